@@ -1,0 +1,62 @@
+// The host protocol described as data: one record per operation and per host event. The devhost
+// validates requests with it; the interface's contract test checks its request functions against it.
+
+export type Role = "query" | "command";
+
+/**
+ * How a request key travels:
+ * - "required": always present, never null;
+ * - "nullable": always present, null when empty;
+ * - "optional": left out when empty, present only with a non-empty value;
+ * - "flag": a boolean present only when true.
+ */
+export type KeyRule = "required" | "nullable" | "optional" | "flag";
+
+/** The JSON type of a value. "json" is text that must parse as JSON (keys ending in `_json`). */
+export type ValueType = "string" | "number" | "integer" | "boolean" | "object" | "array" | "json" | "any";
+
+export interface KeySpec {
+  readonly rule: KeyRule;
+  readonly type: ValueType;
+  /** For arrays: the type of each item. */
+  readonly items?: ValueType;
+  /** A closed set of accepted texts. */
+  readonly oneOf?: readonly string[];
+}
+
+export interface OperationSpec {
+  readonly name: string;
+  readonly role: Role;
+  /** The family module of the devhost that answers it. */
+  readonly family: string;
+  readonly keys: Readonly<Record<string, KeySpec>>;
+  /**
+   * The fields of the answer the interface reads, for documentation and the devhost's answer tests;
+   * "scalar" when the answer is a bare value, "void" when it is null.
+   */
+  readonly answer: readonly string[] | "scalar" | "void";
+}
+
+export interface EventSpec {
+  readonly name: string;
+  /** Payload fields with their JSON type; a field ending in "?" may be absent. */
+  readonly payload: Readonly<Record<string, ValueType>>;
+}
+
+/** Helpers that keep the family tables short. */
+export const req = (type: ValueType, extra: Partial<KeySpec> = {}): KeySpec => ({
+  rule: "required",
+  type,
+  ...extra,
+});
+export const nul = (type: ValueType, extra: Partial<KeySpec> = {}): KeySpec => ({
+  rule: "nullable",
+  type,
+  ...extra,
+});
+export const opt = (type: ValueType, extra: Partial<KeySpec> = {}): KeySpec => ({
+  rule: "optional",
+  type,
+  ...extra,
+});
+export const flag = (): KeySpec => ({ rule: "flag", type: "boolean" });

@@ -1,0 +1,88 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  checkImportCycles,
+  checkLockfile,
+  checkMarkupSinks,
+  checkServiceRoads,
+  SERVICE_ROADS,
+} from "./repo-checks.ts";
+
+let roots: string[] = [];
+function tree(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), "repo-check-"));
+  roots.push(root);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+afterEach(() => {
+  for (const r of roots) rmSync(r, { recursive: true, force: true });
+  roots = [];
+});
+
+describe("import cycles", () => {
+  it("names a file and line of a cycle across three modules", () => {
+    const root = tree({
+      "src/a.ts": 'import { b } from "./b";\nexport const a = () => b;\n',
+      "src/b.ts": '\n\nimport { c } from "./c.ts";\nexport const b = () => c;\n',
+      "src/c.ts": 'export { a as c } from "./a";\n',
+    });
+    const problems = checkImportCycles(root, ["src"]);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatchObject({ file: "src/a.ts", line: 1 });
+    expect(problems[0]!.message).toContain("src/b.ts");
+  });
+
+  it("ignores type-only and dynamic imports, and imports in comments", () => {
+    const root = tree({
+      "src/a.ts": 'import type { B } from "./b";\nexport const a = async () => (await import("./b")).b;\n',
+      "src/b.ts": '// import { a } from "./a";\nimport { x } from "./c";\nexport const b = x;\n',
+      "src/c.ts": "export const x = 1;\n",
+    });
+    expect(checkImportCycles(root, ["src"])).toEqual([]);
+  });
+});
+
+describe("markup sinks", () => {
+  const planted = {
+    "src/view.ts": 'const el = document.body;\nel.textContent = "ok";\nel.innerHTML = name;\n',
+    "src/other.ts": 'document.body.insertAdjacentHTML("beforeend", x);\n',
+    "src/safe.ts": '// el.innerHTML = x is what we never do\nconst s = "el.outerHTML = y";\n',
+  };
+  it("fails on each sink outside the allow-list, with file and line", () => {
+    const problems = checkMarkupSinks(tree(planted));
+    expect(problems.map((p) => `${p.file}:${p.line}`).sort()).toEqual(["src/other.ts:1", "src/view.ts:3"]);
+  });
+  it("accepts a file on the allow-list", () => {
+    expect(checkMarkupSinks(tree(planted), ["src/view.ts", "src/other.ts"])).toEqual([]);
+  });
+});
+
+describe("service roads", () => {
+  it("allows fetch and storage only in their one module", () => {
+    const root = tree({
+      "src/host/httpHost.ts": 'await fetch("/rpc/query");\nnew WebSocket(url);\n',
+      "src/core/preferences.ts": "localStorage.getItem(k);\n",
+      "src/plan/plan.ts": "const r = await fetch(u);\nsessionStorage.clear();\n",
+      "src/plan/plan.test.ts": "localStorage.clear();\n",
+    });
+    const problems = checkServiceRoads(root, SERVICE_ROADS);
+    expect(problems.map((p) => `${p.file}:${p.line}`)).toEqual(["src/plan/plan.ts:1", "src/plan/plan.ts:2"]);
+  });
+});
+
+describe("lockfile", () => {
+  it("fails on a resolved download address", () => {
+    const root = tree({
+      "package-lock.json":
+        '{\n  "packages": {\n    "node_modules/x": {\n      "resolved": "https://r/x.tgz"\n    }\n  }\n}\n',
+    });
+    expect(checkLockfile(root)).toEqual([expect.objectContaining({ file: "package-lock.json", line: 4 })]);
+    expect(checkLockfile(tree({ "package-lock.json": '{ "packages": {} }\n' }))).toEqual([]);
+  });
+});

@@ -1,0 +1,16 @@
+// Values fixed at build time. The interface has no configuration file of its own.
+
+/** The default relay the interface joins when the user has not named one. */
+export const DEFAULT_RELAY_ENDPOINT = "wss://relay.ombrel.example/ws";
+
+/** Host of the site that publishes the Android update manifest and packages. */
+export const UPDATE_SITE_HOST = "downloads.ombrel.example";
+
+/** Licence identifier under which the product itself is published. */
+export const PRODUCT_LICENSE_ID = "PolyForm-Noncommercial-1.0.0";
+
+/** The application identifier sent with failure reports. */
+export const APP_ID = "app.ombrel.interface";
+
+/** The interface's version, sent with failure reports. */
+export const APP_VERSION = "0.1.0";

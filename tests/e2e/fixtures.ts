@@ -1,0 +1,94 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
+import { test as base, expect } from "@playwright/test";
+
+export interface Devhost {
+  /** The served origin, e.g. http://127.0.0.1:40123 */
+  url: string;
+  port: number;
+  /** Stops the process (SIGTERM unless told otherwise) and waits for its exit. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+const root = join(import.meta.dirname, "..", "..");
+
+/** Starts a devhost on an ephemeral port; resolves once it prints its address. */
+export async function startDevhost(extraArgs: string[] = ["--memory", "--test-hooks"]): Promise<Devhost> {
+  const args = ["--import", "tsx", join(root, "devhost", "main.ts"), "--port", "0", ...extraArgs];
+  const child: ChildProcess = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`devhost did not start:\n${output}`)), 20000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (c: Buffer) => {
+      output += c.toString();
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`devhost exited with ${code}:\n${output}`));
+    });
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    url,
+    port: Number(new URL(url).port),
+    async stop(signal: NodeJS.Signals = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+interface Fixtures {
+  /** Uncaught page errors and unhandled rejections seen by the test; any fails it. */
+  pageErrors: string[];
+}
+
+interface WorkerFixtures {
+  devhost: Devhost;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  devhost: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by pattern.
+    async ({}, use) => {
+      const host = await startDevhost();
+      await use(host);
+      await host.stop();
+    },
+    { scope: "worker" },
+  ],
+  baseURL: async ({ devhost }, use) => {
+    await use(devhost.url);
+  },
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on("pageerror", (err) => errors.push(`${err.name}: ${err.message}`));
+      // Unhandled rejections reach pageerror in Chromium as well; this records any the page
+      // swallowed into its own handler before they surfaced.
+      await page.addInitScript(() => {
+        window.addEventListener("unhandledrejection", (e) => {
+          const reason = (e as PromiseRejectionEvent).reason;
+          console.error(`unhandledrejection: ${reason instanceof Error ? reason.message : String(reason)}`);
+        });
+      });
+      page.on("console", (msg) => {
+        if (msg.type() === "error" && msg.text().startsWith("unhandledrejection: ")) errors.push(msg.text());
+      });
+      await use(errors);
+      expect(errors, "the page raised uncaught errors").toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };

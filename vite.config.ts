@@ -1,0 +1,29 @@
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+
+const pages = resolve(import.meta.dirname, "src/shell");
+
+export default defineConfig({
+  root: pages,
+  base: "./",
+  publicDir: false,
+  build: {
+    outDir: resolve(import.meta.dirname, "dist"),
+    emptyOutDir: true,
+    target: "es2022",
+    rollupOptions: {
+      input: {
+        main: resolve(pages, "index.html"),
+        pair: resolve(pages, "pair.html"),
+        startFailure: resolve(pages, "start-failure.html"),
+      },
+    },
+  },
+  server: {
+    // The devhost answers the protocol; the dev server only serves the pages.
+    proxy: {
+      "/rpc": "http://127.0.0.1:17321",
+      "/events": { target: "ws://127.0.0.1:17321", ws: true },
+    },
+  },
+});
