@@ -3,6 +3,10 @@ import { defineConfig } from "vite";
 
 const pages = resolve(import.meta.dirname, "src/shell");
 
+// Harness pages for the browser tests are built only when asked for, never for `npm start`.
+const testPages: Record<string, string> =
+  process.env.OMBREL_TEST_PAGES === "1" ? { hostHarness: resolve(pages, "testing/host-harness.html") } : {};
+
 export default defineConfig({
   root: pages,
   base: "./",
@@ -16,6 +20,7 @@ export default defineConfig({
         main: resolve(pages, "index.html"),
         pair: resolve(pages, "pair.html"),
         startFailure: resolve(pages, "start-failure.html"),
+        ...testPages,
       },
     },
   },

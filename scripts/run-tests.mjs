@@ -33,7 +33,9 @@ for (const [name, cmd, args] of steps) {
     continue;
   }
   console.log(`\n=== ${name} ===`);
-  const result = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env: process.env });
+  // The build for the browser tests includes their harness pages.
+  const env = name === "build" ? { ...process.env, OMBREL_TEST_PAGES: "1" } : process.env;
+  const result = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env });
   if (result.status !== 0) {
     failedSteps.push(name);
     console.error(`=== ${name} failed (exit ${result.status ?? result.signal}) ===`);

@@ -1,0 +1,2 @@
+// Exposes the host client to browser tests; filled by the host bridge.
+export {};
