@@ -1,0 +1,59 @@
+// The sixteen host events and the payload fields their listeners read ("?" marks a field that may
+// be absent).
+import type { EventSpec } from "./types.ts";
+
+export const events: readonly EventSpec[] = [
+  {
+    name: "ws:connected",
+    payload: { installId: "string", connectionId: "string", thingsCollectionId: "string" },
+  },
+  { name: "ws:connecting", payload: { attempt: "integer" } },
+  { name: "ws:disconnected", payload: { reason: "string" } },
+  { name: "ws:reconnecting", payload: { attempt: "integer", nextRetryInSecs: "number" } },
+  {
+    name: "chat:received",
+    payload: {
+      id: "string",
+      thingsCollectionId: "string",
+      "thingId?": "string",
+      from: "string",
+      text: "string",
+      createdTs: "string",
+      "relayTs?": "string",
+      isMine: "boolean",
+      "attachedThingId?": "string",
+    },
+  },
+  { name: "chat:ack", payload: { messageId: "string", relayTs: "string" } },
+  { name: "chat:error", payload: { message: "string", "envelopeId?": "string" } },
+  { name: "sync:export-failed", payload: { message: "string", "envelopeId?": "string" } },
+  { name: "sync:delivery-updated", payload: { thingId: "string" } },
+  {
+    name: "sync:catch-up-done",
+    payload: { thingsCollectionId: "string", skipped: "boolean", imported: "integer" },
+  },
+  {
+    name: "sync:domain-imported",
+    payload: {
+      eventType: "string",
+      thingsCollectionId: "string",
+      "thingId?": "string",
+      "status?": "string",
+      "envelopeId?": "string",
+    },
+  },
+  { name: "sync:catch-up-full-subtree", payload: { missingCount: "integer", threshold: "integer" } },
+  { name: "sync:thing-index-ready", payload: {} },
+  { name: "photo:blob-sync-done", payload: { contentHash: "string" } },
+  { name: "photo:blob-sync-error", payload: { contentHash: "string", error: "string" } },
+  {
+    name: "contact:request-ping",
+    payload: {
+      thingsCollectionThingId: "string",
+      "listingSubjectHint?": "string",
+      "redeemerPublicNameHint?": "string",
+      "collectionLabel?": "string",
+      "newlyKnown?": "boolean",
+    },
+  },
+];

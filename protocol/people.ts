@@ -1,0 +1,91 @@
+// People: persons, their personas and installs, and the counterparts met through public listings.
+import { nul, type OperationSpec, req } from "./types.ts";
+
+const family = "people";
+
+export const operations: readonly OperationSpec[] = [
+  {
+    name: "GetPeople",
+    role: "query",
+    family,
+    keys: {},
+    answer: [
+      "people",
+      "archivedPeople",
+      "archivedInstalls",
+      "publicInteractions",
+      "needsMeBootstrap",
+      "localInstallId",
+      "mePersonId",
+    ],
+  },
+  { name: "BootstrapMeIdentity", role: "command", family, keys: {}, answer: "void" },
+  {
+    name: "RenamePerson",
+    role: "command",
+    family,
+    keys: { person_id: req("string"), name: req("string") },
+    answer: "void",
+  },
+  {
+    name: "SetPersonAvatar",
+    role: "command",
+    family,
+    keys: { person_id: req("string"), avatar_seed: req("string"), avatar_options_json: nul("json") },
+    answer: "void",
+  },
+  {
+    name: "SetInstallAvatar",
+    role: "command",
+    family,
+    keys: { install_id: req("string"), avatar_seed: req("string"), avatar_options_json: nul("json") },
+    answer: "void",
+  },
+  {
+    name: "CreatePersona",
+    role: "command",
+    family,
+    keys: { person_id: req("string"), name: req("string") },
+    answer: ["personaId"],
+  },
+  {
+    name: "RenamePersona",
+    role: "command",
+    family,
+    keys: { persona_id: req("string"), name: req("string") },
+    answer: "void",
+  },
+  {
+    name: "AssignInstallId",
+    role: "command",
+    family,
+    keys: { install_id: req("string"), person_id: req("string"), persona_id: nul("string") },
+    answer: "void",
+  },
+  {
+    name: "SplitInstallToNewPerson",
+    role: "command",
+    family,
+    keys: { install_id: req("string"), name: req("string") },
+    answer: "void",
+  },
+  {
+    name: "SetInstallDeviceLabel",
+    role: "command",
+    family,
+    // The empty label is allowed: it clears the device label.
+    keys: { install_id: req("string"), label: req("string") },
+    answer: "void",
+  },
+  {
+    name: "SetInstallLocale",
+    role: "command",
+    family,
+    keys: { locale: req("string") },
+    answer: "void",
+  },
+  { name: "ArchivePerson", role: "command", family, keys: { person_id: req("string") }, answer: "void" },
+  { name: "RestorePerson", role: "command", family, keys: { person_id: req("string") }, answer: "void" },
+  { name: "IgnoreInstall", role: "command", family, keys: { install_id: req("string") }, answer: "void" },
+  { name: "RestoreInstall", role: "command", family, keys: { install_id: req("string") }, answer: "void" },
+];
