@@ -35,7 +35,7 @@ export const en = {
   "app.planAttentionLimitAll": "All",
   "app.about": "About",
   "app.openSourceLicenses": "Open source licenses",
-  "app.openSourceLicensesHint": `The open-source components of other authors listed below are redistributed with Ombrel. Ombrel itself is published under the ${PRODUCT_LICENSE_ID} licence (not OSI-approved).`,
+  "app.openSourceLicensesHint": `The open-source components of other authors listed below are redistributed with Ombrel. Ombrel itself is published under the ${PRODUCT_LICENSE_ID} license (not OSI-approved).`,
   "app.feedback": "Contact / Feedback",
   "app.checkForUpdate": "Check for update",
   "app.checkForUpdateHint": `See if a newer APK is on ${UPDATE_SITE_HOST}`,

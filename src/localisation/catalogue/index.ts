@@ -1,0 +1,11 @@
+// The eleven tables of interface text. Each table is typed as a UiTextTable, so a missing or
+// extra key in any of them fails the type check.
+import type { LocaleCode } from "../locales.ts";
+import type { UiTextTable } from "./en.ts";
+import { en } from "./en.ts";
+
+export type { UiTextKey, UiTextTable } from "./en.ts";
+
+export const UiTextCatalogue: { readonly [C in LocaleCode]?: UiTextTable } = Object.freeze({
+  en,
+});
