@@ -1,13 +1,35 @@
 // Every operation and event of the host protocol, gathered from the family tables.
 
 import { operations as chat } from "./chat.ts";
+import { operations as collectionSettings } from "./collectionSettings.ts";
 import { operations as contacts } from "./contacts.ts";
+import { operations as definitions } from "./definitions.ts";
+import { operations as diagnostics } from "./diagnostics.ts";
 import { events } from "./events.ts";
+import { operations as feeds } from "./feeds.ts";
+import { operations as identity } from "./identity.ts";
 import { operations as people } from "./people.ts";
+import { operations as photos } from "./photos.ts";
+import { operations as plan } from "./plan.ts";
+import { operations as sync } from "./sync.ts";
+import { operations as things } from "./things.ts";
 import type { EventSpec, OperationSpec } from "./types.ts";
 
 // Each family module exports `operations: OperationSpec[]`; add one import line per family.
-const families: ReadonlyArray<readonly OperationSpec[]> = [people, contacts, chat];
+const families: ReadonlyArray<readonly OperationSpec[]> = [
+  things,
+  photos,
+  plan,
+  definitions,
+  collectionSettings,
+  identity,
+  diagnostics,
+  people,
+  contacts,
+  chat,
+  sync,
+  feeds,
+];
 
 export const OPERATIONS: ReadonlyMap<string, OperationSpec> = new Map(
   families.flat().map((op) => [op.name, op] as const),

@@ -1,0 +1,162 @@
+// Thing definitions, governed Things and their forms. No key is ever left out: an optional value
+// travels as null, an optional list as an empty list.
+import { nul, type OperationSpec, req } from "./types.ts";
+
+const family = "definitions";
+
+/** The staged form values: a list of `{fieldId, valueJson}` records. */
+const staged = req("array", { items: "object" });
+const created = ["thingId"];
+
+export const operations: readonly OperationSpec[] = [
+  {
+    name: "ListRegistryDefinitions",
+    role: "query",
+    family,
+    keys: {},
+    answer: ["id", "label", "trust", "category", "isUnit", "inventoriable", "isProcess", "isRelationship"],
+  },
+  {
+    name: "ListExternalThingDefinitions",
+    role: "query",
+    family,
+    keys: {},
+    answer: ["id", "label", "trust", "category", "isUnit", "inventoriable", "isProcess", "isRelationship"],
+  },
+  {
+    name: "GetThingDefinition",
+    role: "query",
+    family,
+    keys: { definition_id: req("string") },
+    answer: ["id"],
+  },
+  {
+    name: "GetDefinitionSource",
+    role: "query",
+    family,
+    keys: { definition_id: req("string") },
+    answer: ["id", "trust", "document", "closure"],
+  },
+  { name: "GetGovernedThing", role: "query", family, keys: { thing_id: req("string") }, answer: "scalar" },
+  {
+    name: "ListThingsByLifecycleStage",
+    role: "query",
+    family,
+    keys: { things_collection_thing_id: req("string"), definition_id: nul("string"), box_id: nul("string") },
+    answer: "scalar",
+  },
+  {
+    name: "GetNextForm",
+    role: "query",
+    family,
+    keys: { thing_id: req("string"), staged_fields: staged },
+    answer: "scalar",
+  },
+  {
+    name: "GetThingEditOpen",
+    role: "query",
+    family,
+    keys: { thing_id: req("string"), staged_fields: staged },
+    answer: ["definition", "governed", "form"],
+  },
+  {
+    name: "GetDefinitionForm",
+    role: "query",
+    family,
+    keys: { definition_id: req("string"), staged_fields: staged },
+    answer: "scalar",
+  },
+  {
+    name: "CreateGovernedThing",
+    role: "command",
+    family,
+    keys: {
+      parent_id: req("string"),
+      definition_id: req("string"),
+      label: nul("string"),
+      place_at_bottom: req("boolean"),
+    },
+    answer: created,
+  },
+  {
+    name: "MintProcessSuccessor",
+    role: "command",
+    family,
+    keys: { prior_thing_id: req("string"), label: nul("string") },
+    answer: created,
+  },
+  {
+    name: "AdoptLegacyTextThing",
+    role: "command",
+    family,
+    keys: { thing_id: req("string") },
+    answer: "scalar",
+  },
+  {
+    name: "SetThingFieldValue",
+    role: "command",
+    family,
+    keys: {
+      thing_id: req("string"),
+      field_id: req("string"),
+      value_json: req("json"),
+      staged_fields: staged,
+    },
+    answer: ["accepted", "violations"],
+  },
+  {
+    name: "ClearThingFieldValue",
+    role: "command",
+    family,
+    keys: { thing_id: req("string"), field_id: req("string"), staged_fields: staged },
+    answer: ["accepted", "violations"],
+  },
+  {
+    name: "AddThingRelation",
+    role: "command",
+    family,
+    keys: { thing_id: req("string"), relation_id: req("string"), target_thing_id: req("string") },
+    answer: "void",
+  },
+  {
+    name: "RemoveThingRelation",
+    role: "command",
+    family,
+    keys: { thing_id: req("string"), relation_id: req("string"), target_thing_id: req("string") },
+    answer: "void",
+  },
+  {
+    name: "ApplySubjectChange",
+    role: "command",
+    family,
+    keys: {
+      thing_id: req("string"),
+      decision_id: req("string"),
+      field_patches: staged,
+      selected_advance_to: req("array", { items: "string" }),
+      trigger_parent_id: nul("string"),
+    },
+    answer: ["applied", "blocking", "listing", "runCompleted", "prefetch"],
+  },
+  {
+    name: "ProposeEconomicDeal",
+    role: "command",
+    family,
+    keys: { listing_context_thing_id: req("string"), label: nul("string") },
+    answer: created,
+  },
+  {
+    name: "SetFlowGuideRoleBindings",
+    role: "command",
+    family,
+    keys: { thing_id: req("string"), bindings_json: req("json") },
+    answer: "void",
+  },
+  {
+    name: "ClaimFormBox",
+    role: "command",
+    family,
+    keys: { thing_id: req("string"), form_box_id: req("string") },
+    answer: "void",
+  },
+];

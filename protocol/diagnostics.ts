@@ -1,0 +1,11 @@
+// Diagnostics: the failure report, the sync event dump and the relay's debug log.
+import { type OperationSpec, opt, req } from "./types.ts";
+
+const family = "diagnostics";
+
+export const operations: readonly OperationSpec[] = [
+  { name: "EnqueueBugReport", role: "command", family, keys: { payload_json: req("json") }, answer: [] },
+  // `thing_id` is sent only when a non-empty id scopes the dump.
+  { name: "GetSyncEventDump", role: "query", family, keys: { thing_id: opt("string") }, answer: "scalar" },
+  { name: "GetRelayDebugLogs", role: "query", family, keys: { limit: req("integer") }, answer: "scalar" },
+];

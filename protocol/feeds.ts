@@ -1,0 +1,15 @@
+// Feed cache settings and prefetch.
+import { type OperationSpec, req } from "./types.ts";
+
+const family = "feeds";
+
+export const operations: readonly OperationSpec[] = [
+  {
+    name: "SetRssCachePrefs",
+    role: "command",
+    family,
+    keys: { cap_bytes: req("integer"), purge_policy: req("string") },
+    answer: [],
+  },
+  { name: "EnqueueSubscribedFeedPrefetch", role: "command", family, keys: {}, answer: [] },
+];

@@ -1,0 +1,218 @@
+// Things and things collections: reading levels, subtrees and history, and every change to a Thing.
+import { flag, nul, type OperationSpec, opt, req } from "./types.ts";
+
+const family = "things";
+
+/** The fields of a Thing record the interface reads (snake_case, like every Thing record). */
+export const THING_RECORD_FIELDS = [
+  "id",
+  "label",
+  "created_ts",
+  "creator",
+  "thing_type",
+  "status",
+  "assignees",
+  "color",
+  "special",
+  "help_me",
+  "photo",
+  "location",
+  "content_locale",
+  "thing_type_version",
+  "appearance_title",
+  "appearance_subtitle",
+  "notes",
+  "is_process",
+  "is_form",
+  "is_readable",
+  "reading_progress",
+  "content_read",
+  "descendant_count",
+] as const;
+
+const thingId = { thing_id: req("string") };
+
+export const operations: readonly OperationSpec[] = [
+  // Queries
+  // The empty parent id lists the roots of the things collections.
+  {
+    name: "GetThings",
+    role: "query",
+    family,
+    keys: { parent_id: req("string") },
+    answer: [...THING_RECORD_FIELDS],
+  },
+  {
+    name: "GetThingsSubtree",
+    role: "query",
+    family,
+    keys: { root_id: req("string") },
+    answer: [...THING_RECORD_FIELDS],
+  },
+  {
+    name: "GetThing",
+    role: "query",
+    family,
+    keys: thingId,
+    answer: [...THING_RECORD_FIELDS, "parent_id", "ancestor_path"],
+  },
+  {
+    name: "GetDeletedThings",
+    role: "query",
+    family,
+    keys: { parent_id: req("string") },
+    answer: [...THING_RECORD_FIELDS],
+  },
+  { name: "GetThingDescendantCount", role: "query", family, keys: thingId, answer: ["count"] },
+  { name: "GetThingDescendantIds", role: "query", family, keys: thingId, answer: ["ids"] },
+  { name: "GetThingDoDate", role: "query", family, keys: thingId, answer: ["doDate", "doDateSetTs"] },
+  { name: "GetThingColor", role: "query", family, keys: thingId, answer: ["color"] },
+  {
+    name: "GetThingActivity",
+    role: "query",
+    family,
+    keys: thingId,
+    answer: ["event_type", "payload_summary", "thing_id", "timestamp", "actor_install_id", "extra_indicator"],
+  },
+  {
+    name: "GetThingsCollectionActivity",
+    role: "query",
+    family,
+    keys: { things_collection_thing_id: req("string") },
+    answer: ["kind", "targetId", "label", "subtext", "latestTs", "descendantCount"],
+  },
+  {
+    name: "GetUnitSymbols",
+    role: "query",
+    family,
+    keys: { thing_ids: req("array", { items: "string" }) },
+    // An object from Thing id to unit symbol.
+    answer: "scalar",
+  },
+  // Commands
+  {
+    name: "AddThing",
+    role: "command",
+    family,
+    keys: {
+      parent_id: req("string"),
+      label: req("string"),
+      thing_type: req("string"),
+      place_at_bottom: flag(),
+    },
+    answer: ["thingId"],
+  },
+  { name: "DeleteThing", role: "command", family, keys: thingId, answer: [] },
+  { name: "RestoreThing", role: "command", family, keys: thingId, answer: "void" },
+  {
+    name: "RenameThing",
+    role: "command",
+    family,
+    keys: { thing_id: req("string"), label: req("string") },
+    answer: "void",
+  },
+  {
+    name: "SetThingStatus",
+    role: "command",
+    family,
+    keys: { thing_id: req("string"), status: req("string") },
+    answer: "void",
+  },
+  {
+    name: "SetThingDoDate",
+    role: "command",
+    family,
+    keys: { thing_id: req("string"), do_date: nul("string") },
+    answer: "void",
+  },
+  {
+    name: "SetThingColor",
+    role: "command",
+    family,
+    keys: { thing_id: req("string"), color: nul("string") },
+    answer: "void",
+  },
+  {
+    name: "SetThingSpecial",
+    role: "command",
+    family,
+    keys: { thing_id: req("string"), special: req("boolean") },
+    answer: "void",
+  },
+  {
+    name: "SetThingOrder",
+    role: "command",
+    family,
+    keys: {
+      parent_id: req("string"),
+      thing_ids: req("array", { items: "string" }),
+      moved_thing_id: opt("string"),
+    },
+    answer: "void",
+  },
+  {
+    name: "SetThingParent",
+    role: "command",
+    family,
+    keys: { thing_id: req("string"), parent_id: req("string") },
+    answer: "void",
+  },
+  {
+    name: "AddThingAssignee",
+    role: "command",
+    family,
+    keys: { thing_id: req("string"), assignee_install_id: req("string") },
+    answer: "void",
+  },
+  {
+    name: "RemoveThingAssignee",
+    role: "command",
+    family,
+    keys: { thing_id: req("string"), assignee_install_id: req("string") },
+    answer: "void",
+  },
+  {
+    name: "SetThingLocation",
+    role: "command",
+    family,
+    keys: {
+      thing_id: req("string"),
+      precision: req("string", { oneOf: ["place_name", "neighborhood", "approximate", "exact"] }),
+      lat: nul("number"),
+      lng: nul("number"),
+      place_label: nul("string"),
+    },
+    answer: "void",
+  },
+  { name: "ClearThingLocation", role: "command", family, keys: thingId, answer: "void" },
+  {
+    name: "CreateThingFromMessage",
+    role: "command",
+    // Answered with the chat messages they read.
+    family: "chat",
+    keys: { source_message_id: req("string"), parent_id: req("string"), label: req("string") },
+    answer: "void",
+  },
+  {
+    name: "AttachMessageToThing",
+    role: "command",
+    // Answered with the chat messages they read.
+    family: "chat",
+    keys: { message_id: req("string"), thing_id: req("string") },
+    answer: "void",
+  },
+  {
+    name: "CreateThingsCollection",
+    role: "command",
+    family,
+    keys: { label: opt("string") },
+    answer: ["thingId", "label"],
+  },
+  {
+    name: "RemoveThingsCollectionFromDevice",
+    role: "command",
+    family,
+    keys: { things_collection_thing_id: req("string") },
+    answer: "void",
+  },
+];
