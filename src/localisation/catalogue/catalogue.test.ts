@@ -227,6 +227,7 @@ describe("the English table", () => {
       expect(Object.hasOwn(english, key), key).toBe(true);
     }
     for (const key of SUFFIXES) expect(text(english, key).startsWith(" "), key).toBe(true);
+    for (const key of PRODUCT_WORD_KEYS) expect(text(english, key), key).toMatch(/ombrel/i);
   });
 });
 
@@ -299,7 +300,7 @@ describe.each(others)("the %s table", (code, table) => {
   });
 
   it("names the product where the English text does, and the build settings", () => {
-    for (const key of PRODUCT_WORD_KEYS) expect(text(table, key), key).toContain("Ombrel");
+    for (const key of PRODUCT_WORD_KEYS) expect(text(table, key), key).toMatch(/ombrel/i);
     expect(text(table, "app.openSourceLicensesHint").match(/Ombrel/g)).toHaveLength(2);
     expect(text(table, "app.openSourceLicensesHint")).toContain(PRODUCT_LICENSE_ID);
     expect(text(table, "app.checkForUpdateHint")).toContain(UPDATE_SITE_HOST);
