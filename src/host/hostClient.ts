@@ -1,0 +1,105 @@
+// The single road to the host: the page's one client, chosen by host kind, and the forwarding
+// functions every other module uses. The forwarding functions look the client up at every call, so
+// a rebuilt client serves the very next request.
+
+import {
+  type HostClient,
+  type HostKind,
+  type HostRequest,
+  NATIVE_SHELL_KIND,
+  type Unsubscribe,
+} from "./hostTypes.ts";
+import { createHttpHostClient, HTTP_HOST_GLOBAL } from "./httpHost.ts";
+import { createNativeShellHostClient, shellIpc } from "./nativeShellHost.ts";
+
+export type {
+  FileFilter,
+  HostClient,
+  HostDeferredFeature,
+  HostKind,
+  HostRequest,
+  OpenFileOptions,
+  SaveFileOptions,
+  Unsubscribe,
+} from "./hostTypes.ts";
+export {
+  failureText,
+  HOST_DEFERRED_FEATURES,
+  HostDeferredError,
+  isHostDeferredError,
+  NATIVE_SHELL_KIND,
+} from "./hostTypes.ts";
+export { pluginCommand } from "./nativeShellHost.ts";
+
+let cachedHostClient: HostClient | null = null;
+let testClient: HostClient | null = null;
+
+function hasHttpOverride(): boolean {
+  return (
+    typeof window !== "undefined" && Boolean((window as unknown as Record<string, unknown>)[HTTP_HOST_GLOBAL])
+  );
+}
+
+export function isNativeShell(): boolean {
+  return typeof window !== "undefined" && shellIpc() !== null;
+}
+
+export function detectHostKind(): HostKind {
+  if (hasHttpOverride()) return "http";
+  if (isNativeShell()) return NATIVE_SHELL_KIND;
+  return "http";
+}
+
+export function isHttpHost(): boolean {
+  if (typeof window === "undefined") return false;
+  if (hasHttpOverride()) return true;
+  if (isNativeShell()) return false;
+  const { protocol, hostname } = window.location;
+  return protocol === "http:" && (hostname === "127.0.0.1" || hostname === "localhost");
+}
+
+export function getHostClient(): HostClient {
+  if (testClient) return testClient;
+  if (cachedHostClient?.kind === NATIVE_SHELL_KIND && (!isNativeShell() || hasHttpOverride())) {
+    // Dropped, not closed: its subscriptions stay with it.
+    cachedHostClient = null;
+  }
+  if (!cachedHostClient) {
+    cachedHostClient =
+      detectHostKind() === NATIVE_SHELL_KIND ? createNativeShellHostClient() : createHttpHostClient();
+  }
+  return cachedHostClient;
+}
+
+/**
+ * Unit tests only: every call of getHostClient answers this client until it is cleared with null,
+ * which also forgets the cached client so the next call detects the kind afresh.
+ */
+export function setHostClientForTests(client: HostClient | null): void {
+  testClient = client;
+  cachedHostClient = null;
+}
+
+export function queryHandler(request: HostRequest): Promise<unknown> {
+  return getHostClient().query(request);
+}
+
+export function commandHandler(request: HostRequest): Promise<unknown> {
+  return getHostClient().command(request);
+}
+
+export function listen(eventName: string, handler: (payload: unknown) => void): Promise<Unsubscribe> {
+  return getHostClient().listen(eventName, handler);
+}
+
+export function invokePlugin(commandName: string, args?: Record<string, unknown>): Promise<unknown> {
+  return getHostClient().invokePlugin(commandName, args);
+}
+
+export function listenPlugin(
+  pluginName: string,
+  eventName: string,
+  handler: (payload: unknown) => void,
+): Promise<Unsubscribe> {
+  return getHostClient().listenPlugin(pluginName, eventName, handler);
+}

@@ -1,0 +1,259 @@
+// A recording fake host for unit tests. It stands in for the page's host client, checks every
+// request against the protocol tables (name, role, keys and each key's rule and type), records it,
+// and answers from handlers the test sets. Protocol faults reject the request and are kept in
+// `violations`, so a caller that swallows failures cannot hide them.
+//
+//   const host = installFakeHost();
+//   host.answer("GetThings", (req) => [{ id: "t1", label: "A" }]);
+//   await getThings("root");
+//   expect(host.requests).toEqual([{ role: "query", request: { type: "GetThings", parent_id: "root" } }]);
+//   host.uninstall();
+
+import { OPERATIONS } from "../../../protocol/index.ts";
+import type { KeySpec, Role, ValueType } from "../../../protocol/types.ts";
+import { setHostClientForTests } from "../hostClient.ts";
+import { type HostClient, type HostKind, type HostRequest, noop, type Unsubscribe } from "../hostTypes.ts";
+
+export interface RecordedRequest {
+  role: Role;
+  request: HostRequest;
+}
+
+export type AnswerHandler = (request: HostRequest) => unknown;
+
+export interface PlatformCall {
+  member: string;
+  args: unknown[];
+}
+
+export interface FakeHost {
+  /** The client that getHostClient answers while the fake is installed. */
+  readonly client: HostClient;
+  /** Every valid request, in the order sent. */
+  readonly requests: RecordedRequest[];
+  /** Protocol faults found in requests, one text each. */
+  readonly violations: string[];
+  /** Calls of the platform members (openUrl, pickOpenFile, invokePlugin, …). */
+  readonly platformCalls: PlatformCall[];
+  /** Answers an operation; the handler may return a value, a promise, or throw to fail. */
+  answer(operation: string, handler: AnswerHandler | unknown): FakeHost;
+  /** Makes an operation fail with this message (as the HTTP host does: an Error with the host's text). */
+  fail(operation: string, message: string): FakeHost;
+  /** The requests of one operation. */
+  sent(operation: string): HostRequest[];
+  /** The last request of one operation, or undefined. */
+  last(operation: string): HostRequest | undefined;
+  /** Delivers a host event's payload to its current listeners. */
+  emit(eventName: string, payload: unknown): void;
+  /** How many handlers listen to an event now. */
+  listenerCount(eventName: string): number;
+  /** Forgets recorded requests, violations and platform calls; keeps answers. */
+  clear(): void;
+  uninstall(): void;
+}
+
+export interface FakeHostOptions {
+  kind?: HostKind;
+  /** Replaces platform members of the client (openUrl, takePicture, …). */
+  platform?: Partial<Omit<HostClient, "kind" | "query" | "command" | "listen">>;
+}
+
+function typeProblem(type: ValueType, value: unknown): string | null {
+  switch (type) {
+    case "any":
+      return null;
+    case "string":
+      return typeof value === "string" ? null : "a text";
+    case "number":
+      return typeof value === "number" && Number.isFinite(value) ? null : "a number";
+    case "integer":
+      return Number.isInteger(value) ? null : "a whole number";
+    case "boolean":
+      return typeof value === "boolean" ? null : "a boolean";
+    case "object":
+      return value !== null && typeof value === "object" && !Array.isArray(value) ? null : "an object";
+    case "array":
+      return Array.isArray(value) ? null : "a list";
+    case "json":
+      if (typeof value !== "string") return "JSON text";
+      try {
+        JSON.parse(value);
+        return null;
+      } catch {
+        return "JSON text that parses";
+      }
+  }
+}
+
+function isEmptyValue(value: unknown): boolean {
+  return (
+    value === null ||
+    value === undefined ||
+    value === "" ||
+    value === false ||
+    (Array.isArray(value) && value.length === 0)
+  );
+}
+
+function keyProblems(
+  operation: string,
+  key: string,
+  spec: KeySpec,
+  present: boolean,
+  value: unknown,
+): string[] {
+  const where = `${operation}.${key}`;
+  if (!present) {
+    return spec.rule === "required" || spec.rule === "nullable" ? [`${where} is missing (always sent)`] : [];
+  }
+  if (value === undefined) return [`${where} is undefined (JSON would drop it)`];
+  if (value === null) {
+    if (spec.rule === "nullable") return [];
+    return [`${where} is null (${spec.rule === "required" ? "always a value" : "left out when empty"})`];
+  }
+  if (spec.rule === "flag") return value === true ? [] : [`${where} is a flag: sent only as true`];
+  if (spec.rule === "optional" && isEmptyValue(value))
+    return [`${where} is empty: it is left out when empty`];
+  const problems: string[] = [];
+  const wrong = typeProblem(spec.type, value);
+  if (wrong) problems.push(`${where} must be ${wrong}, got ${JSON.stringify(value)}`);
+  if (!wrong && spec.items && Array.isArray(value)) {
+    value.forEach((item, i) => {
+      const itemWrong = typeProblem(spec.items!, item);
+      if (itemWrong) problems.push(`${where}[${i}] must be ${itemWrong}`);
+    });
+  }
+  if (!wrong && spec.oneOf && !spec.oneOf.includes(value as string)) {
+    problems.push(`${where} must be one of ${spec.oneOf.join(", ")}, got ${JSON.stringify(value)}`);
+  }
+  return problems;
+}
+
+/** The protocol faults of one request sent with the given role; empty when it is valid. */
+export function protocolProblems(role: Role, request: unknown): string[] {
+  if (!request || typeof request !== "object" || Array.isArray(request))
+    return ["the request is not a record"];
+  const record = request as Record<string, unknown>;
+  const name = record.type;
+  if (typeof name !== "string") return ["the request has no type"];
+  const spec = OPERATIONS.get(name);
+  if (!spec) return [`unknown operation ${name}`];
+  const problems: string[] = [];
+  if (spec.role !== role) problems.push(`${name} is a ${spec.role}, sent as a ${role}`);
+  for (const key of Object.keys(record)) {
+    if (key !== "type" && !Object.hasOwn(spec.keys, key)) problems.push(`${name} has no key ${key}`);
+  }
+  for (const [key, keySpec] of Object.entries(spec.keys)) {
+    problems.push(...keyProblems(name, key, keySpec, Object.hasOwn(record, key), record[key]));
+  }
+  return problems;
+}
+
+export function installFakeHost(options: FakeHostOptions = {}): FakeHost {
+  const answers = new Map<string, AnswerHandler>();
+  const listeners = new Map<string, Array<(payload: unknown) => void>>();
+  const requests: RecordedRequest[] = [];
+  const violations: string[] = [];
+  const platformCalls: PlatformCall[] = [];
+
+  const send = async (role: Role, request: HostRequest): Promise<unknown> => {
+    // The wire carries JSON: keys with undefined vanish there, so check what a transport would send,
+    // but keep the original to report undefined values.
+    const problems = protocolProblems(role, request);
+    if (problems.length > 0) {
+      violations.push(...problems);
+      throw new Error(`protocol violation: ${problems.join("; ")}`);
+    }
+    const wire = JSON.parse(JSON.stringify(request)) as HostRequest;
+    requests.push({ role, request: wire });
+    const handler = answers.get(wire.type);
+    if (handler) return await handler(wire);
+    const spec = OPERATIONS.get(wire.type)!;
+    if (spec.answer === "void") return null;
+    throw new Error(`fake host: no answer set for ${wire.type}`);
+  };
+
+  const record =
+    <T>(member: string, fallback: (...args: unknown[]) => Promise<T>) =>
+    (...args: unknown[]): Promise<T> => {
+      platformCalls.push({ member, args });
+      const override = options.platform?.[member as keyof FakeHostOptions["platform"]] as
+        | ((...a: unknown[]) => Promise<T>)
+        | undefined;
+      return override ? override(...args) : fallback(...args);
+    };
+
+  const client: HostClient = {
+    kind: options.kind ?? "http",
+    query: (request) => send("query", request),
+    command: (request) => send("command", request),
+    async listen(eventName, handler) {
+      let list = listeners.get(eventName);
+      if (!list) {
+        list = [];
+        listeners.set(eventName, list);
+      }
+      const entry = (payload: unknown) => handler(payload);
+      list.push(entry);
+      let done = false;
+      const stop: Unsubscribe = () => {
+        if (done) return;
+        done = true;
+        const current = listeners.get(eventName) ?? [];
+        const at = current.indexOf(entry);
+        if (at >= 0) current.splice(at, 1);
+        if (current.length === 0) listeners.delete(eventName);
+      };
+      return stop;
+    },
+    openUrl: record("openUrl", async () => {}),
+    pickOpenFile: record("pickOpenFile", async () => null),
+    pickSaveFile: record("pickSaveFile", async () => null),
+    scanQrCode: record("scanQrCode", async () => null),
+    takePicture: record("takePicture", async () => {
+      throw new Error("Camera operation was cancelled by user");
+    }),
+    getPendingDeepLinkUrls: record("getPendingDeepLinkUrls", async () => []),
+    onDeepLinkUrls: record("onDeepLinkUrls", async () => noop),
+    onAndroidBackPress: record("onAndroidBackPress", async () => noop),
+    exitApp: record("exitApp", async () => {}),
+    invokePlugin: record("invokePlugin", async () => null),
+    listenPlugin: record("listenPlugin", async () => noop),
+  } as HostClient;
+
+  const host: FakeHost = {
+    client,
+    requests,
+    violations,
+    platformCalls,
+    answer(operation, handler) {
+      if (!OPERATIONS.has(operation)) throw new Error(`fake host: unknown operation ${operation}`);
+      answers.set(operation, typeof handler === "function" ? (handler as AnswerHandler) : () => handler);
+      return host;
+    },
+    fail(operation, message) {
+      return host.answer(operation, () => {
+        throw new Error(message);
+      });
+    },
+    sent: (operation) => requests.filter((r) => r.request.type === operation).map((r) => r.request),
+    last(operation) {
+      const list = host.sent(operation);
+      return list[list.length - 1];
+    },
+    emit(eventName, payload) {
+      for (const handler of [...(listeners.get(eventName) ?? [])]) handler(payload);
+    },
+    listenerCount: (eventName) => listeners.get(eventName)?.length ?? 0,
+    clear() {
+      requests.length = 0;
+      violations.length = 0;
+      platformCalls.length = 0;
+    },
+    uninstall() {
+      setHostClientForTests(null);
+    },
+  };
+  setHostClientForTests(client);
+  return host;
+}
