@@ -4,7 +4,7 @@
 // `violations`, so a caller that swallows failures cannot hide them.
 //
 //   const host = installFakeHost();
-//   host.answer("GetThings", (req) => [{ id: "t1", label: "A" }]);
+//   host.answer("GetThings", (req) => [{ id: "t1", label: "A" }]);   or host.returns("GetThings", [...])
 //   await getThings("root");
 //   expect(host.requests).toEqual([{ role: "query", request: { type: "GetThings", parent_id: "root" } }]);
 //   host.uninstall();
@@ -36,7 +36,9 @@ export interface FakeHost {
   /** Calls of the platform members (openUrl, pickOpenFile, invokePlugin, …). */
   readonly platformCalls: PlatformCall[];
   /** Answers an operation; the handler may return a value, a promise, or throw to fail. */
-  answer(operation: string, handler: AnswerHandler | unknown): FakeHost;
+  answer(operation: string, handler: AnswerHandler): FakeHost;
+  /** Answers an operation with one value every time. */
+  returns(operation: string, value: unknown): FakeHost;
   /** Makes an operation fail with this message (as the HTTP host does: an Error with the host's text). */
   fail(operation: string, message: string): FakeHost;
   /** The requests of one operation. */
@@ -228,9 +230,10 @@ export function installFakeHost(options: FakeHostOptions = {}): FakeHost {
     platformCalls,
     answer(operation, handler) {
       if (!OPERATIONS.has(operation)) throw new Error(`fake host: unknown operation ${operation}`);
-      answers.set(operation, typeof handler === "function" ? (handler as AnswerHandler) : () => handler);
+      answers.set(operation, handler);
       return host;
     },
+    returns: (operation, value) => host.answer(operation, () => value),
     fail(operation, message) {
       return host.answer(operation, () => {
         throw new Error(message);
