@@ -1,11 +1,23 @@
 // The eleven tables of interface text. Each table is typed as a UiTextTable, so a missing or
 // extra key in any of them fails the type check.
 import type { LocaleCode } from "../locales.ts";
+import { ca } from "./ca.ts";
+import { de } from "./de.ts";
 import type { UiTextTable } from "./en.ts";
 import { en } from "./en.ts";
+import { nl } from "./nl.ts";
+import { ru } from "./ru.ts";
+import { uk } from "./uk.ts";
+import { zh } from "./zh.ts";
 
 export type { UiTextKey, UiTextTable } from "./en.ts";
 
 export const UiTextCatalogue: { readonly [C in LocaleCode]?: UiTextTable } = Object.freeze({
   en,
+  nl,
+  de,
+  uk,
+  ru,
+  zh,
+  ca,
 });
