@@ -843,7 +843,7 @@ export const ru: UiTextTable = {
   "relationships.title": "Связи",
   "relationships.aria": "Связи",
   "relationships.empty": "Связей пока нет.",
-  "relationships.openMeta": "Открыть связь",
+  "relationships.openMeta": "Активная связь",
   "relationships.pendingMeta": "Ждём, пока они примут",
   "relationships.archivedMeta": "В архиве",
   "relationships.showArchived": "Показать архивные ({count})",

@@ -841,7 +841,7 @@ export const uk: UiTextTable = {
   "relationships.title": "Зв’язки",
   "relationships.aria": "Зв’язки",
   "relationships.empty": "Зв’язків ще немає.",
-  "relationships.openMeta": "Відкрити зв’язок",
+  "relationships.openMeta": "Активний зв’язок",
   "relationships.pendingMeta": "Чекаємо, поки вони приймуть",
   "relationships.archivedMeta": "В архіві",
   "relationships.showArchived": "Показати архівні ({count})",
