@@ -1,31 +1,115 @@
-import { createServer } from "node:http";
-import { join } from "node:path";
-import { serveStatic } from "./static.ts";
+// The development host: `node --import tsx devhost/main.ts [--port N] [--data-dir DIR | --memory]
+// [--seed-demo] [--test-hooks] [--pages DIR] [--allow-origin ORIGIN]...`
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Dirs } from "./family.ts";
+import { FAMILIES } from "./families.ts";
+import { seedDemo } from "./seed.ts";
+import { startDevhost } from "./server.ts";
+import { openStore } from "./store.ts";
 
-function parseArgs(argv: string[]): { port: number; pages: string } {
-  let port = 17321;
-  // The built pages; tests that build elsewhere point at their own copy.
-  let pages = process.env.OMBREL_PAGES_DIR || join(import.meta.dirname, "..", "dist");
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === "--port") port = Number(argv[++i]);
-    else if (argv[i] === "--pages") pages = String(argv[++i]);
-  }
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error("--port takes a number from 0 to 65535");
-  return { port, pages };
+interface Args {
+  port: number;
+  dataDir: string | null;
+  memory: boolean;
+  seedDemo: boolean;
+  testHooks: boolean;
+  pages: string;
+  allowOrigins: string[];
 }
 
-const { port, pages } = parseArgs(process.argv.slice(2));
-const server = createServer((req, res) => {
-  const url = new URL(req.url ?? "/", "http://127.0.0.1");
-  if (req.method !== "GET" && req.method !== "HEAD") {
-    res.writeHead(405, { "content-type": "text/plain; charset=utf-8" }).end("Method not allowed");
-    return;
+function usage(message: string): never {
+  console.error(`${message}
+usage: devhost/main.ts [--port N] [--data-dir DIR | --memory] [--seed-demo] [--test-hooks]
+                       [--pages DIR] [--allow-origin http://HOST:PORT]...`);
+  process.exit(2);
+}
+
+function parseArgs(argv: string[]): Args {
+  const a: Args = {
+    port: 17321,
+    dataDir: null,
+    memory: false,
+    seedDemo: false,
+    testHooks: false,
+    // The built pages; tests that build elsewhere point at their own copy.
+    pages: process.env.OMBREL_PAGES_DIR || join(import.meta.dirname, "..", "dist"),
+    allowOrigins: [],
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined) usage(`${arg} needs a value`);
+      return v;
+    };
+    if (arg === "--port") a.port = Number(value());
+    else if (arg === "--data-dir") a.dataDir = resolve(value());
+    else if (arg === "--memory") a.memory = true;
+    else if (arg === "--seed-demo") a.seedDemo = true;
+    else if (arg === "--test-hooks") a.testHooks = true;
+    else if (arg === "--pages") a.pages = value();
+    else if (arg === "--allow-origin") {
+      const v = value();
+      let u: URL;
+      try {
+        u = new URL(v);
+      } catch {
+        usage(`--allow-origin takes an origin such as http://localhost:5173, not ${v}`);
+      }
+      if (u.origin !== v.replace(/\/$/, "") || (u.protocol !== "http:" && u.protocol !== "https:"))
+        usage(`--allow-origin takes an origin such as http://localhost:5173, not ${v}`);
+      a.allowOrigins.push(u.origin);
+    } else usage(`unknown argument ${arg}`);
   }
-  void serveStatic(pages, url.pathname, res);
+  if (!Number.isInteger(a.port) || a.port < 0 || a.port > 65535) usage("--port takes a number from 0 to 65535");
+  if (a.memory && a.dataDir) usage("--memory and --data-dir exclude each other");
+  return a;
+}
+
+function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  return join(base, "ombrel-devhost");
+}
+
+const args = parseArgs(process.argv.slice(2));
+const dataDir = args.memory ? mkdtempSync(join(tmpdir(), "ombrel-devhost-")) : (args.dataDir ?? defaultDataDir());
+mkdirSync(dataDir, { recursive: true });
+const files = join(dataDir, "files");
+const dirs: Dirs = {
+  data: dataDir,
+  files,
+  inbox: join(files, "inbox"),
+  downloads: join(files, "downloads"),
+  reports: join(dataDir, "reports"),
+};
+const db = openStore(args.memory ? null : join(dataDir, "devhost.sqlite"), FAMILIES);
+const host = await startDevhost({
+  port: args.port,
+  db,
+  families: FAMILIES,
+  dirs,
+  pagesDir: args.pages,
+  testHooks: args.testHooks,
+  allowOrigins: args.allowOrigins,
 });
-server.listen(port, "127.0.0.1", () => {
-  const address = server.address();
-  const actual = typeof address === "object" && address ? address.port : port;
-  console.log(`listening on http://127.0.0.1:${actual}`);
-});
+// One transaction: a first start that is cut short seeds again next time.
+if (args.seedDemo && db.transaction(() => seedDemo(host, FAMILIES)).immediate())
+  console.log("seeded the demo collection");
+console.log(args.memory ? `data folder: ${dataDir} (in memory, removed on exit)` : `data folder: ${dataDir}`);
+if (args.testHooks) console.log("test hooks enabled");
+console.log(`listening on ${host.url}`);
+
+let stopping = false;
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  void host.close().finally(() => {
+    db.close();
+    if (args.memory) rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+process.on("SIGTERM", stop);
+process.on("SIGINT", stop);

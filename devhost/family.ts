@@ -1,0 +1,110 @@
+// What a family module of the devhost looks like: its schema migrations and one handler per
+// operation it answers. The operation names, roles and request keys come from protocol/.
+import type Database from "better-sqlite3";
+
+/** A schema step. `id` is unique across all families and never changes once released. */
+export interface Migration {
+  readonly id: string;
+  readonly up: string | ((db: Database.Database) => void);
+}
+
+/** The request after validation: accessors for keys the protocol table has already checked. */
+export class Req {
+  constructor(
+    readonly type: string,
+    readonly raw: Readonly<Record<string, unknown>>,
+  ) {}
+  /** A required text. */
+  str(key: string): string {
+    return this.raw[key] as string;
+  }
+  /** A nullable or optional text: null when null or left out. */
+  strOrNull(key: string): string | null {
+    const v = this.raw[key];
+    return typeof v === "string" ? v : null;
+  }
+  num(key: string): number {
+    return this.raw[key] as number;
+  }
+  numOrNull(key: string): number | null {
+    const v = this.raw[key];
+    return typeof v === "number" ? v : null;
+  }
+  bool(key: string): boolean {
+    return this.raw[key] === true;
+  }
+  /** A boolean that may be null or left out. */
+  boolOrNull(key: string): boolean | null {
+    const v = this.raw[key];
+    return typeof v === "boolean" ? v : null;
+  }
+  list<T = unknown>(key: string): T[] {
+    const v = this.raw[key];
+    return Array.isArray(v) ? (v as T[]) : [];
+  }
+  /** A `_json` key parsed (already checked to parse); null when null or left out. */
+  json(key: string): unknown {
+    const v = this.raw[key];
+    return typeof v === "string" ? JSON.parse(v) : null;
+  }
+  has(key: string): boolean {
+    return this.raw[key] !== undefined;
+  }
+}
+
+/** The devhost's folders. File paths in requests are accepted only inside `files`. */
+export interface Dirs {
+  /** The data folder (with --memory, a temporary folder removed on exit). */
+  readonly data: string;
+  /** The one folder whose files requests may name: `inbox` and `downloads` sit inside it. */
+  readonly files: string;
+  /** Files a person or a test drops in to be imported by path (photos, QR images). */
+  readonly inbox: string;
+  /** Where saved photos go. */
+  readonly downloads: string;
+  /** Failure reports written by EnqueueBugReport (outside `files`: no request reads them). */
+  readonly reports: string;
+}
+
+export interface Ctx {
+  readonly db: Database.Database;
+  readonly installId: string;
+  readonly dirs: Dirs;
+  /** The devhost's clock (tests may set it through a test hook). */
+  now(): Date;
+  /** Queues a host event; it is pushed to the sockets once the request's transaction commits. */
+  emit(event: string, payload: unknown): void;
+  /** Appends to the domain-event log; answers the new sequence number. */
+  recordDomainEvent(eventType: string, thingId: string | null, data?: Record<string, unknown>): number;
+  /**
+   * Resolves a file path named in a request. Only files inside the devhost's own folders are
+   * accepted (the real path, links resolved); anything else fails with a HostError.
+   */
+  insidePath(path: string): string;
+}
+
+export type Handler = (req: Req, ctx: Ctx) => unknown;
+
+export interface Family {
+  readonly name: string;
+  readonly migrations: readonly Migration[];
+  readonly handlers: Readonly<Record<string, Handler>>;
+  /** Fills an empty store with demo data (--seed-demo); runs inside one transaction. */
+  readonly seedDemo?: (ctx: Ctx) => void;
+}
+
+/**
+ * A failure answered to the interface: the status and the plain message that becomes the body.
+ * Anything else a handler throws answers 500 with a generic message; the stack goes to stderr only.
+ */
+export class HostError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+    this.name = "HostError";
+  }
+}
+
+export const notFound = (what: string, id: string): HostError => new HostError(`${what} not found: ${id}`, 404);

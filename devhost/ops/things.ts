@@ -1,0 +1,631 @@
+// Things and things collections. Every Thing lives in one table; a collection is a root Thing whose
+// parent id is the empty text. Children keep an explicit position; deletion marks a whole subtree
+// with the id of the Thing whose deletion covers it, so a restore brings back exactly that subtree.
+import { randomUUID } from "node:crypto";
+import type { Ctx, Family } from "../family.ts";
+import { HostError, notFound } from "../family.ts";
+import { coarsenLocation, type LocationPrecision } from "../geo.ts";
+
+export const COLLECTION_TYPE = "things_collection";
+
+export interface ThingRow {
+  id: string;
+  parent_id: string;
+  position: number;
+  label: string;
+  thing_type: string;
+  created_ts: string;
+  creator: string | null;
+  status: string;
+  color: string | null;
+  special: number;
+  help_me: number;
+  do_date: string | null;
+  do_date_set_ts: string | null;
+  location_json: string | null;
+  content_locale: string | null;
+  thing_type_version: string | null;
+  appearance_title: string | null;
+  appearance_subtitle: string | null;
+  notes: string | null;
+  is_process: number;
+  is_form: number;
+  is_readable: number;
+  reading_progress: number | null;
+  content_read: number;
+  photo_hash: string | null;
+  photo_thumb: string | null;
+  photo_rotation: number;
+  deleted_by: string | null;
+  removed: number;
+}
+
+const migrations = [
+  {
+    id: "things-1",
+    up: `
+      CREATE TABLE things (
+        id TEXT PRIMARY KEY,
+        parent_id TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        label TEXT NOT NULL,
+        thing_type TEXT NOT NULL DEFAULT '',
+        created_ts TEXT NOT NULL,
+        creator TEXT,
+        status TEXT NOT NULL DEFAULT 'open',
+        color TEXT,
+        special INTEGER NOT NULL DEFAULT 0,
+        help_me INTEGER NOT NULL DEFAULT 0,
+        do_date TEXT,
+        do_date_set_ts TEXT,
+        location_json TEXT,
+        content_locale TEXT,
+        thing_type_version TEXT,
+        appearance_title TEXT,
+        appearance_subtitle TEXT,
+        notes TEXT,
+        is_process INTEGER NOT NULL DEFAULT 0,
+        is_form INTEGER NOT NULL DEFAULT 0,
+        is_readable INTEGER NOT NULL DEFAULT 0,
+        reading_progress REAL,
+        content_read INTEGER NOT NULL DEFAULT 0,
+        photo_hash TEXT,
+        photo_thumb TEXT,
+        photo_rotation INTEGER NOT NULL DEFAULT 0,
+        deleted_by TEXT,
+        removed INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX things_by_parent ON things (parent_id, position);
+      CREATE INDEX things_by_do_date ON things (do_date) WHERE do_date IS NOT NULL;
+      CREATE TABLE thing_assignees (
+        thing_id TEXT NOT NULL REFERENCES things (id) ON DELETE CASCADE,
+        install_id TEXT NOT NULL,
+        PRIMARY KEY (thing_id, install_id)
+      );
+      CREATE TABLE thing_history (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        thing_id TEXT NOT NULL,
+        event_type TEXT NOT NULL,
+        payload_summary TEXT NOT NULL,
+        timestamp TEXT NOT NULL,
+        actor_install_id TEXT NOT NULL,
+        extra_indicator TEXT
+      );
+      CREATE INDEX thing_history_by_thing ON thing_history (thing_id, id);
+    `,
+  },
+];
+
+// ---- Reading -------------------------------------------------------------------------------
+
+export function findThing(ctx: Ctx, id: string): ThingRow | undefined {
+  return ctx.db.prepare("SELECT * FROM things WHERE id = ?").get(id) as ThingRow | undefined;
+}
+
+/** A Thing that exists and is not deleted. */
+export function requireThing(ctx: Ctx, id: string): ThingRow {
+  const row = findThing(ctx, id);
+  if (!row || row.deleted_by !== null) throw notFound("Thing", id);
+  return row;
+}
+
+/** The collection root above a Thing (the Thing itself for a root). */
+export function collectionOf(ctx: Ctx, id: string): ThingRow {
+  let row = findThing(ctx, id);
+  if (!row) throw notFound("Thing", id);
+  const seen = new Set<string>();
+  while (row.parent_id !== "") {
+    if (seen.has(row.id)) throw new HostError(`Thing tree is cyclic at ${row.id}`, 500);
+    seen.add(row.id);
+    const parent = findThing(ctx, row.parent_id);
+    if (!parent) break;
+    row = parent;
+  }
+  return row;
+}
+
+/** The ancestors of a Thing from its collection root down to its parent. */
+export function ancestorsOf(ctx: Ctx, row: ThingRow): ThingRow[] {
+  const out: ThingRow[] = [];
+  let parentId = row.parent_id;
+  while (parentId !== "") {
+    const p = findThing(ctx, parentId);
+    if (!p) break;
+    out.unshift(p);
+    parentId = p.parent_id;
+  }
+  return out;
+}
+
+/** Descendant counts of the given Things (not deleted ones), in one pass over their subtrees. */
+function descendantCounts(ctx: Ctx, parentClause: string, arg: string): Map<string, number> {
+  const rows = ctx.db
+    .prepare(
+      `WITH RECURSIVE sub(root, id) AS (
+         SELECT id, id FROM things WHERE ${parentClause}
+         UNION ALL
+         SELECT sub.root, t.id FROM things t JOIN sub ON t.parent_id = sub.id WHERE t.deleted_by IS NULL
+       )
+       SELECT root, COUNT(*) - 1 AS n FROM sub GROUP BY root`,
+    )
+    .all(arg) as { root: string; n: number }[];
+  return new Map(rows.map((r) => [r.root, r.n]));
+}
+
+function assigneesOf(ctx: Ctx, ids: readonly string[]): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  if (ids.length === 0) return out;
+  const stmt = ctx.db.prepare(
+    "SELECT thing_id, install_id FROM thing_assignees WHERE thing_id IN (SELECT value FROM json_each(?)) ORDER BY rowid",
+  );
+  for (const r of stmt.all(JSON.stringify(ids)) as { thing_id: string; install_id: string }[]) {
+    const list = out.get(r.thing_id);
+    if (list) list.push(r.install_id);
+    else out.set(r.thing_id, [r.install_id]);
+  }
+  return out;
+}
+
+/** A Thing record as the interface reads it (snake_case). */
+export function toRecord(row: ThingRow, assignees: string[], descendantCount?: number): Record<string, unknown> {
+  const rec: Record<string, unknown> = {
+    id: row.id,
+    label: row.label,
+    created_ts: row.created_ts,
+    thing_type: row.thing_type,
+    status: row.status,
+    assignees,
+    color: row.color,
+    special: row.special === 1,
+    help_me: row.help_me === 1,
+    photo: row.photo_hash
+      ? {
+          content_hash: row.photo_hash,
+          thumb_data_url: row.photo_thumb ?? undefined,
+          display_rotation_degrees: row.photo_rotation,
+        }
+      : null,
+    location: row.location_json ? JSON.parse(row.location_json) : null,
+    do_date: row.do_date,
+    is_process: row.is_process === 1,
+    is_form: row.is_form === 1,
+    is_readable: row.is_readable === 1,
+    content_read: row.content_read === 1,
+  };
+  if (row.creator) rec.creator = row.creator;
+  for (const k of [
+    "content_locale",
+    "thing_type_version",
+    "appearance_title",
+    "appearance_subtitle",
+    "notes",
+    "reading_progress",
+  ] as const) {
+    if (row[k] !== null) rec[k] = row[k];
+  }
+  if (descendantCount !== undefined) rec.descendant_count = descendantCount;
+  return rec;
+}
+
+/** The records of a list of rows, each with its assignees and descendant count. */
+export function recordsOf(ctx: Ctx, rows: ThingRow[], counts?: Map<string, number>): Record<string, unknown>[] {
+  const assignees = assigneesOf(
+    ctx,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => toRecord(r, assignees.get(r.id) ?? [], counts?.get(r.id) ?? 0));
+}
+
+export function childRows(ctx: Ctx, parentId: string): ThingRow[] {
+  if (parentId === "")
+    return ctx.db
+      .prepare("SELECT * FROM things WHERE parent_id = '' AND deleted_by IS NULL AND removed = 0 ORDER BY position, rowid")
+      .all() as ThingRow[];
+  return ctx.db
+    .prepare("SELECT * FROM things WHERE parent_id = ? AND deleted_by IS NULL ORDER BY position, rowid")
+    .all(parentId) as ThingRow[];
+}
+
+/** Every live Thing below a root, parents before children, each level in its order. */
+export function subtreeRows(ctx: Ctx, rootId: string): ThingRow[] {
+  return ctx.db
+    .prepare(
+      `WITH RECURSIVE sub(id, depth, path) AS (
+         SELECT id, 0, '' FROM things WHERE id = ?
+         UNION ALL
+         SELECT t.id, sub.depth + 1, sub.path || printf('%020d', t.position + 5000000000) || t.id || '/'
+         FROM things t JOIN sub ON t.parent_id = sub.id WHERE t.deleted_by IS NULL
+       )
+       SELECT things.* FROM sub JOIN things ON things.id = sub.id WHERE sub.depth > 0 ORDER BY sub.path`,
+    )
+    .all(rootId) as ThingRow[];
+}
+
+function descendantIds(ctx: Ctx, id: string, includeDeleted = false): string[] {
+  const rows = ctx.db
+    .prepare(
+      `WITH RECURSIVE sub(id) AS (
+         SELECT id FROM things WHERE parent_id = ? ${includeDeleted ? "" : "AND deleted_by IS NULL"}
+         UNION ALL
+         SELECT t.id FROM things t JOIN sub ON t.parent_id = sub.id ${includeDeleted ? "" : "WHERE t.deleted_by IS NULL"}
+       ) SELECT id FROM sub`,
+    )
+    .all(id) as { id: string }[];
+  return rows.map((r) => r.id);
+}
+
+// ---- Writing -------------------------------------------------------------------------------
+
+export function recordHistory(ctx: Ctx, thingId: string, eventType: string, summary: string): void {
+  const ts = ctx.now().toISOString();
+  ctx.db
+    .prepare(
+      "INSERT INTO thing_history (thing_id, event_type, payload_summary, timestamp, actor_install_id) VALUES (?, ?, ?, ?, ?)",
+    )
+    .run(thingId, eventType, summary, ts, ctx.installId);
+  ctx.recordDomainEvent(eventType, thingId, { summary });
+}
+
+export interface NewThing {
+  parentId: string;
+  label: string;
+  thingType?: string;
+  placeAtBottom?: boolean;
+  thingTypeVersion?: string | null;
+  photo?: { hash: string; thumb: string | null } | null;
+}
+
+/** Inserts a Thing under a live parent (or a collection root under ''); answers its id. */
+export function insertThing(ctx: Ctx, t: NewThing): string {
+  if (t.parentId !== "") requireThing(ctx, t.parentId);
+  const edge = ctx.db
+    .prepare(
+      `SELECT ${t.placeAtBottom ? "MAX" : "MIN"}(position) AS p FROM things WHERE parent_id = ? AND deleted_by IS NULL`,
+    )
+    .get(t.parentId) as { p: number | null };
+  const position = edge.p === null ? 0 : t.placeAtBottom ? edge.p + 1 : edge.p - 1;
+  const id = randomUUID();
+  ctx.db
+    .prepare(
+      `INSERT INTO things (id, parent_id, position, label, thing_type, created_ts, creator, thing_type_version,
+         photo_hash, photo_thumb)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      t.parentId,
+      position,
+      t.label,
+      t.thingType ?? "",
+      ctx.now().toISOString(),
+      ctx.installId,
+      t.thingTypeVersion ?? null,
+      t.photo?.hash ?? null,
+      t.photo?.thumb ?? null,
+    );
+  recordHistory(ctx, id, "ThingCreated", t.label);
+  return id;
+}
+
+function update(ctx: Ctx, id: string, column: string, value: unknown): void {
+  // Column names come from this module only; values are always bound.
+  ctx.db.prepare(`UPDATE things SET ${column} = ? WHERE id = ?`).run(value, id);
+}
+
+/** "#abc", "#ABCDEF" and "abcdef" in any case give "#aabbcc"; anything else is no colour. */
+export function normalizeHexColor(text: string): string | null {
+  const m = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(text.trim());
+  if (!m) return null;
+  let hex = m[1]!.toLowerCase();
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join("");
+  return `#${hex}`;
+}
+
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/** An ISO 8601 date or date-time, answered as a UTC instant; null when it is not one. */
+export function parseIsoInstant(text: string): string | null {
+  if (!ISO_DATE_TIME.test(text)) return null;
+  const ms = Date.parse(text);
+  if (Number.isNaN(ms)) return null;
+  return new Date(ms).toISOString();
+}
+
+function setParent(ctx: Ctx, thingId: string, parentId: string): void {
+  const row = requireThing(ctx, thingId);
+  if (row.parent_id === "") throw new HostError(`SetThingParent: ${thingId} is a things collection`);
+  if (parentId === "") throw new HostError("SetThingParent: a Thing cannot become a things collection");
+  requireThing(ctx, parentId);
+  if (parentId === thingId || descendantIds(ctx, thingId).includes(parentId))
+    throw new HostError("SetThingParent: a Thing cannot move under itself or one of its descendants", 409);
+  if (row.parent_id === parentId) return;
+  const top = ctx.db
+    .prepare("SELECT MIN(position) AS p FROM things WHERE parent_id = ? AND deleted_by IS NULL")
+    .get(parentId) as { p: number | null };
+  ctx.db
+    .prepare("UPDATE things SET parent_id = ?, position = ? WHERE id = ?")
+    .run(parentId, top.p === null ? 0 : top.p - 1, thingId);
+  recordHistory(ctx, thingId, "ThingParentSet", parentId);
+}
+
+function setOrder(ctx: Ctx, parentId: string, ids: string[]): void {
+  const children = ctx.db
+    .prepare("SELECT id FROM things WHERE parent_id = ? AND deleted_by IS NULL ORDER BY position, rowid")
+    .all(parentId) as { id: string }[];
+  const known = new Set(children.map((c) => c.id));
+  const named: string[] = [];
+  const seen = new Set<string>();
+  for (const id of ids) {
+    if (known.has(id) && !seen.has(id)) {
+      named.push(id);
+      seen.add(id);
+    }
+  }
+  const order = [...named, ...children.map((c) => c.id).filter((id) => !seen.has(id))];
+  const stmt = ctx.db.prepare("UPDATE things SET position = ? WHERE id = ?");
+  order.forEach((id, i) => {
+    stmt.run(i, id);
+  });
+}
+
+function deleteSubtree(ctx: Ctx, id: string): number {
+  const row = requireThing(ctx, id);
+  if (row.parent_id === "") throw new HostError("DeleteThing: remove a things collection from the device instead");
+  const ids = [id, ...descendantIds(ctx, id)];
+  const stmt = ctx.db.prepare("UPDATE things SET deleted_by = ? WHERE id = ?");
+  for (const d of ids) stmt.run(id, d);
+  recordHistory(ctx, id, "ThingDeleted", row.label);
+  return ids.length;
+}
+
+function restoreSubtree(ctx: Ctx, id: string): void {
+  const row = findThing(ctx, id);
+  if (!row) throw notFound("Thing", id);
+  if (row.deleted_by === null) return;
+  if (row.deleted_by !== id)
+    throw new HostError(`RestoreThing: ${id} was deleted with ${row.deleted_by}; restore that one`, 409);
+  const parent = row.parent_id === "" ? null : findThing(ctx, row.parent_id);
+  if (parent && parent.deleted_by !== null)
+    throw new HostError(`RestoreThing: the parent of ${id} is deleted; restore it first`, 409);
+  ctx.db.prepare("UPDATE things SET deleted_by = NULL WHERE deleted_by = ?").run(id);
+  recordHistory(ctx, id, "ThingRestored", row.label);
+}
+
+// ---- Activity -------------------------------------------------------------------------------
+
+function thingActivity(ctx: Ctx, thingId: string): unknown[] {
+  if (!findThing(ctx, thingId)) throw notFound("Thing", thingId);
+  return ctx.db
+    .prepare(
+      `SELECT event_type, payload_summary, thing_id, timestamp, actor_install_id, extra_indicator
+       FROM thing_history WHERE thing_id = ? ORDER BY id DESC LIMIT 500`,
+    )
+    .all(thingId);
+}
+
+function collectionActivity(ctx: Ctx, collectionId: string): unknown[] {
+  const root = requireThing(ctx, collectionId);
+  const rows = subtreeRows(ctx, root.id);
+  if (rows.length === 0) return [];
+  const latest = ctx.db
+    .prepare(
+      `SELECT h.thing_id, h.payload_summary, h.event_type, h.timestamp FROM thing_history h
+       JOIN (SELECT thing_id, MAX(id) AS id FROM thing_history
+             WHERE thing_id IN (SELECT value FROM json_each(?)) GROUP BY thing_id) last ON last.id = h.id
+       ORDER BY h.id DESC LIMIT 50`,
+    )
+    .all(JSON.stringify(rows.map((r) => r.id))) as {
+    thing_id: string;
+    payload_summary: string;
+    event_type: string;
+    timestamp: string;
+  }[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const counts = descendantCounts(
+    ctx,
+    "id IN (SELECT value FROM json_each(?))",
+    JSON.stringify(latest.map((l) => l.thing_id)),
+  );
+  return latest.map((l) => ({
+    kind: "thing",
+    targetId: l.thing_id,
+    label: byId.get(l.thing_id)?.label ?? "",
+    subtext: l.event_type,
+    latestTs: l.timestamp,
+    descendantCount: counts.get(l.thing_id) ?? 0,
+  }));
+}
+
+// ---- The family -----------------------------------------------------------------------------
+
+export const things: Family = {
+  name: "things",
+  migrations,
+  handlers: {
+    GetThings(req, ctx) {
+      const parentId = req.str("parent_id");
+      if (parentId !== "") requireThing(ctx, parentId);
+      const rows = childRows(ctx, parentId);
+      const counts =
+        parentId === ""
+          ? descendantCounts(ctx, "parent_id = ? AND deleted_by IS NULL AND removed = 0", "")
+          : descendantCounts(ctx, "parent_id = ? AND deleted_by IS NULL", parentId);
+      return recordsOf(ctx, rows, counts);
+    },
+    GetThingsSubtree(req, ctx) {
+      const rootId = req.str("root_id");
+      requireThing(ctx, rootId);
+      const rows = subtreeRows(ctx, rootId);
+      return recordsOf(ctx, rows, descendantCounts(ctx, "id IN (SELECT value FROM json_each(?))", JSON.stringify(rows.map((r) => r.id))));
+    },
+    GetThing(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      const [rec] = recordsOf(ctx, [row], descendantCounts(ctx, "id = ?", row.id));
+      // The levels strictly below the collection's root, top down, without the Thing itself.
+      const ancestors = ancestorsOf(ctx, row).slice(1);
+      return {
+        ...rec,
+        parent_id: row.parent_id,
+        ancestor_path: ancestors.map((a) => ({ id: a.id, label: a.label })),
+      };
+    },
+    GetDeletedThings(req, ctx) {
+      const parentId = req.str("parent_id");
+      if (parentId !== "" && !findThing(ctx, parentId)) throw notFound("Thing", parentId);
+      const rows = ctx.db
+        .prepare("SELECT * FROM things WHERE parent_id = ? AND deleted_by = id ORDER BY position, rowid")
+        .all(parentId) as ThingRow[];
+      const counts = new Map(rows.map((r) => [r.id, descendantIds(ctx, r.id, true).length]));
+      return recordsOf(ctx, rows, counts);
+    },
+    GetThingDescendantCount(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      return { count: descendantIds(ctx, row.id).length };
+    },
+    GetThingDescendantIds(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      return { ids: descendantIds(ctx, row.id) };
+    },
+    GetThingDoDate(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      return { doDate: row.do_date, doDateSetTs: row.do_date_set_ts };
+    },
+    GetThingColor(req, ctx) {
+      return { color: requireThing(ctx, req.str("thing_id")).color };
+    },
+    GetThingActivity(req, ctx) {
+      return thingActivity(ctx, req.str("thing_id"));
+    },
+    GetThingsCollectionActivity(req, ctx) {
+      return collectionActivity(ctx, req.str("things_collection_thing_id"));
+    },
+    GetUnitSymbols() {
+      // Only unit Things carry a symbol; none of the devhost's definitions is a unit, so no id has
+      // one (an id missing from the answer has no symbol).
+      return {};
+    },
+    AddThing(req, ctx) {
+      const thingType = req.str("thing_type").trim();
+      const thingId = insertThing(ctx, {
+        parentId: req.str("parent_id"),
+        label: req.str("label"),
+        thingType,
+        placeAtBottom: req.bool("place_at_bottom"),
+      });
+      return { thingId };
+    },
+    DeleteThing(req, ctx) {
+      const count = deleteSubtree(ctx, req.str("thing_id"));
+      return { deletedCount: count };
+    },
+    RestoreThing(req, ctx) {
+      restoreSubtree(ctx, req.str("thing_id"));
+      return null;
+    },
+    RenameThing(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      update(ctx, row.id, "label", req.str("label"));
+      recordHistory(ctx, row.id, "ThingLabelSet", req.str("label"));
+      return null;
+    },
+    SetThingStatus(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      const status = req.str("status").trim();
+      if (status === "") throw new HostError("SetThingStatus: key status must not be empty");
+      update(ctx, row.id, "status", status);
+      recordHistory(ctx, row.id, "ThingStatusSet", status);
+      return null;
+    },
+    SetThingDoDate(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      const given = req.strOrNull("do_date");
+      let doDate: string | null = null;
+      if (given !== null) {
+        doDate = parseIsoInstant(given);
+        if (doDate === null) throw new HostError(`SetThingDoDate: key do_date is not an ISO 8601 date-time: ${given}`);
+      }
+      ctx.db
+        .prepare("UPDATE things SET do_date = ?, do_date_set_ts = ? WHERE id = ?")
+        .run(doDate, doDate === null ? null : ctx.now().toISOString(), row.id);
+      recordHistory(ctx, row.id, doDate === null ? "ThingDoDateCleared" : "ThingDoDateSet", doDate ?? "");
+      return null;
+    },
+    SetThingColor(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      const given = req.strOrNull("color");
+      const color = given === null ? null : normalizeHexColor(given);
+      if (given !== null && color === null) throw new HostError(`SetThingColor: key color is not a colour: ${given}`);
+      update(ctx, row.id, "color", color);
+      recordHistory(ctx, row.id, color === null ? "ThingColorCleared" : "ThingColorSet", color ?? "");
+      return null;
+    },
+    SetThingSpecial(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      update(ctx, row.id, "special", req.bool("special") ? 1 : 0);
+      recordHistory(ctx, row.id, "ThingSpecialSet", String(req.bool("special")));
+      return null;
+    },
+    SetThingOrder(req, ctx) {
+      const parentId = req.str("parent_id");
+      if (parentId !== "") requireThing(ctx, parentId);
+      setOrder(ctx, parentId, req.list<string>("thing_ids"));
+      const moved = req.strOrNull("moved_thing_id");
+      if (moved && findThing(ctx, moved)?.parent_id === parentId) recordHistory(ctx, moved, "ThingRankSet", "");
+      return null;
+    },
+    SetThingParent(req, ctx) {
+      setParent(ctx, req.str("thing_id"), req.str("parent_id"));
+      return null;
+    },
+    AddThingAssignee(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      const who = req.str("assignee_install_id");
+      if (who.trim() === "") throw new HostError("AddThingAssignee: key assignee_install_id must not be empty");
+      const r = ctx.db
+        .prepare("INSERT OR IGNORE INTO thing_assignees (thing_id, install_id) VALUES (?, ?)")
+        .run(row.id, who);
+      if (r.changes > 0) recordHistory(ctx, row.id, "ThingAssigneeAdded", who);
+      return null;
+    },
+    RemoveThingAssignee(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      const who = req.str("assignee_install_id");
+      const r = ctx.db.prepare("DELETE FROM thing_assignees WHERE thing_id = ? AND install_id = ?").run(row.id, who);
+      if (r.changes > 0) recordHistory(ctx, row.id, "ThingAssigneeRemoved", who);
+      return null;
+    },
+    SetThingLocation(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      const loc = coarsenLocation(
+        req.str("precision") as LocationPrecision,
+        req.numOrNull("lat"),
+        req.numOrNull("lng"),
+        req.strOrNull("place_label"),
+      );
+      if (typeof loc === "string") throw new HostError(`SetThingLocation: ${loc}`);
+      update(ctx, row.id, "location_json", JSON.stringify(loc));
+      recordHistory(ctx, row.id, "ThingLocationSet", loc.placeLabel ?? loc.geohash ?? loc.precision);
+      return null;
+    },
+    ClearThingLocation(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      update(ctx, row.id, "location_json", null);
+      recordHistory(ctx, row.id, "ThingLocationCleared", "");
+      return null;
+    },
+    CreateThingsCollection(req, ctx) {
+      const label = req.strOrNull("label") ?? "New Things";
+      const thingId = insertThing(ctx, { parentId: "", label, thingType: COLLECTION_TYPE, placeAtBottom: true });
+      return { thingId, label };
+    },
+    RemoveThingsCollectionFromDevice(req, ctx) {
+      const id = req.str("things_collection_thing_id");
+      const row = findThing(ctx, id);
+      if (!row || row.parent_id !== "") throw notFound("Things collection", id);
+      update(ctx, id, "removed", 1);
+      ctx.recordDomainEvent("ThingsCollectionRemovedFromDevice", id);
+      return null;
+    },
+  },
+};
+

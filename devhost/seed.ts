@@ -1,0 +1,121 @@
+// Demo data for a first `npm start`: one collection of about forty Things over three levels, made
+// through the same operations the interface sends.
+import { PNG } from "pngjs";
+import type { Family } from "./family.ts";
+import type { RunningDevhost } from "./server.ts";
+
+/** A small generated photo: a sky-to-meadow gradient with a sun. */
+export function demoPhotoPng(width = 160, height = 120): Buffer {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const ground = y > height * 0.65;
+      const sun = (x - width * 0.75) ** 2 + (y - height * 0.25) ** 2 < (height * 0.12) ** 2;
+      const [r, g, b] = sun
+        ? [250, 204, 21]
+        : ground
+          ? [34, 120 + Math.round((y / height) * 60), 60]
+          : [70 + Math.round((y / height) * 100), 150 + Math.round((y / height) * 60), 235];
+      png.data[i] = r;
+      png.data[i + 1] = g;
+      png.data[i + 2] = b;
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+function isoDay(offsetDays: number, hour: number, minute = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offsetDays);
+  d.setHours(hour, minute, 0, 0);
+  return d.toISOString();
+}
+
+/** Seeds an empty store; answers whether it did. */
+export function seedDemo(host: RunningDevhost, _families: readonly Family[]): boolean {
+  const roots = host.call("query", { type: "GetThings", parent_id: "" }) as unknown[];
+  if (roots.length > 0) return false;
+  const cmd = (request: Record<string, unknown>) => host.call("command", request) as { thingId?: string };
+  const add = (parentId: string, label: string): string => {
+    const r = cmd({
+      type: "CreateGovernedThing",
+      parent_id: parentId,
+      definition_id: "@ombrel/text-thing@1.0.0",
+      label,
+      place_at_bottom: true,
+    });
+    return r.thingId as string;
+  };
+  const { thingId: home } = cmd({ type: "CreateThingsCollection", label: "Home and garden" });
+  const h = home as string;
+
+  const garden = add(h, "Garden");
+  const kitchen = add(h, "Kitchen renovation");
+  const trip = add(h, "Summer trip to the coast");
+  const errands = add(h, "Errands");
+  const reading = add(h, "Reading list");
+
+  const gardenItems = ["Plant tomatoes", "Prune the apple tree", "Fix the fence", "Order seeds", "Compost bin"];
+  const g = gardenItems.map((l) => add(garden, l));
+  const beds = add(garden, "Raised beds");
+  for (const l of ["Buy timber", "Cut boards", "Fill with soil", "Plant herbs"]) add(beds, l);
+
+  const k = ["Choose tiles", "Get three quotes", "Measure the cabinets", "Pick a worktop", "Paint the ceiling"].map(
+    (l) => add(kitchen, l),
+  );
+  const appliances = add(kitchen, "Appliances");
+  for (const l of ["Oven", "Dishwasher", "Extractor hood"]) add(appliances, l);
+
+  const t = ["Book the ferry", "Pack the tent", "Renew passports", "Plan the route", "Find a dog sitter"].map((l) =>
+    add(trip, l),
+  );
+  const packing = add(trip, "Packing list");
+  for (const l of ["Sunscreen", "Swimwear", "First-aid kit", "Chargers"]) add(packing, l);
+
+  const e = ["Post office", "Pharmacy", "Return library books", "Bike repair"].map((l) => add(errands, l));
+  const r = ["The long way home", "A field guide to birds", "Cooking with seasons"].map((l) => add(reading, l));
+
+  // Done, special, coloured, dated, located and deleted Things.
+  for (const id of [g[3], k[1], t[2], e[0]]) cmd({ type: "SetThingStatus", thing_id: id, status: "done" });
+  for (const id of [g[0], t[0], e[1]]) cmd({ type: "SetThingSpecial", thing_id: id, special: true });
+  cmd({ type: "SetThingColor", thing_id: garden, color: "#15803d" });
+  cmd({ type: "SetThingColor", thing_id: kitchen, color: "#b54a18" });
+  cmd({ type: "SetThingColor", thing_id: trip, color: "#1d5f8a" });
+  cmd({ type: "SetThingColor", thing_id: r[0], color: "#7e22ce" });
+  cmd({ type: "SetThingDoDate", thing_id: g[0], do_date: isoDay(0, 17, 30) });
+  cmd({ type: "SetThingDoDate", thing_id: e[1], do_date: isoDay(0, 10) });
+  cmd({ type: "SetThingDoDate", thing_id: e[2], do_date: isoDay(0, 0) });
+  cmd({ type: "SetThingDoDate", thing_id: t[0], do_date: isoDay(3, 9) });
+  cmd({ type: "SetThingDoDate", thing_id: k[2], do_date: isoDay(7, 14) });
+  cmd({ type: "SetThingDoDate", thing_id: g[1], do_date: isoDay(-2, 11) });
+  cmd({
+    type: "SetThingLocation",
+    thing_id: e[0],
+    precision: "exact",
+    lat: 52.37022,
+    lng: 4.89517,
+    place_label: "Main post office",
+  });
+  cmd({
+    type: "SetThingLocation",
+    thing_id: e[3],
+    precision: "neighborhood",
+    lat: 52.3676,
+    lng: 4.9041,
+    place_label: null,
+  });
+  cmd({ type: "SetThingLocation", thing_id: t[3], precision: "place_name", lat: null, lng: null, place_label: "The coast" });
+  cmd({ type: "AddThingAssignee", thing_id: g[0], assignee_install_id: host.installId });
+  cmd({ type: "DeleteThing", thing_id: g[4] });
+  cmd({ type: "DeleteThing", thing_id: k[4] });
+  cmd({
+    type: "AddPhotoThing",
+    parent_id: garden,
+    source_bytes_base64: demoPhotoPng().toString("base64"),
+    source_filename: "garden.png",
+    label: "The garden in spring",
+  });
+  return true;
+}

@@ -1,0 +1,295 @@
+// The HTTP side of the devhost: the guards, the RPC routes, the event socket, the test hooks and
+// the built pages.
+import { mkdirSync, realpathSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { isAbsolute, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { randomUUID } from "node:crypto";
+import type Database from "better-sqlite3";
+import { WebSocketServer } from "ws";
+import type { Role } from "../protocol/types.ts";
+import { EventHub } from "./events.ts";
+import { type Ctx, type Dirs, type Family, type Handler, HostError, Req } from "./family.ts";
+import { serveStatic } from "./static.ts";
+import { ensureInstallId } from "./store.ts";
+import { validateRequest } from "./validate.ts";
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+/** Photos travel as base64 inside AddPhotoThing: 32 MiB of bytes is about 43 MiB of text. */
+export const MAX_PHOTO_BODY_BYTES = 44 * 1024 * 1024;
+const LARGE_BODY_OPERATIONS = new Set(["AddPhotoThing"]);
+
+export interface DevhostOptions {
+  port: number;
+  db: Database.Database;
+  families: readonly Family[];
+  dirs: Dirs;
+  pagesDir: string;
+  testHooks: boolean;
+  /** Extra origins allowed to call (a development server in front of the devhost). */
+  allowOrigins: readonly string[];
+  log?: (line: string) => void;
+}
+
+export interface RunningDevhost {
+  server: Server;
+  url: string;
+  port: number;
+  hub: EventHub;
+  installId: string;
+  /** Runs one request as the RPC routes do (for the bench and for seeding). */
+  call(role: Role, request: Record<string, unknown>): unknown;
+  close(): Promise<void>;
+}
+
+const TEXT = { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store", "x-content-type-options": "nosniff" };
+
+function fail(res: ServerResponse, status: number, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, TEXT).end(message);
+}
+
+function answer(res: ServerResponse, value: unknown): void {
+  res
+    .writeHead(200, {
+      "content-type": "application/json; charset=utf-8",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    })
+    .end(JSON.stringify(value === undefined ? null : value));
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage, cap: number): Promise<Buffer> {
+  return new Promise((resolveBody, reject) => {
+    const declared = Number(req.headers["content-length"] ?? "0");
+    if (declared > cap) {
+      reject(new BodyTooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > cap) {
+        reject(new BodyTooLarge());
+        req.pause();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolveBody(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
+  const { db, dirs } = opts;
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const hub = new EventHub();
+  const installId = ensureInstallId(db);
+  const handlers = new Map<string, Handler>();
+  for (const f of opts.families) {
+    for (const [name, h] of Object.entries(f.handlers)) {
+      if (handlers.has(name)) throw new Error(`${name} is answered by two families`);
+      handlers.set(name, h);
+    }
+  }
+  for (const d of [dirs.files, dirs.inbox, dirs.downloads, dirs.reports]) mkdirSync(d, { recursive: true });
+  const fileRoots = [realpathSync(dirs.files)];
+  let port = opts.port;
+
+  const insertEvent = db.prepare(
+    "INSERT INTO domain_events (event_id, event_type, thing_id, data_json, ts) VALUES (?, ?, ?, ?, ?)",
+  );
+
+  function insidePath(path: string): string {
+    let p = path.startsWith("file://") ? fileURLToPath(path) : path;
+    if (!isAbsolute(p)) p = resolve(dirs.inbox, p);
+    let real: string;
+    try {
+      real = realpathSync(p);
+    } catch {
+      throw new HostError(`File not found: ${path}`, 404);
+    }
+    if (!fileRoots.some((root) => real === root || real.startsWith(root + sep)))
+      throw new HostError(`Path is outside the devhost's folders: ${path}`, 403);
+    return real;
+  }
+
+  function call(role: Role, body: unknown): unknown {
+    const op = validateRequest(body, role);
+    const handler = handlers.get(op.name);
+    if (!handler) throw new HostError(`${op.name} is not answered by this devhost`, 501);
+    const pending: [string, unknown][] = [];
+    const ctx: Ctx = {
+      db,
+      installId,
+      dirs,
+      now: () => new Date(),
+      emit: (event, payload) => pending.push([event, payload]),
+      recordDomainEvent(eventType, thingId, data = {}) {
+        return Number(
+          insertEvent.run(randomUUID(), eventType, thingId, JSON.stringify(data), new Date().toISOString())
+            .lastInsertRowid,
+        );
+      },
+      insidePath,
+    };
+    const req = new Req(op.name, body as Record<string, unknown>);
+    const tx = db.transaction(() => handler(req, ctx));
+    const result = role === "command" ? tx.immediate() : tx.deferred();
+    for (const [event, payload] of pending) hub.emit(event, payload);
+    return result;
+  }
+
+  function allowedHosts(): Set<string> {
+    const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+    for (const o of opts.allowOrigins) hosts.add(new URL(o).host);
+    return hosts;
+  }
+  function allowedOrigins(): Set<string> {
+    return new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...opts.allowOrigins]);
+  }
+  /** The guards every request passes: the served Host, and no foreign Origin. */
+  function guard(req: IncomingMessage, checkOrigin: boolean): [number, string] | null {
+    const host = req.headers.host ?? "";
+    if (!allowedHosts().has(host.toLowerCase())) return [421, `Host not served here: ${host || "(none)"}`];
+    const origin = req.headers.origin;
+    if (checkOrigin && origin !== undefined && !allowedOrigins().has(origin))
+      return [403, `Origin not allowed: ${origin}`];
+    return null;
+  }
+
+  async function handleRpc(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
+    const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    if (type !== "application/json") {
+      fail(res, 415, "Requests are JSON: send content-type application/json");
+      return;
+    }
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, route === "/rpc/command" ? MAX_PHOTO_BODY_BYTES : MAX_BODY_BYTES);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) {
+        res.setHeader("connection", "close");
+        fail(res, 413, "Request body too large");
+        return;
+      }
+      throw e;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(raw.toString("utf8"));
+    } catch {
+      fail(res, 400, "Request body is not valid JSON");
+      return;
+    }
+    try {
+      if (route === "/rpc/query" || route === "/rpc/command") {
+        const t = (body as { type?: unknown } | null)?.type;
+        if (raw.length > MAX_BODY_BYTES && !(typeof t === "string" && LARGE_BODY_OPERATIONS.has(t))) {
+          fail(res, 413, `Request body too large for ${String(t)}`);
+          return;
+        }
+        answer(res, call(route === "/rpc/query" ? "query" : "command", body));
+      } else if (route === "/rpc/decode-qr") {
+        answer(res, decodeQr(body));
+      } else if (route === "/test/emit") {
+        const b = body as { event?: unknown; payload?: unknown };
+        if (typeof b?.event !== "string" || b.event === "") throw new HostError("/test/emit needs {event, payload}");
+        hub.emit(b.event, b.payload);
+        answer(res, { sockets: hub.size });
+      } else fail(res, 404, "Not found");
+    } catch (e) {
+      if (e instanceof HostError) fail(res, e.status, e.message);
+      else {
+        log(`devhost: ${route} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        fail(res, 500, "The devhost failed to answer this request");
+      }
+    }
+  }
+
+  function decodeQr(body: unknown): unknown {
+    const path = (body as { path?: unknown } | null)?.path;
+    if (typeof path !== "string" || path === "") throw new HostError("decode-qr: key path must be a text");
+    insidePath(path);
+    // Reading QR codes from images needs an image decoder the devhost does not carry.
+    throw new HostError("decode-qr: this devhost cannot decode QR images", 501);
+  }
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const path = url.pathname;
+    const rpc = path.startsWith("/rpc/") || (opts.testHooks && path.startsWith("/test/"));
+    const refused = guard(req, rpc);
+    if (refused) {
+      fail(res, refused[0], refused[1]);
+      return;
+    }
+    if (rpc) {
+      if (path === "/test/info" && req.method === "GET") {
+        answer(res, { dataDir: dirs.data, files: dirs.files, inbox: dirs.inbox, reports: dirs.reports, installId });
+        return;
+      }
+      if (req.method !== "POST") {
+        res.setHeader("allow", "POST");
+        fail(res, 405, "Method not allowed");
+        return;
+      }
+      handleRpc(req, res, path).catch((e) => {
+        log(`devhost: ${path} failed: ${String(e)}`);
+        fail(res, 500, "The devhost failed to answer this request");
+      });
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("allow", "GET, HEAD");
+      fail(res, 405, "Method not allowed");
+      return;
+    }
+    void serveStatic(opts.pagesDir, path, res);
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const refused = url.pathname !== "/events" ? ([404, "Not found"] as const) : guard(req, true);
+    if (refused) {
+      socket.end(`HTTP/1.1 ${refused[0]} Refused\r\ncontent-type: text/plain; charset=utf-8\r\nconnection: close\r\n\r\n${refused[1]}`);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // The interface never speaks on the socket; anything it sends is ignored.
+      hub.add(ws);
+    });
+  });
+
+  return new Promise((resolveStart, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port, "127.0.0.1", () => {
+      port = (server.address() as AddressInfo).port;
+      resolveStart({
+        server,
+        url: `http://127.0.0.1:${port}`,
+        port,
+        hub,
+        installId,
+        call: (role, request) => call(role, request),
+        close: () =>
+          new Promise<void>((done) => {
+            hub.closeAll();
+            wss.close();
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+

@@ -1,0 +1,77 @@
+// The devhost's database: better-sqlite3 in WAL mode, with the schema built by migrations in code.
+import { randomUUID } from "node:crypto";
+import Database from "better-sqlite3";
+import type { Family, Migration } from "./family.ts";
+
+/** Tables every family may use: devhost facts and the domain-event log. */
+const CORE: readonly Migration[] = [
+  {
+    id: "core-1",
+    up: `
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE domain_events (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        event_id TEXT NOT NULL UNIQUE,
+        event_type TEXT NOT NULL,
+        thing_id TEXT,
+        data_json TEXT NOT NULL,
+        ts TEXT NOT NULL
+      );
+    `,
+  },
+];
+
+/** Opens the store (a file path, or null for memory) and applies every pending migration. */
+export function openStore(path: string | null, families: readonly Family[]): Database.Database {
+  const db = new Database(path ?? ":memory:");
+  if (path) db.pragma("journal_mode = WAL");
+  // With WAL, NORMAL still never corrupts; FULL also keeps the last commit across a power cut,
+  // which is what "every answered command is kept" asks of a crash.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db, [...CORE, ...families.flatMap((f) => f.migrations)]);
+  return db;
+}
+
+export function migrate(db: Database.Database, migrations: readonly Migration[]): void {
+  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_ts TEXT NOT NULL)");
+  const seen = new Set<string>();
+  for (const m of migrations) {
+    if (seen.has(m.id)) throw new Error(`Two migrations share the id ${m.id}`);
+    seen.add(m.id);
+  }
+  const applied = new Set(
+    (db.prepare("SELECT id FROM schema_migrations").all() as { id: string }[]).map((r) => r.id),
+  );
+  const record = db.prepare("INSERT INTO schema_migrations (id, applied_ts) VALUES (?, ?)");
+  for (const m of migrations) {
+    if (applied.has(m.id)) continue;
+    db.transaction(() => {
+      if (typeof m.up === "string") db.exec(m.up);
+      else m.up(db);
+      record.run(m.id, new Date().toISOString());
+    }).immediate();
+  }
+}
+
+export function getMeta(db: Database.Database, key: string): string | null {
+  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
+  return row ? row.value : null;
+}
+
+export function setMeta(db: Database.Database, key: string, value: string): void {
+  db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
+    key,
+    value,
+  );
+}
+
+/** The install id: generated on the first start and kept. */
+export function ensureInstallId(db: Database.Database): string {
+  const existing = getMeta(db, "install_id");
+  if (existing) return existing;
+  const id = randomUUID();
+  setMeta(db, "install_id", id);
+  return id;
+}
