@@ -1,0 +1,94 @@
+// Thing colours: one normalised form for every colour read, compared, shown or sent, the ten preset
+// swatches of every colour picker, and the colour a Thing inherits from its nearest coloured ancestor.
+
+export interface ThingColorPreset {
+  readonly id: string;
+  readonly label: string;
+  readonly hex: string;
+}
+
+export const THING_COLOR_PRESETS: readonly ThingColorPreset[] = [
+  { id: "teal", label: "Teal", hex: "#1a6b5c" },
+  { id: "forest", label: "Forest", hex: "#15803d" },
+  { id: "ocean", label: "Ocean", hex: "#1d5f8a" },
+  { id: "indigo", label: "Indigo", hex: "#4f46a8" },
+  { id: "plum", label: "Plum", hex: "#7e22ce" },
+  { id: "berry", label: "Berry", hex: "#94285a" },
+  { id: "ruby", label: "Ruby", hex: "#991b1b" },
+  { id: "coral", label: "Coral", hex: "#b54a18" },
+  { id: "amber", label: "Amber", hex: "#9a6209" },
+  { id: "slate", label: "Slate", hex: "#4a5568" },
+];
+
+const HEX6 = /^[0-9a-f]{6}$/;
+
+/** "#" and six lower-case hexadecimal digits, or null for anything that is no colour. */
+export function normalizeHexColor(text: unknown): string | null {
+  if (typeof text !== "string") return null;
+  let rest = text.trim();
+  if (rest === "") return null;
+  if (rest.startsWith("#")) rest = rest.slice(1);
+  rest = rest.toLowerCase();
+  if (rest.length === 8) rest = rest.slice(0, 6);
+  if (rest.length === 3) rest = [...rest].map((c) => c + c).join("");
+  else if (rest.length !== 6) return null;
+  return HEX6.test(rest) ? `#${rest}` : null;
+}
+
+export const SWATCH_CLASS = "command-color-picker__swatch";
+const SWATCH_SELECTED_CLASS = "command-color-picker__swatch--selected";
+
+/** Fills an empty container with the preset swatches, once. */
+export function renderColorPresetSwatches(container: Element, onPick: (colour: string) => void): void {
+  if (container.childElementCount > 0) return;
+  for (const preset of THING_COLOR_PRESETS) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = SWATCH_CLASS;
+    button.dataset.colorHex = preset.hex;
+    button.title = preset.label;
+    button.setAttribute("aria-label", preset.label);
+    button.style.setProperty("--swatch-color", preset.hex);
+    button.addEventListener("click", () => {
+      const colour = normalizeHexColor(button.dataset.colorHex);
+      if (colour) onPick(colour);
+    });
+    container.appendChild(button);
+  }
+}
+
+export function markSelectedColorSwatch(container: ParentNode, colour: string | null | undefined): void {
+  const wanted = normalizeHexColor(colour);
+  for (const swatch of container.querySelectorAll(`.${SWATCH_CLASS}`)) {
+    const selected = wanted !== null && normalizeHexColor(swatch.getAttribute("data-color-hex")) === wanted;
+    swatch.classList.toggle(SWATCH_SELECTED_CLASS, selected);
+    swatch.setAttribute("aria-selected", selected ? "true" : "false");
+  }
+}
+
+/** The part of a Thing node the colour inheritance reads. */
+export interface ColouredNode {
+  readonly id: string;
+  readonly color?: string | null;
+  readonly children?: readonly ColouredNode[];
+}
+
+export function effectiveThingColor(thingId: string, workspaceStack: readonly ColouredNode[]): string | null {
+  const at = workspaceStack.findIndex((node) => node.id === thingId);
+  if (at >= 0) {
+    for (let i = at; i >= 0; i--) {
+      const colour = normalizeHexColor(workspaceStack[i]?.color);
+      if (colour) return colour;
+    }
+    return null;
+  }
+  const shown = workspaceStack[workspaceStack.length - 1];
+  const child = shown?.children?.find((node) => node.id === thingId);
+  const own = normalizeHexColor(child?.color);
+  if (own) return own;
+  for (let i = workspaceStack.length - 1; i >= 0; i--) {
+    const colour = normalizeHexColor(workspaceStack[i]?.color);
+    if (colour) return colour;
+  }
+  return null;
+}

@@ -1,0 +1,336 @@
+// Thing definitions, governed Things and their forms. Every key is always sent: an optional value as
+// null, an optional list as an empty list. Definitions are fetched once per page and shared by every
+// caller, also while the first request is still running.
+
+import { commandHandler, queryHandler } from "./hostClient.ts";
+
+export const TEXT_THING_DEFINITION_ID = "@ombrel/text-thing@1.0.0";
+export const ECONOMIC_INTENT_DEFINITION_ID = "@ombrel/economic-intent@1.1.0";
+export const ECONOMIC_DEAL_DEFINITION_ID = "@ombrel/economic-deal@0.1.0";
+export const LISTING_CONTEXT_DEFINITION_ID = "@ombrel/listing-context@0.1.0";
+export const VALUE_TRANSFER_DEFINITION_ID = "@ombrel/value-transfer@0.1.0";
+
+/** A definition id with its version: "@namespace/name@version". */
+export type DefinitionStamp = string;
+
+/** One staged form value; the two keys stay camelCase inside the snake_case requests. */
+export interface FieldPatch {
+  fieldId: string;
+  valueJson: string | null;
+}
+
+export interface ThingDefinition {
+  id: DefinitionStamp;
+  [key: string]: unknown;
+}
+
+export interface DefinitionSummary {
+  id: DefinitionStamp;
+  label: string;
+  trust: string;
+  category?: string | null;
+  isUnit?: boolean;
+  inventoriable?: boolean;
+  isProcess?: boolean;
+  isRelationship?: boolean;
+}
+
+export interface DefinitionSource {
+  id: DefinitionStamp;
+  trust: string;
+  document: unknown;
+  closure: Array<{ id: DefinitionStamp; trust: string; document: unknown }>;
+}
+
+export interface ThingEditOpen {
+  definition?: ThingDefinition | null;
+  governed: unknown;
+  form: unknown;
+}
+
+export interface FieldValueResult {
+  accepted: boolean;
+  violations: unknown[];
+}
+
+export interface ApplySubjectChangeResult {
+  applied: boolean;
+  blocking?: unknown[];
+  listing?: { state: string; listingId?: string } | null;
+  runCompleted?: boolean;
+  prefetch?: { state: "failed" | "pending"; error?: string } | null;
+}
+
+export interface CreatedThing {
+  thingId: string;
+}
+
+export interface EconomicIntentDraft {
+  thingId: string;
+  definitionId: DefinitionStamp;
+  initialStagedFields: { direction: string };
+}
+
+/** Plain records of only `fieldId` and `valueJson`; an absent `valueJson` becomes null. */
+export function toStagedFieldValues(
+  list: ReadonlyArray<{ fieldId: string; valueJson?: string | null }> = [],
+): FieldPatch[] {
+  return list.map((item) => ({ fieldId: item.fieldId, valueJson: item.valueJson ?? null }));
+}
+
+// The definition cache: kept for the page's life.
+const definitionCache = new Map<DefinitionStamp, ThingDefinition>();
+const definitionRequestsInFlight = new Map<DefinitionStamp, Promise<ThingDefinition>>();
+
+function isCacheableDefinition(value: unknown): value is ThingDefinition {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    typeof (value as { id?: unknown }).id === "string"
+  );
+}
+
+export function listRegistryDefinitions(): Promise<DefinitionSummary[]> {
+  return queryHandler({ type: "ListRegistryDefinitions" }) as Promise<DefinitionSummary[]>;
+}
+
+export function listExternalThingDefinitions(): Promise<DefinitionSummary[]> {
+  return queryHandler({ type: "ListExternalThingDefinitions" }) as Promise<DefinitionSummary[]>;
+}
+
+export function getThingDefinition(definitionId: DefinitionStamp): Promise<ThingDefinition> {
+  const cached = definitionCache.get(definitionId);
+  if (cached) return Promise.resolve(cached);
+  const pending = definitionRequestsInFlight.get(definitionId);
+  if (pending) return pending;
+  const request = (async () => {
+    try {
+      const answer = await queryHandler({ type: "GetThingDefinition", definition_id: definitionId });
+      // Only a real definition is kept: a null answer asks again next time.
+      if (isCacheableDefinition(answer)) definitionCache.set(definitionId, answer);
+      return answer as ThingDefinition;
+    } finally {
+      definitionRequestsInFlight.delete(definitionId);
+    }
+  })();
+  definitionRequestsInFlight.set(definitionId, request);
+  return request;
+}
+
+export function peekThingDefinition(definitionId: DefinitionStamp): ThingDefinition | null {
+  return definitionCache.get(definitionId) ?? null;
+}
+
+export function getDefinitionSource(definitionId: DefinitionStamp): Promise<DefinitionSource> {
+  return queryHandler({
+    type: "GetDefinitionSource",
+    definition_id: definitionId,
+  }) as Promise<DefinitionSource>;
+}
+
+export function getGovernedThing(thingId: string): Promise<unknown> {
+  return queryHandler({ type: "GetGovernedThing", thing_id: thingId });
+}
+
+export function listThingsByLifecycleStage(
+  thingsCollectionThingId: string,
+  definitionId?: string | null,
+  boxId?: string | null,
+): Promise<unknown> {
+  return queryHandler({
+    type: "ListThingsByLifecycleStage",
+    things_collection_thing_id: thingsCollectionThingId,
+    definition_id: definitionId ?? null,
+    box_id: boxId ?? null,
+  });
+}
+
+export function getNextForm(thingId: string, stagedFields: readonly FieldPatch[] = []): Promise<unknown> {
+  return queryHandler({ type: "GetNextForm", thing_id: thingId, staged_fields: stagedFields });
+}
+
+export async function getThingEditOpen(
+  thingId: string,
+  stagedFields: readonly FieldPatch[] = [],
+): Promise<ThingEditOpen> {
+  const answer = (await queryHandler({
+    type: "GetThingEditOpen",
+    thing_id: thingId,
+    staged_fields: stagedFields,
+  })) as ThingEditOpen;
+  const definition = answer && typeof answer === "object" ? answer.definition : undefined;
+  if (isCacheableDefinition(definition)) definitionCache.set(definition.id, definition);
+  return answer;
+}
+
+export function getDefinitionForm(
+  definitionId: DefinitionStamp,
+  stagedFields: readonly FieldPatch[] = [],
+): Promise<unknown> {
+  return queryHandler({
+    type: "GetDefinitionForm",
+    definition_id: definitionId,
+    staged_fields: stagedFields,
+  });
+}
+
+export function createGovernedThing(
+  parentId: string,
+  definitionId: DefinitionStamp,
+  label?: string | null,
+  placeAtBottom = true,
+): Promise<CreatedThing> {
+  return commandHandler({
+    type: "CreateGovernedThing",
+    parent_id: parentId,
+    definition_id: definitionId,
+    label: label ?? null,
+    place_at_bottom: placeAtBottom,
+  }) as Promise<CreatedThing>;
+}
+
+export function createTextThing(
+  parentId: string,
+  title?: string | null,
+  placeAtBottom = false,
+): Promise<CreatedThing> {
+  return createGovernedThing(parentId, TEXT_THING_DEFINITION_ID, title, placeAtBottom);
+}
+
+const LEGACY_ECONOMIC_INTENT_DEFINITION_ID = "@ombrel/economic-intent@1.0.0";
+
+export async function createEconomicIntent(
+  parentId: string,
+  direction: string,
+  label?: string | null,
+): Promise<EconomicIntentDraft> {
+  const text = label ?? (direction === "offer" ? "New offer" : "New request");
+  const ids = [...new Set([ECONOMIC_INTENT_DEFINITION_ID, LEGACY_ECONOMIC_INTENT_DEFINITION_ID])];
+  let lastFailure: unknown;
+  for (const id of ids) {
+    try {
+      const created = await createGovernedThing(parentId, id, text);
+      return { thingId: created.thingId, definitionId: id, initialStagedFields: { direction } };
+    } catch (failure) {
+      lastFailure = failure;
+    }
+  }
+  if (lastFailure instanceof Error) throw lastFailure;
+  throw new Error(
+    lastFailure === undefined || lastFailure === null
+      ? "Could not create economic intent"
+      : String(lastFailure),
+  );
+}
+
+export function mintProcessSuccessor(priorThingId: string, label?: string | null): Promise<CreatedThing> {
+  return commandHandler({
+    type: "MintProcessSuccessor",
+    prior_thing_id: priorThingId,
+    label: label ?? null,
+  }) as Promise<CreatedThing>;
+}
+
+export function adoptLegacyTextThing(thingId: string): Promise<unknown> {
+  return commandHandler({ type: "AdoptLegacyTextThing", thing_id: thingId });
+}
+
+export function validateThingFieldValue(
+  thingId: string,
+  fieldId: string,
+  value: unknown,
+  stagedFields: ReadonlyArray<{ fieldId: string; valueJson?: string | null }> = [],
+): Promise<FieldValueResult> {
+  const staged = toStagedFieldValues(stagedFields);
+  if (value === null || value === undefined) {
+    return commandHandler({
+      type: "ClearThingFieldValue",
+      thing_id: thingId,
+      field_id: fieldId,
+      staged_fields: staged,
+    }) as Promise<FieldValueResult>;
+  }
+  return commandHandler({
+    type: "SetThingFieldValue",
+    thing_id: thingId,
+    field_id: fieldId,
+    value_json: JSON.stringify(value),
+    staged_fields: staged,
+  }) as Promise<FieldValueResult>;
+}
+
+export function setThingFieldValue(
+  thingId: string,
+  fieldId: string,
+  value: unknown,
+  stagedFields: ReadonlyArray<{ fieldId: string; valueJson?: string | null }> = [],
+): Promise<FieldValueResult> {
+  return validateThingFieldValue(thingId, fieldId, value, stagedFields);
+}
+
+export async function addThingRelation(
+  thingId: string,
+  relationId: string,
+  targetThingId: string,
+): Promise<void> {
+  await commandHandler({
+    type: "AddThingRelation",
+    thing_id: thingId,
+    relation_id: relationId,
+    target_thing_id: targetThingId,
+  });
+}
+
+export async function removeThingRelation(
+  thingId: string,
+  relationId: string,
+  targetThingId: string,
+): Promise<void> {
+  await commandHandler({
+    type: "RemoveThingRelation",
+    thing_id: thingId,
+    relation_id: relationId,
+    target_thing_id: targetThingId,
+  });
+}
+
+export function applySubjectChange(
+  thingId: string,
+  decisionId: string,
+  fieldPatches: ReadonlyArray<{ fieldId: string; valueJson?: string | null }> = [],
+  selectedAdvanceTo: readonly string[] = [],
+  options?: { triggerParentId?: string | null },
+): Promise<ApplySubjectChangeResult> {
+  return commandHandler({
+    type: "ApplySubjectChange",
+    thing_id: thingId,
+    decision_id: decisionId,
+    field_patches: toStagedFieldValues(fieldPatches),
+    selected_advance_to: selectedAdvanceTo,
+    trigger_parent_id: options?.triggerParentId ?? null,
+  }) as Promise<ApplySubjectChangeResult>;
+}
+
+export function proposeEconomicDeal(
+  listingContextThingId: string,
+  label?: string | null,
+): Promise<CreatedThing> {
+  return commandHandler({
+    type: "ProposeEconomicDeal",
+    listing_context_thing_id: listingContextThingId,
+    label: label ?? null,
+  }) as Promise<CreatedThing>;
+}
+
+export async function setFlowGuideRoleBindings(thingId: string, bindings: readonly unknown[]): Promise<void> {
+  await commandHandler({
+    type: "SetFlowGuideRoleBindings",
+    thing_id: thingId,
+    bindings_json: JSON.stringify(bindings),
+  });
+}
+
+export async function claimFormBox(thingId: string, formBoxId: string): Promise<void> {
+  await commandHandler({ type: "ClaimFormBox", thing_id: thingId, form_box_id: formBoxId });
+}

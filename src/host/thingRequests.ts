@@ -1,0 +1,277 @@
+// Reading and changing Things and things collections. One request per call, no state, no retry:
+// a host failure reaches the caller unchanged. Location and assignee commands run their side-effect
+// hook once the command has succeeded.
+
+import { normalizeHexColor } from "../core/colours.ts";
+import type { ThingRecord } from "../core/thingNodes.ts";
+import { createTextThing } from "./definitionRequests.ts";
+import { commandHandler, queryHandler } from "./hostClient.ts";
+
+export type { ThingRecord };
+
+export interface ThingDoDateInfo {
+  doDate: string | null | undefined;
+  doDateSetTs: string | null | undefined;
+}
+
+export type LocationPrecision = "place_name" | "neighborhood" | "approximate" | "exact";
+
+export interface ThingLocationInput {
+  precision: LocationPrecision;
+  lat?: number | null;
+  lng?: number | null;
+  placeLabel?: string | null;
+}
+
+export interface ThingHistoryEvent {
+  event_type: string;
+  payload_summary: string;
+  thing_id: string;
+  timestamp: string;
+  actor_install_id: string;
+  extra_indicator: unknown;
+}
+
+export interface CollectionActivityEntry {
+  kind: string;
+  targetId: string;
+  label: string;
+  subtext: string;
+  latestTs: string;
+  descendantCount: number;
+}
+
+/** A chat message as the host answers it. */
+export interface ChatMessageRecord {
+  id: string;
+  thingsCollectionId: string;
+  thingId?: string | null;
+  from: string;
+  text: string;
+  createdTs: string;
+  [key: string]: unknown;
+}
+
+function field<T>(answer: unknown, name: string): T | undefined {
+  if (!answer || typeof answer !== "object" || !Object.hasOwn(answer, name)) return undefined;
+  return (answer as Record<string, unknown>)[name] as T;
+}
+
+// Queries
+
+export function getThings(parentId: string): Promise<ThingRecord[]> {
+  return queryHandler({ type: "GetThings", parent_id: parentId }) as Promise<ThingRecord[]>;
+}
+
+export function getRootThingsCollectionThings(): Promise<ThingRecord[]> {
+  return getThings("");
+}
+
+export function getThingsSubtree(rootId: string): Promise<ThingRecord[]> {
+  return queryHandler({ type: "GetThingsSubtree", root_id: rootId }) as Promise<ThingRecord[]>;
+}
+
+export function getThing(thingId: string): Promise<ThingRecord> {
+  return queryHandler({ type: "GetThing", thing_id: thingId }) as Promise<ThingRecord>;
+}
+
+export function getDeletedThings(parentId: string): Promise<ThingRecord[]> {
+  return queryHandler({ type: "GetDeletedThings", parent_id: parentId }) as Promise<ThingRecord[]>;
+}
+
+export async function getThingDescendantCount(thingId: string): Promise<number | undefined> {
+  return field<number>(await queryHandler({ type: "GetThingDescendantCount", thing_id: thingId }), "count");
+}
+
+export async function getThingDescendantIds(thingId: string): Promise<string[] | undefined> {
+  return field<string[]>(await queryHandler({ type: "GetThingDescendantIds", thing_id: thingId }), "ids");
+}
+
+export async function getThingDoDateInfo(thingId: string): Promise<ThingDoDateInfo> {
+  const answer = await queryHandler({ type: "GetThingDoDate", thing_id: thingId });
+  return { doDate: field(answer, "doDate"), doDateSetTs: field(answer, "doDateSetTs") };
+}
+
+export async function getThingDoDate(thingId: string): Promise<string | null | undefined> {
+  return (await getThingDoDateInfo(thingId)).doDate;
+}
+
+/** The colour exactly as the host sends it (not normalised). */
+export async function getThingColor(thingId: string): Promise<string | null | undefined> {
+  return field(await queryHandler({ type: "GetThingColor", thing_id: thingId }), "color");
+}
+
+export function getThingActivity(thingId: string): Promise<ThingHistoryEvent[]> {
+  return queryHandler({ type: "GetThingActivity", thing_id: thingId }) as Promise<ThingHistoryEvent[]>;
+}
+
+export function getThingsCollectionActivity(
+  thingsCollectionThingId: string,
+): Promise<CollectionActivityEntry[]> {
+  return queryHandler({
+    type: "GetThingsCollectionActivity",
+    things_collection_thing_id: thingsCollectionThingId,
+  }) as Promise<CollectionActivityEntry[]>;
+}
+
+/**
+ * Unit symbols by Thing id. Kept in a Map and read with own-property checks, so an id such as
+ * "__proto__" is just an id; an id whose value is missing or no text has no symbol.
+ */
+export async function getUnitSymbols(thingIds: readonly string[]): Promise<Map<string, string>> {
+  const answer = await queryHandler({ type: "GetUnitSymbols", thing_ids: thingIds });
+  const symbols = new Map<string, string>();
+  if (!answer || typeof answer !== "object" || Array.isArray(answer)) return symbols;
+  for (const id of thingIds) {
+    if (!Object.hasOwn(answer, id)) continue;
+    const symbol = (answer as Record<string, unknown>)[id];
+    if (typeof symbol === "string") symbols.set(id, symbol);
+  }
+  return symbols;
+}
+
+export function getThingMessages(thingId: string): Promise<ChatMessageRecord[]> {
+  return queryHandler({ type: "GetThingMessages", thing_id: thingId }) as Promise<ChatMessageRecord[]>;
+}
+
+// Commands
+
+export async function addThing(
+  parentId: string,
+  label: string,
+  thingType?: string | null,
+  placeAtBottom = false,
+): Promise<{ thingId: string }> {
+  const type = (thingType ?? "").trim();
+  if (type === "" || type === "thing") return createTextThing(parentId, label, placeAtBottom);
+  const request: Record<string, unknown> = { parent_id: parentId, label, thing_type: type };
+  if (placeAtBottom) request.place_at_bottom = true;
+  return (await commandHandler({ type: "AddThing", ...request })) as { thingId: string };
+}
+
+export function deleteThing(thingId: string): Promise<unknown> {
+  return commandHandler({ type: "DeleteThing", thing_id: thingId });
+}
+
+export async function restoreThing(thingId: string): Promise<void> {
+  await commandHandler({ type: "RestoreThing", thing_id: thingId });
+}
+
+export async function renameThing(thingId: string, label: string): Promise<void> {
+  await commandHandler({ type: "RenameThing", thing_id: thingId, label });
+}
+
+export async function setThingStatus(thingId: string, status: string): Promise<void> {
+  await commandHandler({ type: "SetThingStatus", thing_id: thingId, status });
+}
+
+export async function setThingDoDate(thingId: string, doDate?: string | null): Promise<void> {
+  await commandHandler({ type: "SetThingDoDate", thing_id: thingId, do_date: doDate ?? null });
+}
+
+/**
+ * Sets or clears a Thing's colour. Only an absent or blank colour clears it: a text that is no
+ * colour is refused, so a typo never wipes the colour the Thing had.
+ */
+export async function setThingColor(thingId: string, color?: string | null): Promise<void> {
+  let sent: string | null = null;
+  if (typeof color === "string" && color.trim() !== "") {
+    sent = normalizeHexColor(color);
+    if (sent === null) throw new Error(`Not a colour: ${color}`);
+  }
+  await commandHandler({ type: "SetThingColor", thing_id: thingId, color: sent });
+}
+
+export async function setThingSpecial(thingId: string, special: boolean): Promise<void> {
+  await commandHandler({ type: "SetThingSpecial", thing_id: thingId, special });
+}
+
+export async function setThingOrder(
+  parentId: string,
+  thingIds: readonly string[],
+  movedThingId?: string | null,
+): Promise<void> {
+  const request: Record<string, unknown> = { parent_id: parentId, thing_ids: thingIds };
+  if (movedThingId) request.moved_thing_id = movedThingId;
+  await commandHandler({ type: "SetThingOrder", ...request });
+}
+
+export async function moveThingToTopOfParent(parentId: string, thingId: string): Promise<void> {
+  const children = await getThings(parentId);
+  const others = children.map((child) => child.id).filter((id) => id !== thingId);
+  await setThingOrder(parentId, [thingId, ...others], thingId);
+}
+
+export async function setThingParent(thingId: string, parentId: string): Promise<void> {
+  await commandHandler({ type: "SetThingParent", thing_id: thingId, parent_id: parentId });
+}
+
+async function afterAssigneeChange(): Promise<void> {
+  const { runAfterMeAssigneeChange } = await import("../shell/sideEffects.ts");
+  runAfterMeAssigneeChange();
+}
+
+async function afterLocationChange(): Promise<void> {
+  const { runAfterThingLocationChange } = await import("../shell/sideEffects.ts");
+  runAfterThingLocationChange();
+}
+
+export async function addThingAssignee(thingId: string, installId: string): Promise<void> {
+  await commandHandler({ type: "AddThingAssignee", thing_id: thingId, assignee_install_id: installId });
+  await afterAssigneeChange();
+}
+
+export async function removeThingAssignee(thingId: string, installId: string): Promise<void> {
+  await commandHandler({ type: "RemoveThingAssignee", thing_id: thingId, assignee_install_id: installId });
+  await afterAssigneeChange();
+}
+
+export async function setThingLocation(thingId: string, location: ThingLocationInput): Promise<void> {
+  await commandHandler({
+    type: "SetThingLocation",
+    thing_id: thingId,
+    precision: location.precision,
+    lat: location.lat ?? null,
+    lng: location.lng ?? null,
+    place_label: location.placeLabel ?? null,
+  });
+  await afterLocationChange();
+}
+
+export async function clearThingLocation(thingId: string): Promise<void> {
+  await commandHandler({ type: "ClearThingLocation", thing_id: thingId });
+  await afterLocationChange();
+}
+
+export async function createThingFromMessage(
+  sourceMessageId: string,
+  parentId: string,
+  label: string,
+): Promise<void> {
+  await commandHandler({
+    type: "CreateThingFromMessage",
+    source_message_id: sourceMessageId,
+    parent_id: parentId,
+    label,
+  });
+}
+
+export async function attachMessageToThing(messageId: string, thingId: string): Promise<void> {
+  await commandHandler({ type: "AttachMessageToThing", message_id: messageId, thing_id: thingId });
+}
+
+export async function createRoom(label?: string | null): Promise<{ thingId: string; label: string }> {
+  const request: Record<string, unknown> = {};
+  if (label) request.label = label;
+  return (await commandHandler({ type: "CreateThingsCollection", ...request })) as {
+    thingId: string;
+    label: string;
+  };
+}
+
+export async function removeThingsCollectionFromDevice(thingsCollectionThingId: string): Promise<void> {
+  await commandHandler({
+    type: "RemoveThingsCollectionFromDevice",
+    things_collection_thing_id: thingsCollectionThingId,
+  });
+}
