@@ -1057,7 +1057,7 @@ export const ca: UiTextTable = {
   "process.journeyNow": "Ara",
   "process.journeyNext": "Següent",
   "plan.sectionToday": "AVUI",
-  "plan.sectionFlexible": "FLEXIBLE",
+  "plan.sectionFlexible": "FLEXIBLES",
   "plan.sectionScheduled": "PROGRAMADES",
   "plan.sectionPast": "PASSADES",
   "plan.sectionSchedule": "PROGRAMA",
