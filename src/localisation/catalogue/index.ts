@@ -5,7 +5,10 @@ import { ca } from "./ca.ts";
 import { de } from "./de.ts";
 import type { UiTextTable } from "./en.ts";
 import { en } from "./en.ts";
+import { es } from "./es.ts";
+import { fr } from "./fr.ts";
 import { nl } from "./nl.ts";
+import { pt } from "./pt.ts";
 import { ru } from "./ru.ts";
 import { uk } from "./uk.ts";
 import { zh } from "./zh.ts";
@@ -15,8 +18,11 @@ export type { UiTextKey, UiTextTable } from "./en.ts";
 export const UiTextCatalogue: { readonly [C in LocaleCode]?: UiTextTable } = Object.freeze({
   en,
   nl,
+  fr,
   de,
+  es,
   uk,
+  pt,
   ru,
   zh,
   ca,
