@@ -1,0 +1,295 @@
+// Small feedback after a user action: the one-line toast, the command sheet's inline status, the
+// "Added!" flash, the done encouragement, the toast for a missing host service, the contact-request
+// chime and the on-screen keyboard's height as a style variable. Only timers and flags live here.
+import type { HostDeferredFeature } from "../host/hostTypes.ts";
+import { translate } from "../localisation/i18n.ts";
+import {
+  commandConfirmBtn,
+  commandInlineStatusEl,
+  commandToastEl,
+  messageListEl,
+  thingsFabBtn,
+} from "./elements.ts";
+import { uiState } from "./uiState.ts";
+
+export const COMMAND_TOAST_DEFAULT_MS = 2800;
+
+export const DONE_ENCOURAGE_KEYS = [
+  "toast.doneEncourage.0",
+  "toast.doneEncourage.1",
+  "toast.doneEncourage.2",
+  "toast.doneEncourage.3",
+  "toast.doneEncourage.4",
+  "toast.doneEncourage.5",
+  "toast.doneEncourage.6",
+  "toast.doneEncourage.7",
+] as const;
+
+export interface CommandToastOptions {
+  onClick?: () => void;
+  title?: string;
+}
+
+const TOAST_ANIMATE_CLASS = "command-toast--animate";
+const TOAST_ACTIONABLE_CLASS = "command-toast--actionable";
+const COPY_TITLE = "Click or Ctrl+C to copy";
+const ACTION_TITLE = "Tap to continue";
+// After an action tap hides the toast, the click of the same tap lands on whatever lay under it;
+// that click is swallowed when it comes within this time.
+const FALL_THROUGH_GUARD_MS = 800;
+
+let hideTimer: ReturnType<typeof setTimeout> | null = null;
+let toastAction: (() => void) | null = null;
+let handlersInstalled = false;
+let swallowNextClickUntil = 0;
+
+let inlineStatusTimer: ReturnType<typeof setTimeout> | null = null;
+
+let flashTimer: ReturnType<typeof setTimeout> | null = null;
+let flashOriginalText = "";
+
+function isToastVisible(): boolean {
+  return !commandToastEl.hidden;
+}
+
+function hideToast(): void {
+  commandToastEl.hidden = true;
+  commandToastEl.classList.remove(TOAST_ACTIONABLE_CLASS);
+  toastAction = null;
+  hideTimer = null;
+}
+
+export function isEditableTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target instanceof HTMLElement && target.isContentEditable) return true;
+  if (["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName)) return true;
+  return target.closest('[contenteditable="true"]') !== null;
+}
+
+/** Writes the text to the clipboard, falling back to the page's copy command over the toast. */
+export async function copyTextToClipboard(text: string): Promise<boolean> {
+  try {
+    if (!navigator.clipboard) throw new Error("no clipboard");
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    try {
+      const selection = window.getSelection();
+      const range = document.createRange();
+      range.selectNodeContents(commandToastEl);
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+      const copied = document.execCommand("copy");
+      selection?.removeAllRanges();
+      return copied;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function onCopyKey(event: KeyboardEvent): void {
+  if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "c") return;
+  if (!isToastVisible() || isEditableTarget(event.target)) return;
+  const selection = window.getSelection();
+  if (
+    selection &&
+    !selection.isCollapsed &&
+    selection.toString() !== "" &&
+    !(selection.anchorNode && commandToastEl.contains(selection.anchorNode))
+  ) {
+    return; // the user is copying their own selection
+  }
+  const text = (commandToastEl.textContent ?? "").trim();
+  if (!text) return;
+  event.preventDefault();
+  event.stopPropagation();
+  void copyTextToClipboard(text);
+}
+
+function onToastTap(event: Event): void {
+  if (!isToastVisible()) return;
+  if (toastAction) {
+    event.preventDefault();
+    event.stopPropagation();
+    event.stopImmediatePropagation();
+    const action = toastAction;
+    toastAction = null;
+    swallowNextClickUntil = performance.now() + FALL_THROUGH_GUARD_MS;
+    commandToastEl.classList.remove(TOAST_ACTIONABLE_CLASS);
+    if (hideTimer) clearTimeout(hideTimer);
+    hideTimer = setTimeout(hideToast, 0);
+    action();
+    return;
+  }
+  if (event.type !== "click") return;
+  if (swallowNextClickUntil) {
+    swallowNextClickUntil = 0;
+    event.preventDefault();
+    event.stopPropagation();
+    return;
+  }
+  const text = (commandToastEl.textContent ?? "").trim();
+  if (text) void copyTextToClipboard(text);
+}
+
+// The toast is gone by the time the click of an action tap arrives, so the click is caught here,
+// wherever it lands, instead of pressing the control that was under the toast.
+function onWindowClick(event: MouseEvent): void {
+  if (!swallowNextClickUntil) return;
+  const fresh = performance.now() <= swallowNextClickUntil;
+  swallowNextClickUntil = 0;
+  if (!fresh) return;
+  event.preventDefault();
+  event.stopPropagation();
+  event.stopImmediatePropagation();
+}
+
+function installCommandToastHandlers(): void {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  window.addEventListener("keydown", onCopyKey, true);
+  window.addEventListener("click", onWindowClick, true);
+  commandToastEl.addEventListener("pointerdown", onToastTap, true);
+  commandToastEl.addEventListener("click", onToastTap, true);
+  commandToastEl.title = COPY_TITLE;
+}
+
+/** Shows one transient line; a new toast replaces the one shown, with its own full duration. */
+export function showCommandToast(
+  text: string,
+  durationMs: number = COMMAND_TOAST_DEFAULT_MS,
+  options?: CommandToastOptions,
+): void {
+  installCommandToastHandlers();
+  if (hideTimer) clearTimeout(hideTimer);
+  hideTimer = null;
+  toastAction = options?.onClick ?? null;
+  commandToastEl.textContent = text;
+  commandToastEl.hidden = false;
+  commandToastEl.classList.toggle(TOAST_ACTIONABLE_CLASS, toastAction !== null);
+  commandToastEl.title = options?.title ?? (toastAction ? ACTION_TITLE : COPY_TITLE);
+  commandToastEl.classList.remove(TOAST_ANIMATE_CLASS);
+  void commandToastEl.offsetWidth; // restart the rise animation
+  commandToastEl.classList.add(TOAST_ANIMATE_CLASS);
+  hideTimer = setTimeout(hideToast, durationMs);
+}
+
+export function showCommandInlineStatus(text: string, durationMs: number = COMMAND_TOAST_DEFAULT_MS): void {
+  if (inlineStatusTimer) clearTimeout(inlineStatusTimer);
+  commandInlineStatusEl.textContent = text;
+  inlineStatusTimer = setTimeout(() => {
+    commandInlineStatusEl.textContent = "";
+    inlineStatusTimer = null;
+  }, durationMs);
+}
+
+/** Shows "Added!" on the confirm button (or the add button serving as one) for a moment. */
+export function flashCommandConfirmLabel(durationMs = 650): void {
+  let target: HTMLElement = commandConfirmBtn;
+  if (thingsFabBtn.classList.contains("fab--confirm")) {
+    target = thingsFabBtn.querySelector<HTMLElement>(".fab-glyph") ?? thingsFabBtn;
+  }
+  // A flash still running keeps the text it remembered, so the label from before the first returns.
+  if (flashTimer) clearTimeout(flashTimer);
+  else flashOriginalText = target.textContent ?? "";
+  target.textContent = translate("command.added");
+  flashTimer = setTimeout(() => {
+    target.textContent = flashOriginalText;
+    flashTimer = null;
+  }, durationMs);
+}
+
+export function randomDoneToastMessage(): string {
+  const index = Math.floor(Math.random() * DONE_ENCOURAGE_KEYS.length);
+  const key = DONE_ENCOURAGE_KEYS[index] ?? DONE_ENCOURAGE_KEYS[0];
+  return `${translate("toast.done")}\n${translate(key)}`;
+}
+
+export function toastHostDeferred(feature: HostDeferredFeature | (string & {})): void {
+  const key =
+    feature === "camera" || feature === "qr" || feature === "contentHub"
+      ? `host.deferred.${feature}`
+      : "host.deferred.deepLink";
+  showCommandToast(translate(key));
+}
+
+type AudioContextConstructor = new () => AudioContext;
+
+/** The two-tone chime for a new contact request; silent where audio is missing or fails. */
+export function playInboxNotifySfx(): void {
+  try {
+    const scope = window as unknown as {
+      AudioContext?: AudioContextConstructor;
+      webkitAudioContext?: AudioContextConstructor;
+    };
+    const Ctor = scope.AudioContext ?? scope.webkitAudioContext;
+    if (!Ctor) return;
+    const ctx = new Ctor();
+    const t0 = ctx.currentTime;
+    const tone = (frequency: number, start: number, length: number, peak: number) => {
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.type = "sine";
+      osc.frequency.setValueAtTime(frequency, start);
+      gain.gain.setValueAtTime(0.0001, start);
+      gain.gain.exponentialRampToValueAtTime(peak, start + 0.015);
+      gain.gain.exponentialRampToValueAtTime(0.0001, start + length);
+      osc.connect(gain);
+      gain.connect(ctx.destination);
+      osc.start(start);
+      osc.stop(start + length + 0.02);
+    };
+    tone(784, t0, 0.11, 0.12);
+    tone(1046.5, t0 + 0.09, 0.16, 0.1);
+    ctx
+      .resume()
+      .then(() => {
+        setTimeout(() => {
+          ctx.close().catch(() => {});
+        }, 500);
+      })
+      .catch(() => {});
+  } catch {
+    // no chime
+  }
+}
+
+export function syncKeyboardInsetFromViewport(): void {
+  const viewport = window.visualViewport;
+  if (!viewport) return;
+  const inset = Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
+  document.documentElement.style.setProperty("--keyboard-inset", `${Math.round(inset)}px`);
+  if (uiState.activeTab === "chat") {
+    setTimeout(() => {
+      messageListEl.scrollTop = messageListEl.children.length > 0 ? messageListEl.scrollHeight : 0;
+    }, 0);
+  }
+}
+
+/** While the keyboard slides in: now, after 50 ms and after 300 ms. */
+export function scheduleCommandSheetKeyboardSync(): void {
+  syncKeyboardInsetFromViewport();
+  setTimeout(syncKeyboardInsetFromViewport, 50);
+  setTimeout(syncKeyboardInsetFromViewport, 300);
+}
+
+export function installViewportKeyboardGuards(): void {
+  const viewport = window.visualViewport;
+  if (viewport) {
+    viewport.addEventListener("resize", syncKeyboardInsetFromViewport);
+    viewport.addEventListener("scroll", syncKeyboardInsetFromViewport);
+  }
+  const later = () => setTimeout(syncKeyboardInsetFromViewport, 50);
+  window.addEventListener("orientationchange", later);
+  window.addEventListener("resize", later);
+  syncKeyboardInsetFromViewport();
+}
+
+export function isCoarsePointer(): boolean {
+  try {
+    return typeof window.matchMedia === "function" && window.matchMedia("(pointer: coarse)").matches;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,232 @@
+// Thing records as the host answers them, the nodes the screens work on, and the synchronisation
+// that rebuilds a level's children from the host.
+import { getDeletedThings, getThing, getThings } from "../host/thingRequests.ts";
+import { ensureThingsCollectionFromThing, type ThingsCollectionRootNode } from "./registry.ts";
+import { uiState } from "./uiState.ts";
+
+export interface ThingLocation {
+  precision?: string;
+  lat?: number;
+  lng?: number;
+  geohash?: string;
+  radiusM?: number;
+  placeLabel?: string;
+}
+
+export interface ThingPhotoRecord {
+  thumb_data_url?: string;
+  content_hash?: string;
+  display_rotation_degrees?: unknown;
+}
+
+/** One Thing as the host answers it (snake_case, optional fields may be absent or null). */
+export interface ThingRecord {
+  id: string;
+  label: string;
+  created_ts?: string;
+  creator?: string;
+  thing_type?: string;
+  status?: string;
+  assignees?: string[];
+  color?: string | null;
+  special?: boolean | null;
+  help_me?: boolean | null;
+  photo?: ThingPhotoRecord | null;
+  location?: ThingLocation | null;
+  content_locale?: string | null;
+  thing_type_version?: string | null;
+  appearance_title?: string | null;
+  appearance_subtitle?: string | null;
+  notes?: string | null;
+  is_process?: unknown;
+  is_form?: unknown;
+  is_readable?: unknown;
+  reading_progress?: unknown;
+  content_read?: unknown;
+  descendant_count?: number | null;
+  parent_id?: string;
+  ancestor_path?: Array<{ id: string; label: string }>;
+}
+
+export interface ThingNode {
+  id: string;
+  label: string;
+  type: "thing";
+  created_ts?: string;
+  creator?: string;
+  thing_type?: string;
+  status?: string;
+  assignees?: string[];
+  color: string | null;
+  special: boolean;
+  helpMe: boolean;
+  photo_thumb: string | null;
+  photo_content_hash: string | null;
+  photo_display_rotation_degrees: number;
+  photo_things_collection_id: string | null;
+  location: ThingLocation | null;
+  content_locale: string | null;
+  thing_type_version: string | null;
+  appearance_title: string | null;
+  appearance_subtitle: string | null;
+  notes: string | null;
+  is_process: boolean;
+  is_form: boolean;
+  is_readable: boolean;
+  reading_progress: number | null;
+  content_read: boolean;
+  children?: ThingNode[];
+  deletedChildren?: ThingNode[];
+  deleted?: boolean;
+}
+
+/** A node of a level: a collection's root, a mapped Thing, or a placeholder the navigation built. */
+export type LevelNode = ThingsCollectionRootNode | ThingNode;
+
+// Fields a record maps to; the optional pass-through ones are left off the node when absent.
+const PASS_THROUGH = ["created_ts", "creator", "thing_type", "status", "assignees"] as const;
+
+const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
+
+/** Maps a host record to a node and records its descendant count. */
+export function thingNodeFromRecord(record: ThingRecord, thingsCollectionId?: string | null): ThingNode {
+  const photo = record.photo ?? null;
+  const rotation = photo?.display_rotation_degrees;
+  const node: ThingNode = {
+    id: record.id,
+    label: record.label,
+    type: "thing",
+    color: orNull(record.color),
+    special: record.special === true,
+    helpMe: record.help_me === true,
+    photo_thumb: orNull(photo?.thumb_data_url),
+    photo_content_hash: orNull(photo?.content_hash),
+    photo_display_rotation_degrees: typeof rotation === "number" && Number.isFinite(rotation) ? rotation : 0,
+    photo_things_collection_id: thingsCollectionId ?? null,
+    location: orNull(record.location),
+    content_locale: orNull(record.content_locale),
+    thing_type_version: orNull(record.thing_type_version),
+    appearance_title: orNull(record.appearance_title),
+    appearance_subtitle: orNull(record.appearance_subtitle),
+    notes: typeof record.notes === "string" && /\S/.test(record.notes) ? record.notes : null,
+    is_process: record.is_process === true,
+    is_form: record.is_form === true,
+    is_readable: record.is_readable === true,
+    reading_progress:
+      typeof record.reading_progress === "number" && Number.isFinite(record.reading_progress)
+        ? record.reading_progress
+        : null,
+    content_read: record.content_read === true,
+  };
+  for (const key of PASS_THROUGH) {
+    if (record[key] !== undefined) (node as unknown as Record<string, unknown>)[key] = record[key];
+  }
+  const count = record.descendant_count;
+  uiState.thingDescendantCounts.set(record.id, typeof count === "number" ? count : 0);
+  return node;
+}
+
+/**
+ * Writes a fresh mapping over an existing node, keeping the node object (so the workspace stack and
+ * the parent's list keep sharing it) and its loaded subtree. With `asNew` the node ends up exactly as
+ * a fresh mapping would be (optional fields the record lacks are dropped); without it, fields the
+ * mapping does not produce stay.
+ */
+function refreshNodeInPlace(node: ThingNode, fresh: ThingNode, asNew: boolean): ThingNode {
+  const { children, deletedChildren } = node;
+  if (asNew) {
+    const target = node as unknown as Record<string, unknown>;
+    for (const key of PASS_THROUGH) delete target[key];
+  }
+  Object.assign(node, fresh);
+  if (children) node.children = children;
+  if (deletedChildren) node.deletedChildren = deletedChildren;
+  return node;
+}
+
+function isThingNode(node: LevelNode): node is ThingNode {
+  return node.type === "thing";
+}
+
+/**
+ * Rebuilds a node's children and deleted children from the host. A Thing that was already a child
+ * keeps its node object: the workspace stack holds the same object as the list, so a change seen in
+ * one level shows in every place that node is painted. Either request failing leaves the node as it was.
+ */
+export async function syncThingsForNode(
+  parentId: string,
+  node: LevelNode,
+  thingsCollectionId?: string | null,
+): Promise<void> {
+  const [records, deletedRecords] = await Promise.all([getThings(parentId), getDeletedThings(parentId)]);
+
+  const previous = new Map<string, ThingNode>();
+  for (const old of [...(node.children ?? []), ...(node.deletedChildren ?? [])]) {
+    if (isThingNode(old) && !previous.has(old.id)) previous.set(old.id, old);
+  }
+  const reuse = (record: ThingRecord): ThingNode => {
+    const fresh = thingNodeFromRecord(record, thingsCollectionId);
+    const old = previous.get(record.id);
+    if (!old) return fresh;
+    previous.delete(record.id); // one object per place, even when the host repeats an id
+    return refreshNodeInPlace(old, fresh, true);
+  };
+
+  // Entries that are no Things (none today) keep their place ahead of the Things.
+  const kept = (node.children ?? []).filter((child) => (child as { type: string }).type !== "thing");
+  const children = records.map((record) => {
+    const child = reuse(record);
+    delete child.deleted;
+    return child;
+  });
+  const deletedChildren = deletedRecords.map((record) => {
+    const child = reuse(record);
+    child.deleted = true;
+    return child;
+  });
+  node.children = [...kept, ...children];
+  node.deletedChildren = deletedChildren;
+}
+
+/** Refreshes one node's own fields from the host; a failure leaves it unchanged. */
+export async function syncThingNodeFromStore(
+  node: ThingNode,
+  thingsCollectionId?: string | null,
+): Promise<void> {
+  try {
+    const record = await getThing(node.id);
+    refreshNodeInPlace(node, thingNodeFromRecord(record, thingsCollectionId), false);
+  } catch {
+    // the node keeps its old values
+  }
+}
+
+/** Refreshes a collection's entry (label, colour, kind) from its Thing; a failure is swallowed. */
+export async function syncRoomRootFromStore(thingsCollectionId: string): Promise<void> {
+  try {
+    const record = await getThing(thingsCollectionId);
+    ensureThingsCollectionFromThing(record);
+  } catch {
+    // the entry keeps its old values
+  }
+}
+
+function findChild(node: LevelNode, childId: string): ThingNode | null {
+  for (const child of node.children ?? []) {
+    if (isThingNode(child) && child.id === childId) return child;
+  }
+  return null;
+}
+
+/** Finds a direct child, synchronising the level when it is not loaded yet; null when the host has none. */
+export async function resolveDirectThingChild(node: LevelNode, childId: string): Promise<ThingNode | null> {
+  const known = findChild(node, childId);
+  if (known) return known;
+  await syncThingsForNode(node.id, node);
+  const synced = findChild(node, childId);
+  if (synced) return synced;
+  const records = await getThings(node.id);
+  if (!records.some((record) => record.id === childId)) return null;
+  await syncThingsForNode(node.id, node);
+  return findChild(node, childId);
+}
