@@ -5,7 +5,12 @@ const pages = resolve(import.meta.dirname, "src/shell");
 
 // Harness pages for the browser tests are built only when asked for, never for `npm start`.
 const testPages: Record<string, string> =
-  process.env.OMBREL_TEST_PAGES === "1" ? { hostHarness: resolve(pages, "testing/host-harness.html") } : {};
+  process.env.OMBREL_TEST_PAGES === "1"
+    ? {
+        hostHarness: resolve(pages, "testing/host-harness.html"),
+        localeHarness: resolve(pages, "testing/locale-harness.html"),
+      }
+    : {};
 
 export default defineConfig({
   root: pages,

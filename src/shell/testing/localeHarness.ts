@@ -1,0 +1,39 @@
+// Puts the main page's marked markup into this page and exposes the translation engine, so browser
+// tests can switch the language at run time the way the language buttons do.
+
+import {
+  applyI18nToDom,
+  getLocale,
+  type LocaleCode,
+  onLocaleChange,
+  setLocale,
+} from "../../localisation/i18n.ts";
+import mainPageMarkup from "../index.html?raw";
+
+const parsed = new DOMParser().parseFromString(mainPageMarkup, "text/html");
+for (const script of Array.from(parsed.querySelectorAll("script"))) script.remove();
+document.body.replaceChildren(
+  ...Array.from(parsed.body.childNodes, (node) => document.importNode(node, true)),
+);
+
+const seenByListeners: string[] = [];
+onLocaleChange(() => {
+  seenByListeners.push(getLocale());
+});
+
+declare global {
+  interface Window {
+    __localeHarness?: {
+      switchTo(code: LocaleCode): void;
+      seenByListeners: readonly string[];
+    };
+  }
+}
+
+window.__localeHarness = {
+  switchTo(code) {
+    setLocale(code);
+    applyI18nToDom();
+  },
+  seenByListeners,
+};
