@@ -1,0 +1,317 @@
+// Participant labels: every screen names an install through these functions, computed from the
+// people tree and the contact name hints of a label context. Also the avatar style options with
+// their reader and writer, and the address of a drawn avatar.
+//
+// Names that come from strangers (a requester's public name, a public interaction's name hint)
+// always carry the install's short id, so nobody can pass as a known person or as this device.
+
+import { resolveHttpHostEndpoints } from "../host/httpHost.ts";
+import {
+  type Install,
+  type LabelContext,
+  type PeopleTree,
+  type Person,
+  type PublicInteraction,
+  UNKNOWN_PERSON_ID,
+} from "../host/peopleRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+
+export { formatSectionToggleTitle } from "../localisation/i18n.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Avatar options. The order of keys and of each key's values is part of the contract: a missing
+// key is drawn from the seed by its position in the list.
+
+export const AVATAR_OPTION_VALUES = {
+  topType: [
+    "NoHair",
+    "ShortHairShortFlat",
+    "ShortHairFrizzle",
+    "LongHairStraight",
+    "LongHairBun",
+    "WinterHat1",
+    "Turban",
+    "Hijab",
+  ],
+  accessoriesType: ["Blank", "Prescription01", "Prescription02", "Round", "Sunglasses", "Wayfarers"],
+  hairColor: ["Auburn", "Black", "Blonde", "Brown", "Platinum", "Red", "SilverGray"],
+  facialHairType: ["Blank", "BeardMedium", "BeardMajestic", "MoustacheFancy", "MoustacheMagnum"],
+  clotheType: ["BlazerShirt", "BlazerSweater", "CollarSweater", "GraphicShirt", "Hoodie", "Overall"],
+  eyeType: ["Default", "Happy", "Squint", "Surprised", "Wink", "Dizzy"],
+  eyebrowType: ["Default", "RaisedExcited", "SadConcerned", "UnibrowNatural", "UpDown"],
+  mouthType: ["Default", "Smile", "Serious", "Twinkle", "Eating", "Grimace"],
+  skinColor: ["Tanned", "Yellow", "Pale", "Light", "Brown", "DarkBrown", "Black"],
+} as const satisfies Record<string, readonly string[]>;
+
+export type AvatarOptionKey = keyof typeof AVATAR_OPTION_VALUES;
+export type AvatarOptions = { [K in AvatarOptionKey]?: (typeof AVATAR_OPTION_VALUES)[K][number] };
+
+export const AVATAR_OPTION_KEYS = Object.keys(AVATAR_OPTION_VALUES) as AvatarOptionKey[];
+
+export interface AvatarSpec {
+  seed: string;
+  options: AvatarOptions;
+}
+
+export interface InstallPlacement {
+  person: Person;
+  personaName: string | null;
+  install: Install;
+}
+
+function isAllowed(key: AvatarOptionKey, value: unknown): boolean {
+  return typeof value === "string" && (AVATAR_OPTION_VALUES[key] as readonly string[]).includes(value);
+}
+
+function keptOptions(source: Readonly<Record<string, unknown>>): AvatarOptions {
+  const options: Record<string, string> = {};
+  for (const key of AVATAR_OPTION_KEYS) {
+    if (!Object.hasOwn(source, key)) continue;
+    const value = source[key];
+    if (isAllowed(key, value)) options[key] = value as string;
+  }
+  return options as AvatarOptions;
+}
+
+export function parseAvatarOptions(jsonText: string | null | undefined): AvatarOptions {
+  if (!jsonText) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(jsonText);
+  } catch {
+    return {};
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return {};
+  return keptOptions(parsed as Record<string, unknown>);
+}
+
+export function serializeAvatarOptions(options: AvatarOptions | null | undefined): string | null {
+  const kept = keptOptions((options ?? {}) as Record<string, unknown>);
+  return Object.keys(kept).length > 0 ? JSON.stringify(kept) : null;
+}
+
+/** The avatar image service: a route of the local host, so no seed leaves the device. */
+export const AVATAR_SERVICE_PATH = "/avatar";
+
+/** Every option filled: the given ones, the rest drawn from the seed. */
+export function resolveAvatarOptions(
+  seed: string,
+  options: AvatarOptions = {},
+): Record<AvatarOptionKey, string> {
+  let h = 0;
+  for (let i = 0; i < seed.length; i++) h = (Math.imul(h, 31) + seed.charCodeAt(i)) >>> 0;
+  const resolved = {} as Record<AvatarOptionKey, string>;
+  const given = keptOptions(options as Record<string, unknown>) as Record<string, string>;
+  for (const key of AVATAR_OPTION_KEYS) {
+    const value = given[key];
+    if (value !== undefined) {
+      resolved[key] = value;
+      continue;
+    }
+    const list = AVATAR_OPTION_VALUES[key] as readonly string[];
+    resolved[key] = list[h % list.length] as string;
+    h = (Math.imul(h, 1664525) + 1013904223) >>> 0;
+  }
+  return resolved;
+}
+
+export function buildAvatarUrl(seed: string, options: AvatarOptions = {}): string {
+  const params = new URLSearchParams();
+  params.set("avatarStyle", "Circle");
+  for (const [key, value] of Object.entries(resolveAvatarOptions(seed, options))) params.set(key, value);
+  let base = "";
+  try {
+    base = resolveHttpHostEndpoints().baseUrl;
+  } catch {
+    // Without a window the address stays relative to the page.
+  }
+  return `${base.replace(/\/+$/, "")}${AVATAR_SERVICE_PATH}?${params.toString()}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lookups in the people tree.
+
+function nonEmpty(text: string | null | undefined): string | null {
+  return typeof text === "string" && text !== "" ? text : null;
+}
+
+function idOf(installId: string): string {
+  return installId.slice(0, 8);
+}
+
+export function findInstallInPeopleTree(
+  tree: PeopleTree | null | undefined,
+  installId: string,
+): InstallPlacement | null {
+  for (const person of tree?.people ?? []) {
+    for (const install of person.unassignedInstalls ?? []) {
+      if (install.installId === installId) return { person, personaName: null, install };
+    }
+    for (const persona of person.personas ?? []) {
+      for (const install of persona.installs ?? []) {
+        if (install.installId === installId) return { person, personaName: persona.name, install };
+      }
+    }
+  }
+  return null;
+}
+
+export function installDeviceName(install: Install): string | null {
+  return nonEmpty(install.deviceLabel) ?? nonEmpty(install.suggestedDisplayName);
+}
+
+export function publicInteractionForInstall(
+  installId: string,
+  tree: PeopleTree | null | undefined,
+): PublicInteraction | null {
+  return tree?.publicInteractions?.find((p) => p.installId === installId) ?? null;
+}
+
+/** A stranger's name, with the short id that keeps it from passing as anyone else. */
+function strangerName(name: string, installId: string): string {
+  // The id goes in first so a name that itself holds "{id}" stays as it was typed.
+  return translate("participant.publicInteractionSubject", { id: idOf(installId), subject: name });
+}
+
+export function contactOrPublicInteractionName(
+  installId: string,
+  tree: PeopleTree | null | undefined,
+  contactNameHint: string | null | undefined,
+): string | null {
+  if (contactNameHint) return strangerName(contactNameHint, installId);
+  const interaction = publicInteractionForInstall(installId, tree);
+  if (!interaction) return null;
+  const nameHint = (interaction.nameHint ?? "").trim();
+  if (nameHint) return strangerName(nameHint, installId);
+  const subject = (interaction.listingSubjects?.[0] ?? "").trim();
+  if (subject) {
+    return translate("participant.publicInteractionSubject", { id: idOf(installId), subject });
+  }
+  return translate("participant.publicInteraction", { id: idOf(installId) });
+}
+
+function hintFor(context: LabelContext, installId: string): string | null {
+  return context.contactNameHintForInstall?.(installId) ?? null;
+}
+
+export function participantDisplayName(installId: string, context: LabelContext): string {
+  const tree = context.tree;
+  const placement = tree ? findInstallInPeopleTree(tree, installId) : null;
+  if (placement && placement.person.id !== UNKNOWN_PERSON_ID) {
+    const persona = nonEmpty(placement.personaName);
+    return persona ? `${placement.person.name} · ${persona}` : placement.person.name;
+  }
+  if (placement) {
+    const deviceName = installDeviceName(placement.install);
+    if (deviceName) {
+      return translate("participant.newDeviceNamed", { id: idOf(installId), name: deviceName });
+    }
+  }
+  return (
+    nonEmpty(contactOrPublicInteractionName(installId, tree, hintFor(context, installId))) ??
+    translate("participant.newDevice", { id: idOf(installId) })
+  );
+}
+
+export function installDisplayLabel(
+  install: Install,
+  person: Person,
+  tree: PeopleTree | null = null,
+  contactNameHintForInstall?: (installId: string) => string | null,
+): string {
+  const isUnknown = person.id === UNKNOWN_PERSON_ID;
+  const primary = nonEmpty(install.primaryLabel);
+  if (primary && !person.isMe && !isUnknown) return primary;
+  if (person.isMe) {
+    const name = installDeviceName(install);
+    if (name) {
+      return translate(install.isLocal ? "participant.thisDeviceNamed" : "participant.deviceNamed", { name });
+    }
+    return translate(install.isLocal ? "participant.thisDevice" : "participant.device");
+  }
+  const label = nonEmpty(install.deviceLabel) ?? nonEmpty(install.suggestedDisplayName);
+  if (label) return label;
+  if (isUnknown) {
+    const hint = contactNameHintForInstall?.(install.installId) ?? null;
+    return (
+      nonEmpty(contactOrPublicInteractionName(install.installId, tree, hint)) ??
+      translate("participant.newDevice", { id: idOf(install.installId) })
+    );
+  }
+  return translate(install.isLocal ? "participant.thisDevice" : "participant.device");
+}
+
+export function personIdForInstall(installId: string, tree: PeopleTree | null | undefined): string {
+  for (const person of tree?.people ?? []) {
+    if ((person.unassignedInstalls ?? []).some((i) => i.installId === installId)) {
+      return person.id === UNKNOWN_PERSON_ID ? installId : person.id;
+    }
+    if (person.id === UNKNOWN_PERSON_ID) continue;
+    for (const persona of person.personas ?? []) {
+      if ((persona.installs ?? []).some((i) => i.installId === installId)) return person.id;
+    }
+  }
+  return installId;
+}
+
+export function isMyInstall(installId: string, tree: PeopleTree | null | undefined): boolean {
+  const me = tree?.mePersonId;
+  return typeof me === "string" && me !== "" && personIdForInstall(installId, tree) === me;
+}
+
+export function avatarForInstall(installId: string, context: LabelContext): AvatarSpec | null {
+  const tree = context.tree;
+  if (!tree) return null;
+  const placement = findInstallInPeopleTree(tree, installId);
+  if (placement && placement.person.id !== UNKNOWN_PERSON_ID) {
+    return {
+      seed: placement.person.avatarSeed,
+      options: parseAvatarOptions(placement.person.avatarOptionsJson),
+    };
+  }
+  const interaction = publicInteractionForInstall(installId, tree);
+  if (!interaction) return null;
+  return {
+    seed: nonEmpty(interaction.avatarSeed) ?? installId,
+    options: parseAvatarOptions(interaction.avatarOptionsJson),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The eye icon of a Things-level section toggle.
+
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+function svgPath(d: string): SVGPathElement {
+  const path = document.createElementNS(SVG_NS, "path");
+  path.setAttribute("d", d);
+  return path;
+}
+
+export function createSectionToggleEyeIcon(shown: boolean): HTMLSpanElement {
+  const span = document.createElement("span");
+  span.className = "things-section-toggle__eye";
+  span.setAttribute("aria-hidden", "true");
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("width", "24");
+  svg.setAttribute("height", "24");
+  svg.setAttribute("fill", "none");
+  svg.setAttribute("stroke", "currentColor");
+  svg.setAttribute("stroke-width", "2");
+  svg.setAttribute("stroke-linecap", "round");
+  svg.setAttribute("stroke-linejoin", "round");
+  svg.dataset.eye = shown ? "open" : "crossed";
+  svg.append(svgPath("M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"));
+  if (shown) {
+    const pupil = document.createElementNS(SVG_NS, "circle");
+    pupil.setAttribute("cx", "12");
+    pupil.setAttribute("cy", "12");
+    pupil.setAttribute("r", "3");
+    svg.append(pupil);
+  } else {
+    svg.append(svgPath("M3 3l18 18"));
+  }
+  span.append(svg);
+  return span;
+}
