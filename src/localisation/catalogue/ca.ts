@@ -844,7 +844,7 @@ export const ca: UiTextTable = {
   "relationships.title": "Relacions",
   "relationships.aria": "Relacions",
   "relationships.empty": "Encara no hi ha relacions.",
-  "relationships.openMeta": "Relació oberta",
+  "relationships.openMeta": "Relació activa",
   "relationships.pendingMeta": "Esperant que ho acceptin",
   "relationships.archivedMeta": "Arxivada",
   "relationships.showArchived": "Mostra les arxivades ({count})",
