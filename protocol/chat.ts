@@ -34,4 +34,11 @@ export const operations: readonly OperationSpec[] = [
     // A list of records, each read in either casing.
     answer: ["messageId", "relayAcked", "allPersonsDelivered", "allPersonsRead"],
   },
+  {
+    name: "MarkChatReadUpTo",
+    role: "command",
+    family,
+    keys: { thing_id: req("string"), message_id: req("string") },
+    answer: "void",
+  },
 ];
