@@ -291,7 +291,7 @@ export const de: UiTextTable = {
     "Eingangsstatistik: pending={pending}, imported={imported}, rejected={rejected}",
   "sync.export.warning": "Warnung: {message}",
   "sync.export.cursorsNote":
-    "- Hinweis: Zwei Zeilen pro Dinge sind zu erwarten (kanonischer Dinge-Stream install=000... und lokaler Installations-Eingang)",
+    "- Hinweis: Zwei Zeilen pro Dinge-Sammlung sind zu erwarten (kanonischer Dinge-Stream install=000... und lokaler Installations-Eingang)",
   "sync.export.thingsSnapshotTitle": "Dinge-Schnappschuss",
   "sync.export.thingsLine": "Dinge: {ref}",
   "sync.export.activeCount": "Anzahl aktiv: {count}",
@@ -1139,7 +1139,8 @@ export const de: UiTextTable = {
   "welcome.title": "Willkommen!",
   "welcome.thanks": "Danke, dass du Ombrel® ausprobierst.",
   "welcome.poc": "Denk daran: Dies ist ein Machbarkeitsnachweis, kein fertiges Produkt.",
-  "welcome.feedback": "Feedback ist jederzeit willkommen – über die Einstellungen {settings} oben rechts.",
+  "welcome.feedback":
+    "Feedback ist jederzeit willkommen – über die Schaltfläche Einstellungen {settings} oben rechts.",
   "welcome.website": "Besuche unsere Website {site}, um mehr zu erfahren.",
   "welcome.gotIt": "Verstanden",
   "failure.title": "Ombrel konnte nicht starten",

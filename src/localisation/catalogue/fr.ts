@@ -550,7 +550,7 @@ export const fr: UiTextTable = {
   "thing.deletedWithSubs": "{label} et {count} sous-Choses supprimés",
   "thing.deletedWithSubOne": "{label} et 1 sous-Chose supprimés",
   "thing.deletedLabel": "{label} supprimé",
-  "document.schedule": "Planifier",
+  "document.schedule": "Planning",
   "document.saveSnapshot": "Enregistrer un instantané",
   "document.couldNotSchedule": "Planification impossible",
   "document.renderedAt": "Rendu {time}",

@@ -7,6 +7,7 @@ import type { UiTextTable } from "./en.ts";
 import { en } from "./en.ts";
 import { es } from "./es.ts";
 import { fr } from "./fr.ts";
+import { it } from "./it.ts";
 import { nl } from "./nl.ts";
 import { pt } from "./pt.ts";
 import { ru } from "./ru.ts";
@@ -15,13 +16,15 @@ import { zh } from "./zh.ts";
 
 export type { UiTextKey, UiTextTable } from "./en.ts";
 
-export const UiTextCatalogue: { readonly [C in LocaleCode]?: UiTextTable } = Object.freeze({
+/** Every locale's table, in the order of the language buttons; English is the complete fallback. */
+export const UiTextCatalogue: { readonly [C in LocaleCode]: UiTextTable } = Object.freeze({
   en,
   nl,
   fr,
   de,
   es,
   uk,
+  it,
   pt,
   ru,
   zh,

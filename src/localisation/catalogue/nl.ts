@@ -544,7 +544,7 @@ export const nl: UiTextTable = {
   "thing.deletedWithSubs": "{label} en {count} sub-Dingen verwijderd",
   "thing.deletedWithSubOne": "{label} en 1 sub-Ding verwijderd",
   "thing.deletedLabel": "{label} verwijderd",
-  "document.schedule": "Inplannen",
+  "document.schedule": "Planning",
   "document.saveSnapshot": "Momentopname opslaan",
   "document.couldNotSchedule": "Kon niet inplannen",
   "document.renderedAt": "Weergegeven {time}",
