@@ -1,8 +1,21 @@
 // The families of operations the devhost answers, in the order their migrations run. Add a family
 // by importing its module and adding it to the list; never reorder released entries.
 import type { Family } from "./family.ts";
+import { collectionSettings } from "./ops/collectionSettings.ts";
+import { definitions } from "./ops/definitions.ts";
 import { diagnostics } from "./ops/diagnostics.ts";
 import { identity } from "./ops/identity.ts";
+import { photos } from "./ops/photos.ts";
+import { plan } from "./ops/plan.ts";
 import { things } from "./ops/things.ts";
 
-export const FAMILIES: readonly Family[] = [things, identity, diagnostics];
+export const FAMILIES: readonly Family[] = [
+  things,
+  identity,
+  diagnostics,
+  photos,
+  definitions,
+  collectionSettings,
+  plan,
+  // people, contacts and chat: one line each here.
+];

@@ -107,4 +107,5 @@ export class HostError extends Error {
   }
 }
 
-export const notFound = (what: string, id: string): HostError => new HostError(`${what} not found: ${id}`, 404);
+export const notFound = (what: string, id: string): HostError =>
+  new HostError(`${what} not found: ${id}`, 404);

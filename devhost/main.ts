@@ -3,8 +3,8 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Dirs } from "./family.ts";
 import { FAMILIES } from "./families.ts";
+import type { Dirs } from "./family.ts";
 import { seedDemo } from "./seed.ts";
 import { startDevhost } from "./server.ts";
 import { openStore } from "./store.ts";
@@ -63,7 +63,8 @@ function parseArgs(argv: string[]): Args {
       a.allowOrigins.push(u.origin);
     } else usage(`unknown argument ${arg}`);
   }
-  if (!Number.isInteger(a.port) || a.port < 0 || a.port > 65535) usage("--port takes a number from 0 to 65535");
+  if (!Number.isInteger(a.port) || a.port < 0 || a.port > 65535)
+    usage("--port takes a number from 0 to 65535");
   if (a.memory && a.dataDir) usage("--memory and --data-dir exclude each other");
   return a;
 }
@@ -74,7 +75,9 @@ function defaultDataDir(): string {
 }
 
 const args = parseArgs(process.argv.slice(2));
-const dataDir = args.memory ? mkdtempSync(join(tmpdir(), "ombrel-devhost-")) : (args.dataDir ?? defaultDataDir());
+const dataDir = args.memory
+  ? mkdtempSync(join(tmpdir(), "ombrel-devhost-"))
+  : (args.dataDir ?? defaultDataDir());
 mkdirSync(dataDir, { recursive: true });
 const files = join(dataDir, "files");
 const dirs: Dirs = {

@@ -50,6 +50,8 @@ export function seedDemo(host: RunningDevhost, _families: readonly Family[]): bo
   };
   const { thingId: home } = cmd({ type: "CreateThingsCollection", label: "Home and garden" });
   const h = home as string;
+  cmd({ type: "AdoptDefinitionPack", things_collection_thing_id: h, pack_id: "ombrel-everyday" });
+  cmd({ type: "SetThingsCollectionAttention", things_collection_thing_id: h, state: "active" });
 
   const garden = add(h, "Garden");
   const kitchen = add(h, "Kitchen renovation");
@@ -57,25 +59,37 @@ export function seedDemo(host: RunningDevhost, _families: readonly Family[]): bo
   const errands = add(h, "Errands");
   const reading = add(h, "Reading list");
 
-  const gardenItems = ["Plant tomatoes", "Prune the apple tree", "Fix the fence", "Order seeds", "Compost bin"];
+  const gardenItems = [
+    "Plant tomatoes",
+    "Prune the apple tree",
+    "Fix the fence",
+    "Order seeds",
+    "Compost bin",
+  ];
   const g = gardenItems.map((l) => add(garden, l));
   const beds = add(garden, "Raised beds");
   for (const l of ["Buy timber", "Cut boards", "Fill with soil", "Plant herbs"]) add(beds, l);
 
-  const k = ["Choose tiles", "Get three quotes", "Measure the cabinets", "Pick a worktop", "Paint the ceiling"].map(
-    (l) => add(kitchen, l),
-  );
+  const k = [
+    "Choose tiles",
+    "Get three quotes",
+    "Measure the cabinets",
+    "Pick a worktop",
+    "Paint the ceiling",
+  ].map((l) => add(kitchen, l));
   const appliances = add(kitchen, "Appliances");
   for (const l of ["Oven", "Dishwasher", "Extractor hood"]) add(appliances, l);
 
-  const t = ["Book the ferry", "Pack the tent", "Renew passports", "Plan the route", "Find a dog sitter"].map((l) =>
-    add(trip, l),
+  const t = ["Book the ferry", "Pack the tent", "Renew passports", "Plan the route", "Find a dog sitter"].map(
+    (l) => add(trip, l),
   );
   const packing = add(trip, "Packing list");
   for (const l of ["Sunscreen", "Swimwear", "First-aid kit", "Chargers"]) add(packing, l);
 
   const e = ["Post office", "Pharmacy", "Return library books", "Bike repair"].map((l) => add(errands, l));
-  const r = ["The long way home", "A field guide to birds", "Cooking with seasons"].map((l) => add(reading, l));
+  const r = ["The long way home", "A field guide to birds", "Cooking with seasons"].map((l) =>
+    add(reading, l),
+  );
 
   // Done, special, coloured, dated, located and deleted Things.
   for (const id of [g[3], k[1], t[2], e[0]]) cmd({ type: "SetThingStatus", thing_id: id, status: "done" });
@@ -106,7 +120,14 @@ export function seedDemo(host: RunningDevhost, _families: readonly Family[]): bo
     lng: 4.9041,
     place_label: null,
   });
-  cmd({ type: "SetThingLocation", thing_id: t[3], precision: "place_name", lat: null, lng: null, place_label: "The coast" });
+  cmd({
+    type: "SetThingLocation",
+    thing_id: t[3],
+    precision: "place_name",
+    lat: null,
+    lng: null,
+    place_label: "The coast",
+  });
   cmd({ type: "AddThingAssignee", thing_id: g[0], assignee_install_id: host.installId });
   cmd({ type: "DeleteThing", thing_id: g[4] });
   cmd({ type: "DeleteThing", thing_id: k[4] });

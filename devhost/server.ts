@@ -1,11 +1,12 @@
 // The HTTP side of the devhost: the guards, the RPC routes, the event socket, the test hooks and
 // the built pages.
+
+import { randomUUID } from "node:crypto";
 import { mkdirSync, realpathSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isAbsolute, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { WebSocketServer } from "ws";
 import type { Role } from "../protocol/types.ts";
@@ -43,7 +44,11 @@ export interface RunningDevhost {
   close(): Promise<void>;
 }
 
-const TEXT = { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store", "x-content-type-options": "nosniff" };
+const TEXT = {
+  "content-type": "text/plain; charset=utf-8",
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+};
 
 function fail(res: ServerResponse, status: number, message: string): void {
   if (res.headersSent) {
@@ -202,7 +207,8 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         answer(res, decodeQr(body));
       } else if (route === "/test/emit") {
         const b = body as { event?: unknown; payload?: unknown };
-        if (typeof b?.event !== "string" || b.event === "") throw new HostError("/test/emit needs {event, payload}");
+        if (typeof b?.event !== "string" || b.event === "")
+          throw new HostError("/test/emit needs {event, payload}");
         hub.emit(b.event, b.payload);
         answer(res, { sockets: hub.size });
       } else fail(res, 404, "Not found");
@@ -234,7 +240,13 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     }
     if (rpc) {
       if (path === "/test/info" && req.method === "GET") {
-        answer(res, { dataDir: dirs.data, files: dirs.files, inbox: dirs.inbox, reports: dirs.reports, installId });
+        answer(res, {
+          dataDir: dirs.data,
+          files: dirs.files,
+          inbox: dirs.inbox,
+          reports: dirs.reports,
+          installId,
+        });
         return;
       }
       if (req.method !== "POST") {
@@ -261,7 +273,9 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const refused = url.pathname !== "/events" ? ([404, "Not found"] as const) : guard(req, true);
     if (refused) {
-      socket.end(`HTTP/1.1 ${refused[0]} Refused\r\ncontent-type: text/plain; charset=utf-8\r\nconnection: close\r\n\r\n${refused[1]}`);
+      socket.end(
+        `HTTP/1.1 ${refused[0]} Refused\r\ncontent-type: text/plain; charset=utf-8\r\nconnection: close\r\n\r\n${refused[1]}`,
+      );
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -292,4 +306,3 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     });
   });
 }
-

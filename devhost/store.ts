@@ -61,10 +61,9 @@ export function getMeta(db: Database.Database, key: string): string | null {
 }
 
 export function setMeta(db: Database.Database, key: string, value: string): void {
-  db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-    key,
-    value,
-  );
+  db.prepare(
+    "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  ).run(key, value);
 }
 
 /** The install id: generated on the first start and kept. */

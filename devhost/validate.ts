@@ -73,7 +73,8 @@ export function validateRequest(body: unknown, role: Role): OperationSpec {
         break;
       case "optional":
         if (!present) break;
-        if (v === null || v === "") throw new HostError(`${type}: key ${key} is left out when empty, not sent empty`);
+        if (v === null || v === "")
+          throw new HostError(`${type}: key ${key} is left out when empty, not sent empty`);
         checkValue(type, key, spec, v);
         break;
       case "flag":

@@ -21,9 +21,7 @@ export const diagnostics: Family = {
       if (typeof payload !== "object" || payload === null || Array.isArray(payload))
         throw new HostError("EnqueueBugReport: key payload_json must hold a JSON object");
       const ts = ctx.now().toISOString();
-      const row = ctx.db
-        .prepare("INSERT INTO bug_reports (file, received_ts) VALUES ('', ?)")
-        .run(ts);
+      const row = ctx.db.prepare("INSERT INTO bug_reports (file, received_ts) VALUES ('', ?)").run(ts);
       const id = Number(row.lastInsertRowid);
       // The file name is ours alone; nothing from the report reaches the path.
       const file = `report-${ts.replaceAll(":", "-")}-${id}.json`;

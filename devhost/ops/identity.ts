@@ -14,7 +14,12 @@ export const identity: Family = {
       // The collection a relay session without a room of its own joins; made on first ask.
       const existing = getMeta(ctx.db, "presence_collection_id");
       if (existing) return existing;
-      const id = insertThing(ctx, { parentId: "", label: "Presence", thingType: COLLECTION_TYPE, placeAtBottom: true });
+      const id = insertThing(ctx, {
+        parentId: "",
+        label: "Presence",
+        thingType: COLLECTION_TYPE,
+        placeAtBottom: true,
+      });
       setMeta(ctx.db, "presence_collection_id", id);
       return id;
     },

@@ -109,6 +109,13 @@ export function requireThing(ctx: Ctx, id: string): ThingRow {
   return row;
 }
 
+/** A things collection (a live root Thing). */
+export function requireCollection(ctx: Ctx, id: string): ThingRow {
+  const row = requireThing(ctx, id);
+  if (row.parent_id !== "") throw new HostError(`Not a things collection: ${id}`);
+  return row;
+}
+
 /** The collection root above a Thing (the Thing itself for a root). */
 export function collectionOf(ctx: Ctx, id: string): ThingRow {
   let row = findThing(ctx, id);
@@ -167,7 +174,11 @@ function assigneesOf(ctx: Ctx, ids: readonly string[]): Map<string, string[]> {
 }
 
 /** A Thing record as the interface reads it (snake_case). */
-export function toRecord(row: ThingRow, assignees: string[], descendantCount?: number): Record<string, unknown> {
+export function toRecord(
+  row: ThingRow,
+  assignees: string[],
+  descendantCount?: number,
+): Record<string, unknown> {
   const rec: Record<string, unknown> = {
     id: row.id,
     label: row.label,
@@ -208,7 +219,11 @@ export function toRecord(row: ThingRow, assignees: string[], descendantCount?: n
 }
 
 /** The records of a list of rows, each with its assignees and descendant count. */
-export function recordsOf(ctx: Ctx, rows: ThingRow[], counts?: Map<string, number>): Record<string, unknown>[] {
+export function recordsOf(
+  ctx: Ctx,
+  rows: ThingRow[],
+  counts?: Map<string, number>,
+): Record<string, unknown>[] {
   const assignees = assigneesOf(
     ctx,
     rows.map((r) => r.id),
@@ -219,7 +234,9 @@ export function recordsOf(ctx: Ctx, rows: ThingRow[], counts?: Map<string, numbe
 export function childRows(ctx: Ctx, parentId: string): ThingRow[] {
   if (parentId === "")
     return ctx.db
-      .prepare("SELECT * FROM things WHERE parent_id = '' AND deleted_by IS NULL AND removed = 0 ORDER BY position, rowid")
+      .prepare(
+        "SELECT * FROM things WHERE parent_id = '' AND deleted_by IS NULL AND removed = 0 ORDER BY position, rowid",
+      )
       .all() as ThingRow[];
   return ctx.db
     .prepare("SELECT * FROM things WHERE parent_id = ? AND deleted_by IS NULL ORDER BY position, rowid")
@@ -370,7 +387,8 @@ function setOrder(ctx: Ctx, parentId: string, ids: string[]): void {
 
 function deleteSubtree(ctx: Ctx, id: string): number {
   const row = requireThing(ctx, id);
-  if (row.parent_id === "") throw new HostError("DeleteThing: remove a things collection from the device instead");
+  if (row.parent_id === "")
+    throw new HostError("DeleteThing: remove a things collection from the device instead");
   const ids = [id, ...descendantIds(ctx, id)];
   const stmt = ctx.db.prepare("UPDATE things SET deleted_by = ? WHERE id = ?");
   for (const d of ids) stmt.run(id, d);
@@ -456,7 +474,15 @@ export const things: Family = {
       const rootId = req.str("root_id");
       requireThing(ctx, rootId);
       const rows = subtreeRows(ctx, rootId);
-      return recordsOf(ctx, rows, descendantCounts(ctx, "id IN (SELECT value FROM json_each(?))", JSON.stringify(rows.map((r) => r.id))));
+      return recordsOf(
+        ctx,
+        rows,
+        descendantCounts(
+          ctx,
+          "id IN (SELECT value FROM json_each(?))",
+          JSON.stringify(rows.map((r) => r.id)),
+        ),
+      );
     },
     GetThing(req, ctx) {
       const row = requireThing(ctx, req.str("thing_id"));
@@ -542,7 +568,8 @@ export const things: Family = {
       let doDate: string | null = null;
       if (given !== null) {
         doDate = parseIsoInstant(given);
-        if (doDate === null) throw new HostError(`SetThingDoDate: key do_date is not an ISO 8601 date-time: ${given}`);
+        if (doDate === null)
+          throw new HostError(`SetThingDoDate: key do_date is not an ISO 8601 date-time: ${given}`);
       }
       ctx.db
         .prepare("UPDATE things SET do_date = ?, do_date_set_ts = ? WHERE id = ?")
@@ -554,7 +581,8 @@ export const things: Family = {
       const row = requireThing(ctx, req.str("thing_id"));
       const given = req.strOrNull("color");
       const color = given === null ? null : normalizeHexColor(given);
-      if (given !== null && color === null) throw new HostError(`SetThingColor: key color is not a colour: ${given}`);
+      if (given !== null && color === null)
+        throw new HostError(`SetThingColor: key color is not a colour: ${given}`);
       update(ctx, row.id, "color", color);
       recordHistory(ctx, row.id, color === null ? "ThingColorCleared" : "ThingColorSet", color ?? "");
       return null;
@@ -570,7 +598,8 @@ export const things: Family = {
       if (parentId !== "") requireThing(ctx, parentId);
       setOrder(ctx, parentId, req.list<string>("thing_ids"));
       const moved = req.strOrNull("moved_thing_id");
-      if (moved && findThing(ctx, moved)?.parent_id === parentId) recordHistory(ctx, moved, "ThingRankSet", "");
+      if (moved && findThing(ctx, moved)?.parent_id === parentId)
+        recordHistory(ctx, moved, "ThingRankSet", "");
       return null;
     },
     SetThingParent(req, ctx) {
@@ -580,7 +609,8 @@ export const things: Family = {
     AddThingAssignee(req, ctx) {
       const row = requireThing(ctx, req.str("thing_id"));
       const who = req.str("assignee_install_id");
-      if (who.trim() === "") throw new HostError("AddThingAssignee: key assignee_install_id must not be empty");
+      if (who.trim() === "")
+        throw new HostError("AddThingAssignee: key assignee_install_id must not be empty");
       const r = ctx.db
         .prepare("INSERT OR IGNORE INTO thing_assignees (thing_id, install_id) VALUES (?, ?)")
         .run(row.id, who);
@@ -590,7 +620,9 @@ export const things: Family = {
     RemoveThingAssignee(req, ctx) {
       const row = requireThing(ctx, req.str("thing_id"));
       const who = req.str("assignee_install_id");
-      const r = ctx.db.prepare("DELETE FROM thing_assignees WHERE thing_id = ? AND install_id = ?").run(row.id, who);
+      const r = ctx.db
+        .prepare("DELETE FROM thing_assignees WHERE thing_id = ? AND install_id = ?")
+        .run(row.id, who);
       if (r.changes > 0) recordHistory(ctx, row.id, "ThingAssigneeRemoved", who);
       return null;
     },
@@ -615,17 +647,21 @@ export const things: Family = {
     },
     CreateThingsCollection(req, ctx) {
       const label = req.strOrNull("label") ?? "New Things";
-      const thingId = insertThing(ctx, { parentId: "", label, thingType: COLLECTION_TYPE, placeAtBottom: true });
+      const thingId = insertThing(ctx, {
+        parentId: "",
+        label,
+        thingType: COLLECTION_TYPE,
+        placeAtBottom: true,
+      });
       return { thingId, label };
     },
     RemoveThingsCollectionFromDevice(req, ctx) {
       const id = req.str("things_collection_thing_id");
       const row = findThing(ctx, id);
-      if (!row || row.parent_id !== "") throw notFound("Things collection", id);
+      if (row?.parent_id !== "") throw notFound("Things collection", id);
       update(ctx, id, "removed", 1);
       ctx.recordDomainEvent("ThingsCollectionRemovedFromDevice", id);
       return null;
     },
   },
 };
-

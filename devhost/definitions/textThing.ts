@@ -1,0 +1,145 @@
+// The text Thing: the definition every plain Thing of the interface is created with. Its field ids
+// are fixed; the interface recognises the fields by them.
+
+export const TEXT_THING_FAMILY = "@ombrel/text-thing";
+export const TEXT_THING_VERSION = "1.0.0";
+export const TEXT_THING_DEFINITION_ID = `${TEXT_THING_FAMILY}@${TEXT_THING_VERSION}`;
+
+export const TEXT_THING_FIELD_IDS = {
+  selfAssign: "2ec871ce-5f24-4a0c-b845-9767527cc0c0",
+  durationMinutes: "f0d4f53f-0d4d-4c52-8b7d-d5368d2f7f55",
+  timeBudgetId: "67f2f848-5cf1-4ec1-a9af-4efadb376eb0",
+  helpMe: "19fe143f-f4c6-4c0f-b281-4fca8432f67b",
+  placeAtBottom: "f698bea0-1ea8-4b36-8601-49e732531911",
+  special: "c9863d83-a8cc-4d06-bf08-fbc3f4d8a88b",
+  status: "9f9a6dd8-18e0-4300-bf6b-d5b6dbfd3118",
+  doDate: "326f2f76-28cb-406f-ae28-df0d93926ab9",
+  notes: "f95afd95-a13f-4a95-bf91-468f2719ecb7",
+  color: "f8ea95bb-b4f0-4cc7-a95b-c24d5f798143",
+  location: "309cd6f5-3c70-4f83-a40d-e8e4b5d4ef4b",
+} as const;
+
+export type TextThingFieldKey = keyof typeof TEXT_THING_FIELD_IDS;
+
+const F = TEXT_THING_FIELD_IDS;
+const toggle = [{ capability: "toggle-chip" }];
+
+export interface DefinitionField {
+  fieldId: string;
+  label: string;
+  help: string;
+  required: boolean;
+  shape: { kind: string; fields?: string[] };
+  options?: unknown[];
+  profileId?: string;
+  capabilities: Record<string, unknown>[];
+  fieldRules: Record<string, unknown>[];
+}
+
+const field = (
+  fieldId: string,
+  label: string,
+  help: string,
+  shape: DefinitionField["shape"],
+  more: Partial<DefinitionField> = {},
+): DefinitionField => ({
+  fieldId,
+  label,
+  help,
+  required: false,
+  shape,
+  capabilities: [],
+  fieldRules: [],
+  ...more,
+});
+
+export const TEXT_THING_FIELDS: readonly DefinitionField[] = [
+  field(
+    F.selfAssign,
+    "I'll do this",
+    "Assign this Thing to yourself.",
+    { kind: "boolean" },
+    { capabilities: toggle },
+  ),
+  field(
+    F.durationMinutes,
+    "Duration",
+    "How long it takes, in minutes.",
+    { kind: "integer" },
+    {
+      options: [15, 30, 45, 60, 90, 120, 180, 240],
+      capabilities: [
+        { capability: "duration-chip" },
+        { capability: "visible-when", field: F.selfAssign, equals: true },
+      ],
+      fieldRules: [{ rule: "minimum", level: "shape", path: "$", min: 1, value: 1 }],
+    },
+  ),
+  field(
+    F.timeBudgetId,
+    "Time budget",
+    "The time budget this Thing counts against.",
+    { kind: "string" },
+    {
+      capabilities: [{ capability: "budget-chip" }],
+    },
+  ),
+  field(
+    F.helpMe,
+    "Help me",
+    "Ask the others for help with this Thing.",
+    { kind: "boolean" },
+    { capabilities: toggle },
+  ),
+  field(
+    F.placeAtBottom,
+    "Place at bottom",
+    "Add the new Thing at the end of the list.",
+    { kind: "boolean" },
+    {
+      capabilities: toggle,
+    },
+  ),
+  field(F.special, "Special", "Star this Thing.", { kind: "boolean" }, { capabilities: toggle }),
+  field(
+    F.status,
+    "Status",
+    "Open or done.",
+    { kind: "string" },
+    {
+      options: ["open", "done"],
+      fieldRules: [{ rule: "one-of", level: "shape", path: "$", options: ["open", "done"] }],
+    },
+  ),
+  field(F.doDate, "Do date", "When to do it.", { kind: "timestamp" }),
+  field(F.notes, "Notes", "", { kind: "string" }, { profileId: "ombrel/multiline-text/long-form" }),
+  field(
+    F.color,
+    "Color",
+    "",
+    { kind: "string" },
+    {
+      fieldRules: [{ rule: "pattern", level: "shape", path: "$", pattern: "^#[0-9a-f]{6}$" }],
+    },
+  ),
+  field(
+    F.location,
+    "Location",
+    "",
+    {
+      kind: "record",
+      fields: ["precision", "lat", "lng", "geohash", "radiusM", "placeLabel"],
+    },
+    { profileId: "ombrel/geo-location" },
+  ),
+];
+
+export const TEXT_THING_DEFINITION = {
+  id: TEXT_THING_DEFINITION_ID,
+  label: "Text Thing",
+  trust: "official",
+  category: "Everyday",
+  fields: TEXT_THING_FIELDS,
+  capabilities: [],
+  flowGuides: [{ id: "text-thing", roles: ["Starter"], incompatibleRoles: [] }],
+};

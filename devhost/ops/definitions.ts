@@ -1,0 +1,489 @@
+// Thing definitions, governed Things and their forms. The devhost ships the text-Thing definition;
+// a text Thing's fields map onto the Thing's own columns (done, special, colour, do-date, notes,
+// location, assignment) so that the form and the Thing requests see one and the same Thing.
+
+import {
+  type DefinitionField,
+  TEXT_THING_FIELD_IDS as F,
+  TEXT_THING_DEFINITION,
+  TEXT_THING_DEFINITION_ID,
+  TEXT_THING_FAMILY,
+  TEXT_THING_FIELDS,
+  TEXT_THING_VERSION,
+} from "../definitions/textThing.ts";
+import type { Ctx, Family } from "../family.ts";
+import { HostError, notFound } from "../family.ts";
+import { coarsenLocation, type LocationPrecision } from "../geo.ts";
+import {
+  insertThing,
+  normalizeHexColor,
+  parseIsoInstant,
+  recordHistory,
+  requireCollection,
+  requireThing,
+  type ThingRow,
+} from "./things.ts";
+
+const migrations = [
+  {
+    id: "definitions-1",
+    up: `
+      CREATE TABLE governed_fields (
+        thing_id TEXT NOT NULL REFERENCES things (id) ON DELETE CASCADE,
+        field_id TEXT NOT NULL,
+        value_json TEXT NOT NULL,
+        PRIMARY KEY (thing_id, field_id)
+      );
+      CREATE TABLE thing_relations (
+        thing_id TEXT NOT NULL REFERENCES things (id) ON DELETE CASCADE,
+        relation_id TEXT NOT NULL,
+        target_thing_id TEXT NOT NULL,
+        PRIMARY KEY (thing_id, relation_id, target_thing_id)
+      );
+    `,
+  },
+];
+
+/** Every definition the devhost knows, by stamp. */
+export const DEFINITIONS: ReadonlyMap<string, typeof TEXT_THING_DEFINITION> = new Map([
+  [TEXT_THING_DEFINITION_ID, TEXT_THING_DEFINITION],
+]);
+
+export function definitionSummary(d: typeof TEXT_THING_DEFINITION): Record<string, unknown> {
+  return {
+    id: d.id,
+    label: d.label,
+    trust: d.trust,
+    category: d.category,
+    isUnit: false,
+    inventoriable: false,
+    isProcess: false,
+    isRelationship: false,
+  };
+}
+
+function requireDefinition(id: string): typeof TEXT_THING_DEFINITION {
+  const d = DEFINITIONS.get(id);
+  if (!d) throw notFound("Definition", id);
+  return d;
+}
+
+const FIELD_BY_ID = new Map<string, DefinitionField>(TEXT_THING_FIELDS.map((f) => [f.fieldId, f]));
+
+interface Issue {
+  fieldId: string;
+  rule: string;
+  level: string;
+  message: string;
+}
+
+const issue = (fieldId: string, rule: string, message: string): Issue => ({
+  fieldId,
+  rule,
+  level: "shape",
+  message,
+});
+
+/** Checks a value for a text-Thing field; answers the value to store (normalised) or the issue. */
+function checkField(fieldId: string, value: unknown): { value: unknown } | { issue: Issue } {
+  const f = FIELD_BY_ID.get(fieldId);
+  if (!f) throw new HostError(`Unknown field of ${TEXT_THING_DEFINITION_ID}: ${fieldId}`);
+  switch (f.shape.kind) {
+    case "boolean":
+      return typeof value === "boolean"
+        ? { value }
+        : { issue: issue(fieldId, "shape", `${f.label} must be true or false`) };
+    case "integer":
+      if (!Number.isSafeInteger(value))
+        return { issue: issue(fieldId, "shape", `${f.label} must be a whole number`) };
+      if ((value as number) < 1) return { issue: issue(fieldId, "minimum", `${f.label} must be at least 1`) };
+      return { value };
+    case "timestamp": {
+      const iso = typeof value === "string" ? parseIsoInstant(value) : null;
+      return iso
+        ? { value: iso }
+        : { issue: issue(fieldId, "shape", `${f.label} must be an ISO 8601 date-time`) };
+    }
+    case "record": {
+      const rec = value as Record<string, unknown> | null;
+      if (typeof rec !== "object" || rec === null || Array.isArray(rec))
+        return { issue: issue(fieldId, "shape", `${f.label} must be a record`) };
+      const precision = rec.precision;
+      if (!["place_name", "neighborhood", "approximate", "exact"].includes(String(precision)))
+        return {
+          issue: issue(
+            fieldId,
+            "shape",
+            "Location precision must be place_name, neighborhood, approximate or exact",
+          ),
+        };
+      const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+      const label =
+        typeof rec.placeLabel === "string"
+          ? rec.placeLabel
+          : typeof rec.place_label === "string"
+            ? rec.place_label
+            : null;
+      const loc = coarsenLocation(precision as LocationPrecision, num(rec.lat), num(rec.lng), label);
+      return typeof loc === "string" ? { issue: issue(fieldId, "shape", loc) } : { value: loc };
+    }
+    default: {
+      if (typeof value !== "string") return { issue: issue(fieldId, "shape", `${f.label} must be text`) };
+      if (fieldId === F.status && value !== "open" && value !== "done")
+        return { issue: issue(fieldId, "one-of", "Status must be open or done") };
+      if (fieldId === F.color) {
+        const c = normalizeHexColor(value);
+        return c ? { value: c } : { issue: issue(fieldId, "pattern", `Not a colour: ${value}`) };
+      }
+      return { value };
+    }
+  }
+}
+
+/** Writes one field of a text Thing (null clears it). */
+function writeField(ctx: Ctx, row: ThingRow, fieldId: string, value: unknown): void {
+  const set = (column: string, v: unknown) =>
+    ctx.db.prepare(`UPDATE things SET ${column} = ? WHERE id = ?`).run(v, row.id);
+  switch (fieldId) {
+    case F.selfAssign:
+      if (value === true)
+        ctx.db
+          .prepare("INSERT OR IGNORE INTO thing_assignees (thing_id, install_id) VALUES (?, ?)")
+          .run(row.id, ctx.installId);
+      else
+        ctx.db
+          .prepare("DELETE FROM thing_assignees WHERE thing_id = ? AND install_id = ?")
+          .run(row.id, ctx.installId);
+      break;
+    case F.helpMe:
+      set("help_me", value === true ? 1 : 0);
+      break;
+    case F.special:
+      set("special", value === true ? 1 : 0);
+      break;
+    case F.status:
+      set("status", value ?? "open");
+      break;
+    case F.doDate:
+      ctx.db
+        .prepare("UPDATE things SET do_date = ?, do_date_set_ts = ? WHERE id = ?")
+        .run(value, value === null ? null : ctx.now().toISOString(), row.id);
+      break;
+    case F.notes:
+      set("notes", value);
+      break;
+    case F.color:
+      set("color", value);
+      break;
+    case F.location:
+      set("location_json", value === null ? null : JSON.stringify(value));
+      break;
+    default:
+      if (value === null)
+        ctx.db
+          .prepare("DELETE FROM governed_fields WHERE thing_id = ? AND field_id = ?")
+          .run(row.id, fieldId);
+      else
+        ctx.db
+          .prepare(
+            "INSERT INTO governed_fields (thing_id, field_id, value_json) VALUES (?, ?, ?) ON CONFLICT (thing_id, field_id) DO UPDATE SET value_json = excluded.value_json",
+          )
+          .run(row.id, fieldId, JSON.stringify(value));
+  }
+  recordHistory(
+    ctx,
+    row.id,
+    value === null ? "ThingFieldCleared" : "ThingFieldSet",
+    FIELD_BY_ID.get(fieldId)?.label ?? fieldId,
+  );
+}
+
+function storedFields(ctx: Ctx, row: ThingRow): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const r of ctx.db
+    .prepare("SELECT field_id, value_json FROM governed_fields WHERE thing_id = ?")
+    .all(row.id) as {
+    field_id: string;
+    value_json: string;
+  }[])
+    out[r.field_id] = JSON.parse(r.value_json);
+  const assigned = ctx.db
+    .prepare("SELECT 1 FROM thing_assignees WHERE thing_id = ? AND install_id = ?")
+    .get(row.id, ctx.installId);
+  out[F.selfAssign] = assigned !== undefined;
+  out[F.helpMe] = row.help_me === 1;
+  out[F.special] = row.special === 1;
+  out[F.status] = row.status;
+  if (row.do_date) out[F.doDate] = row.do_date;
+  if (row.notes !== null) out[F.notes] = row.notes;
+  if (row.color) out[F.color] = row.color;
+  if (row.location_json) out[F.location] = JSON.parse(row.location_json);
+  return out;
+}
+
+function requireTextThing(ctx: Ctx, thingId: string): ThingRow {
+  const row = requireThing(ctx, thingId);
+  if (row.thing_type_version !== TEXT_THING_DEFINITION_ID)
+    throw new HostError(`Thing ${thingId} is not typed by ${TEXT_THING_DEFINITION_ID}`);
+  return row;
+}
+
+function governed(ctx: Ctx, row: ThingRow): Record<string, unknown> {
+  return {
+    thingId: row.id,
+    definitionId: TEXT_THING_FAMILY,
+    version: TEXT_THING_VERSION,
+    label: row.label,
+    fields: storedFields(ctx, row),
+    violations: [],
+    blocksTransition: false,
+  };
+}
+
+interface Patch {
+  fieldId: string;
+  value: unknown;
+}
+
+/** Reads a list of `{fieldId, valueJson}` records; a malformed one is refused. */
+function readPatches(op: string, key: string, list: unknown[]): Patch[] {
+  return list.map((p, i) => {
+    const r = p as { fieldId?: unknown; valueJson?: unknown };
+    if (typeof r.fieldId !== "string" || r.fieldId === "")
+      throw new HostError(`${op}: ${key}[${i}] needs a fieldId`);
+    if (r.valueJson !== null && typeof r.valueJson !== "string")
+      throw new HostError(`${op}: ${key}[${i}].valueJson must be JSON text or null`);
+    let value: unknown = null;
+    if (typeof r.valueJson === "string") {
+      try {
+        value = JSON.parse(r.valueJson);
+      } catch {
+        throw new HostError(`${op}: ${key}[${i}].valueJson is not JSON`);
+      }
+    }
+    return { fieldId: r.fieldId, value };
+  });
+}
+
+function issuesOf(patches: Patch[]): Issue[] {
+  const out: Issue[] = [];
+  for (const p of patches) {
+    if (p.value === null) continue;
+    const r = checkField(p.fieldId, p.value);
+    if ("issue" in r) out.push(r.issue);
+  }
+  return out;
+}
+
+const CREATE_DECISION = "continue:create";
+const SAVE_DECISION = "stay:save";
+
+function formSpec(thingId: string | null, staged: Patch[]): Record<string, unknown> {
+  const blocking = issuesOf(staged);
+  const fields =
+    thingId === null ? TEXT_THING_FIELDS : TEXT_THING_FIELDS.filter((f) => f.fieldId !== F.placeAtBottom);
+  const decision =
+    thingId === null
+      ? { id: CREATE_DECISION, label: "Add", advances: true }
+      : { id: SAVE_DECISION, label: "Save", advances: false };
+  const spec: Record<string, unknown> = {
+    flowGuideId: "text-thing",
+    flowGuideLabel: TEXT_THING_DEFINITION.label,
+    decideLabel: "",
+    fields,
+    layout: fields.map((field) => ({ kind: "field", field })),
+    decisions: [{ ...decision, enabled: blocking.length === 0, blocking }],
+    activeBoxes: [],
+    formBoxLabels: {},
+    formProgress: {},
+    formEdges: [],
+    runCompleted: false,
+  };
+  if (thingId !== null) spec.thingId = thingId;
+  return spec;
+}
+
+function fieldValueResult(
+  ctx: Ctx,
+  row: ThingRow,
+  fieldId: string,
+  value: unknown,
+  staged: Patch[],
+): unknown {
+  const others = issuesOf(staged.filter((p) => p.fieldId !== fieldId));
+  if (value === null) {
+    if (!FIELD_BY_ID.has(fieldId))
+      throw new HostError(`Unknown field of ${TEXT_THING_DEFINITION_ID}: ${fieldId}`);
+    writeField(ctx, row, fieldId, null);
+    return { accepted: true, violations: others };
+  }
+  const r = checkField(fieldId, value);
+  if ("issue" in r) return { accepted: false, violations: [r.issue, ...others] };
+  writeField(ctx, row, fieldId, r.value);
+  return { accepted: true, violations: others };
+}
+
+export const definitions: Family = {
+  name: "definitions",
+  migrations,
+  handlers: {
+    ListRegistryDefinitions() {
+      return [...DEFINITIONS.values()].map(definitionSummary);
+    },
+    ListExternalThingDefinitions() {
+      return [...DEFINITIONS.values()].map(definitionSummary);
+    },
+    GetThingDefinition(req) {
+      return requireDefinition(req.str("definition_id"));
+    },
+    GetDefinitionSource(req) {
+      const d = requireDefinition(req.str("definition_id"));
+      return { id: d.id, trust: d.trust, document: d, closure: [] };
+    },
+    GetGovernedThing(req, ctx) {
+      return governed(ctx, requireTextThing(ctx, req.str("thing_id")));
+    },
+    ListThingsByLifecycleStage(req, ctx) {
+      const root = requireCollection(ctx, req.str("things_collection_thing_id"));
+      const definitionId = req.strOrNull("definition_id");
+      const rows = ctx.db
+        .prepare(
+          `WITH RECURSIVE sub(id) AS (SELECT id FROM things WHERE parent_id = ? AND deleted_by IS NULL
+             UNION ALL SELECT t.id FROM things t JOIN sub ON t.parent_id = sub.id WHERE t.deleted_by IS NULL)
+           SELECT t.id, t.label, t.status, t.thing_type_version FROM things t JOIN sub ON sub.id = t.id
+           WHERE t.thing_type_version IS NOT NULL AND (? IS NULL OR t.thing_type_version = ?)`,
+        )
+        .all(root.id, definitionId, definitionId) as {
+        id: string;
+        label: string;
+        status: string;
+        thing_type_version: string;
+      }[];
+      // Text Things have no boxes: a box id selects nothing.
+      if (req.strOrNull("box_id") !== null) return [];
+      return rows.map((r) => ({
+        thingId: r.id,
+        label: r.label,
+        definitionId: r.thing_type_version,
+        stage: r.status === "done" ? "completed" : "active",
+      }));
+    },
+    GetNextForm(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      if (row.thing_type_version !== TEXT_THING_DEFINITION_ID) return null;
+      return formSpec(row.id, readPatches("GetNextForm", "staged_fields", req.list("staged_fields")));
+    },
+    GetThingEditOpen(req, ctx) {
+      const row = requireTextThing(ctx, req.str("thing_id"));
+      const staged = readPatches("GetThingEditOpen", "staged_fields", req.list("staged_fields"));
+      return {
+        definition: TEXT_THING_DEFINITION,
+        governed: governed(ctx, row),
+        form: formSpec(row.id, staged),
+      };
+    },
+    GetDefinitionForm(req) {
+      requireDefinition(req.str("definition_id"));
+      return formSpec(null, readPatches("GetDefinitionForm", "staged_fields", req.list("staged_fields")));
+    },
+    CreateGovernedThing(req, ctx) {
+      const d = requireDefinition(req.str("definition_id"));
+      const parentId = req.str("parent_id");
+      if (parentId === "") throw new HostError("CreateGovernedThing: a Thing needs a parent");
+      const thingId = insertThing(ctx, {
+        parentId,
+        label: req.strOrNull("label") ?? "",
+        thingTypeVersion: d.id,
+        placeAtBottom: req.bool("place_at_bottom"),
+      });
+      return { thingId };
+    },
+    MintProcessSuccessor(req, ctx) {
+      const row = requireThing(ctx, req.str("prior_thing_id"));
+      throw new HostError(`MintProcessSuccessor: ${row.id} is not a Process`);
+    },
+    AdoptLegacyTextThing(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      if (row.thing_type_version === TEXT_THING_DEFINITION_ID) return { thingId: row.id, adopted: false };
+      if (row.thing_type_version)
+        throw new HostError(`AdoptLegacyTextThing: ${row.id} is typed by ${row.thing_type_version}`);
+      if (row.parent_id === "")
+        throw new HostError("AdoptLegacyTextThing: a things collection is no text Thing");
+      ctx.db
+        .prepare("UPDATE things SET thing_type_version = ? WHERE id = ?")
+        .run(TEXT_THING_DEFINITION_ID, row.id);
+      recordHistory(ctx, row.id, "ThingAdopted", TEXT_THING_DEFINITION_ID);
+      return { thingId: row.id, adopted: true };
+    },
+    SetThingFieldValue(req, ctx) {
+      const row = requireTextThing(ctx, req.str("thing_id"));
+      const staged = readPatches("SetThingFieldValue", "staged_fields", req.list("staged_fields"));
+      return fieldValueResult(ctx, row, req.str("field_id"), req.json("value_json"), staged);
+    },
+    ClearThingFieldValue(req, ctx) {
+      const row = requireTextThing(ctx, req.str("thing_id"));
+      const staged = readPatches("ClearThingFieldValue", "staged_fields", req.list("staged_fields"));
+      return fieldValueResult(ctx, row, req.str("field_id"), null, staged);
+    },
+    AddThingRelation(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      const target = requireThing(ctx, req.str("target_thing_id"));
+      if (req.str("relation_id").trim() === "")
+        throw new HostError("AddThingRelation: key relation_id must not be empty");
+      ctx.db
+        .prepare(
+          "INSERT OR IGNORE INTO thing_relations (thing_id, relation_id, target_thing_id) VALUES (?, ?, ?)",
+        )
+        .run(row.id, req.str("relation_id"), target.id);
+      return null;
+    },
+    RemoveThingRelation(req, ctx) {
+      ctx.db
+        .prepare("DELETE FROM thing_relations WHERE thing_id = ? AND relation_id = ? AND target_thing_id = ?")
+        .run(req.str("thing_id"), req.str("relation_id"), req.str("target_thing_id"));
+      return null;
+    },
+    ApplySubjectChange(req, ctx) {
+      const row = requireTextThing(ctx, req.str("thing_id"));
+      const decision = req.str("decision_id");
+      if (decision !== SAVE_DECISION && decision !== CREATE_DECISION)
+        throw new HostError(
+          `ApplySubjectChange: unknown decision ${decision} for ${TEXT_THING_DEFINITION_ID}`,
+        );
+      if (req.list("selected_advance_to").length > 0)
+        throw new HostError("ApplySubjectChange: a text Thing has no paths to choose");
+      const patches = readPatches("ApplySubjectChange", "field_patches", req.list("field_patches"));
+      for (const p of patches)
+        if (!FIELD_BY_ID.has(p.fieldId))
+          throw new HostError(`Unknown field of ${TEXT_THING_DEFINITION_ID}: ${p.fieldId}`);
+      const blocking = issuesOf(patches);
+      if (blocking.length > 0) return { applied: false, blocking, runCompleted: false };
+      for (const p of patches) {
+        const r = p.value === null ? { value: null } : checkField(p.fieldId, p.value);
+        if ("value" in r) writeField(ctx, row, p.fieldId, r.value);
+      }
+      return { applied: true, blocking: [], runCompleted: false };
+    },
+    ProposeEconomicDeal(req, ctx) {
+      const row = requireThing(ctx, req.str("listing_context_thing_id"));
+      throw new HostError(`ProposeEconomicDeal: ${row.id} is not a listing context`);
+    },
+    SetFlowGuideRoleBindings(req, ctx) {
+      const row = requireTextThing(ctx, req.str("thing_id"));
+      const bindings = req.json("bindings_json");
+      if (!Array.isArray(bindings))
+        throw new HostError("SetFlowGuideRoleBindings: bindings_json must hold a list");
+      for (const [i, b] of bindings.entries()) {
+        const r = b as { role?: unknown; candidateInstallIds?: unknown };
+        if (typeof r?.role !== "string" || !Array.isArray(r.candidateInstallIds))
+          throw new HostError(`SetFlowGuideRoleBindings: binding ${i} needs a role and candidateInstallIds`);
+      }
+      writeField(ctx, row, "@roleBindings", bindings);
+      return null;
+    },
+    ClaimFormBox(req, ctx) {
+      const row = requireThing(ctx, req.str("thing_id"));
+      throw new HostError(`ClaimFormBox: ${row.id} has no form box ${req.str("form_box_id")}`, 404);
+    },
+  },
+};

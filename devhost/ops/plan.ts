@@ -1,0 +1,203 @@
+// The plan of the local day, the schedule of a window, Things near a point, the domain-event log
+// and the thing-index wait. Plan rules of the devhost: Things of collections on this device that
+// are not deleted and not collection roots; Today holds those whose do-date falls in the day
+// window; Scheduled the open ones dated later; Past the open ones dated earlier; Flexible the open
+// special Things without a do-date.
+import type { Ctx, Family } from "../family.ts";
+import { HostError } from "../family.ts";
+import { distanceMetres } from "../geo.ts";
+import { parseIsoInstant, type ThingRow } from "./things.ts";
+
+/** Default length of a scheduled slot, in minutes, when a Thing has no duration of its own. */
+const DEFAULT_SLOT_MINUTES = 30;
+const DURATION_FIELD_ID = "f0d4f53f-0d4d-4c52-8b7d-d5368d2f7f55";
+
+interface PlanRow extends ThingRow {
+  collection_id: string;
+  collection_label: string;
+}
+
+/** Every live Thing of the collections on this device, with its collection. */
+function liveThings(ctx: Ctx): PlanRow[] {
+  return ctx.db
+    .prepare(
+      `WITH RECURSIVE sub(id, collection_id, collection_label) AS (
+         SELECT id, id, label FROM things WHERE parent_id = '' AND deleted_by IS NULL AND removed = 0
+         UNION ALL
+         SELECT t.id, sub.collection_id, sub.collection_label FROM things t JOIN sub ON t.parent_id = sub.id
+         WHERE t.deleted_by IS NULL
+       )
+       SELECT t.*, sub.collection_id, sub.collection_label FROM sub JOIN things t ON t.id = sub.id
+       WHERE t.parent_id <> '' ORDER BY t.do_date, t.created_ts`,
+    )
+    .all() as PlanRow[];
+}
+
+function planItem(r: PlanRow): Record<string, unknown> {
+  return {
+    thingId: r.id,
+    thingsCollectionId: r.collection_id,
+    label: r.label,
+    color: r.color,
+    special: r.special === 1,
+    done: r.status === "done",
+    doDate: r.do_date,
+    createdTs: r.created_ts,
+    sameDayTryCount: 0,
+    lastSameDayTryTs: null,
+    roomLabel: r.collection_label,
+    thingsCollectionLabel: r.collection_label,
+  };
+}
+
+function window(op: string, startText: string, endText: string): [string, string] {
+  const start = parseIsoInstant(startText);
+  const end = parseIsoInstant(endText);
+  if (!start) throw new HostError(`${op}: the start is not an ISO 8601 instant: ${startText}`);
+  if (!end) throw new HostError(`${op}: the end is not an ISO 8601 instant: ${endText}`);
+  if (end <= start) throw new HostError(`${op}: the window ends before it starts`);
+  return [start, end];
+}
+
+export const plan: Family = {
+  name: "plan",
+  migrations: [],
+  handlers: {
+    GetMyPlan(req, ctx) {
+      const [start, end] = window("GetMyPlan", req.str("today_start_iso"), req.str("today_end_iso"));
+      const out = {
+        today: [] as unknown[],
+        flexible: [] as unknown[],
+        scheduled: [] as unknown[],
+        past: [] as unknown[],
+      };
+      for (const r of liveThings(ctx)) {
+        const open = r.status !== "done";
+        if (r.do_date !== null) {
+          if (r.do_date >= start && r.do_date < end) out.today.push(planItem(r));
+          else if (open && r.do_date >= end) out.scheduled.push(planItem(r));
+          else if (open && r.do_date < start) out.past.push(planItem(r));
+        } else if (open && r.special === 1) out.flexible.push(planItem(r));
+      }
+      return out;
+    },
+    GetScheduledPlan(req, ctx) {
+      const [start, end] = window("GetScheduledPlan", req.str("start_iso"), req.str("end_iso"));
+      const durations = new Map(
+        (
+          ctx.db
+            .prepare("SELECT thing_id, value_json FROM governed_fields WHERE field_id = ?")
+            .all(DURATION_FIELD_ID) as {
+            thing_id: string;
+            value_json: string;
+          }[]
+        ).map((r) => [r.thing_id, Number(JSON.parse(r.value_json))]),
+      );
+      const slots = liveThings(ctx)
+        .filter((r) => r.status !== "done" && r.do_date !== null && r.do_date >= start && r.do_date < end)
+        .map((r) => {
+          const minutes = durations.get(r.id) || DEFAULT_SLOT_MINUTES;
+          const from = new Date(r.do_date as string);
+          return {
+            thingId: r.id,
+            thingsCollectionId: r.collection_id,
+            title: r.label,
+            start: from.toISOString(),
+            end: new Date(from.getTime() + minutes * 60000).toISOString(),
+            durationMinutes: minutes,
+          };
+        });
+      return { slots };
+    },
+    GetThingsNear(req, ctx) {
+      const lat = req.num("center_lat");
+      const lng = req.num("center_lng");
+      const radiusKm = req.num("radius_km");
+      if (lat < -90 || lat > 90 || lng < -180 || lng > 180)
+        throw new HostError("GetThingsNear: the centre is not a position");
+      if (radiusKm <= 0) throw new HostError("GetThingsNear: radius_km must be above 0");
+      const includeCollections = req.boolOrNull("include_collections") === true;
+      const candidates: { id: string; collection: string; label: string; location_json: string }[] =
+        liveThings(ctx)
+          .filter((r) => r.location_json !== null)
+          .map((r) => ({
+            id: r.id,
+            collection: r.collection_id,
+            label: r.label,
+            location_json: r.location_json as string,
+          }));
+      if (includeCollections)
+        for (const r of ctx.db
+          .prepare(
+            "SELECT id, label, location_json FROM things WHERE parent_id = '' AND deleted_by IS NULL AND removed = 0 AND location_json IS NOT NULL",
+          )
+          .all() as { id: string; label: string; location_json: string }[])
+          candidates.push({ id: r.id, collection: r.id, label: r.label, location_json: r.location_json });
+      const items = candidates
+        .map((c) => {
+          const location = JSON.parse(c.location_json) as { lat?: number; lng?: number };
+          if (typeof location.lat !== "number" || typeof location.lng !== "number") return null;
+          const d = distanceMetres(lat, lng, location.lat, location.lng);
+          return d <= radiusKm * 1000
+            ? {
+                thing_id: c.id,
+                things_collection_id: c.collection,
+                label: c.label,
+                location,
+                distance_m: Math.round(d),
+              }
+            : null;
+        })
+        .filter((x) => x !== null)
+        .sort((a, b) => a.distance_m - b.distance_m);
+      return { items };
+    },
+    GetDomainEventsSince(req, ctx) {
+      const since = req.num("since_seq");
+      const limit = req.num("limit");
+      if (since < 0 || limit < 0)
+        throw new HostError("GetDomainEventsSince: since_seq and limit must not be negative");
+      const rows = ctx.db
+        .prepare(
+          `SELECT seq, event_id, event_type, thing_id, data_json, ts FROM domain_events
+           WHERE seq > ? ORDER BY seq LIMIT ?`,
+        )
+        .all(since, Math.min(limit, 10000)) as {
+        seq: number;
+        event_id: string;
+        event_type: string;
+        thing_id: string | null;
+        data_json: string;
+        ts: string;
+      }[];
+      const last = ctx.db.prepare("SELECT COALESCE(MAX(seq), 0) AS seq FROM domain_events").get() as {
+        seq: number;
+      };
+      return {
+        events: rows.map((r) => ({
+          seq: r.seq,
+          eventId: r.event_id,
+          eventType: r.event_type,
+          thingId: r.thing_id,
+          data: JSON.parse(r.data_json),
+          ts: r.ts,
+        })),
+        lastSeq: last.seq,
+      };
+    },
+    HasDomainEvent(req, ctx) {
+      return {
+        present:
+          ctx.db.prepare("SELECT 1 FROM domain_events WHERE event_id = ?").get(req.str("event_id")) !==
+          undefined,
+      };
+    },
+    WaitForThingIndexReady(req) {
+      // The devhost's index is its tables, written in the same transaction as each command: it is
+      // always ready, so the wait answers at once.
+      if (req.num("timeout_ms") < 0)
+        throw new HostError("WaitForThingIndexReady: timeout_ms must not be negative");
+      return { ready: true };
+    },
+  },
+};
