@@ -109,7 +109,15 @@ export function installUtKeyboardDismissOnBlur(): void {
     if (pending !== null) clearTimeout(pending);
     pending = null;
   };
-  document.addEventListener("focusin", cancel, true);
+  // Focus arrives after the blur that scheduled the check: only text entry may cancel it, so
+  // moving from a field to a button still hides the keyboard.
+  document.addEventListener(
+    "focusin",
+    (event) => {
+      if (isTextEntryElement(event.target)) cancel();
+    },
+    true,
+  );
   document.addEventListener(
     "focusout",
     () => {
