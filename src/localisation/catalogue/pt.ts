@@ -331,7 +331,7 @@ export const pt: UiTextTable = {
   "toast.doneEncourage.0": "Bom trabalho.",
   "toast.doneEncourage.1": "Isso conta.",
   "toast.doneEncourage.2": "Uma coisa a menos.",
-  "toast.doneEncourage.3": "Sólido.",
+  "toast.doneEncourage.3": "Caprichou.",
   "toast.doneEncourage.4": "Vitória discreta.",
   "toast.doneEncourage.5": "Embalado.",
   "toast.doneEncourage.6": "Resolvido.",
@@ -842,7 +842,7 @@ export const pt: UiTextTable = {
   "relationships.title": "Relações",
   "relationships.aria": "Relações",
   "relationships.empty": "Nenhuma relação ainda.",
-  "relationships.openMeta": "Relação aberta",
+  "relationships.openMeta": "Relação ativa",
   "relationships.pendingMeta": "Aguardando a outra pessoa aceitar",
   "relationships.archivedMeta": "Arquivada",
   "relationships.showArchived": "Mostrar arquivadas ({count})",
@@ -912,12 +912,12 @@ export const pt: UiTextTable = {
   "contact.listingFallbackTitle": "Anúncio {id}",
   "contact.howShouldTheySeeYou":
     "Apresente-se à pessoa a quem você está respondendo digitando seu nome ou apelido — ou deixe em branco para conversar sem nome.",
-  "contact.namePromptTitle": "Como querem ver você?",
+  "contact.namePromptTitle": "Como você quer aparecer?",
   "contact.namePromptPlaceholder": "Nome ou apelido",
   "contact.namePromptCancel": "Cancelar resposta à oferta pública",
   "contact.howShouldRespondersSeeYou":
     "Adicione um nome ou apelido para que quem responder a esta oferta pública veja quem a publicou — ou deixe em branco para anunciar sem nome.",
-  "contact.publishNamePromptTitle": "Como quem responder deve ver você?",
+  "contact.publishNamePromptTitle": "Como você quer aparecer para quem responder?",
   "contact.publishNamePromptCancel": "Cancelar publicação",
   "contact.listingPreviewAria": "Anúncio público",
   "contact.listingPreviewEmpty": "Nenhum outro detalhe do anúncio foi publicado.",
@@ -933,7 +933,7 @@ export const pt: UiTextTable = {
   "contact.blocked": "Bloqueado",
   "contact.reported": "Denunciado",
   "contact.acceptedToast":
-    "Elementos do pedido removidos — Bloquear e Denunciar continuam disponíveis a qualquer momento",
+    "Aviso de pedido removido — Bloquear e Denunciar continuam disponíveis a qualquer momento",
   "contact.refusedToast": "Recusado — a pessoa recebeu uma resposta padrão educada",
   "contact.refuseConfirm":
     "Recusar este contato? A pessoa vai receber uma resposta padrão curta e educada, e o pedido será arquivado.",
