@@ -175,11 +175,14 @@ export async function initThingsCollections(): Promise<void> {
     console.warn("[registry] could not read the things collections", error);
     return;
   }
+  // Read the remembered ids before registering the host's collections: every registration stores
+  // the registry's ids under the same key, which would drop the remembered ones first.
+  const remembered = loadKnownThingsCollectionThingIds();
   for (const record of records) {
     if (isPresenceThingsCollectionId(record.id) || isThingsCollectionRemovedFromDevice(record.id)) continue;
     ensureThingsCollectionFromThing(record);
   }
-  for (const id of loadKnownThingsCollectionThingIds()) {
+  for (const id of remembered) {
     if (isPresenceThingsCollectionId(id) || isThingsCollectionRemovedFromDevice(id)) continue;
     if (uiState.thingsCollections.has(id)) continue;
     ensureThingsCollectionByThingId(id);

@@ -1,0 +1,106 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { ensureThingsCollectionByThingId, LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY } from "./registry.ts";
+import {
+  clearCurrentThingsCollectionScope,
+  clearThingSurfaceContext,
+  clearThingsListSession,
+  resetUiStateAfterWipe,
+  setThingSurfaceContext,
+  uiState,
+} from "./uiState.ts";
+
+describe("shared UI state", () => {
+  beforeEach(() => localStorage.clear());
+
+  it("starts on Home with nothing chosen", () => {
+    expect(uiState.activeTab).toBe("home");
+    expect(uiState.thingsCollections.size).toBe(0);
+    expect(uiState.currentThingsCollectionId).toBeNull();
+    expect(uiState.chatView).toBe("inbox");
+    expect([
+      uiState.planShowToday,
+      uiState.planShowMyFlexible,
+      uiState.planShowMyPast,
+      uiState.planShowNearby,
+    ]).toEqual([true, true, false, false]);
+  });
+
+  it("clears the Things scope but keeps the stored last-active id, the chat and the list session", () => {
+    const entry = ensureThingsCollectionByThingId("c1", "Home");
+    uiState.currentThingsCollectionId = "c1";
+    uiState.workspaceStack = [entry.root];
+    uiState.thingsHistoryNavPath = [{ id: "t", label: "History" }];
+    uiState.thingsSelectedEntityId = "t";
+    uiState.thingsSelectedBreadcrumbKey = "k";
+    uiState.chatConversationId = "c1";
+    uiState.sessionDoneThingIds.add("t");
+    localStorage.setItem(LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, "c1");
+    clearCurrentThingsCollectionScope();
+    expect([
+      uiState.currentThingsCollectionId,
+      uiState.thingsSelectedEntityId,
+      uiState.thingsSelectedBreadcrumbKey,
+    ]).toEqual([null, null, null]);
+    expect(uiState.workspaceStack).toEqual([]);
+    expect(uiState.thingsHistoryNavPath).toEqual([]);
+    expect(uiState.chatConversationId).toBe("c1");
+    expect(uiState.sessionDoneThingIds.has("t")).toBe(true);
+    expect(localStorage.getItem(LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY)).toBe("c1");
+  });
+
+  it("clears the list session", () => {
+    uiState.sessionDoneThingIds.add("t");
+    uiState.showDoneThings = true;
+    uiState.showDeletedThings = true;
+    clearThingsListSession();
+    expect([uiState.sessionDoneThingIds.size, uiState.showDoneThings, uiState.showDeletedThings]).toEqual([
+      0,
+      false,
+      false,
+    ]);
+  });
+
+  it("sets and clears the surface context", () => {
+    setThingSurfaceContext("t", "p");
+    expect([uiState.thingSurfaceEntityId, uiState.thingSurfaceParentId]).toEqual(["t", "p"]);
+    clearThingSurfaceContext();
+    expect([uiState.thingSurfaceEntityId, uiState.thingSurfaceParentId]).toEqual([null, null]);
+  });
+
+  it("resets after a wipe, keeping the tab, the plan flags and the descendant counts", () => {
+    const maps = [
+      uiState.thingsCollections,
+      uiState.thingsCollectionAttention,
+      uiState.thingsCollectionDefinitionAvailability,
+      uiState.thingsCollectionUnreadCounts,
+    ];
+    ensureThingsCollectionByThingId("c1", "Home");
+    uiState.thingsCollectionAttention.set("c1", "quiet");
+    uiState.thingsCollectionDefinitionAvailability.set("c1", new Map([["d", true]]));
+    uiState.thingsCollectionUnreadCounts.set("c1", 2);
+    uiState.thingDescendantCounts.set("t", 4);
+    uiState.currentThingsCollectionId = "c1";
+    uiState.chatView = "thread";
+    uiState.chatConversationId = "c1";
+    uiState.thingsCollectionMenuId = "c1";
+    uiState.activeTab = "chat";
+    uiState.planShowNearby = true;
+    uiState.sessionDoneThingIds.add("t");
+    resetUiStateAfterWipe();
+    expect(maps.map((m) => m.size)).toEqual([0, 0, 0, 0]);
+    expect(uiState.thingsCollections).toBe(maps[0]);
+    expect([
+      uiState.currentThingsCollectionId,
+      uiState.chatConversationId,
+      uiState.thingsCollectionMenuId,
+    ]).toEqual([null, null, null]);
+    expect(uiState.chatView).toBe("inbox");
+    expect(uiState.workspaceStack).toEqual([]);
+    expect(uiState.sessionDoneThingIds.size).toBe(0);
+    expect([uiState.activeTab, uiState.planShowNearby, uiState.thingDescendantCounts.get("t")]).toEqual([
+      "chat",
+      true,
+      4,
+    ]);
+  });
+});
