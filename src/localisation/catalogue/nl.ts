@@ -16,7 +16,8 @@ export const nl: UiTextTable = {
   "app.searchPlaceholder": "Zoek in dingen, mensen en chat…",
   "app.searchHint": "Zoek in dingen, mensen en chat op dit apparaat.",
   "app.searchHintCtrlF": "Zoek in dingen, mensen en chat op dit apparaat. Druk op elk moment op Ctrl+F.",
-  "app.searchHintWithShortcut": "Zoek in dingen, mensen en chat op dit apparaat. Druk op elk moment op {shortcut}.",
+  "app.searchHintWithShortcut":
+    "Zoek in dingen, mensen en chat op dit apparaat. Druk op elk moment op {shortcut}.",
   "app.searchScopeAll": "Alles",
   "app.searchScopeThings": "Dingen",
   "app.searchScopeNews": "News",
