@@ -293,7 +293,7 @@ export const it: UiTextTable = {
     "Statistiche di entrata: pending={pending}, imported={imported}, rejected={rejected}",
   "sync.export.warning": "Avviso: {message}",
   "sync.export.cursorsNote":
-    "- nota: è normale avere due righe per ogni Cose (flusso canonico delle Cose install=000... ed entrata locale dell'installazione)",
+    "- nota: è normale avere due righe per ogni raccolta di Cose (flusso canonico delle Cose install=000... ed entrata locale dell'installazione)",
   "sync.export.thingsSnapshotTitle": "Istantanea delle Cose",
   "sync.export.thingsLine": "Cose: {ref}",
   "sync.export.activeCount": "Attive: {count}",
@@ -549,7 +549,7 @@ export const it: UiTextTable = {
   "thing.deletedWithSubs": "Eliminate {label} e {count} sotto-Cose",
   "thing.deletedWithSubOne": "Eliminate {label} e 1 sotto-Cosa",
   "thing.deletedLabel": "{label} eliminata",
-  "document.schedule": "Pianifica",
+  "document.schedule": "Programma",
   "document.saveSnapshot": "Salva istantanea",
   "document.couldNotSchedule": "Impossibile pianificare",
   "document.renderedAt": "Generato {time}",
