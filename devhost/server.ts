@@ -260,6 +260,11 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
       });
       return;
     }
+    if (path.startsWith("/test/")) {
+      // Without --test-hooks the test routes do not exist.
+      fail(res, 404, "Not found");
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("allow", "GET, HEAD");
       fail(res, 405, "Method not allowed");

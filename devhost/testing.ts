@@ -1,0 +1,185 @@
+// Helpers for the devhost tests: a real devhost process on an ephemeral port, and raw HTTP and
+// WebSocket clients that can set any header (fetch cannot set Host).
+import { type ChildProcess, spawn } from "node:child_process";
+import { request } from "node:http";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+
+const root = join(import.meta.dirname, "..");
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  json(): unknown;
+}
+
+export interface TestDevhost {
+  url: string;
+  port: number;
+  output(): string;
+  child: ChildProcess;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+  post(path: string, body: unknown, headers?: Record<string, string>): Promise<Reply>;
+  get(path: string, headers?: Record<string, string>): Promise<Reply>;
+  /** Sends a query; fails unless the answer is 200. */
+  query<T = unknown>(request: Record<string, unknown>): Promise<T>;
+  /** Sends a command; fails unless the answer is 200. */
+  command<T = unknown>(request: Record<string, unknown>): Promise<T>;
+}
+
+export function rawRequest(
+  port: number,
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port, method, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    if (body !== undefined) req.end(body);
+    else req.end();
+  });
+}
+
+export async function startTestDevhost(args: string[] = ["--memory", "--test-hooks"]): Promise<TestDevhost> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(root, "devhost", "main.ts"), "--port", "0", ...args],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  child.stdout?.on("data", (c: Buffer) => {
+    output += c.toString();
+  });
+  child.stderr?.on("data", (c: Buffer) => {
+    output += c.toString();
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`devhost did not start:\n${output}`)), 20000);
+    const check = () => {
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout?.on("data", check);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`devhost exited with ${code}:\n${output}`));
+    });
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const port = Number(new URL(url).port);
+  const json = { "content-type": "application/json" };
+  const host: TestDevhost = {
+    url,
+    port,
+    child,
+    output: () => output,
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+    post: (path, body, headers = json) =>
+      rawRequest(
+        port,
+        "POST",
+        path,
+        typeof body === "string" || Buffer.isBuffer(body) ? body : JSON.stringify(body),
+        headers,
+      ),
+    get: (path, headers = {}) => rawRequest(port, "GET", path, undefined, headers),
+    async query(r) {
+      const reply = await host.post("/rpc/query", r);
+      if (reply.status !== 200) throw new Error(`${String(r.type)} answered ${reply.status}: ${reply.text}`);
+      return reply.json() as never;
+    },
+    async command(r) {
+      const reply = await host.post("/rpc/command", r);
+      if (reply.status !== 200) throw new Error(`${String(r.type)} answered ${reply.status}: ${reply.text}`);
+      return reply.json() as never;
+    },
+  };
+  return host;
+}
+
+/** Opens the event socket and collects its frames. */
+export function openEvents(
+  port: number,
+  headers: Record<string, string> = {},
+): Promise<{
+  frames: { event: string; payload: unknown }[];
+  ws: WebSocket;
+  next(event: string): Promise<unknown>;
+}> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/events`, { headers });
+    const frames: { event: string; payload: unknown }[] = [];
+    const waiters: { event: string; done: (p: unknown) => void }[] = [];
+    ws.on("message", (data) => {
+      const frame = JSON.parse(String(data)) as { event: string; payload: unknown };
+      frames.push(frame);
+      for (const w of waiters.filter((w) => w.event === frame.event)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.done(frame.payload);
+      }
+    });
+    ws.once("open", () =>
+      resolve({
+        frames,
+        ws,
+        next: (event) =>
+          new Promise((done, fail) => {
+            const seen = frames.find((f) => f.event === event);
+            if (seen) done(seen.payload);
+            else {
+              waiters.push({ event, done });
+              setTimeout(() => fail(new Error(`no ${event} event`)), 3000);
+            }
+          }),
+      }),
+    );
+    ws.once("error", reject);
+    ws.once("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+  });
+}
+
+/** A collection with a few Things; answers their ids. */
+export async function makeCollection(
+  host: TestDevhost,
+  labels: string[] = [],
+): Promise<{ root: string; ids: string[] }> {
+  const { thingId: root } = await host.command<{ thingId: string }>({
+    type: "CreateThingsCollection",
+    label: "Test",
+  });
+  const ids: string[] = [];
+  for (const label of labels) {
+    const r = await host.command<{ thingId: string }>({
+      type: "AddThing",
+      parent_id: root,
+      label,
+      thing_type: "note",
+      place_at_bottom: true,
+    });
+    ids.push(r.thingId);
+  }
+  return { root, ids };
+}
