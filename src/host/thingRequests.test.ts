@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { registerUiSideEffects } from "../shell/sideEffects.ts";
+import { type FakeHost, installFakeHost } from "./testing/fakeHost.ts";
+import {
+  addThingAssignee,
+  clearThingLocation,
+  getThingDoDateInfo,
+  getUnitSymbols,
+  moveThingToTopOfParent,
+  removeThingAssignee,
+  setThingColor,
+  setThingLocation,
+} from "./thingRequests.ts";
+
+let host: FakeHost;
+const location = vi.fn();
+const assignee = vi.fn();
+
+beforeEach(() => {
+  host = installFakeHost();
+  location.mockReset();
+  assignee.mockReset();
+  registerUiSideEffects({ afterThingLocationChange: location, afterMeAssigneeChange: assignee });
+});
+afterEach(() => host.uninstall());
+
+describe("side-effect hooks after commands", () => {
+  it.each([
+    [
+      "setThingLocation",
+      "SetThingLocation",
+      () => setThingLocation("t", { precision: "exact", lat: 1, lng: 2 }),
+      location,
+    ],
+    ["clearThingLocation", "ClearThingLocation", () => clearThingLocation("t"), location],
+    ["addThingAssignee", "AddThingAssignee", () => addThingAssignee("t", "someone-else"), assignee],
+    ["removeThingAssignee", "RemoveThingAssignee", () => removeThingAssignee("t", "someone-else"), assignee],
+  ] as const)(
+    "%s runs its hook once after success and never after a failure",
+    async (_name, op, call, hook) => {
+      await call();
+      expect(hook).toHaveBeenCalledTimes(1);
+      host.fail(op, "denied");
+      await expect(call()).rejects.toThrow("denied");
+      expect(hook).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("runs the hook only after the command has answered", async () => {
+    let answer!: () => void;
+    host.answer("ClearThingLocation", () => new Promise<null>((r) => (answer = () => r(null))));
+    const done = clearThingLocation("t");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(location).not.toHaveBeenCalled();
+    answer();
+    await done;
+    expect(location).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("setThingColor", () => {
+  it.each([
+    ["#ABC", "#aabbcc"],
+    ["  1A6B5C  ", "#1a6b5c"],
+    [undefined, null],
+    [null, null],
+    ["", null],
+    ["   ", null],
+  ])("sends %j as %j", async (given, sent) => {
+    await setThingColor("t", given);
+    expect(host.last("SetThingColor")).toEqual({ type: "SetThingColor", thing_id: "t", color: sent });
+  });
+
+  it("refuses a text that is no colour and sends nothing, so the Thing keeps its colour", async () => {
+    await expect(setThingColor("t", "#12345")).rejects.toThrow("Not a colour: #12345");
+    await expect(setThingColor("t", "teal")).rejects.toThrow();
+    expect(host.sent("SetThingColor")).toEqual([]);
+  });
+});
+
+describe("answers", () => {
+  it("keeps unit symbols in a Map by own properties only, so hostile ids change nothing", async () => {
+    const answer = JSON.parse('{"__proto__": "kg", "a": "m", "b": 3, "constructor": "x"}');
+    host.returns("GetUnitSymbols", answer);
+    const symbols = await getUnitSymbols(["__proto__", "a", "b", "c", "constructor", "toString"]);
+    expect([...symbols]).toEqual([
+      ["__proto__", "kg"],
+      ["a", "m"],
+      ["constructor", "x"],
+    ]);
+    expect(({} as Record<string, unknown>).kg).toBeUndefined();
+  });
+
+  it("takes only the two do-date fields from the answer", async () => {
+    host.returns("GetThingDoDate", { doDate: "2027-01-02T08:00:00.000Z", doDateSetTs: null, extra: 1 });
+    await expect(getThingDoDateInfo("t")).resolves.toEqual({
+      doDate: "2027-01-02T08:00:00.000Z",
+      doDateSetTs: null,
+    });
+  });
+
+  it("moves a Thing to the top, also one that is not among the children, and writes nothing when the read fails", async () => {
+    host.returns("GetThings", [{ id: "a" }, { id: "b" }]);
+    await moveThingToTopOfParent("p", "z");
+    expect(host.last("SetThingOrder")).toMatchObject({ thing_ids: ["z", "a", "b"], moved_thing_id: "z" });
+    host.clear();
+    host.fail("GetThings", "offline");
+    await expect(moveThingToTopOfParent("p", "a")).rejects.toThrow("offline");
+    expect(host.sent("SetThingOrder")).toEqual([]);
+  });
+});
