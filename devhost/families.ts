@@ -7,6 +7,7 @@ import { diagnostics } from "./ops/diagnostics.ts";
 import { identity } from "./ops/identity.ts";
 import { photos } from "./ops/photos.ts";
 import { plan } from "./ops/plan.ts";
+import { relay } from "./ops/relay.ts";
 import { things } from "./ops/things.ts";
 
 export const FAMILIES: readonly Family[] = [
@@ -17,5 +18,6 @@ export const FAMILIES: readonly Family[] = [
   definitions,
   collectionSettings,
   plan,
+  relay,
   // people, contacts and chat: one line each here.
 ];

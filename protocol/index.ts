@@ -11,6 +11,7 @@ import { operations as identity } from "./identity.ts";
 import { operations as people } from "./people.ts";
 import { operations as photos } from "./photos.ts";
 import { operations as plan } from "./plan.ts";
+import { operations as relay } from "./relay.ts";
 import { operations as sync } from "./sync.ts";
 import { operations as things } from "./things.ts";
 import type { EventSpec, OperationSpec } from "./types.ts";
@@ -29,6 +30,7 @@ const families: ReadonlyArray<readonly OperationSpec[]> = [
   chat,
   sync,
   feeds,
+  relay,
 ];
 
 export const OPERATIONS: ReadonlyMap<string, OperationSpec> = new Map(

@@ -1,0 +1,71 @@
+// The relay session operations: a join reports connecting then connected, a switch keeps the
+// session, and a leave the user asked for ends it without a disconnect event.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
+
+let host: TestDevhost;
+let installId: string;
+beforeAll(async () => {
+  host = await startTestDevhost();
+  installId = ((await host.get("/test/info")).json() as { installId: string }).installId;
+});
+afterAll(async () => {
+  await host?.stop();
+});
+
+const ROOM = "6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a6b";
+const OTHER = "0b8e4c1d-2a3f-4b5c-9d6e-7f8a9b0c1d2e";
+
+describe("relay session", () => {
+  it("a join answers the room and pushes connecting, then connected with this install", async () => {
+    const events = await openEvents(host.port);
+    const answer = await host.command({
+      type: "JoinThingsCollection",
+      relay_url: "wss://relay.example/ws",
+      things_collection_thing_id: ROOM,
+    });
+    expect(answer).toEqual({ thingId: ROOM });
+    const connected = (await events.next("ws:connected")) as Record<string, unknown>;
+    expect(connected).toMatchObject({ installId, thingsCollectionId: ROOM });
+    expect(typeof connected.connectionId).toBe("string");
+    const names = events.frames.map((f) => f.event);
+    expect(names.indexOf("ws:connecting")).toBeGreaterThanOrEqual(0);
+    expect(names.indexOf("ws:connecting")).toBeLessThan(names.indexOf("ws:connected"));
+    events.ws.close();
+  });
+
+  it("a switch answers the new room and pushes no status event", async () => {
+    const events = await openEvents(host.port);
+    const answer = await host.command({
+      type: "SubscribeThingsCollection",
+      things_collection_thing_id: OTHER,
+    });
+    expect(answer).toEqual({ thingId: OTHER });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(events.frames.filter((f) => f.event.startsWith("ws:"))).toEqual([]);
+    events.ws.close();
+  });
+
+  it("a leave ends the session quietly, and a switch after it is refused", async () => {
+    const events = await openEvents(host.port);
+    expect(await host.command({ type: "LeaveThingsCollection" })).toBeNull();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(events.frames.map((f) => f.event)).not.toContain("ws:disconnected");
+    const refused = await host.post("/rpc/command", {
+      type: "SubscribeThingsCollection",
+      things_collection_thing_id: ROOM,
+    });
+    expect(refused.status).toBe(409);
+    events.ws.close();
+  });
+
+  it("refuses a join with a blank room or relay address", async () => {
+    for (const bad of [
+      { relay_url: "wss://relay.example/ws", things_collection_thing_id: "  " },
+      { relay_url: " ", things_collection_thing_id: ROOM },
+    ]) {
+      const reply = await host.post("/rpc/command", { type: "JoinThingsCollection", ...bad });
+      expect(reply.status).toBe(400);
+    }
+  });
+});
