@@ -199,7 +199,9 @@ describe("endpoints", () => {
 
 describe("the HTTP client's platform services", () => {
   it("scans a QR code through the bridge's camera and the host's decoder; a cancel posts nothing", async () => {
-    const fetchMock = vi.fn(async () => Response.json({ content: "ombrel://pair?t=abc" }));
+    const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) =>
+      Response.json({ content: "ombrel://pair?t=abc" }),
+    );
     vi.stubGlobal("fetch", fetchMock);
     const client = createHttpHostClient();
     await expect(client.scanQrCode()).rejects.toMatchObject({ feature: "qr" });

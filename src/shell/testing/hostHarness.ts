@@ -19,14 +19,26 @@ const seen: SeenEvent[] = [];
 const subscriptions = new Map<number, Unsubscribe>();
 let nextSubscription = 1;
 
+const requests = {
+  thingRequests,
+  photoRequests,
+  planRequests,
+  definitionRequests,
+  collectionSettingsRequests,
+};
+
 const harness = {
   kind: () => getHostClient().kind,
   queryHandler,
   commandHandler,
-  requests: { thingRequests, photoRequests, planRequests, definitionRequests, collectionSettingsRequests },
+  requests,
   /** Calls a request function by module and name; a failure comes back as {error} with its message. */
-  async call(module: keyof typeof harness.requests, name: string, ...args: unknown[]) {
-    const fn = (harness.requests[module] as Record<string, unknown>)[name];
+  async call(
+    module: keyof typeof requests,
+    name: string,
+    ...args: unknown[]
+  ): Promise<{ value?: unknown; error?: string }> {
+    const fn = (requests[module] as Record<string, unknown>)[name];
     if (typeof fn !== "function") throw new Error(`no request function ${module}.${name}`);
     try {
       return { value: await fn(...args) };
