@@ -8,7 +8,10 @@
 //     registerCallback(fn, once?) -> number,         callback registration, for events
 //     unregisterCallback?(id),
 //   }
-// Plugin commands are named "<plugin>:<command>"; the event channel is the built-in plugin "event".
+// Plugin commands are named "<plugin>:<command>"; the event channel is the built-in plugin "event"
+// ("event:listen" / "event:unlisten" with {event, handler}), plugin events go through
+// "<plugin>:register_listener" / "<plugin>:remove_listener". The optional services (opener, dialog,
+// barcode-scanner, deep-link, app) are loaded on first use with "<plugin>:load".
 
 import {
   type HostClient,
