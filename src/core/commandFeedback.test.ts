@@ -279,3 +279,138 @@ describe("keyboard inset", () => {
     uiState.activeTab = "home";
   });
 });
+
+describe("keyboard sync timing and pointer kind", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("syncs now, after 50 ms and after 300 ms while the keyboard slides in", () => {
+    vi.stubGlobal("innerHeight", 800);
+    const viewport = { height: 800, offsetTop: 0, addEventListener: vi.fn() };
+    vi.stubGlobal("visualViewport", viewport);
+    const inset = () => document.documentElement.style.getPropertyValue("--keyboard-inset");
+    fb.scheduleCommandSheetKeyboardSync();
+    expect(inset()).toBe("0px");
+    viewport.height = 500;
+    vi.advanceTimersByTime(50);
+    expect(inset()).toBe("300px");
+    viewport.height = 450;
+    vi.advanceTimersByTime(249);
+    expect(inset()).toBe("300px");
+    vi.advanceTimersByTime(1);
+    expect(inset()).toBe("350px");
+  });
+
+  it("listens to the visual viewport and to window resizes", () => {
+    vi.stubGlobal("innerHeight", 800);
+    const listeners = new Map<string, () => void>();
+    const viewport = {
+      height: 600,
+      offsetTop: 0,
+      addEventListener: (type: string, fn: () => void) => listeners.set(type, fn),
+    };
+    vi.stubGlobal("visualViewport", viewport);
+    fb.installViewportKeyboardGuards();
+    expect([...listeners.keys()].sort()).toEqual(["resize", "scroll"]);
+    viewport.height = 700;
+    listeners.get("resize")?.();
+    expect(document.documentElement.style.getPropertyValue("--keyboard-inset")).toBe("100px");
+    viewport.height = 400;
+    window.dispatchEvent(new Event("resize"));
+    vi.advanceTimersByTime(50);
+    expect(document.documentElement.style.getPropertyValue("--keyboard-inset")).toBe("400px");
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("reports a coarse pointer when the query matches (%s)", (matches, expected) => {
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: query === "(pointer: coarse)" && matches }));
+    expect(fb.isCoarsePointer()).toBe(expected);
+  });
+
+  it("answers false without media queries", () => {
+    vi.stubGlobal("matchMedia", undefined);
+    expect(fb.isCoarsePointer()).toBe(false);
+  });
+});
+
+describe("contact-request chime", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  function fakeAudio() {
+    const tones: Array<{
+      freq: number;
+      start: number;
+      stop: number;
+      ramps: Array<[string, number, number]>;
+    }> = [];
+    const closed = vi.fn(async () => {});
+    class FakeContext {
+      currentTime = 5;
+      destination = {};
+      createOscillator() {
+        const tone = { freq: 0, start: -1, stop: -1, ramps: [] as Array<[string, number, number]> };
+        tones.push(tone);
+        return {
+          type: "",
+          frequency: { setValueAtTime: (v: number) => (tone.freq = v) },
+          connect: () => {},
+          start: (t: number) => (tone.start = t),
+          stop: (t: number) => (tone.stop = t),
+        };
+      }
+      createGain() {
+        const tone = () => tones[tones.length - 1]!;
+        const ramp = (kind: string) => (v: number, t: number) => tone().ramps.push([kind, v, t]);
+        return {
+          gain: { setValueAtTime: ramp("set"), exponentialRampToValueAtTime: ramp("exp") },
+          connect: () => {},
+        };
+      }
+      resume() {
+        return Promise.resolve();
+      }
+      close = closed;
+    }
+    return { tones, closed, FakeContext };
+  }
+
+  it("plays two sine tones and closes its context 500 ms after resuming", async () => {
+    const { tones, closed, FakeContext } = fakeAudio();
+    vi.stubGlobal("AudioContext", FakeContext);
+    fb.playInboxNotifySfx();
+    expect(tones.map((t) => [t.freq, t.start])).toEqual([
+      [784, 5],
+      [1046.5, 5.09],
+    ]);
+    expect(tones[0]?.stop).toBeCloseTo(5.13);
+    expect(tones[0]?.ramps).toEqual([
+      ["set", 0.0001, 5],
+      ["exp", 0.12, 5.015],
+      ["exp", 0.0001, 5.11],
+    ]);
+    expect(tones[1]?.ramps[1]?.[1]).toBe(0.1);
+    expect(tones[1]?.ramps[2]?.[2]).toBeCloseTo(5.25);
+    await Promise.resolve();
+    await Promise.resolve();
+    vi.advanceTimersByTime(499);
+    expect(closed).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it("stays silent without audio support or when building fails", () => {
+    vi.stubGlobal("AudioContext", undefined);
+    vi.stubGlobal("webkitAudioContext", undefined);
+    expect(() => fb.playInboxNotifySfx()).not.toThrow();
+    vi.stubGlobal(
+      "AudioContext",
+      class {
+        constructor() {
+          throw new Error("no audio device");
+        }
+      },
+    );
+    expect(() => fb.playInboxNotifySfx()).not.toThrow();
+  });
+});
