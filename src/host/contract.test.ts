@@ -28,22 +28,19 @@ interface Row {
   sends: Sent[];
   /** Platform members of the fake client, for the rows that use them. */
   platform?: FakeHostOptions["platform"];
+  /** Runs as if inside the native shell. */
+  native?: boolean;
   /** Prepares the page and answers the function that undoes it. */
   setup?: () => () => void;
 }
 
-/** Pretends to run inside the native shell, optionally on a phone. */
-function nativeShell(mobile: boolean): () => () => void {
+/** Pretends to run on a phone (the native shell itself comes from the fake host's option). */
+function onPhone(mobile: boolean): () => () => void {
   return () => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__OMBREL_SHELL_IPC__ = { invoke: async () => null };
     const agent = vi
       .spyOn(navigator, "userAgent", "get")
       .mockReturnValue(mobile ? "Mozilla/5.0 (Linux; Android 14)" : "X11");
-    return () => {
-      delete w.__OMBREL_SHELL_IPC__;
-      agent.mockRestore();
-    };
+    return () => agent.mockRestore();
   };
 }
 
@@ -423,7 +420,8 @@ const ROWS: Row[] = [
   {
     fn: "downloadPhotoBlob",
     note: "a desktop under the native shell saves to the chosen path",
-    setup: nativeShell(false),
+    setup: onPhone(false),
+    native: true,
     platform: { pickSaveFile: async () => "/home/me/cat.png" },
     call: () => photoRequests.downloadPhotoBlob(new Blob(["x"]), "photo-12345678.png", "h", "c"),
     sends: [
@@ -438,7 +436,8 @@ const ROWS: Row[] = [
   {
     fn: "downloadPhotoBlob",
     note: "a phone under the native shell without a share sheet saves to the album",
-    setup: nativeShell(true),
+    setup: onPhone(true),
+    native: true,
     answers: { SavePhotoBlobToDownloads: { path: "/sdcard/DCIM/photo.jpg" } },
     call: () => photoRequests.downloadPhotoBlob(new Blob(["x"]), "photo-12345678.jpg", "h", "c"),
     sends: [
@@ -769,7 +768,10 @@ describe("request functions against the protocol", () => {
     "%s",
     async (_, row) => {
       const undo = row.setup?.();
-      const fake = installFakeHost(row.platform ? { platform: row.platform } : {});
+      const fake = installFakeHost({
+        nativeShell: row.native === true,
+        ...(row.platform ? { platform: row.platform } : {}),
+      });
       host = fake;
       try {
         for (const spec of OPERATIONS.values()) {

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { commandHandler, getHostClient, listen, queryHandler } from "../hostClient.ts";
+import {
+  commandHandler,
+  getHostClient,
+  isNativeShell,
+  listen,
+  NATIVE_SHELL_KIND,
+  queryHandler,
+} from "../hostClient.ts";
 import { type FakeHost, installFakeHost, protocolProblems } from "./fakeHost.ts";
 
 let host: FakeHost | null = null;
@@ -109,5 +116,13 @@ describe("installFakeHost", () => {
     host.emit("sync:thing-index-ready", { late: true });
     expect(seen).toEqual([null]);
     expect(host.listenerCount("sync:thing-index-ready")).toBe(0);
+  });
+
+  it("pretends the native shell until it is uninstalled", () => {
+    host = installFakeHost({ nativeShell: true });
+    expect([getHostClient().kind, isNativeShell()]).toEqual([NATIVE_SHELL_KIND, true]);
+    host.uninstall();
+    host = null;
+    expect(isNativeShell()).toBe(false);
   });
 });

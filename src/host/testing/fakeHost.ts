@@ -12,7 +12,15 @@
 import { OPERATIONS } from "../../../protocol/index.ts";
 import type { KeySpec, Role, ValueType } from "../../../protocol/types.ts";
 import { setHostClientForTests } from "../hostClient.ts";
-import { type HostClient, type HostKind, type HostRequest, noop, type Unsubscribe } from "../hostTypes.ts";
+import {
+  type HostClient,
+  type HostKind,
+  type HostRequest,
+  NATIVE_SHELL_KIND,
+  noop,
+  type Unsubscribe,
+} from "../hostTypes.ts";
+import { SHELL_IPC_GLOBAL } from "../nativeShellHost.ts";
 
 export interface RecordedRequest {
   role: Role;
@@ -56,6 +64,12 @@ export interface FakeHost {
 
 export interface FakeHostOptions {
   kind?: HostKind;
+  /**
+   * Pretends the page runs inside the native shell: the kind becomes the native one and a shell IPC
+   * global is put into the window, so isNativeShell() is true. Its invoke fails: requests still go
+   * through the fake. Removed again by uninstall().
+   */
+  nativeShell?: boolean;
   /** Replaces platform members of the client (openUrl, takePicture, …). */
   platform?: Partial<Omit<HostClient, "kind" | "query" | "command" | "listen">>;
 }
@@ -185,8 +199,18 @@ export function installFakeHost(options: FakeHostOptions = {}): FakeHost {
       return override ? override(...args) : fallback(...args);
     };
 
+  const w = window as unknown as Record<string, unknown>;
+  if (options.nativeShell) {
+    w[SHELL_IPC_GLOBAL] = {
+      invoke: async (command: string) => {
+        throw new Error(`fake host: the shell IPC was asked for ${command}; use the fake client instead`);
+      },
+      registerCallback: () => 0,
+    };
+  }
+
   const client: HostClient = {
-    kind: options.kind ?? "http",
+    kind: options.kind ?? (options.nativeShell ? NATIVE_SHELL_KIND : "http"),
     query: (request) => send("query", request),
     command: (request) => send("command", request),
     async listen(eventName, handler) {
@@ -254,6 +278,7 @@ export function installFakeHost(options: FakeHostOptions = {}): FakeHost {
       platformCalls.length = 0;
     },
     uninstall() {
+      if (options.nativeShell) delete w[SHELL_IPC_GLOBAL];
       setHostClientForTests(null);
     },
   };
