@@ -39,7 +39,8 @@ test("the socket opens with the first subscription, is shared, delivers events a
   devhost,
 }) => {
   await openHarness(page);
-  expect(await emit(request, devhost.url, "chat:ack", {})).toBe(0);
+  // A page of an earlier test on this worker's devhost may take a moment to close its socket.
+  await expect.poll(() => emit(request, devhost.url, "chat:ack", {})).toBe(0);
 
   const ack = await subscribe(page, "chat:ack");
   await expect.poll(() => emit(request, devhost.url, "sync:thing-index-ready", {})).toBe(1);
