@@ -1,0 +1,150 @@
+// The things-collection menu. Least behaviour for now: it opens with the name field, renames,
+// removes the collection from this device and closes; the pickers are not wired yet.
+
+import { showCommandToast } from "../core/commandFeedback.ts";
+import {
+  thingsCollectionMenuCloseBtn,
+  thingsCollectionMenuDoneBtn,
+  thingsCollectionMenuOverlayEl,
+  thingsCollectionMenuRenameInputEl,
+} from "../core/elements.ts";
+import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { removeThingsCollectionFromDevice as forgetCollection } from "../core/registry.ts";
+import { uiState } from "../core/uiState.ts";
+import { removeThingsCollectionFromDevice, renameThing } from "../host/thingRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+import { closeActivityJoinPanel, isActivityJoinPanelOpen } from "./neighbours.ts";
+
+let nameAtOpening = "";
+let changed = false;
+
+function menuDialog(): HTMLElement | null {
+  return thingsCollectionMenuOverlayEl ? findDialogElement(thingsCollectionMenuOverlayEl) : null;
+}
+
+export function isRoomMenuOpen(): boolean {
+  return !!thingsCollectionMenuOverlayEl && !thingsCollectionMenuOverlayEl.hidden;
+}
+
+export function openThingsCollectionMenu(
+  thingsCollectionId: string,
+  options: { blankName?: boolean; selectName?: boolean } = {},
+): void {
+  const entry = uiState.thingsCollections.get(thingsCollectionId);
+  if (!entry || !thingsCollectionMenuOverlayEl) return;
+  if (isActivityJoinPanelOpen()) closeActivityJoinPanel();
+  uiState.thingsCollectionMenuId = thingsCollectionId;
+  uiState.thingsCollectionMenuAwaitingName = options.blankName === true;
+  nameAtOpening = entry.label;
+  changed = false;
+  const input = thingsCollectionMenuRenameInputEl;
+  if (input) input.value = options.blankName ? "" : entry.label;
+  thingsCollectionMenuOverlayEl.hidden = false;
+  const dialog = menuDialog();
+  if (dialog) trapDialogFocus(dialog, { initialFocus: input ?? undefined });
+  if (options.selectName && input) input.select();
+  wireOnce();
+  syncThingsCollectionMenuDoneBtn();
+}
+
+export function closeThingsCollectionMenu(): void {
+  const dialog = menuDialog();
+  if (dialog) releaseDialogFocus(dialog);
+  if (thingsCollectionMenuOverlayEl) thingsCollectionMenuOverlayEl.hidden = true;
+  uiState.thingsCollectionMenuId = null;
+  uiState.thingsCollectionMenuAwaitingName = false;
+  changed = false;
+  nameAtOpening = "";
+  syncThingsCollectionMenuDoneBtn();
+}
+
+export function syncThingsCollectionMenuDoneBtn(): void {
+  const open = isRoomMenuOpen();
+  const differs = (thingsCollectionMenuRenameInputEl?.value ?? "") !== nameAtOpening;
+  const done = open && (changed || differs);
+  if (thingsCollectionMenuDoneBtn) thingsCollectionMenuDoneBtn.hidden = !done;
+  if (thingsCollectionMenuCloseBtn) thingsCollectionMenuCloseBtn.hidden = done;
+}
+
+async function repaintAfterMenuChange(): Promise<void> {
+  const refresh = await import("./refresh.ts");
+  await refresh.thingsRepaint();
+}
+
+export async function applyRoomRenameFromMenu(): Promise<void> {
+  const id = uiState.thingsCollectionMenuId;
+  const entry = id ? uiState.thingsCollections.get(id) : undefined;
+  const input = thingsCollectionMenuRenameInputEl;
+  if (!id || !entry || !input) return;
+  const name = input.value.trim();
+  if (name === "") {
+    showCommandToast(translate("toast.nameEmpty"));
+    if (!uiState.thingsCollectionMenuAwaitingName) input.value = entry.label;
+    return;
+  }
+  if (name === entry.label) {
+    uiState.thingsCollectionMenuAwaitingName = false;
+    return;
+  }
+  try {
+    await renameThing(id, name);
+  } catch {
+    showCommandToast(translate("toast.renameFailed"));
+    input.value = entry.label;
+    return;
+  }
+  entry.label = name;
+  entry.root.label = name;
+  uiState.thingsCollectionMenuAwaitingName = false;
+  changed = true;
+  syncThingsCollectionMenuDoneBtn();
+  showCommandToast(translate("toast.renamed"));
+  await repaintAfterMenuChange().catch((error: unknown) =>
+    console.warn("[applyRoomRenameFromMenu] repaint failed", error),
+  );
+}
+
+export async function removeCurrentThingsCollectionFromDevice(): Promise<void> {
+  const id = uiState.thingsCollectionMenuId;
+  if (!id) return;
+  const question = `${translate("app.removeThingsConfirm")}\n\n${translate("app.removeThingsHint")}`;
+  if (!window.confirm(question)) return;
+  try {
+    await removeThingsCollectionFromDevice(id);
+  } catch {
+    showCommandToast(translate("toast.removeFailed"));
+    return;
+  }
+  const wasCurrent = uiState.currentThingsCollectionId === id;
+  forgetCollection(id);
+  closeThingsCollectionMenu();
+  const tabs = await import("./tabs.ts");
+  if (wasCurrent) tabs.goHome();
+  await repaintAfterMenuChange().catch((error: unknown) =>
+    console.warn("[removeCollection] repaint failed", error),
+  );
+  showCommandToast(translate("toast.removedFromDevice"));
+}
+
+let colourControlsWired = false;
+
+export function wireThingsCollectionMenuColorControls(): void {
+  if (colourControlsWired) return;
+  colourControlsWired = true;
+}
+
+let wired = false;
+
+function wireOnce(): void {
+  if (wired) return;
+  wired = true;
+  thingsCollectionMenuCloseBtn?.addEventListener("click", closeThingsCollectionMenu);
+  thingsCollectionMenuDoneBtn?.addEventListener("click", () => {
+    void applyRoomRenameFromMenu().finally(closeThingsCollectionMenu);
+  });
+  thingsCollectionMenuRenameInputEl?.addEventListener("input", syncThingsCollectionMenuDoneBtn);
+  thingsCollectionMenuRenameInputEl?.addEventListener("change", () => void applyRoomRenameFromMenu());
+  document.getElementById("things-collection-menu-remove-btn")?.addEventListener("click", () => {
+    void removeCurrentThingsCollectionFromDevice();
+  });
+}

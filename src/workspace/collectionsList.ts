@@ -1,0 +1,391 @@
+// The things collections list shown when no collection is current: Inbox and Relationships rows,
+// one row per active collection by attention and unread count, and the archived section.
+import { thingsListEl } from "../core/elements.ts";
+import { isThingsCollectionRemovedFromDevice, type ThingsCollectionEntry } from "../core/registry.ts";
+import { uiState } from "../core/uiState.ts";
+import {
+  hasVisibleInboxRequests,
+  isPendingConsentCollection,
+  pendingInboxRequests,
+} from "../host/chatRequests.ts";
+import {
+  THINGS_COLLECTION_ATTENTION_TIER,
+  thingsCollectionAttentionFor,
+} from "../host/collectionSettingsRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+import { clearRecentTouchTargets } from "./gestures.ts";
+import {
+  closeActivityJoinPanel,
+  hasVisibleRelationships,
+  isActivityJoinPanelOpen,
+  isCommandSheetOpen,
+  isCoordinationThingsCollection,
+  isItemActionsOpen,
+  isSettingsOpen,
+  isThingsCollectionsMenuOpen,
+  openActivityJoinPanel,
+  relationshipsUnreadBadgeCount,
+} from "./neighbours.ts";
+import { appendEntityText, applyThingAccentColor } from "./rows.ts";
+import { appendSectionToggleRow, mountSectionToggleButton, SECTION_TITLES } from "./sections.ts";
+
+export const THINGS_COLLECTION_ROW_ACTIVATE_EVENT = "ombrel:things-collection-row-activate";
+
+export interface ThingsCollectionRowActivateDetail {
+  thingsCollectionId: string;
+  action: string;
+}
+
+export type ThingsCollectionRowActivateEvent = CustomEvent<ThingsCollectionRowActivateDetail>;
+
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+const collator = () => new Intl.Collator(undefined, { sensitivity: "base" });
+
+function tier(id: string): number {
+  return THINGS_COLLECTION_ATTENTION_TIER.get(thingsCollectionAttentionFor(id)) ?? 0;
+}
+
+export function sortedActiveRoomsForThingsList(): ThingsCollectionEntry[] {
+  const compare = collator();
+  return [...uiState.thingsCollections.values()]
+    .filter(
+      (entry) =>
+        thingsCollectionAttentionFor(entry.id) !== "archived" &&
+        !isThingsCollectionRemovedFromDevice(entry.id) &&
+        !isPendingConsentCollection(entry.id) &&
+        !isCoordinationThingsCollection(entry.id),
+    )
+    .sort((a, b) => {
+      const byTier = tier(a.id) - tier(b.id);
+      if (byTier !== 0) return byTier;
+      const unread =
+        (uiState.thingsCollectionUnreadCounts.get(b.id) ?? 0) -
+        (uiState.thingsCollectionUnreadCounts.get(a.id) ?? 0);
+      if (unread !== 0) return unread;
+      return compare.compare(a.label, b.label);
+    });
+}
+
+export function sortedArchivedRoomsForThingsList(): ThingsCollectionEntry[] {
+  const compare = collator();
+  return [...uiState.thingsCollections.values()]
+    .filter(
+      (entry) =>
+        thingsCollectionAttentionFor(entry.id) === "archived" &&
+        !isThingsCollectionRemovedFromDevice(entry.id) &&
+        !isCoordinationThingsCollection(entry.id),
+    )
+    .sort((a, b) => compare.compare(a.label, b.label));
+}
+
+export function isThingsCollectionsListEmpty(): boolean {
+  return (
+    !hasVisibleInboxRequests() &&
+    !hasVisibleRelationships() &&
+    sortedActiveRoomsForThingsList().length === 0 &&
+    sortedArchivedRoomsForThingsList().length === 0
+  );
+}
+
+function svgIcon(className: string, paths: string[]): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("class", className);
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("width", "28");
+  svg.setAttribute("height", "28");
+  svg.setAttribute("fill", "none");
+  svg.setAttribute("stroke", "currentColor");
+  svg.setAttribute("stroke-width", "2");
+  svg.setAttribute("stroke-linecap", "round");
+  svg.setAttribute("stroke-linejoin", "round");
+  svg.setAttribute("aria-hidden", "true");
+  for (const d of paths) {
+    const path = document.createElementNS(SVG_NS, "path");
+    path.setAttribute("d", d);
+    svg.appendChild(path);
+  }
+  return svg;
+}
+
+const HOUSE = "M4 11l8-7 8 7v9H4z";
+const HOUSE_PATHS: Record<string, string[]> = {
+  active: ["M5 11l7-6 7 6v8H5z", "M10 19v-4a2 2 0 0 1 4 0v4", "M2 21h20"],
+  quiet: [HOUSE],
+  muted: [HOUSE, "M8 15h8"],
+  archived: [HOUSE, "M9 12l6 6", "M15 12l-6 6"],
+};
+
+export function createAttentionHouseIcon(
+  state: string,
+  className = "things-collection-attention-house-icon__svg",
+): SVGSVGElement {
+  const paths = HOUSE_PATHS[state] ?? HOUSE_PATHS.active ?? [HOUSE];
+  const svg = svgIcon(className, paths);
+  svg.setAttribute("data-attention", state);
+  return svg;
+}
+
+let rowGuardUntil = 0;
+
+export function suppressThingsCollectionRowClickAfterSwipe(): void {
+  rowGuardUntil = Date.now() + 400;
+}
+
+function consumeRowGuard(): boolean {
+  if (rowGuardUntil === 0) return false;
+  const open = Date.now() <= rowGuardUntil;
+  rowGuardUntil = 0;
+  return open;
+}
+
+function onCollectionZoneClick(event: Event): void {
+  const zone = event.currentTarget as HTMLElement;
+  event.stopPropagation();
+  if (consumeRowGuard()) {
+    event.preventDefault();
+    return;
+  }
+  const id = zone.getAttribute("data-entity-id");
+  if (!id) return;
+  const detail: ThingsCollectionRowActivateDetail = {
+    thingsCollectionId: id,
+    action: zone.getAttribute("data-entity-action") ?? "enter-things-collection",
+  };
+  document.dispatchEvent(new CustomEvent(THINGS_COLLECTION_ROW_ACTIVATE_EVENT, { detail }));
+}
+
+function setCollectionEntity(zone: HTMLElement, entry: ThingsCollectionEntry, action: string): void {
+  zone.setAttribute("data-entity-type", "things_collection");
+  zone.setAttribute("data-entity-id", entry.id);
+  zone.setAttribute("data-entity-label", entry.label);
+  zone.setAttribute("data-entity-action", action);
+}
+
+export function appendThingsCollectionListRowOn(item: HTMLLIElement, entry: ThingsCollectionEntry): void {
+  const state = thingsCollectionAttentionFor(entry.id);
+  item.classList.add("entity-item", "entity-item--has-in", `entity-item--attention-${state}`);
+  item.setAttribute("data-things-collection-id", entry.id);
+  item.setAttribute("data-e2e", "things-collection-row");
+  applyThingAccentColor(item, entry.root.color ?? null);
+
+  const container = document.createElement("div");
+  container.className = "entity-item-row entity-item-row--tri";
+  const actions = document.createElement("button");
+  actions.type = "button";
+  actions.className = "entity-item-zone entity-item-zone--actions";
+  setCollectionEntity(actions, entry, "things-collection-menu");
+  actions.setAttribute("aria-label", `Things settings for ${entry.label}`);
+  const house = document.createElement("span");
+  house.className = "thing-row-house-indicator";
+  house.setAttribute("aria-hidden", "true");
+  house.appendChild(createAttentionHouseIcon(state, "thing-row-house-indicator__svg"));
+  actions.appendChild(house);
+
+  const main = document.createElement("button");
+  main.type = "button";
+  main.className = "entity-item-zone entity-item-zone--main";
+  setCollectionEntity(main, entry, "enter-things-collection");
+  main.setAttribute("data-e2e", "things-collection-open");
+  main.setAttribute("aria-label", `Open ${entry.label}`);
+  appendEntityText(main, entry.label, null, false, false, false, null, false);
+  const drill = document.createElement("span");
+  drill.className = "thing-row-drill-indicator";
+  drill.setAttribute("aria-hidden", "true");
+  drill.textContent = "›";
+  main.appendChild(drill);
+
+  actions.addEventListener("click", onCollectionZoneClick);
+  main.addEventListener("click", onCollectionZoneClick);
+  container.append(actions, main);
+  item.appendChild(container);
+}
+
+function specialRow(
+  kind: "inbox" | "relationships",
+  text: string,
+  aria: string,
+  count: number,
+  icon: SVGSVGElement,
+): HTMLLIElement {
+  const attr = kind === "inbox" ? "data-things-inbox-row" : "data-things-relationships-row";
+  const item = document.createElement("li");
+  item.className = `entity-item entity-item--${kind}`;
+  item.setAttribute(attr, "true");
+  const container = document.createElement("div");
+  container.className = "entity-item-row entity-item-row--tri";
+  const lead = document.createElement("button");
+  lead.type = "button";
+  lead.className = "entity-item-zone entity-item-zone--actions";
+  lead.setAttribute(attr, "true");
+  lead.setAttribute("aria-hidden", "true");
+  lead.tabIndex = -1;
+  const holder = document.createElement("span");
+  holder.className = kind === "inbox" ? "thing-row-mail-indicator" : "thing-row-users-indicator";
+  holder.appendChild(icon);
+  lead.appendChild(holder);
+  const main = document.createElement("button");
+  main.type = "button";
+  main.className = "entity-item-zone entity-item-zone--main";
+  main.setAttribute(attr, "true");
+  main.setAttribute("aria-label", aria);
+  appendEntityText(main, text, count > 0 ? String(count) : null, false, false, false, null, false);
+  const drill = document.createElement("span");
+  drill.className = "thing-row-drill-indicator";
+  drill.setAttribute("aria-hidden", "true");
+  drill.textContent = "›";
+  main.appendChild(drill);
+  container.append(lead, main);
+  item.appendChild(container);
+  return item;
+}
+
+function appendArchivedSection(list: HTMLElement): void {
+  const archived = sortedArchivedRoomsForThingsList();
+  if (archived.length === 0) return;
+  const expanded = uiState.showArchivedThingsCollections;
+  appendSectionToggleRow(list, "archived", SECTION_TITLES.archived, expanded, archived.length, () => {
+    uiState.showArchivedThingsCollections = !uiState.showArchivedThingsCollections;
+    refreshArchivedThingsListSection();
+  });
+  if (!expanded) return;
+  for (const entry of archived) {
+    const item = document.createElement("li");
+    item.setAttribute("data-things-section-member", "archived");
+    appendThingsCollectionListRowOn(item, entry);
+    list.appendChild(item);
+  }
+}
+
+export function renderThingsCollectionsListInto(list: HTMLElement): void {
+  clearRecentTouchTargets();
+  list.replaceChildren();
+  const isMainList = list === thingsListEl;
+  const inbox = hasVisibleInboxRequests();
+  const relationships = hasVisibleRelationships();
+  const active = sortedActiveRoomsForThingsList();
+  if (!inbox && !relationships && active.length === 0 && sortedArchivedRoomsForThingsList().length === 0) {
+    list.hidden = false;
+    const empty = document.createElement("li");
+    empty.className = "things-collections-empty";
+    empty.textContent = translate("app.thingsEmpty");
+    list.appendChild(empty);
+    if (isMainList) syncAutoActivityJoinPanelForEmptyCollectionsList({ allowOpen: true });
+    return;
+  }
+  list.hidden = false;
+  if (inbox) {
+    list.appendChild(
+      specialRow(
+        "inbox",
+        translate("contact.inbox"),
+        translate("contact.inboxAria"),
+        pendingInboxRequests().length,
+        svgIcon("thing-row-mail-indicator__svg", ["M3 6h18v12H3z", "M3 7l9 6 9-6"]),
+      ),
+    );
+  }
+  if (relationships) {
+    list.appendChild(
+      specialRow(
+        "relationships",
+        translate("relationships.title"),
+        translate("relationships.aria"),
+        relationshipsUnreadBadgeCount(),
+        svgIcon("thing-row-users-indicator__svg", [
+          "M8 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6z",
+          "M2 20a6 6 0 0 1 12 0",
+          "M16 11a3 3 0 1 0 0-6",
+          "M22 20a6 6 0 0 0-5-5.9",
+        ]),
+      ),
+    );
+  }
+  const fragment = document.createDocumentFragment();
+  for (const entry of active) {
+    const item = document.createElement("li");
+    appendThingsCollectionListRowOn(item, entry);
+    fragment.appendChild(item);
+  }
+  list.appendChild(fragment);
+  appendArchivedSection(list);
+  if (isMainList) syncAutoActivityJoinPanelForEmptyCollectionsList({ allowOpen: false });
+}
+
+export function refreshArchivedThingsListSection(): void {
+  const list = thingsListEl;
+  if (uiState.currentThingsCollectionId || !list) {
+    void import("./levelView.ts").then((view) => view.syncThingsSelectionClasses());
+    return;
+  }
+  const toggleRow = list.querySelector<HTMLElement>('[data-things-section="archived"]');
+  if (!toggleRow) {
+    renderThingsCollectionsListInto(list);
+  } else {
+    const archived = sortedArchivedRoomsForThingsList();
+    const expanded = uiState.showArchivedThingsCollections;
+    toggleRow.replaceChildren();
+    mountSectionToggleButton(toggleRow, SECTION_TITLES.archived, expanded, archived.length, () => {
+      uiState.showArchivedThingsCollections = !uiState.showArchivedThingsCollections;
+      refreshArchivedThingsListSection();
+    });
+    for (const old of list.querySelectorAll('[data-things-section-member="archived"]')) old.remove();
+    if (expanded) {
+      let after: Element = toggleRow;
+      for (const entry of archived) {
+        const item = document.createElement("li");
+        item.setAttribute("data-things-section-member", "archived");
+        appendThingsCollectionListRowOn(item, entry);
+        after.after(item);
+        after = item;
+      }
+    }
+  }
+  void import("./levelView.ts").then((view) => view.syncThingsSelectionClasses());
+}
+
+export function resolveRoomRowAtPoint(
+  x: number,
+  y: number,
+): { row: HTMLElement; thingsCollectionId: string } | null {
+  const under = document.elementFromPoint?.(x, y) ?? null;
+  const row = under?.closest<HTMLElement>("[data-things-collection-id]") ?? null;
+  const id = row?.getAttribute("data-things-collection-id");
+  return row && id ? { row, thingsCollectionId: id } : null;
+}
+
+let joinPanelAutoOpened = false;
+
+function levelViewShown(): boolean {
+  const view = document.getElementById("things-level-view");
+  const history = document.getElementById("things-history-view");
+  return !!view && !view.hidden && (!history || history.hidden);
+}
+
+export function syncAutoActivityJoinPanelForEmptyCollectionsList(
+  options: { allowOpen?: boolean } = {},
+): void {
+  const applies = uiState.activeTab === "things" && levelViewShown() && !uiState.currentThingsCollectionId;
+  if (!applies) {
+    if (joinPanelAutoOpened) {
+      joinPanelAutoOpened = false;
+      if (isActivityJoinPanelOpen()) closeActivityJoinPanel();
+    }
+    return;
+  }
+  if (!isThingsCollectionsListEmpty()) {
+    const was = joinPanelAutoOpened;
+    joinPanelAutoOpened = false;
+    if (was && isActivityJoinPanelOpen()) closeActivityJoinPanel();
+    return;
+  }
+  if (options.allowOpen !== true || joinPanelAutoOpened) return;
+  if (isActivityJoinPanelOpen()) {
+    joinPanelAutoOpened = true;
+    return;
+  }
+  if (isCommandSheetOpen() || isItemActionsOpen() || isThingsCollectionsMenuOpen() || isSettingsOpen())
+    return;
+  joinPanelAutoOpened = true;
+  openActivityJoinPanel();
+}

@@ -1,0 +1,280 @@
+// Drilling into a Thing and back, opening a Thing from elsewhere at its place in the tree, and what
+// going back means in every state.
+import { showCommandToast } from "../core/commandFeedback.ts";
+import { ensureThingsWorkspaceStack } from "../core/registry.ts";
+import type { ThingRecord } from "../core/thingNodes.ts";
+import { uiState } from "../core/uiState.ts";
+import { getHostClient } from "../host/hostClient.ts";
+import { getThing } from "../host/thingRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+import { chatGoBack, openChatTopicForThing } from "./chatNav.ts";
+import { playThingsLevelDrillAnimation, thingsLevelDrillAnimationAvailable } from "./drillAnimation.ts";
+import { isFabAddFlowActive } from "./fabAdd.ts";
+import { isThingsLevelSwipeActive } from "./gestures.ts";
+import { thingsHistoryGoBack } from "./history.ts";
+import { isNavBackToActivity } from "./levelView.ts";
+import {
+  chatCanGoBack,
+  findThingInWorkspace,
+  isAtRootForActiveTab,
+  isAtThingsCollectionRoot,
+  thingsHistoryCanGoBack,
+  workspaceCanGoBack,
+} from "./navState.ts";
+import {
+  closeActivityJoinPanel,
+  closeActivityOverlay,
+  closeCommandSheet,
+  closeItemActions,
+  closeSettings,
+  collapseHeaderSearch,
+  isActivityJoinPanelOpen,
+  isCommandSheetOpen,
+  isHeaderSearchOpen,
+  isItemActionsOpen,
+  isSettingsOpen,
+  isThingsCollectionsMenuOpen,
+  openContentReader,
+  openItemActions,
+  openProcessThingForm,
+  openSearchNews,
+} from "./neighbours.ts";
+import { isReadableThingNode } from "./rows.ts";
+import {
+  ensureCurrentThingsCollection,
+  goWorkspaceRoot,
+  navigateWorkspaceToThing,
+  rebuildWorkspaceStackFromThing,
+  thingsEnterItem,
+  workspaceGoBackImmediate,
+} from "./stack.ts";
+import {
+  claimDrillBusy,
+  exitRoomToThingsList,
+  openPlanFromThings,
+  releaseDrillBusy,
+  selectThingsCollection,
+  setActiveTab,
+} from "./tabs.ts";
+
+const CONTENT_STAMPS = ["@ombrel/content-item@", "@ombrel/rss-item@"];
+const FEED_STAMP = "@ombrel/rss-feed@";
+
+export async function thingsDrillInto(thingId: string): Promise<void> {
+  if (isFabAddFlowActive()) return;
+  if (!claimDrillBusy()) return;
+  try {
+    if (!uiState.currentThingsCollectionId) return;
+    ensureThingsWorkspaceStack();
+    if (uiState.activeTab !== "things") await setActiveTab("things");
+    if (uiState.activeTab !== "things" || !uiState.currentThingsCollectionId) return;
+    uiState.thingsSelectedEntityId = null;
+    uiState.thingsSelectedBreadcrumbKey = null;
+    const step = () => thingsEnterItem(thingId);
+    const played = await playThingsLevelDrillAnimation({ direction: "child", thingId }, step);
+    if (!played) await step();
+  } finally {
+    releaseDrillBusy();
+  }
+}
+
+export async function openProcessFormOrDrill(thingId: string, label: string): Promise<void> {
+  if (isFabAddFlowActive()) return;
+  const node = findThingInWorkspace(thingId);
+  const stamp = node?.thing_type_version?.trim() ?? "";
+  if ((node && isReadableThingNode(node)) || CONTENT_STAMPS.some((prefix) => stamp.startsWith(prefix))) {
+    openContentReader(thingId);
+    return;
+  }
+  if (stamp.startsWith(FEED_STAMP)) {
+    openSearchNews({ sourceFeedIds: [thingId] });
+    return;
+  }
+  if (node && (node.is_process === true || node.is_form === true)) {
+    openProcessThingForm(thingId, label);
+    return;
+  }
+  await thingsDrillInto(thingId);
+}
+
+export async function navigateToThing(
+  thingId: string,
+  options: { activeTab?: "things" | "chat" } = {},
+): Promise<void> {
+  if (options.activeTab === "chat") {
+    await openChatTopicForThing(thingId);
+    return;
+  }
+  await navigateWorkspaceToThing(thingId);
+  await setActiveTab(options.activeTab ?? "things");
+}
+
+export async function workspaceGoBackAwaited(): Promise<void> {
+  if (!workspaceCanGoBack()) return;
+  if (isThingsLevelSwipeActive()) {
+    await workspaceGoBackImmediate();
+    return;
+  }
+  const played = await playThingsLevelDrillAnimation({ direction: "parent" }, workspaceGoBackImmediate);
+  if (!played) await workspaceGoBackImmediate();
+}
+
+export async function workspaceGoBack(): Promise<void> {
+  if (!workspaceCanGoBack() || isThingsLevelSwipeActive()) return;
+  const played = await playThingsLevelDrillAnimation({ direction: "parent" }, workspaceGoBackImmediate);
+  if (!played) await workspaceGoBackImmediate();
+}
+
+export async function drillWorkspaceToThing(thingId: string): Promise<void> {
+  const collectionId = uiState.currentThingsCollectionId;
+  const entry = collectionId ? uiState.thingsCollections.get(collectionId) : undefined;
+  if (!collectionId || !entry) return;
+  if (uiState.activeTab !== "things") await setActiveTab("things");
+  if (uiState.activeTab !== "things" || !thingsLevelDrillAnimationAvailable()) {
+    await navigateWorkspaceToThing(thingId);
+    return;
+  }
+  if (thingId === entry.root.id) {
+    goWorkspaceRoot();
+    return;
+  }
+  let record: ThingRecord;
+  try {
+    record = await getThing(thingId);
+  } catch {
+    return;
+  }
+  const path = [entry.root.id, ...(record.ancestor_path ?? []).map((step) => step.id), thingId];
+  let shared = 0;
+  while (shared < path.length && uiState.workspaceStack[shared]?.id === path[shared]) shared++;
+  if (shared === 0) {
+    await navigateWorkspaceToThing(thingId);
+    return;
+  }
+  while (uiState.workspaceStack.length > shared) {
+    const before = uiState.workspaceStack.length;
+    await workspaceGoBackAwaited();
+    if (uiState.workspaceStack.length >= before) return;
+  }
+  for (let at = uiState.workspaceStack.length; at < path.length; at++) {
+    const id = path[at];
+    if (!id) return;
+    await thingsDrillInto(id);
+    if (uiState.workspaceStack[at]?.id !== id) return;
+  }
+}
+
+export async function openThingFromActivity(collectionId: string, thingId: string): Promise<void> {
+  closeActivityOverlay();
+  if (uiState.currentThingsCollectionId !== collectionId) await selectThingsCollection(collectionId);
+  await drillWorkspaceToThing(thingId);
+}
+
+export interface PlanThingRow {
+  thingId: string;
+  thingsCollectionId: string;
+  label?: string;
+}
+
+export async function openPlanThingRowActions(
+  row: PlanThingRow,
+  options: { flexible?: boolean } = {},
+): Promise<void> {
+  const fail = () => showCommandToast(translate("toast.openActionsFailed"));
+  try {
+    if (!(await ensureCurrentThingsCollection(row.thingsCollectionId))) {
+      fail();
+      return;
+    }
+    const record = (await getThing(row.thingId)) as ThingRecord & {
+      do_date?: string | null;
+      do_date_set_ts?: string | null;
+    };
+    if (!rebuildWorkspaceStackFromThing(row.thingsCollectionId, record)) {
+      fail();
+      return;
+    }
+    openItemActions(row.thingId, record.label, record.parent_id ?? null, {
+      planFlexible: options.flexible === true,
+      doDate: record.do_date ?? null,
+      doDateSetTs: record.do_date_set_ts ?? null,
+    });
+  } catch {
+    fail();
+  }
+}
+
+export async function handleNavBackClick(): Promise<void> {
+  if (isItemActionsOpen()) closeItemActions();
+  const onThings = uiState.activeTab === "things";
+  if (onThings && isAtThingsCollectionRoot()) {
+    await exitRoomToThingsList();
+    return;
+  }
+  if (onThings && isNavBackToActivity()) {
+    await openPlanFromThings();
+    return;
+  }
+  if (uiState.activeTab === "chat") {
+    if (chatCanGoBack()) await chatGoBack();
+    return;
+  }
+  if (thingsHistoryCanGoBack()) {
+    await thingsHistoryGoBack();
+    return;
+  }
+  if (workspaceCanGoBack()) await workspaceGoBack();
+}
+
+export async function backForActiveTab(): Promise<void> {
+  if (uiState.activeTab === "chat" && chatCanGoBack()) {
+    await chatGoBack();
+    return;
+  }
+  if (uiState.activeTab === "things" && thingsHistoryCanGoBack()) {
+    await thingsHistoryGoBack();
+    return;
+  }
+  await workspaceGoBack();
+}
+
+function isReaderOrViewerVisible(): boolean {
+  return !!document.querySelector(".content-reader-overlay--visible, .photo-viewer-overlay--visible");
+}
+
+export async function handleEscape(): Promise<void> {
+  if (isReaderOrViewerVisible()) return;
+  if (isHeaderSearchOpen()) return collapseHeaderSearch();
+  if (isItemActionsOpen()) return closeItemActions();
+  if (isThingsCollectionsMenuOpen()) {
+    const menu = await import("./collectionMenu.ts");
+    return menu.closeThingsCollectionMenu();
+  }
+  if (isActivityJoinPanelOpen()) return closeActivityJoinPanel();
+  if (isCommandSheetOpen()) return closeCommandSheet();
+  if (isSettingsOpen()) return closeSettings();
+  if (!isAtRootForActiveTab()) await backForActiveTab();
+}
+
+export async function handleAndroidBackPress(): Promise<void> {
+  if (isSettingsOpen()) {
+    closeSettings();
+    return;
+  }
+  if (isReaderOrViewerVisible()) {
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    return;
+  }
+  if (
+    isHeaderSearchOpen() ||
+    isItemActionsOpen() ||
+    isThingsCollectionsMenuOpen() ||
+    isActivityJoinPanelOpen() ||
+    isCommandSheetOpen() ||
+    !isAtRootForActiveTab()
+  ) {
+    await handleEscape();
+    return;
+  }
+  await getHostClient().exitApp();
+}

@@ -1,0 +1,536 @@
+// The painter of the Things tab: the header card, the level's list or the collections list, the
+// re-reading of a level that looks empty, the two floating buttons, the selection marks and the
+// back buttons with their labels.
+import {
+  activityFabBtn,
+  activityLogoBtn,
+  messageListEl,
+  navBackBtn,
+  navBreadcrumbEl,
+  navBreadcrumbTrailEl,
+  navPlanSummaryEl,
+  tabChatBtn,
+  tabThingsBtn,
+  thingsDocumentViewEl,
+  thingsFabBtn,
+  thingsHistoryViewEl,
+  thingsLevelBackBtn,
+  thingsLevelHeaderEl,
+  thingsLevelMetaEl,
+  thingsLevelNavEl,
+  thingsLevelNotesEl,
+  thingsLevelTitleEl,
+  thingsLevelViewEl,
+  thingsListEl,
+} from "../core/elements.ts";
+import { ensureThingsWorkspaceStack, planRoomSummaryLabel } from "../core/registry.ts";
+import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
+import { clearCurrentThingsCollectionScope, setThingSurfaceContext, uiState } from "../core/uiState.ts";
+import { translate } from "../localisation/i18n.ts";
+import {
+  renderThingsCollectionsListInto,
+  syncAutoActivityJoinPanelForEmptyCollectionsList,
+} from "./collectionsList.ts";
+import { renderLabelIntoElement } from "./labels.ts";
+import { bumpRenderGeneration, levelState } from "./levelState.ts";
+import {
+  chatDetailIsOpen,
+  clearStubMark,
+  isStubNode,
+  thingsHistoryCanGoBack,
+  topOfStack,
+} from "./navState.ts";
+import { openItemActions, refreshActivityIfVisible } from "./neighbours.ts";
+import {
+  applyThingAccentColor,
+  formatThingMeta,
+  renderThingsListInto,
+  scheduleThingsLevelDrillHintsAfterNavigate,
+  thingRowPrimaryLabel,
+} from "./rows.ts";
+import { visibleDeletedThingChildren, visibleThingChildren } from "./sections.ts";
+
+export {
+  findThingInWorkspace,
+  isAtRootForActiveTab,
+  isAtThingsCollectionRoot,
+  isAtThingsCollectionsList,
+  thingsHistoryCanGoBack,
+  workspaceCanGoBack,
+} from "./navState.ts";
+
+export const EMPTY_LEVEL_RESYNC_DELAYS_MS = [0, 50, 120, 250, 500] as const;
+
+function isShown(element: HTMLElement | null): boolean {
+  return !!element && !element.hidden;
+}
+
+/** The level view is up: shown, and not covered by the history view. */
+export function isThingsLevelViewShown(): boolean {
+  return isShown(thingsLevelViewEl) && !isShown(thingsHistoryViewEl);
+}
+
+/** Inside a collection with the level view up and no history open: the header shows the place. */
+export function isThingsLevelHierarchyView(): boolean {
+  return (
+    uiState.activeTab === "things" &&
+    !!uiState.currentThingsCollectionId &&
+    isThingsLevelViewShown() &&
+    !thingsHistoryCanGoBack()
+  );
+}
+
+/** On the Things tab at the collections list, with no history or chat detail open. */
+export function isNavBackToActivity(): boolean {
+  return (
+    uiState.activeTab === "things" &&
+    !uiState.currentThingsCollectionId &&
+    !thingsHistoryCanGoBack() &&
+    !chatDetailIsOpen()
+  );
+}
+
+export function showThingsLevel(): void {
+  if (thingsLevelViewEl) thingsLevelViewEl.hidden = false;
+  if (thingsHistoryViewEl) thingsHistoryViewEl.hidden = true;
+  syncThingsLevelFabs();
+}
+
+export function hideThingsLevel(): void {
+  if (thingsLevelViewEl) thingsLevelViewEl.hidden = true;
+}
+
+function hideDocumentView(): void {
+  if (thingsDocumentViewEl) thingsDocumentViewEl.hidden = true;
+}
+
+function wireOnce(): void {
+  if (levelState.wired) return;
+  levelState.wired = true;
+  thingsListEl?.addEventListener("scroll", syncThingsLevelHeaderElevation, { passive: true });
+  thingsLevelHeaderEl?.addEventListener("click", (event) => {
+    if (consumeGuard("headerClickSuppressedUntil")) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
+    thingsOpenLevelHeaderActions();
+  });
+}
+
+export function thingsLevelDisplayTitle(node: LevelNode): string {
+  const id = uiState.currentThingsCollectionId;
+  if (id && node.type === "things_collection_root") {
+    const label = uiState.thingsCollections.get(id)?.label;
+    return label && label !== "" ? label : node.label;
+  }
+  return thingRowPrimaryLabel(node);
+}
+
+export function renderThingsRootHeader(): void {
+  const title = translate("app.things");
+  if (thingsLevelTitleEl) thingsLevelTitleEl.textContent = title;
+  if (thingsLevelMetaEl) thingsLevelMetaEl.textContent = "";
+  if (thingsLevelNotesEl) {
+    thingsLevelNotesEl.textContent = "";
+    thingsLevelNotesEl.hidden = true;
+  }
+  if (thingsLevelHeaderEl) {
+    applyThingAccentColor(thingsLevelHeaderEl, null);
+    thingsLevelHeaderEl.setAttribute("aria-label", title);
+  }
+}
+
+export function paintThingsLevelHeader(node: LevelNode): void {
+  const title = thingsLevelDisplayTitle(node);
+  const special = node.type === "thing" && node.special === true;
+  if (thingsLevelTitleEl) renderLabelIntoElement(thingsLevelTitleEl, title, { special });
+  if (thingsLevelMetaEl) thingsLevelMetaEl.textContent = node.type === "thing" ? formatThingMeta(node) : "";
+  const notes = node.type === "thing" && typeof node.notes === "string" ? node.notes.trim() : "";
+  if (thingsLevelNotesEl) {
+    thingsLevelNotesEl.textContent = notes;
+    thingsLevelNotesEl.hidden = notes === "";
+  }
+  if (thingsLevelHeaderEl) {
+    thingsLevelHeaderEl.setAttribute("aria-label", `Open actions for ${title}`);
+    applyThingAccentColor(thingsLevelHeaderEl, node.color ?? null);
+  }
+  const stack = uiState.workspaceStack;
+  const at = stack.indexOf(node);
+  const below = at > 0 ? stack[at - 1] : stack.length > 1 ? stack[stack.length - 2] : undefined;
+  setThingSurfaceContext(node.id, at === 0 ? null : (below?.id ?? null));
+  if (!(node.type === "thing" && node.thing_type === "document")) hideDocumentView();
+}
+
+export function thingsOpenLevelHeaderActions(): void {
+  const stack = uiState.workspaceStack;
+  const top = stack[stack.length - 1];
+  if (!top || !uiState.currentThingsCollectionId) return;
+  const parent = stack.length > 1 ? (stack[stack.length - 2]?.id ?? null) : null;
+  uiState.thingsSelectedEntityId = null;
+  uiState.thingsSelectedBreadcrumbKey = null;
+  setThingSurfaceContext(top.id, parent);
+  syncThingsSelectionClasses();
+  openItemActions(top.id, top.label, parent);
+}
+
+export function resetThingsLevelScroll(): void {
+  if (thingsListEl) thingsListEl.scrollTop = 0;
+  syncThingsLevelHeaderElevation();
+}
+
+export function syncThingsLevelHeaderElevation(): void {
+  if (thingsListEl) thingsListEl.toggleAttribute("data-scrolled", thingsListEl.scrollTop > 2);
+  syncThingsNavBackLayout();
+}
+
+export function syncThingsNavBackLayout(): void {
+  const up = uiState.activeTab === "things" && isThingsLevelViewShown();
+  if (thingsLevelNavEl) thingsLevelNavEl.hidden = !up;
+  if (thingsLevelHeaderEl) thingsLevelHeaderEl.hidden = !up;
+}
+
+export function hasRowsToShow(node: LevelNode): boolean {
+  return visibleThingChildren(node).length > 0 || visibleDeletedThingChildren(node).length > 0;
+}
+
+function levelStillShown(node: LevelNode, generation: number): boolean {
+  return (
+    generation === levelState.renderGeneration &&
+    uiState.activeTab === "things" &&
+    topOfStack()?.id === node.id
+  );
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function resyncEmptyThingsLevel(node: LevelNode, generation: number): Promise<void> {
+  for (let attempt = 0; attempt < EMPTY_LEVEL_RESYNC_DELAYS_MS.length; attempt++) {
+    if (attempt > 0) await wait(EMPTY_LEVEL_RESYNC_DELAYS_MS[attempt] ?? 0);
+    let failed = false;
+    try {
+      await syncThingsForNode(node.id, node, uiState.currentThingsCollectionId);
+    } catch {
+      failed = true;
+    }
+    const last = attempt + 1 >= EMPTY_LEVEL_RESYNC_DELAYS_MS.length;
+    if (failed && !last) continue;
+    if (!levelStillShown(node, generation)) return;
+    if (!failed && !hasRowsToShow(node) && !last) continue;
+    if (thingsListEl) {
+      await renderThingsListInto(thingsListEl, node, { interactive: true });
+    }
+    syncThingsLevelFabs();
+    syncThingsSelectionClasses();
+    return;
+  }
+}
+
+/** A level rebuilt from placeholders holds only the path; it is read again the first time it shows. */
+async function rereadStubLevel(node: LevelNode, generation: number): Promise<void> {
+  try {
+    await syncThingsForNode(node.id, node, uiState.currentThingsCollectionId);
+  } catch (error) {
+    console.warn("[renderThingsLevel] could not re-read a rebuilt level", error);
+    return;
+  }
+  clearStubMark(node);
+  if (!levelStillShown(node, generation) || !thingsListEl) return;
+  paintThingsLevelHeader(node);
+  levelState.sectionTogglePending = false;
+  await renderThingsListInto(thingsListEl, node, { interactive: true, force: true });
+  syncThingsLevelFabs();
+  syncThingsSelectionClasses();
+  scheduleThingsLevelDrillHintsAfterNavigate();
+}
+
+function paintThingsLevelContent(node: LevelNode): Promise<void> {
+  const generation = bumpRenderGeneration();
+  hideDocumentView();
+  const list = thingsListEl;
+  if (!list) return Promise.resolve();
+  if (isStubNode(node)) void rereadStubLevel(node, generation);
+  if (hasRowsToShow(node)) {
+    list.hidden = false;
+    return renderThingsListInto(list, node, { interactive: true });
+  }
+  list.replaceChildren();
+  list.hidden = !uiState.currentThingsCollectionId;
+  if (!isStubNode(node)) void resyncEmptyThingsLevel(node, generation);
+  return Promise.resolve();
+}
+
+/** The full paint of the Things tab. Resolves when the level's rows are all in the list. */
+export function renderThingsLevel(): Promise<void> {
+  levelState.sectionTogglePending = false;
+  bumpRenderGeneration();
+  if (!uiState.currentThingsCollectionId) {
+    levelState.lastPaintedTopId = null;
+    renderThingsRootHeader();
+    wireOnce();
+    if (thingsListEl) renderThingsCollectionsListInto(thingsListEl);
+    syncThingsLevelFabs();
+    syncThingsSelectionClasses();
+    syncThingsNavBackLayout();
+    updateThingsBackButton();
+    return Promise.resolve();
+  }
+  ensureThingsWorkspaceStack();
+  const top = topOfStack();
+  if (!top) {
+    if (uiState.currentThingsCollectionId) {
+      clearCurrentThingsCollectionScope();
+      return renderThingsLevel();
+    }
+    if (thingsLevelTitleEl) thingsLevelTitleEl.textContent = "";
+    if (thingsLevelMetaEl) thingsLevelMetaEl.textContent = "";
+    if (thingsLevelNotesEl) thingsLevelNotesEl.hidden = true;
+    if (thingsListEl) {
+      thingsListEl.replaceChildren();
+      thingsListEl.hidden = true;
+    }
+    syncThingsLevelFabs();
+    syncThingsSelectionClasses();
+    syncThingsNavBackLayout();
+    return Promise.resolve();
+  }
+  paintThingsLevelHeader(top);
+  wireOnce();
+  if (top.id !== levelState.lastPaintedTopId) {
+    resetThingsLevelScroll();
+    levelState.lastPaintedTopId = top.id;
+  }
+  const painted = paintThingsLevelContent(top);
+  syncThingsLevelFabs();
+  syncThingsSelectionClasses();
+  updateThingsBackButton();
+  scheduleThingsLevelDrillHintsAfterNavigate();
+  return painted.then(() => syncThingsSelectionClasses());
+}
+
+export const paintThingsLevel = renderThingsLevel;
+
+export function paintThingsList(node: LevelNode, options: { force?: boolean } = {}): Promise<void> {
+  if (options.force === true) {
+    levelState.sectionTogglePending = false;
+    bumpRenderGeneration();
+  }
+  if (!thingsListEl) return Promise.resolve();
+  if (!hasRowsToShow(node)) {
+    if (levelState.sectionRepaintInProgress) return Promise.resolve();
+    thingsListEl.replaceChildren();
+    thingsListEl.hidden = !uiState.currentThingsCollectionId;
+    return Promise.resolve();
+  }
+  thingsListEl.hidden = false;
+  return renderThingsListInto(thingsListEl, node, { interactive: true, force: options.force === true });
+}
+
+export function refreshThingsListAtCurrentLevel(): void {
+  if (!thingsListEl) return;
+  if (!uiState.currentThingsCollectionId) {
+    renderThingsCollectionsListInto(thingsListEl);
+    syncThingsSelectionClasses();
+    return;
+  }
+  ensureThingsWorkspaceStack();
+  const top = topOfStack();
+  if (!top) return;
+  void renderThingsListInto(thingsListEl, top, { interactive: true }).then(() =>
+    syncThingsSelectionClasses(),
+  );
+}
+
+export function syncThingsLevelFabs(): void {
+  const up = uiState.activeTab === "things" && isThingsLevelViewShown();
+  const inCollection = !!uiState.currentThingsCollectionId;
+  if (activityFabBtn) activityFabBtn.hidden = !(up && !inCollection);
+  if (!up || !inCollection) {
+    if (thingsFabBtn) thingsFabBtn.hidden = true;
+    syncAutoActivityJoinPanelForEmptyCollectionsList({ allowOpen: up && !inCollection });
+    return;
+  }
+  syncAutoActivityJoinPanelForEmptyCollectionsList({ allowOpen: false });
+  const fab = thingsFabBtn;
+  if (!fab) return;
+  if (!fab.classList.contains("fab--type-chooser")) {
+    const glyph = fab.querySelector(".fab-glyph");
+    if (glyph) glyph.textContent = "+";
+    fab.setAttribute("aria-label", translate("thing.addItem"));
+    fab.disabled = false;
+  }
+  const sheetOpen = (uiState.itemActionsOpen && uiState.itemActionsMode === "thing") || uiState.commandOpen;
+  fab.hidden = sheetOpen;
+}
+
+export function syncThingsSelectionClasses(): void {
+  const list = thingsListEl;
+  const selected = uiState.thingsSelectedEntityId;
+  if (selected) {
+    const escaped = CSS.escape(selected);
+    const inList =
+      !!list?.querySelector(`[data-thing-id="${escaped}"], [data-things-collection-id="${escaped}"]`) ||
+      !!messageListEl?.querySelector(`[data-entity-id="${escaped}"]`);
+    if (!inList) uiState.thingsSelectedEntityId = null;
+  }
+  const current = uiState.thingsSelectedEntityId;
+  if (list) {
+    for (const row of list.querySelectorAll<HTMLElement>("[data-thing-id], [data-things-collection-id]")) {
+      const id = row.getAttribute("data-thing-id") ?? row.getAttribute("data-things-collection-id");
+      const on = current !== null && id === current;
+      const was = row.classList.contains("entity-item--selected");
+      if (on === was && !on) continue;
+      row.classList.toggle("entity-item--selected", on);
+      for (const zone of row.querySelectorAll(".entity-item-zone"))
+        zone.setAttribute("aria-pressed", on ? "true" : "false");
+    }
+  }
+  if (messageListEl) {
+    for (const button of messageListEl.querySelectorAll<HTMLElement>("[data-entity-id]")) {
+      const on = current !== null && button.getAttribute("data-entity-id") === current;
+      button.classList.toggle("message-btn--selected", on);
+      button.setAttribute("aria-pressed", on ? "true" : "false");
+    }
+  }
+}
+
+function thingsBackButtonLabel(): string {
+  const onChat = uiState.activeTab === "chat";
+  if (onChat && chatDetailIsOpen()) return translate("app.backToChat");
+  if (onChat && uiState.chatTopicThingId) return translate("app.backOneLevel");
+  if (onChat && uiState.chatView === "thread") return translate("app.backToChats");
+  if (
+    uiState.activeTab === "things" &&
+    uiState.currentThingsCollectionId &&
+    uiState.workspaceStack.length <= 1
+  ) {
+    return translate("app.backToThings");
+  }
+  if (isNavBackToActivity()) return translate("app.backToPlan");
+  if (chatDetailIsOpen()) return translate("app.backToChat");
+  if (thingsHistoryCanGoBack()) return translate("app.back");
+  return translate("app.backOneLevel");
+}
+
+function applyThingsBackButtonState(button: HTMLButtonElement | null): void {
+  if (!button) return;
+  button.hidden = false;
+  button.disabled = false;
+  button.classList.remove("things-back-btn--selected");
+  button.setAttribute("aria-current", "false");
+  button.removeAttribute("aria-hidden");
+  button.classList.toggle("things-back-btn--at-root", isNavBackToActivity());
+  button.classList.toggle(
+    "things-back-btn--at-things-collection",
+    !!uiState.currentThingsCollectionId && uiState.workspaceStack.length <= 1,
+  );
+  const label = thingsBackButtonLabel();
+  button.setAttribute("aria-label", label);
+  button.title = label;
+}
+
+export function updatePlanNavSummary(): void {
+  if (!navPlanSummaryEl) return;
+  const summary = planRoomSummaryLabel();
+  navPlanSummaryEl.textContent = summary;
+  navPlanSummaryEl.setAttribute("aria-label", translate("plan.openThings", { summary }));
+  navPlanSummaryEl.title = translate("app.things");
+}
+
+export function updateThingsBackButton(): void {
+  const home = uiState.activeTab === "home";
+  if (activityLogoBtn) {
+    activityLogoBtn.classList.toggle("things-back-btn--selected", home);
+    activityLogoBtn.setAttribute("aria-current", home ? "page" : "false");
+  }
+  if (tabThingsBtn)
+    tabThingsBtn.setAttribute("aria-selected", uiState.activeTab === "things" ? "true" : "false");
+  if (tabChatBtn) tabChatBtn.setAttribute("aria-selected", uiState.activeTab === "chat" ? "true" : "false");
+  if (home) {
+    if (navBreadcrumbEl) navBreadcrumbEl.hidden = false;
+    if (navPlanSummaryEl) navPlanSummaryEl.hidden = false;
+    if (navBackBtn) navBackBtn.hidden = true;
+    if (navBreadcrumbTrailEl) navBreadcrumbTrailEl.hidden = true;
+    updatePlanNavSummary();
+    syncThingsNavBackLayout();
+    return;
+  }
+  if (navPlanSummaryEl) navPlanSummaryEl.hidden = true;
+  const onThings = uiState.activeTab === "things";
+  if (onThings && (!uiState.currentThingsCollectionId || isThingsLevelViewShown())) {
+    if (navBreadcrumbEl) navBreadcrumbEl.hidden = true;
+    if (navBackBtn) navBackBtn.hidden = true;
+    if (navBreadcrumbTrailEl) navBreadcrumbTrailEl.hidden = true;
+    applyThingsBackButtonState(thingsLevelBackBtn);
+    syncThingsNavBackLayout();
+    return;
+  }
+  if (navBreadcrumbEl) navBreadcrumbEl.hidden = false;
+  if (navBreadcrumbTrailEl) navBreadcrumbTrailEl.hidden = false;
+  navBackBtn?.classList.remove("nav-back-btn--reserved");
+  const inboxOnly = uiState.activeTab === "chat" && uiState.chatView === "inbox" && !chatDetailIsOpen();
+  if (!uiState.currentThingsCollectionId && !(uiState.activeTab === "chat" && !inboxOnly)) {
+    if (navBackBtn) navBackBtn.hidden = true;
+  } else if (inboxOnly) {
+    if (navBackBtn) navBackBtn.hidden = true;
+  } else {
+    applyThingsBackButtonState(navBackBtn);
+    syncThingsNavBackLayout();
+  }
+}
+
+type GuardKey = "headerClickSuppressedUntil" | "fabRowClickSuppressedUntil";
+
+function openGuard(key: GuardKey): void {
+  levelState[key] = Date.now() + 400;
+}
+
+function consumeGuard(key: GuardKey): boolean {
+  const until = levelState[key];
+  if (until === 0) return false;
+  levelState[key] = 0;
+  return Date.now() <= until;
+}
+
+export function suppressThingsLevelHeaderClickAfterSwipe(): void {
+  openGuard("headerClickSuppressedUntil");
+}
+
+export function suppressThingRowClickAfterFab(): void {
+  openGuard("fabRowClickSuppressedUntil");
+}
+
+export function consumeFabRowClickSuppression(): boolean {
+  return consumeGuard("fabRowClickSuppressedUntil");
+}
+
+function repaintInBackground(): void {
+  void import("./refresh.ts")
+    .then((refresh) => refresh.thingsRepaint({ background: true }))
+    .catch((error: unknown) => console.warn("[workspace] background repaint failed", error));
+}
+
+export function bumpThingsCollectionUnread(collectionId: string): void {
+  const counts = uiState.thingsCollectionUnreadCounts;
+  counts.set(collectionId, (counts.get(collectionId) ?? 0) + 1);
+  if (!uiState.currentThingsCollectionId) repaintInBackground();
+  refreshActivityIfVisible();
+}
+
+export function clearThingsCollectionUnread(collectionId: string): void {
+  const counts = uiState.thingsCollectionUnreadCounts;
+  if (!counts.has(collectionId)) return;
+  counts.delete(collectionId);
+  repaintInBackground();
+  refreshActivityIfVisible();
+}
+
+export async function refreshRoomProjectionFromStore(collectionId: string): Promise<void> {
+  const refresh = await import("./refresh.ts");
+  await refresh.thingsOnProjectionUpdate(collectionId);
+}
+
+export async function refreshThingsProjectionFromStore(): Promise<void> {
+  const id = uiState.currentThingsCollectionId;
+  if (id) await refreshRoomProjectionFromStore(id);
+}

@@ -1,0 +1,258 @@
+// Brings the workspace's copy of the tree up to date and repaints it: after a change made on this
+// device, after a navigation step, and after the host imported events of other devices.
+
+import { ensureThingsWorkspaceStack, isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
+import {
+  type LevelNode,
+  syncRoomRootFromStore,
+  syncThingNodeFromStore,
+  syncThingsForNode,
+} from "../core/thingNodes.ts";
+import { uiState } from "../core/uiState.ts";
+import { isPresenceThingsCollectionId } from "../host/chatRequests.ts";
+import { waitForThingIndexReady } from "../host/planRequests.ts";
+import { getThing } from "../host/thingRequests.ts";
+import { resetThingsLevelVisualState } from "./gestures.ts";
+import {
+  paintThingsLevel,
+  paintThingsLevelHeader,
+  paintThingsList,
+  syncThingsLevelFabs,
+  syncThingsSelectionClasses,
+  updateThingsBackButton,
+} from "./levelView.ts";
+import { clearStubMark, topOfStack } from "./navState.ts";
+import { invalidateAfterImportedEvent, scheduleActivityRefreshIfVisible } from "./neighbours.ts";
+
+export interface RepaintOptions {
+  background?: boolean;
+}
+
+export interface MutationOptions {
+  stackChange?: "pop-to-parent" | "none";
+  parentId?: string | null;
+}
+
+export interface DomainImportedEvent {
+  eventType?: string;
+  thingsCollectionId?: string;
+  thingId?: string;
+  status?: string | null;
+}
+
+export const PROJECTION_REFRESH_DEBOUNCE_MS = 150;
+export const IMPORTED_STATUS_WAIT_PAUSES_MS = [0, 40, 80, 160, 320, 640, 1000] as const;
+
+export function thingsNavigatePaint(): Promise<void> {
+  resetThingsLevelVisualState();
+  return paintThingsLevel();
+}
+
+export async function thingsRepaint(options: RepaintOptions = {}): Promise<void> {
+  const onThings = uiState.activeTab === "things";
+  if (!onThings && options.background !== true) return;
+  if (!uiState.currentThingsCollectionId) {
+    if (onThings) await paintThingsLevel();
+    return;
+  }
+  ensureThingsWorkspaceStack();
+  const top = topOfStack();
+  if (!top) return;
+  const collectionId = uiState.currentThingsCollectionId;
+  await Promise.all([
+    syncThingsForNode(top.id, top, collectionId),
+    top.type === "thing" ? syncThingNodeFromStore(top, collectionId) : Promise.resolve(),
+  ]);
+  clearStubMark(top);
+  // The answer may arrive after the user moved on; only the level still shown is painted.
+  if (topOfStack() !== top) return;
+  paintThingsLevelHeader(top);
+  const painted = paintThingsList(top, { force: true });
+  if (onThings) {
+    syncThingsLevelFabs();
+    syncThingsSelectionClasses();
+    updateThingsBackButton();
+  }
+  await painted;
+  if (onThings) syncThingsSelectionClasses();
+}
+
+/**
+ * Ends every change made on this device. The command has already succeeded when this runs, so a
+ * failed re-read is logged and never reaches the caller as the command's failure.
+ */
+export async function thingsAfterMutation(options: MutationOptions = {}): Promise<void> {
+  try {
+    await waitForThingIndexReady(8000).catch(() => false);
+    if (options.stackChange === "pop-to-parent") {
+      if (uiState.activeTab === "things") await thingsNavigatePaint();
+      return;
+    }
+    const parentId = options.parentId ?? "";
+    if (parentId !== "") {
+      ensureThingsWorkspaceStack();
+      const top = topOfStack();
+      if (top && top.id !== parentId) {
+        const level = uiState.workspaceStack.find((node) => node.id === parentId);
+        if (level) await syncThingsForNode(level.id, level, uiState.currentThingsCollectionId);
+      }
+    }
+    await thingsRepaint();
+  } catch (error) {
+    console.warn("[thingsAfterMutation] refresh failed", error);
+  }
+}
+
+export async function thingsOnProjectionUpdate(collectionId: string): Promise<void> {
+  if (isPresenceThingsCollectionId(collectionId)) return;
+  // Imports never register a collection: one removed from this device stays removed until the user
+  // brings it back, and an unknown one arrives through an explicit join.
+  const entry = uiState.thingsCollections.get(collectionId);
+  if (!entry || isThingsCollectionRemovedFromDevice(collectionId)) return;
+  await Promise.all([
+    syncThingsForNode(entry.root.id, entry.root, collectionId),
+    syncRoomRootFromStore(collectionId),
+  ]);
+  if (uiState.currentThingsCollectionId !== collectionId) {
+    if (uiState.activeTab === "things" && !uiState.currentThingsCollectionId) {
+      await thingsRepaint({ background: true });
+    }
+    scheduleActivityRefreshIfVisible();
+    return;
+  }
+  ensureThingsWorkspaceStack();
+  for (const level of [...uiState.workspaceStack]) {
+    await syncThingsForNode(level.id, level, collectionId);
+    clearStubMark(level);
+  }
+  if (uiState.activeTab === "things") await thingsRepaint();
+  scheduleActivityRefreshIfVisible();
+}
+
+function logBackgroundFailure(where: string) {
+  return (error: unknown) => console.warn(`[${where}] background refresh failed`, error);
+}
+
+// The debounce of imported events: one refresh per collection, 150 ms after its last event.
+const pendingProjectionRefreshIds = new Set<string>();
+let projectionRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+
+function flushPendingProjectionRefreshes(): void {
+  projectionRefreshTimer = null;
+  const ids = [...pendingProjectionRefreshIds];
+  pendingProjectionRefreshIds.clear();
+  for (const id of ids)
+    void thingsOnProjectionUpdate(id).catch(logBackgroundFailure("scheduleProjectionRefresh"));
+}
+
+export function scheduleProjectionRefresh(collectionId: string): void {
+  pendingProjectionRefreshIds.add(collectionId);
+  if (projectionRefreshTimer !== null) clearTimeout(projectionRefreshTimer);
+  projectionRefreshTimer = setTimeout(flushPendingProjectionRefreshes, PROJECTION_REFRESH_DEBOUNCE_MS);
+}
+
+/** The collection ids waiting for their debounced refresh, in order (for diagnostics and tests). */
+export function pendingProjectionRefreshes(): string[] {
+  return [...pendingProjectionRefreshIds];
+}
+
+/**
+ * A finished catch-up refreshes its collection at once. Only that collection leaves the pending
+ * set: the others still get their refresh when the timer fires.
+ */
+export function refreshThingsAfterCatchUp(collectionId: string): void {
+  pendingProjectionRefreshIds.delete(collectionId);
+  if (pendingProjectionRefreshIds.size === 0 && projectionRefreshTimer !== null) {
+    clearTimeout(projectionRefreshTimer);
+    projectionRefreshTimer = null;
+  }
+  void thingsOnProjectionUpdate(collectionId).catch(logBackgroundFailure("refreshThingsAfterCatchUp"));
+}
+
+export function handleDomainImportedEvent(event: DomainImportedEvent): void {
+  const collectionId = typeof event?.thingsCollectionId === "string" ? event.thingsCollectionId : "";
+  if (collectionId === "") return;
+  const type = event.eventType ?? "";
+  invalidateAfterImportedEvent(type);
+  if (type === "ThingStatusSet" && typeof event.status === "string" && event.status !== "") {
+    void thingsOnProjectionUpdate(collectionId)
+      .then(() => refreshAfterImportedStatusChange(event))
+      .catch(logBackgroundFailure("handleDomainImportedEvent"));
+    return;
+  }
+  scheduleProjectionRefresh(collectionId);
+}
+
+function findLoadedChild(level: LevelNode, thingId: string) {
+  return (level.children ?? []).find((child) => child.type === "thing" && child.id === thingId) ?? null;
+}
+
+function searchLoadedTree(node: LevelNode, thingId: string): LevelNode | null {
+  if (node.id === thingId) return node;
+  for (const child of node.children ?? []) {
+    const found = searchLoadedTree(child, thingId);
+    if (found) return found;
+  }
+  return null;
+}
+
+async function findParentLevelOfThing(thingId: string, collectionId: string): Promise<LevelNode | null> {
+  for (const level of uiState.workspaceStack) if (findLoadedChild(level, thingId)) return level;
+  let parentId: string | undefined;
+  try {
+    parentId = (await getThing(thingId)).parent_id;
+  } catch {
+    return null;
+  }
+  if (!parentId) return null;
+  const onStack = uiState.workspaceStack.find((level) => level.id === parentId);
+  if (onStack) return onStack;
+  const root = uiState.thingsCollections.get(collectionId)?.root;
+  return root ? searchLoadedTree(root, parentId) : null;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function waitForChildStatus(
+  level: LevelNode,
+  thingId: string,
+  status: string,
+): Promise<boolean> {
+  for (const ms of IMPORTED_STATUS_WAIT_PAUSES_MS) {
+    if (ms > 0) await pause(ms);
+    await syncThingsForNode(level.id, level, uiState.currentThingsCollectionId);
+    const child = findLoadedChild(level, thingId);
+    if ((child?.status ?? "open") === status) return true;
+  }
+  return false;
+}
+
+export async function refreshAfterImportedStatusChange(event: DomainImportedEvent): Promise<void> {
+  const collectionId = event.thingsCollectionId ?? "";
+  const status = event.status ?? "";
+  const thingId = event.thingId ?? "";
+  if (status === "" || collectionId === "" || thingId === "") return;
+  const current = uiState.currentThingsCollectionId;
+  if (current && current !== collectionId) return;
+  if (!uiState.thingsCollections.has(collectionId)) return;
+  await thingsOnProjectionUpdate(collectionId);
+  ensureThingsWorkspaceStack();
+  const parent = await findParentLevelOfThing(thingId, collectionId);
+  if (!parent) return;
+  await waitForChildStatus(parent, thingId, status);
+  if (uiState.activeTab === "things") await thingsRepaint();
+}
+
+export function resetRefreshStateForTests(): void {
+  pendingProjectionRefreshIds.clear();
+  if (projectionRefreshTimer !== null) clearTimeout(projectionRefreshTimer);
+  projectionRefreshTimer = null;
+}
+
+/** The four refresh operations as one object, for callers that reach them through a deferred import. */
+export const thingsRefresh = {
+  thingsAfterMutation,
+  thingsNavigatePaint,
+  thingsOnProjectionUpdate,
+  thingsRepaint,
+};

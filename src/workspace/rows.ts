@@ -1,0 +1,530 @@
+// Thing rows: the two-zone entry of one Thing in a level's list, the list of a level with its done
+// and deleted sections, the drill affordance and the hit tests.
+
+import { normalizeHexColor } from "../core/colours.ts";
+import { createEntityLabelElement } from "../core/entityLabels.ts";
+import type { LevelNode, ThingNode } from "../core/thingNodes.ts";
+import { uiState } from "../core/uiState.ts";
+import { safePhotoThumbnailSrc } from "../host/photoRequests.ts";
+import { getThingDescendantCount } from "../host/thingRequests.ts";
+import { contentLocaleCode, contentLocaleDiffersFromUi, translate } from "../localisation/i18n.ts";
+import { isPointOnFabLayer } from "./fabAdd.ts";
+import { levelState } from "./levelState.ts";
+import { findThingInWorkspace, topOfStack } from "./navState.ts";
+import {
+  formatThingDisplayLabel,
+  formatThingMeta,
+  isContentItemRead,
+  thingRowAriaLabel,
+  thingRowPrimaryLabel,
+  thingRowSecondaryMeta,
+} from "./rowText.ts";
+import {
+  appendSectionToggleRow,
+  isDoneSectionThing,
+  type LevelSection,
+  mountSectionToggleButton,
+  SECTION_TITLES,
+  visibleDeletedThingChildren,
+  visibleThingChildren,
+} from "./sections.ts";
+
+export {
+  formatThingDisplayLabel,
+  formatThingMeta,
+  isContentItemRead,
+  thingRowAriaLabel,
+  thingRowPrimaryLabel,
+  thingRowSecondaryMeta,
+};
+
+export interface ThingRowOptions {
+  reorderable?: boolean;
+  allowDrill?: boolean;
+}
+
+export interface ThingRowKind {
+  isProcess: boolean;
+  isFormThing: boolean;
+  isInventoriable: boolean;
+  isReadable: boolean;
+}
+
+const READABLE_STAMP_PREFIXES = ["@ombrel/content-item@", "@ombrel/rss-item@"];
+
+export function isReadableThingNode(node: Partial<ThingNode>): boolean {
+  if (node.is_readable === true) return true;
+  const stamp = node.thing_type_version ?? "";
+  return READABLE_STAMP_PREFIXES.some((prefix) => stamp.startsWith(prefix));
+}
+
+export function thingRowKind(node: ThingNode): ThingRowKind {
+  const kind = { isProcess: false, isFormThing: false, isInventoriable: false, isReadable: false };
+  if (node.is_process === true) kind.isProcess = true;
+  else if (node.is_form === true) kind.isFormThing = true;
+  else if (isReadableThingNode(node)) kind.isReadable = true;
+  return kind;
+}
+
+/** The accent colour on a row or header; none removes it. */
+export function applyThingAccentColor(element: HTMLElement, color: string | null | undefined): void {
+  const colour = normalizeHexColor(color);
+  if (colour) {
+    element.setAttribute("data-thing-color", colour);
+    element.style.setProperty("--thing-accent", colour);
+  } else {
+    element.removeAttribute("data-thing-color");
+    element.style.removeProperty("--thing-accent");
+  }
+}
+
+/** Pluggable press handler of the drag module, registered when it loads. */
+let rowPressHandler: ((event: PointerEvent) => void) | null = null;
+export function registerThingRowPressHandler(handler: ((event: PointerEvent) => void) | null): void {
+  rowPressHandler = handler;
+}
+
+export function appendEntityText(
+  container: Element,
+  primary: string,
+  secondary: string | null,
+  done: boolean,
+  deleted: boolean,
+  special: boolean,
+  contentLocale: string | null | undefined,
+  contentRead: boolean,
+): HTMLDivElement {
+  const text = document.createElement("div");
+  text.className = "entity-item-text";
+  const titleRow = document.createElement("div");
+  titleRow.className = "entity-item-title-row";
+  titleRow.appendChild(createEntityLabelElement(primary, { done, deleted, special, contentRead }));
+  if (contentLocaleDiffersFromUi(contentLocale)) {
+    const code = contentLocaleCode(contentLocale) ?? "";
+    const badge = document.createElement("span");
+    badge.className = "thing-lang-badge";
+    badge.textContent = code;
+    badge.title = translate("thing.foreignLang");
+    badge.setAttribute("aria-label", translate("thing.foreignLangAria", { lang: code }));
+    titleRow.appendChild(badge);
+  }
+  text.appendChild(titleRow);
+  if (secondary) {
+    const meta = document.createElement("div");
+    meta.className = "entity-meta";
+    meta.textContent = secondary;
+    text.appendChild(meta);
+  }
+  container.appendChild(text);
+  return text;
+}
+
+function rowEntityMeta(node: ThingNode): string {
+  return JSON.stringify({
+    nodeType: node.type,
+    thing_type: node.thing_type,
+    thing_type_version: node.thing_type_version ?? "",
+    is_readable: node.is_readable === true,
+    reading_progress: typeof node.reading_progress === "number" ? node.reading_progress : null,
+    content_read: node.content_read === true,
+  });
+}
+
+function setRowEntity(zone: HTMLElement, node: ThingNode, label: string, meta: string, action: string): void {
+  zone.setAttribute("data-entity-type", "thing");
+  zone.setAttribute("data-entity-id", node.id);
+  zone.setAttribute("data-entity-label", label);
+  zone.setAttribute("data-entity-meta", meta);
+  zone.setAttribute("data-entity-action", action);
+}
+
+function makeIcon(className: string, text: string): HTMLSpanElement {
+  const span = document.createElement("span");
+  span.className = className;
+  span.setAttribute("aria-hidden", "true");
+  span.textContent = text;
+  return span;
+}
+
+function leadingIcon(node: ThingNode, kind: ThingRowKind, drillable: boolean): HTMLElement {
+  const thumb = node.thing_type === "photo" ? safePhotoThumbnailSrc(node.photo_thumb) : null;
+  if (thumb) {
+    const image = document.createElement("img");
+    image.className = "thing-row-photo-thumb";
+    image.alt = "";
+    image.setAttribute("aria-hidden", "true");
+    image.decoding = "async";
+    image.loading = "lazy";
+    image.src = thumb;
+    const turn = node.photo_display_rotation_degrees;
+    if (turn === 90 || turn === 180 || turn === 270) {
+      image.style.setProperty("--photo-thumb-rotation", `${turn}deg`);
+    }
+    return image;
+  }
+  if (node.thing_type === "document") {
+    const chip = makeIcon("thing-row-verb-chip", "doc");
+    chip.setAttribute("data-verb-type", node.thing_type);
+    return chip;
+  }
+  if (kind.isProcess) return makeIcon("thing-row-process-icon", "▶");
+  if (kind.isReadable) return makeIcon("thing-row-content-icon", "📄");
+  const dot = makeIcon("thing-row-actions-indicator", "");
+  if (drillable && node.special !== true) dot.classList.add("thing-row-actions-indicator--ring");
+  return dot;
+}
+
+export function thingHasDrillableChildren(node: LevelNode): boolean {
+  if ((node.children ?? []).some((child) => child.type === "thing")) return true;
+  return (uiState.thingDescendantCounts.get(node.id) ?? 0) > 0;
+}
+
+export function applyThingRowDrillAffordances(
+  row: HTMLElement,
+  node: ThingNode,
+  options: ThingRowOptions = {},
+): void {
+  const main = row.querySelector<HTMLElement>(".entity-item-zone--main");
+  const existing = main?.querySelector(".thing-row-drill-indicator") ?? null;
+  const kind = thingRowKind(node);
+  const special =
+    row.hasAttribute("data-process-thing") ||
+    row.hasAttribute("data-form-thing") ||
+    row.hasAttribute("data-inventoriable-thing") ||
+    kind.isProcess ||
+    kind.isFormThing ||
+    kind.isInventoriable;
+  if (special) {
+    existing?.remove();
+    row.classList.remove("entity-item--has-in");
+    return;
+  }
+  const shown = options.allowDrill !== false && thingHasDrillableChildren(node);
+  row.classList.toggle("entity-item--has-in", shown);
+  if (shown && main && !existing) main.appendChild(makeIcon("thing-row-drill-indicator", "›"));
+  if (!shown) existing?.remove();
+  const dot = row.querySelector(".thing-row-actions-indicator");
+  if (dot) dot.classList.toggle("thing-row-actions-indicator--ring", shown && node.special !== true);
+}
+
+export function buildThingListRow(
+  node: ThingNode,
+  options: ThingRowOptions,
+  interactive: boolean,
+): HTMLLIElement {
+  const row = document.createElement("li");
+  row.className = "entity-item";
+  row.setAttribute("data-thing-id", node.id);
+  if (interactive && options.reorderable === true) {
+    row.setAttribute("data-thing-reorderable", "true");
+    if (rowPressHandler) row.addEventListener("pointerdown", rowPressHandler);
+  }
+  const deleted = node.deleted === true;
+  if (deleted) {
+    row.setAttribute("data-thing-deleted", "true");
+    row.classList.add("entity-item--deleted");
+  }
+  if (node.color) applyThingAccentColor(row, node.color);
+  if (node.special === true) row.classList.add("entity-item--special");
+
+  const kind = thingRowKind(node);
+  const label = thingRowPrimaryLabel(node);
+  const aria = thingRowAriaLabel(node);
+  const meta = rowEntityMeta(node);
+  const allowDrill = options.allowDrill !== false;
+
+  const container = document.createElement("div");
+  container.className = "entity-item-row entity-item-row--tri";
+  const actions = document.createElement("button");
+  actions.type = "button";
+  actions.className = "entity-item-zone entity-item-zone--actions";
+  setRowEntity(actions, node, label, meta, "surface-actions");
+  actions.setAttribute("data-e2e", "thing-row-actions");
+  actions.setAttribute("aria-label", `Actions for ${aria}`);
+  const drillable = allowDrill && !kind.isProcess && !kind.isFormThing && thingHasDrillableChildren(node);
+  actions.appendChild(leadingIcon(node, kind, drillable));
+
+  const main = document.createElement("button");
+  main.type = "button";
+  main.className = "entity-item-zone entity-item-zone--main";
+  let action = allowDrill ? "drill" : "surface-actions";
+  if (kind.isProcess || kind.isFormThing) {
+    action = "open-process";
+    const hint = translate(kind.isProcess ? "app.processOpenHint" : "app.formOpenHint");
+    row.setAttribute(kind.isProcess ? "data-process-thing" : "data-form-thing", "1");
+    main.title = hint;
+    main.setAttribute("aria-label", `${aria}: ${hint}`);
+  } else {
+    main.setAttribute("aria-label", aria);
+    if (kind.isReadable) {
+      row.setAttribute("data-readable-thing", "1");
+      if (isContentItemRead(node)) row.setAttribute("data-content-read", "1");
+    }
+  }
+  setRowEntity(main, node, label, meta, action);
+  const secondary = thingRowSecondaryMeta(node);
+  appendEntityText(
+    main,
+    label,
+    secondary === "" ? null : secondary,
+    node.status === "done",
+    deleted,
+    node.special === true,
+    node.content_locale,
+    isContentItemRead(node),
+  );
+  if (kind.isProcess) main.appendChild(makeIcon("thing-row-process-indicator", "▶"));
+  else if (kind.isReadable) main.appendChild(makeIcon("thing-row-content-indicator", "📄"));
+
+  container.append(actions, main);
+  row.appendChild(container);
+  if (!kind.isProcess && !kind.isFormThing && !kind.isInventoriable) {
+    if (drillable) {
+      row.classList.add("entity-item--has-in");
+      main.appendChild(makeIcon("thing-row-drill-indicator", "›"));
+    }
+  }
+  if (contentLocaleDiffersFromUi(node.content_locale)) row.classList.add("entity-item--foreign-lang");
+  return row;
+}
+
+export function appendThingListRowTo(
+  list: Element,
+  node: ThingNode,
+  options: ThingRowOptions,
+  interactive = true,
+  after?: Element | null,
+): HTMLLIElement {
+  const row = buildThingListRow(node, options, interactive);
+  if (after) after.after(row);
+  else list.appendChild(row);
+  return row;
+}
+
+function thingsListEl(): HTMLElement | null {
+  return document.getElementById("things-list");
+}
+
+// Rows painted in the first step of a long level; the rest follow in chunks between frames, so the
+// first screen shows at once and no task runs long. The list is whole when the last chunk lands.
+export const FIRST_PAINT_ROWS = 60;
+export const ROWS_PER_CHUNK = 400;
+let listPaintToken = 0;
+
+export interface RenderListOptions {
+  interactive?: boolean;
+  force?: boolean;
+}
+
+/** Resolves once every row (and the sections) of the paint is in the list, or the paint was superseded. */
+export function renderThingsListInto(
+  list: HTMLElement,
+  node: LevelNode,
+  options: RenderListOptions = {},
+): Promise<void> {
+  const interactive = options.interactive !== false;
+  const isMainList = list === thingsListEl();
+  if (isMainList) {
+    if (levelState.sectionRepaintInProgress) return Promise.resolve();
+    if (levelState.sectionTogglePending && options.force !== true) return Promise.resolve();
+    if (options.force === true) levelState.sectionTogglePending = false;
+  }
+  const token = ++listPaintToken;
+  list.replaceChildren();
+  const children = visibleThingChildren(node);
+  const deletedChildren = visibleDeletedThingChildren(node);
+  if (children.length === 0 && deletedChildren.length === 0) {
+    list.hidden = !(isMainList && uiState.currentThingsCollectionId);
+    return Promise.resolve();
+  }
+  list.hidden = false;
+  const open: ThingNode[] = [];
+  const done: ThingNode[] = [];
+  for (const child of children) (isDoneSectionThing(child) ? done : open).push(child);
+
+  const appendRows = (from: number, to: number) => {
+    const fragment = document.createDocumentFragment();
+    for (let i = from; i < to; i++) {
+      const child = open[i];
+      if (child) fragment.appendChild(buildThingListRow(child, { reorderable: true }, interactive));
+    }
+    list.appendChild(fragment);
+  };
+  const appendSections = () => {
+    if (done.length > 0) appendSection(list, "done", node, done, interactive);
+    if (deletedChildren.length > 0) appendSection(list, "deleted", node, deletedChildren, interactive);
+  };
+
+  const first = Math.min(open.length, FIRST_PAINT_ROWS);
+  appendRows(0, first);
+  if (first >= open.length) {
+    appendSections();
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve) => {
+    let at = first;
+    const step = () => {
+      if (token !== listPaintToken || !list.isConnected) {
+        resolve();
+        return;
+      }
+      const to = Math.min(open.length, at + ROWS_PER_CHUNK);
+      appendRows(at, to);
+      at = to;
+      if (at < open.length) scheduleChunk(step);
+      else {
+        appendSections();
+        resolve();
+      }
+    };
+    scheduleChunk(step);
+  });
+}
+
+function scheduleChunk(step: () => void): void {
+  setTimeout(step, 0);
+}
+
+function appendSection(
+  list: HTMLElement,
+  section: "done" | "deleted",
+  node: LevelNode,
+  members: ThingNode[],
+  interactive: boolean,
+): void {
+  const expanded = section === "done" ? uiState.showDoneThings : uiState.showDeletedThings;
+  appendSectionToggleRow(
+    list,
+    section,
+    SECTION_TITLES[section],
+    expanded,
+    members.length,
+    interactive ? (row) => thingsToggleSection(section, node, row) : undefined,
+  );
+  if (!expanded) return;
+  const fragment = document.createDocumentFragment();
+  for (const member of members) {
+    const row = buildThingListRow(member, { allowDrill: section !== "deleted" }, interactive);
+    row.setAttribute("data-things-section-member", section);
+    fragment.appendChild(row);
+  }
+  list.appendChild(fragment);
+}
+
+/** Flips the done or deleted section of a level and repaints only that section. */
+export function thingsToggleSection(section: LevelSection, node: LevelNode, toggleRow: HTMLElement): void {
+  levelState.sectionTogglePending = true;
+  levelState.renderGeneration += 1;
+  levelState.sectionToggleGeneration += 1;
+  const isDone = section === "done";
+  if (isDone) uiState.showDoneThings = !uiState.showDoneThings;
+  else uiState.showDeletedThings = !uiState.showDeletedThings;
+  const expanded = isDone ? uiState.showDoneThings : uiState.showDeletedThings;
+  levelState.sectionRepaintInProgress = true;
+  try {
+    const members = isDone
+      ? visibleThingChildren(node).filter(isDoneSectionThing)
+      : visibleDeletedThingChildren(node);
+    const list = toggleRow.parentElement;
+    toggleRow.replaceChildren();
+    toggleRow.setAttribute("data-things-section", section);
+    mountSectionToggleButton(toggleRow, SECTION_TITLES[section], expanded, members.length, () =>
+      thingsToggleSection(section, node, toggleRow),
+    );
+    if (list) {
+      for (const old of list.querySelectorAll(`[data-things-section-member="${section}"]`)) old.remove();
+    }
+    if (expanded) {
+      let after: Element = toggleRow;
+      for (const member of members) {
+        const row = buildThingListRow(member, { allowDrill: isDone }, true);
+        row.setAttribute("data-things-section-member", section);
+        after.after(row);
+        after = row;
+      }
+    }
+  } finally {
+    levelState.sectionRepaintInProgress = false;
+  }
+  void import("./levelView.ts").then((view) => view.syncThingsSelectionClasses());
+}
+
+export function refreshThingDrillHints(thingIds: readonly string[]): Promise<void> {
+  const missing = thingIds.filter((id) => !uiState.thingDescendantCounts.has(id));
+  return Promise.all(
+    missing.map(async (id) => {
+      let count = 0;
+      try {
+        count = (await getThingDescendantCount(id)) ?? 0;
+      } catch {
+        count = 0;
+      }
+      uiState.thingDescendantCounts.set(id, count);
+    }),
+  ).then(() => undefined);
+}
+
+export function scheduleThingsLevelDrillHintsAfterNavigate(): void {
+  if (!uiState.currentThingsCollectionId) return;
+  const top = topOfStack();
+  if (!top) return;
+  const visible = visibleThingChildren(top);
+  const open = visible.filter((child) => !isDoneSectionThing(child));
+  const ids = open.map((child) => child.id);
+  if (uiState.showDoneThings) for (const child of visible.filter(isDoneSectionThing)) ids.push(child.id);
+  if (ids.length === 0) return;
+  const topId = top.id;
+  const generation = levelState.sectionToggleGeneration;
+  void refreshThingDrillHints(ids).then(() => {
+    if (generation !== levelState.sectionToggleGeneration) return;
+    if (topOfStack()?.id !== topId) return;
+    if (levelState.sectionRepaintInProgress || levelState.sectionTogglePending) return;
+    const list = thingsListEl();
+    if (!list) return;
+    const byId = new Map<string, ThingNode>();
+    for (const child of [...(top.children ?? []), ...(top.deletedChildren ?? [])]) byId.set(child.id, child);
+    for (const id of ids) {
+      const row = list.querySelector<HTMLElement>(`.entity-item[data-thing-id="${CSS.escape(id)}"]`);
+      const child = byId.get(id);
+      if (row && child) {
+        applyThingRowDrillAffordances(row, child, { allowDrill: !row.hasAttribute("data-thing-deleted") });
+      }
+    }
+  });
+}
+
+function thingRowAtPoint(x: number, y: number): HTMLElement | null {
+  if (isPointOnFabLayer(x, y)) return null;
+  const list = thingsListEl();
+  if (list) {
+    for (const row of list.querySelectorAll<HTMLElement>(".entity-item[data-thing-id]")) {
+      const box = row.getBoundingClientRect();
+      if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) return row;
+    }
+  }
+  const top = document.elementFromPoint?.(x, y) ?? null;
+  return top?.closest<HTMLElement>(".entity-item[data-thing-id]") ?? null;
+}
+
+export function resolveThingRowAtPoint(
+  x: number,
+  y: number,
+): { row: HTMLElement; thingId: string; node: ThingNode } | null {
+  const row = thingRowAtPoint(x, y);
+  const thingId = row?.getAttribute("data-thing-id");
+  if (!row || !thingId) return null;
+  const node = findThingInWorkspace(thingId);
+  return node ? { row, thingId, node } : null;
+}
+
+export function isThingActionsZoneAt(x: number, y: number): boolean {
+  const zoneSelector =
+    '.entity-item-zone--actions[data-entity-action="surface-actions"][data-entity-type="thing"]';
+  const under = typeof document.elementsFromPoint === "function" ? document.elementsFromPoint(x, y) : [];
+  if (under.some((element) => element.closest(zoneSelector))) return true;
+  const row = thingRowAtPoint(x, y);
+  const zone = row?.querySelector(zoneSelector);
+  if (!zone) return false;
+  const box = zone.getBoundingClientRect();
+  return x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+}

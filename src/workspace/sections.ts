@@ -1,0 +1,161 @@
+// Which Things fall into the done and deleted sections, which never show, and the one collapsible
+// section toggle used by the level, the collections list, the plan and the activity feed.
+import { createSectionToggleEyeIcon } from "../core/participantLabels.ts";
+import type { LevelNode, ThingNode } from "../core/thingNodes.ts";
+import { uiState } from "../core/uiState.ts";
+import { translate, translateSectionTitle } from "../localisation/i18n.ts";
+
+export type LevelSection = "done" | "deleted" | "archived";
+
+export function isHiddenFromThingsList(node: Pick<ThingNode, "thing_type_version">): boolean {
+  const stamp = node.thing_type_version ?? "";
+  return (
+    stamp.includes("/unit@") ||
+    stamp.startsWith("@ombrel/unit") ||
+    stamp.includes("rel-process-preceded-by@") ||
+    stamp.includes("value-transfer@")
+  );
+}
+
+export function visibleThingChildren(node: LevelNode): ThingNode[] {
+  return (node.children ?? []).filter((child) => child.type === "thing" && !isHiddenFromThingsList(child));
+}
+
+export function visibleDeletedThingChildren(node: LevelNode): ThingNode[] {
+  return (node.deletedChildren ?? []).filter(
+    (child) => child.type === "thing" && !isHiddenFromThingsList(child),
+  );
+}
+
+export function isDoneSectionThing(node: ThingNode): boolean {
+  return node.status === "done" && !uiState.sessionDoneThingIds.has(node.id);
+}
+
+export function formatSectionToggleTitle(title: string): string {
+  return translateSectionTitle(title);
+}
+
+/**
+ * Parses an SVG text into an inline icon drawn in the current text colour. Never fails: a text that
+ * is no SVG answers an empty icon.
+ */
+export function inlineSvgIcon(svgText: string): SVGSVGElement {
+  const SVG_NS = "http://www.w3.org/2000/svg";
+  const icon = document.createElementNS(SVG_NS, "svg");
+  icon.setAttribute("class", "things-section-toggle__eye-icon");
+  icon.setAttribute("fill", "none");
+  let source: Element | null = null;
+  try {
+    const parsed = new DOMParser().parseFromString(svgText, "image/svg+xml");
+    const root = parsed.documentElement;
+    if (root && root.localName === "svg" && !parsed.querySelector("parsererror")) source = root;
+  } catch {
+    source = null;
+  }
+  icon.setAttribute("viewBox", source?.getAttribute("viewBox") ?? "0 0 24 24");
+  if (!source) return icon;
+  for (const child of Array.from(source.children)) {
+    const copy = document.importNode(child, true);
+    const recolour = (element: Element) => {
+      const fill = element.getAttribute("fill");
+      if (fill !== null && fill !== "none") element.setAttribute("fill", "currentColor");
+    };
+    recolour(copy);
+    for (const inner of Array.from(copy.querySelectorAll("*"))) recolour(inner);
+    icon.appendChild(copy);
+  }
+  return icon;
+}
+
+export interface SectionToggleOptions {
+  countAsPrefix?: boolean;
+}
+
+function toggleLabel(
+  title: string,
+  expanded: boolean,
+  count: number,
+  countAsPrefix: boolean,
+): HTMLSpanElement {
+  const label = document.createElement("span");
+  label.className = "things-section-toggle__label";
+  if (countAsPrefix) {
+    const prefix = document.createElement("span");
+    prefix.className = "things-section-toggle__count things-section-toggle__count--prefix";
+    prefix.textContent = String(count);
+    label.appendChild(prefix);
+  }
+  const titleEl = document.createElement("span");
+  titleEl.className = "things-section-toggle__title";
+  titleEl.textContent = formatSectionToggleTitle(title);
+  label.appendChild(titleEl);
+  label.appendChild(createSectionToggleEyeIcon(expanded));
+  if (!countAsPrefix && !expanded && count > 0) {
+    const suffix = document.createElement("span");
+    suffix.className = "things-section-toggle__count";
+    suffix.textContent = `(${count})`;
+    label.appendChild(suffix);
+  }
+  return label;
+}
+
+export function mountSectionToggleButton(
+  container: Element,
+  title: string,
+  expanded: boolean,
+  count: number,
+  onToggle: () => void,
+  options: SectionToggleOptions = {},
+): HTMLButtonElement {
+  const countAsPrefix = options.countAsPrefix === true;
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "things-section-toggle";
+  button.setAttribute("aria-expanded", expanded ? "true" : "false");
+  const action = translate(expanded ? "app.collapse" : "app.expand");
+  const name = countAsPrefix
+    ? `${action} ${count} ${formatSectionToggleTitle(title)}`
+    : `${action} ${formatSectionToggleTitle(title)}`;
+  button.setAttribute("aria-label", name);
+  button.appendChild(toggleLabel(title, expanded, count, countAsPrefix));
+  button.addEventListener("click", (event) => {
+    event.stopPropagation();
+    onToggle();
+  });
+  container.appendChild(button);
+  return button;
+}
+
+function mountDisabledToggle(container: Element, title: string, expanded: boolean, count: number): void {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "things-section-toggle";
+  button.disabled = true;
+  button.setAttribute("aria-expanded", expanded ? "true" : "false");
+  button.setAttribute("aria-label", formatSectionToggleTitle(title));
+  button.appendChild(toggleLabel(title, expanded, count, false));
+  container.appendChild(button);
+}
+
+export function appendSectionToggleRow(
+  list: Element,
+  section: LevelSection,
+  title: string,
+  expanded: boolean,
+  count: number,
+  onToggle?: (row: HTMLLIElement) => void,
+): HTMLLIElement {
+  const row = document.createElement("li");
+  row.className = "things-section-row";
+  row.setAttribute("data-things-section", section);
+  if (onToggle) mountSectionToggleButton(row, title, expanded, count, () => onToggle(row));
+  else mountDisabledToggle(row, title, expanded, count);
+  list.appendChild(row);
+  return row;
+}
+
+export const SECTION_TITLES: Readonly<Record<LevelSection, string>> = {
+  done: "done things",
+  deleted: "deleted things",
+  archived: "archived Things",
+};

@@ -1,0 +1,245 @@
+// The operations that move through one collection's tree: drill one level, go back, go to the
+// root, leave the collection, and rebuild the path to a Thing opened from elsewhere. Every step ends
+// with thingsNavigateFinish, the one painting step of the navigation.
+
+import { setPreference } from "../core/preferences.ts";
+import {
+  ensureThingsCollectionByThingId,
+  ensureThingsWorkspaceStack,
+  isCurrentThingsCollectionScopeValid,
+  isThingsCollectionRemovedFromDevice,
+  LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
+  sanitizeCurrentThingsCollectionScope,
+} from "../core/registry.ts";
+import {
+  type LevelNode,
+  resolveDirectThingChild,
+  syncThingsForNode,
+  type ThingRecord,
+} from "../core/thingNodes.ts";
+import { clearCurrentThingsCollectionScope, clearThingsListSession, uiState } from "../core/uiState.ts";
+import { getThing } from "../host/thingRequests.ts";
+import { renderNavBreadcrumb } from "./breadcrumb.ts";
+import { resetThingsLevelStage } from "./drillAnimation.ts";
+import { isFabAddFlowActive } from "./fabAdd.ts";
+import {
+  paintThingsLevelHeader,
+  paintThingsList,
+  resetThingsLevelScroll,
+  showThingsLevel,
+  syncThingsLevelFabs,
+  syncThingsSelectionClasses,
+  updateThingsBackButton,
+} from "./levelView.ts";
+import {
+  ancestorStub,
+  rememberDrillFocus,
+  stackNodeFromThingRecord,
+  topOfStack,
+  workspaceCanGoBack,
+} from "./navState.ts";
+import { closeCommandSheet, closeSettings, isCommandSheetOpen, isSettingsOpen } from "./neighbours.ts";
+import { thingsNavigatePaint } from "./refresh.ts";
+
+export { hideThingsLevel, showThingsLevel } from "./levelView.ts";
+export {
+  buildNavPathForActiveTab,
+  flashElement,
+  getFocusedEntityFromTarget,
+  getRememberedDrillFocus,
+  isAtRootForActiveTab,
+  isAtThingsCollectionRoot,
+  isAtThingsCollectionsList,
+  rememberDrillFocus,
+  stackNodeFromThingRecord,
+  thingsHistoryCanGoBack,
+  workspaceCanGoBack,
+} from "./navState.ts";
+
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 16);
+  });
+
+/** The one painting step after every navigation change; resolves two animation frames later. */
+export async function thingsNavigateFinish(): Promise<void> {
+  if (uiState.currentThingsCollectionId && !isCurrentThingsCollectionScopeValid()) {
+    sanitizeCurrentThingsCollectionScope();
+  }
+  if (uiState.currentThingsCollectionId) ensureThingsWorkspaceStack();
+  showThingsLevel();
+  const painted = thingsNavigatePaint();
+  renderNavBreadcrumb();
+  updateThingsBackButton();
+  await nextFrame();
+  await nextFrame();
+  resetThingsLevelStage();
+  await painted;
+}
+
+export function refreshThingsTabView(): Promise<void> {
+  if (uiState.activeTab !== "things") return Promise.resolve();
+  return thingsNavigateFinish().catch((error: unknown) => {
+    console.warn("[refreshThingsTabView] paint failed", error);
+  });
+}
+
+export async function thingsEnterItem(thingId: string): Promise<void> {
+  if (isFabAddFlowActive()) return;
+  const collectionId = uiState.currentThingsCollectionId;
+  if (!collectionId) return;
+  ensureThingsWorkspaceStack();
+  const top = topOfStack();
+  if (!top) return;
+  const child = await resolveDirectThingChild(top, thingId);
+  if (!child || uiState.currentThingsCollectionId !== collectionId || topOfStack() !== top) return;
+  rememberDrillFocus(thingId);
+  clearThingsListSession();
+  uiState.thingsSelectedBreadcrumbKey = null;
+  uiState.workspaceStack.push(child);
+  await thingsNavigateFinish();
+  void syncThingsForNode(child.id, child, collectionId)
+    .then(() => {
+      if (uiState.currentThingsCollectionId !== collectionId || topOfStack()?.id !== child.id) return;
+      paintThingsLevelHeader(child);
+      void paintThingsList(child, { force: true });
+      syncThingsLevelFabs();
+      syncThingsSelectionClasses();
+      updateThingsBackButton();
+    })
+    .catch((error: unknown) => console.warn("[thingsEnterItem] background sync failed", error));
+}
+
+export function workspaceGoBackImmediate(): Promise<void> {
+  if (!workspaceCanGoBack()) return Promise.resolve();
+  clearThingsListSession();
+  uiState.workspaceStack.pop();
+  uiState.thingsHistoryNavPath = [];
+  uiState.thingsSelectedBreadcrumbKey = null;
+  return thingsNavigateFinish();
+}
+
+function closeSheetsForRoot(): void {
+  if (isCommandSheetOpen()) closeCommandSheet();
+  if (isSettingsOpen()) closeSettings();
+}
+
+export function goWorkspaceRoot(): void {
+  if (!isCurrentThingsCollectionScopeValid()) {
+    sanitizeCurrentThingsCollectionScope();
+    return;
+  }
+  const id = uiState.currentThingsCollectionId;
+  const entry = id ? uiState.thingsCollections.get(id) : undefined;
+  if (!entry) return;
+  closeSheetsForRoot();
+  clearThingsListSession();
+  uiState.workspaceStack = [entry.root];
+  uiState.thingsSelectedEntityId = null;
+  uiState.thingsSelectedBreadcrumbKey = null;
+  uiState.thingsHistoryNavPath = [];
+  showThingsLevel();
+  void thingsNavigateFinish().catch((error: unknown) =>
+    console.warn("[goWorkspaceRoot] paint failed", error),
+  );
+  resetThingsLevelScroll();
+}
+
+export function exitRoomToThingsListImmediate(): Promise<void> {
+  if (!uiState.currentThingsCollectionId) return Promise.resolve();
+  clearThingsListSession();
+  clearCurrentThingsCollectionScope();
+  return thingsNavigateFinish();
+}
+
+function replaceThingChildren(node: LevelNode, keep: (child: LevelNode) => boolean, add: LevelNode): void {
+  const others = (node.children ?? []).filter((child) => child.type !== "thing" || keep(child));
+  (node as { children: LevelNode[] }).children = [...others, add];
+}
+
+/** Stack = root plus the record's ancestors, each hung alone under the one before; null without an entry. */
+export function rebuildWorkspaceStackFromThing(
+  collectionId: string,
+  record: ThingRecord,
+): { parentId: string | undefined } | null {
+  const entry = uiState.thingsCollections.get(collectionId);
+  if (!entry) return null;
+  const root = entry.root;
+  uiState.workspaceStack = [root];
+  // The pruned levels hold only the path; each is read again when it is shown.
+  (root as { stub?: boolean }).stub = true;
+  let walking: LevelNode = root;
+  for (const ancestor of record.ancestor_path ?? []) {
+    const stub = ancestorStub(ancestor.id, ancestor.label);
+    replaceThingChildren(walking, () => false, stub);
+    uiState.workspaceStack.push(stub);
+    walking = stub;
+  }
+  const node = stackNodeFromThingRecord(record);
+  replaceThingChildren(walking, (child) => child.type !== "thing" && child.id !== record.id, node);
+  return { parentId: record.parent_id };
+}
+
+export async function ensureCurrentThingsCollection(collectionId: string): Promise<boolean> {
+  if (isThingsCollectionRemovedFromDevice(collectionId)) return false;
+  if (!uiState.thingsCollections.has(collectionId)) ensureThingsCollectionByThingId(collectionId);
+  const entry = uiState.thingsCollections.get(collectionId);
+  if (!entry) return false;
+  uiState.currentThingsCollectionId = collectionId;
+  setPreference(LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, collectionId);
+  uiState.thingsSelectedEntityId = null;
+  uiState.thingsSelectedBreadcrumbKey = null;
+  if (uiState.workspaceStack.length === 0 || uiState.workspaceStack[0]?.id !== entry.root.id) {
+    uiState.workspaceStack = [entry.root];
+  }
+  await syncThingsForNode(entry.root.id, entry.root, collectionId);
+  return true;
+}
+
+/**
+ * Rebuilds the stack so the Thing is the level shown. Whatever fails on the way, the screen ends
+ * painted from the stack as it then stands.
+ */
+export async function navigateWorkspaceToThing(thingId: string): Promise<void> {
+  const collectionId = uiState.currentThingsCollectionId;
+  const entry = collectionId ? uiState.thingsCollections.get(collectionId) : undefined;
+  if (!collectionId || !entry) return;
+  if (thingId === entry.root.id) {
+    if (!isCurrentThingsCollectionScopeValid()) {
+      sanitizeCurrentThingsCollectionScope();
+      return;
+    }
+    closeSheetsForRoot();
+    clearThingsListSession();
+    uiState.workspaceStack = [entry.root];
+    uiState.thingsSelectedEntityId = null;
+    uiState.thingsSelectedBreadcrumbKey = null;
+    uiState.thingsHistoryNavPath = [];
+    showThingsLevel();
+    await thingsNavigateFinish();
+    resetThingsLevelScroll();
+    return;
+  }
+  let record: ThingRecord;
+  try {
+    record = await getThing(thingId);
+  } catch {
+    goWorkspaceRoot();
+    return;
+  }
+  clearThingsListSession();
+  if (!rebuildWorkspaceStackFromThing(collectionId, record)) {
+    goWorkspaceRoot();
+    return;
+  }
+  const node = stackNodeFromThingRecord(record);
+  uiState.workspaceStack.push(node);
+  uiState.thingsHistoryNavPath = [];
+  uiState.chatNavPath = [];
+  try {
+    await syncThingsForNode(node.id, node, collectionId);
+  } finally {
+    await thingsNavigateFinish();
+  }
+}

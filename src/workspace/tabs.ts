@@ -1,0 +1,285 @@
+// The three tabs, the plan/Things switches, and making a things collection current: selecting it,
+// entering it from the collections list, leaving it and going home.
+import { activityFabBtn, tabChatBtn, tabThingsBtn, thingsFabBtn } from "../core/elements.ts";
+import { setPreference } from "../core/preferences.ts";
+import {
+  defaultThingsCollectionThingId,
+  ensureThingsCollectionByThingId,
+  isThingsCollectionRemovedFromDevice,
+  LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
+  lastActiveThingsCollectionThingId,
+  sanitizeCurrentThingsCollectionScope,
+} from "../core/registry.ts";
+import { syncThingsForNode } from "../core/thingNodes.ts";
+import {
+  type ActiveTab,
+  clearCurrentThingsCollectionScope,
+  clearThingsListSession,
+  uiState,
+} from "../core/uiState.ts";
+import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
+import { renderNavBreadcrumb } from "./breadcrumb.ts";
+import { showChatInboxPane, showChatThreadPane, syncChatComposeFab } from "./chatNav.ts";
+import { playThingsLevelDrillAnimation, syncTabPaneVisibility } from "./drillAnimation.ts";
+import { endFabAddFlow } from "./fabAdd.ts";
+import { isThingsLevelSwipeActive, resetThingsLevelVisualState } from "./gestures.ts";
+import {
+  clearThingsCollectionUnread,
+  paintThingsLevelHeader,
+  paintThingsList,
+  renderThingsLevel,
+  showThingsLevel,
+  syncThingsLevelFabs,
+  syncThingsSelectionClasses,
+  updateThingsBackButton,
+} from "./levelView.ts";
+import { isAtThingsCollectionRoot, rememberDrillFocus } from "./navState.ts";
+import {
+  cancelPlanNativeDrag,
+  isPlanThingsPageTransitionActive,
+  playPlanThingsPageTransition,
+  refreshChatMessages,
+  renderChatInbox,
+  renderPlanLater,
+  resetPlanSectionsForNavigation,
+  resetPlanThingsPageTransition,
+  switchActiveRelayThingsCollection,
+  updateChatInputPlaceholder,
+} from "./neighbours.ts";
+import { thingsNavigatePaint } from "./refresh.ts";
+import { exitRoomToThingsListImmediate, refreshThingsTabView } from "./stack.ts";
+
+export { syncTabPaneVisibility } from "./drillAnimation.ts";
+
+export interface SetActiveTabOptions {
+  skipRoomScopeGuard?: boolean;
+}
+
+export async function setActiveTab(
+  tab: ActiveTab | (string & {}),
+  options: SetActiveTabOptions = {},
+): Promise<void> {
+  if (tab !== "home" && tab !== "things" && tab !== "chat") {
+    // Another tab name: its scope guard picks a collection, else Home.
+    if (!options.skipRoomScopeGuard && !uiState.currentThingsCollectionId) {
+      const id = lastActiveThingsCollectionThingId() ?? defaultThingsCollectionThingId();
+      if (id) await selectThingsCollection(id);
+    }
+    return setActiveTab("home", { skipRoomScopeGuard: true });
+  }
+  return switchTab(tab as ActiveTab);
+}
+
+async function switchTab(tab: ActiveTab): Promise<void> {
+  sanitizeCurrentThingsCollectionScope();
+  if (uiState.activeTab !== tab) endFabAddFlow();
+  uiState.activeTab = tab;
+  if (tab !== "home") cancelPlanNativeDrag();
+  resetPlanThingsPageTransition();
+  if (tab === "things") resetThingsLevelVisualState();
+  syncTabPaneVisibility(tab);
+  tabThingsBtn?.setAttribute("aria-selected", tab === "things" ? "true" : "false");
+  tabChatBtn?.setAttribute("aria-selected", tab === "chat" ? "true" : "false");
+  if (tab === "home") renderPlanLater();
+  if (tab === "chat") {
+    if (uiState.chatView === "inbox") {
+      showChatInboxPane();
+      renderChatInbox();
+    } else {
+      showChatThreadPane();
+      updateChatInputPlaceholder();
+      if (uiState.chatNavPath.length === 0) refreshChatMessages();
+    }
+  }
+  if (tab === "things") {
+    await refreshThingsTabView();
+  } else {
+    if (activityFabBtn) activityFabBtn.hidden = true;
+    if (thingsFabBtn) thingsFabBtn.hidden = true;
+  }
+  syncChatComposeFab();
+  renderNavBreadcrumb();
+  updateThingsBackButton();
+}
+
+export interface SelectThingsCollectionOptions {
+  label?: string;
+  stayOnActivity?: boolean;
+  awaitRelayJoin?: boolean;
+}
+
+export async function selectThingsCollection(
+  collectionId: string,
+  options: SelectThingsCollectionOptions = {},
+): Promise<void> {
+  if (isThingsCollectionRemovedFromDevice(collectionId)) return;
+  endFabAddFlow();
+  const entry =
+    uiState.thingsCollections.get(collectionId) ??
+    ensureThingsCollectionByThingId(collectionId, options.label);
+  clearThingsCollectionUnread(collectionId);
+  clearThingsListSession();
+  uiState.currentThingsCollectionId = collectionId;
+  uiState.workspaceStack = [entry.root];
+  setPreference(LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, collectionId);
+  uiState.thingsSelectedEntityId = null;
+  uiState.thingsSelectedBreadcrumbKey = null;
+  uiState.thingsHistoryNavPath = [];
+  const stay = options.stayOnActivity === true;
+  const root = entry.root;
+  if (!stay) {
+    showThingsLevel();
+    void thingsNavigatePaint();
+    renderNavBreadcrumb();
+    updateThingsBackButton();
+  }
+  void syncThingsForNode(root.id, root, collectionId)
+    .then(() => {
+      hydrateCollectionPhotoBlobs(collectionId);
+      if (stay || uiState.currentThingsCollectionId !== collectionId) return;
+      if (uiState.workspaceStack[uiState.workspaceStack.length - 1] !== root) return;
+      paintThingsLevelHeader(root);
+      void paintThingsList(root, { force: true });
+      syncThingsLevelFabs();
+      syncThingsSelectionClasses();
+      updateThingsBackButton();
+    })
+    .catch((error: unknown) => console.warn("[selectThingsCollection] background sync failed", error));
+  if (stay) {
+    goHome();
+    if (uiState.activeTab === "home") renderPlanLater();
+  }
+  if (options.awaitRelayJoin) await switchActiveRelayThingsCollection(collectionId, options.label);
+}
+
+export function enterRoomFromThingsList(collectionId: string): Promise<void> {
+  return selectThingsCollection(collectionId);
+}
+
+// One animated entry or Thing drill at a time; the newest collection asked for meanwhile waits.
+let drillBusy = false;
+let queuedCollectionId: string | null = null;
+
+export function isDrillBusy(): boolean {
+  return drillBusy;
+}
+
+/** Sets the busy flag; answers false when it was already set. */
+export function claimDrillBusy(): boolean {
+  if (drillBusy) return false;
+  drillBusy = true;
+  return true;
+}
+
+export function releaseDrillBusy(): void {
+  drillBusy = false;
+}
+
+export async function thingsDrillIntoRoom(collectionId: string): Promise<void> {
+  if (isThingsCollectionRemovedFromDevice(collectionId)) return;
+  if (drillBusy) {
+    if (queuedCollectionId !== collectionId) queuedCollectionId = collectionId;
+    return;
+  }
+  drillBusy = true;
+  queuedCollectionId = null;
+  try {
+    if (uiState.activeTab !== "things") await setActiveTab("things");
+    if (uiState.activeTab !== "things" || uiState.currentThingsCollectionId === collectionId) return;
+    if (uiState.currentThingsCollectionId) {
+      clearThingsListSession();
+      clearCurrentThingsCollectionScope();
+    }
+    rememberDrillFocus(collectionId);
+    uiState.thingsSelectedEntityId = null;
+    uiState.thingsSelectedBreadcrumbKey = null;
+    const step = () => enterRoomFromThingsList(collectionId);
+    const played = await playThingsLevelDrillAnimation(
+      { direction: "things_collection", thingsCollectionId: collectionId },
+      step,
+    );
+    if (!played) await step();
+  } finally {
+    drillBusy = false;
+    const next = queuedCollectionId;
+    queuedCollectionId = null;
+    if (next) void thingsDrillIntoRoom(next);
+  }
+}
+
+export async function exitRoomToThingsList(): Promise<void> {
+  if (!isAtThingsCollectionRoot() || isThingsLevelSwipeActive()) return;
+  const played = await playThingsLevelDrillAnimation(
+    { direction: "exit-things-collection" },
+    exitRoomToThingsListImmediate,
+  );
+  if (!played) await exitRoomToThingsListImmediate();
+}
+
+export function goHome(): void {
+  endFabAddFlow();
+  clearThingsListSession();
+  clearCurrentThingsCollectionScope();
+  resetThingsLevelVisualState();
+  if (uiState.activeTab === "things") {
+    showThingsLevel();
+    void renderThingsLevel();
+  }
+  renderNavBreadcrumb();
+  updateThingsBackButton();
+}
+
+export function openActivityFromLogo(): Promise<void> {
+  resetPlanSectionsForNavigation();
+  return setActiveTab("home", { skipRoomScopeGuard: true });
+}
+
+export async function openPlanFromThings(): Promise<void> {
+  if (isPlanThingsPageTransitionActive() || isThingsLevelSwipeActive()) {
+    resetThingsLevelVisualState();
+    await openActivityFromLogo();
+    return;
+  }
+  if (uiState.activeTab !== "things") {
+    await openActivityFromLogo();
+    return;
+  }
+  const played = await playPlanThingsPageTransition("to-plan", openActivityFromLogo);
+  if (!played) await openActivityFromLogo();
+}
+
+export async function openThingsFromPlan(): Promise<void> {
+  const toThings = () => setActiveTab("things");
+  if (isPlanThingsPageTransitionActive() || isThingsLevelSwipeActive()) {
+    resetThingsLevelVisualState();
+    await toThings();
+    return;
+  }
+  if (uiState.activeTab !== "home") {
+    await toThings();
+    return;
+  }
+  const played = await playPlanThingsPageTransition("to-things", toThings);
+  if (!played) await toThings();
+}
+
+/** The Things tab button: inside a collection it goes back to the collections list. */
+export async function handleThingsTabClick(): Promise<void> {
+  if (uiState.activeTab === "home") {
+    await openThingsFromPlan();
+    return;
+  }
+  if (uiState.activeTab === "things" && uiState.currentThingsCollectionId) {
+    const neighbours = await import("./neighbours.ts");
+    if (neighbours.isItemActionsOpen()) neighbours.closeItemActions();
+    if (neighbours.isCommandSheetOpen()) neighbours.closeCommandSheet();
+    goHome();
+    return;
+  }
+  await setActiveTab("things");
+}
+
+/** The logo button: the plan, with the page swap when leaving Things. */
+export function handleLogoClick(): Promise<void> {
+  return uiState.activeTab === "things" ? openPlanFromThings() : openActivityFromLogo();
+}

@@ -1,0 +1,140 @@
+// The click handler of the Things list and the add requests: which zone of which row was tapped
+// and what that does.
+import { itemActionsOverlayEl, thingsListEl } from "../core/elements.ts";
+import { modalGraceElapsed } from "../core/focusTrap.ts";
+import { uiState } from "../core/uiState.ts";
+import { openProcessFormOrDrill } from "./drill.ts";
+import {
+  endFabAddFlow,
+  fabAddParentId,
+  isFabAddFlowActive,
+  snapshotFabAddParentFromStack,
+} from "./fabAdd.ts";
+import { consumeFabRowClickSuppression, syncThingsSelectionClasses } from "./levelView.ts";
+import { findThingInWorkspace } from "./navState.ts";
+import {
+  closeItemActions,
+  isItemActionsOpen,
+  openAddThingChooser,
+  openContactInboxOverlay,
+  openContentReader,
+  openItemActions,
+  openRelationshipsOverlay,
+  openSearchNews,
+  openTextThingEntry,
+} from "./neighbours.ts";
+
+export type AddThingSource = "fab" | "keyboard" | "root_swipe" | "long_press" | "new_row";
+
+export function triggerAddThingSheet(source: AddThingSource | (string & {})): void {
+  if (source === "fab") {
+    snapshotFabAddParentFromStack();
+    const parentId = fabAddParentId();
+    if (!parentId) {
+      endFabAddFlow();
+      return;
+    }
+    openAddThingChooser(parentId);
+    return;
+  }
+  const stack = uiState.workspaceStack;
+  const parentId = stack[stack.length - 1]?.id ?? null;
+  if (parentId) openTextThingEntry(parentId);
+}
+
+function rowParentId(): string | null {
+  const stack = uiState.workspaceStack;
+  return stack[stack.length - 1]?.id ?? null;
+}
+
+function openRowActions(thingId: string): void {
+  const node = findThingInWorkspace(thingId);
+  uiState.thingsSelectedEntityId = thingId;
+  uiState.thingsSelectedBreadcrumbKey = null;
+  syncThingsSelectionClasses();
+  openItemActions(thingId, node?.label ?? "", rowParentId());
+}
+
+function runDrillZone(zone: HTMLElement, thingId: string): void {
+  const node = findThingInWorkspace(thingId);
+  if (node?.thing_type === "photo") {
+    // The photo viewer opens from the actions sheet until its own module lands.
+    openRowActions(thingId);
+    return;
+  }
+  let meta: { is_readable?: unknown; thing_type_version?: unknown } = {};
+  try {
+    meta = JSON.parse(zone.getAttribute("data-entity-meta") ?? "{}") as typeof meta;
+  } catch {
+    meta = {};
+  }
+  const stamp = typeof meta.thing_type_version === "string" ? meta.thing_type_version : "";
+  if (meta.is_readable === true) {
+    openContentReader(thingId);
+    return;
+  }
+  if (stamp.startsWith("@ombrel/rss-feed@")) {
+    openSearchNews({ sourceFeedIds: [thingId] });
+    return;
+  }
+  void openProcessFormOrDrill(thingId, zone.getAttribute("data-entity-label") ?? node?.label ?? "").catch(
+    (error: unknown) => console.warn("[handleThingsListClick] drill failed", error),
+  );
+}
+
+export function handleThingsListClick(event: MouseEvent): void {
+  if (consumeFabRowClickSuppression()) {
+    event.preventDefault();
+    return;
+  }
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  if (target.closest("[data-things-inbox-row]")) {
+    openContactInboxOverlay();
+    return;
+  }
+  if (target.closest("[data-things-relationships-row]")) {
+    openRelationshipsOverlay();
+    return;
+  }
+  const zone = target.closest<HTMLElement>(".entity-item-zone[data-entity-type='thing']");
+  const thingId = zone?.getAttribute("data-entity-id");
+  if (zone && thingId) {
+    if (isFabAddFlowActive()) return;
+    const action = zone.getAttribute("data-entity-action");
+    if (action === "drill") runDrillZone(zone, thingId);
+    else if (action === "open-process") {
+      void openProcessFormOrDrill(thingId, zone.getAttribute("data-entity-label") ?? "");
+    } else openRowActions(thingId);
+    return;
+  }
+  if (shouldClearThingsSelectionAt(target, event.clientX, event.clientY)) clearThingsRowSelection();
+}
+
+export function shouldClearThingsSelectionAt(target: EventTarget | null, x: number, y: number): boolean {
+  if (uiState.activeTab !== "things" || !uiState.thingsSelectedEntityId) return false;
+  if (!(target instanceof Element)) return false;
+  if (target.closest("#item-actions-overlay, .item-actions-sheet")) return false;
+  const under =
+    typeof document.elementsFromPoint === "function" ? document.elementsFromPoint(x, y) : [target];
+  return !under.some((element) => element.closest(".entity-item[data-thing-id], .entity-item-zone"));
+}
+
+let itemActionsOpenedAt = 0;
+
+/** Item actions record when they opened, so a long-press selection is not dropped at once. */
+export function noteItemActionsOpened(at = Date.now()): void {
+  itemActionsOpenedAt = at;
+}
+
+export function clearThingsRowSelection(): void {
+  thingsListEl
+    ?.querySelector(".thing-level-header--kbd-selected")
+    ?.classList.remove("thing-level-header--kbd-selected");
+  if (!uiState.thingsSelectedEntityId) return;
+  if (isItemActionsOpen() && itemActionsOpenedAt > 0 && !modalGraceElapsed(itemActionsOpenedAt)) return;
+  uiState.thingsSelectedEntityId = null;
+  syncThingsSelectionClasses();
+  if (isItemActionsOpen()) closeItemActions();
+  void itemActionsOverlayEl;
+}
