@@ -1,0 +1,743 @@
+// The rows of the request contract: each calls one request function and names the exact requests
+// (role and body) it must send. The unit contract test runs them against the fake host; a browser
+// test sends their requests to the devhost, so every request shape is also answered for real.
+//
+// To add a family: import its module into MODULES, add its families to COVERED_FAMILIES, its helpers
+// to NOT_REQUESTS and its rows to ROWS.
+
+import type { Role } from "../../../protocol/types.ts";
+import * as collectionSettingsRequests from "../collectionSettingsRequests.ts";
+import * as definitionRequests from "../definitionRequests.ts";
+import * as photoRequests from "../photoRequests.ts";
+import * as planRequests from "../planRequests.ts";
+import * as thingRequests from "../thingRequests.ts";
+import type { FakeHostOptions } from "./fakeHost.ts";
+
+export type Sent = [Role, Record<string, unknown>];
+
+export interface Row {
+  /** The exported function under test. */
+  fn: string;
+  /** What this call exercises, when a function has several rows. */
+  note?: string;
+  call: () => unknown;
+  /** Answers by operation; operations answered null when left out. */
+  answers?: Record<string, unknown>;
+  sends: Sent[];
+  /** Platform members of the fake client, for the rows that use them. */
+  platform?: FakeHostOptions["platform"];
+  /** Runs as if inside the native shell. */
+  native?: boolean;
+  /** Prepares the page and answers the function that undoes it. */
+  setup?: () => () => void;
+}
+
+/** Pretends to run on a phone or a desktop (the native shell itself comes from the fake host). */
+function onPhone(mobile: boolean): () => () => void {
+  return () => {
+    Object.defineProperty(navigator, "userAgent", {
+      configurable: true,
+      get: () => (mobile ? "Mozilla/5.0 (Linux; Android 14)" : "X11"),
+    });
+    return () => {
+      delete (navigator as unknown as Record<string, unknown>).userAgent;
+    };
+  };
+}
+
+export const MODULES: Record<string, Record<string, unknown>> = {
+  thingRequests,
+  photoRequests,
+  planRequests,
+  definitionRequests,
+  collectionSettingsRequests,
+};
+
+/** Exported functions that send no request of their own. */
+export const NOT_REQUESTS = new Set([
+  "toStagedFieldValues",
+  "peekThingDefinition",
+  "isMobileDevice",
+  "safePhotoThumbnailSrc",
+  "bytesToBase64",
+  "base64ToBytes",
+  "photoBlobFilename",
+  "canSharePhotoFiles",
+  "trySharePhotoFile",
+  "sharePhotoBlob",
+  "pickPhotoPathViaDialog",
+  "takeNativeCameraPhoto",
+  "onPhotoBlobSyncEvents",
+  "onThingIndexReadyOnce",
+  "utcOffsetMinutesAt",
+  "localDayWindow",
+  "isThingsCollectionAttentionState",
+  "thingsCollectionAttentionFor",
+  "isDefinitionEnabledForCollection",
+  "enabledExternalDefinitionIdsForCollection",
+]);
+
+/** Families whose every operation must be sent by some row, and the operations others send. */
+export const COVERED_FAMILIES = new Set(["things", "photos", "plan", "definitions", "collectionSettings"]);
+export const SENT_ELSEWHERE = new Set(["HasDomainEvent"]);
+
+const q = (request: Record<string, unknown>): Sent => ["query", request];
+const c = (request: Record<string, unknown>): Sent => ["command", request];
+const T = "@ombrel/text-thing@1.0.0";
+
+export const ROWS: Row[] = [
+  // Things: queries
+  {
+    fn: "getThings",
+    call: () => thingRequests.getThings("p1"),
+    sends: [q({ type: "GetThings", parent_id: "p1" })],
+  },
+  {
+    fn: "getRootThingsCollectionThings",
+    call: () => thingRequests.getRootThingsCollectionThings(),
+    sends: [q({ type: "GetThings", parent_id: "" })],
+  },
+  {
+    fn: "getThingsSubtree",
+    call: () => thingRequests.getThingsSubtree("r"),
+    sends: [q({ type: "GetThingsSubtree", root_id: "r" })],
+  },
+  {
+    fn: "getThing",
+    call: () => thingRequests.getThing("t"),
+    sends: [q({ type: "GetThing", thing_id: "t" })],
+  },
+  {
+    fn: "getDeletedThings",
+    call: () => thingRequests.getDeletedThings("p"),
+    sends: [q({ type: "GetDeletedThings", parent_id: "p" })],
+  },
+  {
+    fn: "getThingDescendantCount",
+    call: () => thingRequests.getThingDescendantCount("t"),
+    sends: [q({ type: "GetThingDescendantCount", thing_id: "t" })],
+  },
+  {
+    fn: "getThingDescendantIds",
+    call: () => thingRequests.getThingDescendantIds("t"),
+    sends: [q({ type: "GetThingDescendantIds", thing_id: "t" })],
+  },
+  {
+    fn: "getThingDoDateInfo",
+    call: () => thingRequests.getThingDoDateInfo("t"),
+    sends: [q({ type: "GetThingDoDate", thing_id: "t" })],
+  },
+  {
+    fn: "getThingDoDate",
+    call: () => thingRequests.getThingDoDate("t"),
+    sends: [q({ type: "GetThingDoDate", thing_id: "t" })],
+  },
+  {
+    fn: "getThingColor",
+    call: () => thingRequests.getThingColor("t"),
+    sends: [q({ type: "GetThingColor", thing_id: "t" })],
+  },
+  {
+    fn: "getThingActivity",
+    call: () => thingRequests.getThingActivity("t"),
+    sends: [q({ type: "GetThingActivity", thing_id: "t" })],
+  },
+  {
+    fn: "getThingsCollectionActivity",
+    call: () => thingRequests.getThingsCollectionActivity("c"),
+    sends: [q({ type: "GetThingsCollectionActivity", things_collection_thing_id: "c" })],
+  },
+  {
+    fn: "getUnitSymbols",
+    call: () => thingRequests.getUnitSymbols(["a", "b"]),
+    sends: [q({ type: "GetUnitSymbols", thing_ids: ["a", "b"] })],
+  },
+  {
+    fn: "getThingMessages",
+    call: () => thingRequests.getThingMessages("t"),
+    sends: [q({ type: "GetThingMessages", thing_id: "t" })],
+  },
+  // Things: commands
+  {
+    fn: "addThing",
+    note: "a typed Thing, trimmed, not at the bottom",
+    call: () => thingRequests.addThing("p", " A ", "  task "),
+    sends: [c({ type: "AddThing", parent_id: "p", label: " A ", thing_type: "task" })],
+  },
+  {
+    fn: "addThing",
+    note: "a typed Thing at the bottom",
+    call: () => thingRequests.addThing("p", "A", "task", true),
+    sends: [c({ type: "AddThing", parent_id: "p", label: "A", thing_type: "task", place_at_bottom: true })],
+  },
+  {
+    fn: "addThing",
+    note: "no type makes a text Thing",
+    call: () => thingRequests.addThing("p", "A"),
+    sends: [
+      c({
+        type: "CreateGovernedThing",
+        parent_id: "p",
+        definition_id: T,
+        label: "A",
+        place_at_bottom: false,
+      }),
+    ],
+  },
+  {
+    fn: "addThing",
+    note: '"thing" makes a text Thing, at the bottom when asked',
+    call: () => thingRequests.addThing("p", "A", " thing ", true),
+    sends: [
+      c({ type: "CreateGovernedThing", parent_id: "p", definition_id: T, label: "A", place_at_bottom: true }),
+    ],
+  },
+  {
+    fn: "deleteThing",
+    call: () => thingRequests.deleteThing("t"),
+    sends: [c({ type: "DeleteThing", thing_id: "t" })],
+  },
+  {
+    fn: "restoreThing",
+    call: () => thingRequests.restoreThing("t"),
+    sends: [c({ type: "RestoreThing", thing_id: "t" })],
+  },
+  {
+    fn: "renameThing",
+    call: () => thingRequests.renameThing("t", " x "),
+    sends: [c({ type: "RenameThing", thing_id: "t", label: " x " })],
+  },
+  {
+    fn: "setThingStatus",
+    call: () => thingRequests.setThingStatus("t", "done"),
+    sends: [c({ type: "SetThingStatus", thing_id: "t", status: "done" })],
+  },
+  {
+    fn: "setThingDoDate",
+    note: "a date",
+    call: () => thingRequests.setThingDoDate("t", "2027-01-01T09:00:00.000Z"),
+    sends: [c({ type: "SetThingDoDate", thing_id: "t", do_date: "2027-01-01T09:00:00.000Z" })],
+  },
+  {
+    fn: "setThingDoDate",
+    note: "no date clears it",
+    call: () => thingRequests.setThingDoDate("t"),
+    sends: [c({ type: "SetThingDoDate", thing_id: "t", do_date: null })],
+  },
+  {
+    fn: "setThingColor",
+    note: "a short colour is normalised",
+    call: () => thingRequests.setThingColor("t", "ABC"),
+    sends: [c({ type: "SetThingColor", thing_id: "t", color: "#aabbcc" })],
+  },
+  {
+    fn: "setThingColor",
+    note: "no colour clears it",
+    call: () => thingRequests.setThingColor("t"),
+    sends: [c({ type: "SetThingColor", thing_id: "t", color: null })],
+  },
+  {
+    fn: "setThingSpecial",
+    call: () => thingRequests.setThingSpecial("t", false),
+    sends: [c({ type: "SetThingSpecial", thing_id: "t", special: false })],
+  },
+  {
+    fn: "setThingOrder",
+    note: "with a moved Thing",
+    call: () => thingRequests.setThingOrder("p", ["b", "a"], "a"),
+    sends: [c({ type: "SetThingOrder", parent_id: "p", thing_ids: ["b", "a"], moved_thing_id: "a" })],
+  },
+  {
+    fn: "setThingOrder",
+    note: "an empty moved id is left out",
+    call: () => thingRequests.setThingOrder("p", ["b", "a"], ""),
+    sends: [c({ type: "SetThingOrder", parent_id: "p", thing_ids: ["b", "a"] })],
+  },
+  {
+    fn: "moveThingToTopOfParent",
+    call: () => thingRequests.moveThingToTopOfParent("p", "b"),
+    answers: { GetThings: [{ id: "a" }, { id: "b" }, { id: "c" }] },
+    sends: [
+      q({ type: "GetThings", parent_id: "p" }),
+      c({ type: "SetThingOrder", parent_id: "p", thing_ids: ["b", "a", "c"], moved_thing_id: "b" }),
+    ],
+  },
+  {
+    fn: "setThingParent",
+    call: () => thingRequests.setThingParent("t", "p2"),
+    sends: [c({ type: "SetThingParent", thing_id: "t", parent_id: "p2" })],
+  },
+  {
+    fn: "addThingAssignee",
+    call: () => thingRequests.addThingAssignee("t", "i"),
+    sends: [c({ type: "AddThingAssignee", thing_id: "t", assignee_install_id: "i" })],
+  },
+  {
+    fn: "removeThingAssignee",
+    call: () => thingRequests.removeThingAssignee("t", "i"),
+    sends: [c({ type: "RemoveThingAssignee", thing_id: "t", assignee_install_id: "i" })],
+  },
+  {
+    fn: "setThingLocation",
+    note: "a place name only",
+    call: () => thingRequests.setThingLocation("t", { precision: "place_name", placeLabel: "Gent" }),
+    sends: [
+      c({
+        type: "SetThingLocation",
+        thing_id: "t",
+        precision: "place_name",
+        lat: null,
+        lng: null,
+        place_label: "Gent",
+      }),
+    ],
+  },
+  {
+    fn: "setThingLocation",
+    note: "a latitude of 0 stays 0",
+    call: () => thingRequests.setThingLocation("t", { precision: "exact", lat: 0, lng: 3.5 }),
+    sends: [
+      c({ type: "SetThingLocation", thing_id: "t", precision: "exact", lat: 0, lng: 3.5, place_label: null }),
+    ],
+  },
+  {
+    fn: "clearThingLocation",
+    call: () => thingRequests.clearThingLocation("t"),
+    sends: [c({ type: "ClearThingLocation", thing_id: "t" })],
+  },
+  {
+    fn: "createThingFromMessage",
+    call: () => thingRequests.createThingFromMessage("m", "p", "L"),
+    sends: [c({ type: "CreateThingFromMessage", source_message_id: "m", parent_id: "p", label: "L" })],
+  },
+  {
+    fn: "attachMessageToThing",
+    call: () => thingRequests.attachMessageToThing("m", "t"),
+    sends: [c({ type: "AttachMessageToThing", message_id: "m", thing_id: "t" })],
+  },
+  {
+    fn: "createRoom",
+    note: "with a label",
+    call: () => thingRequests.createRoom("Home"),
+    sends: [c({ type: "CreateThingsCollection", label: "Home" })],
+  },
+  {
+    fn: "createRoom",
+    note: "an empty label is left out",
+    call: () => thingRequests.createRoom(""),
+    sends: [c({ type: "CreateThingsCollection" })],
+  },
+  {
+    fn: "removeThingsCollectionFromDevice",
+    call: () => thingRequests.removeThingsCollectionFromDevice("c"),
+    sends: [c({ type: "RemoveThingsCollectionFromDevice", things_collection_thing_id: "c" })],
+  },
+
+  // Photos
+  {
+    fn: "addPhotoThing",
+    note: "no label, not at the bottom",
+    call: () => photoRequests.addPhotoThing("p", "/tmp/a.jpg"),
+    sends: [c({ type: "AddPhotoThing", parent_id: "p", source_path: "/tmp/a.jpg" })],
+  },
+  {
+    fn: "addPhotoThing",
+    note: "a label at the bottom",
+    call: () => photoRequests.addPhotoThing("p", "/tmp/a.jpg", "Cat", true),
+    sends: [
+      c({
+        type: "AddPhotoThing",
+        parent_id: "p",
+        source_path: "/tmp/a.jpg",
+        label: "Cat",
+        place_at_bottom: true,
+      }),
+    ],
+  },
+  {
+    fn: "addPhotoThingFromBase64",
+    call: () => photoRequests.addPhotoThingFromBase64("p", "QUJD"),
+    sends: [
+      c({ type: "AddPhotoThing", parent_id: "p", source_bytes_base64: "QUJD", source_filename: "photo.jpg" }),
+    ],
+  },
+  {
+    fn: "addPhotoThingFromFile",
+    call: () => photoRequests.addPhotoThingFromFile("p", new File(["ABC"], "cat.png"), "", false),
+    sends: [
+      c({ type: "AddPhotoThing", parent_id: "p", source_bytes_base64: "QUJD", source_filename: "cat.png" }),
+    ],
+  },
+  {
+    fn: "getPhotoBlob",
+    note: "without a Thing",
+    call: () => photoRequests.getPhotoBlob("h", "c"),
+    sends: [q({ type: "GetPhotoBlob", content_hash: "h", things_collection_id: "c" })],
+  },
+  {
+    fn: "getPhotoBlob",
+    note: "with a Thing",
+    call: () => photoRequests.getPhotoBlob("h", "c", "t"),
+    sends: [q({ type: "GetPhotoBlob", content_hash: "h", things_collection_id: "c", thing_id: "t" })],
+  },
+  {
+    fn: "getSiblingPhotos",
+    call: () => photoRequests.getSiblingPhotos("t"),
+    sends: [q({ type: "GetSiblingPhotos", thing_id: "t" })],
+  },
+  {
+    fn: "photoBlobFromResult",
+    call: () => photoRequests.photoBlobFromResult({ sizeBytes: 3, mimeType: "image/png" }, "h"),
+    answers: { ReadPhotoBlobChunk: { data: "QUJD" } },
+    sends: [q({ type: "ReadPhotoBlobChunk", content_hash: "h", offset: 0, length: 3 })],
+  },
+  {
+    fn: "photoBlobDisplayUrl",
+    call: () => photoRequests.photoBlobDisplayUrl({ sizeBytes: 3 }, "h"),
+    answers: { ReadPhotoBlobChunk: { data: "QUJD" } },
+    sends: [q({ type: "ReadPhotoBlobChunk", content_hash: "h", offset: 0, length: 3 })],
+  },
+  {
+    fn: "syncPhotoBlob",
+    call: () => photoRequests.syncPhotoBlob("h", "c"),
+    sends: [c({ type: "SyncPhotoBlob", content_hash: "h", things_collection_id: "c" })],
+  },
+  {
+    fn: "hydrateCollectionPhotoBlobs",
+    call: () => photoRequests.hydrateCollectionPhotoBlobs("c"),
+    sends: [c({ type: "HydrateCollectionPhotoBlobs", things_collection_thing_id: "c" })],
+  },
+  {
+    fn: "setPhotoDisplayRotation",
+    call: () => photoRequests.setPhotoDisplayRotation("t", 90),
+    sends: [c({ type: "SetPhotoDisplayRotation", thing_id: "t", degrees: 90 })],
+  },
+  {
+    fn: "downloadPhotoBlob",
+    note: "a desktop browser saves through a link and sends nothing",
+    call: () => photoRequests.downloadPhotoBlob(new Blob(["x"]), "photo-12345678.jpg", "h", "c"),
+    sends: [],
+  },
+  {
+    fn: "downloadPhotoBlob",
+    note: "a desktop under the native shell saves to the chosen path",
+    setup: onPhone(false),
+    native: true,
+    platform: { pickSaveFile: async () => "/home/me/cat.png" },
+    call: () => photoRequests.downloadPhotoBlob(new Blob(["x"]), "photo-12345678.png", "h", "c"),
+    sends: [
+      c({
+        type: "SavePhotoBlobToPath",
+        content_hash: "h",
+        things_collection_id: "c",
+        dest_path: "/home/me/cat.png",
+      }),
+    ],
+  },
+  {
+    fn: "downloadPhotoBlob",
+    note: "a phone under the native shell without a share sheet saves to the album",
+    setup: onPhone(true),
+    native: true,
+    answers: { SavePhotoBlobToDownloads: { path: "/sdcard/DCIM/photo.jpg" } },
+    call: () => photoRequests.downloadPhotoBlob(new Blob(["x"]), "photo-12345678.jpg", "h", "c"),
+    sends: [
+      c({ type: "SavePhotoBlobToDownloads", content_hash: "h", things_collection_id: "c", album: "camera" }),
+    ],
+  },
+
+  // Plan, messages, domain events, index wait
+  {
+    fn: "getScheduledPlan",
+    call: () => planRequests.getScheduledPlan("a", "b", 0),
+    sends: [q({ type: "GetScheduledPlan", start_iso: "a", end_iso: "b", utc_offset_minutes: 0 })],
+  },
+  {
+    fn: "getThingsNear",
+    note: "without collections",
+    call: () => planRequests.getThingsNear(51, 3.7, 2),
+    sends: [q({ type: "GetThingsNear", center_lat: 51, center_lng: 3.7, radius_km: 2 })],
+  },
+  {
+    fn: "getThingsNear",
+    note: "with collections",
+    call: () => planRequests.getThingsNear(51, 3.7, 2, true),
+    sends: [
+      q({ type: "GetThingsNear", center_lat: 51, center_lng: 3.7, radius_km: 2, include_collections: true }),
+    ],
+  },
+  {
+    fn: "getRoomMessages",
+    call: () => planRequests.getRoomMessages("c"),
+    sends: [q({ type: "GetMessages", thing_id: "c" })],
+  },
+  {
+    fn: "getDomainEventsSince",
+    call: () => planRequests.getDomainEventsSince(5, 10),
+    sends: [q({ type: "GetDomainEventsSince", since_seq: 5, limit: 10 })],
+  },
+  {
+    fn: "warmDomainEvents",
+    call: () => planRequests.warmDomainEvents(0, 5000),
+    sends: [q({ type: "GetDomainEventsSince", since_seq: 0, limit: 5000 })],
+  },
+  {
+    fn: "waitForThingIndexReady",
+    call: () => planRequests.waitForThingIndexReady(),
+    answers: { WaitForThingIndexReady: { ready: true } },
+    sends: [q({ type: "WaitForThingIndexReady", timeout_ms: 2000 })],
+  },
+
+  // Definitions and forms
+  {
+    fn: "listRegistryDefinitions",
+    call: () => definitionRequests.listRegistryDefinitions(),
+    sends: [q({ type: "ListRegistryDefinitions" })],
+  },
+  {
+    fn: "listExternalThingDefinitions",
+    call: () => definitionRequests.listExternalThingDefinitions(),
+    sends: [q({ type: "ListExternalThingDefinitions" })],
+  },
+  {
+    fn: "getThingDefinition",
+    call: () => definitionRequests.getThingDefinition("@x/contract-only@1.0.0"),
+    sends: [q({ type: "GetThingDefinition", definition_id: "@x/contract-only@1.0.0" })],
+  },
+  {
+    fn: "getDefinitionSource",
+    call: () => definitionRequests.getDefinitionSource(T),
+    sends: [q({ type: "GetDefinitionSource", definition_id: T })],
+  },
+  {
+    fn: "getGovernedThing",
+    call: () => definitionRequests.getGovernedThing("t"),
+    sends: [q({ type: "GetGovernedThing", thing_id: "t" })],
+  },
+  {
+    fn: "listThingsByLifecycleStage",
+    call: () => definitionRequests.listThingsByLifecycleStage("c"),
+    sends: [
+      q({
+        type: "ListThingsByLifecycleStage",
+        things_collection_thing_id: "c",
+        definition_id: null,
+        box_id: null,
+      }),
+    ],
+  },
+  {
+    fn: "getNextForm",
+    call: () => definitionRequests.getNextForm("t"),
+    sends: [q({ type: "GetNextForm", thing_id: "t", staged_fields: [] })],
+  },
+  {
+    fn: "getThingEditOpen",
+    call: () => definitionRequests.getThingEditOpen("t", [{ fieldId: "subject", valueJson: '"x"' }]),
+    sends: [
+      q({
+        type: "GetThingEditOpen",
+        thing_id: "t",
+        staged_fields: [{ fieldId: "subject", valueJson: '"x"' }],
+      }),
+    ],
+  },
+  {
+    fn: "getDefinitionForm",
+    call: () => definitionRequests.getDefinitionForm(T),
+    sends: [q({ type: "GetDefinitionForm", definition_id: T, staged_fields: [] })],
+  },
+  {
+    fn: "createGovernedThing",
+    call: () => definitionRequests.createGovernedThing("p", T),
+    sends: [
+      c({
+        type: "CreateGovernedThing",
+        parent_id: "p",
+        definition_id: T,
+        label: null,
+        place_at_bottom: true,
+      }),
+    ],
+  },
+  {
+    fn: "createTextThing",
+    call: () => definitionRequests.createTextThing("p", "Note"),
+    sends: [
+      c({
+        type: "CreateGovernedThing",
+        parent_id: "p",
+        definition_id: T,
+        label: "Note",
+        place_at_bottom: false,
+      }),
+    ],
+  },
+  {
+    fn: "createEconomicIntent",
+    call: () => definitionRequests.createEconomicIntent("p", "offer"),
+    answers: { CreateGovernedThing: { thingId: "n" } },
+    sends: [
+      c({
+        type: "CreateGovernedThing",
+        parent_id: "p",
+        definition_id: "@ombrel/economic-intent@1.1.0",
+        label: "New offer",
+        place_at_bottom: true,
+      }),
+    ],
+  },
+  {
+    fn: "mintProcessSuccessor",
+    call: () => definitionRequests.mintProcessSuccessor("t"),
+    sends: [c({ type: "MintProcessSuccessor", prior_thing_id: "t", label: null })],
+  },
+  {
+    fn: "adoptLegacyTextThing",
+    call: () => definitionRequests.adoptLegacyTextThing("t"),
+    sends: [c({ type: "AdoptLegacyTextThing", thing_id: "t" })],
+  },
+  {
+    fn: "validateThingFieldValue",
+    note: "false is a value",
+    call: () => definitionRequests.validateThingFieldValue("t", "f", false),
+    sends: [
+      c({ type: "SetThingFieldValue", thing_id: "t", field_id: "f", value_json: "false", staged_fields: [] }),
+    ],
+  },
+  {
+    fn: "validateThingFieldValue",
+    note: "null clears, staged records are reduced to their two keys",
+    call: () =>
+      definitionRequests.validateThingFieldValue("t", "f", null, [{ fieldId: "a", extra: 1 } as never]),
+    sends: [
+      c({
+        type: "ClearThingFieldValue",
+        thing_id: "t",
+        field_id: "f",
+        staged_fields: [{ fieldId: "a", valueJson: null }],
+      }),
+    ],
+  },
+  {
+    fn: "setThingFieldValue",
+    call: () => definitionRequests.setThingFieldValue("t", "f", { a: 1 }),
+    sends: [
+      c({
+        type: "SetThingFieldValue",
+        thing_id: "t",
+        field_id: "f",
+        value_json: '{"a":1}',
+        staged_fields: [],
+      }),
+    ],
+  },
+  {
+    fn: "addThingRelation",
+    call: () => definitionRequests.addThingRelation("t", "r", "u"),
+    sends: [c({ type: "AddThingRelation", thing_id: "t", relation_id: "r", target_thing_id: "u" })],
+  },
+  {
+    fn: "removeThingRelation",
+    call: () => definitionRequests.removeThingRelation("t", "r", "u"),
+    sends: [c({ type: "RemoveThingRelation", thing_id: "t", relation_id: "r", target_thing_id: "u" })],
+  },
+  {
+    fn: "applySubjectChange",
+    call: () => definitionRequests.applySubjectChange("t", "d"),
+    sends: [
+      c({
+        type: "ApplySubjectChange",
+        thing_id: "t",
+        decision_id: "d",
+        field_patches: [],
+        selected_advance_to: [],
+        trigger_parent_id: null,
+      }),
+    ],
+  },
+  {
+    fn: "proposeEconomicDeal",
+    call: () => definitionRequests.proposeEconomicDeal("l"),
+    sends: [c({ type: "ProposeEconomicDeal", listing_context_thing_id: "l", label: null })],
+  },
+  {
+    fn: "setFlowGuideRoleBindings",
+    call: () => definitionRequests.setFlowGuideRoleBindings("t", [{ roleId: "buyer" }]),
+    sends: [c({ type: "SetFlowGuideRoleBindings", thing_id: "t", bindings_json: '[{"roleId":"buyer"}]' })],
+  },
+  {
+    fn: "claimFormBox",
+    call: () => definitionRequests.claimFormBox("t", "b"),
+    sends: [c({ type: "ClaimFormBox", thing_id: "t", form_box_id: "b" })],
+  },
+
+  // Collection settings
+  {
+    fn: "getThingsCollectionAttention",
+    call: () => collectionSettingsRequests.getThingsCollectionAttention(),
+    sends: [q({ type: "GetThingsCollectionAttention" })],
+  },
+  {
+    fn: "setThingsCollectionAttention",
+    call: () => collectionSettingsRequests.setThingsCollectionAttention("c", "muted"),
+    sends: [c({ type: "SetThingsCollectionAttention", things_collection_thing_id: "c", state: "muted" })],
+  },
+  {
+    fn: "getThingsCollectionDefinitionAvailability",
+    note: "every collection: null, not left out",
+    call: () => collectionSettingsRequests.getThingsCollectionDefinitionAvailability(),
+    sends: [q({ type: "GetThingsCollectionDefinitionAvailability", things_collection_thing_id: null })],
+  },
+  {
+    fn: "setThingsCollectionDefinitionAvailability",
+    call: () => collectionSettingsRequests.setThingsCollectionDefinitionAvailability("c", T, false),
+    sends: [
+      c({
+        type: "SetThingsCollectionDefinitionAvailability",
+        things_collection_thing_id: "c",
+        definition_id: T,
+        enabled: false,
+      }),
+    ],
+  },
+  {
+    fn: "listBundledDefinitionPackStatuses",
+    call: () => collectionSettingsRequests.listBundledDefinitionPackStatuses("c"),
+    sends: [q({ type: "ListBundledDefinitionPackStatuses", things_collection_thing_id: "c" })],
+  },
+  {
+    fn: "adoptDefinitionPack",
+    call: () => collectionSettingsRequests.adoptDefinitionPack("c", "pk"),
+    sends: [c({ type: "AdoptDefinitionPack", things_collection_thing_id: "c", pack_id: "pk" })],
+  },
+  {
+    fn: "listDefinitionUpgradeCandidates",
+    call: () => collectionSettingsRequests.listDefinitionUpgradeCandidates("c"),
+    sends: [q({ type: "ListDefinitionUpgradeCandidates", things_collection_thing_id: "c" })],
+  },
+  {
+    fn: "dismissDefinitionUpgrade",
+    call: () => collectionSettingsRequests.dismissDefinitionUpgrade("c", "a", "b"),
+    sends: [
+      c({
+        type: "DismissDefinitionUpgrade",
+        things_collection_thing_id: "c",
+        from_definition_id: "a",
+        to_definition_id: "b",
+      }),
+    ],
+  },
+  {
+    fn: "loadThingsCollectionAttentionState",
+    call: () => collectionSettingsRequests.loadThingsCollectionAttentionState(),
+    answers: { GetThingsCollectionAttention: [] },
+    sends: [q({ type: "GetThingsCollectionAttention" })],
+  },
+  {
+    fn: "loadThingsCollectionDefinitionAvailabilityState",
+    call: () => collectionSettingsRequests.loadThingsCollectionDefinitionAvailabilityState("c"),
+    answers: { GetThingsCollectionDefinitionAvailability: [] },
+    sends: [q({ type: "GetThingsCollectionDefinitionAvailability", things_collection_thing_id: "c" })],
+  },
+];
