@@ -12,6 +12,7 @@ import { WebSocketServer } from "ws";
 import type { Role } from "../protocol/types.ts";
 import { EventHub } from "./events.ts";
 import { type Ctx, type Dirs, type Family, type Handler, HostError, Req } from "./family.ts";
+import { applyImportedChange } from "./importHook.ts";
 import { serveStatic } from "./static.ts";
 import { ensureInstallId } from "./store.ts";
 import { validateRequest } from "./validate.ts";
@@ -211,6 +212,11 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
           throw new HostError("/test/emit needs {event, payload}");
         hub.emit(b.event, b.payload);
         answer(res, { sockets: hub.size });
+      } else if (route === "/test/import") {
+        answer(
+          res,
+          applyImportedChange(body, call, (event, payload) => hub.emit(event, payload)),
+        );
       } else fail(res, 404, "Not found");
     } catch (e) {
       if (e instanceof HostError) fail(res, e.status, e.message);
