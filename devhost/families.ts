@@ -1,10 +1,13 @@
 // The families of operations the devhost answers, in the order their migrations run. Add a family
 // by importing its module and adding it to the list; never reorder released entries.
 import type { Family } from "./family.ts";
+import { chat } from "./ops/chat.ts";
 import { collectionSettings } from "./ops/collectionSettings.ts";
+import { contacts } from "./ops/contacts.ts";
 import { definitions } from "./ops/definitions.ts";
 import { diagnostics } from "./ops/diagnostics.ts";
 import { identity } from "./ops/identity.ts";
+import { people } from "./ops/people.ts";
 import { photos } from "./ops/photos.ts";
 import { plan } from "./ops/plan.ts";
 import { relay } from "./ops/relay.ts";
@@ -19,5 +22,7 @@ export const FAMILIES: readonly Family[] = [
   collectionSettings,
   plan,
   relay,
-  // people, contacts and chat: one line each here.
+  people,
+  contacts,
+  chat,
 ];

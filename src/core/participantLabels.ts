@@ -15,38 +15,23 @@ import {
   UNKNOWN_PERSON_ID,
 } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import {
+  AVATAR_OPTION_KEYS,
+  AVATAR_OPTION_VALUES,
+  type AvatarOptionKey,
+  type AvatarOptions,
+} from "./avatarOptions.ts";
 
 export { formatSectionToggleTitle } from "../localisation/i18n.ts";
+export {
+  AVATAR_OPTION_KEYS,
+  AVATAR_OPTION_VALUES,
+  type AvatarOptionKey,
+  type AvatarOptions,
+} from "./avatarOptions.ts";
 
 // ---------------------------------------------------------------------------------------------
-// Avatar options. The order of keys and of each key's values is part of the contract: a missing
-// key is drawn from the seed by its position in the list.
-
-export const AVATAR_OPTION_VALUES = {
-  topType: [
-    "NoHair",
-    "ShortHairShortFlat",
-    "ShortHairFrizzle",
-    "LongHairStraight",
-    "LongHairBun",
-    "WinterHat1",
-    "Turban",
-    "Hijab",
-  ],
-  accessoriesType: ["Blank", "Prescription01", "Prescription02", "Round", "Sunglasses", "Wayfarers"],
-  hairColor: ["Auburn", "Black", "Blonde", "Brown", "Platinum", "Red", "SilverGray"],
-  facialHairType: ["Blank", "BeardMedium", "BeardMajestic", "MoustacheFancy", "MoustacheMagnum"],
-  clotheType: ["BlazerShirt", "BlazerSweater", "CollarSweater", "GraphicShirt", "Hoodie", "Overall"],
-  eyeType: ["Default", "Happy", "Squint", "Surprised", "Wink", "Dizzy"],
-  eyebrowType: ["Default", "RaisedExcited", "SadConcerned", "UnibrowNatural", "UpDown"],
-  mouthType: ["Default", "Smile", "Serious", "Twinkle", "Eating", "Grimace"],
-  skinColor: ["Tanned", "Yellow", "Pale", "Light", "Brown", "DarkBrown", "Black"],
-} as const satisfies Record<string, readonly string[]>;
-
-export type AvatarOptionKey = keyof typeof AVATAR_OPTION_VALUES;
-export type AvatarOptions = { [K in AvatarOptionKey]?: (typeof AVATAR_OPTION_VALUES)[K][number] };
-
-export const AVATAR_OPTION_KEYS = Object.keys(AVATAR_OPTION_VALUES) as AvatarOptionKey[];
+// Avatar options.
 
 export interface AvatarSpec {
   seed: string;

@@ -1,0 +1,326 @@
+// Chat over real HTTP on one device: sending pushes "chat:received" (own messages too) and then
+// "chat:ack"; threads of a collection and of a Thing; reactions; read marks; delivery states;
+// previews; messages made into and attached to Things; and, in process, messages and receipts from
+// another install.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import hostile from "../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import { importChatMessage, recordChatReceipt } from "./ops/chat.ts";
+import { inProcessDevhost } from "./testInProcess.ts";
+import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
+
+type Rec = Record<string, unknown>;
+interface Message {
+  id: string;
+  thingsCollectionId: string;
+  thingId?: string;
+  from: string;
+  text: string;
+  createdTs: string;
+  relayTs: string | null;
+  isMine: boolean;
+  attachedThingId?: string;
+  reactions: { emoji: string; count: number; reactedByMe: boolean }[];
+  relayAcked?: boolean;
+  allPersonsDelivered?: boolean;
+  allPersonsRead?: boolean;
+}
+
+let host: TestDevhost;
+let installId: string;
+beforeAll(async () => {
+  host = await startTestDevhost();
+  installId = await host.query<string>({ type: "GetInstallId" });
+});
+afterAll(async () => {
+  await host?.stop();
+});
+
+const send = (text: string, thingId?: string) =>
+  host.command<{ messageId: string }>(
+    thingId ? { type: "SendChat", text, thing_id: thingId } : { type: "SendChat", text },
+  );
+const room = (id: string) => host.query<Message[]>({ type: "GetMessages", thing_id: id });
+const topic = (id: string) => host.query<Message[]>({ type: "GetThingMessages", thing_id: id });
+
+async function expectFailure(role: "query" | "command", body: Rec, status: number, text: RegExp) {
+  const reply = await host.post(`/rpc/${role}`, body);
+  expect(reply.status, reply.text).toBe(status);
+  expect(reply.text).toMatch(text);
+}
+
+describe("sending", () => {
+  it("stores the message and pushes chat:received for it, then chat:ack", async () => {
+    const { root } = await makeCollection(host);
+    const events = await openEvents(host.port);
+    const { messageId } = await send("hello room", root);
+    const received = (await events.next("chat:received")) as Rec;
+    const ack = (await events.next("chat:ack")) as Rec;
+    expect(received).toMatchObject({
+      id: messageId,
+      thingsCollectionId: root,
+      from: installId,
+      text: "hello room",
+      isMine: true,
+    });
+    expect(received).not.toHaveProperty("thingId");
+    expect(ack).toEqual({ messageId, relayTs: expect.any(String) });
+    const names = events.frames.map((f) => f.event);
+    expect(names.indexOf("chat:received")).toBeLessThan(names.indexOf("chat:ack"));
+    events.ws.close();
+    const [stored] = await room(root);
+    expect(stored).toMatchObject({
+      id: messageId,
+      text: "hello room",
+      isMine: true,
+      relayAcked: true,
+      reactions: [],
+    });
+  });
+
+  it("keeps a Thing's topic apart from its collection's room", async () => {
+    const { root, ids } = await makeCollection(host, ["Topic"]);
+    const topicId = ids[0]!;
+    const events = await openEvents(host.port);
+    const { messageId } = await send("about the topic", topicId);
+    expect(await events.next("chat:received")).toMatchObject({
+      id: messageId,
+      thingsCollectionId: root,
+      thingId: topicId,
+    });
+    events.ws.close();
+    await send("in the room", root);
+    expect((await topic(topicId)).map((m) => m.text)).toEqual(["about the topic"]);
+    expect((await room(root)).map((m) => m.text)).toEqual(["in the room"]);
+  });
+
+  it("sends to the joined room when no Thing is named, and refuses without one", async () => {
+    await expectFailure("command", { type: "SendChat", text: "nowhere" }, 409, /not in a Things collection/);
+    const { root } = await makeCollection(host);
+    await host.command({
+      type: "JoinThingsCollection",
+      relay_url: "wss://relay.example/ws",
+      things_collection_thing_id: root,
+    });
+    await send("to the joined room");
+    expect((await room(root)).map((m) => m.text)).toEqual(["to the joined room"]);
+    await host.command({ type: "LeaveThingsCollection" });
+  });
+
+  it("keeps hostile text exactly as sent", async () => {
+    const { root } = await makeCollection(host);
+    const texts = [...hostile.markup, ...hostile.unicode.filter((t) => t.trim()), ...hostile.sql];
+    for (const text of texts) await send(text, root);
+    expect((await room(root)).map((m) => m.text)).toEqual(texts);
+  });
+
+  it.each<[string, Rec, number, RegExp]>([
+    ["blank text", { type: "SendChat", text: "   ", thing_id: "x" }, 400, /must not be empty/],
+    ["an unknown Thing", { type: "SendChat", text: "hi", thing_id: "nope" }, 404, /not found/],
+    ["text over the cap", { type: "SendChat", text: "x".repeat(20001), thing_id: "x" }, 400, /longer than/],
+  ])("refuses %s", async (_c, body, status, text) => {
+    await expectFailure("command", body, status, text);
+  });
+});
+
+describe("reactions, read marks and delivery", () => {
+  it("counts a reaction, replaces it with another, and takes it back when repeated", async () => {
+    const { root } = await makeCollection(host);
+    const { messageId } = await send("react to me", root);
+    const react = (emoji: string) =>
+      host.command({ type: "ReactToChatMessage", message_id: messageId, emoji });
+    await react("👍");
+    expect((await room(root))[0]?.reactions).toEqual([{ emoji: "👍", count: 1, reactedByMe: true }]);
+    await react("❤️");
+    expect((await room(root))[0]?.reactions).toEqual([{ emoji: "❤️", count: 1, reactedByMe: true }]);
+    await react("❤️");
+    expect((await room(root))[0]?.reactions).toEqual([]);
+    await expectFailure(
+      "command",
+      { type: "ReactToChatMessage", message_id: "nope", emoji: "👍" },
+      404,
+      /Message not found/,
+    );
+    await expectFailure(
+      "command",
+      { type: "ReactToChatMessage", message_id: messageId, emoji: "a b" },
+      400,
+      /one short symbol/,
+    );
+  });
+
+  it("marks a thread read up to a message of it, and refuses a message of another thread", async () => {
+    const { root, ids } = await makeCollection(host, ["T"]);
+    const { messageId } = await send("read me", root);
+    const { messageId: inTopic } = await send("topic message", ids[0]!);
+    expect(
+      await host.command({ type: "MarkChatReadUpTo", thing_id: root, message_id: messageId }),
+    ).toBeNull();
+    await expectFailure(
+      "command",
+      { type: "MarkChatReadUpTo", thing_id: root, message_id: inTopic },
+      409,
+      /not in this thread/,
+    );
+  });
+
+  it("answers the delivery state of own messages of the thread only", async () => {
+    const { root } = await makeCollection(host);
+    const other = await makeCollection(host);
+    const { messageId } = await send("mine", root);
+    const { messageId: elsewhere } = await send("elsewhere", other.root);
+    const states = await host.query<Rec[]>({
+      type: "GetChatDeliveryState",
+      thing_id: root,
+      message_ids: [messageId, elsewhere, "unknown", messageId],
+    });
+    // Nobody else is in the collection: accepted by the relay, delivered to nobody.
+    expect(states).toEqual([
+      { messageId, relayAcked: true, allPersonsDelivered: false, allPersonsRead: false },
+    ]);
+  });
+
+  it("previews the latest message of a collection, on one line and cut to the limit", async () => {
+    const { root, ids } = await makeCollection(host, ["T"]);
+    expect(
+      await host.query({
+        type: "GetThingsCollectionChatPreview",
+        things_collection_thing_id: root,
+        limit: 40,
+      }),
+    ).toEqual({
+      preview: null,
+    });
+    await send("first", root);
+    await send("second line\nwith a break and quite a lot more words after it", ids[0]!);
+    const { preview } = await host.query<{ preview: string }>({
+      type: "GetThingsCollectionChatPreview",
+      things_collection_thing_id: root,
+      limit: 20,
+    });
+    expect(preview).toBe("second line with a…");
+    expect(Array.from(preview).length).toBeLessThanOrEqual(20);
+  });
+});
+
+describe("messages and Things", () => {
+  it("makes a Thing from a message and lists the message with it", async () => {
+    const { root } = await makeCollection(host);
+    const { messageId } = await send("buy paint", root);
+    await host.command({
+      type: "CreateThingFromMessage",
+      source_message_id: messageId,
+      parent_id: root,
+      label: "Paint",
+    });
+    const children = await host.query<Rec[]>({ type: "GetThings", parent_id: root });
+    const made = children.find((c) => c.label === "Paint");
+    expect(made).toBeDefined();
+    expect((await topic(made!.id as string)).map((m) => m.id)).toEqual([messageId]);
+    expect((await room(root))[0]?.attachedThingId).toBe(made!.id);
+  });
+
+  it("attaches a message to a Thing of its own collection only", async () => {
+    const { root, ids } = await makeCollection(host, ["Target"]);
+    const other = await makeCollection(host, ["Foreign"]);
+    const { messageId } = await send("attach me", root);
+    await host.command({ type: "AttachMessageToThing", message_id: messageId, thing_id: ids[0]! });
+    expect((await topic(ids[0]!)).map((m) => m.id)).toEqual([messageId]);
+    await expectFailure(
+      "command",
+      { type: "AttachMessageToThing", message_id: messageId, thing_id: other.ids[0]! },
+      409,
+      /its own collection/,
+    );
+  });
+});
+
+describe("messages from another install", () => {
+  it("stores an imported message once, as not mine, and counts its sender's receipts", async () => {
+    const dev = await inProcessDevhost();
+    try {
+      const { thingId: root } = dev.call("command", { type: "CreateThingsCollection", label: "Shared" }) as {
+        thingId: string;
+      };
+      const peer = crypto.randomUUID();
+      const incoming = {
+        id: crypto.randomUUID(),
+        thingsCollectionId: root,
+        from: peer,
+        text: "hi from the other device",
+        createdTs: new Date(Date.now() - 1000).toISOString(),
+        relayTs: new Date().toISOString(),
+      };
+      expect(importChatMessage(dev.ctx, incoming)).toBe(true);
+      expect(importChatMessage(dev.ctx, incoming)).toBe(false);
+      expect(dev.events).toEqual([
+        {
+          event: "chat:received",
+          payload: expect.objectContaining({ id: incoming.id, isMine: false, from: peer }),
+        },
+      ]);
+      const { messageId } = dev.call("command", { type: "SendChat", text: "answer", thing_id: root }) as {
+        messageId: string;
+      };
+      const state = () =>
+        (
+          dev.call("query", {
+            type: "GetChatDeliveryState",
+            thing_id: root,
+            message_ids: [messageId],
+          }) as Rec[]
+        )[0];
+      expect(state()).toMatchObject({ allPersonsDelivered: false, allPersonsRead: false });
+      recordChatReceipt(dev.ctx, messageId, peer, "delivered");
+      expect(state()).toMatchObject({ allPersonsDelivered: true, allPersonsRead: false });
+      recordChatReceipt(dev.ctx, messageId, peer, "read");
+      expect(state()).toMatchObject({ allPersonsDelivered: true, allPersonsRead: true });
+      expect(dev.events.at(-1)).toEqual({ event: "sync:delivery-updated", payload: { thingId: root } });
+      const messages = dev.call("query", { type: "GetMessages", thing_id: root }) as Message[];
+      expect(messages.map((m) => [m.text, m.isMine])).toEqual([
+        ["hi from the other device", false],
+        ["answer", true],
+      ]);
+      expect(messages[0]).not.toHaveProperty("allPersonsRead");
+      // The sender now sits in the unknown bucket of the people tree.
+      const tree = dev.call("query", { type: "GetPeople" }) as {
+        people: { id: string; unassignedInstalls: { installId: string }[] }[];
+      };
+      expect(
+        tree.people.find((p) => p.id === "__unknown__")?.unassignedInstalls.map((i) => i.installId),
+      ).toEqual([peer]);
+    } finally {
+      await dev.close();
+    }
+  });
+});
+
+describe("chat persistence", () => {
+  it("keeps messages and reactions across a restart", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ombrel-chat-"));
+    let h = await startTestDevhost(["--data-dir", dir]);
+    try {
+      const { root } = await makeCollection(h);
+      const { messageId } = await h.command<{ messageId: string }>({
+        type: "SendChat",
+        text: "kept",
+        thing_id: root,
+      });
+      await h.command({ type: "ReactToChatMessage", message_id: messageId, emoji: "🙏" });
+      await h.stop();
+      h = await startTestDevhost(["--data-dir", dir]);
+      const messages = await h.query<Message[]>({ type: "GetMessages", thing_id: root });
+      expect(messages).toEqual([
+        expect.objectContaining({
+          id: messageId,
+          text: "kept",
+          reactions: [{ emoji: "🙏", count: 1, reactedByMe: true }],
+        }),
+      ]);
+    } finally {
+      await h.stop();
+    }
+  });
+});

@@ -1,0 +1,516 @@
+// Contacts and public listings over real HTTP on one device (publish, withdraw, search by subject and
+// near a place, incoming contact requests and their answers, blocks, reports, acting-as handles),
+// and, in process, contacting a listing that came from another device.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import hostile from "../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import { importPublicListing } from "./ops/contacts.ts";
+import { inProcessDevhost } from "./testInProcess.ts";
+import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
+
+type Rec = Record<string, unknown>;
+interface Hit {
+  listing_id: string;
+  contact_capability_id?: string;
+  tombstone?: boolean;
+  lat?: number;
+  lon?: number;
+  geo_hash?: string;
+  direction: string;
+  subject_text?: string;
+  publisher_public_name_hint?: string;
+}
+
+let host: TestDevhost;
+beforeAll(async () => {
+  host = await startTestDevhost();
+});
+afterAll(async () => {
+  await host?.stop();
+});
+
+async function thing(label: string, thingType = "offer"): Promise<string> {
+  const { root } = await makeCollection(host);
+  const { thingId } = await host.command<{ thingId: string }>({
+    type: "AddThing",
+    parent_id: root,
+    label,
+    thing_type: thingType,
+    place_at_bottom: true,
+  });
+  return thingId;
+}
+
+async function publish(label: string, place?: { lat: number; lng: number }, thingType = "offer") {
+  const thingId = await thing(label, thingType);
+  if (place) {
+    await host.command({
+      type: "SetThingLocation",
+      thing_id: thingId,
+      precision: "exact",
+      lat: place.lat,
+      lng: place.lng,
+      place_label: null,
+    });
+  }
+  const answer = await host.command<{ listingId: string; state: string }>({
+    type: "PublishPublicListing",
+    thing_id: thingId,
+    public_name_hint: "Ada",
+  });
+  return { thingId, ...answer };
+}
+
+const bySubject = (query: string, limit = 50) =>
+  host.query<{ items: Hit[] }>({ type: "MarketplaceListingsBySubject", query, limit }).then((a) => a.items);
+
+function request(extra: Rec = {}): Rec {
+  return {
+    type: "SubscribePendingContact",
+    pending_id: crypto.randomUUID(),
+    things_collection_thing_id: crypto.randomUUID(),
+    relay_url: null,
+    redeemer_acting_as: null,
+    publisher_acting_as: null,
+    listing_id: null,
+    redeemer_public_name_hint: "Rita",
+    listing_subject_hint: null,
+    counterparty_install_id: crypto.randomUUID(),
+    label: null,
+    ...extra,
+  };
+}
+
+async function expectFailure(role: "query" | "command", body: Rec, status: number, text: RegExp) {
+  const reply = await host.post(`/rpc/${role}`, body);
+  expect(reply.status, reply.text).toBe(status);
+  expect(reply.text).toMatch(text);
+}
+
+describe("public listings", () => {
+  it("publishes a Thing, finds it by subject in any case, and keeps one listing per Thing", async () => {
+    const { thingId, listingId, state } = await publish("Red Cargo Bike");
+    expect(state).toBe("queued");
+    const hits = await bySubject("cargo BIKE");
+    const hit = hits.find((h) => h.listing_id === listingId);
+    expect(hit).toMatchObject({
+      direction: "offer",
+      subject_text: "Red Cargo Bike",
+      publisher_public_name_hint: "Ada",
+    });
+    expect(typeof hit?.contact_capability_id).toBe("string");
+    const again = await host.command<{ listingId: string }>({
+      type: "PublishPublicListing",
+      thing_id: thingId,
+      public_name_hint: null,
+    });
+    expect(again.listingId).toBe(listingId);
+    expect((await bySubject("cargo")).filter((h) => h.listing_id === listingId)).toHaveLength(1);
+  });
+
+  it("reads the direction from the Thing and treats SQL wildcards in a query as text", async () => {
+    const { listingId } = await publish("Looking for 100%_wool", undefined, "request");
+    await publish("Plain wool socks");
+    const hits = await bySubject("100%_");
+    expect(hits.map((h) => h.listing_id)).toEqual([listingId]);
+    expect(hits[0]?.direction).toBe("request");
+    for (const text of hostile.sql) await bySubject(text);
+  });
+
+  it("finds listings near a place, nearest first, and not those beyond the radius", async () => {
+    const near = await publish("Near ladder", { lat: 52.37, lng: 4.89 });
+    const nearer = await publish("Nearer ladder", { lat: 52.3702, lng: 4.8952 });
+    const far = await publish("Far ladder", { lat: 48.85, lng: 2.35 });
+    const { items } = await host.query<{ items: Hit[] }>({
+      type: "MarketplaceListingsNear",
+      center_lat: 52.3702,
+      center_lng: 4.8952,
+      radius_km: 25,
+      limit: 50,
+    });
+    const ids = items.map((h) => h.listing_id);
+    expect(ids.indexOf(nearer.listingId)).toBeLessThan(ids.indexOf(near.listingId));
+    expect(ids.indexOf(nearer.listingId)).toBeGreaterThanOrEqual(0);
+    expect(ids).not.toContain(far.listingId);
+    expect(items[0]).toMatchObject({ lat: 52.3702, lon: 4.8952 });
+    expect(items[0]?.geo_hash).toHaveLength(6);
+  });
+
+  it("withdraws by listing or by Thing: a tombstone without a way to contact", async () => {
+    const a = await publish("Withdrawn tent");
+    const b = await publish("Withdrawn stove");
+    expect(await host.command({ type: "WithdrawPublicListing", listing_id: a.listingId })).toMatchObject({
+      listingId: a.listingId,
+      state: "withdrawn",
+    });
+    expect(await host.command({ type: "WithdrawPublicListingForThing", thing_id: b.thingId })).toEqual({
+      listingId: b.listingId,
+    });
+    expect(await host.command({ type: "WithdrawPublicListingForThing", thing_id: b.thingId })).toEqual({
+      listingId: null,
+    });
+    const hits = await bySubject("withdrawn");
+    for (const hit of hits) {
+      expect(hit.tombstone).toBe(true);
+      expect(hit).not.toHaveProperty("contact_capability_id");
+    }
+    expect(hits).toHaveLength(2);
+  });
+
+  it.each<[string, "query" | "command", Rec, number, RegExp]>([
+    [
+      "an unknown Thing",
+      "command",
+      { type: "PublishPublicListing", thing_id: "nope", public_name_hint: null },
+      404,
+      /not found/,
+    ],
+    [
+      "an unknown listing",
+      "command",
+      { type: "WithdrawPublicListing", listing_id: "nope" },
+      404,
+      /Listing not found/,
+    ],
+    [
+      "a centre off the globe",
+      "query",
+      { type: "MarketplaceListingsNear", center_lat: 91, center_lng: 0, radius_km: 5, limit: 5 },
+      400,
+      /outside the globe/,
+    ],
+    [
+      "a radius of 0",
+      "query",
+      { type: "MarketplaceListingsNear", center_lat: 0, center_lng: 0, radius_km: 0, limit: 5 },
+      400,
+      /radius_km/,
+    ],
+  ])("refuses %s", async (_c, role, body, status, text) => {
+    await expectFailure(role, body, status, text);
+  });
+
+  it("does not let this device contact its own listing", async () => {
+    const { listingId } = await publish("My own drill");
+    const hit = (await bySubject("own drill"))[0]!;
+    await expectFailure(
+      "command",
+      {
+        type: "ContactFromPublicListing",
+        listing_id: listingId,
+        contact_capability_id: hit.contact_capability_id,
+        my_acting_as: null,
+        public_name_hint: null,
+      },
+      409,
+      /listing of this device/,
+    );
+  });
+});
+
+describe("incoming contact requests", () => {
+  it("records a request for a listing, pings, and lists it in the inbox and the pending invites", async () => {
+    const { listingId } = await publish("Garden chairs");
+    const events = await openEvents(host.port);
+    const req = request({ listing_id: listingId, redeemer_public_name_hint: hostile.markup[1] });
+    const answer = await host.command<Rec>(req);
+    expect(answer).toEqual({ thingsCollectionThingId: req.things_collection_thing_id, created: true });
+    const ping = (await events.next("contact:request-ping")) as Rec;
+    expect(ping).toMatchObject({
+      thingsCollectionThingId: req.things_collection_thing_id,
+      listingSubjectHint: "Garden chairs",
+      redeemerPublicNameHint: hostile.markup[1],
+      newlyKnown: true,
+    });
+    events.ws.close();
+
+    const { consent } = await host.command<{ consent: Rec }>({
+      type: "GetContactConsent",
+      things_collection_thing_id: req.things_collection_thing_id,
+    });
+    expect(consent).toMatchObject({
+      consentState: "pending",
+      role: "publisher",
+      pendingId: req.pending_id,
+      counterpartyInstallId: req.counterparty_install_id,
+      listingId,
+      listingSubjectHint: "Garden chairs",
+    });
+    expect(typeof consent.publisherActingAs).toBe("string");
+    const inbox = await host.command<{ requests: Rec[] }>({ type: "ListContactInboxRequests" });
+    expect(inbox.requests.map((r) => r.thingsCollectionThingId)).toContain(req.things_collection_thing_id);
+    const invites = await host.command<{ invites: Rec[] }>({ type: "ListPendingContactInvites" });
+    expect(invites.invites.map((r) => r.pendingId)).toContain(req.pending_id);
+    // The contact collection exists as a root of its own type.
+    const roots = await host.query<Rec[]>({ type: "GetThings", parent_id: "" });
+    expect(roots.find((r) => r.id === req.things_collection_thing_id)).toMatchObject({
+      thing_type: "coordination",
+    });
+    // The same request again changes nothing.
+    expect(await host.command(req)).toMatchObject({ created: false });
+  });
+
+  it("accepts with the publisher's handle and keeps the answer", async () => {
+    const req = request();
+    await host.command(req);
+    const { consent } = await host.command<{ consent: Rec }>({
+      type: "GetContactConsent",
+      things_collection_thing_id: req.things_collection_thing_id,
+    });
+    const accepted = await host.command<Rec>({
+      type: "AcceptContactInvite",
+      pending_id: req.pending_id,
+      things_collection_thing_id: req.things_collection_thing_id,
+      relay_url: null,
+      my_acting_as: consent.publisherActingAs ?? null,
+      label: null,
+    });
+    expect(accepted).toMatchObject({ thingsCollectionThingId: req.things_collection_thing_id });
+    const after = await host.command<{ consent: Rec }>({
+      type: "GetContactConsent",
+      things_collection_thing_id: req.things_collection_thing_id,
+    });
+    expect(after.consent.consentState).toBe("accepted");
+    const tree = await host.query<{ publicInteractions: Rec[] }>({ type: "GetPeople" });
+    expect(tree.publicInteractions.find((p) => p.installId === req.counterparty_install_id)).toMatchObject({
+      lastOutcome: "accepted",
+    });
+  });
+
+  it("refuses and blocks; a blocked install's next request is turned away", async () => {
+    const req = request();
+    await host.command(req);
+    await host.command({
+      type: "RefuseContactInvite",
+      pending_id: req.pending_id,
+      things_collection_thing_id: req.things_collection_thing_id,
+      relay_url: null,
+      also_block: true,
+      counterparty_install_id: req.counterparty_install_id,
+    });
+    const { consent } = await host.command<{ consent: Rec }>({
+      type: "GetContactConsent",
+      things_collection_thing_id: req.things_collection_thing_id,
+    });
+    expect(consent.consentState).toBe("refused");
+    const { blocked } = await host.command<{ blocked: Rec[] }>({ type: "ListBlockedInstalls" });
+    expect(blocked.map((b) => b.installId)).toContain(req.counterparty_install_id);
+    await expectFailure(
+      "command",
+      request({ counterparty_install_id: req.counterparty_install_id }),
+      409,
+      /blocked/,
+    );
+    await expectFailure(
+      "command",
+      {
+        type: "AcceptContactInvite",
+        pending_id: req.pending_id,
+        things_collection_thing_id: req.things_collection_thing_id,
+        relay_url: null,
+        my_acting_as: null,
+        label: null,
+      },
+      409,
+      /declined/,
+    );
+    const tree = await host.query<{ publicInteractions: Rec[] }>({ type: "GetPeople" });
+    expect(tree.publicInteractions.find((p) => p.installId === req.counterparty_install_id)).toMatchObject({
+      lastOutcome: "refused",
+    });
+  });
+
+  it("blocks directly with a reason, and reports abuse with or without a note", async () => {
+    const target = crypto.randomUUID();
+    expect(await host.command({ type: "BlockInstall", install_id: target, reason: "chat-banner" })).toEqual({
+      installId: target,
+      blocked: true,
+    });
+    const { blocked } = await host.command<{ blocked: Rec[] }>({ type: "ListBlockedInstalls" });
+    expect(blocked.find((b) => b.installId === target)).toMatchObject({ reason: "chat-banner" });
+    const report = await host.command<{ reportId: string }>({
+      type: "ReportContactAbuse",
+      target_install_id: target,
+      things_collection_thing_id: null,
+      pending_id: null,
+      note: hostile.sql[0]!,
+    });
+    expect(report.reportId).toMatch(/^\d+$/);
+    await expectFailure(
+      "command",
+      {
+        type: "ReportContactAbuse",
+        target_install_id: null,
+        things_collection_thing_id: null,
+        pending_id: null,
+        note: "x",
+      },
+      400,
+      /name the install/,
+    );
+  });
+
+  it.each<[string, () => Promise<Rec>, number, RegExp]>([
+    [
+      "a request naming one of this device's collections",
+      async () => request({ things_collection_thing_id: (await makeCollection(host)).root }),
+      409,
+      /not a contact collection/,
+    ],
+    [
+      "a request for a listing that is not this device's",
+      async () => request({ listing_id: "nope" }),
+      404,
+      /Listing of this device/,
+    ],
+    [
+      "a request claiming to come from this device",
+      async () => request({ counterparty_install_id: await host.query<string>({ type: "GetInstallId" }) }),
+      409,
+      /cannot come from this device/,
+    ],
+  ])("refuses %s", async (_c, make, status, text) => {
+    await expectFailure("command", await make(), status, text);
+  });
+
+  it("refuses an answer with a pending id that is not the request's", async () => {
+    const req = request();
+    await host.command(req);
+    await expectFailure(
+      "command",
+      {
+        type: "RefuseContactInvite",
+        pending_id: "wrong",
+        things_collection_thing_id: req.things_collection_thing_id,
+        relay_url: null,
+        also_block: false,
+        counterparty_install_id: null,
+      },
+      404,
+      /Contact request not found/,
+    );
+  });
+
+  it("answers the acting-as handles with the focused one, and refuses an unknown one", async () => {
+    const list = await host.command<{ handles: Rec[]; focusedId: string }>({ type: "ListActingAsHandles" });
+    expect(list.handles).toHaveLength(1);
+    expect(list.handles[0]).toMatchObject({ id: list.focusedId, focused: true, kind: "self" });
+    expect(await host.command({ type: "SetFocusedActingAs", id: list.focusedId })).toEqual({
+      focusedId: list.focusedId,
+    });
+    await expectFailure(
+      "command",
+      { type: "SetFocusedActingAs", id: "someone-else" },
+      404,
+      /handle not found/,
+    );
+  });
+});
+
+describe("contacting a listing from another device", () => {
+  it("makes a contact collection with a pending requester consent, once per listing", async () => {
+    const dev = await inProcessDevhost();
+    try {
+      const publisher = crypto.randomUUID();
+      importPublicListing(dev.ctx, {
+        listingId: "L-foreign",
+        publisherInstallId: publisher,
+        contactCapabilityId: "cap-secret",
+        relayUrl: "wss://relay.example/ws",
+        direction: "offer",
+        subjectText: "Lawn mower",
+        publisherPublicNameHint: "Neighbour",
+      });
+      const hit = (
+        dev.call("query", { type: "MarketplaceListingsBySubject", query: "mower", limit: 5 }) as {
+          items: Hit[];
+        }
+      ).items[0];
+      expect(hit).toMatchObject({ listing_id: "L-foreign", contact_capability_id: "cap-secret" });
+      const contact = (over: Rec = {}) =>
+        dev.call("command", {
+          type: "ContactFromPublicListing",
+          listing_id: "L-foreign",
+          contact_capability_id: "cap-secret",
+          my_acting_as: null,
+          public_name_hint: "Me myself",
+          ...over,
+        }) as Rec;
+      expect(() => contact({ contact_capability_id: "guessed" })).toThrow(/capability does not match/);
+      const answer = contact();
+      expect(answer).toMatchObject({ relayUrl: "wss://relay.example/ws", label: "Neighbour · Lawn mower" });
+      const id = answer.thingsCollectionThingId as string;
+      const { consent } = dev.call("command", {
+        type: "GetContactConsent",
+        things_collection_thing_id: id,
+      }) as {
+        consent: Rec;
+      };
+      expect(consent).toMatchObject({
+        consentState: "pending",
+        role: "requester",
+        counterpartyInstallId: publisher,
+        redeemerPublicNameHint: "Me myself",
+        listingId: "L-foreign",
+      });
+      expect(contact().thingsCollectionThingId).toBe(id);
+      // The capability waits in the outbox for the relay, and is in no answer or dump.
+      const dump = JSON.stringify(dev.call("query", { type: "GetSyncEventDump" }));
+      expect(dump).not.toContain("cap-secret");
+
+      importPublicListing(dev.ctx, {
+        listingId: "L-foreign",
+        publisherInstallId: publisher,
+        direction: "offer",
+        tombstone: true,
+      });
+      expect(() => contact()).toThrow(/withdrawn/);
+    } finally {
+      await dev.close();
+    }
+  });
+});
+
+describe("contacts persistence", () => {
+  it("keeps listings, consents and blocks across a restart", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ombrel-contacts-"));
+    let h = await startTestDevhost(["--data-dir", dir]);
+    const req = request();
+    try {
+      const { root } = await makeCollection(h);
+      const { thingId } = await h.command<{ thingId: string }>({
+        type: "AddThing",
+        parent_id: root,
+        label: "Kept listing",
+        thing_type: "offer",
+        place_at_bottom: true,
+      });
+      const { listingId } = await h.command<{ listingId: string }>({
+        type: "PublishPublicListing",
+        thing_id: thingId,
+        public_name_hint: null,
+      });
+      await h.command(req);
+      await h.command({ type: "BlockInstall", install_id: "blocked-one", reason: null });
+      await h.stop();
+      h = await startTestDevhost(["--data-dir", dir]);
+      const { items } = await h.query<{ items: Hit[] }>({
+        type: "MarketplaceListingsBySubject",
+        query: "kept",
+        limit: 5,
+      });
+      expect(items.map((i) => i.listing_id)).toEqual([listingId]);
+      const { consent } = await h.command<{ consent: Rec }>({
+        type: "GetContactConsent",
+        things_collection_thing_id: req.things_collection_thing_id,
+      });
+      expect(consent).toMatchObject({ consentState: "pending", pendingId: req.pending_id });
+      const { blocked } = await h.command<{ blocked: Rec[] }>({ type: "ListBlockedInstalls" });
+      expect(blocked.map((b) => b.installId)).toEqual(["blocked-one"]);
+    } finally {
+      await h.stop();
+    }
+  });
+});

@@ -1,0 +1,401 @@
+// Chat on one device: the messages of a collection's own thread and of its Things' topics,
+// reactions, read marks and delivery receipts, previews, and messages turned into or attached to
+// Things.
+//
+// Every message is stored with its origin: "local" ones were sent here, "imported" ones came from
+// another install (through a relay; `importChatMessage` is the way in, and receipts of other
+// installs arrive through `recordChatReceipt`). The devhost is its own relay for this device: a sent
+// message is accepted at once, so "chat:received" is followed straight by "chat:ack".
+import { randomUUID } from "node:crypto";
+import type { Ctx, Family } from "../family.ts";
+import { HostError, notFound } from "../family.ts";
+import { getMeta } from "../store.ts";
+import { noteInstall } from "./people.ts";
+import { collectionOf, insertThing, requireThing, type ThingRow } from "./things.ts";
+
+export const MAX_CHAT_TEXT = 20000;
+
+/** The meta key of the collection whose room a relay session joined; a message without a Thing goes there. */
+export const JOINED_ROOM_KEY = "relay_session_room";
+
+const migrations = [
+  {
+    id: "chat-1",
+    up: `
+      CREATE TABLE chat_messages (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        things_collection_id TEXT NOT NULL,
+        thing_id TEXT,
+        from_install_id TEXT NOT NULL,
+        text TEXT NOT NULL,
+        created_ts TEXT NOT NULL,
+        relay_ts TEXT,
+        attached_thing_id TEXT,
+        origin TEXT NOT NULL
+      );
+      CREATE INDEX chat_messages_by_thread ON chat_messages (things_collection_id, thing_id, created_ts);
+      CREATE INDEX chat_messages_by_attachment ON chat_messages (attached_thing_id) WHERE attached_thing_id IS NOT NULL;
+      CREATE TABLE chat_reactions (
+        message_id TEXT NOT NULL,
+        install_id TEXT NOT NULL,
+        emoji TEXT NOT NULL,
+        reacted_ts TEXT NOT NULL,
+        PRIMARY KEY (message_id, install_id)
+      );
+      CREATE TABLE chat_receipts (
+        message_id TEXT NOT NULL,
+        install_id TEXT NOT NULL,
+        delivered_ts TEXT,
+        read_ts TEXT,
+        PRIMARY KEY (message_id, install_id)
+      );
+      CREATE TABLE chat_read_marks (
+        thread_id TEXT PRIMARY KEY,
+        message_id TEXT NOT NULL,
+        created_ts TEXT NOT NULL,
+        marked_ts TEXT NOT NULL
+      );
+    `,
+  },
+];
+
+interface MessageRow {
+  seq: number;
+  id: string;
+  things_collection_id: string;
+  thing_id: string | null;
+  from_install_id: string;
+  text: string;
+  created_ts: string;
+  relay_ts: string | null;
+  attached_thing_id: string | null;
+  origin: "local" | "imported";
+}
+
+type Db = Pick<Ctx, "db">;
+
+/** A Thing's thread: a collection's own room (no topic) or a Thing's topic inside its collection. */
+function threadOf(ctx: Ctx, thingId: string): { collection: ThingRow; topicId: string | null } {
+  const thing = requireThing(ctx, thingId);
+  const collection = thing.parent_id === "" ? thing : collectionOf(ctx, thing.id);
+  return { collection, topicId: thing.parent_id === "" ? null : thing.id };
+}
+
+function requireMessage(ctx: Db, id: string): MessageRow {
+  const row = ctx.db.prepare("SELECT * FROM chat_messages WHERE id = ?").get(id) as MessageRow | undefined;
+  if (!row) throw notFound("Message", id);
+  return row;
+}
+
+/** The other installs of a collection: everyone who wrote in it or sent a receipt for it. */
+function othersOf(ctx: Ctx, collectionId: string): string[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT from_install_id AS id FROM chat_messages WHERE things_collection_id = ?
+       UNION SELECT r.install_id FROM chat_receipts r JOIN chat_messages m ON m.id = r.message_id
+         WHERE m.things_collection_id = ?`,
+    )
+    .all(collectionId, collectionId) as { id: string }[];
+  return rows.map((r) => r.id).filter((id) => id !== ctx.installId);
+}
+
+function deliveryOf(ctx: Ctx, row: MessageRow, others: string[]) {
+  const receipts = ctx.db
+    .prepare("SELECT install_id, delivered_ts, read_ts FROM chat_receipts WHERE message_id = ?")
+    .all(row.id) as { install_id: string; delivered_ts: string | null; read_ts: string | null }[];
+  const byInstall = new Map(receipts.map((r) => [r.install_id, r] as const));
+  // With nobody else in the collection there is nobody to deliver to: no receipt is claimed.
+  const all = (test: (r: { delivered_ts: string | null; read_ts: string | null }) => boolean) =>
+    others.length > 0 &&
+    others.every((id) => {
+      const r = byInstall.get(id);
+      return r !== undefined && test(r);
+    });
+  return {
+    relayAcked: row.relay_ts !== null,
+    allPersonsDelivered: all((r) => r.delivered_ts !== null || r.read_ts !== null),
+    allPersonsRead: all((r) => r.read_ts !== null),
+  };
+}
+
+function reactionsOf(ctx: Ctx, messageId: string) {
+  const rows = ctx.db
+    .prepare(
+      "SELECT emoji, install_id FROM chat_reactions WHERE message_id = ? ORDER BY reacted_ts, install_id",
+    )
+    .all(messageId) as { emoji: string; install_id: string }[];
+  const byEmoji = new Map<string, { emoji: string; count: number; reactedByMe: boolean }>();
+  for (const r of rows) {
+    const entry = byEmoji.get(r.emoji) ?? { emoji: r.emoji, count: 0, reactedByMe: false };
+    entry.count += 1;
+    if (r.install_id === ctx.installId) entry.reactedByMe = true;
+    byEmoji.set(r.emoji, entry);
+  }
+  return [...byEmoji.values()];
+}
+
+function messageRecord(ctx: Ctx, row: MessageRow, others: string[]): Record<string, unknown> {
+  const isMine = row.from_install_id === ctx.installId;
+  const record: Record<string, unknown> = {
+    id: row.id,
+    thingsCollectionId: row.things_collection_id,
+    from: row.from_install_id,
+    text: row.text,
+    createdTs: row.created_ts,
+    relayTs: row.relay_ts,
+    isMine,
+    reactions: reactionsOf(ctx, row.id),
+  };
+  if (row.thing_id) record.thingId = row.thing_id;
+  if (row.attached_thing_id) record.attachedThingId = row.attached_thing_id;
+  if (isMine) Object.assign(record, deliveryOf(ctx, row, others));
+  return record;
+}
+
+/** The payload of "chat:received" for a stored message. */
+function receivedPayload(ctx: Pick<Ctx, "installId">, row: MessageRow): Record<string, unknown> {
+  const payload: Record<string, unknown> = {
+    id: row.id,
+    thingsCollectionId: row.things_collection_id,
+    from: row.from_install_id,
+    text: row.text,
+    createdTs: row.created_ts,
+    isMine: row.from_install_id === ctx.installId,
+  };
+  if (row.thing_id) payload.thingId = row.thing_id;
+  if (row.relay_ts) payload.relayTs = row.relay_ts;
+  if (row.attached_thing_id) payload.attachedThingId = row.attached_thing_id;
+  return payload;
+}
+
+function listThread(ctx: Ctx, where: string, params: unknown[]): Record<string, unknown>[] {
+  const rows = (
+    ctx.db
+      .prepare(`SELECT * FROM chat_messages WHERE ${where} ORDER BY created_ts DESC, seq DESC LIMIT 1000`)
+      .all(...params) as MessageRow[]
+  ).reverse();
+  const others = new Map<string, string[]>();
+  return rows.map((row) => {
+    let list = others.get(row.things_collection_id);
+    if (!list) {
+      list = othersOf(ctx, row.things_collection_id);
+      others.set(row.things_collection_id, list);
+    }
+    return messageRecord(ctx, row, list);
+  });
+}
+
+export interface ImportedChatMessage {
+  id: string;
+  thingsCollectionId: string;
+  thingId?: string | null;
+  from: string;
+  text: string;
+  createdTs: string;
+  relayTs?: string | null;
+  attachedThingId?: string | null;
+}
+
+/**
+ * A message from another install, as a relay delivers it. Stored once (a repeat is ignored);
+ * answers whether it was new. The caller's `emit` pushes "chat:received" for it.
+ */
+export function importChatMessage(
+  ctx: Pick<Ctx, "db" | "now" | "installId" | "emit">,
+  m: ImportedChatMessage,
+): boolean {
+  if (m.from === ctx.installId) throw new HostError("A message of this device is not imported");
+  const inserted = ctx.db
+    .prepare(
+      `INSERT OR IGNORE INTO chat_messages (id, things_collection_id, thing_id, from_install_id, text, created_ts,
+         relay_ts, attached_thing_id, origin) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'imported')`,
+    )
+    .run(
+      m.id,
+      m.thingsCollectionId,
+      m.thingId && m.thingId !== m.thingsCollectionId ? m.thingId : null,
+      m.from,
+      m.text,
+      m.createdTs,
+      m.relayTs ?? null,
+      m.attachedThingId ?? null,
+    );
+  if (inserted.changes === 0) return false;
+  noteInstall(ctx, m.from, m.createdTs);
+  ctx.emit("chat:received", receivedPayload(ctx, requireMessage(ctx, m.id)));
+  return true;
+}
+
+/** A delivery or read receipt of another install for one of this device's messages. */
+export function recordChatReceipt(
+  ctx: Pick<Ctx, "db" | "now" | "emit">,
+  messageId: string,
+  installId: string,
+  kind: "delivered" | "read",
+): void {
+  const row = requireMessage(ctx, messageId);
+  const ts = ctx.now().toISOString();
+  ctx.db
+    .prepare(
+      `INSERT INTO chat_receipts (message_id, install_id, delivered_ts, read_ts) VALUES (?, ?, ?, ?)
+       ON CONFLICT (message_id, install_id) DO UPDATE SET
+         delivered_ts = COALESCE(delivered_ts, excluded.delivered_ts), read_ts = COALESCE(read_ts, excluded.read_ts)`,
+    )
+    .run(messageId, installId, ts, kind === "read" ? ts : null);
+  ctx.emit("sync:delivery-updated", { thingId: row.thing_id ?? row.things_collection_id });
+}
+
+function validText(text: string): string {
+  if (!text.trim()) throw new HostError("SendChat: text must not be empty");
+  if (text.length > MAX_CHAT_TEXT)
+    throw new HostError(`SendChat: text is longer than ${MAX_CHAT_TEXT} characters`);
+  return text;
+}
+
+/** One line of the latest message, cut to `limit` characters. */
+function previewOf(text: string, limit: number): string {
+  const line = text.replace(/\s+/g, " ").trim();
+  const chars = Array.from(line);
+  return chars.length > limit
+    ? `${chars
+        .slice(0, Math.max(1, limit - 1))
+        .join("")
+        .trimEnd()}…`
+    : line;
+}
+
+export const chat: Family = {
+  name: "chat",
+  migrations,
+  handlers: {
+    SendChat(req, ctx) {
+      const text = validText(req.str("text"));
+      const thingId = req.strOrNull("thing_id");
+      let collection: ThingRow;
+      let topicId: string | null = null;
+      if (thingId) {
+        ({ collection, topicId } = threadOf(ctx, thingId));
+      } else {
+        const joined = getMeta(ctx.db, JOINED_ROOM_KEY);
+        if (!joined) throw new HostError("not in a Things collection", 409);
+        collection = requireThing(ctx, joined);
+      }
+      const id = randomUUID();
+      const ts = ctx.now().toISOString();
+      // Accepted at once: the devhost is this device's relay.
+      ctx.db
+        .prepare(
+          `INSERT INTO chat_messages (id, things_collection_id, thing_id, from_install_id, text, created_ts, relay_ts,
+             attached_thing_id, origin) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, 'local')`,
+        )
+        .run(id, collection.id, topicId, ctx.installId, text, ts, ts);
+      ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
+      const row = requireMessage(ctx, id);
+      ctx.emit("chat:received", receivedPayload(ctx, row));
+      ctx.emit("chat:ack", { messageId: id, relayTs: ts });
+      return { messageId: id };
+    },
+    GetMessages(req, ctx) {
+      const thing = requireThing(ctx, req.str("thing_id"));
+      if (thing.parent_id !== "") throw new HostError(`Not a things collection: ${thing.id}`);
+      return listThread(ctx, "things_collection_id = ? AND thing_id IS NULL", [thing.id]);
+    },
+    GetThingMessages(req, ctx) {
+      const thing = requireThing(ctx, req.str("thing_id"));
+      // A Thing's topic, and the messages attached to it from anywhere in its collection.
+      return listThread(ctx, "thing_id = ? OR attached_thing_id = ?", [thing.id, thing.id]);
+    },
+    GetThingsCollectionChatPreview(req, ctx) {
+      const id = req.str("things_collection_thing_id");
+      const limit = Math.max(1, Math.min(500, Math.trunc(req.num("limit"))));
+      const row = ctx.db
+        .prepare(
+          "SELECT text FROM chat_messages WHERE things_collection_id = ? ORDER BY created_ts DESC, seq DESC LIMIT 1",
+        )
+        .get(id) as { text: string } | undefined;
+      return { preview: row ? previewOf(row.text, limit) : null };
+    },
+    ReactToChatMessage(req, ctx) {
+      const message = requireMessage(ctx, req.str("message_id"));
+      const emoji = req.str("emoji").trim();
+      if (!emoji || emoji.length > 32 || /\s/.test(emoji))
+        throw new HostError("ReactToChatMessage: emoji must be one short symbol");
+      const current = ctx.db
+        .prepare("SELECT emoji FROM chat_reactions WHERE message_id = ? AND install_id = ?")
+        .get(message.id, ctx.installId) as { emoji: string } | undefined;
+      if (current?.emoji === emoji) {
+        // The same reaction again takes it back.
+        ctx.db
+          .prepare("DELETE FROM chat_reactions WHERE message_id = ? AND install_id = ?")
+          .run(message.id, ctx.installId);
+      } else {
+        ctx.db
+          .prepare(
+            `INSERT INTO chat_reactions (message_id, install_id, emoji, reacted_ts) VALUES (?, ?, ?, ?)
+             ON CONFLICT (message_id, install_id) DO UPDATE SET emoji = excluded.emoji, reacted_ts = excluded.reacted_ts`,
+          )
+          .run(message.id, ctx.installId, emoji, ctx.now().toISOString());
+      }
+      ctx.recordDomainEvent("ChatReactionSet", message.thing_id ?? message.things_collection_id, {
+        messageId: message.id,
+      });
+      return null;
+    },
+    MarkChatReadUpTo(req, ctx) {
+      const { collection, topicId } = threadOf(ctx, req.str("thing_id"));
+      const message = requireMessage(ctx, req.str("message_id"));
+      if (message.things_collection_id !== collection.id || (message.thing_id ?? null) !== topicId)
+        throw new HostError("The message is not in this thread", 409);
+      const threadId = topicId ?? collection.id;
+      const mark = ctx.db
+        .prepare("SELECT created_ts FROM chat_read_marks WHERE thread_id = ?")
+        .get(threadId) as { created_ts: string } | undefined;
+      // A read mark only moves forward.
+      if (!mark || mark.created_ts < message.created_ts) {
+        ctx.db
+          .prepare(
+            `INSERT INTO chat_read_marks (thread_id, message_id, created_ts, marked_ts) VALUES (?, ?, ?, ?)
+             ON CONFLICT (thread_id) DO UPDATE SET message_id = excluded.message_id, created_ts = excluded.created_ts,
+               marked_ts = excluded.marked_ts`,
+          )
+          .run(threadId, message.id, message.created_ts, ctx.now().toISOString());
+      }
+      return null;
+    },
+    GetChatDeliveryState(req, ctx) {
+      const { collection } = threadOf(ctx, req.str("thing_id"));
+      const others = othersOf(ctx, collection.id);
+      const ids = req.list<string>("message_ids").slice(0, 1000);
+      const out: Record<string, unknown>[] = [];
+      for (const id of new Set(ids)) {
+        const row = ctx.db.prepare("SELECT * FROM chat_messages WHERE id = ?").get(id) as
+          | MessageRow
+          | undefined;
+        if (!row || row.things_collection_id !== collection.id || row.from_install_id !== ctx.installId)
+          continue;
+        out.push({ messageId: row.id, ...deliveryOf(ctx, row, others) });
+      }
+      return out;
+    },
+    CreateThingFromMessage(req, ctx) {
+      const message = requireMessage(ctx, req.str("source_message_id"));
+      const parent = requireThing(ctx, req.str("parent_id"));
+      if (collectionOf(ctx, parent.id).id !== message.things_collection_id)
+        throw new HostError("The new Thing must be in the message's collection", 409);
+      const label = req.str("label").trim() || message.text.trim().slice(0, 500);
+      if (!label) throw new HostError("CreateThingFromMessage: label must not be empty");
+      const thingId = insertThing(ctx, { parentId: parent.id, label, placeAtBottom: true });
+      ctx.db.prepare("UPDATE chat_messages SET attached_thing_id = ? WHERE id = ?").run(thingId, message.id);
+      return null;
+    },
+    AttachMessageToThing(req, ctx) {
+      const message = requireMessage(ctx, req.str("message_id"));
+      const thing = requireThing(ctx, req.str("thing_id"));
+      if (collectionOf(ctx, thing.id).id !== message.things_collection_id)
+        throw new HostError("A message is attached only to a Thing of its own collection", 409);
+      ctx.db.prepare("UPDATE chat_messages SET attached_thing_id = ? WHERE id = ?").run(thing.id, message.id);
+      return null;
+    },
+  },
+};

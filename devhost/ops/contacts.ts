@@ -1,0 +1,716 @@
+// Contacts and public listings on one device: publishing and withdrawing listings, searching them by
+// subject and near a place, contacting a publisher, and the contact requests with their consent
+// records (accept, refuse, block, report), pending invites and acting-as handles.
+//
+// Listings carry their origin: "local" ones were published here, "imported" ones came from other
+// devices (through a relay; `importPublicListing` is the way in). Messages meant for the other side
+// of a contact (the request, the answer) wait in `contact_outbox` until a relay takes them.
+import { randomUUID } from "node:crypto";
+import type { Ctx, Family, Req } from "../family.ts";
+import { HostError, notFound } from "../family.ts";
+import { distanceMetres, geohashEncode } from "../geo.ts";
+import { getMeta, setMeta } from "../store.ts";
+import { noteInstall, notePublicInteraction } from "./people.ts";
+import { findThing, requireThing } from "./things.ts";
+
+/** The thing type of a contact (coordination) collection. */
+export const COORDINATION_TYPE = "coordination";
+
+const migrations = [
+  {
+    id: "contacts-1",
+    up: `
+      CREATE TABLE listings (
+        listing_id TEXT PRIMARY KEY,
+        thing_id TEXT,
+        origin TEXT NOT NULL,
+        publisher_install_id TEXT NOT NULL,
+        publisher_acting_as TEXT,
+        contact_capability_id TEXT,
+        relay_url TEXT,
+        direction TEXT NOT NULL,
+        subject_text TEXT,
+        publisher_public_name_hint TEXT,
+        display_rows_json TEXT NOT NULL DEFAULT '[]',
+        lat REAL,
+        lon REAL,
+        geo_hash TEXT,
+        state TEXT NOT NULL,
+        published_ts TEXT NOT NULL,
+        withdrawn_ts TEXT
+      );
+      CREATE UNIQUE INDEX listings_by_thing ON listings (thing_id) WHERE thing_id IS NOT NULL;
+      CREATE TABLE contact_consents (
+        things_collection_thing_id TEXT PRIMARY KEY,
+        consent_state TEXT NOT NULL,
+        role TEXT NOT NULL,
+        pending_id TEXT NOT NULL,
+        publisher_acting_as TEXT,
+        redeemer_acting_as TEXT,
+        counterparty_install_id TEXT,
+        redeemer_public_name_hint TEXT,
+        listing_subject_hint TEXT,
+        listing_id TEXT,
+        relay_url TEXT,
+        first_seen_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE blocked_installs (install_id TEXT PRIMARY KEY, reason TEXT, blocked_ts TEXT NOT NULL);
+      CREATE TABLE abuse_reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        target_install_id TEXT,
+        things_collection_thing_id TEXT,
+        pending_id TEXT,
+        note TEXT,
+        reported_ts TEXT NOT NULL
+      );
+      CREATE TABLE acting_as_handles (id TEXT PRIMARY KEY, label TEXT NOT NULL, kind TEXT NOT NULL, created_ts TEXT NOT NULL);
+      CREATE TABLE contact_outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL,
+        things_collection_thing_id TEXT NOT NULL,
+        to_install_id TEXT,
+        payload_json TEXT NOT NULL,
+        created_ts TEXT NOT NULL,
+        sent_ts TEXT
+      );
+    `,
+  },
+];
+
+interface ListingRow {
+  listing_id: string;
+  thing_id: string | null;
+  origin: "local" | "imported";
+  publisher_install_id: string;
+  publisher_acting_as: string | null;
+  contact_capability_id: string | null;
+  relay_url: string | null;
+  direction: string;
+  subject_text: string | null;
+  publisher_public_name_hint: string | null;
+  display_rows_json: string;
+  lat: number | null;
+  lon: number | null;
+  geo_hash: string | null;
+  state: "published" | "withdrawn";
+  published_ts: string;
+}
+
+interface ConsentRow {
+  things_collection_thing_id: string;
+  consent_state: "pending" | "accepted" | "refused";
+  role: "publisher" | "requester";
+  pending_id: string;
+  publisher_acting_as: string | null;
+  redeemer_acting_as: string | null;
+  counterparty_install_id: string | null;
+  redeemer_public_name_hint: string | null;
+  listing_subject_hint: string | null;
+  listing_id: string | null;
+  relay_url: string | null;
+  first_seen_at: string;
+  updated_at: string;
+}
+
+const now = (ctx: Pick<Ctx, "now">) => ctx.now().toISOString();
+
+function consentRecord(row: ConsentRow): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    thingsCollectionThingId: row.things_collection_thing_id,
+    consentState: row.consent_state,
+    role: row.role,
+    pendingId: row.pending_id,
+    firstSeenAt: row.first_seen_at,
+    updatedAt: row.updated_at,
+  };
+  const optional: Array<[string, string | null]> = [
+    ["publisherActingAs", row.publisher_acting_as],
+    ["counterpartyInstallId", row.counterparty_install_id],
+    ["redeemerPublicNameHint", row.redeemer_public_name_hint],
+    ["listingSubjectHint", row.listing_subject_hint],
+    ["listingId", row.listing_id],
+  ];
+  for (const [key, value] of optional) if (value) record[key] = value;
+  return record;
+}
+
+function hitRecord(row: ListingRow): Record<string, unknown> {
+  const hit: Record<string, unknown> = { listing_id: row.listing_id, direction: row.direction };
+  if (row.state === "withdrawn") hit.tombstone = true;
+  else if (row.contact_capability_id) hit.contact_capability_id = row.contact_capability_id;
+  if (row.lat !== null && row.lon !== null) {
+    hit.lat = row.lat;
+    hit.lon = row.lon;
+  }
+  if (row.geo_hash) hit.geo_hash = row.geo_hash;
+  if (row.subject_text) hit.subject_text = row.subject_text;
+  if (row.publisher_public_name_hint) hit.publisher_public_name_hint = row.publisher_public_name_hint;
+  const rows = JSON.parse(row.display_rows_json) as unknown[];
+  if (rows.length > 0) hit.display_rows = rows;
+  return hit;
+}
+
+function findConsent(ctx: Ctx, collectionId: string): ConsentRow | undefined {
+  return ctx.db
+    .prepare("SELECT * FROM contact_consents WHERE things_collection_thing_id = ?")
+    .get(collectionId) as ConsentRow | undefined;
+}
+
+function isBlocked(ctx: Pick<Ctx, "db">, installId: string | null | undefined): boolean {
+  if (!installId) return false;
+  return ctx.db.prepare("SELECT 1 FROM blocked_installs WHERE install_id = ?").get(installId) !== undefined;
+}
+
+function queue(
+  ctx: Ctx,
+  kind: string,
+  collectionId: string,
+  to: string | null,
+  payload: Record<string, unknown>,
+) {
+  ctx.db
+    .prepare(
+      "INSERT INTO contact_outbox (kind, things_collection_thing_id, to_install_id, payload_json, created_ts) VALUES (?, ?, ?, ?, ?)",
+    )
+    .run(kind, collectionId, to, JSON.stringify(payload), now(ctx));
+}
+
+/** The default handle this device acts as; made on first need. */
+function ensureSelfHandle(ctx: Ctx): string {
+  const existing = ctx.db.prepare("SELECT id FROM acting_as_handles WHERE kind = 'self'").get() as
+    | { id: string }
+    | undefined;
+  if (existing) return existing.id;
+  const id = `acting-as:${randomUUID()}`;
+  ctx.db
+    .prepare("INSERT INTO acting_as_handles (id, label, kind, created_ts) VALUES (?, ?, 'self', ?)")
+    .run(id, "Me", now(ctx));
+  if (!getMeta(ctx.db, "focused_acting_as")) setMeta(ctx.db, "focused_acting_as", id);
+  return id;
+}
+
+function focusedHandle(ctx: Ctx): string {
+  const self = ensureSelfHandle(ctx);
+  return getMeta(ctx.db, "focused_acting_as") ?? self;
+}
+
+function requireOwnHandle(ctx: Ctx, id: string | null): string | null {
+  if (id === null) return null;
+  ensureSelfHandle(ctx);
+  if (!ctx.db.prepare("SELECT 1 FROM acting_as_handles WHERE id = ?").get(id))
+    throw notFound("Acting-as handle", id);
+  return id;
+}
+
+function textOrNull(value: string | null | undefined, max = 500): string | null {
+  const text = value?.trim() ?? "";
+  if (!text) return null;
+  return text.length > max ? text.slice(0, max) : text;
+}
+
+/** A contact collection, made with the id both sides share; refuses to take over any other Thing. */
+function ensureContactCollection(ctx: Ctx, id: string, label: string): void {
+  const existing = findThing(ctx, id);
+  if (existing) {
+    if (
+      existing.parent_id !== "" ||
+      existing.thing_type !== COORDINATION_TYPE ||
+      existing.deleted_by !== null
+    )
+      throw new HostError(`The id ${id} names a Thing that is not a contact collection`, 409);
+    return;
+  }
+  const edge = ctx.db.prepare("SELECT MAX(position) AS p FROM things WHERE parent_id = ''").get() as {
+    p: number | null;
+  };
+  ctx.db
+    .prepare(
+      "INSERT INTO things (id, parent_id, position, label, thing_type, created_ts, creator) VALUES (?, '', ?, ?, ?, ?, ?)",
+    )
+    .run(id, (edge.p ?? -1) + 1, label, COORDINATION_TYPE, now(ctx), ctx.installId);
+}
+
+function contactLabel(name: string | null, subject: string | null): string {
+  if (name && subject) return `${name} · ${subject}`;
+  return name || subject || "Contact";
+}
+
+function directionOf(row: { thing_type: string; thing_type_version: string | null }): string {
+  const type = row.thing_type.trim().toLowerCase();
+  if (type === "offer" || type === "request") return type;
+  const stamp = (row.thing_type_version ?? "").toLowerCase();
+  if (/\/[a-z-]*request[a-z-]*@/.test(stamp)) return "request";
+  return "offer";
+}
+
+function clampLimit(limit: number): number {
+  return Math.max(1, Math.min(200, Math.trunc(limit)));
+}
+
+export interface ImportedListing {
+  listingId: string;
+  publisherInstallId: string;
+  contactCapabilityId?: string | null;
+  publisherActingAs?: string | null;
+  relayUrl?: string | null;
+  direction: string;
+  subjectText?: string | null;
+  publisherPublicNameHint?: string | null;
+  displayRows?: Array<{ field_id?: string; label: string; value: string }>;
+  lat?: number | null;
+  lon?: number | null;
+  tombstone?: boolean;
+}
+
+/** A listing published on another device, as a relay delivers it. Replaces an earlier copy. */
+export function importPublicListing(
+  ctx: Pick<Ctx, "db" | "now" | "installId">,
+  listing: ImportedListing,
+): void {
+  if (listing.publisherInstallId === ctx.installId)
+    throw new HostError("A listing of this device is not imported");
+  const own = ctx.db.prepare("SELECT origin FROM listings WHERE listing_id = ?").get(listing.listingId) as
+    | { origin: string }
+    | undefined;
+  if (own?.origin === "local") throw new HostError(`Listing ${listing.listingId} was published here`, 409);
+  const hasPosition = typeof listing.lat === "number" && typeof listing.lon === "number";
+  ctx.db
+    .prepare(
+      `INSERT OR REPLACE INTO listings (listing_id, thing_id, origin, publisher_install_id, publisher_acting_as,
+         contact_capability_id, relay_url, direction, subject_text, publisher_public_name_hint, display_rows_json,
+         lat, lon, geo_hash, state, published_ts, withdrawn_ts)
+       VALUES (?, NULL, 'imported', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      listing.listingId,
+      listing.publisherInstallId,
+      listing.publisherActingAs ?? null,
+      listing.contactCapabilityId ?? null,
+      listing.relayUrl ?? null,
+      listing.direction,
+      listing.subjectText ?? null,
+      listing.publisherPublicNameHint ?? null,
+      JSON.stringify(listing.displayRows ?? []),
+      hasPosition ? listing.lat : null,
+      hasPosition ? listing.lon : null,
+      hasPosition ? geohashEncode(listing.lat as number, listing.lon as number, 6) : null,
+      listing.tombstone ? "withdrawn" : "published",
+      now(ctx),
+      listing.tombstone ? now(ctx) : null,
+    );
+}
+
+/** Records a contact request for one of this device's listings; answers whether it is new. */
+function receiveContactRequest(ctx: Ctx, req: Req): boolean {
+  const collectionId = req.str("things_collection_thing_id").trim();
+  const pendingId = req.str("pending_id").trim();
+  if (!collectionId || !pendingId) throw new HostError(`${req.type}: ids must not be empty`);
+  const counterparty = textOrNull(req.strOrNull("counterparty_install_id"), 200);
+  if (counterparty === ctx.installId)
+    throw new HostError("A contact request cannot come from this device", 409);
+  if (isBlocked(ctx, counterparty)) throw new HostError("This install is blocked", 409);
+  const listingId = textOrNull(req.strOrNull("listing_id"), 200);
+  let listing: ListingRow | undefined;
+  if (listingId) {
+    listing = ctx.db.prepare("SELECT * FROM listings WHERE listing_id = ?").get(listingId) as
+      | ListingRow
+      | undefined;
+    if (listing?.origin !== "local") throw notFound("Listing of this device", listingId);
+  }
+  const existing = findConsent(ctx, collectionId);
+  if (existing) {
+    if (existing.pending_id !== pendingId || existing.role !== "publisher")
+      throw new HostError(`Collection ${collectionId} already belongs to another contact request`, 409);
+    return false;
+  }
+  const nameHint = textOrNull(req.strOrNull("redeemer_public_name_hint"), 100);
+  const subject = textOrNull(req.strOrNull("listing_subject_hint")) ?? listing?.subject_text ?? null;
+  const label = textOrNull(req.strOrNull("label"), 200) ?? contactLabel(nameHint, subject);
+  ensureContactCollection(ctx, collectionId, label);
+  const ts = now(ctx);
+  ctx.db
+    .prepare(
+      `INSERT INTO contact_consents (things_collection_thing_id, consent_state, role, pending_id, publisher_acting_as,
+         redeemer_acting_as, counterparty_install_id, redeemer_public_name_hint, listing_subject_hint, listing_id,
+         relay_url, first_seen_at, updated_at)
+       VALUES (?, 'pending', 'publisher', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      collectionId,
+      pendingId,
+      textOrNull(req.strOrNull("publisher_acting_as"), 200) ?? listing?.publisher_acting_as ?? null,
+      textOrNull(req.strOrNull("redeemer_acting_as"), 200),
+      counterparty,
+      nameHint,
+      subject,
+      listingId,
+      textOrNull(req.strOrNull("relay_url"), 2000),
+      ts,
+      ts,
+    );
+  if (counterparty) {
+    notePublicInteraction(ctx, {
+      installId: counterparty,
+      nameHint,
+      listingSubject: subject,
+      thingsCollectionThingId: collectionId,
+      outcome: "pending",
+    });
+  }
+  ctx.emit("contact:request-ping", {
+    thingsCollectionThingId: collectionId,
+    ...(subject ? { listingSubjectHint: subject } : {}),
+    ...(nameHint ? { redeemerPublicNameHint: nameHint } : {}),
+    collectionLabel: label,
+    newlyKnown: true,
+  });
+  return true;
+}
+
+function requirePendingPublisherConsent(ctx: Ctx, req: Req): ConsentRow {
+  const collectionId = req.str("things_collection_thing_id");
+  const consent = findConsent(ctx, collectionId);
+  if (!consent || consent.pending_id !== req.str("pending_id"))
+    throw notFound("Contact request", req.str("pending_id"));
+  if (consent.role !== "publisher") throw new HostError("Only the publisher answers a contact request", 409);
+  return consent;
+}
+
+function setConsentState(
+  ctx: Ctx,
+  collectionId: string,
+  state: ConsentRow["consent_state"],
+  relayUrl?: string | null,
+) {
+  ctx.db
+    .prepare(
+      "UPDATE contact_consents SET consent_state = ?, relay_url = COALESCE(?, relay_url), updated_at = ? WHERE things_collection_thing_id = ?",
+    )
+    .run(state, relayUrl ?? null, now(ctx), collectionId);
+}
+
+function block(ctx: Ctx, installId: string, reason: string | null): void {
+  if (installId === ctx.installId) throw new HostError("This device's own install cannot be blocked", 409);
+  ctx.db
+    .prepare(
+      "INSERT INTO blocked_installs (install_id, reason, blocked_ts) VALUES (?, ?, ?) ON CONFLICT (install_id) DO UPDATE SET reason = excluded.reason",
+    )
+    .run(installId, reason, now(ctx));
+  noteInstall(ctx, installId);
+}
+
+function listingsWhere(ctx: Ctx, where: string, params: unknown[]): ListingRow[] {
+  return ctx.db
+    .prepare(`SELECT * FROM listings WHERE ${where} ORDER BY published_ts DESC, listing_id`)
+    .all(...params) as ListingRow[];
+}
+
+export const contacts: Family = {
+  name: "contacts",
+  migrations,
+  handlers: {
+    PublishPublicListing(req, ctx) {
+      const thing = requireThing(ctx, req.str("thing_id"));
+      if (thing.parent_id === "") throw new HostError("A things collection cannot be listed publicly");
+      const existing = ctx.db.prepare("SELECT * FROM listings WHERE thing_id = ?").get(thing.id) as
+        | ListingRow
+        | undefined;
+      const listingId = existing?.listing_id ?? randomUUID();
+      const capability = existing?.contact_capability_id ?? `cap-${randomUUID()}`;
+      const location = thing.location_json
+        ? (JSON.parse(thing.location_json) as { lat?: number; lng?: number })
+        : null;
+      const hasPosition = typeof location?.lat === "number" && typeof location?.lng === "number";
+      const ts = now(ctx);
+      ctx.db
+        .prepare(
+          `INSERT OR REPLACE INTO listings (listing_id, thing_id, origin, publisher_install_id, publisher_acting_as,
+             contact_capability_id, relay_url, direction, subject_text, publisher_public_name_hint, display_rows_json,
+             lat, lon, geo_hash, state, published_ts, withdrawn_ts)
+           VALUES (?, ?, 'local', ?, ?, ?, NULL, ?, ?, ?, '[]', ?, ?, ?, 'published', ?, NULL)`,
+        )
+        .run(
+          listingId,
+          thing.id,
+          ctx.installId,
+          focusedHandle(ctx),
+          capability,
+          directionOf(thing),
+          thing.label,
+          textOrNull(req.strOrNull("public_name_hint"), 100),
+          hasPosition ? location!.lat : null,
+          hasPosition ? location!.lng : null,
+          hasPosition ? geohashEncode(location!.lat as number, location!.lng as number, 6) : null,
+          ts,
+        );
+      ctx.recordDomainEvent("PublicListingPublished", thing.id, { listingId });
+      // No relay has acknowledged it: it goes out when one is reached.
+      return { listingId, state: "queued" };
+    },
+    WithdrawPublicListing(req, ctx) {
+      const listingId = req.str("listing_id");
+      const row = ctx.db.prepare("SELECT * FROM listings WHERE listing_id = ?").get(listingId) as
+        | ListingRow
+        | undefined;
+      if (!row) throw notFound("Listing", listingId);
+      if (row.origin !== "local") throw new HostError("Only the publisher withdraws a listing", 403);
+      ctx.db
+        .prepare(
+          "UPDATE listings SET state = 'withdrawn', withdrawn_ts = COALESCE(withdrawn_ts, ?) WHERE listing_id = ?",
+        )
+        .run(now(ctx), listingId);
+      ctx.recordDomainEvent("PublicListingWithdrawn", row.thing_id, { listingId });
+      return { listingId, state: "withdrawn" };
+    },
+    WithdrawPublicListingForThing(req, ctx) {
+      const thingId = req.str("thing_id");
+      const row = ctx.db
+        .prepare("SELECT * FROM listings WHERE thing_id = ? AND origin = 'local' AND state = 'published'")
+        .get(thingId) as ListingRow | undefined;
+      if (!row) return { listingId: null };
+      ctx.db
+        .prepare("UPDATE listings SET state = 'withdrawn', withdrawn_ts = ? WHERE listing_id = ?")
+        .run(now(ctx), row.listing_id);
+      ctx.recordDomainEvent("PublicListingWithdrawn", thingId, { listingId: row.listing_id });
+      return { listingId: row.listing_id };
+    },
+    MarketplaceListingsBySubject(req, ctx) {
+      const query = req.str("query").trim().toLowerCase();
+      const limit = clampLimit(req.num("limit"));
+      // instr() instead of LIKE: the query's own % and _ match themselves.
+      const rows = query
+        ? listingsWhere(ctx, "instr(lower(COALESCE(subject_text, '')), ?) > 0", [query])
+        : listingsWhere(ctx, "1 = 1", []);
+      return { items: rows.slice(0, limit).map(hitRecord) };
+    },
+    MarketplaceListingsNear(req, ctx) {
+      const lat = req.num("center_lat");
+      const lng = req.num("center_lng");
+      const radiusKm = req.num("radius_km");
+      if (lat < -90 || lat > 90 || lng < -180 || lng > 180) throw new HostError("Centre outside the globe");
+      if (!(radiusKm > 0) || radiusKm > 20000)
+        throw new HostError("radius_km must be above 0 and at most 20000");
+      const limit = clampLimit(req.num("limit"));
+      const rows = listingsWhere(ctx, "lat IS NOT NULL AND lon IS NOT NULL", [])
+        .map((row) => ({ row, d: distanceMetres(lat, lng, row.lat as number, row.lon as number) }))
+        .filter(({ d }) => d <= radiusKm * 1000)
+        .sort((a, b) => a.d - b.d);
+      return { items: rows.slice(0, limit).map(({ row }) => hitRecord(row)) };
+    },
+    ListActingAsHandles(_req, ctx) {
+      const focused = focusedHandle(ctx);
+      const handles = ctx.db
+        .prepare("SELECT id, label, kind FROM acting_as_handles ORDER BY created_ts, id")
+        .all() as { id: string; label: string; kind: string }[];
+      return { handles: handles.map((h) => ({ ...h, focused: h.id === focused })), focusedId: focused };
+    },
+    SetFocusedActingAs(req, ctx) {
+      const id = requireOwnHandle(ctx, req.str("id")) as string;
+      setMeta(ctx.db, "focused_acting_as", id);
+      return { focusedId: id };
+    },
+    ContactFromPublicListing(req, ctx) {
+      const listingId = req.str("listing_id");
+      const listing = ctx.db.prepare("SELECT * FROM listings WHERE listing_id = ?").get(listingId) as
+        | ListingRow
+        | undefined;
+      if (!listing) throw notFound("Listing", listingId);
+      if (listing.origin === "local") throw new HostError("This is a listing of this device", 409);
+      if (listing.state !== "published") throw new HostError("This listing was withdrawn", 410);
+      if (
+        !listing.contact_capability_id ||
+        listing.contact_capability_id !== req.str("contact_capability_id")
+      )
+        throw new HostError("The contact capability does not match this listing", 403);
+      if (isBlocked(ctx, listing.publisher_install_id)) throw new HostError("The publisher is blocked", 409);
+      const already = ctx.db
+        .prepare(
+          "SELECT * FROM contact_consents WHERE listing_id = ? AND role = 'requester' AND consent_state <> 'refused'",
+        )
+        .get(listingId) as ConsentRow | undefined;
+      if (already) {
+        const thing = findThing(ctx, already.things_collection_thing_id);
+        return {
+          thingsCollectionThingId: already.things_collection_thing_id,
+          relayUrl: already.relay_url,
+          label: thing?.label ?? null,
+        };
+      }
+      const myActingAs = requireOwnHandle(ctx, req.strOrNull("my_acting_as")) ?? focusedHandle(ctx);
+      const nameHint = textOrNull(req.strOrNull("public_name_hint"), 100);
+      const collectionId = randomUUID();
+      const pendingId = randomUUID();
+      const label = contactLabel(listing.publisher_public_name_hint, listing.subject_text);
+      ensureContactCollection(ctx, collectionId, label);
+      const ts = now(ctx);
+      ctx.db
+        .prepare(
+          `INSERT INTO contact_consents (things_collection_thing_id, consent_state, role, pending_id, publisher_acting_as,
+             redeemer_acting_as, counterparty_install_id, redeemer_public_name_hint, listing_subject_hint, listing_id,
+             relay_url, first_seen_at, updated_at)
+           VALUES (?, 'pending', 'requester', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          collectionId,
+          pendingId,
+          listing.publisher_acting_as,
+          myActingAs,
+          listing.publisher_install_id,
+          nameHint,
+          listing.subject_text,
+          listingId,
+          listing.relay_url,
+          ts,
+          ts,
+        );
+      notePublicInteraction(ctx, {
+        installId: listing.publisher_install_id,
+        nameHint: listing.publisher_public_name_hint,
+        listingSubject: listing.subject_text,
+        thingsCollectionThingId: collectionId,
+        outcome: "requested",
+      });
+      // The capability travels to the publisher with the request; it is never answered or logged.
+      queue(ctx, "contact-request", collectionId, listing.publisher_install_id, {
+        listingId,
+        pendingId,
+        contactCapabilityId: listing.contact_capability_id,
+        redeemerActingAs: myActingAs,
+        redeemerPublicNameHint: nameHint,
+      });
+      return { thingsCollectionThingId: collectionId, relayUrl: listing.relay_url, label };
+    },
+    ListPendingContactInvites(_req, ctx) {
+      const rows = ctx.db
+        .prepare(
+          "SELECT * FROM contact_consents WHERE consent_state = 'pending' AND role = 'publisher' ORDER BY first_seen_at, things_collection_thing_id",
+        )
+        .all() as ConsentRow[];
+      return { invites: rows.map(consentRecord) };
+    },
+    AcceptContactInvite(req, ctx) {
+      const consent = requirePendingPublisherConsent(ctx, req);
+      if (consent.consent_state === "refused") throw new HostError("This contact request was declined", 409);
+      requireOwnHandle(ctx, req.strOrNull("my_acting_as"));
+      const label = textOrNull(req.strOrNull("label"), 200);
+      if (label)
+        ctx.db
+          .prepare("UPDATE things SET label = ? WHERE id = ?")
+          .run(label, consent.things_collection_thing_id);
+      if (consent.consent_state === "pending") {
+        setConsentState(
+          ctx,
+          consent.things_collection_thing_id,
+          "accepted",
+          textOrNull(req.strOrNull("relay_url"), 2000),
+        );
+        if (consent.counterparty_install_id) {
+          notePublicInteraction(ctx, {
+            installId: consent.counterparty_install_id,
+            listingSubject: consent.listing_subject_hint,
+            thingsCollectionThingId: consent.things_collection_thing_id,
+            outcome: "accepted",
+          });
+        }
+        queue(ctx, "contact-accepted", consent.things_collection_thing_id, consent.counterparty_install_id, {
+          pendingId: consent.pending_id,
+          publisherActingAs: req.strOrNull("my_acting_as") ?? consent.publisher_acting_as,
+        });
+      }
+      return { thingsCollectionThingId: consent.things_collection_thing_id, consentState: "accepted" };
+    },
+    SubscribePendingContact(req, ctx) {
+      const created = receiveContactRequest(ctx, req);
+      return { thingsCollectionThingId: req.str("things_collection_thing_id").trim(), created };
+    },
+    RefuseContactInvite(req, ctx) {
+      const consent = requirePendingPublisherConsent(ctx, req);
+      const given = req.strOrNull("counterparty_install_id");
+      if (given && consent.counterparty_install_id && given !== consent.counterparty_install_id)
+        throw new HostError("counterparty_install_id does not match the request", 409);
+      const counterparty = consent.counterparty_install_id ?? given;
+      if (consent.consent_state !== "refused") {
+        setConsentState(
+          ctx,
+          consent.things_collection_thing_id,
+          "refused",
+          textOrNull(req.strOrNull("relay_url"), 2000),
+        );
+        if (counterparty) {
+          notePublicInteraction(ctx, {
+            installId: counterparty,
+            listingSubject: consent.listing_subject_hint,
+            thingsCollectionThingId: consent.things_collection_thing_id,
+            outcome: "refused",
+          });
+        }
+        // The requester gets the short standard reply, nothing else.
+        queue(ctx, "contact-refused", consent.things_collection_thing_id, counterparty, {
+          pendingId: consent.pending_id,
+        });
+      }
+      if (req.bool("also_block")) {
+        if (!counterparty) throw new HostError("Cannot block: the request names no install", 409);
+        const existing = ctx.db
+          .prepare("SELECT reason FROM blocked_installs WHERE install_id = ?")
+          .get(counterparty) as { reason: string | null } | undefined;
+        block(ctx, counterparty, existing?.reason ?? "refused");
+      }
+      return { thingsCollectionThingId: consent.things_collection_thing_id, consentState: "refused" };
+    },
+    ListContactInboxRequests(_req, ctx) {
+      const rows = ctx.db
+        .prepare("SELECT * FROM contact_consents ORDER BY first_seen_at, things_collection_thing_id")
+        .all() as ConsentRow[];
+      return { requests: rows.map(consentRecord) };
+    },
+    GetContactConsent(req, ctx) {
+      const row = findConsent(ctx, req.str("things_collection_thing_id"));
+      return { consent: row ? consentRecord(row) : null };
+    },
+    BlockInstall(req, ctx) {
+      const installId = req.str("install_id").trim();
+      if (!installId) throw new HostError("BlockInstall: install_id must not be empty");
+      block(ctx, installId, textOrNull(req.strOrNull("reason"), 200));
+      return { installId, blocked: true };
+    },
+    ListBlockedInstalls(_req, ctx) {
+      const rows = ctx.db
+        .prepare(
+          "SELECT install_id, reason, blocked_ts FROM blocked_installs ORDER BY blocked_ts, install_id",
+        )
+        .all() as { install_id: string; reason: string | null; blocked_ts: string }[];
+      return {
+        blocked: rows.map((r) => ({ installId: r.install_id, reason: r.reason, blockedAt: r.blocked_ts })),
+      };
+    },
+    ReportContactAbuse(req, ctx) {
+      const target = textOrNull(req.strOrNull("target_install_id"), 200);
+      const collection = textOrNull(req.strOrNull("things_collection_thing_id"), 200);
+      const pending = textOrNull(req.strOrNull("pending_id"), 200);
+      if (!target && !collection && !pending)
+        throw new HostError("ReportContactAbuse: name the install, the collection or the request");
+      const row = ctx.db
+        .prepare(
+          "INSERT INTO abuse_reports (target_install_id, things_collection_thing_id, pending_id, note, reported_ts) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(target, collection, pending, textOrNull(req.strOrNull("note"), 2000), now(ctx));
+      return { reportId: String(row.lastInsertRowid) };
+    },
+  },
+  seedDemo(ctx) {
+    // A neighbour's offer, as a relay would have brought it, so searching and contacting can be tried.
+    importPublicListing(ctx, {
+      listingId: randomUUID(),
+      publisherInstallId: randomUUID(),
+      contactCapabilityId: `cap-${randomUUID()}`,
+      direction: "offer",
+      subjectText: "Ladder to lend",
+      publisherPublicNameHint: "Neighbour",
+      displayRows: [{ field_id: "condition", label: "Condition", value: "Good" }],
+      lat: 52.3702,
+      lon: 4.8952,
+    });
+  },
+};
