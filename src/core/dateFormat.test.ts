@@ -158,6 +158,11 @@ describe.each(ZONES)("in %s", (zone) => {
     expect((Date.parse(end) - Date.parse(start)) / 3_600_000).toBe(hours);
     expect(isDoDateToday(start)).toBe(true);
     expect(isDoDateToday(end)).toBe(false);
+    // The same instants written another way compare the same.
+    expect(isDoDateToday(start.replace(".000Z", "Z"))).toBe(true);
+    const offsetForm = new Date(Date.parse(end) - 60_000).toISOString().replace("Z", "+00:00");
+    expect(isDoDateToday(offsetForm)).toBe(true);
+    expect(isDoDateToday(end.replace(".000Z", "+00:00"))).toBe(false);
     expect(isTimestampToday(iso(at(day.getFullYear(), day.getMonth() + 1, day.getDate(), 23, 59)))).toBe(
       true,
     );

@@ -154,11 +154,16 @@ export function localTodayWindowIso(): { start: string; end: string } {
   return { start: start.toISOString(), end: end.toISOString() };
 }
 
-/** A do-date is stored as the ISO text of its day's local midnight, so they compare as texts. */
+/**
+ * Compares instants, not texts: the host may answer the same moment with an offset or without
+ * milliseconds, which a text comparison would misplace.
+ */
 export function isDoDateToday(doDate: string | null | undefined): boolean {
-  if (!doDate) return false;
+  const date = parse(doDate);
+  if (!date) return false;
   const { start, end } = localTodayWindowIso();
-  return doDate >= start && doDate < end;
+  const t = date.getTime();
+  return t >= Date.parse(start) && t < Date.parse(end);
 }
 
 export function isTimestampToday(timestamp: string | null | undefined): boolean {
