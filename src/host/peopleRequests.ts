@@ -175,6 +175,10 @@ let storedLoad = 0;
 export async function reloadPeopleTree(): Promise<PeopleTree> {
   const load = ++loadsSent;
   const answer = await getPeople();
+  // A malformed answer fails the load like any other failure: the previous tree stays.
+  if (!answer || typeof answer !== "object" || !Array.isArray(answer.people)) {
+    throw new Error("GetPeople answered no people tree");
+  }
   for (const interaction of answer?.publicInteractions ?? []) {
     for (const id of interaction?.thingsCollectionThingIds ?? []) {
       if (typeof id === "string" && id.trim()) markCoordinationDeferred(id);

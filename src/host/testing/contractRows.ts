@@ -12,6 +12,13 @@ import * as photoRequests from "../photoRequests.ts";
 import * as planRequests from "../planRequests.ts";
 import * as thingRequests from "../thingRequests.ts";
 import type { FakeHostOptions } from "./fakeHost.ts";
+import {
+  SOCIAL_FAMILIES,
+  SOCIAL_MODULES,
+  SOCIAL_NOT_REQUESTS,
+  SOCIAL_ROWS,
+  SOCIAL_SENT_ELSEWHERE,
+} from "./socialContractRows.ts";
 
 export type Sent = [Role, Record<string, unknown>];
 
@@ -51,6 +58,7 @@ export const MODULES: Record<string, Record<string, unknown>> = {
   planRequests,
   definitionRequests,
   collectionSettingsRequests,
+  ...SOCIAL_MODULES,
 };
 
 /** Exported functions that send no request of their own. */
@@ -75,11 +83,19 @@ export const NOT_REQUESTS = new Set([
   "thingsCollectionAttentionFor",
   "isDefinitionEnabledForCollection",
   "enabledExternalDefinitionIdsForCollection",
+  ...SOCIAL_NOT_REQUESTS,
 ]);
 
 /** Families whose every operation must be sent by some row, and the operations others send. */
-export const COVERED_FAMILIES = new Set(["things", "photos", "plan", "definitions", "collectionSettings"]);
-export const SENT_ELSEWHERE = new Set(["HasDomainEvent"]);
+export const COVERED_FAMILIES = new Set([
+  "things",
+  "photos",
+  "plan",
+  "definitions",
+  "collectionSettings",
+  ...SOCIAL_FAMILIES,
+]);
+export const SENT_ELSEWHERE = new Set(["HasDomainEvent", ...SOCIAL_SENT_ELSEWHERE]);
 
 const q = (request: Record<string, unknown>): Sent => ["query", request];
 const c = (request: Record<string, unknown>): Sent => ["command", request];
@@ -740,4 +756,5 @@ export const ROWS: Row[] = [
     answers: { GetThingsCollectionDefinitionAvailability: [] },
     sends: [q({ type: "GetThingsCollectionDefinitionAvailability", things_collection_thing_id: "c" })],
   },
+  ...SOCIAL_ROWS,
 ];
