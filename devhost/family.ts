@@ -85,6 +85,11 @@ export interface Ctx {
 
 export type Handler = (req: Req, ctx: Ctx) => unknown;
 
+/** An answer already serialised (large lists built as JSON inside SQL); sent as it is. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
 export interface Family {
   readonly name: string;
   readonly migrations: readonly Migration[];

@@ -11,7 +11,7 @@ import type Database from "better-sqlite3";
 import { WebSocketServer } from "ws";
 import type { Role } from "../protocol/types.ts";
 import { EventHub } from "./events.ts";
-import { type Ctx, type Dirs, type Family, type Handler, HostError, Req } from "./family.ts";
+import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req } from "./family.ts";
 import { applyImportedChange } from "./importHook.ts";
 import { serveStatic } from "./static.ts";
 import { ensureInstallId } from "./store.ts";
@@ -66,7 +66,7 @@ function answer(res: ServerResponse, value: unknown): void {
       "cache-control": "no-store",
       "x-content-type-options": "nosniff",
     })
-    .end(JSON.stringify(value === undefined ? null : value));
+    .end(value instanceof RawJson ? value.text : JSON.stringify(value === undefined ? null : value));
 }
 
 class BodyTooLarge extends Error {}
@@ -305,7 +305,10 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         port,
         hub,
         installId,
-        call: (role, request) => call(role, request),
+        call: (role, request) => {
+          const result = call(role, request);
+          return result instanceof RawJson ? JSON.parse(result.text) : result;
+        },
         close: () =>
           new Promise<void>((done) => {
             hub.closeAll();

@@ -25,13 +25,37 @@ const CORE: readonly Migration[] = [
 export function openStore(path: string | null, families: readonly Family[]): Database.Database {
   const db = new Database(path ?? ":memory:");
   if (path) db.pragma("journal_mode = WAL");
-  // With WAL, NORMAL still never corrupts; FULL also keeps the last commit across a power cut,
-  // which is what "every answered command is kept" asks of a crash.
-  db.pragma("synchronous = FULL");
+  // In WAL mode NORMAL keeps every committed transaction when the process dies (kill -9 included)
+  // and never corrupts the file; only a power cut or an OS crash may lose the last commits, which
+  // is acceptable for a development host and keeps a command well under a millisecond.
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db, [...CORE, ...families.flatMap((f) => f.migrations)]);
+  cacheStatements(db);
   return db;
+}
+
+/**
+ * Keeps each prepared statement by its SQL text, so the handlers can write `db.prepare(sql)` at the
+ * point of use without compiling it on every request. Each `prepare` hands the statement back in
+ * its default mode, whatever mode (raw, pluck) an earlier use asked for.
+ */
+function cacheStatements(db: Database.Database): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = prepare(sql);
+      cache.set(sql, stmt);
+    } else if (stmt.reader) {
+      stmt.raw(false);
+      stmt.pluck(false);
+      stmt.expand(false);
+    }
+    return stmt;
+  }) as typeof db.prepare;
 }
 
 export function migrate(db: Database.Database, migrations: readonly Migration[]): void {

@@ -3,7 +3,7 @@
 // with the id of the Thing whose deletion covers it, so a restore brings back exactly that subtree.
 import { randomUUID } from "node:crypto";
 import type { Ctx, Family } from "../family.ts";
-import { HostError, notFound } from "../family.ts";
+import { HostError, notFound, RawJson } from "../family.ts";
 import { coarsenLocation, type LocationPrecision } from "../geo.ts";
 
 export const COLLECTION_TYPE = "things_collection";
@@ -39,6 +39,86 @@ export interface ThingRow {
   deleted_by: string | null;
   removed: number;
 }
+
+// ---- Reading -------------------------------------------------------------------------------
+
+export function findThing(ctx: Ctx, id: string): ThingRow | undefined {
+  return ctx.db.prepare("SELECT * FROM things WHERE id = ?").get(id) as ThingRow | undefined;
+}
+
+/** A Thing that exists and is not deleted. */
+export function requireThing(ctx: Ctx, id: string): ThingRow {
+  const row = findThing(ctx, id);
+  if (!row || row.deleted_by !== null) throw notFound("Thing", id);
+  return row;
+}
+
+/** A things collection (a live root Thing). */
+export function requireCollection(ctx: Ctx, id: string): ThingRow {
+  const row = requireThing(ctx, id);
+  if (row.parent_id !== "") throw new HostError(`Not a things collection: ${id}`);
+  return row;
+}
+
+/** The collection root above a Thing (the Thing itself for a root). */
+export function collectionOf(ctx: Ctx, id: string): ThingRow {
+  let row = findThing(ctx, id);
+  if (!row) throw notFound("Thing", id);
+  const seen = new Set<string>();
+  while (row.parent_id !== "") {
+    if (seen.has(row.id)) throw new HostError(`Thing tree is cyclic at ${row.id}`, 500);
+    seen.add(row.id);
+    const parent = findThing(ctx, row.parent_id);
+    if (!parent) break;
+    row = parent;
+  }
+  return row;
+}
+
+/** The ancestors of a Thing from its collection root down to its parent. */
+export function ancestorsOf(ctx: Ctx, row: ThingRow): ThingRow[] {
+  const out: ThingRow[] = [];
+  let parentId = row.parent_id;
+  while (parentId !== "") {
+    const p = findThing(ctx, parentId);
+    if (!p) break;
+    out.unshift(p);
+    parentId = p.parent_id;
+  }
+  return out;
+}
+
+/**
+ * The stored record of a Thing: its JSON as the interface reads it (snake_case), without the
+ * descendant count and the closing brace, which a read appends. Triggers keep it current on every
+ * write of a Thing or its assignees, so a level of ten thousand Things is read as one string per
+ * row. The optional fields a Thing does not have are left out (json_patch drops null members).
+ */
+const RECORD_SQL = `(SELECT substr(j, 1, length(j) - 1) FROM (SELECT json_patch(json_object(
+    'id', id, 'label', label, 'created_ts', created_ts,
+    'thing_type', thing_type, 'status', status,
+    'assignees', (SELECT json_group_array(a.install_id ORDER BY a.rowid) FROM thing_assignees a WHERE a.thing_id = things.id),
+    'color', color,
+    'special', CASE WHEN special THEN json('true') ELSE json('false') END,
+    'help_me', CASE WHEN help_me THEN json('true') ELSE json('false') END,
+    'photo', CASE WHEN photo_hash IS NULL THEN NULL ELSE json_object(
+      'content_hash', photo_hash, 'thumb_data_url', photo_thumb, 'display_rotation_degrees', photo_rotation) END,
+    'location', json(location_json),
+    'do_date', do_date
+  ), json_object(
+    'creator', creator, 'content_locale', content_locale, 'thing_type_version', thing_type_version,
+    'appearance_title', appearance_title, 'appearance_subtitle', appearance_subtitle, 'notes', notes,
+    'is_process', CASE WHEN is_process THEN json('true') END,
+    'is_form', CASE WHEN is_form THEN json('true') END,
+    'is_readable', CASE WHEN is_readable THEN json('true') END,
+    'content_read', CASE WHEN content_read THEN json('true') END,
+    'reading_progress', reading_progress
+  )) AS j))`;
+
+const RECORD_COLUMNS =
+  "label, created_ts, creator, thing_type, status, color, special, help_me, photo_hash, photo_thumb, photo_rotation, " +
+  "location_json, do_date, content_locale, thing_type_version, appearance_title, appearance_subtitle, notes, " +
+  "is_process, is_form, is_readable, content_read, reading_progress";
 
 const migrations = [
   {
@@ -94,153 +174,92 @@ const migrations = [
       CREATE INDEX thing_history_by_thing ON thing_history (thing_id, id);
     `,
   },
+  {
+    id: "things-2-stored-records",
+    up: `
+      ALTER TABLE things ADD COLUMN record_json TEXT NOT NULL DEFAULT '';
+      CREATE TRIGGER things_record_on_insert AFTER INSERT ON things BEGIN
+        UPDATE things SET record_json = ${RECORD_SQL} WHERE id = NEW.id;
+      END;
+      CREATE TRIGGER things_record_on_update AFTER UPDATE OF ${RECORD_COLUMNS} ON things BEGIN
+        UPDATE things SET record_json = ${RECORD_SQL} WHERE id = NEW.id;
+      END;
+      CREATE TRIGGER things_record_on_assign AFTER INSERT ON thing_assignees BEGIN
+        UPDATE things SET record_json = ${RECORD_SQL} WHERE id = NEW.thing_id;
+      END;
+      CREATE TRIGGER things_record_on_unassign AFTER DELETE ON thing_assignees BEGIN
+        UPDATE things SET record_json = ${RECORD_SQL} WHERE id = OLD.thing_id;
+      END;
+      UPDATE things SET record_json = ${RECORD_SQL};
+    `,
+  },
 ];
 
-// ---- Reading -------------------------------------------------------------------------------
-
-export function findThing(ctx: Ctx, id: string): ThingRow | undefined {
-  return ctx.db.prepare("SELECT * FROM things WHERE id = ?").get(id) as ThingRow | undefined;
-}
-
-/** A Thing that exists and is not deleted. */
-export function requireThing(ctx: Ctx, id: string): ThingRow {
-  const row = findThing(ctx, id);
-  if (!row || row.deleted_by !== null) throw notFound("Thing", id);
-  return row;
-}
-
-/** A things collection (a live root Thing). */
-export function requireCollection(ctx: Ctx, id: string): ThingRow {
-  const row = requireThing(ctx, id);
-  if (row.parent_id !== "") throw new HostError(`Not a things collection: ${id}`);
-  return row;
-}
-
-/** The collection root above a Thing (the Thing itself for a root). */
-export function collectionOf(ctx: Ctx, id: string): ThingRow {
-  let row = findThing(ctx, id);
-  if (!row) throw notFound("Thing", id);
-  const seen = new Set<string>();
-  while (row.parent_id !== "") {
-    if (seen.has(row.id)) throw new HostError(`Thing tree is cyclic at ${row.id}`, 500);
-    seen.add(row.id);
-    const parent = findThing(ctx, row.parent_id);
-    if (!parent) break;
-    row = parent;
-  }
-  return row;
-}
-
-/** The ancestors of a Thing from its collection root down to its parent. */
-export function ancestorsOf(ctx: Ctx, row: ThingRow): ThingRow[] {
-  const out: ThingRow[] = [];
-  let parentId = row.parent_id;
-  while (parentId !== "") {
-    const p = findThing(ctx, parentId);
-    if (!p) break;
-    out.unshift(p);
-    parentId = p.parent_id;
-  }
-  return out;
-}
-
-/** Descendant counts of the given Things (not deleted ones), in one pass over their subtrees. */
-function descendantCounts(ctx: Ctx, parentClause: string, arg: string): Map<string, number> {
-  const rows = ctx.db
-    .prepare(
-      `WITH RECURSIVE sub(root, id) AS (
-         SELECT id, id FROM things WHERE ${parentClause}
-         UNION ALL
-         SELECT sub.root, t.id FROM things t JOIN sub ON t.parent_id = sub.id WHERE t.deleted_by IS NULL
-       )
-       SELECT root, COUNT(*) - 1 AS n FROM sub GROUP BY root`,
-    )
-    .all(arg) as { root: string; n: number }[];
-  return new Map(rows.map((r) => [r.root, r.n]));
-}
-
-function assigneesOf(ctx: Ctx, ids: readonly string[]): Map<string, string[]> {
-  const out = new Map<string, string[]>();
-  if (ids.length === 0) return out;
-  const stmt = ctx.db.prepare(
-    "SELECT thing_id, install_id FROM thing_assignees WHERE thing_id IN (SELECT value FROM json_each(?)) ORDER BY rowid",
+/**
+ * The records of the Things that `where` picks from `things t`, ordered by `order`, as JSON text of a
+ * list. Each record is built by SQLite and the list joined here, so the order comes from the index.
+ * Descendant counts leave deleted Things out unless `deletedBelow`, where they count the Things
+ * deleted together with each picked one.
+ */
+function recordsJson(
+  ctx: Ctx,
+  from: string,
+  where: string,
+  order: string,
+  params: unknown[],
+  deletedBelow = false,
+): string {
+  const live = (root: string) => (deletedBelow ? `g.deleted_by = ${root}` : "g.deleted_by IS NULL");
+  // Counts are walked only below the picked Things that have children at all.
+  const counts = new Map<string, number>(
+    ctx.db
+      .prepare(
+        `WITH RECURSIVE sub(root, id) AS (
+           SELECT t.id, t.id FROM ${from} WHERE ${where}
+             AND EXISTS (SELECT 1 FROM things g WHERE g.parent_id = t.id AND ${live("t.id")})
+           UNION ALL
+           SELECT sub.root, g.id FROM things g JOIN sub ON g.parent_id = sub.id WHERE ${live("sub.root")}
+         )
+         SELECT root, COUNT(*) - 1 FROM sub GROUP BY root`,
+      )
+      .raw()
+      .all(...params) as [string, number][],
   );
-  for (const r of stmt.all(JSON.stringify(ids)) as { thing_id: string; install_id: string }[]) {
-    const list = out.get(r.thing_id);
-    if (list) list.push(r.install_id);
-    else out.set(r.thing_id, [r.install_id]);
+  const rows = ctx.db
+    .prepare(`SELECT t.id, t.record_json FROM ${from} WHERE ${where} ORDER BY ${order}`)
+    .raw()
+    .all(...params) as [string, string][];
+  const out = new Array<string>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const [id, rec] = rows[i]!;
+    out[i] = `${rec},"descendant_count":${counts.get(id) ?? 0}}`;
   }
-  return out;
+  return `[${out.join(",")}]`;
 }
 
-/** A Thing record as the interface reads it (snake_case). */
-export function toRecord(
-  row: ThingRow,
-  assignees: string[],
-  descendantCount?: number,
-): Record<string, unknown> {
-  const rec: Record<string, unknown> = {
-    id: row.id,
-    label: row.label,
-    created_ts: row.created_ts,
-    thing_type: row.thing_type,
-    status: row.status,
-    assignees,
-    color: row.color,
-    special: row.special === 1,
-    help_me: row.help_me === 1,
-    photo: row.photo_hash
-      ? {
-          content_hash: row.photo_hash,
-          thumb_data_url: row.photo_thumb ?? undefined,
-          display_rotation_degrees: row.photo_rotation,
-        }
-      : null,
-    location: row.location_json ? JSON.parse(row.location_json) : null,
-    do_date: row.do_date,
-    is_process: row.is_process === 1,
-    is_form: row.is_form === 1,
-    is_readable: row.is_readable === 1,
-    content_read: row.content_read === 1,
-  };
-  if (row.creator) rec.creator = row.creator;
-  for (const k of [
-    "content_locale",
-    "thing_type_version",
-    "appearance_title",
-    "appearance_subtitle",
-    "notes",
-    "reading_progress",
-  ] as const) {
-    if (row[k] !== null) rec[k] = row[k];
-  }
-  if (descendantCount !== undefined) rec.descendant_count = descendantCount;
+/** The records of the given Things, in the order given. */
+export function recordsOfIds(ctx: Ctx, ids: readonly string[]): string {
+  return recordsJson(ctx, "json_each(?) j JOIN things t ON t.id = j.value", "1", "j.key", [
+    JSON.stringify(ids),
+  ]);
+}
+
+/** The record of one Thing, parsed. */
+export function recordOf(ctx: Ctx, id: string): Record<string, unknown> {
+  const [rec] = JSON.parse(recordsOfIds(ctx, [id])) as Record<string, unknown>[];
+  if (!rec) throw notFound("Thing", id);
   return rec;
 }
 
-/** The records of a list of rows, each with its assignees and descendant count. */
-export function recordsOf(
-  ctx: Ctx,
-  rows: ThingRow[],
-  counts?: Map<string, number>,
-): Record<string, unknown>[] {
-  const assignees = assigneesOf(
+function childrenJson(ctx: Ctx, parentId: string): string {
+  const removed = parentId === "" ? "AND t.removed = 0" : "";
+  return recordsJson(
     ctx,
-    rows.map((r) => r.id),
+    "things t",
+    `t.parent_id = ? AND t.deleted_by IS NULL ${removed}`,
+    "t.position, t.rowid",
+    [parentId],
   );
-  return rows.map((r) => toRecord(r, assignees.get(r.id) ?? [], counts?.get(r.id) ?? 0));
-}
-
-export function childRows(ctx: Ctx, parentId: string): ThingRow[] {
-  if (parentId === "")
-    return ctx.db
-      .prepare(
-        "SELECT * FROM things WHERE parent_id = '' AND deleted_by IS NULL AND removed = 0 ORDER BY position, rowid",
-      )
-      .all() as ThingRow[];
-  return ctx.db
-    .prepare("SELECT * FROM things WHERE parent_id = ? AND deleted_by IS NULL ORDER BY position, rowid")
-    .all(parentId) as ThingRow[];
 }
 
 /** Every live Thing below a root, parents before children, each level in its order. */
@@ -438,19 +457,23 @@ function collectionActivity(ctx: Ctx, collectionId: string): unknown[] {
     event_type: string;
     timestamp: string;
   }[];
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const counts = descendantCounts(
-    ctx,
-    "id IN (SELECT value FROM json_each(?))",
-    JSON.stringify(latest.map((l) => l.thing_id)),
+  const records = new Map(
+    (
+      JSON.parse(
+        recordsOfIds(
+          ctx,
+          latest.map((l) => l.thing_id),
+        ),
+      ) as { id: string; label: string; descendant_count: number }[]
+    ).map((r) => [r.id, r]),
   );
   return latest.map((l) => ({
     kind: "thing",
     targetId: l.thing_id,
-    label: byId.get(l.thing_id)?.label ?? "",
+    label: records.get(l.thing_id)?.label ?? "",
     subtext: l.event_type,
     latestTs: l.timestamp,
-    descendantCount: counts.get(l.thing_id) ?? 0,
+    descendantCount: records.get(l.thing_id)?.descendant_count ?? 0,
   }));
 }
 
@@ -463,34 +486,24 @@ export const things: Family = {
     GetThings(req, ctx) {
       const parentId = req.str("parent_id");
       if (parentId !== "") requireThing(ctx, parentId);
-      const rows = childRows(ctx, parentId);
-      const counts =
-        parentId === ""
-          ? descendantCounts(ctx, "parent_id = ? AND deleted_by IS NULL AND removed = 0", "")
-          : descendantCounts(ctx, "parent_id = ? AND deleted_by IS NULL", parentId);
-      return recordsOf(ctx, rows, counts);
+      return new RawJson(childrenJson(ctx, parentId));
     },
     GetThingsSubtree(req, ctx) {
       const rootId = req.str("root_id");
       requireThing(ctx, rootId);
-      const rows = subtreeRows(ctx, rootId);
-      return recordsOf(
-        ctx,
-        rows,
-        descendantCounts(
+      return new RawJson(
+        recordsOfIds(
           ctx,
-          "id IN (SELECT value FROM json_each(?))",
-          JSON.stringify(rows.map((r) => r.id)),
+          subtreeRows(ctx, rootId).map((r) => r.id),
         ),
       );
     },
     GetThing(req, ctx) {
       const row = requireThing(ctx, req.str("thing_id"));
-      const [rec] = recordsOf(ctx, [row], descendantCounts(ctx, "id = ?", row.id));
       // The levels strictly below the collection's root, top down, without the Thing itself.
       const ancestors = ancestorsOf(ctx, row).slice(1);
       return {
-        ...rec,
+        ...recordOf(ctx, row.id),
         parent_id: row.parent_id,
         ancestor_path: ancestors.map((a) => ({ id: a.id, label: a.label })),
       };
@@ -498,11 +511,16 @@ export const things: Family = {
     GetDeletedThings(req, ctx) {
       const parentId = req.str("parent_id");
       if (parentId !== "" && !findThing(ctx, parentId)) throw notFound("Thing", parentId);
-      const rows = ctx.db
-        .prepare("SELECT * FROM things WHERE parent_id = ? AND deleted_by = id ORDER BY position, rowid")
-        .all(parentId) as ThingRow[];
-      const counts = new Map(rows.map((r) => [r.id, descendantIds(ctx, r.id, true).length]));
-      return recordsOf(ctx, rows, counts);
+      return new RawJson(
+        recordsJson(
+          ctx,
+          "things t",
+          "t.parent_id = ? AND t.deleted_by = t.id",
+          "t.position, t.rowid",
+          [parentId],
+          true,
+        ),
+      );
     },
     GetThingDescendantCount(req, ctx) {
       const row = requireThing(ctx, req.str("thing_id"));
