@@ -1,0 +1,67 @@
+// A chat message sent from a page through the interface's host client comes back on the event
+// socket: first as "chat:received" (own messages too), then as "chat:ack"; and the collection's
+// thread then holds it, acknowledged by the relay.
+import type { Page } from "@playwright/test";
+import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import type { HostHarness } from "../../src/shell/testing/hostHarness.ts";
+import { expect, test } from "./fixtures.ts";
+
+declare global {
+  interface Window {
+    __ombrelHostHarness: HostHarness;
+  }
+}
+
+async function openHarness(page: Page) {
+  await page.goto("/testing/host-harness.html");
+  await page.waitForFunction(() => document.body.dataset.harnessReady === "true");
+}
+
+interface Seen {
+  subscription: number;
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+test("a message sent from the page comes back as chat:received, then chat:ack", async ({ page }) => {
+  await openHarness(page);
+  const installId = await page.evaluate(() =>
+    window.__ombrelHostHarness.queryHandler({ type: "GetInstallId" }),
+  );
+  const { thingId: collection } = (await page.evaluate(() =>
+    window.__ombrelHostHarness.commandHandler({ type: "CreateThingsCollection", label: "Chat test" }),
+  )) as { thingId: string };
+
+  await page.evaluate(async () => {
+    await window.__ombrelHostHarness.subscribe("chat:received");
+    await window.__ombrelHostHarness.subscribe("chat:ack");
+  });
+
+  const text = `${hostile.markup[0]} ${hostile.unicode[2]}`;
+  const { messageId } = (await page.evaluate(
+    ([t, id]) => window.__ombrelHostHarness.commandHandler({ type: "SendChat", text: t, thing_id: id }),
+    [text, collection] as const,
+  )) as { messageId: string };
+
+  await expect
+    .poll(async () => ((await page.evaluate(() => window.__ombrelHostHarness.seen())) as Seen[]).length)
+    .toBe(2);
+  const [received, ack] = (await page.evaluate(() => window.__ombrelHostHarness.seen())) as Seen[];
+  expect(received?.event).toBe("chat:received");
+  expect(received?.payload).toMatchObject({
+    id: messageId,
+    thingsCollectionId: collection,
+    from: installId,
+    text,
+    isMine: true,
+  });
+  expect(ack).toMatchObject({ event: "chat:ack", payload: { messageId, relayTs: expect.any(String) } });
+
+  const thread = (await page.evaluate(
+    (id) => window.__ombrelHostHarness.queryHandler({ type: "GetMessages", thing_id: id }),
+    collection,
+  )) as Record<string, unknown>[];
+  expect(thread).toEqual([expect.objectContaining({ id: messageId, text, isMine: true, relayAcked: true })]);
+  // The page ran nothing that came with the text.
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});
