@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
 import { WebSocketServer } from "ws";
 import type { Role } from "../protocol/types.ts";
+import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
 import { EventHub } from "./events.ts";
 import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req } from "./family.ts";
 import { applyImportedChange } from "./importHook.ts";
@@ -274,6 +275,10 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("allow", "GET, HEAD");
       fail(res, 405, "Method not allowed");
+      return;
+    }
+    if (path === AVATAR_ROUTE) {
+      serveAvatar(url, res);
       return;
     }
     void serveStatic(opts.pagesDir, path, res);
