@@ -34,6 +34,7 @@ export default defineConfig({
     // The devhost answers the protocol; the dev server only serves the pages.
     proxy: {
       "/rpc": "http://127.0.0.1:17321",
+      "/avatar": "http://127.0.0.1:17321",
       "/events": { target: "ws://127.0.0.1:17321", ws: true },
     },
   },
