@@ -4,6 +4,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Family } from "../family.ts";
 import { HostError } from "../family.ts";
+import { redactDiagnostics } from "../redact.ts";
 
 const migrations = [
   {
@@ -37,13 +38,13 @@ export const diagnostics: Family = {
            FROM domain_events ${thingId ? "WHERE thing_id = ?" : ""} ORDER BY seq DESC LIMIT 1000`,
         )
         .all(...(thingId ? [thingId] : [])) as Record<string, unknown>[];
-      return {
+      return redactDiagnostics({
         scope: thingId,
         events: rows.map(({ data_json, ...r }) => ({ ...r, data: JSON.parse(String(data_json)) })),
-      };
+      });
     },
     GetRelayDebugLogs(req) {
-      return { limit: req.num("limit"), entries: [] };
+      return redactDiagnostics({ limit: req.num("limit"), entries: [] });
     },
   },
 };
