@@ -226,6 +226,35 @@ describe("approveRelayFromContactAnswer", () => {
   });
 });
 
+describe("relays used before", () => {
+  beforeEach(() => localStorage.clear());
+
+  it("remembers approved and used hosts, so they are switched to without asking", () => {
+    const confirm = vi.fn((_message: string) => true);
+    expect(c.usedRelayHosts()).toEqual([]);
+    c.rememberUsedRelay("wss://team.example.org/ws");
+    c.rememberUsedRelay("not a url at all ::");
+    expect(c.usedRelayHosts()).toEqual(["team.example.org"]);
+    expect(c.approveRelayFromContactAnswer("wss://team.example.org/other", { confirm })).toBe(true);
+    expect(c.approveRelayFromContactAnswer("wss://relay.ombrel.example/ws", { confirm })).toBe(true);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(c.approveRelayFromContactAnswer("wss://new.example.net/ws", { confirm })).toBe(true);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(c.usedRelayHosts()).toEqual(["new.example.net", "team.example.org"]);
+    expect(c.approveRelayFromContactAnswer("wss://new.example.net/ws", { confirm })).toBe(true);
+    expect(confirm).toHaveBeenCalledTimes(1);
+  });
+
+  it("does not remember a refused host, and reads a damaged record as empty", () => {
+    expect(c.approveRelayFromContactAnswer("wss://evil.example.com/ws", { confirm: () => false })).toBe(
+      false,
+    );
+    expect(c.usedRelayHosts()).toEqual([]);
+    localStorage.setItem(c.USED_RELAY_HOSTS_STORAGE_KEY, "{not json");
+    expect(c.usedRelayHosts()).toEqual([]);
+  });
+});
+
 describe("formatting", () => {
   it.each([
     ["  OFFER ", "Offer"],

@@ -2,6 +2,8 @@
 // answering the requests that follow, and the formatting of hits and offer snapshots.
 // Optional inputs travel as null, never left out.
 
+import { DEFAULT_RELAY_ENDPOINT } from "../buildSettings.ts";
+import { getPreference, setPreference } from "../core/preferences.ts";
 import { commandHandler, queryHandler } from "./hostClient.ts";
 
 export interface ContactConsent {
@@ -248,32 +250,62 @@ function relayHostOf(url: string): string | null {
   }
 }
 
+/** The relay hosts this device has used, most recent first. */
+export const USED_RELAY_HOSTS_STORAGE_KEY = "ombrel.usedRelayHosts";
+const USED_RELAY_HOSTS_LIMIT = 50;
+
+export function usedRelayHosts(): string[] {
+  try {
+    const stored = JSON.parse(getPreference(USED_RELAY_HOSTS_STORAGE_KEY) ?? "[]") as unknown;
+    return Array.isArray(stored) ? stored.filter((h): h is string => typeof h === "string" && h !== "") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Notes a relay as used by this device; the relay connection calls it after each join. */
+export function rememberUsedRelay(relayUrl: string): void {
+  const host = relayHostOf(relayUrl);
+  if (!host) return;
+  const hosts = [host, ...usedRelayHosts().filter((h) => h !== host)].slice(0, USED_RELAY_HOSTS_LIMIT);
+  setPreference(USED_RELAY_HOSTS_STORAGE_KEY, JSON.stringify(hosts));
+}
+
 export interface RelaySwitchOptions {
   /** The relay the device already uses (the relay URL field), if any. */
   currentRelayUrl?: string | null;
-  /** The default relay endpoint of the build. */
-  defaultRelayUrl: string;
-  /** Relay addresses or host names this device has used before. */
+  /** The build's default relay endpoint unless given. */
+  defaultRelayUrl?: string;
+  /** Relay addresses or host names this device has used; the remembered ones unless given. */
   usedRelays?: Iterable<string>;
-  /** The web view's modal confirm; true to go ahead. */
-  confirm: (message: string) => boolean;
+  /** The web view's modal confirm unless given; true to go ahead. */
+  confirm?: (message: string) => boolean;
 }
 
 /**
- * Whether to switch to the relay address from a `ContactFromPublicListing` answer. Answers true to
- * switch, false to keep the current relay. An absent or unreadable address never switches.
+ * Whether to switch to the relay address from a `ContactFromPublicListing` answer: true to switch,
+ * false to keep the current relay. An absent or unreadable address never switches. A host the user
+ * approves is remembered as used.
  */
-export function approveRelayFromContactAnswer(relayUrl: unknown, options: RelaySwitchOptions): boolean {
+export function approveRelayFromContactAnswer(relayUrl: unknown, options: RelaySwitchOptions = {}): boolean {
   if (typeof relayUrl !== "string") return false;
   const host = relayHostOf(relayUrl);
   if (!host) return false;
   const known = new Set<string>();
-  for (const url of [options.defaultRelayUrl, options.currentRelayUrl ?? "", ...(options.usedRelays ?? [])]) {
+  const candidates = [
+    options.defaultRelayUrl ?? DEFAULT_RELAY_ENDPOINT,
+    options.currentRelayUrl ?? "",
+    ...(options.usedRelays ?? usedRelayHosts()),
+  ];
+  for (const url of candidates) {
     const knownHost = relayHostOf(url);
     if (knownHost) known.add(knownHost);
   }
   if (known.has(host)) return true;
-  return options.confirm(`This contact asks to switch the relay to ${host}. Switch to this relay?`);
+  const confirm = options.confirm ?? ((message: string) => window.confirm(message));
+  if (!confirm(`This contact asks to switch the relay to ${host}. Switch to this relay?`)) return false;
+  rememberUsedRelay(relayUrl);
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -23,6 +23,8 @@ export const SOCIAL_NOT_REQUESTS = [
   "resetPeopleTreeForTests",
   // contacts
   "approveRelayFromContactAnswer",
+  "usedRelayHosts",
+  "rememberUsedRelay",
   "isUuidText",
   "formatIntentDirection",
   "formatIntentSubject",
