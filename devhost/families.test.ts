@@ -397,7 +397,7 @@ describe("definitions and forms", () => {
       staged_fields: [],
     });
     const after = await host.query<Rec>({ type: "GetThing", thing_id: thingId });
-    expect([after.color, after.assignees]).toEqual([null, []]);
+    expect([after.color, after.assignees]).toEqual([undefined, []]);
     const gov = await host.query<{ fields: Rec }>({ type: "GetGovernedThing", thing_id: thingId });
     expect(gov.fields[F.color]).toBeUndefined();
   });

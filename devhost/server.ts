@@ -72,10 +72,14 @@ function answer(res: ServerResponse, value: unknown): void {
 
 class BodyTooLarge extends Error {}
 
+/**
+ * Reads a body up to `cap` bytes. A larger one is read to its end and dropped, so the client gets
+ * the 413 instead of a broken pipe; one that declares more than twice the cap is refused at once.
+ */
 function readBody(req: IncomingMessage, cap: number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     const declared = Number(req.headers["content-length"] ?? "0");
-    if (declared > cap) {
+    if (declared > 2 * cap) {
       reject(new BodyTooLarge());
       return;
     }
@@ -83,14 +87,13 @@ function readBody(req: IncomingMessage, cap: number): Promise<Buffer> {
     let size = 0;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > cap) {
+      if (size <= cap) chunks.push(chunk);
+      else if (size > 2 * cap) {
         reject(new BodyTooLarge());
-        req.pause();
-        return;
-      }
-      chunks.push(chunk);
+        req.destroy();
+      } else chunks.length = 0;
     });
-    req.on("end", () => resolveBody(Buffer.concat(chunks)));
+    req.on("end", () => (size > cap ? reject(new BodyTooLarge()) : resolveBody(Buffer.concat(chunks))));
     req.on("error", reject);
   });
 }

@@ -39,13 +39,9 @@ describe("levels and order", () => {
     expect(list.map((r) => r.label)).toEqual(["top", "a", "b", "c"]);
     expect(list.map((r) => r.descendant_count)).toEqual([0, 3, 0, 0]);
     expect(list[0]!.id).toBe(top);
-    expect(list[1]).toMatchObject({
-      status: "open",
-      special: false,
-      color: null,
-      assignees: [],
-      thing_type: "note",
-    });
+    expect(list[1]).toMatchObject({ status: "open", special: false, assignees: [], thing_type: "note" });
+    // What a Thing does not have is left out.
+    expect([list[1]!.color, list[1]!.photo, list[1]!.location]).toEqual([undefined, undefined, undefined]);
   });
 
   it("orders the ids SetThingOrder names, keeps the others after them in their old order and ignores unknown ids", async () => {
@@ -89,6 +85,7 @@ describe("moves", () => {
     const grandchild = await add(child, "grandchild");
     await host.command({ type: "SetThingParent", thing_id: ids[1], parent_id: child });
     expect(await labels(child)).toEqual(["b", "grandchild"]);
+    expect((await children(root)).map((r) => r.descendant_count)).toEqual([3]);
     for (const target of [ids[0], child, grandchild]) {
       const [status, text] = await failure("/rpc/command", {
         type: "SetThingParent",
@@ -109,12 +106,17 @@ describe("delete and restore", () => {
     await add(a1, "a1x");
     await host.command({ type: "DeleteThing", thing_id: ids[0] });
     expect(await labels(root)).toEqual(["b"]);
+    expect(
+      (await host.query<Rec[]>({ type: "GetThings", parent_id: "" })).find((r) => r.id === root)
+        ?.descendant_count,
+    ).toBe(1);
     const deleted = await host.query<Rec[]>({ type: "GetDeletedThings", parent_id: root });
     expect(deleted.map((r) => r.label)).toEqual(["a"]);
     expect(deleted[0]!.descendant_count).toBe(2);
     expect((await host.post("/rpc/query", { type: "GetThing", thing_id: a1 })).status).toBe(404);
     await host.command({ type: "RestoreThing", thing_id: ids[0] });
     expect(await labels(root)).toEqual(["a", "b"]);
+    expect((await children(root)).map((r) => r.descendant_count)).toEqual([2, 0]);
     expect(await labels(a1)).toEqual(["a1x"]);
     expect(await host.query({ type: "GetDeletedThings", parent_id: root })).toEqual([]);
   });
@@ -245,7 +247,7 @@ describe("Thing fields", () => {
       ).status,
     ).toBe(400);
     await host.command({ type: "ClearThingLocation", thing_id: id });
-    expect(await loc()).toBeNull();
+    expect(await loc()).toBeUndefined();
   });
 });
 

@@ -98,14 +98,14 @@ const RECORD_SQL = `(SELECT substr(j, 1, length(j) - 1) FROM (SELECT json_patch(
     'id', id, 'label', label, 'created_ts', created_ts,
     'thing_type', thing_type, 'status', status,
     'assignees', (SELECT json_group_array(a.install_id ORDER BY a.rowid) FROM thing_assignees a WHERE a.thing_id = things.id),
-    'color', color,
     'special', CASE WHEN special THEN json('true') ELSE json('false') END,
-    'help_me', CASE WHEN help_me THEN json('true') ELSE json('false') END,
+    'help_me', CASE WHEN help_me THEN json('true') ELSE json('false') END
+  ), json_object(
+    'color', color,
     'photo', CASE WHEN photo_hash IS NULL THEN NULL ELSE json_object(
       'content_hash', photo_hash, 'thumb_data_url', photo_thumb, 'display_rotation_degrees', photo_rotation) END,
     'location', json(location_json),
-    'do_date', do_date
-  ), json_object(
+    'do_date', do_date,
     'creator', creator, 'content_locale', content_locale, 'thing_type_version', thing_type_version,
     'appearance_title', appearance_title, 'appearance_subtitle', appearance_subtitle, 'notes', notes,
     'is_process', CASE WHEN is_process THEN json('true') END,
@@ -119,6 +119,27 @@ const RECORD_COLUMNS =
   "label, created_ts, creator, thing_type, status, color, special, help_me, photo_hash, photo_thumb, photo_rotation, " +
   "location_json, do_date, content_locale, thing_type_version, appearance_title, appearance_subtitle, notes, " +
   "is_process, is_form, is_readable, content_read, reading_progress";
+
+/** (Re)creates the triggers that keep `record_json` current, and rewrites every record. */
+const recordTriggersSql = `
+  DROP TRIGGER IF EXISTS things_record_on_insert;
+  DROP TRIGGER IF EXISTS things_record_on_update;
+  DROP TRIGGER IF EXISTS things_record_on_assign;
+  DROP TRIGGER IF EXISTS things_record_on_unassign;
+  CREATE TRIGGER things_record_on_insert AFTER INSERT ON things BEGIN
+    UPDATE things SET record_json = ${RECORD_SQL} WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER things_record_on_update AFTER UPDATE OF ${RECORD_COLUMNS} ON things BEGIN
+    UPDATE things SET record_json = ${RECORD_SQL} WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER things_record_on_assign AFTER INSERT ON thing_assignees BEGIN
+    UPDATE things SET record_json = ${RECORD_SQL} WHERE id = NEW.thing_id;
+  END;
+  CREATE TRIGGER things_record_on_unassign AFTER DELETE ON thing_assignees BEGIN
+    UPDATE things SET record_json = ${RECORD_SQL} WHERE id = OLD.thing_id;
+  END;
+  UPDATE things SET record_json = ${RECORD_SQL};
+`;
 
 const migrations = [
   {
@@ -176,21 +197,31 @@ const migrations = [
   },
   {
     id: "things-2-stored-records",
+    up: `ALTER TABLE things ADD COLUMN record_json TEXT NOT NULL DEFAULT '';`,
+  },
+  {
+    // Records leave out the colour, photo, location and do-date a Thing does not have. The
+    // triggers are made again whenever the record's shape changes (a new step each time).
+    id: "things-2b-record-triggers",
+    up: recordTriggersSql,
+  },
+  {
+    // How many live children each Thing has, kept by triggers: a level read walks descendant
+    // counts only below the Things that have children.
+    id: "things-3-live-children",
     up: `
-      ALTER TABLE things ADD COLUMN record_json TEXT NOT NULL DEFAULT '';
-      CREATE TRIGGER things_record_on_insert AFTER INSERT ON things BEGIN
-        UPDATE things SET record_json = ${RECORD_SQL} WHERE id = NEW.id;
+      ALTER TABLE things ADD COLUMN live_children INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER things_children_on_insert AFTER INSERT ON things WHEN NEW.deleted_by IS NULL BEGIN
+        UPDATE things SET live_children = live_children + 1 WHERE id = NEW.parent_id;
       END;
-      CREATE TRIGGER things_record_on_update AFTER UPDATE OF ${RECORD_COLUMNS} ON things BEGIN
-        UPDATE things SET record_json = ${RECORD_SQL} WHERE id = NEW.id;
+      CREATE TRIGGER things_children_on_delete AFTER DELETE ON things WHEN OLD.deleted_by IS NULL BEGIN
+        UPDATE things SET live_children = live_children - 1 WHERE id = OLD.parent_id;
       END;
-      CREATE TRIGGER things_record_on_assign AFTER INSERT ON thing_assignees BEGIN
-        UPDATE things SET record_json = ${RECORD_SQL} WHERE id = NEW.thing_id;
+      CREATE TRIGGER things_children_on_move AFTER UPDATE OF parent_id, deleted_by ON things BEGIN
+        UPDATE things SET live_children = live_children - 1 WHERE id = OLD.parent_id AND OLD.deleted_by IS NULL;
+        UPDATE things SET live_children = live_children + 1 WHERE id = NEW.parent_id AND NEW.deleted_by IS NULL;
       END;
-      CREATE TRIGGER things_record_on_unassign AFTER DELETE ON thing_assignees BEGIN
-        UPDATE things SET record_json = ${RECORD_SQL} WHERE id = OLD.thing_id;
-      END;
-      UPDATE things SET record_json = ${RECORD_SQL};
+      UPDATE things SET live_children = (SELECT COUNT(*) FROM things c WHERE c.parent_id = things.id AND c.deleted_by IS NULL);
     `,
   },
 ];
@@ -209,22 +240,32 @@ function recordsJson(
   params: unknown[],
   deletedBelow = false,
 ): string {
-  const live = (root: string) => (deletedBelow ? `g.deleted_by = ${root}` : "g.deleted_by IS NULL");
   // Counts are walked only below the picked Things that have children at all.
-  const counts = new Map<string, number>(
-    ctx.db
+  const hasChildren = deletedBelow
+    ? "EXISTS (SELECT 1 FROM things g WHERE g.parent_id = t.id AND g.deleted_by = t.id)"
+    : "t.live_children > 0";
+  const live = deletedBelow ? "g.deleted_by = sub.root" : "g.deleted_by IS NULL";
+  const counts = ctx.db
+    .prepare(
+      `WITH RECURSIVE sub(root, id) AS (
+         SELECT t.id, t.id FROM ${from} WHERE ${where} AND ${hasChildren}
+         UNION ALL
+         SELECT sub.root, g.id FROM things g JOIN sub ON g.parent_id = sub.id WHERE ${live}
+       )
+       SELECT root, COUNT(*) - 1 FROM sub GROUP BY root`,
+    )
+    .raw()
+    .all(...params) as [string, number][];
+  if (counts.length === 0) {
+    const rows = ctx.db
       .prepare(
-        `WITH RECURSIVE sub(root, id) AS (
-           SELECT t.id, t.id FROM ${from} WHERE ${where}
-             AND EXISTS (SELECT 1 FROM things g WHERE g.parent_id = t.id AND ${live("t.id")})
-           UNION ALL
-           SELECT sub.root, g.id FROM things g JOIN sub ON g.parent_id = sub.id WHERE ${live("sub.root")}
-         )
-         SELECT root, COUNT(*) - 1 FROM sub GROUP BY root`,
+        `SELECT t.record_json || ',"descendant_count":0}' FROM ${from} WHERE ${where} ORDER BY ${order}`,
       )
-      .raw()
-      .all(...params) as [string, number][],
-  );
+      .pluck()
+      .all(...params) as string[];
+    return `[${rows.join(",")}]`;
+  }
+  const byId = new Map(counts);
   const rows = ctx.db
     .prepare(`SELECT t.id, t.record_json FROM ${from} WHERE ${where} ORDER BY ${order}`)
     .raw()
@@ -232,7 +273,7 @@ function recordsJson(
   const out = new Array<string>(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const [id, rec] = rows[i]!;
-    out[i] = `${rec},"descendant_count":${counts.get(id) ?? 0}}`;
+    out[i] = `${rec},"descendant_count":${byId.get(id) ?? 0}}`;
   }
   return `[${out.join(",")}]`;
 }
