@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import hostile from "../../shared/fixtures/hostile-strings.json" with { type: "json" };
-import { importChatMessage, recordChatReceipt } from "./ops/chat.ts";
+import { importChatMessage, importChatReaction, recordChatReceipt } from "./ops/chat.ts";
 import { inProcessDevhost } from "./testInProcess.ts";
 import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
 
@@ -284,6 +284,14 @@ describe("messages from another install", () => {
         ["answer", true],
       ]);
       expect(messages[0]).not.toHaveProperty("allPersonsRead");
+      // Reactions of both installs on one message, counted by emoji.
+      importChatReaction(dev.ctx, messageId, peer, "👍");
+      dev.call("command", { type: "ReactToChatMessage", message_id: messageId, emoji: "👍" });
+      const reactions = () =>
+        (dev.call("query", { type: "GetMessages", thing_id: root }) as Message[])[1]?.reactions;
+      expect(reactions()).toEqual([{ emoji: "👍", count: 2, reactedByMe: true }]);
+      importChatReaction(dev.ctx, messageId, peer, null);
+      expect(reactions()).toEqual([{ emoji: "👍", count: 1, reactedByMe: true }]);
       // The sender now sits in the unknown bucket of the people tree.
       const tree = dev.call("query", { type: "GetPeople" }) as {
         people: { id: string; unassignedInstalls: { installId: string }[] }[];

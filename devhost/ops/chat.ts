@@ -246,6 +246,28 @@ export function recordChatReceipt(
   ctx.emit("sync:delivery-updated", { thingId: row.thing_id ?? row.things_collection_id });
 }
 
+/** Another install's reaction to a message (null takes it back), as a relay delivers it. */
+export function importChatReaction(
+  ctx: Pick<Ctx, "db" | "now">,
+  messageId: string,
+  installId: string,
+  emoji: string | null,
+): void {
+  requireMessage(ctx, messageId);
+  if (emoji === null) {
+    ctx.db
+      .prepare("DELETE FROM chat_reactions WHERE message_id = ? AND install_id = ?")
+      .run(messageId, installId);
+    return;
+  }
+  ctx.db
+    .prepare(
+      `INSERT INTO chat_reactions (message_id, install_id, emoji, reacted_ts) VALUES (?, ?, ?, ?)
+       ON CONFLICT (message_id, install_id) DO UPDATE SET emoji = excluded.emoji, reacted_ts = excluded.reacted_ts`,
+    )
+    .run(messageId, installId, emoji, ctx.now().toISOString());
+}
+
 function validText(text: string): string {
   if (!text.trim()) throw new HostError("SendChat: text must not be empty");
   if (text.length > MAX_CHAT_TEXT)
