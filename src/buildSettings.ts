@@ -14,3 +14,9 @@ export const APP_ID = "app.ombrel.interface";
 
 /** The interface's version, sent with failure reports. */
 export const APP_VERSION = "0.1.0";
+
+/** The maker's web page, linked from the first-run welcome (its host name is the link text). */
+export const MAKER_WEBSITE_URL = "https://ombrel.example/";
+
+/** The maker's contact page, opened by the feedback button of Settings. */
+export const MAKER_CONTACT_URL = "https://ombrel.example/contact";

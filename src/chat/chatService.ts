@@ -1,0 +1,343 @@
+// The chat service: the relay session of this install as the host reports it. It holds the room of
+// the session, the messages of that room, the connection status and the one join that waits for
+// its "connected" event. Every change of status goes through setStatus, in order.
+
+import type { ChatMessage } from "../host/chatRequests.ts";
+import { normalizeDeliveryFields } from "../host/chatRequests.ts";
+import { commandHandler, listen, queryHandler, type Unsubscribe } from "../host/hostClient.ts";
+
+export type ConnectionStatus =
+  | { status: "disconnected"; reason?: string; userInitiated?: boolean }
+  | { status: "connecting"; attempt?: number }
+  | { status: "reconnecting"; attempt?: number; nextRetryInSecs?: number }
+  | { status: "connected"; connectionId: string; thingsCollectionId: string; installId: string };
+
+export interface RelayConnectedInfo {
+  installId: string;
+  connectionId: string;
+  thingsCollectionId: string;
+}
+
+export interface ChatServiceCallbacks {
+  onStatusChange(status: ConnectionStatus): void;
+  onMessage(message: ChatMessage): void;
+  onError(message: string, envelopeId: string | null): void;
+  onExportFailed?(info: { message: string; envelopeId: string | null }): void;
+  onDeliveryUpdated?(thingId: string): void;
+  onCatchUpDone?(info: { thingsCollectionId: string; skipped: boolean; imported: number }): void;
+  onRelayConnected?(info: RelayConnectedInfo): void;
+  onDomainImported?(event: Record<string, unknown>): void;
+  onCatchUpFullSubtree?(info: { missingCount: number; threshold: number }): void;
+}
+
+interface PendingJoin {
+  thingsCollectionId: string;
+  resolve(): void;
+  reject(reason: string): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export const JOIN_TIMEOUT_MS = 20000;
+
+const SUBSCRIBED_EVENTS = [
+  "ws:connected",
+  "ws:connecting",
+  "ws:disconnected",
+  "ws:reconnecting",
+  "chat:received",
+  "chat:ack",
+  "chat:error",
+  "sync:export-failed",
+  "sync:delivery-updated",
+  "sync:catch-up-done",
+  "sync:domain-imported",
+  "sync:catch-up-full-subtree",
+] as const;
+
+type Payload = Record<string, unknown>;
+
+const asRecord = (value: unknown): Payload =>
+  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Payload) : {};
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const textOrNull = (value: unknown): string | null => (typeof value === "string" && value ? value : null);
+const num = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isFinite(value) ? value : undefined;
+
+export class ChatService {
+  private activeThingsCollectionId: string | null = null;
+  private presenceOnlySession = false;
+  private installId: string | null = null;
+  private connectionState: ConnectionStatus = { status: "disconnected" };
+  private unlisteners: Unsubscribe[] = [];
+  private pendingJoin: PendingJoin | null = null;
+  private readonly messages = new Map<string, ChatMessage>();
+
+  constructor(private readonly callbacks: ChatServiceCallbacks) {}
+
+  async init(): Promise<void> {
+    const handlers: Record<(typeof SUBSCRIBED_EVENTS)[number], (payload: Payload) => void> = {
+      "ws:connected": (p) => this.handleConnected(p),
+      "ws:connecting": (p) => this.handleConnecting(p),
+      "ws:disconnected": (p) => this.handleDisconnected(p),
+      "ws:reconnecting": (p) => this.handleReconnecting(p),
+      "chat:received": (p) => this.handleChatReceived(p),
+      "chat:ack": (p) => this.handleAck(p),
+      "chat:error": (p) => this.handleChatError(p),
+      "sync:export-failed": (p) =>
+        this.callbacks.onExportFailed?.({ message: text(p.message), envelopeId: textOrNull(p.envelopeId) }),
+      "sync:delivery-updated": (p) => this.handleDeliveryUpdated(p),
+      "sync:catch-up-done": (p) =>
+        this.callbacks.onCatchUpDone?.({
+          thingsCollectionId: text(p.thingsCollectionId),
+          skipped: p.skipped === true,
+          imported: num(p.imported) ?? 0,
+        }),
+      "sync:domain-imported": (p) => this.callbacks.onDomainImported?.(p),
+      "sync:catch-up-full-subtree": (p) =>
+        this.callbacks.onCatchUpFullSubtree?.({
+          missingCount: num(p.missingCount) ?? 0,
+          threshold: num(p.threshold) ?? 0,
+        }),
+    };
+    const subscriptions = SUBSCRIBED_EVENTS.map((name) =>
+      listen(name, (payload) => {
+        // One malformed or failing event must not stop the others.
+        try {
+          handlers[name](asRecord(payload));
+        } catch (error) {
+          console.warn(`[chat] ${name} handler failed`, error);
+        }
+      }),
+    );
+    this.unlisteners = await Promise.all(subscriptions);
+    try {
+      const id = await queryHandler({ type: "GetInstallId" });
+      this.installId = typeof id === "string" && id ? id : null;
+    } catch {
+      this.installId = null;
+    }
+  }
+
+  destroy(): void {
+    for (const unlisten of this.unlisteners) unlisten();
+    this.unlisteners = [];
+  }
+
+  async joinRoom(
+    relayUrl: string,
+    thingsCollectionId: string,
+    label?: string | null,
+    options: { presenceOnly?: boolean } = {},
+  ): Promise<string> {
+    const presenceOnly = options.presenceOnly === true;
+    this.setStatus({ status: "connecting" });
+    this.presenceOnlySession = presenceOnly;
+    this.activeThingsCollectionId = thingsCollectionId;
+    this.messages.clear();
+    // Set up before the command: "ws:connected" may arrive before its answer.
+    const connected = this.awaitConnected(thingsCollectionId);
+    connected.catch(() => {}); // observed below; a failed command leaves it to settle alone
+    const request: Record<string, unknown> = {
+      type: "JoinThingsCollection",
+      relay_url: relayUrl,
+      things_collection_thing_id: thingsCollectionId,
+    };
+    if (label) request.label = label;
+    const answer = asRecord(await commandHandler(request as { type: string }));
+    const resultId = textOrNull(answer.thingId) ?? thingsCollectionId;
+    this.activeThingsCollectionId = resultId;
+    if (!presenceOnly) {
+      try {
+        const records = await queryHandler({ type: "GetMessages", thing_id: resultId });
+        if (Array.isArray(records)) {
+          for (const record of records) {
+            const message = normalizeDeliveryFields(asRecord(record) as unknown as ChatMessage);
+            this.messages.set(message.id, message);
+            this.callbacks.onMessage(message);
+          }
+        }
+      } catch {
+        // messages arrive again with the next load of the thread
+      }
+    }
+    await connected;
+    return resultId;
+  }
+
+  async connectRelayPresence(relayUrl: string): Promise<string> {
+    const id = await queryHandler({ type: "GetPresenceThingsCollectionId" });
+    if (typeof id !== "string" || !id) throw new Error("no presence collection");
+    return this.joinRoom(relayUrl, id, null, { presenceOnly: true });
+  }
+
+  isPresenceOnlySession(): boolean {
+    return this.presenceOnlySession;
+  }
+
+  async subscribeRoom(thingsCollectionId: string, label?: string | null): Promise<string> {
+    const request: Record<string, unknown> = {
+      type: "SubscribeThingsCollection",
+      things_collection_thing_id: thingsCollectionId,
+    };
+    if (label) request.label = label;
+    const answer = asRecord(await commandHandler(request as { type: string }));
+    const id = textOrNull(answer.thingId) ?? thingsCollectionId;
+    this.activeThingsCollectionId = id;
+    this.presenceOnlySession = false;
+    return id;
+  }
+
+  async wipeAllData(): Promise<void> {
+    await commandHandler({ type: "WipeAllData" });
+  }
+
+  async leaveRoom(): Promise<void> {
+    this.dropPendingJoin("left Things collection while connecting");
+    await commandHandler({ type: "LeaveThingsCollection" });
+    this.activeThingsCollectionId = null;
+    this.presenceOnlySession = false;
+    this.messages.clear();
+    this.setStatus({ status: "disconnected", userInitiated: true });
+  }
+
+  async sendChat(messageText: string, thingId?: string | null): Promise<void> {
+    if (this.activeThingsCollectionId === null) throw new Error("not in a Things collection");
+    const request: Record<string, unknown> = { type: "SendChat", text: messageText };
+    if (thingId) request.thing_id = thingId;
+    await commandHandler(request as { type: string });
+  }
+
+  getInstallId(): string | null {
+    return this.installId;
+  }
+
+  getConnectionState(): ConnectionStatus {
+    return this.connectionState;
+  }
+
+  getActiveRoomId(): string | null {
+    return this.activeThingsCollectionId;
+  }
+
+  getMessages(): ChatMessage[] {
+    return Array.from(this.messages.values()).sort((a, b) =>
+      a.createdTs < b.createdTs ? -1 : a.createdTs > b.createdTs ? 1 : 0,
+    );
+  }
+
+  setStatus(status: ConnectionStatus): void {
+    this.connectionState = status;
+    this.callbacks.onStatusChange(status);
+  }
+
+  handleConnected(payload: Payload): void {
+    const info: RelayConnectedInfo = {
+      installId: text(payload.installId),
+      connectionId: text(payload.connectionId),
+      thingsCollectionId: text(payload.thingsCollectionId),
+    };
+    if (info.installId) this.installId = info.installId;
+    this.setStatus({ status: "connected", ...info });
+    this.callbacks.onRelayConnected?.(info);
+    const pending = this.pendingJoin;
+    if (pending && pending.thingsCollectionId === info.thingsCollectionId) {
+      this.pendingJoin = null;
+      pending.resolve();
+    }
+    // Loaded on demand: the side-effect registry is the shell's.
+    void import("../shell/sideEffects.ts").then((m) => m.runOnRelayJoinedForFcm()).catch(() => {});
+  }
+
+  handleConnecting(payload: Payload): void {
+    const attempt = num(payload.attempt);
+    this.setStatus(attempt === undefined ? { status: "connecting" } : { status: "connecting", attempt });
+  }
+
+  handleDisconnected(payload: Payload): void {
+    const reason = text(payload.reason);
+    this.setStatus(reason ? { status: "disconnected", reason } : { status: "disconnected" });
+    this.dropPendingJoin(reason || "disconnected");
+  }
+
+  handleReconnecting(payload: Payload): void {
+    const status: ConnectionStatus = { status: "reconnecting" };
+    const attempt = num(payload.attempt);
+    const next = num(payload.nextRetryInSecs);
+    if (attempt !== undefined) status.attempt = attempt;
+    if (next !== undefined) status.nextRetryInSecs = next;
+    this.setStatus(status);
+  }
+
+  handleChatReceived(payload: Payload): void {
+    const id = text(payload.id);
+    if (!id) return;
+    const message: ChatMessage = {
+      id,
+      thingsCollectionId: text(payload.thingsCollectionId),
+      thingId: textOrNull(payload.thingId),
+      from: text(payload.from),
+      text: text(payload.text),
+      createdTs: text(payload.createdTs),
+      relayTs: textOrNull(payload.relayTs),
+      isMine: payload.isMine === true,
+    };
+    const attached = textOrNull(payload.attachedThingId);
+    if (attached) message.attachedThingId = attached;
+    const stored = this.messages.get(id);
+    if (Array.isArray(stored?.reactions) && stored.reactions.length > 0) message.reactions = stored.reactions;
+    const normalised = normalizeDeliveryFields(message);
+    this.messages.set(id, normalised);
+    this.callbacks.onMessage(normalised);
+  }
+
+  handleAck(payload: Payload): void {
+    const stored = this.messages.get(text(payload.messageId));
+    if (!stored) return;
+    stored.relayTs = textOrNull(payload.relayTs);
+    stored.relayAcked = true;
+  }
+
+  handleChatError(payload: Payload): void {
+    const message = text(payload.message);
+    const envelopeId = textOrNull(payload.envelopeId);
+    if (!envelopeId && message.toLowerCase().includes("rate limit")) return;
+    this.callbacks.onError(message, envelopeId);
+  }
+
+  handleDeliveryUpdated(payload: Payload): void {
+    const thingId = text(payload.thingId);
+    if (thingId) this.callbacks.onDeliveryUpdated?.(thingId);
+  }
+
+  private awaitConnected(thingsCollectionId: string): Promise<void> {
+    this.dropPendingJoin("superseded by a new join request");
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pendingJoin?.timer !== timer) return;
+        this.pendingJoin = null;
+        const reason = `connection timed out (room=${thingsCollectionId})`;
+        if (this.connectionState.status === "connecting") this.setStatus({ status: "disconnected", reason });
+        reject(new Error(reason));
+      }, JOIN_TIMEOUT_MS);
+      this.pendingJoin = {
+        thingsCollectionId,
+        timer,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (reason: string) => {
+          clearTimeout(timer);
+          reject(new Error(reason));
+        },
+      };
+    });
+  }
+
+  private dropPendingJoin(reason: string): void {
+    const pending = this.pendingJoin;
+    if (!pending) return;
+    this.pendingJoin = null;
+    pending.reject(reason);
+  }
+}

@@ -1,0 +1,324 @@
+// The relay connection: which things collection the session runs on, connecting at start-up and
+// again after failures and drops, and the flags and indicator look of every status change. The
+// join screen's two fields (relay URL and room) are the configuration it reads and writes.
+
+import {
+  appScreen,
+  connectBtn,
+  installIdEl,
+  joinErrorEl,
+  joinScreen,
+  relayUrlInput,
+  thingsCollectionIdInput,
+} from "../core/elements.ts";
+import { getPreference } from "../core/preferences.ts";
+import {
+  ensureThingsCollectionByThingId,
+  ensureThingsCollectionFromThing,
+  LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
+  loadKnownThingsCollectionThingIds,
+} from "../core/registry.ts";
+import { syncThingsForNode } from "../core/thingNodes.ts";
+import { uiState } from "../core/uiState.ts";
+import { isPresenceThingsCollectionId } from "../host/chatRequests.ts";
+import { failureText } from "../host/hostClient.ts";
+import { getRootThingsCollectionThings } from "../host/thingRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+import { ChatService, type ConnectionStatus } from "./chatService.ts";
+import { setConnectionIndicator, setRetryButtonInProgress } from "./connectionIndicator.ts";
+
+export const RECONNECT_AFTER_FAILURE_MS = 10000;
+
+let hadRelaySession = false;
+let retryInProgress = false;
+
+const chatService = new ChatService({
+  onStatusChange: (status) => handleStatusChange(status),
+  onMessage: () => {},
+  onError: (message, envelopeId) => console.warn("[chat] relay error", message, envelopeId ?? ""),
+});
+
+export function getChatService(): ChatService {
+  return chatService;
+}
+
+export async function initChatService(): Promise<void> {
+  await chatService.init();
+  setConnectionIndicator("offline");
+}
+
+export function isRelaySessionActive(): boolean {
+  return chatService.getConnectionState().status === "connected";
+}
+
+function hasLiveOrPendingRelaySession(): boolean {
+  const { status } = chatService.getConnectionState();
+  return status === "connecting" || status === "connected" || status === "reconnecting";
+}
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+export function normaliseRelayUrl(value: string): string {
+  let url = value.trim();
+  if (url === "") return "";
+  if (!SCHEME.test(url)) url = `wss://${url}`;
+  if (/^ws:\/\//i.test(url)) {
+    let keep = false;
+    try {
+      keep = LOOPBACK_HOSTS.has(new URL(url).hostname.toLowerCase());
+    } catch {
+      keep = false;
+    }
+    if (!keep) url = `wss://${url.slice("ws://".length)}`;
+  }
+  try {
+    const parsed = new URL(url);
+    if (parsed.pathname === "" || parsed.pathname === "/") {
+      parsed.pathname = "/ws";
+      return parsed.toString();
+    }
+  } catch {
+    // not a URL: given back as it stands
+  }
+  return url;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+export function isUuid(value: string): boolean {
+  return UUID.test(value);
+}
+
+export function getConfiguredRelayUrl(): string {
+  return normaliseRelayUrl(relayUrlInput.value);
+}
+
+export function getConfiguredRoomThingId(): string {
+  return thingsCollectionIdInput.value.trim();
+}
+
+export function resolveRoomThingIdForConnect(): string | null {
+  const field = getConfiguredRoomThingId();
+  if (field && !isPresenceThingsCollectionId(field)) return field;
+  const last = getPreference(LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY);
+  if (last && !isPresenceThingsCollectionId(last)) {
+    thingsCollectionIdInput.value = last;
+    return last;
+  }
+  const known = loadKnownThingsCollectionThingIds().find((id) => !isPresenceThingsCollectionId(id));
+  if (known) {
+    thingsCollectionIdInput.value = known;
+    return known;
+  }
+  return null;
+}
+
+export function showJoinError(text: string): void {
+  joinErrorEl.textContent = text;
+  joinErrorEl.hidden = false;
+}
+
+export function hideJoinError(): void {
+  joinErrorEl.textContent = "";
+  joinErrorEl.hidden = true;
+}
+
+function setConnectButton(busy: boolean): void {
+  connectBtn.disabled = busy;
+  connectBtn.textContent = translate(busy ? "common.connecting" : "common.connect");
+}
+
+export function showAppScreen(): void {
+  joinScreen.hidden = true;
+  appScreen.hidden = false;
+}
+
+function cancelReconnect(): void {
+  if (uiState.reconnectTimer !== null) clearTimeout(uiState.reconnectTimer);
+  uiState.reconnectTimer = null;
+}
+
+export function scheduleReconnect(delayMs: number): void {
+  cancelReconnect();
+  uiState.reconnectTimer = setTimeout(() => {
+    uiState.reconnectTimer = null;
+    void ensureConnected();
+  }, delayMs);
+}
+
+async function joinResolvedRoom(relayUrl: string): Promise<void> {
+  const room = resolveRoomThingIdForConnect();
+  if (room) await chatService.joinRoom(relayUrl, room);
+  else await chatService.connectRelayPresence(relayUrl);
+}
+
+export async function ensureConnected(): Promise<void> {
+  const { status } = chatService.getConnectionState();
+  if (status === "connected" || status === "reconnecting") {
+    const room = resolveRoomThingIdForConnect();
+    if (
+      status === "connected" &&
+      chatService.isPresenceOnlySession() &&
+      room &&
+      room !== chatService.getActiveRoomId()
+    ) {
+      try {
+        await chatService.subscribeRoom(room);
+      } catch (error) {
+        showJoinError(failureText(error));
+        scheduleReconnect(RECONNECT_AFTER_FAILURE_MS);
+      }
+    }
+    return;
+  }
+  const relayUrl = getConfiguredRelayUrl();
+  if (!relayUrl) return;
+  if (status === "connecting") await chatService.leaveRoom().catch(() => {});
+  uiState.chatConnecting = true;
+  setConnectButton(true);
+  hideJoinError();
+  try {
+    await joinResolvedRoom(relayUrl);
+  } catch (error) {
+    setConnectButton(false);
+    showJoinError(failureText(error));
+    setConnectionIndicator("offline");
+    scheduleReconnect(RECONNECT_AFTER_FAILURE_MS);
+  } finally {
+    uiState.chatConnecting = false;
+  }
+}
+
+export async function autoConnectDefault(): Promise<void> {
+  await ensureConnected();
+}
+
+export async function retryRelayNow(): Promise<void> {
+  cancelReconnect();
+  const relayUrl = getConfiguredRelayUrl();
+  if (!relayUrl) return;
+  retryInProgress = true;
+  uiState.chatConnecting = true;
+  setConnectionIndicator("connecting");
+  try {
+    await joinResolvedRoom(relayUrl);
+  } catch (error) {
+    showJoinError(failureText(error));
+    setConnectionIndicator("offline");
+  } finally {
+    retryInProgress = false;
+    uiState.chatConnecting = false;
+    if (!uiState.chatConnected) setRetryButtonInProgress(false);
+  }
+}
+
+export async function switchActiveRelayThingsCollection(
+  thingsCollectionId: string,
+  label?: string | null,
+): Promise<void> {
+  thingsCollectionIdInput.value = thingsCollectionId;
+  const relayUrl = getConfiguredRelayUrl();
+  if (!relayUrl) return;
+  if (hasLiveOrPendingRelaySession()) {
+    await chatService.subscribeRoom(thingsCollectionId, label);
+    return;
+  }
+  if (chatService.getActiveRoomId()) await chatService.leaveRoom().catch(() => {});
+  uiState.chatConnecting = true;
+  setConnectionIndicator("connecting");
+  try {
+    await chatService.joinRoom(relayUrl, thingsCollectionId, label);
+  } finally {
+    uiState.chatConnecting = false;
+  }
+}
+
+export async function connectFromSettings(): Promise<void> {
+  const relayUrl = getConfiguredRelayUrl();
+  const room = getConfiguredRoomThingId();
+  if (!relayUrl) {
+    showJoinError("Please fill in the relay URL.");
+    return;
+  }
+  if (room && !isUuid(room)) {
+    showJoinError("Things ID must be a valid UUID.");
+    return;
+  }
+  thingsCollectionIdInput.value = room || crypto.randomUUID();
+  uiState.chatConnected = false;
+  uiState.chatConnecting = false;
+  cancelReconnect();
+  setConnectButton(true);
+  hideJoinError();
+  await chatService.leaveRoom().catch(() => {});
+  await ensureConnected();
+  if (uiState.chatConnected) {
+    const { closeSettings } = await import("../settings/settingsOverlay.ts");
+    closeSettings();
+  }
+}
+
+export function handleStatusChange(status: ConnectionStatus): void {
+  switch (status.status) {
+    case "connecting":
+      uiState.chatConnected = false;
+      uiState.chatConnecting = true;
+      setConnectionIndicator("connecting", retryInProgress ? { retryButtonInProgress: true } : undefined);
+      return;
+    case "connected":
+      hadRelaySession = true;
+      uiState.chatConnected = true;
+      uiState.chatConnecting = false;
+      setConnectionIndicator("connected");
+      setConnectButton(false);
+      if (status.installId) installIdEl.textContent = status.installId.slice(0, 8);
+      if (chatService.isPresenceOnlySession()) showAppScreen();
+      else void seedAfterConnected(status.thingsCollectionId);
+      return;
+    case "reconnecting":
+      uiState.chatConnected = false;
+      uiState.chatConnecting = false;
+      setConnectionIndicator("offline");
+      return;
+    case "disconnected":
+      uiState.chatConnected = false;
+      uiState.chatConnecting = false;
+      if (!status.userInitiated && hadRelaySession) {
+        hadRelaySession = false;
+        setConnectionIndicator("offline");
+        scheduleReconnect(RECONNECT_AFTER_FAILURE_MS);
+        return;
+      }
+      setConnectionIndicator("offline", status.reason ? { description: status.reason } : undefined);
+      return;
+  }
+}
+
+/** Registers the joined collection, fills its root level and repaints; quiet on failure. */
+async function seedAfterConnected(thingsCollectionId: string): Promise<void> {
+  try {
+    if (!thingsCollectionId || isPresenceThingsCollectionId(thingsCollectionId)) return;
+    const roots = await getRootThingsCollectionThings();
+    const record = roots.find((r) => r.id === thingsCollectionId);
+    const entry = record
+      ? ensureThingsCollectionFromThing(record)
+      : ensureThingsCollectionByThingId(thingsCollectionId);
+    if (uiState.currentThingsCollectionId === entry.id && uiState.workspaceStack.length === 0) {
+      uiState.workspaceStack = [entry.root];
+    }
+    await syncThingsForNode(entry.id, entry.root, entry.id);
+    const deeper = uiState.currentThingsCollectionId === entry.id && uiState.workspaceStack.length > 1;
+    if (uiState.activeTab !== "chat" && !deeper) {
+      uiState.chatNavPath = [];
+      uiState.thingsHistoryNavPath = [];
+    }
+    if (uiState.activeTab === "things") {
+      const { thingsRepaint } = await import("../workspace/index.ts");
+      await thingsRepaint();
+    }
+    showAppScreen();
+  } catch {
+    // the next sync event or navigation repaints
+  }
+}

@@ -1,0 +1,54 @@
+// The who picker: choose a person to message.
+
+import {
+  whoPickerCloseBtn,
+  whoPickerListEl,
+  whoPickerOverlayEl,
+  whoPickerSearchInput,
+} from "../core/elements.ts";
+import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { reloadPeopleTree } from "../host/peopleRequests.ts";
+
+let wired = false;
+let generation = 0;
+
+function closeWhoPickerOverlay(): void {
+  const dialog = findDialogElement(whoPickerOverlayEl);
+  if (dialog) releaseDialogFocus(dialog);
+  whoPickerOverlayEl.hidden = true;
+}
+
+async function loadPeople(): Promise<void> {
+  const mine = ++generation;
+  try {
+    const tree = await reloadPeopleTree();
+    if (mine !== generation) return;
+    const rows = tree.people
+      .filter((person) => !person.isMe)
+      .map((person) => {
+        const item = document.createElement("li");
+        item.className = "entity-item";
+        item.textContent = person.name;
+        item.dataset.personId = person.id;
+        return item;
+      });
+    whoPickerListEl.replaceChildren(...rows);
+  } catch (error) {
+    console.warn("[who picker] could not load people", error);
+  }
+}
+
+export function openWhoPickerOverlay(_options: { focusPersonId?: string } = {}): void {
+  if (!wired) {
+    wired = true;
+    whoPickerCloseBtn.addEventListener("click", closeWhoPickerOverlay);
+    whoPickerOverlayEl.addEventListener("click", (event) => {
+      if (event.target === whoPickerOverlayEl) closeWhoPickerOverlay();
+    });
+  }
+  whoPickerSearchInput.value = "";
+  whoPickerOverlayEl.hidden = false;
+  const dialog = findDialogElement(whoPickerOverlayEl);
+  if (dialog) trapDialogFocus(dialog, { initialFocus: whoPickerSearchInput });
+  void loadPeople();
+}

@@ -1,0 +1,42 @@
+// The header search: its toggle, panel and close button. Searching itself arrives later; the
+// panel opens, closes and keeps its texts in the current language.
+
+import {
+  headerSearchCloseBtn,
+  headerSearchHintEl,
+  headerSearchInputEl,
+  headerSearchPanelEl,
+  headerSearchToggleBtn,
+} from "../core/elements.ts";
+import { translate } from "../localisation/i18n.ts";
+
+let wired = false;
+
+export function isHeaderSearchOpen(): boolean {
+  return !headerSearchPanelEl.hidden;
+}
+
+export function openHeaderSearch(): void {
+  headerSearchPanelEl.hidden = false;
+  headerSearchToggleBtn.setAttribute("aria-expanded", "true");
+  headerSearchInputEl.focus();
+}
+
+export function closeHeaderSearch(): void {
+  headerSearchPanelEl.hidden = true;
+  headerSearchToggleBtn.setAttribute("aria-expanded", "false");
+}
+
+export function wireHeaderSearch(): void {
+  if (wired) return;
+  wired = true;
+  headerSearchToggleBtn.addEventListener("click", () => {
+    if (isHeaderSearchOpen()) closeHeaderSearch();
+    else openHeaderSearch();
+  });
+  headerSearchCloseBtn.addEventListener("click", closeHeaderSearch);
+}
+
+export function refreshSearchLocale(): void {
+  headerSearchHintEl.textContent = translate("app.searchHint");
+}

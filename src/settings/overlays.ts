@@ -1,0 +1,58 @@
+// The overlays opened from Settings: Recent activity, People and public interactions. Each closes
+// Settings on opening and can send the user back to it on closing.
+
+import { activityOverlayEl, peopleOverlayEl, publicInteractionsOverlayEl } from "../core/elements.ts";
+import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { closeSettings, openSettings } from "./settingsOverlay.ts";
+
+function showOverlay(overlay: HTMLElement): void {
+  closeSettings();
+  overlay.hidden = false;
+  const dialog = findDialogElement(overlay);
+  if (dialog) trapDialogFocus(dialog);
+}
+
+function hideOverlay(overlay: HTMLElement): void {
+  const dialog = findDialogElement(overlay);
+  if (dialog) releaseDialogFocus(dialog);
+  overlay.hidden = true;
+}
+
+export function openActivityOverlay(): void {
+  showOverlay(activityOverlayEl);
+}
+
+export function closeActivityOverlay(options: { reopenSettings?: boolean } = {}): void {
+  hideOverlay(activityOverlayEl);
+  if (options.reopenSettings) openSettings();
+}
+
+export function openPeopleOverlay(options: { reopenSettings?: boolean; personId?: string } = {}): void {
+  showOverlay(peopleOverlayEl);
+  peopleOverlayEl.dataset.reopenSettings = options.reopenSettings ? "true" : "false";
+  void import("../chat/peopleOverlay.ts").then((m) => m.refreshMembersTab());
+}
+
+export function closePeopleOverlay(options: { reopenSettings?: boolean } = {}): void {
+  const remembered = peopleOverlayEl.dataset.reopenSettings === "true";
+  hideOverlay(peopleOverlayEl);
+  if (options.reopenSettings ?? remembered) openSettings();
+}
+
+export function isPeopleOverlayOpen(): boolean {
+  return !peopleOverlayEl.hidden;
+}
+
+export function openPublicInteractionsOverlay(): void {
+  showOverlay(publicInteractionsOverlayEl);
+  void import("../chat/peopleOverlay.ts").then((m) => m.refreshPublicInteractionsPanel());
+}
+
+export function closePublicInteractionsOverlay(options: { reopenSettings?: boolean } = {}): void {
+  hideOverlay(publicInteractionsOverlayEl);
+  if (options.reopenSettings) openSettings();
+}
+
+export function isPublicInteractionsOverlayOpen(): boolean {
+  return !publicInteractionsOverlayEl.hidden;
+}

@@ -1,0 +1,290 @@
+// Failure reporting in the main page: the handlers for uncaught errors, unhandled rejections and the
+// previous run's crash text, the report overlay, and the hand-over of a report to the host.
+
+import { releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { commandHandler, invokePlugin } from "../host/hostClient.ts";
+import { NATIVE_SHELL_KIND } from "../host/hostTypes.ts";
+import { translate } from "../localisation/i18n.ts";
+import {
+  buildFailureReportPayload,
+  CRASH_LOG_MAX,
+  cutText,
+  type FailureReportInput,
+  type FailureReportPayload,
+  failureLogPreview,
+  failureSummaryLines,
+  failureValueText,
+  RUNTIME_LOG_MAX,
+  webViewLanguage,
+} from "./failureReportPayload.ts";
+
+export type { FailureReportInput, FailureReportPayload } from "./failureReportPayload.ts";
+
+export const LAST_CRASH_GLOBAL = "__OMBREL_LAST_CRASH__";
+export const SHELL_STAGING_COMMAND = "enqueue_bug_report_staging";
+
+let openOverlay: HTMLElement | null = null;
+let handlersOnce = false;
+let handlersInstalled = false;
+
+export function isFailureReportOpen(): boolean {
+  return openOverlay !== null;
+}
+
+/** The first hand-over alone: the host command. Fails with the host's failure. */
+export async function enqueueBugReport(payloadJson: string): Promise<void> {
+  await commandHandler({ type: "EnqueueBugReport", payload_json: payloadJson });
+}
+
+/** Host command, then the shell command with either key form; true when one of them took it. */
+export async function enqueueBugReportWithFallback(payloadJson: string): Promise<boolean> {
+  try {
+    await enqueueBugReport(payloadJson);
+    return true;
+  } catch {
+    // next road
+  }
+  try {
+    await invokePlugin(SHELL_STAGING_COMMAND, { payloadJson });
+    return true;
+  } catch {
+    // next road
+  }
+  try {
+    await invokePlugin(SHELL_STAGING_COMMAND, { payload_json: payloadJson });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function submitFailureReport(payload: FailureReportPayload): Promise<boolean> {
+  try {
+    return await enqueueBugReportWithFallback(JSON.stringify(payload));
+  } catch {
+    return false;
+  }
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+function button(className: string, text: string): HTMLButtonElement {
+  const b = el("button", className, text);
+  b.type = "button";
+  return b;
+}
+
+export function showFailureReportOverlay(input: FailureReportInput): void {
+  if (openOverlay) return;
+  const lang = input.lang?.trim() || webViewLanguage();
+  const summaryFields = {
+    reason: input.reason,
+    version: input.version?.trim() || "unknown",
+    host: NATIVE_SHELL_KIND,
+    lang,
+    lc_numeric: input.lc_numeric?.trim() || lang,
+  };
+
+  const overlay = el("div", "overlay failure-report-overlay");
+  overlay.setAttribute("data-failure-report", "1");
+  const sheet = el("div", "sheet failure-report-sheet");
+  sheet.setAttribute("role", "dialog");
+  sheet.setAttribute("aria-modal", "true");
+  const titleId = "failure-report-title";
+  sheet.setAttribute("aria-labelledby", titleId);
+
+  const form = el("div", "failure-report-form");
+  const title = el("h2", "sheet-title", translate("failure.title"));
+  title.id = titleId;
+  const trust = el("p", "hint", translate("failure.trust"));
+  const summary = el("pre", "failure-report-summary", failureSummaryLines(summaryFields));
+  const note = el("textarea", "text-input failure-report-note");
+  note.rows = 3;
+  note.placeholder = translate("failure.commentPlaceholder");
+  note.setAttribute("aria-label", translate("failure.commentPlaceholder"));
+  const sendBtn = button("btn btn-primary", translate("failure.sendReport"));
+  sendBtn.setAttribute("data-primary-action", "");
+  const sendLogsBtn = button("btn", translate("failure.sendWithLogs"));
+  const logsHint = el("p", "hint", translate("failure.logsHint"));
+  const logsToggle = button("btn btn-quiet failure-report-logs-toggle", translate("failure.viewLogs"));
+  logsToggle.setAttribute("aria-expanded", "false");
+  const preview = el("pre", "failure-report-logs", failureLogPreview(input, translate("failure.noLogs")));
+  preview.id = "failure-report-logs";
+  preview.hidden = true;
+  preview.tabIndex = 0;
+  logsToggle.setAttribute("aria-controls", preview.id);
+  const dontNotifyBtn = button("btn btn-quiet", translate("failure.dontNotify"));
+  form.append(
+    title,
+    trust,
+    summary,
+    note,
+    sendBtn,
+    sendLogsBtn,
+    logsHint,
+    logsToggle,
+    preview,
+    dontNotifyBtn,
+  );
+
+  const result = el("div", "failure-report-result");
+  result.hidden = true;
+  const status = el("p", "failure-report-status");
+  status.setAttribute("role", "status");
+  status.setAttribute("aria-live", "polite");
+  const fallback = el("div", "failure-report-fallback");
+  fallback.hidden = true;
+  const copyBtn = button("btn", translate("failure.copy"));
+  fallback.append(copyBtn);
+  const copyNote = el("p", "hint failure-report-copy-note");
+  copyNote.hidden = true;
+  const closeBtn = button("btn btn-primary", translate("failure.close"));
+  result.append(status, fallback, copyNote, closeBtn);
+
+  sheet.append(form, result);
+  overlay.append(sheet);
+  document.body.append(overlay);
+  openOverlay = overlay;
+  trapDialogFocus(sheet, { initialFocus: sendBtn });
+
+  let sending = false;
+  let sent = false;
+  let resultShown = false;
+  let closed = false;
+  let lastIncludeLogs = false;
+
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    releaseDialogFocus(sheet);
+    overlay.remove();
+    if (openOverlay === overlay) openOverlay = null;
+  };
+
+  const showResult = (wasSent: boolean) => {
+    if (closed) return;
+    resultShown = true;
+    form.hidden = true;
+    result.hidden = false;
+    const logs = translate(lastIncludeLogs ? "failure.logsIncluded" : "failure.logsExcluded");
+    status.textContent = translate(wasSent ? "failure.reportSent" : "failure.reportNotSent", { logs });
+    status.classList.toggle("failure-report-status--failed", !wasSent);
+    fallback.hidden = wasSent;
+    copyNote.hidden = true;
+    closeBtn.focus();
+  };
+
+  const send = async (includeLogs: boolean) => {
+    if (sending || sent) return;
+    sending = true;
+    lastIncludeLogs = includeLogs;
+    sendBtn.disabled = true;
+    sendLogsBtn.disabled = true;
+    const payload = buildFailureReportPayload(input, includeLogs, note.value);
+    const ok = await submitFailureReport(payload);
+    sending = false;
+    if (ok) {
+      sent = true;
+    } else {
+      sendBtn.disabled = false;
+      sendLogsBtn.disabled = false;
+    }
+    showResult(ok);
+  };
+
+  sendBtn.addEventListener("click", () => void send(false));
+  sendLogsBtn.addEventListener("click", () => void send(true));
+  logsToggle.addEventListener("click", () => {
+    const open = preview.hidden;
+    preview.hidden = !open;
+    logsToggle.setAttribute("aria-expanded", String(open));
+    logsToggle.textContent = translate(open ? "failure.hideLogs" : "failure.viewLogs");
+    if (open) preview.focus();
+  });
+  copyBtn.addEventListener("click", () => {
+    const text = JSON.stringify(buildFailureReportPayload(input, lastIncludeLogs, note.value), null, 2);
+    const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
+    const done = (ok: boolean) => {
+      copyNote.textContent = translate(ok ? "failure.copied" : "failure.copyFailed");
+      copyNote.hidden = false;
+    };
+    if (!clipboard) {
+      done(false);
+      return;
+    }
+    clipboard.writeText(text).then(
+      () => done(true),
+      () => done(false),
+    );
+  });
+  dontNotifyBtn.addEventListener("click", close);
+  closeBtn.addEventListener("click", close);
+  overlay.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || resultShown || sent) return;
+    event.preventDefault();
+    event.stopPropagation();
+    close();
+  });
+}
+
+function openFromHandlers(reason: string, logText: string): void {
+  if (handlersOnce) return;
+  handlersOnce = true;
+  const lang = webViewLanguage();
+  showFailureReportOverlay({ reason, device_log_tail: logText, lang, lc_numeric: lang });
+}
+
+function rejectionReason(reason: unknown): string {
+  if (reason instanceof Error) return reason.message;
+  if (typeof reason === "string") return reason;
+  return "unhandledrejection";
+}
+
+export function installFailureReportHandlers(): void {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  window.addEventListener("error", (event: ErrorEvent) => {
+    const message = event.message || "";
+    const logSource = event.error !== undefined && event.error !== null ? event.error : message;
+    openFromHandlers(
+      `runtime error: ${message || "window.onerror"}`,
+      cutText(failureValueText(logSource), RUNTIME_LOG_MAX),
+    );
+  });
+  window.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) => {
+    openFromHandlers(
+      `unhandled rejection: ${rejectionReason(event.reason)}`,
+      cutText(failureValueText(event.reason), RUNTIME_LOG_MAX),
+    );
+  });
+  try {
+    const scope = window as unknown as Record<string, unknown>;
+    const crash = scope[LAST_CRASH_GLOBAL];
+    if (typeof crash === "string" && crash.trim() !== "") {
+      delete scope[LAST_CRASH_GLOBAL];
+      openFromHandlers("previous crash", cutText(crash, CRASH_LOG_MAX));
+    }
+  } catch {
+    // an unreadable global is no crash text
+  }
+}
+
+export function showBootstrapFailure(error: unknown): void {
+  const message = error instanceof Error ? error.message : failureValueText(error);
+  const lang = webViewLanguage();
+  showFailureReportOverlay({
+    reason: `bootstrapBackend failed: ${message}`,
+    device_log_tail: cutText(failureValueText(error), CRASH_LOG_MAX),
+    lang,
+    lc_numeric: lang,
+  });
+}

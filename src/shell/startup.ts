@@ -1,0 +1,196 @@
+// The start of the main page: wiring the fixed controls, language, theme and plan limits, the Home
+// tab, the people tree, the backend bootstrap, the chat service and the listeners that act when
+// the page comes back. Which steps are awaited and how each failure is caught matters here.
+
+import { invalidateNearbyCache } from "../actions/nearby.ts";
+import { DEFAULT_RELAY_ENDPOINT } from "../buildSettings.ts";
+import { CHAT_SEND_REQUEST_EVENT, sendChat, wireChatComposer } from "../chat/composer.ts";
+import {
+  autoConnectDefault,
+  connectFromSettings,
+  getChatService,
+  initChatService,
+  isRelaySessionActive,
+  normaliseRelayUrl,
+  showAppScreen,
+} from "../chat/relayConnection.ts";
+import { toastHostDeferred } from "../core/commandFeedback.ts";
+import {
+  chatInputEl,
+  connectBtn,
+  installIdEl,
+  planListEl,
+  relayUrlInput,
+  sendBtn,
+  thingsCollectionIdInput,
+} from "../core/elements.ts";
+import {
+  initThingsCollections,
+  persistKnownThingsCollectionThingIds,
+  sanitizeCurrentThingsCollectionScope,
+} from "../core/registry.ts";
+import { uiState } from "../core/uiState.ts";
+import {
+  dropPresenceThingsCollection,
+  loadPresenceThingsCollectionId,
+  refreshContactInboxCache,
+} from "../host/chatRequests.ts";
+import { ensurePeopleTreeReady } from "../host/peopleRequests.ts";
+import { waitForThingIndexReady, warmDomainEvents } from "../host/planRequests.ts";
+import { initPlanAttentionLimits } from "../plan/limits.ts";
+import { resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
+import { paintPlanLoadingShell, renderPlan } from "../plan/planView.ts";
+import {
+  invalidateScheduleCacheForMeAssigneeChange,
+  refreshNearbyAfterLocationChange,
+  refreshScheduleAfterMeAssigneeChange,
+} from "../plan/schedule.ts";
+import { wireHeaderSearch } from "../search/headerSearch.ts";
+import { initLocale } from "../settings/locale.ts";
+import { initColorTheme } from "../settings/theme.ts";
+import * as workspace from "../workspace/index.ts";
+import { wireAppShell } from "./appShell.ts";
+import { installFailureReportHandlers } from "./failureReport.ts";
+import { registerUiSideEffects } from "./sideEffects.ts";
+import { maybeShowFirstRunWelcome } from "./welcome.ts";
+
+export const THING_INDEX_BUDGET_MS = 8000;
+export const DOMAIN_EVENTS_WARM_LIMIT = 5000;
+
+let started = false;
+
+export function refreshPlanForStartup(): void {
+  if (uiState.activeTab !== "home") return;
+  if (planListEl.childElementCount === 0) paintPlanLoadingShell(true);
+  void renderPlan();
+}
+
+export async function bootstrapBackend(): Promise<void> {
+  sanitizeCurrentThingsCollectionScope();
+  refreshPlanForStartup();
+  try {
+    await loadPresenceThingsCollectionId();
+    if (dropPresenceThingsCollection(uiState.thingsCollections)) {
+      persistKnownThingsCollectionThingIds(uiState.thingsCollections.keys());
+    }
+    const collections = initThingsCollections().then(() => {
+      sanitizeCurrentThingsCollectionScope();
+      if (uiState.activeTab === "home") void renderPlan();
+    });
+    const indexReady = waitForThingIndexReady(THING_INDEX_BUDGET_MS);
+    const contactInbox = refreshContactInboxCache();
+    await Promise.all([collections, indexReady]);
+    await contactInbox;
+    if (uiState.activeTab === "home") void renderPlan();
+    else if (uiState.activeTab === "things") void workspace.thingsRepaint();
+    const { startPendingContactWatcher } = await import("../chat/contactWatcher.ts");
+    startPendingContactWatcher();
+    void autoConnectDefault().catch((error: unknown) => console.warn("[relay] connect failed", error));
+  } catch (error) {
+    console.error("bootstrapBackend failed", error);
+    refreshPlanForStartup();
+    setTimeout(() => {
+      void import("./failureReport.ts").then((m) => m.showBootstrapFailure(error));
+    }, 0);
+  }
+}
+
+function registerStartupSideEffects(): void {
+  registerUiSideEffects({
+    afterThingLocationChange: () => {
+      invalidateNearbyCache();
+      refreshNearbyAfterLocationChange();
+    },
+    afterMeAssigneeChange: () => {
+      invalidateScheduleCacheForMeAssigneeChange();
+      refreshScheduleAfterMeAssigneeChange();
+    },
+    onRelayJoinedForFcm: () => {
+      void import("../chat/push.ts").then((m) => m.registerFcmTokenAfterRelayJoin()).catch(() => {});
+    },
+    toastHostDeferred: (feature) => toastHostDeferred(feature),
+  });
+}
+
+function wireJoinAndComposer(): void {
+  connectBtn.addEventListener("click", () => void connectFromSettings());
+  thingsCollectionIdInput.addEventListener("keydown", (event) => {
+    if (event.key === "Enter") connectBtn.click();
+  });
+  // A press on Send must not take the focus from the composer (the keyboard stays up).
+  sendBtn.addEventListener("pointerdown", (event) => event.preventDefault());
+  sendBtn.addEventListener("click", () => void sendChat());
+  wireChatComposer();
+  chatInputEl.addEventListener(CHAT_SEND_REQUEST_EVENT, () => void sendChat());
+}
+
+function onPageReturn(): void {
+  void import("../reader/contentRequests.ts").then((m) => m.enqueueSubscribedFeedPrefetch()).catch(() => {});
+  if (!isRelaySessionActive()) {
+    void import("../chat/relayConnection.ts").then((m) => m.retryRelayNow()).catch(() => {});
+  }
+}
+
+function registerPageReturnListeners(): void {
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") onPageReturn();
+  });
+  window.addEventListener("online", onPageReturn);
+}
+
+/** A wiring step whose failure would leave a dead app is logged and the start goes on. */
+function guarded(label: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    console.error(label, error);
+  }
+}
+
+export async function startApp(): Promise<void> {
+  if (started) return;
+  started = true;
+  registerStartupSideEffects();
+  installFailureReportHandlers();
+  wireJoinAndComposer();
+  showAppScreen();
+  workspace.resetThingsLevelVisualState();
+  workspace.syncTabPaneVisibility("home");
+  paintPlanLoadingShell(true);
+  guarded("initLocale/initColorTheme failed", () => {
+    initLocale();
+    initColorTheme();
+    initPlanAttentionLimits();
+  });
+  maybeShowFirstRunWelcome().catch((error: unknown) =>
+    console.error("maybeShowFirstRunWelcome failed", error),
+  );
+  guarded("wireAppShell failed", () => {
+    setTimeout(() => resetPlanThingsPageTransition(), 0);
+    wireAppShell();
+  });
+  guarded("wireHeaderSearch failed", () => wireHeaderSearch());
+  try {
+    await workspace.setActiveTab("home", { skipRoomScopeGuard: true });
+  } catch (error) {
+    console.error("setActiveTab(home) failed", error);
+    paintPlanLoadingShell(true);
+  }
+  await ensurePeopleTreeReady().catch(() => {});
+  void bootstrapBackend();
+  relayUrlInput.value = normaliseRelayUrl(DEFAULT_RELAY_ENDPOINT);
+  thingsCollectionIdInput.value = "";
+  await initChatService().catch(() => {});
+  setTimeout(() => {
+    void import("../chat/pairing.ts")
+      .then((m) => m.initPairDeepLinks())
+      .catch((error: unknown) => console.error("initPairDeepLinks failed", error));
+  }, 0);
+  void import("../chat/push.ts").then((m) => m.initAndroidFcmPush()).catch(() => {});
+  // The answer is dropped; a host that is down is already reported by the bootstrap.
+  warmDomainEvents(0, DOMAIN_EVENTS_WARM_LIMIT).catch((error: unknown) =>
+    console.warn("[startup] domain event warm-up failed", error),
+  );
+  installIdEl.textContent = getChatService().getInstallId()?.slice(0, 8) ?? "…";
+  registerPageReturnListeners();
+}

@@ -1,0 +1,133 @@
+// The first-run welcome: shown once per install. The local flag keeps it away on this device; the
+// host's flag keeps it away after the web view's storage was emptied.
+
+import { MAKER_WEBSITE_URL } from "../buildSettings.ts";
+import { showCommandToast } from "../core/commandFeedback.ts";
+import { headerConnIndicatorEl } from "../core/elements.ts";
+import { openExternalUrl } from "../core/entityLabels.ts";
+import { releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { getPreference, setPreference } from "../core/preferences.ts";
+import { commandHandler, failureText, queryHandler } from "../host/hostClient.ts";
+import { translate } from "../localisation/i18n.ts";
+
+export const WELCOME_SEEN_KEY = "ombrel:welcome-first-run-seen";
+
+export async function isWelcomeFirstRunSeen(): Promise<boolean> {
+  if (getPreference(WELCOME_SEEN_KEY) === "1") return true;
+  try {
+    return (await queryHandler({ type: "GetWelcomeFirstRunSeen" })) === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function markWelcomeFirstRunSeen(): Promise<void> {
+  setPreference(WELCOME_SEEN_KEY, "1");
+  await commandHandler({ type: "MarkWelcomeFirstRunSeen" });
+}
+
+export async function maybeShowFirstRunWelcome(): Promise<void> {
+  if (!(await isWelcomeFirstRunSeen())) showFirstRunWelcome();
+}
+
+/** Appends the text around one placeholder, with `inner` in its place. */
+function appendAroundPlaceholder(parent: HTMLElement, text: string, placeholder: string, inner: Node): void {
+  const at = text.indexOf(placeholder);
+  const before = at < 0 ? text : text.slice(0, at);
+  const after = at < 0 ? "" : text.slice(at + placeholder.length);
+  if (before) parent.append(before);
+  parent.append(inner);
+  if (after) parent.append(after);
+}
+
+function settingsPicture(): HTMLElement {
+  const picture = document.createElement("span");
+  picture.className = "welcome-first-run-settings-btn";
+  picture.setAttribute("role", "img");
+  picture.setAttribute("aria-label", translate("app.settings"));
+  const dot = document.createElement("span");
+  dot.setAttribute("aria-hidden", "true");
+  const headerClasses = headerConnIndicatorEl.className.trim();
+  dot.className = headerClasses.split(/\s+/).includes("conn-indicator")
+    ? headerClasses
+    : "conn-indicator offline";
+  picture.append(dot);
+  return picture;
+}
+
+function websiteLink(): HTMLAnchorElement {
+  const link = document.createElement("a");
+  link.className = "welcome-first-run-link";
+  link.href = MAKER_WEBSITE_URL;
+  link.rel = "noopener noreferrer";
+  link.target = "_blank";
+  let host = MAKER_WEBSITE_URL;
+  try {
+    host = new URL(MAKER_WEBSITE_URL).hostname;
+  } catch {
+    // the address itself stands in
+  }
+  link.textContent = host;
+  link.addEventListener("click", (event) => {
+    event.preventDefault();
+    openExternalUrl(MAKER_WEBSITE_URL).catch((error: unknown) => {
+      // A link that would not open is told as such, not as a failed start.
+      showCommandToast(`${host}: ${failureText(error)}`);
+    });
+  });
+  return link;
+}
+
+export function showFirstRunWelcome(): void {
+  const overlay = document.createElement("div");
+  overlay.className = "overlay welcome-first-run-overlay";
+  const sheet = document.createElement("div");
+  sheet.className = "sheet welcome-first-run-sheet";
+  sheet.setAttribute("role", "dialog");
+  sheet.setAttribute("aria-modal", "true");
+  const title = document.createElement("h2");
+  title.className = "sheet-title";
+  title.id = "welcome-first-run-title";
+  title.textContent = translate("welcome.title");
+  sheet.setAttribute("aria-labelledby", title.id);
+
+  const body = document.createElement("div");
+  body.className = "sheet-body welcome-first-run-body";
+  const paragraph = (text?: string) => {
+    const p = document.createElement("p");
+    if (text !== undefined) p.textContent = text;
+    return p;
+  };
+  const feedback = paragraph();
+  appendAroundPlaceholder(feedback, translate("welcome.feedback"), "{settings}", settingsPicture());
+  const website = paragraph();
+  appendAroundPlaceholder(website, translate("welcome.website"), "{site}", websiteLink());
+  body.append(paragraph(translate("welcome.thanks")), paragraph(translate("welcome.poc")), feedback, website);
+
+  const gotIt = document.createElement("button");
+  gotIt.type = "button";
+  gotIt.className = "btn btn-primary";
+  gotIt.setAttribute("data-primary-action", "");
+  gotIt.textContent = translate("welcome.gotIt");
+
+  sheet.append(title, body, gotIt);
+  overlay.append(sheet);
+  document.body.append(overlay);
+  trapDialogFocus(sheet, { initialFocus: gotIt });
+
+  let dismissed = false;
+  const dismiss = () => {
+    if (dismissed) return;
+    dismissed = true;
+    markWelcomeFirstRunSeen().catch((error: unknown) => console.warn("mark welcome seen failed", error));
+    releaseDialogFocus(sheet);
+    overlay.remove();
+  };
+  gotIt.addEventListener("click", dismiss);
+  overlay.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    event.stopPropagation();
+    dismiss();
+  });
+}
