@@ -581,4 +581,20 @@ describe("identity and diagnostics", () => {
       400,
     );
   });
+
+  it("wipes every Thing and setting but keeps the install id", async () => {
+    const wiped = await startTestDevhost(["--memory", "--seed-demo"]);
+    try {
+      const id = await wiped.query<string>({ type: "GetInstallId" });
+      await wiped.command({ type: "MarkWelcomeFirstRunSeen" });
+      expect(await wiped.query<unknown[]>({ type: "GetThings", parent_id: "" })).toHaveLength(1);
+      await wiped.command({ type: "WipeAllData" });
+      expect(await wiped.query({ type: "GetThings", parent_id: "" })).toEqual([]);
+      expect(await wiped.query({ type: "GetThingsCollectionAttention" })).toEqual([]);
+      expect(await wiped.query({ type: "GetWelcomeFirstRunSeen" })).toBe(false);
+      expect(await wiped.query({ type: "GetInstallId" })).toBe(id);
+    } finally {
+      await wiped.stop();
+    }
+  });
 });

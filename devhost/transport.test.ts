@@ -330,6 +330,45 @@ describe("events", () => {
   });
 });
 
+describe("a development server in front", () => {
+  it("is allowed only when named by --allow-origin, by its origin and its host", async () => {
+    const fronted = await startTestDevhost(["--memory", "--allow-origin", "http://localhost:5173"]);
+    try {
+      const body = JSON.stringify({ type: "GetInstallId" });
+      const viaProxy = await rawRequest(fronted.port, "POST", "/rpc/query", body, {
+        ...JSON_TYPE,
+        host: "localhost:5173",
+        origin: "http://localhost:5173",
+      });
+      expect(viaProxy.status).toBe(200);
+      const other = await rawRequest(fronted.port, "POST", "/rpc/query", body, {
+        ...JSON_TYPE,
+        origin: "http://localhost:5174",
+      });
+      expect(other.status).toBe(403);
+      const socket = await openEvents(fronted.port, {
+        host: "localhost:5173",
+        origin: "http://localhost:5173",
+      });
+      socket.ws.close();
+    } finally {
+      await fronted.stop();
+    }
+    // Not without the option.
+    const reply = await rawRequest(
+      host.port,
+      "POST",
+      "/rpc/query",
+      JSON.stringify({ type: "GetInstallId" }),
+      {
+        ...JSON_TYPE,
+        origin: "http://localhost:5173",
+      },
+    );
+    expect(reply.status).toBe(403);
+  });
+});
+
 describe("pages", () => {
   it("serves the built pages and nothing outside them", async () => {
     const index = await host.get("/");
