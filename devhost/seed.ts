@@ -34,7 +34,7 @@ function isoDay(offsetDays: number, hour: number, minute = 0): string {
 }
 
 /** Seeds an empty store; answers whether it did. */
-export function seedDemo(host: RunningDevhost, _families: readonly Family[]): boolean {
+export function seedDemo(host: RunningDevhost, families: readonly Family[]): boolean {
   const roots = host.call("query", { type: "GetThings", parent_id: "" }) as unknown[];
   if (roots.length > 0) return false;
   const cmd = (request: Record<string, unknown>) => host.call("command", request) as { thingId?: string };
@@ -138,5 +138,7 @@ export function seedDemo(host: RunningDevhost, _families: readonly Family[]): bo
     source_filename: "garden.png",
     label: "The garden in spring",
   });
+  // Then each family's own demo rows.
+  for (const f of families) if (f.seedDemo) host.run(f.seedDemo);
   return true;
 }

@@ -43,6 +43,8 @@ export interface RunningDevhost {
   installId: string;
   /** Runs one request as the RPC routes do (for the bench and for seeding). */
   call(role: Role, request: Record<string, unknown>): unknown;
+  /** Runs `fn` with a request context in one write transaction (family demo seeds). */
+  run<T>(fn: (ctx: Ctx) => T): T;
   close(): Promise<void>;
 }
 
@@ -136,6 +138,12 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     const op = validateRequest(body, role);
     const handler = handlers.get(op.name);
     if (!handler) throw new HostError(`${op.name} is not answered by this devhost`, 501);
+    const req = new Req(op.name, body as Record<string, unknown>);
+    return inContext(role === "command", (ctx) => handler(req, ctx));
+  }
+
+  /** Runs `fn` in one transaction with a request context; its events go out after the commit. */
+  function inContext<T>(write: boolean, fn: (ctx: Ctx) => T): T {
     const pending: [string, unknown][] = [];
     const ctx: Ctx = {
       db,
@@ -151,9 +159,8 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
       },
       insidePath,
     };
-    const req = new Req(op.name, body as Record<string, unknown>);
-    const tx = db.transaction(() => handler(req, ctx));
-    const result = role === "command" ? tx.immediate() : tx.deferred();
+    const tx = db.transaction(() => fn(ctx));
+    const result = write ? tx.immediate() : tx.deferred();
     for (const [event, payload] of pending) hub.emit(event, payload);
     return result;
   }
@@ -317,6 +324,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
           const result = call(role, request);
           return result instanceof RawJson ? JSON.parse(result.text) : result;
         },
+        run: (fn) => inContext(true, fn),
         close: () =>
           new Promise<void>((done) => {
             hub.closeAll();
