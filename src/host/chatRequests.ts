@@ -7,6 +7,13 @@ import { translate } from "../localisation/i18n.ts";
 import { type ContactConsent, getContactConsent, listContactInboxRequests } from "./contactRequests.ts";
 import { commandHandler, queryHandler } from "./hostClient.ts";
 
+/** One reaction shown under a message: how many gave it, and whether this user did. */
+export interface ChatReaction {
+  emoji: string;
+  count: number;
+  reactedByMe: boolean;
+}
+
 /** A chat message as the chat screens hold it; host records may add the snake_case flags. */
 export interface ChatMessage {
   id: string;
@@ -18,7 +25,7 @@ export interface ChatMessage {
   relayTs?: string | null;
   isMine: boolean;
   attachedThingId?: string | null;
-  reactions?: unknown;
+  reactions?: ChatReaction[] | null;
   relayAcked?: boolean | null;
   allPersonsDelivered?: boolean | null;
   allPersonsRead?: boolean | null;
