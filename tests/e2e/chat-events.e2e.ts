@@ -65,3 +65,45 @@ test("a message sent from the page comes back as chat:received, then chat:ack", 
   // The page ran nothing that came with the text.
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 });
+
+test("a message sent with the chat request function reaches every open page's event socket", async ({
+  page,
+  context,
+}) => {
+  await openHarness(page);
+  const { thingId: collection } = (await page.evaluate(() =>
+    window.__ombrelHostHarness.commandHandler({ type: "CreateThingsCollection", label: "Two pages" }),
+  )) as { thingId: string };
+  await page.evaluate(async () => {
+    await window.__ombrelHostHarness.subscribe("chat:received");
+    await window.__ombrelHostHarness.subscribe("chat:ack");
+  });
+
+  const sender = await context.newPage();
+  await sender.goto("/testing/core-harness.html");
+  await sender.waitForFunction(() => document.body.dataset.harnessReady === "true");
+  const answer = (await sender.evaluate(
+    ([id]) =>
+      (
+        window as unknown as {
+          __ombrelCore: {
+            chatRequests: { sendChatForThing(text: string, thingId: string): Promise<unknown> };
+          };
+        }
+      ).__ombrelCore.chatRequests.sendChatForThing("from the other page", id as string),
+    [collection],
+  )) as { messageId: string };
+
+  await expect
+    .poll(async () =>
+      ((await page.evaluate(() => window.__ombrelHostHarness.seen())) as Seen[]).map((s) => [
+        s.event,
+        s.payload.id ?? s.payload.messageId,
+      ]),
+    )
+    .toEqual([
+      ["chat:received", answer.messageId],
+      ["chat:ack", answer.messageId],
+    ]);
+  await sender.close();
+});
