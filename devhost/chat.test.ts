@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import hostile from "../../shared/fixtures/hostile-strings.json" with { type: "json" };
 import { importChatMessage, importChatReaction, recordChatReceipt } from "./ops/chat.ts";
+import { chatActivityEntry } from "./ops/chatActivity.ts";
 import { inProcessDevhost } from "./testInProcess.ts";
 import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
 
@@ -292,6 +293,15 @@ describe("messages from another install", () => {
       expect(reactions()).toEqual([{ emoji: "👍", count: 2, reactedByMe: true }]);
       importChatReaction(dev.ctx, messageId, peer, null);
       expect(reactions()).toEqual([{ emoji: "👍", count: 1, reactedByMe: true }]);
+      expect(chatActivityEntry(dev.ctx.db, root)).toEqual({
+        kind: "chat",
+        targetId: root,
+        label: "answer",
+        subtext: dev.ctx.installId,
+        latestTs: expect.any(String),
+        descendantCount: 2,
+      });
+      expect(chatActivityEntry(dev.ctx.db, "no-such-collection")).toBeNull();
       // The sender now sits in the unknown bucket of the people tree.
       const tree = dev.call("query", { type: "GetPeople" }) as {
         people: { id: string; unassignedInstalls: { installId: string }[] }[];
