@@ -249,23 +249,27 @@ function rejectionReason(reason: unknown): string {
   return "unhandledrejection";
 }
 
+function onWindowError(event: ErrorEvent): void {
+  const message = event.message || "";
+  const logSource = event.error !== undefined && event.error !== null ? event.error : message;
+  openFromHandlers(
+    `runtime error: ${message || "window.onerror"}`,
+    cutText(failureValueText(logSource), RUNTIME_LOG_MAX),
+  );
+}
+
+function onUnhandledRejection(event: PromiseRejectionEvent): void {
+  openFromHandlers(
+    `unhandled rejection: ${rejectionReason(event.reason)}`,
+    cutText(failureValueText(event.reason), RUNTIME_LOG_MAX),
+  );
+}
+
 export function installFailureReportHandlers(): void {
   if (handlersInstalled) return;
   handlersInstalled = true;
-  window.addEventListener("error", (event: ErrorEvent) => {
-    const message = event.message || "";
-    const logSource = event.error !== undefined && event.error !== null ? event.error : message;
-    openFromHandlers(
-      `runtime error: ${message || "window.onerror"}`,
-      cutText(failureValueText(logSource), RUNTIME_LOG_MAX),
-    );
-  });
-  window.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) => {
-    openFromHandlers(
-      `unhandled rejection: ${rejectionReason(event.reason)}`,
-      cutText(failureValueText(event.reason), RUNTIME_LOG_MAX),
-    );
-  });
+  window.addEventListener("error", onWindowError);
+  window.addEventListener("unhandledrejection", onUnhandledRejection);
   try {
     const scope = window as unknown as Record<string, unknown>;
     const crash = scope[LAST_CRASH_GLOBAL];
@@ -276,6 +280,12 @@ export function installFailureReportHandlers(): void {
   } catch {
     // an unreadable global is no crash text
   }
+}
+
+/** Tests only: the window keeps listeners across a test's fresh module graph. */
+export function removeFailureReportHandlersForTests(): void {
+  window.removeEventListener("error", onWindowError);
+  window.removeEventListener("unhandledrejection", onUnhandledRejection);
 }
 
 export function showBootstrapFailure(error: unknown): void {

@@ -1,0 +1,49 @@
+// With the host unreachable the app still shows its screen, offers exactly one failure report, and
+// its copy fallback puts a redacted report on the clipboard.
+import { expect, test } from "./fixtures.ts";
+
+test("a host that is down gives the app screen and one failure report whose copy is redacted", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.addInitScript(() => window.localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+  // Every host request fails the way a host that cannot be reached answers through a proxy.
+  await page.route("**/rpc/**", (route) =>
+    route.fulfill({
+      status: 502,
+      contentType: "text/plain",
+      body: "upstream wss://bob:hunter2@relay.example/ws?t=PAIRTOKEN unreachable",
+    }),
+  );
+  await page.goto("/");
+
+  await expect(page.locator("#app-screen")).toBeVisible();
+  await expect(page.locator("#home-tab")).toBeVisible();
+  await expect(page.locator("#plan-list [data-plan-section-header='today']")).toBeVisible();
+  const report = page.locator("[data-failure-report='1']");
+  await expect(report).toHaveCount(1);
+  await expect(report.locator(".failure-report-summary")).toContainText("reason: bootstrapBackend failed:");
+  await expect(report.locator(".failure-report-summary")).not.toContainText("PAIRTOKEN");
+  // Nothing more arrives later: the warm-up and the relay retries stay quiet.
+  await page.waitForTimeout(1500);
+  await expect(report).toHaveCount(1);
+
+  await report.getByRole("button", { name: "Send report without logs" }).click();
+  await expect(report.locator(".failure-report-status")).toHaveText(
+    "Report without logs NOT sent to developer!",
+  );
+  await report.getByRole("button", { name: "Copy", exact: true }).click();
+  await expect(report.locator(".failure-report-copy-note")).toHaveText("Copied.");
+  const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText())) as Record<
+    string,
+    unknown
+  >;
+  expect(copied.include_logs).toBe(false);
+  expect(String(copied.reason)).toContain("bootstrapBackend failed:");
+  expect(JSON.stringify(copied)).not.toContain("PAIRTOKEN");
+  expect(JSON.stringify(copied)).not.toContain("hunter2");
+
+  await report.getByRole("button", { name: "Close" }).click();
+  await expect(report).toHaveCount(0);
+});
