@@ -8,6 +8,8 @@ const root = join(import.meta.dirname, "..", "..");
 
 test.describe("the main page at load", () => {
   test("shows only the header, the navigation bar and the plan", async ({ page }) => {
+    // A returning user: the first-run welcome has been seen on this device.
+    await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
     await page.goto("/");
     await expect(page.locator("#app-header")).toBeVisible();
     await expect(page.locator("#nav-breadcrumb")).toBeVisible();
