@@ -14,6 +14,7 @@ import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
 import { EventHub } from "./events.ts";
 import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req } from "./family.ts";
 import { applyImportedChange } from "./importHook.ts";
+import { decodeQrFile } from "./qr.ts";
 import { serveStatic } from "./static.ts";
 import { ensureInstallId } from "./store.ts";
 import { validateRequest } from "./validate.ts";
@@ -241,9 +242,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   function decodeQr(body: unknown): unknown {
     const path = (body as { path?: unknown } | null)?.path;
     if (typeof path !== "string" || path === "") throw new HostError("decode-qr: key path must be a text");
-    insidePath(path);
-    // Reading QR codes from images needs an image decoder the devhost does not carry.
-    throw new HostError("decode-qr: this devhost cannot decode QR images", 501);
+    return { content: decodeQrFile(insidePath(path)) };
   }
 
   const server = createServer((req, res) => {
