@@ -303,5 +303,14 @@ describe("reading a Thing and its tree", () => {
     });
     expect(activity.map((a) => a.targetId)).toEqual([ids[0], ids[1]]);
     expect(activity[0]).toMatchObject({ kind: "thing", label: "a renamed", descendantCount: 0 });
+
+    // A message about one of its Things puts the collection's chat at the top.
+    await host.command({ type: "SendChat", text: "about b", thing_id: ids[1] });
+    const withChat = await host.query<Record<string, unknown>[]>({
+      type: "GetThingsCollectionActivity",
+      things_collection_thing_id: root,
+    });
+    expect(withChat.map((a) => a.kind)).toEqual(["chat", "thing", "thing"]);
+    expect(withChat[0]).toMatchObject({ targetId: root, label: "about b", descendantCount: 1 });
   });
 });

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound, RawJson } from "../family.ts";
 import { coarsenLocation, type LocationPrecision } from "../geo.ts";
+import { chatActivityEntry } from "./chatActivity.ts";
 
 export const COLLECTION_TYPE = "things_collection";
 
@@ -508,7 +509,14 @@ function collectionActivity(ctx: Ctx, collectionId: string): unknown[] {
       ) as { id: string; label: string; descendant_count: number }[]
     ).map((r) => [r.id, r]),
   );
-  return latest.map((l) => ({
+  const entries: {
+    kind: string;
+    targetId: string;
+    label: string;
+    subtext: string;
+    latestTs: string;
+    descendantCount: number;
+  }[] = latest.map((l) => ({
     kind: "thing",
     targetId: l.thing_id,
     label: records.get(l.thing_id)?.label ?? "",
@@ -516,6 +524,13 @@ function collectionActivity(ctx: Ctx, collectionId: string): unknown[] {
     latestTs: l.timestamp,
     descendantCount: records.get(l.thing_id)?.descendant_count ?? 0,
   }));
+  // The collection's chat stands among its Things' changes, newest first.
+  const chat = chatActivityEntry(ctx.db, root.id);
+  if (chat) {
+    const at = entries.findIndex((e) => Date.parse(e.latestTs) <= Date.parse(chat.latestTs));
+    entries.splice(at < 0 ? entries.length : at, 0, chat);
+  }
+  return entries;
 }
 
 // ---- The family -----------------------------------------------------------------------------
