@@ -199,8 +199,3 @@ export function wireAppShell(): void {
     console.error("setActiveTab(home) failed", error);
   });
 }
-
-/** Tests only: lets a fresh page of a test wire again. */
-export function resetAppShellWiringForTests(): void {
-  wired = false;
-}

@@ -47,3 +47,35 @@ test("a host that is down gives the app screen and one failure report whose copy
   await report.getByRole("button", { name: "Close" }).click();
   await expect(report).toHaveCount(0);
 });
+
+test("the start-failure page without the shell's bridge reports not sent at once and offers the copy", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.addInitScript(() => {
+    (window as unknown as Record<string, unknown>).__OMBREL_FAILURE_REPORT__ = {
+      reason: "launcher died at ombrel://pair?t=SHELLTOKEN",
+      version: "1.2.3",
+      lang: "en-GB",
+      device_log_tail: "token=abc123",
+    };
+  });
+  await page.goto("/start-failure.html");
+  await expect(page).toHaveTitle("Ombrel");
+  await expect(page.locator("#start-failure-summary")).toContainText("version: 1.2.3");
+  await expect(page.locator("#start-failure-summary")).not.toContainText("SHELLTOKEN");
+  await page.getByRole("button", { name: "Send report without logs" }).click();
+  await expect(page.locator("#start-failure-status")).toHaveText(
+    "Report without logs NOT sent to developer!",
+  );
+  await page.getByRole("button", { name: "Copy", exact: true }).click();
+  await expect(page.locator("#start-failure-copy-note")).toHaveText("Copied.");
+  const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText())) as Record<
+    string,
+    unknown
+  >;
+  expect(copied).toMatchObject({ include_logs: false, version: "1.2.3", lang: "en-GB", lc_numeric: "" });
+  expect(JSON.stringify(copied)).not.toContain("SHELLTOKEN");
+  expect(copied).not.toHaveProperty("device_log_tail");
+});

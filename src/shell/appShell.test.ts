@@ -1,0 +1,114 @@
+// The app shell wires once per page, and the plan list click opens the actions of a row's Thing
+// only for a complete row, using the zone remembered at pointer-down when the click lands beside it.
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadMainPage } from "../workspace/testing/mainPage.ts";
+
+vi.mock("../workspace/index.ts", () => {
+  const fn = () => vi.fn(async () => {});
+  return {
+    THINGS_COLLECTION_ROW_ACTIVATE_EVENT: "ombrel:things-collection-row-activate",
+    setActiveTab: fn(),
+    openPlanThingRowActions: fn(),
+    openThingsCollectionMenu: vi.fn(),
+    thingsDrillIntoRoom: fn(),
+    installThingsLevelSwipe: vi.fn(),
+    installThingsKeyboardNav: vi.fn(),
+    installTabCycleKeys: vi.fn(),
+    installGestureHandlers: vi.fn(),
+    wireHomeRoomJoin: vi.fn(),
+    wireThingsCollectionMenuColorControls: vi.fn(),
+    handleGlobalKeydown: vi.fn(),
+    handleAndroidBackPress: fn(),
+    clearThingsRowSelection: vi.fn(),
+    shouldClearThingsSelectionAt: vi.fn(() => false),
+    handleThingsListClick: vi.fn(),
+    refreshThingsTabView: fn(),
+    thingsRepaint: fn(),
+  };
+});
+
+let shell: typeof import("./appShell.ts");
+let workspace: typeof import("../workspace/index.ts");
+let planDrag: typeof import("../plan/planDrag.ts");
+let uiState: typeof import("../core/uiState.ts").uiState;
+
+beforeAll(async () => {
+  loadMainPage();
+  const { installFakeHost } = await import("../host/testing/fakeHost.ts");
+  installFakeHost();
+  shell = await import("./appShell.ts");
+  workspace = await import("../workspace/index.ts");
+  planDrag = await import("../plan/planDrag.ts");
+  ({ uiState } = await import("../core/uiState.ts"));
+});
+
+beforeEach(() => {
+  vi.mocked(workspace.openPlanThingRowActions).mockClear();
+  uiState.activeTab = "home";
+});
+
+function planRow(attributes: Record<string, string>): HTMLElement {
+  const list = document.getElementById("plan-list") as HTMLElement;
+  const zone = document.createElement("button");
+  zone.className = "entity-item-zone entity-item-zone--actions";
+  for (const [key, value] of Object.entries(attributes)) zone.dataset[key] = value;
+  const icon = document.createElement("span");
+  zone.append(icon);
+  list.replaceChildren(zone);
+  return zone;
+}
+
+describe("wireAppShell", () => {
+  it("attaches its handlers once, however often it is called", () => {
+    shell.wireAppShell();
+    shell.wireAppShell();
+    expect(workspace.setActiveTab).toHaveBeenCalledTimes(1);
+    expect(workspace.installGestureHandlers).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "x" }));
+    expect(workspace.handleGlobalKeydown).toHaveBeenCalledTimes(1);
+    // The relay card now sits at the end of Settings, still hidden.
+    const join = document.getElementById("join-screen") as HTMLElement;
+    expect(join.parentElement?.id).toBe("settings-body");
+    expect(join.hidden).toBe(true);
+  });
+});
+
+describe("plan list click", () => {
+  const complete = { entityId: "t1", entityLabel: "Buy milk", planRoomId: "c1" };
+
+  it("opens the row's actions with the Flexible flag", () => {
+    const zone = planRow({ ...complete, planFlexible: "true" });
+    (zone.firstElementChild as HTMLElement).click();
+    expect(workspace.openPlanThingRowActions).toHaveBeenCalledWith(
+      { thingId: "t1", thingsCollectionId: "c1", label: "Buy milk" },
+      { flexible: true },
+    );
+  });
+
+  it.each([
+    ["without a collection", { entityId: "t1", entityLabel: "Buy milk" }],
+    ["without a label", { entityId: "t1", planRoomId: "c1" }],
+  ])("opens nothing for a zone %s", (_name, attributes) => {
+    planRow(attributes).click();
+    expect(workspace.openPlanThingRowActions).not.toHaveBeenCalled();
+  });
+
+  it("opens nothing off the Home tab, and nothing for the click that ends a drag", () => {
+    uiState.activeTab = "chat";
+    planRow(complete).click();
+    planDrag.endPlanDrag();
+    uiState.activeTab = "home";
+    planRow(complete).click();
+    expect(workspace.openPlanThingRowActions).not.toHaveBeenCalled();
+  });
+
+  it("uses the zone remembered at pointer-down for a click beside the zones", () => {
+    const zone = planRow(complete);
+    planDrag.rememberPlanDragActionsZone(zone);
+    (document.getElementById("plan-list") as HTMLElement).click();
+    expect(workspace.openPlanThingRowActions).toHaveBeenCalledWith(
+      { thingId: "t1", thingsCollectionId: "c1", label: "Buy milk" },
+      { flexible: false },
+    );
+  });
+});
