@@ -28,7 +28,15 @@ if (!builtDir) {
   builtDir = join(dir, "built");
   const built = spawnSync(
     process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build", "--outDir", builtDir, "--emptyOutDir", "--logLevel", "warn"],
+    [
+      join(root, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--outDir",
+      builtDir,
+      "--emptyOutDir",
+      "--logLevel",
+      "warn",
+    ],
     { cwd: root, stdio: "inherit" },
   );
   if (built.status !== 0) throw new Error("the pages did not build");
@@ -38,12 +46,15 @@ if (!builtDir) {
 const pagesDir = join(dir, "pages");
 cpSync(builtDir, pagesDir, { recursive: true });
 const indexHtml = readFileSync(join(pagesDir, "index.html"), "utf8");
-const assetPaths = [...indexHtml.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1] ?? "");
+const assetPaths = [...indexHtml.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map(
+  (m) => m[1] ?? "",
+);
 const jsAssets = assetPaths.filter((p) => p.endsWith(".js"));
 const cssAssets = assetPaths.filter((p) => p.endsWith(".css"));
 const bytesOf = (path: string) => readFileSync(join(pagesDir, path));
 const gzipKb = (paths: string[]) => paths.reduce((sum, p) => sum + gzipSync(bytesOf(p)).length, 0) / 1024;
-const rawBytes = Buffer.byteLength(indexHtml) + assetPaths.reduce((sum, p) => sum + statSync(join(pagesDir, p)).size, 0);
+const rawBytes =
+  Buffer.byteLength(indexHtml) + assetPaths.reduce((sum, p) => sum + statSync(join(pagesDir, p)).size, 0);
 const filler = "Lorem ipsum dolor sit amet, consectetur adipiscing elit. ".repeat(Math.ceil(rawBytes / 57));
 writeFileSync(
   join(pagesDir, "bare.html"),
@@ -120,7 +131,10 @@ async function timeBare(browser: Browser): Promise<number> {
   return at;
 }
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run"] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ["--disable-gpu", "--no-first-run"],
+});
 try {
   // One warm-up of each, so both are measured with the server and the browser started.
   await timeApp(browser);

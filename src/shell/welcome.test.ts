@@ -49,7 +49,7 @@ describe("whether it shows", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await welcome.maybeShowFirstRunWelcome();
     expect(dialog()?.getAttribute("role")).toBe("dialog");
-    (dialog()?.querySelector("button") as HTMLButtonElement).click();
+    (dialog()?.querySelector("button") as HTMLButtonElement | null)?.click();
     await settle();
     expect(dialog()).toBeNull();
     expect(prefs.getPreference(welcome.WELCOME_SEEN_KEY)).toBe("1");
@@ -91,7 +91,7 @@ describe("the dialog", () => {
     });
     setHostClientForTests(null);
     welcome.showFirstRunWelcome();
-    (dialog()?.querySelector("a") as HTMLAnchorElement).click();
+    (dialog()?.querySelector("a") as HTMLAnchorElement | null)?.click();
     await settle();
     open.mockRestore();
     expect(document.getElementById("command-toast")?.textContent).toContain("blocked");
