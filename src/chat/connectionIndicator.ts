@@ -57,6 +57,12 @@ export function setConnectionIndicator(
     for (const dot of Array.from(document.querySelectorAll(WELCOME_CONN_DOT_SELECTOR))) {
       dot.className = className;
     }
+    // Painted from the state from now on: the page's text pass must not write the markup's
+    // offline texts over them.
+    settingsConnTitleEl.removeAttribute("data-i18n");
+    settingsConnDescEl.removeAttribute("data-i18n");
+    settingsBtn.removeAttribute("data-i18n-aria");
+    settingsRetryRelayBtn.removeAttribute("data-i18n");
     settingsConnTitleEl.textContent = title;
     settingsConnDescEl.textContent = description;
     settingsBtn.setAttribute("aria-label", `Settings — ${title}`);

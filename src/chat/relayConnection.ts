@@ -273,6 +273,7 @@ export function handleStatusChange(status: ConnectionStatus): void {
       setConnectionIndicator("connected");
       setConnectButton(false);
       if (status.installId) installIdEl.textContent = status.installId.slice(0, 8);
+      void import("./contactWatcher.ts").then((m) => m.startPendingContactWatcher()).catch(() => {});
       if (chatService.isPresenceOnlySession()) showAppScreen();
       else void seedAfterConnected(status.thingsCollectionId);
       return;
