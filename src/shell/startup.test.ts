@@ -1,0 +1,141 @@
+// The start of the main page over a fake host: a failing header search wiring no longer stops the
+// start, the relay connect follows the bootstrap, the install id is shown, and a host that fails
+// its first request gives one bootstrap report while the warm-up failure is only a warning.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeHost } from "../host/testing/fakeHost.ts";
+import { loadMainPage } from "../workspace/testing/mainPage.ts";
+
+vi.mock("../search/headerSearch.ts", () => ({
+  wireHeaderSearch: vi.fn(() => {
+    throw new Error("search markup missing");
+  }),
+  isHeaderSearchOpen: vi.fn(() => false),
+  refreshSearchLocale: vi.fn(),
+}));
+
+vi.mock("../workspace/index.ts", () => {
+  const fn = () => vi.fn(async () => {});
+  return {
+    THINGS_COLLECTION_ROW_ACTIVATE_EVENT: "ombrel:things-collection-row-activate",
+    setActiveTab: fn(),
+    resetThingsLevelVisualState: vi.fn(),
+    syncTabPaneVisibility: vi.fn(),
+    thingsRepaint: fn(),
+    installThingsLevelSwipe: vi.fn(),
+    installThingsKeyboardNav: vi.fn(),
+    installTabCycleKeys: vi.fn(),
+    installGestureHandlers: vi.fn(),
+    wireHomeRoomJoin: vi.fn(),
+    wireThingsCollectionMenuColorControls: vi.fn(),
+    handleGlobalKeydown: vi.fn(),
+    handleAndroidBackPress: fn(),
+  };
+});
+
+let host: FakeHost;
+const ROOM = "6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a6b";
+
+async function freshStart(answer: (host: FakeHost) => void) {
+  vi.resetModules();
+  loadMainPage();
+  const { installFakeHost } = await import("../host/testing/fakeHost.ts");
+  host = installFakeHost();
+  answer(host);
+  const startup = await import("./startup.ts");
+  const workspace = await import("../workspace/index.ts");
+  return { startup, workspace };
+}
+
+function answerHealthyHost(h: FakeHost): void {
+  h.returns("GetPresenceThingsCollectionId", "presence-1")
+    .returns("GetThings", [{ id: ROOM, label: "Home", thing_type: "things_collection" }])
+    .returns("GetThingsCollectionAttention", [])
+    .returns("WaitForThingIndexReady", { ready: true })
+    .returns("ListContactInboxRequests", { requests: [] })
+    .returns("GetPeople", { people: [], needsMeBootstrap: false, localInstallId: "abcdef0123456789" })
+    .returns("GetInstallId", "abcdef0123456789")
+    .returns("GetWelcomeFirstRunSeen", true)
+    .returns("GetMyPlan", { today: [], flexible: [], scheduled: [], past: [] })
+    .returns("GetDomainEventsSince", [])
+    .answer("JoinThingsCollection", (req) => {
+      // The devhost answers and then reports the session.
+      setTimeout(() =>
+        h.emit("ws:connected", {
+          installId: "abcdef0123456789",
+          connectionId: "c1",
+          thingsCollectionId: req.things_collection_thing_id,
+        }),
+      );
+      return { thingId: req.things_collection_thing_id };
+    })
+    .returns("GetMessages", []);
+}
+
+const waitFor = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
+  return check();
+};
+
+beforeEach(() => {
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  // The fake stays installed in its module graph: work a start left running talks to it, not to
+  // a real host.
+  vi.restoreAllMocks();
+  document.querySelector("[data-failure-report]")?.remove();
+});
+
+describe("startApp", () => {
+  it("goes on past a failing header search wiring to Home, the people tree, the collections and the relay", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { startup, workspace } = await freshStart(answerHealthyHost);
+    await startup.startApp();
+    expect(error).toHaveBeenCalledWith("wireHeaderSearch failed", expect.any(Error));
+    expect(workspace.setActiveTab).toHaveBeenCalledWith("home", { skipRoomScopeGuard: true });
+    expect(host.sent("GetPeople").length).toBeGreaterThan(0);
+    expect(document.getElementById("device-id-display")?.textContent).toBe("abcdef01");
+    expect(await waitFor(() => host.sent("JoinThingsCollection").length === 1)).toBe(true);
+    expect(host.last("JoinThingsCollection")).toMatchObject({
+      relay_url: "wss://relay.ombrel.example/ws",
+      things_collection_thing_id: ROOM,
+    });
+    expect(
+      await waitFor(
+        () => document.getElementById("header-conn-indicator")?.className === "conn-indicator connected",
+      ),
+    ).toBe(true);
+    expect(document.querySelector("[data-failure-report]")).toBeNull();
+  });
+
+  it("shows the install id as … when the host gives none", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { startup } = await freshStart((h) => {
+      answerHealthyHost(h);
+      h.fail("GetInstallId", "no id yet");
+    });
+    await startup.startApp();
+    expect(document.getElementById("device-id-display")?.textContent).toBe("…");
+  });
+
+  it("reports a host that is down once, as a failed bootstrap, and only warns about the warm-up", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { startup } = await freshStart((h) => {
+      h.fail("GetPresenceThingsCollectionId", "Failed to fetch");
+      h.fail("GetDomainEventsSince", "Failed to fetch");
+    });
+    await startup.startApp();
+    expect(await waitFor(() => document.querySelectorAll("[data-failure-report]").length > 0)).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelectorAll("[data-failure-report]")).toHaveLength(1);
+    expect(document.querySelector(".failure-report-summary")?.textContent).toContain(
+      "reason: bootstrapBackend failed: Failed to fetch",
+    );
+    expect(error).toHaveBeenCalledWith("bootstrapBackend failed", expect.any(Error));
+    expect(warn).toHaveBeenCalledWith("[startup] domain event warm-up failed", expect.any(Error));
+    expect(document.getElementById("plan-list")?.childElementCount).toBeGreaterThan(0);
+  });
+});
