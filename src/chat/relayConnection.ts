@@ -2,6 +2,7 @@
 // again after failures and drops, and the flags and indicator look of every status change. The
 // join screen's two fields (relay URL and room) are the configuration it reads and writes.
 
+import { showCommandToast } from "../core/commandFeedback.ts";
 import {
   appScreen,
   connectBtn,
@@ -22,8 +23,10 @@ import { syncThingsForNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { isPresenceThingsCollectionId } from "../host/chatRequests.ts";
 import { failureText } from "../host/hostClient.ts";
+import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
 import { getRootThingsCollectionThings } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import type { DomainImportedEvent } from "../workspace/index.ts";
 import { ChatService, type ConnectionStatus } from "./chatService.ts";
 import { setConnectionIndicator, setRetryButtonInProgress } from "./connectionIndicator.ts";
 
@@ -32,10 +35,49 @@ export const RECONNECT_AFTER_FAILURE_MS = 10000;
 let hadRelaySession = false;
 let retryInProgress = false;
 
+/** Runs a call into another screen after this step; its failure is only logged. */
+function deferred(name: string, run: () => Promise<unknown>): void {
+  setTimeout(() => {
+    run().catch((error: unknown) => console.warn(`[relay] ${name} failed`, error));
+  }, 0);
+}
+
+const workspaceModule = () => import("../workspace/index.ts");
+const refreshPlanLater = () =>
+  deferred("plan refresh", async () => (await import("../plan/planView.ts")).refreshPlanIfHomeTab());
+
 const chatService = new ChatService({
   onStatusChange: (status) => handleStatusChange(status),
   onMessage: () => {},
   onError: (message, envelopeId) => console.warn("[chat] relay error", message, envelopeId ?? ""),
+  onExportFailed: ({ message, envelopeId }) =>
+    showCommandToast(translate("chat.syncFailed", { message, envelopeId: (envelopeId ?? "").slice(0, 8) })),
+  onCatchUpDone: ({ thingsCollectionId, skipped, imported }) => {
+    if (thingsCollectionId) {
+      deferred("catch-up refresh", async () =>
+        (await workspaceModule()).refreshThingsAfterCatchUp(thingsCollectionId),
+      );
+    }
+    if (!skipped && imported !== 0) refreshPlanLater();
+  },
+  onRelayConnected: ({ thingsCollectionId }) => {
+    if (thingsCollectionId && !isPresenceThingsCollectionId(thingsCollectionId)) {
+      hydrateCollectionPhotoBlobs(thingsCollectionId);
+    }
+  },
+  onDomainImported: (event) => {
+    deferred("import refresh", async () =>
+      (await workspaceModule()).handleDomainImportedEvent(event as DomainImportedEvent),
+    );
+    refreshPlanLater();
+  },
+  onCatchUpFullSubtree: ({ missingCount, threshold }) => {
+    const n = (value: number) => value.toLocaleString();
+    showCommandToast(
+      `Large sync (${n(missingCount)} events) — over ${n(threshold)}, using full Things sync. This may take a while.`,
+      6000,
+    );
+  },
 });
 
 export function getChatService(): ChatService {
