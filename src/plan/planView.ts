@@ -128,6 +128,11 @@ function renderPlanThingRow(item: PlanItem, section: SectionName): void {
   main.type = "button";
   main.className = "entity-item-zone entity-item-zone--main";
   main.setAttribute("aria-label", item.label);
+  main.addEventListener("click", () => {
+    void import("../workspace/index.ts")
+      .then((m) => m.openThingFromActivity(item.thingsCollectionId, item.thingId))
+      .catch((error: unknown) => console.warn("[plan] could not open the Thing", error));
+  });
   const textBlock = document.createElement("div");
   textBlock.className = "entity-item-text";
   textBlock.append(createEntityLabelElement(item.label, { done: item.done, special: item.special }));

@@ -1,7 +1,8 @@
 // A fresh start against the devhost: Home with the plan's loading shell first and then the plan,
 // the install id, and the relay connection reaching "connected".
 import type { Route } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import { expect, startDevhost, test } from "./fixtures.ts";
 
 const requestType = (route: Route): string => {
   try {
@@ -42,4 +43,61 @@ test("a fresh start paints the plan's loading shell, then the plan, the install 
   await expect(page.locator("#header-conn-indicator")).toHaveClass("conn-indicator connected");
   await expect(page.locator("#settings-btn")).toHaveAttribute("aria-label", /Connected/);
   await expect(page.locator("[data-failure-report]")).toHaveCount(0);
+});
+
+test("the plan of the demo data lists Today's Things with their collection and an actions zone", async ({
+  page,
+}) => {
+  const demo = await startDevhost(["--memory", "--test-hooks", "--seed-demo"]);
+  try {
+    await page.addInitScript(() => window.localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+    await page.goto(demo.url);
+    const planList = page.locator("#plan-list");
+    await expect(planList).toHaveAttribute("data-plan-painted", "true");
+    const todayRows = planList.locator(".entity-item[data-plan-section='today']");
+    await expect(todayRows.first()).toBeVisible();
+    const zone = todayRows.first().locator(".entity-item-zone--actions");
+    await expect(zone).toHaveAttribute("data-plan-room-id", /.+/);
+    await expect(zone).toHaveAttribute("aria-label", /^Actions for /);
+    await expect(todayRows.first().locator(".plan-meta-right")).not.toHaveText("");
+    // The page-return listeners retry nothing while connected and raise no error.
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect(page.locator("#header-conn-indicator")).toHaveClass("conn-indicator connected");
+  } finally {
+    await demo.stop();
+  }
+});
+
+test("hostile collection and Thing labels show as plain text in the plan", async ({ page, devhost }) => {
+  const rpc = async (body: Record<string, unknown>) => {
+    const response = await fetch(`${devhost.url}/rpc/command`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as { thingId: string };
+  };
+  const labels = [...hostile.markup, ...hostile.placeholders].slice(0, 8) as string[];
+  const { thingId: collection } = await rpc({ type: "CreateThingsCollection", label: labels[0] });
+  const now = new Date();
+  const noon = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12).toISOString();
+  for (const label of labels) {
+    const { thingId } = await rpc({
+      type: "AddThing",
+      parent_id: collection,
+      label,
+      thing_type: "thing",
+      place_at_bottom: true,
+    });
+    await rpc({ type: "SetThingDoDate", thing_id: thingId, do_date: noon });
+  }
+  await page.addInitScript(() => window.localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+  await page.goto("/");
+  const rows = page.locator("#plan-list .entity-item[data-plan-section='today']");
+  await expect(rows).toHaveCount(labels.length);
+  await expect(rows.locator(".entity-label")).toHaveText(labels);
+  await expect(rows.locator(".plan-meta-right").first()).toHaveText(labels[0] as string);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  await rpc({ type: "RemoveThingsCollectionFromDevice", things_collection_thing_id: collection });
 });
