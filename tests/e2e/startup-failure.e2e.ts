@@ -1,5 +1,6 @@
 // With the host unreachable the app still shows its screen, offers exactly one failure report, and
 // its copy fallback puts a redacted report on the clipboard.
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "./fixtures.ts";
 
 test("a host that is down gives the app screen and one failure report whose copy is redacted", async ({
@@ -28,6 +29,13 @@ test("a host that is down gives the app screen and one failure report whose copy
   // Nothing more arrives later: the warm-up and the relay retries stay quiet.
   await page.waitForTimeout(1500);
   await expect(report).toHaveCount(1);
+
+  await expect(report.getByRole("button", { name: "Send report without logs" })).toBeFocused();
+  const scan = await new AxeBuilder({ page })
+    .include("[data-failure-report]")
+    .withTags(["wcag2a", "wcag2aa", "wcag21aa", "wcag22aa"])
+    .analyze();
+  expect(scan.violations.map((v) => v.id)).toEqual([]);
 
   await report.getByRole("button", { name: "Send report without logs" }).click();
   await expect(report.locator(".failure-report-status")).toHaveText(

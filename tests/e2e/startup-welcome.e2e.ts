@@ -1,4 +1,5 @@
 // The first-run welcome shows on the first start of an install, and not after a reload.
+import AxeBuilder from "@axe-core/playwright";
 import { expect, startDevhost, test } from "./fixtures.ts";
 
 test("the welcome shows once: Got it keeps it away after a reload", async ({ page }) => {
@@ -11,6 +12,11 @@ test("the welcome shows once: Got it keeps it away after a reload", async ({ pag
     await expect(dialog.getByRole("link", { name: "ombrel.example" })).toHaveAttribute("rel", /noopener/);
     await expect(dialog.getByRole("img", { name: "Settings" })).toBeVisible();
     await expect(dialog.getByRole("button", { name: "Got it" })).toBeFocused();
+    const scan = await new AxeBuilder({ page })
+      .include(".welcome-first-run-overlay")
+      .withTags(["wcag2a", "wcag2aa", "wcag21aa", "wcag22aa"])
+      .analyze();
+    expect(scan.violations.map((v) => v.id)).toEqual([]);
     await dialog.getByRole("button", { name: "Got it" }).click();
     await expect(dialog).toHaveCount(0);
 
