@@ -68,6 +68,23 @@ describe("the event hub", () => {
     expect(seen).toEqual(['a:{"messageId":"m"}', 'b:{"messageId":"m"}', "a:null", "b:null"]);
   });
 
+  it("still delivers to later handlers when one throws, and lets the failure surface afterwards", () => {
+    vi.useFakeTimers();
+    const hub = createHostEventHub("ws://h/events");
+    const seen: unknown[] = [];
+    hub.subscribe("chat:received", () => {
+      throw new Error("listener broke");
+    });
+    hub.subscribe("chat:received", (p) => seen.push(p));
+    const socket = FakeSocket.all[0]!;
+    socket.open();
+    expect(() =>
+      socket.frame(JSON.stringify({ event: "chat:received", payload: { id: "m1" } })),
+    ).not.toThrow();
+    expect(seen).toEqual([{ id: "m1" }]);
+    expect(() => vi.runAllTimers()).toThrow("listener broke");
+  });
+
   it("reconnects 1000 ms after every close while subscriptions remain, without back-off", () => {
     vi.useFakeTimers();
     const hub = createHostEventHub("ws://h/events");

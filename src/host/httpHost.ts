@@ -114,7 +114,16 @@ export function createHostEventHub(eventsUrl: string): HostEventHub {
     if (typeof event !== "string") return;
     const list = handlers.get(event);
     if (!list) return;
-    for (const entry of [...list]) entry.handler(payload === undefined ? null : payload);
+    for (const entry of [...list]) {
+      try {
+        entry.handler(payload === undefined ? null : payload);
+      } catch (error) {
+        // One broken listener must not cost the others the event; its failure still surfaces.
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
   };
 
   const open = () => {
