@@ -110,6 +110,13 @@ describe("uploads", () => {
     expect(host.sent("AddPhotoThing")).toHaveLength(1);
   });
 
+  it("names a picked file without a name as the default photo file, never by the empty text", async () => {
+    host = installFakeHost().returns("AddPhotoThing", { thingId: "n" });
+    await addPhotoThingFromFile("p", { ...sizedFile(3), name: "" });
+    expect(host.violations).toEqual([]);
+    expect(host.last("AddPhotoThing")).toMatchObject({ source_filename: "photo.jpg" });
+  });
+
   it("encodes bytes as padded standard base64", () => {
     expect(bytesToBase64(Uint8Array.from([0xfb, 0xff]))).toBe("+/8=");
   });

@@ -109,7 +109,8 @@ export async function addPhotoThingFromFile(
     type: "AddPhotoThing",
     parent_id: parentId,
     source_bytes_base64: base64,
-    source_filename: file.name,
+    // A nameless file (a wrapped blob) gets the default name: the key is never sent empty.
+    source_filename: file.name || "photo.jpg",
     ...labelAndPlacement(label, placeAtBottom),
   })) as { thingId: string };
 }
