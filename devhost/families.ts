@@ -6,11 +6,13 @@ import { collectionSettings } from "./ops/collectionSettings.ts";
 import { contacts } from "./ops/contacts.ts";
 import { definitions } from "./ops/definitions.ts";
 import { diagnostics } from "./ops/diagnostics.ts";
+import { feeds } from "./ops/feeds.ts";
 import { identity } from "./ops/identity.ts";
 import { people } from "./ops/people.ts";
 import { photos } from "./ops/photos.ts";
 import { plan } from "./ops/plan.ts";
 import { relay } from "./ops/relay.ts";
+import { sync } from "./ops/sync.ts";
 import { things } from "./ops/things.ts";
 
 export const FAMILIES: readonly Family[] = [
@@ -25,4 +27,6 @@ export const FAMILIES: readonly Family[] = [
   people,
   contacts,
   chat,
+  sync,
+  feeds,
 ];

@@ -1,6 +1,7 @@
 // What a family module of the devhost looks like: its schema migrations and one handler per
 // operation it answers. The operation names, roles and request keys come from protocol/.
 import type Database from "better-sqlite3";
+import type { Role } from "../protocol/types.ts";
 
 /** A schema step. `id` is unique across all families and never changes once released. */
 export interface Migration {
@@ -81,6 +82,12 @@ export interface Ctx {
    * accepted (the real path, links resolved); anything else fails with a HostError.
    */
   insidePath(path: string): string;
+  /**
+   * Runs another operation of the protocol inside this request's transaction, validated as a
+   * request is. When it fails, what it wrote and the events it queued are undone, and the error is
+   * thrown on; the caller's own writes stay.
+   */
+  dispatch(role: Role, request: Record<string, unknown>): unknown;
 }
 
 export type Handler = (req: Req, ctx: Ctx) => unknown;

@@ -14,6 +14,7 @@ import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
 import { EventHub } from "./events.ts";
 import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req } from "./family.ts";
 import { applyImportedChange } from "./importHook.ts";
+import { receiveEnvelope } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
 import { serveStatic } from "./static.ts";
 import { ensureInstallId } from "./store.ts";
@@ -159,6 +160,19 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         );
       },
       insidePath,
+      dispatch(role, body) {
+        const op = validateRequest(body, role);
+        const handler = handlers.get(op.name);
+        if (!handler) throw new HostError(`${op.name} is not answered by this devhost`, 501);
+        const queued = pending.length;
+        try {
+          // Nested: a savepoint inside the request's transaction.
+          return db.transaction(() => handler(new Req(op.name, body), ctx))();
+        } catch (e) {
+          pending.length = queued;
+          throw e;
+        }
+      },
     };
     const tx = db.transaction(() => fn(ctx));
     const result = write ? tx.immediate() : tx.deferred();
@@ -224,6 +238,11 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
           throw new HostError("/test/emit needs {event, payload}");
         hub.emit(b.event, b.payload);
         answer(res, { sockets: hub.size });
+      } else if (route === "/test/sync-receive") {
+        answer(
+          res,
+          inContext(true, (ctx) => receiveEnvelope(ctx, body)),
+        );
       } else if (route === "/test/import") {
         answer(
           res,

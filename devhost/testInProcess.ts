@@ -50,6 +50,9 @@ export async function inProcessDevhost(): Promise<InProcessDevhost> {
     insidePath: () => {
       throw new Error("no paths in process");
     },
+    dispatch: () => {
+      throw new Error("no dispatch in process");
+    },
   } as Ctx;
   return {
     ctx,

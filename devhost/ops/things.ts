@@ -228,6 +228,20 @@ const migrations = [
 ];
 
 /**
+ * Rebuilds what the triggers keep from the base tables: every stored record and every live child
+ * count. Answers how many Things were rewritten.
+ */
+export function rebuildThingRecords(ctx: Ctx): number {
+  const n = ctx.db.prepare(`UPDATE things SET record_json = ${RECORD_SQL}`).run().changes;
+  ctx.db
+    .prepare(
+      "UPDATE things SET live_children = (SELECT COUNT(*) FROM things c WHERE c.parent_id = things.id AND c.deleted_by IS NULL)",
+    )
+    .run();
+  return n;
+}
+
+/**
  * The records of the Things that `where` picks from `things t`, ordered by `order`, as JSON text of a
  * list. Each record is built by SQLite and the list joined here, so the order comes from the index.
  * Descendant counts leave deleted Things out unless `deletedBelow`, where they count the Things
