@@ -187,6 +187,66 @@ describe("downloadPhotoBlob in a desktop browser", () => {
   });
 });
 
+describe("downloadPhotoBlob under the native shell", () => {
+  const abort = () => Object.assign(new Error("dismissed"), { name: "AbortError" });
+
+  it.each([
+    ["photo-12345678.png", ["png"]],
+    ["photo", ["jpg"]],
+  ])(
+    "offers %j with the extensions %j on a desktop, and a cancelled dialog saves nothing",
+    async (name, ext) => {
+      vi.spyOn(navigator, "userAgent", "get").mockReturnValue("X11; Linux");
+      host = installFakeHost({ nativeShell: true, platform: { pickSaveFile: async () => null } });
+      await expect(downloadPhotoBlob(new Blob(["x"]), name, "h", "c")).rejects.toMatchObject({
+        name: "AbortError",
+        message: "Save cancelled",
+      });
+      expect(host.platformCalls).toEqual([
+        {
+          member: "pickSaveFile",
+          args: [{ defaultPath: name, filters: [{ name: "Images", extensions: ext }] }],
+        },
+      ]);
+      expect(host.requests).toEqual([]);
+    },
+  );
+
+  it("passes a dismissed share sheet on as a cancellation on a phone and sends no save command", async () => {
+    vi.spyOn(navigator, "userAgent", "get").mockReturnValue("Mozilla/5.0 (Linux; Android 14)");
+    const share = vi.fn(async () => {
+      throw abort();
+    });
+    vi.stubGlobal("navigator", Object.assign(Object.create(navigator), { share }));
+    host = installFakeHost({ nativeShell: true });
+    await expect(downloadPhotoBlob(new Blob(["x"]), "p.jpg", "h", "c")).rejects.toMatchObject({
+      name: "AbortError",
+    });
+    expect(share).toHaveBeenCalledTimes(1);
+    expect(host.requests).toEqual([]);
+    vi.unstubAllGlobals();
+  });
+
+  it("shares on a phone when the sheet takes the file, and falls through to the album when it fails otherwise", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(navigator, "userAgent", "get").mockReturnValue("Mozilla/5.0 (Linux; Android 14)");
+    const share = vi.fn(async (_data: { files: File[] }) => {});
+    vi.stubGlobal("navigator", Object.assign(Object.create(navigator), { share }));
+    host = installFakeHost({ nativeShell: true }).returns("SavePhotoBlobToDownloads", {
+      path: "/dcim/p.jpg",
+    });
+    await expect(downloadPhotoBlob(new Blob(["x"]), "p.jpg", "h", "c")).resolves.toEqual({ method: "share" });
+    expect(share.mock.calls[0]?.[0].files.map((f) => [f.name, f.type])).toEqual([["p.jpg", "image/jpeg"]]);
+    share.mockRejectedValueOnce(new TypeError("files not supported"));
+    await expect(downloadPhotoBlob(new Blob(["x"]), "p.jpg", "h", "c", "screens")).resolves.toEqual({
+      method: "path",
+      path: "/dcim/p.jpg",
+    });
+    expect(host.last("SavePhotoBlobToDownloads")).toMatchObject({ album: "screens" });
+    vi.unstubAllGlobals();
+  });
+});
+
 describe("safePhotoThumbnailSrc", () => {
   it.each([
     ["data:image/png;base64,iVBORw0KGgo=", true],
