@@ -1,6 +1,7 @@
 // The painter of the Things tab: the header card, the level's list or the collections list, the
 // re-reading of a level that looks empty, the two floating buttons, the selection marks and the
 // back buttons with their labels.
+
 import {
   activityFabBtn,
   activityLogoBtn,
@@ -24,7 +25,7 @@ import {
   thingsListEl,
 } from "../core/elements.ts";
 import { ensureThingsWorkspaceStack, planRoomSummaryLabel } from "../core/registry.ts";
-import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
+import type { LevelNode } from "../core/thingNodes.ts";
 import { clearCurrentThingsCollectionScope, setThingSurfaceContext, uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 import {
@@ -33,6 +34,7 @@ import {
 } from "./collectionsList.ts";
 import { renderLabelIntoElement } from "./labels.ts";
 import { bumpRenderGeneration, levelState } from "./levelState.ts";
+import { syncLevelForNavigation } from "./levelSync.ts";
 import {
   chatDetailIsOpen,
   clearStubMark,
@@ -209,7 +211,7 @@ async function resyncEmptyThingsLevel(node: LevelNode, generation: number): Prom
     if (attempt > 0) await wait(EMPTY_LEVEL_RESYNC_DELAYS_MS[attempt] ?? 0);
     let failed = false;
     try {
-      await syncThingsForNode(node.id, node, uiState.currentThingsCollectionId);
+      await syncLevelForNavigation(node, uiState.currentThingsCollectionId);
     } catch {
       failed = true;
     }
@@ -229,7 +231,7 @@ async function resyncEmptyThingsLevel(node: LevelNode, generation: number): Prom
 /** A level rebuilt from placeholders holds only the path; it is read again the first time it shows. */
 async function rereadStubLevel(node: LevelNode, generation: number): Promise<void> {
   try {
-    await syncThingsForNode(node.id, node, uiState.currentThingsCollectionId);
+    await syncLevelForNavigation(node, uiState.currentThingsCollectionId);
   } catch (error) {
     console.warn("[renderThingsLevel] could not re-read a rebuilt level", error);
     return;

@@ -288,6 +288,51 @@ export function buildThingListRow(
   return row;
 }
 
+/**
+ * A text that changes whenever anything a row of the level shows changes. A re-read that brings the
+ * same level back compares it and leaves the painted rows alone.
+ */
+export function levelRowsSignature(node: LevelNode): string {
+  const parts: string[] = [];
+  const push = (child: ThingNode) => {
+    const location = child.location;
+    parts.push(
+      [
+        child.id,
+        child.label,
+        child.status ?? "",
+        child.color ?? "",
+        child.special ? 1 : 0,
+        child.deleted ? 1 : 0,
+        child.thing_type ?? "",
+        child.thing_type_version ?? "",
+        child.appearance_title ?? "",
+        child.appearance_subtitle ?? "",
+        child.notes ?? "",
+        child.photo_thumb?.length ?? 0,
+        child.photo_content_hash ?? "",
+        child.photo_display_rotation_degrees,
+        child.content_locale ?? "",
+        child.reading_progress ?? "",
+        child.content_read ? 1 : 0,
+        child.is_process ? 1 : 0,
+        child.is_form ? 1 : 0,
+        child.is_readable ? 1 : 0,
+        child.creator ?? "",
+        (child.assignees ?? []).join(","),
+        location ? `${location.precision ?? ""}:${location.placeLabel ?? ""}` : "",
+        uiState.thingDescendantCounts.get(child.id) ?? 0,
+        (child.children ?? []).length > 0 ? 1 : 0,
+        uiState.sessionDoneThingIds.has(child.id) ? 1 : 0,
+      ].join("\u0001"),
+    );
+  };
+  for (const child of node.children ?? []) if (child.type === "thing") push(child);
+  parts.push("\u0002");
+  for (const child of node.deletedChildren ?? []) push(child);
+  return parts.join("\u0003");
+}
+
 export function appendThingListRowTo(
   list: Element,
   node: ThingNode,
@@ -308,7 +353,8 @@ function thingsListEl(): HTMLElement | null {
 // Rows painted in the first step of a long level; the rest follow in chunks between frames, so the
 // first screen shows at once and no task runs long. The list is whole when the last chunk lands.
 export const FIRST_PAINT_ROWS = 60;
-export const ROWS_PER_CHUNK = 400;
+export const ROWS_PER_CHUNK = 25;
+const CHUNK_BUDGET_MS = 8;
 let listPaintToken = 0;
 
 export interface RenderListOptions {
@@ -368,9 +414,13 @@ export function renderThingsListInto(
         resolve();
         return;
       }
-      const to = Math.min(open.length, at + ROWS_PER_CHUNK);
-      appendRows(at, to);
-      at = to;
+      // Rows go in by small batches until the step's time is used, so no task runs long.
+      const until = performance.now() + CHUNK_BUDGET_MS;
+      do {
+        const to = Math.min(open.length, at + ROWS_PER_CHUNK);
+        appendRows(at, to);
+        at = to;
+      } while (at < open.length && performance.now() < until);
       if (at < open.length) scheduleChunk(step);
       else {
         appendSections();
@@ -483,8 +533,14 @@ export function scheduleThingsLevelDrillHintsAfterNavigate(): void {
     if (!list) return;
     const byId = new Map<string, ThingNode>();
     for (const child of [...(top.children ?? []), ...(top.deletedChildren ?? [])]) byId.set(child.id, child);
+    // One pass over the rows: looking each id up in the list would cost a scan per row.
+    const rowsById = new Map<string, HTMLElement>();
+    for (const row of list.querySelectorAll<HTMLElement>(".entity-item[data-thing-id]")) {
+      const id = row.getAttribute("data-thing-id");
+      if (id !== null && !rowsById.has(id)) rowsById.set(id, row);
+    }
     for (const id of ids) {
-      const row = list.querySelector<HTMLElement>(`.entity-item[data-thing-id="${CSS.escape(id)}"]`);
+      const row = rowsById.get(id);
       const child = byId.get(id);
       if (row && child) {
         applyThingRowDrillAffordances(row, child, { allowDrill: !row.hasAttribute("data-thing-deleted") });

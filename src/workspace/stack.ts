@@ -22,6 +22,7 @@ import { getThing } from "../host/thingRequests.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
 import { resetThingsLevelStage } from "./drillAnimation.ts";
 import { isFabAddFlowActive } from "./fabAdd.ts";
+import { syncLevelForNavigation } from "./levelSync.ts";
 import {
   paintThingsLevelHeader,
   paintThingsList,
@@ -40,6 +41,7 @@ import {
 } from "./navState.ts";
 import { closeCommandSheet, closeSettings, isCommandSheetOpen, isSettingsOpen } from "./neighbours.ts";
 import { thingsNavigatePaint } from "./refresh.ts";
+import { levelRowsSignature } from "./rows.ts";
 
 export { hideThingsLevel, showThingsLevel } from "./levelView.ts";
 export {
@@ -99,11 +101,13 @@ export async function thingsEnterItem(thingId: string): Promise<void> {
   uiState.thingsSelectedBreadcrumbKey = null;
   uiState.workspaceStack.push(child);
   await thingsNavigateFinish();
-  void syncThingsForNode(child.id, child, collectionId)
+  const painted = levelRowsSignature(child);
+  void syncLevelForNavigation(child, collectionId)
     .then(() => {
       if (uiState.currentThingsCollectionId !== collectionId || topOfStack()?.id !== child.id) return;
       paintThingsLevelHeader(child);
-      void paintThingsList(child, { force: true });
+      // The fresh answer usually brings the rows already shown; a long level is not painted twice.
+      if (levelRowsSignature(child) !== painted) void paintThingsList(child, { force: true });
       syncThingsLevelFabs();
       syncThingsSelectionClasses();
       updateThingsBackButton();

@@ -1,5 +1,6 @@
 // The three tabs, the plan/Things switches, and making a things collection current: selecting it,
 // entering it from the collections list, leaving it and going home.
+
 import { activityFabBtn, tabChatBtn, tabThingsBtn, thingsFabBtn } from "../core/elements.ts";
 import { setPreference } from "../core/preferences.ts";
 import {
@@ -10,7 +11,6 @@ import {
   lastActiveThingsCollectionThingId,
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
-import { syncThingsForNode } from "../core/thingNodes.ts";
 import {
   type ActiveTab,
   clearCurrentThingsCollectionScope,
@@ -23,6 +23,7 @@ import { showChatInboxPane, showChatThreadPane, syncChatComposeFab } from "./cha
 import { playThingsLevelDrillAnimation, syncTabPaneVisibility } from "./drillAnimation.ts";
 import { endFabAddFlow } from "./fabAdd.ts";
 import { isThingsLevelSwipeActive, resetThingsLevelVisualState } from "./gestures.ts";
+import { syncLevelForNavigation } from "./levelSync.ts";
 import {
   clearThingsCollectionUnread,
   paintThingsLevelHeader,
@@ -47,6 +48,7 @@ import {
   updateChatInputPlaceholder,
 } from "./neighbours.ts";
 import { thingsNavigatePaint } from "./refresh.ts";
+import { levelRowsSignature } from "./rows.ts";
 import { exitRoomToThingsListImmediate, refreshThingsTabView } from "./stack.ts";
 
 export { syncTabPaneVisibility } from "./drillAnimation.ts";
@@ -133,13 +135,14 @@ export async function selectThingsCollection(
     renderNavBreadcrumb();
     updateThingsBackButton();
   }
-  void syncThingsForNode(root.id, root, collectionId)
+  const painted = levelRowsSignature(root);
+  void syncLevelForNavigation(root, collectionId)
     .then(() => {
       hydrateCollectionPhotoBlobs(collectionId);
       if (stay || uiState.currentThingsCollectionId !== collectionId) return;
       if (uiState.workspaceStack[uiState.workspaceStack.length - 1] !== root) return;
       paintThingsLevelHeader(root);
-      void paintThingsList(root, { force: true });
+      if (levelRowsSignature(root) !== painted) void paintThingsList(root, { force: true });
       syncThingsLevelFabs();
       syncThingsSelectionClasses();
       updateThingsBackButton();

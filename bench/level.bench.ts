@@ -1,0 +1,256 @@
+// Measures the Things level painter in Chromium against an in-memory devhost: levels of 100, 1,000
+// and 10,000 children (a share of them done, coloured and photos). For each level it prints the time
+// from the drill to the painted level (first screen, and every row in the list), the same rows
+// painted by a bare-DOM baseline in the same page (the same markup built with createElement and one
+// append), their ratio, the longest task and the host requests the paint made.
+// Run: npm run bench:level   (builds the pages into a temporary folder first; OMBREL_PAGES_DIR
+// names a folder already built instead)
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "@playwright/test";
+import { FAMILIES } from "../devhost/families.ts";
+import type { Dirs } from "../devhost/family.ts";
+import { demoPhotoPng } from "../devhost/seed.ts";
+import { startDevhost } from "../devhost/server.ts";
+import { openStore } from "../devhost/store.ts";
+import { findChromium } from "../scripts/chromium.ts";
+
+const SIZES = [100, 1_000, 10_000] as const;
+const RUNS = 5;
+const root = join(import.meta.dirname, "..");
+
+const dir = mkdtempSync(join(tmpdir(), "ombrel-level-bench-"));
+let pagesDir = process.env.OMBREL_PAGES_DIR ?? "";
+if (!pagesDir) {
+  pagesDir = join(dir, "pages");
+  const built = spawnSync(
+    process.execPath,
+    [
+      join(root, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--outDir",
+      pagesDir,
+      "--emptyOutDir",
+      "--logLevel",
+      "warn",
+    ],
+    { cwd: root, stdio: "inherit" },
+  );
+  if (built.status !== 0) throw new Error("the pages did not build");
+}
+
+const files = join(dir, "files");
+const dirs: Dirs = {
+  data: dir,
+  files,
+  inbox: join(files, "inbox"),
+  downloads: join(files, "downloads"),
+  reports: join(dir, "reports"),
+};
+const db = openStore(join(dir, "devhost.sqlite"), FAMILIES);
+const host = await startDevhost({
+  port: 0,
+  db,
+  families: FAMILIES,
+  dirs,
+  pagesDir,
+  testHooks: false,
+  allowOrigins: [],
+});
+
+const cmd = (request: Record<string, unknown>) => host.call("command", request) as { thingId: string };
+const { thingId: collection } = cmd({ type: "CreateThingsCollection", label: "Bench" });
+const photo = demoPhotoPng(48, 36).toString("base64");
+const COLOURS = ["#15803d", "#1d5f8a", "#b54a18", "#7e22ce"];
+
+const seedStart = performance.now();
+const levelLabel = (n: number) => `Level of ${n}`;
+const openRows = new Map<number, number>();
+for (const size of SIZES) {
+  db.transaction(() => {
+    const { thingId: folder } = cmd({
+      type: "AddThing",
+      parent_id: collection,
+      label: levelLabel(size),
+      thing_type: "thing",
+      place_at_bottom: true,
+    });
+    let open = 0;
+    for (let i = 0; i < size; i++) {
+      // One in twenty is a photo, one in ten is done, one in five is coloured.
+      const id =
+        i % 20 === 7
+          ? cmd({
+              type: "AddPhotoThing",
+              parent_id: folder,
+              source_bytes_base64: photo,
+              source_filename: "p.png",
+              label: `Photo ${i}`,
+            }).thingId
+          : cmd({
+              type: "AddThing",
+              parent_id: folder,
+              label: `Row ${i} of ${size}`,
+              thing_type: "thing",
+              place_at_bottom: true,
+            }).thingId;
+      if (i % 10 === 3) cmd({ type: "SetThingStatus", thing_id: id, status: "done" });
+      else open++;
+      if (i % 5 === 1) cmd({ type: "SetThingColor", thing_id: id, color: COLOURS[i % COLOURS.length] });
+    }
+    openRows.set(size, open);
+  })();
+}
+console.log(`seeded ${SIZES.join(", ")} children in ${(performance.now() - seedStart).toFixed(0)} ms`);
+
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ["--disable-gpu", "--no-first-run"],
+});
+const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+const requests: string[] = [];
+page.on("request", (request) => {
+  if (request.url().includes("/rpc/")) requests.push(String(JSON.parse(request.postData() ?? "{}").type));
+});
+await page.goto(host.url);
+await page.locator("#tab-things").click();
+await page.locator('[data-e2e="things-collection-open"]', { hasText: "Bench" }).click();
+await page.locator("#things-list .entity-item[data-thing-id]").first().waitFor();
+
+// The in-page parts are plain JavaScript text: the TypeScript runner would wrap functions written
+// here with helpers the page does not have.
+const DRILL_IN_PAGE = String.raw`async ({ label, rows }) => {
+  const list = document.getElementById("things-list");
+  const zone = [...list.querySelectorAll(".entity-item-zone--main")].find(
+    (z) => z.getAttribute("data-entity-label") === label,
+  );
+  if (!zone) throw new Error("no row " + label);
+  let longest = 0;
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
+  const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
+  const count = () => list.querySelectorAll(".entity-item[data-thing-id]:not([data-things-section-member])").length;
+  const title = () => document.getElementById("thing-level-title")?.textContent;
+  const start = performance.now();
+  zone.click();
+  let first = 0;
+  for (;;) {
+    const at = await frame();
+    if (title() === label && count() > 0 && first === 0) first = at - start;
+    if (title() === label && count() === rows) {
+      const all = at - start;
+      // Let the level's background re-read land, so the next run starts quiet.
+      await new Promise((done) => setTimeout(done, 600));
+      observer.disconnect();
+      return { first, all, longest };
+    }
+    if (at - start > 30000) throw new Error("level " + label + " did not paint (" + count() + " of " + rows + ")");
+  }
+}`;
+
+const BASELINE_IN_PAGE = String.raw`async ({ size, rows }) => {
+  const list = document.getElementById("things-list");
+  const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
+  await frame();
+  const start = performance.now();
+  const fragment = document.createDocumentFragment();
+  for (let i = 0; i < rows; i++) {
+    const li = document.createElement("li");
+    li.className = "entity-item";
+    li.setAttribute("data-thing-id", "row-" + i);
+    const row = document.createElement("div");
+    row.className = "entity-item-row entity-item-row--tri";
+    const actions = document.createElement("button");
+    actions.type = "button";
+    actions.className = "entity-item-zone entity-item-zone--actions";
+    actions.setAttribute("aria-label", "Actions for Row " + i + " of " + size);
+    const dot = document.createElement("span");
+    dot.className = "thing-row-actions-indicator";
+    actions.appendChild(dot);
+    const main = document.createElement("button");
+    main.type = "button";
+    main.className = "entity-item-zone entity-item-zone--main";
+    main.setAttribute("aria-label", "Row " + i + " of " + size);
+    const text = document.createElement("div");
+    text.className = "entity-item-text";
+    const titleRow = document.createElement("div");
+    titleRow.className = "entity-item-title-row";
+    const label = document.createElement("span");
+    label.className = "entity-label";
+    label.textContent = "Row " + i + " of " + size;
+    titleRow.appendChild(label);
+    text.appendChild(titleRow);
+    main.appendChild(text);
+    row.append(actions, main);
+    li.appendChild(row);
+    fragment.appendChild(li);
+  }
+  list.replaceChildren(fragment);
+  const painted = await frame();
+  return painted - start;
+}`;
+
+/** Drills into the level (by its row), measures until every open row is in the list, then goes back. */
+async function drill(
+  p: Page,
+  label: string,
+  rows: number,
+): Promise<{ first: number; all: number; longest: number }> {
+  return p.evaluate(`(${DRILL_IN_PAGE})(${JSON.stringify({ label, rows })})`);
+}
+
+/** The same rows built with createElement and appended at once, into the same list. */
+async function baseline(p: Page, size: number, rows: number): Promise<number> {
+  return p.evaluate(`(${BASELINE_IN_PAGE})(${JSON.stringify({ size, rows })})`);
+}
+
+async function back(p: Page): Promise<void> {
+  await p.locator("#things-level-back-btn").click();
+  await p.waitForFunction(() => document.getElementById("thing-level-title")?.textContent === "Bench");
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+console.log(
+  "level  | cold drill (first screen / all rows) | warm drill (first / all) | baseline | ratio | longest task | requests",
+);
+for (const size of SIZES) {
+  const label = levelLabel(size);
+  const rows = openRows.get(size) ?? size;
+  requests.length = 0;
+  const cold = await drill(page, label, rows);
+  const coldRequests = [...requests];
+  await back(page);
+  const warm: Array<{ first: number; all: number; longest: number }> = [];
+  const base: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    requests.length = 0;
+    warm.push(await drill(page, label, rows));
+    const counts = requests.filter((type) => type === "GetThingDescendantCount").length;
+    if (counts > 0) console.log(`  warm drill ${run} asked ${counts} descendant counts`);
+    base.push(await baseline(page, size, rows));
+    await back(page);
+  }
+  const all = median(warm.map((w) => w.all));
+  const baseMs = median(base);
+  const longest = Math.max(cold.longest, ...warm.map((w) => w.longest));
+  const byType = new Map<string, number>();
+  for (const type of coldRequests) byType.set(type, (byType.get(type) ?? 0) + 1);
+  console.log(
+    `${String(size).padStart(6)} | ${ms(cold.first)} / ${ms(cold.all)} | ${ms(median(warm.map((w) => w.first)))} / ${ms(all)} | ${ms(baseMs)} | ${(all / baseMs).toFixed(2)} | ${ms(longest)} | ${[...byType].map(([t, n]) => `${t} ${n}`).join(", ")}`,
+  );
+}
+console.log(
+  "goals: ratio <= 1.5 at 1,000 rows; first screen of 10,000 <= 50 ms; no task > 50 ms; 0 GetThingDescendantCount",
+);
+
+await browser.close();
+await host.close();
+db.close();
+rmSync(dir, { recursive: true, force: true });
