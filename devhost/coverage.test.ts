@@ -21,6 +21,8 @@ describe("the operation table", () => {
       "collectionSettings",
       "identity",
       "diagnostics",
+      "sync",
+      "feeds",
     ];
     const missing = [...OPERATIONS.values()].filter(
       (op) => families.includes(op.family) && !answered.has(op.name),
