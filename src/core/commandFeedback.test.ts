@@ -156,6 +156,25 @@ describe("command toast", () => {
     under.removeEventListener("click", pressed);
   });
 
+  it("lets the action's own scripted click through, and still stops the tap's click", () => {
+    const pressed = vi.fn();
+    under.addEventListener("click", pressed);
+    // The action opens something by pressing its button from script, as a browser's element.click()
+    // does: an untrusted click, dispatched while the action runs.
+    const scripted = () => {
+      const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+      Object.defineProperty(click, "isTrusted", { value: false });
+      under.dispatchEvent(click);
+    };
+    fb.showCommandToast("open it", 2800, { onClick: scripted });
+    toast.dispatchEvent(new Event("pointerdown", { bubbles: true, cancelable: true }));
+    expect(pressed).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(0);
+    under.click(); // the tap's own click, landing after the toast went away
+    expect(pressed).toHaveBeenCalledTimes(1);
+    under.removeEventListener("click", pressed);
+  });
+
   it("forgets an earlier action when a plain toast replaces it", () => {
     const action = vi.fn();
     fb.showCommandToast("actionable", 2800, { onClick: action, title: "Open it" });

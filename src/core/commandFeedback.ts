@@ -137,6 +137,8 @@ function onToastTap(event: Event): void {
 // wherever it lands, instead of pressing the control that was under the toast.
 function onWindowClick(event: MouseEvent): void {
   if (!swallowNextClickUntil) return;
+  // A click made by script (the action pressing a button itself) is no tap and passes untouched.
+  if (event.isTrusted === false) return;
   const fresh = performance.now() <= swallowNextClickUntil;
   swallowNextClickUntil = 0;
   if (!fresh) return;
