@@ -318,6 +318,13 @@ describe("repairs, invites and the push token in the store", () => {
     let host = await startTestDevhost(["--data-dir", dir, "--test-hooks"]);
     const one = await makeCollection(host, ["first", "second"]);
     const two = await makeCollection(host, ["third"]);
+    await receive(host, {
+      envelopeId: "env-kept",
+      fromInstallId: "peer-install-4",
+      thingsCollectionId: two.root,
+      sequenceId: 11,
+      command: { type: "RenameThing", thing_id: "not-here-yet", label: "later" },
+    });
     const before = await snapshot(host);
     const invite = await host.command<Record<string, string>>({
       type: "CreateThingsCollectionPairInvite",
@@ -367,6 +374,10 @@ describe("repairs, invites and the push token in the store", () => {
     host = await startTestDevhost(["--data-dir", dir, "--test-hooks"]);
     try {
       const stale = await snapshot(host);
+      expect(stale.inboxRecent).toEqual(before.inboxRecent);
+      expect(stale.inboxRecent[0]).toMatchObject({ envelopeId: "env-kept", state: "rejected" });
+      expect(stale.relayInboxCursors).toEqual(before.relayInboxCursors);
+      expect(stale.relayInboxCursors).toMatchObject([{ installId: "peer-install-4", lastSequenceId: 11 }]);
       expect(stale.outboxRecent.map((r) => r.envelopeId)).toEqual(
         before.outboxRecent.map((r) => r.envelopeId),
       );
