@@ -71,6 +71,11 @@ describe("decode-qr", () => {
     huge.writeUInt32BE(100_000, 16);
     huge.writeUInt32BE(100_000, 20);
     writeFileSync(join(inbox, "huge.png"), huge);
+    const hugeJpeg = pngToJpeg(png);
+    const sof = hugeJpeg.indexOf(Buffer.from([0xff, 0xc0]));
+    hugeJpeg.writeUInt16BE(50_000, sof + 5);
+    hugeJpeg.writeUInt16BE(50_000, sof + 7);
+    writeFileSync(join(inbox, "huge.jpg"), hugeJpeg);
 
     const cases: [string, number, RegExp][] = [
       ["blank.png", 422, /^No QR code found in the image$/],
@@ -79,6 +84,7 @@ describe("decode-qr", () => {
       ["notes.txt", 422, /only PNG and JPEG/],
       ["anim.gif", 422, /only PNG and JPEG/],
       ["huge.png", 413, /too large/],
+      ["huge.jpg", 413, /too large/],
       [inbox, 400, /not a file/],
       ["missing.png", 404, /File not found/],
       ["../..", 403, /outside the devhost's folders/],
