@@ -464,6 +464,16 @@ describe("the main page", () => {
     expect(btn?.querySelector("[data-i18n]")?.getAttribute("data-i18n")).toBe("pair.copyLinkManual");
   });
 
+  it("offers the same start in the empty Recent activity sheet as in Get started", () => {
+    const keysIn = (root: Element | null | undefined) =>
+      [...(root?.querySelectorAll("[data-i18n], [data-i18n-placeholder]") ?? [])].map(
+        (el) => el.getAttribute("data-i18n") ?? el.getAttribute("data-i18n-placeholder"),
+      );
+    const getStarted = page.getElementById("activity-join-overlay")?.querySelector(".sheet-body");
+    expect(keysIn(getStarted)).toContain("app.createOwnCollection");
+    expect(keysIn(page.getElementById("home-empty-state"))).toEqual(keysIn(getStarted));
+  });
+
   it("applies the stored theme in the head before the stylesheet and the main script", () => {
     const head = page.head;
     const children = [...head.children];
