@@ -371,8 +371,9 @@ describe("the contact inbox cache", () => {
       older.resolve({ requests: [consent("c1"), consent("c2")] });
       await first;
       expect(chat.cachedContactConsent("c1")?.consentState).toBe("accepted");
-      // c2 was unknown to the newer answer but nothing newer wrote it: the older answer may add it.
-      expect(chat.cachedContactConsent("c2")).not.toBeNull();
+      // The newer answer is the whole list: a request it no longer holds must not come back.
+      expect(chat.cachedContactConsent("c2")).toBeNull();
+      expect(chat.pendingInboxRequests()).toEqual([]);
     });
 
     it("a local write is never overwritten or pruned by a refresh sent before it", async () => {

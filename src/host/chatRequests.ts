@@ -271,6 +271,8 @@ export function resolveContactNameHint(installId: string): string | null {
 const contactConsentCache = new Map<string, ContactConsent>();
 const consentStamps = new Map<string, number>();
 let consentClock = 0;
+// A refresh answers the whole list: once a newer one has been applied, an older one knows less.
+let appliedRefreshStamp = 0;
 
 const softPeopleInviteCollectionIds = new Set<string>();
 const dismissedPeopleInviteCollectionIds = new Set<string>();
@@ -351,6 +353,8 @@ export async function refreshContactInboxCache(): Promise<ContactConsent[]> {
     console.warn("[contacts] refreshing the contact requests failed", error);
     return [];
   }
+  if (stamp < appliedRefreshStamp) return requests;
+  appliedRefreshStamp = stamp;
   const answered = new Set(requests.map((r) => r.thingsCollectionThingId));
   for (const [id, consent] of Array.from(contactConsentCache)) {
     if (consent.consentState === "pending" && !answered.has(id) && writableAt(id, stamp))
@@ -560,6 +564,7 @@ export function resetChatCachesForTests(): void {
   contactConsentCache.clear();
   consentStamps.clear();
   consentClock = 0;
+  appliedRefreshStamp = 0;
   softPeopleInviteCollectionIds.clear();
   dismissedPeopleInviteCollectionIds.clear();
   coordinationMarker = null;
