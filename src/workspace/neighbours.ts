@@ -1,8 +1,9 @@
 // The one seam between the workspace and the screens around it (plan, chat, sheets, forms, settings).
 // Every call goes through here so the workspace never imports those modules statically: they import
-// the workspace, and a static import back would close a cycle. Each call is deferred to a dynamic
-// import; where the neighbour has not landed, the fallback does the least the workspace needs from
-// the page itself.
+// the workspace, and a static import back would close a cycle. Actions are deferred to a dynamic
+// import and run after the calling step; questions (is it open?) read the page and the shared state,
+// which those screens keep, so they answer at once. Where a neighbour has no home yet, the least the
+// workspace needs is done here from the page itself.
 import {
   activityJoinOverlayEl,
   activityOverlayEl,
@@ -30,8 +31,29 @@ function logNeighbourFailure(name: string, error: unknown): void {
 
 // Plan ----------------------------------------------------------------------------------------------
 
+/** Runs a neighbour's operation after the current step; its failure is logged, never thrown here. */
+function later<M>(load: () => Promise<M>, name: string, use: (module: M) => unknown): void {
+  void load()
+    .then((module) => use(module))
+    .catch((error: unknown) => logNeighbourFailure(name, error));
+}
+
+/** The add button hides while a Thing's actions are open; the level view decides. */
+async function syncLevelFabs(): Promise<void> {
+  const view = await import("./levelView.ts");
+  view.syncThingsLevelFabs();
+}
+
+const planView = () => import("../plan/planView.ts");
+const pageTransition = () => import("../plan/pageTransition.ts");
+const itemActions = () => import("../actions/itemActions.ts");
+const commandSheet = () => import("../actions/commandSheet.ts");
+const settingsOverlay = () => import("../settings/settingsOverlay.ts");
+const overlays = () => import("../settings/overlays.ts");
+const headerSearch = () => import("../search/headerSearch.ts");
+
 export function renderPlanLater(): void {
-  // The plan paints itself when its module lands; until then Home stays as the page left it.
+  later(planView, "renderPlan", (plan) => plan.renderPlan());
 }
 
 export function refreshPlanIfHomeTab(): void {
@@ -55,13 +77,23 @@ export async function playPlanThingsPageTransition(
   return false;
 }
 
-export function resetPlanThingsPageTransition(): void {}
+export function resetPlanThingsPageTransition(): void {
+  later(pageTransition, "resetPlanThingsPageTransition", (transition) =>
+    transition.resetPlanThingsPageTransition(),
+  );
+}
 
 export function isPlanThingsPageTransitionActive(): boolean {
   return false;
 }
 
-export function cancelPlanNativeDrag(): void {}
+export function cancelPlanNativeDrag(): void {
+  later(
+    () => import("../plan/planDrag.ts"),
+    "cancelPlanRowDrag",
+    (drag) => drag.cancelPlanRowDrag(),
+  );
+}
 
 let activityRefreshTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -74,6 +106,7 @@ export function scheduleActivityRefreshIfVisible(): void {
 
 export function closeActivityOverlay(): void {
   hide(activityOverlayEl);
+  later(overlays, "closeActivityOverlay", (module) => module.closeActivityOverlay());
 }
 
 export function isActivityJoinPanelOpen(): boolean {
@@ -89,7 +122,7 @@ export function isSettingsOpen(): boolean {
 }
 
 export function closeSettings(): void {
-  hide(settingsOverlayEl);
+  later(settingsOverlay, "closeSettings", (module) => module.closeSettings());
 }
 
 export function isHeaderSearchOpen(): boolean {
@@ -97,7 +130,7 @@ export function isHeaderSearchOpen(): boolean {
 }
 
 export function collapseHeaderSearch(): void {
-  hide(headerSearchPanelEl);
+  later(headerSearch, "collapseHeaderSearch", (module) => module.closeHeaderSearch());
 }
 
 export function openSearchNews(_options: { sourceFeedIds: string[] }): void {}
@@ -110,12 +143,19 @@ export function renderChatInbox(): void {}
 
 export function refreshChatMessages(): void {}
 
-export function updateChatInputPlaceholder(): void {}
+export function updateChatInputPlaceholder(): void {
+  later(
+    () => import("../chat/composer.ts"),
+    "updateChatInputPlaceholder",
+    (composer) => composer.updateChatInputPlaceholder(),
+  );
+}
 
-export async function switchActiveRelayThingsCollection(
-  _collectionId: string,
-  _label?: string,
-): Promise<void> {}
+/** Rejects when the join fails. */
+export async function switchActiveRelayThingsCollection(collectionId: string, label?: string): Promise<void> {
+  const relay = await import("../chat/relayConnection.ts");
+  await relay.switchActiveRelayThingsCollection(collectionId, label);
+}
 
 // Sheets --------------------------------------------------------------------------------------------
 
@@ -124,8 +164,10 @@ export function isItemActionsOpen(): boolean {
 }
 
 export function closeItemActions(): void {
-  uiState.itemActionsOpen = false;
-  hide(itemActionsOverlayEl);
+  later(itemActions, "closeItemActions", async (module) => {
+    module.closeItemActions();
+    await syncLevelFabs();
+  });
 }
 
 export interface ItemActionsOpenOptions {
@@ -138,11 +180,12 @@ export function openItemActions(
   thingId: string,
   label: string,
   parentId: string | null,
-  _options: ItemActionsOpenOptions = {},
+  options: ItemActionsOpenOptions = {},
 ): void {
-  uiState.itemActionsEntityId = thingId;
-  uiState.itemActionsParentId = parentId;
-  void label;
+  later(itemActions, "openItemActions", async (module) => {
+    module.openItemActions(thingId, label, parentId, options);
+    await syncLevelFabs();
+  });
 }
 
 export function isCommandSheetOpen(): boolean {
@@ -150,11 +193,12 @@ export function isCommandSheetOpen(): boolean {
 }
 
 export function closeCommandSheet(): void {
-  uiState.commandOpen = false;
-  hide(commandOverlayEl);
+  later(commandSheet, "closeCommandSheet", (module) => module.closeCommandSheet());
 }
 
-export function executeCommandSheet(): void {}
+export function executeCommandSheet(): void {
+  later(commandSheet, "executeCommandSheet", (module) => module.executeCommandSheet());
+}
 
 export function isThingsCollectionsMenuOpen(): boolean {
   return isShown(thingsCollectionMenuOverlayEl);
@@ -201,6 +245,24 @@ export function openActivityJoinPanel(): void {
 export function refreshActivityIfVisible(): void {}
 
 /** Caches other screens keep of what an imported event may have changed. */
-export function invalidateAfterImportedEvent(_eventType: string): void {
-  // The schedule and the nearby cache belong to the plan; they refresh themselves once they land.
+export function invalidateAfterImportedEvent(eventType: string): void {
+  if (eventType === "ThingAssigneeAdded" || eventType === "ThingAssigneeRemoved") {
+    later(
+      () => import("../plan/schedule.ts"),
+      "schedule refresh",
+      (schedule) => {
+        schedule.invalidateScheduleCacheForMeAssigneeChange();
+        schedule.refreshScheduleAfterMeAssigneeChange();
+      },
+    );
+  } else if (eventType === "ThingLocationSet" || eventType === "ThingLocationCleared") {
+    later(
+      () => Promise.all([import("../actions/nearby.ts"), import("../plan/schedule.ts")]),
+      "nearby refresh",
+      ([nearby, schedule]) => {
+        nearby.invalidateNearbyCache();
+        schedule.refreshNearbyAfterLocationChange();
+      },
+    );
+  }
 }

@@ -91,6 +91,25 @@ test("drills two levels by tap and comes back by the back button, Escape and Bac
   await expect(page.locator("#things-level-back-btn")).toHaveAttribute("aria-label", "Back to Plan");
 });
 
+test("a row's actions zone opens its actions, and the add button never freezes drilling", async ({
+  page,
+}) => {
+  await openCollection(page);
+  await row(page, "Garden").locator('[data-e2e="thing-row-actions"]').click();
+  await expect(page.locator("#item-actions-overlay")).toBeVisible();
+  await expect(page.locator("#item-actions-title")).toHaveText("Garden");
+  await expect(page.locator("#things-fab")).toBeHidden();
+  await page.locator("body").press("Escape");
+  await expect(page.locator("#item-actions-overlay")).toBeHidden();
+  await expect(page.locator("#things-fab")).toBeVisible();
+
+  // The add button is pressed but nothing to add opens: the flow ends and a row tap drills again.
+  await page.locator("#things-fab").click();
+  await page.waitForTimeout(800);
+  await row(page, "Kitchen renovation").locator(".entity-item-zone--main").click();
+  await expect(title(page)).toHaveText("Kitchen renovation");
+});
+
 test("folds the done and deleted sections of a level", async ({ page }) => {
   await openCollection(page);
   await row(page, "Garden").locator(".entity-item-zone--main").click();
