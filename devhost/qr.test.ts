@@ -57,7 +57,7 @@ describe("decode-qr", () => {
     }
   });
 
-  it("answers 422 for an image without a code and refuses what it cannot read", async () => {
+  it("answers null content for an image without a code and refuses what it cannot read", async () => {
     const blank = new PNG({ width: 120, height: 120 });
     blank.data.fill(255);
     writeFileSync(join(inbox, "blank.png"), PNG.sync.write(blank));
@@ -78,8 +78,6 @@ describe("decode-qr", () => {
     writeFileSync(join(inbox, "huge.jpg"), hugeJpeg);
 
     const cases: [string, number, RegExp][] = [
-      ["blank.png", 422, /^No QR code found in the image$/],
-      ["blank.jpg", 422, /^No QR code found in the image$/],
       ["truncated.png", 422, /PNG image could not be read/],
       ["notes.txt", 422, /only PNG and JPEG/],
       ["anim.gif", 422, /only PNG and JPEG/],
@@ -93,6 +91,11 @@ describe("decode-qr", () => {
       const reply = await decode(path);
       expect(reply.status, path).toBe(status);
       expect(reply.text, path).toMatch(message);
+    }
+    for (const blankFile of ["blank.png", "blank.jpg"]) {
+      const reply = await decode(blankFile);
+      expect(reply.status, blankFile).toBe(200);
+      expect(reply.json(), blankFile).toEqual({ content: null });
     }
     const noPath = await host.post("/rpc/decode-qr", { path: 7 });
     expect(noPath.status).toBe(400);

@@ -13,8 +13,6 @@ export const MAX_QR_FILE_BYTES = 32 * 1024 * 1024;
 /** 40 megapixels: a phone camera's full resolution, at 160 MiB of RGBA. */
 export const MAX_QR_PIXELS = 40_000_000;
 
-export const NO_QR_CODE = "No QR code found in the image";
-
 interface Rgba {
   width: number;
   height: number;
@@ -56,7 +54,7 @@ function readJpeg(bytes: Buffer): Rgba {
 }
 
 /** The text of the first QR code found in the image file at `realPath` (already checked). */
-export function decodeQrFile(realPath: string): string {
+export function decodeQrFile(realPath: string): string | null {
   const stat = statSync(realPath);
   if (!stat.isFile()) throw new HostError("decode-qr: path is not a file", 400);
   if (stat.size > MAX_QR_FILE_BYTES) throw new HostError("decode-qr: the image is too large to scan", 413);
@@ -68,6 +66,6 @@ export function decodeQrFile(realPath: string): string {
   else throw new HostError("decode-qr: only PNG and JPEG images can be scanned", 422);
   const pixels = new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.width * img.height * 4);
   const code = jsQR(pixels, img.width, img.height, { inversionAttempts: "attemptBoth" });
-  if (!code) throw new HostError(NO_QR_CODE, 422);
-  return code.data;
+  // A readable picture without a code is an answer, not a failure: the scan found nothing.
+  return code ? code.data : null;
 }

@@ -418,6 +418,23 @@ describe("contact-request chime", () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  it("closes its context when resume() is refused or throws", async () => {
+    for (const resume of [
+      () => Promise.reject(new Error("not allowed")),
+      () => {
+        throw new Error("no resume here");
+      },
+    ]) {
+      const { closed, FakeContext } = fakeAudio();
+      FakeContext.prototype.resume = resume as () => Promise<void>;
+      vi.stubGlobal("AudioContext", FakeContext);
+      expect(() => fb.playInboxNotifySfx()).not.toThrow();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      vi.advanceTimersByTime(500);
+      expect(closed).toHaveBeenCalledTimes(1);
+    }
+  });
+
   it("stays silent without audio support or when building fails", () => {
     vi.stubGlobal("AudioContext", undefined);
     vi.stubGlobal("webkitAudioContext", undefined);

@@ -220,6 +220,16 @@ type AudioContextConstructor = new () => AudioContext;
 
 /** The two-tone chime for a new contact request; silent where audio is missing or fails. */
 export function playInboxNotifySfx(): void {
+  let ctx: AudioContext | null = null;
+  // Each chime makes its own context; it is closed whatever resume() does, so none is left open.
+  const closeSoon = () => {
+    const open = ctx;
+    ctx = null;
+    if (open)
+      setTimeout(() => {
+        open.close().catch(() => {});
+      }, 500);
+  };
   try {
     const scope = window as unknown as {
       AudioContext?: AudioContextConstructor;
@@ -227,33 +237,34 @@ export function playInboxNotifySfx(): void {
     };
     const Ctor = scope.AudioContext ?? scope.webkitAudioContext;
     if (!Ctor) return;
-    const ctx = new Ctor();
-    const t0 = ctx.currentTime;
+    const audio = new Ctor();
+    ctx = audio;
+    const t0 = audio.currentTime;
     const tone = (frequency: number, start: number, length: number, peak: number) => {
-      const osc = ctx.createOscillator();
-      const gain = ctx.createGain();
+      const osc = audio.createOscillator();
+      const gain = audio.createGain();
       osc.type = "sine";
       osc.frequency.setValueAtTime(frequency, start);
       gain.gain.setValueAtTime(0.0001, start);
       gain.gain.exponentialRampToValueAtTime(peak, start + 0.015);
       gain.gain.exponentialRampToValueAtTime(0.0001, start + length);
       osc.connect(gain);
-      gain.connect(ctx.destination);
+      gain.connect(audio.destination);
       osc.start(start);
       osc.stop(start + length + 0.02);
     };
     tone(784, t0, 0.11, 0.12);
     tone(1046.5, t0 + 0.09, 0.16, 0.1);
-    ctx
-      .resume()
-      .then(() => {
-        setTimeout(() => {
-          ctx.close().catch(() => {});
-        }, 500);
-      })
-      .catch(() => {});
+    let resumed: Promise<void>;
+    try {
+      resumed = audio.resume();
+    } catch {
+      resumed = Promise.resolve();
+    }
+    resumed.then(closeSoon, closeSoon);
   } catch {
     // no chime
+    closeSoon();
   }
 }
 
