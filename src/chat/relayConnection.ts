@@ -22,6 +22,7 @@ import {
 import { syncThingsForNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { isPresenceThingsCollectionId } from "../host/chatRequests.ts";
+import { rememberUsedRelay } from "../host/contactRequests.ts";
 import { failureText } from "../host/hostClient.ts";
 import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
 import { getRootThingsCollectionThings } from "../host/thingRequests.ts";
@@ -310,6 +311,8 @@ export function handleStatusChange(status: ConnectionStatus): void {
       return;
     case "connected":
       hadRelaySession = true;
+      // A relay this device has joined may later be switched to from a contact's answer unasked.
+      rememberUsedRelay(getConfiguredRelayUrl());
       uiState.chatConnected = true;
       uiState.chatConnecting = false;
       setConnectionIndicator("connected");
