@@ -5,6 +5,7 @@
 import {
   activityFabBtn,
   activityLogoBtn,
+  appContentEl,
   messageListEl,
   navBackBtn,
   navBreadcrumbEl,
@@ -109,7 +110,9 @@ function hideDocumentView(): void {
 function wireOnce(): void {
   if (levelState.wired) return;
   levelState.wired = true;
+  // The page scrolls the app content, not the list; either may move the rows under the header.
   thingsListEl?.addEventListener("scroll", syncThingsLevelHeaderElevation, { passive: true });
+  appContentEl?.addEventListener("scroll", syncThingsLevelHeaderElevation, { passive: true });
   thingsLevelHeaderEl?.addEventListener("click", (event) => {
     if (consumeGuard("headerClickSuppressedUntil")) {
       event.preventDefault();
@@ -178,11 +181,13 @@ export function thingsOpenLevelHeaderActions(): void {
 
 export function resetThingsLevelScroll(): void {
   if (thingsListEl) thingsListEl.scrollTop = 0;
+  if (appContentEl && uiState.activeTab === "things") appContentEl.scrollTop = 0;
   syncThingsLevelHeaderElevation();
 }
 
 export function syncThingsLevelHeaderElevation(): void {
-  if (thingsListEl) thingsListEl.toggleAttribute("data-scrolled", thingsListEl.scrollTop > 2);
+  const scrolled = (thingsListEl?.scrollTop ?? 0) > 2 || (appContentEl?.scrollTop ?? 0) > 2;
+  if (thingsListEl) thingsListEl.toggleAttribute("data-scrolled", scrolled && uiState.activeTab === "things");
   syncThingsNavBackLayout();
 }
 

@@ -1,0 +1,142 @@
+// Tabs, collection selection and what back means in each place of the Things tab.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeHost } from "../host/testing/fakeHost.ts";
+import { loadMainPage } from "./testing/mainPage.ts";
+
+// The plan is another screen's; here it only has to be asked to paint.
+const plan = vi.hoisted(() => ({ renderPlan: vi.fn(async () => {}) }));
+vi.mock("../plan/planView.ts", () => plan);
+
+let tabs: typeof import("./tabs.ts");
+let stack: typeof import("./stack.ts");
+let drill: typeof import("./drill.ts");
+let history: typeof import("./history.ts");
+let registry: typeof import("../core/registry.ts");
+let preferences: typeof import("../core/preferences.ts");
+let ui: typeof import("../core/uiState.ts");
+let fake: typeof import("../host/testing/fakeHost.ts");
+let host: FakeHost;
+
+const TREE: Record<string, Array<{ id: string; label: string }>> = {
+  c1: [{ id: "a", label: "A" }],
+  a: [{ id: "b", label: "B" }],
+  c2: [],
+  c3: [],
+};
+
+beforeAll(async () => {
+  loadMainPage();
+  fake = await import("../host/testing/fakeHost.ts");
+  ui = await import("../core/uiState.ts");
+  registry = await import("../core/registry.ts");
+  preferences = await import("../core/preferences.ts");
+  tabs = await import("./tabs.ts");
+  stack = await import("./stack.ts");
+  drill = await import("./drill.ts");
+  history = await import("./history.ts");
+});
+
+beforeEach(() => {
+  host = fake.installFakeHost();
+  host.answer("GetThings", (req) => TREE[req.parent_id as string] ?? []);
+  host.returns("GetDeletedThings", []);
+  host.returns("GetThingDescendantCount", 0);
+  host.returns("HydrateCollectionPhotoBlobs", null);
+  ui.resetUiStateAfterWipe();
+  for (const id of ["c1", "c2", "c3"]) registry.ensureThingsCollectionByThingId(id, id.toUpperCase());
+  ui.uiState.activeTab = "home";
+});
+
+afterEach(() => {
+  expect(host.violations).toEqual([]);
+  host.uninstall();
+});
+
+const place = () => [
+  ui.uiState.activeTab,
+  ui.uiState.currentThingsCollectionId,
+  ui.uiState.workspaceStack.map((n) => n.id),
+];
+
+describe("collection selection", () => {
+  it("enters the first of three quick taps, then only the last", async () => {
+    const first = tabs.thingsDrillIntoRoom("c1");
+    void tabs.thingsDrillIntoRoom("c2");
+    void tabs.thingsDrillIntoRoom("c3");
+    await first;
+    await vi.waitFor(() => expect(ui.uiState.currentThingsCollectionId).toBe("c3"));
+    const roots = host
+      .sent("GetThings")
+      .map((r) => r.parent_id)
+      .filter((id) => String(id).startsWith("c"));
+    expect([...new Set(roots)]).toEqual(["c1", "c3"]);
+  });
+
+  it("never makes a removed collection current", async () => {
+    registry.removeThingsCollectionFromDevice("c2");
+    preferences.setPreference(registry.REMOVED_THINGS_COLLECTIONS_STORAGE_KEY, JSON.stringify(["c2"]));
+    await tabs.selectThingsCollection("c2");
+    await tabs.thingsDrillIntoRoom("c2");
+    expect(ui.uiState.currentThingsCollectionId).toBeNull();
+    preferences.setPreference(registry.REMOVED_THINGS_COLLECTIONS_STORAGE_KEY, "[]");
+  });
+
+  it("stays where the user was when asked, with the id stored and the unread count cleared", async () => {
+    ui.uiState.thingsCollectionUnreadCounts.set("c1", 4);
+    await tabs.selectThingsCollection("c1", { stayOnActivity: true });
+    expect(place()).toEqual(["home", null, []]);
+    expect(preferences.getPreference(registry.LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY)).toBe("c1");
+    expect(ui.uiState.thingsCollectionUnreadCounts.has("c1")).toBe(false);
+  });
+
+  it("keeps the Things place across tab switches", async () => {
+    await tabs.thingsDrillIntoRoom("c1");
+    await stack.thingsEnterItem("a");
+    await tabs.setActiveTab("chat");
+    await tabs.setActiveTab("things");
+    expect(place()).toEqual(["things", "c1", ["c1", "a"]]);
+    expect(document.getElementById("tab-things")?.getAttribute("aria-selected")).toBe("true");
+    expect(document.getElementById("things-tab")?.hidden).toBe(false);
+    expect(document.getElementById("chat-tab")?.hidden).toBe(true);
+  });
+});
+
+describe("back", () => {
+  beforeEach(async () => {
+    await tabs.thingsDrillIntoRoom("c1");
+  });
+
+  it.each([
+    ["a drilled level goes up one level", ["a", "b"], false, ["things", "c1", ["c1", "a"]]],
+    ["the collection root leaves for the collections list", [], false, ["things", null, []]],
+    ["an open history closes first", ["a"], true, ["things", "c1", ["c1", "a"]]],
+  ] as const)("button: %s", async (_name, path, withHistory, expected) => {
+    for (const id of path) await stack.thingsEnterItem(id);
+    if (withHistory) await history.openThingHistory(path[path.length - 1] as string);
+    await drill.handleNavBackClick();
+    expect(place()).toEqual(expected);
+    expect(ui.uiState.thingsHistoryNavPath).toEqual([]);
+  });
+
+  it("button at the collections list goes to the plan", async () => {
+    await stack.exitRoomToThingsListImmediate();
+    plan.renderPlan.mockClear();
+    await drill.handleNavBackClick();
+    expect(ui.uiState.activeTab).toBe("home");
+    await vi.waitFor(() => expect(plan.renderPlan).toHaveBeenCalled());
+  });
+
+  it("Escape goes up a drilled level and does nothing at the root", async () => {
+    await stack.thingsEnterItem("a");
+    await drill.handleEscape();
+    expect(place()).toEqual(["things", "c1", ["c1"]]);
+    await drill.handleEscape();
+    expect(place()).toEqual(["things", "c1", ["c1"]]);
+  });
+
+  it("Android back at the collection root asks the host to leave the app", async () => {
+    await drill.handleAndroidBackPress();
+    expect(host.platformCalls.map((call) => call.member)).toEqual(["exitApp"]);
+    expect(place()).toEqual(["things", "c1", ["c1"]]);
+  });
+});
