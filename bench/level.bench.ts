@@ -153,43 +153,33 @@ const DRILL_IN_PAGE = String.raw`async ({ label, rows }) => {
   }
 }`;
 
-const BASELINE_IN_PAGE = String.raw`async ({ size, rows }) => {
+// The baseline rebuilds exactly the markup the level painter left in the list (read back into plain
+// data first, untimed), with createElement and one append.
+const BASELINE_IN_PAGE = String.raw`async () => {
   const list = document.getElementById("things-list");
+  const describe = (node) =>
+    node.nodeType === 3
+      ? node.data
+      : {
+          tag: node.tagName.toLowerCase(),
+          ns: node.namespaceURI,
+          attrs: [...node.attributes].map((a) => [a.name, a.value]),
+          kids: [...node.childNodes].map(describe),
+        };
+  const rows = [...list.children].map(describe);
+  list.replaceChildren();
   const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
   await frame();
   const start = performance.now();
+  const build = (d) => {
+    if (typeof d === "string") return document.createTextNode(d);
+    const el = d.ns === "http://www.w3.org/1999/xhtml" ? document.createElement(d.tag) : document.createElementNS(d.ns, d.tag);
+    for (const [name, value] of d.attrs) el.setAttribute(name, value);
+    for (const kid of d.kids) el.appendChild(build(kid));
+    return el;
+  };
   const fragment = document.createDocumentFragment();
-  for (let i = 0; i < rows; i++) {
-    const li = document.createElement("li");
-    li.className = "entity-item";
-    li.setAttribute("data-thing-id", "row-" + i);
-    const row = document.createElement("div");
-    row.className = "entity-item-row entity-item-row--tri";
-    const actions = document.createElement("button");
-    actions.type = "button";
-    actions.className = "entity-item-zone entity-item-zone--actions";
-    actions.setAttribute("aria-label", "Actions for Row " + i + " of " + size);
-    const dot = document.createElement("span");
-    dot.className = "thing-row-actions-indicator";
-    actions.appendChild(dot);
-    const main = document.createElement("button");
-    main.type = "button";
-    main.className = "entity-item-zone entity-item-zone--main";
-    main.setAttribute("aria-label", "Row " + i + " of " + size);
-    const text = document.createElement("div");
-    text.className = "entity-item-text";
-    const titleRow = document.createElement("div");
-    titleRow.className = "entity-item-title-row";
-    const label = document.createElement("span");
-    label.className = "entity-label";
-    label.textContent = "Row " + i + " of " + size;
-    titleRow.appendChild(label);
-    text.appendChild(titleRow);
-    main.appendChild(text);
-    row.append(actions, main);
-    li.appendChild(row);
-    fragment.appendChild(li);
-  }
+  for (const row of rows) fragment.appendChild(build(row));
   list.replaceChildren(fragment);
   const painted = await frame();
   return painted - start;
@@ -205,8 +195,8 @@ async function drill(
 }
 
 /** The same rows built with createElement and appended at once, into the same list. */
-async function baseline(p: Page, size: number, rows: number): Promise<number> {
-  return p.evaluate(`(${BASELINE_IN_PAGE})(${JSON.stringify({ size, rows })})`);
+async function baseline(p: Page): Promise<number> {
+  return p.evaluate(`(${BASELINE_IN_PAGE})()`);
 }
 
 async function back(p: Page): Promise<void> {
@@ -234,7 +224,7 @@ for (const size of SIZES) {
     warm.push(await drill(page, label, rows));
     const counts = requests.filter((type) => type === "GetThingDescendantCount").length;
     if (counts > 0) console.log(`  warm drill ${run} asked ${counts} descendant counts`);
-    base.push(await baseline(page, size, rows));
+    base.push(await baseline(page));
     await back(page);
   }
   const all = median(warm.map((w) => w.all));

@@ -257,6 +257,38 @@ describe("sections", () => {
     expect(shown()).toEqual(["open1", "open2"]);
   });
 
+  it("paints a long level first screen first, then every row, with the sections last", async () => {
+    const many = {
+      id: "big",
+      label: "Big",
+      type: "things_collection_root" as const,
+      children: Array.from({ length: 4000 }, (_, i) =>
+        node({ id: `r${i}`, status: i === 5 ? "done" : "open" }),
+      ),
+      deletedChildren: [],
+    };
+    const painted = rows.renderThingsListInto(thingsList(), many, { interactive: true, force: true });
+    expect(shown().length).toBe(rows.FIRST_PAINT_ROWS);
+    expect(toggle("done")).toBeNull();
+    await painted;
+    expect(shown().length).toBe(3999);
+    expect(shown()[3998]).toBe("r3999");
+    expect(toggle("done").textContent).toContain("(1)");
+  });
+
+  it("stops a long paint that a newer paint replaced", async () => {
+    const many = {
+      id: "big",
+      label: "Big",
+      type: "things_collection_root" as const,
+      children: Array.from({ length: 4000 }, (_, i) => node({ id: `r${i}` })),
+    };
+    const old = rows.renderThingsListInto(thingsList(), many, { interactive: true, force: true });
+    await rows.renderThingsListInto(thingsList(), level(), { interactive: true, force: true });
+    await old;
+    expect(shown()).toEqual(["open1", "open2"]);
+  });
+
   it("disables the toggles of a list that is not interactive", async () => {
     const peek = document.getElementById("things-level-peek-list") as HTMLUListElement;
     await rows.renderThingsListInto(peek, level(), { interactive: false });

@@ -353,6 +353,8 @@ function thingsListEl(): HTMLElement | null {
 // Rows painted in the first step of a long level; the rest follow in chunks between frames, so the
 // first screen shows at once and no task runs long. The list is whole when the last chunk lands.
 export const FIRST_PAINT_ROWS = 60;
+/** Up to this many rows a level is painted in one step: splitting it would only add frames. */
+export const PAINT_AT_ONCE_ROWS = 1500;
 export const ROWS_PER_CHUNK = 25;
 const CHUNK_BUDGET_MS = 8;
 let listPaintToken = 0;
@@ -401,7 +403,7 @@ export function renderThingsListInto(
     if (deletedChildren.length > 0) appendSection(list, "deleted", node, deletedChildren, interactive);
   };
 
-  const first = Math.min(open.length, FIRST_PAINT_ROWS);
+  const first = open.length <= PAINT_AT_ONCE_ROWS ? open.length : FIRST_PAINT_ROWS;
   appendRows(0, first);
   if (first >= open.length) {
     appendSections();
