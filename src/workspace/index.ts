@@ -98,6 +98,7 @@ export {
 } from "./keyboard.ts";
 export { renderLabelIntoElement } from "./labels.ts";
 export { bumpRenderGeneration, levelState } from "./levelState.ts";
+export { syncLevelForNavigation } from "./levelSync.ts";
 export {
   bumpThingsCollectionUnread,
   clearThingsCollectionUnread,
@@ -179,6 +180,8 @@ export {
   FIRST_PAINT_ROWS,
   isReadableThingNode,
   isThingActionsZoneAt,
+  levelRowsSignature,
+  PAINT_AT_ONCE_ROWS,
   ROWS_PER_CHUNK,
   refreshThingDrillHints,
   registerThingRowPressHandler,
@@ -242,7 +245,6 @@ export type { AddThingSource } from "./taps.ts";
 export {
   clearThingsRowSelection,
   handleThingsListClick,
-  noteItemActionsOpened,
   shouldClearThingsSelectionAt,
   triggerAddThingSheet,
 } from "./taps.ts";

@@ -176,6 +176,13 @@ export interface ItemActionsOpenOptions {
   doDateSetTs?: string | null;
 }
 
+let lastItemActionsOpenedAt = 0;
+
+/** When the workspace last opened a Thing's actions (0 for never), for the 700 ms guard. */
+export function itemActionsOpenedAt(): number {
+  return lastItemActionsOpenedAt;
+}
+
 export function openItemActions(
   thingId: string,
   label: string,
@@ -184,6 +191,7 @@ export function openItemActions(
 ): void {
   later(itemActions, "openItemActions", async (module) => {
     module.openItemActions(thingId, label, parentId, options);
+    lastItemActionsOpenedAt = Date.now();
     await syncLevelFabs();
   });
 }

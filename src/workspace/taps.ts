@@ -1,6 +1,6 @@
 // The click handler of the Things list and the add requests: which zone of which row was tapped
 // and what that does.
-import { itemActionsOverlayEl, thingsListEl } from "../core/elements.ts";
+import { thingsLevelHeaderEl } from "../core/elements.ts";
 import { modalGraceElapsed } from "../core/focusTrap.ts";
 import { uiState } from "../core/uiState.ts";
 import { openProcessFormOrDrill } from "./drill.ts";
@@ -15,6 +15,7 @@ import { findThingInWorkspace } from "./navState.ts";
 import {
   closeItemActions,
   isItemActionsOpen,
+  itemActionsOpenedAt,
   openAddThingChooser,
   openContactInboxOverlay,
   openContentReader,
@@ -120,21 +121,12 @@ export function shouldClearThingsSelectionAt(target: EventTarget | null, x: numb
   return !under.some((element) => element.closest(".entity-item[data-thing-id], .entity-item-zone"));
 }
 
-let itemActionsOpenedAt = 0;
-
-/** Item actions record when they opened, so a long-press selection is not dropped at once. */
-export function noteItemActionsOpened(at = Date.now()): void {
-  itemActionsOpenedAt = at;
-}
-
 export function clearThingsRowSelection(): void {
-  thingsListEl
-    ?.querySelector(".thing-level-header--kbd-selected")
-    ?.classList.remove("thing-level-header--kbd-selected");
+  thingsLevelHeaderEl?.classList.remove("thing-level-header--kbd-selected");
   if (!uiState.thingsSelectedEntityId) return;
-  if (isItemActionsOpen() && itemActionsOpenedAt > 0 && !modalGraceElapsed(itemActionsOpenedAt)) return;
+  const openedAt = itemActionsOpenedAt();
+  if (isItemActionsOpen() && openedAt > 0 && !modalGraceElapsed(openedAt)) return;
   uiState.thingsSelectedEntityId = null;
   syncThingsSelectionClasses();
   if (isItemActionsOpen()) closeItemActions();
-  void itemActionsOverlayEl;
 }
