@@ -72,6 +72,16 @@ describe("collection selection", () => {
     expect([...new Set(roots)]).toEqual(["c1", "c3"]);
   });
 
+  it("clears the drill's busy flag when the drill fails, so the next one runs", async () => {
+    await tabs.thingsDrillIntoRoom("c1");
+    host.fail("GetThings", "store is locked");
+    // A child the level has not loaded makes the drill ask the host, which fails.
+    await expect(drill.thingsDrillInto("not-loaded")).rejects.toThrow("store is locked");
+    host.answer("GetThings", (req) => TREE[req.parent_id as string] ?? []);
+    await drill.thingsDrillInto("a");
+    expect(place()).toEqual(["things", "c1", ["c1", "a"]]);
+  });
+
   it("never makes a removed collection current", async () => {
     registry.removeThingsCollectionFromDevice("c2");
     preferences.setPreference(registry.REMOVED_THINGS_COLLECTIONS_STORAGE_KEY, JSON.stringify(["c2"]));
