@@ -215,6 +215,14 @@ export async function renderPlan(): Promise<void> {
     console.error("Failed to render plan", error);
     paintPlanMessage(translate("plan.renderFailed"));
   }
+  // The collections may have arrived since the bar was painted: its summary follows each plan.
+  if (generation === renderGeneration) updatePlanNavSummaryLater();
+}
+
+function updatePlanNavSummaryLater(): void {
+  void import("../workspace/index.ts")
+    .then((m) => m.updatePlanNavSummary())
+    .catch((error: unknown) => console.warn("[plan] could not update the plan summary", error));
 }
 
 export function refreshPlanIfHomeTab(): void {
