@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
 import { en } from "./catalogue/en.ts";
 import {
@@ -7,6 +7,7 @@ import {
   contentLocaleCode,
   contentLocaleDiffersFromUi,
   detectBrowserLocale,
+  ensureLocaleLoaded,
   getLocale,
   intlLocaleTag,
   onLocaleChange,
@@ -16,16 +17,33 @@ import {
 } from "./i18n.ts";
 
 // Small stand-in tables, so the engine's fallbacks are tested apart from the real translations.
-vi.mock("./catalogue/index.ts", async () => {
-  const { en } = await import("./catalogue/en.ts");
-  return {
-    UiTextCatalogue: {
-      en,
-      nl: { "plan.sectionToday": "Vandaag", "attention.muted": "Gedempt", "test.only": "alleen nl" },
-      de: { "plan.sectionToday": "Heute" },
-      uk: {},
-    },
+// A test may hold a load (`held`) to decide when and how it ends; "fr" cannot be loaded.
+const tables = vi.hoisted(() => ({
+  held: new Map<string, { resolve: (table: unknown) => void; reject: (error: unknown) => void }>(),
+  hold: new Set<string>(),
+  calls: [] as string[],
+}));
+vi.mock("./catalogue/loaders.ts", () => {
+  const standIns: Record<string, Record<string, string>> = {
+    nl: { "plan.sectionToday": "Vandaag", "attention.muted": "Gedempt", "test.only": "alleen nl" },
+    de: { "plan.sectionToday": "Heute" },
+    uk: {},
   };
+  const loader = (code: string) => () => {
+    tables.calls.push(code);
+    if (tables.hold.has(code)) {
+      return new Promise((resolve, reject) => tables.held.set(code, { resolve, reject }));
+    }
+    const table = standIns[code];
+    return table ? Promise.resolve(table) : Promise.reject(new Error(`no ${code} chunk`));
+  };
+  return {
+    UiTextTableLoaders: { nl: loader("nl"), de: loader("de"), uk: loader("uk"), fr: loader("fr") },
+  };
+});
+
+beforeAll(async () => {
+  await Promise.all((["nl", "de", "uk"] as const).map((code) => ensureLocaleLoaded(code)));
 });
 
 afterEach(() => {
@@ -144,6 +162,104 @@ describe("setLocale and listeners", () => {
     setLocale("nl");
     expect(second).toHaveBeenCalledTimes(2);
     off2();
+  });
+});
+
+describe("tables loaded on demand", () => {
+  // A fresh engine per test, so no table is loaded yet (English is built in).
+  async function freshEngine() {
+    vi.resetModules();
+    tables.calls.length = 0;
+    tables.held.clear();
+    return import("./i18n.ts");
+  }
+  const release = (code: string, table: unknown) => {
+    const load = tables.held.get(code);
+    if (!load) throw new Error(`no held load of ${code}`);
+    load.resolve(table);
+  };
+
+  afterEach(() => {
+    tables.hold.clear();
+  });
+
+  it("loads a table once, sharing a load that is under way", async () => {
+    tables.hold.add("nl");
+    const engine = await freshEngine();
+    const first = engine.ensureLocaleLoaded("nl");
+    const second = engine.ensureLocaleLoaded("nl");
+    expect(second).toBe(first);
+    await Promise.resolve();
+    release("nl", { "plan.sectionToday": "Vandaag" });
+    await Promise.all([first, second]);
+    await engine.ensureLocaleLoaded("nl");
+    engine.setLocale("nl");
+    expect(engine.translate("plan.sectionToday")).toBe("Vandaag");
+    expect(tables.calls).toEqual(["nl"]);
+    await engine.ensureLocaleLoaded("en");
+    expect(tables.calls).toEqual(["nl"]);
+  });
+
+  it("shows English after switching to a table not loaded yet, and runs the listeners again when it arrives", async () => {
+    tables.hold.add("de");
+    const engine = await freshEngine();
+    const seen: string[] = [];
+    engine.onLocaleChange(() => seen.push(`${engine.getLocale()}:${engine.translate("plan.sectionToday")}`));
+    engine.setLocale("de");
+    expect(seen).toEqual([`de:${en["plan.sectionToday"]}`]);
+    expect(document.documentElement.lang).toBe("de");
+    const loading = engine.ensureLocaleLoaded("de");
+    await Promise.resolve();
+    release("de", { "plan.sectionToday": "Heute" });
+    await loading;
+    expect(seen).toEqual([`de:${en["plan.sectionToday"]}`, "de:Heute"]);
+    expect(tables.calls).toEqual(["de"]);
+    engine.setLocale("en");
+  });
+
+  it("keeps quiet about a table that arrives after the language moved on, and uses it later", async () => {
+    tables.hold.add("nl");
+    const engine = await freshEngine();
+    const listener = vi.fn();
+    engine.onLocaleChange(listener);
+    engine.setLocale("nl");
+    engine.setLocale("en");
+    const loading = engine.ensureLocaleLoaded("nl");
+    await Promise.resolve();
+    release("nl", { "plan.sectionToday": "Vandaag" });
+    await loading;
+    expect(listener).toHaveBeenCalledTimes(2);
+    engine.setLocale("nl");
+    expect(listener).toHaveBeenCalledTimes(3);
+    expect(engine.translate("plan.sectionToday")).toBe("Vandaag");
+    expect(tables.calls).toEqual(["nl"]);
+    engine.setLocale("en");
+  });
+
+  it.each([
+    ["a chunk that cannot be loaded", "fr", false],
+    ["an answer that is not a table", "de", true],
+  ] as const)("resolves after %s, warns, stays English and tries again later", async (_name, code, held) => {
+    if (held) tables.hold.add(code);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const engine = await freshEngine();
+    const listener = vi.fn();
+    engine.onLocaleChange(listener);
+    engine.setLocale(code);
+    const loading = engine.ensureLocaleLoaded(code);
+    if (held) {
+      await Promise.resolve();
+      release(code, undefined);
+    }
+    await expect(loading).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`the ${code} texts`), expect.anything());
+    expect(engine.translate("plan.sectionToday")).toBe(en["plan.sectionToday"]);
+    expect(listener).toHaveBeenCalledTimes(1);
+    tables.hold.clear();
+    await engine.ensureLocaleLoaded(code);
+    expect(tables.calls).toEqual([code, code]);
+    engine.setLocale("en");
+    warn.mockRestore();
   });
 });
 

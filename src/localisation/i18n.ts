@@ -1,14 +1,15 @@
 // The translation engine: the current interface language, key lookup with English as the fallback,
 // placeholder filling, language-change listeners and the pass that writes texts into marked elements.
 // It stores nothing and talks to no host; the language settings decide, store and announce.
+// English is built in; every other table is loaded on demand from its own chunk of the interface.
 
+import type { UiTextKey, UiTextTable } from "./catalogue/en.ts";
 import { en } from "./catalogue/en.ts";
-import type { UiTextKey, UiTextTable } from "./catalogue/index.ts";
-import { UiTextCatalogue } from "./catalogue/index.ts";
+import { UiTextTableLoaders } from "./catalogue/loaders.ts";
 import type { LocaleCode } from "./locales.ts";
 import { LOCALE_CODES } from "./locales.ts";
 
-export type { UiTextKey, UiTextTable } from "./catalogue/index.ts";
+export type { UiTextKey, UiTextTable } from "./catalogue/en.ts";
 export type { LocaleCode } from "./locales.ts";
 export { isLocaleCode, LOCALE_CODES } from "./locales.ts";
 
@@ -16,15 +17,14 @@ export type TranslateParams = Readonly<Record<string, string | number>>;
 
 let currentLocale: LocaleCode = "en";
 const listeners = new Set<() => void>();
+const loadedTables = new Map<LocaleCode, UiTextTable>([["en", en]]);
+const pendingLoads = new Map<LocaleCode, Promise<void>>();
 
 export function getLocale(): LocaleCode {
   return currentLocale;
 }
 
-export function setLocale(code: LocaleCode): void {
-  if (code === currentLocale) return;
-  currentLocale = code;
-  if (typeof document !== "undefined") document.documentElement.lang = code;
+function notifyListeners(): void {
   // A snapshot, so a listener that unsubscribes (or subscribes) while we notify changes nothing now.
   for (const listener of Array.from(listeners)) {
     try {
@@ -33,6 +33,48 @@ export function setLocale(code: LocaleCode): void {
       // One failing listener must not keep the others from repainting.
     }
   }
+}
+
+/**
+ * Loads the table of `code` once; concurrent calls share one load. It never rejects: a table that
+ * cannot be loaded is logged and its texts stay English (a later call tries again).
+ */
+export function ensureLocaleLoaded(code: LocaleCode): Promise<void> {
+  if (loadedTables.has(code)) return Promise.resolve();
+  const pending = pendingLoads.get(code);
+  if (pending !== undefined) return pending;
+  const loader = Object.hasOwn(UiTextTableLoaders, code)
+    ? UiTextTableLoaders[code as keyof typeof UiTextTableLoaders]
+    : undefined;
+  if (loader === undefined) return Promise.resolve();
+  const load = Promise.resolve()
+    .then(loader)
+    .then((table) => {
+      if (typeof table !== "object" || table === null) throw new TypeError("not a table of texts");
+      loadedTables.set(code, table);
+      // Texts shown as English while the table was on its way are repainted now.
+      if (code === currentLocale) notifyListeners();
+    })
+    .catch((error: unknown) => {
+      console.warn(`[i18n] the ${code} texts could not be loaded; English is shown instead`, error);
+    })
+    .finally(() => {
+      pendingLoads.delete(code);
+    });
+  pendingLoads.set(code, load);
+  return load;
+}
+
+/**
+ * Switches the interface language and runs the listeners. A table that is not loaded yet shows
+ * English until it is, and the listeners run once more when it arrives.
+ */
+export function setLocale(code: LocaleCode): void {
+  if (code === currentLocale) return;
+  currentLocale = code;
+  if (typeof document !== "undefined") document.documentElement.lang = code;
+  if (!loadedTables.has(code)) void ensureLocaleLoaded(code);
+  notifyListeners();
 }
 
 export function onLocaleChange(listener: () => void): () => void {
@@ -50,7 +92,7 @@ function lookup(table: UiTextTable | undefined, key: string): string | undefined
 }
 
 function tableOf(code: LocaleCode): UiTextTable | undefined {
-  return Object.hasOwn(UiTextCatalogue, code) ? UiTextCatalogue[code] : undefined;
+  return loadedTables.get(code);
 }
 
 const PLACEHOLDER = /\{([^{}]*)\}/g;

@@ -6,6 +6,7 @@ import { setInstallLocale } from "../host/peopleRequests.ts";
 import {
   applyI18nToDom,
   detectBrowserLocale,
+  ensureLocaleLoaded,
   getLocale,
   isLocaleCode,
   type LocaleCode,
@@ -41,11 +42,25 @@ function tellHost(): void {
   void setInstallLocale(getLocale()).catch(() => {});
 }
 
-export function initLocale(): void {
-  setLocale(storedLocalePreference() ?? detectBrowserLocale());
+// Counts the choices of language (the start's and each button press): a table that arrives after a
+// later choice was made must not switch the page back to the earlier one.
+let latestChoice = 0;
+
+/** Switches to `code` once its texts are loaded, unless another language was chosen meanwhile. */
+async function switchWhenLoaded(code: LocaleCode): Promise<void> {
+  latestChoice += 1;
+  const choice = latestChoice;
+  await ensureLocaleLoaded(code);
+  if (choice !== latestChoice) return;
+  setLocale(code);
   applyI18nToDom();
   paintLocaleButtons();
   tellHost();
+}
+
+/** The start's language: the stored one, else the browser's, applied once its texts are here. */
+export function initLocale(): Promise<void> {
+  return switchWhenLoaded(storedLocalePreference() ?? detectBrowserLocale());
 }
 
 export function wireLocaleButtons(): void {
@@ -54,10 +69,7 @@ export function wireLocaleButtons(): void {
       const code = button.dataset.locale;
       if (!isLocaleCode(code)) return;
       setPreference(LOCALE_PREFERENCE_KEY, code);
-      setLocale(code);
-      applyI18nToDom();
-      paintLocaleButtons();
-      tellHost();
+      void switchWhenLoaded(code);
     });
   }
 }

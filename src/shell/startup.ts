@@ -153,12 +153,14 @@ export async function startApp(): Promise<void> {
   registerStartupSideEffects();
   installFailureReportHandlers();
   wireJoinAndComposer();
+  // The chosen language's texts load before the start paints anything, so a start in another
+  // language never shows the app in English first.
+  await initLocale().catch((error: unknown) => console.error("initLocale failed", error));
   showAppScreen();
   workspace.resetThingsLevelVisualState();
   workspace.syncTabPaneVisibility("home");
   paintPlanLoadingShell(true);
-  guarded("initLocale/initColorTheme failed", () => {
-    initLocale();
+  guarded("initColorTheme failed", () => {
     initColorTheme();
     initPlanAttentionLimits();
   });

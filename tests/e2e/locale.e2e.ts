@@ -1,5 +1,6 @@
 // Switching the interface language at run time: setLocale, then the page pass, turns every marked
-// element of the main page's markup into the chosen language, and back.
+// element of the main page's markup into the chosen language, and back; a table not loaded yet
+// arrives in its own chunk and the page is repainted then.
 import { UiTextCatalogue } from "../../src/localisation/catalogue/index.ts";
 import type { LocaleCode } from "../../src/localisation/locales.ts";
 import { expect, test } from "./fixtures.ts";
@@ -76,6 +77,29 @@ test.describe("switching the interface language", () => {
       "en",
       "nl",
     ]);
+  });
+
+  test("a language switched to before its texts are loaded shows English, then repaints once they arrive", async ({
+    page,
+  }) => {
+    await page.goto(HARNESS);
+    await page.waitForFunction(() => window.__localeHarness !== undefined);
+    const ruTable = UiTextCatalogue.ru as Readonly<Record<string, string>>;
+    const english = UiTextCatalogue.en as Readonly<Record<string, string>>;
+    // Read in the same task as the switch: the Russian table cannot have arrived yet.
+    const shownAtSwitch = await page.evaluate(() => {
+      window.__localeHarness!.switchBeforeLoading("ru");
+      return document.querySelector('[data-i18n="app.settingsTitle"]')?.textContent ?? null;
+    });
+    expect(shownAtSwitch).toBe(english["app.settingsTitle"]);
+    await expect(page.locator('[data-i18n="app.settingsTitle"]').first()).toHaveText(
+      ruTable["app.settingsTitle"]!,
+    );
+    const wrong = (await collect(page)).filter((m) => m.shown !== expected("ru", m.key));
+    expect(wrong, "texts not in ru").toEqual([]);
+    // Once at the switch, once more when the table arrived.
+    expect(await page.evaluate(() => [...window.__localeHarness!.seenByListeners])).toEqual(["ru", "ru"]);
+    await expect(page.locator("html")).toHaveAttribute("lang", "ru");
   });
 
   test("choosing the current language again changes nothing", async ({ page }) => {

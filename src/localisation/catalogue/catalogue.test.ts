@@ -6,12 +6,16 @@ import type { LocaleCode } from "../locales.ts";
 import { LOCALE_CODES } from "../locales.ts";
 import { en } from "./en.ts";
 import { UiTextCatalogue } from "./index.ts";
+import { UiTextTableLoaders } from "./loaders.ts";
 
 type Table = Readonly<Record<string, string>>;
 
-const modules = import.meta.glob<Record<string, unknown>>(["./*.ts", "!./index.ts", "!./*.test.ts"], {
-  eager: true,
-});
+const modules = import.meta.glob<Record<string, unknown>>(
+  ["./*.ts", "!./index.ts", "!./loaders.ts", "!./*.test.ts"],
+  {
+    eager: true,
+  },
+);
 
 const tables = new Map<string, Table>();
 for (const [path, mod] of Object.entries(modules)) {
@@ -235,6 +239,13 @@ describe("the catalogue", () => {
   it("maps every locale, in order, to its own table", () => {
     expect(Object.keys(UiTextCatalogue)).toEqual([...LOCALE_CODES]);
     for (const code of LOCALE_CODES) expect(UiTextCatalogue[code], code).toBe(tables.get(code));
+  });
+
+  it("loads every other locale's own table on demand", async () => {
+    expect(Object.keys(UiTextTableLoaders)).toEqual(LOCALE_CODES.filter((code) => code !== "en"));
+    for (const [code, load] of Object.entries(UiTextTableLoaders)) {
+      expect(await load(), code).toBe(UiTextCatalogue[code as LocaleCode]);
+    }
   });
 
   it('writes the condition of process.onHandBlurb with "≥" in six tables', () => {

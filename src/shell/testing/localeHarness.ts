@@ -1,8 +1,10 @@
 // Puts the main page's marked markup into this page and exposes the translation engine, so browser
-// tests can switch the language at run time the way the language buttons do.
+// tests can switch the language at run time the way the language buttons do (load the table, then
+// switch), or switch before the table is loaded and watch the listeners repaint when it arrives.
 
 import {
   applyI18nToDom,
+  ensureLocaleLoaded,
   getLocale,
   type LocaleCode,
   onLocaleChange,
@@ -19,21 +21,27 @@ document.body.replaceChildren(
 const seenByListeners: string[] = [];
 onLocaleChange(() => {
   seenByListeners.push(getLocale());
+  applyI18nToDom();
 });
 
 declare global {
   interface Window {
     __localeHarness?: {
-      switchTo(code: LocaleCode): void;
+      switchTo(code: LocaleCode): Promise<void>;
+      switchBeforeLoading(code: LocaleCode): void;
       seenByListeners: readonly string[];
     };
   }
 }
 
 window.__localeHarness = {
-  switchTo(code) {
+  async switchTo(code) {
+    await ensureLocaleLoaded(code);
     setLocale(code);
     applyI18nToDom();
+  },
+  switchBeforeLoading(code) {
+    setLocale(code);
   },
   seenByListeners,
 };
