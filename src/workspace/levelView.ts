@@ -6,6 +6,8 @@ import {
   activityFabBtn,
   activityLogoBtn,
   appContentEl,
+  commandOverlayEl,
+  itemActionsOverlayEl,
   messageListEl,
   navBackBtn,
   navBreadcrumbEl,
@@ -113,6 +115,12 @@ function wireOnce(): void {
   // The page scrolls the app content, not the list; either may move the rows under the header.
   thingsListEl?.addEventListener("scroll", syncThingsLevelHeaderElevation, { passive: true });
   appContentEl?.addEventListener("scroll", syncThingsLevelHeaderElevation, { passive: true });
+  // The add button hides while a Thing's actions or the command sheet are up, however they close.
+  const sheets = [itemActionsOverlayEl, commandOverlayEl].filter((el): el is HTMLDivElement => !!el);
+  if (sheets.length > 0 && typeof MutationObserver === "function") {
+    const observer = new MutationObserver(() => syncThingsLevelFabs());
+    for (const sheet of sheets) observer.observe(sheet, { attributes: true, attributeFilter: ["hidden"] });
+  }
   thingsLevelHeaderEl?.addEventListener("click", (event) => {
     if (consumeGuard("headerClickSuppressedUntil")) {
       event.preventDefault();

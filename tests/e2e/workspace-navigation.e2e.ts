@@ -102,6 +102,14 @@ test("a row's actions zone opens its actions, and the add button never freezes d
   await page.locator("body").press("Escape");
   await expect(page.locator("#item-actions-overlay")).toBeHidden();
   await expect(page.locator("#things-fab")).toBeVisible();
+  // Closed by the sheet's own button, the add button shows again too.
+  await row(page, "Errands").locator('[data-e2e="thing-row-actions"]').click();
+  await expect(page.locator("#things-fab")).toBeHidden();
+  // The sheet ignores its buttons for a moment after opening.
+  await page.waitForTimeout(750);
+  await page.locator("#item-actions-close").click();
+  await expect(page.locator("#item-actions-overlay")).toBeHidden();
+  await expect(page.locator("#things-fab")).toBeVisible();
 
   // The add button is pressed but nothing to add opens: the flow ends and a row tap drills again.
   await page.locator("#things-fab").click();
