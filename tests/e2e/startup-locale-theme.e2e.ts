@@ -102,6 +102,24 @@ for (const { code, stored, browser } of [
   });
 }
 
+test("a start whose language cannot be loaded goes on in English", async ({ page }) => {
+  await page.route(/\/assets\/de-[^/]*\.js$/, (route) => route.abort());
+  const warnings: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "warning") warnings.push(message.text());
+  });
+  await page.addInitScript(() => {
+    window.localStorage.setItem("ombrel:welcome-first-run-seen", "1");
+    window.localStorage.setItem("ombrel.locale", "de");
+  });
+  await page.goto("/");
+  await expect(page.locator("#plan-list")).toHaveAttribute("data-plan-painted", "true");
+  await expect(page.locator("html")).toHaveAttribute("lang", "de");
+  await expect(page.locator("#tab-things")).toHaveText(UiTextCatalogue.en["app.things"]);
+  await expect(page.locator("#settings-locale-de")).toHaveAttribute("aria-pressed", "true");
+  expect(warnings.some((w) => w.includes("the de texts could not be loaded"))).toBe(true);
+});
+
 test.describe("language buttons", () => {
   test.use({ locale: "en-US" });
 
