@@ -3,6 +3,8 @@
 
 import { randomDoneToastMessage, showCommandToast } from "../core/commandFeedback.ts";
 import {
+  itemActionDoneBtn,
+  itemActionHistoryBtn,
   itemActionNotTodayBtn,
   itemActionsButtonsEl,
   itemActionsConfirmEl,
@@ -67,6 +69,9 @@ export function openItemActions(
   itemActionTodayBtn.hidden = !uiState.itemActionsShowTodayButton;
   itemActionNotTodayBtn.hidden = !uiState.itemActionsShowNotTodayButton;
   itemActionsTitleEl.textContent = label;
+  // Thing mode: the Thing's own buttons that work so far.
+  itemActionDoneBtn.hidden = false;
+  itemActionHistoryBtn.hidden = false;
   itemActionsConfirmEl.hidden = true;
   itemActionsButtonsEl.hidden = false;
   itemActionsOverlayEl.hidden = false;
@@ -203,7 +208,7 @@ export function actionSpecial(): Promise<void> {
   });
 }
 
-// The editors these open arrive with the command sheet, the pickers and the history view; until
+// The editors these open arrive with the command sheet and the pickers; until
 // then the buttons close the sheet and say so in the console.
 function notOffered(name: string): void {
   console.info(`[item actions] ${name} is not offered yet`);
@@ -216,7 +221,14 @@ export const actionEdit = (): void => notOffered("editing");
 export const actionDoDate = (): void => notOffered("the do-date picker");
 export const actionLocation = (): void => notOffered("the location picker");
 export const actionColor = (): void => notOffered("the colour picker");
-export const actionHistory = (): void => notOffered("the history view");
+export function actionHistory(): void {
+  const thingId = uiState.itemActionsEntityId;
+  closeItemActions();
+  if (!thingId) return;
+  void import("../workspace/index.ts")
+    .then((m) => m.openThingHistory(thingId))
+    .catch((error: unknown) => console.warn("[item actions] could not open the history", error));
+}
 export const actionChat = (): void => notOffered("the Thing's chat");
 export const actionMessageDetails = (): void => notOffered("message details");
 export const actionCreateThingFromMessage = (): void => notOffered("creating a Thing from a message");

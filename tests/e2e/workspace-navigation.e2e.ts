@@ -91,6 +91,39 @@ test("drills two levels by tap and comes back by the back button, Escape and Bac
   await expect(page.locator("#things-level-back-btn")).toHaveAttribute("aria-label", "Back to Plan");
 });
 
+test("the breadcrumb of a Thing's history leads back to a level and to the collection root", async ({
+  page,
+}) => {
+  const openHistoryOf = async (label: string) => {
+    await row(page, label).locator('[data-e2e="thing-row-actions"]').click();
+    await expect(page.locator("#item-actions-overlay")).toBeVisible();
+    // The sheet ignores its buttons for a moment after opening.
+    await page.waitForTimeout(750);
+    await page.locator("#item-action-history").click();
+    await expect(page.locator("#things-history-view")).toBeVisible();
+  };
+  const trail = page.locator("#nav-breadcrumb-trail");
+
+  await openCollection(page);
+  await row(page, "Garden").locator(".entity-item-zone--main").click();
+  await row(page, "Raised beds").locator(".entity-item-zone--main").click();
+  await expect(title(page)).toHaveText("Raised beds");
+  await openHistoryOf("Buy timber");
+  await expect(trail.locator(".breadcrumb-btn")).toHaveText(["Home and garden", "Garden"]);
+  await expect(trail.locator('[aria-current="location"]')).toHaveText("History");
+
+  await trail.getByRole("button", { name: "Garden", exact: true }).click();
+  await expect(page.locator("#things-history-view")).toBeHidden();
+  await expect(title(page)).toHaveText("Garden");
+  await expect(row(page, "Raised beds")).toBeVisible();
+
+  await openHistoryOf("Raised beds");
+  await trail.getByRole("button", { name: "Home and garden" }).click();
+  await expect(page.locator("#things-history-view")).toBeHidden();
+  await expect(title(page)).toHaveText("Home and garden");
+  await expect(row(page, "Garden")).toBeVisible();
+});
+
 test("a row's actions zone opens its actions, and the add button never freezes drilling", async ({
   page,
 }) => {
