@@ -1,17 +1,13 @@
 // The short action sounds. One audio context serves the done chord and the add blip; the web view
 // starts it suspended until a user gesture resumes it.
 
-type AudioContextConstructor = new () => AudioContext;
+import { audioContextConstructor, playTone } from "../core/tones.ts";
 
 let sharedContext: AudioContext | null = null;
 
 function audioContext(): AudioContext | null {
   if (sharedContext) return sharedContext;
-  const scope = window as unknown as {
-    AudioContext?: AudioContextConstructor;
-    webkitAudioContext?: AudioContextConstructor;
-  };
-  const Ctor = scope.AudioContext ?? scope.webkitAudioContext;
+  const Ctor = audioContextConstructor();
   if (!Ctor) return null;
   try {
     sharedContext = new Ctor();
@@ -21,18 +17,10 @@ function audioContext(): AudioContext | null {
   return sharedContext;
 }
 
+const ATTACK_S = 0.012;
+
 function tone(ctx: AudioContext, frequency: number, start: number, length: number, peak: number): void {
-  const osc = ctx.createOscillator();
-  const gain = ctx.createGain();
-  osc.type = "sine";
-  osc.frequency.setValueAtTime(frequency, start);
-  gain.gain.setValueAtTime(0.0001, start);
-  gain.gain.exponentialRampToValueAtTime(peak, start + 0.012);
-  gain.gain.exponentialRampToValueAtTime(0.0001, start + length);
-  osc.connect(gain);
-  gain.connect(ctx.destination);
-  osc.start(start);
-  osc.stop(start + length + 0.02);
+  playTone(ctx, frequency, start, length, peak, ATTACK_S);
 }
 
 /** Resumes the shared context inside a user gesture, so the done chord can sound afterwards. */

@@ -10,6 +10,7 @@ import {
   messageListEl,
   thingsFabBtn,
 } from "./elements.ts";
+import { audioContextConstructor, playTone } from "./tones.ts";
 import { uiState } from "./uiState.ts";
 
 export const COMMAND_TOAST_DEFAULT_MS = 2800;
@@ -216,8 +217,6 @@ export function toastHostDeferred(feature: HostDeferredFeature | (string & {})):
   showCommandToast(translate(key));
 }
 
-type AudioContextConstructor = new () => AudioContext;
-
 /** The two-tone chime for a new contact request; silent where audio is missing or fails. */
 export function playInboxNotifySfx(): void {
   let ctx: AudioContext | null = null;
@@ -231,30 +230,13 @@ export function playInboxNotifySfx(): void {
       }, 500);
   };
   try {
-    const scope = window as unknown as {
-      AudioContext?: AudioContextConstructor;
-      webkitAudioContext?: AudioContextConstructor;
-    };
-    const Ctor = scope.AudioContext ?? scope.webkitAudioContext;
+    const Ctor = audioContextConstructor();
     if (!Ctor) return;
     const audio = new Ctor();
     ctx = audio;
     const t0 = audio.currentTime;
-    const tone = (frequency: number, start: number, length: number, peak: number) => {
-      const osc = audio.createOscillator();
-      const gain = audio.createGain();
-      osc.type = "sine";
-      osc.frequency.setValueAtTime(frequency, start);
-      gain.gain.setValueAtTime(0.0001, start);
-      gain.gain.exponentialRampToValueAtTime(peak, start + 0.015);
-      gain.gain.exponentialRampToValueAtTime(0.0001, start + length);
-      osc.connect(gain);
-      gain.connect(audio.destination);
-      osc.start(start);
-      osc.stop(start + length + 0.02);
-    };
-    tone(784, t0, 0.11, 0.12);
-    tone(1046.5, t0 + 0.09, 0.16, 0.1);
+    playTone(audio, 784, t0, 0.11, 0.12, 0.015);
+    playTone(audio, 1046.5, t0 + 0.09, 0.16, 0.1, 0.015);
     let resumed: Promise<void>;
     try {
       resumed = audio.resume();
