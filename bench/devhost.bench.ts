@@ -1,37 +1,16 @@
 // Measures the devhost on a store with one parent of 10,000 children: the median time of GetThings
 // on that parent, and the time of 1,000 sequential RenameThing commands, both over HTTP.
 // Run: npm run bench:devhost
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FAMILIES } from "../devhost/families.ts";
-import type { Dirs } from "../devhost/family.ts";
-import { startDevhost } from "../devhost/server.ts";
-import { openStore } from "../devhost/store.ts";
+import { benchScratchDir, startBenchHost } from "./benchHost.ts";
 
 const CHILDREN = 10_000;
 const READS = 30;
 const RENAMES = 1_000;
 
-const dir = mkdtempSync(join(tmpdir(), "ombrel-bench-"));
-const files = join(dir, "files");
-const dirs: Dirs = {
-  data: dir,
-  files,
-  inbox: join(files, "inbox"),
-  downloads: join(files, "downloads"),
-  reports: join(dir, "reports"),
-};
-const db = openStore(join(dir, "devhost.sqlite"), FAMILIES);
-const host = await startDevhost({
-  port: 0,
-  db,
-  families: FAMILIES,
-  dirs,
-  pagesDir: dir,
-  testHooks: false,
-  allowOrigins: [],
-});
+const dir = benchScratchDir("ombrel-bench-");
+const bench = await startBenchHost(dir, dir, join(dir, "devhost.sqlite"));
+const { db, host } = bench;
 
 async function post(route: "query" | "command", body: Record<string, unknown>): Promise<unknown> {
   const res = await fetch(`${host.url}/rpc/${route}`, {
@@ -103,6 +82,4 @@ for (let i = 0; i < RENAMES; i++) {
 const renameMs = performance.now() - renameStart;
 console.log(`${RENAMES} sequential RenameThing: ${renameMs.toFixed(0)} ms (goal <= 1000 ms)`);
 
-await host.close();
-db.close();
-rmSync(dir, { recursive: true, force: true });
+await bench.close();

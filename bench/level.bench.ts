@@ -5,60 +5,18 @@
 // append), their ratio, the longest task and the host requests the paint made.
 // Run: npm run bench:level   (builds the pages into a temporary folder first; OMBREL_PAGES_DIR
 // names a folder already built instead)
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { FAMILIES } from "../devhost/families.ts";
-import type { Dirs } from "../devhost/family.ts";
+import type { Page } from "@playwright/test";
 import { demoPhotoPng } from "../devhost/seed.ts";
-import { startDevhost } from "../devhost/server.ts";
-import { openStore } from "../devhost/store.ts";
-import { findChromium } from "../scripts/chromium.ts";
+import { benchScratchDir, builtPagesDir, launchBenchChromium, startBenchHost } from "./benchHost.ts";
 
 const SIZES = [100, 1_000, 10_000] as const;
 const RUNS = 5;
-const root = join(import.meta.dirname, "..");
 
-const dir = mkdtempSync(join(tmpdir(), "ombrel-level-bench-"));
-let pagesDir = process.env.OMBREL_PAGES_DIR ?? "";
-if (!pagesDir) {
-  pagesDir = join(dir, "pages");
-  const built = spawnSync(
-    process.execPath,
-    [
-      join(root, "node_modules/vite/bin/vite.js"),
-      "build",
-      "--outDir",
-      pagesDir,
-      "--emptyOutDir",
-      "--logLevel",
-      "warn",
-    ],
-    { cwd: root, stdio: "inherit" },
-  );
-  if (built.status !== 0) throw new Error("the pages did not build");
-}
-
-const files = join(dir, "files");
-const dirs: Dirs = {
-  data: dir,
-  files,
-  inbox: join(files, "inbox"),
-  downloads: join(files, "downloads"),
-  reports: join(dir, "reports"),
-};
-const db = openStore(join(dir, "devhost.sqlite"), FAMILIES);
-const host = await startDevhost({
-  port: 0,
-  db,
-  families: FAMILIES,
-  dirs,
-  pagesDir,
-  testHooks: false,
-  allowOrigins: [],
-});
+const dir = benchScratchDir("ombrel-level-bench-");
+const pagesDir = builtPagesDir(join(dir, "pages"));
+const bench = await startBenchHost(dir, pagesDir, join(dir, "devhost.sqlite"));
+const { db, host } = bench;
 
 const cmd = (request: Record<string, unknown>) => host.call("command", request) as { thingId: string };
 const { thingId: collection } = cmd({ type: "CreateThingsCollection", label: "Bench" });
@@ -105,10 +63,7 @@ for (const size of SIZES) {
 }
 console.log(`seeded ${SIZES.join(", ")} children in ${(performance.now() - seedStart).toFixed(0)} ms`);
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const browser = await launchBenchChromium();
 const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
 await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
 const requests: string[] = [];
@@ -241,6 +196,4 @@ console.log(
 );
 
 await browser.close();
-await host.close();
-db.close();
-rmSync(dir, { recursive: true, force: true });
+await bench.close();

@@ -4,43 +4,20 @@
 // main page's JavaScript and CSS.
 // Run: npm run bench:startup   (builds the pages into a temporary folder first; OMBREL_PAGES_DIR
 // names a folder already built instead)
-import { spawnSync } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { type Browser, chromium } from "@playwright/test";
+import type { Browser } from "@playwright/test";
 import { FAMILIES } from "../devhost/families.ts";
-import type { Dirs } from "../devhost/family.ts";
 import { seedDemo } from "../devhost/seed.ts";
-import { startDevhost } from "../devhost/server.ts";
-import { openStore } from "../devhost/store.ts";
-import { findChromium } from "../scripts/chromium.ts";
+import { benchScratchDir, builtPagesDir, launchBenchChromium, startBenchHost } from "./benchHost.ts";
 
 const RUNS = 10;
 const JS_GOAL_KB = 150;
 const RATIO_GOAL = 2;
-const root = join(import.meta.dirname, "..");
 
-const dir = mkdtempSync(join(tmpdir(), "ombrel-startup-bench-"));
-let builtDir = process.env.OMBREL_PAGES_DIR ?? "";
-if (!builtDir) {
-  builtDir = join(dir, "built");
-  const built = spawnSync(
-    process.execPath,
-    [
-      join(root, "node_modules/vite/bin/vite.js"),
-      "build",
-      "--outDir",
-      builtDir,
-      "--emptyOutDir",
-      "--logLevel",
-      "warn",
-    ],
-    { cwd: root, stdio: "inherit" },
-  );
-  if (built.status !== 0) throw new Error("the pages did not build");
-}
+const dir = benchScratchDir("ombrel-startup-bench-");
+const builtDir = builtPagesDir(join(dir, "built"));
 
 // The served folder: the built pages plus a bare page as heavy as the main page with its assets.
 const pagesDir = join(dir, "pages");
@@ -61,24 +38,8 @@ writeFileSync(
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>bare</title></head><body><p id="bare">${filler.slice(0, rawBytes)}</p></body></html>`,
 );
 
-const files = join(dir, "files");
-const dirs: Dirs = {
-  data: dir,
-  files,
-  inbox: join(files, "inbox"),
-  downloads: join(files, "downloads"),
-  reports: join(dir, "reports"),
-};
-const db = openStore(null, FAMILIES);
-const host = await startDevhost({
-  port: 0,
-  db,
-  families: FAMILIES,
-  dirs,
-  pagesDir,
-  testHooks: false,
-  allowOrigins: [],
-});
+const bench = await startBenchHost(dir, pagesDir, null);
+const { db, host } = bench;
 db.transaction(() => seedDemo(host, FAMILIES)).immediate();
 
 const median = (values: number[]) => {
@@ -131,10 +92,7 @@ async function timeBare(browser: Browser): Promise<number> {
   return at;
 }
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const browser = await launchBenchChromium();
 try {
   // One warm-up of each, so both are measured with the server and the browser started.
   await timeApp(browser);
@@ -158,7 +116,5 @@ try {
   console.log(`  main page CSS, gzip:         ${cssKb.toFixed(1)} KB`);
 } finally {
   await browser.close();
-  await host.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await bench.close();
 }
