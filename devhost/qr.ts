@@ -29,6 +29,9 @@ function readPng(bytes: Buffer): Rgba {
     throw new HostError("decode-qr: the PNG image could not be read", 422);
   if (tooLarge(bytes.readUInt32BE(16), bytes.readUInt32BE(20)))
     throw new HostError("decode-qr: the image is too large to scan", 413);
+  // A file cut short may still inflate in part; without its closing chunk it is not a whole picture.
+  if (bytes.subarray(bytes.length - 8, bytes.length - 4).toString("latin1") !== "IEND")
+    throw new HostError("decode-qr: the PNG image could not be read", 422);
   try {
     const png = PNG.sync.read(bytes);
     return { width: png.width, height: png.height, data: png.data };
