@@ -29,6 +29,7 @@ vi.mock("../workspace/index.ts", () => {
     wireThingsCollectionMenuColorControls: vi.fn(),
     handleGlobalKeydown: vi.fn(),
     handleAndroidBackPress: fn(),
+    updatePlanNavSummary: vi.fn(),
   };
 });
 
