@@ -15,13 +15,13 @@ import {
   failureSummaryLines,
   failureValueText,
   RUNTIME_LOG_MAX,
+  stageReportWithShell,
   webViewLanguage,
 } from "./failureReportPayload.ts";
 
 export type { FailureReportInput, FailureReportPayload } from "./failureReportPayload.ts";
 
 export const LAST_CRASH_GLOBAL = "__OMBREL_LAST_CRASH__";
-export const SHELL_STAGING_COMMAND = "enqueue_bug_report_staging";
 
 let openOverlay: HTMLElement | null = null;
 let handlersOnce = false;
@@ -44,18 +44,7 @@ export async function enqueueBugReportWithFallback(payloadJson: string): Promise
   } catch {
     // next road
   }
-  try {
-    await invokePlugin(SHELL_STAGING_COMMAND, { payloadJson });
-    return true;
-  } catch {
-    // next road
-  }
-  try {
-    await invokePlugin(SHELL_STAGING_COMMAND, { payload_json: payloadJson });
-    return true;
-  } catch {
-    return false;
-  }
+  return stageReportWithShell(invokePlugin, payloadJson);
 }
 
 export async function submitFailureReport(payload: FailureReportPayload): Promise<boolean> {

@@ -1,5 +1,5 @@
 // The report as sent: its keys and their order, the text cuts, and the redaction of secrets.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { APP_ID } from "../buildSettings.ts";
 import { NATIVE_SHELL_KIND } from "../host/hostTypes.ts";
 import {
@@ -10,6 +10,7 @@ import {
   REASON_MAX,
   REDACTED,
   redactSecrets,
+  stageReportWithShell,
   USER_NOTE_MAX,
 } from "./failureReportPayload.ts";
 
@@ -164,4 +165,27 @@ describe("log preview", () => {
     );
     expect(failureLogPreview({ reason: "r", device_log_tail: "   " }, "none")).toBe("none");
   });
+});
+
+describe("stageReportWithShell", () => {
+  it.each([
+    ["the camel-case key", ["ok"], true],
+    ["the snake-case key", ["fail", "ok"], true],
+    ["neither", ["fail", "fail"], false],
+  ] as const)(
+    "tries the camel-case key, then the snake-case one: %s takes it",
+    async (_name, answers, taken) => {
+      const queue = [...answers];
+      const invoke = vi.fn(async () => {
+        if (queue.shift() !== "ok") throw new Error("refused");
+      });
+      expect(await stageReportWithShell(invoke, '{"a":1}')).toBe(taken);
+      expect(invoke.mock.calls).toEqual(
+        [
+          ["enqueue_bug_report_staging", { payloadJson: '{"a":1}' }],
+          ["enqueue_bug_report_staging", { payload_json: '{"a":1}' }],
+        ].slice(0, answers.length),
+      );
+    },
+  );
 });

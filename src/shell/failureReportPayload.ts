@@ -5,6 +5,26 @@
 import { APP_ID } from "../buildSettings.ts";
 import { NATIVE_SHELL_KIND } from "../host/hostTypes.ts";
 
+/** The native shell's command that stages a report for sending. */
+export const SHELL_STAGING_COMMAND = "enqueue_bug_report_staging";
+
+/** Hands a report to the shell's staging command, with the camel-case key first and then the
+ * snake-case one (shells differ); true when one of them took it. */
+export async function stageReportWithShell(
+  invoke: (command: string, args: Record<string, unknown>) => Promise<unknown>,
+  payloadJson: string,
+): Promise<boolean> {
+  for (const args of [{ payloadJson }, { payload_json: payloadJson }]) {
+    try {
+      await invoke(SHELL_STAGING_COMMAND, args);
+      return true;
+    } catch {
+      // next key form
+    }
+  }
+  return false;
+}
+
 /** What opens a report; the main page fills only reason, device_log_tail, lang and lc_numeric. */
 export interface FailureReportInput {
   reason: string;

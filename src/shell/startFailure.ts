@@ -8,12 +8,12 @@ import {
   failureSummaryLines,
   type StartFailureBase,
   type StartFailurePayload,
+  stageReportWithShell,
   webViewLanguage,
 } from "./failureReportPayload.ts";
 
 export const FAILURE_REPORT_GLOBAL = "__OMBREL_FAILURE_REPORT__";
 const SHELL_IPC_GLOBAL = "__OMBREL_SHELL_IPC__";
-const STAGING_COMMAND = "enqueue_bug_report_staging";
 
 type Invoke = (command: string, args?: Record<string, unknown>) => Promise<unknown>;
 
@@ -50,17 +50,7 @@ export function startFailureBase(): StartFailureBase {
 export async function stageWithShell(payloadJson: string): Promise<boolean> {
   const invoke = shellInvoke();
   if (!invoke) return false;
-  try {
-    await invoke(STAGING_COMMAND, { payloadJson });
-    return true;
-  } catch {
-    try {
-      await invoke(STAGING_COMMAND, { payload_json: payloadJson });
-      return true;
-    } catch {
-      return false;
-    }
-  }
+  return stageReportWithShell(invoke, payloadJson);
 }
 
 function byId<T extends HTMLElement>(id: string): T {
