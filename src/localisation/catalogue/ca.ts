@@ -492,7 +492,7 @@ export const ca: UiTextTable = {
     "Obrir enllaços ombrel:// encara no està disponible a Ubuntu Touch; ho afegirem més endavant. Enganxa la invitació o el codi.",
   "thing.by": "per",
   "thing.assignees": "assignats",
-  "thing.me": "jo",
+  "thing.me": "mi",
   "thing.foreignLang": "Escrit en una altra llengua",
   "thing.foreignLangAria": "Llengua del contingut: {lang}",
   "thing.sectionDone": "FETES",

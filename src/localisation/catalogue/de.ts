@@ -494,7 +494,7 @@ export const de: UiTextTable = {
     "Das Öffnen von ombrel://-Links ist unter Ubuntu Touch noch nicht möglich – das kommt später. Füge stattdessen die Einladung oder den Code ein.",
   "thing.by": "von",
   "thing.assignees": "Zuständige",
-  "thing.me": "ich",
+  "thing.me": "mir",
   "thing.foreignLang": "In einer anderen Sprache verfasst",
   "thing.foreignLangAria": "Sprache des Inhalts: {lang}",
   "thing.sectionDone": "ERLEDIGT",

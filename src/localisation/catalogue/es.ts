@@ -495,7 +495,7 @@ export const es: UiTextTable = {
     "Abrir enlaces ombrel:// aún no es posible en Ubuntu Touch; lo añadiremos más adelante. Pega la invitación o el código.",
   "thing.by": "por",
   "thing.assignees": "responsables",
-  "thing.me": "yo",
+  "thing.me": "mí",
   "thing.foreignLang": "Escrito en otro idioma",
   "thing.foreignLangAria": "Idioma del contenido: {lang}",
   "thing.sectionDone": "HECHAS",

@@ -493,9 +493,9 @@ export const it: UiTextTable = {
     "Content Hub non è disponibile in questa sessione. Incolla un'immagine o inserisci il percorso di un file.",
   "host.deferred.deepLink":
     "L'apertura dei link ombrel:// non è ancora disponibile su Ubuntu Touch: la aggiungeremo più avanti. Incolla invece l'invito o il codice.",
-  "thing.by": "di",
+  "thing.by": "da",
   "thing.assignees": "assegnatari",
-  "thing.me": "io",
+  "thing.me": "me",
   "thing.foreignLang": "Scritta in un'altra lingua",
   "thing.foreignLangAria": "Lingua del contenuto: {lang}",
   "thing.sectionDone": "FATTE",

@@ -491,7 +491,7 @@ export const nl: UiTextTable = {
     "ombrel://-links openen kan nog niet op Ubuntu Touch — dat voegen we later toe. Plak in plaats daarvan de uitnodiging of code.",
   "thing.by": "door",
   "thing.assignees": "toegewezenen",
-  "thing.me": "ik",
+  "thing.me": "mij",
   "thing.foreignLang": "Geschreven in een andere taal",
   "thing.foreignLangAria": "Taal van de inhoud: {lang}",
   "thing.sectionDone": "KLAAR",

@@ -497,7 +497,7 @@ export const pt: UiTextTable = {
     "Abrir links ombrel:// ainda não está disponível no Ubuntu Touch — vamos acrescentar isso mais tarde. Cola o convite ou o código.",
   "thing.by": "por",
   "thing.assignees": "responsáveis",
-  "thing.me": "eu",
+  "thing.me": "mim",
   "thing.foreignLang": "Escrito noutro idioma",
   "thing.foreignLangAria": "Idioma do conteúdo: {lang}",
   "thing.sectionDone": "CONCLUÍDAS",

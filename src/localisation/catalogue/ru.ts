@@ -491,7 +491,7 @@ export const ru: UiTextTable = {
     "Открытие ссылок ombrel:// в Ubuntu Touch пока недоступно — мы добавим это позже. Вместо этого вставьте приглашение или код.",
   "thing.by": "от",
   "thing.assignees": "исполнители",
-  "thing.me": "я",
+  "thing.me": "меня",
   "thing.foreignLang": "Написано на другом языке",
   "thing.foreignLangAria": "Язык содержимого: {lang}",
   "thing.sectionDone": "ВЫПОЛНЕНО",

@@ -490,7 +490,7 @@ export const uk: UiTextTable = {
     "Відкриття посилань ombrel:// в Ubuntu Touch поки що недоступне — ми додамо це пізніше. Натомість вставте запрошення або код.",
   "thing.by": "від",
   "thing.assignees": "виконавці",
-  "thing.me": "я",
+  "thing.me": "мене",
   "thing.foreignLang": "Написано іншою мовою",
   "thing.foreignLangAria": "Мова вмісту: {lang}",
   "thing.sectionDone": "ВИКОНАНІ",
