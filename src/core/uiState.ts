@@ -154,6 +154,16 @@ export function clearThingsListSession(): void {
   uiState.showDeletedThings = false;
 }
 
+/** The plan's sections as a move to the plan from elsewhere shows them. */
+export function resetPlanSectionsForNavigation(): void {
+  uiState.planShowToday = true;
+  uiState.planShowMyScheduled = true;
+  uiState.planShowSchedule = true;
+  uiState.planShowNearby = true;
+  uiState.planShowMyFlexible = false;
+  uiState.planShowMyPast = false;
+}
+
 export function setThingSurfaceContext(thingId: string | null, parentId: string | null): void {
   uiState.thingSurfaceEntityId = thingId;
   uiState.thingSurfaceParentId = parentId;

@@ -229,12 +229,3 @@ export function refreshPlanIfHomeTab(): void {
   if (uiState.activeTab !== "home") return;
   setTimeout(() => void renderPlan(), 0);
 }
-
-export function resetPlanSectionsForNavigation(): void {
-  uiState.planShowToday = true;
-  uiState.planShowMyScheduled = true;
-  uiState.planShowSchedule = true;
-  uiState.planShowNearby = true;
-  uiState.planShowMyFlexible = false;
-  uiState.planShowMyPast = false;
-}

@@ -2,8 +2,11 @@
 // Every call goes through here so the workspace never imports those modules statically: they import
 // the workspace, and a static import back would close a cycle. Actions are deferred to a dynamic
 // import and run after the calling step; questions (is it open?) read the page and the shared state,
-// which those screens keep, so they answer at once. Where a neighbour has no home yet, the least the
-// workspace needs is done here from the page itself.
+// which those screens keep, so they answer at once; a neighbour that imports nothing of the workspace
+// answers itself. Where a neighbour has no home yet, the least the workspace needs is done here from
+// the page itself.
+
+import type { ItemActionsOpenOptions } from "../actions/itemActions.ts";
 import {
   activityJoinOverlayEl,
   activityOverlayEl,
@@ -15,6 +18,10 @@ import {
 } from "../core/elements.ts";
 import { uiState } from "../core/uiState.ts";
 import { cachedContactConsent } from "../host/chatRequests.ts";
+
+// The page swap's module imports nothing of the workspace: it answers itself.
+export { isPlanThingsPageTransitionActive } from "../plan/pageTransition.ts";
+export type { ItemActionsOpenOptions };
 
 function isShown(element: HTMLElement | null | undefined): boolean {
   if (!element) return false;
@@ -56,35 +63,24 @@ export function renderPlanLater(): void {
   later(planView, "renderPlan", (plan) => plan.renderPlan());
 }
 
-export function refreshPlanIfHomeTab(): void {
-  if (uiState.activeTab === "home") renderPlanLater();
-}
-
-export function resetPlanSectionsForNavigation(): void {
-  uiState.planShowToday = true;
-  uiState.planShowMyScheduled = true;
-  uiState.planShowSchedule = true;
-  uiState.planShowNearby = true;
-  uiState.planShowMyFlexible = false;
-  uiState.planShowMyPast = false;
-}
-
 /** Answers whether the page swap played; the caller runs the step itself when it did not. */
 export async function playPlanThingsPageTransition(
-  _direction: "to-plan" | "to-things",
-  _step: () => unknown,
+  direction: "to-plan" | "to-things",
+  step: () => unknown,
 ): Promise<boolean> {
-  return false;
+  try {
+    const transition = await pageTransition();
+    return await transition.playPlanThingsPageTransition(direction, step);
+  } catch (error) {
+    logNeighbourFailure("playPlanThingsPageTransition", error);
+    return false;
+  }
 }
 
 export function resetPlanThingsPageTransition(): void {
   later(pageTransition, "resetPlanThingsPageTransition", (transition) =>
     transition.resetPlanThingsPageTransition(),
   );
-}
-
-export function isPlanThingsPageTransitionActive(): boolean {
-  return false;
 }
 
 export function cancelPlanNativeDrag(): void {
@@ -168,12 +164,6 @@ export function closeItemActions(): void {
     module.closeItemActions();
     await syncLevelFabs();
   });
-}
-
-export interface ItemActionsOpenOptions {
-  planFlexible?: boolean;
-  doDate?: string | null;
-  doDateSetTs?: string | null;
 }
 
 let lastItemActionsOpenedAt = 0;

@@ -15,6 +15,7 @@ import {
   type ActiveTab,
   clearCurrentThingsCollectionScope,
   clearThingsListSession,
+  resetPlanSectionsForNavigation,
   uiState,
 } from "../core/uiState.ts";
 import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
@@ -42,7 +43,6 @@ import {
   refreshChatMessages,
   renderChatInbox,
   renderPlanLater,
-  resetPlanSectionsForNavigation,
   resetPlanThingsPageTransition,
   switchActiveRelayThingsCollection,
   updateChatInputPlaceholder,
