@@ -168,7 +168,8 @@ export function closeItemActions(): void {
 
 let lastItemActionsOpenedAt = 0;
 
-/** When the workspace last opened a Thing's actions (0 for never), for the 700 ms guard. */
+/** When the workspace last opened a Thing's actions (0 for never), on the performance.now() clock
+ * the 700 ms guard measures with. */
 export function itemActionsOpenedAt(): number {
   return lastItemActionsOpenedAt;
 }
@@ -181,7 +182,7 @@ export function openItemActions(
 ): void {
   later(itemActions, "openItemActions", async (module) => {
     module.openItemActions(thingId, label, parentId, options);
-    lastItemActionsOpenedAt = Date.now();
+    lastItemActionsOpenedAt = performance.now();
     await syncLevelFabs();
   });
 }
