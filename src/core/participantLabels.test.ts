@@ -367,5 +367,9 @@ describe("createSectionToggleEyeIcon", () => {
     const svg = icon.querySelector("svg");
     expect(svg?.getAttribute("viewBox")).toBe("0 0 24 24");
     expect(svg?.dataset.eye).toBe(eye);
+    // The open eye has a pupil; the crossed one a slash instead.
+    expect(svg?.querySelectorAll("path")).toHaveLength(shown ? 1 : 2);
+    expect(svg?.querySelectorAll("circle")).toHaveLength(shown ? 1 : 0);
+    expect(svg?.getAttribute("stroke")).toBe("currentColor");
   });
 });

@@ -21,6 +21,7 @@ import {
   type AvatarOptionKey,
   type AvatarOptions,
 } from "./avatarOptions.ts";
+import { createLineIcon, SVG_NS } from "./lineIcons.ts";
 
 export { formatSectionToggleTitle } from "../localisation/i18n.ts";
 export {
@@ -265,37 +266,19 @@ export function avatarForInstall(installId: string, context: LabelContext): Avat
 // ---------------------------------------------------------------------------------------------
 // The eye icon of a Things-level section toggle.
 
-const SVG_NS = "http://www.w3.org/2000/svg";
-
-function svgPath(d: string): SVGPathElement {
-  const path = document.createElementNS(SVG_NS, "path");
-  path.setAttribute("d", d);
-  return path;
-}
-
 export function createSectionToggleEyeIcon(shown: boolean): HTMLSpanElement {
   const span = document.createElement("span");
   span.className = "things-section-toggle__eye";
   span.setAttribute("aria-hidden", "true");
-  const svg = document.createElementNS(SVG_NS, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("width", "24");
-  svg.setAttribute("height", "24");
-  svg.setAttribute("fill", "none");
-  svg.setAttribute("stroke", "currentColor");
-  svg.setAttribute("stroke-width", "2");
-  svg.setAttribute("stroke-linecap", "round");
-  svg.setAttribute("stroke-linejoin", "round");
+  const outline = "M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z";
+  const svg = createLineIcon(24, shown ? [outline] : [outline, "M3 3l18 18"]);
   svg.dataset.eye = shown ? "open" : "crossed";
-  svg.append(svgPath("M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"));
   if (shown) {
     const pupil = document.createElementNS(SVG_NS, "circle");
     pupil.setAttribute("cx", "12");
     pupil.setAttribute("cy", "12");
     pupil.setAttribute("r", "3");
     svg.append(pupil);
-  } else {
-    svg.append(svgPath("M3 3l18 18"));
   }
   span.append(svg);
   return span;

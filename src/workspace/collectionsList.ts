@@ -1,6 +1,7 @@
 // The things collections list shown when no collection is current: Inbox and Relationships rows,
 // one row per active collection by attention and unread count, and the archived section.
 import { thingsListEl } from "../core/elements.ts";
+import { createLineIcon } from "../core/lineIcons.ts";
 import { isThingsCollectionRemovedFromDevice, type ThingsCollectionEntry } from "../core/registry.ts";
 import { uiState } from "../core/uiState.ts";
 import {
@@ -37,8 +38,6 @@ export interface ThingsCollectionRowActivateDetail {
 }
 
 export type ThingsCollectionRowActivateEvent = CustomEvent<ThingsCollectionRowActivateDetail>;
-
-const SVG_NS = "http://www.w3.org/2000/svg";
 
 const collator = () => new Intl.Collator(undefined, { sensitivity: "base" });
 
@@ -89,22 +88,9 @@ export function isThingsCollectionsListEmpty(): boolean {
 }
 
 function svgIcon(className: string, paths: string[]): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, "svg");
+  const svg = createLineIcon(28, paths);
   svg.setAttribute("class", className);
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("width", "28");
-  svg.setAttribute("height", "28");
-  svg.setAttribute("fill", "none");
-  svg.setAttribute("stroke", "currentColor");
-  svg.setAttribute("stroke-width", "2");
-  svg.setAttribute("stroke-linecap", "round");
-  svg.setAttribute("stroke-linejoin", "round");
   svg.setAttribute("aria-hidden", "true");
-  for (const d of paths) {
-    const path = document.createElementNS(SVG_NS, "path");
-    path.setAttribute("d", d);
-    svg.appendChild(path);
-  }
   return svg;
 }
 
