@@ -48,11 +48,10 @@ import {
 import { openItemActions, refreshActivityIfVisible } from "./neighbours.ts";
 import {
   applyThingAccentColor,
-  formatThingMeta,
   renderThingsListInto,
   scheduleThingsLevelDrillHintsAfterNavigate,
-  thingRowPrimaryLabel,
 } from "./rows.ts";
+import { formatThingMeta, thingRowPrimaryLabel } from "./rowText.ts";
 import { visibleDeletedThingChildren, visibleThingChildren } from "./sections.ts";
 
 export {

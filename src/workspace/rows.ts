@@ -12,8 +12,6 @@ import { isPointOnFabLayer } from "./fabAdd.ts";
 import { levelState } from "./levelState.ts";
 import { findThingInWorkspace, topOfStack } from "./navState.ts";
 import {
-  formatThingDisplayLabel,
-  formatThingMeta,
   isContentItemRead,
   thingRowAriaLabel,
   thingRowPrimaryLabel,
@@ -28,15 +26,6 @@ import {
   visibleDeletedThingChildren,
   visibleThingChildren,
 } from "./sections.ts";
-
-export {
-  formatThingDisplayLabel,
-  formatThingMeta,
-  isContentItemRead,
-  thingRowAriaLabel,
-  thingRowPrimaryLabel,
-  thingRowSecondaryMeta,
-};
 
 export interface ThingRowOptions {
   reorderable?: boolean;
