@@ -54,15 +54,6 @@ import {
 import { formatThingMeta, thingRowPrimaryLabel } from "./rowText.ts";
 import { visibleDeletedThingChildren, visibleThingChildren } from "./sections.ts";
 
-export {
-  findThingInWorkspace,
-  isAtRootForActiveTab,
-  isAtThingsCollectionRoot,
-  isAtThingsCollectionsList,
-  thingsHistoryCanGoBack,
-  workspaceCanGoBack,
-} from "./navState.ts";
-
 export const EMPTY_LEVEL_RESYNC_DELAYS_MS = [0, 50, 120, 250, 500] as const;
 
 function isShown(element: HTMLElement | null): boolean {

@@ -43,21 +43,6 @@ import { closeCommandSheet, closeSettings, isCommandSheetOpen, isSettingsOpen } 
 import { thingsNavigatePaint } from "./refresh.ts";
 import { levelRowsSignature } from "./rows.ts";
 
-export { hideThingsLevel, showThingsLevel } from "./levelView.ts";
-export {
-  buildNavPathForActiveTab,
-  flashElement,
-  getFocusedEntityFromTarget,
-  getRememberedDrillFocus,
-  isAtRootForActiveTab,
-  isAtThingsCollectionRoot,
-  isAtThingsCollectionsList,
-  rememberDrillFocus,
-  stackNodeFromThingRecord,
-  thingsHistoryCanGoBack,
-  workspaceCanGoBack,
-} from "./navState.ts";
-
 const nextFrame = () =>
   new Promise<void>((resolve) => {
     if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => resolve());
