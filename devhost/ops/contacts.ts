@@ -210,6 +210,46 @@ function textOrNull(value: string | null | undefined, max = 500): string | null 
 }
 
 /** A contact collection, made with the id both sides share; refuses to take over any other Thing. */
+/** A new pending consent on our side of a contact request; `role` is which side we are. */
+function insertPendingConsent(
+  ctx: Ctx,
+  role: "publisher" | "requester",
+  c: {
+    collectionId: string;
+    pendingId: string;
+    publisherActingAs: string | null;
+    redeemerActingAs: string | null;
+    counterpartyInstallId: string | null;
+    redeemerPublicNameHint: string | null;
+    listingSubjectHint: string | null;
+    listingId: string | null;
+    relayUrl: string | null;
+  },
+): void {
+  const ts = now(ctx);
+  ctx.db
+    .prepare(
+      `INSERT INTO contact_consents (things_collection_thing_id, consent_state, role, pending_id, publisher_acting_as,
+         redeemer_acting_as, counterparty_install_id, redeemer_public_name_hint, listing_subject_hint, listing_id,
+         relay_url, first_seen_at, updated_at)
+       VALUES (?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      c.collectionId,
+      role,
+      c.pendingId,
+      c.publisherActingAs,
+      c.redeemerActingAs,
+      c.counterpartyInstallId,
+      c.redeemerPublicNameHint,
+      c.listingSubjectHint,
+      c.listingId,
+      c.relayUrl,
+      ts,
+      ts,
+    );
+}
+
 function ensureContactCollection(ctx: Ctx, id: string, label: string): void {
   const existing = findThing(ctx, id);
   if (existing) {
@@ -328,27 +368,18 @@ function receiveContactRequest(ctx: Ctx, req: Req): boolean {
   const subject = textOrNull(req.strOrNull("listing_subject_hint")) ?? listing?.subject_text ?? null;
   const label = textOrNull(req.strOrNull("label"), 200) ?? contactLabel(nameHint, subject);
   ensureContactCollection(ctx, collectionId, label);
-  const ts = now(ctx);
-  ctx.db
-    .prepare(
-      `INSERT INTO contact_consents (things_collection_thing_id, consent_state, role, pending_id, publisher_acting_as,
-         redeemer_acting_as, counterparty_install_id, redeemer_public_name_hint, listing_subject_hint, listing_id,
-         relay_url, first_seen_at, updated_at)
-       VALUES (?, 'pending', 'publisher', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      collectionId,
-      pendingId,
+  insertPendingConsent(ctx, "publisher", {
+    collectionId,
+    pendingId,
+    publisherActingAs:
       textOrNull(req.strOrNull("publisher_acting_as"), 200) ?? listing?.publisher_acting_as ?? null,
-      textOrNull(req.strOrNull("redeemer_acting_as"), 200),
-      counterparty,
-      nameHint,
-      subject,
-      listingId,
-      textOrNull(req.strOrNull("relay_url"), 2000),
-      ts,
-      ts,
-    );
+    redeemerActingAs: textOrNull(req.strOrNull("redeemer_acting_as"), 200),
+    counterpartyInstallId: counterparty,
+    redeemerPublicNameHint: nameHint,
+    listingSubjectHint: subject,
+    listingId,
+    relayUrl: textOrNull(req.strOrNull("relay_url"), 2000),
+  });
   if (counterparty) {
     notePublicInteraction(ctx, {
       installId: counterparty,
@@ -543,27 +574,17 @@ export const contacts: Family = {
       const pendingId = randomUUID();
       const label = contactLabel(listing.publisher_public_name_hint, listing.subject_text);
       ensureContactCollection(ctx, collectionId, label);
-      const ts = now(ctx);
-      ctx.db
-        .prepare(
-          `INSERT INTO contact_consents (things_collection_thing_id, consent_state, role, pending_id, publisher_acting_as,
-             redeemer_acting_as, counterparty_install_id, redeemer_public_name_hint, listing_subject_hint, listing_id,
-             relay_url, first_seen_at, updated_at)
-           VALUES (?, 'pending', 'requester', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          collectionId,
-          pendingId,
-          listing.publisher_acting_as,
-          myActingAs,
-          listing.publisher_install_id,
-          nameHint,
-          listing.subject_text,
-          listingId,
-          listing.relay_url,
-          ts,
-          ts,
-        );
+      insertPendingConsent(ctx, "requester", {
+        collectionId,
+        pendingId,
+        publisherActingAs: listing.publisher_acting_as,
+        redeemerActingAs: myActingAs,
+        counterpartyInstallId: listing.publisher_install_id,
+        redeemerPublicNameHint: nameHint,
+        listingSubjectHint: listing.subject_text,
+        listingId,
+        relayUrl: listing.relay_url,
+      });
       notePublicInteraction(ctx, {
         installId: listing.publisher_install_id,
         nameHint: listing.publisher_public_name_hint,
