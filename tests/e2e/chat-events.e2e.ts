@@ -1,21 +1,6 @@
-// A chat message sent from a page through the interface's host client comes back on the event
-// socket: first as "chat:received" (own messages too), then as "chat:ack"; and the collection's
-// thread then holds it, acknowledged by the relay.
-import type { Page } from "@playwright/test";
 import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
-import type { HostHarness } from "../../src/shell/testing/hostHarness.ts";
 import { expect, test } from "./fixtures.ts";
-
-declare global {
-  interface Window {
-    __ombrelHostHarness: HostHarness;
-  }
-}
-
-async function openHarness(page: Page) {
-  await page.goto("/testing/host-harness.html");
-  await page.waitForFunction(() => document.body.dataset.harnessReady === "true");
-}
+import { openHarness } from "./hostHarness.ts";
 
 interface Seen {
   subscription: number;

@@ -6,19 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { APIRequestContext, Page } from "@playwright/test";
 import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
-import type { HostHarness } from "../../src/shell/testing/hostHarness.ts";
 import { expect, startDevhost, test } from "./fixtures.ts";
-
-declare global {
-  interface Window {
-    __ombrelHostHarness: HostHarness;
-  }
-}
-
-async function openHarness(page: Page, origin = "") {
-  await page.goto(`${origin}/testing/host-harness.html`);
-  await page.waitForFunction(() => document.body.dataset.harnessReady === "true");
-}
+import { openHarness } from "./hostHarness.ts";
 
 /** Pushes an event through the devhost's test hook; answers how many sockets it reached. */
 async function emit(request: APIRequestContext, origin: string, event: string, payload: unknown) {

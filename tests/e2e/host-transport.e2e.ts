@@ -3,19 +3,9 @@ import type { Page } from "@playwright/test";
 import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
 import type { HostHarness } from "../../src/shell/testing/hostHarness.ts";
 import { expect, test } from "./fixtures.ts";
+import { openHarness } from "./hostHarness.ts";
 
 type Module = keyof HostHarness["requests"];
-
-declare global {
-  interface Window {
-    __ombrelHostHarness: HostHarness;
-  }
-}
-
-async function openHarness(page: Page) {
-  await page.goto("/testing/host-harness.html");
-  await page.waitForFunction(() => document.body.dataset.harnessReady === "true");
-}
 
 /** Calls a request function in the page; answers {value} or {error} with the failure's message. */
 function call(page: Page, module: Module, name: string, ...args: unknown[]) {
