@@ -76,6 +76,18 @@ describe("levels and order", () => {
     expect(b.label).not.toBe("");
     expect((await children("")).map((r) => r.id)).toEqual(expect.arrayContaining([a.thingId, b.thingId]));
   });
+
+  it("makes no Thing at the root but a collection", async () => {
+    const roots = await children("");
+    const [status, text] = await failure("/rpc/command", {
+      type: "AddThing",
+      parent_id: "",
+      label: "loose",
+      thing_type: "note",
+    });
+    expect([status, text]).toEqual([400, "A Thing needs a parent: parent_id is empty"]);
+    expect(await children("")).toEqual(roots);
+  });
 });
 
 describe("moves", () => {
@@ -155,6 +167,11 @@ describe("Thing fields", () => {
     });
     expect(dd.doDate).toBe("2027-03-04T03:06:07.000Z");
     expect(typeof dd.doDateSetTs).toBe("string");
+    // A date alone is its UTC midnight; a leap day exists in a leap year.
+    await host.command({ type: "SetThingDoDate", thing_id: id, do_date: "2028-02-29" });
+    expect(await host.query({ type: "GetThingDoDate", thing_id: id })).toMatchObject({
+      doDate: "2028-02-29T00:00:00.000Z",
+    });
     await host.command({ type: "SetThingColor", thing_id: id, color: null });
     await host.command({ type: "SetThingDoDate", thing_id: id, do_date: null });
     expect(await host.query({ type: "GetThingDoDate", thing_id: id })).toEqual({
@@ -173,6 +190,12 @@ describe("Thing fields", () => {
       { type: "SetThingDoDate", do_date: "2027-13-01T00:00:00Z" },
       /not an ISO 8601/,
     ],
+    [
+      "a do-date on a day the month lacks",
+      { type: "SetThingDoDate", do_date: "2027-02-29T10:00:00Z" },
+      /not an ISO 8601/,
+    ],
+    ["a do-date of 31 April", { type: "SetThingDoDate", do_date: "2027-04-31" }, /not an ISO 8601/],
     ["an empty status", { type: "SetThingStatus", status: " " }, /status must not be empty/],
   ])("refuses %s and keeps the old value", async (_name, body, message) => {
     const { ids } = await makeCollection(host, ["t"]);

@@ -370,6 +370,8 @@ export interface NewThing {
 /** Inserts a Thing under a live parent (or a collection root under ''); answers its id. */
 export function insertThing(ctx: Ctx, t: NewThing): string {
   if (t.parentId !== "") requireThing(ctx, t.parentId);
+  // Only a things collection stands at the root; CreateThingsCollection makes one.
+  else if (t.thingType !== COLLECTION_TYPE) throw new HostError("A Thing needs a parent: parent_id is empty");
   const edge = ctx.db
     .prepare(
       `SELECT ${t.placeAtBottom ? "MAX" : "MIN"}(position) AS p FROM things WHERE parent_id = ? AND deleted_by IS NULL`,
@@ -413,11 +415,17 @@ export function normalizeHexColor(text: string): string | null {
   return `#${hex}`;
 }
 
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 
 /** An ISO 8601 date or date-time, answered as a UTC instant; null when it is not one. */
 export function parseIsoInstant(text: string): string | null {
-  if (!ISO_DATE_TIME.test(text)) return null;
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return null;
+  // Date.parse rolls a day past the month's end into the next month ("2027-02-30" is 2 March).
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const monthDays = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  if (monthDays === undefined || day < 1 || day > monthDays) return null;
   const ms = Date.parse(text);
   if (Number.isNaN(ms)) return null;
   return new Date(ms).toISOString();
