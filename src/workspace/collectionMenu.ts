@@ -1,5 +1,6 @@
 // The things-collection menu. Least behaviour for now: it opens with the name field, renames,
-// removes the collection from this device and closes; the pickers are not wired yet.
+// removes the collection from this device and closes; the pickers are not wired yet. Its fixed
+// controls are wired by the app shell alone, so one press reaches the host once.
 
 import { showCommandToast } from "../core/commandFeedback.ts";
 import {
@@ -43,7 +44,6 @@ export function openThingsCollectionMenu(
   const dialog = menuDialog();
   if (dialog) trapDialogFocus(dialog, { initialFocus: input ?? undefined });
   if (options.selectName && input) input.select();
-  wireOnce();
   syncThingsCollectionMenuDoneBtn();
 }
 
@@ -131,20 +131,4 @@ let colourControlsWired = false;
 export function wireThingsCollectionMenuColorControls(): void {
   if (colourControlsWired) return;
   colourControlsWired = true;
-}
-
-let wired = false;
-
-function wireOnce(): void {
-  if (wired) return;
-  wired = true;
-  thingsCollectionMenuCloseBtn?.addEventListener("click", closeThingsCollectionMenu);
-  thingsCollectionMenuDoneBtn?.addEventListener("click", () => {
-    void applyRoomRenameFromMenu().finally(closeThingsCollectionMenu);
-  });
-  thingsCollectionMenuRenameInputEl?.addEventListener("input", syncThingsCollectionMenuDoneBtn);
-  thingsCollectionMenuRenameInputEl?.addEventListener("change", () => void applyRoomRenameFromMenu());
-  document.getElementById("things-collection-menu-remove-btn")?.addEventListener("click", () => {
-    void removeCurrentThingsCollectionFromDevice();
-  });
 }

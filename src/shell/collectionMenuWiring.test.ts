@@ -1,0 +1,84 @@
+// The collection menu over the real workspace and the app shell's wiring: one press of a control
+// reaches the host once, whichever of the menu's ways of opening ran first.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeHost } from "../host/testing/fakeHost.ts";
+import { loadMainPage } from "../workspace/testing/mainPage.ts";
+
+const ROOM = "2b7c0f4e-9d1a-4c3b-8e5f-6a7b8c9d0e1f";
+
+let host: FakeHost;
+let workspace: typeof import("../workspace/index.ts");
+let uiState: typeof import("../core/uiState.ts").uiState;
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+const input = () => document.getElementById("things-collection-menu-rename-input") as HTMLInputElement;
+const overlay = () => document.getElementById("things-collection-menu-overlay") as HTMLElement;
+
+beforeAll(async () => {
+  loadMainPage();
+  const { installFakeHost } = await import("../host/testing/fakeHost.ts");
+  host = installFakeHost();
+  workspace = await import("../workspace/index.ts");
+  ({ uiState } = await import("../core/uiState.ts"));
+  const registry = await import("../core/registry.ts");
+  registry.ensureThingsCollectionFromThing({ id: ROOM, label: "Allotment" } as never);
+  const wiring = await import("./settingsWiring.ts");
+  wiring.wireSettingsAndCollectionMenu();
+});
+
+beforeEach(() => {
+  host.clear();
+  host.returns("GetThings", []).returns("GetDeletedThings", []).returns("RenameThing", null);
+  const entry = uiState.thingsCollections.get(ROOM);
+  if (entry) {
+    entry.label = "Allotment";
+    entry.root.label = "Allotment";
+  }
+  workspace.openThingsCollectionMenu(ROOM);
+});
+
+afterEach(() => {
+  if (!overlay().hidden) workspace.closeThingsCollectionMenu();
+  vi.unstubAllGlobals();
+});
+
+describe("collection menu", () => {
+  it("renames once for an edit closed by Done, and closes", async () => {
+    input().value = "Allotment plot 7";
+    input().dispatchEvent(new Event("input"));
+    (document.getElementById("things-collection-menu-done") as HTMLButtonElement).click();
+    input().dispatchEvent(new Event("change"));
+    await settle();
+    expect(host.sent("RenameThing")).toEqual([
+      { type: "RenameThing", thing_id: ROOM, label: "Allotment plot 7" },
+    ]);
+    expect(overlay().hidden).toBe(true);
+  });
+
+  it("renames once for an edit ended by Enter, and stays open", async () => {
+    input().focus();
+    input().value = "Allotment plot 8";
+    input().dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    input().dispatchEvent(new Event("blur"));
+    input().dispatchEvent(new Event("change"));
+    await settle();
+    expect(host.sent("RenameThing")).toHaveLength(1);
+    expect(overlay().hidden).toBe(false);
+  });
+
+  it("sends nothing for an unchanged name", async () => {
+    (document.getElementById("things-collection-menu-done") as HTMLButtonElement).click();
+    await settle();
+    expect(host.sent("RenameThing")).toEqual([]);
+    expect(overlay().hidden).toBe(true);
+  });
+
+  it("asks once before removing the collection from this device", async () => {
+    const confirm = vi.fn(() => false);
+    vi.stubGlobal("confirm", confirm);
+    (document.getElementById("things-collection-menu-remove-btn") as HTMLButtonElement).click();
+    await settle();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(host.sent("RemoveThingsCollectionFromDevice")).toEqual([]);
+  });
+});
