@@ -31,11 +31,12 @@ let shell: typeof import("./appShell.ts");
 let workspace: typeof import("../workspace/index.ts");
 let planDrag: typeof import("../plan/planDrag.ts");
 let uiState: typeof import("../core/uiState.ts").uiState;
+let host: import("../host/testing/fakeHost.ts").FakeHost;
 
 beforeAll(async () => {
   loadMainPage();
   const { installFakeHost } = await import("../host/testing/fakeHost.ts");
-  installFakeHost();
+  host = installFakeHost();
   shell = await import("./appShell.ts");
   workspace = await import("../workspace/index.ts");
   planDrag = await import("../plan/planDrag.ts");
@@ -70,6 +71,23 @@ describe("wireAppShell", () => {
     const join = document.getElementById("join-screen") as HTMLElement;
     expect(join.parentElement?.id).toBe("settings-body");
     expect(join.hidden).toBe(true);
+  });
+});
+
+describe("thing index ready", () => {
+  it("repaints the Things level in the background off the Things tab, and only logs a failed repaint", async () => {
+    shell.wireAppShell();
+    uiState.activeTab = "chat";
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.mocked(workspace.thingsRepaint).mockRejectedValueOnce(new Error("disk is gone"));
+    host.emit("sync:thing-index-ready", {});
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith("[shell] background Things repaint failed", expect.any(Error)),
+    );
+    expect(workspace.thingsRepaint).toHaveBeenCalledWith({ background: true });
+    expect(workspace.refreshThingsTabView).not.toHaveBeenCalled();
+    expect(document.querySelector("[data-failure-report]")).toBeNull();
+    warn.mockRestore();
   });
 });
 

@@ -59,7 +59,12 @@ function later(name: string, run: () => unknown): void {
 function onThingIndexReady(): void {
   refreshPlanIfHomeTab();
   if (uiState.activeTab === "things") void workspace.refreshThingsTabView();
-  else void workspace.thingsRepaint({ background: true });
+  else {
+    // A repaint nobody asked for: a failed read is logged, never offered as a failure report.
+    void workspace
+      .thingsRepaint({ background: true })
+      .catch((error: unknown) => console.warn("[shell] background Things repaint failed", error));
+  }
 }
 
 function onCollectionRowActivate(event: Event): void {

@@ -121,6 +121,19 @@ describe("startApp", () => {
     expect(document.getElementById("device-id-display")?.textContent).toBe("…");
   });
 
+  it("only logs a Things repaint that fails after the bootstrap on the Things tab", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { startup, workspace } = await freshStart(answerHealthyHost);
+    const { uiState } = await import("../core/uiState.ts");
+    uiState.activeTab = "things";
+    vi.mocked(workspace.thingsRepaint).mockRejectedValueOnce(new Error("disk is gone"));
+    await startup.bootstrapBackend();
+    await waitFor(() => vi.mocked(console.warn).mock.calls.length > 0);
+    expect(console.warn).toHaveBeenCalledWith("[startup] Things repaint failed", expect.any(Error));
+    expect(error).not.toHaveBeenCalledWith("bootstrapBackend failed", expect.anything());
+    expect(document.querySelector("[data-failure-report]")).toBeNull();
+  });
+
   it("reports a host that is down once, as a failed bootstrap, and only warns about the warm-up", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});

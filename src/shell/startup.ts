@@ -82,7 +82,11 @@ export async function bootstrapBackend(): Promise<void> {
     await Promise.all([collections, indexReady]);
     await contactInbox;
     if (uiState.activeTab === "home") void renderPlan();
-    else if (uiState.activeTab === "things") void workspace.thingsRepaint();
+    else if (uiState.activeTab === "things") {
+      void workspace
+        .thingsRepaint()
+        .catch((error: unknown) => console.warn("[startup] Things repaint failed", error));
+    }
     const { startPendingContactWatcher } = await import("../chat/contactWatcher.ts");
     startPendingContactWatcher();
     void autoConnectDefault().catch((error: unknown) => console.warn("[relay] connect failed", error));
