@@ -69,6 +69,24 @@ describe("collection menu", () => {
   });
 });
 
+describe("feedback button", () => {
+  it("shows a page that would not open as a toast, not as a failed start", async () => {
+    const { setHostClientForTests } = await import("../host/hostClient.ts");
+    const open = vi.spyOn(window, "open").mockImplementation(() => {
+      throw new Error("blocked");
+    });
+    setHostClientForTests(null);
+    try {
+      (document.getElementById("open-feedback-btn") as HTMLButtonElement).click();
+      await vi.waitFor(() => expect(toast.textContent).toContain("blocked"));
+      expect(open).toHaveBeenCalledTimes(1);
+      expect(document.querySelector("[data-failure-report]")).toBeNull();
+    } finally {
+      setHostClientForTests(host.client);
+    }
+  });
+});
+
 describe("sync mailbox handlers", () => {
   it.each([
     [
