@@ -96,6 +96,16 @@ const host = await startDevhost({
   pagesDir: args.pages,
   testHooks: args.testHooks,
   allowOrigins: args.allowOrigins,
+}).catch((e: unknown) => {
+  db.close();
+  if (args.memory) rmSync(dataDir, { recursive: true, force: true });
+  const code = (e as { code?: unknown }).code;
+  console.error(
+    code === "EADDRINUSE"
+      ? `port ${args.port} on 127.0.0.1 is in use (another devhost?): stop it or pass --port N (0 for any free port)`
+      : `devhost could not start: ${e instanceof Error ? e.message : String(e)}`,
+  );
+  process.exit(1);
 });
 // One transaction: a first start that is cut short seeds again next time.
 if (args.seedDemo && db.transaction(() => seedDemo(host, FAMILIES)).immediate())

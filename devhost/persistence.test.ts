@@ -1,10 +1,11 @@
 // Data survives a restart, and a devhost killed in the middle of a burst of commands keeps every
 // command it answered and half-writes none.
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { demoPhotoPng } from "./seed.ts";
 import { startTestDevhost, type TestDevhost } from "./testing.ts";
 
 const freshDir = () => mkdtempSync(join(tmpdir(), "ombrel-data-"));
@@ -32,6 +33,13 @@ describe("persistence", () => {
       state: "muted",
     });
     await host.command({ type: "MarkWelcomeFirstRunSeen" });
+    const photo = demoPhotoPng(12, 12);
+    const { thingId: photoId } = await host.command<{ thingId: string }>({
+      type: "AddPhotoThing",
+      parent_id: root,
+      source_bytes_base64: photo.toString("base64"),
+      place_at_bottom: true,
+    });
     await host.stop();
 
     host = await startTestDevhost(["--data-dir", dir]);
@@ -41,11 +49,49 @@ describe("persistence", () => {
         type: "GetThings",
         parent_id: root,
       });
-      expect(things).toMatchObject([{ id: thingId, label: "kept thing", color: "#112233" }]);
+      expect(things).toMatchObject([
+        { id: thingId, label: "kept thing", color: "#112233" },
+        { id: photoId, thing_type: "photo" },
+      ]);
       expect(await host.query({ type: "GetThingsCollectionAttention" })).toEqual([
         { thingsCollectionThingId: root, state: "muted" },
       ]);
       expect(await host.query({ type: "GetWelcomeFirstRunSeen" })).toBe(true);
+      const kept = await host.query<{ photo: { content_hash: string } }>({
+        type: "GetThing",
+        thing_id: photoId,
+      });
+      const { data } = await host.query<{ data: string }>({
+        type: "ReadPhotoBlobChunk",
+        content_hash: kept.photo.content_hash,
+        offset: 0,
+        length: photo.length,
+      });
+      expect(Buffer.from(data, "base64").equals(photo)).toBe(true);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it("keeps its data under the user's data folder without --data-dir, and says where", async () => {
+    const xdg = freshDir();
+    const env = { ...process.env, XDG_DATA_HOME: xdg };
+    const folder = join(xdg, "ombrel-devhost");
+    let host = await startTestDevhost([], env);
+    expect(host.output()).toContain(`data folder: ${folder}\n`);
+    const installId = await host.query<string>({ type: "GetInstallId" });
+    const { thingId } = await host.command<{ thingId: string }>({
+      type: "CreateThingsCollection",
+      label: "In the default folder",
+    });
+    await host.stop();
+    expect(existsSync(join(folder, "devhost.sqlite"))).toBe(true);
+    host = await startTestDevhost([], env);
+    try {
+      expect(await host.query({ type: "GetInstallId" })).toBe(installId);
+      expect(await host.query<{ id: string }[]>({ type: "GetThings", parent_id: "" })).toMatchObject([
+        { id: thingId, label: "In the default folder" },
+      ]);
     } finally {
       await host.stop();
     }

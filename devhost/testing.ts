@@ -54,12 +54,16 @@ export function rawRequest(
   });
 }
 
-export async function startTestDevhost(args: string[] = ["--memory", "--test-hooks"]): Promise<TestDevhost> {
+export async function startTestDevhost(
+  args: string[] = ["--memory", "--test-hooks"],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<TestDevhost> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(root, "devhost", "main.ts"), "--port", "0", ...args],
     {
       cwd: root,
+      env,
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

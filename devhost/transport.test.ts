@@ -1,4 +1,5 @@
 // The transport contract and the guards, over real HTTP and WebSocket.
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -366,6 +367,29 @@ describe("a development server in front", () => {
       },
     );
     expect(reply.status).toBe(403);
+  });
+});
+
+describe("the command line", () => {
+  it.each([
+    [
+      "a port that is taken",
+      () => ["--port", String(host.port), "--memory"],
+      1,
+      /port \d+ on 127\.0\.0\.1 is in use/,
+    ],
+    ["a port that is no number", () => ["--port", "x"], 2, /--port takes a number/],
+    ["both --memory and --data-dir", () => ["--memory", "--data-dir", pages], 2, /exclude each other/],
+    ["an unknown argument", () => ["--bogus"], 2, /unknown argument --bogus/],
+  ])("refuses %s with a message and no stack", (_name, args, code, message) => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "devhost/main.ts", ...args()], {
+      cwd: join(import.meta.dirname, ".."),
+      encoding: "utf8",
+      timeout: 20000,
+    });
+    expect(run.status).toBe(code);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr).not.toMatch(/\n\s+at /);
   });
 });
 
