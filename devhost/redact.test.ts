@@ -1,6 +1,11 @@
 // The diagnostics dumps never hand out pairing tokens, contact capability ids or credentials inside
-// addresses, wherever they sit in a dumped value.
+// addresses, wherever they sit in a dumped value; what they dump is real and kept.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RELAY_LOG_KEEP } from "./ops/relay.ts";
 import { REDACTED, redactDiagnostics, redactText } from "./redact.ts";
 import { makeCollection, startTestDevhost, type TestDevhost } from "./testing.ts";
 
@@ -64,6 +69,97 @@ describe("the dumps over HTTP", () => {
     expect(dump).not.toContain("secret");
     expect(dump).not.toContain("abc123");
     expect(dump).toContain(REDACTED);
-    expect(await host.query({ type: "GetRelayDebugLogs", limit: 300 })).toEqual({ limit: 300, entries: [] });
+  });
+
+  it("GetSyncEventDump scoped to a collection covers the Things below it and nothing else", async () => {
+    const { root, ids } = await makeCollection(host, ["inside"]);
+    const [child] = ids as [string];
+    const { thingId: grandchild } = await host.command<{ thingId: string }>({
+      type: "AddThing",
+      parent_id: child,
+      label: "deeper",
+      thing_type: "note",
+    });
+    const other = await makeCollection(host, ["elsewhere"]);
+    const dump = await host.query<{ scope: string; events: { thingId: string }[] }>({
+      type: "GetSyncEventDump",
+      thing_id: root,
+    });
+    const things = new Set(dump.events.map((e) => e.thingId));
+    expect(dump.scope).toBe(root);
+    expect(things.has(child) && things.has(grandchild)).toBe(true);
+    expect(things.has(other.root) || things.has(other.ids[0] as string)).toBe(false);
+    const unknown = await host.post("/rpc/query", { type: "GetSyncEventDump", thing_id: "no-such-thing" });
+    expect([unknown.status, unknown.text]).toEqual([404, expect.stringContaining("no-such-thing")]);
+  });
+
+  it("GetRelayDebugLogs tells what the relay session did, newest last, without its credentials", async () => {
+    const { root } = await makeCollection(host);
+    const relayUrl = "wss://ada:hunter2@relay.example/ws?token=abc123";
+    await host.command({
+      type: "JoinThingsCollection",
+      relay_url: relayUrl,
+      things_collection_thing_id: root,
+    });
+    await host.command({ type: "SubscribeThingsCollection", things_collection_thing_id: root });
+    const { messageId } = await host.command<{ messageId: string }>({
+      type: "SendChat",
+      text: "hello",
+      thing_id: root,
+    });
+    await host.command({ type: "LeaveThingsCollection" });
+    const logs = await host.query<{ limit: number; entries: Record<string, unknown>[] }>({
+      type: "GetRelayDebugLogs",
+      limit: 300,
+    });
+    expect(logs.limit).toBe(300);
+    expect(logs.entries.map((e) => e.kind)).toEqual(["join", "switch", "chat-ack", "leave"]);
+    expect(logs.entries[0]).toMatchObject({
+      thingsCollectionId: root,
+      relayUrl: `wss://${REDACTED}@relay.example/ws?token=${REDACTED}`,
+    });
+    expect(logs.entries[2]).toMatchObject({ messageId, thingsCollectionId: root });
+    expect(JSON.stringify(logs)).not.toMatch(/hunter2|abc123/);
+    const lastTwo = await host.query<{ entries: Record<string, unknown>[] }>({
+      type: "GetRelayDebugLogs",
+      limit: 2,
+    });
+    expect(lastTwo.entries.map((e) => e.kind)).toEqual(["chat-ack", "leave"]);
+    for (const limit of [0, -1, 1001]) {
+      const reply = await host.post("/rpc/query", { type: "GetRelayDebugLogs", limit });
+      expect([reply.status, reply.text]).toEqual([400, "GetRelayDebugLogs: limit must be from 1 to 1000"]);
+    }
+  });
+});
+
+describe("the relay's debug log in the store", () => {
+  it("survives a restart and keeps its newest entries only", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ombrel-relay-log-"));
+    let h = await startTestDevhost(["--data-dir", dir]);
+    try {
+      const { root } = await makeCollection(h);
+      await h.command({
+        type: "JoinThingsCollection",
+        relay_url: "wss://r.example/ws",
+        things_collection_thing_id: root,
+      });
+      for (let i = 0; i < RELAY_LOG_KEEP; i++) {
+        await h.command({ type: "SubscribeThingsCollection", things_collection_thing_id: root });
+      }
+      await h.stop();
+      const db = new Database(join(dir, "devhost.sqlite"), { readonly: true });
+      const kinds = db.prepare("SELECT kind FROM relay_debug_log ORDER BY seq").pluck().all();
+      db.close();
+      // The join was the oldest of one entry too many.
+      expect([kinds.length, kinds.includes("join")]).toEqual([RELAY_LOG_KEEP, false]);
+      h = await startTestDevhost(["--data-dir", dir]);
+      const logs = await h.query<{ entries: Record<string, unknown>[] }>({
+        type: "GetRelayDebugLogs",
+        limit: 1,
+      });
+      expect(logs.entries).toEqual([expect.objectContaining({ kind: "switch", thingsCollectionId: root })]);
+    } finally {
+      await h.stop();
+    }
   });
 });

@@ -11,6 +11,7 @@ import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { getMeta } from "../store.ts";
 import { noteInstall } from "./people.ts";
+import { logRelay } from "./relay.ts";
 import { collectionOf, insertThing, requireThing, type ThingRow } from "./things.ts";
 
 export const MAX_CHAT_TEXT = 20000;
@@ -315,6 +316,7 @@ export const chat: Family = {
       ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
       const row = requireMessage(ctx, id);
       ctx.emit("chat:received", receivedPayload(ctx, row));
+      logRelay(ctx, "chat-ack", { messageId: id, thingsCollectionId: collection.id });
       ctx.emit("chat:ack", { messageId: id, relayTs: ts });
       return { messageId: id };
     },

@@ -1,10 +1,13 @@
 // Diagnostics: failure reports kept as files in the data folder, the domain-event dump and the
-// relay's debug log (the devhost has no relay, so that log is empty).
+// relay session's debug log. Both dumps go to the clipboard and into bug reports, so they are
+// redacted.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Family } from "../family.ts";
-import { HostError } from "../family.ts";
+import { HostError, notFound } from "../family.ts";
 import { redactDiagnostics } from "../redact.ts";
+import { RELAY_LOG_KEEP, relayLogEntries } from "./relay.ts";
+import { findThing } from "./things.ts";
 
 const migrations = [
   {
@@ -32,10 +35,17 @@ export const diagnostics: Family = {
     },
     GetSyncEventDump(req, ctx) {
       const thingId = req.strOrNull("thing_id");
+      if (thingId && !findThing(ctx, thingId)) throw notFound("Thing", thingId);
+      // Scoped to a Thing, the dump covers everything below it too: Settings scopes it to the open
+      // collection, whose own events are only a few of its collection's.
+      const scope = thingId
+        ? `WITH RECURSIVE sub(id) AS (SELECT ? UNION SELECT t.id FROM things t JOIN sub ON t.parent_id = sub.id)
+           SELECT e.* FROM domain_events e JOIN sub ON sub.id = e.thing_id`
+        : "SELECT * FROM domain_events";
       const rows = ctx.db
         .prepare(
           `SELECT seq, event_id AS eventId, event_type AS eventType, thing_id AS thingId, data_json, ts
-           FROM domain_events ${thingId ? "WHERE thing_id = ?" : ""} ORDER BY seq DESC LIMIT 1000`,
+           FROM (${scope}) ORDER BY seq DESC LIMIT 1000`,
         )
         .all(...(thingId ? [thingId] : [])) as Record<string, unknown>[];
       return redactDiagnostics({
@@ -43,8 +53,11 @@ export const diagnostics: Family = {
         events: rows.map(({ data_json, ...r }) => ({ ...r, data: JSON.parse(String(data_json)) })),
       });
     },
-    GetRelayDebugLogs(req) {
-      return redactDiagnostics({ limit: req.num("limit"), entries: [] });
+    GetRelayDebugLogs(req, ctx) {
+      const limit = req.num("limit");
+      if (limit < 1 || limit > RELAY_LOG_KEEP)
+        throw new HostError(`GetRelayDebugLogs: limit must be from 1 to ${RELAY_LOG_KEEP}`);
+      return redactDiagnostics({ limit, entries: relayLogEntries(ctx, limit) });
     },
   },
 };

@@ -1,9 +1,10 @@
 // The relay session of this install. The devhost has no relay yet: a join is accepted at once and
 // reported with the same events a real relay session gives ("ws:connecting", then "ws:connected"),
 // so the interface's connection logic runs end to end on one device. The session lives in the
-// meta table, so it belongs to this devhost's store alone.
+// meta table, so it belongs to this devhost's store alone. What the session does is written to the
+// relay's debug log, which Settings copies for a bug report (redacted there, see GetRelayDebugLogs).
 import { randomUUID } from "node:crypto";
-import type { Family } from "../family.ts";
+import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { getMeta, setMeta } from "../store.ts";
 
@@ -11,9 +12,44 @@ const SESSION_ROOM = "relay_session_room";
 const SESSION_URL = "relay_session_url";
 const SESSION_CONNECTION = "relay_session_connection";
 
+/** The debug log keeps this many entries; older ones go as new ones come. */
+export const RELAY_LOG_KEEP = 1000;
+
+const migrations = [
+  {
+    id: "relay-1",
+    up: `CREATE TABLE relay_debug_log (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      ts TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      detail_json TEXT NOT NULL
+    )`,
+  },
+];
+
+/** Appends one entry to the relay's debug log. */
+export function logRelay(ctx: Pick<Ctx, "db" | "now">, kind: string, detail: Record<string, unknown>): void {
+  const row = ctx.db
+    .prepare("INSERT INTO relay_debug_log (ts, kind, detail_json) VALUES (?, ?, ?)")
+    .run(ctx.now().toISOString(), kind, JSON.stringify(detail));
+  ctx.db
+    .prepare("DELETE FROM relay_debug_log WHERE seq <= ?")
+    .run(Number(row.lastInsertRowid) - RELAY_LOG_KEEP);
+}
+
+/** The newest `limit` entries of the debug log, oldest first. */
+export function relayLogEntries(ctx: Pick<Ctx, "db">, limit: number): Record<string, unknown>[] {
+  const rows = ctx.db
+    .prepare("SELECT seq, ts, kind, detail_json FROM relay_debug_log ORDER BY seq DESC LIMIT ?")
+    .all(limit) as { seq: number; ts: string; kind: string; detail_json: string }[];
+  return rows
+    .reverse()
+    .map(({ detail_json, ...entry }) => ({ ...entry, ...(JSON.parse(detail_json) as object) }));
+}
+
 export const relay: Family = {
   name: "relay",
-  migrations: [],
+  migrations,
   handlers: {
     JoinThingsCollection(req, ctx) {
       const relayUrl = req.str("relay_url").trim();
@@ -24,6 +60,7 @@ export const relay: Family = {
       setMeta(ctx.db, SESSION_URL, relayUrl);
       setMeta(ctx.db, SESSION_ROOM, room);
       setMeta(ctx.db, SESSION_CONNECTION, connectionId);
+      logRelay(ctx, "join", { relayUrl, thingsCollectionId: room, connectionId });
       ctx.emit("ws:connecting", { attempt: 0 });
       ctx.emit("ws:connected", { installId: ctx.installId, connectionId, thingsCollectionId: room });
       return { thingId: room };
@@ -35,9 +72,12 @@ export const relay: Family = {
         throw new HostError("SubscribeThingsCollection: no relay session; join first", 409);
       }
       setMeta(ctx.db, SESSION_ROOM, room);
+      logRelay(ctx, "switch", { thingsCollectionId: room });
       return { thingId: room };
     },
     LeaveThingsCollection(_req, ctx) {
+      const room = getMeta(ctx.db, SESSION_ROOM);
+      if (room) logRelay(ctx, "leave", { thingsCollectionId: room });
       // A leave the user asked for: the session ends quietly, with no "ws:disconnected".
       ctx.db
         .prepare("DELETE FROM meta WHERE key IN (?, ?, ?)")
