@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
 import { demoPhotoPng } from "./seed.ts";
-import { makeCollection, startTestDevhost, type TestDevhost } from "./testing.ts";
+import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 let host: TestDevhost;
 let info: { inbox: string; reports: string; installId: string; dataDir: string };
@@ -506,6 +506,16 @@ describe("collection settings", () => {
         })
       ).status,
     ).toBe(404);
+    // A collection removed from the device takes its settings out of the answers.
+    await host.command({ type: "RemoveThingsCollectionFromDevice", things_collection_thing_id: a });
+    await host.command({ type: "RemoveThingsCollectionFromDevice", things_collection_thing_id: b });
+    const left = await host.query<Rec[]>({ type: "GetThingsCollectionAttention" });
+    expect(left.some((e) => e.thingsCollectionThingId === a)).toBe(false);
+    const leftAvailability = await host.query<Rec[]>({
+      type: "GetThingsCollectionDefinitionAvailability",
+      things_collection_thing_id: null,
+    });
+    expect(leftAvailability.some((e) => e.thingsCollectionThingId === b)).toBe(false);
     const { ids } = await makeCollection(host, ["t"]);
     expect(
       (
@@ -525,11 +535,15 @@ describe("collection settings", () => {
       things_collection_thing_id: root,
     });
     expect(packs[0]).toMatchObject({ adopted: false, memberIds: [TEXT_THING_DEFINITION_ID] });
+    const events = await openEvents(host.port);
     await host.command({
       type: "AdoptDefinitionPack",
       things_collection_thing_id: root,
       pack_id: packs[0]!.packId,
     });
+    // The interface waits for the index after an adoption; the host says when it is ready.
+    expect(await events.next("sync:thing-index-ready")).toEqual({});
+    events.ws.close();
     const again = await host.query<Rec[]>({
       type: "ListBundledDefinitionPackStatuses",
       things_collection_thing_id: root,

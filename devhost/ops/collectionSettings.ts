@@ -125,7 +125,7 @@ export const collectionSettings: Family = {
         .run(root.id, pack.packId, ctx.now().toISOString());
       const enabled = [...pack.memberIds, ...pack.extraEnableIds];
       for (const id of enabled) setAvailability(ctx, root.id, id, true);
-      ctx.emit("sync:thing-index-ready", null);
+      ctx.emit("sync:thing-index-ready", {});
       return { packId: pack.packId, adopted: true, enabledDefinitionIds: enabled };
     },
     ListDefinitionUpgradeCandidates(req, ctx) {
