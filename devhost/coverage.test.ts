@@ -12,7 +12,7 @@ describe("the operation table", () => {
     expect([...answered.keys()].filter((n) => !OPERATIONS.has(n))).toEqual([]);
   });
 
-  it("answers every operation of the Things-side families", () => {
+  it("answers every operation of the Things-side and the social families", () => {
     const families = [
       "things",
       "photos",
@@ -23,6 +23,10 @@ describe("the operation table", () => {
       "diagnostics",
       "sync",
       "feeds",
+      "people",
+      "contacts",
+      "chat",
+      "relay",
     ];
     const missing = [...OPERATIONS.values()].filter(
       (op) => families.includes(op.family) && !answered.has(op.name),
