@@ -203,6 +203,17 @@ describe("reactions, read marks and delivery", () => {
     });
     expect(preview).toBe("second line with a…");
     expect(Array.from(preview).length).toBeLessThanOrEqual(20);
+    for (const [id, status] of [
+      ["no-such-collection", 404],
+      [ids[0]!, 400],
+    ] as const) {
+      const reply = await host.post("/rpc/query", {
+        type: "GetThingsCollectionChatPreview",
+        things_collection_thing_id: id,
+        limit: 40,
+      });
+      expect([reply.status, reply.text]).toEqual([status, expect.stringContaining(id)]);
+    }
   });
 });
 

@@ -12,7 +12,7 @@ import { HostError, notFound } from "../family.ts";
 import { getMeta } from "../store.ts";
 import { noteInstall } from "./people.ts";
 import { logRelay } from "./relay.ts";
-import { collectionOf, insertThing, requireThing, type ThingRow } from "./things.ts";
+import { collectionOf, insertThing, requireCollection, requireThing, type ThingRow } from "./things.ts";
 
 export const MAX_CHAT_TEXT = 20000;
 
@@ -331,7 +331,7 @@ export const chat: Family = {
       return listThread(ctx, "thing_id = ? OR attached_thing_id = ?", [thing.id, thing.id]);
     },
     GetThingsCollectionChatPreview(req, ctx) {
-      const id = req.str("things_collection_thing_id");
+      const id = requireCollection(ctx, req.str("things_collection_thing_id")).id;
       const limit = Math.max(1, Math.min(500, Math.trunc(req.num("limit"))));
       const row = ctx.db
         .prepare(
