@@ -59,6 +59,29 @@ test.describe("the main page at load", () => {
   });
 });
 
+test.describe("the look", () => {
+  for (const [width, height] of [
+    [390, 844],
+    [1280, 800],
+  ] as const) {
+    test(`the theme toggle of Settings shows its icon beside its label at ${width}×${height}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+      await page.goto("/");
+      await page.locator("#settings-btn").click();
+      const icon = page.locator("#settings-theme-icon");
+      await expect(icon.locator("svg")).toBeAttached();
+      const iconBox = await icon.boundingBox();
+      const labelBox = await page.locator("#settings-theme-label").boundingBox();
+      expect(iconBox?.width).toBeGreaterThanOrEqual(16);
+      expect(iconBox?.height).toBeGreaterThanOrEqual(16);
+      expect((iconBox?.x ?? 0) + (iconBox?.width ?? 0)).toBeLessThanOrEqual(labelBox?.x ?? 0);
+    });
+  }
+});
+
 test.describe("the stored colour theme", () => {
   // Records, when the body first appears and at the first animation frame, the theme and the body's colour.
   async function firstPaint(page: import("@playwright/test").Page) {
