@@ -134,6 +134,18 @@ describe("persistence", () => {
       for (const t of top)
         deleted += (await host.query<unknown[]>({ type: "GetDeletedThings", parent_id: t.id })).length;
       expect(deleted).toBeGreaterThan(0);
+      // A demo removed from the device stays removed: the store is not empty.
+      await host.command({
+        type: "RemoveThingsCollectionFromDevice",
+        things_collection_thing_id: roots[0]!.id,
+      });
+    } finally {
+      await host.stop();
+    }
+    host = await startTestDevhost(["--data-dir", dir, "--seed-demo"]);
+    try {
+      expect(host.output()).not.toContain("seeded the demo collection");
+      expect(await host.query({ type: "GetThings", parent_id: "" })).toEqual([]);
     } finally {
       await host.stop();
     }

@@ -35,8 +35,11 @@ function isoDay(offsetDays: number, hour: number, minute = 0): string {
 
 /** Seeds an empty store; answers whether it did. */
 export function seedDemo(host: RunningDevhost, families: readonly Family[]): boolean {
-  const roots = host.call("query", { type: "GetThings", parent_id: "" }) as unknown[];
-  if (roots.length > 0) return false;
+  // Any collection counts, also one removed from the device: a removed demo does not come back.
+  const hasCollection = host.run((ctx) =>
+    ctx.db.prepare("SELECT 1 FROM things WHERE parent_id = '' LIMIT 1").get(),
+  );
+  if (hasCollection !== undefined) return false;
   const cmd = (request: Record<string, unknown>) => host.call("command", request) as { thingId?: string };
   const add = (parentId: string, label: string): string => {
     const r = cmd({
