@@ -52,14 +52,21 @@ describe("markup sinks", () => {
   const planted = {
     "src/view.ts": 'const el = document.body;\nel.textContent = "ok";\nel.innerHTML = name;\n',
     "src/other.ts": 'document.body.insertAdjacentHTML("beforeend", x);\n',
+    "src/legacy.ts": "const a = 1;\ndocument.write(x);\nel.outerHTML = y;\nel.innerHTML += z;\n",
     "src/safe.ts": '// el.innerHTML = x is what we never do\nconst s = "el.outerHTML = y";\n',
   };
   it("fails on each sink outside the allow-list, with file and line", () => {
     const problems = checkMarkupSinks(tree(planted));
-    expect(problems.map((p) => `${p.file}:${p.line}`).sort()).toEqual(["src/other.ts:1", "src/view.ts:3"]);
+    expect(problems.map((p) => `${p.file}:${p.line}`).sort()).toEqual([
+      "src/legacy.ts:2",
+      "src/legacy.ts:3",
+      "src/legacy.ts:4",
+      "src/other.ts:1",
+      "src/view.ts:3",
+    ]);
   });
   it("accepts a file on the allow-list", () => {
-    expect(checkMarkupSinks(tree(planted), ["src/view.ts", "src/other.ts"])).toEqual([]);
+    expect(checkMarkupSinks(tree(planted), ["src/view.ts", "src/other.ts", "src/legacy.ts"])).toEqual([]);
   });
 });
 
@@ -69,10 +76,16 @@ describe("service roads", () => {
       "src/host/httpHost.ts": 'await fetch("/rpc/query");\nnew WebSocket(url);\n',
       "src/core/preferences.ts": "localStorage.getItem(k);\n",
       "src/plan/plan.ts": "const r = await fetch(u);\nsessionStorage.clear();\n",
+      "src/chat/socket.ts": "const s = new WebSocket(u);\nlocalStorage.setItem(k, v);\n",
       "src/plan/plan.test.ts": "localStorage.clear();\n",
     });
     const problems = checkServiceRoads(root, SERVICE_ROADS);
-    expect(problems.map((p) => `${p.file}:${p.line}`)).toEqual(["src/plan/plan.ts:1", "src/plan/plan.ts:2"]);
+    expect(problems.map((p) => `${p.file}:${p.line}`).sort()).toEqual([
+      "src/chat/socket.ts:1",
+      "src/chat/socket.ts:2",
+      "src/plan/plan.ts:1",
+      "src/plan/plan.ts:2",
+    ]);
   });
 });
 

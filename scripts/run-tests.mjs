@@ -42,8 +42,11 @@ for (const [name, cmd, args] of steps) {
   }
 }
 
-const { passed, failed } = summarise(reports);
-const extra = failedSteps.filter((s) => s !== "unit and devhost tests" && s !== "browser tests").length;
+const { passed, failed, vitest, playwright } = summarise(reports);
+// A failed step counts once when no test of it is counted as failed: the type check, the lint, or a
+// runner that failed outside its tests (an unhandled error, no report at all).
+const runners = { "unit and devhost tests": vitest, "browser tests": playwright };
+const extra = failedSteps.filter((s) => !(s in runners) || !runners[s] || runners[s].failed === 0).length;
 if (failedSteps.length > 0) console.error(`\nfailed steps: ${failedSteps.join(", ")}`);
 if (!existsSync(join(reports, "playwright.json")) && failedSteps.includes("browser tests"))
   console.error("the browser tests did not run");

@@ -11,20 +11,28 @@ function read(path) {
   }
 }
 
+/** Totals over both runners, and each runner's own counts (null when its report is missing). */
 export function summarise(reports) {
-  let passed = 0;
-  let failed = 0;
-  const vitest = read(join(reports, "vitest.json"));
-  if (vitest) {
-    passed += vitest.numPassedTests ?? 0;
-    failed += (vitest.numFailedTests ?? 0) + (vitest.numRuntimeErrorTestSuites ?? 0);
-  }
+  let vitest = null;
+  let playwright = null;
+  const v = read(join(reports, "vitest.json"));
+  if (v)
+    vitest = {
+      passed: v.numPassedTests ?? 0,
+      failed: (v.numFailedTests ?? 0) + (v.numRuntimeErrorTestSuites ?? 0),
+    };
   const pw = read(join(reports, "playwright.json"));
-  if (pw?.stats) {
-    passed += (pw.stats.expected ?? 0) + (pw.stats.flaky ?? 0);
-    failed += pw.stats.unexpected ?? 0;
-  }
-  return { passed, failed };
+  if (pw?.stats)
+    playwright = {
+      passed: (pw.stats.expected ?? 0) + (pw.stats.flaky ?? 0),
+      failed: pw.stats.unexpected ?? 0,
+    };
+  return {
+    passed: (vitest?.passed ?? 0) + (playwright?.passed ?? 0),
+    failed: (vitest?.failed ?? 0) + (playwright?.failed ?? 0),
+    vitest,
+    playwright,
+  };
 }
 
 if (process.argv[1]?.endsWith("summary.mjs")) {

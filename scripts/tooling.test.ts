@@ -1,0 +1,73 @@
+// The browser lookup of the browser tests and the summary line of a test run.
+import { execFileSync } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { findChromium } from "./chromium.ts";
+
+let dirs: string[] = [];
+const scratch = () => {
+  const dir = mkdtempSync(join(tmpdir(), "tooling-"));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs = [];
+});
+
+function executable(dir: string, name: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, "#!/bin/sh\n");
+  chmodSync(path, 0o755);
+  return path;
+}
+
+describe("findChromium", () => {
+  it("takes CHROMIUM_PATH first, else the first chromium on PATH", () => {
+    const a = scratch();
+    const b = scratch();
+    const onPath = executable(b, "chromium-browser");
+    const named = executable(a, "my-chrome");
+    expect(findChromium({ CHROMIUM_PATH: named, PATH: b })).toBe(named);
+    expect(findChromium({ PATH: `${a}:${b}` })).toBe(onPath);
+  });
+
+  it.each([
+    ["CHROMIUM_PATH names no executable", { CHROMIUM_PATH: "/no/such/chromium", PATH: "" }, /CHROMIUM_PATH/],
+    ["nothing on PATH", { PATH: "/no/such/dir" }, /apt-get install chromium/],
+  ])("fails clearly when %s", (_name, env, message) => {
+    // A plain file that is not executable does not count.
+    const dir = scratch();
+    writeFileSync(join(dir, "chromium"), "");
+    expect(() => findChromium({ ...env, PATH: `${env.PATH}:${dir}` })).toThrow(message);
+  });
+});
+
+describe("the summary line", () => {
+  const summary = (reports: string) =>
+    execFileSync(process.execPath, [join(import.meta.dirname, "summary.mjs"), reports], {
+      encoding: "utf8",
+    }).trim();
+
+  it("sums passed and failed over the Vitest and Playwright reports", () => {
+    const reports = scratch();
+    writeFileSync(
+      join(reports, "vitest.json"),
+      JSON.stringify({ numPassedTests: 5, numFailedTests: 1, numRuntimeErrorTestSuites: 1 }),
+    );
+    writeFileSync(
+      join(reports, "playwright.json"),
+      JSON.stringify({ stats: { expected: 3, flaky: 1, unexpected: 2, skipped: 4 } }),
+    );
+    expect(summary(reports)).toBe("9 passed, 4 failed");
+  });
+
+  it("counts a missing or broken report as nothing", () => {
+    const reports = scratch();
+    mkdirSync(reports, { recursive: true });
+    writeFileSync(join(reports, "vitest.json"), "{ not json");
+    expect(summary(reports)).toBe("0 passed, 0 failed");
+  });
+});
