@@ -16,7 +16,7 @@ import {
   itemActionTodayBtn,
 } from "../core/elements.ts";
 import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
-import { uiState } from "../core/uiState.ts";
+import { clearThingsListSession, uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostClient.ts";
 import {
   deleteThing,
@@ -109,21 +109,50 @@ export function closeItemActions(): void {
   itemActionsOverlayEl.hidden = true;
 }
 
-async function refreshViews(): Promise<void> {
+/** What an action did to the selected Thing, for the repaint that follows it. */
+type Outcome = "unchanged" | "changed" | "done" | "deleted";
+
+/**
+ * After a change made here the plan and the Things level show it: the level the Thing sits in is
+ * re-read (a local command brings no host event). A Thing marked done while it is the level shown,
+ * or deleted while it is on the path, takes its levels off the path first, so its parent is shown.
+ */
+async function refreshViewsAfterChange(thingId: string, parentId: string | null, outcome: Outcome) {
+  if (outcome === "unchanged") return;
   const { refreshPlanIfHomeTab } = await import("../plan/planView.ts");
   refreshPlanIfHomeTab();
+  const stack = uiState.workspaceStack;
+  const at = stack.findIndex((node, index) => index > 0 && node.id === thingId);
+  const leaves = at > 0 && (outcome === "deleted" || (outcome === "done" && at === stack.length - 1));
+  if (leaves) {
+    clearThingsListSession();
+    stack.splice(at);
+  }
+  const workspace = await import("../workspace/index.ts");
+  await workspace.thingsAfterMutation({ parentId: leaves ? (stack[at - 1]?.id ?? parentId) : parentId });
 }
 
-/** Runs an action on the selected Thing; its failure becomes the given toast. */
-async function onSelectedThing(failureKey: string, run: (thingId: string) => Promise<void>): Promise<void> {
+/**
+ * Runs an action on the selected Thing; its failure becomes the given toast. The repaint after a
+ * change that worked only logs its own failure: the change itself is done.
+ */
+async function onSelectedThing(
+  failureKey: string,
+  run: (thingId: string) => Promise<Outcome>,
+): Promise<void> {
   const thingId = uiState.itemActionsEntityId;
   if (!thingId) return;
+  const parentId = uiState.itemActionsParentId;
+  let outcome: Outcome;
   try {
-    await run(thingId);
-    await refreshViews();
+    outcome = await run(thingId);
   } catch (error) {
     showCommandToast(translate(failureKey, { error: failureText(error) }));
+    return;
   }
+  await refreshViewsAfterChange(thingId, parentId, outcome).catch((error: unknown) =>
+    console.warn("[item actions] refresh after the change failed", error),
+  );
 }
 
 function localMidnightIso(): string {
@@ -136,6 +165,7 @@ export function actionNotToday(): Promise<void> {
     await setThingDoDate(id, null);
     closeItemActions();
     showCommandToast(translate("common.notToday"));
+    return "changed";
   });
 }
 
@@ -144,23 +174,40 @@ export function actionPlanToday(): Promise<void> {
     await setThingDoDate(id, localMidnightIso());
     closeItemActions();
     showCommandToast(translate("toast.todaySet"));
+    return "changed";
   });
+}
+
+function isDeletedInWorkspace(thingId: string): boolean {
+  return uiState.workspaceStack.some((level) =>
+    (level.deletedChildren ?? []).some((child) => child.id === thingId),
+  );
 }
 
 export function actionDone(): Promise<void> {
   return onSelectedThing("toast.failedStatus", async (id) => {
-    const thing = await getThing(id);
-    if ((thing as { deleted?: unknown }).deleted === true) {
+    let outcome: Outcome = "changed";
+    // The host answers no record for a deleted Thing; the level shown knows it among its deleted rows.
+    if (isDeletedInWorkspace(id)) {
       await restoreThing(id);
-    } else if (thing.status === "done") {
+      closeItemActions();
+      return outcome;
+    }
+    const thing = await getThing(id);
+    if (thing.status === "done") {
       await setThingStatus(id, "open");
+      uiState.sessionDoneThingIds.delete(id);
       showCommandToast(translate("thing.reopen"));
     } else {
       await setThingStatus(id, "done");
+      // Marked done during this visit of the level: it stays among the open rows, struck through.
+      uiState.sessionDoneThingIds.add(id);
+      outcome = "done";
       playDoneSfx();
       showCommandToast(randomDoneToastMessage());
     }
     closeItemActions();
+    return outcome;
   });
 }
 
@@ -169,9 +216,10 @@ export function actionDelete(): Promise<void> {
     const count = (await getThingDescendantCount(id)) ?? 0;
     if (count === 0) {
       await deleteThing(id);
+      uiState.sessionDoneThingIds.delete(id);
       closeItemActions();
       showCommandToast(translate("toast.deleted"));
-      return;
+      return "deleted";
     }
     uiState.pendingDeleteDescendantCount = count;
     const label = itemActionsTitleEl.textContent ?? "";
@@ -181,6 +229,7 @@ export function actionDelete(): Promise<void> {
         : translate("thing.deleteConfirm", { label, count: String(count) });
     itemActionsButtonsEl.hidden = true;
     itemActionsConfirmEl.hidden = false;
+    return "unchanged";
   });
 }
 
@@ -188,8 +237,10 @@ export function confirmDelete(): Promise<void> {
   return onSelectedThing("toast.failedDelete", async (id) => {
     await deleteThing(id);
     uiState.pendingDeleteDescendantCount = 0;
+    uiState.sessionDoneThingIds.delete(id);
     closeItemActions();
     showCommandToast(translate("toast.deleted"));
+    return "deleted";
   });
 }
 
@@ -205,6 +256,7 @@ export function actionSpecial(): Promise<void> {
     const special = thing.special !== true;
     await setThingSpecial(id, special);
     showCommandToast(translate(special ? "thing.special" : "thing.normal"));
+    return "changed";
   });
 }
 

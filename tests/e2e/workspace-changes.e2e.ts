@@ -1,0 +1,81 @@
+// Changes made on this device from a Thing's actions show in the level at once: done, reopened,
+// deleted and restored Things move between the open rows and their sections; a Thing marked done
+// or deleted while it is the level shown gives way to its parent.
+import type { Page } from "@playwright/test";
+import { type Devhost, expect, startDevhost, test } from "./fixtures.ts";
+
+let demo: Devhost;
+
+test.beforeAll(async () => {
+  demo = await startDevhost(["--memory", "--test-hooks", "--seed-demo"]);
+});
+
+test.afterAll(async () => {
+  await demo?.stop();
+});
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+});
+
+const title = (page: Page) => page.locator("#thing-level-title");
+const row = (page: Page, label: string) =>
+  page
+    .locator("#things-list .entity-item[data-thing-id]")
+    .filter({ has: page.locator(".entity-label", { hasText: new RegExp(`^(⭐ )?${label}$`) }) });
+
+async function openLevel(page: Page, ...path: string[]): Promise<void> {
+  await page.goto(demo.url);
+  await page.locator("#tab-things").click();
+  await page.locator('[data-e2e="things-collection-open"]', { hasText: "Home and garden" }).click();
+  await expect(title(page)).toHaveText("Home and garden");
+  for (const label of path) {
+    await row(page, label).locator(".entity-item-zone--main").click();
+    await expect(title(page)).toHaveText(label);
+  }
+}
+
+async function runAction(page: Page, opener: () => Promise<void>, button: string): Promise<void> {
+  await opener();
+  await expect(page.locator("#item-actions-overlay")).toBeVisible();
+  // The sheet ignores its buttons for a moment after opening.
+  await page.waitForTimeout(750);
+  await page.locator(button).click();
+  await expect(page.locator("#item-actions-overlay")).toBeHidden();
+}
+
+const rowActions = (page: Page, label: string) => () =>
+  row(page, label).locator('[data-e2e="thing-row-actions"]').click();
+
+test("done, reopened, deleted and restored Things move in the level shown", async ({ page }) => {
+  await openLevel(page, "Errands");
+  const deletedToggle = page.locator('#things-list [data-things-section="deleted"] button');
+
+  await runAction(page, rowActions(page, "Bike repair"), "#item-action-done");
+  // Marked done during this visit: struck through, still among the open rows.
+  await expect(row(page, "Bike repair").locator(".entity-label")).toHaveClass(/entity-label--done/);
+  await expect(row(page, "Bike repair")).not.toHaveAttribute("data-things-section-member", "done");
+
+  await runAction(page, rowActions(page, "Bike repair"), "#item-action-done");
+  await expect(row(page, "Bike repair").locator(".entity-label")).not.toHaveClass(/entity-label--done/);
+
+  await runAction(page, rowActions(page, "Return library books"), "#item-action-delete");
+  await expect(row(page, "Return library books")).toHaveCount(0);
+  await expect(deletedToggle).toContainText("(1)");
+  await deletedToggle.click();
+  await expect(row(page, "Return library books")).toHaveAttribute("data-thing-deleted", "true");
+
+  // Done on a deleted Thing restores it.
+  await runAction(page, rowActions(page, "Return library books"), "#item-action-done");
+  await expect(row(page, "Return library books")).not.toHaveAttribute("data-thing-deleted", "true");
+  await expect(deletedToggle).toHaveCount(0);
+});
+
+test("a Thing marked done from its own level's header gives way to its parent", async ({ page }) => {
+  await openLevel(page, "Garden", "Raised beds");
+  await runAction(page, () => page.locator("#thing-level-header").click(), "#item-action-done");
+  await expect(title(page)).toHaveText("Garden");
+  // Back on the parent level it sits in the done section.
+  await expect(row(page, "Raised beds")).toHaveCount(0);
+  await expect(page.locator('#things-list [data-things-section="done"] button')).toContainText("(2)");
+});
