@@ -59,13 +59,23 @@ describe("relay session", () => {
     events.ws.close();
   });
 
-  it("refuses a join with a blank room or relay address", async () => {
-    for (const bad of [
-      { relay_url: "wss://relay.example/ws", things_collection_thing_id: "  " },
-      { relay_url: " ", things_collection_thing_id: ROOM },
-    ]) {
-      const reply = await host.post("/rpc/command", { type: "JoinThingsCollection", ...bad });
-      expect(reply.status).toBe(400);
-    }
+  it.each([
+    ["a blank room", "wss://relay.example/ws", "  ", "key things_collection_thing_id is empty"],
+    ["a blank relay address", " ", ROOM, "key relay_url is empty"],
+    ["a web address", "https://relay.example/ws", ROOM, "relay_url must be a ws:// or wss:// address"],
+    ["a script address", "javascript:alert(1)", ROOM, "relay_url must be a ws:// or wss:// address"],
+    ["no address at all", "relay.example", ROOM, "relay_url must be a ws:// or wss:// address"],
+  ])("refuses a join with %s, and keeps no session of it", async (_case, relayUrl, room, message) => {
+    const reply = await host.post("/rpc/command", {
+      type: "JoinThingsCollection",
+      relay_url: relayUrl,
+      things_collection_thing_id: room,
+    });
+    expect([reply.status, reply.text]).toEqual([400, `JoinThingsCollection: ${message}`]);
+    const refused = await host.post("/rpc/command", {
+      type: "SubscribeThingsCollection",
+      things_collection_thing_id: ROOM,
+    });
+    expect(refused.status).toBe(409);
   });
 });

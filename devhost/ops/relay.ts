@@ -47,6 +47,15 @@ export function relayLogEntries(ctx: Pick<Ctx, "db">, limit: number): Record<str
     .map(({ detail_json, ...entry }) => ({ ...entry, ...(JSON.parse(detail_json) as object) }));
 }
 
+function isRelayAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === "ws:" || url.protocol === "wss:") && url.host !== "";
+  } catch {
+    return false;
+  }
+}
+
 export const relay: Family = {
   name: "relay",
   migrations,
@@ -55,6 +64,8 @@ export const relay: Family = {
       const relayUrl = req.str("relay_url").trim();
       const room = req.str("things_collection_thing_id").trim();
       if (!relayUrl) throw new HostError("JoinThingsCollection: key relay_url is empty");
+      if (!isRelayAddress(relayUrl))
+        throw new HostError("JoinThingsCollection: relay_url must be a ws:// or wss:// address");
       if (!room) throw new HostError("JoinThingsCollection: key things_collection_thing_id is empty");
       const connectionId = randomUUID();
       setMeta(ctx.db, SESSION_URL, relayUrl);
