@@ -252,6 +252,28 @@ describe("plan", () => {
       radius_km: 0.5,
     });
     expect(tight.items.filter((i) => i.things_collection_id === root).map((i) => i.label)).toEqual(["near"]);
+    // A located collection is among them only when asked for.
+    await host.command({
+      type: "SetThingLocation",
+      thing_id: root,
+      precision: "exact",
+      lat: -41.288,
+      lng: 174.7763,
+      place_label: null,
+    });
+    const near2 = (include: boolean) =>
+      host.query<{ items: Rec[] }>({
+        type: "GetThingsNear",
+        center_lat: -41.2866,
+        center_lng: 174.7763,
+        radius_km: 0.5,
+        ...(include ? { include_collections: true } : {}),
+      });
+    expect((await near2(false)).items.some((i) => i.thing_id === root)).toBe(false);
+    expect((await near2(true)).items.filter((i) => i.things_collection_id === root)).toMatchObject([
+      { thing_id: ids[0] },
+      { thing_id: root, label: "Test" },
+    ]);
   });
 
   it("keeps a domain-event log with sequence numbers", async () => {
