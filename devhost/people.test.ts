@@ -196,6 +196,16 @@ describe("people", () => {
     let mine = person(after, me.id)!;
     expect(mine.avatarSeed).toBe("seed-1");
     expect(JSON.parse(mine.avatarOptionsJson!)).toEqual({ topType: "LongHairBun", skinColor: "Pale" });
+    // Kept in the options table's order, as the interface writes them.
+    await host.command({
+      type: "SetPersonAvatar",
+      person_id: me.id,
+      avatar_seed: "seed-1",
+      avatar_options_json: '{"skinColor":"Pale","eyeType":"Wink","topType":"Hijab"}',
+    });
+    expect(person(await people(), me.id)?.avatarOptionsJson).toBe(
+      '{"topType":"Hijab","eyeType":"Wink","skinColor":"Pale"}',
+    );
     expect(mine.unassignedInstalls[0]?.deviceLabel).toBe(name);
 
     await host.command({
@@ -256,11 +266,19 @@ describe("people", () => {
       400,
       /JSON object/,
     );
-    await expectFailure(
-      { type: "SetPersonAvatar", person_id: me, avatar_seed: "s", avatar_options_json: '{"topType":3}' },
-      400,
-      /must be a text/,
-    );
+    for (const [options, text] of [
+      ['{"topType":3}', /avatar option "topType" must be a text/],
+      ['{"topType":"Mohawk"}', /avatar option topType cannot be "Mohawk"/],
+      ['{"skinColor":"pale"}', /avatar option skinColor cannot be "pale"/],
+      ['{"clothesType":"Hoodie"}', /"clothesType" is no avatar option/],
+      ['{"__proto__":"x"}', /"__proto__" is no avatar option/],
+    ] as const) {
+      await expectFailure(
+        { type: "SetPersonAvatar", person_id: me, avatar_seed: "s", avatar_options_json: options },
+        400,
+        text,
+      );
+    }
     await expectFailure({ type: "ArchivePerson", person_id: tree.mePersonId }, 409, /cannot be archived/);
     await expectFailure(
       { type: "IgnoreInstall", install_id: tree.localInstallId },

@@ -7,6 +7,11 @@
 // bucket until the user classifies it. A stranger's self-chosen name is kept as a hint of the public
 // interaction, never as the install's name.
 import { randomUUID } from "node:crypto";
+import {
+  AVATAR_OPTION_KEYS,
+  AVATAR_OPTION_VALUES,
+  type AvatarOptionKey,
+} from "../../src/core/avatarOptions.ts";
 import type { Ctx, Family, Req } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { getMeta, setMeta } from "../store.ts";
@@ -129,18 +134,26 @@ function requireInstall(ctx: Ctx, id: string): InstallRow {
   return row;
 }
 
-/** Options as JSON text of an object of texts, stored compactly; null clears them. */
+/**
+ * Options as JSON text of an object of the avatar's style options, each from its list; stored
+ * compactly in the table's order. Null (or no option) clears them.
+ */
 function avatarOptionsOf(req: Req): string | null {
   const parsed = req.json("avatar_options_json");
   if (parsed === null) return null;
   if (typeof parsed !== "object" || Array.isArray(parsed))
     throw new HostError(`${req.type}: avatar_options_json must hold a JSON object`);
-  const kept: Record<string, string> = {};
-  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+  const given = parsed as Record<string, unknown>;
+  for (const [key, value] of Object.entries(given)) {
+    if (!Object.hasOwn(AVATAR_OPTION_VALUES, key))
+      throw new HostError(`${req.type}: ${JSON.stringify(key)} is no avatar option`);
     if (typeof value !== "string")
       throw new HostError(`${req.type}: avatar option ${JSON.stringify(key)} must be a text`);
-    kept[key] = value;
+    if (!(AVATAR_OPTION_VALUES[key as AvatarOptionKey] as readonly string[]).includes(value))
+      throw new HostError(`${req.type}: avatar option ${key} cannot be ${JSON.stringify(value)}`);
   }
+  const kept: Record<string, string> = {};
+  for (const key of AVATAR_OPTION_KEYS) if (Object.hasOwn(given, key)) kept[key] = given[key] as string;
   return Object.keys(kept).length > 0 ? JSON.stringify(kept) : null;
 }
 
