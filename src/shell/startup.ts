@@ -159,12 +159,12 @@ export async function startApp(): Promise<void> {
   wireJoinAndComposer();
   // The chosen language's texts load before the start paints anything, so a start in another
   // language never shows the app in English first.
-  await initLocale().catch((error: unknown) => console.error("initLocale failed", error));
+  await initLocale().catch((error: unknown) => console.error("initLocale/initColorTheme failed", error));
   showAppScreen();
   workspace.resetThingsLevelVisualState();
   workspace.syncTabPaneVisibility("home");
   paintPlanLoadingShell(true);
-  guarded("initColorTheme failed", () => {
+  guarded("initLocale/initColorTheme failed", () => {
     initColorTheme();
     initPlanAttentionLimits();
   });
