@@ -203,6 +203,15 @@ describe("reactions, read marks and delivery", () => {
     });
     expect(preview).toBe("second line with a…");
     expect(Array.from(preview).length).toBeLessThanOrEqual(20);
+    const zero = await host.post("/rpc/query", {
+      type: "GetThingsCollectionChatPreview",
+      things_collection_thing_id: root,
+      limit: 0,
+    });
+    expect([zero.status, zero.text]).toEqual([
+      400,
+      "GetThingsCollectionChatPreview: limit must be at least 1",
+    ]);
     for (const [id, status] of [
       ["no-such-collection", 404],
       [ids[0]!, 400],

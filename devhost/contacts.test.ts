@@ -138,6 +138,20 @@ describe("public listings", () => {
     expect(items[0]?.geo_hash).toHaveLength(6);
   });
 
+  it.each([
+    ["MarketplaceListingsBySubject", { query: "ladder" }],
+    ["MarketplaceListingsNear", { center_lat: 52.37, center_lng: 4.89, radius_km: 25 }],
+  ])("%s answers one hit for a limit of 1 and refuses a limit below 1", async (type, keys) => {
+    await publish("Ladder one", { lat: 52.37, lng: 4.89 });
+    await publish("Ladder two", { lat: 52.37, lng: 4.89 });
+    const { items } = await host.query<{ items: Hit[] }>({ type, ...keys, limit: 1 });
+    expect(items).toHaveLength(1);
+    for (const limit of [0, -5]) {
+      const reply = await host.post("/rpc/query", { type, ...keys, limit });
+      expect([reply.status, reply.text]).toEqual([400, `${type}: limit must be at least 1`]);
+    }
+  });
+
   it("withdraws by listing or by Thing: a tombstone without a way to contact", async () => {
     const a = await publish("Withdrawn tent");
     const b = await publish("Withdrawn stove");

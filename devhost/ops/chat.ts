@@ -332,7 +332,8 @@ export const chat: Family = {
     },
     GetThingsCollectionChatPreview(req, ctx) {
       const id = requireCollection(ctx, req.str("things_collection_thing_id")).id;
-      const limit = Math.max(1, Math.min(500, Math.trunc(req.num("limit"))));
+      const limit = Math.min(500, req.num("limit"));
+      if (limit < 1) throw new HostError("GetThingsCollectionChatPreview: limit must be at least 1");
       const row = ctx.db
         .prepare(
           "SELECT text FROM chat_messages WHERE things_collection_id = ? ORDER BY created_ts DESC, seq DESC LIMIT 1",

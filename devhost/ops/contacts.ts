@@ -284,8 +284,11 @@ function directionOf(row: { thing_type: string; thing_type_version: string | nul
   return "offer";
 }
 
-function clampLimit(limit: number): number {
-  return Math.max(1, Math.min(200, Math.trunc(limit)));
+/** A search's limit: at least 1; more than 200 answers 200. */
+function searchLimit(req: Req): number {
+  const limit = req.num("limit");
+  if (limit < 1) throw new HostError(`${req.type}: limit must be at least 1`);
+  return Math.min(200, limit);
 }
 
 export interface ImportedListing {
@@ -508,7 +511,7 @@ export const contacts: Family = {
     },
     MarketplaceListingsBySubject(req, ctx) {
       const query = req.str("query").trim().toLowerCase();
-      const limit = clampLimit(req.num("limit"));
+      const limit = searchLimit(req);
       // instr() instead of LIKE: the query's own % and _ match themselves.
       const rows = query
         ? listingsWhere(ctx, "instr(lower(COALESCE(subject_text, '')), ?) > 0", [query])
@@ -522,7 +525,7 @@ export const contacts: Family = {
       if (lat < -90 || lat > 90 || lng < -180 || lng > 180) throw new HostError("Centre outside the globe");
       if (!(radiusKm > 0) || radiusKm > 20000)
         throw new HostError("radius_km must be above 0 and at most 20000");
-      const limit = clampLimit(req.num("limit"));
+      const limit = searchLimit(req);
       const rows = listingsWhere(ctx, "lat IS NOT NULL AND lon IS NOT NULL", [])
         .map((row) => ({ row, d: distanceMetres(lat, lng, row.lat as number, row.lon as number) }))
         .filter(({ d }) => d <= radiusKm * 1000)
