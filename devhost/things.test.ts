@@ -167,6 +167,10 @@ describe("Thing fields", () => {
     });
     expect(dd.doDate).toBe("2027-03-04T03:06:07.000Z");
     expect(typeof dd.doDateSetTs).toBe("string");
+    expect(await host.query<Rec>({ type: "GetThing", thing_id: id })).toMatchObject({
+      do_date: dd.doDate,
+      do_date_set_ts: dd.doDateSetTs,
+    });
     // A date alone is its UTC midnight; a leap day exists in a leap year.
     await host.command({ type: "SetThingDoDate", thing_id: id, do_date: "2028-02-29" });
     expect(await host.query({ type: "GetThingDoDate", thing_id: id })).toMatchObject({
@@ -179,6 +183,12 @@ describe("Thing fields", () => {
       doDateSetTs: null,
     });
     expect(await host.query({ type: "GetThingColor", thing_id: id })).toEqual({ color: null });
+    const cleared = await host.query<Rec>({ type: "GetThing", thing_id: id });
+    expect([cleared.do_date, cleared.do_date_set_ts, cleared.color]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it.each([

@@ -54,7 +54,7 @@ export const operations: readonly OperationSpec[] = [
     role: "query",
     family,
     keys: thingId,
-    answer: [...THING_RECORD_FIELDS, "parent_id", "ancestor_path"],
+    answer: [...THING_RECORD_FIELDS, "do_date", "do_date_set_ts", "parent_id", "ancestor_path"],
   },
   {
     name: "GetDeletedThings",

@@ -582,6 +582,8 @@ export const things: Family = {
       const ancestors = ancestorsOf(ctx, row).slice(1);
       return {
         ...recordOf(ctx, row.id),
+        // When the do-date was set: the item actions opened from the plan show it.
+        ...(row.do_date_set_ts === null ? {} : { do_date_set_ts: row.do_date_set_ts }),
         parent_id: row.parent_id,
         ancestor_path: ancestors.map((a) => ({ id: a.id, label: a.label })),
       };
