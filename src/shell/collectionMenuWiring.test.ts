@@ -73,6 +73,28 @@ describe("collection menu", () => {
     expect(overlay().hidden).toBe(true);
   });
 
+  it("closes from the backdrop only for a press that starts and ends there", () => {
+    const panel = overlay().querySelector('[role="dialog"]') as HTMLElement;
+    panel.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    overlay().click();
+    expect(overlay().hidden).toBe(false);
+    overlay().dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    overlay().click();
+    expect(overlay().hidden).toBe(true);
+  });
+
+  it("shares: closes the menu and asks for an invite of the same collection", async () => {
+    const { setConnectionIndicator } = await import("../chat/connectionIndicator.ts");
+    setConnectionIndicator("connected");
+    host.returns("CreateThingsCollectionPairInvite", { url: "ombrel://pair?t=abc", code: "1234-5678" });
+    (document.getElementById("things-collection-menu-share-btn") as HTMLButtonElement).click();
+    expect(overlay().hidden).toBe(true);
+    await settle();
+    expect(host.last("CreateThingsCollectionPairInvite")).toMatchObject({ things_collection_thing_id: ROOM });
+    expect(document.getElementById("pair-overlay")?.hidden).toBe(false);
+    setConnectionIndicator("offline");
+  });
+
   it("asks once before removing the collection from this device", async () => {
     const confirm = vi.fn(() => false);
     vi.stubGlobal("confirm", confirm);
