@@ -1,6 +1,6 @@
 // The development host: `node --import tsx devhost/main.ts [--port N] [--data-dir DIR | --memory]
 // [--seed-demo] [--test-hooks] [--pages DIR] [--allow-origin ORIGIN]...`
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { FAMILIES } from "./families.ts";
@@ -112,6 +112,8 @@ if (args.seedDemo && db.transaction(() => seedDemo(host, FAMILIES)).immediate())
   console.log("seeded the demo collection");
 console.log(args.memory ? `data folder: ${dataDir} (in memory, removed on exit)` : `data folder: ${dataDir}`);
 if (args.testHooks) console.log("test hooks enabled");
+if (!existsSync(join(args.pages, "index.html")))
+  console.error(`no built pages in ${args.pages}: run npm run build (npm start builds them first)`);
 console.log(`listening on ${host.url}`);
 
 let stopping = false;

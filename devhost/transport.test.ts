@@ -401,4 +401,16 @@ describe("pages", () => {
     expect((await host.get("/%2e%2e/%2e%2e/etc/passwd")).status).toBe(404);
     expect((await rawRequest(host.port, "DELETE", "/")).status).toBe(405);
   });
+
+  it("says at start when there are no built pages to serve", async () => {
+    expect(host.output()).not.toContain("no built pages");
+    const missing = join(pages, "not-built");
+    const bare = await startTestDevhost(["--memory", "--pages", missing]);
+    try {
+      expect(bare.output()).toContain(`no built pages in ${missing}: run npm run build`);
+      expect((await bare.get("/")).status).toBe(404);
+    } finally {
+      await bare.stop();
+    }
+  });
 });
