@@ -1,5 +1,6 @@
 // The Things family as the interface relies on it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import hostile from "../../shared/fixtures/hostile-strings.json" with { type: "json" };
 import { makeCollection, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 let host: TestDevhost;
@@ -281,6 +282,30 @@ describe("Thing fields", () => {
     ).toBe(400);
     await host.command({ type: "ClearThingLocation", thing_id: id });
     expect(await loc()).toBeUndefined();
+  });
+});
+
+describe("labels", () => {
+  it("keeps hostile labels exactly as sent, in records and in the history", async () => {
+    const texts = [
+      ...hostile.markup,
+      ...hostile.keys,
+      ...hostile.placeholders,
+      ...hostile.unicode,
+      ...hostile.sql,
+      hostile.long.repeat.repeat(hostile.long.count),
+    ];
+    const { root } = await makeCollection(host);
+    const ids: string[] = [];
+    for (const text of texts) ids.push(await add(root, text));
+    expect(await labels(root)).toEqual(texts);
+    for (const [i, id] of ids.entries()) {
+      await host.command({ type: "RenameThing", thing_id: id, label: `${texts[i]}!` });
+      const [last] = await host.query<Rec[]>({ type: "GetThingActivity", thing_id: id });
+      expect(last!.payload_summary).toBe(`${texts[i]}!`);
+    }
+    const one = await host.query<Rec>({ type: "GetThing", thing_id: ids[0]! });
+    expect(one.label).toBe(`${texts[0]}!`);
   });
 });
 
