@@ -204,7 +204,7 @@ export function failureSummaryLines(fields: {
 }
 
 /** The log preview: the launcher section first, then the host and device section. */
-export function failureLogPreview(input: FailureReportInput, noLogsText: string): string {
+export function failureLogPreview(input: Partial<FailureReportInput>, noLogsText: string): string {
   const sections: string[] = [];
   const launcher = trimmed(input.launcher_log_tail);
   const device = trimmed(input.device_log_tail);

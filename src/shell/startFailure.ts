@@ -5,6 +5,7 @@ import { APP_ID } from "../buildSettings.ts";
 import { NATIVE_SHELL_KIND } from "../host/hostTypes.ts";
 import {
   buildStartFailurePayload,
+  failureLogPreview,
   failureSummaryLines,
   type StartFailureBase,
   type StartFailurePayload,
@@ -53,6 +54,15 @@ export async function stageWithShell(payloadJson: string): Promise<boolean> {
   return stageReportWithShell(invoke, payloadJson);
 }
 
+/** What a report with logs adds to the summary, as the user sees it before sending. */
+export function startFailureLogsText(base: StartFailureBase): string {
+  const extras = (["install_id", "device_model", "hostname"] as const)
+    .filter((key) => typeof base[key] === "string" && base[key] !== "")
+    .map((key) => `${key}: ${base[key]}`);
+  const logs = failureLogPreview(base, "(No log lines captured yet.)");
+  return extras.length > 0 ? `${extras.join("\n")}\n\n${logs}` : logs;
+}
+
 function byId<T extends HTMLElement>(id: string): T {
   const element = document.getElementById(id);
   if (!element) throw new Error(`start-failure page lacks #${id}`);
@@ -75,6 +85,19 @@ export function initStartFailurePage(): void {
     host: base.host ?? "",
     lang: base.lang ?? "",
     lc_numeric: base.lc_numeric ?? "",
+  });
+
+  const logs = byId<HTMLPreElement>("start-failure-logs");
+  const logsToggle = byId<HTMLButtonElement>("start-failure-logs-toggle");
+  logs.textContent = startFailureLogsText(base);
+  // A long preview scrolls; the keyboard reaches it as it does the main page's.
+  logs.tabIndex = 0;
+  logsToggle.addEventListener("click", () => {
+    const open = logs.hidden;
+    logs.hidden = !open;
+    logsToggle.setAttribute("aria-expanded", String(open));
+    logsToggle.textContent = open ? "Hide logs" : "View logs";
+    if (open) logs.focus();
   });
 
   let sending = false;

@@ -87,3 +87,29 @@ test("the start-failure page without the shell's bridge reports not sent at once
   expect(JSON.stringify(copied)).not.toContain("SHELLTOKEN");
   expect(copied).not.toHaveProperty("device_log_tail");
 });
+
+test("the start-failure page shows what a report with logs adds, redacted, before it is sent", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    (window as unknown as Record<string, unknown>).__OMBREL_FAILURE_REPORT__ = {
+      reason: "bootstrap failed",
+      device_model: "Pinephone",
+      launcher_log_tail: "launcher started",
+      device_log_tail: "push_token=SECRETPUSH relay wss://ann:pw1@relay.example/ws",
+    };
+  });
+  await page.goto("/start-failure.html");
+  const logs = page.locator("#start-failure-logs");
+  await expect(logs).toBeHidden();
+  const toggle = page.getByRole("button", { name: "View logs" });
+  await toggle.click();
+  await expect(logs).toBeVisible();
+  await expect(logs).toBeFocused();
+  await expect(page.getByRole("button", { name: "Hide logs" })).toHaveAttribute("aria-expanded", "true");
+  await expect(logs).toContainText("device_model: Pinephone");
+  await expect(logs).toContainText("--- launcher ---\nlauncher started");
+  await expect(logs).toContainText("push_token=[redacted]");
+  await expect(logs).not.toContainText("SECRETPUSH");
+  await expect(logs).not.toContainText("pw1");
+});
