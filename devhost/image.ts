@@ -6,6 +6,11 @@ import { PNG } from "pngjs";
 export const THUMB_MAX_SIDE = 64;
 /** A thumbnail travels inside every Thing record of a level: keep it to a few KB. */
 export const THUMB_MAX_BYTES = 12 * 1024;
+/**
+ * The largest picture a thumbnail is drawn from: a small file may claim a huge picture that
+ * inflates to gigabytes (16000 × 16000 from 1 MB held the devhost for seconds). Larger ones get none.
+ */
+export const THUMB_MAX_SOURCE_PIXELS = 40_000_000;
 
 export function sniffImageType(bytes: Buffer): string | null {
   if (bytes.length >= 8 && bytes.readUInt32BE(0) === 0x89504e47 && bytes.readUInt32BE(4) === 0x0d0a1a0a)
@@ -30,7 +35,11 @@ export function sniffImageType(bytes: Buffer): string | null {
   return null;
 }
 
-function pngThumbnail(bytes: Buffer): Buffer | null {
+function pngThumbnail(bytes: Buffer, maxPixels: number): Buffer | null {
+  // The header's size is read before pngjs inflates anything.
+  if (bytes.length < 24 || bytes.subarray(12, 16).toString("latin1") !== "IHDR") return null;
+  const [width, height] = [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  if (width === 0 || height === 0 || width * height > maxPixels) return null;
   let src: PNG;
   try {
     src = PNG.sync.read(bytes);
@@ -100,15 +109,20 @@ function exifThumbnail(bytes: Buffer): Buffer | null {
 }
 
 /** A data URL of a small thumbnail, or null when none can be made. */
-export function thumbnailDataUrl(bytes: Buffer, mime: string): string | null {
+export function thumbnailDataUrl(
+  bytes: Buffer,
+  mime: string,
+  maxPixels = THUMB_MAX_SOURCE_PIXELS,
+): string | null {
   let thumb: Buffer | null = null;
   let type = mime;
   if (mime === "image/png") {
-    thumb = pngThumbnail(bytes);
+    thumb = pngThumbnail(bytes, maxPixels);
   } else if (mime === "image/jpeg") {
     thumb = exifThumbnail(bytes);
   }
-  if (!thumb && bytes.length <= THUMB_MAX_BYTES && mime !== "image/heic") {
+  // A PNG that could not be drawn from is not shown as itself either: it is broken or too large.
+  if (!thumb && bytes.length <= THUMB_MAX_BYTES && mime !== "image/heic" && mime !== "image/png") {
     thumb = bytes;
     type = mime;
   }
