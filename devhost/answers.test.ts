@@ -1,10 +1,11 @@
-// The answers of the Things-side families carry every field protocol/ says the interface reads, and
-// "void" operations answer null: the two tables cannot drift apart unseen.
+// The answers of the Things-side families carry every field protocol/ says the interface reads,
+// "void" operations answer null, and the events they push match protocol/'s payloads: the two sides
+// cannot drift apart unseen.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OPERATIONS } from "../protocol/index.ts";
+import { EVENTS, OPERATIONS } from "../protocol/index.ts";
 import { TEXT_THING_DEFINITION_ID, TEXT_THING_FIELD_IDS } from "./definitions/textThing.ts";
 import { demoPhotoPng } from "./seed.ts";
-import { makeCollection, startTestDevhost, type TestDevhost } from "./testing.ts";
+import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 let host: TestDevhost;
 let root: string;
@@ -179,5 +180,58 @@ describe("answers", () => {
   ] as const)("%s answers null", async (name, request) => {
     expect(OPERATIONS.get(name)!.answer).toBe("void");
     expect(await host.command({ type: name, ...request() })).toBeNull();
+  });
+});
+
+/** The payload fields of an event that are missing or of the wrong JSON type. */
+function payloadProblems(event: string, payload: unknown): string[] {
+  const spec = EVENTS.get(event);
+  if (!spec) return [`${event} is no host event`];
+  if (typeof payload !== "object" || payload === null) return [`${event}: the payload is no record`];
+  const rec = payload as Record<string, unknown>;
+  const problems: string[] = [];
+  for (const [field, type] of Object.entries(spec.payload)) {
+    const optional = field.endsWith("?");
+    const key = optional ? field.slice(0, -1) : field;
+    const v = rec[key];
+    if (v === undefined) {
+      if (!optional) problems.push(`${event}.${key} is missing`);
+      continue;
+    }
+    const ok =
+      type === "integer"
+        ? Number.isInteger(v)
+        : type === "array"
+          ? Array.isArray(v)
+          : type === "any" || typeof v === type;
+    if (!ok) problems.push(`${event}.${key} is not of type ${type}`);
+  }
+  return problems;
+}
+
+describe("events", () => {
+  it("pushes payloads shaped as protocol/ describes them", async () => {
+    const socket = await openEvents(host.port);
+    await host.command({ type: "SyncPhotoBlob", content_hash: hash, things_collection_id: root });
+    await host.command({ type: "SyncPhotoBlob", content_hash: "0".repeat(64), things_collection_id: root });
+    await host.command({
+      type: "AdoptDefinitionPack",
+      things_collection_thing_id: root,
+      pack_id: "ombrel-everyday",
+    });
+    await socket.next("sync:thing-index-ready");
+    await socket.next("photo:blob-sync-error");
+    socket.ws.close();
+    expect(socket.frames.map((f) => f.event)).toEqual([
+      "photo:blob-sync-done",
+      "photo:blob-sync-error",
+      "sync:thing-index-ready",
+    ]);
+    expect(socket.frames.flatMap((f) => payloadProblems(f.event, f.payload))).toEqual([]);
+    // The check finds what it is meant to find.
+    expect(payloadProblems("photo:blob-sync-error", { contentHash: 1 })).toEqual([
+      "photo:blob-sync-error.contentHash is not of type string",
+      "photo:blob-sync-error.error is missing",
+    ]);
   });
 });
