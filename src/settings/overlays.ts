@@ -1,7 +1,15 @@
 // The overlays opened from Settings: Recent activity, People and public interactions. Each closes
-// Settings on opening and can send the user back to it on closing.
+// Settings on opening and can send the user back to it on closing. Also the Get started panel
+// (join by an invite or create a collection), which the Things tab opens over an empty list.
 
-import { activityOverlayEl, peopleOverlayEl, publicInteractionsOverlayEl } from "../core/elements.ts";
+import {
+  activityJoinInviteDetailsEl,
+  activityJoinInviteToggleBtn,
+  activityJoinOverlayEl,
+  activityOverlayEl,
+  peopleOverlayEl,
+  publicInteractionsOverlayEl,
+} from "../core/elements.ts";
 import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
 import { closeSettings, openSettings } from "./settingsOverlay.ts";
 
@@ -55,4 +63,30 @@ export function closePublicInteractionsOverlay(options: { reopenSettings?: boole
 
 export function isPublicInteractionsOverlayOpen(): boolean {
   return !publicInteractionsOverlayEl.hidden;
+}
+
+function collapseActivityJoinInvite(): void {
+  activityJoinInviteDetailsEl.hidden = true;
+  activityJoinInviteToggleBtn.setAttribute("aria-expanded", "false");
+}
+
+export function isActivityJoinPanelOpen(): boolean {
+  return !activityJoinOverlayEl.hidden;
+}
+
+/** Shows the Get started panel with its invite details folded, the focus on the invite toggle. */
+export function openActivityJoinPanel(): void {
+  if (isActivityJoinPanelOpen()) return;
+  collapseActivityJoinInvite();
+  activityJoinOverlayEl.hidden = false;
+  const dialog = findDialogElement(activityJoinOverlayEl);
+  if (dialog) trapDialogFocus(dialog, { initialFocus: activityJoinInviteToggleBtn });
+}
+
+export function closeActivityJoinPanel(): void {
+  if (!isActivityJoinPanelOpen()) return;
+  const dialog = findDialogElement(activityJoinOverlayEl);
+  if (dialog) releaseDialogFocus(dialog);
+  activityJoinOverlayEl.hidden = true;
+  collapseActivityJoinInvite();
 }

@@ -8,7 +8,6 @@
 
 import type { ItemActionsOpenOptions } from "../actions/itemActions.ts";
 import {
-  activityJoinOverlayEl,
   activityOverlayEl,
   commandOverlayEl,
   headerSearchPanelEl,
@@ -21,6 +20,12 @@ import { cachedContactConsent } from "../host/chatRequests.ts";
 
 // The page swap's module imports nothing of the workspace: it answers itself.
 export { isPlanThingsPageTransitionActive } from "../plan/pageTransition.ts";
+// Nor does the Get started panel's, whose opening the collections list checks at once.
+export {
+  closeActivityJoinPanel,
+  isActivityJoinPanelOpen,
+  openActivityJoinPanel,
+} from "../settings/overlays.ts";
 export type { ItemActionsOpenOptions };
 
 function isShown(element: HTMLElement | null | undefined): boolean {
@@ -103,14 +108,6 @@ export function scheduleActivityRefreshIfVisible(): void {
 export function closeActivityOverlay(): void {
   hide(activityOverlayEl);
   later(overlays, "closeActivityOverlay", (module) => module.closeActivityOverlay());
-}
-
-export function isActivityJoinPanelOpen(): boolean {
-  return isShown(activityJoinOverlayEl);
-}
-
-export function closeActivityJoinPanel(): void {
-  hide(activityJoinOverlayEl);
 }
 
 export function isSettingsOpen(): boolean {
@@ -236,10 +233,6 @@ export function relationshipsUnreadBadgeCount(): number {
 export function openContactInboxOverlay(): void {}
 
 export function openRelationshipsOverlay(): void {}
-
-export function openActivityJoinPanel(): void {
-  if (activityJoinOverlayEl) activityJoinOverlayEl.hidden = false;
-}
 
 export function refreshActivityIfVisible(): void {}
 
