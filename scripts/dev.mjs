@@ -4,11 +4,18 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 
 const root = join(import.meta.dirname, "..");
-const devServer = "http://127.0.0.1:5173";
+// The same server under both of its local names: a person may type either.
+const devServers = ["http://127.0.0.1:5173", "http://localhost:5173"];
 const children = [
   spawn(
     process.execPath,
-    ["--import", "tsx", "devhost/main.ts", "--seed-demo", "--allow-origin", devServer],
+    [
+      "--import",
+      "tsx",
+      "devhost/main.ts",
+      "--seed-demo",
+      ...devServers.flatMap((o) => ["--allow-origin", o]),
+    ],
     {
       cwd: root,
       stdio: "inherit",
