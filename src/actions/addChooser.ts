@@ -1,4 +1,6 @@
-// The add button's Thing type chooser.
+// The add button's Thing type chooser and the text-Thing entry under the add button's parent.
+// The chooser's entries and the text-Thing modal arrive with the Thing editors; until then opening
+// them shows nothing, and an add flow that opened nothing ends by itself.
 
 let chooserEl: HTMLElement | null = null;
 let remembered: { parentId: string } | null = null;
@@ -21,3 +23,9 @@ export function closeThingTypeChooser(): void {
 export function rememberedChooserParent(): { parentId: string } | null {
   return remembered;
 }
+
+/** Opens the chooser for an add from the given source (the add button: "fab"). */
+export function openThingTypeChooser(_source: string): void {}
+
+/** Opens the text-Thing create modal under the parent the add button froze. */
+export function openTextThingEntryFromThingsView(): void {}

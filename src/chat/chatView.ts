@@ -9,3 +9,9 @@ export function refreshChatSenderLabels(): void {
     el.textContent = el.getAttribute("data-sender-label") ?? "";
   }
 }
+
+/** The chat inbox list; painted when the chat screens arrive. */
+export function renderChatInbox(): void {}
+
+/** Reloads and repaints the open chat thread; painted when the chat screens arrive. */
+export async function refreshChatMessages(): Promise<void> {}

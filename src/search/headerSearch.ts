@@ -22,6 +22,11 @@ export function openHeaderSearch(): void {
   headerSearchInputEl.focus();
 }
 
+/** The News view over the given feeds; until it arrives, the search panel opens. */
+export function openSearchNews(_options: { sourceFeedIds: string[] }): void {
+  openHeaderSearch();
+}
+
 export function closeHeaderSearch(): void {
   headerSearchPanelEl.hidden = true;
   headerSearchToggleBtn.setAttribute("aria-expanded", "false");

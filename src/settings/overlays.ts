@@ -30,6 +30,29 @@ export function openActivityOverlay(): void {
   showOverlay(activityOverlayEl);
 }
 
+export function isActivityOverlayOpen(): boolean {
+  return !activityOverlayEl.hidden;
+}
+
+/** Renders the Recent activity feed again while its overlay is shown. */
+export function refreshActivityIfVisible(): void {
+  if (!isActivityOverlayOpen()) return;
+  void import("../workspace/activity.ts")
+    .then((m) => m.renderHomeTab())
+    .catch((error: unknown) => console.warn("[activity] refresh failed", error));
+}
+
+let activityRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** One refresh 150 ms after the last of a burst of changes. */
+export function scheduleActivityRefreshIfVisible(): void {
+  if (activityRefreshTimer !== null) clearTimeout(activityRefreshTimer);
+  activityRefreshTimer = setTimeout(() => {
+    activityRefreshTimer = null;
+    refreshActivityIfVisible();
+  }, 150);
+}
+
 export function closeActivityOverlay(options: { reopenSettings?: boolean } = {}): void {
   hideOverlay(activityOverlayEl);
   if (options.reopenSettings) openSettings();

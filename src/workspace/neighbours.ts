@@ -3,8 +3,7 @@
 // the workspace, and a static import back would close a cycle. Actions are deferred to a dynamic
 // import and run after the calling step; questions (is it open?) read the page and the shared state,
 // which those screens keep, so they answer at once; a neighbour that imports nothing of the workspace
-// answers itself. Where a neighbour has no home yet, the least the workspace needs is done here from
-// the page itself.
+// answers itself. Every operation lives at its own screen's home, however little it does there yet.
 
 import type { ItemActionsOpenOptions } from "../actions/itemActions.ts";
 import {
@@ -96,13 +95,8 @@ export function cancelPlanNativeDrag(): void {
   );
 }
 
-let activityRefreshTimer: ReturnType<typeof setTimeout> | null = null;
-
 export function scheduleActivityRefreshIfVisible(): void {
-  if (activityRefreshTimer !== null) clearTimeout(activityRefreshTimer);
-  activityRefreshTimer = setTimeout(() => {
-    activityRefreshTimer = null;
-  }, 150);
+  later(overlays, "scheduleActivityRefreshIfVisible", (module) => module.scheduleActivityRefreshIfVisible());
 }
 
 export function closeActivityOverlay(): void {
@@ -126,15 +120,29 @@ export function collapseHeaderSearch(): void {
   later(headerSearch, "collapseHeaderSearch", (module) => module.closeHeaderSearch());
 }
 
-export function openSearchNews(_options: { sourceFeedIds: string[] }): void {}
+export function openSearchNews(options: { sourceFeedIds: string[] }): void {
+  later(headerSearch, "openSearchNews", (module) => module.openSearchNews(options));
+}
 
-export function openContentReader(_thingId: string): void {}
+export function openContentReader(thingId: string): void {
+  later(
+    () => import("../reader/contentReader.ts"),
+    "openContentReader",
+    (reader) => reader.openContentReader(thingId),
+  );
+}
 
 // Chat ----------------------------------------------------------------------------------------------
 
-export function renderChatInbox(): void {}
+const chatView = () => import("../chat/chatView.ts");
 
-export function refreshChatMessages(): void {}
+export function renderChatInbox(): void {
+  later(chatView, "renderChatInbox", (view) => view.renderChatInbox());
+}
+
+export function refreshChatMessages(): void {
+  later(chatView, "refreshChatMessages", (view) => view.refreshChatMessages());
+}
 
 export function updateChatInputPlaceholder(): void {
   later(
@@ -200,11 +208,26 @@ export function isThingsCollectionsMenuOpen(): boolean {
   return isShown(thingsCollectionMenuOverlayEl);
 }
 
-export function openAddThingChooser(_parentId: string): void {}
+const addChooser = () => import("../actions/addChooser.ts");
 
-export function openTextThingEntry(_parentId: string): void {}
+/** The add button's chooser; the parent is the one the add flow froze. */
+export function openAddThingChooser(_parentId: string): void {
+  later(addChooser, "openThingTypeChooser", (chooser) => chooser.openThingTypeChooser("fab"));
+}
 
-export function openProcessThingForm(_thingId: string, _title: string): void {}
+export function openTextThingEntry(_parentId: string): void {
+  later(addChooser, "openTextThingEntryFromThingsView", (chooser) =>
+    chooser.openTextThingEntryFromThingsView(),
+  );
+}
+
+export function openProcessThingForm(thingId: string, title: string): void {
+  later(
+    () => import("../forms/processThings.ts"),
+    "openProcessThingForm",
+    (forms) => forms.openProcessThingForm(thingId, title),
+  );
+}
 
 export { logNeighbourFailure };
 
@@ -230,11 +253,19 @@ export function relationshipsUnreadBadgeCount(): number {
   return count;
 }
 
-export function openContactInboxOverlay(): void {}
+const contactInbox = () => import("../chat/contactInbox.ts");
 
-export function openRelationshipsOverlay(): void {}
+export function openContactInboxOverlay(): void {
+  later(contactInbox, "openContactInboxOverlay", (inbox) => inbox.openContactInboxOverlay());
+}
 
-export function refreshActivityIfVisible(): void {}
+export function openRelationshipsOverlay(): void {
+  later(contactInbox, "openRelationshipsOverlay", (inbox) => inbox.openRelationshipsOverlay());
+}
+
+export function refreshActivityIfVisible(): void {
+  later(overlays, "refreshActivityIfVisible", (module) => module.refreshActivityIfVisible());
+}
 
 /** Caches other screens keep of what an imported event may have changed. */
 export function invalidateAfterImportedEvent(eventType: string): void {

@@ -18,8 +18,11 @@ let ui: typeof import("../core/uiState.ts");
 let fake: typeof import("../host/testing/fakeHost.ts");
 let host: FakeHost;
 
-const TREE: Record<string, Array<{ id: string; label: string }>> = {
-  c1: [{ id: "a", label: "A" }],
+const TREE: Record<string, Array<{ id: string; label: string; thing_type_version?: string }>> = {
+  c1: [
+    { id: "a", label: "A" },
+    { id: "feed", label: "News", thing_type_version: "@ombrel/rss-feed@1.0.0" },
+  ],
   a: [{ id: "b", label: "B" }],
   c2: [],
   c3: [],
@@ -144,6 +147,15 @@ describe("back", () => {
     expect(place()).toEqual(["things", "c1", ["c1"]]);
     await drill.handleEscape();
     expect(place()).toEqual(["things", "c1", ["c1"]]);
+  });
+
+  it("a feed opens the search on that feed instead of drilling into it", async () => {
+    const panel = document.getElementById("header-search-panel") as HTMLElement;
+    panel.hidden = true;
+    await drill.openProcessFormOrDrill("feed", "News");
+    await vi.waitFor(() => expect(panel.hidden).toBe(false));
+    expect(place()).toEqual(["things", "c1", ["c1"]]);
+    panel.hidden = true;
   });
 
   it("Android back at the collection root asks the host to leave the app", async () => {
