@@ -24,6 +24,11 @@ vi.mock("../workspace/index.ts", () => {
     handleThingsListClick: vi.fn(),
     refreshThingsTabView: fn(),
     thingsRepaint: fn(),
+    isAtThingsCollectionsList: vi.fn(() => false),
+    goHome: vi.fn(),
+    openThingsFromPlan: fn(),
+    openPlanFromThings: fn(),
+    openActivityFromLogo: fn(),
   };
 });
 
@@ -88,6 +93,40 @@ describe("thing index ready", () => {
     expect(workspace.refreshThingsTabView).not.toHaveBeenCalled();
     expect(document.querySelector("[data-failure-report]")).toBeNull();
     warn.mockRestore();
+  });
+});
+
+describe("tab and logo buttons", () => {
+  const calls = () =>
+    (
+      ["openThingsFromPlan", "openPlanFromThings", "openActivityFromLogo", "goHome", "setActiveTab"] as const
+    ).filter((name) => vi.mocked(workspace[name]).mock.calls.length > 0);
+
+  it.each([
+    ["Things on Home swaps to Things", "tab-things", "home", false, ["openThingsFromPlan"]],
+    ["Things inside a collection goes to the list", "tab-things", "things", false, ["goHome"]],
+    ["Things on the list shows the tab again", "tab-things", "things", true, ["setActiveTab"]],
+    ["the logo on Things swaps to the plan", "activity-logo-btn", "things", false, ["openPlanFromThings"]],
+    ["the logo on Chat opens Home", "activity-logo-btn", "chat", false, ["openActivityFromLogo"]],
+  ] as const)("%s", async (_name, id, tab, atList, expected) => {
+    shell.wireAppShell();
+    uiState.activeTab = tab;
+    vi.clearAllMocks();
+    vi.mocked(workspace.isAtThingsCollectionsList).mockReturnValue(atList);
+    (document.getElementById(id) as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(calls()).toEqual(expected));
+  });
+
+  it("closes an open item actions sheet before going back to the list", async () => {
+    shell.wireAppShell();
+    uiState.activeTab = "things";
+    vi.clearAllMocks();
+    vi.mocked(workspace.isAtThingsCollectionsList).mockReturnValue(false);
+    const { openItemActions, isItemActionsOpen } = await import("../actions/itemActions.ts");
+    openItemActions("t1", "Milk", "c1");
+    (document.getElementById("tab-things") as HTMLButtonElement).click();
+    expect(isItemActionsOpen()).toBe(false);
+    expect(workspace.goHome).toHaveBeenCalledTimes(1);
   });
 });
 
