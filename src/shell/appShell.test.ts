@@ -29,6 +29,7 @@ vi.mock("../workspace/index.ts", () => {
     openThingsFromPlan: fn(),
     openPlanFromThings: fn(),
     openActivityFromLogo: fn(),
+    renderThingsLevel: vi.fn(),
   };
 });
 
@@ -127,6 +128,32 @@ describe("tab and logo buttons", () => {
     (document.getElementById("tab-things") as HTMLButtonElement).click();
     expect(isItemActionsOpen()).toBe(false);
     expect(workspace.goHome).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("language repaint", () => {
+  it.each([
+    ["closed", false],
+    ["open", true],
+  ])("repaints the Things level, and the People list only with its overlay %s", async (_name, open) => {
+    shell.wireAppShell();
+    uiState.activeTab = "things";
+    vi.clearAllMocks();
+    host.clear();
+    host.returns("GetPeople", { people: [], needsMeBootstrap: false, localInstallId: "i1" });
+    const i18n = await import("../localisation/i18n.ts");
+    const people = document.getElementById("people-overlay") as HTMLElement;
+    people.hidden = !open;
+    try {
+      await i18n.ensureLocaleLoaded("de");
+      i18n.setLocale("de");
+      expect(workspace.renderThingsLevel).toHaveBeenCalledTimes(1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(host.sent("GetPeople").length > 0).toBe(open);
+    } finally {
+      people.hidden = true;
+      i18n.setLocale("en");
+    }
   });
 });
 
