@@ -1,6 +1,17 @@
-// The browser lookup of the browser tests and the summary line of a test run.
+// The package install before the two commands, the browser lookup of the browser tests and the
+// summary line of a test run.
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -69,5 +80,43 @@ describe("the summary line", () => {
     mkdirSync(reports, { recursive: true });
     writeFileSync(join(reports, "vitest.json"), "{ not json");
     expect(summary(reports)).toBe("0 passed, 0 failed");
+  });
+});
+
+describe("ensure-deps", () => {
+  // A copy of the script in a scratch tree, with an npm on PATH that only notes how it was run.
+  function tree(): { root: string; run: () => string | null } {
+    const root = scratch();
+    mkdirSync(join(root, "scripts"));
+    copyFileSync(join(import.meta.dirname, "ensure-deps.mjs"), join(root, "scripts", "ensure-deps.mjs"));
+    writeFileSync(join(root, "package-lock.json"), "{}\n");
+    const bin = join(root, "bin");
+    mkdirSync(bin);
+    const log = join(root, "npm.log");
+    writeFileSync(join(bin, "npm"), `#!/bin/sh\necho "$* nodedir=$npm_config_nodedir" > "${log}"\n`);
+    chmodSync(join(bin, "npm"), 0o755);
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+    delete env.npm_config_nodedir;
+    return {
+      root,
+      run: () => {
+        rmSync(log, { force: true });
+        execFileSync(process.execPath, [join(root, "scripts", "ensure-deps.mjs")], { env, stdio: "pipe" });
+        return existsSync(log) ? readFileSync(log, "utf8").trim() : null;
+      },
+    };
+  }
+
+  it("runs npm ci when node_modules is missing or older than the lockfile, and only then", () => {
+    const { root, run } = tree();
+    const nodedir = existsSync("/usr/include/node/node.h") ? "/usr" : "";
+    expect(run()).toBe(`ci --no-audit --no-fund nodedir=${nodedir}`);
+    const marker = join(root, "node_modules", ".package-lock.json");
+    mkdirSync(join(root, "node_modules"));
+    writeFileSync(marker, "{}\n");
+    expect(run()).toBeNull();
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(marker, past, past);
+    expect(run()).toMatch(/^ci /);
   });
 });
