@@ -1,8 +1,15 @@
 // Every handler answers an operation of the protocol, and every operation of the protocol has a
-// handler except those of the families the devhost does not answer yet.
-import { describe, expect, it } from "vitest";
+// handler except those of the families the devhost does not answer yet; a devhost whose table
+// departs from protocol/ does not start.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { OPERATIONS } from "../protocol/index.ts";
 import { FAMILIES } from "./families.ts";
+import type { Family } from "./family.ts";
+import { startDevhost } from "./server.ts";
+import { openStore } from "./store.ts";
 
 const answered = new Map<string, string>();
 for (const f of FAMILIES) for (const name of Object.keys(f.handlers)) answered.set(name, f.name);
@@ -32,5 +39,51 @@ describe("the operation table", () => {
       (op) => families.includes(op.family) && !answered.has(op.name),
     );
     expect(missing.map((op) => op.name)).toEqual([]);
+  });
+});
+
+describe("the start", () => {
+  const dirs = (() => {
+    const data = mkdtempSync(join(tmpdir(), "ombrel-coverage-"));
+    const files = join(data, "files");
+    return {
+      data,
+      files,
+      inbox: join(files, "inbox"),
+      downloads: join(files, "downloads"),
+      reports: join(data, "reports"),
+    };
+  })();
+  afterAll(() => rmSync(dirs.data, { recursive: true, force: true }));
+  const family = (name: string, handlers: Family["handlers"]): Family => ({ name, migrations: [], handlers });
+  const start = (families: Family[]) =>
+    startDevhost({
+      port: 0,
+      db: openStore(null, []),
+      families,
+      dirs,
+      pagesDir: dirs.data,
+      testHooks: false,
+      allowOrigins: [],
+    });
+
+  it.each([
+    [
+      "a handler outside protocol/",
+      [family("things", { NoSuchOperation: () => null })],
+      /no operation of protocol/,
+    ],
+    [
+      "a handler in another family",
+      [family("photos", { GetThings: () => null })],
+      /belongs to the things family/,
+    ],
+    [
+      "an operation answered twice",
+      [family("things", { GetThings: () => null }), family("things", { GetThings: () => null })],
+      /answered by two families/,
+    ],
+  ])("refuses %s", (_name, families, message) => {
+    expect(() => start(families)).toThrow(message);
   });
 });

@@ -9,6 +9,7 @@ import { isAbsolute, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
 import { WebSocketServer } from "ws";
+import { OPERATIONS } from "../protocol/index.ts";
 import type { Role } from "../protocol/types.ts";
 import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
 import { EventHub } from "./events.ts";
@@ -110,6 +111,9 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   const handlers = new Map<string, Handler>();
   for (const f of opts.families) {
     for (const [name, h] of Object.entries(f.handlers)) {
+      const op = OPERATIONS.get(name);
+      if (!op) throw new Error(`${name} of the ${f.name} family is no operation of protocol/`);
+      if (op.family !== f.name) throw new Error(`${name} belongs to the ${op.family} family, not ${f.name}`);
       if (handlers.has(name)) throw new Error(`${name} is answered by two families`);
       handlers.set(name, h);
     }
