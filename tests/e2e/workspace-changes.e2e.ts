@@ -79,3 +79,48 @@ test("a Thing marked done from its own level's header gives way to its parent", 
   await expect(row(page, "Raised beds")).toHaveCount(0);
   await expect(page.locator('#things-list [data-things-section="done"] button')).toContainText("(2)");
 });
+
+test("a collection renamed from its menu is renamed once and listed under its new name", async ({ page }) => {
+  // A collection of its own, so the other tests keep theirs.
+  const created = await fetch(`${demo.url}/rpc/command`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ type: "CreateThingsCollection", label: "Allotment" }),
+  });
+  expect(created.ok).toBe(true);
+  const renames: string[] = [];
+  page.on("request", (request) => {
+    const body = request.postData() ?? "";
+    if (request.url().endsWith("/rpc/command") && body.includes('"RenameThing"')) renames.push(body);
+  });
+  await page.goto(demo.url);
+  await page.locator("#tab-things").click();
+  const rowOf = (label: string) =>
+    page.locator('[data-e2e="things-collection-row"]').filter({
+      has: page.locator(".entity-label", { hasText: new RegExp(`^${label}$`) }),
+    });
+  await rowOf("Allotment").locator('[data-entity-action="things-collection-menu"]').click();
+  const menu = page.locator("#things-collection-menu-overlay");
+  await expect(menu).toBeVisible();
+  // The house icon opens the menu, not the collection.
+  await expect(page.locator("#thing-level-title")).toHaveText("Things");
+  const name = page.locator("#things-collection-menu-rename-input");
+  await expect(name).toHaveValue("Allotment");
+  await name.fill("Allotment plot 7");
+  await page.locator("#things-collection-menu-done").click();
+  await expect(menu).toBeHidden();
+  await expect(rowOf("Allotment plot 7")).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(renames).toHaveLength(1);
+
+  // Enter renames and keeps the menu open; Done then closes it without renaming again.
+  await rowOf("Allotment plot 7").locator('[data-entity-action="things-collection-menu"]').click();
+  await name.fill("Allotment plot 8");
+  await name.press("Enter");
+  await expect(rowOf("Allotment plot 8")).toBeVisible();
+  await expect(menu).toBeVisible();
+  await page.locator("#things-collection-menu-done").click();
+  await expect(menu).toBeHidden();
+  await page.waitForTimeout(300);
+  expect(renames).toHaveLength(2);
+});
