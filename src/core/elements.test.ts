@@ -115,6 +115,44 @@ describe("the main page", () => {
     expect(mismatched).toEqual([]);
   });
 
+  it("names none of the keys that only a definition's field label shows", () => {
+    const unshown = new Set(
+      `
+    app.home app.searchHintCtrlF app.syncMailboxHint app.wipeData app.wipeConfirm app.thingCollections
+    app.pairDeferredUt app.joinHint app.joinThingsTitle app.createThings app.createThingsCollection
+    app.inventory app.commoditySearchNoneEnabled app.locatedThingsMap app.joinOrCreateThings
+    app.deviceId app.personNameExample people.deviceCountOne people.deviceCountMany people.personaMeta
+    people.unassignedDevices people.noDevicesYet people.identityDetailHint people.thisDevice
+    people.device people.nameField people.personaNameField people.deviceLabelField
+    people.hidePublicInteractions people.showPublicInteractionsOne people.showPublicInteractionsMany
+    search.publicHint search.publicNoMatches search.publicEmpty search.publicFailed search.mapNoLocated
+    search.mapNoLocatedPublic search.mapEmpty search.mapEmptyPublic search.relationshipSubtitle
+    thing.sectionDone thing.sectionDeleted thing.sectionArchived thing.openActionsFor thing.cantDoThis
+    thing.moreOptions thing.notes thing.typeText thing.typePhoto common.update common.skip
+    common.loading common.advance common.decideLater common.required common.optional
+    common.continuePlain claims.title claims.whatOthersSay claims.disputeIntro
+    claims.samePersonAsClaimer claims.distinctDevice claims.acceptSuggestion claims.acceptTopSuggestion
+    contact.requestFrom contact.reSubject contact.reListing contact.refuseAlsoBlock
+    contact.bannerPublisherTitle command.nameUnchanged command.doDateSet command.doDateCleared
+    date.tapToSet date.tapToChange date.clear doDate.tapToSet doDate.tapToChange doDate.chipUnset
+    push.newMessageTitle push.newItemTitle push.newItemBody toast.deleted toast.restored
+    toast.mustBeAssigned budget.label budget.moreCount photo.addAria photo.cameraHubHint
+    activity.noThings chat.noMessages failure.share pair.groupingUpdated plan.couldNotSchedule
+    sync.rejectedRetryFailed
+      `
+        .trim()
+        .split(/\s+/),
+    );
+    expect(unshown.size).toBe(94);
+    const named = [...page.querySelectorAll("*")].flatMap((el) =>
+      el
+        .getAttributeNames()
+        .filter((name) => name.startsWith("data-i18n"))
+        .map((name) => el.getAttribute(name) ?? ""),
+    );
+    expect(named.filter((key) => unshown.has(key))).toEqual([]);
+  });
+
   it("keeps the icon of the copy-link button outside the replaced text", () => {
     const btn = page.getElementById("pair-copy-link");
     expect(btn?.hasAttribute("data-i18n")).toBe(false);
@@ -127,7 +165,8 @@ describe("the main page", () => {
       [...(root?.querySelectorAll("[data-i18n], [data-i18n-placeholder]") ?? [])].map(
         (el) => el.getAttribute("data-i18n") ?? el.getAttribute("data-i18n-placeholder"),
       );
-    const getStarted = page.getElementById("activity-join-overlay")?.querySelector(".sheet-body");
+    const getStarted = page.getElementById("activity-join-overlay")?.querySelector('[role="dialog"]');
+    expect(keysIn(getStarted)).toContain("app.getStarted");
     expect(keysIn(getStarted)).toContain("app.createOwnCollection");
     expect(keysIn(page.getElementById("home-empty-state"))).toEqual(keysIn(getStarted));
   });
