@@ -113,7 +113,7 @@ if (args.seedDemo && db.transaction(() => seedDemo(host, FAMILIES)).immediate())
 console.log(args.memory ? `data folder: ${dataDir} (in memory, removed on exit)` : `data folder: ${dataDir}`);
 if (args.testHooks) console.log("test hooks enabled");
 if (!existsSync(join(args.pages, "index.html")))
-  console.error(`no built pages in ${args.pages}: run npm run build (npm start builds them first)`);
+  console.log(`no built pages in ${args.pages}: run npm run build (npm start builds them first)`);
 console.log(`listening on ${host.url}`);
 
 let stopping = false;
