@@ -1,4 +1,6 @@
-// Thumbnails: small, drawn only from a picture of a sane size.
+// Thumbnails: small, drawn from PNG and JPEG pictures of a sane size.
+import jpeg from "jpeg-js";
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { sniffImageType, THUMB_MAX_BYTES, THUMB_MAX_SIDE, thumbnailDataUrl } from "./image.ts";
 import { demoPhotoPng } from "./seed.ts";
@@ -12,6 +14,22 @@ describe("thumbnails", () => {
     const thumb = decoded(url);
     expect(thumb.length).toBeLessThanOrEqual(THUMB_MAX_BYTES);
     expect([thumb.readUInt32BE(16), thumb.readUInt32BE(20)]).toEqual([THUMB_MAX_SIDE, THUMB_MAX_SIDE / 2]);
+  });
+
+  it("decodes and scales a JPEG that carries no thumbnail of its own", () => {
+    const src = PNG.sync.read(demoPhotoPng(640, 480));
+    const photo = Buffer.from(jpeg.encode({ width: 640, height: 480, data: src.data }, 90).data);
+    expect(photo.length).toBeGreaterThan(THUMB_MAX_BYTES);
+    const url = thumbnailDataUrl(photo, "image/jpeg")!;
+    expect(url).toMatch(/^data:image\/jpeg;base64,/);
+    const thumb = decoded(url);
+    expect(thumb.length).toBeLessThanOrEqual(THUMB_MAX_BYTES);
+    const back = jpeg.decode(thumb);
+    expect([back.width, back.height]).toEqual([THUMB_MAX_SIDE, 48]);
+    // Its colours are the picture's: the sky at the top, the meadow at the bottom.
+    expect(back.data[2]!).toBeGreaterThan(back.data[0]!);
+    expect(back.data[(47 * 64 + 5) * 4 + 1]!).toBeGreaterThan(back.data[(47 * 64 + 5) * 4 + 2]!);
+    expect(thumbnailDataUrl(photo, "image/jpeg", 640 * 480 - 1)).toBeNull();
   });
 
   it("draws none from a picture larger than its cap, without decoding it", () => {

@@ -1,6 +1,7 @@
 // Image sniffing and thumbnails. PNG thumbnails are decoded and scaled here; for JPEG the
-// thumbnail that cameras embed in the Exif block is taken; other images get a thumbnail only when
-// they are already small.
+// thumbnail that cameras embed in the Exif block is taken, else the picture is decoded and scaled;
+// other images get a thumbnail only when they are already small.
+import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 
 export const THUMB_MAX_SIDE = 64;
@@ -11,6 +12,8 @@ export const THUMB_MAX_BYTES = 12 * 1024;
  * inflates to gigabytes (16000 × 16000 from 1 MB held the devhost for seconds). Larger ones get none.
  */
 export const THUMB_MAX_SOURCE_PIXELS = 40_000_000;
+/** The largest JPEG decoded for a thumbnail when it carries none of its own. */
+export const JPEG_DECODE_MAX_PIXELS = 16_000_000;
 
 export function sniffImageType(bytes: Buffer): string | null {
   if (bytes.length >= 8 && bytes.readUInt32BE(0) === 0x89504e47 && bytes.readUInt32BE(4) === 0x0d0a1a0a)
@@ -35,22 +38,18 @@ export function sniffImageType(bytes: Buffer): string | null {
   return null;
 }
 
-function pngThumbnail(bytes: Buffer, maxPixels: number): Buffer | null {
-  // The header's size is read before pngjs inflates anything.
-  if (bytes.length < 24 || bytes.subarray(12, 16).toString("latin1") !== "IHDR") return null;
-  const [width, height] = [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
-  if (width === 0 || height === 0 || width * height > maxPixels) return null;
-  let src: PNG;
-  try {
-    src = PNG.sync.read(bytes);
-  } catch {
-    return null;
-  }
+interface Rgba {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** Scales a picture down to fit THUMB_MAX_SIDE; each target pixel averages the source pixels it covers. */
+function boxScale(src: Rgba): Rgba {
   const scale = Math.min(1, THUMB_MAX_SIDE / Math.max(src.width, src.height));
   const w = Math.max(1, Math.round(src.width * scale));
   const h = Math.max(1, Math.round(src.height * scale));
-  const out = new PNG({ width: w, height: h });
-  // Box filter: each target pixel averages the source pixels it covers.
+  const data = new Uint8Array(w * h * 4);
   for (let y = 0; y < h; y++) {
     const y0 = Math.floor((y * src.height) / h);
     const y1 = Math.max(y0 + 1, Math.floor(((y + 1) * src.height) / h));
@@ -65,10 +64,46 @@ function pngThumbnail(bytes: Buffer, maxPixels: number): Buffer | null {
         }
       const n = (y1 - y0) * (x1 - x0);
       const o = (y * w + x) * 4;
-      for (let c = 0; c < 4; c++) out.data[o + c] = Math.round(sum[c]! / n);
+      for (let c = 0; c < 4; c++) data[o + c] = Math.round(sum[c]! / n);
     }
   }
+  return { width: w, height: h, data };
+}
+
+function pngThumbnail(bytes: Buffer, maxPixels: number): Buffer | null {
+  // The header's size is read before pngjs inflates anything.
+  if (bytes.length < 24 || bytes.subarray(12, 16).toString("latin1") !== "IHDR") return null;
+  const [width, height] = [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  if (width === 0 || height === 0 || width * height > maxPixels) return null;
+  let src: PNG;
+  try {
+    src = PNG.sync.read(bytes);
+  } catch {
+    return null;
+  }
+  const small = boxScale(src);
+  const out = new PNG({ width: small.width, height: small.height });
+  out.data.set(small.data);
   return PNG.sync.write(out);
+}
+
+/**
+ * Decodes a JPEG without an Exif thumbnail and scales it down. Decoding costs about a second per
+ * 12 megapixels and holds every other request meanwhile, so larger pictures get no thumbnail.
+ */
+function decodedJpegThumbnail(bytes: Buffer, maxPixels: number): Buffer | null {
+  let src: Rgba;
+  try {
+    src = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: true,
+      maxResolutionInMP: Math.min(maxPixels, JPEG_DECODE_MAX_PIXELS) / 1_000_000,
+      maxMemoryUsageInMB: 512,
+    });
+  } catch {
+    return null;
+  }
+  return Buffer.from(jpeg.encode(boxScale(src), 70).data);
 }
 
 /** The thumbnail camera JPEGs carry in their Exif block (IFD1), when there is one. */
@@ -119,7 +154,7 @@ export function thumbnailDataUrl(
   if (mime === "image/png") {
     thumb = pngThumbnail(bytes, maxPixels);
   } else if (mime === "image/jpeg") {
-    thumb = exifThumbnail(bytes);
+    thumb = exifThumbnail(bytes) ?? decodedJpegThumbnail(bytes, maxPixels);
   }
   // A PNG that could not be drawn from is not shown as itself either: it is broken or too large.
   if (!thumb && bytes.length <= THUMB_MAX_BYTES && mime !== "image/heic" && mime !== "image/png") {
