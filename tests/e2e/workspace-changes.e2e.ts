@@ -1,6 +1,7 @@
 // Changes made on this device from a Thing's actions show in the level at once: done, reopened,
 // deleted and restored Things move between the open rows and their sections; a Thing marked done
-// or deleted while it is the level shown gives way to its parent.
+// or deleted while it is the level shown gives way to its parent; a collection renamed from its
+// menu, and a plan row opening its Thing and its actions.
 import type { Page } from "@playwright/test";
 import { type Devhost, expect, startDevhost, test } from "./fixtures.ts";
 
@@ -123,4 +124,29 @@ test("a collection renamed from its menu is renamed once and listed under its ne
   await expect(menu).toBeHidden();
   await page.waitForTimeout(300);
   expect(renames).toHaveLength(2);
+});
+
+test("a plan row opens its Thing in its level, and its actions take it off Today", async ({ page }) => {
+  await page.goto(demo.url);
+  const todayRow = (label: string) =>
+    page
+      .locator("#plan-list .entity-item[data-plan-section='today']")
+      .filter({ has: page.locator(".entity-label", { hasText: new RegExp(`^(⭐ )?${label}$`) }) });
+  await expect(todayRow("Pharmacy")).toBeVisible();
+
+  await todayRow("Pharmacy").locator(".entity-item-zone--actions").click();
+  await expect(page.locator("#item-actions-overlay")).toBeVisible();
+  await expect(page.locator("#item-actions-title")).toHaveText("Pharmacy");
+  await expect(page.locator("#item-action-not-today")).toBeVisible();
+  await page.waitForTimeout(750);
+  await page.locator("#item-action-not-today").click();
+  await expect(page.locator("#item-actions-overlay")).toBeHidden();
+  await expect(todayRow("Pharmacy")).toHaveCount(0);
+
+  await todayRow("Plant tomatoes").locator(".entity-item-zone--main").click();
+  await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
+  await expect(title(page)).toHaveText("⭐ Plant tomatoes");
+  await page.locator("#things-level-back-btn").click();
+  await expect(title(page)).toHaveText("Garden");
+  await expect(row(page, "Fix the fence")).toBeVisible();
 });
