@@ -2,6 +2,8 @@
 // The chooser's entries and the text-Thing modal arrive with the Thing editors; until then opening
 // them shows nothing, and an add flow that opened nothing ends by itself.
 
+import { endFabAddFlow } from "../workspace/fabAdd.ts";
+
 let chooserEl: HTMLElement | null = null;
 let remembered: { parentId: string } | null = null;
 
@@ -14,10 +16,12 @@ export function isThingTypeChooserOpen(): boolean {
   return chooserEl?.isConnected === true && !chooserEl.hidden;
 }
 
+/** Hides the chooser; the add it was opened for is over, so drilling is free again. */
 export function closeThingTypeChooser(): void {
   if (chooserEl) chooserEl.hidden = true;
   chooserEl = null;
   remembered = null;
+  endFabAddFlow();
 }
 
 export function rememberedChooserParent(): { parentId: string } | null {

@@ -64,7 +64,13 @@ describe("add button", () => {
     if (adds > 0) expect(workspace.triggerAddThingSheet).toHaveBeenCalledWith("fab");
   });
 
-  it("only closes the type chooser while it is open", async () => {
+  it("only closes the type chooser while it is open, which ends the add flow", async () => {
+    const fab = await import("../workspace/fabAdd.ts");
+    const registry = await import("../core/registry.ts");
+    registry.ensureThingsCollectionByThingId("c1", "C1");
+    uiState.workspaceStack = [uiState.thingsCollections.get("c1")?.root as never];
+    fab.snapshotFabAddParentFromStack();
+    expect(fab.isFabAddFlowActive()).toBe(true);
     const element = document.createElement("div");
     document.body.append(element);
     chooser.setThingTypeChooser(element, { parentId: "c1" });
@@ -72,6 +78,7 @@ describe("add button", () => {
     await settle();
     expect(element.hidden).toBe(true);
     expect(chooser.isThingTypeChooserOpen()).toBe(false);
+    expect(fab.isFabAddFlowActive()).toBe(false);
     expect(workspace.triggerAddThingSheet).not.toHaveBeenCalled();
     element.remove();
   });
