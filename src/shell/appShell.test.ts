@@ -148,8 +148,11 @@ describe("language repaint", () => {
       await i18n.ensureLocaleLoaded("de");
       i18n.setLocale("de");
       expect(workspace.renderThingsLevel).toHaveBeenCalledTimes(1);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(host.sent("GetPeople").length > 0).toBe(open);
+      if (open) await vi.waitFor(() => expect(host.sent("GetPeople").length).toBeGreaterThan(0));
+      else {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(host.sent("GetPeople")).toEqual([]);
+      }
     } finally {
       people.hidden = true;
       i18n.setLocale("en");

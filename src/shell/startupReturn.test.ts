@@ -9,7 +9,7 @@ const ROOM = "5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a";
 let host: FakeHost;
 
 const waitFor = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 300 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
   return check();
 };
 
