@@ -230,8 +230,6 @@ export {
   enterRoomFromThingsList,
   exitRoomToThingsList,
   goHome,
-  handleLogoClick,
-  handleThingsTabClick,
   isDrillBusy,
   openActivityFromLogo,
   openPlanFromThings,

@@ -265,24 +265,3 @@ export async function openThingsFromPlan(): Promise<void> {
   const played = await playPlanThingsPageTransition("to-things", toThings);
   if (!played) await toThings();
 }
-
-/** The Things tab button: inside a collection it goes back to the collections list. */
-export async function handleThingsTabClick(): Promise<void> {
-  if (uiState.activeTab === "home") {
-    await openThingsFromPlan();
-    return;
-  }
-  if (uiState.activeTab === "things" && uiState.currentThingsCollectionId) {
-    const neighbours = await import("./neighbours.ts");
-    if (neighbours.isItemActionsOpen()) neighbours.closeItemActions();
-    if (neighbours.isCommandSheetOpen()) neighbours.closeCommandSheet();
-    goHome();
-    return;
-  }
-  await setActiveTab("things");
-}
-
-/** The logo button: the plan, with the page swap when leaving Things. */
-export function handleLogoClick(): Promise<void> {
-  return uiState.activeTab === "things" ? openPlanFromThings() : openActivityFromLogo();
-}
