@@ -3,7 +3,7 @@ import { type OperationSpec, opt, req } from "./types.ts";
 
 const family = "chat";
 
-export const operations: readonly OperationSpec[] = [
+export const operations = [
   {
     name: "GetThingsCollectionChatPreview",
     role: "query",
@@ -41,4 +41,4 @@ export const operations: readonly OperationSpec[] = [
     keys: { thing_id: req("string"), message_id: req("string") },
     answer: "void",
   },
-];
+] as const satisfies readonly OperationSpec[];

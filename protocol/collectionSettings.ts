@@ -7,7 +7,7 @@ export const ATTENTION_STATES = ["active", "quiet", "muted", "archived"] as cons
 
 const collection = { things_collection_thing_id: req("string") };
 
-export const operations: readonly OperationSpec[] = [
+export const operations = [
   {
     name: "GetThingsCollectionAttention",
     role: "query",
@@ -65,4 +65,4 @@ export const operations: readonly OperationSpec[] = [
     keys: { ...collection, from_definition_id: req("string"), to_definition_id: req("string") },
     answer: "void",
   },
-];
+] as const satisfies readonly OperationSpec[];

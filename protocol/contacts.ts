@@ -4,7 +4,7 @@ import { nul, type OperationSpec, req } from "./types.ts";
 
 const family = "contacts";
 
-export const operations: readonly OperationSpec[] = [
+export const operations = [
   {
     name: "PublishPublicListing",
     role: "command",
@@ -138,4 +138,4 @@ export const operations: readonly OperationSpec[] = [
     },
     answer: [],
   },
-];
+] as const satisfies readonly OperationSpec[];

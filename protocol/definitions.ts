@@ -8,7 +8,7 @@ const family = "definitions";
 const staged = req("array", { items: "object" });
 const created = ["thingId"];
 
-export const operations: readonly OperationSpec[] = [
+export const operations = [
   {
     name: "ListRegistryDefinitions",
     role: "query",
@@ -159,4 +159,4 @@ export const operations: readonly OperationSpec[] = [
     keys: { thing_id: req("string"), form_box_id: req("string") },
     answer: "void",
   },
-];
+] as const satisfies readonly OperationSpec[];

@@ -3,9 +3,9 @@ import { type OperationSpec, opt, req } from "./types.ts";
 
 const family = "diagnostics";
 
-export const operations: readonly OperationSpec[] = [
+export const operations = [
   { name: "EnqueueBugReport", role: "command", family, keys: { payload_json: req("json") }, answer: [] },
   // `thing_id` is sent only when a non-empty id scopes the dump.
   { name: "GetSyncEventDump", role: "query", family, keys: { thing_id: opt("string") }, answer: "scalar" },
   { name: "GetRelayDebugLogs", role: "query", family, keys: { limit: req("integer") }, answer: "scalar" },
-];
+] as const satisfies readonly OperationSpec[];

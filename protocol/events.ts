@@ -2,7 +2,7 @@
 // be absent).
 import type { EventSpec } from "./types.ts";
 
-export const events: readonly EventSpec[] = [
+export const events = [
   {
     name: "ws:connected",
     payload: { installId: "string", connectionId: "string", thingsCollectionId: "string" },
@@ -56,4 +56,4 @@ export const events: readonly EventSpec[] = [
       "newlyKnown?": "boolean",
     },
   },
-];
+] as const satisfies readonly EventSpec[];

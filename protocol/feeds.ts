@@ -3,7 +3,7 @@ import { type OperationSpec, req } from "./types.ts";
 
 const family = "feeds";
 
-export const operations: readonly OperationSpec[] = [
+export const operations = [
   {
     name: "SetRssCachePrefs",
     role: "command",
@@ -12,4 +12,4 @@ export const operations: readonly OperationSpec[] = [
     answer: [],
   },
   { name: "EnqueueSubscribedFeedPrefetch", role: "command", family, keys: {}, answer: [] },
-];
+] as const satisfies readonly OperationSpec[];

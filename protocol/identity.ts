@@ -4,7 +4,7 @@ import type { OperationSpec } from "./types.ts";
 
 const family = "identity";
 
-export const operations: readonly OperationSpec[] = [
+export const operations = [
   // Answers the install id as a bare text.
   { name: "GetInstallId", role: "query", family, keys: {}, answer: "scalar" },
   // Answers the presence collection's id as a bare text.
@@ -13,4 +13,4 @@ export const operations: readonly OperationSpec[] = [
   { name: "GetWelcomeFirstRunSeen", role: "query", family, keys: {}, answer: "scalar" },
   { name: "MarkWelcomeFirstRunSeen", role: "command", family, keys: {}, answer: "void" },
   { name: "WipeAllData", role: "command", family, keys: {}, answer: "void" },
-];
+] as const satisfies readonly OperationSpec[];

@@ -33,6 +33,25 @@ const families: ReadonlyArray<readonly OperationSpec[]> = [
   relay,
 ];
 
+/** The name of every operation of the protocol: a request whose `type` is not one fails to compile. */
+export type OperationName =
+  | (typeof things)[number]["name"]
+  | (typeof photos)[number]["name"]
+  | (typeof plan)[number]["name"]
+  | (typeof definitions)[number]["name"]
+  | (typeof collectionSettings)[number]["name"]
+  | (typeof identity)[number]["name"]
+  | (typeof diagnostics)[number]["name"]
+  | (typeof people)[number]["name"]
+  | (typeof contacts)[number]["name"]
+  | (typeof chat)[number]["name"]
+  | (typeof sync)[number]["name"]
+  | (typeof feeds)[number]["name"]
+  | (typeof relay)[number]["name"];
+
+/** The name of every host event. */
+export type HostEventName = (typeof events)[number]["name"];
+
 export const OPERATIONS: ReadonlyMap<string, OperationSpec> = new Map(
   families.flat().map((op) => [op.name, op] as const),
 );

@@ -3,7 +3,7 @@ import { nul, type OperationSpec, req } from "./types.ts";
 
 const family = "people";
 
-export const operations: readonly OperationSpec[] = [
+export const operations = [
   {
     name: "GetPeople",
     role: "query",
@@ -88,4 +88,4 @@ export const operations: readonly OperationSpec[] = [
   { name: "RestorePerson", role: "command", family, keys: { person_id: req("string") }, answer: "void" },
   { name: "IgnoreInstall", role: "command", family, keys: { install_id: req("string") }, answer: "void" },
   { name: "RestoreInstall", role: "command", family, keys: { install_id: req("string") }, answer: "void" },
-];
+] as const satisfies readonly OperationSpec[];

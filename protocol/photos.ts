@@ -3,7 +3,7 @@ import { flag, type OperationSpec, opt, req } from "./types.ts";
 
 const family = "photos";
 
-export const operations: readonly OperationSpec[] = [
+export const operations = [
   {
     name: "AddPhotoThing",
     role: "command",
@@ -69,4 +69,4 @@ export const operations: readonly OperationSpec[] = [
     keys: { content_hash: req("string"), things_collection_id: req("string"), dest_path: req("string") },
     answer: [],
   },
-];
+] as const satisfies readonly OperationSpec[];

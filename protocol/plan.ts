@@ -19,7 +19,7 @@ const PLAN_ITEM = [
   "thingsCollectionLabel",
 ];
 
-export const operations: readonly OperationSpec[] = [
+export const operations = [
   {
     name: "GetMyPlan",
     role: "query",
@@ -73,4 +73,4 @@ export const operations: readonly OperationSpec[] = [
     keys: { timeout_ms: req("integer") },
     answer: ["ready"],
   },
-];
+] as const satisfies readonly OperationSpec[];

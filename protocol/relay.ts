@@ -4,7 +4,7 @@ import { type OperationSpec, opt, req } from "./types.ts";
 
 const family = "relay";
 
-export const operations: readonly OperationSpec[] = [
+export const operations = [
   {
     name: "JoinThingsCollection",
     role: "command",
@@ -20,4 +20,4 @@ export const operations: readonly OperationSpec[] = [
     answer: ["thingId"],
   },
   { name: "LeaveThingsCollection", role: "command", family, keys: {}, answer: "void" },
-];
+] as const satisfies readonly OperationSpec[];

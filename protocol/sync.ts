@@ -3,7 +3,7 @@ import { type OperationSpec, opt, req } from "./types.ts";
 
 const family = "sync";
 
-export const operations: readonly OperationSpec[] = [
+export const operations = [
   { name: "GetSyncMailboxDebug", role: "query", family, keys: {}, answer: "scalar" },
   {
     name: "RetrySyncOutbox",
@@ -45,4 +45,4 @@ export const operations: readonly OperationSpec[] = [
     answer: "scalar",
   },
   { name: "RegisterFcmDeviceToken", role: "command", family, keys: { token: req("string") }, answer: "void" },
-];
+] as const satisfies readonly OperationSpec[];

@@ -32,7 +32,7 @@ export const THING_RECORD_FIELDS = [
 
 const thingId = { thing_id: req("string") };
 
-export const operations: readonly OperationSpec[] = [
+export const operations = [
   // Queries
   // The empty parent id lists the roots of the things collections.
   {
@@ -215,4 +215,4 @@ export const operations: readonly OperationSpec[] = [
     keys: { things_collection_thing_id: req("string") },
     answer: "void",
   },
-];
+] as const satisfies readonly OperationSpec[];

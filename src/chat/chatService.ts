@@ -5,6 +5,7 @@
 import type { ChatMessage } from "../host/chatRequests.ts";
 import { normalizeDeliveryFields } from "../host/chatRequests.ts";
 import { commandHandler, listen, queryHandler, type Unsubscribe } from "../host/hostClient.ts";
+import type { HostRequestDraft } from "../host/hostTypes.ts";
 
 export type ConnectionStatus =
   | { status: "disconnected"; reason?: string; userInitiated?: boolean }
@@ -137,13 +138,13 @@ export class ChatService {
     // Set up before the command: "ws:connected" may arrive before its answer.
     const connected = this.awaitConnected(thingsCollectionId);
     connected.catch(() => {}); // observed below; a failed command leaves it to settle alone
-    const request: Record<string, unknown> = {
+    const request: HostRequestDraft = {
       type: "JoinThingsCollection",
       relay_url: relayUrl,
       things_collection_thing_id: thingsCollectionId,
     };
     if (label) request.label = label;
-    const answer = asRecord(await commandHandler(request as { type: string }));
+    const answer = asRecord(await commandHandler(request));
     const resultId = textOrNull(answer.thingId) ?? thingsCollectionId;
     this.activeThingsCollectionId = resultId;
     if (!presenceOnly) {
@@ -175,12 +176,12 @@ export class ChatService {
   }
 
   async subscribeRoom(thingsCollectionId: string, label?: string | null): Promise<string> {
-    const request: Record<string, unknown> = {
+    const request: HostRequestDraft = {
       type: "SubscribeThingsCollection",
       things_collection_thing_id: thingsCollectionId,
     };
     if (label) request.label = label;
-    const answer = asRecord(await commandHandler(request as { type: string }));
+    const answer = asRecord(await commandHandler(request));
     const id = textOrNull(answer.thingId) ?? thingsCollectionId;
     this.activeThingsCollectionId = id;
     this.presenceOnlySession = false;
@@ -202,9 +203,9 @@ export class ChatService {
 
   async sendChat(messageText: string, thingId?: string | null): Promise<void> {
     if (this.activeThingsCollectionId === null) throw new Error("not in a Things collection");
-    const request: Record<string, unknown> = { type: "SendChat", text: messageText };
+    const request: HostRequestDraft = { type: "SendChat", text: messageText };
     if (thingId) request.thing_id = thingId;
-    await commandHandler(request as { type: string });
+    await commandHandler(request);
   }
 
   getInstallId(): string | null {

@@ -12,6 +12,7 @@ import {
 } from "../core/elements.ts";
 import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
 import { commandHandler, failureText, getHostClient, isHttpHost } from "../host/hostClient.ts";
+import type { HostRequestDraft } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 import { runToastHostDeferred } from "../shell/sideEffects.ts";
 import { getConnectionIndicatorState } from "./connectionIndicator.ts";
@@ -78,13 +79,13 @@ export async function openPairOverlay(thingsCollectionId: string): Promise<void>
     return;
   }
   try {
-    const request: Record<string, unknown> = {
+    const request: HostRequestDraft = {
       type: "CreateThingsCollectionPairInvite",
       things_collection_thing_id: thingsCollectionId,
     };
     const relayUrl = getConfiguredRelayUrl();
     if (relayUrl) request.relay_url = relayUrl;
-    const answer = await commandHandler(request as { type: string });
+    const answer = await commandHandler(request);
     currentLink = textField(answer, "url", "link", "inviteUrl");
     pairManualCodeEl.textContent = textField(answer, "code", "manualCode");
     pairExpiryEl.textContent = "";

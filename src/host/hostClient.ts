@@ -2,6 +2,7 @@
 // functions every other module uses. The forwarding functions look the client up at every call, so
 // a rebuilt client serves the very next request.
 
+import type { HostEventName } from "../../protocol/index.ts";
 import {
   type HostClient,
   type HostKind,
@@ -88,7 +89,7 @@ export function commandHandler(request: HostRequest): Promise<unknown> {
   return getHostClient().command(request);
 }
 
-export function listen(eventName: string, handler: (payload: unknown) => void): Promise<Unsubscribe> {
+export function listen(eventName: HostEventName, handler: (payload: unknown) => void): Promise<Unsubscribe> {
   return getHostClient().listen(eventName, handler);
 }
 

@@ -1,6 +1,8 @@
 // The host client's contract, shared by both transports and every caller. Kept apart from
 // hostClient.ts so the transports can use it without importing the module that builds them.
 
+import type { HostEventName, OperationName } from "../../protocol/index.ts";
+
 /** The native shell kind; the interface only ever compares a kind with "http". */
 export const NATIVE_SHELL_KIND = "native-shell";
 
@@ -8,9 +10,12 @@ export type HostKind = "http" | typeof NATIVE_SHELL_KIND;
 
 /** One query or command: `type` names the operation, every other top-level key is snake_case. */
 export interface HostRequest {
-  readonly type: string;
+  readonly type: OperationName;
   readonly [key: string]: unknown;
 }
+
+/** A request being put together, before optional keys are added to it. */
+export type HostRequestDraft = { type: OperationName; [key: string]: unknown };
 
 export interface FileFilter {
   readonly name: string;
@@ -33,7 +38,7 @@ export interface HostClient {
   readonly kind: HostKind;
   query(request: HostRequest): Promise<unknown>;
   command(request: HostRequest): Promise<unknown>;
-  listen(eventName: string, handler: (payload: unknown) => void): Promise<Unsubscribe>;
+  listen(eventName: HostEventName, handler: (payload: unknown) => void): Promise<Unsubscribe>;
   openUrl(url: string): Promise<void>;
   pickOpenFile(options?: OpenFileOptions): Promise<string | null>;
   pickSaveFile(options?: SaveFileOptions): Promise<string | null>;

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { APIRequestContext, Page } from "@playwright/test";
 import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import type { HostEventName } from "../../protocol/index.ts";
 import { expect, startDevhost, test } from "./fixtures.ts";
 import { openHarness } from "./hostHarness.ts";
 
@@ -16,7 +17,7 @@ async function emit(request: APIRequestContext, origin: string, event: string, p
   return ((await reply.json()) as { sockets: number }).sockets;
 }
 
-const subscribe = (page: Page, event: string) =>
+const subscribe = (page: Page, event: HostEventName) =>
   page.evaluate((name) => window.__ombrelHostHarness.subscribe(name), event);
 const unsubscribe = (page: Page, id: number) =>
   page.evaluate((sub) => window.__ombrelHostHarness.unsubscribe(sub), id);

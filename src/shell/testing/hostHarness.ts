@@ -1,6 +1,7 @@
 // Exposes the host client and the request functions to browser tests as `window.__ombrelHostHarness`.
 // Built only with OMBREL_TEST_PAGES=1, never into the app.
 
+import type { HostEventName } from "../../../protocol/index.ts";
 import * as collectionSettingsRequests from "../../host/collectionSettingsRequests.ts";
 import * as definitionRequests from "../../host/definitionRequests.ts";
 import { commandHandler, getHostClient, listen, queryHandler } from "../../host/hostClient.ts";
@@ -46,7 +47,7 @@ const harness = {
       return { error: error instanceof Error ? error.message : String(error) };
     }
   },
-  async subscribe(eventName: string): Promise<number> {
+  async subscribe(eventName: HostEventName): Promise<number> {
     const id = nextSubscription++;
     subscriptions.set(
       id,
