@@ -1,7 +1,8 @@
 // Changes made on this device from a Thing's actions show in the level at once: done, reopened,
 // deleted and restored Things move between the open rows and their sections; a Thing marked done
 // or deleted while it is the level shown gives way to its parent; a collection renamed from its
-// menu, and a plan row opening its Thing and its actions.
+// menu, a collection removed from this device that an import does not bring back, and a plan row
+// opening its Thing and its actions.
 import type { Page } from "@playwright/test";
 import { type Devhost, expect, startDevhost, test } from "./fixtures.ts";
 
@@ -149,4 +150,56 @@ test("a plan row opens its Thing in its level, and its actions take it off Today
   await page.locator("#things-level-back-btn").click();
   await expect(title(page)).toHaveText("Garden");
   await expect(row(page, "Fix the fence")).toBeVisible();
+});
+
+test("a collection removed from this device stays away when a change to it is imported", async ({ page }) => {
+  const command = async (body: Record<string, unknown>) => {
+    const response = await fetch(`${demo.url}/rpc/command`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    expect(response.ok).toBe(true);
+    return (await response.json()) as { thingId: string };
+  };
+  const { thingId: shed } = await command({ type: "CreateThingsCollection", label: "Old shed" });
+  const { thingId: rake } = await command({
+    type: "AddThing",
+    parent_id: shed,
+    label: "Rake",
+    thing_type: "thing",
+    place_at_bottom: true,
+  });
+  await page.goto(demo.url);
+  await page.locator("#tab-things").click();
+  const shedRow = page
+    .locator('[data-e2e="things-collection-row"]')
+    .filter({ has: page.locator(".entity-label", { hasText: /^Old shed$/ }) });
+  await shedRow.locator('[data-entity-action="things-collection-menu"]').click();
+  page.once("dialog", (dialog) => void dialog.accept());
+  await page.locator("#things-collection-menu-remove-btn").click();
+  await expect(page.locator("#things-collection-menu-overlay")).toBeHidden();
+  await expect(shedRow).toHaveCount(0);
+
+  const imported = await fetch(`${demo.url}/test/import`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      command: { type: "RenameThing", thing_id: rake, label: "Garden rake" },
+      thingsCollectionId: shed,
+      catchUp: true,
+    }),
+  });
+  expect(imported.status).toBe(200);
+  await page.waitForTimeout(500);
+  await expect(shedRow).toHaveCount(0);
+  await expect(
+    page.locator('[data-e2e="things-collection-row"]', { hasText: "Home and garden" }),
+  ).toBeVisible();
+  await page.reload();
+  await page.locator("#tab-things").click();
+  await expect(
+    page.locator('[data-e2e="things-collection-row"]', { hasText: "Home and garden" }),
+  ).toBeVisible();
+  await expect(shedRow).toHaveCount(0);
 });
