@@ -1,8 +1,8 @@
 // Changes made on this device from a Thing's actions show in the level at once: done, reopened,
 // deleted and restored Things move between the open rows and their sections; a Thing marked done
 // or deleted while it is the level shown gives way to its parent; a collection renamed from its
-// menu, a collection removed from this device that an import does not bring back, and a plan row
-// opening its Thing and its actions.
+// menu, a collection removed from this device that an import does not bring back, a status set
+// on another device, and a plan row opening its Thing and its actions.
 import type { Page } from "@playwright/test";
 import { type Devhost, expect, startDevhost, test } from "./fixtures.ts";
 
@@ -202,4 +202,23 @@ test("a collection removed from this device stays away when a change to it is im
     page.locator('[data-e2e="things-collection-row"]', { hasText: "Home and garden" }),
   ).toBeVisible();
   await expect(shedRow).toHaveCount(0);
+});
+
+test("a status set on another device moves the row into the done section of the level shown", async ({
+  page,
+}) => {
+  await openLevel(page, "Kitchen renovation");
+  const done = page.locator('#things-list [data-things-section="done"] button');
+  await expect(done).toContainText("(1)");
+  const thingId = (await row(page, "Measure the cabinets").getAttribute("data-thing-id")) as string;
+  const imported = await fetch(`${demo.url}/test/import`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ command: { type: "SetThingStatus", thing_id: thingId, status: "done" } }),
+  });
+  expect(imported.status).toBe(200);
+  await expect(row(page, "Measure the cabinets")).toHaveCount(0);
+  await expect(done).toContainText("(2)");
+  await done.click();
+  await expect(row(page, "Measure the cabinets")).toHaveAttribute("data-things-section-member", "done");
 });
