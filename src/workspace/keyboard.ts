@@ -106,12 +106,10 @@ export function installThingsKeyboardNav(): void {
   thingsKeyboardNavInstalled = true;
 }
 
-/** A modal dialog shown now: the page's sheets stay in the page inside their hidden overlays. */
 function isBlockingOverlayOpen(): boolean {
-  const modals = document.querySelectorAll(
-    '[role="dialog"][aria-modal="true"], .definition-form-modal-backdrop',
+  return !!document.querySelector(
+    '[role="dialog"][aria-modal="true"]:not([hidden]), .definition-form-modal-backdrop',
   );
-  return [...modals].some(isVisible);
 }
 
 let tabCycleInstalled = false;

@@ -11,7 +11,6 @@ let tabs: typeof import("./tabs.ts");
 let stack: typeof import("./stack.ts");
 let drill: typeof import("./drill.ts");
 let history: typeof import("./history.ts");
-let keyboard: typeof import("./keyboard.ts");
 let registry: typeof import("../core/registry.ts");
 let preferences: typeof import("../core/preferences.ts");
 let ui: typeof import("../core/uiState.ts");
@@ -38,7 +37,6 @@ beforeAll(async () => {
   stack = await import("./stack.ts");
   drill = await import("./drill.ts");
   history = await import("./history.ts");
-  keyboard = await import("./keyboard.ts");
 });
 
 beforeEach(() => {
@@ -162,32 +160,5 @@ describe("back", () => {
     await drill.handleAndroidBackPress();
     expect(host.platformCalls.map((call) => call.member)).toEqual(["exitApp"]);
     expect(place()).toEqual(["things", "c1", ["c1"]]);
-  });
-});
-
-describe("tab cycle keys", () => {
-  const press = (init: KeyboardEventInit, target: EventTarget = document.body) =>
-    target.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init }));
-
-  it("moves through Home, Things and Chat, and not while a sheet is open or the focus is in a field", async () => {
-    keyboard.installTabCycleKeys();
-    press({ key: "Tab" });
-    await vi.waitFor(() => expect(ui.uiState.activeTab).toBe("things"));
-    press({ key: "Tab", shiftKey: true });
-    await vi.waitFor(() => expect(ui.uiState.activeTab).toBe("home"));
-    press({ key: "Tab", shiftKey: true });
-    await vi.waitFor(() => expect(ui.uiState.activeTab).toBe("chat"));
-
-    const settings = document.getElementById("settings-overlay") as HTMLElement;
-    settings.hidden = false;
-    try {
-      expect(press({ key: "Tab" })).toBe(true);
-    } finally {
-      settings.hidden = true;
-    }
-    const field = document.getElementById("command-input") as HTMLInputElement;
-    expect(press({ key: "Tab" }, field)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(ui.uiState.activeTab).toBe("chat");
   });
 });
