@@ -7,7 +7,6 @@ import { handleEscape, workspaceGoBack } from "./drill.ts";
 import { thingsHistoryGoBack } from "./history.ts";
 import { chatDetailIsOpen, isAtRootForActiveTab, thingsHistoryCanGoBack } from "./navState.ts";
 import { executeCommandSheet, isCommandSheetOpen } from "./neighbours.ts";
-import { setActiveTab } from "./tabs.ts";
 import { triggerAddThingSheet } from "./taps.ts";
 
 const DIALOG_SELECTOR = [
@@ -106,39 +105,14 @@ export function installThingsKeyboardNav(): void {
   thingsKeyboardNavInstalled = true;
 }
 
-function isBlockingOverlayOpen(): boolean {
-  return !!document.querySelector(
-    '[role="dialog"][aria-modal="true"]:not([hidden]), .definition-form-modal-backdrop',
-  );
-}
-
 let tabCycleInstalled = false;
-const TAB_ORDER = ["home", "things", "chat"] as const;
 
+/**
+ * Tab between Home, Things and Chat. Not built yet beyond being installable once: Tab stays the
+ * browser's focus key until the Things list has its arrow keys, or keyboard users could no longer
+ * reach the rows and the header's buttons.
+ */
 export function installTabCycleKeys(): void {
   if (tabCycleInstalled) return;
   tabCycleInstalled = true;
-  let shiftDown = false;
-  window.addEventListener(
-    "keyup",
-    (event) => {
-      if (event.key === "Shift") shiftDown = false;
-    },
-    true,
-  );
-  window.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key === "Shift") shiftDown = true;
-      if (event.key !== "Tab" || event.ctrlKey || event.metaKey || event.altKey) return;
-      if (isBlockingOverlayOpen() || isTextEntry(event.target)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      const back = event.shiftKey || shiftDown;
-      const at = TAB_ORDER.indexOf(uiState.activeTab);
-      const next = TAB_ORDER[(at + (back ? TAB_ORDER.length - 1 : 1)) % TAB_ORDER.length] ?? "home";
-      void setActiveTab(next, { skipRoomScopeGuard: true }).catch(logKeyFailure);
-    },
-    true,
-  );
 }
