@@ -43,7 +43,10 @@ function buildThemeIcon(): void {
 
 export function paintThemeToggle(): void {
   const dark = effectiveColorTheme() === "dark";
-  settingsThemeLabelEl.textContent = translate(dark ? "app.themeLight" : "app.themeDark");
+  const label = dark ? "app.themeLight" : "app.themeDark";
+  // The page text pass runs again after a language change; the mark keeps it to the theme's text.
+  settingsThemeLabelEl.dataset.i18n = label;
+  settingsThemeLabelEl.textContent = translate(label);
   settingsThemeToggleBtn.setAttribute(
     "aria-label",
     translate(dark ? "app.themeSwitchLight" : "app.themeSwitchDark"),
