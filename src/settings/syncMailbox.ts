@@ -32,21 +32,35 @@ async function loadSnapshot(): Promise<unknown> {
   return cachedSnapshot;
 }
 
+/** A status line with its figures: the page's loading mark comes off, or the text pass would put it back. */
+function paintStatusLine(line: HTMLElement, text: string): void {
+  delete line.dataset.i18n;
+  line.textContent = text;
+}
+
 function paintStatusLines(snapshot: unknown): void {
   const inbox = rec(rec(snapshot).importInbox);
   const outbox = rec(rec(snapshot).exportOutbox);
   const rejected = count(inbox.rejected);
-  settingsImportInboxStatsEl.textContent = translate("sync.importInboxLine", {
-    pending: count(inbox.pending),
-    imported: count(inbox.imported),
-    rejected:
-      rejected > 0 ? translate("sync.rejectedTapRetry", { count: rejected }) : translate("sync.zeroRejected"),
-  });
-  settingsExportOutboxStatsEl.textContent = translate("sync.exportOutboxLine", {
-    pending: count(outbox.pending),
-    acked: count(outbox.acked),
-    failed: count(outbox.failed),
-  });
+  paintStatusLine(
+    settingsImportInboxStatsEl,
+    translate("sync.importInboxLine", {
+      pending: count(inbox.pending),
+      imported: count(inbox.imported),
+      rejected:
+        rejected > 0
+          ? translate("sync.rejectedTapRetry", { count: rejected })
+          : translate("sync.zeroRejected"),
+    }),
+  );
+  paintStatusLine(
+    settingsExportOutboxStatsEl,
+    translate("sync.exportOutboxLine", {
+      pending: count(outbox.pending),
+      acked: count(outbox.acked),
+      failed: count(outbox.failed),
+    }),
+  );
 }
 
 export async function refreshImportInboxStatus(): Promise<void> {
@@ -54,8 +68,8 @@ export async function refreshImportInboxStatus(): Promise<void> {
     paintStatusLines(await loadSnapshot());
   } catch (error) {
     const text = failureText(error);
-    settingsImportInboxStatsEl.textContent = translate("sync.importCouldNotLoad", { error: text });
-    settingsExportOutboxStatsEl.textContent = translate("sync.exportCouldNotLoad", { error: text });
+    paintStatusLine(settingsImportInboxStatsEl, translate("sync.importCouldNotLoad", { error: text }));
+    paintStatusLine(settingsExportOutboxStatsEl, translate("sync.exportCouldNotLoad", { error: text }));
   }
 }
 
@@ -83,9 +97,8 @@ export async function refreshSyncMailboxPanel(): Promise<void> {
 }
 
 export function refreshSyncMailboxLocale(): void {
-  if (refreshTimer === null) return;
-  paintPanel();
   if (cachedSnapshot !== null) paintStatusLines(cachedSnapshot);
+  if (refreshTimer !== null) paintPanel();
 }
 
 export function closeSyncMailboxPanel(): void {
