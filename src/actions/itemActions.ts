@@ -70,6 +70,9 @@ export function openItemActions(
   itemActionNotTodayBtn.hidden = !uiState.itemActionsShowNotTodayButton;
   itemActionsTitleEl.textContent = label;
   // Thing mode: the Thing's own buttons that work so far.
+  const doneKey = doneButtonKey(thingId);
+  itemActionDoneBtn.dataset.i18n = doneKey;
+  itemActionDoneBtn.textContent = translate(doneKey);
   itemActionDoneBtn.hidden = false;
   itemActionHistoryBtn.hidden = false;
   itemActionsConfirmEl.hidden = true;
@@ -182,6 +185,19 @@ function isDeletedInWorkspace(thingId: string): boolean {
   return uiState.workspaceStack.some((level) =>
     (level.deletedChildren ?? []).some((child) => child.id === thingId),
   );
+}
+
+function isDoneInWorkspace(thingId: string): boolean {
+  if (uiState.sessionDoneThingIds.has(thingId)) return true;
+  return uiState.workspaceStack.some((level) =>
+    (level.children ?? []).some((child) => child.id === thingId && child.status === "done"),
+  );
+}
+
+/** Done restores a deleted Thing and reopens a done one; its label says which. */
+function doneButtonKey(thingId: string): "thing.restoreRow" | "thing.reopen" | "thing.markDone" {
+  if (isDeletedInWorkspace(thingId)) return "thing.restoreRow";
+  return isDoneInWorkspace(thingId) ? "thing.reopen" : "thing.markDone";
 }
 
 export function actionDone(): Promise<void> {

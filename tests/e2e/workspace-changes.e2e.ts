@@ -37,9 +37,15 @@ async function openLevel(page: Page, ...path: string[]): Promise<void> {
   }
 }
 
-async function runAction(page: Page, opener: () => Promise<void>, button: string): Promise<void> {
+async function runAction(
+  page: Page,
+  opener: () => Promise<void>,
+  button: string,
+  label?: string,
+): Promise<void> {
   await opener();
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
+  if (label !== undefined) await expect(page.locator(button)).toHaveText(label);
   // The sheet ignores its buttons for a moment after opening.
   await page.waitForTimeout(750);
   await page.locator(button).click();
@@ -53,12 +59,12 @@ test("done, reopened, deleted and restored Things move in the level shown", asyn
   await openLevel(page, "Errands");
   const deletedToggle = page.locator('#things-list [data-things-section="deleted"] button');
 
-  await runAction(page, rowActions(page, "Bike repair"), "#item-action-done");
+  await runAction(page, rowActions(page, "Bike repair"), "#item-action-done", "✅ Done");
   // Marked done during this visit: struck through, still among the open rows.
   await expect(row(page, "Bike repair").locator(".entity-label")).toHaveClass(/entity-label--done/);
   await expect(row(page, "Bike repair")).not.toHaveAttribute("data-things-section-member", "done");
 
-  await runAction(page, rowActions(page, "Bike repair"), "#item-action-done");
+  await runAction(page, rowActions(page, "Bike repair"), "#item-action-done", "↩ Reopen");
   await expect(row(page, "Bike repair").locator(".entity-label")).not.toHaveClass(/entity-label--done/);
 
   await runAction(page, rowActions(page, "Return library books"), "#item-action-delete");
@@ -68,7 +74,7 @@ test("done, reopened, deleted and restored Things move in the level shown", asyn
   await expect(row(page, "Return library books")).toHaveAttribute("data-thing-deleted", "true");
 
   // Done on a deleted Thing restores it.
-  await runAction(page, rowActions(page, "Return library books"), "#item-action-done");
+  await runAction(page, rowActions(page, "Return library books"), "#item-action-done", "↩ Restore");
   await expect(row(page, "Return library books")).not.toHaveAttribute("data-thing-deleted", "true");
   await expect(deletedToggle).toHaveCount(0);
 });
