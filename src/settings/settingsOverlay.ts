@@ -16,6 +16,7 @@ import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/
 import { uiState } from "../core/uiState.ts";
 import { commandHandler } from "../host/hostClient.ts";
 import { OPEN_SOURCE_NOTICES } from "./licences.ts";
+import { closeSyncMailboxPanel, refreshImportInboxStatus } from "./syncMailbox.ts";
 
 export const SETTINGS_GUARD_MS = 300;
 
@@ -30,7 +31,7 @@ function settingsDialog(): HTMLElement | null {
 }
 
 export function closeSettingsSubPanels(): void {
-  void import("./syncMailbox.ts").then((m) => m.closeSyncMailboxPanel());
+  closeSyncMailboxPanel();
   settingsSyncPanelEl.hidden = true;
   settingsLicensesPanelEl.hidden = true;
   settingsMainPanelEl.hidden = false;
@@ -42,7 +43,7 @@ export function openSettings(): void {
   openedAt = performance.now();
   const dialog = settingsDialog();
   if (dialog) trapDialogFocus(dialog, { initialFocus: dialog });
-  void import("./syncMailbox.ts").then((m) => m.refreshImportInboxStatus());
+  void refreshImportInboxStatus();
 }
 
 export function closeSettings(): void {

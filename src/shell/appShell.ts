@@ -4,7 +4,7 @@
 
 import { closeCommandSheet, isCommandSheetOpen } from "../actions/commandSheet.ts";
 import { wireDoDateFieldPicker } from "../actions/doDateFieldPicker.ts";
-import { closeItemActions, isItemActionsOpen } from "../actions/itemActions.ts";
+import { closeItemActions, isItemActionsOpen, refreshItemActionsLocale } from "../actions/itemActions.ts";
 import { wireLocationPicker } from "../actions/locationPicker.ts";
 import { wirePairOverlay } from "../chat/pairing.ts";
 import { installViewportKeyboardGuards } from "../core/commandFeedback.ts";
@@ -30,6 +30,7 @@ import { refreshPlanIfHomeTab } from "../plan/planView.ts";
 import { isHeaderSearchOpen, refreshSearchLocale } from "../search/headerSearch.ts";
 import { onLocaleApplied } from "../settings/locale.ts";
 import { isPeopleOverlayOpen, isPublicInteractionsOverlayOpen } from "../settings/overlays.ts";
+import { refreshSyncMailboxLocale } from "../settings/syncMailbox.ts";
 import { paintThemeToggle } from "../settings/theme.ts";
 import * as workspace from "../workspace/index.ts";
 import {
@@ -155,8 +156,8 @@ function repaintAfterLanguageChange(): void {
     );
   }
   if (isHeaderSearchOpen()) refreshSearchLocale();
-  later("item actions", () => import("../actions/itemActions.ts").then((m) => m.refreshItemActionsLocale()));
-  later("sync mailbox", () => import("../settings/syncMailbox.ts").then((m) => m.refreshSyncMailboxLocale()));
+  later("item actions", refreshItemActionsLocale);
+  later("sync mailbox", refreshSyncMailboxLocale);
 }
 
 function wireAndroidBackButton(): void {

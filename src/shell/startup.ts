@@ -50,7 +50,7 @@ import { initLocale } from "../settings/locale.ts";
 import { initColorTheme } from "../settings/theme.ts";
 import * as workspace from "../workspace/index.ts";
 import { wireAppShell } from "./appShell.ts";
-import { installFailureReportHandlers } from "./failureReport.ts";
+import { installFailureReportHandlers, showBootstrapFailure } from "./failureReport.ts";
 import { registerUiSideEffects } from "./sideEffects.ts";
 import { maybeShowFirstRunWelcome } from "./welcome.ts";
 
@@ -93,9 +93,7 @@ export async function bootstrapBackend(): Promise<void> {
   } catch (error) {
     console.error("bootstrapBackend failed", error);
     refreshPlanForStartup();
-    setTimeout(() => {
-      void import("./failureReport.ts").then((m) => m.showBootstrapFailure(error));
-    }, 0);
+    setTimeout(() => showBootstrapFailure(error), 0);
   }
 }
 
