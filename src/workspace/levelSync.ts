@@ -12,3 +12,11 @@ export function syncLevelForNavigation(node: LevelNode, collectionId: string | n
   inFlight.set(node, read);
   return read;
 }
+
+/**
+ * Resolves in a later task. Reading a long level's answer is a long task already; what a caller does
+ * with it afterwards (compare with the rows shown, repaint) goes in a task of its own.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

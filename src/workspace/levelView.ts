@@ -380,11 +380,20 @@ export function syncThingsSelectionClasses(): void {
   }
   const current = uiState.thingsSelectedEntityId;
   if (list) {
-    for (const row of list.querySelectorAll<HTMLElement>("[data-thing-id], [data-things-collection-id]")) {
+    // Only the rows marked now and the row to mark: a level may hold ten thousand rows.
+    const touched = new Set(list.querySelectorAll<HTMLElement>(".entity-item--selected"));
+    if (current !== null) {
+      const escaped = CSS.escape(current);
+      for (const row of list.querySelectorAll<HTMLElement>(
+        `[data-thing-id="${escaped}"], [data-things-collection-id="${escaped}"]`,
+      ))
+        touched.add(row);
+    }
+    for (const row of touched) {
+      if (!row.matches("[data-thing-id], [data-things-collection-id]")) continue;
       const id = row.getAttribute("data-thing-id") ?? row.getAttribute("data-things-collection-id");
       const on = current !== null && id === current;
-      const was = row.classList.contains("entity-item--selected");
-      if (on === was && !on) continue;
+      if (!on && !row.classList.contains("entity-item--selected")) continue;
       row.classList.toggle("entity-item--selected", on);
       for (const zone of row.querySelectorAll(".entity-item-zone"))
         zone.setAttribute("aria-pressed", on ? "true" : "false");

@@ -276,6 +276,16 @@ describe("sections", () => {
     expect(toggle("done").textContent).toContain("(1)");
   });
 
+  it.each([
+    ["a quick frame grows the batch, by half at most", 100, 5, 150],
+    ["a frame on target keeps it", 100, 30, 100],
+    ["a slow frame shrinks it, by half at most", 400, 240, 200],
+    ["never below the floor", 60, 90, 50],
+    ["never above the ceiling", 700, 1, 800],
+  ])("sizes the next batch of a long paint by the last frame: %s", (_name, batch, frameMs, next) => {
+    expect(rows.nextBatchRows(batch, frameMs)).toBe(next);
+  });
+
   it("stops a long paint that a newer paint replaced", async () => {
     const many = {
       id: "big",

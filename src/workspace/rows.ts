@@ -339,14 +339,29 @@ function thingsListEl(): HTMLElement | null {
   return document.getElementById("things-list");
 }
 
-// Rows painted in the first step of a long level; the rest follow in chunks between frames, so the
-// first screen shows at once and no task runs long. The list is whole when the last chunk lands.
+// Rows painted in the first step of a long level; the rest follow in batches, one batch a frame, so
+// the first screen shows at once and no task runs long. The list is whole when the last batch lands.
 export const FIRST_PAINT_ROWS = 60;
 /** Up to this many rows a level is painted in one step: splitting it would only add frames. */
 export const PAINT_AT_ONCE_ROWS = 1500;
 export const ROWS_PER_CHUNK = 25;
+// The browser's frame after a batch lays out and paints the new rows, and walks the whole list once
+// more besides (a cost that grows with the list): each batch is sized from how long the frame
+// after the previous one took, so that frame stays near the target however long the list grows.
+const FRAME_TARGET_MS = 30;
+const FIRST_BATCH_ROWS = 150;
+const MIN_BATCH_ROWS = 50;
+const MAX_BATCH_ROWS = 800;
 const CHUNK_BUDGET_MS = 8;
+// requestAnimationFrame does not run in a hidden page; the list still fills, without frames.
+const HIDDEN_PAGE_STEP_MS = 100;
 let listPaintToken = 0;
+
+/** The next batch size: the last one scaled by how far its frame was from the target. */
+export function nextBatchRows(rows: number, frameMs: number): number {
+  const scale = Math.min(1.5, Math.max(0.5, FRAME_TARGET_MS / Math.max(frameMs, 1)));
+  return Math.round(Math.min(MAX_BATCH_ROWS, Math.max(MIN_BATCH_ROWS, rows * scale)));
+}
 
 export interface RenderListOptions {
   interactive?: boolean;
@@ -400,30 +415,48 @@ export function renderThingsListInto(
   }
   return new Promise<void>((resolve) => {
     let at = first;
-    const step = () => {
+    let batch = FIRST_BATCH_ROWS;
+    let appendedAt = performance.now();
+    const step = (framed: boolean) => {
       if (token !== listPaintToken || !list.isConnected) {
         resolve();
         return;
       }
-      // Rows go in by small batches until the step's time is used, so no task runs long.
-      const until = performance.now() + CHUNK_BUDGET_MS;
+      // From the end of the last batch to now: the frame that laid it out (and the wait for it).
+      // A page that draws no frames lays nothing out: the batches take their largest size.
+      const start = performance.now();
+      batch = framed ? nextBatchRows(batch, start - appendedAt) : MAX_BATCH_ROWS;
+      const end = Math.min(open.length, at + batch);
+      const until = start + CHUNK_BUDGET_MS;
       do {
-        const to = Math.min(open.length, at + ROWS_PER_CHUNK);
+        const to = Math.min(end, at + ROWS_PER_CHUNK);
         appendRows(at, to);
         at = to;
-      } while (at < open.length && performance.now() < until);
-      if (at < open.length) scheduleChunk(step);
+      } while (at < end && performance.now() < until);
+      appendedAt = performance.now();
+      if (at < open.length) afterNextFrame(step);
       else {
         appendSections();
         resolve();
       }
     };
-    scheduleChunk(step);
+    afterNextFrame(step);
   });
 }
 
-function scheduleChunk(step: () => void): void {
-  setTimeout(step, 0);
+/** Runs `step` once the browser has drawn a frame, or after a while when the page draws none. */
+function afterNextFrame(step: (framed: boolean) => void): void {
+  let ran = false;
+  const run = (framed: boolean) => {
+    if (ran) return;
+    ran = true;
+    clearTimeout(fallback);
+    step(framed);
+  };
+  const fallback = setTimeout(() => run(false), HIDDEN_PAGE_STEP_MS);
+  if (typeof requestAnimationFrame === "function") {
+    requestAnimationFrame(() => setTimeout(() => run(true), 0));
+  }
 }
 
 function appendSection(

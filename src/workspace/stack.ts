@@ -22,7 +22,7 @@ import { getThing } from "../host/thingRequests.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
 import { resetThingsLevelStage } from "./drillAnimation.ts";
 import { isFabAddFlowActive } from "./fabAdd.ts";
-import { syncLevelForNavigation } from "./levelSync.ts";
+import { nextTask, syncLevelForNavigation } from "./levelSync.ts";
 import {
   paintThingsLevelHeader,
   paintThingsList,
@@ -88,6 +88,7 @@ export async function thingsEnterItem(thingId: string): Promise<void> {
   await thingsNavigateFinish();
   const painted = levelRowsSignature(child);
   void syncLevelForNavigation(child, collectionId)
+    .then(nextTask)
     .then(() => {
       if (uiState.currentThingsCollectionId !== collectionId || topOfStack()?.id !== child.id) return;
       paintThingsLevelHeader(child);

@@ -24,7 +24,7 @@ import { showChatInboxPane, showChatThreadPane, syncChatComposeFab } from "./cha
 import { playThingsLevelDrillAnimation, syncTabPaneVisibility } from "./drillAnimation.ts";
 import { endFabAddFlow } from "./fabAdd.ts";
 import { isThingsLevelSwipeActive, resetThingsLevelVisualState } from "./gestures.ts";
-import { syncLevelForNavigation } from "./levelSync.ts";
+import { nextTask, syncLevelForNavigation } from "./levelSync.ts";
 import {
   clearThingsCollectionUnread,
   paintThingsLevelHeader,
@@ -137,6 +137,7 @@ export async function selectThingsCollection(
   }
   const painted = levelRowsSignature(root);
   void syncLevelForNavigation(root, collectionId)
+    .then(nextTask)
     .then(() => {
       hydrateCollectionPhotoBlobs(collectionId);
       if (stay || uiState.currentThingsCollectionId !== collectionId) return;

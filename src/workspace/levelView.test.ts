@@ -1,0 +1,67 @@
+// The selection marks of the Things list: only the selected row carries them, and moving or clearing
+// the selection takes them off the row that had them.
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ThingNode } from "../core/thingNodes.ts";
+import { loadMainPage } from "./testing/mainPage.ts";
+
+let rows: typeof import("./rows.ts");
+let view: typeof import("./levelView.ts");
+let ui: typeof import("../core/uiState.ts");
+
+function thingsList(): HTMLUListElement {
+  return document.getElementById("things-list") as HTMLUListElement;
+}
+
+beforeAll(async () => {
+  loadMainPage();
+  ui = await import("../core/uiState.ts");
+  rows = await import("./rows.ts");
+  view = await import("./levelView.ts");
+});
+
+beforeEach(() => {
+  ui.resetUiStateAfterWipe();
+  thingsList().replaceChildren();
+  for (const id of ["a", "b", "c"]) {
+    const node = { id, label: id, type: "thing", color: null, special: false } as ThingNode;
+    rows.appendThingListRowTo(thingsList(), node, { reorderable: true });
+  }
+});
+
+describe("selection marks", () => {
+  // Per row: selected class, and the aria-pressed of its two zones (null when never set).
+  const marks = () =>
+    [...thingsList().querySelectorAll<HTMLElement>("[data-thing-id]")].map((row) => [
+      row.dataset.thingId,
+      row.classList.contains("entity-item--selected"),
+      [...row.querySelectorAll(".entity-item-zone")].map((zone) => zone.getAttribute("aria-pressed")),
+    ]);
+
+  it("marks the selected row, moves the mark with the selection and clears it", () => {
+    ui.uiState.thingsSelectedEntityId = "b";
+    view.syncThingsSelectionClasses();
+    expect(marks()).toEqual([
+      ["a", false, [null, null]],
+      ["b", true, ["true", "true"]],
+      ["c", false, [null, null]],
+    ]);
+    ui.uiState.thingsSelectedEntityId = "c";
+    view.syncThingsSelectionClasses();
+    expect(marks()).toEqual([
+      ["a", false, [null, null]],
+      ["b", false, ["false", "false"]],
+      ["c", true, ["true", "true"]],
+    ]);
+    ui.uiState.thingsSelectedEntityId = null;
+    view.syncThingsSelectionClasses();
+    expect(marks().filter(([, selected]) => selected)).toEqual([]);
+    expect(marks()[2]).toEqual(["c", false, ["false", "false"]]);
+  });
+
+  it("drops a selection whose row is not in the list", () => {
+    ui.uiState.thingsSelectedEntityId = "gone";
+    view.syncThingsSelectionClasses();
+    expect(ui.uiState.thingsSelectedEntityId).toBeNull();
+    expect(marks().filter(([, selected]) => selected)).toEqual([]);
+  });
+});
