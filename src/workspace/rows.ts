@@ -348,9 +348,9 @@ export const ROWS_PER_CHUNK = 25;
 // The browser's frame after a batch lays out and paints the new rows, and walks the whole list once
 // more besides (a cost that grows with the list): each batch is sized from how long the frame
 // after the previous one took, so that frame stays near the target however long the list grows.
-const FRAME_TARGET_MS = 30;
+const FRAME_TARGET_MS = 28;
 const FIRST_BATCH_ROWS = 150;
-const MIN_BATCH_ROWS = 50;
+const MIN_BATCH_ROWS = 30;
 const MAX_BATCH_ROWS = 800;
 const CHUNK_BUDGET_MS = 8;
 // requestAnimationFrame does not run in a hidden page; the list still fills, without frames.
@@ -417,15 +417,15 @@ export function renderThingsListInto(
     let at = first;
     let batch = FIRST_BATCH_ROWS;
     let appendedAt = performance.now();
-    const step = (framed: boolean) => {
+    const step = () => {
       if (token !== listPaintToken || !list.isConnected) {
         resolve();
         return;
       }
       // From the end of the last batch to now: the frame that laid it out (and the wait for it).
-      // A page that draws no frames lays nothing out: the batches take their largest size.
+      // A hidden page lays nothing out: its batches take their largest size.
       const start = performance.now();
-      batch = framed ? nextBatchRows(batch, start - appendedAt) : MAX_BATCH_ROWS;
+      batch = document.hidden ? MAX_BATCH_ROWS : nextBatchRows(batch, start - appendedAt);
       const end = Math.min(open.length, at + batch);
       const until = start + CHUNK_BUDGET_MS;
       do {
@@ -445,18 +445,16 @@ export function renderThingsListInto(
 }
 
 /** Runs `step` once the browser has drawn a frame, or after a while when the page draws none. */
-function afterNextFrame(step: (framed: boolean) => void): void {
+function afterNextFrame(step: () => void): void {
   let ran = false;
-  const run = (framed: boolean) => {
+  const run = () => {
     if (ran) return;
     ran = true;
     clearTimeout(fallback);
-    step(framed);
+    step();
   };
-  const fallback = setTimeout(() => run(false), HIDDEN_PAGE_STEP_MS);
-  if (typeof requestAnimationFrame === "function") {
-    requestAnimationFrame(() => setTimeout(() => run(true), 0));
-  }
+  const fallback = setTimeout(run, HIDDEN_PAGE_STEP_MS);
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 function appendSection(

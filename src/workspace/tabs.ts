@@ -137,9 +137,11 @@ export async function selectThingsCollection(
   }
   const painted = levelRowsSignature(root);
   void syncLevelForNavigation(root, collectionId)
-    .then(nextTask)
     .then(() => {
       hydrateCollectionPhotoBlobs(collectionId);
+      return nextTask();
+    })
+    .then(() => {
       if (stay || uiState.currentThingsCollectionId !== collectionId) return;
       if (uiState.workspaceStack[uiState.workspaceStack.length - 1] !== root) return;
       paintThingsLevelHeader(root);
