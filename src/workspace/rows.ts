@@ -342,8 +342,8 @@ function thingsListEl(): HTMLElement | null {
 // Rows painted in the first step of a long level; the rest follow in batches, one batch a frame, so
 // the first screen shows at once and no task runs long. The list is whole when the last batch lands.
 export const FIRST_PAINT_ROWS = 60;
-/** Up to this many rows a level is painted in one step: splitting it would only add frames. */
-export const PAINT_AT_ONCE_ROWS = 1500;
+/** Up to this many rows a level is painted in one step; the frame of a thousand rows at once runs long. */
+export const PAINT_AT_ONCE_ROWS = 300;
 export const ROWS_PER_CHUNK = 25;
 // The browser's frame after a batch lays out and paints the new rows, and walks the whole list once
 // more besides (a cost that grows with the list): each batch is sized from how long the frame
