@@ -347,7 +347,8 @@ export const PAINT_AT_ONCE_ROWS = 300;
 export const ROWS_PER_CHUNK = 25;
 // The browser's frame after a batch lays out and paints the new rows, and walks the whole list once
 // more besides (a cost that grows with the list): each batch is sized from how long the frame
-// after the previous one took, so that frame stays near the target however long the list grows.
+// after the previous one took, so that frame stays near the target; past several thousand rows the
+// walk alone takes most of it and the batches stay small.
 const FRAME_TARGET_MS = 28;
 const FIRST_BATCH_ROWS = 150;
 const MIN_BATCH_ROWS = 30;
