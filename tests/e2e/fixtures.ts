@@ -92,3 +92,22 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+/**
+ * A devhost of the calling file's own, started before its tests and stopped after them, for tests
+ * that need data the worker's shared devhost may not have (or may have too much of). Call at the top
+ * level of a test file; the answer reads the running devhost.
+ */
+export function devhostOfThisFile(args: string[]): () => Devhost {
+  let host: Devhost | undefined;
+  test.beforeAll(async () => {
+    host = await startDevhost(args);
+  });
+  test.afterAll(async () => {
+    await host?.stop();
+  });
+  return () => {
+    if (!host) throw new Error("the file's devhost has not started");
+    return host;
+  };
+}

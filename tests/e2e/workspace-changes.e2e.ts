@@ -4,17 +4,9 @@
 // menu, a collection removed from this device that an import does not bring back, a status set
 // on another device, and a plan row opening its Thing and its actions.
 import type { Page } from "@playwright/test";
-import { type Devhost, expect, startDevhost, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 
-let demo: Devhost;
-
-test.beforeAll(async () => {
-  demo = await startDevhost(["--memory", "--test-hooks", "--seed-demo"]);
-});
-
-test.afterAll(async () => {
-  await demo?.stop();
-});
+const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
@@ -27,7 +19,7 @@ const row = (page: Page, label: string) =>
     .filter({ has: page.locator(".entity-label", { hasText: new RegExp(`^(⭐ )?${label}$`) }) });
 
 async function openLevel(page: Page, ...path: string[]): Promise<void> {
-  await page.goto(demo.url);
+  await page.goto(demo().url);
   await page.locator("#tab-things").click();
   await page.locator('[data-e2e="things-collection-open"]', { hasText: "Home and garden" }).click();
   await expect(title(page)).toHaveText("Home and garden");
@@ -90,7 +82,7 @@ test("a Thing marked done from its own level's header gives way to its parent", 
 
 test("a collection renamed from its menu is renamed once and listed under its new name", async ({ page }) => {
   // A collection of its own, so the other tests keep theirs.
-  const created = await fetch(`${demo.url}/rpc/command`, {
+  const created = await fetch(`${demo().url}/rpc/command`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ type: "CreateThingsCollection", label: "Allotment" }),
@@ -101,7 +93,7 @@ test("a collection renamed from its menu is renamed once and listed under its ne
     const body = request.postData() ?? "";
     if (request.url().endsWith("/rpc/command") && body.includes('"RenameThing"')) renames.push(body);
   });
-  await page.goto(demo.url);
+  await page.goto(demo().url);
   await page.locator("#tab-things").click();
   const rowOf = (label: string) =>
     page.locator('[data-e2e="things-collection-row"]').filter({
@@ -134,7 +126,7 @@ test("a collection renamed from its menu is renamed once and listed under its ne
 });
 
 test("a plan row opens its Thing in its level, and its actions take it off Today", async ({ page }) => {
-  await page.goto(demo.url);
+  await page.goto(demo().url);
   const todayRow = (label: string) =>
     page
       .locator("#plan-list .entity-item[data-plan-section='today']")
@@ -160,7 +152,7 @@ test("a plan row opens its Thing in its level, and its actions take it off Today
 
 test("a collection removed from this device stays away when a change to it is imported", async ({ page }) => {
   const command = async (body: Record<string, unknown>) => {
-    const response = await fetch(`${demo.url}/rpc/command`, {
+    const response = await fetch(`${demo().url}/rpc/command`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
@@ -176,7 +168,7 @@ test("a collection removed from this device stays away when a change to it is im
     thing_type: "thing",
     place_at_bottom: true,
   });
-  await page.goto(demo.url);
+  await page.goto(demo().url);
   await page.locator("#tab-things").click();
   const shedRow = page
     .locator('[data-e2e="things-collection-row"]')
@@ -187,7 +179,7 @@ test("a collection removed from this device stays away when a change to it is im
   await expect(page.locator("#things-collection-menu-overlay")).toBeHidden();
   await expect(shedRow).toHaveCount(0);
 
-  const imported = await fetch(`${demo.url}/test/import`, {
+  const imported = await fetch(`${demo().url}/test/import`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({
@@ -217,7 +209,7 @@ test("a status set on another device moves the row into the done section of the 
   const done = page.locator('#things-list [data-things-section="done"] button');
   await expect(done).toContainText("(1)");
   const thingId = (await row(page, "Measure the cabinets").getAttribute("data-thing-id")) as string;
-  const imported = await fetch(`${demo.url}/test/import`, {
+  const imported = await fetch(`${demo().url}/test/import`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ command: { type: "SetThingStatus", thing_id: thingId, status: "done" } }),

@@ -1,22 +1,14 @@
 // A first visit to the Things tab with no collection at all: the empty notice and the Get started
 // panel, which opens by itself once, holds the focus and folds its invite details open and shut.
 import AxeBuilder from "@axe-core/playwright";
-import { type Devhost, expect, startDevhost, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 
 // A devhost of its own: the worker's shared one may hold collections other tests made.
-let empty: Devhost;
-
-test.beforeAll(async () => {
-  empty = await startDevhost(["--memory"]);
-});
-
-test.afterAll(async () => {
-  await empty?.stop();
-});
+const empty = devhostOfThisFile(["--memory"]);
 
 test("an empty collections list opens Get started once, with the focus inside it", async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
-  await page.goto(empty.url);
+  await page.goto(empty().url);
   await page.locator("#tab-things").click();
   await expect(page.locator("#things-list .things-collections-empty")).toHaveText(
     "No Things yet. Tap + below to join or create.",

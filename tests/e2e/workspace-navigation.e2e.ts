@@ -4,17 +4,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
-import { type Devhost, expect, startDevhost, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 
-let demo: Devhost;
-
-test.beforeAll(async () => {
-  demo = await startDevhost(["--memory", "--test-hooks", "--seed-demo"]);
-});
-
-test.afterAll(async () => {
-  await demo?.stop();
-});
+const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 
 test.beforeEach(async ({ page }) => {
   // The first-run welcome is its own screen's business; these tests start past it.
@@ -29,7 +21,7 @@ const row = (page: Page, label: string) =>
     .filter({ has: page.locator(".entity-label", { hasText: new RegExp(`^(⭐ )?${label}$`) }) });
 
 async function rpc(kind: "query" | "command", body: Record<string, unknown>): Promise<unknown> {
-  const response = await fetch(`${demo.url}/rpc/${kind}`, {
+  const response = await fetch(`${demo().url}/rpc/${kind}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(body),
@@ -39,14 +31,14 @@ async function rpc(kind: "query" | "command", body: Record<string, unknown>): Pr
 }
 
 async function openCollection(page: Page, label = "Home and garden"): Promise<void> {
-  await page.goto(demo.url);
+  await page.goto(demo().url);
   await page.locator("#tab-things").click();
   await page.locator('[data-e2e="things-collection-open"]', { hasText: label }).click();
   await expect(title(page)).toHaveText(label);
 }
 
 test("opens the Things tab on the collections list and a collection from it", async ({ page }) => {
-  await page.goto(demo.url);
+  await page.goto(demo().url);
   await page.locator("#tab-things").click();
   await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
   await expect(title(page)).toHaveText("Things");
@@ -190,7 +182,7 @@ test("a change imported from another device repaints the level shown", async ({ 
   }>;
   const pharmacy = kids.find((t) => t.label === "Pharmacy")?.id as string;
 
-  const imported = await fetch(`${demo.url}/test/import`, {
+  const imported = await fetch(`${demo().url}/test/import`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ command: { type: "RenameThing", thing_id: pharmacy, label: "Chemist" } }),
@@ -199,7 +191,7 @@ test("a change imported from another device repaints the level shown", async ({ 
   await expect(row(page, "Chemist")).toBeVisible();
   await expect(row(page, "Pharmacy")).toHaveCount(0);
 
-  const added = await fetch(`${demo.url}/test/import`, {
+  const added = await fetch(`${demo().url}/test/import`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({
@@ -228,7 +220,7 @@ async function collectionId(): Promise<string> {
 }
 
 test("axe finds no violation on the Things tab", async ({ page }) => {
-  await page.goto(demo.url);
+  await page.goto(demo().url);
   await page.locator("#tab-things").click();
   await expect(title(page)).toHaveText("Things");
   const list = await new AxeBuilder({ page }).include("#things-tab").analyze();
@@ -255,7 +247,7 @@ test("hostile strings as labels show as text and run nothing", async ({ page }) 
       place_at_bottom: true,
     });
   }
-  await page.goto(demo.url);
+  await page.goto(demo().url);
   await page.locator("#tab-things").click();
   const open = page
     .locator('[data-e2e="things-collection-open"]')
