@@ -140,9 +140,18 @@ describe("the relay's debug log in the store", () => {
       const { root } = await makeCollection(h);
       await h.command({
         type: "JoinThingsCollection",
-        relay_url: "wss://r.example/ws",
+        relay_url: "wss://ada:hunter2@r.example/ws",
         things_collection_thing_id: root,
       });
+      const raw = () => {
+        const db = new Database(join(dir, "devhost.sqlite"), { readonly: true });
+        const rows = db.prepare("SELECT detail_json FROM relay_debug_log").pluck().all();
+        db.close();
+        return rows.join("\n");
+      };
+      // Written redacted: the password never reaches the file.
+      expect(raw()).toContain("r.example");
+      expect(raw()).not.toContain("hunter2");
       for (let i = 0; i < RELAY_LOG_KEEP; i++) {
         await h.command({ type: "SubscribeThingsCollection", things_collection_thing_id: root });
       }

@@ -2,10 +2,11 @@
 // reported with the same events a real relay session gives ("ws:connecting", then "ws:connected"),
 // so the interface's connection logic runs end to end on one device. The session lives in the
 // meta table, so it belongs to this devhost's store alone. What the session does is written to the
-// relay's debug log, which Settings copies for a bug report (redacted there, see GetRelayDebugLogs).
+// relay's debug log, which Settings copies for a bug report; it is redacted as it is written.
 import { randomUUID } from "node:crypto";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
+import { redactDiagnostics } from "../redact.ts";
 import { getMeta, setMeta } from "../store.ts";
 
 const SESSION_ROOM = "relay_session_room";
@@ -27,11 +28,11 @@ const migrations = [
   },
 ];
 
-/** Appends one entry to the relay's debug log. */
+/** Appends one entry to the relay's debug log, redacted already: a log keeps no credentials. */
 export function logRelay(ctx: Pick<Ctx, "db" | "now">, kind: string, detail: Record<string, unknown>): void {
   const row = ctx.db
     .prepare("INSERT INTO relay_debug_log (ts, kind, detail_json) VALUES (?, ?, ?)")
-    .run(ctx.now().toISOString(), kind, JSON.stringify(detail));
+    .run(ctx.now().toISOString(), kind, JSON.stringify(redactDiagnostics(detail)));
   ctx.db
     .prepare("DELETE FROM relay_debug_log WHERE seq <= ?")
     .run(Number(row.lastInsertRowid) - RELAY_LOG_KEEP);
