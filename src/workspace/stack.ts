@@ -115,6 +115,17 @@ function closeSheetsForRoot(): void {
   if (isSettingsOpen()) closeSettings();
 }
 
+/** The collection's root alone on the stack, nothing selected, sheets closed, ready to paint. */
+function resetStackToRoot(root: LevelNode): void {
+  closeSheetsForRoot();
+  clearThingsListSession();
+  uiState.workspaceStack = [root];
+  uiState.thingsSelectedEntityId = null;
+  uiState.thingsSelectedBreadcrumbKey = null;
+  uiState.thingsHistoryNavPath = [];
+  showThingsLevel();
+}
+
 export function goWorkspaceRoot(): void {
   if (!isCurrentThingsCollectionScopeValid()) {
     sanitizeCurrentThingsCollectionScope();
@@ -123,13 +134,7 @@ export function goWorkspaceRoot(): void {
   const id = uiState.currentThingsCollectionId;
   const entry = id ? uiState.thingsCollections.get(id) : undefined;
   if (!entry) return;
-  closeSheetsForRoot();
-  clearThingsListSession();
-  uiState.workspaceStack = [entry.root];
-  uiState.thingsSelectedEntityId = null;
-  uiState.thingsSelectedBreadcrumbKey = null;
-  uiState.thingsHistoryNavPath = [];
-  showThingsLevel();
+  resetStackToRoot(entry.root);
   void thingsNavigateFinish().catch((error: unknown) =>
     console.warn("[goWorkspaceRoot] paint failed", error),
   );
@@ -200,13 +205,7 @@ export async function navigateWorkspaceToThing(thingId: string): Promise<void> {
       sanitizeCurrentThingsCollectionScope();
       return;
     }
-    closeSheetsForRoot();
-    clearThingsListSession();
-    uiState.workspaceStack = [entry.root];
-    uiState.thingsSelectedEntityId = null;
-    uiState.thingsSelectedBreadcrumbKey = null;
-    uiState.thingsHistoryNavPath = [];
-    showThingsLevel();
+    resetStackToRoot(entry.root);
     await thingsNavigateFinish();
     resetThingsLevelScroll();
     return;
