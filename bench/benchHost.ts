@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import type Database from "better-sqlite3";
 import { FAMILIES } from "../devhost/families.ts";
-import type { Dirs } from "../devhost/family.ts";
+import { dirsUnder } from "../devhost/family.ts";
 import { type RunningDevhost, startDevhost } from "../devhost/server.ts";
 import { openStore } from "../devhost/store.ts";
 import { findChromium } from "../scripts/chromium.ts";
@@ -53,14 +53,7 @@ export async function startBenchHost(
   pagesDir: string,
   storePath: string | null,
 ): Promise<BenchHost> {
-  const files = join(dir, "files");
-  const dirs: Dirs = {
-    data: dir,
-    files,
-    inbox: join(files, "inbox"),
-    downloads: join(files, "downloads"),
-    reports: join(dir, "reports"),
-  };
+  const dirs = dirsUnder(dir);
   const db = openStore(storePath, FAMILIES);
   const host = await startDevhost({
     port: 0,

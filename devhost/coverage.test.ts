@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { OPERATIONS } from "../protocol/index.ts";
 import { FAMILIES } from "./families.ts";
-import type { Family } from "./family.ts";
+import { dirsUnder, type Family } from "./family.ts";
 import { startDevhost } from "./server.ts";
 import { openStore } from "./store.ts";
 
@@ -43,17 +43,7 @@ describe("the operation table", () => {
 });
 
 describe("the start", () => {
-  const dirs = (() => {
-    const data = mkdtempSync(join(tmpdir(), "ombrel-coverage-"));
-    const files = join(data, "files");
-    return {
-      data,
-      files,
-      inbox: join(files, "inbox"),
-      downloads: join(files, "downloads"),
-      reports: join(data, "reports"),
-    };
-  })();
+  const dirs = dirsUnder(mkdtempSync(join(tmpdir(), "ombrel-coverage-")));
   afterAll(() => rmSync(dirs.data, { recursive: true, force: true }));
   const family = (name: string, handlers: Family["handlers"]): Family => ({ name, migrations: [], handlers });
   const start = (families: Family[]) =>

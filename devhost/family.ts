@@ -1,5 +1,6 @@
 // What a family module of the devhost looks like: its schema migrations and one handler per
 // operation it answers. The operation names, roles and request keys come from protocol/.
+import { join } from "node:path";
 import type Database from "better-sqlite3";
 import type { Role } from "../protocol/types.ts";
 
@@ -65,6 +66,18 @@ export interface Dirs {
   readonly downloads: string;
   /** Failure reports written by EnqueueBugReport (outside `files`: no request reads them). */
   readonly reports: string;
+}
+
+/** The folders of a devhost whose data folder is `data`. */
+export function dirsUnder(data: string): Dirs {
+  const files = join(data, "files");
+  return {
+    data,
+    files,
+    inbox: join(files, "inbox"),
+    downloads: join(files, "downloads"),
+    reports: join(data, "reports"),
+  };
 }
 
 export interface Ctx {

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { FAMILIES } from "./families.ts";
-import type { Dirs } from "./family.ts";
+import { dirsUnder } from "./family.ts";
 import { seedDemo } from "./seed.ts";
 import { startDevhost } from "./server.ts";
 import { openStore } from "./store.ts";
@@ -79,14 +79,7 @@ const dataDir = args.memory
   ? mkdtempSync(join(tmpdir(), "ombrel-devhost-"))
   : (args.dataDir ?? defaultDataDir());
 mkdirSync(dataDir, { recursive: true });
-const files = join(dataDir, "files");
-const dirs: Dirs = {
-  data: dataDir,
-  files,
-  inbox: join(files, "inbox"),
-  downloads: join(files, "downloads"),
-  reports: join(dataDir, "reports"),
-};
+const dirs = dirsUnder(dataDir);
 const db = openStore(args.memory ? null : join(dataDir, "devhost.sqlite"), FAMILIES);
 const host = await startDevhost({
   port: args.port,

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Role } from "../protocol/types.ts";
 import { FAMILIES } from "./families.ts";
-import type { Ctx, Dirs } from "./family.ts";
+import { type Ctx, dirsUnder } from "./family.ts";
 import { startDevhost } from "./server.ts";
 import { openStore } from "./store.ts";
 
@@ -20,14 +20,7 @@ export interface InProcessDevhost {
 
 export async function inProcessDevhost(): Promise<InProcessDevhost> {
   const data = mkdtempSync(join(tmpdir(), "ombrel-inproc-"));
-  const files = join(data, "files");
-  const dirs: Dirs = {
-    data,
-    files,
-    inbox: join(files, "inbox"),
-    downloads: join(files, "downloads"),
-    reports: join(data, "reports"),
-  };
+  const dirs = dirsUnder(data);
   const db = openStore(null, FAMILIES);
   const running = await startDevhost({
     port: 0,
