@@ -393,6 +393,15 @@ describe("the command line", () => {
   });
 });
 
+describe("the test client", () => {
+  it("still gets an answer after the test process was blocked past the devhost's idle time", async () => {
+    expect((await host.get("/")).status).toBe(200);
+    // A keep-alive connection the devhost has closed meanwhile must not be reused.
+    spawnSync("sleep", ["8"]);
+    expect((await host.get("/")).status).toBe(200);
+  });
+});
+
 describe("pages", () => {
   it("serves the built pages and nothing outside them", async () => {
     const index = await host.get("/");
