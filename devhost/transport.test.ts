@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoPhotoPng } from "./seed.ts";
+import { withFrameAncestorsNone } from "./static.ts";
 import { makeCollection, openEvents, rawRequest, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 let host: TestDevhost;
@@ -409,6 +410,26 @@ describe("pages", () => {
     expect(index.headers["content-type"]).toContain("text/html");
     expect((await host.get("/%2e%2e/%2e%2e/etc/passwd")).status).toBe(404);
     expect((await rawRequest(host.port, "DELETE", "/")).status).toBe(405);
+  });
+
+  it("may be framed by no site: every page answer forbids it", async () => {
+    for (const path of ["/", "/no-such-page.js", "/%E0%A4%A"]) {
+      const reply = await host.get(path);
+      expect(reply.headers["x-frame-options"], path).toBe("DENY");
+      expect(reply.headers["content-security-policy"], path).toBe("frame-ancestors 'none'");
+    }
+  });
+
+  it.each([
+    [undefined, "frame-ancestors 'none'"],
+    [
+      "default-src 'none'; style-src 'unsafe-inline'",
+      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    ],
+    ["default-src 'self';", "default-src 'self'; frame-ancestors 'none'"],
+    ["Frame-Ancestors 'self'; img-src data:", "Frame-Ancestors 'self'; img-src data:"],
+  ])("merges frame-ancestors into the policy %j", (policy, merged) => {
+    expect(withFrameAncestorsNone(policy)).toBe(merged);
   });
 
   it("says at start when there are no built pages to serve", async () => {
