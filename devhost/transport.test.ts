@@ -279,6 +279,127 @@ describe("guards", () => {
   });
 });
 
+describe("the door", () => {
+  const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+
+  it.each([
+    [
+      "a lone high surrogate in a value",
+      '{"type":"CreateThingsCollection","label":"a\\ud800b"}',
+      /lone surrogate/,
+    ],
+    [
+      "a lone low surrogate in a value",
+      '{"type":"CreateThingsCollection","label":"\\udc00"}',
+      /lone surrogate/,
+    ],
+    [
+      "a lone surrogate in a key",
+      '{"type":"GetThings","parent_id":"","\\ud800":1}',
+      /key with a lone surrogate/,
+    ],
+    ["JSON nested 100,000 deep", `{"type":"GetInstallId","x":${nested(100000)}}`, /nested deeper than 64/],
+  ])("refuses %s with a 400", async (_name, text, message) => {
+    const reply = await host.post("/rpc/command", text, JSON_TYPE);
+    expect(reply.status).toBe(400);
+    expect(reply.text).toMatch(message);
+  });
+
+  it("refuses bytes that are no UTF-8 instead of replacing them", async () => {
+    const bytes = Buffer.concat([
+      Buffer.from('{"type":"CreateThingsCollection","label":"a'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('"}'),
+    ]);
+    const reply = await host.post("/rpc/command", bytes, JSON_TYPE);
+    expect([reply.status, reply.text]).toEqual([400, "Request body is not valid UTF-8"]);
+  });
+
+  it("keeps a pair of surrogates and reads it back unchanged", async () => {
+    const label = "bird \ud83d\udc26 and \u00e9";
+    const { thingId } = await host.command<{ thingId: string }>({ type: "CreateThingsCollection", label });
+    expect((await host.query<{ label: string }>({ type: "GetThing", thing_id: thingId })).label).toBe(label);
+  });
+
+  it("refuses a bug report or a test event nested too deep, and takes one nested a little", async () => {
+    const deepReport = await host.post("/rpc/command", {
+      type: "EnqueueBugReport",
+      payload_json: `{"a":${nested(100000)}}`,
+    });
+    expect([deepReport.status, deepReport.text]).toEqual([
+      400,
+      "EnqueueBugReport: key payload_json is nested deeper than 64 levels",
+    ]);
+    const deepEvent = await host.post(
+      "/test/emit",
+      `{"event":"chat:ack","payload":${nested(100000)}}`,
+      JSON_TYPE,
+    );
+    expect(deepEvent.status).toBe(400);
+    const report = await host.post("/rpc/command", {
+      type: "EnqueueBugReport",
+      payload_json: `{"a":${nested(50)}}`,
+    });
+    expect(report.status).toBe(200);
+    expect(
+      (await host.post("/test/emit", `{"event":"chat:ack","payload":${nested(50)}}`, JSON_TYPE)).status,
+    ).toBe(200);
+  });
+
+  it("refuses file addresses and paths a file system cannot take with a 400", async () => {
+    const { root } = await makeCollection(host);
+    const paths: [string, RegExp][] = [
+      ["file://evil.example/etc/passwd", /^Not a local file address/],
+      [`file://${inbox}%2F..%2F..%2Fdevhost.sqlite`, /^Not a local file address/],
+      ["file://[", /^Not a local file address/],
+      [`${inbox}/a\u0000b.png`, /NUL/],
+      [`${inbox}/${"d/".repeat(2100)}x.png`, /at most 4096 characters/],
+      [`${inbox}/${"n".repeat(300)}.png`, /at most 255 bytes/],
+    ];
+    for (const [path, message] of paths) {
+      const add = await host.post("/rpc/command", {
+        type: "AddPhotoThing",
+        parent_id: root,
+        source_path: path,
+      });
+      expect([add.status, add.text], path.slice(0, 60)).toEqual([400, expect.stringMatching(message)]);
+      const qr = await host.post("/rpc/decode-qr", { path });
+      expect(qr.status, path.slice(0, 60)).toBe(400);
+      const save = await host.post("/rpc/command", {
+        type: "SavePhotoBlobToPath",
+        content_hash: "x",
+        things_collection_id: root,
+        dest_path: path,
+      });
+      // The unknown blob is found missing first; a blob that exists meets the path check.
+      expect(save.status, path.slice(0, 60)).toBeLessThan(500);
+    }
+    const png = demoPhotoPng(5, 5);
+    const { thingId } = await host.command<{ thingId: string }>({
+      type: "AddPhotoThing",
+      parent_id: root,
+      source_bytes_base64: png.toString("base64"),
+    });
+    const thing = await host.query<{ photo: { content_hash: string } }>({
+      type: "GetThing",
+      thing_id: thingId,
+    });
+    for (const [dest, message] of [
+      [`${inbox}/a\u0000b.png`, /NUL/],
+      [`${"x".repeat(5000)}.png`, /at most 4096 characters/],
+      [`${"n".repeat(300)}.png`, /at most 255 bytes/],
+    ] as const) {
+      const save = await host.post("/rpc/command", {
+        type: "SavePhotoBlobToPath",
+        content_hash: thing.photo.content_hash,
+        things_collection_id: root,
+        dest_path: dest,
+      });
+      expect([save.status, save.text], dest.slice(0, 60)).toEqual([400, expect.stringMatching(message)]);
+    }
+  });
+});
+
 describe("events", () => {
   it("pushes an emitted event to every open socket as one {event, payload} text frame", async () => {
     const a = await openEvents(host.port);
