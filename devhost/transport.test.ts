@@ -1,6 +1,6 @@
 // The transport contract and the guards, over real HTTP and WebSocket.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -236,6 +236,45 @@ describe("guards", () => {
       JSON_TYPE,
     );
     expect(huge.status).toBe(413);
+  });
+
+  it("answers a chunked body over the cap with a 413, not a reset", async () => {
+    const chunked = { ...JSON_TYPE, "transfer-encoding": "chunked" };
+    const long = "a".repeat(3 * 1024 * 1024);
+    for (const [path, body] of [
+      ["/rpc/query", `{"type":"GetThings","parent_id":"${long}"}`],
+      ["/rpc/command", `{"type":"RenameThing","thing_id":"x","label":"${long}${long}${long}"}`],
+      ["/test/emit", `{"event":"chat:ack","payload":"${long}"}`],
+    ] as const) {
+      const reply = await host.post(path, body, chunked);
+      expect([reply.status, reply.text], path).toEqual([413, "Request body too large"]);
+    }
+    const small = await host.post("/rpc/query", '{"type":"GetInstallId"}', {
+      ...JSON_TYPE,
+      "transfer-encoding": "chunked",
+    });
+    expect(small.status).toBe(200);
+  });
+
+  it("holds no more than an operation's own cap of a body: large ones of small operations cost no memory", async () => {
+    const own = await startTestDevhost(["--memory"]);
+    try {
+      const peak = () =>
+        Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${own.child.pid}/status`, "utf8"))?.[1]);
+      await own.query({ type: "GetInstallId" });
+      const before = peak();
+      const body = Buffer.from(
+        `{"type":"RenameThing","thing_id":"x","label":"${"a".repeat(40 * 1024 * 1024)}"}`,
+      );
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, () => own.post("/rpc/command", body, JSON_TYPE)),
+      );
+      expect(replies.map((r) => r.status)).toEqual(Array(8).fill(413));
+      // Buffered whole, eight such bodies took several hundred MiB.
+      expect(peak() - before).toBeLessThan(100 * 1024);
+    } finally {
+      await own.stop();
+    }
   });
 
   it("reads only files inside the devhost's own folder", async () => {
