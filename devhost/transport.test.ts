@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_SOCKET_BUFFER_BYTES } from "./events.ts";
 import { demoPhotoPng } from "./seed.ts";
 import { withFrameAncestorsNone } from "./static.ts";
 import { makeCollection, openEvents, rawRequest, startTestDevhost, type TestDevhost } from "./testing.ts";
@@ -452,6 +453,34 @@ describe("events", () => {
     expect(await b.next("chat:ack")).toEqual({ messageId: "m1", relayTs: "t" });
     a.ws.close();
     b.ws.close();
+  });
+
+  it("drops a subscriber that never reads once its backlog passes the bound, and keeps one that reads", async () => {
+    const own = await startTestDevhost();
+    try {
+      const stuck = await openEvents(own.port);
+      stuck.ws.pause();
+      const reader = await openEvents(own.port);
+      const closed = new Promise<void>((done) => stuck.ws.once("close", () => done()));
+      const payload = "p".repeat(512 * 1024);
+      let sockets = 2;
+      let sent = 0;
+      // Without the bound the stuck socket would hold every frame: 100 of them are 50 MiB.
+      while (sockets === 2 && sent < 100) {
+        sockets = (
+          (await own.post("/test/emit", { event: "chat:error", payload })).json() as { sockets: number }
+        ).sockets;
+        sent += 1;
+      }
+      expect(sockets).toBe(1);
+      expect(sent * 512 * 1024).toBeGreaterThan(MAX_SOCKET_BUFFER_BYTES);
+      stuck.ws.resume();
+      await closed;
+      await expect.poll(() => reader.frames.length).toBe(sent);
+      reader.ws.close();
+    } finally {
+      await own.stop();
+    }
   });
 
   it("emits what a host would: SyncPhotoBlob gives photo:blob-sync-done", async () => {
