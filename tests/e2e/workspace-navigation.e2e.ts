@@ -52,6 +52,7 @@ test("opens the Things tab on the collections list and a collection from it", as
     "Summer trip to the coast",
     "Errands",
     "Reading list",
+    "Chores",
   ]);
   await expect(row(page, "Garden")).toHaveClass(/entity-item--has-in/);
 });
