@@ -86,7 +86,7 @@ class BodyTooLarge extends Error {}
  */
 function bodyCap(route: string, head: Buffer): number {
   if (route !== "/rpc/command") return MAX_BODY_BYTES;
-  const type = /^\s*\{\s*"type"\s*:\s*"([A-Za-z]+)"/.exec(head.subarray(0, 256).toString("latin1"))?.[1];
+  const type = /^\s*\{\s*"type"\s*:\s*"([A-Za-z]+)"/.exec(head.toString("latin1"))?.[1];
   return (type && LARGE_BODY_CAPS.get(type)) || MAX_BODY_BYTES;
 }
 
@@ -118,7 +118,8 @@ function readBody(req: IncomingMessage, route: string): Promise<Buffer> {
       }
       if (!capDecided && size > MAX_BODY_BYTES) {
         capDecided = true;
-        cap = bodyCap(route, chunks.length > 0 ? (chunks[0] as Buffer) : chunk);
+        // The first bytes may have come in several small chunks.
+        cap = bodyCap(route, Buffer.concat([...chunks, chunk]).subarray(0, 256));
       }
       if (size > cap) {
         over = true;

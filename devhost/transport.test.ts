@@ -1,6 +1,7 @@
 // The transport contract and the guards, over real HTTP and WebSocket.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -255,6 +256,38 @@ describe("guards", () => {
       "transfer-encoding": "chunked",
     });
     expect(small.status).toBe(200);
+  });
+
+  it("takes a photo whose first bytes come in small pieces", async () => {
+    const { root } = await makeCollection(host);
+    const base64 = Buffer.concat([demoPhotoPng(4, 4), Buffer.alloc(2 * 1024 * 1024, 3)]).toString("base64");
+    const text = `{"type":"AddPhotoThing","parent_id":"${root}","source_bytes_base64":"${base64}"}`;
+    const status = await new Promise<number>((done, fail) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: host.port,
+          method: "POST",
+          path: "/rpc/command",
+          agent: false,
+          headers: { host: `127.0.0.1:${host.port}`, ...JSON_TYPE, "transfer-encoding": "chunked" },
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => done(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", fail);
+      // One small chunk per event-loop turn, then the rest.
+      const pieces = [text.slice(0, 3), text.slice(3, 9), text.slice(9, 20)];
+      const next = () => {
+        const piece = pieces.shift();
+        if (piece === undefined) req.end(text.slice(20));
+        else req.write(piece, () => setTimeout(next, 5));
+      };
+      next();
+    });
+    expect(status).toBe(200);
   });
 
   it("holds no more than an operation's own cap of a body: large ones of small operations cost no memory", async () => {
