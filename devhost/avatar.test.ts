@@ -22,7 +22,9 @@ describe("the avatar route", () => {
     const reply = await host.get(`${url.pathname}${url.search}`);
     expect(reply.status).toBe(200);
     expect(reply.headers["content-type"]).toBe("image/svg+xml; charset=utf-8");
-    expect(reply.headers["content-security-policy"]).toBe("default-src 'none'; style-src 'unsafe-inline'");
+    expect(reply.headers["content-security-policy"]).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    );
     expect(reply.text.startsWith("<svg")).toBe(true);
     expect(reply.text).not.toMatch(/<script|javascript:|href="http/i);
     const again = await host.get(`${url.pathname}${url.search}`);

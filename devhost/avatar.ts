@@ -5,6 +5,7 @@ import type { ServerResponse } from "node:http";
 import { avataaars } from "@dicebear/collection";
 import { createAvatar } from "@dicebear/core";
 import { AVATAR_OPTION_KEYS, AVATAR_OPTION_VALUES, type AvatarOptionKey } from "../src/core/avatarOptions.ts";
+import { withFrameAncestorsNone } from "./static.ts";
 
 export const AVATAR_ROUTE = "/avatar";
 
@@ -134,7 +135,8 @@ export function serveAvatar(url: URL, res: ServerResponse): void {
       "cache-control": "public, max-age=86400, immutable",
       "x-content-type-options": "nosniff",
       // Opened on its own, the drawing may run nothing and load nothing.
-      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+      "content-security-policy": withFrameAncestorsNone("default-src 'none'; style-src 'unsafe-inline'"),
+      "x-frame-options": "DENY",
     })
     .end(svg);
 }

@@ -1,13 +1,13 @@
-// The relay session operations: a join reports connecting then connected, a switch keeps the
-// session, and a leave the user asked for ends it without a disconnect event.
+// The relay session operations: a join answers the room and tells the truth (connecting, then
+// disconnected: there is no relay), a switch keeps the session, and a leave the user asked for ends
+// it without a disconnect event.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_RELAY_REASON } from "./ops/relay.ts";
 import { openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 let host: TestDevhost;
-let installId: string;
 beforeAll(async () => {
   host = await startTestDevhost();
-  installId = ((await host.get("/test/info")).json() as { installId: string }).installId;
 });
 afterAll(async () => {
   await host?.stop();
@@ -17,7 +17,7 @@ const ROOM = "6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a6b";
 const OTHER = "0b8e4c1d-2a3f-4b5c-9d6e-7f8a9b0c1d2e";
 
 describe("relay session", () => {
-  it("a join answers the room and pushes connecting, then connected with this install", async () => {
+  it("a join answers the room and pushes connecting, then disconnected: the devhost has no relay", async () => {
     const events = await openEvents(host.port);
     const answer = await host.command({
       type: "JoinThingsCollection",
@@ -25,12 +25,9 @@ describe("relay session", () => {
       things_collection_thing_id: ROOM,
     });
     expect(answer).toEqual({ thingId: ROOM });
-    const connected = (await events.next("ws:connected")) as Record<string, unknown>;
-    expect(connected).toMatchObject({ installId, thingsCollectionId: ROOM });
-    expect(typeof connected.connectionId).toBe("string");
-    const names = events.frames.map((f) => f.event);
-    expect(names.indexOf("ws:connecting")).toBeGreaterThanOrEqual(0);
-    expect(names.indexOf("ws:connecting")).toBeLessThan(names.indexOf("ws:connected"));
+    expect(await events.next("ws:disconnected")).toEqual({ reason: NO_RELAY_REASON });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(events.frames.map((f) => f.event)).toEqual(["ws:connecting", "ws:disconnected"]);
     events.ws.close();
   });
 

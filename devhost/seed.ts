@@ -2,10 +2,19 @@
 // through the same operations the interface sends.
 import { PNG } from "pngjs";
 import type { Family } from "./family.ts";
+import { insertThing } from "./ops/things.ts";
 import type { RunningDevhost } from "./server.ts";
 
-/** A small generated photo: a sky-to-meadow gradient with a sun. */
-export function demoPhotoPng(width = 160, height = 120): Buffer {
+/** Ground colours of the demo photos, one per season. */
+const GROUNDS = {
+  spring: [34, 120, 60],
+  summer: [96, 140, 30],
+  autumn: [170, 96, 24],
+} as const;
+
+/** A small generated photo: a sky-to-meadow gradient with a sun; the season colours the ground. */
+export function demoPhotoPng(width = 160, height = 120, season: keyof typeof GROUNDS = "spring"): Buffer {
+  const [gr, gg, gb] = GROUNDS[season];
   const png = new PNG({ width, height });
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -15,7 +24,7 @@ export function demoPhotoPng(width = 160, height = 120): Buffer {
       const [r, g, b] = sun
         ? [250, 204, 21]
         : ground
-          ? [34, 120 + Math.round((y / height) * 60), 60]
+          ? [gr, gg + Math.round((y / height) * 60), gb]
           : [70 + Math.round((y / height) * 100), 150 + Math.round((y / height) * 60), 235];
       png.data[i] = r;
       png.data[i + 1] = g;
@@ -141,7 +150,76 @@ export function seedDemo(host: RunningDevhost, families: readonly Family[]): boo
     source_filename: "garden.png",
     label: "The garden in spring",
   });
+  seedMoreKindsOfThings(host, { home: h, garden, reading });
   // Then each family's own demo rows.
   for (const f of families) if (f.seedDemo) host.run(f.seedDemo);
   return true;
+}
+
+/** The stamp a feed Thing carries; the interface opens such a Thing as a news search. */
+export const DEMO_FEED_STAMP = "@ombrel/rss-feed@1.0.0";
+
+/**
+ * Things of the other kinds the interface opens, so each of its editors can be reached from the
+ * demo: tasks (a type of their own, one with sub-tasks, one located, one dated, one done), a feed
+ * Thing, and photos with photo siblings.
+ */
+function seedMoreKindsOfThings(
+  host: RunningDevhost,
+  at: { home: string; garden: string; reading: string },
+): void {
+  const cmd = (request: Record<string, unknown>) => host.call("command", request) as { thingId?: string };
+  const task = (parentId: string, label: string): string =>
+    cmd({ type: "AddThing", parent_id: parentId, label, thing_type: "task", place_at_bottom: true })
+      .thingId as string;
+
+  // An area like the others, holding the tasks.
+  const chores = cmd({
+    type: "CreateGovernedThing",
+    parent_id: at.home,
+    definition_id: "@ombrel/text-thing@1.0.0",
+    label: "Chores",
+    place_at_bottom: true,
+  }).thingId as string;
+  const gutters = task(chores, "Clean the gutters");
+  const boiler = task(chores, "Service the boiler");
+  for (const l of ["Book the engineer", "Clear the cupboard", "Note the meter reading"]) task(boiler, l);
+  const parcel = task(chores, "Collect the parcel");
+  const recycling = task(chores, "Take out the recycling");
+  cmd({ type: "SetThingColor", thing_id: chores, color: "#a16207" });
+  cmd({ type: "SetThingDoDate", thing_id: gutters, do_date: isoDay(2, 10) });
+  cmd({ type: "SetThingStatus", thing_id: recycling, status: "done" });
+  cmd({
+    type: "SetThingLocation",
+    thing_id: parcel,
+    precision: "approximate",
+    lat: 52.3731,
+    lng: 4.8926,
+    place_label: "Parcel point",
+  });
+
+  // No operation makes a feed Thing: a host's feed family writes it when a feed is subscribed.
+  host.run((ctx) =>
+    insertThing(ctx, {
+      parentId: at.reading,
+      label: "Garden news",
+      thingType: "feed",
+      thingTypeVersion: DEMO_FEED_STAMP,
+      placeAtBottom: true,
+    }),
+  );
+
+  // The spring photo of the base demo gets two siblings.
+  for (const [season, label] of [
+    ["summer", "The garden in summer"],
+    ["autumn", "The garden in autumn"],
+  ] as const)
+    cmd({
+      type: "AddPhotoThing",
+      parent_id: at.garden,
+      source_bytes_base64: demoPhotoPng(160, 120, season).toString("base64"),
+      source_filename: `garden-${season}.png`,
+      label,
+      place_at_bottom: true,
+    });
 }

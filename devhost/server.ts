@@ -6,12 +6,12 @@ import { mkdirSync, realpathSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isAbsolute, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
 import { WebSocketServer } from "ws";
 import { OPERATIONS } from "../protocol/index.ts";
 import type { Role } from "../protocol/types.ts";
 import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
+import { checkJsonValue, decodeBodyText, requestPath } from "./door.ts";
 import { EventHub } from "./events.ts";
 import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req } from "./family.ts";
 import { applyImportedChange } from "./importHook.ts";
@@ -24,7 +24,10 @@ import { validateRequest } from "./validate.ts";
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** Photos travel as base64 inside AddPhotoThing: 32 MiB of bytes is about 43 MiB of text. */
 export const MAX_PHOTO_BODY_BYTES = 44 * 1024 * 1024;
-const LARGE_BODY_OPERATIONS = new Set(["AddPhotoThing"]);
+/** The operations that may send more than MAX_BODY_BYTES, each with its own cap. */
+const LARGE_BODY_CAPS: ReadonlyMap<string, number> = new Map([["AddPhotoThing", MAX_PHOTO_BODY_BYTES]]);
+/** A body over its cap is read on and dropped up to this much more, so the client gets the 413. */
+const DRAIN_BYTES = 64 * 1024 * 1024;
 
 export interface DevhostOptions {
   port: number;
@@ -78,29 +81,67 @@ function answer(res: ServerResponse, value: unknown): void {
 class BodyTooLarge extends Error {}
 
 /**
- * Reads a body up to `cap` bytes. A larger one is read to its end and dropped, so the client gets
- * the 413 instead of a broken pipe; one that declares more than twice the cap is refused at once.
+ * The cap of a body, from its first bytes: an operation of LARGE_BODY_CAPS sent to /rpc/command
+ * with `type` as its first key has that operation's cap; everything else has MAX_BODY_BYTES.
  */
-function readBody(req: IncomingMessage, cap: number): Promise<Buffer> {
+function bodyCap(route: string, head: Buffer): number {
+  if (route !== "/rpc/command") return MAX_BODY_BYTES;
+  const type = /^\s*\{\s*"type"\s*:\s*"([A-Za-z]+)"/.exec(head.toString("latin1"))?.[1];
+  return (type && LARGE_BODY_CAPS.get(type)) || MAX_BODY_BYTES;
+}
+
+/**
+ * Reads a body up to its cap (decided once MAX_BODY_BYTES is passed, from the body's first bytes),
+ * so no more than that is ever held. A larger one, chunked or not, is read to its end and dropped,
+ * so the client gets the 413 instead of a broken pipe; only one that goes DRAIN_BYTES past its cap
+ * (or declares that much) is cut off.
+ */
+function readBody(req: IncomingMessage, route: string): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
-    const declared = Number(req.headers["content-length"] ?? "0");
-    if (declared > 2 * cap) {
+    if (Number(req.headers["content-length"] ?? "0") > MAX_PHOTO_BODY_BYTES + DRAIN_BYTES) {
       reject(new BodyTooLarge());
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    let cap = MAX_BODY_BYTES;
+    let capDecided = false;
+    let over = false;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= cap) chunks.push(chunk);
-      else if (size > 2 * cap) {
-        reject(new BodyTooLarge());
-        req.destroy();
-      } else chunks.length = 0;
+      if (over) {
+        if (size > cap + DRAIN_BYTES) {
+          req.removeAllListeners("data");
+          reject(new BodyTooLarge());
+        }
+        return;
+      }
+      if (!capDecided && size > MAX_BODY_BYTES) {
+        capDecided = true;
+        // The first bytes may have come in several small chunks.
+        cap = bodyCap(route, Buffer.concat([...chunks, chunk]).subarray(0, 256));
+      }
+      if (size > cap) {
+        over = true;
+        chunks.length = 0;
+      } else chunks.push(chunk);
     });
-    req.on("end", () => (size > cap ? reject(new BodyTooLarge()) : resolveBody(Buffer.concat(chunks))));
+    req.on("end", () => (over ? reject(new BodyTooLarge()) : resolveBody(Buffer.concat(chunks))));
     req.on("error", reject);
   });
+}
+
+/** The request body as JSON, checked at the door (UTF-8, depth, lone surrogates). */
+function parseBody(raw: Buffer): unknown {
+  const text = decodeBodyText(raw);
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new HostError("Request body is not valid JSON");
+  }
+  checkJsonValue(body, "The request");
+  return body;
 }
 
 export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
@@ -127,7 +168,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   );
 
   function insidePath(path: string): string {
-    let p = path.startsWith("file://") ? fileURLToPath(path) : path;
+    let p = requestPath(path);
     if (!isAbsolute(p)) p = resolve(dirs.inbox, p);
     let real: string;
     try {
@@ -210,7 +251,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     }
     let raw: Buffer;
     try {
-      raw = await readBody(req, route === "/rpc/command" ? MAX_PHOTO_BODY_BYTES : MAX_BODY_BYTES);
+      raw = await readBody(req, route);
     } catch (e) {
       if (e instanceof BodyTooLarge) {
         res.setHeader("connection", "close");
@@ -219,17 +260,12 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
       }
       throw e;
     }
-    let body: unknown;
     try {
-      body = JSON.parse(raw.toString("utf8"));
-    } catch {
-      fail(res, 400, "Request body is not valid JSON");
-      return;
-    }
-    try {
+      const body = parseBody(raw);
       if (route === "/rpc/query" || route === "/rpc/command") {
         const t = (body as { type?: unknown } | null)?.type;
-        if (raw.length > MAX_BODY_BYTES && !(typeof t === "string" && LARGE_BODY_OPERATIONS.has(t))) {
+        // A later duplicate key may name another operation than the first bytes did.
+        if (raw.length > MAX_BODY_BYTES && !(typeof t === "string" && LARGE_BODY_CAPS.has(t))) {
           fail(res, 413, `Request body too large for ${String(t)}`);
           return;
         }

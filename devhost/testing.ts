@@ -28,6 +28,11 @@ export interface TestDevhost {
   command<T = unknown>(request: Record<string, unknown>): Promise<T>;
 }
 
+/**
+ * One request on a connection of its own. A pooled keep-alive connection goes stale while the test
+ * process is blocked (a spawnSync of the command-line tests): the devhost closes it after its idle
+ * time, the pool does not notice before handing it out again, and the next request hangs up.
+ */
 export function rawRequest(
   port: number,
   method: string,
@@ -37,7 +42,14 @@ export function rawRequest(
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port, method, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      {
+        host: "127.0.0.1",
+        port,
+        method,
+        path,
+        agent: false,
+        headers: { host: `127.0.0.1:${port}`, ...headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));

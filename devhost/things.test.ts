@@ -1,6 +1,6 @@
 // The Things family as the interface relies on it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import hostile from "../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../tests/fixtures/hostile-strings.json" with { type: "json" };
 import { makeCollection, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 let host: TestDevhost;
@@ -301,8 +301,8 @@ describe("labels", () => {
     expect(await labels(root)).toEqual(texts);
     for (const [i, id] of ids.entries()) {
       await host.command({ type: "RenameThing", thing_id: id, label: `${texts[i]}!` });
-      const [last] = await host.query<Rec[]>({ type: "GetThingActivity", thing_id: id });
-      expect(last!.payload_summary).toBe(`${texts[i]}!`);
+      const history = await host.query<Rec[]>({ type: "GetThingActivity", thing_id: id });
+      expect(history.at(-1)!.payload_summary).toBe(`${texts[i]}!`);
     }
     const one = await host.query<Rec>({ type: "GetThing", thing_id: ids[0]! });
     expect(one.label).toBe(`${texts[0]}!`);
@@ -343,7 +343,8 @@ describe("reading a Thing and its tree", () => {
       type: "GetThingActivity",
       thing_id: ids[0],
     });
-    expect(history.map((h) => h.event_type)).toEqual(["ThingStatusSet", "ThingLabelSet", "ThingCreated"]);
+    // Oldest first, as a host answers.
+    expect(history.map((h) => h.event_type)).toEqual(["ThingCreated", "ThingLabelSet", "ThingStatusSet"]);
     expect(history[1]).toMatchObject({ payload_summary: "a renamed", thing_id: ids[0] });
     expect(Object.keys(history[0]!).sort()).toEqual(
       [
@@ -355,6 +356,13 @@ describe("reading a Thing and its tree", () => {
         "timestamp",
       ].sort(),
     );
+    // At most the newest 500, still oldest first.
+    for (let i = 1; i <= 500; i++)
+      await host.command({ type: "RenameThing", thing_id: ids[1], label: `b ${i}` });
+    const long = await host.query<Record<string, unknown>[]>({ type: "GetThingActivity", thing_id: ids[1] });
+    expect(long).toHaveLength(500);
+    expect([long[0]!.payload_summary, long[499]!.payload_summary]).toEqual(["b 1", "b 500"]);
+    await host.command({ type: "RenameThing", thing_id: ids[0], label: "a renamed" });
     const activity = await host.query<Record<string, unknown>[]>({
       type: "GetThingsCollectionActivity",
       things_collection_thing_id: root,

@@ -1,10 +1,13 @@
 // The transport contract and the guards, over real HTTP and WebSocket.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_SOCKET_BUFFER_BYTES } from "./events.ts";
 import { demoPhotoPng } from "./seed.ts";
+import { withFrameAncestorsNone } from "./static.ts";
 import { makeCollection, openEvents, rawRequest, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 let host: TestDevhost;
@@ -237,6 +240,77 @@ describe("guards", () => {
     expect(huge.status).toBe(413);
   });
 
+  it("answers a chunked body over the cap with a 413, not a reset", async () => {
+    const chunked = { ...JSON_TYPE, "transfer-encoding": "chunked" };
+    const long = "a".repeat(3 * 1024 * 1024);
+    for (const [path, body] of [
+      ["/rpc/query", `{"type":"GetThings","parent_id":"${long}"}`],
+      ["/rpc/command", `{"type":"RenameThing","thing_id":"x","label":"${long}${long}${long}"}`],
+      ["/test/emit", `{"event":"chat:ack","payload":"${long}"}`],
+    ] as const) {
+      const reply = await host.post(path, body, chunked);
+      expect([reply.status, reply.text], path).toEqual([413, "Request body too large"]);
+    }
+    const small = await host.post("/rpc/query", '{"type":"GetInstallId"}', {
+      ...JSON_TYPE,
+      "transfer-encoding": "chunked",
+    });
+    expect(small.status).toBe(200);
+  });
+
+  it("takes a photo whose first bytes come in small pieces", async () => {
+    const { root } = await makeCollection(host);
+    const base64 = Buffer.concat([demoPhotoPng(4, 4), Buffer.alloc(2 * 1024 * 1024, 3)]).toString("base64");
+    const text = `{"type":"AddPhotoThing","parent_id":"${root}","source_bytes_base64":"${base64}"}`;
+    const status = await new Promise<number>((done, fail) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: host.port,
+          method: "POST",
+          path: "/rpc/command",
+          agent: false,
+          headers: { host: `127.0.0.1:${host.port}`, ...JSON_TYPE, "transfer-encoding": "chunked" },
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => done(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", fail);
+      // One small chunk per event-loop turn, then the rest.
+      const pieces = [text.slice(0, 3), text.slice(3, 9), text.slice(9, 20)];
+      const next = () => {
+        const piece = pieces.shift();
+        if (piece === undefined) req.end(text.slice(20));
+        else req.write(piece, () => setTimeout(next, 5));
+      };
+      next();
+    });
+    expect(status).toBe(200);
+  });
+
+  it("holds no more than an operation's own cap of a body: large ones of small operations cost no memory", async () => {
+    const own = await startTestDevhost(["--memory"]);
+    try {
+      const peak = () =>
+        Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${own.child.pid}/status`, "utf8"))?.[1]);
+      await own.query({ type: "GetInstallId" });
+      const before = peak();
+      const body = Buffer.from(
+        `{"type":"RenameThing","thing_id":"x","label":"${"a".repeat(40 * 1024 * 1024)}"}`,
+      );
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, () => own.post("/rpc/command", body, JSON_TYPE)),
+      );
+      expect(replies.map((r) => r.status)).toEqual(Array(8).fill(413));
+      // Buffered whole, eight such bodies took several hundred MiB.
+      expect(peak() - before).toBeLessThan(100 * 1024);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it("reads only files inside the devhost's own folder", async () => {
     const { root } = await makeCollection(host);
     const outside = mkdtempSync(join(tmpdir(), "ombrel-outside-"));
@@ -278,6 +352,127 @@ describe("guards", () => {
   });
 });
 
+describe("the door", () => {
+  const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+
+  it.each([
+    [
+      "a lone high surrogate in a value",
+      '{"type":"CreateThingsCollection","label":"a\\ud800b"}',
+      /lone surrogate/,
+    ],
+    [
+      "a lone low surrogate in a value",
+      '{"type":"CreateThingsCollection","label":"\\udc00"}',
+      /lone surrogate/,
+    ],
+    [
+      "a lone surrogate in a key",
+      '{"type":"GetThings","parent_id":"","\\ud800":1}',
+      /key with a lone surrogate/,
+    ],
+    ["JSON nested 100,000 deep", `{"type":"GetInstallId","x":${nested(100000)}}`, /nested deeper than 64/],
+  ])("refuses %s with a 400", async (_name, text, message) => {
+    const reply = await host.post("/rpc/command", text, JSON_TYPE);
+    expect(reply.status).toBe(400);
+    expect(reply.text).toMatch(message);
+  });
+
+  it("refuses bytes that are no UTF-8 instead of replacing them", async () => {
+    const bytes = Buffer.concat([
+      Buffer.from('{"type":"CreateThingsCollection","label":"a'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('"}'),
+    ]);
+    const reply = await host.post("/rpc/command", bytes, JSON_TYPE);
+    expect([reply.status, reply.text]).toEqual([400, "Request body is not valid UTF-8"]);
+  });
+
+  it("keeps a pair of surrogates and reads it back unchanged", async () => {
+    const label = "bird \ud83d\udc26 and \u00e9";
+    const { thingId } = await host.command<{ thingId: string }>({ type: "CreateThingsCollection", label });
+    expect((await host.query<{ label: string }>({ type: "GetThing", thing_id: thingId })).label).toBe(label);
+  });
+
+  it("refuses a bug report or a test event nested too deep, and takes one nested a little", async () => {
+    const deepReport = await host.post("/rpc/command", {
+      type: "EnqueueBugReport",
+      payload_json: `{"a":${nested(100000)}}`,
+    });
+    expect([deepReport.status, deepReport.text]).toEqual([
+      400,
+      "EnqueueBugReport: key payload_json is nested deeper than 64 levels",
+    ]);
+    const deepEvent = await host.post(
+      "/test/emit",
+      `{"event":"chat:ack","payload":${nested(100000)}}`,
+      JSON_TYPE,
+    );
+    expect(deepEvent.status).toBe(400);
+    const report = await host.post("/rpc/command", {
+      type: "EnqueueBugReport",
+      payload_json: `{"a":${nested(50)}}`,
+    });
+    expect(report.status).toBe(200);
+    expect(
+      (await host.post("/test/emit", `{"event":"chat:ack","payload":${nested(50)}}`, JSON_TYPE)).status,
+    ).toBe(200);
+  });
+
+  it("refuses file addresses and paths a file system cannot take with a 400", async () => {
+    const { root } = await makeCollection(host);
+    const paths: [string, RegExp][] = [
+      ["file://evil.example/etc/passwd", /^Not a local file address/],
+      [`file://${inbox}%2F..%2F..%2Fdevhost.sqlite`, /^Not a local file address/],
+      ["file://[", /^Not a local file address/],
+      [`${inbox}/a\u0000b.png`, /NUL/],
+      [`${inbox}/${"d/".repeat(2100)}x.png`, /at most 4096 characters/],
+      [`${inbox}/${"n".repeat(300)}.png`, /at most 255 bytes/],
+    ];
+    for (const [path, message] of paths) {
+      const add = await host.post("/rpc/command", {
+        type: "AddPhotoThing",
+        parent_id: root,
+        source_path: path,
+      });
+      expect([add.status, add.text], path.slice(0, 60)).toEqual([400, expect.stringMatching(message)]);
+      const qr = await host.post("/rpc/decode-qr", { path });
+      expect(qr.status, path.slice(0, 60)).toBe(400);
+      const save = await host.post("/rpc/command", {
+        type: "SavePhotoBlobToPath",
+        content_hash: "x",
+        things_collection_id: root,
+        dest_path: path,
+      });
+      // The unknown blob is found missing first; a blob that exists meets the path check.
+      expect(save.status, path.slice(0, 60)).toBeLessThan(500);
+    }
+    const png = demoPhotoPng(5, 5);
+    const { thingId } = await host.command<{ thingId: string }>({
+      type: "AddPhotoThing",
+      parent_id: root,
+      source_bytes_base64: png.toString("base64"),
+    });
+    const thing = await host.query<{ photo: { content_hash: string } }>({
+      type: "GetThing",
+      thing_id: thingId,
+    });
+    for (const [dest, message] of [
+      [`${inbox}/a\u0000b.png`, /NUL/],
+      [`${"x".repeat(5000)}.png`, /at most 4096 characters/],
+      [`${"n".repeat(300)}.png`, /at most 255 bytes/],
+    ] as const) {
+      const save = await host.post("/rpc/command", {
+        type: "SavePhotoBlobToPath",
+        content_hash: thing.photo.content_hash,
+        things_collection_id: root,
+        dest_path: dest,
+      });
+      expect([save.status, save.text], dest.slice(0, 60)).toEqual([400, expect.stringMatching(message)]);
+    }
+  });
+});
+
 describe("events", () => {
   it("pushes an emitted event to every open socket as one {event, payload} text frame", async () => {
     const a = await openEvents(host.port);
@@ -291,6 +486,34 @@ describe("events", () => {
     expect(await b.next("chat:ack")).toEqual({ messageId: "m1", relayTs: "t" });
     a.ws.close();
     b.ws.close();
+  });
+
+  it("drops a subscriber that never reads once its backlog passes the bound, and keeps one that reads", async () => {
+    const own = await startTestDevhost();
+    try {
+      const stuck = await openEvents(own.port);
+      stuck.ws.pause();
+      const reader = await openEvents(own.port);
+      const closed = new Promise<void>((done) => stuck.ws.once("close", () => done()));
+      const payload = "p".repeat(512 * 1024);
+      let sockets = 2;
+      let sent = 0;
+      // Without the bound the stuck socket would hold every frame: 100 of them are 50 MiB.
+      while (sockets === 2 && sent < 100) {
+        sockets = (
+          (await own.post("/test/emit", { event: "chat:error", payload })).json() as { sockets: number }
+        ).sockets;
+        sent += 1;
+      }
+      expect(sockets).toBe(1);
+      expect(sent * 512 * 1024).toBeGreaterThan(MAX_SOCKET_BUFFER_BYTES);
+      stuck.ws.resume();
+      await closed;
+      await expect.poll(() => reader.frames.length).toBe(sent);
+      reader.ws.close();
+    } finally {
+      await own.stop();
+    }
   });
 
   it("emits what a host would: SyncPhotoBlob gives photo:blob-sync-done", async () => {
@@ -393,6 +616,15 @@ describe("the command line", () => {
   });
 });
 
+describe("the test client", () => {
+  it("still gets an answer after the test process was blocked past the devhost's idle time", async () => {
+    expect((await host.get("/")).status).toBe(200);
+    // A keep-alive connection the devhost has closed meanwhile must not be reused.
+    spawnSync("sleep", ["8"]);
+    expect((await host.get("/")).status).toBe(200);
+  });
+});
+
 describe("pages", () => {
   it("serves the built pages and nothing outside them", async () => {
     const index = await host.get("/");
@@ -400,6 +632,26 @@ describe("pages", () => {
     expect(index.headers["content-type"]).toContain("text/html");
     expect((await host.get("/%2e%2e/%2e%2e/etc/passwd")).status).toBe(404);
     expect((await rawRequest(host.port, "DELETE", "/")).status).toBe(405);
+  });
+
+  it("may be framed by no site: every page answer forbids it", async () => {
+    for (const path of ["/", "/no-such-page.js", "/%E0%A4%A"]) {
+      const reply = await host.get(path);
+      expect(reply.headers["x-frame-options"], path).toBe("DENY");
+      expect(reply.headers["content-security-policy"], path).toBe("frame-ancestors 'none'");
+    }
+  });
+
+  it.each([
+    [undefined, "frame-ancestors 'none'"],
+    [
+      "default-src 'none'; style-src 'unsafe-inline'",
+      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    ],
+    ["default-src 'self';", "default-src 'self'; frame-ancestors 'none'"],
+    ["Frame-Ancestors 'self'; img-src data:", "Frame-Ancestors 'self'; img-src data:"],
+  ])("merges frame-ancestors into the policy %j", (policy, merged) => {
+    expect(withFrameAncestorsNone(policy)).toBe(merged);
   });
 
   it("says at start when there are no built pages to serve", async () => {

@@ -19,6 +19,12 @@ export const TEXT_THING_FIELD_IDS = {
   location: "309cd6f5-3c70-4f83-a40d-e8e4b5d4ef4b",
 } as const;
 
+/**
+ * The longest duration a Thing may take: one week, the period a time budget counts in. The
+ * schedule lays a slot of this length from the do-date; a longer one is no task but a project.
+ */
+export const MAX_DURATION_MINUTES = 7 * 24 * 60;
+
 export type TextThingFieldKey = keyof typeof TEXT_THING_FIELD_IDS;
 
 const F = TEXT_THING_FIELD_IDS;
@@ -72,7 +78,16 @@ export const TEXT_THING_FIELDS: readonly DefinitionField[] = [
         { capability: "duration-chip" },
         { capability: "visible-when", field: F.selfAssign, equals: true },
       ],
-      fieldRules: [{ rule: "minimum", level: "shape", path: "$", min: 1, value: 1 }],
+      fieldRules: [
+        { rule: "minimum", level: "shape", path: "$", min: 1, value: 1 },
+        {
+          rule: "maximum",
+          level: "shape",
+          path: "$",
+          max: MAX_DURATION_MINUTES,
+          value: MAX_DURATION_MINUTES,
+        },
+      ],
     },
   ),
   field(

@@ -5,6 +5,7 @@
 import {
   type DefinitionField,
   TEXT_THING_FIELD_IDS as F,
+  MAX_DURATION_MINUTES,
   TEXT_THING_DEFINITION,
   TEXT_THING_DEFINITION_ID,
   TEXT_THING_FAMILY,
@@ -97,6 +98,8 @@ function checkField(fieldId: string, value: unknown): { value: unknown } | { iss
       if (!Number.isSafeInteger(value))
         return { issue: issue(fieldId, "shape", `${f.label} must be a whole number`) };
       if ((value as number) < 1) return { issue: issue(fieldId, "minimum", `${f.label} must be at least 1`) };
+      if (fieldId === F.durationMinutes && (value as number) > MAX_DURATION_MINUTES)
+        return { issue: issue(fieldId, "maximum", `${f.label} must be at most ${MAX_DURATION_MINUTES}`) };
       return { value };
     case "timestamp": {
       const iso = typeof value === "string" ? parseIsoInstant(value) : null;

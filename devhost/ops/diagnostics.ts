@@ -3,6 +3,7 @@
 // redacted.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { checkJsonValue } from "../door.ts";
 import type { Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { redactDiagnostics } from "../redact.ts";
@@ -24,6 +25,7 @@ export const diagnostics: Family = {
       const payload = req.json("payload_json");
       if (typeof payload !== "object" || payload === null || Array.isArray(payload))
         throw new HostError("EnqueueBugReport: key payload_json must hold a JSON object");
+      checkJsonValue(payload, "EnqueueBugReport: key payload_json");
       const ts = ctx.now().toISOString();
       const row = ctx.db.prepare("INSERT INTO bug_reports (file, received_ts) VALUES ('', ?)").run(ts);
       const id = Number(row.lastInsertRowid);

@@ -11,6 +11,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
+import { requestPath } from "../door.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { sniffImageType, thumbnailDataUrl } from "../image.ts";
@@ -87,7 +88,7 @@ const EXTENSIONS: Record<string, string> = {
 
 /** Writes a file only inside the devhost's files folder, never through a link. */
 function writeInside(ctx: Ctx, path: string, bytes: Buffer): string {
-  const target = resolve(ctx.dirs.inbox, path);
+  const target = resolve(ctx.dirs.inbox, requestPath(path));
   const root = realpathSync(ctx.dirs.files);
   let parent: string;
   try {

@@ -3,6 +3,7 @@
 // are not deleted and not collection roots; Today holds those whose do-date falls in the day
 // window; Scheduled the open ones dated later; Past the open ones dated earlier; Flexible the open
 // special Things without a do-date.
+import { MAX_DURATION_MINUTES, TEXT_THING_FIELD_IDS } from "../definitions/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { distanceMetres } from "../geo.ts";
@@ -10,7 +11,7 @@ import { parseIsoInstant, type ThingRow } from "./things.ts";
 
 /** Default length of a scheduled slot, in minutes, when a Thing has no duration of its own. */
 const DEFAULT_SLOT_MINUTES = 30;
-const DURATION_FIELD_ID = "f0d4f53f-0d4d-4c52-8b7d-d5368d2f7f55";
+const DURATION_FIELD_ID = TEXT_THING_FIELD_IDS.durationMinutes;
 
 interface PlanRow extends ThingRow {
   collection_id: string;
@@ -59,6 +60,22 @@ function window(op: string, startText: string, endText: string): [string, string
   return [start, end];
 }
 
+/** A Thing's slot: from its do-date, as long as its stored duration; throws on a bad record. */
+function scheduleSlot(r: PlanRow, durationJson: string | undefined): Record<string, unknown> {
+  const minutes = durationJson === undefined ? DEFAULT_SLOT_MINUTES : Number(JSON.parse(durationJson));
+  if (!Number.isSafeInteger(minutes) || minutes < 1 || minutes > MAX_DURATION_MINUTES)
+    throw new Error(`stored duration ${durationJson} is no duration`);
+  const from = new Date(r.do_date as string);
+  return {
+    thingId: r.id,
+    thingsCollectionId: r.collection_id,
+    title: r.label,
+    start: from.toISOString(),
+    end: new Date(from.getTime() + minutes * 60000).toISOString(),
+    durationMinutes: minutes,
+  };
+}
+
 export const plan: Family = {
   name: "plan",
   migrations: [],
@@ -87,25 +104,21 @@ export const plan: Family = {
         (
           ctx.db
             .prepare("SELECT thing_id, value_json FROM governed_fields WHERE field_id = ?")
-            .all(DURATION_FIELD_ID) as {
-            thing_id: string;
-            value_json: string;
-          }[]
-        ).map((r) => [r.thing_id, Number(JSON.parse(r.value_json))]),
+            .all(DURATION_FIELD_ID) as { thing_id: string; value_json: string }[]
+        ).map((r) => [r.thing_id, r.value_json]),
       );
       const slots = liveThings(ctx)
         .filter((r) => r.status !== "done" && r.do_date !== null && r.do_date >= start && r.do_date < end)
-        .map((r) => {
-          const minutes = durations.get(r.id) || DEFAULT_SLOT_MINUTES;
-          const from = new Date(r.do_date as string);
-          return {
-            thingId: r.id,
-            thingsCollectionId: r.collection_id,
-            title: r.label,
-            start: from.toISOString(),
-            end: new Date(from.getTime() + minutes * 60000).toISOString(),
-            durationMinutes: minutes,
-          };
+        .flatMap((r) => {
+          // One bad stored record (a duration from before it was bounded) loses its own slot only.
+          try {
+            return [scheduleSlot(r, durations.get(r.id))];
+          } catch (e) {
+            console.error(
+              `devhost: GetScheduledPlan skips Thing ${r.id}: ${e instanceof Error ? e.message : e}`,
+            );
+            return [];
+          }
         });
       return { slots };
     },

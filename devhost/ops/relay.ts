@@ -1,6 +1,7 @@
-// The relay session of this install. The devhost has no relay yet: a join is accepted at once and
-// reported with the same events a real relay session gives ("ws:connecting", then "ws:connected"),
-// so the interface's connection logic runs end to end on one device. The session lives in the
+// The relay session of this install. The devhost has no relay yet: a join is kept as the session
+// asked for and tells the truth about it ("ws:connecting", then "ws:disconnected" with the reason),
+// so the interface never shows a live connection while nothing syncs. A test that needs the
+// connected state pushes "ws:connected" through /test/emit. The session lives in the
 // meta table, so it belongs to this devhost's store alone. What the session does is written to the
 // relay's debug log, which Settings copies for a bug report; it is redacted as it is written.
 import { randomUUID } from "node:crypto";
@@ -12,6 +13,9 @@ import { getMeta, setMeta } from "../store.ts";
 const SESSION_ROOM = "relay_session_room";
 const SESSION_URL = "relay_session_url";
 const SESSION_CONNECTION = "relay_session_connection";
+
+/** Why a join never connects: there is no relay behind the devhost. */
+export const NO_RELAY_REASON = "the development host has no relay: nothing is sent or received";
 
 /** The debug log keeps this many entries; older ones go as new ones come. */
 export const RELAY_LOG_KEEP = 1000;
@@ -74,7 +78,7 @@ export const relay: Family = {
       setMeta(ctx.db, SESSION_CONNECTION, connectionId);
       logRelay(ctx, "join", { relayUrl, thingsCollectionId: room, connectionId });
       ctx.emit("ws:connecting", { attempt: 0 });
-      ctx.emit("ws:connected", { installId: ctx.installId, connectionId, thingsCollectionId: room });
+      ctx.emit("ws:disconnected", { reason: NO_RELAY_REASON });
       return { thingId: room };
     },
     SubscribeThingsCollection(req, ctx) {

@@ -498,8 +498,9 @@ function thingActivity(ctx: Ctx, thingId: string): unknown[] {
   if (!findThing(ctx, thingId)) throw notFound("Thing", thingId);
   return ctx.db
     .prepare(
+      // The newest 500, answered oldest first as a host does; the history view turns them round.
       `SELECT event_type, payload_summary, thing_id, timestamp, actor_install_id, extra_indicator
-       FROM thing_history WHERE thing_id = ? ORDER BY id DESC LIMIT 500`,
+       FROM (SELECT * FROM thing_history WHERE thing_id = ? ORDER BY id DESC LIMIT 500) ORDER BY id`,
     )
     .all(thingId);
 }

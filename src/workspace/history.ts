@@ -1,5 +1,5 @@
-// The history view of a Thing. Least behaviour for now: the view opens over the level with its
-// title and the navigation path, and closes back to the level; the event list is not painted yet.
+// The history view of a Thing: opens over the level with its title and the navigation path, lists
+// the Thing's events newest first (the host answers them oldest first), and closes back to the level.
 import {
   thingsHistoryListEl,
   thingsHistorySubtitleEl,
@@ -7,7 +7,8 @@ import {
   thingsLevelViewEl,
 } from "../core/elements.ts";
 import { uiState } from "../core/uiState.ts";
-import { translate } from "../localisation/i18n.ts";
+import { getThingActivity, type ThingHistoryEvent } from "../host/thingRequests.ts";
+import { translate, type UiTextKey } from "../localisation/i18n.ts";
 import { findThingInWorkspace } from "./navState.ts";
 
 export async function openThingHistory(thingId: string): Promise<void> {
@@ -19,6 +20,77 @@ export async function openThingHistory(thingId: string): Promise<void> {
   thingsHistoryListEl?.replaceChildren();
   const breadcrumb = await import("./breadcrumb.ts");
   breadcrumb.renderNavBreadcrumb();
+  await renderThingHistoryEvents(thingId);
+}
+
+const THING_HISTORY_EVENT_KEYS: ReadonlyMap<string, UiTextKey> = new Map<string, UiTextKey>([
+  ["ThingCreated", "history.event.created"],
+  ["ThingStatusSet", "history.event.statusChanged"],
+  ["ThingLabelSet", "history.event.renamed"],
+  ["ThingRankSet", "history.event.reordered"],
+  ["ThingAssigneeAdded", "history.event.assigneeAdded"],
+  ["ThingAssigneeRemoved", "history.event.assigneeRemoved"],
+  ["ThingDeleted", "history.event.deleted"],
+  ["ThingRestored", "history.event.restored"],
+  ["ChatMessageSent", "history.event.messageSent"],
+  ["ThingCreatedFromMessage", "history.event.createdFromMessage"],
+  ["MessageAttachedToThing", "history.event.messageAttached"],
+  ["ThingColorSet", "history.event.colorChanged"],
+  ["ThingColorCleared", "history.event.colorCleared"],
+  ["ThingLocationSet", "history.event.locationSet"],
+  ["ThingLocationCleared", "history.event.locationCleared"],
+  ["ThingSpecialSet", "history.event.specialChanged"],
+  ["ThingHelpMeSet", "history.event.helpMeChanged"],
+]);
+
+/** A type the table lacks is spelt out: "ThingFooSet" reads "Thing Foo Set". */
+function historyEventKindLabel(type: string): string {
+  const key = THING_HISTORY_EVENT_KEYS.get(type);
+  return key ? translate(key) : type.replace(/([a-z])([A-Z])/g, "$1 $2");
+}
+
+function historyLine(className: string, text: string): HTMLLIElement {
+  const li = document.createElement("li");
+  li.className = className;
+  li.textContent = text;
+  return li;
+}
+
+function renderThingHistoryEvent(event: ThingHistoryEvent): HTMLLIElement {
+  const li = historyLine("thing-history-event", "");
+  const summary = document.createElement("div");
+  summary.className = "thing-history-event-summary-text";
+  summary.textContent = event.payload_summary ?? "";
+  const kind = document.createElement("div");
+  kind.className = "thing-history-event-kind";
+  kind.textContent = historyEventKindLabel(event.event_type ?? "");
+  const time = document.createElement("time");
+  time.className = "thing-history-event-time";
+  time.dateTime = event.timestamp ?? "";
+  time.textContent = event.timestamp ?? "";
+  li.append(summary, kind, time);
+  return li;
+}
+
+async function renderThingHistoryEvents(thingId: string): Promise<void> {
+  let events: ThingHistoryEvent[] | null;
+  try {
+    events = await getThingActivity(thingId);
+  } catch {
+    events = null;
+  }
+  // Closed or moved on to another Thing meanwhile: this answer is stale.
+  if (uiState.thingsHistoryNavPath[0]?.id !== thingId || !thingsHistoryListEl) return;
+  if (events === null || !Array.isArray(events))
+    thingsHistoryListEl.replaceChildren(
+      historyLine("thing-history-event thing-history-event--empty", translate("history.loadFailed")),
+    );
+  else if (events.length === 0)
+    thingsHistoryListEl.replaceChildren(
+      historyLine("thing-history-event thing-history-event--empty", translate("history.noEvents")),
+    );
+  // The host answers oldest first; the newest goes on top.
+  else thingsHistoryListEl.replaceChildren(...[...events].reverse().map(renderThingHistoryEvent));
 }
 
 export async function thingsHistoryGoBack(): Promise<void> {

@@ -72,7 +72,7 @@ const pressBack = (page: import("@playwright/test").Page) =>
 test("back closes Settings first, then the search panel, and only then leaves the app", async ({ page }) => {
   await page.addInitScript(installShellStandIn);
   await page.goto("/");
-  await expect(page.locator("#header-conn-indicator")).toHaveClass("conn-indicator connected");
+  await expect(page.locator("#plan-list")).toHaveAttribute("data-plan-painted", "true");
   await expect
     .poll(() => page.evaluate(() => typeof (window as { backButton?: unknown }).backButton))
     .toBe("function");

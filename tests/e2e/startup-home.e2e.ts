@@ -1,7 +1,8 @@
 // A fresh start against the devhost: Home with the plan's loading shell first and then the plan,
-// the install id, and the relay connection reaching "connected".
+// the install id, and the relay connection told truthfully: the devhost has no relay, so the join
+// ends offline; the connected state is pushed through the test route.
 import type { Route } from "@playwright/test";
-import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
 import { expect, startDevhost, test } from "./fixtures.ts";
 
 const requestType = (route: Route): string => {
@@ -12,10 +13,28 @@ const requestType = (route: Route): string => {
   }
 };
 
-test("a fresh start paints the plan's loading shell, then the plan, the install id and a connected relay", async ({
+/** Pushes the event a relay session gives once it is live; the devhost has no relay of its own. */
+async function pushConnected(origin: string, installId: string): Promise<void> {
+  const reply = await fetch(`${origin}/test/emit`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      event: "ws:connected",
+      payload: { installId, connectionId: "e2e-connection", thingsCollectionId: "" },
+    }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+test("a fresh start paints the plan's loading shell, then the plan, the install id and the relay's true state", async ({
   page,
   devhost,
 }) => {
+  const joins: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/rpc/command") && request.postData()?.includes('"JoinThingsCollection"'))
+      joins.push(request.url());
+  });
   const info = (await (await fetch(`${devhost.url}/test/info`)).json()) as { installId: string };
   // Hold the plan back until the shell has been seen.
   let releasePlan: () => void = () => {};
@@ -39,6 +58,12 @@ test("a fresh start paints the plan's loading shell, then the plan, the install 
   await expect(planList.locator("[data-plan-section-header='today']")).toHaveCount(1);
   await expect(planList.locator("[data-plan-section-header='nearby']")).toHaveCount(1);
 
+  // The join is sent and answered, and the page says what is true: not connected.
+  await expect.poll(() => joins.length).toBeGreaterThan(0);
+  await expect(page.locator("#header-conn-indicator")).toHaveClass("conn-indicator offline");
+  await expect(page.locator("#settings-btn")).toHaveAttribute("aria-label", /^Settings — Offline/);
+  // A live session, as a relay would report it.
+  await pushConnected(devhost.url, info.installId);
   await expect(page.locator("#device-id-display")).toHaveText(info.installId.slice(0, 8));
   await expect(page.locator("#header-conn-indicator")).toHaveClass("conn-indicator connected");
   await expect(page.locator("#settings-btn")).toHaveAttribute("aria-label", /Connected/);
@@ -63,6 +88,9 @@ test("the plan of the demo data lists Today's Things with their collection and a
     // The navigation bar's summary counts the collection that arrived after it was first painted.
     await expect(page.locator("#nav-plan-summary")).toHaveText("1 Things");
     // The page-return listeners retry nothing while connected and raise no error.
+    const info = (await (await fetch(`${demo.url}/test/info`)).json()) as { installId: string };
+    await pushConnected(demo.url, info.installId);
+    await expect(page.locator("#header-conn-indicator")).toHaveClass("conn-indicator connected");
     await page.evaluate(() => window.dispatchEvent(new Event("online")));
     await expect(page.locator("#header-conn-indicator")).toHaveClass("conn-indicator connected");
   } finally {

@@ -1,0 +1,69 @@
+// What a request must be before any handler sees it: valid UTF-8, JSON no deeper than a host needs,
+// no lone surrogates in its texts, and file paths a file system can take. Each refusal is a 400.
+import { fileURLToPath } from "node:url";
+import { HostError } from "./family.ts";
+
+/** Nesting deeper than this is refused: no request of the protocol comes near it. */
+export const MAX_JSON_DEPTH = 64;
+/** The longest path accepted (Linux's PATH_MAX), and the longest name of one path segment. */
+export const MAX_PATH_LENGTH = 4096;
+export const MAX_NAME_BYTES = 255;
+
+// In a u-mode pattern a pair forms one code point, so only a lone surrogate is of category Cs.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** The body as text; bytes that are no UTF-8 are refused rather than silently replaced. */
+export function decodeBodyText(raw: Uint8Array): string {
+  try {
+    return utf8.decode(raw);
+  } catch {
+    throw new HostError("Request body is not valid UTF-8");
+  }
+}
+
+/**
+ * Refuses a parsed JSON value nested deeper than MAX_JSON_DEPTH, or holding a text (a value or a
+ * key) with a lone surrogate: such a text cannot be stored as UTF-8 and would be read back altered.
+ * The walk uses its own stack, so no depth overflows it.
+ */
+export function checkJsonValue(value: unknown, what: string): void {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v === "string") {
+      if (LONE_SURROGATE.test(v)) throw new HostError(`${what} holds a text with a lone surrogate`);
+      continue;
+    }
+    if (typeof v !== "object" || v === null) continue;
+    if (depth > MAX_JSON_DEPTH) throw new HostError(`${what} is nested deeper than ${MAX_JSON_DEPTH} levels`);
+    if (Array.isArray(v)) for (const item of v) stack.push([item, depth + 1]);
+    else
+      for (const [key, item] of Object.entries(v)) {
+        if (LONE_SURROGATE.test(key)) throw new HostError(`${what} holds a key with a lone surrogate`);
+        stack.push([item, depth + 1]);
+      }
+  }
+}
+
+/**
+ * A request's path as a file-system path: a `file://` address is turned into its path (one with
+ * a host or an encoded slash is refused), and a path with a NUL, longer than MAX_PATH_LENGTH or
+ * with a name over MAX_NAME_BYTES is refused before the file system sees it.
+ */
+export function requestPath(path: string): string {
+  let p = path;
+  if (/^file:/i.test(path)) {
+    try {
+      p = fileURLToPath(path);
+    } catch {
+      throw new HostError(`Not a local file address: ${path.slice(0, 200)}`);
+    }
+  }
+  if (p.includes("\0")) throw new HostError("A file path must not hold a NUL character");
+  if (p.length > MAX_PATH_LENGTH) throw new HostError(`A file path is at most ${MAX_PATH_LENGTH} characters`);
+  if (p.split("/").some((name) => Buffer.byteLength(name) > MAX_NAME_BYTES))
+    throw new HostError(`A file or folder name is at most ${MAX_NAME_BYTES} bytes`);
+  return p;
+}

@@ -1,0 +1,76 @@
+// The demo data holds every kind of Thing the interface opens: tasks with sub-tasks, a located and
+// a dated task, a feed Thing and photos with photo siblings, besides the text Things.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
+import { DEMO_FEED_STAMP } from "./seed.ts";
+import { startTestDevhost, type TestDevhost } from "./testing.ts";
+
+interface Rec {
+  id: string;
+  label: string;
+  thing_type: string;
+  thing_type_version?: string;
+  status: string;
+  descendant_count: number;
+  location?: { precision: string; lat?: number };
+  do_date?: string;
+  photo?: { content_hash: string };
+}
+
+let host: TestDevhost;
+let subtree: Rec[];
+const children = (id: string) => host.query<Rec[]>({ type: "GetThings", parent_id: id });
+
+beforeAll(async () => {
+  host = await startTestDevhost(["--memory", "--seed-demo"]);
+  const [home] = await children("");
+  subtree = await host.query<Rec[]>({ type: "GetThingsSubtree", root_id: home!.id });
+});
+afterAll(async () => {
+  await host?.stop();
+});
+
+describe("the demo data", () => {
+  it("has tasks, a type of their own, one of them with sub-tasks, one located, one dated, one done", async () => {
+    const tasks = subtree.filter((t) => t.thing_type === "task");
+    expect(tasks.length).toBeGreaterThanOrEqual(5);
+    expect(tasks.every((t) => t.thing_type_version === undefined)).toBe(true);
+    const boiler = tasks.find((t) => t.label === "Service the boiler")!;
+    expect((await children(boiler.id)).map((t) => [t.label, t.thing_type])).toEqual([
+      ["Book the engineer", "task"],
+      ["Clear the cupboard", "task"],
+      ["Note the meter reading", "task"],
+    ]);
+    expect(tasks.some((t) => t.location?.precision === "approximate")).toBe(true);
+    expect(tasks.some((t) => t.do_date)).toBe(true);
+    expect(tasks.some((t) => t.status === "done")).toBe(true);
+    // The tasks stand in an area of text Things.
+    const [home] = await children("");
+    const areas = await children(home!.id);
+    expect(areas.map((a) => a.label)).toContain("Chores");
+    expect(areas.every((a) => a.thing_type_version === TEXT_THING_DEFINITION_ID)).toBe(true);
+  });
+
+  it("has a feed Thing, counted by the feed prefetch", async () => {
+    expect(subtree.filter((t) => t.thing_type_version === DEMO_FEED_STAMP).map((t) => t.label)).toEqual([
+      "Garden news",
+    ]);
+    expect(await host.command({ type: "EnqueueSubscribedFeedPrefetch" })).toMatchObject({ feedCount: 1 });
+  });
+
+  it("has photos with photo siblings, each with its own picture", async () => {
+    const garden = subtree.find((t) => t.label === "Garden")!;
+    const photos = (await children(garden.id)).filter((t) => t.thing_type === "photo");
+    expect(photos.map((p) => p.label).sort()).toEqual([
+      "The garden in autumn",
+      "The garden in spring",
+      "The garden in summer",
+    ]);
+    expect(new Set(photos.map((p) => p.photo?.content_hash)).size).toBe(3);
+  });
+
+  it("has located Things of every kind of precision the demo shows", () => {
+    const kinds = new Set(subtree.filter((t) => t.location).map((t) => t.location!.precision));
+    expect([...kinds].sort()).toEqual(["approximate", "exact", "neighborhood", "place_name"]);
+  });
+});
