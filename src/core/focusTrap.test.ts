@@ -114,7 +114,7 @@ describe("focus trap", () => {
     trapDialogFocus(d);
     await flushFrame();
     expect(document.activeElement).toBe(inner);
-    // The second trap first releases the first one (focus back to the opener), then records it.
+    // The second trap keeps the focus the first one came from.
     trapDialogFocus(d);
     await flushFrame();
     releaseDialogFocus(d);
