@@ -1,7 +1,7 @@
 // The location sheet of a Thing.
 
 import { locationCancelBtn, locationOverlayEl } from "../core/elements.ts";
-import { findDialogElement, releaseDialogFocus } from "../core/focusTrap.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
 
 let wired = false;
 
@@ -9,24 +9,19 @@ export function isLocationPickerOpen(): boolean {
   return !locationOverlayEl.hidden;
 }
 
+/** Shows the sheet as the top layer; choosing a place in it arrives with the map. */
+export function openLocationPicker(): void {
+  locationOverlayEl.hidden = false;
+  openLayer({ id: locationOverlayEl.id, element: locationOverlayEl, close: closeLocationPicker });
+}
+
 export function closeLocationPicker(): void {
-  const dialog = findDialogElement(locationOverlayEl);
-  if (dialog) releaseDialogFocus(dialog);
   locationOverlayEl.hidden = true;
+  closeLayer(locationOverlayEl.id);
 }
 
 export function wireLocationPicker(): void {
   if (wired) return;
   wired = true;
   locationCancelBtn.addEventListener("click", closeLocationPicker);
-  document.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key !== "Escape" || !isLocationPickerOpen()) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      closeLocationPicker();
-    },
-    true,
-  );
 }

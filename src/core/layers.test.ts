@@ -132,6 +132,24 @@ describe("layer stack", () => {
     expect(isComposingKey(event)).toBe(true);
   });
 
+  it.each([
+    ["removed from the page", (element: HTMLElement) => element.remove()],
+    ["hidden", (element: HTMLElement) => (element.hidden = true)],
+  ])(
+    "drops a layer %s without closing: it no longer takes Escape nor blocks the page's keys",
+    (_name, vanish) => {
+      const a = show("a");
+      const b = overlay("b");
+      openLayer({ id: "b", element: b.element, close: () => {} });
+      vanish(b.element);
+      expect(hasModalLayer()).toBe(true);
+      key(document.body, { key: "Escape" });
+      expect(openLayerIds()).toEqual([]);
+      expect(a.element.hidden).toBe(true);
+      expect(hasModalLayer()).toBe(false);
+    },
+  );
+
   it("keeps the backdrop mark on the page until the last layer closes", () => {
     const root = document.documentElement;
     expect(root.hasAttribute(LAYER_OPEN_ATTR)).toBe(false);

@@ -87,6 +87,15 @@ function indexOf(id: string): number {
   return stack.findIndex((layer) => layer.id === id);
 }
 
+/**
+ * A layer whose element left the page or was hidden without closing is closed now, so a sheet
+ * nobody sees never holds Escape or the page's keys.
+ */
+function dropRemovedLayers(): void {
+  const gone = stack.filter((layer) => !layer.element.isConnected || layer.element.closest("[hidden]"));
+  for (const layer of gone) closeLayer(layer.id);
+}
+
 function paintStack(): void {
   stack.forEach((layer, index) => {
     layer.element.style.zIndex = String(LAYER_BASE_Z + index * LAYER_Z_STEP);
@@ -99,6 +108,7 @@ function paintStack(): void {
 
 function onEscapeKey(event: KeyboardEvent): void {
   if (event.key !== "Escape" || isComposingKey(event)) return;
+  dropRemovedLayers();
   const top = stack[stack.length - 1];
   if (!top) return;
   event.preventDefault();
@@ -137,9 +147,26 @@ function pageFallback(): HTMLElement | null {
   return null;
 }
 
+const ROW_ID_ATTR = "data-thing-id";
+
+/**
+ * A repaint replaces rows and buttons while a layer is open: the opener's successor is the element
+ * with its id, or the same control (same classes) in the row of the same Thing.
+ */
+function standInFor(opener: HTMLElement | null): HTMLElement | null {
+  if (!opener || opener.isConnected) return opener;
+  if (opener.id) return document.getElementById(opener.id);
+  const rowId = opener.closest(`[${ROW_ID_ATTR}]`)?.getAttribute(ROW_ID_ATTR);
+  if (!rowId) return null;
+  const row = document.querySelector<HTMLElement>(`[${ROW_ID_ATTR}="${CSS.escape(rowId)}"]`);
+  if (!row || opener.hasAttribute(ROW_ID_ATTR)) return row;
+  const classes = Array.from(opener.classList, (name) => `.${CSS.escape(name)}`).join("");
+  return (classes && row.querySelector<HTMLElement>(`${opener.tagName.toLowerCase()}${classes}`)) || null;
+}
+
 function focusTargetAfterClose(closed: Layer): HTMLElement | null {
   const top = stack[stack.length - 1];
-  const opener = closed.opener;
+  const opener = standInFor(closed.opener);
   const openerUsable = canTakeFocus(opener) && (!top?.modal || top.element.contains(opener));
   if (openerUsable) return opener;
   if (top) return visibleFocusableElements(top.dialog)[0] ?? top.dialog;
@@ -219,28 +246,38 @@ export function dismissLayer(id: string): void {
 
 /** Closes the top layer the way Escape does; answers whether there was one. */
 export function dismissTopLayer(): boolean {
+  dropRemovedLayers();
   const top = stack[stack.length - 1];
   if (!top) return false;
   dismissLayer(top.id);
   return true;
 }
 
+/** What the layer will give the focus back to, while it is open. */
+export function layerOpener(id: string): HTMLElement | null {
+  return stack[indexOf(id)]?.opener ?? null;
+}
+
 export function isLayerOpen(id: string): boolean {
+  dropRemovedLayers();
   return indexOf(id) >= 0;
 }
 
 export function topLayer(): LayerInfo | null {
+  dropRemovedLayers();
   const top = stack[stack.length - 1];
   return top ? { id: top.id, element: top.element, modal: top.modal } : null;
 }
 
 /** Ids of the open layers, lowest first. */
 export function openLayerIds(): string[] {
+  dropRemovedLayers();
   return stack.map((layer) => layer.id);
 }
 
 /** A modal layer on the stack, or any shown `aria-modal` dialog (one not registered yet counts too). */
 export function hasModalLayer(): boolean {
+  dropRemovedLayers();
   if (stack.some((layer) => layer.modal)) return true;
   for (const element of document.querySelectorAll<HTMLElement>('[aria-modal="true"]')) {
     if (isShown(element)) return true;

@@ -26,7 +26,6 @@ import {
   settingsBtn,
   settingsCloseBtn,
   settingsLicensesBackBtn,
-  settingsMainPanelEl,
   settingsOverlayEl,
   settingsRetryRejectedBtn,
   settingsRetryRelayBtn,
@@ -36,7 +35,6 @@ import {
   settingsSyncCopyBtn,
   settingsSyncCopySummaryBtn,
   settingsSyncCopyThingsCollectionSnapshotBtn,
-  settingsSyncPanelEl,
   settingsSyncRebuildProjectionBtn,
   settingsSyncRefreshBtn,
   settingsSyncResyncThingsCollectionBtn,
@@ -71,19 +69,18 @@ import {
   hideSettingsWipeConfirm,
   openSettings,
   openSettingsLicensesPanel,
+  openSettingsSyncPanel,
   persistRssCacheSettings,
   settingsDismissReady,
   settingsOpenGesturePending,
   showSettingsWipeConfirm,
 } from "../settings/settingsOverlay.ts";
 import {
-  closeSyncMailboxPanel,
   copyCurrentRoomThingsSnapshot,
   copyRelayDebugLogsToClipboard,
   copySyncEventDumpToClipboard,
   copySyncMailboxJson,
   copySyncMailboxSummary,
-  openSyncMailboxPanel,
   rebuildThingsProjectionNow,
   refreshSyncMailboxPanel,
   resyncCurrentRoomFromZero,
@@ -280,12 +277,7 @@ export function wireSettingsAndCollectionMenu(): void {
   onClick(settingsOverlayEl, (event) => {
     if (event.target === settingsOverlayEl && settingsDismissReady()) closeSettings();
   });
-  onClick(openSyncMailboxBtn, () => {
-    closeSettingsSubPanels();
-    settingsMainPanelEl.hidden = true;
-    settingsSyncPanelEl.hidden = false;
-    openSyncMailboxPanel();
-  });
+  onClick(openSyncMailboxBtn, () => openSettingsSyncPanel());
   onClick(openActivityBtn, () => openActivityOverlay());
   onClick(openPeopleBtn, () => openPeopleOverlay({ reopenSettings: true }));
   onClick(openPublicInteractionsBtn, () => openPublicInteractionsOverlay());
@@ -306,11 +298,7 @@ export function wireSettingsAndCollectionMenu(): void {
     if (event.target === publicInteractionsOverlayEl)
       closePublicInteractionsOverlay({ reopenSettings: true });
   });
-  onClick(settingsSyncBackBtn, () => {
-    closeSyncMailboxPanel();
-    settingsSyncPanelEl.hidden = true;
-    settingsMainPanelEl.hidden = false;
-  });
+  onClick(settingsSyncBackBtn, () => closeSettingsSubPanels());
   onClick(settingsSyncRefreshBtn, () => void refreshSyncMailboxPanel());
   onClick(settingsRetryRejectedBtn, () => void runRetryRejectedImportsWithToast());
   onClick(settingsSyncRetryRejectedBtn, () => void runRetryRejectedImportsWithToast());
