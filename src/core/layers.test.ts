@@ -153,12 +153,16 @@ describe("layer stack", () => {
   it("keeps the backdrop mark on the page until the last layer closes", () => {
     const root = document.documentElement;
     expect(root.hasAttribute(LAYER_OPEN_ATTR)).toBe(false);
+    const panel = show("panel", undefined, false);
+    expect(root.getAttribute(LAYER_OPEN_ATTR)).toBe("");
     const a = show("a");
     const b = show("b");
-    expect(root.hasAttribute(LAYER_OPEN_ATTR)).toBe(true);
+    expect(root.getAttribute(LAYER_OPEN_ATTR)).toBe("modal");
     a.close();
-    expect(root.hasAttribute(LAYER_OPEN_ATTR)).toBe(true);
+    expect(root.getAttribute(LAYER_OPEN_ATTR)).toBe("modal");
     b.close();
+    expect(root.getAttribute(LAYER_OPEN_ATTR)).toBe("");
+    panel.close();
     expect(root.hasAttribute(LAYER_OPEN_ATTR)).toBe(false);
   });
 });

@@ -56,7 +56,7 @@ const stack: Layer[] = [];
 /** Above the page's own fixed bars, below the toast line (1000). */
 export const LAYER_BASE_Z = 200;
 const LAYER_Z_STEP = 10;
-/** On `<html>` while any layer is open: the page's scroll lock and dimming hang on it. */
+/** On `<html>` while any layer is open, "modal" while a modal one is: the page's scroll lock hangs on it. */
 export const LAYER_OPEN_ATTR = "data-layer-open";
 /** On each layer's element: its place on the stack, 0 for the lowest. */
 export const LAYER_DEPTH_ATTR = "data-layer-depth";
@@ -102,8 +102,8 @@ function paintStack(): void {
     layer.element.setAttribute(LAYER_DEPTH_ATTR, String(index));
   });
   const root = document.documentElement;
-  if (stack.length > 0) root.setAttribute(LAYER_OPEN_ATTR, "");
-  else root.removeAttribute(LAYER_OPEN_ATTR);
+  if (stack.length === 0) root.removeAttribute(LAYER_OPEN_ATTR);
+  else root.setAttribute(LAYER_OPEN_ATTR, stack.some((layer) => layer.modal) ? "modal" : "");
 }
 
 function onEscapeKey(event: KeyboardEvent): void {

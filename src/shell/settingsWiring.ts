@@ -51,6 +51,7 @@ import {
   wipeEverythingBtn,
 } from "../core/elements.ts";
 import { openExternalUrl } from "../core/entityLabels.ts";
+import { isComposingKey } from "../core/layers.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostClient.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -234,7 +235,7 @@ function wireCollectionMenu(): void {
   );
   thingsCollectionMenuRenameInputEl.addEventListener("blur", () => void renameCollectionFromMenu());
   thingsCollectionMenuRenameInputEl.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter") return;
+    if (event.key !== "Enter" || isComposingKey(event)) return;
     event.preventDefault();
     thingsCollectionMenuRenameInputEl.blur();
   });
