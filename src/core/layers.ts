@@ -147,21 +147,25 @@ function pageFallback(): HTMLElement | null {
   return null;
 }
 
-const ROW_ID_ATTR = "data-thing-id";
+/** The attributes that name what a list row shows. */
+const ROW_ID_ATTRS = ["data-thing-id", "data-things-collection-id"];
 
 /**
  * A repaint replaces rows and buttons while a layer is open: the opener's successor is the element
- * with its id, or the same control (same classes) in the row of the same Thing.
+ * with its id, or the same control (same tag and classes) in the row showing the same thing.
  */
 function standInFor(opener: HTMLElement | null): HTMLElement | null {
   if (!opener || opener.isConnected) return opener;
   if (opener.id) return document.getElementById(opener.id);
-  const rowId = opener.closest(`[${ROW_ID_ATTR}]`)?.getAttribute(ROW_ID_ATTR);
-  if (!rowId) return null;
-  const row = document.querySelector<HTMLElement>(`[${ROW_ID_ATTR}="${CSS.escape(rowId)}"]`);
-  if (!row || opener.hasAttribute(ROW_ID_ATTR)) return row;
-  const classes = Array.from(opener.classList, (name) => `.${CSS.escape(name)}`).join("");
-  return (classes && row.querySelector<HTMLElement>(`${opener.tagName.toLowerCase()}${classes}`)) || null;
+  for (const attr of ROW_ID_ATTRS) {
+    const rowId = opener.closest(`[${attr}]`)?.getAttribute(attr);
+    if (!rowId) continue;
+    const row = document.querySelector<HTMLElement>(`[${attr}="${CSS.escape(rowId)}"]`);
+    if (!row || opener.hasAttribute(attr)) return row;
+    const classes = Array.from(opener.classList, (name) => `.${CSS.escape(name)}`).join("");
+    return row.querySelector<HTMLElement>(`${opener.tagName.toLowerCase()}${classes}`);
+  }
+  return null;
 }
 
 function focusTargetAfterClose(closed: Layer): HTMLElement | null {
