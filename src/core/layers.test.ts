@@ -235,6 +235,37 @@ describe("focus hand-off", () => {
     expect(document.activeElement).not.toBe(document.body);
   });
 
+  it.each([
+    ["a row of a Thing", "data-thing-id"],
+    ["a row of a collection", "data-things-collection-id"],
+  ])(
+    "when a repaint replaced the opener in %s, goes to the same control of the new row",
+    async (_name, attr) => {
+      const list = document.createElement("ul");
+      document.body.append(list);
+      const paintRow = (id: string) => {
+        const item = document.createElement("li");
+        item.setAttribute(attr, id);
+        const main = document.createElement("button");
+        main.className = "zone zone--main";
+        const actions = document.createElement("button");
+        actions.className = "zone zone--actions";
+        item.append(main, actions);
+        return { item, actions };
+      };
+      const first = paintRow('x"1');
+      const other = paintRow("y");
+      list.append(other.item, first.item);
+      const a = show("a", first.actions);
+      await flushFrame();
+      const repainted = paintRow('x"1');
+      const repaintedOther = paintRow("y");
+      list.replaceChildren(repaintedOther.item, repainted.item);
+      a.close();
+      expect(document.activeElement).toBe(repainted.actions);
+    },
+  );
+
   it("never gives the focus to an opener under a modal layer that stays open", async () => {
     const pageButton = button("page");
     const a = show("a");

@@ -160,10 +160,13 @@ function standInFor(opener: HTMLElement | null): HTMLElement | null {
   for (const attr of ROW_ID_ATTRS) {
     const rowId = opener.closest(`[${attr}]`)?.getAttribute(attr);
     if (!rowId) continue;
-    const row = document.querySelector<HTMLElement>(`[${attr}="${CSS.escape(rowId)}"]`);
-    if (!row || opener.hasAttribute(attr)) return row;
-    const classes = Array.from(opener.classList, (name) => `.${CSS.escape(name)}`).join("");
-    return row.querySelector<HTMLElement>(`${opener.tagName.toLowerCase()}${classes}`);
+    // Compared, not put in a selector: ids come from the host.
+    const row = Array.from(document.querySelectorAll<HTMLElement>(`[${attr}]`)).find(
+      (candidate) => candidate.getAttribute(attr) === rowId,
+    );
+    if (!row || opener.hasAttribute(attr)) return row ?? null;
+    const same = (el: HTMLElement) => el.tagName === opener.tagName && el.className === opener.className;
+    return Array.from(row.querySelectorAll<HTMLElement>("*")).find(same) ?? null;
   }
   return null;
 }

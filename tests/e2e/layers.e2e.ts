@@ -23,7 +23,8 @@ const row = (page: Page, label: string) =>
   page
     .locator("#things-list .entity-item[data-thing-id]")
     .filter({ has: page.locator(".entity-label", { hasText: new RegExp(`^(⭐ )?${label}$`) }) });
-const layerMark = (page: Page) => page.evaluate(() => document.documentElement.getAttribute("data-layer-open"));
+const layerMark = (page: Page) =>
+  page.evaluate(() => document.documentElement.getAttribute("data-layer-open"));
 
 async function openCollection(page: Page, label = "Home and garden"): Promise<void> {
   await page.goto(demo().url);
@@ -144,7 +145,9 @@ for (const [name, opener, overlay] of fromSettings) {
     await pressByKeyboard(page.locator(opener));
     await expect(page.locator(overlay)).toBeVisible();
     await expect(page.locator("#settings-overlay")).toBeHidden();
-    await expect.poll(() => page.locator(overlay).evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await expect
+      .poll(() => page.locator(overlay).evaluate((el) => el.contains(document.activeElement)))
+      .toBe(true);
 
     await page.keyboard.press("Escape");
     await expect(page.locator(overlay)).toBeHidden();
@@ -180,7 +183,10 @@ test("Escape closes Share Things with the focus back on the collection's actions
   await expect
     .poll(async () => {
       const reply = await request.post(`${demo().url}/test/emit`, {
-        data: { event: "ws:connected", payload: { installId: "inst-test", connectionId: "c1", thingsCollectionId: "" } },
+        data: {
+          event: "ws:connected",
+          payload: { installId: "inst-test", connectionId: "c1", thingsCollectionId: "" },
+        },
       });
       return ((await reply.json()) as { sockets: number }).sockets;
     })
