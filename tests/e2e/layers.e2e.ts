@@ -3,7 +3,7 @@
 // keys under a modal sheet, and Escape closes every overlay that traps the focus.
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, startDevhost, test } from "./fixtures.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 
@@ -204,4 +204,49 @@ test("Escape closes Share Things with the focus back on the collection's actions
   await expect(share).toBeHidden();
   await expect(page.locator("#things-collection-menu-overlay")).toBeHidden();
   await expectFocusOn(menuBtn);
+});
+
+test("Escape closes the header search only: the level stays and the focus goes back to the search button", async ({
+  page,
+}) => {
+  await openCollection(page);
+  await row(page, "Garden").locator(".entity-item-zone--main").click();
+  await expect(title(page)).toHaveText("Garden");
+  const toggle = page.locator("#header-search-toggle");
+  await pressByKeyboard(toggle);
+  const panel = page.locator("#header-search-panel");
+  await expect(panel).toBeVisible();
+  await expectFocusOn(page.locator("#header-search-input"));
+  await page.keyboard.press("Escape");
+  await expect(panel).toBeHidden();
+  await expectFocusOn(toggle);
+  await expect(title(page)).toHaveText("Garden");
+});
+
+test("Escape on the first-run welcome leaves the focus on the page, not on its body", async ({ browser }) => {
+  // A host of its own and a page without the welcome's flag: the welcome opens at the start.
+  const host = await startDevhost();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(host.url);
+    const dialog = page.getByRole("dialog", { name: "Welcome!" });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole("button", { name: "Got it" })).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          return (
+            !!active && active !== document.body && active.closest("#app-content, [role=tabpanel]") !== null
+          );
+        }),
+      )
+      .toBe(true);
+  } finally {
+    await context.close();
+    await host.stop();
+  }
 });
