@@ -32,8 +32,8 @@ import { translate } from "../localisation/i18n.ts";
 import { playDoneSfx } from "./sounds.ts";
 
 export const ITEM_ACTIONS_GUARD_MS = 700;
-const LAYER_ID = "item-actions";
-const CONFIRM_LAYER_ID = "item-actions-delete-confirm";
+const LAYER_ID = "item-actions-overlay";
+const CONFIRM_LAYER_ID = "item-actions-confirm";
 
 let openedAt = Number.NEGATIVE_INFINITY;
 

@@ -11,7 +11,10 @@ import {
 } from "./focusTrap.ts";
 
 export interface LayerOptions {
-  /** One id per layer; opening an id that is already open raises it to the top. */
+  /**
+   * One id per layer; opening an id that is already open raises it to the top. A sheet of the page
+   * uses its element's id ("settings-overlay", "item-actions-overlay"…), a built one a name of its own.
+   */
   id: string;
   /** The layer's outermost element (its backdrop, when it has one): the stack sets its z-index. */
   element: HTMLElement;

@@ -28,7 +28,7 @@ function showOverlay(overlay: HTMLElement, close: () => void): void {
   const fromSettings = active instanceof HTMLElement && settingsOverlayEl.contains(active) ? active : null;
   settingsReturns.set(overlay, {
     focus: fromSettings,
-    settingsOpener: isLayerOpen("settings") ? layerOpener("settings") : null,
+    settingsOpener: isLayerOpen(settingsOverlayEl.id) ? layerOpener(settingsOverlayEl.id) : null,
   });
   closeSettings();
   overlay.hidden = false;

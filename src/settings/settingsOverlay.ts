@@ -23,10 +23,10 @@ import { OPEN_SOURCE_NOTICES } from "./licences.ts";
 import { closeSyncMailboxPanel, openSyncMailboxPanel, refreshImportInboxStatus } from "./syncMailbox.ts";
 
 export const SETTINGS_GUARD_MS = 300;
-const LAYER_ID = "settings";
+const LAYER_ID = "settings-overlay";
 // The sub-panels and the wipe confirmation are layers inside the sheet: Escape goes back one step.
-const SYNC_LAYER_ID = "settings-sync";
-const LICENCES_LAYER_ID = "settings-licences";
+const SYNC_LAYER_ID = "settings-sync-panel";
+const LICENCES_LAYER_ID = "settings-licenses-panel";
 const WIPE_LAYER_ID = "settings-wipe-confirm";
 
 let openedAt = Number.NEGATIVE_INFINITY;
