@@ -266,6 +266,20 @@ describe("focus hand-off", () => {
     },
   );
 
+  it("with no fallback named, prefers the page's focusable content area to a pane's first control", async () => {
+    const main = document.createElement("main");
+    main.tabIndex = -1;
+    const pane = document.createElement("section");
+    pane.setAttribute("role", "tabpanel");
+    button("row", pane);
+    main.append(pane);
+    document.body.append(main);
+    const a = show("a");
+    await flushFrame();
+    a.close();
+    expect(document.activeElement).toBe(main);
+  });
+
   it("never gives the focus to an opener under a modal layer that stays open", async () => {
     const pageButton = button("page");
     const a = show("a");

@@ -128,7 +128,9 @@ export function installLayerKeys(): void {
 
 /**
  * What takes the focus when a closing layer's opener is gone and no layer is left: the page's
- * current heading or first row. The shell sets it; without it, the shown tab pane's first control.
+ * current heading or first row. The shell sets it; without it, the page's main content area (a row
+ * there may be repainted a moment later and take the focus with it), else the shown tab pane's
+ * first control.
  */
 export function setLayerFocusFallback(fallback: (() => HTMLElement | null) | null): void {
   focusFallback = fallback;
@@ -137,15 +139,12 @@ export function setLayerFocusFallback(fallback: (() => HTMLElement | null) | nul
 function pageFallback(): HTMLElement | null {
   const chosen = focusFallback?.() ?? null;
   if (canTakeFocus(chosen)) return chosen;
+  const main = document.querySelector<HTMLElement>("main[tabindex]");
+  if (main && isShown(main)) return main;
   for (const pane of document.querySelectorAll<HTMLElement>('[role="tabpanel"]')) {
     if (!isShown(pane)) continue;
     const first = visibleFocusableElements(pane)[0];
     if (first) return first;
-  }
-  const main = document.querySelector<HTMLElement>("main");
-  if (main && isShown(main)) {
-    if (!main.hasAttribute("tabindex")) main.tabIndex = -1;
-    return main;
   }
   return null;
 }

@@ -167,7 +167,10 @@ function wireAndroidBackButton(): void {
   });
 }
 
-/** When the last layer closes and its opener is gone: the level's header, else its first row. */
+/**
+ * When the last layer closes and its opener is gone: on the Things tab the level's header, else its
+ * first row; elsewhere the content area (the stack's default).
+ */
 function focusAfterLastLayer(): HTMLElement | null {
   if (uiState.activeTab !== "things") return null;
   if (!thingsLevelHeaderEl.closest("[hidden]")) return thingsLevelHeaderEl;

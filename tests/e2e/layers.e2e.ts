@@ -235,6 +235,9 @@ test("Escape on the first-run welcome leaves the focus on the page, not on its b
     await expect(dialog.getByRole("button", { name: "Got it" })).toBeFocused();
     await page.keyboard.press("Escape");
     await expect(dialog).toHaveCount(0);
+    // Checked after the plan's first paint, which replaces the rows: the focus must survive it.
+    await expect(page.locator("#plan-list")).toHaveAttribute("data-plan-painted", "true");
+    await page.waitForTimeout(300);
     await expect
       .poll(() =>
         page.evaluate(() => {
