@@ -4,6 +4,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { devhostOfThisFile, expect, startDevhost, test } from "./fixtures.ts";
+import { relayRefusalSeen } from "./relay.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 
@@ -177,9 +178,11 @@ test("Escape closes Share Things with the focus back on the collection's actions
   page,
   request,
 }) => {
+  const refused = relayRefusalSeen(page);
   await page.goto(demo().url);
   await page.locator("#tab-things").click();
-  // Sharing needs a relay; the test hook says one is connected.
+  // Sharing needs a relay; the test hook says one is connected, after the join's own refusal.
+  await refused;
   await expect
     .poll(async () => {
       const reply = await request.post(`${demo().url}/test/emit`, {

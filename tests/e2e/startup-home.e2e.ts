@@ -4,6 +4,7 @@
 import type { Route } from "@playwright/test";
 import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
 import { expect, startDevhost, test } from "./fixtures.ts";
+import { pushConnected, relayRefusalSeen } from "./relay.ts";
 
 const requestType = (route: Route): string => {
   try {
@@ -12,19 +13,6 @@ const requestType = (route: Route): string => {
     return "";
   }
 };
-
-/** Pushes the event a relay session gives once it is live; the devhost has no relay of its own. */
-async function pushConnected(origin: string, installId: string): Promise<void> {
-  const reply = await fetch(`${origin}/test/emit`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      event: "ws:connected",
-      payload: { installId, connectionId: "e2e-connection", thingsCollectionId: "" },
-    }),
-  });
-  expect(reply.status).toBe(200);
-}
 
 test("a fresh start paints the plan's loading shell, then the plan, the install id and the relay's true state", async ({
   page,
@@ -45,6 +33,7 @@ test("a fresh start paints the plan's loading shell, then the plan, the install 
     if (requestType(route) === "GetMyPlan") await planHeld;
     await route.continue();
   });
+  const refused = relayRefusalSeen(page);
   await page.goto("/");
 
   const planList = page.locator("#plan-list");
@@ -62,7 +51,8 @@ test("a fresh start paints the plan's loading shell, then the plan, the install 
   await expect.poll(() => joins.length).toBeGreaterThan(0);
   await expect(page.locator("#header-conn-indicator")).toHaveClass("conn-indicator offline");
   await expect(page.locator("#settings-btn")).toHaveAttribute("aria-label", /^Settings — Offline/);
-  // A live session, as a relay would report it.
+  // A live session, as a relay would report it, once the join's own refusal has arrived.
+  await refused;
   await pushConnected(devhost.url, info.installId);
   await expect(page.locator("#device-id-display")).toHaveText(info.installId.slice(0, 8));
   await expect(page.locator("#header-conn-indicator")).toHaveClass("conn-indicator connected");
@@ -76,6 +66,7 @@ test("the plan of the demo data lists Today's Things with their collection and a
   const demo = await startDevhost(["--memory", "--test-hooks", "--seed-demo"]);
   try {
     await page.addInitScript(() => window.localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+    const refused = relayRefusalSeen(page);
     await page.goto(demo.url);
     const planList = page.locator("#plan-list");
     await expect(planList).toHaveAttribute("data-plan-painted", "true");
@@ -89,6 +80,7 @@ test("the plan of the demo data lists Today's Things with their collection and a
     await expect(page.locator("#nav-plan-summary")).toHaveText("1 Things");
     // The page-return listeners retry nothing while connected and raise no error.
     const info = (await (await fetch(`${demo.url}/test/info`)).json()) as { installId: string };
+    await refused;
     await pushConnected(demo.url, info.installId);
     await expect(page.locator("#header-conn-indicator")).toHaveClass("conn-indicator connected");
     await page.evaluate(() => window.dispatchEvent(new Event("online")));
