@@ -6,7 +6,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import hostile from "../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../tests/fixtures/hostile-strings.json" with { type: "json" };
 import { importChatMessage, importChatReaction, recordChatReceipt } from "./ops/chat.ts";
 import { chatActivityEntry } from "./ops/chatActivity.ts";
 import { inProcessDevhost } from "./testInProcess.ts";

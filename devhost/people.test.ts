@@ -5,7 +5,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import hostile from "../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../tests/fixtures/hostile-strings.json" with { type: "json" };
 import { startTestDevhost, type TestDevhost } from "./testing.ts";
 
 interface Install {

@@ -6,7 +6,7 @@ import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import hostile from "../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../tests/fixtures/hostile-strings.json" with { type: "json" };
 import { startTestDevhost, type TestDevhost } from "./testing.ts";
 
 let host: TestDevhost;

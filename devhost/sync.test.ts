@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import hostile from "../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../tests/fixtures/hostile-strings.json" with { type: "json" };
 import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 interface OutboxRow {

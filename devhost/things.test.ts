@@ -1,6 +1,6 @@
 // The Things family as the interface relies on it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import hostile from "../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../tests/fixtures/hostile-strings.json" with { type: "json" };
 import { makeCollection, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 let host: TestDevhost;

@@ -14,7 +14,7 @@ import {
 } from "./entityLabels.ts";
 
 const hostile: unknown = JSON.parse(
-  readFileSync(join(import.meta.dirname, "../../../shared/fixtures/hostile-strings.json"), "utf8"),
+  readFileSync(join(import.meta.dirname, "../../tests/fixtures/hostile-strings.json"), "utf8"),
 );
 const hostileStrings: string[] = (function collect(value: unknown): string[] {
   if (typeof value === "string") return [value];

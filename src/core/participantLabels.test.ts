@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
 import type { Install, PeopleTree, Person } from "../host/peopleRequests.ts";
 import {
   AVATAR_OPTION_KEYS,

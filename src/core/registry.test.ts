@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
 import { loadPresenceThingsCollectionId } from "../host/chatRequests.ts";
 import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
 import * as c from "./contactRequests.ts";
 import { type FakeHost, installFakeHost } from "./testing/fakeHost.ts";
 

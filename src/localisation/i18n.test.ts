@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
 import { en } from "./catalogue/en.ts";
 import {
   applyI18nToDom,

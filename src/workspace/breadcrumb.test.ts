@@ -1,7 +1,7 @@
 // The breadcrumb trail: empty on Home and on the Things level itself; with the history view open it
 // names the collection, the levels above and "History", and its crumbs cut the stack back.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
 import type { ThingRecord } from "../core/thingNodes.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "./testing/mainPage.ts";

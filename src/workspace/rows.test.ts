@@ -1,7 +1,7 @@
 // Row content, section folding and hidden kinds, and the collections list order, painted into the
 // main page's Things list.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
 import type { ThingNode } from "../core/thingNodes.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "./testing/mainPage.ts";

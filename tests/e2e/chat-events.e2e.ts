@@ -1,4 +1,4 @@
-import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
 import { expect, test } from "./fixtures.ts";
 import { openHarness } from "./hostHarness.ts";
 

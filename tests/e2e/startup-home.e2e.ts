@@ -1,7 +1,7 @@
 // A fresh start against the devhost: Home with the plan's loading shell first and then the plan,
 // the install id, and the relay connection reaching "connected".
 import type { Route } from "@playwright/test";
-import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
 import { expect, startDevhost, test } from "./fixtures.ts";
 
 const requestType = (route: Route): string => {

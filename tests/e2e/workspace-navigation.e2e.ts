@@ -3,7 +3,7 @@
 // from another device repainting the level, accessibility and hostile labels.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
+import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
