@@ -5,8 +5,8 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { APIRequestContext, Page } from "@playwright/test";
-import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
 import type { HostEventName } from "../../protocol/index.ts";
+import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
 import { expect, startDevhost, test } from "./fixtures.ts";
 import { openHarness } from "./hostHarness.ts";
 

@@ -1,7 +1,7 @@
 // Queries and commands from a page through the HTTP host transport, against the devhost.
 import type { Page } from "@playwright/test";
-import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
 import type { HostHarness } from "../../src/shell/testing/hostHarness.ts";
+import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
 import { expect, test } from "./fixtures.ts";
 import { openHarness } from "./hostHarness.ts";
 
