@@ -7,7 +7,8 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "happy-dom",
-          include: ["src/**/*.test.ts", "protocol/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "protocol/**/*.test.ts", "tests/*.test.ts"],
+          setupFiles: ["tests/unitSetup.ts"],
         },
       },
       {
