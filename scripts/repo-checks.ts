@@ -237,7 +237,8 @@ export const OUTSIDE_PATH_ALLOW_LIST: ReadonlyArray<{ file: string; literal: str
   { file: "devhost/families.test.ts", literal: "../../etc" },
   { file: "devhost/qr.test.ts", literal: "../.." },
 ];
-const THIS_FILE = "scripts/repo-checks.ts";
+// The check and its test name such paths as data: the allow-list, the planted trees.
+const CHECK_FILES: readonly string[] = ["scripts/repo-checks.ts", "scripts/repo-checks.test.ts"];
 
 // The material beside the repository: a clone alone does not have it.
 const SIBLING_MATERIAL = /(?:\.\.[\\/])+shared(?:[\\/"'`]|$)|\/work\/(?:shared|main|wt)\b/;
@@ -263,11 +264,11 @@ export function checkOutsidePaths(
     });
   for (const f of listSources(root, [...dirs])) {
     const rel = relative(root, f);
+    if (CHECK_FILES.includes(rel)) continue;
     const code = stripCommentsAndStrings(readFileSync(f, "utf8"), true);
     for (let m = LITERAL.exec(code); m; m = LITERAL.exec(code)) {
       const value = m[2]!;
-      // The allow-list names its literals here too.
-      if (allowed.some((a) => a.literal === value && (a.file === rel || rel === THIS_FILE))) continue;
+      if (allowed.some((a) => a.literal === value && a.file === rel)) continue;
       const upward = value === ".." || value.startsWith("../") || value.startsWith("..\\");
       if (SIBLING_MATERIAL.test(value) || (upward && outside(f, value)))
         report(rel, lineOf(code, m.index), JSON.stringify(value));

@@ -6,11 +6,9 @@ import { showCommandToast } from "../core/commandFeedback.ts";
 import { headerConnIndicatorEl } from "../core/elements.ts";
 import { openExternalUrl } from "../core/entityLabels.ts";
 import { releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
-import { getPreference, setPreference } from "../core/preferences.ts";
+import { getPreference, setPreference, WELCOME_SEEN_KEY } from "../core/preferences.ts";
 import { commandHandler, failureText, queryHandler } from "../host/hostClient.ts";
 import { translate } from "../localisation/i18n.ts";
-
-export const WELCOME_SEEN_KEY = "ombrel:welcome-first-run-seen";
 
 export async function isWelcomeFirstRunSeen(): Promise<boolean> {
   if (getPreference(WELCOME_SEEN_KEY) === "1") return true;

@@ -87,18 +87,18 @@ describe("collection selection", () => {
 
   it("never makes a removed collection current", async () => {
     registry.removeThingsCollectionFromDevice("c2");
-    preferences.setPreference(registry.REMOVED_THINGS_COLLECTIONS_STORAGE_KEY, JSON.stringify(["c2"]));
+    preferences.setPreference(preferences.REMOVED_THINGS_COLLECTIONS_STORAGE_KEY, JSON.stringify(["c2"]));
     await tabs.selectThingsCollection("c2");
     await tabs.thingsDrillIntoRoom("c2");
     expect(ui.uiState.currentThingsCollectionId).toBeNull();
-    preferences.setPreference(registry.REMOVED_THINGS_COLLECTIONS_STORAGE_KEY, "[]");
+    preferences.setPreference(preferences.REMOVED_THINGS_COLLECTIONS_STORAGE_KEY, "[]");
   });
 
   it("stays where the user was when asked, with the id stored and the unread count cleared", async () => {
     ui.uiState.thingsCollectionUnreadCounts.set("c1", 4);
     await tabs.selectThingsCollection("c1", { stayOnActivity: true });
     expect(place()).toEqual(["home", null, []]);
-    expect(preferences.getPreference(registry.LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY)).toBe("c1");
+    expect(preferences.getPreference(preferences.LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY)).toBe("c1");
     expect(ui.uiState.thingsCollectionUnreadCounts.has("c1")).toBe(false);
   });
 

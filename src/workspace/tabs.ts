@@ -2,12 +2,11 @@
 // entering it from the collections list, leaving it and going home.
 
 import { activityFabBtn, tabChatBtn, tabThingsBtn, thingsFabBtn } from "../core/elements.ts";
-import { setPreference } from "../core/preferences.ts";
+import { LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, setPreference } from "../core/preferences.ts";
 import {
   defaultThingsCollectionThingId,
   ensureThingsCollectionByThingId,
   isThingsCollectionRemovedFromDevice,
-  LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
   lastActiveThingsCollectionThingId,
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
