@@ -75,6 +75,29 @@ describe("collection selection", () => {
     expect([...new Set(roots)]).toEqual(["c1", "c3"]);
   });
 
+  it("refuses a Thing drill while a collection is being entered", async () => {
+    const entering = tabs.thingsDrillIntoRoom("c1");
+    await vi.waitFor(() => expect(tabs.isDrillBusy()).toBe(true));
+    // The collection's root is not current yet: a drill now would run against the previous place.
+    await drill.thingsDrillInto("a");
+    await entering;
+    expect(place()).toEqual(["things", "c1", ["c1"]]);
+    expect(tabs.isDrillBusy()).toBe(false);
+  });
+
+  it("lets a collection asked for during a Thing drill wait until the drill has ended", async () => {
+    await tabs.thingsDrillIntoRoom("c1");
+    const drilling = drill.thingsDrillInto("a");
+    // Waits for the drill instead of cutting it off halfway.
+    await tabs.thingsDrillIntoRoom("c2");
+    await drilling;
+    await vi.waitFor(() => expect(place()).toEqual(["things", "c2", ["c2"]]));
+    // The drill reached its level (and asked for its rows) before the collection was entered.
+    const asked = host.sent("GetThings").map((r) => r.parent_id);
+    expect(asked).toContain("a");
+    expect(asked.indexOf("a")).toBeLessThan(asked.lastIndexOf("c2"));
+  });
+
   it("clears the drill's busy flag when the drill fails, so the next one runs", async () => {
     await tabs.thingsDrillIntoRoom("c1");
     host.fail("GetThings", "store is locked");

@@ -176,8 +176,12 @@ export function claimDrillBusy(): boolean {
   return true;
 }
 
+/** Clears the busy flag and enters the collection asked for meanwhile, after either kind of drill. */
 export function releaseDrillBusy(): void {
   drillBusy = false;
+  const next = queuedCollectionId;
+  queuedCollectionId = null;
+  if (next) void thingsDrillIntoRoom(next);
 }
 
 export async function thingsDrillIntoRoom(collectionId: string): Promise<void> {
@@ -205,10 +209,7 @@ export async function thingsDrillIntoRoom(collectionId: string): Promise<void> {
     );
     if (!played) await step();
   } finally {
-    drillBusy = false;
-    const next = queuedCollectionId;
-    queuedCollectionId = null;
-    if (next) void thingsDrillIntoRoom(next);
+    releaseDrillBusy();
   }
 }
 
