@@ -2,7 +2,7 @@
 // a stylesheet or script it loads, a WebSocket) to its own address, where nothing listens; a caught
 // failure would only print noise. Every such attempt is refused at once and fails the test that made
 // it, naming the address. A test that needs a host stubs `fetch` or `WebSocket` itself.
-import { afterEach } from "vitest";
+import { afterAll, afterEach } from "vitest";
 
 const attempts: string[] = [];
 
@@ -50,4 +50,12 @@ export function takeNetworkAttempts(): string[] {
 afterEach(() => {
   const made = takeNetworkAttempts();
   if (made.length > 0) throw new Error(`this test tried the network: ${made.join("; ")}`);
+});
+
+// Work a file's last test left running (a deferred import, a timer) may try after every test ended.
+afterAll(async () => {
+  await new Promise((done) => setTimeout(done, 20));
+  const made = takeNetworkAttempts();
+  if (made.length > 0)
+    throw new Error(`work left by this file's tests tried the network: ${made.join("; ")}`);
 });
