@@ -7,7 +7,11 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "happy-dom",
-          include: ["src/**/*.test.ts", "protocol/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "protocol/**/*.test.ts", "tests/*.test.ts"],
+          setupFiles: ["tests/unitSetup.ts"],
+          // A few tests load the whole page or paint thousands of rows (about a second alone); on a
+          // loaded machine the default 5 s bound failed them by chance.
+          testTimeout: 20000,
         },
       },
       {

@@ -6,6 +6,7 @@ import {
   checkImportCycles,
   checkLockfile,
   checkMarkupSinks,
+  checkOutsidePaths,
   checkServiceRoads,
   SERVICE_ROADS,
 } from "./repo-checks.ts";
@@ -97,5 +98,36 @@ describe("lockfile", () => {
     });
     expect(checkLockfile(root)).toEqual([expect.objectContaining({ file: "package-lock.json", line: 4 })]);
     expect(checkLockfile(tree({ "package-lock.json": '{ "packages": {} }\n' }))).toEqual([]);
+  });
+});
+
+describe("paths outside the repository", () => {
+  it("names each path above the root or into the material beside it, and passes paths inside", () => {
+    const root = tree({
+      "src/core/a.test.ts":
+        'import h from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };\n' +
+        'import { x } from "../../protocol/index.ts";\n// once read from "../../../shared/spec"\n',
+      "devhost/b.test.ts":
+        'const up = join(import.meta.dirname, "..", "..", "notes");\n' +
+        'const own = join(import.meta.dirname, "..", "tests", "fixtures");\n',
+      "tests/e2e/c.e2e.ts":
+        'const spec = readFileSync("/work/shared/spec/overview.md");\nconst s = "../x";\n',
+      "scripts/d.ts": 'const u = new URL("../../elsewhere/file.json", import.meta.url);\n',
+      "devhost/e.test.ts": 'const probe = "../../etc";\n',
+      "package.json": '{\n  "scripts": {\n    "test": "node ../shared/hooks/before-stop"\n  }\n}\n',
+    });
+    const allowed = [{ file: "devhost/e.test.ts", literal: "../../etc" }];
+    const found = checkOutsidePaths(root, ["src", "devhost", "tests", "scripts"], ["package.json"], allowed);
+    expect(found.map((p) => `${p.file}:${p.line}`).sort()).toEqual([
+      "devhost/b.test.ts:1",
+      "package.json:3",
+      "scripts/d.ts:1",
+      "src/core/a.test.ts:1",
+      "tests/e2e/c.e2e.ts:1",
+    ]);
+    expect(checkOutsidePaths(root, ["devhost"], [], [])).toEqual([
+      expect.objectContaining({ file: "devhost/b.test.ts" }),
+      expect.objectContaining({ file: "devhost/e.test.ts", message: expect.stringContaining('"../../etc"') }),
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 // Checks about the repository itself that no unit test can make: import cycles, raw markup sinks,
-// the one road to each outside service, and a lockfile without download addresses.
+// the one road to each outside service, a lockfile without download addresses, and no path that
+// reaches outside the repository.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 
@@ -218,12 +219,85 @@ export function checkLockfile(root: string): Problem[] {
   return problems;
 }
 
+/** Where code, tests and scripts live, and the configuration files beside them. */
+export const OWN_CODE_DIRS: readonly string[] = ["src", "protocol", "devhost", "tests", "scripts", "bench"];
+export const OWN_CONFIG_FILES: readonly string[] = [
+  "package.json",
+  "tsconfig.json",
+  "biome.json",
+  "vite.config.ts",
+  "vitest.config.ts",
+  "playwright.config.ts",
+  ".ci/run",
+];
+
+/** Literals that look like a way out of the root but are hostile input sent to the devhost, never opened. */
+export const OUTSIDE_PATH_ALLOW_LIST: ReadonlyArray<{ file: string; literal: string }> = [
+  { file: "devhost/transport.test.ts", literal: "../../../../etc/passwd" },
+  { file: "devhost/families.test.ts", literal: "../../etc" },
+  { file: "devhost/qr.test.ts", literal: "../.." },
+];
+// The check and its test name such paths as data: the allow-list, the planted trees.
+const CHECK_FILES: readonly string[] = ["scripts/repo-checks.ts", "scripts/repo-checks.test.ts"];
+
+// The material beside the repository: a clone alone does not have it.
+const SIBLING_MATERIAL = /(?:\.\.[\\/])+shared(?:[\\/"'`]|$)|\/work\/(?:shared|main|wt)\b/;
+const LITERAL = /(["'`])((?:\\.|(?!\1)[^\\\n])*)\1/g;
+const DIRNAME_JOIN =
+  /\b(?:join|resolve)\(\s*(?:import\.meta\.dirname|__dirname)\s*((?:,\s*(["'`])[^"'`]*\2\s*)+)\)/g;
+
+/** Fails on any path in code, tests, scripts or their configuration that reaches outside the root. */
+export function checkOutsidePaths(
+  root: string,
+  dirs = OWN_CODE_DIRS,
+  configs = OWN_CONFIG_FILES,
+  allowed = OUTSIDE_PATH_ALLOW_LIST,
+): Problem[] {
+  const problems: Problem[] = [];
+  const outside = (from: string, path: string) =>
+    relative(root, resolve(dirname(from), path)).startsWith("..");
+  const report = (rel: string, line: number, what: string) =>
+    problems.push({
+      file: rel,
+      line,
+      message: `${what} reaches outside the repository: copy what it needs into the repository`,
+    });
+  for (const f of listSources(root, [...dirs])) {
+    const rel = relative(root, f);
+    if (CHECK_FILES.includes(rel)) continue;
+    const code = stripCommentsAndStrings(readFileSync(f, "utf8"), true);
+    for (let m = LITERAL.exec(code); m; m = LITERAL.exec(code)) {
+      const value = m[2]!;
+      if (allowed.some((a) => a.literal === value && a.file === rel)) continue;
+      const upward = value === ".." || value.startsWith("../") || value.startsWith("..\\");
+      if (SIBLING_MATERIAL.test(value) || (upward && outside(f, value)))
+        report(rel, lineOf(code, m.index), JSON.stringify(value));
+    }
+    for (let m = DIRNAME_JOIN.exec(code); m; m = DIRNAME_JOIN.exec(code)) {
+      const parts = [...m[1]!.matchAll(/(["'`])([^"'`]*)\1/g)].map((p) => p[2]!);
+      if (outside(f, join(...parts))) report(rel, lineOf(code, m.index), m[0]);
+    }
+  }
+  for (const rel of configs) {
+    const f = join(root, rel);
+    if (!existsSync(f)) continue;
+    readFileSync(f, "utf8")
+      .split("\n")
+      .forEach((text, i) => {
+        const m = SIBLING_MATERIAL.exec(text);
+        if (m) report(rel, i + 1, JSON.stringify(m[0]));
+      });
+  }
+  return problems;
+}
+
 export function runAll(root: string): Problem[] {
   return [
     ...checkImportCycles(root, ["src", "protocol", "devhost"]),
     ...checkMarkupSinks(root),
     ...checkServiceRoads(root),
     ...checkLockfile(root),
+    ...checkOutsidePaths(root),
   ];
 }
 

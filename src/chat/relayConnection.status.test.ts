@@ -4,8 +4,10 @@ import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
 vi.mock("../workspace/index.ts", () => ({}));
 
-beforeAll(() => {
+beforeAll(async () => {
   loadMainPage();
+  // A connected status starts the contact watcher, which listens to the host: the fake one here.
+  (await import("../host/testing/fakeHost.ts")).installFakeHost();
 });
 
 describe("handleStatusChange on connected", () => {

@@ -12,11 +12,10 @@ import {
   relayUrlInput,
   thingsCollectionIdInput,
 } from "../core/elements.ts";
-import { getPreference } from "../core/preferences.ts";
+import { getPreference, LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY } from "../core/preferences.ts";
 import {
   ensureThingsCollectionByThingId,
   ensureThingsCollectionFromThing,
-  LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
   loadKnownThingsCollectionThingIds,
 } from "../core/registry.ts";
 import { syncThingsForNode } from "../core/thingNodes.ts";

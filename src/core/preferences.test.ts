@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  FORMER_STORAGE_KEYS,
   getPreference,
   getSessionPreference,
   removePreference,
   removeSessionPreference,
   setPreference,
   setSessionPreference,
+  WIPED_STORAGE_KEYS,
 } from "./preferences.ts";
 
 afterEach(() => {
@@ -61,5 +63,45 @@ describe("preferences", () => {
       if (own) Object.defineProperty(globalThis, "sessionStorage", own);
       else delete (globalThis as { sessionStorage?: Storage }).sessionStorage;
     }
+  });
+});
+
+describe("a key stored under a former spelling", () => {
+  const [key, former] = [...FORMER_STORAGE_KEYS][0]!;
+
+  it("is moved to the current key by the first read", () => {
+    localStorage.setItem(former, "kept");
+    expect(getPreference(key)).toBe("kept");
+    expect(localStorage.getItem(former)).toBeNull();
+    expect(localStorage.getItem(key)).toBe("kept");
+    localStorage.setItem(former, "stale");
+    expect(getPreference(key)).toBe("kept");
+  });
+
+  it("stays where it is when the move cannot be written, and is still read", () => {
+    const items = new Map([[former, "kept"]]);
+    vi.stubGlobal("localStorage", {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: () => {
+        throw new DOMException("full", "QuotaExceededError");
+      },
+      removeItem: (k: string) => items.delete(k),
+    });
+    expect(getPreference(key)).toBe("kept");
+    expect([...items]).toEqual([[former, "kept"]]);
+  });
+
+  it.each([
+    ["a write", () => setPreference(key, "new")],
+    ["a removal", () => removePreference(key)],
+  ])("is dropped by %s of the current key", (_what, change) => {
+    localStorage.setItem(former, "old");
+    expect(change()).toBe(true);
+    expect(localStorage.getItem(former)).toBeNull();
+    expect(getPreference(key)).toBe(localStorage.getItem(key));
+  });
+
+  it("belongs to a key the wipe removes, or it would outlive the wipe", () => {
+    for (const current of FORMER_STORAGE_KEYS.keys()) expect(WIPED_STORAGE_KEYS).toContain(current);
   });
 });

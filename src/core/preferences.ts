@@ -4,6 +4,40 @@
 
 type StorageKind = "local" | "session";
 
+// Every key the page keeps in the web view's storage, listed here so that the modules that read and
+// write them and the wipe name the same key.
+export const KNOWN_THINGS_COLLECTIONS_STORAGE_KEY = "ombrel.thingsCollectionThingIds";
+export const REMOVED_THINGS_COLLECTIONS_STORAGE_KEY = "ombrel.removedThingsCollectionThingIds";
+export const LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY = "ombrel.lastActiveThingsCollectionThingId";
+export const LOCAL_THING_ORDER_STORAGE_KEY = "ombrel.localThingOrderByParent";
+export const ACTIVITY_SECTION_EXPANDED_STORAGE_KEY = "ombrel.activitySectionExpanded";
+export const COLOR_THEME_KEY = "ombrel.colorTheme";
+export const WELCOME_SEEN_KEY = "ombrel:welcome-first-run-seen";
+export const PLAN_LIMITS_STORAGE_KEY = "ombrel:plan-attention-limits";
+export const LOCALE_PREFERENCE_KEY = "ombrel.locale";
+export const USED_RELAY_HOSTS_STORAGE_KEY = "ombrel.usedRelayHosts";
+
+/** Keys removed after a wipe, in this order; the language and every other preference stay. */
+export const WIPED_STORAGE_KEYS: readonly string[] = [
+  KNOWN_THINGS_COLLECTIONS_STORAGE_KEY,
+  REMOVED_THINGS_COLLECTIONS_STORAGE_KEY,
+  LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
+  LOCAL_THING_ORDER_STORAGE_KEY,
+  ACTIVITY_SECTION_EXPANDED_STORAGE_KEY,
+  COLOR_THEME_KEY,
+  WELCOME_SEEN_KEY,
+  PLAN_LIMITS_STORAGE_KEY,
+];
+
+/**
+ * Keys an earlier version stored under another spelling. A read of the key finds a value left under
+ * the old spelling and moves it once; a write or a removal of the key drops the old one, so a wipe
+ * leaves nothing behind that a later read would bring back.
+ */
+export const FORMER_STORAGE_KEYS: ReadonlyMap<string, string> = new Map([
+  [PLAN_LIMITS_STORAGE_KEY, "ombrel.planAttentionLimits"],
+]);
+
 function storageOf(kind: StorageKind): Storage | null {
   try {
     const storage = kind === "local" ? globalThis.localStorage : globalThis.sessionStorage;
@@ -45,17 +79,28 @@ function remove(kind: StorageKind, key: string): boolean {
 
 /** The stored text under `key`, or null when there is none or the storage fails. */
 export function getPreference(key: string): string | null {
-  return read("local", key);
+  const value = read("local", key);
+  const former = FORMER_STORAGE_KEYS.get(key);
+  if (value !== null || former === undefined) return value;
+  const left = read("local", former);
+  // Moved only once the new key holds it: a failed write keeps the old value for the next read.
+  if (left !== null && write("local", key, left)) remove("local", former);
+  return left;
 }
 
 /** Stores `value` under `key`; answers whether the write went through. */
 export function setPreference(key: string, value: string): boolean {
-  return write("local", key, value);
+  const written = write("local", key, value);
+  const former = FORMER_STORAGE_KEYS.get(key);
+  if (written && former !== undefined) remove("local", former);
+  return written;
 }
 
 /** Removes `key`; answers whether the removal went through. */
 export function removePreference(key: string): boolean {
-  return remove("local", key);
+  const former = FORMER_STORAGE_KEYS.get(key);
+  const formerGone = former === undefined || remove("local", former);
+  return remove("local", key) && formerGone;
 }
 
 /** Per-window storage, gone when the window closes. */

@@ -3,6 +3,12 @@ import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "js
 import { loadPresenceThingsCollectionId } from "../host/chatRequests.ts";
 import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
 import {
+  KNOWN_THINGS_COLLECTIONS_STORAGE_KEY as KNOWN,
+  LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY as LAST,
+  REMOVED_THINGS_COLLECTIONS_STORAGE_KEY as REMOVED,
+  WIPED_STORAGE_KEYS,
+} from "./preferences.ts";
+import {
   clearLocalAppStorage,
   clearThingsCollectionRemovedFromDevice,
   defaultThingsCollectionThingId,
@@ -14,12 +20,9 @@ import {
   isCurrentThingsCollectionScopeValid,
   isPlaceholderCollectionLabel,
   isThingsCollectionRemovedFromDevice,
-  KNOWN_THINGS_COLLECTIONS_STORAGE_KEY as KNOWN,
-  LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY as LAST,
   lastActiveThingsCollectionThingId,
   loadKnownThingsCollectionThingIds,
   planRoomSummaryLabel,
-  REMOVED_THINGS_COLLECTIONS_STORAGE_KEY as REMOVED,
   removeThingsCollectionFromDevice,
   sanitizeCurrentThingsCollectionScope,
   visibleRoomThingIds,
@@ -350,10 +353,12 @@ describe("storage after a wipe", () => {
       "ombrel:plan-attention-limits",
     ];
     for (const key of wiped) localStorage.setItem(key, "x");
+    localStorage.setItem("ombrel.planAttentionLimits", "{}");
     localStorage.setItem("ombrel.locale", "nl");
     localStorage.setItem("ombrel.nearbyRadius", "500");
     clearLocalAppStorage();
     expect(wiped.filter((key) => stored(key) !== null)).toEqual([]);
+    expect(stored("ombrel.planAttentionLimits")).toBeNull();
     expect(stored("ombrel.locale")).toBe("nl");
     expect(stored("ombrel.nearbyRadius")).toBe("500");
   });
@@ -375,7 +380,11 @@ describe("storage after a wipe", () => {
     } finally {
       if (own) Object.defineProperty(globalThis, "localStorage", own);
     }
-    expect(removed).toHaveLength(7);
+    // The seven other keys in order, and the plan limits' former spelling with their key.
+    expect(removed.filter((key) => key !== "ombrel.planAttentionLimits")).toEqual(
+      WIPED_STORAGE_KEYS.filter((key) => key !== REMOVED),
+    );
     expect(removed).toContain("ombrel:plan-attention-limits");
+    expect(removed).toContain("ombrel.planAttentionLimits");
   });
 });

@@ -12,25 +12,17 @@ import {
 } from "../host/collectionSettingsRequests.ts";
 import { getRootThingsCollectionThings } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { getPreference, removePreference, setPreference } from "./preferences.ts";
+import {
+  getPreference,
+  KNOWN_THINGS_COLLECTIONS_STORAGE_KEY,
+  LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
+  REMOVED_THINGS_COLLECTIONS_STORAGE_KEY,
+  removePreference,
+  setPreference,
+  WIPED_STORAGE_KEYS,
+} from "./preferences.ts";
 import type { ThingNode, ThingRecord } from "./thingNodes.ts";
 import { clearChatNavigation, clearCurrentThingsCollectionScope, uiState } from "./uiState.ts";
-
-export const KNOWN_THINGS_COLLECTIONS_STORAGE_KEY = "ombrel.thingsCollectionThingIds";
-export const REMOVED_THINGS_COLLECTIONS_STORAGE_KEY = "ombrel.removedThingsCollectionThingIds";
-export const LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY = "ombrel.lastActiveThingsCollectionThingId";
-
-/** Keys removed after a wipe, in this order; the language and every other preference stay. */
-export const WIPED_STORAGE_KEYS: readonly string[] = [
-  KNOWN_THINGS_COLLECTIONS_STORAGE_KEY,
-  REMOVED_THINGS_COLLECTIONS_STORAGE_KEY,
-  LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
-  "ombrel.localThingOrderByParent",
-  "ombrel.activitySectionExpanded",
-  "ombrel.colorTheme",
-  "ombrel:welcome-first-run-seen",
-  "ombrel:plan-attention-limits",
-];
 
 export interface ThingsCollectionRootNode {
   id: string;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { ensureThingsCollectionByThingId, LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY } from "./registry.ts";
+import { LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY } from "./preferences.ts";
+import { ensureThingsCollectionByThingId } from "./registry.ts";
 import {
   clearCurrentThingsCollectionScope,
   clearThingSurfaceContext,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
+import { USED_RELAY_HOSTS_STORAGE_KEY } from "../core/preferences.ts";
 import * as c from "./contactRequests.ts";
 import { type FakeHost, installFakeHost } from "./testing/fakeHost.ts";
 
@@ -250,7 +251,7 @@ describe("relays used before", () => {
       false,
     );
     expect(c.usedRelayHosts()).toEqual([]);
-    localStorage.setItem(c.USED_RELAY_HOSTS_STORAGE_KEY, "{not json");
+    localStorage.setItem(USED_RELAY_HOSTS_STORAGE_KEY, "{not json");
     expect(c.usedRelayHosts()).toEqual([]);
   });
 });

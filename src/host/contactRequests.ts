@@ -3,7 +3,7 @@
 // Optional inputs travel as null, never left out.
 
 import { DEFAULT_RELAY_ENDPOINT } from "../buildSettings.ts";
-import { getPreference, setPreference } from "../core/preferences.ts";
+import { getPreference, setPreference, USED_RELAY_HOSTS_STORAGE_KEY } from "../core/preferences.ts";
 import { commandHandler, queryHandler } from "./hostClient.ts";
 
 export interface ContactConsent {
@@ -251,7 +251,6 @@ function relayHostOf(url: string): string | null {
 }
 
 /** The relay hosts this device has used, most recent first. */
-export const USED_RELAY_HOSTS_STORAGE_KEY = "ombrel.usedRelayHosts";
 const USED_RELAY_HOSTS_LIMIT = 50;
 
 export function usedRelayHosts(): string[] {

@@ -1,7 +1,7 @@
 // The plan's attention limits: how many Flexible Things a collection of each attention tier may
 // put on the plan. Stored on this device; null means "All".
 
-import { getPreference, setPreference } from "../core/preferences.ts";
+import { getPreference, PLAN_LIMITS_STORAGE_KEY, setPreference } from "../core/preferences.ts";
 import { uiState } from "../core/uiState.ts";
 import type { MyPlan, PlanItem } from "../host/planRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -11,7 +11,6 @@ export interface PlanAttentionLimits {
   quiet: number | null;
 }
 
-export const PLAN_LIMITS_STORAGE_KEY = "ombrel.planAttentionLimits";
 const DEFAULT_LIMITS: PlanAttentionLimits = { active: 5, quiet: 1 };
 const CHOICES: readonly (number | null)[] = [0, 1, 3, 5, 10, null];
 

@@ -1,13 +1,11 @@
-// The open-source notices shown in Settings: the libraries the interface ships with.
+// The open-source notices shown in Settings. Until they are generated from the build, this stand-in
+// names the interface and each third-party package its code imports, and nothing else.
 import { PRODUCT_LICENSE_ID } from "../buildSettings.ts";
+
+/** The third-party packages the page's code imports, with their licences: none today. */
+export const THIRD_PARTY_NOTICES: ReadonlyArray<{ packageName: string; licence: string }> = [];
 
 export const OPEN_SOURCE_NOTICES = [
   `Ombrel interface — ${PRODUCT_LICENSE_ID}`,
-  "",
-  "Leaflet — BSD-2-Clause",
-  "qrcode — MIT",
-  "DiceBear (@dicebear/core, @dicebear/collection) — MIT; avatar styles under their own licences",
-  "DOMPurify — MPL-2.0 or Apache-2.0",
-  "re2js — MIT",
-  "zod — MIT",
+  ...THIRD_PARTY_NOTICES.map((n) => `${n.packageName} — ${n.licence}`),
 ].join("\n");

@@ -1,7 +1,7 @@
 // The interface language: the stored preference, the eleven Settings buttons, and the repaint that
 // follows every change of language.
 
-import { getPreference, setPreference } from "../core/preferences.ts";
+import { getPreference, LOCALE_PREFERENCE_KEY, setPreference } from "../core/preferences.ts";
 import { setInstallLocale } from "../host/peopleRequests.ts";
 import {
   applyI18nToDom,
@@ -14,7 +14,6 @@ import {
   setLocale,
 } from "../localisation/i18n.ts";
 
-export const LOCALE_PREFERENCE_KEY = "ombrel.locale";
 const ACTIVE_CLASS = "settings-locale-btn--active";
 
 /** The stored language; a missing or unknown value, or a storage failure, is no preference. */

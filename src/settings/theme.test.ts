@@ -1,6 +1,7 @@
 // The theme toggle names the theme it switches to, in the page's language, also after the page text
 // pass that a language change runs over the marked texts.
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { COLOR_THEME_KEY } from "../core/preferences.ts";
 import { en } from "../localisation/catalogue/en.ts";
 import { fr } from "../localisation/catalogue/fr.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
@@ -28,7 +29,7 @@ describe("theme toggle label", () => {
   ] as const)(
     "with the %s theme stored, reads %s before and after a change to French",
     async (stored, key) => {
-      localStorage.setItem(theme.COLOR_THEME_KEY, stored);
+      localStorage.setItem(COLOR_THEME_KEY, stored);
       theme.initColorTheme();
       expect(label()).toBe(en[key]);
       await engine.ensureLocaleLoaded("fr");

@@ -1,11 +1,10 @@
 // The colour theme: "light" or "dark" when stored, else the system's scheme.
 
 import { settingsThemeIconEl, settingsThemeLabelEl, settingsThemeToggleBtn } from "../core/elements.ts";
-import { getPreference, setPreference } from "../core/preferences.ts";
+import { COLOR_THEME_KEY, getPreference, setPreference } from "../core/preferences.ts";
 import { translate } from "../localisation/i18n.ts";
 import { THEME_TOGGLE_ICON_SVG } from "../shell/themeIcon.ts";
 
-export const COLOR_THEME_KEY = "ombrel.colorTheme";
 export type ColorTheme = "light" | "dark";
 
 export function storedColorTheme(): ColorTheme | null {

@@ -13,6 +13,17 @@ vi.mock("../search/headerSearch.ts", () => ({
   refreshSearchLocale: vi.fn(),
 }));
 
+// Work a start left running can load a module afresh after the next test's module reset, before that
+// test installs its fake host: such a module finds a host that never answers, not the network.
+vi.mock("../host/httpHost.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../host/httpHost.ts")>()),
+  createHttpHostClient: () =>
+    new Proxy(
+      { kind: "http" },
+      { get: (target, key) => target[key as "kind"] ?? (() => new Promise(() => {})) },
+    ),
+}));
+
 vi.mock("../workspace/index.ts", () => {
   const fn = () => vi.fn(async () => {});
   return {

@@ -20,7 +20,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   host.clear();
-  prefs.removePreference(welcome.WELCOME_SEEN_KEY);
+  prefs.removePreference(prefs.WELCOME_SEEN_KEY);
 });
 
 afterEach(() => {
@@ -30,7 +30,7 @@ afterEach(() => {
 
 describe("whether it shows", () => {
   it("asks nothing and shows nothing with the local flag set", async () => {
-    prefs.setPreference(welcome.WELCOME_SEEN_KEY, "1");
+    prefs.setPreference(prefs.WELCOME_SEEN_KEY, "1");
     await welcome.maybeShowFirstRunWelcome();
     expect(host.sent("GetWelcomeFirstRunSeen")).toEqual([]);
     expect(dialog()).toBeNull();
@@ -40,7 +40,7 @@ describe("whether it shows", () => {
     host.returns("GetWelcomeFirstRunSeen", true);
     await welcome.maybeShowFirstRunWelcome();
     expect(dialog()).toBeNull();
-    expect(prefs.getPreference(welcome.WELCOME_SEEN_KEY)).toBeNull();
+    expect(prefs.getPreference(prefs.WELCOME_SEEN_KEY)).toBeNull();
   });
 
   it("shows when the host cannot say; Got it sets the flag and closes despite a failing mark", async () => {
@@ -52,7 +52,7 @@ describe("whether it shows", () => {
     (dialog()?.querySelector("button") as HTMLButtonElement | null)?.click();
     await settle();
     expect(dialog()).toBeNull();
-    expect(prefs.getPreference(welcome.WELCOME_SEEN_KEY)).toBe("1");
+    expect(prefs.getPreference(prefs.WELCOME_SEEN_KEY)).toBe("1");
     expect(warn).toHaveBeenCalledWith("mark welcome seen failed", expect.any(Error));
   });
 });

@@ -6,11 +6,10 @@ import { showCommandToast } from "../core/commandFeedback.ts";
 import { headerConnIndicatorEl } from "../core/elements.ts";
 import { openExternalUrl } from "../core/entityLabels.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { getPreference, setPreference } from "../core/preferences.ts";
+import { getPreference, setPreference, WELCOME_SEEN_KEY } from "../core/preferences.ts";
 import { commandHandler, failureText, queryHandler } from "../host/hostClient.ts";
 import { translate } from "../localisation/i18n.ts";
 
-export const WELCOME_SEEN_KEY = "ombrel:welcome-first-run-seen";
 const LAYER_ID = "welcome-first-run";
 
 export async function isWelcomeFirstRunSeen(): Promise<boolean> {

@@ -2,13 +2,12 @@
 // root, leave the collection, and rebuild the path to a Thing opened from elsewhere. Every step ends
 // with thingsNavigateFinish, the one painting step of the navigation.
 
-import { setPreference } from "../core/preferences.ts";
+import { LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, setPreference } from "../core/preferences.ts";
 import {
   ensureThingsCollectionByThingId,
   ensureThingsWorkspaceStack,
   isCurrentThingsCollectionScopeValid,
   isThingsCollectionRemovedFromDevice,
-  LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
 import {

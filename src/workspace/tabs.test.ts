@@ -75,6 +75,29 @@ describe("collection selection", () => {
     expect([...new Set(roots)]).toEqual(["c1", "c3"]);
   });
 
+  it("refuses a Thing drill while a collection is being entered", async () => {
+    const entering = tabs.thingsDrillIntoRoom("c1");
+    await vi.waitFor(() => expect(tabs.isDrillBusy()).toBe(true));
+    // The collection's root is not current yet: a drill now would run against the previous place.
+    await drill.thingsDrillInto("a");
+    await entering;
+    expect(place()).toEqual(["things", "c1", ["c1"]]);
+    expect(tabs.isDrillBusy()).toBe(false);
+  });
+
+  it("lets a collection asked for during a Thing drill wait until the drill has ended", async () => {
+    await tabs.thingsDrillIntoRoom("c1");
+    const drilling = drill.thingsDrillInto("a");
+    // Waits for the drill instead of cutting it off halfway.
+    await tabs.thingsDrillIntoRoom("c2");
+    await drilling;
+    await vi.waitFor(() => expect(place()).toEqual(["things", "c2", ["c2"]]));
+    // The drill reached its level (and asked for its rows) before the collection was entered.
+    const asked = host.sent("GetThings").map((r) => r.parent_id);
+    expect(asked).toContain("a");
+    expect(asked.indexOf("a")).toBeLessThan(asked.lastIndexOf("c2"));
+  });
+
   it("clears the drill's busy flag when the drill fails, so the next one runs", async () => {
     await tabs.thingsDrillIntoRoom("c1");
     host.fail("GetThings", "store is locked");
@@ -87,18 +110,18 @@ describe("collection selection", () => {
 
   it("never makes a removed collection current", async () => {
     registry.removeThingsCollectionFromDevice("c2");
-    preferences.setPreference(registry.REMOVED_THINGS_COLLECTIONS_STORAGE_KEY, JSON.stringify(["c2"]));
+    preferences.setPreference(preferences.REMOVED_THINGS_COLLECTIONS_STORAGE_KEY, JSON.stringify(["c2"]));
     await tabs.selectThingsCollection("c2");
     await tabs.thingsDrillIntoRoom("c2");
     expect(ui.uiState.currentThingsCollectionId).toBeNull();
-    preferences.setPreference(registry.REMOVED_THINGS_COLLECTIONS_STORAGE_KEY, "[]");
+    preferences.setPreference(preferences.REMOVED_THINGS_COLLECTIONS_STORAGE_KEY, "[]");
   });
 
   it("stays where the user was when asked, with the id stored and the unread count cleared", async () => {
     ui.uiState.thingsCollectionUnreadCounts.set("c1", 4);
     await tabs.selectThingsCollection("c1", { stayOnActivity: true });
     expect(place()).toEqual(["home", null, []]);
-    expect(preferences.getPreference(registry.LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY)).toBe("c1");
+    expect(preferences.getPreference(preferences.LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY)).toBe("c1");
     expect(ui.uiState.thingsCollectionUnreadCounts.has("c1")).toBe(false);
   });
 

@@ -2,12 +2,11 @@
 // entering it from the collections list, leaving it and going home.
 
 import { activityFabBtn, tabChatBtn, tabThingsBtn, thingsFabBtn } from "../core/elements.ts";
-import { setPreference } from "../core/preferences.ts";
+import { LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, setPreference } from "../core/preferences.ts";
 import {
   defaultThingsCollectionThingId,
   ensureThingsCollectionByThingId,
   isThingsCollectionRemovedFromDevice,
-  LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
   lastActiveThingsCollectionThingId,
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
@@ -177,8 +176,12 @@ export function claimDrillBusy(): boolean {
   return true;
 }
 
+/** Clears the busy flag and enters the collection asked for meanwhile, after either kind of drill. */
 export function releaseDrillBusy(): void {
   drillBusy = false;
+  const next = queuedCollectionId;
+  queuedCollectionId = null;
+  if (next) void thingsDrillIntoRoom(next);
 }
 
 export async function thingsDrillIntoRoom(collectionId: string): Promise<void> {
@@ -206,10 +209,7 @@ export async function thingsDrillIntoRoom(collectionId: string): Promise<void> {
     );
     if (!played) await step();
   } finally {
-    drillBusy = false;
-    const next = queuedCollectionId;
-    queuedCollectionId = null;
-    if (next) void thingsDrillIntoRoom(next);
+    releaseDrillBusy();
   }
 }
 

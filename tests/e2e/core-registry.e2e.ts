@@ -33,17 +33,20 @@ test.describe("registry and node sync against the devhost", () => {
       await core.chatRequests.loadPresenceThingsCollectionId();
       const room = await core.thingRequests.createRoom(label);
       core.preferences.setPreference(
-        core.registry.KNOWN_THINGS_COLLECTIONS_STORAGE_KEY,
+        core.preferences.KNOWN_THINGS_COLLECTIONS_STORAGE_KEY,
         JSON.stringify(["remembered-0000-only-here"]),
       );
       await core.registry.initThingsCollections();
       const entries = [...core.uiState.uiState.thingsCollections.values()].map((e) => [e.id, e.label]);
-      core.preferences.setPreference(core.registry.LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, room.thingId);
+      core.preferences.setPreference(
+        core.preferences.LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
+        room.thingId,
+      );
       return {
         id: room.thingId,
         entries,
         stored: JSON.parse(
-          core.preferences.getPreference(core.registry.KNOWN_THINGS_COLLECTIONS_STORAGE_KEY) ?? "[]",
+          core.preferences.getPreference(core.preferences.KNOWN_THINGS_COLLECTIONS_STORAGE_KEY) ?? "[]",
         ),
       };
     }, label);

@@ -12,6 +12,10 @@ export interface Devhost {
 
 const root = join(import.meta.dirname, "..", "..");
 
+// The origins of the devhosts this worker started: the only addresses a page may ask for. A stopped
+// devhost's stays, as a page goes on reaching for it until it restarts.
+const devhostOrigins = new Set<string>();
+
 /** Starts a devhost on an ephemeral port; resolves once it prints its address. */
 export async function startDevhost(extraArgs: string[] = ["--memory", "--test-hooks"]): Promise<Devhost> {
   const args = ["--import", "tsx", join(root, "devhost", "main.ts"), "--port", "0", ...extraArgs];
@@ -37,6 +41,7 @@ export async function startDevhost(extraArgs: string[] = ["--memory", "--test-ho
     });
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  devhostOrigins.add(new URL(url).origin);
   return {
     url,
     port: Number(new URL(url).port),
@@ -47,9 +52,18 @@ export async function startDevhost(extraArgs: string[] = ["--memory", "--test-ho
   };
 }
 
+/** Whether a page may load `url`: the devhosts' own addresses, and data and blob addresses. */
+export function isOwnAddress(url: URL): boolean {
+  if (url.protocol === "data:" || url.protocol === "blob:") return true;
+  const origin = url.protocol === "ws:" ? `http://${url.host}` : url.origin;
+  return devhostOrigins.has(origin);
+}
+
 interface Fixtures {
   /** Uncaught page errors and unhandled rejections seen by the test; any fails it. */
   pageErrors: string[];
+  /** Requests of the test's pages to any other address than a devhost's, refused; any fails the test. */
+  outsideRequests: string[];
 }
 
 interface WorkerFixtures {
@@ -86,6 +100,28 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       });
       await use(errors);
       expect(errors, "the page raised uncaught errors").toEqual([]);
+    },
+    { auto: true },
+  ],
+  outsideRequests: [
+    async ({ context }, use) => {
+      const outside: string[] = [];
+      await context.route(
+        (url) => !isOwnAddress(url),
+        (route) => {
+          outside.push(`${route.request().method()} ${route.request().url()}`);
+          return route.abort("blockedbyclient");
+        },
+      );
+      await context.routeWebSocket(
+        (url) => !isOwnAddress(url),
+        (socket) => {
+          outside.push(`WebSocket ${socket.url()}`);
+          return socket.close();
+        },
+      );
+      await use(outside);
+      expect(outside, "the page asked for an address other than the devhost's").toEqual([]);
     },
     { auto: true },
   ],

@@ -125,4 +125,14 @@ describe("installFakeHost", () => {
     host = null;
     expect(isNativeShell()).toBe(false);
   });
+
+  it("leaves a closed host behind: work a test left running fails instead of reaching the network", async () => {
+    host = installFakeHost();
+    host.returns("GetThings", []);
+    host.uninstall();
+    host = null;
+    await expect(queryHandler({ type: "GetThings", parent_id: "" })).rejects.toThrow("uninstalled");
+    await expect(commandHandler({ type: "DeleteThing", thing_id: "a" })).rejects.toThrow("uninstalled");
+    await expect(listen("sync:thing-index-ready", () => {})).rejects.toThrow("uninstalled");
+  });
 });

@@ -279,7 +279,16 @@ export function installFakeHost(options: FakeHostOptions = {}): FakeHost {
     },
     uninstall() {
       if (options.nativeShell) delete w[SHELL_IPC_GLOBAL];
-      setHostClientForTests(null);
+      // Work a test left running (a background sync, a deferred import) meets a closed host, not the
+      // network: each of its calls fails.
+      const closed = new Proxy(client, {
+        get: (target, key) => {
+          if (key === "kind") return target.kind;
+          if (key === "then") return undefined;
+          return () => Promise.reject(new Error("the fake host was uninstalled"));
+        },
+      });
+      setHostClientForTests(closed);
     },
   };
   setHostClientForTests(client);
