@@ -67,9 +67,9 @@ describe("breadcrumb trail", () => {
     expect(crumbs()).toEqual([]);
   });
 
-  it("names the collection, the levels above and History while the history is open", async () => {
+  it("names the collection, every level down to the one the history covers, and History", async () => {
     await history.openThingHistory("b");
-    expect(crumbs()).toEqual(["Garden & <b>home</b>", hostile.markup[0], "History"]);
+    expect(crumbs()).toEqual(["Garden & <b>home</b>", hostile.markup[0], "B", "History"]);
     expect(trail().querySelector("b, img")).toBeNull();
     expect(trail().querySelector(".breadcrumb-current")?.textContent).toBe("History");
   });
