@@ -66,7 +66,7 @@ async function openHistoryOfRow(page: Page, label: string): Promise<void> {
 }
 
 /** Whether the trail and each crumb fit the bar, and which crumbs are shortened with an ellipsis. */
-function fit(page: Page) {
+function measureFit(page: Page) {
   return page.locator("#nav-breadcrumb-trail").evaluate((trail) => {
     const bar = trail.getBoundingClientRect();
     const items = [...trail.querySelectorAll<HTMLElement>(".breadcrumb-btn, .breadcrumb-current")];
@@ -101,7 +101,7 @@ test.describe("the breadcrumb of a history at 390 px", () => {
       const row = depth === 2 ? LABELS.third : LABELS.fourth;
       await openHistoryOfRow(page, row);
       await expect(crumbs(page)).toHaveText([LABELS.collection, ...path, "Verlauf"]);
-      const shown = await fit(page);
+      const shown = await measureFit(page);
       expect(shown.trailFits).toBe(true);
       expect(shown.outside).toEqual([]);
       expect(shown.shortened.length).toBeGreaterThan(0);
