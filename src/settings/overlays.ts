@@ -28,6 +28,7 @@ function hideOverlay(overlay: HTMLElement): void {
 
 export function openActivityOverlay(): void {
   showOverlay(activityOverlayEl);
+  refreshActivityIfVisible();
 }
 
 export function isActivityOverlayOpen(): boolean {

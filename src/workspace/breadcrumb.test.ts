@@ -44,6 +44,7 @@ beforeEach(async () => {
   host.answer("GetThings", (req) => TREE[req.parent_id as string] ?? []);
   host.returns("GetDeletedThings", []);
   host.returns("GetThingDescendantCount", 0);
+  host.returns("GetThingActivity", []);
   ui.resetUiStateAfterWipe();
   registry.ensureThingsCollectionByThingId(C, "Garden & <b>home</b>");
   ui.uiState.activeTab = "things";
