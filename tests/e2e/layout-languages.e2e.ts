@@ -79,6 +79,14 @@ const SHEETS: Array<[string, string, (page: Page) => Promise<void>]> = [
     },
   ],
   [
+    "Get started",
+    "#activity-join-overlay",
+    async (page) => {
+      await page.locator("#tab-things").click();
+      await page.locator("#activity-fab").click();
+    },
+  ],
+  [
     "Message someone",
     "#who-picker-overlay",
     async (page) => {
