@@ -107,16 +107,67 @@ describe("ensure-deps", () => {
     };
   }
 
-  it("runs npm ci when node_modules is missing or older than the lockfile, and only then", () => {
+  const lock = {
+    name: "x",
+    lockfileVersion: 3,
+    packages: {
+      "": { name: "x", dependencies: { a: "1" } },
+      "node_modules/a": { version: "1.0.0", integrity: "sha512-a" },
+      "node_modules/a/node_modules/b": { version: "2.0.0", integrity: "sha512-b" },
+      "node_modules/other-os": { version: "1.0.0", integrity: "sha512-o", optional: true, os: ["aix"] },
+    },
+  };
+  type Packages = Record<string, Record<string, unknown>>;
+  const installedAsLocked = (): Packages => {
+    const { "": _root, "node_modules/other-os": _skipped, ...rest } = lock.packages;
+    return structuredClone(rest);
+  };
+
+  function install(root: string, packages: Packages | null, dirs = Object.keys(installedAsLocked())): void {
+    writeFileSync(join(root, "package-lock.json"), JSON.stringify(lock));
+    rmSync(join(root, "node_modules"), { recursive: true, force: true });
+    if (packages === null) return;
+    for (const dir of dirs) {
+      mkdirSync(join(root, dir), { recursive: true });
+      writeFileSync(join(root, dir, "package.json"), "{}");
+    }
+    writeFileSync(join(root, "node_modules", ".package-lock.json"), JSON.stringify({ ...lock, packages }));
+  }
+
+  it("runs npm ci with the headers' folder when node_modules is missing", () => {
     const { root, run } = tree();
+    install(root, null);
     const nodedir = existsSync("/usr/include/node/node.h") ? "/usr" : "";
     expect(run()).toBe(`ci --no-audit --no-fund nodedir=${nodedir}`);
-    const marker = join(root, "node_modules", ".package-lock.json");
-    mkdirSync(join(root, "node_modules"));
-    writeFileSync(marker, "{}\n");
+  });
+
+  it("leaves packages that match the lockfile in place, whatever the file times say", () => {
+    const { root, run } = tree();
+    install(root, installedAsLocked());
+    const past = new Date(Date.now() - 3_600_000);
+    utimesSync(join(root, "node_modules", ".package-lock.json"), past, past);
+    utimesSync(join(root, "node_modules"), past, past);
     expect(run()).toBeNull();
-    const past = new Date(Date.now() - 60_000);
-    utimesSync(marker, past, past);
+  });
+
+  const changed: Array<[string, (p: Packages) => void, string[]?]> = [
+    ["another version installed", (p) => Object.assign(p["node_modules/a"] ?? {}, { version: "0.9.0" })],
+    [
+      "another build of the same version",
+      (p) => Object.assign(p["node_modules/a"] ?? {}, { integrity: "x" }),
+    ],
+    ["a nested package missing", (p) => delete p["node_modules/a/node_modules/b"]],
+    [
+      "a package the lockfile no longer names",
+      (p) => Object.assign(p, { "node_modules/gone": { version: "1" } }),
+    ],
+    ["a package's folder deleted by hand", () => {}, ["node_modules/a"]],
+  ];
+  it.each(changed)("runs npm ci when node_modules differs: %s", (_name, change, dirs) => {
+    const { root, run } = tree();
+    const packages = installedAsLocked();
+    change(packages);
+    install(root, packages, dirs);
     expect(run()).toMatch(/^ci /);
   });
 });

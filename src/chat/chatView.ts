@@ -1,7 +1,16 @@
 // The chat thread's painting. Sender names and mention chips are relabelled from the people tree
 // after a change of language or of the tree.
 
-import { messageListEl } from "../core/elements.ts";
+import { chatInboxListEl, messageListEl } from "../core/elements.ts";
+import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
+import { uiState } from "../core/uiState.ts";
+import {
+  hasVisibleInboxRequests,
+  isPendingConsentCollection,
+  isPresenceThingsCollectionId,
+} from "../host/chatRequests.ts";
+import { thingsCollectionAttentionFor } from "../host/collectionSettingsRequests.ts";
+import { translate } from "../localisation/i18n.ts";
 
 /** Nothing of the thread carries a sender label yet; the rows painted later will. */
 export function refreshChatSenderLabels(): void {
@@ -10,8 +19,32 @@ export function refreshChatSenderLabels(): void {
   }
 }
 
-/** The chat inbox list; painted when the chat screens arrive. */
-export function renderChatInbox(): void {}
+/** The collections the inbox lists as conversations. */
+function inboxConversationIds(): string[] {
+  return [...uiState.thingsCollections.keys()].filter(
+    (id) =>
+      !isPresenceThingsCollectionId(id) &&
+      !isThingsCollectionRemovedFromDevice(id) &&
+      thingsCollectionAttentionFor(id) !== "archived" &&
+      !isPendingConsentCollection(id),
+  );
+}
+
+/**
+ * The chat inbox list. With no conversation and no message request it says so; the rows of the
+ * conversations are painted when the chat screens arrive.
+ */
+export function renderChatInbox(): void {
+  if (inboxConversationIds().length > 0 || hasVisibleInboxRequests()) {
+    chatInboxListEl.replaceChildren();
+    return;
+  }
+  const empty = document.createElement("li");
+  empty.className = "chat-inbox-empty";
+  empty.setAttribute("data-i18n", "chat.inboxEmpty");
+  empty.textContent = translate("chat.inboxEmpty");
+  chatInboxListEl.replaceChildren(empty);
+}
 
 /** Reloads and repaints the open chat thread; painted when the chat screens arrive. */
 export async function refreshChatMessages(): Promise<void> {}

@@ -52,6 +52,7 @@ function hideOverlay(overlay: HTMLElement, reopenSettings: boolean): void {
 
 export function openActivityOverlay(): void {
   showOverlay(activityOverlayEl, () => closeActivityOverlay({ reopenSettings: true }));
+  refreshActivityIfVisible();
 }
 
 export function isActivityOverlayOpen(): boolean {

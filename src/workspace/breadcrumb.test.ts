@@ -44,6 +44,7 @@ beforeEach(async () => {
   host.answer("GetThings", (req) => TREE[req.parent_id as string] ?? []);
   host.returns("GetDeletedThings", []);
   host.returns("GetThingDescendantCount", 0);
+  host.returns("GetThingActivity", []);
   ui.resetUiStateAfterWipe();
   registry.ensureThingsCollectionByThingId(C, "Garden & <b>home</b>");
   ui.uiState.activeTab = "things";
@@ -67,9 +68,9 @@ describe("breadcrumb trail", () => {
     expect(crumbs()).toEqual([]);
   });
 
-  it("names the collection, the levels above and History while the history is open", async () => {
+  it("names the collection, every level down to the one the history covers, and History", async () => {
     await history.openThingHistory("b");
-    expect(crumbs()).toEqual(["Garden & <b>home</b>", hostile.markup[0], "History"]);
+    expect(crumbs()).toEqual(["Garden & <b>home</b>", hostile.markup[0], "B", "History"]);
     expect(trail().querySelector("b, img")).toBeNull();
     expect(trail().querySelector(".breadcrumb-current")?.textContent).toBe("History");
   });

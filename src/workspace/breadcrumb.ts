@@ -155,7 +155,9 @@ function thingsCrumbs(): BreadcrumbCrumb[] {
       },
     });
   }
-  const end = uiState.activeTab === "things" ? stack.length - 1 : stack.length;
+  // The level shown is its own header, so it has no crumb; the history view covers it, so there
+  // the level the history was opened from is named too.
+  const end = uiState.activeTab === "things" && !historyOpen ? stack.length - 1 : stack.length;
   for (let position = 1; position < end; position++) {
     const node = stack[position];
     if (!node) continue;

@@ -1,6 +1,7 @@
 // Drilling into a Thing and back, opening a Thing from elsewhere at its place in the tree, and what
 // going back means in every state.
 import { showCommandToast } from "../core/commandFeedback.ts";
+import { thingsLevelHeaderEl, thingsLevelViewEl } from "../core/elements.ts";
 import { dismissTopLayer } from "../core/layers.ts";
 import { ensureThingsWorkspaceStack } from "../core/registry.ts";
 import type { ThingRecord } from "../core/thingNodes.ts";
@@ -52,9 +53,27 @@ import {
 const CONTENT_STAMPS = ["@ombrel/content-item@", "@ombrel/rss-item@"];
 const FEED_STAMP = "@ombrel/rss-feed@";
 
+function isFocusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || !active.isConnected;
+}
+
+/** After a drill from the level, the focus goes to the new level's header, or its first row. */
+function focusLevelStart(): void {
+  if (!isFocusLost()) return;
+  const header = thingsLevelHeaderEl;
+  const target =
+    header && header.checkVisibility?.() !== false && !header.closest("[hidden]")
+      ? header
+      : thingsLevelViewEl?.querySelector<HTMLElement>("#things-list .entity-item-zone--main");
+  target?.focus({ preventScroll: true });
+}
+
 export async function thingsDrillInto(thingId: string): Promise<void> {
   if (isFabAddFlowActive()) return;
   if (!claimDrillBusy()) return;
+  // The drilled row leaves the page with its level; a keyboard user is not dropped to the page.
+  const focusWasInLevel = thingsLevelViewEl?.contains(document.activeElement) === true;
   try {
     if (!uiState.currentThingsCollectionId) return;
     ensureThingsWorkspaceStack();
@@ -65,6 +84,7 @@ export async function thingsDrillInto(thingId: string): Promise<void> {
     const step = () => thingsEnterItem(thingId);
     const played = await playThingsLevelDrillAnimation({ direction: "child", thingId }, step);
     if (!played) await step();
+    if (focusWasInLevel && uiState.activeTab === "things") focusLevelStart();
   } finally {
     releaseDrillBusy();
   }

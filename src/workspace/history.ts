@@ -11,7 +11,10 @@ import { getThingActivity, type ThingHistoryEvent } from "../host/thingRequests.
 import { translate, type UiTextKey } from "../localisation/i18n.ts";
 import { findThingInWorkspace } from "./navState.ts";
 
+let historyGeneration = 0;
+
 export async function openThingHistory(thingId: string): Promise<void> {
+  const generation = ++historyGeneration;
   uiState.thingsHistoryNavPath = [{ id: thingId, label: translate("app.history") }];
   if (thingsLevelViewEl) thingsLevelViewEl.hidden = true;
   if (thingsHistoryViewEl) thingsHistoryViewEl.hidden = false;
@@ -20,7 +23,7 @@ export async function openThingHistory(thingId: string): Promise<void> {
   thingsHistoryListEl?.replaceChildren();
   const breadcrumb = await import("./breadcrumb.ts");
   breadcrumb.renderNavBreadcrumb();
-  await renderThingHistoryEvents(thingId);
+  await renderThingHistoryEvents(thingId, generation);
 }
 
 const THING_HISTORY_EVENT_KEYS: ReadonlyMap<string, UiTextKey> = new Map<string, UiTextKey>([
@@ -56,6 +59,14 @@ function historyLine(className: string, text: string): HTMLLIElement {
   return li;
 }
 
+/** The one line of a history with no events, or of one that could not be read; marked with its key
+ * so a language change rewrites it. */
+function historyStateLine(key: "history.noEvents" | "history.loadFailed"): HTMLLIElement {
+  const li = historyLine("thing-history-event thing-history-event--empty", translate(key));
+  li.setAttribute("data-i18n", key);
+  return li;
+}
+
 function renderThingHistoryEvent(event: ThingHistoryEvent): HTMLLIElement {
   const li = historyLine("thing-history-event", "");
   const summary = document.createElement("div");
@@ -72,28 +83,26 @@ function renderThingHistoryEvent(event: ThingHistoryEvent): HTMLLIElement {
   return li;
 }
 
-async function renderThingHistoryEvents(thingId: string): Promise<void> {
+async function renderThingHistoryEvents(thingId: string, generation: number): Promise<void> {
   let events: ThingHistoryEvent[] | null;
   try {
     events = await getThingActivity(thingId);
-  } catch {
+  } catch (error) {
+    console.warn("[history] could not load the events", error);
     events = null;
   }
-  // Closed or moved on to another Thing meanwhile: this answer is stale.
+  // Closed, or opened again meanwhile: this answer is stale.
+  if (generation !== historyGeneration || thingsHistoryViewEl?.hidden !== false) return;
   if (uiState.thingsHistoryNavPath[0]?.id !== thingId || !thingsHistoryListEl) return;
   if (events === null || !Array.isArray(events))
-    thingsHistoryListEl.replaceChildren(
-      historyLine("thing-history-event thing-history-event--empty", translate("history.loadFailed")),
-    );
-  else if (events.length === 0)
-    thingsHistoryListEl.replaceChildren(
-      historyLine("thing-history-event thing-history-event--empty", translate("history.noEvents")),
-    );
+    thingsHistoryListEl.replaceChildren(historyStateLine("history.loadFailed"));
+  else if (events.length === 0) thingsHistoryListEl.replaceChildren(historyStateLine("history.noEvents"));
   // The host answers oldest first; the newest goes on top.
   else thingsHistoryListEl.replaceChildren(...[...events].reverse().map(renderThingHistoryEvent));
 }
 
 export async function thingsHistoryGoBack(): Promise<void> {
+  historyGeneration++;
   uiState.thingsHistoryNavPath = [];
   if (thingsHistoryViewEl) thingsHistoryViewEl.hidden = true;
   const stack = await import("./stack.ts");

@@ -8,6 +8,7 @@ import {
   endFabAddFlow,
   fabAddParentId,
   isFabAddFlowActive,
+  scheduleFabAddFlowExpiry,
   snapshotFabAddParentFromStack,
 } from "./fabAdd.ts";
 import { consumeFabRowClickSuppression, syncThingsSelectionClasses } from "./levelView.ts";
@@ -36,6 +37,9 @@ export function triggerAddThingSheet(source: AddThingSource | (string & {})): vo
       return;
     }
     openAddThingChooser(parentId);
+    // A press by Enter or Space sends no pointerup, so the wait for an add interface starts here
+    // too; after a pointer press this only restarts it.
+    scheduleFabAddFlowExpiry();
     return;
   }
   const stack = uiState.workspaceStack;

@@ -102,7 +102,8 @@ test("the breadcrumb of a Thing's history leads back to a level and to the colle
   await row(page, "Raised beds").locator(".entity-item-zone--main").click();
   await expect(title(page)).toHaveText("Raised beds");
   await openHistoryOf("Buy timber");
-  await expect(trail.locator(".breadcrumb-btn")).toHaveText(["Home and garden", "Garden"]);
+  // Every level is named, the one the history was opened from too.
+  await expect(trail.locator(".breadcrumb-btn")).toHaveText(["Home and garden", "Garden", "Raised beds"]);
   await expect(trail.locator('[aria-current="location"]')).toHaveText("History");
 
   await trail.getByRole("button", { name: "Garden", exact: true }).click();

@@ -522,7 +522,7 @@ export const de: UiTextTable = {
   "thing.actionDelete": "🗑 Löschen",
   "thing.actionMove": "📁 Verschieben",
   "thing.actionEdit": "✏️ Bearbeiten",
-  "thing.actionDoDate": "📅 Erledigungsdatum",
+  "thing.actionDoDate": "📅 Erledigungs\u00addatum",
   "thing.actionLocation": "📍 Ort",
   "thing.actionColor": "🎨 Farbe",
   "thing.actionCreateThing": "📌 Ding anlegen",

@@ -1,0 +1,58 @@
+// The Things workspace by keyboard: the add button pressed with Enter or Space leaves drilling free
+// again as a pointer press does, and a drill by Enter puts the focus on the new level, not the page.
+import type { Page } from "@playwright/test";
+import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+
+const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+});
+
+const title = (page: Page) => page.locator("#thing-level-title");
+const mainZone = (page: Page, label: string) =>
+  page
+    .locator("#things-list .entity-item[data-thing-id]")
+    .filter({ has: page.locator(".entity-label", { hasText: new RegExp(`^(⭐ )?${label}$`) }) })
+    .locator(".entity-item-zone--main");
+
+async function openCollection(page: Page): Promise<void> {
+  await page.goto(demo().url);
+  await page.locator("#tab-things").click();
+  await page.locator('[data-e2e="things-collection-open"]', { hasText: "Home and garden" }).click();
+  await expect(title(page)).toHaveText("Home and garden");
+}
+
+test.describe("the add button pressed by keyboard", () => {
+  for (const key of ["Enter", "Space"] as const) {
+    test(`${key} on the add button leaves drilling free once the add opened nothing`, async ({ page }) => {
+      await openCollection(page);
+      const fab = page.locator("#things-fab");
+      await expect(fab).toBeVisible();
+      await fab.focus();
+      await page.keyboard.press(key);
+      // The add chooser is not built yet, so the press opens nothing and its flow must end by itself.
+      await page.waitForTimeout(1000);
+      await mainZone(page, "Garden").click();
+      await expect(title(page)).toHaveText("Garden");
+    });
+  }
+});
+
+test.describe("focus after a drill by keyboard", () => {
+  test("Enter on a row's zone drills and puts the focus on the new level's header", async ({ page }) => {
+    await openCollection(page);
+    await mainZone(page, "Garden").focus();
+    await page.keyboard.press("Enter");
+    await expect(title(page)).toHaveText("Garden");
+    await expect(page.locator("#thing-level-header")).toBeFocused();
+
+    // A second level down by Tab and Enter, as a keyboard user would, keeps the focus on the level.
+    await mainZone(page, "Raised beds").focus();
+    await page.keyboard.press("Enter");
+    await expect(title(page)).toHaveText("Raised beds");
+    await expect(page.locator("#thing-level-header")).toBeFocused();
+    const onPage = await page.evaluate(() => document.activeElement === document.body);
+    expect(onPage).toBe(false);
+  });
+});
