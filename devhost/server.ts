@@ -9,6 +9,7 @@ import { isAbsolute, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
 import { WebSocketServer } from "ws";
+import { eventProblems } from "../protocol/check.ts";
 import { OPERATIONS } from "../protocol/index.ts";
 import type { Role } from "../protocol/types.ts";
 import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
@@ -148,6 +149,16 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     return inContext(role === "command", (ctx) => handler(req, ctx));
   }
 
+  /**
+   * A pushed event must match protocol/: a mismatch fails the request that queued it (its writes
+   * are rolled back), so a test of that request sees it. Only /test/emit pushes frames unchecked.
+   */
+  function checkedEvent(event: string, payload: unknown): unknown {
+    const problems = eventProblems(event, payload);
+    if (problems.length > 0) throw new Error(`the devhost pushed a malformed event: ${problems.join("; ")}`);
+    return payload;
+  }
+
   /** Runs `fn` in one transaction with a request context; its events go out after the commit. */
   function inContext<T>(write: boolean, fn: (ctx: Ctx) => T): T {
     const pending: [string, unknown][] = [];
@@ -156,7 +167,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
       installId,
       dirs,
       now: () => new Date(),
-      emit: (event, payload) => pending.push([event, payload]),
+      emit: (event, payload) => pending.push([event, checkedEvent(event, payload)]),
       recordDomainEvent(eventType, thingId, data = {}) {
         return Number(
           insertEvent.run(randomUUID(), eventType, thingId, JSON.stringify(data), new Date().toISOString())
@@ -250,7 +261,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
       } else if (route === "/test/import") {
         answer(
           res,
-          applyImportedChange(body, call, (event, payload) => hub.emit(event, payload)),
+          applyImportedChange(body, call, (event, payload) => hub.emit(event, checkedEvent(event, payload))),
         );
       } else fail(res, 404, "Not found");
     } catch (e) {
