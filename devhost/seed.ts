@@ -2,6 +2,7 @@
 // through the same operations the interface sends.
 import { PNG } from "pngjs";
 import type { Family } from "./family.ts";
+import { seedSecondPerson } from "./installs.ts";
 import type { RunningDevhost } from "./server.ts";
 
 /** A small generated photo: a sky-to-meadow gradient with a sun. */
@@ -143,5 +144,6 @@ export function seedDemo(host: RunningDevhost, families: readonly Family[]): boo
   });
   // Then each family's own demo rows.
   for (const f of families) if (f.seedDemo) host.run(f.seedDemo);
+  host.run(seedSecondPerson);
   return true;
 }
