@@ -1,5 +1,8 @@
 // More installs on one devhost: registered through /test/install, chosen by a page's cookie, and
 // told of each other's changes as imports.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
 
@@ -101,6 +104,27 @@ describe("the install a page acts as", () => {
     expect(phone.frames.map((f) => f.event)).toEqual(["sync:thing-index-ready"]);
     expect(own.frames.map((f) => f.event)).toEqual(["sync:domain-imported"]);
     for (const s of [own, phone, tablet]) s.ws.close();
+  });
+});
+
+describe("a restart", () => {
+  it("keeps the registered installs a page may act as", async () => {
+    const data = mkdtempSync(join(tmpdir(), "ombrel-installs-"));
+    const args = ["--data-dir", data, "--test-hooks"];
+    try {
+      const before = await startTestDevhost(args);
+      await before.post("/test/install", { installId: "kept-device", personName: "Kim" });
+      await before.stop();
+      const after = await startTestDevhost(args);
+      try {
+        const reply = await after.post("/rpc/query", { type: "GetInstallId" }, as("kept-device"));
+        expect(reply.json()).toBe("kept-device");
+      } finally {
+        await after.stop();
+      }
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });
 

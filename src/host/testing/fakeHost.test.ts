@@ -31,6 +31,22 @@ describe("installFakeHost", () => {
     expect(host.requests).toEqual([]);
   });
 
+  it("refuses a fake answer with a field the protocol does not list, and keeps the fault", async () => {
+    host = installFakeHost();
+    host.returns("GetSyncMailboxDebug", { importInbox: { rejected: 1 }, inboxStats: { rejected: 1 } });
+    await expect(queryHandler({ type: "GetSyncMailboxDebug" })).rejects.toThrow("protocol violation");
+    expect(host.violations).toEqual([
+      "GetSyncMailboxDebug: the answer has a field the protocol does not list: importInbox",
+    ]);
+    host.clear();
+    host.returns("GetSyncMailboxDebug", { inboxStats: { rejected: 1, refused: 2 } });
+    await expect(queryHandler({ type: "GetSyncMailboxDebug" })).rejects.toThrow(
+      "the answer has a field the protocol does not list: inboxStats.refused",
+    );
+    host.returns("GetInstallId", { id: "i1" });
+    await expect(queryHandler({ type: "GetInstallId" })).rejects.toThrow("answers a bare value");
+  });
+
   it("fails with the host's message, answers void operations with null and refuses unset answers", async () => {
     host = installFakeHost();
     host.fail("RenameThing", "no such thing");
