@@ -4,6 +4,21 @@ import { nul, type OperationSpec, req } from "./types.ts";
 
 const family = "contacts";
 
+/** A page of public listings found by a search, and the fields of each listing (snake_case). */
+const MARKETPLACE_HITS = [
+  "items",
+  "listing_id",
+  "contact_capability_id",
+  "tombstone",
+  "lat",
+  "lon",
+  "geo_hash",
+  "direction",
+  "subject_text",
+  "publisher_public_name_hint",
+  "display_rows",
+];
+
 /** One contact request, one per contact things collection. */
 const CONTACT_CONSENT_FIELDS = [
   "thingsCollectionThingId",
@@ -51,7 +66,7 @@ export const operations = [
       radius_km: req("number"),
       limit: req("integer"),
     },
-    answer: ["items"],
+    answer: MARKETPLACE_HITS,
   },
   {
     name: "MarketplaceListingsBySubject",
@@ -59,7 +74,7 @@ export const operations = [
     family,
     // The empty query is allowed (map mode without a position).
     keys: { query: req("string"), limit: req("integer") },
-    answer: ["items"],
+    answer: MARKETPLACE_HITS,
   },
   // Read-only, but sent as a command.
   { name: "ListActingAsHandles", role: "command", family, keys: {}, answer: [] },
