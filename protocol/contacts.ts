@@ -47,7 +47,7 @@ export const operations = [
     role: "command",
     family,
     keys: { listing_id: req("string") },
-    answer: [],
+    answer: "opaque",
   },
   {
     name: "WithdrawPublicListingForThing",
@@ -77,8 +77,8 @@ export const operations = [
     answer: MARKETPLACE_HITS,
   },
   // Read-only, but sent as a command.
-  { name: "ListActingAsHandles", role: "command", family, keys: {}, answer: [] },
-  { name: "SetFocusedActingAs", role: "command", family, keys: { id: req("string") }, answer: [] },
+  { name: "ListActingAsHandles", role: "command", family, keys: {}, answer: "opaque" },
+  { name: "SetFocusedActingAs", role: "command", family, keys: { id: req("string") }, answer: "opaque" },
   {
     name: "ContactFromPublicListing",
     role: "command",
@@ -92,7 +92,7 @@ export const operations = [
     answer: ["thingsCollectionThingId", "relayUrl", "label"],
   },
   // Read-only, but sent as a command.
-  { name: "ListPendingContactInvites", role: "command", family, keys: {}, answer: [] },
+  { name: "ListPendingContactInvites", role: "command", family, keys: {}, answer: "opaque" },
   {
     name: "AcceptContactInvite",
     role: "command",
@@ -122,7 +122,7 @@ export const operations = [
       counterparty_install_id: nul("string"),
       label: nul("string"),
     },
-    answer: [],
+    answer: ["thingsCollectionThingId"],
   },
   {
     name: "RefuseContactInvite",
@@ -135,7 +135,7 @@ export const operations = [
       also_block: req("boolean"),
       counterparty_install_id: nul("string"),
     },
-    answer: [],
+    answer: "opaque",
   },
   // Read-only, but sent as a command.
   {
@@ -158,10 +158,10 @@ export const operations = [
     role: "command",
     family,
     keys: { install_id: req("string"), reason: nul("string") },
-    answer: [],
+    answer: "opaque",
   },
   // Read-only, but sent as a command.
-  { name: "ListBlockedInstalls", role: "command", family, keys: {}, answer: [] },
+  { name: "ListBlockedInstalls", role: "command", family, keys: {}, answer: "opaque" },
   {
     name: "ReportContactAbuse",
     role: "command",
@@ -172,6 +172,6 @@ export const operations = [
       pending_id: nul("string"),
       note: nul("string"),
     },
-    answer: [],
+    answer: "opaque",
   },
 ] as const satisfies readonly OperationSpec[];

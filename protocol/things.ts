@@ -109,7 +109,7 @@ export const operations = [
     },
     answer: ["thingId"],
   },
-  { name: "DeleteThing", role: "command", family, keys: thingId, answer: [] },
+  { name: "DeleteThing", role: "command", family, keys: thingId, answer: "opaque" },
   { name: "RestoreThing", role: "command", family, keys: thingId, answer: "void" },
   {
     name: "RenameThing",
