@@ -40,7 +40,7 @@ export const operations = [
     role: "query",
     family,
     keys: { parent_id: req("string") },
-    answer: [...THING_RECORD_FIELDS],
+    answer: [...THING_RECORD_FIELDS, "rank"],
   },
   {
     name: "GetThingsSubtree",
@@ -54,14 +54,21 @@ export const operations = [
     role: "query",
     family,
     keys: thingId,
-    answer: [...THING_RECORD_FIELDS, "do_date", "do_date_set_ts", "parent_id", "ancestor_path"],
+    answer: [
+      ...THING_RECORD_FIELDS,
+      "do_date",
+      "do_date_set_ts",
+      "parent_id",
+      "ancestor_path",
+      "time_budget_id",
+    ],
   },
   {
     name: "GetDeletedThings",
     role: "query",
     family,
     keys: { parent_id: req("string") },
-    answer: [...THING_RECORD_FIELDS],
+    answer: [...THING_RECORD_FIELDS, "rank"],
   },
   { name: "GetThingDescendantCount", role: "query", family, keys: thingId, answer: ["count"] },
   { name: "GetThingDescendantIds", role: "query", family, keys: thingId, answer: ["ids"] },
@@ -87,7 +94,7 @@ export const operations = [
     family,
     keys: { thing_ids: req("array", { items: "string" }) },
     // An object from Thing id to unit symbol.
-    answer: "scalar",
+    answer: "map",
   },
   // Commands
   {
@@ -102,7 +109,7 @@ export const operations = [
     },
     answer: ["thingId"],
   },
-  { name: "DeleteThing", role: "command", family, keys: thingId, answer: [] },
+  { name: "DeleteThing", role: "command", family, keys: thingId, answer: "opaque" },
   { name: "RestoreThing", role: "command", family, keys: thingId, answer: "void" },
   {
     name: "RenameThing",

@@ -8,7 +8,7 @@ let fake: typeof import("../host/testing/fakeHost.ts");
 let i18n: typeof import("../localisation/i18n.ts");
 let host: FakeHost;
 
-const person = (id: string, name: string) => ({ id, name, personas: [], installs: [] });
+const person = (id: string, name: string) => ({ id, name, personas: [], unassignedInstalls: [] });
 const tree = (fields: Record<string, unknown>) => ({
   people: [],
   archivedPeople: [],
