@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
-import { loadPresenceThingsCollectionId } from "../host/chatRequests.ts";
+import type { ThingRecord } from "../../protocol/records.ts";
 import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
+import { loadPresenceThingsCollectionId } from "./chatState.ts";
 import {
   clearLocalAppStorage,
   clearThingsCollectionRemovedFromDevice,
@@ -24,7 +25,6 @@ import {
   sanitizeCurrentThingsCollectionScope,
   visibleRoomThingIds,
 } from "./registry.ts";
-import type { ThingRecord } from "./thingNodes.ts";
 import { resetUiStateAfterWipe, uiState } from "./uiState.ts";
 
 const PRESENCE = "presence-0000-collection";

@@ -1,19 +1,21 @@
 // The things collections this device knows: their entries in the shared state, the ids stored on the
 // device, the rules of the current scope and the summary label shown on the plan.
+
+import type { ThingRecord } from "../../protocol/records.ts";
+import { getRootThingsCollectionThings } from "../host/thingRequests.ts";
+import { translate } from "../localisation/i18n.ts";
 import {
   isPlaceholderCollectionLabel,
   isPresenceThingsCollectionId,
   markCoordinationDeferred,
   shortId,
-} from "../host/chatRequests.ts";
+} from "./chatState.ts";
 import {
   loadThingsCollectionAttentionState,
   loadThingsCollectionDefinitionAvailabilityState,
-} from "../host/collectionSettingsRequests.ts";
-import { getRootThingsCollectionThings } from "../host/thingRequests.ts";
-import { translate } from "../localisation/i18n.ts";
+} from "./collectionSettings.ts";
 import { getPreference, removePreference, setPreference } from "./preferences.ts";
-import type { ThingNode, ThingRecord } from "./thingNodes.ts";
+import type { ThingNode } from "./thingNodes.ts";
 import { clearChatNavigation, clearCurrentThingsCollectionScope, uiState } from "./uiState.ts";
 
 export const KNOWN_THINGS_COLLECTIONS_STORAGE_KEY = "ombrel.thingsCollectionThingIds";

@@ -1,11 +1,11 @@
 // The one shared state object of the page. It is created once, changed in place and never
 // replaced, so every holder of a reference sees every change. Changing a field notifies nobody:
 // the writer repaints what it affects.
+import type { ThingsCollectionAttentionState } from "../../protocol/records.ts";
 import type { ThingsCollectionEntry, ThingsCollectionRootNode } from "./registry.ts";
 import type { ThingNode } from "./thingNodes.ts";
 
 export type ActiveTab = "home" | "things" | "chat";
-export type ThingsCollectionAttentionState = "active" | "quiet" | "muted" | "archived";
 
 /** Element 0 is the current collection's root, then the Things down to the level shown (the last). */
 export type ThingsWorkspaceStack = Array<ThingsCollectionRootNode | ThingNode>;

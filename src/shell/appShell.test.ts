@@ -123,7 +123,8 @@ describe("tab and logo buttons", () => {
     uiState.activeTab = "things";
     vi.clearAllMocks();
     vi.mocked(workspace.isAtThingsCollectionsList).mockReturnValue(false);
-    const { openItemActions, isItemActionsOpen } = await import("../actions/itemActions.ts");
+    const { openItemActions } = await import("../actions/itemActions.ts");
+    const { isItemActionsOpen } = await import("../core/openState.ts");
     openItemActions("t1", "Milk", "c1");
     (document.getElementById("tab-things") as HTMLButtonElement).click();
     expect(isItemActionsOpen()).toBe(false);

@@ -2,11 +2,15 @@
 // Things level, plan list, Settings and the collection menu, the Thing sheets, keys, the Android
 // back button, gestures and the host's thing-index event. It runs once per page.
 
-import { closeCommandSheet, isCommandSheetOpen } from "../actions/commandSheet.ts";
+import { closeCommandSheet } from "../actions/commandSheet.ts";
 import { wireDoDateFieldPicker } from "../actions/doDateFieldPicker.ts";
-import { closeItemActions, isItemActionsOpen, refreshItemActionsLocale } from "../actions/itemActions.ts";
+import { closeItemActions, refreshItemActionsLocale } from "../actions/itemActions.ts";
 import { wireLocationPicker } from "../actions/locationPicker.ts";
+import { refreshChatSenderLabels } from "../chat/chatView.ts";
+import { updateChatInputPlaceholder } from "../chat/composer.ts";
+import { refreshConnectionIndicatorLocale } from "../chat/connectionIndicator.ts";
 import { wirePairOverlay } from "../chat/pairing.ts";
+import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
 import { installViewportKeyboardGuards } from "../core/commandFeedback.ts";
 import {
   activityLogoBtn,
@@ -21,13 +25,15 @@ import {
   thingsListEl,
 } from "../core/elements.ts";
 import { wireEntityLabelUrlClicks } from "../core/entityLabels.ts";
+import { isCommandSheetOpen, isHeaderSearchOpen, isItemActionsOpen } from "../core/openState.ts";
 import { uiState } from "../core/uiState.ts";
 import { wireColorFieldPicker } from "../forms/colorFieldPicker.ts";
+import { getHostClient } from "../host/hostClient.ts";
 import { onThingIndexReadyOnce } from "../host/planRequests.ts";
-import { openPlanFromThings, openThingsFromPlan } from "../plan/pageTransition.ts";
+import { paintPlanAttentionLimitChips } from "../plan/limits.ts";
 import { consumePlanDragClickSuppression, takePlanDragActionsZone } from "../plan/planDrag.ts";
-import { refreshPlanIfHomeTab } from "../plan/planView.ts";
-import { isHeaderSearchOpen, refreshSearchLocale } from "../search/headerSearch.ts";
+import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
+import { refreshSearchLocale } from "../search/headerSearch.ts";
 import { onLocaleApplied } from "../settings/locale.ts";
 import { isPeopleOverlayOpen, isPublicInteractionsOverlayOpen } from "../settings/overlays.ts";
 import { refreshSyncMailboxLocale } from "../settings/syncMailbox.ts";
@@ -78,7 +84,7 @@ function onCollectionRowActivate(event: Event): void {
 
 function onThingsTabClick(): void {
   if (uiState.activeTab === "home") {
-    void openThingsFromPlan();
+    void workspace.openThingsFromPlan();
     return;
   }
   if (uiState.activeTab === "things" && !workspace.isAtThingsCollectionsList()) {
@@ -97,11 +103,11 @@ function wireTabButtons(): void {
 
 function wireHeaderNavigation(): void {
   activityLogoBtn.addEventListener("click", () => {
-    if (uiState.activeTab === "things") void openPlanFromThings();
+    if (uiState.activeTab === "things") void workspace.openPlanFromThings();
     else void workspace.openActivityFromLogo();
   });
   navBackBtn.addEventListener("click", () => void workspace.handleNavBackClick());
-  navPlanSummaryEl.addEventListener("click", () => void openThingsFromPlan());
+  navPlanSummaryEl.addEventListener("click", () => void workspace.openThingsFromPlan());
   thingsLevelBackBtn.addEventListener("click", () => void workspace.handleNavBackClick());
 }
 
@@ -138,22 +144,19 @@ function wireListClicks(): void {
 
 function repaintAfterLanguageChange(): void {
   paintThemeToggle();
-  later("plan limit chips", () => import("../plan/limits.ts").then((m) => m.paintPlanAttentionLimitChips()));
-  if (uiState.activeTab === "home")
-    later("plan", () => import("../plan/planView.ts").then((m) => m.renderPlan()));
+  later("plan limit chips", () => paintPlanAttentionLimitChips());
+  if (uiState.activeTab === "home") later("plan", () => renderPlan());
   if (uiState.activeTab === "things") workspace.renderThingsLevel();
-  later("sender labels", () => import("../chat/chatView.ts").then((m) => m.refreshChatSenderLabels()));
+  later("sender labels", () => refreshChatSenderLabels());
   later("composer placeholder", async () => {
-    (await import("../chat/composer.ts")).updateChatInputPlaceholder();
-    (await import("../chat/connectionIndicator.ts")).refreshConnectionIndicatorLocale();
+    updateChatInputPlaceholder();
+    refreshConnectionIndicatorLocale();
   });
   if (isPeopleOverlayOpen()) {
-    later("members", () => import("../chat/peopleOverlay.ts").then((m) => m.refreshMembersTab()));
+    later("members", () => refreshMembersTab());
   }
   if (isPublicInteractionsOverlayOpen()) {
-    later("public interactions", () =>
-      import("../chat/peopleOverlay.ts").then((m) => m.refreshPublicInteractionsPanel()),
-    );
+    later("public interactions", () => refreshPublicInteractionsPanel());
   }
   if (isHeaderSearchOpen()) refreshSearchLocale();
   later("item actions", refreshItemActionsLocale);
@@ -162,7 +165,6 @@ function repaintAfterLanguageChange(): void {
 
 function wireAndroidBackButton(): void {
   later("android back", async () => {
-    const { getHostClient } = await import("../host/hostClient.ts");
     await getHostClient().onAndroidBackPress(() => void workspace.handleAndroidBackPress());
   });
 }

@@ -56,6 +56,7 @@ import { openExternalUrl } from "../core/entityLabels.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostClient.ts";
 import { translate } from "../localisation/i18n.ts";
+import { wirePlanAttentionLimitsSettings } from "../plan/limits.ts";
 import { wireLocaleButtons } from "../settings/locale.ts";
 import {
   closeActivityOverlay,
@@ -91,8 +92,10 @@ import {
   runRetryRejectedImportsWithToast,
 } from "../settings/syncMailbox.ts";
 import { wireThemeToggle } from "../settings/theme.ts";
+import { wireUpdateCheck } from "../settings/updateCheck.ts";
 import { performWipeEverything } from "../settings/wipe.ts";
 import * as workspace from "../workspace/index.ts";
+import { refreshRoomProjectionFromStore } from "../workspace/index.ts";
 
 /** The last pointer-down on the collection menu's overlay hit the overlay itself. */
 let menuPressOnBackdrop = false;
@@ -117,7 +120,6 @@ async function writeClipboard(text: string): Promise<void> {
 async function refreshCurrentProjection(): Promise<void> {
   const id = uiState.currentThingsCollectionId;
   if (!id) return;
-  const { refreshRoomProjectionFromStore } = await import("../workspace/index.ts");
   await refreshRoomProjectionFromStore(id);
 }
 
@@ -212,7 +214,7 @@ export function moveRelayJoinCardIntoSettings(): void {
 export function wireAppearanceSettings(): void {
   wireThemeToggle();
   wireLocaleButtons();
-  void import("../plan/limits.ts").then((m) => m.wirePlanAttentionLimitsSettings());
+  void wirePlanAttentionLimitsSettings();
 }
 
 const onClick = (element: HTMLElement, handler: (event: MouseEvent) => void) =>
@@ -291,7 +293,7 @@ export function wireSettingsAndCollectionMenu(): void {
   onClick(openPublicInteractionsBtn, () => openPublicInteractionsOverlay());
   onClick(openLicensesBtn, () => openSettingsLicensesPanel());
   onClick(openFeedbackBtn, openFeedbackPage);
-  void import("../settings/updateCheck.ts").then((m) => m.wireUpdateCheck());
+  void wireUpdateCheck();
   onClick(settingsLicensesBackBtn, () => closeSettingsSubPanels());
   onClick(activityCloseBtn, () => closeActivityOverlay({ reopenSettings: true }));
   onClick(activityOverlayEl, (event) => {

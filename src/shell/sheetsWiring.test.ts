@@ -18,6 +18,7 @@ vi.mock("../workspace/index.ts", () => ({
 let workspace: typeof import("../workspace/index.ts");
 let uiState: typeof import("../core/uiState.ts").uiState;
 let itemActions: typeof import("../actions/itemActions.ts");
+let isItemActionsOpen: () => boolean;
 let chooser: typeof import("../actions/addChooser.ts");
 
 const byId = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T;
@@ -30,6 +31,8 @@ beforeAll(async () => {
   workspace = await import("../workspace/index.ts");
   ({ uiState } = await import("../core/uiState.ts"));
   itemActions = await import("../actions/itemActions.ts");
+  ({ isItemActionsOpen } = await import("../core/openState.ts"));
+  (await import("./noticeWiring.ts")).connectScreens();
   chooser = await import("../actions/addChooser.ts");
   const { wireThingSheets } = await import("./sheetsWiring.ts");
   wireThingSheets();
@@ -43,7 +46,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  if (itemActions.isItemActionsOpen()) itemActions.closeItemActions();
+  if (isItemActionsOpen()) itemActions.closeItemActions();
   byId("command-overlay").hidden = true;
   uiState.commandOpen = false;
   byId("things-fab").classList.remove("fab--confirm");
@@ -119,11 +122,11 @@ describe("item actions sheet", () => {
     itemActions.openItemActions("t1", "Milk", "c1");
     byId("item-actions-close").click();
     byId("item-action-done").click();
-    expect(itemActions.isItemActionsOpen()).toBe(true);
+    expect(isItemActionsOpen()).toBe(true);
     expect(workspace.clearThingsRowSelection).not.toHaveBeenCalled();
     vi.advanceTimersByTime(700);
     byId("item-actions-close").click();
-    expect(itemActions.isItemActionsOpen()).toBe(false);
+    expect(isItemActionsOpen()).toBe(false);
     expect(workspace.clearThingsRowSelection).toHaveBeenCalledTimes(1);
   });
 
@@ -132,10 +135,10 @@ describe("item actions sheet", () => {
     itemActions.openItemActions("t1", "Milk", "c1");
     const overlay = byId<HTMLElement>("item-actions-overlay");
     overlay.click();
-    expect(itemActions.isItemActionsOpen()).toBe(true);
+    expect(isItemActionsOpen()).toBe(true);
     vi.advanceTimersByTime(700);
     overlay.click();
-    expect(itemActions.isItemActionsOpen()).toBe(false);
+    expect(isItemActionsOpen()).toBe(false);
   });
 });
 

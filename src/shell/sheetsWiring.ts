@@ -7,7 +7,6 @@ import {
   clearThingColorFromSheet,
   closeCommandSheet,
   executeCommandSheet,
-  isCommandSheetOpen,
   toggleCommandAddColorPicker,
   toggleCommandAddDoDatePicker,
   toggleCommandMic,
@@ -38,7 +37,6 @@ import {
   itemActionsOpenGesturePending,
   showAttachThingPicker,
 } from "../actions/itemActions.ts";
-import { unlockDoneSfx } from "../actions/sounds.ts";
 import { openWhoPickerOverlay } from "../chat/whoPicker.ts";
 import { isCoarsePointer, syncKeyboardInsetFromViewport } from "../core/commandFeedback.ts";
 import {
@@ -80,6 +78,8 @@ import {
   thingsFabBtn,
 } from "../core/elements.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
+import { isCommandSheetOpen } from "../core/openState.ts";
+import { unlockDoneSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
 import * as workspace from "../workspace/index.ts";
 

@@ -1,6 +1,7 @@
 // Every workspace function under one name, for callers that load the workspace on demand.
 // Modules of the workspace itself import from the module that defines a function, never from here.
 
+export { isRoomMenuOpen } from "../core/openState.ts";
 export { renderHomeTab, wireHomeRoomJoin } from "./activity.ts";
 export type { BreadcrumbCrumb } from "./breadcrumb.ts";
 export {
@@ -10,19 +11,11 @@ export {
   renderNavBreadcrumb,
   syncBreadcrumbSelectionClasses,
 } from "./breadcrumb.ts";
-export {
-  chatGoBack,
-  openChatConversation,
-  openChatInbox,
-  openChatTopicForThing,
-  showChatInboxPane,
-  showChatThreadPane,
-  syncChatComposeFab,
-} from "./chatNav.ts";
+export { chatGoBack, openChatConversation, openChatInbox, openChatTopicForThing } from "./chatNav.ts";
+export { showChatInboxPane, showChatThreadPane, syncChatComposeFab } from "./chatPanes.ts";
 export {
   applyRoomRenameFromMenu,
   closeThingsCollectionMenu,
-  isRoomMenuOpen,
   openThingsCollectionMenu,
   removeCurrentThingsCollectionFromDevice,
   syncThingsCollectionMenuDoneBtn,
@@ -100,8 +93,6 @@ export { renderLabelIntoElement } from "./labels.ts";
 export { bumpRenderGeneration, levelState } from "./levelState.ts";
 export { syncLevelForNavigation } from "./levelSync.ts";
 export {
-  bumpThingsCollectionUnread,
-  clearThingsCollectionUnread,
   consumeFabRowClickSuppression,
   EMPTY_LEVEL_RESYNC_DELAYS_MS,
   hasRowsToShow,
@@ -112,9 +103,7 @@ export {
   paintThingsLevel,
   paintThingsLevelHeader,
   paintThingsList,
-  refreshRoomProjectionFromStore,
   refreshThingsListAtCurrentLevel,
-  refreshThingsProjectionFromStore,
   renderThingsLevel,
   renderThingsRootHeader,
   resetThingsLevelScroll,
@@ -124,7 +113,6 @@ export {
   syncThingsLevelFabs,
   syncThingsLevelHeaderElevation,
   syncThingsNavBackLayout,
-  syncThingsSelectionClasses,
   thingsLevelDisplayTitle,
   thingsOpenLevelHeaderActions,
   updatePlanNavSummary,
@@ -156,12 +144,16 @@ export {
 } from "./navState.ts";
 export type { DomainImportedEvent, MutationOptions, RepaintOptions } from "./refresh.ts";
 export {
+  bumpThingsCollectionUnread,
+  clearThingsCollectionUnread,
   handleDomainImportedEvent,
   IMPORTED_STATUS_WAIT_PAUSES_MS,
   PROJECTION_REFRESH_DEBOUNCE_MS,
   pendingProjectionRefreshes,
   refreshAfterImportedStatusChange,
+  refreshRoomProjectionFromStore,
   refreshThingsAfterCatchUp,
+  refreshThingsProjectionFromStore,
   scheduleProjectionRefresh,
   thingsAfterMutation,
   thingsNavigatePaint,
@@ -213,6 +205,7 @@ export {
   visibleDeletedThingChildren,
   visibleThingChildren,
 } from "./sections.ts";
+export { syncThingsSelectionClasses } from "./selection.ts";
 export {
   ensureCurrentThingsCollection,
   exitRoomToThingsListImmediate,

@@ -1,6 +1,8 @@
 // Brings the workspace's copy of the tree up to date and repaints it: after a change made on this
 // device, after a navigation step, and after the host imported events of other devices.
 
+import { isPresenceThingsCollectionId } from "../core/chatState.ts";
+import { notify } from "../core/notices.ts";
 import { ensureThingsWorkspaceStack, isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
 import {
   type LevelNode,
@@ -8,8 +10,7 @@ import {
   syncThingNodeFromStore,
   syncThingsForNode,
 } from "../core/thingNodes.ts";
-import { uiState } from "../core/uiState.ts";
-import { isPresenceThingsCollectionId } from "../host/chatRequests.ts";
+import { clearThingsListSession, uiState } from "../core/uiState.ts";
 import { waitForThingIndexReady } from "../host/planRequests.ts";
 import { getThing } from "../host/thingRequests.ts";
 import { resetThingsLevelVisualState } from "./gestures.ts";
@@ -18,11 +19,10 @@ import {
   paintThingsLevelHeader,
   paintThingsList,
   syncThingsLevelFabs,
-  syncThingsSelectionClasses,
   updateThingsBackButton,
 } from "./levelView.ts";
 import { clearStubMark, topOfStack } from "./navState.ts";
-import { invalidateAfterImportedEvent, scheduleActivityRefreshIfVisible } from "./neighbours.ts";
+import { syncThingsSelectionClasses } from "./selection.ts";
 
 export interface RepaintOptions {
   background?: boolean;
@@ -117,7 +117,7 @@ export async function thingsOnProjectionUpdate(collectionId: string): Promise<vo
     if (uiState.activeTab === "things" && !uiState.currentThingsCollectionId) {
       await thingsRepaint({ background: true });
     }
-    scheduleActivityRefreshIfVisible();
+    notify("activity:schedule-refresh-if-visible");
     return;
   }
   ensureThingsWorkspaceStack();
@@ -126,7 +126,7 @@ export async function thingsOnProjectionUpdate(collectionId: string): Promise<vo
     clearStubMark(level);
   }
   if (uiState.activeTab === "things") await thingsRepaint();
-  scheduleActivityRefreshIfVisible();
+  notify("activity:schedule-refresh-if-visible");
 }
 
 function logBackgroundFailure(where: string) {
@@ -173,7 +173,9 @@ export function handleDomainImportedEvent(event: DomainImportedEvent): void {
   const collectionId = typeof event?.thingsCollectionId === "string" ? event.thingsCollectionId : "";
   if (collectionId === "") return;
   const type = event.eventType ?? "";
-  invalidateAfterImportedEvent(type);
+  // Caches other screens keep of what an imported event may have changed.
+  if (type === "ThingAssigneeAdded" || type === "ThingAssigneeRemoved") notify("plan:me-assignee-changed");
+  else if (type === "ThingLocationSet" || type === "ThingLocationCleared") notify("plan:location-changed");
   if (type === "ThingStatusSet" && typeof event.status === "string" && event.status !== "") {
     void thingsOnProjectionUpdate(collectionId)
       .then(() => refreshAfterImportedStatusChange(event))
@@ -256,3 +258,54 @@ export const thingsRefresh = {
   thingsOnProjectionUpdate,
   thingsRepaint,
 };
+
+function repaintInBackground(): void {
+  void thingsRepaint({ background: true }).catch((error: unknown) =>
+    console.warn("[workspace] background repaint failed", error),
+  );
+}
+
+export function bumpThingsCollectionUnread(collectionId: string): void {
+  const counts = uiState.thingsCollectionUnreadCounts;
+  counts.set(collectionId, (counts.get(collectionId) ?? 0) + 1);
+  if (!uiState.currentThingsCollectionId) repaintInBackground();
+  notify("activity:refresh-if-visible");
+}
+
+export function clearThingsCollectionUnread(collectionId: string): void {
+  const counts = uiState.thingsCollectionUnreadCounts;
+  if (!counts.has(collectionId)) return;
+  counts.delete(collectionId);
+  repaintInBackground();
+  notify("activity:refresh-if-visible");
+}
+
+export async function refreshRoomProjectionFromStore(collectionId: string): Promise<void> {
+  await thingsOnProjectionUpdate(collectionId);
+}
+
+export async function refreshThingsProjectionFromStore(): Promise<void> {
+  const id = uiState.currentThingsCollectionId;
+  if (id) await refreshRoomProjectionFromStore(id);
+}
+
+/**
+ * After a change made on this device to a Thing: a Thing marked done while it is the level shown,
+ * or deleted while it is on the path, takes its levels off the path first, so its parent is shown;
+ * then the level it sits in is read again.
+ */
+export async function thingsAfterLocalChange(change: {
+  thingId: string;
+  parentId: string | null;
+  outcome: "changed" | "done" | "deleted";
+}): Promise<void> {
+  const { thingId, parentId, outcome } = change;
+  const stack = uiState.workspaceStack;
+  const at = stack.findIndex((node, index) => index > 0 && node.id === thingId);
+  const leaves = at > 0 && (outcome === "deleted" || (outcome === "done" && at === stack.length - 1));
+  if (leaves) {
+    clearThingsListSession();
+    stack.splice(at);
+  }
+  await thingsAfterMutation({ parentId: leaves ? (stack[at - 1]?.id ?? parentId) : parentId });
+}

@@ -37,6 +37,8 @@ beforeAll(async () => {
   stack = await import("./stack.ts");
   drill = await import("./drill.ts");
   history = await import("./history.ts");
+  // The page's wiring, so the workspace's notices reach the plan and the search.
+  (await import("../shell/noticeWiring.ts")).connectScreens();
 });
 
 beforeEach(() => {
