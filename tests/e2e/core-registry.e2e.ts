@@ -7,6 +7,7 @@ type Core = {
   thingNodes: typeof import("../../src/core/thingNodes.ts");
   uiState: typeof import("../../src/core/uiState.ts");
   chatState: typeof import("../../src/core/chatState.ts");
+  chatRequests: typeof import("../../src/host/chatRequests.ts");
   thingRequests: typeof import("../../src/host/thingRequests.ts");
 };
 declare global {

@@ -7,6 +7,7 @@ import * as preferences from "../../core/preferences.ts";
 import * as registry from "../../core/registry.ts";
 import * as thingNodes from "../../core/thingNodes.ts";
 import * as uiStateModule from "../../core/uiState.ts";
+import * as chatRequests from "../../host/chatRequests.ts";
 import * as thingRequests from "../../host/thingRequests.ts";
 
 (window as unknown as { __ombrelCore: unknown }).__ombrelCore = {
@@ -15,6 +16,7 @@ import * as thingRequests from "../../host/thingRequests.ts";
   thingNodes,
   uiState: uiStateModule,
   chatState,
+  chatRequests,
   thingRequests,
 };
 document.body.dataset.harnessReady = "true";
