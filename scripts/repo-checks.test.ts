@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  checkDynamicImports,
   checkImportCycles,
+  checkLayers,
   checkLockfile,
   checkMarkupSinks,
   checkServiceRoads,
@@ -38,13 +40,58 @@ describe("import cycles", () => {
     expect(problems[0]!.message).toContain("src/b.ts");
   });
 
-  it("ignores type-only and dynamic imports, and imports in comments", () => {
+  it("counts an import() as an edge, so a deferred cycle fails too", () => {
     const root = tree({
-      "src/a.ts": 'import type { B } from "./b";\nexport const a = async () => (await import("./b")).b;\n',
+      "src/a.ts": 'import { b } from "./b";\nexport const a = () => b;\n',
+      "src/b.ts": 'export const b = async () => (await import("./a")).a;\n',
+    });
+    expect(checkImportCycles(root, ["src"])).toEqual([
+      expect.objectContaining({ file: "src/a.ts", line: 1 }),
+    ]);
+  });
+
+  it("ignores type-only imports and imports in comments", () => {
+    const root = tree({
+      "src/a.ts": 'import type { B } from "./b";\nexport const a = (b: B) => b;\n',
       "src/b.ts": '// import { a } from "./a";\nimport { x } from "./c";\nexport const b = x;\n',
       "src/c.ts": "export const x = 1;\n",
     });
     expect(checkImportCycles(root, ["src"])).toEqual([]);
+  });
+});
+
+describe("layers", () => {
+  it("fails on an import up the order and between screens, static or import(), and passes the rest", () => {
+    const root = tree({
+      "protocol/records.ts": "export interface R { id: string }\n",
+      "src/host/req.ts":
+        'import type { R } from "../../protocol/records.ts";\nimport { ui } from "../core/ui.ts";\n',
+      "src/core/ui.ts": 'import "../host/req.ts";\nexport const ui = 1;\n',
+      "src/plan/view.ts":
+        'import { ui } from "../core/ui.ts";\nconst w = () => import("../workspace/tabs.ts");\n',
+      "src/workspace/tabs.ts":
+        'import type { V } from "../plan/view.ts";\nimport { s } from "../shell/main.ts";\n',
+      "src/shell/main.ts": 'import "../plan/view.ts";\nimport "../workspace/tabs.ts";\nexport const s = 1;\n',
+      "src/stray.ts": "export const x = 1;\n",
+      "src/plan/view.test.ts": 'import "../workspace/tabs.ts";\n',
+    });
+    expect(
+      checkLayers(root)
+        .map((p) => `${p.file}:${p.line}`)
+        .sort(),
+    ).toEqual(["src/host/req.ts:2", "src/plan/view.ts:2", "src/stray.ts:1", "src/workspace/tabs.ts:2"]);
+  });
+});
+
+describe("import()", () => {
+  it("is allowed only at the code-splitting loaders", () => {
+    const root = tree({
+      "src/localisation/catalogue/loaders.ts": 'export const nl = () => import("./nl.ts");\n',
+      "src/plan/view.ts": 'const x = 1;\nvoid import("./other.ts");\n',
+      "src/plan/other.test.ts": 'await import("./view.ts");\n',
+      "src/plan/note.ts": '// import("./a") is what we never do\n',
+    });
+    expect(checkDynamicImports(root).map((p) => `${p.file}:${p.line}`)).toEqual(["src/plan/view.ts:2"]);
   });
 });
 
