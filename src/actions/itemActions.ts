@@ -21,7 +21,7 @@ import { ask, notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { playDoneSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
-import { failureText } from "../host/hostClient.ts";
+import { failureText } from "../host/hostTypes.ts";
 import {
   deleteThing,
   getThing,

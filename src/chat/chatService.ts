@@ -5,8 +5,8 @@
 import type { ChatMessage } from "../../protocol/records.ts";
 import { normalizeDeliveryFields } from "../core/chatState.ts";
 import { notify } from "../core/notices.ts";
-import { commandHandler, listen, queryHandler, type Unsubscribe } from "../host/hostClient.ts";
-import type { HostRequestDraft } from "../host/hostTypes.ts";
+import { commandHandler, listen, queryHandler } from "../host/hostClient.ts";
+import type { HostRequestDraft, Unsubscribe } from "../host/hostTypes.ts";
 
 export type ConnectionStatus =
   | { status: "disconnected"; reason?: string; userInitiated?: boolean }

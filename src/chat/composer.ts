@@ -3,7 +3,7 @@
 import { chatInputEl, messageListEl } from "../core/elements.ts";
 import { playAddSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
-import { failureText } from "../host/hostClient.ts";
+import { failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 import { getChatService } from "./relayConnection.ts";
 

@@ -11,8 +11,9 @@ import {
   pairScanBtn,
 } from "../core/elements.ts";
 import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
-import { commandHandler, failureText, getHostClient, isHttpHost } from "../host/hostClient.ts";
+import { commandHandler, getHostClient, isHttpHost } from "../host/hostClient.ts";
 import type { HostRequestDraft } from "../host/hostTypes.ts";
+import { failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 import { getConnectionIndicatorState } from "./connectionIndicator.ts";
 import { getConfiguredRelayUrl } from "./relayConnection.ts";

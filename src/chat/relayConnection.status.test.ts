@@ -2,8 +2,6 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
-vi.mock("../workspace/index.ts", () => ({}));
-
 beforeAll(() => {
   loadMainPage();
 });

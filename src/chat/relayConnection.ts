@@ -23,7 +23,7 @@ import {
 } from "../core/registry.ts";
 import { syncThingsForNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
-import { failureText } from "../host/hostClient.ts";
+import { failureText } from "../host/hostTypes.ts";
 import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
 import { getRootThingsCollectionThings } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";

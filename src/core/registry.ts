@@ -53,8 +53,6 @@ export interface ThingsCollectionEntry {
 // The presence collection answers with an entry of its own that never enters the registry.
 const presenceCollectionEntries = new Map<string, ThingsCollectionEntry>();
 
-export { isPlaceholderCollectionLabel };
-
 function readIdList(key: string): { ids: string[]; dropped: boolean } {
   const text = getPreference(key);
   if (text === null) return { ids: [], dropped: false };
@@ -199,7 +197,7 @@ export async function initThingsCollections(): Promise<void> {
 }
 
 /** The interface side of removing a collection from this device; the host command comes first. */
-export function removeThingsCollectionFromDevice(id: string): void {
+export function forgetThingsCollectionOnDevice(id: string): void {
   uiState.thingsCollections.delete(id);
   uiState.thingsCollectionAttention.delete(id);
   uiState.thingsCollectionDefinitionAvailability.delete(id);

@@ -11,7 +11,7 @@ import {
 import { ask } from "../core/notices.ts";
 import { clearLocalAppStorage } from "../core/registry.ts";
 import { resetUiStateAfterWipe } from "../core/uiState.ts";
-import { failureText } from "../host/hostClient.ts";
+import { failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 
 function setWipeButtonsDisabled(disabled: boolean): void {

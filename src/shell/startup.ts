@@ -46,7 +46,10 @@ import { enqueueSubscribedFeedPrefetch } from "../reader/contentRequests.ts";
 import { wireHeaderSearch } from "../search/headerSearch.ts";
 import { initLocale } from "../settings/locale.ts";
 import { initColorTheme } from "../settings/theme.ts";
-import * as workspace from "../workspace/index.ts";
+import { syncTabPaneVisibility } from "../workspace/drillAnimation.ts";
+import { resetThingsLevelVisualState } from "../workspace/gestures.ts";
+import { thingsRepaint } from "../workspace/refresh.ts";
+import { setActiveTab } from "../workspace/tabs.ts";
 import { wireAppShell } from "./appShell.ts";
 import { installFailureReportHandlers, showBootstrapFailure } from "./failureReport.ts";
 import { connectScreens } from "./noticeWiring.ts";
@@ -81,9 +84,7 @@ export async function bootstrapBackend(): Promise<void> {
     await contactInbox;
     if (uiState.activeTab === "home") void renderPlan();
     else if (uiState.activeTab === "things") {
-      void workspace
-        .thingsRepaint()
-        .catch((error: unknown) => console.warn("[startup] Things repaint failed", error));
+      void thingsRepaint().catch((error: unknown) => console.warn("[startup] Things repaint failed", error));
     }
     startPendingContactWatcher();
     void autoConnectDefault().catch((error: unknown) => console.warn("[relay] connect failed", error));
@@ -139,8 +140,8 @@ export async function startApp(): Promise<void> {
   // language never shows the app in English first.
   await initLocale().catch((error: unknown) => console.error("initLocale/initColorTheme failed", error));
   showAppScreen();
-  workspace.resetThingsLevelVisualState();
-  workspace.syncTabPaneVisibility("home");
+  resetThingsLevelVisualState();
+  syncTabPaneVisibility("home");
   paintPlanLoadingShell(true);
   guarded("initLocale/initColorTheme failed", () => {
     initColorTheme();
@@ -155,7 +156,7 @@ export async function startApp(): Promise<void> {
   });
   guarded("wireHeaderSearch failed", () => wireHeaderSearch());
   try {
-    await workspace.setActiveTab("home", { skipRoomScopeGuard: true });
+    await setActiveTab("home", { skipRoomScopeGuard: true });
   } catch (error) {
     console.error("setActiveTab(home) failed", error);
     paintPlanLoadingShell(true);

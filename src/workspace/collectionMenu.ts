@@ -12,7 +12,7 @@ import {
 import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
 import { notify } from "../core/notices.ts";
 import { isActivityJoinPanelOpen, isRoomMenuOpen } from "../core/openState.ts";
-import { removeThingsCollectionFromDevice as forgetCollection } from "../core/registry.ts";
+import { forgetThingsCollectionOnDevice } from "../core/registry.ts";
 import { uiState } from "../core/uiState.ts";
 import { removeThingsCollectionFromDevice, renameThing } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -114,7 +114,7 @@ export async function removeCurrentThingsCollectionFromDevice(): Promise<void> {
     return;
   }
   const wasCurrent = uiState.currentThingsCollectionId === id;
-  forgetCollection(id);
+  forgetThingsCollectionOnDevice(id);
   closeThingsCollectionMenu();
   if (wasCurrent) goHome();
   await repaintAfterMenuChange().catch((error: unknown) =>

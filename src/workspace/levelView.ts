@@ -313,8 +313,6 @@ export function renderThingsLevel(): Promise<void> {
   return painted.then(() => syncThingsSelectionClasses());
 }
 
-export const paintThingsLevel = renderThingsLevel;
-
 export function paintThingsList(node: LevelNode, options: { force?: boolean } = {}): Promise<void> {
   if (options.force === true) {
     levelState.sectionTogglePending = false;

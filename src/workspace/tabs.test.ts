@@ -88,7 +88,7 @@ describe("collection selection", () => {
   });
 
   it("never makes a removed collection current", async () => {
-    registry.removeThingsCollectionFromDevice("c2");
+    registry.forgetThingsCollectionOnDevice("c2");
     preferences.setPreference(registry.REMOVED_THINGS_COLLECTIONS_STORAGE_KEY, JSON.stringify(["c2"]));
     await tabs.selectThingsCollection("c2");
     await tabs.thingsDrillIntoRoom("c2");

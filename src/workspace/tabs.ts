@@ -41,8 +41,6 @@ import { levelRowsSignature } from "./rows.ts";
 import { syncThingsSelectionClasses } from "./selection.ts";
 import { exitRoomToThingsListImmediate, refreshThingsTabView } from "./stack.ts";
 
-export { syncTabPaneVisibility } from "./drillAnimation.ts";
-
 export interface SetActiveTabOptions {
   skipRoomScopeGuard?: boolean;
 }
