@@ -4,11 +4,13 @@ import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   checkDynamicImports,
+  checkExportHomes,
   checkImportCycles,
   checkLayers,
   checkLockfile,
   checkMarkupSinks,
   checkServiceRoads,
+  checkWorkspaceMap,
   SERVICE_ROADS,
 } from "./repo-checks.ts";
 
@@ -92,6 +94,51 @@ describe("import()", () => {
       "src/plan/note.ts": '// import("./a") is what we never do\n',
     });
     expect(checkDynamicImports(root).map((p) => `${p.file}:${p.line}`)).toEqual(["src/plan/view.ts:2"]);
+  });
+});
+
+describe("one home per name", () => {
+  it("fails on a name exported from two modules, by definition or re-export", () => {
+    const root = tree({
+      "src/core/a.ts": "export function shared() {}\nexport const only = 1;\n",
+      "src/plan/b.ts": 'export { shared } from "../core/a.ts";\n',
+      "src/plan/c.ts": "export type Only = number;\nexport async function shared() {}\n",
+      "src/plan/c.test.ts": "export const only = 2;\n",
+    });
+    expect(checkExportHomes(root).map((p) => `${p.file}:${p.line}`)).toEqual([
+      "src/plan/b.ts:1",
+      "src/plan/c.ts:2",
+    ]);
+  });
+
+  it("keeps the workspace map true to the exports, both ways", () => {
+    const readme = (rows: string) => `# map\n\n| function | module |\n| --- | --- |\n${rows}\n\nText.\n`;
+    const files = {
+      "src/workspace/tabs.ts":
+        "export function goHome() {}\nexport function setActiveTab() {}\nexport type Tab = 1;\n",
+      "src/workspace/rows.ts": "export const ROWS = 1;\n",
+    };
+    expect(
+      checkWorkspaceMap(
+        tree({
+          ...files,
+          "src/workspace/README.md": readme("| `goHome`, `setActiveTab`, type `Tab` | `tabs.ts` |"),
+        }),
+      ),
+    ).toEqual([]);
+    const drifted = checkWorkspaceMap(
+      tree({
+        ...files,
+        "src/workspace/README.md": readme(
+          "| `goHome`, `goAway` | `tabs.ts` |\n| `ROWS`, `paint` | `rows.ts` |",
+        ),
+      }),
+    );
+    expect(drifted.map((p) => p.message)).toEqual([
+      "lists goAway at tabs.ts, which does not export it",
+      "lists paint at rows.ts, which does not export it",
+      "exports setActiveTab, which src/workspace/README.md does not list at tabs.ts",
+    ]);
   });
 });
 

@@ -312,11 +312,110 @@ export function checkLockfile(root: string): Problem[] {
   return problems;
 }
 
+const EXPORTED =
+  /^export\s+(?:declare\s+)?(async\s+)?(function\*?|const|let|var|class|interface|type|enum)\s+(\w+)/gm;
+const REEXPORT = /^export\s+(?:type\s+)?\{([^}]*)\}/gm;
+
+/** Every name a module exports, with its kind ("function" for functions) and line. */
+export function exportedNames(text: string): Array<{ name: string; kind: string; line: number }> {
+  const code = stripCommentsAndStrings(text);
+  const out: Array<{ name: string; kind: string; line: number }> = [];
+  for (let m = EXPORTED.exec(code); m; m = EXPORTED.exec(code))
+    out.push({
+      name: m[3]!,
+      kind: m[2]!.startsWith("function") ? "function" : m[2]!,
+      line: lineOf(code, m.index),
+    });
+  for (let m = REEXPORT.exec(code); m; m = REEXPORT.exec(code)) {
+    for (const item of m[1]!.split(",")) {
+      const name = item
+        .replace(/^\s*type\s+/, "")
+        .split(/\s+as\s+/)
+        .pop()!
+        .trim();
+      if (name) out.push({ name, kind: "re-export", line: lineOf(code, m.index) });
+    }
+  }
+  return out;
+}
+
+/** Fails on a name exported from two modules of the interface: each name has one home. */
+export function checkExportHomes(root: string): Problem[] {
+  const homes = new Map<string, string[]>();
+  const problems: Problem[] = [];
+  for (const f of listSources(root, ["src"])) {
+    if (TEST.test(f)) continue;
+    const rel = relative(root, f);
+    for (const e of exportedNames(readFileSync(f, "utf8"))) {
+      const seen = homes.get(e.name) ?? [];
+      if (seen.length > 0)
+        problems.push({
+          file: rel,
+          line: e.line,
+          message: `${e.name} is exported here and from ${seen.join(", ")}`,
+        });
+      seen.push(rel);
+      homes.set(e.name, seen);
+    }
+  }
+  return problems;
+}
+
+/**
+ * The function map of src/workspace/README.md is true to the exports: every exported function of
+ * the workspace is listed at its module, and nothing is listed that its module does not export.
+ */
+export function checkWorkspaceMap(root: string): Problem[] {
+  const readme = join(root, "src/workspace/README.md");
+  if (!existsSync(readme)) return [];
+  const problems: Problem[] = [];
+  const listed = new Map<string, Set<string>>();
+  readFileSync(readme, "utf8")
+    .split("\n")
+    .forEach((text, i) => {
+      const cells = text.split("|").map((c) => c.trim());
+      if (cells.length < 4) return;
+      const module = /`([\w.]+\.ts)`/.exec(cells[2] ?? "")?.[1];
+      if (!module) return;
+      const names = [...(cells[1] ?? "").matchAll(/`(\w+)`/g)].map((m) => m[1]!);
+      const set = listed.get(module) ?? new Set<string>();
+      const path = join(root, "src/workspace", module);
+      const exported = existsSync(path)
+        ? new Set(exportedNames(readFileSync(path, "utf8")).map((e) => e.name))
+        : null;
+      for (const name of names) {
+        set.add(name);
+        if (!exported?.has(name))
+          problems.push({
+            file: "src/workspace/README.md",
+            line: i + 1,
+            message: `lists ${name} at ${module}, which does not export it`,
+          });
+      }
+      listed.set(module, set);
+    });
+  for (const f of listSources(root, ["src/workspace"])) {
+    if (TEST.test(f) || relative(join(root, "src/workspace"), f).includes("/")) continue;
+    const module = relative(join(root, "src/workspace"), f);
+    for (const e of exportedNames(readFileSync(f, "utf8"))) {
+      if (e.kind !== "function" || listed.get(module)?.has(e.name)) continue;
+      problems.push({
+        file: relative(root, f),
+        line: e.line,
+        message: `exports ${e.name}, which src/workspace/README.md does not list at ${module}`,
+      });
+    }
+  }
+  return problems;
+}
+
 export function runAll(root: string): Problem[] {
   return [
     ...checkImportCycles(root, ["src", "protocol", "devhost"]),
     ...checkLayers(root),
     ...checkDynamicImports(root),
+    ...checkExportHomes(root),
+    ...checkWorkspaceMap(root),
     ...checkMarkupSinks(root),
     ...checkServiceRoads(root),
     ...checkLockfile(root),
