@@ -20,7 +20,7 @@ import type { ItemActionsOpenOptions } from "../core/notices.ts";
 import { ask, notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { playDoneSfx } from "../core/sounds.ts";
-import { uiState } from "../core/uiState.ts";
+import { forgetDoneThisSession, markDoneThisSession, uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostTypes.ts";
 import {
   deleteThing,
@@ -192,12 +192,12 @@ export function actionDone(): Promise<void> {
     const thing = await getThing(id);
     if (thing.status === "done") {
       await setThingStatus(id, "open");
-      uiState.sessionDoneThingIds.delete(id);
+      forgetDoneThisSession(id);
       showCommandToast(translate("thing.reopen"));
     } else {
       await setThingStatus(id, "done");
       // Marked done during this visit of the level: it stays among the open rows, struck through.
-      uiState.sessionDoneThingIds.add(id);
+      markDoneThisSession(id);
       outcome = "done";
       playDoneSfx();
       showCommandToast(randomDoneToastMessage());
@@ -212,7 +212,7 @@ export function actionDelete(): Promise<void> {
     const count = (await getThingDescendantCount(id)) ?? 0;
     if (count === 0) {
       await deleteThing(id);
-      uiState.sessionDoneThingIds.delete(id);
+      forgetDoneThisSession(id);
       closeItemActions();
       showCommandToast(translate("toast.deleted"));
       return "deleted";
@@ -233,7 +233,7 @@ export function confirmDelete(): Promise<void> {
   return onSelectedThing("toast.failedDelete", async (id) => {
     await deleteThing(id);
     uiState.pendingDeleteDescendantCount = 0;
-    uiState.sessionDoneThingIds.delete(id);
+    forgetDoneThisSession(id);
     closeItemActions();
     showCommandToast(translate("toast.deleted"));
     return "deleted";

@@ -1,5 +1,5 @@
 // A relay this device has joined is remembered, so a contact's answer naming it later needs no confirm.
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
 beforeAll(() => {

@@ -16,16 +16,12 @@ import {
 import { ask, notify } from "../core/notices.ts";
 import { getPreference } from "../core/preferences.ts";
 import {
-  ensureThingsCollectionByThingId,
-  ensureThingsCollectionFromThing,
   LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
   loadKnownThingsCollectionThingIds,
 } from "../core/registry.ts";
-import { syncThingsForNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
-import { getRootThingsCollectionThings } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { ChatService, type ConnectionStatus } from "./chatService.ts";
 import { setConnectionIndicator, setRetryButtonInProgress } from "./connectionIndicator.ts";
@@ -339,23 +335,7 @@ export function handleStatusChange(status: ConnectionStatus): void {
 async function seedAfterConnected(thingsCollectionId: string): Promise<void> {
   try {
     if (!thingsCollectionId || isPresenceThingsCollectionId(thingsCollectionId)) return;
-    const roots = await getRootThingsCollectionThings();
-    const record = roots.find((r) => r.id === thingsCollectionId);
-    const entry = record
-      ? ensureThingsCollectionFromThing(record)
-      : ensureThingsCollectionByThingId(thingsCollectionId);
-    if (uiState.currentThingsCollectionId === entry.id && uiState.workspaceStack.length === 0) {
-      uiState.workspaceStack = [entry.root];
-    }
-    await syncThingsForNode(entry.id, entry.root, entry.id);
-    const deeper = uiState.currentThingsCollectionId === entry.id && uiState.workspaceStack.length > 1;
-    if (uiState.activeTab !== "chat" && !deeper) {
-      uiState.chatNavPath = [];
-      uiState.thingsHistoryNavPath = [];
-    }
-    if (uiState.activeTab === "things") {
-      await ask("things:repaint");
-    }
+    await ask("things:seed-after-connect", { thingsCollectionId });
     showAppScreen();
   } catch {
     // the next sync event or navigation repaints

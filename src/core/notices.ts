@@ -89,6 +89,8 @@ export interface Requests {
     payload: { thingId: string; parentId: string | null; outcome: "changed" | "done" | "deleted" };
     answer: unknown;
   };
+  /** After a relay connect: registers the joined collection, fills its root level and repaints. */
+  "things:seed-after-connect": { payload: { thingsCollectionId: string }; answer: unknown };
   /** Reads the level shown again and repaints it. */
   "things:repaint": { payload: undefined; answer: unknown };
   /** Rejects when the join fails. */

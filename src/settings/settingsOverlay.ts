@@ -14,7 +14,7 @@ import {
 } from "../core/elements.ts";
 import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
 import { isSettingsOpen } from "../core/openState.ts";
-import { uiState } from "../core/uiState.ts";
+import { setShowArchivedThingsCollections } from "../core/uiState.ts";
 import { commandHandler } from "../host/hostClient.ts";
 import { OPEN_SOURCE_NOTICES } from "./licences.ts";
 import { closeSyncMailboxPanel, refreshImportInboxStatus } from "./syncMailbox.ts";
@@ -46,7 +46,7 @@ export function openSettings(): void {
 export function closeSettings(): void {
   hideSettingsWipeConfirm();
   closeSettingsSubPanels();
-  uiState.showArchivedThingsCollections = false;
+  setShowArchivedThingsCollections(false);
   const dialog = settingsDialog();
   if (dialog) releaseDialogFocus(dialog);
   settingsOverlayEl.hidden = true;

@@ -44,6 +44,7 @@ import {
   refreshThingsAfterCatchUp,
   thingsAfterLocalChange,
   thingsRepaint,
+  thingsSeedAfterConnect,
 } from "../workspace/refresh.ts";
 import { goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
 
@@ -83,6 +84,7 @@ export function connectScreens(): void {
   connect("activity:render", () => renderHomeTab());
   answer("things:thing-changed", (change) => thingsAfterLocalChange(change));
   answer("things:repaint", () => thingsRepaint());
+  answer("things:seed-after-connect", ({ thingsCollectionId }) => thingsSeedAfterConnect(thingsCollectionId));
 
   // Chat and people
   connect("chat:render-inbox", () => renderChatInbox());

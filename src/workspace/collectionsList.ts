@@ -26,7 +26,7 @@ import {
   isCoordinationThingsCollection,
   relationshipsUnreadBadgeCount,
 } from "../core/relationships.ts";
-import { uiState } from "../core/uiState.ts";
+import { setShowArchivedThingsCollections, uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 import { clearRecentTouchTargets } from "./gestures.ts";
 import { appendEntityText, applyThingAccentColor } from "./rows.ts";
@@ -234,7 +234,7 @@ function appendArchivedSection(list: HTMLElement): void {
   if (archived.length === 0) return;
   const expanded = uiState.showArchivedThingsCollections;
   appendSectionToggleRow(list, "archived", SECTION_TITLES.archived, expanded, archived.length, () => {
-    uiState.showArchivedThingsCollections = !uiState.showArchivedThingsCollections;
+    setShowArchivedThingsCollections(!uiState.showArchivedThingsCollections);
     refreshArchivedThingsListSection();
   });
   if (!expanded) return;
@@ -315,7 +315,7 @@ export function refreshArchivedThingsListSection(): void {
     const expanded = uiState.showArchivedThingsCollections;
     toggleRow.replaceChildren();
     mountSectionToggleButton(toggleRow, SECTION_TITLES.archived, expanded, archived.length, () => {
-      uiState.showArchivedThingsCollections = !uiState.showArchivedThingsCollections;
+      setShowArchivedThingsCollections(!uiState.showArchivedThingsCollections);
       refreshArchivedThingsListSection();
     });
     for (const old of list.querySelectorAll('[data-things-section-member="archived"]')) old.remove();

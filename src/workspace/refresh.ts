@@ -3,7 +3,12 @@
 
 import { isPresenceThingsCollectionId } from "../core/chatState.ts";
 import { notify } from "../core/notices.ts";
-import { ensureThingsWorkspaceStack, isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
+import {
+  ensureThingsCollectionByThingId,
+  ensureThingsCollectionFromThing,
+  ensureThingsWorkspaceStack,
+  isThingsCollectionRemovedFromDevice,
+} from "../core/registry.ts";
 import {
   type LevelNode,
   syncRoomRootFromStore,
@@ -12,7 +17,7 @@ import {
 } from "../core/thingNodes.ts";
 import { clearThingsListSession, uiState } from "../core/uiState.ts";
 import { waitForThingIndexReady } from "../host/planRequests.ts";
-import { getThing } from "../host/thingRequests.ts";
+import { getRootThingsCollectionThings, getThing } from "../host/thingRequests.ts";
 import { resetThingsLevelVisualState } from "./gestures.ts";
 import {
   paintThingsLevelHeader,
@@ -300,4 +305,23 @@ export async function thingsAfterLocalChange(change: {
     stack.splice(at);
   }
   await thingsAfterMutation({ parentId: leaves ? (stack[at - 1]?.id ?? parentId) : parentId });
+}
+
+/** After a relay connect: registers the joined collection, fills its root level and repaints. */
+export async function thingsSeedAfterConnect(thingsCollectionId: string): Promise<void> {
+  const roots = await getRootThingsCollectionThings();
+  const record = roots.find((r) => r.id === thingsCollectionId);
+  const entry = record
+    ? ensureThingsCollectionFromThing(record)
+    : ensureThingsCollectionByThingId(thingsCollectionId);
+  if (uiState.currentThingsCollectionId === entry.id && uiState.workspaceStack.length === 0) {
+    uiState.workspaceStack = [entry.root];
+  }
+  await syncThingsForNode(entry.id, entry.root, entry.id);
+  const deeper = uiState.currentThingsCollectionId === entry.id && uiState.workspaceStack.length > 1;
+  if (uiState.activeTab !== "chat" && !deeper) {
+    uiState.chatNavPath = [];
+    uiState.thingsHistoryNavPath = [];
+  }
+  if (uiState.activeTab === "things") await thingsRepaint();
 }
