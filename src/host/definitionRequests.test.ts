@@ -8,20 +8,6 @@ beforeEach(() => {
 });
 afterEach(() => host.uninstall());
 
-// The cache lives for the page, so each test uses ids of its own.
-let n = 0;
-const _freshId = () => `@test/def-${++n}@1.0.0`;
-
-function _deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 describe("createEconomicIntent", () => {
   it("falls back to the older definition and answers the one that worked", async () => {
     host.answer("CreateGovernedThing", (req) => {
