@@ -3,7 +3,7 @@
 // them shows nothing, and an add flow that opened nothing ends by itself.
 
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { endFabAddFlow } from "../workspace/fabAdd.ts";
+import { notify } from "../core/notices.ts";
 
 const LAYER_ID = "thing-type-chooser";
 
@@ -28,7 +28,7 @@ export function closeThingTypeChooser(): void {
   chooserEl = null;
   remembered = null;
   closeLayer(LAYER_ID);
-  endFabAddFlow();
+  notify("things:end-add-flow");
 }
 
 export function rememberedChooserParent(): { parentId: string } | null {

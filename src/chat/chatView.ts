@@ -1,15 +1,15 @@
 // The chat thread's painting. Sender names and mention chips are relabelled from the people tree
 // after a change of language or of the tree.
 
-import { chatInboxListEl, messageListEl } from "../core/elements.ts";
-import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
-import { uiState } from "../core/uiState.ts";
 import {
   hasVisibleInboxRequests,
   isPendingConsentCollection,
   isPresenceThingsCollectionId,
-} from "../host/chatRequests.ts";
-import { thingsCollectionAttentionFor } from "../host/collectionSettingsRequests.ts";
+} from "../core/chatState.ts";
+import { thingsCollectionAttentionFor } from "../core/collectionSettings.ts";
+import { chatInboxListEl, messageListEl } from "../core/elements.ts";
+import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
+import { uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 
 /** Nothing of the thread carries a sender label yet; the rows painted later will. */

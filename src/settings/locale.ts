@@ -8,11 +8,10 @@ import {
   detectBrowserLocale,
   ensureLocaleLoaded,
   getLocale,
-  isLocaleCode,
-  type LocaleCode,
   onLocaleChange,
   setLocale,
 } from "../localisation/i18n.ts";
+import { isLocaleCode, type LocaleCode } from "../localisation/locales.ts";
 
 const ACTIVE_CLASS = "settings-locale-btn--active";
 

@@ -3,6 +3,8 @@
 // blocks fold their invite details open and shut; joining by code and creating a collection are
 // not offered yet. Recent activity shows Get started while no collection is on the device and says
 // so when its collections have no activity; the feed's rows are not painted yet.
+
+import { thingsCollectionAttentionFor } from "../core/collectionSettings.ts";
 import {
   activityFabBtn,
   activityFeedEl,
@@ -15,15 +17,14 @@ import {
   homeJoinInviteDetailsEl,
   homeJoinInviteToggleBtn,
 } from "../core/elements.ts";
+import { notify } from "../core/notices.ts";
 import {
   hasVisibleThingsCollectionsOnDevice,
   isThingsCollectionRemovedFromDevice,
 } from "../core/registry.ts";
 import { uiState } from "../core/uiState.ts";
-import { thingsCollectionAttentionFor } from "../host/collectionSettingsRequests.ts";
 import { getThingsCollectionActivity } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { closeActivityJoinPanel, openActivityJoinPanel } from "./neighbours.ts";
 
 let wired = false;
 
@@ -41,10 +42,10 @@ export function wireHomeRoomJoin(): void {
   wired = true;
   wireInviteDisclosure(activityJoinInviteToggleBtn, activityJoinInviteDetailsEl);
   wireInviteDisclosure(homeJoinInviteToggleBtn, homeJoinInviteDetailsEl);
-  activityFabBtn?.addEventListener("click", () => openActivityJoinPanel());
-  activityJoinCloseBtn?.addEventListener("click", () => closeActivityJoinPanel());
+  activityFabBtn?.addEventListener("click", () => notify("get-started:open"));
+  activityJoinCloseBtn?.addEventListener("click", () => notify("get-started:close"));
   activityJoinOverlayEl?.addEventListener("click", (event) => {
-    if (event.target === activityJoinOverlayEl) closeActivityJoinPanel();
+    if (event.target === activityJoinOverlayEl) notify("get-started:close");
   });
 }
 

@@ -2,6 +2,9 @@
 // root, leave the collection, and rebuild the path to a Thing opened from elsewhere. Every step ends
 // with thingsNavigateFinish, the one painting step of the navigation.
 
+import type { ThingRecord } from "../../protocol/records.ts";
+import { notify } from "../core/notices.ts";
+import { isCommandSheetOpen, isSettingsOpen } from "../core/openState.ts";
 import { LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, setPreference } from "../core/preferences.ts";
 import {
   ensureThingsCollectionByThingId,
@@ -10,12 +13,7 @@ import {
   isThingsCollectionRemovedFromDevice,
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
-import {
-  type LevelNode,
-  resolveDirectThingChild,
-  syncThingsForNode,
-  type ThingRecord,
-} from "../core/thingNodes.ts";
+import { type LevelNode, resolveDirectThingChild, syncThingsForNode } from "../core/thingNodes.ts";
 import { clearCurrentThingsCollectionScope, clearThingsListSession, uiState } from "../core/uiState.ts";
 import { getThing } from "../host/thingRequests.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
@@ -28,7 +26,6 @@ import {
   resetThingsLevelScroll,
   showThingsLevel,
   syncThingsLevelFabs,
-  syncThingsSelectionClasses,
   updateThingsBackButton,
 } from "./levelView.ts";
 import {
@@ -38,9 +35,9 @@ import {
   topOfStack,
   workspaceCanGoBack,
 } from "./navState.ts";
-import { closeCommandSheet, closeSettings, isCommandSheetOpen, isSettingsOpen } from "./neighbours.ts";
 import { thingsNavigatePaint } from "./refresh.ts";
 import { levelRowsSignature } from "./rows.ts";
+import { syncThingsSelectionClasses } from "./selection.ts";
 
 const nextFrame = () =>
   new Promise<void>((resolve) => {
@@ -110,8 +107,8 @@ export function workspaceGoBackImmediate(): Promise<void> {
 }
 
 function closeSheetsForRoot(): void {
-  if (isCommandSheetOpen()) closeCommandSheet();
-  if (isSettingsOpen()) closeSettings();
+  if (isCommandSheetOpen()) notify("command-sheet:close");
+  if (isSettingsOpen()) notify("settings:close");
 }
 
 /** The collection's root alone on the stack, nothing selected, sheets closed, ready to paint. */
