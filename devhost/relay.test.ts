@@ -1,6 +1,9 @@
 // The relay session operations: a join answers the room and tells the truth (connecting, then
 // disconnected: there is no relay), a switch keeps the session, and a leave the user asked for ends
 // it without a disconnect event.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NO_RELAY_REASON } from "./ops/relay.ts";
 import { openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
@@ -74,5 +77,62 @@ describe("relay session", () => {
       things_collection_thing_id: ROOM,
     });
     expect(refused.status).toBe(409);
+  });
+});
+
+describe("the relay stand-in of the test hooks", () => {
+  const joinRoom = (room: string) =>
+    host.command({
+      type: "JoinThingsCollection",
+      relay_url: "wss://relay.example/ws",
+      things_collection_thing_id: room,
+    });
+
+  it("makes a join end connected, as a live relay would, until it is turned off", async () => {
+    expect((await host.post("/test/relay", { connects: true })).status).toBe(200);
+    const events = await openEvents(host.port);
+    await joinRoom(ROOM);
+    const connected = (await events.next("ws:connected")) as Record<string, unknown>;
+    expect(connected.thingsCollectionId).toBe(ROOM);
+    expect(typeof connected.connectionId).toBe("string");
+    await new Promise((r) => setTimeout(r, 150));
+    expect(events.frames.map((f) => f.event)).toEqual(["ws:connecting", "ws:connected"]);
+    events.ws.close();
+
+    expect((await host.post("/test/relay", { connects: false })).status).toBe(200);
+    const after = await openEvents(host.port);
+    await joinRoom(ROOM);
+    expect(await after.next("ws:disconnected")).toEqual({ reason: NO_RELAY_REASON });
+    after.ws.close();
+  });
+
+  it.each([[{}], [{ connects: "yes" }], [null]])("refuses %j", async (body) => {
+    const reply = await host.post("/test/relay", body);
+    expect(reply.status).toBe(400);
+    expect(reply.text).toContain("/test/relay needs");
+  });
+
+  it("is off again after a restart, so a store once tested never claims a live relay", async () => {
+    const data = mkdtempSync(join(tmpdir(), "ombrel-relay-"));
+    try {
+      const first = await startTestDevhost(["--data-dir", data, "--test-hooks"]);
+      expect((await first.post("/test/relay", { connects: true })).status).toBe(200);
+      await first.stop();
+      const second = await startTestDevhost(["--data-dir", data]);
+      try {
+        const events = await openEvents(second.port);
+        await second.command({
+          type: "JoinThingsCollection",
+          relay_url: "wss://relay.example/ws",
+          things_collection_thing_id: ROOM,
+        });
+        expect(await events.next("ws:disconnected")).toEqual({ reason: NO_RELAY_REASON });
+        events.ws.close();
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });

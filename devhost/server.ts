@@ -18,6 +18,7 @@ import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req
 import { Faults } from "./faults.ts";
 import { applyImportedChange } from "./importHook.ts";
 import { collectionOfThing, INSTALL_MIGRATIONS, Installs } from "./installs.ts";
+import { setRelayStandIn } from "./ops/relay.ts";
 import { receiveEnvelope } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
 import { serveStatic } from "./static.ts";
@@ -155,6 +156,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   migrate(db, INSTALL_MIGRATIONS);
   const installs = new Installs(db, installId, hub, opts.testHooks);
   const faults = new Faults();
+  setRelayStandIn(db, false);
   /** Pushes one frame to one install's pages, unless a test holds that event back. */
   const push = (target: EventHub, event: string, payload: unknown) =>
     faults.push(event, () => target.emit(event, payload));
@@ -341,6 +343,11 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         if (typeof b?.event !== "string" || b.event === "")
           throw new HostError("/test/emit needs {event, payload}");
         answer(res, { sockets: pushToAll(b.event, b.payload) });
+      } else if (route === "/test/relay") {
+        const connects = (body as { connects?: unknown } | null)?.connects;
+        if (typeof connects !== "boolean") throw new HostError("/test/relay needs {connects: true|false}");
+        setRelayStandIn(db, connects);
+        answer(res, { connects });
       } else if (route === "/test/fault") {
         answer(res, faults.configure(body));
       } else if (route === "/test/install") {

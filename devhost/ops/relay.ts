@@ -1,7 +1,8 @@
 // The relay session of this install. The devhost has no relay yet: a join is kept as the session
 // asked for and tells the truth about it ("ws:connecting", then "ws:disconnected" with the reason),
 // so the interface never shows a live connection while nothing syncs. A test that needs the
-// connected state pushes "ws:connected" through /test/emit. The session lives in the
+// connected state turns on the relay stand-in (/test/relay, with --test-hooks only): joins then end
+// in "ws:connected", as a live relay's would, with no late refusal to race. The session lives in the
 // meta table, so it belongs to this devhost's store alone. What the session does is written to the
 // relay's debug log, which Settings copies for a bug report; it is redacted as it is written.
 import { randomUUID } from "node:crypto";
@@ -13,6 +14,16 @@ import { getMeta, setMeta } from "../store.ts";
 const SESSION_ROOM = "relay_session_room";
 const SESSION_URL = "relay_session_url";
 const SESSION_CONNECTION = "relay_session_connection";
+const STAND_IN = "relay_test_stand_in";
+
+/**
+ * Turns the test stand-in for a relay on or off. The devhost turns it off at every start, so a store
+ * once used with --test-hooks never tells a later run that it is connected.
+ */
+export function setRelayStandIn(db: Ctx["db"], connects: boolean): void {
+  if (connects) setMeta(db, STAND_IN, "1");
+  else db.prepare("DELETE FROM meta WHERE key = ?").run(STAND_IN);
+}
 
 /** Why a join never connects: there is no relay behind the devhost. */
 export const NO_RELAY_REASON = "the development host has no relay: nothing is sent or received";
@@ -78,7 +89,9 @@ export const relay: Family = {
       setMeta(ctx.db, SESSION_CONNECTION, connectionId);
       logRelay(ctx, "join", { relayUrl, thingsCollectionId: room, connectionId });
       ctx.emit("ws:connecting", { attempt: 0 });
-      ctx.emit("ws:disconnected", { reason: NO_RELAY_REASON });
+      if (getMeta(ctx.db, STAND_IN) === "1")
+        ctx.emit("ws:connected", { installId: ctx.installId, connectionId, thingsCollectionId: room });
+      else ctx.emit("ws:disconnected", { reason: NO_RELAY_REASON });
       return { thingId: room };
     },
     SubscribeThingsCollection(req, ctx) {

@@ -4,7 +4,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { devhostOfThisFile, expect, startDevhost, test } from "./fixtures.ts";
-import { relayRefusalSeen } from "./relay.ts";
+import { relayConnects } from "./relay.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 
@@ -176,24 +176,11 @@ test("Escape closes Message someone with the focus back on the compose button", 
 
 test("Escape closes Share Things with the focus back on the collection's actions button", async ({
   page,
-  request,
 }) => {
-  const refused = relayRefusalSeen(page);
+  // Sharing needs a relay: the devhost's stand-in says joins connect.
+  await relayConnects(demo().url);
   await page.goto(demo().url);
   await page.locator("#tab-things").click();
-  // Sharing needs a relay; the test hook says one is connected, after the join's own refusal.
-  await refused;
-  await expect
-    .poll(async () => {
-      const reply = await request.post(`${demo().url}/test/emit`, {
-        data: {
-          event: "ws:connected",
-          payload: { installId: "inst-test", connectionId: "c1", thingsCollectionId: "" },
-        },
-      });
-      return ((await reply.json()) as { sockets: number }).sockets;
-    })
-    .toBeGreaterThan(0);
   const menuBtn = page
     .locator('[data-e2e="things-collection-row"]', { hasText: "Home and garden" })
     .locator('[data-entity-action="things-collection-menu"]');

@@ -5,6 +5,7 @@
 import type { Page } from "@playwright/test";
 import { LOCALE_CODES, type LocaleCode } from "../../src/localisation/locales.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { relayConnects } from "./relay.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 
@@ -13,6 +14,8 @@ async function start(page: Page, code: LocaleCode): Promise<void> {
     localStorage.setItem("ombrel:welcome-first-run-seen", "1");
     localStorage.setItem("ombrel.locale", c);
   }, code);
+  // Share Things opens only over a live relay session: the devhost's stand-in gives one.
+  await relayConnects(demo().url);
   await page.goto(demo().url);
   await expect(page.locator("html")).toHaveAttribute("lang", code);
   await expect(page.locator("#plan-list")).toHaveAttribute("data-plan-painted", "true");

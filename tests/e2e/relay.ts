@@ -27,3 +27,16 @@ export async function pushConnected(origin: string, installId: string): Promise<
   });
   expect(reply.status).toBe(200);
 }
+
+/**
+ * Turns the devhost's relay stand-in on or off: while on, every join ends connected, as a live
+ * relay's would, so a test that needs a session has no late refusal to race.
+ */
+export async function relayConnects(origin: string, connects = true): Promise<void> {
+  const reply = await fetch(`${origin}/test/relay`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ connects }),
+  });
+  expect(reply.status).toBe(200);
+}

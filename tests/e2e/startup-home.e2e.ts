@@ -4,7 +4,7 @@
 import type { Route } from "@playwright/test";
 import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
 import { expect, startDevhost, test } from "./fixtures.ts";
-import { pushConnected, relayRefusalSeen } from "./relay.ts";
+import { pushConnected, relayConnects, relayRefusalSeen } from "./relay.ts";
 
 const requestType = (route: Route): string => {
   try {
@@ -66,7 +66,7 @@ test("the plan of the demo data lists Today's Things with their collection and a
   const demo = await startDevhost(["--memory", "--test-hooks", "--seed-demo"]);
   try {
     await page.addInitScript(() => window.localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
-    const refused = relayRefusalSeen(page);
+    await relayConnects(demo.url);
     await page.goto(demo.url);
     const planList = page.locator("#plan-list");
     await expect(planList).toHaveAttribute("data-plan-painted", "true");
@@ -79,9 +79,6 @@ test("the plan of the demo data lists Today's Things with their collection and a
     // The navigation bar's summary counts the collection that arrived after it was first painted.
     await expect(page.locator("#nav-plan-summary")).toHaveText("1 Things");
     // The page-return listeners retry nothing while connected and raise no error.
-    const info = (await (await fetch(`${demo.url}/test/info`)).json()) as { installId: string };
-    await refused;
-    await pushConnected(demo.url, info.installId);
     await expect(page.locator("#header-conn-indicator")).toHaveClass("conn-indicator connected");
     await page.evaluate(() => window.dispatchEvent(new Event("online")));
     await expect(page.locator("#header-conn-indicator")).toHaveClass("conn-indicator connected");
