@@ -1,17 +1,10 @@
 // Thing records as the host answers them, the nodes the screens work on, and the synchronisation
 // that rebuilds a level's children from the host.
 import { getDeletedThings, getThing, getThings } from "../host/thingRequests.ts";
+import type { ThingLocation } from "./locationTiers.ts";
 import { ensureThingsCollectionFromThing, type ThingsCollectionRootNode } from "./registry.ts";
 import { uiState } from "./uiState.ts";
 
-export interface ThingLocation {
-  precision?: string;
-  lat?: number;
-  lng?: number;
-  geohash?: string;
-  radiusM?: number;
-  placeLabel?: string;
-}
 
 export interface ThingPhotoRecord {
   thumb_data_url?: string;

@@ -130,7 +130,6 @@ export {
   updatePlanNavSummary,
   updateThingsBackButton,
 } from "./levelView.ts";
-export { formatLocationLabel } from "./locationLabel.ts";
 export type { FocusedEntity } from "./navState.ts";
 export {
   ancestorStub,

@@ -14,6 +14,7 @@ import {
   settingsOverlayEl,
   thingsCollectionMenuOverlayEl,
 } from "../core/elements.ts";
+import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { uiState } from "../core/uiState.ts";
 import { cachedContactConsent } from "../host/chatRequests.ts";
 
@@ -279,13 +280,12 @@ export function invalidateAfterImportedEvent(eventType: string): void {
       },
     );
   } else if (eventType === "ThingLocationSet" || eventType === "ThingLocationCleared") {
+    // A location set or cleared by sync: the nearby answer no longer holds.
+    invalidateNearbyCache();
     later(
-      () => Promise.all([import("../actions/nearby.ts"), import("../plan/schedule.ts")]),
+      () => import("../plan/schedule.ts"),
       "nearby refresh",
-      ([nearby, schedule]) => {
-        nearby.invalidateNearbyCache();
-        schedule.refreshNearbyAfterLocationChange();
-      },
+      (schedule) => schedule.refreshNearbyAfterLocationChange(),
     );
   }
 }

@@ -4,7 +4,7 @@ import { isMyInstall, participantDisplayName } from "../core/participantLabels.t
 import type { ThingNode } from "../core/thingNodes.ts";
 import { labelContext, peopleTree } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { formatLocationLabel } from "./locationLabel.ts";
+import { formatLocationLabel } from "../core/locationTiers.ts";
 
 /** The fields the texts read; collection roots and placeholder nodes have fewer. */
 export type TextNode = { id: string; label: string } & Partial<Omit<ThingNode, "id" | "label" | "type">>;

@@ -78,7 +78,7 @@ export const NOT_REQUESTS = new Set([
   "onPhotoBlobSyncEvents",
   "onThingIndexReadyOnce",
   "utcOffsetMinutesAt",
-  "localDayWindow",
+  "getLocalDayWindow",
   "isThingsCollectionAttentionState",
   "thingsCollectionAttentionFor",
   "isDefinitionEnabledForCollection",
