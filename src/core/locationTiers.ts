@@ -191,7 +191,10 @@ export type LocationLike = {
 };
 
 /** The short location text; a place label wins, then a distance, then the tier. Not translated. */
-export function formatLocationLabel(location: LocationLike | null | undefined, distanceM?: number | null): string {
+export function formatLocationLabel(
+  location: LocationLike | null | undefined,
+  distanceM?: number | null,
+): string {
   const label =
     location?.place_label !== undefined && location.place_label !== null
       ? trimmedText(location.place_label)

@@ -34,7 +34,9 @@ function keyOf(lat: number, lng: number, radiusKm: number): NearbyKey {
 }
 
 function sameKey(a: NearbyKey, b: NearbyKey): boolean {
-  return a.localDayKey === b.localDayKey && a.centerGeohash6 === b.centerGeohash6 && a.radiusKm === b.radiusKm;
+  return (
+    a.localDayKey === b.localDayKey && a.centerGeohash6 === b.centerGeohash6 && a.radiusKm === b.radiusKm
+  );
 }
 
 export function isNearbyCacheValid(lat: number, lng: number, radiusKm: number): boolean {

@@ -5,7 +5,6 @@ import type { ThingLocation } from "./locationTiers.ts";
 import { ensureThingsCollectionFromThing, type ThingsCollectionRootNode } from "./registry.ts";
 import { uiState } from "./uiState.ts";
 
-
 export interface ThingPhotoRecord {
   thumb_data_url?: string;
   content_hash?: string;

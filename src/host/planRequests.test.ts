@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  getLocalDayWindow,
   getMyPlan,
   getScheduledPlan,
-  getLocalDayWindow,
   utcOffsetMinutesAt,
   waitForThingIndexReady,
 } from "./planRequests.ts";
