@@ -35,6 +35,7 @@ export default defineConfig({
     proxy: {
       "/rpc": "http://127.0.0.1:17321",
       "/avatar": "http://127.0.0.1:17321",
+      "/tiles": "http://127.0.0.1:17321",
       "/events": { target: "ws://127.0.0.1:17321", ws: true },
     },
   },
