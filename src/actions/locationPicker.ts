@@ -212,7 +212,9 @@ function showSheet(s: LocationPickerState, showClear: boolean): void {
 
 function pointOr(location: unknown): { lat: number; lng: number } {
   const { lat, lng } = (location ?? {}) as { lat?: unknown; lng?: unknown };
-  return isMappablePoint(lat, lng) ? { lat: lat as number, lng: lng as number } : { ...DEFAULT_LOCATION_CENTRE };
+  return isMappablePoint(lat, lng)
+    ? { lat: lat as number, lng: lng as number }
+    : { ...DEFAULT_LOCATION_CENTRE };
 }
 
 function labelOf(location: unknown): string {
@@ -241,7 +243,8 @@ export async function openLocationPicker(
   if (state) closeLocationPicker();
   const location: unknown = record.location ?? null;
   const precision =
-    parseLocationPrecision((location as { precision?: unknown } | null)?.precision) ?? DEFAULT_LOCATION_PRECISION;
+    parseLocationPrecision((location as { precision?: unknown } | null)?.precision) ??
+    DEFAULT_LOCATION_PRECISION;
   showSheet(
     {
       mode: "thing",

@@ -2,7 +2,6 @@
 // tab, the people tree, the backend bootstrap, the chat service and the listeners that act when
 // the page comes back. Which steps are awaited and how each failure is caught matters here.
 
-import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { DEFAULT_RELAY_ENDPOINT } from "../buildSettings.ts";
 import { CHAT_SEND_REQUEST_EVENT, sendChat, wireChatComposer } from "../chat/composer.ts";
 import {
@@ -24,6 +23,7 @@ import {
   sendBtn,
   thingsCollectionIdInput,
 } from "../core/elements.ts";
+import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import {
   initThingsCollections,
   persistKnownThingsCollectionThingIds,

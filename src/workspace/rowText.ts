@@ -1,10 +1,10 @@
 // The texts of a Thing as rows, headers and crumbs show them. Pure: no paint, no host.
 
+import { formatLocationLabel } from "../core/locationTiers.ts";
 import { isMyInstall, participantDisplayName } from "../core/participantLabels.ts";
 import type { ThingNode } from "../core/thingNodes.ts";
 import { labelContext, peopleTree } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { formatLocationLabel } from "../core/locationTiers.ts";
 
 /** The fields the texts read; collection roots and placeholder nodes have fewer. */
 export type TextNode = { id: string; label: string } & Partial<Omit<ThingNode, "id" | "label" | "type">>;

@@ -1,0 +1,67 @@
+// The location harness: the main page's markup with the location sheet wired, two geo-location
+// fields in a stand-in definition form, and the shared map, exposed to browser tests as
+// `window.__ombrelLocation`. Built only with OMBREL_TEST_PAGES=1, never into the app.
+import "./locationHarnessMarkup.ts";
+
+import { buildGeoLocationFieldWidget } from "../../actions/geoLocationField.ts";
+import {
+  isLocationPickerOpen,
+  locationPickerState,
+  wireLocationPicker,
+} from "../../actions/locationPicker.ts";
+import * as locationTiers from "../../core/locationTiers.ts";
+import { loadThingsMap } from "../../core/mapLoader.ts";
+import * as nearbyCache from "../../core/nearbyCache.ts";
+import * as thingRequests from "../../host/thingRequests.ts";
+
+wireLocationPicker();
+
+let changes = 0;
+const fields = {
+  chip: buildGeoLocationFieldWidget(null, { pickerChip: true }),
+  plain: buildGeoLocationFieldWidget({ precision: "place_name", radiusM: 0, placeLabel: "Harbour" }),
+};
+document.getElementById("harness-chip-field")?.append(fields.chip.element);
+document.getElementById("harness-plain-field")?.append(fields.plain.element);
+const changesEl = document.getElementById("harness-changes");
+document.getElementById("harness-form")?.addEventListener("change", () => {
+  changes += 1;
+  if (changesEl) changesEl.textContent = String(changes);
+});
+document.getElementById("harness-form")?.removeAttribute("hidden");
+
+const opened: unknown[] = [];
+
+(window as unknown as { __ombrelLocation: unknown }).__ombrelLocation = {
+  fields,
+  isLocationPickerOpen,
+  pickerState: () => {
+    const s = locationPickerState();
+    return s && { precision: s.precision, lat: s.lat, lng: s.lng, mode: s.mode, mapVisible: s.mapVisible };
+  },
+  locationTiers,
+  nearbyCache,
+  thingRequests,
+  opened,
+  async paintLocated(items: unknown[]) {
+    const maps = await loadThingsMap();
+    const el = document.getElementById("harness-map") as HTMLElement;
+    maps.paintLocatedThingsMap(el, items as Parameters<typeof maps.paintLocatedThingsMap>[1], (item) =>
+      opened.push(item.id),
+    );
+    return maps.thingsMapMarkerCount();
+  },
+  async paintNearby(items: unknown[], lat: number, lng: number) {
+    const maps = await loadThingsMap();
+    const el = document.getElementById("harness-map") as HTMLElement;
+    maps.paintNearbyMap(el, items as Parameters<typeof maps.paintNearbyMap>[1], lat, lng, (item) =>
+      opened.push(item.thing_id),
+    );
+    return maps.thingsMapMarkerCount();
+  },
+  async mapZoom() {
+    const el = document.getElementById("harness-map") as HTMLElement;
+    return el.querySelector(".leaflet-map-pane") !== null;
+  },
+};
+document.body.dataset.harnessReady = "true";
