@@ -1,5 +1,6 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const pages = resolve(import.meta.dirname, "src/shell");
 
@@ -14,8 +15,29 @@ const testPages: Record<string, string> =
       }
     : {};
 
+/**
+ * A harness page that needs the main page's elements before any of its modules runs gets the main
+ * page's body at build time, in place of its marker comment (scripts left out).
+ */
+const MAIN_BODY_MARKER = "<!-- main page body -->";
+function mainPageBodyInHarness(): Plugin {
+  return {
+    name: "ombrel-main-page-body-in-harness",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        if (!html.includes(MAIN_BODY_MARKER)) return html;
+        const main = readFileSync(resolve(pages, "index.html"), "utf8");
+        const body = main.slice(main.indexOf(">", main.indexOf("<body")) + 1, main.lastIndexOf("</body>"));
+        return html.replace(MAIN_BODY_MARKER, () => body.replace(/<script\b[\s\S]*?<\/script>/g, ""));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: pages,
+  plugins: [mainPageBodyInHarness()],
   base: "./",
   publicDir: false,
   build: {

@@ -1,8 +1,6 @@
-// The location harness: the main page's markup with the location sheet wired, two geo-location
+// The location harness: the main page's markup (put in at build time) with the location sheet wired, two geo-location
 // fields in a stand-in definition form, and the shared map, exposed to browser tests as
 // `window.__ombrelLocation`. Built only with OMBREL_TEST_PAGES=1, never into the app.
-import "./locationHarnessMarkup.ts";
-
 import { buildGeoLocationFieldWidget } from "../../actions/geoLocationField.ts";
 import {
   isLocationPickerOpen,
@@ -13,6 +11,31 @@ import * as locationTiers from "../../core/locationTiers.ts";
 import { loadThingsMap } from "../../core/mapLoader.ts";
 import * as nearbyCache from "../../core/nearbyCache.ts";
 import * as thingRequests from "../../host/thingRequests.ts";
+
+// A stand-in definition form holding the two fields, and the area of the shared map.
+const element = (tag: string, attrs: Record<string, string>, ...children: Array<Node | string>) => {
+  const el = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
+  el.append(...children);
+  return el;
+};
+const form = element(
+  "div",
+  { id: "harness-form", class: "overlay definition-form-modal-backdrop" },
+  element(
+    "div",
+    { class: "sheet definition-form-modal", role: "dialog", "aria-modal": "true", "aria-label": "Form" },
+    element(
+      "div",
+      { class: "sheet-body" },
+      element("div", { id: "harness-chip-field" }),
+      element("div", { id: "harness-plain-field" }),
+      element("p", { id: "harness-changes" }, "0"),
+    ),
+  ),
+);
+const map = element("div", { id: "harness-map", style: "width: 380px; height: 440px" });
+document.body.append(form, map);
 
 wireLocationPicker();
 
