@@ -2,7 +2,7 @@
 // The chooser's entries and the text-Thing modal arrive with the Thing editors; until then opening
 // them shows nothing, and an add flow that opened nothing ends by itself.
 
-import { endFabAddFlow } from "../workspace/fabAdd.ts";
+import { notify } from "../core/notices.ts";
 
 let chooserEl: HTMLElement | null = null;
 let remembered: { parentId: string } | null = null;
@@ -21,7 +21,7 @@ export function closeThingTypeChooser(): void {
   if (chooserEl) chooserEl.hidden = true;
   chooserEl = null;
   remembered = null;
-  endFabAddFlow();
+  notify("things:end-add-flow");
 }
 
 export function rememberedChooserParent(): { parentId: string } | null {

@@ -1,11 +1,11 @@
 // The geo-location field of definition forms: a trigger that opens the location sheet in field mode
 // and a clear button. The field's value is the stored form of a location.
 
+import type { ThingLocation } from "../../protocol/records.ts";
 import {
   formatLocationLabel,
   readStoredThingLocation,
   storedThingLocationValue,
-  type ThingLocation,
 } from "../core/locationTiers.ts";
 import { translate } from "../localisation/i18n.ts";
 import { currentCollectionLabel, openGeoLocationFieldPicker } from "./locationPicker.ts";

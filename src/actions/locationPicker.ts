@@ -3,6 +3,7 @@
 // a neighbourhood, an approximate spot or, after a confirmation, the exact point. What is sent and
 // what the circle shows is the point the tier keeps, never the finer one the person picked.
 
+import type { LocationPrecision, ThingLocation } from "../../protocol/records.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import {
   locationCancelBtn,
@@ -22,18 +23,17 @@ import {
   DEFAULT_LOCATION_CENTRE,
   DEFAULT_LOCATION_PRECISION,
   isMappablePoint,
-  type LocationPrecision,
   parseLocationPrecision,
   RADIUS_M_BY_PRECISION,
   storedThingLocationValue,
-  type ThingLocation,
 } from "../core/locationTiers.ts";
 import { loadThingsMap } from "../core/mapLoader.ts";
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
+import { ask, notify } from "../core/notices.ts";
 import { getPreference, setPreference } from "../core/preferences.ts";
 import type { PickerMapController } from "../core/thingsMap.ts";
 import { uiState } from "../core/uiState.ts";
-import { failureText } from "../host/hostClient.ts";
+import { failureText } from "../host/hostTypes.ts";
 import { clearThingLocation, getThing, setThingLocation } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 
@@ -311,13 +311,14 @@ export function closeLocationPicker(): void {
 }
 
 /**
- * After a location was set or cleared here: the Things level it was chosen in is re-read. The one
- * call from this sheet into the workspace.
+ * After a location was set or cleared here: the nearby answer and the plan's nearby part refresh,
+ * and the Things level the Thing was chosen in is read again.
  */
-async function refreshThingsAfterLocationChange(parentId: string | null): Promise<void> {
+async function afterLocationChange(s: LocationPickerState): Promise<void> {
+  invalidateNearbyCache();
+  notify("plan:location-changed");
   try {
-    const workspace = await import("../workspace/index.ts");
-    await workspace.thingsAfterMutation({ parentId });
+    await ask("things:thing-changed", { thingId: s.thingId, parentId: s.parentId, outcome: "changed" });
   } catch (error) {
     console.warn("[location] refresh after the change failed", error);
   }
@@ -344,11 +345,10 @@ export async function saveLocationPicker(): Promise<void> {
       lng: location.lng ?? null,
       placeLabel: label === "" ? null : label,
     });
-    invalidateNearbyCache();
     markDisclosureSeen(s.collectionId);
     showCommandToast(translate("location.saved"));
     if (state === s) closeLocationPicker();
-    await refreshThingsAfterLocationChange(s.parentId);
+    await afterLocationChange(s);
   } catch (error) {
     console.error("[location] save failed", error);
     showCommandToast(translate("location.saveFailed"));
@@ -368,10 +368,9 @@ export async function clearLocationPicker(): Promise<void> {
   locationClearBtn.disabled = true;
   try {
     await clearThingLocation(s.thingId);
-    invalidateNearbyCache();
     showCommandToast(translate("location.cleared"));
     if (state === s) closeLocationPicker();
-    await refreshThingsAfterLocationChange(s.parentId);
+    await afterLocationChange(s);
   } catch (error) {
     console.error("[location] clear failed", error);
     showCommandToast(translate("location.clearFailed"));

@@ -7,7 +7,7 @@ import {
   whoPickerSearchInput,
 } from "../core/elements.ts";
 import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
-import { reloadPeopleTree } from "../host/peopleRequests.ts";
+import { reloadPeopleTree } from "../core/peopleTree.ts";
 
 let wired = false;
 let generation = 0;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import type { LocationPrecision } from "../../protocol/records.ts";
 import {
   buildThingLocation,
   formatLocationLabel,
   GEOHASH_LENGTH_BY_PRECISION,
   geohashCodec,
   isMappablePoint,
-  type LocationPrecision,
   parseLocationPrecision,
   RADIUS_M_BY_PRECISION,
   readStoredThingLocation,

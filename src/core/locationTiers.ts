@@ -1,9 +1,7 @@
 // The field ids of the text-thing definition, a Thing's location with its privacy tiers, and the
 // short location text rows, plan lines and map labels show. Pure: no page, no host.
 
-import type { LocationPrecision } from "../host/thingRequests.ts";
-
-export type { LocationPrecision };
+import type { LocationPrecision, ThingLocation } from "../../protocol/records.ts";
 
 /** Field ids the text-thing definition on the host carries; forms recognise its fields by them. */
 export const TEXT_THING_FIELD_IDS = {
@@ -19,16 +17,6 @@ export const TEXT_THING_FIELD_IDS = {
   color: "f8ea95bb-b4f0-4cc7-a95b-c24d5f798143",
   location: "309cd6f5-3c70-4f83-a40d-e8e4b5d4ef4b",
 } as const;
-
-/** A Thing's location as the host stores it and a definition form's value holds it. */
-export interface ThingLocation {
-  precision: LocationPrecision;
-  lat?: number;
-  lng?: number;
-  geohash?: string;
-  radiusM: number;
-  placeLabel?: string;
-}
 
 export const DEFAULT_LOCATION_PRECISION: LocationPrecision = "neighborhood";
 

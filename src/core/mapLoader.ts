@@ -1,7 +1,9 @@
 // The tile maps with Leaflet are a chunk of their own, loaded the first time a map is shown, so the
 // main page stays small. This is the one place that loads it.
 
-export type ThingsMapModule = typeof import("./thingsMap.ts");
+import type * as thingsMap from "./thingsMap.ts";
+
+export type ThingsMapModule = typeof thingsMap;
 
 let loading: Promise<ThingsMapModule> | null = null;
 

@@ -4,17 +4,13 @@
 // labels and place names come from other people. A value that is not a place on Earth gets no
 // marker, so one bad coordinate from a peer never blanks the map.
 
+import type { ThingLocation } from "../../protocol/records.ts";
 import "leaflet/dist/leaflet.css";
 import "./thingsMap.css";
 import * as L from "leaflet";
 import { MAP_TILE_URL } from "../buildSettings.ts";
 import type { NearbyItem } from "../host/planRequests.ts";
-import {
-  DEFAULT_LOCATION_CENTRE,
-  isMappablePoint,
-  parseLocationPrecision,
-  type ThingLocation,
-} from "./locationTiers.ts";
+import { DEFAULT_LOCATION_CENTRE, isMappablePoint, parseLocationPrecision } from "./locationTiers.ts";
 
 export const MAP_MAX_ZOOM = 19;
 /** fitBounds never zooms in further than this, also when the bounds are one point. */

@@ -8,13 +8,10 @@ import {
   headerSearchPanelEl,
   headerSearchToggleBtn,
 } from "../core/elements.ts";
+import { isHeaderSearchOpen } from "../core/openState.ts";
 import { translate } from "../localisation/i18n.ts";
 
 let wired = false;
-
-export function isHeaderSearchOpen(): boolean {
-  return !headerSearchPanelEl.hidden;
-}
 
 export function openHeaderSearch(): void {
   headerSearchPanelEl.hidden = false;

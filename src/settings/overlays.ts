@@ -11,6 +11,8 @@ import {
   publicInteractionsOverlayEl,
 } from "../core/elements.ts";
 import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { notify } from "../core/notices.ts";
+import { isActivityJoinPanelOpen } from "../core/openState.ts";
 import { closeSettings, openSettings } from "./settingsOverlay.ts";
 
 function showOverlay(overlay: HTMLElement): void {
@@ -37,9 +39,7 @@ export function isActivityOverlayOpen(): boolean {
 /** Renders the Recent activity feed again while its overlay is shown. */
 export function refreshActivityIfVisible(): void {
   if (!isActivityOverlayOpen()) return;
-  void import("../workspace/activity.ts")
-    .then((m) => m.renderHomeTab())
-    .catch((error: unknown) => console.warn("[activity] refresh failed", error));
+  notify("activity:render");
 }
 
 let activityRefreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -61,7 +61,7 @@ export function closeActivityOverlay(options: { reopenSettings?: boolean } = {})
 export function openPeopleOverlay(options: { reopenSettings?: boolean; personId?: string } = {}): void {
   showOverlay(peopleOverlayEl);
   peopleOverlayEl.dataset.reopenSettings = options.reopenSettings ? "true" : "false";
-  void import("../chat/peopleOverlay.ts").then((m) => m.refreshMembersTab());
+  notify("people:refresh-members");
 }
 
 export function closePeopleOverlay(options: { reopenSettings?: boolean } = {}): void {
@@ -76,7 +76,7 @@ export function isPeopleOverlayOpen(): boolean {
 
 export function openPublicInteractionsOverlay(): void {
   showOverlay(publicInteractionsOverlayEl);
-  void import("../chat/peopleOverlay.ts").then((m) => m.refreshPublicInteractionsPanel());
+  notify("people:refresh-public-interactions");
 }
 
 export function closePublicInteractionsOverlay(options: { reopenSettings?: boolean } = {}): void {
@@ -91,10 +91,6 @@ export function isPublicInteractionsOverlayOpen(): boolean {
 function collapseActivityJoinInvite(): void {
   activityJoinInviteDetailsEl.hidden = true;
   activityJoinInviteToggleBtn.setAttribute("aria-expanded", "false");
-}
-
-export function isActivityJoinPanelOpen(): boolean {
-  return !activityJoinOverlayEl.hidden;
 }
 
 /** Shows the Get started panel with its invite details folded, the focus on the invite toggle. */

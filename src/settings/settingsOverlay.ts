@@ -13,7 +13,8 @@ import {
   wipeEverythingBtn,
 } from "../core/elements.ts";
 import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
-import { uiState } from "../core/uiState.ts";
+import { isSettingsOpen } from "../core/openState.ts";
+import { setShowArchivedThingsCollections } from "../core/uiState.ts";
 import { commandHandler } from "../host/hostClient.ts";
 import { OPEN_SOURCE_NOTICES } from "./licences.ts";
 import { closeSyncMailboxPanel, refreshImportInboxStatus } from "./syncMailbox.ts";
@@ -21,10 +22,6 @@ import { closeSyncMailboxPanel, refreshImportInboxStatus } from "./syncMailbox.t
 export const SETTINGS_GUARD_MS = 300;
 
 let openedAt = Number.NEGATIVE_INFINITY;
-
-export function isSettingsOpen(): boolean {
-  return !settingsOverlayEl.hidden;
-}
 
 function settingsDialog(): HTMLElement | null {
   return findDialogElement(settingsOverlayEl);
@@ -49,7 +46,7 @@ export function openSettings(): void {
 export function closeSettings(): void {
   hideSettingsWipeConfirm();
   closeSettingsSubPanels();
-  uiState.showArchivedThingsCollections = false;
+  setShowArchivedThingsCollections(false);
   const dialog = settingsDialog();
   if (dialog) releaseDialogFocus(dialog);
   settingsOverlayEl.hidden = true;

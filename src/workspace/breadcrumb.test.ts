@@ -2,7 +2,7 @@
 // names the collection, the levels above and "History", and its crumbs cut the stack back.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
-import type { ThingRecord } from "../core/thingNodes.ts";
+import type { ThingRecord } from "../../protocol/records.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "./testing/mainPage.ts";
 

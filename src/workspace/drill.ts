@@ -1,13 +1,24 @@
 // Drilling into a Thing and back, opening a Thing from elsewhere at its place in the tree, and what
 // going back means in every state.
+
+import type { ThingRecord } from "../../protocol/records.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
+import { notify } from "../core/notices.ts";
+import {
+  isActivityJoinPanelOpen,
+  isCommandSheetOpen,
+  isHeaderSearchOpen,
+  isItemActionsOpen,
+  isRoomMenuOpen,
+  isSettingsOpen,
+} from "../core/openState.ts";
 import { ensureThingsWorkspaceStack } from "../core/registry.ts";
-import type { ThingRecord } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { getHostClient } from "../host/hostClient.ts";
 import { getThing } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { chatGoBack, openChatTopicForThing } from "./chatNav.ts";
+import { closeThingsCollectionMenu } from "./collectionMenu.ts";
 import { playThingsLevelDrillAnimation, thingsLevelDrillAnimationAvailable } from "./drillAnimation.ts";
 import { isFabAddFlowActive } from "./fabAdd.ts";
 import { isThingsLevelSwipeActive } from "./gestures.ts";
@@ -18,27 +29,10 @@ import {
   findThingInWorkspace,
   isAtRootForActiveTab,
   isAtThingsCollectionRoot,
+  openThingActions,
   thingsHistoryCanGoBack,
   workspaceCanGoBack,
 } from "./navState.ts";
-import {
-  closeActivityJoinPanel,
-  closeActivityOverlay,
-  closeCommandSheet,
-  closeItemActions,
-  closeSettings,
-  collapseHeaderSearch,
-  isActivityJoinPanelOpen,
-  isCommandSheetOpen,
-  isHeaderSearchOpen,
-  isItemActionsOpen,
-  isSettingsOpen,
-  isThingsCollectionsMenuOpen,
-  openContentReader,
-  openItemActions,
-  openProcessThingForm,
-  openSearchNews,
-} from "./neighbours.ts";
 import { isReadableThingNode } from "./rows.ts";
 import {
   ensureCurrentThingsCollection,
@@ -83,15 +77,15 @@ export async function openProcessFormOrDrill(thingId: string, label: string): Pr
   const node = findThingInWorkspace(thingId);
   const stamp = node?.thing_type_version?.trim() ?? "";
   if ((node && isReadableThingNode(node)) || CONTENT_STAMPS.some((prefix) => stamp.startsWith(prefix))) {
-    openContentReader(thingId);
+    notify("reader:open", { thingId: thingId });
     return;
   }
   if (stamp.startsWith(FEED_STAMP)) {
-    openSearchNews({ sourceFeedIds: [thingId] });
+    notify("search:open-news", { sourceFeedIds: [thingId] });
     return;
   }
   if (node && (node.is_process === true || node.is_form === true)) {
-    openProcessThingForm(thingId, label);
+    notify("forms:open-process", { thingId: thingId, title: label });
     return;
   }
   await thingsDrillInto(thingId);
@@ -165,7 +159,7 @@ export async function drillWorkspaceToThing(thingId: string): Promise<void> {
 }
 
 export async function openThingFromActivity(collectionId: string, thingId: string): Promise<void> {
-  closeActivityOverlay();
+  notify("activity:close");
   if (uiState.currentThingsCollectionId !== collectionId) await selectThingsCollection(collectionId);
   await drillWorkspaceToThing(thingId);
 }
@@ -194,7 +188,7 @@ export async function openPlanThingRowActions(
       fail();
       return;
     }
-    openItemActions(row.thingId, record.label, record.parent_id ?? null, {
+    openThingActions(row.thingId, record.label, record.parent_id ?? null, {
       planFlexible: options.flexible === true,
       doDate: record.do_date ?? null,
       doDateSetTs: record.do_date_set_ts ?? null,
@@ -205,7 +199,7 @@ export async function openPlanThingRowActions(
 }
 
 export async function handleNavBackClick(): Promise<void> {
-  if (isItemActionsOpen()) closeItemActions();
+  if (isItemActionsOpen()) notify("item-actions:close");
   const onThings = uiState.activeTab === "things";
   if (onThings && isAtThingsCollectionRoot()) {
     await exitRoomToThingsList();
@@ -244,21 +238,20 @@ function isReaderOrViewerVisible(): boolean {
 
 export async function handleEscape(): Promise<void> {
   if (isReaderOrViewerVisible()) return;
-  if (isHeaderSearchOpen()) return collapseHeaderSearch();
-  if (isItemActionsOpen()) return closeItemActions();
-  if (isThingsCollectionsMenuOpen()) {
-    const menu = await import("./collectionMenu.ts");
-    return menu.closeThingsCollectionMenu();
+  if (isHeaderSearchOpen()) return notify("search:close");
+  if (isItemActionsOpen()) return notify("item-actions:close");
+  if (isRoomMenuOpen()) {
+    return closeThingsCollectionMenu();
   }
-  if (isActivityJoinPanelOpen()) return closeActivityJoinPanel();
-  if (isCommandSheetOpen()) return closeCommandSheet();
-  if (isSettingsOpen()) return closeSettings();
+  if (isActivityJoinPanelOpen()) return notify("get-started:close");
+  if (isCommandSheetOpen()) return notify("command-sheet:close");
+  if (isSettingsOpen()) return notify("settings:close");
   if (!isAtRootForActiveTab()) await backForActiveTab();
 }
 
 export async function handleAndroidBackPress(): Promise<void> {
   if (isSettingsOpen()) {
-    closeSettings();
+    notify("settings:close");
     return;
   }
   if (isReaderOrViewerVisible()) {
@@ -268,7 +261,7 @@ export async function handleAndroidBackPress(): Promise<void> {
   if (
     isHeaderSearchOpen() ||
     isItemActionsOpen() ||
-    isThingsCollectionsMenuOpen() ||
+    isRoomMenuOpen() ||
     isActivityJoinPanelOpen() ||
     isCommandSheetOpen() ||
     !isAtRootForActiveTab()

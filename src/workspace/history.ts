@@ -8,7 +8,9 @@ import {
 } from "../core/elements.ts";
 import { uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
+import { renderNavBreadcrumb } from "./breadcrumb.ts";
 import { findThingInWorkspace } from "./navState.ts";
+import { thingsNavigateFinish } from "./stack.ts";
 
 export async function openThingHistory(thingId: string): Promise<void> {
   uiState.thingsHistoryNavPath = [{ id: thingId, label: translate("app.history") }];
@@ -17,13 +19,11 @@ export async function openThingHistory(thingId: string): Promise<void> {
   if (thingsHistorySubtitleEl)
     thingsHistorySubtitleEl.textContent = findThingInWorkspace(thingId)?.label ?? "";
   thingsHistoryListEl?.replaceChildren();
-  const breadcrumb = await import("./breadcrumb.ts");
-  breadcrumb.renderNavBreadcrumb();
+  renderNavBreadcrumb();
 }
 
 export async function thingsHistoryGoBack(): Promise<void> {
   uiState.thingsHistoryNavPath = [];
   if (thingsHistoryViewEl) thingsHistoryViewEl.hidden = true;
-  const stack = await import("./stack.ts");
-  await stack.thingsNavigateFinish();
+  await thingsNavigateFinish();
 }

@@ -1,12 +1,13 @@
 // The window's key handling: the primary action of the open dialog, Escape, Enter in the command
 // sheet, Backspace as back, and the add shortcut; plus the tab cycle keys.
 import { isEditableTarget } from "../core/commandFeedback.ts";
+import { notify } from "../core/notices.ts";
+import { isCommandSheetOpen } from "../core/openState.ts";
 import { uiState } from "../core/uiState.ts";
 import { chatGoBack } from "./chatNav.ts";
 import { handleEscape, workspaceGoBack } from "./drill.ts";
 import { thingsHistoryGoBack } from "./history.ts";
 import { chatDetailIsOpen, isAtRootForActiveTab, thingsHistoryCanGoBack } from "./navState.ts";
-import { executeCommandSheet, isCommandSheetOpen } from "./neighbours.ts";
 import { triggerAddThingSheet } from "./taps.ts";
 
 const DIALOG_SELECTOR = [
@@ -82,7 +83,7 @@ export function handleGlobalKeydown(event: KeyboardEvent): void {
     return;
   }
   if (key === "Enter" && isCommandSheetOpen()) {
-    executeCommandSheet();
+    notify("command-sheet:execute");
     return;
   }
   if ((key === "Backspace" || key === "BrowserBack") && !isCommandSheetOpen() && !isTextEntry(event.target)) {

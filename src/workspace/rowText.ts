@@ -2,8 +2,8 @@
 
 import { formatLocationLabel } from "../core/locationTiers.ts";
 import { isMyInstall, participantDisplayName } from "../core/participantLabels.ts";
+import { labelContext, peopleTree } from "../core/peopleTree.ts";
 import type { ThingNode } from "../core/thingNodes.ts";
-import { labelContext, peopleTree } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 
 /** The fields the texts read; collection roots and placeholder nodes have fewer. */

@@ -1,7 +1,7 @@
 // Thing rows: the two-zone entry of one Thing in a level's list, the list of a level with its done
 // and deleted sections, the drill affordance and the hit tests.
 
-import { normalizeHexColor } from "../core/colours.ts";
+import { normalizeHexColor } from "../../protocol/colour.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
 import type { LevelNode, ThingNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
@@ -26,6 +26,7 @@ import {
   visibleDeletedThingChildren,
   visibleThingChildren,
 } from "./sections.ts";
+import { syncThingsSelectionClasses } from "./selection.ts";
 
 export interface ThingRowOptions {
   reorderable?: boolean;
@@ -519,7 +520,7 @@ export function thingsToggleSection(section: LevelSection, node: LevelNode, togg
   } finally {
     levelState.sectionRepaintInProgress = false;
   }
-  void import("./levelView.ts").then((view) => view.syncThingsSelectionClasses());
+  void syncThingsSelectionClasses();
 }
 
 export function refreshThingDrillHints(thingIds: readonly string[]): Promise<void> {

@@ -79,10 +79,6 @@ export const NOT_REQUESTS = new Set([
   "onThingIndexReadyOnce",
   "utcOffsetMinutesAt",
   "getLocalDayWindow",
-  "isThingsCollectionAttentionState",
-  "thingsCollectionAttentionFor",
-  "isDefinitionEnabledForCollection",
-  "enabledExternalDefinitionIdsForCollection",
   ...SOCIAL_NOT_REQUESTS,
 ]);
 
@@ -743,18 +739,6 @@ export const ROWS: Row[] = [
         to_definition_id: "b",
       }),
     ],
-  },
-  {
-    fn: "loadThingsCollectionAttentionState",
-    call: () => collectionSettingsRequests.loadThingsCollectionAttentionState(),
-    answers: { GetThingsCollectionAttention: [] },
-    sends: [q({ type: "GetThingsCollectionAttention" })],
-  },
-  {
-    fn: "loadThingsCollectionDefinitionAvailabilityState",
-    call: () => collectionSettingsRequests.loadThingsCollectionDefinitionAvailabilityState("c"),
-    answers: { GetThingsCollectionDefinitionAvailability: [] },
-    sends: [q({ type: "GetThingsCollectionDefinitionAvailability", things_collection_thing_id: "c" })],
   },
   ...SOCIAL_ROWS,
 ];
