@@ -37,7 +37,6 @@ import { failureText } from "../host/hostTypes.ts";
 import { clearThingLocation, getThing, setThingLocation } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 
-export const LOCATION_PICKER_LAYER_ID = "location-picker";
 /** Holds the ids of the collections whose members this device was told see a saved location. */
 export const LOCATION_DISCLOSURE_STORAGE_KEY = "ombrel:location-disclosure-seen";
 /** The same text under every interface language. */
@@ -203,7 +202,7 @@ function showSheet(s: LocationPickerState, showClear: boolean): void {
   markTierButtons();
   locationOverlayEl.hidden = false;
   openLayer({
-    id: LOCATION_PICKER_LAYER_ID,
+    id: locationOverlayEl.id,
     element: locationOverlayEl,
     close: closeLocationPicker,
     initialFocus: locationPlaceInputEl,
@@ -307,7 +306,7 @@ export function closeLocationPicker(): void {
   for (const backdrop of document.querySelectorAll(BACKDROP_SELECTOR)) {
     backdrop.classList.remove(BACKDROP_DIMMED_CLASS);
   }
-  closeLayer(LOCATION_PICKER_LAYER_ID);
+  closeLayer(locationOverlayEl.id);
 }
 
 /**
