@@ -162,24 +162,28 @@ function addMarker(
           fillColor: AREA_COLOUR,
           fillOpacity: 0.25,
         });
-  const label = textElement("span", "things-map-label-text", content.label);
-  marker.bindTooltip(label, {
-    direction: "top",
-    permanent: permanentLabel,
-    interactive: permanentLabel,
-    className: permanentLabel ? "things-map-label things-map-label--permanent" : "things-map-label",
-  });
-  if (permanentLabel) {
-    label.addEventListener("click", (event) => {
-      L.DomEvent.stop(event);
-      marker.openPopup();
-    });
-  }
   marker.bindPopup(buildPopupContent(content, onOpen), {
     maxWidth: 280,
     closeButton: true,
     className: "things-map-popup-frame",
   });
+  if (permanentLabel) {
+    // A label of our own above the point rather than a permanent tooltip: a tooltip measures
+    // itself when placed, and hundreds of them made one forced layout each.
+    const text = textElement("span", "things-map-label-text", content.label);
+    const label = L.marker([point.lat, point.lng], {
+      icon: L.divIcon({ className: "things-map-label-anchor", html: text, iconSize: [0, 0] }),
+      keyboard: false,
+      bubblingMouseEvents: false,
+    });
+    label.on("click", () => marker.openPopup());
+    label.addTo(layer);
+  } else {
+    marker.bindTooltip(textElement("span", "things-map-label-text", content.label), {
+      direction: "top",
+      className: "things-map-label",
+    });
+  }
   marker.addTo(layer);
   return point;
 }
@@ -251,7 +255,7 @@ export function paintNearbyMap(
 
 /** How many markers the shared map holds now (the device's included). */
 export function thingsMapMarkerCount(): number {
-  return shared ? shared.markers.getLayers().length : 0;
+  return shared ? shared.markers.getLayers().filter((layer) => layer instanceof L.Path).length : 0;
 }
 
 function pickerRadiusM(radiusM: number): number {

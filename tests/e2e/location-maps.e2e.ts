@@ -132,7 +132,7 @@ test("the map paints labelled markers for points on Earth only; a popup's Open a
   ];
   const h = await harness(page);
   expect(await h.evaluate((x, list) => x.paintLocated(list), items)).toBe(5);
-  const labels = page.locator("#harness-map .things-map-label--permanent");
+  const labels = page.locator("#harness-map .things-map-label-anchor .things-map-label-text");
   await expect(labels).toHaveText([items[0]!.label, "Square", "Corner", "Zero", "Huge"]);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   // Circles on the ground: 610 m, 150 m, 80 m for a radius of 0, and 50 km at most.
