@@ -31,7 +31,7 @@ await page.locator('body[data-harness-ready="true"]').waitFor();
 
 // The in-page parts are plain JavaScript text: the TypeScript runner would wrap functions written
 // here with helpers the page does not have.
-const SHOW_MAP_IN_PAGE = String.raw`async () => {
+const SHOW_MAP_IN_PAGE = `async () => {
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   document.querySelector("#harness-chip-field .definition-form-picker-chip").click();
   await frame();
@@ -51,7 +51,7 @@ const SHOW_MAP_IN_PAGE = String.raw`async () => {
   return shown;
 }`;
 
-const MARKERS_IN_PAGE = String.raw`async (count) => {
+const MARKERS_IN_PAGE = `async (count) => {
   const h = window.__ombrelLocation;
   const items = [];
   for (let i = 0; i < count; i++) {
@@ -79,7 +79,7 @@ const MARKERS_IN_PAGE = String.raw`async (count) => {
   return { ms: performance.now() - start, painted };
 }`;
 
-const NEARBY_IN_PAGE = String.raw`async () => {
+const NEARBY_IN_PAGE = `async () => {
   const { nearbyCache, locationTiers } = window.__ombrelLocation;
   nearbyCache.invalidateNearbyCache();
   const cell = locationTiers.geohashCodec.decode(locationTiers.geohashCodec.encode(50.85, 4.35, 6));

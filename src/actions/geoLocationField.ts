@@ -2,11 +2,7 @@
 // and a clear button. The field's value is the stored form of a location.
 
 import type { ThingLocation } from "../../protocol/records.ts";
-import {
-  formatLocationLabel,
-  readStoredThingLocation,
-  storedThingLocationValue,
-} from "../core/locationTiers.ts";
+import { formatLocationLabel, readStoredThingLocation, storedThingLocationValue } from "../core/textThing.ts";
 import { translate } from "../localisation/i18n.ts";
 import { currentCollectionLabel, openGeoLocationFieldPicker } from "./locationPicker.ts";
 

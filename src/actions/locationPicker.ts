@@ -18,6 +18,10 @@ import {
   locationShowMapBtn,
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import { loadThingsMap } from "../core/mapLoader.ts";
+import { invalidateNearbyCache } from "../core/nearbyCache.ts";
+import { ask, notify } from "../core/notices.ts";
+import { getPreference, setPreference } from "../core/preferences.ts";
 import {
   buildThingLocation,
   DEFAULT_LOCATION_CENTRE,
@@ -26,11 +30,7 @@ import {
   parseLocationPrecision,
   RADIUS_M_BY_PRECISION,
   storedThingLocationValue,
-} from "../core/locationTiers.ts";
-import { loadThingsMap } from "../core/mapLoader.ts";
-import { invalidateNearbyCache } from "../core/nearbyCache.ts";
-import { ask, notify } from "../core/notices.ts";
-import { getPreference, setPreference } from "../core/preferences.ts";
+} from "../core/textThing.ts";
 import type { PickerMapController } from "../core/thingsMap.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostTypes.ts";

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
-import { geohashCodec } from "./locationTiers.ts";
 import {
   ensureNearbyResult,
   getCachedNearbyResult,
@@ -8,6 +7,7 @@ import {
   isNearbyCacheValid,
   resetNearbyCacheForTests,
 } from "./nearbyCache.ts";
+import { geohashCodec } from "./textThing.ts";
 
 let host: FakeHost;
 const savedZone = process.env.TZ;

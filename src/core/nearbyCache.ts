@@ -3,7 +3,7 @@
 // is shared only with callers asking for the same day, cell and radius; another place gets its own.
 
 import { getLocalDayWindow, getThingsNear, type NearbyResult } from "../host/planRequests.ts";
-import { geohashCodec } from "./locationTiers.ts";
+import { geohashCodec } from "./textThing.ts";
 
 interface NearbyKey {
   localDayKey: string;

@@ -10,7 +10,7 @@ import "./thingsMap.css";
 import * as L from "leaflet";
 import { MAP_TILE_URL } from "../buildSettings.ts";
 import type { NearbyItem } from "../host/planRequests.ts";
-import { DEFAULT_LOCATION_CENTRE, isMappablePoint, parseLocationPrecision } from "./locationTiers.ts";
+import { DEFAULT_LOCATION_CENTRE, isMappablePoint, parseLocationPrecision } from "./textThing.ts";
 
 export const MAP_MAX_ZOOM = 19;
 /** fitBounds never zooms in further than this, also when the bounds are one point. */

@@ -3,7 +3,7 @@
 // labels and popups with their Open button, peers' bad values, and the nearby cache's day rollover
 // under the page clock. No request of the page leaves the devhost.
 import type { Page } from "@playwright/test";
-import { buildThingLocation } from "../../src/core/locationTiers.ts";
+import { buildThingLocation } from "../../src/core/textThing.ts";
 import { expect, test } from "./fixtures.ts";
 
 let outside: string[] = [];

@@ -4,7 +4,7 @@
 // collection, and no request of the page leaves the devhost.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { buildThingLocation, geohashCodec } from "../../src/core/locationTiers.ts";
+import { buildThingLocation, geohashCodec } from "../../src/core/textThing.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);

@@ -7,9 +7,9 @@ import {
   locationPickerState,
   wireLocationPicker,
 } from "../../actions/locationPicker.ts";
-import * as locationTiers from "../../core/locationTiers.ts";
 import { loadThingsMap } from "../../core/mapLoader.ts";
 import * as nearbyCache from "../../core/nearbyCache.ts";
+import * as locationTiers from "../../core/textThing.ts";
 import * as thingRequests from "../../host/thingRequests.ts";
 
 // A stand-in definition form holding the two fields, and the area of the shared map.

@@ -2,15 +2,20 @@ import { describe, expect, it } from "vitest";
 import type { LocationPrecision } from "../../protocol/records.ts";
 import {
   buildThingLocation,
+  collapseWhitespace,
   formatLocationLabel,
+  formatThingDisplayLabel,
   GEOHASH_LENGTH_BY_PRECISION,
   geohashCodec,
+  isContentItemRead,
   isMappablePoint,
   parseLocationPrecision,
   RADIUS_M_BY_PRECISION,
   readStoredThingLocation,
   storedThingLocationValue,
-} from "./locationTiers.ts";
+  thingRowAriaLabel,
+  thingRowPrimaryLabel,
+} from "./textThing.ts";
 
 describe("geohash", () => {
   // The same reference points the devhost's own geohash is checked against.
@@ -171,5 +176,38 @@ describe("formatLocationLabel", () => {
     ["no location", null, undefined, "📍 Nearby"],
   ])("%s", (_name, location, distance, text) => {
     expect(formatLocationLabel(location, distance)).toBe(text);
+  });
+});
+
+describe("row labels", () => {
+  it.each([
+    ["an appearance title wins", { label: "L", appearance_title: " Title " }, "Title", "Title"],
+    ["a title of spaces falls back to the label", { label: "L", appearance_title: "   " }, "L", "L"],
+    ["a special Thing gets its star in the accessible name", { label: "L", special: true }, "L", "⭐ L"],
+  ])("%s", (_name, thing, primary, aria) => {
+    expect(thingRowPrimaryLabel(thing)).toBe(primary);
+    expect(thingRowAriaLabel(thing)).toBe(aria);
+  });
+
+  it("stars only a special label", () => {
+    expect(formatThingDisplayLabel("x", true)).toBe("⭐ x");
+    expect(formatThingDisplayLabel("x", null)).toBe("x");
+  });
+
+  it.each([
+    [{ is_readable: true, reading_progress: 99, content_read: false }, false],
+    [{ is_readable: true, reading_progress: 100 }, true],
+    [{ is_readable: false, content_read: true }, false],
+    [{ is_readable: true, content_read: true }, true],
+  ])("%j is read: %s", (thing, read) => {
+    expect(isContentItemRead({ label: "x", ...thing })).toBe(read);
+  });
+
+  it.each([
+    ["  a \n\t b  ", "a b"],
+    [null, ""],
+    [undefined, ""],
+  ])("collapses %j to %j", (text, out) => {
+    expect(collapseWhitespace(text)).toBe(out);
   });
 });

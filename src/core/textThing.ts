@@ -1,5 +1,6 @@
-// The field ids of the text-thing definition, a Thing's location with its privacy tiers, and the
-// short location text rows, plan lines and map labels show. Pure: no page, no host.
+// Shared by the rows, the plan, the sheets and the forms: the field ids of the text-thing definition,
+// a Thing's location with its privacy tiers and short location text, and a Thing row's labels.
+// Pure: no page, no host.
 
 import type { LocationPrecision, ThingLocation } from "../../protocol/records.ts";
 
@@ -194,4 +195,38 @@ export function formatLocationLabel(
   }
   if (location?.precision === "place_name") return "📍 Place";
   return "📍 Nearby";
+}
+
+/** What the row labels read of a Thing record or node. */
+export interface RowLabelSource {
+  label: string;
+  appearance_title?: unknown;
+  special?: unknown;
+  is_readable?: unknown;
+  content_read?: unknown;
+  reading_progress?: unknown;
+}
+
+/** The appearance title when it is not blank, else the label. */
+export function thingRowPrimaryLabel(thing: RowLabelSource): string {
+  const title = typeof thing.appearance_title === "string" ? thing.appearance_title.trim() : "";
+  return title !== "" ? title : (thing.label ?? "");
+}
+
+export function formatThingDisplayLabel(text: string, special: unknown): string {
+  return special === true ? `⭐ ${text}` : text;
+}
+
+export function thingRowAriaLabel(thing: RowLabelSource): string {
+  return formatThingDisplayLabel(thingRowPrimaryLabel(thing), thing.special);
+}
+
+/** A readable Thing marked read, or read to the end. */
+export function isContentItemRead(thing: RowLabelSource): boolean {
+  return thing.is_readable === true && (thing.content_read === true || thing.reading_progress === 100);
+}
+
+/** Every run of white space as one space, the ends trimmed; nothing gives the empty text. */
+export function collapseWhitespace(text: string | null | undefined): string {
+  return typeof text === "string" ? text.replace(/\s+/g, " ").trim() : "";
 }
