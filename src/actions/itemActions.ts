@@ -7,6 +7,7 @@ import {
   itemActionHistoryBtn,
   itemActionNotTodayBtn,
   itemActionsButtonsEl,
+  itemActionsConfirmCancelBtn,
   itemActionsConfirmEl,
   itemActionsConfirmTextEl,
   itemActionsOverlayEl,
@@ -15,7 +16,7 @@ import {
   itemActionsTitleEl,
   itemActionTodayBtn,
 } from "../core/elements.ts";
-import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
 import type { ItemActionsOpenOptions } from "../core/notices.ts";
 import { ask, notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
@@ -35,6 +36,8 @@ import { translate } from "../localisation/i18n.ts";
 import { openLocationPicker } from "./locationPicker.ts";
 
 export const ITEM_ACTIONS_GUARD_MS = 700;
+const LAYER_ID = "item-actions-overlay";
+const CONFIRM_LAYER_ID = "item-actions-confirm";
 
 let openedAt = Number.NEGATIVE_INFINITY;
 
@@ -71,10 +74,10 @@ export function openItemActions(
   itemActionHistoryBtn.hidden = false;
   itemActionsConfirmEl.hidden = true;
   itemActionsButtonsEl.hidden = false;
+  closeLayer(CONFIRM_LAYER_ID);
   itemActionsOverlayEl.hidden = false;
   openedAt = performance.now();
-  const dialog = findDialogElement(itemActionsOverlayEl);
-  if (dialog) trapDialogFocus(dialog);
+  openLayer({ id: LAYER_ID, element: itemActionsOverlayEl, close: closeItemActions });
 }
 
 export function itemActionsOpenGesturePending(): boolean {
@@ -101,9 +104,10 @@ export function closeItemActions(): void {
   itemActionsReactionBarEl.hidden = true;
   itemActionsConfirmEl.hidden = true;
   itemActionsButtonsEl.hidden = false;
-  const dialog = findDialogElement(itemActionsOverlayEl);
-  if (dialog) releaseDialogFocus(dialog);
   itemActionsOverlayEl.hidden = true;
+  // The sheet first, so the confirmation above it hands the focus to the sheet's opener.
+  closeLayer(LAYER_ID);
+  closeLayer(CONFIRM_LAYER_ID);
 }
 
 /** What an action did to the selected Thing, for the repaint that follows it. */
@@ -226,6 +230,14 @@ export function actionDelete(): Promise<void> {
         : translate("thing.deleteConfirm", { label, count: String(count) });
     itemActionsButtonsEl.hidden = true;
     itemActionsConfirmEl.hidden = false;
+    // The confirmation is a layer of its own inside the sheet: Escape cancels it, not the sheet.
+    openLayer({
+      id: CONFIRM_LAYER_ID,
+      element: itemActionsConfirmEl,
+      modal: false,
+      close: hideDeleteConfirm,
+      initialFocus: itemActionsConfirmCancelBtn,
+    });
     return "unchanged";
   });
 }
@@ -245,6 +257,7 @@ export function hideDeleteConfirm(): void {
   itemActionsConfirmEl.hidden = true;
   itemActionsButtonsEl.hidden = false;
   uiState.pendingDeleteDescendantCount = 0;
+  closeLayer(CONFIRM_LAYER_ID);
 }
 
 export function actionSpecial(): Promise<void> {

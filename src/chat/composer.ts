@@ -1,6 +1,7 @@
 // The chat composer: sending the typed text to the open thread, and the Enter key that asks for it.
 
 import { chatInputEl, messageListEl } from "../core/elements.ts";
+import { isComposingKey } from "../core/layers.ts";
 import { playAddSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostTypes.ts";
@@ -42,7 +43,7 @@ export async function sendChat(): Promise<void> {
 
 export function wireChatComposer(): void {
   chatInputEl.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
+    if (event.key !== "Enter" || event.shiftKey || isComposingKey(event)) return;
     event.preventDefault();
     chatInputEl.dispatchEvent(new CustomEvent(CHAT_SEND_REQUEST_EVENT));
   });

@@ -150,26 +150,3 @@ export function isDefinitionFormModalFresh(): boolean {
   }
   return false;
 }
-
-const escapeRemovedSheets = new Set<string>();
-
-/**
- * Escape removes the first shown sheet matching the selector, ahead of every other key handler;
- * sheets built on demand and thrown away on closing use it. Wired once per selector.
- */
-export function removeSheetOnEscape(selector: string): void {
-  if (escapeRemovedSheets.has(selector)) return;
-  escapeRemovedSheets.add(selector);
-  document.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key !== "Escape") return;
-      const sheet = Array.from(document.querySelectorAll<HTMLElement>(selector)).find((el) => !el.hidden);
-      if (!sheet) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      sheet.remove();
-    },
-    true,
-  );
-}

@@ -132,15 +132,37 @@ describe("layer stack", () => {
     expect(isComposingKey(event)).toBe(true);
   });
 
+  it.each([
+    ["removed from the page", (element: HTMLElement) => element.remove()],
+    ["hidden", (element: HTMLElement) => (element.hidden = true)],
+  ])(
+    "drops a layer %s without closing: it no longer takes Escape nor blocks the page's keys",
+    (_name, vanish) => {
+      const a = show("a");
+      const b = overlay("b");
+      openLayer({ id: "b", element: b.element, close: () => {} });
+      vanish(b.element);
+      expect(hasModalLayer()).toBe(true);
+      key(document.body, { key: "Escape" });
+      expect(openLayerIds()).toEqual([]);
+      expect(a.element.hidden).toBe(true);
+      expect(hasModalLayer()).toBe(false);
+    },
+  );
+
   it("keeps the backdrop mark on the page until the last layer closes", () => {
     const root = document.documentElement;
     expect(root.hasAttribute(LAYER_OPEN_ATTR)).toBe(false);
+    const panel = show("panel", undefined, false);
+    expect(root.getAttribute(LAYER_OPEN_ATTR)).toBe("");
     const a = show("a");
     const b = show("b");
-    expect(root.hasAttribute(LAYER_OPEN_ATTR)).toBe(true);
+    expect(root.getAttribute(LAYER_OPEN_ATTR)).toBe("modal");
     a.close();
-    expect(root.hasAttribute(LAYER_OPEN_ATTR)).toBe(true);
+    expect(root.getAttribute(LAYER_OPEN_ATTR)).toBe("modal");
     b.close();
+    expect(root.getAttribute(LAYER_OPEN_ATTR)).toBe("");
+    panel.close();
     expect(root.hasAttribute(LAYER_OPEN_ATTR)).toBe(false);
   });
 });
@@ -211,6 +233,51 @@ describe("focus hand-off", () => {
     c.close();
     expect(document.activeElement).toBe(heading);
     expect(document.activeElement).not.toBe(document.body);
+  });
+
+  it.each([
+    ["a row of a Thing", "data-thing-id"],
+    ["a row of a collection", "data-things-collection-id"],
+  ])(
+    "when a repaint replaced the opener in %s, goes to the same control of the new row",
+    async (_name, attr) => {
+      const list = document.createElement("ul");
+      document.body.append(list);
+      const paintRow = (id: string) => {
+        const item = document.createElement("li");
+        item.setAttribute(attr, id);
+        const main = document.createElement("button");
+        main.className = "zone zone--main";
+        const actions = document.createElement("button");
+        actions.className = "zone zone--actions";
+        item.append(main, actions);
+        return { item, actions };
+      };
+      const first = paintRow('x"1');
+      const other = paintRow("y");
+      list.append(other.item, first.item);
+      const a = show("a", first.actions);
+      await flushFrame();
+      const repainted = paintRow('x"1');
+      const repaintedOther = paintRow("y");
+      list.replaceChildren(repaintedOther.item, repainted.item);
+      a.close();
+      expect(document.activeElement).toBe(repainted.actions);
+    },
+  );
+
+  it("with no fallback named, prefers the page's focusable content area to a pane's first control", async () => {
+    const main = document.createElement("main");
+    main.tabIndex = -1;
+    const pane = document.createElement("section");
+    pane.setAttribute("role", "tabpanel");
+    button("row", pane);
+    main.append(pane);
+    document.body.append(main);
+    const a = show("a");
+    await flushFrame();
+    a.close();
+    expect(document.activeElement).toBe(main);
   });
 
   it("never gives the focus to an opener under a modal layer that stays open", async () => {

@@ -11,7 +11,10 @@ import {
 } from "./focusTrap.ts";
 
 export interface LayerOptions {
-  /** One id per layer; opening an id that is already open raises it to the top. */
+  /**
+   * One id per layer; opening an id that is already open raises it to the top. A sheet of the page
+   * uses its element's id ("settings-overlay", "item-actions-overlay"…), a built one a name of its own.
+   */
   id: string;
   /** The layer's outermost element (its backdrop, when it has one): the stack sets its z-index. */
   element: HTMLElement;
@@ -56,7 +59,7 @@ const stack: Layer[] = [];
 /** Above the page's own fixed bars, below the toast line (1000). */
 export const LAYER_BASE_Z = 200;
 const LAYER_Z_STEP = 10;
-/** On `<html>` while any layer is open: the page's scroll lock and dimming hang on it. */
+/** On `<html>` while any layer is open, "modal" while a modal one is: the page's scroll lock hangs on it. */
 export const LAYER_OPEN_ATTR = "data-layer-open";
 /** On each layer's element: its place on the stack, 0 for the lowest. */
 export const LAYER_DEPTH_ATTR = "data-layer-depth";
@@ -87,18 +90,28 @@ function indexOf(id: string): number {
   return stack.findIndex((layer) => layer.id === id);
 }
 
+/**
+ * A layer whose element left the page or was hidden without closing is closed now, so a sheet
+ * nobody sees never holds Escape or the page's keys.
+ */
+function dropRemovedLayers(): void {
+  const gone = stack.filter((layer) => !layer.element.isConnected || layer.element.closest("[hidden]"));
+  for (const layer of gone) closeLayer(layer.id);
+}
+
 function paintStack(): void {
   stack.forEach((layer, index) => {
     layer.element.style.zIndex = String(LAYER_BASE_Z + index * LAYER_Z_STEP);
     layer.element.setAttribute(LAYER_DEPTH_ATTR, String(index));
   });
   const root = document.documentElement;
-  if (stack.length > 0) root.setAttribute(LAYER_OPEN_ATTR, "");
-  else root.removeAttribute(LAYER_OPEN_ATTR);
+  if (stack.length === 0) root.removeAttribute(LAYER_OPEN_ATTR);
+  else root.setAttribute(LAYER_OPEN_ATTR, stack.some((layer) => layer.modal) ? "modal" : "");
 }
 
 function onEscapeKey(event: KeyboardEvent): void {
   if (event.key !== "Escape" || isComposingKey(event)) return;
+  dropRemovedLayers();
   const top = stack[stack.length - 1];
   if (!top) return;
   event.preventDefault();
@@ -115,7 +128,9 @@ export function installLayerKeys(): void {
 
 /**
  * What takes the focus when a closing layer's opener is gone and no layer is left: the page's
- * current heading or first row. The shell sets it; without it, the shown tab pane's first control.
+ * current heading or first row. The shell sets it; without it, the page's main content area (a row
+ * there may be repainted a moment later and take the focus with it), else the shown tab pane's
+ * first control.
  */
 export function setLayerFocusFallback(fallback: (() => HTMLElement | null) | null): void {
   focusFallback = fallback;
@@ -124,22 +139,43 @@ export function setLayerFocusFallback(fallback: (() => HTMLElement | null) | nul
 function pageFallback(): HTMLElement | null {
   const chosen = focusFallback?.() ?? null;
   if (canTakeFocus(chosen)) return chosen;
+  const main = document.querySelector<HTMLElement>("main[tabindex]");
+  if (main && isShown(main)) return main;
   for (const pane of document.querySelectorAll<HTMLElement>('[role="tabpanel"]')) {
     if (!isShown(pane)) continue;
     const first = visibleFocusableElements(pane)[0];
     if (first) return first;
   }
-  const main = document.querySelector<HTMLElement>("main");
-  if (main && isShown(main)) {
-    if (!main.hasAttribute("tabindex")) main.tabIndex = -1;
-    return main;
+  return null;
+}
+
+/** The attributes that name what a list row shows. */
+const ROW_ID_ATTRS = ["data-thing-id", "data-things-collection-id"];
+
+/**
+ * A repaint replaces rows and buttons while a layer is open: the opener's successor is the element
+ * with its id, or the same control (same tag and classes) in the row showing the same thing.
+ */
+function standInFor(opener: HTMLElement | null): HTMLElement | null {
+  if (!opener || opener.isConnected) return opener;
+  if (opener.id) return document.getElementById(opener.id);
+  for (const attr of ROW_ID_ATTRS) {
+    const rowId = opener.closest(`[${attr}]`)?.getAttribute(attr);
+    if (!rowId) continue;
+    // Compared, not put in a selector: ids come from the host.
+    const row = Array.from(document.querySelectorAll<HTMLElement>(`[${attr}]`)).find(
+      (candidate) => candidate.getAttribute(attr) === rowId,
+    );
+    if (!row || opener.hasAttribute(attr)) return row ?? null;
+    const same = (el: HTMLElement) => el.tagName === opener.tagName && el.className === opener.className;
+    return Array.from(row.querySelectorAll<HTMLElement>("*")).find(same) ?? null;
   }
   return null;
 }
 
 function focusTargetAfterClose(closed: Layer): HTMLElement | null {
   const top = stack[stack.length - 1];
-  const opener = closed.opener;
+  const opener = standInFor(closed.opener);
   const openerUsable = canTakeFocus(opener) && (!top?.modal || top.element.contains(opener));
   if (openerUsable) return opener;
   if (top) return visibleFocusableElements(top.dialog)[0] ?? top.dialog;
@@ -219,28 +255,38 @@ export function dismissLayer(id: string): void {
 
 /** Closes the top layer the way Escape does; answers whether there was one. */
 export function dismissTopLayer(): boolean {
+  dropRemovedLayers();
   const top = stack[stack.length - 1];
   if (!top) return false;
   dismissLayer(top.id);
   return true;
 }
 
+/** What the layer will give the focus back to, while it is open. */
+export function layerOpener(id: string): HTMLElement | null {
+  return stack[indexOf(id)]?.opener ?? null;
+}
+
 export function isLayerOpen(id: string): boolean {
+  dropRemovedLayers();
   return indexOf(id) >= 0;
 }
 
 export function topLayer(): LayerInfo | null {
+  dropRemovedLayers();
   const top = stack[stack.length - 1];
   return top ? { id: top.id, element: top.element, modal: top.modal } : null;
 }
 
 /** Ids of the open layers, lowest first. */
 export function openLayerIds(): string[] {
+  dropRemovedLayers();
   return stack.map((layer) => layer.id);
 }
 
 /** A modal layer on the stack, or any shown `aria-modal` dialog (one not registered yet counts too). */
 export function hasModalLayer(): boolean {
+  dropRemovedLayers();
   if (stack.some((layer) => layer.modal)) return true;
   for (const element of document.querySelectorAll<HTMLElement>('[aria-modal="true"]')) {
     if (isShown(element)) return true;

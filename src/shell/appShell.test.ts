@@ -4,14 +4,12 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
 vi.mock("../workspace/activity.ts", async (importOriginal) => {
-  const _fn = () => vi.fn(async () => {});
   return {
     ...(await importOriginal<typeof import("../workspace/activity.ts")>()),
     wireHomeRoomJoin: vi.fn(),
   };
 });
 vi.mock("../workspace/collectionMenu.ts", async (importOriginal) => {
-  const _fn = () => vi.fn(async () => {});
   return {
     ...(await importOriginal<typeof import("../workspace/collectionMenu.ts")>()),
     openThingsCollectionMenu: vi.fn(),
@@ -33,7 +31,6 @@ vi.mock("../workspace/drill.ts", async (importOriginal) => {
   };
 });
 vi.mock("../workspace/gestures.ts", async (importOriginal) => {
-  const _fn = () => vi.fn(async () => {});
   return {
     ...(await importOriginal<typeof import("../workspace/gestures.ts")>()),
     installThingsLevelSwipe: vi.fn(),
@@ -41,7 +38,6 @@ vi.mock("../workspace/gestures.ts", async (importOriginal) => {
   };
 });
 vi.mock("../workspace/keyboard.ts", async (importOriginal) => {
-  const _fn = () => vi.fn(async () => {});
   return {
     ...(await importOriginal<typeof import("../workspace/keyboard.ts")>()),
     installThingsKeyboardNav: vi.fn(),
@@ -50,7 +46,6 @@ vi.mock("../workspace/keyboard.ts", async (importOriginal) => {
   };
 });
 vi.mock("../workspace/levelView.ts", async (importOriginal) => {
-  const _fn = () => vi.fn(async () => {});
   return {
     ...(await importOriginal<typeof import("../workspace/levelView.ts")>()),
     renderThingsLevel: vi.fn(),
@@ -89,7 +84,6 @@ vi.mock("../workspace/tabs.ts", async (importOriginal) => {
   };
 });
 vi.mock("../workspace/taps.ts", async (importOriginal) => {
-  const _fn = () => vi.fn(async () => {});
   return {
     ...(await importOriginal<typeof import("../workspace/taps.ts")>()),
     clearThingsRowSelection: vi.fn(),

@@ -14,14 +14,12 @@ vi.mock("../search/headerSearch.ts", () => ({
 }));
 
 vi.mock("../workspace/activity.ts", async (importOriginal) => {
-  const _fn = () => vi.fn(async () => {});
   return {
     ...(await importOriginal<typeof import("../workspace/activity.ts")>()),
     wireHomeRoomJoin: vi.fn(),
   };
 });
 vi.mock("../workspace/collectionMenu.ts", async (importOriginal) => {
-  const _fn = () => vi.fn(async () => {});
   return {
     ...(await importOriginal<typeof import("../workspace/collectionMenu.ts")>()),
     wireThingsCollectionMenuColorControls: vi.fn(),
@@ -41,14 +39,12 @@ vi.mock("../workspace/drill.ts", async (importOriginal) => {
   };
 });
 vi.mock("../workspace/drillAnimation.ts", async (importOriginal) => {
-  const _fn = () => vi.fn(async () => {});
   return {
     ...(await importOriginal<typeof import("../workspace/drillAnimation.ts")>()),
     syncTabPaneVisibility: vi.fn(),
   };
 });
 vi.mock("../workspace/gestures.ts", async (importOriginal) => {
-  const _fn = () => vi.fn(async () => {});
   return {
     ...(await importOriginal<typeof import("../workspace/gestures.ts")>()),
     resetThingsLevelVisualState: vi.fn(),
@@ -57,7 +53,6 @@ vi.mock("../workspace/gestures.ts", async (importOriginal) => {
   };
 });
 vi.mock("../workspace/keyboard.ts", async (importOriginal) => {
-  const _fn = () => vi.fn(async () => {});
   return {
     ...(await importOriginal<typeof import("../workspace/keyboard.ts")>()),
     installThingsKeyboardNav: vi.fn(),
@@ -66,7 +61,6 @@ vi.mock("../workspace/keyboard.ts", async (importOriginal) => {
   };
 });
 vi.mock("../workspace/levelView.ts", async (importOriginal) => {
-  const _fn = () => vi.fn(async () => {});
   return {
     ...(await importOriginal<typeof import("../workspace/levelView.ts")>()),
     updatePlanNavSummary: vi.fn(),

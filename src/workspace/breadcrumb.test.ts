@@ -37,6 +37,8 @@ beforeAll(async () => {
   stack = await import("./stack.ts");
   breadcrumb = await import("./breadcrumb.ts");
   history = await import("./history.ts");
+  // The page's wiring: a crumb asks for the collection root with a notice.
+  (await import("../shell/noticeWiring.ts")).connectScreens();
 });
 
 beforeEach(async () => {

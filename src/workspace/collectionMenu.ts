@@ -9,7 +9,7 @@ import {
   thingsCollectionMenuOverlayEl,
   thingsCollectionMenuRenameInputEl,
 } from "../core/elements.ts";
-import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
 import { isActivityJoinPanelOpen, isRoomMenuOpen } from "../core/openState.ts";
 import { forgetThingsCollectionOnDevice } from "../core/registry.ts";
@@ -21,10 +21,6 @@ import { goHome } from "./tabs.ts";
 
 let nameAtOpening = "";
 let changed = false;
-
-function menuDialog(): HTMLElement | null {
-  return thingsCollectionMenuOverlayEl ? findDialogElement(thingsCollectionMenuOverlayEl) : null;
-}
 
 export function openThingsCollectionMenu(
   thingsCollectionId: string,
@@ -40,16 +36,21 @@ export function openThingsCollectionMenu(
   const input = thingsCollectionMenuRenameInputEl;
   if (input) input.value = options.blankName ? "" : entry.label;
   thingsCollectionMenuOverlayEl.hidden = false;
-  const dialog = menuDialog();
-  if (dialog) trapDialogFocus(dialog, { initialFocus: input ?? undefined });
+  openLayer({
+    id: thingsCollectionMenuOverlayEl.id,
+    element: thingsCollectionMenuOverlayEl,
+    close: closeThingsCollectionMenu,
+    initialFocus: input,
+  });
   if (options.selectName && input) input.select();
   syncThingsCollectionMenuDoneBtn();
 }
 
 export function closeThingsCollectionMenu(): void {
-  const dialog = menuDialog();
-  if (dialog) releaseDialogFocus(dialog);
-  if (thingsCollectionMenuOverlayEl) thingsCollectionMenuOverlayEl.hidden = true;
+  if (thingsCollectionMenuOverlayEl) {
+    thingsCollectionMenuOverlayEl.hidden = true;
+    closeLayer(thingsCollectionMenuOverlayEl.id);
+  }
   uiState.thingsCollectionMenuId = null;
   uiState.thingsCollectionMenuAwaitingName = false;
   changed = false;

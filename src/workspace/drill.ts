@@ -3,22 +3,15 @@
 
 import type { ThingRecord } from "../../protocol/records.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
+import { dismissTopLayer } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
-import {
-  isActivityJoinPanelOpen,
-  isCommandSheetOpen,
-  isHeaderSearchOpen,
-  isItemActionsOpen,
-  isRoomMenuOpen,
-  isSettingsOpen,
-} from "../core/openState.ts";
+import { isItemActionsOpen } from "../core/openState.ts";
 import { ensureThingsWorkspaceStack } from "../core/registry.ts";
 import { uiState } from "../core/uiState.ts";
 import { getHostClient } from "../host/hostClient.ts";
 import { getThing } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { chatGoBack, openChatTopicForThing } from "./chatNav.ts";
-import { closeThingsCollectionMenu } from "./collectionMenu.ts";
 import { playThingsLevelDrillAnimation, thingsLevelDrillAnimationAvailable } from "./drillAnimation.ts";
 import { isFabAddFlowActive } from "./fabAdd.ts";
 import { isThingsLevelSwipeActive } from "./gestures.ts";
@@ -236,37 +229,21 @@ function isReaderOrViewerVisible(): boolean {
   return !!document.querySelector(".content-reader-overlay--visible, .photo-viewer-overlay--visible");
 }
 
+/** Escape with no layer open goes back one step; an open layer takes Escape before this runs. */
 export async function handleEscape(): Promise<void> {
+  if (dismissTopLayer()) return;
   if (isReaderOrViewerVisible()) return;
-  if (isHeaderSearchOpen()) return notify("search:close");
-  if (isItemActionsOpen()) return notify("item-actions:close");
-  if (isRoomMenuOpen()) {
-    return closeThingsCollectionMenu();
-  }
-  if (isActivityJoinPanelOpen()) return notify("get-started:close");
-  if (isCommandSheetOpen()) return notify("command-sheet:close");
-  if (isSettingsOpen()) return notify("settings:close");
   if (!isAtRootForActiveTab()) await backForActiveTab();
 }
 
 export async function handleAndroidBackPress(): Promise<void> {
-  if (isSettingsOpen()) {
-    notify("settings:close");
-    return;
-  }
+  if (dismissTopLayer()) return;
   if (isReaderOrViewerVisible()) {
     window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     return;
   }
-  if (
-    isHeaderSearchOpen() ||
-    isItemActionsOpen() ||
-    isRoomMenuOpen() ||
-    isActivityJoinPanelOpen() ||
-    isCommandSheetOpen() ||
-    !isAtRootForActiveTab()
-  ) {
-    await handleEscape();
+  if (!isAtRootForActiveTab()) {
+    await backForActiveTab();
     return;
   }
   await getHostClient().exitApp();

@@ -64,7 +64,6 @@ export const MODULES: Record<string, Record<string, unknown>> = {
 /** Exported functions that send no request of their own. */
 export const NOT_REQUESTS = new Set([
   "toStagedFieldValues",
-  "peekThingDefinition",
   "isMobileDevice",
   "safePhotoThumbnailSrc",
   "bytesToBase64",
