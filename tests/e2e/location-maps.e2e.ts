@@ -245,3 +245,41 @@ test("the nearby answer holds for the local day and is asked again after midnigh
   expect(await ask()).toBe(true);
   expect(asked).toBe(2);
 });
+
+test("the picker's circle sits at the centre the tier keeps, the pin at the point picked", async ({
+  page,
+}) => {
+  await openHarness(page);
+  await page.locator("#harness-chip-field .definition-form-picker-chip").click();
+  await page.locator("#location-show-map-btn").click();
+  await expect(page.locator("#location-map .location-pin")).toBeVisible();
+  // Pixel positions in the map's panes: the circle's path starts at its left edge, the pin's icon
+  // is moved to its point (its anchor is in its margins).
+  const positions = () =>
+    page.evaluate(() => {
+      const path = document.querySelector("#location-map path")?.getAttribute("d") ?? "";
+      const [, x, y, r] = /M([-\d.]+),([-\d.]+)a([-\d.]+)/.exec(path) ?? [];
+      const pin = document.querySelector<HTMLElement>("#location-map .location-pin");
+      const [, px, py] = /translate3d\(([-\d.]+)px,\s*([-\d.]+)px/.exec(pin?.style.transform ?? "") ?? [];
+      return {
+        circle: { x: Number(x) + Number(r), y: Number(y), r: Number(r) },
+        pin: { x: Number(px), y: Number(py) },
+      };
+    });
+  // The neighbourhood cell's centre lies about 340 m west and 280 m south of the default point.
+  await expect
+    .poll(async () => {
+      const { circle, pin } = await positions();
+      return circle.x < pin.x - 30 && circle.y > pin.y + 30;
+    })
+    .toBe(true);
+  await page.locator('#location-precision-row [data-precision="exact"]').click();
+  await expect
+    .poll(async () => {
+      const { circle, pin } = await positions();
+      return Math.abs(circle.x - pin.x) < 1.5 && Math.abs(circle.y - pin.y) < 1.5;
+    })
+    .toBe(true);
+  await page.keyboard.press("Escape");
+  await expect(sheet(page)).toBeHidden();
+});
