@@ -328,3 +328,31 @@ test("Near me that times out says so; one request runs at a time, with the sheet
   await expect(toast(page)).toHaveText("Could not get your location");
   await expect(page.locator("#location-near-me-btn")).toBeEnabled();
 });
+
+test("a location set from a level's own header shows on its row in the level it came from", async ({
+  page,
+}) => {
+  const { label, thing } = await makeThing("Harbour walk");
+  await rpc("command", {
+    type: "AddThing",
+    parent_id: thing,
+    label: "Bring a map",
+    thing_type: "thing",
+    place_at_bottom: true,
+  });
+  await openCollection(page, label);
+  await row(page, "Harbour walk").locator(".entity-item-zone--main").click();
+  await expect(page.locator("#thing-level-title")).toHaveText("Harbour walk");
+  await page.locator("#thing-level-header").click();
+  await expect(page.locator("#item-actions-overlay")).toBeVisible();
+  await page.waitForTimeout(750);
+  await page.locator("#item-action-location").click();
+  await expect(sheet(page)).toBeVisible();
+  await tierButton(page, "place_name").click();
+  await page.locator("#location-place-input").fill("Pier");
+  await page.locator("#location-save-btn").click();
+  await expect(toast(page)).toHaveText("Location saved");
+  await page.locator("#things-level-back-btn").click();
+  await expect(page.locator("#thing-level-title")).toHaveText(label);
+  await expect(row(page, "Harbour walk")).toContainText("📍 Pier");
+});
