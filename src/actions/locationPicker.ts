@@ -89,11 +89,6 @@ export function isLocationPickerOpen(): boolean {
   return state !== null && !locationOverlayEl.hidden;
 }
 
-/** The open sheet's state, for tests and the bench. */
-export function locationPickerState(): Readonly<LocationPickerState> | null {
-  return state;
-}
-
 function seenCollections(): string[] {
   try {
     const parsed: unknown = JSON.parse(getPreference(LOCATION_DISCLOSURE_STORAGE_KEY) ?? "[]");

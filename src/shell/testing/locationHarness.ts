@@ -2,15 +2,10 @@
 // fields in a stand-in definition form, and the shared map, exposed to browser tests as
 // `window.__ombrelLocation`. Built only with OMBREL_TEST_PAGES=1, never into the app.
 import { buildGeoLocationFieldWidget } from "../../actions/geoLocationField.ts";
-import {
-  isLocationPickerOpen,
-  locationPickerState,
-  wireLocationPicker,
-} from "../../actions/locationPicker.ts";
+import { wireLocationPicker } from "../../actions/locationPicker.ts";
 import { loadThingsMap } from "../../core/mapLoader.ts";
 import * as nearbyCache from "../../core/nearbyCache.ts";
 import * as locationTiers from "../../core/textThing.ts";
-import * as thingRequests from "../../host/thingRequests.ts";
 
 // A stand-in definition form holding the two fields, and the area of the shared map.
 const element = (tag: string, attrs: Record<string, string>, ...children: Array<Node | string>) => {
@@ -57,14 +52,8 @@ const opened: unknown[] = [];
 
 (window as unknown as { __ombrelLocation: unknown }).__ombrelLocation = {
   fields,
-  isLocationPickerOpen,
-  pickerState: () => {
-    const s = locationPickerState();
-    return s && { precision: s.precision, lat: s.lat, lng: s.lng, mode: s.mode, mapVisible: s.mapVisible };
-  },
   locationTiers,
   nearbyCache,
-  thingRequests,
   opened,
   async paintLocated(items: unknown[]) {
     const maps = await loadThingsMap();
@@ -81,10 +70,6 @@ const opened: unknown[] = [];
       opened.push(item.thing_id),
     );
     return maps.thingsMapMarkerCount();
-  },
-  async mapZoom() {
-    const el = document.getElementById("harness-map") as HTMLElement;
-    return el.querySelector(".leaflet-map-pane") !== null;
   },
 };
 document.body.dataset.harnessReady = "true";
