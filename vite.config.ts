@@ -1,5 +1,6 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const pages = resolve(import.meta.dirname, "src/shell");
 
@@ -10,11 +11,33 @@ const testPages: Record<string, string> =
         hostHarness: resolve(pages, "testing/host-harness.html"),
         localeHarness: resolve(pages, "testing/locale-harness.html"),
         coreHarness: resolve(pages, "testing/core-harness.html"),
+        locationHarness: resolve(pages, "testing/location-harness.html"),
       }
     : {};
 
+/**
+ * A harness page that needs the main page's elements before any of its modules runs gets the main
+ * page's body at build time, in place of its marker comment (scripts left out).
+ */
+const MAIN_BODY_MARKER = "<!-- main page body -->";
+function mainPageBodyInHarness(): Plugin {
+  return {
+    name: "ombrel-main-page-body-in-harness",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        if (!html.includes(MAIN_BODY_MARKER)) return html;
+        const main = readFileSync(resolve(pages, "index.html"), "utf8");
+        const body = main.slice(main.indexOf(">", main.indexOf("<body")) + 1, main.lastIndexOf("</body>"));
+        return html.replace(MAIN_BODY_MARKER, () => body.replace(/<script\b[\s\S]*?<\/script>/g, ""));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: pages,
+  plugins: [mainPageBodyInHarness()],
   base: "./",
   publicDir: false,
   build: {
@@ -35,6 +58,7 @@ export default defineConfig({
     proxy: {
       "/rpc": "http://127.0.0.1:17321",
       "/avatar": "http://127.0.0.1:17321",
+      "/tiles": "http://127.0.0.1:17321",
       "/events": { target: "ws://127.0.0.1:17321", ws: true },
     },
   },

@@ -23,6 +23,7 @@ import { receiveEnvelope } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
 import { serveStatic } from "./static.ts";
 import { ensureInstallId, migrate } from "./store.ts";
+import { serveTile } from "./tiles.ts";
 import { validateRequest } from "./validate.ts";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -431,6 +432,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
       serveAvatar(url, res);
       return;
     }
+    if (serveTile(path, res)) return;
     void serveStatic(opts.pagesDir, path, res);
   });
 

@@ -1,12 +1,19 @@
 // The records the host answers with, typed once: the request functions return them, the screens
 // read them, the devhost and the fake host build them. Keys keep the host's spelling.
 
+/** The privacy tier of a location: how much of it the collection's other members see. */
+export type LocationPrecision = "place_name" | "neighborhood" | "approximate" | "exact";
+
+/**
+ * A Thing's location; a definition form's location value has the same keys. Values from peers may
+ * be anything: readers check before they draw or reduce them.
+ */
 export interface ThingLocation {
-  precision?: string;
+  precision: LocationPrecision;
   lat?: number;
   lng?: number;
   geohash?: string;
-  radiusM?: number;
+  radiusM: number;
   placeLabel?: string;
 }
 

@@ -231,7 +231,11 @@ export function checkLayers(root: string, dirs: string[] = ["src", "protocol"]):
 }
 
 /** The only files that may load a module with import(): each splits code into its own chunk. */
-export const DYNAMIC_IMPORT_ALLOW_LIST: readonly string[] = ["src/localisation/catalogue/loaders.ts"];
+export const DYNAMIC_IMPORT_ALLOW_LIST: readonly string[] = [
+  "src/localisation/catalogue/loaders.ts",
+  // The tile maps with Leaflet, a chunk of their own.
+  "src/core/mapLoader.ts",
+];
 
 export function checkDynamicImports(root: string, allowed = DYNAMIC_IMPORT_ALLOW_LIST): Problem[] {
   return scanLines(

@@ -20,3 +20,12 @@ export const MAKER_WEBSITE_URL = "https://ombrel.example/";
 
 /** The maker's contact page, opened by the feedback button of Settings. */
 export const MAKER_CONTACT_URL = "https://ombrel.example/contact";
+
+/**
+ * The map tiles' address, with {z}, {x} and {y}. By default the host's own route, so the page asks
+ * nothing of another site; a build may name a tile server with VITE_OMBREL_MAP_TILE_URL.
+ */
+export const MAP_TILE_URL: string =
+  // Outside a Vite build (tests run under Node) there is no import.meta.env.
+  (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_OMBREL_MAP_TILE_URL ||
+  "/tiles/{z}/{x}/{y}.png";

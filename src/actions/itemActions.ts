@@ -33,6 +33,7 @@ import {
   setThingStatus,
 } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { openLocationPicker } from "./locationPicker.ts";
 
 export const ITEM_ACTIONS_GUARD_MS = 700;
 const LAYER_ID = "item-actions-overlay";
@@ -280,7 +281,15 @@ export const actionAddSubThing = (): void => notOffered("adding a sub-Thing");
 export const actionMove = (): void => notOffered("moving");
 export const actionEdit = (): void => notOffered("editing");
 export const actionDoDate = (): void => notOffered("the do-date picker");
-export const actionLocation = (): void => notOffered("the location picker");
+/** Closes the sheet and opens the location picker for the chosen Thing, remembering its level. */
+export function actionLocation(): void {
+  const thingId = uiState.itemActionsEntityId;
+  if (uiState.itemActionsMode !== "thing" || !thingId) return;
+  const label = itemActionsTitleEl.textContent ?? "";
+  const parentId = uiState.itemActionsParentId;
+  closeItemActions();
+  void openLocationPicker(thingId, label, parentId);
+}
 export const actionColor = (): void => notOffered("the colour picker");
 export function actionHistory(): void {
   const thingId = uiState.itemActionsEntityId;

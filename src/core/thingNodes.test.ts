@@ -60,7 +60,13 @@ describe("thingNodeFromRecord", () => {
   });
 
   it("carries the record's fields, renaming help_me and flattening the photo", () => {
-    const location = { precision: "neighborhood", lat: 52.1, lng: 4.3, geohash: "u17abc", radiusM: 610 };
+    const location = {
+      precision: "neighborhood" as const,
+      lat: 52.1,
+      lng: 4.3,
+      geohash: "u17abc",
+      radiusM: 610,
+    };
     const node = thingNodeFromRecord(
       rec("t2", "Full", {
         created_ts: "2026-12-01T10:00:00.000Z",

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  getLocalDayWindow,
   getMyPlan,
   getScheduledPlan,
-  localDayWindow,
   utcOffsetMinutesAt,
   waitForThingIndexReady,
 } from "./planRequests.ts";
@@ -123,7 +123,12 @@ describe("day window and offset", () => {
   it.each(zones)("in %s at %s", async (zone, moment, start, end, offset) => {
     process.env.TZ = zone;
     vi.setSystemTime(new Date(moment));
-    expect(localDayWindow(new Date())).toEqual({ startIso: start, endIso: end });
+    expect(getLocalDayWindow()).toEqual({
+      startIso: start,
+      endIso: end,
+      utcOffsetMinutes: offset,
+      localDayKey: moment.slice(0, 10),
+    });
     expect(utcOffsetMinutesAt(new Date())).toBe(offset);
     host.returns("GetMyPlan", { today: [] });
     await getMyPlan();

@@ -60,21 +60,37 @@ export function utcOffsetMinutesAt(moment: Date): number {
   return -moment.getTimezoneOffset() || 0;
 }
 
-/** The local calendar day holding the moment: local midnight to the next date's local midnight. */
-export function localDayWindow(moment: Date): { startIso: string; endIso: string } {
+/** Today on the device's clock; a day across a daylight-saving change lasts 23 or 25 hours. */
+export interface LocalDayWindow {
+  /** Local midnight beginning the day, as a UTC instant with milliseconds. */
+  startIso: string;
+  /** The next date's local midnight, in the same form. */
+  endIso: string;
+  utcOffsetMinutes: number;
+  /** The local date, "YYYY-MM-DD". */
+  localDayKey: string;
+}
+
+/** The local calendar day holding the moment (now unless given), computed afresh at every call. */
+export function getLocalDayWindow(moment: Date = new Date()): LocalDayWindow {
   const start = new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
   const end = new Date(moment.getFullYear(), moment.getMonth(), moment.getDate() + 1);
-  return { startIso: start.toISOString(), endIso: end.toISOString() };
+  const two = (n: number) => String(n).padStart(2, "0");
+  return {
+    startIso: start.toISOString(),
+    endIso: end.toISOString(),
+    utcOffsetMinutes: utcOffsetMinutesAt(moment),
+    localDayKey: `${String(moment.getFullYear()).padStart(4, "0")}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`,
+  };
 }
 
 export function getMyPlan(): Promise<MyPlan> {
-  const now = new Date();
-  const { startIso, endIso } = localDayWindow(now);
+  const day = getLocalDayWindow();
   return queryHandler({
     type: "GetMyPlan",
-    today_start_iso: startIso,
-    today_end_iso: endIso,
-    utc_offset_minutes: utcOffsetMinutesAt(now),
+    today_start_iso: day.startIso,
+    today_end_iso: day.endIso,
+    utc_offset_minutes: day.utcOffsetMinutes,
   }) as Promise<MyPlan>;
 }
 

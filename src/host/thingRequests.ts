@@ -6,14 +6,13 @@ import { normalizeHexColor } from "../../protocol/colour.ts";
 import type {
   ChatMessageRecord,
   CollectionActivityEntry,
+  LocationPrecision,
   ThingDoDateInfo,
   ThingHistoryEvent,
   ThingRecord,
 } from "../../protocol/records.ts";
 import { createTextThing } from "./definitionRequests.ts";
 import { commandHandler, queryHandler } from "./hostClient.ts";
-
-export type LocationPrecision = "place_name" | "neighborhood" | "approximate" | "exact";
 
 export interface ThingLocationInput {
   precision: LocationPrecision;

@@ -1,6 +1,6 @@
 // The Schedule and Nearby sections' caches and the refreshes the side-effect hooks run.
 
-import { invalidateNearbyCache } from "../core/nearby.ts";
+import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { uiState } from "../core/uiState.ts";
 import { renderPlan } from "./planView.ts";
 

@@ -11,7 +11,7 @@ import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/conta
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
 import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
 import { leaveRelayAndWipe, switchActiveRelayThingsCollection } from "../chat/relayConnection.ts";
-import { invalidateNearbyCache } from "../core/nearby.ts";
+import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { answer, connect } from "../core/notices.ts";
 import { openProcessThingForm } from "../forms/processThings.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";

@@ -9,6 +9,7 @@ import {
   isCurrentThingsCollectionScopeValid,
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
+import { thingRowPrimaryLabel } from "../core/textThing.ts";
 import { clearThingsListSession, uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 import { playThingsLevelDrillAnimation } from "./drillAnimation.ts";
@@ -22,7 +23,6 @@ import {
   thingsHistoryCanGoBack,
 } from "./navState.ts";
 import { thingsNavigatePaint } from "./refresh.ts";
-import { thingRowPrimaryLabel } from "./rowText.ts";
 
 export interface BreadcrumbCrumb {
   key?: string;

@@ -27,6 +27,7 @@ import {
   thingsListEl,
 } from "../core/elements.ts";
 import { ensureThingsWorkspaceStack, planRoomSummaryLabel } from "../core/registry.ts";
+import { thingRowPrimaryLabel } from "../core/textThing.ts";
 import type { LevelNode } from "../core/thingNodes.ts";
 import { clearCurrentThingsCollectionScope, setThingSurfaceContext, uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -50,7 +51,7 @@ import {
   renderThingsListInto,
   scheduleThingsLevelDrillHintsAfterNavigate,
 } from "./rows.ts";
-import { formatThingMeta, thingRowPrimaryLabel } from "./rowText.ts";
+import { formatThingMeta } from "./rowText.ts";
 import { visibleDeletedThingChildren, visibleThingChildren } from "./sections.ts";
 import { syncThingsSelectionClasses } from "./selection.ts";
 

@@ -4,10 +4,10 @@
 import type { ThingRecord } from "../../protocol/records.ts";
 import { shortId } from "../core/chatState.ts";
 import { type ItemActionsOpenOptions, notify } from "../core/notices.ts";
+import { thingRowPrimaryLabel } from "../core/textThing.ts";
 import type { LevelNode, ThingNode } from "../core/thingNodes.ts";
 import { type NavPathEntry, uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
-import { thingRowPrimaryLabel } from "./rowText.ts";
 
 export function isAtThingsCollectionsList(): boolean {
   return !uiState.currentThingsCollectionId;

@@ -2,29 +2,12 @@
 
 import { isMyInstall, participantDisplayName } from "../core/participantLabels.ts";
 import { labelContext, peopleTree } from "../core/peopleTree.ts";
+import { collapseWhitespace, formatLocationLabel } from "../core/textThing.ts";
 import type { ThingNode } from "../core/thingNodes.ts";
 import { translate } from "../localisation/i18n.ts";
-import { formatLocationLabel } from "./locationLabel.ts";
 
 /** The fields the texts read; collection roots and placeholder nodes have fewer. */
 export type TextNode = { id: string; label: string } & Partial<Omit<ThingNode, "id" | "label" | "type">>;
-
-export function thingRowPrimaryLabel(node: TextNode): string {
-  const title = typeof node.appearance_title === "string" ? node.appearance_title.trim() : "";
-  return title !== "" ? title : (node.label ?? "");
-}
-
-export function formatThingDisplayLabel(text: string, special: boolean | null | undefined): string {
-  return special === true ? `⭐ ${text}` : text;
-}
-
-export function thingRowAriaLabel(node: TextNode): string {
-  return formatThingDisplayLabel(thingRowPrimaryLabel(node), node.special);
-}
-
-export function isContentItemRead(node: TextNode): boolean {
-  return node.is_readable === true && (node.content_read === true || node.reading_progress === 100);
-}
 
 export function formatThingMeta(node: TextNode): string {
   const parts: string[] = [];
@@ -48,7 +31,7 @@ export function formatThingMeta(node: TextNode): string {
 
 export function thingRowSecondaryMeta(node: TextNode): string {
   const parts: string[] = [];
-  const notes = typeof node.notes === "string" ? node.notes.replace(/\s+/g, " ").trim() : "";
+  const notes = collapseWhitespace(node.notes);
   const subtitle = typeof node.appearance_subtitle === "string" ? node.appearance_subtitle.trim() : "";
   if (notes !== "") parts.push(notes);
   else if (subtitle !== "") parts.push(subtitle);

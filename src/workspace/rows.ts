@@ -3,6 +3,7 @@
 
 import { normalizeHexColor } from "../../protocol/colour.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
+import { isContentItemRead, thingRowAriaLabel, thingRowPrimaryLabel } from "../core/textThing.ts";
 import type { LevelNode, ThingNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { safePhotoThumbnailSrc } from "../host/photoRequests.ts";
@@ -11,12 +12,7 @@ import { contentLocaleCode, contentLocaleDiffersFromUi, translate } from "../loc
 import { isPointOnFabLayer } from "./fabAdd.ts";
 import { levelState } from "./levelState.ts";
 import { findThingInWorkspace, topOfStack } from "./navState.ts";
-import {
-  isContentItemRead,
-  thingRowAriaLabel,
-  thingRowPrimaryLabel,
-  thingRowSecondaryMeta,
-} from "./rowText.ts";
+import { thingRowSecondaryMeta } from "./rowText.ts";
 import {
   appendSectionToggleRow,
   isDoneSectionThing,

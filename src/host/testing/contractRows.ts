@@ -77,7 +77,7 @@ export const NOT_REQUESTS = new Set([
   "onPhotoBlobSyncEvents",
   "onThingIndexReadyOnce",
   "utcOffsetMinutesAt",
-  "localDayWindow",
+  "getLocalDayWindow",
   ...SOCIAL_NOT_REQUESTS,
 ]);
 
