@@ -2,8 +2,10 @@
 // names the interface and each third-party package its code imports, and nothing else.
 import { PRODUCT_LICENSE_ID } from "../buildSettings.ts";
 
-/** The third-party packages the page's code imports, with their licences: none today. */
-export const THIRD_PARTY_NOTICES: ReadonlyArray<{ packageName: string; licence: string }> = [];
+/** The third-party packages the page's code imports, with their licences. */
+export const THIRD_PARTY_NOTICES: ReadonlyArray<{ packageName: string; licence: string }> = [
+  { packageName: "leaflet", licence: "BSD-2-Clause" },
+];
 
 export const OPEN_SOURCE_NOTICES = [
   `Ombrel interface — ${PRODUCT_LICENSE_ID}`,
