@@ -17,6 +17,7 @@ import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req
 import { applyImportedChange } from "./importHook.ts";
 import { receiveEnvelope } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
+import { cachedQuery } from "./readCache.ts";
 import { serveStatic } from "./static.ts";
 import { ensureInstallId } from "./store.ts";
 import { validateRequest } from "./validate.ts";
@@ -145,7 +146,14 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     const handler = handlers.get(op.name);
     if (!handler) throw new HostError(`${op.name} is not answered by this devhost`, 501);
     const req = new Req(op.name, body as Record<string, unknown>);
-    return inContext(role === "command", (ctx) => handler(req, ctx));
+    if (role === "command") return inContext(true, (ctx) => handler(req, ctx));
+    return cachedQuery(
+      db,
+      op.name,
+      req.raw,
+      () => inContext(false, (ctx) => handler(req, ctx)),
+      (answer) => (answer instanceof RawJson ? answer.text.length : 0),
+    );
   }
 
   /** Runs `fn` in one transaction with a request context; its events go out after the commit. */
