@@ -1,7 +1,7 @@
 // The plan of the local day, the schedule of a window, Things near a point, the messages of a
 // collection, the domain events, and the bounded wait for the host's thing index.
 
-import { listen, queryHandler } from "./hostClient.ts";
+import { hostChangeCount, listen, queryHandler } from "./hostClient.ts";
 import type { ChatMessageRecord } from "./thingRequests.ts";
 
 export const SCHEDULER_SCHEMA_VERSION_LEGACY_HOURS = 1;
@@ -67,15 +67,34 @@ export function localDayWindow(moment: Date): { startIso: string; endIso: string
   return { startIso: start.toISOString(), endIso: end.toISOString() };
 }
 
+let planInFlight: { day: string; changes: number; answer: Promise<MyPlan> } | null = null;
+
+/**
+ * The plan of the local day. Renders that overlap (start-up asks three times before the first
+ * answer) share the request in flight, unless the day or the host's data may have changed since it
+ * was sent: then a newer one goes out.
+ */
 export function getMyPlan(): Promise<MyPlan> {
   const now = new Date();
   const { startIso, endIso } = localDayWindow(now);
-  return queryHandler({
+  const offset = utcOffsetMinutesAt(now);
+  const day = `${startIso} ${endIso} ${offset}`;
+  const changes = hostChangeCount();
+  if (planInFlight && planInFlight.day === day && planInFlight.changes === changes)
+    return planInFlight.answer;
+  const answer = queryHandler({
     type: "GetMyPlan",
     today_start_iso: startIso,
     today_end_iso: endIso,
-    utc_offset_minutes: utcOffsetMinutesAt(now),
+    utc_offset_minutes: offset,
   }) as Promise<MyPlan>;
+  const entry = { day, changes, answer };
+  planInFlight = entry;
+  const done = () => {
+    if (planInFlight === entry) planInFlight = null;
+  };
+  answer.then(done, done);
+  return answer;
 }
 
 export function getScheduledPlan(
