@@ -1,6 +1,6 @@
 // Row content, section folding and hidden kinds, and the collections list order, painted into the
 // main page's Things list.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import hostile from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };
 import type { ThingNode } from "../core/thingNodes.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
@@ -284,6 +284,27 @@ describe("sections", () => {
     ["never above the ceiling", 700, 1, 800],
   ])("sizes the next batch of a long paint by the last frame: %s", (_name, batch, frameMs, next) => {
     expect(rows.nextBatchRows(batch, frameMs)).toBe(next);
+  });
+
+  it("takes a long level's rows away over several steps, from its end, before the next paint", async () => {
+    const many = {
+      id: "big",
+      label: "Big",
+      type: "things_collection_root" as const,
+      children: Array.from({ length: 4000 }, (_, i) => node({ id: `r${i}` })),
+    };
+    await rows.renderThingsListInto(thingsList(), many, { interactive: true, force: true });
+    expect(shown().length).toBe(4000);
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 5));
+    const next = rows.renderThingsListInto(thingsList(), level(), { interactive: true, force: true });
+    // The first step took only a share, from the end: the top rows are still the old level's.
+    expect(thingsList().childNodes.length).toBeGreaterThan(rows.REMOVE_AT_ONCE_ROWS);
+    expect(thingsList().childNodes.length).toBeLessThan(4000);
+    expect(shown()[0]).toBe("r0");
+    await next;
+    vi.restoreAllMocks();
+    expect(shown()).toEqual(["open1", "open2"]);
   });
 
   it("stops a long paint that a newer paint replaced", async () => {

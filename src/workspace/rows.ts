@@ -354,6 +354,9 @@ const FIRST_BATCH_ROWS = 150;
 const MIN_BATCH_ROWS = 30;
 const MAX_BATCH_ROWS = 800;
 const CHUNK_BUDGET_MS = 8;
+/** Up to this many rows leave a list in one step; more leave from its end, a share each frame. */
+export const REMOVE_AT_ONCE_ROWS = 1500;
+const REMOVE_BUDGET_MS = 14;
 // requestAnimationFrame does not run in a hidden page; the list still fills, without frames.
 const HIDDEN_PAGE_STEP_MS = 100;
 let listPaintToken = 0;
@@ -383,6 +386,46 @@ export function renderThingsListInto(
     if (options.force === true) levelState.sectionTogglePending = false;
   }
   const token = ++listPaintToken;
+  if (list.childNodes.length > REMOVE_AT_ONCE_ROWS)
+    return takeRowsAway(list, token).then(() =>
+      token === listPaintToken && list.isConnected
+        ? paintListFromScratch(list, node, interactive, token)
+        : undefined,
+    );
+  return paintListFromScratch(list, node, interactive, token);
+}
+
+/**
+ * Takes a long list's rows away from its end, a share each frame, until what is left goes in one
+ * step: taking ten thousand rows out at once tears down their layout in one task of about 100 ms.
+ * The rows at the top stay in view until the new paint replaces them. Stops when a newer paint
+ * has started (it goes on taking rows away itself).
+ */
+function takeRowsAway(list: HTMLElement, token: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const step = () => {
+      if (token !== listPaintToken || !list.isConnected) {
+        resolve();
+        return;
+      }
+      const until = performance.now() + REMOVE_BUDGET_MS;
+      while (list.childNodes.length > REMOVE_AT_ONCE_ROWS && performance.now() < until) {
+        for (let i = 0; i < ROWS_PER_CHUNK && list.lastChild; i++) list.lastChild.remove();
+      }
+      if (list.childNodes.length > REMOVE_AT_ONCE_ROWS) afterNextFrame(step);
+      else resolve();
+    };
+    step();
+  });
+}
+
+function paintListFromScratch(
+  list: HTMLElement,
+  node: LevelNode,
+  interactive: boolean,
+  token: number,
+): Promise<void> {
+  const isMainList = list === thingsListEl();
   list.replaceChildren();
   const children = visibleThingChildren(node);
   const deletedChildren = visibleDeletedThingChildren(node);
