@@ -276,16 +276,6 @@ describe("sections", () => {
     expect(toggle("done").textContent).toContain("(1)");
   });
 
-  it.each([
-    ["a quick frame grows the batch, by half at most", 100, 5, 150],
-    ["a frame on target keeps it", 100, 28, 100],
-    ["a slow frame shrinks it, by half at most", 400, 240, 200],
-    ["never below the floor", 40, 90, 30],
-    ["never above the ceiling", 700, 1, 800],
-  ])("sizes the next batch of a long paint by the last frame: %s", (_name, batch, frameMs, next) => {
-    expect(rows.nextBatchRows(batch, frameMs)).toBe(next);
-  });
-
   it("takes a long level's rows away over several steps, from its end, before the next paint", async () => {
     const many = {
       id: "big",

@@ -8,6 +8,7 @@ import { uiState } from "../core/uiState.ts";
 import { safePhotoThumbnailSrc } from "../host/photoRequests.ts";
 import { getThingDescendantCount } from "../host/thingRequests.ts";
 import { contentLocaleCode, contentLocaleDiffersFromUi, translate } from "../localisation/i18n.ts";
+import { BatchPacer, MAX_BATCH_ROWS } from "./batchPacer.ts";
 import { isPointOnFabLayer } from "./fabAdd.ts";
 import { levelState } from "./levelState.ts";
 import { findThingInWorkspace, topOfStack } from "./navState.ts";
@@ -345,27 +346,16 @@ export const FIRST_PAINT_ROWS = 60;
 /** Up to this many rows a level is painted in one step; the frame of a thousand rows at once runs long. */
 export const PAINT_AT_ONCE_ROWS = 300;
 export const ROWS_PER_CHUNK = 25;
-// The browser's frame after a batch lays out and paints the new rows, and walks the whole list once
-// more besides (a cost that grows with the list): each batch is sized from how long the frame
-// after the previous one took, so that frame stays near the target; past several thousand rows the
-// walk alone takes most of it and the batches stay small.
-const FRAME_TARGET_MS = 28;
+// Batches are sized by a BatchPacer from what the frames after the earlier ones cost.
 const FIRST_BATCH_ROWS = 150;
-const MIN_BATCH_ROWS = 30;
-const MAX_BATCH_ROWS = 800;
-const CHUNK_BUDGET_MS = 8;
+// A safety bound on one batch's script: the pacer sizes batches, this only stops a slow machine.
+const CHUNK_BUDGET_MS = 30;
 /** Up to this many rows leave a list in one step; more leave from its end, a share each frame. */
 export const REMOVE_AT_ONCE_ROWS = 1500;
 const REMOVE_BUDGET_MS = 14;
 // requestAnimationFrame does not run in a hidden page; the list still fills, without frames.
 const HIDDEN_PAGE_STEP_MS = 100;
 let listPaintToken = 0;
-
-/** The next batch size: the last one scaled by how far its frame was from the target. */
-export function nextBatchRows(rows: number, frameMs: number): number {
-  const scale = Math.min(1.5, Math.max(0.5, FRAME_TARGET_MS / Math.max(frameMs, 1)));
-  return Math.round(Math.min(MAX_BATCH_ROWS, Math.max(MIN_BATCH_ROWS, rows * scale)));
-}
 
 export interface RenderListOptions {
   interactive?: boolean;
@@ -460,16 +450,22 @@ function paintListFromScratch(
   return new Promise<void>((resolve) => {
     let at = first;
     let batch = FIRST_BATCH_ROWS;
-    let appendedAt = performance.now();
+    let batchStart = performance.now();
+    let before = 0;
+    const pacer = new BatchPacer();
     const step = () => {
       if (token !== listPaintToken || !list.isConnected) {
         resolve();
         return;
       }
-      // From the end of the last batch to now: the frame that laid it out (and the wait for it).
+      // The last batch's frame: its own script, the frame that laid it out, and the wait for it.
       // A hidden page lays nothing out: its batches take their largest size.
       const start = performance.now();
-      batch = document.hidden ? MAX_BATCH_ROWS : nextBatchRows(batch, start - appendedAt);
+      const frameMs = start - batchStart;
+      if (at > first) pacer.observe(at - before, frameMs);
+      batch = document.hidden ? MAX_BATCH_ROWS : pacer.next(batch, frameMs);
+      before = at;
+      batchStart = start;
       const end = Math.min(open.length, at + batch);
       const until = start + CHUNK_BUDGET_MS;
       do {
@@ -477,7 +473,6 @@ function paintListFromScratch(
         appendRows(at, to);
         at = to;
       } while (at < end && performance.now() < until);
-      appendedAt = performance.now();
       if (at < open.length) afterNextFrame(step);
       else {
         appendSections();

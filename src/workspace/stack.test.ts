@@ -93,6 +93,37 @@ describe("stack moves", () => {
     expect(ids()).toEqual(expected);
   });
 
+  it("paints a level shown empty once, when its read lands after the drill's paint", async () => {
+    await stack.thingsEnterItem("a");
+    await stack.workspaceGoBackImmediate();
+    let release = () => {};
+    host.answer("GetThings", (req) =>
+      req.parent_id === "a1"
+        ? new Promise((resolve) => {
+            release = () => resolve(TREE.a1);
+          })
+        : (TREE[req.parent_id as string] ?? []),
+    );
+    await stack.thingsEnterItem("a");
+    let painted = 0;
+    const observer = new MutationObserver((records) => {
+      for (const r of records)
+        for (const added of r.addedNodes)
+          if (added instanceof HTMLElement && added.dataset.thingId === "a1x") painted += 1;
+    });
+    observer.observe(document.getElementById("things-list") as HTMLElement, {
+      childList: true,
+      subtree: true,
+    });
+    const drilled = stack.thingsEnterItem("a1");
+    await drilled;
+    release();
+    await vi.waitFor(() => expect(rowIds()).toEqual(["a1x"]));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    observer.disconnect();
+    expect(painted).toBe(1);
+  });
+
   it("drills into a child the level had not loaded yet, and shows its rows", async () => {
     expect(ui.uiState.workspaceStack[0]?.children).toEqual([]);
     await stack.thingsEnterItem("a");

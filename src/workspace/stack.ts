@@ -24,6 +24,7 @@ import { resetThingsLevelStage } from "./drillAnimation.ts";
 import { isFabAddFlowActive } from "./fabAdd.ts";
 import { nextTask, syncLevelForNavigation } from "./levelSync.ts";
 import {
+  hasRowsToShow,
   paintThingsLevelHeader,
   paintThingsList,
   resetThingsLevelScroll,
@@ -85,15 +86,18 @@ export async function thingsEnterItem(thingId: string): Promise<void> {
   clearThingsListSession();
   uiState.thingsSelectedBreadcrumbKey = null;
   uiState.workspaceStack.push(child);
+  // A level shown empty is painted by its own re-read when the answer lands (the same read as
+  // this one): painting it here again would lay a long level out twice.
+  const shownEmpty = !hasRowsToShow(child);
   await thingsNavigateFinish();
-  const painted = levelRowsSignature(child);
+  const painted = shownEmpty ? "" : levelRowsSignature(child);
   void syncLevelForNavigation(child, collectionId)
     .then(nextTask)
     .then(() => {
       if (uiState.currentThingsCollectionId !== collectionId || topOfStack()?.id !== child.id) return;
       paintThingsLevelHeader(child);
       // The fresh answer usually brings the rows already shown; a long level is not painted twice.
-      if (levelRowsSignature(child) !== painted) void paintThingsList(child, { force: true });
+      if (!shownEmpty && levelRowsSignature(child) !== painted) void paintThingsList(child, { force: true });
       syncThingsLevelFabs();
       syncThingsSelectionClasses();
       updateThingsBackButton();
