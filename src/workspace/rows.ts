@@ -386,6 +386,19 @@ export function renderThingsListInto(
 }
 
 /**
+ * Shortens the Things list before the page leaves its level: a long list's rows leave from its end
+ * over a few frames, and the fill still under way stops. The change of level that follows then
+ * moves a short list: moving ten thousand rows (the header and the breadcrumb change above them)
+ * has the browser walk every row again in one frame of 150 ms and more. Null when the list is
+ * short already.
+ */
+export function shortenThingsListBeforeLeaving(): Promise<void> | null {
+  const list = thingsListEl();
+  if (!list || list.childNodes.length <= REMOVE_AT_ONCE_ROWS) return null;
+  return takeRowsAway(list, ++listPaintToken);
+}
+
+/**
  * Takes a long list's rows away from its end, a share each frame, until what is left goes in one
  * step: taking ten thousand rows out at once tears down their layout in one task of about 100 ms.
  * The rows at the top stay in view until the new paint replaces them. Stops when a newer paint

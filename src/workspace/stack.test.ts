@@ -124,6 +124,27 @@ describe("stack moves", () => {
     expect(painted).toBe(1);
   });
 
+  it("going back from a long level takes its rows away over several steps before the parent shows", async () => {
+    const many = Array.from({ length: 4000 }, (_, i) => ({ id: `m${i}`, label: `M${i}` }));
+    host.answer("GetThings", (req) => (req.parent_id === "b" ? many : (TREE[req.parent_id as string] ?? [])));
+    await stack.thingsEnterItem("b");
+    await vi.waitFor(() => expect(rowIds()).toHaveLength(4000), { timeout: 10000 });
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 5));
+    try {
+      const back = stack.workspaceGoBackImmediate();
+      // Still on the long level, a share of its rows gone from the end.
+      expect(ids()).toEqual([C, "b"]);
+      expect(rowIds().length).toBeLessThan(4000);
+      expect(rowIds()[0]).toBe("m0");
+      await back;
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(ids()).toEqual([C]);
+    await vi.waitFor(() => expect(rowIds()).toEqual(["a", "b"]));
+  });
+
   it("drills into a child the level had not loaded yet, and shows its rows", async () => {
     expect(ui.uiState.workspaceStack[0]?.children).toEqual([]);
     await stack.thingsEnterItem("a");

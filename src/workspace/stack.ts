@@ -42,7 +42,7 @@ import {
 } from "./navState.ts";
 import { closeCommandSheet, closeSettings, isCommandSheetOpen, isSettingsOpen } from "./neighbours.ts";
 import { thingsNavigatePaint } from "./refresh.ts";
-import { levelRowsSignature } from "./rows.ts";
+import { levelRowsSignature, shortenThingsListBeforeLeaving } from "./rows.ts";
 
 const nextFrame = () =>
   new Promise<void>((resolve) => {
@@ -107,6 +107,8 @@ export async function thingsEnterItem(thingId: string): Promise<void> {
 
 export function workspaceGoBackImmediate(): Promise<void> {
   if (!workspaceCanGoBack()) return Promise.resolve();
+  const shortening = shortenThingsListBeforeLeaving();
+  if (shortening) return shortening.then(workspaceGoBackImmediate);
   clearThingsListSession();
   uiState.workspaceStack.pop();
   uiState.thingsHistoryNavPath = [];
