@@ -134,6 +134,28 @@ describe("the language buttons", () => {
     expect(title()).toBe(en[KEY]);
   });
 
+  it.each([
+    ["with the repaint of onLocaleApplied wired", true],
+    ["without it", false],
+  ])("run the page text pass once for a change of language, %s", async (_name, wired) => {
+    const { locale } = await freshLocale();
+    await locale.initLocale();
+    if (wired) locale.onLocaleApplied(() => {});
+    locale.wireLocaleButtons();
+    const heading = document.getElementById("title") as HTMLElement;
+    let writes = 0;
+    const observer = new MutationObserver((records) => {
+      writes += records.filter((r) => r.addedNodes.length > 0).length;
+    });
+    observer.observe(heading, { childList: true });
+    press("nl");
+    await settle();
+    await settle();
+    observer.disconnect();
+    expect(title()).toBe(nlText);
+    expect(writes).toBe(1);
+  });
+
   it("let the last choice win over a table that arrives after it", async () => {
     loads.hold.add("nl");
     loads.hold.add("fr");

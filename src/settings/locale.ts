@@ -52,9 +52,14 @@ async function switchWhenLoaded(code: LocaleCode): Promise<void> {
   const choice = latestChoice;
   await ensureLocaleLoaded(code);
   if (choice !== latestChoice) return;
+  const changes = code !== getLocale();
   setLocale(code);
-  applyI18nToDom();
-  paintLocaleButtons();
+  // A change runs the page text pass in the listener of onLocaleApplied; only without one, or
+  // without a change, does it run here (twice would walk the whole page twice).
+  if (!(changes && pageTextListener)) {
+    applyI18nToDom();
+    paintLocaleButtons();
+  }
   tellHost();
 }
 
@@ -74,7 +79,10 @@ export function wireLocaleButtons(): void {
   }
 }
 
+let pageTextListener = false;
+
 export function onLocaleApplied(callback: () => void): void {
+  pageTextListener = true;
   onLocaleChange(() => {
     applyI18nToDom();
     paintLocaleButtons();

@@ -141,7 +141,7 @@ function repaintAfterLanguageChange(): void {
   later("plan limit chips", () => import("../plan/limits.ts").then((m) => m.paintPlanAttentionLimitChips()));
   if (uiState.activeTab === "home")
     later("plan", () => import("../plan/planView.ts").then((m) => m.renderPlan()));
-  if (uiState.activeTab === "things") workspace.renderThingsLevel();
+  if (uiState.activeTab === "things") void workspace.relabelThingsLevel();
   later("sender labels", () => import("../chat/chatView.ts").then((m) => m.refreshChatSenderLabels()));
   later("composer placeholder", async () => {
     (await import("../chat/composer.ts")).updateChatInputPlaceholder();

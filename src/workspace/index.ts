@@ -115,6 +115,7 @@ export {
   refreshRoomProjectionFromStore,
   refreshThingsListAtCurrentLevel,
   refreshThingsProjectionFromStore,
+  relabelThingsLevel,
   renderThingsLevel,
   renderThingsRootHeader,
   resetThingsLevelScroll,

@@ -48,6 +48,7 @@ import {
 import { openItemActions, refreshActivityIfVisible } from "./neighbours.ts";
 import {
   applyThingAccentColor,
+  relabelThingsListInPlace,
   renderThingsListInto,
   scheduleThingsLevelDrillHintsAfterNavigate,
 } from "./rows.ts";
@@ -314,6 +315,20 @@ export function renderThingsLevel(): Promise<void> {
 }
 
 export const paintThingsLevel = renderThingsLevel;
+
+/**
+ * After a change of language: the level's header, buttons and rows in the new language. Inside a
+ * collection the rows are rewritten in place, a share each frame; the collections list is short
+ * and painted again.
+ */
+export function relabelThingsLevel(): Promise<void> {
+  const top = uiState.currentThingsCollectionId ? topOfStack() : undefined;
+  if (!top || !thingsListEl || levelState.sectionRepaintInProgress) return renderThingsLevel();
+  paintThingsLevelHeader(top);
+  syncThingsLevelFabs();
+  updateThingsBackButton();
+  return relabelThingsListInPlace(thingsListEl, top).then(() => syncThingsSelectionClasses());
+}
 
 export function paintThingsList(node: LevelNode, options: { force?: boolean } = {}): Promise<void> {
   if (options.force === true) {

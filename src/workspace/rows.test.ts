@@ -276,6 +276,41 @@ describe("sections", () => {
     expect(toggle("done").textContent).toContain("(1)");
   });
 
+  it("relabels a painted level in place after a change of language, keeping every row element", async () => {
+    const level = {
+      id: "lvl",
+      label: "Level",
+      type: "things_collection_root" as const,
+      children: [
+        node({ id: "plain" }),
+        node({ id: "proc", is_process: true }),
+        node({ id: "gone", status: "done" }),
+      ],
+      deletedChildren: [],
+    };
+    await rows.renderThingsListInto(thingsList(), level, { interactive: true, force: true });
+    const before = [...thingsList().children];
+    const hint = () =>
+      thingsList().querySelector<HTMLElement>("[data-process-thing] .entity-item-zone--main")?.title;
+    const toggleLabel = () => toggle("done").querySelector("button")?.getAttribute("aria-label");
+    expect(hint()).toBe("Run this process");
+    expect(toggleLabel()).toContain("Expand");
+    await i18n.ensureLocaleLoaded("de");
+    i18n.setLocale("de");
+    try {
+      await rows.relabelThingsListInPlace(thingsList(), level);
+      expect([...thingsList().children]).toEqual(before);
+      expect([...thingsList().children].every((row, i) => row === before[i])).toBe(true);
+      expect(hint()).toBe("Diesen Prozess ausführen");
+      expect(toggleLabel()).toContain("Aufklappen");
+      // The toggle still works: it opens the done section.
+      toggle("done").querySelector("button")?.click();
+      await vi.waitFor(() => expect(shown()).toContain("gone"));
+    } finally {
+      i18n.setLocale("en");
+    }
+  });
+
   it("takes a long level's rows away over several steps, from its end, before the next paint", async () => {
     const many = {
       id: "big",

@@ -353,6 +353,8 @@ const CHUNK_BUDGET_MS = 30;
 /** Up to this many rows leave a list in one step; more leave from its end, a share each frame. */
 export const REMOVE_AT_ONCE_ROWS = 1500;
 const REMOVE_BUDGET_MS = 14;
+/** Script time a frame gives to rewriting rows after a change of language. */
+const RELABEL_BUDGET_MS = 12;
 // requestAnimationFrame does not run in a hidden page; the list still fills, without frames.
 const HIDDEN_PAGE_STEP_MS = 100;
 let listPaintToken = 0;
@@ -493,6 +495,104 @@ function paintListFromScratch(
       }
     };
     afterNextFrame(step);
+  });
+}
+
+/**
+ * Brings an element built before a change of language to what `fresh` (the same row built now)
+ * holds: texts and attributes are written where they differ, and a part whose shape differs is
+ * swapped for the fresh one. Answers false when the elements themselves differ in shape.
+ */
+function rewriteInPlace(old: Element, fresh: Element): boolean {
+  if (old.tagName !== fresh.tagName || old.childNodes.length !== fresh.childNodes.length) return false;
+  for (const attr of fresh.attributes)
+    if (old.getAttribute(attr.name) !== attr.value) old.setAttribute(attr.name, attr.value);
+  for (const attr of [...old.attributes]) if (!fresh.hasAttribute(attr.name)) old.removeAttribute(attr.name);
+  const olds = [...old.childNodes];
+  const freshes = [...fresh.childNodes];
+  for (let i = 0; i < olds.length; i++) {
+    const a = olds[i] as ChildNode;
+    const b = freshes[i] as ChildNode;
+    if (a.nodeType === Node.TEXT_NODE && b.nodeType === Node.TEXT_NODE) {
+      if ((a as Text).data !== (b as Text).data) (a as Text).data = (b as Text).data;
+    } else if (!(a instanceof Element && b instanceof Element && rewriteInPlace(a, b))) a.replaceWith(b);
+  }
+  return true;
+}
+
+/**
+ * Rewrites the painted rows of a level in the current language, in place and a share each frame:
+ * a level of ten thousand rows painted again takes seconds, and rows rewritten in place keep their
+ * layout, their focus and the list's scroll. Stops when the list is painted afresh (a new paint is
+ * in the current language already); rows a fill under way adds later are built in it too.
+ */
+export function relabelThingsListInPlace(list: HTMLElement, node: LevelNode): Promise<void> {
+  const token = listPaintToken;
+  const byId = new Map<string, ThingNode>();
+  for (const child of [...(node.children ?? []), ...(node.deletedChildren ?? [])])
+    if (child.type === "thing" && !byId.has(child.id)) byId.set(child.id, child);
+  const rows = [...list.children];
+  const relabel = (row: Element) => {
+    const section = row.getAttribute("data-things-section");
+    if (section === "done" || section === "deleted") {
+      const members =
+        section === "done"
+          ? visibleThingChildren(node).filter(isDoneSectionThing).length
+          : visibleDeletedThingChildren(node).length;
+      const expanded = section === "done" ? uiState.showDoneThings : uiState.showDeletedThings;
+      const fresh = document.createElement("li");
+      const interactive = row.querySelector("button:disabled") === null;
+      appendSectionToggleRow(
+        fresh,
+        section,
+        SECTION_TITLES[section],
+        expanded,
+        members,
+        interactive ? () => thingsToggleSection(section, node, row as HTMLElement) : undefined,
+      );
+      const toggle = fresh.firstElementChild?.firstElementChild;
+      if (toggle) row.replaceChildren(toggle);
+      return;
+    }
+    const id = row.getAttribute("data-thing-id");
+    const child = id === null ? undefined : byId.get(id);
+    if (!child) return;
+    const member = row.getAttribute("data-things-section-member");
+    const fresh = buildThingListRow(
+      child,
+      member === null ? { reorderable: true } : { allowDrill: member !== "deleted" },
+      row.hasAttribute("data-thing-reorderable") || member !== null,
+    );
+    if (member !== null) fresh.setAttribute("data-things-section-member", member);
+    const selected = row.classList.contains("entity-item--selected");
+    if (!rewriteInPlace(row, fresh)) {
+      row.replaceWith(fresh);
+      return;
+    }
+    if (selected) {
+      row.classList.add("entity-item--selected");
+      for (const zone of row.querySelectorAll(".entity-item-zone")) zone.setAttribute("aria-pressed", "true");
+    }
+  };
+  return new Promise<void>((resolve) => {
+    let at = 0;
+    const step = () => {
+      if (token !== listPaintToken || !list.isConnected) {
+        resolve();
+        return;
+      }
+      const until = performance.now() + RELABEL_BUDGET_MS;
+      do {
+        const to = Math.min(rows.length, at + ROWS_PER_CHUNK);
+        for (; at < to; at++) {
+          const row = rows[at];
+          if (row?.parentNode === list) relabel(row);
+        }
+      } while (at < rows.length && performance.now() < until);
+      if (at < rows.length) afterNextFrame(step);
+      else resolve();
+    };
+    step();
   });
 }
 
