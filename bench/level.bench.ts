@@ -245,6 +245,49 @@ for (const size of SIZES) {
     `${String(size).padStart(6)} | ${range(cold.map((c) => c.first))} / ${range(cold.map((c) => c.all))} | ${ms(median(warm.map((w) => w.first)))} / ${ms(all)} | ${ms(baseMs)} | ${(all / baseMs).toFixed(2)} | ${ms(median(backs.map((b) => b.shown)))} / ${ms(Math.max(...backs.map((b) => b.longest)))} | ${ms(longest)} | ${[...byType].map(([t, n]) => `${t} ${n}`).join(", ")}`,
   );
 }
+// A change of language with the longest level open: from the press of a language button until the
+// last row shows the new language, and the longest task until the page is quiet again.
+const LANGUAGE_IN_PAGE = String.raw`async (code) => {
+  let longest = 0;
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
+  const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
+  const rows = document.querySelectorAll("#things-list .entity-item[data-thing-id]");
+  const last = rows[rows.length - 1];
+  const text = () => last.textContent;
+  const before = text();
+  const start = performance.now();
+  document.querySelector('[data-locale="' + code + '"]').click();
+  let relabelled = -1;
+  for (;;) {
+    const at = await frame();
+    if (text() !== before) {
+      relabelled = at - start;
+      break;
+    }
+    if (at - start > 20000) break;
+  }
+  await new Promise((done) => setTimeout(done, 800));
+  observer.disconnect();
+  return { relabelled, longest, kept: last.isConnected };
+}`;
+{
+  const size = SIZES[SIZES.length - 1] ?? 0;
+  await drill(page, levelLabel(size), openRows.get(size) ?? size);
+  for (const code of ["de", "en"]) {
+    const r = (await page.evaluate(`(${LANGUAGE_IN_PAGE})(${JSON.stringify(code)})`)) as {
+      relabelled: number;
+      longest: number;
+      kept: boolean;
+    };
+    console.log(
+      `language change to ${code} with ${size} rows open: last row relabelled after ${r.relabelled < 0 ? "(no change seen)" : ms(r.relabelled)}, rows ${r.kept ? "kept" : "painted again"}, longest task ${ms(r.longest)} (goal: none over 50 ms)`,
+    );
+  }
+}
+
 console.log(
   "goals: first screen of 10,000 (cold) <= 50 ms; all rows <= 2x the baseline (<= 1.5x at 1,000); no task > 50 ms in drills or backs; 0 GetThingDescendantCount",
 );

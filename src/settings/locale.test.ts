@@ -156,6 +156,31 @@ describe("the language buttons", () => {
     expect(writes).toBe(1);
   });
 
+  it("switch only once the steps before a change have ended, and take none for the same language", async () => {
+    const { locale, engine } = await freshLocale();
+    await locale.initLocale();
+    let end = () => {};
+    let steps = 0;
+    locale.beforeLocaleChange(() => {
+      steps += 1;
+      return new Promise<void>((resolve) => {
+        end = resolve;
+      });
+    });
+    locale.wireLocaleButtons();
+    press("nl");
+    await settle();
+    expect(steps).toBe(1);
+    expect(engine.getLocale()).toBe("en");
+    end();
+    await settle();
+    expect(engine.getLocale()).toBe("nl");
+    expect(title()).toBe(nlText);
+    press("nl");
+    await settle();
+    expect(steps).toBe(1);
+  });
+
   it("let the last choice win over a table that arrives after it", async () => {
     loads.hold.add("nl");
     loads.hold.add("fr");

@@ -52,6 +52,10 @@ async function switchWhenLoaded(code: LocaleCode): Promise<void> {
   const choice = latestChoice;
   await ensureLocaleLoaded(code);
   if (choice !== latestChoice) return;
+  if (code !== getLocale()) {
+    await Promise.all(beforeChangeSteps.map((step) => step()));
+    if (choice !== latestChoice) return;
+  }
   const changes = code !== getLocale();
   setLocale(code);
   // A change runs the page text pass in the listener of onLocaleApplied; only without one, or
@@ -80,6 +84,12 @@ export function wireLocaleButtons(): void {
 }
 
 let pageTextListener = false;
+const beforeChangeSteps: Array<() => Promise<void> | null> = [];
+
+/** A step the page takes before the language changes (the switch waits for it). */
+export function beforeLocaleChange(step: () => Promise<void> | null): void {
+  beforeChangeSteps.push(step);
+}
 
 export function onLocaleApplied(callback: () => void): void {
   pageTextListener = true;

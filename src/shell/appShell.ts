@@ -28,7 +28,7 @@ import { openPlanFromThings, openThingsFromPlan } from "../plan/pageTransition.t
 import { consumePlanDragClickSuppression, takePlanDragActionsZone } from "../plan/planDrag.ts";
 import { refreshPlanIfHomeTab } from "../plan/planView.ts";
 import { isHeaderSearchOpen, refreshSearchLocale } from "../search/headerSearch.ts";
-import { onLocaleApplied } from "../settings/locale.ts";
+import { beforeLocaleChange, onLocaleApplied } from "../settings/locale.ts";
 import { isPeopleOverlayOpen, isPublicInteractionsOverlayOpen } from "../settings/overlays.ts";
 import { refreshSyncMailboxLocale } from "../settings/syncMailbox.ts";
 import { paintThemeToggle } from "../settings/theme.ts";
@@ -188,6 +188,12 @@ export function wireAppShell(): void {
   moveRelayJoinCardIntoSettings();
   wireTabButtons();
   wireAppearanceSettings();
+  // A long list leaves the page before its lang changes: the new lang restyles every row in it.
+  beforeLocaleChange(() =>
+    uiState.activeTab === "things"
+      ? workspace.shortenThingsListBeforeLeaving(workspace.LANGUAGE_CHANGE_ROWS)
+      : null,
+  );
   onLocaleApplied(repaintAfterLanguageChange);
   wireSettingsAndCollectionMenu();
   wireHeaderNavigation();

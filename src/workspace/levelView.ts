@@ -48,6 +48,7 @@ import {
 import { openItemActions, refreshActivityIfVisible } from "./neighbours.ts";
 import {
   applyThingAccentColor,
+  isThingsListCut,
   relabelThingsListInPlace,
   renderThingsListInto,
   scheduleThingsLevelDrillHintsAfterNavigate,
@@ -318,12 +319,14 @@ export const paintThingsLevel = renderThingsLevel;
 
 /**
  * After a change of language: the level's header, buttons and rows in the new language. Inside a
- * collection the rows are rewritten in place, a share each frame; the collections list is short
- * and painted again.
+ * collection the rows are rewritten in place, a share each frame; a long list, cut short before
+ * the change (the page's new lang restyles every row in it), and the collections list are painted
+ * again.
  */
 export function relabelThingsLevel(): Promise<void> {
   const top = uiState.currentThingsCollectionId ? topOfStack() : undefined;
-  if (!top || !thingsListEl || levelState.sectionRepaintInProgress) return renderThingsLevel();
+  if (!top || !thingsListEl || levelState.sectionRepaintInProgress || isThingsListCut())
+    return renderThingsLevel();
   paintThingsLevelHeader(top);
   syncThingsLevelFabs();
   updateThingsBackButton();

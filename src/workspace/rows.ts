@@ -358,6 +358,7 @@ const RELABEL_BUDGET_MS = 12;
 // requestAnimationFrame does not run in a hidden page; the list still fills, without frames.
 const HIDDEN_PAGE_STEP_MS = 100;
 let listPaintToken = 0;
+let listCut = false;
 
 export interface RenderListOptions {
   interactive?: boolean;
@@ -394,10 +395,19 @@ export function renderThingsListInto(
  * has the browser walk every row again in one frame of 150 ms and more. Null when the list is
  * short already.
  */
-export function shortenThingsListBeforeLeaving(): Promise<void> | null {
+export function shortenThingsListBeforeLeaving(keep = REMOVE_AT_ONCE_ROWS): Promise<void> | null {
   const list = thingsListEl();
-  if (!list || list.childNodes.length <= REMOVE_AT_ONCE_ROWS) return null;
-  return takeRowsAway(list, ++listPaintToken);
+  if (!list || list.childNodes.length <= keep) return null;
+  listCut = true;
+  return takeRowsAway(list, ++listPaintToken, keep);
+}
+
+/** Rows kept through a change of language; the page's new lang restyles every row in the page. */
+export const LANGUAGE_CHANGE_ROWS = 300;
+
+/** The list lost rows to a shortening and shows only part of its level until it is painted again. */
+export function isThingsListCut(): boolean {
+  return listCut;
 }
 
 /**
@@ -406,7 +416,7 @@ export function shortenThingsListBeforeLeaving(): Promise<void> | null {
  * The rows at the top stay in view until the new paint replaces them. Stops when a newer paint
  * has started (it goes on taking rows away itself).
  */
-function takeRowsAway(list: HTMLElement, token: number): Promise<void> {
+function takeRowsAway(list: HTMLElement, token: number, keep = REMOVE_AT_ONCE_ROWS): Promise<void> {
   return new Promise<void>((resolve) => {
     const step = () => {
       if (token !== listPaintToken || !list.isConnected) {
@@ -414,10 +424,10 @@ function takeRowsAway(list: HTMLElement, token: number): Promise<void> {
         return;
       }
       const until = performance.now() + REMOVE_BUDGET_MS;
-      while (list.childNodes.length > REMOVE_AT_ONCE_ROWS && performance.now() < until) {
-        for (let i = 0; i < ROWS_PER_CHUNK && list.lastChild; i++) list.lastChild.remove();
+      while (list.childNodes.length > keep && performance.now() < until) {
+        for (let i = 0; i < ROWS_PER_CHUNK && list.childNodes.length > keep; i++) list.lastChild?.remove();
       }
-      if (list.childNodes.length > REMOVE_AT_ONCE_ROWS) afterNextFrame(step);
+      if (list.childNodes.length > keep) afterNextFrame(step);
       else resolve();
     };
     step();
@@ -431,6 +441,7 @@ function paintListFromScratch(
   token: number,
 ): Promise<void> {
   const isMainList = list === thingsListEl();
+  if (isMainList) listCut = false;
   list.replaceChildren();
   const children = visibleThingChildren(node);
   const deletedChildren = visibleDeletedThingChildren(node);

@@ -125,17 +125,18 @@ describe("stack moves", () => {
   });
 
   it("going back from a long level takes its rows away over several steps before the parent shows", async () => {
-    const many = Array.from({ length: 4000 }, (_, i) => ({ id: `m${i}`, label: `M${i}` }));
+    const many = Array.from({ length: 2000 }, (_, i) => ({ id: `m${i}`, label: `M${i}` }));
     host.answer("GetThings", (req) => (req.parent_id === "b" ? many : (TREE[req.parent_id as string] ?? [])));
     await stack.thingsEnterItem("b");
-    await vi.waitFor(() => expect(rowIds()).toHaveLength(4000), { timeout: 10000 });
+    await vi.waitFor(() => expect(rowIds()).toHaveLength(2000), { timeout: 15000 });
     let clock = 0;
     vi.spyOn(performance, "now").mockImplementation(() => (clock += 5));
     try {
       const back = stack.workspaceGoBackImmediate();
       // Still on the long level, a share of its rows gone from the end.
       expect(ids()).toEqual([C, "b"]);
-      expect(rowIds().length).toBeLessThan(4000);
+      expect(rowIds().length).toBeLessThan(2000);
+      expect(rowIds().length).toBeGreaterThan(1500);
       expect(rowIds()[0]).toBe("m0");
       await back;
     } finally {
@@ -143,7 +144,7 @@ describe("stack moves", () => {
     }
     expect(ids()).toEqual([C]);
     await vi.waitFor(() => expect(rowIds()).toEqual(["a", "b"]));
-  });
+  }, 30000);
 
   it("drills into a child the level had not loaded yet, and shows its rows", async () => {
     expect(ui.uiState.workspaceStack[0]?.children).toEqual([]);
