@@ -247,43 +247,47 @@ for (const size of SIZES) {
 }
 // A change of language with the longest level open: from the press of a language button until the
 // last row shows the new language, and the longest task until the page is quiet again.
-const LANGUAGE_IN_PAGE = String.raw`async (code) => {
+const LANGUAGE_IN_PAGE = String.raw`async ({ code, rows: total }) => {
   let longest = 0;
   const observer = new PerformanceObserver((entries) => {
     for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
   });
   observer.observe({ type: "longtask", buffered: false });
   const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
-  const rows = document.querySelectorAll("#things-list .entity-item[data-thing-id]");
-  const last = rows[rows.length - 1];
-  const text = () => last.textContent;
-  const before = text();
+  const list = document.getElementById("things-list");
+  const rows = () => list.querySelectorAll(".entity-item[data-thing-id]:not([data-things-section-member])");
+  const first = rows()[0];
+  const before = first.textContent;
+  const beforeLast = rows()[total - 1].textContent;
   const start = performance.now();
   document.querySelector('[data-locale="' + code + '"]').click();
   let relabelled = -1;
   for (;;) {
     const at = await frame();
-    if (text() !== before) {
+    const now = rows();
+    if (now.length === total && now[0].textContent !== before && now[total - 1].textContent !== beforeLast) {
       relabelled = at - start;
       break;
     }
-    if (at - start > 20000) break;
+    if (at - start > 30000) break;
   }
   await new Promise((done) => setTimeout(done, 800));
   observer.disconnect();
-  return { relabelled, longest, kept: last.isConnected };
+  return { relabelled, longest, kept: first.isConnected };
 }`;
 {
   const size = SIZES[SIZES.length - 1] ?? 0;
   await drill(page, levelLabel(size), openRows.get(size) ?? size);
   for (const code of ["de", "en"]) {
-    const r = (await page.evaluate(`(${LANGUAGE_IN_PAGE})(${JSON.stringify(code)})`)) as {
+    const r = (await page.evaluate(
+      `(${LANGUAGE_IN_PAGE})(${JSON.stringify({ code, rows: openRows.get(size) ?? size })})`,
+    )) as {
       relabelled: number;
       longest: number;
       kept: boolean;
     };
     console.log(
-      `language change to ${code} with ${size} rows open: last row relabelled after ${r.relabelled < 0 ? "(no change seen)" : ms(r.relabelled)}, rows ${r.kept ? "kept" : "painted again"}, longest task ${ms(r.longest)} (goal: none over 50 ms)`,
+      `language change to ${code} with ${size} rows open: every row in the new language after ${r.relabelled < 0 ? "(not seen in 30 s)" : ms(r.relabelled)}, rows ${r.kept ? "rewritten in place" : "painted again"}, longest task ${ms(r.longest)} (goal: none over 50 ms)`,
     );
   }
 }

@@ -403,7 +403,7 @@ export function shortenThingsListBeforeLeaving(keep = REMOVE_AT_ONCE_ROWS): Prom
 }
 
 /** Rows kept through a change of language; the page's new lang restyles every row in the page. */
-export const LANGUAGE_CHANGE_ROWS = 300;
+export const LANGUAGE_CHANGE_ROWS = 60;
 
 /** The list lost rows to a shortening and shows only part of its level until it is painted again. */
 export function isThingsListCut(): boolean {
