@@ -181,6 +181,29 @@ describe("the language buttons", () => {
     expect(steps).toBe(1);
   });
 
+  it("repaint the page when a choice of the language shown calls off a change already prepared", async () => {
+    const { locale, engine } = await freshLocale();
+    await locale.initLocale();
+    let end = () => {};
+    locale.beforeLocaleChange(
+      () =>
+        new Promise<void>((resolve) => {
+          end = resolve;
+        }),
+    );
+    const repaints: string[] = [];
+    locale.onLocaleApplied(() => repaints.push(engine.getLocale()));
+    locale.wireLocaleButtons();
+    press("nl");
+    await settle();
+    press("en");
+    await settle();
+    end();
+    await settle();
+    expect(engine.getLocale()).toBe("en");
+    expect(repaints).toEqual(["en"]);
+  });
+
   it("let the last choice win over a table that arrives after it", async () => {
     loads.hold.add("nl");
     loads.hold.add("fr");

@@ -53,6 +53,7 @@ async function switchWhenLoaded(code: LocaleCode): Promise<void> {
   await ensureLocaleLoaded(code);
   if (choice !== latestChoice) return;
   if (code !== getLocale()) {
+    stepsTaken = true;
     await Promise.all(beforeChangeSteps.map((step) => step()));
     if (choice !== latestChoice) return;
   }
@@ -64,6 +65,10 @@ async function switchWhenLoaded(code: LocaleCode): Promise<void> {
     applyI18nToDom();
     paintLocaleButtons();
   }
+  // Steps were taken for a change that a later choice of the same language called off: the page
+  // is painted again as after a change.
+  if (!changes && stepsTaken) for (const callback of appliedCallbacks) callback();
+  stepsTaken = false;
   tellHost();
 }
 
@@ -84,6 +89,8 @@ export function wireLocaleButtons(): void {
 }
 
 let pageTextListener = false;
+let stepsTaken = false;
+const appliedCallbacks: Array<() => void> = [];
 const beforeChangeSteps: Array<() => Promise<void> | null> = [];
 
 /** A step the page takes before the language changes (the switch waits for it). */
@@ -93,7 +100,9 @@ export function beforeLocaleChange(step: () => Promise<void> | null): void {
 
 export function onLocaleApplied(callback: () => void): void {
   pageTextListener = true;
+  appliedCallbacks.push(callback);
   onLocaleChange(() => {
+    stepsTaken = false;
     applyI18nToDom();
     paintLocaleButtons();
     callback();
