@@ -1,17 +1,22 @@
 // Measures the Things level painter in Chromium against an in-memory devhost: levels of 100, 1,000
-// and 10,000 children (a share of them done, coloured and photos). For each level it prints the time
-// from the drill to the painted level (first screen, and every row in the list), the same rows
-// painted by a bare-DOM baseline in the same page (the same markup built with createElement and one
-// append), their ratio, the longest task and the host requests the paint made.
+// and 10,000 children (a share of them done, coloured and photos). For each level it prints
+// - cold drills, each on a fresh page with the host's kept answers dropped: the first screen (the
+//   first frame painted with rows in the list) and every open row in the list;
+// - warm drills (the level was drilled before in the same page): the same two figures, and the whole
+//   fill against a bare-DOM baseline in the same page (the same markup built with createElement and
+//   one append);
+// - the back from the level: until the parent's rows are painted, and the longest task it left;
+// - the longest task of the drills, and the host requests a cold drill made.
 // Run: npm run bench:level   (builds the pages into a temporary folder first; OMBREL_PAGES_DIR
 // names a folder already built instead)
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { demoPhotoPng } from "../devhost/seed.ts";
 import { benchScratchDir, builtPagesDir, launchBenchChromium, startBenchHost } from "./benchHost.ts";
 
 const SIZES = [100, 1_000, 10_000] as const;
 const RUNS = 5;
+const COLD_RUNS = 3;
 
 const dir = benchScratchDir("ombrel-level-bench-");
 const pagesDir = builtPagesDir(join(dir, "pages"));
@@ -64,16 +69,21 @@ for (const size of SIZES) {
 console.log(`seeded ${SIZES.join(", ")} children in ${(performance.now() - seedStart).toFixed(0)} ms`);
 
 const browser = await launchBenchChromium();
-const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
 const requests: string[] = [];
-page.on("request", (request) => {
-  if (request.url().includes("/rpc/")) requests.push(String(JSON.parse(request.postData() ?? "{}").type));
-});
-await page.goto(host.url);
-await page.locator("#tab-things").click();
-await page.locator('[data-e2e="things-collection-open"]', { hasText: "Bench" }).click();
-await page.locator("#things-list .entity-item[data-thing-id]").first().waitFor();
+
+/** A fresh page on the collection's root level. */
+async function freshPage(b: Browser): Promise<Page> {
+  const p = await b.newPage({ viewport: { width: 390, height: 844 } });
+  await p.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+  p.on("request", (request) => {
+    if (request.url().includes("/rpc/")) requests.push(String(JSON.parse(request.postData() ?? "{}").type));
+  });
+  await p.goto(host.url);
+  await p.locator("#tab-things").click();
+  await p.locator('[data-e2e="things-collection-open"]', { hasText: "Bench" }).click();
+  await p.locator("#things-list .entity-item[data-thing-id]").first().waitFor();
+  return p;
+}
 
 // The in-page parts are plain JavaScript text: the TypeScript runner would wrap functions written
 // here with helpers the page does not have.
@@ -154,25 +164,69 @@ async function baseline(p: Page): Promise<number> {
   return p.evaluate(`(${BASELINE_IN_PAGE})()`);
 }
 
-async function back(p: Page): Promise<void> {
-  await p.locator("#things-level-back-btn").click();
-  await p.waitForFunction(() => document.getElementById("thing-level-title")?.textContent === "Bench");
+// The back: from the tap until a frame has painted the parent's rows, and the longest task until
+// the page is quiet again (the old rows may be taken away over the following frames).
+const BACK_IN_PAGE = String.raw`async () => {
+  let longest = 0;
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
+  const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
+  const list = document.getElementById("things-list");
+  const start = performance.now();
+  document.getElementById("things-level-back-btn").click();
+  let shown = 0;
+  for (;;) {
+    const at = await frame();
+    const title = document.getElementById("thing-level-title")?.textContent;
+    if (title === "Bench" && list.querySelector('[data-entity-label="Level of 100"]')) {
+      shown = at - start;
+      break;
+    }
+    if (at - start > 30000) throw new Error("the back did not paint the parent");
+  }
+  await new Promise((done) => setTimeout(done, 800));
+  observer.disconnect();
+  return { shown, longest };
+}`;
+
+async function back(p: Page): Promise<{ shown: number; longest: number }> {
+  return p.evaluate(`(${BACK_IN_PAGE})()`);
+}
+
+/** Any write drops the host's kept answers, so the next read of a level is built afresh. */
+function dropHostAnswers(): void {
+  cmd({ type: "RenameThing", thing_id: collection, label: "Bench" });
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
+type Drill = { first: number; all: number; longest: number };
+const range = (xs: number[]) =>
+  xs.length === 0 ? "-" : `${ms(Math.min(...xs))}–${ms(Math.max(...xs))}`.replace(" ms–", "–");
+
 console.log(
-  "level  | cold drill (first screen / all rows) | warm drill (first / all) | baseline | ratio | longest task | requests",
+  "level  | cold drills (first screen / all rows) | warm drill (first / all) | baseline | ratio | back (shown / longest task) | longest drill task | cold requests",
 );
+let page = await freshPage(browser);
 for (const size of SIZES) {
   const label = levelLabel(size);
   const rows = openRows.get(size) ?? size;
-  requests.length = 0;
-  const cold = await drill(page, label, rows);
-  const coldRequests = [...requests];
-  await back(page);
-  const warm: Array<{ first: number; all: number; longest: number }> = [];
+  const cold: Drill[] = [];
+  const backs: { shown: number; longest: number }[] = [];
+  let coldRequests: string[] = [];
+  for (let run = 0; run < COLD_RUNS; run++) {
+    await page.close();
+    page = await freshPage(browser);
+    dropHostAnswers();
+    requests.length = 0;
+    cold.push(await drill(page, label, rows));
+    if (run === 0) coldRequests = [...requests];
+    backs.push(await back(page));
+  }
+  const warm: Drill[] = [];
   const base: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     requests.length = 0;
@@ -180,19 +234,66 @@ for (const size of SIZES) {
     const counts = requests.filter((type) => type === "GetThingDescendantCount").length;
     if (counts > 0) console.log(`  warm drill ${run} asked ${counts} descendant counts`);
     base.push(await baseline(page));
-    await back(page);
+    backs.push(await back(page));
   }
   const all = median(warm.map((w) => w.all));
   const baseMs = median(base);
-  const longest = Math.max(cold.longest, ...warm.map((w) => w.longest));
+  const longest = Math.max(...cold.map((c) => c.longest), ...warm.map((w) => w.longest));
   const byType = new Map<string, number>();
   for (const type of coldRequests) byType.set(type, (byType.get(type) ?? 0) + 1);
   console.log(
-    `${String(size).padStart(6)} | ${ms(cold.first)} / ${ms(cold.all)} | ${ms(median(warm.map((w) => w.first)))} / ${ms(all)} | ${ms(baseMs)} | ${(all / baseMs).toFixed(2)} | ${ms(longest)} | ${[...byType].map(([t, n]) => `${t} ${n}`).join(", ")}`,
+    `${String(size).padStart(6)} | ${range(cold.map((c) => c.first))} / ${range(cold.map((c) => c.all))} | ${ms(median(warm.map((w) => w.first)))} / ${ms(all)} | ${ms(baseMs)} | ${(all / baseMs).toFixed(2)} | ${ms(median(backs.map((b) => b.shown)))} / ${ms(Math.max(...backs.map((b) => b.longest)))} | ${ms(longest)} | ${[...byType].map(([t, n]) => `${t} ${n}`).join(", ")}`,
   );
 }
+// A change of language with the longest level open: from the press of a language button until the
+// last row shows the new language, and the longest task until the page is quiet again.
+const LANGUAGE_IN_PAGE = String.raw`async ({ code, rows: total }) => {
+  let longest = 0;
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
+  const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
+  const list = document.getElementById("things-list");
+  const rows = () => list.querySelectorAll(".entity-item[data-thing-id]:not([data-things-section-member])");
+  const first = rows()[0];
+  const before = first.textContent;
+  const beforeLast = rows()[total - 1].textContent;
+  const start = performance.now();
+  document.querySelector('[data-locale="' + code + '"]').click();
+  let relabelled = -1;
+  for (;;) {
+    const at = await frame();
+    const now = rows();
+    if (now.length === total && now[0].textContent !== before && now[total - 1].textContent !== beforeLast) {
+      relabelled = at - start;
+      break;
+    }
+    if (at - start > 30000) break;
+  }
+  await new Promise((done) => setTimeout(done, 800));
+  observer.disconnect();
+  return { relabelled, longest, kept: first.isConnected };
+}`;
+{
+  const size = SIZES[SIZES.length - 1] ?? 0;
+  await drill(page, levelLabel(size), openRows.get(size) ?? size);
+  for (const code of ["de", "en"]) {
+    const r = (await page.evaluate(
+      `(${LANGUAGE_IN_PAGE})(${JSON.stringify({ code, rows: openRows.get(size) ?? size })})`,
+    )) as {
+      relabelled: number;
+      longest: number;
+      kept: boolean;
+    };
+    console.log(
+      `language change to ${code} with ${size} rows open: every row in the new language after ${r.relabelled < 0 ? "(not seen in 30 s)" : ms(r.relabelled)}, rows ${r.kept ? "rewritten in place" : "painted again"}, longest task ${ms(r.longest)} (goal: none over 50 ms)`,
+    );
+  }
+}
+
 console.log(
-  "goals: ratio <= 1.5 at 1,000 rows; first screen of 10,000 <= 50 ms; no task > 50 ms; 0 GetThingDescendantCount",
+  "goals: first screen of 10,000 (cold) <= 50 ms; all rows <= 2x the baseline (<= 1.5x at 1,000); no task > 50 ms in drills or backs; 0 GetThingDescendantCount",
 );
 
 await browser.close();

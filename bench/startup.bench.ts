@@ -1,25 +1,44 @@
-// Measures the start of the main page in Chromium against an in-memory devhost with the demo data:
-// the median time from navigation start to the painted plan over 10 fresh loads, the same for a bare
-// static page of the same size served by the same devhost, their ratio, and the gzip size of the
-// main page's JavaScript and CSS.
+// Measures the start of the main page in Chromium, from navigation start to the frame after the plan
+// was painted, median of RUNS fresh loads each, all in one run and interleaved so they share the
+// machine's load:
+// - the app on an empty store, against the same bytes as the page and its assets hidden in a
+//   <template> (parsed, never laid out) and against a tiny page;
+// - the app on the demo data, and on a store of 50,000 Things in 20 collections, against the empty
+//   store;
+// - the devhost's peak resident memory (its own process) through one start on 100,000 Things,
+//   beside the same on an empty store;
+// - the gzip size of the main page's JavaScript and CSS.
 // Run: npm run bench:startup   (builds the pages into a temporary folder first; OMBREL_PAGES_DIR
 // names a folder already built instead)
-import { cpSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { cpSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
 import { FAMILIES } from "../devhost/families.ts";
 import { seedDemo } from "../devhost/seed.ts";
-import { benchScratchDir, builtPagesDir, launchBenchChromium, startBenchHost } from "./benchHost.ts";
+import {
+  type BenchHost,
+  benchScratchDir,
+  builtPagesDir,
+  launchBenchChromium,
+  startBenchHost,
+} from "./benchHost.ts";
+import { seedLargeStore } from "./largeStore.ts";
 
 const RUNS = 10;
 const JS_GOAL_KB = 150;
-const RATIO_GOAL = 2;
+const HIDDEN_RATIO_GOAL = 2;
+const LARGE_RATIO_GOAL = 1.5;
+const LARGE = 50_000;
+const HUGE = 100_000;
+const COLLECTIONS = 20;
 
+const root = join(import.meta.dirname, "..");
 const dir = benchScratchDir("ombrel-startup-bench-");
 const builtDir = builtPagesDir(join(dir, "built"));
 
-// The served folder: the built pages plus a bare page as heavy as the main page with its assets.
+// The served folder: the built pages plus the baselines.
 const pagesDir = join(dir, "pages");
 cpSync(builtDir, pagesDir, { recursive: true });
 const indexHtml = readFileSync(join(pagesDir, "index.html"), "utf8");
@@ -34,13 +53,32 @@ const rawBytes =
   Buffer.byteLength(indexHtml) + assetPaths.reduce((sum, p) => sum + statSync(join(pagesDir, p)).size, 0);
 const filler = "Lorem ipsum dolor sit amet, consectetur adipiscing elit. ".repeat(Math.ceil(rawBytes / 57));
 writeFileSync(
-  join(pagesDir, "bare.html"),
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>bare</title></head><body><p id="bare">${filler.slice(0, rawBytes)}</p></body></html>`,
+  join(pagesDir, "hidden.html"),
+  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>hidden</title></head><body><template>${filler.slice(0, rawBytes)}</template><p>hidden</p></body></html>`,
+);
+writeFileSync(
+  join(pagesDir, "tiny.html"),
+  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>tiny</title></head><body><p>tiny</p></body></html>`,
 );
 
-const bench = await startBenchHost(dir, pagesDir, null);
-const { db, host } = bench;
-db.transaction(() => seedDemo(host, FAMILIES)).immediate();
+const hostDir = (name: string) => {
+  const d = join(dir, name);
+  mkdirSync(d);
+  return d;
+};
+const hosts: BenchHost[] = [];
+async function host(name: string, seed: (bench: BenchHost) => void): Promise<BenchHost> {
+  const bench = await startBenchHost(hostDir(name), pagesDir, null);
+  hosts.push(bench);
+  seed(bench);
+  return bench;
+}
+
+const seedStart = performance.now();
+const empty = await host("empty", () => {});
+const demo = await host("demo", (b) => b.db.transaction(() => seedDemo(b.host, FAMILIES)).immediate());
+const large = await host("large", (b) => seedLargeStore(b, LARGE, COLLECTIONS));
+console.log(`seeded the stores in ${(performance.now() - seedStart).toFixed(0)} ms`);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -48,10 +86,32 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 };
 
-/** Milliseconds from navigation start to the frame after the plan was painted. */
-async function timeApp(browser: Browser): Promise<number> {
+/**
+ * Milliseconds from navigation start to the frame after the plan was painted; the GetMyPlan the start
+ * sent, and how many of them were in flight at once.
+ */
+async function timeApp(
+  browser: Browser,
+  url: string,
+): Promise<{ ms: number; planReads: number; mostInFlight: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  let planReads = 0;
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const isPlanRead = (request: { url(): string; postData(): string | null }) =>
+    request.url().endsWith("/rpc/query") && request.postData()?.includes('"GetMyPlan"') === true;
+  page.on("request", (request) => {
+    if (!isPlanRead(request)) return;
+    planReads += 1;
+    inFlight += 1;
+    mostInFlight = Math.max(mostInFlight, inFlight);
+  });
+  const landed = (request: { url(): string; postData(): string | null }) => {
+    if (isPlanRead(request)) inFlight -= 1;
+  };
+  page.on("requestfinished", landed);
+  page.on("requestfailed", landed);
   await page.addInitScript(() => {
     window.localStorage.setItem("ombrel:welcome-first-run-seen", "1");
     const record = window as unknown as { planPaintedAt?: number };
@@ -65,17 +125,19 @@ async function timeApp(browser: Browser): Promise<number> {
     });
     observer.observe(document, { subtree: true, attributes: true, attributeFilter: ["data-plan-painted"] });
   });
-  await page.goto(`${host.url}/`);
+  await page.goto(`${url}/`);
   await page.waitForFunction(() => (window as { planPaintedAt?: number }).planPaintedAt !== undefined, null, {
-    timeout: 20000,
+    timeout: 30000,
   });
-  const at = await page.evaluate(() => (window as unknown as { planPaintedAt: number }).planPaintedAt);
+  const ms = await page.evaluate(() => (window as unknown as { planPaintedAt: number }).planPaintedAt);
+  // The start's later reads (after the first paint) are counted too.
+  await page.waitForTimeout(300);
   await context.close();
-  return at;
+  return { ms, planReads, mostInFlight };
 }
 
-/** Milliseconds from navigation start to the frame after the bare page loaded. */
-async function timeBare(browser: Browser): Promise<number> {
+/** Milliseconds from navigation start to the frame after a static page loaded. */
+async function timeStatic(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.addInitScript(() => {
@@ -85,36 +147,121 @@ async function timeBare(browser: Browser): Promise<number> {
       }),
     );
   });
-  await page.goto(`${host.url}/bare.html`);
+  await page.goto(url);
   await page.waitForFunction(() => (window as { paintedAt?: number }).paintedAt !== undefined);
   const at = await page.evaluate(() => (window as unknown as { paintedAt: number }).paintedAt);
   await context.close();
   return at;
 }
 
+/** The devhost's peak resident memory in MiB (its own process) through one start of the app. */
+async function peakRss(browser: Browser, storeDir: string): Promise<number> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      join(root, "devhost/main.ts"),
+      "--port",
+      "0",
+      "--data-dir",
+      storeDir,
+      "--pages",
+      pagesDir,
+    ],
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  try {
+    let output = "";
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`devhost did not start:\n${output}`)), 30000);
+      const seen = (chunk: Buffer) => {
+        output += chunk.toString();
+        const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1] ?? "");
+        }
+      };
+      child.stdout?.on("data", seen);
+      child.stderr?.on("data", seen);
+    });
+    await timeApp(browser, url);
+    const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
+    const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? "0");
+    return kb / 1024;
+  } finally {
+    child.kill("SIGTERM");
+    await new Promise((done) => child.once("exit", done));
+  }
+}
+
+/** A store file of `total` Things, written in this process and then closed. */
+async function storeFile(name: string, total: number): Promise<string> {
+  const storeDir = hostDir(name);
+  const bench = await startBenchHost(storeDir, pagesDir, join(storeDir, "devhost.sqlite"));
+  if (total > 0) seedLargeStore(bench, total, COLLECTIONS);
+  await bench.host.close();
+  bench.db.close();
+  return storeDir;
+}
+
 const browser = await launchBenchChromium();
 try {
-  // One warm-up of each, so both are measured with the server and the browser started.
-  await timeApp(browser);
-  await timeBare(browser);
-  const app: number[] = [];
-  const bare: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    app.push(await timeApp(browser));
-    bare.push(await timeBare(browser));
-  }
-  const appMedian = median(app);
-  const bareMedian = median(bare);
-  const ratio = appMedian / bareMedian;
+  // One warm-up of each, so all are measured with the servers and the browser started.
+  const cases = {
+    hidden: () => timeStatic(browser, `${empty.host.url}/hidden.html`),
+    tiny: () => timeStatic(browser, `${empty.host.url}/tiny.html`),
+    empty: async () => (await timeApp(browser, empty.host.url)).ms,
+    demo: async () => (await timeApp(browser, demo.host.url)).ms,
+    large: async () => (await timeApp(browser, large.host.url)).ms,
+  };
+  const times: Record<keyof typeof cases, number[]> = {
+    hidden: [],
+    tiny: [],
+    empty: [],
+    demo: [],
+    large: [],
+  };
+  for (const run of Object.values(cases)) await run();
+  for (let run = 0; run < RUNS; run += 1)
+    for (const [name, time] of Object.entries(cases)) times[name as keyof typeof cases].push(await time());
+  const { planReads, mostInFlight } = await timeApp(browser, large.host.url);
+  const m = Object.fromEntries(Object.entries(times).map(([name, xs]) => [name, median(xs)])) as Record<
+    keyof typeof cases,
+    number
+  >;
+  const emptyRss = await peakRss(browser, await storeFile("rss-empty", 0));
+  const hugeRss = await peakRss(browser, await storeFile("rss-huge", HUGE));
   const jsKb = gzipKb(jsAssets);
   const cssKb = gzipKb(cssAssets);
-  console.log(`start-up over ${RUNS} loads (Chromium, in-memory devhost with the demo data)`);
-  console.log(`  painted plan, median:        ${appMedian.toFixed(1)} ms`);
-  console.log(`  bare page of ${(rawBytes / 1024).toFixed(0)} KB, median: ${bareMedian.toFixed(1)} ms`);
-  console.log(`  ratio:                       ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL})`);
-  console.log(`  main page JavaScript, gzip:  ${jsKb.toFixed(1)} KB (goal ≤ ${JS_GOAL_KB} KB)`);
-  console.log(`  main page CSS, gzip:         ${cssKb.toFixed(1)} KB`);
+  const ms = (n: number) => `${n.toFixed(1)} ms`;
+  console.log(`start-up, medians of ${RUNS} fresh loads each (Chromium, in-memory devhosts)`);
+  console.log(`  the same ${(rawBytes / 1024).toFixed(0)} KB hidden in a <template>: ${ms(m.hidden)}`);
+  console.log(`  a tiny page:                                 ${ms(m.tiny)}`);
+  console.log(`  painted plan, empty store:                   ${ms(m.empty)}`);
+  console.log(
+    `    over the hidden page: ${(m.empty / m.hidden).toFixed(2)} (goal ≤ ${HIDDEN_RATIO_GOAL}); over the tiny page: ${(m.empty / m.tiny).toFixed(2)}`,
+  );
+  console.log(
+    `  painted plan, demo data:                     ${ms(m.demo)} (${(m.demo / m.hidden).toFixed(2)} over the hidden page)`,
+  );
+  console.log(
+    `  painted plan, ${LARGE.toLocaleString("en")} Things in ${COLLECTIONS} collections: ${ms(m.large)}`,
+  );
+  console.log(
+    `    over the empty store: ${(m.large / m.empty).toFixed(2)} (goal ≤ ${LARGE_RATIO_GOAL}); one start sent ${planReads} GetMyPlan, at most ${mostInFlight} in flight (goal 1)`,
+  );
+  console.log(
+    `  devhost peak RSS through a start: ${emptyRss.toFixed(0)} MiB empty, ${hugeRss.toFixed(0)} MiB at ${HUGE.toLocaleString("en")} Things`,
+  );
+  console.log(`  main page JavaScript, gzip: ${jsKb.toFixed(1)} KB (goal ≤ ${JS_GOAL_KB} KB)`);
+  console.log(`  main page CSS, gzip:        ${cssKb.toFixed(1)} KB`);
 } finally {
   await browser.close();
-  await bench.close();
+  for (const bench of hosts) {
+    await bench.host.close();
+    bench.db.close();
+  }
+  rmSync(dir, { recursive: true, force: true });
 }

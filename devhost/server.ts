@@ -21,6 +21,7 @@ import { collectionOfThing, INSTALL_MIGRATIONS, Installs } from "./installs.ts";
 import { setRelayStandIn } from "./ops/relay.ts";
 import { receiveEnvelope } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
+import { cachedQuery } from "./readCache.ts";
 import { serveStatic } from "./static.ts";
 import { ensureInstallId, migrate } from "./store.ts";
 import { serveTile } from "./tiles.ts";
@@ -199,7 +200,14 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     const handler = handlers.get(op.name);
     if (!handler) throw new HostError(`${op.name} is not answered by this devhost`, 501);
     const req = new Req(op.name, body as Record<string, unknown>);
-    return inContext(role === "command", (ctx) => handler(req, ctx), acting, tellOthers);
+    if (role === "command") return inContext(true, (ctx) => handler(req, ctx), acting, tellOthers);
+    return cachedQuery(
+      db,
+      op.name,
+      req.raw,
+      () => inContext(false, (ctx) => handler(req, ctx), acting, tellOthers),
+      (answer) => (answer instanceof RawJson ? answer.text.length : 0),
+    );
   }
 
   /**

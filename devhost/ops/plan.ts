@@ -34,6 +34,54 @@ function liveThings(ctx: Ctx): PlanRow[] {
     .all() as PlanRow[];
 }
 
+/**
+ * The Things the plan can hold: dated or flagged ones, read through their own index (in do-date
+ * order) instead of walking every Thing, each kept when its whole chain up to a live collection is
+ * live. The chains are read once per request, so Things of one level share their parent's walk.
+ */
+function planCandidates(ctx: Ctx): PlanRow[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM things INDEXED BY things_in_plan
+       WHERE (do_date IS NOT NULL OR special = 1) AND deleted_by IS NULL AND parent_id <> ''
+       ORDER BY do_date, created_ts`,
+    )
+    .all() as ThingRow[];
+  const link = ctx.db.prepare("SELECT parent_id, label, deleted_by, removed FROM things WHERE id = ?");
+  const collectionOf = new Map<string, { id: string; label: string } | null>();
+  const liveCollection = (startId: string): { id: string; label: string } | null => {
+    const path: string[] = [];
+    let id = startId;
+    let found: { id: string; label: string } | null = null;
+    for (;;) {
+      const known = collectionOf.get(id);
+      if (known !== undefined) {
+        found = known;
+        break;
+      }
+      path.push(id);
+      const r = link.get(id) as
+        | { parent_id: string; label: string; deleted_by: string | null; removed: number }
+        | undefined;
+      // Chains are acyclic; the bound only stops a damaged store from looping.
+      if (!r || r.deleted_by !== null || path.length > 10_000) break;
+      if (r.parent_id === "") {
+        if (r.removed === 0) found = { id, label: r.label };
+        break;
+      }
+      id = r.parent_id;
+    }
+    for (const seen of path) collectionOf.set(seen, found);
+    return found;
+  };
+  const out: PlanRow[] = [];
+  for (const r of rows) {
+    const collection = liveCollection(r.parent_id);
+    if (collection) out.push({ ...r, collection_id: collection.id, collection_label: collection.label });
+  }
+  return out;
+}
+
 function planItem(r: PlanRow): Record<string, unknown> {
   return {
     thingId: r.id,
@@ -78,7 +126,13 @@ function scheduleSlot(r: PlanRow, durationJson: string | undefined): Record<stri
 
 export const plan: Family = {
   name: "plan",
-  migrations: [],
+  migrations: [
+    {
+      // What GetMyPlan reads: only dated and flagged Things, in the plan's order.
+      id: "plan-1",
+      up: "CREATE INDEX things_in_plan ON things (do_date, created_ts) WHERE do_date IS NOT NULL OR special = 1",
+    },
+  ],
   handlers: {
     GetMyPlan(req, ctx) {
       const [start, end] = window("GetMyPlan", req.str("today_start_iso"), req.str("today_end_iso"));
@@ -88,7 +142,7 @@ export const plan: Family = {
         scheduled: [] as unknown[],
         past: [] as unknown[],
       };
-      for (const r of liveThings(ctx)) {
+      for (const r of planCandidates(ctx)) {
         const open = r.status !== "done";
         if (r.do_date !== null) {
           if (r.do_date >= start && r.do_date < end) out.today.push(planItem(r));

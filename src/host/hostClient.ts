@@ -58,8 +58,29 @@ export function getHostClient(): HostClient {
  * which also forgets the cached client so the next call detects the kind afresh.
  */
 export function setHostClientForTests(client: HostClient | null): void {
+  hostChanges += 1;
   testClient = client;
   cachedHostClient = null;
+}
+
+let hostChanges = 0;
+
+/** Commands by the protocol's roles that only read what the host holds (they may ask a relay). */
+const READING_COMMANDS: ReadonlySet<string> = new Set([
+  "ListContactInboxRequests",
+  "ListActingAsHandles",
+  "ListPendingContactInvites",
+  "ListBlockedInstalls",
+  "GetContactConsent",
+]);
+
+/**
+ * Counts what may have changed the host's data since a read was sent: each command that writes
+ * (when sent and when settled), each host event, each change of client. A read still in flight may
+ * be shared only while this count stands where it stood when the read was sent.
+ */
+export function hostChangeCount(): number {
+  return hostChanges;
 }
 
 export function queryHandler(request: HostRequest): Promise<unknown> {
@@ -67,11 +88,21 @@ export function queryHandler(request: HostRequest): Promise<unknown> {
 }
 
 export function commandHandler(request: HostRequest): Promise<unknown> {
-  return getHostClient().command(request);
+  const answer = getHostClient().command(request);
+  if (READING_COMMANDS.has(String(request.type))) return answer;
+  hostChanges += 1;
+  const settled = () => {
+    hostChanges += 1;
+  };
+  answer.then(settled, settled);
+  return answer;
 }
 
 export function listen(eventName: HostEventName, handler: (payload: unknown) => void): Promise<Unsubscribe> {
-  return getHostClient().listen(eventName, handler);
+  return getHostClient().listen(eventName, (payload) => {
+    hostChanges += 1;
+    handler(payload);
+  });
 }
 
 export function invokePlugin(commandName: string, args?: Record<string, unknown>): Promise<unknown> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { commandHandler, listen } from "./hostClient.ts";
 import {
   getLocalDayWindow,
   getMyPlan,
@@ -146,5 +147,60 @@ describe("day window and offset", () => {
     await getScheduledPlan("a", "b");
     await getScheduledPlan("a", "b", 0);
     expect(host.sent("GetScheduledPlan").map((r) => r.utc_offset_minutes)).toEqual([330, 0]);
+  });
+});
+
+describe("one plan request in flight", () => {
+  /** A host whose GetMyPlan answers only when released, each with its own call number. */
+  function heldPlan() {
+    const release: Array<() => void> = [];
+    host.answer("GetMyPlan", () => {
+      const n = release.length + 1;
+      return new Promise((resolve) => release.push(() => resolve({ today: [{ thingId: `t${n}` }] })));
+    });
+    return release;
+  }
+  const answered = (plan: unknown) =>
+    Number((plan as { today: { thingId: string }[] }).today[0]?.thingId.slice(1));
+
+  it("shares the request in flight among overlapping calls, and asks anew once it has landed", async () => {
+    const release = heldPlan();
+    const calls = [getMyPlan(), getMyPlan(), getMyPlan()];
+    expect(host.sent("GetMyPlan")).toHaveLength(1);
+    release[0]?.();
+    expect((await Promise.all(calls)).map(answered)).toEqual([1, 1, 1]);
+    const later = getMyPlan();
+    expect(host.sent("GetMyPlan")).toHaveLength(2);
+    release[1]?.();
+    expect(answered(await later)).toBe(2);
+  });
+
+  it.each([
+    ["a command sent", () => void commandHandler({ type: "RenameThing", thing_id: "t", label: "x" })],
+    ["a host event", () => host.emit("sync:thing-index-ready", {})],
+    ["a new local day", () => vi.setSystemTime(new Date("2030-06-16T12:00:00.000Z"))],
+  ])("sends a newer request after %s", async (_what, change) => {
+    vi.setSystemTime(new Date("2030-06-15T12:00:00.000Z"));
+    host.returns("RenameThing", null);
+    await listen("sync:thing-index-ready", () => {});
+    const release = heldPlan();
+    const first = getMyPlan();
+    change();
+    const second = getMyPlan();
+    expect(host.sent("GetMyPlan")).toHaveLength(2);
+    release[1]?.();
+    release[0]?.();
+    expect([answered(await first), answered(await second)]).toEqual([1, 2]);
+  });
+
+  it("still shares it after a command that only reads", async () => {
+    host.returns("ListContactInboxRequests", { requests: [] });
+    const release = heldPlan();
+    const first = getMyPlan();
+    await commandHandler({ type: "ListContactInboxRequests" });
+    const second = getMyPlan();
+    expect(host.sent("GetMyPlan")).toHaveLength(1);
+    release[0]?.();
+    expect([answered(await first), answered(await second)]).toEqual([1, 1]);
   });
 });

@@ -2,7 +2,7 @@
 // collection, the domain events, and the bounded wait for the host's thing index.
 
 import type { ChatMessageRecord } from "../../protocol/records.ts";
-import { listen, queryHandler } from "./hostClient.ts";
+import { hostChangeCount, listen, queryHandler } from "./hostClient.ts";
 
 export const SCHEDULER_SCHEMA_VERSION_LEGACY_HOURS = 1;
 export const SCHEDULER_SCHEMA_VERSION_MINUTES = 2;
@@ -84,14 +84,32 @@ export function getLocalDayWindow(moment: Date = new Date()): LocalDayWindow {
   };
 }
 
+let planInFlight: { day: string; changes: number; answer: Promise<MyPlan> } | null = null;
+
+/**
+ * The plan of the local day. Renders that overlap (start-up asks three times before the first
+ * answer) share the request in flight, unless the day or the host's data may have changed since it
+ * was sent: then a newer one goes out.
+ */
 export function getMyPlan(): Promise<MyPlan> {
-  const day = getLocalDayWindow();
-  return queryHandler({
+  const window = getLocalDayWindow();
+  const day = `${window.startIso} ${window.endIso} ${window.utcOffsetMinutes}`;
+  const changes = hostChangeCount();
+  if (planInFlight && planInFlight.day === day && planInFlight.changes === changes)
+    return planInFlight.answer;
+  const answer = queryHandler({
     type: "GetMyPlan",
-    today_start_iso: day.startIso,
-    today_end_iso: day.endIso,
-    utc_offset_minutes: day.utcOffsetMinutes,
+    today_start_iso: window.startIso,
+    today_end_iso: window.endIso,
+    utc_offset_minutes: window.utcOffsetMinutes,
   }) as Promise<MyPlan>;
+  const entry = { day, changes, answer };
+  planInFlight = entry;
+  const done = () => {
+    if (planInFlight === entry) planInFlight = null;
+  };
+  answer.then(done, done);
+  return answer;
 }
 
 export function getScheduledPlan(

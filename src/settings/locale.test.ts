@@ -134,6 +134,76 @@ describe("the language buttons", () => {
     expect(title()).toBe(en[KEY]);
   });
 
+  it.each([
+    ["with the repaint of onLocaleApplied wired", true],
+    ["without it", false],
+  ])("run the page text pass once for a change of language, %s", async (_name, wired) => {
+    const { locale } = await freshLocale();
+    await locale.initLocale();
+    if (wired) locale.onLocaleApplied(() => {});
+    locale.wireLocaleButtons();
+    const heading = document.getElementById("title") as HTMLElement;
+    let writes = 0;
+    const observer = new MutationObserver((records) => {
+      writes += records.filter((r) => r.addedNodes.length > 0).length;
+    });
+    observer.observe(heading, { childList: true });
+    press("nl");
+    await settle();
+    await settle();
+    observer.disconnect();
+    expect(title()).toBe(nlText);
+    expect(writes).toBe(1);
+  });
+
+  it("switch only once the steps before a change have ended, and take none for the same language", async () => {
+    const { locale, engine } = await freshLocale();
+    await locale.initLocale();
+    let end = () => {};
+    let steps = 0;
+    locale.beforeLocaleChange(() => {
+      steps += 1;
+      return new Promise<void>((resolve) => {
+        end = resolve;
+      });
+    });
+    locale.wireLocaleButtons();
+    press("nl");
+    await settle();
+    expect(steps).toBe(1);
+    expect(engine.getLocale()).toBe("en");
+    end();
+    await settle();
+    expect(engine.getLocale()).toBe("nl");
+    expect(title()).toBe(nlText);
+    press("nl");
+    await settle();
+    expect(steps).toBe(1);
+  });
+
+  it("repaint the page when a choice of the language shown calls off a change already prepared", async () => {
+    const { locale, engine } = await freshLocale();
+    await locale.initLocale();
+    let end = () => {};
+    locale.beforeLocaleChange(
+      () =>
+        new Promise<void>((resolve) => {
+          end = resolve;
+        }),
+    );
+    const repaints: string[] = [];
+    locale.onLocaleApplied(() => repaints.push(engine.getLocale()));
+    locale.wireLocaleButtons();
+    press("nl");
+    await settle();
+    press("en");
+    await settle();
+    end();
+    await settle();
+    expect(engine.getLocale()).toBe("en");
+    expect(repaints).toEqual(["en"]);
+  });
+
   it("let the last choice win over a table that arrives after it", async () => {
     loads.hold.add("nl");
     loads.hold.add("fr");

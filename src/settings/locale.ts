@@ -50,9 +50,23 @@ async function switchWhenLoaded(code: LocaleCode): Promise<void> {
   const choice = latestChoice;
   await ensureLocaleLoaded(code);
   if (choice !== latestChoice) return;
+  if (code !== getLocale()) {
+    stepsTaken = true;
+    await Promise.all(beforeChangeSteps.map((step) => step()));
+    if (choice !== latestChoice) return;
+  }
+  const changes = code !== getLocale();
   setLocale(code);
-  applyI18nToDom();
-  paintLocaleButtons();
+  // A change runs the page text pass in the listener of onLocaleApplied; only without one, or
+  // without a change, does it run here (twice would walk the whole page twice).
+  if (!(changes && pageTextListener)) {
+    applyI18nToDom();
+    paintLocaleButtons();
+  }
+  // Steps were taken for a change that a later choice of the same language called off: the page
+  // is painted again as after a change.
+  if (!changes && stepsTaken) for (const callback of appliedCallbacks) callback();
+  stepsTaken = false;
   tellHost();
 }
 
@@ -72,8 +86,21 @@ export function wireLocaleButtons(): void {
   }
 }
 
+let pageTextListener = false;
+let stepsTaken = false;
+const appliedCallbacks: Array<() => void> = [];
+const beforeChangeSteps: Array<() => Promise<void> | null> = [];
+
+/** A step the page takes before the language changes (the switch waits for it). */
+export function beforeLocaleChange(step: () => Promise<void> | null): void {
+  beforeChangeSteps.push(step);
+}
+
 export function onLocaleApplied(callback: () => void): void {
+  pageTextListener = true;
+  appliedCallbacks.push(callback);
   onLocaleChange(() => {
+    stepsTaken = false;
     applyI18nToDom();
     paintLocaleButtons();
     callback();

@@ -49,6 +49,7 @@ vi.mock("../workspace/levelView.ts", async (importOriginal) => {
   return {
     ...(await importOriginal<typeof import("../workspace/levelView.ts")>()),
     renderThingsLevel: vi.fn(),
+    relabelThingsLevel: vi.fn(async () => {}),
   };
 });
 vi.mock("../workspace/navState.ts", async (importOriginal) => {
@@ -211,29 +212,33 @@ describe("language repaint", () => {
   it.each([
     ["closed", false],
     ["open", true],
-  ])("repaints the Things level, and the People list only with its overlay %s", async (_name, open) => {
-    shell.wireAppShell();
-    uiState.activeTab = "things";
-    vi.clearAllMocks();
-    host.clear();
-    host.returns("GetPeople", { people: [], needsMeBootstrap: false, localInstallId: "i1" });
-    const i18n = await import("../localisation/i18n.ts");
-    const people = document.getElementById("people-overlay") as HTMLElement;
-    people.hidden = !open;
-    try {
-      await i18n.ensureLocaleLoaded("de");
-      i18n.setLocale("de");
-      expect(workspace.renderThingsLevel).toHaveBeenCalledTimes(1);
-      if (open) await vi.waitFor(() => expect(host.sent("GetPeople").length).toBeGreaterThan(0));
-      else {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        expect(host.sent("GetPeople")).toEqual([]);
+  ])(
+    "relabels the Things level in place, and repaints the People list only with its overlay %s",
+    async (_name, open) => {
+      shell.wireAppShell();
+      uiState.activeTab = "things";
+      vi.clearAllMocks();
+      host.clear();
+      host.returns("GetPeople", { people: [], needsMeBootstrap: false, localInstallId: "i1" });
+      const i18n = await import("../localisation/i18n.ts");
+      const people = document.getElementById("people-overlay") as HTMLElement;
+      people.hidden = !open;
+      try {
+        await i18n.ensureLocaleLoaded("de");
+        i18n.setLocale("de");
+        expect(workspace.relabelThingsLevel).toHaveBeenCalledTimes(1);
+        expect(workspace.renderThingsLevel).not.toHaveBeenCalled();
+        if (open) await vi.waitFor(() => expect(host.sent("GetPeople").length).toBeGreaterThan(0));
+        else {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          expect(host.sent("GetPeople")).toEqual([]);
+        }
+      } finally {
+        people.hidden = true;
+        i18n.setLocale("en");
       }
-    } finally {
-      people.hidden = true;
-      i18n.setLocale("en");
-    }
-  });
+    },
+  );
 });
 
 describe("plan list click", () => {

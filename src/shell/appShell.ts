@@ -34,7 +34,7 @@ import { paintPlanAttentionLimitChips } from "../plan/limits.ts";
 import { consumePlanDragClickSuppression, takePlanDragActionsZone } from "../plan/planDrag.ts";
 import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
 import { refreshSearchLocale } from "../search/headerSearch.ts";
-import { onLocaleApplied } from "../settings/locale.ts";
+import { beforeLocaleChange, onLocaleApplied } from "../settings/locale.ts";
 import { isPeopleOverlayOpen, isPublicInteractionsOverlayOpen } from "../settings/overlays.ts";
 import { refreshSyncMailboxLocale } from "../settings/syncMailbox.ts";
 import { paintThemeToggle } from "../settings/theme.ts";
@@ -44,9 +44,10 @@ import { THINGS_COLLECTION_ROW_ACTIVATE_EVENT } from "../workspace/collectionsLi
 import { handleAndroidBackPress, handleNavBackClick, openPlanThingRowActions } from "../workspace/drill.ts";
 import { installGestureHandlers, installThingsLevelSwipe } from "../workspace/gestures.ts";
 import { handleGlobalKeydown, installTabCycleKeys, installThingsKeyboardNav } from "../workspace/keyboard.ts";
-import { renderThingsLevel } from "../workspace/levelView.ts";
+import { relabelThingsLevel } from "../workspace/levelView.ts";
 import { isAtThingsCollectionsList, thingsHistoryCanGoBack } from "../workspace/navState.ts";
 import { thingsRepaint } from "../workspace/refresh.ts";
+import { LANGUAGE_CHANGE_ROWS, shortenThingsListBeforeLeaving } from "../workspace/rows.ts";
 import {
   exitRoomToThingsListImmediate,
   refreshThingsTabView,
@@ -174,7 +175,7 @@ function repaintAfterLanguageChange(): void {
   paintThemeToggle();
   later("plan limit chips", () => paintPlanAttentionLimitChips());
   if (uiState.activeTab === "home") later("plan", () => renderPlan());
-  if (uiState.activeTab === "things") renderThingsLevel();
+  if (uiState.activeTab === "things") void relabelThingsLevel();
   later("sender labels", () => refreshChatSenderLabels());
   later("composer placeholder", async () => {
     updateChatInputPlaceholder();
@@ -229,6 +230,10 @@ export function wireAppShell(): void {
   moveRelayJoinCardIntoSettings();
   wireTabButtons();
   wireAppearanceSettings();
+  // A long list leaves the page before its lang changes: the new lang restyles every row in it.
+  beforeLocaleChange(() =>
+    uiState.activeTab === "things" ? shortenThingsListBeforeLeaving(LANGUAGE_CHANGE_ROWS) : null,
+  );
   onLocaleApplied(repaintAfterLanguageChange);
   wireSettingsAndCollectionMenu();
   wireHeaderNavigation();

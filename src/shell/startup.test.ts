@@ -214,4 +214,27 @@ describe("startApp", () => {
     expect(warn).toHaveBeenCalledWith("[startup] domain event warm-up failed", expect.any(Error));
     expect(document.getElementById("plan-list")?.childElementCount).toBeGreaterThan(0);
   });
+
+  it("sends one GetMyPlan for the renders of the start that overlap it, and paints its answer", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let release = () => {};
+    const { startup } = await freshStart((h) => {
+      answerHealthyHost(h);
+      h.answer(
+        "GetMyPlan",
+        () =>
+          new Promise((resolve) => {
+            release = () => resolve({ today: [], flexible: [], scheduled: [], past: [] });
+          }),
+      );
+    });
+    await startup.startApp();
+    // The start has asked for the plan again once the collections and the index were ready.
+    expect(await waitFor(() => host.sent("JoinThingsCollection").length === 1)).toBe(true);
+    expect(host.sent("GetMyPlan")).toHaveLength(1);
+    release();
+    const list = document.getElementById("plan-list");
+    expect(await waitFor(() => list?.dataset.planPainted === "true")).toBe(true);
+    expect(host.sent("GetMyPlan")).toHaveLength(1);
+  });
 });

@@ -48,6 +48,8 @@ import {
 } from "./navState.ts";
 import {
   applyThingAccentColor,
+  isThingsListCut,
+  relabelThingsListInPlace,
   renderThingsListInto,
   scheduleThingsLevelDrillHintsAfterNavigate,
 } from "./rows.ts";
@@ -312,6 +314,22 @@ export function renderThingsLevel(): Promise<void> {
   updateThingsBackButton();
   scheduleThingsLevelDrillHintsAfterNavigate();
   return painted.then(() => syncThingsSelectionClasses());
+}
+
+/**
+ * After a change of language: the level's header, buttons and rows in the new language. Inside a
+ * collection the rows are rewritten in place, a share each frame; a long list, cut short before
+ * the change (the page's new lang restyles every row in it), and the collections list are painted
+ * again.
+ */
+export function relabelThingsLevel(): Promise<void> {
+  const top = uiState.currentThingsCollectionId ? topOfStack() : undefined;
+  if (!top || !thingsListEl || levelState.sectionRepaintInProgress || isThingsListCut())
+    return renderThingsLevel();
+  paintThingsLevelHeader(top);
+  syncThingsLevelFabs();
+  updateThingsBackButton();
+  return relabelThingsListInPlace(thingsListEl, top).then(() => syncThingsSelectionClasses());
 }
 
 export function paintThingsList(node: LevelNode, options: { force?: boolean } = {}): Promise<void> {

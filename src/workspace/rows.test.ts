@@ -1,6 +1,6 @@
 // Row content, section folding and hidden kinds, and the collections list order, painted into the
 // main page's Things list.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
 import type { ThingNode } from "../core/thingNodes.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
@@ -276,14 +276,60 @@ describe("sections", () => {
     expect(toggle("done").textContent).toContain("(1)");
   });
 
-  it.each([
-    ["a quick frame grows the batch, by half at most", 100, 5, 150],
-    ["a frame on target keeps it", 100, 28, 100],
-    ["a slow frame shrinks it, by half at most", 400, 240, 200],
-    ["never below the floor", 40, 90, 30],
-    ["never above the ceiling", 700, 1, 800],
-  ])("sizes the next batch of a long paint by the last frame: %s", (_name, batch, frameMs, next) => {
-    expect(rows.nextBatchRows(batch, frameMs)).toBe(next);
+  it("relabels a painted level in place after a change of language, keeping every row element", async () => {
+    const level = {
+      id: "lvl",
+      label: "Level",
+      type: "things_collection_root" as const,
+      children: [
+        node({ id: "plain" }),
+        node({ id: "proc", is_process: true }),
+        node({ id: "gone", status: "done" }),
+      ],
+      deletedChildren: [],
+    };
+    await rows.renderThingsListInto(thingsList(), level, { interactive: true, force: true });
+    const before = [...thingsList().children];
+    const hint = () =>
+      thingsList().querySelector<HTMLElement>("[data-process-thing] .entity-item-zone--main")?.title;
+    const toggleLabel = () => toggle("done").querySelector("button")?.getAttribute("aria-label");
+    expect(hint()).toBe("Run this process");
+    expect(toggleLabel()).toContain("Expand");
+    await i18n.ensureLocaleLoaded("de");
+    i18n.setLocale("de");
+    try {
+      await rows.relabelThingsListInPlace(thingsList(), level);
+      expect([...thingsList().children]).toEqual(before);
+      expect([...thingsList().children].every((row, i) => row === before[i])).toBe(true);
+      expect(hint()).toBe("Diesen Prozess ausführen");
+      expect(toggleLabel()).toContain("Aufklappen");
+      // The toggle still works: it opens the done section.
+      toggle("done").querySelector("button")?.click();
+      await vi.waitFor(() => expect(shown()).toContain("gone"));
+    } finally {
+      i18n.setLocale("en");
+    }
+  });
+
+  it("takes a long level's rows away over several steps, from its end, before the next paint", async () => {
+    const many = {
+      id: "big",
+      label: "Big",
+      type: "things_collection_root" as const,
+      children: Array.from({ length: 4000 }, (_, i) => node({ id: `r${i}` })),
+    };
+    await rows.renderThingsListInto(thingsList(), many, { interactive: true, force: true });
+    expect(shown().length).toBe(4000);
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 5));
+    const next = rows.renderThingsListInto(thingsList(), level(), { interactive: true, force: true });
+    // The first step took only a share, from the end: the top rows are still the old level's.
+    expect(thingsList().childNodes.length).toBeGreaterThan(rows.REMOVE_AT_ONCE_ROWS);
+    expect(thingsList().childNodes.length).toBeLessThan(4000);
+    expect(shown()[0]).toBe("r0");
+    await next;
+    vi.restoreAllMocks();
+    expect(shown()).toEqual(["open1", "open2"]);
   });
 
   it("stops a long paint that a newer paint replaced", async () => {

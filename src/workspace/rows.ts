@@ -9,6 +9,7 @@ import { uiState } from "../core/uiState.ts";
 import { safePhotoThumbnailSrc } from "../host/photoRequests.ts";
 import { getThingDescendantCount } from "../host/thingRequests.ts";
 import { contentLocaleCode, contentLocaleDiffersFromUi, translate } from "../localisation/i18n.ts";
+import { BatchPacer, MAX_BATCH_ROWS } from "./batchPacer.ts";
 import { isPointOnFabLayer } from "./fabAdd.ts";
 import { levelState } from "./levelState.ts";
 import { findThingInWorkspace, topOfStack } from "./navState.ts";
@@ -342,24 +343,19 @@ export const FIRST_PAINT_ROWS = 60;
 /** Up to this many rows a level is painted in one step; the frame of a thousand rows at once runs long. */
 export const PAINT_AT_ONCE_ROWS = 300;
 export const ROWS_PER_CHUNK = 25;
-// The browser's frame after a batch lays out and paints the new rows, and walks the whole list once
-// more besides (a cost that grows with the list): each batch is sized from how long the frame
-// after the previous one took, so that frame stays near the target; past several thousand rows the
-// walk alone takes most of it and the batches stay small.
-const FRAME_TARGET_MS = 28;
+// Batches are sized by a BatchPacer from what the frames after the earlier ones cost.
 const FIRST_BATCH_ROWS = 150;
-const MIN_BATCH_ROWS = 30;
-const MAX_BATCH_ROWS = 800;
-const CHUNK_BUDGET_MS = 8;
+// A safety bound on one batch's script: the pacer sizes batches, this only stops a slow machine.
+const CHUNK_BUDGET_MS = 30;
+/** Up to this many rows leave a list in one step; more leave from its end, a share each frame. */
+export const REMOVE_AT_ONCE_ROWS = 1500;
+const REMOVE_BUDGET_MS = 14;
+/** Script time a frame gives to rewriting rows after a change of language. */
+const RELABEL_BUDGET_MS = 12;
 // requestAnimationFrame does not run in a hidden page; the list still fills, without frames.
 const HIDDEN_PAGE_STEP_MS = 100;
 let listPaintToken = 0;
-
-/** The next batch size: the last one scaled by how far its frame was from the target. */
-export function nextBatchRows(rows: number, frameMs: number): number {
-  const scale = Math.min(1.5, Math.max(0.5, FRAME_TARGET_MS / Math.max(frameMs, 1)));
-  return Math.round(Math.min(MAX_BATCH_ROWS, Math.max(MIN_BATCH_ROWS, rows * scale)));
-}
+let listCut = false;
 
 export interface RenderListOptions {
   interactive?: boolean;
@@ -380,6 +376,69 @@ export function renderThingsListInto(
     if (options.force === true) levelState.sectionTogglePending = false;
   }
   const token = ++listPaintToken;
+  if (list.childNodes.length > REMOVE_AT_ONCE_ROWS)
+    return takeRowsAway(list, token).then(() =>
+      token === listPaintToken && list.isConnected
+        ? paintListFromScratch(list, node, interactive, token)
+        : undefined,
+    );
+  return paintListFromScratch(list, node, interactive, token);
+}
+
+/**
+ * Shortens the Things list before the page leaves its level: a long list's rows leave from its end
+ * over a few frames, and the fill still under way stops. The change of level that follows then
+ * moves a short list: moving ten thousand rows (the header and the breadcrumb change above them)
+ * has the browser walk every row again in one frame of 150 ms and more. Null when the list is
+ * short already.
+ */
+export function shortenThingsListBeforeLeaving(keep = REMOVE_AT_ONCE_ROWS): Promise<void> | null {
+  const list = thingsListEl();
+  if (!list || list.childNodes.length <= keep) return null;
+  listCut = true;
+  return takeRowsAway(list, ++listPaintToken, keep);
+}
+
+/** Rows kept through a change of language; the page's new lang restyles every row in the page. */
+export const LANGUAGE_CHANGE_ROWS = 60;
+
+/** The list lost rows to a shortening and shows only part of its level until it is painted again. */
+export function isThingsListCut(): boolean {
+  return listCut;
+}
+
+/**
+ * Takes a long list's rows away from its end, a share each frame, until what is left goes in one
+ * step: taking ten thousand rows out at once tears down their layout in one task of about 100 ms.
+ * The rows at the top stay in view until the new paint replaces them. Stops when a newer paint
+ * has started (it goes on taking rows away itself).
+ */
+function takeRowsAway(list: HTMLElement, token: number, keep = REMOVE_AT_ONCE_ROWS): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const step = () => {
+      if (token !== listPaintToken || !list.isConnected) {
+        resolve();
+        return;
+      }
+      const until = performance.now() + REMOVE_BUDGET_MS;
+      while (list.childNodes.length > keep && performance.now() < until) {
+        for (let i = 0; i < ROWS_PER_CHUNK && list.childNodes.length > keep; i++) list.lastChild?.remove();
+      }
+      if (list.childNodes.length > keep) afterNextFrame(step);
+      else resolve();
+    };
+    step();
+  });
+}
+
+function paintListFromScratch(
+  list: HTMLElement,
+  node: LevelNode,
+  interactive: boolean,
+  token: number,
+): Promise<void> {
+  const isMainList = list === thingsListEl();
+  if (isMainList) listCut = false;
   list.replaceChildren();
   const children = visibleThingChildren(node);
   const deletedChildren = visibleDeletedThingChildren(node);
@@ -414,16 +473,22 @@ export function renderThingsListInto(
   return new Promise<void>((resolve) => {
     let at = first;
     let batch = FIRST_BATCH_ROWS;
-    let appendedAt = performance.now();
+    let batchStart = performance.now();
+    let before = 0;
+    const pacer = new BatchPacer();
     const step = () => {
       if (token !== listPaintToken || !list.isConnected) {
         resolve();
         return;
       }
-      // From the end of the last batch to now: the frame that laid it out (and the wait for it).
+      // The last batch's frame: its own script, the frame that laid it out, and the wait for it.
       // A hidden page lays nothing out: its batches take their largest size.
       const start = performance.now();
-      batch = document.hidden ? MAX_BATCH_ROWS : nextBatchRows(batch, start - appendedAt);
+      const frameMs = start - batchStart;
+      if (at > first) pacer.observe(at - before, frameMs);
+      batch = document.hidden ? MAX_BATCH_ROWS : pacer.next(batch, frameMs);
+      before = at;
+      batchStart = start;
       const end = Math.min(open.length, at + batch);
       const until = start + CHUNK_BUDGET_MS;
       do {
@@ -431,7 +496,6 @@ export function renderThingsListInto(
         appendRows(at, to);
         at = to;
       } while (at < end && performance.now() < until);
-      appendedAt = performance.now();
       if (at < open.length) afterNextFrame(step);
       else {
         appendSections();
@@ -439,6 +503,104 @@ export function renderThingsListInto(
       }
     };
     afterNextFrame(step);
+  });
+}
+
+/**
+ * Brings an element built before a change of language to what `fresh` (the same row built now)
+ * holds: texts and attributes are written where they differ, and a part whose shape differs is
+ * swapped for the fresh one. Answers false when the elements themselves differ in shape.
+ */
+function rewriteInPlace(old: Element, fresh: Element): boolean {
+  if (old.tagName !== fresh.tagName || old.childNodes.length !== fresh.childNodes.length) return false;
+  for (const attr of fresh.attributes)
+    if (old.getAttribute(attr.name) !== attr.value) old.setAttribute(attr.name, attr.value);
+  for (const attr of [...old.attributes]) if (!fresh.hasAttribute(attr.name)) old.removeAttribute(attr.name);
+  const olds = [...old.childNodes];
+  const freshes = [...fresh.childNodes];
+  for (let i = 0; i < olds.length; i++) {
+    const a = olds[i] as ChildNode;
+    const b = freshes[i] as ChildNode;
+    if (a.nodeType === Node.TEXT_NODE && b.nodeType === Node.TEXT_NODE) {
+      if ((a as Text).data !== (b as Text).data) (a as Text).data = (b as Text).data;
+    } else if (!(a instanceof Element && b instanceof Element && rewriteInPlace(a, b))) a.replaceWith(b);
+  }
+  return true;
+}
+
+/**
+ * Rewrites the painted rows of a level in the current language, in place and a share each frame:
+ * a level of ten thousand rows painted again takes seconds, and rows rewritten in place keep their
+ * layout, their focus and the list's scroll. Stops when the list is painted afresh (a new paint is
+ * in the current language already); rows a fill under way adds later are built in it too.
+ */
+export function relabelThingsListInPlace(list: HTMLElement, node: LevelNode): Promise<void> {
+  const token = listPaintToken;
+  const byId = new Map<string, ThingNode>();
+  for (const child of [...(node.children ?? []), ...(node.deletedChildren ?? [])])
+    if (child.type === "thing" && !byId.has(child.id)) byId.set(child.id, child);
+  const rows = [...list.children];
+  const relabel = (row: Element) => {
+    const section = row.getAttribute("data-things-section");
+    if (section === "done" || section === "deleted") {
+      const members =
+        section === "done"
+          ? visibleThingChildren(node).filter(isDoneSectionThing).length
+          : visibleDeletedThingChildren(node).length;
+      const expanded = section === "done" ? uiState.showDoneThings : uiState.showDeletedThings;
+      const fresh = document.createElement("li");
+      const interactive = row.querySelector("button:disabled") === null;
+      appendSectionToggleRow(
+        fresh,
+        section,
+        SECTION_TITLES[section],
+        expanded,
+        members,
+        interactive ? () => thingsToggleSection(section, node, row as HTMLElement) : undefined,
+      );
+      const toggle = fresh.firstElementChild?.firstElementChild;
+      if (toggle) row.replaceChildren(toggle);
+      return;
+    }
+    const id = row.getAttribute("data-thing-id");
+    const child = id === null ? undefined : byId.get(id);
+    if (!child) return;
+    const member = row.getAttribute("data-things-section-member");
+    const fresh = buildThingListRow(
+      child,
+      member === null ? { reorderable: true } : { allowDrill: member !== "deleted" },
+      row.hasAttribute("data-thing-reorderable") || member !== null,
+    );
+    if (member !== null) fresh.setAttribute("data-things-section-member", member);
+    const selected = row.classList.contains("entity-item--selected");
+    if (!rewriteInPlace(row, fresh)) {
+      row.replaceWith(fresh);
+      return;
+    }
+    if (selected) {
+      row.classList.add("entity-item--selected");
+      for (const zone of row.querySelectorAll(".entity-item-zone")) zone.setAttribute("aria-pressed", "true");
+    }
+  };
+  return new Promise<void>((resolve) => {
+    let at = 0;
+    const step = () => {
+      if (token !== listPaintToken || !list.isConnected) {
+        resolve();
+        return;
+      }
+      const until = performance.now() + RELABEL_BUDGET_MS;
+      do {
+        const to = Math.min(rows.length, at + ROWS_PER_CHUNK);
+        for (; at < to; at++) {
+          const row = rows[at];
+          if (row?.parentNode === list) relabel(row);
+        }
+      } while (at < rows.length && performance.now() < until);
+      if (at < rows.length) afterNextFrame(step);
+      else resolve();
+    };
+    step();
   });
 }
 

@@ -93,6 +93,59 @@ describe("stack moves", () => {
     expect(ids()).toEqual(expected);
   });
 
+  it("paints a level shown empty once, when its read lands after the drill's paint", async () => {
+    await stack.thingsEnterItem("a");
+    await stack.workspaceGoBackImmediate();
+    let release = () => {};
+    host.answer("GetThings", (req) =>
+      req.parent_id === "a1"
+        ? new Promise((resolve) => {
+            release = () => resolve(TREE.a1);
+          })
+        : (TREE[req.parent_id as string] ?? []),
+    );
+    await stack.thingsEnterItem("a");
+    let painted = 0;
+    const observer = new MutationObserver((records) => {
+      for (const r of records)
+        for (const added of r.addedNodes)
+          if (added instanceof HTMLElement && added.dataset.thingId === "a1x") painted += 1;
+    });
+    observer.observe(document.getElementById("things-list") as HTMLElement, {
+      childList: true,
+      subtree: true,
+    });
+    const drilled = stack.thingsEnterItem("a1");
+    await drilled;
+    release();
+    await vi.waitFor(() => expect(rowIds()).toEqual(["a1x"]));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    observer.disconnect();
+    expect(painted).toBe(1);
+  });
+
+  it("going back from a long level takes its rows away over several steps before the parent shows", async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ id: `m${i}`, label: `M${i}` }));
+    host.answer("GetThings", (req) => (req.parent_id === "b" ? many : (TREE[req.parent_id as string] ?? [])));
+    await stack.thingsEnterItem("b");
+    await vi.waitFor(() => expect(rowIds()).toHaveLength(2000), { timeout: 15000 });
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 5));
+    try {
+      const back = stack.workspaceGoBackImmediate();
+      // Still on the long level, a share of its rows gone from the end.
+      expect(ids()).toEqual([C, "b"]);
+      expect(rowIds().length).toBeLessThan(2000);
+      expect(rowIds().length).toBeGreaterThan(1500);
+      expect(rowIds()[0]).toBe("m0");
+      await back;
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(ids()).toEqual([C]);
+    await vi.waitFor(() => expect(rowIds()).toEqual(["a", "b"]));
+  }, 30000);
+
   it("drills into a child the level had not loaded yet, and shows its rows", async () => {
     expect(ui.uiState.workspaceStack[0]?.children).toEqual([]);
     await stack.thingsEnterItem("a");

@@ -21,6 +21,7 @@ import { resetThingsLevelStage } from "./drillAnimation.ts";
 import { isFabAddFlowActive } from "./fabAdd.ts";
 import { nextTask, syncLevelForNavigation } from "./levelSync.ts";
 import {
+  hasRowsToShow,
   paintThingsLevelHeader,
   paintThingsList,
   resetThingsLevelScroll,
@@ -36,7 +37,7 @@ import {
   workspaceCanGoBack,
 } from "./navState.ts";
 import { thingsNavigatePaint } from "./refresh.ts";
-import { levelRowsSignature } from "./rows.ts";
+import { levelRowsSignature, shortenThingsListBeforeLeaving } from "./rows.ts";
 import { syncThingsSelectionClasses } from "./selection.ts";
 
 const nextFrame = () =>
@@ -81,15 +82,18 @@ export async function thingsEnterItem(thingId: string): Promise<void> {
   clearThingsListSession();
   uiState.thingsSelectedBreadcrumbKey = null;
   uiState.workspaceStack.push(child);
+  // A level shown empty is painted by its own re-read when the answer lands (the same read as
+  // this one): painting it here again would lay a long level out twice.
+  const shownEmpty = !hasRowsToShow(child);
   await thingsNavigateFinish();
-  const painted = levelRowsSignature(child);
+  const painted = shownEmpty ? "" : levelRowsSignature(child);
   void syncLevelForNavigation(child, collectionId)
     .then(nextTask)
     .then(() => {
       if (uiState.currentThingsCollectionId !== collectionId || topOfStack()?.id !== child.id) return;
       paintThingsLevelHeader(child);
       // The fresh answer usually brings the rows already shown; a long level is not painted twice.
-      if (levelRowsSignature(child) !== painted) void paintThingsList(child, { force: true });
+      if (!shownEmpty && levelRowsSignature(child) !== painted) void paintThingsList(child, { force: true });
       syncThingsLevelFabs();
       syncThingsSelectionClasses();
       updateThingsBackButton();
@@ -99,6 +103,8 @@ export async function thingsEnterItem(thingId: string): Promise<void> {
 
 export function workspaceGoBackImmediate(): Promise<void> {
   if (!workspaceCanGoBack()) return Promise.resolve();
+  const shortening = shortenThingsListBeforeLeaving();
+  if (shortening) return shortening.then(workspaceGoBackImmediate);
   clearThingsListSession();
   uiState.workspaceStack.pop();
   uiState.thingsHistoryNavPath = [];

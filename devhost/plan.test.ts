@@ -1,0 +1,165 @@
+// GetMyPlan reads the dated and flagged Things through their own index. The answer must stay the
+// one a walk of every live Thing gives: after edits, moves, deletes, restores, a collection taken
+// off the device, and a restart of the store.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type Database from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import { FAMILIES } from "./families.ts";
+import { dirsUnder } from "./family.ts";
+import { type RunningDevhost, startDevhost } from "./server.ts";
+import { openStore } from "./store.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "ombrel-plan-index-"));
+const storePath = join(dir, "devhost.sqlite");
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function open(): Promise<{ db: Database.Database; host: RunningDevhost }> {
+  const db = openStore(storePath, FAMILIES);
+  const host = await startDevhost({
+    port: 0,
+    db,
+    families: FAMILIES,
+    dirs: dirsUnder(dir),
+    pagesDir: dir,
+    testHooks: false,
+    allowOrigins: [],
+    log: () => {},
+  });
+  return { db, host };
+}
+
+const WINDOW = { today_start_iso: "2030-06-15T00:00:00.000Z", today_end_iso: "2030-06-16T00:00:00.000Z" };
+
+/** The plan as a walk of every live Thing from the live collections gives it. */
+function scannedPlan(db: Database.Database): Record<string, string[]> {
+  const rows = db
+    .prepare(
+      `WITH RECURSIVE sub(id, collection_id) AS (
+         SELECT id, id FROM things WHERE parent_id = '' AND deleted_by IS NULL AND removed = 0
+         UNION ALL
+         SELECT t.id, sub.collection_id FROM things t JOIN sub ON t.parent_id = sub.id
+         WHERE t.deleted_by IS NULL
+       )
+       SELECT t.id, t.status, t.special, t.do_date, sub.collection_id FROM sub JOIN things t ON t.id = sub.id
+       WHERE t.parent_id <> '' ORDER BY t.do_date, t.created_ts`,
+    )
+    .all() as {
+    id: string;
+    status: string;
+    special: number;
+    do_date: string | null;
+    collection_id: string;
+  }[];
+  const out: Record<string, string[]> = { today: [], flexible: [], scheduled: [], past: [] };
+  for (const r of rows) {
+    const open = r.status !== "done";
+    const entry = `${r.id}@${r.collection_id}`;
+    if (r.do_date !== null) {
+      if (r.do_date >= WINDOW.today_start_iso && r.do_date < WINDOW.today_end_iso) out.today!.push(entry);
+      else if (open && r.do_date >= WINDOW.today_end_iso) out.scheduled!.push(entry);
+      else if (open) out.past!.push(entry);
+    } else if (open && r.special === 1) out.flexible!.push(entry);
+  }
+  return out;
+}
+
+function askedPlan(host: RunningDevhost): Record<string, string[]> {
+  const plan = host.call("query", { type: "GetMyPlan", ...WINDOW, utc_offset_minutes: 0 }) as Record<
+    string,
+    { thingId: string; thingsCollectionId: string }[]
+  >;
+  return Object.fromEntries(
+    Object.entries(plan).map(([name, items]) => [
+      name,
+      items.map((i) => `${i.thingId}@${i.thingsCollectionId}`),
+    ]),
+  );
+}
+
+describe("the plan index", () => {
+  it("answers as the walk of every Thing does, through edits, deletes and a restart", async () => {
+    let { db, host } = await open();
+    const cmd = (request: Record<string, unknown>) => host.call("command", request) as { thingId: string };
+    const collections = ["Home", "Work", "Away"].map(
+      (label) => cmd({ type: "CreateThingsCollection", label }).thingId,
+    );
+    const dates = [
+      "2030-06-14T09:00:00.000Z",
+      "2030-06-15T00:00:00.000Z",
+      "2030-06-15T23:59:00.000Z",
+      "2030-06-16T00:00:00.000Z",
+      "2030-07-01T08:00:00.000Z",
+    ];
+    const folders: string[] = [];
+    const leaves: string[] = [];
+    for (const [c, collection] of collections.entries()) {
+      for (let f = 0; f < 2; f++) {
+        const folder = cmd({
+          type: "AddThing",
+          parent_id: collection,
+          label: `F${c}${f}`,
+          thing_type: "thing",
+        }).thingId;
+        folders.push(folder);
+        for (let i = 0; i < 8; i++) {
+          const leaf = cmd({
+            type: "AddThing",
+            parent_id: folder,
+            label: `L${c}${f}${i}`,
+            thing_type: "note",
+          }).thingId;
+          leaves.push(leaf);
+          if (i % 3 !== 2)
+            cmd({ type: "SetThingDoDate", thing_id: leaf, do_date: dates[(c + f + i) % dates.length] });
+          if (i % 4 === 1) cmd({ type: "SetThingStatus", thing_id: leaf, status: "done" });
+          if (i % 3 === 2 || i === 0) cmd({ type: "SetThingSpecial", thing_id: leaf, special: true });
+        }
+      }
+    }
+    const check = () => {
+      const asked = askedPlan(host);
+      expect(asked).toEqual(scannedPlan(db));
+      return asked;
+    };
+    const first = check();
+    expect(Object.values(first).every((list) => list.length > 0)).toBe(true);
+
+    // Edits that move Things in and out of the plan.
+    cmd({ type: "SetThingDoDate", thing_id: leaves[0], do_date: null });
+    cmd({ type: "SetThingDoDate", thing_id: leaves[2], do_date: dates[1] });
+    cmd({ type: "SetThingSpecial", thing_id: leaves[3], special: false });
+    cmd({ type: "SetThingStatus", thing_id: leaves[4], status: "done" });
+    cmd({ type: "SetThingStatus", thing_id: leaves[5], status: "open" });
+    cmd({ type: "SetThingParent", thing_id: folders[1], parent_id: collections[2] });
+    check();
+
+    // A deleted subtree leaves, its restore brings it back; a deleted leaf alone too.
+    cmd({ type: "DeleteThing", thing_id: folders[2] });
+    cmd({ type: "DeleteThing", thing_id: leaves[30] });
+    const deleted = check();
+    expect(deleted.today!.some((e) => e.startsWith(leaves[17]!))).toBe(false);
+    cmd({ type: "RestoreThing", thing_id: folders[2] });
+    check();
+
+    // A collection taken off the device takes its Things with it.
+    cmd({ type: "RemoveThingsCollectionFromDevice", things_collection_thing_id: collections[0] });
+    const removed = check();
+    expect(
+      Object.values(removed)
+        .flat()
+        .some((e) => e.endsWith(`@${collections[0]}`)),
+    ).toBe(false);
+
+    await host.close();
+    db.close();
+    ({ db, host } = await open());
+    expect(check()).toEqual(removed);
+    cmd({ type: "SetThingDoDate", thing_id: leaves[40], do_date: dates[2] });
+    cmd({ type: "DeleteThing", thing_id: folders[5] });
+    check();
+    await host.close();
+    db.close();
+  });
+});
