@@ -3,6 +3,7 @@
 // the page comes back. Which steps are awaited and how each failure is caught matters here.
 
 import { DEFAULT_RELAY_ENDPOINT } from "../buildSettings.ts";
+import { renderChatInbox } from "../chat/chatView.ts";
 import { CHAT_SEND_REQUEST_EVENT, sendChat, wireChatComposer } from "../chat/composer.ts";
 import { startPendingContactWatcher } from "../chat/contactWatcher.ts";
 import { initPairDeepLinks } from "../chat/pairing.ts";
@@ -78,6 +79,8 @@ export async function bootstrapBackend(): Promise<void> {
     const collections = initThingsCollections().then(() => {
       sanitizeCurrentThingsCollectionScope();
       if (uiState.activeTab === "home") void renderPlan();
+      // A Chat tab opened before the collections arrived said it had no conversation.
+      else if (uiState.activeTab === "chat") renderChatInbox();
     });
     const indexReady = waitForThingIndexReady(THING_INDEX_BUDGET_MS);
     const contactInbox = refreshContactInboxCache();

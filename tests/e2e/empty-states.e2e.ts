@@ -56,6 +56,33 @@ test("the Chat tab with a conversation does not say there is none", async ({ pag
   }
 });
 
+test("the Chat tab opened before the collections arrive stops saying there is none once they do", async ({
+  page,
+}) => {
+  const { thingId } = await command({ type: "CreateThingsCollection", label: "Family" });
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  try {
+    // The start's read of the collections list waits until the Chat tab has painted its empty line.
+    await page.route("**/rpc/query", async (route) => {
+      const body = route.request().postDataJSON() as { type?: string; parent_id?: string };
+      if (body.type === "GetThings" && body.parent_id === "") await held;
+      await route.continue();
+    });
+    await page.reload();
+    await page.locator("#tab-chat").click();
+    await expect(page.locator("#chat-inbox-list .chat-inbox-empty")).toBeVisible();
+    release();
+    await expect(page.locator("#chat-inbox-list .chat-inbox-empty")).toHaveCount(0);
+  } finally {
+    release();
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await command({ type: "RemoveThingsCollectionFromDevice", things_collection_thing_id: thingId });
+  }
+});
+
 test("Public interactions with none says when they appear", async ({ page }) => {
   await openFromSettings(page, "#open-public-interactions-btn", "#public-interactions-overlay");
   await expect(page.locator("#public-interactions-list > li")).toHaveText([
