@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY } from "./preferences.ts";
-import { ensureThingsCollectionByThingId } from "./registry.ts";
+import { ensureThingsCollectionByThingId, resetUiStateAfterWipe } from "./registry.ts";
 import {
   clearCurrentThingsCollectionScope,
   clearThingSurfaceContext,
   clearThingsListSession,
-  resetUiStateAfterWipe,
+  ownUiState,
   setThingSurfaceContext,
   uiState,
 } from "./uiState.ts";
@@ -34,7 +34,7 @@ describe("shared UI state", () => {
     uiState.thingsSelectedEntityId = "t";
     uiState.thingsSelectedBreadcrumbKey = "k";
     uiState.chatConversationId = "c1";
-    uiState.sessionDoneThingIds.add("t");
+    ownUiState("sessionDoneThingIds").sessionDoneThingIds.add("t");
     localStorage.setItem(LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, "c1");
     clearCurrentThingsCollectionScope();
     expect([
@@ -50,7 +50,7 @@ describe("shared UI state", () => {
   });
 
   it("clears the list session", () => {
-    uiState.sessionDoneThingIds.add("t");
+    ownUiState("sessionDoneThingIds").sessionDoneThingIds.add("t");
     uiState.showDoneThings = true;
     uiState.showDeletedThings = true;
     clearThingsListSession();
@@ -76,17 +76,20 @@ describe("shared UI state", () => {
       uiState.thingsCollectionUnreadCounts,
     ];
     ensureThingsCollectionByThingId("c1", "Home");
-    uiState.thingsCollectionAttention.set("c1", "quiet");
-    uiState.thingsCollectionDefinitionAvailability.set("c1", new Map([["d", true]]));
-    uiState.thingsCollectionUnreadCounts.set("c1", 2);
-    uiState.thingDescendantCounts.set("t", 4);
+    ownUiState("thingsCollectionAttention").thingsCollectionAttention.set("c1", "quiet");
+    ownUiState("thingsCollectionDefinitionAvailability").thingsCollectionDefinitionAvailability.set(
+      "c1",
+      new Map([["d", true]]),
+    );
+    ownUiState("thingsCollectionUnreadCounts").thingsCollectionUnreadCounts.set("c1", 2);
+    ownUiState("thingDescendantCounts").thingDescendantCounts.set("t", 4);
     uiState.currentThingsCollectionId = "c1";
     uiState.chatView = "thread";
     uiState.chatConversationId = "c1";
     uiState.thingsCollectionMenuId = "c1";
     uiState.activeTab = "chat";
     uiState.planShowNearby = true;
-    uiState.sessionDoneThingIds.add("t");
+    ownUiState("sessionDoneThingIds").sessionDoneThingIds.add("t");
     resetUiStateAfterWipe();
     expect(maps.map((m) => m.size)).toEqual([0, 0, 0, 0]);
     expect(uiState.thingsCollections).toBe(maps[0]);

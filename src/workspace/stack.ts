@@ -14,7 +14,19 @@ import {
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
 import { type LevelNode, resolveDirectThingChild, syncThingsForNode } from "../core/thingNodes.ts";
-import { clearCurrentThingsCollectionScope, clearThingsListSession, uiState } from "../core/uiState.ts";
+import {
+  clearChatNavPath,
+  clearCurrentThingsCollectionScope,
+  clearThingsListSession,
+  popWorkspaceLevel,
+  pushWorkspaceLevel,
+  selectThingsBreadcrumb,
+  selectThingsEntity,
+  setCurrentThingsCollectionId,
+  setThingsHistoryNavPath,
+  setWorkspaceStack,
+  uiState,
+} from "../core/uiState.ts";
 import { getThing } from "../host/thingRequests.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
 import { resetThingsLevelStage } from "./drillAnimation.ts";
@@ -79,8 +91,8 @@ export async function thingsEnterItem(thingId: string): Promise<void> {
   if (!child || uiState.currentThingsCollectionId !== collectionId || topOfStack() !== top) return;
   rememberDrillFocus(thingId);
   clearThingsListSession();
-  uiState.thingsSelectedBreadcrumbKey = null;
-  uiState.workspaceStack.push(child);
+  selectThingsBreadcrumb(null);
+  pushWorkspaceLevel(child);
   await thingsNavigateFinish();
   const painted = levelRowsSignature(child);
   void syncLevelForNavigation(child, collectionId)
@@ -100,9 +112,9 @@ export async function thingsEnterItem(thingId: string): Promise<void> {
 export function workspaceGoBackImmediate(): Promise<void> {
   if (!workspaceCanGoBack()) return Promise.resolve();
   clearThingsListSession();
-  uiState.workspaceStack.pop();
-  uiState.thingsHistoryNavPath = [];
-  uiState.thingsSelectedBreadcrumbKey = null;
+  popWorkspaceLevel();
+  setThingsHistoryNavPath([]);
+  selectThingsBreadcrumb(null);
   return thingsNavigateFinish();
 }
 
@@ -115,10 +127,10 @@ function closeSheetsForRoot(): void {
 function resetStackToRoot(root: LevelNode): void {
   closeSheetsForRoot();
   clearThingsListSession();
-  uiState.workspaceStack = [root];
-  uiState.thingsSelectedEntityId = null;
-  uiState.thingsSelectedBreadcrumbKey = null;
-  uiState.thingsHistoryNavPath = [];
+  setWorkspaceStack([root]);
+  selectThingsEntity(null);
+  selectThingsBreadcrumb(null);
+  setThingsHistoryNavPath([]);
   showThingsLevel();
 }
 
@@ -157,14 +169,14 @@ export function rebuildWorkspaceStackFromThing(
   const entry = uiState.thingsCollections.get(collectionId);
   if (!entry) return null;
   const root = entry.root;
-  uiState.workspaceStack = [root];
+  setWorkspaceStack([root]);
   // The pruned levels hold only the path; each is read again when it is shown.
   (root as { stub?: boolean }).stub = true;
   let walking: LevelNode = root;
   for (const ancestor of record.ancestor_path ?? []) {
     const stub = ancestorStub(ancestor.id, ancestor.label);
     replaceThingChildren(walking, () => false, stub);
-    uiState.workspaceStack.push(stub);
+    pushWorkspaceLevel(stub);
     walking = stub;
   }
   const node = stackNodeFromThingRecord(record);
@@ -177,12 +189,12 @@ export async function ensureCurrentThingsCollection(collectionId: string): Promi
   if (!uiState.thingsCollections.has(collectionId)) ensureThingsCollectionByThingId(collectionId);
   const entry = uiState.thingsCollections.get(collectionId);
   if (!entry) return false;
-  uiState.currentThingsCollectionId = collectionId;
+  setCurrentThingsCollectionId(collectionId);
   setPreference(LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, collectionId);
-  uiState.thingsSelectedEntityId = null;
-  uiState.thingsSelectedBreadcrumbKey = null;
+  selectThingsEntity(null);
+  selectThingsBreadcrumb(null);
   if (uiState.workspaceStack.length === 0 || uiState.workspaceStack[0]?.id !== entry.root.id) {
-    uiState.workspaceStack = [entry.root];
+    setWorkspaceStack([entry.root]);
   }
   await syncThingsForNode(entry.root.id, entry.root, collectionId);
   return true;
@@ -219,9 +231,9 @@ export async function navigateWorkspaceToThing(thingId: string): Promise<void> {
     return;
   }
   const node = stackNodeFromThingRecord(record);
-  uiState.workspaceStack.push(node);
-  uiState.thingsHistoryNavPath = [];
-  uiState.chatNavPath = [];
+  pushWorkspaceLevel(node);
+  setThingsHistoryNavPath([]);
+  clearChatNavPath();
   try {
     await syncThingsForNode(node.id, node, collectionId);
   } finally {
