@@ -31,8 +31,7 @@ import { thingRowPrimaryLabel } from "../core/textThing.ts";
 import type { LevelNode } from "../core/thingNodes.ts";
 import {
   clearCurrentThingsCollectionScope,
-  selectThingsBreadcrumb,
-  selectThingsEntity,
+  clearThingsSelection,
   setThingSurfaceContext,
   uiState,
 } from "../core/uiState.ts";
@@ -177,8 +176,7 @@ export function thingsOpenLevelHeaderActions(): void {
   const top = stack[stack.length - 1];
   if (!top || !uiState.currentThingsCollectionId) return;
   const parent = stack.length > 1 ? (stack[stack.length - 2]?.id ?? null) : null;
-  selectThingsEntity(null);
-  selectThingsBreadcrumb(null);
+  clearThingsSelection();
   setThingSurfaceContext(top.id, parent);
   syncThingsSelectionClasses();
   openThingActions(top.id, top.label, parent);

@@ -18,10 +18,10 @@ import {
   clearChatNavPath,
   clearCurrentThingsCollectionScope,
   clearThingsListSession,
+  clearThingsSelection,
   popWorkspaceLevel,
   pushWorkspaceLevel,
   selectThingsBreadcrumb,
-  selectThingsEntity,
   setCurrentThingsCollectionId,
   setThingsHistoryNavPath,
   setWorkspaceStack,
@@ -128,8 +128,7 @@ function resetStackToRoot(root: LevelNode): void {
   closeSheetsForRoot();
   clearThingsListSession();
   setWorkspaceStack([root]);
-  selectThingsEntity(null);
-  selectThingsBreadcrumb(null);
+  clearThingsSelection();
   setThingsHistoryNavPath([]);
   showThingsLevel();
 }
@@ -191,8 +190,7 @@ export async function ensureCurrentThingsCollection(collectionId: string): Promi
   if (!entry) return false;
   setCurrentThingsCollectionId(collectionId);
   setPreference(LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, collectionId);
-  selectThingsEntity(null);
-  selectThingsBreadcrumb(null);
+  clearThingsSelection();
   if (uiState.workspaceStack.length === 0 || uiState.workspaceStack[0]?.id !== entry.root.id) {
     setWorkspaceStack([entry.root]);
   }

@@ -16,9 +16,8 @@ import {
   type ActiveTab,
   clearCurrentThingsCollectionScope,
   clearThingsListSession,
+  clearThingsSelection,
   resetPlanSectionsForNavigation,
-  selectThingsBreadcrumb,
-  selectThingsEntity,
   setCurrentThingsCollectionId,
   setThingsHistoryNavPath,
   setWorkspaceStack,
@@ -116,8 +115,7 @@ export async function selectThingsCollection(
   setCurrentThingsCollectionId(collectionId);
   setWorkspaceStack([entry.root]);
   setPreference(LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, collectionId);
-  selectThingsEntity(null);
-  selectThingsBreadcrumb(null);
+  clearThingsSelection();
   setThingsHistoryNavPath([]);
   const stay = options.stayOnActivity === true;
   const root = entry.root;
@@ -194,8 +192,7 @@ export async function thingsDrillIntoRoom(collectionId: string): Promise<void> {
       clearCurrentThingsCollectionScope();
     }
     rememberDrillFocus(collectionId);
-    selectThingsEntity(null);
-    selectThingsBreadcrumb(null);
+    clearThingsSelection();
     const step = () => enterRoomFromThingsList(collectionId);
     const played = await playThingsLevelDrillAnimation(
       { direction: "things_collection", thingsCollectionId: collectionId },
