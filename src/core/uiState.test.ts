@@ -6,7 +6,12 @@ import {
   clearThingSurfaceContext,
   clearThingsListSession,
   ownUiState,
+  popWorkspaceLevel,
+  pushWorkspaceLevel,
   setThingSurfaceContext,
+  setWorkspaceStack,
+  toggleThingsListSection,
+  truncateWorkspaceStack,
   uiState,
 } from "./uiState.ts";
 
@@ -106,5 +111,37 @@ describe("shared UI state", () => {
       true,
       4,
     ]);
+  });
+
+  it("lets only the owner's handle change a list, map or set in place, and every reader sees it", () => {
+    const entry = ensureThingsCollectionByThingId("c1", "Home");
+    const a = { ...entry.root, id: "a" };
+    const b = { ...entry.root, id: "b" };
+    setWorkspaceStack([entry.root, a, b]);
+    const held = uiState.workspaceStack;
+    truncateWorkspaceStack(2);
+    expect(held.map((level) => level.id)).toEqual(["c1", "a"]);
+    expect(uiState.workspaceStack).toBe(held);
+    pushWorkspaceLevel(b);
+    expect(held).toHaveLength(3);
+    popWorkspaceLevel();
+    expect(uiState.workspaceStack.map((level) => level.id)).toEqual(["c1", "a"]);
+
+    expect(toggleThingsListSection("done")).toBe(true);
+    expect([uiState.showDoneThings, uiState.showDeletedThings]).toEqual([true, false]);
+    expect(toggleThingsListSection("done")).toBe(false);
+
+    // The compiler keeps the others out; these lines never run.
+    const others = () => {
+      // @ts-expect-error the stack is read-only to all but its owner
+      uiState.workspaceStack.push(a);
+      // @ts-expect-error so is a nav path
+      uiState.chatNavPath.push({ id: "x", label: "x" });
+      // @ts-expect-error and so are the registry's maps
+      uiState.thingsCollections.delete("c1");
+      // @ts-expect-error and the session's set
+      uiState.sessionDoneThingIds.add("t");
+    };
+    expect(typeof others).toBe("function");
   });
 });
