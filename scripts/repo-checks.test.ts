@@ -11,6 +11,7 @@ import {
   checkMarkupSinks,
   checkOutsidePaths,
   checkServiceRoads,
+  checkUiStateWriters,
   checkWorkspaceMap,
   SERVICE_ROADS,
 } from "./repo-checks.ts";
@@ -223,5 +224,72 @@ describe("paths outside the repository", () => {
       expect.objectContaining({ file: "devhost/b.test.ts" }),
       expect.objectContaining({ file: "devhost/e.test.ts", message: expect.stringContaining('"../../etc"') }),
     ]);
+  });
+});
+
+describe("one writer per uiState field", () => {
+  const state =
+    "export interface UiState {\n  activeTab: string;\n  // a note\n  workspaceStack: readonly string[];\n" +
+    "  readonly counts: ReadonlyMap<string, number>;\n  menuId: string | null;\n}\n" +
+    "const state = { activeTab: 'home', workspaceStack: [], counts: new Map(), menuId: null };\n" +
+    "export const uiState = state;\n" +
+    "export function setWorkspaceStack(s: string[]) {\n  state.workspaceStack = s;\n}\n";
+  const doc =
+    "# House\n\n  | field | owner | note |\n  | --- | --- | --- |\n" +
+    "  | `activeTab` | `workspace/tabs.ts` | |\n  | `workspaceStack` | `core/uiState.ts` | `setWorkspaceStack` |\n" +
+    "  | `counts` | `core/registry.ts` | |\n  | `menuId` | `workspace/menu.ts` | also `core/reset.ts`: reason |\n";
+
+  it("names every write, claim and hand-over outside the owner, and passes the owners and tests", () => {
+    const root = tree({
+      "src/core/uiState.ts": state,
+      "docs/architecture.md": doc,
+      "src/workspace/tabs.ts":
+        'import {\n  setWorkspaceStack,\n  uiState,\n} from "../core/uiState.ts";\nexport const go = (t: string) => {\n  uiState.activeTab = t;\n};\n',
+      "src/core/registry.ts":
+        'import { ownUiState } from "./uiState.ts";\nconst own = ownUiState("counts");\nexport const bump = () => own.counts.set("a", 1);\n',
+      "src/core/reset.ts":
+        'import { uiState } from "./uiState.ts";\nexport const reset = () => {\n  uiState.menuId = null;\n};\n',
+      "src/workspace/menu.ts":
+        'import { uiState } from "../core/uiState.ts";\nexport const open = () => {\n  uiState.menuId = "m";\n};\n',
+      "src/workspace/stack.ts":
+        "import { ownUiState, uiState } from '../core/uiState.ts';\n" +
+        "export const a = () => { uiState.activeTab = 'things'; };\n" +
+        "export const b = () => uiState.workspaceStack.push('x');\n" +
+        "export const c = () => uiState.activeTab === 'home' && uiState.workspaceStack.length !== 0;\n" +
+        "// uiState.activeTab = 'chat' in a comment is no write\n" +
+        "const mine = ownUiState('counts');\n" +
+        "const whole = uiState;\n" +
+        "export const d = () => mine.counts.size + (whole ? 1 : 0);\n",
+      "src/workspace/stack.test.ts": "uiState.activeTab = 'things';\nuiState.counts.clear();\n",
+    });
+    const found = checkUiStateWriters(root);
+    expect(found.map((p) => `${p.file}:${p.line}: ${p.message.split(",")[0]}`).sort()).toEqual([
+      "src/workspace/stack.ts:2: writes uiState.activeTab",
+      "src/workspace/stack.ts:3: writes uiState.workspaceStack",
+      "src/workspace/stack.ts:6: claims uiState.counts",
+      "src/workspace/stack.ts:7: hands the whole uiState on: read its fields",
+    ]);
+  });
+
+  it("refuses a table that leaves a field out or lists one the state does not have, and a write to a field nobody owns", () => {
+    const root = tree({
+      "src/core/uiState.ts": state,
+      "docs/architecture.md": `${doc.replace("  | `counts` | `core/registry.ts` | |\n", "")}  | \`gone\` | nobody | |\n`,
+      "src/core/registry.ts":
+        'import { uiState } from "./uiState.ts";\nexport const c = () => uiState.counts.clear();\n',
+    });
+    expect(checkUiStateWriters(root).map((p) => `${p.file}:${p.line}: ${p.message}`)).toEqual([
+      "docs/architecture.md:1: the uiState table does not name the owner of counts",
+      "docs/architecture.md:8: the uiState table lists gone, which UiState does not declare",
+      "src/core/registry.ts:2: writes uiState.counts, which nobody owns: call a function of its owner",
+    ]);
+  });
+
+  it("holds the state module's own writes through its private object to the table", () => {
+    const root = tree({
+      "src/core/uiState.ts": `${state}export function tab() {\n  state.activeTab = "chat";\n}\n`,
+      "docs/architecture.md": doc,
+    });
+    expect(checkUiStateWriters(root).map((p) => `${p.file}:${p.line}`)).toEqual(["src/core/uiState.ts:14"]);
   });
 });

@@ -1,6 +1,6 @@
 // Checks about the repository itself that no unit test can make: import cycles, raw markup sinks,
-// the one road to each outside service, a lockfile without download addresses, and no path that
-// reaches outside the repository.
+// the one road to each outside service, a lockfile without download addresses, no path that
+// reaches outside the repository, and one writer per field of the shared state.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 
@@ -486,6 +486,125 @@ export function checkWorkspaceMap(root: string): Problem[] {
   return problems;
 }
 
+const UI_STATE_MODULE = "src/core/uiState.ts";
+const ARCHITECTURE_DOC = "docs/architecture.md";
+const MUTATORS = "push|pop|splice|shift|unshift|sort|reverse|fill|copyWithin|set|delete|clear|add";
+
+/** The fields of `UiState` as its interface declares them. */
+function uiStateFields(text: string): string[] {
+  const body = /export interface UiState \{([\s\S]*?)\n\}/.exec(stripCommentsAndStrings(text))?.[1] ?? "";
+  return [...body.matchAll(/^\s*(?:readonly\s+)?(\w+)\s*:/gm)].map((m) => m[1]!);
+}
+
+interface UiStateOwner {
+  owner: string | null;
+  /** Writers the table names besides the owner, each with its reason in the note. */
+  exceptions: string[];
+  line: number;
+}
+
+/** The table "Who writes each `uiState` field": `| field | owner | note |`, paths below src/. */
+function uiStateOwners(doc: string): Map<string, UiStateOwner> {
+  const owners = new Map<string, UiStateOwner>();
+  let inTable = false;
+  doc.split("\n").forEach((text, i) => {
+    if (/^\s*\|\s*field\s*\|\s*owner\s*\|/.test(text)) inTable = true;
+    else if (inTable && !/^\s*\|/.test(text)) inTable = false;
+    if (!inTable) return;
+    const cells = text.split("|").map((c) => c.trim());
+    const field = /^`(\w+)`$/.exec(cells[1] ?? "")?.[1];
+    if (!field) return;
+    const paths = (cell: string) => [...cell.matchAll(/`([\w/]+\.ts)`/g)].map((m) => `src/${m[1]}`);
+    const owner = cells[2] === "nobody" ? null : (paths(cells[2] ?? "")[0] ?? null);
+    owners.set(field, { owner, exceptions: paths(cells[3] ?? ""), line: i + 1 });
+  });
+  return owners;
+}
+
+/**
+ * Every field of the shared state has one writing module, named in the table of
+ * docs/architecture.md, and no other source writes it: no assignment to `uiState.<field>`, no
+ * mutating call on it, no `ownUiState` claim of it, outside its owner (and the exceptions the table
+ * names with their reason). The containers are read-only by type outside their owner's handle, so
+ * a write through a local alias of a list or map does not compile; what this text check cannot
+ * see is a write through a computed key, a write to a scalar through an alias of the whole object
+ * (it refuses the obvious aliases, `= uiState` and passing `uiState` on), and changes inside the
+ * objects a field holds (a tree node, a registry entry).
+ */
+export function checkUiStateWriters(root: string): Problem[] {
+  const statePath = join(root, UI_STATE_MODULE);
+  const docPath = join(root, ARCHITECTURE_DOC);
+  if (!existsSync(statePath) || !existsSync(docPath)) return [];
+  const problems: Problem[] = [];
+  const fields = uiStateFields(readFileSync(statePath, "utf8"));
+  const owners = uiStateOwners(readFileSync(docPath, "utf8"));
+  for (const field of fields) {
+    if (!owners.has(field))
+      problems.push({
+        file: ARCHITECTURE_DOC,
+        line: 1,
+        message: `the uiState table does not name the owner of ${field}`,
+      });
+  }
+  for (const [field, entry] of owners) {
+    if (!fields.includes(field))
+      problems.push({
+        file: ARCHITECTURE_DOC,
+        line: entry.line,
+        message: `the uiState table lists ${field}, which UiState does not declare`,
+      });
+  }
+  // The state module writes its own fields through its private `state`.
+  const writes = (name: string) => [
+    new RegExp(`\\b${name}\\.(\\w+)\\s*(?:[-+*/%|&?]{0,3}=(?!=)|\\+\\+|--|\\.(?:${MUTATORS})\\s*\\()`, "g"),
+    new RegExp(`(?:\\+\\+|--)\\s*${name}\\.(\\w+)`, "g"),
+  ];
+  for (const f of listSources(root, ["src"])) {
+    if (TEST.test(f)) continue;
+    const rel = relative(root, f);
+    const raw = readFileSync(f, "utf8");
+    const code = stripCommentsAndStrings(raw).replace(/^import\b[^;]*;/gm, (m) => m.replace(/[^\n]/g, " "));
+    const allowed = (field: string) => {
+      const entry = owners.get(field);
+      return !!entry && (entry.owner === rel || entry.exceptions.includes(rel));
+    };
+    for (const pattern of writes(rel === UI_STATE_MODULE ? "(?:uiState|state)" : "uiState")) {
+      for (const m of code.matchAll(pattern)) {
+        const field = m[1]!;
+        if (!fields.includes(field) || allowed(field)) continue;
+        const owner = owners.get(field)?.owner ?? "nobody";
+        problems.push({
+          file: rel,
+          line: lineOf(code, m.index),
+          message: `writes uiState.${field}, which ${owner} owns: call a function of its owner`,
+        });
+      }
+    }
+    if (rel !== UI_STATE_MODULE) {
+      for (const m of code.matchAll(/(?:[=(,]|\breturn)\s*uiState\s*(?=[;,)\n])/g)) {
+        problems.push({
+          file: rel,
+          line: lineOf(code, m.index),
+          message: "hands the whole uiState on: read its fields, and write them through their owner",
+        });
+      }
+    }
+    const kept = stripCommentsAndStrings(raw, true);
+    for (const m of kept.matchAll(/\bownUiState\s*\(([^)]*)\)/g)) {
+      for (const claim of m[1]!.matchAll(/["'`](\w+)["'`]/g)) {
+        const field = claim[1]!;
+        if (owners.get(field)?.owner === rel) continue;
+        problems.push({
+          file: rel,
+          line: lineOf(kept, m.index),
+          message: `claims uiState.${field}, which ${owners.get(field)?.owner ?? "nobody"} owns`,
+        });
+      }
+    }
+  }
+  return problems;
+}
+
 export function runAll(root: string): Problem[] {
   return [
     ...checkImportCycles(root, ["src", "protocol", "devhost"]),
@@ -493,6 +612,7 @@ export function runAll(root: string): Problem[] {
     ...checkDynamicImports(root),
     ...checkExportHomes(root),
     ...checkWorkspaceMap(root),
+    ...checkUiStateWriters(root),
     ...checkMarkupSinks(root),
     ...checkServiceRoads(root),
     ...checkLockfile(root),

@@ -3,13 +3,13 @@ import type { ChatDeliveryState, ChatMessage, ContactConsent } from "../../proto
 import * as requests from "../host/chatRequests.ts";
 import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
 import * as chat from "./chatState.ts";
-import { uiState } from "./uiState.ts";
+import { ownUiState } from "./uiState.ts";
 
 let host: FakeHost;
 beforeEach(() => {
   host = installFakeHost();
   chat.resetChatCachesForTests();
-  uiState.thingsCollectionAttention.clear();
+  ownUiState("thingsCollectionAttention").thingsCollectionAttention.clear();
 });
 afterEach(() => {
   host.uninstall();
@@ -339,8 +339,8 @@ describe("the contact inbox cache", () => {
     chat.setCachedContactConsent(consent("nostate", { role: "requester" }));
     chat.setCachedContactConsent(consent("quiet"));
     chat.setCachedContactConsent(consent("done", { consentState: "accepted" }));
-    uiState.thingsCollectionAttention.set("archived", "archived");
-    uiState.thingsCollectionAttention.set("quiet", "quiet");
+    ownUiState("thingsCollectionAttention").thingsCollectionAttention.set("archived", "archived");
+    ownUiState("thingsCollectionAttention").thingsCollectionAttention.set("quiet", "quiet");
     expect(chat.pendingInboxRequests().map((r) => r.thingsCollectionThingId)).toEqual(["nostate", "quiet"]);
     expect(chat.hasVisibleInboxRequests()).toBe(true);
     expect(chat.isAnyPendingConsentCollection("archived")).toBe(true);

@@ -9,7 +9,9 @@ import {
   getThingsCollectionDefinitionAvailability,
   type ThingsCollectionAttentionEntry,
 } from "../host/collectionSettingsRequests.ts";
-import { uiState } from "./uiState.ts";
+import { ownUiState, uiState } from "./uiState.ts";
+
+const own = ownUiState("thingsCollectionAttention", "thingsCollectionDefinitionAvailability");
 
 export const THINGS_COLLECTION_ATTENTION_STATES: readonly ThingsCollectionAttentionState[] = [
   "active",
@@ -44,7 +46,7 @@ export async function loadThingsCollectionAttentionState(): Promise<void> {
   } catch {
     return;
   }
-  const map = uiState.thingsCollectionAttention;
+  const map = own.thingsCollectionAttention;
   map.clear();
   for (const entry of entries<ThingsCollectionAttentionEntry>(answer)) {
     if (typeof entry.thingsCollectionThingId === "string" && isThingsCollectionAttentionState(entry.state)) {
@@ -72,7 +74,7 @@ export async function loadThingsCollectionDefinitionAvailabilityState(
   } catch {
     return;
   }
-  const outer = uiState.thingsCollectionDefinitionAvailability;
+  const outer = own.thingsCollectionDefinitionAvailability;
   if (id !== null) {
     if (seq < lastFullAvailabilityLoad || seq < (lastAvailabilityLoadByCollection.get(id) ?? 0)) return;
     const inner = new Map<string, boolean>();
@@ -105,6 +107,17 @@ export async function loadThingsCollectionDefinitionAvailabilityState(
     inner.set(entry.definitionId, entry.enabled === true);
   }
   for (const [collectionId, map] of kept) outer.set(collectionId, map);
+}
+
+/** Drops what is known of one collection's settings (it left this device). */
+export function forgetThingsCollectionSettings(thingsCollectionThingId: string): void {
+  own.thingsCollectionAttention.delete(thingsCollectionThingId);
+  own.thingsCollectionDefinitionAvailability.delete(thingsCollectionThingId);
+}
+
+export function clearThingsCollectionSettings(): void {
+  own.thingsCollectionAttention.clear();
+  own.thingsCollectionDefinitionAvailability.clear();
 }
 
 // Readers

@@ -24,10 +24,11 @@ import {
   lastActiveThingsCollectionThingId,
   loadKnownThingsCollectionThingIds,
   planRoomSummaryLabel,
+  resetUiStateAfterWipe,
   sanitizeCurrentThingsCollectionScope,
   visibleRoomThingIds,
 } from "./registry.ts";
-import { resetUiStateAfterWipe, uiState } from "./uiState.ts";
+import { ownUiState, uiState } from "./uiState.ts";
 
 const PRESENCE = "presence-0000-collection";
 let host: FakeHost;
@@ -240,8 +241,8 @@ describe("queries and scope", () => {
     ] as const) {
       ensureThingsCollectionFromThing(record(id, label));
     }
-    uiState.thingsCollectionAttention.set("c-arch", "archived");
-    uiState.thingsCollectionAttention.set("c-z", "quiet");
+    ownUiState("thingsCollectionAttention").thingsCollectionAttention.set("c-arch", "archived");
+    ownUiState("thingsCollectionAttention").thingsCollectionAttention.set("c-z", "quiet");
   });
 
   it("sorts visible collections by label ignoring case and accents, equal ones in registration order", () => {
@@ -262,11 +263,14 @@ describe("queries and scope", () => {
     [["c-z", "c-a", "c-e:muted"], "4 Things, 2 quiet, 1 muted"],
   ])("summarises the plan's collections (quiet %j)", (quiet, expected) => {
     if (quiet.length === 0) {
-      uiState.thingsCollections.clear();
+      ownUiState("thingsCollections").thingsCollections.clear();
     }
     for (const id of quiet) {
       const [cid, state] = id.split(":");
-      uiState.thingsCollectionAttention.set(cid!, state === "muted" ? "muted" : "quiet");
+      ownUiState("thingsCollectionAttention").thingsCollectionAttention.set(
+        cid!,
+        state === "muted" ? "muted" : "quiet",
+      );
     }
     expect(planRoomSummaryLabel()).toBe(expected);
   });
@@ -283,8 +287,11 @@ describe("queries and scope", () => {
   it("removes a collection from the device, clearing the scope and the last-active key it held", () => {
     uiState.currentThingsCollectionId = "c-a";
     uiState.chatConversationId = "c-a";
-    uiState.thingsCollectionUnreadCounts.set("c-a", 3);
-    uiState.thingsCollectionDefinitionAvailability.set("c-a", new Map());
+    ownUiState("thingsCollectionUnreadCounts").thingsCollectionUnreadCounts.set("c-a", 3);
+    ownUiState("thingsCollectionDefinitionAvailability").thingsCollectionDefinitionAvailability.set(
+      "c-a",
+      new Map(),
+    );
     localStorage.setItem(LAST, "c-a");
     ensureThingsWorkspaceStack();
     forgetThingsCollectionOnDevice("c-a");
@@ -325,7 +332,7 @@ describe("queries and scope", () => {
     expect(uiState.workspaceStack).toEqual([entry?.root]);
     expect(uiState.workspaceStack[0]).toBe(entry?.root);
     const deeper = { ...entry!.root };
-    uiState.workspaceStack.push(deeper as never);
+    ownUiState("workspaceStack").workspaceStack.push(deeper as never);
     ensureThingsWorkspaceStack();
     expect(uiState.workspaceStack).toHaveLength(2);
   });

@@ -5,12 +5,15 @@ import type { ThingRecord } from "../../protocol/records.ts";
 import { getRootThingsCollectionThings } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import {
+  dropPresenceThingsCollection,
   isPlaceholderCollectionLabel,
   isPresenceThingsCollectionId,
   markCoordinationDeferred,
   shortId,
 } from "./chatState.ts";
 import {
+  clearThingsCollectionSettings,
+  forgetThingsCollectionSettings,
   loadThingsCollectionAttentionState,
   loadThingsCollectionDefinitionAvailabilityState,
 } from "./collectionSettings.ts";
@@ -24,7 +27,16 @@ import {
   WIPED_STORAGE_KEYS,
 } from "./preferences.ts";
 import type { ThingNode } from "./thingNodes.ts";
-import { clearChatNavigation, clearCurrentThingsCollectionScope, uiState } from "./uiState.ts";
+import {
+  clearChatNavigation,
+  clearCurrentThingsCollectionScope,
+  ownUiState,
+  resetNavigationAfterWipe,
+  setWorkspaceStack,
+  uiState,
+} from "./uiState.ts";
+
+const own = ownUiState("thingsCollections", "thingsCollectionUnreadCounts");
 
 export interface ThingsCollectionRootNode {
   id: string;
@@ -119,7 +131,7 @@ export function ensureThingsCollectionFromThing(record: ThingRecord): ThingsColl
   }
   const root: ThingsCollectionRootNode = { id, label, type: "things_collection_root", color, children: [] };
   const entry: ThingsCollectionEntry = thingType ? { id, label, root, thingType } : { id, label, root };
-  uiState.thingsCollections.set(id, entry);
+  own.thingsCollections.set(id, entry);
   persistRegistry();
   return entry;
 }
@@ -153,7 +165,7 @@ export function ensureThingsCollectionByThingId(
     label,
     root: { id, label, type: "things_collection_root", children: [] },
   };
-  uiState.thingsCollections.set(id, entry);
+  own.thingsCollections.set(id, entry);
   persistRegistry();
   return entry;
 }
@@ -190,10 +202,9 @@ export async function initThingsCollections(): Promise<void> {
 
 /** The interface side of removing a collection from this device; the host command comes first. */
 export function forgetThingsCollectionOnDevice(id: string): void {
-  uiState.thingsCollections.delete(id);
-  uiState.thingsCollectionAttention.delete(id);
-  uiState.thingsCollectionDefinitionAvailability.delete(id);
-  uiState.thingsCollectionUnreadCounts.delete(id);
+  own.thingsCollections.delete(id);
+  forgetThingsCollectionSettings(id);
+  own.thingsCollectionUnreadCounts.delete(id);
   persistRegistry();
   clearThingsCollectionRemovedFromDevice(id);
   if (uiState.currentThingsCollectionId === id) clearCurrentThingsCollectionScope();
@@ -263,7 +274,7 @@ export function ensureThingsWorkspaceStack(): void {
     return;
   }
   const entry = uiState.thingsCollections.get(id);
-  if (entry && uiState.workspaceStack.length === 0) uiState.workspaceStack = [entry.root];
+  if (entry && uiState.workspaceStack.length === 0) setWorkspaceStack([entry.root]);
 }
 
 /** "3 Things, 1 quiet, 2 muted": the collections shown on the plan. */
@@ -285,4 +296,32 @@ export function planRoomSummaryLabel(): string {
  */
 export function clearLocalAppStorage(): void {
   for (const key of WIPED_STORAGE_KEYS) removePreference(key);
+}
+
+/** One more message not yet seen in the collection. */
+export function addThingsCollectionUnread(collectionId: string): void {
+  const counts = own.thingsCollectionUnreadCounts;
+  counts.set(collectionId, (counts.get(collectionId) ?? 0) + 1);
+}
+
+/** Answers whether the collection had unread messages to drop. */
+export function dropThingsCollectionUnread(collectionId: string): boolean {
+  return own.thingsCollectionUnreadCounts.delete(collectionId);
+}
+
+/**
+ * Everything else keeps its value: a page reload follows at once. The collection menu's id is the
+ * one field written here that another module owns: its owner is a screen the core cannot import.
+ */
+export function resetUiStateAfterWipe(): void {
+  own.thingsCollections.clear();
+  clearThingsCollectionSettings();
+  own.thingsCollectionUnreadCounts.clear();
+  uiState.thingsCollectionMenuId = null;
+  resetNavigationAfterWipe();
+}
+
+/** The presence collection is not one of the list: drops it where an earlier start registered it. */
+export function dropRegisteredPresenceThingsCollection(): void {
+  if (dropPresenceThingsCollection(own.thingsCollections)) persistRegistry();
 }

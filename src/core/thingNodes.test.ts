@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ThingRecord } from "../../protocol/records.ts";
 import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
-import { ensureThingsCollectionFromThing } from "./registry.ts";
+import { ensureThingsCollectionFromThing, resetUiStateAfterWipe } from "./registry.ts";
 import {
   resolveDirectThingChild,
   syncRoomRootFromStore,
@@ -10,13 +10,13 @@ import {
   type ThingNode,
   thingNodeFromRecord,
 } from "./thingNodes.ts";
-import { resetUiStateAfterWipe, uiState } from "./uiState.ts";
+import { ownUiState, uiState } from "./uiState.ts";
 
 let host: FakeHost;
 beforeEach(() => {
   localStorage.clear();
   resetUiStateAfterWipe();
-  uiState.thingDescendantCounts.clear();
+  ownUiState("thingDescendantCounts").thingDescendantCounts.clear();
   host = installFakeHost();
 });
 afterEach(() => {

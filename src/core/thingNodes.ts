@@ -3,7 +3,9 @@
 import type { ThingLocation, ThingRecord } from "../../protocol/records.ts";
 import { getDeletedThings, getThing, getThings } from "../host/thingRequests.ts";
 import { ensureThingsCollectionFromThing, type ThingsCollectionRootNode } from "./registry.ts";
-import { uiState } from "./uiState.ts";
+import { ownUiState } from "./uiState.ts";
+
+const own = ownUiState("thingDescendantCounts");
 
 export interface ThingNode {
   id: string;
@@ -79,7 +81,7 @@ export function thingNodeFromRecord(record: ThingRecord, thingsCollectionId?: st
     if (record[key] !== undefined) (node as unknown as Record<string, unknown>)[key] = record[key];
   }
   const count = record.descendant_count;
-  uiState.thingDescendantCounts.set(record.id, typeof count === "number" ? count : 0);
+  rememberThingDescendantCount(record.id, typeof count === "number" ? count : 0);
   return node;
 }
 
@@ -186,4 +188,9 @@ export async function resolveDirectThingChild(node: LevelNode, childId: string):
   if (!records.some((record) => record.id === childId)) return null;
   await syncThingsForNode(node.id, node);
   return findChild(node, childId);
+}
+
+/** What a drill hint shows before the Thing's level is loaded. */
+export function rememberThingDescendantCount(thingId: string, count: number): void {
+  own.thingDescendantCounts.set(thingId, count);
 }

@@ -1,12 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY } from "./preferences.ts";
-import { ensureThingsCollectionByThingId } from "./registry.ts";
+import { ensureThingsCollectionByThingId, resetUiStateAfterWipe } from "./registry.ts";
 import {
   clearCurrentThingsCollectionScope,
   clearThingSurfaceContext,
   clearThingsListSession,
-  resetUiStateAfterWipe,
+  ownUiState,
+  popWorkspaceLevel,
+  pushWorkspaceLevel,
   setThingSurfaceContext,
+  setWorkspaceStack,
+  toggleThingsListSection,
+  truncateWorkspaceStack,
   uiState,
 } from "./uiState.ts";
 
@@ -34,7 +39,7 @@ describe("shared UI state", () => {
     uiState.thingsSelectedEntityId = "t";
     uiState.thingsSelectedBreadcrumbKey = "k";
     uiState.chatConversationId = "c1";
-    uiState.sessionDoneThingIds.add("t");
+    ownUiState("sessionDoneThingIds").sessionDoneThingIds.add("t");
     localStorage.setItem(LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, "c1");
     clearCurrentThingsCollectionScope();
     expect([
@@ -50,7 +55,7 @@ describe("shared UI state", () => {
   });
 
   it("clears the list session", () => {
-    uiState.sessionDoneThingIds.add("t");
+    ownUiState("sessionDoneThingIds").sessionDoneThingIds.add("t");
     uiState.showDoneThings = true;
     uiState.showDeletedThings = true;
     clearThingsListSession();
@@ -76,17 +81,20 @@ describe("shared UI state", () => {
       uiState.thingsCollectionUnreadCounts,
     ];
     ensureThingsCollectionByThingId("c1", "Home");
-    uiState.thingsCollectionAttention.set("c1", "quiet");
-    uiState.thingsCollectionDefinitionAvailability.set("c1", new Map([["d", true]]));
-    uiState.thingsCollectionUnreadCounts.set("c1", 2);
-    uiState.thingDescendantCounts.set("t", 4);
+    ownUiState("thingsCollectionAttention").thingsCollectionAttention.set("c1", "quiet");
+    ownUiState("thingsCollectionDefinitionAvailability").thingsCollectionDefinitionAvailability.set(
+      "c1",
+      new Map([["d", true]]),
+    );
+    ownUiState("thingsCollectionUnreadCounts").thingsCollectionUnreadCounts.set("c1", 2);
+    ownUiState("thingDescendantCounts").thingDescendantCounts.set("t", 4);
     uiState.currentThingsCollectionId = "c1";
     uiState.chatView = "thread";
     uiState.chatConversationId = "c1";
     uiState.thingsCollectionMenuId = "c1";
     uiState.activeTab = "chat";
     uiState.planShowNearby = true;
-    uiState.sessionDoneThingIds.add("t");
+    ownUiState("sessionDoneThingIds").sessionDoneThingIds.add("t");
     resetUiStateAfterWipe();
     expect(maps.map((m) => m.size)).toEqual([0, 0, 0, 0]);
     expect(uiState.thingsCollections).toBe(maps[0]);
@@ -103,5 +111,37 @@ describe("shared UI state", () => {
       true,
       4,
     ]);
+  });
+
+  it("lets only the owner's handle change a list, map or set in place, and every reader sees it", () => {
+    const entry = ensureThingsCollectionByThingId("c1", "Home");
+    const a = { ...entry.root, id: "a" };
+    const b = { ...entry.root, id: "b" };
+    setWorkspaceStack([entry.root, a, b]);
+    const held = uiState.workspaceStack;
+    truncateWorkspaceStack(2);
+    expect(held.map((level) => level.id)).toEqual(["c1", "a"]);
+    expect(uiState.workspaceStack).toBe(held);
+    pushWorkspaceLevel(b);
+    expect(held).toHaveLength(3);
+    popWorkspaceLevel();
+    expect(uiState.workspaceStack.map((level) => level.id)).toEqual(["c1", "a"]);
+
+    expect(toggleThingsListSection("done")).toBe(true);
+    expect([uiState.showDoneThings, uiState.showDeletedThings]).toEqual([true, false]);
+    expect(toggleThingsListSection("done")).toBe(false);
+
+    // The compiler keeps the others out; these lines never run.
+    const others = () => {
+      // @ts-expect-error the stack is read-only to all but its owner
+      uiState.workspaceStack.push(a);
+      // @ts-expect-error so is a nav path
+      uiState.chatNavPath.push({ id: "x", label: "x" });
+      // @ts-expect-error and so are the registry's maps
+      uiState.thingsCollections.delete("c1");
+      // @ts-expect-error and the session's set
+      uiState.sessionDoneThingIds.add("t");
+    };
+    expect(typeof others).toBe("function");
   });
 });

@@ -1,7 +1,9 @@
 // The one shared state object of the page. It is created once, changed in place and never
 // replaced, so every holder of a reference sees every change. Changing a field notifies nobody:
-// the writer repaints what it affects. docs/architecture.md lists who writes each field; a screen
-// never writes another screen's field.
+// the writer repaints what it affects. Each field has one writing module, its owner (the table in
+// docs/architecture.md, which the repository checks hold the code to); the others call the owner's
+// functions. The lists, maps and sets are read-only in `UiState`: an owner changes its containers
+// in place through the handle `ownUiState` gives it.
 import type { ThingsCollectionAttentionState } from "../../protocol/records.ts";
 import type { ThingsCollectionEntry, ThingsCollectionRootNode } from "./registry.ts";
 import type { ThingNode } from "./thingNodes.ts";
@@ -9,7 +11,7 @@ import type { ThingNode } from "./thingNodes.ts";
 export type ActiveTab = "home" | "things" | "chat";
 
 /** Element 0 is the current collection's root, then the Things down to the level shown (the last). */
-export type ThingsWorkspaceStack = Array<ThingsCollectionRootNode | ThingNode>;
+export type ThingsWorkspaceStack = ReadonlyArray<ThingsCollectionRootNode | ThingNode>;
 
 export interface NavPathEntry {
   id: string;
@@ -21,26 +23,26 @@ export interface UiState {
   activeTab: ActiveTab;
   currentThingsCollectionId: string | null;
   workspaceStack: ThingsWorkspaceStack;
-  thingsHistoryNavPath: NavPathEntry[];
+  thingsHistoryNavPath: readonly NavPathEntry[];
   thingsSelectedEntityId: string | null;
   thingsSelectedBreadcrumbKey: string | null;
   showDoneThings: boolean;
   showDeletedThings: boolean;
-  readonly sessionDoneThingIds: Set<string>;
+  readonly sessionDoneThingIds: ReadonlySet<string>;
   activityShowActivity: boolean;
 
   // Chat navigation
   chatView: "inbox" | "thread";
   chatConversationId: string | null;
   chatTopicThingId: string | null;
-  chatNavPath: NavPathEntry[];
+  chatNavPath: readonly NavPathEntry[];
 
   // Registry and per-collection state
-  readonly thingsCollections: Map<string, ThingsCollectionEntry>;
-  readonly thingsCollectionAttention: Map<string, ThingsCollectionAttentionState>;
-  readonly thingsCollectionDefinitionAvailability: Map<string, Map<string, boolean>>;
-  readonly thingsCollectionUnreadCounts: Map<string, number>;
-  readonly thingDescendantCounts: Map<string, number>;
+  readonly thingsCollections: ReadonlyMap<string, ThingsCollectionEntry>;
+  readonly thingsCollectionAttention: ReadonlyMap<string, ThingsCollectionAttentionState>;
+  readonly thingsCollectionDefinitionAvailability: ReadonlyMap<string, ReadonlyMap<string, boolean>>;
+  readonly thingsCollectionUnreadCounts: ReadonlyMap<string, number>;
+  readonly thingDescendantCounts: ReadonlyMap<string, number>;
   thingsCollectionMenuId: string | null;
   thingsCollectionMenuAwaitingName: boolean;
   showArchivedThingsCollections: boolean;
@@ -77,7 +79,31 @@ export interface UiState {
   planShowNearby: boolean;
 }
 
-export const uiState: UiState = {
+/** The owner's view: its containers as the mutable kinds they are. */
+export interface OwnedUiState extends Omit<UiState, ContainerField> {
+  workspaceStack: Array<ThingsCollectionRootNode | ThingNode>;
+  thingsHistoryNavPath: NavPathEntry[];
+  chatNavPath: NavPathEntry[];
+  readonly sessionDoneThingIds: Set<string>;
+  readonly thingsCollections: Map<string, ThingsCollectionEntry>;
+  readonly thingsCollectionAttention: Map<string, ThingsCollectionAttentionState>;
+  readonly thingsCollectionDefinitionAvailability: Map<string, Map<string, boolean>>;
+  readonly thingsCollectionUnreadCounts: Map<string, number>;
+  readonly thingDescendantCounts: Map<string, number>;
+}
+
+type ContainerField =
+  | "workspaceStack"
+  | "thingsHistoryNavPath"
+  | "chatNavPath"
+  | "sessionDoneThingIds"
+  | "thingsCollections"
+  | "thingsCollectionAttention"
+  | "thingsCollectionDefinitionAvailability"
+  | "thingsCollectionUnreadCounts"
+  | "thingDescendantCounts";
+
+const state: OwnedUiState = {
   activeTab: "home",
   currentThingsCollectionId: null,
   workspaceStack: [],
@@ -132,71 +158,132 @@ export const uiState: UiState = {
   planShowNearby: false,
 };
 
+export const uiState: UiState = state;
+
+/** The writable view of the fields a module owns; only the owner named in the table asks for them. */
+export function ownUiState<K extends keyof OwnedUiState>(..._fields: K[]): Pick<OwnedUiState, K> {
+  return state;
+}
+
+/** The collection shown; the caller sets the stack and the selection that go with it. */
+export function setCurrentThingsCollectionId(id: string | null): void {
+  state.currentThingsCollectionId = id;
+}
+
+export function setWorkspaceStack(levels: ThingsWorkspaceStack): void {
+  state.workspaceStack = [...levels];
+}
+
+export function pushWorkspaceLevel(level: ThingsCollectionRootNode | ThingNode): void {
+  state.workspaceStack.push(level);
+}
+
+export function popWorkspaceLevel(): void {
+  state.workspaceStack.pop();
+}
+
+/** Keeps the first `length` levels, in place: holders of the stack see the cut. */
+export function truncateWorkspaceStack(length: number): void {
+  state.workspaceStack.splice(length);
+}
+
+/** The Thing row selected on the level; the selected crumb is a separate field. */
+export function selectThingsEntity(thingId: string | null): void {
+  state.thingsSelectedEntityId = thingId;
+}
+
+export function selectThingsBreadcrumb(key: string | null): void {
+  state.thingsSelectedBreadcrumbKey = key;
+}
+
+export function clearThingsSelection(): void {
+  state.thingsSelectedEntityId = null;
+  state.thingsSelectedBreadcrumbKey = null;
+}
+
+export function setThingsHistoryNavPath(path: readonly NavPathEntry[]): void {
+  state.thingsHistoryNavPath = [...path];
+}
+
+export function clearChatNavPath(): void {
+  state.chatNavPath = [];
+}
+
+/** A conversation (and the Thing it is about, if any) opened in the chat pane. */
+export function openChatThread(conversationId: string, topicThingId: string | null): void {
+  state.chatView = "thread";
+  state.chatConversationId = conversationId;
+  state.chatTopicThingId = topicThingId;
+  state.chatNavPath = [];
+}
+
+/** Folds or unfolds the done or the deleted section of the level; answers whether it is now open. */
+export function toggleThingsListSection(section: "done" | "deleted"): boolean {
+  if (section === "done") state.showDoneThings = !state.showDoneThings;
+  else state.showDeletedThings = !state.showDeletedThings;
+  return section === "done" ? state.showDoneThings : state.showDeletedThings;
+}
+
 /** Leaves the stored last-active collection, the chat navigation and the list session alone. */
 export function clearCurrentThingsCollectionScope(): void {
-  uiState.currentThingsCollectionId = null;
-  uiState.workspaceStack = [];
-  uiState.thingsHistoryNavPath = [];
-  uiState.thingsSelectedEntityId = null;
-  uiState.thingsSelectedBreadcrumbKey = null;
+  state.currentThingsCollectionId = null;
+  state.workspaceStack = [];
+  state.thingsHistoryNavPath = [];
+  state.thingsSelectedEntityId = null;
+  state.thingsSelectedBreadcrumbKey = null;
 }
 
 export function clearChatNavigation(): void {
-  uiState.chatView = "inbox";
-  uiState.chatConversationId = null;
-  uiState.chatTopicThingId = null;
-  uiState.chatNavPath = [];
+  state.chatView = "inbox";
+  state.chatConversationId = null;
+  state.chatTopicThingId = null;
+  state.chatNavPath = [];
 }
 
 /** Run on every move to another level or collection, so Things done meanwhile drop into the done section. */
 export function clearThingsListSession(): void {
-  uiState.sessionDoneThingIds.clear();
-  uiState.showDoneThings = false;
-  uiState.showDeletedThings = false;
+  state.sessionDoneThingIds.clear();
+  state.showDoneThings = false;
+  state.showDeletedThings = false;
 }
 
 /** A Thing marked done during this visit of the level stays among the open rows, struck through. */
 export function markDoneThisSession(thingId: string): void {
-  uiState.sessionDoneThingIds.add(thingId);
+  state.sessionDoneThingIds.add(thingId);
 }
 
 export function forgetDoneThisSession(thingId: string): void {
-  uiState.sessionDoneThingIds.delete(thingId);
+  state.sessionDoneThingIds.delete(thingId);
 }
 
 /** Whether the Things list shows its archived collections (Settings folds them again on close). */
 export function setShowArchivedThingsCollections(show: boolean): void {
-  uiState.showArchivedThingsCollections = show;
+  state.showArchivedThingsCollections = show;
 }
 
 /** The plan's sections as a move to the plan from elsewhere shows them. */
 export function resetPlanSectionsForNavigation(): void {
-  uiState.planShowToday = true;
-  uiState.planShowMyScheduled = true;
-  uiState.planShowSchedule = true;
-  uiState.planShowNearby = true;
-  uiState.planShowMyFlexible = false;
-  uiState.planShowMyPast = false;
+  state.planShowToday = true;
+  state.planShowMyScheduled = true;
+  state.planShowSchedule = true;
+  state.planShowNearby = true;
+  state.planShowMyFlexible = false;
+  state.planShowMyPast = false;
 }
 
 export function setThingSurfaceContext(thingId: string | null, parentId: string | null): void {
-  uiState.thingSurfaceEntityId = thingId;
-  uiState.thingSurfaceParentId = parentId;
+  state.thingSurfaceEntityId = thingId;
+  state.thingSurfaceParentId = parentId;
 }
 
 export function clearThingSurfaceContext(): void {
-  uiState.thingSurfaceEntityId = null;
-  uiState.thingSurfaceParentId = null;
+  state.thingSurfaceEntityId = null;
+  state.thingSurfaceParentId = null;
 }
 
-/** Everything else keeps its value: a page reload follows at once. */
-export function resetUiStateAfterWipe(): void {
-  uiState.thingsCollections.clear();
-  uiState.thingsCollectionAttention.clear();
-  uiState.thingsCollectionDefinitionAvailability.clear();
-  uiState.thingsCollectionUnreadCounts.clear();
-  uiState.thingsCollectionMenuId = null;
+/** This module's part of the reset after a wipe (`resetUiStateAfterWipe` in the registry). */
+export function resetNavigationAfterWipe(): void {
   clearCurrentThingsCollectionScope();
   clearChatNavigation();
-  uiState.sessionDoneThingIds.clear();
+  state.sessionDoneThingIds.clear();
 }

@@ -8,7 +8,7 @@ import {
   THINGS_COLLECTION_ATTENTION_TIER,
   thingsCollectionAttentionFor,
 } from "../core/collectionSettings.ts";
-import { uiState } from "../core/uiState.ts";
+import { ownUiState, uiState } from "../core/uiState.ts";
 import { type FakeHost, installFakeHost } from "./testing/fakeHost.ts";
 
 const T1 = "@ombrel/text-thing@1.0.0";
@@ -17,8 +17,8 @@ let host: FakeHost;
 
 beforeEach(() => {
   host = installFakeHost();
-  uiState.thingsCollectionAttention.clear();
-  uiState.thingsCollectionDefinitionAvailability.clear();
+  ownUiState("thingsCollectionAttention").thingsCollectionAttention.clear();
+  ownUiState("thingsCollectionDefinitionAvailability").thingsCollectionDefinitionAvailability.clear();
 });
 afterEach(() => host.uninstall());
 
@@ -42,7 +42,7 @@ describe("attention", () => {
   });
 
   it("keeps the map as it was when the load fails", async () => {
-    uiState.thingsCollectionAttention.set("c1", "quiet");
+    ownUiState("thingsCollectionAttention").thingsCollectionAttention.set("c1", "quiet");
     host.fail("GetThingsCollectionAttention", "offline");
     await expect(loadThingsCollectionAttentionState()).resolves.toBeUndefined();
     expect(thingsCollectionAttentionFor("c1")).toBe("quiet");
@@ -51,7 +51,10 @@ describe("attention", () => {
 
 describe("definition availability", () => {
   it("replaces every collection on a full load; a collection without entries loses its flags", async () => {
-    uiState.thingsCollectionDefinitionAvailability.set("old", new Map([[T1, true]]));
+    ownUiState("thingsCollectionDefinitionAvailability").thingsCollectionDefinitionAvailability.set(
+      "old",
+      new Map([[T1, true]]),
+    );
     host.returns("GetThingsCollectionDefinitionAvailability", [
       entry("c1", T1, true),
       entry("c1", T2, false),
@@ -71,8 +74,14 @@ describe("definition availability", () => {
   });
 
   it("replaces one collection whole on a per-collection load, whatever ids the entries carry", async () => {
-    uiState.thingsCollectionDefinitionAvailability.set("c1", new Map([[T1, true]]));
-    uiState.thingsCollectionDefinitionAvailability.set("c2", new Map([[T1, true]]));
+    ownUiState("thingsCollectionDefinitionAvailability").thingsCollectionDefinitionAvailability.set(
+      "c1",
+      new Map([[T1, true]]),
+    );
+    ownUiState("thingsCollectionDefinitionAvailability").thingsCollectionDefinitionAvailability.set(
+      "c2",
+      new Map([[T1, true]]),
+    );
     host.returns("GetThingsCollectionDefinitionAvailability", [entry("elsewhere", T2, true)]);
     await loadThingsCollectionDefinitionAvailabilityState("c1");
     expect(enabledExternalDefinitionIdsForCollection("c1")).toEqual([T2]);
@@ -115,7 +124,10 @@ describe("definition availability", () => {
   });
 
   it("changes nothing when a load fails", async () => {
-    uiState.thingsCollectionDefinitionAvailability.set("c1", new Map([[T1, true]]));
+    ownUiState("thingsCollectionDefinitionAvailability").thingsCollectionDefinitionAvailability.set(
+      "c1",
+      new Map([[T1, true]]),
+    );
     host.fail("GetThingsCollectionDefinitionAvailability", "offline");
     await loadThingsCollectionDefinitionAvailabilityState();
     await loadThingsCollectionDefinitionAvailabilityState("c1");

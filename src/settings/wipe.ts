@@ -9,8 +9,7 @@ import {
   wipeEverythingBtn,
 } from "../core/elements.ts";
 import { ask } from "../core/notices.ts";
-import { clearLocalAppStorage } from "../core/registry.ts";
-import { resetUiStateAfterWipe } from "../core/uiState.ts";
+import { clearLocalAppStorage, resetUiStateAfterWipe } from "../core/registry.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 

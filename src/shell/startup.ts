@@ -18,11 +18,7 @@ import {
   retryRelayNow,
   showAppScreen,
 } from "../chat/relayConnection.ts";
-import {
-  dropPresenceThingsCollection,
-  loadPresenceThingsCollectionId,
-  refreshContactInboxCache,
-} from "../core/chatState.ts";
+import { loadPresenceThingsCollectionId, refreshContactInboxCache } from "../core/chatState.ts";
 import {
   chatInputEl,
   connectBtn,
@@ -35,8 +31,8 @@ import {
 import { isComposingKey } from "../core/layers.ts";
 import { ensurePeopleTreeReady } from "../core/peopleTree.ts";
 import {
+  dropRegisteredPresenceThingsCollection,
   initThingsCollections,
-  persistKnownThingsCollectionThingIds,
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
 import { uiState } from "../core/uiState.ts";
@@ -73,9 +69,7 @@ export async function bootstrapBackend(): Promise<void> {
   refreshPlanForStartup();
   try {
     await loadPresenceThingsCollectionId();
-    if (dropPresenceThingsCollection(uiState.thingsCollections)) {
-      persistKnownThingsCollectionThingIds(uiState.thingsCollections.keys());
-    }
+    dropRegisteredPresenceThingsCollection();
     const collections = initThingsCollections().then(() => {
       sanitizeCurrentThingsCollectionScope();
       if (uiState.activeTab === "home") void renderPlan();

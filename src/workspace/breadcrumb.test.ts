@@ -47,7 +47,7 @@ beforeEach(async () => {
   host.returns("GetDeletedThings", []);
   host.returns("GetThingDescendantCount", 0);
   host.returns("GetThingActivity", []);
-  ui.resetUiStateAfterWipe();
+  registry.resetUiStateAfterWipe();
   registry.ensureThingsCollectionByThingId(C, "Garden & <b>home</b>");
   ui.uiState.activeTab = "things";
   ui.uiState.currentThingsCollectionId = C;

@@ -10,7 +10,15 @@ import {
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
 import { thingRowPrimaryLabel } from "../core/textThing.ts";
-import { clearThingsListSession, uiState } from "../core/uiState.ts";
+import {
+  clearChatNavPath,
+  clearThingsListSession,
+  selectThingsBreadcrumb,
+  selectThingsEntity,
+  setThingsHistoryNavPath,
+  setWorkspaceStack,
+  uiState,
+} from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 import { playThingsLevelDrillAnimation } from "./drillAnimation.ts";
 import { isThingsLevelSwipeActive } from "./gestures.ts";
@@ -50,8 +58,8 @@ export function handleBreadcrumbReselect(
     reselect?.();
     return;
   }
-  uiState.thingsSelectedBreadcrumbKey = key;
-  uiState.thingsSelectedEntityId = null;
+  selectThingsBreadcrumb(key);
+  selectThingsEntity(null);
   syncBreadcrumbSelectionClasses();
   if (target) flashElement(target, "breadcrumb-btn--flash", 320);
 }
@@ -126,7 +134,7 @@ function chatCrumbs(): BreadcrumbCrumb[] {
         onClick: (target) => {
           if (!chatDetailIsOpen()) handleBreadcrumbReselect(topicKey, target, () => {});
           else {
-            uiState.chatNavPath = [];
+            clearChatNavPath();
             renderNavBreadcrumb();
           }
         },
@@ -153,12 +161,12 @@ function thingsCrumbs(): BreadcrumbCrumb[] {
           handleBreadcrumbReselect(key, target, () => {});
           return;
         }
-        uiState.thingsSelectedEntityId = null;
-        uiState.chatNavPath = [];
-        uiState.thingsHistoryNavPath = [];
+        selectThingsEntity(null);
+        clearChatNavPath();
+        setThingsHistoryNavPath([]);
         showThingsLevel();
         notify("things:go-root");
-        uiState.thingsSelectedBreadcrumbKey = key;
+        selectThingsBreadcrumb(key);
         syncBreadcrumbSelectionClasses();
       },
     });
@@ -176,13 +184,13 @@ function thingsCrumbs(): BreadcrumbCrumb[] {
       label: thingRowPrimaryLabel(node),
       onClick: () => {
         if (uiState.workspaceStack.length === depth && !chatDetailIsOpen() && !thingsHistoryCanGoBack()) {
-          uiState.thingsSelectedBreadcrumbKey = key;
+          selectThingsBreadcrumb(key);
           syncBreadcrumbSelectionClasses();
           const parent = uiState.workspaceStack[depth - 2]?.id ?? null;
           if (!isItemActionsOpen()) openThingActions(node.id, node.label, parent);
           return;
         }
-        uiState.thingsSelectedBreadcrumbKey = key;
+        selectThingsBreadcrumb(key);
         void cutWorkspaceStackTo(depth, key);
       },
     });
@@ -210,11 +218,11 @@ export async function cutWorkspaceStackTo(length: number, key: string | null): P
   const removing = uiState.workspaceStack.length - length;
   const historyHidden = !thingsHistoryCanGoBack();
   const cut = async () => {
-    uiState.thingsSelectedBreadcrumbKey = key;
+    selectThingsBreadcrumb(key);
     clearThingsListSession();
-    uiState.workspaceStack = uiState.workspaceStack.slice(0, Math.max(1, length));
-    uiState.chatNavPath = [];
-    uiState.thingsHistoryNavPath = [];
+    setWorkspaceStack(uiState.workspaceStack.slice(0, Math.max(1, length)));
+    clearChatNavPath();
+    setThingsHistoryNavPath([]);
     renderNavBreadcrumb();
     if (uiState.activeTab === "things" && isCurrentThingsCollectionScopeValid()) {
       showThingsLevel();

@@ -2,7 +2,7 @@
 // navigation fields move and the panes follow; the chat screens paint themselves when they land.
 
 import { notify } from "../core/notices.ts";
-import { clearChatNavigation, uiState } from "../core/uiState.ts";
+import { clearChatNavigation, clearChatNavPath, openChatThread, uiState } from "../core/uiState.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
 import { showChatInboxPane, showChatThreadPane, syncChatComposeFab } from "./chatPanes.ts";
 import { setActiveTab } from "./tabs.ts";
@@ -20,10 +20,7 @@ export async function openChatInbox(): Promise<void> {
 }
 
 export async function openChatConversation(collectionId: string): Promise<void> {
-  uiState.chatView = "thread";
-  uiState.chatConversationId = collectionId;
-  uiState.chatTopicThingId = null;
-  uiState.chatNavPath = [];
+  openChatThread(collectionId, null);
   showChatThreadPane();
   notify("chat:update-input-placeholder");
   notify("chat:refresh-messages");
@@ -33,17 +30,14 @@ export async function openChatConversation(collectionId: string): Promise<void> 
 export async function openChatTopicForThing(thingId: string): Promise<void> {
   const collectionId = uiState.currentThingsCollectionId;
   if (!collectionId) return;
-  uiState.chatView = "thread";
-  uiState.chatConversationId = collectionId;
-  uiState.chatTopicThingId = thingId;
-  uiState.chatNavPath = [];
+  openChatThread(collectionId, thingId);
   await setActiveTab("chat", { skipRoomScopeGuard: true });
 }
 
 /** One step back in chat: detail to thread, topic to the collection's thread, thread to inbox. */
 export async function chatGoBack(): Promise<void> {
   if (uiState.chatNavPath.length > 0) {
-    uiState.chatNavPath = [];
+    clearChatNavPath();
     showChatThreadPane();
   } else if (uiState.chatTopicThingId && uiState.chatConversationId) {
     await openChatConversation(uiState.chatConversationId);

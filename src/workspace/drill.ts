@@ -8,7 +8,7 @@ import { dismissTopLayer } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { ensureThingsWorkspaceStack } from "../core/registry.ts";
-import { uiState } from "../core/uiState.ts";
+import { clearThingsSelection, uiState } from "../core/uiState.ts";
 import { getHostClient } from "../host/hostClient.ts";
 import { getThing } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -74,8 +74,7 @@ export async function thingsDrillInto(thingId: string): Promise<void> {
     ensureThingsWorkspaceStack();
     if (uiState.activeTab !== "things") await setActiveTab("things");
     if (uiState.activeTab !== "things" || !uiState.currentThingsCollectionId) return;
-    uiState.thingsSelectedEntityId = null;
-    uiState.thingsSelectedBreadcrumbKey = null;
+    clearThingsSelection();
     const step = () => thingsEnterItem(thingId);
     const played = await playThingsLevelDrillAnimation({ direction: "child", thingId }, step);
     if (!played) await step();

@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  ui.resetUiStateAfterWipe();
+  registry.resetUiStateAfterWipe();
   registry.ensureThingsCollectionByThingId(C, "C1");
   ui.uiState.currentThingsCollectionId = C;
   registry.ensureThingsWorkspaceStack();
@@ -58,7 +58,7 @@ describe("the add button's layer", () => {
 describe("the frozen parent", () => {
   it("keeps the level of the first touch, and takes a level pushed meanwhile back off the stack", () => {
     fab.snapshotFabAddParentFromStack();
-    ui.uiState.workspaceStack.push(child("a"));
+    ui.ownUiState("workspaceStack").workspaceStack.push(child("a"));
     fab.snapshotFabAddParentFromStack();
     expect(fab.fabAddParentId()).toBe(C);
     fab.restoreFabAddFlowStack();
@@ -67,12 +67,12 @@ describe("the frozen parent", () => {
 
   it("cuts a level that arrives shortly after the chooser opened", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "requestAnimationFrame"] });
-    ui.uiState.workspaceStack.push(child("a"));
+    ui.ownUiState("workspaceStack").workspaceStack.push(child("a"));
     fab.snapshotFabAddParentFromStack();
     fab.restoreFabAddFlowStackSoon();
     // A drill under way when the button was touched lands 200 ms later.
     await vi.advanceTimersByTimeAsync(200);
-    ui.uiState.workspaceStack.push(child("b"));
+    ui.ownUiState("workspaceStack").workspaceStack.push(child("b"));
     expect(stackIds()).toEqual([C, "a", "b"]);
     await vi.advanceTimersByTimeAsync(100);
     expect(stackIds()).toEqual([C, "a"]);
@@ -80,7 +80,7 @@ describe("the frozen parent", () => {
   });
 
   it("without a flow takes nothing off the stack", () => {
-    ui.uiState.workspaceStack.push(child("a"));
+    ui.ownUiState("workspaceStack").workspaceStack.push(child("a"));
     fab.restoreFabAddFlowStack();
     fab.restoreFabAddFlowStackSoon();
     expect(stackIds()).toEqual([C, "a"]);

@@ -3,7 +3,7 @@
 // taken back off the stack.
 import { thingsFabBtn } from "../core/elements.ts";
 import { notify } from "../core/notices.ts";
-import { uiState } from "../core/uiState.ts";
+import { popWorkspaceLevel, uiState } from "../core/uiState.ts";
 import { clearRecentTouchTargets } from "./gestures.ts";
 
 let rememberedParentId: string | null = null;
@@ -85,7 +85,7 @@ function cutStack(): boolean {
   if (rememberedDepth === null) return false;
   let removed = false;
   while (uiState.workspaceStack.length > rememberedDepth && uiState.workspaceStack.length > 1) {
-    uiState.workspaceStack.pop();
+    popWorkspaceLevel();
     removed = true;
   }
   return removed;

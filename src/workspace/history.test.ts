@@ -37,7 +37,7 @@ beforeEach(async () => {
   host.answer("GetThings", (req) => (req.parent_id === C ? [{ id: "a", label: "A" }] : []));
   host.returns("GetDeletedThings", []);
   host.returns("GetThingDescendantCount", 0);
-  ui.resetUiStateAfterWipe();
+  registry.resetUiStateAfterWipe();
   registry.ensureThingsCollectionByThingId(C, "Garden");
   ui.uiState.activeTab = "things";
   ui.uiState.currentThingsCollectionId = C;

@@ -8,7 +8,7 @@ import {
   thingsHistoryViewEl,
   thingsLevelViewEl,
 } from "../core/elements.ts";
-import { uiState } from "../core/uiState.ts";
+import { setThingsHistoryNavPath, uiState } from "../core/uiState.ts";
 import { getThingActivity } from "../host/thingRequests.ts";
 import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -20,7 +20,7 @@ let historyGeneration = 0;
 
 export async function openThingHistory(thingId: string): Promise<void> {
   const generation = ++historyGeneration;
-  uiState.thingsHistoryNavPath = [{ id: thingId, label: translate("app.history") }];
+  setThingsHistoryNavPath([{ id: thingId, label: translate("app.history") }]);
   if (thingsLevelViewEl) thingsLevelViewEl.hidden = true;
   if (thingsHistoryViewEl) thingsHistoryViewEl.hidden = false;
   if (thingsHistorySubtitleEl)
@@ -107,7 +107,7 @@ async function renderThingHistoryEvents(thingId: string, generation: number): Pr
 
 export async function thingsHistoryGoBack(): Promise<void> {
   historyGeneration++;
-  uiState.thingsHistoryNavPath = [];
+  setThingsHistoryNavPath([]);
   if (thingsHistoryViewEl) thingsHistoryViewEl.hidden = true;
   await thingsNavigateFinish();
 }

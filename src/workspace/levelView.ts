@@ -29,7 +29,12 @@ import {
 import { ensureThingsWorkspaceStack, planRoomSummaryLabel } from "../core/registry.ts";
 import { thingRowPrimaryLabel } from "../core/textThing.ts";
 import type { LevelNode } from "../core/thingNodes.ts";
-import { clearCurrentThingsCollectionScope, setThingSurfaceContext, uiState } from "../core/uiState.ts";
+import {
+  clearCurrentThingsCollectionScope,
+  clearThingsSelection,
+  setThingSurfaceContext,
+  uiState,
+} from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 import {
   renderThingsCollectionsListInto,
@@ -173,8 +178,7 @@ export function thingsOpenLevelHeaderActions(): void {
   const top = stack[stack.length - 1];
   if (!top || !uiState.currentThingsCollectionId) return;
   const parent = stack.length > 1 ? (stack[stack.length - 2]?.id ?? null) : null;
-  uiState.thingsSelectedEntityId = null;
-  uiState.thingsSelectedBreadcrumbKey = null;
+  clearThingsSelection();
   setThingSurfaceContext(top.id, parent);
   syncThingsSelectionClasses();
   openThingActions(top.id, top.label, parent);

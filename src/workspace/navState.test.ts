@@ -17,7 +17,7 @@ const thing = (id: string, label: string, title?: string) =>
   ({ id, label, type: "thing", appearance_title: title ?? null, children: [] }) as never;
 
 beforeEach(() => {
-  ui.resetUiStateAfterWipe();
+  registry.resetUiStateAfterWipe();
   nav.resetDrillFocusForTests();
   registry.ensureThingsCollectionByThingId("c", "Collection");
 });

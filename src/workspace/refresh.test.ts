@@ -35,7 +35,7 @@ beforeEach(() => {
   host.answer("GetThing", (req) => ({ id: req.thing_id, label: String(req.thing_id) }));
   host.returns("GetThingDescendantCount", 0);
   host.returns("WaitForThingIndexReady", { ready: true });
-  ui.resetUiStateAfterWipe();
+  registry.resetUiStateAfterWipe();
   refresh.resetRefreshStateForTests();
   fab.endFabAddFlow();
   registry.ensureThingsCollectionByThingId(A, "A");

@@ -4,6 +4,8 @@
 import { isPresenceThingsCollectionId } from "../core/chatState.ts";
 import { notify } from "../core/notices.ts";
 import {
+  addThingsCollectionUnread,
+  dropThingsCollectionUnread,
   ensureThingsCollectionByThingId,
   ensureThingsCollectionFromThing,
   ensureThingsWorkspaceStack,
@@ -15,7 +17,14 @@ import {
   syncThingNodeFromStore,
   syncThingsForNode,
 } from "../core/thingNodes.ts";
-import { clearThingsListSession, uiState } from "../core/uiState.ts";
+import {
+  clearChatNavPath,
+  clearThingsListSession,
+  setThingsHistoryNavPath,
+  setWorkspaceStack,
+  truncateWorkspaceStack,
+  uiState,
+} from "../core/uiState.ts";
 import { waitForThingIndexReady } from "../host/planRequests.ts";
 import { getRootThingsCollectionThings, getThing } from "../host/thingRequests.ts";
 import { resetThingsLevelVisualState } from "./gestures.ts";
@@ -263,16 +272,13 @@ function repaintInBackground(): void {
 }
 
 export function bumpThingsCollectionUnread(collectionId: string): void {
-  const counts = uiState.thingsCollectionUnreadCounts;
-  counts.set(collectionId, (counts.get(collectionId) ?? 0) + 1);
+  addThingsCollectionUnread(collectionId);
   if (!uiState.currentThingsCollectionId) repaintInBackground();
   notify("activity:refresh-if-visible");
 }
 
 export function clearThingsCollectionUnread(collectionId: string): void {
-  const counts = uiState.thingsCollectionUnreadCounts;
-  if (!counts.has(collectionId)) return;
-  counts.delete(collectionId);
+  if (!dropThingsCollectionUnread(collectionId)) return;
   repaintInBackground();
   notify("activity:refresh-if-visible");
 }
@@ -302,7 +308,7 @@ export async function thingsAfterLocalChange(change: {
   const leaves = at > 0 && (outcome === "deleted" || (outcome === "done" && at === stack.length - 1));
   if (leaves) {
     clearThingsListSession();
-    stack.splice(at);
+    truncateWorkspaceStack(at);
   }
   await thingsAfterMutation({ parentId: leaves ? (stack[at - 1]?.id ?? parentId) : parentId });
 }
@@ -315,13 +321,13 @@ export async function thingsSeedAfterConnect(thingsCollectionId: string): Promis
     ? ensureThingsCollectionFromThing(record)
     : ensureThingsCollectionByThingId(thingsCollectionId);
   if (uiState.currentThingsCollectionId === entry.id && uiState.workspaceStack.length === 0) {
-    uiState.workspaceStack = [entry.root];
+    setWorkspaceStack([entry.root]);
   }
   await syncThingsForNode(entry.id, entry.root, entry.id);
   const deeper = uiState.currentThingsCollectionId === entry.id && uiState.workspaceStack.length > 1;
   if (uiState.activeTab !== "chat" && !deeper) {
-    uiState.chatNavPath = [];
-    uiState.thingsHistoryNavPath = [];
+    clearChatNavPath();
+    setThingsHistoryNavPath([]);
   }
   if (uiState.activeTab === "things") await thingsRepaint();
 }

@@ -60,7 +60,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   host = fake.installFakeHost();
-  ui.resetUiStateAfterWipe();
+  registry.resetUiStateAfterWipe();
   ui.clearThingsListSession();
   i18n.setLocale("en");
 });
@@ -72,7 +72,7 @@ afterEach(() => {
 
 describe("row content", () => {
   const row = (fields: Partial<ThingNode> & { id: string }, counts = 0) => {
-    ui.uiState.thingDescendantCounts.set(fields.id, counts);
+    ui.ownUiState("thingDescendantCounts").thingDescendantCounts.set(fields.id, counts);
     return rows.buildThingListRow(node(fields), { reorderable: true }, true);
   };
   const secondary = (element: HTMLElement) => element.querySelector(".entity-meta")?.textContent ?? null;
@@ -138,7 +138,7 @@ describe("row content", () => {
   });
 
   it("marks deleted rows, never drills them, and names the zones", () => {
-    ui.uiState.thingDescendantCounts.set("d", 5);
+    ui.ownUiState("thingDescendantCounts").thingDescendantCounts.set("d", 5);
     const deleted = rows.buildThingListRow(
       node({ id: "d", label: "Gone", deleted: true }),
       { allowDrill: false },
@@ -240,7 +240,7 @@ describe("sections", () => {
   });
 
   it("keeps a Thing marked done during this visit among the open rows", async () => {
-    ui.uiState.sessionDoneThingIds.add("done1");
+    ui.ownUiState("sessionDoneThingIds").sessionDoneThingIds.add("done1");
     await rows.renderThingsListInto(thingsList(), level(), { interactive: true, force: true });
     expect(shown()).toEqual(["open1", "done1", "open2"]);
     expect(toggle("done").textContent).toContain("(1)");
@@ -412,8 +412,9 @@ describe("collections list", () => {
   ] as const)("orders by %s", (_name, entries, expected) => {
     for (const [id, label, attention, unread] of entries) {
       register(id, label);
-      ui.uiState.thingsCollectionAttention.set(id, attention);
-      if (unread > 0) ui.uiState.thingsCollectionUnreadCounts.set(id, unread);
+      ui.ownUiState("thingsCollectionAttention").thingsCollectionAttention.set(id, attention);
+      if (unread > 0)
+        ui.ownUiState("thingsCollectionUnreadCounts").thingsCollectionUnreadCounts.set(id, unread);
     }
     list.renderThingsCollectionsListInto(thingsList());
     expect(order()).toEqual(expected);
@@ -430,7 +431,7 @@ describe("collections list", () => {
   it("opens and folds the archived section in place", () => {
     register("a", "Active");
     register("r", "Old");
-    ui.uiState.thingsCollectionAttention.set("r", "archived");
+    ui.ownUiState("thingsCollectionAttention").thingsCollectionAttention.set("r", "archived");
     list.renderThingsCollectionsListInto(thingsList());
     const toggle = () =>
       thingsList().querySelector('[data-things-section="archived"] button') as HTMLButtonElement;

@@ -4,8 +4,8 @@
 import { normalizeHexColor } from "../../protocol/colour.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
 import { isContentItemRead, thingRowAriaLabel, thingRowPrimaryLabel } from "../core/textThing.ts";
-import type { LevelNode, ThingNode } from "../core/thingNodes.ts";
-import { uiState } from "../core/uiState.ts";
+import { type LevelNode, rememberThingDescendantCount, type ThingNode } from "../core/thingNodes.ts";
+import { toggleThingsListSection, uiState } from "../core/uiState.ts";
 import { safePhotoThumbnailSrc } from "../host/photoRequests.ts";
 import { getThingDescendantCount } from "../host/thingRequests.ts";
 import { contentLocaleCode, contentLocaleDiffersFromUi, translate } from "../localisation/i18n.ts";
@@ -649,9 +649,7 @@ export function thingsToggleSection(section: LevelSection, node: LevelNode, togg
   levelState.renderGeneration += 1;
   levelState.sectionToggleGeneration += 1;
   const isDone = section === "done";
-  if (isDone) uiState.showDoneThings = !uiState.showDoneThings;
-  else uiState.showDeletedThings = !uiState.showDeletedThings;
-  const expanded = isDone ? uiState.showDoneThings : uiState.showDeletedThings;
+  const expanded = toggleThingsListSection(isDone ? "done" : "deleted");
   levelState.sectionRepaintInProgress = true;
   try {
     const members = isDone
@@ -691,7 +689,7 @@ export function refreshThingDrillHints(thingIds: readonly string[]): Promise<voi
       } catch {
         count = 0;
       }
-      uiState.thingDescendantCounts.set(id, count);
+      rememberThingDescendantCount(id, count);
     }),
   ).then(() => undefined);
 }

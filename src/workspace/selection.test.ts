@@ -8,6 +8,7 @@ let rows: typeof import("./rows.ts");
 
 let selection: typeof import("./selection.ts");
 let ui: typeof import("../core/uiState.ts");
+let registry: typeof import("../core/registry.ts");
 
 function thingsList(): HTMLUListElement {
   return document.getElementById("things-list") as HTMLUListElement;
@@ -16,13 +17,14 @@ function thingsList(): HTMLUListElement {
 beforeAll(async () => {
   loadMainPage();
   ui = await import("../core/uiState.ts");
+  registry = await import("../core/registry.ts");
   rows = await import("./rows.ts");
 
   selection = await import("./selection.ts");
 });
 
 beforeEach(() => {
-  ui.resetUiStateAfterWipe();
+  registry.resetUiStateAfterWipe();
   thingsList().replaceChildren();
   for (const id of ["a", "b", "c"]) {
     const node = { id, label: id, type: "thing", color: null, special: false } as ThingNode;

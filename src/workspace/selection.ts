@@ -2,7 +2,7 @@
 // leaf, so the rows, the collections list and the level view all mark without importing each other.
 
 import { messageListEl, thingsListEl } from "../core/elements.ts";
-import { uiState } from "../core/uiState.ts";
+import { selectThingsEntity, uiState } from "../core/uiState.ts";
 
 export function syncThingsSelectionClasses(): void {
   const list = thingsListEl;
@@ -12,7 +12,7 @@ export function syncThingsSelectionClasses(): void {
     const inList =
       !!list?.querySelector(`[data-thing-id="${escaped}"], [data-things-collection-id="${escaped}"]`) ||
       !!messageListEl?.querySelector(`[data-entity-id="${escaped}"]`);
-    if (!inList) uiState.thingsSelectedEntityId = null;
+    if (!inList) selectThingsEntity(null);
   }
   const current = uiState.thingsSelectedEntityId;
   if (list) {

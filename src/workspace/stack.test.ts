@@ -69,7 +69,7 @@ beforeEach(() => {
   host.returns("GetDeletedThings", []);
   host.answer("GetThing", (req) => record(req.thing_id as string));
   host.returns("GetThingDescendantCount", 0);
-  ui.resetUiStateAfterWipe();
+  registry.resetUiStateAfterWipe();
   registry.ensureThingsCollectionByThingId(C, "Collection");
   ui.uiState.activeTab = "things";
   ui.uiState.currentThingsCollectionId = C;

@@ -14,7 +14,19 @@ import {
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
 import { type LevelNode, resolveDirectThingChild, syncThingsForNode } from "../core/thingNodes.ts";
-import { clearCurrentThingsCollectionScope, clearThingsListSession, uiState } from "../core/uiState.ts";
+import {
+  clearChatNavPath,
+  clearCurrentThingsCollectionScope,
+  clearThingsListSession,
+  clearThingsSelection,
+  popWorkspaceLevel,
+  pushWorkspaceLevel,
+  selectThingsBreadcrumb,
+  setCurrentThingsCollectionId,
+  setThingsHistoryNavPath,
+  setWorkspaceStack,
+  uiState,
+} from "../core/uiState.ts";
 import { getThing } from "../host/thingRequests.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
 import { resetThingsLevelStage } from "./drillAnimation.ts";
@@ -80,8 +92,8 @@ export async function thingsEnterItem(thingId: string): Promise<void> {
   if (!child || uiState.currentThingsCollectionId !== collectionId || topOfStack() !== top) return;
   rememberDrillFocus(thingId);
   clearThingsListSession();
-  uiState.thingsSelectedBreadcrumbKey = null;
-  uiState.workspaceStack.push(child);
+  selectThingsBreadcrumb(null);
+  pushWorkspaceLevel(child);
   // A level shown empty is painted by its own re-read when the answer lands (the same read as
   // this one): painting it here again would lay a long level out twice.
   const shownEmpty = !hasRowsToShow(child);
@@ -106,9 +118,9 @@ export function workspaceGoBackImmediate(): Promise<void> {
   const shortening = shortenThingsListBeforeLeaving();
   if (shortening) return shortening.then(workspaceGoBackImmediate);
   clearThingsListSession();
-  uiState.workspaceStack.pop();
-  uiState.thingsHistoryNavPath = [];
-  uiState.thingsSelectedBreadcrumbKey = null;
+  popWorkspaceLevel();
+  setThingsHistoryNavPath([]);
+  selectThingsBreadcrumb(null);
   return thingsNavigateFinish();
 }
 
@@ -121,10 +133,9 @@ function closeSheetsForRoot(): void {
 function resetStackToRoot(root: LevelNode): void {
   closeSheetsForRoot();
   clearThingsListSession();
-  uiState.workspaceStack = [root];
-  uiState.thingsSelectedEntityId = null;
-  uiState.thingsSelectedBreadcrumbKey = null;
-  uiState.thingsHistoryNavPath = [];
+  setWorkspaceStack([root]);
+  clearThingsSelection();
+  setThingsHistoryNavPath([]);
   showThingsLevel();
 }
 
@@ -163,14 +174,14 @@ export function rebuildWorkspaceStackFromThing(
   const entry = uiState.thingsCollections.get(collectionId);
   if (!entry) return null;
   const root = entry.root;
-  uiState.workspaceStack = [root];
+  setWorkspaceStack([root]);
   // The pruned levels hold only the path; each is read again when it is shown.
   (root as { stub?: boolean }).stub = true;
   let walking: LevelNode = root;
   for (const ancestor of record.ancestor_path ?? []) {
     const stub = ancestorStub(ancestor.id, ancestor.label);
     replaceThingChildren(walking, () => false, stub);
-    uiState.workspaceStack.push(stub);
+    pushWorkspaceLevel(stub);
     walking = stub;
   }
   const node = stackNodeFromThingRecord(record);
@@ -183,12 +194,11 @@ export async function ensureCurrentThingsCollection(collectionId: string): Promi
   if (!uiState.thingsCollections.has(collectionId)) ensureThingsCollectionByThingId(collectionId);
   const entry = uiState.thingsCollections.get(collectionId);
   if (!entry) return false;
-  uiState.currentThingsCollectionId = collectionId;
+  setCurrentThingsCollectionId(collectionId);
   setPreference(LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, collectionId);
-  uiState.thingsSelectedEntityId = null;
-  uiState.thingsSelectedBreadcrumbKey = null;
+  clearThingsSelection();
   if (uiState.workspaceStack.length === 0 || uiState.workspaceStack[0]?.id !== entry.root.id) {
-    uiState.workspaceStack = [entry.root];
+    setWorkspaceStack([entry.root]);
   }
   await syncThingsForNode(entry.root.id, entry.root, collectionId);
   return true;
@@ -225,9 +235,9 @@ export async function navigateWorkspaceToThing(thingId: string): Promise<void> {
     return;
   }
   const node = stackNodeFromThingRecord(record);
-  uiState.workspaceStack.push(node);
-  uiState.thingsHistoryNavPath = [];
-  uiState.chatNavPath = [];
+  pushWorkspaceLevel(node);
+  setThingsHistoryNavPath([]);
+  clearChatNavPath();
   try {
     await syncThingsForNode(node.id, node, collectionId);
   } finally {

@@ -47,7 +47,7 @@ beforeEach(() => {
   host.returns("GetDeletedThings", []);
   host.returns("GetThingDescendantCount", 0);
   host.returns("HydrateCollectionPhotoBlobs", null);
-  ui.resetUiStateAfterWipe();
+  registry.resetUiStateAfterWipe();
   for (const id of ["c1", "c2", "c3"]) registry.ensureThingsCollectionByThingId(id, id.toUpperCase());
   ui.uiState.activeTab = "home";
 });
@@ -120,7 +120,7 @@ describe("collection selection", () => {
   });
 
   it("stays where the user was when asked, with the id stored and the unread count cleared", async () => {
-    ui.uiState.thingsCollectionUnreadCounts.set("c1", 4);
+    ui.ownUiState("thingsCollectionUnreadCounts").thingsCollectionUnreadCounts.set("c1", 4);
     await tabs.selectThingsCollection("c1", { stayOnActivity: true });
     expect(place()).toEqual(["home", null, []]);
     expect(preferences.getPreference(preferences.LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY)).toBe("c1");

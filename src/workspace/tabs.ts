@@ -16,7 +16,11 @@ import {
   type ActiveTab,
   clearCurrentThingsCollectionScope,
   clearThingsListSession,
+  clearThingsSelection,
   resetPlanSectionsForNavigation,
+  setCurrentThingsCollectionId,
+  setThingsHistoryNavPath,
+  setWorkspaceStack,
   uiState,
 } from "../core/uiState.ts";
 import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
@@ -108,12 +112,11 @@ export async function selectThingsCollection(
     ensureThingsCollectionByThingId(collectionId, options.label);
   clearThingsCollectionUnread(collectionId);
   clearThingsListSession();
-  uiState.currentThingsCollectionId = collectionId;
-  uiState.workspaceStack = [entry.root];
+  setCurrentThingsCollectionId(collectionId);
+  setWorkspaceStack([entry.root]);
   setPreference(LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, collectionId);
-  uiState.thingsSelectedEntityId = null;
-  uiState.thingsSelectedBreadcrumbKey = null;
-  uiState.thingsHistoryNavPath = [];
+  clearThingsSelection();
+  setThingsHistoryNavPath([]);
   const stay = options.stayOnActivity === true;
   const root = entry.root;
   if (!stay) {
@@ -189,8 +192,7 @@ export async function thingsDrillIntoRoom(collectionId: string): Promise<void> {
       clearCurrentThingsCollectionScope();
     }
     rememberDrillFocus(collectionId);
-    uiState.thingsSelectedEntityId = null;
-    uiState.thingsSelectedBreadcrumbKey = null;
+    clearThingsSelection();
     const step = () => enterRoomFromThingsList(collectionId);
     const played = await playThingsLevelDrillAnimation(
       { direction: "things_collection", thingsCollectionId: collectionId },

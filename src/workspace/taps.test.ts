@@ -7,10 +7,12 @@ let taps: typeof import("./taps.ts");
 let navState: typeof import("./navState.ts");
 let openState: typeof import("../core/openState.ts");
 let ui: typeof import("../core/uiState.ts");
+let registry: typeof import("../core/registry.ts");
 
 beforeAll(async () => {
   loadMainPage();
   ui = await import("../core/uiState.ts");
+  registry = await import("../core/registry.ts");
   navState = await import("./navState.ts");
   openState = await import("../core/openState.ts");
   taps = await import("./taps.ts");
@@ -23,7 +25,7 @@ let now = 10_000;
 beforeEach(() => {
   now = 10_000;
   vi.spyOn(performance, "now").mockImplementation(() => now);
-  ui.resetUiStateAfterWipe();
+  registry.resetUiStateAfterWipe();
   ui.uiState.activeTab = "things";
 });
 

@@ -4,7 +4,7 @@ import { thingsLevelHeaderEl } from "../core/elements.ts";
 import { modalGraceElapsed } from "../core/focusTrap.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
-import { uiState } from "../core/uiState.ts";
+import { selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
 import { openProcessFormOrDrill } from "./drill.ts";
 import {
   endFabAddFlow,
@@ -45,8 +45,8 @@ function rowParentId(): string | null {
 
 function openRowActions(thingId: string): void {
   const node = findThingInWorkspace(thingId);
-  uiState.thingsSelectedEntityId = thingId;
-  uiState.thingsSelectedBreadcrumbKey = null;
+  selectThingsEntity(thingId);
+  selectThingsBreadcrumb(null);
   syncThingsSelectionClasses();
   openThingActions(thingId, node?.label ?? "", rowParentId());
 }
@@ -121,7 +121,7 @@ export function clearThingsRowSelection(): void {
   if (!uiState.thingsSelectedEntityId) return;
   const openedAt = itemActionsOpenedAt();
   if (isItemActionsOpen() && openedAt > 0 && !modalGraceElapsed(openedAt)) return;
-  uiState.thingsSelectedEntityId = null;
+  selectThingsEntity(null);
   syncThingsSelectionClasses();
   if (isItemActionsOpen()) notify("item-actions:close");
 }
