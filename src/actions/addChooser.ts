@@ -2,14 +2,20 @@
 // The chooser's entries and the text-Thing modal arrive with the Thing editors; until then opening
 // them shows nothing, and an add flow that opened nothing ends by itself.
 
+import { closeLayer, openLayer } from "../core/layers.ts";
 import { endFabAddFlow } from "../workspace/fabAdd.ts";
+
+const LAYER_ID = "thing-type-chooser";
 
 let chooserEl: HTMLElement | null = null;
 let remembered: { parentId: string } | null = null;
 
+/** Records the chooser shown for an add; a shown chooser is the top layer until it closes. */
 export function setThingTypeChooser(element: HTMLElement | null, parent: { parentId: string } | null): void {
   chooserEl = element;
   remembered = parent;
+  if (element && !element.hidden) openLayer({ id: LAYER_ID, element, close: closeThingTypeChooser });
+  else closeLayer(LAYER_ID);
 }
 
 export function isThingTypeChooserOpen(): boolean {
@@ -21,6 +27,7 @@ export function closeThingTypeChooser(): void {
   if (chooserEl) chooserEl.hidden = true;
   chooserEl = null;
   remembered = null;
+  closeLayer(LAYER_ID);
   endFabAddFlow();
 }
 

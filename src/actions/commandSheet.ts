@@ -1,7 +1,7 @@
 // The command sheet: one input with a mode (add, rename, do-date, colour).
 
 import { commandConfirmBtn, commandInputEl, commandOverlayEl, commandPreviewEl } from "../core/elements.ts";
-import { findDialogElement, releaseDialogFocus } from "../core/focusTrap.ts";
+import { closeLayer } from "../core/layers.ts";
 import { uiState } from "../core/uiState.ts";
 
 export function isCommandSheetOpen(): boolean {
@@ -14,9 +14,8 @@ export function closeCommandSheet(): void {
   commandInputEl.value = "";
   commandInputEl.placeholder = "";
   commandInputEl.type = "text";
-  const dialog = findDialogElement(commandOverlayEl);
-  if (dialog) releaseDialogFocus(dialog);
   commandOverlayEl.hidden = true;
+  closeLayer(commandOverlayEl.id);
 }
 
 export function updateCommandSheetPreview(): void {

@@ -7,6 +7,7 @@ import {
   itemActionHistoryBtn,
   itemActionNotTodayBtn,
   itemActionsButtonsEl,
+  itemActionsConfirmCancelBtn,
   itemActionsConfirmEl,
   itemActionsConfirmTextEl,
   itemActionsOverlayEl,
@@ -15,7 +16,7 @@ import {
   itemActionsTitleEl,
   itemActionTodayBtn,
 } from "../core/elements.ts";
-import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
 import { clearThingsListSession, uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostClient.ts";
 import {
@@ -31,6 +32,8 @@ import { translate } from "../localisation/i18n.ts";
 import { playDoneSfx } from "./sounds.ts";
 
 export const ITEM_ACTIONS_GUARD_MS = 700;
+const LAYER_ID = "item-actions-overlay";
+const CONFIRM_LAYER_ID = "item-actions-confirm";
 
 let openedAt = Number.NEGATIVE_INFINITY;
 
@@ -77,10 +80,10 @@ export function openItemActions(
   itemActionHistoryBtn.hidden = false;
   itemActionsConfirmEl.hidden = true;
   itemActionsButtonsEl.hidden = false;
+  closeLayer(CONFIRM_LAYER_ID);
   itemActionsOverlayEl.hidden = false;
   openedAt = performance.now();
-  const dialog = findDialogElement(itemActionsOverlayEl);
-  if (dialog) trapDialogFocus(dialog);
+  openLayer({ id: LAYER_ID, element: itemActionsOverlayEl, close: closeItemActions });
 }
 
 export function itemActionsOpenGesturePending(): boolean {
@@ -107,9 +110,10 @@ export function closeItemActions(): void {
   itemActionsReactionBarEl.hidden = true;
   itemActionsConfirmEl.hidden = true;
   itemActionsButtonsEl.hidden = false;
-  const dialog = findDialogElement(itemActionsOverlayEl);
-  if (dialog) releaseDialogFocus(dialog);
   itemActionsOverlayEl.hidden = true;
+  // The sheet first, so the confirmation above it hands the focus to the sheet's opener.
+  closeLayer(LAYER_ID);
+  closeLayer(CONFIRM_LAYER_ID);
 }
 
 /** What an action did to the selected Thing, for the repaint that follows it. */
@@ -245,6 +249,14 @@ export function actionDelete(): Promise<void> {
         : translate("thing.deleteConfirm", { label, count: String(count) });
     itemActionsButtonsEl.hidden = true;
     itemActionsConfirmEl.hidden = false;
+    // The confirmation is a layer of its own inside the sheet: Escape cancels it, not the sheet.
+    openLayer({
+      id: CONFIRM_LAYER_ID,
+      element: itemActionsConfirmEl,
+      modal: false,
+      close: hideDeleteConfirm,
+      initialFocus: itemActionsConfirmCancelBtn,
+    });
     return "unchanged";
   });
 }
@@ -264,6 +276,7 @@ export function hideDeleteConfirm(): void {
   itemActionsConfirmEl.hidden = true;
   itemActionsButtonsEl.hidden = false;
   uiState.pendingDeleteDescendantCount = 0;
+  closeLayer(CONFIRM_LAYER_ID);
 }
 
 export function actionSpecial(): Promise<void> {

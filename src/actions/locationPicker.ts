@@ -1,7 +1,7 @@
 // The location sheet of a Thing.
 
 import { locationCancelBtn, locationOverlayEl } from "../core/elements.ts";
-import { findDialogElement, releaseDialogFocus } from "../core/focusTrap.ts";
+import { closeLayer } from "../core/layers.ts";
 
 let wired = false;
 
@@ -10,23 +10,12 @@ export function isLocationPickerOpen(): boolean {
 }
 
 export function closeLocationPicker(): void {
-  const dialog = findDialogElement(locationOverlayEl);
-  if (dialog) releaseDialogFocus(dialog);
   locationOverlayEl.hidden = true;
+  closeLayer(locationOverlayEl.id);
 }
 
 export function wireLocationPicker(): void {
   if (wired) return;
   wired = true;
   locationCancelBtn.addEventListener("click", closeLocationPicker);
-  document.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key !== "Escape" || !isLocationPickerOpen()) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      closeLocationPicker();
-    },
-    true,
-  );
 }

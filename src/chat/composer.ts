@@ -2,6 +2,7 @@
 
 import { playAddSfx } from "../actions/sounds.ts";
 import { chatInputEl, messageListEl } from "../core/elements.ts";
+import { isComposingKey } from "../core/layers.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostClient.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -42,7 +43,7 @@ export async function sendChat(): Promise<void> {
 
 export function wireChatComposer(): void {
   chatInputEl.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
+    if (event.key !== "Enter" || event.shiftKey || isComposingKey(event)) return;
     event.preventDefault();
     chatInputEl.dispatchEvent(new CustomEvent(CHAT_SEND_REQUEST_EVENT));
   });

@@ -10,7 +10,7 @@ import {
   pairOverlayEl,
   pairScanBtn,
 } from "../core/elements.ts";
-import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
 import { commandHandler, failureText, getHostClient, isHttpHost } from "../host/hostClient.ts";
 import type { HostRequestDraft } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -58,9 +58,8 @@ export async function initPairDeepLinks(): Promise<void> {
 let currentLink = "";
 
 function closePairOverlay(): void {
-  const dialog = findDialogElement(pairOverlayEl);
-  if (dialog) releaseDialogFocus(dialog);
   pairOverlayEl.hidden = true;
+  closeLayer(pairOverlayEl.id);
 }
 
 function textField(answer: unknown, ...keys: string[]): string {
@@ -90,8 +89,12 @@ export async function openPairOverlay(thingsCollectionId: string): Promise<void>
     pairManualCodeEl.textContent = textField(answer, "code", "manualCode");
     pairExpiryEl.textContent = "";
     pairOverlayEl.hidden = false;
-    const dialog = findDialogElement(pairOverlayEl);
-    if (dialog) trapDialogFocus(dialog, { initialFocus: pairCloseBtn });
+    openLayer({
+      id: pairOverlayEl.id,
+      element: pairOverlayEl,
+      close: closePairOverlay,
+      initialFocus: pairCloseBtn,
+    });
   } catch (error) {
     showCommandToast(translate("pair.createInviteFailed", { error: failureText(error) }));
   }

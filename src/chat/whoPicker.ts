@@ -6,16 +6,15 @@ import {
   whoPickerOverlayEl,
   whoPickerSearchInput,
 } from "../core/elements.ts";
-import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
 import { reloadPeopleTree } from "../host/peopleRequests.ts";
 
 let wired = false;
 let generation = 0;
 
 function closeWhoPickerOverlay(): void {
-  const dialog = findDialogElement(whoPickerOverlayEl);
-  if (dialog) releaseDialogFocus(dialog);
   whoPickerOverlayEl.hidden = true;
+  closeLayer(whoPickerOverlayEl.id);
 }
 
 async function loadPeople(): Promise<void> {
@@ -48,7 +47,11 @@ export function openWhoPickerOverlay(_options: { focusPersonId?: string } = {}):
   }
   whoPickerSearchInput.value = "";
   whoPickerOverlayEl.hidden = false;
-  const dialog = findDialogElement(whoPickerOverlayEl);
-  if (dialog) trapDialogFocus(dialog, { initialFocus: whoPickerSearchInput });
+  openLayer({
+    id: whoPickerOverlayEl.id,
+    element: whoPickerOverlayEl,
+    close: closeWhoPickerOverlay,
+    initialFocus: whoPickerSearchInput,
+  });
   void loadPeople();
 }

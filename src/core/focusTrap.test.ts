@@ -6,7 +6,6 @@ import {
   isDefinitionFormModalOpen,
   MODAL_OPENED_AT_ATTR,
   releaseDialogFocus,
-  removeSheetOnEscape,
   trapDialogFocus,
   visibleFocusableElements,
 } from "./focusTrap.ts";
@@ -114,7 +113,7 @@ describe("focus trap", () => {
     trapDialogFocus(d);
     await flushFrame();
     expect(document.activeElement).toBe(inner);
-    // The second trap first releases the first one (focus back to the opener), then records it.
+    // The second trap keeps the focus the first one came from.
     trapDialogFocus(d);
     await flushFrame();
     releaseDialogFocus(d);
@@ -236,45 +235,5 @@ describe("modal open guard", () => {
     expect(callback).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(5000);
     expect(callback).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe("removeSheetOnEscape", () => {
-  afterEach(() => {
-    document.body.replaceChildren();
-  });
-
-  function sheet(hidden: boolean): HTMLDivElement {
-    const el = document.createElement("div");
-    el.className = "escape-test-sheet";
-    el.hidden = hidden;
-    document.body.append(el);
-    return el;
-  }
-
-  it("removes the shown sheet before other handlers see the key, and leaves other keys and hidden sheets", () => {
-    removeSheetOnEscape(".escape-test-sheet");
-    removeSheetOnEscape(".escape-test-sheet");
-    const hiddenSheet = sheet(true);
-    const shownSheet = sheet(false);
-    const later = vi.fn();
-    document.addEventListener("keydown", later);
-    try {
-      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-      expect(shownSheet.isConnected).toBe(true);
-      expect(later).toHaveBeenCalledTimes(1);
-      const escapeKey = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
-      document.dispatchEvent(escapeKey);
-      expect(shownSheet.isConnected).toBe(false);
-      expect(hiddenSheet.isConnected).toBe(true);
-      expect(escapeKey.defaultPrevented).toBe(true);
-      expect(later).toHaveBeenCalledTimes(1);
-      // Nothing shown: Escape goes on to the others.
-      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
-      expect(hiddenSheet.isConnected).toBe(true);
-      expect(later).toHaveBeenCalledTimes(2);
-    } finally {
-      document.removeEventListener("keydown", later);
-    }
   });
 });

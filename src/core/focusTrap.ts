@@ -66,10 +66,12 @@ export function trapDialogFocus(
   dialog.setAttribute("aria-modal", "true");
   if (!dialog.hasAttribute("tabindex")) dialog.tabIndex = -1;
 
-  releaseDialogFocus(dialog);
+  // Trapping a trapped dialog again keeps the focus it came from.
+  const earlier = dialogTrapStack.find((entry) => entry.dialog === dialog);
+  releaseDialogFocus(dialog, { restoreFocus: false });
 
   const active = document.activeElement;
-  const previousFocus = active instanceof HTMLElement ? active : null;
+  const previousFocus = earlier ? earlier.previousFocus : active instanceof HTMLElement ? active : null;
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Tab") return;
@@ -94,16 +96,21 @@ export function trapDialogFocus(
   dialogTrapStack.push({ dialog, previousFocus, onKeyDown });
 
   const target = options.initialFocus ?? visibleFocusableElements(dialog)[0] ?? dialog;
-  requestAnimationFrame(() => focusWithoutScroll(target));
+  // A trap released before the frame (opened and closed in one step) leaves the focus alone.
+  requestAnimationFrame(() => {
+    if (dialogTrapStack.some((entry) => entry.dialog === dialog)) focusWithoutScroll(target);
+  });
 }
 
-export function releaseDialogFocus(dialog: HTMLElement): void {
+/** Ends the dialog's trap; the focus goes back where it was unless the caller places it itself. */
+export function releaseDialogFocus(dialog: HTMLElement, options: { restoreFocus?: boolean } = {}): void {
   const index = dialogTrapStack.findIndex((entry) => entry.dialog === dialog);
   if (index < 0) return;
   const [entry] = dialogTrapStack.splice(index, 1);
   if (!entry) return;
   dialog.removeEventListener("keydown", entry.onKeyDown);
-  if (entry.previousFocus?.isConnected) focusWithoutScroll(entry.previousFocus);
+  if (options.restoreFocus !== false && entry.previousFocus?.isConnected)
+    focusWithoutScroll(entry.previousFocus);
 }
 
 export function modalGraceElapsed(openedAt: number): boolean {
@@ -142,27 +149,4 @@ export function isDefinitionFormModalFresh(): boolean {
     if (!modalGraceElapsed(Number.isFinite(openedAt) ? openedAt : 0)) return true;
   }
   return false;
-}
-
-const escapeRemovedSheets = new Set<string>();
-
-/**
- * Escape removes the first shown sheet matching the selector, ahead of every other key handler;
- * sheets built on demand and thrown away on closing use it. Wired once per selector.
- */
-export function removeSheetOnEscape(selector: string): void {
-  if (escapeRemovedSheets.has(selector)) return;
-  escapeRemovedSheets.add(selector);
-  document.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key !== "Escape") return;
-      const sheet = Array.from(document.querySelectorAll<HTMLElement>(selector)).find((el) => !el.hidden);
-      if (!sheet) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      sheet.remove();
-    },
-    true,
-  );
 }

@@ -1,8 +1,20 @@
-// The colour field sheet of the definition forms; it is built on demand and carries this class.
-import { removeSheetOnEscape } from "../core/focusTrap.ts";
+// The colour field sheet of the definition forms: built on demand, thrown away on closing.
+import { closeLayer, openLayer } from "../core/layers.ts";
 
-const SHEET_SELECTOR = ".color-field-sheet";
+const LAYER_ID = "color-field-sheet";
+let shown: HTMLElement | null = null;
 
-export function wireColorFieldPicker(): void {
-  removeSheetOnEscape(SHEET_SELECTOR);
+/** Puts a built sheet on the page as the top layer; Escape or closing it takes it away again. */
+export function showColorFieldSheet(sheet: HTMLElement, initialFocus: HTMLElement | null = null): void {
+  closeColorFieldSheet();
+  shown = sheet;
+  document.body.append(sheet);
+  openLayer({ id: LAYER_ID, element: sheet, close: closeColorFieldSheet, initialFocus });
+}
+
+export function closeColorFieldSheet(): void {
+  const sheet = shown;
+  shown = null;
+  sheet?.remove();
+  closeLayer(LAYER_ID);
 }

@@ -8,6 +8,7 @@ import {
   headerSearchPanelEl,
   headerSearchToggleBtn,
 } from "../core/elements.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
 import { translate } from "../localisation/i18n.ts";
 
 let wired = false;
@@ -19,6 +20,13 @@ export function isHeaderSearchOpen(): boolean {
 export function openHeaderSearch(): void {
   headerSearchPanelEl.hidden = false;
   headerSearchToggleBtn.setAttribute("aria-expanded", "true");
+  // The panel leaves the page usable: a layer for Escape and the focus, with no trap.
+  openLayer({
+    id: headerSearchPanelEl.id,
+    element: headerSearchPanelEl,
+    modal: false,
+    close: closeHeaderSearch,
+  });
   headerSearchInputEl.focus();
 }
 
@@ -30,6 +38,7 @@ export function openSearchNews(_options: { sourceFeedIds: string[] }): void {
 export function closeHeaderSearch(): void {
   headerSearchPanelEl.hidden = true;
   headerSearchToggleBtn.setAttribute("aria-expanded", "false");
+  closeLayer(headerSearchPanelEl.id);
 }
 
 export function wireHeaderSearch(): void {

@@ -9,25 +9,49 @@ import {
   activityOverlayEl,
   peopleOverlayEl,
   publicInteractionsOverlayEl,
+  settingsOverlayEl,
 } from "../core/elements.ts";
-import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { closeLayer, isLayerOpen, layerOpener, openLayer } from "../core/layers.ts";
 import { closeSettings, openSettings } from "./settingsOverlay.ts";
 
-function showOverlay(overlay: HTMLElement): void {
-  closeSettings();
-  overlay.hidden = false;
-  const dialog = findDialogElement(overlay);
-  if (dialog) trapDialogFocus(dialog);
+interface SettingsReturn {
+  /** The Settings control that opened the overlay, focused again when Settings comes back. */
+  focus: HTMLElement | null;
+  /** What Settings itself had been opened from. */
+  settingsOpener: HTMLElement | null;
 }
 
-function hideOverlay(overlay: HTMLElement): void {
-  const dialog = findDialogElement(overlay);
-  if (dialog) releaseDialogFocus(dialog);
+const settingsReturns = new Map<HTMLElement, SettingsReturn>();
+
+function showOverlay(overlay: HTMLElement, close: () => void): void {
+  const active = document.activeElement;
+  const fromSettings = active instanceof HTMLElement && settingsOverlayEl.contains(active) ? active : null;
+  settingsReturns.set(overlay, {
+    focus: fromSettings,
+    settingsOpener: isLayerOpen(settingsOverlayEl.id) ? layerOpener(settingsOverlayEl.id) : null,
+  });
+  closeSettings();
+  overlay.hidden = false;
+  openLayer({ id: overlay.id, element: overlay, close });
+}
+
+/** Hides the overlay; going back to Settings puts the focus on the control that opened the overlay. */
+function hideOverlay(overlay: HTMLElement, reopenSettings: boolean): void {
+  const back = settingsReturns.get(overlay);
+  settingsReturns.delete(overlay);
+  if (reopenSettings) {
+    // Settings opens above the overlay first, so the overlay's closing leaves the focus to it.
+    openSettings({
+      initialFocus: back?.focus ?? null,
+      opener: back?.settingsOpener ?? layerOpener(overlay.id),
+    });
+  }
   overlay.hidden = true;
+  closeLayer(overlay.id);
 }
 
 export function openActivityOverlay(): void {
-  showOverlay(activityOverlayEl);
+  showOverlay(activityOverlayEl, () => closeActivityOverlay({ reopenSettings: true }));
 }
 
 export function isActivityOverlayOpen(): boolean {
@@ -54,20 +78,18 @@ export function scheduleActivityRefreshIfVisible(): void {
 }
 
 export function closeActivityOverlay(options: { reopenSettings?: boolean } = {}): void {
-  hideOverlay(activityOverlayEl);
-  if (options.reopenSettings) openSettings();
+  hideOverlay(activityOverlayEl, options.reopenSettings === true);
 }
 
 export function openPeopleOverlay(options: { reopenSettings?: boolean; personId?: string } = {}): void {
-  showOverlay(peopleOverlayEl);
+  showOverlay(peopleOverlayEl, () => closePeopleOverlay());
   peopleOverlayEl.dataset.reopenSettings = options.reopenSettings ? "true" : "false";
   void import("../chat/peopleOverlay.ts").then((m) => m.refreshMembersTab());
 }
 
 export function closePeopleOverlay(options: { reopenSettings?: boolean } = {}): void {
   const remembered = peopleOverlayEl.dataset.reopenSettings === "true";
-  hideOverlay(peopleOverlayEl);
-  if (options.reopenSettings ?? remembered) openSettings();
+  hideOverlay(peopleOverlayEl, options.reopenSettings ?? remembered);
 }
 
 export function isPeopleOverlayOpen(): boolean {
@@ -75,13 +97,12 @@ export function isPeopleOverlayOpen(): boolean {
 }
 
 export function openPublicInteractionsOverlay(): void {
-  showOverlay(publicInteractionsOverlayEl);
+  showOverlay(publicInteractionsOverlayEl, () => closePublicInteractionsOverlay({ reopenSettings: true }));
   void import("../chat/peopleOverlay.ts").then((m) => m.refreshPublicInteractionsPanel());
 }
 
 export function closePublicInteractionsOverlay(options: { reopenSettings?: boolean } = {}): void {
-  hideOverlay(publicInteractionsOverlayEl);
-  if (options.reopenSettings) openSettings();
+  hideOverlay(publicInteractionsOverlayEl, options.reopenSettings === true);
 }
 
 export function isPublicInteractionsOverlayOpen(): boolean {
@@ -102,14 +123,17 @@ export function openActivityJoinPanel(): void {
   if (isActivityJoinPanelOpen()) return;
   collapseActivityJoinInvite();
   activityJoinOverlayEl.hidden = false;
-  const dialog = findDialogElement(activityJoinOverlayEl);
-  if (dialog) trapDialogFocus(dialog, { initialFocus: activityJoinInviteToggleBtn });
+  openLayer({
+    id: activityJoinOverlayEl.id,
+    element: activityJoinOverlayEl,
+    close: closeActivityJoinPanel,
+    initialFocus: activityJoinInviteToggleBtn,
+  });
 }
 
 export function closeActivityJoinPanel(): void {
   if (!isActivityJoinPanelOpen()) return;
-  const dialog = findDialogElement(activityJoinOverlayEl);
-  if (dialog) releaseDialogFocus(dialog);
   activityJoinOverlayEl.hidden = true;
   collapseActivityJoinInvite();
+  closeLayer(activityJoinOverlayEl.id);
 }

@@ -2,23 +2,32 @@
 // wipe confirmation and the feed cache selectors.
 
 import {
+  settingsLicensesBackBtn,
   settingsLicensesPanelEl,
   settingsLicensesTextEl,
   settingsMainPanelEl,
   settingsOverlayEl,
   settingsRssCacheCapEl,
   settingsRssCachePolicyEl,
+  settingsSyncBackBtn,
   settingsSyncPanelEl,
+  settingsWipeCancelBtn,
   settingsWipeConfirmEl,
   wipeEverythingBtn,
 } from "../core/elements.ts";
-import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { findDialogElement } from "../core/focusTrap.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
 import { uiState } from "../core/uiState.ts";
 import { commandHandler } from "../host/hostClient.ts";
 import { OPEN_SOURCE_NOTICES } from "./licences.ts";
-import { closeSyncMailboxPanel, refreshImportInboxStatus } from "./syncMailbox.ts";
+import { closeSyncMailboxPanel, openSyncMailboxPanel, refreshImportInboxStatus } from "./syncMailbox.ts";
 
 export const SETTINGS_GUARD_MS = 300;
+const LAYER_ID = "settings-overlay";
+// The sub-panels and the wipe confirmation are layers inside the sheet: Escape goes back one step.
+const SYNC_LAYER_ID = "settings-sync-panel";
+const LICENCES_LAYER_ID = "settings-licenses-panel";
+const WIPE_LAYER_ID = "settings-wipe-confirm";
 
 let openedAt = Number.NEGATIVE_INFINITY;
 
@@ -35,24 +44,51 @@ export function closeSettingsSubPanels(): void {
   settingsSyncPanelEl.hidden = true;
   settingsLicensesPanelEl.hidden = true;
   settingsMainPanelEl.hidden = false;
+  closeLayer(SYNC_LAYER_ID);
+  closeLayer(LICENCES_LAYER_ID);
 }
 
-export function openSettings(): void {
+/**
+ * Shows Settings; an overlay that sends the user back here names the control to focus (the one
+ * that opened it) and the opener Settings had before.
+ */
+export function openSettings(
+  options: { initialFocus?: HTMLElement | null; opener?: HTMLElement | null } = {},
+): void {
   closeSettingsSubPanels();
   settingsOverlayEl.hidden = false;
   openedAt = performance.now();
-  const dialog = settingsDialog();
-  if (dialog) trapDialogFocus(dialog, { initialFocus: dialog });
+  openLayer({
+    id: LAYER_ID,
+    element: settingsOverlayEl,
+    close: closeSettings,
+    initialFocus: options.initialFocus ?? settingsDialog(),
+    opener: options.opener ?? null,
+  });
   void refreshImportInboxStatus();
 }
 
 export function closeSettings(): void {
+  settingsOverlayEl.hidden = true;
+  // Settings first, so a sub-panel above it hands the focus to Settings' own opener.
+  closeLayer(LAYER_ID);
   hideSettingsWipeConfirm();
   closeSettingsSubPanels();
   uiState.showArchivedThingsCollections = false;
-  const dialog = settingsDialog();
-  if (dialog) releaseDialogFocus(dialog);
-  settingsOverlayEl.hidden = true;
+}
+
+export function openSettingsSyncPanel(): void {
+  closeSettingsSubPanels();
+  settingsMainPanelEl.hidden = true;
+  settingsSyncPanelEl.hidden = false;
+  openSyncMailboxPanel();
+  openLayer({
+    id: SYNC_LAYER_ID,
+    element: settingsSyncPanelEl,
+    modal: false,
+    close: closeSettingsSubPanels,
+    initialFocus: settingsSyncBackBtn,
+  });
 }
 
 export function settingsOpenGesturePending(): boolean {
@@ -68,16 +104,31 @@ export function openSettingsLicensesPanel(): void {
   settingsMainPanelEl.hidden = true;
   settingsLicensesPanelEl.hidden = false;
   if (!settingsLicensesTextEl.textContent) settingsLicensesTextEl.textContent = OPEN_SOURCE_NOTICES;
+  openLayer({
+    id: LICENCES_LAYER_ID,
+    element: settingsLicensesPanelEl,
+    modal: false,
+    close: closeSettingsSubPanels,
+    initialFocus: settingsLicensesBackBtn,
+  });
 }
 
 export function showSettingsWipeConfirm(): void {
   settingsWipeConfirmEl.hidden = false;
   wipeEverythingBtn.hidden = true;
+  openLayer({
+    id: WIPE_LAYER_ID,
+    element: settingsWipeConfirmEl,
+    modal: false,
+    close: hideSettingsWipeConfirm,
+    initialFocus: settingsWipeCancelBtn,
+  });
 }
 
 export function hideSettingsWipeConfirm(): void {
   settingsWipeConfirmEl.hidden = true;
   wipeEverythingBtn.hidden = false;
+  closeLayer(WIPE_LAYER_ID);
 }
 
 export async function persistRssCacheSettings(): Promise<void> {

@@ -3,7 +3,6 @@
 // back button, gestures and the host's thing-index event. It runs once per page.
 
 import { closeCommandSheet, isCommandSheetOpen } from "../actions/commandSheet.ts";
-import { wireDoDateFieldPicker } from "../actions/doDateFieldPicker.ts";
 import { closeItemActions, isItemActionsOpen, refreshItemActionsLocale } from "../actions/itemActions.ts";
 import { wireLocationPicker } from "../actions/locationPicker.ts";
 import { wirePairOverlay } from "../chat/pairing.ts";
@@ -17,12 +16,13 @@ import {
   tabChatBtn,
   tabThingsBtn,
   thingsLevelBackBtn,
+  thingsLevelHeaderEl,
   thingsLevelViewEl,
   thingsListEl,
 } from "../core/elements.ts";
 import { wireEntityLabelUrlClicks } from "../core/entityLabels.ts";
+import { installLayerKeys, setLayerFocusFallback } from "../core/layers.ts";
 import { uiState } from "../core/uiState.ts";
-import { wireColorFieldPicker } from "../forms/colorFieldPicker.ts";
 import { onThingIndexReadyOnce } from "../host/planRequests.ts";
 import { openPlanFromThings, openThingsFromPlan } from "../plan/pageTransition.ts";
 import { consumePlanDragClickSuppression, takePlanDragActionsZone } from "../plan/planDrag.ts";
@@ -167,13 +167,24 @@ function wireAndroidBackButton(): void {
   });
 }
 
+/**
+ * When the last layer closes and its opener is gone: on the Things tab the level's header, else its
+ * first row; elsewhere the content area (the stack's default).
+ */
+function focusAfterLastLayer(): HTMLElement | null {
+  if (uiState.activeTab !== "things") return null;
+  if (!thingsLevelHeaderEl.closest("[hidden]")) return thingsLevelHeaderEl;
+  return thingsListEl.querySelector<HTMLElement>(".entity-item-zone--main");
+}
+
 /** Attaches every static handler of the app screen; a second call does nothing. */
 export function wireAppShell(): void {
   if (wired) return;
   wired = true;
+  // The layers' Escape listener goes first, ahead of every key handler added below.
+  installLayerKeys();
+  setLayerFocusFallback(focusAfterLastLayer);
   wireLocationPicker();
-  wireDoDateFieldPicker();
-  wireColorFieldPicker();
   onThingIndexReadyOnce(onThingIndexReady);
   wireEntityLabelUrlClicks(appContentEl);
   workspace.installThingsLevelSwipe({

@@ -66,6 +66,22 @@ describe("collection menu", () => {
     expect(overlay().hidden).toBe(false);
   });
 
+  it("leaves an Enter or Escape of an input method's composition to the composition", async () => {
+    input().focus();
+    input().value = "Allotment 区画";
+    for (const key of ["Enter", "Escape"]) {
+      input().dispatchEvent(new KeyboardEvent("keydown", { key, isComposing: true, bubbles: true }));
+      input().dispatchEvent(new KeyboardEvent("keydown", { key, keyCode: 229, bubbles: true }));
+    }
+    await settle();
+    expect(document.activeElement).toBe(input());
+    expect(overlay().hidden).toBe(false);
+    expect(host.sent("RenameThing")).toEqual([]);
+    // Out of the composition, Escape closes the menu.
+    input().dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(overlay().hidden).toBe(true);
+  });
+
   it("sends nothing for an unchanged name", async () => {
     (document.getElementById("things-collection-menu-done") as HTMLButtonElement).click();
     await settle();

@@ -140,6 +140,26 @@ describe("overlay", () => {
     expect((document.querySelector(".failure-report-fallback") as HTMLElement).hidden).toBe(false);
   });
 
+  it("keeps the result on Escape once it is shown, and nothing under it sees that Escape", async () => {
+    host.returns("EnqueueBugReport", {});
+    report.showFailureReportOverlay({ reason: "r" });
+    buttonNamed("Send report without logs").click();
+    await settle();
+    const seen = vi.fn();
+    window.addEventListener("keydown", seen);
+    try {
+      const event = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+      (document.querySelector(".failure-report-overlay") as HTMLElement).dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(true);
+    } finally {
+      window.removeEventListener("keydown", seen);
+    }
+    expect(overlays()).toHaveLength(1);
+    expect(seen).not.toHaveBeenCalled();
+    buttonNamed("Close").click();
+    expect(overlays()).toHaveLength(0);
+  });
+
   it("sends nothing when closed without sending, and Escape closes the form", () => {
     report.showFailureReportOverlay({ reason: "r" });
     buttonNamed("Close without sending").click();

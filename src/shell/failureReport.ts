@@ -1,7 +1,7 @@
 // Failure reporting in the main page: the handlers for uncaught errors, unhandled rejections and the
 // previous run's crash text, the report overlay, and the hand-over of a report to the host.
 
-import { releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
 import { commandHandler, invokePlugin } from "../host/hostClient.ts";
 import { NATIVE_SHELL_KIND } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -23,6 +23,7 @@ export type { FailureReportInput, FailureReportPayload } from "./failureReportPa
 
 export const LAST_CRASH_GLOBAL = "__OMBREL_LAST_CRASH__";
 
+const LAYER_ID = "failure-report";
 let openOverlay: HTMLElement | null = null;
 let handlersOnce = false;
 let handlersInstalled = false;
@@ -143,7 +144,6 @@ export function showFailureReportOverlay(input: FailureReportInput): void {
   overlay.append(sheet);
   document.body.append(overlay);
   openOverlay = overlay;
-  trapDialogFocus(sheet, { initialFocus: sendBtn });
 
   let sending = false;
   let sent = false;
@@ -154,10 +154,22 @@ export function showFailureReportOverlay(input: FailureReportInput): void {
   const close = () => {
     if (closed) return;
     closed = true;
-    releaseDialogFocus(sheet);
     overlay.remove();
+    closeLayer(LAYER_ID);
     if (openOverlay === overlay) openOverlay = null;
   };
+  // Escape closes the report until it is sent or its result is shown; then only Close does.
+  openLayer({
+    id: LAYER_ID,
+    element: overlay,
+    dialog: sheet,
+    close: () => {
+      if (resultShown || sent) return false;
+      close();
+      return true;
+    },
+    initialFocus: sendBtn,
+  });
 
   const showResult = (wasSent: boolean) => {
     if (closed) return;
@@ -217,12 +229,6 @@ export function showFailureReportOverlay(input: FailureReportInput): void {
   });
   dontNotifyBtn.addEventListener("click", close);
   closeBtn.addEventListener("click", close);
-  overlay.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || resultShown || sent) return;
-    event.preventDefault();
-    event.stopPropagation();
-    close();
-  });
 }
 
 function openFromHandlers(reason: string, logText: string): void {

@@ -26,7 +26,6 @@ import {
   settingsBtn,
   settingsCloseBtn,
   settingsLicensesBackBtn,
-  settingsMainPanelEl,
   settingsOverlayEl,
   settingsRetryRejectedBtn,
   settingsRetryRelayBtn,
@@ -36,7 +35,6 @@ import {
   settingsSyncCopyBtn,
   settingsSyncCopySummaryBtn,
   settingsSyncCopyThingsCollectionSnapshotBtn,
-  settingsSyncPanelEl,
   settingsSyncRebuildProjectionBtn,
   settingsSyncRefreshBtn,
   settingsSyncResyncThingsCollectionBtn,
@@ -53,6 +51,7 @@ import {
   wipeEverythingBtn,
 } from "../core/elements.ts";
 import { openExternalUrl } from "../core/entityLabels.ts";
+import { isComposingKey } from "../core/layers.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostClient.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -71,19 +70,18 @@ import {
   hideSettingsWipeConfirm,
   openSettings,
   openSettingsLicensesPanel,
+  openSettingsSyncPanel,
   persistRssCacheSettings,
   settingsDismissReady,
   settingsOpenGesturePending,
   showSettingsWipeConfirm,
 } from "../settings/settingsOverlay.ts";
 import {
-  closeSyncMailboxPanel,
   copyCurrentRoomThingsSnapshot,
   copyRelayDebugLogsToClipboard,
   copySyncEventDumpToClipboard,
   copySyncMailboxJson,
   copySyncMailboxSummary,
-  openSyncMailboxPanel,
   rebuildThingsProjectionNow,
   refreshSyncMailboxPanel,
   resyncCurrentRoomFromZero,
@@ -237,7 +235,7 @@ function wireCollectionMenu(): void {
   );
   thingsCollectionMenuRenameInputEl.addEventListener("blur", () => void renameCollectionFromMenu());
   thingsCollectionMenuRenameInputEl.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter") return;
+    if (event.key !== "Enter" || isComposingKey(event)) return;
     event.preventDefault();
     thingsCollectionMenuRenameInputEl.blur();
   });
@@ -280,12 +278,7 @@ export function wireSettingsAndCollectionMenu(): void {
   onClick(settingsOverlayEl, (event) => {
     if (event.target === settingsOverlayEl && settingsDismissReady()) closeSettings();
   });
-  onClick(openSyncMailboxBtn, () => {
-    closeSettingsSubPanels();
-    settingsMainPanelEl.hidden = true;
-    settingsSyncPanelEl.hidden = false;
-    openSyncMailboxPanel();
-  });
+  onClick(openSyncMailboxBtn, () => openSettingsSyncPanel());
   onClick(openActivityBtn, () => openActivityOverlay());
   onClick(openPeopleBtn, () => openPeopleOverlay({ reopenSettings: true }));
   onClick(openPublicInteractionsBtn, () => openPublicInteractionsOverlay());
@@ -306,11 +299,7 @@ export function wireSettingsAndCollectionMenu(): void {
     if (event.target === publicInteractionsOverlayEl)
       closePublicInteractionsOverlay({ reopenSettings: true });
   });
-  onClick(settingsSyncBackBtn, () => {
-    closeSyncMailboxPanel();
-    settingsSyncPanelEl.hidden = true;
-    settingsMainPanelEl.hidden = false;
-  });
+  onClick(settingsSyncBackBtn, () => closeSettingsSubPanels());
   onClick(settingsSyncRefreshBtn, () => void refreshSyncMailboxPanel());
   onClick(settingsRetryRejectedBtn, () => void runRetryRejectedImportsWithToast());
   onClick(settingsSyncRetryRejectedBtn, () => void runRetryRejectedImportsWithToast());

@@ -24,6 +24,7 @@ import {
   sendBtn,
   thingsCollectionIdInput,
 } from "../core/elements.ts";
+import { isComposingKey } from "../core/layers.ts";
 import {
   initThingsCollections,
   persistKnownThingsCollectionThingIds,
@@ -117,7 +118,7 @@ function registerStartupSideEffects(): void {
 function wireJoinAndComposer(): void {
   connectBtn.addEventListener("click", () => void connectFromSettings());
   thingsCollectionIdInput.addEventListener("keydown", (event) => {
-    if (event.key === "Enter") connectBtn.click();
+    if (event.key === "Enter" && !isComposingKey(event)) connectBtn.click();
   });
   // A press on Send must not take the focus from the composer (the keyboard stays up).
   sendBtn.addEventListener("pointerdown", (event) => event.preventDefault());

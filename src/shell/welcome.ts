@@ -5,12 +5,13 @@ import { MAKER_WEBSITE_URL } from "../buildSettings.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { headerConnIndicatorEl } from "../core/elements.ts";
 import { openExternalUrl } from "../core/entityLabels.ts";
-import { releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
 import { getPreference, setPreference } from "../core/preferences.ts";
 import { commandHandler, failureText, queryHandler } from "../host/hostClient.ts";
 import { translate } from "../localisation/i18n.ts";
 
 export const WELCOME_SEEN_KEY = "ombrel:welcome-first-run-seen";
+const LAYER_ID = "welcome-first-run";
 
 export async function isWelcomeFirstRunSeen(): Promise<boolean> {
   if (getPreference(WELCOME_SEEN_KEY) === "1") return true;
@@ -113,21 +114,15 @@ export function showFirstRunWelcome(): void {
   sheet.append(title, body, gotIt);
   overlay.append(sheet);
   document.body.append(overlay);
-  trapDialogFocus(sheet, { initialFocus: gotIt });
 
   let dismissed = false;
   const dismiss = () => {
     if (dismissed) return;
     dismissed = true;
     markWelcomeFirstRunSeen().catch((error: unknown) => console.warn("mark welcome seen failed", error));
-    releaseDialogFocus(sheet);
     overlay.remove();
+    closeLayer(LAYER_ID);
   };
+  openLayer({ id: LAYER_ID, element: overlay, dialog: sheet, close: dismiss, initialFocus: gotIt });
   gotIt.addEventListener("click", dismiss);
-  overlay.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape") return;
-    event.preventDefault();
-    event.stopPropagation();
-    dismiss();
-  });
 }

@@ -9,7 +9,7 @@ import {
   thingsCollectionMenuOverlayEl,
   thingsCollectionMenuRenameInputEl,
 } from "../core/elements.ts";
-import { findDialogElement, releaseDialogFocus, trapDialogFocus } from "../core/focusTrap.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
 import { removeThingsCollectionFromDevice as forgetCollection } from "../core/registry.ts";
 import { uiState } from "../core/uiState.ts";
 import { removeThingsCollectionFromDevice, renameThing } from "../host/thingRequests.ts";
@@ -18,10 +18,6 @@ import { closeActivityJoinPanel, isActivityJoinPanelOpen } from "./neighbours.ts
 
 let nameAtOpening = "";
 let changed = false;
-
-function menuDialog(): HTMLElement | null {
-  return thingsCollectionMenuOverlayEl ? findDialogElement(thingsCollectionMenuOverlayEl) : null;
-}
 
 export function isRoomMenuOpen(): boolean {
   return !!thingsCollectionMenuOverlayEl && !thingsCollectionMenuOverlayEl.hidden;
@@ -41,16 +37,21 @@ export function openThingsCollectionMenu(
   const input = thingsCollectionMenuRenameInputEl;
   if (input) input.value = options.blankName ? "" : entry.label;
   thingsCollectionMenuOverlayEl.hidden = false;
-  const dialog = menuDialog();
-  if (dialog) trapDialogFocus(dialog, { initialFocus: input ?? undefined });
+  openLayer({
+    id: thingsCollectionMenuOverlayEl.id,
+    element: thingsCollectionMenuOverlayEl,
+    close: closeThingsCollectionMenu,
+    initialFocus: input,
+  });
   if (options.selectName && input) input.select();
   syncThingsCollectionMenuDoneBtn();
 }
 
 export function closeThingsCollectionMenu(): void {
-  const dialog = menuDialog();
-  if (dialog) releaseDialogFocus(dialog);
-  if (thingsCollectionMenuOverlayEl) thingsCollectionMenuOverlayEl.hidden = true;
+  if (thingsCollectionMenuOverlayEl) {
+    thingsCollectionMenuOverlayEl.hidden = true;
+    closeLayer(thingsCollectionMenuOverlayEl.id);
+  }
   uiState.thingsCollectionMenuId = null;
   uiState.thingsCollectionMenuAwaitingName = false;
   changed = false;

@@ -1,6 +1,7 @@
 // Drilling into a Thing and back, opening a Thing from elsewhere at its place in the tree, and what
 // going back means in every state.
 import { showCommandToast } from "../core/commandFeedback.ts";
+import { dismissTopLayer } from "../core/layers.ts";
 import { ensureThingsWorkspaceStack } from "../core/registry.ts";
 import type { ThingRecord } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
@@ -22,18 +23,9 @@ import {
   workspaceCanGoBack,
 } from "./navState.ts";
 import {
-  closeActivityJoinPanel,
   closeActivityOverlay,
-  closeCommandSheet,
   closeItemActions,
-  closeSettings,
-  collapseHeaderSearch,
-  isActivityJoinPanelOpen,
-  isCommandSheetOpen,
-  isHeaderSearchOpen,
   isItemActionsOpen,
-  isSettingsOpen,
-  isThingsCollectionsMenuOpen,
   openContentReader,
   openItemActions,
   openProcessThingForm,
@@ -242,38 +234,21 @@ function isReaderOrViewerVisible(): boolean {
   return !!document.querySelector(".content-reader-overlay--visible, .photo-viewer-overlay--visible");
 }
 
+/** Escape with no layer open goes back one step; an open layer takes Escape before this runs. */
 export async function handleEscape(): Promise<void> {
+  if (dismissTopLayer()) return;
   if (isReaderOrViewerVisible()) return;
-  if (isHeaderSearchOpen()) return collapseHeaderSearch();
-  if (isItemActionsOpen()) return closeItemActions();
-  if (isThingsCollectionsMenuOpen()) {
-    const menu = await import("./collectionMenu.ts");
-    return menu.closeThingsCollectionMenu();
-  }
-  if (isActivityJoinPanelOpen()) return closeActivityJoinPanel();
-  if (isCommandSheetOpen()) return closeCommandSheet();
-  if (isSettingsOpen()) return closeSettings();
   if (!isAtRootForActiveTab()) await backForActiveTab();
 }
 
 export async function handleAndroidBackPress(): Promise<void> {
-  if (isSettingsOpen()) {
-    closeSettings();
-    return;
-  }
+  if (dismissTopLayer()) return;
   if (isReaderOrViewerVisible()) {
     window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     return;
   }
-  if (
-    isHeaderSearchOpen() ||
-    isItemActionsOpen() ||
-    isThingsCollectionsMenuOpen() ||
-    isActivityJoinPanelOpen() ||
-    isCommandSheetOpen() ||
-    !isAtRootForActiveTab()
-  ) {
-    await handleEscape();
+  if (!isAtRootForActiveTab()) {
+    await backForActiveTab();
     return;
   }
   await getHostClient().exitApp();

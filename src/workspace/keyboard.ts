@@ -1,6 +1,7 @@
 // The window's key handling: the primary action of the open dialog, Escape, Enter in the command
 // sheet, Backspace as back, and the add shortcut; plus the tab cycle keys.
 import { isEditableTarget } from "../core/commandFeedback.ts";
+import { isComposingKey, keysBlockedByLayer, topLayer } from "../core/layers.ts";
 import { uiState } from "../core/uiState.ts";
 import { chatGoBack } from "./chatNav.ts";
 import { handleEscape, workspaceGoBack } from "./drill.ts";
@@ -60,6 +61,7 @@ function logKeyFailure(error: unknown): void {
 }
 
 export function handleGlobalKeydown(event: KeyboardEvent): void {
+  if (isComposingKey(event)) return;
   const key = event.key;
   const mod = event.ctrlKey || event.metaKey;
   if (mod && key === "Enter" && !event.altKey && !event.shiftKey) {
@@ -82,9 +84,13 @@ export function handleGlobalKeydown(event: KeyboardEvent): void {
     return;
   }
   if (key === "Enter" && isCommandSheetOpen()) {
-    executeCommandSheet();
+    // Only while the sheet is the top layer: Enter in a picker over it belongs to the picker.
+    const top = topLayer();
+    if (!top || top.element.classList.contains("command-overlay")) executeCommandSheet();
     return;
   }
+  // The page's own keys do nothing under a modal layer, nor when typed inside any layer.
+  if (keysBlockedByLayer(event)) return;
   if ((key === "Backspace" || key === "BrowserBack") && !isCommandSheetOpen() && !isTextEntry(event.target)) {
     if (!isAtNavigationRoot()) void goBackOneStep().catch(logKeyFailure);
     return;

@@ -156,6 +156,30 @@ describe("back", () => {
     panel.hidden = true;
   });
 
+  it("Android back and Escape close the top layer first, and only that", async () => {
+    const { openLayer, closeLayer, isLayerOpen } = await import("../core/layers.ts");
+    await stack.thingsEnterItem("a");
+    const layer = (id: string) => {
+      const element = document.createElement("div");
+      document.body.append(element);
+      const close = () => {
+        element.remove();
+        closeLayer(id);
+      };
+      openLayer({ id, element, close });
+    };
+    layer("lower");
+    layer("upper");
+    await drill.handleAndroidBackPress();
+    expect([isLayerOpen("lower"), isLayerOpen("upper")]).toEqual([true, false]);
+    await drill.handleEscape();
+    expect(isLayerOpen("lower")).toBe(false);
+    expect(host.platformCalls).toEqual([]);
+    expect(place()).toEqual(["things", "c1", ["c1", "a"]]);
+    await drill.handleAndroidBackPress();
+    expect(place()).toEqual(["things", "c1", ["c1"]]);
+  });
+
   it("Android back at the collection root asks the host to leave the app", async () => {
     await drill.handleAndroidBackPress();
     expect(host.platformCalls.map((call) => call.member)).toEqual(["exitApp"]);
