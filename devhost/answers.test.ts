@@ -1,8 +1,9 @@
-// The answers of the Things-side families carry every field protocol/ says the interface reads,
-// "void" operations answer null, and the events they push match protocol/'s payloads: the two sides
-// cannot drift apart unseen.
+// The answers carry every field protocol/ lists for them and none it does not, answers of the other
+// kinds are of their kind, and the events the devhost pushes match protocol/'s payloads: the two
+// sides cannot drift apart unseen.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EVENTS, OPERATIONS } from "../protocol/index.ts";
+import { answerKeys, answerProblems, eventProblems } from "../protocol/check.ts";
+import { OPERATIONS } from "../protocol/index.ts";
 import { TEXT_THING_DEFINITION_ID, TEXT_THING_FIELD_IDS } from "./definitions/textThing.ts";
 import { demoPhotoPng } from "./seed.ts";
 import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
@@ -75,24 +76,34 @@ beforeAll(async () => {
     state: "quiet",
   });
 });
+beforeAll(async () => {
+  await host.command({ type: "BootstrapMeIdentity" });
+  await host.command({ type: "SendChat", text: "to the room", thing_id: root });
+  await host.command({ type: "SendChat", text: "on the Thing", thing_id: thing });
+});
 afterAll(async () => {
   await host?.stop();
 });
 
-/** The keys of a record, of each item of a list, and of the items of the lists it holds. */
-function keysOf(answer: unknown): Set<string> {
-  const keys = new Set<string>();
-  const add = (v: unknown, depth: number) => {
-    if (Array.isArray(v)) for (const item of v) add(item, depth);
-    else if (typeof v === "object" && v !== null && depth < 2)
-      for (const [k, inner] of Object.entries(v)) {
-        keys.add(k);
-        if (Array.isArray(inner)) add(inner, depth + 1);
-      }
-  };
-  add(answer, 0);
-  return keys;
-}
+// A message leaves out what it has not (an attachment, reactions, delivery flags of others' messages).
+const MESSAGE_OPTIONAL = ["attachedThingId", "emoji", "count", "reactedByMe"];
+// A form of one step has no edges and no progress yet.
+const FORM_OPTIONAL = ["formEdges", "from", "to"];
+// One device, no archive and no contacts met through listings; the installs of a person sit two
+// lists deep, past what the field check reads.
+const PEOPLE_OPTIONAL = [
+  "installId",
+  "isLocal",
+  "deviceLabel",
+  "suggestedDisplayName",
+  "primaryLabel",
+  "lastSeen",
+  "nameHint",
+  "listingSubjects",
+  "thingsCollectionThingIds",
+  "lastOutcome",
+  "lastInteractionAt",
+];
 
 type Row = [name: string, request: () => Record<string, unknown>, optional?: string[]];
 const now = Date.now();
@@ -122,7 +133,8 @@ const rows: Row[] = [
   ["WaitForThingIndexReady", () => ({ timeout_ms: 100 })],
   ["ListRegistryDefinitions", () => ({})],
   ["ListExternalThingDefinitions", () => ({})],
-  ["GetThingDefinition", () => ({ definition_id: TEXT_THING_DEFINITION_ID })],
+  // The text Thing has no capabilities and its flow guides no steps.
+  ["GetThingDefinition", () => ({ definition_id: TEXT_THING_DEFINITION_ID }), ["capability", "steps"]],
   ["GetDefinitionSource", () => ({ definition_id: TEXT_THING_DEFINITION_ID })],
   ["GetThingEditOpen", () => ({ thing_id: textThing, staged_fields: [] })],
   [
@@ -157,6 +169,28 @@ const rows: Row[] = [
   ["GetThingsCollectionAttention", () => ({})],
   ["GetThingsCollectionDefinitionAvailability", () => ({ things_collection_thing_id: root })],
   ["ListBundledDefinitionPackStatuses", () => ({ things_collection_thing_id: root })],
+  [
+    "GetGovernedThing",
+    () => ({ thing_id: textThing }),
+    ["thingId", "violations", "blocksTransition", "fieldId", "level", "message"],
+  ],
+  ["GetNextForm", () => ({ thing_id: textThing, staged_fields: [] }), FORM_OPTIONAL],
+  // A create form belongs to no Thing yet.
+  [
+    "GetDefinitionForm",
+    () => ({ definition_id: TEXT_THING_DEFINITION_ID, staged_fields: [] }),
+    [...FORM_OPTIONAL, "thingId"],
+  ],
+  ["GetMessages", () => ({ thing_id: root }), MESSAGE_OPTIONAL],
+  ["GetThingMessages", () => ({ thing_id: thing }), MESSAGE_OPTIONAL],
+  // No relay cursor and no received envelope: the rows of those two lists are absent.
+  [
+    "GetSyncMailboxDebug",
+    () => ({}),
+    ["installId", "lastSequenceId", "isLocalInstall", "receivedAt", "fromInstallId"],
+  ],
+  ["CreateThingsCollectionPairInvite", () => ({ things_collection_thing_id: root })],
+  ["GetPeople", () => ({}), PEOPLE_OPTIONAL],
 ];
 
 describe("answers", () => {
@@ -165,9 +199,20 @@ describe("answers", () => {
     expect(Array.isArray(op.answer), `${name} lists its answer fields`).toBe(true);
     const send = op.role === "query" ? host.query.bind(host) : host.command.bind(host);
     const answer = await send({ type: name, ...request() });
-    const seen = keysOf(answer);
+    const seen = answerKeys(answer, op.answer as string[]);
     const missing = (op.answer as string[]).filter((f) => !seen.has(f) && !optional.includes(f));
     expect(missing).toEqual([]);
+  });
+
+  it.each([
+    ["GetInstallId", () => ({})],
+    ["GetPresenceThingsCollectionId", () => ({})],
+    ["GetWelcomeFirstRunSeen", () => ({})],
+    ["GetUnitSymbols", () => ({ thing_ids: [thing] })],
+  ] as const)("%s answers a value of its kind", async (name, request) => {
+    const op = OPERATIONS.get(name)!;
+    expect(Array.isArray(op.answer)).toBe(false);
+    expect(answerProblems(op, await host.query({ type: name, ...request() }))).toEqual([]);
   });
 
   it.each([
@@ -182,32 +227,6 @@ describe("answers", () => {
     expect(await host.command({ type: name, ...request() })).toBeNull();
   });
 });
-
-/** The payload fields of an event that are missing or of the wrong JSON type. */
-function payloadProblems(event: string, payload: unknown): string[] {
-  const spec = EVENTS.get(event);
-  if (!spec) return [`${event} is no host event`];
-  if (typeof payload !== "object" || payload === null) return [`${event}: the payload is no record`];
-  const rec = payload as Record<string, unknown>;
-  const problems: string[] = [];
-  for (const [field, type] of Object.entries(spec.payload)) {
-    const optional = field.endsWith("?");
-    const key = optional ? field.slice(0, -1) : field;
-    const v = rec[key];
-    if (v === undefined) {
-      if (!optional) problems.push(`${event}.${key} is missing`);
-      continue;
-    }
-    const ok =
-      type === "integer"
-        ? Number.isInteger(v)
-        : type === "array"
-          ? Array.isArray(v)
-          : type === "any" || typeof v === type;
-    if (!ok) problems.push(`${event}.${key} is not of type ${type}`);
-  }
-  return problems;
-}
 
 describe("events", () => {
   it("pushes payloads shaped as protocol/ describes them", async () => {
@@ -227,9 +246,9 @@ describe("events", () => {
       "photo:blob-sync-error",
       "sync:thing-index-ready",
     ]);
-    expect(socket.frames.flatMap((f) => payloadProblems(f.event, f.payload))).toEqual([]);
+    expect(socket.frames.flatMap((f) => eventProblems(f.event, f.payload))).toEqual([]);
     // The check finds what it is meant to find.
-    expect(payloadProblems("photo:blob-sync-error", { contentHash: 1 })).toEqual([
+    expect(eventProblems("photo:blob-sync-error", { contentHash: 1 })).toEqual([
       "photo:blob-sync-error.contentHash is not of type string",
       "photo:blob-sync-error.error is missing",
     ]);

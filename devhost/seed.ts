@@ -2,6 +2,7 @@
 // through the same operations the interface sends.
 import { PNG } from "pngjs";
 import type { Family } from "./family.ts";
+import { seedSecondPerson } from "./installs.ts";
 import { insertThing } from "./ops/things.ts";
 import type { RunningDevhost } from "./server.ts";
 
@@ -153,6 +154,7 @@ export function seedDemo(host: RunningDevhost, families: readonly Family[]): boo
   seedMoreKindsOfThings(host, { home: h, garden, reading });
   // Then each family's own demo rows.
   for (const f of families) if (f.seedDemo) host.run(f.seedDemo);
+  host.run(seedSecondPerson);
   return true;
 }
 

@@ -8,17 +8,20 @@ import type { AddressInfo } from "node:net";
 import { isAbsolute, resolve, sep } from "node:path";
 import type Database from "better-sqlite3";
 import { WebSocketServer } from "ws";
+import { eventProblems } from "../protocol/check.ts";
 import { OPERATIONS } from "../protocol/index.ts";
 import type { Role } from "../protocol/types.ts";
 import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
 import { checkJsonValue, decodeBodyText, requestPath } from "./door.ts";
 import { EventHub } from "./events.ts";
 import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req } from "./family.ts";
+import { Faults } from "./faults.ts";
 import { applyImportedChange } from "./importHook.ts";
+import { collectionOfThing, INSTALL_MIGRATIONS, Installs } from "./installs.ts";
 import { receiveEnvelope } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
 import { serveStatic } from "./static.ts";
-import { ensureInstallId } from "./store.ts";
+import { ensureInstallId, migrate } from "./store.ts";
 import { validateRequest } from "./validate.ts";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -149,6 +152,12 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   const log = opts.log ?? ((line: string) => console.error(line));
   const hub = new EventHub();
   const installId = ensureInstallId(db);
+  migrate(db, INSTALL_MIGRATIONS);
+  const installs = new Installs(db, installId, hub, opts.testHooks);
+  const faults = new Faults();
+  /** Pushes one frame to one install's pages, unless a test holds that event back. */
+  const push = (target: EventHub, event: string, payload: unknown) =>
+    faults.push(event, () => target.emit(event, payload));
   const handlers = new Map<string, Handler>();
   for (const f of opts.families) {
     for (const [name, h] of Object.entries(f.handlers)) {
@@ -181,24 +190,36 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     return real;
   }
 
-  function call(role: Role, body: unknown): unknown {
+  function call(role: Role, body: unknown, acting = installId): unknown {
     const op = validateRequest(body, role);
     const handler = handlers.get(op.name);
     if (!handler) throw new HostError(`${op.name} is not answered by this devhost`, 501);
     const req = new Req(op.name, body as Record<string, unknown>);
-    return inContext(role === "command", (ctx) => handler(req, ctx));
+    return inContext(role === "command", (ctx) => handler(req, ctx), acting);
+  }
+
+  /**
+   * A pushed event must match protocol/: a mismatch fails the request that queued it (its writes
+   * are rolled back), so a test of that request sees it. Only /test/emit pushes frames unchecked.
+   */
+  function checkedEvent(event: string, payload: unknown): unknown {
+    const problems = eventProblems(event, payload);
+    if (problems.length > 0) throw new Error(`the devhost pushed a malformed event: ${problems.join("; ")}`);
+    return payload;
   }
 
   /** Runs `fn` in one transaction with a request context; its events go out after the commit. */
-  function inContext<T>(write: boolean, fn: (ctx: Ctx) => T): T {
+  function inContext<T>(write: boolean, fn: (ctx: Ctx) => T, acting = installId): T {
     const pending: [string, unknown][] = [];
+    const changed: [eventType: string, thingId: string][] = [];
     const ctx: Ctx = {
       db,
-      installId,
+      installId: acting,
       dirs,
       now: () => new Date(),
-      emit: (event, payload) => pending.push([event, payload]),
+      emit: (event, payload) => pending.push([event, checkedEvent(event, payload)]),
       recordDomainEvent(eventType, thingId, data = {}) {
+        if (thingId !== null) changed.push([eventType, thingId]);
         return Number(
           insertEvent.run(randomUUID(), eventType, thingId, JSON.stringify(data), new Date().toISOString())
             .lastInsertRowid,
@@ -210,19 +231,45 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         const handler = handlers.get(op.name);
         if (!handler) throw new HostError(`${op.name} is not answered by this devhost`, 501);
         const queued = pending.length;
+        const recorded = changed.length;
         try {
           // Nested: a savepoint inside the request's transaction.
           return db.transaction(() => handler(new Req(op.name, body), ctx))();
         } catch (e) {
           pending.length = queued;
+          changed.length = recorded;
           throw e;
         }
       },
     };
     const tx = db.transaction(() => fn(ctx));
     const result = write ? tx.immediate() : tx.deferred();
-    for (const [event, payload] of pending) hub.emit(event, payload);
+    const own = installs.hubFor(acting);
+    for (const [event, payload] of pending) push(own, event, payload);
+    tellOtherInstalls(acting, changed);
     return result;
+  }
+
+  /** What one install changed reaches the pages of the others, as an import from a relay would. */
+  function tellOtherInstalls(acting: string, changed: readonly [string, string][]): void {
+    const others = installs.othersWithPages(acting);
+    if (others.length === 0) return;
+    for (const [eventType, thingId] of changed) {
+      const thingsCollectionId = collectionOfThing(db, thingId);
+      if (thingsCollectionId === null) continue;
+      const payload = checkedEvent("sync:domain-imported", { eventType, thingsCollectionId, thingId });
+      for (const target of others) push(target, "sync:domain-imported", payload);
+    }
+  }
+
+  /** Pushes to the pages of every install (the test routes that stand for another device). */
+  function pushToAll(event: string, payload: unknown): number {
+    let sockets = 0;
+    for (const target of installs.allHubs()) {
+      push(target, event, payload);
+      sockets += target.size;
+    }
+    return sockets;
   }
 
   function allowedHosts(): Set<string> {
@@ -244,6 +291,14 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   }
 
   async function handleRpc(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
+    let acting: string;
+    try {
+      acting = installs.actingInstall(req);
+    } catch (e) {
+      if (!(e instanceof HostError)) throw e;
+      fail(res, e.status, e.message);
+      return;
+    }
     const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
     if (type !== "application/json") {
       fail(res, 415, "Requests are JSON: send content-type application/json");
@@ -269,15 +324,29 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
           fail(res, 413, `Request body too large for ${String(t)}`);
           return;
         }
-        answer(res, call(route === "/rpc/query" ? "query" : "command", body));
+        if (opts.testHooks && typeof t === "string") {
+          const fault = faults.take(t);
+          if (fault.delayMs > 0) await new Promise((done) => setTimeout(done, fault.delayMs));
+          if (fault.failure) {
+            fail(res, fault.failure.status, fault.failure.message);
+            return;
+          }
+        }
+        answer(res, call(route === "/rpc/query" ? "query" : "command", body, acting));
       } else if (route === "/rpc/decode-qr") {
         answer(res, decodeQr(body));
       } else if (route === "/test/emit") {
         const b = body as { event?: unknown; payload?: unknown };
         if (typeof b?.event !== "string" || b.event === "")
           throw new HostError("/test/emit needs {event, payload}");
-        hub.emit(b.event, b.payload);
-        answer(res, { sockets: hub.size });
+        answer(res, { sockets: pushToAll(b.event, b.payload) });
+      } else if (route === "/test/fault") {
+        answer(res, faults.configure(body));
+      } else if (route === "/test/install") {
+        answer(
+          res,
+          inContext(true, (ctx) => installs.register(ctx, body)),
+        );
       } else if (route === "/test/sync-receive") {
         answer(
           res,
@@ -286,7 +355,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
       } else if (route === "/test/import") {
         answer(
           res,
-          applyImportedChange(body, call, (event, payload) => hub.emit(event, payload)),
+          applyImportedChange(body, call, (event, payload) => pushToAll(event, checkedEvent(event, payload))),
         );
       } else fail(res, 404, "Not found");
     } catch (e) {
@@ -355,7 +424,17 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   server.on("upgrade", (req, socket, head) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const refused = url.pathname !== "/events" ? ([404, "Not found"] as const) : guard(req, true);
+    let refused: readonly [number, string] | null =
+      url.pathname !== "/events" ? ([404, "Not found"] as const) : guard(req, true);
+    let acting = installId;
+    if (!refused) {
+      try {
+        acting = installs.actingInstall(req);
+      } catch (e) {
+        if (!(e instanceof HostError)) throw e;
+        refused = [e.status, e.message];
+      }
+    }
     if (refused) {
       socket.end(
         `HTTP/1.1 ${refused[0]} Refused\r\ncontent-type: text/plain; charset=utf-8\r\nconnection: close\r\n\r\n${refused[1]}`,
@@ -364,7 +443,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       // The interface never speaks on the socket; anything it sends is ignored.
-      hub.add(ws);
+      installs.hubFor(acting).add(ws);
     });
   });
 
@@ -385,7 +464,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         run: (fn) => inContext(true, fn),
         close: () =>
           new Promise<void>((done) => {
-            hub.closeAll();
+            for (const h of installs.allHubs()) h.closeAll();
             wss.close();
             server.close(() => done());
             server.closeAllConnections();

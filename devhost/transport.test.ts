@@ -69,6 +69,12 @@ describe("answers", () => {
       "CreateThingsCollection: key label is left out when empty, not sent empty",
     ],
     [
+      "an optional key sent as false",
+      "/rpc/query",
+      { type: "GetThingsNear", center_lat: 1, center_lng: 2, radius_km: 3, include_collections: false },
+      "GetThingsNear: key include_collections is left out when empty, not sent empty",
+    ],
+    [
       "a flag sent as false",
       "/rpc/command",
       { type: "AddThing", parent_id: "p", label: "l", thing_type: "t", place_at_bottom: false },

@@ -3,6 +3,26 @@ import { type OperationSpec, opt, req } from "./types.ts";
 
 const family = "chat";
 
+/** A chat message as the host answers it, with the fields of its reactions. */
+export const CHAT_MESSAGE_FIELDS = [
+  "id",
+  "thingsCollectionId",
+  "thingId",
+  "from",
+  "text",
+  "createdTs",
+  "relayTs",
+  "isMine",
+  "attachedThingId",
+  "reactions",
+  "relayAcked",
+  "allPersonsDelivered",
+  "allPersonsRead",
+  "emoji",
+  "count",
+  "reactedByMe",
+];
+
 export const operations = [
   {
     name: "GetThingsCollectionChatPreview",

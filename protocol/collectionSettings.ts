@@ -49,7 +49,7 @@ export const operations = [
     role: "command",
     family,
     keys: { ...collection, pack_id: req("string") },
-    answer: "scalar",
+    answer: "opaque",
   },
   {
     name: "ListDefinitionUpgradeCandidates",

@@ -4,6 +4,21 @@ import { nul, type OperationSpec, req } from "./types.ts";
 
 const family = "contacts";
 
+/** One contact request, one per contact things collection. */
+const CONTACT_CONSENT_FIELDS = [
+  "thingsCollectionThingId",
+  "consentState",
+  "role",
+  "pendingId",
+  "publisherActingAs",
+  "counterpartyInstallId",
+  "redeemerPublicNameHint",
+  "listingSubjectHint",
+  "listingId",
+  "firstSeenAt",
+  "updatedAt",
+];
+
 export const operations = [
   {
     name: "PublishPublicListing",
@@ -108,7 +123,13 @@ export const operations = [
     answer: [],
   },
   // Read-only, but sent as a command.
-  { name: "ListContactInboxRequests", role: "command", family, keys: {}, answer: ["requests"] },
+  {
+    name: "ListContactInboxRequests",
+    role: "command",
+    family,
+    keys: {},
+    answer: ["requests", ...CONTACT_CONSENT_FIELDS],
+  },
   // Read-only, but sent as a command.
   {
     name: "GetContactConsent",

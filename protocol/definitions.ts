@@ -8,6 +8,54 @@ const family = "definitions";
 const staged = req("array", { items: "object" });
 const created = ["thingId"];
 
+/** A Thing type: its own fields, those of its fields, capabilities and flow guides. */
+const THING_DEFINITION_FIELDS = [
+  "id",
+  "label",
+  "trust",
+  "fields",
+  "capabilities",
+  "flowGuides",
+  "fieldId",
+  "help",
+  "required",
+  "shape",
+  "profileId",
+  "options",
+  "fieldRules",
+  "capability",
+  "roles",
+  "incompatibleRoles",
+  "steps",
+];
+/** The host's view of a Thing typed by a definition, with the fields of its violations. */
+const GOVERNED_THING_FIELDS = [
+  "thingId",
+  "definitionId",
+  "version",
+  "label",
+  "fields",
+  "violations",
+  "blocksTransition",
+  "fieldId",
+  "level",
+  "message",
+];
+/** The form of a Thing or of a definition, with the fields of its decisions and edges. */
+const FORM_SPEC_FIELDS = [
+  "thingId",
+  "decisions",
+  "activeBoxes",
+  "formBoxLabels",
+  "formProgress",
+  "formEdges",
+  "runCompleted",
+  "id",
+  "label",
+  "from",
+  "to",
+];
+
 export const operations = [
   {
     name: "ListRegistryDefinitions",
@@ -28,7 +76,7 @@ export const operations = [
     role: "query",
     family,
     keys: { definition_id: req("string") },
-    answer: ["id"],
+    answer: [...THING_DEFINITION_FIELDS],
   },
   {
     name: "GetDefinitionSource",
@@ -37,20 +85,26 @@ export const operations = [
     keys: { definition_id: req("string") },
     answer: ["id", "trust", "document", "closure"],
   },
-  { name: "GetGovernedThing", role: "query", family, keys: { thing_id: req("string") }, answer: "scalar" },
+  {
+    name: "GetGovernedThing",
+    role: "query",
+    family,
+    keys: { thing_id: req("string") },
+    answer: [...GOVERNED_THING_FIELDS],
+  },
   {
     name: "ListThingsByLifecycleStage",
     role: "query",
     family,
     keys: { things_collection_thing_id: req("string"), definition_id: nul("string"), box_id: nul("string") },
-    answer: "scalar",
+    answer: "opaque",
   },
   {
     name: "GetNextForm",
     role: "query",
     family,
     keys: { thing_id: req("string"), staged_fields: staged },
-    answer: "scalar",
+    answer: [...FORM_SPEC_FIELDS],
   },
   {
     name: "GetThingEditOpen",
@@ -64,7 +118,7 @@ export const operations = [
     role: "query",
     family,
     keys: { definition_id: req("string"), staged_fields: staged },
-    answer: "scalar",
+    answer: [...FORM_SPEC_FIELDS],
   },
   {
     name: "CreateGovernedThing",
@@ -90,7 +144,7 @@ export const operations = [
     role: "command",
     family,
     keys: { thing_id: req("string") },
-    answer: "scalar",
+    answer: "opaque",
   },
   {
     name: "SetThingFieldValue",

@@ -3,21 +3,46 @@ import { nul, type OperationSpec, req } from "./types.ts";
 
 const family = "people";
 
+/**
+ * The people tree: its own fields, then those of a person, a persona, an install and a counterpart
+ * met through a public listing (the records of the lists it holds).
+ */
+const PEOPLE_TREE_FIELDS = [
+  "people",
+  "archivedPeople",
+  "archivedInstalls",
+  "publicInteractions",
+  "needsMeBootstrap",
+  "localInstallId",
+  "mePersonId",
+  "id",
+  "name",
+  "isMe",
+  "isProvisional",
+  "avatarSeed",
+  "avatarOptionsJson",
+  "personas",
+  "unassignedInstalls",
+  "installId",
+  "deviceLabel",
+  "suggestedDisplayName",
+  "primaryLabel",
+  "isLocal",
+  "lastSeen",
+  "nameHint",
+  "listingSubjects",
+  "thingsCollectionThingIds",
+  "lastOutcome",
+  "lastInteractionAt",
+];
+
 export const operations = [
   {
     name: "GetPeople",
     role: "query",
     family,
     keys: {},
-    answer: [
-      "people",
-      "archivedPeople",
-      "archivedInstalls",
-      "publicInteractions",
-      "needsMeBootstrap",
-      "localInstallId",
-      "mePersonId",
-    ],
+    answer: [...PEOPLE_TREE_FIELDS],
   },
   { name: "BootstrapMeIdentity", role: "command", family, keys: {}, answer: "void" },
   {

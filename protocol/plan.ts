@@ -1,5 +1,6 @@
 // The plan of the local day, the schedule of a window, Things near a point, chat messages, the
 // domain-event log and the wait for the thing index.
+import { CHAT_MESSAGE_FIELDS } from "./chat.ts";
 import { type OperationSpec, opt, req } from "./types.ts";
 
 const family = "plan";
@@ -50,20 +51,26 @@ export const operations = [
     },
     answer: ["items", "thing_id", "things_collection_id", "label", "location", "distance_m"],
   },
-  { name: "GetMessages", role: "query", family: "chat", keys: { thing_id: req("string") }, answer: "scalar" },
+  {
+    name: "GetMessages",
+    role: "query",
+    family: "chat",
+    keys: { thing_id: req("string") },
+    answer: CHAT_MESSAGE_FIELDS,
+  },
   {
     name: "GetThingMessages",
     role: "query",
     family: "chat",
     keys: { thing_id: req("string") },
-    answer: "scalar",
+    answer: CHAT_MESSAGE_FIELDS,
   },
   {
     name: "GetDomainEventsSince",
     role: "query",
     family,
     keys: { since_seq: req("integer"), limit: req("integer") },
-    answer: "scalar",
+    answer: "opaque",
   },
   { name: "HasDomainEvent", role: "query", family, keys: { event_id: req("string") }, answer: ["present"] },
   {

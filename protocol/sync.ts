@@ -3,8 +3,65 @@ import { type OperationSpec, opt, req } from "./types.ts";
 
 const family = "sync";
 
+/**
+ * The sync mailbox snapshot: its fields, those of its four records ("connection.relayUrl") and
+ * those of the rows of its lists.
+ */
+const SYNC_MAILBOX_FIELDS = [
+  "generatedAt",
+  "localInstallId",
+  "filterRoomId",
+  "connection",
+  "connection.relayUrl",
+  "connection.wsTaskRunning",
+  "connection.wireProto",
+  "connection.expectedWireProto",
+  "connection.catchUpApi",
+  "connection.relayBuildId",
+  "connection.connectionId",
+  "connection.joinRoomId",
+  "connection.syncJoinedRoomId",
+  "connection.syncSubscribedRoomIds",
+  "engine",
+  "engine.subscribedRoomIds",
+  "engine.awaitingPushAckCount",
+  "engine.awaitingPushAckEnvelopeIds",
+  "engine.outboxPollIntervalSecs",
+  "outboxStats",
+  "outboxStats.pending",
+  "outboxStats.relayAcked",
+  "outboxStats.failed",
+  "inboxStats",
+  "inboxStats.pending",
+  "inboxStats.imported",
+  "inboxStats.rejected",
+  "outboxPendingByEventType",
+  "eventType",
+  "count",
+  "wireProtoMismatchHint",
+  "thingsCollectionJoinMismatchHint",
+  "relayInboxCursors",
+  "thingsCollectionId",
+  "roomLabel",
+  "installId",
+  "lastSequenceId",
+  "isLocalInstall",
+  "outboxRecent",
+  "state",
+  "inFlightPush",
+  "blockedReason",
+  "lastAttemptAt",
+  "attemptCount",
+  "envelopeId",
+  "thingId",
+  "lastError",
+  "inboxRecent",
+  "receivedAt",
+  "fromInstallId",
+];
+
 export const operations = [
-  { name: "GetSyncMailboxDebug", role: "query", family, keys: {}, answer: "scalar" },
+  { name: "GetSyncMailboxDebug", role: "query", family, keys: {}, answer: [...SYNC_MAILBOX_FIELDS] },
   {
     name: "RetrySyncOutbox",
     role: "command",
@@ -42,7 +99,7 @@ export const operations = [
       relay_url: opt("string"),
       host_name_hint: opt("string"),
     },
-    answer: "scalar",
+    answer: ["pendingId", "pairUrl", "deepLink", "manualCode", "expiresAt"],
   },
   { name: "RegisterFcmDeviceToken", role: "command", family, keys: { token: req("string") }, answer: "void" },
 ] as const satisfies readonly OperationSpec[];

@@ -87,7 +87,7 @@ export const operations = [
     family,
     keys: { thing_ids: req("array", { items: "string" }) },
     // An object from Thing id to unit symbol.
-    answer: "scalar",
+    answer: "map",
   },
   // Commands
   {

@@ -24,6 +24,9 @@ export interface KeySpec {
   readonly oneOf?: readonly string[];
 }
 
+/** An answer that is no record with listed fields. */
+export type AnswerKind = "scalar" | "map" | "opaque" | "void";
+
 export interface OperationSpec {
   readonly name: string;
   readonly role: Role;
@@ -31,10 +34,15 @@ export interface OperationSpec {
   readonly family: string;
   readonly keys: Readonly<Record<string, KeySpec>>;
   /**
-   * The fields of the answer the interface reads, for documentation and the devhost's answer tests;
-   * "scalar" when the answer is a bare value, "void" when it is null.
+   * The answer: the fields of a record (or of each record of a list), the one kind every answer
+   * that is a record takes, so the devhost's answer tests check them and a fake answer holds only
+   * them. The fields of the records in a list the record holds are listed with it; a nested record
+   * is described by "field.inner" names, and one without such names keeps its own fields. Else:
+   * "scalar", a bare text, number or truth value (or null); "map", a record from ids to values;
+   * "opaque", any JSON value the interface only passes on (a dump copied to the clipboard);
+   * "void", null.
    */
-  readonly answer: readonly string[] | "scalar" | "void";
+  readonly answer: readonly string[] | AnswerKind;
 }
 
 export interface EventSpec {

@@ -147,8 +147,9 @@ function messageRecord(ctx: Ctx, row: MessageRow, others: string[]): Record<stri
     relayTs: row.relay_ts,
     isMine,
     reactions: reactionsOf(ctx, row.id),
+    // The chat the message belongs to: the collection's own id for the collection chat.
+    thingId: row.thing_id ?? row.things_collection_id,
   };
-  if (row.thing_id) record.thingId = row.thing_id;
   if (row.attached_thing_id) record.attachedThingId = row.attached_thing_id;
   if (isMine) Object.assign(record, deliveryOf(ctx, row, others));
   return record;

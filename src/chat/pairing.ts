@@ -62,14 +62,70 @@ function closePairOverlay(): void {
   closeLayer(pairOverlayEl.id);
 }
 
-function textField(answer: unknown, ...keys: string[]): string {
-  if (typeof answer === "string") return keys.includes("url") ? answer : "";
-  const record = (answer ?? {}) as Record<string, unknown>;
-  for (const key of keys) {
-    const value = record[key];
-    if (typeof value === "string" && value) return value;
-  }
-  return "";
+/** An invite as the host answers it, each field read from either casing, empty when absent. */
+export interface PairInvite {
+  pendingId: string;
+  pairUrl: string;
+  deepLink: string;
+  manualCode: string;
+  expiresAt: string;
+}
+
+function inviteField(record: Record<string, unknown>, camel: string, snake: string): string {
+  const value = record[camel] ?? record[snake];
+  return value === undefined || value === null ? "" : String(value);
+}
+
+export function normalisePairInvite(answer: unknown): PairInvite {
+  const record = (answer !== null && typeof answer === "object" ? answer : {}) as Record<string, unknown>;
+  return {
+    pendingId: inviteField(record, "pendingId", "pending_id"),
+    pairUrl: inviteField(record, "pairUrl", "pair_url"),
+    deepLink: inviteField(record, "deepLink", "deep_link"),
+    manualCode: inviteField(record, "manualCode", "manual_code"),
+    expiresAt: inviteField(record, "expiresAt", "expires_at"),
+  };
+}
+
+const LOCAL_NAMES = ["localhost", "127.0.0.1", "0.0.0.0"];
+
+/** The relay's web origin from the relay field: ws(s) and http(s) only, else none. */
+function relayWebOrigin(relayUrl: string): string {
+  const scheme = /^(wss|https):\/\//i.test(relayUrl)
+    ? "https:"
+    : /^(ws|http):\/\//i.test(relayUrl)
+      ? "http:"
+      : "";
+  if (!scheme) return "";
+  const rest = relayUrl.slice(relayUrl.indexOf("//") + 2);
+  const host = rest.split("/")[0]!.trim();
+  return host ? `${scheme}//${host}` : "";
+}
+
+/**
+ * The link the overlay shares: a public `pairUrl` as it is; else the pairing page at the relay's web
+ * origin, or at this page's own public origin, with the invite's query; else the deep link.
+ */
+export function inviteShareUrl(
+  invite: PairInvite,
+  relayUrl: string,
+  page: Location = window.location,
+): string {
+  const link = invite.deepLink || invite.pairUrl;
+  const at = link.indexOf("?");
+  const query = at >= 0 ? link.slice(at) : "";
+  const { pairUrl } = invite;
+  if (/^https?:\/\//.test(pairUrl) && !pairUrl.includes("localhost") && !pairUrl.includes("127.0.0.1"))
+    return pairUrl;
+  const relayOrigin = relayWebOrigin(relayUrl);
+  if (relayOrigin && query) return `${relayOrigin}/pair.html${query}`;
+  if (
+    query &&
+    (page.protocol === "http:" || page.protocol === "https:") &&
+    !LOCAL_NAMES.includes(page.hostname)
+  )
+    return `${page.origin}/pair.html${query}`;
+  return link || pairUrl;
 }
 
 export async function openPairOverlay(thingsCollectionId: string): Promise<void> {
@@ -84,9 +140,11 @@ export async function openPairOverlay(thingsCollectionId: string): Promise<void>
     };
     const relayUrl = getConfiguredRelayUrl();
     if (relayUrl) request.relay_url = relayUrl;
-    const answer = await commandHandler(request);
-    currentLink = textField(answer, "url", "link", "inviteUrl");
-    pairManualCodeEl.textContent = textField(answer, "code", "manualCode");
+    const invite = normalisePairInvite(await commandHandler(request));
+    if (!invite.manualCode || (!invite.pairUrl && !invite.deepLink))
+      throw new Error("Invite response from app was incomplete");
+    currentLink = inviteShareUrl(invite, relayUrl);
+    pairManualCodeEl.textContent = invite.manualCode;
     pairExpiryEl.textContent = "";
     pairOverlayEl.hidden = false;
     openLayer({

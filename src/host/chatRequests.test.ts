@@ -33,6 +33,15 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+// An answer of the kind each operation has: the fake host refuses one with fields it does not list.
+const ANSWERS: Record<string, unknown> = {
+  GetPresenceThingsCollectionId: "pres",
+  GetThingsCollectionChatPreview: { preview: "x" },
+  SendChat: { messageId: "m1" },
+  GetSyncEventDump: { events: [] },
+  GetRelayDebugLogs: [{ line: "x" }],
+};
+
 describe("chat and diagnostics requests", () => {
   it.each<[string, () => Promise<unknown>, "query" | "command", Record<string, unknown>]>([
     [
@@ -84,7 +93,7 @@ describe("chat and diagnostics requests", () => {
       { type: "GetRelayDebugLogs", limit: 300 },
     ],
   ])("%s", async (_name, call, role, request) => {
-    host.answer(request.type as string, () => ({ preview: "x" }));
+    host.returns(request.type as string, ANSWERS[request.type as string] ?? null);
     await call();
     expect(host.violations).toEqual([]);
     expect(host.requests).toEqual([{ role, request }]);

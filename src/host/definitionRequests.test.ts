@@ -87,12 +87,12 @@ describe("the definition cache", () => {
     const pending = deferred<unknown>();
     host.answer("GetThingDefinition", () => pending.promise);
     const asked = getThingDefinition(id);
-    host.returns("GetThingEditOpen", { definition: { id, from: "edit" }, governed: {}, form: {} });
+    host.returns("GetThingEditOpen", { definition: { id, label: "edit" }, governed: {}, form: {} });
     await getThingEditOpen("u");
-    expect(peekThingDefinition(id)).toEqual({ id, from: "edit" });
-    pending.resolve({ id, from: "definition" });
+    expect(peekThingDefinition(id)).toEqual({ id, label: "edit" });
+    pending.resolve({ id, label: "definition" });
     await asked;
-    expect(peekThingDefinition(id)).toEqual({ id, from: "definition" });
+    expect(peekThingDefinition(id)).toEqual({ id, label: "definition" });
   });
 });
 

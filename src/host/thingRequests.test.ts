@@ -91,12 +91,14 @@ describe("answers", () => {
     expect(({} as Record<string, unknown>).kg).toBeUndefined();
   });
 
-  it("takes only the two do-date fields from the answer", async () => {
-    host.returns("GetThingDoDate", { doDate: "2027-01-02T08:00:00.000Z", doDateSetTs: null, extra: 1 });
-    await expect(getThingDoDateInfo("t")).resolves.toEqual({
-      doDate: "2027-01-02T08:00:00.000Z",
-      doDateSetTs: null,
-    });
+  it("takes the two do-date fields into a record of its own", async () => {
+    // The fake host answers only listed fields, so an extra one cannot be offered; what is left to
+    // check is that the host's record is not handed out to be changed by a caller.
+    const answer = { doDate: "2027-01-02T08:00:00.000Z", doDateSetTs: null };
+    host.returns("GetThingDoDate", answer);
+    const info = await getThingDoDateInfo("t");
+    expect(info).toEqual({ doDate: "2027-01-02T08:00:00.000Z", doDateSetTs: null });
+    expect(info).not.toBe(answer);
   });
 
   it("moves a Thing to the top, also one that is not among the children, and writes nothing when the read fails", async () => {

@@ -9,6 +9,11 @@ let engine: typeof import("../localisation/i18n.ts");
 let fake: typeof import("../host/testing/fakeHost.ts");
 let host: FakeHost;
 
+const snapshot = (rejected: number) => ({
+  inboxStats: { pending: 3, imported: 41, rejected },
+  outboxStats: { pending: 2, relayAcked: 17, failed: 1 },
+});
+
 beforeAll(async () => {
   loadMainPage();
   fake = await import("../host/testing/fakeHost.ts");
@@ -19,10 +24,7 @@ beforeAll(async () => {
 beforeEach(() => {
   engine.setLocale("en");
   host = fake.installFakeHost();
-  host.returns("GetSyncMailboxDebug", {
-    importInbox: { pending: 3, imported: 41, rejected: 0 },
-    exportOutbox: { pending: 2, acked: 17, failed: 1 },
-  });
+  host.returns("GetSyncMailboxDebug", snapshot(0));
 });
 
 afterEach(() => {
@@ -49,4 +51,33 @@ it("repaints the figures in the new language instead of going back to loading", 
   engine.applyI18nToDom();
   expect(line("settings-export-outbox-stats")).toBe(french);
   expect(line("settings-import-inbox-stats")).toContain("41");
+});
+
+it("shows the host's figures and enables both retry buttons only while rejected imports exist", async () => {
+  const buttons = ["settings-retry-rejected-btn", "settings-sync-retry-rejected-btn"].map(
+    (id) => document.getElementById(id) as HTMLButtonElement,
+  );
+  await mailbox.refreshImportInboxStatus();
+  expect(line("settings-import-inbox-stats")).toBe(
+    engine.translate("sync.importInboxLine", {
+      pending: 3,
+      imported: 41,
+      rejected: engine.translate("sync.zeroRejected"),
+    }),
+  );
+  expect(line("settings-export-outbox-stats")).toBe(
+    engine.translate("sync.exportOutboxLine", { pending: 2, acked: 17, failed: 1 }),
+  );
+  expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
+
+  host.returns("GetSyncMailboxDebug", snapshot(2));
+  await mailbox.refreshImportInboxStatus();
+  expect(line("settings-import-inbox-stats")).toContain(
+    engine.translate("sync.rejectedTapRetry", { count: 2 }),
+  );
+  expect(buttons.map((b) => b.disabled)).toEqual([false, false]);
+
+  host.fail("GetSyncMailboxDebug", "down");
+  await mailbox.refreshImportInboxStatus();
+  expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
 });

@@ -5,9 +5,11 @@ import { copyTextToClipboard, showCommandToast } from "../core/commandFeedback.t
 import {
   settingsExportOutboxStatsEl,
   settingsImportInboxStatsEl,
+  settingsRetryRejectedBtn,
   settingsSyncInboxEl,
   settingsSyncOutboxEl,
   settingsSyncRelayCursorsEl,
+  settingsSyncRetryRejectedBtn,
   settingsSyncSummaryEl,
 } from "../core/elements.ts";
 import { uiState } from "../core/uiState.ts";
@@ -38,10 +40,16 @@ function paintStatusLine(line: HTMLElement, text: string): void {
   line.textContent = text;
 }
 
+/** Both "Retry rejected imports" buttons: usable only while rejected imports exist. */
+function setRetryRejectedEnabled(enabled: boolean): void {
+  for (const button of [settingsRetryRejectedBtn, settingsSyncRetryRejectedBtn]) button.disabled = !enabled;
+}
+
 function paintStatusLines(snapshot: unknown): void {
-  const inbox = rec(rec(snapshot).importInbox);
-  const outbox = rec(rec(snapshot).exportOutbox);
+  const inbox = rec(rec(snapshot).inboxStats);
+  const outbox = rec(rec(snapshot).outboxStats);
   const rejected = count(inbox.rejected);
+  setRetryRejectedEnabled(rejected > 0);
   paintStatusLine(
     settingsImportInboxStatsEl,
     translate("sync.importInboxLine", {
@@ -57,7 +65,7 @@ function paintStatusLines(snapshot: unknown): void {
     settingsExportOutboxStatsEl,
     translate("sync.exportOutboxLine", {
       pending: count(outbox.pending),
-      acked: count(outbox.acked),
+      acked: count(outbox.relayAcked),
       failed: count(outbox.failed),
     }),
   );
@@ -68,6 +76,7 @@ export async function refreshImportInboxStatus(): Promise<void> {
     paintStatusLines(await loadSnapshot());
   } catch (error) {
     const text = failureText(error);
+    setRetryRejectedEnabled(false);
     paintStatusLine(settingsImportInboxStatsEl, translate("sync.importCouldNotLoad", { error: text }));
     paintStatusLine(settingsExportOutboxStatsEl, translate("sync.exportCouldNotLoad", { error: text }));
   }

@@ -24,6 +24,7 @@ beforeAll(async () => {
   registry.ensureThingsCollectionFromThing({ id: ROOM, label: "Allotment" } as never);
   const wiring = await import("./settingsWiring.ts");
   wiring.wireSettingsAndCollectionMenu();
+  (await import("../chat/pairing.ts")).wirePairOverlay();
 });
 
 beforeEach(() => {
@@ -102,12 +103,25 @@ describe("collection menu", () => {
   it("shares: closes the menu and asks for an invite of the same collection", async () => {
     const { setConnectionIndicator } = await import("../chat/connectionIndicator.ts");
     setConnectionIndicator("connected");
-    host.returns("CreateThingsCollectionPairInvite", { url: "ombrel://pair?t=abc", code: "1234-5678" });
+    host.returns("CreateThingsCollectionPairInvite", {
+      pendingId: "p1",
+      pairUrl: "",
+      deepLink: "ombrel://pair?t=abc",
+      manualCode: "1234-5678",
+      expiresAt: "2027-01-01T00:10:00.000Z",
+    });
     (document.getElementById("things-collection-menu-share-btn") as HTMLButtonElement).click();
     expect(overlay().hidden).toBe(true);
     await settle();
     expect(host.last("CreateThingsCollectionPairInvite")).toMatchObject({ things_collection_thing_id: ROOM });
     expect(document.getElementById("pair-overlay")?.hidden).toBe(false);
+    expect(document.getElementById("pair-manual-code")?.textContent).toBe("1234-5678");
+    // The copy button copies the link of the invite as the host names it.
+    const write = vi.fn(async () => {});
+    Object.defineProperty(navigator, "clipboard", { value: { writeText: write }, configurable: true });
+    (document.getElementById("pair-copy-link") as HTMLButtonElement).click();
+    await settle();
+    expect(write).toHaveBeenCalledWith("ombrel://pair?t=abc");
     setConnectionIndicator("offline");
   });
 

@@ -7,76 +7,12 @@ import {
   NATIVE_SHELL_KIND,
   queryHandler,
 } from "../hostClient.ts";
-import { type FakeHost, installFakeHost, protocolProblems } from "./fakeHost.ts";
+import { type FakeHost, installFakeHost } from "./fakeHost.ts";
 
 let host: FakeHost | null = null;
 afterEach(() => {
   host?.uninstall();
   host = null;
-});
-
-describe("protocolProblems", () => {
-  it.each([
-    ["a valid query", "query", { type: "GetThings", parent_id: "" }, []],
-    ["an unknown operation", "query", { type: "GetThingz", parent_id: "a" }, ["unknown operation GetThingz"]],
-    [
-      "the wrong role",
-      "command",
-      { type: "GetThings", parent_id: "a" },
-      ["GetThings is a query, sent as a command"],
-    ],
-    [
-      "an extra key",
-      "query",
-      { type: "GetThings", parent_id: "a", limit: 3 },
-      ["GetThings has no key limit"],
-    ],
-    [
-      "a missing required key",
-      "query",
-      { type: "GetThings" },
-      ["GetThings.parent_id is missing (always sent)"],
-    ],
-    [
-      "null in a required key",
-      "query",
-      { type: "GetThings", parent_id: null },
-      ["GetThings.parent_id is null (always a value)"],
-    ],
-    [
-      "a wrong type",
-      "query",
-      { type: "GetThings", parent_id: 7 },
-      ["GetThings.parent_id must be a text, got 7"],
-    ],
-  ] as const)("%s", (_label, role, request, expected) => {
-    expect(protocolProblems(role, request)).toEqual(expected);
-  });
-
-  it("tells the rules of optional, nullable and flag keys apart", () => {
-    // AddThing: place_at_bottom is a flag; SetThingDoDate: do_date is nullable.
-    expect(
-      protocolProblems("command", {
-        type: "AddThing",
-        parent_id: "p",
-        label: "x",
-        thing_type: "task",
-        place_at_bottom: false,
-      }),
-    ).toEqual(["AddThing.place_at_bottom is a flag: sent only as true"]);
-    expect(protocolProblems("command", { type: "SetThingDoDate", thing_id: "t" })).toEqual([
-      "SetThingDoDate.do_date is missing (always sent)",
-    ]);
-    expect(protocolProblems("command", { type: "SetThingDoDate", thing_id: "t", do_date: null })).toEqual([]);
-    expect(
-      protocolProblems("command", {
-        type: "SetThingOrder",
-        parent_id: "p",
-        thing_ids: [],
-        moved_thing_id: "",
-      }),
-    ).toEqual(["SetThingOrder.moved_thing_id is empty: it is left out when empty"]);
-  });
 });
 
 describe("installFakeHost", () => {
@@ -91,8 +27,24 @@ describe("installFakeHost", () => {
   it("rejects and keeps protocol faults even when the caller swallows the failure", async () => {
     host = installFakeHost();
     await queryHandler({ type: "RenameThing", thing_id: "t", label: "x" }).catch(() => {});
-    expect(host.violations).toEqual(["RenameThing is a command, sent as a query"]);
+    expect(host.violations).toEqual(["RenameThing is a command, not a query"]);
     expect(host.requests).toEqual([]);
+  });
+
+  it("refuses a fake answer with a field the protocol does not list, and keeps the fault", async () => {
+    host = installFakeHost();
+    host.returns("GetSyncMailboxDebug", { importInbox: { rejected: 1 }, inboxStats: { rejected: 1 } });
+    await expect(queryHandler({ type: "GetSyncMailboxDebug" })).rejects.toThrow("protocol violation");
+    expect(host.violations).toEqual([
+      "GetSyncMailboxDebug: the answer has a field the protocol does not list: importInbox",
+    ]);
+    host.clear();
+    host.returns("GetSyncMailboxDebug", { inboxStats: { rejected: 1, refused: 2 } });
+    await expect(queryHandler({ type: "GetSyncMailboxDebug" })).rejects.toThrow(
+      "the answer has a field the protocol does not list: inboxStats.refused",
+    );
+    host.returns("GetInstallId", { id: "i1" });
+    await expect(queryHandler({ type: "GetInstallId" })).rejects.toThrow("answers a bare value");
   });
 
   it("fails with the host's message, answers void operations with null and refuses unset answers", async () => {

@@ -1,7 +1,8 @@
 // A recording fake host for unit tests. It stands in for the page's host client, checks every
-// request against the protocol tables (name, role, keys and each key's rule and type), records it,
-// and answers from handlers the test sets. Protocol faults reject the request and are kept in
-// `violations`, so a caller that swallows failures cannot hide them.
+// request against the protocol tables (name, role, keys and each key's rule and type, by the same
+// checker the devhost uses), records it, and answers from handlers the test sets; an answer with a
+// field its operation does not list is refused too. Protocol faults reject the request and are kept
+// in `violations`, so a caller that swallows failures cannot hide them.
 //
 //   const host = installFakeHost();
 //   host.answer("GetThings", (req) => [{ id: "t1", label: "A" }]);   or host.returns("GetThings", [...])
@@ -9,8 +10,9 @@
 //   expect(host.requests).toEqual([{ role: "query", request: { type: "GetThings", parent_id: "root" } }]);
 //   host.uninstall();
 
+import { answerProblems, requestProblems } from "../../../protocol/check.ts";
 import { OPERATIONS } from "../../../protocol/index.ts";
-import type { KeySpec, Role, ValueType } from "../../../protocol/types.ts";
+import type { Role } from "../../../protocol/types.ts";
 import { setHostClientForTests } from "../hostClient.ts";
 import {
   type HostClient,
@@ -74,97 +76,6 @@ export interface FakeHostOptions {
   platform?: Partial<Omit<HostClient, "kind" | "query" | "command" | "listen">>;
 }
 
-function typeProblem(type: ValueType, value: unknown): string | null {
-  switch (type) {
-    case "any":
-      return null;
-    case "string":
-      return typeof value === "string" ? null : "a text";
-    case "number":
-      return typeof value === "number" && Number.isFinite(value) ? null : "a number";
-    case "integer":
-      return Number.isInteger(value) ? null : "a whole number";
-    case "boolean":
-      return typeof value === "boolean" ? null : "a boolean";
-    case "object":
-      return value !== null && typeof value === "object" && !Array.isArray(value) ? null : "an object";
-    case "array":
-      return Array.isArray(value) ? null : "a list";
-    case "json":
-      if (typeof value !== "string") return "JSON text";
-      try {
-        JSON.parse(value);
-        return null;
-      } catch {
-        return "JSON text that parses";
-      }
-  }
-}
-
-function isEmptyValue(value: unknown): boolean {
-  return (
-    value === null ||
-    value === undefined ||
-    value === "" ||
-    value === false ||
-    (Array.isArray(value) && value.length === 0)
-  );
-}
-
-function keyProblems(
-  operation: string,
-  key: string,
-  spec: KeySpec,
-  present: boolean,
-  value: unknown,
-): string[] {
-  const where = `${operation}.${key}`;
-  if (!present) {
-    return spec.rule === "required" || spec.rule === "nullable" ? [`${where} is missing (always sent)`] : [];
-  }
-  if (value === undefined) return [`${where} is undefined (JSON would drop it)`];
-  if (value === null) {
-    if (spec.rule === "nullable") return [];
-    return [`${where} is null (${spec.rule === "required" ? "always a value" : "left out when empty"})`];
-  }
-  if (spec.rule === "flag") return value === true ? [] : [`${where} is a flag: sent only as true`];
-  if (spec.rule === "optional" && isEmptyValue(value))
-    return [`${where} is empty: it is left out when empty`];
-  const problems: string[] = [];
-  const wrong = typeProblem(spec.type, value);
-  if (wrong) problems.push(`${where} must be ${wrong}, got ${JSON.stringify(value)}`);
-  if (!wrong && spec.items && Array.isArray(value)) {
-    value.forEach((item, i) => {
-      const itemWrong = typeProblem(spec.items!, item);
-      if (itemWrong) problems.push(`${where}[${i}] must be ${itemWrong}`);
-    });
-  }
-  if (!wrong && spec.oneOf && !spec.oneOf.includes(value as string)) {
-    problems.push(`${where} must be one of ${spec.oneOf.join(", ")}, got ${JSON.stringify(value)}`);
-  }
-  return problems;
-}
-
-/** The protocol faults of one request sent with the given role; empty when it is valid. */
-export function protocolProblems(role: Role, request: unknown): string[] {
-  if (!request || typeof request !== "object" || Array.isArray(request))
-    return ["the request is not a record"];
-  const record = request as Record<string, unknown>;
-  const name = record.type;
-  if (typeof name !== "string") return ["the request has no type"];
-  const spec = OPERATIONS.get(name);
-  if (!spec) return [`unknown operation ${name}`];
-  const problems: string[] = [];
-  if (spec.role !== role) problems.push(`${name} is a ${spec.role}, sent as a ${role}`);
-  for (const key of Object.keys(record)) {
-    if (key !== "type" && !Object.hasOwn(spec.keys, key)) problems.push(`${name} has no key ${key}`);
-  }
-  for (const [key, keySpec] of Object.entries(spec.keys)) {
-    problems.push(...keyProblems(name, key, keySpec, Object.hasOwn(record, key), record[key]));
-  }
-  return problems;
-}
-
 export function installFakeHost(options: FakeHostOptions = {}): FakeHost {
   const answers = new Map<string, AnswerHandler>();
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
@@ -175,18 +86,26 @@ export function installFakeHost(options: FakeHostOptions = {}): FakeHost {
   const send = async (role: Role, request: HostRequest): Promise<unknown> => {
     // The wire carries JSON: keys with undefined vanish there, so check what a transport would send,
     // but keep the original to report undefined values.
-    const problems = protocolProblems(role, request);
-    if (problems.length > 0) {
+    const refuse = (problems: string[]): never => {
       violations.push(...problems);
       throw new Error(`protocol violation: ${problems.join("; ")}`);
-    }
+    };
+    const problems = requestProblems(role, request);
+    if (problems.length > 0) refuse(problems);
     const wire = JSON.parse(JSON.stringify(request)) as HostRequest;
     requests.push({ role, request: wire });
     const handler = answers.get(wire.type);
-    if (handler) return await handler(wire);
     const spec = OPERATIONS.get(wire.type)!;
-    if (spec.answer === "void") return null;
-    throw new Error(`fake host: no answer set for ${wire.type}`);
+    if (!handler) {
+      if (spec.answer === "void") return null;
+      throw new Error(`fake host: no answer set for ${wire.type}`);
+    }
+    // A fake answer holds only what the host answers: a field the protocol does not list would let
+    // a test pass against a name the host never sends.
+    const value = await handler(wire);
+    const wrong = answerProblems(spec, value);
+    if (wrong.length > 0) refuse(wrong);
+    return value;
   };
 
   const record =
