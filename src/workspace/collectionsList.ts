@@ -1,5 +1,6 @@
 // The things collections list shown when no collection is current: Inbox and Relationships rows,
 // one row per active collection by attention and unread count, and the archived section.
+import { applyThingAccentColor } from "../core/colours.ts";
 import { thingsListEl } from "../core/elements.ts";
 import { createLineIcon } from "../core/lineIcons.ts";
 import { isThingsCollectionRemovedFromDevice, type ThingsCollectionEntry } from "../core/registry.ts";
@@ -27,7 +28,7 @@ import {
   openActivityJoinPanel,
   relationshipsUnreadBadgeCount,
 } from "./neighbours.ts";
-import { appendEntityText, applyThingAccentColor } from "./rows.ts";
+import { appendEntityText } from "./rows.ts";
 import { appendSectionToggleRow, mountSectionToggleButton, SECTION_TITLES } from "./sections.ts";
 
 export const THINGS_COLLECTION_ROW_ACTIVATE_EVENT = "ombrel:things-collection-row-activate";

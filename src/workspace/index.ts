@@ -174,7 +174,6 @@ export type { RenderListOptions, ThingRowKind, ThingRowOptions } from "./rows.ts
 export {
   appendEntityText,
   appendThingListRowTo,
-  applyThingAccentColor,
   applyThingRowDrillAffordances,
   buildThingListRow,
   FIRST_PAINT_ROWS,

@@ -2,6 +2,7 @@
 // re-reading of a level that looks empty, the two floating buttons, the selection marks and the
 // back buttons with their labels.
 
+import { applyThingAccentColor } from "../core/colours.ts";
 import {
   activityFabBtn,
   activityLogoBtn,
@@ -46,11 +47,7 @@ import {
   topOfStack,
 } from "./navState.ts";
 import { openItemActions, refreshActivityIfVisible } from "./neighbours.ts";
-import {
-  applyThingAccentColor,
-  renderThingsListInto,
-  scheduleThingsLevelDrillHintsAfterNavigate,
-} from "./rows.ts";
+import { renderThingsListInto, scheduleThingsLevelDrillHintsAfterNavigate } from "./rows.ts";
 import { formatThingMeta, thingRowPrimaryLabel } from "./rowText.ts";
 import { visibleDeletedThingChildren, visibleThingChildren } from "./sections.ts";
 
