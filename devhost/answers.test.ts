@@ -30,6 +30,10 @@ const THING_OPTIONAL = [
   "reading_progress",
   "content_read",
   "thing_type_version",
+  // A level's order is its own; a record need not carry it.
+  "rank",
+  // Time budgets are not built yet.
+  "time_budget_id",
 ];
 
 beforeAll(async () => {

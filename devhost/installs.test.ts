@@ -107,6 +107,22 @@ describe("the install a page acts as", () => {
   });
 });
 
+describe("/test/import", () => {
+  it("reaches the pages of every install once", async () => {
+    const own = await openEvents(host.port);
+    const tablet = await openEvents(host.port, { cookie: "ombrel-install=ana-tablet" });
+    const reply = await host.post("/test/import", {
+      command: { type: "SetThingStatus", thing_id: thing, status: "done" },
+    });
+    expect(reply.status).toBe(200);
+    await own.next("sync:domain-imported");
+    await tablet.next("sync:domain-imported");
+    await new Promise((r) => setTimeout(r, 200));
+    for (const s of [own, tablet]) expect(s.frames.map((f) => f.event)).toEqual(["sync:domain-imported"]);
+    for (const s of [own, tablet]) s.ws.close();
+  });
+});
+
 describe("a restart", () => {
   it("keeps the registered installs a page may act as", async () => {
     const data = mkdtempSync(join(tmpdir(), "ombrel-installs-"));

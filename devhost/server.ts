@@ -190,12 +190,13 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     return real;
   }
 
-  function call(role: Role, body: unknown, acting = installId): unknown {
+  /** Runs one request as `acting`; `tellOthers` false keeps its changes from the other installs' pages. */
+  function call(role: Role, body: unknown, acting = installId, tellOthers = true): unknown {
     const op = validateRequest(body, role);
     const handler = handlers.get(op.name);
     if (!handler) throw new HostError(`${op.name} is not answered by this devhost`, 501);
     const req = new Req(op.name, body as Record<string, unknown>);
-    return inContext(role === "command", (ctx) => handler(req, ctx), acting);
+    return inContext(role === "command", (ctx) => handler(req, ctx), acting, tellOthers);
   }
 
   /**
@@ -209,7 +210,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   }
 
   /** Runs `fn` in one transaction with a request context; its events go out after the commit. */
-  function inContext<T>(write: boolean, fn: (ctx: Ctx) => T, acting = installId): T {
+  function inContext<T>(write: boolean, fn: (ctx: Ctx) => T, acting = installId, tellOthers = true): T {
     const pending: [string, unknown][] = [];
     const changed: [eventType: string, thingId: string][] = [];
     const ctx: Ctx = {
@@ -246,7 +247,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     const result = write ? tx.immediate() : tx.deferred();
     const own = installs.hubFor(acting);
     for (const [event, payload] of pending) push(own, event, payload);
-    tellOtherInstalls(acting, changed);
+    if (tellOthers) tellOtherInstalls(acting, changed);
     return result;
   }
 
@@ -355,7 +356,12 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
       } else if (route === "/test/import") {
         answer(
           res,
-          applyImportedChange(body, call, (event, payload) => pushToAll(event, checkedEvent(event, payload))),
+          // The import hook pushes its own "sync:domain-imported" to every install's pages.
+          applyImportedChange(
+            body,
+            (role, request) => call(role, request, installId, false),
+            (event, payload) => pushToAll(event, checkedEvent(event, payload)),
+          ),
         );
       } else fail(res, 404, "Not found");
     } catch (e) {

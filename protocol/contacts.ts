@@ -4,6 +4,21 @@ import { nul, type OperationSpec, req } from "./types.ts";
 
 const family = "contacts";
 
+/** A page of public listings found by a search, and the fields of each listing (snake_case). */
+const MARKETPLACE_HITS = [
+  "items",
+  "listing_id",
+  "contact_capability_id",
+  "tombstone",
+  "lat",
+  "lon",
+  "geo_hash",
+  "direction",
+  "subject_text",
+  "publisher_public_name_hint",
+  "display_rows",
+];
+
 /** One contact request, one per contact things collection. */
 const CONTACT_CONSENT_FIELDS = [
   "thingsCollectionThingId",
@@ -32,7 +47,7 @@ export const operations = [
     role: "command",
     family,
     keys: { listing_id: req("string") },
-    answer: [],
+    answer: "opaque",
   },
   {
     name: "WithdrawPublicListingForThing",
@@ -51,7 +66,7 @@ export const operations = [
       radius_km: req("number"),
       limit: req("integer"),
     },
-    answer: ["items"],
+    answer: MARKETPLACE_HITS,
   },
   {
     name: "MarketplaceListingsBySubject",
@@ -59,11 +74,11 @@ export const operations = [
     family,
     // The empty query is allowed (map mode without a position).
     keys: { query: req("string"), limit: req("integer") },
-    answer: ["items"],
+    answer: MARKETPLACE_HITS,
   },
   // Read-only, but sent as a command.
-  { name: "ListActingAsHandles", role: "command", family, keys: {}, answer: [] },
-  { name: "SetFocusedActingAs", role: "command", family, keys: { id: req("string") }, answer: [] },
+  { name: "ListActingAsHandles", role: "command", family, keys: {}, answer: "opaque" },
+  { name: "SetFocusedActingAs", role: "command", family, keys: { id: req("string") }, answer: "opaque" },
   {
     name: "ContactFromPublicListing",
     role: "command",
@@ -77,7 +92,7 @@ export const operations = [
     answer: ["thingsCollectionThingId", "relayUrl", "label"],
   },
   // Read-only, but sent as a command.
-  { name: "ListPendingContactInvites", role: "command", family, keys: {}, answer: [] },
+  { name: "ListPendingContactInvites", role: "command", family, keys: {}, answer: "opaque" },
   {
     name: "AcceptContactInvite",
     role: "command",
@@ -107,7 +122,7 @@ export const operations = [
       counterparty_install_id: nul("string"),
       label: nul("string"),
     },
-    answer: [],
+    answer: ["thingsCollectionThingId"],
   },
   {
     name: "RefuseContactInvite",
@@ -120,7 +135,7 @@ export const operations = [
       also_block: req("boolean"),
       counterparty_install_id: nul("string"),
     },
-    answer: [],
+    answer: "opaque",
   },
   // Read-only, but sent as a command.
   {
@@ -143,10 +158,10 @@ export const operations = [
     role: "command",
     family,
     keys: { install_id: req("string"), reason: nul("string") },
-    answer: [],
+    answer: "opaque",
   },
   // Read-only, but sent as a command.
-  { name: "ListBlockedInstalls", role: "command", family, keys: {}, answer: [] },
+  { name: "ListBlockedInstalls", role: "command", family, keys: {}, answer: "opaque" },
   {
     name: "ReportContactAbuse",
     role: "command",
@@ -157,6 +172,6 @@ export const operations = [
       pending_id: nul("string"),
       note: nul("string"),
     },
-    answer: [],
+    answer: "opaque",
   },
 ] as const satisfies readonly OperationSpec[];

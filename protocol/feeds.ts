@@ -9,7 +9,7 @@ export const operations = [
     role: "command",
     family,
     keys: { cap_bytes: req("integer"), purge_policy: req("string") },
-    answer: [],
+    answer: "opaque",
   },
-  { name: "EnqueueSubscribedFeedPrefetch", role: "command", family, keys: {}, answer: [] },
+  { name: "EnqueueSubscribedFeedPrefetch", role: "command", family, keys: {}, answer: "opaque" },
 ] as const satisfies readonly OperationSpec[];

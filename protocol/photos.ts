@@ -39,14 +39,14 @@ export const operations = [
     role: "command",
     family,
     keys: { content_hash: req("string"), things_collection_id: req("string"), thing_id: opt("string") },
-    answer: [],
+    answer: "opaque",
   },
   {
     name: "HydrateCollectionPhotoBlobs",
     role: "command",
     family,
     keys: { things_collection_thing_id: req("string") },
-    answer: [],
+    answer: "opaque",
   },
   {
     name: "SetPhotoDisplayRotation",
@@ -67,6 +67,6 @@ export const operations = [
     role: "command",
     family,
     keys: { content_hash: req("string"), things_collection_id: req("string"), dest_path: req("string") },
-    answer: [],
+    answer: "opaque",
   },
 ] as const satisfies readonly OperationSpec[];

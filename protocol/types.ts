@@ -7,7 +7,8 @@ export type Role = "query" | "command";
  * How a request key travels:
  * - "required": always present, never null;
  * - "nullable": always present, null when empty;
- * - "optional": left out when empty, present only with a non-empty value;
+ * - "optional": left out when empty, present only with a non-empty value (never null, false, the
+ *   empty text or the empty list);
  * - "flag": a boolean present only when true.
  */
 export type KeyRule = "required" | "nullable" | "optional" | "flag";
