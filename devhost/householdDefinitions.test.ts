@@ -18,10 +18,23 @@ describe("the household pack", () => {
       expect(list).toContainEqual(expect.objectContaining({ id: CHORE_RUN_ID, isProcess: true }));
       expect(list).toContainEqual(expect.objectContaining({ id: NEIGHBOUR_ID, isRelationship: true }));
       expect(list).toContainEqual(expect.objectContaining({ id: KILOGRAM_ID, isUnit: true }));
-      const { thingId: root } = await host.command<{ thingId: string }>({ type: "CreateThingsCollection", label: "H" });
-      await host.command({ type: "AdoptDefinitionPack", things_collection_thing_id: root, pack_id: HOUSEHOLD_PACK.packId });
-      const packs = await host.query<Rec[]>({ type: "ListBundledDefinitionPackStatuses", things_collection_thing_id: root });
-      expect(packs.find((p) => p.packId === HOUSEHOLD_PACK.packId)).toMatchObject({ adopted: true, label: "Household" });
+      const { thingId: root } = await host.command<{ thingId: string }>({
+        type: "CreateThingsCollection",
+        label: "H",
+      });
+      await host.command({
+        type: "AdoptDefinitionPack",
+        things_collection_thing_id: root,
+        pack_id: HOUSEHOLD_PACK.packId,
+      });
+      const packs = await host.query<Rec[]>({
+        type: "ListBundledDefinitionPackStatuses",
+        things_collection_thing_id: root,
+      });
+      expect(packs.find((p) => p.packId === HOUSEHOLD_PACK.packId)).toMatchObject({
+        adopted: true,
+        label: "Household",
+      });
       const enabled = await host.query<Rec[]>({
         type: "GetThingsCollectionDefinitionAvailability",
         things_collection_thing_id: root,

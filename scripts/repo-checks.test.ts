@@ -3,10 +3,14 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  checkDynamicImports,
+  checkExportHomes,
   checkImportCycles,
+  checkLayers,
   checkLockfile,
   checkMarkupSinks,
   checkServiceRoads,
+  checkWorkspaceMap,
   SERVICE_ROADS,
 } from "./repo-checks.ts";
 
@@ -38,13 +42,103 @@ describe("import cycles", () => {
     expect(problems[0]!.message).toContain("src/b.ts");
   });
 
-  it("ignores type-only and dynamic imports, and imports in comments", () => {
+  it("counts an import() as an edge, so a deferred cycle fails too", () => {
     const root = tree({
-      "src/a.ts": 'import type { B } from "./b";\nexport const a = async () => (await import("./b")).b;\n',
+      "src/a.ts": 'import { b } from "./b";\nexport const a = () => b;\n',
+      "src/b.ts": 'export const b = async () => (await import("./a")).a;\n',
+    });
+    expect(checkImportCycles(root, ["src"])).toEqual([
+      expect.objectContaining({ file: "src/a.ts", line: 1 }),
+    ]);
+  });
+
+  it("ignores type-only imports and imports in comments", () => {
+    const root = tree({
+      "src/a.ts": 'import type { B } from "./b";\nexport const a = (b: B) => b;\n',
       "src/b.ts": '// import { a } from "./a";\nimport { x } from "./c";\nexport const b = x;\n',
       "src/c.ts": "export const x = 1;\n",
     });
     expect(checkImportCycles(root, ["src"])).toEqual([]);
+  });
+});
+
+describe("layers", () => {
+  it("fails on an import up the order and between screens, static or import(), and passes the rest", () => {
+    const root = tree({
+      "protocol/records.ts": "export interface R { id: string }\n",
+      "src/host/req.ts":
+        'import type { R } from "../../protocol/records.ts";\nimport { ui } from "../core/ui.ts";\n',
+      "src/core/ui.ts": 'import "../host/req.ts";\nexport const ui = 1;\n',
+      "src/plan/view.ts":
+        'import { ui } from "../core/ui.ts";\nconst w = () => import("../workspace/tabs.ts");\n',
+      "src/workspace/tabs.ts":
+        'import type { V } from "../plan/view.ts";\nimport { s } from "../shell/main.ts";\n',
+      "src/shell/main.ts": 'import "../plan/view.ts";\nimport "../workspace/tabs.ts";\nexport const s = 1;\n',
+      "src/stray.ts": "export const x = 1;\n",
+      "src/plan/view.test.ts": 'import "../workspace/tabs.ts";\n',
+    });
+    expect(
+      checkLayers(root)
+        .map((p) => `${p.file}:${p.line}`)
+        .sort(),
+    ).toEqual(["src/host/req.ts:2", "src/plan/view.ts:2", "src/stray.ts:1", "src/workspace/tabs.ts:2"]);
+  });
+});
+
+describe("import()", () => {
+  it("is allowed only at the code-splitting loaders", () => {
+    const root = tree({
+      "src/localisation/catalogue/loaders.ts": 'export const nl = () => import("./nl.ts");\n',
+      "src/plan/view.ts": 'const x = 1;\nvoid import("./other.ts");\n',
+      "src/plan/other.test.ts": 'await import("./view.ts");\n',
+      "src/plan/note.ts": '// import("./a") is what we never do\n',
+    });
+    expect(checkDynamicImports(root).map((p) => `${p.file}:${p.line}`)).toEqual(["src/plan/view.ts:2"]);
+  });
+});
+
+describe("one home per name", () => {
+  it("fails on a name exported from two modules, by definition or re-export", () => {
+    const root = tree({
+      "src/core/a.ts": "export function shared() {}\nexport const only = 1;\n",
+      "src/plan/b.ts": 'export { shared } from "../core/a.ts";\n',
+      "src/plan/c.ts": "export type Only = number;\nexport async function shared() {}\n",
+      "src/plan/c.test.ts": "export const only = 2;\n",
+    });
+    expect(checkExportHomes(root).map((p) => `${p.file}:${p.line}`)).toEqual([
+      "src/plan/b.ts:1",
+      "src/plan/c.ts:2",
+    ]);
+  });
+
+  it("keeps the workspace map true to the exports, both ways", () => {
+    const readme = (rows: string) => `# map\n\n| function | module |\n| --- | --- |\n${rows}\n\nText.\n`;
+    const files = {
+      "src/workspace/tabs.ts":
+        "export function goHome() {}\nexport function setActiveTab() {}\nexport type Tab = 1;\n",
+      "src/workspace/rows.ts": "export const ROWS = 1;\n",
+    };
+    expect(
+      checkWorkspaceMap(
+        tree({
+          ...files,
+          "src/workspace/README.md": readme("| `goHome`, `setActiveTab`, type `Tab` | `tabs.ts` |"),
+        }),
+      ),
+    ).toEqual([]);
+    const drifted = checkWorkspaceMap(
+      tree({
+        ...files,
+        "src/workspace/README.md": readme(
+          "| `goHome`, `goAway` | `tabs.ts` |\n| `ROWS`, `paint` | `rows.ts` |",
+        ),
+      }),
+    );
+    expect(drifted.map((p) => p.message)).toEqual([
+      "lists goAway at tabs.ts, which does not export it",
+      "lists paint at rows.ts, which does not export it",
+      "exports setActiveTab, which src/workspace/README.md does not list at tabs.ts",
+    ]);
   });
 });
 

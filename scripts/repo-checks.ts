@@ -71,22 +71,31 @@ const lineOf = (text: string, index: number) => text.slice(0, index).split("\n")
 interface ImportEdge {
   to: string;
   line: number;
+  /** Written as `import("…")`: loaded later, but still an edge of the graph. */
+  dynamic: boolean;
 }
 
-/** Static runtime imports of a file (type-only imports are erased and cannot form a cycle). */
-export function staticImports(file: string, text: string): ImportEdge[] {
+/**
+ * Runtime imports of a file, static and `import()`, each an edge. Type-only imports are erased and
+ * cannot form a cycle or load a module, so they are left out.
+ */
+export function runtimeImports(file: string, text: string): ImportEdge[] {
   const code = stripCommentsAndStrings(text, true);
   const edges: ImportEdge[] = [];
+  const add = (spec: string, index: number, dynamic: boolean) => {
+    if (!spec.startsWith(".")) return;
+    const target = resolveImport(file, spec);
+    if (target) edges.push({ to: target, line: lineOf(code, index), dynamic });
+  };
   const re = /(?:^|[;\n}])\s*(import|export)\s+(type\s+)?([^;'"]*?\s+from\s+)?["']([^"']+)["']/g;
   for (let m = re.exec(code); m; m = re.exec(code)) {
     if (m[2]) continue;
     const clause = m[3] ?? "";
     if (m[1] === "export" && !clause) continue;
-    const spec = m[4]!;
-    if (!spec.startsWith(".")) continue;
-    const target = resolveImport(file, spec);
-    if (target) edges.push({ to: target, line: lineOf(code, m.index + m[0].indexOf(m[1]!)) });
+    add(m[4]!, m.index + m[0].indexOf(m[1]!), false);
   }
+  const dyn = /\bimport\s*\(\s*["'`]([^"'`]+)["'`]/g;
+  for (let m = dyn.exec(code); m; m = dyn.exec(code)) add(m[1]!, m.index, true);
   return edges;
 }
 
@@ -101,7 +110,7 @@ function resolveImport(from: string, spec: string): string | null {
 export function checkImportCycles(root: string, dirs: string[]): Problem[] {
   const files = listSources(root, dirs).filter((f) => !TEST.test(f));
   const graph = new Map<string, ImportEdge[]>();
-  for (const f of files) graph.set(f, staticImports(f, readFileSync(f, "utf8")));
+  for (const f of files) graph.set(f, runtimeImports(f, readFileSync(f, "utf8")));
   // Tarjan's strongly connected components.
   let index = 0;
   const idx = new Map<string, number>();
@@ -139,13 +148,98 @@ export function checkImportCycles(root: string, dirs: string[]): Problem[] {
         problems.push({
           file: relative(root, first),
           line: edge.line,
-          message: `static import cycle through ${members} (defer one call with a dynamic import())`,
+          message: `import cycle through ${members} (an import() counts too: move the shared part down, or send a notice)`,
         });
       }
     }
   };
   for (const f of files) if (!idx.has(f)) visit(f);
   return problems;
+}
+
+/** The screens: one layer, and none of them imports another. */
+export const SCREENS: readonly string[] = [
+  "workspace",
+  "actions",
+  "forms",
+  "chat",
+  "plan",
+  "search",
+  "reader",
+  "settings",
+];
+
+interface Layer {
+  rank: number;
+  name: string;
+}
+
+/**
+ * The layer of a file, lowest first: protocol, host requests, core and texts (with the build-time
+ * constants every layer may read), the screens, the shell. Null for a file outside the interface.
+ */
+export function layerOf(rel: string): Layer | null {
+  const parts = rel.split("/");
+  if (parts[0] === "protocol") return { rank: 0, name: "protocol" };
+  if (parts[0] !== "src") return null;
+  const top = parts[1] ?? "";
+  if (top === "host") return { rank: 1, name: "src/host" };
+  if (top === "core" || top === "localisation" || top === "buildSettings.ts")
+    return { rank: 2, name: `src/${top}` };
+  if (SCREENS.includes(top)) return { rank: 3, name: `src/${top}` };
+  if (top === "shell") return { rank: 4, name: "src/shell" };
+  return { rank: -1, name: rel };
+}
+
+/**
+ * Fails on an import up the layer order, between two screens, or from a file that has no layer.
+ * Tests are left out: a test assembles as much of the page as it needs.
+ */
+export function checkLayers(root: string, dirs: string[] = ["src", "protocol"]): Problem[] {
+  const problems: Problem[] = [];
+  for (const f of listSources(root, dirs)) {
+    if (TEST.test(f)) continue;
+    const rel = relative(root, f);
+    const from = layerOf(rel);
+    if (!from) continue;
+    if (from.rank < 0) {
+      problems.push({ file: rel, line: 1, message: `${rel} belongs to no layer: move it into one` });
+      continue;
+    }
+    for (const e of runtimeImports(f, readFileSync(f, "utf8"))) {
+      const toRel = relative(root, e.to);
+      const to = layerOf(toRel);
+      if (!to || to.rank < 0) {
+        problems.push({ file: rel, line: e.line, message: `imports ${toRel}, which belongs to no layer` });
+      } else if (to.rank > from.rank) {
+        problems.push({
+          file: rel,
+          line: e.line,
+          message: `${from.name} imports ${toRel}, a higher layer: a module imports only its own layer or lower`,
+        });
+      } else if (to.rank === 3 && from.rank === 3 && to.name !== from.name) {
+        problems.push({
+          file: rel,
+          line: e.line,
+          message: `screen ${from.name} imports screen ${toRel}: screens never import each other (send a notice from src/core/notices.ts)`,
+        });
+      }
+    }
+  }
+  return problems;
+}
+
+/** The only files that may load a module with import(): each splits code into its own chunk. */
+export const DYNAMIC_IMPORT_ALLOW_LIST: readonly string[] = ["src/localisation/catalogue/loaders.ts"];
+
+export function checkDynamicImports(root: string, allowed = DYNAMIC_IMPORT_ALLOW_LIST): Problem[] {
+  return scanLines(
+    root,
+    ["src", "protocol", "devhost"],
+    /\bimport\s*\(/,
+    allowed,
+    () => "import() outside the allow-list of code-splitting loaders: import it statically",
+  );
 }
 
 /** Files allowed to write raw markup: each sets only constant markup. Paths relative to the root. */
@@ -218,9 +312,110 @@ export function checkLockfile(root: string): Problem[] {
   return problems;
 }
 
+const EXPORTED =
+  /^export\s+(?:declare\s+)?(async\s+)?(function\*?|const|let|var|class|interface|type|enum)\s+(\w+)/gm;
+const REEXPORT = /^export\s+(?:type\s+)?\{([^}]*)\}/gm;
+
+/** Every name a module exports, with its kind ("function" for functions) and line. */
+export function exportedNames(text: string): Array<{ name: string; kind: string; line: number }> {
+  const code = stripCommentsAndStrings(text);
+  const out: Array<{ name: string; kind: string; line: number }> = [];
+  for (let m = EXPORTED.exec(code); m; m = EXPORTED.exec(code))
+    out.push({
+      name: m[3]!,
+      kind: m[2]!.startsWith("function") ? "function" : m[2]!,
+      line: lineOf(code, m.index),
+    });
+  for (let m = REEXPORT.exec(code); m; m = REEXPORT.exec(code)) {
+    for (const item of m[1]!.split(",")) {
+      const name = item
+        .replace(/^\s*type\s+/, "")
+        .split(/\s+as\s+/)
+        .pop()!
+        .trim();
+      if (name) out.push({ name, kind: "re-export", line: lineOf(code, m.index) });
+    }
+  }
+  return out;
+}
+
+/** Fails on a name exported from two modules of the interface: each name has one home. */
+export function checkExportHomes(root: string): Problem[] {
+  const homes = new Map<string, string[]>();
+  const problems: Problem[] = [];
+  for (const f of listSources(root, ["src"])) {
+    if (TEST.test(f)) continue;
+    const rel = relative(root, f);
+    for (const e of exportedNames(readFileSync(f, "utf8"))) {
+      const seen = homes.get(e.name) ?? [];
+      if (seen.length > 0)
+        problems.push({
+          file: rel,
+          line: e.line,
+          message: `${e.name} is exported here and from ${seen.join(", ")}`,
+        });
+      seen.push(rel);
+      homes.set(e.name, seen);
+    }
+  }
+  return problems;
+}
+
+/**
+ * The function map of src/workspace/README.md is true to the exports: every exported function of
+ * the workspace is listed at its module, and nothing is listed that its module does not export.
+ */
+export function checkWorkspaceMap(root: string): Problem[] {
+  const readme = join(root, "src/workspace/README.md");
+  if (!existsSync(readme)) return [];
+  const problems: Problem[] = [];
+  const listed = new Map<string, Set<string>>();
+  readFileSync(readme, "utf8")
+    .split("\n")
+    .forEach((text, i) => {
+      const cells = text.split("|").map((c) => c.trim());
+      if (cells.length < 4) return;
+      const module = /`([\w.]+\.ts)`/.exec(cells[2] ?? "")?.[1];
+      if (!module) return;
+      const names = [...(cells[1] ?? "").matchAll(/`(\w+)`/g)].map((m) => m[1]!);
+      const set = listed.get(module) ?? new Set<string>();
+      const path = join(root, "src/workspace", module);
+      const exported = existsSync(path)
+        ? new Set(exportedNames(readFileSync(path, "utf8")).map((e) => e.name))
+        : null;
+      for (const name of names) {
+        set.add(name);
+        if (!exported?.has(name))
+          problems.push({
+            file: "src/workspace/README.md",
+            line: i + 1,
+            message: `lists ${name} at ${module}, which does not export it`,
+          });
+      }
+      listed.set(module, set);
+    });
+  for (const f of listSources(root, ["src/workspace"])) {
+    if (TEST.test(f) || relative(join(root, "src/workspace"), f).includes("/")) continue;
+    const module = relative(join(root, "src/workspace"), f);
+    for (const e of exportedNames(readFileSync(f, "utf8"))) {
+      if (e.kind !== "function" || listed.get(module)?.has(e.name)) continue;
+      problems.push({
+        file: relative(root, f),
+        line: e.line,
+        message: `exports ${e.name}, which src/workspace/README.md does not list at ${module}`,
+      });
+    }
+  }
+  return problems;
+}
+
 export function runAll(root: string): Problem[] {
   return [
     ...checkImportCycles(root, ["src", "protocol", "devhost"]),
+    ...checkLayers(root),
+    ...checkDynamicImports(root),
+    ...checkExportHomes(root),
+    ...checkWorkspaceMap(root),
     ...checkMarkupSinks(root),
     ...checkServiceRoads(root),
     ...checkLockfile(root),

@@ -2,6 +2,7 @@
 // a text Thing's fields map onto the Thing's own columns (done, special, colour, do-date, notes,
 // location, assignment) so that the form and the Thing requests see one and the same Thing.
 
+import { type CatalogueDefinition, HOUSEHOLD_DEFINITIONS } from "../definitions/household.ts";
 import {
   type DefinitionField,
   TEXT_THING_FIELD_IDS as F,
@@ -12,7 +13,6 @@ import {
   TEXT_THING_FIELDS,
   TEXT_THING_VERSION,
 } from "../definitions/textThing.ts";
-import { type CatalogueDefinition, HOUSEHOLD_DEFINITIONS } from "../definitions/household.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { coarsenLocation, type LocationPrecision } from "../geo.ts";

@@ -2,17 +2,19 @@
 // and then by category, and "✏️ Text". Choosing an entry opens its editor under the parent the add
 // button froze. The chooser is one element, made on first use and kept; it is a layer while shown.
 
+import {
+  enabledExternalDefinitionIdsForCollection,
+  loadThingsCollectionDefinitionAvailabilityState,
+} from "../core/collectionSettings.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { thingsFabBtn } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import { notify } from "../core/notices.ts";
+import { playAddSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
-import { openGovernedThingEntryModal, openProcessThingForm } from "../forms/processThings.ts";
-import { openTextThingEntryModal } from "../forms/textThingModals.ts";
 import {
   type DefinitionPackStatus,
-  enabledExternalDefinitionIdsForCollection,
   listBundledDefinitionPackStatuses,
-  loadThingsCollectionDefinitionAvailabilityState,
 } from "../host/collectionSettingsRequests.ts";
 import {
   createGovernedThing,
@@ -21,17 +23,13 @@ import {
 } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import {
-  endFabAddFlow,
-  fabAddParentId,
-  isFabAddFlowActive,
-  restoreFabAddFlowStack,
-  restoreFabAddFlowStackSoon,
-  snapshotFabAddParentFromStack,
-} from "../workspace/fabAdd.ts";
-import { suppressThingRowClickAfterFab } from "../workspace/levelView.ts";
-import { thingsAfterMutation } from "../workspace/refresh.ts";
+  addFlowParent,
+  endAddFlow,
+  refreshAfterAdd,
+  restoreAddFlowStackSoon,
+  suppressRowClickAfterAdd,
+} from "./addFlow.ts";
 import { forgetPhotoSourceParent, startPhotoAdd } from "./photoAdd.ts";
-import { playAddSfx, unlockDoneSfx } from "./sounds.ts";
 
 const LAYER_ID = "thing-type-chooser";
 const VISIBLE_CLASS = "fab-type-chooser--visible";
@@ -219,14 +217,12 @@ function hideChooser(): void {
 export function closeThingTypeChooser(): void {
   hideChooser();
   forgetPhotoSourceParent();
-  endFabAddFlow();
+  endAddFlow();
 }
 
 export function openThingTypeChooser(source: string): void {
   if (isThingTypeChooserOpen()) return;
-  if (source === "fab" && !isFabAddFlowActive()) snapshotFabAddParentFromStack();
-  restoreFabAddFlowStack();
-  restoreFabAddFlowStackSoon();
+  void addFlowParent(source === "fab");
   unlockDoneSfx();
   const el = ensureChooser();
   el.replaceChildren(...renderEntries([]));
@@ -286,24 +282,23 @@ async function fillChooser(): Promise<void> {
 // Entries -------------------------------------------------------------------------------------------
 
 /** Opens the text-Thing create modal under the parent the add button froze. */
-export function openTextThingEntryFromThingsView(): void {
-  restoreFabAddFlowStack();
-  restoreFabAddFlowStackSoon();
-  const parentId = fabAddParentId();
+export async function openTextThingEntryFromThingsView(): Promise<void> {
   hideChooser();
   unlockDoneSfx();
+  const parentId = await addFlowParent();
   if (!parentId) {
     showCommandToast(translate("toast.failedAdd"));
-    endFabAddFlow();
+    endAddFlow();
     return;
   }
   requestAnimationFrame(() => {
-    openTextThingEntryModal(parentId, {
+    notify("forms:open-text-entry", {
+      parentId,
       onCreated: () => showCommandToast(translate("command.added")),
-      onSaved: () => void thingsAfterMutation({ parentId }),
-      onClose: () => endFabAddFlow(),
+      onSaved: () => void refreshAfterAdd(parentId).catch(() => {}),
+      onClose: () => endAddFlow(),
     });
-    restoreFabAddFlowStackSoon();
+    restoreAddFlowStackSoon();
   });
 }
 
@@ -311,7 +306,7 @@ function refreshSoon(parentId: string): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(() => {
       // The Thing exists whatever the refresh does: its failure is logged, never shown as the add's.
-      thingsAfterMutation({ parentId })
+      refreshAfterAdd(parentId)
         .catch((error) => console.warn("[interactions] refresh after add failed", error))
         .finally(resolve);
     }, REFRESH_AFTER_CREATE_MS);
@@ -319,36 +314,37 @@ function refreshSoon(parentId: string): Promise<void> {
 }
 
 /** Creates and opens a Thing of a definition under the add button's parent. */
-export function openExternalGovernedThingEntryFromThingsView(
+export async function openExternalGovernedThingEntryFromThingsView(
   definitionId: string,
   label: string,
   options: { isProcess?: boolean } = {},
 ): Promise<void> {
-  restoreFabAddFlowStack();
-  restoreFabAddFlowStackSoon();
-  const parentId = fabAddParentId();
   hideChooser();
-  suppressThingRowClickAfterFab();
+  suppressRowClickAfterAdd();
+  const parentId = await addFlowParent();
   if (!parentId) {
     showCommandToast(translate("toast.failedAdd"));
-    endFabAddFlow();
-    return Promise.resolve();
+    endAddFlow();
+    return;
   }
-  return new Promise((resolve) => {
+  await new Promise<void>((resolve) => {
     requestAnimationFrame(() => {
       if (options.isProcess) void createProcess(parentId, definitionId, label).finally(resolve);
       else {
-        openGovernedThingEntryModal(parentId, definitionId, label, {
+        notify("forms:open-governed-entry", {
+          parentId,
+          definitionId,
+          label,
           onCreated: () => {
             playAddSfx();
             void refreshSoon(parentId);
           },
           onDecisionApplied: () => void refreshSoon(parentId),
-          onClose: () => endFabAddFlow(),
+          onClose: () => endAddFlow(),
         });
         resolve();
       }
-      restoreFabAddFlowStackSoon();
+      restoreAddFlowStackSoon();
     });
   });
 }
@@ -361,7 +357,7 @@ async function createProcess(parentId: string, definitionId: string, label: stri
     // Nothing was made: say so.
     showCommandToast(translate("toast.failedAdd"));
     console.warn("[interactions] Process creation failed", error);
-    endFabAddFlow();
+    endAddFlow();
     return;
   }
   // The Process exists from here on; what follows failing is logged, never reported as a failed add.
@@ -372,10 +368,10 @@ async function createProcess(parentId: string, definitionId: string, label: stri
   }
   const refreshed = refreshSoon(parentId);
   try {
-    openProcessThingForm(thingId, label.trim(), { onClose: () => endFabAddFlow() });
+    notify("forms:open-process", { thingId, title: label.trim(), onClose: () => endAddFlow() });
   } catch (error) {
     console.warn("[interactions] opening the new Process failed", error);
-    endFabAddFlow();
+    endAddFlow();
   }
   await refreshed;
 }

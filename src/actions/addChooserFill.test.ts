@@ -25,6 +25,8 @@ beforeAll(async () => {
   ({ uiState } = await import("../core/uiState.ts"));
   registry = await import("../core/registry.ts");
   chooser = await import("./addChooser.ts");
+  const { connectScreens } = await import("../shell/noticeWiring.ts");
+  connectScreens();
 });
 
 beforeEach(() => {

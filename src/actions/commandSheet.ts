@@ -4,10 +4,6 @@ import { commandConfirmBtn, commandInputEl, commandOverlayEl, commandPreviewEl }
 import { closeLayer } from "../core/layers.ts";
 import { uiState } from "../core/uiState.ts";
 
-export function isCommandSheetOpen(): boolean {
-  return !commandOverlayEl.hidden;
-}
-
 export function closeCommandSheet(): void {
   uiState.commandOpen = false;
   uiState.commandPayload = null;

@@ -17,8 +17,12 @@ import {
   itemActionTodayBtn,
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { clearThingsListSession, uiState } from "../core/uiState.ts";
-import { failureText } from "../host/hostClient.ts";
+import type { ItemActionsOpenOptions } from "../core/notices.ts";
+import { ask, notify } from "../core/notices.ts";
+import { isItemActionsOpen } from "../core/openState.ts";
+import { playDoneSfx } from "../core/sounds.ts";
+import { forgetDoneThisSession, markDoneThisSession, uiState } from "../core/uiState.ts";
+import { failureText } from "../host/hostTypes.ts";
 import {
   deleteThing,
   getThing,
@@ -29,23 +33,12 @@ import {
   setThingStatus,
 } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { playDoneSfx } from "./sounds.ts";
 
 export const ITEM_ACTIONS_GUARD_MS = 700;
 const LAYER_ID = "item-actions-overlay";
 const CONFIRM_LAYER_ID = "item-actions-confirm";
 
 let openedAt = Number.NEGATIVE_INFINITY;
-
-export function isItemActionsOpen(): boolean {
-  return !itemActionsOverlayEl.hidden;
-}
-
-export interface ItemActionsOpenOptions {
-  planFlexible?: boolean;
-  doDate?: string | null;
-  doDateSetTs?: string | null;
-}
 
 /** Shows the sheet for one Thing (its parent given for the moves that need it). */
 export function openItemActions(
@@ -119,24 +112,11 @@ export function closeItemActions(): void {
 /** What an action did to the selected Thing, for the repaint that follows it. */
 type Outcome = "unchanged" | "changed" | "done" | "deleted";
 
-/**
- * After a change made here the plan and the Things level show it: the level the Thing sits in is
- * re-read (a local command brings no host event). A Thing marked done while it is the level shown,
- * or deleted while it is on the path, takes its levels off the path first, so its parent is shown.
- */
+/** After a change made here the plan and the Things level show it (a local command brings no host event). */
 async function refreshViewsAfterChange(thingId: string, parentId: string | null, outcome: Outcome) {
   if (outcome === "unchanged") return;
-  const { refreshPlanIfHomeTab } = await import("../plan/planView.ts");
-  refreshPlanIfHomeTab();
-  const stack = uiState.workspaceStack;
-  const at = stack.findIndex((node, index) => index > 0 && node.id === thingId);
-  const leaves = at > 0 && (outcome === "deleted" || (outcome === "done" && at === stack.length - 1));
-  if (leaves) {
-    clearThingsListSession();
-    stack.splice(at);
-  }
-  const workspace = await import("../workspace/index.ts");
-  await workspace.thingsAfterMutation({ parentId: leaves ? (stack[at - 1]?.id ?? parentId) : parentId });
+  notify("plan:refresh-if-home");
+  await ask("things:thing-changed", { thingId, parentId, outcome });
 }
 
 /**
@@ -216,12 +196,12 @@ export function actionDone(): Promise<void> {
     const thing = await getThing(id);
     if (thing.status === "done") {
       await setThingStatus(id, "open");
-      uiState.sessionDoneThingIds.delete(id);
+      forgetDoneThisSession(id);
       showCommandToast(translate("thing.reopen"));
     } else {
       await setThingStatus(id, "done");
       // Marked done during this visit of the level: it stays among the open rows, struck through.
-      uiState.sessionDoneThingIds.add(id);
+      markDoneThisSession(id);
       outcome = "done";
       playDoneSfx();
       showCommandToast(randomDoneToastMessage());
@@ -236,7 +216,7 @@ export function actionDelete(): Promise<void> {
     const count = (await getThingDescendantCount(id)) ?? 0;
     if (count === 0) {
       await deleteThing(id);
-      uiState.sessionDoneThingIds.delete(id);
+      forgetDoneThisSession(id);
       closeItemActions();
       showCommandToast(translate("toast.deleted"));
       return "deleted";
@@ -265,7 +245,7 @@ export function confirmDelete(): Promise<void> {
   return onSelectedThing("toast.failedDelete", async (id) => {
     await deleteThing(id);
     uiState.pendingDeleteDescendantCount = 0;
-    uiState.sessionDoneThingIds.delete(id);
+    forgetDoneThisSession(id);
     closeItemActions();
     showCommandToast(translate("toast.deleted"));
     return "deleted";
@@ -306,9 +286,7 @@ export function actionHistory(): void {
   const thingId = uiState.itemActionsEntityId;
   closeItemActions();
   if (!thingId) return;
-  void import("../workspace/index.ts")
-    .then((m) => m.openThingHistory(thingId))
-    .catch((error: unknown) => console.warn("[item actions] could not open the history", error));
+  notify("things:open-history", { thingId });
 }
 export const actionChat = (): void => notOffered("the Thing's chat");
 export const actionMessageDetails = (): void => notOffered("message details");

@@ -7,7 +7,7 @@
 import { showCommandToast, toastHostDeferred } from "../core/commandFeedback.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { syncThingsForNode } from "../core/thingNodes.ts";
+import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { isHttpHost, isNativeShell } from "../host/hostClient.ts";
 import { isHostDeferredError } from "../host/hostTypes.ts";
@@ -20,14 +20,7 @@ import {
   takeNativeCameraPhoto,
 } from "../host/photoRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import {
-  endFabAddFlow,
-  fabAddParentId,
-  restoreFabAddFlowStack,
-  restoreFabAddFlowStackSoon,
-} from "../workspace/fabAdd.ts";
-import { findThingInWorkspace } from "../workspace/navState.ts";
-import { thingsAfterMutation, thingsRepaint } from "../workspace/refresh.ts";
+import { addFlowParent, endAddFlow, refreshAfterAdd, repaintThingsLevel } from "./addFlow.ts";
 
 export type PhotoSource = "gallery" | "camera";
 
@@ -73,28 +66,36 @@ function toastAddFailed(error: unknown): void {
 
 /** After the add: refresh the level at once, then wait for the thumbnail; neither is awaited. */
 function afterPhotoAdded(parentId: string, thingId: string): void {
-  void thingsAfterMutation({ parentId });
+  void refreshAfterAdd(parentId).catch(() => {});
   void waitForThumbnail(parentId, thingId).catch(() => {});
+}
+
+/** The node of an id below a level, searched depth first. */
+function findBelow(node: LevelNode, id: string): LevelNode | null {
+  for (const child of node.children ?? []) {
+    if (child?.id === id) return child as LevelNode;
+    const deeper = findBelow(child as LevelNode, id);
+    if (deeper) return deeper;
+  }
+  return null;
 }
 
 async function waitForThumbnail(parentId: string, thingId: string): Promise<void> {
   const stack = uiState.workspaceStack;
   const top = stack[stack.length - 1];
   if (!top) return;
-  const parent =
-    top.id === parentId
-      ? top
-      : (stack.find((node) => node.id === parentId) ?? findThingInWorkspace(parentId));
+  const parent: LevelNode | null =
+    top.id === parentId ? top : (stack.find((node) => node.id === parentId) ?? findBelow(top, parentId));
   if (!parent) return;
   const collectionId = uiState.currentThingsCollectionId;
   for (const wait of THUMBNAIL_WAITS_MS) {
     await sleep(wait);
     await syncThingsForNode(parent.id, parent, collectionId);
-    const child = parent.children?.find((node) => node.id === thingId) as
+    const child = parent.children?.find((node: { id: string }) => node.id === thingId) as
       | { photo_thumb?: string | null; photo_content_hash?: string | null }
       | undefined;
     if (child?.photo_thumb && child.photo_content_hash) {
-      await thingsRepaint();
+      await repaintThingsLevel();
       return;
     }
   }
@@ -212,23 +213,26 @@ function hideSourceChooser(): void {
 export function closePhotoSourceChooser(): void {
   hideSourceChooser();
   sourceParentId = null;
-  endFabAddFlow();
+  endAddFlow();
 }
 
 function chooseSource(source: PhotoSource): void {
-  const parentId = sourceParentId ?? fabAddParentId();
+  const remembered = sourceParentId;
   sourceParentId = null;
-  endFabAddFlow();
   hideSourceChooser();
-  if (!parentId) {
-    showCommandToast(translate("toast.openCollectionFirst"));
-    return;
-  }
-  void addPhotoFromSource(parentId, source).catch((error) => {
-    if (isCancelError(error)) return;
-    if (isHostDeferredError(error)) toastHostDeferred(error.feature);
-    else toastAddFailed(error);
-  });
+  void (async () => {
+    const parentId = remembered ?? (await addFlowParent());
+    endAddFlow();
+    if (!parentId) {
+      showCommandToast(translate("toast.openCollectionFirst"));
+      return;
+    }
+    await addPhotoFromSource(parentId, source).catch((error) => {
+      if (isCancelError(error)) return;
+      if (isHostDeferredError(error)) toastHostDeferred(error.feature);
+      else toastAddFailed(error);
+    });
+  })();
 }
 
 export function openPhotoSourceChooser(): void {
@@ -402,14 +406,12 @@ export function openAddPhotoOverlay(parentId: string): Promise<boolean> {
 // The entry -----------------------------------------------------------------------------------------
 
 /** The chooser's "📷 Photo". */
-export function startPhotoAdd(): void {
-  restoreFabAddFlowStack();
-  restoreFabAddFlowStackSoon();
+export async function startPhotoAdd(): Promise<void> {
   // The type chooser has hidden itself already, keeping the add flow for this entry.
-  const parentId = fabAddParentId();
+  const parentId = await addFlowParent();
   if (!parentId) {
     showCommandToast(translate("toast.openCollectionFirst"));
-    endFabAddFlow();
+    endAddFlow();
     return;
   }
   if (isHttpHost()) {
@@ -422,7 +424,7 @@ export function startPhotoAdd(): void {
         if (isHostDeferredError(error)) await openAddPhotoOverlay(parentId);
         else toastAddFailed(error);
       } finally {
-        endFabAddFlow();
+        endAddFlow();
       }
     })();
     return;
@@ -443,12 +445,12 @@ export function startPhotoAdd(): void {
         else if (/linux/i.test(userAgent())) await openAddPhotoOverlay(parentId);
         else toastAddFailed(error);
       } finally {
-        endFabAddFlow();
+        endAddFlow();
       }
     })();
     return;
   }
   void addPickedFile(parentId, false)
     .catch((error) => toastAddFailed(error))
-    .finally(() => endFabAddFlow());
+    .finally(() => endAddFlow());
 }

@@ -2,10 +2,11 @@
 // the session, the messages of that room, the connection status and the one join that waits for
 // its "connected" event. Every change of status goes through setStatus, in order.
 
-import type { ChatMessage } from "../host/chatRequests.ts";
-import { normalizeDeliveryFields } from "../host/chatRequests.ts";
-import { commandHandler, listen, queryHandler, type Unsubscribe } from "../host/hostClient.ts";
-import type { HostRequestDraft } from "../host/hostTypes.ts";
+import type { ChatMessage } from "../../protocol/records.ts";
+import { normalizeDeliveryFields } from "../core/chatState.ts";
+import { notify } from "../core/notices.ts";
+import { commandHandler, listen, queryHandler } from "../host/hostClient.ts";
+import type { HostRequestDraft, Unsubscribe } from "../host/hostTypes.ts";
 
 export type ConnectionStatus =
   | { status: "disconnected"; reason?: string; userInitiated?: boolean }
@@ -245,8 +246,7 @@ export class ChatService {
       this.pendingJoin = null;
       pending.resolve();
     }
-    // Loaded on demand: the side-effect registry is the shell's.
-    void import("../shell/sideEffects.ts").then((m) => m.runOnRelayJoinedForFcm()).catch(() => {});
+    notify("chat:relay-joined");
   }
 
   handleConnecting(payload: Payload): void {

@@ -1,10 +1,10 @@
 // The chat composer: sending the typed text to the open thread, and the Enter key that asks for it.
 
-import { playAddSfx } from "../actions/sounds.ts";
 import { chatInputEl, messageListEl } from "../core/elements.ts";
 import { isComposingKey } from "../core/layers.ts";
+import { playAddSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
-import { failureText } from "../host/hostClient.ts";
+import { failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 import { getChatService } from "./relayConnection.ts";
 

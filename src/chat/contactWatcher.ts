@@ -1,8 +1,8 @@
 // Watches the host's contact-request pings: each one refreshes the request cache and its banners
 // and, for a request this device did not know yet, chimes and tells the user.
 
+import { refreshContactInboxCacheAndRepaint } from "../core/chatState.ts";
 import { playInboxNotifySfx, showCommandToast } from "../core/commandFeedback.ts";
-import { refreshContactInboxCacheAndRepaint } from "../host/chatRequests.ts";
 import { listen } from "../host/hostClient.ts";
 import { translate } from "../localisation/i18n.ts";
 

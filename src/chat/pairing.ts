@@ -1,6 +1,6 @@
 // Pairing: listening for pairing deep links, and the share overlay of a collection.
 
-import { copyTextToClipboard, showCommandToast } from "../core/commandFeedback.ts";
+import { copyTextToClipboard, showCommandToast, toastHostDeferred } from "../core/commandFeedback.ts";
 import {
   pairCloseBtn,
   pairCopyLinkBtn,
@@ -11,10 +11,10 @@ import {
   pairScanBtn,
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { commandHandler, failureText, getHostClient, isHttpHost } from "../host/hostClient.ts";
+import { commandHandler, getHostClient, isHttpHost } from "../host/hostClient.ts";
 import type { HostRequestDraft } from "../host/hostTypes.ts";
+import { failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
-import { runToastHostDeferred } from "../shell/sideEffects.ts";
 import { getConnectionIndicatorState } from "./connectionIndicator.ts";
 import { getConfiguredRelayUrl } from "./relayConnection.ts";
 
@@ -33,7 +33,7 @@ async function handlePairDeepLink(url: string): Promise<void> {
 
 export async function initPairUrlListeners(handler: (url: string) => Promise<void>): Promise<void> {
   try {
-    if (isHttpHost() && PAIR_LINK.test(window.location.href)) runToastHostDeferred("deepLink");
+    if (isHttpHost() && PAIR_LINK.test(window.location.href)) toastHostDeferred("deepLink");
     const client = getHostClient();
     for (const url of await client.getPendingDeepLinkUrls()) {
       try {

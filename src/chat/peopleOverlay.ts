@@ -1,7 +1,7 @@
 // The People overlay's list and the list of people met through public listings.
 
 import { membersListEl, publicInteractionsListEl } from "../core/elements.ts";
-import { reloadPeopleTree } from "../host/peopleRequests.ts";
+import { reloadPeopleTree } from "../core/peopleTree.ts";
 
 let membersGeneration = 0;
 let interactionsGeneration = 0;

@@ -1,8 +1,6 @@
 // A relay this device has joined is remembered, so a contact's answer naming it later needs no confirm.
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
-
-vi.mock("../workspace/index.ts", () => ({}));
 
 beforeAll(() => {
   loadMainPage();
@@ -10,7 +8,7 @@ beforeAll(() => {
 
 describe("handleStatusChange on connected", () => {
   it("remembers the configured relay's host as used", async () => {
-    const { usedRelayHosts } = await import("../host/contactRequests.ts");
+    const { usedRelayHosts } = await import("./relaySwitch.ts");
     const { relayUrlInput } = await import("../core/elements.ts");
     const { handleStatusChange } = await import("./relayConnection.ts");
     relayUrlInput.value = "relay.friends.example";

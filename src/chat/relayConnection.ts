@@ -2,6 +2,7 @@
 // again after failures and drops, and the flags and indicator look of every status change. The
 // join screen's two fields (relay URL and room) are the configuration it reads and writes.
 
+import { isPresenceThingsCollectionId } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import {
   appScreen,
@@ -12,24 +13,20 @@ import {
   relayUrlInput,
   thingsCollectionIdInput,
 } from "../core/elements.ts";
+import { ask, notify } from "../core/notices.ts";
 import { getPreference } from "../core/preferences.ts";
 import {
-  ensureThingsCollectionByThingId,
-  ensureThingsCollectionFromThing,
   LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
   loadKnownThingsCollectionThingIds,
 } from "../core/registry.ts";
-import { syncThingsForNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
-import { isPresenceThingsCollectionId } from "../host/chatRequests.ts";
-import { rememberUsedRelay } from "../host/contactRequests.ts";
-import { failureText } from "../host/hostClient.ts";
+import { failureText } from "../host/hostTypes.ts";
 import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
-import { getRootThingsCollectionThings } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import type { DomainImportedEvent } from "../workspace/index.ts";
 import { ChatService, type ConnectionStatus } from "./chatService.ts";
 import { setConnectionIndicator, setRetryButtonInProgress } from "./connectionIndicator.ts";
+import { startPendingContactWatcher } from "./contactWatcher.ts";
+import { rememberUsedRelay } from "./relaySwitch.ts";
 
 export const RECONNECT_AFTER_FAILURE_MS = 10000;
 
@@ -43,9 +40,7 @@ function deferred(name: string, run: () => Promise<unknown>): void {
   }, 0);
 }
 
-const workspaceModule = () => import("../workspace/index.ts");
-const refreshPlanLater = () =>
-  deferred("plan refresh", async () => (await import("../plan/planView.ts")).refreshPlanIfHomeTab());
+const refreshPlanLater = () => deferred("plan refresh", async () => notify("plan:refresh-if-home"));
 
 const chatService = new ChatService({
   onStatusChange: (status) => handleStatusChange(status),
@@ -55,9 +50,7 @@ const chatService = new ChatService({
     showCommandToast(translate("chat.syncFailed", { message, envelopeId: (envelopeId ?? "").slice(0, 8) })),
   onCatchUpDone: ({ thingsCollectionId, skipped, imported }) => {
     if (thingsCollectionId) {
-      deferred("catch-up refresh", async () =>
-        (await workspaceModule()).refreshThingsAfterCatchUp(thingsCollectionId),
-      );
+      deferred("catch-up refresh", async () => notify("things:caught-up", { thingsCollectionId }));
     }
     if (!skipped && imported !== 0) refreshPlanLater();
   },
@@ -67,9 +60,7 @@ const chatService = new ChatService({
     }
   },
   onDomainImported: (event) => {
-    deferred("import refresh", async () =>
-      (await workspaceModule()).handleDomainImportedEvent(event as DomainImportedEvent),
-    );
+    deferred("import refresh", async () => notify("things:domain-imported", { event }));
     refreshPlanLater();
   },
   onCatchUpFullSubtree: ({ missingCount, threshold }) => {
@@ -297,8 +288,7 @@ export async function connectFromSettings(): Promise<void> {
   await chatService.leaveRoom().catch(() => {});
   await ensureConnected();
   if (uiState.chatConnected) {
-    const { closeSettings } = await import("../settings/settingsOverlay.ts");
-    closeSettings();
+    notify("settings:close");
   }
 }
 
@@ -318,7 +308,7 @@ export function handleStatusChange(status: ConnectionStatus): void {
       setConnectionIndicator("connected");
       setConnectButton(false);
       if (status.installId) installIdEl.textContent = status.installId.slice(0, 8);
-      void import("./contactWatcher.ts").then((m) => m.startPendingContactWatcher()).catch(() => {});
+      startPendingContactWatcher();
       if (chatService.isPresenceOnlySession()) showAppScreen();
       else void seedAfterConnected(status.thingsCollectionId);
       return;
@@ -345,26 +335,15 @@ export function handleStatusChange(status: ConnectionStatus): void {
 async function seedAfterConnected(thingsCollectionId: string): Promise<void> {
   try {
     if (!thingsCollectionId || isPresenceThingsCollectionId(thingsCollectionId)) return;
-    const roots = await getRootThingsCollectionThings();
-    const record = roots.find((r) => r.id === thingsCollectionId);
-    const entry = record
-      ? ensureThingsCollectionFromThing(record)
-      : ensureThingsCollectionByThingId(thingsCollectionId);
-    if (uiState.currentThingsCollectionId === entry.id && uiState.workspaceStack.length === 0) {
-      uiState.workspaceStack = [entry.root];
-    }
-    await syncThingsForNode(entry.id, entry.root, entry.id);
-    const deeper = uiState.currentThingsCollectionId === entry.id && uiState.workspaceStack.length > 1;
-    if (uiState.activeTab !== "chat" && !deeper) {
-      uiState.chatNavPath = [];
-      uiState.thingsHistoryNavPath = [];
-    }
-    if (uiState.activeTab === "things") {
-      const { thingsRepaint } = await import("../workspace/index.ts");
-      await thingsRepaint();
-    }
+    await ask("things:seed-after-connect", { thingsCollectionId });
     showAppScreen();
   } catch {
     // the next sync event or navigation repaints
   }
+}
+
+/** Leaves the relay (a failure to leave does not stop the wipe) and wipes the host's data. */
+export async function leaveRelayAndWipe(): Promise<void> {
+  await chatService.leaveRoom().catch(() => {});
+  await chatService.wipeAllData();
 }

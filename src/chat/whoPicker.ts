@@ -7,7 +7,7 @@ import {
   whoPickerSearchInput,
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { reloadPeopleTree } from "../host/peopleRequests.ts";
+import { reloadPeopleTree } from "../core/peopleTree.ts";
 
 let wired = false;
 let generation = 0;

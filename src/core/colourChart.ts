@@ -2,15 +2,9 @@
 // Both are sliders: the pointer drags them and the arrow keys move them, so the chart is usable
 // without a pointer; the hex input stays the way to type a colour outright.
 
+import { normalizeHexColor } from "../../protocol/colour.ts";
 import { translate } from "../localisation/i18n.ts";
-import {
-  DEFAULT_THING_COLOR,
-  defaultChartHsv,
-  type HsvColor,
-  hexToHsv,
-  hsvToHex,
-  normalizeHexColor,
-} from "./colours.ts";
+import { DEFAULT_THING_COLOR, defaultChartHsv, type HsvColor, hexToHsv, hsvToHex } from "./colours.ts";
 
 export interface ColorChartHandlers {
   onChange?: (hex: string) => void;

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { normalizeHexColor } from "../../protocol/colour.ts";
 import {
   type ColouredNode,
   effectiveThingColor,
   markSelectedColorSwatch,
-  normalizeHexColor,
   renderColorPresetSwatches,
   THING_COLOR_PRESETS,
 } from "./colours.ts";

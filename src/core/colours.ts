@@ -1,6 +1,8 @@
 // Thing colours: one normalised form for every colour read, compared, shown or sent, the ten preset
 // swatches of every colour picker, and the colour a Thing inherits from its nearest coloured ancestor.
 
+import { normalizeHexColor } from "../../protocol/colour.ts";
+
 export interface ThingColorPreset {
   readonly id: string;
   readonly label: string;
@@ -19,21 +21,6 @@ export const THING_COLOR_PRESETS: readonly ThingColorPreset[] = [
   { id: "amber", label: "Amber", hex: "#9a6209" },
   { id: "slate", label: "Slate", hex: "#4a5568" },
 ];
-
-const HEX6 = /^[0-9a-f]{6}$/;
-
-/** "#" and six lower-case hexadecimal digits, or null for anything that is no colour. */
-export function normalizeHexColor(text: unknown): string | null {
-  if (typeof text !== "string") return null;
-  let rest = text.trim();
-  if (rest === "") return null;
-  if (rest.startsWith("#")) rest = rest.slice(1);
-  rest = rest.toLowerCase();
-  if (rest.length === 8) rest = rest.slice(0, 6);
-  if (rest.length === 3) rest = [...rest].map((c) => c + c).join("");
-  else if (rest.length !== 6) return null;
-  return HEX6.test(rest) ? `#${rest}` : null;
-}
 
 export const SWATCH_CLASS = "command-color-picker__swatch";
 const SWATCH_SELECTED_CLASS = "command-color-picker__swatch--selected";

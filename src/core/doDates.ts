@@ -3,7 +3,8 @@
 // its local calendar day (east of Greenwich that instant's UTC date is the day before). Also the
 // Monday-first month calendar every do-date picker draws.
 
-import { translate, type UiTextKey } from "../localisation/i18n.ts";
+import type { UiTextKey } from "../localisation/catalogue/en.ts";
+import { translate } from "../localisation/i18n.ts";
 import { formatDate } from "./dateFormat.ts";
 
 export interface ParsedDoDate {

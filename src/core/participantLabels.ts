@@ -23,14 +23,6 @@ import {
 } from "./avatarOptions.ts";
 import { createLineIcon, SVG_NS } from "./lineIcons.ts";
 
-export { formatSectionToggleTitle } from "../localisation/i18n.ts";
-export {
-  AVATAR_OPTION_KEYS,
-  AVATAR_OPTION_VALUES,
-  type AvatarOptionKey,
-  type AvatarOptions,
-} from "./avatarOptions.ts";
-
 // ---------------------------------------------------------------------------------------------
 // Avatar options.
 

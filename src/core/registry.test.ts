@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ThingRecord } from "../../protocol/records.ts";
 import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
-import { loadPresenceThingsCollectionId } from "../host/chatRequests.ts";
 import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
+import { isPlaceholderCollectionLabel, loadPresenceThingsCollectionId } from "./chatState.ts";
 import {
   clearLocalAppStorage,
   clearThingsCollectionRemovedFromDevice,
@@ -9,10 +10,10 @@ import {
   ensureThingsCollectionByThingId,
   ensureThingsCollectionFromThing,
   ensureThingsWorkspaceStack,
+  forgetThingsCollectionOnDevice,
   hasVisibleThingsCollectionsOnDevice,
   initThingsCollections,
   isCurrentThingsCollectionScopeValid,
-  isPlaceholderCollectionLabel,
   isThingsCollectionRemovedFromDevice,
   KNOWN_THINGS_COLLECTIONS_STORAGE_KEY as KNOWN,
   LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY as LAST,
@@ -20,11 +21,9 @@ import {
   loadKnownThingsCollectionThingIds,
   planRoomSummaryLabel,
   REMOVED_THINGS_COLLECTIONS_STORAGE_KEY as REMOVED,
-  removeThingsCollectionFromDevice,
   sanitizeCurrentThingsCollectionScope,
   visibleRoomThingIds,
 } from "./registry.ts";
-import type { ThingRecord } from "./thingNodes.ts";
 import { resetUiStateAfterWipe, uiState } from "./uiState.ts";
 
 const PRESENCE = "presence-0000-collection";
@@ -285,7 +284,7 @@ describe("queries and scope", () => {
     uiState.thingsCollectionDefinitionAvailability.set("c-a", new Map());
     localStorage.setItem(LAST, "c-a");
     ensureThingsWorkspaceStack();
-    removeThingsCollectionFromDevice("c-a");
+    forgetThingsCollectionOnDevice("c-a");
     expect(uiState.thingsCollections.has("c-a")).toBe(false);
     expect(uiState.thingsCollectionUnreadCounts.has("c-a")).toBe(false);
     expect(uiState.thingsCollectionDefinitionAvailability.has("c-a")).toBe(false);
@@ -298,7 +297,7 @@ describe("queries and scope", () => {
 
   it("keeps another collection's last-active key on removal", () => {
     localStorage.setItem(LAST, "c-z");
-    removeThingsCollectionFromDevice("c-a");
+    forgetThingsCollectionOnDevice("c-a");
     expect(stored(LAST)).toBe("c-z");
   });
 

@@ -1,19 +1,21 @@
 // The things collections this device knows: their entries in the shared state, the ids stored on the
 // device, the rules of the current scope and the summary label shown on the plan.
+
+import type { ThingRecord } from "../../protocol/records.ts";
+import { getRootThingsCollectionThings } from "../host/thingRequests.ts";
+import { translate } from "../localisation/i18n.ts";
 import {
   isPlaceholderCollectionLabel,
   isPresenceThingsCollectionId,
   markCoordinationDeferred,
   shortId,
-} from "../host/chatRequests.ts";
+} from "./chatState.ts";
 import {
   loadThingsCollectionAttentionState,
   loadThingsCollectionDefinitionAvailabilityState,
-} from "../host/collectionSettingsRequests.ts";
-import { getRootThingsCollectionThings } from "../host/thingRequests.ts";
-import { translate } from "../localisation/i18n.ts";
+} from "./collectionSettings.ts";
 import { getPreference, removePreference, setPreference } from "./preferences.ts";
-import type { ThingNode, ThingRecord } from "./thingNodes.ts";
+import type { ThingNode } from "./thingNodes.ts";
 import { clearChatNavigation, clearCurrentThingsCollectionScope, uiState } from "./uiState.ts";
 
 export const KNOWN_THINGS_COLLECTIONS_STORAGE_KEY = "ombrel.thingsCollectionThingIds";
@@ -50,8 +52,6 @@ export interface ThingsCollectionEntry {
 
 // The presence collection answers with an entry of its own that never enters the registry.
 const presenceCollectionEntries = new Map<string, ThingsCollectionEntry>();
-
-export { isPlaceholderCollectionLabel };
 
 function readIdList(key: string): { ids: string[]; dropped: boolean } {
   const text = getPreference(key);
@@ -197,7 +197,7 @@ export async function initThingsCollections(): Promise<void> {
 }
 
 /** The interface side of removing a collection from this device; the host command comes first. */
-export function removeThingsCollectionFromDevice(id: string): void {
+export function forgetThingsCollectionOnDevice(id: string): void {
   uiState.thingsCollections.delete(id);
   uiState.thingsCollectionAttention.delete(id);
   uiState.thingsCollectionDefinitionAvailability.delete(id);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ThingRecord } from "../../protocol/records.ts";
 import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
 import { ensureThingsCollectionFromThing } from "./registry.ts";
 import {
@@ -7,7 +8,6 @@ import {
   syncThingNodeFromStore,
   syncThingsForNode,
   type ThingNode,
-  type ThingRecord,
   thingNodeFromRecord,
 } from "./thingNodes.ts";
 import { resetUiStateAfterWipe, uiState } from "./uiState.ts";

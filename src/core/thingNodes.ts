@@ -1,52 +1,9 @@
 // Thing records as the host answers them, the nodes the screens work on, and the synchronisation
 // that rebuilds a level's children from the host.
+import type { ThingLocation, ThingRecord } from "../../protocol/records.ts";
 import { getDeletedThings, getThing, getThings } from "../host/thingRequests.ts";
 import { ensureThingsCollectionFromThing, type ThingsCollectionRootNode } from "./registry.ts";
 import { uiState } from "./uiState.ts";
-
-export interface ThingLocation {
-  precision?: string;
-  lat?: number;
-  lng?: number;
-  geohash?: string;
-  radiusM?: number;
-  placeLabel?: string;
-}
-
-export interface ThingPhotoRecord {
-  thumb_data_url?: string;
-  content_hash?: string;
-  display_rotation_degrees?: unknown;
-}
-
-/** One Thing as the host answers it (snake_case, optional fields may be absent or null). */
-export interface ThingRecord {
-  id: string;
-  label: string;
-  created_ts?: string;
-  creator?: string;
-  thing_type?: string;
-  status?: string;
-  assignees?: string[];
-  color?: string | null;
-  special?: boolean | null;
-  help_me?: boolean | null;
-  photo?: ThingPhotoRecord | null;
-  location?: ThingLocation | null;
-  content_locale?: string | null;
-  thing_type_version?: string | null;
-  appearance_title?: string | null;
-  appearance_subtitle?: string | null;
-  notes?: string | null;
-  is_process?: unknown;
-  is_form?: unknown;
-  is_readable?: unknown;
-  reading_progress?: unknown;
-  content_read?: unknown;
-  descendant_count?: number | null;
-  parent_id?: string;
-  ancestor_path?: Array<{ id: string; label: string }>;
-}
 
 export interface ThingNode {
   id: string;

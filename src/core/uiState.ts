@@ -1,11 +1,12 @@
 // The one shared state object of the page. It is created once, changed in place and never
 // replaced, so every holder of a reference sees every change. Changing a field notifies nobody:
-// the writer repaints what it affects.
+// the writer repaints what it affects. docs/architecture.md lists who writes each field; a screen
+// never writes another screen's field.
+import type { ThingsCollectionAttentionState } from "../../protocol/records.ts";
 import type { ThingsCollectionEntry, ThingsCollectionRootNode } from "./registry.ts";
 import type { ThingNode } from "./thingNodes.ts";
 
 export type ActiveTab = "home" | "things" | "chat";
-export type ThingsCollectionAttentionState = "active" | "quiet" | "muted" | "archived";
 
 /** Element 0 is the current collection's root, then the Things down to the level shown (the last). */
 export type ThingsWorkspaceStack = Array<ThingsCollectionRootNode | ThingNode>;
@@ -152,6 +153,20 @@ export function clearThingsListSession(): void {
   uiState.sessionDoneThingIds.clear();
   uiState.showDoneThings = false;
   uiState.showDeletedThings = false;
+}
+
+/** A Thing marked done during this visit of the level stays among the open rows, struck through. */
+export function markDoneThisSession(thingId: string): void {
+  uiState.sessionDoneThingIds.add(thingId);
+}
+
+export function forgetDoneThisSession(thingId: string): void {
+  uiState.sessionDoneThingIds.delete(thingId);
+}
+
+/** Whether the Things list shows its archived collections (Settings folds them again on close). */
+export function setShowArchivedThingsCollections(show: boolean): void {
+  uiState.showArchivedThingsCollections = show;
 }
 
 /** The plan's sections as a move to the plan from elsewhere shows them. */

@@ -2,13 +2,13 @@
 // chart, Set, Close and Clear. Built once and kept; it is the top layer while shown, so Escape closes
 // it alone and the form underneath stays open.
 
+import { normalizeHexColor } from "../../protocol/colour.ts";
 import { type ColorChartHandle, createCustomColorInput } from "../core/colourChart.ts";
 import {
   applyThingAccentColor,
   DEFAULT_THING_COLOR,
   isReadableThingColor,
   markSelectedColorSwatch,
-  normalizeHexColor,
   renderColorPresetSwatches,
   THING_COLOR_PRESETS,
 } from "../core/colours.ts";

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { uiState } from "../core/uiState.ts";
 import {
   enabledExternalDefinitionIdsForCollection,
   isDefinitionEnabledForCollection,
@@ -8,7 +7,8 @@ import {
   THINGS_COLLECTION_ATTENTION_STATES,
   THINGS_COLLECTION_ATTENTION_TIER,
   thingsCollectionAttentionFor,
-} from "./collectionSettingsRequests.ts";
+} from "../core/collectionSettings.ts";
+import { uiState } from "../core/uiState.ts";
 import { type FakeHost, installFakeHost } from "./testing/fakeHost.ts";
 
 const T1 = "@ombrel/text-thing@1.0.0";

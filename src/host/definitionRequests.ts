@@ -78,19 +78,6 @@ export function toStagedFieldValues(
   return list.map((item) => ({ fieldId: item.fieldId, valueJson: item.valueJson ?? null }));
 }
 
-// The definition cache: kept for the page's life.
-const definitionCache = new Map<DefinitionStamp, ThingDefinition>();
-const definitionRequestsInFlight = new Map<DefinitionStamp, Promise<ThingDefinition>>();
-
-function isCacheableDefinition(value: unknown): value is ThingDefinition {
-  return (
-    value !== null &&
-    typeof value === "object" &&
-    !Array.isArray(value) &&
-    typeof (value as { id?: unknown }).id === "string"
-  );
-}
-
 export function listRegistryDefinitions(): Promise<DefinitionSummary[]> {
   return queryHandler({ type: "ListRegistryDefinitions" }) as Promise<DefinitionSummary[]>;
 }
@@ -100,26 +87,10 @@ export function listExternalThingDefinitions(): Promise<DefinitionSummary[]> {
 }
 
 export function getThingDefinition(definitionId: DefinitionStamp): Promise<ThingDefinition> {
-  const cached = definitionCache.get(definitionId);
-  if (cached) return Promise.resolve(cached);
-  const pending = definitionRequestsInFlight.get(definitionId);
-  if (pending) return pending;
-  const request = (async () => {
-    try {
-      const answer = await queryHandler({ type: "GetThingDefinition", definition_id: definitionId });
-      // Only a real definition is kept: a null answer asks again next time.
-      if (isCacheableDefinition(answer)) definitionCache.set(definitionId, answer);
-      return answer as ThingDefinition;
-    } finally {
-      definitionRequestsInFlight.delete(definitionId);
-    }
-  })();
-  definitionRequestsInFlight.set(definitionId, request);
-  return request;
-}
-
-export function peekThingDefinition(definitionId: DefinitionStamp): ThingDefinition | null {
-  return definitionCache.get(definitionId) ?? null;
+  return queryHandler({
+    type: "GetThingDefinition",
+    definition_id: definitionId,
+  }) as Promise<ThingDefinition>;
 }
 
 export function getDefinitionSource(definitionId: DefinitionStamp): Promise<DefinitionSource> {
@@ -154,14 +125,11 @@ export async function getThingEditOpen(
   thingId: string,
   stagedFields: readonly FieldPatch[] = [],
 ): Promise<ThingEditOpen> {
-  const answer = (await queryHandler({
+  return (await queryHandler({
     type: "GetThingEditOpen",
     thing_id: thingId,
     staged_fields: stagedFields,
   })) as ThingEditOpen;
-  const definition = answer && typeof answer === "object" ? answer.definition : undefined;
-  if (isCacheableDefinition(definition)) definitionCache.set(definition.id, definition);
-  return answer;
 }
 
 export function getDefinitionForm(

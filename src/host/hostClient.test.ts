@@ -2,14 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   detectHostKind,
   getHostClient,
-  HostDeferredError,
-  isHostDeferredError,
   isHttpHost,
   isNativeShell,
-  NATIVE_SHELL_KIND,
   queryHandler,
   setHostClientForTests,
 } from "./hostClient.ts";
+import { HostDeferredError, isHostDeferredError, NATIVE_SHELL_KIND } from "./hostTypes.ts";
 
 const w = window as unknown as Record<string, unknown>;
 

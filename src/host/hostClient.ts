@@ -13,25 +13,6 @@ import {
 import { createHttpHostClient, HTTP_HOST_GLOBAL } from "./httpHost.ts";
 import { createNativeShellHostClient, shellIpc } from "./nativeShellHost.ts";
 
-export type {
-  FileFilter,
-  HostClient,
-  HostDeferredFeature,
-  HostKind,
-  HostRequest,
-  OpenFileOptions,
-  SaveFileOptions,
-  Unsubscribe,
-} from "./hostTypes.ts";
-export {
-  failureText,
-  HOST_DEFERRED_FEATURES,
-  HostDeferredError,
-  isHostDeferredError,
-  NATIVE_SHELL_KIND,
-} from "./hostTypes.ts";
-export { pluginCommand } from "./nativeShellHost.ts";
-
 let cachedHostClient: HostClient | null = null;
 let testClient: HostClient | null = null;
 

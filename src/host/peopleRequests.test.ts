@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resetChatCachesForTests, setCachedContactConsent, setCoordinationMarker } from "./chatRequests.ts";
+import {
+  resetChatCachesForTests,
+  setCachedContactConsent,
+  setCoordinationMarker,
+} from "../core/chatState.ts";
+import * as pageTree from "../core/peopleTree.ts";
 import * as people from "./peopleRequests.ts";
 import { type FakeHost, installFakeHost } from "./testing/fakeHost.ts";
 
 let host: FakeHost;
 beforeEach(() => {
   host = installFakeHost();
-  people.resetPeopleTreeForTests();
+  pageTree.resetPeopleTreeForTests();
   resetChatCachesForTests();
 });
 afterEach(() => host.uninstall());
@@ -137,32 +142,32 @@ describe("people requests", () => {
 
 describe("the people tree", () => {
   it("is null before the first load, and so is the label context's tree", () => {
-    expect(people.peopleTree).toBeNull();
-    expect(people.labelContext().tree).toBeNull();
+    expect(pageTree.peopleTree).toBeNull();
+    expect(pageTree.labelContext().tree).toBeNull();
   });
 
   it("is replaced whole by a reload and kept when a reload fails", async () => {
     const first = tree({ localInstallId: "one" });
     host.returns("GetPeople", first);
-    await expect(people.reloadPeopleTree()).resolves.toEqual(first);
-    const held = people.peopleTree;
+    await expect(pageTree.reloadPeopleTree()).resolves.toEqual(first);
+    const held = pageTree.peopleTree;
     expect(held).toEqual(first);
     host.fail("GetPeople", "host down");
-    await expect(people.reloadPeopleTree()).rejects.toThrow("host down");
-    expect(people.peopleTree).toBe(held);
-    expect(people.labelContext().tree).toBe(held);
+    await expect(pageTree.reloadPeopleTree()).rejects.toThrow("host down");
+    expect(pageTree.peopleTree).toBe(held);
+    expect(pageTree.labelContext().tree).toBe(held);
   });
 
   it("keeps a newer load's tree when an older load answers after it", async () => {
     const slow = deferred<people.PeopleTree>();
     const answers = [slow.promise, Promise.resolve(tree({ localInstallId: "newer" }))];
     host.answer("GetPeople", () => answers.shift());
-    const older = people.reloadPeopleTree();
-    const newer = await people.reloadPeopleTree();
+    const older = pageTree.reloadPeopleTree();
+    const newer = await pageTree.reloadPeopleTree();
     expect(newer.localInstallId).toBe("newer");
     slow.resolve(tree({ localInstallId: "older" }));
     await expect(older).resolves.toMatchObject({ localInstallId: "newer" });
-    expect(people.peopleTree?.localInstallId).toBe("newer");
+    expect(pageTree.peopleTree?.localInstallId).toBe("newer");
   });
 
   it("marks the contact collections of public interactions, deferred, skipping blanks", async () => {
@@ -183,7 +188,7 @@ describe("the people tree", () => {
         ],
       }),
     );
-    await people.reloadPeopleTree();
+    await pageTree.reloadPeopleTree();
     await flush();
     expect(marked).toEqual(["c1", "c2"]);
   });
@@ -192,7 +197,7 @@ describe("the people tree", () => {
     const marked: string[] = [];
     setCoordinationMarker((id) => marked.push(id));
     host.returns("GetPeople", tree());
-    await people.reloadPeopleTree();
+    await pageTree.reloadPeopleTree();
     await flush();
     expect(marked).toEqual([]);
   });
@@ -212,7 +217,7 @@ describe("the people tree", () => {
         ],
       }),
     );
-    await people.reloadPeopleTree();
+    await pageTree.reloadPeopleTree();
     await flush();
     const marked: string[] = [];
     setCoordinationMarker((id) => marked.push(id));
@@ -223,7 +228,7 @@ describe("the people tree", () => {
 describe("ensurePeopleTreeReady", () => {
   it("answers the first tree when the identity exists", async () => {
     host.returns("GetPeople", tree());
-    await people.ensurePeopleTreeReady();
+    await pageTree.ensurePeopleTreeReady();
     expect(host.sent("BootstrapMeIdentity")).toHaveLength(0);
     expect(host.sent("GetPeople")).toHaveLength(1);
   });
@@ -235,14 +240,14 @@ describe("ensurePeopleTreeReady", () => {
     let loads = 0;
     host.answer("GetPeople", () => tree({ needsMeBootstrap: true, localInstallId: `load-${++loads}` }));
     if (fails) host.fail("BootstrapMeIdentity", "no keys");
-    const answered = await people.ensurePeopleTreeReady();
+    const answered = await pageTree.ensurePeopleTreeReady();
     expect(host.sent("BootstrapMeIdentity")).toHaveLength(1);
     expect(answered).toMatchObject({ needsMeBootstrap: true, localInstallId: "load-2" });
   });
 
   it("propagates a failed first load without bootstrapping", async () => {
     host.fail("GetPeople", "unreachable");
-    await expect(people.ensurePeopleTreeReady()).rejects.toThrow("unreachable");
+    await expect(pageTree.ensurePeopleTreeReady()).rejects.toThrow("unreachable");
     expect(host.sent("BootstrapMeIdentity")).toHaveLength(0);
   });
 });
@@ -250,7 +255,7 @@ describe("ensurePeopleTreeReady", () => {
 describe("labelContext", () => {
   it("resolves contact name hints from the consent cache", async () => {
     host.returns("GetPeople", tree());
-    await people.reloadPeopleTree();
+    await pageTree.reloadPeopleTree();
     setCachedContactConsent({
       thingsCollectionThingId: "c1",
       consentState: "accepted",
@@ -259,8 +264,8 @@ describe("labelContext", () => {
       redeemerPublicNameHint: " Rita ",
       updatedAt: "2026-12-01T00:00:00Z",
     });
-    const context = people.labelContext();
-    expect(context.tree).toBe(people.peopleTree);
+    const context = pageTree.labelContext();
+    expect(context.tree).toBe(pageTree.peopleTree);
     expect(context.contactNameHintForInstall?.("inst-r")).toBe("Rita");
     expect(context.contactNameHintForInstall?.("other")).toBeNull();
   });

@@ -1,8 +1,8 @@
 // The plan of the local day, the schedule of a window, Things near a point, the messages of a
 // collection, the domain events, and the bounded wait for the host's thing index.
 
+import type { ChatMessageRecord } from "../../protocol/records.ts";
 import { listen, queryHandler } from "./hostClient.ts";
-import type { ChatMessageRecord } from "./thingRequests.ts";
 
 export const SCHEDULER_SCHEMA_VERSION_LEGACY_HOURS = 1;
 export const SCHEDULER_SCHEMA_VERSION_MINUTES = 2;

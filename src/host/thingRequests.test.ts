@@ -1,62 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerUiSideEffects } from "../shell/sideEffects.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeHost, installFakeHost } from "./testing/fakeHost.ts";
 import {
-  addThingAssignee,
-  clearThingLocation,
   getThingDoDateInfo,
   getUnitSymbols,
   moveThingToTopOfParent,
-  removeThingAssignee,
   setThingColor,
-  setThingLocation,
 } from "./thingRequests.ts";
 
 let host: FakeHost;
-const location = vi.fn();
-const assignee = vi.fn();
-
 beforeEach(() => {
   host = installFakeHost();
-  location.mockReset();
-  assignee.mockReset();
-  registerUiSideEffects({ afterThingLocationChange: location, afterMeAssigneeChange: assignee });
 });
 afterEach(() => host.uninstall());
-
-describe("side-effect hooks after commands", () => {
-  it.each([
-    [
-      "setThingLocation",
-      "SetThingLocation",
-      () => setThingLocation("t", { precision: "exact", lat: 1, lng: 2 }),
-      location,
-    ],
-    ["clearThingLocation", "ClearThingLocation", () => clearThingLocation("t"), location],
-    ["addThingAssignee", "AddThingAssignee", () => addThingAssignee("t", "someone-else"), assignee],
-    ["removeThingAssignee", "RemoveThingAssignee", () => removeThingAssignee("t", "someone-else"), assignee],
-  ] as const)(
-    "%s runs its hook once after success and never after a failure",
-    async (_name, op, call, hook) => {
-      await call();
-      expect(hook).toHaveBeenCalledTimes(1);
-      host.fail(op, "denied");
-      await expect(call()).rejects.toThrow("denied");
-      expect(hook).toHaveBeenCalledTimes(1);
-    },
-  );
-
-  it("runs the hook only after the command has answered", async () => {
-    let answer!: () => void;
-    host.answer("ClearThingLocation", () => new Promise<null>((r) => (answer = () => r(null))));
-    const done = clearThingLocation("t");
-    await new Promise((r) => setTimeout(r, 0));
-    expect(location).not.toHaveBeenCalled();
-    answer();
-    await done;
-    expect(location).toHaveBeenCalledTimes(1);
-  });
-});
 
 describe("setThingColor", () => {
   it.each([

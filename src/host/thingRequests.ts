@@ -1,18 +1,17 @@
 // Reading and changing Things and things collections. One request per call, no state, no retry:
-// a host failure reaches the caller unchanged. Location and assignee commands run their side-effect
-// hook once the command has succeeded.
+// a host failure reaches the caller unchanged. What a change means for other screens (a new Me
+// assignee, a moved Thing) the calling screen says with a notice once the command has answered.
 
-import { normalizeHexColor } from "../core/colours.ts";
-import type { ThingRecord } from "../core/thingNodes.ts";
+import { normalizeHexColor } from "../../protocol/colour.ts";
+import type {
+  ChatMessageRecord,
+  CollectionActivityEntry,
+  ThingDoDateInfo,
+  ThingHistoryEvent,
+  ThingRecord,
+} from "../../protocol/records.ts";
 import { createTextThing } from "./definitionRequests.ts";
 import { commandHandler, queryHandler } from "./hostClient.ts";
-
-export type { ThingRecord };
-
-export interface ThingDoDateInfo {
-  doDate: string | null | undefined;
-  doDateSetTs: string | null | undefined;
-}
 
 export type LocationPrecision = "place_name" | "neighborhood" | "approximate" | "exact";
 
@@ -21,35 +20,6 @@ export interface ThingLocationInput {
   lat?: number | null;
   lng?: number | null;
   placeLabel?: string | null;
-}
-
-export interface ThingHistoryEvent {
-  event_type: string;
-  payload_summary: string;
-  thing_id: string;
-  timestamp: string;
-  actor_install_id: string;
-  extra_indicator: unknown;
-}
-
-export interface CollectionActivityEntry {
-  kind: string;
-  targetId: string;
-  label: string;
-  subtext: string;
-  latestTs: string;
-  descendantCount: number;
-}
-
-/** A chat message as the host answers it. */
-export interface ChatMessageRecord {
-  id: string;
-  thingsCollectionId: string;
-  thingId?: string | null;
-  from: string;
-  text: string;
-  createdTs: string;
-  [key: string]: unknown;
 }
 
 function field<T>(answer: unknown, name: string): T | undefined {
@@ -206,24 +176,12 @@ export async function setThingParent(thingId: string, parentId: string): Promise
   await commandHandler({ type: "SetThingParent", thing_id: thingId, parent_id: parentId });
 }
 
-async function afterAssigneeChange(): Promise<void> {
-  const { runAfterMeAssigneeChange } = await import("../shell/sideEffects.ts");
-  runAfterMeAssigneeChange();
-}
-
-async function afterLocationChange(): Promise<void> {
-  const { runAfterThingLocationChange } = await import("../shell/sideEffects.ts");
-  runAfterThingLocationChange();
-}
-
 export async function addThingAssignee(thingId: string, installId: string): Promise<void> {
   await commandHandler({ type: "AddThingAssignee", thing_id: thingId, assignee_install_id: installId });
-  await afterAssigneeChange();
 }
 
 export async function removeThingAssignee(thingId: string, installId: string): Promise<void> {
   await commandHandler({ type: "RemoveThingAssignee", thing_id: thingId, assignee_install_id: installId });
-  await afterAssigneeChange();
 }
 
 export async function setThingLocation(thingId: string, location: ThingLocationInput): Promise<void> {
@@ -235,12 +193,10 @@ export async function setThingLocation(thingId: string, location: ThingLocationI
     lng: location.lng ?? null,
     place_label: location.placeLabel ?? null,
   });
-  await afterLocationChange();
 }
 
 export async function clearThingLocation(thingId: string): Promise<void> {
   await commandHandler({ type: "ClearThingLocation", thing_id: thingId });
-  await afterLocationChange();
 }
 
 export async function createThingFromMessage(

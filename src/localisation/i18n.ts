@@ -9,10 +9,6 @@ import { UiTextTableLoaders } from "./catalogue/loaders.ts";
 import type { LocaleCode } from "./locales.ts";
 import { LOCALE_CODES } from "./locales.ts";
 
-export type { UiTextKey, UiTextTable } from "./catalogue/en.ts";
-export type { LocaleCode } from "./locales.ts";
-export { isLocaleCode, LOCALE_CODES } from "./locales.ts";
-
 export type TranslateParams = Readonly<Record<string, string | number>>;
 
 let currentLocale: LocaleCode = "en";
@@ -230,9 +226,6 @@ export function translateSectionTitle(title: string): string {
   const key = SECTION_TITLE_KEYS.get(title.trim().toLowerCase());
   return key !== undefined ? translate(key) : title.toUpperCase();
 }
-
-/** The section toggle buttons use the same heading. */
-export const formatSectionToggleTitle = translateSectionTitle;
 
 /** The label of a things-collection attention state ("active", "quiet", "muted", "archived"). */
 export function attentionStateLabel(state: string): string {

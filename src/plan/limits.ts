@@ -1,6 +1,7 @@
 // The plan's attention limits: how many Flexible Things a collection of each attention tier may
 // put on the plan. Stored on this device; null means "All".
 
+import { notify } from "../core/notices.ts";
 import { getPreference, setPreference } from "../core/preferences.ts";
 import { uiState } from "../core/uiState.ts";
 import type { MyPlan, PlanItem } from "../host/planRequests.ts";
@@ -41,7 +42,7 @@ function setLimit(tier: keyof PlanAttentionLimits, value: number | null): void {
   limits = { ...limits, [tier]: value };
   setPreference(PLAN_LIMITS_STORAGE_KEY, JSON.stringify(limits));
   paintPlanAttentionLimitChips();
-  void import("./planView.ts").then((m) => m.refreshPlanIfHomeTab());
+  notify("plan:refresh-if-home");
 }
 
 export function applyPlanAttentionLimits(plan: Required<MyPlan>): Required<MyPlan> {

@@ -5,6 +5,7 @@
 import { formatAgeOld, formatDate } from "../core/dateFormat.ts";
 import { planListEl } from "../core/elements.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
+import { notify } from "../core/notices.ts";
 import { uiState } from "../core/uiState.ts";
 import { getMyPlan, type MyPlan, type PlanItem } from "../host/planRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -129,9 +130,10 @@ function renderPlanThingRow(item: PlanItem, section: SectionName): void {
   main.className = "entity-item-zone entity-item-zone--main";
   main.setAttribute("aria-label", item.label);
   main.addEventListener("click", () => {
-    void import("../workspace/index.ts")
-      .then((m) => m.openThingFromActivity(item.thingsCollectionId, item.thingId))
-      .catch((error: unknown) => console.warn("[plan] could not open the Thing", error));
+    notify("things:open-from-activity", {
+      thingsCollectionId: item.thingsCollectionId,
+      thingId: item.thingId,
+    });
   });
   const textBlock = document.createElement("div");
   textBlock.className = "entity-item-text";
@@ -220,9 +222,7 @@ export async function renderPlan(): Promise<void> {
 }
 
 function updatePlanNavSummaryLater(): void {
-  void import("../workspace/index.ts")
-    .then((m) => m.updatePlanNavSummary())
-    .catch((error: unknown) => console.warn("[plan] could not update the plan summary", error));
+  notify("things:update-plan-summary");
 }
 
 export function refreshPlanIfHomeTab(): void {

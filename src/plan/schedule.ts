@@ -1,7 +1,8 @@
 // The Schedule and Nearby sections' caches and the refreshes the side-effect hooks run.
 
-import { invalidateNearbyCache } from "../actions/nearby.ts";
+import { invalidateNearbyCache } from "../core/nearby.ts";
 import { uiState } from "../core/uiState.ts";
+import { renderPlan } from "./planView.ts";
 
 let scheduleGeneration = 0;
 let cachedSchedule: unknown = null;
@@ -20,7 +21,7 @@ export function scheduleRequestGeneration(): number {
 
 function renderPlanLater(): void {
   if (uiState.activeTab !== "home") return;
-  void import("./planView.ts").then((m) => m.renderPlan());
+  void renderPlan();
 }
 
 export function refreshNearbyAfterLocationChange(): void {

@@ -9,13 +9,10 @@ import {
   headerSearchToggleBtn,
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import { isHeaderSearchOpen } from "../core/openState.ts";
 import { translate } from "../localisation/i18n.ts";
 
 let wired = false;
-
-export function isHeaderSearchOpen(): boolean {
-  return !headerSearchPanelEl.hidden;
-}
 
 export function openHeaderSearch(): void {
   headerSearchPanelEl.hidden = false;

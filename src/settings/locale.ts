@@ -8,11 +8,10 @@ import {
   detectBrowserLocale,
   ensureLocaleLoaded,
   getLocale,
-  isLocaleCode,
-  type LocaleCode,
   onLocaleChange,
   setLocale,
 } from "../localisation/i18n.ts";
+import { isLocaleCode, type LocaleCode } from "../localisation/locales.ts";
 
 export const LOCALE_PREFERENCE_KEY = "ombrel.locale";
 const ACTIVE_CLASS = "settings-locale-btn--active";

@@ -12,6 +12,8 @@ import {
   settingsOverlayEl,
 } from "../core/elements.ts";
 import { closeLayer, isLayerOpen, layerOpener, openLayer } from "../core/layers.ts";
+import { notify } from "../core/notices.ts";
+import { isActivityJoinPanelOpen } from "../core/openState.ts";
 import { closeSettings, openSettings } from "./settingsOverlay.ts";
 
 interface SettingsReturn {
@@ -61,9 +63,7 @@ export function isActivityOverlayOpen(): boolean {
 /** Renders the Recent activity feed again while its overlay is shown. */
 export function refreshActivityIfVisible(): void {
   if (!isActivityOverlayOpen()) return;
-  void import("../workspace/activity.ts")
-    .then((m) => m.renderHomeTab())
-    .catch((error: unknown) => console.warn("[activity] refresh failed", error));
+  notify("activity:render");
 }
 
 let activityRefreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -84,7 +84,7 @@ export function closeActivityOverlay(options: { reopenSettings?: boolean } = {})
 export function openPeopleOverlay(options: { reopenSettings?: boolean; personId?: string } = {}): void {
   showOverlay(peopleOverlayEl, () => closePeopleOverlay());
   peopleOverlayEl.dataset.reopenSettings = options.reopenSettings ? "true" : "false";
-  void import("../chat/peopleOverlay.ts").then((m) => m.refreshMembersTab());
+  notify("people:refresh-members");
 }
 
 export function closePeopleOverlay(options: { reopenSettings?: boolean } = {}): void {
@@ -98,7 +98,7 @@ export function isPeopleOverlayOpen(): boolean {
 
 export function openPublicInteractionsOverlay(): void {
   showOverlay(publicInteractionsOverlayEl, () => closePublicInteractionsOverlay({ reopenSettings: true }));
-  void import("../chat/peopleOverlay.ts").then((m) => m.refreshPublicInteractionsPanel());
+  notify("people:refresh-public-interactions");
 }
 
 export function closePublicInteractionsOverlay(options: { reopenSettings?: boolean } = {}): void {
@@ -112,10 +112,6 @@ export function isPublicInteractionsOverlayOpen(): boolean {
 function collapseActivityJoinInvite(): void {
   activityJoinInviteDetailsEl.hidden = true;
   activityJoinInviteToggleBtn.setAttribute("aria-expanded", "false");
-}
-
-export function isActivityJoinPanelOpen(): boolean {
-  return !activityJoinOverlayEl.hidden;
 }
 
 /** Shows the Get started panel with its invite details folded, the focus on the invite toggle. */

@@ -17,7 +17,8 @@ import {
 } from "../core/elements.ts";
 import { findDialogElement } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { uiState } from "../core/uiState.ts";
+import { isSettingsOpen } from "../core/openState.ts";
+import { setShowArchivedThingsCollections } from "../core/uiState.ts";
 import { commandHandler } from "../host/hostClient.ts";
 import { OPEN_SOURCE_NOTICES } from "./licences.ts";
 import { closeSyncMailboxPanel, openSyncMailboxPanel, refreshImportInboxStatus } from "./syncMailbox.ts";
@@ -30,10 +31,6 @@ const LICENCES_LAYER_ID = "settings-licenses-panel";
 const WIPE_LAYER_ID = "settings-wipe-confirm";
 
 let openedAt = Number.NEGATIVE_INFINITY;
-
-export function isSettingsOpen(): boolean {
-  return !settingsOverlayEl.hidden;
-}
 
 function settingsDialog(): HTMLElement | null {
   return findDialogElement(settingsOverlayEl);
@@ -74,7 +71,7 @@ export function closeSettings(): void {
   closeLayer(LAYER_ID);
   hideSettingsWipeConfirm();
   closeSettingsSubPanels();
-  uiState.showArchivedThingsCollections = false;
+  setShowArchivedThingsCollections(false);
 }
 
 export function openSettingsSyncPanel(): void {

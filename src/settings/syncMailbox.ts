@@ -14,7 +14,8 @@ import {
 } from "../core/elements.ts";
 import { uiState } from "../core/uiState.ts";
 import { getRelayDebugLogs, getSyncEventDump } from "../host/chatRequests.ts";
-import { commandHandler, failureText, queryHandler } from "../host/hostClient.ts";
+import { commandHandler, queryHandler } from "../host/hostClient.ts";
+import { failureText } from "../host/hostTypes.ts";
 import { getDeletedThings, getThingsSubtree } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 

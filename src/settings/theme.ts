@@ -3,7 +3,8 @@
 import { settingsThemeIconEl, settingsThemeLabelEl, settingsThemeToggleBtn } from "../core/elements.ts";
 import { getPreference, setPreference } from "../core/preferences.ts";
 import { translate } from "../localisation/i18n.ts";
-import { THEME_TOGGLE_ICON_SVG } from "../shell/themeIcon.ts";
+import { closeSettings } from "./settingsOverlay.ts";
+import { THEME_TOGGLE_ICON_SVG } from "./themeIcon.ts";
 
 export const COLOR_THEME_KEY = "ombrel.colorTheme";
 export type ColorTheme = "light" | "dark";
@@ -76,6 +77,6 @@ export function wireThemeToggle(): void {
     setPreference(COLOR_THEME_KEY, effectiveColorTheme() === "dark" ? "light" : "dark");
     applyStoredTheme();
     paintThemeToggle();
-    void import("./settingsOverlay.ts").then((m) => m.closeSettings());
+    void closeSettings();
   });
 }

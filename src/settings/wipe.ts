@@ -8,9 +8,10 @@ import {
   thingsCollectionIdInput,
   wipeEverythingBtn,
 } from "../core/elements.ts";
+import { ask } from "../core/notices.ts";
 import { clearLocalAppStorage } from "../core/registry.ts";
 import { resetUiStateAfterWipe } from "../core/uiState.ts";
-import { failureText } from "../host/hostClient.ts";
+import { failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 
 function setWipeButtonsDisabled(disabled: boolean): void {
@@ -21,10 +22,7 @@ function setWipeButtonsDisabled(disabled: boolean): void {
 export async function performWipeEverything(): Promise<void> {
   setWipeButtonsDisabled(true);
   try {
-    const { getChatService } = await import("../chat/relayConnection.ts");
-    const service = getChatService();
-    await service.leaveRoom().catch(() => {});
-    await service.wipeAllData();
+    await ask("chat:wipe-all");
     clearLocalAppStorage();
     resetUiStateAfterWipe();
     relayUrlInput.value = "";

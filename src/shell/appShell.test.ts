@@ -3,38 +3,104 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
-vi.mock("../workspace/index.ts", () => {
+vi.mock("../workspace/activity.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/activity.ts")>()),
+    wireHomeRoomJoin: vi.fn(),
+  };
+});
+vi.mock("../workspace/collectionMenu.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/collectionMenu.ts")>()),
+    openThingsCollectionMenu: vi.fn(),
+    wireThingsCollectionMenuColorControls: vi.fn(),
+  };
+});
+vi.mock("../workspace/collectionsList.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/collectionsList.ts")>()),
+    THINGS_COLLECTION_ROW_ACTIVATE_EVENT: "ombrel:things-collection-row-activate",
+  };
+});
+vi.mock("../workspace/drill.ts", async (importOriginal) => {
   const fn = () => vi.fn(async () => {});
   return {
-    THINGS_COLLECTION_ROW_ACTIVATE_EVENT: "ombrel:things-collection-row-activate",
-    setActiveTab: fn(),
+    ...(await importOriginal<typeof import("../workspace/drill.ts")>()),
     openPlanThingRowActions: fn(),
-    openThingsCollectionMenu: vi.fn(),
-    thingsDrillIntoRoom: fn(),
+    handleAndroidBackPress: fn(),
+  };
+});
+vi.mock("../workspace/gestures.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/gestures.ts")>()),
     installThingsLevelSwipe: vi.fn(),
+    installGestureHandlers: vi.fn(),
+  };
+});
+vi.mock("../workspace/keyboard.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/keyboard.ts")>()),
     installThingsKeyboardNav: vi.fn(),
     installTabCycleKeys: vi.fn(),
-    installGestureHandlers: vi.fn(),
-    wireHomeRoomJoin: vi.fn(),
-    wireThingsCollectionMenuColorControls: vi.fn(),
     handleGlobalKeydown: vi.fn(),
-    handleAndroidBackPress: fn(),
-    clearThingsRowSelection: vi.fn(),
-    shouldClearThingsSelectionAt: vi.fn(() => false),
-    handleThingsListClick: vi.fn(),
-    refreshThingsTabView: fn(),
-    thingsRepaint: fn(),
+  };
+});
+vi.mock("../workspace/levelView.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/levelView.ts")>()),
+    renderThingsLevel: vi.fn(),
+  };
+});
+vi.mock("../workspace/navState.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/navState.ts")>()),
     isAtThingsCollectionsList: vi.fn(() => false),
+  };
+});
+vi.mock("../workspace/refresh.ts", async (importOriginal) => {
+  const fn = () => vi.fn(async () => {});
+  return {
+    ...(await importOriginal<typeof import("../workspace/refresh.ts")>()),
+    thingsRepaint: fn(),
+  };
+});
+vi.mock("../workspace/stack.ts", async (importOriginal) => {
+  const fn = () => vi.fn(async () => {});
+  return {
+    ...(await importOriginal<typeof import("../workspace/stack.ts")>()),
+    refreshThingsTabView: fn(),
+  };
+});
+vi.mock("../workspace/tabs.ts", async (importOriginal) => {
+  const fn = () => vi.fn(async () => {});
+  return {
+    ...(await importOriginal<typeof import("../workspace/tabs.ts")>()),
+    setActiveTab: fn(),
+    thingsDrillIntoRoom: fn(),
     goHome: vi.fn(),
     openThingsFromPlan: fn(),
     openPlanFromThings: fn(),
     openActivityFromLogo: fn(),
-    renderThingsLevel: vi.fn(),
+  };
+});
+vi.mock("../workspace/taps.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/taps.ts")>()),
+    clearThingsRowSelection: vi.fn(),
+    shouldClearThingsSelectionAt: vi.fn(() => false),
+    handleThingsListClick: vi.fn(),
   };
 });
 
 let shell: typeof import("./appShell.ts");
-let workspace: typeof import("../workspace/index.ts");
+let workspace: typeof import("../workspace/drill.ts") &
+  typeof import("../workspace/gestures.ts") &
+  typeof import("../workspace/keyboard.ts") &
+  typeof import("../workspace/levelView.ts") &
+  typeof import("../workspace/navState.ts") &
+  typeof import("../workspace/refresh.ts") &
+  typeof import("../workspace/stack.ts") &
+  typeof import("../workspace/tabs.ts");
 let planDrag: typeof import("../plan/planDrag.ts");
 let uiState: typeof import("../core/uiState.ts").uiState;
 let host: import("../host/testing/fakeHost.ts").FakeHost;
@@ -44,7 +110,16 @@ beforeAll(async () => {
   const { installFakeHost } = await import("../host/testing/fakeHost.ts");
   host = installFakeHost();
   shell = await import("./appShell.ts");
-  workspace = await import("../workspace/index.ts");
+  workspace = {
+    ...(await import("../workspace/drill.ts")),
+    ...(await import("../workspace/gestures.ts")),
+    ...(await import("../workspace/keyboard.ts")),
+    ...(await import("../workspace/levelView.ts")),
+    ...(await import("../workspace/navState.ts")),
+    ...(await import("../workspace/refresh.ts")),
+    ...(await import("../workspace/stack.ts")),
+    ...(await import("../workspace/tabs.ts")),
+  };
   planDrag = await import("../plan/planDrag.ts");
   ({ uiState } = await import("../core/uiState.ts"));
 });
@@ -123,7 +198,8 @@ describe("tab and logo buttons", () => {
     uiState.activeTab = "things";
     vi.clearAllMocks();
     vi.mocked(workspace.isAtThingsCollectionsList).mockReturnValue(false);
-    const { openItemActions, isItemActionsOpen } = await import("../actions/itemActions.ts");
+    const { openItemActions } = await import("../actions/itemActions.ts");
+    const { isItemActionsOpen } = await import("../core/openState.ts");
     openItemActions("t1", "Milk", "c1");
     (document.getElementById("tab-things") as HTMLButtonElement).click();
     expect(isItemActionsOpen()).toBe(false);

@@ -2,10 +2,14 @@
 // Things level, plan list, Settings and the collection menu, the Thing sheets, keys, the Android
 // back button, gestures and the host's thing-index event. It runs once per page.
 
-import { closeCommandSheet, isCommandSheetOpen } from "../actions/commandSheet.ts";
-import { closeItemActions, isItemActionsOpen, refreshItemActionsLocale } from "../actions/itemActions.ts";
+import { closeCommandSheet } from "../actions/commandSheet.ts";
+import { closeItemActions, refreshItemActionsLocale } from "../actions/itemActions.ts";
 import { wireLocationPicker } from "../actions/locationPicker.ts";
+import { refreshChatSenderLabels } from "../chat/chatView.ts";
+import { updateChatInputPlaceholder } from "../chat/composer.ts";
+import { refreshConnectionIndicatorLocale } from "../chat/connectionIndicator.ts";
 import { wirePairOverlay } from "../chat/pairing.ts";
+import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
 import { installViewportKeyboardGuards } from "../core/commandFeedback.ts";
 import {
   activityLogoBtn,
@@ -22,17 +26,47 @@ import {
 } from "../core/elements.ts";
 import { wireEntityLabelUrlClicks } from "../core/entityLabels.ts";
 import { installLayerKeys, setLayerFocusFallback } from "../core/layers.ts";
+import { isCommandSheetOpen, isHeaderSearchOpen, isItemActionsOpen } from "../core/openState.ts";
 import { uiState } from "../core/uiState.ts";
+import { getHostClient } from "../host/hostClient.ts";
 import { onThingIndexReadyOnce } from "../host/planRequests.ts";
-import { openPlanFromThings, openThingsFromPlan } from "../plan/pageTransition.ts";
+import { paintPlanAttentionLimitChips } from "../plan/limits.ts";
 import { consumePlanDragClickSuppression, takePlanDragActionsZone } from "../plan/planDrag.ts";
-import { refreshPlanIfHomeTab } from "../plan/planView.ts";
-import { isHeaderSearchOpen, refreshSearchLocale } from "../search/headerSearch.ts";
+import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
+import { refreshSearchLocale } from "../search/headerSearch.ts";
 import { onLocaleApplied } from "../settings/locale.ts";
 import { isPeopleOverlayOpen, isPublicInteractionsOverlayOpen } from "../settings/overlays.ts";
 import { refreshSyncMailboxLocale } from "../settings/syncMailbox.ts";
 import { paintThemeToggle } from "../settings/theme.ts";
-import * as workspace from "../workspace/index.ts";
+import { wireHomeRoomJoin } from "../workspace/activity.ts";
+import { openThingsCollectionMenu } from "../workspace/collectionMenu.ts";
+import { THINGS_COLLECTION_ROW_ACTIVATE_EVENT } from "../workspace/collectionsList.ts";
+import { handleAndroidBackPress, handleNavBackClick, openPlanThingRowActions } from "../workspace/drill.ts";
+import { installGestureHandlers, installThingsLevelSwipe } from "../workspace/gestures.ts";
+import { handleGlobalKeydown, installTabCycleKeys, installThingsKeyboardNav } from "../workspace/keyboard.ts";
+import { renderThingsLevel } from "../workspace/levelView.ts";
+import { isAtThingsCollectionsList, thingsHistoryCanGoBack } from "../workspace/navState.ts";
+import { thingsRepaint } from "../workspace/refresh.ts";
+import {
+  exitRoomToThingsListImmediate,
+  refreshThingsTabView,
+  thingsEnterItem,
+  workspaceGoBackImmediate,
+} from "../workspace/stack.ts";
+import {
+  enterRoomFromThingsList,
+  goHome,
+  openActivityFromLogo,
+  openPlanFromThings,
+  openThingsFromPlan,
+  setActiveTab,
+  thingsDrillIntoRoom,
+} from "../workspace/tabs.ts";
+import {
+  clearThingsRowSelection,
+  handleThingsListClick,
+  shouldClearThingsSelectionAt,
+} from "../workspace/taps.ts";
 import {
   moveRelayJoinCardIntoSettings,
   wireAppearanceSettings,
@@ -59,12 +93,12 @@ function later(name: string, run: () => unknown): void {
 
 function onThingIndexReady(): void {
   refreshPlanIfHomeTab();
-  if (uiState.activeTab === "things") void workspace.refreshThingsTabView();
+  if (uiState.activeTab === "things") void refreshThingsTabView();
   else {
     // A repaint nobody asked for: a failed read is logged, never offered as a failure report.
-    void workspace
-      .thingsRepaint({ background: true })
-      .catch((error: unknown) => console.warn("[shell] background Things repaint failed", error));
+    void thingsRepaint({ background: true }).catch((error: unknown) =>
+      console.warn("[shell] background Things repaint failed", error),
+    );
   }
 }
 
@@ -72,8 +106,8 @@ function onCollectionRowActivate(event: Event): void {
   const detail = (event as CustomEvent<{ thingsCollectionId?: unknown; action?: unknown }>).detail;
   const id = typeof detail?.thingsCollectionId === "string" ? detail.thingsCollectionId : "";
   if (!id) return;
-  if (detail?.action === "things-collection-menu") workspace.openThingsCollectionMenu(id);
-  else void workspace.thingsDrillIntoRoom(id);
+  if (detail?.action === "things-collection-menu") openThingsCollectionMenu(id);
+  else void thingsDrillIntoRoom(id);
 }
 
 function onThingsTabClick(): void {
@@ -81,28 +115,28 @@ function onThingsTabClick(): void {
     void openThingsFromPlan();
     return;
   }
-  if (uiState.activeTab === "things" && !workspace.isAtThingsCollectionsList()) {
+  if (uiState.activeTab === "things" && !isAtThingsCollectionsList()) {
     if (isItemActionsOpen()) closeItemActions();
     if (isCommandSheetOpen()) closeCommandSheet();
-    workspace.goHome();
+    goHome();
     return;
   }
-  void workspace.setActiveTab("things");
+  void setActiveTab("things");
 }
 
 function wireTabButtons(): void {
   tabThingsBtn.addEventListener("click", onThingsTabClick);
-  tabChatBtn.addEventListener("click", () => void workspace.setActiveTab("chat"));
+  tabChatBtn.addEventListener("click", () => void setActiveTab("chat"));
 }
 
 function wireHeaderNavigation(): void {
   activityLogoBtn.addEventListener("click", () => {
     if (uiState.activeTab === "things") void openPlanFromThings();
-    else void workspace.openActivityFromLogo();
+    else void openActivityFromLogo();
   });
-  navBackBtn.addEventListener("click", () => void workspace.handleNavBackClick());
+  navBackBtn.addEventListener("click", () => void handleNavBackClick());
   navPlanSummaryEl.addEventListener("click", () => void openThingsFromPlan());
-  thingsLevelBackBtn.addEventListener("click", () => void workspace.handleNavBackClick());
+  thingsLevelBackBtn.addEventListener("click", () => void handleNavBackClick());
 }
 
 /** A plan row's actions zone opens the item actions of its Thing. */
@@ -120,7 +154,7 @@ export function handlePlanListClick(event: MouseEvent): void {
   const label = zone.dataset.entityLabel ?? "";
   const thingsCollectionId = zone.dataset.planRoomId ?? "";
   if (!thingId || !label || !thingsCollectionId) return;
-  void workspace.openPlanThingRowActions(
+  void openPlanThingRowActions(
     { thingId, thingsCollectionId, label },
     { flexible: zone.dataset.planFlexible === "true" },
   );
@@ -128,32 +162,29 @@ export function handlePlanListClick(event: MouseEvent): void {
 
 function wireListClicks(): void {
   planListEl.addEventListener("click", handlePlanListClick);
-  thingsListEl.addEventListener("click", (event) => workspace.handleThingsListClick(event));
+  thingsListEl.addEventListener("click", (event) => handleThingsListClick(event));
   thingsLevelViewEl.addEventListener("click", (event) => {
-    if (workspace.shouldClearThingsSelectionAt(event.target, event.clientX, event.clientY)) {
-      workspace.clearThingsRowSelection();
+    if (shouldClearThingsSelectionAt(event.target, event.clientX, event.clientY)) {
+      clearThingsRowSelection();
     }
   });
 }
 
 function repaintAfterLanguageChange(): void {
   paintThemeToggle();
-  later("plan limit chips", () => import("../plan/limits.ts").then((m) => m.paintPlanAttentionLimitChips()));
-  if (uiState.activeTab === "home")
-    later("plan", () => import("../plan/planView.ts").then((m) => m.renderPlan()));
-  if (uiState.activeTab === "things") workspace.renderThingsLevel();
-  later("sender labels", () => import("../chat/chatView.ts").then((m) => m.refreshChatSenderLabels()));
+  later("plan limit chips", () => paintPlanAttentionLimitChips());
+  if (uiState.activeTab === "home") later("plan", () => renderPlan());
+  if (uiState.activeTab === "things") renderThingsLevel();
+  later("sender labels", () => refreshChatSenderLabels());
   later("composer placeholder", async () => {
-    (await import("../chat/composer.ts")).updateChatInputPlaceholder();
-    (await import("../chat/connectionIndicator.ts")).refreshConnectionIndicatorLocale();
+    updateChatInputPlaceholder();
+    refreshConnectionIndicatorLocale();
   });
   if (isPeopleOverlayOpen()) {
-    later("members", () => import("../chat/peopleOverlay.ts").then((m) => m.refreshMembersTab()));
+    later("members", () => refreshMembersTab());
   }
   if (isPublicInteractionsOverlayOpen()) {
-    later("public interactions", () =>
-      import("../chat/peopleOverlay.ts").then((m) => m.refreshPublicInteractionsPanel()),
-    );
+    later("public interactions", () => refreshPublicInteractionsPanel());
   }
   if (isHeaderSearchOpen()) refreshSearchLocale();
   later("item actions", refreshItemActionsLocale);
@@ -162,8 +193,7 @@ function repaintAfterLanguageChange(): void {
 
 function wireAndroidBackButton(): void {
   later("android back", async () => {
-    const { getHostClient } = await import("../host/hostClient.ts");
-    await getHostClient().onAndroidBackPress(() => void workspace.handleAndroidBackPress());
+    await getHostClient().onAndroidBackPress(() => void handleAndroidBackPress());
   });
 }
 
@@ -187,15 +217,15 @@ export function wireAppShell(): void {
   wireLocationPicker();
   onThingIndexReadyOnce(onThingIndexReady);
   wireEntityLabelUrlClicks(appContentEl);
-  workspace.installThingsLevelSwipe({
-    goParent: () => workspace.workspaceGoBackImmediate(),
-    goChild: (thingId: string) => workspace.thingsEnterItem(thingId),
-    goThingsCollection: (id: string) => workspace.enterRoomFromThingsList(id),
-    goExitThingsCollection: () => workspace.exitRoomToThingsListImmediate(),
-    goActivity: () => workspace.openActivityFromLogo(),
-    thingsHistoryOpen: () => workspace.thingsHistoryCanGoBack(),
+  installThingsLevelSwipe({
+    goParent: () => workspaceGoBackImmediate(),
+    goChild: (thingId: string) => thingsEnterItem(thingId),
+    goThingsCollection: (id: string) => enterRoomFromThingsList(id),
+    goExitThingsCollection: () => exitRoomToThingsListImmediate(),
+    goActivity: () => openActivityFromLogo(),
+    thingsHistoryOpen: () => thingsHistoryCanGoBack(),
   });
-  document.addEventListener(workspace.THINGS_COLLECTION_ROW_ACTIVATE_EVENT, onCollectionRowActivate);
+  document.addEventListener(THINGS_COLLECTION_ROW_ACTIVATE_EVENT, onCollectionRowActivate);
   moveRelayJoinCardIntoSettings();
   wireTabButtons();
   wireAppearanceSettings();
@@ -205,14 +235,14 @@ export function wireAppShell(): void {
   wireListClicks();
   installViewportKeyboardGuards();
   wireThingSheets();
-  window.addEventListener("keydown", (event) => workspace.handleGlobalKeydown(event));
+  window.addEventListener("keydown", (event) => handleGlobalKeydown(event));
   wireAndroidBackButton();
-  workspace.installThingsKeyboardNav();
-  workspace.installTabCycleKeys();
+  installThingsKeyboardNav();
+  installTabCycleKeys();
   wirePairOverlay();
-  workspace.wireHomeRoomJoin();
-  workspace.installGestureHandlers();
-  void workspace.setActiveTab("home", { skipRoomScopeGuard: true }).catch((error: unknown) => {
+  wireHomeRoomJoin();
+  installGestureHandlers();
+  void setActiveTab("home", { skipRoomScopeGuard: true }).catch((error: unknown) => {
     console.error("setActiveTab(home) failed", error);
   });
 }

@@ -7,7 +7,7 @@ import { loadMainPage } from "../workspace/testing/mainPage.ts";
 const ROOM = "2b7c0f4e-9d1a-4c3b-8e5f-6a7b8c9d0e1f";
 
 let host: FakeHost;
-let workspace: typeof import("../workspace/index.ts");
+let workspace: typeof import("../workspace/collectionMenu.ts");
 let uiState: typeof import("../core/uiState.ts").uiState;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -18,7 +18,7 @@ beforeAll(async () => {
   loadMainPage();
   const { installFakeHost } = await import("../host/testing/fakeHost.ts");
   host = installFakeHost();
-  workspace = await import("../workspace/index.ts");
+  workspace = { ...(await import("../workspace/collectionMenu.ts")) };
   ({ uiState } = await import("../core/uiState.ts"));
   const registry = await import("../core/registry.ts");
   registry.ensureThingsCollectionFromThing({ id: ROOM, label: "Allotment" } as never);

@@ -19,8 +19,6 @@ import {
   webViewLanguage,
 } from "./failureReportPayload.ts";
 
-export type { FailureReportInput, FailureReportPayload } from "./failureReportPayload.ts";
-
 export const LAST_CRASH_GLOBAL = "__OMBREL_LAST_CRASH__";
 
 const LAYER_ID = "failure-report";

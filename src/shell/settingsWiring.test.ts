@@ -5,23 +5,31 @@ import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
 const renameCalls: Array<() => void> = [];
-vi.mock("../workspace/index.ts", () => ({
-  applyRoomRenameFromMenu: vi.fn(
-    () =>
-      new Promise<void>((resolve) => {
-        renameCalls.push(resolve);
-      }),
-  ),
-  closeThingsCollectionMenu: vi.fn(),
-  syncThingsCollectionMenuDoneBtn: vi.fn(),
-  removeCurrentThingsCollectionFromDevice: vi.fn(async () => {}),
-  wireThingsCollectionMenuColorControls: vi.fn(),
-  refreshRoomProjectionFromStore: vi.fn(async () => {}),
-}));
+vi.mock("../workspace/collectionMenu.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/collectionMenu.ts")>()),
+    applyRoomRenameFromMenu: vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          renameCalls.push(resolve);
+        }),
+    ),
+    closeThingsCollectionMenu: vi.fn(),
+    syncThingsCollectionMenuDoneBtn: vi.fn(),
+    removeCurrentThingsCollectionFromDevice: vi.fn(async () => {}),
+    wireThingsCollectionMenuColorControls: vi.fn(),
+  };
+});
+vi.mock("../workspace/refresh.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/refresh.ts")>()),
+    refreshRoomProjectionFromStore: vi.fn(async () => {}),
+  };
+});
 
 type Wiring = typeof import("./settingsWiring.ts");
 let wiring: Wiring;
-let workspace: typeof import("../workspace/index.ts");
+let workspace: typeof import("../workspace/collectionMenu.ts");
 let host: FakeHost;
 let toast: HTMLElement;
 let uiState: typeof import("../core/uiState.ts").uiState;
@@ -34,7 +42,7 @@ beforeAll(async () => {
   const { installFakeHost } = await import("../host/testing/fakeHost.ts");
   host = installFakeHost();
   wiring = await import("./settingsWiring.ts");
-  workspace = await import("../workspace/index.ts");
+  workspace = { ...(await import("../workspace/collectionMenu.ts")) };
   ({ uiState } = await import("../core/uiState.ts"));
   ({ translate } = await import("../localisation/i18n.ts"));
   toast = document.getElementById("command-toast") as HTMLElement;

@@ -53,8 +53,9 @@ import {
 import { openExternalUrl } from "../core/entityLabels.ts";
 import { isComposingKey } from "../core/layers.ts";
 import { uiState } from "../core/uiState.ts";
-import { failureText } from "../host/hostClient.ts";
+import { failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
+import { wirePlanAttentionLimitsSettings } from "../plan/limits.ts";
 import { wireLocaleButtons } from "../settings/locale.ts";
 import {
   closeActivityOverlay,
@@ -89,8 +90,16 @@ import {
   runRetryRejectedImportsWithToast,
 } from "../settings/syncMailbox.ts";
 import { wireThemeToggle } from "../settings/theme.ts";
+import { wireUpdateCheck } from "../settings/updateCheck.ts";
 import { performWipeEverything } from "../settings/wipe.ts";
-import * as workspace from "../workspace/index.ts";
+import {
+  applyRoomRenameFromMenu,
+  closeThingsCollectionMenu,
+  removeCurrentThingsCollectionFromDevice,
+  syncThingsCollectionMenuDoneBtn,
+  wireThingsCollectionMenuColorControls,
+} from "../workspace/collectionMenu.ts";
+import { refreshRoomProjectionFromStore } from "../workspace/refresh.ts";
 
 /** The last pointer-down on the collection menu's overlay hit the overlay itself. */
 let menuPressOnBackdrop = false;
@@ -115,7 +124,6 @@ async function writeClipboard(text: string): Promise<void> {
 async function refreshCurrentProjection(): Promise<void> {
   const id = uiState.currentThingsCollectionId;
   if (!id) return;
-  const { refreshRoomProjectionFromStore } = await import("../workspace/index.ts");
   await refreshRoomProjectionFromStore(id);
 }
 
@@ -194,7 +202,7 @@ export async function handleResyncClick(): Promise<void> {
 /** One rename at a time: the blur and Done of one edit share it, so the name is sent once. */
 export function renameCollectionFromMenu(): Promise<void> {
   if (renameInFlight) return renameInFlight;
-  renameInFlight = workspace.applyRoomRenameFromMenu().finally(() => {
+  renameInFlight = applyRoomRenameFromMenu().finally(() => {
     renameInFlight = null;
   });
   return renameInFlight;
@@ -210,29 +218,27 @@ export function moveRelayJoinCardIntoSettings(): void {
 export function wireAppearanceSettings(): void {
   wireThemeToggle();
   wireLocaleButtons();
-  void import("../plan/limits.ts").then((m) => m.wirePlanAttentionLimitsSettings());
+  void wirePlanAttentionLimitsSettings();
 }
 
 const onClick = (element: HTMLElement, handler: (event: MouseEvent) => void) =>
   element.addEventListener("click", handler);
 
 function wireCollectionMenu(): void {
-  onClick(thingsCollectionMenuCloseBtn, () => workspace.closeThingsCollectionMenu());
+  onClick(thingsCollectionMenuCloseBtn, () => closeThingsCollectionMenu());
   onClick(thingsCollectionMenuDoneBtn, () => {
-    void renameCollectionFromMenu().then(() => workspace.closeThingsCollectionMenu());
+    void renameCollectionFromMenu().then(() => closeThingsCollectionMenu());
   });
   thingsCollectionMenuOverlayEl.addEventListener("pointerdown", (event) => {
     menuPressOnBackdrop = event.target === thingsCollectionMenuOverlayEl;
   });
   onClick(thingsCollectionMenuOverlayEl, (event) => {
     if (menuPressOnBackdrop && event.target === thingsCollectionMenuOverlayEl) {
-      workspace.closeThingsCollectionMenu();
+      closeThingsCollectionMenu();
     }
     menuPressOnBackdrop = false;
   });
-  thingsCollectionMenuRenameInputEl.addEventListener("input", () =>
-    workspace.syncThingsCollectionMenuDoneBtn(),
-  );
+  thingsCollectionMenuRenameInputEl.addEventListener("input", () => syncThingsCollectionMenuDoneBtn());
   thingsCollectionMenuRenameInputEl.addEventListener("blur", () => void renameCollectionFromMenu());
   thingsCollectionMenuRenameInputEl.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || isComposingKey(event)) return;
@@ -241,11 +247,11 @@ function wireCollectionMenu(): void {
   });
   onClick(thingsCollectionMenuShareBtn, () => {
     const id = uiState.thingsCollectionMenuId;
-    workspace.closeThingsCollectionMenu();
+    closeThingsCollectionMenu();
     if (id) void openPairOverlay(id);
   });
-  onClick(thingsCollectionMenuRemoveBtn, () => void workspace.removeCurrentThingsCollectionFromDevice());
-  workspace.wireThingsCollectionMenuColorControls();
+  onClick(thingsCollectionMenuRemoveBtn, () => void removeCurrentThingsCollectionFromDevice());
+  wireThingsCollectionMenuColorControls();
 }
 
 function openFeedbackPage(): void {
@@ -284,7 +290,7 @@ export function wireSettingsAndCollectionMenu(): void {
   onClick(openPublicInteractionsBtn, () => openPublicInteractionsOverlay());
   onClick(openLicensesBtn, () => openSettingsLicensesPanel());
   onClick(openFeedbackBtn, openFeedbackPage);
-  void import("../settings/updateCheck.ts").then((m) => m.wireUpdateCheck());
+  void wireUpdateCheck();
   onClick(settingsLicensesBackBtn, () => closeSettingsSubPanels());
   onClick(activityCloseBtn, () => closeActivityOverlay({ reopenSettings: true }));
   onClick(activityOverlayEl, (event) => {

@@ -4,20 +4,42 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
-vi.mock("../workspace/index.ts", () => ({
-  setActiveTab: vi.fn(async (tab: string) => {
-    const { uiState } = await import("../core/uiState.ts");
-    uiState.activeTab = tab as "home" | "things" | "chat";
-  }),
-  triggerAddThingSheet: vi.fn(),
-  snapshotFabAddParentFromStack: vi.fn(),
-  suppressThingRowClickAfterFab: vi.fn(),
-  clearThingsRowSelection: vi.fn(),
-}));
+vi.mock("../workspace/fabAdd.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/fabAdd.ts")>()),
+    snapshotFabAddParentFromStack: vi.fn(),
+  };
+});
+vi.mock("../workspace/levelView.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/levelView.ts")>()),
+    suppressThingRowClickAfterFab: vi.fn(),
+  };
+});
+vi.mock("../workspace/tabs.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/tabs.ts")>()),
+    setActiveTab: vi.fn(async (tab: string) => {
+      const { uiState } = await import("../core/uiState.ts");
+      uiState.activeTab = tab as "home" | "things" | "chat";
+    }),
+  };
+});
+vi.mock("../workspace/taps.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/taps.ts")>()),
+    triggerAddThingSheet: vi.fn(),
+    clearThingsRowSelection: vi.fn(),
+  };
+});
 
-let workspace: typeof import("../workspace/index.ts");
+let workspace: typeof import("../workspace/fabAdd.ts") &
+  typeof import("../workspace/levelView.ts") &
+  typeof import("../workspace/tabs.ts") &
+  typeof import("../workspace/taps.ts");
 let uiState: typeof import("../core/uiState.ts").uiState;
 let itemActions: typeof import("../actions/itemActions.ts");
+let isItemActionsOpen: () => boolean;
 let chooser: typeof import("../actions/addChooser.ts");
 
 const byId = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T;
@@ -27,9 +49,16 @@ beforeAll(async () => {
   loadMainPage();
   const { installFakeHost } = await import("../host/testing/fakeHost.ts");
   installFakeHost();
-  workspace = await import("../workspace/index.ts");
+  workspace = {
+    ...(await import("../workspace/fabAdd.ts")),
+    ...(await import("../workspace/levelView.ts")),
+    ...(await import("../workspace/tabs.ts")),
+    ...(await import("../workspace/taps.ts")),
+  };
   ({ uiState } = await import("../core/uiState.ts"));
   itemActions = await import("../actions/itemActions.ts");
+  ({ isItemActionsOpen } = await import("../core/openState.ts"));
+  (await import("./noticeWiring.ts")).connectScreens();
   chooser = await import("../actions/addChooser.ts");
   const { wireThingSheets } = await import("./sheetsWiring.ts");
   wireThingSheets();
@@ -43,7 +72,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  if (itemActions.isItemActionsOpen()) itemActions.closeItemActions();
+  if (isItemActionsOpen()) itemActions.closeItemActions();
   byId("command-overlay").hidden = true;
   uiState.commandOpen = false;
   byId("things-fab").classList.remove("fab--confirm");
@@ -65,7 +94,8 @@ describe("add button", () => {
   });
 
   it("only closes the type chooser while it is open, which ends the add flow", async () => {
-    const fab = await import("../workspace/fabAdd.ts");
+    // The real add flow under the shell's mocked press: the flow the chooser's close ends.
+    const fab = await vi.importActual<typeof import("../workspace/fabAdd.ts")>("../workspace/fabAdd.ts");
     const registry = await import("../core/registry.ts");
     registry.ensureThingsCollectionByThingId("c1", "C1");
     uiState.workspaceStack = [uiState.thingsCollections.get("c1")?.root as never];
@@ -119,11 +149,11 @@ describe("item actions sheet", () => {
     itemActions.openItemActions("t1", "Milk", "c1");
     byId("item-actions-close").click();
     byId("item-action-done").click();
-    expect(itemActions.isItemActionsOpen()).toBe(true);
+    expect(isItemActionsOpen()).toBe(true);
     expect(workspace.clearThingsRowSelection).not.toHaveBeenCalled();
     vi.advanceTimersByTime(700);
     byId("item-actions-close").click();
-    expect(itemActions.isItemActionsOpen()).toBe(false);
+    expect(isItemActionsOpen()).toBe(false);
     expect(workspace.clearThingsRowSelection).toHaveBeenCalledTimes(1);
   });
 
@@ -132,10 +162,10 @@ describe("item actions sheet", () => {
     itemActions.openItemActions("t1", "Milk", "c1");
     const overlay = byId<HTMLElement>("item-actions-overlay");
     overlay.click();
-    expect(itemActions.isItemActionsOpen()).toBe(true);
+    expect(isItemActionsOpen()).toBe(true);
     vi.advanceTimersByTime(700);
     overlay.click();
-    expect(itemActions.isItemActionsOpen()).toBe(false);
+    expect(isItemActionsOpen()).toBe(false);
   });
 });
 

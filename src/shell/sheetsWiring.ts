@@ -7,7 +7,6 @@ import {
   clearThingColorFromSheet,
   closeCommandSheet,
   executeCommandSheet,
-  isCommandSheetOpen,
   toggleCommandAddColorPicker,
   toggleCommandAddDoDatePicker,
   toggleCommandMic,
@@ -38,7 +37,6 @@ import {
   itemActionsOpenGesturePending,
   showAttachThingPicker,
 } from "../actions/itemActions.ts";
-import { unlockDoneSfx } from "../actions/sounds.ts";
 import { openWhoPickerOverlay } from "../chat/whoPicker.ts";
 import { isCoarsePointer, syncKeyboardInsetFromViewport } from "../core/commandFeedback.ts";
 import {
@@ -80,8 +78,13 @@ import {
   thingsFabBtn,
 } from "../core/elements.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
+import { isCommandSheetOpen } from "../core/openState.ts";
+import { unlockDoneSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
-import * as workspace from "../workspace/index.ts";
+import { snapshotFabAddParentFromStack } from "../workspace/fabAdd.ts";
+import { suppressThingRowClickAfterFab } from "../workspace/levelView.ts";
+import { setActiveTab } from "../workspace/tabs.ts";
+import { clearThingsRowSelection, triggerAddThingSheet } from "../workspace/taps.ts";
 
 const FAB_CONFIRM_CLASS = "fab--confirm";
 
@@ -92,7 +95,7 @@ const onClick = (element: HTMLElement, handler: (event: MouseEvent) => void) =>
   element.addEventListener("click", handler);
 
 function closeItemActionsAndSelection(): void {
-  workspace.clearThingsRowSelection();
+  clearThingsRowSelection();
   closeItemActions();
 }
 
@@ -213,8 +216,8 @@ function wireDateInputWorkaround(): void {
 
 function wireFloatingButtons(): void {
   thingsFabBtn.addEventListener("pointerdown", (event) => {
-    workspace.snapshotFabAddParentFromStack();
-    workspace.suppressThingRowClickAfterFab();
+    snapshotFabAddParentFromStack();
+    suppressThingRowClickAfterFab();
     event.stopPropagation();
     if (thingsFabBtn.classList.contains(FAB_CONFIRM_CLASS)) event.preventDefault();
   });
@@ -228,8 +231,8 @@ function wireFloatingButtons(): void {
       return;
     }
     void (async () => {
-      if (uiState.activeTab !== "things") await workspace.setActiveTab("things");
-      if (uiState.currentThingsCollectionId) workspace.triggerAddThingSheet("fab");
+      if (uiState.activeTab !== "things") await setActiveTab("things");
+      if (uiState.currentThingsCollectionId) triggerAddThingSheet("fab");
     })();
   });
   onClick(chatComposeFabBtn, () => {

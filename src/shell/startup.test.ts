@@ -13,23 +13,71 @@ vi.mock("../search/headerSearch.ts", () => ({
   refreshSearchLocale: vi.fn(),
 }));
 
-vi.mock("../workspace/index.ts", () => {
+vi.mock("../workspace/activity.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/activity.ts")>()),
+    wireHomeRoomJoin: vi.fn(),
+  };
+});
+vi.mock("../workspace/collectionMenu.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/collectionMenu.ts")>()),
+    wireThingsCollectionMenuColorControls: vi.fn(),
+  };
+});
+vi.mock("../workspace/collectionsList.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/collectionsList.ts")>()),
+    THINGS_COLLECTION_ROW_ACTIVATE_EVENT: "ombrel:things-collection-row-activate",
+  };
+});
+vi.mock("../workspace/drill.ts", async (importOriginal) => {
   const fn = () => vi.fn(async () => {});
   return {
-    THINGS_COLLECTION_ROW_ACTIVATE_EVENT: "ombrel:things-collection-row-activate",
-    setActiveTab: fn(),
-    resetThingsLevelVisualState: vi.fn(),
+    ...(await importOriginal<typeof import("../workspace/drill.ts")>()),
+    handleAndroidBackPress: fn(),
+  };
+});
+vi.mock("../workspace/drillAnimation.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/drillAnimation.ts")>()),
     syncTabPaneVisibility: vi.fn(),
-    thingsRepaint: fn(),
+  };
+});
+vi.mock("../workspace/gestures.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/gestures.ts")>()),
+    resetThingsLevelVisualState: vi.fn(),
     installThingsLevelSwipe: vi.fn(),
+    installGestureHandlers: vi.fn(),
+  };
+});
+vi.mock("../workspace/keyboard.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/keyboard.ts")>()),
     installThingsKeyboardNav: vi.fn(),
     installTabCycleKeys: vi.fn(),
-    installGestureHandlers: vi.fn(),
-    wireHomeRoomJoin: vi.fn(),
-    wireThingsCollectionMenuColorControls: vi.fn(),
     handleGlobalKeydown: vi.fn(),
-    handleAndroidBackPress: fn(),
+  };
+});
+vi.mock("../workspace/levelView.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/levelView.ts")>()),
     updatePlanNavSummary: vi.fn(),
+  };
+});
+vi.mock("../workspace/refresh.ts", async (importOriginal) => {
+  const fn = () => vi.fn(async () => {});
+  return {
+    ...(await importOriginal<typeof import("../workspace/refresh.ts")>()),
+    thingsRepaint: fn(),
+  };
+});
+vi.mock("../workspace/tabs.ts", async (importOriginal) => {
+  const fn = () => vi.fn(async () => {});
+  return {
+    ...(await importOriginal<typeof import("../workspace/tabs.ts")>()),
+    setActiveTab: fn(),
   };
 });
 
@@ -43,7 +91,10 @@ async function freshStart(answer: (host: FakeHost) => void) {
   host = installFakeHost();
   answer(host);
   const startup = await import("./startup.ts");
-  const workspace = await import("../workspace/index.ts");
+  const workspace = {
+    ...(await import("../workspace/refresh.ts")),
+    ...(await import("../workspace/tabs.ts")),
+  };
   return { startup, workspace };
 }
 

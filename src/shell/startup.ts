@@ -2,9 +2,11 @@
 // tab, the people tree, the backend bootstrap, the chat service and the listeners that act when
 // the page comes back. Which steps are awaited and how each failure is caught matters here.
 
-import { invalidateNearbyCache } from "../actions/nearby.ts";
 import { DEFAULT_RELAY_ENDPOINT } from "../buildSettings.ts";
 import { CHAT_SEND_REQUEST_EVENT, sendChat, wireChatComposer } from "../chat/composer.ts";
+import { startPendingContactWatcher } from "../chat/contactWatcher.ts";
+import { initPairDeepLinks } from "../chat/pairing.ts";
+import { initAndroidFcmPush } from "../chat/push.ts";
 import {
   autoConnectDefault,
   connectFromSettings,
@@ -12,9 +14,14 @@ import {
   initChatService,
   isRelaySessionActive,
   normaliseRelayUrl,
+  retryRelayNow,
   showAppScreen,
 } from "../chat/relayConnection.ts";
-import { toastHostDeferred } from "../core/commandFeedback.ts";
+import {
+  dropPresenceThingsCollection,
+  loadPresenceThingsCollectionId,
+  refreshContactInboxCache,
+} from "../core/chatState.ts";
 import {
   chatInputEl,
   connectBtn,
@@ -25,34 +32,28 @@ import {
   thingsCollectionIdInput,
 } from "../core/elements.ts";
 import { isComposingKey } from "../core/layers.ts";
+import { ensurePeopleTreeReady } from "../core/peopleTree.ts";
 import {
   initThingsCollections,
   persistKnownThingsCollectionThingIds,
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
 import { uiState } from "../core/uiState.ts";
-import {
-  dropPresenceThingsCollection,
-  loadPresenceThingsCollectionId,
-  refreshContactInboxCache,
-} from "../host/chatRequests.ts";
-import { ensurePeopleTreeReady } from "../host/peopleRequests.ts";
 import { waitForThingIndexReady, warmDomainEvents } from "../host/planRequests.ts";
 import { initPlanAttentionLimits } from "../plan/limits.ts";
 import { resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import { paintPlanLoadingShell, renderPlan } from "../plan/planView.ts";
-import {
-  invalidateScheduleCacheForMeAssigneeChange,
-  refreshNearbyAfterLocationChange,
-  refreshScheduleAfterMeAssigneeChange,
-} from "../plan/schedule.ts";
+import { enqueueSubscribedFeedPrefetch } from "../reader/contentRequests.ts";
 import { wireHeaderSearch } from "../search/headerSearch.ts";
 import { initLocale } from "../settings/locale.ts";
 import { initColorTheme } from "../settings/theme.ts";
-import * as workspace from "../workspace/index.ts";
+import { syncTabPaneVisibility } from "../workspace/drillAnimation.ts";
+import { resetThingsLevelVisualState } from "../workspace/gestures.ts";
+import { thingsRepaint } from "../workspace/refresh.ts";
+import { setActiveTab } from "../workspace/tabs.ts";
 import { wireAppShell } from "./appShell.ts";
 import { installFailureReportHandlers, showBootstrapFailure } from "./failureReport.ts";
-import { registerUiSideEffects } from "./sideEffects.ts";
+import { connectScreens } from "./noticeWiring.ts";
 import { maybeShowFirstRunWelcome } from "./welcome.ts";
 
 export const THING_INDEX_BUDGET_MS = 8000;
@@ -84,11 +85,8 @@ export async function bootstrapBackend(): Promise<void> {
     await contactInbox;
     if (uiState.activeTab === "home") void renderPlan();
     else if (uiState.activeTab === "things") {
-      void workspace
-        .thingsRepaint()
-        .catch((error: unknown) => console.warn("[startup] Things repaint failed", error));
+      void thingsRepaint().catch((error: unknown) => console.warn("[startup] Things repaint failed", error));
     }
-    const { startPendingContactWatcher } = await import("../chat/contactWatcher.ts");
     startPendingContactWatcher();
     void autoConnectDefault().catch((error: unknown) => console.warn("[relay] connect failed", error));
   } catch (error) {
@@ -96,23 +94,6 @@ export async function bootstrapBackend(): Promise<void> {
     refreshPlanForStartup();
     setTimeout(() => showBootstrapFailure(error), 0);
   }
-}
-
-function registerStartupSideEffects(): void {
-  registerUiSideEffects({
-    afterThingLocationChange: () => {
-      invalidateNearbyCache();
-      refreshNearbyAfterLocationChange();
-    },
-    afterMeAssigneeChange: () => {
-      invalidateScheduleCacheForMeAssigneeChange();
-      refreshScheduleAfterMeAssigneeChange();
-    },
-    onRelayJoinedForFcm: () => {
-      void import("../chat/push.ts").then((m) => m.registerFcmTokenAfterRelayJoin()).catch(() => {});
-    },
-    toastHostDeferred: (feature) => toastHostDeferred(feature),
-  });
 }
 
 function wireJoinAndComposer(): void {
@@ -128,9 +109,9 @@ function wireJoinAndComposer(): void {
 }
 
 function onPageReturn(): void {
-  void import("../reader/contentRequests.ts").then((m) => m.enqueueSubscribedFeedPrefetch()).catch(() => {});
+  void enqueueSubscribedFeedPrefetch().catch(() => {});
   if (!isRelaySessionActive()) {
-    void import("../chat/relayConnection.ts").then((m) => m.retryRelayNow()).catch(() => {});
+    void retryRelayNow().catch(() => {});
   }
 }
 
@@ -153,15 +134,15 @@ function guarded(label: string, step: () => void): void {
 export async function startApp(): Promise<void> {
   if (started) return;
   started = true;
-  registerStartupSideEffects();
+  connectScreens();
   installFailureReportHandlers();
   wireJoinAndComposer();
   // The chosen language's texts load before the start paints anything, so a start in another
   // language never shows the app in English first.
   await initLocale().catch((error: unknown) => console.error("initLocale/initColorTheme failed", error));
   showAppScreen();
-  workspace.resetThingsLevelVisualState();
-  workspace.syncTabPaneVisibility("home");
+  resetThingsLevelVisualState();
+  syncTabPaneVisibility("home");
   paintPlanLoadingShell(true);
   guarded("initLocale/initColorTheme failed", () => {
     initColorTheme();
@@ -176,7 +157,7 @@ export async function startApp(): Promise<void> {
   });
   guarded("wireHeaderSearch failed", () => wireHeaderSearch());
   try {
-    await workspace.setActiveTab("home", { skipRoomScopeGuard: true });
+    await setActiveTab("home", { skipRoomScopeGuard: true });
   } catch (error) {
     console.error("setActiveTab(home) failed", error);
     paintPlanLoadingShell(true);
@@ -187,11 +168,9 @@ export async function startApp(): Promise<void> {
   thingsCollectionIdInput.value = "";
   await initChatService().catch(() => {});
   setTimeout(() => {
-    void import("../chat/pairing.ts")
-      .then((m) => m.initPairDeepLinks())
-      .catch((error: unknown) => console.error("initPairDeepLinks failed", error));
+    void initPairDeepLinks().catch((error: unknown) => console.error("initPairDeepLinks failed", error));
   }, 0);
-  void import("../chat/push.ts").then((m) => m.initAndroidFcmPush()).catch(() => {});
+  void initAndroidFcmPush().catch(() => {});
   // The answer is dropped; a host that is down is already reported by the bootstrap.
   warmDomainEvents(0, DOMAIN_EVENTS_WARM_LIMIT).catch((error: unknown) =>
     console.warn("[startup] domain event warm-up failed", error),

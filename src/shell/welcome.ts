@@ -7,7 +7,8 @@ import { headerConnIndicatorEl } from "../core/elements.ts";
 import { openExternalUrl } from "../core/entityLabels.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { getPreference, setPreference } from "../core/preferences.ts";
-import { commandHandler, failureText, queryHandler } from "../host/hostClient.ts";
+import { commandHandler, queryHandler } from "../host/hostClient.ts";
+import { failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 
 export const WELCOME_SEEN_KEY = "ombrel:welcome-first-run-seen";

@@ -11,7 +11,7 @@ import {
   homeJoinInviteDetailsEl,
   homeJoinInviteToggleBtn,
 } from "../core/elements.ts";
-import { closeActivityJoinPanel, openActivityJoinPanel } from "./neighbours.ts";
+import { notify } from "../core/notices.ts";
 
 let wired = false;
 
@@ -29,10 +29,10 @@ export function wireHomeRoomJoin(): void {
   wired = true;
   wireInviteDisclosure(activityJoinInviteToggleBtn, activityJoinInviteDetailsEl);
   wireInviteDisclosure(homeJoinInviteToggleBtn, homeJoinInviteDetailsEl);
-  activityFabBtn?.addEventListener("click", () => openActivityJoinPanel());
-  activityJoinCloseBtn?.addEventListener("click", () => closeActivityJoinPanel());
+  activityFabBtn?.addEventListener("click", () => notify("get-started:open"));
+  activityJoinCloseBtn?.addEventListener("click", () => notify("get-started:close"));
   activityJoinOverlayEl?.addEventListener("click", (event) => {
-    if (event.target === activityJoinOverlayEl) closeActivityJoinPanel();
+    if (event.target === activityJoinOverlayEl) notify("get-started:close");
   });
 }
 

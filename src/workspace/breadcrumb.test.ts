@@ -1,8 +1,8 @@
 // The breadcrumb trail: empty on Home and on the Things level itself; with the history view open it
 // names the collection, the levels above and "History", and its crumbs cut the stack back.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ThingRecord } from "../../protocol/records.ts";
 import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
-import type { ThingRecord } from "../core/thingNodes.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "./testing/mainPage.ts";
 
@@ -37,6 +37,8 @@ beforeAll(async () => {
   stack = await import("./stack.ts");
   breadcrumb = await import("./breadcrumb.ts");
   history = await import("./history.ts");
+  // The page's wiring: a crumb asks for the collection root with a notice.
+  (await import("../shell/noticeWiring.ts")).connectScreens();
 });
 
 beforeEach(async () => {

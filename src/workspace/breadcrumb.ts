@@ -1,17 +1,27 @@
 // The breadcrumb trail of the navigation bar: crumbs for the chat place, or for the collection and
 // the levels above the one shown while the history view covers the level.
+
+import { shortId } from "../core/chatState.ts";
 import { navBreadcrumbTrailEl } from "../core/elements.ts";
+import { notify } from "../core/notices.ts";
+import { isItemActionsOpen } from "../core/openState.ts";
 import {
   isCurrentThingsCollectionScopeValid,
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
 import { clearThingsListSession, uiState } from "../core/uiState.ts";
-import { shortId } from "../host/chatRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { playThingsLevelDrillAnimation } from "./drillAnimation.ts";
 import { isThingsLevelSwipeActive } from "./gestures.ts";
 import { isThingsLevelHierarchyView, showThingsLevel, updateThingsBackButton } from "./levelView.ts";
-import { chatDetailIsOpen, flashElement, resolveThingLabel, thingsHistoryCanGoBack } from "./navState.ts";
-import { isItemActionsOpen, openItemActions } from "./neighbours.ts";
+import {
+  chatDetailIsOpen,
+  flashElement,
+  openThingActions,
+  resolveThingLabel,
+  thingsHistoryCanGoBack,
+} from "./navState.ts";
+import { thingsNavigatePaint } from "./refresh.ts";
 import { thingRowPrimaryLabel } from "./rowText.ts";
 
 export interface BreadcrumbCrumb {
@@ -92,7 +102,7 @@ function chatCrumbs(): BreadcrumbCrumb[] {
       label: translate("app.chats"),
       onClick: (target) => {
         if (inInbox) handleBreadcrumbReselect("crumb:chats", target, () => {});
-        else void import("./chatNav.ts").then((chat) => chat.openChatInbox());
+        else notify("chat:open-inbox");
       },
     },
   ];
@@ -105,7 +115,7 @@ function chatCrumbs(): BreadcrumbCrumb[] {
       label: collectionLabel(id),
       onClick: (target) => {
         if (!topic && !chatDetailIsOpen()) handleBreadcrumbReselect(key, target, () => {});
-        else void import("./chatNav.ts").then((chat) => chat.openChatConversation(id));
+        else notify("chat:open-conversation", { collectionId: id });
       },
     });
     if (topic) {
@@ -147,11 +157,9 @@ function thingsCrumbs(): BreadcrumbCrumb[] {
         uiState.chatNavPath = [];
         uiState.thingsHistoryNavPath = [];
         showThingsLevel();
-        void import("./stack.ts").then((nav) => {
-          nav.goWorkspaceRoot();
-          uiState.thingsSelectedBreadcrumbKey = key;
-          syncBreadcrumbSelectionClasses();
-        });
+        notify("things:go-root");
+        uiState.thingsSelectedBreadcrumbKey = key;
+        syncBreadcrumbSelectionClasses();
       },
     });
   }
@@ -169,7 +177,7 @@ function thingsCrumbs(): BreadcrumbCrumb[] {
           uiState.thingsSelectedBreadcrumbKey = key;
           syncBreadcrumbSelectionClasses();
           const parent = uiState.workspaceStack[depth - 2]?.id ?? null;
-          if (!isItemActionsOpen()) openItemActions(node.id, node.label, parent);
+          if (!isItemActionsOpen()) openThingActions(node.id, node.label, parent);
           return;
         }
         uiState.thingsSelectedBreadcrumbKey = key;
@@ -208,14 +216,12 @@ export async function cutWorkspaceStackTo(length: number, key: string | null): P
     renderNavBreadcrumb();
     if (uiState.activeTab === "things" && isCurrentThingsCollectionScopeValid()) {
       showThingsLevel();
-      const refresh = await import("./refresh.ts");
-      await refresh.thingsNavigatePaint();
+      await thingsNavigatePaint();
       renderNavBreadcrumb();
     }
   };
   if (removing === 1 && uiState.activeTab === "things" && historyHidden && !isThingsLevelSwipeActive()) {
-    const animation = await import("./drillAnimation.ts");
-    if (await animation.playThingsLevelDrillAnimation({ direction: "parent" }, cut)) return;
+    if (await playThingsLevelDrillAnimation({ direction: "parent" }, cut)) return;
   }
   await cut();
 }

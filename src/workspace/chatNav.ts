@@ -1,36 +1,21 @@
 // Chat navigation between the inbox, a thread and a message detail. Least behaviour for now: the
 // navigation fields move and the panes follow; the chat screens paint themselves when they land.
-import { chatComposeFabBtn, chatDetailViewEl, chatInboxViewEl, chatRootViewEl } from "../core/elements.ts";
+
+import { notify } from "../core/notices.ts";
 import { clearChatNavigation, uiState } from "../core/uiState.ts";
-import { refreshChatMessages, renderChatInbox, updateChatInputPlaceholder } from "./neighbours.ts";
-
-export function showChatInboxPane(): void {
-  if (chatInboxViewEl) chatInboxViewEl.hidden = false;
-  if (chatRootViewEl) chatRootViewEl.hidden = true;
-  if (chatDetailViewEl) chatDetailViewEl.hidden = true;
-}
-
-export function showChatThreadPane(): void {
-  if (chatInboxViewEl) chatInboxViewEl.hidden = true;
-  if (chatRootViewEl) chatRootViewEl.hidden = false;
-  if (chatDetailViewEl) chatDetailViewEl.hidden = true;
-}
-
-export function syncChatComposeFab(): void {
-  if (chatComposeFabBtn)
-    chatComposeFabBtn.hidden = !(uiState.activeTab === "chat" && uiState.chatView === "inbox");
-}
+import { renderNavBreadcrumb } from "./breadcrumb.ts";
+import { showChatInboxPane, showChatThreadPane, syncChatComposeFab } from "./chatPanes.ts";
+import { setActiveTab } from "./tabs.ts";
 
 async function repaintNavigation(): Promise<void> {
-  const breadcrumb = await import("./breadcrumb.ts");
-  breadcrumb.renderNavBreadcrumb();
+  renderNavBreadcrumb();
   syncChatComposeFab();
 }
 
 export async function openChatInbox(): Promise<void> {
   clearChatNavigation();
   showChatInboxPane();
-  renderChatInbox();
+  notify("chat:render-inbox");
   await repaintNavigation();
 }
 
@@ -40,8 +25,8 @@ export async function openChatConversation(collectionId: string): Promise<void> 
   uiState.chatTopicThingId = null;
   uiState.chatNavPath = [];
   showChatThreadPane();
-  updateChatInputPlaceholder();
-  refreshChatMessages();
+  notify("chat:update-input-placeholder");
+  notify("chat:refresh-messages");
   await repaintNavigation();
 }
 
@@ -52,8 +37,7 @@ export async function openChatTopicForThing(thingId: string): Promise<void> {
   uiState.chatConversationId = collectionId;
   uiState.chatTopicThingId = thingId;
   uiState.chatNavPath = [];
-  const tabs = await import("./tabs.ts");
-  await tabs.setActiveTab("chat", { skipRoomScopeGuard: true });
+  await setActiveTab("chat", { skipRoomScopeGuard: true });
 }
 
 /** One step back in chat: detail to thread, topic to the collection's thread, thread to inbox. */

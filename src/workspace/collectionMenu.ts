@@ -10,18 +10,17 @@ import {
   thingsCollectionMenuRenameInputEl,
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { removeThingsCollectionFromDevice as forgetCollection } from "../core/registry.ts";
+import { notify } from "../core/notices.ts";
+import { isActivityJoinPanelOpen, isRoomMenuOpen } from "../core/openState.ts";
+import { forgetThingsCollectionOnDevice } from "../core/registry.ts";
 import { uiState } from "../core/uiState.ts";
 import { removeThingsCollectionFromDevice, renameThing } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { closeActivityJoinPanel, isActivityJoinPanelOpen } from "./neighbours.ts";
+import { thingsRepaint } from "./refresh.ts";
+import { goHome } from "./tabs.ts";
 
 let nameAtOpening = "";
 let changed = false;
-
-export function isRoomMenuOpen(): boolean {
-  return !!thingsCollectionMenuOverlayEl && !thingsCollectionMenuOverlayEl.hidden;
-}
 
 export function openThingsCollectionMenu(
   thingsCollectionId: string,
@@ -29,7 +28,7 @@ export function openThingsCollectionMenu(
 ): void {
   const entry = uiState.thingsCollections.get(thingsCollectionId);
   if (!entry || !thingsCollectionMenuOverlayEl) return;
-  if (isActivityJoinPanelOpen()) closeActivityJoinPanel();
+  if (isActivityJoinPanelOpen()) notify("get-started:close");
   uiState.thingsCollectionMenuId = thingsCollectionId;
   uiState.thingsCollectionMenuAwaitingName = options.blankName === true;
   nameAtOpening = entry.label;
@@ -68,8 +67,7 @@ export function syncThingsCollectionMenuDoneBtn(): void {
 }
 
 async function repaintAfterMenuChange(): Promise<void> {
-  const refresh = await import("./refresh.ts");
-  await refresh.thingsRepaint();
+  await thingsRepaint();
 }
 
 export async function applyRoomRenameFromMenu(): Promise<void> {
@@ -117,10 +115,9 @@ export async function removeCurrentThingsCollectionFromDevice(): Promise<void> {
     return;
   }
   const wasCurrent = uiState.currentThingsCollectionId === id;
-  forgetCollection(id);
+  forgetThingsCollectionOnDevice(id);
   closeThingsCollectionMenu();
-  const tabs = await import("./tabs.ts");
-  if (wasCurrent) tabs.goHome();
+  if (wasCurrent) goHome();
   await repaintAfterMenuChange().catch((error: unknown) =>
     console.warn("[removeCollection] repaint failed", error),
   );

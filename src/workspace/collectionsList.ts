@@ -1,35 +1,38 @@
 // The things collections list shown when no collection is current: Inbox and Relationships rows,
 // one row per active collection by attention and unread count, and the archived section.
-import { applyThingAccentColor } from "../core/colours.ts";
-import { thingsListEl } from "../core/elements.ts";
-import { createLineIcon } from "../core/lineIcons.ts";
-import { isThingsCollectionRemovedFromDevice, type ThingsCollectionEntry } from "../core/registry.ts";
-import { uiState } from "../core/uiState.ts";
+
 import {
   hasVisibleInboxRequests,
   isPendingConsentCollection,
   pendingInboxRequests,
-} from "../host/chatRequests.ts";
+} from "../core/chatState.ts";
 import {
   THINGS_COLLECTION_ATTENTION_TIER,
   thingsCollectionAttentionFor,
-} from "../host/collectionSettingsRequests.ts";
-import { translate } from "../localisation/i18n.ts";
-import { clearRecentTouchTargets } from "./gestures.ts";
+} from "../core/collectionSettings.ts";
+import { applyThingAccentColor } from "../core/colours.ts";
+import { thingsListEl } from "../core/elements.ts";
+import { createLineIcon } from "../core/lineIcons.ts";
+import { notify } from "../core/notices.ts";
 import {
-  closeActivityJoinPanel,
-  hasVisibleRelationships,
   isActivityJoinPanelOpen,
   isCommandSheetOpen,
-  isCoordinationThingsCollection,
   isItemActionsOpen,
+  isRoomMenuOpen,
   isSettingsOpen,
-  isThingsCollectionsMenuOpen,
-  openActivityJoinPanel,
+} from "../core/openState.ts";
+import { isThingsCollectionRemovedFromDevice, type ThingsCollectionEntry } from "../core/registry.ts";
+import {
+  hasVisibleRelationships,
+  isCoordinationThingsCollection,
   relationshipsUnreadBadgeCount,
-} from "./neighbours.ts";
+} from "../core/relationships.ts";
+import { setShowArchivedThingsCollections, uiState } from "../core/uiState.ts";
+import { translate } from "../localisation/i18n.ts";
+import { clearRecentTouchTargets } from "./gestures.ts";
 import { appendEntityText } from "./rows.ts";
 import { appendSectionToggleRow, mountSectionToggleButton, SECTION_TITLES } from "./sections.ts";
+import { syncThingsSelectionClasses } from "./selection.ts";
 
 export const THINGS_COLLECTION_ROW_ACTIVATE_EVENT = "ombrel:things-collection-row-activate";
 
@@ -232,7 +235,7 @@ function appendArchivedSection(list: HTMLElement): void {
   if (archived.length === 0) return;
   const expanded = uiState.showArchivedThingsCollections;
   appendSectionToggleRow(list, "archived", SECTION_TITLES.archived, expanded, archived.length, () => {
-    uiState.showArchivedThingsCollections = !uiState.showArchivedThingsCollections;
+    setShowArchivedThingsCollections(!uiState.showArchivedThingsCollections);
     refreshArchivedThingsListSection();
   });
   if (!expanded) return;
@@ -302,7 +305,7 @@ export function renderThingsCollectionsListInto(list: HTMLElement): void {
 export function refreshArchivedThingsListSection(): void {
   const list = thingsListEl;
   if (uiState.currentThingsCollectionId || !list) {
-    void import("./levelView.ts").then((view) => view.syncThingsSelectionClasses());
+    void syncThingsSelectionClasses();
     return;
   }
   const toggleRow = list.querySelector<HTMLElement>('[data-things-section="archived"]');
@@ -313,7 +316,7 @@ export function refreshArchivedThingsListSection(): void {
     const expanded = uiState.showArchivedThingsCollections;
     toggleRow.replaceChildren();
     mountSectionToggleButton(toggleRow, SECTION_TITLES.archived, expanded, archived.length, () => {
-      uiState.showArchivedThingsCollections = !uiState.showArchivedThingsCollections;
+      setShowArchivedThingsCollections(!uiState.showArchivedThingsCollections);
       refreshArchivedThingsListSection();
     });
     for (const old of list.querySelectorAll('[data-things-section-member="archived"]')) old.remove();
@@ -328,7 +331,7 @@ export function refreshArchivedThingsListSection(): void {
       }
     }
   }
-  void import("./levelView.ts").then((view) => view.syncThingsSelectionClasses());
+  void syncThingsSelectionClasses();
 }
 
 export function resolveRoomRowAtPoint(
@@ -356,14 +359,14 @@ export function syncAutoActivityJoinPanelForEmptyCollectionsList(
   if (!applies) {
     if (joinPanelAutoOpened) {
       joinPanelAutoOpened = false;
-      if (isActivityJoinPanelOpen()) closeActivityJoinPanel();
+      if (isActivityJoinPanelOpen()) notify("get-started:close");
     }
     return;
   }
   if (!isThingsCollectionsListEmpty()) {
     const was = joinPanelAutoOpened;
     joinPanelAutoOpened = false;
-    if (was && isActivityJoinPanelOpen()) closeActivityJoinPanel();
+    if (was && isActivityJoinPanelOpen()) notify("get-started:close");
     return;
   }
   if (options.allowOpen !== true || joinPanelAutoOpened) return;
@@ -371,8 +374,7 @@ export function syncAutoActivityJoinPanelForEmptyCollectionsList(
     joinPanelAutoOpened = true;
     return;
   }
-  if (isCommandSheetOpen() || isItemActionsOpen() || isThingsCollectionsMenuOpen() || isSettingsOpen())
-    return;
+  if (isCommandSheetOpen() || isItemActionsOpen() || isRoomMenuOpen() || isSettingsOpen()) return;
   joinPanelAutoOpened = true;
-  openActivityJoinPanel();
+  notify("get-started:open");
 }

@@ -1,9 +1,12 @@
 // Drilling into a Thing and back, opening a Thing from elsewhere at its place in the tree, and what
 // going back means in every state.
+
+import type { ThingRecord } from "../../protocol/records.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { dismissTopLayer } from "../core/layers.ts";
+import { notify } from "../core/notices.ts";
+import { isItemActionsOpen } from "../core/openState.ts";
 import { ensureThingsWorkspaceStack } from "../core/registry.ts";
-import type { ThingRecord } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { getHostClient } from "../host/hostClient.ts";
 import { getThing } from "../host/thingRequests.ts";
@@ -19,18 +22,10 @@ import {
   findThingInWorkspace,
   isAtRootForActiveTab,
   isAtThingsCollectionRoot,
+  openThingActions,
   thingsHistoryCanGoBack,
   workspaceCanGoBack,
 } from "./navState.ts";
-import {
-  closeActivityOverlay,
-  closeItemActions,
-  isItemActionsOpen,
-  openContentReader,
-  openItemActions,
-  openProcessThingForm,
-  openSearchNews,
-} from "./neighbours.ts";
 import { isReadableThingNode } from "./rows.ts";
 import {
   ensureCurrentThingsCollection,
@@ -75,15 +70,15 @@ export async function openProcessFormOrDrill(thingId: string, label: string): Pr
   const node = findThingInWorkspace(thingId);
   const stamp = node?.thing_type_version?.trim() ?? "";
   if ((node && isReadableThingNode(node)) || CONTENT_STAMPS.some((prefix) => stamp.startsWith(prefix))) {
-    openContentReader(thingId);
+    notify("reader:open", { thingId: thingId });
     return;
   }
   if (stamp.startsWith(FEED_STAMP)) {
-    openSearchNews({ sourceFeedIds: [thingId] });
+    notify("search:open-news", { sourceFeedIds: [thingId] });
     return;
   }
   if (node && (node.is_process === true || node.is_form === true)) {
-    openProcessThingForm(thingId, label);
+    notify("forms:open-process", { thingId: thingId, title: label });
     return;
   }
   await thingsDrillInto(thingId);
@@ -157,7 +152,7 @@ export async function drillWorkspaceToThing(thingId: string): Promise<void> {
 }
 
 export async function openThingFromActivity(collectionId: string, thingId: string): Promise<void> {
-  closeActivityOverlay();
+  notify("activity:close");
   if (uiState.currentThingsCollectionId !== collectionId) await selectThingsCollection(collectionId);
   await drillWorkspaceToThing(thingId);
 }
@@ -186,7 +181,7 @@ export async function openPlanThingRowActions(
       fail();
       return;
     }
-    openItemActions(row.thingId, record.label, record.parent_id ?? null, {
+    openThingActions(row.thingId, record.label, record.parent_id ?? null, {
       planFlexible: options.flexible === true,
       doDate: record.do_date ?? null,
       doDateSetTs: record.do_date_set_ts ?? null,
@@ -197,7 +192,7 @@ export async function openPlanThingRowActions(
 }
 
 export async function handleNavBackClick(): Promise<void> {
-  if (isItemActionsOpen()) closeItemActions();
+  if (isItemActionsOpen()) notify("item-actions:close");
   const onThings = uiState.activeTab === "things";
   if (onThings && isAtThingsCollectionRoot()) {
     await exitRoomToThingsList();

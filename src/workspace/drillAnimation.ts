@@ -1,8 +1,8 @@
 // The level drill animation and the tab panes. The animation is not played yet: every request is
 // refused, so callers take their direct step.
 import { chatTabEl, homeTabEl, thingsTabEl } from "../core/elements.ts";
+import { notify } from "../core/notices.ts";
 import { type ActiveTab, uiState } from "../core/uiState.ts";
-import { resetPlanThingsPageTransition } from "./neighbours.ts";
 
 export type DrillDirection = "child" | "parent" | "things_collection" | "exit-things-collection";
 
@@ -27,7 +27,7 @@ export function thingsLevelDrillAnimationAvailable(): boolean {
 export function resetThingsLevelStage(): void {
   const peek = document.getElementById("things-level-peek");
   if (peek) peek.hidden = true;
-  resetPlanThingsPageTransition();
+  notify("plan:reset-page-transition");
 }
 
 export function syncTabPaneVisibility(tab: ActiveTab = uiState.activeTab): void {

@@ -2,7 +2,9 @@
 // added, drilling is refused while the add is chosen and entered, and a level pushed meanwhile is
 // taken back off the stack.
 import { thingsFabBtn } from "../core/elements.ts";
+import { notify } from "../core/notices.ts";
 import { uiState } from "../core/uiState.ts";
+import { clearRecentTouchTargets } from "./gestures.ts";
 
 let rememberedParentId: string | null = null;
 let rememberedDepth: number | null = null;
@@ -72,7 +74,7 @@ export function snapshotFabAddParentFromStack(): void {
   rememberedParentId = computedParentId();
   rememberedDepth = uiState.workspaceStack.length;
   installPressEndListeners();
-  void import("./gestures.ts").then((gestures) => gestures.clearRecentTouchTargets());
+  void clearRecentTouchTargets();
 }
 
 export function fabAddParentId(): string | null {
@@ -90,7 +92,7 @@ function cutStack(): boolean {
 }
 
 function repaintNavigation(): void {
-  void import("./stack.ts").then((stack) => stack.thingsNavigateFinish());
+  notify("things:navigate-finish");
 }
 
 export function restoreFabAddFlowStack(): void {

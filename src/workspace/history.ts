@@ -1,5 +1,7 @@
 // The history view of a Thing: opens over the level with its title and the navigation path, lists
 // the Thing's events newest first (the host answers them oldest first), and closes back to the level.
+
+import type { ThingHistoryEvent } from "../../protocol/records.ts";
 import {
   thingsHistoryListEl,
   thingsHistorySubtitleEl,
@@ -7,9 +9,12 @@ import {
   thingsLevelViewEl,
 } from "../core/elements.ts";
 import { uiState } from "../core/uiState.ts";
-import { getThingActivity, type ThingHistoryEvent } from "../host/thingRequests.ts";
-import { translate, type UiTextKey } from "../localisation/i18n.ts";
+import { getThingActivity } from "../host/thingRequests.ts";
+import type { UiTextKey } from "../localisation/catalogue/en.ts";
+import { translate } from "../localisation/i18n.ts";
+import { renderNavBreadcrumb } from "./breadcrumb.ts";
 import { findThingInWorkspace } from "./navState.ts";
+import { thingsNavigateFinish } from "./stack.ts";
 
 export async function openThingHistory(thingId: string): Promise<void> {
   uiState.thingsHistoryNavPath = [{ id: thingId, label: translate("app.history") }];
@@ -18,8 +23,7 @@ export async function openThingHistory(thingId: string): Promise<void> {
   if (thingsHistorySubtitleEl)
     thingsHistorySubtitleEl.textContent = findThingInWorkspace(thingId)?.label ?? "";
   thingsHistoryListEl?.replaceChildren();
-  const breadcrumb = await import("./breadcrumb.ts");
-  breadcrumb.renderNavBreadcrumb();
+  renderNavBreadcrumb();
   await renderThingHistoryEvents(thingId);
 }
 
@@ -96,6 +100,5 @@ async function renderThingHistoryEvents(thingId: string): Promise<void> {
 export async function thingsHistoryGoBack(): Promise<void> {
   uiState.thingsHistoryNavPath = [];
   if (thingsHistoryViewEl) thingsHistoryViewEl.hidden = true;
-  const stack = await import("./stack.ts");
-  await stack.thingsNavigateFinish();
+  await thingsNavigateFinish();
 }

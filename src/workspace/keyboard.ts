@@ -2,12 +2,13 @@
 // sheet, Backspace as back, and the add shortcut; plus the tab cycle keys.
 import { isEditableTarget } from "../core/commandFeedback.ts";
 import { isComposingKey, keysBlockedByLayer, topLayer } from "../core/layers.ts";
+import { notify } from "../core/notices.ts";
+import { isCommandSheetOpen } from "../core/openState.ts";
 import { uiState } from "../core/uiState.ts";
 import { chatGoBack } from "./chatNav.ts";
 import { handleEscape, workspaceGoBack } from "./drill.ts";
 import { thingsHistoryGoBack } from "./history.ts";
 import { chatDetailIsOpen, isAtRootForActiveTab, thingsHistoryCanGoBack } from "./navState.ts";
-import { executeCommandSheet, isCommandSheetOpen } from "./neighbours.ts";
 import { triggerAddThingSheet } from "./taps.ts";
 
 const DIALOG_SELECTOR = [
@@ -86,7 +87,7 @@ export function handleGlobalKeydown(event: KeyboardEvent): void {
   if (key === "Enter" && isCommandSheetOpen()) {
     // Only while the sheet is the top layer: Enter in a picker over it belongs to the picker.
     const top = topLayer();
-    if (!top || top.element.classList.contains("command-overlay")) executeCommandSheet();
+    if (!top || top.element.classList.contains("command-overlay")) notify("command-sheet:execute");
     return;
   }
   // The page's own keys do nothing under a modal layer, nor when typed inside any layer.

@@ -9,7 +9,6 @@ import {
   appContentEl,
   commandOverlayEl,
   itemActionsOverlayEl,
-  messageListEl,
   navBackBtn,
   navBreadcrumbEl,
   navBreadcrumbTrailEl,
@@ -43,13 +42,14 @@ import {
   chatDetailIsOpen,
   clearStubMark,
   isStubNode,
+  openThingActions,
   thingsHistoryCanGoBack,
   topOfStack,
 } from "./navState.ts";
-import { openItemActions, refreshActivityIfVisible } from "./neighbours.ts";
 import { renderThingsListInto, scheduleThingsLevelDrillHintsAfterNavigate } from "./rows.ts";
 import { formatThingMeta, thingRowPrimaryLabel } from "./rowText.ts";
 import { visibleDeletedThingChildren, visibleThingChildren } from "./sections.ts";
+import { syncThingsSelectionClasses } from "./selection.ts";
 
 export const EMPTY_LEVEL_RESYNC_DELAYS_MS = [0, 50, 120, 250, 500] as const;
 
@@ -171,7 +171,7 @@ export function thingsOpenLevelHeaderActions(): void {
   uiState.thingsSelectedBreadcrumbKey = null;
   setThingSurfaceContext(top.id, parent);
   syncThingsSelectionClasses();
-  openItemActions(top.id, top.label, parent);
+  openThingActions(top.id, top.label, parent);
 }
 
 export function resetThingsLevelScroll(): void {
@@ -310,8 +310,6 @@ export function renderThingsLevel(): Promise<void> {
   return painted.then(() => syncThingsSelectionClasses());
 }
 
-export const paintThingsLevel = renderThingsLevel;
-
 export function paintThingsList(node: LevelNode, options: { force?: boolean } = {}): Promise<void> {
   if (options.force === true) {
     levelState.sectionTogglePending = false;
@@ -363,46 +361,6 @@ export function syncThingsLevelFabs(): void {
   }
   const sheetOpen = (uiState.itemActionsOpen && uiState.itemActionsMode === "thing") || uiState.commandOpen;
   fab.hidden = sheetOpen;
-}
-
-export function syncThingsSelectionClasses(): void {
-  const list = thingsListEl;
-  const selected = uiState.thingsSelectedEntityId;
-  if (selected) {
-    const escaped = CSS.escape(selected);
-    const inList =
-      !!list?.querySelector(`[data-thing-id="${escaped}"], [data-things-collection-id="${escaped}"]`) ||
-      !!messageListEl?.querySelector(`[data-entity-id="${escaped}"]`);
-    if (!inList) uiState.thingsSelectedEntityId = null;
-  }
-  const current = uiState.thingsSelectedEntityId;
-  if (list) {
-    // Only the rows marked now and the row to mark: a level may hold ten thousand rows.
-    const touched = new Set(list.querySelectorAll<HTMLElement>(".entity-item--selected"));
-    if (current !== null) {
-      const escaped = CSS.escape(current);
-      for (const row of list.querySelectorAll<HTMLElement>(
-        `[data-thing-id="${escaped}"], [data-things-collection-id="${escaped}"]`,
-      ))
-        touched.add(row);
-    }
-    for (const row of touched) {
-      if (!row.matches("[data-thing-id], [data-things-collection-id]")) continue;
-      const id = row.getAttribute("data-thing-id") ?? row.getAttribute("data-things-collection-id");
-      const on = current !== null && id === current;
-      if (!on && !row.classList.contains("entity-item--selected")) continue;
-      row.classList.toggle("entity-item--selected", on);
-      for (const zone of row.querySelectorAll(".entity-item-zone"))
-        zone.setAttribute("aria-pressed", on ? "true" : "false");
-    }
-  }
-  if (messageListEl) {
-    for (const button of messageListEl.querySelectorAll<HTMLElement>("[data-entity-id]")) {
-      const on = current !== null && button.getAttribute("data-entity-id") === current;
-      button.classList.toggle("message-btn--selected", on);
-      button.setAttribute("aria-pressed", on ? "true" : "false");
-    }
-  }
 }
 
 function thingsBackButtonLabel(): string {
@@ -513,35 +471,4 @@ export function suppressThingRowClickAfterFab(): void {
 
 export function consumeFabRowClickSuppression(): boolean {
   return consumeGuard("fabRowClickSuppressedUntil");
-}
-
-function repaintInBackground(): void {
-  void import("./refresh.ts")
-    .then((refresh) => refresh.thingsRepaint({ background: true }))
-    .catch((error: unknown) => console.warn("[workspace] background repaint failed", error));
-}
-
-export function bumpThingsCollectionUnread(collectionId: string): void {
-  const counts = uiState.thingsCollectionUnreadCounts;
-  counts.set(collectionId, (counts.get(collectionId) ?? 0) + 1);
-  if (!uiState.currentThingsCollectionId) repaintInBackground();
-  refreshActivityIfVisible();
-}
-
-export function clearThingsCollectionUnread(collectionId: string): void {
-  const counts = uiState.thingsCollectionUnreadCounts;
-  if (!counts.has(collectionId)) return;
-  counts.delete(collectionId);
-  repaintInBackground();
-  refreshActivityIfVisible();
-}
-
-export async function refreshRoomProjectionFromStore(collectionId: string): Promise<void> {
-  const refresh = await import("./refresh.ts");
-  await refresh.thingsOnProjectionUpdate(collectionId);
-}
-
-export async function refreshThingsProjectionFromStore(): Promise<void> {
-  const id = uiState.currentThingsCollectionId;
-  if (id) await refreshRoomProjectionFromStore(id);
 }

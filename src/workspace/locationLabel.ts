@@ -1,5 +1,5 @@
 // The short location text of a row, without a distance.
-import type { ThingLocation } from "../core/thingNodes.ts";
+import type { ThingLocation } from "../../protocol/records.ts";
 
 export function formatLocationLabel(location: ThingLocation): string {
   const place = typeof location.placeLabel === "string" ? location.placeLabel.trim() : "";

@@ -1,9 +1,11 @@
 // Derived navigation states, the drill-focus memory, the nav path of the place shown and the small
 // helpers every navigation module shares. Reads uiState; paints nothing.
 
-import type { LevelNode, ThingNode, ThingRecord } from "../core/thingNodes.ts";
+import type { ThingRecord } from "../../protocol/records.ts";
+import { shortId } from "../core/chatState.ts";
+import { type ItemActionsOpenOptions, notify } from "../core/notices.ts";
+import type { LevelNode, ThingNode } from "../core/thingNodes.ts";
 import { type NavPathEntry, uiState } from "../core/uiState.ts";
-import { shortId } from "../host/chatRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { thingRowPrimaryLabel } from "./rowText.ts";
 
@@ -201,4 +203,23 @@ export function getFocusedEntityFromTarget(target: EventTarget | null): FocusedE
     }
   }
   return entity;
+}
+
+let lastItemActionsOpenedAt = 0;
+
+/** When the workspace last opened a Thing's actions (0 for never), on the performance.now() clock
+ * the 700 ms guard measures with. */
+export function itemActionsOpenedAt(): number {
+  return lastItemActionsOpenedAt;
+}
+
+/** Asks for a Thing's actions sheet (its parent given for the moves that need it). */
+export function openThingActions(
+  thingId: string,
+  label: string,
+  parentId: string | null,
+  options: ItemActionsOpenOptions = {},
+): void {
+  notify("item-actions:open", { thingId, label, parentId, options });
+  lastItemActionsOpenedAt = performance.now();
 }

@@ -89,7 +89,7 @@ describe("imported events", () => {
   });
 
   it("never brings back a collection removed from this device, nor registers an unknown one", async () => {
-    registry.removeThingsCollectionFromDevice(A);
+    registry.forgetThingsCollectionOnDevice(A);
     refresh.handleDomainImportedEvent({ eventType: "ThingCreated", thingsCollectionId: A });
     refresh.handleDomainImportedEvent({ eventType: "ThingCreated", thingsCollectionId: "stranger" });
     refresh.refreshThingsAfterCatchUp(A);

@@ -1,28 +1,33 @@
 // Brings the workspace's copy of the tree up to date and repaints it: after a change made on this
 // device, after a navigation step, and after the host imported events of other devices.
 
-import { ensureThingsWorkspaceStack, isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
+import { isPresenceThingsCollectionId } from "../core/chatState.ts";
+import { notify } from "../core/notices.ts";
+import {
+  ensureThingsCollectionByThingId,
+  ensureThingsCollectionFromThing,
+  ensureThingsWorkspaceStack,
+  isThingsCollectionRemovedFromDevice,
+} from "../core/registry.ts";
 import {
   type LevelNode,
   syncRoomRootFromStore,
   syncThingNodeFromStore,
   syncThingsForNode,
 } from "../core/thingNodes.ts";
-import { uiState } from "../core/uiState.ts";
-import { isPresenceThingsCollectionId } from "../host/chatRequests.ts";
+import { clearThingsListSession, uiState } from "../core/uiState.ts";
 import { waitForThingIndexReady } from "../host/planRequests.ts";
-import { getThing } from "../host/thingRequests.ts";
+import { getRootThingsCollectionThings, getThing } from "../host/thingRequests.ts";
 import { resetThingsLevelVisualState } from "./gestures.ts";
 import {
-  paintThingsLevel,
   paintThingsLevelHeader,
   paintThingsList,
+  renderThingsLevel,
   syncThingsLevelFabs,
-  syncThingsSelectionClasses,
   updateThingsBackButton,
 } from "./levelView.ts";
 import { clearStubMark, topOfStack } from "./navState.ts";
-import { invalidateAfterImportedEvent, scheduleActivityRefreshIfVisible } from "./neighbours.ts";
+import { syncThingsSelectionClasses } from "./selection.ts";
 
 export interface RepaintOptions {
   background?: boolean;
@@ -45,14 +50,14 @@ export const IMPORTED_STATUS_WAIT_PAUSES_MS = [0, 40, 80, 160, 320, 640, 1000] a
 
 export function thingsNavigatePaint(): Promise<void> {
   resetThingsLevelVisualState();
-  return paintThingsLevel();
+  return renderThingsLevel();
 }
 
 export async function thingsRepaint(options: RepaintOptions = {}): Promise<void> {
   const onThings = uiState.activeTab === "things";
   if (!onThings && options.background !== true) return;
   if (!uiState.currentThingsCollectionId) {
-    if (onThings) await paintThingsLevel();
+    if (onThings) await renderThingsLevel();
     return;
   }
   ensureThingsWorkspaceStack();
@@ -117,7 +122,7 @@ export async function thingsOnProjectionUpdate(collectionId: string): Promise<vo
     if (uiState.activeTab === "things" && !uiState.currentThingsCollectionId) {
       await thingsRepaint({ background: true });
     }
-    scheduleActivityRefreshIfVisible();
+    notify("activity:schedule-refresh-if-visible");
     return;
   }
   ensureThingsWorkspaceStack();
@@ -126,7 +131,7 @@ export async function thingsOnProjectionUpdate(collectionId: string): Promise<vo
     clearStubMark(level);
   }
   if (uiState.activeTab === "things") await thingsRepaint();
-  scheduleActivityRefreshIfVisible();
+  notify("activity:schedule-refresh-if-visible");
 }
 
 function logBackgroundFailure(where: string) {
@@ -173,7 +178,9 @@ export function handleDomainImportedEvent(event: DomainImportedEvent): void {
   const collectionId = typeof event?.thingsCollectionId === "string" ? event.thingsCollectionId : "";
   if (collectionId === "") return;
   const type = event.eventType ?? "";
-  invalidateAfterImportedEvent(type);
+  // Caches other screens keep of what an imported event may have changed.
+  if (type === "ThingAssigneeAdded" || type === "ThingAssigneeRemoved") notify("plan:me-assignee-changed");
+  else if (type === "ThingLocationSet" || type === "ThingLocationCleared") notify("plan:location-changed");
   if (type === "ThingStatusSet" && typeof event.status === "string" && event.status !== "") {
     void thingsOnProjectionUpdate(collectionId)
       .then(() => refreshAfterImportedStatusChange(event))
@@ -249,10 +256,72 @@ export function resetRefreshStateForTests(): void {
   projectionRefreshTimer = null;
 }
 
-/** The four refresh operations as one object, for callers that reach them through a deferred import. */
-export const thingsRefresh = {
-  thingsAfterMutation,
-  thingsNavigatePaint,
-  thingsOnProjectionUpdate,
-  thingsRepaint,
-};
+function repaintInBackground(): void {
+  void thingsRepaint({ background: true }).catch((error: unknown) =>
+    console.warn("[workspace] background repaint failed", error),
+  );
+}
+
+export function bumpThingsCollectionUnread(collectionId: string): void {
+  const counts = uiState.thingsCollectionUnreadCounts;
+  counts.set(collectionId, (counts.get(collectionId) ?? 0) + 1);
+  if (!uiState.currentThingsCollectionId) repaintInBackground();
+  notify("activity:refresh-if-visible");
+}
+
+export function clearThingsCollectionUnread(collectionId: string): void {
+  const counts = uiState.thingsCollectionUnreadCounts;
+  if (!counts.has(collectionId)) return;
+  counts.delete(collectionId);
+  repaintInBackground();
+  notify("activity:refresh-if-visible");
+}
+
+export async function refreshRoomProjectionFromStore(collectionId: string): Promise<void> {
+  await thingsOnProjectionUpdate(collectionId);
+}
+
+export async function refreshThingsProjectionFromStore(): Promise<void> {
+  const id = uiState.currentThingsCollectionId;
+  if (id) await refreshRoomProjectionFromStore(id);
+}
+
+/**
+ * After a change made on this device to a Thing: a Thing marked done while it is the level shown,
+ * or deleted while it is on the path, takes its levels off the path first, so its parent is shown;
+ * then the level it sits in is read again.
+ */
+export async function thingsAfterLocalChange(change: {
+  thingId: string;
+  parentId: string | null;
+  outcome: "changed" | "done" | "deleted";
+}): Promise<void> {
+  const { thingId, parentId, outcome } = change;
+  const stack = uiState.workspaceStack;
+  const at = stack.findIndex((node, index) => index > 0 && node.id === thingId);
+  const leaves = at > 0 && (outcome === "deleted" || (outcome === "done" && at === stack.length - 1));
+  if (leaves) {
+    clearThingsListSession();
+    stack.splice(at);
+  }
+  await thingsAfterMutation({ parentId: leaves ? (stack[at - 1]?.id ?? parentId) : parentId });
+}
+
+/** After a relay connect: registers the joined collection, fills its root level and repaints. */
+export async function thingsSeedAfterConnect(thingsCollectionId: string): Promise<void> {
+  const roots = await getRootThingsCollectionThings();
+  const record = roots.find((r) => r.id === thingsCollectionId);
+  const entry = record
+    ? ensureThingsCollectionFromThing(record)
+    : ensureThingsCollectionByThingId(thingsCollectionId);
+  if (uiState.currentThingsCollectionId === entry.id && uiState.workspaceStack.length === 0) {
+    uiState.workspaceStack = [entry.root];
+  }
+  await syncThingsForNode(entry.id, entry.root, entry.id);
+  const deeper = uiState.currentThingsCollectionId === entry.id && uiState.workspaceStack.length > 1;
+  if (uiState.activeTab !== "chat" && !deeper) {
+    uiState.chatNavPath = [];
+    uiState.thingsHistoryNavPath = [];
+  }
+  if (uiState.activeTab === "things") await thingsRepaint();
+}

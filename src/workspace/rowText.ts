@@ -1,8 +1,8 @@
 // The texts of a Thing as rows, headers and crumbs show them. Pure: no paint, no host.
 
 import { isMyInstall, participantDisplayName } from "../core/participantLabels.ts";
+import { labelContext, peopleTree } from "../core/peopleTree.ts";
 import type { ThingNode } from "../core/thingNodes.ts";
-import { labelContext, peopleTree } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { formatLocationLabel } from "./locationLabel.ts";
 

@@ -26,6 +26,7 @@ import {
   visibleDeletedThingChildren,
   visibleThingChildren,
 } from "./sections.ts";
+import { syncThingsSelectionClasses } from "./selection.ts";
 
 export interface ThingRowOptions {
   reorderable?: boolean;
@@ -507,7 +508,7 @@ export function thingsToggleSection(section: LevelSection, node: LevelNode, togg
   } finally {
     levelState.sectionRepaintInProgress = false;
   }
-  void import("./levelView.ts").then((view) => view.syncThingsSelectionClasses());
+  void syncThingsSelectionClasses();
 }
 
 export function refreshThingDrillHints(thingIds: readonly string[]): Promise<void> {

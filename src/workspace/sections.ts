@@ -31,10 +31,6 @@ export function isDoneSectionThing(node: ThingNode): boolean {
   return node.status === "done" && !uiState.sessionDoneThingIds.has(node.id);
 }
 
-export function formatSectionToggleTitle(title: string): string {
-  return translateSectionTitle(title);
-}
-
 /**
  * Parses an SVG text into an inline icon drawn in the current text colour. Never fails: a text that
  * is no SVG answers an empty icon.
@@ -87,7 +83,7 @@ function toggleLabel(
   }
   const titleEl = document.createElement("span");
   titleEl.className = "things-section-toggle__title";
-  titleEl.textContent = formatSectionToggleTitle(title);
+  titleEl.textContent = translateSectionTitle(title);
   label.appendChild(titleEl);
   label.appendChild(createSectionToggleEyeIcon(expanded));
   if (!countAsPrefix && !expanded && count > 0) {
@@ -114,8 +110,8 @@ export function mountSectionToggleButton(
   button.setAttribute("aria-expanded", expanded ? "true" : "false");
   const action = translate(expanded ? "app.collapse" : "app.expand");
   const name = countAsPrefix
-    ? `${action} ${count} ${formatSectionToggleTitle(title)}`
-    : `${action} ${formatSectionToggleTitle(title)}`;
+    ? `${action} ${count} ${translateSectionTitle(title)}`
+    : `${action} ${translateSectionTitle(title)}`;
   button.setAttribute("aria-label", name);
   button.appendChild(toggleLabel(title, expanded, count, countAsPrefix));
   button.addEventListener("click", (event) => {
@@ -132,7 +128,7 @@ function mountDisabledToggle(container: Element, title: string, expanded: boolea
   button.className = "things-section-toggle";
   button.disabled = true;
   button.setAttribute("aria-expanded", expanded ? "true" : "false");
-  button.setAttribute("aria-label", formatSectionToggleTitle(title));
+  button.setAttribute("aria-label", translateSectionTitle(title));
   button.appendChild(toggleLabel(title, expanded, count, false));
   container.appendChild(button);
 }

@@ -1,7 +1,7 @@
 // Moves of the workspace stack against a fake host: drill, back, root, rebuild from a Thing, cut
 // to a level, and the repaint of levels that a rebuild left holding only the path.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ThingRecord } from "../core/thingNodes.ts";
+import type { ThingRecord } from "../../protocol/records.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "./testing/mainPage.ts";
 

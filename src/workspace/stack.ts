@@ -2,6 +2,9 @@
 // root, leave the collection, and rebuild the path to a Thing opened from elsewhere. Every step ends
 // with thingsNavigateFinish, the one painting step of the navigation.
 
+import type { ThingRecord } from "../../protocol/records.ts";
+import { notify } from "../core/notices.ts";
+import { isCommandSheetOpen, isSettingsOpen } from "../core/openState.ts";
 import { setPreference } from "../core/preferences.ts";
 import {
   ensureThingsCollectionByThingId,
@@ -11,12 +14,7 @@ import {
   LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
-import {
-  type LevelNode,
-  resolveDirectThingChild,
-  syncThingsForNode,
-  type ThingRecord,
-} from "../core/thingNodes.ts";
+import { type LevelNode, resolveDirectThingChild, syncThingsForNode } from "../core/thingNodes.ts";
 import { clearCurrentThingsCollectionScope, clearThingsListSession, uiState } from "../core/uiState.ts";
 import { getThing } from "../host/thingRequests.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
@@ -29,7 +27,6 @@ import {
   resetThingsLevelScroll,
   showThingsLevel,
   syncThingsLevelFabs,
-  syncThingsSelectionClasses,
   updateThingsBackButton,
 } from "./levelView.ts";
 import {
@@ -39,9 +36,9 @@ import {
   topOfStack,
   workspaceCanGoBack,
 } from "./navState.ts";
-import { closeCommandSheet, closeSettings, isCommandSheetOpen, isSettingsOpen } from "./neighbours.ts";
 import { thingsNavigatePaint } from "./refresh.ts";
 import { levelRowsSignature } from "./rows.ts";
+import { syncThingsSelectionClasses } from "./selection.ts";
 
 const nextFrame = () =>
   new Promise<void>((resolve) => {
@@ -111,8 +108,8 @@ export function workspaceGoBackImmediate(): Promise<void> {
 }
 
 function closeSheetsForRoot(): void {
-  if (isCommandSheetOpen()) closeCommandSheet();
-  if (isSettingsOpen()) closeSettings();
+  if (isCommandSheetOpen()) notify("command-sheet:close");
+  if (isSettingsOpen()) notify("settings:close");
 }
 
 /** The collection's root alone on the stack, nothing selected, sheets closed, ready to paint. */

@@ -37,6 +37,8 @@ beforeAll(async () => {
   stack = await import("./stack.ts");
   drill = await import("./drill.ts");
   history = await import("./history.ts");
+  // The page's wiring, so the workspace's notices reach the plan and the search.
+  (await import("../shell/noticeWiring.ts")).connectScreens();
 });
 
 beforeEach(() => {
@@ -86,7 +88,7 @@ describe("collection selection", () => {
   });
 
   it("never makes a removed collection current", async () => {
-    registry.removeThingsCollectionFromDevice("c2");
+    registry.forgetThingsCollectionOnDevice("c2");
     preferences.setPreference(registry.REMOVED_THINGS_COLLECTIONS_STORAGE_KEY, JSON.stringify(["c2"]));
     await tabs.selectThingsCollection("c2");
     await tabs.thingsDrillIntoRoom("c2");

@@ -2,6 +2,8 @@
 // entering it from the collections list, leaving it and going home.
 
 import { activityFabBtn, tabChatBtn, tabThingsBtn, thingsFabBtn } from "../core/elements.ts";
+import { ask, notify } from "../core/notices.ts";
+import { isPlanThingsPageTransitionActive } from "../core/openState.ts";
 import { setPreference } from "../core/preferences.ts";
 import {
   defaultThingsCollectionThingId,
@@ -20,38 +22,24 @@ import {
 } from "../core/uiState.ts";
 import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
-import { showChatInboxPane, showChatThreadPane, syncChatComposeFab } from "./chatNav.ts";
+import { showChatInboxPane, showChatThreadPane, syncChatComposeFab } from "./chatPanes.ts";
 import { playThingsLevelDrillAnimation, syncTabPaneVisibility } from "./drillAnimation.ts";
 import { endFabAddFlow } from "./fabAdd.ts";
 import { isThingsLevelSwipeActive, resetThingsLevelVisualState } from "./gestures.ts";
 import { nextTask, syncLevelForNavigation } from "./levelSync.ts";
 import {
-  clearThingsCollectionUnread,
   paintThingsLevelHeader,
   paintThingsList,
   renderThingsLevel,
   showThingsLevel,
   syncThingsLevelFabs,
-  syncThingsSelectionClasses,
   updateThingsBackButton,
 } from "./levelView.ts";
 import { isAtThingsCollectionRoot, rememberDrillFocus } from "./navState.ts";
-import {
-  cancelPlanNativeDrag,
-  isPlanThingsPageTransitionActive,
-  playPlanThingsPageTransition,
-  refreshChatMessages,
-  renderChatInbox,
-  renderPlanLater,
-  resetPlanThingsPageTransition,
-  switchActiveRelayThingsCollection,
-  updateChatInputPlaceholder,
-} from "./neighbours.ts";
-import { thingsNavigatePaint } from "./refresh.ts";
+import { clearThingsCollectionUnread, thingsNavigatePaint } from "./refresh.ts";
 import { levelRowsSignature } from "./rows.ts";
+import { syncThingsSelectionClasses } from "./selection.ts";
 import { exitRoomToThingsListImmediate, refreshThingsTabView } from "./stack.ts";
-
-export { syncTabPaneVisibility } from "./drillAnimation.ts";
 
 export interface SetActiveTabOptions {
   skipRoomScopeGuard?: boolean;
@@ -76,21 +64,21 @@ async function switchTab(tab: ActiveTab): Promise<void> {
   sanitizeCurrentThingsCollectionScope();
   if (uiState.activeTab !== tab) endFabAddFlow();
   uiState.activeTab = tab;
-  if (tab !== "home") cancelPlanNativeDrag();
-  resetPlanThingsPageTransition();
+  if (tab !== "home") notify("plan:cancel-drag");
+  notify("plan:reset-page-transition");
   if (tab === "things") resetThingsLevelVisualState();
   syncTabPaneVisibility(tab);
   tabThingsBtn?.setAttribute("aria-selected", tab === "things" ? "true" : "false");
   tabChatBtn?.setAttribute("aria-selected", tab === "chat" ? "true" : "false");
-  if (tab === "home") renderPlanLater();
+  if (tab === "home") notify("plan:render");
   if (tab === "chat") {
     if (uiState.chatView === "inbox") {
       showChatInboxPane();
-      renderChatInbox();
+      notify("chat:render-inbox");
     } else {
       showChatThreadPane();
-      updateChatInputPlaceholder();
-      if (uiState.chatNavPath.length === 0) refreshChatMessages();
+      notify("chat:update-input-placeholder");
+      if (uiState.chatNavPath.length === 0) notify("chat:refresh-messages");
     }
   }
   if (tab === "things") {
@@ -153,9 +141,10 @@ export async function selectThingsCollection(
     .catch((error: unknown) => console.warn("[selectThingsCollection] background sync failed", error));
   if (stay) {
     goHome();
-    if (uiState.activeTab === "home") renderPlanLater();
+    if (uiState.activeTab === "home") notify("plan:render");
   }
-  if (options.awaitRelayJoin) await switchActiveRelayThingsCollection(collectionId, options.label);
+  if (options.awaitRelayJoin)
+    await ask("chat:switch-relay-collection", { collectionId, label: options.label });
 }
 
 export function enterRoomFromThingsList(collectionId: string): Promise<void> {
@@ -250,8 +239,18 @@ export async function openPlanFromThings(): Promise<void> {
     await openActivityFromLogo();
     return;
   }
-  const played = await playPlanThingsPageTransition("to-plan", openActivityFromLogo);
+  const played = await playPageSwap("to-plan", openActivityFromLogo);
   if (!played) await openActivityFromLogo();
+}
+
+/** Whether the plan played the page swap; a failure is logged and counts as not played. */
+async function playPageSwap(direction: "to-plan" | "to-things", step: () => unknown): Promise<boolean> {
+  try {
+    return await ask("plan:play-page-transition", { direction, step });
+  } catch (error) {
+    console.warn("[workspace] the page swap failed", error);
+    return false;
+  }
 }
 
 export async function openThingsFromPlan(): Promise<void> {
@@ -265,6 +264,6 @@ export async function openThingsFromPlan(): Promise<void> {
     await toThings();
     return;
   }
-  const played = await playPlanThingsPageTransition("to-things", toThings);
+  const played = await playPageSwap("to-things", toThings);
   if (!played) await toThings();
 }

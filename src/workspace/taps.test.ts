@@ -4,16 +4,18 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { loadMainPage } from "./testing/mainPage.ts";
 
 let taps: typeof import("./taps.ts");
-let neighbours: typeof import("./neighbours.ts");
+let navState: typeof import("./navState.ts");
+let openState: typeof import("../core/openState.ts");
 let ui: typeof import("../core/uiState.ts");
 
 beforeAll(async () => {
   loadMainPage();
   ui = await import("../core/uiState.ts");
-  neighbours = await import("./neighbours.ts");
+  navState = await import("./navState.ts");
+  openState = await import("../core/openState.ts");
   taps = await import("./taps.ts");
-  // Loaded ahead, so the deferred open below settles within a few microtasks.
-  await import("../actions/itemActions.ts");
+  // The page's wiring: the workspace asks for the actions sheet, the sheet's screen opens it.
+  (await import("../shell/noticeWiring.ts")).connectScreens();
 });
 
 let now = 10_000;
@@ -31,20 +33,20 @@ afterEach(() => {
 
 async function openActionsFor(thingId: string): Promise<void> {
   ui.uiState.thingsSelectedEntityId = thingId;
-  neighbours.openItemActions(thingId, "Row", null);
-  await vi.waitFor(() => expect(neighbours.itemActionsOpenedAt()).toBe(now));
+  navState.openThingActions(thingId, "Row", null);
+  await vi.waitFor(() => expect(navState.itemActionsOpenedAt()).toBe(now));
 }
 
 describe("clearThingsRowSelection", () => {
   it("keeps the selection for 700 ms after the workspace opened the actions, then clears it", async () => {
     await openActionsFor("thing-1");
-    expect(neighbours.isItemActionsOpen()).toBe(true);
+    expect(openState.isItemActionsOpen()).toBe(true);
     now += 699;
     taps.clearThingsRowSelection();
     expect(ui.uiState.thingsSelectedEntityId).toBe("thing-1");
     now += 1;
     taps.clearThingsRowSelection();
     expect(ui.uiState.thingsSelectedEntityId).toBeNull();
-    await vi.waitFor(() => expect(neighbours.isItemActionsOpen()).toBe(false));
+    await vi.waitFor(() => expect(openState.isItemActionsOpen()).toBe(false));
   });
 });

@@ -2,6 +2,8 @@
 // and what that does.
 import { thingsLevelHeaderEl } from "../core/elements.ts";
 import { modalGraceElapsed } from "../core/focusTrap.ts";
+import { notify } from "../core/notices.ts";
+import { isItemActionsOpen } from "../core/openState.ts";
 import { uiState } from "../core/uiState.ts";
 import { openProcessFormOrDrill } from "./drill.ts";
 import {
@@ -10,20 +12,9 @@ import {
   isFabAddFlowActive,
   snapshotFabAddParentFromStack,
 } from "./fabAdd.ts";
-import { consumeFabRowClickSuppression, syncThingsSelectionClasses } from "./levelView.ts";
-import { findThingInWorkspace } from "./navState.ts";
-import {
-  closeItemActions,
-  isItemActionsOpen,
-  itemActionsOpenedAt,
-  openAddThingChooser,
-  openContactInboxOverlay,
-  openContentReader,
-  openItemActions,
-  openRelationshipsOverlay,
-  openSearchNews,
-  openTextThingEntry,
-} from "./neighbours.ts";
+import { consumeFabRowClickSuppression } from "./levelView.ts";
+import { findThingInWorkspace, itemActionsOpenedAt, openThingActions } from "./navState.ts";
+import { syncThingsSelectionClasses } from "./selection.ts";
 
 export type AddThingSource = "fab" | "keyboard" | "root_swipe" | "long_press" | "new_row";
 
@@ -35,12 +26,12 @@ export function triggerAddThingSheet(source: AddThingSource | (string & {})): vo
       endFabAddFlow();
       return;
     }
-    openAddThingChooser(parentId);
+    notify("add:open-chooser");
     return;
   }
   const stack = uiState.workspaceStack;
   const parentId = stack[stack.length - 1]?.id ?? null;
-  if (parentId) openTextThingEntry(parentId);
+  if (parentId) notify("add:open-text-entry");
 }
 
 function rowParentId(): string | null {
@@ -53,7 +44,7 @@ function openRowActions(thingId: string): void {
   uiState.thingsSelectedEntityId = thingId;
   uiState.thingsSelectedBreadcrumbKey = null;
   syncThingsSelectionClasses();
-  openItemActions(thingId, node?.label ?? "", rowParentId());
+  openThingActions(thingId, node?.label ?? "", rowParentId());
 }
 
 function runDrillZone(zone: HTMLElement, thingId: string): void {
@@ -71,11 +62,11 @@ function runDrillZone(zone: HTMLElement, thingId: string): void {
   }
   const stamp = typeof meta.thing_type_version === "string" ? meta.thing_type_version : "";
   if (meta.is_readable === true) {
-    openContentReader(thingId);
+    notify("reader:open", { thingId: thingId });
     return;
   }
   if (stamp.startsWith("@ombrel/rss-feed@")) {
-    openSearchNews({ sourceFeedIds: [thingId] });
+    notify("search:open-news", { sourceFeedIds: [thingId] });
     return;
   }
   void openProcessFormOrDrill(thingId, zone.getAttribute("data-entity-label") ?? node?.label ?? "").catch(
@@ -91,11 +82,11 @@ export function handleThingsListClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
   if (!target) return;
   if (target.closest("[data-things-inbox-row]")) {
-    openContactInboxOverlay();
+    notify("chat:open-contact-inbox");
     return;
   }
   if (target.closest("[data-things-relationships-row]")) {
-    openRelationshipsOverlay();
+    notify("chat:open-relationships");
     return;
   }
   const zone = target.closest<HTMLElement>(".entity-item-zone[data-entity-type='thing']");
@@ -128,5 +119,5 @@ export function clearThingsRowSelection(): void {
   if (isItemActionsOpen() && openedAt > 0 && !modalGraceElapsed(openedAt)) return;
   uiState.thingsSelectedEntityId = null;
   syncThingsSelectionClasses();
-  if (isItemActionsOpen()) closeItemActions();
+  if (isItemActionsOpen()) notify("item-actions:close");
 }

@@ -6,6 +6,7 @@ type Core = {
   registry: typeof import("../../src/core/registry.ts");
   thingNodes: typeof import("../../src/core/thingNodes.ts");
   uiState: typeof import("../../src/core/uiState.ts");
+  chatState: typeof import("../../src/core/chatState.ts");
   chatRequests: typeof import("../../src/host/chatRequests.ts");
   thingRequests: typeof import("../../src/host/thingRequests.ts");
 };
@@ -30,7 +31,7 @@ test.describe("registry and node sync against the devhost", () => {
     const label = `Garden ${unique()}`;
     const made = await page.evaluate(async (label) => {
       const core = window.__ombrelCore;
-      await core.chatRequests.loadPresenceThingsCollectionId();
+      await core.chatState.loadPresenceThingsCollectionId();
       const room = await core.thingRequests.createRoom(label);
       core.preferences.setPreference(
         core.registry.KNOWN_THINGS_COLLECTIONS_STORAGE_KEY,
@@ -56,7 +57,7 @@ test.describe("registry and node sync against the devhost", () => {
     await page.waitForFunction(() => document.body.dataset.harnessReady === "true");
     const after = await page.evaluate(async () => {
       const core = window.__ombrelCore;
-      await core.chatRequests.loadPresenceThingsCollectionId();
+      await core.chatState.loadPresenceThingsCollectionId();
       await core.registry.initThingsCollections();
       const id = core.registry.lastActiveThingsCollectionThingId();
       return { id, label: id ? core.uiState.uiState.thingsCollections.get(id)?.label : null };

@@ -64,7 +64,6 @@ export const MODULES: Record<string, Record<string, unknown>> = {
 /** Exported functions that send no request of their own. */
 export const NOT_REQUESTS = new Set([
   "toStagedFieldValues",
-  "peekThingDefinition",
   "isMobileDevice",
   "safePhotoThumbnailSrc",
   "bytesToBase64",
@@ -79,10 +78,6 @@ export const NOT_REQUESTS = new Set([
   "onThingIndexReadyOnce",
   "utcOffsetMinutesAt",
   "localDayWindow",
-  "isThingsCollectionAttentionState",
-  "thingsCollectionAttentionFor",
-  "isDefinitionEnabledForCollection",
-  "enabledExternalDefinitionIdsForCollection",
   ...SOCIAL_NOT_REQUESTS,
 ]);
 
@@ -743,18 +738,6 @@ export const ROWS: Row[] = [
         to_definition_id: "b",
       }),
     ],
-  },
-  {
-    fn: "loadThingsCollectionAttentionState",
-    call: () => collectionSettingsRequests.loadThingsCollectionAttentionState(),
-    answers: { GetThingsCollectionAttention: [] },
-    sends: [q({ type: "GetThingsCollectionAttention" })],
-  },
-  {
-    fn: "loadThingsCollectionDefinitionAvailabilityState",
-    call: () => collectionSettingsRequests.loadThingsCollectionDefinitionAvailabilityState("c"),
-    answers: { GetThingsCollectionDefinitionAvailability: [] },
-    sends: [q({ type: "GetThingsCollectionDefinitionAvailability", things_collection_thing_id: "c" })],
   },
   ...SOCIAL_ROWS,
 ];

@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  commandHandler,
-  getHostClient,
-  isNativeShell,
-  listen,
-  NATIVE_SHELL_KIND,
-  queryHandler,
-} from "../hostClient.ts";
+import { commandHandler, getHostClient, isNativeShell, listen, queryHandler } from "../hostClient.ts";
+import { NATIVE_SHELL_KIND } from "../hostTypes.ts";
 import { type FakeHost, installFakeHost } from "./fakeHost.ts";
 
 let host: FakeHost | null = null;

@@ -16,60 +16,7 @@ export const SOCIAL_FAMILIES = ["people", "contacts", "chat"];
 /** Chat operations the chat service of the Chat tab sends. */
 export const SOCIAL_SENT_ELSEWHERE = ["GetChatDeliveryState", "MarkChatReadUpTo"];
 
-export const SOCIAL_NOT_REQUESTS = [
-  // people
-  "currentPeopleTree",
-  "labelContext",
-  "resetPeopleTreeForTests",
-  // contacts
-  "approveRelayFromContactAnswer",
-  "usedRelayHosts",
-  "rememberUsedRelay",
-  "isUuidText",
-  "formatIntentDirection",
-  "formatIntentSubject",
-  "formatMarketplaceHitTitle",
-  "formatOfferSnapshotTitle",
-  "marketplaceHitPreviewRows",
-  "offerSnapshotDetailRows",
-  "parseOfferSnapshot",
-  // chat and the contact inbox cache
-  "isPresenceThingsCollectionId",
-  "dropPresenceThingsCollection",
-  "normalizeDeliveryFields",
-  "mergeDeliveryState",
-  "shortId",
-  "formatContactCollectionLabel",
-  "isPlaceholderCollectionLabel",
-  "setCoordinationMarker",
-  "markCoordinationDeferred",
-  "setContactNameHintResolver",
-  "resolveContactNameHint",
-  "cachedContactConsent",
-  "setCachedContactConsent",
-  "clearCachedContactConsent",
-  "isPendingConsentCollection",
-  "isPendingRequesterCollection",
-  "isAnyPendingConsentCollection",
-  "pendingInboxRequests",
-  "hasVisibleInboxRequests",
-  "markSoftPeopleInvite",
-  "shouldOfferAddToPeople",
-  "dismissAddToPeoplePrompt",
-  "shouldSuppressInstallClassifyPrompt",
-  "contactRequestArrivalAt",
-  "contactRequestTitle",
-  "contactRequestName",
-  "contactRequestOrdinalAmong",
-  "sortContactInboxRequests",
-  "contactRequestMeta",
-  "contactRequestLabelParts",
-  "formatContactRequestLabel",
-  "contactNameHintForInstall",
-  "onRepaintInboxEntryPoints",
-  "repaintInboxEntryPoints",
-  "resetChatCachesForTests",
-];
+export const SOCIAL_NOT_REQUESTS = [];
 
 const q = (request: Record<string, unknown>): Sent => ["query", request];
 const c = (request: Record<string, unknown>): Sent => ["command", request];
@@ -83,19 +30,6 @@ export const SOCIAL_ROWS: Row[] = [
     call: () => peopleRequests.getPeople(),
     answers: { GetPeople: TREE },
     sends: [q({ type: "GetPeople" })],
-  },
-  {
-    fn: "reloadPeopleTree",
-    call: () => peopleRequests.reloadPeopleTree(),
-    answers: { GetPeople: TREE },
-    sends: [q({ type: "GetPeople" })],
-  },
-  {
-    fn: "ensurePeopleTreeReady",
-    note: "the host still needs the user's identity",
-    call: () => peopleRequests.ensurePeopleTreeReady(),
-    answers: { GetPeople: { ...TREE, needsMeBootstrap: true } },
-    sends: [q({ type: "GetPeople" }), c({ type: "BootstrapMeIdentity" }), q({ type: "GetPeople" })],
   },
   {
     fn: "bootstrapMeIdentity",
@@ -318,12 +252,6 @@ export const SOCIAL_ROWS: Row[] = [
     sends: [q({ type: "GetPresenceThingsCollectionId" })],
   },
   {
-    fn: "loadPresenceThingsCollectionId",
-    call: () => chatRequests.loadPresenceThingsCollectionId(),
-    answers: { GetPresenceThingsCollectionId: "pres" },
-    sends: [q({ type: "GetPresenceThingsCollectionId" })],
-  },
-  {
     fn: "getThingsCollectionChatPreview",
     call: () => chatRequests.getThingsCollectionChatPreview("c"),
     sends: [q({ type: "GetThingsCollectionChatPreview", things_collection_thing_id: "c", limit: 40 })],
@@ -354,23 +282,5 @@ export const SOCIAL_ROWS: Row[] = [
     fn: "getRelayDebugLogs",
     call: () => chatRequests.getRelayDebugLogs(),
     sends: [q({ type: "GetRelayDebugLogs", limit: 300 })],
-  },
-  {
-    fn: "refreshContactInboxCache",
-    call: () => chatRequests.refreshContactInboxCache(),
-    answers: { ListContactInboxRequests: { requests: [] } },
-    sends: [c({ type: "ListContactInboxRequests" })],
-  },
-  {
-    fn: "refreshContactInboxCacheAndRepaint",
-    call: () => chatRequests.refreshContactInboxCacheAndRepaint(),
-    answers: { ListContactInboxRequests: { requests: [] } },
-    sends: [c({ type: "ListContactInboxRequests" })],
-  },
-  {
-    fn: "fetchContactConsent",
-    call: () => chatRequests.fetchContactConsent("c"),
-    answers: { GetContactConsent: { consent: null } },
-    sends: [c({ type: "GetContactConsent", things_collection_thing_id: "c" })],
   },
 ];

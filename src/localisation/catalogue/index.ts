@@ -14,8 +14,6 @@ import { ru } from "./ru.ts";
 import { uk } from "./uk.ts";
 import { zh } from "./zh.ts";
 
-export type { UiTextKey, UiTextTable } from "./en.ts";
-
 /** Every locale's table, in the order of the language buttons; English is the complete fallback. */
 export const UiTextCatalogue: { readonly [C in LocaleCode]: UiTextTable } = Object.freeze({
   en,

@@ -2,6 +2,7 @@
 // tests as `window.__ombrelCore`, so they run against the devhost as the screens use them.
 // Built only with OMBREL_TEST_PAGES=1, never into the app.
 
+import * as chatState from "../../core/chatState.ts";
 import * as preferences from "../../core/preferences.ts";
 import * as registry from "../../core/registry.ts";
 import * as thingNodes from "../../core/thingNodes.ts";
@@ -14,6 +15,7 @@ import * as thingRequests from "../../host/thingRequests.ts";
   registry,
   thingNodes,
   uiState: uiStateModule,
+  chatState,
   chatRequests,
   thingRequests,
 };

@@ -6,10 +6,10 @@ import {
   applyI18nToDom,
   ensureLocaleLoaded,
   getLocale,
-  type LocaleCode,
   onLocaleChange,
   setLocale,
 } from "../../localisation/i18n.ts";
+import type { LocaleCode } from "../../localisation/locales.ts";
 import mainPageMarkup from "../index.html?raw";
 
 const parsed = new DOMParser().parseFromString(mainPageMarkup, "text/html");

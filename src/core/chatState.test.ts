@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { uiState } from "../core/uiState.ts";
-import * as chat from "./chatRequests.ts";
-import type { ContactConsent } from "./contactRequests.ts";
-import { type FakeHost, installFakeHost } from "./testing/fakeHost.ts";
+import type { ChatDeliveryState, ChatMessage, ContactConsent } from "../../protocol/records.ts";
+import * as requests from "../host/chatRequests.ts";
+import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
+import * as chat from "./chatState.ts";
+import { uiState } from "./uiState.ts";
 
 let host: FakeHost;
 beforeEach(() => {
@@ -46,49 +47,49 @@ describe("chat and diagnostics requests", () => {
   it.each<[string, () => Promise<unknown>, "query" | "command", Record<string, unknown>]>([
     [
       "getPresenceThingsCollectionId",
-      () => chat.getPresenceThingsCollectionId(),
+      () => requests.getPresenceThingsCollectionId(),
       "query",
       { type: "GetPresenceThingsCollectionId" },
     ],
     [
       "getThingsCollectionChatPreview takes 40 by default",
-      () => chat.getThingsCollectionChatPreview("c1"),
+      () => requests.getThingsCollectionChatPreview("c1"),
       "query",
       { type: "GetThingsCollectionChatPreview", things_collection_thing_id: "c1", limit: 40 },
     ],
     [
       "sendChatForThing",
-      () => chat.sendChatForThing("hi", "t1"),
+      () => requests.sendChatForThing("hi", "t1"),
       "command",
       { type: "SendChat", text: "hi", thing_id: "t1" },
     ],
     [
       "reactToChatMessage",
-      () => chat.reactToChatMessage("m1", "\u2764\uFE0F"),
+      () => requests.reactToChatMessage("m1", "\u2764\uFE0F"),
       "command",
       { type: "ReactToChatMessage", message_id: "m1", emoji: "\u2764\uFE0F" },
     ],
     [
       "getSyncEventDump without an id sends no thing_id",
-      () => chat.getSyncEventDump(),
+      () => requests.getSyncEventDump(),
       "query",
       { type: "GetSyncEventDump" },
     ],
     [
       "getSyncEventDump with an empty id sends no thing_id",
-      () => chat.getSyncEventDump(""),
+      () => requests.getSyncEventDump(""),
       "query",
       { type: "GetSyncEventDump" },
     ],
     [
       "getSyncEventDump with an id",
-      () => chat.getSyncEventDump("c1"),
+      () => requests.getSyncEventDump("c1"),
       "query",
       { type: "GetSyncEventDump", thing_id: "c1" },
     ],
     [
       "getRelayDebugLogs takes 300 by default",
-      () => chat.getRelayDebugLogs(),
+      () => requests.getRelayDebugLogs(),
       "query",
       { type: "GetRelayDebugLogs", limit: 300 },
     ],
@@ -106,7 +107,7 @@ describe("chat and diagnostics requests", () => {
     [null, null],
   ])("getThingsCollectionChatPreview of %j is %j", async (answer, expected) => {
     host.returns("GetThingsCollectionChatPreview", answer);
-    await expect(chat.getThingsCollectionChatPreview("c1")).resolves.toBe(expected);
+    await expect(requests.getThingsCollectionChatPreview("c1")).resolves.toBe(expected);
   });
 
   it("offers the six reactions in order", () => {
@@ -147,7 +148,7 @@ describe("presence collection", () => {
 });
 
 describe("lastMessages", () => {
-  const message = (id: string): chat.ChatMessage => ({
+  const message = (id: string): ChatMessage => ({
     id,
     thingsCollectionId: "c",
     from: "i",
@@ -177,7 +178,7 @@ describe("lastMessages", () => {
 });
 
 describe("delivery flags", () => {
-  const own = (extra: Partial<chat.ChatMessage>): chat.ChatMessage => ({
+  const own = (extra: Partial<ChatMessage>): ChatMessage => ({
     id: "m",
     thingsCollectionId: "c",
     from: "me",
@@ -186,9 +187,9 @@ describe("delivery flags", () => {
     isMine: true,
     ...extra,
   });
-  const flags = (m: chat.ChatMessage) => [m.relayAcked, m.allPersonsDelivered, m.allPersonsRead];
+  const flags = (m: ChatMessage) => [m.relayAcked, m.allPersonsDelivered, m.allPersonsRead];
 
-  it.each<[string, Partial<chat.ChatMessage>, boolean[]]>([
+  it.each<[string, Partial<ChatMessage>, boolean[]]>([
     ["nothing known", {}, [false, false, false]],
     ["relay_ts set and no flag", { relay_ts: "2026-01-01T00:00:00Z" }, [true, false, false]],
     ["relayAcked false beats relayTs", { relayAcked: false, relayTs: "2026" }, [false, false, false]],
@@ -212,7 +213,7 @@ describe("delivery flags", () => {
     expect(chat.normalizeDeliveryFields(theirs)).toBe(theirs);
   });
 
-  it.each<[string, Partial<chat.ChatMessage>, chat.ChatDeliveryState, boolean[]]>([
+  it.each<[string, Partial<ChatMessage>, ChatDeliveryState, boolean[]]>([
     [
       "a full camelCase record",
       { relayAcked: false },

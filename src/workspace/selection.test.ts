@@ -5,7 +5,8 @@ import type { ThingNode } from "../core/thingNodes.ts";
 import { loadMainPage } from "./testing/mainPage.ts";
 
 let rows: typeof import("./rows.ts");
-let view: typeof import("./levelView.ts");
+
+let selection: typeof import("./selection.ts");
 let ui: typeof import("../core/uiState.ts");
 
 function thingsList(): HTMLUListElement {
@@ -16,7 +17,8 @@ beforeAll(async () => {
   loadMainPage();
   ui = await import("../core/uiState.ts");
   rows = await import("./rows.ts");
-  view = await import("./levelView.ts");
+
+  selection = await import("./selection.ts");
 });
 
 beforeEach(() => {
@@ -39,28 +41,28 @@ describe("selection marks", () => {
 
   it("marks the selected row, moves the mark with the selection and clears it", () => {
     ui.uiState.thingsSelectedEntityId = "b";
-    view.syncThingsSelectionClasses();
+    selection.syncThingsSelectionClasses();
     expect(marks()).toEqual([
       ["a", false, [null, null]],
       ["b", true, ["true", "true"]],
       ["c", false, [null, null]],
     ]);
     ui.uiState.thingsSelectedEntityId = "c";
-    view.syncThingsSelectionClasses();
+    selection.syncThingsSelectionClasses();
     expect(marks()).toEqual([
       ["a", false, [null, null]],
       ["b", false, ["false", "false"]],
       ["c", true, ["true", "true"]],
     ]);
     ui.uiState.thingsSelectedEntityId = null;
-    view.syncThingsSelectionClasses();
+    selection.syncThingsSelectionClasses();
     expect(marks().filter(([, selected]) => selected)).toEqual([]);
     expect(marks()[2]).toEqual(["c", false, ["false", "false"]]);
   });
 
   it("drops a selection whose row is not in the list", () => {
     ui.uiState.thingsSelectedEntityId = "gone";
-    view.syncThingsSelectionClasses();
+    selection.syncThingsSelectionClasses();
     expect(ui.uiState.thingsSelectedEntityId).toBeNull();
     expect(marks().filter(([, selected]) => selected)).toEqual([]);
   });

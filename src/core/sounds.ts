@@ -1,7 +1,7 @@
 // The short action sounds. One audio context serves the done chord and the add blip; the web view
 // starts it suspended until a user gesture resumes it.
 
-import { audioContextConstructor, playTone } from "../core/tones.ts";
+import { audioContextConstructor, playTone } from "./tones.ts";
 
 let sharedContext: AudioContext | null = null;
 

@@ -1,0 +1,156 @@
+// The records the host answers with, typed once: the request functions return them, the screens
+// read them, the devhost and the fake host build them. Keys keep the host's spelling.
+
+export interface ThingLocation {
+  precision?: string;
+  lat?: number;
+  lng?: number;
+  geohash?: string;
+  radiusM?: number;
+  placeLabel?: string;
+}
+
+export interface ThingPhotoRecord {
+  thumb_data_url?: string;
+  content_hash?: string;
+  display_rotation_degrees?: unknown;
+}
+
+/** One Thing as the host answers it (snake_case, optional fields may be absent or null). */
+export interface ThingRecord {
+  id: string;
+  label: string;
+  created_ts?: string;
+  creator?: string;
+  thing_type?: string;
+  status?: string;
+  assignees?: string[];
+  color?: string | null;
+  special?: boolean | null;
+  help_me?: boolean | null;
+  photo?: ThingPhotoRecord | null;
+  location?: ThingLocation | null;
+  content_locale?: string | null;
+  thing_type_version?: string | null;
+  appearance_title?: string | null;
+  appearance_subtitle?: string | null;
+  notes?: string | null;
+  is_process?: unknown;
+  is_form?: unknown;
+  is_readable?: unknown;
+  reading_progress?: unknown;
+  content_read?: unknown;
+  descendant_count?: number | null;
+  parent_id?: string;
+  ancestor_path?: Array<{ id: string; label: string }>;
+}
+
+export interface ThingDoDateInfo {
+  doDate: string | null | undefined;
+  doDateSetTs: string | null | undefined;
+}
+
+export interface ThingHistoryEvent {
+  event_type: string;
+  payload_summary: string;
+  thing_id: string;
+  timestamp: string;
+  actor_install_id: string;
+  extra_indicator: unknown;
+}
+
+export interface CollectionActivityEntry {
+  kind: string;
+  targetId: string;
+  label: string;
+  subtext: string;
+  latestTs: string;
+  descendantCount: number;
+}
+
+/** A chat message as the host answers it. */
+export interface ChatMessageRecord {
+  id: string;
+  thingsCollectionId: string;
+  thingId?: string | null;
+  from: string;
+  text: string;
+  createdTs: string;
+  [key: string]: unknown;
+}
+
+/** One reaction shown under a message: how many gave it, and whether this user did. */
+export interface ChatReaction {
+  emoji: string;
+  count: number;
+  reactedByMe: boolean;
+}
+
+/** A chat message as the chat screens hold it; host records may add the snake_case flags. */
+export interface ChatMessage {
+  id: string;
+  thingsCollectionId: string;
+  thingId?: string | null;
+  from: string;
+  text: string;
+  createdTs: string;
+  relayTs?: string | null;
+  isMine: boolean;
+  attachedThingId?: string | null;
+  reactions?: ChatReaction[] | null;
+  relayAcked?: boolean | null;
+  allPersonsDelivered?: boolean | null;
+  allPersonsRead?: boolean | null;
+  relay_acked?: unknown;
+  relay_ts?: unknown;
+  all_persons_delivered?: unknown;
+  all_persons_read?: unknown;
+}
+
+/** The delivery state of one own message, in either casing. */
+export interface ChatDeliveryState {
+  messageId?: string;
+  message_id?: string;
+  relayAcked?: unknown;
+  relay_acked?: unknown;
+  allPersonsDelivered?: unknown;
+  all_persons_delivered?: unknown;
+  allPersonsRead?: unknown;
+  all_persons_read?: unknown;
+}
+
+export interface ContactConsent {
+  thingsCollectionThingId: string;
+  consentState: "pending" | "accepted" | "refused" | (string & {});
+  role: "publisher" | "requester" | (string & {});
+  pendingId?: string | null;
+  publisherActingAs?: string | null;
+  counterpartyInstallId?: string | null;
+  redeemerPublicNameHint?: string | null;
+  listingSubjectHint?: string | null;
+  listingId?: string | null;
+  firstSeenAt?: string | null;
+  updatedAt: string;
+}
+
+export interface DisplayRow {
+  field_id?: string;
+  label: string;
+  value: string;
+}
+
+export interface MarketplaceHit {
+  listing_id: string;
+  contact_capability_id?: string | null;
+  tombstone?: boolean | null;
+  lat?: number | null;
+  lon?: number | null;
+  geo_hash?: string | null;
+  direction: string;
+  subject_text?: string | null;
+  publisher_public_name_hint?: string | null;
+  display_rows?: DisplayRow[] | null;
+}
+
+/** How much a collection asks for attention; "archived" hides it from the lists. */
+export type ThingsCollectionAttentionState = "active" | "quiet" | "muted" | "archived";

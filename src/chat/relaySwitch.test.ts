@@ -1,0 +1,70 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import * as c from "./relaySwitch.ts";
+
+describe("approveRelayFromContactAnswer", () => {
+  const base = {
+    defaultRelayUrl: "wss://relay.ombrel.example/ws",
+    currentRelayUrl: "ws://127.0.0.1:9000/ws",
+    usedRelays: ["wss://team.example.org/ws", "old.example.net"],
+  };
+  it.each([
+    ["the default relay's host", "wss://relay.ombrel.example/other", false, true],
+    ["the default relay's host in another case", "wss://RELAY.ombrel.example/ws", false, true],
+    ["the relay in use", "ws://127.0.0.1:9000/ws", false, true],
+    ["a host used before, given without a scheme", "team.example.org", false, true],
+    ["a host used before, recorded without a scheme", "wss://old.example.net/ws", false, true],
+    ["a stranger's host, confirmed", "wss://evil.example.com/ws", true, true],
+    ["a stranger's host, refused", "wss://evil.example.com/ws", false, false],
+    ["a look-alike of the default host", "wss://relay.ombrel.example.evil.com/ws", false, false],
+    [
+      "credentials in front of a known host do not fool it",
+      "wss://relay.ombrel.example@evil.com/ws",
+      false,
+      false,
+    ],
+  ])("%s", (_case, url, answer, expected) => {
+    const confirm = vi.fn(() => answer);
+    expect(c.approveRelayFromContactAnswer(url, { ...base, confirm })).toBe(expected);
+    if (expected && !answer) expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it("names the host in the question and never switches for an absent address", () => {
+    const confirm = vi.fn((_message: string) => false);
+    c.approveRelayFromContactAnswer("wss://evil.example.com:8443/ws", { ...base, confirm });
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(confirm.mock.calls[0]?.[0]).toContain("evil.example.com");
+    for (const absent of [undefined, null, "", "   ", 42]) {
+      expect(c.approveRelayFromContactAnswer(absent, { ...base, confirm })).toBe(false);
+    }
+    expect(confirm).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("relays used before", () => {
+  beforeEach(() => localStorage.clear());
+
+  it("remembers approved and used hosts, so they are switched to without asking", () => {
+    const confirm = vi.fn((_message: string) => true);
+    expect(c.usedRelayHosts()).toEqual([]);
+    c.rememberUsedRelay("wss://team.example.org/ws");
+    c.rememberUsedRelay("not a url at all ::");
+    expect(c.usedRelayHosts()).toEqual(["team.example.org"]);
+    expect(c.approveRelayFromContactAnswer("wss://team.example.org/other", { confirm })).toBe(true);
+    expect(c.approveRelayFromContactAnswer("wss://relay.ombrel.example/ws", { confirm })).toBe(true);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(c.approveRelayFromContactAnswer("wss://new.example.net/ws", { confirm })).toBe(true);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(c.usedRelayHosts()).toEqual(["new.example.net", "team.example.org"]);
+    expect(c.approveRelayFromContactAnswer("wss://new.example.net/ws", { confirm })).toBe(true);
+    expect(confirm).toHaveBeenCalledTimes(1);
+  });
+
+  it("does not remember a refused host, and reads a damaged record as empty", () => {
+    expect(c.approveRelayFromContactAnswer("wss://evil.example.com/ws", { confirm: () => false })).toBe(
+      false,
+    );
+    expect(c.usedRelayHosts()).toEqual([]);
+    localStorage.setItem(c.USED_RELAY_HOSTS_STORAGE_KEY, "{not json");
+    expect(c.usedRelayHosts()).toEqual([]);
+  });
+});

@@ -1,0 +1,75 @@
+// Which relay a contact's answer may move this device to, and the relays this device has used.
+
+import { DEFAULT_RELAY_ENDPOINT } from "../buildSettings.ts";
+import { getPreference, setPreference } from "../core/preferences.ts";
+
+// The relay address a contact answer carries. It can come from a stranger's listing, so the
+// device moves to it unasked only when the host is the default relay's or one it has used.
+
+function relayHostOf(url: string): string | null {
+  const text = url.trim();
+  if (!text) return null;
+  try {
+    return new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `wss://${text}`).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/** The relay hosts this device has used, most recent first. */
+export const USED_RELAY_HOSTS_STORAGE_KEY = "ombrel.usedRelayHosts";
+const USED_RELAY_HOSTS_LIMIT = 50;
+
+export function usedRelayHosts(): string[] {
+  try {
+    const stored = JSON.parse(getPreference(USED_RELAY_HOSTS_STORAGE_KEY) ?? "[]") as unknown;
+    return Array.isArray(stored) ? stored.filter((h): h is string => typeof h === "string" && h !== "") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Notes a relay as used by this device; the relay connection calls it after each join. */
+export function rememberUsedRelay(relayUrl: string): void {
+  const host = relayHostOf(relayUrl);
+  if (!host) return;
+  const hosts = [host, ...usedRelayHosts().filter((h) => h !== host)].slice(0, USED_RELAY_HOSTS_LIMIT);
+  setPreference(USED_RELAY_HOSTS_STORAGE_KEY, JSON.stringify(hosts));
+}
+
+export interface RelaySwitchOptions {
+  /** The relay the device already uses (the relay URL field), if any. */
+  currentRelayUrl?: string | null;
+  /** The build's default relay endpoint unless given. */
+  defaultRelayUrl?: string;
+  /** Relay addresses or host names this device has used; the remembered ones unless given. */
+  usedRelays?: Iterable<string>;
+  /** The web view's modal confirm unless given; true to go ahead. */
+  confirm?: (message: string) => boolean;
+}
+
+/**
+ * Whether to switch to the relay address from a `ContactFromPublicListing` answer: true to switch,
+ * false to keep the current relay. An absent or unreadable address never switches. A host the user
+ * approves is remembered as used.
+ */
+export function approveRelayFromContactAnswer(relayUrl: unknown, options: RelaySwitchOptions = {}): boolean {
+  if (typeof relayUrl !== "string") return false;
+  const host = relayHostOf(relayUrl);
+  if (!host) return false;
+  const known = new Set<string>();
+  const candidates = [
+    options.defaultRelayUrl ?? DEFAULT_RELAY_ENDPOINT,
+    options.currentRelayUrl ?? "",
+    ...(options.usedRelays ?? usedRelayHosts()),
+  ];
+  for (const url of candidates) {
+    const knownHost = relayHostOf(url);
+    if (knownHost) known.add(knownHost);
+  }
+  if (known.has(host)) return true;
+  const confirm = options.confirm ?? ((message: string) => window.confirm(message));
+  if (!confirm(`This contact asks to switch the relay to ${host}. Switch to this relay?`)) return false;
+  rememberUsedRelay(relayUrl);
+  return true;
+}

@@ -1,0 +1,183 @@
+// Notices between the screens. Screens never import each other: a screen says what happened or what
+// it wants with notify(), and the shell, at start-up, connects each notice to the screen that owns
+// the work. A notice before its handler is connected does nothing (nothing on the page could show
+// it yet); a failing handler is logged and never thrown into the one who notified. A screen that
+// needs an answer back asks() a request, which the shell connects the same way with answer().
+
+/** How the item actions sheet opens for a Thing of the plan. */
+export interface ItemActionsOpenOptions {
+  planFlexible?: boolean;
+  doDate?: string | null;
+  doDateSetTs?: string | null;
+}
+
+/** The notices, by name, with what each carries. */
+export interface Notices {
+  // The plan (Home)
+  "plan:render": undefined;
+  "plan:refresh-if-home": undefined;
+  "plan:cancel-drag": undefined;
+  "plan:reset-page-transition": undefined;
+  /** A Thing's Me assignee changed: the schedule forgets and refreshes what it showed. */
+  "plan:me-assignee-changed": undefined;
+  /** A Thing's location changed: the nearby list and the schedule's nearby part refresh. */
+  "plan:location-changed": undefined;
+
+  // The Things workspace
+  "things:open-history": { thingId: string };
+  "things:open-from-activity": { thingsCollectionId: string; thingId: string };
+  "things:update-plan-summary": undefined;
+  /** Changes of another device arrived for a collection; catch-up asks for one coalesced refresh. */
+  "things:caught-up": { thingsCollectionId: string };
+  "things:domain-imported": { event: unknown };
+  "things:end-add-flow": undefined;
+  /** The add flow took levels back off the stack: the level shown is painted again. */
+  "things:navigate-finish": undefined;
+  "chat:open-inbox": undefined;
+  /** Goes to the current collection's root level. */
+  "things:go-root": undefined;
+  "chat:open-conversation": { collectionId: string };
+  "activity:render": undefined;
+
+  // Chat and people
+  "chat:render-inbox": undefined;
+  "chat:refresh-messages": undefined;
+  "chat:update-input-placeholder": undefined;
+  "chat:open-contact-inbox": undefined;
+  "chat:open-relationships": undefined;
+  "chat:relay-joined": undefined;
+  "people:refresh-members": undefined;
+  "people:refresh-public-interactions": undefined;
+
+  // Settings and the overlays it owns
+  "settings:close": undefined;
+  "activity:close": undefined;
+  "activity:refresh-if-visible": undefined;
+  "activity:schedule-refresh-if-visible": undefined;
+  "get-started:open": undefined;
+  "get-started:close": undefined;
+
+  // Search and the reader
+  "search:close": undefined;
+  "search:open-news": { sourceFeedIds: string[] };
+  "reader:open": { thingId: string };
+
+  // Sheets and forms
+  "item-actions:open": {
+    thingId: string;
+    label: string;
+    parentId: string | null;
+    options: ItemActionsOpenOptions;
+  };
+  "item-actions:close": undefined;
+  "command-sheet:close": undefined;
+  "command-sheet:execute": undefined;
+  "add:open-chooser": undefined;
+  "add:open-text-entry": undefined;
+  /** Pops the levels opened since the add began, now and over the next frames. */
+  "add:restore-flow-stack": undefined;
+  /** The Thing-row click that may follow an add's tap is swallowed (400 ms). */
+  "things:suppress-row-click-after-add": undefined;
+  /** A photo Thing's row was tapped: the viewer opens on it. */
+  "photo:open-viewer": { thingId: string };
+  "forms:open-process": { thingId: string; title: string; onClose?: () => void };
+  /** The text-Thing create modal under a parent, with what the add does when it reports back. */
+  "forms:open-text-entry": {
+    parentId: string;
+    onCreated?: (thingId: string) => void;
+    onSaved?: () => void;
+    onClose?: () => void;
+  };
+  /** A definition's entry modal under a parent. */
+  "forms:open-governed-entry": {
+    parentId: string;
+    definitionId: string;
+    label: string;
+    onCreated?: (thingId: string) => void;
+    onDecisionApplied?: () => void;
+    onClose?: () => void;
+  };
+}
+
+/** The requests, by name: what each carries and what it answers. */
+export interface Requests {
+  /** Answers whether the page swap played; the caller runs the step itself when it did not. */
+  "plan:play-page-transition": {
+    payload: { direction: "to-plan" | "to-things"; step: () => unknown };
+    answer: boolean;
+  };
+  /** A change made on this device to a Thing: the level it sits in is read again and repainted. */
+  "things:thing-changed": {
+    payload: { thingId: string; parentId: string | null; outcome: "changed" | "done" | "deleted" };
+    answer: unknown;
+  };
+  /** After a relay connect: registers the joined collection, fills its root level and repaints. */
+  "things:seed-after-connect": { payload: { thingsCollectionId: string }; answer: unknown };
+  /** Reads the level shown again and repaints it. */
+  "things:repaint": { payload: undefined; answer: unknown };
+  /**
+   * The add flow's parent: what the add button froze, else the level shown; null outside a
+   * collection. With `begin` a flow starts first when none runs; levels opened since go back off.
+   */
+  "add:flow-parent": { payload: { begin: boolean }; answer: string | null };
+  /** Rejects when the join fails. */
+  "chat:switch-relay-collection": { payload: { collectionId: string; label?: string }; answer: unknown };
+  /** Leaves the relay and wipes the host's data; rejects when the wipe fails. */
+  "chat:wipe-all": { payload: undefined; answer: unknown };
+}
+
+export type NoticeName = keyof Notices;
+export type RequestName = keyof Requests;
+
+type Args<P> = P extends undefined ? [payload?: P] : [payload: P];
+type NoticeHandler<K extends NoticeName> = (payload: Notices[K]) => unknown;
+type RequestHandler<K extends RequestName> = (
+  payload: Requests[K]["payload"],
+) => Requests[K]["answer"] | Promise<Requests[K]["answer"]>;
+
+const noticeHandlers = new Map<NoticeName, Array<(payload: unknown) => unknown>>();
+const requestHandlers = new Map<RequestName, (payload: unknown) => unknown>();
+
+function logFailure(name: string, error: unknown): void {
+  console.warn(`[notice] ${name} failed`, error);
+}
+
+/** For the shell at start-up: the handler runs at each notice of the name, after any connected before. */
+export function connect<K extends NoticeName>(name: K, handler: NoticeHandler<K>): void {
+  const list = noticeHandlers.get(name) ?? [];
+  list.push(handler as (payload: unknown) => unknown);
+  noticeHandlers.set(name, list);
+}
+
+/** Runs the connected handlers now; a failure, thrown or rejected, is logged and goes no further. */
+export function notify<K extends NoticeName>(name: K, ...args: Args<Notices[K]>): void {
+  for (const handler of noticeHandlers.get(name) ?? []) {
+    try {
+      const result = handler(args[0]);
+      if (result instanceof Promise) result.catch((error: unknown) => logFailure(name, error));
+    } catch (error) {
+      logFailure(name, error);
+    }
+  }
+}
+
+/** For the shell at start-up: the one handler that answers the request (a later one replaces it). */
+export function answer<K extends RequestName>(name: K, handler: RequestHandler<K>): void {
+  requestHandlers.set(name, handler as (payload: unknown) => unknown);
+}
+
+/** Asks the screen that answers; rejects when nothing answers or the answer fails. */
+export async function ask<K extends RequestName>(
+  name: K,
+  ...args: Args<Requests[K]["payload"]>
+): Promise<Requests[K]["answer"]> {
+  const handler = requestHandlers.get(name);
+  if (!handler) throw new Error(`nothing answers ${name}`);
+  return (await handler(args[0])) as Requests[K]["answer"];
+}
+
+/** For tests: forgets every connection. */
+export function disconnectAll(): void {
+  noticeHandlers.clear();
+  requestHandlers.clear();
+}

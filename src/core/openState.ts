@@ -1,0 +1,44 @@
+// Whether a screen's sheet or overlay is open, answered once for every screen that asks. The owner
+// shows and hides its element; the others read the answer here and never import the owner.
+
+import {
+  activityJoinOverlayEl,
+  commandOverlayEl,
+  headerSearchPanelEl,
+  itemActionsOverlayEl,
+  settingsOverlayEl,
+  thingsCollectionMenuOverlayEl,
+} from "./elements.ts";
+
+export function isSettingsOpen(): boolean {
+  return !settingsOverlayEl.hidden;
+}
+
+export function isItemActionsOpen(): boolean {
+  return !itemActionsOverlayEl.hidden;
+}
+
+export function isCommandSheetOpen(): boolean {
+  return !commandOverlayEl.hidden;
+}
+
+export function isHeaderSearchOpen(): boolean {
+  return !headerSearchPanelEl.hidden;
+}
+
+/** The collection menu of the Things tab. */
+export function isRoomMenuOpen(): boolean {
+  return !!thingsCollectionMenuOverlayEl && !thingsCollectionMenuOverlayEl.hidden;
+}
+
+/** The Get started panel. */
+export function isActivityJoinPanelOpen(): boolean {
+  return !activityJoinOverlayEl.hidden;
+}
+
+/** The classes the page swap between the plan and the Things tab sets on the body while it runs. */
+export const PAGE_SWAP_CLASSES = ["page-swap--to-things", "page-swap--to-plan"] as const;
+
+export function isPlanThingsPageTransitionActive(): boolean {
+  return PAGE_SWAP_CLASSES.some((name) => document.body.classList.contains(name));
+}

@@ -1,0 +1,160 @@
+// Connects every notice and request of src/core/notices.ts to the screen that owns the work. The
+// screens never import each other; this is the one place that knows who answers what. Start-up
+// calls it once, before anything can notify.
+
+import { openTextThingEntryFromThingsView, openThingTypeChooser } from "../actions/addChooser.ts";
+import { closeCommandSheet, executeCommandSheet } from "../actions/commandSheet.ts";
+import { closeItemActions, openItemActions } from "../actions/itemActions.ts";
+import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
+import { updateChatInputPlaceholder } from "../chat/composer.ts";
+import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/contactInbox.ts";
+import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
+import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
+import { leaveRelayAndWipe, switchActiveRelayThingsCollection } from "../chat/relayConnection.ts";
+import { invalidateNearbyCache } from "../core/nearby.ts";
+import { answer, connect } from "../core/notices.ts";
+import { openGovernedThingEntryModal, openProcessThingForm } from "../forms/processThings.ts";
+import { openTextThingEntryModal } from "../forms/textThingModals.ts";
+import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
+import { cancelPlanRowDrag } from "../plan/planDrag.ts";
+import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
+import {
+  invalidateScheduleCacheForMeAssigneeChange,
+  refreshNearbyAfterLocationChange,
+  refreshScheduleAfterMeAssigneeChange,
+} from "../plan/schedule.ts";
+import { openContentReader } from "../reader/contentReader.ts";
+import { closeHeaderSearch, openSearchNews } from "../search/headerSearch.ts";
+import {
+  closeActivityJoinPanel,
+  closeActivityOverlay,
+  openActivityJoinPanel,
+  refreshActivityIfVisible,
+  scheduleActivityRefreshIfVisible,
+} from "../settings/overlays.ts";
+import { closeSettings } from "../settings/settingsOverlay.ts";
+import { renderHomeTab } from "../workspace/activity.ts";
+import { openChatConversation, openChatInbox } from "../workspace/chatNav.ts";
+import { openThingFromActivity } from "../workspace/drill.ts";
+import {
+  endFabAddFlow,
+  fabAddParentId,
+  isFabAddFlowActive,
+  restoreFabAddFlowStack,
+  restoreFabAddFlowStackSoon,
+  snapshotFabAddParentFromStack,
+} from "../workspace/fabAdd.ts";
+import { openThingHistory } from "../workspace/history.ts";
+import {
+  suppressThingRowClickAfterFab,
+  syncThingsLevelFabs,
+  updatePlanNavSummary,
+} from "../workspace/levelView.ts";
+import {
+  type DomainImportedEvent,
+  handleDomainImportedEvent,
+  refreshThingsAfterCatchUp,
+  thingsAfterLocalChange,
+  thingsRepaint,
+  thingsSeedAfterConnect,
+} from "../workspace/refresh.ts";
+import { goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
+
+let connected = false;
+
+/** Connects every notice and request; a second call does nothing. */
+export function connectScreens(): void {
+  if (connected) return;
+  connected = true;
+
+  // The plan
+  connect("plan:render", () => renderPlan());
+  connect("plan:refresh-if-home", () => refreshPlanIfHomeTab());
+  connect("plan:cancel-drag", () => cancelPlanRowDrag());
+  connect("plan:reset-page-transition", () => resetPlanThingsPageTransition());
+  connect("plan:me-assignee-changed", () => {
+    invalidateScheduleCacheForMeAssigneeChange();
+    refreshScheduleAfterMeAssigneeChange();
+  });
+  connect("plan:location-changed", () => {
+    invalidateNearbyCache();
+    refreshNearbyAfterLocationChange();
+  });
+  answer("plan:play-page-transition", ({ direction, step }) => playPlanThingsPageTransition(direction, step));
+
+  // The Things workspace
+  connect("things:open-history", ({ thingId }) => openThingHistory(thingId));
+  connect("things:open-from-activity", ({ thingsCollectionId, thingId }) =>
+    openThingFromActivity(thingsCollectionId, thingId),
+  );
+  connect("things:update-plan-summary", () => updatePlanNavSummary());
+  connect("things:caught-up", ({ thingsCollectionId }) => refreshThingsAfterCatchUp(thingsCollectionId));
+  connect("things:domain-imported", ({ event }) => handleDomainImportedEvent(event as DomainImportedEvent));
+  connect("things:end-add-flow", () => endFabAddFlow());
+  connect("things:navigate-finish", () => thingsNavigateFinish());
+  connect("things:go-root", () => goWorkspaceRoot());
+  connect("activity:render", () => renderHomeTab());
+  answer("things:thing-changed", (change) => thingsAfterLocalChange(change));
+  answer("things:repaint", () => thingsRepaint());
+  answer("things:seed-after-connect", ({ thingsCollectionId }) => thingsSeedAfterConnect(thingsCollectionId));
+
+  // Chat and people
+  connect("chat:render-inbox", () => renderChatInbox());
+  connect("chat:refresh-messages", () => refreshChatMessages());
+  connect("chat:update-input-placeholder", () => updateChatInputPlaceholder());
+  connect("chat:open-contact-inbox", () => openContactInboxOverlay());
+  connect("chat:open-relationships", () => openRelationshipsOverlay());
+  connect("chat:relay-joined", () => registerFcmTokenAfterRelayJoin());
+  connect("chat:open-inbox", () => openChatInbox());
+  connect("chat:open-conversation", ({ collectionId }) => openChatConversation(collectionId));
+  connect("people:refresh-members", () => refreshMembersTab());
+  connect("people:refresh-public-interactions", () => refreshPublicInteractionsPanel());
+  answer("chat:switch-relay-collection", ({ collectionId, label }) =>
+    switchActiveRelayThingsCollection(collectionId, label),
+  );
+  answer("chat:wipe-all", () => leaveRelayAndWipe());
+
+  // Settings and its overlays
+  connect("settings:close", () => closeSettings());
+  connect("activity:close", () => closeActivityOverlay());
+  connect("activity:refresh-if-visible", () => refreshActivityIfVisible());
+  connect("activity:schedule-refresh-if-visible", () => scheduleActivityRefreshIfVisible());
+  connect("get-started:open", () => openActivityJoinPanel());
+  connect("get-started:close", () => closeActivityJoinPanel());
+
+  // Search and the reader
+  connect("search:close", () => closeHeaderSearch());
+  connect("search:open-news", (options) => openSearchNews(options));
+  connect("reader:open", ({ thingId }) => openContentReader(thingId));
+
+  // Sheets and forms; the add button hides while a Thing's actions are open
+  connect("item-actions:open", ({ thingId, label, parentId, options }) => {
+    openItemActions(thingId, label, parentId, options);
+    syncThingsLevelFabs();
+  });
+  connect("item-actions:close", () => {
+    closeItemActions();
+    syncThingsLevelFabs();
+  });
+  connect("command-sheet:close", () => closeCommandSheet());
+  connect("command-sheet:execute", () => executeCommandSheet());
+  connect("add:open-chooser", () => openThingTypeChooser("fab"));
+  connect("add:open-text-entry", () => openTextThingEntryFromThingsView());
+  connect("add:restore-flow-stack", () => restoreFabAddFlowStackSoon());
+  connect("things:suppress-row-click-after-add", () => suppressThingRowClickAfterFab());
+  answer("add:flow-parent", ({ begin }) => {
+    if (begin && !isFabAddFlowActive()) snapshotFabAddParentFromStack();
+    restoreFabAddFlowStack();
+    restoreFabAddFlowStackSoon();
+    return fabAddParentId();
+  });
+  connect("forms:open-process", ({ thingId, title, onClose }) =>
+    openProcessThingForm(thingId, title, { onClose }),
+  );
+  connect("forms:open-text-entry", ({ parentId, ...reactions }) =>
+    openTextThingEntryModal(parentId, reactions),
+  );
+  connect("forms:open-governed-entry", ({ parentId, definitionId, label, ...reactions }) =>
+    openGovernedThingEntryModal(parentId, definitionId, label, reactions),
+  );
+}
