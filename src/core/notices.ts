@@ -78,6 +78,8 @@ export interface Notices {
   "add:restore-flow-stack": undefined;
   /** The Thing-row click that may follow an add's tap is swallowed (400 ms). */
   "things:suppress-row-click-after-add": undefined;
+  /** The Thing becomes the selected row of the Things view, its mark painted. */
+  "things:select": { thingId: string };
   /** A photo Thing's row was tapped: the viewer opens on it. */
   "photo:open-viewer": { thingId: string };
   "forms:open-process": { thingId: string; title: string; onClose?: () => void };

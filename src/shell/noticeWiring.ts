@@ -5,6 +5,7 @@
 import { openTextThingEntryFromThingsView, openThingTypeChooser } from "../actions/addChooser.ts";
 import { closeCommandSheet, executeCommandSheet } from "../actions/commandSheet.ts";
 import { closeItemActions, openItemActions } from "../actions/itemActions.ts";
+import { openPhotoViewer } from "../actions/photoViewer.ts";
 import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
 import { updateChatInputPlaceholder } from "../chat/composer.ts";
 import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/contactInbox.ts";
@@ -58,6 +59,7 @@ import {
   thingsRepaint,
   thingsSeedAfterConnect,
 } from "../workspace/refresh.ts";
+import { selectThingRow } from "../workspace/selection.ts";
 import { goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
 
 let connected = false;
@@ -140,6 +142,8 @@ export function connectScreens(): void {
   connect("command-sheet:execute", () => executeCommandSheet());
   connect("add:open-chooser", () => openThingTypeChooser("fab"));
   connect("add:open-text-entry", () => openTextThingEntryFromThingsView());
+  connect("photo:open-viewer", ({ thingId }) => openPhotoViewer(thingId));
+  connect("things:select", ({ thingId }) => selectThingRow(thingId));
   connect("add:restore-flow-stack", () => restoreFabAddFlowStackSoon());
   connect("things:suppress-row-click-after-add", () => suppressThingRowClickAfterFab());
   answer("add:flow-parent", ({ begin }) => {

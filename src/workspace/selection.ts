@@ -43,3 +43,10 @@ export function syncThingsSelectionClasses(): void {
     }
   }
 }
+
+/** Selects a Thing's row (not a crumb) and paints the marks. */
+export function selectThingRow(thingId: string): void {
+  uiState.thingsSelectedEntityId = thingId;
+  uiState.thingsSelectedBreadcrumbKey = null;
+  syncThingsSelectionClasses();
+}
