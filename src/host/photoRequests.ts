@@ -212,7 +212,7 @@ const PHOTO_IMAGE_TYPES: ReadonlySet<string> = new Set([
   "image/bmp",
 ]);
 
-export function photoImageType(mimeType: unknown): string {
+function photoImageType(mimeType: unknown): string {
   const type = typeof mimeType === "string" ? mimeType : "";
   return PHOTO_IMAGE_TYPES.has(type) ? type : "image/jpeg";
 }
