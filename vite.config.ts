@@ -10,6 +10,7 @@ const testPages: Record<string, string> =
         hostHarness: resolve(pages, "testing/host-harness.html"),
         localeHarness: resolve(pages, "testing/locale-harness.html"),
         coreHarness: resolve(pages, "testing/core-harness.html"),
+        pickersHarness: resolve(pages, "testing/pickers-harness.html"),
       }
     : {};
 

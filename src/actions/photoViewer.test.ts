@@ -30,7 +30,12 @@ beforeAll(async () => {
 
 beforeEach(() => {
   fake.clear();
-  const root = { id: "c1", type: "things_collection_root", label: "C1", children: [node("p1"), node("p2"), node("p3")] };
+  const root = {
+    id: "c1",
+    type: "things_collection_root",
+    label: "C1",
+    children: [node("p1"), node("p2"), node("p3")],
+  };
   uiState.workspaceStack = [root as never];
   uiState.currentThingsCollectionId = "c1";
   fake.returns("GetSiblingPhotos", [{ id: "p1" }, { id: "p2" }, { id: "p3" }]);
@@ -55,7 +60,14 @@ describe("the sideways fit", () => {
     expect(viewer.sidewaysScale(deg, track, natural)).toBeCloseTo(scale, 6);
   });
 
-  it.each([[90, 90], ["180", 180], [270, 270], [45, 0], [360, 0], [null, 0]])("%j is %j", (v, n) => {
+  it.each([
+    [90, 90],
+    ["180", 180],
+    [270, 270],
+    [45, 0],
+    [360, 0],
+    [null, 0],
+  ])("%j is %j", (v, n) => {
     expect(viewer.normalizeRotation(v)).toBe(n);
   });
 });

@@ -36,6 +36,8 @@ export function renderColorPresetSwatches(container: Element, onPick: (colour: s
     button.title = preset.label;
     button.setAttribute("aria-label", preset.label);
     button.style.setProperty("--swatch-color", preset.hex);
+    // In a list box a swatch is one of its options, whose selected state may be announced.
+    if (container.getAttribute("role") === "listbox") button.setAttribute("role", "option");
     button.addEventListener("click", () => {
       const colour = normalizeHexColor(button.dataset.colorHex);
       if (colour) onPick(colour);

@@ -11,6 +11,7 @@ import {
   markSelectedColorSwatch,
   renderColorPresetSwatches,
   THING_COLOR_PRESETS,
+  thingColorLabel,
 } from "../core/colours.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -157,6 +158,9 @@ export function refreshColorFieldPicker(): void {
   if (selectedColor && sheet.chart.getHex() !== selectedColor) sheet.chart.setHex(selectedColor);
   sheet.preview.hidden = selectedColor === null;
   applyThingAccentColor(sheet.preview, selectedColor);
+  // The preview is an image of the colour: its name is the colour's.
+  if (selectedColor) sheet.preview.setAttribute("aria-label", thingColorLabel(selectedColor));
+  else sheet.preview.removeAttribute("aria-label");
   sheet.setBtn.disabled = selectedColor === null;
   sheet.clearBtn.hidden = !state.hadInitialValue;
   sheet.status.textContent = "";
