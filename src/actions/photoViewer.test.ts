@@ -133,6 +133,24 @@ describe("loading the full image", () => {
   });
 });
 
+describe("a photo the tree holds without a thumbnail", () => {
+  it("asks the host for it and still shows the full image", async () => {
+    const bare = { ...node("p9"), photo_thumb: null };
+    uiState.workspaceStack = [
+      { id: "c1", type: "things_collection_root", label: "C1", children: [bare] } as never,
+    ];
+    fake.returns("GetSiblingPhotos", [{ id: "p9" }]);
+    fake.returns("GetThing", {
+      id: "p9",
+      label: "Photo p9",
+      photo: { thumb_data_url: null, content_hash: "hashp9", display_rotation_degrees: 0 },
+    });
+    fake.returns("GetPhotoBlob", { sizeBytes: 3, mimeType: "image/png" });
+    await viewer.openPhotoViewer("p9");
+    await vi.waitFor(() => expect(img()?.dataset.full).toBe("true"));
+  });
+});
+
 describe("rotating", () => {
   it("undoes a failed rotation on screen and in the tree, with a toast", async () => {
     fake.fail("GetPhotoBlob", "absent");
