@@ -26,6 +26,7 @@ import {
   syncPhotoBlob,
 } from "../host/photoRequests.ts";
 import { getThing } from "../host/thingRequests.ts";
+import { listenNativeGestures } from "../host/ubuntuTouchBridge.ts";
 import { translate } from "../localisation/i18n.ts";
 
 export const PHOTO_VIEWER_ID = "photo-viewer-overlay";
@@ -187,6 +188,12 @@ function ensureViewer(): Viewer {
   if (!handlersInstalled) {
     handlersInstalled = true;
     onPhotoBlobSyncEvents(onSyncDone, onSyncError);
+    // The shell's swipes page while the viewer shows; hidden, they do nothing.
+    void listenNativeGestures((event) => {
+      if (!visible) return;
+      if (event.kind === "swipe_left") page(1);
+      else if (event.kind === "swipe_right") page(-1);
+    });
   }
   return viewer;
 }
