@@ -1,7 +1,13 @@
 // The do-date field sheet a definition form's date field opens: the month calendar with Set, Close
 // and Clear. Built once and kept; it is the top layer while shown, so Escape closes it alone.
 
-import { dateOnlyFromStored, isoFromDateOnly, parseDateOnly, renderDatePickerHost } from "../core/doDates.ts";
+import {
+  dateOnlyFromStored,
+  formatDoDateSummary,
+  isoFromDateOnly,
+  parseDateOnly,
+  renderDatePickerHost,
+} from "../core/doDates.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { translate } from "../localisation/i18n.ts";
 
@@ -164,4 +170,111 @@ export function closeDoDateFieldPicker(): void {
   for (const backdrop of document.querySelectorAll(`.${BACKDROP_MARK}`))
     backdrop.classList.remove(BACKDROP_MARK);
   closeLayer(DO_DATE_FIELD_OVERLAY_ID);
+}
+
+// The date field of definition forms ---------------------------------------------------------------
+
+interface FieldShape {
+  id?: string;
+  label?: string;
+  shape?: { kind?: string };
+}
+
+export function isTimestampField(field: FieldShape): boolean {
+  return field.shape?.kind === "timestamp";
+}
+
+/** A timestamp field named as a do-date, or the field the caller names as the text Thing's do-date. */
+export function isDoDateField(field: FieldShape, doDateFieldId?: string): boolean {
+  if (doDateFieldId && field.id === doDateFieldId) return true;
+  const label = (field.label ?? "").toLowerCase();
+  return isTimestampField(field) && (label.includes("do date") || label.includes("do-date"));
+}
+
+/** The field's name: its label without a leading "📅 ", else "Date". */
+export function dateFieldName(fieldLabel: string | null | undefined): string {
+  const strip = (text: string) =>
+    text
+      .trim()
+      .replace(/^📅\s*/u, "")
+      .trim();
+  return strip(fieldLabel ?? "") || strip(translate("date.chipUnset")) || "Date";
+}
+
+export interface DoDateFieldWidget {
+  readonly element: HTMLElement;
+  read(): string | null;
+  reset(value: unknown): void;
+}
+
+/** A date field: a picker chip (`pickerChip`) or a trigger, with a clear button while set. */
+export function buildDoDateFieldWidget(
+  value: unknown,
+  options: { pickerChip?: boolean; fieldLabel?: string | null } = {},
+): DoDateFieldWidget {
+  const read = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? v.trim() : null);
+  let current = read(value);
+  const name = dateFieldName(options.fieldLabel);
+  const element = document.createElement("div");
+  element.className = "definition-date-field";
+  const trigger = document.createElement("button");
+  trigger.type = "button";
+  trigger.className = options.pickerChip ? "definition-picker-chip" : "definition-date-field__trigger";
+  if (options.pickerChip) trigger.setAttribute("aria-haspopup", "dialog");
+  const clear = document.createElement("button");
+  clear.type = "button";
+  clear.className = "definition-date-field__clear";
+  clear.textContent = "×";
+  clear.setAttribute("aria-label", translate("date.clearNamed", { name }));
+  element.append(trigger, clear);
+  for (const b of [trigger, clear]) b.addEventListener("pointerdown", (event) => event.preventDefault());
+
+  const paint = () => {
+    let text: string;
+    if (current) {
+      text = `📅 ${formatDoDateSummary(current)}`;
+      trigger.setAttribute("aria-label", translate("date.tapToChangeNamed", { name }));
+    } else {
+      text = translate(options.pickerChip ? "date.chipUnsetNamed" : "date.tapToSetNamed", { name });
+      trigger.setAttribute("aria-label", text);
+    }
+    trigger.textContent = options.pickerChip ? `${text} ›` : text;
+    if (options.pickerChip) trigger.dataset.state = current ? "set" : "unset";
+    else {
+      trigger.classList.toggle("definition-date-field__trigger--unset", !current);
+      trigger.setAttribute("aria-pressed", current ? "true" : "false");
+    }
+    clear.hidden = !current;
+  };
+  const change = () => element.dispatchEvent(new Event("change", { bubbles: true }));
+  trigger.addEventListener("click", () =>
+    openDoDateFieldPicker({
+      initial: current,
+      title: name,
+      onSave: (iso) => {
+        current = iso;
+        paint();
+        change();
+      },
+      onClear: () => {
+        current = null;
+        paint();
+        change();
+      },
+    }),
+  );
+  clear.addEventListener("click", () => {
+    current = null;
+    paint();
+    change();
+  });
+  paint();
+  return {
+    element,
+    read: () => current,
+    reset(next) {
+      current = read(next);
+      paint();
+    },
+  };
 }
