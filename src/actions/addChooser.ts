@@ -44,8 +44,6 @@ export type ChooserEntry =
 let chooserEl: HTMLElement | null = null;
 let backdropEl: HTMLElement | null = null;
 let fillRunning = false;
-/** Bumped on every showing: a fill paints only into the showing, and the collection, it began for. */
-let showing = 0;
 
 // Building the list ---------------------------------------------------------------------------------
 
@@ -205,7 +203,6 @@ function paintFab(): void {
 
 /** Hides the chooser and its backdrop without ending the add flow (an entry was chosen). */
 function hideChooser(): void {
-  showing++;
   chooserEl?.classList.remove(VISIBLE_CLASS);
   backdropEl?.remove();
   backdropEl = null;
@@ -233,7 +230,6 @@ export function openThingTypeChooser(source: string): void {
     el.before(backdrop);
     backdropEl = backdrop;
   }
-  showing++;
   el.classList.add(VISIBLE_CLASS);
   openLayer({
     id: LAYER_ID,
@@ -244,18 +240,22 @@ export function openThingTypeChooser(source: string): void {
     initialFocus: el.querySelector<HTMLElement>(".fab-type-chooser-btn"),
   });
   paintFab();
-  if (!fillRunning) {
-    fillRunning = true;
-    void fillChooser().finally(() => {
-      fillRunning = false;
-    });
-  }
+  startFill();
 }
 
-/** Fills the chooser for the collection current now; a late answer paints only the showing it began for. */
-async function fillChooser(): Promise<void> {
+/** One fill at a time; one that ends for a collection no longer current starts the current one's. */
+function startFill(): void {
+  if (fillRunning) return;
+  fillRunning = true;
   const collectionId = uiState.currentThingsCollectionId;
-  const forShowing = showing;
+  void fillChooser(collectionId).finally(() => {
+    fillRunning = false;
+    if (isThingTypeChooserOpen() && uiState.currentThingsCollectionId !== collectionId) startFill();
+  });
+}
+
+/** Fills the chooser for one collection; the answer paints only while that collection is current. */
+async function fillChooser(collectionId: string | null): Promise<void> {
   if (!collectionId) return;
   let entries: ChooserEntry[];
   try {
@@ -273,10 +273,11 @@ async function fillChooser(): Promise<void> {
     return;
   }
   if (!chooserEl || !isThingTypeChooserOpen()) return;
-  if (forShowing !== showing || uiState.currentThingsCollectionId !== collectionId) return;
-  const focusedKind = (document.activeElement as HTMLElement | null)?.closest?.(".fab-type-chooser") ? 0 : -1;
+  // Another collection's answer never paints here.
+  if (uiState.currentThingsCollectionId !== collectionId) return;
+  const hadFocus = chooserEl.contains(document.activeElement);
   chooserEl.replaceChildren(...renderEntries(entries));
-  if (focusedKind === 0) chooserEl.querySelector<HTMLElement>(".fab-type-chooser-btn")?.focus();
+  if (hadFocus) chooserEl.querySelector<HTMLElement>(".fab-type-chooser-btn")?.focus();
 }
 
 // Entries -------------------------------------------------------------------------------------------

@@ -16,8 +16,6 @@ let fake: import("../host/testing/fakeHost.ts").FakeHost;
 let uiState: typeof import("../core/uiState.ts").uiState;
 let registry: typeof import("../core/registry.ts");
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 beforeAll(async () => {
   loadMainPage();
   const { installFakeHost } = await import("../host/testing/fakeHost.ts");
@@ -80,27 +78,26 @@ describe("the chooser's fill", () => {
     expect(fake.sent("ListRegistryDefinitions")).toHaveLength(1);
   });
 
-  it("drops a late answer once the chooser was reopened for another collection", async () => {
-    let release: () => void = () => {};
+  it("drops a late answer once the chooser was reopened for another collection, then fills for that one", async () => {
+    const pending = new Map<string, () => void>();
     fake.answer("GetThingsCollectionDefinitionAvailability", (request) => {
-      const id = request.things_collection_thing_id;
+      const id = String(request.things_collection_thing_id);
       const answer = [
         { thingsCollectionThingId: id, definitionId: id === "c1" ? "@a/one@1" : "@a/two@1", enabled: true },
       ];
-      if (id !== "c1") return answer;
-      return new Promise((resolve) => {
-        release = () => resolve(answer);
-      });
+      return new Promise((resolve) => pending.set(id, () => resolve(answer)));
     });
     chooser.openThingTypeChooser("fab");
     chooser.closeThingTypeChooser();
     uiState.currentThingsCollectionId = "c2";
     uiState.workspaceStack = [uiState.thingsCollections.get("c2")?.root as never];
     chooser.openThingTypeChooser("fab");
-    release();
-    await flush();
-    await flush();
-    expect(labels()).not.toContain("▶️ Of c1");
+    pending.get("c1")?.();
+    // c1's answer has landed; c2's fill has begun and waits for its own.
+    await vi.waitFor(() => expect(pending.has("c2")).toBe(true));
+    expect(labels()).toEqual(["📷 Photo", "✏️ Text"]);
+    pending.get("c2")?.();
+    await vi.waitFor(() => expect(labels()).toEqual(["📷 Photo", "📦 Of c2", "✏️ Text"]));
   });
 });
 
