@@ -100,3 +100,49 @@ describe("the Add photo overlay", () => {
     await expect(done).resolves.toBe(false);
   });
 });
+
+describe("a photo through the browser's file chooser", () => {
+  it("sends the chosen file with its name and takes the input away; a file over 32 MiB is refused unread", async () => {
+    const { answer, disconnectAll } = await import("../core/notices.ts");
+    // A plain browser page, not the local HTTP host.
+    const dom = (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
+    const before = window.location.href;
+    dom.setURL("https://ombrel.example/");
+    answer("add:flow-parent", () => "c1");
+    answer("things:thing-changed", async () => {});
+    fake.returns("AddPhotoThing", { thingId: "p1" });
+    fake.returns("GetThings", []);
+    fake.returns("GetDeletedThings", []);
+    const pick = async (file: File) => {
+      const started = photoAdd.startPhotoAdd();
+      await vi.waitFor(() => expect(document.querySelector('input[type="file"]')).not.toBeNull());
+      const input = document.querySelector('input[type="file"]') as HTMLInputElement;
+      expect(input.accept).toBe("image/*");
+      Object.defineProperty(input, "files", { value: [file] });
+      input.dispatchEvent(new Event("change"));
+      await started;
+      expect(document.querySelector('input[type="file"]')).toBeNull();
+    };
+    await pick(new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], "garden.png", { type: "image/png" }));
+    await vi.waitFor(() => expect(fake.sent("AddPhotoThing")).toHaveLength(1));
+    expect(fake.last("AddPhotoThing")).toMatchObject({
+      parent_id: "c1",
+      source_filename: "garden.png",
+      source_bytes_base64: "iVBORw==",
+    });
+
+    const big = new File([new Uint8Array(1)], "big.png", { type: "image/png" });
+    Object.defineProperty(big, "size", { value: 33_554_433 });
+    const read = vi.spyOn(big, "arrayBuffer");
+    await pick(big);
+    await vi.waitFor(() =>
+      expect(document.getElementById("command-toast")?.textContent).toBe(
+        "Failed to add photo: Photo too large (33554433 bytes; max 33554432).",
+      ),
+    );
+    expect(read).not.toHaveBeenCalled();
+    expect(fake.sent("AddPhotoThing")).toHaveLength(1);
+    disconnectAll();
+    dom.setURL(before);
+  });
+});
