@@ -12,6 +12,7 @@ const testPages: Record<string, string> =
         localeHarness: resolve(pages, "testing/locale-harness.html"),
         coreHarness: resolve(pages, "testing/core-harness.html"),
         locationHarness: resolve(pages, "testing/location-harness.html"),
+        pickersHarness: resolve(pages, "testing/pickers-harness.html"),
       }
     : {};
 

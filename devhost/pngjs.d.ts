@@ -7,7 +7,7 @@ declare module "pngjs" {
     data: Buffer;
     static sync: {
       read(buffer: Buffer): PNG;
-      write(png: PNG, options?: { colorType?: number }): Buffer;
+      write(png: PNG, options?: { colorType?: number; deflateLevel?: number }): Buffer;
     };
   }
 }

@@ -1,6 +1,7 @@
 // Per-collection settings: attention, definition availability, bundled definition packs and
 // definition upgrades.
 
+import { HOUSEHOLD_PACK } from "../definitions/household.ts";
 import { TEXT_THING_DEFINITION_ID } from "../definitions/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
@@ -46,6 +47,7 @@ export const BUNDLED_PACKS = [
     memberIds: [TEXT_THING_DEFINITION_ID],
     extraEnableIds: [] as string[],
   },
+  HOUSEHOLD_PACK,
 ];
 
 /** Newer versions of a definition the devhost knows of; none yet beyond the one version it ships. */

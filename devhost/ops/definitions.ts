@@ -2,6 +2,7 @@
 // a text Thing's fields map onto the Thing's own columns (done, special, colour, do-date, notes,
 // location, assignment) so that the form and the Thing requests see one and the same Thing.
 
+import { type CatalogueDefinition, HOUSEHOLD_DEFINITIONS } from "../definitions/household.ts";
 import {
   type DefinitionField,
   TEXT_THING_FIELD_IDS as F,
@@ -46,24 +47,28 @@ const migrations = [
 ];
 
 /** Every definition the devhost knows, by stamp. */
-export const DEFINITIONS: ReadonlyMap<string, typeof TEXT_THING_DEFINITION> = new Map([
+type KnownDefinition = typeof TEXT_THING_DEFINITION | CatalogueDefinition;
+
+export const DEFINITIONS: ReadonlyMap<string, KnownDefinition> = new Map<string, KnownDefinition>([
   [TEXT_THING_DEFINITION_ID, TEXT_THING_DEFINITION],
+  ...HOUSEHOLD_DEFINITIONS.map((d) => [d.id, d] as const),
 ]);
 
-export function definitionSummary(d: typeof TEXT_THING_DEFINITION): Record<string, unknown> {
+export function definitionSummary(d: KnownDefinition): Record<string, unknown> {
+  const kind = "isProcess" in d ? d : null;
   return {
     id: d.id,
     label: d.label,
     trust: d.trust,
     category: d.category,
-    isUnit: false,
-    inventoriable: false,
-    isProcess: false,
-    isRelationship: false,
+    isUnit: kind?.isUnit ?? false,
+    inventoriable: kind?.inventoriable ?? false,
+    isProcess: kind?.isProcess ?? false,
+    isRelationship: kind?.isRelationship ?? false,
   };
 }
 
-function requireDefinition(id: string): typeof TEXT_THING_DEFINITION {
+function requireDefinition(id: string): KnownDefinition {
   const d = DEFINITIONS.get(id);
   if (!d) throw notFound("Definition", id);
   return d;

@@ -1,42 +1,378 @@
-// The add button's Thing type chooser and the text-Thing entry under the add button's parent.
-// The chooser's entries and the text-Thing modal arrive with the Thing editors; until then opening
-// them shows nothing, and an add flow that opened nothing ends by itself.
+// The add button's chooser: "📷 Photo", the collection's enabled definitions grouped by adopted pack
+// and then by category, and "✏️ Text". Choosing an entry opens its editor under the parent the add
+// button froze. The chooser is one element, made on first use and kept; it is a layer while shown.
 
+import {
+  enabledExternalDefinitionIdsForCollection,
+  loadThingsCollectionDefinitionAvailabilityState,
+} from "../core/collectionSettings.ts";
+import { showCommandToast } from "../core/commandFeedback.ts";
+import { thingsFabBtn } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
+import { playAddSfx, unlockDoneSfx } from "../core/sounds.ts";
+import { uiState } from "../core/uiState.ts";
+import {
+  type DefinitionPackStatus,
+  listBundledDefinitionPackStatuses,
+} from "../host/collectionSettingsRequests.ts";
+import {
+  createGovernedThing,
+  type DefinitionSummary,
+  listRegistryDefinitions,
+} from "../host/definitionRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+import {
+  addFlowParent,
+  endAddFlow,
+  refreshAfterAdd,
+  restoreAddFlowStackSoon,
+  suppressRowClickAfterAdd,
+} from "./addFlow.ts";
+import { forgetPhotoSourceParent, startPhotoAdd } from "./photoAdd.ts";
 
 const LAYER_ID = "thing-type-chooser";
+const VISIBLE_CLASS = "fab-type-chooser--visible";
+const FAB_CHOOSER_CLASS = "fab--type-chooser";
+/** The level is re-read this long after a Thing was made, once its host index has it. */
+const REFRESH_AFTER_CREATE_MS = 700;
+
+export type ChooserEntry =
+  | { kind: "header"; text: string }
+  | { kind: "external"; definitionId: string; label: string; isProcess: boolean; isRelationship: boolean };
 
 let chooserEl: HTMLElement | null = null;
-let remembered: { parentId: string } | null = null;
+let backdropEl: HTMLElement | null = null;
+let fillRunning = false;
 
-/** Records the chooser shown for an add; a shown chooser is the top layer until it closes. */
-export function setThingTypeChooser(element: HTMLElement | null, parent: { parentId: string } | null): void {
-  chooserEl = element;
-  remembered = parent;
-  if (element && !element.hidden) openLayer({ id: LAYER_ID, element, close: closeThingTypeChooser });
-  else closeLayer(LAYER_ID);
+// Building the list ---------------------------------------------------------------------------------
+
+/** The definition's label, else the name in its stamp ("@ombrel/text-thing@1.0.0" is "text-thing"). */
+export function definitionDisplayLabel(definition: Pick<DefinitionSummary, "id" | "label">): string {
+  const label = (definition.label ?? "").trim();
+  if (label) return label;
+  let name = definition.id;
+  const at = name.lastIndexOf("@");
+  if (at > 0) name = name.slice(0, at);
+  const slash = name.lastIndexOf("/");
+  return slash >= 0 ? name.slice(slash + 1) : name;
+}
+
+const compare = (a: string, b: string) => a.localeCompare(b);
+
+/** Plain definitions first, then Processes, then relationships (a relationship Process is a relationship). */
+function kindRank(d: DefinitionSummary): number {
+  if (d.isRelationship) return 2;
+  if (d.isProcess) return 1;
+  return 0;
+}
+
+function entryOf(d: DefinitionSummary): ChooserEntry {
+  return {
+    kind: "external",
+    definitionId: d.id,
+    label: definitionDisplayLabel(d),
+    isProcess: d.isProcess === true,
+    isRelationship: d.isRelationship === true,
+  };
+}
+
+/** The entries between "📷 Photo" and "✏️ Text": pack groups, then category groups, then the rest. */
+export function buildChooserEntries(
+  definitions: readonly DefinitionSummary[],
+  enabledIds: readonly string[],
+  packs: readonly DefinitionPackStatus[],
+): ChooserEntry[] {
+  const enabled = new Set(enabledIds);
+  const kept = new Map<string, DefinitionSummary>();
+  for (const d of definitions) {
+    if (typeof d?.id !== "string" || !enabled.has(d.id) || d.isUnit || d.inventoriable) continue;
+    kept.set(d.id, d);
+  }
+  const entries: ChooserEntry[] = [];
+  const placed = new Set<string>();
+  for (const pack of packs) {
+    if (!pack?.adopted) continue;
+    const members = (pack.memberIds ?? [])
+      .map((id) => kept.get(id))
+      .filter((d): d is DefinitionSummary => d !== undefined);
+    if (members.length === 0) continue;
+    members.sort(
+      (a, b) => kindRank(a) - kindRank(b) || compare(definitionDisplayLabel(a), definitionDisplayLabel(b)),
+    );
+    entries.push({ kind: "header", text: pack.label ?? "" });
+    for (const d of members) {
+      entries.push(entryOf(d));
+      placed.add(d.id);
+    }
+  }
+  const category = (d: DefinitionSummary) => (typeof d.category === "string" ? d.category.trim() : "");
+  const rest = [...kept.values()].filter((d) => !placed.has(d.id));
+  rest.sort((a, b) => {
+    const ca = category(a);
+    const cb = category(b);
+    if (ca !== cb) {
+      if (!ca) return 1;
+      if (!cb) return -1;
+      return compare(ca, cb);
+    }
+    return compare(definitionDisplayLabel(a), definitionDisplayLabel(b));
+  });
+  let lastCategory = "";
+  for (const d of rest) {
+    const c = category(d);
+    if (c && c !== lastCategory) entries.push({ kind: "header", text: c });
+    lastCategory = c;
+    entries.push(entryOf(d));
+  }
+  return entries;
+}
+
+function entryButton(kind: "photo" | "text" | "external", text: string): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "fab-type-chooser-btn";
+  button.dataset.kind = kind;
+  button.textContent = text;
+  return button;
+}
+
+function renderEntries(entries: readonly ChooserEntry[]): HTMLElement[] {
+  const out: HTMLElement[] = [entryButton("photo", "📷 Photo")];
+  for (const entry of entries) {
+    if (entry.kind === "header") {
+      const header = document.createElement("div");
+      header.className = "fab-type-chooser-group";
+      header.setAttribute("role", "presentation");
+      header.textContent = entry.text;
+      out.push(header);
+      continue;
+    }
+    const icon = entry.isRelationship ? "🔗" : entry.isProcess ? "▶️" : "📦";
+    const button = entryButton("external", `${icon} ${entry.label}`);
+    button.dataset.definitionId = entry.definitionId;
+    button.dataset.label = entry.label;
+    if (entry.isProcess && !entry.isRelationship) button.dataset.process = "true";
+    out.push(button);
+  }
+  out.push(entryButton("text", "✏️ Text"));
+  return out;
+}
+
+// The chooser ---------------------------------------------------------------------------------------
+
+function ensureChooser(): HTMLElement {
+  if (chooserEl) return chooserEl;
+  const el = document.createElement("div");
+  el.className = "fab-type-chooser";
+  el.setAttribute("role", "dialog");
+  el.setAttribute("aria-label", translate("thing.addItem"));
+  el.addEventListener("click", (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLButtonElement>(".fab-type-chooser-btn");
+    if (!button || !el.contains(button)) return;
+    const kind = button.dataset.kind;
+    if (kind === "text") openTextThingEntryFromThingsView();
+    else if (kind === "photo") {
+      hideChooser();
+      startPhotoAdd();
+    } else if (kind === "external" && button.dataset.definitionId)
+      openExternalGovernedThingEntryFromThingsView(button.dataset.definitionId, button.dataset.label ?? "", {
+        isProcess: button.dataset.process === "true",
+      });
+  });
+  document.body.appendChild(el);
+  chooserEl = el;
+  return el;
 }
 
 export function isThingTypeChooserOpen(): boolean {
-  return chooserEl?.isConnected === true && !chooserEl.hidden;
+  return !!chooserEl && chooserEl.classList.contains(VISIBLE_CLASS);
+}
+
+/** While the chooser shows, the add button is its cancel control. */
+function paintFab(): void {
+  const fab = thingsFabBtn;
+  if (!fab) return;
+  const open = isThingTypeChooserOpen();
+  fab.classList.toggle(FAB_CHOOSER_CLASS, open);
+  const glyph = fab.querySelector(".fab-glyph");
+  if (glyph) glyph.textContent = "+";
+  fab.setAttribute("aria-label", translate(open ? "thing.cancelAdd" : "thing.addItem"));
+  fab.setAttribute("aria-expanded", open ? "true" : "false");
+}
+
+/** Hides the chooser and its backdrop without ending the add flow (an entry was chosen). */
+function hideChooser(): void {
+  chooserEl?.classList.remove(VISIBLE_CLASS);
+  backdropEl?.remove();
+  backdropEl = null;
+  closeLayer(LAYER_ID);
+  paintFab();
 }
 
 /** Hides the chooser; the add it was opened for is over, so drilling is free again. */
 export function closeThingTypeChooser(): void {
-  if (chooserEl) chooserEl.hidden = true;
-  chooserEl = null;
-  remembered = null;
-  closeLayer(LAYER_ID);
-  notify("things:end-add-flow");
+  hideChooser();
+  forgetPhotoSourceParent();
+  endAddFlow();
 }
 
-export function rememberedChooserParent(): { parentId: string } | null {
-  return remembered;
+export function openThingTypeChooser(source: string): void {
+  if (isThingTypeChooserOpen()) return;
+  void addFlowParent(source === "fab");
+  unlockDoneSfx();
+  const el = ensureChooser();
+  el.replaceChildren(...renderEntries([]));
+  if (!backdropEl) {
+    const backdrop = document.createElement("div");
+    backdrop.className = "fab-type-chooser-backdrop";
+    backdrop.addEventListener("click", () => closeThingTypeChooser());
+    el.before(backdrop);
+    backdropEl = backdrop;
+  }
+  el.classList.add(VISIBLE_CLASS);
+  openLayer({
+    id: LAYER_ID,
+    element: el,
+    modal: false,
+    opener: thingsFabBtn,
+    close: () => closeThingTypeChooser(),
+    initialFocus: el.querySelector<HTMLElement>(".fab-type-chooser-btn"),
+  });
+  paintFab();
+  startFill();
 }
 
-/** Opens the chooser for an add from the given source (the add button: "fab"). */
-export function openThingTypeChooser(_source: string): void {}
+/** One fill at a time; one that ends for a collection no longer current starts the current one's. */
+function startFill(): void {
+  if (fillRunning) return;
+  fillRunning = true;
+  const collectionId = uiState.currentThingsCollectionId;
+  void fillChooser(collectionId).finally(() => {
+    fillRunning = false;
+    if (isThingTypeChooserOpen() && uiState.currentThingsCollectionId !== collectionId) startFill();
+  });
+}
+
+/** Fills the chooser for one collection; the answer paints only while that collection is current. */
+async function fillChooser(collectionId: string | null): Promise<void> {
+  if (!collectionId) return;
+  let entries: ChooserEntry[];
+  try {
+    await loadThingsCollectionDefinitionAvailabilityState(collectionId);
+    const enabled = enabledExternalDefinitionIdsForCollection(collectionId);
+    if (enabled.length === 0) return;
+    const definitions = await listRegistryDefinitions();
+    const packs = await listBundledDefinitionPackStatuses(collectionId).catch(() => []);
+    entries = buildChooserEntries(
+      Array.isArray(definitions) ? definitions : [],
+      enabled,
+      Array.isArray(packs) ? packs : [],
+    );
+  } catch {
+    return;
+  }
+  if (!chooserEl || !isThingTypeChooserOpen()) return;
+  // Another collection's answer never paints here.
+  if (uiState.currentThingsCollectionId !== collectionId) return;
+  const hadFocus = chooserEl.contains(document.activeElement);
+  chooserEl.replaceChildren(...renderEntries(entries));
+  if (hadFocus) chooserEl.querySelector<HTMLElement>(".fab-type-chooser-btn")?.focus();
+}
+
+// Entries -------------------------------------------------------------------------------------------
 
 /** Opens the text-Thing create modal under the parent the add button froze. */
-export function openTextThingEntryFromThingsView(): void {}
+export async function openTextThingEntryFromThingsView(): Promise<void> {
+  hideChooser();
+  unlockDoneSfx();
+  const parentId = await addFlowParent();
+  if (!parentId) {
+    showCommandToast(translate("toast.failedAdd"));
+    endAddFlow();
+    return;
+  }
+  requestAnimationFrame(() => {
+    notify("forms:open-text-entry", {
+      parentId,
+      onCreated: () => showCommandToast(translate("command.added")),
+      onSaved: () => void refreshAfterAdd(parentId).catch(() => {}),
+      onClose: () => endAddFlow(),
+    });
+    restoreAddFlowStackSoon();
+  });
+}
+
+function refreshSoon(parentId: string): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      // The Thing exists whatever the refresh does: its failure is logged, never shown as the add's.
+      refreshAfterAdd(parentId)
+        .catch((error) => console.warn("[interactions] refresh after add failed", error))
+        .finally(resolve);
+    }, REFRESH_AFTER_CREATE_MS);
+  });
+}
+
+/** Creates and opens a Thing of a definition under the add button's parent. */
+export async function openExternalGovernedThingEntryFromThingsView(
+  definitionId: string,
+  label: string,
+  options: { isProcess?: boolean } = {},
+): Promise<void> {
+  hideChooser();
+  suppressRowClickAfterAdd();
+  const parentId = await addFlowParent();
+  if (!parentId) {
+    showCommandToast(translate("toast.failedAdd"));
+    endAddFlow();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    requestAnimationFrame(() => {
+      if (options.isProcess) void createProcess(parentId, definitionId, label).finally(resolve);
+      else {
+        notify("forms:open-governed-entry", {
+          parentId,
+          definitionId,
+          label,
+          onCreated: () => {
+            playAddSfx();
+            void refreshSoon(parentId);
+          },
+          onDecisionApplied: () => void refreshSoon(parentId),
+          onClose: () => endAddFlow(),
+        });
+        resolve();
+      }
+      restoreAddFlowStackSoon();
+    });
+  });
+}
+
+async function createProcess(parentId: string, definitionId: string, label: string): Promise<void> {
+  let thingId: string;
+  try {
+    ({ thingId } = await createGovernedThing(parentId, definitionId, label, true));
+  } catch (error) {
+    // Nothing was made: say so.
+    showCommandToast(translate("toast.failedAdd"));
+    console.warn("[interactions] Process creation failed", error);
+    endAddFlow();
+    return;
+  }
+  // The Process exists from here on; what follows failing is logged, never reported as a failed add.
+  try {
+    playAddSfx();
+  } catch {
+    // no sound
+  }
+  const refreshed = refreshSoon(parentId);
+  try {
+    notify("forms:open-process", { thingId, title: label.trim(), onClose: () => endAddFlow() });
+  } catch (error) {
+    console.warn("[interactions] opening the new Process failed", error);
+    endAddFlow();
+  }
+  await refreshed;
+}

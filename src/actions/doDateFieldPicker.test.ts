@@ -1,57 +1,193 @@
-// The definition forms' field sheets are built on demand: each is the top layer while shown and is
-// thrown away by Escape or its own close, handing the focus back.
-import { afterEach, describe, expect, it } from "vitest";
+// The field sheets of the definition forms: each is the top layer while shown, so Escape closes it
+// alone (the form below stays), and closing takes the stacking marks away.
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { isLayerOpen, resetLayersForTests } from "../core/layers.ts";
-import { closeColorFieldSheet, showColorFieldSheet } from "../forms/colorFieldPicker.ts";
-import { closeDoDateFieldSheet, showDoDateFieldSheet } from "./doDateFieldPicker.ts";
+import {
+  closeColorFieldPicker,
+  isColorFieldPickerOpen,
+  openColorFieldPicker,
+} from "../forms/colorFieldPicker.ts";
+import {
+  closeDoDateFieldPicker,
+  isDoDateFieldPickerOpen,
+  openDoDateFieldPicker,
+} from "./doDateFieldPicker.ts";
 
 afterEach(() => {
+  closeColorFieldPicker();
+  closeDoDateFieldPicker();
   resetLayersForTests();
-  document.body.replaceChildren();
+  vi.useRealTimers();
 });
 
-function builtSheet(): { sheet: HTMLElement; inner: HTMLButtonElement } {
-  const sheet = document.createElement("div");
-  sheet.setAttribute("role", "dialog");
-  const inner = document.createElement("button");
-  sheet.append(inner);
-  return { sheet, inner };
+function formBackdrop(): HTMLElement {
+  const backdrop = document.createElement("div");
+  backdrop.className = "definition-form-modal-backdrop";
+  document.body.append(backdrop);
+  return backdrop;
 }
 
 describe.each([
-  ["do-date", showDoDateFieldSheet, closeDoDateFieldSheet, "do-date-field-sheet"],
-  ["colour", showColorFieldSheet, closeColorFieldSheet, "color-field-sheet"],
-] as const)("the %s field sheet", (_name, show, close, layerId) => {
-  it("Escape removes it before any other handler sees the key and gives the focus back", () => {
-    const opener = document.createElement("button");
-    document.body.append(opener);
-    opener.focus();
-    const { sheet } = builtSheet();
-    show(sheet);
-    expect(sheet.isConnected).toBe(true);
+  [
+    "do-date",
+    () => openDoDateFieldPicker({ onSave: () => {} }),
+    isDoDateFieldPickerOpen,
+    "do-date-field-overlay",
+  ],
+  ["colour", () => openColorFieldPicker({ onSave: () => {} }), isColorFieldPickerOpen, "color-field-overlay"],
+] as const)("the %s field sheet", (_name, open, isOpen, layerId) => {
+  it("Escape closes it before any other handler sees the key, and takes the stacking marks away", () => {
+    const backdrop = formBackdrop();
+    open();
+    expect(isOpen()).toBe(true);
     expect(isLayerOpen(layerId)).toBe(true);
+    expect(backdrop.classList.contains("definition-form-modal-backdrop--picker-open")).toBe(true);
     let seen = 0;
     const later = () => seen++;
     document.addEventListener("keydown", later);
     try {
-      sheet.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+      document
+        .getElementById(layerId)
+        ?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
     } finally {
       document.removeEventListener("keydown", later);
     }
-    expect(sheet.isConnected).toBe(false);
-    expect(isLayerOpen(layerId)).toBe(false);
+    expect(isOpen()).toBe(false);
     expect(seen).toBe(0);
-    expect(document.activeElement).toBe(opener);
+    expect(backdrop.classList.contains("definition-form-modal-backdrop--picker-open")).toBe(false);
+    backdrop.remove();
+  });
+});
+
+describe("the colour field sheet", () => {
+  const overlay = () => document.getElementById("color-field-overlay") as HTMLElement;
+  const buttons = () => [...overlay().querySelectorAll("button")];
+  const byText = (text: string) => buttons().find((b) => b.textContent === text) as HTMLButtonElement;
+
+  it("without a colour: the first preset in the chart, no preview, no Clear, Set disabled until a pick", () => {
+    const onSave = vi.fn();
+    openColorFieldPicker({ onSave });
+    const input = overlay().querySelector<HTMLInputElement>(".command-color-picker__custom-input");
+    expect(input?.value).toBe("#1a6b5c");
+    expect(overlay().querySelector<HTMLElement>(".color-field-picker__preview")?.hidden).toBe(true);
+    expect(byText("Clear color").hidden).toBe(true);
+    expect(byText("Set").disabled).toBe(true);
+    overlay().querySelector<HTMLButtonElement>('[data-color-hex="#4f46a8"]')?.click();
+    expect(byText("Set").disabled).toBe(false);
+    expect(input?.value).toBe("#4f46a8");
+    byText("Set").click();
+    expect(onSave).toHaveBeenCalledWith("#4f46a8");
+    expect(isColorFieldPickerOpen()).toBe(false);
   });
 
-  it("a second sheet replaces the first, and closing takes it off the page", () => {
-    const first = builtSheet().sheet;
-    const second = builtSheet().sheet;
-    show(first);
-    show(second);
-    expect(first.isConnected).toBe(false);
-    close();
-    expect(second.isConnected).toBe(false);
-    expect(isLayerOpen(layerId)).toBe(false);
+  it("a colour that does not read on the surfaces is refused and the sheet stays", () => {
+    const onSave = vi.fn();
+    openColorFieldPicker({ initial: "#ff0", onSave, onClear: vi.fn() });
+    expect(byText("Clear color").hidden).toBe(false);
+    byText("Set").click();
+    expect(onSave).not.toHaveBeenCalled();
+    expect(isColorFieldPickerOpen()).toBe(true);
+    expect(overlay().querySelector(".color-field-picker__status")?.textContent).toBe(
+      "That color does not meet contrast guidelines",
+    );
+  });
+});
+
+describe("the do-date field sheet", () => {
+  it("opens on the stored day, names Clear after its title, and a double tap saves the local midnight", () => {
+    vi.useFakeTimers({ toFake: ["Date", "performance"] });
+    vi.setSystemTime(new Date(2026, 5, 1, 9));
+    const onSave = vi.fn();
+    const stored = new Date(2026, 5, 20).toISOString();
+    openDoDateFieldPicker({ initial: stored, title: "  Due  ", onSave, onClear: vi.fn() });
+    const overlay = document.getElementById("do-date-field-overlay") as HTMLElement;
+    expect(overlay.querySelector('[role="dialog"]')?.getAttribute("aria-label")).toBe("Due");
+    expect(overlay.querySelector(".date-picker__day--selected")?.getAttribute("data-date")).toBe(
+      "2026-06-20",
+    );
+    expect(
+      [...overlay.querySelectorAll("button")].some((b) => b.textContent === "Clear Due" && !b.hidden),
+    ).toBe(true);
+    const day = () =>
+      overlay.querySelector<HTMLButtonElement>('[data-date="2026-06-24"]') as HTMLButtonElement;
+    day().click();
+    vi.advanceTimersByTime(200);
+    day().click();
+    expect(onSave).toHaveBeenCalledWith(new Date(2026, 5, 24).toISOString());
+    expect(isDoDateFieldPickerOpen()).toBe(false);
+  });
+});
+
+describe("the field widgets", () => {
+  it.each([
+    ["📅 Due", "Due"],
+    ["📅Due", "Due"],
+    ["  Deadline ", "Deadline"],
+    ["", "Date"],
+    [null, "Date"],
+  ])("a date field labelled %j is named %j", async (label, name) => {
+    const { dateFieldName } = await import("./doDateFieldPicker.ts");
+    expect(dateFieldName(label)).toBe(name);
+  });
+
+  it.each([
+    [{ shape: { kind: "timestamp" }, label: "Do-date" }, true],
+    [{ shape: { kind: "timestamp" }, label: "Next do date" }, true],
+    [{ shape: { kind: "timestamp" }, label: "Started" }, false],
+    [{ shape: { kind: "string" }, label: "Do-date" }, false],
+    [{ id: "f-do", shape: { kind: "string" } }, true],
+  ])("isDoDateField(%j) is %j", async (field, answer) => {
+    const { isDoDateField } = await import("./doDateFieldPicker.ts");
+    expect(isDoDateField(field, "f-do")).toBe(answer);
+  });
+
+  it("a date widget opens the sheet named after its field, stores the day and raises change; × clears", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "performance"] });
+    vi.setSystemTime(new Date(2026, 5, 1, 9));
+    const { buildDoDateFieldWidget } = await import("./doDateFieldPicker.ts");
+    const widget = buildDoDateFieldWidget(null, { fieldLabel: "📅 Due" });
+    document.body.append(widget.element);
+    const changes = vi.fn();
+    widget.element.addEventListener("change", changes);
+    const [trigger, clear] = widget.element.querySelectorAll("button");
+    expect(trigger?.textContent).toBe("Tap to set Due…");
+    expect(clear?.hidden).toBe(true);
+    trigger?.click();
+    const overlay = document.getElementById("do-date-field-overlay") as HTMLElement;
+    expect(overlay.querySelector('[role="dialog"]')?.getAttribute("aria-label")).toBe("Due");
+    overlay.querySelector<HTMLButtonElement>('[data-date="2026-06-12"]')?.click();
+    overlay.querySelector<HTMLButtonElement>(".location-sheet__save")?.click();
+    expect(widget.read()).toBe(new Date(2026, 5, 12).toISOString());
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(trigger?.getAttribute("aria-pressed")).toBe("true");
+    expect(trigger?.getAttribute("aria-label")).toBe("Tap to change Due");
+    clear?.click();
+    expect(widget.read()).toBeNull();
+    expect(changes).toHaveBeenCalledTimes(2);
+    widget.reset("2026-07-01");
+    expect(changes).toHaveBeenCalledTimes(2);
+    widget.element.remove();
+  });
+
+  it("a colour chip shows the preset's name, saves through the sheet and raises change", async () => {
+    const { buildColorFieldWidget } = await import("../forms/colorFieldPicker.ts");
+    const widget = buildColorFieldWidget(" #1A6B5C ", { pickerChip: true });
+    document.body.append(widget.element);
+    const changes = vi.fn();
+    widget.element.addEventListener("change", changes);
+    const [chip, clear] = widget.element.querySelectorAll("button");
+    expect(chip?.textContent).toBe(" Teal ›");
+    expect(chip?.querySelector(".thing-color-chip")?.getAttribute("title")).toBe("Teal");
+    expect(chip?.getAttribute("aria-label")).toBe("Tap to change color");
+    chip?.click();
+    const overlay = document.getElementById("color-field-overlay") as HTMLElement;
+    overlay.querySelector<HTMLButtonElement>('[data-color-hex="#991b1b"]')?.click();
+    overlay.querySelector<HTMLButtonElement>(".location-sheet__save")?.click();
+    expect(widget.read()).toBe("#991b1b");
+    expect(changes).toHaveBeenCalledTimes(1);
+    clear?.click();
+    expect(widget.read()).toBeNull();
+    expect(chip?.textContent).toBe("🎨 Color ›");
+    widget.element.remove();
   });
 });

@@ -1,20 +1,280 @@
-// The do-date field sheet of the definition forms: built on demand, thrown away on closing.
+// The do-date field sheet a definition form's date field opens: the month calendar with Set, Close
+// and Clear. Built once and kept; it is the top layer while shown, so Escape closes it alone.
+
+import {
+  dateOnlyFromStored,
+  formatDoDateSummary,
+  isoFromDateOnly,
+  parseDateOnly,
+  renderDatePickerHost,
+} from "../core/doDates.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import { translate } from "../localisation/i18n.ts";
 
-const LAYER_ID = "do-date-field-sheet";
-let shown: HTMLElement | null = null;
+export const DO_DATE_FIELD_OVERLAY_ID = "do-date-field-overlay";
+const STACKED_CLASS = "do-date-field-overlay--stacked";
+const BACKDROP_MARK = "definition-form-modal-backdrop--picker-open";
 
-/** Puts a built sheet on the page as the top layer; Escape or closing it takes it away again. */
-export function showDoDateFieldSheet(sheet: HTMLElement, initialFocus: HTMLElement | null = null): void {
-  closeDoDateFieldSheet();
-  shown = sheet;
-  document.body.append(sheet);
-  openLayer({ id: LAYER_ID, element: sheet, close: closeDoDateFieldSheet, initialFocus });
+interface DoDateFieldSheetState {
+  selectedDateOnly: string;
+  pickerMonth: Date;
+  hadInitialValue: boolean;
+  title: string;
+  onSave: (iso: string) => void;
+  onClear?: () => void;
 }
 
-export function closeDoDateFieldSheet(): void {
-  const sheet = shown;
-  shown = null;
-  sheet?.remove();
-  closeLayer(LAYER_ID);
+interface DoDateFieldSheet {
+  overlay: HTMLElement;
+  dialog: HTMLElement;
+  title: HTMLElement;
+  calendar: HTMLElement;
+  setBtn: HTMLButtonElement;
+  clearBtn: HTMLButtonElement;
+}
+
+let sheet: DoDateFieldSheet | null = null;
+let state: DoDateFieldSheetState | null = null;
+
+function button(className: string, text: string): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = className;
+  b.textContent = text;
+  return b;
+}
+
+function ensureSheet(): DoDateFieldSheet {
+  if (sheet) return sheet;
+  const overlay = document.createElement("div");
+  overlay.id = DO_DATE_FIELD_OVERLAY_ID;
+  overlay.className = "do-date-field-overlay";
+  overlay.hidden = true;
+  const dialog = document.createElement("div");
+  dialog.className = "do-date-field-sheet location-sheet";
+  dialog.setAttribute("role", "dialog");
+  dialog.setAttribute("aria-modal", "true");
+  const header = document.createElement("div");
+  header.className = "location-sheet__header";
+  const title = document.createElement("h2");
+  title.className = "location-sheet__title";
+  const closeBtn = button("location-sheet__close", translate("common.close"));
+  const setBtn = button("location-sheet__save", translate("location.set"));
+  header.append(title, closeBtn, setBtn);
+  const calendar = document.createElement("div");
+  calendar.className = "do-date-field-calendar";
+  const clearBtn = button("location-sheet__clear", translate("doDate.clear"));
+  clearBtn.hidden = true;
+  dialog.append(header, calendar, clearBtn);
+  overlay.appendChild(dialog);
+  closeBtn.addEventListener("click", () => closeDoDateFieldPicker());
+  setBtn.addEventListener("click", () => saveSelection());
+  clearBtn.addEventListener("click", () => {
+    if (!state) return;
+    const { onClear } = state;
+    state.selectedDateOnly = "";
+    closeDoDateFieldPicker();
+    onClear?.();
+  });
+  overlay.addEventListener("pointerdown", (event) => {
+    if (event.target === overlay) closeDoDateFieldPicker();
+  });
+  document.body.appendChild(overlay);
+  sheet = { overlay, dialog, title, calendar, setBtn, clearBtn };
+  return sheet;
+}
+
+function saveSelection(): void {
+  if (!state) return;
+  const iso = isoFromDateOnly(state.selectedDateOnly);
+  if (!iso) return;
+  const { onSave } = state;
+  closeDoDateFieldPicker();
+  onSave(iso);
+}
+
+function syncButtons(): void {
+  if (!sheet || !state) return;
+  sheet.setBtn.disabled = state.selectedDateOnly === "";
+  sheet.clearBtn.hidden = !state.hadInitialValue;
+}
+
+function drawCalendar(): void {
+  if (!sheet || !state) return;
+  const current = state;
+  renderDatePickerHost({
+    host: sheet.calendar,
+    getSelected: () => current.selectedDateOnly,
+    setSelected: (day) => {
+      current.selectedDateOnly = day;
+    },
+    getMonth: () => current.pickerMonth,
+    setMonth: (month) => {
+      current.pickerMonth = month;
+    },
+    onUpdate: syncButtons,
+    onDayConfirm: saveSelection,
+    showClear: true,
+    onClear: () => {
+      current.selectedDateOnly = "";
+      syncButtons();
+    },
+  });
+  syncButtons();
+}
+
+export function isDoDateFieldPickerOpen(): boolean {
+  return state !== null && !!sheet && !sheet.overlay.hidden;
+}
+
+export function openDoDateFieldPicker(options: {
+  initial?: string | null;
+  title?: string | null;
+  onSave: (iso: string) => void;
+  onClear?: () => void;
+}): void {
+  const s = ensureSheet();
+  const title = options.title?.trim() || translate("command.doDate");
+  const selected = dateOnlyFromStored(options.initial);
+  const day = parseDateOnly(selected);
+  const base = day ?? new Date();
+  state = {
+    selectedDateOnly: day ? selected : "",
+    pickerMonth: new Date(base.getFullYear(), base.getMonth(), 1),
+    hadInitialValue: day !== null,
+    title,
+    onSave: options.onSave,
+    onClear: options.onClear,
+  };
+  s.title.textContent = title;
+  s.dialog.setAttribute("aria-label", title);
+  s.clearBtn.textContent = translate("date.clearNamed", { name: title });
+  drawCalendar();
+  s.overlay.hidden = false;
+  s.overlay.classList.add(STACKED_CLASS);
+  document.querySelector(".definition-form-modal-backdrop")?.classList.add(BACKDROP_MARK);
+  openLayer({
+    id: DO_DATE_FIELD_OVERLAY_ID,
+    element: s.overlay,
+    dialog: s.dialog,
+    close: () => closeDoDateFieldPicker(),
+  });
+}
+
+export function closeDoDateFieldPicker(): void {
+  state = null;
+  if (sheet) {
+    sheet.overlay.hidden = true;
+    sheet.overlay.classList.remove(STACKED_CLASS);
+  }
+  for (const backdrop of document.querySelectorAll(`.${BACKDROP_MARK}`))
+    backdrop.classList.remove(BACKDROP_MARK);
+  closeLayer(DO_DATE_FIELD_OVERLAY_ID);
+}
+
+// The date field of definition forms ---------------------------------------------------------------
+
+interface FieldShape {
+  id?: string;
+  label?: string;
+  shape?: { kind?: string };
+}
+
+export function isTimestampField(field: FieldShape): boolean {
+  return field.shape?.kind === "timestamp";
+}
+
+/** A timestamp field named as a do-date, or the field the caller names as the text Thing's do-date. */
+export function isDoDateField(field: FieldShape, doDateFieldId?: string): boolean {
+  if (doDateFieldId && field.id === doDateFieldId) return true;
+  const label = (field.label ?? "").toLowerCase();
+  return isTimestampField(field) && (label.includes("do date") || label.includes("do-date"));
+}
+
+/** The field's name: its label without a leading "📅 ", else "Date". */
+export function dateFieldName(fieldLabel: string | null | undefined): string {
+  const strip = (text: string) =>
+    text
+      .trim()
+      .replace(/^📅\s*/u, "")
+      .trim();
+  return strip(fieldLabel ?? "") || strip(translate("date.chipUnset")) || "Date";
+}
+
+export interface DoDateFieldWidget {
+  readonly element: HTMLElement;
+  read(): string | null;
+  reset(value: unknown): void;
+}
+
+/** A date field: a picker chip (`pickerChip`) or a trigger, with a clear button while set. */
+export function buildDoDateFieldWidget(
+  value: unknown,
+  options: { pickerChip?: boolean; fieldLabel?: string | null } = {},
+): DoDateFieldWidget {
+  const read = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? v.trim() : null);
+  let current = read(value);
+  const name = dateFieldName(options.fieldLabel);
+  const element = document.createElement("div");
+  element.className = "definition-date-field";
+  const trigger = document.createElement("button");
+  trigger.type = "button";
+  trigger.className = options.pickerChip ? "definition-picker-chip" : "definition-date-field__trigger";
+  if (options.pickerChip) trigger.setAttribute("aria-haspopup", "dialog");
+  const clear = document.createElement("button");
+  clear.type = "button";
+  clear.className = "definition-date-field__clear";
+  clear.textContent = "×";
+  clear.setAttribute("aria-label", translate("date.clearNamed", { name }));
+  element.append(trigger, clear);
+  for (const b of [trigger, clear]) b.addEventListener("pointerdown", (event) => event.preventDefault());
+
+  const paint = () => {
+    let text: string;
+    if (current) {
+      text = `📅 ${formatDoDateSummary(current)}`;
+      trigger.setAttribute("aria-label", translate("date.tapToChangeNamed", { name }));
+    } else {
+      text = translate(options.pickerChip ? "date.chipUnsetNamed" : "date.tapToSetNamed", { name });
+      trigger.setAttribute("aria-label", text);
+    }
+    trigger.textContent = options.pickerChip ? `${text} ›` : text;
+    if (options.pickerChip) trigger.dataset.state = current ? "set" : "unset";
+    else {
+      trigger.classList.toggle("definition-date-field__trigger--unset", !current);
+      trigger.setAttribute("aria-pressed", current ? "true" : "false");
+    }
+    clear.hidden = !current;
+  };
+  const change = () => element.dispatchEvent(new Event("change", { bubbles: true }));
+  trigger.addEventListener("click", () =>
+    openDoDateFieldPicker({
+      initial: current,
+      title: name,
+      onSave: (iso) => {
+        current = iso;
+        paint();
+        change();
+      },
+      onClear: () => {
+        current = null;
+        paint();
+        change();
+      },
+    }),
+  );
+  clear.addEventListener("click", () => {
+    current = null;
+    paint();
+    change();
+  });
+  paint();
+  return {
+    element,
+    read: () => current,
+    reset(next) {
+      current = read(next);
+      paint();
+    },
+  };
 }

@@ -74,7 +74,31 @@ export interface Notices {
   "command-sheet:execute": undefined;
   "add:open-chooser": undefined;
   "add:open-text-entry": undefined;
-  "forms:open-process": { thingId: string; title: string };
+  /** Pops the levels opened since the add began, now and over the next frames. */
+  "add:restore-flow-stack": undefined;
+  /** The Thing-row click that may follow an add's tap is swallowed (400 ms). */
+  "things:suppress-row-click-after-add": undefined;
+  /** The Thing becomes the selected row of the Things view, its mark painted. */
+  "things:select": { thingId: string };
+  /** A photo Thing's row was tapped: the viewer opens on it. */
+  "photo:open-viewer": { thingId: string };
+  "forms:open-process": { thingId: string; title: string; onClose?: () => void };
+  /** The text-Thing create modal under a parent, with what the add does when it reports back. */
+  "forms:open-text-entry": {
+    parentId: string;
+    onCreated?: (thingId: string) => void;
+    onSaved?: () => void;
+    onClose?: () => void;
+  };
+  /** A definition's entry modal under a parent. */
+  "forms:open-governed-entry": {
+    parentId: string;
+    definitionId: string;
+    label: string;
+    onCreated?: (thingId: string) => void;
+    onDecisionApplied?: () => void;
+    onClose?: () => void;
+  };
 }
 
 /** The requests, by name: what each carries and what it answers. */
@@ -93,6 +117,11 @@ export interface Requests {
   "things:seed-after-connect": { payload: { thingsCollectionId: string }; answer: unknown };
   /** Reads the level shown again and repaints it. */
   "things:repaint": { payload: undefined; answer: unknown };
+  /**
+   * The add flow's parent: what the add button froze, else the level shown; null outside a
+   * collection. With `begin` a flow starts first when none runs; levels opened since go back off.
+   */
+  "add:flow-parent": { payload: { begin: boolean }; answer: string | null };
   /** Rejects when the join fails. */
   "chat:switch-relay-collection": { payload: { collectionId: string; label?: string }; answer: unknown };
   /** Leaves the relay and wipes the host's data; rejects when the wipe fails. */

@@ -1,20 +1,296 @@
-// The colour field sheet of the definition forms: built on demand, thrown away on closing.
+// The colour field sheet a definition form's colour field opens: presets, a preview, the custom
+// chart, Set, Close and Clear. Built once and kept; it is the top layer while shown, so Escape closes
+// it alone and the form underneath stays open.
+
+import { normalizeHexColor } from "../../protocol/colour.ts";
+import { type ColorChartHandle, createCustomColorInput } from "../core/colourChart.ts";
+import {
+  applyThingAccentColor,
+  createThingColorChip,
+  DEFAULT_THING_COLOR,
+  isReadableThingColor,
+  markSelectedColorSwatch,
+  renderColorPresetSwatches,
+  THING_COLOR_PRESETS,
+  thingColorLabel,
+} from "../core/colours.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import { translate } from "../localisation/i18n.ts";
 
-const LAYER_ID = "color-field-sheet";
-let shown: HTMLElement | null = null;
+export const COLOR_FIELD_OVERLAY_ID = "color-field-overlay";
+const STACKED_CLASS = "do-date-field-overlay--stacked";
+const BACKDROP_MARK = "definition-form-modal-backdrop--picker-open";
 
-/** Puts a built sheet on the page as the top layer; Escape or closing it takes it away again. */
-export function showColorFieldSheet(sheet: HTMLElement, initialFocus: HTMLElement | null = null): void {
-  closeColorFieldSheet();
-  shown = sheet;
-  document.body.append(sheet);
-  openLayer({ id: LAYER_ID, element: sheet, close: closeColorFieldSheet, initialFocus });
+interface ColorFieldSheetState {
+  selectedColor: string | null;
+  hadInitialValue: boolean;
+  onSave: (hex: string) => void;
+  onClear?: () => void;
 }
 
-export function closeColorFieldSheet(): void {
-  const sheet = shown;
-  shown = null;
-  sheet?.remove();
-  closeLayer(LAYER_ID);
+interface ColorFieldSheet {
+  overlay: HTMLElement;
+  dialog: HTMLElement;
+  swatches: HTMLElement;
+  preview: HTMLElement;
+  chart: ColorChartHandle;
+  status: HTMLElement;
+  setBtn: HTMLButtonElement;
+  clearBtn: HTMLButtonElement;
+}
+
+let sheet: ColorFieldSheet | null = null;
+let state: ColorFieldSheetState | null = null;
+
+export function defaultColorFieldHex(): string {
+  return normalizeHexColor(THING_COLOR_PRESETS[0]?.hex) ?? DEFAULT_THING_COLOR;
+}
+
+function button(className: string, text: string): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = className;
+  b.textContent = text;
+  return b;
+}
+
+export function ensureColorFieldSheet(): ColorFieldSheet {
+  if (sheet) return sheet;
+  const overlay = document.createElement("div");
+  overlay.id = COLOR_FIELD_OVERLAY_ID;
+  overlay.className = "do-date-field-overlay";
+  overlay.hidden = true;
+  const dialog = document.createElement("div");
+  dialog.className = "do-date-field-sheet location-sheet";
+  dialog.setAttribute("role", "dialog");
+  dialog.setAttribute("aria-modal", "true");
+  dialog.setAttribute("aria-label", translate("command.color"));
+
+  const header = document.createElement("div");
+  header.className = "location-sheet__header";
+  const title = document.createElement("h2");
+  title.className = "location-sheet__title";
+  title.textContent = translate("command.color");
+  const closeBtn = button("location-sheet__close", translate("common.close"));
+  const setBtn = button("location-sheet__save", translate("location.set"));
+  header.append(title, closeBtn, setBtn);
+
+  const body = document.createElement("div");
+  body.className = "command-color-picker color-field-picker-host";
+  const swatches = document.createElement("div");
+  swatches.className = "command-color-picker__swatches";
+  swatches.setAttribute("role", "listbox");
+  swatches.setAttribute("aria-label", translate("command.color"));
+  const preview = document.createElement("div");
+  preview.className = "command-color-preview entity-item color-field-picker__preview";
+  preview.setAttribute("role", "img");
+  preview.hidden = true;
+  const chart = createCustomColorInput({
+    inputId: "color-field-custom-input",
+    initialHex: defaultColorFieldHex(),
+    onChange: (hex) => {
+      if (!state) return;
+      state.selectedColor = hex;
+      refreshColorFieldPicker();
+    },
+  });
+  const status = document.createElement("p");
+  status.className = "color-field-picker__status";
+  status.setAttribute("role", "status");
+  status.hidden = true;
+  body.append(swatches, preview, chart.root, status);
+
+  const clearBtn = button("location-sheet__clear", translate("color.clear"));
+  clearBtn.hidden = true;
+  dialog.append(header, body, clearBtn);
+  overlay.appendChild(dialog);
+
+  renderColorPresetSwatches(swatches, (hex) => {
+    if (!state) return;
+    state.selectedColor = hex;
+    chart.setHex(hex);
+    refreshColorFieldPicker();
+  });
+  closeBtn.addEventListener("click", () => closeColorFieldPicker());
+  setBtn.addEventListener("click", () => saveColorFieldPick());
+  clearBtn.addEventListener("click", () => clearColorFieldPick());
+  overlay.addEventListener("pointerdown", (event) => {
+    if (event.target === overlay) closeColorFieldPicker();
+  });
+  document.body.appendChild(overlay);
+  sheet = { overlay, dialog, swatches, preview, chart, status, setBtn, clearBtn };
+  return sheet;
+}
+
+export function isColorFieldPickerOpen(): boolean {
+  return state !== null && !!sheet && !sheet.overlay.hidden;
+}
+
+export function openColorFieldPicker(settings: {
+  initial?: string | null;
+  onSave: (hex: string) => void;
+  onClear?: () => void;
+}): void {
+  const s = ensureColorFieldSheet();
+  const selected = normalizeHexColor(settings.initial);
+  state = {
+    selectedColor: selected,
+    hadInitialValue: selected !== null,
+    onSave: settings.onSave,
+    onClear: settings.onClear,
+  };
+  s.chart.setHex(selected ?? defaultColorFieldHex());
+  refreshColorFieldPicker();
+  s.overlay.hidden = false;
+  s.overlay.classList.add(STACKED_CLASS);
+  document.querySelector(".definition-form-modal-backdrop")?.classList.add(BACKDROP_MARK);
+  openLayer({
+    id: COLOR_FIELD_OVERLAY_ID,
+    element: s.overlay,
+    dialog: s.dialog,
+    close: () => closeColorFieldPicker(),
+  });
+}
+
+export function refreshColorFieldPicker(): void {
+  if (!state || !sheet) return;
+  const { selectedColor } = state;
+  markSelectedColorSwatch(sheet.swatches, selectedColor);
+  if (selectedColor && sheet.chart.getHex() !== selectedColor) sheet.chart.setHex(selectedColor);
+  sheet.preview.hidden = selectedColor === null;
+  applyThingAccentColor(sheet.preview, selectedColor);
+  // The preview is an image of the colour: its name is the colour's.
+  if (selectedColor) sheet.preview.setAttribute("aria-label", thingColorLabel(selectedColor));
+  else sheet.preview.removeAttribute("aria-label");
+  sheet.setBtn.disabled = selectedColor === null;
+  sheet.clearBtn.hidden = !state.hadInitialValue;
+  sheet.status.textContent = "";
+  sheet.status.hidden = true;
+}
+
+export function showColorFieldStatus(text: string): void {
+  if (!sheet) return;
+  sheet.status.textContent = text;
+  sheet.status.hidden = false;
+}
+
+export function saveColorFieldPick(): void {
+  if (!state || !sheet) return;
+  const colour = normalizeHexColor(state.selectedColor ?? sheet.chart.hexInput.value);
+  if (!colour) {
+    showColorFieldStatus(translate("command.pickColorFirst"));
+    return;
+  }
+  if (!isReadableThingColor(colour)) {
+    showColorFieldStatus(translate("toast.colorContrast"));
+    return;
+  }
+  const { onSave } = state;
+  closeColorFieldPicker();
+  onSave(colour);
+}
+
+export function clearColorFieldPick(): void {
+  if (!state) return;
+  const { onClear } = state;
+  closeColorFieldPicker();
+  onClear?.();
+}
+
+export function closeColorFieldPicker(): void {
+  state = null;
+  if (sheet) sheet.overlay.hidden = true;
+  sheet?.overlay.classList.remove(STACKED_CLASS);
+  for (const backdrop of document.querySelectorAll(`.${BACKDROP_MARK}`))
+    backdrop.classList.remove(BACKDROP_MARK);
+  closeLayer(COLOR_FIELD_OVERLAY_ID);
+}
+
+export function parseColorFieldValue(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? normalizeHexColor(value) : null;
+}
+
+/** A form field's editor: its element, its current value, and a reset that raises no event. */
+export interface ColorFieldWidget {
+  readonly element: HTMLElement;
+  read(): string | null;
+  reset(value: unknown): void;
+}
+
+/** Presses on the field's buttons keep the focus where it is (in the form). */
+function keepFocus(element: HTMLElement): void {
+  element.addEventListener("pointerdown", (event) => event.preventDefault());
+}
+
+/** A colour field: a picker chip (`pickerChip`) or a trigger with a clear button. */
+export function buildColorFieldWidget(
+  value: unknown,
+  settings: { pickerChip?: boolean } = {},
+): ColorFieldWidget {
+  let current = parseColorFieldValue(value);
+  const element = document.createElement("div");
+  element.className = settings.pickerChip
+    ? "definition-color-field definition-color-field--chip"
+    : "definition-color-field";
+  const trigger = document.createElement("button");
+  trigger.type = "button";
+  trigger.className = settings.pickerChip ? "definition-picker-chip" : "definition-color-field__trigger";
+  if (settings.pickerChip) trigger.setAttribute("aria-haspopup", "dialog");
+  const clear = document.createElement("button");
+  clear.type = "button";
+  clear.className = "definition-color-field__clear";
+  clear.textContent = "×";
+  clear.setAttribute("aria-label", translate("color.clear"));
+  element.append(trigger, clear);
+  keepFocus(trigger);
+  keepFocus(clear);
+
+  const paint = () => {
+    trigger.replaceChildren();
+    if (current) {
+      const label = thingColorLabel(current);
+      trigger.append(createThingColorChip(current, label), document.createTextNode(` ${label}`));
+      trigger.setAttribute("aria-label", translate("color.tapToChange"));
+      trigger.classList.remove("definition-color-field__trigger--unset");
+    } else {
+      const text = translate(settings.pickerChip ? "color.chipUnset" : "color.tapToSet");
+      trigger.textContent = text;
+      trigger.setAttribute("aria-label", text);
+      if (!settings.pickerChip) trigger.classList.add("definition-color-field__trigger--unset");
+    }
+    if (settings.pickerChip) trigger.dataset.state = current ? "set" : "unset";
+    else trigger.setAttribute("aria-pressed", current ? "true" : "false");
+    if (settings.pickerChip) trigger.append(document.createTextNode(" ›"));
+    clear.hidden = !current;
+  };
+  const change = () => element.dispatchEvent(new Event("change", { bubbles: true }));
+  trigger.addEventListener("click", () =>
+    openColorFieldPicker({
+      initial: current,
+      onSave: (hex) => {
+        current = hex;
+        paint();
+        change();
+      },
+      onClear: () => {
+        current = null;
+        paint();
+        change();
+      },
+    }),
+  );
+  clear.addEventListener("click", () => {
+    current = null;
+    paint();
+    change();
+  });
+  paint();
+  return {
+    element,
+    read: () => current,
+    reset(next) {
+      current = parseColorFieldValue(next);
+      paint();
+    },
+  };
 }

@@ -133,6 +133,28 @@ describe("photoBlobFilename", () => {
   ])("%s", (type, name) => {
     expect(photoBlobFilename("abcdef1234567890", type)).toBe(name);
   });
+
+  it.each([
+    ["../../etc/passwd", "photo-etcpassw.jpg"],
+    ['a/b\\c:d*e?f"g<h>i|j', "photo-abcdefgh.jpg"],
+    ["..", "photo-image.jpg"],
+  ])("keeps only letters and digits of the hash %j", (hash, name) => {
+    expect(photoBlobFilename(hash, "image/jpeg")).toBe(name);
+  });
+});
+
+describe("photo image types", () => {
+  it("reads a blob only as an image type of the list", async () => {
+    host = installFakeHost().returns("ReadPhotoBlobChunk", { data: "AAEC" });
+    for (const [given, taken] of [
+      ["text/html", "image/jpeg"],
+      ["image/svg+xml", "image/jpeg"],
+      ["image/webp", "image/webp"],
+    ]) {
+      const image = await photoBlobFromResult({ sizeBytes: 3, mimeType: given }, "h");
+      expect(image.type).toBe(taken);
+    }
+  });
 });
 
 describe("fire-and-forget photo commands", () => {

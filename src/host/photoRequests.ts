@@ -141,7 +141,7 @@ export function getSiblingPhotos(thingId: string): Promise<Array<{ id: string; [
  */
 export async function photoBlobFromResult(info: PhotoBlobInfo, contentHash: string): Promise<Blob> {
   const size = typeof info.sizeBytes === "number" && info.sizeBytes > 0 ? Math.floor(info.sizeBytes) : 0;
-  const type = info.mimeType || "image/jpeg";
+  const type = photoImageType(info.mimeType);
   const pieces: Uint8Array[] = [];
   let offset = 0;
   while (offset < size) {
@@ -197,16 +197,36 @@ export async function setPhotoDisplayRotation(thingId: string, degrees: number):
   await commandHandler({ type: "SetPhotoDisplayRotation", thing_id: thingId, degrees });
 }
 
+/**
+ * The image types a photo is shown and saved as. A type the host names outside this list (text/html,
+ * an SVG that could carry script) is taken as a JPEG, so a blob's address never serves anything else.
+ */
+const PHOTO_IMAGE_TYPES: ReadonlySet<string> = new Set([
+  "image/jpeg",
+  "image/png",
+  "image/gif",
+  "image/webp",
+  "image/heic",
+  "image/heif",
+  "image/avif",
+  "image/bmp",
+]);
+
+function photoImageType(mimeType: unknown): string {
+  const type = typeof mimeType === "string" ? mimeType : "";
+  return PHOTO_IMAGE_TYPES.has(type) ? type : "image/jpeg";
+}
+
+/** "photo-" and the hash's first 8 letters and digits (nothing else of it reaches a file name). */
 export function photoBlobFilename(contentHash: string, mimeType?: string | null): string {
+  const type = photoImageType(mimeType);
   const ext =
-    mimeType === "image/png"
-      ? "png"
-      : mimeType === "image/gif"
-        ? "gif"
-        : mimeType === "image/webp"
-          ? "webp"
-          : "jpg";
-  return `photo-${contentHash.slice(0, 8)}.${ext}`;
+    type === "image/png" ? "png" : type === "image/gif" ? "gif" : type === "image/webp" ? "webp" : "jpg";
+  const stem =
+    String(contentHash)
+      .replace(/[^A-Za-z0-9]/g, "")
+      .slice(0, 8) || "image";
+  return `photo-${stem}.${ext}`;
 }
 
 export function canSharePhotoFiles(): boolean {

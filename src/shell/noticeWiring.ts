@@ -5,6 +5,7 @@
 import { openTextThingEntryFromThingsView, openThingTypeChooser } from "../actions/addChooser.ts";
 import { closeCommandSheet, executeCommandSheet } from "../actions/commandSheet.ts";
 import { closeItemActions, openItemActions } from "../actions/itemActions.ts";
+import { openPhotoViewer } from "../actions/photoViewer.ts";
 import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
 import { updateChatInputPlaceholder } from "../chat/composer.ts";
 import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/contactInbox.ts";
@@ -13,7 +14,8 @@ import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
 import { leaveRelayAndWipe, switchActiveRelayThingsCollection } from "../chat/relayConnection.ts";
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { answer, connect } from "../core/notices.ts";
-import { openProcessThingForm } from "../forms/processThings.ts";
+import { openGovernedThingEntryModal, openProcessThingForm } from "../forms/processThings.ts";
+import { openTextThingEntryModal } from "../forms/textThingModals.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import { cancelPlanRowDrag } from "../plan/planDrag.ts";
 import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
@@ -35,9 +37,20 @@ import { closeSettings } from "../settings/settingsOverlay.ts";
 import { renderHomeTab } from "../workspace/activity.ts";
 import { openChatConversation, openChatInbox } from "../workspace/chatNav.ts";
 import { openThingFromActivity } from "../workspace/drill.ts";
-import { endFabAddFlow } from "../workspace/fabAdd.ts";
+import {
+  endFabAddFlow,
+  fabAddParentId,
+  isFabAddFlowActive,
+  restoreFabAddFlowStack,
+  restoreFabAddFlowStackSoon,
+  snapshotFabAddParentFromStack,
+} from "../workspace/fabAdd.ts";
 import { openThingHistory } from "../workspace/history.ts";
-import { syncThingsLevelFabs, updatePlanNavSummary } from "../workspace/levelView.ts";
+import {
+  suppressThingRowClickAfterFab,
+  syncThingsLevelFabs,
+  updatePlanNavSummary,
+} from "../workspace/levelView.ts";
 import {
   type DomainImportedEvent,
   handleDomainImportedEvent,
@@ -46,6 +59,7 @@ import {
   thingsRepaint,
   thingsSeedAfterConnect,
 } from "../workspace/refresh.ts";
+import { selectThingRow } from "../workspace/selection.ts";
 import { goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
 
 let connected = false;
@@ -128,5 +142,23 @@ export function connectScreens(): void {
   connect("command-sheet:execute", () => executeCommandSheet());
   connect("add:open-chooser", () => openThingTypeChooser("fab"));
   connect("add:open-text-entry", () => openTextThingEntryFromThingsView());
-  connect("forms:open-process", ({ thingId, title }) => openProcessThingForm(thingId, title));
+  connect("photo:open-viewer", ({ thingId }) => openPhotoViewer(thingId));
+  connect("things:select", ({ thingId }) => selectThingRow(thingId));
+  connect("add:restore-flow-stack", () => restoreFabAddFlowStackSoon());
+  connect("things:suppress-row-click-after-add", () => suppressThingRowClickAfterFab());
+  answer("add:flow-parent", ({ begin }) => {
+    if (begin && !isFabAddFlowActive()) snapshotFabAddParentFromStack();
+    restoreFabAddFlowStack();
+    restoreFabAddFlowStackSoon();
+    return fabAddParentId();
+  });
+  connect("forms:open-process", ({ thingId, title, onClose }) =>
+    openProcessThingForm(thingId, title, { onClose }),
+  );
+  connect("forms:open-text-entry", ({ parentId, ...reactions }) =>
+    openTextThingEntryModal(parentId, reactions),
+  );
+  connect("forms:open-governed-entry", ({ parentId, definitionId, label, ...reactions }) =>
+    openGovernedThingEntryModal(parentId, definitionId, label, reactions),
+  );
 }

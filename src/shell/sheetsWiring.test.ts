@@ -101,16 +101,16 @@ describe("add button", () => {
     uiState.workspaceStack = [uiState.thingsCollections.get("c1")?.root as never];
     fab.snapshotFabAddParentFromStack();
     expect(fab.isFabAddFlowActive()).toBe(true);
-    const element = document.createElement("div");
-    document.body.append(element);
-    chooser.setThingTypeChooser(element, { parentId: "c1" });
+    chooser.openThingTypeChooser("fab");
+    const element = document.querySelector(".fab-type-chooser") as HTMLElement;
+    expect(chooser.isThingTypeChooserOpen()).toBe(true);
     byId("things-fab").click();
     await settle();
-    expect(element.hidden).toBe(true);
+    expect(element.classList.contains("fab-type-chooser--visible")).toBe(false);
+    expect(document.querySelector(".fab-type-chooser-backdrop")).toBeNull();
     expect(chooser.isThingTypeChooserOpen()).toBe(false);
     expect(fab.isFabAddFlowActive()).toBe(false);
     expect(workspace.triggerAddThingSheet).not.toHaveBeenCalled();
-    element.remove();
   });
 
   it("carries out the open command sheet in its confirm state, keeping the input's focus", async () => {

@@ -10,6 +10,7 @@ import {
   THINGS_COLLECTION_ATTENTION_TIER,
   thingsCollectionAttentionFor,
 } from "../core/collectionSettings.ts";
+import { applyThingAccentColor } from "../core/colours.ts";
 import { thingsListEl } from "../core/elements.ts";
 import { createLineIcon } from "../core/lineIcons.ts";
 import { notify } from "../core/notices.ts";
@@ -29,7 +30,7 @@ import {
 import { setShowArchivedThingsCollections, uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 import { clearRecentTouchTargets } from "./gestures.ts";
-import { appendEntityText, applyThingAccentColor } from "./rows.ts";
+import { appendEntityText } from "./rows.ts";
 import { appendSectionToggleRow, mountSectionToggleButton, SECTION_TITLES } from "./sections.ts";
 import { syncThingsSelectionClasses } from "./selection.ts";
 

@@ -2,6 +2,7 @@
 // re-reading of a level that looks empty, the two floating buttons, the selection marks and the
 // back buttons with their labels.
 
+import { applyThingAccentColor } from "../core/colours.ts";
 import {
   activityFabBtn,
   activityLogoBtn,
@@ -52,7 +53,6 @@ import {
   topOfStack,
 } from "./navState.ts";
 import {
-  applyThingAccentColor,
   isThingsListCut,
   relabelThingsListInPlace,
   renderThingsListInto,

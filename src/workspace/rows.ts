@@ -1,7 +1,7 @@
 // Thing rows: the two-zone entry of one Thing in a level's list, the list of a level with its done
 // and deleted sections, the drill affordance and the hit tests.
 
-import { normalizeHexColor } from "../../protocol/colour.ts";
+import { applyThingAccentColor } from "../core/colours.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
 import { isContentItemRead, thingRowAriaLabel, thingRowPrimaryLabel } from "../core/textThing.ts";
 import { type LevelNode, rememberThingDescendantCount, type ThingNode } from "../core/thingNodes.ts";
@@ -51,18 +51,6 @@ export function thingRowKind(node: ThingNode): ThingRowKind {
   else if (node.is_form === true) kind.isFormThing = true;
   else if (isReadableThingNode(node)) kind.isReadable = true;
   return kind;
-}
-
-/** The accent colour on a row or header; none removes it. */
-export function applyThingAccentColor(element: HTMLElement, color: string | null | undefined): void {
-  const colour = normalizeHexColor(color);
-  if (colour) {
-    element.setAttribute("data-thing-color", colour);
-    element.style.setProperty("--thing-accent", colour);
-  } else {
-    element.removeAttribute("data-thing-color");
-    element.style.removeProperty("--thing-accent");
-  }
 }
 
 /** Pluggable press handler of the drag module, registered when it loads. */

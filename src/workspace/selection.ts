@@ -2,7 +2,7 @@
 // leaf, so the rows, the collections list and the level view all mark without importing each other.
 
 import { messageListEl, thingsListEl } from "../core/elements.ts";
-import { selectThingsEntity, uiState } from "../core/uiState.ts";
+import { selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
 
 export function syncThingsSelectionClasses(): void {
   const list = thingsListEl;
@@ -42,4 +42,11 @@ export function syncThingsSelectionClasses(): void {
       button.setAttribute("aria-pressed", on ? "true" : "false");
     }
   }
+}
+
+/** Selects a Thing's row (not a crumb) and paints the marks. */
+export function selectThingRow(thingId: string): void {
+  selectThingsEntity(thingId);
+  selectThingsBreadcrumb(null);
+  syncThingsSelectionClasses();
 }

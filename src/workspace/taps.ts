@@ -54,8 +54,7 @@ function openRowActions(thingId: string): void {
 function runDrillZone(zone: HTMLElement, thingId: string): void {
   const node = findThingInWorkspace(thingId);
   if (node?.thing_type === "photo") {
-    // The photo viewer opens from the actions sheet until its own module lands.
-    openRowActions(thingId);
+    notify("photo:open-viewer", { thingId });
     return;
   }
   let meta: { is_readable?: unknown; thing_type_version?: unknown } = {};

@@ -138,8 +138,12 @@ test("a row's actions zone opens its actions, and the add button never freezes d
   await expect(page.locator("#item-actions-overlay")).toBeHidden();
   await expect(page.locator("#things-fab")).toBeVisible();
 
-  // The add button is pressed but nothing to add opens: the flow ends and a row tap drills again.
+  // The add button opens the chooser and a second press cancels it: the flow ends and a row tap
+  // drills again.
   await page.locator("#things-fab").click();
+  await expect(page.locator(".fab-type-chooser--visible")).toBeVisible();
+  await page.locator("#things-fab").click();
+  await expect(page.locator(".fab-type-chooser")).toBeHidden();
   await page.waitForTimeout(800);
   await row(page, "Kitchen renovation").locator(".entity-item-zone--main").click();
   await expect(title(page)).toHaveText("Kitchen renovation");
