@@ -23,11 +23,24 @@ Object.assign(happyDOM.settings, {
   enableImageFileLoading: true,
   enableIframePageLoading: true,
 });
+// Addresses of the page's own memory (object URLs, inline data) are no network. The emulation cannot
+// read object URLs, so an image shown from one gets an empty answer instead of an error in the log.
+const LOCAL = /^(blob|data):/i;
 happyDOM.settings.fetch.interceptor = {
-  beforeAsyncRequest: async ({ request }: { request: { method: string; url: string } }) =>
-    refuse(request.method, request.url),
-  beforeSyncRequest: ({ request }: { request: { method: string; url: string } }) =>
-    refuse(request.method, request.url),
+  beforeAsyncRequest: async ({
+    request,
+    window,
+  }: {
+    request: { method: string; url: string };
+    window: { Response: new (body: Uint8Array) => unknown };
+  }) => {
+    if (!LOCAL.test(request.url)) refuse(request.method, request.url);
+    if (/^blob:/i.test(request.url)) return new window.Response(new Uint8Array(0));
+    return undefined;
+  },
+  beforeSyncRequest: ({ request }: { request: { method: string; url: string } }) => {
+    if (!LOCAL.test(request.url)) refuse(request.method, request.url);
+  },
 };
 
 class RefusedWebSocket extends EventTarget {

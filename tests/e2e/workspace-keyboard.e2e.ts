@@ -25,14 +25,18 @@ async function openCollection(page: Page): Promise<void> {
 
 test.describe("the add button pressed by keyboard", () => {
   for (const key of ["Enter", "Space"] as const) {
-    test(`${key} on the add button leaves drilling free once the add opened nothing`, async ({ page }) => {
+    test(`${key} on the add button opens the chooser, and once it is closed drilling is free again`, async ({
+      page,
+    }) => {
       await openCollection(page);
       const fab = page.locator("#things-fab");
       await expect(fab).toBeVisible();
       await fab.focus();
       await page.keyboard.press(key);
-      // The add chooser is not built yet, so the press opens nothing and its flow must end by itself.
-      await page.waitForTimeout(1000);
+      await expect(page.locator(".fab-type-chooser--visible")).toBeVisible();
+      // Closing the chooser by keyboard ends the add flow, as a pointer's cancel does.
+      await page.keyboard.press("Escape");
+      await expect(page.locator(".fab-type-chooser")).toBeHidden();
       await mainZone(page, "Garden").click();
       await expect(title(page)).toHaveText("Garden");
     });
