@@ -464,7 +464,13 @@ function paintListFromScratch(
   }
   list.hidden = false;
   let openIn = !read || read.openComplete;
-  const current = () => token === listPaintToken && list.isConnected;
+  // The first entry this paint added: a list emptied for another level since (without a paint of
+  // its own) no longer holds it, and gets nothing more from this paint.
+  let firstPainted: Element | null = null;
+  const current = () =>
+    token === listPaintToken &&
+    list.isConnected &&
+    (firstPainted === null || firstPainted.parentNode === list);
 
   const appendRows = (from: number, to: number) => {
     const fragment = document.createDocumentFragment();
@@ -473,6 +479,7 @@ function paintListFromScratch(
       if (child) fragment.appendChild(buildThingListRow(child, { reorderable: true }, interactive));
     }
     list.appendChild(fragment);
+    firstPainted ??= list.firstElementChild;
   };
   const appendDeleted = () => {
     const deletedChildren = visibleDeletedThingChildren(node);
@@ -481,6 +488,7 @@ function paintListFromScratch(
   // The done section, then the deleted one, now or when its answer lands (below the rows painted).
   const appendSections = (): Promise<void> => {
     if (done.length > 0) appendSection(list, "done", node, done, interactive);
+    firstPainted ??= list.firstElementChild;
     if (!read || stagedLevelRead(node) !== read) {
       appendDeleted();
       return Promise.resolve();
