@@ -194,7 +194,20 @@ export async function syncThingsForNode(
   node.deletedChildren = deletedChildren;
 }
 
-const laterTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// After the next frame (the one that shows the first screen), or after a while in a page that draws
+// no frames: mapping the rest of a long level before it would hold that frame back.
+const AFTER_FRAME_FALLBACK_MS = 100;
+const afterFirstScreenFrame = () =>
+  new Promise<void>((resolve) => {
+    const fallback = setTimeout(resolve, AFTER_FRAME_FALLBACK_MS);
+    if (typeof requestAnimationFrame !== "function") return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 
 async function syncThingsForNodeInStages(
   parentId: string,
@@ -236,7 +249,7 @@ async function syncThingsForNodeInStages(
     if (head === records.length) completeOpen(first);
     stages.onOpen();
     if (head < records.length) {
-      await laterTask();
+      await afterFirstScreenFrame();
       const children = [...first, ...records.slice(head).map(mapOpen)];
       // A newer read may have written the level meanwhile: it is not overwritten with older rows.
       if (node.children === first) node.children = children;

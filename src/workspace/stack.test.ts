@@ -146,6 +146,14 @@ describe("stack moves", () => {
     await vi.waitFor(() => expect(rowIds()).toEqual(["a", "b"]));
   }, 30000);
 
+  it("reads a level shown empty once per drill", async () => {
+    await stack.thingsEnterItem("a");
+    await vi.waitFor(() => expect(rowIds()).toEqual(["a1", "a2"]));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(host.sent("GetThings").filter((r) => r.parent_id === "a")).toHaveLength(1);
+    expect(host.sent("GetDeletedThings").filter((r) => r.parent_id === "a")).toHaveLength(1);
+  });
+
   it("drills into a child the level had not loaded yet, and shows its rows", async () => {
     expect(ui.uiState.workspaceStack[0]?.children).toEqual([]);
     await stack.thingsEnterItem("a");
