@@ -154,6 +154,26 @@ describe("stack moves", () => {
     expect(host.sent("GetDeletedThings").filter((r) => r.parent_id === "a")).toHaveLength(1);
   });
 
+  it("leaving a collection whose level is long takes its rows away over several steps first", async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ id: `m${i}`, label: `M${i}` }));
+    host.answer("GetThings", (req) => (req.parent_id === C ? many : (TREE[req.parent_id as string] ?? [])));
+    await stack.goWorkspaceRoot();
+    await vi.waitFor(() => expect(rowIds()).toHaveLength(2000), { timeout: 15000 });
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 5));
+    try {
+      const left = stack.exitRoomToThingsListImmediate();
+      expect(ui.uiState.currentThingsCollectionId).toBe(C);
+      expect(rowIds().length).toBeLessThan(2000);
+      expect(rowIds().length).toBeGreaterThan(1500);
+      await left;
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(ui.uiState.currentThingsCollectionId).toBeNull();
+    expect(rowIds()).toEqual([]);
+  }, 30000);
+
   it("drills into a child the level had not loaded yet, and shows its rows", async () => {
     expect(ui.uiState.workspaceStack[0]?.children).toEqual([]);
     await stack.thingsEnterItem("a");

@@ -146,6 +146,9 @@ export function goWorkspaceRoot(): void {
 
 export function exitRoomToThingsListImmediate(): Promise<void> {
   if (!uiState.currentThingsCollectionId) return Promise.resolve();
+  // The collections list replaces the rows at once: a long level's go first, a share each frame.
+  const shortening = shortenThingsListBeforeLeaving();
+  if (shortening) return shortening.then(exitRoomToThingsListImmediate);
   clearThingsListSession();
   clearCurrentThingsCollectionScope();
   return thingsNavigateFinish();
