@@ -194,6 +194,10 @@ export async function syncThingsForNode(
   node.deletedChildren = deletedChildren;
 }
 
+/** Records mapped in one task after the first screen. */
+const MAP_SLICE_RECORDS = 1000;
+const laterTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 // After the next frame (the one that shows the first screen), or after a while in a page that draws
 // no frames: mapping the rest of a long level before it would hold that frame back.
 const AFTER_FRAME_FALLBACK_MS = 100;
@@ -250,7 +254,12 @@ async function syncThingsForNodeInStages(
     stages.onOpen();
     if (head < records.length) {
       await afterFirstScreenFrame();
-      const children = [...first, ...records.slice(head).map(mapOpen)];
+      // A share of the records each task: no task of the mapping holds a frame back.
+      const children = [...first];
+      for (let at = head; at < records.length; at += MAP_SLICE_RECORDS) {
+        if (at > head) await laterTask();
+        for (const record of records.slice(at, at + MAP_SLICE_RECORDS)) children.push(mapOpen(record));
+      }
       // A newer read may have written the level meanwhile: it is not overwritten with older rows.
       if (node.children === first) node.children = children;
       completeOpen(children);
