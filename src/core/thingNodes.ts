@@ -173,8 +173,8 @@ function nonThingChildren(node: LevelNode): ThingNode[] {
  * keeps its node object: the workspace stack holds the same object as the list, so a change seen in
  * one level shows in every place that node is painted. Either request failing leaves the node as it was.
  *
- * With `stages` the open children go in as soon as their answer lands, the first screenful of them
- * first (`onOpen` is called then), the rest in a later task; the deleted children follow when
+ * With `stages` the open children go in as soon as their answer lands (`onOpen` is called then); on
+ * a level that had none, the first screenful of them first, the rest in later tasks. The deleted children follow when
  * their own answer lands. The open read failing leaves the node as it was; the deleted read failing
  * leaves the open children in and the deleted ones as they were. Either failure rejects.
  */
@@ -247,7 +247,11 @@ async function syncThingsForNodeInStages(
     const previous = previousChildren(node);
     const kept = nonThingChildren(node);
     const mapOpen = childMapper(previous, thingsCollectionId, false);
-    const head = records.length > 2 * FIRST_SCREEN_RECORDS ? FIRST_SCREEN_RECORDS : records.length;
+    // Only a level that shows no rows yet holds part of its children for a while: a level on screen
+    // keeps a whole list, which taps and repaints read.
+    const shownEmpty = !(node.children ?? []).some(isThingNode);
+    const head =
+      shownEmpty && records.length > 2 * FIRST_SCREEN_RECORDS ? FIRST_SCREEN_RECORDS : records.length;
     const first = [...kept, ...records.slice(0, head).map(mapOpen)];
     node.children = first;
     if (head === records.length) completeOpen(first);

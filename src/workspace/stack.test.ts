@@ -341,6 +341,23 @@ describe("a level read in stages", () => {
     expect(rowIds()).toEqual(open);
   }, 30000);
 
+  it("a level drilled again keeps its whole list while its new read lands", async () => {
+    const many = Array.from({ length: 900 }, (_, i) => ({ id: `m${i}`, label: `M${i}` }));
+    host.answer("GetThings", (req) => (req.parent_id === "b" ? many : (TREE[req.parent_id as string] ?? [])));
+    await stack.thingsEnterItem("b");
+    await vi.waitFor(() => expect(rowIds()).toHaveLength(900), { timeout: 15000 });
+    await stack.workspaceGoBackImmediate();
+    await stack.thingsEnterItem("b");
+    const level = ui.uiState.workspaceStack.at(-1);
+    let least = Number.POSITIVE_INFINITY;
+    for (let tick = 0; tick < 40; tick++) {
+      least = Math.min(least, level?.children?.length ?? 0);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    expect(host.sent("GetThings").filter((r) => r.parent_id === "b")).toHaveLength(2);
+    expect(least).toBe(900);
+  }, 30000);
+
   it("a newer level shown before the older one's deleted answer lands gets none of the older rows", async () => {
     const held = holdDeleted("a");
     let releaseA1 = () => {};
