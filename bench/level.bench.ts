@@ -101,6 +101,8 @@ const DRILL_IN_PAGE = String.raw`async ({ label, rows }) => {
   const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
   const count = () => list.querySelectorAll(".entity-item[data-thing-id]:not([data-things-section-member])").length;
   const title = () => document.getElementById("thing-level-title")?.textContent;
+  performance.clearResourceTimings();
+  performance.setResourceTimingBufferSize(1000);
   const start = performance.now();
   zone.click();
   let first = 0;
@@ -112,7 +114,12 @@ const DRILL_IN_PAGE = String.raw`async ({ label, rows }) => {
       // Let the level's background re-read land, so the next run starts quiet.
       await new Promise((done) => setTimeout(done, 600));
       observer.disconnect();
-      return { first, all, longest };
+      // The level's answer is the largest read of the drill; the client's share runs from its
+      // arrival to the first frame painted with rows.
+      const reads = performance.getEntriesByType("resource").filter((e) => e.name.includes("/rpc/") && e.startTime >= start);
+      const answer = reads.sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0];
+      const client = answer ? first - (answer.responseEnd - start) : -1;
+      return { first, all, longest, client };
     }
     if (at - start > 30000) throw new Error("level " + label + " did not paint (" + count() + " of " + rows + ")");
   }
@@ -151,11 +158,7 @@ const BASELINE_IN_PAGE = String.raw`async () => {
 }`;
 
 /** Drills into the level (by its row), measures until every open row is in the list, then goes back. */
-async function drill(
-  p: Page,
-  label: string,
-  rows: number,
-): Promise<{ first: number; all: number; longest: number }> {
+async function drill(p: Page, label: string, rows: number): Promise<Drill> {
   return p.evaluate(`(${DRILL_IN_PAGE})(${JSON.stringify({ label, rows })})`);
 }
 
@@ -203,12 +206,12 @@ function dropHostAnswers(): void {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-type Drill = { first: number; all: number; longest: number };
+type Drill = { first: number; all: number; longest: number; client: number };
 const range = (xs: number[]) =>
   xs.length === 0 ? "-" : `${ms(Math.min(...xs))}–${ms(Math.max(...xs))}`.replace(" ms–", "–");
 
 console.log(
-  "level  | cold drills (first screen / all rows) | warm drill (first / all) | baseline | ratio | back (shown / longest task) | longest drill task | cold requests",
+  "level  | cold drills (first screen / all rows) | cold: answer landed to first screen | warm drill (first / all) | baseline | ratio | back (shown / longest task) | longest drill task | cold requests",
 );
 let page = await freshPage(browser);
 for (const size of SIZES) {
@@ -242,7 +245,7 @@ for (const size of SIZES) {
   const byType = new Map<string, number>();
   for (const type of coldRequests) byType.set(type, (byType.get(type) ?? 0) + 1);
   console.log(
-    `${String(size).padStart(6)} | ${range(cold.map((c) => c.first))} / ${range(cold.map((c) => c.all))} | ${ms(median(warm.map((w) => w.first)))} / ${ms(all)} | ${ms(baseMs)} | ${(all / baseMs).toFixed(2)} | ${ms(median(backs.map((b) => b.shown)))} / ${ms(Math.max(...backs.map((b) => b.longest)))} | ${ms(longest)} | ${[...byType].map(([t, n]) => `${t} ${n}`).join(", ")}`,
+    `${String(size).padStart(6)} | ${range(cold.map((c) => c.first))} / ${range(cold.map((c) => c.all))} | ${range(cold.map((c) => c.client))} | ${ms(median(warm.map((w) => w.first)))} / ${ms(all)} | ${ms(baseMs)} | ${(all / baseMs).toFixed(2)} | ${ms(median(backs.map((b) => b.shown)))} / ${ms(Math.max(...backs.map((b) => b.longest)))} | ${ms(longest)} | ${[...byType].map(([t, n]) => `${t} ${n}`).join(", ")}`,
   );
 }
 // A change of language with the longest level open: from the press of a language button until the
@@ -293,7 +296,7 @@ const LANGUAGE_IN_PAGE = String.raw`async ({ code, rows: total }) => {
 }
 
 console.log(
-  "goals: first screen of 10,000 (cold) <= 50 ms; all rows <= 2x the baseline (<= 1.5x at 1,000); no task > 50 ms in drills or backs; 0 GetThingDescendantCount",
+  "goals: first screen of 10,000 (cold) <= 50 ms, of it the client's share (answer landed to first screen) <= 30 ms; all rows <= 2x the baseline (<= 1.5x at 1,000); no task > 50 ms in drills or backs; 0 GetThingDescendantCount",
 );
 
 await browser.close();

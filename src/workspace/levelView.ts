@@ -43,7 +43,7 @@ import {
 } from "./collectionsList.ts";
 import { renderLabelIntoElement } from "./labels.ts";
 import { bumpRenderGeneration, levelState } from "./levelState.ts";
-import { syncLevelForNavigation } from "./levelSync.ts";
+import { syncLevelForNavigation, syncLevelOpenRowsForNavigation } from "./levelSync.ts";
 import {
   chatDetailIsOpen,
   clearStubMark,
@@ -221,7 +221,9 @@ async function resyncEmptyThingsLevel(node: LevelNode, generation: number): Prom
     if (attempt > 0) await wait(EMPTY_LEVEL_RESYNC_DELAYS_MS[attempt] ?? 0);
     let failed = false;
     try {
-      await syncLevelForNavigation(node, uiState.currentThingsCollectionId);
+      // The open rows are painted as soon as they are in; a level with none waits for the deleted.
+      await syncLevelOpenRowsForNavigation(node, uiState.currentThingsCollectionId);
+      if (!hasRowsToShow(node)) await syncLevelForNavigation(node, uiState.currentThingsCollectionId);
     } catch {
       failed = true;
     }

@@ -4,12 +4,17 @@
 import { applyThingAccentColor } from "../core/colours.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
 import { isContentItemRead, thingRowAriaLabel, thingRowPrimaryLabel } from "../core/textThing.ts";
-import { type LevelNode, rememberThingDescendantCount, type ThingNode } from "../core/thingNodes.ts";
+import {
+  type LevelNode,
+  rememberThingDescendantCount,
+  stagedLevelRead,
+  type ThingNode,
+} from "../core/thingNodes.ts";
 import { toggleThingsListSection, uiState } from "../core/uiState.ts";
 import { safePhotoThumbnailSrc } from "../host/photoRequests.ts";
 import { getThingDescendantCount } from "../host/thingRequests.ts";
 import { contentLocaleCode, contentLocaleDiffersFromUi, translate } from "../localisation/i18n.ts";
-import { BatchPacer, MAX_BATCH_ROWS } from "./batchPacer.ts";
+import { BatchPacer, FRAME_TARGET_MS, MAX_BATCH_ROWS } from "./batchPacer.ts";
 import { isPointOnFabLayer } from "./fabAdd.ts";
 import { levelState } from "./levelState.ts";
 import { findThingInWorkspace, topOfStack } from "./navState.ts";
@@ -17,6 +22,7 @@ import { thingRowSecondaryMeta } from "./rowText.ts";
 import {
   appendSectionToggleRow,
   isDoneSectionThing,
+  isHiddenFromThingsList,
   type LevelSection,
   mountSectionToggleButton,
   SECTION_TITLES,
@@ -419,6 +425,21 @@ function takeRowsAway(list: HTMLElement, token: number, keep = REMOVE_AT_ONCE_RO
   });
 }
 
+function splitOpenAndDone(children: readonly LevelNode[]): { open: ThingNode[]; done: ThingNode[] } {
+  const open: ThingNode[] = [];
+  const done: ThingNode[] = [];
+  for (const child of children) {
+    if (child.type !== "thing" || isHiddenFromThingsList(child)) continue;
+    (isDoneSectionThing(child) ? done : open).push(child);
+  }
+  return { open, done };
+}
+
+/**
+ * Paints a level's rows into an emptied list: the first screen at once, the rest in batches, one a
+ * frame. A level whose staged read is still under way is painted from what is in: the rest of its
+ * open rows join the batches when they are mapped, and its deleted section follows its answer.
+ */
 function paintListFromScratch(
   list: HTMLElement,
   node: LevelNode,
@@ -428,16 +449,21 @@ function paintListFromScratch(
   const isMainList = list === thingsListEl();
   if (isMainList) listCut = false;
   list.replaceChildren();
-  const children = visibleThingChildren(node);
-  const deletedChildren = visibleDeletedThingChildren(node);
-  if (children.length === 0 && deletedChildren.length === 0) {
+  const read = stagedLevelRead(node);
+  let { open, done } = splitOpenAndDone(node.children ?? []);
+  if (open.length === 0 && done.length === 0 && visibleDeletedThingChildren(node).length === 0) {
     list.hidden = !(isMainList && uiState.currentThingsCollectionId);
     return Promise.resolve();
   }
   list.hidden = false;
-  const open: ThingNode[] = [];
-  const done: ThingNode[] = [];
-  for (const child of children) (isDoneSectionThing(child) ? done : open).push(child);
+  let openIn = !read || read.openComplete;
+  // The first entry this paint added: a list emptied for another level since (without a paint of
+  // its own) no longer holds it, and gets nothing more from this paint.
+  let firstPainted: Element | null = null;
+  const current = () =>
+    token === listPaintToken &&
+    list.isConnected &&
+    (firstPainted === null || firstPainted.parentNode === list);
 
   const appendRows = (from: number, to: number) => {
     const fragment = document.createDocumentFragment();
@@ -446,35 +472,63 @@ function paintListFromScratch(
       if (child) fragment.appendChild(buildThingListRow(child, { reorderable: true }, interactive));
     }
     list.appendChild(fragment);
+    firstPainted ??= list.firstElementChild;
   };
-  const appendSections = () => {
-    if (done.length > 0) appendSection(list, "done", node, done, interactive);
+  const appendDeleted = () => {
+    const deletedChildren = visibleDeletedThingChildren(node);
     if (deletedChildren.length > 0) appendSection(list, "deleted", node, deletedChildren, interactive);
   };
+  // The done section, then the deleted one, now or when its answer lands (below the rows painted).
+  const appendSections = (): Promise<void> => {
+    if (done.length > 0) appendSection(list, "done", node, done, interactive);
+    firstPainted ??= list.firstElementChild;
+    if (!read || stagedLevelRead(node) !== read) {
+      appendDeleted();
+      return Promise.resolve();
+    }
+    return read.whenSettled.then(() => {
+      if (current()) appendDeleted();
+    });
+  };
 
-  const first = open.length <= PAINT_AT_ONCE_ROWS ? open.length : FIRST_PAINT_ROWS;
+  const first =
+    open.length <= PAINT_AT_ONCE_ROWS && openIn ? open.length : Math.min(open.length, FIRST_PAINT_ROWS);
   appendRows(0, first);
-  if (first >= open.length) {
-    appendSections();
-    return Promise.resolve();
-  }
+  if (first >= open.length && openIn) return appendSections();
   return new Promise<void>((resolve) => {
     let at = first;
     let batch = FIRST_BATCH_ROWS;
     let batchStart = performance.now();
     let before = 0;
+    // Set after a wait for the rest of the rows: that frame says nothing of what rows cost.
+    let waited = false;
     const pacer = new BatchPacer();
     const step = () => {
-      if (token !== listPaintToken || !list.isConnected) {
+      if (!current()) {
         resolve();
+        return;
+      }
+      if (!openIn && read?.openComplete) {
+        // The rest of the open rows are mapped: the rows painted so far are the first of them.
+        ({ open, done } = splitOpenAndDone(read.openChildren ?? []));
+        openIn = true;
+      }
+      const start = performance.now();
+      if (at >= open.length) {
+        if (openIn) {
+          void appendSections().then(resolve);
+          return;
+        }
+        waited = true;
+        void read?.whenOpen.then(() => afterNextFrame(step));
         return;
       }
       // The last batch's frame: its own script, the frame that laid it out, and the wait for it.
       // A hidden page lays nothing out: its batches take their largest size.
-      const start = performance.now();
       const frameMs = start - batchStart;
-      if (at > first) pacer.observe(at - before, frameMs);
-      batch = document.hidden ? MAX_BATCH_ROWS : pacer.next(batch, frameMs);
+      if (at > first && !waited) pacer.observe(at - before, frameMs);
+      batch = document.hidden ? MAX_BATCH_ROWS : pacer.next(batch, waited ? FRAME_TARGET_MS : frameMs);
+      waited = false;
       before = at;
       batchStart = start;
       const end = Math.min(open.length, at + batch);
@@ -484,11 +538,8 @@ function paintListFromScratch(
         appendRows(at, to);
         at = to;
       } while (at < end && performance.now() < until);
-      if (at < open.length) afterNextFrame(step);
-      else {
-        appendSections();
-        resolve();
-      }
+      if (at < open.length || !openIn) afterNextFrame(step);
+      else void appendSections().then(resolve);
     };
     afterNextFrame(step);
   });

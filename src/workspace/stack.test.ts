@@ -146,6 +146,34 @@ describe("stack moves", () => {
     await vi.waitFor(() => expect(rowIds()).toEqual(["a", "b"]));
   }, 30000);
 
+  it("reads a level shown empty once per drill", async () => {
+    await stack.thingsEnterItem("a");
+    await vi.waitFor(() => expect(rowIds()).toEqual(["a1", "a2"]));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(host.sent("GetThings").filter((r) => r.parent_id === "a")).toHaveLength(1);
+    expect(host.sent("GetDeletedThings").filter((r) => r.parent_id === "a")).toHaveLength(1);
+  });
+
+  it("leaving a collection whose level is long takes its rows away over several steps first", async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ id: `m${i}`, label: `M${i}` }));
+    host.answer("GetThings", (req) => (req.parent_id === C ? many : (TREE[req.parent_id as string] ?? [])));
+    await stack.goWorkspaceRoot();
+    await vi.waitFor(() => expect(rowIds()).toHaveLength(2000), { timeout: 15000 });
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 5));
+    try {
+      const left = stack.exitRoomToThingsListImmediate();
+      expect(ui.uiState.currentThingsCollectionId).toBe(C);
+      expect(rowIds().length).toBeLessThan(2000);
+      expect(rowIds().length).toBeGreaterThan(1500);
+      await left;
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(ui.uiState.currentThingsCollectionId).toBeNull();
+    expect(rowIds()).toEqual([]);
+  }, 30000);
+
   it("drills into a child the level had not loaded yet, and shows its rows", async () => {
     expect(ui.uiState.workspaceStack[0]?.children).toEqual([]);
     await stack.thingsEnterItem("a");
@@ -225,5 +253,132 @@ describe("rebuild from a Thing", () => {
     await expect(stack.navigateWorkspaceToThing("a1")).rejects.toThrow("disk is gone");
     expect(ids()).toEqual([C, "a", "a1"]);
     expect(document.getElementById("thing-level-title")?.textContent).toBe("A1");
+  });
+});
+
+describe("a level read in stages", () => {
+  const deletedRows = () =>
+    [...document.querySelectorAll<HTMLElement>('#things-list [data-things-section="deleted"]')].length;
+  const listChildren = () => [...(document.getElementById("things-list")?.children ?? [])];
+
+  /** Holds the deleted answer of one level until released (or failed). */
+  function holdDeleted(parentId: string) {
+    const held = { release: (_rows: unknown[]) => {}, fail: (_error: Error) => {}, asked: false };
+    host.answer("GetDeletedThings", (req) =>
+      req.parent_id === parentId
+        ? new Promise((resolve, reject) => {
+            held.asked = true;
+            held.release = resolve;
+            held.fail = reject;
+          })
+        : [],
+    );
+    return held;
+  }
+
+  it("paints the open rows before the deleted answer lands, then adds the deleted section below them", async () => {
+    const held = holdDeleted("a");
+    let a1Painted = 0;
+    const observer = new MutationObserver((records) => {
+      for (const r of records)
+        for (const added of r.addedNodes)
+          if (added instanceof HTMLElement && added.dataset.thingId === "a1") a1Painted += 1;
+    });
+    observer.observe(document.getElementById("things-list") as HTMLElement, {
+      childList: true,
+      subtree: true,
+    });
+    await stack.thingsEnterItem("a");
+    await vi.waitFor(() => expect(rowIds()).toEqual(["a1", "a2"]));
+    expect(held.asked).toBe(true);
+    expect(deletedRows()).toBe(0);
+    held.release([{ id: "gone", label: "Gone" }]);
+    await vi.waitFor(() => expect(deletedRows()).toBe(1));
+    // The deleted section is the last entry; the open rows were painted once.
+    expect(listChildren().at(-1)?.getAttribute("data-things-section")).toBe("deleted");
+    expect(rowIds().slice(0, 2)).toEqual(["a1", "a2"]);
+    observer.disconnect();
+    expect(a1Painted).toBe(1);
+    expect(ui.uiState.workspaceStack.at(-1)?.deletedChildren?.map((c) => c.id)).toEqual(["gone"]);
+  });
+
+  it("keeps the open rows when the deleted answer fails, with no deleted section", async () => {
+    const held = holdDeleted("a");
+    await stack.thingsEnterItem("a");
+    await vi.waitFor(() => expect(rowIds()).toEqual(["a1", "a2"]));
+    held.fail(new Error("disk is gone"));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rowIds()).toEqual(["a1", "a2"]);
+    expect(deletedRows()).toBe(0);
+    expect(ids()).toEqual([C, "a"]);
+  });
+
+  it("shows a long level's first screen before the rest of its records are mapped, then every row once and in order", async () => {
+    const { FIRST_SCREEN_RECORDS } = await import("../core/thingNodes.ts");
+    const many = Array.from({ length: 900 }, (_, i) => ({
+      id: `m${i}`,
+      label: `M${i}`,
+      ...(i % 10 === 3 ? { status: "done" } : {}),
+    }));
+    host.answer("GetThings", (req) => (req.parent_id === "b" ? many : (TREE[req.parent_id as string] ?? [])));
+    const held = holdDeleted("b");
+    let mappedAtFirstRows = -1;
+    const observer = new MutationObserver(() => {
+      if (mappedAtFirstRows < 0 && rowIds().length > 0)
+        mappedAtFirstRows = ui.uiState.workspaceStack.at(-1)?.children?.length ?? -1;
+    });
+    observer.observe(document.getElementById("things-list") as HTMLElement, { childList: true });
+    await stack.thingsEnterItem("b");
+    const open = many.filter((_, i) => i % 10 !== 3).map((m) => m.id);
+    await vi.waitFor(() => expect(rowIds()).toEqual(open), { timeout: 15000 });
+    observer.disconnect();
+    expect(mappedAtFirstRows).toBe(FIRST_SCREEN_RECORDS);
+    // The done section is in once the open rows are; the deleted one waits for its answer.
+    expect(document.querySelectorAll('#things-list [data-things-section="done"]')).toHaveLength(1);
+    expect(deletedRows()).toBe(0);
+    held.release([{ id: "gone", label: "Gone" }]);
+    await vi.waitFor(() => expect(deletedRows()).toBe(1));
+    expect(rowIds()).toEqual(open);
+  }, 30000);
+
+  it("a level drilled again keeps its whole list while its new read lands", async () => {
+    const many = Array.from({ length: 900 }, (_, i) => ({ id: `m${i}`, label: `M${i}` }));
+    host.answer("GetThings", (req) => (req.parent_id === "b" ? many : (TREE[req.parent_id as string] ?? [])));
+    await stack.thingsEnterItem("b");
+    await vi.waitFor(() => expect(rowIds()).toHaveLength(900), { timeout: 15000 });
+    await stack.workspaceGoBackImmediate();
+    await stack.thingsEnterItem("b");
+    const level = ui.uiState.workspaceStack.at(-1);
+    let least = Number.POSITIVE_INFINITY;
+    for (let tick = 0; tick < 40; tick++) {
+      least = Math.min(least, level?.children?.length ?? 0);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    expect(host.sent("GetThings").filter((r) => r.parent_id === "b")).toHaveLength(2);
+    expect(least).toBe(900);
+  }, 30000);
+
+  it("a newer level shown before the older one's deleted answer lands gets none of the older rows", async () => {
+    const held = holdDeleted("a");
+    let releaseA1 = () => {};
+    host.answer("GetThings", (req) =>
+      req.parent_id === "a1"
+        ? new Promise((resolve) => {
+            releaseA1 = () => resolve(TREE.a1);
+          })
+        : (TREE[req.parent_id as string] ?? []),
+    );
+    await stack.thingsEnterItem("a");
+    await vi.waitFor(() => expect(rowIds()).toEqual(["a1", "a2"]));
+    // The deeper level shows empty while its own read is held; the older read's deleted rows land.
+    await stack.thingsEnterItem("a1");
+    expect(ids()).toEqual([C, "a", "a1"]);
+    held.release([{ id: "gone", label: "Gone" }]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(deletedRows()).toBe(0);
+    expect(rowIds()).toEqual([]);
+    releaseA1();
+    await vi.waitFor(() => expect(rowIds()).toEqual(["a1x"]));
+    expect(deletedRows()).toBe(0);
   });
 });

@@ -94,18 +94,19 @@ export async function thingsEnterItem(thingId: string): Promise<void> {
   clearThingsListSession();
   selectThingsBreadcrumb(null);
   pushWorkspaceLevel(child);
-  // A level shown empty is painted by its own re-read when the answer lands (the same read as
-  // this one): painting it here again would lay a long level out twice.
+  // A level shown empty is painted by its own re-read when the answer lands, a read started by this
+  // paint: a second read here would fetch and map a long level twice when the first ended already.
   const shownEmpty = !hasRowsToShow(child);
   await thingsNavigateFinish();
-  const painted = shownEmpty ? "" : levelRowsSignature(child);
+  if (shownEmpty) return;
+  const painted = levelRowsSignature(child);
   void syncLevelForNavigation(child, collectionId)
     .then(nextTask)
     .then(() => {
       if (uiState.currentThingsCollectionId !== collectionId || topOfStack()?.id !== child.id) return;
       paintThingsLevelHeader(child);
       // The fresh answer usually brings the rows already shown; a long level is not painted twice.
-      if (!shownEmpty && levelRowsSignature(child) !== painted) void paintThingsList(child, { force: true });
+      if (levelRowsSignature(child) !== painted) void paintThingsList(child, { force: true });
       syncThingsLevelFabs();
       syncThingsSelectionClasses();
       updateThingsBackButton();
@@ -156,6 +157,9 @@ export function goWorkspaceRoot(): void {
 
 export function exitRoomToThingsListImmediate(): Promise<void> {
   if (!uiState.currentThingsCollectionId) return Promise.resolve();
+  // The collections list replaces the rows at once: a long level's go first, a share each frame.
+  const shortening = shortenThingsListBeforeLeaving();
+  if (shortening) return shortening.then(exitRoomToThingsListImmediate);
   clearThingsListSession();
   clearCurrentThingsCollectionScope();
   return thingsNavigateFinish();
