@@ -79,3 +79,13 @@ export function effectiveThingColor(thingId: string, workspaceStack: readonly Co
   }
   return null;
 }
+
+/** A small round chip of a colour, for lines that name one (the history of a colour change). */
+export function createThingColorChip(colour: string): HTMLSpanElement {
+  const chip = document.createElement("span");
+  chip.className = "thing-color-chip";
+  chip.setAttribute("aria-hidden", "true");
+  chip.dataset.colorHex = colour;
+  chip.style.setProperty("--thing-color-chip", colour);
+  return chip;
+}
