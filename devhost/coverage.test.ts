@@ -34,6 +34,7 @@ describe("the operation table", () => {
       "contacts",
       "chat",
       "relay",
+      "documents",
     ];
     const missing = [...OPERATIONS.values()].filter(
       (op) => families.includes(op.family) && !answered.has(op.name),

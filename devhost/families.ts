@@ -6,6 +6,7 @@ import { collectionSettings } from "./ops/collectionSettings.ts";
 import { contacts } from "./ops/contacts.ts";
 import { definitions } from "./ops/definitions.ts";
 import { diagnostics } from "./ops/diagnostics.ts";
+import { documents } from "./ops/documents.ts";
 import { feeds } from "./ops/feeds.ts";
 import { identity } from "./ops/identity.ts";
 import { people } from "./ops/people.ts";
@@ -29,4 +30,5 @@ export const FAMILIES: readonly Family[] = [
   chat,
   sync,
   feeds,
+  documents,
 ];

@@ -5,6 +5,7 @@ import { operations as collectionSettings } from "./collectionSettings.ts";
 import { operations as contacts } from "./contacts.ts";
 import { operations as definitions } from "./definitions.ts";
 import { operations as diagnostics } from "./diagnostics.ts";
+import { operations as documents } from "./documents.ts";
 import { events } from "./events.ts";
 import { operations as feeds } from "./feeds.ts";
 import { operations as identity } from "./identity.ts";
@@ -31,6 +32,7 @@ const families: ReadonlyArray<readonly OperationSpec[]> = [
   sync,
   feeds,
   relay,
+  documents,
 ];
 
 /** The name of every operation of the protocol: a request whose `type` is not one fails to compile. */
@@ -47,7 +49,8 @@ export type OperationName =
   | (typeof chat)[number]["name"]
   | (typeof sync)[number]["name"]
   | (typeof feeds)[number]["name"]
-  | (typeof relay)[number]["name"];
+  | (typeof relay)[number]["name"]
+  | (typeof documents)[number]["name"];
 
 /** The name of every host event. */
 export type HostEventName = (typeof events)[number]["name"];
