@@ -35,6 +35,7 @@ describe("the operation table", () => {
       "chat",
       "relay",
       "documents",
+      "pairing",
     ];
     const missing = [...OPERATIONS.values()].filter(
       (op) => families.includes(op.family) && !answered.has(op.name),

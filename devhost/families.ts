@@ -9,6 +9,7 @@ import { diagnostics } from "./ops/diagnostics.ts";
 import { documents } from "./ops/documents.ts";
 import { feeds } from "./ops/feeds.ts";
 import { identity } from "./ops/identity.ts";
+import { pairing } from "./ops/pairing.ts";
 import { people } from "./ops/people.ts";
 import { photos } from "./ops/photos.ts";
 import { plan } from "./ops/plan.ts";
@@ -31,4 +32,5 @@ export const FAMILIES: readonly Family[] = [
   sync,
   feeds,
   documents,
+  pairing,
 ];

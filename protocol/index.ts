@@ -9,6 +9,7 @@ import { operations as documents } from "./documents.ts";
 import { events } from "./events.ts";
 import { operations as feeds } from "./feeds.ts";
 import { operations as identity } from "./identity.ts";
+import { operations as pairing } from "./pairing.ts";
 import { operations as people } from "./people.ts";
 import { operations as photos } from "./photos.ts";
 import { operations as plan } from "./plan.ts";
@@ -33,6 +34,7 @@ const families: ReadonlyArray<readonly OperationSpec[]> = [
   feeds,
   relay,
   documents,
+  pairing,
 ];
 
 /** The name of every operation of the protocol: a request whose `type` is not one fails to compile. */
@@ -50,7 +52,8 @@ export type OperationName =
   | (typeof sync)[number]["name"]
   | (typeof feeds)[number]["name"]
   | (typeof relay)[number]["name"]
-  | (typeof documents)[number]["name"];
+  | (typeof documents)[number]["name"]
+  | (typeof pairing)[number]["name"];
 
 /** The name of every host event. */
 export type HostEventName = (typeof events)[number]["name"];

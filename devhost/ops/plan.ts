@@ -72,7 +72,10 @@ export function storedDurations(ctx: Ctx): Map<string, string> {
 }
 
 /** A Thing's slot: from its do-date, as long as its stored duration; throws on a bad record. */
-export function scheduleSlot(r: ThingRow & { collection_id?: string }, durationJson: string | undefined): Record<string, unknown> {
+export function scheduleSlot(
+  r: ThingRow & { collection_id?: string },
+  durationJson: string | undefined,
+): Record<string, unknown> {
   const minutes = durationJson === undefined ? DEFAULT_SLOT_MINUTES : Number(JSON.parse(durationJson));
   if (!Number.isSafeInteger(minutes) || minutes < 1 || minutes > MAX_DURATION_MINUTES)
     throw new Error(`stored duration ${durationJson} is no duration`);
