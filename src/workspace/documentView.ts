@@ -296,7 +296,7 @@ export function printDocumentRender(render: DocumentRender): void {
   if (render.kind === "schedule") root.appendChild(schedulePrintBody(render));
   else root.appendChild(el("p", "", translate("document.printUnsupported", { kind: render.kind })));
   root.appendChild(printFooter(render));
-  root.hidden = true;
+  // The stylesheet keeps it off the screen; print shows it alone.
   document.body.appendChild(root);
   const done = () => {
     window.removeEventListener("afterprint", done);

@@ -9,6 +9,7 @@ import type { Role } from "../../../protocol/types.ts";
 import * as collectionSettingsRequests from "../collectionSettingsRequests.ts";
 import * as definitionRequests from "../definitionRequests.ts";
 import * as documentRequests from "../documentRequests.ts";
+import * as pairRequests from "../pairRequests.ts";
 import * as photoRequests from "../photoRequests.ts";
 import * as planRequests from "../planRequests.ts";
 import * as thingRequests from "../thingRequests.ts";
@@ -60,6 +61,7 @@ export const MODULES: Record<string, Record<string, unknown>> = {
   definitionRequests,
   collectionSettingsRequests,
   documentRequests,
+  pairRequests,
   ...SOCIAL_MODULES,
 };
 
@@ -92,6 +94,7 @@ export const COVERED_FAMILIES = new Set([
   "definitions",
   "collectionSettings",
   "documents",
+  "pairing",
   ...SOCIAL_FAMILIES,
 ]);
 export const SENT_ELSEWHERE = new Set(["HasDomainEvent", ...SOCIAL_SENT_ELSEWHERE]);
@@ -803,6 +806,19 @@ export const ROWS: Row[] = [
     fn: "getDocumentRender",
     call: () => documentRequests.getDocumentRender("d"),
     sends: [q({ type: "GetDocumentRender", document_id: "d" })],
+  },
+  // Joining by an invite
+  {
+    fn: "redeemPairCode",
+    call: () => pairRequests.redeemPairCode("4829-7264"),
+    answers: { RedeemPairCode: { thingsCollectionThingId: "c", label: "L", relayUrl: null } },
+    sends: [c({ type: "RedeemPairCode", code: "4829-7264" })],
+  },
+  {
+    fn: "redeemPairToken",
+    call: () => pairRequests.redeemPairToken("tok"),
+    answers: { RedeemPairToken: { thingsCollectionThingId: "c", label: "L", relayUrl: null } },
+    sends: [c({ type: "RedeemPairToken", token: "tok" })],
   },
   ...SOCIAL_ROWS,
 ];
