@@ -2,6 +2,7 @@
 // a text Thing's fields map onto the Thing's own columns (done, special, colour, do-date, notes,
 // location, assignment) so that the form and the Thing requests see one and the same Thing.
 
+import { CATALOGUE_DEFINITIONS, type DevhostDefinition } from "../definitions/catalogue.ts";
 import {
   type DefinitionField,
   TEXT_THING_FIELD_IDS as F,
@@ -46,11 +47,11 @@ const migrations = [
 ];
 
 /** Every definition the devhost knows, by stamp. */
-export const DEFINITIONS: ReadonlyMap<string, typeof TEXT_THING_DEFINITION> = new Map([
-  [TEXT_THING_DEFINITION_ID, TEXT_THING_DEFINITION],
-]);
+export const DEFINITIONS: ReadonlyMap<string, DevhostDefinition> = new Map(
+  CATALOGUE_DEFINITIONS.map((d) => [d.id, d]),
+);
 
-export function definitionSummary(d: typeof TEXT_THING_DEFINITION): Record<string, unknown> {
+export function definitionSummary(d: DevhostDefinition): Record<string, unknown> {
   return {
     id: d.id,
     label: d.label,
@@ -63,7 +64,7 @@ export function definitionSummary(d: typeof TEXT_THING_DEFINITION): Record<strin
   };
 }
 
-function requireDefinition(id: string): typeof TEXT_THING_DEFINITION {
+function requireDefinition(id: string): DevhostDefinition {
   const d = DEFINITIONS.get(id);
   if (!d) throw notFound("Definition", id);
   return d;
