@@ -89,3 +89,21 @@ export function createThingColorChip(colour: string): HTMLSpanElement {
   chip.style.setProperty("--thing-color-chip", colour);
   return chip;
 }
+
+function channel(value: number): number {
+  const c = value / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** White text on the colour keeps a contrast of at least 4.5 to 1, as every preset does. */
+export function isReadableThingColor(colour: string | null | undefined): boolean {
+  const hex = normalizeHexColor(colour);
+  if (!hex) return false;
+  const [r, g, b] = [1, 3, 5].map((at) => channel(Number.parseInt(hex.slice(at, at + 2), 16))) as [
+    number,
+    number,
+    number,
+  ];
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  return 1.05 / (luminance + 0.05) >= 4.5;
+}
