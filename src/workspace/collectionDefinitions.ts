@@ -316,7 +316,8 @@ function renderDefinitionRow(
       (error) => {
         box.checked = !wanted;
         failAlert(error);
-        changedAndRepaint();
+        // A failed switch may have enabled the older version again: show what holds now.
+        repaint();
       },
     );
   });
