@@ -49,7 +49,7 @@ export function markSelectedColorSwatch(container: ParentNode, colour: string | 
   for (const swatch of container.querySelectorAll(`.${SWATCH_CLASS}`)) {
     const selected = wanted !== null && normalizeHexColor(swatch.getAttribute("data-color-hex")) === wanted;
     swatch.classList.toggle(SWATCH_SELECTED_CLASS, selected);
-    swatch.setAttribute("aria-selected", selected ? "true" : "false");
+    swatch.setAttribute("aria-pressed", selected ? "true" : "false");
   }
 }
 
