@@ -14,6 +14,7 @@ let thing: string;
 let photo: string;
 let hash: string;
 let textThing: string;
+let doc: string;
 
 // Fields a record leaves out when the Thing has no value for them.
 const THING_OPTIONAL = [
@@ -67,6 +68,15 @@ beforeAll(async () => {
       definition_id: TEXT_THING_DEFINITION_ID,
       label: "text",
       place_at_bottom: true,
+    })
+  ).thingId;
+  doc = (
+    await host.command<{ thingId: string }>({
+      type: "CreateDocument",
+      parent_id: root,
+      label: "Day",
+      kind: "schedule",
+      utc_offset_minutes: 0,
     })
   ).thingId;
   await host.command({
@@ -195,6 +205,10 @@ const rows: Row[] = [
   ],
   ["CreateThingsCollectionPairInvite", () => ({ things_collection_thing_id: root })],
   ["GetPeople", () => ({}), PEOPLE_OPTIONAL],
+  // A schedule holds no impossible item here; an impossible item has no start or end.
+  ["GetDocumentRender", () => ({ document_id: doc })],
+  ["GetDocumentSpec", () => ({ document_id: doc })],
+  ["CreateDocumentSnapshot", () => ({ source_document_id: doc, parent_id: root, label: "Frozen" })],
 ];
 
 describe("answers", () => {

@@ -34,6 +34,8 @@ describe("the operation table", () => {
       "contacts",
       "chat",
       "relay",
+      "documents",
+      "pairing",
     ];
     const missing = [...OPERATIONS.values()].filter(
       (op) => families.includes(op.family) && !answered.has(op.name),

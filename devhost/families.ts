@@ -6,8 +6,10 @@ import { collectionSettings } from "./ops/collectionSettings.ts";
 import { contacts } from "./ops/contacts.ts";
 import { definitions } from "./ops/definitions.ts";
 import { diagnostics } from "./ops/diagnostics.ts";
+import { documents } from "./ops/documents.ts";
 import { feeds } from "./ops/feeds.ts";
 import { identity } from "./ops/identity.ts";
+import { pairing } from "./ops/pairing.ts";
 import { people } from "./ops/people.ts";
 import { photos } from "./ops/photos.ts";
 import { plan } from "./ops/plan.ts";
@@ -29,4 +31,6 @@ export const FAMILIES: readonly Family[] = [
   chat,
   sync,
   feeds,
+  documents,
+  pairing,
 ];

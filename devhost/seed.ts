@@ -151,6 +151,15 @@ export function seedDemo(host: RunningDevhost, families: readonly Family[]): boo
     source_filename: "garden.png",
     label: "The garden in spring",
   });
+  // A live schedule of the errands' day, in the devhost's own time zone.
+  cmd({
+    type: "CreateDocument",
+    parent_id: errands,
+    label: "Errands today",
+    kind: "schedule",
+    utc_offset_minutes: -new Date().getTimezoneOffset(),
+    place_at_bottom: true,
+  });
   seedMoreKindsOfThings(host, { home: h, garden, reading });
   // Then each family's own demo rows.
   for (const f of families) if (f.seedDemo) host.run(f.seedDemo);

@@ -18,6 +18,7 @@ import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req
 import { Faults } from "./faults.ts";
 import { applyImportedChange } from "./importHook.ts";
 import { collectionOfThing, INSTALL_MIGRATIONS, Installs } from "./installs.ts";
+import { expirePairInvites } from "./inviteHook.ts";
 import { setRelayStandIn } from "./ops/relay.ts";
 import { receiveEnvelope } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
@@ -357,6 +358,8 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         if (typeof connects !== "boolean") throw new HostError("/test/relay needs {connects: true|false}");
         setRelayStandIn(db, connects);
         answer(res, { connects });
+      } else if (route === "/test/invite-expire") {
+        answer(res, expirePairInvites(db));
       } else if (route === "/test/fault") {
         answer(res, faults.configure(body));
       } else if (route === "/test/install") {

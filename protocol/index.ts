@@ -5,9 +5,11 @@ import { operations as collectionSettings } from "./collectionSettings.ts";
 import { operations as contacts } from "./contacts.ts";
 import { operations as definitions } from "./definitions.ts";
 import { operations as diagnostics } from "./diagnostics.ts";
+import { operations as documents } from "./documents.ts";
 import { events } from "./events.ts";
 import { operations as feeds } from "./feeds.ts";
 import { operations as identity } from "./identity.ts";
+import { operations as pairing } from "./pairing.ts";
 import { operations as people } from "./people.ts";
 import { operations as photos } from "./photos.ts";
 import { operations as plan } from "./plan.ts";
@@ -31,6 +33,8 @@ const families: ReadonlyArray<readonly OperationSpec[]> = [
   sync,
   feeds,
   relay,
+  documents,
+  pairing,
 ];
 
 /** The name of every operation of the protocol: a request whose `type` is not one fails to compile. */
@@ -47,7 +51,9 @@ export type OperationName =
   | (typeof chat)[number]["name"]
   | (typeof sync)[number]["name"]
   | (typeof feeds)[number]["name"]
-  | (typeof relay)[number]["name"];
+  | (typeof relay)[number]["name"]
+  | (typeof documents)[number]["name"]
+  | (typeof pairing)[number]["name"];
 
 /** The name of every host event. */
 export type HostEventName = (typeof events)[number]["name"];

@@ -161,3 +161,30 @@ export interface MarketplaceHit {
 
 /** How much a collection asks for attention; "archived" hides it from the lists. */
 export type ThingsCollectionAttentionState = "active" | "quiet" | "muted" | "archived";
+
+/** One item of a document's render: a slot with its times, or a task that found no place. */
+export interface DocumentRenderItem {
+  itemType: "slot" | "impossible";
+  start?: string | null;
+  end?: string | null;
+  label: string;
+  provenanceIndex: number;
+}
+
+/** A document as the host computed it (live) or froze it (snapshot). */
+export interface DocumentRender {
+  documentId: string;
+  kind: string;
+  mode: "live" | "snapshot";
+  items: DocumentRenderItem[];
+  provenance: { thingId: string }[];
+  renderedAt: string;
+  asOfSeq?: number | null;
+}
+
+export interface DocumentSpec {
+  documentId: string;
+  kind: string;
+  mode: "live" | "snapshot";
+  specJson: string;
+}

@@ -1,6 +1,7 @@
 // Per-collection settings: attention, definition availability, bundled definition packs and
 // definition upgrades.
 
+import { DEFINITION_UPGRADES, PACKING_LIST, TRIP } from "../definitions/catalogue.ts";
 import { HOUSEHOLD_PACK } from "../definitions/household.ts";
 import { TEXT_THING_DEFINITION_ID } from "../definitions/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
@@ -48,10 +49,16 @@ export const BUNDLED_PACKS = [
     extraEnableIds: [] as string[],
   },
   HOUSEHOLD_PACK,
+  {
+    packId: "ombrel-travel",
+    label: "Travel",
+    description: "Trips and packing lists.",
+    memberIds: [TRIP, PACKING_LIST],
+    extraEnableIds: [] as string[],
+  },
 ];
 
-/** Newer versions of a definition the devhost knows of; none yet beyond the one version it ships. */
-const UPGRADES: { from: string; to: string }[] = [];
+const UPGRADES = DEFINITION_UPGRADES;
 
 function setAvailability(ctx: Ctx, collectionId: string, definitionId: string, enabled: boolean): void {
   ctx.db
@@ -139,7 +146,10 @@ export const collectionSettings: Family = {
         "SELECT 1 FROM definition_availability WHERE collection_id = ? AND definition_id = ? AND enabled = 1",
       );
       return UPGRADES.filter(
-        (u) => enabled.get(root.id, u.from) && !dismissed.get(root.id, u.from, u.to),
+        (u) =>
+          enabled.get(root.id, u.from) &&
+          !enabled.get(root.id, u.to) &&
+          !dismissed.get(root.id, u.from, u.to),
       ).map((u) => ({
         fromDefinitionId: u.from,
         fromLabel: DEFINITIONS.get(u.from)?.label ?? "",

@@ -2,6 +2,7 @@
 // a text Thing's fields map onto the Thing's own columns (done, special, colour, do-date, notes,
 // location, assignment) so that the form and the Thing requests see one and the same Thing.
 
+import { CATALOGUE_DEFINITIONS, type DevhostDefinition } from "../definitions/catalogue.ts";
 import { type CatalogueDefinition, HOUSEHOLD_DEFINITIONS } from "../definitions/household.ts";
 import {
   type DefinitionField,
@@ -47,11 +48,11 @@ const migrations = [
 ];
 
 /** Every definition the devhost knows, by stamp. */
-type KnownDefinition = typeof TEXT_THING_DEFINITION | CatalogueDefinition;
+type KnownDefinition = DevhostDefinition | CatalogueDefinition;
 
 export const DEFINITIONS: ReadonlyMap<string, KnownDefinition> = new Map<string, KnownDefinition>([
-  [TEXT_THING_DEFINITION_ID, TEXT_THING_DEFINITION],
-  ...HOUSEHOLD_DEFINITIONS.map((d) => [d.id, d] as const),
+  ...CATALOGUE_DEFINITIONS.map((def) => [def.id, def] as const),
+  ...HOUSEHOLD_DEFINITIONS.map((def) => [def.id, def] as const),
 ]);
 
 export function definitionSummary(d: KnownDefinition): Record<string, unknown> {

@@ -108,8 +108,22 @@ function window(op: string, startText: string, endText: string): [string, string
   return [start, end];
 }
 
+/** Every stored duration, by Thing id, as its JSON text. */
+export function storedDurations(ctx: Ctx): Map<string, string> {
+  return new Map(
+    (
+      ctx.db
+        .prepare("SELECT thing_id, value_json FROM governed_fields WHERE field_id = ?")
+        .all(DURATION_FIELD_ID) as { thing_id: string; value_json: string }[]
+    ).map((r) => [r.thing_id, r.value_json]),
+  );
+}
+
 /** A Thing's slot: from its do-date, as long as its stored duration; throws on a bad record. */
-function scheduleSlot(r: PlanRow, durationJson: string | undefined): Record<string, unknown> {
+export function scheduleSlot(
+  r: ThingRow & { collection_id?: string },
+  durationJson: string | undefined,
+): Record<string, unknown> {
   const minutes = durationJson === undefined ? DEFAULT_SLOT_MINUTES : Number(JSON.parse(durationJson));
   if (!Number.isSafeInteger(minutes) || minutes < 1 || minutes > MAX_DURATION_MINUTES)
     throw new Error(`stored duration ${durationJson} is no duration`);
@@ -154,13 +168,7 @@ export const plan: Family = {
     },
     GetScheduledPlan(req, ctx) {
       const [start, end] = window("GetScheduledPlan", req.str("start_iso"), req.str("end_iso"));
-      const durations = new Map(
-        (
-          ctx.db
-            .prepare("SELECT thing_id, value_json FROM governed_fields WHERE field_id = ?")
-            .all(DURATION_FIELD_ID) as { thing_id: string; value_json: string }[]
-        ).map((r) => [r.thing_id, r.value_json]),
-      );
+      const durations = storedDurations(ctx);
       const slots = liveThings(ctx)
         .filter((r) => r.status !== "done" && r.do_date !== null && r.do_date >= start && r.do_date < end)
         .flatMap((r) => {

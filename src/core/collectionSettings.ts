@@ -109,6 +109,28 @@ export async function loadThingsCollectionDefinitionAvailabilityState(
   for (const [collectionId, map] of kept) outer.set(collectionId, map);
 }
 
+/** Keeps the attention state the host has just accepted for a collection. */
+export function rememberThingsCollectionAttention(
+  thingsCollectionThingId: string,
+  state: ThingsCollectionAttentionState,
+): void {
+  own.thingsCollectionAttention.set(thingsCollectionThingId, state);
+}
+
+/** Keeps one definition's availability the host has just accepted for a collection. */
+export function rememberDefinitionAvailability(
+  thingsCollectionThingId: string,
+  definitionId: string,
+  enabled: boolean,
+): void {
+  let map = own.thingsCollectionDefinitionAvailability.get(thingsCollectionThingId);
+  if (!map) {
+    map = new Map();
+    own.thingsCollectionDefinitionAvailability.set(thingsCollectionThingId, map);
+  }
+  map.set(definitionId, enabled);
+}
+
 /** Drops what is known of one collection's settings (it left this device). */
 export function forgetThingsCollectionSettings(thingsCollectionThingId: string): void {
   own.thingsCollectionAttention.delete(thingsCollectionThingId);

@@ -61,12 +61,12 @@ describe("preset swatches", () => {
     const selected = () =>
       [...box.querySelectorAll("button")]
         .filter((b) => b.classList.contains("command-color-picker__swatch--selected"))
-        .map((b) => [b.title, b.getAttribute("aria-selected")]);
+        .map((b) => [b.title, b.getAttribute("aria-pressed")]);
     markSelectedColorSwatch(box, " #15803D ");
     expect(selected()).toEqual([["Forest", "true"]]);
     markSelectedColorSwatch(box, null);
     expect(selected()).toEqual([]);
-    expect(box.querySelector("button")?.getAttribute("aria-selected")).toBe("false");
+    expect(box.querySelector("button")?.getAttribute("aria-pressed")).toBe("false");
   });
 });
 

@@ -51,7 +51,7 @@ export function markSelectedColorSwatch(container: ParentNode, colour: string | 
   for (const swatch of container.querySelectorAll(`.${SWATCH_CLASS}`)) {
     const selected = wanted !== null && normalizeHexColor(swatch.getAttribute("data-color-hex")) === wanted;
     swatch.classList.toggle(SWATCH_SELECTED_CLASS, selected);
-    swatch.setAttribute("aria-selected", selected ? "true" : "false");
+    swatch.setAttribute("aria-pressed", selected ? "true" : "false");
   }
 }
 
@@ -144,7 +144,10 @@ export function createThingColorChip(colour: unknown, title?: string | null): HT
   chip.className = "thing-color-chip";
   chip.setAttribute("aria-hidden", "true");
   const hex = normalizeHexColor(colour);
-  if (hex) chip.style.setProperty("--thing-color-chip", hex);
+  if (hex) {
+    chip.style.setProperty("--thing-color-chip", hex);
+    chip.dataset.colorHex = hex;
+  }
   chip.title = title?.trim() || hex || "";
   return chip;
 }

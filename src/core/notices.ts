@@ -46,6 +46,8 @@ export interface Notices {
   "chat:open-contact-inbox": undefined;
   "chat:open-relationships": undefined;
   "chat:relay-joined": undefined;
+  /** A relay join failed: try connecting again after the delay. */
+  "chat:schedule-reconnect": { delayMs: number };
   "people:refresh-members": undefined;
   "people:refresh-public-interactions": undefined;
 
@@ -124,6 +126,8 @@ export interface Requests {
   "add:flow-parent": { payload: { begin: boolean }; answer: string | null };
   /** Rejects when the join fails. */
   "chat:switch-relay-collection": { payload: { collectionId: string; label?: string }; answer: unknown };
+  /** Reads the open thread again and paints it; answers once it is painted. */
+  "chat:refresh-thread": { payload: undefined; answer: unknown };
   /** Leaves the relay and wipes the host's data; rejects when the wipe fails. */
   "chat:wipe-all": { payload: undefined; answer: unknown };
 }

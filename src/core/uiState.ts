@@ -209,6 +209,16 @@ export function clearChatNavPath(): void {
   state.chatNavPath = [];
 }
 
+/** The detail opened over the chat thread (a message), as the breadcrumb names it. */
+export function setChatNavPath(path: readonly NavPathEntry[]): void {
+  state.chatNavPath = [...path];
+}
+
+/** The Thing the open thread is about; null for the collection's own thread. */
+export function setChatTopicThingId(thingId: string | null): void {
+  state.chatTopicThingId = thingId;
+}
+
 /** A conversation (and the Thing it is about, if any) opened in the chat pane. */
 export function openChatThread(conversationId: string, topicThingId: string | null): void {
   state.chatView = "thread";

@@ -11,7 +11,11 @@ import { updateChatInputPlaceholder } from "../chat/composer.ts";
 import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/contactInbox.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
 import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
-import { leaveRelayAndWipe, switchActiveRelayThingsCollection } from "../chat/relayConnection.ts";
+import {
+  leaveRelayAndWipe,
+  scheduleReconnect,
+  switchActiveRelayThingsCollection,
+} from "../chat/relayConnection.ts";
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { answer, connect } from "../core/notices.ts";
 import { openGovernedThingEntryModal, openProcessThingForm } from "../forms/processThings.ts";
@@ -107,6 +111,8 @@ export function connectScreens(): void {
   connect("chat:open-contact-inbox", () => openContactInboxOverlay());
   connect("chat:open-relationships", () => openRelationshipsOverlay());
   connect("chat:relay-joined", () => registerFcmTokenAfterRelayJoin());
+  connect("chat:schedule-reconnect", ({ delayMs }) => scheduleReconnect(delayMs));
+  answer("chat:refresh-thread", () => refreshChatMessages());
   connect("chat:open-inbox", () => openChatInbox());
   connect("chat:open-conversation", ({ collectionId }) => openChatConversation(collectionId));
   connect("people:refresh-members", () => refreshMembersTab());

@@ -1,47 +1,264 @@
-// Recent activity and the Get started panel with join by code. Least behaviour for now: the
-// activity button opens the panel, its close button and backdrop close it, and both Get started
-// blocks fold their invite details open and shut; joining by code and creating a collection are
-// not offered yet. Recent activity shows Get started while no collection is on the device and says
-// so when its collections have no activity; the feed's rows are not painted yet.
+// Recent activity and the Get started panel with join by code. The feed lists what happened lately
+// across the collections on this device, newest first, each row opening its chat or its Thing; a
+// device without a collection sees Get started instead: join by an invite (link or eight-digit
+// code, typed or on the numeric pad) or create a collection.
 
-import { thingsCollectionAttentionFor } from "../core/collectionSettings.ts";
+import type { CollectionActivityEntry } from "../../protocol/records.ts";
+import {
+  THINGS_COLLECTION_ATTENTION_TIER,
+  thingsCollectionAttentionFor,
+} from "../core/collectionSettings.ts";
+import { applyThingAccentColor } from "../core/colours.ts";
+import { formatTimeAgo } from "../core/dateFormat.ts";
 import {
   activityFabBtn,
   activityFeedEl,
+  activityJoinBtn,
   activityJoinCloseBtn,
+  activityJoinErrorEl,
+  activityJoinInputEl,
   activityJoinInviteDetailsEl,
   activityJoinInviteToggleBtn,
+  activityJoinNumpadEl,
   activityJoinOverlayEl,
+  activityJoinScanBtn,
+  activityOverlayCreateThingsCollectionBtn,
   activityTopSpacerEl,
+  homeCreateThingsCollectionBtn,
   homeEmptyStateEl,
   homeJoinInviteDetailsEl,
   homeJoinInviteToggleBtn,
+  homeThingsCollectionJoinBtn,
+  homeThingsCollectionJoinErrorEl,
+  homeThingsCollectionJoinInputEl,
+  homeThingsCollectionJoinNumpadEl,
+  homeThingsCollectionJoinScanBtn,
 } from "../core/elements.ts";
+import { createEntityLabelElement } from "../core/entityLabels.ts";
 import { notify } from "../core/notices.ts";
+import { redeemInviteAndJoin } from "../core/pairJoin.ts";
 import {
   hasVisibleThingsCollectionsOnDevice,
   isThingsCollectionRemovedFromDevice,
 } from "../core/registry.ts";
+import { formatThingDisplayLabel } from "../core/textThing.ts";
+import { type LevelNode, rememberThingDescendantCount, type ThingNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { getThingsCollectionActivity } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { openRoomChatFromActivity } from "./chatNav.ts";
+import { createAttentionHouseIcon } from "./collectionsList.ts";
+import { createAndSelectNewRoom } from "./createCollection.ts";
+import { openPlanThingRowActions, openThingFromActivity } from "./drill.ts";
+import { refreshThingDrillHints } from "./rows.ts";
+import { mountSectionToggleButton } from "./sections.ts";
+
+export interface ActivityRow extends CollectionActivityEntry {
+  thingsCollectionId: string;
+  timeAgo: string;
+}
+
+export interface ActivityCollection {
+  id: string;
+  label: string;
+}
+
+export interface JoinDisclosure {
+  toggleBtn: HTMLButtonElement | null;
+  detailsEl: HTMLElement | null;
+  focusInput: HTMLInputElement | null;
+}
+
+export interface JoinCodeWidget {
+  inputEl: HTMLInputElement | null;
+  joinBtn: HTMLButtonElement | null;
+  scanBtn: HTMLButtonElement | null;
+  numpadEl: HTMLElement | null;
+  errorEl: HTMLElement | null;
+  onSuccess: () => Promise<void> | void;
+}
+
+const JOIN_CODE_DIGITS = 8;
+const READY_CLASS = "settings-action-btn--ready";
+const EXPANDED_CLASS = "get-started-choice-btn--expanded";
+
+// ---- Join code ------------------------------------------------------------------------------
+
+export function joinCodeDigits(text: string): string {
+  return text.replace(/\D/g, "").slice(0, JOIN_CODE_DIGITS);
+}
+
+export function formatJoinCode(digits: string): string {
+  return digits.length <= 4 ? digits : `${digits.slice(0, 4)}-${digits.slice(4, 8)}`;
+}
+
+export function setJoinCodeValue(input: HTMLInputElement, text: string): void {
+  input.value = formatJoinCode(joinCodeDigits(text));
+}
+
+const CODE_LIKE = /^[\d\s-]+$/;
+
+/** A code being typed is shown formatted; anything else (a pasted link) stays as typed. */
+export function reformatJoinCodeInput(input: HTMLInputElement): void {
+  const trimmed = input.value.trim();
+  if (trimmed === "" || !CODE_LIKE.test(trimmed)) return;
+  setJoinCodeValue(input, trimmed);
+}
+
+export function syncJoinCodeButton(input: HTMLInputElement, button: HTMLButtonElement): void {
+  const trimmed = input.value.trim();
+  const any = trimmed !== "";
+  button.disabled = !any;
+  button.hidden = !any;
+  const ready = CODE_LIKE.test(trimmed) && trimmed.replace(/\D/g, "").length === JOIN_CODE_DIGITS;
+  button.classList.toggle(READY_CLASS, ready);
+}
+
+export function hideJoinCodeError(errorEl: HTMLElement): void {
+  errorEl.textContent = "";
+  errorEl.hidden = true;
+}
+
+// ---- Disclosures ----------------------------------------------------------------------------
+
+const panelDisclosure: JoinDisclosure = {
+  toggleBtn: activityJoinInviteToggleBtn,
+  detailsEl: activityJoinInviteDetailsEl,
+  focusInput: activityJoinInputEl,
+};
+const homeDisclosure: JoinDisclosure = {
+  toggleBtn: homeJoinInviteToggleBtn,
+  detailsEl: homeJoinInviteDetailsEl,
+  focusInput: homeThingsCollectionJoinInputEl,
+};
+
+export function setJoinDisclosureOpen(disclosure: JoinDisclosure, open: boolean): void {
+  const { toggleBtn, detailsEl, focusInput } = disclosure;
+  if (!toggleBtn || !detailsEl) return;
+  toggleBtn.setAttribute("aria-expanded", open ? "true" : "false");
+  detailsEl.hidden = !open;
+  toggleBtn.classList.toggle(EXPANDED_CLASS, open);
+  if (open && focusInput)
+    requestAnimationFrame(() => {
+      try {
+        focusInput.focus({ preventScroll: true });
+      } catch {
+        focusInput.focus();
+      }
+    });
+}
+
+export function wireJoinDisclosure(disclosure: JoinDisclosure): void {
+  setJoinDisclosureOpen(disclosure, false);
+  disclosure.toggleBtn?.addEventListener("click", () =>
+    setJoinDisclosureOpen(disclosure, disclosure.detailsEl?.hidden === true),
+  );
+}
+
+export function resetActivityJoinInviteDisclosure(): void {
+  setJoinDisclosureOpen(panelDisclosure, false);
+}
+
+// ---- Join widgets ---------------------------------------------------------------------------
+
+/** The failure's own words, without a leading "Error:". */
+function joinFailureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^Error:\s*/, "");
+}
+
+async function submitJoinCode(widget: JoinCodeWidget): Promise<void> {
+  const { inputEl, joinBtn, errorEl } = widget;
+  if (!inputEl || !joinBtn || !errorEl) return;
+  const text = inputEl.value.trim();
+  if (text === "") return;
+  hideJoinCodeError(errorEl);
+  joinBtn.disabled = true;
+  joinBtn.hidden = true;
+  try {
+    await redeemInviteAndJoin(inputEl.value);
+    inputEl.value = "";
+    await widget.onSuccess();
+  } catch (error) {
+    errorEl.textContent = joinFailureText(error);
+    errorEl.hidden = false;
+  } finally {
+    syncJoinCodeButton(inputEl, joinBtn);
+  }
+}
+
+function onNumpadClick(widget: JoinCodeWidget, target: EventTarget | null): void {
+  const { inputEl, joinBtn, errorEl } = widget;
+  if (!inputEl || !joinBtn) return;
+  const key = target instanceof Element ? target.closest<HTMLElement>("[data-numpad-action]") : null;
+  if (!key) return;
+  const digits = joinCodeDigits(inputEl.value);
+  const action = key.dataset.numpadAction;
+  if (action === "digit") {
+    const digit = key.dataset.digit ?? "";
+    if (!/^\d$/.test(digit) || digits.length >= JOIN_CODE_DIGITS) return;
+    inputEl.value = formatJoinCode(digits + digit);
+  } else if (action === "backspace") inputEl.value = formatJoinCode(digits.slice(0, -1));
+  else return;
+  if (errorEl) hideJoinCodeError(errorEl);
+  // A coarse pointer would open the on-screen keyboard over the pad.
+  if (!window.matchMedia?.("(pointer: coarse)").matches) inputEl.focus();
+  syncJoinCodeButton(inputEl, joinBtn);
+}
+
+function wireJoinCodeWidget(widget: JoinCodeWidget): void {
+  const { inputEl, joinBtn, numpadEl } = widget;
+  if (!inputEl || !joinBtn) return;
+  joinBtn.addEventListener("click", () => void submitJoinCode(widget));
+  inputEl.addEventListener("input", () => {
+    reformatJoinCodeInput(inputEl);
+    syncJoinCodeButton(inputEl, joinBtn);
+  });
+  inputEl.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || joinBtn.disabled) return;
+    event.preventDefault();
+    void submitJoinCode(widget);
+  });
+  numpadEl?.addEventListener("click", (event) => onNumpadClick(widget, event.target));
+  syncJoinCodeButton(inputEl, joinBtn);
+  // Scanning an invite needs a camera scanner this page does not have yet; the button stays hidden.
+  if (widget.scanBtn) widget.scanBtn.hidden = true;
+}
+
+export function ensureActivityFabHouseIcon(): void {
+  if (!activityFabBtn || activityFabBtn.querySelector(".activity-fab-house-icon")) return;
+  activityFabBtn.appendChild(createAttentionHouseIcon("active", "activity-fab-house-icon"));
+}
 
 let wired = false;
-
-function wireInviteDisclosure(toggle: HTMLButtonElement | null, details: HTMLElement | null): void {
-  if (!toggle || !details) return;
-  toggle.addEventListener("click", () => {
-    const open = details.hidden;
-    details.hidden = !open;
-    toggle.setAttribute("aria-expanded", String(open));
-  });
-}
 
 export function wireHomeRoomJoin(): void {
   if (wired) return;
   wired = true;
-  wireInviteDisclosure(activityJoinInviteToggleBtn, activityJoinInviteDetailsEl);
-  wireInviteDisclosure(homeJoinInviteToggleBtn, homeJoinInviteDetailsEl);
+  ensureActivityFabHouseIcon();
+  wireJoinDisclosure(panelDisclosure);
+  wireJoinDisclosure(homeDisclosure);
+  wireJoinCodeWidget({
+    inputEl: homeThingsCollectionJoinInputEl,
+    joinBtn: homeThingsCollectionJoinBtn,
+    scanBtn: homeThingsCollectionJoinScanBtn,
+    numpadEl: homeThingsCollectionJoinNumpadEl,
+    errorEl: homeThingsCollectionJoinErrorEl,
+    onSuccess: () => renderHomeTab(),
+  });
+  wireJoinCodeWidget({
+    inputEl: activityJoinInputEl,
+    joinBtn: activityJoinBtn,
+    scanBtn: activityJoinScanBtn,
+    numpadEl: activityJoinNumpadEl,
+    errorEl: activityJoinErrorEl,
+    onSuccess: () => {
+      notify("get-started:close");
+      return renderHomeTab();
+    },
+  });
+  for (const button of [homeCreateThingsCollectionBtn, activityOverlayCreateThingsCollectionBtn])
+    button?.addEventListener("click", () => void createAndSelectNewRoom());
   activityFabBtn?.addEventListener("click", () => notify("get-started:open"));
   activityJoinCloseBtn?.addEventListener("click", () => notify("get-started:close"));
   activityJoinOverlayEl?.addEventListener("click", (event) => {
@@ -49,7 +266,175 @@ export function wireHomeRoomJoin(): void {
   });
 }
 
+// ---- The feed -------------------------------------------------------------------------------
+
 let renderGeneration = 0;
+
+export function isStaleActivityRender(generation: number): boolean {
+  return generation !== renderGeneration;
+}
+
+const labelCollator = new Intl.Collator(undefined, { sensitivity: "base" });
+
+export function compareActivityCollections(a: ActivityCollection, b: ActivityCollection): number {
+  const tier = (id: string) => THINGS_COLLECTION_ATTENTION_TIER.get(thingsCollectionAttentionFor(id)) ?? 0;
+  const unread = (id: string) => uiState.thingsCollectionUnreadCounts.get(id) ?? 0;
+  return tier(a.id) - tier(b.id) || unread(b.id) - unread(a.id) || labelCollator.compare(a.label, b.label);
+}
+
+export function listActivityCollections(): ActivityCollection[] {
+  return [...uiState.thingsCollections.values()]
+    .filter((entry) => thingsCollectionAttentionFor(entry.id) !== "archived")
+    .filter((entry) => !isThingsCollectionRemovedFromDevice(entry.id))
+    .map((entry) => ({ id: entry.id, label: entry.label }))
+    .sort(compareActivityCollections);
+}
+
+export async function loadCollectionActivityRows(
+  collectionId: string,
+  label: string,
+): Promise<ActivityRow[]> {
+  const entries = await getThingsCollectionActivity(collectionId);
+  if (!Array.isArray(entries)) return [];
+  return entries.map((entry) => ({
+    ...entry,
+    label: typeof entry.label === "string" && entry.label !== "" ? entry.label : label,
+    thingsCollectionId: collectionId,
+    timeAgo: formatTimeAgo(entry.latestTs),
+  }));
+}
+
+/** A copy, newest first; a time that does not parse counts as the earliest; ties keep their order. */
+export function sortActivityRowsByLatest(rows: readonly ActivityRow[]): ActivityRow[] {
+  const time = (row: ActivityRow) => {
+    const ms = Date.parse(row.latestTs);
+    return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
+  };
+  return rows
+    .map((row, index) => ({ row, index, at: time(row) }))
+    .sort((a, b) => (a.at === b.at ? a.index - b.index : b.at > a.at ? 1 : -1))
+    .map(({ row }) => row);
+}
+
+function searchTree(node: LevelNode, thingId: string): ThingNode | null {
+  if (node.type === "thing" && node.id === thingId) return node;
+  const lists = [node.children ?? [], (node as { deletedChildren?: LevelNode[] }).deletedChildren ?? []];
+  for (const list of lists)
+    for (const child of list) {
+      const found = searchTree(child as LevelNode, thingId);
+      if (found) return found;
+    }
+  return null;
+}
+
+export function findThingInCollectionTree(collectionId: string, thingId: string): ThingNode | null {
+  const root = uiState.thingsCollections.get(collectionId)?.root;
+  return root ? searchTree(root, thingId) : null;
+}
+
+function hasIn(thingId: string): boolean {
+  return (uiState.thingDescendantCounts.get(thingId) ?? 0) > 0;
+}
+
+function appendActivityChatRow(list: HTMLElement, row: ActivityRow): void {
+  const item = document.createElement("li");
+  item.className = "activity-chat-item";
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "activity-chat-row";
+  const label = document.createElement("span");
+  label.className = "entity-label activity-row-label";
+  label.textContent = row.label;
+  button.appendChild(label);
+  if (row.subtext) {
+    const sub = document.createElement("span");
+    sub.className = "activity-row-subtext";
+    sub.textContent = row.subtext;
+    button.appendChild(sub);
+  }
+  const time = document.createElement("span");
+  time.className = "activity-row-time";
+  time.textContent = row.timeAgo;
+  button.appendChild(time);
+  button.addEventListener("click", () => void openRoomChatFromActivity(row.thingsCollectionId));
+  item.appendChild(button);
+  list.appendChild(item);
+}
+
+function drillIndicator(): HTMLSpanElement {
+  const span = document.createElement("span");
+  span.className = "entity-item-drill";
+  span.setAttribute("aria-hidden", "true");
+  span.textContent = "\u203a";
+  return span;
+}
+
+function appendActivityThingRow(list: HTMLElement, row: ActivityRow): void {
+  const node = findThingInCollectionTree(row.thingsCollectionId, row.targetId);
+  const special = node?.special === true;
+  const display = formatThingDisplayLabel(row.label, special);
+  const item = document.createElement("li");
+  item.className = "entity-item";
+  item.dataset.thingId = row.targetId;
+  applyThingAccentColor(item, node?.color ?? null);
+  if (special) item.classList.add("entity-item--special");
+  if (hasIn(row.targetId)) item.classList.add("entity-item--has-in");
+  const inner = document.createElement("div");
+  inner.className = "entity-item-row entity-item-row--tri";
+  const actions = document.createElement("button");
+  actions.type = "button";
+  actions.className = "entity-item-zone entity-item-zone--actions";
+  Object.assign(actions.dataset, {
+    entityAction: "surface-actions",
+    entityType: "thing",
+    entityId: row.targetId,
+    entityLabel: row.label,
+    planRoomId: row.thingsCollectionId,
+  });
+  actions.setAttribute("aria-label", `Actions for ${display}`);
+  const indicator = document.createElement("span");
+  indicator.className = "entity-item-actions-indicator";
+  indicator.setAttribute("aria-hidden", "true");
+  actions.appendChild(indicator);
+  actions.addEventListener("click", (event) => {
+    event.stopPropagation();
+    void openPlanThingRowActions({ thingId: row.targetId, thingsCollectionId: row.thingsCollectionId });
+  });
+  const main = document.createElement("button");
+  main.type = "button";
+  main.className = "entity-item-zone entity-item-zone--main";
+  main.setAttribute("aria-label", display);
+  main.appendChild(createEntityLabelElement(row.label, { done: node?.status === "done", special }));
+  const meta = document.createElement("span");
+  meta.className = "activity-row-meta";
+  if (row.subtext) {
+    const sub = document.createElement("span");
+    sub.className = "activity-row-subtext";
+    sub.textContent = row.subtext;
+    meta.appendChild(sub);
+  }
+  const time = document.createElement("span");
+  time.className = "activity-row-time";
+  time.textContent = row.timeAgo;
+  meta.appendChild(time);
+  main.appendChild(meta);
+  if (hasIn(row.targetId)) main.appendChild(drillIndicator());
+  main.addEventListener("click", () => void openThingFromActivity(row.thingsCollectionId, row.targetId));
+  inner.append(actions, main);
+  item.appendChild(inner);
+  list.appendChild(item);
+}
+
+function refreshActivityDrillIndicators(list: HTMLElement): void {
+  for (const item of list.querySelectorAll<HTMLElement>("[data-thing-id]")) {
+    const on = hasIn(item.dataset.thingId ?? "");
+    item.classList.toggle("entity-item--has-in", on);
+    const main = item.querySelector(".entity-item-zone--main");
+    const shown = main?.querySelector(".entity-item-drill");
+    if (on && main && !shown) main.appendChild(drillIndicator());
+    else if (!on && shown) shown.remove();
+  }
+}
 
 /** Draws Recent activity; a render started later supersedes this one. */
 export async function renderHomeTab(): Promise<void> {
@@ -60,23 +445,43 @@ export async function renderHomeTab(): Promise<void> {
   activityTopSpacerEl.hidden = !onDevice;
   activityFeedEl.hidden = !onDevice;
   if (!onDevice) return;
-  const ids = [...uiState.thingsCollections.keys()].filter(
-    (id) => !isThingsCollectionRemovedFromDevice(id) && thingsCollectionAttentionFor(id) !== "archived",
-  );
-  const loads = await Promise.allSettled(ids.map((id) => getThingsCollectionActivity(id)));
-  if (generation !== renderGeneration) return;
-  let rows = 0;
-  for (const load of loads) {
-    if (load.status === "rejected") console.warn("activity room query failed", load.reason);
-    else if (Array.isArray(load.value)) rows += load.value.length;
-  }
-  if (rows > 0) return;
   const list = document.createElement("ul");
   list.className = "entity-list activity-feed-list";
-  const empty = document.createElement("li");
-  empty.className = "activity-feed-empty";
-  empty.setAttribute("data-i18n", "activity.noRecent");
-  empty.textContent = translate("activity.noRecent");
-  list.appendChild(empty);
-  activityFeedEl.replaceChildren(list);
+  activityFeedEl.appendChild(list);
+  const collections = listActivityCollections();
+  const loads = await Promise.allSettled(collections.map((c) => loadCollectionActivityRows(c.id, c.label)));
+  if (isStaleActivityRender(generation)) return;
+  const joined: ActivityRow[] = [];
+  for (const load of loads) {
+    if (load.status === "rejected") console.warn("activity room query failed", load.reason);
+    else joined.push(...load.value);
+  }
+  const rows = sortActivityRowsByLatest(joined);
+  const toggleItem = document.createElement("li");
+  mountSectionToggleButton(toggleItem, "ACTIVITY", uiState.activityShowActivity, rows.length, () => {
+    uiState.activityShowActivity = !uiState.activityShowActivity;
+    void renderHomeTab();
+  });
+  list.appendChild(toggleItem);
+  if (uiState.activityShowActivity) {
+    if (rows.length === 0) {
+      const empty = document.createElement("li");
+      empty.className = "activity-feed-empty";
+      empty.setAttribute("data-i18n", "activity.noRecent");
+      empty.textContent = translate("activity.noRecent");
+      list.appendChild(empty);
+    }
+    for (const row of rows)
+      if (row.kind === "chat") appendActivityChatRow(list, row);
+      else appendActivityThingRow(list, row);
+  }
+  const thingIds: string[] = [];
+  for (const row of rows) {
+    if (row.kind === "chat") continue;
+    thingIds.push(row.targetId);
+    if (typeof row.descendantCount === "number")
+      rememberThingDescendantCount(row.targetId, row.descendantCount);
+  }
+  await refreshThingDrillHints(thingIds);
+  if (!isStaleActivityRender(generation)) refreshActivityDrillIndicators(list);
 }

@@ -1,50 +1,184 @@
-// Chat navigation between the inbox, a thread and a message detail. Least behaviour for now: the
-// navigation fields move and the panes follow; the chat screens paint themselves when they land.
+// Chat navigation between the inbox, a thread (a collection's own chat or one Thing's topic) and a
+// message detail. The navigation fields move and the panes follow; the chat screen paints the
+// thread and the inbox when asked through notices.
 
-import { notify } from "../core/notices.ts";
-import { clearChatNavigation, clearChatNavPath, openChatThread, uiState } from "../core/uiState.ts";
+import type { ChatMessage } from "../../protocol/records.ts";
+import { lastMessages } from "../core/chatState.ts";
+import { formatFriendlyDateTime } from "../core/dateFormat.ts";
+import { chatDetailMetaEl, chatDetailTextEl } from "../core/elements.ts";
+import { ask, notify } from "../core/notices.ts";
+import { participantDisplayName } from "../core/participantLabels.ts";
+import { labelContext } from "../core/peopleTree.ts";
+import { ensureThingsCollectionByThingId, isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
+import {
+  clearChatNavigation,
+  clearChatNavPath,
+  openChatThread,
+  selectThingsBreadcrumb,
+  selectThingsEntity,
+  setChatNavPath,
+  setChatTopicThingId,
+  uiState,
+} from "../core/uiState.ts";
+import { getRoomMessages } from "../host/planRequests.ts";
+import { getThing, getThingMessages } from "../host/thingRequests.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
-import { showChatInboxPane, showChatThreadPane, syncChatComposeFab } from "./chatPanes.ts";
+import {
+  showChatDetailPane,
+  showChatInboxPane,
+  showChatThreadPane,
+  syncChatComposeFab,
+} from "./chatPanes.ts";
+import { updateThingsBackButton } from "./levelView.ts";
+import { clearThingsCollectionUnread } from "./refresh.ts";
+import { syncThingsSelectionClasses } from "./selection.ts";
 import { setActiveTab } from "./tabs.ts";
 
-async function repaintNavigation(): Promise<void> {
+const RELAY_RETRY_MS = 2000;
+/** A Thing deeper than this under its collection is taken as a broken parent chain. */
+const MAX_PARENT_STEPS = 64;
+
+function repaintNavigation(): void {
   renderNavBreadcrumb();
   syncChatComposeFab();
 }
 
 export async function openChatInbox(): Promise<void> {
   clearChatNavigation();
+  selectThingsEntity(null);
   showChatInboxPane();
   notify("chat:render-inbox");
-  await repaintNavigation();
+  repaintNavigation();
+  updateThingsBackButton();
 }
 
-export async function openChatConversation(collectionId: string): Promise<void> {
-  openChatThread(collectionId, null);
+/** Lands on a thread with an empty detail path; the breadcrumb is drawn after the tab switch. */
+async function landOnThread(collectionId: string, topicThingId: string | null): Promise<void> {
+  clearThingsCollectionUnread(collectionId);
+  openChatThread(collectionId, topicThingId);
+  selectThingsEntity(null);
   showChatThreadPane();
+  await setActiveTab("chat", { skipRoomScopeGuard: true });
   notify("chat:update-input-placeholder");
   notify("chat:refresh-messages");
-  await repaintNavigation();
+  repaintNavigation();
 }
 
-export async function openChatTopicForThing(thingId: string): Promise<void> {
-  const collectionId = uiState.currentThingsCollectionId;
+export async function openChatConversation(
+  collectionId: string,
+  options: { label?: string; awaitRelayJoin?: boolean } = {},
+): Promise<void> {
+  if (isThingsCollectionRemovedFromDevice(collectionId)) return;
+  if (!uiState.thingsCollections.has(collectionId))
+    ensureThingsCollectionByThingId(collectionId, options.label);
+  await landOnThread(collectionId, null);
+  if (!options.awaitRelayJoin) return;
+  try {
+    await ask("chat:switch-relay-collection", { collectionId, label: options.label });
+  } catch (error) {
+    console.warn("relay join/subscribe failed", error);
+    notify("chat:schedule-reconnect", { delayMs: RELAY_RETRY_MS });
+  }
+  notify("chat:refresh-messages");
+}
+
+/** The collection a Thing belongs to: the one given, the Thing itself, the open conversation, the
+ * current collection, else found by walking up its parents. */
+async function collectionForThing(thingId: string, given: string | undefined): Promise<string | null> {
+  const known = given ?? (uiState.thingsCollections.has(thingId) ? thingId : null);
+  const direct = known ?? uiState.chatConversationId ?? uiState.currentThingsCollectionId;
+  if (direct) return direct;
+  let id: string | null = thingId;
+  for (let step = 0; id && step < MAX_PARENT_STEPS; step++) {
+    if (uiState.thingsCollections.has(id)) return id;
+    try {
+      id = (await getThing(id)).parent_id ?? null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+export async function openChatTopicForThing(
+  thingId: string,
+  options: { thingsCollectionId?: string } = {},
+): Promise<void> {
+  const collectionId = await collectionForThing(thingId, options.thingsCollectionId);
   if (!collectionId) return;
-  openChatThread(collectionId, thingId);
-  await setActiveTab("chat", { skipRoomScopeGuard: true });
+  await landOnThread(collectionId, thingId === collectionId ? null : thingId);
 }
 
 /** One step back in chat: detail to thread, topic to the collection's thread, thread to inbox. */
 export async function chatGoBack(): Promise<void> {
   if (uiState.chatNavPath.length > 0) {
     clearChatNavPath();
-    showChatThreadPane();
-  } else if (uiState.chatTopicThingId && uiState.chatConversationId) {
-    await openChatConversation(uiState.chatConversationId);
-    return;
+  } else if (uiState.chatView === "thread" && uiState.chatTopicThingId) {
+    setChatTopicThingId(null);
+    selectThingsEntity(null);
   } else if (uiState.chatView === "thread") {
     await openChatInbox();
     return;
+  } else return;
+  showChatThreadPane();
+  repaintNavigation();
+  notify("chat:refresh-messages");
+}
+
+export function openChatMessageDetail(entryId: string, label: string): void {
+  setChatNavPath([{ id: entryId, label }]);
+  renderNavBreadcrumb();
+  const message = lastMessages.get(entryId.replace(/^msg:/, ""));
+  if (message) showChatDetail(message);
+}
+
+export function showChatDetail(message: ChatMessage): void {
+  if (chatDetailTextEl) chatDetailTextEl.textContent = message.text;
+  const who = message.isMine ? "Me" : participantDisplayName(message.from, labelContext());
+  const when = formatFriendlyDateTime(
+    typeof message.relayTs === "string" && message.relayTs ? message.relayTs : message.createdTs,
+  );
+  if (chatDetailMetaEl) chatDetailMetaEl.textContent = when ? `${who}, ${when}` : who;
+  showChatDetailPane();
+  syncChatComposeFab();
+}
+
+function flash(element: Element, ms: number): void {
+  element.classList.add("message--flash");
+  setTimeout(() => element.classList.remove("message--flash"), ms);
+}
+
+/** Scrolls to the message and marks it; its element is found by id, never by a selector built from it. */
+export async function highlightChatMessageInThread(messageId: string): Promise<void> {
+  await ask("chat:refresh-thread");
+  const element = document.getElementById(`msg-${messageId}`);
+  if (!element) return;
+  element.scrollIntoView?.({ block: "center", behavior: "smooth" });
+  flash(element, 900);
+  selectThingsEntity(`msg:${messageId}`);
+  selectThingsBreadcrumb(null);
+  syncThingsSelectionClasses();
+}
+
+export async function openChatMessageFromSearch(
+  collectionId: string,
+  thingId: string,
+  messageId: string,
+): Promise<void> {
+  const ownThread = thingId === collectionId;
+  if (ownThread) await openChatConversation(collectionId);
+  else await openChatTopicForThing(thingId, { thingsCollectionId: collectionId });
+  try {
+    const messages = ownThread ? await getRoomMessages(collectionId) : await getThingMessages(thingId);
+    for (const message of messages)
+      lastMessages.set(message.id, { ...message, isMine: message.isMine === true });
+  } catch {
+    return;
   }
-  await repaintNavigation();
+  await highlightChatMessageInThread(messageId);
+}
+
+export async function openRoomChatFromActivity(collectionId: string): Promise<void> {
+  notify("activity:close");
+  await openChatConversation(collectionId);
 }

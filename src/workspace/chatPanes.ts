@@ -15,7 +15,17 @@ export function showChatThreadPane(): void {
   if (chatDetailViewEl) chatDetailViewEl.hidden = true;
 }
 
+export function showChatDetailPane(): void {
+  if (chatInboxViewEl) chatInboxViewEl.hidden = true;
+  if (chatRootViewEl) chatRootViewEl.hidden = true;
+  if (chatDetailViewEl) chatDetailViewEl.hidden = false;
+}
+
 export function syncChatComposeFab(): void {
   if (chatComposeFabBtn)
-    chatComposeFabBtn.hidden = !(uiState.activeTab === "chat" && uiState.chatView === "inbox");
+    chatComposeFabBtn.hidden = !(
+      uiState.activeTab === "chat" &&
+      uiState.chatView === "inbox" &&
+      uiState.chatNavPath.length === 0
+    );
 }

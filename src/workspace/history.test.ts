@@ -94,4 +94,59 @@ describe("history view", () => {
     await opening;
     expect(rows()).toEqual([]);
   });
+
+  it.each([
+    ["a colour set with six digits shows its chip", "ThingColorSet", "Color #1A6B5C", "#1a6b5c"],
+    ["seven digits are not a colour", "ThingColorSet", "Color #1A6B5C0", null],
+    ["only a colour set has a chip", "ThingLabelSet", "#1a6b5c", null],
+  ])("%s", (_name, type, summary, chip) => {
+    expect(history.historyEventSwatchColor(type, summary)).toBe(chip);
+    const li = history.renderThingHistoryEvent({ ...event(type, summary, "x"), thing_id: "a" });
+    const shown = li.querySelector<HTMLElement>(".thing-history-event-summary .thing-color-chip");
+    expect(shown?.dataset.colorHex ?? null).toBe(chip);
+  });
+
+  it.each([
+    ["ThingCreated", "t-1", "t-1"],
+    ["ThingCreated", "  ", null],
+    ["ThingLabelSet", "t-1", null],
+  ])("a %s event with id %j shows the id %j", (type, id, shown) => {
+    const li = history.renderThingHistoryEvent({ ...event(type, "x", "x"), thing_id: id });
+    expect(li.querySelector(".thing-history-event-summary-id")?.textContent ?? null).toBe(shown);
+  });
+
+  it("builds a row in order: summary, extra, kind, actor, time; peer texts stay text", () => {
+    const li = history.renderThingHistoryEvent({
+      ...event("ThingStatusSet", "<img src=x onerror=alert(1)>", "2027-03-04T05:06:00.000Z"),
+      actor_install_id: "install-abcdef123",
+      extra_indicator: "  <i>2 more</i>  ",
+    });
+    expect([...li.children].map((el) => el.className)).toEqual([
+      "thing-history-event-summary",
+      "thing-history-event-extra",
+      "thing-history-event-kind",
+      "thing-history-event-time",
+      "thing-history-event-time",
+    ]);
+    expect(li.querySelector("img, i")).toBeNull();
+    expect(li.querySelector(".thing-history-event-extra")?.textContent).toBe("<i>2 more</i>");
+    expect(li.children[3]?.textContent).toMatch(/^By .+ \(install-\u2026\)$/);
+    const time = li.querySelector("time");
+    expect(time?.textContent).toBe(history.formatHistoryTimestamp("2027-03-04T05:06:00.000Z"));
+    expect(time?.textContent).toContain(", ");
+    const blank = history.renderThingHistoryEvent(event("ThingStatusSet", "x", "not a time"));
+    expect(blank.children[2]?.textContent).toBe("By unknown install");
+    expect(blank.querySelector("time")?.textContent).toBe("not a time");
+  });
+
+  it("opening from another tab switches to Things and hides the add buttons", async () => {
+    ui.uiState.activeTab = "home";
+    host.returns("GetThingActivity", []);
+    await history.openThingHistory("a", "The label");
+    expect(ui.uiState.activeTab).toBe("things");
+    expect(document.getElementById("things-history-subtitle")?.textContent).toBe("The label");
+    expect(document.getElementById("things-history-title")?.textContent).toBe("History");
+    expect((document.getElementById("things-fab") as HTMLElement).hidden).toBe(true);
+    expect((document.getElementById("activity-fab") as HTMLElement).hidden).toBe(true);
+  });
 });

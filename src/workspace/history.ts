@@ -1,33 +1,47 @@
 // The history view of a Thing: opens over the level with its title and the navigation path, lists
 // the Thing's events newest first (the host answers them oldest first), and closes back to the level.
 
+import { normalizeHexColor } from "../../protocol/colour.ts";
 import type { ThingHistoryEvent } from "../../protocol/records.ts";
+import { createThingColorChip } from "../core/colours.ts";
+import { formatDate, formatInstallIdShort, formatTs } from "../core/dateFormat.ts";
 import {
+  activityFabBtn,
+  thingsFabBtn,
   thingsHistoryListEl,
   thingsHistorySubtitleEl,
+  thingsHistoryTitleEl,
   thingsHistoryViewEl,
-  thingsLevelViewEl,
 } from "../core/elements.ts";
+import { participantDisplayName } from "../core/participantLabels.ts";
+import { labelContext } from "../core/peopleTree.ts";
 import { setThingsHistoryNavPath, uiState } from "../core/uiState.ts";
 import { getThingActivity } from "../host/thingRequests.ts";
 import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
+import { hideThingsLevel, updateThingsBackButton } from "./levelView.ts";
 import { findThingInWorkspace } from "./navState.ts";
 import { thingsNavigateFinish } from "./stack.ts";
+import { setActiveTab } from "./tabs.ts";
 
 let historyGeneration = 0;
 
-export async function openThingHistory(thingId: string): Promise<void> {
+export async function openThingHistory(thingId: string, label?: string): Promise<void> {
+  if (uiState.activeTab !== "things") await setActiveTab("things");
   const generation = ++historyGeneration;
   setThingsHistoryNavPath([{ id: thingId, label: translate("app.history") }]);
-  if (thingsLevelViewEl) thingsLevelViewEl.hidden = true;
-  if (thingsHistoryViewEl) thingsHistoryViewEl.hidden = false;
-  if (thingsHistorySubtitleEl)
-    thingsHistorySubtitleEl.textContent = findThingInWorkspace(thingId)?.label ?? "";
-  thingsHistoryListEl?.replaceChildren();
   renderNavBreadcrumb();
-  await renderThingHistoryEvents(thingId, generation);
+  showThingsHistory();
+  updateThingsBackButton();
+  await renderThingHistory(thingId, label ?? findThingInWorkspace(thingId)?.label ?? "", generation);
+}
+
+function showThingsHistory(): void {
+  hideThingsLevel();
+  if (thingsHistoryViewEl) thingsHistoryViewEl.hidden = false;
+  if (activityFabBtn) activityFabBtn.hidden = true;
+  if (thingsFabBtn) thingsFabBtn.hidden = true;
 }
 
 const THING_HISTORY_EVENT_KEYS: ReadonlyMap<string, UiTextKey> = new Map<string, UiTextKey>([
@@ -51,7 +65,7 @@ const THING_HISTORY_EVENT_KEYS: ReadonlyMap<string, UiTextKey> = new Map<string,
 ]);
 
 /** A type the table lacks is spelt out: "ThingFooSet" reads "Thing Foo Set". */
-function historyEventKindLabel(type: string): string {
+export function historyEventKindLabel(type: string): string {
   const key = THING_HISTORY_EVENT_KEYS.get(type);
   return key ? translate(key) : type.replace(/([a-z])([A-Z])/g, "$1 $2");
 }
@@ -71,23 +85,65 @@ function historyStateLine(key: "history.noEvents" | "history.loadFailed"): HTMLL
   return li;
 }
 
-function renderThingHistoryEvent(event: ThingHistoryEvent): HTMLLIElement {
+/** Date and time of day in local time; either alone when the other is missing; the raw text when
+ * neither can be read. */
+export function formatHistoryTimestamp(timestamp: string): string {
+  const parts = [formatDate(timestamp), formatTs(timestamp)].filter((part) => part !== "");
+  return parts.length > 0 ? parts.join(", ") : timestamp;
+}
+
+/** A colour change shows the colour it set: the first "#" and six hex digits standing alone. */
+export function historyEventSwatchColor(type: string, summary: string): string | null {
+  if (type !== "ThingColorSet") return null;
+  const match = /#[0-9a-fA-F]{6}\b/.exec(summary);
+  return match ? normalizeHexColor(match[0]) : null;
+}
+
+function textBlock(tag: "div" | "span", className: string, text: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+export function renderThingHistoryEvent(event: ThingHistoryEvent): HTMLLIElement {
+  const type = event.event_type ?? "";
+  const summaryText = event.payload_summary ?? "";
   const li = historyLine("thing-history-event", "");
-  const summary = document.createElement("div");
-  summary.className = "thing-history-event-summary-text";
-  summary.textContent = event.payload_summary ?? "";
-  const kind = document.createElement("div");
-  kind.className = "thing-history-event-kind";
-  kind.textContent = historyEventKindLabel(event.event_type ?? "");
+  const summary = textBlock("div", "thing-history-event-summary", "");
+  const swatch = historyEventSwatchColor(type, summaryText);
+  if (swatch) summary.appendChild(createThingColorChip(swatch));
+  const body = textBlock("div", "thing-history-event-summary-body", "");
+  body.appendChild(textBlock("div", "thing-history-event-summary-text", summaryText));
+  const createdId = (event.thing_id ?? "").trim();
+  if (type === "ThingCreated" && createdId !== "")
+    body.appendChild(textBlock("div", "thing-history-event-summary-id", createdId));
+  summary.appendChild(body);
+  li.appendChild(summary);
+  const extra = typeof event.extra_indicator === "string" ? event.extra_indicator.trim() : "";
+  if (extra !== "") li.appendChild(textBlock("div", "thing-history-event-extra", extra));
+  li.appendChild(textBlock("div", "thing-history-event-kind", historyEventKindLabel(type)));
+  const actor = (event.actor_install_id ?? "").trim();
+  const by =
+    actor !== ""
+      ? translate("history.byActor", {
+          actor: participantDisplayName(actor, labelContext()),
+          install: formatInstallIdShort(actor),
+        })
+      : translate("history.byUnknown");
+  li.appendChild(textBlock("div", "thing-history-event-time", by));
   const time = document.createElement("time");
   time.className = "thing-history-event-time";
   time.dateTime = event.timestamp ?? "";
-  time.textContent = event.timestamp ?? "";
-  li.append(summary, kind, time);
+  time.textContent = formatHistoryTimestamp(event.timestamp ?? "");
+  li.appendChild(time);
   return li;
 }
 
-async function renderThingHistoryEvents(thingId: string, generation: number): Promise<void> {
+async function renderThingHistory(thingId: string, label: string, generation: number): Promise<void> {
+  if (thingsHistoryTitleEl) thingsHistoryTitleEl.textContent = translate("history.title");
+  if (thingsHistorySubtitleEl) thingsHistorySubtitleEl.textContent = label;
+  thingsHistoryListEl?.replaceChildren();
   let events: ThingHistoryEvent[] | null;
   try {
     events = await getThingActivity(thingId);

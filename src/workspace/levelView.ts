@@ -15,7 +15,6 @@ import {
   navPlanSummaryEl,
   tabChatBtn,
   tabThingsBtn,
-  thingsDocumentViewEl,
   thingsFabBtn,
   thingsHistoryViewEl,
   thingsLevelBackBtn,
@@ -41,6 +40,7 @@ import {
   renderThingsCollectionsListInto,
   syncAutoActivityJoinPanelForEmptyCollectionsList,
 } from "./collectionsList.ts";
+import { hideDocumentView, isDocumentThingType, openDocumentRender } from "./documentView.ts";
 import { renderLabelIntoElement } from "./labels.ts";
 import { bumpRenderGeneration, levelState } from "./levelState.ts";
 import { syncLevelForNavigation, syncLevelOpenRowsForNavigation } from "./levelSync.ts";
@@ -101,10 +101,6 @@ export function showThingsLevel(): void {
 
 export function hideThingsLevel(): void {
   if (thingsLevelViewEl) thingsLevelViewEl.hidden = true;
-}
-
-function hideDocumentView(): void {
-  if (thingsDocumentViewEl) thingsDocumentViewEl.hidden = true;
 }
 
 function wireOnce(): void {
@@ -170,7 +166,7 @@ export function paintThingsLevelHeader(node: LevelNode): void {
   const at = stack.indexOf(node);
   const below = at > 0 ? stack[at - 1] : stack.length > 1 ? stack[stack.length - 2] : undefined;
   setThingSurfaceContext(node.id, at === 0 ? null : (below?.id ?? null));
-  if (!(node.type === "thing" && node.thing_type === "document")) hideDocumentView();
+  if (!isDocumentLevel(node)) hideDocumentView();
 }
 
 export function thingsOpenLevelHeaderActions(): void {
@@ -258,8 +254,13 @@ async function rereadStubLevel(node: LevelNode, generation: number): Promise<voi
   scheduleThingsLevelDrillHintsAfterNavigate();
 }
 
+function isDocumentLevel(node: LevelNode): boolean {
+  return node.type === "thing" && isDocumentThingType(node.thing_type);
+}
+
 function paintThingsLevelContent(node: LevelNode): Promise<void> {
   const generation = bumpRenderGeneration();
+  if (isDocumentLevel(node)) return openDocumentRender(node.id);
   hideDocumentView();
   const list = thingsListEl;
   if (!list) return Promise.resolve();
@@ -344,6 +345,7 @@ export function paintThingsList(node: LevelNode, options: { force?: boolean } = 
     bumpRenderGeneration();
   }
   if (!thingsListEl) return Promise.resolve();
+  if (isDocumentLevel(node)) return openDocumentRender(node.id);
   if (!hasRowsToShow(node)) {
     if (levelState.sectionRepaintInProgress) return Promise.resolve();
     thingsListEl.replaceChildren();

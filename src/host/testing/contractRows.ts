@@ -8,6 +8,8 @@
 import type { Role } from "../../../protocol/types.ts";
 import * as collectionSettingsRequests from "../collectionSettingsRequests.ts";
 import * as definitionRequests from "../definitionRequests.ts";
+import * as documentRequests from "../documentRequests.ts";
+import * as pairRequests from "../pairRequests.ts";
 import * as photoRequests from "../photoRequests.ts";
 import * as planRequests from "../planRequests.ts";
 import * as thingRequests from "../thingRequests.ts";
@@ -58,6 +60,8 @@ export const MODULES: Record<string, Record<string, unknown>> = {
   planRequests,
   definitionRequests,
   collectionSettingsRequests,
+  documentRequests,
+  pairRequests,
   ...SOCIAL_MODULES,
 };
 
@@ -78,6 +82,7 @@ export const NOT_REQUESTS = new Set([
   "onThingIndexReadyOnce",
   "utcOffsetMinutesAt",
   "getLocalDayWindow",
+  "localUtcOffsetMinutes",
   ...SOCIAL_NOT_REQUESTS,
 ]);
 
@@ -88,6 +93,8 @@ export const COVERED_FAMILIES = new Set([
   "plan",
   "definitions",
   "collectionSettings",
+  "documents",
+  "pairing",
   ...SOCIAL_FAMILIES,
 ]);
 export const SENT_ELSEWHERE = new Set(["HasDomainEvent", ...SOCIAL_SENT_ELSEWHERE]);
@@ -738,6 +745,80 @@ export const ROWS: Row[] = [
         to_definition_id: "b",
       }),
     ],
+  },
+  // Documents
+  {
+    fn: "createDocument",
+    call: () =>
+      documentRequests.createDocument("p", "Plan", "schedule", { initialSpecJson: '{"windowDays":2}' }),
+    answers: { CreateDocument: { thingId: "d" } },
+    sends: [
+      c({
+        type: "CreateDocument",
+        parent_id: "p",
+        label: "Plan",
+        kind: "schedule",
+        utc_offset_minutes: documentRequests.localUtcOffsetMinutes(),
+        initial_spec_json: '{"windowDays":2}',
+      }),
+    ],
+  },
+  {
+    fn: "createScheduleDocument",
+    call: () => documentRequests.createScheduleDocument("p", "Plan", true),
+    answers: { CreateDocument: { thingId: "d" } },
+    sends: [
+      c({
+        type: "CreateDocument",
+        parent_id: "p",
+        label: "Plan",
+        kind: "schedule",
+        utc_offset_minutes: documentRequests.localUtcOffsetMinutes(),
+        place_at_bottom: true,
+      }),
+    ],
+  },
+  {
+    fn: "createDocumentSnapshot",
+    call: () => documentRequests.createDocumentSnapshot("d", "p", "Frozen", true),
+    answers: { CreateDocumentSnapshot: { thingId: "s" } },
+    sends: [
+      c({
+        type: "CreateDocumentSnapshot",
+        source_document_id: "d",
+        parent_id: "p",
+        label: "Frozen",
+        place_at_bottom: true,
+      }),
+    ],
+  },
+  {
+    fn: "setDocumentSpec",
+    call: () => documentRequests.setDocumentSpec("d", "{}"),
+    sends: [c({ type: "SetDocumentSpec", document_id: "d", spec_json: "{}" })],
+  },
+  {
+    fn: "getDocumentSpec",
+    call: () => documentRequests.getDocumentSpec("d"),
+    sends: [q({ type: "GetDocumentSpec", document_id: "d" })],
+  },
+  {
+    fn: "getDocumentRender",
+    call: () => documentRequests.getDocumentRender("d"),
+    sends: [q({ type: "GetDocumentRender", document_id: "d" })],
+  },
+  // Joining by an invite
+  {
+    fn: "redeemPairCode",
+    call: () => pairRequests.redeemPairCode("4829-7264"),
+    answers: { RedeemPairCode: { thingsCollectionThingId: "c", label: "L", relayUrl: null } },
+    sends: [c({ type: "RedeemPairCode", code: "4829-7264" })],
+  },
+  {
+    fn: "redeemPairToken",
+    call: () => pairRequests.redeemPairToken("tok"),
+    answers: { RedeemPairToken: { thingsCollectionThingId: "c", label: "L", relayUrl: null } },
+    sends: [c({ type: "RedeemPairToken", token: "tok" })],
   },
   ...SOCIAL_ROWS,
 ];

@@ -1,0 +1,85 @@
+// Chat navigation: a Thing's topic finds its collection by walking up, back walks detail → thread →
+// topic → inbox, and a message is found by its id whatever characters the id holds.
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { FakeHost } from "../host/testing/fakeHost.ts";
+import { loadMainPage } from "./testing/mainPage.ts";
+
+let nav: typeof import("./chatNav.ts");
+let registry: typeof import("../core/registry.ts");
+let ui: typeof import("../core/uiState.ts");
+let notices: typeof import("../core/notices.ts");
+let fake: typeof import("../host/testing/fakeHost.ts");
+let host: FakeHost;
+
+beforeAll(async () => {
+  loadMainPage();
+  fake = await import("../host/testing/fakeHost.ts");
+  ui = await import("../core/uiState.ts");
+  registry = await import("../core/registry.ts");
+  notices = await import("../core/notices.ts");
+  nav = await import("./chatNav.ts");
+  notices.answer("chat:refresh-thread", () => undefined);
+});
+
+beforeEach(() => {
+  host = fake.installFakeHost();
+  host.returns("GetThings", []);
+  host.returns("GetDeletedThings", []);
+  registry.resetUiStateAfterWipe();
+  registry.ensureThingsCollectionByThingId("coll", "Garden");
+});
+
+afterEach(() => {
+  expect(host.violations).toEqual([]);
+  host.uninstall();
+});
+
+describe("chat navigation", () => {
+  it("finds the collection of a Thing five levels down by walking its parents", async () => {
+    const parents: Record<string, string> = { t5: "t4", t4: "t3", t3: "t2", t2: "t1", t1: "coll" };
+    host.answer("GetThing", (req) => ({
+      id: req.thing_id,
+      label: "x",
+      parent_id: parents[req.thing_id as string],
+    }));
+    await nav.openChatTopicForThing("t5");
+    expect(ui.uiState.chatConversationId).toBe("coll");
+    expect(ui.uiState.chatTopicThingId).toBe("t5");
+    expect(ui.uiState.chatView).toBe("thread");
+    expect(ui.uiState.activeTab).toBe("chat");
+  });
+
+  it("opens nothing when a parent cannot be read", async () => {
+    host.answer("GetThing", () => {
+      throw new Error("gone");
+    });
+    await nav.openChatTopicForThing("lost");
+    expect(ui.uiState.chatView).toBe("inbox");
+  });
+
+  it("walks back from a detail to the thread, the topic to the collection, then the inbox", async () => {
+    await nav.openChatTopicForThing("t1", { thingsCollectionId: "coll" });
+    nav.openChatMessageDetail("msg:m1", "Hello");
+    const steps: Array<[string, string | null, number]> = [];
+    for (let i = 0; i < 3; i++) {
+      await nav.chatGoBack();
+      steps.push([ui.uiState.chatView, ui.uiState.chatTopicThingId, ui.uiState.chatNavPath.length]);
+    }
+    expect(steps).toEqual([
+      ["thread", "t1", 0],
+      ["thread", null, 0],
+      ["inbox", null, 0],
+    ]);
+  });
+
+  it("highlights a message whose id holds selector characters", async () => {
+    const id = "m 1#x.y";
+    const el = document.createElement("div");
+    el.id = `msg-${id}`;
+    el.className = "message";
+    document.body.appendChild(el);
+    await nav.highlightChatMessageInThread(id);
+    expect(el.classList.contains("message--flash")).toBe(true);
+    el.remove();
+  });
+});

@@ -1,0 +1,307 @@
+// The document view: when the level shown is a document Thing, its body shows the host's render in
+// place of the list of children. A schedule lists its slots and what could not be scheduled; a live
+// document can be frozen into a snapshot beside it; any render can be printed. Every label, time and
+// id goes on screen and on paper as text.
+
+import type { DocumentRender, DocumentRenderItem } from "../../protocol/records.ts";
+import { showCommandToast } from "../core/commandFeedback.ts";
+import { formatTs } from "../core/dateFormat.ts";
+import { thingsDocumentViewEl, thingsListEl } from "../core/elements.ts";
+import { ask, notify } from "../core/notices.ts";
+import { uiState } from "../core/uiState.ts";
+import { createDocumentSnapshot, getDocumentRender } from "../host/documentRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+
+export const DOCUMENT_PRINT_ROOT_ID = "document-print-root";
+
+export interface DocumentViewHandlers {
+  onOpenThing?: (thingId: string) => void;
+  onSaveSnapshot?: () => void;
+}
+
+let renderGeneration = 0;
+let lastRender: DocumentRender | null = null;
+let snapshotSaving = false;
+
+export function isDocumentThingType(thingType: string | null | undefined): boolean {
+  return thingType === "document";
+}
+
+function topOfStackId(): string | null {
+  return uiState.workspaceStack[uiState.workspaceStack.length - 1]?.id ?? null;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function showDocumentMessage(text: string): void {
+  if (!thingsDocumentViewEl) return;
+  thingsDocumentViewEl.replaceChildren(el("p", "document-view__empty", text));
+  thingsDocumentViewEl.hidden = false;
+}
+
+export async function openDocumentRender(documentId: string): Promise<void> {
+  const generation = ++renderGeneration;
+  if (thingsListEl) thingsListEl.hidden = true;
+  showDocumentMessage("Loading document\u2026");
+  let render: DocumentRender;
+  try {
+    render = await getDocumentRender(documentId);
+  } catch (error) {
+    if (generation === renderGeneration)
+      showDocumentMessage(
+        `Failed to load document: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    return;
+  }
+  if (generation !== renderGeneration || topOfStackId() !== documentId || !thingsDocumentViewEl) return;
+  lastRender = render;
+  if (thingsListEl) thingsListEl.hidden = true;
+  thingsDocumentViewEl.hidden = false;
+  renderDocumentView(thingsDocumentViewEl, render, {
+    onOpenThing: (thingId) => {
+      const collectionId = uiState.currentThingsCollectionId;
+      if (collectionId) notify("things:open-from-activity", { thingsCollectionId: collectionId, thingId });
+    },
+    onSaveSnapshot: render.mode === "live" ? () => void saveDocumentSnapshot(documentId) : undefined,
+  });
+  thingsDocumentViewEl
+    .querySelector<HTMLButtonElement>("[data-document-print]")
+    ?.addEventListener("click", () => {
+      if (lastRender) printDocumentRender(lastRender);
+    });
+}
+
+export function hideDocumentView(): void {
+  renderGeneration++;
+  if (thingsDocumentViewEl) {
+    thingsDocumentViewEl.hidden = true;
+    thingsDocumentViewEl.replaceChildren();
+  }
+  if (thingsListEl) thingsListEl.hidden = false;
+}
+
+export function renderDocumentView(
+  container: HTMLElement,
+  render: DocumentRender,
+  handlers: DocumentViewHandlers = {},
+): void {
+  container.replaceChildren();
+  container.classList.add("document-view");
+  const toolbar = el("div", "document-view__toolbar");
+  toolbar.appendChild(
+    el(
+      "span",
+      "document-view__mode",
+      translate(render.mode === "snapshot" ? "document.modeSnapshot" : "document.modeLive"),
+    ),
+  );
+  const actions = el("div", "document-view__toolbar-actions");
+  if (render.mode === "live" && handlers.onSaveSnapshot) {
+    const save = el("button", "settings-action-btn", translate("document.saveSnapshot"));
+    save.type = "button";
+    save.dataset.documentSaveSnapshot = "1";
+    const onSave = handlers.onSaveSnapshot;
+    save.addEventListener("click", () => onSave());
+    actions.appendChild(save);
+  }
+  const print = el("button", "settings-action-btn", translate("common.print"));
+  print.type = "button";
+  print.dataset.documentPrint = "1";
+  actions.appendChild(print);
+  toolbar.appendChild(actions);
+  const body = el("div", "document-view__body");
+  if (render.kind === "schedule") renderScheduleDocumentBody(body, render, handlers);
+  else {
+    body.classList.add("document-view--unsupported");
+    body.textContent = translate("document.unsupportedKind", { kind: render.kind });
+  }
+  container.append(toolbar, body);
+}
+
+const byStart = (a: DocumentRenderItem, b: DocumentRenderItem): number =>
+  (a.start ?? "") < (b.start ?? "") ? -1 : (a.start ?? "") > (b.start ?? "") ? 1 : 0;
+
+function slotsOf(render: DocumentRender): DocumentRenderItem[] {
+  return render.items.filter((item) => item.itemType === "slot").sort(byStart);
+}
+
+function impossibleOf(render: DocumentRender): DocumentRenderItem[] {
+  return render.items.filter((item) => item.itemType === "impossible");
+}
+
+function renderScheduleDocumentBody(
+  container: HTMLElement,
+  render: DocumentRender,
+  handlers: DocumentViewHandlers,
+): void {
+  container.replaceChildren();
+  container.classList.add("document-view--schedule");
+  const grid = el("section", "document-schedule-grid");
+  grid.setAttribute("aria-label", translate("document.scheduledSlotsAria"));
+  const slots = slotsOf(render);
+  if (slots.length === 0) grid.appendChild(el("p", "document-schedule-empty", translate("plan.noSlots")));
+  else {
+    const list = el("ul", "document-schedule-list");
+    for (const slot of slots) {
+      const time =
+        slot.start && slot.end ? `${formatTs(slot.start)} \u2013 ${formatTs(slot.end)}` : slot.label;
+      const button = el("button", "document-schedule-slot");
+      button.type = "button";
+      button.append(
+        el("span", "document-schedule-slot__time", time),
+        el("span", "document-schedule-slot__label", slot.label),
+      );
+      button.setAttribute("aria-label", `${slot.label}, ${time}`);
+      const thingId = render.provenance[slot.provenanceIndex]?.thingId;
+      const open = handlers.onOpenThing;
+      if (thingId && open) button.addEventListener("click", () => open(thingId));
+      const item = el("li", "document-schedule-item");
+      item.appendChild(button);
+      list.appendChild(item);
+    }
+    grid.appendChild(list);
+  }
+  container.appendChild(grid);
+  const impossible = impossibleOf(render);
+  if (impossible.length > 0) {
+    const section = el("section", "document-schedule-impossible");
+    section.setAttribute("aria-label", translate("document.couldNotSchedule"));
+    section.appendChild(
+      el("h3", "document-schedule-impossible__title", translate("document.couldNotSchedule")),
+    );
+    const list = el("ul", "document-schedule-impossible__list");
+    for (const item of impossible) list.appendChild(el("li", "", item.label));
+    section.appendChild(list);
+    container.appendChild(section);
+  }
+  container.appendChild(
+    el(
+      "p",
+      "document-view__rendered",
+      translate("document.renderedAt", { time: formatTs(render.renderedAt) }),
+    ),
+  );
+}
+
+function snapshotLabelSuggestion(documentLabel: string): string {
+  const today = new Date().toLocaleDateString(undefined, { year: "numeric", month: "short", day: "numeric" });
+  return `${documentLabel} \u2014 ${today}`;
+}
+
+export async function saveDocumentSnapshot(documentId: string): Promise<void> {
+  if (snapshotSaving || !lastRender || lastRender.mode !== "live") return;
+  const stack = uiState.workspaceStack;
+  const top = stack[stack.length - 1];
+  const parent = stack.length > 1 ? stack[stack.length - 2] : undefined;
+  if (!top || top.id !== documentId || !parent) {
+    showCommandToast(translate("document.cannotSaveSnapshot"));
+    return;
+  }
+  const answer = window.prompt(translate("document.snapshotLabelPrompt"), snapshotLabelSuggestion(top.label));
+  if (answer === null) return;
+  const label = answer.trim();
+  if (label === "") {
+    showCommandToast(translate("document.snapshotLabelEmpty"));
+    return;
+  }
+  snapshotSaving = true;
+  let thingId: string;
+  try {
+    ({ thingId } = await createDocumentSnapshot(documentId, parent.id, label, true));
+  } catch (error) {
+    showCommandToast(
+      translate("document.snapshotFailed", { error: error instanceof Error ? error.message : String(error) }),
+    );
+    return;
+  } finally {
+    snapshotSaving = false;
+  }
+  // The command's outcome is what the toast says; a refresh that fails afterwards is only logged.
+  showCommandToast(translate("document.snapshotSaved"));
+  try {
+    await ask("things:thing-changed", { thingId, parentId: parent.id, outcome: "changed" });
+  } catch (error) {
+    console.warn("[saveDocumentSnapshot] the level could not be read again", error);
+  }
+  const collectionId = uiState.currentThingsCollectionId;
+  if (collectionId) notify("things:open-from-activity", { thingsCollectionId: collectionId, thingId });
+}
+
+function schedulePrintBody(render: DocumentRender): HTMLElement {
+  const body = el("div", "document-print-body document-print-body--schedule");
+  body.appendChild(el("h1", "", translate("document.schedule")));
+  const table = el("table", "document-print-table");
+  const head = el("tr", "");
+  head.append(el("th", "", translate("document.printTime")), el("th", "", translate("document.printTask")));
+  table.appendChild(el("thead", "")).appendChild(head);
+  const rows = el("tbody", "");
+  for (const slot of slotsOf(render)) {
+    const time = slot.start && slot.end ? `${slot.start} \u2013 ${slot.end}` : (slot.start ?? "");
+    const row = el("tr", "");
+    row.append(el("td", "", time), el("td", "", slot.label));
+    rows.appendChild(row);
+  }
+  table.appendChild(rows);
+  body.appendChild(table);
+  const impossible = impossibleOf(render);
+  if (impossible.length > 0) {
+    body.appendChild(el("h2", "", translate("document.couldNotSchedule")));
+    const list = el("ul", "");
+    for (const item of impossible) list.appendChild(el("li", "", item.label));
+    body.appendChild(list);
+  }
+  return body;
+}
+
+function footerLine(...parts: Array<[caption: string, value: string]>): HTMLElement {
+  const line = el("div", "document-print-footer__line");
+  parts.forEach(([caption, value], index) => {
+    if (index > 0) line.append(" \u00b7 ");
+    line.append(el("strong", "", caption), ` ${value}`);
+  });
+  return line;
+}
+
+function printFooter(render: DocumentRender): HTMLElement {
+  const footer = el("div", "document-print-footer");
+  const sources = [...new Set(render.provenance.map((p) => p.thingId).filter((id) => !!id))];
+  const rendered: Array<[string, string]> = [[translate("document.printRendered"), render.renderedAt]];
+  if (typeof render.asOfSeq === "number")
+    rendered.push([translate("document.printAsOfSeq"), String(render.asOfSeq)]);
+  footer.append(
+    footerLine([translate("document.printDocument"), render.documentId]),
+    footerLine(
+      [translate("document.printKind"), render.kind],
+      [translate("document.printMode"), render.mode],
+    ),
+    footerLine(...rendered),
+    footerLine([translate("document.printSources"), sources.length > 0 ? sources.join(", ") : "\u2014"]),
+  );
+  return footer;
+}
+
+export function printDocumentRender(render: DocumentRender): void {
+  document.getElementById(DOCUMENT_PRINT_ROOT_ID)?.remove();
+  const root = el("div", "document-print-root");
+  root.id = DOCUMENT_PRINT_ROOT_ID;
+  if (render.kind === "schedule") root.appendChild(schedulePrintBody(render));
+  else root.appendChild(el("p", "", translate("document.printUnsupported", { kind: render.kind })));
+  root.appendChild(printFooter(render));
+  // The stylesheet keeps it off the screen; print shows it alone.
+  document.body.appendChild(root);
+  const done = () => {
+    window.removeEventListener("afterprint", done);
+    root.remove();
+  };
+  window.addEventListener("afterprint", done);
+  window.print();
+}
