@@ -51,7 +51,9 @@ export function markSelectedColorSwatch(container: ParentNode, colour: string | 
   for (const swatch of container.querySelectorAll(`.${SWATCH_CLASS}`)) {
     const selected = wanted !== null && normalizeHexColor(swatch.getAttribute("data-color-hex")) === wanted;
     swatch.classList.toggle(SWATCH_SELECTED_CLASS, selected);
-    swatch.setAttribute("aria-pressed", selected ? "true" : "false");
+    // An option of a list box is selected; a plain button is pressed.
+    const state = swatch.getAttribute("role") === "option" ? "aria-selected" : "aria-pressed";
+    swatch.setAttribute(state, selected ? "true" : "false");
   }
 }
 

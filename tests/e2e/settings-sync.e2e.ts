@@ -78,8 +78,16 @@ test("a retry of the rejected imports that the devhost fails shows its failure t
     status: 503,
     message: "Store is busy",
   });
-  await page.locator("#settings-retry-rejected-btn").click();
-  await expect(page.locator("#command-toast")).toContainText("Rejected import retry failed: Store is busy");
+  // A freshly opened sheet swallows taps for a moment (the modal open guard): tap until one counts.
+  await expect(async () => {
+    await page.locator("#settings-retry-rejected-btn").click({ timeout: 1000 });
+    await expect(page.locator("#command-toast")).toContainText(
+      "Rejected import retry failed: Store is busy",
+      {
+        timeout: 1000,
+      },
+    );
+  }).toPass();
   // Only the next request failed: the one after it answers.
   await page.locator("#settings-retry-rejected-btn").click();
   await expect(page.locator("#command-toast")).not.toContainText("Store is busy");
