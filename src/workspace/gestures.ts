@@ -15,6 +15,25 @@ let navigator: ThingsLevelNavigator | null = null;
 let gesturesInstalled = false;
 const recentTouchTargets: string[] = [];
 
+const MOBILE_AGENTS = ["android", "iphone", "ipad", "ipod"];
+
+export function hasMobileUserAgent(): boolean {
+  const agent = (globalThis.navigator?.userAgent ?? "").toLowerCase();
+  return MOBILE_AGENTS.some((name) => agent.includes(name));
+}
+
+export function isAndroidUserAgent(): boolean {
+  return (globalThis.navigator?.userAgent ?? "").toLowerCase().includes("android");
+}
+
+/** A coarse pointer, any coarse pointer, or a phone or tablet; false where media queries cannot be asked. */
+export function isTouchLikeDevice(): boolean {
+  if (typeof window.matchMedia !== "function") return false;
+  if (window.matchMedia("(pointer: coarse)").matches) return true;
+  if (window.matchMedia("(any-pointer: coarse)").matches) return true;
+  return hasMobileUserAgent();
+}
+
 export function installThingsLevelSwipe(levelNavigator: ThingsLevelNavigator): void {
   navigator = levelNavigator;
 }

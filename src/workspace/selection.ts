@@ -1,7 +1,7 @@
 // The selection marks of the Things list and the message list: one row marked, the others not. A
 // leaf, so the rows, the collections list and the level view all mark without importing each other.
 
-import { messageListEl, thingsListEl } from "../core/elements.ts";
+import { messageListEl, thingsLevelHeaderEl, thingsListEl } from "../core/elements.ts";
 import { uiState } from "../core/uiState.ts";
 
 export function syncThingsSelectionClasses(): void {
@@ -42,4 +42,22 @@ export function syncThingsSelectionClasses(): void {
       button.setAttribute("aria-pressed", on ? "true" : "false");
     }
   }
+}
+
+// The level header's keyboard selection; it excludes a selected row (selecting one clears the other).
+let levelHeaderSelected = false;
+export const LEVEL_HEADER_SELECTED_CLASS = "thing-level-header--selected";
+
+export function isLevelHeaderSelected(): boolean {
+  return levelHeaderSelected;
+}
+
+export function markLevelHeaderSelected(): void {
+  levelHeaderSelected = true;
+  thingsLevelHeaderEl?.classList.add(LEVEL_HEADER_SELECTED_CLASS);
+}
+
+export function clearLevelHeaderSelection(): void {
+  levelHeaderSelected = false;
+  thingsLevelHeaderEl?.classList.remove(LEVEL_HEADER_SELECTED_CLASS);
 }

@@ -1,6 +1,5 @@
 // The click handler of the Things list and the add requests: which zone of which row was tapped
 // and what that does.
-import { thingsLevelHeaderEl } from "../core/elements.ts";
 import { modalGraceElapsed } from "../core/focusTrap.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
@@ -15,7 +14,7 @@ import {
 } from "./fabAdd.ts";
 import { consumeFabRowClickSuppression } from "./levelView.ts";
 import { findThingInWorkspace, itemActionsOpenedAt, openThingActions } from "./navState.ts";
-import { syncThingsSelectionClasses } from "./selection.ts";
+import { clearLevelHeaderSelection, syncThingsSelectionClasses } from "./selection.ts";
 
 export type AddThingSource = "fab" | "keyboard" | "root_swipe" | "long_press" | "new_row";
 
@@ -44,11 +43,16 @@ function rowParentId(): string | null {
 }
 
 function openRowActions(thingId: string): void {
-  const node = findThingInWorkspace(thingId);
+  thingsOpenRowActions(thingId, findThingInWorkspace(thingId)?.label ?? "");
+}
+
+/** Selects a Thing row and opens its actions (unless the sheet is already up). */
+export function thingsOpenRowActions(thingId: string, label: string): void {
+  clearLevelHeaderSelection();
   uiState.thingsSelectedEntityId = thingId;
   uiState.thingsSelectedBreadcrumbKey = null;
   syncThingsSelectionClasses();
-  openThingActions(thingId, node?.label ?? "", rowParentId());
+  if (!isItemActionsOpen()) openThingActions(thingId, label, rowParentId());
 }
 
 function runDrillZone(zone: HTMLElement, thingId: string): void {
@@ -117,7 +121,7 @@ export function shouldClearThingsSelectionAt(target: EventTarget | null, x: numb
 }
 
 export function clearThingsRowSelection(): void {
-  thingsLevelHeaderEl?.classList.remove("thing-level-header--kbd-selected");
+  clearLevelHeaderSelection();
   if (!uiState.thingsSelectedEntityId) return;
   const openedAt = itemActionsOpenedAt();
   if (isItemActionsOpen() && openedAt > 0 && !modalGraceElapsed(openedAt)) return;
