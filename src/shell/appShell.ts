@@ -47,6 +47,7 @@ import { handleGlobalKeydown, installTabCycleKeys, installThingsKeyboardNav } fr
 import { renderThingsLevel } from "../workspace/levelView.ts";
 import { isAtThingsCollectionsList, thingsHistoryCanGoBack } from "../workspace/navState.ts";
 import { thingsRepaint } from "../workspace/refresh.ts";
+import { installThingRowDrag } from "../workspace/rowDrag.ts";
 import {
   exitRoomToThingsListImmediate,
   refreshThingsTabView,
@@ -242,6 +243,7 @@ export function wireAppShell(): void {
   wirePairOverlay();
   wireHomeRoomJoin();
   installGestureHandlers();
+  installThingRowDrag();
   void setActiveTab("home", { skipRoomScopeGuard: true }).catch((error: unknown) => {
     console.error("setActiveTab(home) failed", error);
   });

@@ -42,9 +42,10 @@ import {
   isLevelHeaderSelected,
   markLevelHeaderSelected,
   syncThingsSelectionClasses,
+  thingsOpenRowActions,
 } from "./selection.ts";
 import { openThingsFromPlan, setActiveTab, thingsDrillIntoRoom } from "./tabs.ts";
-import { thingsOpenRowActions, triggerAddThingSheet } from "./taps.ts";
+import { triggerAddThingSheet } from "./taps.ts";
 
 const DIALOG_SELECTOR = [
   '[role="dialog"]',

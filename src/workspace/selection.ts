@@ -2,7 +2,9 @@
 // leaf, so the rows, the collections list and the level view all mark without importing each other.
 
 import { messageListEl, thingsLevelHeaderEl, thingsListEl } from "../core/elements.ts";
+import { isItemActionsOpen } from "../core/openState.ts";
 import { uiState } from "../core/uiState.ts";
+import { openThingActions } from "./navState.ts";
 
 export function syncThingsSelectionClasses(): void {
   const list = thingsListEl;
@@ -60,4 +62,14 @@ export function markLevelHeaderSelected(): void {
 export function clearLevelHeaderSelection(): void {
   levelHeaderSelected = false;
   thingsLevelHeaderEl?.classList.remove(LEVEL_HEADER_SELECTED_CLASS);
+}
+
+/** Selects a Thing row and opens its actions (unless the sheet is already up). */
+export function thingsOpenRowActions(thingId: string, label: string): void {
+  clearLevelHeaderSelection();
+  uiState.thingsSelectedEntityId = thingId;
+  uiState.thingsSelectedBreadcrumbKey = null;
+  syncThingsSelectionClasses();
+  if (!isItemActionsOpen())
+    openThingActions(thingId, label, uiState.workspaceStack[uiState.workspaceStack.length - 1]?.id ?? null);
 }

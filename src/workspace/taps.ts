@@ -13,8 +13,13 @@ import {
   snapshotFabAddParentFromStack,
 } from "./fabAdd.ts";
 import { consumeFabRowClickSuppression } from "./levelView.ts";
-import { findThingInWorkspace, itemActionsOpenedAt, openThingActions } from "./navState.ts";
-import { clearLevelHeaderSelection, syncThingsSelectionClasses } from "./selection.ts";
+import { findThingInWorkspace, itemActionsOpenedAt } from "./navState.ts";
+import {
+  clearThingDragHighlights,
+  consumeThingDragClickSuppression,
+  consumeThingRowPointerDownZone,
+} from "./rowDrag.ts";
+import { clearLevelHeaderSelection, syncThingsSelectionClasses, thingsOpenRowActions } from "./selection.ts";
 
 export type AddThingSource = "fab" | "keyboard" | "root_swipe" | "long_press" | "new_row";
 
@@ -37,22 +42,8 @@ export function triggerAddThingSheet(source: AddThingSource | (string & {})): vo
   if (parentId) notify("add:open-text-entry");
 }
 
-function rowParentId(): string | null {
-  const stack = uiState.workspaceStack;
-  return stack[stack.length - 1]?.id ?? null;
-}
-
 function openRowActions(thingId: string): void {
   thingsOpenRowActions(thingId, findThingInWorkspace(thingId)?.label ?? "");
-}
-
-/** Selects a Thing row and opens its actions (unless the sheet is already up). */
-export function thingsOpenRowActions(thingId: string, label: string): void {
-  clearLevelHeaderSelection();
-  uiState.thingsSelectedEntityId = thingId;
-  uiState.thingsSelectedBreadcrumbKey = null;
-  syncThingsSelectionClasses();
-  if (!isItemActionsOpen()) openThingActions(thingId, label, rowParentId());
 }
 
 function runDrillZone(zone: HTMLElement, thingId: string): void {
@@ -83,12 +74,16 @@ function runDrillZone(zone: HTMLElement, thingId: string): void {
 }
 
 export function handleThingsListClick(event: MouseEvent): void {
-  if (consumeFabRowClickSuppression()) {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  // Both are consumed: the click that ends a drag or a long press does nothing more.
+  const afterDrag = consumeThingDragClickSuppression();
+  if (consumeFabRowClickSuppression() || afterDrag) {
     event.preventDefault();
     return;
   }
-  const target = event.target instanceof Element ? event.target : null;
-  if (!target) return;
+  clearThingDragHighlights();
+  const pressedZone = consumeThingRowPointerDownZone();
   if (target.closest("[data-things-inbox-row]")) {
     notify("chat:open-contact-inbox");
     return;
@@ -97,7 +92,10 @@ export function handleThingsListClick(event: MouseEvent): void {
     notify("chat:open-relationships");
     return;
   }
-  const zone = target.closest<HTMLElement>(".entity-item-zone[data-entity-type='thing']");
+  // The row may have moved under the pointer between press and click: the pressed zone stands in.
+  const zone =
+    target.closest<HTMLElement>(".entity-item-zone[data-entity-type='thing']") ??
+    (pressedZone?.matches("[data-entity-type='thing']") ? pressedZone : null);
   const thingId = zone?.getAttribute("data-entity-id");
   if (zone && thingId) {
     if (isFabAddFlowActive()) return;
