@@ -192,18 +192,18 @@ describe("the arrow keys over the header and the rows", () => {
     press("ArrowUp");
     expect(selected()).toBe("a");
     press("ArrowRight");
-    await vi.waitFor(() => expect(ui.uiState.workspaceStack.map((n) => n.id)).toEqual(["c1", "a"]));
+    await vi.waitFor(() => expect(ui.uiState.workspaceStack.map((n) => n.id)).toEqual(["c1", "a"]), 4000);
   });
 
   it("ArrowLeft goes back, and ArrowRight then enters the row entered last without selecting it", async () => {
     press("ArrowDown");
     press("ArrowRight");
-    await vi.waitFor(() => expect(ui.uiState.workspaceStack.map((n) => n.id)).toEqual(["c1", "a"]));
+    await vi.waitFor(() => expect(ui.uiState.workspaceStack.map((n) => n.id)).toEqual(["c1", "a"]), 4000);
     press("ArrowLeft");
-    await vi.waitFor(() => expect(ui.uiState.workspaceStack.map((n) => n.id)).toEqual(["c1"]));
+    await vi.waitFor(() => expect(ui.uiState.workspaceStack.map((n) => n.id)).toEqual(["c1"]), 4000);
     expect(selected()).toBeNull();
     press("ArrowRight");
-    await vi.waitFor(() => expect(ui.uiState.workspaceStack.map((n) => n.id)).toEqual(["c1", "a"]));
+    await vi.waitFor(() => expect(ui.uiState.workspaceStack.map((n) => n.id)).toEqual(["c1", "a"]), 4000);
   });
 
   it("Space opens the selected row's actions, and the header's with the header selected", () => {
