@@ -146,21 +146,17 @@ test("a drag held still two seconds after it began opens the row's actions", asy
   await expect(page.locator(".entity-item--dragging")).toHaveCount(0);
 });
 
-test("a refused order write puts the host's order back on screen", async ({ page }) => {
-  await openLevel(page, ["Kitchen renovation", "Appliances"]);
-  const before = await order(page);
-  expect(before).toEqual(["Oven", "Dishwasher", "Extractor hood"]);
-  await fault(page, {
-    kind: "fail",
-    operation: "SetThingOrder",
-    count: 1,
-    status: 500,
-    message: "disk full",
+for (const operation of ["SetThingOrder", "GetThings"] as const) {
+  test(`a refused ${operation} on a drop puts the host's order back on screen`, async ({ page }) => {
+    await openLevel(page, ["Kitchen renovation", "Appliances"]);
+    const before = await order(page);
+    expect(before).toEqual(["Oven", "Dishwasher", "Extractor hood"]);
+    await fault(page, { kind: "fail", operation, count: 1, status: 500, message: "disk full" });
+    await dragOnto(page, "Oven", "Extractor hood");
+    await page.mouse.up();
+    await expect.poll(() => order(page)).toEqual(before);
+    await fault(page, { kind: "clear" });
+    await openLevel(page, ["Kitchen renovation", "Appliances"]);
+    await expect.poll(() => order(page)).toEqual(before);
   });
-  await dragOnto(page, "Oven", "Extractor hood");
-  await page.mouse.up();
-  await expect.poll(() => order(page)).toEqual(before);
-  await fault(page, { kind: "clear" });
-  await openLevel(page, ["Kitchen renovation", "Appliances"]);
-  await expect.poll(() => order(page)).toEqual(before);
-});
+}
