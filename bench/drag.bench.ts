@@ -63,13 +63,15 @@ const WATCH_IN_PAGE = String.raw`() => {
     state.frames.push(now - last);
     last = now;
     if (state.activatedAt && !state.movedFrameAt && document.querySelector(".entity-item--dragging")) {
-      state.movedFrameAt = now;
+      state.movedFrameAt = performance.now();
     }
     if (state.running) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  document.addEventListener("pointermove", () => {
-    if (!state.activatedAt && !document.querySelector(".entity-item--dragging")) state.activatedAt = performance.now();
+  // The window's capture listener runs before the drag's own (on the document): the first move,
+  // 30 px from the press, is the one that activates the drag.
+  window.addEventListener("pointermove", () => {
+    if (!state.activatedAt) state.activatedAt = performance.now();
   }, { capture: true, once: true });
 }`;
 

@@ -66,7 +66,7 @@ const WATCH_IN_PAGE = String.raw`() => {
   requestAnimationFrame(tick);
 }`;
 
-const results: Array<{ first: number; longest: number; peekRows: number }> = [];
+const results: Array<{ first: number; longest: number; peekRows: number; whileMoving: number }> = [];
 for (let run = 0; run < RUNS; run++) {
   const box = await row("Inner").boundingBox();
   if (!box) throw new Error("no Inner row");
@@ -84,6 +84,7 @@ for (let run = 0; run < RUNS; run++) {
   const peekRows = await page.evaluate(
     () => document.querySelectorAll("#things-level-peek-list .entity-item").length,
   );
+  const whileMoving = (await page.evaluate("window.__swipeBench.longest")) as number;
   // Back to where it began: the swipe springs back and the level stays.
   await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x - 5, y }] });
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
@@ -91,7 +92,7 @@ for (let run = 0; run < RUNS; run++) {
   const state = (await page.evaluate(
     "(() => { const s = window.__swipeBench; s.running = false; s.stop(); return { beganAt: s.beganAt, movedAt: s.movedAt, longest: s.longest }; })()",
   )) as { beganAt: number; movedAt: number; longest: number };
-  results.push({ first: state.movedAt - state.beganAt, longest: state.longest, peekRows });
+  results.push({ first: state.movedAt - state.beganAt, longest: state.longest, peekRows, whileMoving });
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
@@ -105,6 +106,9 @@ console.log(
   `longest task: ${Math.max(...results.map((r) => r.longest)).toFixed(1)} ms (goal: none over 50 ms)`,
 );
 console.log(`peek rows drawn: ${results.map((r) => r.peekRows).join(", ")}`);
+console.log(
+  `longest task per run: ${results.map((r) => r.longest.toFixed(0)).join(", ")} ms (while the finger moves: ${results.map((r) => r.whileMoving.toFixed(0)).join(", ")} ms); first moved frame per run: ${results.map((r) => r.first.toFixed(1)).join(", ")} ms`,
+);
 
 await browser.close();
 await bench.close();

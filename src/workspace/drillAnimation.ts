@@ -29,7 +29,8 @@ import { translate } from "../localisation/i18n.ts";
 import { renderThingsCollectionsListInto } from "./collectionsList.ts";
 import { isFabAddFlowActive } from "./fabAdd.ts";
 import { findThingInWorkspace, isAtThingsCollectionRoot, isAtThingsCollectionsList } from "./navState.ts";
-import { renderThingsListInto } from "./rows.ts";
+import { buildThingListRow } from "./rows.ts";
+import { isDoneSectionThing, visibleThingChildren } from "./sections.ts";
 import { isBackward, isForward, levelSwipeSettle, type SwipeDirection } from "./swipeMachine.ts";
 
 export type DrillDirection = "child" | "parent" | "things_collection" | "exit-things-collection";
@@ -161,10 +162,20 @@ function collectionLabel(id: string): string {
   return uiState.thingsCollections.get(id)?.label || id.slice(0, 8);
 }
 
+/** Rows enough for one screen: the rest of a long level is never seen while it slides. */
+const PEEK_ROWS = 30;
+
 function drawLevelPeek(node: LevelNode, title: string): void {
   showPeek();
   paintPeekHeader(title);
-  if (thingsLevelPeekListEl) void renderThingsListInto(thingsLevelPeekListEl, node, { interactive: false });
+  const list = thingsLevelPeekListEl;
+  if (!list) return;
+  const rows = visibleThingChildren(node)
+    .filter((child) => !isDoneSectionThing(child))
+    .slice(0, PEEK_ROWS);
+  const fragment = document.createDocumentFragment();
+  for (const child of rows) fragment.appendChild(buildThingListRow(child, {}, false));
+  list.replaceChildren(fragment);
 }
 
 function drawParentPeek(): void {

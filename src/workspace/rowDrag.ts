@@ -32,6 +32,9 @@ const clock: DragClock = {
 };
 
 let draggedRow: HTMLElement | null = null;
+// The order on screen while a drag runs, kept in step with each move of the dragged row: reading
+// thousands of rows back after every move would cost a frame.
+let dragOrder: string[] | null = null;
 let pointerDownZone: HTMLElement | null = null;
 let scrollFrame = 0;
 
@@ -67,7 +70,11 @@ function dropIndexNear(others: HTMLElement[], y: number, currentIndex: number): 
 }
 
 const rowsAdapter: DragRowsAdapter = {
-  readOrder: () => reorderableRows().map((row) => row.getAttribute("data-thing-id") ?? ""),
+  readOrder: () => {
+    if (dragOrder && draggedRow?.isConnected) return [...dragOrder];
+    dragOrder = reorderableRows().map((row) => row.getAttribute("data-thing-id") ?? "");
+    return [...dragOrder];
+  },
   moveDraggedRowTo(y) {
     const dragged = draggedRow;
     if (!dragged?.isConnected) return false;
@@ -79,6 +86,12 @@ const rowsAdapter: DragRowsAdapter = {
     if (index === null) return false;
     if (index < others.length) (others[index] as HTMLElement).before(dragged);
     else (others[others.length - 1] as HTMLElement).after(dragged);
+    const id = dragged.getAttribute("data-thing-id") ?? "";
+    if (dragOrder) {
+      const without = dragOrder.filter((other) => other !== id);
+      without.splice(index, 0, id);
+      dragOrder = without;
+    }
     return true;
   },
   restoreOrder(order) {
@@ -268,6 +281,7 @@ function startThingDrag(
   uiState.thingsSelectedBreadcrumbKey = null;
   syncThingsSelectionClasses();
   draggedRow = row;
+  dragOrder = null;
   const box = row.getBoundingClientRect();
   const zone = source === "native" ? thingDragZoneAt(box.left, box.width, x, false) : "actions";
   return machine.start(thingId, zone, source, pointerId, x, y);
@@ -277,7 +291,10 @@ function endThingDrag(cancel = false): boolean {
   try {
     return machine.end(cancel) === "committed";
   } finally {
-    if (!machine.session) draggedRow = null;
+    if (!machine.session) {
+      draggedRow = null;
+      dragOrder = null;
+    }
   }
 }
 
