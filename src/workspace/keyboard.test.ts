@@ -57,14 +57,20 @@ beforeEach(async () => {
   added.mockClear();
   actions.mockClear();
   await tabs.thingsDrillIntoRoom("c1");
+  await vi.waitFor(
+    () => expect(document.querySelectorAll("#things-list [data-thing-id]")).toHaveLength(3),
+    5000,
+  );
   await vi.waitFor(() => expect(ui.uiState.thingDescendantCounts.get("c")).toBe(0));
   // A's row shows it has children (set once the level's own hints have been read).
   ui.uiState.thingDescendantCounts.set("a", 1);
   (document.activeElement as HTMLElement | null)?.blur();
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const element of document.querySelectorAll("[data-test-extra]")) element.remove();
+  // A drill a key started must end before the next test sets its place.
+  await vi.waitFor(() => expect(tabs.isDrillBusy()).toBe(false), 5000);
   host.uninstall();
 });
 
@@ -261,17 +267,14 @@ describe("the tab cycle", () => {
   it("Tab from the page goes to the next tab and Shift+Tab back, wrapping", async () => {
     press("Tab");
     release("Tab");
-    await settle();
-    expect(tab()).toBe("chat");
+    await vi.waitFor(() => expect(tab()).toBe("chat"), 5000);
     press("Tab");
     release("Tab");
-    await settle();
-    expect(tab()).toBe("home");
+    await vi.waitFor(() => expect(tab()).toBe("home"), 5000);
     press("Tab", { shiftKey: true });
     release("Tab", { shiftKey: true });
-    await settle();
-    expect(tab()).toBe("chat");
-    expect(document.activeElement?.id).toBe("app-content");
+    await vi.waitFor(() => expect(tab()).toBe("chat"), 5000);
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe("app-content"), 5000);
   });
 
   it.each([
@@ -290,8 +293,7 @@ describe("the tab cycle", () => {
 
   it("a Shift+Tab release alone goes back a tab, but not after a press was seen, nor with Ctrl", async () => {
     release("Tab", { shiftKey: true });
-    await settle();
-    expect(tab()).toBe("home");
+    await vi.waitFor(() => expect(tab()).toBe("home"), 5000);
     const button = document.getElementById("tab-chat") as HTMLElement;
     press("Tab", { shiftKey: true }, button);
     release("Tab", { shiftKey: true });
