@@ -34,6 +34,11 @@ vi.mock("../workspace/gestures.ts", async (importOriginal) => {
   return {
     ...(await importOriginal<typeof import("../workspace/gestures.ts")>()),
     installThingsLevelSwipe: vi.fn(),
+  };
+});
+vi.mock("../workspace/gestureRouting.ts", async (importOriginal) => {
+  return {
+    ...(await importOriginal<typeof import("../workspace/gestureRouting.ts")>()),
     installGestureHandlers: vi.fn(),
   };
 });
@@ -96,6 +101,7 @@ vi.mock("../workspace/taps.ts", async (importOriginal) => {
 let shell: typeof import("./appShell.ts");
 let workspace: typeof import("../workspace/drill.ts") &
   typeof import("../workspace/gestures.ts") &
+  typeof import("../workspace/gestureRouting.ts") &
   typeof import("../workspace/keyboard.ts") &
   typeof import("../workspace/levelView.ts") &
   typeof import("../workspace/navState.ts") &
@@ -114,6 +120,7 @@ beforeAll(async () => {
   workspace = {
     ...(await import("../workspace/drill.ts")),
     ...(await import("../workspace/gestures.ts")),
+    ...(await import("../workspace/gestureRouting.ts")),
     ...(await import("../workspace/keyboard.ts")),
     ...(await import("../workspace/levelView.ts")),
     ...(await import("../workspace/navState.ts")),

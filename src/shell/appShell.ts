@@ -42,11 +42,13 @@ import { wireHomeRoomJoin } from "../workspace/activity.ts";
 import { openThingsCollectionMenu } from "../workspace/collectionMenu.ts";
 import { THINGS_COLLECTION_ROW_ACTIVATE_EVENT } from "../workspace/collectionsList.ts";
 import { handleAndroidBackPress, handleNavBackClick, openPlanThingRowActions } from "../workspace/drill.ts";
-import { installGestureHandlers, installThingsLevelSwipe } from "../workspace/gestures.ts";
+import { installGestureHandlers } from "../workspace/gestureRouting.ts";
+import { installThingsLevelSwipe } from "../workspace/gestures.ts";
 import { handleGlobalKeydown, installTabCycleKeys, installThingsKeyboardNav } from "../workspace/keyboard.ts";
 import { relabelThingsLevel } from "../workspace/levelView.ts";
 import { isAtThingsCollectionsList, thingsHistoryCanGoBack } from "../workspace/navState.ts";
 import { thingsRepaint } from "../workspace/refresh.ts";
+import { installThingRowDrag } from "../workspace/rowDrag.ts";
 import { LANGUAGE_CHANGE_ROWS, shortenThingsListBeforeLeaving } from "../workspace/rows.ts";
 import {
   exitRoomToThingsListImmediate,
@@ -247,6 +249,7 @@ export function wireAppShell(): void {
   wirePairOverlay();
   wireHomeRoomJoin();
   installGestureHandlers();
+  installThingRowDrag();
   void setActiveTab("home", { skipRoomScopeGuard: true }).catch((error: unknown) => {
     console.error("setActiveTab(home) failed", error);
   });

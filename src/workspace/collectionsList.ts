@@ -29,10 +29,10 @@ import {
 } from "../core/relationships.ts";
 import { setShowArchivedThingsCollections, uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
-import { clearRecentTouchTargets } from "./gestures.ts";
 import { appendEntityText } from "./rows.ts";
 import { appendSectionToggleRow, mountSectionToggleButton, SECTION_TITLES } from "./sections.ts";
 import { syncThingsSelectionClasses } from "./selection.ts";
+import { clearRecentTouchTargets } from "./touchTargets.ts";
 
 export const THINGS_COLLECTION_ROW_ACTIVATE_EVENT = "ombrel:things-collection-row-activate";
 

@@ -4,7 +4,7 @@
 import { thingsFabBtn } from "../core/elements.ts";
 import { notify } from "../core/notices.ts";
 import { popWorkspaceLevel, uiState } from "../core/uiState.ts";
-import { clearRecentTouchTargets } from "./gestures.ts";
+import { clearRecentTouchTargets } from "./touchTargets.ts";
 
 let rememberedParentId: string | null = null;
 let rememberedDepth: number | null = null;

@@ -1,14 +1,50 @@
-// The window's key handling: the primary action of the open dialog, Escape, Enter in the command
-// sheet, Backspace as back, and the add shortcut; plus the tab cycle keys.
+// The keyboard: the window's keys (the primary action of the open dialog, Escape, Enter in the
+// command sheet, Backspace as back, the add shortcut), the Things list's arrow keys with the level
+// header's selection, and the tab cycle. The checks that decide when these keys may act live here.
 import { isEditableTarget } from "../core/commandFeedback.ts";
-import { isComposingKey, keysBlockedByLayer, topLayer } from "../core/layers.ts";
+import {
+  appContentEl,
+  groupingSurveyOverlayEl,
+  pairOverlayEl,
+  settingsOverlayEl,
+  thingsLevelHeaderEl,
+  thingsListEl,
+} from "../core/elements.ts";
+import { hasModalLayer, isComposingKey, keysBlockedByLayer, openLayerIds, topLayer } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
-import { isCommandSheetOpen } from "../core/openState.ts";
-import { uiState } from "../core/uiState.ts";
+import {
+  isActivityJoinPanelOpen,
+  isCommandSheetOpen,
+  isHeaderSearchOpen,
+  isItemActionsOpen,
+  isRoomMenuOpen,
+} from "../core/openState.ts";
+import { syncThingsForNode } from "../core/thingNodes.ts";
+import { type ActiveTab, selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
 import { chatGoBack } from "./chatNav.ts";
-import { handleEscape, workspaceGoBack } from "./drill.ts";
+import { openThingsCollectionMenu } from "./collectionMenu.ts";
+import { handleEscape, handleNavBackClick, thingsDrillInto, workspaceGoBack } from "./drill.ts";
+import { isTouchLikeDevice } from "./gestures.ts";
 import { thingsHistoryGoBack } from "./history.ts";
-import { chatDetailIsOpen, isAtRootForActiveTab, thingsHistoryCanGoBack } from "./navState.ts";
+import { isThingsLevelViewShown, thingsOpenLevelHeaderActions } from "./levelView.ts";
+import {
+  chatDetailIsOpen,
+  findThingInWorkspace,
+  flashElement,
+  getRememberedDrillFocus,
+  isAtRootForActiveTab,
+  isAtThingsCollectionsList,
+  thingsHistoryCanGoBack,
+} from "./navState.ts";
+import { thingHasDrillableChildren } from "./rows.ts";
+import {
+  clearLevelHeaderSelection,
+  isLevelHeaderSelected,
+  markLevelHeaderSelected,
+  syncThingsSelectionClasses,
+  thingsOpenRowActions,
+} from "./selection.ts";
+import { openThingsFromPlan, setActiveTab, thingsDrillIntoRoom } from "./tabs.ts";
 import { triggerAddThingSheet } from "./taps.ts";
 
 const DIALOG_SELECTOR = [
@@ -32,9 +68,48 @@ function primaryActionIn(dialog: Element): HTMLElement | null {
   return null;
 }
 
-function isTextEntry(target: EventTarget | null): boolean {
+/** Text fields, selects, editable content and the option select: key handlers leave them alone. */
+export function isTextEntryTarget(target: EventTarget | null): boolean {
   if (isEditableTarget(target)) return true;
-  return target instanceof Element && !!target.closest(".option-select-trigger, .option-select-sheet");
+  if (!(target instanceof Element)) return false;
+  if (target.matches("input, textarea, select, [contenteditable]:not([contenteditable='false'])"))
+    return true;
+  return target.classList.contains("option-select__trigger") || !!target.closest(".option-select-sheet");
+}
+
+/** A control that does its own job on Enter (and Space): the page's keys leave it be. */
+function isOwnKeyControl(target: EventTarget | null): boolean {
+  return target instanceof Element && target.matches("button, a[href], textarea, summary, [role='button']");
+}
+
+function isShownOverlay(element: HTMLElement | null): boolean {
+  return !!element && !element.hidden;
+}
+
+/**
+ * Any overlay that takes the keyboard: every layer on the stack and any shown modal dialog count,
+ * as well as the sheets and overlays that answer for themselves.
+ */
+export function isBlockingOverlayOpen(): boolean {
+  if (openLayerIds().length > 0 || hasModalLayer()) return true;
+  if (isHeaderSearchOpen() || isCommandSheetOpen() || isItemActionsOpen()) return true;
+  if (isRoomMenuOpen() || isActivityJoinPanelOpen()) return true;
+  if (isShownOverlay(settingsOverlayEl) || isShownOverlay(pairOverlayEl)) return true;
+  if (isShownOverlay(groupingSurveyOverlayEl)) return true;
+  return !!document.querySelector(".definition-form-modal-backdrop");
+}
+
+/** The Things tab shows the level view (the list of a level or the collections list), no history. */
+export function isThingsKeyboardNavView(): boolean {
+  return uiState.activeTab === "things" && isThingsLevelViewShown() && !thingsHistoryCanGoBack();
+}
+
+export function canUseThingsListKeys(): boolean {
+  return !isTouchLikeDevice() && isThingsKeyboardNavView() && !isBlockingOverlayOpen();
+}
+
+export function canUseHomeKeys(): boolean {
+  return !isTouchLikeDevice() && uiState.activeTab === "home" && !isBlockingOverlayOpen();
 }
 
 export function isAtNavigationRoot(): boolean {
@@ -85,18 +160,24 @@ export function handleGlobalKeydown(event: KeyboardEvent): void {
     return;
   }
   if (key === "Enter" && isCommandSheetOpen()) {
+    // A focused button or link in the sheet does its own job.
+    if (isOwnKeyControl(event.target)) return;
     // Only while the sheet is the top layer: Enter in a picker over it belongs to the picker.
     const top = topLayer();
     if (!top || top.element.classList.contains("command-overlay")) notify("command-sheet:execute");
     return;
   }
   // The page's own keys do nothing under a modal layer, nor when typed inside any layer.
-  if (keysBlockedByLayer(event)) return;
-  if ((key === "Backspace" || key === "BrowserBack") && !isCommandSheetOpen() && !isTextEntry(event.target)) {
+  if (keysBlockedByLayer(event) || isBlockingOverlayOpen()) return;
+  if (
+    (key === "Backspace" || key === "BrowserBack") &&
+    !isCommandSheetOpen() &&
+    !isTextEntryTarget(event.target)
+  ) {
     if (!isAtNavigationRoot()) void goBackOneStep().catch(logKeyFailure);
     return;
   }
-  if ((mod && (key === "k" || key === "K")) || (key === "/" && !isTextEntry(event.target))) {
+  if ((mod && (key === "k" || key === "K")) || (key === "/" && !isTextEntryTarget(event.target))) {
     event.preventDefault();
     if (!isCommandSheetOpen() && uiState.activeTab === "things" && uiState.currentThingsCollectionId) {
       triggerAddThingSheet("keyboard");
@@ -104,22 +185,286 @@ export function handleGlobalKeydown(event: KeyboardEvent): void {
   }
 }
 
+// Things list keys --------------------------------------------------------------------------------
+
+const ROW_SELECTOR = ".entity-item[data-thing-id], .entity-item[data-things-collection-id]";
+
+export function listKeyboardNavRows(): HTMLElement[] {
+  if (!thingsListEl) return [];
+  return [...thingsListEl.querySelectorAll<HTMLElement>(ROW_SELECTOR)];
+}
+
+export function listRowEntityId(row: Element): string | null {
+  return row.getAttribute("data-thing-id") ?? row.getAttribute("data-things-collection-id");
+}
+
+export function listRowLabel(row: Element): string {
+  const id = listRowEntityId(row);
+  if (!id) return "";
+  const text = row.querySelector(".entity-label")?.textContent?.trim() ?? "";
+  if (text) return text;
+  if (!row.hasAttribute("data-thing-id")) return uiState.thingsCollections.get(id)?.label || id;
+  return findThingInWorkspace(id)?.label || id;
+}
+
+export function scrollRowIntoViewSmooth(row: Element): void {
+  row.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+}
+
+export function isLevelHeaderVisible(): boolean {
+  const header = thingsLevelHeaderEl;
+  return !!header && !header.hidden && !header.closest("[hidden]");
+}
+
+export function selectRowByKeyboard(row: HTMLElement): void {
+  const id = listRowEntityId(row);
+  if (!id) return;
+  clearLevelHeaderSelection();
+  selectThingsEntity(id);
+  selectThingsBreadcrumb(null);
+  syncThingsSelectionClasses();
+  scrollRowIntoViewSmooth(row);
+  flashElement(row, "entity-item--flash", 280);
+}
+
+export function selectLevelHeaderByKeyboard(): void {
+  if (!isLevelHeaderVisible() || !thingsLevelHeaderEl) return;
+  selectThingsEntity(null);
+  selectThingsBreadcrumb(null);
+  syncThingsSelectionClasses();
+  markLevelHeaderSelected();
+  scrollRowIntoViewSmooth(thingsLevelHeaderEl);
+  flashElement(thingsLevelHeaderEl, "entity-item--flash", 280);
+}
+
+function moveKeyboardSelection(delta: 1 | -1): void {
+  const rows = listKeyboardNavRows();
+  if (isLevelHeaderSelected()) {
+    if (delta > 0 && rows[0]) selectRowByKeyboard(rows[0]);
+    return;
+  }
+  const selected = uiState.thingsSelectedEntityId;
+  const index = selected === null ? -1 : rows.findIndex((row) => listRowEntityId(row) === selected);
+  if (index < 0) {
+    if (delta > 0) {
+      if (rows[0]) selectRowByKeyboard(rows[0]);
+    } else selectLevelHeaderByKeyboard();
+    return;
+  }
+  const next = index + delta;
+  if (next < 0) selectLevelHeaderByKeyboard();
+  else {
+    const row = rows[Math.min(next, rows.length - 1)];
+    if (row) selectRowByKeyboard(row);
+  }
+}
+
+async function drillIntoThingWithChildren(id: string, stillWanted: () => boolean): Promise<void> {
+  const node = findThingInWorkspace(id);
+  if (!node || !thingHasDrillableChildren(node)) return;
+  await syncThingsForNode(node.id, node, uiState.currentThingsCollectionId);
+  if (stillWanted()) await thingsDrillInto(id);
+}
+
+async function drillIntoKeyboardSelection(): Promise<void> {
+  const selected = uiState.thingsSelectedEntityId;
+  if (isLevelHeaderSelected() || !selected) {
+    const remembered = getRememberedDrillFocus();
+    if (!remembered) return;
+    if (isAtThingsCollectionsList()) await thingsDrillIntoRoom(remembered);
+    else await drillIntoThingWithChildren(remembered, () => true);
+    return;
+  }
+  if (isAtThingsCollectionsList()) {
+    await thingsDrillIntoRoom(selected);
+    return;
+  }
+  await drillIntoThingWithChildren(selected, () => uiState.thingsSelectedEntityId === selected);
+}
+
+function openKeyboardSelectionActions(): void {
+  if (isLevelHeaderSelected()) {
+    thingsOpenLevelHeaderActions();
+    return;
+  }
+  const selected = uiState.thingsSelectedEntityId;
+  if (!selected) return;
+  if (isAtThingsCollectionsList()) {
+    openThingsCollectionMenu(selected);
+    return;
+  }
+  const row = listKeyboardNavRows().find((candidate) => listRowEntityId(candidate) === selected);
+  const label = (row ? listRowLabel(row) : "") || findThingInWorkspace(selected)?.label || selected;
+  thingsOpenRowActions(selected, label);
+}
+
+function keyboardEnterAdd(): void {
+  // At the collections list a new collection is the collections list's own button.
+  if (uiState.currentThingsCollectionId) triggerAddThingSheet("keyboard");
+}
+
+function takeKey(event: KeyboardEvent): void {
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+function handleHomeArrowRight(event: KeyboardEvent): boolean {
+  if (event.key !== "ArrowRight" || !canUseHomeKeys() || isTextEntryTarget(event.target)) return false;
+  takeKey(event);
+  void openThingsFromPlan().catch(logKeyFailure);
+  return true;
+}
+
+function hasModifier(event: KeyboardEvent): boolean {
+  return event.ctrlKey || event.metaKey || event.altKey;
+}
+
+function handleThingsListKey(event: KeyboardEvent): void {
+  if (hasModifier(event) || !canUseThingsListKeys() || isTextEntryTarget(event.target)) return;
+  switch (event.key) {
+    case "ArrowLeft":
+      takeKey(event);
+      clearLevelHeaderSelection();
+      selectThingsEntity(null);
+      selectThingsBreadcrumb(null);
+      syncThingsSelectionClasses();
+      void handleNavBackClick().catch(logKeyFailure);
+      return;
+    case "ArrowRight":
+      takeKey(event);
+      void drillIntoKeyboardSelection().catch(logKeyFailure);
+      return;
+    case "ArrowUp":
+      takeKey(event);
+      moveKeyboardSelection(-1);
+      return;
+    case "ArrowDown":
+      takeKey(event);
+      moveKeyboardSelection(1);
+      return;
+    case " ":
+      if (isOwnKeyControl(event.target) && !isRowZone(event.target)) return;
+      takeKey(event);
+      openKeyboardSelectionActions();
+      return;
+    case "Enter":
+      if (isCommandSheetOpen() || isOwnKeyControl(event.target)) return;
+      takeKey(event);
+      keyboardEnterAdd();
+      return;
+  }
+}
+
+/** A row's own zone: Space there opens the selection's actions like anywhere in the list. */
+function isRowZone(target: EventTarget | null): boolean {
+  return target instanceof Element && !!target.closest("#things-list .entity-item-zone");
+}
+
 let thingsKeyboardNavInstalled = false;
 
-/** Arrow keys of the Things list. Not built yet beyond being installable once. */
+/** The arrow keys, Space and Enter of the Things list, and ArrowRight on Home. */
 export function installThingsKeyboardNav(): void {
   if (thingsKeyboardNavInstalled) return;
   thingsKeyboardNavInstalled = true;
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (isComposingKey(event) || event.defaultPrevented) return;
+      if (!handleHomeArrowRight(event)) handleThingsListKey(event);
+    },
+    { capture: true },
+  );
+}
+
+// Tab cycle --------------------------------------------------------------------------------------
+
+const TAB_ORDER: readonly ActiveTab[] = ["home", "things", "chat"];
+
+function isTabKey(event: KeyboardEvent): boolean {
+  return event.code === "Tab" || event.key === "Tab" || event.key === "Backtab";
+}
+
+let shiftHeld = false;
+let tabPressTaken = false;
+let tabPressSeen = false;
+
+function isShifted(event: KeyboardEvent): boolean {
+  return event.key === "Backtab" || event.shiftKey || event.getModifierState?.("Shift") === true || shiftHeld;
+}
+
+/**
+ * The tab cycle takes Tab only from the page itself or a tab pane; from any control Tab stays the
+ * browser's focus key, so the header's buttons and the rows stay reachable.
+ */
+function isTabCycleTarget(target: EventTarget | null): boolean {
+  if (!target || target === window || target === document) return true;
+  if (target === document.body || target === document.documentElement) return true;
+  if (target === appContentEl) return true;
+  return (
+    target instanceof HTMLElement && target.classList.contains("tab-pane") && !!appContentEl?.contains(target)
+  );
+}
+
+function canCycleTabs(event: KeyboardEvent): boolean {
+  return (
+    !hasModifier(event) &&
+    !isBlockingOverlayOpen() &&
+    !isTextEntryTarget(event.target) &&
+    isTabCycleTarget(event.target)
+  );
+}
+
+export async function cycleActiveTab(delta: 1 | -1): Promise<void> {
+  const at = Math.max(0, TAB_ORDER.indexOf(uiState.activeTab));
+  const next = TAB_ORDER[(at + delta + TAB_ORDER.length) % TAB_ORDER.length] ?? "home";
+  if (next === "home") await setActiveTab("home", { skipRoomScopeGuard: true });
+  else await setActiveTab(next);
+  appContentEl?.focus({ preventScroll: true });
+}
+
+function handleTabCycleKeydown(event: KeyboardEvent): void {
+  if (event.key === "Shift") shiftHeld = true;
+  if (!isTabKey(event)) return;
+  tabPressSeen = true;
+  tabPressTaken = false;
+  if (!canCycleTabs(event)) return;
+  takeKey(event);
+  tabPressTaken = true;
+  void cycleActiveTab(isShifted(event) ? -1 : 1).catch(logKeyFailure);
+}
+
+function handleTabCycleKeyup(event: KeyboardEvent): void {
+  if (event.key === "Shift") {
+    shiftHeld = false;
+    return;
+  }
+  if (!isTabKey(event)) return;
+  const seen = tabPressSeen;
+  tabPressSeen = false;
+  if (tabPressTaken) {
+    tabPressTaken = false;
+    return;
+  }
+  // Some shells send Shift+Tab as a release alone; a press that was seen was already decided.
+  if (seen || !isShifted(event) || !canCycleTabs(event)) return;
+  takeKey(event);
+  void cycleActiveTab(-1).catch(logKeyFailure);
 }
 
 let tabCycleInstalled = false;
 
-/**
- * Tab between Home, Things and Chat. Not built yet beyond being installable once: Tab stays the
- * browser's focus key until the Things list has its arrow keys, or keyboard users could no longer
- * reach the rows and the header's buttons.
- */
+/** Tab and Shift+Tab between Home, Things and Chat, from the page itself. */
 export function installTabCycleKeys(): void {
   if (tabCycleInstalled) return;
   tabCycleInstalled = true;
+  window.addEventListener("keydown", handleTabCycleKeydown, { capture: true });
+  window.addEventListener("keyup", handleTabCycleKeyup, { capture: true });
+}
+
+/** Forgets the Shift and Tab flags; for tests. */
+export function resetKeyboardStateForTests(): void {
+  shiftHeld = false;
+  tabPressTaken = false;
+  tabPressSeen = false;
+  clearLevelHeaderSelection();
 }

@@ -1,8 +1,10 @@
 // The selection marks of the Things list and the message list: one row marked, the others not. A
 // leaf, so the rows, the collections list and the level view all mark without importing each other.
 
-import { messageListEl, thingsListEl } from "../core/elements.ts";
+import { messageListEl, thingsLevelHeaderEl, thingsListEl } from "../core/elements.ts";
+import { isItemActionsOpen } from "../core/openState.ts";
 import { selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
+import { openThingActions } from "./navState.ts";
 
 export function syncThingsSelectionClasses(): void {
   const list = thingsListEl;
@@ -49,4 +51,32 @@ export function selectThingRow(thingId: string): void {
   selectThingsEntity(thingId);
   selectThingsBreadcrumb(null);
   syncThingsSelectionClasses();
+}
+
+// The level header's keyboard selection; it excludes a selected row (selecting one clears the other).
+let levelHeaderSelected = false;
+export const LEVEL_HEADER_SELECTED_CLASS = "thing-level-header--selected";
+
+export function isLevelHeaderSelected(): boolean {
+  return levelHeaderSelected;
+}
+
+export function markLevelHeaderSelected(): void {
+  levelHeaderSelected = true;
+  thingsLevelHeaderEl?.classList.add(LEVEL_HEADER_SELECTED_CLASS);
+}
+
+export function clearLevelHeaderSelection(): void {
+  levelHeaderSelected = false;
+  thingsLevelHeaderEl?.classList.remove(LEVEL_HEADER_SELECTED_CLASS);
+}
+
+/** Selects a Thing row and opens its actions (unless the sheet is already up). */
+export function thingsOpenRowActions(thingId: string, label: string): void {
+  clearLevelHeaderSelection();
+  selectThingsEntity(thingId);
+  selectThingsBreadcrumb(null);
+  syncThingsSelectionClasses();
+  if (!isItemActionsOpen())
+    openThingActions(thingId, label, uiState.workspaceStack[uiState.workspaceStack.length - 1]?.id ?? null);
 }

@@ -1,10 +1,9 @@
 // The click handler of the Things list and the add requests: which zone of which row was tapped
 // and what that does.
-import { thingsLevelHeaderEl } from "../core/elements.ts";
 import { modalGraceElapsed } from "../core/focusTrap.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
-import { selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
+import { selectThingsEntity, uiState } from "../core/uiState.ts";
 import { openProcessFormOrDrill } from "./drill.ts";
 import {
   endFabAddFlow,
@@ -14,8 +13,13 @@ import {
   snapshotFabAddParentFromStack,
 } from "./fabAdd.ts";
 import { consumeFabRowClickSuppression } from "./levelView.ts";
-import { findThingInWorkspace, itemActionsOpenedAt, openThingActions } from "./navState.ts";
-import { syncThingsSelectionClasses } from "./selection.ts";
+import { findThingInWorkspace, itemActionsOpenedAt } from "./navState.ts";
+import {
+  clearThingDragHighlights,
+  consumeThingDragClickSuppression,
+  consumeThingRowPointerDownZone,
+} from "./rowDrag.ts";
+import { clearLevelHeaderSelection, syncThingsSelectionClasses, thingsOpenRowActions } from "./selection.ts";
 
 export type AddThingSource = "fab" | "keyboard" | "root_swipe" | "long_press" | "new_row";
 
@@ -38,17 +42,8 @@ export function triggerAddThingSheet(source: AddThingSource | (string & {})): vo
   if (parentId) notify("add:open-text-entry");
 }
 
-function rowParentId(): string | null {
-  const stack = uiState.workspaceStack;
-  return stack[stack.length - 1]?.id ?? null;
-}
-
 function openRowActions(thingId: string): void {
-  const node = findThingInWorkspace(thingId);
-  selectThingsEntity(thingId);
-  selectThingsBreadcrumb(null);
-  syncThingsSelectionClasses();
-  openThingActions(thingId, node?.label ?? "", rowParentId());
+  thingsOpenRowActions(thingId, findThingInWorkspace(thingId)?.label ?? "");
 }
 
 function runDrillZone(zone: HTMLElement, thingId: string): void {
@@ -78,12 +73,16 @@ function runDrillZone(zone: HTMLElement, thingId: string): void {
 }
 
 export function handleThingsListClick(event: MouseEvent): void {
-  if (consumeFabRowClickSuppression()) {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  // Both are consumed: the click that ends a drag or a long press does nothing more.
+  const afterDrag = consumeThingDragClickSuppression();
+  if (consumeFabRowClickSuppression() || afterDrag) {
     event.preventDefault();
     return;
   }
-  const target = event.target instanceof Element ? event.target : null;
-  if (!target) return;
+  clearThingDragHighlights();
+  const pressedZone = consumeThingRowPointerDownZone();
   if (target.closest("[data-things-inbox-row]")) {
     notify("chat:open-contact-inbox");
     return;
@@ -92,7 +91,10 @@ export function handleThingsListClick(event: MouseEvent): void {
     notify("chat:open-relationships");
     return;
   }
-  const zone = target.closest<HTMLElement>(".entity-item-zone[data-entity-type='thing']");
+  // The row may have moved under the pointer between press and click: the pressed zone stands in.
+  const zone =
+    target.closest<HTMLElement>(".entity-item-zone[data-entity-type='thing']") ??
+    (pressedZone?.matches("[data-entity-type='thing']") ? pressedZone : null);
   const thingId = zone?.getAttribute("data-entity-id");
   if (zone && thingId) {
     if (isFabAddFlowActive()) return;
@@ -116,7 +118,7 @@ export function shouldClearThingsSelectionAt(target: EventTarget | null, x: numb
 }
 
 export function clearThingsRowSelection(): void {
-  thingsLevelHeaderEl?.classList.remove("thing-level-header--kbd-selected");
+  clearLevelHeaderSelection();
   if (!uiState.thingsSelectedEntityId) return;
   const openedAt = itemActionsOpenedAt();
   if (isItemActionsOpen() && openedAt > 0 && !modalGraceElapsed(openedAt)) return;

@@ -60,3 +60,67 @@ test.describe("focus after a drill by keyboard", () => {
     expect(onPage).toBe(false);
   });
 });
+
+test.describe("the keys of the Things list", () => {
+  const selectedRow = (page: Page) => page.locator("#things-list .entity-item--selected .entity-label");
+  const header = (page: Page) => page.locator("#thing-level-header");
+
+  test("arrows select, ArrowRight drills and remembers, ArrowLeft and Backspace go back, Space opens actions", async ({
+    page,
+  }) => {
+    await openCollection(page);
+    await page.locator("#app-content").focus();
+    await page.keyboard.press("ArrowDown");
+    await expect(selectedRow(page)).toHaveText("Garden");
+    await page.keyboard.press("ArrowUp");
+    await expect(header(page)).toHaveClass(/thing-level-header--selected/);
+    await expect(selectedRow(page)).toHaveCount(0);
+    await page.keyboard.press("ArrowDown");
+    await expect(header(page)).not.toHaveClass(/thing-level-header--selected/);
+    await page.keyboard.press("ArrowRight");
+    await expect(title(page)).toHaveText("Garden");
+    await page.keyboard.press("ArrowLeft");
+    await expect(title(page)).toHaveText("Home and garden");
+    // Nothing selected: ArrowRight enters the row entered last from here.
+    await page.locator("#app-content").focus();
+    await page.keyboard.press("ArrowRight");
+    await expect(title(page)).toHaveText("Garden");
+    await page.locator("#app-content").focus();
+    await page.keyboard.press("Backspace");
+    await expect(title(page)).toHaveText("Home and garden");
+
+    await page.locator("#app-content").focus();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Space");
+    await expect(page.locator("#item-actions-overlay")).toBeVisible();
+    // Behind the open sheet the list keys do nothing.
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowRight");
+    await expect(title(page)).toHaveText("Home and garden");
+    await expect(selectedRow(page)).toHaveText("Garden");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#item-actions-overlay")).toBeHidden();
+
+    // Enter, "/" and Ctrl+K ask for the add entry (its sheet is another screen's; the unit tests
+    // see the ask); here they must not move the level.
+    for (const key of ["Enter", "/", "Control+k"]) {
+      await page.locator("#app-content").focus();
+      await page.keyboard.press(key);
+    }
+    await expect(title(page)).toHaveText("Home and garden");
+  });
+
+  test("Tab from the page cycles the tabs; Tab from a header button moves the focus", async ({ page }) => {
+    await openCollection(page);
+    await page.locator("#app-content").focus();
+    await page.keyboard.press("Tab");
+    await expect(page.locator("#tab-chat")).toHaveAttribute("aria-selected", "true");
+    await page.locator("#app-content").focus();
+    await page.keyboard.press("Shift+Tab");
+    await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
+    await page.locator("#tab-things").focus();
+    await page.keyboard.press("Tab");
+    await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
+    await expect(page.locator("#tab-things")).not.toBeFocused();
+  });
+});
