@@ -37,7 +37,7 @@ import { closeLayer, openLayer } from "../core/layers.ts";
 import type { ItemActionsOpenOptions } from "../core/notices.ts";
 import { ask, notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
-import { playAddSfx, playDoneSfx, unlockDoneSfx } from "../core/sounds.ts";
+import { playAddThingSfx, playDoneSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { type LevelNode, syncThingsForNode, type ThingNode } from "../core/thingNodes.ts";
 import { forgetDoneThisSession, markDoneThisSession, uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostTypes.ts";
@@ -560,7 +560,7 @@ export async function performThingDelete(
     failed("toast.failedDelete", error);
     return;
   }
-  playAddSfx();
+  playAddThingSfx();
   const report = deletedReportText(label, descendantCount);
   showCommandInlineStatus(report);
   showCommandToast(report);
