@@ -1,6 +1,7 @@
 // The item actions sheet: what can be done to one chosen Thing (or chat message). The sheet keeps
 // its state in uiState; the 700 ms guard stops the tap that opened it from pressing a button.
 
+import { lastMessages } from "../core/chatState.ts";
 import {
   randomDoneToastMessage,
   showCommandInlineStatus,
@@ -37,9 +38,10 @@ import { closeLayer, openLayer } from "../core/layers.ts";
 import type { ItemActionsOpenOptions } from "../core/notices.ts";
 import { ask, notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
-import { playAddThingSfx, playDoneSfx, unlockDoneSfx } from "../core/sounds.ts";
+import { playAddThingSfx, playDoneSfx, unlockAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { type LevelNode, syncThingsForNode, type ThingNode } from "../core/thingNodes.ts";
 import { forgetDoneThisSession, markDoneThisSession, uiState } from "../core/uiState.ts";
+import { reactToChatMessage } from "../host/chatRequests.ts";
 import { failureText } from "../host/hostTypes.ts";
 import {
   deleteThing,
@@ -51,7 +53,10 @@ import {
   setThingStatus,
 } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { openCommandSheet } from "./commandSheet.ts";
 import { openLocationPicker } from "./locationPicker.ts";
+import { openAttachThingPicker, resetMoveThingPicker, showMoveThingPicker } from "./thingPickers.ts";
+import { isRenameOnlyThingStamp, openThingRenameModal } from "./thingRenameModal.ts";
 
 export const ITEM_ACTIONS_GUARD_MS = 700;
 const LAYER_ID = "item-actions-overlay";
@@ -349,6 +354,7 @@ export function closeItemActions(): void {
   itemActionsThingPickerEl.hidden = true;
   itemActionsReactionBarEl.hidden = true;
   itemActionsReactionBarEl.replaceChildren();
+  resetMoveThingPicker();
   itemActionsConfirmEl.hidden = true;
   itemActionsButtonsEl.hidden = false;
   itemActionsOverlayEl.hidden = true;
@@ -637,17 +643,83 @@ export async function actionSpecial(): Promise<void> {
   });
 }
 
-// The editors these open arrive with the command sheet and the pickers; until
-// then the buttons close the sheet and say so in the console.
+/** The node's own do-date for the do-date mode; a failed lookup counts as none. */
+async function resolveDoDateValue(thingId: string): Promise<{ hasValue: boolean; value: string | null }> {
+  try {
+    const doDate = (await getThingDoDateInfo(thingId)).doDate ?? null;
+    return { hasValue: Boolean(doDate), value: doDate };
+  } catch {
+    return { hasValue: false, value: null };
+  }
+}
+
+// The editors still to come (the text-thing entry, the colour chart and the Thing's chat topic)
+// open from their own homes once they land; until then these buttons close the sheet and say so.
 function notOffered(name: string): void {
   console.info(`[item actions] ${name} is not offered yet`);
   closeItemActions();
 }
 
-export const actionAddSubThing = (): void => notOffered("adding a sub-Thing");
-export const actionMove = (): void => notOffered("moving");
-export const actionEdit = (): void => notOffered("editing");
-export const actionDoDate = (): void => notOffered("the do-date picker");
+export function actionAddSubThing(): void {
+  if (!selectedThing()) return;
+  unlockAddThingSfx();
+  notOffered("adding a sub-Thing");
+}
+
+export function actionMove(): void {
+  const ref = selectedThing();
+  if (!ref || ref.deleted || ref.node.id === uiState.currentThingsCollectionId) return;
+  const parent = ref.parent;
+  void showMoveThingPicker({
+    thingId: ref.node.id,
+    sheetParentId: uiState.itemActionsParentId,
+    sheetParentLabel: parent.label,
+    close: closeItemActions,
+  });
+}
+
+/** Edit: a feed is renamed in its modal, any other Thing in the command sheet. */
+export function actionEdit(): void {
+  const ref = selectedThing();
+  if (!ref) return;
+  const { id } = ref.node;
+  const label = itemActionsLabel();
+  const parentId = uiState.itemActionsParentId;
+  closeItemActions();
+  if (isRenameOnlyThingStamp(ref.node.thing_type_version)) {
+    openThingRenameModal(id, label, {
+      onSaved: () =>
+        ask("things:thing-changed", { thingId: id, parentId, outcome: "changed" }).catch(() => {}),
+    });
+    return;
+  }
+  openCommandSheet({
+    tab: "things",
+    focusedEntity: { type: "thing", id, label },
+    simpleMode: true,
+    commandMode: "edit",
+    prefillLabel: label,
+  });
+}
+
+export async function actionDoDate(): Promise<void> {
+  const ref = selectedThing();
+  if (!ref) return;
+  const { id } = ref.node;
+  const label = itemActionsLabel();
+  closeItemActions();
+  const { hasValue, value } = await resolveDoDateValue(id);
+  openCommandSheet({
+    tab: "things",
+    focusedEntity: { type: "thing", id, label },
+    simpleMode: false,
+    lockedChildTarget: true,
+    commandMode: "do-date",
+    doDateWasSet: hasValue,
+    doDateValue: value,
+  });
+}
+
 /** Closes the sheet and opens the location picker for the chosen Thing, remembering its level. */
 export function actionLocation(): void {
   const ref = selectedThing();
@@ -657,17 +729,124 @@ export function actionLocation(): void {
   closeItemActions();
   void openLocationPicker(ref.node.id, label, parentId);
 }
-export const actionColor = (): void => notOffered("the colour picker");
+export function actionColor(): void {
+  const ref = selectedThing();
+  if (!ref || ref.deleted) return;
+  notOffered("the colour picker");
+}
 export function actionHistory(): void {
   const ref = selectedThing();
   if (!ref) return;
   closeItemActions();
   notify("things:open-history", { thingId: ref.node.id });
 }
-export const actionChat = (): void => notOffered("the Thing's chat");
-export const actionMessageDetails = (): void => notOffered("message details");
-export const actionCreateThingFromMessage = (): void => notOffered("creating a Thing from a message");
-export const showAttachThingPicker = (): void => notOffered("attaching a message");
+export function actionChat(): void {
+  if (!selectedThing()) return;
+  notOffered("the Thing's chat");
+}
+
+// Message mode: a chat message's reactions and the three message actions.
+
+/** The reactions offered, in this order. */
+export const CHAT_REACTION_EMOJI = ["👍", "❤️", "😂", "😮", "😢", "🙏"] as const;
+
+/** The sheet's title for a message: at most 60 UTF-16 units, else 57 and "…". */
+export function messageActionsTitle(text: string): string {
+  return text.length > 60 ? `${text.slice(0, 57)}…` : text;
+}
+
+function getMyReactionEmoji(messageId: string): string | null {
+  const message = lastMessages.get(messageId);
+  return message?.reactions?.find((reaction) => reaction.reactedByMe)?.emoji ?? null;
+}
+
+function renderMessageReactionBar(): void {
+  itemActionsReactionBarEl.replaceChildren();
+  const messageId = uiState.messageActionsMessageId;
+  if (!messageId) return;
+  const mine = getMyReactionEmoji(messageId);
+  for (const emoji of CHAT_REACTION_EMOJI) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "item-actions-reaction-btn";
+    button.textContent = emoji;
+    button.setAttribute("aria-label", translate("chat.reactWith", { emoji }));
+    button.setAttribute("aria-pressed", String(emoji === mine));
+    button.classList.toggle("item-actions-reaction-btn--mine", emoji === mine);
+    button.addEventListener("click", () => void reactFromMessageActions(emoji));
+    itemActionsReactionBarEl.append(button);
+  }
+}
+
+/** Opens the sheet on a chat message: its text as the title, the reactions above three actions. */
+export function openMessageActions(messageId: string, text: string): void {
+  uiState.itemActionsOpen = true;
+  uiState.messageActionsMessageId = messageId;
+  uiState.itemActionsEntityId = null;
+  uiState.itemActionsParentId = null;
+  uiState.pendingDeleteDescendantCount = 0;
+  currentLabel = messageActionsTitle(text);
+  itemActionsTitleEl.textContent = currentLabel;
+  itemActionsConfirmEl.hidden = true;
+  itemActionsButtonsEl.hidden = false;
+  closeLayer(CONFIRM_LAYER_ID);
+  itemActionTodayBtn.hidden = true;
+  itemActionNotTodayBtn.hidden = true;
+  setItemActionsMode("message");
+  renderMessageReactionBar();
+  itemActionsOverlayEl.hidden = false;
+  openedAt = performance.now();
+  openLayer({ id: LAYER_ID, element: itemActionsOverlayEl, close: closeItemActions });
+}
+
+export async function reactFromMessageActions(emoji: string): Promise<void> {
+  const messageId = uiState.messageActionsMessageId;
+  if (!messageId) return;
+  closeItemActions();
+  try {
+    await reactToChatMessage(messageId, emoji);
+  } catch (error) {
+    failed("toast.failedReact", error);
+    return;
+  }
+  notify("chat:refresh-messages");
+}
+
+/** Where a Thing made from a message goes: the level shown, else the collection's root, else nowhere. */
+export function getMessageActionParentId(): string {
+  const stack = uiState.workspaceStack;
+  if (stack.length > 1) return stack[stack.length - 1]?.id ?? "";
+  return uiState.currentThingsCollectionId ?? "";
+}
+
+export function actionCreateThingFromMessage(): void {
+  const messageId = uiState.messageActionsMessageId;
+  if (!messageId) return;
+  const prefill = (lastMessages.get(messageId)?.text ?? "").trim();
+  const parentId = getMessageActionParentId();
+  closeItemActions();
+  openCommandSheet({
+    tab: uiState.activeTab === "chat" ? "chat" : "things",
+    focusedEntity: null,
+    lockedChildTarget: true,
+    createFromMessageId: messageId,
+    createFromMessageParentId: parentId,
+    prefillLabel: prefill,
+    simpleMode: true,
+  });
+}
+
+/** Attach to Thing: the list of the collection's Things replaces the buttons. */
+export function showAttachThingPicker(): void {
+  const messageId = uiState.messageActionsMessageId;
+  if (!messageId) return;
+  void openAttachThingPicker({ messageId, close: closeItemActions });
+}
+
+export function actionMessageDetails(): void {
+  if (!uiState.messageActionsMessageId) return;
+  notOffered("message details");
+}
 
 /** After a change of language the Thing buttons are laid out again (their texts follow their keys). */
 export function refreshItemActionsLocale(): void {

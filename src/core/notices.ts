@@ -89,6 +89,11 @@ export interface Requests {
     payload: { thingId: string; parentId: string | null; outcome: "changed" | "done" | "deleted" };
     answer: unknown;
   };
+  /** A Thing moved here: its new level is shown with the Thing selected. */
+  "things:show-moved-thing": {
+    payload: { thingId: string; newParentId: string; oldParentId: string };
+    answer: unknown;
+  };
   /** After a relay connect: registers the joined collection, fills its root level and repaints. */
   "things:seed-after-connect": { payload: { thingsCollectionId: string }; answer: unknown };
   /** Reads the level shown again and repaints it. */

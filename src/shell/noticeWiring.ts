@@ -38,6 +38,7 @@ import { openThingFromActivity } from "../workspace/drill.ts";
 import { endFabAddFlow } from "../workspace/fabAdd.ts";
 import { openThingHistory } from "../workspace/history.ts";
 import { syncThingsLevelFabs, updatePlanNavSummary } from "../workspace/levelView.ts";
+import { showMovedThing } from "../workspace/movedThing.ts";
 import {
   type DomainImportedEvent,
   handleDomainImportedEvent,
@@ -84,6 +85,7 @@ export function connectScreens(): void {
   connect("activity:render", () => renderHomeTab());
   answer("things:thing-changed", (change) => thingsAfterLocalChange(change));
   answer("things:repaint", () => thingsRepaint());
+  answer("things:show-moved-thing", ({ thingId, newParentId }) => showMovedThing(thingId, newParentId));
   answer("things:seed-after-connect", ({ thingsCollectionId }) => thingsSeedAfterConnect(thingsCollectionId));
 
   // Chat and people
