@@ -306,3 +306,73 @@ describe("the Today and Not today shortcuts", () => {
     expect(byId("item-action-today").hidden).toBe(false);
   });
 });
+
+describe("message actions", () => {
+  const put = async (
+    id: string,
+    text: string,
+    reactions: Array<{ emoji: string; count: number; reactedByMe: boolean }> = [],
+  ) => {
+    const { lastMessages } = await import("../core/chatState.ts");
+    lastMessages.set(id, { id, text, reactions } as never);
+  };
+
+  it.each([
+    [60, 60],
+    [61, 58],
+  ])("a message of %i characters shows %i in the title", (length, shown) => {
+    sheet.openMessageActions("m1", "y".repeat(length));
+    const title = byId("item-actions-title").textContent ?? "";
+    expect(title.length).toBe(shown);
+    expect(title.endsWith("…")).toBe(length > 60);
+  });
+
+  it("shows the six reactions with mine pressed, and the message buttons only", async () => {
+    await put("m1", "Lunch?", [
+      { emoji: "👍", count: 2, reactedByMe: false },
+      { emoji: "❤️", count: 1, reactedByMe: true },
+    ]);
+    sheet.openMessageActions("m1", "Lunch?");
+    const bar = [...byId("item-actions-reaction-bar").querySelectorAll("button")];
+    expect(bar.map((b) => [b.textContent, b.getAttribute("aria-pressed")])).toEqual([
+      ["👍", "false"],
+      ["❤️", "true"],
+      ["😂", "false"],
+      ["😮", "false"],
+      ["😢", "false"],
+      ["🙏", "false"],
+    ]);
+    expect(Object.values(shownButtons()).every((state) => state === "hidden")).toBe(true);
+    expect(byId("item-action-create-from-msg").hidden).toBe(false);
+    host.returns("ReactToChatMessage", undefined);
+    bar[2]?.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(host.last("ReactToChatMessage")).toEqual({
+      type: "ReactToChatMessage",
+      message_id: "m1",
+      emoji: "😂",
+    });
+    expect(ui.uiState.itemActionsOpen).toBe(false);
+  });
+
+  it("a message with markup is shown as text", () => {
+    sheet.openMessageActions("m1", "<img src=x onerror=alert(1)>");
+    expect(byId("item-actions-title").textContent).toBe("<img src=x onerror=alert(1)>");
+    expect(byId("item-actions-title").querySelector("img")).toBeNull();
+  });
+
+  it("Create Thing opens the command sheet with the message's text, under the collection's root", async () => {
+    await put("m2", "  Fix the gate  ");
+    ui.uiState.currentThingsCollectionId = "c1";
+    sheet.openMessageActions("m2", "Fix the gate");
+    sheet.actionCreateThingFromMessage();
+    expect(ui.uiState.commandPayload).toMatchObject({
+      createFromMessageId: "m2",
+      createFromMessageParentId: "c1",
+      prefillLabel: "Fix the gate",
+    });
+    expect(byId<HTMLInputElement>("command-input").value).toBe("Fix the gate");
+    const { closeCommandSheet } = await import("./commandSheet.ts");
+    closeCommandSheet();
+  });
+});
