@@ -7,6 +7,7 @@ import { loadMainPage } from "../workspace/testing/mainPage.ts";
 let sheet: typeof import("./commandSheet.ts");
 let ui: typeof import("../core/uiState.ts");
 let host: FakeHost;
+let repaints = 0;
 
 beforeAll(async () => {
   loadMainPage();
@@ -16,6 +17,9 @@ beforeAll(async () => {
   sheet = await import("./commandSheet.ts");
   const { answer } = await import("../core/notices.ts");
   answer("things:thing-changed", () => undefined);
+  answer("things:repaint", () => {
+    repaints++;
+  });
 });
 
 const byId = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T;
@@ -250,5 +254,89 @@ describe("voice input", () => {
   it("without speech recognition the microphone stays disabled", () => {
     sheet.openCommandSheet({ tab: "things", focusedEntity: thing, simpleMode: true, commandMode: "edit" });
     expect(byId("command-mic").disabled).toBe(true);
+  });
+});
+
+describe("the colour mode", () => {
+  const openColour = (current: string | null) => {
+    sheet.setCommandSheetColorDraft(current);
+    sheet.openCommandSheet({
+      tab: "things",
+      focusedEntity: thing,
+      simpleMode: false,
+      lockedChildTarget: true,
+      commandMode: "color",
+      thingColorValue: current,
+    });
+  };
+  const swatch = (hex: string) =>
+    document.querySelector<HTMLButtonElement>(
+      `#command-color-presets [data-color-hex="${hex}"]`,
+    ) as HTMLButtonElement;
+
+  it("starts on teal without Use default; teal again is unchanged only when the Thing had teal", () => {
+    openColour(null);
+    expect(byId("command-confirm-clear-color").hidden).toBe(true);
+    expect([preview(), confirm().disabled]).toEqual(["Set accent color for “Water plants”.", false]);
+    sheet.closeCommandSheet();
+    openColour("#1a6b5c");
+    expect(byId("command-confirm-clear-color").hidden).toBe(false);
+    swatch("#1a6b5c").click();
+    expect([preview(), confirm().disabled]).toEqual(["Color unchanged.", true]);
+    swatch("#991b1b").click();
+    expect(confirm().disabled).toBe(false);
+  });
+
+  it("asks about sub-Things, then colours the Thing and every descendant, one command each", async () => {
+    ui.uiState.workspaceStack = [
+      {
+        id: "c1",
+        label: "Home",
+        type: "things_collection_root",
+        children: [{ id: "t1", color: null } as never],
+      },
+    ];
+    host.returns("GetThingDescendantCount", { count: 2 });
+    host.returns("GetThingDescendantIds", { ids: ["s1", "s2"] });
+    host.returns("SetThingColor", undefined);
+    openColour(null);
+    swatch("#991b1b").click();
+    await sheet.executeCommandSheet();
+    expect(byId("command-color-descendants-text").textContent).toBe("Also apply this color to 2 sub-Things?");
+    expect(host.sent("SetThingColor")).toEqual([]);
+    await sheet.applyPendingThingColor(true);
+    expect(host.sent("SetThingColor").map((r) => (r as unknown as { thing_id: string }).thing_id)).toEqual([
+      "t1",
+      "s1",
+      "s2",
+    ]);
+    expect(toast()).toBe("Color updated for “Water plants” and sub-Things");
+    expect((ui.uiState.workspaceStack[0]?.children?.[0] as { color: string | null }).color).toBe("#991b1b");
+  });
+
+  it("a failure midway leaves no row with a colour it does not have: the level is read again", async () => {
+    ui.uiState.workspaceStack = [
+      {
+        id: "c1",
+        label: "Home",
+        type: "things_collection_root",
+        children: [{ id: "t1", color: null } as never],
+      },
+    ];
+    host.returns("GetThingDescendantCount", { count: 2 });
+    host.returns("GetThingDescendantIds", { ids: ["s1", "s2"] });
+    host.answer("SetThingColor", (request) => {
+      if ((request as unknown as { thing_id: string }).thing_id === "s1") throw new Error("disk full");
+      return undefined;
+    });
+    repaints = 0;
+    openColour(null);
+    swatch("#991b1b").click();
+    await sheet.executeCommandSheet();
+    await sheet.applyPendingThingColor(true);
+    expect(toast()).toBe("Failed to set color: disk full");
+    expect(repaints).toBe(1);
+    expect((ui.uiState.workspaceStack[0]?.children?.[0] as { color: string | null }).color).toBeNull();
+    expect([ui.uiState.commandOpen, byId("command-color-picker").hidden]).toEqual([true, false]);
   });
 });

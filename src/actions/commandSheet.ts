@@ -1,10 +1,16 @@
 // The command sheet: one input that finishes one short edit of one Thing (rename, do-date) or
 // creates a Thing from a chat message. The mode is fixed while the sheet is open.
 
+import { normalizeHexColor } from "../../protocol/colour.ts";
+import { markSelectedColorSwatch, renderColorPresetSwatches, THING_COLOR_PRESETS } from "../core/colours.ts";
 import { isCoarsePointer, showCommandInlineStatus, showCommandToast } from "../core/commandFeedback.ts";
 import { formatDate } from "../core/dateFormat.ts";
 import {
+  commandColorCustomEl,
+  commandColorDescendantsEl,
+  commandColorDescendantsTextEl,
   commandColorPickerEl,
+  commandColorPreviewEl,
   commandConfirmBtn,
   commandConfirmClearColorBtn,
   commandConfirmRemoveBtn,
@@ -23,7 +29,14 @@ import { ask, notify } from "../core/notices.ts";
 import { playAddThingSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostTypes.ts";
-import { createThingFromMessage, renameThing, setThingDoDate } from "../host/thingRequests.ts";
+import {
+  createThingFromMessage,
+  getThingDescendantCount,
+  getThingDescendantIds,
+  renameThing,
+  setThingColor,
+  setThingDoDate,
+} from "../host/thingRequests.ts";
 import { intlLocaleTag, translate } from "../localisation/i18n.ts";
 
 export type CommandMode = "add" | "edit" | "do-date" | "color";
@@ -47,6 +60,9 @@ const SIMPLE_CLASS = "command-sheet--simple";
 const TITLE_MAX = 60;
 
 let lastLaidOutMode: CommandMode = "add";
+/** Colour mode: the colour chosen, and the change waiting for the sub-Things answer. */
+let workingColor: string | null = null;
+let pendingColor: { color: string | null } | null = null;
 
 function payload(): CommandPayload | null {
   return uiState.commandOpen ? (uiState.commandPayload as CommandPayload | null) : null;
@@ -157,8 +173,9 @@ function layoutCommandSheetForMode(p: CommandPayload): void {
   commandConfirmBtn.hidden = p.simpleMode;
   commandInputEl.hidden = mode === "color";
   commandInputEl.type = mode === "do-date" && isCoarsePointer() ? "date" : "text";
-  commandColorPickerEl.hidden = mode !== "color";
-  commandConfirmClearColorBtn.hidden = true;
+  commandColorPickerEl.hidden = mode !== "color" || pendingColor !== null;
+  commandConfirmClearColorBtn.hidden = !(mode === "color" && p.focusedEntity && p.thingColorValue);
+  if (mode === "color") wireCommandColorPicker();
   commandConfirmRemoveBtn.hidden = !(mode === "do-date" && p.doDateWasSet === true);
   if (mode === "do-date" && p.doDateWasSet && commandInputEl.value === "") {
     commandInputEl.value = formatDateOnly(p.doDateValue);
@@ -206,9 +223,23 @@ export function updateCommandSheetPreview(): void {
       }
       break;
     }
-    case "color":
-      status = translate("command.pickColor");
+    case "color": {
+      if (pendingColor) {
+        commandConfirmBtn.disabled = true;
+        return;
+      }
+      const colour = workingColor ?? normalizeHexColor(commandColorCustomEl.value);
+      commandColorPreviewEl.hidden = colour === null;
+      if (colour) commandColorPreviewEl.style.setProperty("--thing-accent", colour);
+      if (!p.focusedEntity) status = translate("command.selectForColor");
+      else if (!colour) status = translate("command.pickColor");
+      else if (colour === normalizeHexColor(p.thingColorValue)) status = translate("command.colorUnchanged");
+      else {
+        status = translate("command.setAccentColor", { label });
+        enabled = true;
+      }
       break;
+    }
     default:
       status = translate("command.willCreateFromMessage");
       enabled = text !== "";
@@ -255,6 +286,10 @@ export function closeCommandSheet(): void {
   commandConfirmRemoveBtn.hidden = true;
   commandColorPickerEl.hidden = true;
   commandConfirmClearColorBtn.hidden = true;
+  workingColor = null;
+  pendingColor = null;
+  commandColorDescendantsEl.hidden = true;
+  commandColorPreviewEl.hidden = true;
   closeLayer(commandOverlayEl.id);
 }
 
@@ -328,8 +363,13 @@ export async function executeCommandSheet(options: { forceRemoveDoDate?: boolean
       notify("plan:refresh-if-home");
       return;
     }
-    case "color":
-      return;
+    case "color": {
+      if (pendingColor) return;
+      if (!target) return showCommandToast(translate("command.selectForColor"));
+      const colour = workingColor ?? normalizeHexColor(commandColorCustomEl.value);
+      if (!colour) return showCommandToast(translate("command.pickColorFirst"));
+      return changeColor(target, colour);
+    }
     default: {
       if (text === "") return;
       const messageId = p.createFromMessageId;
@@ -438,11 +478,144 @@ export function toggleCommandPlaceAtBottom(): void {}
 export function toggleCommandAddColorPicker(): void {}
 export function toggleCommandAddDoDatePicker(): void {}
 
-// The colour mode waits for the colour chart; until then its buttons close the sheet.
-export function clearThingColorFromSheet(): void {
-  closeCommandSheet();
+// Colour mode.
+
+/** The colour to start from: the Thing's own, else the first preset. */
+export function setCommandSheetColorDraft(colour: string | null): void {
+  workingColor = normalizeHexColor(colour) ?? THING_COLOR_PRESETS[0]?.hex ?? null;
 }
 
-export function applyPendingThingColor(_includeSubThings: boolean): void {
+function wireCommandColorPicker(): void {
+  const presets = document.getElementById("command-color-presets");
+  if (!presets) return;
+  renderColorPresetSwatches(presets, (colour) => {
+    commandColorCustomEl.value = colour;
+    chooseCommandColor(colour);
+  });
+  if (workingColor) commandColorCustomEl.value = workingColor;
+  markSelectedColorSwatch(presets, workingColor);
+}
+
+function chooseCommandColor(colour: string | null): void {
+  workingColor = normalizeHexColor(colour);
+  updateCommandSheetPreview();
+}
+
+/** A typed colour becomes the working one once it is a colour. */
+export function onCommandColorCustomInput(): void {
+  chooseCommandColor(commandColorCustomEl.value);
+}
+
+async function changeColor(target: { id: string; label: string }, colour: string | null) {
+  let count: number;
+  try {
+    count = (await getThingDescendantCount(target.id)) ?? 0;
+  } catch (error) {
+    return toastFailure(colour ? "toast.failedSetColor" : "toast.failedClearColor", error);
+  }
+  if (count > 0) {
+    pendingColor = { color: colour };
+    const key = colour
+      ? count === 1
+        ? "command.colorApplyOnSubOne"
+        : "command.colorApplyOnSubs"
+      : count === 1
+        ? "command.colorClearOnSubOne"
+        : "command.colorClearOnSubs";
+    commandColorDescendantsTextEl.textContent = translate(key, { count: String(count) });
+    commandColorDescendantsEl.hidden = false;
+    commandColorPickerEl.hidden = true;
+    commandConfirmBtn.disabled = true;
+    updateCommandSheetPreview();
+    return;
+  }
+  try {
+    await setThingColor(target.id, colour);
+  } catch (error) {
+    return toastFailure(colour ? "toast.failedSetColor" : "toast.failedClearColor", error);
+  }
+  report(translate(colour ? "toast.colorSetFor" : "command.colorCleared", { label: target.label }));
   closeCommandSheet();
+  await refreshThingsAfterColorChange([target.id], colour);
+}
+
+/** One colour command per id, in order, each awaited, reporting how many have gone through. */
+export async function applyThingColorToIds(
+  ids: readonly string[],
+  colour: string | null,
+  onProgress?: (done: number) => void,
+): Promise<void> {
+  let done = 0;
+  for (const id of ids) {
+    await setThingColor(id, colour);
+    done++;
+    onProgress?.(done);
+  }
+}
+
+/** Writes the colour into every loaded node of the ids, through every level of the stack. */
+export function patchThingColorsInTree(
+  nodes: ReadonlyArray<{ id: string; color?: string | null; children?: unknown[] }>,
+  colorById: Map<string, string | null>,
+): void {
+  for (const node of nodes) {
+    if (colorById.has(node.id)) node.color = colorById.get(node.id) ?? null;
+    const children = (node.children ?? []) as Array<{
+      id: string;
+      color?: string | null;
+      children?: unknown[];
+    }>;
+    if (children.length > 0) patchThingColorsInTree(children, colorById);
+  }
+}
+
+/** Shows the change: the loaded nodes take the colour, then the level shown is read again. */
+export async function refreshThingsAfterColorChange(
+  ids: readonly string[],
+  colour: string | null,
+): Promise<void> {
+  const normalised = normalizeHexColor(colour);
+  patchThingColorsInTree(uiState.workspaceStack, new Map(ids.map((id) => [id, normalised])));
+  notify("plan:refresh-if-home");
+  await ask("things:repaint").catch((error: unknown) =>
+    console.warn("[command sheet] repaint failed", error),
+  );
+}
+
+/**
+ * Answers the sub-Things prompt. When a command fails midway the level is read again from the host,
+ * so no row keeps a colour it does not have; the sheet stays open with the picker back.
+ */
+export async function applyPendingThingColor(alsoSubThings: boolean): Promise<void> {
+  const p = payload();
+  const target = p?.focusedEntity;
+  const pending = pendingColor;
+  if (!p || !target || !pending) return;
+  const colour = pending.color;
+  let ids: string[] = [target.id];
+  try {
+    if (alsoSubThings) ids = [target.id, ...((await getThingDescendantIds(target.id)) ?? [])];
+    await applyThingColorToIds(ids, colour, (done) => {
+      if (ids.length > 1) commandPreviewEl.textContent = `${done} / ${ids.length}`;
+    });
+  } catch (error) {
+    toastFailure(colour ? "toast.failedSetColor" : "toast.failedClearColor", error);
+    pendingColor = null;
+    commandColorDescendantsEl.hidden = true;
+    updateCommandSheetPreview();
+    await ask("things:repaint").catch(() => {});
+    return;
+  }
+  const verb = colour ? "Color updated for “" : "Color cleared for “";
+  report(`${verb}${target.label}”${alsoSubThings ? " and sub-Things" : ""}`);
+  closeCommandSheet();
+  await refreshThingsAfterColorChange(ids, colour);
+}
+
+/** Use default: clears the Thing's colour (asking about its sub-Things first). */
+export async function clearThingColorFromSheet(): Promise<void> {
+  const p = payload();
+  if (!p || modeOf(p) !== "color") return;
+  if (!p.focusedEntity) return showCommandToast(translate("command.selectThingFirst"));
+  await changeColor(p.focusedEntity, null);
 }

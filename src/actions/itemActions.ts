@@ -1,6 +1,7 @@
 // The item actions sheet: what can be done to one chosen Thing (or chat message). The sheet keeps
 // its state in uiState; the 700 ms guard stops the tap that opened it from pressing a button.
 
+import { normalizeHexColor } from "../../protocol/colour.ts";
 import { lastMessages } from "../core/chatState.ts";
 import {
   randomDoneToastMessage,
@@ -45,6 +46,7 @@ import { reactToChatMessage } from "../host/chatRequests.ts";
 import { failureText } from "../host/hostTypes.ts";
 import {
   deleteThing,
+  getThingColor,
   getThingDescendantCount,
   getThingDoDateInfo,
   restoreThing,
@@ -53,7 +55,7 @@ import {
   setThingStatus,
 } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { openCommandSheet } from "./commandSheet.ts";
+import { openCommandSheet, setCommandSheetColorDraft } from "./commandSheet.ts";
 import { openLocationPicker } from "./locationPicker.ts";
 import { openAttachThingPicker, resetMoveThingPicker, showMoveThingPicker } from "./thingPickers.ts";
 import { isRenameOnlyThingStamp, openThingRenameModal } from "./thingRenameModal.ts";
@@ -729,10 +731,30 @@ export function actionLocation(): void {
   closeItemActions();
   void openLocationPicker(ref.node.id, label, parentId);
 }
-export function actionColor(): void {
+/** Colour: the command sheet in its colour mode, starting from the Thing's colour (or the first preset). */
+export async function actionColor(): Promise<void> {
   const ref = selectedThing();
   if (!ref || ref.deleted) return;
-  notOffered("the colour picker");
+  const { id } = ref.node;
+  const label = itemActionsLabel();
+  const parentId = uiState.itemActionsParentId;
+  let colour: string | null;
+  try {
+    colour = normalizeHexColor((await getThingColor(id)) ?? null);
+  } catch {
+    colour = normalizeHexColor(ref.node.color);
+  }
+  closeItemActions();
+  setCommandSheetColorDraft(colour);
+  openCommandSheet({
+    tab: "things",
+    focusedEntity: { type: "thing", id, label },
+    simpleMode: false,
+    lockedChildTarget: true,
+    commandMode: "color",
+    thingListParentId: parentId,
+    thingColorValue: colour,
+  });
 }
 export function actionHistory(): void {
   const ref = selectedThing();
