@@ -38,6 +38,7 @@ import {
   setThingDoDate,
 } from "../host/thingRequests.ts";
 import { intlLocaleTag, translate } from "../localisation/i18n.ts";
+import { syncThingsFabConfirmState } from "./fabState.ts";
 
 export type CommandMode = "add" | "edit" | "do-date" | "color";
 
@@ -246,6 +247,7 @@ export function updateCommandSheetPreview(): void {
   }
   commandPreviewEl.textContent = status;
   commandConfirmBtn.disabled = !enabled;
+  syncThingsFabConfirmState();
 }
 
 /** Opens the sheet in the payload's mode, the input focused (its text selected when renaming). */
@@ -291,6 +293,7 @@ export function closeCommandSheet(): void {
   commandColorDescendantsEl.hidden = true;
   commandColorPreviewEl.hidden = true;
   closeLayer(commandOverlayEl.id);
+  syncThingsFabConfirmState();
 }
 
 function report(text: string): void {

@@ -56,6 +56,7 @@ import {
 } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { openCommandSheet, setCommandSheetColorDraft } from "./commandSheet.ts";
+import { syncThingsFabConfirmState } from "./fabState.ts";
 import { openLocationPicker } from "./locationPicker.ts";
 import { openAttachThingPicker, resetMoveThingPicker, showMoveThingPicker } from "./thingPickers.ts";
 import { isRenameOnlyThingStamp, openThingRenameModal } from "./thingRenameModal.ts";
@@ -330,6 +331,7 @@ export function openItemActions(
   itemActionsOverlayEl.hidden = false;
   openedAt = performance.now();
   openLayer({ id: LAYER_ID, element: itemActionsOverlayEl, close: closeItemActions });
+  syncThingsFabConfirmState();
 }
 
 export function itemActionsOpenGesturePending(): boolean {
@@ -363,6 +365,7 @@ export function closeItemActions(): void {
   // The sheet first, so the confirmation above it hands the focus to the sheet's opener.
   closeLayer(LAYER_ID);
   closeLayer(CONFIRM_LAYER_ID);
+  syncThingsFabConfirmState();
 }
 
 const EXCLUSIVE_BUTTONS = [itemActionDoneBtn, itemActionTodayBtn, itemActionNotTodayBtn];

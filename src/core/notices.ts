@@ -74,6 +74,8 @@ export interface Notices {
   "command-sheet:execute": undefined;
   "add:open-chooser": undefined;
   "add:open-text-entry": undefined;
+  /** A sheet opened or closed: the Things level decides whether its add buttons show. */
+  "things:sync-fabs": undefined;
   "forms:open-process": { thingId: string; title: string };
 }
 

@@ -127,6 +127,7 @@ export function connectScreens(): void {
     syncThingsLevelFabs();
   });
   connect("command-sheet:close", () => closeCommandSheet());
+  connect("things:sync-fabs", () => syncThingsLevelFabs());
   connect("command-sheet:execute", () => executeCommandSheet());
   connect("add:open-chooser", () => openThingTypeChooser("fab"));
   connect("add:open-text-entry", () => openTextThingEntryFromThingsView());
