@@ -589,7 +589,7 @@ export function showDeleteConfirm(label: string, count: number): void {
     id: CONFIRM_LAYER_ID,
     element: itemActionsConfirmEl,
     modal: false,
-    close: hideDeleteConfirm,
+    close: closeDeleteQuestion,
     initialFocus: itemActionsConfirmCancelBtn,
   });
 }
@@ -620,11 +620,17 @@ export async function confirmDelete(): Promise<void> {
   await performThingDelete(ref.node.id, itemActionsLabel(), uiState.pendingDeleteDescendantCount);
 }
 
-export function hideDeleteConfirm(): void {
+/** Escape on the question closes only the question: the sheet under it stays. */
+function closeDeleteQuestion(): void {
   itemActionsConfirmEl.hidden = true;
   itemActionsButtonsEl.hidden = false;
   uiState.pendingDeleteDescendantCount = 0;
   closeLayer(CONFIRM_LAYER_ID);
+}
+
+/** Cancel in the question: on the Things level the whole sheet goes, elsewhere the buttons come back. */
+export function hideDeleteConfirm(): void {
+  closeDeleteQuestion();
   if (document.getElementById("things-level-view")?.hidden === false && isItemActionsOpen())
     closeItemActions();
 }
