@@ -257,6 +257,8 @@ describe("voice input", () => {
   });
 });
 
+const firstChildColor = () => (ui.uiState.workspaceStack[0]?.children ?? [])[0]?.color;
+
 describe("the colour mode", () => {
   const openColour = (current: string | null) => {
     sheet.setCommandSheetColorDraft(current);
@@ -311,7 +313,7 @@ describe("the colour mode", () => {
       "s2",
     ]);
     expect(toast()).toBe("Color updated for “Water plants” and sub-Things");
-    expect((ui.uiState.workspaceStack[0]?.children?.[0] as { color: string | null }).color).toBe("#991b1b");
+    expect(firstChildColor()).toBe("#991b1b");
   });
 
   it("a failure midway leaves no row with a colour it does not have: the level is read again", async () => {
@@ -336,7 +338,7 @@ describe("the colour mode", () => {
     await sheet.applyPendingThingColor(true);
     expect(toast()).toBe("Failed to set color: disk full");
     expect(repaints).toBe(1);
-    expect((ui.uiState.workspaceStack[0]?.children?.[0] as { color: string | null }).color).toBeNull();
+    expect(firstChildColor()).toBeNull();
     expect([ui.uiState.commandOpen, byId("command-color-picker").hidden]).toEqual([true, false]);
   });
 });
