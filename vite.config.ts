@@ -13,6 +13,7 @@ const testPages: Record<string, string> =
         localeHarness: resolve(pages, "testing/locale-harness.html"),
         coreHarness: resolve(pages, "testing/core-harness.html"),
         locationHarness: resolve(pages, "testing/location-harness.html"),
+        messageHarness: resolve(pages, "testing/message-harness.html"),
       }
     : {};
 
