@@ -84,9 +84,11 @@ test("the tap that opened the sheet presses nothing: a click in its first 700 ms
 }) => {
   await makeCollection("Guarded", { Lamp: {} });
   await openCollection(page, "Guarded");
+  // The Thing's own commands only: the page sends background ones of its own (photo blobs).
   const commands: string[] = [];
   page.on("request", (request) => {
-    if (request.url().endsWith("/rpc/command")) commands.push(request.postData() ?? "");
+    const body = request.postData() ?? "";
+    if (request.url().endsWith("/rpc/command") && /"thing_id"/.test(body)) commands.push(body);
   });
   await row(page, "Lamp").locator('[data-e2e="thing-row-actions"]').click();
   await expect(sheet(page)).toBeVisible();
