@@ -5,7 +5,13 @@
 // message-harness.html?collection=ID&thing=ID
 
 import type { ChatMessage } from "../../../protocol/records.ts";
-import { executeCommandSheet, updateCommandSheetPreview } from "../../actions/commandSheet.ts";
+import {
+  applyPendingThingColor,
+  executeCommandSheet,
+  openCommandSheet,
+  setCommandSheetColorDraft,
+  updateCommandSheetPreview,
+} from "../../actions/commandSheet.ts";
 import {
   actionCreateThingFromMessage,
   closeItemActions,
@@ -81,5 +87,13 @@ commandInputEl.addEventListener("keydown", (event) => {
   if (event.key === "Enter") void executeCommandSheet();
 });
 connect("chat:refresh-messages", () => renderMessages());
+
+// For the bench: the colour mode opened without the sheet, as Color opens it.
+(window as unknown as { __ombrelActions: unknown }).__ombrelActions = {
+  openCommandSheet,
+  setCommandSheetColorDraft,
+  executeCommandSheet,
+  applyPendingThingColor,
+};
 
 void renderMessages();
