@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { POP_SOUND_PATH, popWav } from "./scripts/pop-sound.ts";
 
 const pages = resolve(import.meta.dirname, "src/shell");
 
@@ -13,6 +14,7 @@ const testPages: Record<string, string> =
         coreHarness: resolve(pages, "testing/core-harness.html"),
         locationHarness: resolve(pages, "testing/location-harness.html"),
         pickersHarness: resolve(pages, "testing/pickers-harness.html"),
+        messageHarness: resolve(pages, "testing/message-harness.html"),
       }
     : {};
 
@@ -36,9 +38,25 @@ function mainPageBodyInHarness(): Plugin {
   };
 }
 
+/** The add-thing pop, synthesised here: emitted into the build, served by the dev server. */
+function popSound(): Plugin {
+  return {
+    name: "ombrel-pop-sound",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: POP_SOUND_PATH, source: popWav() });
+    },
+    configureServer(server) {
+      server.middlewares.use(`/${POP_SOUND_PATH}`, (_request, response) => {
+        response.setHeader("Content-Type", "audio/wav");
+        response.end(Buffer.from(popWav()));
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: pages,
-  plugins: [mainPageBodyInHarness()],
+  plugins: [mainPageBodyInHarness(), popSound()],
   base: "./",
   publicDir: false,
   build: {

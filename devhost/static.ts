@@ -13,6 +13,7 @@ const TYPES = new Map<string, string>([
   [".json", "application/json"],
   [".woff2", "font/woff2"],
   [".map", "application/json"],
+  [".wav", "audio/wav"],
 ]);
 
 /**

@@ -330,6 +330,13 @@ describe("reading a Thing and its tree", () => {
     await add(a1, "a1x");
     const sub = await host.query<Rec[]>({ type: "GetThingsSubtree", root_id: root });
     expect(sub.map((r) => r.label)).toEqual(["a", "a1", "a1x", "b"]);
+    // Each record names its parent, so one answer rebuilds the tree.
+    expect(sub.map((r) => [r.label, r.parent_id])).toEqual([
+      ["a", root],
+      ["a1", ids[0]],
+      ["a1x", a1],
+      ["b", root],
+    ]);
     expect(await host.query({ type: "GetThingDescendantCount", thing_id: ids[0] })).toEqual({ count: 2 });
     const d = await host.query<{ ids: string[] }>({ type: "GetThingDescendantIds", thing_id: root });
     expect(d.ids).toHaveLength(4);

@@ -47,7 +47,7 @@ export const operations = [
     role: "query",
     family,
     keys: { root_id: req("string") },
-    answer: [...THING_RECORD_FIELDS],
+    answer: [...THING_RECORD_FIELDS, "parent_id"],
   },
   {
     name: "GetThing",

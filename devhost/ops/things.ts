@@ -570,12 +570,16 @@ export const things: Family = {
     GetThingsSubtree(req, ctx) {
       const rootId = req.str("root_id");
       requireThing(ctx, rootId);
-      return new RawJson(
+      // Each record names its parent, so a caller rebuilds the tree from this one answer.
+      const rows = subtreeRows(ctx, rootId);
+      const parents = new Map(rows.map((r) => [r.id, r.parent_id]));
+      const records = JSON.parse(
         recordsOfIds(
           ctx,
-          subtreeRows(ctx, rootId).map((r) => r.id),
+          rows.map((r) => r.id),
         ),
-      );
+      ) as Array<Record<string, unknown>>;
+      return records.map((record) => ({ ...record, parent_id: parents.get(String(record.id)) }));
     },
     GetThing(req, ctx) {
       const row = requireThing(ctx, req.str("thing_id"));

@@ -10,7 +10,7 @@ import { showCommandToast } from "../core/commandFeedback.ts";
 import { thingsFabBtn } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
-import { playAddSfx, unlockDoneSfx } from "../core/sounds.ts";
+import { playAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
 import {
   type DefinitionPackStatus,
@@ -337,7 +337,7 @@ export async function openExternalGovernedThingEntryFromThingsView(
           definitionId,
           label,
           onCreated: () => {
-            playAddSfx();
+            playAddThingSfx();
             void refreshSoon(parentId);
           },
           onDecisionApplied: () => void refreshSoon(parentId),
@@ -363,7 +363,7 @@ async function createProcess(parentId: string, definitionId: string, label: stri
   }
   // The Process exists from here on; what follows failing is logged, never reported as a failed add.
   try {
-    playAddSfx();
+    playAddThingSfx();
   } catch {
     // no sound
   }

@@ -1,44 +1,624 @@
-// The command sheet: one input with a mode (add, rename, do-date, colour).
+// The command sheet: one input that finishes one short edit of one Thing (rename, do-date) or
+// creates a Thing from a chat message. The mode is fixed while the sheet is open.
 
-import { commandConfirmBtn, commandInputEl, commandOverlayEl, commandPreviewEl } from "../core/elements.ts";
-import { closeLayer } from "../core/layers.ts";
+import { normalizeHexColor } from "../../protocol/colour.ts";
+import { markSelectedColorSwatch, renderColorPresetSwatches, THING_COLOR_PRESETS } from "../core/colours.ts";
+import { isCoarsePointer, showCommandInlineStatus, showCommandToast } from "../core/commandFeedback.ts";
+import { formatDate } from "../core/dateFormat.ts";
+import {
+  commandColorCustomEl,
+  commandColorDescendantsEl,
+  commandColorDescendantsTextEl,
+  commandColorPickerEl,
+  commandColorPreviewEl,
+  commandConfirmBtn,
+  commandConfirmClearColorBtn,
+  commandConfirmRemoveBtn,
+  commandContextEl,
+  commandHintEl,
+  commandInputEl,
+  commandMicBtn,
+  commandOverlayEl,
+  commandPreviewEl,
+  commandSheetEl,
+  commandTitleEl,
+} from "../core/elements.ts";
+import { focusWithoutScroll } from "../core/focusTrap.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
+import { ask, notify } from "../core/notices.ts";
+import { playAddThingSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
+import { failureText } from "../host/hostTypes.ts";
+import {
+  createThingFromMessage,
+  getThingDescendantCount,
+  getThingDescendantIds,
+  renameThing,
+  setThingColor,
+  setThingDoDate,
+} from "../host/thingRequests.ts";
+import { intlLocaleTag, translate } from "../localisation/i18n.ts";
+import { syncThingsFabConfirmState } from "./fabState.ts";
+
+export type CommandMode = "add" | "edit" | "do-date" | "color";
+
+export interface CommandPayload {
+  tab: "things" | "chat";
+  focusedEntity: { type: "thing"; id: string; label: string } | null;
+  simpleMode: boolean;
+  lockedChildTarget?: boolean;
+  commandMode?: CommandMode;
+  createFromMessageId?: string;
+  createFromMessageParentId?: string;
+  prefillLabel?: string | null;
+  thingListParentId?: string | null;
+  thingColorValue?: string | null;
+  doDateWasSet?: boolean;
+  doDateValue?: string | null;
+}
+
+const SIMPLE_CLASS = "command-sheet--simple";
+const TITLE_MAX = 60;
+
+let lastLaidOutMode: CommandMode = "add";
+/** Colour mode: the colour chosen, and the change waiting for the sub-Things answer. */
+let workingColor: string | null = null;
+let pendingColor: { color: string | null } | null = null;
+
+function payload(): CommandPayload | null {
+  return uiState.commandOpen ? (uiState.commandPayload as CommandPayload | null) : null;
+}
+
+function modeOf(p: CommandPayload): CommandMode {
+  return p.commandMode ?? "add";
+}
+
+/** A title for reports: more than 60 characters become the first 57 and "…". */
+export function cutTitle(text: string): string {
+  return text.length > TITLE_MAX ? `${text.slice(0, 57)}…` : text;
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** The local calendar day of an instant as YYYY-MM-DD. */
+function dateFieldText(iso: string | null | undefined): string {
+  const date = iso ? new Date(iso) : null;
+  if (!date || Number.isNaN(date.getTime())) return "";
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** YYYY-MM-DD as the local midnight of that day; anything else (or a day that does not exist) gives null. */
+function parseDateField(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date;
+}
+
+function isPastDay(date: Date): boolean {
+  const now = new Date();
+  return date.getTime() < new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+}
+
+interface ModeLayout {
+  title: string;
+  hint: string;
+  context: string;
+  placeholder: string;
+  confirm: string;
+  confirmAria: string;
+}
+
+function modeLayout(p: CommandPayload): ModeLayout {
+  const label = p.focusedEntity?.label ?? "";
+  const target = p.focusedEntity !== null;
+  const none = translate("command.selectThing");
+  switch (modeOf(p)) {
+    case "edit":
+      return {
+        title: translate("command.editThing"),
+        hint: translate("command.hint"),
+        context: target ? translate("command.renameTarget", { label }) : none,
+        placeholder: translate("command.thingNamePlaceholder"),
+        confirm: translate("common.save"),
+        confirmAria: translate("command.saveName"),
+      };
+    case "do-date":
+      return {
+        title: translate("command.doDate"),
+        hint: translate("command.hintDoDate"),
+        context: target ? translate("command.forThing", { label }) : none,
+        placeholder: translate("command.doDatePlaceholder"),
+        confirm: translate(p.doDateWasSet ? "command.setNewDoDate" : "command.setDoDate"),
+        confirmAria: translate(p.doDateWasSet ? "command.setNewDoDate" : "command.setDoDate"),
+      };
+    case "color":
+      return {
+        title: translate("command.color"),
+        hint: translate("command.hintColor"),
+        context: target ? translate("command.forThing", { label }) : none,
+        placeholder: "",
+        confirm: translate("command.setColor"),
+        confirmAria: translate("command.setColor"),
+      };
+    default: {
+      const top = uiState.workspaceStack[uiState.workspaceStack.length - 1];
+      return {
+        title: translate("command.addThing"),
+        hint: translate("command.hintVoice"),
+        context: top ? translate("command.inContainer", { label: top.label }) : "",
+        placeholder: translate("command.newThingFromMessage"),
+        confirm: translate("command.addConfirm"),
+        confirmAria: translate("command.addThing"),
+      };
+    }
+  }
+}
+
+function layoutCommandSheetForMode(p: CommandPayload): void {
+  const mode = modeOf(p);
+  if (mode !== lastLaidOutMode) {
+    commandInputEl.value = "";
+    commandPreviewEl.textContent = "";
+    lastLaidOutMode = mode;
+  }
+  const layout = modeLayout(p);
+  commandTitleEl.textContent = layout.title;
+  commandHintEl.textContent = layout.hint;
+  commandContextEl.textContent = layout.context;
+  commandInputEl.placeholder = layout.placeholder;
+  commandConfirmBtn.textContent = layout.confirm;
+  commandConfirmBtn.setAttribute("aria-label", layout.confirmAria);
+  commandConfirmBtn.hidden = p.simpleMode;
+  commandInputEl.hidden = mode === "color";
+  commandInputEl.type = mode === "do-date" && isCoarsePointer() ? "date" : "text";
+  commandColorPickerEl.hidden = mode !== "color" || pendingColor !== null;
+  commandConfirmClearColorBtn.hidden = !(mode === "color" && p.focusedEntity && p.thingColorValue);
+  if (mode === "color") wireCommandColorPicker();
+  commandConfirmRemoveBtn.hidden = !(mode === "do-date" && p.doDateWasSet === true);
+  if (mode === "do-date" && p.doDateWasSet && commandInputEl.value === "") {
+    commandInputEl.value = dateFieldText(p.doDateValue);
+  }
+}
+
+/** Checks the input against the mode and says what Confirm would do; Confirm is enabled only then. */
+export function updateCommandSheetPreview(): void {
+  const p = payload();
+  if (!p) {
+    commandPreviewEl.textContent = "";
+    commandConfirmBtn.disabled = true;
+    commandConfirmRemoveBtn.disabled = true;
+    commandConfirmRemoveBtn.hidden = true;
+    return;
+  }
+  layoutCommandSheetForMode(p);
+  const text = commandInputEl.value.trim();
+  const label = p.focusedEntity?.label ?? "";
+  let status = "";
+  let enabled = false;
+  switch (modeOf(p)) {
+    case "edit":
+      if (!p.focusedEntity) status = translate("command.selectForRename");
+      else if (text === "") status = translate("command.enterName");
+      else if (text === label.trim()) status = "Name unchanged.";
+      else {
+        status = `Rename to “${text}”.`;
+        enabled = true;
+      }
+      break;
+    case "do-date": {
+      commandConfirmRemoveBtn.disabled = !(p.focusedEntity && p.doDateWasSet);
+      const day = parseDateField(text);
+      if (!p.focusedEntity) status = translate("command.selectForDoDate");
+      else if (text === "")
+        status = p.doDateWasSet
+          ? "Do-date set. Choose a new date or remove it."
+          : translate("command.pickDateForDoDate");
+      else if (!day) status = translate("command.invalidDate");
+      else if (isPastDay(day)) status = translate("command.pickFutureDate");
+      else {
+        status = translate("command.setDoDateFor", { label, date: formatDate(day.toISOString()) });
+        enabled = true;
+      }
+      break;
+    }
+    case "color": {
+      if (pendingColor) {
+        commandConfirmBtn.disabled = true;
+        return;
+      }
+      const colour = workingColor ?? normalizeHexColor(commandColorCustomEl.value);
+      commandColorPreviewEl.hidden = colour === null;
+      if (colour) commandColorPreviewEl.style.setProperty("--thing-accent", colour);
+      if (!p.focusedEntity) status = translate("command.selectForColor");
+      else if (!colour) status = translate("command.pickColor");
+      else if (colour === normalizeHexColor(p.thingColorValue)) status = translate("command.colorUnchanged");
+      else {
+        status = translate("command.setAccentColor", { label });
+        enabled = true;
+      }
+      break;
+    }
+    default:
+      status = translate("command.willCreateFromMessage");
+      enabled = text !== "";
+  }
+  commandPreviewEl.textContent = status;
+  commandConfirmBtn.disabled = !enabled;
+  syncThingsFabConfirmState();
+}
+
+/** Opens the sheet in the payload's mode, the input focused (its text selected when renaming). */
+export function openCommandSheet(p: CommandPayload): void {
+  uiState.commandOpen = true;
+  uiState.commandPayload = p;
+  commandSheetEl.classList.toggle(SIMPLE_CLASS, p.simpleMode);
+  commandPreviewEl.textContent = "";
+  commandConfirmBtn.disabled = true;
+  commandConfirmRemoveBtn.disabled = true;
+  layoutCommandSheetForMode(p);
+  if (p.prefillLabel != null) commandInputEl.value = p.prefillLabel;
+  else if (modeOf(p) !== "do-date") commandInputEl.value = "";
+  commandOverlayEl.hidden = false;
+  openLayer({
+    id: commandOverlayEl.id,
+    element: commandOverlayEl,
+    close: closeCommandSheet,
+    initialFocus: commandInputEl,
+  });
+  focusWithoutScroll(commandInputEl);
+  if (modeOf(p) === "edit" && commandInputEl.value !== "") commandInputEl.select();
+  updateCommandSheetPreview();
+  syncCommandMicVisibility();
+}
 
 export function closeCommandSheet(): void {
+  stopCommandMic();
   uiState.commandOpen = false;
   uiState.commandPayload = null;
   commandInputEl.value = "";
   commandInputEl.placeholder = "";
   commandInputEl.type = "text";
+  commandInputEl.hidden = false;
+  commandSheetEl.classList.remove(SIMPLE_CLASS);
   commandOverlayEl.hidden = true;
+  lastLaidOutMode = "add";
+  commandConfirmRemoveBtn.hidden = true;
+  commandColorPickerEl.hidden = true;
+  commandConfirmClearColorBtn.hidden = true;
+  workingColor = null;
+  pendingColor = null;
+  commandColorDescendantsEl.hidden = true;
+  commandColorPreviewEl.hidden = true;
   closeLayer(commandOverlayEl.id);
+  syncThingsFabConfirmState();
 }
 
-export function updateCommandSheetPreview(): void {
-  const text = commandInputEl.value.trim();
-  commandConfirmBtn.disabled = text === "";
-  commandPreviewEl.textContent = text;
+function report(text: string): void {
+  showCommandInlineStatus(text);
+  showCommandToast(text);
 }
 
-/** Carrying out a mode arrives with the sheet's modes; until then it only closes the sheet. */
+function toastFailure(key: string, error: unknown): void {
+  showCommandToast(translate(key, { error: failureText(error) }));
+}
+
+/** Renames the Thing and repaints where it shows. */
+export async function applyThingRename(thingId: string, label: string): Promise<void> {
+  await renameThing(thingId, label);
+  const parentId =
+    uiState.itemActionsParentId ?? uiState.workspaceStack[uiState.workspaceStack.length - 1]?.id ?? null;
+  for (const level of uiState.workspaceStack) {
+    if (level.id === thingId) level.label = label;
+    for (const child of [...(level.children ?? []), ...(level.deletedChildren ?? [])]) {
+      if (child.id === thingId) child.label = label;
+    }
+  }
+  notify("plan:refresh-if-home");
+  await ask("things:thing-changed", { thingId, parentId, outcome: "changed" }).catch((error: unknown) =>
+    console.warn("[command sheet] refresh after the rename failed", error),
+  );
+}
+
+/** Carries out the mode; a failure keeps the sheet open with its input. */
 export async function executeCommandSheet(options: { forceRemoveDoDate?: boolean } = {}): Promise<void> {
+  const p = payload();
+  if (!p) return;
   if (commandConfirmBtn.disabled && options.forceRemoveDoDate !== true) return;
-  console.info("[command sheet] carrying out a command is not offered yet");
-  closeCommandSheet();
+  const target = p.focusedEntity;
+  const text = commandInputEl.value.trim();
+  switch (modeOf(p)) {
+    case "edit": {
+      if (!target) return showCommandToast(translate("command.selectForRename"));
+      if (text === "" || text === target.label.trim()) return closeCommandSheet();
+      try {
+        await applyThingRename(target.id, text);
+      } catch (error) {
+        return toastFailure("toast.renameFailed", error);
+      }
+      report(translate("toast.renamedTo", { label: text }));
+      return closeCommandSheet();
+    }
+    case "do-date": {
+      if (!target) return showCommandToast(translate("command.selectForDoDate"));
+      if (options.forceRemoveDoDate) {
+        try {
+          await setThingDoDate(target.id, null);
+        } catch (error) {
+          return toastFailure("toast.failedSetDoDate", error);
+        }
+        report(translate("command.doDateRemoved"));
+        closeCommandSheet();
+        notify("plan:refresh-if-home");
+        return;
+      }
+      const day = parseDateField(text);
+      if (!day) return showCommandToast(translate("toast.pickDateFirst"));
+      try {
+        await setThingDoDate(target.id, day.toISOString());
+      } catch (error) {
+        return toastFailure("toast.failedSetDoDate", error);
+      }
+      report(`Do-date set to ${formatDate(day.toISOString())}`);
+      closeCommandSheet();
+      notify("plan:refresh-if-home");
+      return;
+    }
+    case "color": {
+      if (pendingColor) return;
+      if (!target) return showCommandToast(translate("command.selectForColor"));
+      const colour = workingColor ?? normalizeHexColor(commandColorCustomEl.value);
+      if (!colour) return showCommandToast(translate("command.pickColorFirst"));
+      return changeColor(target, colour);
+    }
+    default: {
+      if (text === "") return;
+      const messageId = p.createFromMessageId;
+      const parentId = p.createFromMessageParentId ?? "";
+      if (!messageId) return closeCommandSheet();
+      // With no collection open there is nowhere to put the Thing: say so and keep the text.
+      if (parentId === "") return showCommandToast(translate("toast.openCollectionFirst"));
+      try {
+        await createThingFromMessage(messageId, parentId, text);
+      } catch (error) {
+        return toastFailure("toast.failedGeneric", error);
+      }
+      playAddThingSfx();
+      showCommandInlineStatus(translate("toast.createdFromMessage"));
+      showCommandToast(translate("toast.created", { label: cutTitle(text) }));
+      closeCommandSheet();
+      await ask("things:thing-changed", { thingId: parentId, parentId, outcome: "changed" }).catch(() => {});
+    }
+  }
 }
 
-// The add chips and the microphone belong to the add mode, which is not offered yet; hidden
-// chips do nothing, as they would.
+// Voice input: the web view's own speech recognition where it has one (standard or prefixed).
+interface Recogniser {
+  lang: string;
+  interimResults: boolean;
+  maxAlternatives: number;
+  onresult: ((event: { results: ArrayLike<ArrayLike<{ transcript: string }>> }) => void) | null;
+  onerror: (() => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+  stop(): void;
+}
+type RecogniserCtor = new () => Recogniser;
+
+let recogniser: Recogniser | null = null;
+let listening = false;
+const MIC_IDLE = "🎤";
+const MIC_LISTENING = "■";
+
+export function getSpeechRecognitionCtor(): RecogniserCtor | null {
+  const scope = window as unknown as {
+    SpeechRecognition?: RecogniserCtor;
+    webkitSpeechRecognition?: RecogniserCtor;
+  };
+  return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
+}
+
+export function syncCommandMicVisibility(): void {
+  commandMicBtn.disabled = getSpeechRecognitionCtor() === null;
+}
+
+export function stopCommandMic(): void {
+  listening = false;
+  try {
+    recogniser?.stop();
+  } catch {
+    // already stopped
+  }
+  recogniser = null;
+  commandMicBtn.dataset.state = MIC_IDLE;
+  commandMicBtn.setAttribute("aria-pressed", "false");
+  syncCommandMicVisibility();
+}
+
+export function startCommandMic(): void {
+  stopCommandMic();
+  const Ctor = getSpeechRecognitionCtor();
+  if (!Ctor || !uiState.commandOpen) return;
+  try {
+    const r = new Ctor();
+    r.lang = intlLocaleTag();
+    r.interimResults = true;
+    r.maxAlternatives = 1;
+    r.onresult = (event) => {
+      if (recogniser !== r) return;
+      const first = event.results[0]?.[0];
+      if (!first) return;
+      commandInputEl.value = first.transcript;
+      updateCommandSheetPreview();
+    };
+    r.onerror = () => {
+      if (recogniser === r) stopCommandMic();
+    };
+    r.onend = () => {
+      if (recogniser === r) stopCommandMic();
+    };
+    recogniser = r;
+    listening = true;
+    commandMicBtn.dataset.state = MIC_LISTENING;
+    commandMicBtn.setAttribute("aria-pressed", "true");
+    r.start();
+  } catch {
+    stopCommandMic();
+  }
+}
+
+export function toggleCommandMic(): void {
+  if (listening) stopCommandMic();
+  else startCommandMic();
+  focusWithoutScroll(commandInputEl);
+}
+
+// The add chips belong to an add mode with chips, which no opener of this sheet uses.
 export function toggleCommandSelfAssign(): void {}
 export function toggleCommandPlaceAtBottom(): void {}
 export function toggleCommandAddColorPicker(): void {}
 export function toggleCommandAddDoDatePicker(): void {}
-export function toggleCommandMic(): void {}
 
-export function clearThingColorFromSheet(): void {
-  closeCommandSheet();
+// Colour mode.
+
+/** The colour to start from: the Thing's own, else the first preset. */
+export function setCommandSheetColorDraft(colour: string | null): void {
+  workingColor = normalizeHexColor(colour) ?? THING_COLOR_PRESETS[0]?.hex ?? null;
 }
 
-export function applyPendingThingColor(_includeSubThings: boolean): void {
+function wireCommandColorPicker(): void {
+  const presets = document.getElementById("command-color-presets");
+  if (!presets) return;
+  renderColorPresetSwatches(presets, (colour) => {
+    commandColorCustomEl.value = colour;
+    chooseCommandColor(colour);
+  });
+  if (workingColor) commandColorCustomEl.value = workingColor;
+  markSelectedColorSwatch(presets, workingColor);
+}
+
+function chooseCommandColor(colour: string | null): void {
+  workingColor = normalizeHexColor(colour);
+  updateCommandSheetPreview();
+}
+
+/** A typed colour becomes the working one once it is a colour. */
+export function onCommandColorCustomInput(): void {
+  chooseCommandColor(commandColorCustomEl.value);
+}
+
+async function changeColor(target: { id: string; label: string }, colour: string | null) {
+  let count: number;
+  try {
+    count = (await getThingDescendantCount(target.id)) ?? 0;
+  } catch (error) {
+    return toastFailure(colour ? "toast.failedSetColor" : "toast.failedClearColor", error);
+  }
+  if (count > 0) {
+    pendingColor = { color: colour };
+    const key = colour
+      ? count === 1
+        ? "command.colorApplyOnSubOne"
+        : "command.colorApplyOnSubs"
+      : count === 1
+        ? "command.colorClearOnSubOne"
+        : "command.colorClearOnSubs";
+    commandColorDescendantsTextEl.textContent = translate(key, { count: String(count) });
+    commandColorDescendantsEl.hidden = false;
+    commandColorPickerEl.hidden = true;
+    commandConfirmBtn.disabled = true;
+    updateCommandSheetPreview();
+    return;
+  }
+  try {
+    await setThingColor(target.id, colour);
+  } catch (error) {
+    return toastFailure(colour ? "toast.failedSetColor" : "toast.failedClearColor", error);
+  }
+  report(translate(colour ? "toast.colorSetFor" : "command.colorCleared", { label: target.label }));
   closeCommandSheet();
+  await refreshThingsAfterColorChange([target.id], colour);
+}
+
+/** One colour command per id, in order, each awaited, reporting how many have gone through. */
+export async function applyThingColorToIds(
+  ids: readonly string[],
+  colour: string | null,
+  onProgress?: (done: number) => void,
+): Promise<void> {
+  let done = 0;
+  for (const id of ids) {
+    await setThingColor(id, colour);
+    done++;
+    onProgress?.(done);
+  }
+}
+
+/** Writes the colour into every loaded node of the ids, through every level of the stack. */
+export function patchThingColorsInTree(
+  nodes: ReadonlyArray<{ id: string; color?: string | null; children?: unknown[] }>,
+  colorById: Map<string, string | null>,
+): void {
+  for (const node of nodes) {
+    if (colorById.has(node.id)) node.color = colorById.get(node.id) ?? null;
+    const children = (node.children ?? []) as Array<{
+      id: string;
+      color?: string | null;
+      children?: unknown[];
+    }>;
+    if (children.length > 0) patchThingColorsInTree(children, colorById);
+  }
+}
+
+/** Shows the change: the loaded nodes take the colour, then the level shown is read again. */
+export async function refreshThingsAfterColorChange(
+  ids: readonly string[],
+  colour: string | null,
+): Promise<void> {
+  const normalised = normalizeHexColor(colour);
+  patchThingColorsInTree(uiState.workspaceStack, new Map(ids.map((id) => [id, normalised])));
+  notify("plan:refresh-if-home");
+  await ask("things:repaint").catch((error: unknown) =>
+    console.warn("[command sheet] repaint failed", error),
+  );
+}
+
+/**
+ * Answers the sub-Things prompt. When a command fails midway the level is read again from the host,
+ * so no row keeps a colour it does not have; the sheet stays open with the picker back.
+ */
+export async function applyPendingThingColor(alsoSubThings: boolean): Promise<void> {
+  const p = payload();
+  const target = p?.focusedEntity;
+  const pending = pendingColor;
+  if (!p || !target || !pending) return;
+  const colour = pending.color;
+  let ids: string[] = [target.id];
+  try {
+    if (alsoSubThings) ids = [target.id, ...((await getThingDescendantIds(target.id)) ?? [])];
+    await applyThingColorToIds(ids, colour, (done) => {
+      if (ids.length > 1) commandPreviewEl.textContent = `${done} / ${ids.length}`;
+    });
+  } catch (error) {
+    toastFailure(colour ? "toast.failedSetColor" : "toast.failedClearColor", error);
+    pendingColor = null;
+    commandColorDescendantsEl.hidden = true;
+    updateCommandSheetPreview();
+    await ask("things:repaint").catch(() => {});
+    return;
+  }
+  const verb = colour ? "Color updated for “" : "Color cleared for “";
+  report(`${verb}${target.label}”${alsoSubThings ? " and sub-Things" : ""}`);
+  closeCommandSheet();
+  await refreshThingsAfterColorChange(ids, colour);
+}
+
+/** Use default: clears the Thing's colour (asking about its sub-Things first). */
+export async function clearThingColorFromSheet(): Promise<void> {
+  const p = payload();
+  if (!p || modeOf(p) !== "color") return;
+  if (!p.focusedEntity) return showCommandToast(translate("command.selectThingFirst"));
+  await changeColor(p.focusedEntity, null);
 }

@@ -1,11 +1,30 @@
 // The item actions sheet: what can be done to one chosen Thing (or chat message). The sheet keeps
 // its state in uiState; the 700 ms guard stops the tap that opened it from pressing a button.
 
-import { randomDoneToastMessage, showCommandToast } from "../core/commandFeedback.ts";
+import { normalizeHexColor } from "../../protocol/colour.ts";
+import { lastMessages } from "../core/chatState.ts";
 import {
+  randomDoneToastMessage,
+  showCommandInlineStatus,
+  showCommandToast,
+} from "../core/commandFeedback.ts";
+import { isDoDateToday, isTimestampToday } from "../core/dateFormat.ts";
+import {
+  itemActionAddSubBtn,
+  itemActionAttachMsgBtn,
+  itemActionChatBtn,
+  itemActionColorBtn,
+  itemActionCreateFromMsgBtn,
+  itemActionDeleteBtn,
+  itemActionDoDateBtn,
   itemActionDoneBtn,
+  itemActionEditBtn,
   itemActionHistoryBtn,
+  itemActionLocationBtn,
+  itemActionMoveBtn,
+  itemActionMsgDetailsBtn,
   itemActionNotTodayBtn,
+  itemActionSpecialBtn,
   itemActionsButtonsEl,
   itemActionsConfirmCancelBtn,
   itemActionsConfirmEl,
@@ -20,64 +39,299 @@ import { closeLayer, openLayer } from "../core/layers.ts";
 import type { ItemActionsOpenOptions } from "../core/notices.ts";
 import { ask, notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
-import { playDoneSfx } from "../core/sounds.ts";
+import { playAddThingSfx, playDoneSfx, unlockAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
+import { type LevelNode, syncThingsForNode, type ThingNode } from "../core/thingNodes.ts";
 import { forgetDoneThisSession, markDoneThisSession, uiState } from "../core/uiState.ts";
+import { reactToChatMessage } from "../host/chatRequests.ts";
 import { failureText } from "../host/hostTypes.ts";
 import {
   deleteThing,
-  getThing,
+  getThingColor,
   getThingDescendantCount,
+  getThingDoDateInfo,
   restoreThing,
   setThingDoDate,
   setThingSpecial,
   setThingStatus,
 } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { openCommandSheet, setCommandSheetColorDraft } from "./commandSheet.ts";
+import { syncThingsFabConfirmState } from "./fabState.ts";
 import { openLocationPicker } from "./locationPicker.ts";
+import { openAttachThingPicker, resetMoveThingPicker, showMoveThingPicker } from "./thingPickers.ts";
+import { isRenameOnlyThingStamp, openThingRenameModal } from "./thingRenameModal.ts";
 
 export const ITEM_ACTIONS_GUARD_MS = 700;
 const LAYER_ID = "item-actions-overlay";
 const CONFIRM_LAYER_ID = "item-actions-confirm";
+const SPECIAL_PREFIX = "⭐ ";
 
 let openedAt = Number.NEGATIVE_INFINITY;
+let exclusiveRunning = false;
+
+/** The Thing the sheet acts on, found among the loaded nodes. */
+export interface SelectedThingRef {
+  parent: LevelNode;
+  /** Position among the parent's children or deleted children; -1 for a workspace-stack entry. */
+  index: number;
+  node: LevelNode;
+  deleted: boolean;
+}
+
+/** Which kind of node the sheet shows its buttons for. */
+export type ItemActionsNodeKind = "plain" | "typed" | "deleted" | "root";
+
+/** A button is shown, hidden, or shown but inert (`aria-disabled`: it does nothing for this node). */
+export type ButtonState = "shown" | "hidden" | "inert";
+
+export type ThingButton =
+  | "addSub"
+  | "delete"
+  | "move"
+  | "edit"
+  | "doDate"
+  | "location"
+  | "color"
+  | "special"
+  | "history"
+  | "chat"
+  | "done";
+
+export interface ThingButtonLayout {
+  buttons: Record<ThingButton, ButtonState>;
+  doneKey: "thing.markDone" | "thing.reopen" | "thing.restoreRow";
+  specialKey: "thing.special" | "thing.normal";
+}
+
+/** The kind of a resolved node: a collection root, a deleted Thing, or a live Thing with or without a type. */
+export function itemActionsNodeKind(ref: SelectedThingRef): ItemActionsNodeKind {
+  if (ref.node.type !== "thing") return "root";
+  if (ref.deleted) return "deleted";
+  const type = (ref.node.thing_type ?? "").trim();
+  return type === "" || type === "thing" ? "plain" : "typed";
+}
+
+/** The Thing buttons for one node: only what applies to the node's state is offered. */
+export function thingButtonLayout(
+  kind: ItemActionsNodeKind,
+  status?: string | null,
+  special?: boolean,
+): ThingButtonLayout {
+  const fields: ButtonState = kind === "typed" ? "shown" : "hidden";
+  const live: ButtonState = kind === "plain" || kind === "typed" ? "shown" : "hidden";
+  const atRoot = kind === "root";
+  return {
+    buttons: {
+      addSub: live,
+      delete: atRoot ? "inert" : live,
+      move: atRoot ? "inert" : live,
+      edit: atRoot ? "inert" : "shown",
+      doDate: fields,
+      location: fields,
+      color: fields,
+      special: fields,
+      history: atRoot ? "hidden" : "shown",
+      chat: live,
+      done: atRoot ? "hidden" : "shown",
+    },
+    doneKey: kind === "deleted" ? "thing.restoreRow" : status === "done" ? "thing.reopen" : "thing.markDone",
+    specialKey: special === true ? "thing.normal" : "thing.special",
+  };
+}
+
+const THING_BUTTONS: ReadonlyArray<readonly [ThingButton, HTMLButtonElement]> = [
+  ["addSub", itemActionAddSubBtn],
+  ["delete", itemActionDeleteBtn],
+  ["move", itemActionMoveBtn],
+  ["edit", itemActionEditBtn],
+  ["doDate", itemActionDoDateBtn],
+  ["location", itemActionLocationBtn],
+  ["color", itemActionColorBtn],
+  ["special", itemActionSpecialBtn],
+  ["history", itemActionHistoryBtn],
+  ["chat", itemActionChatBtn],
+  ["done", itemActionDoneBtn],
+];
+const MESSAGE_BUTTONS = [itemActionMsgDetailsBtn, itemActionCreateFromMsgBtn, itemActionAttachMsgBtn];
+
+/** The delete confirmation's question for a count of sub-Things that go with the Thing. */
+export function deleteConfirmText(label: string, count: number): string {
+  return count === 1
+    ? translate("thing.deleteConfirmOne", { label })
+    : translate("thing.deleteConfirm", { label, count: String(count) });
+}
+
+/** The report after a delete, by the count of sub-Things that went with it. */
+export function deletedReportText(label: string, count: number): string {
+  if (count === 0) return translate("thing.deletedLabel", { label });
+  if (count === 1) return translate("thing.deletedWithSubOne", { label });
+  return translate("thing.deletedWithSubs", { label, count: String(count) });
+}
+
+function stackTopId(): string | null {
+  const stack = uiState.workspaceStack;
+  return stack.length > 0 ? (stack[stack.length - 1]?.id ?? null) : null;
+}
+
+function itemActionsTarget(): { entityId: string; parentId: string | null } | null {
+  if (uiState.itemActionsOpen && uiState.itemActionsEntityId) {
+    return { entityId: uiState.itemActionsEntityId, parentId: uiState.itemActionsParentId };
+  }
+  const levelShown = document.getElementById("things-level-view")?.hidden === false;
+  if (levelShown && uiState.thingsSelectedEntityId) {
+    return { entityId: uiState.thingsSelectedEntityId, parentId: stackTopId() };
+  }
+  if (levelShown && uiState.thingSurfaceEntityId) {
+    return { entityId: uiState.thingSurfaceEntityId, parentId: uiState.thingSurfaceParentId };
+  }
+  if (uiState.itemActionsEntityId) {
+    return { entityId: uiState.itemActionsEntityId, parentId: uiState.itemActionsParentId };
+  }
+  return null;
+}
+
+/** The sheet's target among the loaded nodes: the parent's children, its deleted children, then the stack. */
+export function getSelectedThingNode(): SelectedThingRef | null {
+  const target = itemActionsTarget();
+  if (!target) return null;
+  const stack = uiState.workspaceStack;
+  if (stack.length === 0) return null;
+  const parentEntry = stack.find((entry) => entry.id === target.parentId);
+  const parent = parentEntry ?? stack[stack.length - 1];
+  if (!parent) return null;
+  const children = parent.children ?? [];
+  const index = children.findIndex((child) => child.id === target.entityId);
+  const child = children[index];
+  if (child) return { parent, index, node: child, deleted: false };
+  const deleted = parent.deletedChildren ?? [];
+  const deletedIndex = deleted.findIndex((child) => child.id === target.entityId);
+  const deletedChild = deleted[deletedIndex];
+  if (deletedChild) return { parent, index: deletedIndex, node: deletedChild, deleted: true };
+  const entry = stack.find((node) => node.id === target.entityId);
+  if (entry) return { parent: parentEntry ?? entry, index: -1, node: entry, deleted: false };
+  return null;
+}
+
+function selectedThing(): (SelectedThingRef & { node: ThingNode }) | null {
+  const ref = getSelectedThingNode();
+  if (ref?.node.type !== "thing") return null;
+  return ref as SelectedThingRef & { node: ThingNode };
+}
+
+function titleFor(label: string, node: LevelNode | undefined, thingId: string): string {
+  const special = node?.type === "thing" && node.id === thingId && node.special === true;
+  return special ? `${SPECIAL_PREFIX}${label}` : label;
+}
+
+function applyButtonState(button: HTMLButtonElement, state: ButtonState): void {
+  button.hidden = state === "hidden";
+  if (state === "inert") button.setAttribute("aria-disabled", "true");
+  else button.removeAttribute("aria-disabled");
+}
+
+/** Shows the button set of one mode; the Thing set is laid out for its node afterwards. */
+export function setItemActionsMode(mode: "thing" | "message"): void {
+  uiState.itemActionsMode = mode;
+  const message = mode === "message";
+  for (const button of MESSAGE_BUTTONS) button.hidden = !message;
+  itemActionsReactionBarEl.hidden = !message;
+  itemActionsThingPickerEl.hidden = true;
+  if (message) for (const [, button] of THING_BUTTONS) applyButtonState(button, "hidden");
+}
+
+function syncThingButtons(ref: SelectedThingRef | null): void {
+  const kind: ItemActionsNodeKind = ref ? itemActionsNodeKind(ref) : "root";
+  const node = ref?.node.type === "thing" ? ref.node : null;
+  const layout = thingButtonLayout(kind, node?.status, node?.special);
+  for (const [name, button] of THING_BUTTONS) applyButtonState(button, layout.buttons[name]);
+  itemActionAddSubBtn.disabled = kind === "root" || kind === "deleted";
+  itemActionDoneBtn.dataset.i18n = layout.doneKey;
+  itemActionDoneBtn.textContent = translate(layout.doneKey);
+  itemActionSpecialBtn.dataset.i18n = layout.specialKey;
+  itemActionSpecialBtn.textContent = translate(layout.specialKey);
+}
+
+function syncShortcutButtons(): void {
+  itemActionTodayBtn.hidden = !uiState.itemActionsShowTodayButton;
+  itemActionNotTodayBtn.hidden = !uiState.itemActionsShowNotTodayButton;
+}
+
+/**
+ * Decides the header shortcuts from the Thing's do-date: Today for a Flexible Thing without one, Not
+ * today only for a do-date that is today and was set today (a later date is never cleared from here).
+ */
+export async function refreshTodayShortcutButtons(thingId: string): Promise<void> {
+  const stillOpen = () =>
+    uiState.itemActionsOpen && uiState.itemActionsMode === "thing" && uiState.itemActionsEntityId === thingId;
+  if (!stillOpen()) return;
+  let info: { doDate: string | null | undefined; doDateSetTs: string | null | undefined } | null;
+  try {
+    info = uiState.itemActionsDoDateCache ?? (await getThingDoDateInfo(thingId));
+  } catch {
+    info = null;
+  }
+  if (!stillOpen()) return;
+  const doDate = info?.doDate ?? null;
+  const today = info !== null && uiState.itemActionsPlanFlexible && !doDate;
+  const notToday = info !== null && !today && isDoDateToday(doDate) && isTimestampToday(info.doDateSetTs);
+  uiState.itemActionsShowTodayButton = today;
+  uiState.itemActionsShowNotTodayButton = notToday;
+  syncShortcutButtons();
+}
+
+/** Lays the open sheet out again for its Thing: title, buttons and shortcuts. */
+export function refreshOpenItemActionsSheet(): Promise<void> {
+  const thingId = uiState.itemActionsEntityId;
+  if (!uiState.itemActionsOpen || uiState.itemActionsMode !== "thing" || !thingId) return Promise.resolve();
+  const ref = getSelectedThingNode();
+  const label = ref?.node.label ?? itemActionsLabel();
+  itemActionsTitleEl.textContent = titleFor(label, ref?.node, thingId);
+  syncThingButtons(ref);
+  syncShortcutButtons();
+  return ref?.node.type === "thing" ? refreshTodayShortcutButtons(thingId) : Promise.resolve();
+}
+
+// The label without the special star, for texts that name the Thing.
+let currentLabel = "";
+function itemActionsLabel(): string {
+  return currentLabel;
+}
 
 /** Shows the sheet for one Thing (its parent given for the moves that need it). */
 export function openItemActions(
   thingId: string,
   label: string,
-  parentId: string | null,
+  parentId?: string | null,
   options: ItemActionsOpenOptions = {},
 ): void {
   uiState.itemActionsOpen = true;
   uiState.itemActionsMode = "thing";
+  uiState.messageActionsMessageId = null;
   uiState.itemActionsEntityId = thingId;
-  uiState.itemActionsParentId = parentId;
+  uiState.itemActionsParentId = parentId === undefined ? stackTopId() : parentId;
+  uiState.pendingDeleteDescendantCount = 0;
   uiState.itemActionsPlanFlexible = options.planFlexible === true;
-  if (options.doDate !== undefined || options.doDateSetTs !== undefined) {
-    uiState.itemActionsDoDateCache = {
-      doDate: options.doDate ?? null,
-      doDateSetTs: options.doDateSetTs ?? null,
-    };
-  }
-  // From the plan the sheet offers moving the Thing in or out of Today.
-  const fromPlan = uiState.activeTab === "home";
-  uiState.itemActionsShowTodayButton = fromPlan && uiState.itemActionsPlanFlexible;
-  uiState.itemActionsShowNotTodayButton = fromPlan && !uiState.itemActionsPlanFlexible;
-  itemActionTodayBtn.hidden = !uiState.itemActionsShowTodayButton;
-  itemActionNotTodayBtn.hidden = !uiState.itemActionsShowNotTodayButton;
-  itemActionsTitleEl.textContent = label;
-  // Thing mode: the Thing's own buttons that work so far.
-  const doneKey = doneButtonKey(thingId);
-  itemActionDoneBtn.dataset.i18n = doneKey;
-  itemActionDoneBtn.textContent = translate(doneKey);
-  itemActionDoneBtn.hidden = false;
-  itemActionHistoryBtn.hidden = false;
+  uiState.itemActionsShowTodayButton = false;
+  uiState.itemActionsShowNotTodayButton = false;
+  uiState.itemActionsDoDateCache =
+    options.doDate !== undefined
+      ? { doDate: options.doDate ?? null, doDateSetTs: options.doDateSetTs ?? null }
+      : null;
+  currentLabel = label;
+  const ref = getSelectedThingNode();
+  itemActionsTitleEl.textContent = titleFor(label, ref?.node, thingId);
   itemActionsConfirmEl.hidden = true;
   itemActionsButtonsEl.hidden = false;
   closeLayer(CONFIRM_LAYER_ID);
+  setItemActionsMode("thing");
+  syncThingButtons(ref);
+  syncShortcutButtons();
+  // Only a Thing has a do-date to ask about; a node not loaded here offers neither shortcut.
+  if (ref?.node.type === "thing") void refreshTodayShortcutButtons(thingId);
   itemActionsOverlayEl.hidden = false;
   openedAt = performance.now();
   openLayer({ id: LAYER_ID, element: itemActionsOverlayEl, close: closeItemActions });
+  syncThingsFabConfirmState();
 }
 
 export function itemActionsOpenGesturePending(): boolean {
@@ -98,49 +352,113 @@ export function closeItemActions(): void {
   uiState.itemActionsShowTodayButton = false;
   uiState.itemActionsShowNotTodayButton = false;
   uiState.itemActionsDoDateCache = null;
+  uiState.pendingDeleteDescendantCount = 0;
   itemActionTodayBtn.hidden = true;
   itemActionNotTodayBtn.hidden = true;
   itemActionsThingPickerEl.hidden = true;
   itemActionsReactionBarEl.hidden = true;
+  itemActionsReactionBarEl.replaceChildren();
+  resetMoveThingPicker();
   itemActionsConfirmEl.hidden = true;
   itemActionsButtonsEl.hidden = false;
   itemActionsOverlayEl.hidden = true;
   // The sheet first, so the confirmation above it hands the focus to the sheet's opener.
   closeLayer(LAYER_ID);
   closeLayer(CONFIRM_LAYER_ID);
+  syncThingsFabConfirmState();
 }
 
-/** What an action did to the selected Thing, for the repaint that follows it. */
-type Outcome = "unchanged" | "changed" | "done" | "deleted";
-
-/** After a change made here the plan and the Things level show it (a local command brings no host event). */
-async function refreshViewsAfterChange(thingId: string, parentId: string | null, outcome: Outcome) {
-  if (outcome === "unchanged") return;
-  notify("plan:refresh-if-home");
-  await ask("things:thing-changed", { thingId, parentId, outcome });
-}
+const EXCLUSIVE_BUTTONS = [itemActionDoneBtn, itemActionTodayBtn, itemActionNotTodayBtn];
 
 /**
- * Runs an action on the selected Thing; its failure becomes the given toast. The repaint after a
- * change that worked only logs its own failure: the change itself is done.
+ * Runs one of the actions that must not overlap (Done, Restore, Today, Not today, Special); a call
+ * while one runs is ignored. The buttons are disabled meanwhile and the open sheet is laid out again after.
  */
-async function onSelectedThing(
-  failureKey: string,
-  run: (thingId: string) => Promise<Outcome>,
-): Promise<void> {
-  const thingId = uiState.itemActionsEntityId;
-  if (!thingId) return;
-  const parentId = uiState.itemActionsParentId;
-  let outcome: Outcome;
+export async function runExclusiveItemAction(run: () => Promise<void>): Promise<void> {
+  if (exclusiveRunning) return;
+  exclusiveRunning = true;
+  const before = EXCLUSIVE_BUTTONS.map((button) => button.disabled);
+  for (const button of EXCLUSIVE_BUTTONS) button.disabled = true;
   try {
-    outcome = await run(thingId);
-  } catch (error) {
-    showCommandToast(translate(failureKey, { error: failureText(error) }));
-    return;
+    await run();
+  } finally {
+    EXCLUSIVE_BUTTONS.forEach((button, index) => {
+      button.disabled = before[index] ?? false;
+    });
+    exclusiveRunning = false;
+    await refreshOpenItemActionsSheet();
   }
-  await refreshViewsAfterChange(thingId, parentId, outcome).catch((error: unknown) =>
+}
+
+const POLL_WAITS_MS = [0, 40, 80, 160, 320, 640, 1000] as const;
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Re-reads the parent until the change made here shows (at most seven reads); then the caller goes on. */
+export async function pollParentUntil(
+  parent: LevelNode,
+  condition: () => boolean | Promise<boolean>,
+  collectionId?: string | null,
+): Promise<void> {
+  for (const ms of POLL_WAITS_MS) {
+    await wait(ms);
+    try {
+      await syncThingsForNode(parent.id, parent, collectionId ?? uiState.currentThingsCollectionId);
+    } catch {
+      continue;
+    }
+    if (await condition()) return;
+  }
+}
+
+function childOf(parent: LevelNode, id: string): ThingNode | undefined {
+  const child = (parent.children ?? []).find((node) => node.id === id);
+  return child?.type === "thing" ? child : undefined;
+}
+
+export const syncParentUntilThingStatus = (parent: LevelNode, id: string, status: string) =>
+  pollParentUntil(parent, () => (childOf(parent, id)?.status ?? "open") === status);
+
+export const syncParentUntilThingSpecial = (parent: LevelNode, id: string, special: boolean) =>
+  pollParentUntil(parent, () => (childOf(parent, id)?.special ?? false) === special);
+
+export const syncParentUntilThingExists = (parent: LevelNode, id: string) =>
+  pollParentUntil(parent, () => childOf(parent, id) !== undefined);
+
+export const syncParentUntilPhotoReady = (parent: LevelNode, id: string, collectionId: string) =>
+  pollParentUntil(
+    parent,
+    () => {
+      const child = childOf(parent, id);
+      return Boolean(child?.photo_thumb && child.photo_content_hash);
+    },
+    collectionId,
+  );
+
+export const syncParentUntilDoDateState = (parent: LevelNode, id: string, present: boolean) =>
+  pollParentUntil(parent, async () => {
+    if (!childOf(parent, id)) return false;
+    try {
+      return Boolean((await getThingDoDateInfo(id)).doDate) === present;
+    } catch {
+      return false;
+    }
+  });
+
+/** After a change made here the plan and the Things level show it (a local command brings no host event). */
+async function refreshViews(
+  thingId: string,
+  parentId: string | null,
+  outcome: "changed" | "done" | "deleted",
+) {
+  notify("plan:refresh-if-home");
+  notify("activity:refresh-if-visible");
+  await ask("things:thing-changed", { thingId, parentId, outcome }).catch((error: unknown) =>
     console.warn("[item actions] refresh after the change failed", error),
   );
+}
+
+function failed(key: string, error: unknown): void {
+  showCommandToast(translate(key, { error: failureText(error) }));
 }
 
 function localMidnightIso(): string {
@@ -148,160 +466,421 @@ function localMidnightIso(): string {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
 }
 
-export function actionNotToday(): Promise<void> {
-  return onSelectedThing("toast.failedClearDoDate", async (id) => {
-    await setThingDoDate(id, null);
-    closeItemActions();
-    showCommandToast(translate("common.notToday"));
-    return "changed";
-  });
-}
-
-export function actionPlanToday(): Promise<void> {
-  return onSelectedThing("toast.failedSetDoDate", async (id) => {
-    await setThingDoDate(id, localMidnightIso());
-    closeItemActions();
-    showCommandToast(translate("toast.todaySet"));
-    return "changed";
-  });
-}
-
-function isDeletedInWorkspace(thingId: string): boolean {
-  return uiState.workspaceStack.some((level) =>
-    (level.deletedChildren ?? []).some((child) => child.id === thingId),
-  );
-}
-
-function isDoneInWorkspace(thingId: string): boolean {
-  if (uiState.sessionDoneThingIds.has(thingId)) return true;
-  return uiState.workspaceStack.some((level) =>
-    (level.children ?? []).some((child) => child.id === thingId && child.status === "done"),
-  );
-}
-
-/** Done restores a deleted Thing and reopens a done one; its label says which. */
-function doneButtonKey(thingId: string): "thing.restoreRow" | "thing.reopen" | "thing.markDone" {
-  if (isDeletedInWorkspace(thingId)) return "thing.restoreRow";
-  return isDoneInWorkspace(thingId) ? "thing.reopen" : "thing.markDone";
-}
-
-export function actionDone(): Promise<void> {
-  return onSelectedThing("toast.failedStatus", async (id) => {
-    let outcome: Outcome = "changed";
-    // The host answers no record for a deleted Thing; the level shown knows it among its deleted rows.
-    if (isDeletedInWorkspace(id)) {
-      await restoreThing(id);
-      closeItemActions();
-      return outcome;
+async function setDoDateFromSheet(
+  doDate: string | null,
+  failureKey: string,
+  toastKey: string,
+): Promise<void> {
+  const ref = selectedThing();
+  if (!ref) return;
+  const thingId = ref.node.id;
+  const parentId = uiState.itemActionsParentId;
+  await runExclusiveItemAction(async () => {
+    try {
+      await setThingDoDate(thingId, doDate);
+    } catch (error) {
+      failed(failureKey, error);
+      return;
     }
-    const thing = await getThing(id);
-    if (thing.status === "done") {
-      await setThingStatus(id, "open");
-      forgetDoneThisSession(id);
-      showCommandToast(translate("thing.reopen"));
-    } else {
-      await setThingStatus(id, "done");
+    await syncParentUntilDoDateState(ref.parent, thingId, doDate !== null);
+    // The header now follows the host's do-date, not the one the opener handed over.
+    if (uiState.itemActionsEntityId === thingId) uiState.itemActionsDoDateCache = null;
+    showCommandToast(translate(toastKey));
+    notify("plan:refresh-if-home");
+    if (uiState.activeTab !== "home") {
+      notify("activity:refresh-if-visible");
+      void ask("things:thing-changed", { thingId, parentId, outcome: "changed" }).catch(() => {});
+    }
+  });
+}
+
+/** Plans the Thing for today; the sheet stays open and its header follows. */
+export function actionPlanToday(): Promise<void> {
+  return setDoDateFromSheet(localMidnightIso(), "toast.failedSetDoDate", "toast.todaySet");
+}
+
+/** Takes the Thing out of today; offered only for a do-date set today for today. */
+export function actionNotToday(): Promise<void> {
+  if (!uiState.itemActionsShowNotTodayButton) return Promise.resolve();
+  return setDoDateFromSheet(null, "toast.failedClearDoDate", "common.notToday");
+}
+
+async function restoreSelected(ref: SelectedThingRef & { node: ThingNode }): Promise<void> {
+  const thingId = ref.node.id;
+  const parentId = uiState.itemActionsParentId;
+  await runExclusiveItemAction(async () => {
+    try {
+      await restoreThing(thingId);
+    } catch (error) {
+      failed("toast.failedRestore", error);
+      return;
+    }
+    await syncThingsForNode(ref.parent.id, ref.parent, uiState.currentThingsCollectionId).catch(() => {});
+    closeItemActions();
+    await refreshViews(thingId, parentId, "changed");
+  });
+}
+
+/** Done on a live Thing toggles done and open; on a deleted one it restores it. */
+export async function actionDone(): Promise<void> {
+  const ref = selectedThing();
+  if (!ref) return;
+  if (ref.deleted) return restoreSelected(ref);
+  const thingId = ref.node.id;
+  const parentId = uiState.itemActionsParentId;
+  const next = ref.node.status === "done" ? "open" : "done";
+  if (next === "done") unlockDoneSfx();
+  const stack = uiState.workspaceStack;
+  const leavesLevel =
+    next === "done" &&
+    uiState.activeTab === "things" &&
+    stack.length > 1 &&
+    stack[stack.length - 1]?.id === thingId;
+  await runExclusiveItemAction(async () => {
+    try {
+      await setThingStatus(thingId, next);
+    } catch (error) {
+      failed("toast.failedStatus", error);
+      return;
+    }
+    await syncParentUntilThingStatus(ref.parent, thingId, next);
+    if (next === "done") {
       // Marked done during this visit of the level: it stays among the open rows, struck through.
-      markDoneThisSession(id);
-      outcome = "done";
+      markDoneThisSession(thingId);
       playDoneSfx();
       showCommandToast(randomDoneToastMessage());
+    } else {
+      forgetDoneThisSession(thingId);
+      showCommandToast(translate("thing.reopen"));
     }
-    closeItemActions();
-    return outcome;
+    if (leavesLevel) closeItemActions();
+    await refreshViews(thingId, parentId, next === "done" ? "done" : "changed");
   });
 }
 
-export function actionDelete(): Promise<void> {
-  return onSelectedThing("toast.failedDelete", async (id) => {
-    const count = (await getThingDescendantCount(id)) ?? 0;
-    if (count === 0) {
-      await deleteThing(id);
-      forgetDoneThisSession(id);
-      closeItemActions();
-      showCommandToast(translate("toast.deleted"));
-      return "deleted";
-    }
-    uiState.pendingDeleteDescendantCount = count;
-    const label = itemActionsTitleEl.textContent ?? "";
-    itemActionsConfirmTextEl.textContent =
-      count === 1
-        ? translate("thing.deleteConfirmOne", { label })
-        : translate("thing.deleteConfirm", { label, count: String(count) });
-    itemActionsButtonsEl.hidden = true;
-    itemActionsConfirmEl.hidden = false;
-    // The confirmation is a layer of its own inside the sheet: Escape cancels it, not the sheet.
-    openLayer({
-      id: CONFIRM_LAYER_ID,
-      element: itemActionsConfirmEl,
-      modal: false,
-      close: hideDeleteConfirm,
-      initialFocus: itemActionsConfirmCancelBtn,
-    });
-    return "unchanged";
+/** Deletes the Thing and reports how many sub-Things went with it. */
+export async function performThingDelete(
+  thingId: string,
+  label: string,
+  descendantCount: number,
+): Promise<void> {
+  const parentId = uiState.itemActionsParentId;
+  try {
+    await deleteThing(thingId);
+  } catch (error) {
+    failed("toast.failedDelete", error);
+    return;
+  }
+  playAddThingSfx();
+  const report = deletedReportText(label, descendantCount);
+  showCommandInlineStatus(report);
+  showCommandToast(report);
+  closeItemActions();
+  forgetDoneThisSession(thingId);
+  await refreshViews(thingId, parentId, "deleted");
+}
+
+export function showDeleteConfirm(label: string, count: number): void {
+  itemActionsConfirmTextEl.textContent = deleteConfirmText(label, count);
+  itemActionsButtonsEl.hidden = true;
+  itemActionsConfirmEl.hidden = false;
+  // The confirmation is a layer of its own inside the sheet: Escape cancels it, not the sheet.
+  openLayer({
+    id: CONFIRM_LAYER_ID,
+    element: itemActionsConfirmEl,
+    modal: false,
+    close: closeDeleteQuestion,
+    initialFocus: itemActionsConfirmCancelBtn,
   });
 }
 
-export function confirmDelete(): Promise<void> {
-  return onSelectedThing("toast.failedDelete", async (id) => {
-    await deleteThing(id);
-    uiState.pendingDeleteDescendantCount = 0;
-    forgetDoneThisSession(id);
-    closeItemActions();
-    showCommandToast(translate("toast.deleted"));
-    return "deleted";
-  });
+export async function actionDelete(): Promise<void> {
+  const ref = selectedThing();
+  if (!ref || ref.deleted) return;
+  const thingId = ref.node.id;
+  let count: number;
+  try {
+    count = (await getThingDescendantCount(thingId)) ?? 0;
+  } catch (error) {
+    failed("toast.failedDelete", error);
+    return;
+  }
+  if (uiState.itemActionsEntityId !== thingId) return;
+  if (count === 0) {
+    await performThingDelete(thingId, itemActionsLabel(), 0);
+    return;
+  }
+  uiState.pendingDeleteDescendantCount = count;
+  showDeleteConfirm(itemActionsLabel(), count);
 }
 
-export function hideDeleteConfirm(): void {
+export async function confirmDelete(): Promise<void> {
+  const ref = selectedThing();
+  if (!ref || ref.deleted) return;
+  await performThingDelete(ref.node.id, itemActionsLabel(), uiState.pendingDeleteDescendantCount);
+}
+
+/** Escape on the question closes only the question: the sheet under it stays. */
+function closeDeleteQuestion(): void {
   itemActionsConfirmEl.hidden = true;
   itemActionsButtonsEl.hidden = false;
   uiState.pendingDeleteDescendantCount = 0;
   closeLayer(CONFIRM_LAYER_ID);
 }
 
-export function actionSpecial(): Promise<void> {
-  return onSelectedThing("toast.failedSpecial", async (id) => {
-    const thing = await getThing(id);
-    const special = thing.special !== true;
-    await setThingSpecial(id, special);
+/** Cancel in the question: on the Things level the whole sheet goes, elsewhere the buttons come back. */
+export function hideDeleteConfirm(): void {
+  closeDeleteQuestion();
+  if (document.getElementById("things-level-view")?.hidden === false && isItemActionsOpen())
+    closeItemActions();
+}
+
+export async function actionSpecial(): Promise<void> {
+  const ref = selectedThing();
+  if (!ref || ref.deleted) return;
+  const thingId = ref.node.id;
+  const parentId = uiState.itemActionsParentId;
+  const special = ref.node.special !== true;
+  await runExclusiveItemAction(async () => {
+    try {
+      await setThingSpecial(thingId, special);
+    } catch (error) {
+      failed("toast.failedSpecial", error);
+      return;
+    }
+    await syncParentUntilThingSpecial(ref.parent, thingId, special);
     showCommandToast(translate(special ? "thing.special" : "thing.normal"));
-    return "changed";
+    await refreshViews(thingId, parentId, "changed");
   });
 }
 
-// The editors these open arrive with the command sheet and the pickers; until
-// then the buttons close the sheet and say so in the console.
+/** The node's own do-date for the do-date mode; a failed lookup counts as none. */
+async function resolveDoDateValue(thingId: string): Promise<{ hasValue: boolean; value: string | null }> {
+  try {
+    const doDate = (await getThingDoDateInfo(thingId)).doDate ?? null;
+    return { hasValue: Boolean(doDate), value: doDate };
+  } catch {
+    return { hasValue: false, value: null };
+  }
+}
+
+// The editors still to come (the text-thing entry, the colour chart and the Thing's chat topic)
+// open from their own homes once they land; until then these buttons close the sheet and say so.
 function notOffered(name: string): void {
   console.info(`[item actions] ${name} is not offered yet`);
   closeItemActions();
 }
 
-export const actionAddSubThing = (): void => notOffered("adding a sub-Thing");
-export const actionMove = (): void => notOffered("moving");
-export const actionEdit = (): void => notOffered("editing");
-export const actionDoDate = (): void => notOffered("the do-date picker");
-/** Closes the sheet and opens the location picker for the chosen Thing, remembering its level. */
-export function actionLocation(): void {
-  const thingId = uiState.itemActionsEntityId;
-  if (uiState.itemActionsMode !== "thing" || !thingId) return;
-  const label = itemActionsTitleEl.textContent ?? "";
+export function actionAddSubThing(): void {
+  if (!selectedThing()) return;
+  unlockAddThingSfx();
+  notOffered("adding a sub-Thing");
+}
+
+export function actionMove(): void {
+  const ref = selectedThing();
+  if (!ref || ref.deleted || ref.node.id === uiState.currentThingsCollectionId) return;
+  const parent = ref.parent;
+  void showMoveThingPicker({
+    thingId: ref.node.id,
+    sheetParentId: uiState.itemActionsParentId,
+    sheetParentLabel: parent.label,
+    close: closeItemActions,
+  });
+}
+
+/** Edit: a feed is renamed in its modal, any other Thing in the command sheet. */
+export function actionEdit(): void {
+  const ref = selectedThing();
+  if (!ref) return;
+  const { id } = ref.node;
+  const label = itemActionsLabel();
   const parentId = uiState.itemActionsParentId;
   closeItemActions();
-  void openLocationPicker(thingId, label, parentId);
+  if (isRenameOnlyThingStamp(ref.node.thing_type_version)) {
+    openThingRenameModal(id, label, {
+      onSaved: () =>
+        ask("things:thing-changed", { thingId: id, parentId, outcome: "changed" }).catch(() => {}),
+    });
+    return;
+  }
+  openCommandSheet({
+    tab: "things",
+    focusedEntity: { type: "thing", id, label },
+    simpleMode: true,
+    commandMode: "edit",
+    prefillLabel: label,
+  });
 }
-export const actionColor = (): void => notOffered("the colour picker");
-export function actionHistory(): void {
-  const thingId = uiState.itemActionsEntityId;
-  closeItemActions();
-  if (!thingId) return;
-  notify("things:open-history", { thingId });
-}
-export const actionChat = (): void => notOffered("the Thing's chat");
-export const actionMessageDetails = (): void => notOffered("message details");
-export const actionCreateThingFromMessage = (): void => notOffered("creating a Thing from a message");
-export const showAttachThingPicker = (): void => notOffered("attaching a message");
 
+export async function actionDoDate(): Promise<void> {
+  const ref = selectedThing();
+  if (!ref) return;
+  const { id } = ref.node;
+  const label = itemActionsLabel();
+  closeItemActions();
+  const { hasValue, value } = await resolveDoDateValue(id);
+  openCommandSheet({
+    tab: "things",
+    focusedEntity: { type: "thing", id, label },
+    simpleMode: false,
+    lockedChildTarget: true,
+    commandMode: "do-date",
+    doDateWasSet: hasValue,
+    doDateValue: value,
+  });
+}
+
+/** Closes the sheet and opens the location picker for the chosen Thing, remembering its level. */
+export function actionLocation(): void {
+  const ref = selectedThing();
+  if (uiState.itemActionsMode !== "thing" || !ref) return;
+  const label = itemActionsLabel();
+  const parentId = uiState.itemActionsParentId;
+  closeItemActions();
+  void openLocationPicker(ref.node.id, label, parentId);
+}
+/** Colour: the command sheet in its colour mode, starting from the Thing's colour (or the first preset). */
+export async function actionColor(): Promise<void> {
+  const ref = selectedThing();
+  if (!ref || ref.deleted) return;
+  const { id } = ref.node;
+  const label = itemActionsLabel();
+  const parentId = uiState.itemActionsParentId;
+  let colour: string | null;
+  try {
+    colour = normalizeHexColor((await getThingColor(id)) ?? null);
+  } catch {
+    colour = normalizeHexColor(ref.node.color);
+  }
+  closeItemActions();
+  setCommandSheetColorDraft(colour);
+  openCommandSheet({
+    tab: "things",
+    focusedEntity: { type: "thing", id, label },
+    simpleMode: false,
+    lockedChildTarget: true,
+    commandMode: "color",
+    thingListParentId: parentId,
+    thingColorValue: colour,
+  });
+}
+export function actionHistory(): void {
+  const ref = selectedThing();
+  if (!ref) return;
+  closeItemActions();
+  notify("things:open-history", { thingId: ref.node.id });
+}
+export function actionChat(): void {
+  if (!selectedThing()) return;
+  notOffered("the Thing's chat");
+}
+
+// Message mode: a chat message's reactions and the three message actions.
+
+/** The reactions offered, in this order. */
+export const CHAT_REACTION_EMOJI = ["👍", "❤️", "😂", "😮", "😢", "🙏"] as const;
+
+/** The sheet's title for a message: at most 60 UTF-16 units, else 57 and "…". */
+export function messageActionsTitle(text: string): string {
+  return text.length > 60 ? `${text.slice(0, 57)}…` : text;
+}
+
+function getMyReactionEmoji(messageId: string): string | null {
+  const message = lastMessages.get(messageId);
+  return message?.reactions?.find((reaction) => reaction.reactedByMe)?.emoji ?? null;
+}
+
+function renderMessageReactionBar(): void {
+  itemActionsReactionBarEl.replaceChildren();
+  const messageId = uiState.messageActionsMessageId;
+  if (!messageId) return;
+  const mine = getMyReactionEmoji(messageId);
+  for (const emoji of CHAT_REACTION_EMOJI) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "item-actions-reaction-btn";
+    button.textContent = emoji;
+    button.setAttribute("aria-label", translate("chat.reactWith", { emoji }));
+    button.setAttribute("aria-pressed", String(emoji === mine));
+    button.classList.toggle("item-actions-reaction-btn--mine", emoji === mine);
+    button.addEventListener("click", () => void reactFromMessageActions(emoji));
+    itemActionsReactionBarEl.append(button);
+  }
+}
+
+/** Opens the sheet on a chat message: its text as the title, the reactions above three actions. */
+export function openMessageActions(messageId: string, text: string): void {
+  uiState.itemActionsOpen = true;
+  uiState.messageActionsMessageId = messageId;
+  uiState.itemActionsEntityId = null;
+  uiState.itemActionsParentId = null;
+  uiState.pendingDeleteDescendantCount = 0;
+  currentLabel = messageActionsTitle(text);
+  itemActionsTitleEl.textContent = currentLabel;
+  itemActionsConfirmEl.hidden = true;
+  itemActionsButtonsEl.hidden = false;
+  closeLayer(CONFIRM_LAYER_ID);
+  itemActionTodayBtn.hidden = true;
+  itemActionNotTodayBtn.hidden = true;
+  setItemActionsMode("message");
+  renderMessageReactionBar();
+  itemActionsOverlayEl.hidden = false;
+  openedAt = performance.now();
+  openLayer({ id: LAYER_ID, element: itemActionsOverlayEl, close: closeItemActions });
+}
+
+export async function reactFromMessageActions(emoji: string): Promise<void> {
+  const messageId = uiState.messageActionsMessageId;
+  if (!messageId) return;
+  closeItemActions();
+  try {
+    await reactToChatMessage(messageId, emoji);
+  } catch (error) {
+    failed("toast.failedReact", error);
+    return;
+  }
+  notify("chat:refresh-messages");
+}
+
+/** Where a Thing made from a message goes: the level shown, else the collection's root, else nowhere. */
+export function getMessageActionParentId(): string {
+  const stack = uiState.workspaceStack;
+  if (stack.length > 1) return stack[stack.length - 1]?.id ?? "";
+  return uiState.currentThingsCollectionId ?? "";
+}
+
+export function actionCreateThingFromMessage(): void {
+  const messageId = uiState.messageActionsMessageId;
+  if (!messageId) return;
+  const prefill = (lastMessages.get(messageId)?.text ?? "").trim();
+  const parentId = getMessageActionParentId();
+  closeItemActions();
+  openCommandSheet({
+    tab: uiState.activeTab === "chat" ? "chat" : "things",
+    focusedEntity: null,
+    lockedChildTarget: true,
+    createFromMessageId: messageId,
+    createFromMessageParentId: parentId,
+    prefillLabel: prefill,
+    simpleMode: true,
+  });
+}
+
+/** Attach to Thing: the list of the collection's Things replaces the buttons. */
+export function showAttachThingPicker(): void {
+  const messageId = uiState.messageActionsMessageId;
+  if (!messageId) return;
+  void openAttachThingPicker({ messageId, close: closeItemActions });
+}
+
+export function actionMessageDetails(): void {
+  if (!uiState.messageActionsMessageId) return;
+  notOffered("message details");
+}
+
+/** After a change of language the Thing buttons are laid out again (their texts follow their keys). */
 export function refreshItemActionsLocale(): void {
-  // The sheet's fixed buttons carry their catalogue keys; the page pass repaints them.
+  if (!uiState.itemActionsOpen || uiState.itemActionsMode !== "thing") return;
+  syncThingButtons(getSelectedThingNode());
 }

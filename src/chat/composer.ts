@@ -2,7 +2,7 @@
 
 import { chatInputEl, messageListEl } from "../core/elements.ts";
 import { isComposingKey } from "../core/layers.ts";
-import { playAddSfx } from "../core/sounds.ts";
+import { playAddThingSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -35,7 +35,7 @@ export async function sendChat(): Promise<void> {
     await getChatService().sendChat(text, thread.thingId);
     chatInputEl.textContent = "";
     chatInputEl.focus();
-    playAddSfx();
+    playAddThingSfx();
   } catch (error) {
     appendSystemLine(`Send failed: ${failureText(error)}`);
   }

@@ -101,6 +101,8 @@ export interface Notices {
     onDecisionApplied?: () => void;
     onClose?: () => void;
   };
+  /** A sheet opened or closed: the Things level decides whether its add buttons show. */
+  "things:sync-fabs": undefined;
 }
 
 /** The requests, by name: what each carries and what it answers. */
@@ -113,6 +115,11 @@ export interface Requests {
   /** A change made on this device to a Thing: the level it sits in is read again and repainted. */
   "things:thing-changed": {
     payload: { thingId: string; parentId: string | null; outcome: "changed" | "done" | "deleted" };
+    answer: unknown;
+  };
+  /** A Thing moved here: its new level is shown with the Thing selected. */
+  "things:show-moved-thing": {
+    payload: { thingId: string; newParentId: string; oldParentId: string };
     answer: unknown;
   };
   /** After a relay connect: registers the joined collection, fills its root level and repaints. */

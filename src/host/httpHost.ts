@@ -89,6 +89,12 @@ export async function postHostRpc(path: string, body: unknown): Promise<unknown>
   return JSON.parse(await response.text());
 }
 
+/** The bytes of a file the page ships (a sound), by its address relative to the page; null when missing. */
+export async function fetchPageAsset(path: string): Promise<ArrayBuffer | null> {
+  const response = await fetch(path);
+  return response.ok ? response.arrayBuffer() : null;
+}
+
 export interface HostEventHub {
   subscribe(eventName: string, handler: (payload: unknown) => void): Unsubscribe;
 }

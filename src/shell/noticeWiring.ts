@@ -55,6 +55,7 @@ import {
   syncThingsLevelFabs,
   updatePlanNavSummary,
 } from "../workspace/levelView.ts";
+import { showMovedThing } from "../workspace/movedThing.ts";
 import {
   type DomainImportedEvent,
   handleDomainImportedEvent,
@@ -102,6 +103,7 @@ export function connectScreens(): void {
   connect("activity:render", () => renderHomeTab());
   answer("things:thing-changed", (change) => thingsAfterLocalChange(change));
   answer("things:repaint", () => thingsRepaint());
+  answer("things:show-moved-thing", ({ thingId, newParentId }) => showMovedThing(thingId, newParentId));
   answer("things:seed-after-connect", ({ thingsCollectionId }) => thingsSeedAfterConnect(thingsCollectionId));
 
   // Chat and people
@@ -145,6 +147,7 @@ export function connectScreens(): void {
     syncThingsLevelFabs();
   });
   connect("command-sheet:close", () => closeCommandSheet());
+  connect("things:sync-fabs", () => syncThingsLevelFabs());
   connect("command-sheet:execute", () => executeCommandSheet());
   connect("add:open-chooser", () => openThingTypeChooser("fab"));
   connect("add:open-text-entry", () => openTextThingEntryFromThingsView());

@@ -48,7 +48,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 beforeAll(async () => {
   loadMainPage();
   const { installFakeHost } = await import("../host/testing/fakeHost.ts");
-  installFakeHost();
+  installFakeHost().returns("CreateThingFromMessage", undefined);
   workspace = {
     ...(await import("../workspace/fabAdd.ts")),
     ...(await import("../workspace/levelView.ts")),
@@ -116,6 +116,13 @@ describe("add button", () => {
   it("carries out the open command sheet in its confirm state, keeping the input's focus", async () => {
     byId("command-overlay").hidden = false;
     uiState.commandOpen = true;
+    uiState.commandPayload = {
+      tab: "chat",
+      focusedEntity: null,
+      simpleMode: true,
+      createFromMessageId: "m1",
+      createFromMessageParentId: "c1",
+    };
     const input = byId<HTMLInputElement>("command-input");
     input.value = "Buy milk";
     byId<HTMLButtonElement>("command-confirm").disabled = false;
@@ -222,6 +229,13 @@ describe("command sheet", () => {
   it("moves the focus to the confirm button after the date changes", () => {
     byId("command-overlay").hidden = false;
     uiState.commandOpen = true;
+    uiState.commandPayload = {
+      tab: "chat",
+      focusedEntity: null,
+      simpleMode: true,
+      createFromMessageId: "m1",
+      createFromMessageParentId: "c1",
+    };
     const input = byId<HTMLInputElement>("command-input");
     input.type = "date";
     input.value = "2027-03-15";

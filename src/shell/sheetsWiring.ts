@@ -7,6 +7,7 @@ import {
   clearThingColorFromSheet,
   closeCommandSheet,
   executeCommandSheet,
+  onCommandColorCustomInput,
   toggleCommandAddColorPicker,
   toggleCommandAddDoDatePicker,
   toggleCommandMic,
@@ -44,6 +45,7 @@ import {
   commandAddColorChipEl,
   commandAddDoDateChipEl,
   commandCloseBtn,
+  commandColorCustomEl,
   commandColorDescendantsNoBtn,
   commandColorDescendantsYesBtn,
   commandConfirmBtn,
@@ -242,6 +244,7 @@ function wireFloatingButtons(): void {
 
 function wireCommandSheet(): void {
   commandInputEl.addEventListener("input", () => updateCommandSheetPreview());
+  commandColorCustomEl.addEventListener("input", () => onCommandColorCustomInput());
   commandInputEl.addEventListener("focus", () => {
     syncKeyboardInsetFromViewport();
     setTimeout(syncKeyboardInsetFromViewport, 300);

@@ -50,7 +50,8 @@ async function makeThing(
     type: "AddThing",
     parent_id: collection,
     label: thingLabel,
-    thing_type: "thing",
+    // The sheet offers Location (with the other field buttons) for Things of a type of their own.
+    thing_type: "note",
     place_at_bottom: true,
   });
   return { collection, label, thing };

@@ -41,6 +41,11 @@ async function runAction(
   // The sheet ignores its buttons for a moment after opening.
   await page.waitForTimeout(750);
   await page.locator(button).click();
+  // Done and reopen leave the sheet open, refreshed; Escape then closes it.
+  if (button === "#item-action-done" && (label === "✅ Done" || label === "↩ Reopen")) {
+    await expect(page.locator(button)).toHaveText(label === "✅ Done" ? "↩ Reopen" : "✅ Done");
+    await page.keyboard.press("Escape");
+  }
   await expect(page.locator("#item-actions-overlay")).toBeHidden();
 }
 
@@ -135,12 +140,16 @@ test("a plan row opens its Thing in its level, and its actions take it off Today
 
   await todayRow("Pharmacy").locator(".entity-item-zone--actions").click();
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await expect(page.locator("#item-actions-title")).toHaveText("Pharmacy");
+  await expect(page.locator("#item-actions-title")).toHaveText("⭐ Pharmacy");
   await expect(page.locator("#item-action-not-today")).toBeVisible();
   await page.waitForTimeout(750);
   await page.locator("#item-action-not-today").click();
-  await expect(page.locator("#item-actions-overlay")).toBeHidden();
+  // The sheet stays open; Not today goes, since the Thing has no do-date now.
+  await expect(page.locator("#item-action-not-today")).toBeHidden();
+  await expect(page.locator("#item-actions-overlay")).toBeVisible();
   await expect(todayRow("Pharmacy")).toHaveCount(0);
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#item-actions-overlay")).toBeHidden();
 
   await todayRow("Plant tomatoes").locator(".entity-item-zone--main").click();
   await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");

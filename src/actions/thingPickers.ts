@@ -1,0 +1,386 @@
+// The two pickers inside the item actions sheet: the move picker browses the collection's folders
+// for a new parent; the attach picker lists every Thing of the collection for a chat message. The
+// sheet hands each its target and how to close; neither knows the sheet otherwise.
+
+import { showCommandToast } from "../core/commandFeedback.ts";
+import {
+  itemActionsButtonsEl,
+  itemActionsThingPickerEl,
+  itemActionsThingPickerListEl,
+} from "../core/elements.ts";
+import { ask, notify } from "../core/notices.ts";
+import { selectThingsEntity, uiState } from "../core/uiState.ts";
+import { failureText } from "../host/hostTypes.ts";
+import {
+  attachMessageToThing,
+  getThing,
+  getThingDescendantIds,
+  getThings,
+  getThingsSubtree,
+  setThingParent,
+} from "../host/thingRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+
+interface Folder {
+  id: string;
+  label: string;
+}
+
+interface MovePickerState {
+  movedThingId: string;
+  oldParentId: string;
+  treeRootId: string;
+  collectionLabel: string;
+  blockedIds: Set<string>;
+  browseStack: Folder[];
+  pending: Folder | null;
+  close: () => void;
+}
+
+export interface MovePickerTarget {
+  thingId: string;
+  /** The parent the sheet was opened with, and its label, for a record that names none. */
+  sheetParentId: string | null;
+  sheetParentLabel: string;
+  close: () => void;
+}
+
+let move: MovePickerState | null = null;
+let renderGeneration = 0;
+let confirmEl: HTMLDivElement | null = null;
+let pathEl: HTMLDivElement | null = null;
+
+function pickerTitleEl(): HTMLElement | null {
+  return itemActionsThingPickerEl.querySelector<HTMLElement>("h3");
+}
+
+function showPicker(titleKey: string): void {
+  itemActionsButtonsEl.hidden = true;
+  itemActionsThingPickerEl.hidden = false;
+  const title = pickerTitleEl();
+  if (title) {
+    title.dataset.i18n = titleKey;
+    title.textContent = translate(titleKey);
+  }
+  itemActionsThingPickerListEl.replaceChildren();
+}
+
+function hidePicker(): void {
+  itemActionsThingPickerEl.hidden = true;
+  itemActionsButtonsEl.hidden = false;
+}
+
+export function resetMoveThingPicker(): void {
+  move = null;
+  renderGeneration++;
+  confirmEl?.replaceChildren();
+  if (confirmEl) confirmEl.hidden = true;
+  pathEl?.replaceChildren();
+  if (pathEl) pathEl.hidden = true;
+}
+
+function ensureMoveBlocks(): { confirm: HTMLDivElement; path: HTMLDivElement } {
+  if (!confirmEl) {
+    confirmEl = document.createElement("div");
+    confirmEl.className = "move-picker-confirm confirm-box";
+    pathEl = document.createElement("div");
+    pathEl.className = "move-picker-path";
+    const title = pickerTitleEl();
+    if (title) title.after(confirmEl, pathEl);
+    else itemActionsThingPickerEl.prepend(confirmEl, pathEl);
+  }
+  return { confirm: confirmEl, path: pathEl as HTMLDivElement };
+}
+
+/** A destination that moves: not empty, not the current parent, not the Thing or below it. */
+export function isValidMoveTarget(
+  state: Pick<MovePickerState, "oldParentId" | "blockedIds">,
+  id: string,
+): boolean {
+  return id !== "" && id !== state.oldParentId && !state.blockedIds.has(id);
+}
+
+function currentFolder(state: MovePickerState): Folder {
+  return (
+    state.browseStack[state.browseStack.length - 1] ?? { id: state.treeRootId, label: state.collectionLabel }
+  );
+}
+
+function row(text: string, onPress: (() => void) | null, classes: string[] = []): HTMLLIElement {
+  const item = document.createElement("li");
+  item.className = ["entity-row", "thing-picker-row", ...classes].join(" ");
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "thing-picker-row-main";
+  button.textContent = text;
+  if (onPress) button.addEventListener("click", onPress);
+  else button.disabled = true;
+  item.append(button);
+  return item;
+}
+
+/** Opens the move picker on the Thing's current folder. */
+export async function showMoveThingPicker(target: MovePickerTarget): Promise<void> {
+  const rootId = uiState.currentThingsCollectionId;
+  const root = uiState.workspaceStack[0];
+  if (!rootId || !root) return;
+  resetMoveThingPicker();
+  showPicker("thing.moveTo");
+  let record: Awaited<ReturnType<typeof getThing>>;
+  let descendants: string[];
+  try {
+    [record, descendants] = await Promise.all([
+      getThing(target.thingId),
+      getThingDescendantIds(target.thingId).then((ids) => ids ?? []),
+    ]);
+  } catch (error) {
+    showCommandToast(translate("toast.failedLoadThings", { error: failureText(error) }));
+    resetMoveThingPicker();
+    hidePicker();
+    return;
+  }
+  const collectionLabel = root.label.trim() || translate("app.things");
+  const oldParentId = (record.parent_id ?? "").trim() || (target.sheetParentId ?? "");
+  const browseStack: Folder[] = [{ id: rootId, label: collectionLabel }];
+  const onStack = (id: string) => browseStack.some((entry) => entry.id === id);
+  for (const step of record.ancestor_path ?? []) {
+    if (!step.id || step.id === rootId || onStack(step.id)) continue;
+    browseStack.push({ id: step.id, label: step.label });
+  }
+  if (oldParentId && oldParentId !== rootId && !onStack(oldParentId)) {
+    browseStack.push({ id: oldParentId, label: target.sheetParentLabel.trim() || oldParentId });
+  }
+  move = {
+    movedThingId: target.thingId,
+    oldParentId,
+    treeRootId: rootId,
+    collectionLabel,
+    blockedIds: new Set([target.thingId, ...descendants]),
+    browseStack,
+    pending: null,
+    close: target.close,
+  };
+  await renderMovePicker();
+}
+
+function renderMoveConfirm(state: MovePickerState): void {
+  const { confirm } = ensureMoveBlocks();
+  confirm.replaceChildren();
+  const pending = state.pending;
+  confirm.hidden = !pending || pending.id === state.oldParentId;
+  if (!pending || confirm.hidden) return;
+  const text = document.createElement("div");
+  text.className = "confirm-text";
+  text.textContent = translate("thing.moveConfirm", { label: pending.label });
+  const buttons = document.createElement("div");
+  buttons.className = "button-row";
+  const cancel = document.createElement("button");
+  cancel.type = "button";
+  cancel.className = "btn";
+  cancel.textContent = translate("common.cancel");
+  cancel.addEventListener("click", () => {
+    if (!move) return;
+    move.pending = null;
+    void renderMovePicker();
+  });
+  const go = document.createElement("button");
+  go.type = "button";
+  go.className = "btn btn-primary";
+  go.textContent = translate("thing.moveConfirmAction");
+  go.addEventListener(
+    "click",
+    () => void moveThingToParent(state.movedThingId, pending.id, state.oldParentId),
+  );
+  buttons.append(cancel, go);
+  confirm.append(text, buttons);
+}
+
+/** Draws the confirmation, the path line and the folder shown; an overtaken render adds nothing. */
+export async function renderMovePicker(): Promise<void> {
+  const state = move;
+  if (!state) return;
+  const generation = ++renderGeneration;
+  renderMoveConfirm(state);
+  const { path } = ensureMoveBlocks();
+  const folder = currentFolder(state);
+  path.hidden = false;
+  path.textContent =
+    folder.id === state.treeRootId
+      ? translate("thing.moveToTopLevel", { label: state.collectionLabel })
+      : folder.label;
+  const list = itemActionsThingPickerListEl;
+  list.replaceChildren();
+  if (state.browseStack.length > 1) {
+    const below = state.browseStack[state.browseStack.length - 2];
+    list.append(
+      row(translate("thing.moveUp", { label: below?.label ?? "" }), browseMoveFolderUp, ["thing-picker-up"]),
+    );
+  }
+  if (isValidMoveTarget(state, folder.id)) {
+    const selected = state.pending?.id === folder.id ? ["selected"] : [];
+    list.append(
+      row(
+        translate("thing.moveHere", { label: folder.label }),
+        () => setMovePickerPendingParent(folder.id, folder.label),
+        ["thing-picker-here", ...selected],
+      ),
+    );
+  }
+  let children: Array<{ id: string; label: string }>;
+  try {
+    children = await getThings(folder.id);
+  } catch (error) {
+    if (generation === renderGeneration) {
+      showCommandToast(translate("toast.failedLoadThings", { error: failureText(error) }));
+    }
+    return;
+  }
+  if (generation !== renderGeneration || move !== state) return;
+  for (const child of children) {
+    if (state.blockedIds.has(child.id)) continue;
+    const classes = [
+      ...(state.pending?.id === child.id ? ["selected"] : []),
+      ...(child.id === state.oldParentId ? ["muted"] : []),
+    ];
+    const item = row(
+      child.label,
+      () => {
+        if (isValidMoveTarget(state, child.id)) setMovePickerPendingParent(child.id, child.label);
+        else browseMoveFolder(child.id, child.label);
+      },
+      classes,
+    );
+    const into = document.createElement("button");
+    into.type = "button";
+    into.className = "icon-btn thing-picker-into";
+    into.textContent = "›";
+    into.setAttribute("aria-label", translate("thing.moveOpenAria", { label: child.label }));
+    into.addEventListener("click", (event) => {
+      event.stopPropagation();
+      browseMoveFolder(child.id, child.label);
+    });
+    item.append(into);
+    list.append(item);
+  }
+  if (list.childElementCount === 0) list.append(row(translate("thing.noThingsHere"), null, ["empty"]));
+}
+
+export function setMovePickerPendingParent(id: string, label: string): void {
+  if (!move) return;
+  move.pending = isValidMoveTarget(move, id) ? { id, label } : null;
+  void renderMovePicker();
+}
+
+export function browseMoveFolder(id: string, label: string): void {
+  if (!move || move.blockedIds.has(id) || currentFolder(move).id === id) return;
+  move.browseStack.push({ id, label });
+  void renderMovePicker();
+}
+
+export function browseMoveFolderUp(): void {
+  if (!move || move.browseStack.length <= 1) return;
+  move.browseStack.pop();
+  void renderMovePicker();
+}
+
+/**
+ * Moves the Thing, then shows it where it landed. Only the move itself can fail the move: a
+ * refresh afterwards that fails is logged, and the move is still reported as done.
+ */
+export async function moveThingToParent(
+  thingId: string,
+  newParentId: string,
+  oldParentId: string,
+): Promise<void> {
+  const close = move?.close;
+  try {
+    await setThingParent(thingId, newParentId);
+  } catch (error) {
+    showCommandToast(translate("toast.failedMove", { error: failureText(error) }));
+    return;
+  }
+  close?.();
+  selectThingsEntity(null);
+  showCommandToast(translate("toast.thingMoved"));
+  try {
+    await ask("things:show-moved-thing", { thingId, newParentId, oldParentId });
+  } catch (error) {
+    console.warn("[move] showing the moved Thing failed", error);
+  }
+}
+
+// The attach picker.
+
+export interface AttachPickerTarget {
+  messageId: string;
+  close: () => void;
+}
+
+/**
+ * Every Thing below the collection's root in one request, ordered as the tree reads: a level's
+ * children, each followed by its own subtree. Records whose parent is not in the tree are left out,
+ * and a visited set keeps a malformed answer from looping.
+ */
+export async function collectAllThingsCollectionThings(
+  rootId: string,
+): Promise<Array<{ id: string; label: string }>> {
+  const records = await getThingsSubtree(rootId);
+  const byParent = new Map<string, Array<{ id: string; label: string }>>();
+  for (const record of records) {
+    const parent = record.parent_id ?? "";
+    const list = byParent.get(parent) ?? [];
+    list.push({ id: record.id, label: record.label });
+    byParent.set(parent, list);
+  }
+  const out: Array<{ id: string; label: string }> = [];
+  const visited = new Set<string>([rootId]);
+  const walk = (parentId: string) => {
+    for (const child of byParent.get(parentId) ?? []) {
+      if (visited.has(child.id)) continue;
+      visited.add(child.id);
+      out.push(child);
+      walk(child.id);
+    }
+  };
+  walk(rootId);
+  return out;
+}
+
+export async function openAttachThingPicker(target: AttachPickerTarget): Promise<void> {
+  const rootId = uiState.currentThingsCollectionId;
+  if (!rootId) return;
+  resetMoveThingPicker();
+  showPicker("thing.attachToThing");
+  let things: Array<{ id: string; label: string }>;
+  try {
+    things = await collectAllThingsCollectionThings(rootId);
+  } catch (error) {
+    showCommandToast(translate("toast.failedLoadThings", { error: failureText(error) }));
+    hidePicker();
+    return;
+  }
+  const list = itemActionsThingPickerListEl;
+  list.replaceChildren();
+  if (things.length === 0) {
+    list.append(row(translate("thing.noThingsHere"), null, ["empty"]));
+    return;
+  }
+  for (const thing of things) {
+    list.append(row(thing.label, () => void confirmAttachMessageToThing(target, thing.id)));
+  }
+}
+
+export async function confirmAttachMessageToThing(
+  target: AttachPickerTarget,
+  thingId: string,
+): Promise<void> {
+  try {
+    await attachMessageToThing(target.messageId, thingId);
+  } catch (error) {
+    showCommandToast(translate("toast.attachFailed", { error: failureText(error) }));
+    return;
+  }
+  target.close();
+  if (uiState.activeTab === "chat") notify("chat:refresh-messages");
+  showCommandToast(translate("toast.messageAttached"));
+}

@@ -1,0 +1,351 @@
+// The item actions sheet against the devhost: the opening press presses nothing, delete with and
+// without sub-Things and restore, the collection root's inert buttons, special, move through the
+// picker, rename in the command sheet and the feed's modal, a colour with its sub-Things, voice
+// input with a stand-in recogniser, Escape closing only the top layer, failures through the fault
+// route, and axe on each sheet. Each test makes a collection of its own.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { fault } from "./fault.ts";
+import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+
+const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+});
+
+async function rpc<T = unknown>(role: "command" | "query", body: Record<string, unknown>): Promise<T> {
+  const response = await fetch(`${demo().url}/rpc/${role}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok, await response.clone().text()).toBe(true);
+  return (await response.json()) as T;
+}
+
+interface Tree {
+  [label: string]: Tree;
+}
+
+/** A collection of this test's own, its Things made from the tree; answers the ids by label. */
+async function makeCollection(label: string, tree: Tree, thingType = "thing"): Promise<Map<string, string>> {
+  const ids = new Map<string, string>();
+  const { thingId: root } = await rpc<{ thingId: string }>("command", {
+    type: "CreateThingsCollection",
+    label,
+  });
+  ids.set(label, root);
+  const add = async (parentId: string, branch: Tree) => {
+    for (const [name, below] of Object.entries(branch)) {
+      const { thingId } = await rpc<{ thingId: string }>("command", {
+        type: "AddThing",
+        parent_id: parentId,
+        label: name,
+        thing_type: thingType,
+        place_at_bottom: true,
+      });
+      ids.set(name, thingId);
+      await add(thingId, below);
+    }
+  };
+  await add(root, tree);
+  return ids;
+}
+
+const title = (page: Page) => page.locator("#thing-level-title");
+const sheet = (page: Page) => page.locator("#item-actions-overlay");
+const toast = (page: Page) => page.locator("#command-toast");
+const row = (page: Page, label: string) =>
+  page
+    .locator("#things-list .entity-item[data-thing-id]")
+    .filter({ has: page.locator(".entity-label", { hasText: new RegExp(`^(⭐ )?${label}$`) }) });
+
+async function openCollection(page: Page, label: string, ...path: string[]): Promise<void> {
+  await page.goto(demo().url);
+  await page.locator("#tab-things").click();
+  await page.locator('[data-e2e="things-collection-open"]', { hasText: label }).click();
+  await expect(title(page)).toHaveText(label);
+  for (const level of path) {
+    await row(page, level).locator(".entity-item-zone--main").click();
+    await expect(title(page)).toHaveText(level);
+  }
+}
+
+/** Opens a row's sheet and waits out the guard against the opening tap. */
+async function openRowSheet(page: Page, label: string): Promise<void> {
+  await row(page, label).locator('[data-e2e="thing-row-actions"]').click();
+  await expect(sheet(page)).toBeVisible();
+  await page.waitForTimeout(750);
+}
+
+test("the tap that opened the sheet presses nothing: a click in its first 700 ms does nothing", async ({
+  page,
+}) => {
+  await makeCollection("Guarded", { Lamp: {} });
+  await openCollection(page, "Guarded");
+  // The Thing's own commands only: the page sends background ones of its own (photo blobs).
+  const commands: string[] = [];
+  page.on("request", (request) => {
+    const body = request.postData() ?? "";
+    if (request.url().endsWith("/rpc/command") && /"thing_id"/.test(body)) commands.push(body);
+  });
+  await row(page, "Lamp").locator('[data-e2e="thing-row-actions"]').click();
+  await expect(sheet(page)).toBeVisible();
+  await page.locator("#item-action-delete").click();
+  await page.locator("#item-actions-close").click();
+  await page.waitForTimeout(200);
+  await expect(sheet(page)).toBeVisible();
+  expect(commands).toEqual([]);
+  await page.waitForTimeout(600);
+  await page.locator("#item-actions-close").click();
+  await expect(sheet(page)).toBeHidden();
+});
+
+test("delete asks by the count of sub-Things, reports it, and Restore brings the Thing back", async ({
+  page,
+}) => {
+  await makeCollection("Deleting", {
+    Alone: {},
+    "With one": { Child: {} },
+    "With three": { A: {}, B: { B1: {} } },
+  });
+  await openCollection(page, "Deleting");
+  await openRowSheet(page, "Alone");
+  await page.locator("#item-action-delete").click();
+  await expect(toast(page)).toHaveText("Deleted Alone");
+  await expect(row(page, "Alone")).toHaveCount(0);
+
+  for (const [label, question, report] of [
+    ["With one", "Delete With one and 1 sub-Thing?", "Deleted With one and 1 sub-Thing"],
+    ["With three", "Delete With three and 3 sub-Things?", "Deleted With three and 3 sub-Things"],
+  ] as const) {
+    await openRowSheet(page, label);
+    await page.locator("#item-action-delete").click();
+    await expect(page.locator("#item-actions-confirm-text")).toHaveText(question);
+    await page.locator("#item-actions-confirm-delete").click();
+    await expect(toast(page)).toHaveText(report);
+    await expect(row(page, label)).toHaveCount(0);
+  }
+
+  await page.locator('#things-list [data-things-section="deleted"] button').click();
+  await openRowSheet(page, "With three");
+  // A deleted row offers what applies to it: no Delete, Restore in place of Done.
+  await expect(page.locator("#item-action-delete")).toBeHidden();
+  await expect(page.locator("#item-action-done")).toHaveText("↩ Restore");
+  await page.locator("#item-action-done").click();
+  await expect(sheet(page)).toBeHidden();
+  await expect(row(page, "With three")).not.toHaveAttribute("data-thing-deleted", "true");
+  await expect(toast(page)).not.toContainText("Failed");
+});
+
+test("the collection's own header offers no Done or History, and its Delete, Move and Edit are inert", async ({
+  page,
+}) => {
+  await makeCollection("Root header", { Shelf: {} });
+  await openCollection(page, "Root header");
+  await page.locator("#thing-level-header").click();
+  await expect(sheet(page)).toBeVisible();
+  await page.waitForTimeout(750);
+  await expect(page.locator("#item-action-done")).toBeHidden();
+  await expect(page.locator("#item-action-history")).toBeHidden();
+  for (const id of ["#item-action-delete", "#item-action-move", "#item-action-edit"]) {
+    await expect(page.locator(id)).toHaveAttribute("aria-disabled", "true");
+  }
+  // Inert, not dead: pressing it anyway asks nothing and changes nothing.
+  await page.locator("#item-action-delete").dispatchEvent("click");
+  await page.waitForTimeout(200);
+  await expect(page.locator("#item-actions-confirm")).toBeHidden();
+  await expect(toast(page)).toBeHidden();
+});
+
+test("special marks the title with a star and keeps the sheet open", async ({ page }) => {
+  // Special and the field buttons are offered for Things of a type of their own.
+  await makeCollection("Specials", { Kettle: {} }, "note");
+  await openCollection(page, "Specials");
+  await openRowSheet(page, "Kettle");
+  await page.locator("#item-action-special").click();
+  await expect(page.locator("#item-actions-title")).toHaveText("⭐ Kettle");
+  await expect(sheet(page)).toBeVisible();
+  await expect(row(page, "Kettle").locator(".entity-label")).toHaveText("⭐ Kettle");
+});
+
+test("move: browse down and up, cancel, then move and land on the Thing in its new level", async ({
+  page,
+}) => {
+  await makeCollection("Moving", { Box: { Inner: {} }, Shelf: { "Top shelf": {} } });
+  await openCollection(page, "Moving");
+  await openRowSheet(page, "Box");
+  await page.locator("#item-action-move").click();
+  const picker = page.locator("#item-actions-thing-picker");
+  const rows = picker.locator(".thing-picker-row-main");
+  await expect(page.locator(".move-picker-path")).toHaveText("Top level — Moving");
+  // Neither the Thing nor what is below it is offered.
+  await expect(rows).toHaveText(["Shelf"]);
+  await picker.locator(".thing-picker-into").click();
+  await expect(rows).toHaveText(["↑ Up to Moving", "📁 Move here — Shelf", "Top shelf"]);
+  await rows.filter({ hasText: "Top shelf" }).click();
+  await expect(page.locator(".move-picker-confirm")).toContainText("Move under “Top shelf”?");
+  await page.locator(".move-picker-confirm").getByRole("button", { name: "Cancel" }).click();
+  await expect(page.locator(".move-picker-confirm")).toBeHidden();
+  await rows.filter({ hasText: "↑ Up to Moving" }).click();
+  await expect(rows).toHaveText(["Shelf"]);
+  await rows.filter({ hasText: "Shelf" }).click();
+  await page.locator(".move-picker-confirm").getByRole("button", { name: "Move" }).click();
+  await expect(toast(page)).toHaveText("Moved");
+  await expect(title(page)).toHaveText("Shelf");
+  await expect(row(page, "Box")).toHaveClass(/selected/);
+});
+
+test("rename in the command sheet: unchanged does nothing, a new title renames", async ({ page }) => {
+  await makeCollection("Renaming", { Teapot: {} });
+  await openCollection(page, "Renaming");
+  await openRowSheet(page, "Teapot");
+  await page.locator("#item-action-edit").click();
+  const input = page.locator("#command-input");
+  await expect(input).toHaveValue("Teapot");
+  await expect(page.locator("#command-preview")).toHaveText("Name unchanged.");
+  await expect(page.locator("#command-confirm")).toBeDisabled();
+  await input.fill("Blue teapot");
+  await expect(page.locator("#command-preview")).toHaveText("Rename to “Blue teapot”.");
+  await input.press("Enter");
+  await expect(page.locator("#command-overlay")).toBeHidden();
+  await expect(toast(page)).toHaveText("Renamed to “Blue teapot”");
+  await expect(row(page, "Blue teapot")).toBeVisible();
+  await page.reload();
+  await page.locator("#tab-things").click();
+  await page.locator('[data-e2e="things-collection-open"]', { hasText: "Renaming" }).click();
+  await expect(row(page, "Blue teapot")).toBeVisible();
+});
+
+test("a feed is renamed in its own modal", async ({ page }) => {
+  await openCollection(page, "Home and garden", "Reading list");
+  const label = "Garden news";
+  await openRowSheet(page, label);
+  await page.locator("#item-action-edit").click();
+  const modal = page.locator(".thing-rename-modal");
+  await expect(modal).toBeVisible();
+  const save = modal.getByRole("button", { name: "Save" });
+  await expect(save).toBeDisabled();
+  await page.waitForTimeout(750);
+  await modal.locator("input").fill("Garden news weekly");
+  await save.click();
+  await expect(modal).toBeHidden();
+  await expect(toast(page)).toHaveText("Things renamed");
+  await expect(row(page, "Garden news weekly")).toBeVisible();
+  // Back as it was, for any other test that reads the demo.
+  await rpc("command", {
+    type: "RenameThing",
+    thing_id: await row(page, "Garden news weekly").getAttribute("data-thing-id"),
+    label,
+  });
+});
+
+test("a colour for a Thing and its sub-Things colours every one of them", async ({ page }) => {
+  const ids = await makeCollection("Colours", { Toolbox: { Hammer: {}, Drawer: { Nails: {} } } }, "note");
+  await openCollection(page, "Colours");
+  await openRowSheet(page, "Toolbox");
+  await page.locator("#item-action-color").click();
+  await expect(page.locator("#command-overlay")).toBeVisible();
+  await page.locator('#command-color-presets [data-color-hex="#991b1b"]').click();
+  await page.locator("#command-confirm").click();
+  await expect(page.locator("#command-color-descendants-text")).toHaveText(
+    "Also apply this color to 3 sub-Things?",
+  );
+  await page.locator("#command-color-descendants-yes").click();
+  await expect(toast(page)).toHaveText("Color updated for “Toolbox” and sub-Things");
+  for (const name of ["Toolbox", "Hammer", "Drawer", "Nails"]) {
+    const answer = await rpc<{ color: string | null }>("query", {
+      type: "GetThingColor",
+      thing_id: ids.get(name),
+    });
+    expect(answer.color, name).toBe("#991b1b");
+  }
+});
+
+test("voice input fills the command sheet from a stand-in recogniser", async ({ page }) => {
+  // The real recogniser sends audio off the machine; this one answers a fixed phrase.
+  await page.addInitScript(() => {
+    class StandIn {
+      lang = "";
+      interimResults = false;
+      maxAlternatives = 0;
+      onresult: ((event: unknown) => void) | null = null;
+      onend: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      start() {
+        (window as unknown as { heardLang: string }).heardLang = this.lang;
+        setTimeout(() => this.onresult?.({ results: [[{ transcript: "Green kettle" }]] }), 50);
+      }
+      stop() {}
+    }
+    (window as unknown as { SpeechRecognition: unknown }).SpeechRecognition = StandIn;
+  });
+  await makeCollection("Voice", { Kettle: {} });
+  await openCollection(page, "Voice");
+  await openRowSheet(page, "Kettle");
+  await page.locator("#item-action-edit").click();
+  await expect(page.locator("#command-mic")).toBeEnabled();
+  await page.locator("#command-mic").click();
+  await expect(page.locator("#command-input")).toHaveValue("Green kettle");
+  await expect(page.locator("#command-preview")).toHaveText("Rename to “Green kettle”.");
+  expect(await page.evaluate(() => (window as unknown as { heardLang: string }).heardLang)).toBe("en-US");
+});
+
+test("Escape closes only the top layer: the delete question, then the sheet", async ({ page }) => {
+  await makeCollection("Escaping", { Crate: { Lid: {} } });
+  await openCollection(page, "Escaping");
+  await openRowSheet(page, "Crate");
+  await page.locator("#item-action-delete").click();
+  await expect(page.locator("#item-actions-confirm")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#item-actions-confirm")).toBeHidden();
+  await expect(sheet(page)).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(sheet(page)).toBeHidden();
+  await expect(row(page, "Crate")).toBeVisible();
+});
+
+test("each failure says what failed and leaves the sheet as it was", async ({ page }) => {
+  await makeCollection("Failing", { Vase: {}, Jar: { Lid: {} } }, "note");
+  await openCollection(page, "Failing");
+  for (const [operation, button, text] of [
+    ["SetThingStatus", "#item-action-done", "Failed to update status: "],
+    ["SetThingSpecial", "#item-action-special", "Failed to update special: "],
+    ["GetThingDescendantCount", "#item-action-delete", "Failed to delete: "],
+  ] as const) {
+    await openRowSheet(page, "Vase");
+    await fault(page, { kind: "fail", operation, count: 1, message: "disk full" });
+    await page.locator(button).click();
+    await expect(toast(page)).toContainText(`${text}`);
+    await expect(toast(page)).toContainText("disk full");
+    await expect(sheet(page)).toBeVisible();
+    await page.keyboard.press("Escape");
+  }
+  await openRowSheet(page, "Jar");
+  await page.locator("#item-action-move").click();
+  await page.locator("#item-actions-thing-picker .thing-picker-row-main", { hasText: "Vase" }).click();
+  await fault(page, { kind: "fail", operation: "SetThingParent", count: 1, message: "disk full" });
+  await page.locator(".move-picker-confirm").getByRole("button", { name: "Move" }).click();
+  await expect(toast(page)).toContainText("Failed to move: ");
+  await expect(sheet(page)).toBeVisible();
+});
+
+test("the sheet, its move picker, the command sheet and the rename modal pass axe", async ({ page }) => {
+  await makeCollection("Accessible", { Bowl: {}, Plate: {} });
+  await openCollection(page, "Accessible");
+  await openRowSheet(page, "Bowl");
+  const scan = async (selector: string) => {
+    const result = await new AxeBuilder({ page }).include(selector).analyze();
+    expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`)).toEqual([]);
+  };
+  await scan("#item-actions-overlay");
+  await page.locator("#item-action-move").click();
+  await expect(page.locator(".move-picker-path")).toBeVisible();
+  await scan("#item-actions-overlay");
+  await page.keyboard.press("Escape");
+  await openRowSheet(page, "Bowl");
+  await page.locator("#item-action-edit").click();
+  await expect(page.locator("#command-overlay")).toBeVisible();
+  await scan("#command-overlay");
+});
