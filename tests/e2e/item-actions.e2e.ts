@@ -336,6 +336,11 @@ test("the sheet, its move picker, the command sheet and the rename modal pass ax
   await openCollection(page, "Accessible");
   await openRowSheet(page, "Bowl");
   const scan = async (selector: string) => {
+    // A sheet still rising is half transparent: its colours are measured once it is in place.
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.getAnimations({ subtree: true }).length === 0,
+      selector,
+    );
     const result = await new AxeBuilder({ page }).include(selector).analyze();
     expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`)).toEqual([]);
   };
