@@ -3,9 +3,15 @@
 // location, assignment) so that the form and the Thing requests see one and the same Thing.
 
 import {
+  createIssue,
+  hasBlockingIssues,
+  presentFormValue,
+  validateFieldValue,
+} from "../../src/forms/fieldChecks.ts";
+import type { ValidationIssue } from "../../src/forms/formRecords.ts";
+import {
   type DefinitionField,
   TEXT_THING_FIELD_IDS as F,
-  MAX_DURATION_MINUTES,
   TEXT_THING_DEFINITION,
   TEXT_THING_DEFINITION_ID,
   TEXT_THING_FAMILY,
@@ -71,76 +77,44 @@ function requireDefinition(id: string): typeof TEXT_THING_DEFINITION {
 
 const FIELD_BY_ID = new Map<string, DefinitionField>(TEXT_THING_FIELDS.map((f) => [f.fieldId, f]));
 
-interface Issue {
-  fieldId: string;
-  rule: string;
-  level: string;
-  message: string;
-}
+type Issue = ValidationIssue;
 
-const issue = (fieldId: string, rule: string, message: string): Issue => ({
-  fieldId,
-  rule,
-  level: "shape",
-  message,
-});
-
-/** Checks a value for a text-Thing field; answers the value to store (normalised) or the issue. */
-function checkField(fieldId: string, value: unknown): { value: unknown } | { issue: Issue } {
+/**
+ * Checks a value for a text-Thing field with the form's own checks (same rules, same messages),
+ * then what only the host can: a real instant, a known location tier. Answers the value to store
+ * (normalised) with its advisory issues, or the issues that refuse it.
+ */
+function checkField(
+  fieldId: string,
+  value: unknown,
+): { value: unknown; issues: Issue[] } | { refused: Issue[] } {
   const f = FIELD_BY_ID.get(fieldId);
   if (!f) throw new HostError(`Unknown field of ${TEXT_THING_DEFINITION_ID}: ${fieldId}`);
-  switch (f.shape.kind) {
-    case "boolean":
-      return typeof value === "boolean"
-        ? { value }
-        : { issue: issue(fieldId, "shape", `${f.label} must be true or false`) };
-    case "integer":
-      if (!Number.isSafeInteger(value))
-        return { issue: issue(fieldId, "shape", `${f.label} must be a whole number`) };
-      if ((value as number) < 1) return { issue: issue(fieldId, "minimum", `${f.label} must be at least 1`) };
-      if (fieldId === F.durationMinutes && (value as number) > MAX_DURATION_MINUTES)
-        return { issue: issue(fieldId, "maximum", `${f.label} must be at most ${MAX_DURATION_MINUTES}`) };
-      return { value };
-    case "timestamp": {
-      const iso = typeof value === "string" ? parseIsoInstant(value) : null;
-      return iso
-        ? { value: iso }
-        : { issue: issue(fieldId, "shape", `${f.label} must be an ISO 8601 date-time`) };
-    }
-    case "record": {
-      const rec = value as Record<string, unknown> | null;
-      if (typeof rec !== "object" || rec === null || Array.isArray(rec))
-        return { issue: issue(fieldId, "shape", `${f.label} must be a record`) };
-      const precision = rec.precision;
-      if (!["place_name", "neighborhood", "approximate", "exact"].includes(String(precision)))
-        return {
-          issue: issue(
-            fieldId,
-            "shape",
-            "Location precision must be place_name, neighborhood, approximate or exact",
-          ),
-        };
-      const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
-      const label =
-        typeof rec.placeLabel === "string"
-          ? rec.placeLabel
-          : typeof rec.place_label === "string"
-            ? rec.place_label
-            : null;
-      const loc = coarsenLocation(precision as LocationPrecision, num(rec.lat), num(rec.lng), label);
-      return typeof loc === "string" ? { issue: issue(fieldId, "shape", loc) } : { value: loc };
-    }
-    default: {
-      if (typeof value !== "string") return { issue: issue(fieldId, "shape", `${f.label} must be text`) };
-      if (fieldId === F.status && value !== "open" && value !== "done")
-        return { issue: issue(fieldId, "one-of", "Status must be open or done") };
-      if (fieldId === F.color) {
-        const c = normalizeHexColor(value);
-        return c ? { value: c } : { issue: issue(fieldId, "pattern", `Not a colour: ${value}`) };
-      }
-      return { value };
-    }
+  let v = value;
+  if (fieldId === F.color && typeof v === "string") v = normalizeHexColor(v) ?? v;
+  const issues = validateFieldValue(f, presentFormValue(v));
+  if (hasBlockingIssues(issues)) return { refused: issues };
+  const refuse = (message: string) => ({ refused: [createIssue(fieldId, "shape", "shape", message)] });
+  if (f.shape.kind === "timestamp") {
+    const iso = parseIsoInstant(v as string);
+    return iso ? { value: iso, issues } : refuse("Expected an ISO 8601 date-time");
   }
+  if (f.shape.kind === "record" && fieldId === F.location) {
+    const rec = v as Record<string, unknown>;
+    const precision = rec.precision;
+    if (!["place_name", "neighborhood", "approximate", "exact"].includes(String(precision)))
+      return refuse("Location precision must be place_name, neighborhood, approximate or exact");
+    const num = (n: unknown) => (typeof n === "number" && Number.isFinite(n) ? n : null);
+    const label =
+      typeof rec.placeLabel === "string"
+        ? rec.placeLabel
+        : typeof rec.place_label === "string"
+          ? rec.place_label
+          : null;
+    const loc = coarsenLocation(precision as LocationPrecision, num(rec.lat), num(rec.lng), label);
+    return typeof loc === "string" ? refuse(loc) : { value: loc, issues };
+  }
+  return { value: v, issues };
 }
 
 /** Writes one field of a text Thing (null clears it). */
@@ -273,7 +247,7 @@ function issuesOf(patches: Patch[]): Issue[] {
   for (const p of patches) {
     if (p.value === null) continue;
     const r = checkField(p.fieldId, p.value);
-    if ("issue" in r) out.push(r.issue);
+    out.push(...("refused" in r ? r.refused : r.issues));
   }
   return out;
 }
@@ -282,7 +256,7 @@ const CREATE_DECISION = "continue:create";
 const SAVE_DECISION = "stay:save";
 
 function formSpec(thingId: string | null, staged: Patch[]): Record<string, unknown> {
-  const blocking = issuesOf(staged);
+  const blocking = issuesOf(staged).filter((i) => hasBlockingIssues([i]));
   const fields =
     thingId === null ? TEXT_THING_FIELDS : TEXT_THING_FIELDS.filter((f) => f.fieldId !== F.placeAtBottom);
   const decision =
@@ -321,9 +295,9 @@ function fieldValueResult(
     return { accepted: true, violations: others };
   }
   const r = checkField(fieldId, value);
-  if ("issue" in r) return { accepted: false, violations: [r.issue, ...others] };
+  if ("refused" in r) return { accepted: false, violations: [...r.refused, ...others] };
   writeField(ctx, row, fieldId, r.value);
-  return { accepted: true, violations: others };
+  return { accepted: true, violations: [...r.issues, ...others] };
 }
 
 export const definitions: Family = {
@@ -459,7 +433,7 @@ export const definitions: Family = {
       for (const p of patches)
         if (!FIELD_BY_ID.has(p.fieldId))
           throw new HostError(`Unknown field of ${TEXT_THING_DEFINITION_ID}: ${p.fieldId}`);
-      const blocking = issuesOf(patches);
+      const blocking = issuesOf(patches).filter((i) => hasBlockingIssues([i]));
       if (blocking.length > 0) return { applied: false, blocking, runCompleted: false };
       for (const p of patches) {
         const r = p.value === null ? { value: null } : checkField(p.fieldId, p.value);
