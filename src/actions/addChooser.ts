@@ -4,6 +4,7 @@
 
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
+import { uiState } from "../core/uiState.ts";
 
 const LAYER_ID = "thing-type-chooser";
 
@@ -39,4 +40,8 @@ export function rememberedChooserParent(): { parentId: string } | null {
 export function openThingTypeChooser(_source: string): void {}
 
 /** Opens the text-Thing create modal under the parent the add button froze. */
-export function openTextThingEntryFromThingsView(): void {}
+export function openTextThingEntryFromThingsView(): void {
+  const stack = uiState.workspaceStack;
+  const parentId = remembered?.parentId ?? stack[stack.length - 1]?.id ?? null;
+  notify("forms:open-text-entry", { parentId });
+}

@@ -75,6 +75,8 @@ export interface Notices {
   "add:open-chooser": undefined;
   "add:open-text-entry": undefined;
   "forms:open-process": { thingId: string; title: string };
+  /** Opens the text-Thing create modal under a parent (null: the modal says where to go first). */
+  "forms:open-text-entry": { parentId: string | null };
 }
 
 /** The requests, by name: what each carries and what it answers. */
