@@ -196,6 +196,11 @@ export function openTextThingEntryModal(
   decisionStatus.className = "definition-form-decision-status";
   decisionStatus.setAttribute("role", "status");
   host.append(titleBlock, fieldsEl, decisionsEl, decisionStatus);
+  // The toolbar's button stands in for the form's own decision, which may be scrolled away.
+  primary.addEventListener("click", () => {
+    const own = decisionsEl.querySelector<HTMLButtonElement>("button[data-primary-action]");
+    if (own && !own.disabled) own.click();
+  });
 
   const staged: StagedValues = new Map(draft?.staged ?? []);
   let spec: DefinitionFormSpec = {};
