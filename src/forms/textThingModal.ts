@@ -17,24 +17,13 @@ import {
 } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { hasBlockingIssues, presentFormValue, validateFieldValue } from "./fieldChecks.ts";
-import {
-  applySelfAssignToStaged,
-  DEFAULT_DURATION_MINUTES,
-  isDurationChipField,
-  isFieldVisible,
-  isFormHiddenField,
-  isToggleChipField,
-  resolveFieldLabel,
-  stagedFieldPatches,
-  stagedFieldsForCommit,
-  toggleChipLabel,
-} from "./fieldLayer.ts";
+import { applySelfAssignToStaged, stagedFieldPatches, stagedFieldsForCommit } from "./fieldLayer.ts";
+import { mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
 import type { DefinitionField, StagedValues, ValidationIssue } from "./formRecords.ts";
 
 const LAYER_ID = "text-thing-modal";
 const FIX_FIELDS = "Fix the highlighted fields before saving.";
 const NO_PARENT = "Open a ThingCollection and drill to where the thing should live, then try again.";
-const DURATION_CHOICES = [5, 30, 45, 60, 90];
 
 interface FormDecision {
   id: string;
@@ -68,35 +57,25 @@ export function isTextThingModalOpen(): boolean {
   return open !== null;
 }
 
-let idCounter = 0;
-const nextId = (name: string) => `text-thing-${name}-${++idCounter}`;
-
 function formFields(spec: DefinitionFormSpec): DefinitionField[] {
   const fromLayout = (spec.layout ?? []).filter((i) => i.kind === "field" && i.field).map((i) => i.field!);
   return fromLayout.length > 0 ? fromLayout : (spec.fields ?? []);
 }
 
-function paintIssues(line: HTMLElement, issues: readonly ValidationIssue[]): void {
-  line.replaceChildren();
-  for (const issue of issues) {
-    const row = document.createElement("div");
-    row.className = hasBlockingIssues([issue])
-      ? "definition-form-issue definition-form-issue--blocking"
-      : "definition-form-issue definition-form-issue--advisory";
-    row.textContent = issue.rule === "inventory" ? issue.message : `${issue.level}: ${issue.message}`;
-    line.append(row);
-  }
-  line.hidden = issues.length === 0;
+export interface TextThingModalShell {
+  panel: HTMLElement;
+  host: HTMLElement;
+  primary: HTMLButtonElement;
+  close: () => void;
+  /** True while this shell is the open text-Thing modal. */
+  isOpen: () => boolean;
 }
 
-/** Opens the create modal under a parent; nothing while a text-Thing modal is open. */
-export function openTextThingEntryModal(
-  parentId: string | null,
-  options: TextThingEntryModalOptions = {},
-  draft: EntryDraft | null = null,
-): void {
-  if (open) return;
-  const definitionId = options.definitionId ?? TEXT_THING_DEFINITION_ID;
+/** Backdrop, panel, toolbar and the close rules shared by the create and the edit modal. */
+export function createTextThingModalShell(
+  mode: "create" | "edit",
+  onClose?: () => void,
+): TextThingModalShell {
   const openedAt = performance.now();
 
   const backdrop = document.createElement("div");
@@ -105,7 +84,8 @@ export function openTextThingEntryModal(
   panel.className = "text-thing-modal-panel";
   panel.setAttribute("role", "dialog");
   panel.setAttribute("aria-modal", "true");
-  panel.setAttribute("aria-label", translate("command.addThing"));
+  const primaryName = translate(mode === "create" ? "command.addThing" : "common.save");
+  panel.setAttribute("aria-label", primaryName);
   const toolbar = document.createElement("div");
   toolbar.className = "text-thing-modal-toolbar";
   const closeBtn = document.createElement("button");
@@ -117,13 +97,13 @@ export function openTextThingEntryModal(
   primary.type = "button";
   primary.className = "text-thing-modal-toolbar-primary";
   primary.dataset.primaryAction = "";
-  primary.textContent = "Add";
-  primary.setAttribute("aria-label", translate("command.addThing"));
+  primary.textContent = mode === "create" ? "Add" : translate("common.save");
+  primary.setAttribute("aria-label", primaryName);
   primary.disabled = true;
   primary.addEventListener("mousedown", (e) => e.preventDefault());
   toolbar.append(closeBtn, primary);
   const host = document.createElement("div");
-  host.className = "text-thing-entry";
+  host.className = mode === "create" ? "text-thing-entry" : "text-thing-edit";
   panel.append(toolbar, host);
   backdrop.append(panel);
   document.body.append(backdrop);
@@ -133,7 +113,7 @@ export function openTextThingEntryModal(
     open = null;
     backdrop.remove();
     closeLayer(LAYER_ID);
-    options.onClose?.();
+    onClose?.();
   };
   open = { close };
   const closeAfterGrace = () => {
@@ -144,6 +124,19 @@ export function openTextThingEntryModal(
   guardModalBackdrop(backdrop, openedAt, close);
   closeBtn.addEventListener("click", () => closeAfterGrace());
   openLayer({ id: LAYER_ID, element: backdrop, dialog: panel, close: closeAfterGrace });
+  return { panel, host, primary, close, isOpen: () => open?.close === close };
+}
+
+/** Opens the create modal under a parent; nothing while a text-Thing modal is open. */
+export function openTextThingEntryModal(
+  parentId: string | null,
+  options: TextThingEntryModalOptions = {},
+  draft: EntryDraft | null = null,
+): void {
+  if (open) return;
+  const definitionId = options.definitionId ?? TEXT_THING_DEFINITION_ID;
+  const shell = createTextThingModalShell("create", options.onClose);
+  const { host, primary, close } = shell;
 
   if (!parentId) {
     host.textContent = NO_PARENT;
@@ -155,7 +148,7 @@ export function openTextThingEntryModal(
   titleBlock.className = "text-thing-entry__title";
   const titleInput = document.createElement("input");
   titleInput.type = "text";
-  titleInput.id = nextId("title");
+  titleInput.id = nextElementId("title");
   titleInput.autocomplete = "off";
   titleInput.enterKeyHint = "done";
   titleInput.placeholder = translate("command.nameThing");
@@ -164,7 +157,7 @@ export function openTextThingEntryModal(
   titleLabel.htmlFor = titleInput.id;
   titleLabel.textContent = translate("thing.title");
   const titleError = document.createElement("div");
-  titleError.id = nextId("title-error");
+  titleError.id = nextElementId("title-error");
   titleError.className = "text-thing-entry__title-error";
   titleError.hidden = true;
   titleInput.setAttribute("aria-describedby", titleError.id);
@@ -227,143 +220,14 @@ export function openTextThingEntryModal(
     decisionsEl.append(btn);
     primary.disabled = btn.disabled;
     primary.textContent = d.label.trim() || "Add";
-    if (d.blocking && d.blocking.length > 0) paintIssues(decisionStatus, d.blocking);
+    if (d.blocking && d.blocking.length > 0) paintValidationIssues(decisionStatus, d.blocking);
   };
 
-  /** Stages a value after the local checks; a blocking issue refuses it and keeps the old one. */
-  const stageValue = (
-    field: DefinitionField,
-    value: unknown,
-    line: HTMLElement,
-    control: HTMLElement,
-  ): boolean => {
-    const issues = validateFieldValue(field, presentFormValue(value));
-    paintIssues(line, issues);
-    if (hasBlockingIssues(issues)) control.setAttribute("aria-invalid", "true");
-    else control.removeAttribute("aria-invalid");
-    if (hasBlockingIssues(issues)) return false;
-    staged.set(field.fieldId, presentFormValue(value) ?? null);
+  const stage = async (field: DefinitionField, value: unknown) => {
+    staged.set(field.fieldId, value ?? null);
     if (field.fieldId === F.selfAssign) applySelfAssignToStaged(staged, value);
     void reread();
-    return true;
-  };
-
-  const messageLine = () => {
-    const line = document.createElement("div");
-    line.id = nextId("issues");
-    line.className = "definition-form-field-issues";
-    line.hidden = true;
-    return line;
-  };
-
-  const renderFields = () => {
-    fieldsEl.replaceChildren();
-    let chipGroup: HTMLElement | null = null;
-    for (const field of fields) {
-      if (isFormHiddenField(field) || !isFieldVisible(field, null, staged)) continue;
-      if (field.fieldId === F.placeAtBottom || isToggleChipField(field)) {
-        if (!chipGroup) {
-          chipGroup = document.createElement("div");
-          chipGroup.className = "definition-form-chip-group";
-          chipGroup.setAttribute("role", "group");
-          fieldsEl.append(chipGroup);
-        }
-        const chip = document.createElement("button");
-        chip.type = "button";
-        chip.className = "definition-form-chip";
-        chip.textContent = toggleChipLabel(definitionId, field);
-        const line = messageLine();
-        chip.setAttribute("aria-describedby", line.id);
-        const paint = (on: boolean) => {
-          chip.setAttribute("aria-pressed", String(on));
-          chip.classList.toggle("definition-form-chip--pressed", on);
-        };
-        paint(staged.get(field.fieldId) === true);
-        chip.addEventListener("click", () => {
-          const on = chip.getAttribute("aria-pressed") !== "true";
-          if (stageValue(field, on ? true : undefined, line, chip)) {
-            paint(on);
-            renderFields();
-          }
-        });
-        const cell = document.createElement("div");
-        cell.className = "definition-form-chip-cell";
-        cell.append(chip, line);
-        chipGroup.append(cell);
-        continue;
-      }
-      chipGroup = null;
-      if (isDurationChipField(field)) {
-        fieldsEl.append(durationBlock(field));
-        continue;
-      }
-      if (field.shape?.kind === "string" && (field.profileId ?? "").includes("multiline-text")) {
-        fieldsEl.append(notesBlock(field));
-      }
-      // Pickers (do-date, colour, location, budget) and status are set on the Thing once it exists.
-    }
-  };
-
-  const durationBlock = (field: DefinitionField): HTMLElement => {
-    const block = document.createElement("div");
-    block.className = "definition-form-duration";
-    const caption = document.createElement("div");
-    caption.id = nextId("duration");
-    caption.textContent = resolveFieldLabel(definitionId, field.fieldId, field.label);
-    const group = document.createElement("div");
-    group.setAttribute("role", "group");
-    group.setAttribute("aria-labelledby", caption.id);
-    const line = messageLine();
-    group.setAttribute("aria-describedby", line.id);
-    const options =
-      Array.isArray(field.options) && field.options.length > 0
-        ? field.options.map(Number).filter(Number.isFinite)
-        : DURATION_CHOICES;
-    const current = staged.get(field.fieldId);
-    const selected = Number.isInteger(current) ? (current as number) : DEFAULT_DURATION_MINUTES;
-    for (const minutes of options) {
-      const btn = document.createElement("button");
-      btn.type = "button";
-      btn.textContent =
-        minutes === 60
-          ? translate("duration.oneHour")
-          : translate("duration.minutesShort", { count: minutes });
-      btn.setAttribute("aria-pressed", String(minutes === selected));
-      btn.addEventListener("click", () => {
-        if (!stageValue(field, minutes, line, group)) return;
-        for (const other of group.querySelectorAll("button"))
-          other.setAttribute("aria-pressed", String(other === btn));
-      });
-      group.append(btn);
-    }
-    block.append(caption, group, line);
-    return block;
-  };
-
-  const notesBlock = (field: DefinitionField): HTMLElement => {
-    const block = document.createElement("div");
-    block.className = "definition-form-row";
-    const area = document.createElement("textarea");
-    area.id = nextId("field");
-    area.rows = 3;
-    const label = document.createElement("label");
-    label.htmlFor = area.id;
-    label.textContent = resolveFieldLabel(definitionId, field.fieldId, field.label);
-    const line = messageLine();
-    area.setAttribute("aria-describedby", line.id);
-    const storedNotes = staged.get(field.fieldId);
-    area.value = typeof storedNotes === "string" ? storedNotes : "";
-    let previous = area.value;
-    const onEdit = () => {
-      if (stageValue(field, area.value, line, area)) previous = area.value;
-      else area.value = previous;
-    };
-    area.addEventListener("change", onEdit);
-    area.addEventListener("input", () =>
-      paintIssues(line, validateFieldValue(field, presentFormValue(area.value))),
-    );
-    block.append(label, area, line);
-    return block;
+    return { taken: true, issues: [] };
   };
 
   /** Reads the form again for the staged values: the decision's state follows them. */
@@ -371,7 +235,7 @@ export function openTextThingEntryModal(
     const seq = ++readSeq;
     try {
       const next = (await getDefinitionForm(definitionId, stagedFieldPatches(staged))) as DefinitionFormSpec;
-      if (seq !== readSeq || open?.close !== close) return;
+      if (seq !== readSeq || !shell.isOpen()) return;
       spec = next;
       fields = formFields(next);
       if (!applying) renderDecisions();
@@ -435,7 +299,13 @@ export function openTextThingEntryModal(
   };
 
   void reread().then(() => {
-    renderFields();
+    mountFieldRows(fieldsEl, {
+      definitionId,
+      fields: () => fields,
+      governed: () => null,
+      staged,
+      accept: stage,
+    });
     setTimeout(() => focusWithoutScroll(titleInput), 0);
   });
 }
