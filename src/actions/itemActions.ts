@@ -279,7 +279,15 @@ function notOffered(name: string): void {
 
 export const actionAddSubThing = (): void => notOffered("adding a sub-Thing");
 export const actionMove = (): void => notOffered("moving");
-export const actionEdit = (): void => notOffered("editing");
+/** Closes the sheet and opens the chosen Thing's editor. */
+export function actionEdit(): void {
+  const thingId = uiState.itemActionsEntityId;
+  if (uiState.itemActionsMode !== "thing" || !thingId) return;
+  const label = itemActionsTitleEl.textContent ?? "";
+  const parentId = uiState.itemActionsParentId;
+  closeItemActions();
+  notify("forms:open-thing-editor", { thingId, label, parentId });
+}
 export const actionDoDate = (): void => notOffered("the do-date picker");
 /** Closes the sheet and opens the location picker for the chosen Thing, remembering its level. */
 export function actionLocation(): void {

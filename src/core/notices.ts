@@ -77,6 +77,8 @@ export interface Notices {
   "forms:open-process": { thingId: string; title: string };
   /** Opens the text-Thing create modal under a parent (null: the modal says where to go first). */
   "forms:open-text-entry": { parentId: string | null };
+  /** Edit in a Thing's actions: opens the Thing's editor (the text-Thing edit modal for a text Thing). */
+  "forms:open-thing-editor": { thingId: string; label: string; parentId: string | null };
 }
 
 /** The requests, by name: what each carries and what it answers. */

@@ -14,6 +14,7 @@ import { leaveRelayAndWipe, switchActiveRelayThingsCollection } from "../chat/re
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { answer, connect } from "../core/notices.ts";
 import { openProcessThingForm } from "../forms/processThings.ts";
+import { openThingEditor } from "../forms/textThingEdit.ts";
 import { openTextThingEntryModal } from "../forms/textThingModal.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import { cancelPlanRowDrag } from "../plan/planDrag.ts";
@@ -131,4 +132,7 @@ export function connectScreens(): void {
   connect("add:open-text-entry", () => openTextThingEntryFromThingsView());
   connect("forms:open-process", ({ thingId, title }) => openProcessThingForm(thingId, title));
   connect("forms:open-text-entry", ({ parentId }) => openTextThingEntryModal(parentId));
+  connect("forms:open-thing-editor", ({ thingId, label, parentId }) =>
+    openThingEditor(thingId, label, parentId),
+  );
 }
