@@ -76,3 +76,39 @@ describe("text-Thing field values", () => {
     expect(thing.notes).not.toBe("kept out");
   });
 });
+
+describe("role bindings", () => {
+  const bind = (bindings: unknown) =>
+    host.post("/rpc/command", {
+      type: "SetFlowGuideRoleBindings",
+      thing_id: thingId,
+      bindings_json: JSON.stringify(bindings),
+    });
+
+  it.each([
+    ["the host's own role", "System", 400, "System is held by the host, never by a person"],
+    ["a kind of the host's role", "System (Unpublish)", 400, "System (Unpublish) is held by the host"],
+    ["a role the guide does not have", "Approver", 400, "Approver is no role of"],
+  ])("refuses %s and stores nothing", async (_name, role, status, message) => {
+    const reply = await bind([{ role, candidateInstallIds: ["someone"], strategyId: "direct" }]);
+    expect(reply.status).toBe(status);
+    expect(reply.text).toContain(message);
+    const governed = await host.query<{ fields: Record<string, unknown> }>({
+      type: "GetGovernedThing",
+      thing_id: thingId,
+    });
+    expect(governed.fields["@roleBindings"]).toBeUndefined();
+  });
+
+  it("stores a binding of the guide's role, blank ids dropped", async () => {
+    const reply = await bind([{ role: " Starter ", candidateInstallIds: ["me", " "], strategyId: "direct" }]);
+    expect(reply.status).toBe(200);
+    const governed = await host.query<{ fields: Record<string, unknown> }>({
+      type: "GetGovernedThing",
+      thing_id: thingId,
+    });
+    expect(governed.fields["@roleBindings"]).toEqual([
+      { role: "Starter", candidateInstallIds: ["me"], strategyId: "direct" },
+    ]);
+  });
+});

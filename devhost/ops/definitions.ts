@@ -10,6 +10,14 @@ import {
 } from "../../src/forms/fieldChecks.ts";
 import type { ValidationIssue } from "../../src/forms/formRecords.ts";
 import {
+  findConflictingRolePair,
+  flowGuideRoles,
+  incompatibleRolePairs,
+  isSystemRole,
+  type RoleBinding,
+  readRoleBindings,
+} from "../../src/forms/roles.ts";
+import {
   type DefinitionField,
   TEXT_THING_FIELD_IDS as F,
   TEXT_THING_DEFINITION,
@@ -455,7 +463,39 @@ export const definitions: Family = {
         if (typeof r?.role !== "string" || !Array.isArray(r.candidateInstallIds))
           throw new HostError(`SetFlowGuideRoleBindings: binding ${i} needs a role and candidateInstallIds`);
       }
-      writeField(ctx, row, "@roleBindings", bindings);
+      const next = readRoleBindings(bindings);
+      const roles = flowGuideRoles(TEXT_THING_DEFINITION);
+      for (const b of next) {
+        if (isSystemRole(b.role))
+          throw new HostError(`SetFlowGuideRoleBindings: ${b.role} is held by the host, never by a person`);
+        if (!roles.includes(b.role))
+          throw new HostError(
+            `SetFlowGuideRoleBindings: ${b.role} is no role of ${TEXT_THING_DEFINITION_ID}`,
+          );
+      }
+      const conflict = findConflictingRolePair(next, incompatibleRolePairs(TEXT_THING_DEFINITION));
+      if (conflict) throw new HostError(`${conflict.a} and ${conflict.b} must be different people.`, 409);
+      // The creator sets anything; anyone else may only add themselves to a role nobody holds.
+      if (row.creator !== null && row.creator !== ctx.installId) {
+        const before = readRoleBindings(storedFields(ctx, row)["@roleBindings"]);
+        const same = (a: RoleBinding | undefined, b: RoleBinding | undefined) =>
+          JSON.stringify(a?.candidateInstallIds ?? []) === JSON.stringify(b?.candidateInstallIds ?? []);
+        for (const role of new Set([...before, ...next].map((b) => b.role))) {
+          const was = before.find((b) => b.role === role);
+          const now = next.find((b) => b.role === role);
+          if (same(was, now)) continue;
+          const selfOnly =
+            (was?.candidateInstallIds.length ?? 0) === 0 &&
+            now?.candidateInstallIds.length === 1 &&
+            now.candidateInstallIds[0] === ctx.installId;
+          if (!selfOnly)
+            throw new HostError(
+              `SetFlowGuideRoleBindings: only the creator binds ${role}; others may only take an unbound role`,
+              403,
+            );
+        }
+      }
+      writeField(ctx, row, "@roleBindings", next);
       return null;
     },
     ClaimFormBox(req, ctx) {
