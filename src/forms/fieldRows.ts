@@ -5,7 +5,7 @@
 
 import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
 import { translate } from "../localisation/i18n.ts";
-import { hasBlockingIssues, presentFormValue, validateFieldValue } from "./fieldChecks.ts";
+import { createIssue, hasBlockingIssues, presentFormValue, validateFieldValue } from "./fieldChecks.ts";
 import {
   DEFAULT_DURATION_MINUTES,
   effectiveFieldValue,
@@ -13,9 +13,11 @@ import {
   isFieldVisible,
   isFormHiddenField,
   isToggleChipField,
+  resolveFieldHelp,
   resolveFieldLabel,
   toggleChipLabel,
 } from "./fieldLayer.ts";
+import { buildFieldWidget } from "./fieldWidgets.ts";
 import type { DefinitionField, GovernedThingFields, StagedValues, ValidationIssue } from "./formRecords.ts";
 
 const DURATION_CHOICES = [5, 30, 45, 60, 90];
@@ -145,31 +147,50 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
     return block;
   };
 
-  const longText = (field: DefinitionField): HTMLElement => {
+  /** A labelled row: the label (" *" when required), the help line, the widget and its issues. */
+  const labelledRow = (field: DefinitionField): HTMLElement | null => {
+    const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"));
+    if (!widget) return null;
     const block = document.createElement("div");
     block.className = "definition-form-row";
-    const area = document.createElement("textarea");
-    area.id = nextElementId("field");
-    area.rows = 3;
     const label = document.createElement("label");
-    label.htmlFor = area.id;
-    label.textContent = resolveFieldLabel(ctx.definitionId, field.fieldId, field.label);
+    label.htmlFor = widget.control.id;
+    label.textContent = `${resolveFieldLabel(ctx.definitionId, field.fieldId, field.label)}${field.required ? " *" : ""}`;
     const line = messageLine();
-    area.setAttribute("aria-describedby", line.id);
-    const stored = value(field.fieldId);
-    area.value = typeof stored === "string" ? stored : "";
-    let previous = area.value;
-    area.addEventListener("input", () => {
-      const issues = validateFieldValue(field, presentFormValue(area.value));
+    const described = [line.id];
+    block.append(label);
+    const help = resolveFieldHelp(ctx.definitionId, field.fieldId, field.help);
+    if (help) {
+      const helpLine = document.createElement("div");
+      helpLine.id = nextElementId("help");
+      helpLine.className = "definition-form-help";
+      helpLine.textContent = help;
+      described.push(helpLine.id);
+      block.append(helpLine);
+    }
+    widget.control.setAttribute("aria-describedby", described.join(" "));
+    let previous = value(field.fieldId);
+    widget.el.addEventListener("input", () => {
+      if (widget.unreadable?.()) return;
+      const issues = validateFieldValue(field, presentFormValue(widget.read()));
       paintValidationIssues(line, issues);
-      markInvalid(area, issues);
+      markInvalid(widget.control, issues);
     });
-    area.addEventListener("change", async () => {
-      const typed = area.value;
-      if (await edit(field, typed, line, area)) previous = typed;
-      else area.value = previous;
+    widget.el.addEventListener("change", async () => {
+      const unreadable = widget.unreadable?.() ?? null;
+      if (unreadable) {
+        // Refused like any blocking issue: the widget goes back and the stored value stays.
+        const issues = [createIssue(field.fieldId, "shape", "shape", unreadable)];
+        paintValidationIssues(line, issues);
+        markInvalid(widget.control, issues);
+        widget.reset(previous);
+        return;
+      }
+      const next = widget.read();
+      if (await edit(field, next, line, widget.control)) previous = next;
+      else widget.reset(previous);
     });
-    block.append(label, area, line);
+    block.append(widget.el, line);
     return block;
   };
 
@@ -189,10 +210,14 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
         continue;
       }
       group = null;
-      if (isDurationChipField(field)) container.append(duration(field));
-      else if (field.shape?.kind === "string" && (field.profileId ?? "").includes("multiline-text"))
-        container.append(longText(field));
-      // Pickers (do-date, colour, location, budget) and the status are set from the item actions.
+      if (isDurationChipField(field)) {
+        container.append(duration(field));
+        continue;
+      }
+      // Pickers (do-date, colour, location, budget) and quantities have no row here yet; a
+      // text Thing's are set from its actions.
+      const row = labelledRow(field);
+      if (row) container.append(row);
     }
   };
   repaint();
