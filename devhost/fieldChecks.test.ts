@@ -112,3 +112,106 @@ describe("role bindings", () => {
     ]);
   });
 });
+
+describe("definitions as data", () => {
+  const form = (definitionId: string, staged: unknown[] = []) =>
+    host.post("/rpc/query", {
+      type: "GetDefinitionForm",
+      definition_id: definitionId,
+      staged_fields: staged,
+    });
+
+  it("answers the form of the definition asked for, by stamp or by family, and refuses bad ids", async () => {
+    const byStamp = (await form("@ombrel/inspection@1.0.0")).json() as { fields: Array<{ fieldId: string }> };
+    expect(byStamp.fields.map((f) => f.fieldId)).toContain("permitCode");
+    const byFamily = (
+      await host.post("/rpc/query", { type: "GetThingDefinition", definition_id: "@ombrel/inspection" })
+    ).json() as { id: string };
+    expect(byFamily.id).toBe("@ombrel/inspection@1.0.0");
+    const text = (await form(TEXT_THING_DEFINITION_ID)).json() as { fields: Array<{ fieldId: string }> };
+    expect(text.fields.map((f) => f.fieldId)).toContain(F.selfAssign);
+    expect((await form("@ombrel/nothing@1.0.0")).status).toBe(404);
+    expect((await form("../../etc")).status).toBe(400);
+  });
+
+  it("keeps the decision blocked while a required field is empty, and applies all or nothing", async () => {
+    const { root } = await makeCollection(host);
+    const { thingId: inspection } = await host.command<{ thingId: string }>({
+      type: "CreateGovernedThing",
+      parent_id: root,
+      definition_id: "@ombrel/inspection@1.0.0",
+      label: "Boiler",
+      place_at_bottom: false,
+    });
+    const next = await host.query<{
+      decisions: Array<{ enabled: boolean; blocking: Array<{ fieldId: string; message: string }> }>;
+    }>({
+      type: "GetNextForm",
+      thing_id: inspection,
+      staged_fields: [],
+    });
+    expect(next.decisions[0]!.enabled).toBe(false);
+    expect(next.decisions[0]!.blocking.map((b) => [b.fieldId, b.message])).toEqual([
+      ["inspectedOn", "This field is required"],
+      ["outcome", "This field is required"],
+    ]);
+    const apply = (patches: Record<string, unknown>) =>
+      host.command<{ applied: boolean; blocking: Array<{ fieldId: string; message: string }> }>({
+        type: "ApplySubjectChange",
+        thing_id: inspection,
+        decision_id: "continue:create",
+        field_patches: Object.entries(patches).map(([fieldId, v]) => ({
+          fieldId,
+          valueJson: JSON.stringify(v),
+        })),
+        selected_advance_to: [],
+        trigger_parent_id: null,
+      });
+    const refused = await apply({ inspectedOn: "2030-01-02T03:04:05Z", outcome: "pass", rating: 9, cost: 0 });
+    expect(refused.applied).toBe(false);
+    expect(refused.blocking.map((b) => [b.fieldId, b.message])).toEqual([
+      ["rating", "Must be at most 5"],
+      ["cost", "Must be at least greater than 0"],
+    ]);
+    const fields = async () =>
+      (
+        await host.query<{ fields: Record<string, unknown> }>({
+          type: "GetGovernedThing",
+          thing_id: inspection,
+        })
+      ).fields;
+    expect(await fields()).toEqual({});
+    const ok = await apply({
+      inspectedOn: "2030-01-02T03:04:05Z",
+      outcome: "follow-up",
+      followUpDays: 14,
+      rating: 4,
+    });
+    expect(ok.applied).toBe(true);
+    expect(await fields()).toMatchObject({ outcome: "follow-up", followUpDays: 14, rating: 4 });
+  });
+
+  it("holds the catastrophic pattern only with test hooks, and checks it in linear time", async () => {
+    const { root } = await makeCollection(host);
+    const { thingId: t } = await host.command<{ thingId: string }>({
+      type: "CreateGovernedThing",
+      parent_id: root,
+      definition_id: "@ombrel/test-catastrophic-pattern@1.0.0",
+      label: "Word",
+      place_at_bottom: false,
+    });
+    const started = performance.now();
+    const verdict = await host.command<{ accepted: boolean; violations: Array<{ message: string }> }>({
+      type: "SetThingFieldValue",
+      thing_id: t,
+      field_id: "word",
+      value_json: JSON.stringify(`${"a".repeat(41)}!`),
+      staged_fields: [],
+    });
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(verdict).toMatchObject({
+      accepted: false,
+      violations: [{ message: "Value does not match the required pattern" }],
+    });
+  });
+});

@@ -1,10 +1,10 @@
 // Per-collection settings: attention, definition availability, bundled definition packs and
 // definition upgrades.
 
+import { DEFINITIONS } from "../definitions/registry.ts";
 import { TEXT_THING_DEFINITION_ID } from "../definitions/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
-import { DEFINITIONS } from "./definitions.ts";
 import { requireCollection } from "./things.ts";
 
 const migrations = [
