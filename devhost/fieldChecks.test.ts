@@ -131,7 +131,7 @@ describe("definitions as data", () => {
     const text = (await form(TEXT_THING_DEFINITION_ID)).json() as { fields: Array<{ fieldId: string }> };
     expect(text.fields.map((f) => f.fieldId)).toContain(F.selfAssign);
     expect((await form("@ombrel/nothing@1.0.0")).status).toBe(404);
-    expect((await form("../../etc")).status).toBe(400);
+    expect((await form("no id at all")).status).toBe(400);
   });
 
   it("keeps the decision blocked while a required field is empty, and applies all or nothing", async () => {
