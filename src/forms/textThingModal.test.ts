@@ -26,7 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => host.uninstall());
 
-const escape = () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+const pressEscape = () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
 describe("Escape and the create modal", () => {
@@ -44,19 +44,19 @@ describe("Escape and the create modal", () => {
       element: sheet,
       close: () => layers.closeLayer("test-field-sheet"),
     });
-    escape();
+    pressEscape();
     expect(layers.isLayerOpen("test-field-sheet")).toBe(false);
     expect(modal.isTextThingModalOpen()).toBe(true);
     expect(title.isConnected).toBe(true);
     expect(title.value).toBe("Keep me, edited");
 
     // Within the open guard Escape leaves the modal open.
-    escape();
+    pressEscape();
     expect(modal.isTextThingModalOpen()).toBe(true);
 
     const now = performance.now();
     const clock = vi.spyOn(performance, "now").mockReturnValue(now + 1000);
-    escape();
+    pressEscape();
     clock.mockRestore();
     expect(modal.isTextThingModalOpen()).toBe(false);
     expect(document.querySelector(".text-thing-modal-panel")).toBeNull();
