@@ -26,7 +26,8 @@ beforeAll(async () => {
 });
 afterAll(() => host.uninstall());
 
-const pressEscape = () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+const pressEscape = () =>
+  document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
 describe("Escape and the create modal", () => {
