@@ -12,6 +12,7 @@ import { eventProblems } from "../protocol/check.ts";
 import { OPERATIONS } from "../protocol/index.ts";
 import type { Role } from "../protocol/types.ts";
 import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
+import { enableTestDefinitions } from "./definitions/registry.ts";
 import { checkJsonValue, decodeBodyText, requestPath } from "./door.ts";
 import { EventHub } from "./events.ts";
 import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req } from "./family.ts";
@@ -158,6 +159,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   const installId = ensureInstallId(db);
   migrate(db, INSTALL_MIGRATIONS);
   const installs = new Installs(db, installId, hub, opts.testHooks);
+  if (opts.testHooks) enableTestDefinitions();
   const faults = new Faults();
   setRelayStandIn(db, false);
   /** Pushes one frame to one install's pages, unless a test holds that event back. */

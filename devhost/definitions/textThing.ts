@@ -25,6 +25,9 @@ export const TEXT_THING_FIELD_IDS = {
  */
 export const MAX_DURATION_MINUTES = 7 * 24 * 60;
 
+/** Notes longer than this are kept, with a warning: the field is meant for a page, not a book. */
+export const MAX_NOTES_LENGTH = 20_000;
+
 export type TextThingFieldKey = keyof typeof TEXT_THING_FIELD_IDS;
 
 const F = TEXT_THING_FIELD_IDS;
@@ -127,7 +130,16 @@ export const TEXT_THING_FIELDS: readonly DefinitionField[] = [
     },
   ),
   field(F.doDate, "Do date", "When to do it.", { kind: "timestamp" }),
-  field(F.notes, "Notes", "", { kind: "string" }, { profileId: "ombrel/multiline-text/long-form" }),
+  field(
+    F.notes,
+    "Notes",
+    "",
+    { kind: "string" },
+    {
+      profileId: "ombrel/multiline-text/long-form",
+      fieldRules: [{ rule: "length", level: "warning", path: "$", max: MAX_NOTES_LENGTH }],
+    },
+  ),
   field(
     F.color,
     "Color",

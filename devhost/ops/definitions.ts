@@ -2,20 +2,30 @@
 // a text Thing's fields map onto the Thing's own columns (done, special, colour, do-date, notes,
 // location, assignment) so that the form and the Thing requests see one and the same Thing.
 
-import { CATALOGUE_DEFINITIONS, type DevhostDefinition } from "../definitions/catalogue.ts";
-import { type CatalogueDefinition, HOUSEHOLD_DEFINITIONS } from "../definitions/household.ts";
+import {
+  createIssue,
+  hasBlockingIssues,
+  presentFormValue,
+  validateFieldValue,
+} from "../../src/forms/fieldChecks.ts";
+import type { ValidationIssue } from "../../src/forms/formRecords.ts";
+import {
+  findConflictingRolePair,
+  flowGuideRoles,
+  incompatibleRolePairs,
+  isSystemRole,
+  type RoleBinding,
+  readRoleBindings,
+} from "../../src/forms/roles.ts";
+import type { CatalogueDefinition } from "../definitions/household.ts";
+import { DEFINITIONS, type Definition, familyOfStamp, lookupDefinition } from "../definitions/registry.ts";
 import {
   type DefinitionField,
   TEXT_THING_FIELD_IDS as F,
-  MAX_DURATION_MINUTES,
-  TEXT_THING_DEFINITION,
   TEXT_THING_DEFINITION_ID,
-  TEXT_THING_FAMILY,
-  TEXT_THING_FIELDS,
-  TEXT_THING_VERSION,
 } from "../definitions/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
-import { HostError, notFound } from "../family.ts";
+import { HostError } from "../family.ts";
 import { coarsenLocation, type LocationPrecision } from "../geo.ts";
 import {
   insertThing,
@@ -47,16 +57,8 @@ const migrations = [
   },
 ];
 
-/** Every definition the devhost knows, by stamp. */
-type KnownDefinition = DevhostDefinition | CatalogueDefinition;
-
-export const DEFINITIONS: ReadonlyMap<string, KnownDefinition> = new Map<string, KnownDefinition>([
-  ...CATALOGUE_DEFINITIONS.map((def) => [def.id, def] as const),
-  ...HOUSEHOLD_DEFINITIONS.map((def) => [def.id, def] as const),
-]);
-
-export function definitionSummary(d: KnownDefinition): Record<string, unknown> {
-  const kind = "isProcess" in d ? d : null;
+export function definitionSummary(d: Definition): Record<string, unknown> {
+  const kind = "isProcess" in d ? (d as Definition & CatalogueDefinition) : null;
   return {
     id: d.id,
     label: d.label,
@@ -69,91 +71,60 @@ export function definitionSummary(d: KnownDefinition): Record<string, unknown> {
   };
 }
 
-function requireDefinition(id: string): KnownDefinition {
-  const d = DEFINITIONS.get(id);
-  if (!d) throw notFound("Definition", id);
-  return d;
-}
+const requireDefinition = lookupDefinition;
 
-const FIELD_BY_ID = new Map<string, DefinitionField>(TEXT_THING_FIELDS.map((f) => [f.fieldId, f]));
+const fieldOf = (def: Definition, fieldId: string): DefinitionField | undefined =>
+  def.fields.find((f) => f.fieldId === fieldId);
 
-interface Issue {
-  fieldId: string;
-  rule: string;
-  level: string;
-  message: string;
-}
+const isTextThing = (def: Definition) => def.id === TEXT_THING_DEFINITION_ID;
 
-const issue = (fieldId: string, rule: string, message: string): Issue => ({
-  fieldId,
-  rule,
-  level: "shape",
-  message,
-});
+type Issue = ValidationIssue;
 
-/** Checks a value for a text-Thing field; answers the value to store (normalised) or the issue. */
-function checkField(fieldId: string, value: unknown): { value: unknown } | { issue: Issue } {
-  const f = FIELD_BY_ID.get(fieldId);
-  if (!f) throw new HostError(`Unknown field of ${TEXT_THING_DEFINITION_ID}: ${fieldId}`);
-  switch (f.shape.kind) {
-    case "boolean":
-      return typeof value === "boolean"
-        ? { value }
-        : { issue: issue(fieldId, "shape", `${f.label} must be true or false`) };
-    case "integer":
-      if (!Number.isSafeInteger(value))
-        return { issue: issue(fieldId, "shape", `${f.label} must be a whole number`) };
-      if ((value as number) < 1) return { issue: issue(fieldId, "minimum", `${f.label} must be at least 1`) };
-      if (fieldId === F.durationMinutes && (value as number) > MAX_DURATION_MINUTES)
-        return { issue: issue(fieldId, "maximum", `${f.label} must be at most ${MAX_DURATION_MINUTES}`) };
-      return { value };
-    case "timestamp": {
-      const iso = typeof value === "string" ? parseIsoInstant(value) : null;
-      return iso
-        ? { value: iso }
-        : { issue: issue(fieldId, "shape", `${f.label} must be an ISO 8601 date-time`) };
-    }
-    case "record": {
-      const rec = value as Record<string, unknown> | null;
-      if (typeof rec !== "object" || rec === null || Array.isArray(rec))
-        return { issue: issue(fieldId, "shape", `${f.label} must be a record`) };
-      const precision = rec.precision;
-      if (!["place_name", "neighborhood", "approximate", "exact"].includes(String(precision)))
-        return {
-          issue: issue(
-            fieldId,
-            "shape",
-            "Location precision must be place_name, neighborhood, approximate or exact",
-          ),
-        };
-      const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
-      const label =
-        typeof rec.placeLabel === "string"
-          ? rec.placeLabel
-          : typeof rec.place_label === "string"
-            ? rec.place_label
-            : null;
-      const loc = coarsenLocation(precision as LocationPrecision, num(rec.lat), num(rec.lng), label);
-      return typeof loc === "string" ? { issue: issue(fieldId, "shape", loc) } : { value: loc };
-    }
-    default: {
-      if (typeof value !== "string") return { issue: issue(fieldId, "shape", `${f.label} must be text`) };
-      if (fieldId === F.status && value !== "open" && value !== "done")
-        return { issue: issue(fieldId, "one-of", "Status must be open or done") };
-      if (fieldId === F.color) {
-        const c = normalizeHexColor(value);
-        return c ? { value: c } : { issue: issue(fieldId, "pattern", `Not a colour: ${value}`) };
-      }
-      return { value };
-    }
+/**
+ * Checks a value for a text-Thing field with the form's own checks (same rules, same messages),
+ * then what only the host can: a real instant, a known location tier. Answers the value to store
+ * (normalised) with its advisory issues, or the issues that refuse it.
+ */
+function checkField(
+  def: Definition,
+  fieldId: string,
+  value: unknown,
+): { value: unknown; issues: Issue[] } | { refused: Issue[] } {
+  const f = fieldOf(def, fieldId);
+  if (!f) throw new HostError(`Unknown field of ${def.id}: ${fieldId}`);
+  let v = value;
+  if (fieldId === F.color && typeof v === "string") v = normalizeHexColor(v) ?? v;
+  const issues = validateFieldValue(f, presentFormValue(v));
+  if (hasBlockingIssues(issues)) return { refused: issues };
+  const refuse = (message: string) => ({ refused: [createIssue(fieldId, "shape", "shape", message)] });
+  if (f.shape.kind === "timestamp") {
+    const iso = parseIsoInstant(v as string);
+    return iso ? { value: iso, issues } : refuse("Expected an ISO 8601 date-time");
   }
+  if (f.shape.kind === "record" && (f.profileId ?? "").includes("geo-location")) {
+    const rec = v as Record<string, unknown>;
+    const precision = rec.precision;
+    if (!["place_name", "neighborhood", "approximate", "exact"].includes(String(precision)))
+      return refuse("Location precision must be place_name, neighborhood, approximate or exact");
+    const num = (n: unknown) => (typeof n === "number" && Number.isFinite(n) ? n : null);
+    const label =
+      typeof rec.placeLabel === "string"
+        ? rec.placeLabel
+        : typeof rec.place_label === "string"
+          ? rec.place_label
+          : null;
+    const loc = coarsenLocation(precision as LocationPrecision, num(rec.lat), num(rec.lng), label);
+    return typeof loc === "string" ? refuse(loc) : { value: loc, issues };
+  }
+  return { value: v, issues };
 }
 
 /** Writes one field of a text Thing (null clears it). */
-function writeField(ctx: Ctx, row: ThingRow, fieldId: string, value: unknown): void {
+function writeField(ctx: Ctx, row: ThingRow, def: Definition, fieldId: string, value: unknown): void {
   const set = (column: string, v: unknown) =>
     ctx.db.prepare(`UPDATE things SET ${column} = ? WHERE id = ?`).run(v, row.id);
-  switch (fieldId) {
+  // Only a text Thing's fields live in the Thing's own columns; every other field is stored as is.
+  switch (isTextThing(def) ? fieldId : "") {
     case F.selfAssign:
       if (value === true)
         ctx.db
@@ -203,11 +174,11 @@ function writeField(ctx: Ctx, row: ThingRow, fieldId: string, value: unknown): v
     ctx,
     row.id,
     value === null ? "ThingFieldCleared" : "ThingFieldSet",
-    FIELD_BY_ID.get(fieldId)?.label ?? fieldId,
+    fieldOf(def, fieldId)?.label ?? fieldId,
   );
 }
 
-function storedFields(ctx: Ctx, row: ThingRow): Record<string, unknown> {
+function storedFields(ctx: Ctx, row: ThingRow, def: Definition): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const r of ctx.db
     .prepare("SELECT field_id, value_json FROM governed_fields WHERE thing_id = ?")
@@ -216,6 +187,7 @@ function storedFields(ctx: Ctx, row: ThingRow): Record<string, unknown> {
     value_json: string;
   }[])
     out[r.field_id] = JSON.parse(r.value_json);
+  if (!isTextThing(def)) return out;
   const assigned = ctx.db
     .prepare("SELECT 1 FROM thing_assignees WHERE thing_id = ? AND install_id = ?")
     .get(row.id, ctx.installId);
@@ -230,20 +202,22 @@ function storedFields(ctx: Ctx, row: ThingRow): Record<string, unknown> {
   return out;
 }
 
-function requireTextThing(ctx: Ctx, thingId: string): ThingRow {
+/** A Thing typed by a definition the devhost holds, with that definition. */
+function requireGoverned(ctx: Ctx, thingId: string): { row: ThingRow; def: Definition } {
   const row = requireThing(ctx, thingId);
-  if (row.thing_type_version !== TEXT_THING_DEFINITION_ID)
-    throw new HostError(`Thing ${thingId} is not typed by ${TEXT_THING_DEFINITION_ID}`);
-  return row;
+  const def = row.thing_type_version ? DEFINITIONS.get(row.thing_type_version) : undefined;
+  if (!def) throw new HostError(`Thing ${thingId} is not typed by a definition the devhost holds`);
+  return { row, def };
 }
 
-function governed(ctx: Ctx, row: ThingRow): Record<string, unknown> {
+function governed(ctx: Ctx, row: ThingRow, def: Definition): Record<string, unknown> {
+  const family = familyOfStamp(def.id);
   return {
     thingId: row.id,
-    definitionId: TEXT_THING_FAMILY,
-    version: TEXT_THING_VERSION,
+    definitionId: family,
+    version: def.id.slice(family.length + 1),
     label: row.label,
-    fields: storedFields(ctx, row),
+    fields: storedFields(ctx, row, def),
     violations: [],
     blocksTransition: false,
   };
@@ -274,12 +248,12 @@ function readPatches(op: string, key: string, list: unknown[]): Patch[] {
   });
 }
 
-function issuesOf(patches: Patch[]): Issue[] {
+function issuesOf(def: Definition, patches: Patch[]): Issue[] {
   const out: Issue[] = [];
   for (const p of patches) {
     if (p.value === null) continue;
-    const r = checkField(p.fieldId, p.value);
-    if ("issue" in r) out.push(r.issue);
+    const r = checkField(def, p.fieldId, p.value);
+    out.push(...("refused" in r ? r.refused : r.issues));
   }
   return out;
 }
@@ -287,17 +261,49 @@ function issuesOf(patches: Patch[]): Issue[] {
 const CREATE_DECISION = "continue:create";
 const SAVE_DECISION = "stay:save";
 
-function formSpec(thingId: string | null, staged: Patch[]): Record<string, unknown> {
-  const blocking = issuesOf(staged);
-  const fields =
-    thingId === null ? TEXT_THING_FIELDS : TEXT_THING_FIELDS.filter((f) => f.fieldId !== F.placeAtBottom);
+/** Stored values with the staged ones over them: what a decision would leave. */
+function merged(stored: Record<string, unknown>, patches: Patch[]): Record<string, unknown> {
+  const out = { ...stored };
+  for (const p of patches) out[p.fieldId] = p.value;
+  return out;
+}
+
+/** The first "visible-when" decides, as in the form: the other field must hold exactly `equals`. */
+function visible(field: DefinitionField, values: Record<string, unknown>): boolean {
+  const rule = field.capabilities.find((c) => c.capability === "visible-when");
+  if (!rule) return true;
+  return typeof rule.field === "string" && Object.is(values[rule.field] ?? undefined, rule.equals);
+}
+
+/** Required fields still empty: checked when a decision is taken, never while a form is filled. */
+function missingRequired(def: Definition, values: Record<string, unknown>): Issue[] {
+  return def.fields
+    .filter((f) => f.required && visible(f, values) && presentFormValue(values[f.fieldId]) === undefined)
+    .map((f) => createIssue(f.fieldId, "required", "invariant", "This field is required"));
+}
+
+function blockingOf(def: Definition, staged: Patch[], stored: Record<string, unknown>): Issue[] {
+  // A value sent for a hidden field is still checked: hiding a field never lets a bad value in.
+  const local = issuesOf(def, staged).filter((i) => hasBlockingIssues([i]));
+  const seen = new Set(local.map((i) => i.fieldId));
+  return [...local, ...missingRequired(def, merged(stored, staged)).filter((i) => !seen.has(i.fieldId))];
+}
+
+function formSpec(
+  def: Definition,
+  thingId: string | null,
+  staged: Patch[],
+  stored: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const blocking = blockingOf(def, staged, stored);
+  const fields = thingId === null ? def.fields : def.fields.filter((f) => f.fieldId !== F.placeAtBottom);
   const decision =
     thingId === null
       ? { id: CREATE_DECISION, label: "Add", advances: true }
       : { id: SAVE_DECISION, label: "Save", advances: false };
   const spec: Record<string, unknown> = {
-    flowGuideId: "text-thing",
-    flowGuideLabel: TEXT_THING_DEFINITION.label,
+    flowGuideId: def.flowGuides[0]?.id ?? "",
+    flowGuideLabel: def.label,
     decideLabel: "",
     fields,
     layout: fields.map((field) => ({ kind: "field", field })),
@@ -315,21 +321,24 @@ function formSpec(thingId: string | null, staged: Patch[]): Record<string, unkno
 function fieldValueResult(
   ctx: Ctx,
   row: ThingRow,
+  def: Definition,
   fieldId: string,
   value: unknown,
   staged: Patch[],
 ): unknown {
-  const others = issuesOf(staged.filter((p) => p.fieldId !== fieldId));
+  const others = issuesOf(
+    def,
+    staged.filter((p) => p.fieldId !== fieldId),
+  );
   if (value === null) {
-    if (!FIELD_BY_ID.has(fieldId))
-      throw new HostError(`Unknown field of ${TEXT_THING_DEFINITION_ID}: ${fieldId}`);
-    writeField(ctx, row, fieldId, null);
+    if (!fieldOf(def, fieldId)) throw new HostError(`Unknown field of ${def.id}: ${fieldId}`);
+    writeField(ctx, row, def, fieldId, null);
     return { accepted: true, violations: others };
   }
-  const r = checkField(fieldId, value);
-  if ("issue" in r) return { accepted: false, violations: [r.issue, ...others] };
-  writeField(ctx, row, fieldId, r.value);
-  return { accepted: true, violations: others };
+  const r = checkField(def, fieldId, value);
+  if ("refused" in r) return { accepted: false, violations: [...r.refused, ...others] };
+  writeField(ctx, row, def, fieldId, r.value);
+  return { accepted: true, violations: [...r.issues, ...others] };
 }
 
 export const definitions: Family = {
@@ -350,7 +359,8 @@ export const definitions: Family = {
       return { id: d.id, trust: d.trust, document: d, closure: [] };
     },
     GetGovernedThing(req, ctx) {
-      return governed(ctx, requireTextThing(ctx, req.str("thing_id")));
+      const { row, def } = requireGoverned(ctx, req.str("thing_id"));
+      return governed(ctx, row, def);
     },
     ListThingsByLifecycleStage(req, ctx) {
       const root = requireCollection(ctx, req.str("things_collection_thing_id"));
@@ -379,21 +389,27 @@ export const definitions: Family = {
     },
     GetNextForm(req, ctx) {
       const row = requireThing(ctx, req.str("thing_id"));
-      if (row.thing_type_version !== TEXT_THING_DEFINITION_ID) return null;
-      return formSpec(row.id, readPatches("GetNextForm", "staged_fields", req.list("staged_fields")));
+      const def = row.thing_type_version ? DEFINITIONS.get(row.thing_type_version) : undefined;
+      if (!def) return null;
+      const staged = readPatches("GetNextForm", "staged_fields", req.list("staged_fields"));
+      return formSpec(def, row.id, staged, storedFields(ctx, row, def));
     },
     GetThingEditOpen(req, ctx) {
-      const row = requireTextThing(ctx, req.str("thing_id"));
+      const { row, def } = requireGoverned(ctx, req.str("thing_id"));
       const staged = readPatches("GetThingEditOpen", "staged_fields", req.list("staged_fields"));
       return {
-        definition: TEXT_THING_DEFINITION,
-        governed: governed(ctx, row),
-        form: formSpec(row.id, staged),
+        definition: def,
+        governed: governed(ctx, row, def),
+        form: formSpec(def, row.id, staged, storedFields(ctx, row, def)),
       };
     },
     GetDefinitionForm(req) {
-      requireDefinition(req.str("definition_id"));
-      return formSpec(null, readPatches("GetDefinitionForm", "staged_fields", req.list("staged_fields")));
+      const def = requireDefinition(req.str("definition_id"));
+      return formSpec(
+        def,
+        null,
+        readPatches("GetDefinitionForm", "staged_fields", req.list("staged_fields")),
+      );
     },
     CreateGovernedThing(req, ctx) {
       const d = requireDefinition(req.str("definition_id"));
@@ -425,14 +441,14 @@ export const definitions: Family = {
       return { thingId: row.id, adopted: true };
     },
     SetThingFieldValue(req, ctx) {
-      const row = requireTextThing(ctx, req.str("thing_id"));
+      const { row, def } = requireGoverned(ctx, req.str("thing_id"));
       const staged = readPatches("SetThingFieldValue", "staged_fields", req.list("staged_fields"));
-      return fieldValueResult(ctx, row, req.str("field_id"), req.json("value_json"), staged);
+      return fieldValueResult(ctx, row, def, req.str("field_id"), req.json("value_json"), staged);
     },
     ClearThingFieldValue(req, ctx) {
-      const row = requireTextThing(ctx, req.str("thing_id"));
+      const { row, def } = requireGoverned(ctx, req.str("thing_id"));
       const staged = readPatches("ClearThingFieldValue", "staged_fields", req.list("staged_fields"));
-      return fieldValueResult(ctx, row, req.str("field_id"), null, staged);
+      return fieldValueResult(ctx, row, def, req.str("field_id"), null, staged);
     },
     AddThingRelation(req, ctx) {
       const row = requireThing(ctx, req.str("thing_id"));
@@ -453,23 +469,21 @@ export const definitions: Family = {
       return null;
     },
     ApplySubjectChange(req, ctx) {
-      const row = requireTextThing(ctx, req.str("thing_id"));
+      const { row, def } = requireGoverned(ctx, req.str("thing_id"));
       const decision = req.str("decision_id");
       if (decision !== SAVE_DECISION && decision !== CREATE_DECISION)
-        throw new HostError(
-          `ApplySubjectChange: unknown decision ${decision} for ${TEXT_THING_DEFINITION_ID}`,
-        );
+        throw new HostError(`ApplySubjectChange: unknown decision ${decision} for ${def.id}`);
       if (req.list("selected_advance_to").length > 0)
-        throw new HostError("ApplySubjectChange: a text Thing has no paths to choose");
+        throw new HostError(`ApplySubjectChange: ${def.id} has no paths to choose`);
       const patches = readPatches("ApplySubjectChange", "field_patches", req.list("field_patches"));
       for (const p of patches)
-        if (!FIELD_BY_ID.has(p.fieldId))
-          throw new HostError(`Unknown field of ${TEXT_THING_DEFINITION_ID}: ${p.fieldId}`);
-      const blocking = issuesOf(patches);
+        if (!fieldOf(def, p.fieldId)) throw new HostError(`Unknown field of ${def.id}: ${p.fieldId}`);
+      // All or nothing: one refused value or one empty required field, and nothing is written.
+      const blocking = blockingOf(def, patches, storedFields(ctx, row, def));
       if (blocking.length > 0) return { applied: false, blocking, runCompleted: false };
       for (const p of patches) {
-        const r = p.value === null ? { value: null } : checkField(p.fieldId, p.value);
-        if ("value" in r) writeField(ctx, row, p.fieldId, r.value);
+        const r = p.value === null ? { value: null } : checkField(def, p.fieldId, p.value);
+        if ("value" in r) writeField(ctx, row, def, p.fieldId, r.value);
       }
       return { applied: true, blocking: [], runCompleted: false };
     },
@@ -478,7 +492,7 @@ export const definitions: Family = {
       throw new HostError(`ProposeEconomicDeal: ${row.id} is not a listing context`);
     },
     SetFlowGuideRoleBindings(req, ctx) {
-      const row = requireTextThing(ctx, req.str("thing_id"));
+      const { row, def } = requireGoverned(ctx, req.str("thing_id"));
       const bindings = req.json("bindings_json");
       if (!Array.isArray(bindings))
         throw new HostError("SetFlowGuideRoleBindings: bindings_json must hold a list");
@@ -487,7 +501,37 @@ export const definitions: Family = {
         if (typeof r?.role !== "string" || !Array.isArray(r.candidateInstallIds))
           throw new HostError(`SetFlowGuideRoleBindings: binding ${i} needs a role and candidateInstallIds`);
       }
-      writeField(ctx, row, "@roleBindings", bindings);
+      const next = readRoleBindings(bindings);
+      const roles = flowGuideRoles(def);
+      for (const b of next) {
+        if (isSystemRole(b.role))
+          throw new HostError(`SetFlowGuideRoleBindings: ${b.role} is held by the host, never by a person`);
+        if (!roles.includes(b.role))
+          throw new HostError(`SetFlowGuideRoleBindings: ${b.role} is no role of ${def.id}`);
+      }
+      const conflict = findConflictingRolePair(next, incompatibleRolePairs(def));
+      if (conflict) throw new HostError(`${conflict.a} and ${conflict.b} must be different people.`, 409);
+      // The creator sets anything; anyone else may only add themselves to a role nobody holds.
+      if (row.creator !== null && row.creator !== ctx.installId) {
+        const before = readRoleBindings(storedFields(ctx, row, def)["@roleBindings"]);
+        const same = (a: RoleBinding | undefined, b: RoleBinding | undefined) =>
+          JSON.stringify(a?.candidateInstallIds ?? []) === JSON.stringify(b?.candidateInstallIds ?? []);
+        for (const role of new Set([...before, ...next].map((b) => b.role))) {
+          const was = before.find((b) => b.role === role);
+          const now = next.find((b) => b.role === role);
+          if (same(was, now)) continue;
+          const selfOnly =
+            (was?.candidateInstallIds.length ?? 0) === 0 &&
+            now?.candidateInstallIds.length === 1 &&
+            now.candidateInstallIds[0] === ctx.installId;
+          if (!selfOnly)
+            throw new HostError(
+              `SetFlowGuideRoleBindings: only the creator binds ${role}; others may only take an unbound role`,
+              403,
+            );
+        }
+      }
+      writeField(ctx, row, def, "@roleBindings", next);
       return null;
     },
     ClaimFormBox(req, ctx) {

@@ -43,6 +43,7 @@ import { playAddThingSfx, playDoneSfx, unlockAddThingSfx, unlockDoneSfx } from "
 import { type LevelNode, syncThingsForNode, type ThingNode } from "../core/thingNodes.ts";
 import { forgetDoneThisSession, markDoneThisSession, uiState } from "../core/uiState.ts";
 import { reactToChatMessage } from "../host/chatRequests.ts";
+import { TEXT_THING_DEFINITION_ID } from "../host/definitionRequests.ts";
 import { failureText } from "../host/hostTypes.ts";
 import {
   deleteThing,
@@ -697,6 +698,11 @@ export function actionEdit(): void {
   const label = itemActionsLabel();
   const parentId = uiState.itemActionsParentId;
   closeItemActions();
+  // A text Thing is edited in its form: title, notes and every field it carries.
+  if (ref.node.thing_type_version === TEXT_THING_DEFINITION_ID) {
+    notify("forms:open-thing-editor", { thingId: id, label, parentId });
+    return;
+  }
   if (isRenameOnlyThingStamp(ref.node.thing_type_version)) {
     openThingRenameModal(id, label, {
       onSaved: () =>

@@ -103,6 +103,8 @@ export interface Notices {
   };
   /** A sheet opened or closed: the Things level decides whether its add buttons show. */
   "things:sync-fabs": undefined;
+  /** Edit in a Thing's actions: opens the Thing's editor (the text-Thing edit modal for a text Thing). */
+  "forms:open-thing-editor": { thingId: string; label: string; parentId: string | null };
 }
 
 /** The requests, by name: what each carries and what it answers. */

@@ -168,6 +168,17 @@ export function createTextThing(
 
 const LEGACY_ECONOMIC_INTENT_DEFINITION_ID = "@ombrel/economic-intent@1.0.0";
 
+/** The host's refusal of a definition it does not hold; only that makes the older one worth a try. */
+function isDefinitionNotFound(failure: unknown): boolean {
+  const text = failure instanceof Error ? failure.message : String(failure);
+  return text.includes("Definition not found");
+}
+
+/**
+ * Creates an offer or request with the newest definition, and with the older one only when the
+ * host does not hold the newest: after any other failure (a timeout above all) the first create
+ * may have landed, and a second would make two intents.
+ */
 export async function createEconomicIntent(
   parentId: string,
   direction: string,
@@ -182,6 +193,7 @@ export async function createEconomicIntent(
       return { thingId: created.thingId, definitionId: id, initialStagedFields: { direction } };
     } catch (failure) {
       lastFailure = failure;
+      if (!isDefinitionNotFound(failure)) break;
     }
   }
   if (lastFailure instanceof Error) throw lastFailure;

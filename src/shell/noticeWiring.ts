@@ -19,7 +19,8 @@ import {
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { answer, connect } from "../core/notices.ts";
 import { openGovernedThingEntryModal, openProcessThingForm } from "../forms/processThings.ts";
-import { openTextThingEntryModal } from "../forms/textThingModals.ts";
+import { openThingEditor } from "../forms/textThingEdit.ts";
+import { openTextThingEntryModal } from "../forms/textThingModal.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import { cancelPlanRowDrag } from "../plan/planDrag.ts";
 import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
@@ -164,8 +165,12 @@ export function connectScreens(): void {
   connect("forms:open-process", ({ thingId, title, onClose }) =>
     openProcessThingForm(thingId, title, { onClose }),
   );
-  connect("forms:open-text-entry", ({ parentId, ...reactions }) =>
-    openTextThingEntryModal(parentId, reactions),
+  // The modal says "Added!" and repaints the level itself; the add flow hears when it is saved and closed.
+  connect("forms:open-text-entry", ({ parentId, onSaved, onClose }) =>
+    openTextThingEntryModal(parentId, { onClose, onSaved: () => onSaved?.() }),
+  );
+  connect("forms:open-thing-editor", ({ thingId, label, parentId }) =>
+    openThingEditor(thingId, label, parentId),
   );
   connect("forms:open-governed-entry", ({ parentId, definitionId, label, ...reactions }) =>
     openGovernedThingEntryModal(parentId, definitionId, label, reactions),

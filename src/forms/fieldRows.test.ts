@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import { mountFieldRows } from "./fieldRows.ts";
+import { fieldWidgetKind } from "./fieldWidgets.ts";
+import type { DefinitionField, StagedValues } from "./formRecords.ts";
+
+afterEach(() => document.body.replaceChildren());
+
+describe("the widget of each field", () => {
+  const cap = (capability: string, more: object = {}) => [{ capability, ...more }];
+  it.each<[string, DefinitionField, string]>([
+    [
+      "a boolean toggle chip",
+      { fieldId: "a", shape: { kind: "boolean" }, capabilities: cap("toggle-chip") },
+      "toggle-chip",
+    ],
+    [
+      "a duration chip of any shape",
+      { fieldId: "a", shape: { kind: "string" }, capabilities: cap("duration-chip") },
+      "duration-chip",
+    ],
+    [
+      "a geo-location profile",
+      { fieldId: "a", shape: { kind: "record" }, profileId: "ombrel/geo-location" },
+      "location",
+    ],
+    [
+      "a record with precision, lat and geohash",
+      { fieldId: "a", shape: { kind: "record", fields: ["precision", "lat", "lng", "geohash"] } },
+      "location",
+    ],
+    ["a timestamp", { fieldId: "a", shape: { kind: "timestamp" } }, "do-date"],
+    ["the text Thing's colour", { fieldId: F.color, shape: { kind: "string" } }, "colour"],
+    [
+      "a text labelled as a colour",
+      { fieldId: "a", label: "Wall colour", shape: { kind: "string" } },
+      "colour",
+    ],
+    [
+      "deal terms",
+      { fieldId: "a", shape: { kind: "record" }, capabilities: cap("deal-terms-quantity") },
+      "deal-terms-quantity",
+    ],
+    [
+      "a measured quantity",
+      { fieldId: "a", shape: { kind: "record" }, profileId: "x/measured-quantity" },
+      "stock-quantity",
+    ],
+    ["any other record", { fieldId: "a", shape: { kind: "record", fields: ["x"] } }, "record"],
+    ["a list", { fieldId: "a", shape: { kind: "list" } }, "json-list"],
+    [
+      "long-form text",
+      { fieldId: "a", shape: { kind: "string" }, profileId: "ombrel/multiline-text/long-form" },
+      "long-text",
+    ],
+    [
+      "multiline text that is not long-form",
+      { fieldId: "a", shape: { kind: "string" }, profileId: "ombrel/multiline-text" },
+      "text",
+    ],
+    ["integer options", { fieldId: "a", shape: { kind: "integer" }, options: [1, 2, 3] }, "option-list"],
+    [
+      "a boolean without chip",
+      { fieldId: "a", shape: { kind: "boolean" }, capabilities: cap("toggle-chip").slice(1) },
+      "checkbox",
+    ],
+    ["a decimal", { fieldId: "a", shape: { kind: "decimal" } }, "number"],
+    ["a plain text", { fieldId: "a", shape: { kind: "string" } }, "text"],
+  ])("%s", (_name, field, kind) => {
+    expect(fieldWidgetKind(field)).toBe(kind);
+  });
+});
+
+function mount(fields: DefinitionField[], stored: Record<string, unknown> = {}) {
+  const container = document.createElement("div");
+  document.body.append(container);
+  const staged: StagedValues = new Map();
+  const accept = vi.fn(async (field: DefinitionField, value: unknown) => {
+    staged.set(field.fieldId, value ?? null);
+    return { taken: true, issues: [] };
+  });
+  mountFieldRows(container, {
+    definitionId: "@test/inspection@1.0.0",
+    fields: () => fields,
+    governed: () => ({ fields: stored }),
+    staged,
+    accept,
+  });
+  return { container, staged, accept };
+}
+
+const change = (el: Element) => el.dispatchEvent(new Event("change", { bubbles: true }));
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe("form rows", () => {
+  it("refuses a list that is no JSON, puts the widget back and keeps the stored value", async () => {
+    const { container, accept } = mount([{ fieldId: "tags", label: "Tags", shape: { kind: "list" } }], {
+      tags: ["a"],
+    });
+    const area = container.querySelector("textarea")!;
+    expect(area.value).toBe('["a"]');
+    area.value = "[1, 2";
+    change(area);
+    await settle();
+    expect(container.textContent).toContain("shape: Not valid JSON");
+    expect(area.getAttribute("aria-invalid")).toBe("true");
+    expect(area.value).toBe('["a"]');
+    expect(accept).not.toHaveBeenCalled();
+  });
+
+  it("keeps an option's own type", async () => {
+    const { container, accept } = mount([
+      { fieldId: "n", label: "Count", shape: { kind: "integer" }, options: [1, 2, 3] },
+    ]);
+    const select = container.querySelector("select")!;
+    select.value = "1";
+    change(select);
+    await settle();
+    expect(accept).toHaveBeenCalledTimes(1);
+    expect(accept.mock.calls[0]![1]).toBe(2);
+  });
+
+  it("shows an invariant with its level, refuses the value and resets the widget", async () => {
+    const rating: DefinitionField = {
+      fieldId: "r",
+      label: "Rating",
+      shape: { kind: "integer" },
+      fieldRules: [{ rule: "maximum", level: "invariant", value: 5 }],
+    };
+    const { container, accept } = mount([rating], { r: 4 });
+    const input = container.querySelector("input")!;
+    const label = container.querySelector("label")!;
+    expect(label.htmlFor).toBe(input.id);
+    input.value = "9";
+    change(input);
+    await settle();
+    const line = document.getElementById(input.getAttribute("aria-describedby")!.split(" ")[0]!)!;
+    expect(line.textContent).toBe("invariant: Must be at most 5");
+    expect(input.getAttribute("aria-invalid")).toBe("true");
+    expect(input.value).toBe("4");
+    expect(accept).not.toHaveBeenCalled();
+  });
+
+  it("shows a field only while the field it depends on holds the value", async () => {
+    const { container } = mount([
+      {
+        fieldId: F.selfAssign,
+        label: "I'll do this",
+        shape: { kind: "boolean" },
+        capabilities: [{ capability: "toggle-chip" }],
+      },
+      {
+        fieldId: "budget",
+        label: "Budget",
+        shape: { kind: "decimal" },
+        capabilities: [{ capability: "visible-when", field: F.selfAssign, equals: true }],
+      },
+    ]);
+    expect(container.querySelector("input")).toBeNull();
+    container.querySelector<HTMLButtonElement>(".definition-form-chip")!.click();
+    await settle();
+    expect(container.querySelector("label")?.textContent).toBe("Budget");
+  });
+});

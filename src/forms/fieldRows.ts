@@ -1,0 +1,225 @@
+// The rows of a definition form that the text-Thing modals show: toggle chips in a chip group, the
+// duration buttons and long text. Each edit is checked locally first; a value with a blocking issue
+// is refused and the control goes back to its previous value. What an accepted value then does
+// (staged for a create, saved for an edit) is the caller's.
+
+import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import { translate } from "../localisation/i18n.ts";
+import { createIssue, hasBlockingIssues, presentFormValue, validateFieldValue } from "./fieldChecks.ts";
+import {
+  DEFAULT_DURATION_MINUTES,
+  effectiveFieldValue,
+  isDurationChipField,
+  isFieldVisible,
+  isFormHiddenField,
+  isToggleChipField,
+  resolveFieldHelp,
+  resolveFieldLabel,
+  toggleChipLabel,
+} from "./fieldLayer.ts";
+import { buildFieldWidget } from "./fieldWidgets.ts";
+import type { DefinitionField, GovernedThingFields, StagedValues, ValidationIssue } from "./formRecords.ts";
+
+const DURATION_CHOICES = [5, 30, 45, 60, 90];
+
+export interface FieldRowsContext {
+  definitionId: string;
+  fields: () => readonly DefinitionField[];
+  governed: () => GovernedThingFields | null;
+  staged: StagedValues;
+  /**
+   * Takes a value that passed the local checks; answers the issues to show under the field and
+   * whether the value was taken (false puts the control back).
+   */
+  accept: (field: DefinitionField, value: unknown) => Promise<{ taken: boolean; issues: ValidationIssue[] }>;
+}
+
+let idCounter = 0;
+export const nextElementId = (name: string): string => `definition-form-${name}-${++idCounter}`;
+
+/** Fills a field's message line: one line per issue, red for blocking levels, amber otherwise. */
+export function paintValidationIssues(line: HTMLElement, issues: readonly ValidationIssue[]): void {
+  line.replaceChildren();
+  for (const issue of issues) {
+    const row = document.createElement("div");
+    row.className = hasBlockingIssues([issue])
+      ? "definition-form-issue definition-form-issue--blocking"
+      : "definition-form-issue definition-form-issue--advisory";
+    row.textContent = issue.rule === "inventory" ? issue.message : `${issue.level}: ${issue.message}`;
+    line.append(row);
+  }
+  line.hidden = issues.length === 0;
+}
+
+function messageLine(): HTMLElement {
+  const line = document.createElement("div");
+  line.id = nextElementId("issues");
+  line.className = "definition-form-field-issues";
+  line.hidden = true;
+  return line;
+}
+
+function markInvalid(control: HTMLElement, issues: readonly ValidationIssue[]): void {
+  if (hasBlockingIssues(issues)) control.setAttribute("aria-invalid", "true");
+  else control.removeAttribute("aria-invalid");
+}
+
+/** Paints the rows into `container`; answers a repaint for when visibility may have changed. */
+export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): () => void {
+  const value = (fieldId: string) => effectiveFieldValue(fieldId, ctx.governed(), ctx.staged);
+
+  const edit = async (field: DefinitionField, raw: unknown, line: HTMLElement, control: HTMLElement) => {
+    const local = validateFieldValue(field, presentFormValue(raw));
+    paintValidationIssues(line, local);
+    markInvalid(control, local);
+    if (hasBlockingIssues(local)) return false;
+    const verdict = await ctx.accept(field, presentFormValue(raw));
+    const shown = verdict.issues.filter((i) => i.fieldId === field.fieldId);
+    paintValidationIssues(line, shown);
+    markInvalid(control, shown);
+    return verdict.taken;
+  };
+
+  const chip = (field: DefinitionField): HTMLElement => {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "definition-form-chip";
+    button.textContent = toggleChipLabel(ctx.definitionId, field);
+    const line = messageLine();
+    button.setAttribute("aria-describedby", line.id);
+    const paint = (on: boolean) => {
+      button.setAttribute("aria-pressed", String(on));
+      button.classList.toggle("definition-form-chip--pressed", on);
+    };
+    paint(value(field.fieldId) === true);
+    button.addEventListener("click", async () => {
+      const on = button.getAttribute("aria-pressed") !== "true";
+      paint(on);
+      // An unpressed chip is a cleared field, never false.
+      const taken = await edit(field, on ? true : undefined, line, button);
+      if (!taken) paint(!on);
+      else if (field.fieldId === F.selfAssign) repaint();
+    });
+    const cell = document.createElement("div");
+    cell.className = "definition-form-chip-cell";
+    cell.append(button, line);
+    return cell;
+  };
+
+  const duration = (field: DefinitionField): HTMLElement => {
+    const block = document.createElement("div");
+    block.className = "definition-form-duration";
+    const caption = document.createElement("div");
+    caption.id = nextElementId("duration");
+    caption.textContent = resolveFieldLabel(ctx.definitionId, field.fieldId, field.label);
+    const group = document.createElement("div");
+    group.setAttribute("role", "group");
+    group.setAttribute("aria-labelledby", caption.id);
+    const line = messageLine();
+    group.setAttribute("aria-describedby", line.id);
+    const options =
+      Array.isArray(field.options) && field.options.length > 0
+        ? field.options.map(Number).filter(Number.isFinite)
+        : DURATION_CHOICES;
+    const select = (minutes: unknown) => {
+      for (const b of group.querySelectorAll<HTMLButtonElement>("button"))
+        b.setAttribute("aria-pressed", String(Number(b.dataset.minutes) === minutes));
+    };
+    for (const minutes of options) {
+      const button = document.createElement("button");
+      button.type = "button";
+      button.dataset.minutes = String(minutes);
+      button.textContent =
+        minutes === 60
+          ? translate("duration.oneHour")
+          : translate("duration.minutesShort", { count: minutes });
+      button.addEventListener("click", async () => {
+        const before = value(field.fieldId);
+        select(minutes);
+        if (!(await edit(field, minutes, line, group)))
+          select(Number.isInteger(before) ? before : DEFAULT_DURATION_MINUTES);
+      });
+      group.append(button);
+    }
+    const current = value(field.fieldId);
+    select(Number.isInteger(current) ? current : DEFAULT_DURATION_MINUTES);
+    block.append(caption, group, line);
+    return block;
+  };
+
+  /** A labelled row: the label (" *" when required), the help line, the widget and its issues. */
+  const labelledRow = (field: DefinitionField): HTMLElement | null => {
+    const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"));
+    if (!widget) return null;
+    const block = document.createElement("div");
+    block.className = "definition-form-row";
+    const label = document.createElement("label");
+    label.htmlFor = widget.control.id;
+    label.textContent = `${resolveFieldLabel(ctx.definitionId, field.fieldId, field.label)}${field.required ? " *" : ""}`;
+    const line = messageLine();
+    const described = [line.id];
+    block.append(label);
+    const help = resolveFieldHelp(ctx.definitionId, field.fieldId, field.help);
+    if (help) {
+      const helpLine = document.createElement("div");
+      helpLine.id = nextElementId("help");
+      helpLine.className = "definition-form-help";
+      helpLine.textContent = help;
+      described.push(helpLine.id);
+      block.append(helpLine);
+    }
+    widget.control.setAttribute("aria-describedby", described.join(" "));
+    let previous = value(field.fieldId);
+    widget.el.addEventListener("input", () => {
+      if (widget.unreadable?.()) return;
+      const issues = validateFieldValue(field, presentFormValue(widget.read()));
+      paintValidationIssues(line, issues);
+      markInvalid(widget.control, issues);
+    });
+    widget.el.addEventListener("change", async () => {
+      const unreadable = widget.unreadable?.() ?? null;
+      if (unreadable) {
+        // Refused like any blocking issue: the widget goes back and the stored value stays.
+        const issues = [createIssue(field.fieldId, "shape", "shape", unreadable)];
+        paintValidationIssues(line, issues);
+        markInvalid(widget.control, issues);
+        widget.reset(previous);
+        return;
+      }
+      const next = widget.read();
+      if (await edit(field, next, line, widget.control)) previous = next;
+      else widget.reset(previous);
+    });
+    block.append(widget.el, line);
+    return block;
+  };
+
+  const repaint = () => {
+    container.replaceChildren();
+    let group: HTMLElement | null = null;
+    for (const field of ctx.fields()) {
+      if (isFormHiddenField(field) || !isFieldVisible(field, ctx.governed(), ctx.staged)) continue;
+      if (isToggleChipField(field)) {
+        if (!group) {
+          group = document.createElement("div");
+          group.className = "definition-form-chip-group";
+          group.setAttribute("role", "group");
+          container.append(group);
+        }
+        group.append(chip(field));
+        continue;
+      }
+      group = null;
+      if (isDurationChipField(field)) {
+        container.append(duration(field));
+        continue;
+      }
+      // Pickers (do-date, colour, location, budget) and quantities have no row here yet; a
+      // text Thing's are set from its actions.
+      const row = labelledRow(field);
+      if (row) container.append(row);
+    }
+  };
+  repaint();
+  return repaint;
+}

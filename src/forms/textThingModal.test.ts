@@ -1,0 +1,65 @@
+// The create modal on the layer stack: Escape closes only the top layer, so a sheet over the form
+// goes first and the form keeps what was typed; the modal itself waits out its open guard.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { FakeHost } from "../host/testing/fakeHost.ts";
+import { loadMainPage } from "../workspace/testing/mainPage.ts";
+
+let host: FakeHost;
+let layers: typeof import("../core/layers.ts");
+let modal: typeof import("./textThingModal.ts");
+
+beforeAll(async () => {
+  loadMainPage();
+  const fake = await import("../host/testing/fakeHost.ts");
+  host = fake.installFakeHost();
+  host.answer("GetDefinitionForm", () => ({
+    decisions: [{ id: "continue:create", label: "Add" }],
+    activeBoxes: [],
+    formBoxLabels: {},
+    formProgress: {},
+    formEdges: [],
+    runCompleted: false,
+  }));
+  layers = await import("../core/layers.ts");
+  modal = await import("./textThingModal.ts");
+  layers.installLayerKeys();
+});
+afterAll(() => host.uninstall());
+
+const pressEscape = () =>
+  document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+describe("Escape and the create modal", () => {
+  it("closes a sheet over the form first, then the form once its guard has passed", async () => {
+    modal.openTextThingEntryModal("parent", {}, { title: "Keep me", staged: new Map() });
+    await settle();
+    const panel = document.querySelector(".text-thing-modal-panel")!;
+    const title = panel.querySelector<HTMLInputElement>("input")!;
+    title.value = "Keep me, edited";
+
+    const sheet = document.createElement("div");
+    document.body.append(sheet);
+    layers.openLayer({
+      id: "test-field-sheet",
+      element: sheet,
+      close: () => layers.closeLayer("test-field-sheet"),
+    });
+    pressEscape();
+    expect(layers.isLayerOpen("test-field-sheet")).toBe(false);
+    expect(modal.isTextThingModalOpen()).toBe(true);
+    expect(title.isConnected).toBe(true);
+    expect(title.value).toBe("Keep me, edited");
+
+    // Within the open guard Escape leaves the modal open.
+    pressEscape();
+    expect(modal.isTextThingModalOpen()).toBe(true);
+
+    const now = performance.now();
+    const clock = vi.spyOn(performance, "now").mockReturnValue(now + 1000);
+    pressEscape();
+    clock.mockRestore();
+    expect(modal.isTextThingModalOpen()).toBe(false);
+    expect(document.querySelector(".text-thing-modal-panel")).toBeNull();
+  });
+});

@@ -1,0 +1,311 @@
+// The text-Thing create modal: a title above the text Thing's definition form. Edits are only
+// staged until Add; the Thing is created with the form's own definition, then the staged values
+// are applied to it as the form's decision.
+
+import { showCommandToast } from "../core/commandFeedback.ts";
+import { focusWithoutScroll, guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
+import { ask } from "../core/notices.ts";
+import { playAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import {
+  applySubjectChange,
+  createGovernedThing,
+  type DefinitionStamp,
+  getDefinitionForm,
+  TEXT_THING_DEFINITION_ID,
+} from "../host/definitionRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+import { hasBlockingIssues, presentFormValue, validateFieldValue } from "./fieldChecks.ts";
+import { applySelfAssignToStaged, stagedFieldPatches, stagedFieldsForCommit } from "./fieldLayer.ts";
+import { mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
+import type { DefinitionField, StagedValues, ValidationIssue } from "./formRecords.ts";
+
+const LAYER_ID = "text-thing-modal";
+const FIX_FIELDS = "Fix the highlighted fields before saving.";
+const NO_PARENT = "Open a ThingCollection and drill to where the thing should live, then try again.";
+
+interface FormDecision {
+  id: string;
+  label: string;
+  enabled?: boolean;
+  blocking?: ValidationIssue[];
+}
+
+interface DefinitionFormSpec {
+  fields?: DefinitionField[];
+  layout?: Array<{ kind?: string; field?: DefinitionField }>;
+  decisions?: FormDecision[];
+}
+
+export interface TextThingEntryModalOptions {
+  /** The definition the Thing is created with; the text Thing's unless a caller names another. */
+  definitionId?: DefinitionStamp;
+  onClose?: () => void;
+  onSaved?: (thingId: string) => void;
+}
+
+/** What a reopened modal starts from: the title and the values staged before a failed create. */
+interface EntryDraft {
+  title: string;
+  staged: StagedValues;
+}
+
+let open: { close: () => void } | null = null;
+
+export function isTextThingModalOpen(): boolean {
+  return open !== null;
+}
+
+function formFields(spec: DefinitionFormSpec): DefinitionField[] {
+  const fromLayout = (spec.layout ?? []).filter((i) => i.kind === "field" && i.field).map((i) => i.field!);
+  return fromLayout.length > 0 ? fromLayout : (spec.fields ?? []);
+}
+
+export interface TextThingModalShell {
+  panel: HTMLElement;
+  host: HTMLElement;
+  primary: HTMLButtonElement;
+  close: () => void;
+  /** True while this shell is the open text-Thing modal. */
+  isOpen: () => boolean;
+}
+
+/** Backdrop, panel, toolbar and the close rules shared by the create and the edit modal. */
+export function createTextThingModalShell(
+  mode: "create" | "edit",
+  onClose?: () => void,
+): TextThingModalShell {
+  const openedAt = performance.now();
+
+  const backdrop = document.createElement("div");
+  backdrop.className = "text-thing-modal-backdrop definition-form-modal-backdrop";
+  const panel = document.createElement("div");
+  panel.className = "text-thing-modal-panel";
+  panel.setAttribute("role", "dialog");
+  panel.setAttribute("aria-modal", "true");
+  const primaryName = translate(mode === "create" ? "command.addThing" : "common.save");
+  panel.setAttribute("aria-label", primaryName);
+  const toolbar = document.createElement("div");
+  toolbar.className = "text-thing-modal-toolbar";
+  const closeBtn = document.createElement("button");
+  closeBtn.type = "button";
+  closeBtn.className = "definition-form-modal-close";
+  closeBtn.textContent = "✕";
+  closeBtn.setAttribute("aria-label", translate("app.close"));
+  const primary = document.createElement("button");
+  primary.type = "button";
+  primary.className = "text-thing-modal-toolbar-primary";
+  primary.dataset.primaryAction = "";
+  primary.textContent = mode === "create" ? "Add" : translate("common.save");
+  primary.setAttribute("aria-label", primaryName);
+  primary.disabled = true;
+  primary.addEventListener("mousedown", (e) => e.preventDefault());
+  toolbar.append(closeBtn, primary);
+  const host = document.createElement("div");
+  host.className = mode === "create" ? "text-thing-entry" : "text-thing-edit";
+  panel.append(toolbar, host);
+  backdrop.append(panel);
+  document.body.append(backdrop);
+
+  const close = () => {
+    if (open?.close !== close) return;
+    open = null;
+    backdrop.remove();
+    closeLayer(LAYER_ID);
+    onClose?.();
+  };
+  open = { close };
+  const closeAfterGrace = () => {
+    if (!modalGraceElapsed(openedAt)) return false;
+    close();
+    return true;
+  };
+  guardModalBackdrop(backdrop, openedAt, close);
+  closeBtn.addEventListener("click", () => closeAfterGrace());
+  openLayer({ id: LAYER_ID, element: backdrop, dialog: panel, close: closeAfterGrace });
+  return { panel, host, primary, close, isOpen: () => open?.close === close };
+}
+
+/** Opens the create modal under a parent; nothing while a text-Thing modal is open. */
+export function openTextThingEntryModal(
+  parentId: string | null,
+  options: TextThingEntryModalOptions = {},
+  draft: EntryDraft | null = null,
+): void {
+  if (open) return;
+  const definitionId = options.definitionId ?? TEXT_THING_DEFINITION_ID;
+  const shell = createTextThingModalShell("create", options.onClose);
+  const { host, primary, close } = shell;
+
+  if (!parentId) {
+    host.textContent = NO_PARENT;
+    return;
+  }
+
+  // Title row.
+  const titleBlock = document.createElement("div");
+  titleBlock.className = "text-thing-entry__title";
+  const titleInput = document.createElement("input");
+  titleInput.type = "text";
+  titleInput.id = nextElementId("title");
+  titleInput.autocomplete = "off";
+  titleInput.enterKeyHint = "done";
+  titleInput.placeholder = translate("command.nameThing");
+  titleInput.value = draft?.title ?? "";
+  const titleLabel = document.createElement("label");
+  titleLabel.htmlFor = titleInput.id;
+  titleLabel.textContent = translate("thing.title");
+  const titleError = document.createElement("div");
+  titleError.id = nextElementId("title-error");
+  titleError.className = "text-thing-entry__title-error";
+  titleError.hidden = true;
+  titleInput.setAttribute("aria-describedby", titleError.id);
+  titleBlock.append(titleLabel, titleInput, titleError);
+  const showTitleError = (message: string | null) => {
+    titleError.textContent = message ?? "";
+    titleError.hidden = message === null;
+    if (message === null) titleInput.removeAttribute("aria-invalid");
+    else {
+      titleInput.setAttribute("aria-invalid", "true");
+      focusWithoutScroll(titleInput);
+    }
+  };
+  titleInput.addEventListener("keydown", (e) => {
+    if (e.key === "Enter" && !e.ctrlKey && !e.metaKey) {
+      e.preventDefault();
+      titleInput.blur();
+    }
+  });
+  titleInput.addEventListener("input", () => {
+    if (titleInput.value.trim() !== "") showTitleError(null);
+  });
+
+  const fieldsEl = document.createElement("div");
+  fieldsEl.className = "definition-form-fields";
+  const decisionsEl = document.createElement("div");
+  decisionsEl.className = "definition-form-decisions";
+  const decisionStatus = document.createElement("div");
+  decisionStatus.className = "definition-form-decision-status";
+  decisionStatus.setAttribute("role", "status");
+  host.append(titleBlock, fieldsEl, decisionsEl, decisionStatus);
+  // The toolbar's button stands in for the form's own decision, which may be scrolled away.
+  primary.addEventListener("click", () => {
+    const own = decisionsEl.querySelector<HTMLButtonElement>("button[data-primary-action]");
+    if (own && !own.disabled) own.click();
+  });
+
+  const staged: StagedValues = new Map(draft?.staged ?? []);
+  let spec: DefinitionFormSpec = {};
+  let fields: DefinitionField[] = [];
+  let applying = false;
+  let readSeq = 0;
+
+  const decision = (): FormDecision | null => spec.decisions?.[0] ?? null;
+
+  const renderDecisions = () => {
+    decisionsEl.replaceChildren();
+    const d = decision();
+    if (!d) {
+      primary.disabled = true;
+      return;
+    }
+    const btn = document.createElement("button");
+    btn.type = "button";
+    btn.className = "definition-form-decision";
+    btn.dataset.primaryAction = "";
+    btn.textContent = applying ? translate("common.adding") : d.label;
+    btn.disabled = applying || d.enabled === false;
+    btn.addEventListener("click", () => void commit());
+    decisionsEl.append(btn);
+    primary.disabled = btn.disabled;
+    primary.textContent = d.label.trim() || "Add";
+    if (d.blocking && d.blocking.length > 0) paintValidationIssues(decisionStatus, d.blocking);
+  };
+
+  const stage = async (field: DefinitionField, value: unknown) => {
+    staged.set(field.fieldId, value ?? null);
+    if (field.fieldId === F.selfAssign) applySelfAssignToStaged(staged, value);
+    void reread();
+    return { taken: true, issues: [] };
+  };
+
+  /** Reads the form again for the staged values: the decision's state follows them. */
+  const reread = async () => {
+    const seq = ++readSeq;
+    try {
+      const next = (await getDefinitionForm(definitionId, stagedFieldPatches(staged))) as DefinitionFormSpec;
+      if (seq !== readSeq || !shell.isOpen()) return;
+      spec = next;
+      fields = formFields(next);
+      if (!applying) renderDecisions();
+    } catch (error) {
+      console.warn("[text-thing-entry] form read failed", error);
+    }
+  };
+
+  const commit = async () => {
+    if (applying) return;
+    applying = true;
+    unlockDoneSfx();
+    renderDecisions();
+    const title = titleInput.value.trim();
+    const invalid = fields.some((f) =>
+      hasBlockingIssues(validateFieldValue(f, presentFormValue(staged.get(f.fieldId)))),
+    );
+    if (title === "" || invalid) {
+      applying = false;
+      renderDecisions();
+      if (invalid) decisionStatus.textContent = FIX_FIELDS;
+      else {
+        showTitleError(translate("command.enterName"));
+        decisionStatus.textContent = translate("command.enterName");
+      }
+      return;
+    }
+    playAddThingSfx();
+    const d = decision();
+    const draftNow: EntryDraft = { title: titleInput.value, staged: new Map(staged) };
+    close();
+    let thingId: string;
+    try {
+      thingId = (
+        await createGovernedThing(parentId, definitionId, title, staged.get(F.placeAtBottom) === true)
+      ).thingId;
+    } catch (error) {
+      console.warn("[text-thing-entry] create failed", error);
+      showCommandToast(translate("toast.failedAdd"));
+      openTextThingEntryModal(parentId, options, draftNow);
+      return;
+    }
+    showCommandToast(translate("command.added"));
+    options.onSaved?.(thingId);
+    const repaint = ask("things:thing-changed", { thingId, parentId, outcome: "changed" }).catch(() => {});
+    const patches = stagedFieldsForCommit(staged, fields);
+    if (d && patches.length > 0) {
+      try {
+        const result = await applySubjectChange(thingId, d.id, patches);
+        if (!result.applied) {
+          const first = (result.blocking as ValidationIssue[] | undefined)?.[0];
+          showCommandToast(`Could not apply: ${first?.message ?? d.label}`);
+        }
+      } catch (error) {
+        console.warn("[text-thing-entry] apply failed", error);
+        showCommandToast(translate("toast.failedAdd"));
+      }
+      await repaint;
+      await ask("things:thing-changed", { thingId, parentId, outcome: "changed" }).catch(() => {});
+    }
+  };
+
+  void reread().then(() => {
+    mountFieldRows(fieldsEl, {
+      definitionId,
+      fields: () => fields,
+      governed: () => null,
+      staged,
+      accept: stage,
+    });
+    setTimeout(() => focusWithoutScroll(titleInput), 0);
+  });
+}
