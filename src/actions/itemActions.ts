@@ -40,10 +40,10 @@ import type { ItemActionsOpenOptions } from "../core/notices.ts";
 import { ask, notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { playAddThingSfx, playDoneSfx, unlockAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
+import { shouldOpenTextThingEditModal } from "../core/textThing.ts";
 import { type LevelNode, syncThingsForNode, type ThingNode } from "../core/thingNodes.ts";
 import { forgetDoneThisSession, markDoneThisSession, uiState } from "../core/uiState.ts";
 import { reactToChatMessage } from "../host/chatRequests.ts";
-import { TEXT_THING_DEFINITION_ID } from "../host/definitionRequests.ts";
 import { failureText } from "../host/hostTypes.ts";
 import {
   deleteThing,
@@ -698,8 +698,7 @@ export function actionEdit(): void {
   const label = itemActionsLabel();
   const parentId = uiState.itemActionsParentId;
   closeItemActions();
-  // A text Thing is edited in its form: title, notes and every field it carries.
-  if (ref.node.thing_type_version === TEXT_THING_DEFINITION_ID) {
+  if (shouldOpenTextThingEditModal(ref.node)) {
     notify("forms:open-thing-editor", { thingId: id, label, parentId });
     return;
   }

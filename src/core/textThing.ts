@@ -230,3 +230,26 @@ export function isContentItemRead(thing: RowLabelSource): boolean {
 export function collapseWhitespace(text: string | null | undefined): string {
   return typeof text === "string" ? text.replace(/\s+/g, " ").trim() : "";
 }
+
+const TEXT_THING_STAMP_PREFIX = "@ombrel/text-thing@";
+
+/** A Thing of no definition's own type: "" or "thing". */
+export function isDefaultTextThingType(thingType: string | null | undefined): boolean {
+  const t = (thingType ?? "").trim();
+  return t === "" || t === "thing";
+}
+
+/** A stamp of the text Thing's definition, whatever its version. */
+export function isTextThingStamp(stamp: string | null | undefined): boolean {
+  return (stamp ?? "").trim().startsWith(TEXT_THING_STAMP_PREFIX);
+}
+
+/** True when "Edit" of this Thing opens the text-Thing edit modal. */
+export function shouldOpenTextThingEditModal(node: {
+  thing_type?: string | null;
+  thing_type_version?: string | null;
+}): boolean {
+  const stamp = (node.thing_type_version ?? "").trim();
+  if (stamp !== "") return isTextThingStamp(stamp);
+  return isDefaultTextThingType(node.thing_type);
+}

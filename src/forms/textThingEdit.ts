@@ -6,7 +6,11 @@ import { showCommandToast } from "../core/commandFeedback.ts";
 import { loadThingEditOpen } from "../core/definitions.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
 import { ask } from "../core/notices.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import {
+  TEXT_THING_FIELD_IDS as F,
+  isTextThingStamp,
+  shouldOpenTextThingEditModal,
+} from "../core/textThing.ts";
 import {
   adoptLegacyTextThing,
   applySubjectChange,
@@ -26,8 +30,6 @@ import { mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRow
 import type { DefinitionField, GovernedThingFields, StagedValues, ValidationIssue } from "./formRecords.ts";
 import { createTextThingModalShell, isTextThingModalOpen } from "./textThingModal.ts";
 
-const TEXT_THING_STAMP_PREFIX = "@ombrel/text-thing@";
-
 export interface TextThingEditModalOptions {
   parentId?: string | null;
   /** The Thing's stamp as the row knows it; without one the Thing is adopted as a text Thing first. */
@@ -39,25 +41,6 @@ interface EditForm {
   fields?: DefinitionField[];
   layout?: Array<{ kind?: string; field?: DefinitionField }>;
   decisions?: Array<{ id: string; label: string; enabled?: boolean }>;
-}
-
-export function isDefaultTextThingType(thingType: string | null | undefined): boolean {
-  const t = (thingType ?? "").trim();
-  return t === "" || t === "thing";
-}
-
-function isTextThingStamp(stamp: string | null | undefined): boolean {
-  return (stamp ?? "").trim().startsWith(TEXT_THING_STAMP_PREFIX);
-}
-
-/** True when "Edit" of this Thing opens the text-Thing edit modal. */
-export function shouldOpenTextThingEditModal(node: {
-  thing_type?: string | null;
-  thing_type_version?: string | null;
-}): boolean {
-  const stamp = (node.thing_type_version ?? "").trim();
-  if (stamp !== "") return isTextThingStamp(stamp);
-  return isDefaultTextThingType(node.thing_type);
 }
 
 let prefetch: { thingId: string; editOpen: Promise<ThingEditOpen> } | null = null;

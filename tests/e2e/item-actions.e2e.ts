@@ -198,7 +198,8 @@ test("move: browse down and up, cancel, then move and land on the Thing in its n
 });
 
 test("rename in the command sheet: unchanged does nothing, a new title renames", async ({ page }) => {
-  await makeCollection("Renaming", { Teapot: {} });
+  // A Thing of a type of its own: its Edit is the command sheet's rename (a plain Thing's is its form).
+  await makeCollection("Renaming", { Teapot: {} }, "note");
   await openCollection(page, "Renaming");
   await openRowSheet(page, "Teapot");
   await page.locator("#item-action-edit").click();
@@ -281,7 +282,7 @@ test("voice input fills the command sheet from a stand-in recogniser", async ({ 
     }
     (window as unknown as { SpeechRecognition: unknown }).SpeechRecognition = StandIn;
   });
-  await makeCollection("Voice", { Kettle: {} });
+  await makeCollection("Voice", { Kettle: {} }, "note");
   await openCollection(page, "Voice");
   await openRowSheet(page, "Kettle");
   await page.locator("#item-action-edit").click();
@@ -332,7 +333,7 @@ test("each failure says what failed and leaves the sheet as it was", async ({ pa
 });
 
 test("the sheet, its move picker, the command sheet and the rename modal pass axe", async ({ page }) => {
-  await makeCollection("Accessible", { Bowl: {}, Plate: {} });
+  await makeCollection("Accessible", { Bowl: {}, Plate: {} }, "note");
   await openCollection(page, "Accessible");
   await openRowSheet(page, "Bowl");
   const scan = async (selector: string) => {
