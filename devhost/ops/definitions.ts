@@ -2,6 +2,7 @@
 // a text Thing's fields map onto the Thing's own columns (done, special, colour, do-date, notes,
 // location, assignment) so that the form and the Thing requests see one and the same Thing.
 
+import { TEXT_THING_FIELD_IDS as F } from "../../src/core/textThing.ts";
 import {
   createIssue,
   hasBlockingIssues,
@@ -19,11 +20,7 @@ import {
 } from "../../src/forms/roles.ts";
 import type { CatalogueDefinition } from "../definitions/household.ts";
 import { DEFINITIONS, type Definition, familyOfStamp, lookupDefinition } from "../definitions/registry.ts";
-import {
-  type DefinitionField,
-  TEXT_THING_FIELD_IDS as F,
-  TEXT_THING_DEFINITION_ID,
-} from "../definitions/textThing.ts";
+import { type DefinitionField, TEXT_THING_DEFINITION_ID } from "../definitions/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { coarsenLocation, type LocationPrecision } from "../geo.ts";

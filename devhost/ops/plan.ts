@@ -3,7 +3,9 @@
 // are not deleted and not collection roots; Today holds those whose do-date falls in the day
 // window; Scheduled the open ones dated later; Past the open ones dated earlier; Flexible the open
 // special Things without a do-date.
-import { MAX_DURATION_MINUTES, TEXT_THING_FIELD_IDS } from "../definitions/textThing.ts";
+
+import { TEXT_THING_FIELD_IDS } from "../../src/core/textThing.ts";
+import { MAX_DURATION_MINUTES } from "../definitions/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { distanceMetres } from "../geo.ts";
