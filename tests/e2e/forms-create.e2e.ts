@@ -144,3 +144,22 @@ test("the create modal passes axe", async ({ page }) => {
     results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
   ).toEqual([]);
 });
+
+test("the add button's Text entry opens the same modal, and the Thing it adds is listed", async ({
+  page,
+}) => {
+  await openNewCollection(page);
+  await page.locator("#things-fab").click();
+  const chooser = page.locator(".fab-type-chooser--visible");
+  await chooser.locator(".fab-type-chooser-btn", { hasText: "Text" }).click();
+  await expect(modal(page)).toBeVisible();
+  await expect(chooser).toHaveCount(0);
+  await page.waitForTimeout(750);
+  await titleInput(page).fill("Water the plants");
+  await page.keyboard.press("Control+Enter");
+  await expect(modal(page)).toHaveCount(0);
+  await expect(rows(page).filter({ hasText: "Water the plants" })).toHaveCount(1);
+  // The add is over: a row drills again.
+  await rows(page).filter({ hasText: "Water the plants" }).locator(".entity-item-zone--main").click();
+  await expect(page.locator("#thing-level-title")).toHaveText("Water the plants");
+});
