@@ -198,18 +198,19 @@ describe("lockfile", () => {
 
 describe("paths outside the repository", () => {
   it("names each path above the root or into the material beside it, and passes paths inside", () => {
+    // Test trees are made in the temporary folder: what lies beside them there is outside.
+    const besideRoot = tmpdir();
     const root = tree({
       "src/core/a.test.ts":
-        'import h from "../../../shared/fixtures/hostile-strings.json" with { type: "json" };\n' +
-        'import { x } from "../../protocol/index.ts";\n// once read from "../../../shared/spec"\n',
+        'import h from "../../../beside/fixtures/strings.json" with { type: "json" };\n' +
+        'import { x } from "../../protocol/index.ts";\n// once read from "../../../beside/notes"\n',
       "devhost/b.test.ts":
         'const up = join(import.meta.dirname, "..", "..", "notes");\n' +
         'const own = join(import.meta.dirname, "..", "tests", "fixtures");\n',
-      "tests/e2e/c.e2e.ts":
-        'const spec = readFileSync("/work/shared/spec/overview.md");\nconst s = "../x";\n',
+      "tests/e2e/c.e2e.ts": `const notes = readFileSync("${besideRoot}/notes/overview.md");\nconst s = "../x";\n`,
       "scripts/d.ts": 'const u = new URL("../../elsewhere/file.json", import.meta.url);\n',
       "devhost/e.test.ts": 'const probe = "../../etc";\n',
-      "package.json": '{\n  "scripts": {\n    "test": "node ../shared/hooks/before-stop"\n  }\n}\n',
+      "package.json": '{\n  "scripts": {\n    "test": "node ../beside/hooks/run"\n  }\n}\n',
     });
     const allowed = [{ file: "devhost/e.test.ts", literal: "../../etc" }];
     const found = checkOutsidePaths(root, ["src", "devhost", "tests", "scripts"], ["package.json"], allowed);

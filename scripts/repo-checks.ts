@@ -2,7 +2,7 @@
 // the one road to each outside service, a lockfile without download addresses, no path that
 // reaches outside the repository, and one writer per field of the shared state.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 
 export interface Problem {
   file: string;
@@ -338,8 +338,8 @@ export const OUTSIDE_PATH_ALLOW_LIST: ReadonlyArray<{ file: string; literal: str
 // The check and its test name such paths as data: the allow-list, the planted trees.
 const CHECK_FILES: readonly string[] = ["scripts/repo-checks.ts", "scripts/repo-checks.test.ts"];
 
-// The material beside the repository: a clone alone does not have it.
-const SIBLING_MATERIAL = /(?:\.\.[\\/])+shared(?:[\\/"'`]|$)|\/work\/(?:shared|main|wt)\b/;
+// A relative path that climbs (in a configuration file's commands, say), or an absolute one.
+const CLIMBING = /(?:\.\.[\\/])+[\w.-]*/g;
 const LITERAL = /(["'`])((?:\\.|(?!\1)[^\\\n])*)\1/g;
 const DIRNAME_JOIN =
   /\b(?:join|resolve)\(\s*(?:import\.meta\.dirname|__dirname)\s*((?:,\s*(["'`])[^"'`]*\2\s*)+)\)/g;
@@ -354,6 +354,11 @@ export function checkOutsidePaths(
   const problems: Problem[] = [];
   const outside = (from: string, path: string) =>
     relative(root, resolve(dirname(from), path)).startsWith("..");
+  // An absolute path into the folder that holds the repository, but not into the repository: the
+  // material beside it, which a clone alone does not have.
+  const beside = dirname(root) + sep;
+  const besideRoot = (path: string) =>
+    isAbsolute(path) && path.startsWith(beside) && !`${path}${sep}`.startsWith(root + sep);
   const report = (rel: string, line: number, what: string) =>
     problems.push({
       file: rel,
@@ -368,7 +373,7 @@ export function checkOutsidePaths(
       const value = m[2]!;
       if (allowed.some((a) => a.literal === value && a.file === rel)) continue;
       const upward = value === ".." || value.startsWith("../") || value.startsWith("..\\");
-      if (SIBLING_MATERIAL.test(value) || (upward && outside(f, value)))
+      if (besideRoot(value) || (upward && outside(f, value)))
         report(rel, lineOf(code, m.index), JSON.stringify(value));
     }
     for (let m = DIRNAME_JOIN.exec(code); m; m = DIRNAME_JOIN.exec(code)) {
@@ -382,8 +387,14 @@ export function checkOutsidePaths(
     readFileSync(f, "utf8")
       .split("\n")
       .forEach((text, i) => {
-        const m = SIBLING_MATERIAL.exec(text);
-        if (m) report(rel, i + 1, JSON.stringify(m[0]));
+        for (const m of text.matchAll(CLIMBING)) {
+          if (outside(f, m[0])) {
+            report(rel, i + 1, JSON.stringify(m[0]));
+            return;
+          }
+        }
+        const absolute = text.split(/["'\s]+/).find(besideRoot);
+        if (absolute) report(rel, i + 1, JSON.stringify(absolute));
       });
   }
   return problems;
