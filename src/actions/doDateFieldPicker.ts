@@ -9,6 +9,7 @@ import {
   renderDatePickerHost,
 } from "../core/doDates.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import { buildPickerFieldWidget, type PickerFieldWidget } from "../core/pickerField.ts";
 import { translate } from "../localisation/i18n.ts";
 
 export const DO_DATE_FIELD_OVERLAY_ID = "do-date-field-overlay";
@@ -201,80 +202,42 @@ export function dateFieldName(fieldLabel: string | null | undefined): string {
   return strip(fieldLabel ?? "") || strip(translate("date.chipUnset")) || "Date";
 }
 
-export interface DoDateFieldWidget {
-  readonly element: HTMLElement;
-  read(): string | null;
-  reset(value: unknown): void;
-}
+export type DoDateFieldWidget = PickerFieldWidget<string>;
 
 /** A date field: a picker chip (`pickerChip`) or a trigger, with a clear button while set. */
 export function buildDoDateFieldWidget(
   value: unknown,
   options: { pickerChip?: boolean; fieldLabel?: string | null } = {},
 ): DoDateFieldWidget {
-  const read = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? v.trim() : null);
-  let current = read(value);
   const name = dateFieldName(options.fieldLabel);
-  const element = document.createElement("div");
-  element.className = "definition-date-field";
-  const trigger = document.createElement("button");
-  trigger.type = "button";
-  trigger.className = options.pickerChip ? "definition-picker-chip" : "definition-date-field__trigger";
-  if (options.pickerChip) trigger.setAttribute("aria-haspopup", "dialog");
-  const clear = document.createElement("button");
-  clear.type = "button";
-  clear.className = "definition-date-field__clear";
-  clear.textContent = "×";
-  clear.setAttribute("aria-label", translate("date.clearNamed", { name }));
-  element.append(trigger, clear);
-  for (const b of [trigger, clear]) b.addEventListener("pointerdown", (event) => event.preventDefault());
-
-  const paint = () => {
-    let text: string;
-    if (current) {
-      text = `📅 ${formatDoDateSummary(current)}`;
-      trigger.setAttribute("aria-label", translate("date.tapToChangeNamed", { name }));
-    } else {
-      text = translate(options.pickerChip ? "date.chipUnsetNamed" : "date.tapToSetNamed", { name });
-      trigger.setAttribute("aria-label", text);
-    }
-    trigger.textContent = options.pickerChip ? `${text} ›` : text;
-    if (options.pickerChip) trigger.dataset.state = current ? "set" : "unset";
-    else {
-      trigger.classList.toggle("definition-date-field__trigger--unset", !current);
-      trigger.setAttribute("aria-pressed", current ? "true" : "false");
-    }
-    clear.hidden = !current;
-  };
-  const change = () => element.dispatchEvent(new Event("change", { bubbles: true }));
-  trigger.addEventListener("click", () =>
-    openDoDateFieldPicker({
-      initial: current,
-      title: name,
-      onSave: (iso) => {
-        current = iso;
-        paint();
-        change();
+  const pickerChip = options.pickerChip === true;
+  return buildPickerFieldWidget<string>(
+    {
+      className: "definition-date-field",
+      triggerClass: "definition-date-field__trigger",
+      clearClass: "definition-date-field__clear",
+      pickerChip,
+      clearLabel: translate("date.clearNamed", { name }),
+      parse: (v) => (typeof v === "string" && v.trim() !== "" ? v.trim() : null),
+      paintTrigger(trigger, current) {
+        let text: string;
+        if (current) {
+          text = `📅 ${formatDoDateSummary(current)}`;
+          trigger.setAttribute("aria-label", translate("date.tapToChangeNamed", { name }));
+        } else {
+          text = translate(pickerChip ? "date.chipUnsetNamed" : "date.tapToSetNamed", { name });
+          trigger.setAttribute("aria-label", text);
+        }
+        trigger.textContent = pickerChip ? `${text} ›` : text;
+        if (pickerChip) trigger.dataset.state = current ? "set" : "unset";
+        else {
+          trigger.classList.toggle("definition-date-field__trigger--unset", !current);
+          trigger.setAttribute("aria-pressed", current ? "true" : "false");
+        }
       },
-      onClear: () => {
-        current = null;
-        paint();
-        change();
-      },
-    }),
-  );
-  clear.addEventListener("click", () => {
-    current = null;
-    paint();
-    change();
-  });
-  paint();
-  return {
-    element,
-    read: () => current,
-    reset(next) {
-      current = read(next);
-      paint();
+      open: (current, answer) =>
+        openDoDateFieldPicker({ initial: current, title: name, onSave: answer.save, onClear: answer.clear }),
     },
-  };
+    value,
+  );
 }

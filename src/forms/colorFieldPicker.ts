@@ -15,6 +15,7 @@ import {
   thingColorLabel,
 } from "../core/colours.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import { buildPickerFieldWidget, type PickerFieldWidget } from "../core/pickerField.ts";
 import { translate } from "../localisation/i18n.ts";
 
 export const COLOR_FIELD_OVERLAY_ID = "color-field-overlay";
@@ -211,86 +212,44 @@ export function parseColorFieldValue(value: unknown): string | null {
 }
 
 /** A form field's editor: its element, its current value, and a reset that raises no event. */
-export interface ColorFieldWidget {
-  readonly element: HTMLElement;
-  read(): string | null;
-  reset(value: unknown): void;
-}
-
-/** Presses on the field's buttons keep the focus where it is (in the form). */
-function keepFocus(element: HTMLElement): void {
-  element.addEventListener("pointerdown", (event) => event.preventDefault());
-}
+export type ColorFieldWidget = PickerFieldWidget<string>;
 
 /** A colour field: a picker chip (`pickerChip`) or a trigger with a clear button. */
 export function buildColorFieldWidget(
   value: unknown,
   settings: { pickerChip?: boolean } = {},
 ): ColorFieldWidget {
-  let current = parseColorFieldValue(value);
-  const element = document.createElement("div");
-  element.className = settings.pickerChip
-    ? "definition-color-field definition-color-field--chip"
-    : "definition-color-field";
-  const trigger = document.createElement("button");
-  trigger.type = "button";
-  trigger.className = settings.pickerChip ? "definition-picker-chip" : "definition-color-field__trigger";
-  if (settings.pickerChip) trigger.setAttribute("aria-haspopup", "dialog");
-  const clear = document.createElement("button");
-  clear.type = "button";
-  clear.className = "definition-color-field__clear";
-  clear.textContent = "×";
-  clear.setAttribute("aria-label", translate("color.clear"));
-  element.append(trigger, clear);
-  keepFocus(trigger);
-  keepFocus(clear);
-
-  const paint = () => {
-    trigger.replaceChildren();
-    if (current) {
-      const label = thingColorLabel(current);
-      trigger.append(createThingColorChip(current, label), document.createTextNode(` ${label}`));
-      trigger.setAttribute("aria-label", translate("color.tapToChange"));
-      trigger.classList.remove("definition-color-field__trigger--unset");
-    } else {
-      const text = translate(settings.pickerChip ? "color.chipUnset" : "color.tapToSet");
-      trigger.textContent = text;
-      trigger.setAttribute("aria-label", text);
-      if (!settings.pickerChip) trigger.classList.add("definition-color-field__trigger--unset");
-    }
-    if (settings.pickerChip) trigger.dataset.state = current ? "set" : "unset";
-    else trigger.setAttribute("aria-pressed", current ? "true" : "false");
-    if (settings.pickerChip) trigger.append(document.createTextNode(" ›"));
-    clear.hidden = !current;
-  };
-  const change = () => element.dispatchEvent(new Event("change", { bubbles: true }));
-  trigger.addEventListener("click", () =>
-    openColorFieldPicker({
-      initial: current,
-      onSave: (hex) => {
-        current = hex;
-        paint();
-        change();
+  const pickerChip = settings.pickerChip === true;
+  return buildPickerFieldWidget<string>(
+    {
+      className: pickerChip
+        ? "definition-color-field definition-color-field--chip"
+        : "definition-color-field",
+      triggerClass: "definition-color-field__trigger",
+      clearClass: "definition-color-field__clear",
+      pickerChip,
+      clearLabel: translate("color.clear"),
+      parse: parseColorFieldValue,
+      paintTrigger(trigger, current) {
+        trigger.replaceChildren();
+        if (current) {
+          const label = thingColorLabel(current);
+          trigger.append(createThingColorChip(current, label), document.createTextNode(` ${label}`));
+          trigger.setAttribute("aria-label", translate("color.tapToChange"));
+          trigger.classList.remove("definition-color-field__trigger--unset");
+        } else {
+          const text = translate(pickerChip ? "color.chipUnset" : "color.tapToSet");
+          trigger.textContent = text;
+          trigger.setAttribute("aria-label", text);
+          if (!pickerChip) trigger.classList.add("definition-color-field__trigger--unset");
+        }
+        if (pickerChip) trigger.dataset.state = current ? "set" : "unset";
+        else trigger.setAttribute("aria-pressed", current ? "true" : "false");
+        if (pickerChip) trigger.append(document.createTextNode(" ›"));
       },
-      onClear: () => {
-        current = null;
-        paint();
-        change();
-      },
-    }),
-  );
-  clear.addEventListener("click", () => {
-    current = null;
-    paint();
-    change();
-  });
-  paint();
-  return {
-    element,
-    read: () => current,
-    reset(next) {
-      current = parseColorFieldValue(next);
-      paint();
+      open: (current, answer) =>
+        openColorFieldPicker({ initial: current, onSave: answer.save, onClear: answer.clear }),
     },
-  };
+    value,
+  );
 }
