@@ -28,7 +28,12 @@ import {
 } from "./fieldLayer.ts";
 import { mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
 import type { DefinitionField, GovernedThingFields, StagedValues, ValidationIssue } from "./formRecords.ts";
-import { createTextThingModalShell, isTextThingModalOpen } from "./textThingModal.ts";
+import {
+  blurOnEnterKey,
+  createTextThingModalShell,
+  isTextThingModalOpen,
+  mountTextThingFormBody,
+} from "./textThingModal.ts";
 
 export interface TextThingEditModalOptions {
   parentId?: string | null;
@@ -83,7 +88,6 @@ export function openTextThingEditModal(
   titleInput.type = "text";
   titleInput.id = nextElementId("title");
   titleInput.autocomplete = "off";
-  titleInput.enterKeyHint = "done";
   titleInput.value = initialLabel;
   const titleLabel = document.createElement("label");
   titleLabel.htmlFor = titleInput.id;
@@ -108,24 +112,8 @@ export function openTextThingEditModal(
   titleInput.addEventListener("input", () => {
     if (titleInput.value.trim() !== "") showTitleError(null);
   });
-  titleInput.addEventListener("keydown", (e) => {
-    if (e.key === "Enter" && !e.ctrlKey && !e.metaKey) {
-      e.preventDefault();
-      titleInput.blur();
-    }
-  });
-  const fieldsEl = document.createElement("div");
-  fieldsEl.className = "definition-form-fields";
-  const decisionsEl = document.createElement("div");
-  decisionsEl.className = "definition-form-decisions";
-  const status = document.createElement("div");
-  status.className = "definition-form-decision-status";
-  status.setAttribute("role", "status");
-  host.append(titleBlock, fieldsEl, decisionsEl, status);
-  primary.addEventListener("click", () => {
-    const own = decisionsEl.querySelector<HTMLButtonElement>("button[data-primary-action]");
-    if (own && !own.disabled) own.click();
-  });
+  blurOnEnterKey(titleInput);
+  const { fieldsEl, decisionsEl, status } = mountTextThingFormBody(host, titleBlock, primary);
 
   const staged: StagedValues = new Map();
   let governed: GovernedThingFields | null = null;

@@ -127,6 +127,41 @@ export function createTextThingModalShell(
   return { panel, host, primary, close, isOpen: () => open?.close === close };
 }
 
+/** Enter leaves the input (its key hint says "done"); Ctrl or Cmd+Enter stays the form's submit. */
+export function blurOnEnterKey(input: HTMLInputElement): void {
+  input.enterKeyHint = "done";
+  input.addEventListener("keydown", (e) => {
+    if (e.key === "Enter" && !e.ctrlKey && !e.metaKey) {
+      e.preventDefault();
+      input.blur();
+    }
+  });
+}
+
+/**
+ * The body both modals share under their title: the fields, the decisions and the decision status
+ * line. The toolbar's button stands in for the form's own decision, which may be scrolled away.
+ */
+export function mountTextThingFormBody(
+  host: HTMLElement,
+  titleBlock: HTMLElement,
+  primary: HTMLButtonElement,
+): { fieldsEl: HTMLElement; decisionsEl: HTMLElement; status: HTMLElement } {
+  const fieldsEl = document.createElement("div");
+  fieldsEl.className = "definition-form-fields";
+  const decisionsEl = document.createElement("div");
+  decisionsEl.className = "definition-form-decisions";
+  const status = document.createElement("div");
+  status.className = "definition-form-decision-status";
+  status.setAttribute("role", "status");
+  host.append(titleBlock, fieldsEl, decisionsEl, status);
+  primary.addEventListener("click", () => {
+    const own = decisionsEl.querySelector<HTMLButtonElement>("button[data-primary-action]");
+    if (own && !own.disabled) own.click();
+  });
+  return { fieldsEl, decisionsEl, status };
+}
+
 /** Opens the create modal under a parent; nothing while a text-Thing modal is open. */
 export function openTextThingEntryModal(
   parentId: string | null,
@@ -150,7 +185,6 @@ export function openTextThingEntryModal(
   titleInput.type = "text";
   titleInput.id = nextElementId("title");
   titleInput.autocomplete = "off";
-  titleInput.enterKeyHint = "done";
   titleInput.placeholder = translate("command.nameThing");
   titleInput.value = draft?.title ?? "";
   const titleLabel = document.createElement("label");
@@ -171,29 +205,12 @@ export function openTextThingEntryModal(
       focusWithoutScroll(titleInput);
     }
   };
-  titleInput.addEventListener("keydown", (e) => {
-    if (e.key === "Enter" && !e.ctrlKey && !e.metaKey) {
-      e.preventDefault();
-      titleInput.blur();
-    }
-  });
+  blurOnEnterKey(titleInput);
   titleInput.addEventListener("input", () => {
     if (titleInput.value.trim() !== "") showTitleError(null);
   });
 
-  const fieldsEl = document.createElement("div");
-  fieldsEl.className = "definition-form-fields";
-  const decisionsEl = document.createElement("div");
-  decisionsEl.className = "definition-form-decisions";
-  const decisionStatus = document.createElement("div");
-  decisionStatus.className = "definition-form-decision-status";
-  decisionStatus.setAttribute("role", "status");
-  host.append(titleBlock, fieldsEl, decisionsEl, decisionStatus);
-  // The toolbar's button stands in for the form's own decision, which may be scrolled away.
-  primary.addEventListener("click", () => {
-    const own = decisionsEl.querySelector<HTMLButtonElement>("button[data-primary-action]");
-    if (own && !own.disabled) own.click();
-  });
+  const { fieldsEl, decisionsEl, status: decisionStatus } = mountTextThingFormBody(host, titleBlock, primary);
 
   const staged: StagedValues = new Map(draft?.staged ?? []);
   let spec: DefinitionFormSpec = {};
