@@ -34,7 +34,7 @@ const THING_OPTIONAL = [
   "thing_type_version",
   // A level's order is its own; a record need not carry it.
   "rank",
-  // Time budgets are not built yet.
+  // Only GetThing carries the budget field.
   "time_budget_id",
 ];
 

@@ -36,6 +36,7 @@ describe("the operation table", () => {
       "relay",
       "documents",
       "pairing",
+      "timeBudgets",
     ];
     const missing = [...OPERATIONS.values()].filter(
       (op) => families.includes(op.family) && !answered.has(op.name),

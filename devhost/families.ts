@@ -16,6 +16,7 @@ import { plan } from "./ops/plan.ts";
 import { relay } from "./ops/relay.ts";
 import { sync } from "./ops/sync.ts";
 import { things } from "./ops/things.ts";
+import { timeBudgets } from "./ops/timeBudgets.ts";
 
 export const FAMILIES: readonly Family[] = [
   things,
@@ -33,4 +34,5 @@ export const FAMILIES: readonly Family[] = [
   feeds,
   documents,
   pairing,
+  timeBudgets,
 ];

@@ -16,6 +16,7 @@ import { operations as plan } from "./plan.ts";
 import { operations as relay } from "./relay.ts";
 import { operations as sync } from "./sync.ts";
 import { operations as things } from "./things.ts";
+import { operations as timeBudgets } from "./timeBudgets.ts";
 import type { EventSpec, OperationSpec } from "./types.ts";
 
 // Each family module exports `operations: OperationSpec[]`; add one import line per family.
@@ -35,6 +36,7 @@ const families: ReadonlyArray<readonly OperationSpec[]> = [
   relay,
   documents,
   pairing,
+  timeBudgets,
 ];
 
 /** The name of every operation of the protocol: a request whose `type` is not one fails to compile. */
@@ -53,7 +55,8 @@ export type OperationName =
   | (typeof feeds)[number]["name"]
   | (typeof relay)[number]["name"]
   | (typeof documents)[number]["name"]
-  | (typeof pairing)[number]["name"];
+  | (typeof pairing)[number]["name"]
+  | (typeof timeBudgets)[number]["name"];
 
 /** The name of every host event. */
 export type HostEventName = (typeof events)[number]["name"];

@@ -49,6 +49,8 @@ export interface ThingRecord {
   content_read?: unknown;
   descendant_count?: number | null;
   parent_id?: string;
+  /** The time budget the Thing counts against (GetThing only). */
+  time_budget_id?: string | null;
   ancestor_path?: Array<{ id: string; label: string }>;
 }
 
@@ -187,4 +189,35 @@ export interface DocumentSpec {
   kind: string;
   mode: "live" | "snapshot";
   specJson: string;
+}
+
+/** A time budget's total: no limit, or a fixed number of hours. */
+export type BudgetTotal = { type: "unlimited" } | { type: "fixed"; hours: number };
+
+/** A part of the day, or a custom window with times as "H:MM" or "HH:MM" (24:00 as an end). */
+export type BudgetWindow =
+  | { type: "any_time" | "morning" | "afternoon" | "evening" }
+  | { type: "custom"; startTime: string; endTime: string };
+
+/** A recurring period of a budget: weekdays, a window and the hours per day within it. */
+export interface BudgetPeriod {
+  id: string;
+  days: string[];
+  window: BudgetWindow;
+  minimumHours: number;
+  maximumHours: number;
+  displayOrder: number;
+}
+
+/** A budget as created and updated; nested keys keep their own casing. */
+export interface TimeBudgetDefinition {
+  name: string;
+  total: BudgetTotal;
+  periods: BudgetPeriod[];
+}
+
+/** A named weekly allowance of time that Things refer to by id. */
+export interface TimeBudget extends TimeBudgetDefinition {
+  id: string;
+  archived: boolean;
 }

@@ -87,7 +87,11 @@ export const TEXT_THING_FIELDS: readonly DefinitionField[] = [
     "The time budget this Thing counts against.",
     { kind: "string" },
     {
-      capabilities: [{ capability: "budget-chip" }],
+      // A budget counts the time of whoever does the Thing: it is chosen with "I'll do this".
+      capabilities: [
+        { capability: "budget-chip" },
+        { capability: "visible-when", field: F.selfAssign, equals: true },
+      ],
     },
   ),
   field(

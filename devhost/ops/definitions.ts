@@ -33,6 +33,7 @@ import {
   requireThing,
   type ThingRow,
 } from "./things.ts";
+import { timeBudgetExists } from "./timeBudgets.ts";
 
 const migrations = [
   {
@@ -114,6 +115,15 @@ function checkField(
     return typeof loc === "string" ? refuse(loc) : { value: loc, issues };
   }
   return { value: v, issues };
+}
+
+/** A text Thing may name only a budget the host has: any other id is an invariant issue. */
+function unknownBudgetIssues(ctx: Ctx, def: Definition, patches: Patch[]): Issue[] {
+  if (!isTextThing(def)) return [];
+  return patches
+    .filter((p) => p.fieldId === F.timeBudgetId && typeof p.value === "string" && p.value.trim() !== "")
+    .filter((p) => !timeBudgetExists(ctx, p.value as string))
+    .map((p) => createIssue(p.fieldId, "time-budget", "invariant", `Unknown time budget: ${p.value}`));
 }
 
 /** Writes one field of a text Thing (null clears it). */
@@ -332,6 +342,8 @@ function fieldValueResult(
     writeField(ctx, row, def, fieldId, null);
     return { accepted: true, violations: others };
   }
+  const unknownBudget = unknownBudgetIssues(ctx, def, [{ fieldId, value }]);
+  if (unknownBudget.length > 0) return { accepted: false, violations: [...unknownBudget, ...others] };
   const r = checkField(def, fieldId, value);
   if ("refused" in r) return { accepted: false, violations: [...r.refused, ...others] };
   writeField(ctx, row, def, fieldId, r.value);
@@ -476,7 +488,10 @@ export const definitions: Family = {
       for (const p of patches)
         if (!fieldOf(def, p.fieldId)) throw new HostError(`Unknown field of ${def.id}: ${p.fieldId}`);
       // All or nothing: one refused value or one empty required field, and nothing is written.
-      const blocking = blockingOf(def, patches, storedFields(ctx, row, def));
+      const blocking = [
+        ...unknownBudgetIssues(ctx, def, patches),
+        ...blockingOf(def, patches, storedFields(ctx, row, def)),
+      ];
       if (blocking.length > 0) return { applied: false, blocking, runCompleted: false };
       for (const p of patches) {
         const r = p.value === null ? { value: null } : checkField(def, p.fieldId, p.value);

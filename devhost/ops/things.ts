@@ -6,6 +6,7 @@ import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound, RawJson } from "../family.ts";
 import { coarsenLocation, type LocationPrecision } from "../geo.ts";
 import { chatActivityEntry } from "./chatActivity.ts";
+import { thingTimeBudgetId } from "./timeBudgets.ts";
 
 export const COLLECTION_TYPE = "things_collection";
 
@@ -591,6 +592,8 @@ export const things: Family = {
         ...(row.do_date_set_ts === null ? {} : { do_date_set_ts: row.do_date_set_ts }),
         parent_id: row.parent_id,
         ancestor_path: ancestors.map((a) => ({ id: a.id, label: a.label })),
+        // The budget field, so a form can walk up to the nearest budget an ancestor names.
+        time_budget_id: thingTimeBudgetId(ctx, row.id),
       };
     },
     GetDeletedThings(req, ctx) {

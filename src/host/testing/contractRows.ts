@@ -13,6 +13,7 @@ import * as pairRequests from "../pairRequests.ts";
 import * as photoRequests from "../photoRequests.ts";
 import * as planRequests from "../planRequests.ts";
 import * as thingRequests from "../thingRequests.ts";
+import * as timeBudgetRequests from "../timeBudgetRequests.ts";
 import type { FakeHostOptions } from "./fakeHost.ts";
 import {
   SOCIAL_FAMILIES,
@@ -62,6 +63,7 @@ export const MODULES: Record<string, Record<string, unknown>> = {
   collectionSettingsRequests,
   documentRequests,
   pairRequests,
+  timeBudgetRequests,
   ...SOCIAL_MODULES,
 };
 
@@ -95,6 +97,7 @@ export const COVERED_FAMILIES = new Set([
   "collectionSettings",
   "documents",
   "pairing",
+  "timeBudgets",
   ...SOCIAL_FAMILIES,
 ]);
 export const SENT_ELSEWHERE = new Set(["HasDomainEvent", ...SOCIAL_SENT_ELSEWHERE]);
@@ -102,6 +105,20 @@ export const SENT_ELSEWHERE = new Set(["HasDomainEvent", ...SOCIAL_SENT_ELSEWHER
 const q = (request: Record<string, unknown>): Sent => ["query", request];
 const c = (request: Record<string, unknown>): Sent => ["command", request];
 const T = "@ombrel/text-thing@1.0.0";
+const BUDGET_DEFINITION = {
+  name: "Deep work",
+  total: { type: "fixed" as const, hours: 10 },
+  periods: [
+    {
+      id: "p",
+      days: ["monday"],
+      window: { type: "morning" as const },
+      minimumHours: 1,
+      maximumHours: 2,
+      displayOrder: 0,
+    },
+  ],
+};
 
 export const ROWS: Row[] = [
   // Things: queries
@@ -819,6 +836,45 @@ export const ROWS: Row[] = [
     call: () => pairRequests.redeemPairToken("tok"),
     answers: { RedeemPairToken: { thingsCollectionThingId: "c", label: "L", relayUrl: null } },
     sends: [c({ type: "RedeemPairToken", token: "tok" })],
+  },
+  // Time budgets
+  {
+    fn: "listTimeBudgets",
+    call: () => timeBudgetRequests.listTimeBudgets(),
+    sends: [q({ type: "ListTimeBudgets", include_archived: false })],
+  },
+  {
+    fn: "listTimeBudgets",
+    note: "with archived budgets",
+    call: () => timeBudgetRequests.listTimeBudgets(true),
+    sends: [q({ type: "ListTimeBudgets", include_archived: true })],
+  },
+  {
+    fn: "getTimeBudget",
+    call: () => timeBudgetRequests.getTimeBudget("b"),
+    sends: [q({ type: "GetTimeBudget", budget_id: "b" })],
+  },
+  {
+    fn: "countThingsReferencingTimeBudget",
+    call: () => timeBudgetRequests.countThingsReferencingTimeBudget("b"),
+    answers: { CountThingsReferencingTimeBudget: { count: 2 } },
+    sends: [q({ type: "CountThingsReferencingTimeBudget", budget_id: "b" })],
+  },
+  {
+    fn: "createTimeBudget",
+    call: () => timeBudgetRequests.createTimeBudget(BUDGET_DEFINITION),
+    answers: { CreateTimeBudget: { budgetId: "b" } },
+    sends: [c({ type: "CreateTimeBudget", definition: BUDGET_DEFINITION })],
+  },
+  {
+    fn: "updateTimeBudget",
+    call: () => timeBudgetRequests.updateTimeBudget("b", BUDGET_DEFINITION),
+    sends: [c({ type: "UpdateTimeBudget", budget_id: "b", definition: BUDGET_DEFINITION })],
+  },
+  {
+    fn: "archiveTimeBudget",
+    call: () => timeBudgetRequests.archiveTimeBudget("b"),
+    sends: [c({ type: "ArchiveTimeBudget", budget_id: "b" })],
   },
   ...SOCIAL_ROWS,
 ];

@@ -976,6 +976,8 @@ export const ca: UiTextTable = {
   "budget.err.parentTotal": "El total no pot superar les {parent} h del pressupost principal.",
   "budget.err.parentSubset":
     "Aquest pressupost s’ha de mantenir dins dels períodes del pressupost principal.",
+  "budget.err.nameTooLong": "El nom ha de tenir com a màxim {max} caràcters.",
+  "budget.err.tooManyPeriods": "Un pressupost té com a màxim {max} períodes.",
   "process.waitingForNameToStep": "Esperant que {name} faci: {step}",
   "process.waitingPart": "{name}: {step}",
   "process.waitingForParts": "Esperant: {parts}",

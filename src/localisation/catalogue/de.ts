@@ -978,6 +978,8 @@ export const de: UiTextTable = {
   "budget.err.parentTotal":
     "Die Gesamtdauer darf die {parent} Std. des übergeordneten Budgets nicht überschreiten.",
   "budget.err.parentSubset": "Dieses Budget muss innerhalb der Zeiträume des übergeordneten Budgets bleiben.",
+  "budget.err.nameTooLong": "Der Name darf höchstens {max} Zeichen lang sein.",
+  "budget.err.tooManyPeriods": "Ein Budget hat höchstens {max} Zeiträume.",
   "process.waitingForNameToStep": "Warte auf {name}: {step}",
   "process.waitingPart": "{name}: {step}",
   "process.waitingForParts": "Warte auf {parts}",

@@ -953,6 +953,8 @@ export const en = {
   "budget.err.overlap": "Periods {a} and {b} overlap and their minimums cannot both fit.",
   "budget.err.parentTotal": "Total cannot exceed the parent budget's {parent}h.",
   "budget.err.parentSubset": "This budget must stay within the parent budget's periods.",
+  "budget.err.nameTooLong": "Keep the name to {max} characters or fewer.",
+  "budget.err.tooManyPeriods": "A budget holds at most {max} periods.",
   "process.waitingForNameToStep": "Waiting for {name} to {step}",
   "process.waitingPart": "{name} to {step}",
   "process.waitingForParts": "Waiting for {parts}",

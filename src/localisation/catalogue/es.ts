@@ -975,6 +975,8 @@ export const es: UiTextTable = {
   "budget.err.overlap": "Los periodos {a} y {b} se solapan y sus mínimos no caben a la vez.",
   "budget.err.parentTotal": "El total no puede superar las {parent} h del presupuesto principal.",
   "budget.err.parentSubset": "Este presupuesto debe ajustarse a los periodos del presupuesto principal.",
+  "budget.err.nameTooLong": "El nombre debe tener como máximo {max} caracteres.",
+  "budget.err.tooManyPeriods": "Un presupuesto tiene como máximo {max} periodos.",
   "process.waitingForNameToStep": "Esperando a {name}: {step}",
   "process.waitingPart": "{name}: {step}",
   "process.waitingForParts": "Esperando a {parts}",

@@ -983,6 +983,8 @@ export const fr: UiTextTable = {
     "Les périodes {a} et {b} se chevauchent et leurs minimums ne peuvent pas tenir ensemble.",
   "budget.err.parentTotal": "Le total ne peut pas dépasser les {parent} h du budget parent.",
   "budget.err.parentSubset": "Ce budget doit rester dans les périodes du budget parent.",
+  "budget.err.nameTooLong": "Le nom doit compter {max} caractères au plus.",
+  "budget.err.tooManyPeriods": "Un budget compte au plus {max} périodes.",
   "process.waitingForNameToStep": "En attente de {name} pour {step}",
   "process.waitingPart": "{name} pour {step}",
   "process.waitingForParts": "En attente de {parts}",

@@ -973,6 +973,8 @@ export const it: UiTextTable = {
   "budget.err.overlap": "I periodi {a} e {b} si sovrappongono e i loro minimi non ci stanno entrambi.",
   "budget.err.parentTotal": "Il totale non può superare le {parent} h del budget principale.",
   "budget.err.parentSubset": "Questo budget deve restare entro i periodi del budget principale.",
+  "budget.err.nameTooLong": "Il nome può avere al massimo {max} caratteri.",
+  "budget.err.tooManyPeriods": "Un budget ha al massimo {max} periodi.",
   "process.waitingForNameToStep": "In attesa di {name}: {step}",
   "process.waitingPart": "{name}: {step}",
   "process.waitingForParts": "In attesa di {parts}",

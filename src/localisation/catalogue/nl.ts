@@ -968,6 +968,8 @@ export const nl: UiTextTable = {
   "budget.err.overlap": "Periodes {a} en {b} overlappen en hun minimums passen niet allebei.",
   "budget.err.parentTotal": "Het totaal mag de {parent} u van het bovenliggende budget niet overschrijden.",
   "budget.err.parentSubset": "Dit budget moet binnen de periodes van het bovenliggende budget blijven.",
+  "budget.err.nameTooLong": "Houd de naam op {max} tekens of minder.",
+  "budget.err.tooManyPeriods": "Een budget heeft hoogstens {max} periodes.",
   "process.waitingForNameToStep": "Wacht op {name} voor {step}",
   "process.waitingPart": "{name} voor {step}",
   "process.waitingForParts": "Wacht op {parts}",

@@ -975,6 +975,8 @@ export const pt: UiTextTable = {
   "budget.err.overlap": "Os períodos {a} e {b} sobrepõem-se e os mínimos dos dois não cabem juntos.",
   "budget.err.parentTotal": "O total não pode ultrapassar as {parent} h do orçamento-pai.",
   "budget.err.parentSubset": "Este orçamento tem de ficar dentro dos períodos do orçamento-pai.",
+  "budget.err.nameTooLong": "O nome pode ter no máximo {max} caracteres.",
+  "budget.err.tooManyPeriods": "Um orçamento tem no máximo {max} períodos.",
   "process.waitingForNameToStep": "À espera de {name} para {step}",
   "process.waitingPart": "{name} para {step}",
   "process.waitingForParts": "À espera de {parts}",

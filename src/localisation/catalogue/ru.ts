@@ -973,6 +973,8 @@ export const ru: UiTextTable = {
   "budget.err.overlap": "Периоды {a} и {b} пересекаются, и их минимумы не помещаются вместе.",
   "budget.err.parentTotal": "Сумма не может превышать {parent} ч родительского бюджета.",
   "budget.err.parentSubset": "Этот бюджет должен оставаться в пределах периодов родительского бюджета.",
+  "budget.err.nameTooLong": "Название должно содержать не более {max} символов.",
+  "budget.err.tooManyPeriods": "Бюджет содержит не более {max} периодов.",
   "process.waitingForNameToStep": "Ждём, пока {name} выполнит «{step}»",
   "process.waitingPart": "{name} — «{step}»",
   "process.waitingForParts": "Ждём: {parts}",

@@ -969,6 +969,8 @@ export const uk: UiTextTable = {
   "budget.err.overlap": "Періоди {a} і {b} перекриваються, і їхні мінімуми не вміщуються разом.",
   "budget.err.parentTotal": "Сума не може перевищувати {parent} год батьківського бюджету.",
   "budget.err.parentSubset": "Цей бюджет має залишатися в межах періодів батьківського бюджету.",
+  "budget.err.nameTooLong": "Назва має містити не більше {max} символів.",
+  "budget.err.tooManyPeriods": "Бюджет містить не більше {max} періодів.",
   "process.waitingForNameToStep": "Чекаємо, поки {name} виконає «{step}»",
   "process.waitingPart": "{name} — «{step}»",
   "process.waitingForParts": "Чекаємо: {parts}",

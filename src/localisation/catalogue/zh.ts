@@ -946,6 +946,8 @@ export const zh: UiTextTable = {
   "budget.err.overlap": "时段 {a} 和 {b} 重叠，两者的最少时长无法同时满足。",
   "budget.err.parentTotal": "总量不能超过上级预算的 {parent} 小时。",
   "budget.err.parentSubset": "此预算必须保持在上级预算的时段之内。",
+  "budget.err.nameTooLong": "名称不能超过 {max} 个字符。",
+  "budget.err.tooManyPeriods": "一个预算最多有 {max} 个时段。",
   "process.waitingForNameToStep": "正在等待 {name}：{step}",
   "process.waitingPart": "{name}：{step}",
   "process.waitingForParts": "正在等待 {parts}",

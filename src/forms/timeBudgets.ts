@@ -1,0 +1,372 @@
+// Time budgets: the budget record, clock and window arithmetic, the texts that summarise budgets,
+// periods, weekday sets and parts of day, the validation rules with their messages, and the list
+// of recently used budgets kept on the device. Pure apart from the stored list; the devhost runs
+// the same validation, so a budget the page refuses is refused by the host with the same message.
+
+import type {
+  BudgetPeriod,
+  BudgetTotal,
+  BudgetWindow,
+  TimeBudget,
+  TimeBudgetDefinition,
+} from "../../protocol/records.ts";
+import { getPreference, RECENT_BUDGET_IDS_STORAGE_KEY, setPreference } from "../core/preferences.ts";
+import { translate } from "../localisation/i18n.ts";
+
+export const WEEKDAYS = [
+  "monday",
+  "tuesday",
+  "wednesday",
+  "thursday",
+  "friday",
+  "saturday",
+  "sunday",
+] as const;
+export type Weekday = (typeof WEEKDAYS)[number];
+const DAY_KEYS = ["mon", "tue", "wed", "thu", "fri", "sat", "sun"] as const;
+
+export const WINDOW_TYPES = ["any_time", "morning", "afternoon", "evening", "custom"] as const;
+export type BudgetWindowType = (typeof WINDOW_TYPES)[number];
+
+/** The fixed parts of the day, in minutes after midnight. */
+export const PART_OF_DAY_RANGES: Readonly<Record<Exclude<BudgetWindowType, "custom">, [number, number]>> = {
+  any_time: [0, 1440],
+  morning: [360, 720],
+  afternoon: [720, 1080],
+  evening: [1080, 1320],
+};
+
+const PART_KEYS: Readonly<Record<BudgetWindowType, string>> = {
+  any_time: "budget.part.anyTime",
+  morning: "budget.part.morning",
+  afternoon: "budget.part.afternoon",
+  evening: "budget.part.evening",
+  custom: "budget.part.custom",
+};
+
+export const MAX_RECENT_BUDGETS = 8;
+export const BUDGET_NAME_MAX_LENGTH = 200;
+export const MAX_BUDGET_PERIODS = 50;
+const TOLERANCE = 1e-9;
+
+// Clock and windows
+
+/** Minutes after midnight of "H:MM" or "HH:MM" (24:00 is 1440); null for anything else. */
+export function parseClockMinutes(text: unknown): number | null {
+  if (typeof text !== "string") return null;
+  const m = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
+  if (!m) return null;
+  const hours = Number(m[1]);
+  const minutes = Number(m[2]);
+  if (hours > 24 || minutes > 59 || (hours === 24 && minutes !== 0)) return null;
+  return hours * 60 + minutes;
+}
+
+export function formatClockMinutes(minutes: number): string {
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}`;
+}
+
+const isWindowType = (type: unknown): type is BudgetWindowType =>
+  typeof type === "string" && (WINDOW_TYPES as readonly string[]).includes(type);
+
+/**
+ * The window's range in minutes; a custom one needs both times to parse. A custom end at or before
+ * its start is answered as entered: the checks refuse it.
+ */
+export function budgetWindowRange(window: BudgetWindow | null | undefined): [number, number] | null {
+  const type = window?.type;
+  if (!isWindowType(type)) return null;
+  if (type !== "custom") return [...PART_OF_DAY_RANGES[type]];
+  const w = window as { startTime?: unknown; endTime?: unknown };
+  const start = parseClockMinutes(w.startTime);
+  const end = parseClockMinutes(w.endTime);
+  return start === null || end === null ? null : [start, end];
+}
+
+/** Hours of the window; null when it has no range or ends at or before its start. */
+export function budgetWindowHours(window: BudgetWindow | null | undefined): number | null {
+  const range = budgetWindowRange(window);
+  if (!range || range[1] <= range[0]) return null;
+  return (range[1] - range[0]) / 60;
+}
+
+/** A whole number in full, else rounded to two decimals without trailing zeros. */
+export function formatBudgetHours(hours: number): string {
+  if (Number.isInteger(hours)) return String(hours);
+  return String(Number(hours.toFixed(2)));
+}
+
+// Days
+
+const dayIndex = (day: unknown): number => (WEEKDAYS as readonly unknown[]).indexOf(day);
+
+/** The valid weekdays of a list, in weekday order, each once. */
+export function normalizeWeekdays(days: readonly unknown[] | null | undefined): Weekday[] {
+  const seen = new Set<number>();
+  for (const d of days ?? []) {
+    const i = dayIndex(d);
+    if (i >= 0) seen.add(i);
+  }
+  return [...seen].sort((a, b) => a - b).map((i) => WEEKDAYS[i]!);
+}
+
+/** How many valid day names a list holds; a name listed twice counts twice. */
+const validDayCount = (days: readonly unknown[] | null | undefined): number =>
+  (days ?? []).filter((d) => dayIndex(d) >= 0).length;
+
+export const dayAbbreviation = (day: Weekday): string => translate(`budget.day.${DAY_KEYS[dayIndex(day)]}`);
+
+/** "Every day", "Weekdays", else runs of days: three or more as "Mon–Wed", shorter ones day by day. */
+export function summarizeWeekdays(days: readonly unknown[] | null | undefined): string {
+  const valid = normalizeWeekdays(days).map(dayIndex);
+  if (valid.length === 0) return "";
+  if (valid.length === 7) return translate("budget.everyDay");
+  if (valid.length === 5 && valid.every((d, i) => d === i)) return translate("budget.weekdays");
+  const pieces: string[] = [];
+  let runStart = 0;
+  for (let i = 1; i <= valid.length; i++) {
+    if (i < valid.length && valid[i] === valid[i - 1]! + 1) continue;
+    const run = valid.slice(runStart, i).map((d) => dayAbbreviation(WEEKDAYS[d]!));
+    if (run.length >= 3) pieces.push(`${run[0]}–${run[run.length - 1]}`);
+    else pieces.push(...run);
+    runStart = i;
+  }
+  return pieces.join(", ");
+}
+
+export function partOfDayName(type: BudgetWindowType): string {
+  return translate(PART_KEYS[type]);
+}
+
+const rangeText = ([start, end]: [number, number]) =>
+  `${formatClockMinutes(start)}–${formatClockMinutes(end)}`;
+
+/** A part of day with its hours ("Morning · 06:00–12:00"); the custom window's own hours. */
+export function summarizeBudgetWindow(window: BudgetWindow | null | undefined): string {
+  const type = window?.type;
+  if (!isWindowType(type)) return translate("budget.part.custom");
+  if (type === "any_time") return partOfDayName(type);
+  if (type === "custom") {
+    const range = budgetWindowRange(window);
+    return range ? rangeText(range) : partOfDayName("custom");
+  }
+  return `${partOfDayName(type)} · ${rangeText(PART_OF_DAY_RANGES[type])}`;
+}
+
+// Summaries
+
+export function formatHoursRange(period: Pick<BudgetPeriod, "minimumHours" | "maximumHours">): string {
+  return translate("budget.hoursRange", {
+    min: formatBudgetHours(period.minimumHours),
+    max: formatBudgetHours(period.maximumHours),
+  });
+}
+
+export function summarizeBudgetPeriod(period: BudgetPeriod): string {
+  return [summarizeWeekdays(period.days), summarizeBudgetWindow(period.window), formatHoursRange(period)]
+    .filter((part) => part !== "")
+    .join(" · ");
+}
+
+/** The weekly least and most hours of the periods; null without periods. */
+export function weeklyHoursRange(periods: readonly BudgetPeriod[]): { min: number; max: number } | null {
+  if (periods.length === 0) return null;
+  let min = 0;
+  let max = 0;
+  for (const p of periods) {
+    const n = validDayCount(p.days);
+    min += p.minimumHours * n;
+    max += p.maximumHours * n;
+  }
+  return { min, max };
+}
+
+export function periodsHeading(periods: readonly BudgetPeriod[]): string {
+  const range = weeklyHoursRange(periods);
+  const label = translate("budget.periodsLabel");
+  if (!range) return label;
+  return (
+    label +
+    translate("budget.weeklyMinMaxSuffix", {
+      min: formatBudgetHours(range.min),
+      max: formatBudgetHours(range.max),
+    })
+  );
+}
+
+export function summarizeBudgetTotal(total: BudgetTotal): string {
+  return total.type === "fixed"
+    ? translate("budget.hoursTotal", { hours: formatBudgetHours(total.hours) })
+    : translate("budget.noTotalLimit");
+}
+
+export function summarizeTimeBudget(budget: Pick<TimeBudget, "total" | "periods">): string {
+  const count = budget.periods.length;
+  const periods = count === 1 ? translate("budget.onePeriod") : translate("budget.nPeriods", { count });
+  return `${summarizeBudgetTotal(budget.total)} · ${periods}`;
+}
+
+/**
+ * A sorted copy: by the first valid weekday, then by the window's start (a period without either
+ * goes last in that place), ties in the given order; `displayOrder` renumbered from 0.
+ */
+export function sortBudgetPeriods(periods: readonly BudgetPeriod[]): BudgetPeriod[] {
+  const last = Number.MAX_SAFE_INTEGER;
+  const keyed = periods.map((p, i) => {
+    const first = normalizeWeekdays(p.days)[0];
+    const range = budgetWindowRange(p.window);
+    return { p, i, day: first ? dayIndex(first) : last, start: range ? range[0] : last };
+  });
+  keyed.sort((a, b) => a.day - b.day || a.start - b.start || a.i - b.i);
+  return keyed.map(({ p }, i) => ({ ...p, displayOrder: i }));
+}
+
+/** A new period's id: a random UUID where the web view has one. */
+export function newBudgetPeriodId(): string {
+  const uuid = globalThis.crypto?.randomUUID?.();
+  return uuid ?? `period-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+}
+
+/** The budget id a field value names: a trimmed non-blank text, else none. */
+export function budgetChipValue(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+}
+
+// Validation
+
+const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
+
+/** The first problem of one period, numbered index + 1; null when it has none. */
+export function validateBudgetPeriod(period: BudgetPeriod, index: number): string | null {
+  const n = index + 1;
+  if (normalizeWeekdays(period.days).length === 0) return translate("budget.err.weekday", { n });
+  if (!finite(period.minimumHours) || period.minimumHours < 0) return translate("budget.err.minHours", { n });
+  if (!finite(period.maximumHours) || period.maximumHours < period.minimumHours)
+    return translate("budget.err.maxHours", { n });
+  if (period.window?.type === "custom") {
+    const start = parseClockMinutes(period.window.startTime);
+    const end = parseClockMinutes(period.window.endTime);
+    if (start === null) return translate("budget.err.startTime", { n });
+    if (end === null) return translate("budget.err.endTime", { n });
+    if (end <= start) return translate("budget.err.endAfterStart", { n });
+  }
+  const hours = budgetWindowHours(period.window);
+  if (hours !== null && period.maximumHours > hours + TOLERANCE)
+    return translate("budget.err.maxExceedsWindow", { n, hours: String(hours) });
+  return null;
+}
+
+export function periodsShareDay(a: BudgetPeriod, b: BudgetPeriod): boolean {
+  const days = new Set(normalizeWeekdays(a.days));
+  return normalizeWeekdays(b.days).some((d) => days.has(d));
+}
+
+/**
+ * Two periods on a shared day whose windows overlap conflict when the hours each must spend in
+ * the overlap (its minimum less what fits outside) cannot both fit in it.
+ */
+export function periodOverlapConflict(
+  a: BudgetPeriod,
+  b: BudgetPeriod,
+  numberA: number,
+  numberB: number,
+): string | null {
+  if (!periodsShareDay(a, b)) return null;
+  const ra = budgetWindowRange(a.window);
+  const rb = budgetWindowRange(b.window);
+  if (!ra || !rb) return null;
+  const overlap = (Math.min(ra[1], rb[1]) - Math.max(ra[0], rb[0])) / 60;
+  if (overlap <= 0) return null;
+  const inside = (p: BudgetPeriod, r: [number, number]) =>
+    Math.max(0, p.minimumHours - ((r[1] - r[0]) / 60 - overlap));
+  if (inside(a, ra) + inside(b, rb) > overlap + TOLERANCE)
+    return translate("budget.err.overlap", { a: numberA, b: numberB });
+  return null;
+}
+
+/** Every problem of a budget, in rule order. */
+export function validateTimeBudget(definition: TimeBudgetDefinition): string[] {
+  const problems: string[] = [];
+  const name = typeof definition.name === "string" ? definition.name.trim() : "";
+  if (name === "") problems.push(translate("budget.err.name"));
+  else if (name.length > BUDGET_NAME_MAX_LENGTH)
+    problems.push(translate("budget.err.nameTooLong", { max: BUDGET_NAME_MAX_LENGTH }));
+  if (definition.total.type === "fixed" && !(finite(definition.total.hours) && definition.total.hours > 0))
+    problems.push(translate("budget.err.total"));
+  const periods = definition.periods;
+  if (periods.length === 0) problems.push(translate("budget.err.noPeriods"));
+  if (periods.length > MAX_BUDGET_PERIODS)
+    problems.push(translate("budget.err.tooManyPeriods", { max: MAX_BUDGET_PERIODS }));
+  periods.forEach((p, i) => {
+    const problem = validateBudgetPeriod(p, i);
+    if (problem) problems.push(problem);
+  });
+  for (let i = 0; i < periods.length; i++)
+    for (let j = i + 1; j < periods.length; j++) {
+      const conflict = periodOverlapConflict(periods[i]!, periods[j]!, i + 1, j + 1);
+      if (conflict) problems.push(conflict);
+    }
+  return problems;
+}
+
+/** Whether the union of `ranges` covers `range`; touching ranges join, a gap fails. */
+export function windowCoveredBy(range: [number, number], ranges: ReadonlyArray<[number, number]>): boolean {
+  const [start, end] = range;
+  let reach = start;
+  if (reach >= end) return true;
+  for (const [s, e] of [...ranges].sort((x, y) => x[0] - y[0])) {
+    if (s > reach) break;
+    if (e > reach) reach = e;
+    if (reach >= end) return true;
+  }
+  return reach >= end;
+}
+
+/** A budget made inside another must fit it: in total, and in the windows of every weekday. */
+export function validateAgainstParentBudget(
+  child: TimeBudgetDefinition,
+  parent: Pick<TimeBudget, "total" | "periods">,
+): string | null {
+  if (
+    child.total.type === "fixed" &&
+    parent.total.type === "fixed" &&
+    child.total.hours > parent.total.hours + TOLERANCE
+  )
+    return translate("budget.err.parentTotal", { parent: String(parent.total.hours) });
+  const byDay = new Map<Weekday, Array<[number, number]>>();
+  for (const p of parent.periods) {
+    const range = budgetWindowRange(p.window);
+    if (!range) continue;
+    for (const day of normalizeWeekdays(p.days)) byDay.set(day, [...(byDay.get(day) ?? []), range]);
+  }
+  for (const p of child.periods) {
+    const range = budgetWindowRange(p.window);
+    if (!range) continue;
+    for (const day of normalizeWeekdays(p.days))
+      if (!windowCoveredBy(range, byDay.get(day) ?? [])) return translate("budget.err.parentSubset");
+  }
+  return null;
+}
+
+// Recently used budgets
+
+/** The stored list, newest first; anything unreadable reads as none. */
+export function readRecentBudgetIds(): string[] {
+  const text = getPreference(RECENT_BUDGET_IDS_STORAGE_KEY);
+  if (text === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Puts `id` first, keeps the others in order without it, at most eight; a failed write is skipped. */
+export function rememberRecentBudgetId(id: string): void {
+  if (id === "") return;
+  const next = [id, ...readRecentBudgetIds().filter((other) => other !== id)].slice(0, MAX_RECENT_BUDGETS);
+  setPreference(RECENT_BUDGET_IDS_STORAGE_KEY, JSON.stringify(next));
+}
