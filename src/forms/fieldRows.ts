@@ -9,6 +9,7 @@ import { createIssue, hasBlockingIssues, presentFormValue, validateFieldValue } 
 import {
   DEFAULT_DURATION_MINUTES,
   effectiveFieldValue,
+  isBudgetChipField,
   isDurationChipField,
   isFieldVisible,
   isFormHiddenField,
@@ -19,6 +20,7 @@ import {
 } from "./fieldLayer.ts";
 import { buildFieldWidget } from "./fieldWidgets.ts";
 import type { DefinitionField, GovernedThingFields, StagedValues, ValidationIssue } from "./formRecords.ts";
+import { createBudgetChipWidget, openBudgetPickerForForm } from "./timeBudgetSheets.ts";
 
 const DURATION_CHOICES = [5, 30, 45, 60, 90];
 
@@ -32,6 +34,8 @@ export interface FieldRowsContext {
    * whether the value was taken (false puts the control back).
    */
   accept: (field: DefinitionField, value: unknown) => Promise<{ taken: boolean; issues: ValidationIssue[] }>;
+  /** Where the walk up to the nearest budget starts: a new Thing's parent, or the Thing edited. */
+  ancestorFrom?: { parentId?: string | null; thingId?: string | null };
 }
 
 let idCounter = 0;
@@ -147,6 +151,29 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
     return block;
   };
 
+  /** The budget chip under its caption; the picker checks new budgets against the ancestor's. */
+  const budget = (field: DefinitionField): HTMLElement => {
+    const block = document.createElement("div");
+    block.className = "definition-form-row definition-form-budget";
+    const caption = document.createElement("div");
+    caption.id = nextElementId("budget");
+    caption.className = "definition-form-budget__caption";
+    caption.textContent = resolveFieldLabel(ctx.definitionId, field.fieldId, field.label);
+    const line = messageLine();
+    let previous = value(field.fieldId);
+    const chip = createBudgetChipWidget(previous, {
+      openPicker: (request) => void openBudgetPickerForForm(request, ctx.ancestorFrom ?? {}),
+    });
+    chip.control.setAttribute("aria-describedby", `${caption.id} ${line.id}`);
+    chip.el.addEventListener("change", async () => {
+      const next = chip.widget.read() ?? undefined;
+      if (await edit(field, next, line, chip.control)) previous = next;
+      else chip.widget.reset(previous);
+    });
+    block.append(caption, chip.el, line);
+    return block;
+  };
+
   /** A labelled row: the label (" *" when required), the help line, the widget and its issues. */
   const labelledRow = (field: DefinitionField): HTMLElement | null => {
     const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"));
@@ -214,8 +241,12 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
         container.append(duration(field));
         continue;
       }
-      // Pickers (do-date, colour, location, budget) and quantities have no row here yet; a
-      // text Thing's are set from its actions.
+      if (isBudgetChipField(field)) {
+        container.append(budget(field));
+        continue;
+      }
+      // Pickers (do-date, colour, location) and quantities have no row here yet; a text Thing's
+      // are set from its actions.
       const row = labelledRow(field);
       if (row) container.append(row);
     }

@@ -34,6 +34,7 @@ import {
   isTextThingModalOpen,
   mountTextThingFormBody,
 } from "./textThingModal.ts";
+import { maybeInheritAncestorBudget } from "./timeBudgetSheets.ts";
 
 export interface TextThingEditModalOptions {
   parentId?: string | null;
@@ -122,6 +123,15 @@ export function openTextThingEditModal(
   let saving = false;
   let savedLabel = initialLabel;
 
+  let repaintRows: (() => void) | null = null;
+  const budgetStart = { parentId: options.parentId ?? null, thingId };
+  /** Taking the Thing on brings the nearest ancestor's budget when it has none of its own. */
+  const inheritBudget = async () => {
+    const storedValue = governed?.fields?.[F.timeBudgetId] ?? null;
+    if (await maybeInheritAncestorBudget({ fields, staged, storedValue, start: budgetStart }))
+      if (shell.isOpen()) repaintRows?.();
+  };
+
   /** Saves one field on the Thing; the value is staged only once the host has taken it. */
   const saveField = async (field: DefinitionField, value: unknown) => {
     const others = stagedFieldPatches(staged).filter((p) => p.fieldId !== field.fieldId);
@@ -130,7 +140,10 @@ export function openTextThingEditModal(
       const issues = (verdict.violations ?? []) as ValidationIssue[];
       if (verdict.accepted) {
         staged.set(field.fieldId, value ?? null);
-        if (field.fieldId === F.selfAssign) applySelfAssignToStaged(staged, value);
+        if (field.fieldId === F.selfAssign) {
+          applySelfAssignToStaged(staged, value);
+          if (value === true) void inheritBudget();
+        }
         void ask("things:thing-changed", {
           thingId,
           parentId: options.parentId ?? null,
@@ -209,12 +222,13 @@ export function openTextThingEditModal(
       form = (editOpen.form ?? {}) as EditForm;
       fields = formFields(form);
       renderDecisions();
-      mountFieldRows(fieldsEl, {
+      repaintRows = mountFieldRows(fieldsEl, {
         definitionId: String(editOpen.definition?.id ?? ""),
         fields: () => fields,
         governed: () => governed,
         staged,
         accept: saveField,
+        ancestorFrom: budgetStart,
       });
       setTimeout(() => focusWithoutScroll(titleInput), 0);
     } catch (error) {

@@ -20,6 +20,7 @@ import { hasBlockingIssues, presentFormValue, validateFieldValue } from "./field
 import { applySelfAssignToStaged, stagedFieldPatches, stagedFieldsForCommit } from "./fieldLayer.ts";
 import { mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
 import type { DefinitionField, StagedValues, ValidationIssue } from "./formRecords.ts";
+import { maybeInheritAncestorBudget } from "./timeBudgetSheets.ts";
 
 const LAYER_ID = "text-thing-modal";
 const FIX_FIELDS = "Fix the highlighted fields before saving.";
@@ -240,9 +241,27 @@ export function openTextThingEntryModal(
     if (d.blocking && d.blocking.length > 0) paintValidationIssues(decisionStatus, d.blocking);
   };
 
+  let repaintRows: (() => void) | null = null;
+  /** The nearest ancestor's budget comes with "I'll do this" unless one is chosen already. */
+  const inheritBudget = async () => {
+    const staged_ = await maybeInheritAncestorBudget({
+      fields,
+      staged,
+      storedValue: null,
+      start: { parentId },
+    });
+    if (staged_ && shell.isOpen() && !applying) {
+      repaintRows?.();
+      void reread();
+    }
+  };
+
   const stage = async (field: DefinitionField, value: unknown) => {
     staged.set(field.fieldId, value ?? null);
-    if (field.fieldId === F.selfAssign) applySelfAssignToStaged(staged, value);
+    if (field.fieldId === F.selfAssign) {
+      applySelfAssignToStaged(staged, value);
+      if (value === true) void inheritBudget();
+    }
     void reread();
     return { taken: true, issues: [] };
   };
@@ -316,13 +335,15 @@ export function openTextThingEntryModal(
   };
 
   void reread().then(() => {
-    mountFieldRows(fieldsEl, {
+    repaintRows = mountFieldRows(fieldsEl, {
       definitionId,
       fields: () => fields,
       governed: () => null,
       staged,
       accept: stage,
+      ancestorFrom: { parentId },
     });
     setTimeout(() => focusWithoutScroll(titleInput), 0);
+    void inheritBudget();
   });
 }

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { BudgetPeriod, BudgetWindow, TimeBudgetDefinition } from "../../protocol/records.ts";
 import { RECENT_BUDGET_IDS_STORAGE_KEY } from "../core/preferences.ts";
 import {
-  type BudgetPeriod,
-  type BudgetWindow,
   budgetWindowHours,
   budgetWindowRange,
   formatBudgetHours,
@@ -16,7 +15,6 @@ import {
   summarizeBudgetWindow,
   summarizeTimeBudget,
   summarizeWeekdays,
-  type TimeBudgetDefinition,
   validateAgainstParentBudget,
   validateBudgetPeriod,
   validateTimeBudget,

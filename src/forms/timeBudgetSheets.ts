@@ -1,0 +1,955 @@
+// The screens of time budgets: the chip of a form's budget field, the picker with recently used
+// budgets first, the preview, the budget editor with its period editor, and the rename sheet. Each
+// is a bottom sheet on the layer stack, so sheets stack in the order they open and Escape closes
+// only the top one. The budget texts and checks are timeBudgets.ts.
+
+import type { BudgetPeriod, BudgetTotal, BudgetWindow, TimeBudget } from "../../protocol/records.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
+import { buildPickerFieldWidget } from "../core/pickerField.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import { failureText } from "../host/hostTypes.ts";
+import { getThing } from "../host/thingRequests.ts";
+import {
+  archiveTimeBudget,
+  countThingsReferencingTimeBudget,
+  createTimeBudget,
+  getTimeBudget,
+  listTimeBudgets,
+  updateTimeBudget,
+} from "../host/timeBudgetRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+import { isBudgetChipField } from "./fieldLayer.ts";
+import type { DefinitionField, StagedValues } from "./formRecords.ts";
+import {
+  BUDGET_NAME_MAX_LENGTH,
+  type BudgetWindowType,
+  budgetChipValue,
+  dayAbbreviation,
+  formatClockMinutes,
+  formatHoursRange,
+  newBudgetPeriodId,
+  PART_OF_DAY_RANGES,
+  partOfDayName,
+  periodsHeading,
+  readRecentBudgetIds,
+  rememberRecentBudgetId,
+  sortBudgetPeriods,
+  summarizeBudgetPeriod,
+  summarizeBudgetTotal,
+  summarizeBudgetWindow,
+  summarizeTimeBudget,
+  summarizeWeekdays,
+  validateAgainstParentBudget,
+  validateBudgetPeriod,
+  validateTimeBudget,
+  WEEKDAYS,
+  WINDOW_TYPES,
+} from "./timeBudgets.ts";
+
+const FORM_BACKDROP = "definition-form-modal-backdrop";
+const BACKDROP_MARK = "definition-form-modal-backdrop--picker-open";
+/** How far up the ancestor walk looks for a budget. */
+export const ANCESTOR_BUDGET_WALK_LIMIT = 50;
+
+let depth = 0;
+let sheetSeq = 0;
+let idSeq = 0;
+const nextId = (name: string) => `budget-${name}-${++idSeq}`;
+
+/** How many budget sheets are open now. */
+export function openBudgetSheetDepth(): number {
+  return depth;
+}
+
+export interface BudgetSheet {
+  overlay: HTMLElement;
+  body: HTMLElement;
+  footer: HTMLElement;
+  /** The line under the body where the sheet's failures and refusals show. */
+  errorLine: HTMLElement;
+  setTitle(text: string): void;
+  close(): void;
+  isOpen(): boolean;
+}
+
+function button(text: string, className: string, onClick?: () => void): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = className;
+  b.textContent = text;
+  if (onClick) b.addEventListener("click", onClick);
+  return b;
+}
+
+/**
+ * The common sheet: a dialog named by its title, with Close, a body, an error line and a footer.
+ * Over a form modal it marks the form's backdrop until the last budget sheet closes.
+ */
+export function openBudgetSheet({ title, onClose }: { title: string; onClose?: () => void }): BudgetSheet {
+  depth += 1;
+  const layerId = `budget-sheet-${++sheetSeq}`;
+  const backdrop = document.querySelector<HTMLElement>(`.${FORM_BACKDROP}`);
+  if (backdrop) backdrop.classList.add(BACKDROP_MARK);
+
+  const overlay = document.createElement("div");
+  overlay.className = backdrop
+    ? "budget-sheet-overlay budget-sheet-overlay--stacked"
+    : "budget-sheet-overlay";
+  overlay.dataset.budgetDepth = String(depth);
+  const sheet = document.createElement("div");
+  sheet.className = "budget-sheet";
+  sheet.setAttribute("role", "dialog");
+  sheet.setAttribute("aria-modal", "true");
+  const header = document.createElement("div");
+  header.className = "budget-sheet__header";
+  const heading = document.createElement("h2");
+  heading.className = "budget-sheet__title";
+  heading.id = nextId("title");
+  heading.textContent = title;
+  sheet.setAttribute("aria-labelledby", heading.id);
+  const body = document.createElement("div");
+  body.className = "budget-sheet__body";
+  const errorLine = document.createElement("p");
+  errorLine.className = "budget-sheet__error";
+  errorLine.id = nextId("error");
+  errorLine.setAttribute("role", "alert");
+  errorLine.hidden = true;
+  const footer = document.createElement("div");
+  footer.className = "budget-sheet__footer";
+
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    overlay.remove();
+    closeLayer(layerId);
+    depth = Math.max(0, depth - 1);
+    if (depth === 0)
+      for (const marked of document.querySelectorAll(`.${BACKDROP_MARK}`))
+        marked.classList.remove(BACKDROP_MARK);
+    onClose?.();
+  };
+  header.append(heading, button(translate("common.close"), "budget-sheet__close", close));
+  sheet.append(header, body, errorLine, footer);
+  overlay.append(sheet);
+  // A mouse press outside the sheet closes it; a press inside never reaches the overlay's rule.
+  overlay.addEventListener("pointerdown", (event) => {
+    if (event.target === overlay) close();
+  });
+  document.body.append(overlay);
+  openLayer({ id: layerId, element: overlay, dialog: sheet, close });
+  return {
+    overlay,
+    body,
+    footer,
+    errorLine,
+    setTitle: (text) => {
+      heading.textContent = text;
+    },
+    close,
+    isOpen: () => open,
+  };
+}
+
+/** Shows a message in the sheet's error line, or hides the line for null. */
+function showError(sheet: BudgetSheet, message: string | null): void {
+  sheet.errorLine.textContent = message ?? "";
+  sheet.errorLine.hidden = message === null;
+}
+
+/** Marks the control a refusal is about: invalid, and described by the error line. */
+function markInvalid(controls: readonly HTMLElement[], invalid: HTMLElement | null): void {
+  for (const control of controls) {
+    if (control === invalid) control.setAttribute("aria-invalid", "true");
+    else control.removeAttribute("aria-invalid");
+  }
+}
+
+function section(labelText: string): { el: HTMLElement; labelId: string } {
+  const el = document.createElement("div");
+  el.className = "budget-form__section";
+  const label = document.createElement("div");
+  label.className = "budget-form__label";
+  label.id = nextId("label");
+  label.textContent = labelText;
+  el.append(label);
+  return { el, labelId: label.id };
+}
+
+function labelledInput(text: string, input: HTMLInputElement): HTMLLabelElement {
+  const label = document.createElement("label");
+  label.className = "budget-field";
+  const span = document.createElement("span");
+  span.textContent = text;
+  label.append(span, input);
+  return label;
+}
+
+function hoursInput(value: number | null, describedBy: string): HTMLInputElement {
+  const input = document.createElement("input");
+  input.type = "number";
+  input.min = "0";
+  input.step = "0.5";
+  input.inputMode = "decimal";
+  if (value !== null) input.value = String(value);
+  input.setAttribute("aria-describedby", describedBy);
+  return input;
+}
+
+/** A number field's value; anything that is no number counts as 0. */
+const hoursOf = (input: HTMLInputElement): number => {
+  const n = Number(input.value);
+  return input.value.trim() !== "" && Number.isFinite(n) ? n : 0;
+};
+
+/**
+ * A group of buttons of which exactly one is chosen, as a radio group: arrows move the choice,
+ * and only the chosen button is in the tab order.
+ */
+function radioGroup<T extends string>(
+  labelledBy: string,
+  options: ReadonlyArray<{ value: T; text: string }>,
+  initial: T,
+  onChange: (value: T) => void,
+): { el: HTMLElement; set(value: T): void } {
+  const el = document.createElement("div");
+  el.className = "budget-radio-group";
+  el.setAttribute("role", "radiogroup");
+  el.setAttribute("aria-labelledby", labelledBy);
+  const buttons = options.map((o) => {
+    const b = button(o.text, "budget-radio");
+    b.setAttribute("role", "radio");
+    b.dataset.value = o.value;
+    return b;
+  });
+  const set = (value: T) => {
+    for (const b of buttons) {
+      const on = b.dataset.value === value;
+      b.setAttribute("aria-checked", String(on));
+      b.classList.toggle("budget-radio--selected", on);
+      b.tabIndex = on ? 0 : -1;
+    }
+  };
+  buttons.forEach((b, i) => {
+    b.addEventListener("click", () => {
+      set(options[i]!.value);
+      onChange(options[i]!.value);
+    });
+    b.addEventListener("keydown", (event) => {
+      const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+      if (step === undefined) return;
+      event.preventDefault();
+      const next = buttons[(i + step + buttons.length) % buttons.length]!;
+      next.focus();
+      next.click();
+    });
+  });
+  el.append(...buttons);
+  set(initial);
+  return { el, set };
+}
+
+// The ancestor budget
+
+/**
+ * The nearest budget above a Thing: from the parent of the Thing being created (or of the Thing),
+ * up to 50 Things, the first that names one. A Thing that cannot be read ends the walk with none.
+ */
+export async function resolveAncestorBudgetId(start: {
+  parentId?: string | null;
+  thingId?: string | null;
+}): Promise<string | null> {
+  let current = start.parentId ?? null;
+  try {
+    if (!current && start.thingId) current = (await getThing(start.thingId)).parent_id ?? null;
+    for (let seen = 0; current && seen < ANCESTOR_BUDGET_WALK_LIMIT; seen++) {
+      const record = await getThing(current);
+      const id = budgetChipValue(record.time_budget_id);
+      if (id) return id;
+      current = record.parent_id ?? null;
+    }
+  } catch (error) {
+    console.warn("[definition-form] ancestor budget walk stopped", error);
+  }
+  return null;
+}
+
+/** The budget a new one must fit in; null without an id. */
+export function loadParentTimeBudget(budgetId: string | null | undefined): Promise<TimeBudget | null> {
+  return budgetId ? getTimeBudget(budgetId) : Promise.resolve(null);
+}
+
+/**
+ * Stages the nearest ancestor's budget for a form with a budget field that holds none yet, unless
+ * a value is staged meanwhile. Answers whether it staged one.
+ */
+export async function maybeInheritAncestorBudget(options: {
+  fields: readonly DefinitionField[];
+  staged: StagedValues;
+  storedValue: unknown;
+  start: { parentId?: string | null; thingId?: string | null };
+}): Promise<boolean> {
+  if (!options.fields.some((f) => f.fieldId === F.timeBudgetId && isBudgetChipField(f))) return false;
+  if (options.staged.has(F.timeBudgetId) || budgetChipValue(options.storedValue)) return false;
+  try {
+    const id = await resolveAncestorBudgetId(options.start);
+    if (!id || options.staged.has(F.timeBudgetId)) return false;
+    options.staged.set(F.timeBudgetId, id);
+    return true;
+  } catch (error) {
+    console.warn("[definition-form] budget inheritance failed", error);
+    return false;
+  }
+}
+
+// The chip
+
+export interface BudgetChipPickerRequest {
+  currentId: string | null;
+  onPick(id: string): void;
+  onClear(): void;
+}
+
+export interface BudgetChipWidget {
+  el: HTMLElement;
+  /** The chip button: what a label names and an issue line describes. */
+  control: HTMLButtonElement;
+  widget: { read(): string | null; reset(value: unknown): void };
+}
+
+/**
+ * A budget field's chip: the chosen budget's name and summary (resolved from the host), a clear
+ * button while one is chosen, and a bubbling "change" on every edit by the user.
+ */
+export function createBudgetChipWidget(
+  initialValue: unknown,
+  { openPicker }: { openPicker(request: BudgetChipPickerRequest): void },
+): BudgetChipWidget {
+  let resolvedFor: string | null = null;
+  let resolvedText = "";
+  let generation = 0;
+  let trigger: HTMLButtonElement | null = null;
+
+  const paint = (chip: HTMLButtonElement, current: string | null) => {
+    trigger = chip;
+    let text: string;
+    if (current === null) {
+      generation++;
+      resolvedFor = null;
+      resolvedText = "";
+      text = translate("budget.chipUnset");
+    } else {
+      if (resolvedFor !== current) resolve(current);
+      text = resolvedText || translate("budget.chipResolving");
+    }
+    chip.textContent = `${text} ›`;
+    chip.classList.toggle("definition-form-picker-chip--set", current !== null);
+    chip.classList.toggle("definition-form-picker-chip--unset", current === null);
+    chip.dataset.state = current === null ? "unset" : "set";
+    chip.setAttribute("aria-label", translate(current === null ? "budget.chipUnset" : "budget.tapToChange"));
+    // The name says what a press does; the description what is chosen.
+    chip.title = text;
+  };
+
+  const resolve = (id: string) => {
+    const mine = ++generation;
+    resolvedFor = id;
+    resolvedText = "";
+    getTimeBudget(id)
+      .then(
+        (budget) =>
+          budget ? `⏱ ${budget.name} · ${summarizeTimeBudget(budget)}` : translate("budget.unavailable"),
+        () => translate("budget.unavailable"),
+      )
+      .then((text) => {
+        // A pick or a reset since then has its own answer coming.
+        if (mine !== generation || !trigger) return;
+        resolvedText = text;
+        paint(trigger, id);
+      });
+  };
+
+  const field = buildPickerFieldWidget<string>(
+    {
+      className: "budget-chip-field",
+      triggerClass: "budget-chip",
+      clearClass: "budget-chip__clear",
+      pickerChip: true,
+      clearLabel: translate("budget.clear"),
+      parse: budgetChipValue,
+      paintTrigger: paint,
+      open: (current, answer) =>
+        openPicker({ currentId: current, onPick: (id) => answer.save(id), onClear: () => answer.clear() }),
+    },
+    initialValue,
+  );
+  const control = field.element.querySelector<HTMLButtonElement>(".definition-picker-chip")!;
+  control.classList.add("budget-chip");
+  return { el: field.element, control, widget: { read: field.read, reset: field.reset } };
+}
+
+// The picker
+
+export interface TimeBudgetPickerOptions {
+  currentId: string | null;
+  parentBudget: TimeBudget | null;
+  onPick(id: string): void;
+}
+
+/** Opens the picker of all budgets, recently used ones first. */
+export function openTimeBudgetPicker(options: TimeBudgetPickerOptions): BudgetSheet {
+  const sheet = openBudgetSheet({ title: translate("budget.pickerTitle") });
+  const search = document.createElement("input");
+  search.type = "search";
+  search.className = "budget-picker__search";
+  search.placeholder = translate("budget.searchPlaceholder");
+  search.setAttribute("aria-label", translate("budget.searchPlaceholder"));
+  search.setAttribute("aria-describedby", sheet.errorLine.id);
+  const list = document.createElement("div");
+  list.className = "budget-picker__list";
+  sheet.body.append(search, list);
+  let budgets: TimeBudget[] = [];
+  let loadGeneration = 0;
+
+  const pick = (id: string) => {
+    rememberRecentBudgetId(id);
+    options.onPick(id);
+    sheet.close();
+  };
+
+  const reload = async () => {
+    const mine = ++loadGeneration;
+    try {
+      const next = await listTimeBudgets(false);
+      if (mine !== loadGeneration || !sheet.isOpen()) return;
+      budgets = next;
+      showError(sheet, null);
+    } catch (error) {
+      if (mine !== loadGeneration || !sheet.isOpen()) return;
+      showError(sheet, translate("budget.listFailed", { error: failureText(error) }));
+    }
+    paint();
+  };
+
+  const row = (budget: TimeBudget): HTMLElement => {
+    const el = document.createElement("div");
+    el.className = "budget-picker__row";
+    el.dataset.budgetId = budget.id;
+    if (budget.id === options.currentId) el.classList.add("budget-picker__row--current");
+    const main = button("", "budget-picker__pick", () => pick(budget.id));
+    if (budget.id === options.currentId) main.setAttribute("aria-current", "true");
+    const name = document.createElement("span");
+    name.className = "budget-picker__name";
+    name.textContent = budget.name;
+    const meta = document.createElement("span");
+    meta.className = "budget-picker__meta";
+    meta.textContent = summarizeTimeBudget(budget);
+    const first = document.createElement("span");
+    first.className = "budget-picker__period";
+    first.textContent = budget.periods[0] ? summarizeBudgetPeriod(budget.periods[0]) : "";
+    main.append(name, meta, first);
+    const actions = document.createElement("div");
+    actions.className = "budget-picker__actions";
+    actions.id = nextId("actions");
+    actions.hidden = true;
+    const more = button("⋯", "budget-picker__more", () => {
+      actions.hidden = !actions.hidden;
+      more.setAttribute("aria-expanded", String(!actions.hidden));
+    });
+    more.setAttribute("aria-label", `${translate("budget.moreActions")}: ${budget.name}`);
+    more.setAttribute("aria-expanded", "false");
+    more.setAttribute("aria-controls", actions.id);
+    actions.append(
+      button(translate("budget.preview"), "budget-picker__action", () =>
+        openBudgetPreview({ budget, onUse: (id) => pick(id) }),
+      ),
+      button(translate("common.edit"), "budget-picker__action", () =>
+        openTimeBudgetEditor({
+          existing: budget,
+          parentBudget: options.parentBudget,
+          onSaved: () => void reload(),
+        }),
+      ),
+      button(translate("budget.rename"), "budget-picker__action", () =>
+        openBudgetRenameSheet(budget, () => void reload()),
+      ),
+      button(translate("budget.archive"), "budget-picker__action", async () => {
+        try {
+          await archiveTimeBudget(budget.id);
+          showError(sheet, null);
+        } catch (error) {
+          showError(sheet, translate("budget.archiveFailed", { error: failureText(error) }));
+          return;
+        }
+        await reload();
+      }),
+    );
+    el.append(main, more, actions);
+    return el;
+  };
+
+  const paint = () => {
+    const query = search.value.trim().toLowerCase();
+    const visible = budgets.filter(
+      (b) =>
+        !b.archived &&
+        (query === "" ||
+          [b.name, ...b.periods.map(summarizeBudgetPeriod)].join(" ").toLowerCase().includes(query)),
+    );
+    const byId = new Map(visible.map((b) => [b.id, b]));
+    const recent = readRecentBudgetIds()
+      .map((id) => byId.get(id))
+      .filter((b): b is TimeBudget => b !== undefined);
+    const recentIds = new Set(recent.map((b) => b.id));
+    const others = visible.filter((b) => !recentIds.has(b.id));
+    list.replaceChildren();
+    if (visible.length === 0) {
+      const empty = document.createElement("p");
+      empty.className = "budget-picker__empty";
+      empty.textContent = translate(query ? "budget.noMatches" : "budget.noneYet");
+      list.append(empty);
+      return;
+    }
+    const group = (heading: string, rows: TimeBudget[]) => {
+      if (rows.length === 0) return;
+      const wrap = document.createElement("div");
+      wrap.className = "budget-picker__group";
+      wrap.setAttribute("role", "group");
+      const h = document.createElement("h3");
+      h.className = "budget-section-heading";
+      h.id = nextId("group");
+      h.textContent = heading;
+      wrap.setAttribute("aria-labelledby", h.id);
+      wrap.append(h, ...rows.map(row));
+      list.append(wrap);
+    };
+    group(translate("budget.recentlyUsed"), recent);
+    group(translate("budget.allBudgets"), others);
+  };
+
+  search.addEventListener("input", paint);
+  sheet.footer.append(
+    button(translate("budget.createNew"), "budget-sheet__primary", () =>
+      openTimeBudgetEditor({
+        initialName: search.value.trim(),
+        parentBudget: options.parentBudget,
+        onSaved: (id) => pick(id),
+      }),
+    ),
+  );
+  paint();
+  void reload();
+  requestAnimationFrame(() => {
+    if (sheet.isOpen()) search.focus();
+  });
+  return sheet;
+}
+
+// Preview
+
+export function openBudgetPreview({
+  budget,
+  onUse,
+}: {
+  budget: TimeBudget;
+  onUse?: (id: string) => void;
+}): BudgetSheet {
+  const sheet = openBudgetSheet({ title: budget.name });
+  const total = document.createElement("p");
+  total.className = "budget-preview__total";
+  total.textContent = summarizeBudgetTotal(budget.total);
+  const { el, labelId } = section(translate("budget.periodsLabel"));
+  const list = document.createElement("ol");
+  list.className = "budget-preview__periods";
+  list.setAttribute("aria-labelledby", labelId);
+  budget.periods.forEach((p, i) => {
+    const item = document.createElement("li");
+    item.textContent = `${i + 1}. ${[
+      summarizeWeekdays(p.days),
+      summarizeBudgetWindow(p.window),
+      translate("budget.hoursPerDay", { range: formatHoursRange(p) }),
+    ]
+      .filter((part) => part !== "")
+      .join(" · ")}`;
+    list.append(item);
+  });
+  el.append(list);
+  sheet.body.append(total, el);
+  if (onUse)
+    sheet.footer.append(
+      button(translate("budget.useThis"), "budget-sheet__primary", () => {
+        sheet.close();
+        onUse(budget.id);
+      }),
+    );
+  return sheet;
+}
+
+// The period editor
+
+const windowOptionText = (type: BudgetWindowType): string => {
+  if (type === "any_time" || type === "custom") return partOfDayName(type);
+  const [start, end] = PART_OF_DAY_RANGES[type];
+  return `${partOfDayName(type)} · ${formatClockMinutes(start)}–${formatClockMinutes(end)}`;
+};
+
+export function openBudgetPeriodEditor({
+  initial,
+  onSave,
+}: {
+  initial?: BudgetPeriod;
+  onSave(period: BudgetPeriod): void;
+}): BudgetSheet {
+  const editing = initial !== undefined;
+  const sheet = openBudgetSheet({ title: translate(editing ? "budget.editPeriod" : "budget.addPeriod") });
+  const days = new Set<string>(initial?.days ?? []);
+  let windowType: BudgetWindowType = initial?.window.type ?? "any_time";
+  const customWindow = initial?.window.type === "custom" ? initial.window : null;
+
+  const daysSection = section(translate("budget.daysLabel"));
+  const dayGroup = document.createElement("div");
+  dayGroup.className = "budget-days";
+  dayGroup.setAttribute("role", "group");
+  dayGroup.setAttribute("aria-labelledby", daysSection.labelId);
+  dayGroup.setAttribute("aria-describedby", sheet.errorLine.id);
+  for (const day of WEEKDAYS) {
+    const toggle = button(dayAbbreviation(day), "budget-day");
+    toggle.dataset.day = day;
+    const paint = () => toggle.setAttribute("aria-pressed", String(days.has(day)));
+    paint();
+    toggle.addEventListener("click", () => {
+      if (days.has(day)) days.delete(day);
+      else days.add(day);
+      paint();
+    });
+    dayGroup.append(toggle);
+  }
+  daysSection.el.append(dayGroup);
+
+  const partSection = section(translate("budget.partOfDayLabel"));
+  const custom = document.createElement("div");
+  custom.className = "budget-custom-window";
+  const fromInput = document.createElement("input");
+  fromInput.type = "time";
+  fromInput.value = customWindow?.startTime ?? "09:00";
+  fromInput.setAttribute("aria-describedby", sheet.errorLine.id);
+  const toInput = document.createElement("input");
+  toInput.type = "time";
+  toInput.value = customWindow?.endTime ?? "12:00";
+  toInput.setAttribute("aria-describedby", sheet.errorLine.id);
+  custom.append(
+    labelledInput(translate("budget.from"), fromInput),
+    labelledInput(translate("budget.to"), toInput),
+  );
+  const parts = radioGroup(
+    partSection.labelId,
+    WINDOW_TYPES.map((type) => ({ value: type, text: windowOptionText(type) })),
+    windowType,
+    (type) => {
+      windowType = type;
+      custom.hidden = type !== "custom";
+    },
+  );
+  custom.hidden = windowType !== "custom";
+  partSection.el.append(parts.el, custom);
+
+  const hoursSection = section(translate("budget.hoursLabel"));
+  const minInput = hoursInput(initial?.minimumHours ?? 1, sheet.errorLine.id);
+  const maxInput = hoursInput(initial?.maximumHours ?? 2, sheet.errorLine.id);
+  const hoursRow = document.createElement("div");
+  hoursRow.className = "budget-hours";
+  hoursRow.append(
+    labelledInput(translate("budget.min"), minInput),
+    labelledInput(translate("budget.max"), maxInput),
+  );
+  hoursSection.el.append(hoursRow);
+  sheet.body.append(daysSection.el, partSection.el, hoursSection.el);
+
+  const controls = [dayGroup, fromInput, toInput, minInput, maxInput];
+  // Which control each refusal is about; the messages all name period 1.
+  const controlOf = (message: string): HTMLElement | null => {
+    const n = 1;
+    const table: Array<[string, HTMLElement]> = [
+      ["budget.err.weekday", dayGroup],
+      ["budget.err.minHours", minInput],
+      ["budget.err.maxHours", maxInput],
+      ["budget.err.startTime", fromInput],
+      ["budget.err.endTime", toInput],
+      ["budget.err.endAfterStart", toInput],
+    ];
+    for (const [key, control] of table) if (translate(key, { n }) === message) return control;
+    return maxInput;
+  };
+
+  const save = () => {
+    const window: BudgetWindow =
+      windowType === "custom"
+        ? { type: "custom", startTime: fromInput.value, endTime: toInput.value }
+        : { type: windowType };
+    const period: BudgetPeriod = {
+      id: initial?.id ?? newBudgetPeriodId(),
+      days: WEEKDAYS.filter((d) => days.has(d)),
+      window,
+      minimumHours: hoursOf(minInput),
+      maximumHours: hoursOf(maxInput),
+      displayOrder: initial?.displayOrder ?? 0,
+    };
+    const problem = validateBudgetPeriod(period, 0);
+    showError(sheet, problem);
+    markInvalid(controls, problem ? controlOf(problem) : null);
+    if (problem) return;
+    sheet.close();
+    onSave(period);
+  };
+  sheet.footer.append(
+    button(translate("common.cancel"), "budget-sheet__secondary", () => sheet.close()),
+    primaryButton(translate(editing ? "common.save" : "budget.addPeriod"), save),
+  );
+  return sheet;
+}
+
+function primaryButton(text: string, onClick: () => void): HTMLButtonElement {
+  const b = button(text, "budget-sheet__primary", onClick);
+  b.dataset.primaryAction = "true";
+  return b;
+}
+
+// The budget editor
+
+export interface TimeBudgetEditorOptions {
+  existing?: TimeBudget;
+  initialName?: string;
+  parentBudget?: TimeBudget | null;
+  onSaved(id: string): void;
+}
+
+export function openTimeBudgetEditor(options: TimeBudgetEditorOptions): BudgetSheet {
+  const existing = options.existing;
+  const sheet = openBudgetSheet({ title: translate(existing ? "budget.editTitle" : "budget.createTitle") });
+  let total: BudgetTotal = existing ? { ...existing.total } : { type: "unlimited" };
+  let periods: BudgetPeriod[] = sortBudgetPeriods(
+    existing?.periods.map((p) => ({ ...p, days: [...p.days] })) ?? [],
+  );
+
+  if (existing) {
+    const banner = document.createElement("p");
+    banner.className = "budget-editor__shared";
+    banner.hidden = true;
+    sheet.body.append(banner);
+    countThingsReferencingTimeBudget(existing.id).then(
+      (count) => {
+        if (count <= 1 || !sheet.isOpen()) return;
+        banner.textContent = translate("budget.sharedBanner", { count });
+        banner.hidden = false;
+      },
+      (error) => {
+        if (sheet.isOpen()) showError(sheet, translate("budget.countFailed", { error: failureText(error) }));
+      },
+    );
+  }
+
+  const nameSection = section(translate("budget.nameLabel"));
+  const nameInput = document.createElement("input");
+  nameInput.type = "text";
+  nameInput.className = "budget-editor__name";
+  nameInput.placeholder = translate("budget.namePlaceholder");
+  nameInput.value = existing?.name ?? options.initialName ?? "";
+  nameInput.setAttribute("aria-labelledby", nameSection.labelId);
+  nameInput.setAttribute("aria-describedby", sheet.errorLine.id);
+  nameSection.el.append(nameInput);
+
+  const totalSection = section(translate("budget.totalLabel"));
+  const totalHours = hoursInput(total.type === "fixed" ? total.hours : null, sheet.errorLine.id);
+  totalHours.placeholder = translate("budget.hoursPlaceholder");
+  totalHours.setAttribute("aria-label", translate("budget.hoursPlaceholder"));
+  const totalChoice = radioGroup<"fixed" | "unlimited">(
+    totalSection.labelId,
+    [
+      { value: "fixed", text: translate("budget.fixedTotal") },
+      { value: "unlimited", text: translate("budget.noTotalLimit") },
+    ],
+    total.type,
+    (type) => {
+      total = type === "fixed" ? { type: "fixed", hours: hoursOf(totalHours) } : { type: "unlimited" };
+      totalHours.hidden = type !== "fixed";
+    },
+  );
+  totalHours.hidden = total.type !== "fixed";
+  totalHours.addEventListener("input", () => {
+    total = { type: "fixed", hours: hoursOf(totalHours) };
+    totalChoice.set("fixed");
+  });
+  totalSection.el.append(totalChoice.el, totalHours);
+
+  const periodsSection = section("");
+  const periodsLabel = periodsSection.el.firstElementChild as HTMLElement;
+  const periodList = document.createElement("ol");
+  periodList.className = "budget-editor__periods";
+  periodList.setAttribute("aria-labelledby", periodsSection.labelId);
+  periodList.setAttribute("aria-describedby", sheet.errorLine.id);
+  const paintPeriods = () => {
+    periodsLabel.textContent = periodsHeading(periods);
+    periodList.replaceChildren();
+    if (periods.length === 0) {
+      const none = document.createElement("li");
+      none.className = "budget-editor__none";
+      none.textContent = translate("budget.noPeriodsYet");
+      periodList.append(none);
+      return;
+    }
+    periods.forEach((p, i) => {
+      const item = document.createElement("li");
+      item.className = "budget-editor__period";
+      const text = document.createElement("span");
+      text.textContent = `${i + 1}. ${summarizeBudgetPeriod(p)}`;
+      const edit = button(translate("common.edit"), "budget-link-btn", () =>
+        openBudgetPeriodEditor({
+          initial: p,
+          onSave: (next) => {
+            periods = sortBudgetPeriods(periods.map((q) => (q.id === next.id ? next : q)));
+            paintPeriods();
+          },
+        }),
+      );
+      edit.setAttribute("aria-label", `${translate("common.edit")}: ${i + 1}. ${summarizeBudgetPeriod(p)}`);
+      const remove = button(translate("common.remove"), "budget-link-btn", () => {
+        periods = sortBudgetPeriods(periods.filter((q) => q.id !== p.id));
+        paintPeriods();
+      });
+      remove.setAttribute(
+        "aria-label",
+        `${translate("common.remove")}: ${i + 1}. ${summarizeBudgetPeriod(p)}`,
+      );
+      item.append(text, edit, remove);
+      periodList.append(item);
+    });
+  };
+  const addPeriod = button(translate("budget.addPeriod"), "budget-link-btn", () =>
+    openBudgetPeriodEditor({
+      onSave: (next) => {
+        periods = sortBudgetPeriods([...periods, next]);
+        paintPeriods();
+      },
+    }),
+  );
+  periodsSection.el.append(periodList, addPeriod);
+  paintPeriods();
+  sheet.body.append(nameSection.el, totalSection.el, periodsSection.el);
+
+  const controlOf = (message: string): HTMLElement => {
+    const parent = options.parentBudget?.total;
+    const nameMessages = [
+      translate("budget.err.name"),
+      translate("budget.err.nameTooLong", { max: BUDGET_NAME_MAX_LENGTH }),
+    ];
+    const totalMessages = [translate("budget.err.total")];
+    if (parent?.type === "fixed")
+      totalMessages.push(translate("budget.err.parentTotal", { parent: String(parent.hours) }));
+    if (nameMessages.includes(message)) return nameInput;
+    if (totalMessages.includes(message)) return totalHours;
+    return periodList;
+  };
+
+  const saveBtn = primaryButton(translate("common.save"), () => void save());
+  const save = async () => {
+    const definition = { name: nameInput.value.trim(), total, periods };
+    const problems = validateTimeBudget(definition);
+    if (options.parentBudget) {
+      const parentProblem = validateAgainstParentBudget(definition, options.parentBudget);
+      if (parentProblem) problems.push(parentProblem);
+    }
+    const first = problems[0] ?? null;
+    showError(sheet, first);
+    markInvalid([nameInput, totalHours, periodList], first ? controlOf(first) : null);
+    if (first) return;
+    saveBtn.disabled = true;
+    try {
+      let id: string;
+      if (existing) {
+        await updateTimeBudget(existing.id, definition);
+        id = existing.id;
+      } else id = await createTimeBudget(definition);
+      sheet.close();
+      options.onSaved(id);
+    } catch (error) {
+      showError(sheet, failureText(error));
+      saveBtn.disabled = false;
+    }
+  };
+  sheet.footer.append(
+    button(translate("common.cancel"), "budget-sheet__secondary", () => sheet.close()),
+    saveBtn,
+  );
+  if (!existing)
+    requestAnimationFrame(() => {
+      if (sheet.isOpen()) nameInput.focus();
+    });
+  return sheet;
+}
+
+// Rename
+
+/**
+ * Renames a budget. The budget is read again first, so a rename never writes back periods that
+ * were changed since the list was loaded.
+ */
+export function openBudgetRenameSheet(budget: TimeBudget, onDone: () => void): BudgetSheet {
+  const sheet = openBudgetSheet({ title: translate("budget.rename") });
+  const input = document.createElement("input");
+  input.type = "text";
+  input.className = "budget-rename__name";
+  input.value = budget.name;
+  input.setAttribute("aria-label", translate("budget.nameLabel"));
+  input.setAttribute("aria-describedby", sheet.errorLine.id);
+  sheet.body.append(input);
+  const saveBtn = primaryButton(translate("common.save"), () => void save());
+  const save = async () => {
+    const name = input.value.trim();
+    if (name === "") {
+      showError(sheet, translate("budget.err.name"));
+      input.setAttribute("aria-invalid", "true");
+      return;
+    }
+    saveBtn.disabled = true;
+    try {
+      const fresh = await getTimeBudget(budget.id);
+      if (!fresh) throw new Error(translate("budget.unavailable"));
+      await updateTimeBudget(budget.id, { name, total: fresh.total, periods: fresh.periods });
+      sheet.close();
+      onDone();
+    } catch (error) {
+      showError(sheet, failureText(error));
+      input.setAttribute("aria-invalid", "true");
+      saveBtn.disabled = false;
+    }
+  };
+  input.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" && !event.isComposing) {
+      event.preventDefault();
+      void save();
+    }
+  });
+  sheet.footer.append(
+    button(translate("common.cancel"), "budget-sheet__secondary", () => sheet.close()),
+    saveBtn,
+  );
+  requestAnimationFrame(() => {
+    if (sheet.isOpen()) input.focus();
+  });
+  return sheet;
+}
+
+/** The picker a form's budget chip opens: checked against the nearest ancestor's budget. */
+export async function openBudgetPickerForForm(
+  request: BudgetChipPickerRequest,
+  start: { parentId?: string | null; thingId?: string | null },
+): Promise<void> {
+  const ancestorId = await resolveAncestorBudgetId(start);
+  let parentBudget: TimeBudget | null = null;
+  try {
+    parentBudget = await loadParentTimeBudget(ancestorId);
+  } catch (error) {
+    console.warn("[definition-form] parent budget load failed", error);
+  }
+  openTimeBudgetPicker({ currentId: request.currentId, parentBudget, onPick: request.onPick });
+}
