@@ -4,7 +4,6 @@
 // (staged for a create, saved for an edit) is the caller's.
 
 import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
-import { translate } from "../localisation/i18n.ts";
 import { createIssue, hasBlockingIssues, presentFormValue, validateFieldValue } from "./fieldChecks.ts";
 import {
   DEFAULT_DURATION_MINUTES,
@@ -21,8 +20,7 @@ import {
 import { buildFieldWidget } from "./fieldWidgets.ts";
 import type { DefinitionField, GovernedThingFields, StagedValues, ValidationIssue } from "./formRecords.ts";
 import { createBudgetChipWidget, openBudgetPickerForForm } from "./timeBudgetSheets.ts";
-
-const DURATION_CHOICES = [5, 30, 45, 60, 90];
+import { durationChipLabel, durationChipOptions, markSelectedDurationButton } from "./timeBudgets.ts";
 
 export interface FieldRowsContext {
   definitionId: string;
@@ -121,22 +119,14 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
     group.setAttribute("aria-labelledby", caption.id);
     const line = messageLine();
     group.setAttribute("aria-describedby", line.id);
-    const options =
-      Array.isArray(field.options) && field.options.length > 0
-        ? field.options.map(Number).filter(Number.isFinite)
-        : DURATION_CHOICES;
-    const select = (minutes: unknown) => {
-      for (const b of group.querySelectorAll<HTMLButtonElement>("button"))
-        b.setAttribute("aria-pressed", String(Number(b.dataset.minutes) === minutes));
-    };
+    const options = durationChipOptions(field);
+    const select = (minutes: unknown) =>
+      markSelectedDurationButton(group.querySelectorAll<HTMLButtonElement>("button"), minutes);
     for (const minutes of options) {
       const button = document.createElement("button");
       button.type = "button";
       button.dataset.minutes = String(minutes);
-      button.textContent =
-        minutes === 60
-          ? translate("duration.oneHour")
-          : translate("duration.minutesShort", { count: minutes });
+      button.textContent = durationChipLabel(minutes);
       button.addEventListener("click", async () => {
         const before = value(field.fieldId);
         select(minutes);

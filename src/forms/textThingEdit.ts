@@ -230,6 +230,7 @@ export function openTextThingEditModal(
         accept: saveField,
         ancestorFrom: budgetStart,
       });
+      void inheritBudget();
       setTimeout(() => focusWithoutScroll(titleInput), 0);
     } catch (error) {
       console.warn("[text-thing-edit] edit modal mount failed", error);

@@ -24,6 +24,16 @@ import {
   BUDGET_NAME_MAX_LENGTH,
   type BudgetWindowType,
   budgetChipValue,
+  budgetElementId,
+  budgetFormSection,
+  budgetHoursInput,
+  budgetHoursValue,
+  budgetLabelledField,
+  budgetLinkButton,
+  budgetRadioButton,
+  budgetSectionHeading,
+  budgetSectionLabelId,
+  budgetTimeInput,
   dayAbbreviation,
   formatClockMinutes,
   formatHoursRange,
@@ -53,8 +63,7 @@ export const ANCESTOR_BUDGET_WALK_LIMIT = 50;
 
 let depth = 0;
 let sheetSeq = 0;
-let idSeq = 0;
-const nextId = (name: string) => `budget-${name}-${++idSeq}`;
+const nextId = budgetElementId;
 
 /** How many budget sheets are open now. */
 export function openBudgetSheetDepth(): number {
@@ -165,42 +174,17 @@ function markInvalid(controls: readonly HTMLElement[], invalid: HTMLElement | nu
   }
 }
 
+/** A section built by the budget module, with the id of its label. */
 function section(labelText: string): { el: HTMLElement; labelId: string } {
-  const el = document.createElement("div");
-  el.className = "budget-form__section";
-  const label = document.createElement("div");
-  label.className = "budget-form__label";
-  label.id = nextId("label");
-  label.textContent = labelText;
-  el.append(label);
-  return { el, labelId: label.id };
-}
-
-function labelledInput(text: string, input: HTMLInputElement): HTMLLabelElement {
-  const label = document.createElement("label");
-  label.className = "budget-field";
-  const span = document.createElement("span");
-  span.textContent = text;
-  label.append(span, input);
-  return label;
+  const el = budgetFormSection(labelText);
+  return { el, labelId: budgetSectionLabelId(el) };
 }
 
 function hoursInput(value: number | null, describedBy: string): HTMLInputElement {
-  const input = document.createElement("input");
-  input.type = "number";
-  input.min = "0";
-  input.step = "0.5";
-  input.inputMode = "decimal";
-  if (value !== null) input.value = String(value);
+  const input = budgetHoursInput(value, () => {});
   input.setAttribute("aria-describedby", describedBy);
   return input;
 }
-
-/** A number field's value; anything that is no number counts as 0. */
-const hoursOf = (input: HTMLInputElement): number => {
-  const n = Number(input.value);
-  return input.value.trim() !== "" && Number.isFinite(n) ? n : 0;
-};
 
 /**
  * A group of buttons of which exactly one is chosen, as a radio group: arrows move the choice,
@@ -217,8 +201,7 @@ function radioGroup<T extends string>(
   el.setAttribute("role", "radiogroup");
   el.setAttribute("aria-labelledby", labelledBy);
   const buttons = options.map((o) => {
-    const b = button(o.text, "budget-radio");
-    b.setAttribute("role", "radio");
+    const b = budgetRadioButton(o.text);
     b.dataset.value = o.value;
     return b;
   });
@@ -379,13 +362,25 @@ export function createBudgetChipWidget(
       parse: budgetChipValue,
       paintTrigger: paint,
       open: (current, answer) =>
-        openPicker({ currentId: current, onPick: (id) => answer.save(id), onClear: () => answer.clear() }),
+        openPicker({
+          currentId: current,
+          onPick: (id) => {
+            // Read again even when the same budget is picked: it may have been edited meanwhile.
+            resolvedFor = null;
+            answer.save(id);
+          },
+          onClear: () => answer.clear(),
+        }),
     },
     initialValue,
   );
   const control = field.element.querySelector<HTMLButtonElement>(".definition-picker-chip")!;
   control.classList.add("budget-chip");
-  return { el: field.element, control, widget: { read: field.read, reset: field.reset } };
+  const reset = (value: unknown) => {
+    resolvedFor = null;
+    field.reset(value);
+  };
+  return { el: field.element, control, widget: { read: field.read, reset } };
 }
 
 // The picker
@@ -515,10 +510,7 @@ export function openTimeBudgetPicker(options: TimeBudgetPickerOptions): BudgetSh
       const wrap = document.createElement("div");
       wrap.className = "budget-picker__group";
       wrap.setAttribute("role", "group");
-      const h = document.createElement("h3");
-      h.className = "budget-section-heading";
-      h.id = nextId("group");
-      h.textContent = heading;
+      const h = budgetSectionHeading(heading);
       wrap.setAttribute("aria-labelledby", h.id);
       wrap.append(h, ...rows.map(row));
       list.append(wrap);
@@ -629,17 +621,13 @@ export function openBudgetPeriodEditor({
   const partSection = section(translate("budget.partOfDayLabel"));
   const custom = document.createElement("div");
   custom.className = "budget-custom-window";
-  const fromInput = document.createElement("input");
-  fromInput.type = "time";
-  fromInput.value = customWindow?.startTime ?? "09:00";
+  const fromInput = budgetTimeInput(customWindow?.startTime ?? "09:00", () => {});
   fromInput.setAttribute("aria-describedby", sheet.errorLine.id);
-  const toInput = document.createElement("input");
-  toInput.type = "time";
-  toInput.value = customWindow?.endTime ?? "12:00";
+  const toInput = budgetTimeInput(customWindow?.endTime ?? "12:00", () => {});
   toInput.setAttribute("aria-describedby", sheet.errorLine.id);
   custom.append(
-    labelledInput(translate("budget.from"), fromInput),
-    labelledInput(translate("budget.to"), toInput),
+    budgetLabelledField(translate("budget.from"), fromInput),
+    budgetLabelledField(translate("budget.to"), toInput),
   );
   const parts = radioGroup(
     partSection.labelId,
@@ -659,8 +647,8 @@ export function openBudgetPeriodEditor({
   const hoursRow = document.createElement("div");
   hoursRow.className = "budget-hours";
   hoursRow.append(
-    labelledInput(translate("budget.min"), minInput),
-    labelledInput(translate("budget.max"), maxInput),
+    budgetLabelledField(translate("budget.min"), minInput),
+    budgetLabelledField(translate("budget.max"), maxInput),
   );
   hoursSection.el.append(hoursRow);
   sheet.body.append(daysSection.el, partSection.el, hoursSection.el);
@@ -690,8 +678,8 @@ export function openBudgetPeriodEditor({
       id: initial?.id ?? newBudgetPeriodId(),
       days: WEEKDAYS.filter((d) => days.has(d)),
       window,
-      minimumHours: hoursOf(minInput),
-      maximumHours: hoursOf(maxInput),
+      minimumHours: budgetHoursValue(minInput),
+      maximumHours: budgetHoursValue(maxInput),
       displayOrder: initial?.displayOrder ?? 0,
     };
     const problem = validateBudgetPeriod(period, 0);
@@ -770,13 +758,14 @@ export function openTimeBudgetEditor(options: TimeBudgetEditorOptions): BudgetSh
     ],
     total.type,
     (type) => {
-      total = type === "fixed" ? { type: "fixed", hours: hoursOf(totalHours) } : { type: "unlimited" };
+      total =
+        type === "fixed" ? { type: "fixed", hours: budgetHoursValue(totalHours) } : { type: "unlimited" };
       totalHours.hidden = type !== "fixed";
     },
   );
   totalHours.hidden = total.type !== "fixed";
   totalHours.addEventListener("input", () => {
-    total = { type: "fixed", hours: hoursOf(totalHours) };
+    total = { type: "fixed", hours: budgetHoursValue(totalHours) };
     totalChoice.set("fixed");
   });
   totalSection.el.append(totalChoice.el, totalHours);
@@ -802,7 +791,7 @@ export function openTimeBudgetEditor(options: TimeBudgetEditorOptions): BudgetSh
       item.className = "budget-editor__period";
       const text = document.createElement("span");
       text.textContent = `${i + 1}. ${summarizeBudgetPeriod(p)}`;
-      const edit = button(translate("common.edit"), "budget-link-btn", () =>
+      const edit = budgetLinkButton(translate("common.edit"), () =>
         openBudgetPeriodEditor({
           initial: p,
           onSave: (next) => {
@@ -812,7 +801,7 @@ export function openTimeBudgetEditor(options: TimeBudgetEditorOptions): BudgetSh
         }),
       );
       edit.setAttribute("aria-label", `${translate("common.edit")}: ${i + 1}. ${summarizeBudgetPeriod(p)}`);
-      const remove = button(translate("common.remove"), "budget-link-btn", () => {
+      const remove = budgetLinkButton(translate("common.remove"), () => {
         periods = sortBudgetPeriods(periods.filter((q) => q.id !== p.id));
         paintPeriods();
       });
@@ -824,7 +813,7 @@ export function openTimeBudgetEditor(options: TimeBudgetEditorOptions): BudgetSh
       periodList.append(item);
     });
   };
-  const addPeriod = button(translate("budget.addPeriod"), "budget-link-btn", () =>
+  const addPeriod = budgetLinkButton(translate("budget.addPeriod"), () =>
     openBudgetPeriodEditor({
       onSave: (next) => {
         periods = sortBudgetPeriods([...periods, next]);

@@ -4,7 +4,10 @@ import { RECENT_BUDGET_IDS_STORAGE_KEY } from "../core/preferences.ts";
 import {
   budgetWindowHours,
   budgetWindowRange,
+  durationChipLabel,
+  durationChipOptions,
   formatBudgetHours,
+  markSelectedDurationButton,
   parseClockMinutes,
   periodOverlapConflict,
   periodsHeading,
@@ -355,5 +358,31 @@ describe("recently used budgets", () => {
     expect(readRecentBudgetIds()).toEqual(["i", "h", "g", "f", "e", "b", "d", "c"]);
     rememberRecentBudgetId("");
     expect(readRecentBudgetIds()).toHaveLength(8);
+  });
+});
+
+describe("duration chips", () => {
+  it.each<[string, unknown[] | undefined, number[]]>([
+    ["numbers and numeric texts of the field", ["15", "x", 120, "", null, true], [15, 120]],
+    ["the default choices without options", undefined, [5, 30, 45, 60, 90]],
+    ["the default choices for an empty list", [], [5, 30, 45, 60, 90]],
+  ])("offer %s", (_, options, minutes) => {
+    expect(durationChipOptions({ options })).toEqual(minutes);
+  });
+
+  it("labels an hour and minutes, and presses only the chosen button", () => {
+    expect([durationChipLabel(60), durationChipLabel(45)]).toEqual(["1 hr", "45 min"]);
+    const buttons = [30, 60, 90].map((m) => {
+      const b = document.createElement("button");
+      b.dataset.minutes = String(m);
+      return b;
+    });
+    markSelectedDurationButton(buttons, 60);
+    markSelectedDurationButton(buttons, 90);
+    expect(buttons.map((b) => [b.getAttribute("aria-pressed"), b.classList.length])).toEqual([
+      ["false", 0],
+      ["false", 0],
+      ["true", 1],
+    ]);
   });
 });

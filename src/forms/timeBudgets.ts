@@ -370,3 +370,115 @@ export function rememberRecentBudgetId(id: string): void {
   const next = [id, ...readRecentBudgetIds().filter((other) => other !== id)].slice(0, MAX_RECENT_BUDGETS);
   setPreference(RECENT_BUDGET_IDS_STORAGE_KEY, JSON.stringify(next));
 }
+
+// Duration chips
+
+/** The duration choices when a field names none, in minutes. */
+export const DURATION_CHIP_CHOICES: readonly number[] = [5, 30, 45, 60, 90];
+
+/** A field's own options as minutes (numbers, or texts that read as one), else the default choices. */
+export function durationChipOptions(field: { options?: readonly unknown[] | null }): number[] {
+  const options = Array.isArray(field.options) ? field.options : [];
+  if (options.length === 0) return [...DURATION_CHIP_CHOICES];
+  return options
+    .map((o) =>
+      typeof o === "number" ? o : typeof o === "string" && o.trim() !== "" ? Number(o) : Number.NaN,
+    )
+    .filter(Number.isFinite);
+}
+
+export function durationChipLabel(minutes: number): string {
+  return minutes === 60
+    ? translate("duration.oneHour")
+    : translate("duration.minutesShort", { count: minutes });
+}
+
+/** Presses the button whose `data-minutes` is `minutes` and releases the others. */
+export function markSelectedDurationButton(buttons: Iterable<HTMLElement>, minutes: unknown): void {
+  for (const b of buttons) {
+    const on = Number(b.dataset.minutes) === minutes;
+    b.setAttribute("aria-pressed", String(on));
+    b.classList.toggle("command-placement-segment__btn--selected", on);
+  }
+}
+
+// Form elements of the budget sheets
+
+let elementSeq = 0;
+/** An element id of the budget sheets, unique in the page. */
+export const budgetElementId = (name: string): string => `budget-${name}-${++elementSeq}`;
+
+/** A section whose first child is its label (with an id, for what the section holds to name it). */
+export function budgetFormSection(labelText: string): HTMLElement {
+  const section = document.createElement("div");
+  section.className = "budget-form__section";
+  const label = document.createElement("div");
+  label.className = "budget-form__label";
+  label.id = budgetElementId("label");
+  label.textContent = labelText;
+  section.append(label);
+  return section;
+}
+
+/** The id of a section's label. */
+export const budgetSectionLabelId = (section: HTMLElement): string => section.firstElementChild?.id ?? "";
+
+export function budgetLabelledField(text: string, control: HTMLElement): HTMLLabelElement {
+  const label = document.createElement("label");
+  label.className = "budget-field";
+  const span = document.createElement("span");
+  span.textContent = text;
+  label.append(span, control);
+  return label;
+}
+
+export function budgetTimeInput(value: string, onChange: (value: string) => void): HTMLInputElement {
+  const input = document.createElement("input");
+  input.type = "time";
+  input.value = value;
+  input.addEventListener("change", () => onChange(input.value));
+  return input;
+}
+
+/** The number a hours field holds; anything that is no number counts as 0. */
+export function budgetHoursValue(input: HTMLInputElement): number {
+  const n = Number(input.value);
+  return input.value.trim() !== "" && Number.isFinite(n) ? n : 0;
+}
+
+export function budgetHoursInput(value: number | null, onChange: (hours: number) => void): HTMLInputElement {
+  const input = document.createElement("input");
+  input.type = "number";
+  input.min = "0";
+  input.step = "0.5";
+  input.inputMode = "decimal";
+  if (value !== null) input.value = String(value);
+  input.addEventListener("input", () => onChange(budgetHoursValue(input)));
+  return input;
+}
+
+export function budgetRadioButton(text: string): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = "budget-radio";
+  b.setAttribute("role", "radio");
+  b.textContent = text;
+  return b;
+}
+
+export function budgetSectionHeading(text: string): HTMLElement {
+  const h = document.createElement("h3");
+  h.className = "budget-section-heading";
+  h.id = budgetElementId("heading");
+  h.textContent = text;
+  return h;
+}
+
+export function budgetLinkButton(text: string, onClick: () => void): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = "budget-link-btn";
+  b.textContent = text;
+  b.addEventListener("click", onClick);
+  return b;
+}
