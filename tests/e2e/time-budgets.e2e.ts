@@ -5,6 +5,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { TEXT_THING_FIELD_IDS as F } from "../../src/core/textThing.ts";
+import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
 import { fault } from "./fault.ts";
 import { type Devhost, devhostOfThisFile, expect, test } from "./fixtures.ts";
 
@@ -413,5 +414,80 @@ test.describe("with budgets", () => {
     expect(
       results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
     ).toEqual([]);
+  });
+
+  test("Preview uses a budget; Archive takes one out of the picker at once; names are shown as text", async ({
+    page,
+  }) => {
+    const markup = hostile.markup[0]!;
+    await createBudget(host(), markup);
+    await createBudget(host(), "To archive");
+    await createBudget(host(), "Previewed", [
+      period(["saturday", "sunday"], { type: "custom", startTime: "7:30", endTime: "9:00" }, 0.5, 1.5),
+    ]);
+    await openNewCollection(page, host());
+    await openEntryTakenOn(page, "Previewing");
+    const picker = await openPicker(page);
+    await expect(picker.locator(".budget-picker__name", { hasText: markup })).toHaveText(markup);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+
+    const archived = picker.locator(".budget-picker__row", { hasText: "To archive" });
+    await archived.getByRole("button", { name: "More actions: To archive" }).click();
+    await archived.getByRole("button", { name: "Archive", exact: true }).click();
+    await expect(archived).toHaveCount(0);
+    const all = await rpc<Array<{ name: string; archived: boolean }>>(host(), "query", {
+      type: "ListTimeBudgets",
+      include_archived: true,
+    });
+    expect(all.find((b) => b.name === "To archive")?.archived).toBe(true);
+
+    const previewed = picker.locator(".budget-picker__row", { hasText: "Previewed" });
+    await previewed.getByRole("button", { name: "More actions: Previewed" }).click();
+    await previewed.getByRole("button", { name: "Preview", exact: true }).click();
+    const preview = sheet(page, "Previewed");
+    await expect(preview.getByRole("listitem")).toHaveText(["1. Sat, Sun · 07:30–09:00 · 0.5–1.5h per day"]);
+    await preview.getByRole("button", { name: "Use this budget" }).click();
+    await expect(preview).toHaveCount(0);
+    await expect(picker).toHaveCount(0);
+    await expect(chip(page)).toHaveText("⏱ Previewed · No total limit · 1 period ›");
+  });
+});
+
+test.describe("in the edit modal", () => {
+  const host = devhostOfThisFile(["--memory", "--test-hooks"]);
+
+  test("a budget picked for a Thing taken on is saved at once, and × clears it", async ({ page }) => {
+    const budgetId = await createBudget(host(), "Errand time");
+    const { id: collection, label } = await newCollection(host());
+    const { thingId } = await rpc<{ thingId: string }>(host(), "command", {
+      type: "CreateGovernedThing",
+      parent_id: collection,
+      definition_id: "@ombrel/text-thing@1.0.0",
+      label: "Return the parcel",
+      place_at_bottom: true,
+    });
+    await showCollection(page, host(), label);
+    const row = page.locator("#things-list .entity-item[data-thing-id]", { hasText: "Return the parcel" });
+    await row.locator('[data-e2e="thing-row-actions"]').click();
+    await expect(page.locator("#item-actions-overlay")).toBeVisible();
+    await page.waitForTimeout(750);
+    await page.locator("#item-action-edit").click();
+    await expect(modal(page)).toBeVisible();
+    await page.waitForTimeout(750);
+    await expect(chip(page)).toHaveCount(0);
+    await page.getByRole("button", { name: "💪 I'll do this" }).click();
+    const picker = await openPicker(page);
+    await picker
+      .locator(".budget-picker__row", { hasText: "Errand time" })
+      .locator(".budget-picker__pick")
+      .click();
+    await expect(chip(page)).toHaveText("⏱ Errand time · No total limit · 1 period ›");
+    const budgetOf = async () =>
+      (await rpc<{ time_budget_id: string | null }>(host(), "query", { type: "GetThing", thing_id: thingId }))
+        .time_budget_id;
+    await expect.poll(budgetOf).toBe(budgetId);
+    await modal(page).getByRole("button", { name: "Clear time budget" }).click();
+    await expect(chip(page)).toHaveText("⏱ Time budget ›");
+    await expect.poll(budgetOf).toBeNull();
   });
 });
