@@ -16,6 +16,7 @@ let photo: string;
 let hash: string;
 let textThing: string;
 let doc: string;
+let budget: string;
 
 // Fields a record leaves out when the Thing has no value for them.
 const THING_OPTIONAL = [
@@ -90,6 +91,27 @@ beforeAll(async () => {
     things_collection_thing_id: root,
     state: "quiet",
   });
+});
+beforeAll(async () => {
+  budget = (
+    await host.command<{ budgetId: string }>({
+      type: "CreateTimeBudget",
+      definition: {
+        name: "Mornings",
+        total: { type: "unlimited" },
+        periods: [
+          {
+            id: "p",
+            days: ["monday"],
+            window: { type: "morning" },
+            minimumHours: 1,
+            maximumHours: 2,
+            displayOrder: 0,
+          },
+        ],
+      },
+    })
+  ).budgetId;
 });
 beforeAll(async () => {
   await host.command({ type: "BootstrapMeIdentity" });
@@ -210,6 +232,9 @@ const rows: Row[] = [
   ["GetDocumentRender", () => ({ document_id: doc })],
   ["GetDocumentSpec", () => ({ document_id: doc })],
   ["CreateDocumentSnapshot", () => ({ source_document_id: doc, parent_id: root, label: "Frozen" })],
+  ["ListTimeBudgets", () => ({ include_archived: true })],
+  ["GetTimeBudget", () => ({ budget_id: budget })],
+  ["CountThingsReferencingTimeBudget", () => ({ budget_id: budget })],
 ];
 
 describe("answers", () => {
@@ -241,6 +266,7 @@ describe("answers", () => {
     ["SetPhotoDisplayRotation", () => ({ thing_id: photo, degrees: 90 })],
     ["SetThingsCollectionAttention", () => ({ things_collection_thing_id: root, state: "active" })],
     ["MarkWelcomeFirstRunSeen", () => ({})],
+    ["ArchiveTimeBudget", () => ({ budget_id: budget })],
   ] as const)("%s answers null", async (name, request) => {
     expect(OPERATIONS.get(name)!.answer).toBe("void");
     expect(await host.command({ type: name, ...request() })).toBeNull();
