@@ -108,6 +108,22 @@ describe("the chip", () => {
     ]);
   });
 
+  it("reads the shown budget again after it was edited in the picker, and no other", async () => {
+    let name = "Before";
+    host.answer("GetTimeBudget", (req) => budget(String(req.budget_id), name));
+    let request: import("./timeBudgetSheets.ts").BudgetChipPickerRequest | null = null;
+    const chip = sheets.createBudgetChipWidget("b1", { openPicker: (r) => (request = r) });
+    await settle();
+    chip.control.click();
+    name = "After";
+    request!.onEdited!("other");
+    await settle();
+    expect(chip.control.textContent).toBe("⏱ Before · No total limit · 1 period ›");
+    request!.onEdited!("b1");
+    await settle();
+    expect(chip.control.textContent).toBe("⏱ After · No total limit · 1 period ›");
+  });
+
   it.each([
     ["a budget the host does not have", () => null],
     [

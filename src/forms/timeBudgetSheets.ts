@@ -291,6 +291,8 @@ export interface BudgetChipPickerRequest {
   currentId: string | null;
   onPick(id: string): void;
   onClear(): void;
+  /** A budget was edited or renamed in the picker: the chip reads it again when it shows it. */
+  onEdited?(id: string): void;
 }
 
 export interface BudgetChipWidget {
@@ -370,6 +372,11 @@ export function createBudgetChipWidget(
             answer.save(id);
           },
           onClear: () => answer.clear(),
+          onEdited: (id) => {
+            if (id !== field.read() || !trigger) return;
+            resolvedFor = null;
+            paint(trigger, id);
+          },
         }),
     },
     initialValue,
@@ -389,6 +396,7 @@ export interface TimeBudgetPickerOptions {
   currentId: string | null;
   parentBudget: TimeBudget | null;
   onPick(id: string): void;
+  onEdited?(id: string): void;
 }
 
 /** Opens the picker of all budgets, recently used ones first. */
@@ -424,6 +432,11 @@ export function openTimeBudgetPicker(options: TimeBudgetPickerOptions): BudgetSh
       showError(sheet, translate("budget.listFailed", { error: failureText(error) }));
     }
     paint();
+  };
+
+  const edited = (id: string) => {
+    options.onEdited?.(id);
+    void reload();
   };
 
   const row = (budget: TimeBudget): HTMLElement => {
@@ -462,11 +475,11 @@ export function openTimeBudgetPicker(options: TimeBudgetPickerOptions): BudgetSh
         openTimeBudgetEditor({
           existing: budget,
           parentBudget: options.parentBudget,
-          onSaved: () => void reload(),
+          onSaved: () => edited(budget.id),
         }),
       ),
       button(translate("budget.rename"), "budget-picker__action", () =>
-        openBudgetRenameSheet(budget, () => void reload()),
+        openBudgetRenameSheet(budget, () => edited(budget.id)),
       ),
       button(translate("budget.archive"), "budget-picker__action", async () => {
         try {
@@ -940,5 +953,10 @@ export async function openBudgetPickerForForm(
   } catch (error) {
     console.warn("[definition-form] parent budget load failed", error);
   }
-  openTimeBudgetPicker({ currentId: request.currentId, parentBudget, onPick: request.onPick });
+  openTimeBudgetPicker({
+    currentId: request.currentId,
+    parentBudget,
+    onPick: request.onPick,
+    ...(request.onEdited ? { onEdited: request.onEdited } : {}),
+  });
 }
