@@ -141,26 +141,25 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
     return block;
   };
 
-  /** The budget chip under its caption; the picker checks new budgets against the ancestor's. */
+  /** The budget chip (it names its field itself); the picker checks new budgets against the ancestor's. */
   const budget = (field: DefinitionField): HTMLElement => {
     const block = document.createElement("div");
     block.className = "definition-form-row definition-form-budget";
-    const caption = document.createElement("div");
-    caption.id = nextElementId("budget");
-    caption.className = "definition-form-budget__caption";
-    caption.textContent = resolveFieldLabel(ctx.definitionId, field.fieldId, field.label);
     const line = messageLine();
     let previous = value(field.fieldId);
     const chip = createBudgetChipWidget(previous, {
       openPicker: (request) => void openBudgetPickerForForm(request, ctx.ancestorFrom ?? {}),
     });
-    chip.control.setAttribute("aria-describedby", `${caption.id} ${line.id}`);
+    chip.control.setAttribute(
+      "aria-describedby",
+      `${chip.control.getAttribute("aria-describedby")} ${line.id}`,
+    );
     chip.el.addEventListener("change", async () => {
       const next = chip.widget.read() ?? undefined;
       if (await edit(field, next, line, chip.control)) previous = next;
       else chip.widget.reset(previous);
     });
-    block.append(caption, chip.el, line);
+    block.append(chip.el, line);
     return block;
   };
 

@@ -314,6 +314,9 @@ export function createBudgetChipWidget(
   let resolvedText = "";
   let generation = 0;
   let trigger: HTMLButtonElement | null = null;
+  const described = document.createElement("span");
+  described.id = nextId("chosen");
+  described.hidden = true;
 
   const paint = (chip: HTMLButtonElement, current: string | null) => {
     trigger = chip;
@@ -333,7 +336,7 @@ export function createBudgetChipWidget(
     chip.dataset.state = current === null ? "unset" : "set";
     chip.setAttribute("aria-label", translate(current === null ? "budget.chipUnset" : "budget.tapToChange"));
     // The name says what a press does; the description what is chosen.
-    chip.title = text;
+    described.textContent = text;
   };
 
   const resolve = (id: string) => {
@@ -383,6 +386,8 @@ export function createBudgetChipWidget(
   );
   const control = field.element.querySelector<HTMLButtonElement>(".definition-picker-chip")!;
   control.classList.add("budget-chip");
+  control.setAttribute("aria-describedby", described.id);
+  field.element.append(described);
   const reset = (value: unknown) => {
     resolvedFor = null;
     field.reset(value);

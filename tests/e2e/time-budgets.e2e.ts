@@ -154,6 +154,7 @@ test.describe("with no budgets yet", () => {
     await expect(picker).toHaveCount(0);
     await expect(chip(page)).toHaveText("⏱ Deep work · 10h total · 1 period ›");
     await expect(chip(page)).toHaveAccessibleName("Change time budget");
+    await expect(chip(page)).toHaveAccessibleDescription("⏱ Deep work · 10h total · 1 period");
 
     await page.locator(".text-thing-modal-toolbar-primary").click();
     await expect(modal(page)).toHaveCount(0);
