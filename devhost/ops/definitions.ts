@@ -589,8 +589,11 @@ export const definitions: Family = {
       });
       const steps = stepsOf(d);
       if (steps) {
-        if (d.capabilities.some((c) => (c as { capability?: unknown })?.capability === "process"))
-          ctx.db.prepare("UPDATE things SET is_process = 1 WHERE id = ?").run(thingId);
+        // A run of steps opens in its form: as a Process when the definition says it is one.
+        const process = d.capabilities.some((c) => (c as { capability?: unknown })?.capability === "process");
+        ctx.db
+          .prepare(`UPDATE things SET ${process ? "is_process" : "is_form"} = 1 WHERE id = ?`)
+          .run(thingId);
         startRun(ctx, thingId, steps);
       }
       return { thingId };
