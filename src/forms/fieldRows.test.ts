@@ -112,12 +112,14 @@ describe("form rows", () => {
     const { container, accept } = mount([
       { fieldId: "n", label: "Count", shape: { kind: "integer" }, options: [1, 2, 3] },
     ]);
-    const select = container.querySelector("select")!;
-    select.value = "1";
-    change(select);
+    container.querySelector<HTMLButtonElement>(".option-select__trigger")!.click();
+    const entries = [...document.querySelectorAll<HTMLButtonElement>('.option-select-sheet [role="option"]')];
+    expect(entries.map((e) => e.textContent)).toEqual(["—", "1", "2", "3"]);
+    entries[2]!.click();
     await settle();
     expect(accept).toHaveBeenCalledTimes(1);
     expect(accept.mock.calls[0]![1]).toBe(2);
+    expect(document.querySelector(".option-select-sheet")).toBeNull();
   });
 
   it("shows an invariant with its level, refuses the value and resets the widget", async () => {

@@ -6,6 +6,7 @@ import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
 import { buildColorFieldWidget } from "./colorFieldPicker.ts";
 import { fieldCapabilities, isDurationChipField, isToggleChipField } from "./fieldLayer.ts";
 import type { DefinitionField } from "./formRecords.ts";
+import { createOptionSelect } from "./optionSelect.ts";
 
 export type FieldWidgetKind =
   | "toggle-chip"
@@ -116,30 +117,26 @@ export function buildFieldWidget(field: DefinitionField, value: unknown, id: str
       };
     }
     case "option-list": {
-      // Options keep their own types: the select carries indexes, never the options' texts.
+      // Options keep their own types: the sheet's entries carry indexes, never the options' texts.
       const options = field.options ?? [];
-      const select = document.createElement("select");
-      select.id = id;
-      const none = document.createElement("option");
-      none.value = "";
-      none.textContent = "—";
-      select.append(none);
-      options.forEach((option, i) => {
-        const el = document.createElement("option");
-        el.value = String(i);
-        el.textContent =
-          typeof option === "object" && option !== null ? JSON.stringify(option) : String(option);
-        select.append(el);
+      const text = (o: unknown) => (typeof o === "object" && o !== null ? JSON.stringify(o) : String(o));
+      const select = createOptionSelect({
+        options: options.map((o, i) => ({ value: String(i), label: text(o) })),
+        title: field.label ?? field.fieldId,
       });
+      select.trigger.id = id;
       const show = (v: unknown) => {
         const at = options.findIndex((o) => Object.is(o, v) || JSON.stringify(o) === JSON.stringify(v));
-        select.value = at >= 0 ? String(at) : "";
+        select.reset(at >= 0 ? String(at) : "");
       };
       show(value);
       return {
-        el: select,
-        control: select,
-        read: () => (select.value === "" ? undefined : options[Number(select.value)]),
+        el: select.el,
+        control: select.trigger,
+        read: () => {
+          const at = select.read();
+          return at === undefined ? undefined : options[Number(at)];
+        },
         reset: show,
       };
     }

@@ -63,6 +63,15 @@ async function openRun(page: Page, label: string): Promise<void> {
   await page.waitForTimeout(750);
 }
 
+/** Picks an option of an option select: its trigger, then the entry in its sheet. */
+async function pick(page: Page, name: RegExp, option: string): Promise<void> {
+  await modal(page).getByRole("combobox", { name }).click();
+  const sheet = page.locator(".option-select-sheet");
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole("option", { name: option, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0);
 }
@@ -93,10 +102,10 @@ test("an inspection: local checks, a field that appears, blocked reasons, and th
   await expect(page.locator(`[id="${describedBy.split(" ")[0]}"]`)).toContainText("Must be at most 5");
 
   // A field that shows only for one outcome.
-  await expect(field(page, "Follow up in days")).toHaveCount(0);
-  await field(page, "Outcome *").selectOption({ label: "follow-up" });
-  await expect(field(page, "Follow up in days")).toBeVisible();
-  await field(page, "Follow up in days").selectOption({ label: "14" });
+  await expect(modal(page).getByRole("combobox", { name: /^Follow up in days/ })).toHaveCount(0);
+  await pick(page, /^Outcome \*/, "follow-up");
+  await expect(modal(page).getByRole("combobox", { name: /^Follow up in days/ })).toBeVisible();
+  await pick(page, /^Follow up in days/, "14");
 
   await field(page, "Inspected on *").fill("2030-05-06T07:08");
   await field(page, "Inspected on *").press("Tab");
