@@ -3,6 +3,7 @@ import {
   type DecisionControlOptions,
   decisionButtonLabel,
   paintDecisionControls,
+  paintRunCompletedPanel,
   processJourney,
 } from "./decisionControls.ts";
 import type { FormDecision, FormSpec, FormSpecBox } from "./formRecords.ts";
@@ -252,16 +253,53 @@ describe("the journey and the end", () => {
   });
 
   it("a form with no decisions, no steps and an ended run shows only the completed panel", () => {
-    const onStartAnother = vi.fn();
-    const { el, options } = paint({ activeBoxes: [], decisions: [], runCompleted: true }, { onStartAnother });
+    const { el, options } = paint({ activeBoxes: [], decisions: [], runCompleted: true });
     const buttons = [...el.querySelectorAll<HTMLButtonElement>("button")];
-    expect(buttons.map((b) => [b.textContent, b.dataset.primaryAction ?? null])).toEqual([
-      ["Start another", null],
-      ["Close", "true"],
-    ]);
-    buttons[1]!.click();
+    expect(buttons.map((b) => b.textContent)).toEqual(["Close"]);
+    buttons[0]!.click();
     expect(options.onClose).toHaveBeenCalledTimes(1);
-    expect(el.querySelector(".form-run-completed")!.textContent).toContain("Completed");
+    expect(el.querySelector(".run-completed-panel")!.textContent).toContain("Completed");
+  });
+
+  it.each([
+    ["Close only", false, true, undefined, [["Close", "primary"]]],
+    [
+      "both, Close primary",
+      true,
+      true,
+      true,
+      [
+        ["Close", "primary"],
+        ["Start another", "secondary"],
+      ],
+    ],
+    [
+      "both, Close not primary",
+      true,
+      true,
+      false,
+      [
+        ["Start another", "primary"],
+        ["Close", "quiet"],
+      ],
+    ],
+    ["Start another only", true, false, true, [["Start another", "primary"]]],
+  ])("the completed panel with %s", (_name, another, close, closeIsPrimary, expected) => {
+    const el = document.createElement("div");
+    paintRunCompletedPanel(el, {
+      onStartAnother: another ? vi.fn() : null,
+      onClose: close ? vi.fn() : null,
+      closeIsPrimary,
+    });
+    const look = (b: HTMLButtonElement) =>
+      b.dataset.primaryAction === "true"
+        ? "primary"
+        : b.classList.contains("form-decision--quiet")
+          ? "quiet"
+          : "secondary";
+    expect(
+      [...el.querySelectorAll<HTMLButtonElement>("button")].map((b) => [b.textContent, look(b)]),
+    ).toEqual(expected);
   });
 
   it("paints nothing for no form", () => {

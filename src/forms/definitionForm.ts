@@ -26,6 +26,7 @@ import {
   paintDecisionControls,
   showApplyError,
 } from "./decisionControls.ts";
+import { createDefinitionTrustBadge, renderDefinitionSourceView } from "./definitionSource.ts";
 import { createIssue } from "./fieldChecks.ts";
 import {
   applySelfAssignToStaged,
@@ -40,6 +41,7 @@ import {
   stagedFieldsForCommit,
 } from "./fieldLayer.ts";
 import { mountFieldRows, paintValidationIssues } from "./fieldRows.ts";
+import { focusFirstFormControl, loadFormReferenceCandidates, paintFormReport } from "./formPanels.ts";
 import type {
   DefinitionField,
   FormDecision,
@@ -50,6 +52,7 @@ import type {
   StagedValues,
   ValidationIssue,
 } from "./formRecords.ts";
+import { formatFieldDisplayValue, type ReferenceCandidate } from "./formValues.ts";
 import { differentPeopleMessage, ensureLaunchRoleBindings } from "./roleBindingDialog.ts";
 import {
   boxAssignedToInstall,
@@ -95,6 +98,9 @@ export interface DefinitionFormOptions {
   onDecisionApplied?: (decisionId: string, governed: GovernedThing | null) => void;
   initialStagedFields?: Record<string, unknown>;
   hideHeader?: boolean;
+  /** The things collection the form works in; the current one when not given. */
+  thingsCollectionThingId?: string | null;
+  loadReferenceCandidates?: () => Promise<ReferenceCandidate[]>;
   prefetch?: { definition?: ThingDefinition; governed?: GovernedThing; form?: Promise<unknown> };
 }
 
@@ -150,13 +156,6 @@ export function flatLayout(source: {
     .map((field) => ({ kind: "field", field }));
 }
 
-function displayText(value: unknown): string {
-  if (value === undefined || value === null) return "—";
-  if (typeof value === "string") return value.trim() === "" ? "—" : value.trim();
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
-
 export async function mountDefinitionForm(
   container: HTMLElement,
   options: DefinitionFormOptions,
@@ -197,6 +196,11 @@ export async function mountDefinitionForm(
   ]);
   projected = governed;
   const definition = loadedDefinition as LoadedDefinition;
+  const candidates: ReferenceCandidate[] = await loadFormReferenceCandidates(
+    options.loadReferenceCandidates,
+    thingId,
+    options.thingsCollectionThingId,
+  );
   const localInstallId = () => peopleTree?.localInstallId ?? null;
   if (!peopleTree) await reloadPeopleTree().catch(() => null);
 
@@ -225,14 +229,7 @@ export async function mountDefinitionForm(
     return out;
   };
 
-  const paintReport = () => {
-    // A "required" violation of a field with a staged value is already answered by that value.
-    const issues = (projected?.violations ?? []).filter(
-      (i) =>
-        !(i.rule === "required" && staged.get(i.fieldId) !== undefined && staged.get(i.fieldId) !== null),
-    );
-    paintValidationIssues(reportEl, issues);
-  };
+  const paintReport = () => paintFormReport(reportEl, projected, staged, formSpec);
 
   const showTitleProblem = (message: string | null) => create?.onTitleError?.(message);
 
@@ -308,6 +305,7 @@ export async function mountDefinitionForm(
       governed: () => projected,
       staged,
       accept,
+      candidates: () => candidates,
     });
     for (const item of items) {
       if (item.kind !== "display-field" || !item.field || !isFieldVisible(item.field, projected, staged))
@@ -320,7 +318,12 @@ export async function mountDefinitionForm(
       label.textContent = resolveFieldLabel(options.definitionId, item.field.fieldId, item.field.label);
       const value = document.createElement("div");
       value.className = "definition-form-display-value";
-      value.textContent = displayText(effectiveFieldValue(item.field.fieldId, projected, staged));
+      value.textContent = formatFieldDisplayValue(
+        effectiveFieldValue(item.field.fieldId, projected, staged),
+        {
+          labelForThingId: (id) => candidates.find((c) => c.id === id)?.label,
+        },
+      );
       row.append(label, value);
       target.append(row);
     }
@@ -719,6 +722,7 @@ export async function mountDefinitionForm(
   container.append(decisionsEl, reportEl);
   paintReport();
   paintDecisions();
+  focusFirstFormControl(container);
   void maybeAutoContinueFieldlessHop();
   if (thingId && projected && !roleState().satisfied && roleState().roles.length > 1)
     void ensureLaunchRoleBindings(thingId, definition, {
@@ -740,23 +744,26 @@ export async function mountDefinitionForm(
   };
 }
 
-/** The header: the definition's label and its trust. */
+/** The header: the definition's label, its trust, and a button that shows its source below. */
 export function renderDefinitionHeader(host: HTMLElement, definition: LoadedDefinition): void {
   const header = document.createElement("div");
   header.className = "definition-form-header";
   const title = document.createElement("h2");
   title.className = "definition-form-header__title";
   title.textContent = definition.label ?? definition.id;
-  header.append(title, trustBadge(definition.trust ?? ""));
-  host.append(header);
-}
-
-/** The definition's trust as a small badge; an unknown trust is shown as it is. */
-export function trustBadge(trust: string): HTMLElement {
-  const badge = document.createElement("span");
-  const known = ["official", "built-in", "local (dev)", "technically verified", "community"];
-  const kind = known.includes(trust) ? trust.replace(/[^a-z]+/g, "-") : "other";
-  badge.className = `definition-trust-badge definition-trust-badge--${kind}`;
-  badge.textContent = trust.trim() === "" ? "unknown" : trust;
-  return badge;
+  const source = document.createElement("button");
+  source.type = "button";
+  source.className = "definition-form-source-btn";
+  source.textContent = "Source";
+  source.setAttribute("aria-expanded", "false");
+  const view = document.createElement("div");
+  view.hidden = true;
+  source.addEventListener("click", () => {
+    const opening = view.hidden;
+    view.hidden = !opening;
+    source.setAttribute("aria-expanded", String(opening));
+    if (opening && view.childElementCount === 0) void renderDefinitionSourceView(view, definition.id);
+  });
+  header.append(title, createDefinitionTrustBadge(definition.trust ?? ""), source);
+  host.append(header, view);
 }

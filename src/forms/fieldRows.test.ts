@@ -66,6 +66,11 @@ describe("the widget of each field", () => {
     ],
     ["a decimal", { fieldId: "a", shape: { kind: "decimal" } }, "number"],
     ["a plain text", { fieldId: "a", shape: { kind: "string" } }, "text"],
+    [
+      "a reference, even with options",
+      { fieldId: "a", shape: { kind: "thing-reference" }, options: ["x"] },
+      "reference",
+    ],
   ])("%s", (_name, field, kind) => {
     expect(fieldWidgetKind(field)).toBe(kind);
   });

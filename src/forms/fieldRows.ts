@@ -19,6 +19,7 @@ import {
 } from "./fieldLayer.ts";
 import { buildFieldWidget } from "./fieldWidgets.ts";
 import type { DefinitionField, GovernedThingFields, StagedValues, ValidationIssue } from "./formRecords.ts";
+import type { ReferenceCandidate } from "./formValues.ts";
 
 const DURATION_CHOICES = [5, 30, 45, 60, 90];
 
@@ -32,6 +33,8 @@ export interface FieldRowsContext {
    * whether the value was taken (false puts the control back).
    */
   accept: (field: DefinitionField, value: unknown) => Promise<{ taken: boolean; issues: ValidationIssue[] }>;
+  /** The Things reference fields offer. */
+  candidates?: () => readonly ReferenceCandidate[];
 }
 
 let idCounter = 0;
@@ -149,7 +152,9 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
 
   /** A labelled row: the label (" *" when required), the help line, the widget and its issues. */
   const labelledRow = (field: DefinitionField): HTMLElement | null => {
-    const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"));
+    const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"), {
+      candidates: ctx.candidates?.() ?? [],
+    });
     if (!widget) return null;
     const block = document.createElement("div");
     block.className = "definition-form-row";
@@ -219,8 +224,8 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
         container.append(duration(field));
         continue;
       }
-      // Pickers (do-date, colour, location, budget) and quantities have no row here yet; a
-      // text Thing's are set from its actions.
+      // A location, a budget and quantities have no row here: a text Thing's location is set from
+      // its actions, the budget row is the budgets' and quantities the inventory's.
       const row = labelledRow(field);
       if (row) container.append(row);
     }

@@ -6,6 +6,11 @@ import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
 import { buildColorFieldWidget } from "./colorFieldPicker.ts";
 import { fieldCapabilities, isDurationChipField, isToggleChipField } from "./fieldLayer.ts";
 import type { DefinitionField } from "./formRecords.ts";
+import {
+  filterCandidatesByDefinition,
+  type ReferenceCandidate,
+  referenceConformanceTarget,
+} from "./formValues.ts";
 import { createOptionSelect } from "./optionSelect.ts";
 
 export type FieldWidgetKind =
@@ -19,6 +24,7 @@ export type FieldWidgetKind =
   | "record"
   | "json-list"
   | "long-text"
+  | "reference"
   | "option-list"
   | "checkbox"
   | "number"
@@ -69,6 +75,7 @@ export function fieldWidgetKind(field: DefinitionField): FieldWidgetKind {
   if (kind === "list") return "json-list";
   if (kind === "string" && profile(field).includes("multiline-text") && profile(field).includes("long-form"))
     return "long-text";
+  if (kind === "thing-reference") return "reference";
   if (Array.isArray(field.options) && field.options.length > 0) return "option-list";
   if (kind === "boolean") return "checkbox";
   if (kind === "integer" || kind === "decimal") return "number";
@@ -80,10 +87,42 @@ function listText(value: unknown): string {
   return Array.isArray(value) ? JSON.stringify(value) : "";
 }
 
-/** A plain widget for the kinds that need no sheet; null for pickers and quantities. */
-export function buildFieldWidget(field: DefinitionField, value: unknown, id: string): FieldWidget | null {
+export interface FieldWidgetSettings {
+  /** The Things a reference may point at. */
+  candidates?: readonly ReferenceCandidate[];
+}
+
+/**
+ * The widget of a field; null for the kinds built elsewhere: the chips (their rows), the location
+ * (a Thing's actions set it) and the quantities, whose widgets the inventory screens provide.
+ */
+export function buildFieldWidget(
+  field: DefinitionField,
+  value: unknown,
+  id: string,
+  settings: FieldWidgetSettings = {},
+): FieldWidget | null {
   const kind = fieldWidgetKind(field);
   switch (kind) {
+    case "reference": {
+      // The candidates of the definition the field names; a stored id among none shows as it is.
+      const offered = filterCandidatesByDefinition(
+        settings.candidates ?? [],
+        referenceConformanceTarget(field),
+      );
+      const select = createOptionSelect({
+        options: offered.map((c) => ({ value: c.id, label: c.label.trim() || c.id })),
+        title: field.label ?? field.fieldId,
+      });
+      select.trigger.id = id;
+      select.reset(typeof value === "string" ? value : null);
+      return {
+        el: select.el,
+        control: select.trigger,
+        read: () => select.read(),
+        reset: (v) => select.reset(typeof v === "string" ? v : null),
+      };
+    }
     case "long-text":
     case "json-list": {
       const area = document.createElement("textarea");

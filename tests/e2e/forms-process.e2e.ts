@@ -120,7 +120,7 @@ test("an inspection: local checks, a field that appears, blocked reasons, and th
   await expect(modal(page).locator(".form-journey-tick--completed")).toHaveText(["Inspect"]);
   await expect(modal(page).locator(".definition-form-row--display")).toContainText(["follow-up"]);
   await modal(page).locator('button[data-decision-id="continue:sign-off"]').click();
-  const done = modal(page).locator(".form-run-completed");
+  const done = modal(page).locator(".run-completed-panel");
   await expect(done).toContainText("Completed");
   await expect(done.getByRole("button", { name: "Close" })).toBeFocused();
 
