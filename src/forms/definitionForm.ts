@@ -40,7 +40,7 @@ import {
   stagedFieldPatches,
   stagedFieldsForCommit,
 } from "./fieldLayer.ts";
-import { mountFieldRows, paintValidationIssues } from "./fieldRows.ts";
+import { mountFieldRows } from "./fieldRows.ts";
 import { focusFirstFormControl, loadFormReferenceCandidates, paintFormReport } from "./formPanels.ts";
 import type {
   DefinitionField,
