@@ -169,3 +169,33 @@ describe("form rows", () => {
     expect(container.querySelector("label")?.textContent).toBe("Budget");
   });
 });
+
+describe("picker chips", () => {
+  it("take a full-width row without a label, named by the field, with the chip anatomy", () => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    mountFieldRows(container, {
+      definitionId: "@x/y@1",
+      fields: () => [
+        {
+          fieldId: "c",
+          label: "Colour",
+          shape: { kind: "string" },
+          capabilities: [{ capability: "picker-chip" }],
+        },
+      ],
+      governed: () => null,
+      staged: new Map(),
+      accept: vi.fn(async () => ({ taken: true, issues: [] })),
+    });
+    const row = container.querySelector<HTMLElement>(".definition-form-row--picker-chip")!;
+    expect(row.querySelector("label")).toBeNull();
+    expect(row.getAttribute("aria-label")).toBe("Colour");
+    const chip = row.querySelector<HTMLElement>(".definition-form-picker-chip")!;
+    expect(chip.classList.contains("definition-form-picker-chip--unset")).toBe(true);
+    expect(chip.querySelector(".definition-form-picker-chip__chevron")!.getAttribute("aria-hidden")).toBe(
+      "true",
+    );
+    expect(row.querySelector<HTMLElement>(".definition-form-picker-chip__clear")!.hidden).toBe(true);
+  });
+});

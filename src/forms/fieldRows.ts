@@ -12,6 +12,7 @@ import {
   isDurationChipField,
   isFieldVisible,
   isFormHiddenField,
+  isPickerChipField,
   isToggleChipField,
   resolveFieldHelp,
   resolveFieldLabel,
@@ -175,7 +176,7 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
     }
     widget.control.setAttribute("aria-describedby", described.join(" "));
     // A button names itself (a picker's trigger): the field's label comes first in its name.
-    if (widget.control instanceof HTMLButtonElement) {
+    if (widget.control instanceof HTMLButtonElement && !isPickerChipField(field)) {
       label.id = nextElementId("label");
       widget.control.setAttribute("aria-labelledby", `${label.id} ${widget.control.id}`);
     }
@@ -204,6 +205,20 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
     return block;
   };
 
+  /** A picker chip takes the full width without a label: the chip itself says what it holds. */
+  const pickerChipRow = (field: DefinitionField): HTMLElement | null => {
+    const row = labelledRow(field);
+    if (!row) return null;
+    row.classList.add("definition-form-row--picker-chip");
+    const label = row.querySelector(":scope > label");
+    if (label) {
+      row.setAttribute("role", "group");
+      row.setAttribute("aria-label", label.textContent ?? "");
+      label.remove();
+    }
+    return row;
+  };
+
   const repaint = () => {
     container.replaceChildren();
     let group: HTMLElement | null = null;
@@ -226,7 +241,7 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
       }
       // A location, a budget and quantities have no row here: a text Thing's location is set from
       // its actions, the budget row is the budgets' and quantities the inventory's.
-      const row = labelledRow(field);
+      const row = isPickerChipField(field) ? pickerChipRow(field) : labelledRow(field);
       if (row) container.append(row);
     }
   };
