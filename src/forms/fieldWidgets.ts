@@ -295,6 +295,11 @@ export function buildFieldWidget(
       // Inputs raise their own change events; the group passes one on for the row.
       return { el: group, control: inputs[0] ?? group, read, reset: show };
     }
+    case "stock-quantity":
+    case "deal-terms-quantity":
+      // The quantity widgets (amount, commodity, unit) belong to the inventory screens; until
+      // they fill this slot such a field has no row.
+      return null;
     default:
       return null;
   }

@@ -244,3 +244,22 @@ test("Escape closes a sheet over the form first, then the form", async ({ page }
     await expect(modal(page)).toHaveCount(0);
   }).toPass();
 });
+
+test("a 41-character word against a pattern that would backtrack forever is checked at once", async ({
+  page,
+}) => {
+  const c = await newCollection();
+  await createRun(c.id, "@ombrel/test-catastrophic-pattern@1.0.0", "Pattern");
+  await openCollection(page, c.label);
+  await openRun(page, "Pattern");
+  const word = field(page, "Word");
+  const took = await word.evaluate((input: HTMLInputElement) => {
+    input.value = `${"a".repeat(41)}!`;
+    const started = performance.now();
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    return performance.now() - started;
+  });
+  expect(took).toBeLessThan(100);
+  await expect(modal(page).getByText("invariant: Value does not match the required pattern")).toBeVisible();
+  await expect(word).toHaveAttribute("aria-invalid", "true");
+});
