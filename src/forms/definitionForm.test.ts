@@ -268,4 +268,28 @@ describe("edit mode", () => {
     await settle();
     expect(host.sent("ApplySubjectChange").map((r) => r.decision_id)).toEqual(["continue:route"]);
   });
+
+  it("after a run ends, offers to add the contact of the form's own collection, not of the one now shown", async () => {
+    const ui = await import("../core/uiState.ts");
+    const chat = await import("../core/chatState.ts");
+    for (const id of ["c-form", "c-elsewhere"])
+      chat.setCachedContactConsent({
+        thingsCollectionThingId: id,
+        consentState: "accepted",
+        role: "requester",
+        counterpartyInstallId: SAM,
+        updatedAt: "2030-01-01T00:00:00Z",
+      });
+    ui.setCurrentThingsCollectionId("c-form");
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([requestBox], [submit]));
+    host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: true });
+    const el = await mountEdit();
+    ui.setCurrentThingsCollectionId("c-elsewhere");
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    expect(chat.shouldOfferAddToPeople("c-form")).toBe(true);
+    expect(chat.shouldOfferAddToPeople("c-elsewhere")).toBe(false);
+    ui.setCurrentThingsCollectionId(null);
+  });
 });

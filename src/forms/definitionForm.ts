@@ -2,11 +2,14 @@
 // decision creates) inside a container its caller owns, saves each field on change, repaints the
 // decisions as the host answers, and applies the decision the user picks.
 
+import { cachedContactConsent, markSoftPeopleInvite } from "../core/chatState.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { playAddThingSfx, unlockAddThingSfx } from "../core/sounds.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import { uiState } from "../core/uiState.ts";
 import {
+  type ApplySubjectChangeResult,
   applySubjectChange,
   claimFormBox,
   createGovernedThing,
@@ -173,6 +176,10 @@ export async function mountDefinitionForm(
   let applying = false;
   let autoContinuing = false;
 
+  // The collection the form works in is fixed when it opens: the after-effects of a decision act
+  // on it, even when the user has moved to another collection by the time the host answers.
+  const formCollectionId =
+    options.thingsCollectionThingId?.trim() || uiState.currentThingsCollectionId || null;
   container.replaceChildren();
   container.classList.add("definition-form");
   const headerHost = document.createElement("div");
@@ -199,7 +206,7 @@ export async function mountDefinitionForm(
   const candidates: ReferenceCandidate[] = await loadFormReferenceCandidates(
     options.loadReferenceCandidates,
     thingId,
-    options.thingsCollectionThingId,
+    formCollectionId,
   );
   const localInstallId = () => peopleTree?.localInstallId ?? null;
   if (!peopleTree) await reloadPeopleTree().catch(() => null);
@@ -623,6 +630,7 @@ export async function mountDefinitionForm(
         paintApplyBlockingErrors(decisionsEl, (result.blocking as ValidationIssue[]) ?? []);
         return;
       }
+      runAfterApplySideEffects(result);
       await continueAfterApply(d, result.runCompleted === true);
     } catch (error) {
       console.warn("[definition-form] apply decision failed", error);
@@ -634,6 +642,28 @@ export async function mountDefinitionForm(
       }
     } finally {
       endApply();
+    }
+  }
+
+  /** Feed hints from the answer, and the add-to-people prompt after a run with a contact ends. */
+  function runAfterApplySideEffects(result: ApplySubjectChangeResult): void {
+    const prefetch = result.prefetch as { state?: string; error?: unknown } | undefined;
+    if (prefetch?.state === "failed" || prefetch?.state === "pending") {
+      const hint = document.createElement("div");
+      hint.className = `decision-saving-hint decision-saving-hint--${prefetch.state}`;
+      hint.textContent =
+        prefetch.state === "failed"
+          ? (typeof prefetch.error === "string" && prefetch.error.trim()) ||
+            "Feed refresh could not be queued."
+          : navigator.onLine
+            ? "Feed refresh queued. New items appear under the feed when the fetch finishes."
+            : "Feed will update as soon as you are back online. Opening items shows the last local cache.";
+      decisionsEl.append(hint);
+    }
+    if (result.runCompleted === true && formCollectionId) {
+      const consent = cachedContactConsent(formCollectionId);
+      if (consent?.consentState === "accepted" && consent.counterpartyInstallId)
+        markSoftPeopleInvite(formCollectionId);
     }
   }
 
