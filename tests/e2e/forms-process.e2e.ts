@@ -263,3 +263,61 @@ test("a 41-character word against a pattern that would backtrack forever is chec
   await expect(modal(page).getByText("invariant: Value does not match the required pattern")).toBeVisible();
   await expect(word).toHaveAttribute("aria-invalid", "true");
 });
+
+test("a run whose roles nobody holds asks for them when it opens: one person per role, axe on the dialog, then the source view", async ({
+  page,
+}) => {
+  const c = await newCollection();
+  const sam = await (
+    await fetch(`${host().url}/test/install`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ installId: `kim-${serial}`, personName: `Kim ${serial}` }),
+    })
+  ).json();
+  const run = await createRun(c.id, "@ombrel/approval@1.0.0", "Paint");
+  await openCollection(page, c.label);
+  await row(page, "Paint").click();
+  const dialog = page.locator(".role-binding-dialog");
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole("heading", { name: "Assign roles" })).toBeVisible();
+  await settled(page);
+  expect((await new AxeBuilder({ page }).include(".role-binding-dialog").analyze()).violations).toEqual([]);
+  // The same person twice is refused in place.
+  await dialog.getByLabel("Approver").selectOption({ index: 1 });
+  await dialog.getByLabel("Requester").selectOption({ index: 1 });
+  await dialog.getByRole("button", { name: "Assign roles" }).click();
+  await expect(dialog.getByRole("alert")).toHaveText("Approver and Requester must be different people.");
+  await dialog.getByLabel("Approver").selectOption({ label: `Kim ${serial}` });
+  await dialog.getByRole("button", { name: "Assign roles" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(modal(page).locator('[data-form-box-id="request"]')).toBeVisible();
+  const governed = await rpc<{
+    fields: Record<string, Array<{ role: string; candidateInstallIds: string[] }>>;
+  }>("query", { type: "GetGovernedThing", thing_id: run });
+  expect(governed.fields["@roleBindings"]!.find((b) => b.role === "Approver")!.candidateInstallIds).toEqual([
+    sam.installId,
+  ]);
+  await page.waitForTimeout(750);
+  await modal(page).getByRole("button", { name: "Source" }).click();
+  await expect(modal(page).locator(".definition-source-view")).toContainText("@ombrel/approval@1.0.0");
+});
+
+test("the option sheet over a form passes axe and closes alone on Escape", async ({ page }) => {
+  const c = await newCollection();
+  await createRun(c.id, "@ombrel/inspection@1.0.0", "Shed check");
+  await openCollection(page, c.label);
+  await openRun(page, "Shed check");
+  await modal(page)
+    .getByRole("combobox", { name: /^Outcome/ })
+    .click();
+  const sheet = page.locator(".option-select-sheet");
+  await expect(sheet).toBeVisible();
+  await expect(page.locator(".definition-form-modal-backdrop--picker-open")).toHaveCount(1);
+  await settled(page);
+  expect((await new AxeBuilder({ page }).include(".option-select-sheet").analyze()).violations).toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+  await expect(modal(page)).toBeVisible();
+  await expect(page.locator(".definition-form-modal-backdrop--picker-open")).toHaveCount(0);
+});
