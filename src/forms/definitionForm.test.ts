@@ -292,4 +292,31 @@ describe("edit mode", () => {
     expect(chat.shouldOfferAddToPeople("c-elsewhere")).toBe(false);
     ui.setCurrentThingsCollectionId(null);
   });
+
+  it("saves the field still being typed in before it applies the decision", async () => {
+    const note = {
+      fieldId: "note",
+      label: "Note",
+      shape: { kind: "string" },
+      capabilities: [],
+      fieldRules: [],
+    };
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([{ ...requestBox, fields: [note] }], [submit]));
+    host.answer("SetThingFieldValue", () => ({ accepted: true, violations: [] }));
+    host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: false });
+    const el = await mountEdit();
+    const input = el.querySelector<HTMLInputElement>('.form-box-fields input[type="text"]')!;
+    input.focus();
+    input.value = "typed, never left";
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    expect(host.last("SetThingFieldValue")).toMatchObject({
+      field_id: "note",
+      value_json: '"typed, never left"',
+    });
+    expect(host.last("ApplySubjectChange")!.field_patches).toEqual([
+      { fieldId: "note", valueJson: '"typed, never left"' },
+    ]);
+  });
 });

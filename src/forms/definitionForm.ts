@@ -595,6 +595,14 @@ export async function mountDefinitionForm(
     };
     const optimistic = create !== null && !thingId && create.getTitle().trim() !== "";
     try {
+      // A decision's press keeps the focus in the field being typed in, so that field has not
+      // raised its change yet: raise it now, so its value is saved (or staged) before the apply.
+      const typing = document.activeElement;
+      if (
+        (typing instanceof HTMLInputElement || typing instanceof HTMLTextAreaElement) &&
+        container.contains(typing)
+      )
+        typing.dispatchEvent(new Event("change", { bubbles: true }));
       await Promise.all([...pendingSaves]);
       if (
         fieldsWrap.querySelector('[aria-invalid="true"]') ||
