@@ -321,3 +321,17 @@ test("the option sheet over a form passes axe and closes alone on Escape", async
   await expect(modal(page)).toBeVisible();
   await expect(page.locator(".definition-form-modal-backdrop--picker-open")).toHaveCount(0);
 });
+
+test("the form modal ignores taps for its first 700 ms, then a tap beside it closes it", async ({ page }) => {
+  const c = await newCollection();
+  await createRun(c.id, "@ombrel/inspection@1.0.0", "Gate check");
+  await openCollection(page, c.label);
+  await row(page, "Gate check").click();
+  const backdrop = page.locator(".process-thing-modal-backdrop");
+  await expect(backdrop).toBeVisible();
+  await backdrop.click({ position: { x: 5, y: 5 } });
+  await expect(modal(page)).toBeVisible();
+  await page.waitForTimeout(750);
+  await backdrop.click({ position: { x: 5, y: 5 } });
+  await expect(modal(page)).toHaveCount(0);
+});
