@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  boxWaiteeName,
+  boxWaitingSentence,
   type DecisionControlOptions,
   decisionButtonLabel,
   paintDecisionControls,
@@ -306,5 +308,42 @@ describe("the journey and the end", () => {
     const { controls, el } = paint(null);
     expect(controls).toBeNull();
     expect(el.children).toHaveLength(0);
+  });
+});
+
+describe("whom a step waits for", () => {
+  const names = (id: string) => ({ sam: "Sam", kim: "Kim" })[id] ?? id;
+  it.each([
+    [
+      "the allocated install, before the offered ones",
+      { offeredInstallIds: ["kim"], allocatedInstallIds: ["sam"] },
+      "Approver",
+      "Sam",
+    ],
+    [
+      "the first offered one other than mine",
+      { offeredInstallIds: [ME, "kim", "sam"], allocatedInstallIds: [] },
+      "Approver",
+      "Kim",
+    ],
+    [
+      "the role when only I am offered",
+      { offeredInstallIds: [ME], allocatedInstallIds: [] },
+      "Approver",
+      "Approver",
+    ],
+    [
+      "another participant for a host step",
+      { offeredInstallIds: [], allocatedInstallIds: [] },
+      "System",
+      "another participant",
+    ],
+  ])("%s", (_name, assignment, role, name) => {
+    expect(boxWaiteeName({ id: "b", role, assignment }, ME, names)).toBe(name);
+  });
+
+  it("lower-cases the step and drops its waiting mark inside the sentence", () => {
+    const b: FormSpecBox = { id: "b", label: "Sign Off (waiting)", role: "Approver", assignment: null };
+    expect(boxWaitingSentence(b, {}, ME, (id) => id)).toBe("Waiting for Approver to sign Off");
   });
 });

@@ -176,24 +176,37 @@ export function isSelfBindableBox(box: FormSpecBox): boolean {
   );
 }
 
-/** "Waiting for {name} to {step}": the allocated, else offered, installs' names, else the role. */
+/**
+ * Whom a step waits for: the first of its allocated (else offered) installs other than this one,
+ * by name; without any, its role (not the host's), else "another participant".
+ */
+export function boxWaiteeName(
+  box: FormSpecBox,
+  localInstallId: string | null,
+  nameForInstall: (installId: string) => string,
+): string {
+  const a = box.assignment ?? {};
+  const allocated = (a.allocatedInstallIds ?? []).filter((id) => id.trim() !== "");
+  const ids = (allocated.length > 0 ? allocated : (a.offeredInstallIds ?? [])).filter(
+    (id) => id.trim() !== "" && id !== localInstallId,
+  );
+  if (ids.length > 0) return nameForInstall(ids[0]!);
+  const role = (box.role ?? "").trim();
+  return role !== "" && !isSystemRole(role) ? role : translate("process.anotherParticipant");
+}
+
+/** "Waiting for {name} to {step}". */
 export function boxWaitingSentence(
   box: FormSpecBox,
   spec: FormSpec,
   localInstallId: string | null,
   nameForInstall: (installId: string) => string,
 ): string {
-  const a = box.assignment ?? {};
-  const allocated = a.allocatedInstallIds ?? [];
-  const ids = (allocated.length > 0 ? allocated : (a.offeredInstallIds ?? [])).filter(
-    (id) => id !== localInstallId,
-  );
-  const names = [...new Set(ids.map(nameForInstall))];
-  const role = (box.role ?? a.role ?? "").trim();
-  const name =
-    names.length > 0 ? names.join(", ") : role !== "" ? role : translate("process.anotherParticipant");
   const step = stepPhrase(boxDisplayLabel(box.id, spec, box.label));
-  return translate("process.waitingForNameToStep", { name, step });
+  return translate("process.waitingForNameToStep", {
+    name: boxWaiteeName(box, localInstallId, nameForInstall),
+    step,
+  });
 }
 
 export interface DecisionControlOptions {

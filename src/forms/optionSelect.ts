@@ -39,11 +39,11 @@ export function findFormModalBackdrop(): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.${FORM_BACKDROP}`);
 }
 
-export function markFormModalPickerOpen(): void {
+export function markFormModalBackdropPickerOpen(): void {
   findFormModalBackdrop()?.classList.add(PICKER_OPEN);
 }
 
-export function unmarkFormModalPickerOpen(): void {
+export function unmarkFormModalBackdropPickerOpen(): void {
   for (const el of document.querySelectorAll(`.${PICKER_OPEN}`)) el.classList.remove(PICKER_OPEN);
 }
 
@@ -91,7 +91,7 @@ export function createOptionSelect(settings: OptionSelectSettings): OptionSelect
     overlay.remove();
     closeLayer(layerId);
     trigger.setAttribute("aria-expanded", "false");
-    if (stacked) unmarkFormModalPickerOpen();
+    if (stacked) unmarkFormModalBackdropPickerOpen();
     watch?.disconnect();
     watch = null;
     if (focusTrigger && trigger.isConnected) focusWithoutScroll(trigger);
@@ -111,7 +111,7 @@ export function createOptionSelect(settings: OptionSelectSettings): OptionSelect
   const open = () => {
     if (sheet || (beforeOpen && !beforeOpen())) return;
     const stacked = findFormModalBackdrop() !== null;
-    if (stacked) markFormModalPickerOpen();
+    if (stacked) markFormModalBackdropPickerOpen();
     const overlay = document.createElement("div");
     overlay.className = stacked
       ? "option-select-overlay option-select-overlay--stacked"
