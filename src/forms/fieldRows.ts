@@ -239,8 +239,8 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
         container.append(duration(field));
         continue;
       }
-      // A location, a budget and quantities have no row here: a text Thing's location is set from
-      // its actions, the budget row is the budgets' and quantities the inventory's.
+      // A budget and quantities have no row here: the budget row is the budgets', quantities the
+      // inventory's.
       const row = isPickerChipField(field) ? pickerChipRow(field) : labelledRow(field);
       if (row) container.append(row);
     }

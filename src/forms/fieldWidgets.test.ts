@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { connect, disconnectAll } from "../core/notices.ts";
 import { buildFieldWidget, fieldWidgetKind } from "./fieldWidgets.ts";
 
 afterEach(() => document.body.replaceChildren());
@@ -44,14 +45,40 @@ describe("widgets built from a field", () => {
     expect(widget.read()).toBeUndefined();
   });
 
-  it("a timestamp reads an instant and shows it again in local time", () => {
-    const widget = buildFieldWidget({ fieldId: "on", shape: { kind: "timestamp" } }, null, "w3")!;
-    const input = widget.control as HTMLInputElement;
-    expect(widget.read()).toBeUndefined();
-    input.value = "2030-05-06T07:08";
-    const read = widget.read() as string;
-    expect(new Date(read).getTime()).toBe(new Date("2030-05-06T07:08").getTime());
-    widget.reset(read);
-    expect(input.value).toBe("2030-05-06T07:08");
-  });
+  it.each([
+    [
+      "a timestamp",
+      { fieldId: "on", label: "Inspected on", shape: { kind: "timestamp" } },
+      "actions:open-date-field",
+      "2030-05-06T00:00:00.000Z",
+    ],
+    [
+      "a location",
+      { fieldId: "site", label: "Site", shape: { kind: "record" }, profileId: "ombrel/geo-location" },
+      "actions:open-location-field",
+      { precision: "place_name", placeLabel: "Depot", radiusM: 0 },
+    ],
+  ] as const)(
+    "%s opens its sheet by notice, and a save sets it and raises change",
+    (_name, field, notice, saved) => {
+      const asked = vi.fn((request: { onSave: (v: never) => void; title?: string }) =>
+        request.onSave(saved as never),
+      );
+      disconnectAll();
+      connect(notice, asked as never);
+      const widget = buildFieldWidget(field, null, "w3")!;
+      document.body.append(widget.el);
+      const changes = vi.fn();
+      widget.el.addEventListener("change", changes);
+      expect(widget.read()).toBeUndefined();
+      (widget.control as HTMLButtonElement).click();
+      expect(asked).toHaveBeenCalledTimes(1);
+      if (notice === "actions:open-date-field") expect(asked.mock.calls[0]![0].title).toBe("Inspected on");
+      expect(widget.read()).toEqual(saved);
+      expect(changes).toHaveBeenCalledTimes(1);
+      widget.reset(null);
+      expect(widget.read()).toBeUndefined();
+      disconnectAll();
+    },
+  );
 });

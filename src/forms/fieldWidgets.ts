@@ -2,7 +2,17 @@
 // plain widgets (text, number, checkbox, option list, JSON list, long text). Every widget reads its
 // value without raising events and can be put back to a value after a refusal.
 
+import type { ThingLocation } from "../../protocol/records.ts";
+import { formatDoDateSummary } from "../core/doDates.ts";
+import { notify } from "../core/notices.ts";
+import {
+  appendPickerChipChevron,
+  buildPickerFieldWidget,
+  type PickerFieldWidget,
+  setPickerChipText,
+} from "../core/pickerField.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import { translate } from "../localisation/i18n.ts";
 import { buildColorFieldWidget } from "./colorFieldPicker.ts";
 import { fieldCapabilities, isDurationChipField, isToggleChipField } from "./fieldLayer.ts";
 import type { DefinitionField } from "./formRecords.ts";
@@ -80,6 +90,18 @@ export function fieldWidgetKind(field: DefinitionField): FieldWidgetKind {
   if (kind === "boolean") return "checkbox";
   if (kind === "integer" || kind === "decimal") return "number";
   return "text";
+}
+
+/** A picker field (a trigger that opens a sheet) as a form widget: its trigger is the control. */
+function pickerWidget<T>(widget: PickerFieldWidget<T>, id: string): FieldWidget {
+  const trigger = widget.element.querySelector("button")!;
+  trigger.id = id;
+  return {
+    el: widget.element,
+    control: trigger,
+    read: () => widget.read() ?? undefined,
+    reset: (v) => widget.reset(v),
+  };
 }
 
 /** The JSON text that shows a list value; nothing for a value that is no list. */
@@ -221,45 +243,72 @@ export function buildFieldWidget(
       };
     }
     case "do-date": {
-      // A plain local date and time; the do-date sheet of a Thing's actions is not reachable from
-      // a form, which lives in another screen.
-      const input = document.createElement("input");
-      input.type = "datetime-local";
-      input.id = id;
-      const show = (v: unknown) => {
-        const d = typeof v === "string" ? new Date(v) : null;
-        if (!d || Number.isNaN(d.getTime())) {
-          input.value = "";
-          return;
-        }
-        const local = new Date(d.getTime() - d.getTimezoneOffset() * 60_000);
-        input.value = local.toISOString().slice(0, 16);
-      };
-      show(value);
-      return {
-        el: input,
-        control: input,
-        read: () => {
-          if (input.value === "") return undefined;
-          const d = new Date(input.value);
-          return Number.isNaN(d.getTime()) ? undefined : d.toISOString();
+      // The do-date sheet belongs to a Thing's actions: the form asks for it by notice.
+      const name = (field.label ?? "").trim() || translate("command.doDate");
+      const widget = buildPickerFieldWidget<string>(
+        {
+          className: "definition-date-field",
+          triggerClass: "definition-date-field__trigger",
+          clearClass: "definition-date-field__clear",
+          pickerChip: has(field, "picker-chip"),
+          clearLabel: translate("date.clearNamed", { name }),
+          parse: (v) => (typeof v === "string" && v.trim() !== "" ? v.trim() : null),
+          paintTrigger(trigger, current) {
+            const text = current
+              ? `📅 ${formatDoDateSummary(current)}`
+              : translate("date.tapToSetNamed", { name });
+            if (trigger.classList.contains("definition-form-picker-chip")) {
+              appendPickerChipChevron(trigger);
+              setPickerChipText(trigger, text);
+            } else trigger.textContent = text;
+            trigger.classList.toggle("definition-date-field__trigger--unset", !current);
+          },
+          open: (current, answer) =>
+            notify("actions:open-date-field", {
+              initial: current,
+              title: name,
+              onSave: answer.save,
+              onClear: answer.clear,
+            }),
         },
-        reset: show,
-      };
+        value,
+      );
+      return pickerWidget(widget, id);
     }
-    case "colour": {
-      const widget = buildColorFieldWidget(value, {
-        pickerChip: fieldCapabilities(field).some((c) => c.capability === "picker-chip"),
-      });
-      const trigger = widget.element.querySelector("button")!;
-      trigger.id = id;
-      return {
-        el: widget.element,
-        control: trigger,
-        read: () => widget.read() ?? undefined,
-        reset: (v) => widget.reset(v),
-      };
+    case "location": {
+      const widget = buildPickerFieldWidget<ThingLocation>(
+        {
+          className: "definition-location-field",
+          triggerClass: "definition-location-field__trigger",
+          clearClass: "definition-location-field__clear",
+          pickerChip: has(field, "picker-chip"),
+          clearLabel: translate("location.clear"),
+          parse: (v) =>
+            typeof v === "object" && v !== null && typeof (v as ThingLocation).precision === "string"
+              ? (v as ThingLocation)
+              : null,
+          paintTrigger(trigger, current) {
+            const text = current
+              ? `📍 ${current.placeLabel?.trim() || current.precision}`
+              : translate("location.tapToSet");
+            if (trigger.classList.contains("definition-form-picker-chip")) {
+              appendPickerChipChevron(trigger);
+              setPickerChipText(trigger, text);
+            } else trigger.textContent = text;
+          },
+          open: (current, answer) =>
+            notify("actions:open-location-field", {
+              initial: current,
+              onSave: (v) => answer.save(v as unknown as ThingLocation),
+              onClear: answer.clear,
+            }),
+        },
+        value,
+      );
+      return pickerWidget(widget, id);
     }
+    case "colour":
+      return pickerWidget(buildColorFieldWidget(value, { pickerChip: has(field, "picker-chip") }), id);
     case "record": {
       // One text box per member; a record with no member filled is no value.
       const members = field.shape?.fields ?? [];

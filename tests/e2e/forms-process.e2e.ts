@@ -107,8 +107,16 @@ test("an inspection: local checks, a field that appears, blocked reasons, and th
   await expect(modal(page).getByRole("combobox", { name: /^Follow up in days/ })).toBeVisible();
   await pick(page, /^Follow up in days/, "14");
 
-  await field(page, "Inspected on *").fill("2030-05-06T07:08");
-  await field(page, "Inspected on *").press("Tab");
+  // The date comes from the do-date sheet, above the form: a day tapped twice is taken.
+  await modal(page)
+    .getByRole("button", { name: /^Inspected on \*/ })
+    .click();
+  const sheet = page.locator("#do-date-field-overlay");
+  await expect(sheet).toBeVisible();
+  const day = sheet.locator(".date-picker__day:not([disabled])").last();
+  await day.click();
+  await day.click();
+  await expect(sheet).toBeHidden();
   await expect(submit).toBeEnabled();
   await expect(reasons).toHaveCount(0);
   const axe = await new AxeBuilder({ page }).include(".process-thing-modal-panel").analyze();
