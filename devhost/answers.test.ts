@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answerKeys, answerProblems, eventProblems } from "../protocol/check.ts";
 import { OPERATIONS } from "../protocol/index.ts";
 import { TEXT_THING_FIELD_IDS } from "../src/core/textThing.ts";
+import { APPROVAL_DEFINITION_ID } from "./definitions/approval.ts";
 import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
 import { demoPhotoPng } from "./seed.ts";
 import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
@@ -12,6 +13,7 @@ import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "
 let host: TestDevhost;
 let root: string;
 let thing: string;
+let approval: string;
 let photo: string;
 let hash: string;
 let textThing: string;
@@ -72,6 +74,15 @@ beforeAll(async () => {
       place_at_bottom: true,
     })
   ).thingId;
+  approval = (
+    await host.command<{ thingId: string }>({
+      type: "CreateGovernedThing",
+      parent_id: root,
+      definition_id: APPROVAL_DEFINITION_ID,
+      label: "Approval",
+      place_at_bottom: true,
+    })
+  ).thingId;
   doc = (
     await host.command<{ thingId: string }>({
       type: "CreateDocument",
@@ -124,8 +135,29 @@ afterAll(async () => {
 
 // A message leaves out what it has not (an attachment, reactions, delivery flags of others' messages).
 const MESSAGE_OPTIONAL = ["attachedThingId", "emoji", "count", "reactedByMe"];
-// A form of one step has no edges and no progress yet.
-const FORM_OPTIONAL = ["formEdges", "from", "to"];
+// A duration that is no whole number: the refusals and violations then carry their issues.
+const BAD_DURATION = { fieldId: TEXT_THING_FIELD_IDS.durationMinutes, valueJson: "2.5" };
+// A form of one step has no edges and no progress yet, and no open steps with their fields.
+const BOX_FIELDS = [
+  "role",
+  "assignment",
+  "alwaysOptions",
+  "choiceOptions",
+  "canContinueWithoutChoice",
+  "alwaysOutCount",
+  "outCount",
+  "chooseMin",
+  "chooseMax",
+  "publish",
+  "unpublish",
+  "triggers",
+  "prefillSeeds",
+  "waitingForThingId",
+  "fromFormBox",
+];
+const FORM_OPTIONAL = ["formEdges", "from", "to", "options", "profileId", ...BOX_FIELDS];
+// The approval's first step: its fields carry no options nor profile, and nothing lists fields.
+const RUN_OPTIONAL = ["options", "profileId", "kind", "field"];
 // One device, no archive and no contacts met through listings; the installs of a person sit two
 // lists deep, past what the field check reads.
 const PEOPLE_OPTIONAL = [
@@ -183,20 +215,25 @@ const rows: Row[] = [
     () => ({
       thing_id: textThing,
       field_id: TEXT_THING_FIELD_IDS.notes,
-      value_json: JSON.stringify("n"),
+      // Past the notes' length: kept, with the warning as a violation.
+      value_json: JSON.stringify("n".repeat(20_001)),
       staged_fields: [],
     }),
   ],
   [
     "ClearThingFieldValue",
-    () => ({ thing_id: textThing, field_id: TEXT_THING_FIELD_IDS.notes, staged_fields: [] }),
+    () => ({
+      thing_id: textThing,
+      field_id: TEXT_THING_FIELD_IDS.notes,
+      staged_fields: [BAD_DURATION],
+    }),
   ],
   [
     "ApplySubjectChange",
     () => ({
       thing_id: textThing,
       decision_id: "stay:save",
-      field_patches: [],
+      field_patches: [BAD_DURATION],
       selected_advance_to: [],
       trigger_parent_id: null,
     }),
@@ -212,6 +249,7 @@ const rows: Row[] = [
     ["thingId", "violations", "blocksTransition", "fieldId", "level", "message"],
   ],
   ["GetNextForm", () => ({ thing_id: textThing, staged_fields: [] }), FORM_OPTIONAL],
+  ["GetNextForm", () => ({ thing_id: approval, staged_fields: [] }), RUN_OPTIONAL],
   // A create form belongs to no Thing yet.
   [
     "GetDefinitionForm",

@@ -152,15 +152,18 @@ export function collectionOfThing(db: Database.Database, thingId: string): strin
 }
 
 /** Demo data: a second person with two devices, both installs a page may act as. */
+export const SAM_PHONE = "demo-sam-phone";
+export const SAM_LAPTOP = "demo-sam-laptop";
+
 export function seedSecondPerson(ctx: Ctx): void {
   const first = registerInstall(ctx, {
-    installId: "demo-sam-phone",
+    installId: SAM_PHONE,
     personName: "Sam",
     personId: null,
     deviceLabel: "Sam's phone",
   });
   registerInstall(ctx, {
-    installId: "demo-sam-laptop",
+    installId: SAM_LAPTOP,
     personName: null,
     personId: first.personId,
     deviceLabel: "Sam's laptop",

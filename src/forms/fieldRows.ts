@@ -12,6 +12,7 @@ import {
   isDurationChipField,
   isFieldVisible,
   isFormHiddenField,
+  isPickerChipField,
   isToggleChipField,
   resolveFieldHelp,
   resolveFieldLabel,
@@ -19,6 +20,7 @@ import {
 } from "./fieldLayer.ts";
 import { buildFieldWidget } from "./fieldWidgets.ts";
 import type { DefinitionField, GovernedThingFields, StagedValues, ValidationIssue } from "./formRecords.ts";
+import type { ReferenceCandidate } from "./formValues.ts";
 import { createBudgetChipWidget, openBudgetPickerForForm } from "./timeBudgetSheets.ts";
 import { durationChipLabel, durationChipOptions, markSelectedDurationButton } from "./timeBudgets.ts";
 
@@ -34,6 +36,8 @@ export interface FieldRowsContext {
   accept: (field: DefinitionField, value: unknown) => Promise<{ taken: boolean; issues: ValidationIssue[] }>;
   /** Where the walk up to the nearest budget starts: a new Thing's parent, or the Thing edited. */
   ancestorFrom?: { parentId?: string | null; thingId?: string | null };
+  /** The Things reference fields offer. */
+  candidates?: () => readonly ReferenceCandidate[];
 }
 
 let idCounter = 0;
@@ -165,7 +169,9 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
 
   /** A labelled row: the label (" *" when required), the help line, the widget and its issues. */
   const labelledRow = (field: DefinitionField): HTMLElement | null => {
-    const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"));
+    const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"), {
+      candidates: ctx.candidates?.() ?? [],
+    });
     if (!widget) return null;
     const block = document.createElement("div");
     block.className = "definition-form-row";
@@ -185,6 +191,11 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
       block.append(helpLine);
     }
     widget.control.setAttribute("aria-describedby", described.join(" "));
+    // A button names itself (a picker's trigger): the field's label comes first in its name.
+    if (widget.control instanceof HTMLButtonElement && !isPickerChipField(field)) {
+      label.id = nextElementId("label");
+      widget.control.setAttribute("aria-labelledby", `${label.id} ${widget.control.id}`);
+    }
     let previous = value(field.fieldId);
     widget.el.addEventListener("input", () => {
       if (widget.unreadable?.()) return;
@@ -208,6 +219,20 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
     });
     block.append(widget.el, line);
     return block;
+  };
+
+  /** A picker chip takes the full width without a label: the chip itself says what it holds. */
+  const pickerChipRow = (field: DefinitionField): HTMLElement | null => {
+    const row = labelledRow(field);
+    if (!row) return null;
+    row.classList.add("definition-form-row--picker-chip");
+    const label = row.querySelector(":scope > label");
+    if (label) {
+      row.setAttribute("role", "group");
+      row.setAttribute("aria-label", label.textContent ?? "");
+      label.remove();
+    }
+    return row;
   };
 
   const repaint = () => {
@@ -234,9 +259,8 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
         container.append(budget(field));
         continue;
       }
-      // Pickers (do-date, colour, location) and quantities have no row here yet; a text Thing's
-      // are set from its actions.
-      const row = labelledRow(field);
+      // Quantities have no row here: they are the inventory's.
+      const row = isPickerChipField(field) ? pickerChipRow(field) : labelledRow(field);
       if (row) container.append(row);
     }
   };

@@ -384,8 +384,9 @@ export function createBudgetChipWidget(
     },
     initialValue,
   );
-  const control = field.element.querySelector<HTMLButtonElement>(".definition-picker-chip")!;
+  const control = field.element.querySelector<HTMLButtonElement>(".definition-form-picker-chip")!;
   control.classList.add("budget-chip");
+  field.element.querySelector(".definition-form-picker-chip__clear")?.classList.add("budget-chip__clear");
   control.setAttribute("aria-describedby", described.id);
   field.element.append(described);
   const reset = (value: unknown) => {
