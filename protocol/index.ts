@@ -9,6 +9,7 @@ import { operations as documents } from "./documents.ts";
 import { events } from "./events.ts";
 import { operations as feeds } from "./feeds.ts";
 import { operations as identity } from "./identity.ts";
+import { operations as inventory } from "./inventory.ts";
 import { operations as pairing } from "./pairing.ts";
 import { operations as people } from "./people.ts";
 import { operations as photos } from "./photos.ts";
@@ -35,6 +36,7 @@ const families: ReadonlyArray<readonly OperationSpec[]> = [
   relay,
   documents,
   pairing,
+  inventory,
 ];
 
 /** The name of every operation of the protocol: a request whose `type` is not one fails to compile. */
@@ -53,7 +55,8 @@ export type OperationName =
   | (typeof feeds)[number]["name"]
   | (typeof relay)[number]["name"]
   | (typeof documents)[number]["name"]
-  | (typeof pairing)[number]["name"];
+  | (typeof pairing)[number]["name"]
+  | (typeof inventory)[number]["name"];
 
 /** The name of every host event. */
 export type HostEventName = (typeof events)[number]["name"];

@@ -25,6 +25,13 @@ import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { coarsenLocation, type LocationPrecision } from "../geo.ts";
 import {
+  applyStockDecision,
+  assertStockCreateAllowed,
+  isStockProcess,
+  mintProcessSuccessor,
+  stockProcessForm,
+} from "./inventory.ts";
+import {
   insertThing,
   normalizeHexColor,
   parseIsoInstant,
@@ -389,6 +396,7 @@ export const definitions: Family = {
       const def = row.thing_type_version ? DEFINITIONS.get(row.thing_type_version) : undefined;
       if (!def) return null;
       const staged = readPatches("GetNextForm", "staged_fields", req.list("staged_fields"));
+      if (isStockProcess(def)) return stockProcessForm(def, row);
       return formSpec(def, row.id, staged, storedFields(ctx, row, def));
     },
     GetThingEditOpen(req, ctx) {
@@ -397,7 +405,9 @@ export const definitions: Family = {
       return {
         definition: def,
         governed: governed(ctx, row, def),
-        form: formSpec(def, row.id, staged, storedFields(ctx, row, def)),
+        form: isStockProcess(def)
+          ? stockProcessForm(def, row)
+          : formSpec(def, row.id, staged, storedFields(ctx, row, def)),
       };
     },
     GetDefinitionForm(req) {
@@ -412,6 +422,7 @@ export const definitions: Family = {
       const d = requireDefinition(req.str("definition_id"));
       const parentId = req.str("parent_id");
       if (parentId === "") throw new HostError("CreateGovernedThing: a Thing needs a parent");
+      assertStockCreateAllowed(ctx, parentId, d);
       const thingId = insertThing(ctx, {
         parentId,
         label: req.strOrNull("label") ?? "",
@@ -422,7 +433,7 @@ export const definitions: Family = {
     },
     MintProcessSuccessor(req, ctx) {
       const row = requireThing(ctx, req.str("prior_thing_id"));
-      throw new HostError(`MintProcessSuccessor: ${row.id} is not a Process`);
+      return { thingId: mintProcessSuccessor(ctx, row, req.strOrNull("label")) };
     },
     AdoptLegacyTextThing(req, ctx) {
       const row = requireThing(ctx, req.str("thing_id"));
@@ -468,6 +479,14 @@ export const definitions: Family = {
     ApplySubjectChange(req, ctx) {
       const { row, def } = requireGoverned(ctx, req.str("thing_id"));
       const decision = req.str("decision_id");
+      if (isStockProcess(def))
+        return applyStockDecision(
+          ctx,
+          row,
+          def,
+          decision,
+          readPatches("ApplySubjectChange", "field_patches", req.list("field_patches")),
+        );
       if (decision !== SAVE_DECISION && decision !== CREATE_DECISION)
         throw new HostError(`ApplySubjectChange: unknown decision ${decision} for ${def.id}`);
       if (req.list("selected_advance_to").length > 0)
