@@ -5,6 +5,12 @@
 import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
 import { fieldCapabilities, isDurationChipField, isToggleChipField } from "./fieldLayer.ts";
 import type { DefinitionField } from "./formRecords.ts";
+import {
+  buildDealTermsQuantityWidget,
+  buildStockQuantityWidget,
+  type StockQuantityWidgetOptions,
+} from "./quantityWidgets.ts";
+import type { ReferenceCandidate } from "./stockQuantities.ts";
 
 export type FieldWidgetKind =
   | "toggle-chip"
@@ -78,10 +84,34 @@ function listText(value: unknown): string {
   return Array.isArray(value) ? JSON.stringify(value) : "";
 }
 
-/** A plain widget for the kinds that need no sheet; null for pickers and quantities. */
-export function buildFieldWidget(field: DefinitionField, value: unknown, id: string): FieldWidget | null {
+/** What the form hands the quantity widgets: the collection's candidates and the quantity's lock. */
+export interface FieldWidgetContext {
+  commodityOptions?: readonly ReferenceCandidate[];
+  unitCandidates?: readonly ReferenceCandidate[];
+  stock?: StockQuantityWidgetOptions;
+}
+
+/** A widget for the kinds that need no sheet; null for pickers. */
+export function buildFieldWidget(
+  field: DefinitionField,
+  value: unknown,
+  id: string,
+  context: FieldWidgetContext = {},
+): FieldWidget | null {
   const kind = fieldWidgetKind(field);
   switch (kind) {
+    case "stock-quantity": {
+      // The widgets name their own parts; the row's label goes to the amount input.
+      return buildStockQuantityWidget(
+        field,
+        value,
+        context.commodityOptions ?? [],
+        context.unitCandidates ?? [],
+        context.stock,
+      );
+    }
+    case "deal-terms-quantity":
+      return buildDealTermsQuantityWidget(field, value);
     case "long-text":
     case "json-list": {
       const area = document.createElement("textarea");
