@@ -401,7 +401,7 @@ export function buildStockQuantityWidget(
   };
 }
 
-export function buildDealTermsQuantityWidget(field: DefinitionField, value: unknown): FieldWidget {
+export function buildDealTermsQuantityWidget(_field: DefinitionField, value: unknown): FieldWidget {
   const n = ++widgetCount;
   const v = isRecord(value) ? value : {};
   let definitionId = trimmed(v.commodityDefinitionId);

@@ -121,7 +121,9 @@ export function createUnitCombobox(settings: UnitComboboxSettings): UnitCombobox
 
   const markActive = () => {
     const entries = list.querySelectorAll<HTMLElement>("[role='option']");
-    entries.forEach((el, i) => el.classList.toggle("unit-combobox__option--active", i === active));
+    entries.forEach((el, i) => {
+      el.classList.toggle("unit-combobox__option--active", i === active);
+    });
     const el = entries[active];
     if (el) {
       input.setAttribute("aria-activedescendant", el.id);
