@@ -76,7 +76,7 @@ function commodity(id: string, label: string, category: string, defaultUnit: str
   } satisfies StockDefinition;
 }
 
-const stockMove = (fieldId: string, label: string, profile: string) =>
+const stockMove = (fieldId: string, label: string, profile: string): DefinitionField =>
   field(
     fieldId,
     label,
@@ -85,7 +85,8 @@ const stockMove = (fieldId: string, label: string, profile: string) =>
       profileId: `ombrel/${profile}`,
       capabilities: [
         { capability: "measured-value", amountPath: "amount", commodityPath: "commodity", unitPath: "unit" },
-        { capability: "inventory-delta", commodityField: fieldId, unitField: fieldId },
+        // The line holds its commodity and unit itself: no separate fields to name.
+        { capability: "inventory-delta" },
       ],
     },
   );
