@@ -533,7 +533,7 @@ async function mountStockForm(
   if (!spec) throw new Error(`${candidate.label}: no form`);
   const commodityOptions = await filterInventoriableReferenceCandidates(candidates);
   const unitCandidates = filterUnitReferenceCandidates(candidates);
-  const staged = new Map<string, unknown>(Object.entries(candidate.bindPatches));
+  const staged: ReadonlyMap<string, unknown> = new Map(Object.entries(candidate.bindPatches));
   let generation = 0;
 
   const paint = (form: FormSpec) => {
@@ -634,8 +634,8 @@ async function mountStockForm(
         closeWithRefresh();
         return;
       }
-      // The run goes on: its next step shows, and the stock behind the modal is painted again.
-      staged.clear();
+      // The run goes on: its next step shows with the commodity bound again, and the stock behind
+      // the modal is painted again.
       void ask("things:repaint", undefined).catch(() => undefined);
       const next = (await getNextForm(candidate.thingId)) as FormSpec | null;
       if (next && mine === generation && body.isConnected) paint(next);

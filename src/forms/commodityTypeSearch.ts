@@ -7,6 +7,20 @@ import { getLocale, intlLocaleTag, translate } from "../localisation/i18n.ts";
 import { type CommodityTypeEntry, listCatalogCommodityTypes } from "./commodityTypes.ts";
 
 const LAYER_ID = "commodity-type-search";
+const CLICK_SWALLOW_MS = 400;
+
+/** A press that closed the dialog may be followed by a click on what lay under it: it is swallowed. */
+function swallowNextClick(): void {
+  const until = performance.now() + CLICK_SWALLOW_MS;
+  const swallow = (event: MouseEvent) => {
+    window.removeEventListener("click", swallow, true);
+    if (performance.now() > until) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  window.addEventListener("click", swallow, true);
+  setTimeout(() => window.removeEventListener("click", swallow, true), CLICK_SWALLOW_MS);
+}
 let openCount = 0;
 
 export function isCommodityTypeSearchOpen(): boolean {
@@ -134,7 +148,10 @@ export function openCommodityTypeSearch(
         option.setAttribute("role", "option");
         option.setAttribute("aria-selected", "false");
         option.textContent = entry.label;
-        option.addEventListener("click", () => finish(entry));
+        option.addEventListener("click", () => {
+          swallowNextClick();
+          finish(entry);
+        });
         list.append(option);
       }
       empty.hidden = shown.length > 0;

@@ -250,6 +250,39 @@ export function askOnHandQuantity(settings: {
   });
 }
 
+/**
+ * Makes sure a leg's commodity and unit exist in the collection and that the leg's amount is
+ * available there; asks for the on-hand amount when it is not, and records the difference.
+ * Answers false when the user cancelled. Failures are thrown to the caller.
+ */
+export async function ensureLegOnHand(leg: DealTermsQuantity, collectionId: string): Promise<boolean> {
+  const things = await resolveDealLegThings(leg, collectionId);
+  const rows = await getCollectionInventory(collectionId);
+  const row = rows.find(
+    (r) =>
+      r.commodityThingId === things.commodityThingId &&
+      (text(r.locusThingId) === "" || r.locusThingId === r.commodityThingId),
+  );
+  const available = row ? (typeof row.available === "number" ? row.available : (row.amount ?? 0)) : 0;
+  if (available + TOLERANCE >= leg.amount) return true;
+  const entered = await askOnHandQuantity({
+    label: leg.commodityLabel,
+    unitSymbol: leg.unitSymbol,
+    current: available,
+    needed: leg.amount,
+  });
+  if (entered === null) return false;
+  const change = entered - available;
+  if (change > TOLERANCE)
+    await adjustCollectionStock({
+      collectionId,
+      commodityThingId: things.commodityThingId,
+      unitThingId: things.unitThingId,
+      delta: change,
+    });
+  return true;
+}
+
 export async function prepareDealLegInventoryHome(settings: {
   dealThingId: string;
   inventoryCollectionId: string;
@@ -273,34 +306,9 @@ export async function prepareDealLegInventoryHome(settings: {
     const check =
       source === "getLeg" ? get : source === "giveLeg" ? give : parseDealTermsQuantity(fields[source]);
     const home = settings.inventoryCollectionId;
-    const resolved = new Map<DealTermsQuantity, { commodityThingId: string; unitThingId: string }>();
-    for (const leg of [give, get]) if (leg) resolved.set(leg, await resolveDealLegThings(leg, home));
+    for (const leg of [give, get]) if (leg) await resolveDealLegThings(leg, home);
     if (!check) return true;
-    const things = resolved.get(check) ?? (await resolveDealLegThings(check, home));
-    const rows = await getCollectionInventory(home);
-    const row = rows.find(
-      (r) =>
-        r.commodityThingId === things.commodityThingId &&
-        (text(r.locusThingId) === "" || r.locusThingId === r.commodityThingId),
-    );
-    const available = row ? (typeof row.available === "number" ? row.available : (row.amount ?? 0)) : 0;
-    if (available + TOLERANCE >= check.amount) return true;
-    const entered = await askOnHandQuantity({
-      label: check.commodityLabel,
-      unitSymbol: check.unitSymbol,
-      current: available,
-      needed: check.amount,
-    });
-    if (entered === null) return false;
-    const change = entered - available;
-    if (change > TOLERANCE)
-      await adjustCollectionStock({
-        collectionId: home,
-        commodityThingId: things.commodityThingId,
-        unitThingId: things.unitThingId,
-        delta: change,
-      });
-    return true;
+    return await ensureLegOnHand(check, home);
   } catch (failure) {
     console.warn("[deal-leg-inventory] prepare failed", failure);
     window.alert(failureText(failure));
@@ -308,13 +316,22 @@ export async function prepareDealLegInventoryHome(settings: {
   }
 }
 
-async function markDone(thingId: string): Promise<void> {
+/** Marks the value transfer done; answers the failure's text, or null when it is done. */
+async function markDone(thingId: string): Promise<string | null> {
   try {
     await setThingStatus(thingId, "done");
+    return null;
   } catch (failure) {
     console.warn("[deal-leg-inventory] mark value-transfer done failed", failure);
+    return failureText(failure);
   }
 }
+
+// A transfer that could not be marked done is not settled: the caller hears of it.
+const settledUnlessDoneFailed = (failed: string | null) =>
+  failed === null
+    ? { ok: true }
+    : { ok: false, message: `Could not mark the value transfer done: ${failed}` };
 
 export async function settleMintedDealLeg(
   valueTransferThingId: string,
@@ -323,10 +340,7 @@ export async function settleMintedDealLeg(
     const governed = await getGovernedThing(valueTransferThingId);
     if (!isRecord(governed)) return { ok: false, message: "Value transfer not found after mint." };
     const form = (await getNextForm(valueTransferThingId)) as FormSpec | null;
-    if (form?.runCompleted) {
-      await markDone(valueTransferThingId);
-      return { ok: true };
-    }
+    if (form?.runCompleted) return settledUnlessDoneFailed(await markDone(valueTransferThingId));
     const decision = (form?.decisions ?? []).find((d) => d.id.startsWith("continue:"));
     if (!decision) return { ok: false, message: "Value transfer has no Continue decision." };
     const fields = isRecord(governed.fields) ? governed.fields : {};
@@ -337,8 +351,7 @@ export async function settleMintedDealLeg(
     // A refused apply is a failure: the transfer is not marked done and no success is reported.
     if (!answer?.applied)
       return { ok: false, message: blockingMessages(answer) || "Could not apply value-transfer stock." };
-    await markDone(valueTransferThingId);
-    return { ok: true };
+    return settledUnlessDoneFailed(await markDone(valueTransferThingId));
   } catch (failure) {
     console.warn("[deal-leg-inventory] settle failed", failure);
     return { ok: false, message: failureText(failure) };
