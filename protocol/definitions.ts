@@ -195,7 +195,8 @@ export const operations = [
       selected_advance_to: req("array", { items: "string" }),
       trigger_parent_id: nul("string"),
     },
-    answer: ["applied", "blocking", "listing", "runCompleted", "prefetch"],
+    // With the fields of each blocking issue.
+    answer: ["applied", "blocking", "listing", "runCompleted", "prefetch", "fieldId", "rule", "level", "message"],
   },
   {
     name: "ProposeEconomicDeal",

@@ -226,6 +226,8 @@ export function buildStockQuantityWidget(
     const caps = select.value ? await readCommodityUnitCaps(stampOfSelected()) : null;
     const all = unitOptions();
     const selected = combobox.read() ?? null;
+    const symbol = authored.unitSymbol ?? caps?.defaultUnit ?? null;
+    const defaultId = symbol ? (idBySymbol.get(symbol) ?? null) : null;
     let narrowed = all;
     if (caps && caps.allowedUnits.length > 0) {
       narrowed = all.filter((o) => caps.allowedUnits.includes(o.symbol));
@@ -235,12 +237,11 @@ export function buildStockQuantityWidget(
           if (o) narrowed.push(o);
         }
       };
-      keep(selected);
+      // A forced default replaces the selection, so an outside unit is not kept for it.
+      if (!(force && defaultId)) keep(selected);
       keep(authored.unitSymbol ? idBySymbol.get(authored.unitSymbol) : null);
     }
     combobox.setOptions(narrowed);
-    const symbol = authored.unitSymbol ?? caps?.defaultUnit ?? null;
-    const defaultId = symbol ? (idBySymbol.get(symbol) ?? null) : null;
     if (
       defaultId &&
       (force || !selected || selected === lastDefault || (authored.unitSymbol !== null && !selected))
