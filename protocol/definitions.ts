@@ -196,7 +196,17 @@ export const operations = [
       trigger_parent_id: nul("string"),
     },
     // With the fields of each blocking issue.
-    answer: ["applied", "blocking", "listing", "runCompleted", "prefetch", "fieldId", "rule", "level", "message"],
+    answer: [
+      "applied",
+      "blocking",
+      "listing",
+      "runCompleted",
+      "prefetch",
+      "fieldId",
+      "rule",
+      "level",
+      "message",
+    ],
   },
   {
     name: "ProposeEconomicDeal",
