@@ -618,7 +618,14 @@ async function mountStockForm(
       }
       message.textContent = "";
       if (refused) return;
-      const result = await applySubjectChange(candidate.thingId, decisionId, patches);
+      let result: Awaited<ReturnType<typeof applySubjectChange>>;
+      try {
+        result = await applySubjectChange(candidate.thingId, decisionId, patches);
+      } catch (failure) {
+        // The host refused the request itself (a finished run, a Thing gone): say so, keep the form.
+        message.textContent = failure instanceof Error ? failure.message : String(failure);
+        return;
+      }
       if (!result?.applied) {
         const blocking = (Array.isArray(result?.blocking) ? result.blocking : []) as ValidationIssue[];
         for (const { field, line } of rows)

@@ -103,10 +103,15 @@ export function openCommodityTypeSearch(
     panel.append(header, search, chips, list, empty);
     backdrop.append(panel);
 
+    // Over a definition form the form's backdrop is dimmed and keeps the pointer while this is open.
+    const formBackdrops = [...document.querySelectorAll<HTMLElement>(".definition-form-modal-backdrop")];
+    for (const b of formBackdrops) b.classList.add("definition-form-modal-backdrop--picker-open");
     const finish = (entry: CommodityTypeEntry | null) => {
       if (done) return;
       done = true;
       openCount--;
+      if (openCount === 0)
+        for (const b of formBackdrops) b.classList.remove("definition-form-modal-backdrop--picker-open");
       closeLayer(LAYER_ID);
       backdrop.remove();
       resolve(entry);

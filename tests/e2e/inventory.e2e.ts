@@ -276,3 +276,60 @@ test("the on-hand check of a deal's leg asks only when the stock falls short", a
   expect(await cancelled).toBe(false);
   expect((await inventory(s.c)).find((r) => r.commodityThingId === s.flour)?.amount).toBe(15);
 });
+
+test("with two stock Processes a picker asks which one records the change", async ({ page }) => {
+  const s = await stockedCollection(1);
+  await rpc("command", { type: "MintProcessSuccessor", prior_thing_id: s.process, label: "Shed stock" });
+  await openCollection(page, s.label);
+  await drillInventory(page);
+  await row(page, "Flour").locator(".entity-item-zone--main").click();
+  const picker = page.locator(".collection-inventory-picker-panel");
+  await expect(picker).toBeVisible();
+  await expect(picker.locator(".collection-inventory-picker-option")).toHaveText([
+    "Add/Remove Inventory",
+    "Shed stock",
+  ]);
+  await axeClean(page, ".collection-inventory-picker-panel");
+  await picker.locator(".collection-inventory-picker-option", { hasText: "Shed stock" }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(stockModal(page).locator("h2")).toHaveText("Shed stock");
+  await expect(stockModal(page).locator(".quantity-widget--stock").nth(1).locator("select")).toHaveValue(
+    s.flour,
+  );
+});
+
+test("the add button in the Inventory folder opens its Add/Remove Inventory Process", async ({ page }) => {
+  const s = await stockedCollection(0);
+  await openCollection(page, s.label);
+  await drillInventory(page);
+  await page.locator("#things-fab").click();
+  await expect(stockModal(page)).toBeVisible();
+  await expect(stockModal(page).locator("h2")).toHaveText("Add/Remove Inventory");
+  // Not the chooser of Thing types the add button opens elsewhere.
+  await expect(page.locator(".fab-type-chooser")).toHaveCount(0);
+});
+
+test("an Inventory folder below another Thing is a plain folder: the add button offers Thing types", async ({
+  page,
+}) => {
+  const s = await stockedCollection(0);
+  const make = (parent: string, label: string) =>
+    rpc<{ thingId: string }>("command", {
+      type: "CreateGovernedThing",
+      parent_id: parent,
+      definition_id: "@ombrel/text-thing@1.0.0",
+      label,
+      place_at_bottom: true,
+    });
+  const { thingId: shed } = await make(s.c, "Shed");
+  const { thingId: nested } = await make(shed, "Inventory");
+  await make(nested, "Rake");
+  await openCollection(page, s.label);
+  await row(page, "Shed").locator(".entity-item-zone--main").click();
+  await expect(page.locator("#thing-level-title")).toHaveText("Shed");
+  await row(page, "Inventory").locator(".entity-item-zone--main").click();
+  await expect(page.locator("#thing-level-title")).toHaveText("Inventory");
+  await page.locator("#things-fab").click();
+  await expect(page.locator(".fab-type-chooser")).toBeVisible();
+  await expect(stockModal(page)).toHaveCount(0);
+});
