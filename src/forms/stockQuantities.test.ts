@@ -200,6 +200,20 @@ describe("commodity caps and subjects", () => {
     expect(host.sent("GetThingDefinition")).toHaveLength(1);
   });
 
+  it("asks again after a failed read instead of keeping no caps for the page", async () => {
+    host.clear();
+    host.fail("GetThingDefinition", "unreachable");
+    expect(await sq.readCommodityUnitCaps("@c/rye@1")).toBeNull();
+    host.answer("GetThingDefinition", (r) => ({ id: r.definition_id, capabilities: ["collection-stock"] }));
+    expect(await sq.readCommodityUnitCaps("@c/rye@1")).toEqual({
+      defaultUnit: null,
+      allowedUnits: [],
+      defaultPackaging: null,
+      allowedPackaging: [],
+    });
+    expect(host.sent("GetThingDefinition")).toHaveLength(2);
+  });
+
   it.each([
     ["a Process", { capabilities: ["process"], label: "Product" }, false],
     ["a relationship", { capabilities: ["relationship"], label: "Product" }, false],
