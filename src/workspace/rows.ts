@@ -647,7 +647,11 @@ export function relabelThingsListInPlace(list: HTMLElement, node: LevelNode): Pr
         }
       } while (at < rows.length && performance.now() < until);
       if (at < rows.length) afterNextFrame(step);
-      else resolve();
+      else {
+        // Rebuilt rows lost their stock lines, which are texts of the new language too.
+        if (list === thingsListEl()) afterThingsListPaint(list, node);
+        resolve();
+      }
     };
     step();
   });

@@ -333,3 +333,17 @@ test("an Inventory folder below another Thing is a plain folder: the add button 
   await expect(page.locator(".fab-type-chooser")).toBeVisible();
   await expect(stockModal(page)).toHaveCount(0);
 });
+
+test("the stock lines follow a change of language on the level shown", async ({ page }) => {
+  await openCollection(page, "Home and garden");
+  await drillInventory(page);
+  const flour = row(page, "Flour");
+  await expect(flour.locator(".entity-meta")).toHaveText(line("12/20 available (8 reserved)"));
+  await page.locator("#settings-btn").click();
+  await expect(async () => {
+    await page.locator("#settings-locale-de").click();
+    await expect(page.locator("#settings-locale-de")).toHaveAttribute("aria-pressed", "true");
+  }).toPass();
+  await expect(flour.locator(".entity-meta")).toHaveText(/^12\/20 verfügbar \(8 reserviert\)/);
+  await expect(flour.locator(".entity-label")).toHaveText("12 Flour");
+});
