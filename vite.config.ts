@@ -15,6 +15,7 @@ const testPages: Record<string, string> =
         locationHarness: resolve(pages, "testing/location-harness.html"),
         pickersHarness: resolve(pages, "testing/pickers-harness.html"),
         messageHarness: resolve(pages, "testing/message-harness.html"),
+        inventoryHarness: resolve(pages, "testing/inventory-harness.html"),
       }
     : {};
 

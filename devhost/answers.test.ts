@@ -203,7 +203,31 @@ const rows: Row[] = [
   ["ListRegistryDefinitions", () => ({})],
   ["ListExternalThingDefinitions", () => ({})],
   // The text Thing has no capabilities and its flow guides no steps.
-  ["GetThingDefinition", () => ({ definition_id: TEXT_THING_DEFINITION_ID }), ["capability", "steps"]],
+  [
+    "GetThingDefinition",
+    () => ({ definition_id: TEXT_THING_DEFINITION_ID }),
+    ["capability", "steps", "defaultUnit", "allowedUnits", "defaultPackaging", "allowedPackaging"],
+  ],
+  // A commodity: its stock capability with units; no fields, no flow guides, no packaging.
+  [
+    "GetThingDefinition",
+    () => ({ definition_id: "@ombrel/commodity-flour@1.0.0" }),
+    [
+      "fieldId",
+      "help",
+      "required",
+      "shape",
+      "profileId",
+      "options",
+      "fieldRules",
+      "roles",
+      "incompatibleRoles",
+      "steps",
+      "defaultPackaging",
+      "allowedPackaging",
+    ],
+  ],
+  ["EnsureCollectionInventoryGrouping", () => ({ things_collection_thing_id: root })],
   ["GetDefinitionSource", () => ({ definition_id: TEXT_THING_DEFINITION_ID })],
   ["GetThingEditOpen", () => ({ thing_id: textThing, staged_fields: [] })],
   [
@@ -237,8 +261,9 @@ const rows: Row[] = [
       selected_advance_to: [],
       trigger_parent_id: null,
     }),
-    // Only a step that publishes a listing or queues a feed fetch answers these.
-    ["listing", "prefetch"],
+    // Only a step that publishes a listing or queues a feed fetch answers these; a save that is
+    // not refused has no blocking issues.
+    ["listing", "prefetch", "fieldId", "rule", "level", "message"],
   ],
   ["GetThingsCollectionAttention", () => ({})],
   ["GetThingsCollectionDefinitionAvailability", () => ({ things_collection_thing_id: root })],

@@ -9,6 +9,7 @@ import { diagnostics } from "./ops/diagnostics.ts";
 import { documents } from "./ops/documents.ts";
 import { feeds } from "./ops/feeds.ts";
 import { identity } from "./ops/identity.ts";
+import { inventory } from "./ops/inventory.ts";
 import { pairing } from "./ops/pairing.ts";
 import { people } from "./ops/people.ts";
 import { photos } from "./ops/photos.ts";
@@ -35,4 +36,5 @@ export const FAMILIES: readonly Family[] = [
   documents,
   pairing,
   timeBudgets,
+  inventory,
 ];

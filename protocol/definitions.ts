@@ -27,6 +27,11 @@ const THING_DEFINITION_FIELDS = [
   "options",
   "fieldRules",
   "capability",
+  // The parameters of a commodity's "collection-stock" capability.
+  "defaultUnit",
+  "allowedUnits",
+  "defaultPackaging",
+  "allowedPackaging",
   "roles",
   "incompatibleRoles",
   "steps",

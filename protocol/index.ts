@@ -9,6 +9,7 @@ import { operations as documents } from "./documents.ts";
 import { events } from "./events.ts";
 import { operations as feeds } from "./feeds.ts";
 import { operations as identity } from "./identity.ts";
+import { operations as inventory } from "./inventory.ts";
 import { operations as pairing } from "./pairing.ts";
 import { operations as people } from "./people.ts";
 import { operations as photos } from "./photos.ts";
@@ -37,6 +38,7 @@ const families: ReadonlyArray<readonly OperationSpec[]> = [
   documents,
   pairing,
   timeBudgets,
+  inventory,
 ];
 
 /** The name of every operation of the protocol: a request whose `type` is not one fails to compile. */
@@ -56,7 +58,8 @@ export type OperationName =
   | (typeof relay)[number]["name"]
   | (typeof documents)[number]["name"]
   | (typeof pairing)[number]["name"]
-  | (typeof timeBudgets)[number]["name"];
+  | (typeof timeBudgets)[number]["name"]
+  | (typeof inventory)[number]["name"];
 
 /** The name of every host event. */
 export type HostEventName = (typeof events)[number]["name"];

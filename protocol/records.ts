@@ -221,3 +221,20 @@ export interface TimeBudget extends TimeBudgetDefinition {
   id: string;
   archived: boolean;
 }
+
+/** What grouping a collection's inventory did: the folder made now, Things moved in now, its id. */
+export interface InventoryGroupingResult {
+  createdFolder: boolean;
+  movedCount: number;
+  inventoryThingId?: string | null;
+}
+
+/** The stock of one commodity, as a whole or at one place (its locus), in the commodity's unit. */
+export interface CollectionInventoryRow {
+  commodityThingId: string;
+  locusThingId?: string | null;
+  amount: number;
+  /** Below zero when more is reserved than is on hand. */
+  available: number;
+  reserved: number;
+}

@@ -30,7 +30,8 @@ function definition(
     trust: "official",
     category,
     fields: [],
-    capabilities: [],
+    // What makes a definition a stock commodity is its capability; the flag only summarises it.
+    capabilities: kind.inventoriable ? ["collection-stock"] : [],
     flowGuides: [],
     isProcess: kind.isProcess ?? false,
     isRelationship: kind.isRelationship ?? false,

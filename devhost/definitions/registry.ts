@@ -11,6 +11,7 @@ import {
   INSPECTION_DEFINITION,
   INSPECTION_DEFINITION_ID,
 } from "./inspection.ts";
+import { STOCK_DEFINITIONS } from "./inventory.ts";
 import { type DefinitionField, TEXT_THING_DEFINITION, TEXT_THING_DEFINITION_ID } from "./textThing.ts";
 
 /** One step of a flow guide, as data: who acts, what it shows, which decisions, where it leads. */
@@ -61,6 +62,7 @@ const held = new Map<string, Definition>([
   [APPROVAL_DEFINITION_ID, APPROVAL_DEFINITION],
   ...fieldless(CATALOGUE_DEFINITIONS).map((d) => [d.id, d] as const),
   ...fieldless(HOUSEHOLD_DEFINITIONS).map((d) => [d.id, d] as const),
+  ...(STOCK_DEFINITIONS as readonly Definition[]).map((d) => [d.id, d] as const),
 ]);
 
 /** Every definition the devhost knows, by stamp. */

@@ -55,6 +55,13 @@ import {
   unstartedRun,
 } from "./formRuns.ts";
 import {
+  applyStockDecision,
+  assertStockCreateAllowed,
+  isStockProcess,
+  mintProcessSuccessor,
+  stockProcessForm,
+} from "./inventory.ts";
+import {
   findThing,
   insertThing,
   normalizeHexColor,
@@ -585,6 +592,7 @@ export const definitions: Family = {
       const def = row.thing_type_version ? DEFINITIONS.get(row.thing_type_version) : undefined;
       if (!def) return null;
       const staged = readPatches("GetNextForm", "staged_fields", req.list("staged_fields"));
+      if (isStockProcess(def)) return stockProcessForm(def, row);
       return anyFormSpec(ctx, def, row.id, staged, storedFields(ctx, row, def));
     },
     GetThingEditOpen(req, ctx) {
@@ -593,7 +601,9 @@ export const definitions: Family = {
       return {
         definition: def,
         governed: governed(ctx, row, def),
-        form: anyFormSpec(ctx, def, row.id, staged, storedFields(ctx, row, def)),
+        form: isStockProcess(def)
+          ? stockProcessForm(def, row)
+          : anyFormSpec(ctx, def, row.id, staged, storedFields(ctx, row, def)),
       };
     },
     GetDefinitionForm(req, ctx) {
@@ -609,6 +619,7 @@ export const definitions: Family = {
       const d = requireDefinition(req.str("definition_id"));
       const parentId = req.str("parent_id");
       if (parentId === "") throw new HostError("CreateGovernedThing: a Thing needs a parent");
+      assertStockCreateAllowed(ctx, parentId, d);
       const thingId = insertThing(ctx, {
         parentId,
         label: req.strOrNull("label") ?? "",
@@ -628,7 +639,7 @@ export const definitions: Family = {
     },
     MintProcessSuccessor(req, ctx) {
       const row = requireThing(ctx, req.str("prior_thing_id"));
-      throw new HostError(`MintProcessSuccessor: ${row.id} is not a Process`);
+      return { thingId: mintProcessSuccessor(ctx, row, req.strOrNull("label")) };
     },
     AdoptLegacyTextThing(req, ctx) {
       const row = requireThing(ctx, req.str("thing_id"));
@@ -674,6 +685,14 @@ export const definitions: Family = {
     ApplySubjectChange(req, ctx) {
       const { row, def } = requireGoverned(ctx, req.str("thing_id"));
       const decision = req.str("decision_id");
+      if (isStockProcess(def))
+        return applyStockDecision(
+          ctx,
+          row,
+          def,
+          decision,
+          readPatches("ApplySubjectChange", "field_patches", req.list("field_patches")),
+        );
       const steps = stepsOf(def);
       if (steps) {
         const chosen = req.list("selected_advance_to").map(String);

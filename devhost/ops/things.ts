@@ -7,6 +7,7 @@ import { HostError, notFound, RawJson } from "../family.ts";
 import { coarsenLocation, type LocationPrecision } from "../geo.ts";
 import { chatActivityEntry } from "./chatActivity.ts";
 import { thingTimeBudgetId } from "./timeBudgets.ts";
+import { unitSymbolsOf } from "./unitSymbols.ts";
 
 export const COLLECTION_TYPE = "things_collection";
 
@@ -631,10 +632,9 @@ export const things: Family = {
     GetThingsCollectionActivity(req, ctx) {
       return collectionActivity(ctx, req.str("things_collection_thing_id"));
     },
-    GetUnitSymbols() {
-      // Only unit Things carry a symbol; none of the devhost's definitions is a unit, so no id has
-      // one (an id missing from the answer has no symbol).
-      return {};
+    GetUnitSymbols(req, ctx) {
+      // Only unit Things carry a symbol; an id missing from the answer has none.
+      return unitSymbolsOf(ctx, req.list<string>("thing_ids"));
     },
     AddThing(req, ctx) {
       const thingType = req.str("thing_type").trim();

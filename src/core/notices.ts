@@ -103,6 +103,12 @@ export interface Notices {
     onDecisionApplied?: () => void;
     onClose?: () => void;
   };
+  /** A level's list was painted at a collection's root or in its Inventory folder: its stock lines. */
+  "inventory:paint-list": { list: HTMLElement; collectionId: string; ensureGrouping: boolean };
+  /** A commodity row was tapped: a Process that adjusts its stock opens with it bound. */
+  "inventory:open-stock-process": { thingId: string; collectionId: string | null };
+  /** The add button in the Inventory folder: its Add/Remove Inventory Process opens. */
+  "inventory:open-add-remove": undefined;
   /** A sheet opened or closed: the Things level decides whether its add buttons show. */
   "things:sync-fabs": undefined;
   /** Edit in a Thing's actions: opens the Thing's editor (the text-Thing edit modal for a text Thing). */

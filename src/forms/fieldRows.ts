@@ -259,7 +259,6 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
         container.append(budget(field));
         continue;
       }
-      // Quantities have no row here: they are the inventory's.
       const row = isPickerChipField(field) ? pickerChipRow(field) : labelledRow(field);
       if (row) container.append(row);
     }

@@ -22,6 +22,11 @@ import {
   referenceConformanceTarget,
 } from "./formValues.ts";
 import { createOptionSelect } from "./optionSelect.ts";
+import {
+  buildDealTermsQuantityWidget,
+  buildStockQuantityWidget,
+  type StockQuantityWidgetOptions,
+} from "./quantityWidgets.ts";
 
 export type FieldWidgetKind =
   | "toggle-chip"
@@ -112,11 +117,15 @@ function listText(value: unknown): string {
 export interface FieldWidgetSettings {
   /** The Things a reference may point at. */
   candidates?: readonly ReferenceCandidate[];
+  /** What the quantity widgets are offered: the collection's commodities and units, and its lock. */
+  commodityOptions?: readonly ReferenceCandidate[];
+  unitCandidates?: readonly ReferenceCandidate[];
+  stock?: StockQuantityWidgetOptions;
 }
 
 /**
- * The widget of a field; null for the kinds built elsewhere: the chips (their rows), the location
- * (a Thing's actions set it) and the quantities, whose widgets the inventory screens provide.
+ * The widget of a field; null for the kinds built elsewhere: the chips (their rows) and the location
+ * (a Thing's actions set it).
  */
 export function buildFieldWidget(
   field: DefinitionField,
@@ -145,6 +154,18 @@ export function buildFieldWidget(
         reset: (v) => select.reset(typeof v === "string" ? v : null),
       };
     }
+    case "stock-quantity": {
+      // The widgets name their own parts; the row's label goes to the amount input.
+      return buildStockQuantityWidget(
+        field,
+        value,
+        settings.commodityOptions ?? [],
+        settings.unitCandidates ?? [],
+        settings.stock,
+      );
+    }
+    case "deal-terms-quantity":
+      return buildDealTermsQuantityWidget(field, value);
     case "long-text":
     case "json-list": {
       const area = document.createElement("textarea");
@@ -344,11 +365,6 @@ export function buildFieldWidget(
       // Inputs raise their own change events; the group passes one on for the row.
       return { el: group, control: inputs[0] ?? group, read, reset: show };
     }
-    case "stock-quantity":
-    case "deal-terms-quantity":
-      // The quantity widgets (amount, commodity, unit) belong to the inventory screens; until
-      // they fill this slot such a field has no row.
-      return null;
     default:
       return null;
   }

@@ -20,6 +20,11 @@ import {
 } from "../chat/relayConnection.ts";
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { answer, connect } from "../core/notices.ts";
+import {
+  applyCollectionInventoryToList,
+  openAddRemoveInventoryFromFab,
+  openStockProcessForCommodity,
+} from "../forms/collectionInventory.ts";
 import { openGovernedThingEntryModal, openProcessThingForm } from "../forms/processThings.ts";
 import { openThingEditor } from "../forms/textThingEdit.ts";
 import { openTextThingEntryModal } from "../forms/textThingModal.ts";
@@ -164,6 +169,13 @@ export function connectScreens(): void {
     restoreFabAddFlowStackSoon();
     return fabAddParentId();
   });
+  connect("inventory:paint-list", ({ list, collectionId, ensureGrouping }) =>
+    applyCollectionInventoryToList(list, collectionId, { ensureGrouping }),
+  );
+  connect("inventory:open-stock-process", ({ thingId, collectionId }) =>
+    openStockProcessForCommodity(thingId, collectionId),
+  );
+  connect("inventory:open-add-remove", () => openAddRemoveInventoryFromFab());
   connect("forms:open-process", ({ thingId, title, onClose }) =>
     openProcessThingForm(thingId, title, { onClose }),
   );

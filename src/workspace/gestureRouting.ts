@@ -190,6 +190,11 @@ export function handleEntityButtonClick(element: Element): void {
   if (uiState.activeTab !== "things") return;
   if (action === "open-process")
     notify("forms:open-process", { thingId: entity.id, title: entity.label ?? "" });
+  else if (action === "open-stock-process")
+    notify("inventory:open-stock-process", {
+      thingId: entity.id,
+      collectionId: element.getAttribute("data-stock-collection-id") || null,
+    });
   else thingsOpenRowActions(entity.id, entity.label ?? "");
 }
 

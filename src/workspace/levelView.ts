@@ -41,6 +41,7 @@ import {
   syncAutoActivityJoinPanelForEmptyCollectionsList,
 } from "./collectionsList.ts";
 import { hideDocumentView, isDocumentThingType, openDocumentRender } from "./documentView.ts";
+import { afterThingsListPaint } from "./inventoryRows.ts";
 import { renderLabelIntoElement } from "./labels.ts";
 import { bumpRenderGeneration, levelState } from "./levelState.ts";
 import { syncLevelForNavigation, syncLevelOpenRowsForNavigation } from "./levelSync.ts";
@@ -350,6 +351,8 @@ export function paintThingsList(node: LevelNode, options: { force?: boolean } = 
     if (levelState.sectionRepaintInProgress) return Promise.resolve();
     thingsListEl.replaceChildren();
     thingsListEl.hidden = !uiState.currentThingsCollectionId;
+    // An empty root still gets its Inventory folder.
+    afterThingsListPaint(thingsListEl, node);
     return Promise.resolve();
   }
   thingsListEl.hidden = false;

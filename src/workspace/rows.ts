@@ -3,6 +3,7 @@
 
 import { applyThingAccentColor } from "../core/colours.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
+import { isInventoriableThingNode, paintInventoriableAffordancesOnRow } from "../core/inventoriable.ts";
 import { isContentItemRead, thingRowAriaLabel, thingRowPrimaryLabel } from "../core/textThing.ts";
 import {
   type LevelNode,
@@ -16,6 +17,7 @@ import { getThingDescendantCount } from "../host/thingRequests.ts";
 import { contentLocaleCode, contentLocaleDiffersFromUi, translate } from "../localisation/i18n.ts";
 import { BatchPacer, FRAME_TARGET_MS, MAX_BATCH_ROWS } from "./batchPacer.ts";
 import { isPointOnFabLayer } from "./fabAdd.ts";
+import { afterThingsListPaint } from "./inventoryRows.ts";
 import { levelState } from "./levelState.ts";
 import { findThingInWorkspace, topOfStack } from "./navState.ts";
 import { thingRowSecondaryMeta } from "./rowText.ts";
@@ -55,6 +57,7 @@ export function thingRowKind(node: ThingNode): ThingRowKind {
   const kind = { isProcess: false, isFormThing: false, isInventoriable: false, isReadable: false };
   if (node.is_process === true) kind.isProcess = true;
   else if (node.is_form === true) kind.isFormThing = true;
+  else if (isInventoriableThingNode(node)) kind.isInventoriable = true;
   else if (isReadableThingNode(node)) kind.isReadable = true;
   return kind;
 }
@@ -265,6 +268,7 @@ export function buildThingListRow(
       main.appendChild(makeIcon("thing-row-drill-indicator", "›"));
     }
   }
+  if (kind.isInventoriable) paintInventoriableAffordancesOnRow(row);
   if (contentLocaleDiffersFromUi(node.content_locale)) row.classList.add("entity-item--foreign-lang");
   return row;
 }
@@ -370,13 +374,19 @@ export function renderThingsListInto(
     if (options.force === true) levelState.sectionTogglePending = false;
   }
   const token = ++listPaintToken;
-  if (list.childNodes.length > REMOVE_AT_ONCE_ROWS)
-    return takeRowsAway(list, token).then(() =>
-      token === listPaintToken && list.isConnected
-        ? paintListFromScratch(list, node, interactive, token)
-        : undefined,
-    );
-  return paintListFromScratch(list, node, interactive, token);
+  const painted =
+    list.childNodes.length > REMOVE_AT_ONCE_ROWS
+      ? takeRowsAway(list, token).then(() =>
+          token === listPaintToken && list.isConnected
+            ? paintListFromScratch(list, node, interactive, token)
+            : undefined,
+        )
+      : paintListFromScratch(list, node, interactive, token);
+  return isMainList
+    ? painted.then(() => {
+        if (token === listPaintToken) afterThingsListPaint(list, node);
+      })
+    : painted;
 }
 
 /**
@@ -637,7 +647,11 @@ export function relabelThingsListInPlace(list: HTMLElement, node: LevelNode): Pr
         }
       } while (at < rows.length && performance.now() < until);
       if (at < rows.length) afterNextFrame(step);
-      else resolve();
+      else {
+        // Rebuilt rows lost their stock lines, which are texts of the new language too.
+        if (list === thingsListEl()) afterThingsListPaint(list, node);
+        resolve();
+      }
     };
     step();
   });

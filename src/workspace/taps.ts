@@ -1,6 +1,7 @@
 // The click handler of the Things list and the add requests: which zone of which row was tapped
 // and what that does.
 import { modalGraceElapsed } from "../core/focusTrap.ts";
+import { isViewingInventoryFolder } from "../core/inventoriable.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { selectThingsEntity, uiState } from "../core/uiState.ts";
@@ -24,6 +25,12 @@ import { clearLevelHeaderSelection, syncThingsSelectionClasses, thingsOpenRowAct
 export type AddThingSource = "fab" | "keyboard" | "root_swipe" | "long_press" | "new_row";
 
 export function triggerAddThingSheet(source: AddThingSource | (string & {})): void {
+  if (source === "fab" && isViewingInventoryFolder()) {
+    // In the Inventory folder the add button records stock instead of adding a Thing.
+    endFabAddFlow();
+    notify("inventory:open-add-remove");
+    return;
+  }
   if (source === "fab") {
     snapshotFabAddParentFromStack();
     const parentId = fabAddParentId();
@@ -102,6 +109,11 @@ export function handleThingsListClick(event: MouseEvent): void {
     if (action === "drill") runDrillZone(zone, thingId);
     else if (action === "open-process") {
       void openProcessFormOrDrill(thingId, zone.getAttribute("data-entity-label") ?? "");
+    } else if (action === "open-stock-process") {
+      notify("inventory:open-stock-process", {
+        thingId,
+        collectionId: zone.getAttribute("data-stock-collection-id") || null,
+      });
     } else openRowActions(thingId);
     return;
   }

@@ -153,7 +153,8 @@ test("photos by drop and by paste show in the level with their thumbnails", asyn
   await expect(page.locator(".add-photo-overlay")).toHaveCount(0);
   await expect(row(page, "pasted").locator("img.thing-row-photo-thumb")).toBeVisible();
   const things = await rpc<{ label: string }[]>("query", { type: "GetThings", parent_id: c.id });
-  expect(things.map((t) => t.label).sort()).toEqual(["dropped", "pasted"]);
+  // Beside the collection's Inventory folder, made when its root was first shown.
+  expect(things.map((t) => t.label).sort()).toEqual(["Inventory", "dropped", "pasted"]);
 });
 
 test("a file of exactly 32 MiB is added; one byte more is refused before it is sent", async ({ page }) => {

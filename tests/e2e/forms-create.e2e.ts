@@ -92,7 +92,9 @@ test('a blank title is refused with "Enter a title." and the modal stays', async
   await expect(modal(page)).toBeVisible();
   await titleInput(page).fill("Now named");
   await expect(error).toBeHidden();
-  expect(await rpc<unknown[]>("query", { type: "GetThings", parent_id: collection })).toEqual([]);
+  // Nothing but the collection's own Inventory folder, made when its root was shown.
+  const left = await rpc<{ label: string }[]>("query", { type: "GetThings", parent_id: collection });
+  expect(left.filter((t) => t.label !== "Inventory")).toEqual([]);
 });
 
 test("Escape waits out the open guard, then closes only the modal", async ({ page }) => {
@@ -122,7 +124,9 @@ test("a failed create reopens the modal with its title and staged values, and ad
   await expect(modal(page)).toBeVisible();
   await expect(titleInput(page)).toHaveValue("Try twice");
   await expect(page.getByRole("button", { name: "💪 I'll do this" })).toHaveAttribute("aria-pressed", "true");
-  expect(await rpc<unknown[]>("query", { type: "GetThings", parent_id: collection })).toEqual([]);
+  // Nothing but the collection's own Inventory folder, made when its root was shown.
+  const left = await rpc<{ label: string }[]>("query", { type: "GetThings", parent_id: collection });
+  expect(left.filter((t) => t.label !== "Inventory")).toEqual([]);
 
   // The reopened modal has its own open guard.
   await page.waitForTimeout(750);

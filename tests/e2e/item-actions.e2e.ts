@@ -180,16 +180,16 @@ test("move: browse down and up, cancel, then move and land on the Thing in its n
   const picker = page.locator("#item-actions-thing-picker");
   const rows = picker.locator(".thing-picker-row-main");
   await expect(page.locator(".move-picker-path")).toHaveText("Top level — Moving");
-  // Neither the Thing nor what is below it is offered.
-  await expect(rows).toHaveText(["Shelf"]);
-  await picker.locator(".thing-picker-into").click();
+  // Neither the Thing nor what is below it is offered (the Inventory folder came with the root).
+  await expect(rows).toHaveText(["Shelf", "Inventory"]);
+  await picker.locator(".thing-picker-into").first().click();
   await expect(rows).toHaveText(["↑ Up to Moving", "📁 Move here — Shelf", "Top shelf"]);
   await rows.filter({ hasText: "Top shelf" }).click();
   await expect(page.locator(".move-picker-confirm")).toContainText("Move under “Top shelf”?");
   await page.locator(".move-picker-confirm").getByRole("button", { name: "Cancel" }).click();
   await expect(page.locator(".move-picker-confirm")).toBeHidden();
   await rows.filter({ hasText: "↑ Up to Moving" }).click();
-  await expect(rows).toHaveText(["Shelf"]);
+  await expect(rows).toHaveText(["Shelf", "Inventory"]);
   await rows.filter({ hasText: "Shelf" }).click();
   await page.locator(".move-picker-confirm").getByRole("button", { name: "Move" }).click();
   await expect(toast(page)).toHaveText("Moved");

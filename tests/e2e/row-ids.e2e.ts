@@ -60,7 +60,8 @@ for (const id of [injected, ...hostile.selectors]) {
     await page.locator("#tab-things").click();
     await page.locator('[data-e2e="things-collection-open"]', { hasText: label }).click();
     const rows = page.locator("#things-list .entity-item[data-thing-id]");
-    await expect(rows).toHaveCount(2);
+    // The two Things and the Inventory folder the root's first paint makes.
+    await expect(rows).toHaveCount(3);
     const hostileRow = rows.filter({ hasText: "Hostile" });
     await expect(hostileRow).toHaveAttribute("data-thing-id", id);
 

@@ -9,6 +9,7 @@ import type { Role } from "../../../protocol/types.ts";
 import * as collectionSettingsRequests from "../collectionSettingsRequests.ts";
 import * as definitionRequests from "../definitionRequests.ts";
 import * as documentRequests from "../documentRequests.ts";
+import * as inventoryRequests from "../inventoryRequests.ts";
 import * as pairRequests from "../pairRequests.ts";
 import * as photoRequests from "../photoRequests.ts";
 import * as planRequests from "../planRequests.ts";
@@ -64,6 +65,7 @@ export const MODULES: Record<string, Record<string, unknown>> = {
   documentRequests,
   pairRequests,
   timeBudgetRequests,
+  inventoryRequests,
   ...SOCIAL_MODULES,
 };
 
@@ -98,6 +100,7 @@ export const COVERED_FAMILIES = new Set([
   "documents",
   "pairing",
   "timeBudgets",
+  "inventory",
   ...SOCIAL_FAMILIES,
 ]);
 export const SENT_ELSEWHERE = new Set(["HasDomainEvent", ...SOCIAL_SENT_ELSEWHERE]);
@@ -875,6 +878,31 @@ export const ROWS: Row[] = [
     fn: "archiveTimeBudget",
     call: () => timeBudgetRequests.archiveTimeBudget("b"),
     sends: [c({ type: "ArchiveTimeBudget", budget_id: "b" })],
+  },
+  // Inventory
+  {
+    fn: "ensureCollectionInventoryGrouping",
+    call: () => inventoryRequests.ensureCollectionInventoryGrouping("c"),
+    answers: {
+      EnsureCollectionInventoryGrouping: { createdFolder: false, movedCount: 0, inventoryThingId: "f" },
+    },
+    sends: [c({ type: "EnsureCollectionInventoryGrouping", things_collection_thing_id: "c" })],
+  },
+  {
+    fn: "getCollectionInventory",
+    call: () => inventoryRequests.getCollectionInventory("c"),
+    sends: [q({ type: "GetCollectionInventory", things_collection_thing_id: "c" })],
+  },
+  {
+    fn: "ensureInventoriableDefinitionOnCollection",
+    call: () => inventoryRequests.ensureInventoriableDefinitionOnCollection("c", "@a/commodity-x@1"),
+    sends: [
+      c({
+        type: "EnsureInventoriableDefinitionOnCollection",
+        things_collection_thing_id: "c",
+        definition_id: "@a/commodity-x@1",
+      }),
+    ],
   },
   ...SOCIAL_ROWS,
 ];
