@@ -319,4 +319,41 @@ describe("edit mode", () => {
       { fieldId: "note", valueJson: '"typed, never left"' },
     ]);
   });
+
+  it("sends nothing for a value equal to the stored one, and one form request for quick saves", async () => {
+    const fields = ["a", "b", "c"].map((id) => ({
+      fieldId: id,
+      label: id.toUpperCase(),
+      shape: { kind: "string" },
+      capabilities: [],
+      fieldRules: [],
+    }));
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([{ ...requestBox, fields }], [submit]));
+    host.returns("GetGovernedThing", governed({ "@roleBindings": bound, a: "kept" }));
+    host.answer("SetThingFieldValue", () => ({ accepted: true, violations: [] }));
+    const el = container();
+    await form.mountDefinitionForm(el, { definitionId: TWO_ROLES.id, thingId: "t1", editContext: {} });
+    await settle();
+    host.clear();
+    const inputs = [...el.querySelectorAll<HTMLInputElement>('.form-box-fields input[type="text"]')];
+    const change = (input: HTMLInputElement, value: string) => {
+      input.value = value;
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+    };
+    change(inputs[0]!, "  kept");
+    await settle();
+    expect(host.sent("SetThingFieldValue")).toHaveLength(0);
+    change(inputs[0]!, "one");
+    change(inputs[1]!, "two");
+    change(inputs[2]!, "three");
+    await settle(10);
+    expect(host.sent("SetThingFieldValue")).toHaveLength(3);
+    expect(host.sent("GetNextForm")).toHaveLength(1);
+    expect(host.last("GetNextForm")!.staged_fields).toEqual([
+      { fieldId: "a", valueJson: '"one"' },
+      { fieldId: "b", valueJson: '"two"' },
+      { fieldId: "c", valueJson: '"three"' },
+    ]);
+  });
 });

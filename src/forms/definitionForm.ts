@@ -55,7 +55,7 @@ import type {
   StagedValues,
   ValidationIssue,
 } from "./formRecords.ts";
-import { formatFieldDisplayValue, type ReferenceCandidate } from "./formValues.ts";
+import { fieldValuesEqual, formatFieldDisplayValue, type ReferenceCandidate } from "./formValues.ts";
 import { differentPeopleMessage, ensureLaunchRoleBindings } from "./roleBindingDialog.ts";
 import {
   boxAssignedToInstall,
@@ -262,6 +262,9 @@ export async function mountDefinitionForm(
       restoreFocusIndex(container, focus);
       return { taken: true, issues: [] as ValidationIssue[] };
     }
+    // A value equal to the one in effect (blank text against none, two empty lists) is no change.
+    if (fieldValuesEqual(v, effectiveFieldValue(field.fieldId, projected, staged)))
+      return { taken: true, issues: [] as ValidationIssue[] };
     const withThis = new Map(staged);
     withThis.delete(field.fieldId);
     withThis.set(field.fieldId, v);
