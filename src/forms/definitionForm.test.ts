@@ -137,6 +137,8 @@ describe("create mode", () => {
     await settle();
     expect(host.last("CreateGovernedThing")).toMatchObject({ definition_id: TWO_ROLES.id, label: "Ladder" });
     expect(committed).toHaveBeenCalledWith("t-new");
+    // The roles go to the Thing the create made: bound after it, before the decision.
+    expect(host.last("SetFlowGuideRoleBindings")!.thing_id).toBe("t-new");
     const sentBindings = JSON.parse(String(host.last("SetFlowGuideRoleBindings")!.bindings_json));
     expect(sentBindings).toEqual([
       { role: "Requester", candidateInstallIds: [ME], strategyId: "direct" },
