@@ -137,6 +137,8 @@ describe("create mode", () => {
     await settle();
     expect(host.last("CreateGovernedThing")).toMatchObject({ definition_id: TWO_ROLES.id, label: "Ladder" });
     expect(committed).toHaveBeenCalledWith("t-new");
+    // The roles go to the Thing the create made: bound after it, before the decision.
+    expect(host.last("SetFlowGuideRoleBindings")!.thing_id).toBe("t-new");
     const sentBindings = JSON.parse(String(host.last("SetFlowGuideRoleBindings")!.bindings_json));
     expect(sentBindings).toEqual([
       { role: "Requester", candidateInstallIds: [ME], strategyId: "direct" },
@@ -318,5 +320,72 @@ describe("edit mode", () => {
     expect(host.last("ApplySubjectChange")!.field_patches).toEqual([
       { fieldId: "note", valueJson: '"typed, never left"' },
     ]);
+  });
+
+  it("sends nothing for a value equal to the stored one, and one form request for quick saves", async () => {
+    const fields = ["a", "b", "c"].map((id) => ({
+      fieldId: id,
+      label: id.toUpperCase(),
+      shape: { kind: "string" },
+      capabilities: [],
+      fieldRules: [],
+    }));
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([{ ...requestBox, fields }], [submit]));
+    host.returns("GetGovernedThing", governed({ "@roleBindings": bound, a: "kept" }));
+    host.answer("SetThingFieldValue", () => ({ accepted: true, violations: [] }));
+    const el = container();
+    await form.mountDefinitionForm(el, { definitionId: TWO_ROLES.id, thingId: "t1", editContext: {} });
+    await settle();
+    host.clear();
+    const inputs = [...el.querySelectorAll<HTMLInputElement>('.form-box-fields input[type="text"]')];
+    const change = (input: HTMLInputElement, value: string) => {
+      input.value = value;
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+    };
+    change(inputs[0]!, "  kept");
+    await settle();
+    expect(host.sent("SetThingFieldValue")).toHaveLength(0);
+    change(inputs[0]!, "one");
+    change(inputs[1]!, "two");
+    change(inputs[2]!, "three");
+    await settle(10);
+    expect(host.sent("SetThingFieldValue")).toHaveLength(3);
+    expect(host.sent("GetNextForm")).toHaveLength(1);
+    expect(host.last("GetNextForm")!.staged_fields).toEqual([
+      { fieldId: "a", valueJson: '"one"' },
+      { fieldId: "b", valueJson: '"two"' },
+      { fieldId: "c", valueJson: '"three"' },
+    ]);
+  });
+
+  it.each([
+    ["a duration", "duration", { kind: "integer" }, "45", 1],
+    ["another field", "note", { kind: "string" }, "x", 0],
+  ])("tells the schedule after a decision that sent %s", async (_name, which, shape, typed, times) => {
+    const notices = await import("../core/notices.ts");
+    const { TEXT_THING_FIELD_IDS } = await import("../core/textThing.ts");
+    const fieldId = which === "duration" ? TEXT_THING_FIELD_IDS.durationMinutes : which;
+    const told = vi.fn();
+    notices.connect("plan:schedule-changed", told);
+    const f = { fieldId, label: "How", shape, capabilities: [], fieldRules: [] };
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([{ ...requestBox, fields: [f] }], [submit]));
+    host.returns(
+      "GetGovernedThing",
+      governed({ "@roleBindings": bound, [TEXT_THING_FIELD_IDS.selfAssign]: true }),
+    );
+    host.answer("SetThingFieldValue", () => ({ accepted: true, violations: [] }));
+    host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: false });
+    const el = container();
+    await form.mountDefinitionForm(el, { definitionId: TWO_ROLES.id, thingId: "t1", editContext: {} });
+    const input = el.querySelector<HTMLInputElement>(".form-box-fields input")!;
+    input.value = typed;
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+    await settle();
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    expect(told).toHaveBeenCalledTimes(times);
+    notices.disconnectAll();
   });
 });

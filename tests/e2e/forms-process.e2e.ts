@@ -343,3 +343,52 @@ test("the form modal ignores taps for its first 700 ms, then a tap beside it clo
   await backdrop.click({ position: { x: 5, y: 5 } });
   await expect(modal(page)).toHaveCount(0);
 });
+
+test("a location field takes its value from the location sheet above the form, and the host keeps it", async ({
+  page,
+}) => {
+  const c = await newCollection();
+  const id = await createRun(c.id, "@ombrel/inspection@1.0.0", "Pump check");
+  await openCollection(page, c.label);
+  await openRun(page, "Pump check");
+  await modal(page).getByRole("button", { name: /^Site/ }).click();
+  const sheet = page.locator("#location-overlay");
+  await expect(sheet).toBeVisible();
+  await page.locator('#location-precision-row [data-precision="place_name"]').click();
+  await page.locator("#location-place-input").fill("Boiler room");
+  await page.locator("#location-save-btn").click();
+  await expect(sheet).toBeHidden();
+  await expect(modal(page).getByRole("button", { name: /^Site/ })).toContainText("📍 Boiler room");
+  await expect(async () => {
+    const governed = await rpc<{ fields: Record<string, unknown> }>("query", {
+      type: "GetGovernedThing",
+      thing_id: id,
+    });
+    expect(governed.fields.site).toMatchObject({ precision: "place_name", placeLabel: "Boiler room" });
+  }).toPass();
+});
+
+test("Ctrl+Enter presses the step's primary decision", async ({ page }) => {
+  const c = await newCollection();
+  const id = await createRun(c.id, "@ombrel/inspection@1.0.0", "Fence check");
+  await rpc("command", {
+    type: "ApplySubjectChange",
+    thing_id: id,
+    decision_id: "stay:save",
+    field_patches: [
+      { fieldId: "inspectedOn", valueJson: JSON.stringify("2030-01-02T00:00:00.000Z") },
+      { fieldId: "outcome", valueJson: JSON.stringify("pass") },
+    ],
+    selected_advance_to: [],
+    trigger_parent_id: null,
+  });
+  await openCollection(page, c.label);
+  await openRun(page, "Fence check");
+  await expect(modal(page).locator('button[data-decision-id="continue:submit"]')).toHaveAttribute(
+    "data-primary-action",
+    "true",
+  );
+  await field(page, "Report").focus();
+  await page.keyboard.press("Control+Enter");
+  await expect(modal(page).locator('[data-form-box-id="sign-off"]')).toBeVisible();
+});
