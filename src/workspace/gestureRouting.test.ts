@@ -40,6 +40,7 @@ afterEach(() => {
   (document.getElementById("command-overlay") as HTMLElement).hidden = true;
   window.getSelection()?.removeAllRanges();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function extra<K extends keyof HTMLElementTagNameMap>(
@@ -138,38 +139,39 @@ describe("a native gesture and its web twin act once", () => {
   });
 });
 
-describe("the stage's animation ends on its own element's transform", () => {
-  it("a child's transition or another property does not end it; the peek's transform does", () => {
+describe("the stage's animation ends once", () => {
+  const swipeState = (direction: "parent" | "activity" | "child", phase: "snapping" | "committing") => ({
+    phase,
+    pointerId: 1,
+    startX: 0,
+    startY: 0,
+    lastX: 0,
+    lastY: 0,
+    lastMoveAt: 0,
+    velocityX: 0,
+    direction,
+    childBlocked: false,
+    rowThingId: null,
+    rowNode: null,
+    fromParentCard: false,
+  });
+  const end = (target: Element, propertyName: string) => {
+    const event = new Event("transitionend", { bubbles: true }) as TransitionEvent;
+    Object.defineProperty(event, "propertyName", { value: propertyName });
+    target.dispatchEvent(event);
+  };
+
+  it("the slide to Home ends on the Things tab's own transform, not a child's or another property", () => {
     vi.useFakeTimers();
     const done = vi.fn();
-    stage.setLevelSwipeState({
-      phase: "snapping",
-      pointerId: 1,
-      startX: 0,
-      startY: 0,
-      lastX: 0,
-      lastY: 0,
-      lastMoveAt: 0,
-      velocityX: 0,
-      direction: "parent",
-      childBlocked: false,
-      rowThingId: null,
-      rowNode: null,
-      fromParentCard: false,
-    });
+    stage.setLevelSwipeState(swipeState("activity", "snapping"));
     try {
       stage.animateLevelSwipeTo(0, done);
-      const peek = document.getElementById("things-level-peek") as HTMLElement;
-      const child = document.getElementById("things-level-peek-list") as HTMLElement;
-      const end = (target: Element, propertyName: string) => {
-        const event = new Event("transitionend", { bubbles: true }) as TransitionEvent;
-        Object.defineProperty(event, "propertyName", { value: propertyName });
-        target.dispatchEvent(event);
-      };
-      end(child, "transform");
-      end(peek, "opacity");
+      const tab = document.getElementById("things-tab") as HTMLElement;
+      end(document.getElementById("things-list") as HTMLElement, "transform");
+      end(tab, "opacity");
       expect(done).not.toHaveBeenCalled();
-      end(peek, "transform");
+      end(tab, "transform");
       expect(done).toHaveBeenCalledTimes(1);
       vi.advanceTimersByTime(300);
       expect(done).toHaveBeenCalledTimes(1);
@@ -179,24 +181,31 @@ describe("the stage's animation ends on its own element's transform", () => {
     }
   });
 
-  it("with nothing ending it, the fallback ends it once after 260 ms", () => {
-    vi.useFakeTimers();
+  it("a level's motion is laid out frame by frame and ends at its offset, whatever transitions end", async () => {
     const done = vi.fn();
-    stage.setLevelSwipeState({
-      phase: "committing",
-      pointerId: -1,
-      startX: 0,
-      startY: 0,
-      lastX: 0,
-      lastY: 0,
-      lastMoveAt: 0,
-      velocityX: 0,
-      direction: "child",
-      childBlocked: false,
-      rowThingId: null,
-      rowNode: null,
-      fromParentCard: false,
-    });
+    stage.setLevelSwipeState(swipeState("parent", "snapping"));
+    const peek = document.getElementById("things-level-peek") as HTMLElement;
+    try {
+      stage.applyLevelSwipeOffset(120);
+      stage.animateLevelSwipeTo(0, done);
+      end(peek, "transform");
+      expect(done).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1), 2000);
+      const w = stage.stageWidth();
+      expect(peek.style.transform).toBe(`translate3d(${-w}px, 0px, 0)`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(done).toHaveBeenCalledTimes(1);
+    } finally {
+      stage.setLevelSwipeState(null);
+      stage.resetLevelSwipeVisuals();
+    }
+  });
+
+  it("with no frame coming (a hidden page), the fallback ends it once after 260 ms", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation(() => 0);
+    const done = vi.fn();
+    stage.setLevelSwipeState(swipeState("child", "committing"));
     try {
       stage.animateLevelSwipeTo(-300, done);
       vi.advanceTimersByTime(259);
