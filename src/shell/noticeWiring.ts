@@ -4,10 +4,10 @@
 
 import { openTextThingEntryFromThingsView, openThingTypeChooser } from "../actions/addChooser.ts";
 import { closeCommandSheet, executeCommandSheet } from "../actions/commandSheet.ts";
-import { closeItemActions, openItemActions } from "../actions/itemActions.ts";
+import { closeItemActions, openItemActions, openMessageActions } from "../actions/itemActions.ts";
 import { openPhotoViewer } from "../actions/photoViewer.ts";
 import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
-import { updateChatInputPlaceholder } from "../chat/composer.ts";
+import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/contactInbox.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
 import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
@@ -19,7 +19,7 @@ import {
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { answer, connect } from "../core/notices.ts";
 import { openGovernedThingEntryModal, openProcessThingForm } from "../forms/processThings.ts";
-import { openThingEditor } from "../forms/textThingEdit.ts";
+import { openThingEditor, prefetchTextThingEdit } from "../forms/textThingEdit.ts";
 import { openTextThingEntryModal } from "../forms/textThingModal.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import { cancelPlanRowDrag } from "../plan/planDrag.ts";
@@ -29,7 +29,7 @@ import {
   refreshNearbyAfterLocationChange,
   refreshScheduleAfterMeAssigneeChange,
 } from "../plan/schedule.ts";
-import { openContentReader } from "../reader/contentReader.ts";
+import { handleContentReaderSwipe, openContentReader } from "../reader/contentReader.ts";
 import { closeHeaderSearch, openSearchNews } from "../search/headerSearch.ts";
 import {
   closeActivityJoinPanel,
@@ -40,7 +40,12 @@ import {
 } from "../settings/overlays.ts";
 import { closeSettings } from "../settings/settingsOverlay.ts";
 import { renderHomeTab } from "../workspace/activity.ts";
-import { openChatConversation, openChatInbox } from "../workspace/chatNav.ts";
+import {
+  openChatConversation,
+  openChatInbox,
+  openChatMessageDetail,
+  openChatTopicForThing,
+} from "../workspace/chatNav.ts";
 import { openThingFromActivity } from "../workspace/drill.ts";
 import {
   endFabAddFlow,
@@ -67,6 +72,7 @@ import {
 } from "../workspace/refresh.ts";
 import { selectThingRow } from "../workspace/selection.ts";
 import { goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
+import { clearThingsRowSelection } from "../workspace/taps.ts";
 
 let connected = false;
 
@@ -118,6 +124,11 @@ export function connectScreens(): void {
   answer("chat:refresh-thread", () => refreshChatMessages());
   connect("chat:open-inbox", () => openChatInbox());
   connect("chat:open-conversation", ({ collectionId }) => openChatConversation(collectionId));
+  connect("chat:open-message-detail", ({ entryId, label }) => openChatMessageDetail(entryId, label));
+  connect("chat:focus-composer", () => focusChatComposer());
+  answer("chat:open-thing-topic", ({ thingId, thingsCollectionId }) =>
+    openChatTopicForThing(thingId, { thingsCollectionId }),
+  );
   connect("people:refresh-members", () => refreshMembersTab());
   connect("people:refresh-public-interactions", () => refreshPublicInteractionsPanel());
   answer("chat:switch-relay-collection", ({ collectionId, label }) =>
@@ -137,6 +148,7 @@ export function connectScreens(): void {
   connect("search:close", () => closeHeaderSearch());
   connect("search:open-news", (options) => openSearchNews(options));
   connect("reader:open", ({ thingId }) => openContentReader(thingId));
+  connect("reader:swipe", ({ direction }) => handleContentReaderSwipe(direction));
 
   // Sheets and forms; the add button hides while a Thing's actions are open
   connect("item-actions:open", ({ thingId, label, parentId, options }) => {
@@ -147,6 +159,11 @@ export function connectScreens(): void {
     closeItemActions();
     syncThingsLevelFabs();
   });
+  connect("message-actions:open", ({ messageId, text }) => {
+    openMessageActions(messageId, text);
+    syncThingsLevelFabs();
+  });
+  connect("things:clear-row-selection", () => clearThingsRowSelection());
   connect("command-sheet:close", () => closeCommandSheet());
   connect("things:sync-fabs", () => syncThingsLevelFabs());
   connect("command-sheet:execute", () => executeCommandSheet());
@@ -169,6 +186,7 @@ export function connectScreens(): void {
   connect("forms:open-text-entry", ({ parentId, onSaved, onClose }) =>
     openTextThingEntryModal(parentId, { onClose, onSaved: () => onSaved?.() }),
   );
+  connect("forms:prefetch-thing-editor", ({ thingId }) => prefetchTextThingEdit(thingId));
   connect("forms:open-thing-editor", ({ thingId, label, parentId }) =>
     openThingEditor(thingId, label, parentId),
   );

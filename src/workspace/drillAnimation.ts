@@ -135,7 +135,7 @@ export function thingsLevelDrillAnimationAvailable(): boolean {
 }
 
 /** What a motion lays its frames out by, read once as it begins (plus one read after a parent peek). */
-export interface StageMeasures {
+interface StageMeasures {
   width: number;
   parentSlotPx: number;
   childDrillStartOffsetPx: number;
@@ -147,10 +147,6 @@ const PARENT_SLOT_FALLBACK_PX = 80;
 let measures: StageMeasures | null = null;
 /** The offset last laid out, where an animation starts from. */
 let appliedOffset = 0;
-
-export function stageMeasures(): StageMeasures | null {
-  return measures;
-}
 
 /** The stage's width; while a motion runs, the one measured as it began (no layout read per frame). */
 export function stageWidth(): number {

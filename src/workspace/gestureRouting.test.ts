@@ -139,6 +139,83 @@ describe("a native gesture and its web twin act once", () => {
   });
 });
 
+describe("routes to the chat thread and the reader", () => {
+  const heard: Array<[string, unknown]> = [];
+  beforeAll(() => {
+    for (const name of ["message-actions:open", "reader:swipe", "command-sheet:close"] as const)
+      notices.connect(name, (payload: unknown) => {
+        heard.push([name, payload]);
+      });
+  });
+  beforeEach(() => {
+    heard.length = 0;
+  });
+
+  /** An entity inside the app's content, where the recogniser listens. */
+  function entity(type: string, id: string, label = "Bring the ladder"): HTMLElement {
+    const button = extra("button", document.getElementById("app-content") as HTMLElement);
+    button.className = type === "chat_message" ? "message-btn" : "entity-item-zone";
+    button.setAttribute("data-entity-type", type);
+    button.setAttribute("data-entity-id", id);
+    button.setAttribute("data-entity-label", label);
+    return button;
+  }
+
+  it.each([
+    [
+      "a message off the Things tab opens its actions",
+      "chat_message",
+      "msg:m1",
+      "chat",
+      [["message-actions:open", { messageId: "m1", text: "Bring the ladder" }]],
+    ],
+    ["a Thing's row does nothing", "thing", "t1", "chat", []],
+    ["a message on the Things tab is the row drag's", "chat_message", "msg:m1", "things", []],
+  ] as const)("a long press on %s", (_name, type, id, tab, expected) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    ui.uiState.activeTab = tab;
+    const target = entity(type, id);
+    vi.spyOn(document, "elementFromPoint").mockReturnValue(target);
+    target.dispatchEvent(
+      new PointerEvent("pointerdown", {
+        bubbles: true,
+        pointerId: 7,
+        pointerType: "touch",
+        clientX: 5,
+        clientY: 5,
+      }),
+    );
+    vi.advanceTimersByTime(500);
+    expect(heard).toEqual(expected);
+    target.dispatchEvent(
+      new PointerEvent("pointerup", { bubbles: true, pointerId: 7, clientX: 5, clientY: 5 }),
+    );
+  });
+
+  it("a long press that moved 13 px first opens nothing", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    ui.uiState.activeTab = "chat";
+    const target = entity("chat_message", "msg:m1");
+    vi.spyOn(document, "elementFromPoint").mockReturnValue(target);
+    const at = (type: string, x: number) =>
+      target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 8, clientX: x, clientY: 5 }));
+    at("pointerdown", 5);
+    at("pointermove", 18);
+    vi.advanceTimersByTime(600);
+    expect(heard).toEqual([]);
+  });
+
+  it.each([
+    ["the reader", "content-reader-overlay", [["reader:swipe", { direction: "left" }]]],
+    ["the photo viewer", "photo-viewer-overlay", []],
+  ] as const)("a swipe while %s is shown goes to it only", (_name, className, expected) => {
+    ui.uiState.activeTab = "home";
+    extra("div").className = className;
+    routing.dispatchSwipeAction("left");
+    expect(heard).toEqual(expected);
+  });
+});
+
 describe("the stage's animation ends once", () => {
   const swipeState = (direction: "parent" | "activity" | "child", phase: "snapping" | "committing") => ({
     phase,
