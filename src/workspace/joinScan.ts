@@ -126,8 +126,3 @@ export async function scanQrWithCamera(): Promise<string | null> {
     sample();
   });
 }
-
-/** Closes an open scan as Cancel does; for tests and a wipe. */
-export function cancelJoinScan(): void {
-  running?.();
-}
