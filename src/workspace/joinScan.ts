@@ -64,10 +64,7 @@ function buildSheet(onCancel: () => void): { backdrop: HTMLElement; video: HTMLV
   video.muted = true;
   video.playsInline = true;
   video.setAttribute("aria-hidden", "true");
-  const hint = document.createElement("p");
-  hint.className = "join-scan-hint";
-  hint.textContent = translate("app.scanHint");
-  body.append(video, hint);
+  body.append(video);
   sheet.append(header, body);
   backdrop.append(sheet);
   backdrop.addEventListener("click", (event) => {

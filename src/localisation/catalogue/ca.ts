@@ -169,7 +169,6 @@ export const ca: UiTextTable = {
   "app.quote2": "La vida és curta: gaudeix de cada moment.",
   "app.scanQr": "Escaneja el QR",
   "app.scanLink": "Escaneja l’enllaç",
-  "app.scanHint": "Posa el codi QR de la invitació davant de la càmera.",
   "app.whoShared": "Qui ho ha compartit?",
   "app.placeName": "Nom del lloc",
   "app.wipeEverything": "Esborra-ho tot d’aquest dispositiu",

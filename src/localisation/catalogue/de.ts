@@ -170,7 +170,6 @@ export const de: UiTextTable = {
   "app.quote2": "Das Leben ist kurz – genieße jeden Moment.",
   "app.scanQr": "QR scannen",
   "app.scanLink": "Link scannen",
-  "app.scanHint": "Halte den QR-Code der Einladung vor die Kamera.",
   "app.whoShared": "Wer hat das geteilt?",
   "app.placeName": "Ortsname",
   "app.wipeEverything": "Alles auf diesem Gerät löschen",

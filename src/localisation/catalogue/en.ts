@@ -159,7 +159,6 @@ export const en = {
   "app.quote2": "Life is short—enjoy every moment.",
   "app.scanQr": "Scan QR",
   "app.scanLink": "Scan link",
-  "app.scanHint": "Hold the invite’s QR code in front of the camera.",
   "app.whoShared": "Who shared this?",
   "app.placeName": "Place name",
   "app.wipeEverything": "Wipe everything on this device",

@@ -171,7 +171,6 @@ export const es: UiTextTable = {
   "app.quote2": "La vida es corta: disfruta cada momento.",
   "app.scanQr": "Escanear QR",
   "app.scanLink": "Escanear enlace",
-  "app.scanHint": "Pon el código QR de la invitación delante de la cámara.",
   "app.whoShared": "¿Quién compartió esto?",
   "app.placeName": "Nombre del lugar",
   "app.wipeEverything": "Borrar todo en este dispositivo",

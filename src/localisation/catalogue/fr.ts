@@ -170,7 +170,6 @@ export const fr: UiTextTable = {
   "app.quote2": "La vie est courte — savourez chaque instant.",
   "app.scanQr": "Scanner un QR",
   "app.scanLink": "Scanner un lien",
-  "app.scanHint": "Placez le code QR de l’invitation devant la caméra.",
   "app.whoShared": "Qui a partagé ceci ?",
   "app.placeName": "Nom du lieu",
   "app.wipeEverything": "Tout effacer sur cet appareil",

@@ -171,7 +171,6 @@ export const it: UiTextTable = {
   "app.quote2": "La vita è breve: goditi ogni momento.",
   "app.scanQr": "Scansiona QR",
   "app.scanLink": "Scansiona link",
-  "app.scanHint": "Inquadra con la fotocamera il codice QR dell’invito.",
   "app.whoShared": "Chi l'ha condiviso?",
   "app.placeName": "Nome del luogo",
   "app.wipeEverything": "Cancella tutto su questo dispositivo",

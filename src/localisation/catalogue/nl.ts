@@ -168,7 +168,6 @@ export const nl: UiTextTable = {
   "app.quote2": "Het leven is kort — geniet van elk moment.",
   "app.scanQr": "QR scannen",
   "app.scanLink": "Link scannen",
-  "app.scanHint": "Houd de QR-code van de uitnodiging voor de camera.",
   "app.whoShared": "Wie heeft dit gedeeld?",
   "app.placeName": "Plaatsnaam",
   "app.wipeEverything": "Alles op dit apparaat wissen",

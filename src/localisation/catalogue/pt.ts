@@ -173,7 +173,6 @@ export const pt: UiTextTable = {
   "app.quote2": "A vida é curta — aproveita cada momento.",
   "app.scanQr": "Ler QR",
   "app.scanLink": "Ler link",
-  "app.scanHint": "Aponte a câmara para o código QR do convite.",
   "app.whoShared": "Quem partilhou isto?",
   "app.placeName": "Nome do lugar",
   "app.wipeEverything": "Apagar tudo neste dispositivo",

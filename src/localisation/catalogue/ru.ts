@@ -168,7 +168,6 @@ export const ru: UiTextTable = {
   "app.quote2": "Жизнь коротка — наслаждайтесь каждым мгновением.",
   "app.scanQr": "Сканировать QR",
   "app.scanLink": "Сканировать ссылку",
-  "app.scanHint": "Поднесите QR-код приглашения к камере.",
   "app.whoShared": "Кто этим поделился?",
   "app.placeName": "Название места",
   "app.wipeEverything": "Стереть всё на этом устройстве",

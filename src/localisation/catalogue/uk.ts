@@ -167,7 +167,6 @@ export const uk: UiTextTable = {
   "app.quote2": "Життя коротке — насолоджуйтеся кожною миттю.",
   "app.scanQr": "Сканувати QR",
   "app.scanLink": "Сканувати посилання",
-  "app.scanHint": "Піднесіть QR-код запрошення до камери.",
   "app.whoShared": "Хто цим поділився?",
   "app.placeName": "Назва місця",
   "app.wipeEverything": "Стерти все на цьому пристрої",

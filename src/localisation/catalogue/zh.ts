@@ -162,7 +162,6 @@ export const zh: UiTextTable = {
   "app.quote2": "人生苦短——享受每一刻。",
   "app.scanQr": "扫描二维码",
   "app.scanLink": "扫描链接",
-  "app.scanHint": "将邀请的二维码对准摄像头。",
   "app.whoShared": "这是谁分享的？",
   "app.placeName": "地点名称",
   "app.wipeEverything": "清除此设备上的所有内容",
