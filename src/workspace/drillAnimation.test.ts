@@ -52,7 +52,7 @@ describe("the frames of a drill", () => {
       {
         header: "translate3d(0px, 0px, 0)",
         peekHeader: `translate3d(0px, ${SLOT}px, 0)`,
-        listOpacity: "1",
+        veilOpacity: "0",
       },
     ],
     [
@@ -62,7 +62,7 @@ describe("the frames of a drill", () => {
       {
         header: `translate3d(0px, ${-SLOT}px, 0)`,
         peekHeader: "translate3d(0px, 0px, 0)",
-        listOpacity: "0",
+        veilOpacity: "1",
       },
     ],
   ] as const)("%s", async (_name, direction, share, expected) => {
@@ -72,7 +72,7 @@ describe("the frames of a drill", () => {
     stage.applyLevelSwipeOffset(share * w);
     expect(moved("thing-level-header")).toBe(expected.header);
     expect(moved("things-level-peek-header")).toBe(expected.peekHeader);
-    expect(byId("things-list").style.opacity).toBe(expected.listOpacity);
+    expect((document.querySelector(".things-list-veil") as HTMLElement).style.opacity).toBe(expected.veilOpacity);
     expect(moved("things-level-peek")).toBe(`translate3d(${w + share * w}px, 0px, 0)`);
   });
 
@@ -109,6 +109,8 @@ describe("the frames of a drill", () => {
     ]) {
       expect([id, byId(id).getAttribute("style") ?? ""]).toEqual([id, ""]);
     }
+    const veil = document.querySelector(".things-list-veil") as HTMLElement;
+    expect([veil.hidden, veil.hasAttribute("style")]).toEqual([true, false]);
     expect(
       document.querySelectorAll(
         "[class*='--child-drill'], [class*='--panning'], .things-list--outgoing-fade",

@@ -141,6 +141,8 @@ interface StageMeasures {
   childDrillStartOffsetPx: number;
   parentUpSinkOffsetPx: number;
   listPreAlignShiftPx: number;
+  /** Where the list begins inside the current level: the veil that fades it starts there. */
+  listTopPx: number;
 }
 
 const PARENT_SLOT_FALLBACK_PX = 80;
@@ -275,6 +277,7 @@ function measureStage(state: LevelSwipeState): StageMeasures {
       childDrillStartOffsetPx: 0,
       parentUpSinkOffsetPx: 0,
       listPreAlignShiftPx: 0,
+      listTopPx: 0,
     };
   const headerShown = !!thingsLevelHeaderEl && !thingsLevelHeaderEl.hidden;
   const headerBox = headerShown ? thingsLevelHeaderEl.getBoundingClientRect() : null;
@@ -288,7 +291,15 @@ function measureStage(state: LevelSwipeState): StageMeasures {
   const firstRow = thingsListEl?.querySelector(".entity-item") ?? thingsListEl;
   const listLeft = firstRow?.getBoundingClientRect().left ?? 0;
   const listPreAlignShiftPx = headerBox ? Math.max(0, headerBox.left - listLeft) : 0;
-  return { width, parentSlotPx, childDrillStartOffsetPx, parentUpSinkOffsetPx: 0, listPreAlignShiftPx };
+  const listTopPx = thingsListEl?.offsetTop ?? 0;
+  return {
+    width,
+    parentSlotPx,
+    childDrillStartOffsetPx,
+    parentUpSinkOffsetPx: 0,
+    listPreAlignShiftPx,
+    listTopPx,
+  };
 }
 
 /** After a parent or collections-list peek is drawn: how far the level left sinks to reach its row. */
@@ -326,6 +337,27 @@ function translateLevelList(x: number, y: number): void {
   if (thingsDocumentViewEl && !thingsDocumentViewEl.hidden) moveBy(thingsDocumentViewEl, x, y);
 }
 
+let listVeil: HTMLElement | null = null;
+
+/**
+ * The level left fades by a veil of the page's background laid over its list, not by the list's
+ * own opacity: an opacity on a list of thousands of rows costs the browser a walk over all of them
+ * when it begins and ends, where the veil is one plain layer.
+ */
+function fadeOutgoingList(settle: number, x: number, y: number, top: number): void {
+  if (!listVeil) {
+    listVeil = document.createElement("div");
+    listVeil.className = "things-list-veil";
+    listVeil.setAttribute("aria-hidden", "true");
+    listVeil.hidden = true;
+    thingsLevelCurrentEl?.append(listVeil);
+  }
+  listVeil.hidden = false;
+  listVeil.style.setProperty("top", `${top}px`);
+  listVeil.style.setProperty("opacity", String(settle));
+  moveBy(listVeil, x, y);
+}
+
 /** Forward: the peek enters from the right, its header rising from the touched row into the slot. */
 function paintChildDrillFrame(t: number, m: StageMeasures): void {
   const { width: w, parentSlotPx: slot, childDrillStartOffsetPx: start, listPreAlignShiftPx: shift } = m;
@@ -350,7 +382,7 @@ function paintChildDrillFrame(t: number, m: StageMeasures): void {
   setPointerOff(thingsLevelBackBtn, backOpacity === 0);
   moveBy(thingsLevelPeekEl, w + t, 0);
   thingsListEl?.classList.add("things-list--outgoing-fade");
-  thingsListEl?.style.setProperty("opacity", String(1 - s));
+  fadeOutgoingList(s, listX, -slot * s, m.listTopPx);
 }
 
 /** Backward: the level sinks to where its row sits in the parent, which enters from the left. */
@@ -539,7 +571,10 @@ export function resetLevelSwipeVisuals(): void {
   thingsLevelCurrentChromeEl?.style.removeProperty("--parent-slot-h");
   thingsLevelPeekChromeEl?.style.removeProperty("--parent-slot-h");
   thingsListEl?.classList.remove("things-list--outgoing-fade");
-  thingsListEl?.style.removeProperty("opacity");
+  if (listVeil) {
+    listVeil.hidden = true;
+    listVeil.removeAttribute("style");
+  }
   thingsLevelPeekChromeEl?.style.removeProperty("--things-back-reveal");
   thingsLevelBackBtn?.style.removeProperty("opacity");
   thingsLevelBackBtn?.style.removeProperty("pointer-events");

@@ -123,7 +123,8 @@ test("Enter at the collections list makes one collection and opens its menu with
   page,
 }) => {
   // With no collection at all the page greets with Get started instead of the list.
-  await rpc("command", { type: "CreateThingsCollection", label: `Present ${Date.now() % 100000}` });
+  const present = `Present ${Date.now() % 100000}`;
+  await rpc("command", { type: "CreateThingsCollection", label: present });
   const creates: string[] = [];
   page.on("request", (request) => {
     if ((request.postData() ?? "").includes('"CreateThingsCollection"')) creates.push(request.url());
@@ -131,9 +132,12 @@ test("Enter at the collections list makes one collection and opens its menu with
   await page.goto(host().url);
   await page.locator("#tab-things").click();
   await expect(page.locator("#thing-level-title")).toHaveText("Things");
+  await expect(page.locator('[data-e2e="things-collection-open"]', { hasText: present })).toBeVisible();
   await page.locator("#app-content").focus();
+  await expect(page.locator("#app-content")).toBeFocused();
   await page.keyboard.press("Enter");
   const name = page.locator("#things-collection-menu-rename-input");
+  await expect(page.locator("#things-collection-menu-overlay")).toBeVisible({ timeout: 10000 });
   await expect(name).toBeFocused();
   const selected = await name.evaluate((input: HTMLInputElement) =>
     input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0),
