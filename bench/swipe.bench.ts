@@ -51,16 +51,26 @@ await page.waitForTimeout(2000);
 
 // Plain JavaScript text for the page (see level.bench.ts).
 const WATCH_IN_PAGE = String.raw`() => {
-  const state = { beganAt: 0, movedAt: 0, longest: 0, running: true };
+  const state = { armed: false, beganAt: 0, movedAt: 0, longest: 0, running: true };
+  // From the page's handling of the move that begins the swipe (the browser holds touch moves
+  // for the next frame before any script sees them) to the end of the frame that shows it moved.
+  window.addEventListener(
+    "pointermove",
+    () => {
+      if (state.armed && !state.beganAt) state.beganAt = performance.now();
+    },
+    { capture: true },
+  );
   window.__swipeBench = state;
   const observer = new PerformanceObserver((entries) => {
     for (const entry of entries.getEntries()) state.longest = Math.max(state.longest, entry.duration);
   });
   observer.observe({ type: "longtask", buffered: false });
   state.stop = () => observer.disconnect();
-  const current = document.getElementById("things-level-current");
-  const tick = (now) => {
-    if (state.beganAt && !state.movedAt && current.style.transform) state.movedAt = now;
+  // The peek enters in every direction: its first translation is the first moved frame.
+  const peek = document.getElementById("things-level-peek");
+  const tick = () => {
+    if (state.beganAt && !state.movedAt && peek.style.transform) state.movedAt = performance.now();
     if (state.running) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -75,7 +85,7 @@ for (let run = 0; run < RUNS; run++) {
   await page.evaluate(`(${WATCH_IN_PAGE})()`);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
   await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x - 10, y }] });
-  await page.evaluate("window.__swipeBench.beganAt = performance.now()");
+  await page.evaluate("window.__swipeBench.armed = true");
   await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x - 40, y }] });
   for (let i = 2; i <= 6; i++) {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x - 20 * i, y }] });

@@ -307,6 +307,73 @@ describe("the Today and Not today shortcuts", () => {
   });
 });
 
+describe("the launchers hand over to the screens that own the work", () => {
+  const heard: Array<[string, unknown]> = [];
+  beforeAll(async () => {
+    const { answer, connect } = await import("../core/notices.ts");
+    for (const name of [
+      "forms:open-text-entry",
+      "forms:prefetch-thing-editor",
+      "chat:open-message-detail",
+      "things:clear-row-selection",
+    ] as const) {
+      connect(name, (payload: unknown) => {
+        heard.push([name, payload]);
+      });
+    }
+    answer("chat:open-thing-topic", async (payload) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      heard.push(["chat:open-thing-topic", payload]);
+    });
+  });
+  beforeEach(() => {
+    heard.length = 0;
+  });
+  const names = () => heard.map(([name]) => name);
+
+  it("opening on a text Thing starts reading its editor once; a deleted row does not", () => {
+    loadLevel([{ id: "t1", label: "Water plants" }], [{ id: "d1", label: "Old bin" }]);
+    sheet.openItemActions("t1", "Water plants", "c1");
+    expect(heard).toEqual([["forms:prefetch-thing-editor", { thingId: "t1" }]]);
+    sheet.closeItemActions();
+    sheet.openItemActions("d1", "Old bin", "c1");
+    expect(names()).toEqual(["forms:prefetch-thing-editor"]);
+  });
+
+  it("Sub-Thing closes the sheet and opens the text entry under the Thing", () => {
+    loadLevel([{ id: "t1", label: "Water plants" }]);
+    sheet.openItemActions("t1", "Water plants", "c1");
+    heard.length = 0;
+    sheet.actionAddSubThing();
+    expect(ui.uiState.itemActionsOpen).toBe(false);
+    expect(heard).toEqual([["forms:open-text-entry", expect.objectContaining({ parentId: "t1" })]]);
+  });
+
+  it("Chat opens the Thing's topic in the current collection, then clears the row selection", async () => {
+    loadLevel([{ id: "t1", label: "Water plants" }]);
+    sheet.openItemActions("t1", "Water plants", "c1");
+    heard.length = 0;
+    await sheet.actionChat();
+    expect(ui.uiState.itemActionsOpen).toBe(false);
+    expect(heard).toEqual([
+      ["chat:open-thing-topic", { thingId: "t1", thingsCollectionId: "c1" }],
+      ["things:clear-row-selection", undefined],
+    ]);
+  });
+
+  it.each([
+    ["a short message", "Bring the ladder", "Bring the ladder"],
+    ["a long one, by its cut title", "z".repeat(80), `${"z".repeat(57)}…`],
+  ])("Details on %s opens the detail under its key", async (_name, text, label) => {
+    const { lastMessages } = await import("../core/chatState.ts");
+    lastMessages.set("m9", { id: "m9", text } as never);
+    sheet.openMessageActions("m9", text);
+    sheet.actionMessageDetails();
+    expect(ui.uiState.itemActionsOpen).toBe(false);
+    expect(heard).toEqual([["chat:open-message-detail", { entryId: "msg:m9", label }]]);
+  });
+});
+
 describe("message actions", () => {
   const put = async (
     id: string,

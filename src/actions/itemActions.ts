@@ -56,6 +56,7 @@ import {
   setThingStatus,
 } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { closeThingTypeChooser } from "./addChooser.ts";
 import { openCommandSheet, setCommandSheetColorDraft } from "./commandSheet.ts";
 import { syncThingsFabConfirmState } from "./fabState.ts";
 import { openLocationPicker } from "./locationPicker.ts";
@@ -329,6 +330,9 @@ export function openItemActions(
   syncShortcutButtons();
   // Only a Thing has a do-date to ask about; a node not loaded here offers neither shortcut.
   if (ref?.node.type === "thing") void refreshTodayShortcutButtons(thingId);
+  // Edit of a text Thing then opens with the editor's state already read (one read, not two).
+  if (ref?.node.type === "thing" && !ref.deleted && shouldOpenTextThingEditModal(ref.node))
+    notify("forms:prefetch-thing-editor", { thingId });
   itemActionsOverlayEl.hidden = false;
   openedAt = performance.now();
   openLayer({ id: LAYER_ID, element: itemActionsOverlayEl, close: closeItemActions });
@@ -667,15 +671,23 @@ async function resolveDoDateValue(thingId: string): Promise<{ hasValue: boolean;
 
 // The editors still to come (the text-thing entry, the colour chart and the Thing's chat topic)
 // open from their own homes once they land; until then these buttons close the sheet and say so.
-function notOffered(name: string): void {
-  console.info(`[item actions] ${name} is not offered yet`);
+export function actionAddSubThing(): void {
+  const ref = selectedThing();
+  if (!ref || ref.deleted) return;
   closeItemActions();
+  openAddSubThingSheet(ref.node.id);
 }
 
-export function actionAddSubThing(): void {
-  if (!selectedThing()) return;
+/** The text-Thing entry modal under a parent; the level is read again once the Thing is saved. */
+export function openAddSubThingSheet(parentId: string): void {
+  closeThingTypeChooser();
   unlockAddThingSfx();
-  notOffered("adding a sub-Thing");
+  notify("forms:open-text-entry", {
+    parentId,
+    onCreated: () => showCommandToast(translate("command.added")),
+    onSaved: () =>
+      void ask("things:thing-changed", { thingId: parentId, parentId, outcome: "changed" }).catch(() => {}),
+  });
 }
 
 export function actionMove(): void {
@@ -776,9 +788,18 @@ export function actionHistory(): void {
   closeItemActions();
   notify("things:open-history", { thingId: ref.node.id });
 }
-export function actionChat(): void {
-  if (!selectedThing()) return;
-  notOffered("the Thing's chat");
+export async function actionChat(): Promise<void> {
+  const ref = selectedThing();
+  if (!ref) return;
+  closeItemActions();
+  try {
+    await ask("chat:open-thing-topic", {
+      thingId: ref.node.id,
+      thingsCollectionId: uiState.currentThingsCollectionId ?? undefined,
+    });
+  } finally {
+    notify("things:clear-row-selection");
+  }
 }
 
 // Message mode: a chat message's reactions and the three message actions.
@@ -880,8 +901,14 @@ export function showAttachThingPicker(): void {
 }
 
 export function actionMessageDetails(): void {
-  if (!uiState.messageActionsMessageId) return;
-  notOffered("message details");
+  const messageId = uiState.messageActionsMessageId;
+  if (!messageId) return;
+  const label =
+    (itemActionsTitleEl.textContent ?? "").trim() ||
+    (lastMessages.get(messageId)?.text ?? "").slice(0, 60) ||
+    translate("app.message");
+  closeItemActions();
+  notify("chat:open-message-detail", { entryId: `msg:${messageId}`, label });
 }
 
 /** After a change of language the Thing buttons are laid out again (their texts follow their keys). */

@@ -49,6 +49,10 @@ export function wireChatComposer(): void {
   });
 }
 
+export function focusChatComposer(): void {
+  chatInputEl.focus({ preventScroll: true });
+}
+
 export function updateChatInputPlaceholder(): void {
   chatInputEl.setAttribute("data-placeholder", translate("chat.mentionHint"));
 }

@@ -59,14 +59,24 @@ function longSpan(date: Date, now: Date, days: number, suffix: string): string {
   return plural(calendarYearsSince(date, now), "year", suffix);
 }
 
+// One formatter each, made on first use: toLocaleDateString with options builds a new one per call,
+// which a list of hundreds of dated rows pays for on every row. The web view's locale does not
+// change while the page lives.
+let dateFormatter: Intl.DateTimeFormat | null = null;
+let timeFormatter: Intl.DateTimeFormat | null = null;
+
 export function formatDate(timestamp: string | null | undefined): string {
   const date = parse(timestamp);
-  return date ? date.toLocaleDateString(undefined, { month: "short", day: "numeric", year: "numeric" }) : "";
+  if (!date) return "";
+  dateFormatter ??= new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", year: "numeric" });
+  return dateFormatter.format(date);
 }
 
 export function formatTs(timestamp: string | null | undefined): string {
   const date = parse(timestamp);
-  return date ? date.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" }) : "";
+  if (!date) return "";
+  timeFormatter ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+  return timeFormatter.format(date);
 }
 
 export function formatFriendlyDateTime(timestamp: string | null | undefined): string {

@@ -52,6 +52,9 @@ export interface Notices {
   "chat:relay-joined": undefined;
   /** A relay join failed: try connecting again after the delay. */
   "chat:schedule-reconnect": { delayMs: number };
+  /** The message's detail pane under the chat navigation key "msg:" + its id. */
+  "chat:open-message-detail": { entryId: string; label: string };
+  "chat:focus-composer": undefined;
   "people:refresh-members": undefined;
   "people:refresh-public-interactions": undefined;
 
@@ -67,6 +70,8 @@ export interface Notices {
   "search:close": undefined;
   "search:open-news": { sourceFeedIds: string[] };
   "reader:open": { thingId: string };
+  /** A sideways swipe while the reader is shown: the next article ("left") or the previous one. */
+  "reader:swipe": { direction: "left" | "right" };
 
   // Sheets and forms
   "item-actions:open": {
@@ -76,6 +81,10 @@ export interface Notices {
     options: ItemActionsOpenOptions;
   };
   "item-actions:close": undefined;
+  /** The item actions sheet in its message mode; the text is the message's, shown as the title. */
+  "message-actions:open": { messageId: string; text: string };
+  /** The selected row (and the header's keyboard selection) of the Things view is cleared. */
+  "things:clear-row-selection": undefined;
   "command-sheet:close": undefined;
   "command-sheet:execute": undefined;
   "add:open-chooser": undefined;
@@ -113,6 +122,8 @@ export interface Notices {
   "inventory:open-add-remove": undefined;
   /** A sheet opened or closed: the Things level decides whether its add buttons show. */
   "things:sync-fabs": undefined;
+  /** The sheet shows a text Thing: its editor's state starts loading before Edit is pressed. */
+  "forms:prefetch-thing-editor": { thingId: string };
   /** Edit in a Thing's actions: opens the Thing's editor (the text-Thing edit modal for a text Thing). */
   "forms:open-thing-editor": { thingId: string; label: string; parentId: string | null };
   /** A form's date field was tapped: the do-date sheet opens above the form on its value. */
@@ -158,6 +169,8 @@ export interface Requests {
   "add:flow-parent": { payload: { begin: boolean }; answer: string | null };
   /** Rejects when the join fails. */
   "chat:switch-relay-collection": { payload: { collectionId: string; label?: string }; answer: unknown };
+  /** Opens a Thing's chat topic (its collection's own thread for a collection); answers once shown. */
+  "chat:open-thing-topic": { payload: { thingId: string; thingsCollectionId?: string }; answer: unknown };
   /** Reads the open thread again and paints it; answers once it is painted. */
   "chat:refresh-thread": { payload: undefined; answer: unknown };
   /** Leaves the relay and wipes the host's data; rejects when the wipe fails. */

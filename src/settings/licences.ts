@@ -4,6 +4,7 @@ import { PRODUCT_LICENSE_ID } from "../buildSettings.ts";
 
 /** The third-party packages the page's code imports, with their licences. */
 export const THIRD_PARTY_NOTICES: ReadonlyArray<{ packageName: string; licence: string }> = [
+  { packageName: "jsqr", licence: "Apache-2.0" },
   { packageName: "leaflet", licence: "BSD-2-Clause" },
   { packageName: "re2js", licence: "MIT" },
 ];

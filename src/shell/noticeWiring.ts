@@ -5,11 +5,11 @@
 import { openTextThingEntryFromThingsView, openThingTypeChooser } from "../actions/addChooser.ts";
 import { closeCommandSheet, executeCommandSheet } from "../actions/commandSheet.ts";
 import { openDoDateFieldPicker } from "../actions/doDateFieldPicker.ts";
-import { closeItemActions, openItemActions } from "../actions/itemActions.ts";
+import { closeItemActions, openItemActions, openMessageActions } from "../actions/itemActions.ts";
 import { currentCollectionLabel, openGeoLocationFieldPicker } from "../actions/locationPicker.ts";
 import { openPhotoViewer } from "../actions/photoViewer.ts";
 import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
-import { updateChatInputPlaceholder } from "../chat/composer.ts";
+import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/contactInbox.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
 import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
@@ -26,7 +26,7 @@ import {
   openStockProcessForCommodity,
 } from "../forms/collectionInventory.ts";
 import { openGovernedThingEntryModal, openProcessThingForm } from "../forms/processThings.ts";
-import { openThingEditor } from "../forms/textThingEdit.ts";
+import { openThingEditor, prefetchTextThingEdit } from "../forms/textThingEdit.ts";
 import { openTextThingEntryModal } from "../forms/textThingModal.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import { cancelPlanRowDrag } from "../plan/planDrag.ts";
@@ -36,7 +36,7 @@ import {
   refreshNearbyAfterLocationChange,
   refreshScheduleAfterMeAssigneeChange,
 } from "../plan/schedule.ts";
-import { openContentReader } from "../reader/contentReader.ts";
+import { handleContentReaderSwipe, openContentReader } from "../reader/contentReader.ts";
 import { closeHeaderSearch, openSearchNews } from "../search/headerSearch.ts";
 import {
   closeActivityJoinPanel,
@@ -47,7 +47,12 @@ import {
 } from "../settings/overlays.ts";
 import { closeSettings } from "../settings/settingsOverlay.ts";
 import { renderHomeTab } from "../workspace/activity.ts";
-import { openChatConversation, openChatInbox } from "../workspace/chatNav.ts";
+import {
+  openChatConversation,
+  openChatInbox,
+  openChatMessageDetail,
+  openChatTopicForThing,
+} from "../workspace/chatNav.ts";
 import { openThingFromActivity } from "../workspace/drill.ts";
 import {
   endFabAddFlow,
@@ -74,6 +79,7 @@ import {
 } from "../workspace/refresh.ts";
 import { selectThingRow } from "../workspace/selection.ts";
 import { goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
+import { clearThingsRowSelection } from "../workspace/taps.ts";
 
 let connected = false;
 
@@ -129,6 +135,11 @@ export function connectScreens(): void {
   answer("chat:refresh-thread", () => refreshChatMessages());
   connect("chat:open-inbox", () => openChatInbox());
   connect("chat:open-conversation", ({ collectionId }) => openChatConversation(collectionId));
+  connect("chat:open-message-detail", ({ entryId, label }) => openChatMessageDetail(entryId, label));
+  connect("chat:focus-composer", () => focusChatComposer());
+  answer("chat:open-thing-topic", ({ thingId, thingsCollectionId }) =>
+    openChatTopicForThing(thingId, { thingsCollectionId }),
+  );
   connect("people:refresh-members", () => refreshMembersTab());
   connect("people:refresh-public-interactions", () => refreshPublicInteractionsPanel());
   answer("chat:switch-relay-collection", ({ collectionId, label }) =>
@@ -148,6 +159,7 @@ export function connectScreens(): void {
   connect("search:close", () => closeHeaderSearch());
   connect("search:open-news", (options) => openSearchNews(options));
   connect("reader:open", ({ thingId }) => openContentReader(thingId));
+  connect("reader:swipe", ({ direction }) => handleContentReaderSwipe(direction));
 
   // Sheets and forms; the add button hides while a Thing's actions are open
   connect("item-actions:open", ({ thingId, label, parentId, options }) => {
@@ -158,6 +170,11 @@ export function connectScreens(): void {
     closeItemActions();
     syncThingsLevelFabs();
   });
+  connect("message-actions:open", ({ messageId, text }) => {
+    openMessageActions(messageId, text);
+    syncThingsLevelFabs();
+  });
+  connect("things:clear-row-selection", () => clearThingsRowSelection());
   connect("command-sheet:close", () => closeCommandSheet());
   connect("things:sync-fabs", () => syncThingsLevelFabs());
   connect("command-sheet:execute", () => executeCommandSheet());
@@ -193,6 +210,7 @@ export function connectScreens(): void {
   connect("actions:open-location-field", ({ initial, onSave, onClear }) =>
     openGeoLocationFieldPicker({ collectionLabel: currentCollectionLabel(""), initial, onSave, onClear }),
   );
+  connect("forms:prefetch-thing-editor", ({ thingId }) => prefetchTextThingEdit(thingId));
   connect("forms:open-thing-editor", ({ thingId, label, parentId }) =>
     openThingEditor(thingId, label, parentId),
   );

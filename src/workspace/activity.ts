@@ -9,6 +9,7 @@ import {
   thingsCollectionAttentionFor,
 } from "../core/collectionSettings.ts";
 import { applyThingAccentColor } from "../core/colours.ts";
+import { showCommandToast } from "../core/commandFeedback.ts";
 import { formatTimeAgo } from "../core/dateFormat.ts";
 import {
   activityFabBtn,
@@ -35,7 +36,7 @@ import {
   homeThingsCollectionJoinScanBtn,
 } from "../core/elements.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
-import { notify } from "../core/notices.ts";
+import { ask, notify } from "../core/notices.ts";
 import { redeemInviteAndJoin } from "../core/pairJoin.ts";
 import {
   hasVisibleThingsCollectionsOnDevice,
@@ -50,6 +51,7 @@ import { openRoomChatFromActivity } from "./chatNav.ts";
 import { createAttentionHouseIcon } from "./collectionsList.ts";
 import { createAndSelectNewRoom } from "./createCollection.ts";
 import { openPlanThingRowActions, openThingFromActivity } from "./drill.ts";
+import { hasCamera, isJoinScanOpen, scanQrWithCamera } from "./joinScan.ts";
 import { refreshThingDrillHints } from "./rows.ts";
 import { mountSectionToggleButton } from "./sections.ts";
 
@@ -221,13 +223,46 @@ function wireJoinCodeWidget(widget: JoinCodeWidget): void {
   });
   numpadEl?.addEventListener("click", (event) => onNumpadClick(widget, event.target));
   syncJoinCodeButton(inputEl, joinBtn);
-  // Scanning an invite needs a camera scanner this page does not have yet; the button stays hidden.
-  if (widget.scanBtn) widget.scanBtn.hidden = true;
+  wireJoinScan(widget);
+}
+
+/** The scan button shows only where a camera exists; a code read joins as if it had been typed. */
+function wireJoinScan(widget: JoinCodeWidget): void {
+  const { scanBtn, inputEl } = widget;
+  if (!scanBtn || !inputEl) return;
+  scanBtn.hidden = true;
+  void hasCamera().then((present) => {
+    scanBtn.hidden = !present;
+  });
+  scanBtn.addEventListener("click", () => void scanIntoWidget(widget));
+}
+
+async function scanIntoWidget(widget: JoinCodeWidget): Promise<void> {
+  const { scanBtn, inputEl, errorEl } = widget;
+  if (!scanBtn || !inputEl || isJoinScanOpen()) return;
+  if (errorEl) hideJoinCodeError(errorEl);
+  let text: string | null;
+  try {
+    text = await scanQrWithCamera();
+  } catch (error) {
+    showCommandToast(translate("pair.scanFailed", { error: joinFailureText(error) }));
+    return;
+  }
+  if (text === null) return;
+  inputEl.value = text;
+  reformatJoinCodeInput(inputEl);
+  await submitJoinCode(widget);
 }
 
 export function ensureActivityFabHouseIcon(): void {
   if (!activityFabBtn || activityFabBtn.querySelector(".activity-fab-house-icon")) return;
   activityFabBtn.appendChild(createAttentionHouseIcon("active", "activity-fab-house-icon"));
+}
+
+/** The feed again, and the collections list when it is shown: the joined collection is in both. */
+async function afterJoin(): Promise<void> {
+  await renderHomeTab();
+  await ask("things:repaint").catch((error: unknown) => console.warn("[join] repaint failed", error));
 }
 
 let wired = false;
@@ -244,7 +279,7 @@ export function wireHomeRoomJoin(): void {
     scanBtn: homeThingsCollectionJoinScanBtn,
     numpadEl: homeThingsCollectionJoinNumpadEl,
     errorEl: homeThingsCollectionJoinErrorEl,
-    onSuccess: () => renderHomeTab(),
+    onSuccess: () => afterJoin(),
   });
   wireJoinCodeWidget({
     inputEl: activityJoinInputEl,
@@ -254,7 +289,7 @@ export function wireHomeRoomJoin(): void {
     errorEl: activityJoinErrorEl,
     onSuccess: () => {
       notify("get-started:close");
-      return renderHomeTab();
+      return afterJoin();
     },
   });
   for (const button of [homeCreateThingsCollectionBtn, activityOverlayCreateThingsCollectionBtn])

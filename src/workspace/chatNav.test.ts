@@ -1,6 +1,6 @@
 // Chat navigation: a Thing's topic finds its collection by walking up, back walks detail → thread →
 // topic → inbox, and a message is found by its id whatever characters the id holds.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "./testing/mainPage.ts";
 
@@ -81,5 +81,91 @@ describe("chat navigation", () => {
     await nav.highlightChatMessageInThread(id);
     expect(el.classList.contains("message--flash")).toBe(true);
     el.remove();
+  });
+});
+
+describe("taps on messages and opening a contact", () => {
+  const opened: Array<{ messageId: string; text: string }> = [];
+  const focused: string[] = [];
+  beforeAll(async () => {
+    notices.connect("message-actions:open", (payload) => {
+      opened.push(payload);
+    });
+    notices.connect("chat:focus-composer", () => {
+      focused.push(String(ui.uiState.chatConversationId));
+    });
+    (await import("../core/chatState.ts")).lastMessages.clear();
+  });
+  beforeEach(() => {
+    opened.length = 0;
+    focused.length = 0;
+  });
+
+  function messageButton(id: string, attachedThingId?: string): HTMLElement {
+    const item = document.createElement("li");
+    item.id = `msg-${id}`;
+    item.className = "message";
+    if (attachedThingId !== undefined) item.setAttribute("data-attached-thing-id", attachedThingId);
+    const button = document.createElement("button");
+    button.className = "message-btn";
+    button.setAttribute("data-entity-type", "chat_message");
+    button.setAttribute("data-entity-id", `msg:${id}`);
+    button.setAttribute("data-entity-label", "Bring the ladder");
+    item.append(button);
+    document.getElementById("message-list")?.append(item);
+    return button;
+  }
+
+  it("a first tap selects the message and flashes it, a second opens its actions", async () => {
+    const { getFocusedEntityFromTarget } = await import("./navState.ts");
+    const button = messageButton("m<1>");
+    const entity = getFocusedEntityFromTarget(button)!;
+    nav.handleChatMessageTap(entity, button);
+    expect(ui.uiState.thingsSelectedEntityId).toBe("msg:m<1>");
+    expect(button.parentElement?.classList.contains("message--flash")).toBe(true);
+    expect(opened).toEqual([]);
+    nav.handleChatMessageTap(entity, button);
+    expect(opened).toEqual([{ messageId: "m<1>", text: "Bring the ladder" }]);
+    button.parentElement?.remove();
+  });
+
+  it.each([
+    [
+      "on its element",
+      (button: HTMLElement) => button.parentElement?.setAttribute("data-attached-thing-id", " t7 "),
+    ],
+    [
+      "in the page's copy of the message",
+      async () =>
+        (await import("../core/chatState.ts")).lastMessages.set("m2", {
+          id: "m2",
+          text: "x",
+          attachedThingId: "t7",
+        } as never),
+    ],
+  ])(
+    "a message with an attached Thing %s opens that Thing's topic on the first tap",
+    async (_where, attach) => {
+      const { getFocusedEntityFromTarget } = await import("./navState.ts");
+      await nav.openChatConversation("coll");
+      const button = messageButton("m2");
+      await attach(button);
+      nav.handleChatMessageTap(getFocusedEntityFromTarget(button)!, button);
+      await vi.waitFor(() => expect(ui.uiState.chatTopicThingId).toBe("t7"));
+      expect(ui.uiState.chatConversationId).toBe("coll");
+      expect(ui.uiState.thingsSelectedEntityId).toBeNull();
+      expect(opened).toEqual([]);
+      button.parentElement?.remove();
+      (await import("../core/chatState.ts")).lastMessages.clear();
+    },
+  );
+
+  it("a contact's collection opens registered under its trimmed label, marked, with the composer focused", async () => {
+    host.returns("GetContactConsent", null);
+    await nav.openCoordinationContact({ thingsCollectionThingId: "contact1", label: "  Ana  " });
+    expect(ui.uiState.chatConversationId).toBe("contact1");
+    expect(ui.uiState.thingsCollections.get("contact1")?.label).toBe("Ana");
+    await vi.waitFor(() => expect(focused).toEqual(["contact1"]));
+    await vi.waitFor(() => expect(host.sent("GetContactConsent")).toHaveLength(1));
   });
 });

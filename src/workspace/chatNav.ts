@@ -3,10 +3,11 @@
 // thread and the inbox when asked through notices.
 
 import type { ChatMessage } from "../../protocol/records.ts";
-import { lastMessages } from "../core/chatState.ts";
+import { fetchContactConsent, lastMessages, markCoordinationDeferred } from "../core/chatState.ts";
 import { formatFriendlyDateTime } from "../core/dateFormat.ts";
 import { chatDetailMetaEl, chatDetailTextEl } from "../core/elements.ts";
 import { ask, notify } from "../core/notices.ts";
+import { isItemActionsOpen } from "../core/openState.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { labelContext } from "../core/peopleTree.ts";
 import { ensureThingsCollectionByThingId, isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
@@ -30,6 +31,7 @@ import {
   syncChatComposeFab,
 } from "./chatPanes.ts";
 import { updateThingsBackButton } from "./levelView.ts";
+import type { FocusedEntity } from "./navState.ts";
 import { clearThingsCollectionUnread } from "./refresh.ts";
 import { syncThingsSelectionClasses } from "./selection.ts";
 import { setActiveTab } from "./tabs.ts";
@@ -181,4 +183,56 @@ export async function openChatMessageFromSearch(
 export async function openRoomChatFromActivity(collectionId: string): Promise<void> {
   notify("activity:close");
   await openChatConversation(collectionId);
+}
+
+/** A contact's collection, opened from a contact request or a search hit, with the composer focused. */
+export async function openCoordinationContact(request: {
+  thingsCollectionThingId: string;
+  label?: string | null;
+  awaitRelayJoin?: boolean;
+}): Promise<void> {
+  const id = request.thingsCollectionThingId;
+  const label = request.label?.trim() || undefined;
+  ensureThingsCollectionByThingId(id, label);
+  markCoordinationDeferred(id);
+  void fetchContactConsent(id).catch(() => null);
+  await openChatConversation(id, { awaitRelayJoin: request.awaitRelayJoin, label });
+  // Another open may have run meanwhile: only the conversation still shown gets the focus.
+  if (uiState.chatConversationId !== id || uiState.activeTab !== "chat") return;
+  showChatThreadPane();
+  renderNavBreadcrumb();
+  await ask("chat:refresh-thread").catch(() => undefined);
+  requestAnimationFrame(() => notify("chat:focus-composer"));
+}
+
+/** The message's element found by id, never by a selector built from it. */
+function messageElement(messageId: string): HTMLElement | null {
+  return document.getElementById(`msg-${messageId}`);
+}
+
+/**
+ * A tap on a message: one with an attached Thing opens that Thing; otherwise the first tap selects
+ * the message and a second opens its actions.
+ */
+export function handleChatMessageTap(entity: FocusedEntity, element: Element): void {
+  const messageId = entity.id.replace(/^msg:/, "");
+  const carried = element.closest("[data-attached-thing-id]")?.getAttribute("data-attached-thing-id")?.trim();
+  const attached = carried || lastMessages.get(messageId)?.attachedThingId?.trim();
+  if (attached) {
+    // Opening a Process or form Thing in its form arrives with the form runner; its topic opens now.
+    void openChatTopicForThing(attached).catch((error: unknown) =>
+      console.warn("[handleChatMessageTap] open attached Thing failed", error),
+    );
+    return;
+  }
+  const key = `msg:${messageId}`;
+  if (uiState.thingsSelectedEntityId === key) {
+    if (!isItemActionsOpen()) notify("message-actions:open", { messageId, text: entity.label ?? "" });
+    return;
+  }
+  selectThingsEntity(key);
+  selectThingsBreadcrumb(null);
+  syncThingsSelectionClasses();
+  const shown = messageElement(messageId);
+  if (shown) flash(shown, 320);
 }

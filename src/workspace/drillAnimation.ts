@@ -5,12 +5,16 @@ import {
   appContentEl,
   chatTabEl,
   homeTabEl,
+  thingsDocumentViewEl,
   thingsHistoryViewEl,
   thingsLevelBackBtn,
   thingsLevelCurrentChromeEl,
   thingsLevelCurrentEl,
+  thingsLevelHeaderEl,
+  thingsLevelPeekBackBtn,
   thingsLevelPeekChromeEl,
   thingsLevelPeekEl,
+  thingsLevelPeekHeaderEl,
   thingsLevelPeekListEl,
   thingsLevelPeekMetaEl,
   thingsLevelPeekNotesEl,
@@ -18,6 +22,7 @@ import {
   thingsLevelStageEl,
   thingsLevelTrackEl,
   thingsLevelViewEl,
+  thingsListEl,
   thingsTabEl,
 } from "../core/elements.ts";
 import { notify } from "../core/notices.ts";
@@ -31,7 +36,7 @@ import { isFabAddFlowActive } from "./fabAdd.ts";
 import { findThingInWorkspace, isAtThingsCollectionRoot, isAtThingsCollectionsList } from "./navState.ts";
 import { buildThingListRow } from "./rows.ts";
 import { isDoneSectionThing, visibleThingChildren } from "./sections.ts";
-import { isBackward, isForward, levelSwipeSettle, type SwipeDirection } from "./swipeMachine.ts";
+import { isForward, levelSwipeSettle, type SwipeDirection } from "./swipeMachine.ts";
 
 export type DrillDirection = "child" | "parent" | "things_collection" | "exit-things-collection";
 
@@ -129,7 +134,25 @@ export function thingsLevelDrillAnimationAvailable(): boolean {
   return !levelSwipe && !pendingGesture && uiState.activeTab === "things" && levelSwipeSurfaceAvailable();
 }
 
+/** What a motion lays its frames out by, read once as it begins (plus one read after a parent peek). */
+interface StageMeasures {
+  width: number;
+  parentSlotPx: number;
+  childDrillStartOffsetPx: number;
+  parentUpSinkOffsetPx: number;
+  listPreAlignShiftPx: number;
+  /** Where the list begins inside the current level: the veil that fades it starts there. */
+  listTopPx: number;
+}
+
+const PARENT_SLOT_FALLBACK_PX = 80;
+let measures: StageMeasures | null = null;
+/** The offset last laid out, where an animation starts from. */
+let appliedOffset = 0;
+
+/** The stage's width; while a motion runs, the one measured as it began (no layout read per frame). */
 export function stageWidth(): number {
+  if (measures && levelSwipe) return measures.width;
   return (
     thingsLevelStageEl?.getBoundingClientRect().width ||
     thingsLevelViewEl?.getBoundingClientRect().width ||
@@ -222,6 +245,169 @@ async function drawForwardPeek(state: LevelSwipeState, waitForRows: boolean): Pr
   drawLevelPeek(node, title);
 }
 
+// Measures ---------------------------------------------------------------------------------------
+
+function topOf(element: Element | null | undefined): number | null {
+  return element ? element.getBoundingClientRect().top : null;
+}
+
+/** A row of a list by the id it carries, a Thing or a collection; ids never enter a selector unescaped. */
+function rowIn(list: Element | null, id: string | null): Element | null {
+  if (!list || !id) return null;
+  const escaped = CSS.escape(id);
+  return list.querySelector(
+    `.entity-item[data-thing-id="${escaped}"], .entity-item[data-things-collection-id="${escaped}"]`,
+  );
+}
+
+function positiveOr(value: number | null, fallback: number): number {
+  return value !== null && value > 0 ? value : fallback;
+}
+
+function measureStage(state: LevelSwipeState): StageMeasures {
+  const width =
+    thingsLevelStageEl?.getBoundingClientRect().width ||
+    thingsLevelViewEl?.getBoundingClientRect().width ||
+    window.innerWidth ||
+    0;
+  if (state.direction === "activity")
+    return {
+      width,
+      parentSlotPx: 0,
+      childDrillStartOffsetPx: 0,
+      parentUpSinkOffsetPx: 0,
+      listPreAlignShiftPx: 0,
+      listTopPx: 0,
+    };
+  const headerShown = !!thingsLevelHeaderEl && !thingsLevelHeaderEl.hidden;
+  const headerBox = headerShown ? thingsLevelHeaderEl.getBoundingClientRect() : null;
+  const parentSlotPx = headerBox && headerBox.height > 0 ? headerBox.height : PARENT_SLOT_FALLBACK_PX;
+  let childDrillStartOffsetPx = 0;
+  if (isForward(state.direction)) {
+    const from = headerShown ? headerBox?.top : topOf(thingsLevelCurrentChromeEl);
+    const row = topOf(rowIn(thingsListEl, state.rowThingId));
+    childDrillStartOffsetPx = positiveOr(row !== null && from != null ? row - from : null, parentSlotPx);
+  }
+  const firstRow = thingsListEl?.querySelector(".entity-item") ?? thingsListEl;
+  const listLeft = firstRow?.getBoundingClientRect().left ?? 0;
+  const listPreAlignShiftPx = headerBox ? Math.max(0, headerBox.left - listLeft) : 0;
+  const listTopPx = thingsListEl?.offsetTop ?? 0;
+  return {
+    width,
+    parentSlotPx,
+    childDrillStartOffsetPx,
+    parentUpSinkOffsetPx: 0,
+    listPreAlignShiftPx,
+    listTopPx,
+  };
+}
+
+/** After a parent or collections-list peek is drawn: how far the level left sinks to reach its row. */
+function measureParentUpSink(state: LevelSwipeState, taken: StageMeasures): void {
+  const leaving =
+    state.direction === "exit-things-collection"
+      ? uiState.currentThingsCollectionId
+      : (uiState.workspaceStack[uiState.workspaceStack.length - 1]?.id ?? null);
+  const header = topOf(thingsLevelPeekHeaderEl);
+  const row = topOf(rowIn(thingsLevelPeekListEl, leaving));
+  taken.parentUpSinkOffsetPx = positiveOr(
+    row !== null && header !== null ? row - header : null,
+    taken.parentSlotPx,
+  );
+}
+
+// Frames -----------------------------------------------------------------------------------------
+
+function moveBy(element: HTMLElement | null, x: number, y: number): void {
+  element?.style.setProperty("transform", `translate3d(${x}px, ${y}px, 0)`);
+}
+
+function setPointerOff(element: HTMLElement | null, off: boolean): void {
+  if (off) element?.style.setProperty("pointer-events", "none");
+  else element?.style.removeProperty("pointer-events");
+}
+
+function clamp01(value: number): number {
+  return Math.max(0, Math.min(1, value));
+}
+
+/** The levels' parts that move together: the document view rides with the list. */
+function translateLevelList(x: number, y: number): void {
+  moveBy(thingsListEl, x, y);
+  if (thingsDocumentViewEl && !thingsDocumentViewEl.hidden) moveBy(thingsDocumentViewEl, x, y);
+}
+
+let listVeil: HTMLElement | null = null;
+
+/**
+ * The level left fades by a veil of the page's background laid over its list, not by the list's
+ * own opacity: an opacity on a list of thousands of rows costs the browser a walk over all of them
+ * when it begins and ends, where the veil is one plain layer.
+ */
+function fadeOutgoingList(settle: number, x: number, y: number, top: number): void {
+  if (!listVeil) {
+    listVeil = document.createElement("div");
+    listVeil.className = "things-list-veil";
+    listVeil.setAttribute("aria-hidden", "true");
+    listVeil.hidden = true;
+    thingsLevelCurrentEl?.append(listVeil);
+  }
+  listVeil.hidden = false;
+  listVeil.style.setProperty("top", `${top}px`);
+  listVeil.style.setProperty("opacity", String(settle));
+  moveBy(listVeil, x, y);
+}
+
+/** Forward: the peek enters from the right, its header rising from the touched row into the slot. */
+function paintChildDrillFrame(t: number, m: StageMeasures): void {
+  const { width: w, parentSlotPx: slot, childDrillStartOffsetPx: start, listPreAlignShiftPx: shift } = m;
+  const s = levelSwipeSettle(w === 0 ? 0 : t / w);
+  const gone = Math.max(0, -t);
+  // Style variables go on the chromes only, never on an element above the list: a variable is
+  // inherited, and setting one there restyles every row of the level in every frame.
+  thingsLevelPeekChromeEl?.style.setProperty("--parent-slot-h", `${slot}px`);
+  thingsLevelPeekChromeEl?.classList.add("things-level-peek-chrome--child-drill");
+  thingsLevelPeekChromeEl?.style.setProperty("--things-peek-settle", String(s));
+  thingsLevelTrackEl?.style.removeProperty("transform");
+  moveBy(thingsLevelHeaderEl, 0, -slot * s);
+  const listX = shift > 0 && gone > w - shift ? -(gone - (w - shift)) : 0;
+  translateLevelList(listX, -slot * s);
+  moveBy(thingsLevelPeekHeaderEl, 0, start * (1 - s));
+  moveBy(thingsLevelPeekListEl, 0, start * (1 - s));
+  const reveal = shift > 0 ? clamp01((gone - (w - shift)) / shift) : gone >= w ? 1 : 0;
+  thingsLevelPeekChromeEl?.style.setProperty("--things-back-reveal", String(reveal));
+  setPointerOff(thingsLevelPeekBackBtn, reveal === 0);
+  const backOpacity = gone < 0.075 * w ? 1 - gone / (0.075 * w) : 0;
+  thingsLevelBackBtn?.style.setProperty("opacity", String(backOpacity));
+  setPointerOff(thingsLevelBackBtn, backOpacity === 0);
+  moveBy(thingsLevelPeekEl, w + t, 0);
+  thingsListEl?.classList.add("things-list--outgoing-fade");
+  fadeOutgoingList(s, listX, -slot * s, m.listTopPx);
+}
+
+/** Backward: the level sinks to where its row sits in the parent, which enters from the left. */
+function paintParentUpFrame(t: number, m: StageMeasures): void {
+  const { width: w, parentSlotPx: slot, parentUpSinkOffsetPx: sink, listPreAlignShiftPx: shift } = m;
+  const s = levelSwipeSettle(w === 0 ? 0 : t / w);
+  const sunk = sink * s;
+  for (const chrome of [thingsLevelCurrentChromeEl, thingsLevelPeekChromeEl]) {
+    chrome?.style.setProperty("--things-peek-settle", String(s));
+    chrome?.style.setProperty("--parent-slot-h", `${slot}px`);
+  }
+  thingsLevelTrackEl?.style.removeProperty("transform");
+  const headerX = shift === 0 ? t : t <= shift ? 0 : t - shift;
+  moveBy(thingsLevelHeaderEl, headerX, sunk);
+  translateLevelList(t, sunk);
+  thingsLevelPeekChromeEl?.style.setProperty("--things-back-reveal", String(s));
+  const backOpacity = shift > 0 && t < shift ? 1 - t / shift : 0;
+  thingsLevelBackBtn?.style.setProperty("opacity", String(backOpacity));
+  setPointerOff(thingsLevelBackBtn, backOpacity === 0);
+  moveBy(thingsLevelPeekEl, -w + t, 0);
+  const rise = Math.min(0, sunk - slot);
+  moveBy(thingsLevelPeekHeaderEl, 0, rise);
+  moveBy(thingsLevelPeekListEl, 0, rise);
+}
+
 // The stage --------------------------------------------------------------------------------------
 
 const ANIMATING = [
@@ -236,6 +422,10 @@ const ANIMATING = [
 export async function prepareLevelSwipeStage(waitForRows = false): Promise<void> {
   const state = levelSwipe;
   if (!state) return;
+  // Read while the layout is still clean: nothing below reads it again per frame.
+  const taken = measureStage(state);
+  measures = taken;
+  appliedOffset = 0;
   thingsLevelStageEl?.classList.add("things-level-stage--panning");
   thingsLevelTrackEl?.classList.add("things-level-track--panning");
   if (state.direction === "activity") {
@@ -250,34 +440,39 @@ export async function prepareLevelSwipeStage(waitForRows = false): Promise<void>
     thingsLevelStageEl?.classList.add("things-level-stage--parent-up");
     thingsLevelCurrentChromeEl?.classList.add("things-level-current-chrome--parent-up");
   }
-  if (state.direction === "parent") drawParentPeek();
-  else if (state.direction === "exit-things-collection") drawCollectionsListPeek();
-  else await drawForwardPeek(state, waitForRows);
+  if (state.direction === "parent" || state.direction === "exit-things-collection") {
+    if (state.direction === "parent") drawParentPeek();
+    else drawCollectionsListPeek();
+    measureParentUpSink(state, taken);
+  } else await drawForwardPeek(state, waitForRows);
 }
 
-/** One frame: everything moves by translation only, nothing changes the layout. */
+/** One frame: everything moves by translation, opacity and style variables; nothing reads the layout. */
 export function applyLevelSwipeOffset(offset: number): void {
   const state = levelSwipe;
   if (!state) return;
-  const w = stageWidth();
+  const m = measures ?? measureStage(state);
+  measures = m;
+  appliedOffset = offset;
   if (state.direction === "activity") {
-    if (homeTabEl) homeTabEl.style.transform = `translate3d(${-w + offset}px, 0, 0)`;
+    if (homeTabEl) homeTabEl.style.transform = `translate3d(${-m.width + offset}px, 0, 0)`;
     if (thingsTabEl) thingsTabEl.style.transform = `translate3d(${offset}px, 0, 0)`;
     return;
   }
-  const settle = levelSwipeSettle(w === 0 ? 0 : offset / w);
-  if (thingsLevelCurrentEl) thingsLevelCurrentEl.style.transform = `translate3d(${offset}px, 0, 0)`;
-  const peekFrom = isBackward(state.direction) ? -w : w;
-  if (thingsLevelPeekEl) thingsLevelPeekEl.style.transform = `translate3d(${peekFrom + offset}px, 0, 0)`;
-  thingsLevelPeekChromeEl?.style.setProperty("--things-peek-settle", String(settle));
-  // The level's back button fades over the first stretch of the move.
-  const fade = Math.abs(offset) / Math.max(1, 0.075 * w);
-  if (thingsLevelBackBtn) thingsLevelBackBtn.style.opacity = String(Math.max(0, 1 - fade));
+  if (isForward(state.direction)) paintChildDrillFrame(offset, m);
+  else paintParentUpFrame(offset, m);
+}
+
+/** The ease-out of the style sheet's level transitions, for the frames laid out from here. */
+function easeOut(p: number): number {
+  return 1 - (1 - p) ** 3;
 }
 
 /**
- * Animates to an offset and calls `done` once: at the end of the watched element's own transform
- * transition, or after the fallback time. With reduced motion it steps at once.
+ * Animates to an offset and calls `done` once. The activity slide is a style transition that ends
+ * on the Things tab's own transform, or after the fallback time. A level's parts are moved frame by
+ * frame from here instead: a transform transition makes the browser paint a level's every row, not
+ * the screenful shown. With reduced motion it steps at once.
  */
 export function animateLevelSwipeTo(offset: number, done: () => void): void {
   const state = levelSwipe;
@@ -290,27 +485,42 @@ export function animateLevelSwipeTo(offset: number, done: () => void): void {
     done();
     return;
   }
-  const watched = state.direction === "activity" ? thingsTabEl : thingsLevelPeekEl;
-  if (state.direction === "activity") {
+  const activity = state.direction === "activity";
+  if (activity) {
     thingsTabEl?.classList.add("things-tab--animating");
     homeTabEl?.classList.add("things-activity-peek--animating");
   } else for (const [element, name] of ANIMATING) element?.classList.add(name);
   let finished = false;
+  let frame = 0;
   const finish = () => {
     if (finished) return;
     finished = true;
     window.clearTimeout(timer);
-    watched?.removeEventListener("transitionend", onEnd);
+    cancelAnimationFrame(frame);
+    thingsTabEl?.removeEventListener("transitionend", onEnd);
+    if (!activity && levelSwipe === state) applyLevelSwipeOffset(offset);
     done();
   };
-  // Only the watched element's own transform counts, not a child's colour or opacity.
+  // Only the Things tab's own transform counts, not a child's colour or opacity.
   const onEnd = (event: TransitionEvent) => {
-    if (event.target === watched && event.propertyName === "transform") finish();
+    if (event.target === thingsTabEl && event.propertyName === "transform") finish();
   };
-  const watchTransitions = !(state.phase === "committing" && state.direction !== "activity");
-  if (watchTransitions) watched?.addEventListener("transitionend", onEnd);
   const timer = window.setTimeout(finish, LEVEL_ANIMATION_FALLBACK_MS);
-  applyLevelSwipeOffset(offset);
+  if (activity) {
+    thingsTabEl?.addEventListener("transitionend", onEnd);
+    applyLevelSwipeOffset(offset);
+    return;
+  }
+  const from = appliedOffset;
+  const began = performance.now();
+  const step = (now: number) => {
+    if (finished || levelSwipe !== state) return;
+    const p = Math.min(1, Math.max(0, (now - began) / LEVEL_ANIMATION_MS));
+    applyLevelSwipeOffset(from + (offset - from) * easeOut(p));
+    if (p >= 1) finish();
+    else frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
 }
 
 function clearTransform(element: HTMLElement | null): void {
@@ -347,7 +557,30 @@ export function resetLevelSwipeVisuals(): void {
   ]) {
     clearTransform(element);
   }
+  for (const element of [
+    thingsLevelHeaderEl,
+    thingsListEl,
+    thingsDocumentViewEl,
+    thingsLevelPeekHeaderEl,
+    thingsLevelPeekListEl,
+    thingsLevelPeekChromeEl,
+    thingsLevelCurrentChromeEl,
+  ]) {
+    clearTransform(element);
+  }
+  thingsLevelCurrentChromeEl?.style.removeProperty("--parent-slot-h");
+  thingsLevelPeekChromeEl?.style.removeProperty("--parent-slot-h");
+  thingsListEl?.classList.remove("things-list--outgoing-fade");
+  if (listVeil) {
+    listVeil.hidden = true;
+    listVeil.removeAttribute("style");
+  }
+  thingsLevelPeekChromeEl?.style.removeProperty("--things-back-reveal");
   thingsLevelBackBtn?.style.removeProperty("opacity");
+  thingsLevelBackBtn?.style.removeProperty("pointer-events");
+  thingsLevelPeekBackBtn?.style.removeProperty("pointer-events");
+  measures = null;
+  appliedOffset = 0;
   if (thingsLevelPeekEl) {
     thingsLevelPeekEl.setAttribute("aria-hidden", "true");
     thingsLevelPeekEl.hidden = true;

@@ -40,6 +40,7 @@ afterEach(() => {
   (document.getElementById("command-overlay") as HTMLElement).hidden = true;
   window.getSelection()?.removeAllRanges();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function extra<K extends keyof HTMLElementTagNameMap>(
@@ -138,38 +139,116 @@ describe("a native gesture and its web twin act once", () => {
   });
 });
 
-describe("the stage's animation ends on its own element's transform", () => {
-  it("a child's transition or another property does not end it; the peek's transform does", () => {
+describe("routes to the chat thread and the reader", () => {
+  const heard: Array<[string, unknown]> = [];
+  beforeAll(() => {
+    for (const name of ["message-actions:open", "reader:swipe", "command-sheet:close"] as const)
+      notices.connect(name, (payload: unknown) => {
+        heard.push([name, payload]);
+      });
+  });
+  beforeEach(() => {
+    heard.length = 0;
+  });
+
+  /** An entity inside the app's content, where the recogniser listens. */
+  function entity(type: string, id: string, label = "Bring the ladder"): HTMLElement {
+    const button = extra("button", document.getElementById("app-content") as HTMLElement);
+    button.className = type === "chat_message" ? "message-btn" : "entity-item-zone";
+    button.setAttribute("data-entity-type", type);
+    button.setAttribute("data-entity-id", id);
+    button.setAttribute("data-entity-label", label);
+    return button;
+  }
+
+  it.each([
+    [
+      "a message off the Things tab opens its actions",
+      "chat_message",
+      "msg:m1",
+      "chat",
+      [["message-actions:open", { messageId: "m1", text: "Bring the ladder" }]],
+    ],
+    ["a Thing's row does nothing", "thing", "t1", "chat", []],
+    ["a message on the Things tab is the row drag's", "chat_message", "msg:m1", "things", []],
+  ] as const)("a long press on %s", (_name, type, id, tab, expected) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    ui.uiState.activeTab = tab;
+    const target = entity(type, id);
+    vi.spyOn(document, "elementFromPoint").mockReturnValue(target);
+    target.dispatchEvent(
+      new PointerEvent("pointerdown", {
+        bubbles: true,
+        pointerId: 7,
+        pointerType: "touch",
+        clientX: 5,
+        clientY: 5,
+      }),
+    );
+    vi.advanceTimersByTime(500);
+    expect(heard).toEqual(expected);
+    target.dispatchEvent(
+      new PointerEvent("pointerup", { bubbles: true, pointerId: 7, clientX: 5, clientY: 5 }),
+    );
+  });
+
+  it("a long press that moved 13 px first opens nothing", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    ui.uiState.activeTab = "chat";
+    const target = entity("chat_message", "msg:m1");
+    vi.spyOn(document, "elementFromPoint").mockReturnValue(target);
+    const at = (type: string, x: number) =>
+      target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 8, clientX: x, clientY: 5 }));
+    at("pointerdown", 5);
+    at("pointermove", 18);
+    vi.advanceTimersByTime(600);
+    expect(heard).toEqual([]);
+  });
+
+  it.each([
+    ["the reader", "content-reader-overlay", [["reader:swipe", { direction: "left" }]]],
+    ["the photo viewer", "photo-viewer-overlay", []],
+  ] as const)("a swipe while %s is shown goes to it only", (_name, className, expected) => {
+    ui.uiState.activeTab = "home";
+    extra("div").className = className;
+    routing.dispatchSwipeAction("left");
+    expect(heard).toEqual(expected);
+  });
+});
+
+describe("the stage's animation ends once", () => {
+  const swipeState = (direction: "parent" | "activity" | "child", phase: "snapping" | "committing") => ({
+    phase,
+    pointerId: 1,
+    startX: 0,
+    startY: 0,
+    lastX: 0,
+    lastY: 0,
+    lastMoveAt: 0,
+    velocityX: 0,
+    direction,
+    childBlocked: false,
+    rowThingId: null,
+    rowNode: null,
+    fromParentCard: false,
+  });
+  const end = (target: Element, propertyName: string) => {
+    const event = new Event("transitionend", { bubbles: true }) as TransitionEvent;
+    Object.defineProperty(event, "propertyName", { value: propertyName });
+    target.dispatchEvent(event);
+  };
+
+  it("the slide to Home ends on the Things tab's own transform, not a child's or another property", () => {
     vi.useFakeTimers();
     const done = vi.fn();
-    stage.setLevelSwipeState({
-      phase: "snapping",
-      pointerId: 1,
-      startX: 0,
-      startY: 0,
-      lastX: 0,
-      lastY: 0,
-      lastMoveAt: 0,
-      velocityX: 0,
-      direction: "parent",
-      childBlocked: false,
-      rowThingId: null,
-      rowNode: null,
-      fromParentCard: false,
-    });
+    stage.setLevelSwipeState(swipeState("activity", "snapping"));
     try {
       stage.animateLevelSwipeTo(0, done);
-      const peek = document.getElementById("things-level-peek") as HTMLElement;
-      const child = document.getElementById("things-level-peek-list") as HTMLElement;
-      const end = (target: Element, propertyName: string) => {
-        const event = new Event("transitionend", { bubbles: true }) as TransitionEvent;
-        Object.defineProperty(event, "propertyName", { value: propertyName });
-        target.dispatchEvent(event);
-      };
-      end(child, "transform");
-      end(peek, "opacity");
+      const tab = document.getElementById("things-tab") as HTMLElement;
+      end(document.getElementById("things-list") as HTMLElement, "transform");
+      end(tab, "opacity");
       expect(done).not.toHaveBeenCalled();
-      end(peek, "transform");
+      end(tab, "transform");
       expect(done).toHaveBeenCalledTimes(1);
       vi.advanceTimersByTime(300);
       expect(done).toHaveBeenCalledTimes(1);
@@ -179,24 +258,31 @@ describe("the stage's animation ends on its own element's transform", () => {
     }
   });
 
-  it("with nothing ending it, the fallback ends it once after 260 ms", () => {
-    vi.useFakeTimers();
+  it("a level's motion is laid out frame by frame and ends at its offset, whatever transitions end", async () => {
     const done = vi.fn();
-    stage.setLevelSwipeState({
-      phase: "committing",
-      pointerId: -1,
-      startX: 0,
-      startY: 0,
-      lastX: 0,
-      lastY: 0,
-      lastMoveAt: 0,
-      velocityX: 0,
-      direction: "child",
-      childBlocked: false,
-      rowThingId: null,
-      rowNode: null,
-      fromParentCard: false,
-    });
+    stage.setLevelSwipeState(swipeState("parent", "snapping"));
+    const peek = document.getElementById("things-level-peek") as HTMLElement;
+    try {
+      stage.applyLevelSwipeOffset(120);
+      stage.animateLevelSwipeTo(0, done);
+      end(peek, "transform");
+      expect(done).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1), 2000);
+      const w = stage.stageWidth();
+      expect(peek.style.transform).toBe(`translate3d(${-w}px, 0px, 0)`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(done).toHaveBeenCalledTimes(1);
+    } finally {
+      stage.setLevelSwipeState(null);
+      stage.resetLevelSwipeVisuals();
+    }
+  });
+
+  it("with no frame coming (a hidden page), the fallback ends it once after 260 ms", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation(() => 0);
+    const done = vi.fn();
+    stage.setLevelSwipeState(swipeState("child", "committing"));
     try {
       stage.animateLevelSwipeTo(-300, done);
       vi.advanceTimersByTime(259);

@@ -6,6 +6,7 @@ import { notify } from "../core/notices.ts";
 import { isCommandSheetOpen, isItemActionsOpen, isRoomMenuOpen, isSettingsOpen } from "../core/openState.ts";
 import { selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
 import { listenNativeGestures, type NativeGestureEvent } from "../host/ubuntuTouchBridge.ts";
+import { handleChatMessageTap } from "./chatNav.ts";
 import { openThingsCollectionMenu } from "./collectionMenu.ts";
 import { backForActiveTab, openProcessFormOrDrill } from "./drill.ts";
 import { isFabAddFlowActive, isPointOnFabLayer } from "./fabAdd.ts";
@@ -125,8 +126,11 @@ export function dispatchSwipeAction(direction: "left" | "right"): void {
     notify("command-sheet:close");
     return;
   }
-  if (document.querySelector(".content-reader-overlay:not([hidden]), .photo-viewer-overlay:not([hidden])"))
+  if (document.querySelector(".content-reader-overlay:not([hidden])")) {
+    notify("reader:swipe", { direction });
     return;
+  }
+  if (document.querySelector(".photo-viewer-overlay:not([hidden])")) return;
   if (direction === "left" && isTouchLikeDevice() && uiState.activeTab === "home") {
     void openThingsFromPlan().catch(log("dispatchSwipeAction"));
     return;
@@ -139,13 +143,15 @@ export function dispatchSwipeAction(direction: "left" | "right"): void {
   void backForActiveTab().catch(log("dispatchSwipeAction"));
 }
 
-/**
- * Long presses act on chat messages only (on the Things tab the row drag owns them); the message
- * actions have no route from here yet, so a press on anything else, or on a message, does nothing.
- */
+/** Long presses act on chat messages only (on the Things tab the row drag owns them). */
 export function dispatchLongPressAt(x: number, y: number): boolean {
   const entity = getFocusedEntityFromTarget(document.elementFromPoint?.(x, y) ?? null);
-  return entity?.type === "chat_message";
+  if (entity?.type !== "chat_message") return false;
+  notify("message-actions:open", {
+    messageId: entity.id.replace(/^msg:/, ""),
+    text: entity.label ?? "",
+  });
+  return true;
 }
 
 function zoneOrButtonAt(x: number, y: number): Element | null {
@@ -178,6 +184,10 @@ export function handleEntityButtonClick(element: Element): void {
       if (isSettingsOpen()) notify("settings:close");
       void selectThingsCollection(entity.id).catch(log("tap"));
     }
+    return;
+  }
+  if (entity.type === "chat_message") {
+    if (uiState.activeTab === "chat") handleChatMessageTap(entity, element);
     return;
   }
   if (entity.type !== "thing") return;

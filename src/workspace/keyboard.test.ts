@@ -11,6 +11,7 @@ let keyboard: typeof import("./keyboard.ts");
 let tabs: typeof import("./tabs.ts");
 let layers: typeof import("../core/layers.ts");
 let notices: typeof import("../core/notices.ts");
+let openState: typeof import("../core/openState.ts");
 let registry: typeof import("../core/registry.ts");
 let ui: typeof import("../core/uiState.ts");
 let fake: typeof import("../host/testing/fakeHost.ts");
@@ -34,6 +35,7 @@ beforeAll(async () => {
   registry = await import("../core/registry.ts");
   layers = await import("../core/layers.ts");
   notices = await import("../core/notices.ts");
+  openState = await import("../core/openState.ts");
   tabs = await import("./tabs.ts");
   keyboard = await import("./keyboard.ts");
   // Only the workspace: the sheets it asks for are spies here.
@@ -242,6 +244,19 @@ describe("Enter", () => {
     press("Enter", { isComposing: true });
     press("Enter", { keyCode: 229 });
     expect(added).toHaveBeenCalledTimes(1);
+  });
+
+  it("at the collections list creates one collection, whose menu opens", async () => {
+    host.returns("CreateThingsCollection", { thingId: "c2", label: "New collection" });
+    await tabs.exitRoomToThingsList();
+    await vi.waitFor(() => expect(ui.uiState.currentThingsCollectionId).toBeNull());
+    press("Enter");
+    press("Enter");
+    await vi.waitFor(() => expect(ui.uiState.thingsCollections.has("c2")).toBe(true));
+    expect(host.sent("CreateThingsCollection")).toHaveLength(1);
+    expect(added).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(openState.isRoomMenuOpen()).toBe(true));
+    (await import("./collectionMenu.ts")).closeThingsCollectionMenu();
   });
 
   it("on a button of the command sheet presses that button, not the sheet's command", () => {

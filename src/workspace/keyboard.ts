@@ -23,6 +23,7 @@ import { syncThingsForNode } from "../core/thingNodes.ts";
 import { type ActiveTab, selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
 import { chatGoBack } from "./chatNav.ts";
 import { openThingsCollectionMenu } from "./collectionMenu.ts";
+import { createAndSelectNewRoom } from "./createCollection.ts";
 import { handleEscape, handleNavBackClick, thingsDrillInto, workspaceGoBack } from "./drill.ts";
 import { isTouchLikeDevice } from "./gestures.ts";
 import { thingsHistoryGoBack } from "./history.ts";
@@ -299,8 +300,8 @@ function openKeyboardSelectionActions(): void {
 }
 
 function keyboardEnterAdd(): void {
-  // At the collections list a new collection is the collections list's own button.
-  if (uiState.currentThingsCollectionId) triggerAddThingSheet("keyboard");
+  if (isAtThingsCollectionsList()) void createAndSelectNewRoom().catch(logKeyFailure);
+  else if (uiState.currentThingsCollectionId) triggerAddThingSheet("keyboard");
 }
 
 function takeKey(event: KeyboardEvent): void {

@@ -1,8 +1,10 @@
 // The message actions on a test page that lists one Thing's messages from the devhost (the chat
 // thread stands in): reacting marks my reaction, Attach to Thing lists the collection in one
-// request and attaches, Create Thing makes a Thing from the message, and a message's markup is text.
+// request and attaches, Create Thing makes a Thing from the message, and a message's markup is text;
+// each failure goes through the fault route.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { fault } from "./fault.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -104,4 +106,55 @@ test("Create Thing makes a Thing from the message, and the message's markup stay
     parent_id: ids.collection,
   });
   expect(children.map((c) => c.label)).toContain("Fix the gate");
+});
+
+test("each failure of a message action says what failed and changes nothing", async ({ page }) => {
+  const ids = await setUp("Failing messages", "Who has the ladder?");
+  const toast = page.locator("#command-toast");
+  const sheet = page.locator("#item-actions-overlay");
+
+  await openMessage(page, ids, "ladder");
+  await fault(page, { kind: "fail", operation: "ReactToChatMessage", count: 1, message: "relay down" });
+  await page.locator("#item-actions-reaction-bar button").first().click();
+  await expect(toast).toContainText("Failed to react: ");
+  await expect(toast).toContainText("relay down");
+  await expect(page.locator(".harness-message")).toHaveAttribute("data-reactions", "");
+
+  await openMessage(page, ids, "ladder");
+  await fault(page, { kind: "fail", operation: "GetThingsSubtree", count: 1, message: "disk full" });
+  await page.locator("#item-action-attach-msg").click();
+  await expect(toast).toContainText("Failed to load Things: ");
+  await expect(toast).toContainText("disk full");
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+
+  await openMessage(page, ids, "ladder");
+  await page.locator("#item-action-attach-msg").click();
+  const rows = page.locator("#item-actions-thing-picker .thing-picker-row-main");
+  await expect(rows).toHaveText(["Topic", "Shelf", "Jar"]);
+  await fault(page, { kind: "fail", operation: "AttachMessageToThing", count: 1, message: "disk full" });
+  await rows.filter({ hasText: "Jar" }).click();
+  await expect(toast).toContainText("Attach failed: ");
+  await expect(toast).toContainText("disk full");
+  expect(
+    (await rpc<Array<{ id: string }>>("query", { type: "GetThingMessages", thing_id: ids.jar })).map(
+      (m) => m.id,
+    ),
+  ).not.toContain(ids.messageId);
+  await page.keyboard.press("Escape");
+
+  await openMessage(page, ids, "ladder");
+  await page.locator("#item-action-create-from-msg").click();
+  await expect(page.locator("#command-input")).toHaveValue("Who has the ladder?");
+  await fault(page, { kind: "fail", operation: "CreateThingFromMessage", count: 1, message: "disk full" });
+  await page.locator("#command-input").press("Enter");
+  await expect(toast).toContainText("Failed: ");
+  await expect(toast).toContainText("disk full");
+  // The sheet keeps what was typed.
+  await expect(page.locator("#command-input")).toHaveValue("Who has the ladder?");
+  const children = await rpc<Array<{ label: string }>>("query", {
+    type: "GetThings",
+    parent_id: ids.collection,
+  });
+  expect(children.map((c) => c.label)).not.toContain("Who has the ladder?");
 });

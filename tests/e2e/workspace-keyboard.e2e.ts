@@ -101,13 +101,25 @@ test.describe("the keys of the Things list", () => {
     await page.keyboard.press("Escape");
     await expect(page.locator("#item-actions-overlay")).toBeHidden();
 
-    // Enter, "/" and Ctrl+K ask for the add entry (its sheet is another screen's; the unit tests
-    // see the ask); here they must not move the level.
+    // Enter, "/" and Ctrl+K open the entry of a new Thing; behind it the list keys do nothing.
+    const entry = page.locator(".text-thing-modal-panel");
     for (const key of ["Enter", "/", "Control+k"]) {
       await page.locator("#app-content").focus();
       await page.keyboard.press(key);
+      await expect(entry).toBeVisible();
+      await page
+        .locator("#app-content")
+        .evaluate((element) =>
+          element.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true })),
+        );
+      await expect(selectedRow(page)).toHaveText("Garden");
+      await expect(title(page)).toHaveText("Home and garden");
+      // Past the modal's open guard, Escape closes it.
+      await expect(async () => {
+        await page.keyboard.press("Escape");
+        await expect(entry).toHaveCount(0, { timeout: 300 });
+      }).toPass();
     }
-    await expect(title(page)).toHaveText("Home and garden");
   });
 
   test("Tab from the page cycles the tabs; Tab from a header button moves the focus", async ({ page }) => {

@@ -29,9 +29,24 @@ async function expectStageAtRest(page: Page): Promise<void> {
         for (const element of document.querySelectorAll("[class*='--animating'], [class*='--panning']")) {
           left.push(element.className);
         }
-        for (const id of ["things-level-current", "things-level-peek", "things-tab", "home-tab"]) {
+        for (const id of [
+          "things-level-current",
+          "things-level-peek",
+          "things-tab",
+          "home-tab",
+          "thing-level-header",
+          "things-list",
+          "things-level-peek-header",
+          "things-level-peek-list",
+        ]) {
           const element = document.getElementById(id);
           if (element?.style.transform) left.push(`${id} ${element.style.transform}`);
+          if (element?.style.opacity) left.push(`${id} opacity ${element.style.opacity}`);
+        }
+        for (const id of ["things-level-peek-chrome", "things-level-current-chrome", "things-level-stage"]) {
+          const style = document.getElementById(id)?.style;
+          for (const name of ["--things-peek-settle", "--parent-slot-h", "--things-back-reveal"])
+            if (style?.getPropertyValue(name)) left.push(`${id} ${name}`);
         }
         return left;
       }),
@@ -75,6 +90,47 @@ test.describe("with touch", () => {
     await expectStageAtRest(page);
     await touchSwipe(cdp, await rowMiddle(page, "Errands"), 250);
     await expect(title(page)).toHaveText("Things");
+    await expectStageAtRest(page);
+  });
+
+  test("the peek's header starts at the row touched and rises into the header's place", async ({ page }) => {
+    await openCollection(page);
+    const cdp = await page.context().newCDPSession(page);
+    const header = await page.locator("#thing-level-header").boundingBox();
+    const garden = await row(page, "Garden").boundingBox();
+    if (!header || !garden) throw new Error("no header or row");
+    const from = await rowMiddle(page, "Garden");
+    const peekHeader = page.locator("#things-level-peek-header");
+    const peekTitleSize = () =>
+      page.evaluate(() =>
+        Number.parseFloat(getComputedStyle(document.getElementById("things-level-peek-title")!).fontSize),
+      );
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+    // A quarter of the width: nothing has settled, the peek's header sits on the row.
+    for (let i = 1; i <= 5; i++) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x: from.x - 20 * i, y: from.y }],
+      });
+    }
+    await expect(peekHeader).toHaveText(/Garden/);
+    await expect
+      .poll(async () => Math.abs(((await peekHeader.boundingBox())?.y ?? 0) - garden.y))
+      .toBeLessThan(6);
+    const smallTitle = await peekTitleSize();
+    // Almost the whole width: the header has risen into the slot at its full size.
+    for (let i = 6; i <= 18; i++) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x: from.x - 20 * i, y: from.y }],
+      });
+    }
+    await expect
+      .poll(async () => Math.abs(((await peekHeader.boundingBox())?.y ?? 0) - header.y))
+      .toBeLessThan(2);
+    expect(await peekTitleSize()).toBeGreaterThan(smallTitle);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(title(page)).toHaveText("Garden");
     await expectStageAtRest(page);
   });
 

@@ -1,0 +1,125 @@
+// Scanning an invite's QR code with the device's camera: the camera's frames are drawn into a
+// canvas and read until a code shows, in a sheet on the layer stack that Cancel or Escape closes.
+// The camera is released whichever way the sheet closes.
+import jsQR from "jsqr";
+import { closeLayer, openLayer } from "../core/layers.ts";
+import { translate } from "../localisation/i18n.ts";
+
+const LAYER_ID = "join-scan-overlay";
+/** Time between two decoded frames: a code held up is read well within a second. */
+const SAMPLE_MS = 150;
+/** Frames are scaled to this longest side before decoding, which keeps each read short. */
+const DECODE_SIDE_PX = 640;
+
+let running: (() => void) | null = null;
+
+/** True where the page may ask for a camera and the device names one. */
+export async function hasCamera(): Promise<boolean> {
+  const devices = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
+  if (!devices || typeof devices.getUserMedia !== "function") return false;
+  if (typeof devices.enumerateDevices !== "function") return false;
+  try {
+    return (await devices.enumerateDevices()).some((device) => device.kind === "videoinput");
+  } catch {
+    return false;
+  }
+}
+
+/** The text of the QR code in a picture, or null when it shows none. */
+export function decodeQrPicture(picture: ImageData): string | null {
+  const found = jsQR(picture.data, picture.width, picture.height, { inversionAttempts: "attemptBoth" });
+  const text = found?.data.trim() ?? "";
+  return text === "" ? null : text;
+}
+
+export function isJoinScanOpen(): boolean {
+  return running !== null;
+}
+
+function buildSheet(onCancel: () => void): { backdrop: HTMLElement; video: HTMLVideoElement } {
+  const backdrop = document.createElement("div");
+  backdrop.id = LAYER_ID;
+  backdrop.className = "overlay join-scan-overlay";
+  const sheet = document.createElement("div");
+  sheet.className = "sheet join-scan-sheet";
+  sheet.setAttribute("role", "dialog");
+  sheet.setAttribute("aria-modal", "true");
+  sheet.setAttribute("aria-label", translate("app.scanLink"));
+  sheet.tabIndex = -1;
+  const header = document.createElement("div");
+  header.className = "sheet-header";
+  const title = document.createElement("div");
+  title.className = "sheet-title";
+  title.textContent = translate("app.scanLink");
+  const cancel = document.createElement("button");
+  cancel.type = "button";
+  cancel.className = "btn join-scan-cancel";
+  cancel.textContent = translate("common.cancel");
+  cancel.addEventListener("click", onCancel);
+  header.append(title, cancel);
+  const body = document.createElement("div");
+  body.className = "sheet-body";
+  const video = document.createElement("video");
+  video.className = "join-scan-video";
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute("aria-hidden", "true");
+  body.append(video);
+  sheet.append(header, body);
+  backdrop.append(sheet);
+  backdrop.addEventListener("click", (event) => {
+    if (event.target === backdrop) onCancel();
+  });
+  return { backdrop, video };
+}
+
+/**
+ * Shows the camera until a QR code is read: answers its text, or null when the person cancels (or
+ * a scan is already open). Rejects when the camera cannot be had (no camera, access refused).
+ */
+export async function scanQrWithCamera(): Promise<string | null> {
+  if (running) return null;
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: { facingMode: "environment" },
+    audio: false,
+  });
+  return new Promise<string | null>((resolve) => {
+    let finished = false;
+    let timer = 0;
+    const finish = (text: string | null) => {
+      if (finished) return;
+      finished = true;
+      window.clearTimeout(timer);
+      for (const track of stream.getTracks()) track.stop();
+      video.srcObject = null;
+      closeLayer(LAYER_ID);
+      backdrop.remove();
+      running = null;
+      resolve(text);
+    };
+    const { backdrop, video } = buildSheet(() => finish(null));
+    running = () => finish(null);
+    document.body.append(backdrop);
+    openLayer({ id: LAYER_ID, element: backdrop, close: () => finish(null) });
+    video.srcObject = stream;
+    void video.play().catch(() => undefined);
+    const canvas = document.createElement("canvas");
+    const context = canvas.getContext("2d", { willReadFrequently: true });
+    const sample = () => {
+      if (finished) return;
+      if (context && video.readyState >= 2 && video.videoWidth > 0 && video.videoHeight > 0) {
+        const scale = Math.min(1, DECODE_SIDE_PX / Math.max(video.videoWidth, video.videoHeight));
+        canvas.width = Math.round(video.videoWidth * scale);
+        canvas.height = Math.round(video.videoHeight * scale);
+        context.drawImage(video, 0, 0, canvas.width, canvas.height);
+        const text = decodeQrPicture(context.getImageData(0, 0, canvas.width, canvas.height));
+        if (text) {
+          finish(text);
+          return;
+        }
+      }
+      timer = window.setTimeout(sample, SAMPLE_MS);
+    };
+    sample();
+  });
+}
