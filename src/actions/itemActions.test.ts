@@ -34,6 +34,7 @@ interface Row {
   status?: string;
   thing_type?: string;
   special?: boolean;
+  stamp?: string;
 }
 
 /** A collection root with live and deleted rows, loaded as the Things level would have it. */
@@ -48,7 +49,7 @@ function loadLevel(live: Row[], deleted: Row[] = []): void {
     photo_things_collection_id: "c1",
     location: null,
     content_locale: null,
-    thing_type_version: null,
+    thing_type_version: row.stamp ?? null,
     appearance_title: null,
     appearance_subtitle: null,
     notes: null,
@@ -332,11 +333,20 @@ describe("the launchers hand over to the screens that own the work", () => {
   const names = () => heard.map(([name]) => name);
 
   it("opening on a text Thing starts reading its editor once; a deleted row does not", () => {
-    loadLevel([{ id: "t1", label: "Water plants" }], [{ id: "d1", label: "Old bin" }]);
+    loadLevel(
+      [
+        { id: "t1", label: "Water plants", stamp: "@ombrel/text-thing@1.0.0" },
+        { id: "p1", label: "Untyped" },
+      ],
+      [{ id: "d1", label: "Old bin", stamp: "@ombrel/text-thing@1.0.0" }],
+    );
     sheet.openItemActions("t1", "Water plants", "c1");
     expect(heard).toEqual([["forms:prefetch-thing-editor", { thingId: "t1" }]]);
     sheet.closeItemActions();
+    // A deleted row is not edited; a legacy plain Thing is typed when Edit opens, then read.
     sheet.openItemActions("d1", "Old bin", "c1");
+    sheet.closeItemActions();
+    sheet.openItemActions("p1", "Untyped", "c1");
     expect(names()).toEqual(["forms:prefetch-thing-editor"]);
   });
 

@@ -40,7 +40,7 @@ import type { ItemActionsOpenOptions } from "../core/notices.ts";
 import { ask, notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { playAddThingSfx, playDoneSfx, unlockAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
-import { shouldOpenTextThingEditModal } from "../core/textThing.ts";
+import { isTextThingStamp, shouldOpenTextThingEditModal } from "../core/textThing.ts";
 import { type LevelNode, syncThingsForNode, type ThingNode } from "../core/thingNodes.ts";
 import { forgetDoneThisSession, markDoneThisSession, uiState } from "../core/uiState.ts";
 import { reactToChatMessage } from "../host/chatRequests.ts";
@@ -330,8 +330,14 @@ export function openItemActions(
   syncShortcutButtons();
   // Only a Thing has a do-date to ask about; a node not loaded here offers neither shortcut.
   if (ref?.node.type === "thing") void refreshTodayShortcutButtons(thingId);
-  // Edit of a text Thing then opens with the editor's state already read (one read, not two).
-  if (ref?.node.type === "thing" && !ref.deleted && shouldOpenTextThingEditModal(ref.node))
+  // Edit of a text Thing then opens with the editor's state already read (one read, not two). A
+  // legacy plain Thing is typed first when Edit opens, so a read now would be of no use.
+  if (
+    ref?.node.type === "thing" &&
+    !ref.deleted &&
+    shouldOpenTextThingEditModal(ref.node) &&
+    isTextThingStamp(ref.node.thing_type_version)
+  )
     notify("forms:prefetch-thing-editor", { thingId });
   itemActionsOverlayEl.hidden = false;
   openedAt = performance.now();

@@ -215,8 +215,11 @@ export function openTextThingEditModal(
 
   void (async () => {
     try {
-      if (!isTextThingStamp(options.thingTypeVersion)) await adoptLegacyTextThing(thingId);
-      const editOpen = await (takeTextThingEditPrefetch(thingId) ?? loadThingEditOpen(thingId));
+      // A read taken before a legacy Thing is typed has no form: read again after adopting it.
+      const prefetched = takeTextThingEditPrefetch(thingId);
+      const legacy = !isTextThingStamp(options.thingTypeVersion);
+      if (legacy) await adoptLegacyTextThing(thingId);
+      const editOpen = await ((!legacy && prefetched) || loadThingEditOpen(thingId));
       if (!shell.isOpen()) return;
       governed = (editOpen.governed ?? null) as GovernedThingFields | null;
       form = (editOpen.form ?? {}) as EditForm;

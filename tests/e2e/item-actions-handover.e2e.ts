@@ -23,7 +23,7 @@ async function rpc<T = Record<string, unknown>>(role: "query" | "command", body:
   return (await response.json()) as T;
 }
 
-/** A collection of the test's own with plain Things, opened in the page; answers its label and ids. */
+/** A collection of the test's own with text Things, opened in the page; answers its label and ids. */
 async function openCollection(
   page: Page,
   ...labels: string[]
@@ -43,6 +43,8 @@ async function openCollection(
       thing_type: "thing",
       place_at_bottom: true,
     });
+    // Typed as text Things, as the page's own adds are.
+    await rpc("command", { type: "AdoptLegacyTextThing", thing_id: thingId });
     ids.set(thing, thingId);
   }
   await page.goto(host().url);
