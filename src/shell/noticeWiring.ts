@@ -18,9 +18,6 @@ import {
 } from "../chat/relayConnection.ts";
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { answer, connect } from "../core/notices.ts";
-import { openGovernedThingEntryModal, openProcessThingForm } from "../forms/processThings.ts";
-import { openThingEditor } from "../forms/textThingEdit.ts";
-import { openTextThingEntryModal } from "../forms/textThingModal.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import { cancelPlanRowDrag } from "../plan/planDrag.ts";
 import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
@@ -67,6 +64,7 @@ import {
 } from "../workspace/refresh.ts";
 import { selectThingRow } from "../workspace/selection.ts";
 import { goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
+import { loadForms } from "./formsLoader.ts";
 
 let connected = false;
 
@@ -162,17 +160,18 @@ export function connectScreens(): void {
     restoreFabAddFlowStackSoon();
     return fabAddParentId();
   });
-  connect("forms:open-process", ({ thingId, title, onClose }) =>
-    openProcessThingForm(thingId, title, { onClose }),
+  // The forms come in their own chunk (formsLoader.ts); a failed load is logged by the notice.
+  connect("forms:open-process", async ({ thingId, title, onClose }) =>
+    (await loadForms()).openProcessThingForm(thingId, title, { onClose }),
   );
   // The modal says "Added!" and repaints the level itself; the add flow hears when it is saved and closed.
-  connect("forms:open-text-entry", ({ parentId, onSaved, onClose }) =>
-    openTextThingEntryModal(parentId, { onClose, onSaved: () => onSaved?.() }),
+  connect("forms:open-text-entry", async ({ parentId, onSaved, onClose }) =>
+    (await loadForms()).openTextThingEntryModal(parentId, { onClose, onSaved: () => onSaved?.() }),
   );
-  connect("forms:open-thing-editor", ({ thingId, label, parentId }) =>
-    openThingEditor(thingId, label, parentId),
+  connect("forms:open-thing-editor", async ({ thingId, label, parentId }) =>
+    (await loadForms()).openThingEditor(thingId, label, parentId),
   );
-  connect("forms:open-governed-entry", ({ parentId, definitionId, label, ...reactions }) =>
-    openGovernedThingEntryModal(parentId, definitionId, label, reactions),
+  connect("forms:open-governed-entry", async ({ parentId, definitionId, label, ...reactions }) =>
+    (await loadForms()).openGovernedThingEntryModal(parentId, definitionId, label, reactions),
   );
 }
