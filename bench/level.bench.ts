@@ -7,6 +7,7 @@
 //   one append);
 // - the back from the level: until the parent's rows are painted, and the longest task it left;
 // - the longest task of the drills, and the host requests a cold drill made;
+// - a drill from the longest level into one of its rows, and a change of language with it open;
 // - the cold drill and the back of the longest level with the drill's slide (the rest is measured
 //   with reduced motion, where a drill steps at once, so the figures are the painter's).
 // Run: npm run bench:level   (builds the pages into a temporary folder first; OMBREL_PAGES_DIR
@@ -323,6 +324,46 @@ const LANGUAGE_IN_PAGE = String.raw`async ({ code, rows: total }) => {
       `language change to ${code} with ${size} rows open: every row in the new language after ${r.relabelled < 0 ? "(not seen in 30 s)" : ms(r.relabelled)}, rows ${r.kept ? "rewritten in place" : "painted again"}, longest task ${ms(r.longest)} (goal: none over 50 ms)`,
     );
   }
+}
+
+// A drill from the longest level into one of its rows (a level of its own, empty): the long list
+// leaves the page at once. From the tap until the row's level is shown, and the longest task.
+const INTO_ROW_IN_PAGE = String.raw`async ({ label }) => {
+  let longest = 0;
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
+  const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
+  const zone = [...document.querySelectorAll("#things-list .entity-item-zone--main")].find(
+    (z) => z.getAttribute("data-entity-label") === label,
+  );
+  if (!zone) throw new Error("no row " + label);
+  const start = performance.now();
+  zone.click();
+  let shown = -1;
+  for (;;) {
+    const at = await frame();
+    if (document.getElementById("thing-level-title")?.textContent === label) {
+      shown = at - start;
+      break;
+    }
+    if (at - start > 30000) break;
+  }
+  await new Promise((done) => setTimeout(done, 800));
+  observer.disconnect();
+  return { shown, longest };
+}`;
+{
+  const size = SIZES[SIZES.length - 1] ?? 0;
+  const label = `Row 0 of ${size}`;
+  const r = (await page.evaluate(`(${INTO_ROW_IN_PAGE})(${JSON.stringify({ label })})`)) as {
+    shown: number;
+    longest: number;
+  };
+  console.log(
+    `drill from the ${size}-row level into one of its rows: shown after ${r.shown < 0 ? "(not seen in 30 s)" : ms(r.shown)}, longest task ${ms(r.longest)} (goal: none over 50 ms)`,
+  );
 }
 
 console.log(

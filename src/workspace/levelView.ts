@@ -53,6 +53,7 @@ import {
   topOfStack,
 } from "./navState.ts";
 import {
+  emptyRowList,
   isThingsListCut,
   relabelThingsListInPlace,
   renderThingsListInto,
@@ -269,7 +270,7 @@ function paintThingsLevelContent(node: LevelNode): Promise<void> {
     list.hidden = false;
     return renderThingsListInto(list, node, { interactive: true });
   }
-  list.replaceChildren();
+  emptyRowList(list);
   list.hidden = !uiState.currentThingsCollectionId;
   if (!isStubNode(node)) void resyncEmptyThingsLevel(node, generation);
   return Promise.resolve();
@@ -301,7 +302,7 @@ export function renderThingsLevel(): Promise<void> {
     if (thingsLevelMetaEl) thingsLevelMetaEl.textContent = "";
     if (thingsLevelNotesEl) thingsLevelNotesEl.hidden = true;
     if (thingsListEl) {
-      thingsListEl.replaceChildren();
+      emptyRowList(thingsListEl);
       thingsListEl.hidden = true;
     }
     syncThingsLevelFabs();
@@ -348,7 +349,7 @@ export function paintThingsList(node: LevelNode, options: { force?: boolean } = 
   if (isDocumentLevel(node)) return openDocumentRender(node.id);
   if (!hasRowsToShow(node)) {
     if (levelState.sectionRepaintInProgress) return Promise.resolve();
-    thingsListEl.replaceChildren();
+    emptyRowList(thingsListEl);
     thingsListEl.hidden = !uiState.currentThingsCollectionId;
     return Promise.resolve();
   }

@@ -331,6 +331,15 @@ function thingsListEl(): HTMLElement | null {
   return document.getElementById("things-list");
 }
 
+/**
+ * Empties a list of rows from its end. Chromium takes a skipped row (content-visibility) out in
+ * time that grows with the rows after it: emptied from the front, ten thousand rows took 0.8-0.9 s,
+ * from the end 50 ms.
+ */
+export function emptyRowList(list: Element): void {
+  while (list.lastChild) list.lastChild.remove();
+}
+
 // Rows painted in the first step of a long level; the rest follow in batches, one batch a frame, so
 // the first screen shows at once and no task runs long. The list is whole when the last batch lands.
 export const FIRST_PAINT_ROWS = 60;
@@ -448,7 +457,7 @@ function paintListFromScratch(
 ): Promise<void> {
   const isMainList = list === thingsListEl();
   if (isMainList) listCut = false;
-  list.replaceChildren();
+  emptyRowList(list);
   const read = stagedLevelRead(node);
   let { open, done } = splitOpenAndDone(node.children ?? []);
   if (open.length === 0 && done.length === 0 && visibleDeletedThingChildren(node).length === 0) {
