@@ -29,7 +29,7 @@ import {
 } from "../core/relationships.ts";
 import { setShowArchivedThingsCollections, uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
-import { appendEntityText, emptyRowList } from "./rows.ts";
+import { appendEntityText } from "./rows.ts";
 import { appendSectionToggleRow, mountSectionToggleButton, SECTION_TITLES } from "./sections.ts";
 import { syncThingsSelectionClasses } from "./selection.ts";
 import { clearRecentTouchTargets } from "./touchTargets.ts";
@@ -249,7 +249,7 @@ function appendArchivedSection(list: HTMLElement): void {
 
 export function renderThingsCollectionsListInto(list: HTMLElement): void {
   clearRecentTouchTargets();
-  emptyRowList(list);
+  list.replaceChildren();
   const isMainList = list === thingsListEl;
   const inbox = hasVisibleInboxRequests();
   const relationships = hasVisibleRelationships();

@@ -53,7 +53,6 @@ import {
   topOfStack,
 } from "./navState.ts";
 import {
-  emptyRowList,
   isThingsListCut,
   relabelThingsListInPlace,
   renderThingsListInto,
@@ -270,7 +269,7 @@ function paintThingsLevelContent(node: LevelNode): Promise<void> {
     list.hidden = false;
     return renderThingsListInto(list, node, { interactive: true });
   }
-  emptyRowList(list);
+  list.replaceChildren();
   list.hidden = !uiState.currentThingsCollectionId;
   if (!isStubNode(node)) void resyncEmptyThingsLevel(node, generation);
   return Promise.resolve();
@@ -302,7 +301,7 @@ export function renderThingsLevel(): Promise<void> {
     if (thingsLevelMetaEl) thingsLevelMetaEl.textContent = "";
     if (thingsLevelNotesEl) thingsLevelNotesEl.hidden = true;
     if (thingsListEl) {
-      emptyRowList(thingsListEl);
+      thingsListEl.replaceChildren();
       thingsListEl.hidden = true;
     }
     syncThingsLevelFabs();
@@ -349,7 +348,7 @@ export function paintThingsList(node: LevelNode, options: { force?: boolean } = 
   if (isDocumentLevel(node)) return openDocumentRender(node.id);
   if (!hasRowsToShow(node)) {
     if (levelState.sectionRepaintInProgress) return Promise.resolve();
-    emptyRowList(thingsListEl);
+    thingsListEl.replaceChildren();
     thingsListEl.hidden = !uiState.currentThingsCollectionId;
     return Promise.resolve();
   }

@@ -1,13 +1,13 @@
-// A long level against the devhost: the rows far below the first screen, which the browser skips
-// until they come near the viewport, are there for whoever reaches them: the keyboard's focus, a
-// scroll into view, a find in the page's text, a drag near the bottom, the swipe back's peek and the
-// accessibility scan.
+// A long level against the devhost: the rows far below the first screen, painted in batches after
+// it, are there for whoever reaches them: the keyboard's focus, a scroll into view, a find in the
+// page's text, a drag near the bottom, the swipe back's peek and the accessibility scan.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
-const ROWS = 400;
+// Longer than the list the back takes away at once.
+const ROWS = 1600;
 
 async function command(body: Record<string, unknown>): Promise<{ thingId: string }> {
   const response = await fetch(`${host().url}/rpc/command`, {
@@ -20,6 +20,7 @@ async function command(body: Record<string, unknown>): Promise<{ thingId: string
 }
 
 test.beforeAll(async () => {
+  test.setTimeout(120_000);
   const { thingId: collection } = await command({ type: "CreateThingsCollection", label: "Archive" });
   const { thingId: level } = await command({
     type: "AddThing",
@@ -29,7 +30,7 @@ test.beforeAll(async () => {
     place_at_bottom: true,
   });
   for (let i = 0; i < ROWS; i++) {
-    // Some rows wrap: taller than the height the browser assumes for a row it has not laid out.
+    // Some rows wrap onto more lines than the others.
     const long =
       i % 7 === 3 ? " kept in the blue box on the top shelf of the hall cupboard, with the rest" : "";
     await command({
@@ -63,7 +64,7 @@ async function openLevel(page: Page): Promise<void> {
   await expect(rows(page)).toHaveCount(ROWS, { timeout: 20000 });
 }
 
-/** The row's label is laid out (not skipped) and inside the viewport. */
+/** The row's label is laid out and inside the viewport. */
 async function expectRowShown(page: Page, label: string): Promise<void> {
   const text = row(page, label).locator(".entity-label");
   await expect(text).toBeInViewport();
@@ -76,7 +77,6 @@ test("rows far down are painted when the focus, a scroll into view or a find rea
   page,
 }) => {
   await openLevel(page);
-  // Skipped while out of view, still there for the keyboard.
   await row(page, "Letter 350").locator(".entity-item-zone--main").focus();
   await expect(row(page, "Letter 350").locator(".entity-item-zone--main")).toBeFocused();
   await expectRowShown(page, "Letter 350");
@@ -84,8 +84,8 @@ test("rows far down are painted when the focus, a scroll into view or a find rea
   await row(page, "Letter 120").scrollIntoViewIfNeeded();
   await expectRowShown(page, "Letter 120");
 
-  // The page's find searches the text of a row that was never laid out (a script's find does not
-  // scroll, the browser's find bar does).
+  // The page's find reaches the text of a row far down (a script's find does not scroll, the
+  // browser's find bar does).
   const found = await page.evaluate(() => {
     const find = (window as unknown as { find(text: string): boolean }).find;
     return find.call(window, "Letter 397");
@@ -98,6 +98,8 @@ test("rows far down are painted when the focus, a scroll into view or a find rea
 });
 
 test("the long level passes the accessibility scan scrolled to its middle", async ({ page }) => {
+  // The scan walks every row of the list.
+  test.slow();
   await openLevel(page);
   await row(page, "Letter 200").scrollIntoViewIfNeeded();
   await expectRowShown(page, "Letter 200");
@@ -105,7 +107,7 @@ test("the long level passes the accessibility scan scrolled to its middle", asyn
   expect(results.violations).toEqual([]);
 });
 
-test("a row near the bottom of a long level is dragged to a new place", async ({ page }) => {
+test("a row far down a long level is dragged to a new place", async ({ page }) => {
   await openLevel(page);
   await row(page, "Letter 396").scrollIntoViewIfNeeded();
   await expectRowShown(page, "Letter 398");
@@ -125,9 +127,44 @@ test("a row near the bottom of a long level is dragged to a new place", async ({
   await page.mouse.up();
   const labels = await rows(page)
     .locator(".entity-label")
-    .evaluateAll((els) => els.slice(-5).map((el) => el.textContent?.split(" ").slice(0, 2).join(" ")));
-  expect(labels).toEqual(["Letter 395", "Letter 397", "Letter 398", "Letter 396", "Letter 399"]);
+    .evaluateAll((els) => els.map((el) => el.textContent?.split(" ").slice(0, 2).join(" ")));
+  const at = labels.indexOf("Letter 395");
+  expect(labels.slice(at, at + 5)).toEqual([
+    "Letter 395",
+    "Letter 397",
+    "Letter 398",
+    "Letter 396",
+    "Letter 399",
+  ]);
   await expect.poll(() => writes.length).toBe(1);
+});
+
+test("the back from a long level takes the rows below the view away before the level slides, and keeps those in view", async ({
+  page,
+}) => {
+  await openLevel(page);
+  await row(page, "Letter 100").scrollIntoViewIfNeeded();
+  await expectRowShown(page, "Letter 100");
+  // Each frame from the tap: the rows in the list, whether the level has moved, and whether the row
+  // in view is still there.
+  const frames = await page.evaluate(`(async () => {
+    const list = document.getElementById("things-list");
+    const current = document.getElementById("things-level-current");
+    const seen = [...list.querySelectorAll(".entity-label")].find((el) => el.textContent === "Letter 100");
+    const frames = [];
+    document.getElementById("things-level-back-btn").click();
+    for (let i = 0; i < 600; i++) {
+      await new Promise((done) => requestAnimationFrame(done));
+      frames.push({ rows: list.children.length, moved: current.style.transform !== "", kept: seen.isConnected });
+      if (document.getElementById("thing-level-title").textContent === "Archive") break;
+    }
+    return frames;
+  })()`);
+  const firstMoved = (frames as Array<{ rows: number; moved: boolean; kept: boolean }>).find((f) => f.moved);
+  expect(firstMoved?.kept).toBe(true);
+  expect(firstMoved?.rows).toBeLessThan(300);
+  await expect(title(page)).toHaveText("Archive");
+  await expect(row(page, "Letters")).toBeVisible();
 });
 
 test.describe("with touch", () => {
