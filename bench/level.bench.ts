@@ -7,7 +7,8 @@
 //   one append);
 // - the back from the level: until the parent's rows are painted, and the longest task it left;
 // - the longest task of the drills, and the host requests a cold drill made;
-// - a drill from the longest level into one of its rows, and a change of language with it open;
+// - with the longest level open: a change of language, a scroll through it, and a drill into one
+//   of its rows;
 // - the cold drill and the back of the longest level with the drill's slide (the rest is measured
 //   with reduced motion, where a drill steps at once, so the figures are the painter's).
 // Run: npm run bench:level   (builds the pages into a temporary folder first; OMBREL_PAGES_DIR
@@ -324,6 +325,40 @@ const LANGUAGE_IN_PAGE = String.raw`async ({ code, rows: total }) => {
       `language change to ${code} with ${size} rows open: every row in the new language after ${r.relabelled < 0 ? "(not seen in 30 s)" : ms(r.relabelled)}, rows ${r.kept ? "rewritten in place" : "painted again"}, longest task ${ms(r.longest)} (goal: none over 50 ms)`,
     );
   }
+}
+
+// Scrolling the longest level: 80 steps of 120 px, one a frame, from its top; the frames between
+// them and the longest task.
+const SCROLL_IN_PAGE = String.raw`async () => {
+  const scroller = document.getElementById("app-content");
+  scroller.scrollTop = 0;
+  const frame = () => new Promise((done) => requestAnimationFrame(() => done(performance.now())));
+  let longest = 0;
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
+  await frame();
+  const frames = [];
+  let last = performance.now();
+  for (let i = 0; i < 80; i++) {
+    scroller.scrollTop += 120;
+    const at = await frame();
+    frames.push(at - last);
+    last = at;
+  }
+  await new Promise((done) => setTimeout(done, 300));
+  observer.disconnect();
+  frames.sort((a, b) => a - b);
+  scroller.scrollTop = 0;
+  return { p50: frames[40], p95: frames[76], longest };
+}`;
+{
+  const size = SIZES[SIZES.length - 1] ?? 0;
+  const r = (await page.evaluate(`(${SCROLL_IN_PAGE})()`)) as { p50: number; p95: number; longest: number };
+  console.log(
+    `scrolling the ${size}-row level, 80 steps of 120 px: frames p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, longest task ${ms(r.longest)}`,
+  );
 }
 
 // A drill from the longest level into one of its rows (a level of its own, empty): the long list
