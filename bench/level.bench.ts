@@ -6,7 +6,11 @@
 //   fill against a bare-DOM baseline in the same page (the same markup built with createElement and
 //   one append);
 // - the back from the level: until the parent's rows are painted, and the longest task it left;
-// - the longest task of the drills, and the host requests a cold drill made.
+// - the longest task of the drills, and the host requests a cold drill made;
+// - with the longest level open: a change of language, a scroll through it, and a drill into one
+//   of its rows;
+// - the cold drill and the back of the longest level with the drill's slide (the rest is measured
+//   with reduced motion, where a drill steps at once, so the figures are the painter's).
 // Run: npm run bench:level   (builds the pages into a temporary folder first; OMBREL_PAGES_DIR
 // names a folder already built instead)
 import { join } from "node:path";
@@ -71,9 +75,15 @@ console.log(`seeded ${SIZES.join(", ")} children in ${(performance.now() - seedS
 const browser = await launchBenchChromium();
 const requests: string[] = [];
 
-/** A fresh page on the collection's root level. */
-async function freshPage(b: Browser): Promise<Page> {
-  const p = await b.newPage({ viewport: { width: 390, height: 844 } });
+/**
+ * A fresh page on the collection's root level. The painter's figures are taken with reduced motion,
+ * where a drill steps at once; `slide` keeps the drill's slide (its 220 ms are in every figure).
+ */
+async function freshPage(b: Browser, slide = false): Promise<Page> {
+  const p = await b.newPage({
+    viewport: { width: 390, height: 844 },
+    reducedMotion: slide ? "no-preference" : "reduce",
+  });
   await p.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
   p.on("request", (request) => {
     if (request.url().includes("/rpc/")) requests.push(String(JSON.parse(request.postData() ?? "{}").type));
@@ -100,14 +110,18 @@ const DRILL_IN_PAGE = String.raw`async ({ label, rows }) => {
   observer.observe({ type: "longtask", buffered: false });
   const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
   const count = () => list.querySelectorAll(".entity-item[data-thing-id]:not([data-things-section-member])").length;
+  const peekRows = () => document.querySelectorAll("#things-level-peek-list .entity-item[data-thing-id]").length;
   const title = () => document.getElementById("thing-level-title")?.textContent;
   performance.clearResourceTimings();
   performance.setResourceTimingBufferSize(1000);
   const start = performance.now();
   zone.click();
   let first = 0;
+  let slideFirst = 0;
   for (;;) {
     const at = await frame();
+    // With the slide, the level's rows first show in the peek that slides in.
+    if (slideFirst === 0 && (peekRows() > 0 || (title() === label && count() > 0))) slideFirst = at - start;
     if (title() === label && count() > 0 && first === 0) first = at - start;
     if (title() === label && count() === rows) {
       const all = at - start;
@@ -119,7 +133,7 @@ const DRILL_IN_PAGE = String.raw`async ({ label, rows }) => {
       const reads = performance.getEntriesByType("resource").filter((e) => e.name.includes("/rpc/") && e.startTime >= start);
       const answer = reads.sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0];
       const client = answer ? first - (answer.responseEnd - start) : -1;
-      return { first, all, longest, client };
+      return { first, all, longest, client, slideFirst };
     }
     if (at - start > 30000) throw new Error("level " + label + " did not paint (" + count() + " of " + rows + ")");
   }
@@ -206,7 +220,7 @@ function dropHostAnswers(): void {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-type Drill = { first: number; all: number; longest: number; client: number };
+type Drill = { first: number; all: number; longest: number; client: number; slideFirst: number };
 const range = (xs: number[]) =>
   xs.length === 0 ? "-" : `${ms(Math.min(...xs))}–${ms(Math.max(...xs))}`.replace(" ms–", "–");
 
@@ -248,6 +262,24 @@ for (const size of SIZES) {
     `${String(size).padStart(6)} | ${range(cold.map((c) => c.first))} / ${range(cold.map((c) => c.all))} | ${range(cold.map((c) => c.client))} | ${ms(median(warm.map((w) => w.first)))} / ${ms(all)} | ${ms(baseMs)} | ${(all / baseMs).toFixed(2)} | ${ms(median(backs.map((b) => b.shown)))} / ${ms(Math.max(...backs.map((b) => b.longest)))} | ${ms(longest)} | ${[...byType].map(([t, n]) => `${t} ${n}`).join(", ")}`,
   );
 }
+// The same drill and back with the slide: the first frame with the level's rows (in the sliding
+// peek), the level in place, and the longest task of each, on fresh pages.
+{
+  const size = SIZES[SIZES.length - 1] ?? 0;
+  const slides: Drill[] = [];
+  const slideBacks: { shown: number; longest: number }[] = [];
+  for (let run = 0; run < COLD_RUNS; run++) {
+    const p = await freshPage(browser, true);
+    dropHostAnswers();
+    slides.push(await drill(p, levelLabel(size), openRows.get(size) ?? size));
+    slideBacks.push(await back(p));
+    await p.close();
+  }
+  console.log(
+    `with the slide, ${size} rows, cold: rows in the slide after ${range(slides.map((d) => d.slideFirst))}, level in place after ${range(slides.map((d) => d.first))}, longest drill task ${ms(Math.max(...slides.map((d) => d.longest)))}; back shown after ${range(slideBacks.map((b) => b.shown))}, longest back task ${ms(Math.max(...slideBacks.map((b) => b.longest)))}`,
+  );
+}
+
 // A change of language with the longest level open: from the press of a language button until the
 // last row shows the new language, and the longest task until the page is quiet again.
 const LANGUAGE_IN_PAGE = String.raw`async ({ code, rows: total }) => {
@@ -293,6 +325,80 @@ const LANGUAGE_IN_PAGE = String.raw`async ({ code, rows: total }) => {
       `language change to ${code} with ${size} rows open: every row in the new language after ${r.relabelled < 0 ? "(not seen in 30 s)" : ms(r.relabelled)}, rows ${r.kept ? "rewritten in place" : "painted again"}, longest task ${ms(r.longest)} (goal: none over 50 ms)`,
     );
   }
+}
+
+// Scrolling the longest level: 80 steps of 120 px, one a frame, from its top; the frames between
+// them and the longest task.
+const SCROLL_IN_PAGE = String.raw`async () => {
+  const scroller = document.getElementById("app-content");
+  scroller.scrollTop = 0;
+  const frame = () => new Promise((done) => requestAnimationFrame(() => done(performance.now())));
+  let longest = 0;
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
+  await frame();
+  const frames = [];
+  let last = performance.now();
+  for (let i = 0; i < 80; i++) {
+    scroller.scrollTop += 120;
+    const at = await frame();
+    frames.push(at - last);
+    last = at;
+  }
+  await new Promise((done) => setTimeout(done, 300));
+  observer.disconnect();
+  frames.sort((a, b) => a - b);
+  scroller.scrollTop = 0;
+  return { p50: frames[40], p95: frames[76], longest };
+}`;
+{
+  const size = SIZES[SIZES.length - 1] ?? 0;
+  const r = (await page.evaluate(`(${SCROLL_IN_PAGE})()`)) as { p50: number; p95: number; longest: number };
+  console.log(
+    `scrolling the ${size}-row level, 80 steps of 120 px: frames p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, longest task ${ms(r.longest)}`,
+  );
+}
+
+// A drill from the longest level into one of its rows (a level of its own, empty): the long list
+// leaves the page at once. From the tap until the row's level is shown, and the longest task.
+const INTO_ROW_IN_PAGE = String.raw`async ({ label }) => {
+  let longest = 0;
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
+  const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
+  const zone = [...document.querySelectorAll("#things-list .entity-item-zone--main")].find(
+    (z) => z.getAttribute("data-entity-label") === label,
+  );
+  if (!zone) throw new Error("no row " + label);
+  const start = performance.now();
+  zone.click();
+  let shown = -1;
+  for (;;) {
+    const at = await frame();
+    if (document.getElementById("thing-level-title")?.textContent === label) {
+      shown = at - start;
+      break;
+    }
+    if (at - start > 30000) break;
+  }
+  await new Promise((done) => setTimeout(done, 800));
+  observer.disconnect();
+  return { shown, longest };
+}`;
+{
+  const size = SIZES[SIZES.length - 1] ?? 0;
+  const label = `Row 0 of ${size}`;
+  const r = (await page.evaluate(`(${INTO_ROW_IN_PAGE})(${JSON.stringify({ label })})`)) as {
+    shown: number;
+    longest: number;
+  };
+  console.log(
+    `drill from the ${size}-row level into one of its rows: shown after ${r.shown < 0 ? "(not seen in 30 s)" : ms(r.shown)}, longest task ${ms(r.longest)} (goal: none over 50 ms)`,
+  );
 }
 
 console.log(

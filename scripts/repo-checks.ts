@@ -235,6 +235,8 @@ export const DYNAMIC_IMPORT_ALLOW_LIST: readonly string[] = [
   "src/localisation/catalogue/loaders.ts",
   // The tile maps with Leaflet, a chunk of their own.
   "src/core/mapLoader.ts",
+  // The form screens with their pattern engine, loaded after the first paint.
+  "src/shell/formsLoader.ts",
 ];
 
 export function checkDynamicImports(root: string, allowed = DYNAMIC_IMPORT_ALLOW_LIST): Problem[] {

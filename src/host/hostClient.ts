@@ -75,6 +75,12 @@ const READING_COMMANDS: ReadonlySet<string> = new Set([
 ]);
 
 /**
+ * Commands that write only what no read answers with: the install's language is for what the host
+ * sends of itself. Every start sends it, and it must not void the start's reads in flight.
+ */
+const UNREAD_WRITES: ReadonlySet<string> = new Set(["SetInstallLocale"]);
+
+/**
  * Counts what may have changed the host's data since a read was sent: each command that writes
  * (when sent and when settled), each host event, each change of client. A read still in flight may
  * be shared only while this count stands where it stood when the read was sent.
@@ -89,7 +95,8 @@ export function queryHandler(request: HostRequest): Promise<unknown> {
 
 export function commandHandler(request: HostRequest): Promise<unknown> {
   const answer = getHostClient().command(request);
-  if (READING_COMMANDS.has(String(request.type))) return answer;
+  const type = String(request.type);
+  if (READING_COMMANDS.has(type) || UNREAD_WRITES.has(type)) return answer;
   hostChanges += 1;
   const settled = () => {
     hostChanges += 1;

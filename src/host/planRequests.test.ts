@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { commandHandler, listen } from "./hostClient.ts";
+import type { HostRequest } from "./hostTypes.ts";
 import {
   getLocalDayWindow,
   getMyPlan,
@@ -193,11 +194,14 @@ describe("one plan request in flight", () => {
     expect([answered(await first), answered(await second)]).toEqual([1, 2]);
   });
 
-  it("still shares it after a command that only reads", async () => {
-    host.returns("ListContactInboxRequests", { requests: [] });
+  it.each<[string, HostRequest, unknown]>([
+    ["a command that only reads", { type: "ListContactInboxRequests" }, { requests: [] }],
+    ["the install's language, which no read shows", { type: "SetInstallLocale", locale: "de" }, null],
+  ])("still shares it after %s", async (_what, command, reply) => {
+    host.returns(String(command.type), reply);
     const release = heldPlan();
     const first = getMyPlan();
-    await commandHandler({ type: "ListContactInboxRequests" });
+    await commandHandler(command);
     const second = getMyPlan();
     expect(host.sent("GetMyPlan")).toHaveLength(1);
     release[0]?.();

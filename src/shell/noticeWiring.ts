@@ -20,14 +20,6 @@ import {
 } from "../chat/relayConnection.ts";
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { answer, connect } from "../core/notices.ts";
-import {
-  applyCollectionInventoryToList,
-  openAddRemoveInventoryFromFab,
-  openStockProcessForCommodity,
-} from "../forms/collectionInventory.ts";
-import { openGovernedThingEntryModal, openProcessThingForm } from "../forms/processThings.ts";
-import { openThingEditor, prefetchTextThingEdit } from "../forms/textThingEdit.ts";
-import { openTextThingEntryModal } from "../forms/textThingModal.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import { cancelPlanRowDrag } from "../plan/planDrag.ts";
 import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
@@ -80,6 +72,7 @@ import {
 import { selectThingRow } from "../workspace/selection.ts";
 import { goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
+import { loadForms } from "./formsLoader.ts";
 
 let connected = false;
 
@@ -190,19 +183,20 @@ export function connectScreens(): void {
     restoreFabAddFlowStackSoon();
     return fabAddParentId();
   });
-  connect("inventory:paint-list", ({ list, collectionId, ensureGrouping }) =>
-    applyCollectionInventoryToList(list, collectionId, { ensureGrouping }),
+  connect("inventory:paint-list", async ({ list, collectionId, ensureGrouping }) =>
+    (await loadForms()).applyCollectionInventoryToList(list, collectionId, { ensureGrouping }),
   );
-  connect("inventory:open-stock-process", ({ thingId, collectionId }) =>
-    openStockProcessForCommodity(thingId, collectionId),
+  connect("inventory:open-stock-process", async ({ thingId, collectionId }) =>
+    (await loadForms()).openStockProcessForCommodity(thingId, collectionId),
   );
-  connect("inventory:open-add-remove", () => openAddRemoveInventoryFromFab());
-  connect("forms:open-process", ({ thingId, title, onClose }) =>
-    openProcessThingForm(thingId, title, { onClose }),
+  connect("inventory:open-add-remove", async () => (await loadForms()).openAddRemoveInventoryFromFab());
+  // The forms come in their own chunk (formsLoader.ts); a failed load is logged by the notice.
+  connect("forms:open-process", async ({ thingId, title, onClose }) =>
+    (await loadForms()).openProcessThingForm(thingId, title, { onClose }),
   );
   // The modal says "Added!" and repaints the level itself; the add flow hears when it is saved and closed.
-  connect("forms:open-text-entry", ({ parentId, onSaved, onClose }) =>
-    openTextThingEntryModal(parentId, { onClose, onSaved: () => onSaved?.() }),
+  connect("forms:open-text-entry", async ({ parentId, onSaved, onClose }) =>
+    (await loadForms()).openTextThingEntryModal(parentId, { onClose, onSaved: () => onSaved?.() }),
   );
   connect("actions:open-date-field", ({ initial, title, onSave, onClear }) =>
     openDoDateFieldPicker({ initial, title, onSave, onClear }),
@@ -210,11 +204,13 @@ export function connectScreens(): void {
   connect("actions:open-location-field", ({ initial, onSave, onClear }) =>
     openGeoLocationFieldPicker({ collectionLabel: currentCollectionLabel(""), initial, onSave, onClear }),
   );
-  connect("forms:prefetch-thing-editor", ({ thingId }) => prefetchTextThingEdit(thingId));
-  connect("forms:open-thing-editor", ({ thingId, label, parentId }) =>
-    openThingEditor(thingId, label, parentId),
+  connect("forms:prefetch-thing-editor", async ({ thingId }) =>
+    (await loadForms()).prefetchTextThingEdit(thingId),
   );
-  connect("forms:open-governed-entry", ({ parentId, definitionId, label, ...reactions }) =>
-    openGovernedThingEntryModal(parentId, definitionId, label, reactions),
+  connect("forms:open-thing-editor", async ({ thingId, label, parentId }) =>
+    (await loadForms()).openThingEditor(thingId, label, parentId),
+  );
+  connect("forms:open-governed-entry", async ({ parentId, definitionId, label, ...reactions }) =>
+    (await loadForms()).openGovernedThingEntryModal(parentId, definitionId, label, reactions),
   );
 }

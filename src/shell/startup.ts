@@ -50,6 +50,7 @@ import { thingsRepaint } from "../workspace/refresh.ts";
 import { setActiveTab } from "../workspace/tabs.ts";
 import { wireAppShell } from "./appShell.ts";
 import { installFailureReportHandlers, showBootstrapFailure } from "./failureReport.ts";
+import { preloadFormsWhenIdle } from "./formsLoader.ts";
 import { connectScreens } from "./noticeWiring.ts";
 import { maybeShowFirstRunWelcome } from "./welcome.ts";
 
@@ -174,4 +175,5 @@ export async function startApp(): Promise<void> {
   );
   installIdEl.textContent = getChatService().getInstallId()?.slice(0, 8) ?? "…";
   registerPageReturnListeners();
+  preloadFormsWhenIdle();
 }

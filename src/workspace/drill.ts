@@ -27,7 +27,7 @@ import {
   thingsHistoryCanGoBack,
   workspaceCanGoBack,
 } from "./navState.ts";
-import { isReadableThingNode } from "./rows.ts";
+import { isReadableThingNode, shortenThingsListBelowView } from "./rows.ts";
 import {
   ensureCurrentThingsCollection,
   goWorkspaceRoot,
@@ -121,12 +121,15 @@ export async function workspaceGoBackAwaited(): Promise<void> {
     await workspaceGoBackImmediate();
     return;
   }
+  await shortenThingsListBelowView();
   const played = await playThingsLevelDrillAnimation({ direction: "parent" }, workspaceGoBackImmediate);
   if (!played) await workspaceGoBackImmediate();
 }
 
 export async function workspaceGoBack(): Promise<void> {
   if (!workspaceCanGoBack() || isThingsLevelSwipeActive()) return;
+  // A long level's rows below the view leave before its panel slides (rows.ts says why).
+  await shortenThingsListBelowView();
   const played = await playThingsLevelDrillAnimation({ direction: "parent" }, workspaceGoBackImmediate);
   if (!played) await workspaceGoBackImmediate();
 }

@@ -28,11 +28,12 @@ import {
 import { notify } from "../core/notices.ts";
 import { isCommandSheetOpen, isItemActionsOpen } from "../core/openState.ts";
 import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
-import { type LevelNode, syncThingsForNode, type ThingNode } from "../core/thingNodes.ts";
+import type { LevelNode, ThingNode } from "../core/thingNodes.ts";
 import { type ActiveTab, uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 import { renderThingsCollectionsListInto } from "./collectionsList.ts";
 import { isFabAddFlowActive } from "./fabAdd.ts";
+import { syncLevelOpenRowsForDrill } from "./levelSync.ts";
 import { findThingInWorkspace, isAtThingsCollectionRoot, isAtThingsCollectionsList } from "./navState.ts";
 import { buildThingListRow } from "./rows.ts";
 import { isDoneSectionThing, visibleThingChildren } from "./sections.ts";
@@ -225,8 +226,9 @@ async function drawForwardPeek(state: LevelSwipeState, waitForRows: boolean): Pr
   if (!node || !state.rowThingId) return;
   const title = state.direction === "things_collection" ? collectionLabel(state.rowThingId) : node.label;
   if (!hasThingChild(node)) {
-    const read = syncThingsForNode(
-      node.id,
+    // The level's own read, shared with the drill that follows: the peek waits only for its first
+    // rows, and the level is not read twice.
+    const read = syncLevelOpenRowsForDrill(
       node,
       state.direction === "things_collection" ? state.rowThingId : uiState.currentThingsCollectionId,
     );

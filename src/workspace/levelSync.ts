@@ -2,6 +2,7 @@
 // the first show of a rebuilt level all ask for the same answer, so they share one read. The read is
 // staged: its open rows can be painted before the rest of the level is in.
 import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
+import { hostChangeCount } from "../host/hostClient.ts";
 
 interface NavigationRead {
   all: Promise<void>;
@@ -9,6 +10,10 @@ interface NavigationRead {
 }
 
 const inFlight = new WeakMap<LevelNode, NavigationRead>();
+
+/** A peek's read that landed this long ago, with nothing changed since, serves the drill after it. */
+const FRESH_READ_MS = 2000;
+const readForDrill = new WeakMap<LevelNode, { at: number; changes: number }>();
 
 function navigationRead(node: LevelNode, collectionId: string | null): NavigationRead {
   const running = inFlight.get(node);
@@ -45,6 +50,30 @@ export function syncLevelForNavigation(node: LevelNode, collectionId: string | n
  */
 export function syncLevelOpenRowsForNavigation(node: LevelNode, collectionId: string | null): Promise<void> {
   return navigationRead(node, collectionId).open;
+}
+
+/**
+ * The read of a drill's peek: the open rows as above, and once the whole read has landed, the
+ * drill that follows may take it as its fresh answer (takeLevelReadForDrill).
+ */
+export function syncLevelOpenRowsForDrill(node: LevelNode, collectionId: string | null): Promise<void> {
+  const read = navigationRead(node, collectionId);
+  const changes = hostChangeCount();
+  read.all.then(
+    () => readForDrill.set(node, { at: performance.now(), changes }),
+    () => undefined,
+  );
+  return read.open;
+}
+
+/**
+ * Whether a drill's peek read the level moments ago with nothing changed since it was sent (the
+ * mark is used up): the drill then needs no second read.
+ */
+export function takeLevelReadForDrill(node: LevelNode): boolean {
+  const read = readForDrill.get(node);
+  readForDrill.delete(node);
+  return !!read && read.changes === hostChangeCount() && performance.now() - read.at < FRESH_READ_MS;
 }
 
 /**

@@ -403,6 +403,29 @@ export function shortenThingsListBeforeLeaving(keep = REMOVE_AT_ONCE_ROWS): Prom
   return takeRowsAway(list, ++listPaintToken, keep);
 }
 
+/**
+ * Before a long level's panel slides away: the rows below the view leave first, from the end, a
+ * share each frame, so the slide moves only the rows above and in the view. Chromium paints and
+ * layerizes a sliding panel whole: ten thousand rows took 1.2-1.9 s in one frame. Null for a short
+ * list.
+ */
+export function shortenThingsListBelowView(): Promise<void> | null {
+  const list = thingsListEl();
+  if (!list || list.childNodes.length <= REMOVE_AT_ONCE_ROWS) return null;
+  const rows = list.children;
+  const bottom = window.innerHeight;
+  // The first row that starts below the view.
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if ((rows[mid]?.getBoundingClientRect().top ?? bottom) < bottom) low = mid + 1;
+    else high = mid;
+  }
+  listCut = true;
+  return takeRowsAway(list, ++listPaintToken, Math.max(low + 1, FIRST_PAINT_ROWS));
+}
+
 /** Rows kept through a change of language; the page's new lang restyles every row in the page. */
 export const LANGUAGE_CHANGE_ROWS = 60;
 

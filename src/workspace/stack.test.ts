@@ -358,6 +358,39 @@ describe("a level read in stages", () => {
     expect(least).toBe(900);
   }, 30000);
 
+  it("a tapped drill reads a long level once, shared by its sliding peek and its paint, and paints each row once", async () => {
+    const drill = await import("./drill.ts");
+    const { setThingsLevelNavigator } = await import("./drillAnimation.ts");
+    setThingsLevelNavigator({
+      goParent: () => stack.workspaceGoBackImmediate(),
+      goChild: (id) => stack.thingsEnterItem(id),
+      goThingsCollection: () => undefined,
+      goExitThingsCollection: () => undefined,
+      goActivity: () => undefined,
+      thingsHistoryOpen: () => false,
+    });
+    await stack.thingsEnterItem("a");
+    await stack.workspaceGoBackImmediate();
+    const many = Array.from({ length: 900 }, (_, i) => ({ id: `m${i}`, label: `M${i}` }));
+    host.answer("GetThings", (req) => (req.parent_id === "b" ? many : (TREE[req.parent_id as string] ?? [])));
+    const painted = new Map<string, number>();
+    const observer = new MutationObserver((records) => {
+      for (const r of records)
+        for (const added of r.addedNodes)
+          if (added instanceof HTMLElement && added.dataset.thingId)
+            painted.set(added.dataset.thingId, (painted.get(added.dataset.thingId) ?? 0) + 1);
+    });
+    observer.observe(document.getElementById("things-list") as HTMLElement, { childList: true });
+    await drill.thingsDrillInto("b");
+    expect(ids()).toEqual([C, "b"]);
+    await vi.waitFor(() => expect(rowIds()).toEqual(many.map((m) => m.id)), { timeout: 15000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    observer.disconnect();
+    expect(host.sent("GetThings").filter((r) => r.parent_id === "b")).toHaveLength(1);
+    expect([...painted.values()].every((n) => n === 1)).toBe(true);
+    expect(painted.size).toBe(many.length);
+  }, 30000);
+
   it("a newer level shown before the older one's deleted answer lands gets none of the older rows", async () => {
     const held = holdDeleted("a");
     let releaseA1 = () => {};

@@ -13,7 +13,12 @@ import {
   isThingsCollectionRemovedFromDevice,
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
-import { type LevelNode, resolveDirectThingChild, syncThingsForNode } from "../core/thingNodes.ts";
+import {
+  type LevelNode,
+  resolveDirectThingChild,
+  stagedLevelRead,
+  syncThingsForNode,
+} from "../core/thingNodes.ts";
 import {
   clearChatNavPath,
   clearCurrentThingsCollectionScope,
@@ -31,7 +36,7 @@ import { getThing } from "../host/thingRequests.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
 import { resetThingsLevelStage } from "./drillAnimation.ts";
 import { isFabAddFlowActive } from "./fabAdd.ts";
-import { nextTask, syncLevelForNavigation } from "./levelSync.ts";
+import { nextTask, syncLevelForNavigation, takeLevelReadForDrill } from "./levelSync.ts";
 import {
   hasRowsToShow,
   paintThingsLevelHeader,
@@ -96,9 +101,12 @@ export async function thingsEnterItem(thingId: string): Promise<void> {
   pushWorkspaceLevel(child);
   // A level shown empty is painted by its own re-read when the answer lands, a read started by this
   // paint: a second read here would fetch and map a long level twice when the first ended already.
+  // A level whose read is under way or has just landed (the drill's peek made it) is painted from
+  // that read, its rows joining the paint as they are mapped: it is the fresh answer.
   const shownEmpty = !hasRowsToShow(child);
+  const readForDrill = stagedLevelRead(child) !== undefined || takeLevelReadForDrill(child);
   await thingsNavigateFinish();
-  if (shownEmpty) return;
+  if (shownEmpty || readForDrill) return;
   const painted = levelRowsSignature(child);
   void syncLevelForNavigation(child, collectionId)
     .then(nextTask)
