@@ -149,13 +149,12 @@ test("the back from a long level takes the rows below the view away before the l
   // in view is still there.
   const frames = await page.evaluate(`(async () => {
     const list = document.getElementById("things-list");
-    const current = document.getElementById("things-level-current");
     const seen = [...list.querySelectorAll(".entity-label")].find((el) => el.textContent === "Letter 100");
     const frames = [];
     document.getElementById("things-level-back-btn").click();
     for (let i = 0; i < 600; i++) {
       await new Promise((done) => requestAnimationFrame(done));
-      frames.push({ rows: list.children.length, moved: current.style.transform !== "", kept: seen.isConnected });
+      frames.push({ rows: list.children.length, moved: list.style.transform !== "", kept: seen.isConnected });
       if (document.getElementById("thing-level-title").textContent === "Archive") break;
     }
     return frames;
