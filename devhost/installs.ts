@@ -152,9 +152,12 @@ export function collectionOfThing(db: Database.Database, thingId: string): strin
 }
 
 /** Demo data: a second person with two devices, both installs a page may act as. */
+/** The second demo person's first device. */
+export const SAM_PHONE = "demo-sam-phone";
+
 export function seedSecondPerson(ctx: Ctx): void {
   const first = registerInstall(ctx, {
-    installId: "demo-sam-phone",
+    installId: SAM_PHONE,
     personName: "Sam",
     personId: null,
     deviceLabel: "Sam's phone",

@@ -3,6 +3,7 @@
 
 import { HostError, notFound } from "../family.ts";
 import { CATALOGUE_DEFINITIONS } from "./catalogue.ts";
+import { ECONOMY_DEFINITIONS } from "./economy.ts";
 import { HOUSEHOLD_DEFINITIONS } from "./household.ts";
 import {
   CATASTROPHIC_DEFINITION,
@@ -30,6 +31,7 @@ const held = new Map<string, Definition>([
   [INSPECTION_DEFINITION_ID, INSPECTION_DEFINITION],
   ...fieldless(CATALOGUE_DEFINITIONS).map((d) => [d.id, d] as const),
   ...fieldless(HOUSEHOLD_DEFINITIONS).map((d) => [d.id, d] as const),
+  ...(ECONOMY_DEFINITIONS as unknown as readonly Definition[]).map((d) => [d.id, d] as const),
 ]);
 
 /** Every definition the devhost knows, by stamp. */

@@ -24,6 +24,7 @@ import { type DefinitionField, TEXT_THING_DEFINITION_ID } from "../definitions/t
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { coarsenLocation, type LocationPrecision } from "../geo.ts";
+import { processFlagsOf, proposeEconomicDeal } from "./economy.ts";
 import {
   insertThing,
   normalizeHexColor,
@@ -418,6 +419,11 @@ export const definitions: Family = {
         thingTypeVersion: d.id,
         placeAtBottom: req.bool("place_at_bottom"),
       });
+      const flags = processFlagsOf(d.id);
+      if (flags.isProcess || flags.isForm)
+        ctx.db
+          .prepare("UPDATE things SET is_process = ?, is_form = ? WHERE id = ?")
+          .run(flags.isProcess ? 1 : 0, flags.isForm ? 1 : 0, thingId);
       return { thingId };
     },
     MintProcessSuccessor(req, ctx) {
@@ -485,8 +491,7 @@ export const definitions: Family = {
       return { applied: true, blocking: [], runCompleted: false };
     },
     ProposeEconomicDeal(req, ctx) {
-      const row = requireThing(ctx, req.str("listing_context_thing_id"));
-      throw new HostError(`ProposeEconomicDeal: ${row.id} is not a listing context`);
+      return proposeEconomicDeal(ctx, req.str("listing_context_thing_id"), req.strOrNull("label"));
     },
     SetFlowGuideRoleBindings(req, ctx) {
       const { row, def } = requireGoverned(ctx, req.str("thing_id"));

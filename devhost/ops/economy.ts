@@ -1,0 +1,159 @@
+// The economy around public listings: who may publish or withdraw a governed Thing's listing, what
+// the listing says (direction and subject from the Thing's own fields), the listing context that a
+// contact request leaves in its relationship collection, and the deal proposed from one.
+
+import {
+  isPublishBox,
+  isSystemRole,
+  isUnpublishBox,
+  readRoleBindings,
+  STARTER_ROLE,
+} from "../../src/forms/roles.ts";
+import { ECONOMIC_DEAL_ID, flowSteps, LISTING_CONTEXT_ID } from "../definitions/economy.ts";
+import { DEFINITIONS, familyOfStamp } from "../definitions/registry.ts";
+import type { Ctx } from "../family.ts";
+import { HostError } from "../family.ts";
+import { findThing, insertThing, recordHistory, requireThing, type ThingRow } from "./things.ts";
+
+const COORDINATION_TYPE = "coordination";
+
+export function governedValue(ctx: Pick<Ctx, "db">, thingId: string, fieldId: string): unknown {
+  const row = ctx.db
+    .prepare("SELECT value_json FROM governed_fields WHERE thing_id = ? AND field_id = ?")
+    .get(thingId, fieldId) as { value_json: string } | undefined;
+  return row ? JSON.parse(row.value_json) : undefined;
+}
+
+function setGovernedValue(ctx: Pick<Ctx, "db">, thingId: string, fieldId: string, value: unknown): void {
+  ctx.db
+    .prepare(
+      "INSERT INTO governed_fields (thing_id, field_id, value_json) VALUES (?, ?, ?) ON CONFLICT (thing_id, field_id) DO UPDATE SET value_json = excluded.value_json",
+    )
+    .run(thingId, fieldId, JSON.stringify(value));
+}
+
+/** The installs bound to a role of a Thing's run. */
+function holdersOf(ctx: Pick<Ctx, "db">, thingId: string, role: string): string[] {
+  const bindings = readRoleBindings(governedValue(ctx, thingId, "@roleBindings"));
+  return bindings.filter((b) => b.role === role).flatMap((b) => b.candidateInstallIds);
+}
+
+/**
+ * Refuses a publish or withdrawal by anyone but the holder of the Thing's listing step: the
+ * install bound to the step's role, or for a step the host runs (System) the Thing's creator or
+ * Starter. A Thing whose definition has no such step keeps the plain rule of its listing.
+ */
+export function requireListingStepHolder(ctx: Ctx, row: ThingRow, kind: "publish" | "unpublish"): void {
+  const def = row.thing_type_version ? DEFINITIONS.get(row.thing_type_version) : undefined;
+  if (!def) return;
+  const steps = flowSteps(def).filter((s) => (kind === "publish" ? isPublishBox(s) : isUnpublishBox(s)));
+  if (steps.length === 0) return;
+  const me = ctx.installId;
+  const holds = steps.some((step) =>
+    isSystemRole(step.role)
+      ? row.creator === me || holdersOf(ctx, row.id, STARTER_ROLE).includes(me)
+      : holdersOf(ctx, row.id, step.role).includes(me),
+  );
+  if (!holds)
+    throw new HostError(
+      `${kind === "publish" ? "PublishPublicListing" : "WithdrawPublicListingForThing"}: only the holder of the ${kind === "publish" ? "publish" : "withdraw"} step may do this`,
+      403,
+    );
+}
+
+/** Direction and subject of a listing, from the Thing's governed fields where it has them. */
+export function listingFacts(
+  ctx: Pick<Ctx, "db">,
+  row: ThingRow,
+  fallbackDirection: string,
+): { direction: string; subject: string } {
+  const direction = governedValue(ctx, row.id, "direction");
+  const subjectId = governedValue(ctx, row.id, "subject");
+  const summary = governedValue(ctx, row.id, "summary");
+  let subject = typeof summary === "string" && summary.trim() !== "" ? summary.trim() : "";
+  if (subject === "" && typeof subjectId === "string")
+    subject = findThing(ctx as Ctx, subjectId)?.label ?? "";
+  if (subject === "") subject = row.label;
+  return {
+    direction: direction === "offer" || direction === "request" ? direction : fallbackDirection,
+    subject,
+  };
+}
+
+/** The listing context of a contact collection for a listing, made once. */
+export function ensureListingContext(
+  ctx: Ctx,
+  collectionId: string,
+  listingId: string | null,
+  subject: string | null,
+): string | null {
+  if (!listingId) return null;
+  const existing = ctx.db
+    .prepare(
+      `SELECT t.id FROM things t JOIN governed_fields g ON g.thing_id = t.id AND g.field_id = 'listingId'
+       WHERE t.parent_id = ? AND t.thing_type_version = ? AND g.value_json = ? AND t.deleted_by IS NULL`,
+    )
+    .get(collectionId, LISTING_CONTEXT_ID, JSON.stringify(listingId)) as { id: string } | undefined;
+  if (existing) return existing.id;
+  const id = insertThing(ctx, {
+    parentId: collectionId,
+    label: subject ? `Listing: ${subject}` : "Listing",
+    thingTypeVersion: LISTING_CONTEXT_ID,
+    placeAtBottom: true,
+  });
+  setGovernedValue(ctx, id, "listingId", listingId);
+  if (subject) setGovernedValue(ctx, id, "listingSubject", subject);
+  return id;
+}
+
+function collectionRoot(ctx: Ctx, row: ThingRow): ThingRow {
+  let at = row;
+  const seen = new Set<string>();
+  while (at.parent_id !== "") {
+    if (seen.has(at.id)) throw new HostError(`Thing ${row.id} sits in a cycle`);
+    seen.add(at.id);
+    at = requireThing(ctx, at.parent_id);
+  }
+  return at;
+}
+
+/**
+ * A deal proposed from a listing context: it needs a listing context inside a relationship
+ * (coordination) collection, and it goes directly under that collection's root.
+ */
+export function proposeEconomicDeal(
+  ctx: Ctx,
+  listingContextId: string,
+  label: string | null,
+): { thingId: string } {
+  const context = requireThing(ctx, listingContextId);
+  if (context.deleted_by !== null) throw new HostError(`Listing context ${context.id} is deleted`, 409);
+  if (familyOfStamp(context.thing_type_version ?? "") !== familyOfStamp(LISTING_CONTEXT_ID))
+    throw new HostError(`ProposeEconomicDeal: ${context.id} is not a listing context`);
+  const root = collectionRoot(ctx, context);
+  if (root.thing_type !== COORDINATION_TYPE)
+    throw new HostError("ProposeEconomicDeal: a deal is proposed only in a relationship collection", 409);
+  const listingId = governedValue(ctx, context.id, "listingId");
+  const thingId = insertThing(ctx, {
+    parentId: root.id,
+    label: label?.trim() || "Deal",
+    thingTypeVersion: ECONOMIC_DEAL_ID,
+    placeAtBottom: true,
+  });
+  ctx.db.prepare("UPDATE things SET is_process = 1, is_form = 1 WHERE id = ?").run(thingId);
+  if (typeof listingId === "string") setGovernedValue(ctx, thingId, "listingId", listingId);
+  recordHistory(ctx, thingId, "DealProposed", context.label);
+  return { thingId };
+}
+
+/** The host flags of a Thing typed by a definition: a Process, and whether it opens as a form. */
+export function processFlagsOf(definitionId: string): { isProcess: boolean; isForm: boolean } {
+  const def = DEFINITIONS.get(definitionId);
+  const caps = Array.isArray(def?.capabilities) ? def.capabilities : [];
+  const has = (name: string) =>
+    caps.some((c) => (typeof c === "string" ? c : (c as { capability?: unknown })?.capability) === name);
+  const isProcess = has("process");
+  const isForm =
+    isProcess || (flowSteps(def ?? {}).length > 0 && !has("external-source") && !has("readable"));
+  return { isProcess, isForm };
+}
