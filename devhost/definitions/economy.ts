@@ -194,7 +194,7 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
     label: "Firewood",
     trust: "official",
     category: "Fuel",
-    fields: [field("quantity", "Quantity", "decimal")],
+    fields: [field("quantity", "Quantity", "decimal"), field("defaultUnit", "Default unit", "string")],
     capabilities: [],
     flowGuides: [],
     inventoriable: true,

@@ -329,6 +329,26 @@ export function openItemActions(
   syncShortcutButtons();
   // Only a Thing has a do-date to ask about; a node not loaded here offers neither shortcut.
   if (ref?.node.type === "thing") void refreshTodayShortcutButtons(thingId);
+  for (const old of Array.from(itemActionsButtonsEl.querySelectorAll(".ei-item-actions-group"))) old.remove();
+  const sheetParent = uiState.itemActionsParentId;
+  if (
+    ref?.node.type === "thing" &&
+    ref.node.deleted !== true &&
+    uiState.currentThingsCollectionId &&
+    sheetParent
+  ) {
+    notify("forms:economic-intent-actions", {
+      container: itemActionsButtonsEl,
+      thingId,
+      label,
+      parentId: sheetParent,
+      stamp: ref.node.thing_type_version ?? null,
+      stillShowing: () =>
+        uiState.itemActionsOpen &&
+        uiState.itemActionsMode === "thing" &&
+        uiState.itemActionsEntityId === thingId,
+    });
+  }
   itemActionsOverlayEl.hidden = false;
   openedAt = performance.now();
   openLayer({ id: LAYER_ID, element: itemActionsOverlayEl, close: closeItemActions });

@@ -4,6 +4,8 @@
 // it yet); a failing handler is logged and never thrown into the one who notified. A screen that
 // needs an answer back asks() a request, which the shell connects the same way with answer().
 
+import type { ThingNode } from "./thingNodes.ts";
+
 /** How the item actions sheet opens for a Thing of the plan. */
 export interface ItemActionsOpenOptions {
   planFlexible?: boolean;
@@ -101,6 +103,20 @@ export interface Notices {
     onDecisionApplied?: () => void;
     onClose?: () => void;
   };
+  /**
+   * The item actions opened on a Thing: when it may be what an offer or request is about, the
+   * offer and request buttons join the sheet while it still shows that Thing.
+   */
+  "forms:economic-intent-actions": {
+    container: HTMLElement;
+    thingId: string;
+    label: string;
+    parentId: string;
+    stamp: string | null;
+    stillShowing: () => boolean;
+  };
+  /** The open chat thread was read again: the card above it and the propose button follow. */
+  "forms:chat-thread-refreshed": undefined;
   /** A sheet opened or closed: the Things level decides whether its add buttons show. */
   "things:sync-fabs": undefined;
   /** Edit in a Thing's actions: opens the Thing's editor (the text-Thing edit modal for a text Thing). */
@@ -128,6 +144,10 @@ export interface Requests {
   "things:seed-after-connect": { payload: { thingsCollectionId: string }; answer: unknown };
   /** Reads the level shown again and repaints it. */
   "things:repaint": { payload: undefined; answer: unknown };
+  /** The loaded node of a Thing anywhere in the workspace, or null. */
+  "things:find-node": { payload: { thingId: string }; answer: ThingNode | null };
+  /** Opens the chat thread of one Thing. */
+  "things:open-chat-topic": { payload: { thingId: string }; answer: unknown };
   /**
    * The add flow's parent: what the add button froze, else the level shown; null outside a
    * collection. With `begin` a flow starts first when none runs; levels opened since go back off.

@@ -1,34 +1,189 @@
-// Process and form Things: opening one in the single form modal. The form runner arrives with the
-// definition forms; until then opening a Process or a form Thing shows nothing
-// and counts as closed at once.
+// Process and form Things open into their form in one modal: the run stays open after it
+// completes and offers "Start another"; a form closes after a stay decision. A Thing attached to a
+// chat message opens the same way when it is a Process or a form, else its own chat thread.
+
+import { guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
+import { ask } from "../core/notices.ts";
+import {
+  composeDefinitionStamp,
+  isFormThingNode,
+  isProcessStampSync,
+  isProcessThingNode,
+  resolveIsFormThingStamp,
+  resolveIsProcessStamp,
+} from "../core/processKinds.ts";
+import type { ThingNode } from "../core/thingNodes.ts";
+import { getGovernedThing, mintProcessSuccessor } from "../host/definitionRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+import { refreshProcessChatCard } from "./processCard.ts";
+import { mountProcessForm, type ProcessFormEditContext } from "./processForm.ts";
 
 export interface ProcessThingFormOptions {
   onClose?: () => void;
 }
 
+const LAYER_ID = "process-thing-modal";
+let processFormModalOpen = false;
+
+export function isProcessFormModalOpen(): boolean {
+  return processFormModalOpen;
+}
+
+async function findNode(thingId: string): Promise<ThingNode | null> {
+  try {
+    return await ask("things:find-node", { thingId });
+  } catch {
+    return null;
+  }
+}
+
+async function repaintThings(): Promise<void> {
+  try {
+    await ask("things:repaint");
+  } catch (error) {
+    console.warn("[process-things] repaint failed", error);
+  }
+}
+
+interface Governed {
+  definitionId?: unknown;
+  version?: unknown;
+  label?: unknown;
+}
+
 export function openProcessThingForm(
-  _thingId: string,
-  _title: string,
+  thingId: string,
+  title?: string | null,
   options: ProcessThingFormOptions = {},
 ): void {
-  options.onClose?.();
+  if (processFormModalOpen) return;
+  processFormModalOpen = true;
+  const openedAt = performance.now();
+
+  const backdrop = document.createElement("div");
+  backdrop.className = "process-thing-modal-backdrop definition-form-modal-backdrop";
+  const panel = document.createElement("div");
+  panel.className = "process-thing-modal-panel";
+  panel.setAttribute("role", "dialog");
+  panel.setAttribute("aria-modal", "true");
+  const header = document.createElement("div");
+  header.className = "definition-form-modal-header";
+  const heading = document.createElement("strong");
+  heading.id = "process-thing-modal-title";
+  heading.textContent = title?.trim() || translate("app.formOpenHint");
+  panel.setAttribute("aria-labelledby", heading.id);
+  const closeBtn = document.createElement("button");
+  closeBtn.type = "button";
+  closeBtn.className = "definition-form-modal-close";
+  closeBtn.textContent = translate("app.close");
+  header.append(heading, closeBtn);
+  const body = document.createElement("div");
+  body.className = "process-thing-modal-body";
+  panel.append(header, body);
+  backdrop.append(panel);
+  document.body.append(backdrop);
+
+  let closed = false;
+  const close = (repaint: boolean) => {
+    if (closed) return;
+    closed = true;
+    closeLayer(LAYER_ID);
+    backdrop.remove();
+    processFormModalOpen = false;
+    options.onClose?.();
+    if (repaint) void repaintThings();
+  };
+  guardModalBackdrop(backdrop, openedAt, () => close(true));
+  closeBtn.addEventListener("click", () => {
+    if (modalGraceElapsed(openedAt)) close(true);
+  });
+  openLayer({
+    id: LAYER_ID,
+    element: backdrop,
+    dialog: panel,
+    close: () => close(true),
+    initialFocus: closeBtn,
+  });
+
+  void (async () => {
+    try {
+      const node = await findNode(thingId);
+      let stamp = composeDefinitionStamp(node?.thing_type_version, null);
+      let governedLabel = "";
+      if (!stamp) {
+        const governed = (await getGovernedThing(thingId)) as Governed | null;
+        stamp = composeDefinitionStamp(null, governed);
+        governedLabel = typeof governed?.label === "string" ? governed.label.trim() : "";
+      }
+      if (!stamp) throw new Error("Thing has no definition stamp");
+      const shownTitle = title?.trim() || node?.label?.trim() || governedLabel;
+      if (shownTitle) heading.textContent = shownTitle;
+      const isProcess =
+        node?.is_process === true ||
+        isProcessStampSync(stamp) === true ||
+        (await resolveIsProcessStamp(stamp));
+      if (closed) return;
+      const editContext: ProcessFormEditContext = isProcess
+        ? {
+            afterApplied: async (_id, info) => {
+              await repaintThings();
+              void refreshProcessChatCard();
+              if (info.stay) close(true);
+            },
+            onStartAnother: (priorId) => {
+              const again = heading.textContent ?? "";
+              close(true);
+              void (async () => {
+                try {
+                  const next = await mintProcessSuccessor(priorId, null);
+                  await repaintThings();
+                  openProcessThingForm(next.thingId, again, options);
+                } catch (error) {
+                  console.warn("[process-things] mint successor failed", error);
+                }
+              })();
+            },
+            onClose: () => close(true),
+          }
+        : {
+            afterApplied: (_id, info) => {
+              if (info.stay) close(false);
+            },
+            onClose: () => close(false),
+          };
+      await mountProcessForm(body, { definitionId: stamp, thingId, editContext });
+    } catch (error) {
+      console.error("[process-things] open thing form failed", error);
+      body.replaceChildren();
+      const line = document.createElement("p");
+      line.className = "definition-form-error";
+      line.textContent = error instanceof Error ? error.message : String(error);
+      body.append(line);
+    }
+  })();
 }
 
-export interface GovernedThingEntryReactions {
-  onCreated?: (thingId: string) => void;
-  onDecisionApplied?: () => void;
-  onClose?: () => void;
-}
-
-/**
- * Opens a definition's entry modal under a parent. The entry modals arrive with the definition
- * forms; until then nothing opens and the modal counts as closed at once, so the add flow ends.
- */
-export function openGovernedThingEntryModal(
-  _parentId: string,
-  _definitionId: string,
-  _label: string,
-  reactions: GovernedThingEntryReactions = {},
-): void {
-  reactions.onClose?.();
+export async function openChatAttachedThing(thingId: string): Promise<void> {
+  const id = thingId.trim();
+  if (id === "") return;
+  const node = await findNode(id);
+  if (node && (isProcessThingNode(node) || isFormThingNode(node))) {
+    openProcessThingForm(id, node.label);
+    return;
+  }
+  let stamp = composeDefinitionStamp(node?.thing_type_version, null);
+  let label = node?.label?.trim() ?? "";
+  try {
+    const governed = (await getGovernedThing(id)) as Governed | null;
+    if (!stamp) stamp = composeDefinitionStamp(null, governed);
+    if (label === "" && typeof governed?.label === "string") label = governed.label.trim();
+  } catch {
+    // Not a governed Thing: its chat thread opens below.
+  }
+  if (stamp && (await resolveIsFormThingStamp(stamp))) {
+    openProcessThingForm(id, label);
+    return;
+  }
+  await ask("things:open-chat-topic", { thingId: id });
 }

@@ -18,7 +18,14 @@ import {
 } from "../chat/relayConnection.ts";
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { answer, connect } from "../core/notices.ts";
-import { openGovernedThingEntryModal, openProcessThingForm } from "../forms/processThings.ts";
+import { syncProposeFromChatButton } from "../forms/dealProposal.ts";
+import {
+  appendEconomicIntentItemActions,
+  openGovernedThingEntryModal,
+  resolveIsEconomicIntentSubjectStamp,
+} from "../forms/entryModals.ts";
+import { refreshProcessChatCard, setProcessCardOpener } from "../forms/processCard.ts";
+import { openProcessThingForm } from "../forms/processThings.ts";
 import { openThingEditor } from "../forms/textThingEdit.ts";
 import { openTextThingEntryModal } from "../forms/textThingModal.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
@@ -40,7 +47,7 @@ import {
 } from "../settings/overlays.ts";
 import { closeSettings } from "../settings/settingsOverlay.ts";
 import { renderHomeTab } from "../workspace/activity.ts";
-import { openChatConversation, openChatInbox } from "../workspace/chatNav.ts";
+import { openChatConversation, openChatInbox, openChatTopicForThing } from "../workspace/chatNav.ts";
 import { openThingFromActivity } from "../workspace/drill.ts";
 import {
   endFabAddFlow,
@@ -57,6 +64,7 @@ import {
   updatePlanNavSummary,
 } from "../workspace/levelView.ts";
 import { showMovedThing } from "../workspace/movedThing.ts";
+import { findThingInWorkspace } from "../workspace/navState.ts";
 import {
   type DomainImportedEvent,
   handleDomainImportedEvent,
@@ -175,4 +183,18 @@ export function connectScreens(): void {
   connect("forms:open-governed-entry", ({ parentId, definitionId, label, ...reactions }) =>
     openGovernedThingEntryModal(parentId, definitionId, label, reactions),
   );
+  connect(
+    "forms:economic-intent-actions",
+    async ({ container, thingId, label, parentId, stamp, stillShowing }) => {
+      if ((await resolveIsEconomicIntentSubjectStamp(stamp)) && stillShowing())
+        appendEconomicIntentItemActions(container, thingId, label, parentId);
+    },
+  );
+  setProcessCardOpener((thingId, title) => openProcessThingForm(thingId, title));
+  connect("forms:chat-thread-refreshed", async () => {
+    await refreshProcessChatCard();
+    await syncProposeFromChatButton();
+  });
+  answer("things:find-node", ({ thingId }) => findThingInWorkspace(thingId));
+  answer("things:open-chat-topic", ({ thingId }) => openChatTopicForThing(thingId));
 }
