@@ -127,7 +127,8 @@ export async function resolveIsFormThingStamp(stamp: string | null | undefined):
         !hasCapability(definition, EXTERNAL_SOURCE_CAPABILITY) &&
         !hasCapability(definition, READABLE_CAPABILITY));
     formStampCache.set(s, answer);
-    if (isProcess) processStampCache.set(s, true);
+    // The definition was read: the Process answer is known too, so it is never read again.
+    processStampCache.set(s, isProcess);
     return answer;
   } catch {
     formStampCache.set(s, false);
