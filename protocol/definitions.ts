@@ -54,6 +54,22 @@ const FORM_SPEC_FIELDS = [
   "label",
   "from",
   "to",
+  // The active boxes and their decisions, as the run's status reads them.
+  "role",
+  "assignment",
+  "offeredInstallIds",
+  "allocatedInstallIds",
+  "layout",
+  "kind",
+  "field",
+  "fieldId",
+  "fields",
+  "waitingForThingId",
+  "publish",
+  "unpublish",
+  "boxId",
+  "enabled",
+  "blocking",
 ];
 
 export const operations = [
