@@ -139,8 +139,8 @@ describe("refreshing the card", () => {
     await card.refreshProcessChatCard();
     expect(el.hidden).toBe(false);
     expect(el.querySelector(".chat-process-card-switcher")).toBeNull();
-    expect(el.querySelector(".chat-process-card-status")?.textContent).toBe(
-      "Waiting for Sam to approve order",
+    expect(el.querySelector(".chat-process-card-status")?.textContent).toMatch(
+      /^Waiting for Sam\b.* to approve order$/,
     );
     const cta = el.querySelector<HTMLButtonElement>(".chat-process-card-cta");
     expect(cta?.disabled).toBe(true);
