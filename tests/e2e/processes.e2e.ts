@@ -1,0 +1,173 @@
+// Offers, deals and runs against the devhost with the demo's two persons: an offer about a Thing
+// from its actions, the relationship chat's card and its "Propose…" button, and axe on each
+// modal and on the card.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+
+const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
+const SAM = "demo-sam-phone";
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+});
+
+async function rpc<T = unknown>(
+  role: "command" | "query",
+  body: Record<string, unknown>,
+  as?: string,
+): Promise<T> {
+  const response = await fetch(`${demo().url}/rpc/${role}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(as ? { cookie: `ombrel-install=${as}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok, await response.clone().text()).toBe(true);
+  return (await response.json()) as T;
+}
+
+const title = (page: Page) => page.locator("#thing-level-title");
+const sheet = (page: Page) => page.locator("#item-actions-overlay");
+const row = (page: Page, label: string) =>
+  page
+    .locator("#things-list .entity-item[data-thing-id]")
+    .filter({ has: page.locator(".entity-label", { hasText: new RegExp(`^(⭐ )?${label}$`) }) });
+
+async function openCollection(page: Page, label: string | RegExp, ...path: string[]): Promise<void> {
+  await page.goto(demo().url);
+  await page.locator("#tab-things").click();
+  await page.locator('[data-e2e="things-collection-open"]', { hasText: label }).click();
+  await expect(title(page)).toHaveText(label);
+  for (const level of path) {
+    await row(page, level).locator(".entity-item-zone--main").click();
+    await expect(title(page)).toHaveText(level);
+  }
+}
+
+async function openRowSheet(page: Page, label: string): Promise<void> {
+  await row(page, label).locator('[data-e2e="thing-row-actions"]').click();
+  await expect(sheet(page)).toBeVisible();
+  await page.waitForTimeout(750);
+}
+
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations({ subtree: true } as never).length))
+    .toBe(0);
+}
+
+async function axe(page: Page, selector: string): Promise<void> {
+  await settled(page);
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`)).toEqual([]);
+}
+
+interface Rec {
+  id: string;
+  label: string;
+  thing_type_version: string | null;
+  thing_type?: string;
+}
+
+async function childrenOf(parentId: string): Promise<Rec[]> {
+  return rpc<Rec[]>("query", { type: "GetThings", parent_id: parentId });
+}
+
+async function findByLabel(label: string): Promise<Rec> {
+  const stack = await childrenOf("");
+  while (stack.length > 0) {
+    const next = stack.shift() as Rec;
+    if (next.label === label) return next;
+    stack.push(...(await childrenOf(next.id)));
+  }
+  throw new Error(`no Thing labelled ${label}`);
+}
+
+test("an offer about a Thing: the item actions' economic-intent group opens the entry modal about it", async ({
+  page,
+}) => {
+  const firewood = await findByLabel("Firewood");
+  await openCollection(page, "Home and garden", "Swaps and lending");
+  await openRowSheet(page, "Firewood");
+  const group = sheet(page).locator(".ei-item-actions-group");
+  await expect(group).toContainText("Economic intent");
+  await axe(page, "#item-actions-overlay");
+  await group.getByRole("button", { name: "📣 Offer about this" }).click();
+  await expect(sheet(page)).toBeHidden();
+  const modal = page.locator(".economic-intent-modal-panel");
+  await expect(modal).toContainText("Offer or request about “Firewood”");
+  // The direction was preset: the buttons stay hidden and the intent is made at once.
+  await expect(modal.locator(".economic-intent-directions")).toBeHidden();
+  await expect(modal.locator(".definition-form")).toBeVisible();
+  await axe(page, ".economic-intent-modal-backdrop");
+
+  const swaps = await findByLabel("Swaps and lending");
+  const intent = (await childrenOf(swaps.id)).find((c) => c.label === "New offer");
+  expect(intent?.thing_type_version).toBe("@ombrel/economic-intent@1.1.0");
+  const governed = await rpc<{ fields: Record<string, unknown> }>("query", {
+    type: "GetGovernedThing",
+    thing_id: intent!.id,
+  });
+  expect(governed.fields).toMatchObject({ direction: "offer", subject: firewood.id });
+
+  await page.keyboard.press("Escape");
+  await expect(modal).toBeHidden();
+});
+
+test("a plain text Thing offers no economic-intent group", async ({ page }) => {
+  await openCollection(page, "Home and garden", "Garden");
+  await openRowSheet(page, "Plant tomatoes");
+  await expect(sheet(page).getByRole("button", { name: "Done" })).toBeVisible();
+  await expect(sheet(page).locator(".ei-item-actions-group")).toHaveCount(0);
+});
+
+/** Opens the relationship's chat thread from Recent activity, where its messages show. */
+async function openRelationshipThread(page: Page): Promise<void> {
+  await page.goto(demo().url);
+  await page.locator("#settings-btn").click();
+  // Settings ignores presses for a moment after it opens.
+  await expect(async () => {
+    await page.locator("#open-activity-btn").click({ timeout: 1000 });
+    await expect(page.locator("#activity-overlay")).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await page.locator(".activity-chat-row", { hasText: "Sure, come by in the morning." }).first().click();
+  await expect(page.locator("#chat-root-view")).toBeVisible();
+}
+
+test("in the relationship thread, Propose… makes a deal bound to both people and the card shows it", async ({
+  page,
+}) => {
+  await openRelationshipThread(page);
+  const propose = page.locator("#chat-propose-btn");
+  await expect(propose).toBeVisible();
+  await expect(page.locator("#chat-process-card")).toBeHidden();
+  await propose.click();
+  const modal = page.locator(".deal-proposal-modal-panel");
+  await expect(modal).toContainText("Propose deal");
+  await expect(modal.locator(".definition-form")).toBeVisible();
+  await axe(page, ".deal-proposal-modal-backdrop");
+
+  const room = await findByLabel("Sam · Garden tools to lend");
+  const deal = (await childrenOf(room.id)).find(
+    (c) => c.thing_type_version === "@ombrel/economic-deal@0.1.0",
+  );
+  expect(deal).toBeDefined();
+  const governed = await rpc<{ fields: Record<string, unknown> }>("query", {
+    type: "GetGovernedThing",
+    thing_id: deal!.id,
+  });
+  const me = await rpc<string>("query", { type: "GetInstallId" });
+  // Two people, two roles, no question asked: the proposer starts, the chat's other side accepts.
+  expect(governed.fields["@roleBindings"]).toEqual([
+    { role: "Starter", candidateInstallIds: [me], strategyId: "direct" },
+    { role: "Accepter", candidateInstallIds: [SAM], strategyId: "direct" },
+  ]);
+
+  await modal.getByRole("button", { name: "Close" }).click();
+  await expect(modal).toBeHidden();
+  // The thread is read again: the running deal hides the button and shows on the card.
+  await openRelationshipThread(page);
+  await expect(page.locator("#chat-process-card .chat-process-card-title")).toHaveText("Deal");
+  await expect(propose).toBeHidden();
+  await axe(page, "#chat-process-card");
+});
