@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answerKeys, answerProblems, eventProblems } from "../protocol/check.ts";
 import { OPERATIONS } from "../protocol/index.ts";
 import { TEXT_THING_FIELD_IDS } from "../src/core/textThing.ts";
+import { APPROVAL_DEFINITION_ID } from "./definitions/approval.ts";
 import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
 import { demoPhotoPng } from "./seed.ts";
 import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
@@ -12,6 +13,7 @@ import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "
 let host: TestDevhost;
 let root: string;
 let thing: string;
+let approval: string;
 let photo: string;
 let hash: string;
 let textThing: string;
@@ -71,6 +73,15 @@ beforeAll(async () => {
       place_at_bottom: true,
     })
   ).thingId;
+  approval = (
+    await host.command<{ thingId: string }>({
+      type: "CreateGovernedThing",
+      parent_id: root,
+      definition_id: APPROVAL_DEFINITION_ID,
+      label: "Approval",
+      place_at_bottom: true,
+    })
+  ).thingId;
   doc = (
     await host.command<{ thingId: string }>({
       type: "CreateDocument",
@@ -102,8 +113,27 @@ afterAll(async () => {
 
 // A message leaves out what it has not (an attachment, reactions, delivery flags of others' messages).
 const MESSAGE_OPTIONAL = ["attachedThingId", "emoji", "count", "reactedByMe"];
-// A form of one step has no edges and no progress yet.
-const FORM_OPTIONAL = ["formEdges", "from", "to"];
+// A form of one step has no edges and no progress yet, and no open steps with their fields.
+const BOX_FIELDS = [
+  "role",
+  "assignment",
+  "alwaysOptions",
+  "choiceOptions",
+  "canContinueWithoutChoice",
+  "alwaysOutCount",
+  "outCount",
+  "chooseMin",
+  "chooseMax",
+  "publish",
+  "unpublish",
+  "triggers",
+  "prefillSeeds",
+  "waitingForThingId",
+  "fromFormBox",
+];
+const FORM_OPTIONAL = ["formEdges", "from", "to", "options", "profileId", ...BOX_FIELDS];
+// The approval's first step: its fields carry no options nor profile, and nothing lists fields.
+const RUN_OPTIONAL = ["options", "profileId", "kind", "field"];
 // One device, no archive and no contacts met through listings; the installs of a person sit two
 // lists deep, past what the field check reads.
 const PEOPLE_OPTIONAL = [
@@ -190,6 +220,7 @@ const rows: Row[] = [
     ["thingId", "violations", "blocksTransition", "fieldId", "level", "message"],
   ],
   ["GetNextForm", () => ({ thing_id: textThing, staged_fields: [] }), FORM_OPTIONAL],
+  ["GetNextForm", () => ({ thing_id: approval, staged_fields: [] }), RUN_OPTIONAL],
   // A create form belongs to no Thing yet.
   [
     "GetDefinitionForm",

@@ -22,12 +22,16 @@ async function commandAs(install: string | null, request: Record<string, unknown
   return host.post("/rpc/command", request, install ? as(install) : json);
 }
 
-async function offer(fields: Record<string, unknown>, bindStarter = true): Promise<string> {
+async function offer(
+  fields: Record<string, unknown>,
+  bindStarter = true,
+  definitionId = "@ombrel/economic-intent@1.1.0",
+): Promise<string> {
   const { root } = await makeCollection(host);
   const { thingId } = await host.command<{ thingId: string }>({
     type: "CreateGovernedThing",
     parent_id: root,
-    definition_id: "@ombrel/economic-intent@1.1.0",
+    definition_id: definitionId,
     label: "New offer",
     place_at_bottom: true,
   });
@@ -91,7 +95,11 @@ describe("listing steps", () => {
   });
 
   it("lets the creator act on a System step even before anyone is bound", async () => {
-    const thingId = await offer({ direction: "offer", summary: "Ladder" }, false);
+    const thingId = await offer(
+      { direction: "offer", summary: "Ladder" },
+      false,
+      "@ombrel/economic-intent@1.0.0",
+    );
     const r = await host.command<{ state: string }>({
       type: "PublishPublicListing",
       thing_id: thingId,

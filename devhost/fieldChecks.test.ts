@@ -135,7 +135,7 @@ describe("definitions as data", () => {
     expect((await form("no id at all")).status).toBe(400);
   });
 
-  it("keeps the decision blocked while a required field is empty, and applies all or nothing", async () => {
+  it("keeps the submit blocked while a required field is empty, and saves all or nothing", async () => {
     const { root } = await makeCollection(host);
     const { thingId: inspection } = await host.command<{ thingId: string }>({
       type: "CreateGovernedThing",
@@ -160,7 +160,7 @@ describe("definitions as data", () => {
       host.command<{ applied: boolean; blocking: Array<{ fieldId: string; message: string }> }>({
         type: "ApplySubjectChange",
         thing_id: inspection,
-        decision_id: "continue:create",
+        decision_id: "stay:save",
         field_patches: Object.entries(patches).map(([fieldId, v]) => ({
           fieldId,
           valueJson: JSON.stringify(v),

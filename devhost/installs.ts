@@ -152,8 +152,8 @@ export function collectionOfThing(db: Database.Database, thingId: string): strin
 }
 
 /** Demo data: a second person with two devices, both installs a page may act as. */
-/** The second demo person's first device. */
 export const SAM_PHONE = "demo-sam-phone";
+export const SAM_LAPTOP = "demo-sam-laptop";
 
 export function seedSecondPerson(ctx: Ctx): void {
   const first = registerInstall(ctx, {
@@ -163,7 +163,7 @@ export function seedSecondPerson(ctx: Ctx): void {
     deviceLabel: "Sam's phone",
   });
   registerInstall(ctx, {
-    installId: "demo-sam-laptop",
+    installId: SAM_LAPTOP,
     personName: null,
     personId: first.personId,
     deviceLabel: "Sam's laptop",

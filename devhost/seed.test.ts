@@ -73,4 +73,25 @@ describe("the demo data", () => {
     const kinds = new Set(subtree.filter((t) => t.location).map((t) => t.location!.precision));
     expect([...kinds].sort()).toEqual(["approximate", "exact", "neighborhood", "place_name"]);
   });
+
+  it("has an approval run bound to the two demo persons, at its first step, and an inspection", async () => {
+    const approval = subtree.find((t) => t.label === "New lawnmower")!;
+    const governed = await host.query<{ fields: Record<string, unknown> }>({
+      type: "GetGovernedThing",
+      thing_id: approval.id,
+    });
+    const me = await host.query<string>({ type: "GetInstallId" });
+    expect(governed.fields["@roleBindings"]).toEqual([
+      { role: "Requester", candidateInstallIds: [me], strategyId: "direct" },
+      { role: "Approver", candidateInstallIds: ["demo-sam-phone", "demo-sam-laptop"], strategyId: "direct" },
+    ]);
+    const form = await host.query<{ activeBoxes: Array<{ id: string }> }>({
+      type: "GetNextForm",
+      thing_id: approval.id,
+      staged_fields: [],
+    });
+    expect(form.activeBoxes.map((b) => b.id)).toEqual(["request"]);
+    const inspection = subtree.find((t) => t.label === "Boiler inspection")!;
+    expect(inspection.thing_type_version).toBe("@ombrel/inspection@1.0.0");
+  });
 });

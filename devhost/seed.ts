@@ -2,9 +2,12 @@
 // through the same operations the interface sends.
 import { randomUUID } from "node:crypto";
 import { PNG } from "pngjs";
+import { APPROVAL_DEFINITION_ID, APPROVER_ROLE, REQUESTER_ROLE } from "./definitions/approval.ts";
 import { ECONOMIC_INTENT_V1_1, PRODUCT_ID } from "./definitions/economy.ts";
+import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
+import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
 import type { Family } from "./family.ts";
-import { SAM_PHONE, seedSecondPerson } from "./installs.ts";
+import { SAM_LAPTOP, SAM_PHONE, seedSecondPerson } from "./installs.ts";
 import { importChatMessage } from "./ops/chat.ts";
 import { insertThing } from "./ops/things.ts";
 import type { RunningDevhost } from "./server.ts";
@@ -168,6 +171,7 @@ export function seedDemo(host: RunningDevhost, families: readonly Family[]): boo
   for (const f of families) if (f.seedDemo) host.run(f.seedDemo);
   host.run(seedSecondPerson);
   seedRelationship(host, h);
+  seedForms(host, h);
   return true;
 }
 
@@ -211,7 +215,18 @@ function seedRelationship(host: RunningDevhost, home: string): void {
       { role: "Starter", candidateInstallIds: [host.installId], strategyId: "direct" },
     ]),
   });
+  const step = (decision: string) =>
+    cmd({
+      type: "ApplySubjectChange",
+      thing_id: offer,
+      decision_id: decision,
+      field_patches: [],
+      selected_advance_to: [],
+      trigger_parent_id: null,
+    });
+  step("continue:details");
   const { listingId } = cmd({ type: "PublishPublicListing", thing_id: offer, public_name_hint: "Alex" });
+  step("continue:published");
   const room = randomUUID();
   const pending = randomUUID();
   cmd({
@@ -261,6 +276,51 @@ function seedRelationship(host: RunningDevhost, home: string): void {
     definition_id: PRODUCT_ID,
     label: "Firewood",
     place_at_bottom: true,
+  });
+}
+
+/**
+ * Forms with steps: an approval run whose two roles are the two demo persons (this device asks,
+ * Sam approves from either of his devices), waiting at its first step; and an inspection half filled.
+ */
+function seedForms(host: RunningDevhost, home: string): void {
+  const cmd = (request: Record<string, unknown>) => host.call("command", request) as { thingId?: string };
+  const create = (definitionId: string, label: string, parentId: string) =>
+    cmd({
+      type: "CreateGovernedThing",
+      parent_id: parentId,
+      definition_id: definitionId,
+      label,
+      place_at_bottom: true,
+    }).thingId as string;
+  const patch = (values: Record<string, unknown>) =>
+    Object.entries(values).map(([fieldId, v]) => ({ fieldId, valueJson: JSON.stringify(v) }));
+  const paperwork = create(TEXT_THING_DEFINITION_ID, "Paperwork", home);
+  const approval = create(APPROVAL_DEFINITION_ID, "New lawnmower", paperwork);
+  cmd({
+    type: "SetFlowGuideRoleBindings",
+    thing_id: approval,
+    bindings_json: JSON.stringify([
+      { role: REQUESTER_ROLE, candidateInstallIds: [host.installId], strategyId: "direct" },
+      { role: APPROVER_ROLE, candidateInstallIds: [SAM_PHONE, SAM_LAPTOP], strategyId: "direct" },
+    ]),
+  });
+  cmd({
+    type: "ApplySubjectChange",
+    thing_id: approval,
+    decision_id: "stay:save",
+    field_patches: patch({ amount: 240, purpose: "The old one gave up in May." }),
+    selected_advance_to: [],
+    trigger_parent_id: null,
+  });
+  const inspection = create(INSPECTION_DEFINITION_ID, "Boiler inspection", paperwork);
+  cmd({
+    type: "ApplySubjectChange",
+    thing_id: inspection,
+    decision_id: "stay:save",
+    field_patches: patch({ inspector: { name: "Robin", badge: "B-12" }, findings: ["Pressure low"] }),
+    selected_advance_to: [],
+    trigger_parent_id: null,
   });
 }
 

@@ -44,6 +44,11 @@ const GOVERNED_THING_FIELDS = [
 /** The form of a Thing or of a definition, with the fields of its decisions and edges. */
 const FORM_SPEC_FIELDS = [
   "thingId",
+  "flowGuideId",
+  "flowGuideLabel",
+  "decideLabel",
+  "fields",
+  "layout",
   "decisions",
   "activeBoxes",
   "formBoxLabels",
@@ -54,22 +59,38 @@ const FORM_SPEC_FIELDS = [
   "label",
   "from",
   "to",
-  // The active boxes and their decisions, as the run's status reads them.
-  "role",
-  "assignment",
-  "offeredInstallIds",
-  "allocatedInstallIds",
-  "layout",
+  // A field of the form.
+  "fieldId",
+  "help",
+  "required",
+  "shape",
+  "options",
+  "profileId",
+  "capabilities",
+  "fieldRules",
+  // A layout row.
   "kind",
   "field",
-  "fieldId",
-  "fields",
-  "waitingForThingId",
+  // A decision.
+  "enabled",
+  "advances",
+  "blocking",
+  "fromFormBox",
+  // An open step.
+  "role",
+  "assignment",
+  "alwaysOptions",
+  "choiceOptions",
+  "canContinueWithoutChoice",
+  "alwaysOutCount",
+  "outCount",
+  "chooseMin",
+  "chooseMax",
   "publish",
   "unpublish",
-  "boxId",
-  "enabled",
-  "blocking",
+  "triggers",
+  "prefillSeeds",
+  "waitingForThingId",
 ];
 
 export const operations = [

@@ -1,9 +1,8 @@
 // The economic definitions: offers and requests (two versions of one family), the listing context
 // that a contact request leaves in a relationship collection, the deal two people run there, the
-// value transfer that a deal waits on, and a product with a default unit for stock and legs.
-// Steps are data: a step names its role, its fields, whether it publishes or withdraws a listing,
-// where it leads, and the definition it waits on.
+// value transfer a deal hands over, and a product with a default unit for stock and legs.
 
+import type { FlowStep } from "./registry.ts";
 import type { DefinitionField } from "./textThing.ts";
 
 export const ECONOMIC_INTENT_FAMILY = "@ombrel/economic-intent";
@@ -13,17 +12,6 @@ export const LISTING_CONTEXT_ID = "@ombrel/listing-context@0.1.0";
 export const ECONOMIC_DEAL_ID = "@ombrel/economic-deal@0.1.0";
 export const VALUE_TRANSFER_ID = "@ombrel/value-transfer@0.1.0";
 export const PRODUCT_ID = "@ombrel/product-firewood@1.0.0";
-
-export interface FlowStep {
-  id: string;
-  label: string;
-  role: string;
-  fields: string[];
-  next: string[];
-  publish?: boolean;
-  unpublish?: boolean;
-  triggers?: Array<{ mode: "wait"; definitionId: string; label: string }>;
-}
 
 export interface FlowDefinition {
   id: string;
@@ -40,7 +28,6 @@ export interface FlowDefinition {
   }>;
   inventoriable?: boolean;
   isProcess?: boolean;
-  defaultUnit?: string;
 }
 
 const field = (
@@ -56,6 +43,17 @@ const field = (
   shape: { kind },
   capabilities: [],
   fieldRules: [],
+  ...more,
+});
+
+const step = (id: string, label: string, role: string | null, more: Partial<FlowStep> = {}): FlowStep => ({
+  id,
+  label,
+  role,
+  fields: [],
+  decisions: [],
+  always: [],
+  choices: [],
   ...more,
 });
 
@@ -75,7 +73,14 @@ const intentFields: DefinitionField[] = [
   field("details", "Details", "string", { profileId: "ombrel/multiline-text/long-form" }),
 ];
 
-function intent(id: string, label: string): FlowDefinition {
+/**
+ * An offer or request: its details, the publish step, listed until withdrawn, the withdraw step.
+ * The newer edition's listing steps are its Starter's; the first edition leaves them to the host,
+ * which takes them once the listing command went through.
+ */
+function intent(id: string, label: string, listingRole: "Starter" | "System"): FlowDefinition {
+  const hostSteps = listingRole === "System";
+  const onward = (to: string) => (hostSteps ? [] : [{ id: `continue:${to}`, label: "Continue" }]);
   return {
     id,
     label,
@@ -90,23 +95,30 @@ function intent(id: string, label: string): FlowDefinition {
         roles: ["Starter"],
         incompatibleRoles: [],
         steps: [
-          {
-            id: "details",
-            label: "Details",
-            role: "Starter",
+          step("details", "Details", "Starter", {
+            start: true,
             fields: ["summary", "details"],
-            next: ["publish"],
-          },
-          { id: "publish", label: "Publish", role: "System", fields: [], next: ["listed"], publish: true },
-          { id: "listed", label: "Listed", role: "Starter", fields: [], next: ["unpublish"] },
-          {
-            id: "unpublish",
-            label: "Unpublish",
-            role: "System (Unpublish)",
-            fields: [],
-            next: [],
+            display: ["direction"],
+            decisions: [
+              { id: "continue:details", label: "Publish" },
+              { id: "stay:save", label: "Save draft" },
+            ],
+            always: ["publish"],
+          }),
+          step("publish", "Publish", listingRole, {
+            publish: true,
+            decisions: onward("published"),
+            always: ["listed"],
+          }),
+          step("listed", "Listed", "Starter", {
+            display: ["summary"],
+            decisions: [{ id: "continue:withdraw", label: "Withdraw" }],
+            always: ["unpublish"],
+          }),
+          step("unpublish", "Unpublish", hostSteps ? "System (Unpublish)" : "Starter", {
             unpublish: true,
-          },
+            decisions: onward("withdrawn"),
+          }),
         ],
       },
     ],
@@ -114,8 +126,8 @@ function intent(id: string, label: string): FlowDefinition {
 }
 
 export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
-  intent(ECONOMIC_INTENT_V1, "Offer or request (first edition)"),
-  intent(ECONOMIC_INTENT_V1_1, "Offer or request"),
+  intent(ECONOMIC_INTENT_V1, "Offer or request (first edition)", "System"),
+  intent(ECONOMIC_INTENT_V1_1, "Offer or request", "Starter"),
   {
     id: LISTING_CONTEXT_ID,
     label: "Listing context",
@@ -127,6 +139,7 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
     ],
     capabilities: [],
     flowGuides: [],
+    isProcess: false,
   },
   {
     id: ECONOMIC_DEAL_ID,
@@ -138,7 +151,6 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
       field("getLeg", "You get", "record", { shape: DEAL_LEG, required: true }),
       field("proposeNote", "Note", "string"),
       field("listingId", "Listing", "string"),
-      field("answer", "Answer", "string", { options: ["accept", "decline"] }),
     ],
     capabilities: [{ capability: "process" }],
     isProcess: true,
@@ -146,23 +158,25 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
       {
         id: "economic-deal",
         roles: ["Starter", "Accepter"],
+        // The one who proposes never accepts their own terms.
         incompatibleRoles: [{ a: "Starter", b: "Accepter" }],
         steps: [
-          {
-            id: "propose-terms",
-            label: "Propose terms",
-            role: "Starter",
+          step("propose-terms", "Propose terms", "Starter", {
+            start: true,
             fields: ["giveLeg", "getLeg", "proposeNote"],
-            next: ["accept-or-decline"],
-          },
-          {
-            id: "accept-or-decline",
-            label: "Accept or decline",
-            role: "Accepter",
-            fields: ["answer"],
-            next: [],
-            triggers: [{ mode: "wait", definitionId: VALUE_TRANSFER_ID, label: "Hand over" }],
-          },
+            decisions: [{ id: "continue:propose-terms", label: "Propose" }],
+            always: ["accept-or-decline"],
+          }),
+          step("accept-or-decline", "Accept or decline", "Accepter", {
+            display: ["giveLeg", "getLeg", "proposeNote"],
+            decisions: [{ id: "continue:answer", label: "Answer" }],
+            choices: ["accepted", "declined"],
+            chooseMin: 1,
+            chooseMax: 1,
+            canContinueWithoutChoice: false,
+          }),
+          step("accepted", "Accepted", "System"),
+          step("declined", "Declined", "System"),
         ],
       },
     ],
@@ -184,7 +198,11 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
         roles: ["Starter"],
         incompatibleRoles: [],
         steps: [
-          { id: "hand-over", label: "Hand over", role: "Starter", fields: ["leg", "received"], next: [] },
+          step("hand-over", "Hand over", "Starter", {
+            start: true,
+            fields: ["leg", "received"],
+            decisions: [{ id: "continue:handed-over", label: "Handed over" }],
+          }),
         ],
       },
     ],
@@ -199,12 +217,11 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
     flowGuides: [],
     inventoriable: true,
     isProcess: false,
-    defaultUnit: "kg",
   },
 ];
 
 /** The steps of a definition's flow guide (empty when it has none). */
-export function flowSteps(definition: { flowGuides?: unknown }): FlowStep[] {
+export function flowSteps(definition: { flowGuides?: unknown }): readonly FlowStep[] {
   const guides = Array.isArray(definition.flowGuides) ? definition.flowGuides : [];
   const steps = (guides[0] as { steps?: unknown } | undefined)?.steps;
   return Array.isArray(steps) ? (steps as FlowStep[]) : [];

@@ -1,6 +1,7 @@
 // A bundled inspection form: one definition that holds every plain widget kind and every rule a
 // form checks, so that the page's form and the devhost's checks can be tried against each other.
 
+import type { FlowStep } from "./registry.ts";
 import type { DefinitionField } from "./textThing.ts";
 
 export const INSPECTION_FAMILY = "@ombrel/inspection";
@@ -133,6 +134,34 @@ export const INSPECTION_FIELDS: readonly DefinitionField[] = [
   ),
 ];
 
+/** Two steps anyone may take: the visit, then the sign-off that shows what was found. */
+export const INSPECTION_STEPS: readonly FlowStep[] = [
+  {
+    id: "inspect",
+    label: "Inspect",
+    role: null,
+    start: true,
+    fields: INSPECTION_FIELDS.map((f) => f.fieldId),
+    decisions: [
+      { id: "continue:submit", label: "Submit" },
+      { id: "stay:save", label: "Save draft" },
+    ],
+    always: ["sign-off"],
+    choices: [],
+    prefillSeeds: { safe: true, markerColour: "#1d5f8a" },
+  },
+  {
+    id: "sign-off",
+    label: "Sign off",
+    role: null,
+    fields: [],
+    display: ["outcome", "rating", "cost"],
+    decisions: [{ id: "continue:sign-off", label: "Sign off" }],
+    always: [],
+    choices: [],
+  },
+];
+
 export const INSPECTION_DEFINITION = {
   id: INSPECTION_DEFINITION_ID,
   label: "Inspection",
@@ -140,7 +169,7 @@ export const INSPECTION_DEFINITION = {
   category: "Work",
   fields: INSPECTION_FIELDS,
   capabilities: [],
-  flowGuides: [{ id: "inspection", roles: ["Starter"], incompatibleRoles: [] }],
+  flowGuides: [{ id: "inspection", roles: ["Starter"], incompatibleRoles: [], steps: INSPECTION_STEPS }],
 };
 
 /** Only with --test-hooks: a pattern that takes exponential time on a backtracking engine. */

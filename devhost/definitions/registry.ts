@@ -2,6 +2,7 @@
 // malformed id is refused before any look-up.
 
 import { HostError, notFound } from "../family.ts";
+import { APPROVAL_DEFINITION, APPROVAL_DEFINITION_ID } from "./approval.ts";
 import { CATALOGUE_DEFINITIONS } from "./catalogue.ts";
 import { ECONOMY_DEFINITIONS } from "./economy.ts";
 import { HOUSEHOLD_DEFINITIONS } from "./household.ts";
@@ -13,6 +14,38 @@ import {
 } from "./inspection.ts";
 import { type DefinitionField, TEXT_THING_DEFINITION, TEXT_THING_DEFINITION_ID } from "./textThing.ts";
 
+/** One step of a flow guide, as data: who acts, what it shows, which decisions, where it leads. */
+export interface FlowStep {
+  id: string;
+  label: string;
+  /** Null: anyone's. "System" or "System (…)": the host takes the step as soon as it opens. */
+  role: string | null;
+  /** A run opens at its start steps. */
+  start?: boolean;
+  fields: readonly string[];
+  /** Shown read-only. */
+  display?: readonly string[];
+  decisions: ReadonlyArray<{ id: string; label: string }>;
+  /** Steps opened every time this one advances. */
+  always: readonly string[];
+  /** Steps the person picks among when this one advances. */
+  choices: readonly string[];
+  chooseMin?: number;
+  chooseMax?: number;
+  canContinueWithoutChoice?: boolean;
+  prefillSeeds?: Readonly<Record<string, unknown>>;
+  /** A listing step: publishes or withdraws the Thing's public listing. */
+  publish?: boolean;
+  unpublish?: boolean;
+}
+
+export interface FlowGuideData {
+  id: string;
+  roles: string[];
+  incompatibleRoles: Array<{ a: string; b: string }>;
+  steps?: readonly FlowStep[];
+}
+
 export interface Definition {
   id: string;
   label: string;
@@ -20,7 +53,7 @@ export interface Definition {
   category: string | null;
   fields: readonly DefinitionField[];
   capabilities: unknown[];
-  flowGuides: Array<{ id: string; roles: string[]; incompatibleRoles: Array<{ a: string; b: string }> }>;
+  flowGuides: FlowGuideData[];
 }
 
 // The catalogue's and the household pack's definitions carry no fields and no flow guides.
@@ -29,6 +62,7 @@ const fieldless = (list: ReadonlyArray<{ id: string }>) => list as unknown as re
 const held = new Map<string, Definition>([
   [TEXT_THING_DEFINITION_ID, TEXT_THING_DEFINITION],
   [INSPECTION_DEFINITION_ID, INSPECTION_DEFINITION],
+  [APPROVAL_DEFINITION_ID, APPROVAL_DEFINITION],
   ...fieldless(CATALOGUE_DEFINITIONS).map((d) => [d.id, d] as const),
   ...fieldless(HOUSEHOLD_DEFINITIONS).map((d) => [d.id, d] as const),
   ...(ECONOMY_DEFINITIONS as unknown as readonly Definition[]).map((d) => [d.id, d] as const),

@@ -10,7 +10,12 @@ import type { Ctx, Family, Req } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { distanceMetres, geohashEncode } from "../geo.ts";
 import { getMeta, setMeta } from "../store.ts";
-import { ensureListingContext, listingFacts, requireListingStepHolder } from "./economy.ts";
+import {
+  ensureListingContext,
+  listingFacts,
+  requireListingStepHolder,
+  takeHostListingStep,
+} from "./economy.ts";
 import { noteInstall, notePublicInteraction } from "./people.ts";
 import { findThing, requireThing } from "./things.ts";
 
@@ -483,6 +488,7 @@ export const contacts: Family = {
           ts,
         );
       ctx.recordDomainEvent("PublicListingPublished", thing.id, { listingId });
+      takeHostListingStep(ctx, thing, "publish");
       // Only a relay acknowledges a listing ("plane_acked"), and the devhost reaches none: it waits.
       return { listingId, state: "pending" };
     },
@@ -512,6 +518,7 @@ export const contacts: Family = {
         .prepare("UPDATE listings SET state = 'withdrawn', withdrawn_ts = ? WHERE listing_id = ?")
         .run(now(ctx), row.listing_id);
       ctx.recordDomainEvent("PublicListingWithdrawn", thingId, { listingId: row.listing_id });
+      takeHostListingStep(ctx, requireThing(ctx, thingId), "unpublish");
       return { listingId: row.listing_id };
     },
     MarketplaceListingsBySubject(req, ctx) {

@@ -11,21 +11,52 @@ import {
 } from "../../src/forms/fieldChecks.ts";
 import type { ValidationIssue } from "../../src/forms/formRecords.ts";
 import {
+  everyRoleBound,
   findConflictingRolePair,
   flowGuideRoles,
   incompatibleRolePairs,
   isSystemRole,
+  launchRoles,
+  mergeRoleBindings,
   type RoleBinding,
   readRoleBindings,
+  STARTER_ROLE,
 } from "../../src/forms/roles.ts";
 import type { CatalogueDefinition } from "../definitions/household.ts";
-import { DEFINITIONS, type Definition, familyOfStamp, lookupDefinition } from "../definitions/registry.ts";
+import {
+  DEFINITIONS,
+  type Definition,
+  type FlowStep,
+  familyOfStamp,
+  lookupDefinition,
+} from "../definitions/registry.ts";
 import { type DefinitionField, TEXT_THING_DEFINITION_ID } from "../definitions/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { coarsenLocation, type LocationPrecision } from "../geo.ts";
-import { processFlagsOf, proposeEconomicDeal } from "./economy.ts";
+import { proposeEconomicDeal } from "./economy.ts";
 import {
+  activeSteps,
+  advanceStep,
+  type BoxContext,
+  bindingsOf,
+  checkChosenPaths,
+  claimStep,
+  formBoxOf,
+  formRunMigration,
+  pathIssue,
+  personRoles,
+  type RunState,
+  readRun,
+  requireHolder,
+  runFormSpec,
+  startRun,
+  stepOfDecision,
+  stepsOf,
+  unstartedRun,
+} from "./formRuns.ts";
+import {
+  findThing,
   insertThing,
   normalizeHexColor,
   parseIsoInstant,
@@ -53,6 +84,7 @@ const migrations = [
       );
     `,
   },
+  formRunMigration,
 ];
 
 export function definitionSummary(d: Definition): Record<string, unknown> {
@@ -64,7 +96,9 @@ export function definitionSummary(d: Definition): Record<string, unknown> {
     category: d.category,
     isUnit: kind?.isUnit ?? false,
     inventoriable: kind?.inventoriable ?? false,
-    isProcess: kind?.isProcess ?? false,
+    isProcess:
+      kind?.isProcess ??
+      d.capabilities.some((c) => (c as { capability?: unknown })?.capability === "process"),
     isRelationship: kind?.isRelationship ?? false,
   };
 }
@@ -274,26 +308,158 @@ function visible(field: DefinitionField, values: Record<string, unknown>): boole
 }
 
 /** Required fields still empty: checked when a decision is taken, never while a form is filled. */
-function missingRequired(def: Definition, values: Record<string, unknown>): Issue[] {
-  return def.fields
+function missingRequired(fields: readonly DefinitionField[], values: Record<string, unknown>): Issue[] {
+  return fields
     .filter((f) => f.required && visible(f, values) && presentFormValue(values[f.fieldId]) === undefined)
     .map((f) => createIssue(f.fieldId, "required", "invariant", "This field is required"));
 }
 
-function blockingOf(def: Definition, staged: Patch[], stored: Record<string, unknown>): Issue[] {
-  // A value sent for a hidden field is still checked: hiding a field never lets a bad value in.
-  const local = issuesOf(def, staged).filter((i) => hasBlockingIssues([i]));
-  const seen = new Set(local.map((i) => i.fieldId));
-  return [...local, ...missingRequired(def, merged(stored, staged)).filter((i) => !seen.has(i.fieldId))];
+/**
+ * What only the host can check of a reference: that the Thing exists and, when the field names a
+ * definition, that it is one of that family.
+ */
+function referenceIssue(ctx: Ctx, def: Definition, fieldId: string, value: unknown): Issue | null {
+  const f = fieldOf(def, fieldId);
+  if (f?.shape.kind !== "thing-reference" || typeof value !== "string" || value.trim() === "") return null;
+  const rule = f.fieldRules.find(
+    (r) => r.rule === "reference-conforms-to" && ["", "$", undefined].includes(r.path as string | undefined),
+  );
+  const level = typeof rule?.level === "string" ? rule.level : "invariant";
+  const target = findThing(ctx, value.trim());
+  if (!target || target.deleted_by !== null)
+    return createIssue(fieldId, "reference-conforms-to", level, "The referenced Thing does not exist");
+  const wanted = typeof rule?.definition === "string" ? rule.definition.trim() : "";
+  if (wanted !== "" && familyOfStamp(target.thing_type_version ?? "") !== familyOfStamp(wanted)) {
+    const label = DEFINITIONS.get(wanted)?.label ?? familyOfStamp(wanted);
+    return createIssue(fieldId, "reference-conforms-to", level, `The referenced Thing is no ${label}`);
+  }
+  return null;
 }
 
-function formSpec(
+/**
+ * Why a decision cannot be taken with these staged values: a refused value anywhere (a value sent
+ * for a hidden field is still checked: hiding a field never lets a bad value in), a reference to
+ * nothing, and, for `required`, those fields still empty.
+ */
+function blockingOf(
+  ctx: Ctx,
+  def: Definition,
+  staged: Patch[],
+  stored: Record<string, unknown>,
+  required: readonly DefinitionField[] = def.fields,
+): Issue[] {
+  const local = issuesOf(def, staged).filter((i) => hasBlockingIssues([i]));
+  for (const p of staged) {
+    if (local.some((i) => i.fieldId === p.fieldId)) continue;
+    const ref = referenceIssue(ctx, def, p.fieldId, p.value);
+    if (ref) local.push(ref);
+  }
+  const seen = new Set(local.map((i) => i.fieldId));
+  return [...local, ...missingRequired(required, merged(stored, staged)).filter((i) => !seen.has(i.fieldId))];
+}
+
+/** The context the steps of a run are answered in. */
+function boxContext(
+  ctx: Ctx,
+  def: Definition,
+  run: RunState,
+  staged: Patch[],
+  stored: Record<string, unknown>,
+): BoxContext {
+  const values = merged(stored, staged);
+  return {
+    def,
+    run,
+    bindings: bindingsOf(stored),
+    values,
+    blockingOf(step: FlowStep, advances: boolean) {
+      const required = advances
+        ? step.fields.map((id) => fieldOf(def, id)).filter((f) => f !== undefined)
+        : [];
+      return blockingOf(ctx, def, staged, stored, required);
+    },
+  };
+}
+
+/** The form of a Thing (or of a definition not yet made into one). */
+function anyFormSpec(
+  ctx: Ctx,
   def: Definition,
   thingId: string | null,
   staged: Patch[],
   stored: Record<string, unknown> = {},
 ): Record<string, unknown> {
-  const blocking = blockingOf(def, staged, stored);
+  const steps = stepsOf(def);
+  if (!steps) return formSpec(ctx, def, thingId, staged, stored);
+  const run = (thingId !== null ? readRun(ctx, thingId) : null) ?? unstartedRun(steps);
+  return runFormSpec(boxContext(ctx, def, run, staged, stored), steps, thingId);
+}
+
+function roleRefusal(def: Definition, run: RunState, bindings: RoleBinding[], steps: readonly FlowStep[]) {
+  const roles = launchRoles(def, { activeBoxRoles: activeSteps(steps, run).map((s) => s.role) });
+  // A flow of one role is anybody's who starts it: no one is asked to take it first.
+  if (roles.length <= 1) return null;
+  const pair = findConflictingRolePair(bindings, incompatibleRolePairs(def));
+  if (pair) {
+    const [a, b] = [pair.a, pair.b].sort();
+    return createIssue("@roleBindings", "roles", "invariant", `${a} and ${b} must be different people.`);
+  }
+  if (!everyRoleBound(roles, bindings))
+    return createIssue("@roleBindings", "roles", "invariant", "Assign every role before continuing.");
+  return null;
+}
+
+/** Takes a decision of a run: all or nothing, only by whoever holds its step. */
+function applyStepDecision(
+  ctx: Ctx,
+  row: ThingRow,
+  def: Definition,
+  steps: readonly FlowStep[],
+  decisionId: string,
+  patches: Patch[],
+  chosen: string[],
+): Record<string, unknown> {
+  const run = readRun(ctx, row.id);
+  if (!run) throw new HostError(`Thing ${row.id} has no run of ${def.id}`, 409);
+  const step = stepOfDecision(def, steps, run, decisionId);
+  const stored = storedFields(ctx, row, def);
+  const c = boxContext(ctx, def, run, patches, stored);
+  const box = formBoxOf(step, c);
+  const refused = (blocking: Issue[]) => ({ applied: false, blocking, runCompleted: false });
+  // Before anyone holds a step, its roles must be bound: until then the answer says so to all.
+  const roles = roleRefusal(def, run, c.bindings, steps);
+  if (roles) return refused([roles]);
+  requireHolder(box, step, ctx.installId);
+  checkChosenPaths(step, chosen);
+  const advances = decisionId.startsWith("continue:");
+  const blocking = c.blockingOf(step, advances);
+  if (advances) {
+    const path = pathIssue(box, chosen.length);
+    if (path) blocking.push(path);
+  }
+  if (blocking.length > 0) return refused(blocking);
+  writePatches(ctx, row, def, patches);
+  const label = step.decisions.find((d) => d.id === decisionId)?.label ?? decisionId;
+  recordHistory(ctx, row.id, "ThingDecisionApplied", `${step.label}: ${label}`);
+  const runCompleted = advances ? advanceStep(ctx, row.id, steps, step, chosen) : false;
+  return { applied: true, blocking: [], runCompleted };
+}
+
+function writePatches(ctx: Ctx, row: ThingRow, def: Definition, patches: Patch[]): void {
+  for (const p of patches) {
+    const r = p.value === null ? { value: null } : checkField(def, p.fieldId, p.value);
+    if ("value" in r) writeField(ctx, row, def, p.fieldId, r.value);
+  }
+}
+
+function formSpec(
+  ctx: Ctx,
+  def: Definition,
+  thingId: string | null,
+  staged: Patch[],
+  stored: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const blocking = blockingOf(ctx, def, staged, stored);
   const fields = thingId === null ? def.fields : def.fields.filter((f) => f.fieldId !== F.placeAtBottom);
   const decision =
     thingId === null
@@ -335,6 +501,8 @@ function fieldValueResult(
   }
   const r = checkField(def, fieldId, value);
   if ("refused" in r) return { accepted: false, violations: [...r.refused, ...others] };
+  const ref = referenceIssue(ctx, def, fieldId, r.value);
+  if (ref && hasBlockingIssues([ref])) return { accepted: false, violations: [ref, ...others] };
   writeField(ctx, row, def, fieldId, r.value);
   return { accepted: true, violations: [...r.issues, ...others] };
 }
@@ -390,7 +558,7 @@ export const definitions: Family = {
       const def = row.thing_type_version ? DEFINITIONS.get(row.thing_type_version) : undefined;
       if (!def) return null;
       const staged = readPatches("GetNextForm", "staged_fields", req.list("staged_fields"));
-      return formSpec(def, row.id, staged, storedFields(ctx, row, def));
+      return anyFormSpec(ctx, def, row.id, staged, storedFields(ctx, row, def));
     },
     GetThingEditOpen(req, ctx) {
       const { row, def } = requireGoverned(ctx, req.str("thing_id"));
@@ -398,12 +566,13 @@ export const definitions: Family = {
       return {
         definition: def,
         governed: governed(ctx, row, def),
-        form: formSpec(def, row.id, staged, storedFields(ctx, row, def)),
+        form: anyFormSpec(ctx, def, row.id, staged, storedFields(ctx, row, def)),
       };
     },
-    GetDefinitionForm(req) {
+    GetDefinitionForm(req, ctx) {
       const def = requireDefinition(req.str("definition_id"));
-      return formSpec(
+      return anyFormSpec(
+        ctx,
         def,
         null,
         readPatches("GetDefinitionForm", "staged_fields", req.list("staged_fields")),
@@ -419,11 +588,15 @@ export const definitions: Family = {
         thingTypeVersion: d.id,
         placeAtBottom: req.bool("place_at_bottom"),
       });
-      const flags = processFlagsOf(d.id);
-      if (flags.isProcess || flags.isForm)
+      const steps = stepsOf(d);
+      if (steps) {
+        // A run of steps opens in its form: as a Process when the definition says it is one.
+        const process = d.capabilities.some((c) => (c as { capability?: unknown })?.capability === "process");
         ctx.db
-          .prepare("UPDATE things SET is_process = ?, is_form = ? WHERE id = ?")
-          .run(flags.isProcess ? 1 : 0, flags.isForm ? 1 : 0, thingId);
+          .prepare(`UPDATE things SET ${process ? "is_process" : "is_form"} = 1 WHERE id = ?`)
+          .run(thingId);
+        startRun(ctx, thingId, steps);
+      }
       return { thingId };
     },
     MintProcessSuccessor(req, ctx) {
@@ -474,6 +647,14 @@ export const definitions: Family = {
     ApplySubjectChange(req, ctx) {
       const { row, def } = requireGoverned(ctx, req.str("thing_id"));
       const decision = req.str("decision_id");
+      const steps = stepsOf(def);
+      if (steps) {
+        const chosen = req.list("selected_advance_to").map(String);
+        const patches = readPatches("ApplySubjectChange", "field_patches", req.list("field_patches"));
+        for (const p of patches)
+          if (!fieldOf(def, p.fieldId)) throw new HostError(`Unknown field of ${def.id}: ${p.fieldId}`);
+        return applyStepDecision(ctx, row, def, steps, decision, patches, chosen);
+      }
       if (decision !== SAVE_DECISION && decision !== CREATE_DECISION)
         throw new HostError(`ApplySubjectChange: unknown decision ${decision} for ${def.id}`);
       if (req.list("selected_advance_to").length > 0)
@@ -482,12 +663,9 @@ export const definitions: Family = {
       for (const p of patches)
         if (!fieldOf(def, p.fieldId)) throw new HostError(`Unknown field of ${def.id}: ${p.fieldId}`);
       // All or nothing: one refused value or one empty required field, and nothing is written.
-      const blocking = blockingOf(def, patches, storedFields(ctx, row, def));
+      const blocking = blockingOf(ctx, def, patches, storedFields(ctx, row, def));
       if (blocking.length > 0) return { applied: false, blocking, runCompleted: false };
-      for (const p of patches) {
-        const r = p.value === null ? { value: null } : checkField(def, p.fieldId, p.value);
-        if ("value" in r) writeField(ctx, row, def, p.fieldId, r.value);
-      }
+      writePatches(ctx, row, def, patches);
       return { applied: true, blocking: [], runCompleted: false };
     },
     ProposeEconomicDeal(req, ctx) {
@@ -503,19 +681,27 @@ export const definitions: Family = {
         if (typeof r?.role !== "string" || !Array.isArray(r.candidateInstallIds))
           throw new HostError(`SetFlowGuideRoleBindings: binding ${i} needs a role and candidateInstallIds`);
       }
-      const next = readRoleBindings(bindings);
-      const roles = flowGuideRoles(def);
-      for (const b of next) {
+      const asked = readRoleBindings(bindings);
+      const roles = stepsOf(def) ? personRoles(def) : flowGuideRoles(def);
+      for (const b of asked) {
         if (isSystemRole(b.role))
           throw new HostError(`SetFlowGuideRoleBindings: ${b.role} is held by the host, never by a person`);
         if (!roles.includes(b.role))
           throw new HostError(`SetFlowGuideRoleBindings: ${b.role} is no role of ${def.id}`);
       }
+      const before = bindingsOf(storedFields(ctx, row, def));
+      // The roles sent are set; every other role keeps whom it had.
+      const next = mergeRoleBindings(before, asked);
       const conflict = findConflictingRolePair(next, incompatibleRolePairs(def));
-      if (conflict) throw new HostError(`${conflict.a} and ${conflict.b} must be different people.`, 409);
-      // The creator sets anything; anyone else may only add themselves to a role nobody holds.
-      if (row.creator !== null && row.creator !== ctx.installId) {
-        const before = readRoleBindings(storedFields(ctx, row, def)["@roleBindings"]);
+      if (conflict) {
+        const [a, b] = [conflict.a, conflict.b].sort();
+        throw new HostError(`${a} and ${b} must be different people.`, 409);
+      }
+      // The creator or the Starter sets anything; anyone else may only take a role nobody holds.
+      const starts = before.some(
+        (b) => b.role === STARTER_ROLE && b.candidateInstallIds.includes(ctx.installId),
+      );
+      if (row.creator !== null && row.creator !== ctx.installId && !starts) {
         const same = (a: RoleBinding | undefined, b: RoleBinding | undefined) =>
           JSON.stringify(a?.candidateInstallIds ?? []) === JSON.stringify(b?.candidateInstallIds ?? []);
         for (const role of new Set([...before, ...next].map((b) => b.role))) {
@@ -537,8 +723,25 @@ export const definitions: Family = {
       return null;
     },
     ClaimFormBox(req, ctx) {
-      const row = requireThing(ctx, req.str("thing_id"));
-      throw new HostError(`ClaimFormBox: ${row.id} has no form box ${req.str("form_box_id")}`, 404);
+      const { row, def } = requireGoverned(ctx, req.str("thing_id"));
+      const boxId = req.str("form_box_id");
+      const steps = stepsOf(def);
+      const run = readRun(ctx, row.id);
+      const step = steps && run ? activeSteps(steps, run).find((s) => s.id === boxId) : undefined;
+      if (!steps || !run || !step)
+        throw new HostError(`ClaimFormBox: ${row.id} has no open step ${boxId}`, 404);
+      if (step.role === null)
+        throw new HostError(`${step.label} is everyone's: there is nothing to claim`, 409);
+      if (isSystemRole(step.role)) throw new HostError(`${step.label} is taken by the host`, 409);
+      const offered = bindingsOf(storedFields(ctx, row, def)).find((b) => b.role === step.role);
+      if (!offered?.candidateInstallIds.includes(ctx.installId))
+        throw new HostError(`${step.label} is not offered to you`, 409);
+      const allocated = run.boxes.get(step.id)?.allocated ?? [];
+      if (allocated.includes(ctx.installId)) return null;
+      if (allocated.length > 0) throw new HostError(`${step.label} is taken already`, 409);
+      claimStep(ctx, row.id, step.id, ctx.installId);
+      recordHistory(ctx, row.id, "ThingFormStepClaimed", step.label);
+      return null;
     },
   },
 };

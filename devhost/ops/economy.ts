@@ -10,9 +10,10 @@ import {
   STARTER_ROLE,
 } from "../../src/forms/roles.ts";
 import { ECONOMIC_DEAL_ID, flowSteps, LISTING_CONTEXT_ID } from "../definitions/economy.ts";
-import { DEFINITIONS, familyOfStamp } from "../definitions/registry.ts";
+import { DEFINITIONS, type FlowStep, familyOfStamp } from "../definitions/registry.ts";
 import type { Ctx } from "../family.ts";
 import { HostError } from "../family.ts";
+import { advanceStep, readRun, startRun, stepsOf } from "./formRuns.ts";
 import { findThing, insertThing, recordHistory, requireThing, type ThingRow } from "./things.ts";
 
 const COORDINATION_TYPE = "coordination";
@@ -46,19 +47,43 @@ function holdersOf(ctx: Pick<Ctx, "db">, thingId: string, role: string): string[
 export function requireListingStepHolder(ctx: Ctx, row: ThingRow, kind: "publish" | "unpublish"): void {
   const def = row.thing_type_version ? DEFINITIONS.get(row.thing_type_version) : undefined;
   if (!def) return;
-  const steps = flowSteps(def).filter((s) => (kind === "publish" ? isPublishBox(s) : isUnpublishBox(s)));
+  const steps = listingSteps(def, kind);
   if (steps.length === 0) return;
   const me = ctx.installId;
   const holds = steps.some((step) =>
     isSystemRole(step.role)
       ? row.creator === me || holdersOf(ctx, row.id, STARTER_ROLE).includes(me)
-      : holdersOf(ctx, row.id, step.role).includes(me),
+      : holdersOf(ctx, row.id, step.role ?? "").includes(me),
   );
   if (!holds)
     throw new HostError(
       `${kind === "publish" ? "PublishPublicListing" : "WithdrawPublicListingForThing"}: only the holder of the ${kind === "publish" ? "publish" : "withdraw"} step may do this`,
       403,
     );
+}
+
+/** The listing steps of a definition, publish or withdraw. */
+function listingSteps(def: { flowGuides?: unknown }, kind: "publish" | "unpublish"): FlowStep[] {
+  return flowSteps(def).filter((s) => {
+    const box = { id: s.id, label: s.label, role: s.role, publish: s.publish, unpublish: s.unpublish };
+    return kind === "publish" ? isPublishBox(box) : isUnpublishBox(box);
+  });
+}
+
+/**
+ * After the listing command went through: an open listing step of the host's own is taken now
+ * (a person's listing step waits for its holder's Continue).
+ */
+export function takeHostListingStep(ctx: Ctx, row: ThingRow, kind: "publish" | "unpublish"): void {
+  const def = row.thing_type_version ? DEFINITIONS.get(row.thing_type_version) : undefined;
+  const steps = def ? stepsOf(def) : null;
+  const run = steps ? readRun(ctx, row.id) : null;
+  if (!def || !steps || !run) return;
+  for (const step of listingSteps(def, kind)) {
+    if (!isSystemRole(step.role) || run.completed) continue;
+    const state = run.boxes.get(step.id)?.state;
+    if (state === "active" || state === "waiting") advanceStep(ctx, row.id, steps, step, []);
+  }
 }
 
 /** Direction and subject of a listing, from the Thing's governed fields where it has them. */
@@ -140,20 +165,11 @@ export function proposeEconomicDeal(
     thingTypeVersion: ECONOMIC_DEAL_ID,
     placeAtBottom: true,
   });
-  ctx.db.prepare("UPDATE things SET is_process = 1, is_form = 1 WHERE id = ?").run(thingId);
+  ctx.db.prepare("UPDATE things SET is_process = 1 WHERE id = ?").run(thingId);
   if (typeof listingId === "string") setGovernedValue(ctx, thingId, "listingId", listingId);
+  const def = DEFINITIONS.get(ECONOMIC_DEAL_ID);
+  const steps = def ? stepsOf(def) : null;
+  if (steps) startRun(ctx, thingId, steps);
   recordHistory(ctx, thingId, "DealProposed", context.label);
   return { thingId };
-}
-
-/** The host flags of a Thing typed by a definition: a Process, and whether it opens as a form. */
-export function processFlagsOf(definitionId: string): { isProcess: boolean; isForm: boolean } {
-  const def = DEFINITIONS.get(definitionId);
-  const caps = Array.isArray(def?.capabilities) ? def.capabilities : [];
-  const has = (name: string) =>
-    caps.some((c) => (typeof c === "string" ? c : (c as { capability?: unknown })?.capability) === name);
-  const isProcess = has("process");
-  const isForm =
-    isProcess || (flowSteps(def ?? {}).length > 0 && !has("external-source") && !has("readable"));
-  return { isProcess, isForm };
 }

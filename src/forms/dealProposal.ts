@@ -24,9 +24,9 @@ import { getRoomMessages } from "../host/planRequests.ts";
 import { attachMessageToThing, getThingMessages, getThings } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { formatDealTermsQuantity } from "./dealTerms.ts";
+import { mountDefinitionForm } from "./definitionForm.ts";
 import { ensureLaunchRoleBindings, type PersonCandidate } from "./launchRoles.ts";
 import { topicHasOpenProcessOfDefinition } from "./processCard.ts";
-import { mountProcessForm } from "./processForm.ts";
 
 const LAYER_ID = "deal-proposal-modal";
 let dealProposalModalOpen = false;
@@ -278,7 +278,7 @@ function openDealProposalModal(dealThingId: string, conversationId: string): voi
   });
   openLayer({ id: LAYER_ID, element: backdrop, dialog: panel, close, initialFocus: closeBtn });
   let announced = false;
-  void mountProcessForm(body, {
+  void mountDefinitionForm(body, {
     definitionId: ECONOMIC_DEAL_DEFINITION_ID,
     thingId: dealThingId,
     onDecisionApplied: (decisionId, governed) => {

@@ -15,7 +15,7 @@ import {
   listExternalThingDefinitions,
 } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { mountProcessForm } from "./processForm.ts";
+import { mountDefinitionForm } from "./definitionForm.ts";
 
 export interface GovernedThingEntryReactions {
   onCreated?: (thingId: string) => void;
@@ -120,7 +120,7 @@ export function openGovernedThingEntryModal(
       const { thingId } = await createGovernedThing(parentId, definitionId, label || null, true);
       if (closed) return;
       status.textContent = "";
-      await mountProcessForm(formArea, {
+      await mountDefinitionForm(formArea, {
         definitionId,
         thingId,
         onDecisionApplied: () => reactions.onDecisionApplied?.(),
@@ -188,7 +188,7 @@ export function mountEconomicIntentEntry(
       const staged = { ...(options.initialStagedFields ?? {}), ...draft.initialStagedFields };
       const id = draft.thingId;
       options.onCreated?.(id);
-      await mountProcessForm(formArea, {
+      await mountDefinitionForm(formArea, {
         definitionId: draft.definitionId,
         thingId: id,
         initialStagedFields: staged,

@@ -169,6 +169,11 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
       block.append(helpLine);
     }
     widget.control.setAttribute("aria-describedby", described.join(" "));
+    // A button names itself (a picker's trigger): the field's label comes first in its name.
+    if (widget.control instanceof HTMLButtonElement) {
+      label.id = nextElementId("label");
+      widget.control.setAttribute("aria-labelledby", `${label.id} ${widget.control.id}`);
+    }
     let previous = value(field.fieldId);
     widget.el.addEventListener("input", () => {
       if (widget.unreadable?.()) return;

@@ -3,6 +3,7 @@
 // value without raising events and can be put back to a value after a refusal.
 
 import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import { buildColorFieldWidget } from "./colorFieldPicker.ts";
 import { fieldCapabilities, isDurationChipField, isToggleChipField } from "./fieldLayer.ts";
 import type { DefinitionField } from "./formRecords.ts";
 
@@ -182,6 +183,81 @@ export function buildFieldWidget(field: DefinitionField, value: unknown, id: str
         read: () => (input.value.trim() === "" ? undefined : input.value.trim()),
         reset: show,
       };
+    }
+    case "do-date": {
+      // A plain local date and time; the do-date sheet of a Thing's actions is not reachable from
+      // a form, which lives in another screen.
+      const input = document.createElement("input");
+      input.type = "datetime-local";
+      input.id = id;
+      const show = (v: unknown) => {
+        const d = typeof v === "string" ? new Date(v) : null;
+        if (!d || Number.isNaN(d.getTime())) {
+          input.value = "";
+          return;
+        }
+        const local = new Date(d.getTime() - d.getTimezoneOffset() * 60_000);
+        input.value = local.toISOString().slice(0, 16);
+      };
+      show(value);
+      return {
+        el: input,
+        control: input,
+        read: () => {
+          if (input.value === "") return undefined;
+          const d = new Date(input.value);
+          return Number.isNaN(d.getTime()) ? undefined : d.toISOString();
+        },
+        reset: show,
+      };
+    }
+    case "colour": {
+      const widget = buildColorFieldWidget(value, {
+        pickerChip: fieldCapabilities(field).some((c) => c.capability === "picker-chip"),
+      });
+      const trigger = widget.element.querySelector("button")!;
+      trigger.id = id;
+      return {
+        el: widget.element,
+        control: trigger,
+        read: () => widget.read() ?? undefined,
+        reset: (v) => widget.reset(v),
+      };
+    }
+    case "record": {
+      // One text box per member; a record with no member filled is no value.
+      const members = field.shape?.fields ?? [];
+      const group = document.createElement("div");
+      group.className = "definition-record-field";
+      const inputs = members.map((member, i) => {
+        const input = document.createElement("input");
+        input.type = "text";
+        input.id = i === 0 ? id : `${id}-${member}`;
+        input.placeholder = member;
+        input.setAttribute("aria-label", member);
+        input.dataset.member = member;
+        group.append(input);
+        return input;
+      });
+      const show = (v: unknown) => {
+        const rec =
+          typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+        for (const input of inputs) {
+          const m = rec[input.dataset.member!];
+          input.value = m === undefined || m === null ? "" : String(m);
+        }
+      };
+      show(value);
+      const read = () => {
+        const out: Record<string, unknown> = {};
+        for (const input of inputs) {
+          const text = input.value.trim();
+          if (text !== "") out[input.dataset.member!] = text;
+        }
+        return Object.keys(out).length === 0 ? undefined : out;
+      };
+      // Inputs raise their own change events; the group passes one on for the row.
+      return { el: group, control: inputs[0] ?? group, read, reset: show };
     }
     default:
       return null;

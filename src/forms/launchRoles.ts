@@ -138,11 +138,14 @@ export function assignRolesResult(
     ...others.map((r) => direct(r, [...(chosen.get(r)?.installIds ?? [])])),
   ];
   const conflict = findConflictingRolePair(bindings, input.pairs);
-  if (conflict) {
-    const [a, b] = [conflict.a, conflict.b].sort();
-    return { error: `${a} and ${b} must be different people.` };
-  }
+  if (conflict) return { error: differentPeopleMessage(conflict.a, conflict.b) };
   return { bindings };
+}
+
+/** The role-pair message in the order the roles sort. */
+export function differentPeopleMessage(a: string, b: string): string {
+  const [x, y] = [a, b].sort();
+  return `${x} and ${y} must be different people.`;
 }
 
 const LAYER_ID = "launch-role-assign";

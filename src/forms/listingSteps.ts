@@ -276,3 +276,41 @@ export function advancePublishTargetId(
   }
   return null;
 }
+
+export interface ListingMountOptions {
+  /** Whether the local person may take the step (its holder; the Starter for a host step). */
+  holds: boolean;
+  rows: () => ListingResult["rows"];
+  /** After a host step's listing went out: the host has taken the step, the form reads again. */
+  afterHostStep: () => void;
+}
+
+/**
+ * Mounts a listing step into its section: the recorded result, or the note while it is sent (by
+ * its holder only). Answers false for any other step, which mounts its fields as usual.
+ */
+export function mountListingBox(
+  steps: ListingSteps,
+  element: HTMLElement,
+  box: ListingBox,
+  options: ListingMountOptions,
+): boolean {
+  const publish = isPublishBox(box);
+  if (!publish && !isUnpublishBox(box)) return false;
+  const kind = publish ? "publish" : "unpublish";
+  const recorded = steps.results.get(box.id);
+  if (recorded && (recorded.ok || kind === "unpublish")) {
+    paintListingBox(element, kind, recorded);
+    return true;
+  }
+  paintListingBox(element, kind, recorded ?? null, options.rows());
+  if (!options.holds) return true;
+  const hostStep = /^System\b/.test((box.role ?? "").trim());
+  const sent = publish
+    ? publishListingForBox(steps, element, box, options.rows)
+    : unpublishListingForBox(steps, element, box, options.rows).then(() => steps.results.get(box.id) ?? null);
+  void sent.then((result) => {
+    if (result?.ok && hostStep) options.afterHostStep();
+  });
+  return true;
+}

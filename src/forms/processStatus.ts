@@ -20,7 +20,7 @@ export interface StatusBox extends FormBox {
 
 export interface StatusSpec {
   thingId?: string | null;
-  activeBoxes?: StatusBox[] | null;
+  activeBoxes?: Array<StatusBox | null> | null;
   formBoxLabels?: Record<string, unknown> | null;
   formProgress?: Record<string, unknown> | null;
   formEdges?: Array<{ from?: string; to?: string }> | null;
@@ -56,6 +56,9 @@ export interface ProcessStatus {
   primaryCtaLabel: string | null;
   terminalLabel: string | null;
 }
+
+const activeBoxesOf = (spec: StatusSpec): StatusBox[] =>
+  (spec.activeBoxes ?? []).filter((b): b is StatusBox => b !== null && typeof b === "object");
 
 export type NameForInstall = (installId: string) => string;
 
@@ -174,7 +177,7 @@ export function processSummaryLines(spec: StatusSpec, governed: { fields?: unkno
   const values = fields as Record<string, unknown>;
   const seen = new Set<string>();
   const lines: string[] = [];
-  for (const box of spec.activeBoxes ?? []) {
+  for (const box of activeBoxesOf(spec)) {
     for (const item of box.layout ?? []) {
       if (item?.kind !== "field" && item?.kind !== "display-field") continue;
       const fieldId = item.field?.fieldId;
@@ -202,7 +205,7 @@ export interface BuildProcessStatusInput {
 
 export function buildProcessStatus(input: BuildProcessStatusInput): ProcessStatus {
   const { spec, localInstallId } = input;
-  const boxes = spec.activeBoxes ?? [];
+  const boxes = activeBoxesOf(spec);
   const activeSteps = boxes.map((box) => stepOf(box, spec, boxAssignedToInstall(box, localInstallId)));
   const yourActions = activeSteps.filter((s) => s.assignedToMe && s.status !== "waiting");
   const others = activeSteps.filter((s) => !s.assignedToMe);

@@ -16,8 +16,8 @@ import {
 import type { ThingNode } from "../core/thingNodes.ts";
 import { getGovernedThing, mintProcessSuccessor } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { type FormEditContext, mountDefinitionForm } from "./definitionForm.ts";
 import { refreshProcessChatCard } from "./processCard.ts";
-import { mountProcessForm, type ProcessFormEditContext } from "./processForm.ts";
 
 export interface ProcessThingFormOptions {
   onClose?: () => void;
@@ -124,7 +124,7 @@ export function openProcessThingForm(
         isProcessStampSync(stamp) === true ||
         (await resolveIsProcessStamp(stamp));
       if (closed) return;
-      const editContext: ProcessFormEditContext = isProcess
+      const editContext: FormEditContext = isProcess
         ? {
             afterApplied: async (_id, info) => {
               await repaintThings();
@@ -152,7 +152,7 @@ export function openProcessThingForm(
             },
             onClose: () => close(false),
           };
-      await mountProcessForm(body, { definitionId: stamp, thingId, editContext });
+      await mountDefinitionForm(body, { definitionId: stamp, thingId, editContext, hideHeader: true });
     } catch (error) {
       console.error("[process-things] open thing form failed", error);
       body.replaceChildren();

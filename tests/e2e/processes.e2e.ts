@@ -51,9 +51,7 @@ async function openRowSheet(page: Page, label: string): Promise<void> {
 }
 
 async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations({ subtree: true } as never).length))
-    .toBe(0);
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
 }
 
 async function axe(page: Page, selector: string): Promise<void> {

@@ -1,0 +1,315 @@
+// The runs of definitions that have steps: which steps are open, waiting or done, who took a step,
+// and the form each open step answers. The field checks stay with the definitions family; this
+// module knows the flow.
+
+import { pathChoiceHint, pathChoiceOf, pathChoiceOk } from "../../src/forms/pathChoice.ts";
+import {
+  boxAssignedToInstall,
+  type FormBox,
+  isSystemRole,
+  type RoleBinding,
+  readRoleBindings,
+} from "../../src/forms/roles.ts";
+import type { Definition, FlowStep } from "../definitions/registry.ts";
+import type { DefinitionField } from "../definitions/textThing.ts";
+import type { Ctx } from "../family.ts";
+import { HostError } from "../family.ts";
+import { recordHistory } from "./things.ts";
+
+export const formRunMigration = {
+  id: "definitions-2",
+  up: `
+    CREATE TABLE form_runs (
+      thing_id TEXT PRIMARY KEY REFERENCES things (id) ON DELETE CASCADE,
+      completed INTEGER NOT NULL DEFAULT 0,
+      completed_ts TEXT
+    );
+    CREATE TABLE form_run_boxes (
+      thing_id TEXT NOT NULL REFERENCES form_runs (thing_id) ON DELETE CASCADE,
+      box_id TEXT NOT NULL,
+      state TEXT NOT NULL CHECK (state IN ('active', 'waiting', 'completed', 'disabled')),
+      allocated_json TEXT NOT NULL DEFAULT '[]',
+      PRIMARY KEY (thing_id, box_id)
+    );
+  `,
+};
+
+export interface Issue {
+  fieldId: string;
+  rule: string;
+  level: string;
+  message: string;
+}
+
+export interface RunState {
+  completed: boolean;
+  boxes: Map<string, { state: string; allocated: string[] }>;
+}
+
+/** The steps of the flow guide in force, or null for a definition without steps. */
+export function stepsOf(def: Definition): readonly FlowStep[] | null {
+  const steps = def.flowGuides[0]?.steps;
+  return steps && steps.length > 0 ? steps : null;
+}
+
+function stepOf(steps: readonly FlowStep[], id: string): FlowStep | undefined {
+  return steps.find((s) => s.id === id);
+}
+
+/** The state a run has before its Thing exists: only the start steps open. */
+export function unstartedRun(steps: readonly FlowStep[]): RunState {
+  return {
+    completed: false,
+    boxes: new Map(steps.filter((s) => s.start).map((s) => [s.id, { state: "active", allocated: [] }])),
+  };
+}
+
+export function readRun(ctx: Ctx, thingId: string): RunState | null {
+  const run = ctx.db.prepare("SELECT completed FROM form_runs WHERE thing_id = ?").get(thingId) as
+    | { completed: number }
+    | undefined;
+  if (!run) return null;
+  const boxes = new Map<string, { state: string; allocated: string[] }>();
+  for (const r of ctx.db
+    .prepare("SELECT box_id, state, allocated_json FROM form_run_boxes WHERE thing_id = ? ORDER BY rowid")
+    .all(thingId) as { box_id: string; state: string; allocated_json: string }[])
+    boxes.set(r.box_id, { state: r.state, allocated: JSON.parse(r.allocated_json) as string[] });
+  return { completed: run.completed === 1, boxes };
+}
+
+function setBox(ctx: Ctx, thingId: string, boxId: string, state: string, allocated?: string[]): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO form_run_boxes (thing_id, box_id, state, allocated_json) VALUES (?, ?, ?, ?)
+       ON CONFLICT (thing_id, box_id) DO UPDATE SET state = excluded.state,
+         allocated_json = COALESCE(?, form_run_boxes.allocated_json)`,
+    )
+    .run(
+      thingId,
+      boxId,
+      state,
+      JSON.stringify(allocated ?? []),
+      allocated ? JSON.stringify(allocated) : null,
+    );
+}
+
+/**
+ * Opens a step. A step of the host's own role is taken at once: it completes and opens what it
+ * leads to, so a run never waits on a person for it.
+ */
+function activate(ctx: Ctx, thingId: string, steps: readonly FlowStep[], boxId: string, depth = 0): void {
+  const step = stepOf(steps, boxId);
+  if (!step) throw new HostError(`The flow has no step ${boxId}`, 500);
+  if (depth > steps.length) throw new HostError("The flow's host steps lead round in a circle", 500);
+  // Opened again after it was done (a loop back): who took it before takes it again.
+  setBox(ctx, thingId, boxId, "active", []);
+  // A listing step of the host's waits for its listing command (Publish, Withdraw) to be taken.
+  if (isSystemRole(step.role) && !step.publish && !step.unpublish) {
+    setBox(ctx, thingId, boxId, "completed");
+    recordHistory(ctx, thingId, "ThingFormStepCompleted", step.label);
+    for (const to of step.always) activate(ctx, thingId, steps, to, depth + 1);
+  }
+}
+
+function finishIfIdle(ctx: Ctx, thingId: string): boolean {
+  const open = ctx.db
+    .prepare("SELECT 1 FROM form_run_boxes WHERE thing_id = ? AND state IN ('active', 'waiting') LIMIT 1")
+    .get(thingId);
+  if (open !== undefined) return false;
+  ctx.db
+    .prepare("UPDATE form_runs SET completed = 1, completed_ts = ? WHERE thing_id = ?")
+    .run(ctx.now().toISOString(), thingId);
+  recordHistory(ctx, thingId, "ThingRunCompleted", "");
+  return true;
+}
+
+export function startRun(ctx: Ctx, thingId: string, steps: readonly FlowStep[]): void {
+  ctx.db.prepare("INSERT INTO form_runs (thing_id) VALUES (?)").run(thingId);
+  for (const s of steps) if (s.start) activate(ctx, thingId, steps, s.id);
+  finishIfIdle(ctx, thingId);
+}
+
+/** Completes the step and opens the ones it leads to; answers whether the run has ended. */
+export function advanceStep(
+  ctx: Ctx,
+  thingId: string,
+  steps: readonly FlowStep[],
+  step: FlowStep,
+  chosen: readonly string[],
+): boolean {
+  setBox(ctx, thingId, step.id, "completed");
+  for (const to of [...step.always, ...chosen]) activate(ctx, thingId, steps, to);
+  return finishIfIdle(ctx, thingId);
+}
+
+export function claimStep(ctx: Ctx, thingId: string, boxId: string, installId: string): void {
+  setBox(ctx, thingId, boxId, "active", [installId]);
+}
+
+export function activeSteps(steps: readonly FlowStep[], run: RunState): FlowStep[] {
+  if (run.completed) return [];
+  return [...run.boxes]
+    .filter(([, b]) => b.state === "active" || b.state === "waiting")
+    .map(([id]) => stepOf(steps, id))
+    .filter((s): s is FlowStep => s !== undefined);
+}
+
+/** Every role a person may hold in the flow: the guide's and its steps', the host's left out. */
+export function personRoles(def: Definition): string[] {
+  const out: string[] = [];
+  const add = (r: unknown) => {
+    const role = typeof r === "string" ? r.trim() : "";
+    if (role !== "" && !isSystemRole(role) && !out.includes(role)) out.push(role);
+  };
+  for (const r of def.flowGuides[0]?.roles ?? []) add(r);
+  for (const s of stepsOf(def) ?? []) add(s.role);
+  return out;
+}
+
+export interface BoxContext {
+  def: Definition;
+  run: RunState;
+  bindings: RoleBinding[];
+  /** Stored values with the staged ones over them. */
+  values: Record<string, unknown>;
+  /** The blocking issues of a decision of the step. */
+  blockingOf(step: FlowStep, advances: boolean): Issue[];
+}
+
+const advancesId = (id: string) => id.startsWith("continue:");
+
+export function formBoxOf(step: FlowStep, c: BoxContext): FormBox & Record<string, unknown> {
+  const field = (id: string): DefinitionField => {
+    const f = c.def.fields.find((x) => x.fieldId === id);
+    if (!f) throw new HostError(`The step ${step.id} names no field of ${c.def.id}: ${id}`, 500);
+    return f;
+  };
+  const fields = step.fields.map(field);
+  const display = (step.display ?? []).map(field);
+  const role = step.role;
+  const offered = isSystemRole(role)
+    ? []
+    : (c.bindings.find((b) => b.role === role)?.candidateInstallIds ?? []);
+  const label = (to: string) => c.def.flowGuides[0]?.steps?.find((s) => s.id === to)?.label ?? to;
+  const seeds: Record<string, unknown> = {};
+  for (const [id, v] of Object.entries(step.prefillSeeds ?? {}))
+    if (c.values[id] === undefined || c.values[id] === null) seeds[id] = v;
+  return {
+    id: step.id,
+    label: step.label,
+    role,
+    assignment:
+      role === null
+        ? null
+        : {
+            role,
+            offeredInstallIds: offered,
+            allocatedInstallIds: c.run.boxes.get(step.id)?.allocated ?? [],
+          },
+    fields,
+    layout: [
+      ...fields.map((f) => ({ kind: "field", field: f })),
+      ...display.map((f) => ({ kind: "display-field", field: f })),
+    ],
+    decisions: step.decisions.map((d) => {
+      const blocking = c.blockingOf(step, advancesId(d.id));
+      return {
+        id: d.id,
+        label: d.label,
+        advances: advancesId(d.id),
+        enabled: blocking.length === 0,
+        blocking,
+        fromFormBox: step.id,
+      };
+    }),
+    alwaysOptions: step.always.map((to) => ({ to, label: label(to) })),
+    choiceOptions: step.choices.map((to) => ({ to, label: label(to) })),
+    canContinueWithoutChoice: step.canContinueWithoutChoice ?? true,
+    alwaysOutCount: step.always.length,
+    outCount: step.always.length + step.choices.length,
+    chooseMin: step.chooseMin ?? null,
+    chooseMax: step.chooseMax ?? null,
+    publish: step.publish ?? null,
+    unpublish: step.unpublish ?? null,
+    triggers: [],
+    prefillSeeds: seeds,
+    waitingForThingId: null,
+  };
+}
+
+/** The form of a run: its open steps, their decisions, the labels, progress and edges of the flow. */
+export function runFormSpec(
+  c: BoxContext,
+  steps: readonly FlowStep[],
+  thingId: string | null,
+): Record<string, unknown> {
+  const boxes = activeSteps(steps, c.run).map((s) => formBoxOf(s, c));
+  const fields: DefinitionField[] = [];
+  for (const b of boxes)
+    for (const f of b.fields as DefinitionField[])
+      if (!fields.some((x) => x.fieldId === f.fieldId)) fields.push(f);
+  const spec: Record<string, unknown> = {
+    flowGuideId: c.def.flowGuides[0]?.id ?? "",
+    flowGuideLabel: c.def.label,
+    decideLabel: "",
+    fields,
+    layout: [],
+    decisions: boxes.flatMap((b) => b.decisions ?? []),
+    activeBoxes: boxes,
+    formBoxLabels: Object.fromEntries(steps.map((s) => [s.id, s.label])),
+    formProgress: Object.fromEntries([...c.run.boxes].map(([id, b]) => [id, b.state])),
+    formEdges: steps.flatMap((s) => [...s.always, ...s.choices].map((to) => ({ from: s.id, to }))),
+    runCompleted: c.run.completed,
+  };
+  if (thingId !== null) spec.thingId = thingId;
+  return spec;
+}
+
+/** Finds the open step holding a decision; refuses a decision of no step or of a closed one. */
+export function stepOfDecision(
+  def: Definition,
+  steps: readonly FlowStep[],
+  run: RunState,
+  decisionId: string,
+) {
+  const owners = steps.filter((s) => s.decisions.some((d) => d.id === decisionId));
+  if (owners.length === 0) throw new HostError(`ApplySubjectChange: ${def.id} has no decision ${decisionId}`);
+  if (run.completed) throw new HostError("This run has ended: there is no step to decide", 409);
+  const open = owners.find((s) => activeSteps(steps, run).includes(s));
+  if (!open)
+    throw new HostError(
+      `This step is no longer available (it may already be recording): ${owners[0]!.label} is not open`,
+      409,
+    );
+  return open;
+}
+
+/** Refuses a person who does not hold the step: roleless steps are everyone's, the host's nobody's. */
+export function requireHolder(box: FormBox, step: FlowStep, installId: string): void {
+  if (isSystemRole(step.role))
+    throw new HostError(`${step.label} is taken by the host, never by a person`, 403);
+  if (!boxAssignedToInstall(box, installId))
+    throw new HostError(`${step.label} is not yours: it is waiting for its ${step.role ?? "holder"}`, 403);
+}
+
+/** The paths asked for, checked against the step: each one of its optional paths, once. */
+export function checkChosenPaths(step: FlowStep, chosen: readonly string[]): void {
+  const seen = new Set<string>();
+  for (const to of chosen) {
+    if (!step.choices.includes(to))
+      throw new HostError(`ApplySubjectChange: ${to} is no optional path of ${step.label}`);
+    if (seen.has(to)) throw new HostError(`ApplySubjectChange: the path ${to} is chosen twice`);
+    seen.add(to);
+  }
+}
+
+/** Why the chosen paths cannot advance the step, or null when they can. */
+export function pathIssue(box: FormBox & Record<string, unknown>, chosen: number): Issue | null {
+  if (pathChoiceOk(box as Parameters<typeof pathChoiceOk>[0], chosen)) return null;
+  const p = pathChoiceOf(box as Parameters<typeof pathChoiceOf>[0]);
+  const message = (p && pathChoiceHint(p, chosen)) ?? "Select at least 1 optional path(s) before Continue.";
+  return { fieldId: "", rule: "paths", level: "invariant", message };
+}
+
+export const bindingsOf = (values: Record<string, unknown>): RoleBinding[] =>
+  readRoleBindings(values["@roleBindings"]);

@@ -1,0 +1,237 @@
+// Forms with steps against the devhost: an inspection anyone may fill (its checks, a field that
+// appears when another is set, the blocked reasons, the completed panel) and an approval run across
+// two browser contexts acting as the two persons of the run (the routing step passes by itself, the
+// approver claims the review and picks a path, the journey strip follows). Each test makes its own
+// collection.
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "@playwright/test";
+import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+
+const host = devhostOfThisFile(["--memory", "--test-hooks"]);
+let serial = 0;
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+});
+
+async function rpc<T = Record<string, unknown>>(role: "query" | "command", body: object): Promise<T> {
+  const response = await fetch(`${host().url}/rpc/${role}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(response.status, await response.clone().text()).toBe(200);
+  return (await response.json()) as T;
+}
+
+async function newCollection(): Promise<{ id: string; label: string }> {
+  serial += 1;
+  const label = `Runs ${serial} ${Date.now() % 100000}`;
+  const { thingId } = await rpc<{ thingId: string }>("command", { type: "CreateThingsCollection", label });
+  return { id: thingId, label };
+}
+
+async function createRun(parent: string, definitionId: string, label: string): Promise<string> {
+  return (
+    await rpc<{ thingId: string }>("command", {
+      type: "CreateGovernedThing",
+      parent_id: parent,
+      definition_id: definitionId,
+      label,
+      place_at_bottom: true,
+    })
+  ).thingId;
+}
+
+async function openCollection(page: Page, label: string): Promise<void> {
+  await page.goto(host().url);
+  await page.locator("#tab-things").click();
+  await page.locator('[data-e2e="things-collection-open"]', { hasText: label }).click();
+  await expect(page.locator("#thing-level-title")).toHaveText(label);
+}
+
+const modal = (page: Page) => page.locator(".process-thing-modal-panel");
+const row = (page: Page, label: string) =>
+  page.locator("#things-list .entity-item[data-thing-id]").filter({ hasText: label });
+const field = (page: Page, label: string) => modal(page).getByLabel(label, { exact: true });
+
+async function openRun(page: Page, label: string): Promise<void> {
+  await row(page, label).click();
+  await expect(modal(page)).toBeVisible();
+  await expect(modal(page).locator(".decision-controls")).toBeVisible();
+  // Taps in the first 700 ms of a modal are swallowed, so the tap that opened it cannot act in it.
+  await page.waitForTimeout(750);
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
+
+test("an inspection: local checks, a field that appears, blocked reasons, and the completed panel", async ({
+  page,
+}) => {
+  const c = await newCollection();
+  const id = await createRun(c.id, "@ombrel/inspection@1.0.0", "Boiler check");
+  await openCollection(page, c.label);
+  await openRun(page, "Boiler check");
+
+  // The submit is blocked until the required fields are filled, and says why.
+  const submit = modal(page).locator('button[data-decision-id="continue:submit"]');
+  await expect(submit).toBeDisabled();
+  const reasons = modal(page).locator(".decision-blocked-reasons");
+  await expect(reasons).toContainText("Submit needs:");
+  await expect(reasons).toContainText("invariant: This field is required");
+
+  // A rating out of range: the invariant's words under the field, the widget back to empty.
+  const rating = field(page, "Rating");
+  await rating.fill("9");
+  await rating.press("Tab");
+  await expect(modal(page).getByText("invariant: Must be at most 5")).toBeVisible();
+  await expect(rating).toHaveValue("");
+  await expect(rating).toHaveAttribute("aria-invalid", "true");
+  const describedBy = (await rating.getAttribute("aria-describedby")) ?? "";
+  await expect(page.locator(`[id="${describedBy.split(" ")[0]}"]`)).toContainText("Must be at most 5");
+
+  // A field that shows only for one outcome.
+  await expect(field(page, "Follow up in days")).toHaveCount(0);
+  await field(page, "Outcome *").selectOption({ label: "follow-up" });
+  await expect(field(page, "Follow up in days")).toBeVisible();
+  await field(page, "Follow up in days").selectOption({ label: "14" });
+
+  await field(page, "Inspected on *").fill("2030-05-06T07:08");
+  await field(page, "Inspected on *").press("Tab");
+  await expect(submit).toBeEnabled();
+  await expect(reasons).toHaveCount(0);
+  const axe = await new AxeBuilder({ page }).include(".process-thing-modal-panel").analyze();
+  expect(axe.violations).toEqual([]);
+
+  await submit.click();
+  // The second step shows what was found, and the journey has moved on.
+  await expect(modal(page).locator('[data-form-box-id="sign-off"]')).toBeVisible();
+  await expect(modal(page).locator(".form-journey-tick--completed")).toHaveText(["Inspect"]);
+  await expect(modal(page).locator(".definition-form-row--display")).toContainText(["follow-up"]);
+  await modal(page).locator('button[data-decision-id="continue:sign-off"]').click();
+  const done = modal(page).locator(".form-run-completed");
+  await expect(done).toContainText("Completed");
+  await expect(done.getByRole("button", { name: "Close" })).toBeFocused();
+
+  const governed = await rpc<{ fields: Record<string, unknown> }>("query", {
+    type: "GetGovernedThing",
+    thing_id: id,
+  });
+  expect(governed.fields).toMatchObject({ outcome: "follow-up", followUpDays: 14 });
+  await done.getByRole("button", { name: "Close" }).click();
+  await expect(modal(page)).toHaveCount(0);
+});
+
+async function asInstall(browser: Browser, installId: string): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addCookies([{ name: "ombrel-install", value: installId, url: host().url }]);
+  const page = await context.newPage();
+  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+  return page;
+}
+
+test("an approval across two persons: routing passes by itself, claim, a path, the journey", async ({
+  page,
+  browser,
+}) => {
+  const c = await newCollection();
+  const me = await rpc<string>("query", { type: "GetInstallId" });
+  const sam = await (
+    await fetch(`${host().url}/test/install`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ installId: `sam-${serial}`, personName: `Sam ${serial}` }),
+    })
+  ).json();
+  const run = await createRun(c.id, "@ombrel/approval@1.0.0", "Ladder");
+  await rpc("command", {
+    type: "SetFlowGuideRoleBindings",
+    thing_id: run,
+    bindings_json: JSON.stringify([
+      { role: "Requester", candidateInstallIds: [me], strategyId: "direct" },
+      { role: "Approver", candidateInstallIds: [sam.installId], strategyId: "direct" },
+    ]),
+  });
+
+  await openCollection(page, c.label);
+  await openRun(page, "Ladder");
+  await field(page, "Amount *").fill("80");
+  await field(page, "Amount *").press("Tab");
+  await field(page, "Purpose *").fill("Gutters");
+  await field(page, "Purpose *").press("Tab");
+  await modal(page).locator('button[data-decision-id="continue:submit"]').click();
+  // The routing step is the requester's and has nothing to fill: it passes without a click, and
+  // the run waits for the approver.
+  await expect(modal(page).locator(".decision-role-gate-note")).toContainText(`Waiting for Sam ${serial}`);
+  await expect(modal(page).locator(".form-journey-tick--completed")).toHaveText([
+    "Request",
+    "Route the request",
+    "Record the request",
+  ]);
+  await expect(modal(page).locator(".form-journey-tick--now")).toHaveText("Now: Review");
+
+  const other = await asInstall(browser, sam.installId);
+  try {
+    await openCollection(other, c.label);
+    await openRun(other, "Ladder");
+    const review = modal(other).locator('[data-form-box-id="review"]');
+    await expect(review.locator(".form-box-title")).toHaveText("Review · Approver");
+    const claim = review.getByRole("button", { name: "I'll do this" });
+    await expect(async () => {
+      await claim.click();
+      await expect(claim).toHaveCount(0);
+    }).toPass();
+    const decide = review.locator('button[data-decision-id="continue:decide"]');
+    await expect(review.getByRole("group", { name: "Next paths (pick 1)" })).toBeVisible();
+    await expect(decide).toBeDisabled();
+    await review.getByLabel("Pay out").check();
+    await expect(decide).toBeEnabled();
+    // A second path is one too many: its box unchecks itself.
+    await review.getByLabel("Declined").click();
+    await expect(review.getByLabel("Declined")).not.toBeChecked();
+    await settled(other);
+    const axe = await new AxeBuilder({ page: other }).include(".process-thing-modal-panel").analyze();
+    expect(axe.violations).toEqual([]);
+    await decide.click();
+    await expect(modal(other).locator(".decision-role-gate-note")).toContainText("Waiting for");
+    await expect(modal(other).locator(".form-journey-tick--now")).toHaveText("Now: Pay out");
+  } finally {
+    await other.context().close();
+  }
+
+  const form = await rpc<{
+    activeBoxes: Array<{ id: string; assignment: { allocatedInstallIds: string[] } }>;
+  }>("query", { type: "GetNextForm", thing_id: run, staged_fields: [] });
+  expect(form.activeBoxes.map((b) => b.id)).toEqual(["pay"]);
+  const history = await rpc<Array<{ payload_summary: string; actor_install_id: string }>>("query", {
+    type: "GetThingActivity",
+    thing_id: run,
+  });
+  expect(history).toContainEqual(
+    expect.objectContaining({ payload_summary: "Review: Decide", actor_install_id: sam.installId }),
+  );
+});
+
+test("Escape closes a sheet over the form first, then the form", async ({ page }) => {
+  const c = await newCollection();
+  await createRun(c.id, "@ombrel/inspection@1.0.0", "Roof check");
+  await openCollection(page, c.label);
+  await openRun(page, "Roof check");
+  await field(page, "Report").fill("Tiles loose on the north side");
+  await field(page, "Report").press("Tab");
+  await modal(page)
+    .getByRole("button", { name: /Marker colour/ })
+    .click();
+  const sheet = page.locator("#color-field-overlay");
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+  await expect(modal(page)).toBeVisible();
+  await expect(field(page, "Report")).toHaveValue("Tiles loose on the north side");
+  await expect(async () => {
+    await page.keyboard.press("Escape");
+    await expect(modal(page)).toHaveCount(0);
+  }).toPass();
+});
