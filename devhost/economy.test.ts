@@ -217,3 +217,91 @@ describe("deals from a listing context", () => {
     expect(await host.query<unknown[]>({ type: "GetThings", parent_id: root })).toHaveLength(1);
   });
 });
+
+describe("another run of a completed Process", () => {
+  it("mints a sibling with the same bindings at the first step, and only for a completed run", async () => {
+    const { root } = await makeCollection(host);
+    const me = await host.query<string>({ type: "GetInstallId" });
+    const { thingId } = await host.command<{ thingId: string }>({
+      type: "CreateGovernedThing",
+      parent_id: root,
+      definition_id: "@ombrel/value-transfer@0.1.0",
+      label: "Firewood handed over",
+      place_at_bottom: true,
+    });
+    const bindings = [{ role: "Starter", candidateInstallIds: [me], strategyId: "direct" }];
+    await host.command({
+      type: "SetFlowGuideRoleBindings",
+      thing_id: thingId,
+      bindings_json: JSON.stringify(bindings),
+    });
+    const early = await host.post("/rpc/command", {
+      type: "MintProcessSuccessor",
+      prior_thing_id: thingId,
+      label: null,
+    });
+    expect(early.status).toBe(409);
+
+    const applied = await host.command<{ applied: boolean; runCompleted: boolean }>({
+      type: "ApplySubjectChange",
+      thing_id: thingId,
+      decision_id: "continue:handed-over",
+      field_patches: [
+        {
+          fieldId: "leg",
+          valueJson: JSON.stringify({
+            amount: 3,
+            commodityDefinitionId: "@ombrel/product-firewood@1.0.0",
+            commodityLabel: "Firewood",
+            unitSymbol: "kg",
+          }),
+        },
+      ],
+      selected_advance_to: [],
+      trigger_parent_id: null,
+    });
+    expect(applied).toMatchObject({ applied: true, runCompleted: true });
+
+    const next = await host.command<{ thingId: string }>({
+      type: "MintProcessSuccessor",
+      prior_thing_id: thingId,
+      label: null,
+    });
+    const siblings = await host.query<Array<{ id: string; label: string }>>({
+      type: "GetThings",
+      parent_id: root,
+    });
+    expect(siblings.map((s) => s.label)).toEqual(["Firewood handed over", "Firewood handed over"]);
+    const governed = await host.query<{ fields: Record<string, unknown> }>({
+      type: "GetGovernedThing",
+      thing_id: next.thingId,
+    });
+    expect(governed.fields["@roleBindings"]).toEqual(bindings);
+    expect(governed.fields.leg).toBeUndefined();
+    const form = await host.query<{ runCompleted: boolean; activeBoxes: Array<{ id: string }> }>({
+      type: "GetNextForm",
+      thing_id: next.thingId,
+      staged_fields: [],
+    });
+    expect(form.runCompleted).toBe(false);
+    expect(form.activeBoxes.map((b) => b.id)).toEqual(["hand-over"]);
+  });
+
+  it("refuses a Thing that is no Process", async () => {
+    const { root } = await makeCollection(host);
+    const { thingId } = await host.command<{ thingId: string }>({
+      type: "CreateGovernedThing",
+      parent_id: root,
+      definition_id: "@ombrel/text-thing@1.0.0",
+      label: "Note",
+      place_at_bottom: true,
+    });
+    const r = await host.post("/rpc/command", {
+      type: "MintProcessSuccessor",
+      prior_thing_id: thingId,
+      label: null,
+    });
+    expect(r.status).toBe(400);
+    expect(r.text).toMatch(/is not a Process/);
+  });
+});

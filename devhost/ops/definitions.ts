@@ -34,7 +34,7 @@ import { type DefinitionField, TEXT_THING_DEFINITION_ID } from "../definitions/t
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { coarsenLocation, type LocationPrecision } from "../geo.ts";
-import { proposeEconomicDeal } from "./economy.ts";
+import { mintProcessSuccessor, proposeEconomicDeal } from "./economy.ts";
 import {
   activeSteps,
   advanceStep,
@@ -600,8 +600,7 @@ export const definitions: Family = {
       return { thingId };
     },
     MintProcessSuccessor(req, ctx) {
-      const row = requireThing(ctx, req.str("prior_thing_id"));
-      throw new HostError(`MintProcessSuccessor: ${row.id} is not a Process`);
+      return mintProcessSuccessor(ctx, req.str("prior_thing_id"), req.strOrNull("label"));
     },
     AdoptLegacyTextThing(req, ctx) {
       const row = requireThing(ctx, req.str("thing_id"));

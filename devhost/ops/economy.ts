@@ -173,3 +173,33 @@ export function proposeEconomicDeal(
   recordHistory(ctx, thingId, "DealProposed", context.label);
   return { thingId };
 }
+
+/**
+ * A new run of a completed Process: a sibling of the same definition, with the same people bound
+ * to its roles, starting at the first step. A run still going, or a Thing that is no Process, gets
+ * no successor.
+ */
+export function mintProcessSuccessor(ctx: Ctx, priorId: string, label: string | null): { thingId: string } {
+  const prior = requireThing(ctx, priorId);
+  const def = prior.thing_type_version ? DEFINITIONS.get(prior.thing_type_version) : undefined;
+  const steps = def ? stepsOf(def) : null;
+  const isProcess = (def?.capabilities ?? []).some(
+    (c) => (c as { capability?: unknown } | null)?.capability === "process",
+  );
+  if (!def || !steps || !isProcess) throw new HostError(`MintProcessSuccessor: ${prior.id} is not a Process`);
+  if (prior.deleted_by !== null) throw new HostError(`MintProcessSuccessor: ${prior.id} is deleted`, 409);
+  if (readRun(ctx, prior.id)?.completed !== true)
+    throw new HostError(`MintProcessSuccessor: the run of ${prior.id} is not completed yet`, 409);
+  const thingId = insertThing(ctx, {
+    parentId: prior.parent_id,
+    label: label?.trim() || prior.label,
+    thingTypeVersion: def.id,
+    placeAtBottom: true,
+  });
+  ctx.db.prepare("UPDATE things SET is_process = 1 WHERE id = ?").run(thingId);
+  const bindings = governedValue(ctx, prior.id, "@roleBindings");
+  if (bindings !== undefined) setGovernedValue(ctx, thingId, "@roleBindings", bindings);
+  startRun(ctx, thingId, steps);
+  recordHistory(ctx, thingId, "ProcessSuccessorMinted", prior.label);
+  return { thingId };
+}

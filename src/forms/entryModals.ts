@@ -13,6 +13,7 @@ import {
   createGovernedThing,
   ECONOMIC_INTENT_DEFINITION_ID,
   listExternalThingDefinitions,
+  setThingFieldValue,
 } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { mountDefinitionForm } from "./definitionForm.ts";
@@ -187,6 +188,8 @@ export function mountEconomicIntentEntry(
       // The chosen direction wins over any direction the caller staged.
       const staged = { ...(options.initialStagedFields ?? {}), ...draft.initialStagedFields };
       const id = draft.thingId;
+      // Direction and subject are what the listing says: stored now, not only staged in the form.
+      for (const [fieldId, value] of Object.entries(staged)) await setThingFieldValue(id, fieldId, value);
       options.onCreated?.(id);
       await mountDefinitionForm(formArea, {
         definitionId: draft.definitionId,

@@ -145,12 +145,14 @@ export function openProcessThingForm(
               })();
             },
             onClose: () => close(true),
+            dismissOnComplete: false,
           }
         : {
             afterApplied: (_id, info) => {
               if (info.stay) close(false);
             },
             onClose: () => close(false),
+            dismissOnComplete: false,
           };
       await mountDefinitionForm(body, { definitionId: stamp, thingId, editContext, hideHeader: true });
     } catch (error) {
