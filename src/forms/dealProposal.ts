@@ -249,7 +249,7 @@ function openDealProposalModal(dealThingId: string, conversationId: string): voi
   panel.setAttribute("role", "dialog");
   panel.setAttribute("aria-modal", "true");
   const header = document.createElement("div");
-  header.className = "definition-form-modal-header";
+  header.className = "definition-form-modal-header process-thing-modal-toolbar";
   const title = document.createElement("strong");
   title.id = "deal-proposal-modal-title";
   title.textContent = "Propose deal";
@@ -279,6 +279,7 @@ function openDealProposalModal(dealThingId: string, conversationId: string): voi
   openLayer({ id: LAYER_ID, element: backdrop, dialog: panel, close, initialFocus: closeBtn });
   let announced = false;
   void mountDefinitionForm(body, {
+    hideHeader: true,
     definitionId: ECONOMIC_DEAL_DEFINITION_ID,
     thingId: dealThingId,
     onDecisionApplied: (decisionId, governed) => {

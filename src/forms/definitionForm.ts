@@ -750,7 +750,9 @@ export async function mountDefinitionForm(
   paintReport();
   paintDecisions();
   void maybeAutoContinueFieldlessHop();
-  if (thingId && projected && !roleState().satisfied && roleState().roles.length > 1)
+  // Unbound launch roles are bound in the background: one role to the local person without a
+  // question, several through the role dialog.
+  if (thingId && projected && !roleState().satisfied)
     void ensureLaunchRoleBindings(thingId, definition, {
       flowGuideId: formSpec?.flowGuideId,
       activeBoxRoles: activeBoxes(formSpec).map((b) => b.role),

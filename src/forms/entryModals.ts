@@ -122,6 +122,7 @@ export function openGovernedThingEntryModal(
       if (closed) return;
       status.textContent = "";
       await mountDefinitionForm(formArea, {
+        hideHeader: true,
         definitionId,
         thingId,
         onDecisionApplied: () => reactions.onDecisionApplied?.(),
@@ -192,6 +193,7 @@ export function mountEconomicIntentEntry(
       for (const [fieldId, value] of Object.entries(staged)) await setThingFieldValue(id, fieldId, value);
       options.onCreated?.(id);
       await mountDefinitionForm(formArea, {
+        hideHeader: true,
         definitionId: draft.definitionId,
         thingId: id,
         initialStagedFields: staged,

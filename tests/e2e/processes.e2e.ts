@@ -108,6 +108,30 @@ test("an offer about a Thing: the item actions' economic-intent group opens the 
   });
   expect(governed.fields).toMatchObject({ direction: "offer", subject: firewood.id });
 
+  // Details, then the publish step: without a relay the listing waits to go out.
+  await modal.getByLabel("What").fill("Dry oak firewood");
+  await modal.getByLabel("What").blur();
+  await modal.getByRole("button", { name: "Publish", exact: true }).click();
+  const status = modal.locator(".definition-form-listing-status");
+  await expect(status).toHaveText("Published as soon as you are back online");
+  await expect(status).toHaveAttribute("data-tone", "waiting");
+  const hits = await rpc<{ items: Array<{ direction: string; subject_text: string }> }>("query", {
+    type: "MarketplaceListingsBySubject",
+    query: "Dry oak",
+    limit: 10,
+  });
+  expect(hits.items).toMatchObject([{ direction: "offer", subject_text: "Dry oak firewood" }]);
+  await modal.getByRole("button", { name: "Continue", exact: true }).click();
+  await modal.getByRole("button", { name: "Withdraw", exact: true }).click();
+  await expect(status).toHaveText(/^Success — Withdrawn · [0-9a-f-]{36}$/);
+  const after = await rpc<{ items: unknown[] }>("query", {
+    type: "MarketplaceListingsBySubject",
+    query: "Dry oak",
+    limit: 10,
+  });
+  // A withdrawn listing is answered as a tombstone, so other devices drop it too.
+  expect(after.items).toMatchObject([{ tombstone: true }]);
+
   await page.keyboard.press("Escape");
   await expect(modal).toBeHidden();
 });
