@@ -193,3 +193,135 @@ test("in the relationship thread, Propose… makes a deal bound to both people a
   await expect(propose).toBeHidden();
   await axe(page, "#chat-process-card");
 });
+
+async function asInstall(browser: import("@playwright/test").Browser, installId: string): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addCookies([{ name: "ombrel-install", value: installId, url: demo().url }]);
+  const page = await context.newPage();
+  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+  return page;
+}
+
+const runModal = (page: Page) => page.locator(".process-thing-modal-panel");
+
+async function openRun(page: Page, collection: string, label: string): Promise<void> {
+  await openCollection(page, collection);
+  await expect(async () => {
+    await row(page, label).locator(".entity-item-zone--main").click({ timeout: 1000 });
+    await expect(runModal(page)).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await page.waitForTimeout(750);
+}
+
+test("an approval across the two persons: roles, claim, a path, the waiting note, completion and Start another", async ({
+  page,
+  browser,
+}) => {
+  const collection = `Approvals ${Date.now() % 100000}`;
+  const { thingId: root } = await rpc<{ thingId: string }>("command", {
+    type: "CreateThingsCollection",
+    label: collection,
+  });
+  const { thingId: run } = await rpc<{ thingId: string }>("command", {
+    type: "CreateGovernedThing",
+    parent_id: root,
+    definition_id: "@ombrel/approval@1.0.0",
+    label: "New gutters",
+    place_at_bottom: true,
+  });
+  const me = await rpc<string>("query", { type: "GetInstallId" });
+
+  // A new run with two roles that must differ: the role dialog asks who approves.
+  await openRun(page, collection, "New gutters");
+  const dialog = page.locator(".launch-role-assign-dialog");
+  await expect(dialog).toContainText("You are Requester. Separation of Duties: Requester ≠ Approver.");
+  await settled(page);
+  const axeDialog = await new AxeBuilder({ page }).include(".launch-role-assign-dialog").analyze();
+  expect(axeDialog.violations).toEqual([]);
+  await dialog.getByLabel("Approver").selectOption({ label: "Sam" });
+  await dialog.getByRole("button", { name: "Continue" }).click();
+  await expect(dialog).toBeHidden();
+  const bound = await rpc<{ fields: Record<string, unknown> }>("query", {
+    type: "GetGovernedThing",
+    thing_id: run,
+  });
+  expect(bound.fields["@roleBindings"]).toEqual([
+    { role: "Requester", candidateInstallIds: [me], strategyId: "direct" },
+    // Every device of the person chosen.
+    {
+      role: "Approver",
+      candidateInstallIds: expect.arrayContaining([SAM, "demo-sam-laptop"]),
+      strategyId: "direct",
+    },
+  ]);
+
+  const modal = runModal(page);
+  await modal.getByLabel("Amount *", { exact: true }).fill("120");
+  await modal.getByLabel("Amount *", { exact: true }).press("Tab");
+  await modal.getByLabel("Purpose *", { exact: true }).fill("Gutters");
+  await modal.getByLabel("Purpose *", { exact: true }).press("Tab");
+  await modal.locator('button[data-decision-id="continue:submit"]').click();
+  await expect(modal.locator(".decision-role-gate-note").first()).toContainText("Waiting for Sam");
+  await page.keyboard.press("Escape");
+
+  // Sam claims the review and approves by the pay path.
+  const sam = await asInstall(browser, SAM);
+  try {
+    await openRun(sam, collection, "New gutters");
+    const review = runModal(sam).locator('[data-form-box-id="review"]');
+    await expect(async () => {
+      await review.getByRole("button", { name: "I'll do this" }).click({ timeout: 1000 });
+      await expect(review.getByRole("button", { name: "I'll do this" })).toHaveCount(0, { timeout: 1000 });
+    }).toPass();
+    await review.getByLabel("Pay out").check();
+    await review.locator('button[data-decision-id="continue:decide"]').click();
+    await expect(runModal(sam).locator(".form-journey-tick--now")).toHaveText("Now: Pay out");
+  } finally {
+    await sam.context().close();
+  }
+
+  // Someone not holding the open step is refused, and nothing moves.
+  const refused = await fetch(`${demo().url}/rpc/command`, {
+    method: "POST",
+    headers: { "content-type": "application/json", cookie: `ombrel-install=${SAM}` },
+    body: JSON.stringify({
+      type: "ApplySubjectChange",
+      thing_id: run,
+      decision_id: "continue:paid",
+      field_patches: [{ fieldId: "paidOn", valueJson: JSON.stringify(new Date().toISOString()) }],
+      selected_advance_to: [],
+      trigger_parent_id: null,
+    }),
+  });
+  expect(refused.status).toBe(403);
+  const still = await rpc<{ activeBoxes: Array<{ id: string }> }>("query", {
+    type: "GetNextForm",
+    thing_id: run,
+    staged_fields: [],
+  });
+  expect(still.activeBoxes.map((b) => b.id)).toEqual(["pay"]);
+
+  // Back to the requester: the pay step is theirs; once paid the run shows its completed panel.
+  await rpc("command", {
+    type: "SetThingFieldValue",
+    thing_id: run,
+    field_id: "paidOn",
+    value_json: JSON.stringify(new Date().toISOString()),
+    staged_fields: [],
+  });
+  await openRun(page, collection, "New gutters");
+  await modal.locator('button[data-decision-id="continue:paid"]').click();
+  const done = modal.locator(".form-run-completed");
+  await expect(done).toContainText("Completed");
+  await done.getByRole("button", { name: "Start another" }).click();
+  await expect(modal.locator(".process-thing-modal-title")).toHaveText("New gutters");
+  await expect(modal.locator('button[data-decision-id="continue:submit"]')).toBeVisible();
+  const runs = await childrenOf(root);
+  expect(runs.map((r) => r.label)).toEqual(["New gutters", "New gutters"]);
+  const successor = runs.find((r) => r.id !== run)!;
+  const copied = await rpc<{ fields: Record<string, unknown> }>("query", {
+    type: "GetGovernedThing",
+    thing_id: successor.id,
+  });
+  expect(copied.fields["@roleBindings"]).toEqual(bound.fields["@roleBindings"]);
+});
