@@ -156,8 +156,9 @@ async function openRelationshipThread(page: Page): Promise<void> {
   await expect(page.locator("#chat-root-view")).toBeVisible();
 }
 
-test("in the relationship thread, Propose… makes a deal bound to both people and the card shows it", async ({
+test("in the relationship thread, Propose… binds both people, the proposal is announced, and the other accepts", async ({
   page,
+  browser,
 }) => {
   await openRelationshipThread(page);
   const propose = page.locator("#chat-propose-btn");
@@ -185,13 +186,72 @@ test("in the relationship thread, Propose… makes a deal bound to both people a
     { role: "Accepter", candidateInstallIds: [SAM], strategyId: "direct" },
   ]);
 
-  await modal.getByRole("button", { name: "Close" }).click();
+  // The legs, then Propose: the proposal goes to the chat attached to the deal.
+  const leg = async (label: string, values: Record<string, string>) => {
+    const group = modal.locator(".definition-form-row", { hasText: label });
+    for (const [member, value] of Object.entries(values)) {
+      await group.getByLabel(member, { exact: true }).fill(value);
+      await group.getByLabel(member, { exact: true }).press("Tab");
+    }
+  };
+  await leg("You give", {
+    amount: "1",
+    commodityDefinitionId: "@ombrel/wheelbarrow@1",
+    commodityLabel: "Wheelbarrow",
+    unitSymbol: "day",
+  });
+  await leg("You get", {
+    amount: "20",
+    commodityDefinitionId: "@ombrel/product-firewood@1.0.0",
+    commodityLabel: "Firewood",
+    unitSymbol: "kg",
+  });
+  await modal.locator('button[data-decision-id="continue:propose-terms"]').click();
+  await expect(page.locator("#command-toast")).toHaveText("Deal proposal sent to the chat");
   await expect(modal).toBeHidden();
-  // The thread is read again: the running deal hides the button and shows on the card.
-  await openRelationshipThread(page);
-  await expect(page.locator("#chat-process-card .chat-process-card-title")).toHaveText("Deal");
+  const messages = await rpc<Array<{ text: string; attachedThingId?: string | null }>>("query", {
+    type: "GetMessages",
+    thing_id: room.id,
+  });
+  expect(messages.find((m) => m.attachedThingId === deal!.id)?.text).toBe(
+    "Deal proposal\nGive: Wheelbarrow 1 day\nGet: Firewood 20 kg",
+  );
+  const card = page.locator("#chat-process-card");
+  await expect(card.locator(".chat-process-card-title")).toHaveText("Deal");
+  await expect(card.locator(".chat-process-card-status")).toHaveText(
+    /^Waiting for Sam\b.* to accept or decline$/,
+  );
+  await expect(card.locator(".chat-process-card-cta")).toBeDisabled();
   await expect(propose).toBeHidden();
   await axe(page, "#chat-process-card");
+
+  // The other side opens the deal from the card and accepts it.
+  const sam = await asInstall(browser, SAM);
+  try {
+    await sam.goto(demo().url);
+    await sam.locator("#settings-btn").click();
+    await expect(async () => {
+      await sam.locator("#open-activity-btn").click({ timeout: 1000 });
+      await expect(sam.locator("#activity-overlay")).toBeVisible({ timeout: 500 });
+    }).toPass();
+    await sam.locator(".activity-chat-row", { hasText: "Deal proposal" }).first().click();
+    const samCard = sam.locator("#chat-process-card");
+    const accept = samCard.locator(".chat-process-card-cta");
+    await expect(accept).toHaveText("Accept or decline");
+    await accept.click();
+    const run = runModal(sam);
+    const answer = run.locator('[data-form-box-id="accept-or-decline"]');
+    await expect(async () => {
+      await answer.getByLabel("Accepted").check({ timeout: 1000 });
+      await expect(answer.getByLabel("Accepted")).toBeChecked({ timeout: 500 });
+    }).toPass();
+    await answer.locator('button[data-decision-id="continue:answer"]').click();
+    await expect(run.locator(".form-run-completed")).toContainText("Completed");
+    await expect(samCard.locator(".chat-process-card-status")).toHaveText("Accepted");
+    await expect(samCard.locator(".chat-process-card-cta")).toHaveText("Open");
+  } finally {
+    await sam.context().close();
+  }
 });
 
 async function asInstall(browser: import("@playwright/test").Browser, installId: string): Promise<Page> {
