@@ -53,6 +53,8 @@ test("opens the Things tab on the collections list and a collection from it", as
     "Errands",
     "Reading list",
     "Chores",
+    "Swaps and lending",
+    "Paperwork",
   ]);
   await expect(row(page, "Garden")).toHaveClass(/entity-item--has-in/);
 });
