@@ -113,6 +113,8 @@ afterAll(async () => {
 
 // A message leaves out what it has not (an attachment, reactions, delivery flags of others' messages).
 const MESSAGE_OPTIONAL = ["attachedThingId", "emoji", "count", "reactedByMe"];
+// A duration that is no whole number: the refusals and violations then carry their issues.
+const BAD_DURATION = { fieldId: TEXT_THING_FIELD_IDS.durationMinutes, valueJson: "2.5" };
 // A form of one step has no edges and no progress yet, and no open steps with their fields.
 const BOX_FIELDS = [
   "role",
@@ -191,20 +193,25 @@ const rows: Row[] = [
     () => ({
       thing_id: textThing,
       field_id: TEXT_THING_FIELD_IDS.notes,
-      value_json: JSON.stringify("n"),
+      // Past the notes' length: kept, with the warning as a violation.
+      value_json: JSON.stringify("n".repeat(20_001)),
       staged_fields: [],
     }),
   ],
   [
     "ClearThingFieldValue",
-    () => ({ thing_id: textThing, field_id: TEXT_THING_FIELD_IDS.notes, staged_fields: [] }),
+    () => ({
+      thing_id: textThing,
+      field_id: TEXT_THING_FIELD_IDS.notes,
+      staged_fields: [BAD_DURATION],
+    }),
   ],
   [
     "ApplySubjectChange",
     () => ({
       thing_id: textThing,
       decision_id: "stay:save",
-      field_patches: [],
+      field_patches: [BAD_DURATION],
       selected_advance_to: [],
       trigger_parent_id: null,
     }),

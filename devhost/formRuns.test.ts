@@ -211,6 +211,9 @@ describe("an approval run", () => {
     const f = await form(t);
     expect(boxIds(f)).toEqual(["review"]);
     expect(f.formProgress).toMatchObject({ request: "completed", route: "completed", record: "completed" });
+    // "Paid on" is required by a later step, not missing at the review.
+    const g = await host.query<{ violations: Issue[] }>({ type: "GetGovernedThing", thing_id: t });
+    expect(g.violations).toEqual([]);
     expect(f.activeBoxes[0]).toMatchObject({
       role: "Approver",
       assignment: { offeredInstallIds: [PHONE, LAPTOP], allocatedInstallIds: [] },
@@ -407,6 +410,33 @@ describe("an inspection", () => {
     expect(messages(await apply(t, "stay:save", { previous: text }))).toEqual([
       "The referenced Thing is no Inspection",
     ]);
+  });
+
+  it("reports what its stored values still break, and whether that keeps it from being shared", async () => {
+    const t = await create(INSPECTION_DEFINITION_ID);
+    const report = async () =>
+      host.query<{ violations: Issue[]; blocksTransition: boolean }>({
+        type: "GetGovernedThing",
+        thing_id: t,
+      });
+    expect(await report()).toMatchObject({
+      violations: [
+        { fieldId: "inspectedOn", rule: "required" },
+        { fieldId: "outcome", rule: "required" },
+      ],
+      blocksTransition: true,
+    });
+    await apply(t, "stay:save", {
+      inspectedOn: "2030-01-01T10:00:00Z",
+      outcome: "pass",
+      findings: Array.from({ length: 11 }, (_, i) => `f${i}`),
+    });
+    expect(await report()).toEqual(
+      expect.objectContaining({
+        violations: [{ fieldId: "findings", rule: "length", level: "warning", message: expect.any(String) }],
+        blocksTransition: false,
+      }),
+    );
   });
 
   it("proposes its seeds for empty fields only, and walks to its sign-off and the end", async () => {

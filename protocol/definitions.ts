@@ -8,6 +8,9 @@ const family = "definitions";
 const staged = req("array", { items: "object" });
 const created = ["thingId"];
 
+/** The fields of a `ValidationIssue`, inside the lists of refusals and violations. */
+const ISSUE_FIELDS = ["fieldId", "rule", "level", "message"];
+
 /** A Thing type: its own fields, those of its fields, capabilities and flow guides. */
 const THING_DEFINITION_FIELDS = [
   "id",
@@ -193,14 +196,14 @@ export const operations = [
       value_json: req("json"),
       staged_fields: staged,
     },
-    answer: ["accepted", "violations"],
+    answer: ["accepted", "violations", ...ISSUE_FIELDS],
   },
   {
     name: "ClearThingFieldValue",
     role: "command",
     family,
     keys: { thing_id: req("string"), field_id: req("string"), staged_fields: staged },
-    answer: ["accepted", "violations"],
+    answer: ["accepted", "violations", ...ISSUE_FIELDS],
   },
   {
     name: "AddThingRelation",
@@ -227,7 +230,7 @@ export const operations = [
       selected_advance_to: req("array", { items: "string" }),
       trigger_parent_id: nul("string"),
     },
-    answer: ["applied", "blocking", "listing", "runCompleted", "prefetch"],
+    answer: ["applied", "blocking", "listing", "runCompleted", "prefetch", ...ISSUE_FIELDS],
   },
   {
     name: "ProposeEconomicDeal",

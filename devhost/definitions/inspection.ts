@@ -190,5 +190,24 @@ export const CATASTROPHIC_DEFINITION = {
     ),
   ],
   capabilities: [],
-  flowGuides: [{ id: "catastrophic", roles: ["Starter"], incompatibleRoles: [] }],
+  // One step, so that a Thing of it opens in its form from its row.
+  flowGuides: [
+    {
+      id: "catastrophic",
+      roles: ["Starter"],
+      incompatibleRoles: [],
+      steps: [
+        {
+          id: "word",
+          label: "Word",
+          role: null,
+          start: true,
+          fields: ["word"],
+          decisions: [{ id: "stay:save", label: "Save" }],
+          always: [],
+          choices: [],
+        },
+      ],
+    },
+  ],
 };

@@ -244,14 +244,30 @@ function requireGoverned(ctx: Ctx, thingId: string): { row: ThingRow; def: Defin
 
 function governed(ctx: Ctx, row: ThingRow, def: Definition): Record<string, unknown> {
   const family = familyOfStamp(def.id);
+  const fields = storedFields(ctx, row, def);
+  // What the stored values still break: their own issues (advice included) and the required fields
+  // still empty. Any blocking one keeps the Thing from being shared.
+  const stored = Object.entries(fields)
+    .filter(([id]) => fieldOf(def, id) !== undefined)
+    .map(([fieldId, value]) => ({ fieldId, value }));
+  // A run asks only for the required fields of the steps open now; a later step's are not missing yet.
+  const steps = stepsOf(def);
+  const run = steps ? readRun(ctx, row.id) : null;
+  const required =
+    steps && run
+      ? activeSteps(steps, run).flatMap((st) =>
+          st.fields.map((id) => fieldOf(def, id)).filter((f) => f !== undefined),
+        )
+      : def.fields;
+  const violations = [...issuesOf(def, stored), ...missingRequired(required, fields)];
   return {
     thingId: row.id,
     definitionId: family,
     version: def.id.slice(family.length + 1),
     label: row.label,
-    fields: storedFields(ctx, row, def),
-    violations: [],
-    blocksTransition: false,
+    fields,
+    violations,
+    blocksTransition: hasBlockingIssues(violations),
   };
 }
 

@@ -176,7 +176,8 @@ describe("the field widgets", () => {
     const changes = vi.fn();
     widget.element.addEventListener("change", changes);
     const [chip, clear] = widget.element.querySelectorAll("button");
-    expect(chip?.textContent).toBe(" Teal ›");
+    expect(chip?.textContent).toBe("Teal›");
+    expect(chip?.classList.contains("definition-form-picker-chip--set")).toBe(true);
     expect(chip?.querySelector(".thing-color-chip")?.getAttribute("title")).toBe("Teal");
     expect(chip?.getAttribute("aria-label")).toBe("Tap to change color");
     chip?.click();
@@ -187,7 +188,8 @@ describe("the field widgets", () => {
     expect(changes).toHaveBeenCalledTimes(1);
     clear?.click();
     expect(widget.read()).toBeNull();
-    expect(chip?.textContent).toBe("🎨 Color ›");
+    expect(chip?.textContent).toBe("🎨 Color›");
+    expect(chip?.classList.contains("definition-form-picker-chip--unset")).toBe(true);
     widget.element.remove();
   });
 });

@@ -4,6 +4,7 @@
 // it yet); a failing handler is logged and never thrown into the one who notified. A screen that
 // needs an answer back asks() a request, which the shell connects the same way with answer().
 
+import type { ThingLocation } from "../../protocol/records.ts";
 import type { ThingNode } from "./thingNodes.ts";
 
 /** How the item actions sheet opens for a Thing of the plan. */
@@ -121,6 +122,19 @@ export interface Notices {
   "things:sync-fabs": undefined;
   /** Edit in a Thing's actions: opens the Thing's editor (the text-Thing edit modal for a text Thing). */
   "forms:open-thing-editor": { thingId: string; label: string; parentId: string | null };
+  /** A form's date field was tapped: the do-date sheet opens above the form on its value. */
+  "actions:open-date-field": {
+    initial: string | null;
+    title: string;
+    onSave: (iso: string) => void;
+    onClear: () => void;
+  };
+  /** A form's location field was tapped: the location sheet opens above the form on its value. */
+  "actions:open-location-field": {
+    initial: ThingLocation | null;
+    onSave: (value: Record<string, unknown>) => void;
+    onClear: () => void;
+  };
 }
 
 /** The requests, by name: what each carries and what it answers. */

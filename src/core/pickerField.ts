@@ -29,11 +29,14 @@ export function buildPickerFieldWidget<T>(kind: PickerFieldKind<T>, value: unkno
   element.className = kind.className;
   const trigger = document.createElement("button");
   trigger.type = "button";
-  trigger.className = kind.pickerChip ? "definition-picker-chip" : kind.triggerClass;
-  if (kind.pickerChip) trigger.setAttribute("aria-haspopup", "dialog");
+  trigger.className = kind.pickerChip ? "definition-form-picker-chip" : kind.triggerClass;
+  if (kind.pickerChip) {
+    trigger.setAttribute("aria-haspopup", "dialog");
+    element.classList.add("definition-form-picker-chip-row");
+  }
   const clear = document.createElement("button");
   clear.type = "button";
-  clear.className = kind.clearClass;
+  clear.className = kind.pickerChip ? "definition-form-picker-chip__clear" : kind.clearClass;
   clear.textContent = "×";
   clear.setAttribute("aria-label", kind.clearLabel);
   element.append(trigger, clear);
@@ -44,6 +47,10 @@ export function buildPickerFieldWidget<T>(kind: PickerFieldKind<T>, value: unkno
   const paint = () => {
     kind.paintTrigger(trigger, current);
     clear.hidden = current === null;
+    if (kind.pickerChip) {
+      trigger.classList.toggle("definition-form-picker-chip--set", current !== null);
+      trigger.classList.toggle("definition-form-picker-chip--unset", current === null);
+    }
   };
   const set = (next: T | null) => {
     current = next;
@@ -63,4 +70,27 @@ export function buildPickerFieldWidget<T>(kind: PickerFieldKind<T>, value: unkno
       paint();
     },
   };
+}
+
+/** Adds the chip's chevron "›" at its end, hidden from assistive technology. */
+export function appendPickerChipChevron(chip: HTMLElement): void {
+  if (chip.querySelector(":scope > .definition-form-picker-chip__chevron")) return;
+  const chevron = document.createElement("span");
+  chevron.className = "definition-form-picker-chip__chevron";
+  chevron.setAttribute("aria-hidden", "true");
+  chevron.textContent = "›";
+  chip.append(chevron);
+}
+
+/** Writes the chip's text span, made just before the chevron (or at the end without one). */
+export function setPickerChipText(chip: HTMLElement, text: string): void {
+  let span = chip.querySelector<HTMLElement>(":scope > .definition-form-picker-chip__text");
+  if (!span) {
+    span = document.createElement("span");
+    span.className = "definition-form-picker-chip__text";
+    const chevron = chip.querySelector(":scope > .definition-form-picker-chip__chevron");
+    if (chevron) chip.insertBefore(span, chevron);
+    else chip.append(span);
+  }
+  span.textContent = text;
 }

@@ -11,7 +11,6 @@ import {
   resetProcessKindsForTests,
   resolveIsFormThingStamp,
   resolveIsProcessStamp,
-  stampMatchesDefinition,
 } from "./processKinds.ts";
 
 let host: FakeHost;
@@ -95,15 +94,6 @@ describe("stamps of a definition", () => {
 
   it("prefers the node's own stamp", () => {
     expect(composeDefinitionStamp(" @a/x@2 ", { definitionId: "@a/y", version: "1" })).toBe("@a/x@2");
-  });
-
-  it.each([
-    ["@ombrel/economic-deal@0.2.0", "@ombrel/economic-deal@0.1.0", true],
-    ["@ombrel/economic-deal@0.1.0", "@ombrel/economic-deal", true],
-    ["@ombrel/economic-dealer@0.1.0", "@ombrel/economic-deal@0.1.0", false],
-    ["", "@ombrel/economic-deal@0.1.0", false],
-  ])("%j matches %j: %s", (stamp, id, expected) => {
-    expect(stampMatchesDefinition(stamp, id)).toBe(expected);
   });
 });
 

@@ -36,14 +36,6 @@ export function familyOfStamp(stamp: string): string {
   return at > 0 ? s.slice(0, at) : s;
 }
 
-/** A stamp of the definition at any version; an empty stamp matches nothing. */
-export function stampMatchesDefinition(stamp: string | null | undefined, definitionId: string): boolean {
-  const s = clean(stamp);
-  const id = definitionId.trim();
-  if (s === "" || id === "") return false;
-  return s === id || familyOfStamp(s) === familyOfStamp(id);
-}
-
 /**
  * A node's stamp, else the governed record's definition with its version. A definition id that
  * already carries a version is taken as it stands: the version is never added twice.

@@ -15,7 +15,12 @@ import {
   thingColorLabel,
 } from "../core/colours.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { buildPickerFieldWidget, type PickerFieldWidget } from "../core/pickerField.ts";
+import {
+  appendPickerChipChevron,
+  buildPickerFieldWidget,
+  type PickerFieldWidget,
+  setPickerChipText,
+} from "../core/pickerField.ts";
 import { translate } from "../localisation/i18n.ts";
 
 export const COLOR_FIELD_OVERLAY_ID = "color-field-overlay";
@@ -231,6 +236,21 @@ export function buildColorFieldWidget(
       clearLabel: translate("color.clear"),
       parse: parseColorFieldValue,
       paintTrigger(trigger, current) {
+        if (pickerChip) {
+          // The chip keeps its text span and chevron; only the text and the swatch change.
+          trigger.querySelector(".definition-color-field__swatch")?.remove();
+          const label = current ? thingColorLabel(current) : translate("color.chipUnset");
+          appendPickerChipChevron(trigger);
+          setPickerChipText(trigger, label);
+          if (current) {
+            const swatch = createThingColorChip(current, label);
+            swatch.classList.add("definition-color-field__swatch");
+            trigger.prepend(swatch);
+          }
+          trigger.setAttribute("aria-label", current ? translate("color.tapToChange") : label);
+          trigger.dataset.state = current ? "set" : "unset";
+          return;
+        }
         trigger.replaceChildren();
         if (current) {
           const label = thingColorLabel(current);
@@ -238,14 +258,12 @@ export function buildColorFieldWidget(
           trigger.setAttribute("aria-label", translate("color.tapToChange"));
           trigger.classList.remove("definition-color-field__trigger--unset");
         } else {
-          const text = translate(pickerChip ? "color.chipUnset" : "color.tapToSet");
+          const text = translate("color.tapToSet");
           trigger.textContent = text;
           trigger.setAttribute("aria-label", text);
-          if (!pickerChip) trigger.classList.add("definition-color-field__trigger--unset");
+          trigger.classList.add("definition-color-field__trigger--unset");
         }
-        if (pickerChip) trigger.dataset.state = current ? "set" : "unset";
-        else trigger.setAttribute("aria-pressed", current ? "true" : "false");
-        if (pickerChip) trigger.append(document.createTextNode(" ›"));
+        trigger.setAttribute("aria-pressed", current ? "true" : "false");
       },
       open: (current, answer) =>
         openColorFieldPicker({ initial: current, onSave: answer.save, onClear: answer.clear }),

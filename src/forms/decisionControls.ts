@@ -63,36 +63,38 @@ export interface CompletedPanelOptions {
 /** "Completed" with Close and, when offered, Start another; the primary one takes the focus. */
 export function paintRunCompletedPanel(element: HTMLElement, options: CompletedPanelOptions): HTMLElement {
   const panel = document.createElement("div");
-  panel.className = "form-run-completed";
+  panel.className = "run-completed-panel";
   panel.setAttribute("role", "status");
   const heading = document.createElement("div");
-  heading.className = "form-run-completed__title";
+  heading.className = "run-completed-panel__title";
   heading.textContent = translate("process.completed");
-  const row = document.createElement("div");
-  row.className = "form-box-decision-row";
-  panel.append(heading, row);
-  const button = (text: string, onClick: () => void, primary: boolean) => {
-    const b = document.createElement("button");
-    b.type = "button";
-    b.className = primary ? "form-decision form-decision--advance" : "form-decision";
-    b.textContent = text;
-    if (primary) b.dataset.primaryAction = "true";
-    b.addEventListener("click", onClick);
-    row.append(b);
-    return b;
-  };
-  const closePrimary = options.closeIsPrimary !== false || !options.onStartAnother;
+  panel.append(heading);
   let primary: HTMLButtonElement | null = null;
-  if (options.onStartAnother) {
-    const b = button("Start another", options.onStartAnother, !closePrimary);
-    if (!closePrimary) primary = b;
-  }
-  if (options.onClose) {
-    const b = button(translate("common.close"), options.onClose, closePrimary);
-    if (closePrimary) primary = b;
+  if (options.onStartAnother || options.onClose) {
+    const row = document.createElement("div");
+    row.className = "form-box-decision-row";
+    panel.append(row);
+    const button = (text: string, onClick: () => void, look: "primary" | "secondary" | "quiet") => {
+      const b = document.createElement("button");
+      b.type = "button";
+      b.className = `form-decision form-decision--${look === "primary" ? "advance" : look}`;
+      b.textContent = text;
+      if (look === "primary") {
+        b.dataset.primaryAction = "true";
+        b.setAttribute("aria-keyshortcuts", "Control+Enter Meta+Enter");
+        primary = b;
+      }
+      b.addEventListener("click", onClick);
+      row.append(b);
+    };
+    const closePrimary = !!options.onClose && (options.closeIsPrimary !== false || !options.onStartAnother);
+    if (closePrimary && options.onClose) button(translate("common.close"), options.onClose, "primary");
+    if (options.onStartAnother)
+      button("Start another", options.onStartAnother, closePrimary ? "secondary" : "primary");
+    if (options.onClose && !closePrimary) button(translate("common.close"), options.onClose, "quiet");
   }
   element.replaceChildren(panel);
-  requestAnimationFrame(() => primary?.focus({ preventScroll: true }));
+  requestAnimationFrame(() => (primary as HTMLButtonElement | null)?.focus({ preventScroll: true }));
   return panel;
 }
 

@@ -2,11 +2,14 @@
 // decision creates) inside a container its caller owns, saves each field on change, repaints the
 // decisions as the host answers, and applies the decision the user picks.
 
+import { cachedContactConsent, markSoftPeopleInvite } from "../core/chatState.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { playAddThingSfx, unlockAddThingSfx } from "../core/sounds.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import { uiState } from "../core/uiState.ts";
 import {
+  type ApplySubjectChangeResult,
   applySubjectChange,
   claimFormBox,
   createGovernedThing,
@@ -26,6 +29,7 @@ import {
   paintDecisionControls,
   showApplyError,
 } from "./decisionControls.ts";
+import { createDefinitionTrustBadge, renderDefinitionSourceView } from "./definitionSource.ts";
 import { createIssue } from "./fieldChecks.ts";
 import {
   applySelfAssignToStaged,
@@ -39,7 +43,8 @@ import {
   stagedFieldPatches,
   stagedFieldsForCommit,
 } from "./fieldLayer.ts";
-import { mountFieldRows, paintValidationIssues } from "./fieldRows.ts";
+import { mountFieldRows } from "./fieldRows.ts";
+import { focusFirstFormControl, loadFormReferenceCandidates, paintFormReport } from "./formPanels.ts";
 import type {
   DefinitionField,
   FormDecision,
@@ -50,6 +55,7 @@ import type {
   StagedValues,
   ValidationIssue,
 } from "./formRecords.ts";
+import { fieldValuesEqual, formatFieldDisplayValue, type ReferenceCandidate } from "./formValues.ts";
 import { differentPeopleMessage, ensureLaunchRoleBindings } from "./launchRoles.ts";
 import { createListingSteps, mountListingBox } from "./listingSteps.ts";
 import {
@@ -98,6 +104,9 @@ export interface DefinitionFormOptions {
   onDecisionApplied?: (decisionId: string, governed: GovernedThing | null) => void;
   initialStagedFields?: Record<string, unknown>;
   hideHeader?: boolean;
+  /** The things collection the form works in; the current one when not given. */
+  thingsCollectionThingId?: string | null;
+  loadReferenceCandidates?: () => Promise<ReferenceCandidate[]>;
   prefetch?: { definition?: ThingDefinition; governed?: GovernedThing; form?: Promise<unknown> };
 }
 
@@ -153,13 +162,6 @@ export function flatLayout(source: {
     .map((field) => ({ kind: "field", field }));
 }
 
-function displayText(value: unknown): string {
-  if (value === undefined || value === null) return "—";
-  if (typeof value === "string") return value.trim() === "" ? "—" : value.trim();
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
-
 export async function mountDefinitionForm(
   container: HTMLElement,
   options: DefinitionFormOptions,
@@ -177,6 +179,10 @@ export async function mountDefinitionForm(
   let applying = false;
   let autoContinuing = false;
 
+  // The collection the form works in is fixed when it opens: the after-effects of a decision act
+  // on it, even when the user has moved to another collection by the time the host answers.
+  const formCollectionId =
+    options.thingsCollectionThingId?.trim() || uiState.currentThingsCollectionId || null;
   container.replaceChildren();
   container.classList.add("definition-form");
   const headerHost = document.createElement("div");
@@ -200,6 +206,11 @@ export async function mountDefinitionForm(
   ]);
   projected = governed;
   const definition = loadedDefinition as LoadedDefinition;
+  const candidates: ReferenceCandidate[] = await loadFormReferenceCandidates(
+    options.loadReferenceCandidates,
+    thingId,
+    formCollectionId,
+  );
   const localInstallId = () => peopleTree?.localInstallId ?? null;
   if (!peopleTree) await reloadPeopleTree().catch(() => null);
 
@@ -228,14 +239,7 @@ export async function mountDefinitionForm(
     return out;
   };
 
-  const paintReport = () => {
-    // A "required" violation of a field with a staged value is already answered by that value.
-    const issues = (projected?.violations ?? []).filter(
-      (i) =>
-        !(i.rule === "required" && staged.get(i.fieldId) !== undefined && staged.get(i.fieldId) !== null),
-    );
-    paintValidationIssues(reportEl, issues);
-  };
+  const paintReport = () => paintFormReport(reportEl, projected, staged, formSpec);
 
   const showTitleProblem = (message: string | null) => create?.onTitleError?.(message);
 
@@ -261,6 +265,9 @@ export async function mountDefinitionForm(
       restoreFocusIndex(container, focus);
       return { taken: true, issues: [] as ValidationIssue[] };
     }
+    // A value equal to the one in effect (blank text against none, two empty lists) is no change.
+    if (fieldValuesEqual(v, effectiveFieldValue(field.fieldId, projected, staged)))
+      return { taken: true, issues: [] as ValidationIssue[] };
     const withThis = new Map(staged);
     withThis.delete(field.fieldId);
     withThis.set(field.fieldId, v);
@@ -311,6 +318,7 @@ export async function mountDefinitionForm(
       governed: () => projected,
       staged,
       accept,
+      candidates: () => candidates,
     });
     for (const item of items) {
       if (item.kind !== "display-field" || !item.field || !isFieldVisible(item.field, projected, staged))
@@ -323,7 +331,12 @@ export async function mountDefinitionForm(
       label.textContent = resolveFieldLabel(options.definitionId, item.field.fieldId, item.field.label);
       const value = document.createElement("div");
       value.className = "definition-form-display-value";
-      value.textContent = displayText(effectiveFieldValue(item.field.fieldId, projected, staged));
+      value.textContent = formatFieldDisplayValue(
+        effectiveFieldValue(item.field.fieldId, projected, staged),
+        {
+          labelForThingId: (id) => candidates.find((c) => c.id === id)?.label,
+        },
+      );
       row.append(label, value);
       target.append(row);
     }
@@ -353,7 +366,9 @@ export async function mountDefinitionForm(
       .filter((i) => i.field)
       .map((i) => ({
         label: resolveFieldLabel(options.definitionId, i.field!.fieldId, i.field!.label),
-        value: displayText(effectiveFieldValue(i.field!.fieldId, projected, staged)),
+        value: formatFieldDisplayValue(effectiveFieldValue(i.field!.fieldId, projected, staged), {
+          labelForThingId: (id) => candidates.find((c) => c.id === id)?.label,
+        }),
       }));
 
   const roleState = () => {
@@ -615,6 +630,14 @@ export async function mountDefinitionForm(
     };
     const optimistic = create !== null && !thingId && create.getTitle().trim() !== "";
     try {
+      // A decision's press keeps the focus in the field being typed in, so that field has not
+      // raised its change yet: raise it now, so its value is saved (or staged) before the apply.
+      const typing = document.activeElement;
+      if (
+        (typing instanceof HTMLInputElement || typing instanceof HTMLTextAreaElement) &&
+        container.contains(typing)
+      )
+        typing.dispatchEvent(new Event("change", { bubbles: true }));
       await Promise.all([...pendingSaves]);
       if (
         fieldsWrap.querySelector('[aria-invalid="true"]') ||
@@ -650,6 +673,7 @@ export async function mountDefinitionForm(
         paintApplyBlockingErrors(decisionsEl, (result.blocking as ValidationIssue[]) ?? []);
         return;
       }
+      runAfterApplySideEffects(result);
       await continueAfterApply(d, result.runCompleted === true);
     } catch (error) {
       console.warn("[definition-form] apply decision failed", error);
@@ -661,6 +685,28 @@ export async function mountDefinitionForm(
       }
     } finally {
       endApply();
+    }
+  }
+
+  /** Feed hints from the answer, and the add-to-people prompt after a run with a contact ends. */
+  function runAfterApplySideEffects(result: ApplySubjectChangeResult): void {
+    const prefetch = result.prefetch as { state?: string; error?: unknown } | undefined;
+    if (prefetch?.state === "failed" || prefetch?.state === "pending") {
+      const hint = document.createElement("div");
+      hint.className = `decision-saving-hint decision-saving-hint--${prefetch.state}`;
+      hint.textContent =
+        prefetch.state === "failed"
+          ? (typeof prefetch.error === "string" && prefetch.error.trim()) ||
+            "Feed refresh could not be queued."
+          : navigator.onLine
+            ? "Feed refresh queued. New items appear under the feed when the fetch finishes."
+            : "Feed will update as soon as you are back online. Opening items shows the last local cache.";
+      decisionsEl.append(hint);
+    }
+    if (result.runCompleted === true && formCollectionId) {
+      const consent = cachedContactConsent(formCollectionId);
+      if (consent?.consentState === "accepted" && consent.counterpartyInstallId)
+        markSoftPeopleInvite(formCollectionId);
     }
   }
 
@@ -749,6 +795,7 @@ export async function mountDefinitionForm(
   container.append(decisionsEl, reportEl);
   paintReport();
   paintDecisions();
+  focusFirstFormControl(container);
   void maybeAutoContinueFieldlessHop();
   // Unbound launch roles are bound in the background: one role to the local person without a
   // question, several through the role dialog.
@@ -772,23 +819,26 @@ export async function mountDefinitionForm(
   };
 }
 
-/** The header: the definition's label and its trust. */
+/** The header: the definition's label, its trust, and a button that shows its source below. */
 export function renderDefinitionHeader(host: HTMLElement, definition: LoadedDefinition): void {
   const header = document.createElement("div");
   header.className = "definition-form-header";
   const title = document.createElement("h2");
   title.className = "definition-form-header__title";
   title.textContent = definition.label ?? definition.id;
-  header.append(title, trustBadge(definition.trust ?? ""));
-  host.append(header);
-}
-
-/** The definition's trust as a small badge; an unknown trust is shown as it is. */
-export function trustBadge(trust: string): HTMLElement {
-  const badge = document.createElement("span");
-  const known = ["official", "built-in", "local (dev)", "technically verified", "community"];
-  const kind = known.includes(trust) ? trust.replace(/[^a-z]+/g, "-") : "other";
-  badge.className = `definition-trust-badge definition-trust-badge--${kind}`;
-  badge.textContent = trust.trim() === "" ? "unknown" : trust;
-  return badge;
+  const source = document.createElement("button");
+  source.type = "button";
+  source.className = "definition-form-source-btn";
+  source.textContent = "Source";
+  source.setAttribute("aria-expanded", "false");
+  const view = document.createElement("div");
+  view.hidden = true;
+  source.addEventListener("click", () => {
+    const opening = view.hidden;
+    view.hidden = !opening;
+    source.setAttribute("aria-expanded", String(opening));
+    if (opening && view.childElementCount === 0) void renderDefinitionSourceView(view, definition.id);
+  });
+  header.append(title, createDefinitionTrustBadge(definition.trust ?? ""), source);
+  host.append(header, view);
 }

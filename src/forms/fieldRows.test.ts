@@ -66,6 +66,11 @@ describe("the widget of each field", () => {
     ],
     ["a decimal", { fieldId: "a", shape: { kind: "decimal" } }, "number"],
     ["a plain text", { fieldId: "a", shape: { kind: "string" } }, "text"],
+    [
+      "a reference, even with options",
+      { fieldId: "a", shape: { kind: "thing-reference" }, options: ["x"] },
+      "reference",
+    ],
   ])("%s", (_name, field, kind) => {
     expect(fieldWidgetKind(field)).toBe(kind);
   });
@@ -112,12 +117,14 @@ describe("form rows", () => {
     const { container, accept } = mount([
       { fieldId: "n", label: "Count", shape: { kind: "integer" }, options: [1, 2, 3] },
     ]);
-    const select = container.querySelector("select")!;
-    select.value = "1";
-    change(select);
+    container.querySelector<HTMLButtonElement>(".option-select__trigger")!.click();
+    const entries = [...document.querySelectorAll<HTMLButtonElement>('.option-select-sheet [role="option"]')];
+    expect(entries.map((e) => e.textContent)).toEqual(["—", "1", "2", "3"]);
+    entries[2]!.click();
     await settle();
     expect(accept).toHaveBeenCalledTimes(1);
     expect(accept.mock.calls[0]![1]).toBe(2);
+    expect(document.querySelector(".option-select-sheet")).toBeNull();
   });
 
   it("shows an invariant with its level, refuses the value and resets the widget", async () => {
@@ -160,5 +167,35 @@ describe("form rows", () => {
     container.querySelector<HTMLButtonElement>(".definition-form-chip")!.click();
     await settle();
     expect(container.querySelector("label")?.textContent).toBe("Budget");
+  });
+});
+
+describe("picker chips", () => {
+  it("take a full-width row without a label, named by the field, with the chip anatomy", () => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    mountFieldRows(container, {
+      definitionId: "@x/y@1",
+      fields: () => [
+        {
+          fieldId: "c",
+          label: "Colour",
+          shape: { kind: "string" },
+          capabilities: [{ capability: "picker-chip" }],
+        },
+      ],
+      governed: () => null,
+      staged: new Map(),
+      accept: vi.fn(async () => ({ taken: true, issues: [] })),
+    });
+    const row = container.querySelector<HTMLElement>(".definition-form-row--picker-chip")!;
+    expect(row.querySelector("label")).toBeNull();
+    expect(row.getAttribute("aria-label")).toBe("Colour");
+    const chip = row.querySelector<HTMLElement>(".definition-form-picker-chip")!;
+    expect(chip.classList.contains("definition-form-picker-chip--unset")).toBe(true);
+    expect(chip.querySelector(".definition-form-picker-chip__chevron")!.getAttribute("aria-hidden")).toBe(
+      "true",
+    );
+    expect(row.querySelector<HTMLElement>(".definition-form-picker-chip__clear")!.hidden).toBe(true);
   });
 });

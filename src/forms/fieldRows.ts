@@ -12,6 +12,7 @@ import {
   isDurationChipField,
   isFieldVisible,
   isFormHiddenField,
+  isPickerChipField,
   isToggleChipField,
   resolveFieldHelp,
   resolveFieldLabel,
@@ -19,6 +20,7 @@ import {
 } from "./fieldLayer.ts";
 import { buildFieldWidget } from "./fieldWidgets.ts";
 import type { DefinitionField, GovernedThingFields, StagedValues, ValidationIssue } from "./formRecords.ts";
+import type { ReferenceCandidate } from "./formValues.ts";
 
 const DURATION_CHOICES = [5, 30, 45, 60, 90];
 
@@ -32,6 +34,8 @@ export interface FieldRowsContext {
    * whether the value was taken (false puts the control back).
    */
   accept: (field: DefinitionField, value: unknown) => Promise<{ taken: boolean; issues: ValidationIssue[] }>;
+  /** The Things reference fields offer. */
+  candidates?: () => readonly ReferenceCandidate[];
 }
 
 let idCounter = 0;
@@ -149,7 +153,9 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
 
   /** A labelled row: the label (" *" when required), the help line, the widget and its issues. */
   const labelledRow = (field: DefinitionField): HTMLElement | null => {
-    const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"));
+    const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"), {
+      candidates: ctx.candidates?.() ?? [],
+    });
     if (!widget) return null;
     const block = document.createElement("div");
     block.className = "definition-form-row";
@@ -170,7 +176,7 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
     }
     widget.control.setAttribute("aria-describedby", described.join(" "));
     // A button names itself (a picker's trigger): the field's label comes first in its name.
-    if (widget.control instanceof HTMLButtonElement) {
+    if (widget.control instanceof HTMLButtonElement && !isPickerChipField(field)) {
       label.id = nextElementId("label");
       widget.control.setAttribute("aria-labelledby", `${label.id} ${widget.control.id}`);
     }
@@ -199,6 +205,20 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
     return block;
   };
 
+  /** A picker chip takes the full width without a label: the chip itself says what it holds. */
+  const pickerChipRow = (field: DefinitionField): HTMLElement | null => {
+    const row = labelledRow(field);
+    if (!row) return null;
+    row.classList.add("definition-form-row--picker-chip");
+    const label = row.querySelector(":scope > label");
+    if (label) {
+      row.setAttribute("role", "group");
+      row.setAttribute("aria-label", label.textContent ?? "");
+      label.remove();
+    }
+    return row;
+  };
+
   const repaint = () => {
     container.replaceChildren();
     let group: HTMLElement | null = null;
@@ -219,9 +239,9 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
         container.append(duration(field));
         continue;
       }
-      // Pickers (do-date, colour, location, budget) and quantities have no row here yet; a
-      // text Thing's are set from its actions.
-      const row = labelledRow(field);
+      // A budget and quantities have no row here: the budget row is the budgets', quantities the
+      // inventory's.
+      const row = isPickerChipField(field) ? pickerChipRow(field) : labelledRow(field);
       if (row) container.append(row);
     }
   };

@@ -2,10 +2,26 @@
 // plain widgets (text, number, checkbox, option list, JSON list, long text). Every widget reads its
 // value without raising events and can be put back to a value after a refusal.
 
+import type { ThingLocation } from "../../protocol/records.ts";
+import { formatDoDateSummary } from "../core/doDates.ts";
+import { notify } from "../core/notices.ts";
+import {
+  appendPickerChipChevron,
+  buildPickerFieldWidget,
+  type PickerFieldWidget,
+  setPickerChipText,
+} from "../core/pickerField.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import { translate } from "../localisation/i18n.ts";
 import { buildColorFieldWidget } from "./colorFieldPicker.ts";
 import { fieldCapabilities, isDurationChipField, isToggleChipField } from "./fieldLayer.ts";
 import type { DefinitionField } from "./formRecords.ts";
+import {
+  filterCandidatesByDefinition,
+  type ReferenceCandidate,
+  referenceConformanceTarget,
+} from "./formValues.ts";
+import { createOptionSelect } from "./optionSelect.ts";
 
 export type FieldWidgetKind =
   | "toggle-chip"
@@ -18,6 +34,7 @@ export type FieldWidgetKind =
   | "record"
   | "json-list"
   | "long-text"
+  | "reference"
   | "option-list"
   | "checkbox"
   | "number"
@@ -68,10 +85,23 @@ export function fieldWidgetKind(field: DefinitionField): FieldWidgetKind {
   if (kind === "list") return "json-list";
   if (kind === "string" && profile(field).includes("multiline-text") && profile(field).includes("long-form"))
     return "long-text";
+  if (kind === "thing-reference") return "reference";
   if (Array.isArray(field.options) && field.options.length > 0) return "option-list";
   if (kind === "boolean") return "checkbox";
   if (kind === "integer" || kind === "decimal") return "number";
   return "text";
+}
+
+/** A picker field (a trigger that opens a sheet) as a form widget: its trigger is the control. */
+function pickerWidget<T>(widget: PickerFieldWidget<T>, id: string): FieldWidget {
+  const trigger = widget.element.querySelector("button")!;
+  trigger.id = id;
+  return {
+    el: widget.element,
+    control: trigger,
+    read: () => widget.read() ?? undefined,
+    reset: (v) => widget.reset(v),
+  };
 }
 
 /** The JSON text that shows a list value; nothing for a value that is no list. */
@@ -79,10 +109,42 @@ function listText(value: unknown): string {
   return Array.isArray(value) ? JSON.stringify(value) : "";
 }
 
-/** A plain widget for the kinds that need no sheet; null for pickers and quantities. */
-export function buildFieldWidget(field: DefinitionField, value: unknown, id: string): FieldWidget | null {
+export interface FieldWidgetSettings {
+  /** The Things a reference may point at. */
+  candidates?: readonly ReferenceCandidate[];
+}
+
+/**
+ * The widget of a field; null for the kinds built elsewhere: the chips (their rows), the location
+ * (a Thing's actions set it) and the quantities, whose widgets the inventory screens provide.
+ */
+export function buildFieldWidget(
+  field: DefinitionField,
+  value: unknown,
+  id: string,
+  settings: FieldWidgetSettings = {},
+): FieldWidget | null {
   const kind = fieldWidgetKind(field);
   switch (kind) {
+    case "reference": {
+      // The candidates of the definition the field names; a stored id among none shows as it is.
+      const offered = filterCandidatesByDefinition(
+        settings.candidates ?? [],
+        referenceConformanceTarget(field),
+      );
+      const select = createOptionSelect({
+        options: offered.map((c) => ({ value: c.id, label: c.label.trim() || c.id })),
+        title: field.label ?? field.fieldId,
+      });
+      select.trigger.id = id;
+      select.reset(typeof value === "string" ? value : null);
+      return {
+        el: select.el,
+        control: select.trigger,
+        read: () => select.read(),
+        reset: (v) => select.reset(typeof v === "string" ? v : null),
+      };
+    }
     case "long-text":
     case "json-list": {
       const area = document.createElement("textarea");
@@ -116,30 +178,26 @@ export function buildFieldWidget(field: DefinitionField, value: unknown, id: str
       };
     }
     case "option-list": {
-      // Options keep their own types: the select carries indexes, never the options' texts.
+      // Options keep their own types: the sheet's entries carry indexes, never the options' texts.
       const options = field.options ?? [];
-      const select = document.createElement("select");
-      select.id = id;
-      const none = document.createElement("option");
-      none.value = "";
-      none.textContent = "—";
-      select.append(none);
-      options.forEach((option, i) => {
-        const el = document.createElement("option");
-        el.value = String(i);
-        el.textContent =
-          typeof option === "object" && option !== null ? JSON.stringify(option) : String(option);
-        select.append(el);
+      const text = (o: unknown) => (typeof o === "object" && o !== null ? JSON.stringify(o) : String(o));
+      const select = createOptionSelect({
+        options: options.map((o, i) => ({ value: String(i), label: text(o) })),
+        title: field.label ?? field.fieldId,
       });
+      select.trigger.id = id;
       const show = (v: unknown) => {
         const at = options.findIndex((o) => Object.is(o, v) || JSON.stringify(o) === JSON.stringify(v));
-        select.value = at >= 0 ? String(at) : "";
+        select.reset(at >= 0 ? String(at) : "");
       };
       show(value);
       return {
-        el: select,
-        control: select,
-        read: () => (select.value === "" ? undefined : options[Number(select.value)]),
+        el: select.el,
+        control: select.trigger,
+        read: () => {
+          const at = select.read();
+          return at === undefined ? undefined : options[Number(at)];
+        },
         reset: show,
       };
     }
@@ -185,45 +243,72 @@ export function buildFieldWidget(field: DefinitionField, value: unknown, id: str
       };
     }
     case "do-date": {
-      // A plain local date and time; the do-date sheet of a Thing's actions is not reachable from
-      // a form, which lives in another screen.
-      const input = document.createElement("input");
-      input.type = "datetime-local";
-      input.id = id;
-      const show = (v: unknown) => {
-        const d = typeof v === "string" ? new Date(v) : null;
-        if (!d || Number.isNaN(d.getTime())) {
-          input.value = "";
-          return;
-        }
-        const local = new Date(d.getTime() - d.getTimezoneOffset() * 60_000);
-        input.value = local.toISOString().slice(0, 16);
-      };
-      show(value);
-      return {
-        el: input,
-        control: input,
-        read: () => {
-          if (input.value === "") return undefined;
-          const d = new Date(input.value);
-          return Number.isNaN(d.getTime()) ? undefined : d.toISOString();
+      // The do-date sheet belongs to a Thing's actions: the form asks for it by notice.
+      const name = (field.label ?? "").trim() || translate("command.doDate");
+      const widget = buildPickerFieldWidget<string>(
+        {
+          className: "definition-date-field",
+          triggerClass: "definition-date-field__trigger",
+          clearClass: "definition-date-field__clear",
+          pickerChip: has(field, "picker-chip"),
+          clearLabel: translate("date.clearNamed", { name }),
+          parse: (v) => (typeof v === "string" && v.trim() !== "" ? v.trim() : null),
+          paintTrigger(trigger, current) {
+            const text = current
+              ? `📅 ${formatDoDateSummary(current)}`
+              : translate("date.tapToSetNamed", { name });
+            if (trigger.classList.contains("definition-form-picker-chip")) {
+              appendPickerChipChevron(trigger);
+              setPickerChipText(trigger, text);
+            } else trigger.textContent = text;
+            trigger.classList.toggle("definition-date-field__trigger--unset", !current);
+          },
+          open: (current, answer) =>
+            notify("actions:open-date-field", {
+              initial: current,
+              title: name,
+              onSave: answer.save,
+              onClear: answer.clear,
+            }),
         },
-        reset: show,
-      };
+        value,
+      );
+      return pickerWidget(widget, id);
     }
-    case "colour": {
-      const widget = buildColorFieldWidget(value, {
-        pickerChip: fieldCapabilities(field).some((c) => c.capability === "picker-chip"),
-      });
-      const trigger = widget.element.querySelector("button")!;
-      trigger.id = id;
-      return {
-        el: widget.element,
-        control: trigger,
-        read: () => widget.read() ?? undefined,
-        reset: (v) => widget.reset(v),
-      };
+    case "location": {
+      const widget = buildPickerFieldWidget<ThingLocation>(
+        {
+          className: "definition-location-field",
+          triggerClass: "definition-location-field__trigger",
+          clearClass: "definition-location-field__clear",
+          pickerChip: has(field, "picker-chip"),
+          clearLabel: translate("location.clear"),
+          parse: (v) =>
+            typeof v === "object" && v !== null && typeof (v as ThingLocation).precision === "string"
+              ? (v as ThingLocation)
+              : null,
+          paintTrigger(trigger, current) {
+            const text = current
+              ? `📍 ${current.placeLabel?.trim() || current.precision}`
+              : translate("location.tapToSet");
+            if (trigger.classList.contains("definition-form-picker-chip")) {
+              appendPickerChipChevron(trigger);
+              setPickerChipText(trigger, text);
+            } else trigger.textContent = text;
+          },
+          open: (current, answer) =>
+            notify("actions:open-location-field", {
+              initial: current,
+              onSave: (v) => answer.save(v as unknown as ThingLocation),
+              onClear: answer.clear,
+            }),
+        },
+        value,
+      );
+      return pickerWidget(widget, id);
     }
+    case "colour":
+      return pickerWidget(buildColorFieldWidget(value, { pickerChip: has(field, "picker-chip") }), id);
     case "record": {
       // One text box per member; a record with no member filled is no value.
       const members = field.shape?.fields ?? [];
@@ -259,6 +344,11 @@ export function buildFieldWidget(field: DefinitionField, value: unknown, id: str
       // Inputs raise their own change events; the group passes one on for the row.
       return { el: group, control: inputs[0] ?? group, read, reset: show };
     }
+    case "stock-quantity":
+    case "deal-terms-quantity":
+      // The quantity widgets (amount, commodity, unit) belong to the inventory screens; until
+      // they fill this slot such a field has no row.
+      return null;
     default:
       return null;
   }

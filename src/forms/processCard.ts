@@ -7,17 +7,13 @@ import { loadThingDefinition } from "../core/definitions.ts";
 import { chatProcessCardEl } from "../core/elements.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
-import {
-  composeDefinitionStamp,
-  isProcessStampSync,
-  resolveIsProcessStamp,
-  stampMatchesDefinition,
-} from "../core/processKinds.ts";
+import { composeDefinitionStamp, isProcessStampSync, resolveIsProcessStamp } from "../core/processKinds.ts";
 import { uiState } from "../core/uiState.ts";
 import { getGovernedThing, getNextForm } from "../host/definitionRequests.ts";
 import type { PeopleTree } from "../host/peopleRequests.ts";
 import { getThings } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { stampMatchesDefinition } from "./formValues.ts";
 import { buildProcessStatus, type ProcessStatus, type StatusSpec } from "./processStatus.ts";
 
 export interface ProcessCardCandidate {

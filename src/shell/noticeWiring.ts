@@ -4,7 +4,9 @@
 
 import { openTextThingEntryFromThingsView, openThingTypeChooser } from "../actions/addChooser.ts";
 import { closeCommandSheet, executeCommandSheet } from "../actions/commandSheet.ts";
+import { openDoDateFieldPicker } from "../actions/doDateFieldPicker.ts";
 import { closeItemActions, openItemActions } from "../actions/itemActions.ts";
+import { currentCollectionLabel, openGeoLocationFieldPicker } from "../actions/locationPicker.ts";
 import { openPhotoViewer } from "../actions/photoViewer.ts";
 import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
 import { updateChatInputPlaceholder } from "../chat/composer.ts";
@@ -176,6 +178,12 @@ export function connectScreens(): void {
   // The modal says "Added!" and repaints the level itself; the add flow hears when it is saved and closed.
   connect("forms:open-text-entry", ({ parentId, onSaved, onClose }) =>
     openTextThingEntryModal(parentId, { onClose, onSaved: () => onSaved?.() }),
+  );
+  connect("actions:open-date-field", ({ initial, title, onSave, onClear }) =>
+    openDoDateFieldPicker({ initial, title, onSave, onClear }),
+  );
+  connect("actions:open-location-field", ({ initial, onSave, onClear }) =>
+    openGeoLocationFieldPicker({ collectionLabel: currentCollectionLabel(""), initial, onSave, onClear }),
   );
   connect("forms:open-thing-editor", ({ thingId, label, parentId }) =>
     openThingEditor(thingId, label, parentId),

@@ -63,6 +63,15 @@ async function openRun(page: Page, label: string): Promise<void> {
   await page.waitForTimeout(750);
 }
 
+/** Picks an option of an option select: its trigger, then the entry in its sheet. */
+async function pick(page: Page, name: RegExp, option: string): Promise<void> {
+  await modal(page).getByRole("combobox", { name }).click();
+  const sheet = page.locator(".option-select-sheet");
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole("option", { name: option, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0);
 }
@@ -93,13 +102,21 @@ test("an inspection: local checks, a field that appears, blocked reasons, and th
   await expect(page.locator(`[id="${describedBy.split(" ")[0]}"]`)).toContainText("Must be at most 5");
 
   // A field that shows only for one outcome.
-  await expect(field(page, "Follow up in days")).toHaveCount(0);
-  await field(page, "Outcome *").selectOption({ label: "follow-up" });
-  await expect(field(page, "Follow up in days")).toBeVisible();
-  await field(page, "Follow up in days").selectOption({ label: "14" });
+  await expect(modal(page).getByRole("combobox", { name: /^Follow up in days/ })).toHaveCount(0);
+  await pick(page, /^Outcome \*/, "follow-up");
+  await expect(modal(page).getByRole("combobox", { name: /^Follow up in days/ })).toBeVisible();
+  await pick(page, /^Follow up in days/, "14");
 
-  await field(page, "Inspected on *").fill("2030-05-06T07:08");
-  await field(page, "Inspected on *").press("Tab");
+  // The date comes from the do-date sheet, above the form: a day tapped twice is taken.
+  await modal(page)
+    .getByRole("button", { name: /^Inspected on \*/ })
+    .click();
+  const sheet = page.locator("#do-date-field-overlay");
+  await expect(sheet).toBeVisible();
+  const day = sheet.locator(".date-picker__day:not([disabled])").last();
+  await day.click();
+  await day.click();
+  await expect(sheet).toBeHidden();
   await expect(submit).toBeEnabled();
   await expect(reasons).toHaveCount(0);
   const axe = await new AxeBuilder({ page }).include(".process-thing-modal-panel").analyze();
@@ -111,7 +128,7 @@ test("an inspection: local checks, a field that appears, blocked reasons, and th
   await expect(modal(page).locator(".form-journey-tick--completed")).toHaveText(["Inspect"]);
   await expect(modal(page).locator(".definition-form-row--display")).toContainText(["follow-up"]);
   await modal(page).locator('button[data-decision-id="continue:sign-off"]').click();
-  const done = modal(page).locator(".form-run-completed");
+  const done = modal(page).locator(".run-completed-panel");
   await expect(done).toContainText("Completed");
   await expect(done.getByRole("button", { name: "Close" })).toBeFocused();
 
@@ -233,5 +250,120 @@ test("Escape closes a sheet over the form first, then the form", async ({ page }
   await expect(async () => {
     await page.keyboard.press("Escape");
     await expect(modal(page)).toHaveCount(0);
+  }).toPass();
+});
+
+test("a 41-character word against a pattern that would backtrack forever is checked at once", async ({
+  page,
+}) => {
+  const c = await newCollection();
+  await createRun(c.id, "@ombrel/test-catastrophic-pattern@1.0.0", "Pattern");
+  await openCollection(page, c.label);
+  await openRun(page, "Pattern");
+  const word = field(page, "Word");
+  const took = await word.evaluate((input: HTMLInputElement) => {
+    input.value = `${"a".repeat(41)}!`;
+    const started = performance.now();
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    return performance.now() - started;
+  });
+  expect(took).toBeLessThan(100);
+  await expect(modal(page).getByText("invariant: Value does not match the required pattern")).toBeVisible();
+  await expect(word).toHaveAttribute("aria-invalid", "true");
+});
+
+test("a run whose roles nobody holds asks for them when it opens: one person per role, axe on the dialog, then the source view", async ({
+  page,
+}) => {
+  const c = await newCollection();
+  const sam = await (
+    await fetch(`${host().url}/test/install`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ installId: `kim-${serial}`, personName: `Kim ${serial}` }),
+    })
+  ).json();
+  const run = await createRun(c.id, "@ombrel/approval@1.0.0", "Paint");
+  await openCollection(page, c.label);
+  await row(page, "Paint").click();
+  const dialog = page.locator(".role-binding-dialog");
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole("heading", { name: "Assign roles" })).toBeVisible();
+  await settled(page);
+  expect((await new AxeBuilder({ page }).include(".role-binding-dialog").analyze()).violations).toEqual([]);
+  // The same person twice is refused in place.
+  await dialog.getByLabel("Approver").selectOption({ index: 1 });
+  await dialog.getByLabel("Requester").selectOption({ index: 1 });
+  await dialog.getByRole("button", { name: "Assign roles" }).click();
+  await expect(dialog.getByRole("alert")).toHaveText("Approver and Requester must be different people.");
+  await dialog.getByLabel("Approver").selectOption({ label: `Kim ${serial}` });
+  await dialog.getByRole("button", { name: "Assign roles" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(modal(page).locator('[data-form-box-id="request"]')).toBeVisible();
+  const governed = await rpc<{
+    fields: Record<string, Array<{ role: string; candidateInstallIds: string[] }>>;
+  }>("query", { type: "GetGovernedThing", thing_id: run });
+  expect(governed.fields["@roleBindings"]!.find((b) => b.role === "Approver")!.candidateInstallIds).toEqual([
+    sam.installId,
+  ]);
+  await page.waitForTimeout(750);
+  await modal(page).getByRole("button", { name: "Source" }).click();
+  await expect(modal(page).locator(".definition-source-view")).toContainText("@ombrel/approval@1.0.0");
+});
+
+test("the option sheet over a form passes axe and closes alone on Escape", async ({ page }) => {
+  const c = await newCollection();
+  await createRun(c.id, "@ombrel/inspection@1.0.0", "Shed check");
+  await openCollection(page, c.label);
+  await openRun(page, "Shed check");
+  await modal(page)
+    .getByRole("combobox", { name: /^Outcome/ })
+    .click();
+  const sheet = page.locator(".option-select-sheet");
+  await expect(sheet).toBeVisible();
+  await expect(page.locator(".definition-form-modal-backdrop--picker-open")).toHaveCount(1);
+  await settled(page);
+  expect((await new AxeBuilder({ page }).include(".option-select-sheet").analyze()).violations).toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+  await expect(modal(page)).toBeVisible();
+  await expect(page.locator(".definition-form-modal-backdrop--picker-open")).toHaveCount(0);
+});
+
+test("the form modal ignores taps for its first 700 ms, then a tap beside it closes it", async ({ page }) => {
+  const c = await newCollection();
+  await createRun(c.id, "@ombrel/inspection@1.0.0", "Gate check");
+  await openCollection(page, c.label);
+  await row(page, "Gate check").click();
+  const backdrop = page.locator(".process-thing-modal-backdrop");
+  await expect(backdrop).toBeVisible();
+  await backdrop.click({ position: { x: 5, y: 5 } });
+  await expect(modal(page)).toBeVisible();
+  await page.waitForTimeout(750);
+  await backdrop.click({ position: { x: 5, y: 5 } });
+  await expect(modal(page)).toHaveCount(0);
+});
+
+test("a location field takes its value from the location sheet above the form, and the host keeps it", async ({
+  page,
+}) => {
+  const c = await newCollection();
+  const id = await createRun(c.id, "@ombrel/inspection@1.0.0", "Pump check");
+  await openCollection(page, c.label);
+  await openRun(page, "Pump check");
+  await modal(page).getByRole("button", { name: /^Site/ }).click();
+  const sheet = page.locator("#location-overlay");
+  await expect(sheet).toBeVisible();
+  await page.locator('#location-precision-row [data-precision="place_name"]').click();
+  await page.locator("#location-place-input").fill("Boiler room");
+  await page.locator("#location-save-btn").click();
+  await expect(sheet).toBeHidden();
+  await expect(modal(page).getByRole("button", { name: /^Site/ })).toContainText("📍 Boiler room");
+  await expect(async () => {
+    const governed = await rpc<{ fields: Record<string, unknown> }>("query", {
+      type: "GetGovernedThing",
+      thing_id: id,
+    });
+    expect(governed.fields.site).toMatchObject({ precision: "place_name", placeLabel: "Boiler room" });
   }).toPass();
 });

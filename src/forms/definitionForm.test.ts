@@ -1,0 +1,360 @@
+// The form runner against the fake host: the order of a create (the Thing first, then its roles,
+// then the decision), the refusals it shows, and the routing step it passes by itself.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { FakeHost } from "../host/testing/fakeHost.ts";
+import { loadMainPage } from "../workspace/testing/mainPage.ts";
+
+let host: FakeHost;
+let form: typeof import("./definitionForm.ts");
+
+const ME = "me-install";
+const SAM = "sam-phone";
+const TWO_ROLES = {
+  id: "@ombrel/approval@1.0.0",
+  label: "Approval",
+  trust: "official",
+  fields: [],
+  capabilities: [],
+  flowGuides: [
+    {
+      id: "approval",
+      roles: ["Requester", "Approver"],
+      incompatibleRoles: [{ a: "Requester", b: "Approver" }],
+    },
+  ],
+};
+const submit = {
+  id: "continue:submit",
+  label: "Submit",
+  enabled: true,
+  advances: true,
+  fromFormBox: "request",
+};
+const requestBox = {
+  id: "request",
+  label: "Request",
+  role: "Requester",
+  assignment: { role: "Requester", offeredInstallIds: [ME], allocatedInstallIds: [] },
+  fields: [],
+  layout: [],
+  decisions: [submit],
+};
+const formOf = (boxes: unknown[], decisions: unknown[]) => ({
+  flowGuideId: "approval",
+  activeBoxes: boxes,
+  decisions,
+  formBoxLabels: { request: "Request", route: "Route", review: "Review" },
+  formProgress: {},
+  formEdges: [],
+  runCompleted: false,
+});
+const person = (id: string, name: string, installId: string, isMe: boolean) => ({
+  id,
+  name,
+  isMe,
+  isProvisional: false,
+  avatarSeed: id,
+  avatarOptionsJson: null,
+  personas: [],
+  unassignedInstalls: [{ installId, isLocal: isMe }],
+});
+const bound = [
+  { role: "Requester", candidateInstallIds: [ME], strategyId: "direct" },
+  { role: "Approver", candidateInstallIds: [SAM], strategyId: "direct" },
+];
+const governed = (fields: Record<string, unknown> = { "@roleBindings": bound }) => ({
+  thingId: "t1",
+  definitionId: "@ombrel/approval",
+  version: "1.0.0",
+  label: "Ladder",
+  fields,
+  violations: [],
+  blocksTransition: false,
+});
+
+beforeAll(async () => {
+  loadMainPage();
+  const fake = await import("../host/testing/fakeHost.ts");
+  host = fake.installFakeHost();
+  host.returns("GetPeople", {
+    people: [person("p-me", "Me", ME, true), person("p-sam", "Sam", SAM, false)],
+    needsMeBootstrap: false,
+    localInstallId: ME,
+  });
+  host.returns("GetThingDefinition", TWO_ROLES);
+  form = await import("./definitionForm.ts");
+  const people = await import("../core/peopleTree.ts");
+  await people.reloadPeopleTree();
+});
+afterAll(() => host.uninstall());
+afterEach(() => {
+  host.clear();
+  document.body.replaceChildren();
+});
+
+const settle = async (times = 5) => {
+  for (let i = 0; i < times; i++) await new Promise((r) => setTimeout(r, 5));
+};
+const container = () => {
+  const el = document.createElement("div");
+  document.body.append(el);
+  return el;
+};
+
+describe("mounting", () => {
+  it("needs a Thing or a create context, and leaves the container as it was", async () => {
+    const el = container();
+    el.textContent = "before";
+    await expect(form.mountDefinitionForm(el, { definitionId: TWO_ROLES.id })).rejects.toThrow(
+      "mountDefinitionForm requires thingId or createContext",
+    );
+    expect(el.textContent).toBe("before");
+  });
+});
+
+describe("create mode", () => {
+  it("shows no role gate before the Thing exists, creates it with the form's own definition, binds the roles, then applies", async () => {
+    host.returns("GetDefinitionForm", formOf([requestBox], [submit]));
+    host.answer("CreateGovernedThing", () => ({ thingId: "t-new" }));
+    host.returns("GetGovernedThing", governed({}));
+    host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: false });
+    const committed = vi.fn();
+    const el = container();
+    await form.mountDefinitionForm(el, {
+      definitionId: TWO_ROLES.id,
+      createContext: { parentId: "parent", getTitle: () => "Ladder", onCommitted: committed },
+    });
+    expect(el.querySelector(".decision-role-assign-gate")).toBeNull();
+    const add = el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!;
+    expect(add.textContent).toBe("Add");
+    add.click();
+    await settle();
+    // The local person asks; the dialog asks who approves, among the others only.
+    const dialog = document.querySelector<HTMLElement>(".launch-role-assign-dialog")!;
+    const approver = dialog.querySelector<HTMLSelectElement>('select[data-role="Approver"]')!;
+    expect([...approver.options].map((o) => o.textContent)).toEqual(["Choose a person…", "Sam"]);
+    approver.value = approver.options[1]!.value;
+    approver.dispatchEvent(new Event("change"));
+    dialog.querySelector<HTMLButtonElement>("button[data-primary-action]")!.click();
+    await settle();
+    expect(host.last("CreateGovernedThing")).toMatchObject({ definition_id: TWO_ROLES.id, label: "Ladder" });
+    expect(committed).toHaveBeenCalledWith("t-new");
+    const sentBindings = JSON.parse(String(host.last("SetFlowGuideRoleBindings")!.bindings_json));
+    expect(sentBindings).toEqual([
+      { role: "Requester", candidateInstallIds: [ME], strategyId: "direct" },
+      { role: "Approver", candidateInstallIds: [SAM], strategyId: "direct" },
+    ]);
+    expect(host.last("ApplySubjectChange")).toMatchObject({
+      thing_id: "t-new",
+      decision_id: "continue:submit",
+    });
+  });
+
+  it("refuses to go on with a role left unchosen inside the dialog, and sends nothing", async () => {
+    host.returns("GetDefinitionForm", formOf([requestBox], [submit]));
+    host.answer("CreateGovernedThing", () => ({ thingId: "t-new" }));
+    host.returns("GetGovernedThing", governed({}));
+    const el = container();
+    await form.mountDefinitionForm(el, {
+      definitionId: TWO_ROLES.id,
+      createContext: { parentId: "parent", getTitle: () => "Ladder" },
+    });
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    const dialog = document.querySelector<HTMLElement>(".launch-role-assign-dialog")!;
+    dialog.querySelector<HTMLButtonElement>("button[data-primary-action]")!.click();
+    await settle();
+    expect(dialog.querySelector(".launch-role-assign-error")!.textContent).toBe(
+      "Assign someone to Approver.",
+    );
+    expect(host.sent("SetFlowGuideRoleBindings")).toHaveLength(0);
+    dialog.querySelector<HTMLButtonElement>(".btn:not([data-primary-action])")!.click();
+  });
+
+  it("with a blank title sends nothing and says so at the title", async () => {
+    host.returns("GetDefinitionForm", formOf([requestBox], [submit]));
+    const titleError = vi.fn();
+    const el = container();
+    await form.mountDefinitionForm(el, {
+      definitionId: TWO_ROLES.id,
+      createContext: { parentId: "parent", getTitle: () => "  ", onTitleError: titleError },
+    });
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    expect(titleError).toHaveBeenCalledWith("Enter a title.");
+    expect(host.sent("CreateGovernedThing")).toHaveLength(0);
+    expect(host.sent("ApplySubjectChange")).toHaveLength(0);
+  });
+});
+
+describe("edit mode", () => {
+  const mountEdit = async () => {
+    host.returns("GetGovernedThing", governed());
+    const el = container();
+    await form.mountDefinitionForm(el, { definitionId: TWO_ROLES.id, thingId: "t1", editContext: {} });
+    return el;
+  };
+
+  it.each([
+    [
+      "not applied",
+      () =>
+        host.returns("ApplySubjectChange", {
+          applied: false,
+          blocking: [
+            { fieldId: "amount", rule: "required", level: "invariant", message: "This field is required" },
+          ],
+          runCompleted: false,
+        }),
+      "Could not apply:invariant: This field is required",
+    ],
+    [
+      "a failed request",
+      () => host.fail("ApplySubjectChange", "host down"),
+      "Could not apply: Error: host down",
+    ],
+  ])("%s: the reason under the decisions, the buttons back", async (_name, arrange, text) => {
+    host.returns("GetNextForm", formOf([requestBox], [submit]));
+    arrange();
+    const el = await mountEdit();
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    expect(el.querySelector(".decision-apply-error")!.textContent).toBe(text);
+    expect(el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.disabled).toBe(
+      false,
+    );
+  });
+
+  it("shows the role gate while a role is unbound, and its button binds them", async () => {
+    host.returns("GetNextForm", formOf([requestBox], [submit]));
+    host.returns("GetGovernedThing", governed({ "@roleBindings": [bound[0]] }));
+    const el = container();
+    await form.mountDefinitionForm(el, { definitionId: TWO_ROLES.id, thingId: "t1", editContext: {} });
+    await settle();
+    // The mount asks for the roles by itself; cancelled, the gate stays.
+    document
+      .querySelector<HTMLButtonElement>(".role-binding-dialog button:not([data-primary-action])")
+      ?.click();
+    await settle();
+    const gate = el.querySelector(".decision-role-assign-gate")!;
+    expect(gate.textContent).toContain("Assign every role before this can start.");
+    expect(el.querySelector(".decision-controls")).toBeNull();
+  });
+
+  it("passes a routing step of the local person by itself, but not one of someone else", async () => {
+    const route = (offered: string[]) => ({
+      id: "route",
+      label: "Route",
+      role: "Requester",
+      assignment: { role: "Requester", offeredInstallIds: offered, allocatedInstallIds: [] },
+      fields: [],
+      choiceOptions: [],
+      alwaysOptions: [{ to: "a" }, { to: "b" }],
+      alwaysOutCount: 2,
+      publish: null,
+      unpublish: null,
+      triggers: [],
+      decisions: [
+        { id: "continue:route", label: "Route", enabled: true, advances: true, fromFormBox: "route" },
+      ],
+    });
+    host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: false });
+    host.returns("GetNextForm", formOf([route([SAM])], []));
+    await mountEdit();
+    await settle();
+    expect(host.sent("ApplySubjectChange")).toHaveLength(0);
+    host.returns("GetNextForm", formOf([route([ME])], []));
+    document.body.replaceChildren();
+    await mountEdit();
+    await settle();
+    expect(host.sent("ApplySubjectChange").map((r) => r.decision_id)).toEqual(["continue:route"]);
+  });
+
+  it("after a run ends, offers to add the contact of the form's own collection, not of the one now shown", async () => {
+    const ui = await import("../core/uiState.ts");
+    const chat = await import("../core/chatState.ts");
+    for (const id of ["c-form", "c-elsewhere"])
+      chat.setCachedContactConsent({
+        thingsCollectionThingId: id,
+        consentState: "accepted",
+        role: "requester",
+        counterpartyInstallId: SAM,
+        updatedAt: "2030-01-01T00:00:00Z",
+      });
+    ui.setCurrentThingsCollectionId("c-form");
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([requestBox], [submit]));
+    host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: true });
+    const el = await mountEdit();
+    ui.setCurrentThingsCollectionId("c-elsewhere");
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    expect(chat.shouldOfferAddToPeople("c-form")).toBe(true);
+    expect(chat.shouldOfferAddToPeople("c-elsewhere")).toBe(false);
+    ui.setCurrentThingsCollectionId(null);
+  });
+
+  it("saves the field still being typed in before it applies the decision", async () => {
+    const note = {
+      fieldId: "note",
+      label: "Note",
+      shape: { kind: "string" },
+      capabilities: [],
+      fieldRules: [],
+    };
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([{ ...requestBox, fields: [note] }], [submit]));
+    host.answer("SetThingFieldValue", () => ({ accepted: true, violations: [] }));
+    host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: false });
+    const el = await mountEdit();
+    const input = el.querySelector<HTMLInputElement>('.form-box-fields input[type="text"]')!;
+    input.focus();
+    input.value = "typed, never left";
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    expect(host.last("SetThingFieldValue")).toMatchObject({
+      field_id: "note",
+      value_json: '"typed, never left"',
+    });
+    expect(host.last("ApplySubjectChange")!.field_patches).toEqual([
+      { fieldId: "note", valueJson: '"typed, never left"' },
+    ]);
+  });
+
+  it("sends nothing for a value equal to the stored one, and one form request for quick saves", async () => {
+    const fields = ["a", "b", "c"].map((id) => ({
+      fieldId: id,
+      label: id.toUpperCase(),
+      shape: { kind: "string" },
+      capabilities: [],
+      fieldRules: [],
+    }));
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([{ ...requestBox, fields }], [submit]));
+    host.returns("GetGovernedThing", governed({ "@roleBindings": bound, a: "kept" }));
+    host.answer("SetThingFieldValue", () => ({ accepted: true, violations: [] }));
+    const el = container();
+    await form.mountDefinitionForm(el, { definitionId: TWO_ROLES.id, thingId: "t1", editContext: {} });
+    await settle();
+    host.clear();
+    const inputs = [...el.querySelectorAll<HTMLInputElement>('.form-box-fields input[type="text"]')];
+    const change = (input: HTMLInputElement, value: string) => {
+      input.value = value;
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+    };
+    change(inputs[0]!, "  kept");
+    await settle();
+    expect(host.sent("SetThingFieldValue")).toHaveLength(0);
+    change(inputs[0]!, "one");
+    change(inputs[1]!, "two");
+    change(inputs[2]!, "three");
+    await settle(10);
+    expect(host.sent("SetThingFieldValue")).toHaveLength(3);
+    expect(host.sent("GetNextForm")).toHaveLength(1);
+    expect(host.last("GetNextForm")!.staged_fields).toEqual([
+      { fieldId: "a", valueJson: '"one"' },
+      { fieldId: "b", valueJson: '"two"' },
+      { fieldId: "c", valueJson: '"three"' },
+    ]);
+  });
+});
