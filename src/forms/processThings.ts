@@ -156,7 +156,7 @@ export function openProcessThingForm(
             onClose: () => close(false),
             dismissOnComplete: false,
           };
-      await mountDefinitionForm(body, { definitionId: stamp, thingId, editContext, hideHeader: true });
+      await mountDefinitionForm(body, { definitionId: stamp, thingId, editContext });
     } catch (error) {
       console.error("[process-things] open thing form failed", error);
       body.replaceChildren();

@@ -246,7 +246,7 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
       await expect(answer.getByLabel("Accepted")).toBeChecked({ timeout: 500 });
     }).toPass();
     await answer.locator('button[data-decision-id="continue:answer"]').click();
-    await expect(run.locator(".form-run-completed")).toContainText("Completed");
+    await expect(run.locator(".run-completed-panel")).toContainText("Completed");
     await expect(samCard.locator(".chat-process-card-status")).toHaveText("Accepted");
     await expect(samCard.locator(".chat-process-card-cta")).toHaveText("Open");
   } finally {
@@ -371,7 +371,7 @@ test("an approval across the two persons: roles, claim, a path, the waiting note
   });
   await openRun(page, collection, "New gutters");
   await modal.locator('button[data-decision-id="continue:paid"]').click();
-  const done = modal.locator(".form-run-completed");
+  const done = modal.locator(".run-completed-panel");
   await expect(done).toContainText("Completed");
   await done.getByRole("button", { name: "Start another" }).click();
   await expect(modal.locator(".process-thing-modal-title")).toHaveText("New gutters");
