@@ -246,17 +246,7 @@ describe("another run of a completed Process", () => {
       type: "ApplySubjectChange",
       thing_id: thingId,
       decision_id: "continue:handed-over",
-      field_patches: [
-        {
-          fieldId: "leg",
-          valueJson: JSON.stringify({
-            amount: 3,
-            commodityDefinitionId: "@ombrel/product-firewood@1.0.0",
-            commodityLabel: "Firewood",
-            unitSymbol: "kg",
-          }),
-        },
-      ],
+      field_patches: [{ fieldId: "handedOver", valueJson: "true" }],
       selected_advance_to: [],
       trigger_parent_id: null,
     });
@@ -277,7 +267,7 @@ describe("another run of a completed Process", () => {
       thing_id: next.thingId,
     });
     expect(governed.fields["@roleBindings"]).toEqual(bindings);
-    expect(governed.fields.leg).toBeUndefined();
+    expect(governed.fields.handedOver).toBeUndefined();
     const form = await host.query<{ runCompleted: boolean; activeBoxes: Array<{ id: string }> }>({
       type: "GetNextForm",
       thing_id: next.thingId,
@@ -303,5 +293,115 @@ describe("another run of a completed Process", () => {
     });
     expect(r.status).toBe(400);
     expect(r.text).toMatch(/is not a Process/);
+  });
+});
+
+describe("a step that waits on another run", () => {
+  it("starts the hand-over when the deal is answered, waits, and goes on when it is done", async () => {
+    const seeded = await startTestDevhost(["--memory", "--seed-demo", "--test-hooks"]);
+    const SAM = "demo-sam-phone";
+    const asSam = (body: Record<string, unknown>) =>
+      seeded.post("/rpc/command", body, {
+        "content-type": "application/json",
+        cookie: `ombrel-install=${SAM}`,
+      });
+    try {
+      const roots = await seeded.query<Array<{ id: string; thing_type: string }>>({
+        type: "GetThings",
+        parent_id: "",
+      });
+      const room = roots.find((r) => r.thing_type === "coordination")!;
+      const context = (
+        await seeded.query<Array<{ id: string; thing_type_version: string | null }>>({
+          type: "GetThings",
+          parent_id: room.id,
+        })
+      ).find((c) => c.thing_type_version === "@ombrel/listing-context@0.1.0")!;
+      const { thingId: deal } = await seeded.command<{ thingId: string }>({
+        type: "ProposeEconomicDeal",
+        listing_context_thing_id: context.id,
+        label: null,
+      });
+      const me = await seeded.query<string>({ type: "GetInstallId" });
+      await seeded.command({
+        type: "SetFlowGuideRoleBindings",
+        thing_id: deal,
+        bindings_json: JSON.stringify([
+          { role: "Starter", candidateInstallIds: [me], strategyId: "direct" },
+          { role: "Accepter", candidateInstallIds: [SAM], strategyId: "direct" },
+        ]),
+      });
+      const leg = (label: string) =>
+        JSON.stringify({
+          amount: 2,
+          commodityDefinitionId: "@x/y@1",
+          commodityLabel: label,
+          unitSymbol: "kg",
+        });
+      const apply = (decision: string, patches: unknown[], chosen: string[] = []) => ({
+        type: "ApplySubjectChange",
+        thing_id: deal,
+        decision_id: decision,
+        field_patches: patches,
+        selected_advance_to: chosen,
+        trigger_parent_id: null,
+      });
+      await seeded.command(
+        apply("continue:propose-terms", [
+          { fieldId: "giveLeg", valueJson: leg("Apples") },
+          { fieldId: "getLeg", valueJson: leg("Pears") },
+        ]),
+      );
+      expect((await asSam(apply("continue:answer", [], ["accepted"]))).status).toBe(200);
+
+      const form = await seeded.query<{
+        runCompleted: boolean;
+        activeBoxes: Array<{ id: string; waitingForThingId: string | null }>;
+        formProgress: Record<string, string>;
+      }>({
+        type: "GetNextForm",
+        thing_id: deal,
+        staged_fields: [],
+      });
+      expect(form.runCompleted).toBe(false);
+      expect(form.formProgress["accept-or-decline"]).toBe("waiting");
+      const transfer = form.activeBoxes.find((b) => b.id === "accept-or-decline")?.waitingForThingId;
+      expect(transfer).toEqual(expect.any(String));
+      // The waiting step takes no second answer.
+      expect((await asSam(apply("continue:answer", [], ["accepted"]))).status).toBe(409);
+
+      // The hand-over runs beside the deal, prefilled from it and started by whoever answered.
+      const minted = await seeded.query<{ parent_id: string; label: string }>({
+        type: "GetThing",
+        thing_id: transfer,
+      });
+      expect(minted).toMatchObject({ parent_id: room.id, label: "Hand over" });
+      const governed = await seeded.query<{ fields: Record<string, unknown> }>({
+        type: "GetGovernedThing",
+        thing_id: transfer,
+      });
+      expect(governed.fields.getLeg).toMatchObject({ commodityLabel: "Pears" });
+      expect(governed.fields["@roleBindings"]).toEqual([
+        { role: "Starter", candidateInstallIds: [SAM], strategyId: "direct" },
+      ]);
+      const done = await asSam({
+        type: "ApplySubjectChange",
+        thing_id: transfer,
+        decision_id: "continue:handed-over",
+        field_patches: [{ fieldId: "handedOver", valueJson: "true" }],
+        selected_advance_to: [],
+        trigger_parent_id: null,
+      });
+      expect(done.json()).toMatchObject({ applied: true, runCompleted: true });
+      const after = await seeded.query<{ runCompleted: boolean; formProgress: Record<string, string> }>({
+        type: "GetNextForm",
+        thing_id: deal,
+        staged_fields: [],
+      });
+      expect(after.runCompleted).toBe(true);
+      expect(after.formProgress).toMatchObject({ "accept-or-decline": "completed", accepted: "completed" });
+    } finally {
+      await seeded.stop();
+    }
   });
 });

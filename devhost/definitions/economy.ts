@@ -174,6 +174,8 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
             chooseMin: 1,
             chooseMax: 1,
             canContinueWithoutChoice: false,
+            // The answer starts the hand-over and waits for it to be done.
+            triggers: [{ mode: "wait", definitionId: VALUE_TRANSFER_ID, label: "Hand over" }],
           }),
           step("accepted", "Accepted", "System"),
           step("declined", "Declined", "System"),
@@ -187,8 +189,9 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
     trust: "official",
     category: "Economy",
     fields: [
-      field("leg", "Handed over", "record", { shape: DEAL_LEG, required: true }),
-      field("received", "Received", "boolean"),
+      field("giveLeg", "Given", "record", { shape: DEAL_LEG }),
+      field("getLeg", "Received", "record", { shape: DEAL_LEG }),
+      field("handedOver", "Handed over", "boolean", { required: true }),
     ],
     capabilities: [{ capability: "process" }],
     isProcess: true,
@@ -200,8 +203,9 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
         steps: [
           step("hand-over", "Hand over", "Starter", {
             start: true,
-            fields: ["leg", "received"],
-            decisions: [{ id: "continue:handed-over", label: "Handed over" }],
+            fields: ["handedOver"],
+            display: ["giveLeg", "getLeg"],
+            decisions: [{ id: "continue:handed-over", label: "Done" }],
           }),
         ],
       },

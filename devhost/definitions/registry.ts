@@ -34,6 +34,8 @@ export interface FlowStep {
   chooseMax?: number;
   canContinueWithoutChoice?: boolean;
   prefillSeeds?: Readonly<Record<string, unknown>>;
+  /** Runs of other definitions the step starts when it advances; "wait" holds the step until it ends. */
+  triggers?: ReadonlyArray<{ mode: "wait"; definitionId: string; label: string }>;
   /** A listing step: publishes or withdraws the Thing's public listing. */
   publish?: boolean;
   unpublish?: boolean;

@@ -65,6 +65,7 @@ import {
   requireThing,
   type ThingRow,
 } from "./things.ts";
+import { startWaitTrigger, waitTriggerOf } from "./triggers.ts";
 
 const migrations = [
   {
@@ -388,6 +389,12 @@ function boxContext(
     run,
     bindings: bindingsOf(stored),
     values,
+    waitingFor: (boxId) => {
+      const progress = stored["@formProgress"] as {
+        waiting?: Record<string, { waitingForThingId?: string }>;
+      };
+      return progress?.waiting?.[boxId]?.waitingForThingId ?? null;
+    },
     blockingOf(step: FlowStep, advances: boolean) {
       const required = advances
         ? step.fields.map((id) => fieldOf(def, id)).filter((f) => f !== undefined)
@@ -434,10 +441,13 @@ function applyStepDecision(
   decisionId: string,
   patches: Patch[],
   chosen: string[],
+  triggerParentId: string | null,
 ): Record<string, unknown> {
   const run = readRun(ctx, row.id);
   if (!run) throw new HostError(`Thing ${row.id} has no run of ${def.id}`, 409);
   const step = stepOfDecision(def, steps, run, decisionId);
+  if (run.boxes.get(step.id)?.state === "waiting")
+    throw new HostError(`${step.label} waits for the run it started to end`, 409);
   const stored = storedFields(ctx, row, def);
   const c = boxContext(ctx, def, run, patches, stored);
   const box = formBoxOf(step, c);
@@ -457,6 +467,11 @@ function applyStepDecision(
   writePatches(ctx, row, def, patches);
   const label = step.decisions.find((d) => d.id === decisionId)?.label ?? decisionId;
   recordHistory(ctx, row.id, "ThingDecisionApplied", `${step.label}: ${label}`);
+  // A step with a wait trigger starts the other run and waits for it to end.
+  if (advances && waitTriggerOf(step)) {
+    startWaitTrigger(ctx, row, step, triggerParentId, chosen);
+    return { applied: true, blocking: [], runCompleted: false };
+  }
   const runCompleted = advances ? advanceStep(ctx, row.id, steps, step, chosen) : false;
   return { applied: true, blocking: [], runCompleted };
 }
@@ -668,7 +683,16 @@ export const definitions: Family = {
         const patches = readPatches("ApplySubjectChange", "field_patches", req.list("field_patches"));
         for (const p of patches)
           if (!fieldOf(def, p.fieldId)) throw new HostError(`Unknown field of ${def.id}: ${p.fieldId}`);
-        return applyStepDecision(ctx, row, def, steps, decision, patches, chosen);
+        return applyStepDecision(
+          ctx,
+          row,
+          def,
+          steps,
+          decision,
+          patches,
+          chosen,
+          req.strOrNull("trigger_parent_id"),
+        );
       }
       if (decision !== SAVE_DECISION && decision !== CREATE_DECISION)
         throw new HostError(`ApplySubjectChange: unknown decision ${decision} for ${def.id}`);

@@ -15,6 +15,7 @@ import type { DefinitionField } from "../definitions/textThing.ts";
 import type { Ctx } from "../family.ts";
 import { HostError } from "../family.ts";
 import { recordHistory } from "./things.ts";
+import { resumeWaitingOn } from "./triggers.ts";
 
 export const formRunMigration = {
   id: "definitions-2",
@@ -139,7 +140,15 @@ export function advanceStep(
 ): boolean {
   setBox(ctx, thingId, step.id, "completed");
   for (const to of [...step.always, ...chosen]) activate(ctx, thingId, steps, to);
-  return finishIfIdle(ctx, thingId);
+  const ended = finishIfIdle(ctx, thingId);
+  // A run that ended may be what another run's step waits on.
+  if (ended) resumeWaitingOn(ctx, thingId);
+  return ended;
+}
+
+/** The step waits on another run (a wait trigger); it keeps who took it. */
+export function waitStep(ctx: Ctx, thingId: string, boxId: string): void {
+  setBox(ctx, thingId, boxId, "waiting");
 }
 
 export function claimStep(ctx: Ctx, thingId: string, boxId: string, installId: string): void {
@@ -174,6 +183,8 @@ export interface BoxContext {
   values: Record<string, unknown>;
   /** The blocking issues of a decision of the step. */
   blockingOf(step: FlowStep, advances: boolean): Issue[];
+  /** The Thing a waiting step waits on. */
+  waitingFor?: (boxId: string) => string | null;
 }
 
 const advancesId = (id: string) => id.startsWith("continue:");
@@ -231,9 +242,9 @@ export function formBoxOf(step: FlowStep, c: BoxContext): FormBox & Record<strin
     chooseMax: step.chooseMax ?? null,
     publish: step.publish ?? null,
     unpublish: step.unpublish ?? null,
-    triggers: [],
+    triggers: [...(step.triggers ?? [])],
     prefillSeeds: seeds,
-    waitingForThingId: null,
+    waitingForThingId: c.waitingFor?.(step.id) ?? null,
   };
 }
 

@@ -156,7 +156,13 @@ export function openProcessThingForm(
             onClose: () => close(false),
             dismissOnComplete: false,
           };
-      await mountDefinitionForm(body, { definitionId: stamp, thingId, editContext });
+      await mountDefinitionForm(body, {
+        definitionId: stamp,
+        thingId,
+        editContext,
+        // The card above the chat follows every decision, not only the last.
+        onDecisionApplied: () => void refreshProcessChatCard(),
+      });
     } catch (error) {
       console.error("[process-things] open thing form failed", error);
       body.replaceChildren();

@@ -156,7 +156,7 @@ async function openRelationshipThread(page: Page): Promise<void> {
   await expect(page.locator("#chat-root-view")).toBeVisible();
 }
 
-test("in the relationship thread, Propose… binds both people, the proposal is announced, and the other accepts", async ({
+test("in the relationship thread, Propose… binds both people, the proposal is announced, the other accepts and hands over", async ({
   page,
   browser,
 }) => {
@@ -246,7 +246,26 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
       await expect(answer.getByLabel("Accepted")).toBeChecked({ timeout: 500 });
     }).toPass();
     await answer.locator('button[data-decision-id="continue:answer"]').click();
-    await expect(run.locator(".run-completed-panel")).toContainText("Completed");
+    // The answer starts the hand-over beside the deal, which waits for it.
+    const chips = samCard.locator(".chat-process-card-switch");
+    await expect(chips).toHaveText(["Value transfer", "Deal"]);
+    await sam.keyboard.press("Escape");
+    await expect(run).toBeHidden();
+    await chips.filter({ hasText: "Value transfer" }).click();
+    const handOver = samCard.locator(".chat-process-card-cta");
+    await expect(handOver).toHaveText("Hand over");
+    await handOver.click();
+    // Prefilled from the deal: what was given and what is received.
+    await expect(run.locator('[data-form-box-id="hand-over"] .definition-form-row--display')).toHaveCount(2);
+    await expect(async () => {
+      await run.getByLabel("Handed over *").check({ timeout: 1000 });
+      await expect(run.getByLabel("Handed over *")).toBeChecked({ timeout: 500 });
+    }).toPass();
+    await run.locator('button[data-decision-id="continue:handed-over"]').click();
+    // A run of one step closes when it is done.
+    await expect(run).toBeHidden();
+    // Both runs are done: the deal went on to its end when the hand-over was.
+    await chips.filter({ hasText: "Deal" }).click();
     await expect(samCard.locator(".chat-process-card-status")).toHaveText("Accepted");
     await expect(samCard.locator(".chat-process-card-cta")).toHaveText("Open");
   } finally {
