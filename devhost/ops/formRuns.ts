@@ -15,7 +15,6 @@ import type { DefinitionField } from "../definitions/textThing.ts";
 import type { Ctx } from "../family.ts";
 import { HostError } from "../family.ts";
 import { recordHistory } from "./things.ts";
-import { resumeWaitingOn } from "./triggers.ts";
 
 export const formRunMigration = {
   id: "definitions-2",
@@ -141,9 +140,15 @@ export function advanceStep(
   setBox(ctx, thingId, step.id, "completed");
   for (const to of [...step.always, ...chosen]) activate(ctx, thingId, steps, to);
   const ended = finishIfIdle(ctx, thingId);
-  // A run that ended may be what another run's step waits on.
-  if (ended) resumeWaitingOn(ctx, thingId);
+  if (ended) for (const hook of runEndHooks) hook(ctx, thingId);
   return ended;
+}
+
+const runEndHooks: Array<(ctx: Ctx, thingId: string) => void> = [];
+
+/** Runs the hook each time a run ends by a step taken (a wait trigger goes on from there). */
+export function whenRunEnds(hook: (ctx: Ctx, thingId: string) => void): void {
+  if (!runEndHooks.includes(hook)) runEndHooks.push(hook);
 }
 
 /** The step waits on another run (a wait trigger); it keeps who took it. */

@@ -5,11 +5,17 @@
 import { DEFINITIONS, type FlowStep } from "../definitions/registry.ts";
 import type { Ctx } from "../family.ts";
 import { HostError } from "../family.ts";
-import { governedValue } from "./economy.ts";
-import { advanceStep, startRun, stepsOf, waitStep } from "./formRuns.ts";
+import { advanceStep, startRun, stepsOf, waitStep, whenRunEnds } from "./formRuns.ts";
 import { insertThing, requireThing, type ThingRow } from "./things.ts";
 
 const PROGRESS = "@formProgress";
+
+function governedValue(ctx: Pick<Ctx, "db">, thingId: string, fieldId: string): unknown {
+  const row = ctx.db
+    .prepare("SELECT value_json FROM governed_fields WHERE thing_id = ? AND field_id = ?")
+    .get(thingId, fieldId) as { value_json: string } | undefined;
+  return row ? JSON.parse(row.value_json) : undefined;
+}
 
 interface Waiting {
   waitingForThingId: string;
@@ -119,3 +125,6 @@ export function resumeWaitingOn(ctx: Ctx, finishedThingId: string): void {
     }
   }
 }
+
+// A run that ended may be what another run's step waits on.
+whenRunEnds(resumeWaitingOn);
