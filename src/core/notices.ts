@@ -25,6 +25,8 @@ export interface Notices {
   "plan:me-assignee-changed": undefined;
   /** A Thing's location changed: the nearby list and the schedule's nearby part refresh. */
   "plan:location-changed": undefined;
+  /** A form changed a do-date or a duration: the schedule forgets what it computed. */
+  "plan:schedule-changed": undefined;
 
   // The Things workspace
   "things:open-history": { thingId: string };

@@ -139,6 +139,8 @@ describe("create mode", () => {
     await settle();
     expect(host.last("CreateGovernedThing")).toMatchObject({ definition_id: TWO_ROLES.id, label: "Ladder" });
     expect(committed).toHaveBeenCalledWith("t-new");
+    // The roles go to the Thing the create made: bound after it, before the decision.
+    expect(host.last("SetFlowGuideRoleBindings")!.thing_id).toBe("t-new");
     const sentBindings = JSON.parse(String(host.last("SetFlowGuideRoleBindings")!.bindings_json));
     expect(sentBindings).toEqual([
       { role: "Requester", candidateInstallIds: [ME], strategyId: "direct" },
@@ -356,5 +358,35 @@ describe("edit mode", () => {
       { fieldId: "b", valueJson: '"two"' },
       { fieldId: "c", valueJson: '"three"' },
     ]);
+  });
+
+  it.each([
+    ["a duration", "duration", { kind: "integer" }, "45", 1],
+    ["another field", "note", { kind: "string" }, "x", 0],
+  ])("tells the schedule after a decision that sent %s", async (_name, which, shape, typed, times) => {
+    const notices = await import("../core/notices.ts");
+    const { TEXT_THING_FIELD_IDS } = await import("../core/textThing.ts");
+    const fieldId = which === "duration" ? TEXT_THING_FIELD_IDS.durationMinutes : which;
+    const told = vi.fn();
+    notices.connect("plan:schedule-changed", told);
+    const f = { fieldId, label: "How", shape, capabilities: [], fieldRules: [] };
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([{ ...requestBox, fields: [f] }], [submit]));
+    host.returns(
+      "GetGovernedThing",
+      governed({ "@roleBindings": bound, [TEXT_THING_FIELD_IDS.selfAssign]: true }),
+    );
+    host.answer("SetThingFieldValue", () => ({ accepted: true, violations: [] }));
+    host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: false });
+    const el = container();
+    await form.mountDefinitionForm(el, { definitionId: TWO_ROLES.id, thingId: "t1", editContext: {} });
+    const input = el.querySelector<HTMLInputElement>(".form-box-fields input")!;
+    input.value = typed;
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+    await settle();
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    expect(told).toHaveBeenCalledTimes(times);
+    notices.disconnectAll();
   });
 });

@@ -3,6 +3,7 @@
 // decisions as the host answers, and applies the decision the user picks.
 
 import { cachedContactConsent, markSoftPeopleInvite } from "../core/chatState.ts";
+import { notify } from "../core/notices.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { playAddThingSfx, unlockAddThingSfx } from "../core/sounds.ts";
@@ -673,7 +674,7 @@ export async function mountDefinitionForm(
         paintApplyBlockingErrors(decisionsEl, (result.blocking as ValidationIssue[]) ?? []);
         return;
       }
-      runAfterApplySideEffects(result);
+      runAfterApplySideEffects(result, patches);
       await continueAfterApply(d, result.runCompleted === true);
     } catch (error) {
       console.warn("[definition-form] apply decision failed", error);
@@ -688,8 +689,14 @@ export async function mountDefinitionForm(
     }
   }
 
-  /** Feed hints from the answer, and the add-to-people prompt after a run with a contact ends. */
-  function runAfterApplySideEffects(result: ApplySubjectChangeResult): void {
+  /**
+   * Feed hints from the answer, the schedule told when a date or duration went out, and the
+   * add-to-people prompt after a run with a contact ends.
+   */
+  function runAfterApplySideEffects(
+    result: ApplySubjectChangeResult,
+    sent: readonly { fieldId: string }[],
+  ): void {
     const prefetch = result.prefetch as { state?: string; error?: unknown } | undefined;
     if (prefetch?.state === "failed" || prefetch?.state === "pending") {
       const hint = document.createElement("div");
@@ -703,6 +710,8 @@ export async function mountDefinitionForm(
             : "Feed will update as soon as you are back online. Opening items shows the last local cache.";
       decisionsEl.append(hint);
     }
+    if (sent.some((p) => p.fieldId === F.durationMinutes || p.fieldId === F.doDate))
+      notify("plan:schedule-changed");
     if (result.runCompleted === true && formCollectionId) {
       const consent = cachedContactConsent(formCollectionId);
       if (consent?.consentState === "accepted" && consent.counterpartyInstallId)

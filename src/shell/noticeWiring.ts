@@ -94,6 +94,10 @@ export function connectScreens(): void {
     invalidateScheduleCacheForMeAssigneeChange();
     refreshScheduleAfterMeAssigneeChange();
   });
+  connect("plan:schedule-changed", () => {
+    invalidateScheduleCacheForMeAssigneeChange();
+    refreshScheduleAfterMeAssigneeChange();
+  });
   connect("plan:location-changed", () => {
     invalidateNearbyCache();
     refreshNearbyAfterLocationChange();

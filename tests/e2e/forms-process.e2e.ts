@@ -368,3 +368,28 @@ test("a location field takes its value from the location sheet above the form, a
     expect(governed.fields.site).toMatchObject({ precision: "place_name", placeLabel: "Boiler room" });
   }).toPass();
 });
+
+test("Ctrl+Enter presses the step's primary decision", async ({ page }) => {
+  const c = await newCollection();
+  const id = await createRun(c.id, "@ombrel/inspection@1.0.0", "Fence check");
+  await rpc("command", {
+    type: "ApplySubjectChange",
+    thing_id: id,
+    decision_id: "stay:save",
+    field_patches: [
+      { fieldId: "inspectedOn", valueJson: JSON.stringify("2030-01-02T00:00:00.000Z") },
+      { fieldId: "outcome", valueJson: JSON.stringify("pass") },
+    ],
+    selected_advance_to: [],
+    trigger_parent_id: null,
+  });
+  await openCollection(page, c.label);
+  await openRun(page, "Fence check");
+  await expect(modal(page).locator('button[data-decision-id="continue:submit"]')).toHaveAttribute(
+    "data-primary-action",
+    "true",
+  );
+  await field(page, "Report").focus();
+  await page.keyboard.press("Control+Enter");
+  await expect(modal(page).locator('[data-form-box-id="sign-off"]')).toBeVisible();
+});
