@@ -131,10 +131,10 @@ describe("create mode", () => {
     await settle();
     // The local person asks; the dialog asks who approves, among the others only.
     const dialog = document.querySelector<HTMLElement>(".launch-role-assign-dialog")!;
-    const approver = dialog.querySelector<HTMLSelectElement>('select[data-role="Approver"]')!;
-    expect([...approver.options].map((o) => o.textContent)).toEqual(["Choose a person…", "Sam"]);
-    approver.value = approver.options[1]!.value;
-    approver.dispatchEvent(new Event("change"));
+    dialog.querySelector<HTMLButtonElement>('[data-role="Approver"] .option-select__trigger')!.click();
+    const offered = [...document.querySelectorAll<HTMLButtonElement>('.option-select-sheet [role="option"]')];
+    expect(offered.map((o) => o.textContent)).toEqual(["Choose a person…", "Sam"]);
+    offered[1]!.click();
     dialog.querySelector<HTMLButtonElement>("button[data-primary-action]")!.click();
     await settle();
     expect(host.last("CreateGovernedThing")).toMatchObject({ definition_id: TWO_ROLES.id, label: "Ladder" });

@@ -7,6 +7,7 @@ import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { getGovernedThing, setFlowGuideRoleBindings } from "../host/definitionRequests.ts";
 import type { PeopleTree } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { createOptionSelect } from "./optionSelect.ts";
 import {
   findConflictingRolePair,
   incompatibleRolePairs,
@@ -199,39 +200,33 @@ export function openAssignRolesDialog(input: AssignRolesDialogInput): Promise<Ro
         notice.textContent = `No other person is available for ${role} (incompatible with ${input.starterRole}). Pair or Contact someone first.`;
         dialog.append(notice);
       }
-      const card = document.createElement("label");
+      const card = document.createElement("div");
       card.className = "launch-role-assign-card";
       const caption = document.createElement("span");
       caption.className = "launch-role-assign-caption";
       caption.textContent = incompatible ? `${role} (must differ from ${input.starterRole})` : role;
-      const select = document.createElement("select");
-      select.className = "launch-role-assign-select";
-      select.title = role;
-      select.setAttribute("aria-label", role);
-      select.setAttribute("data-role", role);
-      const empty = document.createElement("option");
-      empty.value = "";
-      empty.textContent = options.length === 0 ? "No people available" : "Choose a person…";
-      select.append(empty);
-      for (const c of options) {
-        const option = document.createElement("option");
-        option.value = c.key;
-        option.textContent = c.subtitle ? `${c.label} (${c.subtitle})` : c.label;
-        select.append(option);
-      }
       const suggestion = input.suggestedInstallByRole[role]?.trim() ?? "";
       const preselected = suggestion ? options.find((c) => c.installIds.includes(suggestion)) : undefined;
-      if (preselected) {
-        select.value = preselected.key;
-        chosen.set(role, preselected);
-      }
-      select.addEventListener("change", () => {
-        const c = options.find((o) => o.key === select.value);
+      if (preselected) chosen.set(role, preselected);
+      const select = createOptionSelect({
+        options: options.map((c) => ({
+          value: c.key,
+          label: c.subtitle ? `${c.label} (${c.subtitle})` : c.label,
+        })),
+        current: preselected?.key ?? "",
+        blankLabel: options.length === 0 ? "No people available" : "Choose a person…",
+        title: role,
+        ariaLabel: role,
+      });
+      select.el.setAttribute("data-role", role);
+      select.trigger.title = role;
+      select.el.addEventListener("change", () => {
+        const c = options.find((o) => o.key === select.read());
         if (c) chosen.set(role, c);
         else chosen.delete(role);
         error.textContent = "";
       });
-      card.append(caption, select);
+      card.append(caption, select.el);
       dialog.append(card);
     }
 

@@ -297,7 +297,11 @@ test("a run whose roles nobody holds asks for them when it opens: one person per
   await expect(dialog).toContainText("You are Requester. Separation of Duties: Requester ≠ Approver.");
   await dialog.getByRole("button", { name: "Continue" }).click();
   await expect(dialog.getByRole("alert")).toHaveText("Assign someone to Approver.");
-  await dialog.getByLabel("Approver").selectOption({ label: `Kim ${serial}` });
+  await dialog.getByRole("combobox", { name: "Approver" }).click();
+  await page
+    .locator(".option-select-sheet")
+    .getByRole("option", { name: `Kim ${serial}`, exact: true })
+    .click();
   await dialog.getByRole("button", { name: "Continue" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(modal(page).locator('[data-form-box-id="request"]')).toBeVisible();

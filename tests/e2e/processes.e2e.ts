@@ -317,7 +317,8 @@ test("an approval across the two persons: roles, claim, a path, the waiting note
   await settled(page);
   const axeDialog = await new AxeBuilder({ page }).include(".launch-role-assign-dialog").analyze();
   expect(axeDialog.violations).toEqual([]);
-  await dialog.getByLabel("Approver").selectOption({ label: "Sam" });
+  await dialog.getByRole("combobox", { name: "Approver" }).click();
+  await page.locator(".option-select-sheet").getByRole("option", { name: "Sam", exact: true }).click();
   await dialog.getByRole("button", { name: "Continue" }).click();
   await expect(dialog).toBeHidden();
   const bound = await rpc<{ fields: Record<string, unknown> }>("query", {
