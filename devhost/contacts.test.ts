@@ -92,7 +92,7 @@ async function expectFailure(role: "query" | "command", body: Rec, status: numbe
 describe("public listings", () => {
   it("publishes a Thing, finds it by subject in any case, and keeps one listing per Thing", async () => {
     const { thingId, listingId, state } = await publish("Red Cargo Bike");
-    expect(state).toBe("queued");
+    expect(state).toBe("pending");
     const hits = await bySubject("cargo BIKE");
     const hit = hits.find((h) => h.listing_id === listingId);
     expect(hit).toMatchObject({

@@ -104,12 +104,13 @@ describe("persistence", () => {
       type: "GetThings",
       parent_id: "",
     });
-    expect(roots).toHaveLength(1);
+    // The demo collection and the relationship with the second person.
+    expect(roots).toHaveLength(2);
     expect(roots[0]!.descendant_count).toBeGreaterThanOrEqual(35);
     await host.stop();
     host = await startTestDevhost(["--data-dir", dir, "--seed-demo"]);
     try {
-      expect(await host.query<unknown[]>({ type: "GetThings", parent_id: "" })).toHaveLength(1);
+      expect(await host.query<unknown[]>({ type: "GetThings", parent_id: "" })).toHaveLength(2);
       const subtree = await host.query<
         {
           status: string;
@@ -135,10 +136,11 @@ describe("persistence", () => {
         deleted += (await host.query<unknown[]>({ type: "GetDeletedThings", parent_id: t.id })).length;
       expect(deleted).toBeGreaterThan(0);
       // A demo removed from the device stays removed: the store is not empty.
-      await host.command({
-        type: "RemoveThingsCollectionFromDevice",
-        things_collection_thing_id: roots[0]!.id,
-      });
+      for (const root of roots)
+        await host.command({
+          type: "RemoveThingsCollectionFromDevice",
+          things_collection_thing_id: root.id,
+        });
     } finally {
       await host.stop();
     }

@@ -1,11 +1,14 @@
 // Demo data for a first `npm start`: one collection of about forty Things over three levels, made
 // through the same operations the interface sends.
+import { randomUUID } from "node:crypto";
 import { PNG } from "pngjs";
 import { APPROVAL_DEFINITION_ID, APPROVER_ROLE, REQUESTER_ROLE } from "./definitions/approval.ts";
+import { ECONOMIC_INTENT_V1_1, PRODUCT_ID } from "./definitions/economy.ts";
 import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
 import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
 import type { Family } from "./family.ts";
 import { SAM_LAPTOP, SAM_PHONE, seedSecondPerson } from "./installs.ts";
+import { importChatMessage } from "./ops/chat.ts";
 import { insertThing } from "./ops/things.ts";
 import type { RunningDevhost } from "./server.ts";
 
@@ -167,8 +170,113 @@ export function seedDemo(host: RunningDevhost, families: readonly Family[]): boo
   // Then each family's own demo rows.
   for (const f of families) if (f.seedDemo) host.run(f.seedDemo);
   host.run(seedSecondPerson);
+  seedRelationship(host, h);
   seedForms(host, h);
   return true;
+}
+
+/**
+ * An offer of ours that the second demo person answered: the offer (published, waiting for a
+ * relay), the relationship collection with its listing context, and a few messages of both.
+ * And a product with a default unit, for stock and deal legs.
+ */
+function seedRelationship(host: RunningDevhost, home: string): void {
+  const cmd = (request: Record<string, unknown>) => host.call("command", request) as Record<string, unknown>;
+  const swaps = cmd({
+    type: "CreateGovernedThing",
+    parent_id: home,
+    definition_id: "@ombrel/text-thing@1.0.0",
+    label: "Swaps and lending",
+    place_at_bottom: true,
+  }).thingId as string;
+  const offer = cmd({
+    type: "CreateGovernedThing",
+    parent_id: swaps,
+    definition_id: ECONOMIC_INTENT_V1_1,
+    label: "Garden tools to lend",
+    place_at_bottom: true,
+  }).thingId as string;
+  for (const [fieldId, value] of [
+    ["direction", "offer"],
+    ["summary", "Garden tools to lend"],
+    ["details", "Spade, rake and a wheelbarrow. Pick up on weekends."],
+  ] as const)
+    cmd({
+      type: "SetThingFieldValue",
+      thing_id: offer,
+      field_id: fieldId,
+      value_json: JSON.stringify(value),
+      staged_fields: [],
+    });
+  cmd({
+    type: "SetFlowGuideRoleBindings",
+    thing_id: offer,
+    bindings_json: JSON.stringify([
+      { role: "Starter", candidateInstallIds: [host.installId], strategyId: "direct" },
+    ]),
+  });
+  const step = (decision: string) =>
+    cmd({
+      type: "ApplySubjectChange",
+      thing_id: offer,
+      decision_id: decision,
+      field_patches: [],
+      selected_advance_to: [],
+      trigger_parent_id: null,
+    });
+  step("continue:details");
+  const { listingId } = cmd({ type: "PublishPublicListing", thing_id: offer, public_name_hint: "Alex" });
+  step("continue:published");
+  const room = randomUUID();
+  const pending = randomUUID();
+  cmd({
+    type: "SubscribePendingContact",
+    pending_id: pending,
+    things_collection_thing_id: room,
+    relay_url: null,
+    redeemer_acting_as: null,
+    publisher_acting_as: null,
+    listing_id: listingId,
+    redeemer_public_name_hint: "Sam",
+    listing_subject_hint: "Garden tools to lend",
+    counterparty_install_id: SAM_PHONE,
+    label: "Sam · Garden tools to lend",
+  });
+  cmd({
+    type: "AcceptContactInvite",
+    pending_id: pending,
+    things_collection_thing_id: room,
+    relay_url: null,
+    my_acting_as: null,
+    label: null,
+  });
+  const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+  host.run((ctx) =>
+    importChatMessage(ctx, {
+      id: randomUUID(),
+      thingsCollectionId: room,
+      from: SAM_PHONE,
+      text: "Hi! Could I borrow the wheelbarrow this Saturday?",
+      createdTs: minutesAgo(30),
+    }),
+  );
+  cmd({ type: "SendChat", thing_id: room, text: "Sure, come by in the morning." });
+  host.run((ctx) =>
+    importChatMessage(ctx, {
+      id: randomUUID(),
+      thingsCollectionId: room,
+      from: SAM_PHONE,
+      text: "Great, I can bring firewood in return.",
+      createdTs: minutesAgo(5),
+    }),
+  );
+  cmd({
+    type: "CreateGovernedThing",
+    parent_id: swaps,
+    definition_id: PRODUCT_ID,
+    label: "Firewood",
+    place_at_bottom: true,
+  });
 }
 
 /**

@@ -4,6 +4,7 @@
 import { HostError, notFound } from "../family.ts";
 import { APPROVAL_DEFINITION, APPROVAL_DEFINITION_ID } from "./approval.ts";
 import { CATALOGUE_DEFINITIONS } from "./catalogue.ts";
+import { ECONOMY_DEFINITIONS } from "./economy.ts";
 import { HOUSEHOLD_DEFINITIONS } from "./household.ts";
 import {
   CATASTROPHIC_DEFINITION,
@@ -34,6 +35,11 @@ export interface FlowStep {
   chooseMax?: number;
   canContinueWithoutChoice?: boolean;
   prefillSeeds?: Readonly<Record<string, unknown>>;
+  /** Runs of other definitions the step starts when it advances; "wait" holds the step until it ends. */
+  triggers?: ReadonlyArray<{ mode: "wait"; definitionId: string; label: string }>;
+  /** A listing step: publishes or withdraws the Thing's public listing. */
+  publish?: boolean;
+  unpublish?: boolean;
 }
 
 export interface FlowGuideData {
@@ -63,6 +69,7 @@ const held = new Map<string, Definition>([
   ...fieldless(CATALOGUE_DEFINITIONS).map((d) => [d.id, d] as const),
   ...fieldless(HOUSEHOLD_DEFINITIONS).map((d) => [d.id, d] as const),
   ...(STOCK_DEFINITIONS as readonly Definition[]).map((d) => [d.id, d] as const),
+  ...(ECONOMY_DEFINITIONS as unknown as readonly Definition[]).map((d) => [d.id, d] as const),
 ]);
 
 /** Every definition the devhost knows, by stamp. */

@@ -10,6 +10,12 @@ import type { Ctx, Family, Req } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { distanceMetres, geohashEncode } from "../geo.ts";
 import { getMeta, setMeta } from "../store.ts";
+import {
+  ensureListingContext,
+  listingFacts,
+  requireListingStepHolder,
+  takeHostListingStep,
+} from "./economy.ts";
 import { noteInstall, notePublicInteraction } from "./people.ts";
 import { findThing, requireThing } from "./things.ts";
 
@@ -371,6 +377,7 @@ function receiveContactRequest(ctx: Ctx, req: Req): boolean {
   const subject = textOrNull(req.strOrNull("listing_subject_hint")) ?? listing?.subject_text ?? null;
   const label = textOrNull(req.strOrNull("label"), 200) ?? contactLabel(nameHint, subject);
   ensureContactCollection(ctx, collectionId, label);
+  ensureListingContext(ctx, collectionId, listingId, subject);
   insertPendingConsent(ctx, "publisher", {
     collectionId,
     pendingId,
@@ -447,6 +454,8 @@ export const contacts: Family = {
     PublishPublicListing(req, ctx) {
       const thing = requireThing(ctx, req.str("thing_id"));
       if (thing.parent_id === "") throw new HostError("A things collection cannot be listed publicly");
+      requireListingStepHolder(ctx, thing, "publish");
+      const facts = listingFacts(ctx, thing, directionOf(thing));
       const existing = ctx.db.prepare("SELECT * FROM listings WHERE thing_id = ?").get(thing.id) as
         | ListingRow
         | undefined;
@@ -470,8 +479,8 @@ export const contacts: Family = {
           ctx.installId,
           focusedHandle(ctx),
           capability,
-          directionOf(thing),
-          thing.label,
+          facts.direction,
+          facts.subject,
           textOrNull(req.strOrNull("public_name_hint"), 100),
           hasPosition ? location!.lat : null,
           hasPosition ? location!.lng : null,
@@ -479,8 +488,9 @@ export const contacts: Family = {
           ts,
         );
       ctx.recordDomainEvent("PublicListingPublished", thing.id, { listingId });
-      // No relay has acknowledged it: it goes out when one is reached.
-      return { listingId, state: "queued" };
+      takeHostListingStep(ctx, thing, "publish");
+      // Only a relay acknowledges a listing ("plane_acked"), and the devhost reaches none: it waits.
+      return { listingId, state: "pending" };
     },
     WithdrawPublicListing(req, ctx) {
       const listingId = req.str("listing_id");
@@ -499,6 +509,7 @@ export const contacts: Family = {
     },
     WithdrawPublicListingForThing(req, ctx) {
       const thingId = req.str("thing_id");
+      requireListingStepHolder(ctx, requireThing(ctx, thingId), "unpublish");
       const row = ctx.db
         .prepare("SELECT * FROM listings WHERE thing_id = ? AND origin = 'local' AND state = 'published'")
         .get(thingId) as ListingRow | undefined;
@@ -507,6 +518,7 @@ export const contacts: Family = {
         .prepare("UPDATE listings SET state = 'withdrawn', withdrawn_ts = ? WHERE listing_id = ?")
         .run(now(ctx), row.listing_id);
       ctx.recordDomainEvent("PublicListingWithdrawn", thingId, { listingId: row.listing_id });
+      takeHostListingStep(ctx, requireThing(ctx, thingId), "unpublish");
       return { listingId: row.listing_id };
     },
     MarketplaceListingsBySubject(req, ctx) {
@@ -577,6 +589,7 @@ export const contacts: Family = {
       const pendingId = randomUUID();
       const label = contactLabel(listing.publisher_public_name_hint, listing.subject_text);
       ensureContactCollection(ctx, collectionId, label);
+      ensureListingContext(ctx, collectionId, listingId, listing.subject_text);
       insertPendingConsent(ctx, "requester", {
         collectionId,
         pendingId,

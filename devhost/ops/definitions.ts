@@ -34,6 +34,7 @@ import { type DefinitionField, TEXT_THING_DEFINITION_ID } from "../definitions/t
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { coarsenLocation, type LocationPrecision } from "../geo.ts";
+import { mintProcessSuccessor, proposeEconomicDeal } from "./economy.ts";
 import {
   activeSteps,
   advanceStep,
@@ -58,7 +59,7 @@ import {
   applyStockDecision,
   assertStockCreateAllowed,
   isStockProcess,
-  mintProcessSuccessor,
+  mintStockProcessSuccessor,
   stockProcessForm,
 } from "./inventory.ts";
 import {
@@ -72,6 +73,7 @@ import {
   type ThingRow,
 } from "./things.ts";
 import { timeBudgetExists } from "./timeBudgets.ts";
+import { startWaitTrigger, waitTriggerOf } from "./triggers.ts";
 
 const migrations = [
   {
@@ -404,6 +406,12 @@ function boxContext(
     run,
     bindings: bindingsOf(stored),
     values,
+    waitingFor: (boxId) => {
+      const progress = stored["@formProgress"] as {
+        waiting?: Record<string, { waitingForThingId?: string }>;
+      };
+      return progress?.waiting?.[boxId]?.waitingForThingId ?? null;
+    },
     blockingOf(step: FlowStep, advances: boolean) {
       const required = advances
         ? step.fields.map((id) => fieldOf(def, id)).filter((f) => f !== undefined)
@@ -450,10 +458,13 @@ function applyStepDecision(
   decisionId: string,
   patches: Patch[],
   chosen: string[],
+  triggerParentId: string | null,
 ): Record<string, unknown> {
   const run = readRun(ctx, row.id);
   if (!run) throw new HostError(`Thing ${row.id} has no run of ${def.id}`, 409);
   const step = stepOfDecision(def, steps, run, decisionId);
+  if (run.boxes.get(step.id)?.state === "waiting")
+    throw new HostError(`${step.label} waits for the run it started to end`, 409);
   const stored = storedFields(ctx, row, def);
   const c = boxContext(ctx, def, run, patches, stored);
   const box = formBoxOf(step, c);
@@ -473,6 +484,11 @@ function applyStepDecision(
   writePatches(ctx, row, def, patches);
   const label = step.decisions.find((d) => d.id === decisionId)?.label ?? decisionId;
   recordHistory(ctx, row.id, "ThingDecisionApplied", `${step.label}: ${label}`);
+  // A step with a wait trigger starts the other run and waits for it to end.
+  if (advances && waitTriggerOf(step)) {
+    startWaitTrigger(ctx, row, step, triggerParentId, chosen);
+    return { applied: true, blocking: [], runCompleted: false };
+  }
   const runCompleted = advances ? advanceStep(ctx, row.id, steps, step, chosen) : false;
   return { applied: true, blocking: [], runCompleted };
 }
@@ -638,8 +654,12 @@ export const definitions: Family = {
       return { thingId };
     },
     MintProcessSuccessor(req, ctx) {
-      const row = requireThing(ctx, req.str("prior_thing_id"));
-      return { thingId: mintProcessSuccessor(ctx, row, req.strOrNull("label")) };
+      const prior = requireThing(ctx, req.str("prior_thing_id"));
+      const priorDef = prior.thing_type_version ? DEFINITIONS.get(prior.thing_type_version) : undefined;
+      // A stock Process keeps no step run of its own: its successor is a fresh stock Process.
+      if (priorDef && isStockProcess(priorDef))
+        return { thingId: mintStockProcessSuccessor(ctx, prior, req.strOrNull("label")) };
+      return mintProcessSuccessor(ctx, prior.id, req.strOrNull("label"));
     },
     AdoptLegacyTextThing(req, ctx) {
       const row = requireThing(ctx, req.str("thing_id"));
@@ -699,7 +719,16 @@ export const definitions: Family = {
         const patches = readPatches("ApplySubjectChange", "field_patches", req.list("field_patches"));
         for (const p of patches)
           if (!fieldOf(def, p.fieldId)) throw new HostError(`Unknown field of ${def.id}: ${p.fieldId}`);
-        return applyStepDecision(ctx, row, def, steps, decision, patches, chosen);
+        return applyStepDecision(
+          ctx,
+          row,
+          def,
+          steps,
+          decision,
+          patches,
+          chosen,
+          req.strOrNull("trigger_parent_id"),
+        );
       }
       if (decision !== SAVE_DECISION && decision !== CREATE_DECISION)
         throw new HostError(`ApplySubjectChange: unknown decision ${decision} for ${def.id}`);
@@ -718,8 +747,7 @@ export const definitions: Family = {
       return { applied: true, blocking: [], runCompleted: false };
     },
     ProposeEconomicDeal(req, ctx) {
-      const row = requireThing(ctx, req.str("listing_context_thing_id"));
-      throw new HostError(`ProposeEconomicDeal: ${row.id} is not a listing context`);
+      return proposeEconomicDeal(ctx, req.str("listing_context_thing_id"), req.strOrNull("label"));
     },
     SetFlowGuideRoleBindings(req, ctx) {
       const { row, def } = requireGoverned(ctx, req.str("thing_id"));

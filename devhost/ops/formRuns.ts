@@ -103,7 +103,8 @@ function activate(ctx: Ctx, thingId: string, steps: readonly FlowStep[], boxId: 
   if (depth > steps.length) throw new HostError("The flow's host steps lead round in a circle", 500);
   // Opened again after it was done (a loop back): who took it before takes it again.
   setBox(ctx, thingId, boxId, "active", []);
-  if (isSystemRole(step.role)) {
+  // A listing step of the host's waits for its listing command (Publish, Withdraw) to be taken.
+  if (isSystemRole(step.role) && !step.publish && !step.unpublish) {
     setBox(ctx, thingId, boxId, "completed");
     recordHistory(ctx, thingId, "ThingFormStepCompleted", step.label);
     for (const to of step.always) activate(ctx, thingId, steps, to, depth + 1);
@@ -138,7 +139,21 @@ export function advanceStep(
 ): boolean {
   setBox(ctx, thingId, step.id, "completed");
   for (const to of [...step.always, ...chosen]) activate(ctx, thingId, steps, to);
-  return finishIfIdle(ctx, thingId);
+  const ended = finishIfIdle(ctx, thingId);
+  if (ended) for (const hook of runEndHooks) hook(ctx, thingId);
+  return ended;
+}
+
+const runEndHooks: Array<(ctx: Ctx, thingId: string) => void> = [];
+
+/** Runs the hook each time a run ends by a step taken (a wait trigger goes on from there). */
+export function whenRunEnds(hook: (ctx: Ctx, thingId: string) => void): void {
+  if (!runEndHooks.includes(hook)) runEndHooks.push(hook);
+}
+
+/** The step waits on another run (a wait trigger); it keeps who took it. */
+export function waitStep(ctx: Ctx, thingId: string, boxId: string): void {
+  setBox(ctx, thingId, boxId, "waiting");
 }
 
 export function claimStep(ctx: Ctx, thingId: string, boxId: string, installId: string): void {
@@ -173,6 +188,8 @@ export interface BoxContext {
   values: Record<string, unknown>;
   /** The blocking issues of a decision of the step. */
   blockingOf(step: FlowStep, advances: boolean): Issue[];
+  /** The Thing a waiting step waits on. */
+  waitingFor?: (boxId: string) => string | null;
 }
 
 const advancesId = (id: string) => id.startsWith("continue:");
@@ -228,11 +245,11 @@ export function formBoxOf(step: FlowStep, c: BoxContext): FormBox & Record<strin
     outCount: step.always.length + step.choices.length,
     chooseMin: step.chooseMin ?? null,
     chooseMax: step.chooseMax ?? null,
-    publish: null,
-    unpublish: null,
-    triggers: [],
+    publish: step.publish ?? null,
+    unpublish: step.unpublish ?? null,
+    triggers: [...(step.triggers ?? [])],
     prefillSeeds: seeds,
-    waitingForThingId: null,
+    waitingForThingId: c.waitingFor?.(step.id) ?? null,
   };
 }
 

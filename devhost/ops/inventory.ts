@@ -392,7 +392,7 @@ export function applyStockDecision(
  * Mints the next run of a Process: a new Thing of the same definition beside the prior one.
  * Answers the new Thing's id.
  */
-export function mintProcessSuccessor(ctx: Ctx, prior: ThingRow, label: string | null): string {
+export function mintStockProcessSuccessor(ctx: Ctx, prior: ThingRow, label: string | null): string {
   const def = defOf(prior);
   const isProcess =
     prior.is_process === 1 || (def as { isProcess?: boolean } | undefined)?.isProcess === true;

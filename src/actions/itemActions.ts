@@ -339,6 +339,26 @@ export function openItemActions(
     isTextThingStamp(ref.node.thing_type_version)
   )
     notify("forms:prefetch-thing-editor", { thingId });
+  for (const old of Array.from(itemActionsButtonsEl.querySelectorAll(".ei-item-actions-group"))) old.remove();
+  const sheetParent = uiState.itemActionsParentId;
+  if (
+    ref?.node.type === "thing" &&
+    ref.node.deleted !== true &&
+    uiState.currentThingsCollectionId &&
+    sheetParent
+  ) {
+    notify("forms:economic-intent-actions", {
+      container: itemActionsButtonsEl,
+      thingId,
+      label,
+      parentId: sheetParent,
+      stamp: ref.node.thing_type_version ?? null,
+      stillShowing: () =>
+        uiState.itemActionsOpen &&
+        uiState.itemActionsMode === "thing" &&
+        uiState.itemActionsEntityId === thingId,
+    });
+  }
   itemActionsOverlayEl.hidden = false;
   openedAt = performance.now();
   openLayer({ id: LAYER_ID, element: itemActionsOverlayEl, close: closeItemActions });

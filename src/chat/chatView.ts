@@ -8,6 +8,7 @@ import {
 } from "../core/chatState.ts";
 import { thingsCollectionAttentionFor } from "../core/collectionSettings.ts";
 import { chatInboxListEl, messageListEl } from "../core/elements.ts";
+import { notify } from "../core/notices.ts";
 import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
 import { uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -46,5 +47,10 @@ export function renderChatInbox(): void {
   chatInboxListEl.replaceChildren(empty);
 }
 
-/** Reloads and repaints the open chat thread; painted when the chat screens arrive. */
-export async function refreshChatMessages(): Promise<void> {}
+/**
+ * Reloads and repaints the open chat thread; the messages are painted when the chat screens
+ * arrive. The process card above the thread and the propose button follow every reload.
+ */
+export async function refreshChatMessages(): Promise<void> {
+  notify("forms:chat-thread-refreshed");
+}

@@ -5,6 +5,7 @@
 // needs an answer back asks() a request, which the shell connects the same way with answer().
 
 import type { ThingLocation } from "../../protocol/records.ts";
+import type { ThingNode } from "./thingNodes.ts";
 
 /** How the item actions sheet opens for a Thing of the plan. */
 export interface ItemActionsOpenOptions {
@@ -120,6 +121,20 @@ export interface Notices {
   "inventory:open-stock-process": { thingId: string; collectionId: string | null };
   /** The add button in the Inventory folder: its Add/Remove Inventory Process opens. */
   "inventory:open-add-remove": undefined;
+  /**
+   * The item actions opened on a Thing: when it may be what an offer or request is about, the
+   * offer and request buttons join the sheet while it still shows that Thing.
+   */
+  "forms:economic-intent-actions": {
+    container: HTMLElement;
+    thingId: string;
+    label: string;
+    parentId: string;
+    stamp: string | null;
+    stillShowing: () => boolean;
+  };
+  /** The open chat thread was read again: the card above it and the propose button follow. */
+  "forms:chat-thread-refreshed": undefined;
   /** A sheet opened or closed: the Things level decides whether its add buttons show. */
   "things:sync-fabs": undefined;
   /** The sheet shows a text Thing: its editor's state starts loading before Edit is pressed. */
@@ -162,6 +177,10 @@ export interface Requests {
   "things:seed-after-connect": { payload: { thingsCollectionId: string }; answer: unknown };
   /** Reads the level shown again and repaints it. */
   "things:repaint": { payload: undefined; answer: unknown };
+  /** The loaded node of a Thing anywhere in the workspace, or null. */
+  "things:find-node": { payload: { thingId: string }; answer: ThingNode | null };
+  /** Opens the chat thread of one Thing. */
+  "things:open-chat-topic": { payload: { thingId: string }; answer: unknown };
   /**
    * The add flow's parent: what the add button froze, else the level shown; null outside a
    * collection. With `begin` a flow starts first when none runs; levels opened since go back off.

@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  boxWaiteeName,
-  boxWaitingSentence,
   type DecisionControlOptions,
   decisionButtonLabel,
   paintDecisionControls,
   paintRunCompletedPanel,
-  processJourney,
 } from "./decisionControls.ts";
 import type { FormDecision, FormSpec, FormSpecBox } from "./formRecords.ts";
+import { waitingNameForBox as boxWaiteeName, boxWaitingSentence, processJourney } from "./processStatus.ts";
 
 afterEach(() => document.body.replaceChildren());
 

@@ -13,6 +13,7 @@ import {
   pathChoiceOf,
   pathChoiceOk,
 } from "./pathChoice.ts";
+import { boxWaitingSentence, processJourney } from "./processStatus.ts";
 import {
   boxAssignedToInstall,
   boxDisplayLabel,
@@ -21,46 +22,12 @@ import {
   isPublishBox,
   isSystemRole,
   isUnpublishBox,
-  stepPhrase,
 } from "./roles.ts";
 
 export const FLAT_BOX_ID = "_flat";
 
-export interface JourneyStep {
-  id: string;
-  label: string;
-  kind: "completed" | "now" | "next";
-}
-
 const activeBoxesOf = (spec: FormSpec): FormSpecBox[] =>
   (spec.activeBoxes ?? []).filter((b): b is FormSpecBox => b !== null && typeof b === "object");
-
-/** Completed steps, then the open ones, then where the open ones lead (not done nor disabled). */
-export function processJourney(spec: FormSpec): JourneyStep[] {
-  const progress = spec.formProgress ?? {};
-  const label = (id: string) =>
-    boxDisplayLabel(id, spec, activeBoxesOf(spec).find((b) => b.id === id)?.label);
-  const out: JourneyStep[] = [];
-  const seen = new Set<string>();
-  const add = (id: string, kind: JourneyStep["kind"]) => {
-    if (seen.has(id)) return;
-    seen.add(id);
-    out.push({ id, label: label(id), kind });
-  };
-  for (const [id, state] of Object.entries(progress)) if (state === "completed") add(id, "completed");
-  const current = new Set<string>();
-  for (const b of activeBoxesOf(spec)) current.add(b.id);
-  for (const [id, state] of Object.entries(progress))
-    if (state === "active" || state === "waiting") current.add(id);
-  for (const id of current) add(id, "now");
-  for (const e of spec.formEdges ?? []) {
-    if (!current.has(e.from) || current.has(e.to)) continue;
-    const state = progress[e.to];
-    if (state === "completed" || state === "disabled") continue;
-    add(e.to, "next");
-  }
-  return out;
-}
 
 export function paintJourneyStrip(controls: HTMLElement, spec: FormSpec): void {
   controls.querySelector(":scope > .form-journey-strip")?.remove();
@@ -174,39 +141,6 @@ export function isSelfBindableBox(box: FormSpecBox): boolean {
     (box.assignment?.allocatedInstallIds?.length ?? 0) === 0 &&
     (box.assignment?.offeredInstallIds?.length ?? 0) === 0
   );
-}
-
-/**
- * Whom a step waits for: the first of its allocated (else offered) installs other than this one,
- * by name; without any, its role (not the host's), else "another participant".
- */
-export function boxWaiteeName(
-  box: FormSpecBox,
-  localInstallId: string | null,
-  nameForInstall: (installId: string) => string,
-): string {
-  const a = box.assignment ?? {};
-  const allocated = (a.allocatedInstallIds ?? []).filter((id) => id.trim() !== "");
-  const ids = (allocated.length > 0 ? allocated : (a.offeredInstallIds ?? [])).filter(
-    (id) => id.trim() !== "" && id !== localInstallId,
-  );
-  if (ids.length > 0) return nameForInstall(ids[0]!);
-  const role = (box.role ?? "").trim();
-  return role !== "" && !isSystemRole(role) ? role : translate("process.anotherParticipant");
-}
-
-/** "Waiting for {name} to {step}". */
-export function boxWaitingSentence(
-  box: FormSpecBox,
-  spec: FormSpec,
-  localInstallId: string | null,
-  nameForInstall: (installId: string) => string,
-): string {
-  const step = stepPhrase(boxDisplayLabel(box.id, spec, box.label));
-  return translate("process.waitingForNameToStep", {
-    name: boxWaiteeName(box, localInstallId, nameForInstall),
-    step,
-  });
 }
 
 export interface DecisionControlOptions {

@@ -129,10 +129,12 @@ describe("create mode", () => {
     expect(add.textContent).toBe("Add");
     add.click();
     await settle();
-    // The two roles are chosen in the dialog: the local person asks, the other approves.
-    const dialog = document.querySelector<HTMLElement>(".role-binding-dialog")!;
-    const selects = [...dialog.querySelectorAll("select")];
-    expect(selects.map((s) => s.selectedOptions[0]!.textContent)).toEqual(["Me", "Sam"]);
+    // The local person asks; the dialog asks who approves, among the others only.
+    const dialog = document.querySelector<HTMLElement>(".launch-role-assign-dialog")!;
+    dialog.querySelector<HTMLButtonElement>('[data-role="Approver"] .option-select__trigger')!.click();
+    const offered = [...document.querySelectorAll<HTMLButtonElement>('.option-select-sheet [role="option"]')];
+    expect(offered.map((o) => o.textContent)).toEqual(["Choose a person…", "Sam"]);
+    offered[1]!.click();
     dialog.querySelector<HTMLButtonElement>("button[data-primary-action]")!.click();
     await settle();
     expect(host.last("CreateGovernedThing")).toMatchObject({ definition_id: TWO_ROLES.id, label: "Ladder" });
@@ -150,7 +152,7 @@ describe("create mode", () => {
     });
   });
 
-  it("refuses one person in two incompatible roles inside the dialog, and sends nothing", async () => {
+  it("refuses to go on with a role left unchosen inside the dialog, and sends nothing", async () => {
     host.returns("GetDefinitionForm", formOf([requestBox], [submit]));
     host.answer("CreateGovernedThing", () => ({ thingId: "t-new" }));
     host.returns("GetGovernedThing", governed({}));
@@ -161,15 +163,14 @@ describe("create mode", () => {
     });
     el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
     await settle();
-    const dialog = document.querySelector<HTMLElement>(".role-binding-dialog")!;
-    const [, approver] = [...dialog.querySelectorAll("select")];
-    approver!.value = "p-me";
+    const dialog = document.querySelector<HTMLElement>(".launch-role-assign-dialog")!;
     dialog.querySelector<HTMLButtonElement>("button[data-primary-action]")!.click();
     await settle();
-    expect(dialog.querySelector(".role-binding-error")!.textContent).toBe(
-      "Approver and Requester must be different people.",
+    expect(dialog.querySelector(".launch-role-assign-error")!.textContent).toBe(
+      "Assign someone to Approver.",
     );
     expect(host.sent("SetFlowGuideRoleBindings")).toHaveLength(0);
+    dialog.querySelector<HTMLButtonElement>(".btn:not([data-primary-action])")!.click();
   });
 
   it("with a blank title sends nothing and says so at the title", async () => {

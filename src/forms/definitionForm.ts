@@ -57,18 +57,21 @@ import type {
   ValidationIssue,
 } from "./formRecords.ts";
 import { fieldValuesEqual, formatFieldDisplayValue, type ReferenceCandidate } from "./formValues.ts";
-import { differentPeopleMessage, ensureLaunchRoleBindings } from "./roleBindingDialog.ts";
+import { differentPeopleMessage, ensureLaunchRoleBindings } from "./launchRoles.ts";
+import { createListingSteps, mountListingBox } from "./listingSteps.ts";
 import {
   boxAssignedToInstall,
   type FormBox,
   findConflictingRolePair,
   incompatibleRolePairs,
   isPureRoutingBox,
+  isSystemRole,
   launchRoles,
   mergeRoleBindings,
   readRoleBindings,
   roleBindingsSatisfied,
   rolesIncompatible,
+  STARTER_ROLE,
 } from "./roles.ts";
 
 export interface FormCreateContext {
@@ -348,6 +351,27 @@ export async function mountDefinitionForm(
 
   const nameForInstall = (id: string) => participantDisplayName(id, { tree: peopleTree });
 
+  // Listing steps publish or withdraw once per step; repaints show the recorded outcome.
+  const listing = createListingSteps(() => thingId);
+  const holdsListingStep = (box: FormSpecBox): boolean => {
+    const me = localInstallId();
+    if (!me) return false;
+    if (isSystemRole(box.role)) {
+      const bindings = readRoleBindings(projected?.fields?.["@roleBindings"]);
+      return bindings.some((b) => b.role === STARTER_ROLE && b.candidateInstallIds.includes(me));
+    }
+    return boxAssignedToInstall(box as FormBox, me);
+  };
+  const listingRows = (box: FormSpecBox) =>
+    flatLayout(box)
+      .filter((i) => i.field)
+      .map((i) => ({
+        label: resolveFieldLabel(options.definitionId, i.field!.fieldId, i.field!.label),
+        value: formatFieldDisplayValue(effectiveFieldValue(i.field!.fieldId, projected, staged), {
+          labelForThingId: (id) => candidates.find((c) => c.id === id)?.label,
+        }),
+      }));
+
   const roleState = () => {
     const spec = formSpec;
     const roles = launchRoles(definition, {
@@ -462,6 +486,14 @@ export async function mountDefinitionForm(
       localInstallId: localInstallId(),
       nameForInstall,
       mountBoxFields: (target, box) => {
+        if (
+          mountListingBox(listing, target, box, {
+            holds: holdsListingStep(box),
+            rows: () => listingRows(box),
+            afterHostStep: () => void refreshFormAndDecisions(),
+          })
+        )
+          return;
         // Without a remount the rows keep their widgets (and the caret where it was).
         const kept = existingSections.get(box.id);
         if (kept) target.replaceWith(kept);
@@ -774,7 +806,9 @@ export async function mountDefinitionForm(
   paintDecisions();
   focusFirstFormControl(container);
   void maybeAutoContinueFieldlessHop();
-  if (thingId && projected && !roleState().satisfied && roleState().roles.length > 1)
+  // Unbound launch roles are bound in the background: one role to the local person without a
+  // question, several through the role dialog.
+  if (thingId && projected && !roleState().satisfied)
     void ensureLaunchRoleBindings(thingId, definition, {
       flowGuideId: formSpec?.flowGuideId,
       activeBoxRoles: activeBoxes(formSpec).map((b) => b.role),

@@ -1,119 +1,199 @@
-// Process and form Things: opening one in the single form modal, which runs its definition form
-// from the step the run stands at. One such modal at a time; its backdrop ignores taps for the
-// first 700 ms so the tap that opened it cannot close it.
+// Process and form Things open into their form in one modal: the run stays open after it
+// completes and offers "Start another"; a form closes after a stay decision. A Thing attached to a
+// chat message opens the same way when it is a Process or a form, else its own chat thread.
 
 import { guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { getGovernedThing } from "../host/definitionRequests.ts";
+import { ask } from "../core/notices.ts";
+import {
+  composeDefinitionStamp,
+  isFormThingNode,
+  isProcessStampSync,
+  isProcessThingNode,
+  resolveIsFormThingStamp,
+  resolveIsProcessStamp,
+} from "../core/processKinds.ts";
+import type { ThingNode } from "../core/thingNodes.ts";
+import { getGovernedThing, mintProcessSuccessor } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { mountDefinitionForm } from "./definitionForm.ts";
-import type { GovernedThing } from "./formRecords.ts";
-
-const LAYER_ID = "process-thing-modal";
+import { type FormEditContext, mountDefinitionForm } from "./definitionForm.ts";
+import { refreshProcessChatCard } from "./processCard.ts";
 
 export interface ProcessThingFormOptions {
   onClose?: () => void;
 }
 
-let openModal: { thingId: string; close: () => void } | null = null;
+const LAYER_ID = "process-thing-modal";
+let processFormModalOpen = false;
 
-export function isProcessThingFormOpen(): boolean {
-  return openModal !== null;
+export function isProcessFormModalOpen(): boolean {
+  return processFormModalOpen;
 }
 
-/** The stamp of a governed Thing: its family and, when given, its version. */
-function stampOf(g: GovernedThing): string {
-  const family = (g.definitionId ?? "").trim();
-  const version = (g.version ?? "").trim();
-  return version !== "" ? `${family}@${version}` : family;
+async function findNode(thingId: string): Promise<ThingNode | null> {
+  try {
+    return await ask("things:find-node", { thingId });
+  } catch {
+    return null;
+  }
+}
+
+async function repaintThings(): Promise<void> {
+  try {
+    await ask("things:repaint");
+  } catch (error) {
+    console.warn("[process-things] repaint failed", error);
+  }
+}
+
+interface Governed {
+  definitionId?: unknown;
+  version?: unknown;
+  label?: unknown;
 }
 
 export function openProcessThingForm(
   thingId: string,
-  title: string,
+  title?: string | null,
   options: ProcessThingFormOptions = {},
 ): void {
-  if (openModal?.thingId === thingId) return;
-  openModal?.close();
+  if (processFormModalOpen) return;
+  processFormModalOpen = true;
   const openedAt = performance.now();
+
   const backdrop = document.createElement("div");
-  backdrop.className = "definition-form-modal-backdrop process-thing-modal-backdrop";
+  backdrop.className = "process-thing-modal-backdrop definition-form-modal-backdrop";
   const panel = document.createElement("div");
   panel.className = "process-thing-modal-panel";
   panel.setAttribute("role", "dialog");
   panel.setAttribute("aria-modal", "true");
-  const toolbar = document.createElement("div");
-  toolbar.className = "process-thing-modal-toolbar";
+  const header = document.createElement("div");
+  header.className = "definition-form-modal-header process-thing-modal-toolbar";
   const heading = document.createElement("h2");
   heading.className = "process-thing-modal-title";
-  heading.id = `${LAYER_ID}-title`;
-  heading.textContent = title.trim() || translate("app.processOpenHint");
+  heading.id = "process-thing-modal-title";
+  heading.textContent = title?.trim() || translate("app.formOpenHint");
   panel.setAttribute("aria-labelledby", heading.id);
   const closeBtn = document.createElement("button");
   closeBtn.type = "button";
   closeBtn.className = "definition-form-modal-close";
   closeBtn.textContent = "✕";
   closeBtn.setAttribute("aria-label", translate("app.close"));
-  toolbar.append(heading, closeBtn);
+  header.append(heading, closeBtn);
   const body = document.createElement("div");
   body.className = "process-thing-modal-body";
-  panel.append(toolbar, body);
+  panel.append(header, body);
   backdrop.append(panel);
   document.body.append(backdrop);
 
-  const close = () => {
-    if (openModal?.close !== close) return;
-    openModal = null;
-    backdrop.remove();
+  let closed = false;
+  const close = (repaint: boolean) => {
+    if (closed) return;
+    closed = true;
     closeLayer(LAYER_ID);
+    backdrop.remove();
+    processFormModalOpen = false;
     options.onClose?.();
+    if (repaint) void repaintThings();
   };
-  openModal = { thingId, close };
-  const closeAfterGrace = () => {
-    if (!modalGraceElapsed(openedAt)) return false;
-    close();
-    return true;
-  };
-  guardModalBackdrop(backdrop, openedAt, close);
-  closeBtn.addEventListener("click", () => closeAfterGrace());
-  openLayer({ id: LAYER_ID, element: backdrop, dialog: panel, close: closeAfterGrace });
+  guardModalBackdrop(backdrop, openedAt, () => close(true));
+  closeBtn.addEventListener("click", () => {
+    if (modalGraceElapsed(openedAt)) close(true);
+  });
+  openLayer({
+    id: LAYER_ID,
+    element: backdrop,
+    dialog: panel,
+    close: () => close(true),
+    initialFocus: closeBtn,
+  });
 
   void (async () => {
     try {
-      const governed = (await getGovernedThing(thingId)) as GovernedThing;
-      if (openModal?.close !== close) return;
+      const node = await findNode(thingId);
+      let stamp = composeDefinitionStamp(node?.thing_type_version, null);
+      let governedLabel = "";
+      if (!stamp) {
+        const governed = (await getGovernedThing(thingId)) as Governed | null;
+        stamp = composeDefinitionStamp(null, governed);
+        governedLabel = typeof governed?.label === "string" ? governed.label.trim() : "";
+      }
+      if (!stamp) throw new Error("Thing has no definition stamp");
+      const shownTitle = title?.trim() || node?.label?.trim() || governedLabel;
+      if (shownTitle) heading.textContent = shownTitle;
+      const isProcess =
+        node?.is_process === true ||
+        isProcessStampSync(stamp) === true ||
+        (await resolveIsProcessStamp(stamp));
+      if (closed) return;
+      const editContext: FormEditContext = isProcess
+        ? {
+            afterApplied: async (_id, info) => {
+              await repaintThings();
+              void refreshProcessChatCard();
+              if (info.stay) close(true);
+            },
+            onStartAnother: (priorId) => {
+              const again = heading.textContent ?? "";
+              close(true);
+              void (async () => {
+                try {
+                  const next = await mintProcessSuccessor(priorId, null);
+                  await repaintThings();
+                  openProcessThingForm(next.thingId, again, options);
+                } catch (error) {
+                  console.warn("[process-things] mint successor failed", error);
+                }
+              })();
+            },
+            onClose: () => close(true),
+            dismissOnComplete: false,
+          }
+        : {
+            afterApplied: (_id, info) => {
+              if (info.stay) close(false);
+            },
+            onClose: () => close(false),
+            dismissOnComplete: false,
+          };
       await mountDefinitionForm(body, {
-        definitionId: stampOf(governed),
+        definitionId: stamp,
         thingId,
-        prefetch: { governed },
-        editContext: { onClose: close, dismissOnComplete: false },
+        editContext,
+        // The card above the chat follows every decision, not only the last.
+        onDecisionApplied: () => void refreshProcessChatCard(),
       });
     } catch (error) {
-      console.warn("[process-thing] form failed to open", error);
-      const line = document.createElement("div");
-      line.className = "decision-apply-error";
-      line.setAttribute("role", "alert");
-      line.textContent = error instanceof Error ? `Error: ${error.message}` : String(error);
-      body.replaceChildren(line);
+      console.error("[process-things] open thing form failed", error);
+      body.replaceChildren();
+      const line = document.createElement("p");
+      line.className = "definition-form-error";
+      line.textContent = error instanceof Error ? error.message : String(error);
+      body.append(line);
     }
   })();
 }
 
-export interface GovernedThingEntryReactions {
-  onCreated?: (thingId: string) => void;
-  onDecisionApplied?: () => void;
-  onClose?: () => void;
-}
-
-/**
- * Opens a definition's entry modal under a parent. The entry modals arrive with the definition
- * forms; until then nothing opens and the modal counts as closed at once, so the add flow ends.
- */
-export function openGovernedThingEntryModal(
-  _parentId: string,
-  _definitionId: string,
-  _label: string,
-  reactions: GovernedThingEntryReactions = {},
-): void {
-  reactions.onClose?.();
+export async function openChatAttachedThing(thingId: string): Promise<void> {
+  const id = thingId.trim();
+  if (id === "") return;
+  const node = await findNode(id);
+  if (node && (isProcessThingNode(node) || isFormThingNode(node))) {
+    openProcessThingForm(id, node.label);
+    return;
+  }
+  let stamp = composeDefinitionStamp(node?.thing_type_version, null);
+  let label = node?.label?.trim() ?? "";
+  try {
+    const governed = (await getGovernedThing(id)) as Governed | null;
+    if (!stamp) stamp = composeDefinitionStamp(null, governed);
+    if (label === "" && typeof governed?.label === "string") label = governed.label.trim();
+  } catch {
+    // Not a governed Thing: its chat thread opens below.
+  }
+  if (stamp && (await resolveIsFormThingStamp(stamp))) {
+    openProcessThingForm(id, label);
+    return;
+  }
+  await ask("things:open-chat-topic", { thingId: id });
 }

@@ -14,6 +14,7 @@ import { installViewportKeyboardGuards } from "../core/commandFeedback.ts";
 import {
   activityLogoBtn,
   appContentEl,
+  chatProposeBtn,
   navBackBtn,
   navPlanSummaryEl,
   planListEl,
@@ -28,6 +29,7 @@ import { wireEntityLabelUrlClicks } from "../core/entityLabels.ts";
 import { installLayerKeys, setLayerFocusFallback } from "../core/layers.ts";
 import { isCommandSheetOpen, isHeaderSearchOpen, isItemActionsOpen } from "../core/openState.ts";
 import { uiState } from "../core/uiState.ts";
+import { proposeEconomicDealFromActiveChat } from "../forms/dealProposal.ts";
 import { getHostClient } from "../host/hostClient.ts";
 import { onThingIndexReadyOnce } from "../host/planRequests.ts";
 import { paintPlanAttentionLimitChips } from "../plan/limits.ts";
@@ -130,6 +132,7 @@ function onThingsTabClick(): void {
 function wireTabButtons(): void {
   tabThingsBtn.addEventListener("click", onThingsTabClick);
   tabChatBtn.addEventListener("click", () => void setActiveTab("chat"));
+  chatProposeBtn.addEventListener("click", () => void proposeEconomicDealFromActiveChat());
 }
 
 function wireHeaderNavigation(): void {

@@ -4,7 +4,11 @@
 // without waiting for it.
 
 import type * as collectionInventory from "../forms/collectionInventory.ts";
+import type * as dealProposal from "../forms/dealProposal.ts";
+import type * as entryModals from "../forms/entryModals.ts";
+import type * as processCard from "../forms/processCard.ts";
 import type * as processThings from "../forms/processThings.ts";
+import type * as stockQuantities from "../forms/stockQuantities.ts";
 import type * as textThingEdit from "../forms/textThingEdit.ts";
 import type * as textThingModal from "../forms/textThingModal.ts";
 
@@ -12,8 +16,13 @@ export interface FormsModule {
   applyCollectionInventoryToList: typeof collectionInventory.applyCollectionInventoryToList;
   openStockProcessForCommodity: typeof collectionInventory.openStockProcessForCommodity;
   openAddRemoveInventoryFromFab: typeof collectionInventory.openAddRemoveInventoryFromFab;
+  syncProposeFromChatButton: typeof dealProposal.syncProposeFromChatButton;
+  openGovernedThingEntryModal: typeof entryModals.openGovernedThingEntryModal;
+  appendEconomicIntentItemActions: typeof entryModals.appendEconomicIntentItemActions;
+  resolveIsEconomicIntentSubjectStamp: typeof stockQuantities.resolveIsEconomicIntentSubjectStamp;
+  refreshProcessChatCard: typeof processCard.refreshProcessChatCard;
+  setProcessCardOpener: typeof processCard.setProcessCardOpener;
   openProcessThingForm: typeof processThings.openProcessThingForm;
-  openGovernedThingEntryModal: typeof processThings.openGovernedThingEntryModal;
   openThingEditor: typeof textThingEdit.openThingEditor;
   prefetchTextThingEdit: typeof textThingEdit.prefetchTextThingEdit;
   openTextThingEntryModal: typeof textThingModal.openTextThingEntryModal;
@@ -24,16 +33,25 @@ let loading: Promise<FormsModule> | null = null;
 export function loadForms(): Promise<FormsModule> {
   loading ??= Promise.all([
     import("../forms/collectionInventory.ts"),
+    import("../forms/dealProposal.ts"),
+    import("../forms/entryModals.ts"),
+    import("../forms/processCard.ts"),
     import("../forms/processThings.ts"),
+    import("../forms/stockQuantities.ts"),
     import("../forms/textThingEdit.ts"),
     import("../forms/textThingModal.ts"),
   ]).then(
-    ([inventory, process, edit, modal]) => ({
+    ([inventory, deal, entry, card, process, stock, edit, modal]) => ({
       applyCollectionInventoryToList: inventory.applyCollectionInventoryToList,
       openStockProcessForCommodity: inventory.openStockProcessForCommodity,
       openAddRemoveInventoryFromFab: inventory.openAddRemoveInventoryFromFab,
+      syncProposeFromChatButton: deal.syncProposeFromChatButton,
+      openGovernedThingEntryModal: entry.openGovernedThingEntryModal,
+      appendEconomicIntentItemActions: entry.appendEconomicIntentItemActions,
+      resolveIsEconomicIntentSubjectStamp: stock.resolveIsEconomicIntentSubjectStamp,
+      refreshProcessChatCard: card.refreshProcessChatCard,
+      setProcessCardOpener: card.setProcessCardOpener,
       openProcessThingForm: process.openProcessThingForm,
-      openGovernedThingEntryModal: process.openGovernedThingEntryModal,
       openThingEditor: edit.openThingEditor,
       prefetchTextThingEdit: edit.prefetchTextThingEdit,
       openTextThingEntryModal: modal.openTextThingEntryModal,

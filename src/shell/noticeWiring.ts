@@ -61,6 +61,7 @@ import {
   updatePlanNavSummary,
 } from "../workspace/levelView.ts";
 import { showMovedThing } from "../workspace/movedThing.ts";
+import { findThingInWorkspace } from "../workspace/navState.ts";
 import {
   type DomainImportedEvent,
   handleDomainImportedEvent,
@@ -213,4 +214,20 @@ export function connectScreens(): void {
   connect("forms:open-governed-entry", async ({ parentId, definitionId, label, ...reactions }) =>
     (await loadForms()).openGovernedThingEntryModal(parentId, definitionId, label, reactions),
   );
+  connect(
+    "forms:economic-intent-actions",
+    async ({ container, thingId, label, parentId, stamp, stillShowing }) => {
+      const forms = await loadForms();
+      if ((await forms.resolveIsEconomicIntentSubjectStamp(stamp)) && stillShowing())
+        forms.appendEconomicIntentItemActions(container, thingId, label, parentId);
+    },
+  );
+  connect("forms:chat-thread-refreshed", async () => {
+    const forms = await loadForms();
+    forms.setProcessCardOpener((thingId, title) => forms.openProcessThingForm(thingId, title));
+    await forms.refreshProcessChatCard();
+    await forms.syncProposeFromChatButton();
+  });
+  answer("things:find-node", ({ thingId }) => findThingInWorkspace(thingId));
+  answer("things:open-chat-topic", ({ thingId }) => openChatTopicForThing(thingId));
 }

@@ -7,6 +7,7 @@ import { thingsLevelHeaderEl, thingsLevelViewEl } from "../core/elements.ts";
 import { dismissTopLayer } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
+import { isFormThingNode, isProcessThingNode } from "../core/processKinds.ts";
 import { ensureThingsWorkspaceStack } from "../core/registry.ts";
 import { clearThingsSelection, uiState } from "../core/uiState.ts";
 import { getHostClient } from "../host/hostClient.ts";
@@ -96,7 +97,7 @@ export async function openProcessFormOrDrill(thingId: string, label: string): Pr
     notify("search:open-news", { sourceFeedIds: [thingId] });
     return;
   }
-  if (node && (node.is_process === true || node.is_form === true)) {
+  if (node && (isProcessThingNode(node) || isFormThingNode(node))) {
     notify("forms:open-process", { thingId: thingId, title: label });
     return;
   }

@@ -4,6 +4,13 @@
 import { applyThingAccentColor } from "../core/colours.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
 import { isInventoriableThingNode, paintInventoriableAffordancesOnRow } from "../core/inventoriable.ts";
+import {
+  isFormThingNode,
+  isProcessThingNode,
+  paintFormAffordancesOnRow,
+  paintProcessAffordancesOnRow,
+  rememberProcessFormFlagsFromDto,
+} from "../core/processKinds.ts";
 import { isContentItemRead, thingRowAriaLabel, thingRowPrimaryLabel } from "../core/textThing.ts";
 import {
   type LevelNode,
@@ -55,8 +62,8 @@ export function isReadableThingNode(node: Partial<ThingNode>): boolean {
 
 export function thingRowKind(node: ThingNode): ThingRowKind {
   const kind = { isProcess: false, isFormThing: false, isInventoriable: false, isReadable: false };
-  if (node.is_process === true) kind.isProcess = true;
-  else if (node.is_form === true) kind.isFormThing = true;
+  if (isProcessThingNode(node)) kind.isProcess = true;
+  else if (isFormThingNode(node)) kind.isFormThing = true;
   else if (isInventoriableThingNode(node)) kind.isInventoriable = true;
   else if (isReadableThingNode(node)) kind.isReadable = true;
   return kind;
@@ -151,7 +158,6 @@ function leadingIcon(node: ThingNode, kind: ThingRowKind, drillable: boolean): H
     chip.setAttribute("data-verb-type", node.thing_type);
     return chip;
   }
-  if (kind.isProcess) return makeIcon("thing-row-process-icon", "▶");
   if (kind.isReadable) return makeIcon("thing-row-content-icon", "📄");
   const dot = makeIcon("thing-row-actions-indicator", "");
   if (drillable && node.special !== true) dot.classList.add("thing-row-actions-indicator--ring");
@@ -211,6 +217,10 @@ export function buildThingListRow(
   if (node.color) applyThingAccentColor(row, node.color);
   if (node.special === true) row.classList.add("entity-item--special");
 
+  rememberProcessFormFlagsFromDto(node.thing_type_version, {
+    isProcess: node.is_process === true,
+    isForm: node.is_form === true,
+  });
   const kind = thingRowKind(node);
   const label = thingRowPrimaryLabel(node);
   const aria = thingRowAriaLabel(node);
@@ -234,10 +244,6 @@ export function buildThingListRow(
   let action = allowDrill ? "drill" : "surface-actions";
   if (kind.isProcess || kind.isFormThing) {
     action = "open-process";
-    const hint = translate(kind.isProcess ? "app.processOpenHint" : "app.formOpenHint");
-    row.setAttribute(kind.isProcess ? "data-process-thing" : "data-form-thing", "1");
-    main.title = hint;
-    main.setAttribute("aria-label", `${aria}: ${hint}`);
   } else {
     main.setAttribute("aria-label", aria);
     if (kind.isReadable) {
@@ -257,11 +263,13 @@ export function buildThingListRow(
     node.content_locale,
     isContentItemRead(node),
   );
-  if (kind.isProcess) main.appendChild(makeIcon("thing-row-process-indicator", "▶"));
-  else if (kind.isReadable) main.appendChild(makeIcon("thing-row-content-indicator", "📄"));
+  if (kind.isReadable) main.appendChild(makeIcon("thing-row-content-indicator", "📄"));
 
   container.append(actions, main);
   row.appendChild(container);
+  // The one painter of Process and form rows: markers, hint, play icon.
+  if (kind.isProcess) paintProcessAffordancesOnRow(row, aria);
+  else if (kind.isFormThing) paintFormAffordancesOnRow(row, aria);
   if (!kind.isProcess && !kind.isFormThing && !kind.isInventoriable) {
     if (drillable) {
       row.classList.add("entity-item--has-in");

@@ -286,18 +286,23 @@ test("a run whose roles nobody holds asks for them when it opens: one person per
   const run = await createRun(c.id, "@ombrel/approval@1.0.0", "Paint");
   await openCollection(page, c.label);
   await row(page, "Paint").click();
-  const dialog = page.locator(".role-binding-dialog");
+  const dialog = page.locator(".launch-role-assign-dialog");
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole("heading", { name: "Assign roles" })).toBeVisible();
   await settled(page);
-  expect((await new AxeBuilder({ page }).include(".role-binding-dialog").analyze()).violations).toEqual([]);
-  // The same person twice is refused in place.
-  await dialog.getByLabel("Approver").selectOption({ index: 1 });
-  await dialog.getByLabel("Requester").selectOption({ index: 1 });
-  await dialog.getByRole("button", { name: "Assign roles" }).click();
-  await expect(dialog.getByRole("alert")).toHaveText("Approver and Requester must be different people.");
-  await dialog.getByLabel("Approver").selectOption({ label: `Kim ${serial}` });
-  await dialog.getByRole("button", { name: "Assign roles" }).click();
+  expect((await new AxeBuilder({ page }).include(".launch-role-assign-dialog").analyze()).violations).toEqual(
+    [],
+  );
+  // The one who opens the run is its Requester; the Approver must be someone else, and is asked for.
+  await expect(dialog).toContainText("You are Requester. Separation of Duties: Requester ≠ Approver.");
+  await dialog.getByRole("button", { name: "Continue" }).click();
+  await expect(dialog.getByRole("alert")).toHaveText("Assign someone to Approver.");
+  await dialog.getByRole("combobox", { name: "Approver" }).click();
+  await page
+    .locator(".option-select-sheet")
+    .getByRole("option", { name: `Kim ${serial}`, exact: true })
+    .click();
+  await dialog.getByRole("button", { name: "Continue" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(modal(page).locator('[data-form-box-id="request"]')).toBeVisible();
   const governed = await rpc<{

@@ -76,8 +76,9 @@ test("the plan of the demo data lists Today's Things with their collection and a
     await expect(zone).toHaveAttribute("data-plan-room-id", /.+/);
     await expect(zone).toHaveAttribute("aria-label", /^Actions for /);
     await expect(todayRows.first().locator(".plan-meta-right")).not.toHaveText("");
-    // The navigation bar's summary counts the collection that arrived after it was first painted.
-    await expect(page.locator("#nav-plan-summary")).toHaveText("1 Things");
+    // The navigation bar's summary counts the collections that arrived after it was first painted
+    // (the demo's own and its relationship with the second person).
+    await expect(page.locator("#nav-plan-summary")).toHaveText("2 Things");
     // The page-return listeners retry nothing while connected and raise no error.
     await expect(page.locator("#header-conn-indicator")).toHaveClass("conn-indicator connected");
     await page.evaluate(() => window.dispatchEvent(new Event("online")));

@@ -54,6 +54,7 @@ test("opens the Things tab on the collections list and a collection from it", as
     "Reading list",
     "Chores",
     "Inventory",
+    "Swaps and lending",
     "Paperwork",
   ]);
   await expect(row(page, "Garden")).toHaveClass(/entity-item--has-in/);

@@ -1,0 +1,307 @@
+// Proposing a deal from a relationship chat: the listing context of the chat gives the deal, its
+// two roles are bound (the proposer and the other side), and the deal's form opens in a modal.
+// When the terms are proposed, the proposal is announced in the chat, attached to the deal.
+
+import type { ContactConsent } from "../../protocol/records.ts";
+import { contactRequestName } from "../core/chatState.ts";
+import { showCommandToast } from "../core/commandFeedback.ts";
+import { loadThingDefinition } from "../core/definitions.ts";
+import { chatProposeBtn } from "../core/elements.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
+import { ask } from "../core/notices.ts";
+import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
+import { isCoordinationThingsCollection } from "../core/relationships.ts";
+import { uiState } from "../core/uiState.ts";
+import { sendChatForThing } from "../host/chatRequests.ts";
+import { getContactConsent } from "../host/contactRequests.ts";
+import {
+  ECONOMIC_DEAL_DEFINITION_ID,
+  getGovernedThing,
+  proposeEconomicDeal,
+} from "../host/definitionRequests.ts";
+import type { PeopleTree } from "../host/peopleRequests.ts";
+import { getRoomMessages } from "../host/planRequests.ts";
+import { attachMessageToThing, getThingMessages, getThings } from "../host/thingRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+import { mountDefinitionForm } from "./definitionForm.ts";
+import { ensureLaunchRoleBindings, type PersonCandidate } from "./launchRoles.ts";
+import { topicHasOpenProcessOfDefinition } from "./processCard.ts";
+import { formatDealTermsQuantity } from "./stockQuantities.ts";
+
+const LAYER_ID = "deal-proposal-modal";
+let dealProposalModalOpen = false;
+
+const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
+
+export function isListingContextStamp(stamp: unknown): boolean {
+  return typeof stamp === "string" && stamp.includes("listing-context");
+}
+
+async function consentOf(conversationId: string): Promise<ContactConsent | null> {
+  try {
+    const answer = (await getContactConsent(conversationId)) as { consent?: ContactConsent | null } | null;
+    return answer?.consent ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function governedOf(
+  thingId: string,
+): Promise<{ definitionId?: unknown; fields?: Record<string, unknown> } | null> {
+  try {
+    return (await getGovernedThing(thingId)) as {
+      definitionId?: unknown;
+      fields?: Record<string, unknown>;
+    } | null;
+  } catch {
+    return null;
+  }
+}
+
+export async function resolveListingContextThingId(conversationId: string): Promise<string | null> {
+  const topic = text(uiState.chatTopicThingId);
+  if (topic !== "" && topic !== conversationId) {
+    const g = await governedOf(topic);
+    if (isListingContextStamp(g?.definitionId)) return topic;
+  }
+  const children = (await getThings(conversationId).catch(() => [])).filter((c) =>
+    isListingContextStamp(c.thing_type_version),
+  );
+  if (children.length === 0) return null;
+  const listingId = text((await consentOf(conversationId))?.listingId);
+  if (listingId !== "") {
+    for (const child of children) {
+      const g = await governedOf(child.id);
+      if (text(g?.fields?.listingId) === listingId) return child.id;
+    }
+  }
+  const oldest = [...children].sort((a, b) =>
+    String(a.created_ts ?? "") < String(b.created_ts ?? "") ? -1 : 1,
+  );
+  return oldest[0]?.id ?? null;
+}
+
+export function shouldShowProposeFromChat(): boolean {
+  const id = uiState.chatConversationId;
+  return uiState.chatView === "thread" && !!id && isCoordinationThingsCollection(id);
+}
+
+export async function shouldShowProposeFromChatAsync(): Promise<boolean> {
+  if (!shouldShowProposeFromChat()) return false;
+  return !(await topicHasOpenProcessOfDefinition(ECONOMIC_DEAL_DEFINITION_ID));
+}
+
+/** The chat footer's "Propose…" button follows the open thread: hidden once a deal runs there. */
+export async function syncProposeFromChatButton(): Promise<void> {
+  const conversation = uiState.chatConversationId;
+  const show = await shouldShowProposeFromChatAsync().catch(() => false);
+  if (uiState.chatConversationId !== conversation) return;
+  chatProposeBtn.hidden = !show;
+}
+
+export function formatDealProposalChatText(fields: Record<string, unknown> | null | undefined): string {
+  const lines = [translate("chat.dealProposalTitle")];
+  const give = formatDealTermsQuantity(fields?.giveLeg);
+  if (give) lines.push(translate("chat.dealProposalGive", { terms: give }));
+  const get = formatDealTermsQuantity(fields?.getLeg);
+  if (get) lines.push(translate("chat.dealProposalGet", { terms: get }));
+  const note = text(fields?.proposeNote);
+  if (note) lines.push(note);
+  return lines.join("\n");
+}
+
+export async function announceDealProposalInChat(
+  conversationId: string,
+  dealThingId: string,
+  fields: Record<string, unknown> | null | undefined,
+): Promise<void> {
+  const answer = (await sendChatForThing(formatDealProposalChatText(fields), conversationId)) as {
+    messageId?: unknown;
+  } | null;
+  const messageId = text(answer?.messageId);
+  if (messageId !== "") await attachMessageToThing(messageId, dealThingId);
+  await ask("chat:refresh-thread");
+}
+
+/** The people offered for the deal's other role, each install offered once. */
+export async function collectDealCandidates(
+  conversationId: string,
+  listingContextId: string,
+  localInstallId: string,
+  tree: PeopleTree | null,
+  consent: ContactConsent | null,
+): Promise<PersonCandidate[]> {
+  const offered = new Set<string>([localInstallId]);
+  const out: PersonCandidate[] = [];
+  const offer = (c: PersonCandidate) => {
+    const ids = c.installIds.map((id) => id.trim()).filter((id) => id !== "");
+    if (ids.length === 0 || ids.every((id) => offered.has(id))) return;
+    for (const id of ids) offered.add(id);
+    out.push({ ...c, installIds: ids });
+  };
+  for (const p of tree?.publicInteractions ?? []) {
+    const id = text(p.installId);
+    offer({
+      key: `public:${id}`,
+      label: text(p.nameHint) || id.slice(0, 8),
+      subtitle: p.listingSubjects?.[0] ?? null,
+      installIds: [id],
+      avatarSeed: p.avatarSeed || id,
+      avatarOptionsJson: p.avatarOptionsJson ?? null,
+    });
+  }
+  const counterpart = text(consent?.counterpartyInstallId);
+  if (consent && counterpart !== "" && counterpart !== localInstallId) {
+    const publisher = consent.role === "publisher";
+    offer({
+      key: `consent:${counterpart}`,
+      label: publisher ? (contactRequestName(consent) ?? "Chat requester") : "Listing publisher",
+      subtitle:
+        text(consent.listingSubjectHint) || (publisher ? "Contact request" : "Public listing contact"),
+      installIds: [counterpart],
+      avatarSeed: counterpart,
+      avatarOptionsJson: null,
+    });
+  }
+  for (const id of [...new Set([conversationId, listingContextId])]) {
+    let messages = await getRoomMessages(id).catch(() => []);
+    if (messages.length === 0) messages = await getThingMessages(id).catch(() => []);
+    for (const m of messages) {
+      const from = text(m.from);
+      if (from === "" || offered.has(from) || m.isMine === true) continue;
+      offer({
+        key: `chat:${from}`,
+        label: "Chat participant",
+        subtitle: "In this chat",
+        installIds: [from],
+        avatarSeed: from,
+        avatarOptionsJson: null,
+      });
+    }
+  }
+  return out;
+}
+
+const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export async function proposeEconomicDealFromActiveChat(): Promise<void> {
+  const conversationId = text(uiState.chatConversationId);
+  if (conversationId === "") {
+    showCommandToast("Open a relationship chat to propose a deal");
+    return;
+  }
+  const contextId = await resolveListingContextThingId(conversationId);
+  if (!contextId) {
+    showCommandToast("Propose… needs a listing context from Contact");
+    return;
+  }
+  try {
+    const context = (await getGovernedThing(contextId)) as { definitionId?: unknown } | null;
+    if (!context || !isListingContextStamp(context.definitionId)) {
+      showCommandToast("Propose… is available after Contact on a public listing");
+      return;
+    }
+    const { thingId } = await proposeEconomicDeal(contextId, null);
+    const definition = await loadThingDefinition(ECONOMIC_DEAL_DEFINITION_ID).catch(() => null);
+    if (!definition) {
+      showCommandToast("Economic deal definition not available");
+      return;
+    }
+    const consent = await consentOf(conversationId);
+    let tree = peopleTree;
+    if (!tree?.localInstallId) tree = await reloadPeopleTree();
+    const me = tree?.localInstallId ?? "";
+    if (me === "") {
+      showCommandToast("Local identity required to propose a deal");
+      return;
+    }
+    const candidates = await collectDealCandidates(conversationId, contextId, me, tree, consent);
+    const counterpart = text(consent?.counterpartyInstallId);
+    const others = [...new Set(candidates.flatMap((c) => c.installIds))].filter((id) => id !== me);
+    const suggestion =
+      counterpart !== "" && counterpart !== me ? counterpart : others.length === 1 ? others[0] : null;
+    const bound = await ensureLaunchRoleBindings(thingId, definition as { flowGuides?: unknown }, {
+      suggestedInstallByRole: suggestion ? { Accepter: suggestion } : {},
+      extraCandidates: candidates,
+    });
+    if (!bound) {
+      showCommandToast("Assign Starter and Accepter (two different people) before the deal can start");
+      return;
+    }
+    openDealProposalModal(thingId, conversationId);
+  } catch (error) {
+    showCommandToast(failureText(error));
+  }
+}
+
+export function isDealProposalModalOpen(): boolean {
+  return dealProposalModalOpen;
+}
+
+function openDealProposalModal(dealThingId: string, conversationId: string): void {
+  if (dealProposalModalOpen) return;
+  dealProposalModalOpen = true;
+  const backdrop = document.createElement("div");
+  backdrop.className = "deal-proposal-modal-backdrop definition-form-modal-backdrop";
+  const panel = document.createElement("div");
+  panel.className = "deal-proposal-modal-panel";
+  panel.setAttribute("role", "dialog");
+  panel.setAttribute("aria-modal", "true");
+  const header = document.createElement("div");
+  header.className = "definition-form-modal-header process-thing-modal-toolbar";
+  const title = document.createElement("strong");
+  title.id = "deal-proposal-modal-title";
+  title.textContent = "Propose deal";
+  panel.setAttribute("aria-labelledby", title.id);
+  const closeBtn = document.createElement("button");
+  closeBtn.type = "button";
+  closeBtn.className = "btn btn-quiet";
+  closeBtn.textContent = "Close";
+  header.append(title, closeBtn);
+  const body = document.createElement("div");
+  body.textContent = "Loading deal form…";
+  panel.append(header, body);
+  backdrop.append(panel);
+  document.body.append(backdrop);
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    closeLayer(LAYER_ID);
+    backdrop.remove();
+    dealProposalModalOpen = false;
+  };
+  closeBtn.addEventListener("click", close);
+  backdrop.addEventListener("click", (event) => {
+    if (event.target === backdrop) close();
+  });
+  openLayer({ id: LAYER_ID, element: backdrop, dialog: panel, close, initialFocus: closeBtn });
+  let announced = false;
+  void mountDefinitionForm(body, {
+    hideHeader: true,
+    definitionId: ECONOMIC_DEAL_DEFINITION_ID,
+    thingId: dealThingId,
+    onDecisionApplied: (decisionId, governed) => {
+      if (announced || !decisionId.startsWith("continue:propose-terms")) return;
+      announced = true;
+      const fields = ((governed as { fields?: Record<string, unknown> } | null)?.fields ?? null) as Record<
+        string,
+        unknown
+      > | null;
+      void announceDealProposalInChat(conversationId, dealThingId, fields)
+        .then(() => showCommandToast(translate("chat.dealProposalSentToast")))
+        .catch((error: unknown) => {
+          console.warn("[propose-from-chat] announce deal failed", error);
+          showCommandToast(
+            error instanceof Error && error.message ? error.message : translate("chat.dealProposalSentToast"),
+          );
+        })
+        .finally(close);
+    },
+  }).catch((error: unknown) => {
+    console.warn("[propose-from-chat] mountDefinitionForm failed", error);
+    body.textContent = error instanceof Error ? error.message : `Could not open deal form: ${String(error)}`;
+    body.classList.add("definition-form-error");
+  });
+}

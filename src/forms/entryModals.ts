@@ -1,0 +1,292 @@
+// Two modals that create a Thing typed by a definition under a parent and then show its form in
+// place: one for any definition that is no Process, one for offers and requests (economic
+// intents), which the item actions also open about a chosen Thing.
+
+import { loadThingDefinition } from "../core/definitions.ts";
+import { afterModalGrace, guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
+import { notify } from "../core/notices.ts";
+import { playAddThingSfx } from "../core/sounds.ts";
+import {
+  createEconomicIntent,
+  createGovernedThing,
+  ECONOMIC_INTENT_DEFINITION_ID,
+  setThingFieldValue,
+} from "../host/definitionRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+import { mountDefinitionForm } from "./definitionForm.ts";
+
+export interface GovernedThingEntryReactions {
+  onCreated?: (thingId: string) => void;
+  onDecisionApplied?: () => void;
+  onClose?: () => void;
+}
+
+export type IntentDirection = "offer" | "request";
+
+export interface EconomicIntentEntryOptions {
+  initialStagedFields?: Record<string, unknown>;
+  presetDirection?: IntentDirection;
+  subjectTitle?: string | null;
+  onCreated?: (thingId: string) => void;
+  onChange?: (governed: unknown) => void;
+  onDecisionApplied?: (decisionId: string, thingId: string) => void;
+}
+
+let governedThingModalOpen = false;
+let economicIntentModalOpen = false;
+
+const errorText = (error: unknown) => (error instanceof Error ? `Error: ${error.message}` : String(error));
+
+interface Frame {
+  backdrop: HTMLElement;
+  panel: HTMLElement;
+  closeBtn: HTMLButtonElement;
+}
+
+function buildFrame(kind: "governed-thing" | "economic-intent", titleText: string): Frame {
+  const backdrop = document.createElement("div");
+  backdrop.className = `${kind}-modal-backdrop definition-form-modal-backdrop`;
+  const panel = document.createElement("div");
+  panel.className = `${kind}-modal-panel`;
+  panel.setAttribute("role", "dialog");
+  panel.setAttribute("aria-modal", "true");
+  panel.setAttribute("aria-label", titleText);
+  const closeBtn = document.createElement("button");
+  closeBtn.type = "button";
+  closeBtn.className = "definition-form-modal-close";
+  closeBtn.textContent = "✕";
+  closeBtn.setAttribute("aria-label", translate("app.close"));
+  panel.append(closeBtn);
+  backdrop.append(panel);
+  return { backdrop, panel, closeBtn };
+}
+
+function statusLine(): HTMLParagraphElement {
+  const p = document.createElement("p");
+  p.className = "definition-form-status";
+  p.setAttribute("role", "status");
+  return p;
+}
+
+function showFailure(line: HTMLElement, error: unknown): void {
+  line.textContent = `Could not create: ${errorText(error)}`;
+  line.classList.add("definition-form-error");
+}
+
+export function openGovernedThingEntryModal(
+  parentId: string,
+  definitionId: string,
+  label: string,
+  reactions: GovernedThingEntryReactions = {},
+): void {
+  if (governedThingModalOpen || parentId.trim() === "") return;
+  governedThingModalOpen = true;
+  const openedAt = performance.now();
+  const { backdrop, panel, closeBtn } = buildFrame("governed-thing", label || definitionId);
+  const header = document.createElement("div");
+  header.className = "governed-thing-modal-header";
+  const status = statusLine();
+  status.textContent = "Creating…";
+  const formArea = document.createElement("div");
+  panel.append(header, status, formArea);
+  document.body.append(backdrop);
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    closeLayer("governed-thing-modal");
+    backdrop.remove();
+    governedThingModalOpen = false;
+    reactions.onClose?.();
+  };
+  guardModalBackdrop(backdrop, openedAt, close);
+  closeBtn.addEventListener("click", () => {
+    if (modalGraceElapsed(openedAt)) close();
+  });
+  openLayer({ id: "governed-thing-modal", element: backdrop, dialog: panel, close, initialFocus: closeBtn });
+
+  void (async () => {
+    const title = document.createElement("strong");
+    try {
+      const d = (await loadThingDefinition(definitionId)) as { label?: unknown };
+      title.textContent = (typeof d.label === "string" && d.label.trim()) || label || definitionId;
+    } catch {
+      title.textContent = label || definitionId;
+    }
+    header.append(title);
+    try {
+      const { thingId } = await createGovernedThing(parentId, definitionId, label || null, true);
+      if (closed) return;
+      status.textContent = "";
+      await mountDefinitionForm(formArea, {
+        hideHeader: true,
+        definitionId,
+        thingId,
+        onDecisionApplied: () => reactions.onDecisionApplied?.(),
+      });
+      afterModalGrace(() => reactions.onCreated?.(thingId));
+    } catch (error) {
+      showFailure(status, error);
+    }
+  })();
+}
+
+export function createDirectionButton(text: string, primary: boolean): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = primary ? "btn btn-primary economic-intent-direction" : "btn economic-intent-direction";
+  b.textContent = text;
+  if (primary) b.setAttribute("data-primary-action", "true");
+  return b;
+}
+
+export function mountEconomicIntentEntry(
+  container: HTMLElement,
+  options: EconomicIntentEntryOptions & { parentId: string },
+): { currentThingId: () => string | null } {
+  container.replaceChildren();
+  container.classList.add("economic-intent-entry");
+  let thingId: string | null = null;
+  const title = document.createElement("div");
+  title.className = "economic-intent-entry-title";
+  const strong = document.createElement("strong");
+  strong.textContent = options.subjectTitle?.trim()
+    ? `Offer or request about “${options.subjectTitle.trim()}”`
+    : "New economic intent";
+  title.append(strong);
+  void loadThingDefinition(ECONOMIC_INTENT_DEFINITION_ID)
+    .then((d) => {
+      const trust = (d as { trust?: unknown }).trust;
+      if (typeof trust !== "string" || trust === "") return;
+      const badge = document.createElement("span");
+      badge.className = "definition-trust-badge";
+      badge.textContent = trust;
+      title.append(" ", badge);
+    })
+    .catch(() => {});
+  const row = document.createElement("div");
+  row.className = "economic-intent-directions";
+  const offer = createDirectionButton("Offer", true);
+  const request = createDirectionButton("Request", false);
+  row.append(offer, request);
+  const formArea = document.createElement("div");
+  const status = statusLine();
+  container.append(title, row, formArea, status);
+
+  const choose = async (direction: IntentDirection) => {
+    offer.disabled = true;
+    request.disabled = true;
+    status.classList.remove("definition-form-error");
+    status.textContent = "Creating…";
+    try {
+      const draft = await createEconomicIntent(options.parentId, direction);
+      thingId = draft.thingId;
+      row.hidden = true;
+      status.textContent = "";
+      // The chosen direction wins over any direction the caller staged.
+      const staged = { ...(options.initialStagedFields ?? {}), ...draft.initialStagedFields };
+      const id = draft.thingId;
+      // Direction and subject are what the listing says: stored now, not only staged in the form.
+      for (const [fieldId, value] of Object.entries(staged)) await setThingFieldValue(id, fieldId, value);
+      options.onCreated?.(id);
+      await mountDefinitionForm(formArea, {
+        hideHeader: true,
+        definitionId: draft.definitionId,
+        thingId: id,
+        initialStagedFields: staged,
+        onChange: options.onChange,
+        onDecisionApplied: (decisionId) => options.onDecisionApplied?.(decisionId, id),
+      });
+    } catch (error) {
+      offer.disabled = false;
+      request.disabled = false;
+      showFailure(status, error);
+    }
+  };
+  offer.addEventListener("click", () => void choose("offer"));
+  request.addEventListener("click", () => void choose("request"));
+  if (options.presetDirection) {
+    row.hidden = true;
+    void choose(options.presetDirection);
+  }
+  return { currentThingId: () => thingId };
+}
+
+export function isEconomicIntentModalOpen(): boolean {
+  return economicIntentModalOpen;
+}
+
+export function openEconomicIntentEntryModal(
+  parentId: string | null,
+  options: EconomicIntentEntryOptions = {},
+): void {
+  if (economicIntentModalOpen) return;
+  economicIntentModalOpen = true;
+  const { backdrop, panel, closeBtn } = buildFrame("economic-intent", "New economic intent");
+  const body = document.createElement("div");
+  panel.append(body);
+  document.body.append(backdrop);
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    closeLayer("economic-intent-modal");
+    backdrop.remove();
+    economicIntentModalOpen = false;
+  };
+  backdrop.addEventListener("click", (event) => {
+    if (event.target === backdrop) close();
+  });
+  closeBtn.addEventListener("click", close);
+  openLayer({ id: "economic-intent-modal", element: backdrop, dialog: panel, close, initialFocus: closeBtn });
+  if (!parentId?.trim()) {
+    const p = document.createElement("p");
+    p.textContent = "Open a ThingCollection and drill to where the intent should live, then try again.";
+    body.append(p);
+    return;
+  }
+  mountEconomicIntentEntry(body, { ...options, parentId });
+}
+
+/** The "Economic intent" group of the item actions: an offer or request about the Thing. */
+export function appendEconomicIntentItemActions(
+  container: HTMLElement,
+  thingId: string,
+  label: string,
+  parentId: string,
+): HTMLElement {
+  for (const old of Array.from(container.querySelectorAll(".ei-item-actions-group"))) old.remove();
+  const group = document.createElement("div");
+  group.className = "ei-item-actions-group";
+  group.setAttribute("role", "group");
+  const heading = document.createElement("div");
+  heading.className = "ei-item-actions-heading";
+  heading.id = `ei-item-actions-heading-${thingId}`;
+  heading.textContent = "Economic intent";
+  group.setAttribute("aria-labelledby", heading.id);
+  const row = document.createElement("div");
+  row.className = "ei-item-actions-row";
+  const button = (text: string, direction: IntentDirection) => {
+    const b = document.createElement("button");
+    b.type = "button";
+    b.className = "btn ei-item-actions-btn";
+    b.setAttribute("data-direction", direction);
+    b.textContent = text;
+    b.addEventListener("click", () => {
+      notify("item-actions:close");
+      openEconomicIntentEntryModal(parentId, {
+        initialStagedFields: { subject: thingId },
+        presetDirection: direction,
+        subjectTitle: label,
+        onCreated: () => playAddThingSfx(),
+        onDecisionApplied: () => playAddThingSfx(),
+      });
+    });
+    return b;
+  };
+  row.append(button("📣 Offer about this", "offer"), button("📣 Request about this", "request"));
+  group.append(heading, row);
+  container.append(group);
+  return group;
+}

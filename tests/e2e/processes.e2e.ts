@@ -1,0 +1,407 @@
+// Offers, deals and runs against the devhost with the demo's two persons: an offer about a Thing
+// from its actions, the relationship chat's card and its "Propose…" button, and axe on each
+// modal and on the card.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+
+const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
+const SAM = "demo-sam-phone";
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+});
+
+async function rpc<T = unknown>(
+  role: "command" | "query",
+  body: Record<string, unknown>,
+  as?: string,
+): Promise<T> {
+  const response = await fetch(`${demo().url}/rpc/${role}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(as ? { cookie: `ombrel-install=${as}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok, await response.clone().text()).toBe(true);
+  return (await response.json()) as T;
+}
+
+const title = (page: Page) => page.locator("#thing-level-title");
+const sheet = (page: Page) => page.locator("#item-actions-overlay");
+const row = (page: Page, label: string) =>
+  page
+    .locator("#things-list .entity-item[data-thing-id]")
+    .filter({ has: page.locator(".entity-label", { hasText: new RegExp(`^(⭐ )?${label}$`) }) });
+
+async function openCollection(page: Page, label: string | RegExp, ...path: string[]): Promise<void> {
+  await page.goto(demo().url);
+  await page.locator("#tab-things").click();
+  await page.locator('[data-e2e="things-collection-open"]', { hasText: label }).click();
+  await expect(title(page)).toHaveText(label);
+  for (const level of path) {
+    await row(page, level).locator(".entity-item-zone--main").click();
+    await expect(title(page)).toHaveText(level);
+  }
+}
+
+async function openRowSheet(page: Page, label: string): Promise<void> {
+  await row(page, label).locator('[data-e2e="thing-row-actions"]').click();
+  await expect(sheet(page)).toBeVisible();
+  await page.waitForTimeout(750);
+}
+
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+}
+
+async function axe(page: Page, selector: string): Promise<void> {
+  await settled(page);
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`)).toEqual([]);
+}
+
+interface Rec {
+  id: string;
+  label: string;
+  thing_type_version: string | null;
+  thing_type?: string;
+}
+
+async function childrenOf(parentId: string): Promise<Rec[]> {
+  return rpc<Rec[]>("query", { type: "GetThings", parent_id: parentId });
+}
+
+async function findByLabel(label: string): Promise<Rec> {
+  const stack = await childrenOf("");
+  while (stack.length > 0) {
+    const next = stack.shift() as Rec;
+    if (next.label === label) return next;
+    stack.push(...(await childrenOf(next.id)));
+  }
+  throw new Error(`no Thing labelled ${label}`);
+}
+
+test("an offer about a Thing: the item actions' economic-intent group opens the entry modal about it", async ({
+  page,
+}) => {
+  const firewood = await findByLabel("Firewood");
+  await openCollection(page, "Home and garden", "Swaps and lending");
+  await openRowSheet(page, "Firewood");
+  const group = sheet(page).locator(".ei-item-actions-group");
+  await expect(group).toContainText("Economic intent");
+  await axe(page, "#item-actions-overlay");
+  await group.getByRole("button", { name: "📣 Offer about this" }).click();
+  await expect(sheet(page)).toBeHidden();
+  const modal = page.locator(".economic-intent-modal-panel");
+  await expect(modal).toContainText("Offer or request about “Firewood”");
+  // The direction was preset: the buttons stay hidden and the intent is made at once.
+  await expect(modal.locator(".economic-intent-directions")).toBeHidden();
+  await expect(modal.locator(".definition-form")).toBeVisible();
+  await axe(page, ".economic-intent-modal-backdrop");
+
+  const swaps = await findByLabel("Swaps and lending");
+  const intent = (await childrenOf(swaps.id)).find((c) => c.label === "New offer");
+  expect(intent?.thing_type_version).toBe("@ombrel/economic-intent@1.1.0");
+  const governed = await rpc<{ fields: Record<string, unknown> }>("query", {
+    type: "GetGovernedThing",
+    thing_id: intent!.id,
+  });
+  expect(governed.fields).toMatchObject({ direction: "offer", subject: firewood.id });
+
+  // Details, then the publish step: without a relay the listing waits to go out.
+  await modal.getByLabel("What").fill("Dry oak firewood");
+  await modal.getByLabel("What").blur();
+  await modal.getByRole("button", { name: "Publish", exact: true }).click();
+  const status = modal.locator(".definition-form-listing-status");
+  await expect(status).toHaveText("Published as soon as you are back online");
+  await expect(status).toHaveAttribute("data-tone", "waiting");
+  const hits = await rpc<{ items: Array<{ direction: string; subject_text: string }> }>("query", {
+    type: "MarketplaceListingsBySubject",
+    query: "Dry oak",
+    limit: 10,
+  });
+  expect(hits.items).toMatchObject([{ direction: "offer", subject_text: "Dry oak firewood" }]);
+  await modal.getByRole("button", { name: "Continue", exact: true }).click();
+  await modal.getByRole("button", { name: "Withdraw", exact: true }).click();
+  await expect(status).toHaveText(/^Success — Withdrawn · [0-9a-f-]{36}$/);
+  const after = await rpc<{ items: unknown[] }>("query", {
+    type: "MarketplaceListingsBySubject",
+    query: "Dry oak",
+    limit: 10,
+  });
+  // A withdrawn listing is answered as a tombstone, so other devices drop it too.
+  expect(after.items).toMatchObject([{ tombstone: true }]);
+
+  await page.keyboard.press("Escape");
+  await expect(modal).toBeHidden();
+});
+
+test("a plain text Thing offers no economic-intent group", async ({ page }) => {
+  await openCollection(page, "Home and garden", "Garden");
+  await openRowSheet(page, "Plant tomatoes");
+  await expect(sheet(page).getByRole("button", { name: "Done" })).toBeVisible();
+  await expect(sheet(page).locator(".ei-item-actions-group")).toHaveCount(0);
+});
+
+/** Opens the relationship's chat thread from Recent activity, where its messages show. */
+async function openRelationshipThread(page: Page): Promise<void> {
+  await page.goto(demo().url);
+  await page.locator("#settings-btn").click();
+  // Settings ignores presses for a moment after it opens.
+  await expect(async () => {
+    await page.locator("#open-activity-btn").click({ timeout: 1000 });
+    await expect(page.locator("#activity-overlay")).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await page.locator(".activity-chat-row", { hasText: "Sure, come by in the morning." }).first().click();
+  await expect(page.locator("#chat-root-view")).toBeVisible();
+}
+
+test("in the relationship thread, Propose… binds both people, the proposal is announced, the other accepts and hands over", async ({
+  page,
+  browser,
+}) => {
+  await openRelationshipThread(page);
+  const propose = page.locator("#chat-propose-btn");
+  await expect(propose).toBeVisible();
+  await expect(page.locator("#chat-process-card")).toBeHidden();
+  await propose.click();
+  const modal = page.locator(".deal-proposal-modal-panel");
+  await expect(modal).toContainText("Propose deal");
+  await expect(modal.locator(".definition-form")).toBeVisible();
+  await axe(page, ".deal-proposal-modal-backdrop");
+
+  const room = await findByLabel("Sam · Garden tools to lend");
+  const deal = (await childrenOf(room.id)).find(
+    (c) => c.thing_type_version === "@ombrel/economic-deal@0.1.0",
+  );
+  expect(deal).toBeDefined();
+  const governed = await rpc<{ fields: Record<string, unknown> }>("query", {
+    type: "GetGovernedThing",
+    thing_id: deal!.id,
+  });
+  const me = await rpc<string>("query", { type: "GetInstallId" });
+  // Two people, two roles, no question asked: the proposer starts, the chat's other side accepts.
+  expect(governed.fields["@roleBindings"]).toEqual([
+    { role: "Starter", candidateInstallIds: [me], strategyId: "direct" },
+    { role: "Accepter", candidateInstallIds: [SAM], strategyId: "direct" },
+  ]);
+
+  // The legs, then Propose: the proposal goes to the chat attached to the deal.
+  const leg = async (label: string, values: Record<string, string>) => {
+    const group = modal.locator(".definition-form-row", { hasText: label });
+    for (const [member, value] of Object.entries(values)) {
+      await group.getByLabel(member, { exact: true }).fill(value);
+      await group.getByLabel(member, { exact: true }).press("Tab");
+    }
+  };
+  await leg("You give", {
+    amount: "1",
+    commodityDefinitionId: "@ombrel/wheelbarrow@1",
+    commodityLabel: "Wheelbarrow",
+    unitSymbol: "day",
+  });
+  await leg("You get", {
+    amount: "20",
+    commodityDefinitionId: "@ombrel/product-firewood@1.0.0",
+    commodityLabel: "Firewood",
+    unitSymbol: "kg",
+  });
+  await modal.locator('button[data-decision-id="continue:propose-terms"]').click();
+  await expect(page.locator("#command-toast")).toHaveText("Deal proposal sent to the chat");
+  await expect(modal).toBeHidden();
+  const messages = await rpc<Array<{ text: string; attachedThingId?: string | null }>>("query", {
+    type: "GetMessages",
+    thing_id: room.id,
+  });
+  expect(messages.find((m) => m.attachedThingId === deal!.id)?.text).toBe(
+    "Deal proposal\nGive: Wheelbarrow 1 day\nGet: Firewood 20 kg",
+  );
+  const card = page.locator("#chat-process-card");
+  await expect(card.locator(".chat-process-card-title")).toHaveText("Deal");
+  await expect(card.locator(".chat-process-card-status")).toHaveText(
+    /^Waiting for Sam\b.* to accept or decline$/,
+  );
+  await expect(card.locator(".chat-process-card-cta")).toBeDisabled();
+  await expect(propose).toBeHidden();
+  await axe(page, "#chat-process-card");
+
+  // The other side opens the deal from the card and accepts it.
+  const sam = await asInstall(browser, SAM);
+  try {
+    await sam.goto(demo().url);
+    await sam.locator("#settings-btn").click();
+    await expect(async () => {
+      await sam.locator("#open-activity-btn").click({ timeout: 1000 });
+      await expect(sam.locator("#activity-overlay")).toBeVisible({ timeout: 500 });
+    }).toPass();
+    await sam.locator(".activity-chat-row", { hasText: "Deal proposal" }).first().click();
+    const samCard = sam.locator("#chat-process-card");
+    const accept = samCard.locator(".chat-process-card-cta");
+    await expect(accept).toHaveText("Accept or decline");
+    await accept.click();
+    const run = runModal(sam);
+    const answer = run.locator('[data-form-box-id="accept-or-decline"]');
+    await expect(async () => {
+      await answer.getByLabel("Accepted").check({ timeout: 1000 });
+      await expect(answer.getByLabel("Accepted")).toBeChecked({ timeout: 500 });
+    }).toPass();
+    await answer.locator('button[data-decision-id="continue:answer"]').click();
+    // The answer starts the hand-over beside the deal, which waits for it.
+    const chips = samCard.locator(".chat-process-card-switch");
+    await expect(chips).toHaveText(["Value transfer", "Deal"]);
+    await sam.keyboard.press("Escape");
+    await expect(run).toBeHidden();
+    await chips.filter({ hasText: "Value transfer" }).click();
+    const handOver = samCard.locator(".chat-process-card-cta");
+    await expect(handOver).toHaveText("Hand over");
+    await handOver.click();
+    // Prefilled from the deal: what was given and what is received.
+    await expect(run.locator('[data-form-box-id="hand-over"] .definition-form-row--display')).toHaveCount(2);
+    await expect(async () => {
+      await run.getByLabel("Handed over *").check({ timeout: 1000 });
+      await expect(run.getByLabel("Handed over *")).toBeChecked({ timeout: 500 });
+    }).toPass();
+    await run.locator('button[data-decision-id="continue:handed-over"]').click();
+    // A run of one step closes when it is done.
+    await expect(run).toBeHidden();
+    // Both runs are done: the deal went on to its end when the hand-over was.
+    await chips.filter({ hasText: "Deal" }).click();
+    await expect(samCard.locator(".chat-process-card-status")).toHaveText("Accepted");
+    await expect(samCard.locator(".chat-process-card-cta")).toHaveText("Open");
+  } finally {
+    await sam.context().close();
+  }
+});
+
+async function asInstall(browser: import("@playwright/test").Browser, installId: string): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addCookies([{ name: "ombrel-install", value: installId, url: demo().url }]);
+  const page = await context.newPage();
+  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+  return page;
+}
+
+const runModal = (page: Page) => page.locator(".process-thing-modal-panel");
+
+async function openRun(page: Page, collection: string, label: string): Promise<void> {
+  await openCollection(page, collection);
+  await expect(async () => {
+    await row(page, label).locator(".entity-item-zone--main").click({ timeout: 1000 });
+    await expect(runModal(page)).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await page.waitForTimeout(750);
+}
+
+test("an approval across the two persons: roles, claim, a path, the waiting note, completion and Start another", async ({
+  page,
+  browser,
+}) => {
+  const collection = `Approvals ${Date.now() % 100000}`;
+  const { thingId: root } = await rpc<{ thingId: string }>("command", {
+    type: "CreateThingsCollection",
+    label: collection,
+  });
+  const { thingId: run } = await rpc<{ thingId: string }>("command", {
+    type: "CreateGovernedThing",
+    parent_id: root,
+    definition_id: "@ombrel/approval@1.0.0",
+    label: "New gutters",
+    place_at_bottom: true,
+  });
+  const me = await rpc<string>("query", { type: "GetInstallId" });
+
+  // A new run with two roles that must differ: the role dialog asks who approves.
+  await openRun(page, collection, "New gutters");
+  const dialog = page.locator(".launch-role-assign-dialog");
+  await expect(dialog).toContainText("You are Requester. Separation of Duties: Requester ≠ Approver.");
+  await settled(page);
+  const axeDialog = await new AxeBuilder({ page }).include(".launch-role-assign-dialog").analyze();
+  expect(axeDialog.violations).toEqual([]);
+  await dialog.getByRole("combobox", { name: "Approver" }).click();
+  await page.locator(".option-select-sheet").getByRole("option", { name: "Sam", exact: true }).click();
+  await dialog.getByRole("button", { name: "Continue" }).click();
+  await expect(dialog).toBeHidden();
+  const bound = await rpc<{ fields: Record<string, unknown> }>("query", {
+    type: "GetGovernedThing",
+    thing_id: run,
+  });
+  expect(bound.fields["@roleBindings"]).toEqual([
+    { role: "Requester", candidateInstallIds: [me], strategyId: "direct" },
+    // Every device of the person chosen.
+    {
+      role: "Approver",
+      candidateInstallIds: expect.arrayContaining([SAM, "demo-sam-laptop"]),
+      strategyId: "direct",
+    },
+  ]);
+
+  const modal = runModal(page);
+  await modal.getByLabel("Amount *", { exact: true }).fill("120");
+  await modal.getByLabel("Amount *", { exact: true }).press("Tab");
+  await modal.getByLabel("Purpose *", { exact: true }).fill("Gutters");
+  await modal.getByLabel("Purpose *", { exact: true }).press("Tab");
+  await modal.locator('button[data-decision-id="continue:submit"]').click();
+  await expect(modal.locator(".decision-role-gate-note").first()).toContainText("Waiting for Sam");
+  await page.keyboard.press("Escape");
+
+  // Sam claims the review and approves by the pay path.
+  const sam = await asInstall(browser, SAM);
+  try {
+    await openRun(sam, collection, "New gutters");
+    const review = runModal(sam).locator('[data-form-box-id="review"]');
+    await expect(async () => {
+      await review.getByRole("button", { name: "I'll do this" }).click({ timeout: 1000 });
+      await expect(review.getByRole("button", { name: "I'll do this" })).toHaveCount(0, { timeout: 1000 });
+    }).toPass();
+    await review.getByLabel("Pay out").check();
+    await review.locator('button[data-decision-id="continue:decide"]').click();
+    await expect(runModal(sam).locator(".form-journey-tick--now")).toHaveText("Now: Pay out");
+  } finally {
+    await sam.context().close();
+  }
+
+  // Someone not holding the open step is refused, and nothing moves.
+  const refused = await fetch(`${demo().url}/rpc/command`, {
+    method: "POST",
+    headers: { "content-type": "application/json", cookie: `ombrel-install=${SAM}` },
+    body: JSON.stringify({
+      type: "ApplySubjectChange",
+      thing_id: run,
+      decision_id: "continue:paid",
+      field_patches: [{ fieldId: "paidOn", valueJson: JSON.stringify(new Date().toISOString()) }],
+      selected_advance_to: [],
+      trigger_parent_id: null,
+    }),
+  });
+  expect(refused.status).toBe(403);
+  const still = await rpc<{ activeBoxes: Array<{ id: string }> }>("query", {
+    type: "GetNextForm",
+    thing_id: run,
+    staged_fields: [],
+  });
+  expect(still.activeBoxes.map((b) => b.id)).toEqual(["pay"]);
+
+  // Back to the requester: the pay step is theirs; once paid the run shows its completed panel.
+  await rpc("command", {
+    type: "SetThingFieldValue",
+    thing_id: run,
+    field_id: "paidOn",
+    value_json: JSON.stringify(new Date().toISOString()),
+    staged_fields: [],
+  });
+  await openRun(page, collection, "New gutters");
+  await modal.locator('button[data-decision-id="continue:paid"]').click();
+  const done = modal.locator(".run-completed-panel");
+  await expect(done).toContainText("Completed");
+  await done.getByRole("button", { name: "Start another" }).click();
+  await expect(modal.locator(".process-thing-modal-title")).toHaveText("New gutters");
+  await expect(modal.locator('button[data-decision-id="continue:submit"]')).toBeVisible();
+  const runs = await childrenOf(root);
+  expect(runs.map((r) => r.label)).toEqual(["New gutters", "New gutters"]);
+  const successor = runs.find((r) => r.id !== run)!;
+  const copied = await rpc<{ fields: Record<string, unknown> }>("query", {
+    type: "GetGovernedThing",
+    thing_id: successor.id,
+  });
+  expect(copied.fields["@roleBindings"]).toEqual(bound.fields["@roleBindings"]);
+});
