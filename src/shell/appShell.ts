@@ -29,7 +29,6 @@ import { wireEntityLabelUrlClicks } from "../core/entityLabels.ts";
 import { installLayerKeys, setLayerFocusFallback } from "../core/layers.ts";
 import { isCommandSheetOpen, isHeaderSearchOpen, isItemActionsOpen } from "../core/openState.ts";
 import { uiState } from "../core/uiState.ts";
-import { proposeEconomicDealFromActiveChat } from "../forms/dealProposal.ts";
 import { getHostClient } from "../host/hostClient.ts";
 import { onThingIndexReadyOnce } from "../host/planRequests.ts";
 import { paintPlanAttentionLimitChips } from "../plan/limits.ts";
@@ -72,6 +71,7 @@ import {
   handleThingsListClick,
   shouldClearThingsSelectionAt,
 } from "../workspace/taps.ts";
+import { loadForms } from "./formsLoader.ts";
 import {
   moveRelayJoinCardIntoSettings,
   wireAppearanceSettings,
@@ -132,7 +132,13 @@ function onThingsTabClick(): void {
 function wireTabButtons(): void {
   tabThingsBtn.addEventListener("click", onThingsTabClick);
   tabChatBtn.addEventListener("click", () => void setActiveTab("chat"));
-  chatProposeBtn.addEventListener("click", () => void proposeEconomicDealFromActiveChat());
+  chatProposeBtn.addEventListener(
+    "click",
+    () =>
+      void loadForms()
+        .then((forms) => forms.proposeEconomicDealFromActiveChat())
+        .catch((error: unknown) => console.warn("[chat] the deal proposal could not open", error)),
+  );
 }
 
 function wireHeaderNavigation(): void {

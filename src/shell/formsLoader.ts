@@ -17,6 +17,7 @@ export interface FormsModule {
   openStockProcessForCommodity: typeof collectionInventory.openStockProcessForCommodity;
   openAddRemoveInventoryFromFab: typeof collectionInventory.openAddRemoveInventoryFromFab;
   syncProposeFromChatButton: typeof dealProposal.syncProposeFromChatButton;
+  proposeEconomicDealFromActiveChat: typeof dealProposal.proposeEconomicDealFromActiveChat;
   openGovernedThingEntryModal: typeof entryModals.openGovernedThingEntryModal;
   appendEconomicIntentItemActions: typeof entryModals.appendEconomicIntentItemActions;
   resolveIsEconomicIntentSubjectStamp: typeof stockQuantities.resolveIsEconomicIntentSubjectStamp;
@@ -46,6 +47,7 @@ export function loadForms(): Promise<FormsModule> {
       openStockProcessForCommodity: inventory.openStockProcessForCommodity,
       openAddRemoveInventoryFromFab: inventory.openAddRemoveInventoryFromFab,
       syncProposeFromChatButton: deal.syncProposeFromChatButton,
+      proposeEconomicDealFromActiveChat: deal.proposeEconomicDealFromActiveChat,
       openGovernedThingEntryModal: entry.openGovernedThingEntryModal,
       appendEconomicIntentItemActions: entry.appendEconomicIntentItemActions,
       resolveIsEconomicIntentSubjectStamp: stock.resolveIsEconomicIntentSubjectStamp,

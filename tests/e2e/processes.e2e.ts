@@ -397,8 +397,8 @@ test("an approval across the two persons: roles, claim, a path, the waiting note
   await expect(modal.locator(".process-thing-modal-title")).toHaveText("New gutters");
   await expect(modal.locator('button[data-decision-id="continue:submit"]')).toBeVisible();
   const runs = await childrenOf(root);
-  expect(runs.map((r) => r.label)).toEqual(["New gutters", "New gutters"]);
-  const successor = runs.find((r) => r.id !== run)!;
+  expect(runs.map((r) => r.label).filter((l) => l !== "Inventory")).toEqual(["New gutters", "New gutters"]);
+  const successor = runs.find((r) => r.id !== run && r.label === "New gutters")!;
   const copied = await rpc<{ fields: Record<string, unknown> }>("query", {
     type: "GetGovernedThing",
     thing_id: successor.id,

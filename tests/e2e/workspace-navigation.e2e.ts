@@ -264,7 +264,8 @@ test("hostile strings as labels show as text and run nothing", async ({ page }) 
   await expect(open).toHaveCount(1);
   await open.click();
   await expect(title(page)).toHaveText(hostile.markup[0] as string);
-  await expect(rowLabels(page)).toHaveText(labels);
+  // The root's first paint gives the collection its Inventory folder, at the end.
+  await expect(rowLabels(page)).toHaveText([...labels, "Inventory"]);
   // Drilling into a Thing whose id-like label carries selector characters works.
   await page.locator("#things-list .entity-item-zone--main").first().click();
   await expect(title(page)).toHaveText(labels[0] as string);
