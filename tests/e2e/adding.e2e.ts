@@ -7,18 +7,11 @@ import type { Page } from "@playwright/test";
 import { demoPhotoPng } from "../../devhost/seed.ts";
 import { fault } from "./fault.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
 
-async function rpc<T = Record<string, unknown>>(role: "query" | "command", body: unknown): Promise<T> {
-  const reply = await fetch(`${host().url}/rpc/${role}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(reply.status, await reply.clone().text()).toBe(200);
-  return reply.json() as Promise<T>;
-}
+const rpc = rpcTo(() => host().url);
 
 let n = 0;
 async function newCollection(prefix: string): Promise<{ id: string; label: string }> {

@@ -4,6 +4,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
 
@@ -11,15 +12,7 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
 });
 
-async function rpc<T = unknown>(kind: "query" | "command", body: Record<string, unknown>): Promise<T> {
-  const response = await fetch(`${host().url}/rpc/${kind}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${String(body.type)}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
+const rpc = rpcTo(() => host().url);
 
 const collections = async () =>
   (await rpc<{ id: string; label: string }[]>("query", { type: "GetThings", parent_id: "" })).map(

@@ -6,6 +6,7 @@ import type { Page } from "@playwright/test";
 import { TEXT_THING_FIELD_IDS as F } from "../../src/core/textThing.ts";
 import { fault } from "./fault.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
 let serial = 0;
@@ -14,15 +15,7 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
 });
 
-async function rpc<T = Record<string, unknown>>(role: "query" | "command", body: object): Promise<T> {
-  const response = await fetch(`${host().url}/rpc/${role}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-  return (await response.json()) as T;
-}
+const rpc = rpcTo(() => host().url);
 
 /** A collection of the test's own with one plain Thing, opened in the page. */
 async function openThing(page: Page, thingLabel: string): Promise<string> {

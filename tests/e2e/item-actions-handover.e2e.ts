@@ -5,6 +5,7 @@
 import type { Page } from "@playwright/test";
 import { fault } from "./fault.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
 let serial = 0;
@@ -13,15 +14,7 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
 });
 
-async function rpc<T = Record<string, unknown>>(role: "query" | "command", body: object): Promise<T> {
-  const response = await fetch(`${host().url}/rpc/${role}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-  return (await response.json()) as T;
-}
+const rpc = rpcTo(() => host().url);
 
 /** A collection of the test's own with text Things, opened in the page; answers its label and ids. */
 async function openCollection(

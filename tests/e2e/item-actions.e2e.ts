@@ -7,6 +7,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { fault } from "./fault.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 
@@ -14,15 +15,7 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
 });
 
-async function rpc<T = unknown>(role: "command" | "query", body: Record<string, unknown>): Promise<T> {
-  const response = await fetch(`${demo().url}/rpc/${role}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok, await response.clone().text()).toBe(true);
-  return (await response.json()) as T;
-}
+const rpc = rpcTo(() => demo().url);
 
 interface Tree {
   [label: string]: Tree;

@@ -5,19 +5,12 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { rpcTo } from "./rpc.ts";
 
 // A devhost of its own: the Get started panel shows only while this device has no collection.
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
 
-async function rpc<T = unknown>(kind: "query" | "command", body: Record<string, unknown>): Promise<T> {
-  const response = await fetch(`${host().url}/rpc/${kind}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok, await response.clone().text()).toBe(true);
-  return (await response.json()) as T;
-}
+const rpc = rpcTo(() => host().url);
 
 const collections = async () =>
   (await rpc<{ id: string }[]>("query", { type: "GetThings", parent_id: "" })).map((r) => r.id);

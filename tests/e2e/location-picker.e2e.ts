@@ -6,6 +6,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { buildThingLocation, geohashCodec } from "../../src/core/textThing.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
 
@@ -26,15 +27,7 @@ test.afterEach(() => {
   expect(outside, "requests that left the devhost").toEqual([]);
 });
 
-async function rpc<T = Record<string, unknown>>(role: "query" | "command", body: object): Promise<T> {
-  const response = await fetch(`${host().url}/rpc/${role}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-  return (await response.json()) as T;
-}
+const rpc = rpcTo(() => host().url);
 
 /** A collection of the test's own with one Thing in it. */
 async function makeThing(

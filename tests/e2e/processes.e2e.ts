@@ -4,6 +4,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 const SAM = "demo-sam-phone";
@@ -12,19 +13,7 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
 });
 
-async function rpc<T = unknown>(
-  role: "command" | "query",
-  body: Record<string, unknown>,
-  as?: string,
-): Promise<T> {
-  const response = await fetch(`${demo().url}/rpc/${role}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(as ? { cookie: `ombrel-install=${as}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok, await response.clone().text()).toBe(true);
-  return (await response.json()) as T;
-}
+const rpc = rpcTo(() => demo().url);
 
 const title = (page: Page) => page.locator("#thing-level-title");
 const sheet = (page: Page) => page.locator("#item-actions-overlay");

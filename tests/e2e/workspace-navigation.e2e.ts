@@ -5,6 +5,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 
@@ -20,15 +21,7 @@ const row = (page: Page, label: string) =>
     .locator("#things-list .entity-item[data-thing-id]")
     .filter({ has: page.locator(".entity-label", { hasText: new RegExp(`^(⭐ )?${label}$`) }) });
 
-async function rpc(kind: "query" | "command", body: Record<string, unknown>): Promise<unknown> {
-  const response = await fetch(`${demo().url}/rpc/${kind}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${String(body.type)}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
+const rpc = rpcTo(() => demo().url);
 
 async function openCollection(page: Page, label = "Home and garden"): Promise<void> {
   await page.goto(demo().url);
