@@ -3,28 +3,14 @@
 // itself; the reviewer picks one of two ways on.
 
 import type { FlowStep } from "./registry.ts";
-import type { DefinitionField } from "./textThing.ts";
+import { type DefinitionField, definitionField } from "./textThing.ts";
 
 export const APPROVAL_FAMILY = "@ombrel/approval";
 export const APPROVAL_DEFINITION_ID = `${APPROVAL_FAMILY}@1.0.0`;
 export const REQUESTER_ROLE = "Requester";
 export const APPROVER_ROLE = "Approver";
 
-const field = (
-  fieldId: string,
-  label: string,
-  shape: DefinitionField["shape"],
-  more: Partial<DefinitionField> = {},
-): DefinitionField => ({
-  fieldId,
-  label,
-  help: "",
-  required: false,
-  shape,
-  capabilities: [],
-  fieldRules: [],
-  ...more,
-});
+const field = definitionField;
 
 export const APPROVAL_FIELDS: readonly DefinitionField[] = [
   field(

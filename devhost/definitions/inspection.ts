@@ -2,26 +2,12 @@
 // form checks, so that the page's form and the devhost's checks can be tried against each other.
 
 import type { FlowStep } from "./registry.ts";
-import type { DefinitionField } from "./textThing.ts";
+import { type DefinitionField, definitionField } from "./textThing.ts";
 
 export const INSPECTION_FAMILY = "@ombrel/inspection";
 export const INSPECTION_DEFINITION_ID = `${INSPECTION_FAMILY}@1.0.0`;
 
-const field = (
-  fieldId: string,
-  label: string,
-  shape: DefinitionField["shape"],
-  more: Partial<DefinitionField> = {},
-): DefinitionField => ({
-  fieldId,
-  label,
-  help: "",
-  required: false,
-  shape,
-  capabilities: [],
-  fieldRules: [],
-  ...more,
-});
+const field = definitionField;
 
 export const INSPECTION_FIELDS: readonly DefinitionField[] = [
   field(

@@ -3,7 +3,7 @@
 // Add/Remove Inventory Process that records stock moves. Units convert within a dimension (g and
 // kg); a commodity accepts only its allowed units.
 
-import type { DefinitionField } from "./textThing.ts";
+import { type DefinitionField, definitionField } from "./textThing.ts";
 
 export const UNIT_DEFINITION_ID = "@ombrel/unit@1.0.0";
 export const FLOUR_DEFINITION_ID = "@ombrel/commodity-flour@1.0.0";
@@ -30,21 +30,7 @@ export const STANDARD_UNITS: ReadonlyArray<{
   { symbol: "l", label: "l", dimension: "volume", factor: 1 },
 ];
 
-const field = (
-  fieldId: string,
-  label: string,
-  shape: DefinitionField["shape"],
-  more: Partial<DefinitionField> = {},
-): DefinitionField => ({
-  fieldId,
-  label,
-  help: "",
-  required: false,
-  shape,
-  capabilities: [],
-  fieldRules: [],
-  ...more,
-});
+const field = definitionField;
 
 interface StockDefinition {
   id: string;

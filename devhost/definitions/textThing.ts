@@ -33,6 +33,23 @@ export interface DefinitionField {
   fieldRules: Record<string, unknown>[];
 }
 
+/** A field with no help, not required, no capabilities or rules unless `more` says otherwise. */
+export const definitionField = (
+  fieldId: string,
+  label: string,
+  shape: DefinitionField["shape"],
+  more: Partial<DefinitionField> = {},
+): DefinitionField => ({
+  fieldId,
+  label,
+  help: "",
+  required: false,
+  shape,
+  capabilities: [],
+  fieldRules: [],
+  ...more,
+});
+
 const field = (
   fieldId: string,
   label: string,
