@@ -70,6 +70,7 @@ import {
   roleBindingsSatisfied,
   rolesIncompatible,
 } from "./roles.ts";
+import { filterInventoriableReferenceCandidates, filterUnitReferenceCandidates } from "./stockQuantities.ts";
 
 export interface FormCreateContext {
   parentId: string;
@@ -209,6 +210,21 @@ export async function mountDefinitionForm(
     thingId,
     formCollectionId,
   );
+  // Quantity widgets offer the collection's commodities and units among the candidates.
+  const commodityOptions = await filterInventoriableReferenceCandidates(candidates).catch(
+    () => [] as ReferenceCandidate[],
+  );
+  const unitCandidates = filterUnitReferenceCandidates(candidates);
+  // A stock line fills its unit and amount after its commodity is chosen; an apply waits for them.
+  const stockPrefills = new Set<Promise<unknown>>();
+  const trackStockPrefill = (work: Promise<unknown>) => {
+    const settled = work.catch(() => undefined);
+    stockPrefills.add(settled);
+    void settled.then(() => stockPrefills.delete(settled));
+  };
+  const awaitStockPrefills = async () => {
+    while (stockPrefills.size > 0) await Promise.all([...stockPrefills]);
+  };
   const localInstallId = () => peopleTree?.localInstallId ?? null;
   if (!peopleTree) await reloadPeopleTree().catch(() => null);
 
@@ -317,6 +333,13 @@ export async function mountDefinitionForm(
       staged,
       accept,
       candidates: () => candidates,
+      widgetSettings: () => ({
+        commodityOptions,
+        unitCandidates,
+        stock: { thingsCollectionThingId: formCollectionId, trackStockPrefill },
+      }),
+      // The nearest budget above: from the new Thing's parent, or from the Thing itself upwards.
+      ancestorFrom: create ? { parentId: create.parentId } : { thingId },
     });
     for (const item of items) {
       if (item.kind !== "display-field" || !item.field || !isFieldVisible(item.field, projected, staged))
@@ -607,6 +630,7 @@ export async function mountDefinitionForm(
         container.contains(typing)
       )
         typing.dispatchEvent(new Event("change", { bubbles: true }));
+      await awaitStockPrefills();
       await Promise.all([...pendingSaves]);
       if (
         fieldsWrap.querySelector('[aria-invalid="true"]') ||
