@@ -519,7 +519,10 @@ async function mountStockForm(
   const mount = async () => {
     const mine = ++generation;
     let finished = false;
-    await mountDefinitionForm(body, {
+    // Each mount gets its own holder: a late repaint of the form before lands in a detached one.
+    const holder = document.createElement("div");
+    body.replaceChildren(holder);
+    await mountDefinitionForm(holder, {
       definitionId,
       thingId: candidate.thingId,
       hideHeader: true,

@@ -27,6 +27,7 @@ import {
   thingsHistoryCanGoBack,
   workspaceCanGoBack,
 } from "./navState.ts";
+import { thingsRepaint } from "./refresh.ts";
 import { isReadableThingNode } from "./rows.ts";
 import {
   ensureCurrentThingsCollection,
@@ -97,7 +98,13 @@ export async function openProcessFormOrDrill(thingId: string, label: string): Pr
     return;
   }
   if (node && (node.is_process === true || node.is_form === true)) {
-    notify("forms:open-process", { thingId: thingId, title: label });
+    // What the form recorded (a stock move, a finished run) shows on the level once it closes.
+    notify("forms:open-process", {
+      thingId: thingId,
+      title: label,
+      onClose: () =>
+        void thingsRepaint().catch((error: unknown) => console.warn("[process] repaint failed", error)),
+    });
     return;
   }
   await thingsDrillInto(thingId);
