@@ -328,7 +328,15 @@ export function stockProcessForm(
     decisions:
       row.status === "done"
         ? []
-        : [{ id: RECORD_DECISION, label: "Record", advances: true, enabled: blocking.length === 0, blocking }],
+        : [
+            {
+              id: RECORD_DECISION,
+              label: "Record",
+              advances: true,
+              enabled: blocking.length === 0,
+              blocking,
+            },
+          ],
     activeBoxes: [],
     formBoxLabels: {},
     formProgress: {},
