@@ -385,6 +385,32 @@ describe("edit mode", () => {
     expect([...select!.options].map((o) => o.textContent).filter((t) => t !== "—")).toEqual(["Flour"]);
   });
 
+  it("the refresh after a save leaves the focus on the control the user moved to meanwhile", async () => {
+    const fields = ["a", "b"].map((id) => ({
+      fieldId: id,
+      label: id.toUpperCase(),
+      shape: { kind: "string" },
+      capabilities: [],
+      fieldRules: [],
+    }));
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([{ ...requestBox, fields }], [submit]));
+    host.answer("SetThingFieldValue", () => ({ accepted: true, violations: [] }));
+    const el = await mountEdit();
+    await settle();
+    const [first, second] = [...el.querySelectorAll<HTMLInputElement>('.form-box-fields input[type="text"]')];
+    first!.focus();
+    first!.value = "saved";
+    first!.dispatchEvent(new Event("change", { bubbles: true }));
+    // The save is answered and the refresh waits its 50 ms when the user moves on.
+    await vi.waitFor(() => expect(host.sent("SetThingFieldValue")).toHaveLength(1));
+    await settle(1);
+    second!.focus();
+    await settle(20);
+    expect(host.sent("GetNextForm").length).toBeGreaterThan(1);
+    expect(document.activeElement).toBe(second);
+  });
+
   it("sends nothing for a value equal to the stored one, and one form request for quick saves", async () => {
     const fields = ["a", "b", "c"].map((id) => ({
       fieldId: id,

@@ -513,16 +513,17 @@ export async function mountDefinitionForm(
   }
 
   let refreshTimer: ReturnType<typeof setTimeout> | null = null;
-  let refreshFocus: number | null = null;
   function scheduleDecisionsRefresh() {
-    refreshFocus = captureFocusIndex(container);
     if (refreshTimer) clearTimeout(refreshTimer);
     refreshTimer = setTimeout(async () => {
       refreshTimer = null;
       if (applying) return;
+      // The focus as it is when the repaint comes: the user may have moved on since the save.
+      let refreshFocus: number | null = null;
       try {
         const next = await loadFormSpec();
         if (applying) return;
+        refreshFocus = captureFocusIndex(container);
         if (next) formSpec = next;
         // A change that shows or hides another field needs the rows again; otherwise only the
         // decisions are repainted and the rows keep their widgets.

@@ -411,11 +411,17 @@ test("tapping the Add/Remove Inventory row opens it, and what it records shows o
   await decrease.locator("select").selectOption(s.flour);
   await expect(decrease.locator(".unit-combobox__input")).toHaveValue("kg");
   await decrease.locator("[data-quantity-amount]").fill("2");
-  // The first taps after the modal opened are held back; a second Record has no line left to record.
+  // The first taps after the modal opened are held back: pressed again until the record is sent.
   await expect(async () => {
+    const sent = page.waitForRequest((r) => (r.postData() ?? "").includes('"ApplySubjectChange"'), {
+      timeout: 3000,
+    });
     await form.getByRole("button", { name: "Record" }).click();
-    expect((await inventory(s.c)).find((r) => r.commodityThingId === s.flour)?.amount).toBe(4);
+    await sent;
   }).toPass();
+  await expect
+    .poll(async () => (await inventory(s.c)).find((r) => r.commodityThingId === s.flour)?.amount)
+    .toBe(4);
   await expect(decrease.locator("[data-quantity-amount]")).toHaveValue("");
   expect((await inventory(s.c)).find((r) => r.commodityThingId === s.flour)?.amount).toBe(4);
   await page.keyboard.press("Escape");
