@@ -255,6 +255,8 @@ describe("recording stock", () => {
       staged_fields: [],
     });
     expect(done.runCompleted).toBe(true);
+    // A done run offers no decision to press.
+    expect((done as unknown as { decisions: unknown[] }).decisions).toEqual([]);
     const closed = await host.post("/rpc/command", {
       type: "ApplySubjectChange",
       thing_id: s.process,
@@ -280,6 +282,47 @@ describe("recording stock", () => {
       label: null,
     });
     expect(notProcess.status).toBe(400);
+  });
+
+  it("records nothing for a line without an amount, and empties the saved lines once recorded", async () => {
+    const s = await stocked("Draft lines");
+    const fields = async () =>
+      (
+        await host.query<{ fields: Record<string, unknown> }>({
+          type: "GetGovernedThing",
+          thing_id: s.process,
+        })
+      ).fields;
+    // The form saves a line while it is typed, then records it with the bound one beside it.
+    await host.command({
+      type: "SetThingFieldValue",
+      thing_id: s.process,
+      field_id: "increase",
+      value_json: line(3, s.flour, s.kg),
+      staged_fields: [],
+    });
+    expect((await fields()).increase).toEqual({ amount: 3, commodity: s.flour, unit: s.kg });
+    const r = await record(s.process, [
+      ["increase", line(3, s.flour, s.kg)],
+      ["decrease", JSON.stringify({ commodity: s.flour, unit: s.kg })],
+    ]);
+    expect(r).toMatchObject({ applied: true, blocking: [] });
+    expect((await rowOf(s.c, s.flour))?.amount).toBe(3);
+    const after = await fields();
+    expect(after.increase ?? null).toBeNull();
+    expect(after.decrease ?? null).toBeNull();
+    // A refused record keeps what was saved.
+    await host.command({
+      type: "SetThingFieldValue",
+      thing_id: s.process,
+      field_id: "decrease",
+      value_json: line(50, s.flour, s.kg),
+      staged_fields: [],
+    });
+    const refused = await record(s.process, [["decrease", line(50, s.flour, s.kg)]]);
+    expect(refused.applied).toBe(false);
+    expect((await fields()).decrease).toEqual({ amount: 50, commodity: s.flour, unit: s.kg });
+    expect((await rowOf(s.c, s.flour))?.amount).toBe(3);
   });
 
   it("keeps the ledger and the units after a restart", async () => {

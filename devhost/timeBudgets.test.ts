@@ -221,6 +221,34 @@ describe("time budgets", () => {
     expect(field.accepted).toBe(false);
   });
 
+  it("a form's own budget field takes a budget the host has and refuses one it does not", async () => {
+    const id = await create(definition({ name: "Visits" }));
+    const { thingId } = await host.command<{ thingId: string }>({
+      type: "CreateGovernedThing",
+      parent_id: root,
+      definition_id: "@ombrel/inspection@1.0.0",
+      label: "Budgeted visit",
+      place_at_bottom: true,
+    });
+    const set = (value: string) =>
+      host.command<{ accepted: boolean; violations: Array<{ message: string }> }>({
+        type: "SetThingFieldValue",
+        thing_id: thingId,
+        field_id: "timeBudget",
+        value_json: JSON.stringify(value),
+        staged_fields: [],
+      });
+    const refused = await set("no-such-budget");
+    expect(refused.accepted).toBe(false);
+    expect(refused.violations.map((v) => v.message)).toContain("Unknown time budget: no-such-budget");
+    expect((await set(id)).accepted).toBe(true);
+    const governed = await host.query<{ fields: Record<string, unknown> }>({
+      type: "GetGovernedThing",
+      thing_id: thingId,
+    });
+    expect(governed.fields.timeBudget).toBe(id);
+  });
+
   it("keeps budgets and a Thing's budget across a restart", async () => {
     const id = await create(definition({ name: "Kept" }));
     const thing = await textThing("kept");

@@ -91,6 +91,12 @@ export const INSPECTION_FIELDS: readonly DefinitionField[] = [
   ),
   field("safe", "Safe to use", { kind: "boolean" }),
   field(
+    "timeBudget",
+    "Time budget",
+    { kind: "string" },
+    { help: "The time budget the visit counts against.", capabilities: [{ capability: "budget-chip" }] },
+  ),
+  field(
     "rating",
     "Rating",
     { kind: "integer" },

@@ -160,11 +160,17 @@ function checkField(
   return { value: v, issues };
 }
 
-/** A text Thing may name only a budget the host has: any other id is an invariant issue. */
+/** A budget field may name only a budget the host has: any other id is an invariant issue. */
 function unknownBudgetIssues(ctx: Ctx, def: Definition, patches: Patch[]): Issue[] {
-  if (!isTextThing(def)) return [];
+  const budgetFields = new Set(
+    def.fields
+      .filter((f) =>
+        (f.capabilities ?? []).some((c) => (c as { capability?: unknown })?.capability === "budget-chip"),
+      )
+      .map((f) => f.fieldId),
+  );
   return patches
-    .filter((p) => p.fieldId === F.timeBudgetId && typeof p.value === "string" && p.value.trim() !== "")
+    .filter((p) => budgetFields.has(p.fieldId) && typeof p.value === "string" && p.value.trim() !== "")
     .filter((p) => !timeBudgetExists(ctx, p.value as string))
     .map((p) => createIssue(p.fieldId, "time-budget", "invariant", `Unknown time budget: ${p.value}`));
 }

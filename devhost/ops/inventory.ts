@@ -286,7 +286,10 @@ function readMove(
   if (typeof value !== "object" || Array.isArray(value))
     return refuse("A stock line is a record of amount, commodity and unit");
   const v = value as Record<string, unknown>;
-  const amount = typeof v.amount === "string" && v.amount.trim() !== "" ? Number(v.amount) : v.amount;
+  // A line without an amount (its commodity bound, its unit filled in) moves nothing.
+  if (v.amount === undefined || v.amount === null || (typeof v.amount === "string" && v.amount.trim() === ""))
+    return null;
+  const amount = typeof v.amount === "string" ? Number(v.amount) : v.amount;
   if (typeof amount !== "number" || !Number.isFinite(amount)) return refuse("Amount must be a number");
   if (amount < 0) return refuse("Amount must not be negative");
   const commodity = typeof v.commodity === "string" ? findThing(ctx, v.commodity) : undefined;
@@ -321,9 +324,19 @@ export function stockProcessForm(
     decideLabel: "",
     fields: def.fields,
     layout: def.fields.map((field) => ({ kind: "field", field })),
-    decisions: [
-      { id: RECORD_DECISION, label: "Record", advances: true, enabled: blocking.length === 0, blocking },
-    ],
+    // A done run records nothing more: it offers no decision.
+    decisions:
+      row.status === "done"
+        ? []
+        : [
+            {
+              id: RECORD_DECISION,
+              label: "Record",
+              advances: true,
+              enabled: blocking.length === 0,
+              blocking,
+            },
+          ],
     activeBoxes: [],
     formBoxLabels: {},
     formProgress: {},
@@ -385,6 +398,11 @@ export function applyStockDecision(
       `${sign}${formatStockAmount(Math.abs(m.amount))} ${m.unitLabel} ${m.commodity.label}`,
     );
   }
+  // The lines saved while they were typed are the draft of this record: once recorded they are
+  // emptied, so the form opens on fresh lines and nothing recorded shows as still to record.
+  ctx.db
+    .prepare("DELETE FROM governed_fields WHERE thing_id = ? AND field_id IN (?, ?)")
+    .run(row.id, INCREASE_FIELD, DECREASE_FIELD);
   return { applied: true, blocking: [], runCompleted: false };
 }
 

@@ -17,25 +17,21 @@ import { ask } from "../core/notices.ts";
 import { formatStockAmount } from "../core/stockAmount.ts";
 import { syncThingsForNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
-import { applySubjectChange, getGovernedThing, getNextForm } from "../host/definitionRequests.ts";
+import { getGovernedThing, mintProcessSuccessor } from "../host/definitionRequests.ts";
 import { ensureCollectionInventoryGrouping, getCollectionInventory } from "../host/inventoryRequests.ts";
 import { getThingsSubtree } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { isCommodityTypeSearchOpen } from "./commodityTypeSearch.ts";
+import { mountDefinitionForm } from "./definitionForm.ts";
 import { fieldCapabilities } from "./fieldLayer.ts";
-import { paintValidationIssues } from "./fieldRows.ts";
-import { buildFieldWidget, type FieldWidget } from "./fieldWidgets.ts";
-import type { DefinitionField, ValidationIssue } from "./formRecords.ts";
+import type { DefinitionField, GovernedThing } from "./formRecords.ts";
+import { openProcessThingForm } from "./processThings.ts";
 import {
-  filterInventoriableReferenceCandidates,
-  filterUnitReferenceCandidates,
   isStockQuantityField,
   isStockQuantityV2,
   isUnitStamp,
   listThingsCollectionReferenceCandidates,
-  stockQuantityAmountPath,
   stockQuantityCommodityPath,
-  stockQuantityRecordIncomplete,
 } from "./stockQuantities.ts";
 
 export interface StockProcessCandidate {
@@ -465,20 +461,6 @@ function openStockProcessPicker(candidates: readonly StockProcessCandidate[], co
   openLayer({ id: "collection-inventory-picker", element: backdrop, dialog: panel, close });
 }
 
-/** Why a stock line cannot be sent as it stands, or null when it can (or is empty). */
-export function halfFilledStockLine(field: DefinitionField, value: unknown): string | null {
-  if (!isRecord(value) || !isStockQuantityField(field)) return null;
-  if (!stockQuantityRecordIncomplete(field, value)) return null;
-  return "Finish Amount, Commodity, and Unit for this stock line (or clear it).";
-}
-
-interface FormSpec {
-  fields?: DefinitionField[];
-  layout?: Array<{ kind?: string; field?: DefinitionField }>;
-  decisions?: Array<{ id: string; label: string; enabled?: boolean }>;
-  runCompleted?: boolean;
-}
-
 export function openStockProcessModal(candidate: StockProcessCandidate, collectionId: string): void {
   if (stockModalOpen) return;
   stockModalOpen = true;
@@ -507,7 +489,7 @@ export function openStockProcessModal(candidate: StockProcessCandidate, collecti
     // The commodity search over the form takes Escape first (it is the top layer); this is a guard.
     close: () => (isCommodityTypeSearchOpen() ? false : close(false)),
   });
-  void mountStockForm(body, candidate, collectionId, () => close(true)).catch((failure) => {
+  void mountStockForm(body, candidate, collectionId, close, () => closed).catch((failure) => {
     console.warn("[collection-inventory] open stock process failed", failure);
     const error = document.createElement("p");
     error.className = "collection-inventory-modal-error";
@@ -517,140 +499,63 @@ export function openStockProcessModal(candidate: StockProcessCandidate, collecti
 }
 
 /**
- * The stock Process's form: its fields with the commodity bound, and its decisions. A stock line
- * with no amount records nothing; a half-filled one is refused before anything is sent.
+ * The stock Process in the form runner, with the commodity bound. A record that leaves the run
+ * open mounts the form again, so the next change starts from the bound commodity; a completed run
+ * shows the runner's completed panel.
  */
 async function mountStockForm(
   body: HTMLElement,
   candidate: StockProcessCandidate,
   collectionId: string,
-  closeWithRefresh: () => void,
+  close: (refresh: boolean) => void,
+  isClosed: () => boolean,
 ): Promise<void> {
-  const [candidates, spec] = await Promise.all([
-    listThingsCollectionReferenceCandidates(collectionId, candidate.thingId),
-    getNextForm(candidate.thingId) as Promise<FormSpec | null>,
-  ]);
-  if (!spec) throw new Error(`${candidate.label}: no form`);
-  const commodityOptions = await filterInventoriableReferenceCandidates(candidates);
-  const unitCandidates = filterUnitReferenceCandidates(candidates);
-  const staged: ReadonlyMap<string, unknown> = new Map(Object.entries(candidate.bindPatches));
+  const governed = (await getGovernedThing(candidate.thingId)) as GovernedThing;
+  if (isClosed()) return;
+  const family = text(governed.definitionId);
+  const version = text(governed.version);
+  const definitionId = candidate.definitionId || (version ? `${family}@${version}` : family);
   let generation = 0;
-
-  const paint = (form: FormSpec) => {
+  const mount = async () => {
     const mine = ++generation;
-    body.replaceChildren();
-    const pending: Promise<unknown>[] = [];
-    const rows: Array<{ field: DefinitionField; widget: FieldWidget; line: HTMLElement }> = [];
-    const fields =
-      (form.layout ?? [])
-        .filter((i) => i.kind === "field" && i.field)
-        .map((i) => i.field as DefinitionField) || [];
-    for (const field of fields.length > 0 ? fields : (form.fields ?? [])) {
-      const id = `stock-form-${field.fieldId}-${mine}`;
-      const widget = buildFieldWidget(field, staged.get(field.fieldId), id, {
-        commodityOptions,
-        unitCandidates,
-        stock: { thingsCollectionThingId: collectionId, trackStockPrefill: (work) => pending.push(work) },
-      });
-      if (!widget) continue;
-      const row = document.createElement("div");
-      row.className = "definition-form-row";
-      const label = document.createElement("label");
-      label.htmlFor = widget.control.id;
-      label.textContent = `${field.label ?? field.fieldId}${field.required ? " *" : ""}`;
-      const line = document.createElement("div");
-      line.className = "definition-form-field-issues";
-      line.id = `${id}-issues`;
-      line.hidden = true;
-      widget.control.setAttribute("aria-describedby", line.id);
-      row.append(label, widget.el, line);
-      body.append(row);
-      rows.push({ field, widget, line });
-    }
-    const controls = document.createElement("div");
-    controls.className = "decision-controls";
-    const message = document.createElement("div");
-    message.className = "collection-inventory-modal-error";
-    message.setAttribute("role", "alert");
-    (form.decisions ?? []).forEach((decision, index) => {
-      const button = document.createElement("button");
-      button.type = "button";
-      button.className = "decision-button";
-      button.textContent = decision.label;
-      button.disabled = decision.enabled === false;
-      if (index === 0) button.setAttribute("data-primary-action", "true");
-      button.addEventListener("click", async () => {
-        if (button.disabled) return;
-        button.disabled = true;
-        try {
-          await Promise.all(pending);
-          await decide(decision.id);
-        } finally {
-          if (mine === generation) button.disabled = false;
-        }
-      });
-      controls.append(button);
+    let finished = false;
+    // Each mount gets its own holder: a late repaint of the form before lands in a detached one.
+    const holder = document.createElement("div");
+    body.replaceChildren(holder);
+    await mountDefinitionForm(holder, {
+      definitionId,
+      thingId: candidate.thingId,
+      hideHeader: true,
+      thingsCollectionThingId: collectionId,
+      initialStagedFields: candidate.bindPatches,
+      loadReferenceCandidates: () => listThingsCollectionReferenceCandidates(collectionId, candidate.thingId),
+      editContext: {
+        dismissOnComplete: false,
+        afterApplied: (_thingId, info) => {
+          finished = info.runCompleted || info.stay;
+          if (info.stay) close(true);
+          else void ask("things:repaint", undefined).catch(() => undefined);
+        },
+        onStartAnother: (priorId) => {
+          close(true);
+          void mintProcessSuccessor(priorId)
+            .then(({ thingId }) => openProcessThingForm(thingId, candidate.label))
+            .catch((failure) => console.warn("[collection-inventory] mint successor failed", failure));
+        },
+        onClose: () => close(true),
+      },
+      onDecisionApplied: () => {
+        if (finished || isClosed() || mine !== generation) return;
+        // The stock behind the modal changed; the run goes on from the bound commodity.
+        void ask("things:repaint", undefined).catch(() => undefined);
+        void mount().catch((failure) =>
+          console.warn("[collection-inventory] open stock process failed", failure),
+        );
+      },
     });
-    body.append(controls, message);
-
-    const decide = async (decisionId: string) => {
-      const patches: Array<{ fieldId: string; valueJson: string }> = [];
-      let refused = false;
-      for (const { field, widget, line } of rows) {
-        const value = widget.read();
-        paintValidationIssues(line, []);
-        if (value === undefined) continue;
-        if (
-          isStockQuantityField(field) &&
-          isRecord(value) &&
-          value[stockQuantityAmountPath(field)] === undefined
-        )
-          continue;
-        const half = halfFilledStockLine(field, value);
-        if (half) {
-          paintValidationIssues(line, [
-            { fieldId: field.fieldId, rule: "inventory", level: "shape", message: half },
-          ]);
-          refused = true;
-          continue;
-        }
-        patches.push({ fieldId: field.fieldId, valueJson: JSON.stringify(value) });
-      }
-      message.textContent = "";
-      if (refused) return;
-      let result: Awaited<ReturnType<typeof applySubjectChange>>;
-      try {
-        result = await applySubjectChange(candidate.thingId, decisionId, patches);
-      } catch (failure) {
-        // The host refused the request itself (a finished run, a Thing gone): say so, keep the form.
-        message.textContent = failure instanceof Error ? failure.message : String(failure);
-        return;
-      }
-      if (!result?.applied) {
-        const blocking = (Array.isArray(result?.blocking) ? result.blocking : []) as ValidationIssue[];
-        for (const { field, line } of rows)
-          paintValidationIssues(
-            line,
-            blocking.filter((b) => b.fieldId === field.fieldId),
-          );
-        const other = blocking.filter((b) => !rows.some((r) => r.field.fieldId === b.fieldId));
-        message.textContent = other.map((b) => b.message).join("; ");
-        return;
-      }
-      if (decisionId.startsWith("stay:") || result.runCompleted) {
-        closeWithRefresh();
-        return;
-      }
-      // The run goes on: its next step shows with the commodity bound again, and the stock behind
-      // the modal is painted again.
-      void ask("things:repaint", undefined).catch(() => undefined);
-      const next = (await getNextForm(candidate.thingId)) as FormSpec | null;
-      if (next && mine === generation && body.isConnected) paint(next);
-    };
   };
-  paint(spec);
-  const first = body.querySelector<HTMLInputElement>("[data-quantity-amount]");
-  first?.focus({ preventScroll: true });
+  await mount();
+  body.querySelector<HTMLInputElement>("[data-quantity-amount]")?.focus({ preventScroll: true });
 }
 
 // ---- Opening ------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // The form runner against the fake host: the order of a create (the Thing first, then its roles,
 // then the decision), the refusals it shows, and the routing step it passes by itself.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { TEXT_THING_FIELD_IDS } from "../core/textThing.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
@@ -321,6 +322,94 @@ describe("edit mode", () => {
     expect(host.last("ApplySubjectChange")!.field_patches).toEqual([
       { fieldId: "note", valueJson: '"typed, never left"' },
     ]);
+  });
+
+  it("a budget field shows its chip, whose picker looks for the nearest budget from the Thing upwards", async () => {
+    const budgetField = {
+      fieldId: TEXT_THING_FIELD_IDS.timeBudgetId,
+      label: "Budget",
+      shape: { kind: "string" },
+      capabilities: [{ capability: "budget-chip" }],
+      fieldRules: [],
+    };
+    const parents: Record<string, { parent_id: string | null; time_budget_id?: string }> = {
+      t1: { parent_id: "p1" },
+      p1: { parent_id: "c1", time_budget_id: "b9" },
+    };
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([{ ...requestBox, fields: [budgetField] }], [submit]));
+    host.answer("GetThing", (req) => ({ id: req.thing_id, label: "x", ...parents[String(req.thing_id)] }));
+    host.answer("GetTimeBudget", (req) => ({
+      id: req.budget_id,
+      name: "Evenings",
+      total: { type: "unlimited" },
+      periods: [],
+      archived: false,
+    }));
+    host.returns("ListTimeBudgets", []);
+    const el = await mountEdit();
+    const chip = el.querySelector<HTMLButtonElement>(".form-box-fields .budget-chip");
+    expect(chip).not.toBeNull();
+    chip!.click();
+    await vi.waitFor(() => expect(host.sent("GetTimeBudget").map((r) => r.budget_id)).toEqual(["b9"]));
+    // The walk starts at the Thing's own parent: the Thing is read for it first.
+    expect(host.sent("GetThing").map((r) => r.thing_id)).toEqual(["t1", "p1"]);
+  });
+
+  it("a stock line offers the collection's commodities and units, not its other Things", async () => {
+    const stockField = {
+      fieldId: "increase",
+      label: "Add to stock",
+      shape: { kind: "record", fields: ["amount", "commodity", "unit"] },
+      capabilities: [
+        { capability: "measured-value", amountPath: "amount", commodityPath: "commodity", unitPath: "unit" },
+        { capability: "inventory-delta" },
+      ],
+      fieldRules: [],
+    };
+    host.returns("GetThingsSubtree", [
+      { id: "flour", label: "Flour", thing_type_version: "@ombrel/commodity-flour@1.0.0" },
+      { id: "kg", label: "kg", thing_type_version: "@ombrel/unit@1.0.0" },
+      { id: "shed", label: "Shed", thing_type_version: "@ombrel/text-thing@1.0.0" },
+    ]);
+    host.returns("GetUnitSymbols", { kg: "kg" });
+    host.returns("GetNextForm", formOf([{ ...requestBox, fields: [stockField] }], [submit]));
+    host.returns("GetGovernedThing", governed());
+    const el = container();
+    await form.mountDefinitionForm(el, {
+      definitionId: TWO_ROLES.id,
+      thingId: "t1",
+      thingsCollectionThingId: "c1",
+      editContext: {},
+    });
+    const select = el.querySelector<HTMLSelectElement>(".form-box-fields .quantity-widget--stock select");
+    expect([...select!.options].map((o) => o.textContent).filter((t) => t !== "—")).toEqual(["Flour"]);
+  });
+
+  it("the refresh after a save leaves the focus on the control the user moved to meanwhile", async () => {
+    const fields = ["a", "b"].map((id) => ({
+      fieldId: id,
+      label: id.toUpperCase(),
+      shape: { kind: "string" },
+      capabilities: [],
+      fieldRules: [],
+    }));
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([{ ...requestBox, fields }], [submit]));
+    host.answer("SetThingFieldValue", () => ({ accepted: true, violations: [] }));
+    const el = await mountEdit();
+    await settle();
+    const [first, second] = [...el.querySelectorAll<HTMLInputElement>('.form-box-fields input[type="text"]')];
+    first!.focus();
+    first!.value = "saved";
+    first!.dispatchEvent(new Event("change", { bubbles: true }));
+    // The save is answered and the refresh waits its 50 ms when the user moves on.
+    await vi.waitFor(() => expect(host.sent("SetThingFieldValue")).toHaveLength(1));
+    await settle(1);
+    second!.focus();
+    await settle(20);
+    expect(host.sent("GetNextForm").length).toBeGreaterThan(1);
+    expect(document.activeElement).toBe(second);
   });
 
   it("sends nothing for a value equal to the stored one, and one form request for quick saves", async () => {

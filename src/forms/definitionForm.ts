@@ -73,6 +73,7 @@ import {
   rolesIncompatible,
   STARTER_ROLE,
 } from "./roles.ts";
+import { filterInventoriableReferenceCandidates, filterUnitReferenceCandidates } from "./stockQuantities.ts";
 
 export interface FormCreateContext {
   parentId: string;
@@ -212,6 +213,21 @@ export async function mountDefinitionForm(
     thingId,
     formCollectionId,
   );
+  // Quantity widgets offer the collection's commodities and units among the candidates.
+  const commodityOptions = await filterInventoriableReferenceCandidates(candidates).catch(
+    () => [] as ReferenceCandidate[],
+  );
+  const unitCandidates = filterUnitReferenceCandidates(candidates);
+  // A stock line fills its unit and amount after its commodity is chosen; an apply waits for them.
+  const stockPrefills = new Set<Promise<unknown>>();
+  const trackStockPrefill = (work: Promise<unknown>) => {
+    const settled = work.catch(() => undefined);
+    stockPrefills.add(settled);
+    void settled.then(() => stockPrefills.delete(settled));
+  };
+  const awaitStockPrefills = async () => {
+    while (stockPrefills.size > 0) await Promise.all([...stockPrefills]);
+  };
   const localInstallId = () => peopleTree?.localInstallId ?? null;
   if (!peopleTree) await reloadPeopleTree().catch(() => null);
 
@@ -320,6 +336,13 @@ export async function mountDefinitionForm(
       staged,
       accept,
       candidates: () => candidates,
+      widgetSettings: () => ({
+        commodityOptions,
+        unitCandidates,
+        stock: { thingsCollectionThingId: formCollectionId, trackStockPrefill },
+      }),
+      // The nearest budget above: from the new Thing's parent, or from the Thing itself upwards.
+      ancestorFrom: create ? { parentId: create.parentId } : { thingId },
     });
     for (const item of items) {
       if (item.kind !== "display-field" || !item.field || !isFieldVisible(item.field, projected, staged))
@@ -522,16 +545,17 @@ export async function mountDefinitionForm(
   }
 
   let refreshTimer: ReturnType<typeof setTimeout> | null = null;
-  let refreshFocus: number | null = null;
   function scheduleDecisionsRefresh() {
-    refreshFocus = captureFocusIndex(container);
     if (refreshTimer) clearTimeout(refreshTimer);
     refreshTimer = setTimeout(async () => {
       refreshTimer = null;
       if (applying) return;
+      // The focus as it is when the repaint comes: the user may have moved on since the save.
+      let refreshFocus: number | null = null;
       try {
         const next = await loadFormSpec();
         if (applying) return;
+        refreshFocus = captureFocusIndex(container);
         if (next) formSpec = next;
         // A change that shows or hides another field needs the rows again; otherwise only the
         // decisions are repainted and the rows keep their widgets.
@@ -639,6 +663,7 @@ export async function mountDefinitionForm(
         container.contains(typing)
       )
         typing.dispatchEvent(new Event("change", { bubbles: true }));
+      await awaitStockPrefills();
       await Promise.all([...pendingSaves]);
       if (
         fieldsWrap.querySelector('[aria-invalid="true"]') ||

@@ -18,7 +18,7 @@ import {
   resolveFieldLabel,
   toggleChipLabel,
 } from "./fieldLayer.ts";
-import { buildFieldWidget } from "./fieldWidgets.ts";
+import { buildFieldWidget, type FieldWidgetSettings } from "./fieldWidgets.ts";
 import type { DefinitionField, GovernedThingFields, StagedValues, ValidationIssue } from "./formRecords.ts";
 import type { ReferenceCandidate } from "./formValues.ts";
 import { createBudgetChipWidget, openBudgetPickerForForm } from "./timeBudgetSheets.ts";
@@ -38,6 +38,8 @@ export interface FieldRowsContext {
   ancestorFrom?: { parentId?: string | null; thingId?: string | null };
   /** The Things reference fields offer. */
   candidates?: () => readonly ReferenceCandidate[];
+  /** What quantity widgets are offered besides the candidates: commodities, units, stock settings. */
+  widgetSettings?: () => Omit<FieldWidgetSettings, "candidates">;
 }
 
 let idCounter = 0;
@@ -170,6 +172,7 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
   /** A labelled row: the label (" *" when required), the help line, the widget and its issues. */
   const labelledRow = (field: DefinitionField): HTMLElement | null => {
     const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"), {
+      ...ctx.widgetSettings?.(),
       candidates: ctx.candidates?.() ?? [],
     });
     if (!widget) return null;

@@ -87,9 +87,13 @@ describe("chat navigation", () => {
 describe("taps on messages and opening a contact", () => {
   const opened: Array<{ messageId: string; text: string }> = [];
   const focused: string[] = [];
+  const forms: Array<{ thingId: string; title: string }> = [];
   beforeAll(async () => {
     notices.connect("message-actions:open", (payload) => {
       opened.push(payload);
+    });
+    notices.connect("forms:open-process", ({ thingId, title }) => {
+      forms.push({ thingId, title });
     });
     notices.connect("chat:focus-composer", () => {
       focused.push(String(ui.uiState.chatConversationId));
@@ -99,6 +103,7 @@ describe("taps on messages and opening a contact", () => {
   beforeEach(() => {
     opened.length = 0;
     focused.length = 0;
+    forms.length = 0;
   });
 
   function messageButton(id: string, attachedThingId?: string): HTMLElement {
@@ -159,6 +164,27 @@ describe("taps on messages and opening a contact", () => {
       (await import("../core/chatState.ts")).lastMessages.clear();
     },
   );
+
+  it.each([
+    { kind: "a Process", flags: { is_process: true }, form: true },
+    { kind: "a form Thing", flags: { is_form: true }, form: true },
+    { kind: "a plain Thing", flags: {}, form: false },
+  ])("an attached Thing that is $kind opens in its form: $form", async ({ flags, form }) => {
+    const { getFocusedEntityFromTarget } = await import("./navState.ts");
+    host.answer("GetThing", (req) => ({ id: req.thing_id, label: " Chores ", parent_id: "coll", ...flags }));
+    await nav.openChatConversation("coll");
+    const button = messageButton("m3", "p1");
+    nav.handleChatMessageTap(getFocusedEntityFromTarget(button)!, button);
+    if (form) {
+      await vi.waitFor(() => expect(forms).toEqual([{ thingId: "p1", title: "Chores" }]));
+      expect(ui.uiState.chatTopicThingId).toBeNull();
+    } else {
+      await vi.waitFor(() => expect(ui.uiState.chatTopicThingId).toBe("p1"));
+      expect(forms).toEqual([]);
+    }
+    expect(opened).toEqual([]);
+    button.parentElement?.remove();
+  });
 
   it("a contact's collection opens registered under its trimmed label, marked, with the composer focused", async () => {
     host.returns("GetContactConsent", null);

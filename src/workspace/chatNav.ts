@@ -31,7 +31,7 @@ import {
   syncChatComposeFab,
 } from "./chatPanes.ts";
 import { updateThingsBackButton } from "./levelView.ts";
-import type { FocusedEntity } from "./navState.ts";
+import { type FocusedEntity, findThingInWorkspace } from "./navState.ts";
 import { clearThingsCollectionUnread } from "./refresh.ts";
 import { syncThingsSelectionClasses } from "./selection.ts";
 import { setActiveTab } from "./tabs.ts";
@@ -211,6 +211,28 @@ function messageElement(messageId: string): HTMLElement | null {
 }
 
 /**
+ * A Thing attached to a message: a Process or form Thing opens in its form, any other its topic.
+ * A Thing the workspace has not loaded is asked for; when that read fails its topic opens.
+ */
+async function openChatAttachedThing(thingId: string): Promise<void> {
+  const id = thingId.trim();
+  if (id === "") return;
+  let thing: { label?: string; is_process?: unknown; is_form?: unknown } | null =
+    findThingInWorkspace(id) ?? null;
+  if (!thing)
+    try {
+      thing = await getThing(id);
+    } catch {
+      thing = null;
+    }
+  if (thing && (thing.is_process === true || thing.is_form === true)) {
+    notify("forms:open-process", { thingId: id, title: thing.label?.trim() ?? "" });
+    return;
+  }
+  await openChatTopicForThing(id);
+}
+
+/**
  * A tap on a message: one with an attached Thing opens that Thing; otherwise the first tap selects
  * the message and a second opens its actions.
  */
@@ -219,8 +241,7 @@ export function handleChatMessageTap(entity: FocusedEntity, element: Element): v
   const carried = element.closest("[data-attached-thing-id]")?.getAttribute("data-attached-thing-id")?.trim();
   const attached = carried || lastMessages.get(messageId)?.attachedThingId?.trim();
   if (attached) {
-    // Opening a Process or form Thing in its form arrives with the form runner; its topic opens now.
-    void openChatTopicForThing(attached).catch((error: unknown) =>
+    void openChatAttachedThing(attached).catch((error: unknown) =>
       console.warn("[handleChatMessageTap] open attached Thing failed", error),
     );
     return;

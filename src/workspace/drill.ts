@@ -28,6 +28,7 @@ import {
   thingsHistoryCanGoBack,
   workspaceCanGoBack,
 } from "./navState.ts";
+import { thingsRepaint } from "./refresh.ts";
 import { isReadableThingNode, shortenThingsListBelowView } from "./rows.ts";
 import {
   ensureCurrentThingsCollection,
@@ -98,7 +99,13 @@ export async function openProcessFormOrDrill(thingId: string, label: string): Pr
     return;
   }
   if (node && (isProcessThingNode(node) || isFormThingNode(node))) {
-    notify("forms:open-process", { thingId: thingId, title: label });
+    // What the form recorded (a stock move, a finished run) shows on the level once it closes.
+    notify("forms:open-process", {
+      thingId: thingId,
+      title: label,
+      onClose: () =>
+        void thingsRepaint().catch((error: unknown) => console.warn("[process] repaint failed", error)),
+    });
     return;
   }
   await thingsDrillInto(thingId);

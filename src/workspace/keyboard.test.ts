@@ -18,6 +18,7 @@ let fake: typeof import("../host/testing/fakeHost.ts");
 let host: FakeHost;
 const added = vi.fn();
 const actions = vi.fn();
+const stockOpened = vi.fn();
 
 const TREE: Record<string, Array<{ id: string; label: string }>> = {
   c1: [
@@ -41,6 +42,7 @@ beforeAll(async () => {
   // Only the workspace: the sheets it asks for are spies here.
   notices.connect("add:open-text-entry", added);
   notices.connect("item-actions:open", actions);
+  notices.connect("inventory:open-stock-process", stockOpened);
   window.addEventListener("keydown", (event) => keyboard.handleGlobalKeydown(event));
   keyboard.installThingsKeyboardNav();
   keyboard.installTabCycleKeys();
@@ -58,6 +60,7 @@ beforeEach(async () => {
   registry.ensureThingsCollectionByThingId("c1", "C1");
   added.mockClear();
   actions.mockClear();
+  stockOpened.mockClear();
   await tabs.thingsDrillIntoRoom("c1");
   await vi.waitFor(
     () => expect(document.querySelectorAll("#things-list [data-thing-id]")).toHaveLength(3),
@@ -224,6 +227,28 @@ describe("the arrow keys over the header and the rows", () => {
     press(" ");
     expect(actions).toHaveBeenLastCalledWith(expect.objectContaining({ thingId: "c1" }));
   });
+
+  it.each(["ArrowRight", "Enter"])(
+    "%s on a commodity row opens its stock Process instead of drilling or adding",
+    async (key) => {
+      // A's row has children; as a commodity row its keys open the stock Process all the same.
+      const zone = document.querySelector<HTMLElement>('[data-thing-id="a"] .entity-item-zone--main')!;
+      zone.setAttribute("data-entity-action", "open-stock-process");
+      zone.setAttribute("data-stock-collection-id", "c1");
+      press("ArrowDown");
+      expect(selected()).toBe("a");
+      press(key);
+      expect(stockOpened).toHaveBeenCalledWith({ thingId: "a", collectionId: "c1" });
+      expect(added).not.toHaveBeenCalled();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(ui.uiState.workspaceStack.map((n) => n.id)).toEqual(["c1"]);
+      // Another row keeps its own keys.
+      stockOpened.mockClear();
+      press("ArrowDown");
+      press(key);
+      expect(stockOpened).not.toHaveBeenCalled();
+    },
+  );
 
   it("the keys typed in a text field stay the field's", () => {
     const input = extra("input");

@@ -267,7 +267,27 @@ async function drillIntoThingWithChildren(id: string, stillWanted: () => boolean
   if (stillWanted()) await thingsDrillInto(id);
 }
 
+/**
+ * A commodity row opens its stock Process, as its tap does, instead of drilling: answers whether
+ * the selected row was one.
+ */
+function openSelectedStockProcess(): boolean {
+  const selected = uiState.thingsSelectedEntityId;
+  if (!selected || isLevelHeaderSelected() || isAtThingsCollectionsList()) return false;
+  const row = listKeyboardNavRows().find((candidate) => listRowEntityId(candidate) === selected);
+  const zone = row?.querySelector<HTMLElement>(
+    ".entity-item-zone--main[data-entity-action='open-stock-process']",
+  );
+  if (!zone) return false;
+  notify("inventory:open-stock-process", {
+    thingId: selected,
+    collectionId: zone.getAttribute("data-stock-collection-id") || null,
+  });
+  return true;
+}
+
 async function drillIntoKeyboardSelection(): Promise<void> {
+  if (openSelectedStockProcess()) return;
   const selected = uiState.thingsSelectedEntityId;
   if (isLevelHeaderSelected() || !selected) {
     const remembered = getRememberedDrillFocus();
@@ -351,7 +371,7 @@ function handleThingsListKey(event: KeyboardEvent): void {
     case "Enter":
       if (isCommandSheetOpen() || isOwnKeyControl(event.target)) return;
       takeKey(event);
-      keyboardEnterAdd();
+      if (!openSelectedStockProcess()) keyboardEnterAdd();
       return;
   }
 }

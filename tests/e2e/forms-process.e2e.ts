@@ -390,3 +390,45 @@ test("Ctrl+Enter presses the step's primary decision", async ({ page }) => {
   await page.keyboard.press("Control+Enter");
   await expect(modal(page).locator('[data-form-box-id="sign-off"]')).toBeVisible();
 });
+
+test("a form with a budget field shows the budget chip, and the budget picked is kept by the host", async ({
+  page,
+}) => {
+  const c = await newCollection();
+  const name = `Site visits ${Date.now() % 100000}`;
+  const { budgetId } = await rpc<{ budgetId: string }>("command", {
+    type: "CreateTimeBudget",
+    definition: {
+      name,
+      total: { type: "unlimited" },
+      periods: [
+        {
+          id: "p-visits",
+          days: ["monday"],
+          window: { type: "morning" },
+          minimumHours: 1,
+          maximumHours: 2,
+          displayOrder: 0,
+        },
+      ],
+    },
+  });
+  const id = await createRun(c.id, "@ombrel/inspection@1.0.0", "Budgeted check");
+  await openCollection(page, c.label);
+  await openRun(page, "Budgeted check");
+  const chip = modal(page).locator(".budget-chip");
+  await expect(chip).toBeVisible();
+  await chip.click();
+  const picker = page.getByRole("dialog", { name: "Choose a time budget" });
+  await expect(picker).toBeVisible();
+  await picker.locator(".budget-picker__row", { hasText: name }).locator(".budget-picker__pick").click();
+  await expect(picker).toHaveCount(0);
+  await expect(chip).toContainText(name);
+  await expect
+    .poll(
+      async () =>
+        (await rpc<{ fields: Record<string, unknown> }>("query", { type: "GetGovernedThing", thing_id: id }))
+          .fields.timeBudget,
+    )
+    .toBe(budgetId);
+});

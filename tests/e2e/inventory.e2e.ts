@@ -340,3 +340,84 @@ test("the stock lines follow a change of language on the level shown", async ({ 
   await expect(flour.locator(".entity-meta")).toHaveText(/^12\/20 verfügbar \(8 reserviert\)/);
   await expect(flour.locator(".entity-label")).toHaveText("12 Flour");
 });
+
+test("ArrowRight or Enter on a selected commodity row opens its stock Process", async ({ page }) => {
+  const s = await stockedCollection(4);
+  await openCollection(page, s.label);
+  await drillInventory(page);
+  await expect(row(page, "Flour").locator(".entity-meta")).toHaveText(line("4 available"));
+  const selected = page.locator("#things-list .entity-item--selected");
+  for (const key of ["ArrowRight", "Enter"]) {
+    await expect(async () => {
+      await page.keyboard.press("ArrowDown");
+      await expect(selected).toContainText("Flour", { timeout: 200 });
+    }).toPass();
+    await page.keyboard.press(key);
+    const modal = stockModal(page);
+    await expect(modal).toBeVisible();
+    await expect(modal.locator(".quantity-widget--stock").nth(1).locator("select")).toHaveValue(s.flour);
+    // Still the Inventory folder: the key did not drill.
+    await expect(page.locator("#thing-level-title")).toHaveText("Inventory");
+    await page.keyboard.press("Escape");
+    await expect(modal).toHaveCount(0);
+    await page.keyboard.press("ArrowUp");
+    // Enter belongs to the focused control, if any: the page's Enter needs the focus on the page.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  }
+});
+
+test("a done stock Process shows the completed panel, whose Start another opens a fresh run", async ({
+  page,
+}) => {
+  const s = await stockedCollection(2);
+  await rpc("command", { type: "SetThingStatus", thing_id: s.process, status: "done" });
+  await openCollection(page, s.label);
+  await drillInventory(page);
+  await row(page, "Flour").locator(".entity-item-zone--main").click();
+  const modal = stockModal(page);
+  await expect(modal.locator(".run-completed-panel")).toContainText("Completed");
+  await expect(modal.getByRole("button", { name: "Record" })).toHaveCount(0);
+  await axeClean(page, ".collection-inventory-modal-panel");
+  await expect(async () => {
+    await modal.getByRole("button", { name: "Start another" }).click();
+    await expect(modal).toHaveCount(0, { timeout: 300 });
+  }).toPass();
+  const next = page.locator(".process-thing-modal-panel");
+  await expect(next.locator("h2")).toHaveText("Add/Remove Inventory");
+  await expect(next.getByRole("button", { name: "Record" })).toBeVisible();
+  const processes = (await children(s.folder)).filter((n) =>
+    (n.thing_type_version ?? "").includes("add-remove-inventory"),
+  );
+  expect(processes).toHaveLength(2);
+});
+
+test("tapping the Add/Remove Inventory row opens it, and what it records shows on the commodity's row", async ({
+  page,
+}) => {
+  const s = await stockedCollection(6);
+  await openCollection(page, s.label);
+  await drillInventory(page);
+  await row(page, "Add/Remove Inventory").locator(".entity-item-zone--main").click();
+  const form = page.locator(".collection-inventory-modal-panel, .process-thing-modal-panel");
+  await expect(form.getByRole("button", { name: "Record" })).toBeVisible();
+  const decrease = form.locator(".quantity-widget--stock").nth(1);
+  await decrease.locator("select").selectOption(s.flour);
+  await expect(decrease.locator(".unit-combobox__input")).toHaveValue("kg");
+  await decrease.locator("[data-quantity-amount]").fill("2");
+  // The first taps after the modal opened are held back: pressed again until the record is sent.
+  await expect(async () => {
+    const sent = page.waitForRequest((r) => (r.postData() ?? "").includes('"ApplySubjectChange"'), {
+      timeout: 3000,
+    });
+    await form.getByRole("button", { name: "Record" }).click();
+    await sent;
+  }).toPass();
+  await expect
+    .poll(async () => (await inventory(s.c)).find((r) => r.commodityThingId === s.flour)?.amount)
+    .toBe(4);
+  await expect(decrease.locator("[data-quantity-amount]")).toHaveValue("");
+  expect((await inventory(s.c)).find((r) => r.commodityThingId === s.flour)?.amount).toBe(4);
+  await page.keyboard.press("Escape");
+  await expect(form).toHaveCount(0);
+  await expect(row(page, "Flour").locator(".entity-meta")).toHaveText(line("4 available"));
+});

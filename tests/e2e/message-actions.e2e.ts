@@ -1,7 +1,8 @@
 // The message actions on a test page that lists one Thing's messages from the devhost (the chat
 // thread stands in): reacting marks my reaction, Attach to Thing lists the collection in one
 // request and attaches, Create Thing makes a Thing from the message, and a message's markup is text;
-// each failure goes through the fault route.
+// each failure goes through the fault route. A tap on a message whose attached Thing is a Process
+// opens the Process's form.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { fault } from "./fault.ts";
@@ -150,4 +151,25 @@ test("each failure of a message action says what failed and changes nothing", as
     parent_id: ids.collection,
   });
   expect(children.map((c) => c.label)).not.toContain("Who has the ladder?");
+});
+
+test("a tap on a message whose attached Thing is a Process opens the Process's form", async ({ page }) => {
+  const ids = await setUp("Attached Process", "Please approve the ladder");
+  const { thingId: process } = await rpc<{ thingId: string }>("command", {
+    type: "CreateGovernedThing",
+    parent_id: ids.collection,
+    definition_id: "@ombrel/approval@1.0.0",
+    label: "Ladder approval",
+    place_at_bottom: true,
+  });
+  await rpc("command", { type: "AttachMessageToThing", message_id: ids.messageId, thing_id: process });
+  await page.goto(
+    `${demo().url}/testing/message-harness.html?collection=${ids.collection}&thing=${ids.topic}`,
+  );
+  await page.locator(".harness-message", { hasText: "Please approve" }).click();
+  const modal = page.locator(".process-thing-modal-panel");
+  await expect(modal.locator("h2").first()).toHaveText("Ladder approval");
+  await expect(modal.locator(".definition-form-decisions button").first()).toBeVisible();
+  // Not the message's actions: the attached Thing answered the tap.
+  await expect(page.locator("#item-actions-overlay")).toBeHidden();
 });

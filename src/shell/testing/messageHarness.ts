@@ -1,5 +1,6 @@
 // The message harness: the main page's markup (put in at build time) with a plain list of one
-// Thing's chat messages read from the host; a tap on a message opens its actions sheet. It stands
+// Thing's chat messages read from the host; a tap on a message opens its actions sheet, or, for a
+// message with an attached Thing, goes the way a tap in the thread goes. It stands
 // in for the chat thread so the message actions can be tried against the devhost. Built only with
 // OMBREL_TEST_PAGES=1, never into the app. The page address names the collection and the Thing:
 // message-harness.html?collection=ID&thing=ID
@@ -30,7 +31,9 @@ import {
 } from "../../core/elements.ts";
 import { connect } from "../../core/notices.ts";
 import { setCurrentThingsCollectionId, setWorkspaceStack } from "../../core/uiState.ts";
+import { openProcessThingForm } from "../../forms/processThings.ts";
 import { getThingMessages } from "../../host/thingRequests.ts";
+import { handleChatMessageTap } from "../../workspace/chatNav.ts";
 
 const params = new URLSearchParams(location.search);
 const collectionId = params.get("collection") ?? "";
@@ -58,7 +61,15 @@ async function renderMessages(): Promise<void> {
     button.textContent = message.text ?? "";
     const reactions = (message.reactions ?? []).map((r) => `${r.emoji}${r.count}${r.reactedByMe ? "*" : ""}`);
     button.dataset.reactions = reactions.join(" ");
-    button.addEventListener("click", () => openMessageActions(message.id, message.text ?? ""));
+    if (message.attachedThingId) {
+      item.dataset.attachedThingId = message.attachedThingId;
+      button.addEventListener("click", () =>
+        handleChatMessageTap(
+          { type: "chat_message", id: `msg:${message.id}`, label: message.text ?? "" },
+          button,
+        ),
+      );
+    } else button.addEventListener("click", () => openMessageActions(message.id, message.text ?? ""));
     item.append(button);
     list.append(item);
   }
@@ -86,6 +97,9 @@ commandInputEl.addEventListener("keydown", (event) => {
   if (event.key === "Enter") void executeCommandSheet();
 });
 connect("chat:refresh-messages", () => renderMessages());
+connect("forms:open-process", ({ thingId, title, onClose }) =>
+  openProcessThingForm(thingId, title, { onClose }),
+);
 
 // For the bench: the colour mode opened without the sheet, as Color opens it.
 (window as unknown as { __ombrelActions: unknown }).__ombrelActions = {
