@@ -124,13 +124,24 @@ test.describe("the keys of the Things list", () => {
 
   test("Tab from the page cycles the tabs; Tab from a header button moves the focus", async ({ page }) => {
     await openCollection(page);
+    // The level's own late work (its focus after the drill, the reads after it) is done first, so
+    // the focus stays where the test puts it.
+    await page.waitForLoadState("networkidle");
     await page.locator("#app-content").focus();
+    await expect(page.locator("#app-content")).toBeFocused();
     await page.keyboard.press("Tab");
     await expect(page.locator("#tab-chat")).toHaveAttribute("aria-selected", "true");
     await page.locator("#app-content").focus();
+    await expect(page.locator("#app-content")).toBeFocused();
     await page.keyboard.press("Shift+Tab");
     await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
-    await page.locator("#tab-things").focus();
+    // The tab switch places the focus itself once the level shows: wait until a focus put on the
+    // tab button stays there.
+    await expect(async () => {
+      await page.locator("#tab-things").focus();
+      await page.waitForTimeout(150);
+      await expect(page.locator("#tab-things")).toBeFocused({ timeout: 50 });
+    }).toPass();
     await page.keyboard.press("Tab");
     await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
     await expect(page.locator("#tab-things")).not.toBeFocused();
