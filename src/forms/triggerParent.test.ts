@@ -1,7 +1,7 @@
 // Where a triggered Process runs: which collections are offered, when it runs in place, when one
 // collection is taken without asking, when the dialog asks, and what closing it or a failed
 // "Inventory" collection means for the apply.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 
 let host: FakeHost;
@@ -302,5 +302,64 @@ describe("resolveApplyTriggerParent", () => {
     });
     expect(answer).toEqual({ ...want, stockAdapterRan: false });
     expect(count).toBe(restored);
+  });
+});
+
+describe("resolveApplyTriggerParent for a stock-moving Process in another collection", () => {
+  const decision = { id: "continue:answer", label: "Answer", advances: true, enabled: true };
+  const box = { id: "hand-over-wait", triggers: [{ mode: "oneWay", definitionId: STOCK, label: null }] };
+
+  it.each([
+    {
+      name: "the stock is ready and the step still open: go on",
+      deal: { fields: {} },
+      next: [{ ...decision }],
+      want: { triggerParentId: "b", stockAdapterRan: true, ok: true },
+      calls: { restore: 0, gone: 0, adopted: 1 },
+    },
+    {
+      name: "the step was taken meanwhile: say so and stop",
+      deal: { fields: {} },
+      next: [{ ...decision, enabled: false }],
+      want: { triggerParentId: "b", stockAdapterRan: true, ok: false },
+      calls: { restore: 0, gone: 1, adopted: 1 },
+    },
+    {
+      name: "the deal cannot be read: the controls come back",
+      deal: null,
+      next: [{ ...decision }],
+      want: { triggerParentId: "b", stockAdapterRan: false, ok: false },
+      calls: { restore: 1, gone: 0, adopted: 0 },
+    },
+  ])("$name", async ({ deal, next, want, calls }) => {
+    setRooms([
+      { id: "c", label: "C", coordination: true },
+      { id: "b", label: "B" },
+    ]);
+    const alert = vi.fn();
+    Object.assign(window, { alert });
+    host.answer("GetGovernedThing", () => deal);
+    host.fail("GetDefinitionSource", "no source");
+    host.answer("GetNextForm", () => ({ decisions: next }));
+    const seen = { restore: 0, gone: 0, adopted: 0 };
+    let message = "";
+    const answer = await tp.resolveApplyTriggerParent({
+      decision,
+      box,
+      thingId: "deal",
+      dealDefinitionId: "",
+      currentCollectionId: "c",
+      restore: () => seen.restore++,
+      stepGone: (text) => {
+        seen.gone++;
+        message = text;
+      },
+      adoptForm: () => seen.adopted++,
+    });
+    expect(answer).toEqual(want);
+    expect(alert).toHaveBeenCalledTimes(deal ? 0 : 1);
+    expect(seen).toEqual(calls);
+    if (calls.gone) expect(message).toMatch(/^This step is no longer available/);
+    expect(host.last("GetGovernedThing")).toMatchObject({ thing_id: "deal" });
   });
 });
