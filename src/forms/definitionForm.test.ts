@@ -479,3 +479,46 @@ describe("edit mode", () => {
     notices.disconnectAll();
   });
 });
+
+describe("a step that starts another Process", () => {
+  const HAND_OVER = "@ombrel/hand-over@1.0.0";
+  const waitBox = {
+    ...requestBox,
+    triggers: [{ mode: "wait", definitionId: HAND_OVER, label: "Hand over" }],
+  };
+
+  it.each([
+    { name: "one collection runs it: the decision names it", enabled: ["room-b"], sent: "room-b" },
+    { name: "none can: nothing is applied, the buttons come back", enabled: [] as string[], sent: undefined },
+  ])("$name", async ({ enabled, sent }) => {
+    const ui = await import("../core/uiState.ts");
+    const settingsModule = await import("../core/collectionSettings.ts");
+    const rooms = ui.ownUiState("thingsCollections").thingsCollections;
+    rooms.clear();
+    settingsModule.clearThingsCollectionSettings();
+    for (const id of ["room-a", "room-b"]) {
+      rooms.set(id, { id, label: id, root: { id, label: id, type: "things_collection_root", children: [] } });
+      if (enabled.includes(id)) settingsModule.rememberDefinitionAvailability(id, HAND_OVER, true);
+    }
+    host.returns("GetNextForm", formOf([waitBox], [submit]));
+    host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: false });
+    host.returns("GetGovernedThing", governed());
+    const el = container();
+    await form.mountDefinitionForm(el, {
+      definitionId: TWO_ROLES.id,
+      thingId: "t1",
+      editContext: {},
+      thingsCollectionThingId: "room-a",
+    });
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    if (sent) expect(host.last("ApplySubjectChange")).toMatchObject({ trigger_parent_id: sent });
+    else {
+      expect(host.sent("ApplySubjectChange")).toHaveLength(0);
+      expect(
+        el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.disabled,
+      ).toBe(false);
+    }
+    rooms.clear();
+  });
+});

@@ -24,6 +24,7 @@ import {
 } from "../host/definitionRequests.ts";
 import { addThingAssignee } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { settleDealLegAfterWaitContinue } from "./dealLegInventory.ts";
 import {
   decisionButtonLabel,
   paintApplyBlockingErrors,
@@ -74,6 +75,7 @@ import {
   STARTER_ROLE,
 } from "./roles.ts";
 import { filterInventoriableReferenceCandidates, filterUnitReferenceCandidates } from "./stockQuantities.ts";
+import { resolveApplyTriggerParent } from "./triggerParent.ts";
 
 export interface FormCreateContext {
   parentId: string;
@@ -693,10 +695,43 @@ export async function mountDefinitionForm(
       const patches = stagedFieldsForCommit(staged, fieldsForPersist(), {
         selfAssignEffective: selfAssigned,
       });
-      const result = await applySubjectChange(thingId, d.id, patches, chosen);
+      const box = activeBoxes(formSpec).find((b) => b.id === d.fromFormBox) ?? null;
+      const parent = await resolveApplyTriggerParent({
+        decision: d,
+        box: box as FormBox | null,
+        thingId,
+        dealDefinitionId: options.definitionId || definition?.id || "",
+        currentCollectionId: formCollectionId,
+        restore,
+        stepGone: (message) => {
+          endApply();
+          paintDecisions(before, false);
+          showApplyError(decisionsEl, message);
+        },
+        adoptForm: (form) => {
+          formSpec = form;
+        },
+      });
+      if (!parent.ok) return;
+      const result = await applySubjectChange(thingId, d.id, patches, chosen, {
+        triggerParentId: parent.triggerParentId,
+      });
       if (!result.applied) {
         restore();
         paintApplyBlockingErrors(decisionsEl, (result.blocking as ValidationIssue[]) ?? []);
+        return;
+      }
+      if (
+        parent.stockAdapterRan &&
+        parent.triggerParentId &&
+        !(await settleDealLegAfterWaitContinue({ dealThingId: thingId, waitFormBoxId: box?.id ?? "" }))
+      ) {
+        await refreshFormAndDecisions();
+        endApply();
+        showApplyError(
+          decisionsEl,
+          "The triggered Process was created but stock was not applied. Open it in that ThingsCollection and Continue.",
+        );
         return;
       }
       runAfterApplySideEffects(result, patches);

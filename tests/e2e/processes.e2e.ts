@@ -214,6 +214,17 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
   await expect(propose).toBeHidden();
   await axe(page, "#chat-process-card");
 
+  // The hand-over may run in the relationship room; there it goes beside the deal.
+  await rpc(
+    "command",
+    {
+      type: "SetThingsCollectionDefinitionAvailability",
+      things_collection_thing_id: room.id,
+      definition_id: "@ombrel/value-transfer@0.1.0",
+      enabled: true,
+    },
+    SAM,
+  );
   // The other side opens the deal from the card and accepts it.
   const sam = await asInstall(browser, SAM);
   try {
