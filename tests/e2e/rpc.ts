@@ -1,14 +1,22 @@
 // Browser tests' direct line to a devhost's host protocol, for setting up and checking what the page
 // should show: a refused request fails the test with the host's own message.
 
-export type Rpc = <T = Record<string, unknown>>(role: "query" | "command", body: object) => Promise<T>;
+export type Rpc = <T = Record<string, unknown>>(
+  role: "query" | "command",
+  body: object,
+  /** The install that asks (the devhost's `ombrel-install` cookie, with `--test-hooks`). */
+  install?: string,
+) => Promise<T>;
 
 /** Requests to the devhost at `origin()` (read at each call, since the devhost starts per file). */
 export function rpcTo(origin: () => string): Rpc {
-  return async <T>(role: "query" | "command", body: object): Promise<T> => {
+  return async <T>(role: "query" | "command", body: object, install?: string): Promise<T> => {
     const response = await fetch(`${origin()}/rpc/${role}`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: {
+        "content-type": "application/json",
+        ...(install ? { cookie: `ombrel-install=${install}` } : {}),
+      },
       body: JSON.stringify(body),
     });
     if (!response.ok) {
