@@ -166,6 +166,9 @@ describe("resolveTriggerParentCollection", () => {
     expect(answer).toBe(want);
     expect(document.querySelector(".trigger-parent-panel")).toBeNull();
     expect(host.sent("CreateThingsCollection")).toEqual([]);
+    // Giving up says why; an answer says nothing.
+    expect(toast.hidden).toBe(want !== undefined);
+    if (want === undefined) expect(toast.textContent).toMatch(/^No ThingsCollection can run “.+”/);
   });
 
   it.each([

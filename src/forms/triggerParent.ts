@@ -111,7 +111,11 @@ export async function resolveTriggerParentCollection(
     }
   }
   if (candidates.length === 1) return candidates[0]!.id;
-  if (candidates.length === 0) return undefined;
+  if (candidates.length === 0) {
+    // Say why the decision did nothing, rather than leave the press unanswered.
+    showCommandToast(translate("process.noCollectionToRun", { label }));
+    return undefined;
+  }
   return (await pickTriggerParentCollection(candidates, label, current)) ?? undefined;
 }
 

@@ -991,6 +991,8 @@ export const ca: UiTextTable = {
   "process.cardCollapse": "Amaga",
   "process.pickCollectionTitle": "On s’ha d’executar?",
   "process.pickCollectionBlurb": "Tria quina col·lecció de Coses ha d’executar «{label}».",
+  "process.noCollectionToRun":
+    "Cap col·lecció de Coses pot executar «{label}»: activa-la primer a les definicions d’una col·lecció.",
   "process.onHandTitle": "Defineix l’existència",
   "process.onHandBlurb":
     "L’existència de «{label}» és de {current} {unit}; aquesta entrega en necessita {needed} {unit}. Introdueix l’existència després de l’ajust (ha de ser com a mínim {needed}).",

@@ -993,6 +993,8 @@ export const de: UiTextTable = {
   "process.cardCollapse": "Ausblenden",
   "process.pickCollectionTitle": "Wo soll das laufen?",
   "process.pickCollectionBlurb": "Wähle, in welcher Dinge-Sammlung „{label}“ laufen soll.",
+  "process.noCollectionToRun":
+    "Keine Dinge-Sammlung kann „{label}“ ausführen: Schalte es zuerst in den Definitionen einer Sammlung ein.",
   "process.onHandTitle": "Bestand festlegen",
   "process.onHandBlurb":
     "Bestand von „{label}“: {current} {unit}; dieses Geben braucht {needed} {unit}. Gib den Bestand nach der Anpassung ein (≥ {needed}).",

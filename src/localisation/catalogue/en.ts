@@ -968,6 +968,8 @@ export const en = {
   "process.cardCollapse": "Hide",
   "process.pickCollectionTitle": "Where should this run?",
   "process.pickCollectionBlurb": "Choose which ThingsCollection should run “{label}”.",
+  "process.noCollectionToRun":
+    "No ThingsCollection can run “{label}”: turn it on in a collection’s definitions first.",
   "process.onHandTitle": "Set on-hand",
   "process.onHandBlurb":
     "“{label}” on-hand is {current} {unit}; this Give needs {needed} {unit}. Enter on-hand after adjust (must be at least {needed}).",

@@ -990,6 +990,8 @@ export const es: UiTextTable = {
   "process.cardCollapse": "Ocultar",
   "process.pickCollectionTitle": "¿Dónde debe ejecutarse?",
   "process.pickCollectionBlurb": "Elige qué colección de Cosas debe ejecutar «{label}».",
+  "process.noCollectionToRun":
+    "Ninguna colección de Cosas puede ejecutar «{label}»: actívala primero en las definiciones de una colección.",
   "process.onHandTitle": "Fijar existencias",
   "process.onHandBlurb":
     "Existencias de «{label}»: {current} {unit}; este Dar necesita {needed} {unit}. Introduce las existencias tras el ajuste (≥ {needed}).",

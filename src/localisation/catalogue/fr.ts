@@ -998,6 +998,8 @@ export const fr: UiTextTable = {
   "process.cardCollapse": "Masquer",
   "process.pickCollectionTitle": "Où lancer ceci ?",
   "process.pickCollectionBlurb": "Choisissez la collection dans laquelle lancer « {label} ».",
+  "process.noCollectionToRun":
+    "Aucune collection ne peut lancer « {label} » : activez-le d’abord dans les définitions d’une collection.",
   "process.onHandTitle": "Définir le stock disponible",
   "process.onHandBlurb":
     "Stock disponible de « {label} » : {current} {unit} ; ce Don nécessite {needed} {unit}. Saisissez le stock après ajustement (au moins {needed}).",

@@ -988,6 +988,8 @@ export const it: UiTextTable = {
   "process.cardCollapse": "Nascondi",
   "process.pickCollectionTitle": "Dove va eseguito?",
   "process.pickCollectionBlurb": "Scegli quale raccolta di Cose deve eseguire «{label}».",
+  "process.noCollectionToRun":
+    "Nessuna raccolta di Cose può eseguire «{label}»: attivala prima nelle definizioni di una raccolta.",
   "process.onHandTitle": "Imposta giacenza",
   "process.onHandBlurb":
     "La giacenza di «{label}» è {current} {unit}; questo Dare richiede {needed} {unit}. Inserisci la giacenza dopo la rettifica (deve essere almeno {needed}).",

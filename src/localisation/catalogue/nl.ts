@@ -983,6 +983,8 @@ export const nl: UiTextTable = {
   "process.cardCollapse": "Verbergen",
   "process.pickCollectionTitle": "Waar moet dit worden uitgevoerd?",
   "process.pickCollectionBlurb": "Kies in welke verzameling “{label}” moet worden uitgevoerd.",
+  "process.noCollectionToRun":
+    "Geen verzameling kan “{label}” uitvoeren: zet het eerst aan in de definities van een verzameling.",
   "process.onHandTitle": "Voorraad instellen",
   "process.onHandBlurb":
     "Voorraad van “{label}” is {current} {unit}; deze Geef-stap heeft {needed} {unit} nodig. Voer de voorraad na aanpassing in (≥ {needed}).",

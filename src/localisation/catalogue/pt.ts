@@ -990,6 +990,8 @@ export const pt: UiTextTable = {
   "process.cardCollapse": "Ocultar",
   "process.pickCollectionTitle": "Onde deve ser executado?",
   "process.pickCollectionBlurb": "Escolhe a coleção de Coisas que deve executar “{label}”.",
+  "process.noCollectionToRun":
+    "Nenhuma coleção de Coisas pode executar “{label}”: ativa-a primeiro nas definições de uma coleção.",
   "process.onHandTitle": "Definir quantidade em mão",
   "process.onHandBlurb":
     "“{label}” tem {current} {unit} em mão; este Dar precisa de {needed} {unit}. Introduz a quantidade em mão depois do ajuste (tem de ser pelo menos {needed}).",

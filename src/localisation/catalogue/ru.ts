@@ -988,6 +988,8 @@ export const ru: UiTextTable = {
   "process.cardCollapse": "Скрыть",
   "process.pickCollectionTitle": "Где запустить?",
   "process.pickCollectionBlurb": "Выберите, в какой коллекции Вещей запустить «{label}».",
+  "process.noCollectionToRun":
+    "Ни одна коллекция Вещей не может запустить «{label}»: сначала включите его в определениях коллекции.",
   "process.onHandTitle": "Указать наличие",
   "process.onHandBlurb":
     "Наличие «{label}»: {current} {unit}; для этой передачи нужно {needed} {unit}. Введите наличие после корректировки (≥ {needed}).",

@@ -984,6 +984,8 @@ export const uk: UiTextTable = {
   "process.cardCollapse": "Сховати",
   "process.pickCollectionTitle": "Де запустити?",
   "process.pickCollectionBlurb": "Виберіть, у якій колекції Речей запустити «{label}».",
+  "process.noCollectionToRun":
+    "Жодна колекція Речей не може запустити «{label}»: спершу увімкніть його у визначеннях колекції.",
   "process.onHandTitle": "Вказати наявність",
   "process.onHandBlurb":
     "Наявність «{label}»: {current} {unit}; для цієї передачі потрібно {needed} {unit}. Введіть наявність після коригування (≥ {needed}).",

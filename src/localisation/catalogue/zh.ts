@@ -961,6 +961,7 @@ export const zh: UiTextTable = {
   "process.cardCollapse": "隐藏",
   "process.pickCollectionTitle": "要在哪里运行？",
   "process.pickCollectionBlurb": "选择由哪个事项集运行“{label}”。",
+  "process.noCollectionToRun": "没有事项集可以运行“{label}”：请先在某个事项集的定义中启用它。",
   "process.onHandTitle": "设置现有库存",
   "process.onHandBlurb":
     "“{label}”的现有库存为 {current} {unit}；此次给出需要 {needed} {unit}。请输入调整后的现有库存（必须 ≥ {needed}）。",
