@@ -3,6 +3,7 @@
 // modal and on the card.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { proposeDemoDealLegs } from "./dealLegs.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
@@ -176,27 +177,7 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
   ]);
 
   // The legs, then Propose: the proposal goes to the chat attached to the deal.
-  const leg = async (label: string, values: Record<string, string>) => {
-    const group = modal.locator(".definition-form-row", { hasText: label });
-    for (const [member, value] of Object.entries(values)) {
-      await group.getByLabel(member, { exact: true }).fill(value);
-      await group.getByLabel(member, { exact: true }).press("Tab");
-    }
-  };
-  await leg("You give", {
-    amount: "1",
-    commodityDefinitionId: "@ombrel/wheelbarrow@1",
-    commodityLabel: "Wheelbarrow",
-    unitSymbol: "day",
-  });
-  await leg("You get", {
-    amount: "20",
-    commodityDefinitionId: "@ombrel/product-firewood@1.0.0",
-    commodityLabel: "Firewood",
-    unitSymbol: "kg",
-  });
-  await modal.locator('button[data-decision-id="continue:propose-terms"]').click();
-  await expect(page.locator("#command-toast")).toHaveText("Deal proposal sent to the chat");
+  await proposeDemoDealLegs(page, modal);
   await expect(modal).toBeHidden();
   const messages = await rpc<Array<{ text: string; attachedThingId?: string | null }>>("query", {
     type: "GetMessages",

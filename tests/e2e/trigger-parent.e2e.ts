@@ -2,6 +2,7 @@
 // "Where should this run?" asks; Escape applies nothing, a pick puts the run in that collection.
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
+import { proposeDemoDealLegs } from "./dealLegs.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -63,27 +64,7 @@ async function proposeDeal(page: Page): Promise<void> {
   await page.locator("#chat-propose-btn").click();
   const modal = page.locator(".deal-proposal-modal-panel");
   await expect(modal.locator(".definition-form")).toBeVisible();
-  const leg = async (label: string, values: Record<string, string>) => {
-    const group = modal.locator(".definition-form-row", { hasText: label });
-    for (const [member, value] of Object.entries(values)) {
-      await group.getByLabel(member, { exact: true }).fill(value);
-      await group.getByLabel(member, { exact: true }).press("Tab");
-    }
-  };
-  await leg("You give", {
-    amount: "1",
-    commodityDefinitionId: "@ombrel/wheelbarrow@1",
-    commodityLabel: "Wheelbarrow",
-    unitSymbol: "day",
-  });
-  await leg("You get", {
-    amount: "20",
-    commodityDefinitionId: "@ombrel/product-firewood@1.0.0",
-    commodityLabel: "Firewood",
-    unitSymbol: "kg",
-  });
-  await modal.locator('button[data-decision-id="continue:propose-terms"]').click();
-  await expect(page.locator("#command-toast")).toHaveText("Deal proposal sent to the chat");
+  await proposeDemoDealLegs(page, modal);
 }
 
 async function asInstall(browser: Browser, installId: string): Promise<Page> {
