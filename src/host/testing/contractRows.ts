@@ -375,18 +375,18 @@ export const ROWS: Row[] = [
   {
     fn: "addPhotoThing",
     note: "no label, not at the bottom",
-    call: () => photoRequests.addPhotoThing("p", "/tmp/a.jpg"),
-    sends: [c({ type: "AddPhotoThing", parent_id: "p", source_path: "/tmp/a.jpg" })],
+    call: () => photoRequests.addPhotoThing("p", "/photos/a.jpg"),
+    sends: [c({ type: "AddPhotoThing", parent_id: "p", source_path: "/photos/a.jpg" })],
   },
   {
     fn: "addPhotoThing",
     note: "a label at the bottom",
-    call: () => photoRequests.addPhotoThing("p", "/tmp/a.jpg", "Cat", true),
+    call: () => photoRequests.addPhotoThing("p", "/photos/a.jpg", "Cat", true),
     sends: [
       c({
         type: "AddPhotoThing",
         parent_id: "p",
-        source_path: "/tmp/a.jpg",
+        source_path: "/photos/a.jpg",
         label: "Cat",
         place_at_bottom: true,
       }),
