@@ -105,6 +105,17 @@ describe("focus trap", () => {
     expect(document.activeElement).toBe(b);
   });
 
+  it("leaves the focus a dialog placed inside itself before the frame", async () => {
+    const d = dialog("d");
+    button(d, "close");
+    const input = document.createElement("input");
+    d.append(input);
+    trapDialogFocus(d);
+    input.focus();
+    await flushFrame();
+    expect(document.activeElement).toBe(input);
+  });
+
   it("traps a dialog once, restoring the focus from before the first trap", async () => {
     const opener = button(document.body, "opener");
     opener.focus();

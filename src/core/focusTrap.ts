@@ -96,9 +96,12 @@ export function trapDialogFocus(
   dialogTrapStack.push({ dialog, previousFocus, onKeyDown });
 
   const target = options.initialFocus ?? visibleFocusableElements(dialog)[0] ?? dialog;
-  // A trap released before the frame (opened and closed in one step) leaves the focus alone.
+  // A trap released before the frame (opened and closed in one step) leaves the focus alone, and so
+  // does a dialog that placed the focus inside itself first (a form on its title, say).
   requestAnimationFrame(() => {
-    if (dialogTrapStack.some((entry) => entry.dialog === dialog)) focusWithoutScroll(target);
+    if (!dialogTrapStack.some((entry) => entry.dialog === dialog)) return;
+    if (dialog !== document.activeElement && dialog.contains(document.activeElement)) return;
+    focusWithoutScroll(target);
   });
 }
 
