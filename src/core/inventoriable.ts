@@ -4,7 +4,7 @@
 // rows of the workspace and the stock screens of the forms.
 
 import { loadThingDefinition } from "./definitions.ts";
-import { SVG_NS } from "./lineIcons.ts";
+import { createLineIcon } from "./lineIcons.ts";
 import type { ThingsCollectionRootNode } from "./registry.ts";
 import type { LevelNode, ThingNode } from "./thingNodes.ts";
 import { uiState } from "./uiState.ts";
@@ -72,22 +72,9 @@ export function createInventoryRowIcon(): HTMLSpanElement {
   const span = document.createElement("span");
   span.className = "thing-row-inventory-icon";
   span.setAttribute("aria-hidden", "true");
-  const svg = document.createElementNS(SVG_NS, "svg");
+  const svg = createLineIcon(16, ["M4 7l8-4 8 4-8 4z", "M4 12l8 4 8-4", "M4 17l8 4 8-4"]);
   svg.setAttribute("class", "thing-row-inventory-icon__svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("width", "16");
-  svg.setAttribute("height", "16");
   svg.setAttribute("focusable", "false");
-  svg.setAttribute("fill", "none");
-  svg.setAttribute("stroke", "currentColor");
-  svg.setAttribute("stroke-width", "2");
-  svg.setAttribute("stroke-linecap", "round");
-  svg.setAttribute("stroke-linejoin", "round");
-  for (const d of ["M4 7l8-4 8 4-8 4z", "M4 12l8 4 8-4", "M4 17l8 4 8-4"]) {
-    const path = document.createElementNS(SVG_NS, "path");
-    path.setAttribute("d", d);
-    svg.append(path);
-  }
   span.append(svg);
   return span;
 }

@@ -5,6 +5,7 @@
 
 import { getThingDefinition } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { SVG_NS } from "./lineIcons.ts";
 import type { ThingNode } from "./thingNodes.ts";
 
 export const PROCESS_CAPABILITY = "process";
@@ -154,8 +155,6 @@ export function isFormThingNode(node: Partial<NodeFlags>): boolean {
 export function isRssFeedStamp(stamp: string | null | undefined): boolean {
   return clean(stamp).startsWith("@ombrel/rss-feed@");
 }
-
-const SVG_NS = "http://www.w3.org/2000/svg";
 
 /** The play icon of a Process row: a soft-cornered triangle in the text colour. */
 export function createProcessRowIcon(): HTMLSpanElement {
