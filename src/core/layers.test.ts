@@ -168,6 +168,19 @@ describe("layer stack", () => {
 });
 
 describe("focus hand-off", () => {
+  it("a non-modal layer gives the focus back when it held it, and leaves a focus put elsewhere", () => {
+    const opener = button("opener");
+    const elsewhere = button("elsewhere");
+    const held = show("held", opener, false);
+    held.button.focus();
+    held.close();
+    expect(document.activeElement).toBe(opener);
+    const beside = show("beside", opener, false);
+    elsewhere.focus();
+    beside.close();
+    expect(document.activeElement).toBe(elsewhere);
+  });
+
   it("traps the focus in a modal layer and gives it back to the opener on closing", async () => {
     const opener = button("opener");
     const a = show("a", opener);

@@ -237,6 +237,15 @@ export function closeLayer(id: string): void {
   }
   paintStack();
   if (!wasTop) return;
+  // A layer that held no focus (a list beside its input, closed as the focus moved on) leaves the
+  // focus where the person put it.
+  const active = document.activeElement;
+  const focusElsewhere =
+    active instanceof HTMLElement &&
+    active !== document.body &&
+    active.isConnected &&
+    !closed.element.contains(active);
+  if (!closed.modal && focusElsewhere) return;
   const target = focusTargetAfterClose(closed);
   if (target) focusWithoutScroll(target);
 }

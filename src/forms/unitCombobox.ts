@@ -4,6 +4,8 @@
 // its own: a pick changes the input's text while it has the focus, so the input's own "change"
 // follows when it loses the focus and bubbles from the wrapper.
 
+import { closeLayer, openLayer } from "../core/layers.ts";
+
 export interface UnitOption {
   id: string;
   label: string;
@@ -169,14 +171,6 @@ export function createUnitCombobox(settings: UnitComboboxSettings): UnitCombobox
   };
 
   const onViewport = () => position();
-  // Ahead of the layer stack's own Escape (on the document): an open list closes alone.
-  const onEscape = (event: KeyboardEvent) => {
-    if (event.key !== "Escape" || event.isComposing || list.hidden || event.target !== input) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    showCurrent();
-    hide();
-  };
   const open = (typed: string | null) => {
     if (!list.isConnected) document.body.append(list);
     startWatch();
@@ -186,7 +180,16 @@ export function createUnitCombobox(settings: UnitComboboxSettings): UnitCombobox
     position();
     window.addEventListener("resize", onViewport);
     window.addEventListener("scroll", onViewport, true);
-    window.addEventListener("keydown", onEscape, true);
+    // A layer of its own above the form: Escape closes the list alone, showing the unit kept.
+    openLayer({
+      id: list.id,
+      element: list,
+      modal: false,
+      close: () => {
+        showCurrent();
+        hide();
+      },
+    });
   };
   function hide() {
     list.hidden = true;
@@ -195,7 +198,7 @@ export function createUnitCombobox(settings: UnitComboboxSettings): UnitCombobox
     active = -1;
     window.removeEventListener("resize", onViewport);
     window.removeEventListener("scroll", onViewport, true);
-    window.removeEventListener("keydown", onEscape, true);
+    closeLayer(list.id);
   }
 
   /** The list lives on the page body only while the combobox is in the page. */
