@@ -1,6 +1,5 @@
 // Every handler answers an operation of the protocol, and every operation of the protocol has a
-// handler except those of the families the devhost does not answer yet; a devhost whose table
-// departs from protocol/ does not start.
+// handler; a devhost whose table departs from protocol/ does not start.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,28 +18,8 @@ describe("the operation table", () => {
     expect([...answered.keys()].filter((n) => !OPERATIONS.has(n))).toEqual([]);
   });
 
-  it("answers every operation of the Things-side and the social families", () => {
-    const families = [
-      "things",
-      "photos",
-      "plan",
-      "definitions",
-      "collectionSettings",
-      "identity",
-      "diagnostics",
-      "sync",
-      "feeds",
-      "people",
-      "contacts",
-      "chat",
-      "relay",
-      "documents",
-      "pairing",
-      "timeBudgets",
-    ];
-    const missing = [...OPERATIONS.values()].filter(
-      (op) => families.includes(op.family) && !answered.has(op.name),
-    );
+  it("answers every operation of every family", () => {
+    const missing = [...OPERATIONS.values()].filter((op) => !answered.has(op.name));
     expect(missing.map((op) => op.name)).toEqual([]);
   });
 });
