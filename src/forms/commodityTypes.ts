@@ -2,6 +2,7 @@
 // a collection, created at most once per collection however many ask at the same time. Creations
 // run one after another on one page-wide chain.
 
+import { familyOfStamp } from "../core/processKinds.ts";
 import { uiState } from "../core/uiState.ts";
 import { createGovernedThing, listExternalThingDefinitions } from "../host/definitionRequests.ts";
 import {
@@ -11,7 +12,6 @@ import {
 import { getThing, getThings } from "../host/thingRequests.ts";
 import { getLocale, intlLocaleTag, translate } from "../localisation/i18n.ts";
 import type { ReferenceCandidate } from "./formValues.ts";
-import { familyOfDefinitionStamp } from "./stockQuantities.ts";
 
 export interface CommodityTypeEntry {
   id: string;
@@ -58,14 +58,14 @@ export function sameDefinitionFamily(a: string | null | undefined, b: string | n
   const x = (a ?? "").trim();
   const y = (b ?? "").trim();
   if (x === "" || y === "") return false;
-  return x === y || familyOfDefinitionStamp(x) === familyOfDefinitionStamp(y);
+  return x === y || familyOfStamp(x) === familyOfStamp(y);
 }
 
 /** The trimmed label, else the last path segment of the definition's family. */
 export function commodityTypeLabel(definitionId: string, label: string | null | undefined): string {
   const trimmed = (label ?? "").trim();
   if (trimmed !== "") return trimmed;
-  const family = familyOfDefinitionStamp(definitionId.trim());
+  const family = familyOfStamp(definitionId.trim());
   const slash = family.lastIndexOf("/");
   return slash >= 0 ? family.slice(slash + 1) : family;
 }
@@ -146,7 +146,7 @@ export async function ensureCommodityInventoryThing(
     };
   const collection = (collectionId ?? "").trim() || uiState.currentThingsCollectionId || "";
   if (collection === "") throw new Error(translate("app.commoditySearchNoCollection"));
-  const family = familyOfDefinitionStamp(type.id.trim());
+  const family = familyOfStamp(type.id.trim());
   const known = cached(collection, family);
   if (known && (await stillThere(collection, family, known))) return { ...known, created: false };
   return runCommodityTaskInTurn(async () => {

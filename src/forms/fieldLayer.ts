@@ -1,6 +1,7 @@
 // How a definition form shows a field and what it sends: a field's capabilities, its label and
 // help, its effective value and visibility, and the staged values turned into patches.
 
+import { familyOfStamp } from "../core/processKinds.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
 import type { FieldPatch } from "../host/definitionRequests.ts";
 import { getLocale, translate } from "../localisation/i18n.ts";
@@ -231,14 +232,8 @@ export const FIELD_LABEL_FALLBACK_KEYS: ReadonlyMap<string, string> = new Map([
   [F.timeBudgetId, "budget.chipUnset"],
 ]);
 
-/** The family of a definition stamp: the text before its last "@", unless that "@" comes first. */
-function familyOf(definitionId: string): string {
-  const at = definitionId.lastIndexOf("@");
-  return at > 0 ? definitionId.slice(0, at) : definitionId;
-}
-
 function tableEntry(definitionId: string, fieldId: string): FieldLabelEntry | undefined {
-  return DEFINITION_FIELD_LABELS.get(getLocale())?.get(familyOf(definitionId))?.fields.get(fieldId);
+  return DEFINITION_FIELD_LABELS.get(getLocale())?.get(familyOfStamp(definitionId))?.fields.get(fieldId);
 }
 
 export function resolveFieldLabel(

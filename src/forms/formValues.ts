@@ -4,6 +4,7 @@
 
 import { isUuidText } from "../core/contactLabels.ts";
 import { formatDate } from "../core/dateFormat.ts";
+import { familyOfStamp } from "../core/processKinds.ts";
 import type { DefinitionField, FieldRule } from "./formRecords.ts";
 
 export interface ReferenceCandidate {
@@ -34,16 +35,11 @@ export function fieldValuesEqual(a: unknown, b: unknown): boolean {
 }
 
 /** The family of a stamp: cut before its last "@" unless that is the first character. */
-export function definitionStampFamily(stamp: string): string {
-  const s = stamp.trim();
-  const at = s.lastIndexOf("@");
-  return at > 0 ? s.slice(0, at) : s;
-}
 
 export function stampMatchesDefinition(stamp: string | null | undefined, definitionId: string): boolean {
   const s = (stamp ?? "").trim();
   if (s === "") return false;
-  return s === definitionId.trim() || definitionStampFamily(s) === definitionStampFamily(definitionId);
+  return s === definitionId.trim() || familyOfStamp(s) === familyOfStamp(definitionId);
 }
 
 export function looksLikeDateText(text: string): boolean {

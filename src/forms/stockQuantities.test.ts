@@ -2,6 +2,7 @@
 // symbols fetched in one batch per turn, the commodity caps shared per stamp, offer subjects and the
 // quantity lock of a subject.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { familyOfStamp } from "../core/processKinds.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import type { DefinitionField } from "./formRecords.ts";
 
@@ -146,8 +147,8 @@ describe("stamps", () => {
   });
 
   it("keeps a stamp whose only @ is its first character as its family", () => {
-    expect(sq.familyOfDefinitionStamp("@x")).toBe("@x");
-    expect(sq.familyOfDefinitionStamp("@a/b@1.2")).toBe("@a/b");
+    expect(familyOfStamp("@x")).toBe("@x");
+    expect(familyOfStamp("@a/b@1.2")).toBe("@a/b");
   });
 });
 

@@ -11,6 +11,7 @@ import {
   isInventoriableStampSync,
   resolveIsInventoriableStamp,
 } from "../core/inventoriable.ts";
+import { familyOfStamp } from "../core/processKinds.ts";
 import { getGovernedThing } from "../host/definitionRequests.ts";
 import { getThingsSubtree, getUnitSymbols } from "../host/thingRequests.ts";
 import { fieldCapabilities } from "./fieldLayer.ts";
@@ -272,14 +273,9 @@ export function readCommodityUnitCaps(stamp: string | null | undefined): Promise
 
 // ---- Economic intents --------------------------------------------------------------------------
 
-export function familyOfDefinitionStamp(stamp: string): string {
-  const at = stamp.lastIndexOf("@");
-  return at > 0 ? stamp.slice(0, at) : stamp;
-}
-
 /** True for the catalogue's known offer subjects; null (no verdict) for everything else. */
 export function isKnownCatalogOfferSubjectStamp(stamp: string): true | null {
-  const family = familyOfDefinitionStamp(stamp.trim());
+  const family = familyOfStamp(stamp.trim());
   if (
     family === "@ombrel/webshop-product" ||
     family.endsWith("/webshop-product") ||

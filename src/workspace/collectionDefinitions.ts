@@ -9,6 +9,7 @@ import {
   loadThingsCollectionDefinitionAvailabilityState,
   rememberDefinitionAvailability,
 } from "../core/collectionSettings.ts";
+import { familyOfStamp } from "../core/processKinds.ts";
 import { uiState } from "../core/uiState.ts";
 import {
   adoptDefinitionPack,
@@ -33,12 +34,6 @@ export interface DefinitionsPickerContext {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const collator = new Intl.Collator();
-
-/** The text before the last "@" (not the first character), else the whole id. */
-export function definitionFamily(id: string): string {
-  const at = id.lastIndexOf("@");
-  return at > 0 ? id.slice(0, at) : id;
-}
 
 export function parseDefinitionVersion(id: string): [number, number, number] | null {
   const at = id.lastIndexOf("@");
@@ -71,7 +66,7 @@ export function latestDefinitionsPerFamily<T extends { id: string }>(
 ): T[] {
   const families = new Map<string, T[]>();
   for (const d of definitions) {
-    const family = definitionFamily(d.id);
+    const family = familyOfStamp(d.id);
     families.set(family, [...(families.get(family) ?? []), d]);
   }
   const kept: T[] = [];
@@ -91,7 +86,7 @@ export function definitionPackMemberIds(packs: readonly DefinitionPackStatus[]):
       const id = String(raw).trim();
       if (id === "") continue;
       ids.add(id);
-      ids.add(definitionFamily(id));
+      ids.add(familyOfStamp(id));
     }
   return ids;
 }
@@ -121,9 +116,9 @@ export async function applyThingsCollectionDefinitionAvailability(
   const disabled: string[] = [];
   try {
     if (enabled) {
-      const family = definitionFamily(definitionId);
+      const family = familyOfStamp(definitionId);
       for (const [id, on] of [...map]) {
-        if (!on || id === definitionId || definitionFamily(id) !== family) continue;
+        if (!on || id === definitionId || familyOfStamp(id) !== family) continue;
         await setThingsCollectionDefinitionAvailability(collectionId, id, false);
         rememberDefinitionAvailability(collectionId, id, false);
         disabled.push(id);
@@ -193,7 +188,7 @@ export async function renderThingsCollectionDefinitionsPicker(
   if (!live()) return;
   external = (Array.isArray(external) ? external : []).filter(
     (d) =>
-      !d.category && !inPacks.has(String(d.id).trim()) && !inPacks.has(definitionFamily(String(d.id).trim())),
+      !d.category && !inPacks.has(String(d.id).trim()) && !inPacks.has(familyOfStamp(String(d.id).trim())),
   );
   upgrades = Array.isArray(upgrades) ? upgrades : [];
   for (const upgrade of upgrades) renderUpgradeRow(picker, collectionId, upgrade, changedAndRepaint);
