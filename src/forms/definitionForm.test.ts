@@ -480,6 +480,130 @@ describe("edit mode", () => {
   });
 });
 
+describe("a refresh against a newer save or apply", () => {
+  const note = {
+    fieldId: "note",
+    label: "Note",
+    shape: { kind: "string" },
+    capabilities: [],
+    fieldRules: [],
+  };
+  /** An answer held back until the test lets it go. */
+  const held = <T>(value: T) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    return { answer: () => gate.then(() => value), release };
+  };
+  const mountNote = async () => {
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetGovernedThing", governed());
+    const el = container();
+    const handle = await form.mountDefinitionForm(el, {
+      definitionId: TWO_ROLES.id,
+      thingId: "t1",
+      editContext: {},
+    });
+    await settle();
+    return {
+      el,
+      handle,
+      input: () => el.querySelector<HTMLInputElement>('.form-box-fields input[type="text"]')!,
+    };
+  };
+  const refused = {
+    applied: false,
+    blocking: [
+      { fieldId: "note", rule: "inventory", level: "invariant", message: "Only 20 kg of Flour available" },
+    ],
+    runCompleted: false,
+  };
+
+  it("a refresh asked for before a save shows the saved value, loaded after the save was taken", async () => {
+    const spec = formOf([{ ...requestBox, fields: [note] }], [submit]);
+    host.returns("GetNextForm", spec);
+    const { el, handle, input } = await mountNote();
+    const form1 = held(spec);
+    host.answer("GetNextForm", form1.answer);
+    const save = held({ accepted: true, violations: [] });
+    host.answer("SetThingFieldValue", save.answer);
+    const refreshed = handle.refresh();
+    await settle(1);
+    input().value = "picked";
+    input().dispatchEvent(new Event("change", { bubbles: true }));
+    // The refresh's form comes back while the save is still out, then the save is taken.
+    form1.release();
+    await settle();
+    save.release();
+    await refreshed;
+    await settle();
+    expect(input().value).toBe("picked");
+    expect(el.querySelectorAll('.form-box-fields input[type="text"]')).toHaveLength(1);
+    expect(host.last("GetNextForm")!.staged_fields).toEqual([{ fieldId: "note", valueJson: '"picked"' }]);
+  });
+
+  it("the roles bound in the background leave the rows as they are, the half-typed value and the focus in them", async () => {
+    const oneRole = { ...TWO_ROLES, flowGuides: [{ id: "approval", roles: ["Requester"] }] };
+    host.returns("GetThingDefinition", oneRole);
+    try {
+      host.returns("GetNextForm", { ...formOf([], [submit]), fields: [note] });
+      const binding = held(null);
+      host.answer("SetFlowGuideRoleBindings", binding.answer);
+      host.returns("GetThingsSubtree", []);
+      host.returns("GetGovernedThing", governed({}));
+      const el = container();
+      await form.mountDefinitionForm(el, { definitionId: TWO_ROLES.id, thingId: "t1", editContext: {} });
+      await vi.waitFor(() => expect(host.sent("SetFlowGuideRoleBindings")).toHaveLength(1));
+      const input = el.querySelector<HTMLInputElement>('.definition-form-fields input[type="text"]')!;
+      input.focus();
+      input.value = "half typed";
+      binding.release();
+      await vi.waitFor(() => expect(host.sent("GetNextForm").length).toBeGreaterThan(1));
+      await settle();
+      expect(el.querySelector('.definition-form-fields input[type="text"]')).toBe(input);
+      expect(document.activeElement).toBe(input);
+      expect(input.value).toBe("half typed");
+    } finally {
+      host.returns("GetThingDefinition", TWO_ROLES);
+    }
+  });
+
+  it.each([
+    ["the save raised by the press", "press"],
+    ["a save before the press, its refresh still loading", "before"],
+  ])("a refused decision's reason stays after %s", async (_name, when) => {
+    const spec = formOf([{ ...requestBox, fields: [note] }], [submit]);
+    host.returns("GetNextForm", spec);
+    host.answer("SetThingFieldValue", () => ({ accepted: true, violations: [] }));
+    host.returns("ApplySubjectChange", refused);
+    const { el, input } = await mountNote();
+    const press = () =>
+      el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    if (when === "press") {
+      input().focus();
+      input().value = "1000";
+      press();
+    } else {
+      const late = held(spec);
+      host.answer("GetNextForm", late.answer);
+      input().value = "1000";
+      input().dispatchEvent(new Event("change", { bubbles: true }));
+      // The refresh the save scheduled has asked for its form when the decision is pressed.
+      await vi.waitFor(() => expect(host.sent("GetNextForm").length).toBeGreaterThan(1));
+      press();
+      await settle();
+      expect(host.sent("ApplySubjectChange")).toHaveLength(1);
+      late.release();
+    }
+    await settle(30);
+    expect(host.sent("ApplySubjectChange")).toHaveLength(1);
+    expect(el.querySelector(".decision-apply-error")?.textContent).toBe(
+      "Could not apply:Only 20 kg of Flour available",
+    );
+  });
+});
+
 describe("a step that starts another Process", () => {
   const HAND_OVER = "@ombrel/hand-over@1.0.0";
   const waitBox = {

@@ -182,6 +182,11 @@ export async function mountDefinitionForm(
   let formSpec: FormSpec | null = null;
   let applying = false;
   let autoContinuing = false;
+  // A refresh paints what it loaded only when nothing newer painted meanwhile: an apply's start and
+  // end move `applyRun` on (the apply paints its own outcome), a save moves `saveRun` on (the
+  // refresh loads again once the save is answered, so the rows show the values the host took).
+  let applyRun = 0;
+  let saveRun = 0;
 
   // The collection the form works in is fixed when it opens: the after-effects of a decision act
   // on it, even when the user has moved to another collection by the time the host answers.
@@ -266,6 +271,7 @@ export async function mountDefinitionForm(
   const accept = async (field: DefinitionField, value: unknown) => {
     const v = value === undefined ? null : value;
     if (!thingId || isCreateActionField(field)) {
+      saveRun++;
       staged.set(field.fieldId, v);
       if (field.fieldId === F.selfAssign) applySelfAssignToStaged(staged, v);
       const focus = captureFocusIndex(container);
@@ -290,6 +296,7 @@ export async function mountDefinitionForm(
     const withThis = new Map(staged);
     withThis.delete(field.fieldId);
     withThis.set(field.fieldId, v);
+    saveRun++;
     const save = setThingFieldValue(thingId, field.fieldId, v, stagedFieldPatches(withThis));
     pendingSaves.add(save);
     try {
@@ -533,30 +540,63 @@ export async function mountDefinitionForm(
     restoreFocusIndex(container, focus);
   }
 
-  async function refreshFormAndDecisions(): Promise<GovernedThing | null> {
-    try {
-      formSpec = await loadFormSpec();
-    } catch (error) {
-      console.warn("[definition-form] form load failed", error);
-      formSpec = null;
+  /**
+   * The form (and, when asked, the Thing) as the host holds them once the saves in flight are
+   * answered; loaded again when a save starts meanwhile. Null when an apply started or ended since
+   * `run`: what the apply painted stands.
+   */
+  async function loadSettled(
+    run: number,
+    withGoverned: boolean,
+  ): Promise<{ spec: FormSpec | null; governed: GovernedThing | null } | null> {
+    for (;;) {
+      await awaitStockPrefills();
+      await Promise.all([...pendingSaves]);
+      const saves = saveRun;
+      let spec: FormSpec | null;
+      try {
+        spec = await loadFormSpec();
+      } catch (error) {
+        console.warn("[definition-form] form load failed", error);
+        spec = null;
+      }
+      const governed = withGoverned && thingId ? ((await getGovernedThing(thingId)) as GovernedThing) : null;
+      if (run !== applyRun) return null;
+      if (saves === saveRun && pendingSaves.size === 0) return { spec, governed };
     }
-    if (thingId) projected = (await getGovernedThing(thingId)) as GovernedThing;
-    rebuildFieldRows();
-    paintDecisions();
+  }
+
+  /**
+   * Loads the form and the Thing again and repaints. `keepRows`, for a refresh the user did not ask
+   * for: the rows keep their widgets (the focus, an open unit list) unless other fields now show.
+   */
+  async function refreshFormAndDecisions(keepRows = false): Promise<GovernedThing | null> {
+    const loaded = await loadSettled(applyRun, true);
+    if (!loaded) return projected;
+    formSpec = loaded.spec;
+    if (thingId) projected = loaded.governed;
+    if (keepRows && signature() === visibleSignature) paintDecisions(formSpec, false);
+    else {
+      rebuildFieldRows();
+      paintDecisions();
+    }
     return projected;
   }
 
   let refreshTimer: ReturnType<typeof setTimeout> | null = null;
   function scheduleDecisionsRefresh() {
     if (refreshTimer) clearTimeout(refreshTimer);
+    // A save made while an apply runs (the field raised by the press) is the apply's to repaint.
+    const run = applyRun;
     refreshTimer = setTimeout(async () => {
       refreshTimer = null;
-      if (applying) return;
+      if (applying || run !== applyRun) return;
       // The focus as it is when the repaint comes: the user may have moved on since the save.
       let refreshFocus: number | null = null;
       try {
-        const next = await loadFormSpec();
-        if (applying) return;
+        const loaded = await loadSettled(run, false);
+        if (!loaded || applying) return;
+        const next = loaded.spec;
         refreshFocus = captureFocusIndex(container);
         if (next) formSpec = next;
         // A change that shows or hides another field needs the rows again; otherwise only the
@@ -589,6 +629,7 @@ export async function mountDefinitionForm(
   };
 
   const endApply = () => {
+    if (applying) applyRun++;
     applying = false;
     delete decisionsEl.dataset.applying;
   };
@@ -646,6 +687,7 @@ export async function mountDefinitionForm(
   async function applyDecision(d: FormDecision): Promise<void> {
     if (applying) return;
     applying = true;
+    applyRun++;
     decisionsEl.dataset.applying = "1";
     const before = formSpec;
     decisionsEl.querySelector(".decision-apply-error")?.remove();
@@ -875,7 +917,7 @@ export async function mountDefinitionForm(
       governed: projected,
     })
       .then(async (ok) => {
-        if (ok && !applying) await refreshFormAndDecisions();
+        if (ok && !applying) await refreshFormAndDecisions(true);
       })
       .catch((error) => console.warn("[definition-form] launch role bindings failed", error));
 
