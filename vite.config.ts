@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { failOnBuildWarnings } from "./scripts/build-warnings.ts";
 import { POP_SOUND_PATH, popWav } from "./scripts/pop-sound.ts";
 
 const pages = resolve(import.meta.dirname, "src/shell");
@@ -57,7 +58,7 @@ function popSound(): Plugin {
 
 export default defineConfig({
   root: pages,
-  plugins: [mainPageBodyInHarness(), popSound()],
+  plugins: [mainPageBodyInHarness(), popSound(), failOnBuildWarnings()],
   base: "./",
   publicDir: false,
   build: {

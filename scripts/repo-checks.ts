@@ -235,8 +235,10 @@ export const DYNAMIC_IMPORT_ALLOW_LIST: readonly string[] = [
   "src/localisation/catalogue/loaders.ts",
   // The tile maps with Leaflet, a chunk of their own.
   "src/core/mapLoader.ts",
-  // The form screens with their pattern engine, loaded after the first paint.
+  // The form screens with their pattern engine, loaded after the first paint through one entry.
   "src/shell/formsLoader.ts",
+  // The QR decoder, loaded when the invite scanner opens.
+  "src/workspace/joinScan.ts",
 ];
 
 export function checkDynamicImports(root: string, allowed = DYNAMIC_IMPORT_ALLOW_LIST): Problem[] {

@@ -3,61 +3,15 @@
 // every form through here; the chunk is fetched once the start is done, so the first form opens
 // without waiting for it.
 
-import type * as collectionInventory from "../forms/collectionInventory.ts";
-import type * as dealProposal from "../forms/dealProposal.ts";
-import type * as entryModals from "../forms/entryModals.ts";
-import type * as processCard from "../forms/processCard.ts";
-import type * as processThings from "../forms/processThings.ts";
-import type * as stockQuantities from "../forms/stockQuantities.ts";
-import type * as textThingEdit from "../forms/textThingEdit.ts";
-import type * as textThingModal from "../forms/textThingModal.ts";
+import type { formsEntry } from "../forms/formsEntry.ts";
 
-export interface FormsModule {
-  applyCollectionInventoryToList: typeof collectionInventory.applyCollectionInventoryToList;
-  openStockProcessForCommodity: typeof collectionInventory.openStockProcessForCommodity;
-  openAddRemoveInventoryFromFab: typeof collectionInventory.openAddRemoveInventoryFromFab;
-  syncProposeFromChatButton: typeof dealProposal.syncProposeFromChatButton;
-  proposeEconomicDealFromActiveChat: typeof dealProposal.proposeEconomicDealFromActiveChat;
-  openGovernedThingEntryModal: typeof entryModals.openGovernedThingEntryModal;
-  appendEconomicIntentItemActions: typeof entryModals.appendEconomicIntentItemActions;
-  resolveIsEconomicIntentSubjectStamp: typeof stockQuantities.resolveIsEconomicIntentSubjectStamp;
-  refreshProcessChatCard: typeof processCard.refreshProcessChatCard;
-  setProcessCardOpener: typeof processCard.setProcessCardOpener;
-  openProcessThingForm: typeof processThings.openProcessThingForm;
-  openThingEditor: typeof textThingEdit.openThingEditor;
-  prefetchTextThingEdit: typeof textThingEdit.prefetchTextThingEdit;
-  openTextThingEntryModal: typeof textThingModal.openTextThingEntryModal;
-}
+export type FormsModule = typeof formsEntry;
 
 let loading: Promise<FormsModule> | null = null;
 
 export function loadForms(): Promise<FormsModule> {
-  loading ??= Promise.all([
-    import("../forms/collectionInventory.ts"),
-    import("../forms/dealProposal.ts"),
-    import("../forms/entryModals.ts"),
-    import("../forms/processCard.ts"),
-    import("../forms/processThings.ts"),
-    import("../forms/stockQuantities.ts"),
-    import("../forms/textThingEdit.ts"),
-    import("../forms/textThingModal.ts"),
-  ]).then(
-    ([inventory, deal, entry, card, process, stock, edit, modal]) => ({
-      applyCollectionInventoryToList: inventory.applyCollectionInventoryToList,
-      openStockProcessForCommodity: inventory.openStockProcessForCommodity,
-      openAddRemoveInventoryFromFab: inventory.openAddRemoveInventoryFromFab,
-      syncProposeFromChatButton: deal.syncProposeFromChatButton,
-      proposeEconomicDealFromActiveChat: deal.proposeEconomicDealFromActiveChat,
-      openGovernedThingEntryModal: entry.openGovernedThingEntryModal,
-      appendEconomicIntentItemActions: entry.appendEconomicIntentItemActions,
-      resolveIsEconomicIntentSubjectStamp: stock.resolveIsEconomicIntentSubjectStamp,
-      refreshProcessChatCard: card.refreshProcessChatCard,
-      setProcessCardOpener: card.setProcessCardOpener,
-      openProcessThingForm: process.openProcessThingForm,
-      openThingEditor: edit.openThingEditor,
-      prefetchTextThingEdit: edit.prefetchTextThingEdit,
-      openTextThingEntryModal: modal.openTextThingEntryModal,
-    }),
+  loading ??= import("../forms/formsEntry.ts").then(
+    (entry) => entry.formsEntry,
     (error: unknown) => {
       // A failed load (the page was updated, the host went away) is tried again at the next form.
       loading = null;

@@ -2,7 +2,8 @@
 // scan button's camera check answers only for a device that names a camera.
 import QRCode from "qrcode";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { decodeQrPicture, hasCamera } from "./joinScan.ts";
+import { hasCamera } from "./joinScan.ts";
+import { decodeQrPicture } from "./qrDecoder.ts";
 
 /** A picture of the text's QR code, four pixels a module, with a quiet zone, as a camera frame would hold. */
 function qrPicture(text: string): ImageData {

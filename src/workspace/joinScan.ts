@@ -1,9 +1,9 @@
 // Scanning an invite's QR code with the device's camera: the camera's frames are drawn into a
 // canvas and read until a code shows, in a sheet on the layer stack that Cancel or Escape closes.
-// The camera is released whichever way the sheet closes.
-import jsQR from "jsqr";
+// The camera is released whichever way the sheet closes. The decoder is loaded as the scan opens.
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { translate } from "../localisation/i18n.ts";
+import type * as qrDecoder from "./qrDecoder.ts";
 
 const LAYER_ID = "join-scan-overlay";
 /** Time between two decoded frames: a code held up is read well within a second. */
@@ -25,11 +25,15 @@ export async function hasCamera(): Promise<boolean> {
   }
 }
 
-/** The text of the QR code in a picture, or null when it shows none. */
-export function decodeQrPicture(picture: ImageData): string | null {
-  const found = jsQR(picture.data, picture.width, picture.height, { inversionAttempts: "attemptBoth" });
-  const text = found?.data.trim() ?? "";
-  return text === "" ? null : text;
+let decoderLoading: Promise<typeof qrDecoder> | null = null;
+
+function loadQrDecoder(): Promise<typeof qrDecoder> {
+  decoderLoading ??= import("./qrDecoder.ts").catch((error: unknown) => {
+    // A failed load (the page was updated, the host went away) is tried again at the next scan.
+    decoderLoading = null;
+    throw error;
+  });
+  return decoderLoading;
 }
 
 export function isJoinScanOpen(): boolean {
@@ -79,10 +83,20 @@ function buildSheet(onCancel: () => void): { backdrop: HTMLElement; video: HTMLV
  */
 export async function scanQrWithCamera(): Promise<string | null> {
   if (running) return null;
+  // The decoder loads while the camera is asked for; a decoder that cannot load fails the scan.
+  const decoder = loadQrDecoder();
+  decoder.catch(() => undefined);
   const stream = await navigator.mediaDevices.getUserMedia({
     video: { facingMode: "environment" },
     audio: false,
   });
+  let decodeQrPicture: typeof qrDecoder.decodeQrPicture;
+  try {
+    ({ decodeQrPicture } = await decoder);
+  } catch (error) {
+    for (const track of stream.getTracks()) track.stop();
+    throw error;
+  }
   return new Promise<string | null>((resolve) => {
     let finished = false;
     let timer = 0;

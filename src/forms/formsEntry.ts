@@ -1,0 +1,32 @@
+// The one module the forms chunk is loaded by (src/shell/formsLoader.ts): what the rest of the page
+// calls of the form screens, gathered so that a single import() fetches them all.
+
+import {
+  applyCollectionInventoryToList,
+  openAddRemoveInventoryFromFab,
+  openStockProcessForCommodity,
+} from "./collectionInventory.ts";
+import { proposeEconomicDealFromActiveChat, syncProposeFromChatButton } from "./dealProposal.ts";
+import { appendEconomicIntentItemActions, openGovernedThingEntryModal } from "./entryModals.ts";
+import { refreshProcessChatCard, setProcessCardOpener } from "./processCard.ts";
+import { openProcessThingForm } from "./processThings.ts";
+import { resolveIsEconomicIntentSubjectStamp } from "./stockQuantities.ts";
+import { openThingEditor, prefetchTextThingEdit } from "./textThingEdit.ts";
+import { openTextThingEntryModal } from "./textThingModal.ts";
+
+export const formsEntry = {
+  applyCollectionInventoryToList,
+  openStockProcessForCommodity,
+  openAddRemoveInventoryFromFab,
+  syncProposeFromChatButton,
+  proposeEconomicDealFromActiveChat,
+  openGovernedThingEntryModal,
+  appendEconomicIntentItemActions,
+  resolveIsEconomicIntentSubjectStamp,
+  refreshProcessChatCard,
+  setProcessCardOpener,
+  openProcessThingForm,
+  openThingEditor,
+  prefetchTextThingEdit,
+  openTextThingEntryModal,
+};
