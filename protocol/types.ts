@@ -52,20 +52,51 @@ export interface EventSpec {
   readonly payload: Readonly<Record<string, ValueType>>;
 }
 
-/** Helpers that keep the family tables short. */
-export const req = (type: ValueType, extra: Partial<KeySpec> = {}): KeySpec => ({
-  rule: "required",
-  type,
-  ...extra,
+/** Helpers that keep the family tables short. Each keeps its rule and type in its own type. */
+export const req = <const T extends ValueType, const E extends Partial<KeySpec> = Record<never, never>>(
+  type: T,
+  extra?: E,
+): { readonly rule: "required"; readonly type: T } & E => ({ rule: "required", type, ...extra }) as never;
+export const nul = <const T extends ValueType, const E extends Partial<KeySpec> = Record<never, never>>(
+  type: T,
+  extra?: E,
+): { readonly rule: "nullable"; readonly type: T } & E => ({ rule: "nullable", type, ...extra }) as never;
+export const opt = <const T extends ValueType, const E extends Partial<KeySpec> = Record<never, never>>(
+  type: T,
+  extra?: E,
+): { readonly rule: "optional"; readonly type: T } & E => ({ rule: "optional", type, ...extra }) as never;
+export const flag = (): { readonly rule: "flag"; readonly type: "boolean" } => ({
+  rule: "flag",
+  type: "boolean",
 });
-export const nul = (type: ValueType, extra: Partial<KeySpec> = {}): KeySpec => ({
-  rule: "nullable",
-  type,
-  ...extra,
-});
-export const opt = (type: ValueType, extra: Partial<KeySpec> = {}): KeySpec => ({
-  rule: "optional",
-  type,
-  ...extra,
-});
-export const flag = (): KeySpec => ({ rule: "flag", type: "boolean" });
+
+/** The TypeScript type of a JSON value type. An "object" key takes any record the sender builds. */
+export type ValueOf<T extends ValueType> = T extends "string" | "json"
+  ? string
+  : T extends "number" | "integer"
+    ? number
+    : T extends "boolean"
+      ? boolean
+      : T extends "object"
+        ? object
+        : T extends "array"
+          ? readonly unknown[]
+          : unknown;
+
+/** The type of one key's value: its closed set of texts, its typed items, or its JSON type. */
+export type KeyValue<S extends KeySpec> = S extends { readonly oneOf: readonly (infer O)[] }
+  ? O
+  : S extends { readonly type: "array"; readonly items: infer I extends ValueType }
+    ? readonly ValueOf<I>[]
+    : ValueOf<S["type"]>;
+
+type KeysWith<K, R extends KeyRule> = {
+  [P in keyof K]: K[P] extends { readonly rule: R } ? P : never;
+}[keyof K];
+
+/** The keys of a request as its table states them, each with its rule (see `KeyRule`). */
+export type RequestKeys<K extends Readonly<Record<string, KeySpec>>> = {
+  readonly [P in KeysWith<K, "required">]: KeyValue<K[P]>;
+} & { readonly [P in KeysWith<K, "nullable">]: KeyValue<K[P]> | null } & {
+  readonly [P in KeysWith<K, "optional">]?: KeyValue<K[P]>;
+} & { readonly [P in KeysWith<K, "flag">]?: true };
