@@ -12,6 +12,7 @@ import type {
   DocumentRender,
   DocumentSpec,
   InventoryGroupingResult,
+  ThingDoDateInfo,
   ThingHistoryEvent,
   ThingRecord,
   ThingsCollectionAttentionState,
@@ -157,7 +158,7 @@ interface Answers {
   GetThing: ThingRecord;
   GetThingDescendantCount: { count?: number };
   GetThingDescendantIds: { ids?: string[] };
-  GetThingDoDate: { doDate?: string | null; doDateSetTs?: string | null };
+  GetThingDoDate: Partial<ThingDoDateInfo>;
   GetThingColor: { color?: string | null };
   GetThingActivity: ThingHistoryEvent[];
   GetThingsCollectionActivity: CollectionActivityEntry[];
