@@ -100,3 +100,31 @@ export type RequestKeys<K extends Readonly<Record<string, KeySpec>>> = {
 } & { readonly [P in KeysWith<K, "nullable">]: KeyValue<K[P]> | null } & {
   readonly [P in KeysWith<K, "optional">]?: KeyValue<K[P]>;
 } & { readonly [P in KeysWith<K, "flag">]?: true };
+
+/** The JSON type of an answer field; a trailing "?" marks one that may be absent or null. */
+export type FieldType = ValueType | `${ValueType}?`;
+
+/** An answer record described field by field, when its table names the value types too. */
+export type Shape = Readonly<Record<string, FieldType>>;
+
+type FieldValue<F> = F extends `${infer T extends ValueType}?`
+  ? ValueOf<T> | null
+  : F extends ValueType
+    ? ValueOf<F>
+    : never;
+
+/** The record a shape describes: its fields with a "?" may be left out. */
+export type RecordOf<S extends Shape> = {
+  -readonly [K in keyof S as S[K] extends `${string}?` ? never : K]: FieldValue<S[K]>;
+} & { -readonly [K in keyof S as S[K] extends `${string}?` ? K : never]?: FieldValue<S[K]> };
+
+/**
+ * The answer fields of a record with their types: at run time the list of field names every reader
+ * of the tables takes, and for the compiler the record's type (read with `ShapeOf`).
+ */
+export const fields = <const S extends Shape>(
+  shape: S,
+): readonly (keyof S & string)[] & { readonly shape?: S } => Object.keys(shape) as never;
+
+/** The record type of an answer described with `fields`. */
+export type ShapeOf<A> = A extends { readonly shape?: infer S extends Shape } ? RecordOf<S> : never;
