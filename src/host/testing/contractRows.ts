@@ -949,8 +949,8 @@ export const ROWS: Row[] = [
   },
   {
     fn: "setRssCachePrefs",
-    call: () => appRequests.setRssCachePrefs(1048576, "oldest_first"),
-    sends: [c({ type: "SetRssCachePrefs", cap_bytes: 1048576, purge_policy: "oldest_first" })],
+    call: () => appRequests.setRssCachePrefs(1048576, "newestUnread"),
+    sends: [c({ type: "SetRssCachePrefs", cap_bytes: 1048576, purge_policy: "newestUnread" })],
   },
   {
     fn: "getSyncMailboxDebug",
