@@ -42,6 +42,7 @@ describe("the start", () => {
   it.each([
     [
       "a handler outside protocol/",
+      // @ts-expect-error a handler for no operation fails to compile, and the server refuses it too
       [family("things", { NoSuchOperation: () => null })],
       /no operation of protocol/,
     ],

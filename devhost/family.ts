@@ -2,7 +2,8 @@
 // operation it answers. The operation names, roles and request keys come from protocol/.
 import { join } from "node:path";
 import type Database from "better-sqlite3";
-import type { Role } from "../protocol/types.ts";
+import type { Operation, OperationName } from "../protocol/index.ts";
+import type { Role, ValueType } from "../protocol/types.ts";
 
 /** A schema step. `id` is unique across all families and never changes once released. */
 export interface Migration {
@@ -10,48 +11,78 @@ export interface Migration {
   readonly up: string | ((db: Database.Database) => void);
 }
 
-/** The request after validation: accessors for keys the protocol table has already checked. */
-export class Req {
+/**
+ * The keys of operation `N` whose table type is one of `T`. For a request of no one operation (a
+ * helper shared by several handlers) any key name is taken.
+ */
+type KeyOf<N extends OperationName, T extends ValueType> = OperationName extends N
+  ? string
+  : {
+      [K in keyof Operation<N>["keys"]]: Operation<N>["keys"][K] extends { readonly type: T } ? K : never;
+    }[keyof Operation<N>["keys"]] &
+      string;
+
+/**
+ * The request after validation: accessors for keys the protocol table has already checked. In a
+ * handler `Req<"GetTimeBudget">` takes only that operation's keys, each by its table type, so a
+ * misspelt key or one read as the wrong type fails to compile.
+ */
+export class Req<N extends OperationName = OperationName> {
   constructor(
-    readonly type: string,
+    readonly type: N,
     readonly raw: Readonly<Record<string, unknown>>,
   ) {}
   /** A required text. */
-  str(key: string): string {
+  str(key: KeyOf<N, "string" | "json">): string {
     return this.raw[key] as string;
   }
   /** A nullable or optional text: null when null or left out. */
-  strOrNull(key: string): string | null {
+  strOrNull(key: KeyOf<N, "string" | "json">): string | null {
     const v = this.raw[key];
     return typeof v === "string" ? v : null;
   }
-  num(key: string): number {
+  num(key: KeyOf<N, "number" | "integer">): number {
     return this.raw[key] as number;
   }
-  numOrNull(key: string): number | null {
+  numOrNull(key: KeyOf<N, "number" | "integer">): number | null {
     const v = this.raw[key];
     return typeof v === "number" ? v : null;
   }
-  bool(key: string): boolean {
+  bool(key: KeyOf<N, "boolean">): boolean {
     return this.raw[key] === true;
   }
   /** A boolean that may be null or left out. */
-  boolOrNull(key: string): boolean | null {
+  boolOrNull(key: KeyOf<N, "boolean">): boolean | null {
     const v = this.raw[key];
     return typeof v === "boolean" ? v : null;
   }
-  list<T = unknown>(key: string): T[] {
+  list<T = unknown>(key: KeyOf<N, "array">): T[] {
     const v = this.raw[key];
     return Array.isArray(v) ? (v as T[]) : [];
   }
   /** A `_json` key parsed (already checked to parse); null when null or left out. */
-  json(key: string): unknown {
+  json(key: KeyOf<N, "json">): unknown {
     const v = this.raw[key];
     return typeof v === "string" ? JSON.parse(v) : null;
   }
-  has(key: string): boolean {
+  has(key: KeyOf<N, ValueType>): boolean {
     return this.raw[key] !== undefined;
   }
+}
+
+/** What a helper shared by handlers of several operations reads of a request: any key name. */
+export interface AnyReq {
+  readonly type: string;
+  readonly raw: Readonly<Record<string, unknown>>;
+  str(key: string): string;
+  strOrNull(key: string): string | null;
+  num(key: string): number;
+  numOrNull(key: string): number | null;
+  bool(key: string): boolean;
+  boolOrNull(key: string): boolean | null;
+  list<T = unknown>(key: string): T[];
+  json(key: string): unknown;
+  has(key: string): boolean;
 }
 
 /** The devhost's folders. File paths in requests are accepted only inside `files`. */
@@ -103,7 +134,7 @@ export interface Ctx {
   dispatch(role: Role, request: Record<string, unknown>): unknown;
 }
 
-export type Handler = (req: Req, ctx: Ctx) => unknown;
+export type Handler<N extends OperationName = OperationName> = (req: Req<N>, ctx: Ctx) => unknown;
 
 /** An answer already serialised (large lists built as JSON inside SQL); sent as it is. */
 export class RawJson {
@@ -113,7 +144,8 @@ export class RawJson {
 export interface Family {
   readonly name: string;
   readonly migrations: readonly Migration[];
-  readonly handlers: Readonly<Record<string, Handler>>;
+  /** One handler per operation; a name the protocol does not have fails to compile. */
+  readonly handlers: { readonly [N in OperationName]?: Handler<N> };
   /** Fills an empty store with demo data (--seed-demo); runs inside one transaction. */
   readonly seedDemo?: (ctx: Ctx) => void;
 }

@@ -9,7 +9,7 @@ import { isAbsolute, resolve, sep } from "node:path";
 import type Database from "better-sqlite3";
 import { WebSocketServer } from "ws";
 import { eventProblems } from "../protocol/check.ts";
-import { OPERATIONS } from "../protocol/index.ts";
+import { OPERATIONS, type OperationName } from "../protocol/index.ts";
 import type { Role } from "../protocol/types.ts";
 import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
 import { enableTestDefinitions } from "./definitions/registry.ts";
@@ -172,7 +172,8 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
       if (!op) throw new Error(`${name} of the ${f.name} family is no operation of protocol/`);
       if (op.family !== f.name) throw new Error(`${name} belongs to the ${op.family} family, not ${f.name}`);
       if (handlers.has(name)) throw new Error(`${name} is answered by two families`);
-      handlers.set(name, h);
+      // Checked above against the table of `name`: each handler gets a request of its own operation.
+      handlers.set(name, h as unknown as Handler);
     }
   }
   for (const d of [dirs.files, dirs.inbox, dirs.downloads, dirs.reports]) mkdirSync(d, { recursive: true });
@@ -202,7 +203,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     const op = validateRequest(body, role);
     const handler = handlers.get(op.name);
     if (!handler) throw new HostError(`${op.name} is not answered by this devhost`, 501);
-    const req = new Req(op.name, body as Record<string, unknown>);
+    const req = new Req(op.name as OperationName, body as Record<string, unknown>);
     if (role === "command") return inContext(true, (ctx) => handler(req, ctx), acting, tellOthers);
     return cachedQuery(
       db,
@@ -249,7 +250,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         const recorded = changed.length;
         try {
           // Nested: a savepoint inside the request's transaction.
-          return db.transaction(() => handler(new Req(op.name, body), ctx))();
+          return db.transaction(() => handler(new Req(op.name as OperationName, body), ctx))();
         } catch (e) {
           pending.length = queued;
           changed.length = recorded;

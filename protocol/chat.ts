@@ -21,7 +21,7 @@ export const CHAT_MESSAGE_FIELDS = [
   "emoji",
   "count",
   "reactedByMe",
-];
+] as const;
 
 export const operations = [
   {

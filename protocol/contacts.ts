@@ -17,7 +17,7 @@ const MARKETPLACE_HITS = [
   "subject_text",
   "publisher_public_name_hint",
   "display_rows",
-];
+] as const;
 
 /** One contact request, one per contact things collection. */
 const CONTACT_CONSENT_FIELDS = [
@@ -32,7 +32,7 @@ const CONTACT_CONSENT_FIELDS = [
   "listingId",
   "firstSeenAt",
   "updatedAt",
-];
+] as const;
 
 export const operations = [
   {

@@ -6,10 +6,10 @@ const family = "definitions";
 
 /** The staged form values: a list of `{fieldId, valueJson}` records. */
 const staged = req("array", { items: "object" });
-const created = ["thingId"];
+const created = ["thingId"] as const;
 
 /** The fields of a `ValidationIssue`, inside the lists of refusals and violations. */
-const ISSUE_FIELDS = ["fieldId", "rule", "level", "message"];
+const ISSUE_FIELDS = ["fieldId", "rule", "level", "message"] as const;
 
 /** A Thing type: its own fields, those of its fields, capabilities and flow guides. */
 const THING_DEFINITION_FIELDS = [
@@ -35,7 +35,7 @@ const THING_DEFINITION_FIELDS = [
   "roles",
   "incompatibleRoles",
   "steps",
-];
+] as const;
 /** The host's view of a Thing typed by a definition, with the fields of its violations. */
 const GOVERNED_THING_FIELDS = [
   "thingId",
@@ -48,7 +48,7 @@ const GOVERNED_THING_FIELDS = [
   "fieldId",
   "level",
   "message",
-];
+] as const;
 /** The form of a Thing or of a definition, with the fields of its decisions and edges. */
 const FORM_SPEC_FIELDS = [
   "thingId",
@@ -99,7 +99,7 @@ const FORM_SPEC_FIELDS = [
   "triggers",
   "prefillSeeds",
   "waitingForThingId",
-];
+] as const;
 
 export const operations = [
   {

@@ -18,7 +18,7 @@ import { operations as relay } from "./relay.ts";
 import { operations as sync } from "./sync.ts";
 import { operations as things } from "./things.ts";
 import { operations as timeBudgets } from "./timeBudgets.ts";
-import type { EventSpec, OperationSpec } from "./types.ts";
+import type { EventSpec, OperationSpec, RequestKeys } from "./types.ts";
 
 // Each family module exports `operations: OperationSpec[]`; add one import line per family.
 const families: ReadonlyArray<readonly OperationSpec[]> = [
@@ -41,25 +41,43 @@ const families: ReadonlyArray<readonly OperationSpec[]> = [
   inventory,
 ];
 
+/** Every operation's table row, with its name, role, keys and answer kept as literal types. */
+export type AnyOperation =
+  | (typeof things)[number]
+  | (typeof photos)[number]
+  | (typeof plan)[number]
+  | (typeof definitions)[number]
+  | (typeof collectionSettings)[number]
+  | (typeof identity)[number]
+  | (typeof diagnostics)[number]
+  | (typeof people)[number]
+  | (typeof contacts)[number]
+  | (typeof chat)[number]
+  | (typeof sync)[number]
+  | (typeof feeds)[number]
+  | (typeof relay)[number]
+  | (typeof documents)[number]
+  | (typeof pairing)[number]
+  | (typeof timeBudgets)[number]
+  | (typeof inventory)[number];
+
 /** The name of every operation of the protocol: a request whose `type` is not one fails to compile. */
-export type OperationName =
-  | (typeof things)[number]["name"]
-  | (typeof photos)[number]["name"]
-  | (typeof plan)[number]["name"]
-  | (typeof definitions)[number]["name"]
-  | (typeof collectionSettings)[number]["name"]
-  | (typeof identity)[number]["name"]
-  | (typeof diagnostics)[number]["name"]
-  | (typeof people)[number]["name"]
-  | (typeof contacts)[number]["name"]
-  | (typeof chat)[number]["name"]
-  | (typeof sync)[number]["name"]
-  | (typeof feeds)[number]["name"]
-  | (typeof relay)[number]["name"]
-  | (typeof documents)[number]["name"]
-  | (typeof pairing)[number]["name"]
-  | (typeof timeBudgets)[number]["name"]
-  | (typeof inventory)[number]["name"];
+export type OperationName = AnyOperation["name"];
+
+/** The table row of one operation. */
+export type Operation<N extends OperationName> = Extract<AnyOperation, { readonly name: N }>;
+
+/** Whether an operation is a query or a command, as its table says. */
+export type RoleOf<N extends OperationName> = Operation<N>["role"];
+
+export type QueryName = Extract<AnyOperation, { readonly role: "query" }>["name"];
+export type CommandName = Extract<AnyOperation, { readonly role: "command" }>["name"];
+
+/** The keys of an operation's request (without `type`), typed from its table. */
+export type Req<N extends OperationName> = RequestKeys<Operation<N>["keys"]>;
+
+/** A whole request of one operation: its `type` and its keys, as they travel. */
+export type Request<N extends OperationName> = { readonly type: N } & Req<N>;
 
 /** The name of every host event. */
 export type HostEventName = (typeof events)[number]["name"];

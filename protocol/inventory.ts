@@ -1,6 +1,6 @@
 // A collection's stock: its Inventory folder with the stock Process and units, the stock figures per
 // commodity and place, and which commodity definitions the collection accepts.
-import { type OperationSpec, req } from "./types.ts";
+import { fields, type OperationSpec, req } from "./types.ts";
 
 const family = "inventory";
 
@@ -12,14 +12,23 @@ export const operations = [
     role: "command",
     family,
     keys: collection,
-    answer: ["createdFolder", "movedCount", "inventoryThingId"],
+    // What grouping did: the folder made now, Things moved in now, the folder's id.
+    answer: fields({ createdFolder: "boolean", movedCount: "number", inventoryThingId: "string?" }),
   },
   {
     name: "GetCollectionInventory",
     role: "query",
     family,
     keys: collection,
-    answer: ["commodityThingId", "locusThingId", "amount", "available", "reserved"],
+    // The stock of one commodity, as a whole or at one place (its locus), in the commodity's unit;
+    // `available` is below zero when more is reserved than is on hand.
+    answer: fields({
+      commodityThingId: "string",
+      locusThingId: "string?",
+      amount: "number",
+      available: "number",
+      reserved: "number",
+    }),
   },
   {
     name: "EnsureInventoriableDefinitionOnCollection",

@@ -4,7 +4,7 @@ import { type OperationSpec, req } from "./types.ts";
 
 const family = "pairing";
 
-const JOINED = ["thingsCollectionThingId", "label", "relayUrl"];
+const JOINED = ["thingsCollectionThingId", "label", "relayUrl"] as const;
 
 export const operations = [
   { name: "RedeemPairCode", role: "command", family, keys: { code: req("string") }, answer: JOINED },

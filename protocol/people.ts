@@ -34,7 +34,7 @@ const PEOPLE_TREE_FIELDS = [
   "thingsCollectionThingIds",
   "lastOutcome",
   "lastInteractionAt",
-];
+] as const;
 
 export const operations = [
   {

@@ -18,7 +18,7 @@ const PLAN_ITEM = [
   "lastSameDayTryTs",
   "roomLabel",
   "thingsCollectionLabel",
-];
+] as const;
 
 export const operations = [
   {

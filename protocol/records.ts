@@ -1,5 +1,9 @@
 // The records the host answers with, typed once: the request functions return them, the screens
-// read them, the devhost and the fake host build them. Keys keep the host's spelling.
+// read them, the devhost and the fake host build them. Keys keep the host's spelling. A record whose
+// table names its field types too is derived from the table.
+
+import type { Operation } from "./index.ts";
+import type { ShapeOf } from "./types.ts";
 
 /** The privacy tier of a location: how much of it the collection's other members see. */
 export type LocationPrecision = "place_name" | "neighborhood" | "approximate" | "exact";
@@ -59,23 +63,11 @@ export interface ThingDoDateInfo {
   doDateSetTs: string | null | undefined;
 }
 
-export interface ThingHistoryEvent {
-  event_type: string;
-  payload_summary: string;
-  thing_id: string;
-  timestamp: string;
-  actor_install_id: string;
-  extra_indicator: unknown;
-}
+/** One record of the GetThingActivity answer, typed by its table. */
+export type ThingHistoryEvent = ShapeOf<Operation<"GetThingActivity">["answer"]>;
 
-export interface CollectionActivityEntry {
-  kind: string;
-  targetId: string;
-  label: string;
-  subtext: string;
-  latestTs: string;
-  descendantCount: number;
-}
+/** One record of the GetThingsCollectionActivity answer, typed by its table. */
+export type CollectionActivityEntry = ShapeOf<Operation<"GetThingsCollectionActivity">["answer"]>;
 
 /** A chat message as the host answers it. */
 export interface ChatMessageRecord {
@@ -222,19 +214,8 @@ export interface TimeBudget extends TimeBudgetDefinition {
   archived: boolean;
 }
 
-/** What grouping a collection's inventory did: the folder made now, Things moved in now, its id. */
-export interface InventoryGroupingResult {
-  createdFolder: boolean;
-  movedCount: number;
-  inventoryThingId?: string | null;
-}
+/** One record of the EnsureCollectionInventoryGrouping answer, typed by its table. */
+export type InventoryGroupingResult = ShapeOf<Operation<"EnsureCollectionInventoryGrouping">["answer"]>;
 
-/** The stock of one commodity, as a whole or at one place (its locus), in the commodity's unit. */
-export interface CollectionInventoryRow {
-  commodityThingId: string;
-  locusThingId?: string | null;
-  amount: number;
-  /** Below zero when more is reserved than is on hand. */
-  available: number;
-  reserved: number;
-}
+/** One record of the GetCollectionInventory answer, typed by its table. */
+export type CollectionInventoryRow = ShapeOf<Operation<"GetCollectionInventory">["answer"]>;

@@ -58,7 +58,7 @@ const SYNC_MAILBOX_FIELDS = [
   "inboxRecent",
   "receivedAt",
   "fromInstallId",
-];
+] as const;
 
 export const operations = [
   { name: "GetSyncMailboxDebug", role: "query", family, keys: {}, answer: [...SYNC_MAILBOX_FIELDS] },

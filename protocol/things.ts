@@ -1,5 +1,5 @@
 // Things and things collections: reading levels, subtrees and history, and every change to a Thing.
-import { flag, nul, type OperationSpec, opt, req } from "./types.ts";
+import { fields, flag, nul, type OperationSpec, opt, req } from "./types.ts";
 
 const family = "things";
 
@@ -79,14 +79,28 @@ export const operations = [
     role: "query",
     family,
     keys: thingId,
-    answer: ["event_type", "payload_summary", "thing_id", "timestamp", "actor_install_id", "extra_indicator"],
+    answer: fields({
+      event_type: "string",
+      payload_summary: "string",
+      thing_id: "string",
+      timestamp: "string",
+      actor_install_id: "string",
+      extra_indicator: "any",
+    }),
   },
   {
     name: "GetThingsCollectionActivity",
     role: "query",
     family,
     keys: { things_collection_thing_id: req("string") },
-    answer: ["kind", "targetId", "label", "subtext", "latestTs", "descendantCount"],
+    answer: fields({
+      kind: "string",
+      targetId: "string",
+      label: "string",
+      subtext: "string",
+      latestTs: "string",
+      descendantCount: "number",
+    }),
   },
   {
     name: "GetUnitSymbols",

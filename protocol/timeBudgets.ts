@@ -16,7 +16,7 @@ const BUDGET_FIELDS = [
   "minimumHours",
   "maximumHours",
   "displayOrder",
-];
+] as const;
 
 const budget = { budget_id: req("string") };
 

@@ -52,20 +52,79 @@ export interface EventSpec {
   readonly payload: Readonly<Record<string, ValueType>>;
 }
 
-/** Helpers that keep the family tables short. */
-export const req = (type: ValueType, extra: Partial<KeySpec> = {}): KeySpec => ({
-  rule: "required",
-  type,
-  ...extra,
+/** Helpers that keep the family tables short. Each keeps its rule and type in its own type. */
+export const req = <const T extends ValueType, const E extends Partial<KeySpec> = Record<never, never>>(
+  type: T,
+  extra?: E,
+): { readonly rule: "required"; readonly type: T } & E => ({ rule: "required", type, ...extra }) as never;
+export const nul = <const T extends ValueType, const E extends Partial<KeySpec> = Record<never, never>>(
+  type: T,
+  extra?: E,
+): { readonly rule: "nullable"; readonly type: T } & E => ({ rule: "nullable", type, ...extra }) as never;
+export const opt = <const T extends ValueType, const E extends Partial<KeySpec> = Record<never, never>>(
+  type: T,
+  extra?: E,
+): { readonly rule: "optional"; readonly type: T } & E => ({ rule: "optional", type, ...extra }) as never;
+export const flag = (): { readonly rule: "flag"; readonly type: "boolean" } => ({
+  rule: "flag",
+  type: "boolean",
 });
-export const nul = (type: ValueType, extra: Partial<KeySpec> = {}): KeySpec => ({
-  rule: "nullable",
-  type,
-  ...extra,
-});
-export const opt = (type: ValueType, extra: Partial<KeySpec> = {}): KeySpec => ({
-  rule: "optional",
-  type,
-  ...extra,
-});
-export const flag = (): KeySpec => ({ rule: "flag", type: "boolean" });
+
+/** The TypeScript type of a JSON value type. An "object" key takes any record the sender builds. */
+export type ValueOf<T extends ValueType> = T extends "string" | "json"
+  ? string
+  : T extends "number" | "integer"
+    ? number
+    : T extends "boolean"
+      ? boolean
+      : T extends "object"
+        ? object
+        : T extends "array"
+          ? readonly unknown[]
+          : unknown;
+
+/** The type of one key's value: its closed set of texts, its typed items, or its JSON type. */
+export type KeyValue<S extends KeySpec> = S extends { readonly oneOf: readonly (infer O)[] }
+  ? O
+  : S extends { readonly type: "array"; readonly items: infer I extends ValueType }
+    ? readonly ValueOf<I>[]
+    : ValueOf<S["type"]>;
+
+type KeysWith<K, R extends KeyRule> = {
+  [P in keyof K]: K[P] extends { readonly rule: R } ? P : never;
+}[keyof K];
+
+/** The keys of a request as its table states them, each with its rule (see `KeyRule`). */
+export type RequestKeys<K extends Readonly<Record<string, KeySpec>>> = {
+  readonly [P in KeysWith<K, "required">]: KeyValue<K[P]>;
+} & { readonly [P in KeysWith<K, "nullable">]: KeyValue<K[P]> | null } & {
+  readonly [P in KeysWith<K, "optional">]?: KeyValue<K[P]>;
+} & { readonly [P in KeysWith<K, "flag">]?: true };
+
+/** The JSON type of an answer field; a trailing "?" marks one that may be absent or null. */
+export type FieldType = ValueType | `${ValueType}?`;
+
+/** An answer record described field by field, when its table names the value types too. */
+export type Shape = Readonly<Record<string, FieldType>>;
+
+type FieldValue<F> = F extends `${infer T extends ValueType}?`
+  ? ValueOf<T> | null
+  : F extends ValueType
+    ? ValueOf<F>
+    : never;
+
+/** The record a shape describes: its fields with a "?" may be left out. */
+export type RecordOf<S extends Shape> = {
+  -readonly [K in keyof S as S[K] extends `${string}?` ? never : K]: FieldValue<S[K]>;
+} & { -readonly [K in keyof S as S[K] extends `${string}?` ? K : never]?: FieldValue<S[K]> };
+
+/**
+ * The answer fields of a record with their types: at run time the list of field names every reader
+ * of the tables takes, and for the compiler the record's type (read with `ShapeOf`).
+ */
+export const fields = <const S extends Shape>(
+  shape: S,
+): readonly (keyof S & string)[] & { readonly shape?: S } => Object.keys(shape) as never;
+
+/** The record type of an answer described with `fields`. */
+export type ShapeOf<A> = A extends { readonly shape?: infer S extends Shape } ? RecordOf<S> : never;

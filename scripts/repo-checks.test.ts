@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   checkDynamicImports,
   checkExportHomes,
+  checkHostSenders,
   checkImportCycles,
   checkLayers,
   checkLockfile,
@@ -181,6 +182,25 @@ describe("service roads", () => {
       "src/chat/socket.ts:2",
       "src/plan/plan.ts:1",
       "src/plan/plan.ts:2",
+    ]);
+  });
+});
+
+describe("host senders", () => {
+  it("refuses commandHandler, queryHandler and the client's query and command outside src/host/", () => {
+    const root = tree({
+      "src/host/thingRequests.ts": 'import { queryHandler } from "./hostClient.ts";\nqueryHandler(r);\n',
+      "src/host/hostClient.ts": "getHostClient().command(request);\n",
+      "src/shell/testing/hostHarness.ts": "export const h = { queryHandler, commandHandler };\n",
+      "src/chat/chatService.ts":
+        'import { commandHandler as send } from "../host/hostClient.ts";\n// queryHandler in a comment\nawait send(r);\n',
+      "src/settings/sync.ts": 'const s = "commandHandler";\nawait getHostClient().query({ type: "X" });\n',
+      "src/chat/chatService.test.ts": "await commandHandler(r);\n",
+    });
+    const problems = checkHostSenders(root);
+    expect(problems.map((p) => `${p.file}:${p.line}`).sort()).toEqual([
+      "src/chat/chatService.ts:1",
+      "src/settings/sync.ts:2",
     ]);
   });
 });

@@ -304,6 +304,26 @@ export function checkServiceRoads(root: string, roads = SERVICE_ROADS): Problem[
   );
 }
 
+/**
+ * Files outside src/host/ that may name the host's sending functions: the test pages' harness,
+ * which hands them to the browser tests.
+ */
+export const HOST_SENDER_ALLOW_LIST: readonly string[] = ["src/shell/testing/hostHarness.ts"];
+
+const HOST_SENDER = /\b(commandHandler|queryHandler)\b|\bgetHostClient\(\)\s*\.\s*(query|command)\b/;
+
+/** Screens send through the request functions of src/host/, never with the host's senders directly. */
+export function checkHostSenders(root: string, allowed = HOST_SENDER_ALLOW_LIST): Problem[] {
+  return scanLines(
+    root,
+    ["src"],
+    HOST_SENDER,
+    allowed,
+    (m) =>
+      `${m[1] ?? `getHostClient().${m[2]}`} is named outside src/host/: send through a request function of src/host/`,
+  ).filter((p) => !p.file.startsWith(`src${sep}host${sep}`));
+}
+
 export function checkLockfile(root: string): Problem[] {
   const lock = join(root, "package-lock.json");
   if (!existsSync(lock)) return [];
@@ -630,6 +650,7 @@ export function runAll(root: string): Problem[] {
     ...checkUiStateWriters(root),
     ...checkMarkupSinks(root),
     ...checkServiceRoads(root),
+    ...checkHostSenders(root),
     ...checkLockfile(root),
     ...checkOutsidePaths(root),
   ];

@@ -6,7 +6,7 @@
 // devices (through a relay; `importPublicListing` is the way in). Messages meant for the other side
 // of a contact (the request, the answer) wait in `contact_outbox` until a relay takes them.
 import { randomUUID } from "node:crypto";
-import type { Ctx, Family, Req } from "../family.ts";
+import type { AnyReq, Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { distanceMetres, geohashEncode } from "../geo.ts";
 import { getMeta, setMeta } from "../store.ts";
@@ -291,7 +291,7 @@ function directionOf(row: { thing_type: string; thing_type_version: string | nul
 }
 
 /** A search's limit: at least 1; more than 200 answers 200. */
-function searchLimit(req: Req): number {
+function searchLimit(req: AnyReq): number {
   const limit = req.num("limit");
   if (limit < 1) throw new HostError(`${req.type}: limit must be at least 1`);
   return Math.min(200, limit);
@@ -351,7 +351,7 @@ export function importPublicListing(
 }
 
 /** Records a contact request for one of this device's listings; answers whether it is new. */
-function receiveContactRequest(ctx: Ctx, req: Req): boolean {
+function receiveContactRequest(ctx: Ctx, req: AnyReq): boolean {
   const collectionId = req.str("things_collection_thing_id").trim();
   const pendingId = req.str("pending_id").trim();
   if (!collectionId || !pendingId) throw new HostError(`${req.type}: ids must not be empty`);
@@ -409,7 +409,7 @@ function receiveContactRequest(ctx: Ctx, req: Req): boolean {
   return true;
 }
 
-function requirePendingPublisherConsent(ctx: Ctx, req: Req): ConsentRow {
+function requirePendingPublisherConsent(ctx: Ctx, req: AnyReq): ConsentRow {
   const collectionId = req.str("things_collection_thing_id");
   const consent = findConsent(ctx, collectionId);
   if (!consent || consent.pending_id !== req.str("pending_id"))

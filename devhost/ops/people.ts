@@ -12,7 +12,7 @@ import {
   AVATAR_OPTION_VALUES,
   type AvatarOptionKey,
 } from "../../src/core/avatarOptions.ts";
-import type { Ctx, Family, Req } from "../family.ts";
+import type { AnyReq, Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { getMeta, setMeta } from "../store.ts";
 
@@ -109,7 +109,7 @@ export function mePersonId(ctx: Pick<Ctx, "db">): string | null {
 }
 
 /** A name from a request: trimmed, not empty. */
-function nameOf(req: Req, key = "name"): string {
+function nameOf(req: AnyReq, key = "name"): string {
   const name = req.str(key).trim();
   if (!name) throw new HostError(`${req.type}: ${key} must not be empty`);
   if (name.length > 200) throw new HostError(`${req.type}: ${key} is longer than 200 characters`);
@@ -138,7 +138,7 @@ function requireInstall(ctx: Ctx, id: string): InstallRow {
  * Options as JSON text of an object of the avatar's style options, each from its list; stored
  * compactly in the table's order. Null (or no option) clears them.
  */
-function avatarOptionsOf(req: Req): string | null {
+function avatarOptionsOf(req: AnyReq): string | null {
   const parsed = req.json("avatar_options_json");
   if (parsed === null) return null;
   if (typeof parsed !== "object" || Array.isArray(parsed))

@@ -11,7 +11,7 @@ import type {
 } from "../../protocol/records.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../../src/core/textThing.ts";
 import { normalizeWeekdays, validateTimeBudget, WINDOW_TYPES } from "../../src/forms/timeBudgets.ts";
-import type { Ctx, Family, Req } from "../family.ts";
+import type { AnyReq, Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 
 const migrations = [
@@ -96,7 +96,7 @@ function readDefinition(op: string, raw: unknown): TimeBudgetDefinition {
 }
 
 /** Shape first, then the page's checks: the first problem answers 400 with its message. */
-function checkedDefinition(op: string, req: Req): TimeBudgetDefinition {
+function checkedDefinition(op: string, req: AnyReq): TimeBudgetDefinition {
   const definition = readDefinition(op, req.raw.definition);
   const [problem] = validateTimeBudget(definition);
   if (problem) throw new HostError(problem);

@@ -1,8 +1,8 @@
 // The add chooser's list: packs first (plain, then Process, then relationship), then categories,
 // then the uncategorised; units and inventoriable definitions never show.
+
 import { describe, expect, it } from "vitest";
-import type { DefinitionPackStatus } from "../host/collectionSettingsRequests.ts";
-import type { DefinitionSummary } from "../host/definitionRequests.ts";
+import type { DefinitionPackStatus, DefinitionSummary } from "../../protocol/answers.ts";
 import { buildChooserEntries, definitionDisplayLabel } from "./addChooser.ts";
 
 const def = (id: string, label: string, extra: Partial<DefinitionSummary> = {}): DefinitionSummary => ({

@@ -2,6 +2,7 @@
 // and then by category, and "✏️ Text". Choosing an entry opens its editor under the parent the add
 // button froze. The chooser is one element, made on first use and kept; it is a layer while shown.
 
+import type { DefinitionPackStatus, DefinitionSummary } from "../../protocol/answers.ts";
 import {
   enabledExternalDefinitionIdsForCollection,
   loadThingsCollectionDefinitionAvailabilityState,
@@ -12,15 +13,8 @@ import { closeLayer, openLayer } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
 import { playAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
-import {
-  type DefinitionPackStatus,
-  listBundledDefinitionPackStatuses,
-} from "../host/collectionSettingsRequests.ts";
-import {
-  createGovernedThing,
-  type DefinitionSummary,
-  listRegistryDefinitions,
-} from "../host/definitionRequests.ts";
+import { listBundledDefinitionPackStatuses } from "../host/collectionSettingsRequests.ts";
+import { createGovernedThing, listRegistryDefinitions } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import {
   addFlowParent,

@@ -3,6 +3,7 @@
 // host's sync events), pages through the photo's siblings, rotates, downloads and shares. Every
 // object URL it makes is released when replaced, dropped or closed.
 
+import type { PhotoBlobInfo } from "../../protocol/answers.ts";
 import { showCommandToast, toastHostDeferred } from "../core/commandFeedback.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
@@ -17,7 +18,6 @@ import {
   getSiblingPhotos,
   isMobileDevice,
   onPhotoBlobSyncEvents,
-  type PhotoBlobInfo,
   photoBlobFilename,
   photoBlobFromResult,
   safePhotoThumbnailSrc,

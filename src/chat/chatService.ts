@@ -5,8 +5,18 @@
 import type { ChatMessage } from "../../protocol/records.ts";
 import { normalizeDeliveryFields } from "../core/chatState.ts";
 import { notify } from "../core/notices.ts";
-import { commandHandler, listen, queryHandler } from "../host/hostClient.ts";
-import type { HostRequestDraft, Unsubscribe } from "../host/hostTypes.ts";
+import {
+  getInstallId,
+  getPresenceThingsCollectionId,
+  joinThingsCollection,
+  leaveThingsCollection,
+  sendChatMessage,
+  subscribeThingsCollection,
+  wipeAllData,
+} from "../host/chatRequests.ts";
+import { listen } from "../host/hostClient.ts";
+import type { Unsubscribe } from "../host/hostTypes.ts";
+import { getRoomMessages } from "../host/planRequests.ts";
 
 export type ConnectionStatus =
   | { status: "disconnected"; reason?: string; userInitiated?: boolean }
@@ -113,7 +123,7 @@ export class ChatService {
     );
     this.unlisteners = await Promise.all(subscriptions);
     try {
-      const id = await queryHandler({ type: "GetInstallId" });
+      const id = await getInstallId();
       this.installId = typeof id === "string" && id ? id : null;
     } catch {
       this.installId = null;
@@ -139,18 +149,12 @@ export class ChatService {
     // Set up before the command: "ws:connected" may arrive before its answer.
     const connected = this.awaitConnected(thingsCollectionId);
     connected.catch(() => {}); // observed below; a failed command leaves it to settle alone
-    const request: HostRequestDraft = {
-      type: "JoinThingsCollection",
-      relay_url: relayUrl,
-      things_collection_thing_id: thingsCollectionId,
-    };
-    if (label) request.label = label;
-    const answer = asRecord(await commandHandler(request));
+    const answer = asRecord(await joinThingsCollection(relayUrl, thingsCollectionId, label));
     const resultId = textOrNull(answer.thingId) ?? thingsCollectionId;
     this.activeThingsCollectionId = resultId;
     if (!presenceOnly) {
       try {
-        const records = await queryHandler({ type: "GetMessages", thing_id: resultId });
+        const records: unknown = await getRoomMessages(resultId);
         if (Array.isArray(records)) {
           for (const record of records) {
             const message = normalizeDeliveryFields(asRecord(record) as unknown as ChatMessage);
@@ -167,7 +171,7 @@ export class ChatService {
   }
 
   async connectRelayPresence(relayUrl: string): Promise<string> {
-    const id = await queryHandler({ type: "GetPresenceThingsCollectionId" });
+    const id = await getPresenceThingsCollectionId();
     if (typeof id !== "string" || !id) throw new Error("no presence collection");
     return this.joinRoom(relayUrl, id, null, { presenceOnly: true });
   }
@@ -177,12 +181,7 @@ export class ChatService {
   }
 
   async subscribeRoom(thingsCollectionId: string, label?: string | null): Promise<string> {
-    const request: HostRequestDraft = {
-      type: "SubscribeThingsCollection",
-      things_collection_thing_id: thingsCollectionId,
-    };
-    if (label) request.label = label;
-    const answer = asRecord(await commandHandler(request));
+    const answer = asRecord(await subscribeThingsCollection(thingsCollectionId, label));
     const id = textOrNull(answer.thingId) ?? thingsCollectionId;
     this.activeThingsCollectionId = id;
     this.presenceOnlySession = false;
@@ -190,12 +189,12 @@ export class ChatService {
   }
 
   async wipeAllData(): Promise<void> {
-    await commandHandler({ type: "WipeAllData" });
+    await wipeAllData();
   }
 
   async leaveRoom(): Promise<void> {
     this.dropPendingJoin("left Things collection while connecting");
-    await commandHandler({ type: "LeaveThingsCollection" });
+    await leaveThingsCollection();
     this.activeThingsCollectionId = null;
     this.presenceOnlySession = false;
     this.messages.clear();
@@ -204,9 +203,7 @@ export class ChatService {
 
   async sendChat(messageText: string, thingId?: string | null): Promise<void> {
     if (this.activeThingsCollectionId === null) throw new Error("not in a Things collection");
-    const request: HostRequestDraft = { type: "SendChat", text: messageText };
-    if (thingId) request.thing_id = thingId;
-    await commandHandler(request);
+    await sendChatMessage(messageText, thingId);
   }
 
   getInstallId(): string | null {

@@ -11,9 +11,9 @@ import {
   pairScanBtn,
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { commandHandler, getHostClient, isHttpHost } from "../host/hostClient.ts";
-import type { HostRequestDraft } from "../host/hostTypes.ts";
+import { getHostClient, isHttpHost } from "../host/hostClient.ts";
 import { failureText } from "../host/hostTypes.ts";
+import { createThingsCollectionPairInvite } from "../host/pairRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { getConnectionIndicatorState } from "./connectionIndicator.ts";
 import { getConfiguredRelayUrl } from "./relayConnection.ts";
@@ -134,13 +134,8 @@ export async function openPairOverlay(thingsCollectionId: string): Promise<void>
     return;
   }
   try {
-    const request: HostRequestDraft = {
-      type: "CreateThingsCollectionPairInvite",
-      things_collection_thing_id: thingsCollectionId,
-    };
     const relayUrl = getConfiguredRelayUrl();
-    if (relayUrl) request.relay_url = relayUrl;
-    const invite = normalisePairInvite(await commandHandler(request));
+    const invite = normalisePairInvite(await createThingsCollectionPairInvite(thingsCollectionId, relayUrl));
     if (!invite.manualCode || (!invite.pairUrl && !invite.deepLink))
       throw new Error("Invite response from app was incomplete");
     currentLink = inviteShareUrl(invite, relayUrl);

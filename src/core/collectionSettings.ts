@@ -2,12 +2,11 @@
 // may be created): the loaders that copy them into the shared UI state and the readers every screen
 // asks.
 
+import type { DefinitionAvailabilityEntry, ThingsCollectionAttentionEntry } from "../../protocol/answers.ts";
 import type { ThingsCollectionAttentionState } from "../../protocol/records.ts";
 import {
-  type DefinitionAvailabilityEntry,
   getThingsCollectionAttention,
   getThingsCollectionDefinitionAvailability,
-  type ThingsCollectionAttentionEntry,
 } from "../host/collectionSettingsRequests.ts";
 import { ownUiState, uiState } from "./uiState.ts";
 

@@ -1,14 +1,8 @@
 // The page's definitions, kept for its life: one request per definition however many ask at once,
 // and the definition an edit-open answer carries is kept too.
 
-import {
-  type DefinitionStamp,
-  type FieldPatch,
-  getThingDefinition,
-  getThingEditOpen,
-  type ThingDefinition,
-  type ThingEditOpen,
-} from "../host/definitionRequests.ts";
+import type { DefinitionStamp, ThingDefinition, ThingEditOpen } from "../../protocol/answers.ts";
+import { type FieldPatch, getThingDefinition, getThingEditOpen } from "../host/definitionRequests.ts";
 
 const definitionCache = new Map<DefinitionStamp, ThingDefinition>();
 const definitionRequestsInFlight = new Map<DefinitionStamp, Promise<ThingDefinition>>();

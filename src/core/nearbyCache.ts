@@ -2,7 +2,8 @@
 // An answer holds for one local day, one six-character centre cell and one radius. A running request
 // is shared only with callers asking for the same day, cell and radius; another place gets its own.
 
-import { getLocalDayWindow, getThingsNear, type NearbyResult } from "../host/planRequests.ts";
+import type { NearbyResult } from "../../protocol/answers.ts";
+import { getLocalDayWindow, getThingsNear } from "../host/planRequests.ts";
 import { geohashCodec } from "./textThing.ts";
 
 interface NearbyKey {

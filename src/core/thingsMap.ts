@@ -4,12 +4,12 @@
 // labels and place names come from other people. A value that is not a place on Earth gets no
 // marker, so one bad coordinate from a peer never blanks the map.
 
+import type { NearbyItem } from "../../protocol/answers.ts";
 import type { ThingLocation } from "../../protocol/records.ts";
 import "leaflet/dist/leaflet.css";
 import "./thingsMap.css";
 import * as L from "leaflet";
 import { MAP_TILE_URL } from "../buildSettings.ts";
-import type { NearbyItem } from "../host/planRequests.ts";
 import { DEFAULT_LOCATION_CENTRE, isMappablePoint, parseLocationPrecision } from "./textThing.ts";
 
 export const MAP_MAX_ZOOM = 19;

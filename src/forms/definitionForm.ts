@@ -2,6 +2,7 @@
 // decision creates) inside a container its caller owns, saves each field on change, repaints the
 // decisions as the host answers, and applies the decision the user picks.
 
+import type { ApplySubjectChangeResult, ThingDefinition } from "../../protocol/answers.ts";
 import { cachedContactConsent, markSoftPeopleInvite } from "../core/chatState.ts";
 import { notify } from "../core/notices.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
@@ -10,7 +11,6 @@ import { playAddThingSfx, unlockAddThingSfx } from "../core/sounds.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
 import { uiState } from "../core/uiState.ts";
 import {
-  type ApplySubjectChangeResult,
   applySubjectChange,
   claimFormBox,
   createGovernedThing,
@@ -20,7 +20,6 @@ import {
   getThingDefinition,
   setFlowGuideRoleBindings,
   setThingFieldValue,
-  type ThingDefinition,
 } from "../host/definitionRequests.ts";
 import { addThingAssignee } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";

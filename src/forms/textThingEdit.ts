@@ -2,6 +2,7 @@
 // exists. Each field is saved on change, with the host's verdict under it; Save renames the Thing
 // when its title changed and applies what is still staged.
 
+import type { ThingEditOpen } from "../../protocol/answers.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { loadThingEditOpen } from "../core/definitions.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
@@ -14,7 +15,6 @@ import {
 import {
   adoptLegacyTextThing,
   applySubjectChange,
-  type ThingEditOpen,
   validateThingFieldValue,
 } from "../host/definitionRequests.ts";
 import { failureText } from "../host/hostTypes.ts";

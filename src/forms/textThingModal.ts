@@ -2,6 +2,7 @@
 // staged until Add; the Thing is created with the form's own definition, then the staged values
 // are applied to it as the form's decision.
 
+import type { DefinitionStamp } from "../../protocol/answers.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { focusWithoutScroll, guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
@@ -11,7 +12,6 @@ import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
 import {
   applySubjectChange,
   createGovernedThing,
-  type DefinitionStamp,
   getDefinitionForm,
   TEXT_THING_DEFINITION_ID,
 } from "../host/definitionRequests.ts";

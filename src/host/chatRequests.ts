@@ -2,6 +2,7 @@
 // collection's id, the message cache, the contact inbox) lives in src/core/chatState.ts.
 
 import { commandHandler, queryHandler } from "./hostClient.ts";
+import type { HostRequestDraft } from "./hostTypes.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Requests.
@@ -39,4 +40,51 @@ export async function getSyncEventDump(thingId?: string | null): Promise<unknown
 
 export async function getRelayDebugLogs(limit = 300): Promise<unknown> {
   return queryHandler({ type: "GetRelayDebugLogs", limit });
+}
+
+/** The install's id as the host answers it (a bare value; the caller checks it). */
+export function getInstallId(): Promise<unknown> {
+  return queryHandler({ type: "GetInstallId" });
+}
+
+/** Joins a collection's room on a relay; answers what the host answered (its `thingId`). */
+export function joinThingsCollection(
+  relayUrl: string,
+  thingsCollectionThingId: string,
+  label?: string | null,
+): Promise<unknown> {
+  const request: HostRequestDraft<"JoinThingsCollection"> = {
+    type: "JoinThingsCollection",
+    relay_url: relayUrl,
+    things_collection_thing_id: thingsCollectionThingId,
+  };
+  if (label) request.label = label;
+  return commandHandler(request);
+}
+
+export function subscribeThingsCollection(
+  thingsCollectionThingId: string,
+  label?: string | null,
+): Promise<unknown> {
+  const request: HostRequestDraft<"SubscribeThingsCollection"> = {
+    type: "SubscribeThingsCollection",
+    things_collection_thing_id: thingsCollectionThingId,
+  };
+  if (label) request.label = label;
+  return commandHandler(request);
+}
+
+export async function leaveThingsCollection(): Promise<void> {
+  await commandHandler({ type: "LeaveThingsCollection" });
+}
+
+export async function wipeAllData(): Promise<void> {
+  await commandHandler({ type: "WipeAllData" });
+}
+
+/** Sends a message to the joined room, about a Thing when one is given. */
+export async function sendChatMessage(text: string, thingId?: string | null): Promise<void> {
+  const request: HostRequestDraft<"SendChat"> = { type: "SendChat", text };
+  if (thingId) request.thing_id = thingId;
+  await commandHandler(request);
 }

@@ -2,41 +2,20 @@
 // created; definition packs and upgrades. Request keys are never left out. The page's copy of the
 // settings is src/core/collectionSettings.ts.
 
+import type {
+  DefinitionAvailabilityEntry,
+  DefinitionPackStatus,
+  DefinitionStamp,
+  DefinitionUpgradeCandidate,
+  ThingsCollectionAttentionEntry,
+} from "../../protocol/answers.ts";
 import type { ThingsCollectionAttentionState } from "../../protocol/records.ts";
-import type { DefinitionStamp } from "./definitionRequests.ts";
 import { commandHandler, queryHandler } from "./hostClient.ts";
-
-export interface ThingsCollectionAttentionEntry {
-  thingsCollectionThingId: string;
-  state: ThingsCollectionAttentionState;
-}
-
-export interface DefinitionAvailabilityEntry {
-  thingsCollectionThingId: string;
-  definitionId: DefinitionStamp;
-  enabled: boolean;
-}
-
-export interface DefinitionPackStatus {
-  packId: string;
-  label: string;
-  description?: string | null;
-  adopted: boolean;
-  memberIds?: string[] | null;
-  extraEnableIds?: string[] | null;
-}
-
-export interface DefinitionUpgradeCandidate {
-  fromDefinitionId: string;
-  fromLabel?: string | null;
-  toDefinitionId: string;
-  toLabel?: string | null;
-}
 
 // Requests
 
 export function getThingsCollectionAttention(): Promise<ThingsCollectionAttentionEntry[]> {
-  return queryHandler({ type: "GetThingsCollectionAttention" }) as Promise<ThingsCollectionAttentionEntry[]>;
+  return queryHandler({ type: "GetThingsCollectionAttention" });
 }
 
 export async function setThingsCollectionAttention(
@@ -56,7 +35,7 @@ export function getThingsCollectionDefinitionAvailability(
   return queryHandler({
     type: "GetThingsCollectionDefinitionAvailability",
     things_collection_thing_id: thingsCollectionThingId ?? null,
-  }) as Promise<DefinitionAvailabilityEntry[]>;
+  });
 }
 
 export async function setThingsCollectionDefinitionAvailability(
@@ -78,7 +57,7 @@ export function listBundledDefinitionPackStatuses(
   return queryHandler({
     type: "ListBundledDefinitionPackStatuses",
     things_collection_thing_id: thingsCollectionThingId,
-  }) as Promise<DefinitionPackStatus[]>;
+  });
 }
 
 export function adoptDefinitionPack(thingsCollectionThingId: string, packId: string): Promise<unknown> {
@@ -95,7 +74,7 @@ export function listDefinitionUpgradeCandidates(
   return queryHandler({
     type: "ListDefinitionUpgradeCandidates",
     things_collection_thing_id: thingsCollectionThingId,
-  }) as Promise<DefinitionUpgradeCandidate[]>;
+  });
 }
 
 export async function dismissDefinitionUpgrade(

@@ -2,6 +2,16 @@
 // null, an optional list as an empty list. Definitions are fetched once per page and shared by every
 // caller, also while the first request is still running.
 
+import type {
+  ApplySubjectChangeResult,
+  CreatedThing,
+  DefinitionSource,
+  DefinitionStamp,
+  DefinitionSummary,
+  FieldValueResult,
+  ThingDefinition,
+  ThingEditOpen,
+} from "../../protocol/answers.ts";
 import { commandHandler, queryHandler } from "./hostClient.ts";
 
 export const TEXT_THING_DEFINITION_ID = "@ombrel/text-thing@1.0.0";
@@ -10,59 +20,10 @@ export const ECONOMIC_DEAL_DEFINITION_ID = "@ombrel/economic-deal@0.1.0";
 export const LISTING_CONTEXT_DEFINITION_ID = "@ombrel/listing-context@0.1.0";
 export const VALUE_TRANSFER_DEFINITION_ID = "@ombrel/value-transfer@0.1.0";
 
-/** A definition id with its version: "@namespace/name@version". */
-export type DefinitionStamp = string;
-
 /** One staged form value; the two keys stay camelCase inside the snake_case requests. */
 export interface FieldPatch {
   fieldId: string;
   valueJson: string | null;
-}
-
-export interface ThingDefinition {
-  id: DefinitionStamp;
-  [key: string]: unknown;
-}
-
-export interface DefinitionSummary {
-  id: DefinitionStamp;
-  label: string;
-  trust: string;
-  category?: string | null;
-  isUnit?: boolean;
-  inventoriable?: boolean;
-  isProcess?: boolean;
-  isRelationship?: boolean;
-}
-
-export interface DefinitionSource {
-  id: DefinitionStamp;
-  trust: string;
-  document: unknown;
-  closure: Array<{ id: DefinitionStamp; trust: string; document: unknown }>;
-}
-
-export interface ThingEditOpen {
-  definition?: ThingDefinition | null;
-  governed: unknown;
-  form: unknown;
-}
-
-export interface FieldValueResult {
-  accepted: boolean;
-  violations: unknown[];
-}
-
-export interface ApplySubjectChangeResult {
-  applied: boolean;
-  blocking?: unknown[];
-  listing?: { state: string; listingId?: string } | null;
-  runCompleted?: boolean;
-  prefetch?: { state: "failed" | "pending"; error?: string } | null;
-}
-
-export interface CreatedThing {
-  thingId: string;
 }
 
 export interface EconomicIntentDraft {
@@ -79,25 +40,25 @@ export function toStagedFieldValues(
 }
 
 export function listRegistryDefinitions(): Promise<DefinitionSummary[]> {
-  return queryHandler({ type: "ListRegistryDefinitions" }) as Promise<DefinitionSummary[]>;
+  return queryHandler({ type: "ListRegistryDefinitions" });
 }
 
 export function listExternalThingDefinitions(): Promise<DefinitionSummary[]> {
-  return queryHandler({ type: "ListExternalThingDefinitions" }) as Promise<DefinitionSummary[]>;
+  return queryHandler({ type: "ListExternalThingDefinitions" });
 }
 
 export function getThingDefinition(definitionId: DefinitionStamp): Promise<ThingDefinition> {
   return queryHandler({
     type: "GetThingDefinition",
     definition_id: definitionId,
-  }) as Promise<ThingDefinition>;
+  });
 }
 
 export function getDefinitionSource(definitionId: DefinitionStamp): Promise<DefinitionSource> {
   return queryHandler({
     type: "GetDefinitionSource",
     definition_id: definitionId,
-  }) as Promise<DefinitionSource>;
+  });
 }
 
 export function getGovernedThing(thingId: string): Promise<unknown> {
@@ -125,11 +86,11 @@ export async function getThingEditOpen(
   thingId: string,
   stagedFields: readonly FieldPatch[] = [],
 ): Promise<ThingEditOpen> {
-  return (await queryHandler({
+  return await queryHandler({
     type: "GetThingEditOpen",
     thing_id: thingId,
     staged_fields: stagedFields,
-  })) as ThingEditOpen;
+  });
 }
 
 export function getDefinitionForm(
@@ -155,7 +116,7 @@ export function createGovernedThing(
     definition_id: definitionId,
     label: label ?? null,
     place_at_bottom: placeAtBottom,
-  }) as Promise<CreatedThing>;
+  });
 }
 
 export function createTextThing(
@@ -209,7 +170,7 @@ export function mintProcessSuccessor(priorThingId: string, label?: string | null
     type: "MintProcessSuccessor",
     prior_thing_id: priorThingId,
     label: label ?? null,
-  }) as Promise<CreatedThing>;
+  });
 }
 
 export function adoptLegacyTextThing(thingId: string): Promise<unknown> {
@@ -229,7 +190,7 @@ export function validateThingFieldValue(
       thing_id: thingId,
       field_id: fieldId,
       staged_fields: staged,
-    }) as Promise<FieldValueResult>;
+    });
   }
   return commandHandler({
     type: "SetThingFieldValue",
@@ -237,7 +198,7 @@ export function validateThingFieldValue(
     field_id: fieldId,
     value_json: JSON.stringify(value),
     staged_fields: staged,
-  }) as Promise<FieldValueResult>;
+  });
 }
 
 export function setThingFieldValue(
@@ -289,7 +250,7 @@ export function applySubjectChange(
     field_patches: toStagedFieldValues(fieldPatches),
     selected_advance_to: selectedAdvanceTo,
     trigger_parent_id: options?.triggerParentId ?? null,
-  }) as Promise<ApplySubjectChangeResult>;
+  });
 }
 
 export function proposeEconomicDeal(
@@ -300,7 +261,7 @@ export function proposeEconomicDeal(
     type: "ProposeEconomicDeal",
     listing_context_thing_id: listingContextThingId,
     label: label ?? null,
-  }) as Promise<CreatedThing>;
+  });
 }
 
 export async function setFlowGuideRoleBindings(thingId: string, bindings: readonly unknown[]): Promise<void> {

@@ -23,7 +23,7 @@ export async function createDocument(
   kind: string,
   options: { initialSpecJson?: string; placeAtBottom?: boolean } = {},
 ): Promise<{ thingId: string }> {
-  const request: HostRequestDraft = {
+  const request: HostRequestDraft<"CreateDocument"> = {
     type: "CreateDocument",
     parent_id: parentId,
     label,
@@ -49,7 +49,7 @@ export async function createDocumentSnapshot(
   label: string,
   placeAtBottom = false,
 ): Promise<{ thingId: string }> {
-  const request: HostRequestDraft = {
+  const request: HostRequestDraft<"CreateDocumentSnapshot"> = {
     type: "CreateDocumentSnapshot",
     source_document_id: sourceDocumentId,
     parent_id: parentId,
@@ -64,9 +64,9 @@ export async function setDocumentSpec(documentId: string, specJson: string): Pro
 }
 
 export function getDocumentSpec(documentId: string): Promise<DocumentSpec> {
-  return queryHandler({ type: "GetDocumentSpec", document_id: documentId }) as Promise<DocumentSpec>;
+  return queryHandler({ type: "GetDocumentSpec", document_id: documentId });
 }
 
 export function getDocumentRender(documentId: string): Promise<DocumentRender> {
-  return queryHandler({ type: "GetDocumentRender", document_id: documentId }) as Promise<DocumentRender>;
+  return queryHandler({ type: "GetDocumentRender", document_id: documentId });
 }

@@ -2,14 +2,9 @@
 // functions every other module uses. The forwarding functions look the client up at every call, so
 // a rebuilt client serves the very next request.
 
-import type { HostEventName } from "../../protocol/index.ts";
-import {
-  type HostClient,
-  type HostKind,
-  type HostRequest,
-  NATIVE_SHELL_KIND,
-  type Unsubscribe,
-} from "./hostTypes.ts";
+import type { Answer } from "../../protocol/answers.ts";
+import type { CommandName, HostEventName, QueryName, Request } from "../../protocol/index.ts";
+import { type HostClient, type HostKind, NATIVE_SHELL_KIND, type Unsubscribe } from "./hostTypes.ts";
 import { createHttpHostClient, HTTP_HOST_GLOBAL } from "./httpHost.ts";
 import { createNativeShellHostClient, shellIpc } from "./nativeShellHost.ts";
 
@@ -89,12 +84,17 @@ export function hostChangeCount(): number {
   return hostChanges;
 }
 
-export function queryHandler(request: HostRequest): Promise<unknown> {
-  return getHostClient().query(request);
+/**
+ * Sends a query. Its keys and its answer are typed by the operation's table: a key the table does
+ * not list, a missing key or a command's name fails to compile.
+ */
+export function queryHandler<N extends QueryName>(request: Request<N>): Promise<Answer<N>> {
+  return getHostClient().query(request) as Promise<Answer<N>>;
 }
 
-export function commandHandler(request: HostRequest): Promise<unknown> {
-  const answer = getHostClient().command(request);
+/** Sends a command, typed as `queryHandler` is. */
+export function commandHandler<N extends CommandName>(request: Request<N>): Promise<Answer<N>> {
+  const answer = getHostClient().command(request) as Promise<Answer<N>>;
   const type = String(request.type);
   if (READING_COMMANDS.has(type) || UNREAD_WRITES.has(type)) return answer;
   hostChanges += 1;

@@ -1,21 +1,24 @@
 // The host client's contract, shared by both transports and every caller. Kept apart from
 // hostClient.ts so the transports can use it without importing the module that builds them.
 
-import type { HostEventName, OperationName } from "../../protocol/index.ts";
+import type { HostEventName, OperationName, Request } from "../../protocol/index.ts";
 
 /** The native shell kind; the interface only ever compares a kind with "http". */
 export const NATIVE_SHELL_KIND = "native-shell";
 
 export type HostKind = "http" | typeof NATIVE_SHELL_KIND;
 
-/** One query or command: `type` names the operation, every other top-level key is snake_case. */
+/**
+ * One query or command as the transports carry it: `type` names the operation, every other
+ * top-level key is snake_case. Request functions build the typed `Request` of protocol/.
+ */
 export interface HostRequest {
   readonly type: OperationName;
   readonly [key: string]: unknown;
 }
 
-/** A request being put together, before optional keys are added to it. */
-export type HostRequestDraft = { type: OperationName; [key: string]: unknown };
+/** A request of one operation being put together, before its optional keys are added to it. */
+export type HostRequestDraft<N extends OperationName> = { -readonly [K in keyof Request<N>]: Request<N>[K] };
 
 export interface FileFilter {
   readonly name: string;

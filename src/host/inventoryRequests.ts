@@ -8,7 +8,7 @@ export function ensureCollectionInventoryGrouping(collectionId: string): Promise
   return commandHandler({
     type: "EnsureCollectionInventoryGrouping",
     things_collection_thing_id: collectionId,
-  }) as Promise<InventoryGroupingResult>;
+  });
 }
 
 export async function getCollectionInventory(collectionId: string): Promise<CollectionInventoryRow[]> {
@@ -16,7 +16,7 @@ export async function getCollectionInventory(collectionId: string): Promise<Coll
     type: "GetCollectionInventory",
     things_collection_thing_id: collectionId,
   });
-  return Array.isArray(rows) ? (rows as CollectionInventoryRow[]) : [];
+  return Array.isArray(rows) ? rows : [];
 }
 
 export async function ensureInventoriableDefinitionOnCollection(

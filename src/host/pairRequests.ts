@@ -2,6 +2,7 @@
 // a refusal (unknown, used, expired, already on this device) reaches the caller as the host wrote it.
 
 import { commandHandler } from "./hostClient.ts";
+import type { HostRequestDraft } from "./hostTypes.ts";
 
 export interface JoinedThingsCollection {
   thingsCollectionThingId: string;
@@ -26,4 +27,17 @@ export async function redeemPairCode(code: string): Promise<JoinedThingsCollecti
 
 export async function redeemPairToken(token: string): Promise<JoinedThingsCollection> {
   return joined(await commandHandler({ type: "RedeemPairToken", token }));
+}
+
+/** Asks for an invite to a collection, carried by the relay when one is given. */
+export function createThingsCollectionPairInvite(
+  thingsCollectionThingId: string,
+  relayUrl?: string | null,
+): Promise<unknown> {
+  const request: HostRequestDraft<"CreateThingsCollectionPairInvite"> = {
+    type: "CreateThingsCollectionPairInvite",
+    things_collection_thing_id: thingsCollectionThingId,
+  };
+  if (relayUrl) request.relay_url = relayUrl;
+  return commandHandler(request);
 }

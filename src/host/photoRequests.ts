@@ -1,19 +1,15 @@
 // Photo Things: creation from a path, base64 text or a picked file; reading stored photos back in
 // pieces; asking the host to fetch missing bytes; showing, sharing and saving; the photo pickers.
 
+import type { PhotoBlobInfo } from "../../protocol/answers.ts";
 import { commandHandler, getHostClient, isNativeShell, listen, queryHandler } from "./hostClient.ts";
-import { HostDeferredError } from "./hostTypes.ts";
+import { HostDeferredError, type HostRequestDraft } from "./hostTypes.ts";
 
 export const MAX_PHOTO_UPLOAD_BYTES = 32 * 1024 * 1024;
 export const PHOTO_PIECE_BYTES = 262144;
 export const PHOTO_IMAGE_FILTERS = [
   { name: "Images", extensions: ["png", "jpg", "jpeg", "webp", "gif", "heic"] },
 ] as const;
-
-export interface PhotoBlobInfo {
-  sizeBytes?: number;
-  mimeType?: string;
-}
 
 export type PhotoSaveResult = { method: "share" } | { method: "path"; path: string };
 
@@ -71,12 +67,12 @@ export async function addPhotoThing(
   label?: string | null,
   placeAtBottom = false,
 ): Promise<{ thingId: string }> {
-  return (await commandHandler({
+  return await commandHandler({
     type: "AddPhotoThing",
     parent_id: parentId,
     source_path: sourcePath,
     ...labelAndPlacement(label, placeAtBottom),
-  })) as { thingId: string };
+  });
 }
 
 export async function addPhotoThingFromBase64(
@@ -86,13 +82,13 @@ export async function addPhotoThingFromBase64(
   label?: string | null,
   placeAtBottom = false,
 ): Promise<{ thingId: string }> {
-  return (await commandHandler({
+  return await commandHandler({
     type: "AddPhotoThing",
     parent_id: parentId,
     source_bytes_base64: base64,
     source_filename: sourceFilename || "photo.jpg",
     ...labelAndPlacement(label, placeAtBottom),
-  })) as { thingId: string };
+  });
 }
 
 export async function addPhotoThingFromFile(
@@ -105,14 +101,14 @@ export async function addPhotoThingFromFile(
     throw new Error(`Photo too large (${file.size} bytes; max ${MAX_PHOTO_UPLOAD_BYTES}).`);
   }
   const base64 = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
-  return (await commandHandler({
+  return await commandHandler({
     type: "AddPhotoThing",
     parent_id: parentId,
     source_bytes_base64: base64,
     // A nameless file (a wrapped blob) gets the default name: the key is never sent empty.
     source_filename: file.name || "photo.jpg",
     ...labelAndPlacement(label, placeAtBottom),
-  })) as { thingId: string };
+  });
 }
 
 export function getPhotoBlob(
@@ -120,18 +116,17 @@ export function getPhotoBlob(
   thingsCollectionId: string,
   thingId?: string | null,
 ): Promise<PhotoBlobInfo> {
-  const request: Record<string, unknown> = {
+  const request: HostRequestDraft<"GetPhotoBlob"> = {
+    type: "GetPhotoBlob",
     content_hash: contentHash,
     things_collection_id: thingsCollectionId,
   };
   if (thingId) request.thing_id = thingId;
-  return queryHandler({ type: "GetPhotoBlob", ...request }) as Promise<PhotoBlobInfo>;
+  return queryHandler(request);
 }
 
 export function getSiblingPhotos(thingId: string): Promise<Array<{ id: string; [key: string]: unknown }>> {
-  return queryHandler({ type: "GetSiblingPhotos", thing_id: thingId }) as Promise<
-    Array<{ id: string; [key: string]: unknown }>
-  >;
+  return queryHandler({ type: "GetSiblingPhotos", thing_id: thingId });
 }
 
 /**
@@ -174,12 +169,13 @@ export function syncPhotoBlob(
   thingsCollectionId: string,
   thingId?: string | null,
 ): void {
-  const request: Record<string, unknown> = {
+  const request: HostRequestDraft<"SyncPhotoBlob"> = {
+    type: "SyncPhotoBlob",
     content_hash: contentHash,
     things_collection_id: thingsCollectionId,
   };
   if (thingId) request.thing_id = thingId;
-  commandHandler({ type: "SyncPhotoBlob", ...request }).catch((error: unknown) => {
+  commandHandler(request).catch((error: unknown) => {
     console.warn("[photo] SyncPhotoBlob failed", error);
   });
 }

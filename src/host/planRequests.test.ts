@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Request } from "../../protocol/index.ts";
 import { commandHandler, listen } from "./hostClient.ts";
-import type { HostRequest } from "./hostTypes.ts";
 import {
   getLocalDayWindow,
   getMyPlan,
@@ -194,7 +194,7 @@ describe("one plan request in flight", () => {
     expect([answered(await first), answered(await second)]).toEqual([1, 2]);
   });
 
-  it.each<[string, HostRequest, unknown]>([
+  it.each<[string, Request<"ListContactInboxRequests"> | Request<"SetInstallLocale">, unknown]>([
     ["a command that only reads", { type: "ListContactInboxRequests" }, { requests: [] }],
     ["the install's language, which no read shows", { type: "SetInstallLocale", locale: "de" }, null],
   ])("still shares it after %s", async (_what, command, reply) => {

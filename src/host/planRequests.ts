@@ -1,58 +1,13 @@
 // The plan of the local day, the schedule of a window, Things near a point, the messages of a
 // collection, the domain events, and the bounded wait for the host's thing index.
 
+import type { MyPlan, NearbyResult, SchedulePlan } from "../../protocol/answers.ts";
 import type { ChatMessageRecord } from "../../protocol/records.ts";
 import { hostChangeCount, listen, queryHandler } from "./hostClient.ts";
+import type { HostRequestDraft } from "./hostTypes.ts";
 
 export const SCHEDULER_SCHEMA_VERSION_LEGACY_HOURS = 1;
 export const SCHEDULER_SCHEMA_VERSION_MINUTES = 2;
-
-export interface PlanItem {
-  thingId: string;
-  thingsCollectionId: string;
-  label: string;
-  color: string | null;
-  special: boolean;
-  done: boolean;
-  doDate: string | null;
-  createdTs: string;
-  sameDayTryCount: number;
-  lastSameDayTryTs: string | null;
-  roomLabel: string;
-  thingsCollectionLabel: string;
-}
-
-export interface MyPlan {
-  today?: PlanItem[];
-  flexible?: PlanItem[];
-  scheduled?: PlanItem[];
-  past?: PlanItem[];
-}
-
-export interface ScheduleSlot {
-  thingId: string;
-  thingsCollectionId: string;
-  title: string;
-  start: string;
-  end: string;
-  durationMinutes: number;
-}
-
-export interface SchedulePlan {
-  slots: ScheduleSlot[];
-}
-
-export interface NearbyItem {
-  thing_id: string;
-  things_collection_id: string;
-  label: string;
-  location: unknown;
-  distance_m: number;
-}
-
-export interface NearbyResult {
-  items: NearbyItem[];
-}
 
 /** The offset from UTC in whole minutes, east positive. */
 export function utcOffsetMinutesAt(moment: Date): number {
@@ -102,7 +57,7 @@ export function getMyPlan(): Promise<MyPlan> {
     today_start_iso: window.startIso,
     today_end_iso: window.endIso,
     utc_offset_minutes: window.utcOffsetMinutes,
-  }) as Promise<MyPlan>;
+  });
   const entry = { day, changes, answer };
   planInFlight = entry;
   const done = () => {
@@ -122,7 +77,7 @@ export function getScheduledPlan(
     start_iso: startIso,
     end_iso: endIso,
     utc_offset_minutes: utcOffsetMinutes ?? utcOffsetMinutesAt(new Date()),
-  }) as Promise<SchedulePlan>;
+  });
 }
 
 export function getThingsNear(
@@ -131,18 +86,19 @@ export function getThingsNear(
   radiusKm: number,
   includeCollections?: boolean | null,
 ): Promise<NearbyResult> {
-  const request: Record<string, unknown> = {
+  const request: HostRequestDraft<"GetThingsNear"> = {
+    type: "GetThingsNear",
     center_lat: centerLat,
     center_lng: centerLng,
     radius_km: radiusKm,
   };
   // A flag-like key: present only when given as true.
   if (includeCollections) request.include_collections = true;
-  return queryHandler({ type: "GetThingsNear", ...request }) as Promise<NearbyResult>;
+  return queryHandler(request);
 }
 
 export function getRoomMessages(thingsCollectionId: string): Promise<ChatMessageRecord[]> {
-  return queryHandler({ type: "GetMessages", thing_id: thingsCollectionId }) as Promise<ChatMessageRecord[]>;
+  return queryHandler({ type: "GetMessages", thing_id: thingsCollectionId });
 }
 
 export function getDomainEventsSince(sinceSeq: number, limit: number): Promise<unknown> {

@@ -13,6 +13,7 @@ import type {
 } from "../../protocol/records.ts";
 import { createTextThing } from "./definitionRequests.ts";
 import { commandHandler, queryHandler } from "./hostClient.ts";
+import type { HostRequestDraft } from "./hostTypes.ts";
 
 export interface ThingLocationInput {
   precision: LocationPrecision;
@@ -29,7 +30,7 @@ function field<T>(answer: unknown, name: string): T | undefined {
 // Queries
 
 export function getThings(parentId: string): Promise<ThingRecord[]> {
-  return queryHandler({ type: "GetThings", parent_id: parentId }) as Promise<ThingRecord[]>;
+  return queryHandler({ type: "GetThings", parent_id: parentId });
 }
 
 export function getRootThingsCollectionThings(): Promise<ThingRecord[]> {
@@ -37,15 +38,15 @@ export function getRootThingsCollectionThings(): Promise<ThingRecord[]> {
 }
 
 export function getThingsSubtree(rootId: string): Promise<ThingRecord[]> {
-  return queryHandler({ type: "GetThingsSubtree", root_id: rootId }) as Promise<ThingRecord[]>;
+  return queryHandler({ type: "GetThingsSubtree", root_id: rootId });
 }
 
 export function getThing(thingId: string): Promise<ThingRecord> {
-  return queryHandler({ type: "GetThing", thing_id: thingId }) as Promise<ThingRecord>;
+  return queryHandler({ type: "GetThing", thing_id: thingId });
 }
 
 export function getDeletedThings(parentId: string): Promise<ThingRecord[]> {
-  return queryHandler({ type: "GetDeletedThings", parent_id: parentId }) as Promise<ThingRecord[]>;
+  return queryHandler({ type: "GetDeletedThings", parent_id: parentId });
 }
 
 export async function getThingDescendantCount(thingId: string): Promise<number | undefined> {
@@ -71,7 +72,7 @@ export async function getThingColor(thingId: string): Promise<string | null | un
 }
 
 export function getThingActivity(thingId: string): Promise<ThingHistoryEvent[]> {
-  return queryHandler({ type: "GetThingActivity", thing_id: thingId }) as Promise<ThingHistoryEvent[]>;
+  return queryHandler({ type: "GetThingActivity", thing_id: thingId });
 }
 
 export function getThingsCollectionActivity(
@@ -80,7 +81,7 @@ export function getThingsCollectionActivity(
   return queryHandler({
     type: "GetThingsCollectionActivity",
     things_collection_thing_id: thingsCollectionThingId,
-  }) as Promise<CollectionActivityEntry[]>;
+  });
 }
 
 /**
@@ -100,7 +101,7 @@ export async function getUnitSymbols(thingIds: readonly string[]): Promise<Map<s
 }
 
 export function getThingMessages(thingId: string): Promise<ChatMessageRecord[]> {
-  return queryHandler({ type: "GetThingMessages", thing_id: thingId }) as Promise<ChatMessageRecord[]>;
+  return queryHandler({ type: "GetThingMessages", thing_id: thingId });
 }
 
 // Commands
@@ -113,9 +114,14 @@ export async function addThing(
 ): Promise<{ thingId: string }> {
   const type = (thingType ?? "").trim();
   if (type === "" || type === "thing") return createTextThing(parentId, label, placeAtBottom);
-  const request: Record<string, unknown> = { parent_id: parentId, label, thing_type: type };
+  const request: HostRequestDraft<"AddThing"> = {
+    type: "AddThing",
+    parent_id: parentId,
+    label,
+    thing_type: type,
+  };
   if (placeAtBottom) request.place_at_bottom = true;
-  return (await commandHandler({ type: "AddThing", ...request })) as { thingId: string };
+  return commandHandler(request);
 }
 
 export function deleteThing(thingId: string): Promise<unknown> {
@@ -160,9 +166,13 @@ export async function setThingOrder(
   thingIds: readonly string[],
   movedThingId?: string | null,
 ): Promise<void> {
-  const request: Record<string, unknown> = { parent_id: parentId, thing_ids: thingIds };
+  const request: HostRequestDraft<"SetThingOrder"> = {
+    type: "SetThingOrder",
+    parent_id: parentId,
+    thing_ids: thingIds,
+  };
   if (movedThingId) request.moved_thing_id = movedThingId;
-  await commandHandler({ type: "SetThingOrder", ...request });
+  await commandHandler(request);
 }
 
 export async function moveThingToTopOfParent(parentId: string, thingId: string): Promise<void> {
@@ -216,12 +226,9 @@ export async function attachMessageToThing(messageId: string, thingId: string): 
 }
 
 export async function createRoom(label?: string | null): Promise<{ thingId: string; label: string }> {
-  const request: Record<string, unknown> = {};
+  const request: HostRequestDraft<"CreateThingsCollection"> = { type: "CreateThingsCollection" };
   if (label) request.label = label;
-  return (await commandHandler({ type: "CreateThingsCollection", ...request })) as {
-    thingId: string;
-    label: string;
-  };
+  return commandHandler(request);
 }
 
 export async function removeThingsCollectionFromDevice(thingsCollectionThingId: string): Promise<void> {

@@ -5,27 +5,23 @@ import type { TimeBudget, TimeBudgetDefinition } from "../../protocol/records.ts
 import { commandHandler, queryHandler } from "./hostClient.ts";
 
 export function listTimeBudgets(includeArchived = false): Promise<TimeBudget[]> {
-  return queryHandler({ type: "ListTimeBudgets", include_archived: includeArchived }) as Promise<
-    TimeBudget[]
-  >;
+  return queryHandler({ type: "ListTimeBudgets", include_archived: includeArchived });
 }
 
 /** The budget, or null when the host has none by that id. */
 export async function getTimeBudget(budgetId: string): Promise<TimeBudget | null> {
-  const answer = (await queryHandler({ type: "GetTimeBudget", budget_id: budgetId })) as TimeBudget | null;
+  const answer = await queryHandler({ type: "GetTimeBudget", budget_id: budgetId });
   return answer ?? null;
 }
 
 export async function countThingsReferencingTimeBudget(budgetId: string): Promise<number> {
-  const answer = (await queryHandler({ type: "CountThingsReferencingTimeBudget", budget_id: budgetId })) as {
-    count?: unknown;
-  } | null;
+  const answer = await queryHandler({ type: "CountThingsReferencingTimeBudget", budget_id: budgetId });
   return typeof answer?.count === "number" ? answer.count : 0;
 }
 
 /** Answers the new budget's id. */
 export async function createTimeBudget(definition: TimeBudgetDefinition): Promise<string> {
-  const answer = (await commandHandler({ type: "CreateTimeBudget", definition })) as { budgetId: string };
+  const answer = await commandHandler({ type: "CreateTimeBudget", definition });
   return answer.budgetId;
 }
 

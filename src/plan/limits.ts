@@ -1,10 +1,10 @@
 // The plan's attention limits: how many Flexible Things a collection of each attention tier may
 // put on the plan. Stored on this device; null means "All".
 
+import type { MyPlan, PlanItem } from "../../protocol/answers.ts";
 import { notify } from "../core/notices.ts";
 import { getPreference, PLAN_LIMITS_STORAGE_KEY, setPreference } from "../core/preferences.ts";
 import { uiState } from "../core/uiState.ts";
-import type { MyPlan, PlanItem } from "../host/planRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 
 export interface PlanAttentionLimits {

@@ -2,12 +2,13 @@
 // plan, then the Schedule and Nearby sections. Every render raises the generation; an older render
 // stops without painting once a newer one has started.
 
+import type { MyPlan, PlanItem } from "../../protocol/answers.ts";
 import { formatAgeOld, formatDate } from "../core/dateFormat.ts";
 import { planListEl } from "../core/elements.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
 import { notify } from "../core/notices.ts";
 import { uiState } from "../core/uiState.ts";
-import { getMyPlan, type MyPlan, type PlanItem } from "../host/planRequests.ts";
+import { getMyPlan } from "../host/planRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { applyPlanAttentionLimits } from "./limits.ts";
 import { isPlanDragActive } from "./planDrag.ts";

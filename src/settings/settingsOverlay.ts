@@ -19,7 +19,7 @@ import { findDialogElement } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { isSettingsOpen } from "../core/openState.ts";
 import { setShowArchivedThingsCollections } from "../core/uiState.ts";
-import { commandHandler } from "../host/hostClient.ts";
+import { setRssCachePrefs } from "../host/appRequests.ts";
 import { OPEN_SOURCE_NOTICES } from "./licences.ts";
 import { closeSyncMailboxPanel, openSyncMailboxPanel, refreshImportInboxStatus } from "./syncMailbox.ts";
 
@@ -133,7 +133,7 @@ export async function persistRssCacheSettings(): Promise<void> {
   const policy = settingsRssCachePolicyEl?.value;
   if (!settingsRssCacheCapEl || !settingsRssCachePolicyEl || !Number.isSafeInteger(cap) || !policy) return;
   try {
-    await commandHandler({ type: "SetRssCachePrefs", cap_bytes: cap, purge_policy: policy });
+    await setRssCachePrefs(cap, policy);
   } catch (error) {
     console.warn("[settings] rss cache prefs failed", error);
   }

@@ -13,8 +13,14 @@ import {
   settingsSyncSummaryEl,
 } from "../core/elements.ts";
 import { uiState } from "../core/uiState.ts";
+import {
+  getSyncMailboxDebug,
+  rebuildProjection,
+  resyncThingsCollectionFromZero,
+  retryRejectedSyncImports,
+  retrySyncOutbox,
+} from "../host/appRequests.ts";
 import { getRelayDebugLogs, getSyncEventDump } from "../host/chatRequests.ts";
-import { commandHandler, queryHandler } from "../host/hostClient.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { getDeletedThings, getThingsSubtree } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -31,7 +37,7 @@ const rec = (value: unknown): Rec =>
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
 async function loadSnapshot(): Promise<unknown> {
-  cachedSnapshot = await queryHandler({ type: "GetSyncMailboxDebug" });
+  cachedSnapshot = await getSyncMailboxDebug();
   return cachedSnapshot;
 }
 
@@ -125,9 +131,7 @@ export function openSyncMailboxPanel(): void {
 
 export async function retrySyncOutboxNow(): Promise<unknown> {
   const id = uiState.currentThingsCollectionId;
-  return commandHandler(
-    id ? { type: "RetrySyncOutbox", things_collection_id: id } : { type: "RetrySyncOutbox" },
-  );
+  return retrySyncOutbox(id);
 }
 
 export async function copySyncMailboxJson(): Promise<string> {
@@ -143,7 +147,7 @@ export async function copySyncMailboxSummary(): Promise<string> {
 }
 
 export async function rebuildThingsProjectionNow(): Promise<unknown> {
-  const answer = await commandHandler({ type: "RebuildProjection", name: "thing_index" });
+  const answer = await rebuildProjection("thing_index");
   cachedSnapshot = null;
   return answer;
 }
@@ -151,10 +155,7 @@ export async function rebuildThingsProjectionNow(): Promise<unknown> {
 export async function resyncCurrentRoomFromZero(): Promise<unknown> {
   const id = uiState.currentThingsCollectionId;
   if (!id) throw new Error(translate("sync.noCurrentThings"));
-  const answer = await commandHandler({
-    type: "ResyncThingsCollectionFromZero",
-    things_collection_thing_id: id,
-  });
+  const answer = await resyncThingsCollectionFromZero(id);
   cachedSnapshot = null;
   return answer;
 }
@@ -193,7 +194,7 @@ export async function copyRelayDebugLogsToClipboard(): Promise<void> {
 
 export async function runRetryRejectedImportsWithToast(): Promise<void> {
   try {
-    const answer = rec(await commandHandler({ type: "RetryRejectedSyncImports" }));
+    const answer = rec(await retryRejectedSyncImports());
     const scanned = count(answer.scanned);
     const imported = count(answer.imported);
     const text =

@@ -2,7 +2,8 @@
 // previous run's crash text, the report overlay, and the hand-over of a report to the host.
 
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { commandHandler, invokePlugin } from "../host/hostClient.ts";
+import { enqueueBugReport } from "../host/appRequests.ts";
+import { invokePlugin } from "../host/hostClient.ts";
 import { NATIVE_SHELL_KIND } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 import {
@@ -28,11 +29,6 @@ let handlersInstalled = false;
 
 export function isFailureReportOpen(): boolean {
   return openOverlay !== null;
-}
-
-/** The first hand-over alone: the host command. Fails with the host's failure. */
-export async function enqueueBugReport(payloadJson: string): Promise<void> {
-  await commandHandler({ type: "EnqueueBugReport", payload_json: payloadJson });
 }
 
 /** Host command, then the shell command with either key form; true when one of them took it. */

@@ -36,11 +36,11 @@ import {
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
 import { uiState } from "../core/uiState.ts";
+import { enqueueSubscribedFeedPrefetch } from "../host/appRequests.ts";
 import { waitForThingIndexReady, warmDomainEvents } from "../host/planRequests.ts";
 import { initPlanAttentionLimits } from "../plan/limits.ts";
 import { resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import { paintPlanLoadingShell, renderPlan } from "../plan/planView.ts";
-import { enqueueSubscribedFeedPrefetch } from "../reader/contentRequests.ts";
 import { wireHeaderSearch } from "../search/headerSearch.ts";
 import { initLocale } from "../settings/locale.ts";
 import { initColorTheme } from "../settings/theme.ts";

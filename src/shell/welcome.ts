@@ -7,7 +7,7 @@ import { headerConnIndicatorEl } from "../core/elements.ts";
 import { openExternalUrl } from "../core/entityLabels.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { getPreference, setPreference, WELCOME_SEEN_KEY } from "../core/preferences.ts";
-import { commandHandler, queryHandler } from "../host/hostClient.ts";
+import { getWelcomeFirstRunSeen, setWelcomeFirstRunSeen } from "../host/appRequests.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 
@@ -16,7 +16,7 @@ const LAYER_ID = "welcome-first-run";
 export async function isWelcomeFirstRunSeen(): Promise<boolean> {
   if (getPreference(WELCOME_SEEN_KEY) === "1") return true;
   try {
-    return (await queryHandler({ type: "GetWelcomeFirstRunSeen" })) === true;
+    return await getWelcomeFirstRunSeen();
   } catch {
     return false;
   }
@@ -24,7 +24,7 @@ export async function isWelcomeFirstRunSeen(): Promise<boolean> {
 
 export async function markWelcomeFirstRunSeen(): Promise<void> {
   setPreference(WELCOME_SEEN_KEY, "1");
-  await commandHandler({ type: "MarkWelcomeFirstRunSeen" });
+  await setWelcomeFirstRunSeen();
 }
 
 export async function maybeShowFirstRunWelcome(): Promise<void> {

@@ -4,6 +4,11 @@
 // answer paints nothing; the handlers act on the collection the picker was painted for. Every text
 // from the host (labels, descriptions, trusts, errors) is put on screen as text.
 
+import type {
+  DefinitionPackStatus,
+  DefinitionSummary,
+  DefinitionUpgradeCandidate,
+} from "../../protocol/answers.ts";
 import {
   isDefinitionEnabledForCollection,
   loadThingsCollectionDefinitionAvailabilityState,
@@ -13,14 +18,12 @@ import { familyOfStamp } from "../core/processKinds.ts";
 import { uiState } from "../core/uiState.ts";
 import {
   adoptDefinitionPack,
-  type DefinitionPackStatus,
-  type DefinitionUpgradeCandidate,
   dismissDefinitionUpgrade,
   listBundledDefinitionPackStatuses,
   listDefinitionUpgradeCandidates,
   setThingsCollectionDefinitionAvailability,
 } from "../host/collectionSettingsRequests.ts";
-import { type DefinitionSummary, listExternalThingDefinitions } from "../host/definitionRequests.ts";
+import { listExternalThingDefinitions } from "../host/definitionRequests.ts";
 import { waitForThingIndexReady } from "../host/planRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { thingsRepaint } from "./refresh.ts";

@@ -89,6 +89,7 @@ test("a host failure reaches the caller as the host's own message", async ({ pag
 
   // A malformed request is the host's message too, naming the operation.
   const malformed = await page.evaluate(() =>
+    // @ts-expect-error the missing key is the fault under test
     window.__ombrelHostHarness.queryHandler({ type: "GetThing" }).then(
       () => "answered",
       (e: Error) => e.message,

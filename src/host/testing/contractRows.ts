@@ -6,6 +6,7 @@
 // to NOT_REQUESTS and its rows to ROWS.
 
 import type { Role } from "../../../protocol/types.ts";
+import * as appRequests from "../appRequests.ts";
 import * as collectionSettingsRequests from "../collectionSettingsRequests.ts";
 import * as definitionRequests from "../definitionRequests.ts";
 import * as documentRequests from "../documentRequests.ts";
@@ -66,6 +67,7 @@ export const MODULES: Record<string, Record<string, unknown>> = {
   pairRequests,
   timeBudgetRequests,
   inventoryRequests,
+  appRequests,
   ...SOCIAL_MODULES,
 };
 
@@ -840,6 +842,24 @@ export const ROWS: Row[] = [
     answers: { RedeemPairToken: { thingsCollectionThingId: "c", label: "L", relayUrl: null } },
     sends: [c({ type: "RedeemPairToken", token: "tok" })],
   },
+  {
+    fn: "createThingsCollectionPairInvite",
+    note: "without a relay",
+    call: () => pairRequests.createThingsCollectionPairInvite("c", null),
+    sends: [c({ type: "CreateThingsCollectionPairInvite", things_collection_thing_id: "c" })],
+  },
+  {
+    fn: "createThingsCollectionPairInvite",
+    note: "carried by a relay",
+    call: () => pairRequests.createThingsCollectionPairInvite("c", "wss://relay.example"),
+    sends: [
+      c({
+        type: "CreateThingsCollectionPairInvite",
+        things_collection_thing_id: "c",
+        relay_url: "wss://relay.example",
+      }),
+    ],
+  },
   // Time budgets
   {
     fn: "listTimeBudgets",
@@ -905,4 +925,63 @@ export const ROWS: Row[] = [
     ],
   },
   ...SOCIAL_ROWS,
+  // The install's own requests
+  {
+    fn: "getWelcomeFirstRunSeen",
+    call: () => appRequests.getWelcomeFirstRunSeen(),
+    answers: { GetWelcomeFirstRunSeen: true },
+    sends: [q({ type: "GetWelcomeFirstRunSeen" })],
+  },
+  {
+    fn: "setWelcomeFirstRunSeen",
+    call: () => appRequests.setWelcomeFirstRunSeen(),
+    sends: [c({ type: "MarkWelcomeFirstRunSeen" })],
+  },
+  {
+    fn: "enqueueBugReport",
+    call: () => appRequests.enqueueBugReport('{"kind":"crash"}'),
+    sends: [c({ type: "EnqueueBugReport", payload_json: '{"kind":"crash"}' })],
+  },
+  {
+    fn: "enqueueSubscribedFeedPrefetch",
+    call: () => appRequests.enqueueSubscribedFeedPrefetch(),
+    sends: [c({ type: "EnqueueSubscribedFeedPrefetch" })],
+  },
+  {
+    fn: "setRssCachePrefs",
+    call: () => appRequests.setRssCachePrefs(1048576, "newestUnread"),
+    sends: [c({ type: "SetRssCachePrefs", cap_bytes: 1048576, purge_policy: "newestUnread" })],
+  },
+  {
+    fn: "getSyncMailboxDebug",
+    call: () => appRequests.getSyncMailboxDebug(),
+    sends: [q({ type: "GetSyncMailboxDebug" })],
+  },
+  {
+    fn: "retrySyncOutbox",
+    note: "of every collection",
+    call: () => appRequests.retrySyncOutbox(null),
+    sends: [c({ type: "RetrySyncOutbox" })],
+  },
+  {
+    fn: "retrySyncOutbox",
+    note: "of one collection",
+    call: () => appRequests.retrySyncOutbox("c"),
+    sends: [c({ type: "RetrySyncOutbox", things_collection_id: "c" })],
+  },
+  {
+    fn: "rebuildProjection",
+    call: () => appRequests.rebuildProjection("thing_index"),
+    sends: [c({ type: "RebuildProjection", name: "thing_index" })],
+  },
+  {
+    fn: "resyncThingsCollectionFromZero",
+    call: () => appRequests.resyncThingsCollectionFromZero("c"),
+    sends: [c({ type: "ResyncThingsCollectionFromZero", things_collection_thing_id: "c" })],
+  },
+  {
+    fn: "retryRejectedSyncImports",
+    call: () => appRequests.retryRejectedSyncImports(),
+    sends: [c({ type: "RetryRejectedSyncImports" })],
+  },
 ];

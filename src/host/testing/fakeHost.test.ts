@@ -20,6 +20,7 @@ describe("installFakeHost", () => {
 
   it("rejects and keeps protocol faults even when the caller swallows the failure", async () => {
     host = installFakeHost();
+    // @ts-expect-error a command sent as a query is a compile error too; the fake host refuses it at run time
     await queryHandler({ type: "RenameThing", thing_id: "t", label: "x" }).catch(() => {});
     expect(host.violations).toEqual(["RenameThing is a command, not a query"]);
     expect(host.requests).toEqual([]);

@@ -283,4 +283,65 @@ export const SOCIAL_ROWS: Row[] = [
     call: () => chatRequests.getRelayDebugLogs(),
     sends: [q({ type: "GetRelayDebugLogs", limit: 300 })],
   },
+  {
+    fn: "getInstallId",
+    call: () => chatRequests.getInstallId(),
+    answers: { GetInstallId: "i-local" },
+    sends: [q({ type: "GetInstallId" })],
+  },
+  {
+    fn: "joinThingsCollection",
+    note: "without a label",
+    call: () => chatRequests.joinThingsCollection("wss://relay.example", "c"),
+    sends: [
+      c({ type: "JoinThingsCollection", relay_url: "wss://relay.example", things_collection_thing_id: "c" }),
+    ],
+  },
+  {
+    fn: "joinThingsCollection",
+    note: "with a label",
+    call: () => chatRequests.joinThingsCollection("wss://relay.example", "c", "Home"),
+    sends: [
+      c({
+        type: "JoinThingsCollection",
+        relay_url: "wss://relay.example",
+        things_collection_thing_id: "c",
+        label: "Home",
+      }),
+    ],
+  },
+  {
+    fn: "subscribeThingsCollection",
+    note: "without a label",
+    call: () => chatRequests.subscribeThingsCollection("c", ""),
+    sends: [c({ type: "SubscribeThingsCollection", things_collection_thing_id: "c" })],
+  },
+  {
+    fn: "subscribeThingsCollection",
+    note: "with a label",
+    call: () => chatRequests.subscribeThingsCollection("c", "Home"),
+    sends: [c({ type: "SubscribeThingsCollection", things_collection_thing_id: "c", label: "Home" })],
+  },
+  {
+    fn: "leaveThingsCollection",
+    call: () => chatRequests.leaveThingsCollection(),
+    sends: [c({ type: "LeaveThingsCollection" })],
+  },
+  {
+    fn: "wipeAllData",
+    call: () => chatRequests.wipeAllData(),
+    sends: [c({ type: "WipeAllData" })],
+  },
+  {
+    fn: "sendChatMessage",
+    note: "to the room",
+    call: () => chatRequests.sendChatMessage("hi", null),
+    sends: [c({ type: "SendChat", text: "hi" })],
+  },
+  {
+    fn: "sendChatMessage",
+    note: "about a Thing",
+    call: () => chatRequests.sendChatMessage("hi", "t"),
+    sends: [c({ type: "SendChat", text: "hi", thing_id: "t" })],
+  },
 ];
