@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APPROVAL_DEFINITION_ID } from "./definitions/approval.ts";
 import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
-import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
+import { TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import { makeCollection, type Reply, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 interface Issue {

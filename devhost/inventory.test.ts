@@ -13,7 +13,7 @@ import {
   LAMP_OIL_DEFINITION_ID,
   UNIT_DEFINITION_ID,
 } from "./definitions/inventory.ts";
-import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
+import { TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import { startTestDevhost, type TestDevhost } from "./testing.ts";
 
 interface Row {

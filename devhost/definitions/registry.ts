@@ -13,7 +13,8 @@ import {
   INSPECTION_DEFINITION_ID,
 } from "./inspection.ts";
 import { STOCK_DEFINITIONS } from "./inventory.ts";
-import { type DefinitionField, TEXT_THING_DEFINITION, TEXT_THING_DEFINITION_ID } from "./textThing.ts";
+import { type DefinitionField, TEXT_THING_DEFINITION } from "./textThing.ts";
+import { TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 
 /** One step of a flow guide, as data: who acts, what it shows, which decisions, where it leads. */
 export interface FlowStep {

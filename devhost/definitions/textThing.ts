@@ -1,11 +1,7 @@
 // The text Thing: the definition every plain Thing of the interface is created with. Its field ids
 // are fixed; the interface recognises the fields by them.
 
-import { TEXT_THING_FIELD_IDS } from "../../src/core/textThing.ts";
-
-export const TEXT_THING_FAMILY = "@ombrel/text-thing";
-export const TEXT_THING_VERSION = "1.0.0";
-export const TEXT_THING_DEFINITION_ID = `${TEXT_THING_FAMILY}@${TEXT_THING_VERSION}`;
+import { TEXT_THING_DEFINITION_ID, TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 
 /**
  * The longest duration a Thing may take: one week, the period a time budget counts in. The

@@ -2,14 +2,9 @@
 // a text Thing's fields map onto the Thing's own columns (done, special, colour, do-date, notes,
 // location, assignment) so that the form and the Thing requests see one and the same Thing.
 
-import { TEXT_THING_FIELD_IDS as F } from "../../src/core/textThing.ts";
-import {
-  createIssue,
-  hasBlockingIssues,
-  presentFormValue,
-  validateFieldValue,
-} from "../../src/forms/fieldChecks.ts";
-import type { ValidationIssue } from "../../src/forms/formRecords.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
+import { createIssue, hasBlockingIssues, presentFormValue, validateFieldValue } from "../../protocol/rules/fieldChecks.ts";
+import type { ValidationIssue } from "../../protocol/rules/definitionFields.ts";
 import {
   everyRoleBound,
   findConflictingRolePair,
@@ -30,7 +25,8 @@ import {
   familyOfStamp,
   lookupDefinition,
 } from "../definitions/registry.ts";
-import { type DefinitionField, TEXT_THING_DEFINITION_ID } from "../definitions/textThing.ts";
+import { type DefinitionField } from "../definitions/textThing.ts";
+import { TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { coarsenLocation, type LocationPrecision } from "../geo.ts";

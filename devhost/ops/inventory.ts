@@ -4,9 +4,9 @@
 // the moves; a unit the commodity does not allow, or a decrease below what is on hand, refuses the
 // whole decision and stores nothing.
 
-import { formatStockAmount } from "../../src/core/stockAmount.ts";
-import { createIssue } from "../../src/forms/fieldChecks.ts";
-import type { ValidationIssue } from "../../src/forms/formRecords.ts";
+import { formatStockAmount } from "../../protocol/rules/stockAmount.ts";
+import { createIssue } from "../../protocol/rules/fieldChecks.ts";
+import type { ValidationIssue } from "../../protocol/rules/definitionFields.ts";
 import {
   ADD_REMOVE_INVENTORY_ID,
   BOLTS_DEFINITION_ID,
@@ -19,7 +19,7 @@ import {
   UNIT_DEFINITION_ID,
 } from "../definitions/inventory.ts";
 import { DEFINITIONS, type Definition, familyOfStamp, lookupDefinition } from "../definitions/registry.ts";
-import { TEXT_THING_DEFINITION_ID } from "../definitions/textThing.ts";
+import { TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import {

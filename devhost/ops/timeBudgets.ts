@@ -9,7 +9,7 @@ import type {
   TimeBudget,
   TimeBudgetDefinition,
 } from "../../protocol/records.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../../src/core/textThing.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { normalizeWeekdays, validateTimeBudget, WINDOW_TYPES } from "../../src/forms/timeBudgets.ts";
 import type { Ctx, Family, Req } from "../family.ts";
 import { HostError, notFound } from "../family.ts";

@@ -15,12 +15,7 @@ import {
   UNKNOWN_PERSON_ID,
 } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import {
-  AVATAR_OPTION_KEYS,
-  AVATAR_OPTION_VALUES,
-  type AvatarOptionKey,
-  type AvatarOptions,
-} from "./avatarOptions.ts";
+import { AVATAR_OPTION_KEYS, AVATAR_OPTION_VALUES, type AvatarOptionKey, type AvatarOptions } from "../../protocol/rules/avatarOptions.ts";
 import { createLineIcon, SVG_NS } from "./lineIcons.ts";
 
 // ---------------------------------------------------------------------------------------------

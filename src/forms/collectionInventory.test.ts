@@ -3,7 +3,7 @@
 // host names a folder the level does not show, and which field a stock Process gets the commodity in.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
-import type { DefinitionField } from "./formRecords.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 
 let host: FakeHost;
 let ci: typeof import("./collectionInventory.ts");

@@ -14,7 +14,7 @@ import {
 } from "../core/inventoriable.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { ask } from "../core/notices.ts";
-import { formatStockAmount } from "../core/stockAmount.ts";
+import { formatStockAmount } from "../../protocol/rules/stockAmount.ts";
 import { syncThingsForNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { getGovernedThing, mintProcessSuccessor } from "../host/definitionRequests.ts";
@@ -24,7 +24,8 @@ import { translate } from "../localisation/i18n.ts";
 import { isCommodityTypeSearchOpen } from "./commodityTypeSearch.ts";
 import { mountDefinitionForm } from "./definitionForm.ts";
 import { fieldCapabilities } from "./fieldLayer.ts";
-import type { DefinitionField, GovernedThing } from "./formRecords.ts";
+import type { GovernedThing } from "./formRecords.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import { openProcessThingForm } from "./processThings.ts";
 import {
   isStockQuantityField,

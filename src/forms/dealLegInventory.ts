@@ -6,7 +6,7 @@
 import { showCommandToast } from "../core/commandFeedback.ts";
 import type { DealTermsQuantity } from "../core/contactLabels.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { formatStockAmount } from "../core/stockAmount.ts";
+import { formatStockAmount } from "../../protocol/rules/stockAmount.ts";
 import {
   applySubjectChange,
   getDefinitionSource,

@@ -4,7 +4,8 @@
 
 import { translate } from "../localisation/i18n.ts";
 import { paintValidationIssues } from "./fieldRows.ts";
-import type { FormDecision, FormPath, FormSpec, FormSpecBox, ValidationIssue } from "./formRecords.ts";
+import type { FormDecision, FormPath, FormSpec, FormSpecBox } from "./formRecords.ts";
+import type { ValidationIssue } from "../../protocol/rules/definitionFields.ts";
 import {
   canChooseAnotherPath,
   computePathChoice,

@@ -7,7 +7,7 @@ import { notify } from "../core/notices.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { playAddThingSfx, unlockAddThingSfx } from "../core/sounds.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { uiState } from "../core/uiState.ts";
 import {
   type ApplySubjectChangeResult,
@@ -32,7 +32,7 @@ import {
   showApplyError,
 } from "./decisionControls.ts";
 import { createDefinitionTrustBadge, renderDefinitionSourceView } from "./definitionSource.ts";
-import { createIssue } from "./fieldChecks.ts";
+import { createIssue } from "../../protocol/rules/fieldChecks.ts";
 import {
   applySelfAssignToStaged,
   effectiveFieldValue,
@@ -47,16 +47,8 @@ import {
 } from "./fieldLayer.ts";
 import { mountFieldRows } from "./fieldRows.ts";
 import { focusFirstFormControl, loadFormReferenceCandidates, paintFormReport } from "./formPanels.ts";
-import type {
-  DefinitionField,
-  FormDecision,
-  FormSpec,
-  FormSpecBox,
-  GovernedThing,
-  LayoutItem,
-  StagedValues,
-  ValidationIssue,
-} from "./formRecords.ts";
+import type { FormDecision, FormSpec, FormSpecBox, GovernedThing, LayoutItem, StagedValues } from "./formRecords.ts";
+import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
 import { fieldValuesEqual, formatFieldDisplayValue, type ReferenceCandidate } from "./formValues.ts";
 import { differentPeopleMessage, ensureLaunchRoleBindings } from "./launchRoles.ts";
 import { createListingSteps, mountListingBox } from "./listingSteps.ts";

@@ -11,11 +11,11 @@ import {
   type PickerFieldWidget,
   setPickerChipText,
 } from "../core/pickerField.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { translate } from "../localisation/i18n.ts";
 import { buildColorFieldWidget } from "./colorFieldPicker.ts";
 import { fieldCapabilities, isDurationChipField, isToggleChipField } from "./fieldLayer.ts";
-import type { DefinitionField } from "./formRecords.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import {
   filterCandidatesByDefinition,
   type ReferenceCandidate,

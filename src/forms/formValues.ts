@@ -5,7 +5,7 @@
 import { isUuidText } from "../core/contactLabels.ts";
 import { formatDate } from "../core/dateFormat.ts";
 import { familyOfStamp } from "../core/processKinds.ts";
-import type { DefinitionField, FieldRule } from "./formRecords.ts";
+import type { DefinitionField, FieldRule } from "../../protocol/rules/definitionFields.ts";
 
 export interface ReferenceCandidate {
   id: string;

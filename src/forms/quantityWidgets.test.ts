@@ -3,7 +3,7 @@
 // selects its default, a locked unit is fixed and always read, and a deal term reads what it has.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
-import type { DefinitionField } from "./formRecords.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 
 let host: FakeHost;
 let qw: typeof import("./quantityWidgets.ts");

@@ -8,7 +8,7 @@ import { translate } from "../localisation/i18n.ts";
 import { openCommodityTypeSearch } from "./commodityTypeSearch.ts";
 import { ensureCommodityInventoryThing } from "./commodityTypes.ts";
 import type { FieldWidget } from "./fieldWidgets.ts";
-import type { DefinitionField } from "./formRecords.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import type { ReferenceCandidate } from "./formValues.ts";
 import {
   commodityConformsToDefinition,

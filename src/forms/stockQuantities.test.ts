@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { familyOfStamp } from "../core/processKinds.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
-import type { DefinitionField } from "./formRecords.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 
 let host: FakeHost;
 let sq: typeof import("./stockQuantities.ts");

@@ -15,7 +15,8 @@ import { familyOfStamp } from "../core/processKinds.ts";
 import { getGovernedThing } from "../host/definitionRequests.ts";
 import { getThingsSubtree, getUnitSymbols } from "../host/thingRequests.ts";
 import { fieldCapabilities } from "./fieldLayer.ts";
-import type { DefinitionField, FieldCapability } from "./formRecords.ts";
+import type { FieldCapability } from "./formRecords.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import type { ReferenceCandidate } from "./formValues.ts";
 
 export interface QuantityLock {

@@ -7,19 +7,15 @@ import { focusWithoutScroll, guardModalBackdrop, modalGraceElapsed } from "../co
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { ask } from "../core/notices.ts";
 import { playAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
-import {
-  applySubjectChange,
-  createGovernedThing,
-  type DefinitionStamp,
-  getDefinitionForm,
-  TEXT_THING_DEFINITION_ID,
-} from "../host/definitionRequests.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
+import { applySubjectChange, createGovernedThing, type DefinitionStamp, getDefinitionForm } from "../host/definitionRequests.ts";
+import { TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import { translate } from "../localisation/i18n.ts";
-import { hasBlockingIssues, presentFormValue, validateFieldValue } from "./fieldChecks.ts";
+import { hasBlockingIssues, presentFormValue, validateFieldValue } from "../../protocol/rules/fieldChecks.ts";
 import { applySelfAssignToStaged, stagedFieldPatches, stagedFieldsForCommit } from "./fieldLayer.ts";
 import { mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
-import type { DefinitionField, StagedValues, ValidationIssue } from "./formRecords.ts";
+import type { StagedValues } from "./formRecords.ts";
+import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
 import { maybeInheritAncestorBudget } from "./timeBudgetSheets.ts";
 
 const LAYER_ID = "text-thing-modal";

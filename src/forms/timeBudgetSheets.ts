@@ -6,7 +6,7 @@
 import type { BudgetPeriod, BudgetTotal, BudgetWindow, TimeBudget } from "../../protocol/records.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { buildPickerFieldWidget } from "../core/pickerField.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { getThing } from "../host/thingRequests.ts";
 import {
@@ -19,7 +19,8 @@ import {
 } from "../host/timeBudgetRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { isBudgetChipField } from "./fieldLayer.ts";
-import type { DefinitionField, StagedValues } from "./formRecords.ts";
+import type { StagedValues } from "./formRecords.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import {
   BUDGET_NAME_MAX_LENGTH,
   type BudgetWindowType,

@@ -16,7 +16,8 @@ import { createRoom } from "../host/thingRequests.ts";
 import { getLocale, intlLocaleTag, translate } from "../localisation/i18n.ts";
 import { prepareDealLegInventoryHome } from "./dealLegInventory.ts";
 import { fieldCapabilities } from "./fieldLayer.ts";
-import type { DefinitionField, FormDecision, FormSpec } from "./formRecords.ts";
+import type { FormDecision, FormSpec } from "./formRecords.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import { boxWaitTrigger, type FormBox } from "./roles.ts";
 
 export interface TriggerParentCandidate {

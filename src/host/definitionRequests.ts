@@ -2,9 +2,9 @@
 // null, an optional list as an empty list. Definitions are fetched once per page and shared by every
 // caller, also while the first request is still running.
 
+import { TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import { commandHandler, queryHandler } from "./hostClient.ts";
 
-export const TEXT_THING_DEFINITION_ID = "@ombrel/text-thing@1.0.0";
 export const ECONOMIC_INTENT_DEFINITION_ID = "@ombrel/economic-intent@1.1.0";
 export const ECONOMIC_DEAL_DEFINITION_ID = "@ombrel/economic-deal@0.1.0";
 export const LISTING_CONTEXT_DEFINITION_ID = "@ombrel/listing-context@0.1.0";

@@ -7,7 +7,7 @@ import {
   validateFieldShape,
   validateFieldValue,
 } from "./fieldChecks.ts";
-import type { FieldRule } from "./formRecords.ts";
+import type { FieldRule } from "./definitionFields.ts";
 
 describe("shape checks", () => {
   it.each([
