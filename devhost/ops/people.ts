@@ -7,12 +7,15 @@
 // bucket until the user classifies it. A stranger's self-chosen name is kept as a hint of the public
 // interaction, never as the install's name.
 import { randomUUID } from "node:crypto";
-import { AVATAR_OPTION_KEYS, AVATAR_OPTION_VALUES, type AvatarOptionKey } from "../../protocol/rules/avatarOptions.ts";
+import {
+  AVATAR_OPTION_KEYS,
+  AVATAR_OPTION_VALUES,
+  type AvatarOptionKey,
+} from "../../protocol/rules/avatarOptions.ts";
+import { UNKNOWN_PERSON_ID } from "../../protocol/rules/people.ts";
 import type { Ctx, Family, Req } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { getMeta, setMeta } from "../store.ts";
-
-export const UNKNOWN_PERSON_ID = "__unknown__";
 
 const migrations = [
   {

@@ -2,12 +2,27 @@
 // decision creates) inside a container its caller owns, saves each field on change, repaints the
 // decisions as the host answers, and applies the decision the user picks.
 
+import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
+import { createIssue } from "../../protocol/rules/fieldChecks.ts";
+import {
+  boxAssignedToInstall,
+  type FormBox,
+  findConflictingRolePair,
+  incompatibleRolePairs,
+  isSystemRole,
+  launchRoles,
+  mergeRoleBindings,
+  readRoleBindings,
+  roleBindingsSatisfied,
+  rolesIncompatible,
+  STARTER_ROLE,
+} from "../../protocol/rules/roles.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { cachedContactConsent, markSoftPeopleInvite } from "../core/chatState.ts";
 import { notify } from "../core/notices.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { playAddThingSfx, unlockAddThingSfx } from "../core/sounds.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { uiState } from "../core/uiState.ts";
 import {
   type ApplySubjectChangeResult,
@@ -32,7 +47,6 @@ import {
   showApplyError,
 } from "./decisionControls.ts";
 import { createDefinitionTrustBadge, renderDefinitionSourceView } from "./definitionSource.ts";
-import { createIssue } from "../../protocol/rules/fieldChecks.ts";
 import {
   applySelfAssignToStaged,
   effectiveFieldValue,
@@ -47,25 +61,18 @@ import {
 } from "./fieldLayer.ts";
 import { mountFieldRows } from "./fieldRows.ts";
 import { focusFirstFormControl, loadFormReferenceCandidates, paintFormReport } from "./formPanels.ts";
-import type { FormDecision, FormSpec, FormSpecBox, GovernedThing, LayoutItem, StagedValues } from "./formRecords.ts";
-import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
+import type {
+  FormDecision,
+  FormSpec,
+  FormSpecBox,
+  GovernedThing,
+  LayoutItem,
+  StagedValues,
+} from "./formRecords.ts";
 import { fieldValuesEqual, formatFieldDisplayValue, type ReferenceCandidate } from "./formValues.ts";
 import { differentPeopleMessage, ensureLaunchRoleBindings } from "./launchRoles.ts";
 import { createListingSteps, mountListingBox } from "./listingSteps.ts";
-import {
-  boxAssignedToInstall,
-  type FormBox,
-  findConflictingRolePair,
-  incompatibleRolePairs,
-  isPureRoutingBox,
-  isSystemRole,
-  launchRoles,
-  mergeRoleBindings,
-  readRoleBindings,
-  roleBindingsSatisfied,
-  rolesIncompatible,
-  STARTER_ROLE,
-} from "./roles.ts";
+import { isPureRoutingBox } from "./roles.ts";
 import { filterInventoriableReferenceCandidates, filterUnitReferenceCandidates } from "./stockQuantities.ts";
 import { resolveApplyTriggerParent } from "./triggerParent.ts";
 

@@ -2,12 +2,13 @@
 // exists. Each field is saved on change, with the host's verdict under it; Save renames the Thing
 // when its title changed and applies what is still staged.
 
+import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { loadThingEditOpen } from "../core/definitions.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
 import { ask } from "../core/notices.ts";
 import { isTextThingStamp, shouldOpenTextThingEditModal } from "../core/textThing.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import {
   adoptLegacyTextThing,
   applySubjectChange,
@@ -25,7 +26,6 @@ import {
 } from "./fieldLayer.ts";
 import { mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
 import type { GovernedThingFields, StagedValues } from "./formRecords.ts";
-import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
 import {
   blurOnEnterKey,
   createTextThingModalShell,

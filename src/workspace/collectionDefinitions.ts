@@ -4,12 +4,12 @@
 // answer paints nothing; the handlers act on the collection the picker was painted for. Every text
 // from the host (labels, descriptions, trusts, errors) is put on screen as text.
 
+import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import {
   isDefinitionEnabledForCollection,
   loadThingsCollectionDefinitionAvailabilityState,
   rememberDefinitionAvailability,
 } from "../core/collectionSettings.ts";
-import { familyOfStamp } from "../core/processKinds.ts";
 import { uiState } from "../core/uiState.ts";
 import {
   adoptDefinitionPack,
