@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  checkDevhostImports,
   checkDynamicImports,
   checkExportHomes,
   checkHostSenders,
@@ -88,6 +89,28 @@ describe("layers", () => {
   });
 });
 
+describe("the devhost apart from the page", () => {
+  it("fails on every import of src/ from the devhost, a type or a re-export too, and passes protocol/ and tests", () => {
+    const root = tree({
+      "src/core/t.ts": "export type T = 1;\nexport const t = 1;\n",
+      "protocol/rules/r.ts": "export const r = 1;\n",
+      "devhost/ops/a.ts":
+        'import { r } from "../../protocol/rules/r.ts";\nimport { t } from "../../src/core/t.ts";\n',
+      "devhost/b.ts": '\nimport type { T } from "../src/core/t.ts";\n',
+      "devhost/c.ts": 'export { t } from "../src/core/t.ts";\n',
+      "devhost/d.ts": 'const later = () => import("../src/core/t.ts");\n',
+      "devhost/e.ts": '// import { t } from "../src/core/t.ts";\nconst where = "../src/core/t.ts";\n',
+      "devhost/e.test.ts": 'import { t } from "../src/core/t.ts";\n',
+    });
+    expect(
+      checkDevhostImports(root)
+        .map((p) => `${p.file}:${p.line}`)
+        .sort(),
+    ).toEqual(["devhost/b.ts:2", "devhost/c.ts:1", "devhost/d.ts:1", "devhost/ops/a.ts:2"]);
+    expect(checkDevhostImports(root)[0]!.message).toContain("src/core/t.ts");
+  });
+});
+
 describe("import()", () => {
   it("is allowed only at the code-splitting loaders", () => {
     const root = tree({
@@ -111,6 +134,21 @@ describe("one home per name", () => {
     expect(checkExportHomes(root).map((p) => `${p.file}:${p.line}`)).toEqual([
       "src/plan/b.ts:1",
       "src/plan/c.ts:2",
+    ]);
+  });
+
+  it("fails on a name of protocol/ exported again from src/, and lets the family tables share theirs", () => {
+    const root = tree({
+      "protocol/things.ts": "export const operations = [];\n",
+      "protocol/plan.ts": "export const operations = [];\n",
+      "protocol/rules/colour.ts": "export function normalizeHexColor() {}\nexport const HEX = 1;\n",
+      "src/core/colours.ts": 'export { normalizeHexColor } from "../../protocol/rules/colour.ts";\n',
+      "src/forms/hex.ts": "export const own = 1;\nexport const HEX = 2;\n",
+      "src/forms/hex.test.ts": "export const HEX = 3;\n",
+    });
+    expect(checkExportHomes(root).map((p) => `${p.file}:${p.line}: ${p.message}`)).toEqual([
+      "src/core/colours.ts:1: normalizeHexColor is exported here and from protocol/rules/colour.ts",
+      "src/forms/hex.ts:2: HEX is exported here and from protocol/rules/colour.ts",
     ]);
   });
 

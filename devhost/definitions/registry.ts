@@ -1,6 +1,9 @@
 // The definitions the devhost holds, looked up by stamp or by family (the newest version). A
 // malformed id is refused before any look-up.
 
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { familyOfStamp } from "../../protocol/rules/stamps.ts";
+import { TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import { HostError, notFound } from "../family.ts";
 import { APPROVAL_DEFINITION, APPROVAL_DEFINITION_ID } from "./approval.ts";
 import { CATALOGUE_DEFINITIONS } from "./catalogue.ts";
@@ -13,7 +16,7 @@ import {
   INSPECTION_DEFINITION_ID,
 } from "./inspection.ts";
 import { STOCK_DEFINITIONS } from "./inventory.ts";
-import { type DefinitionField, TEXT_THING_DEFINITION, TEXT_THING_DEFINITION_ID } from "./textThing.ts";
+import { TEXT_THING_DEFINITION } from "./textThing.ts";
 
 /** One step of a flow guide, as data: who acts, what it shows, which decisions, where it leads. */
 export interface FlowStep {
@@ -81,11 +84,6 @@ export function enableTestDefinitions(): void {
 }
 
 const STAMP = /^@[a-z0-9][a-z0-9._-]*\/[a-z0-9][a-z0-9._-]*(@[0-9]+(\.[0-9]+)*([-+][0-9A-Za-z.-]+)?)?$/;
-
-export function familyOfStamp(id: string): string {
-  const at = id.lastIndexOf("@");
-  return at > 0 ? id.slice(0, at) : id;
-}
 
 function compareVersions(a: string, b: string): number {
   const pa = a.split(/[.+-]/).map(Number);

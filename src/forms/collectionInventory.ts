@@ -4,6 +4,8 @@
 // commodity's stock, and the stock Process modal that records a change with the commodity bound.
 
 import type { CollectionInventoryRow } from "../../protocol/records.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { formatStockAmount } from "../../protocol/rules/stockAmount.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { loadThingDefinition } from "../core/definitions.ts";
 import { appendLabelSegments } from "../core/entityLabels.ts";
@@ -14,7 +16,6 @@ import {
 } from "../core/inventoriable.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { ask } from "../core/notices.ts";
-import { formatStockAmount } from "../core/stockAmount.ts";
 import { syncThingsForNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { getGovernedThing, mintProcessSuccessor } from "../host/definitionRequests.ts";
@@ -24,7 +25,7 @@ import { translate } from "../localisation/i18n.ts";
 import { isCommodityTypeSearchOpen } from "./commodityTypeSearch.ts";
 import { mountDefinitionForm } from "./definitionForm.ts";
 import { fieldCapabilities } from "./fieldLayer.ts";
-import type { DefinitionField, GovernedThing } from "./formRecords.ts";
+import type { GovernedThing } from "./formRecords.ts";
 import { openProcessThingForm } from "./processThings.ts";
 import {
   isStockQuantityField,

@@ -3,10 +3,10 @@
 // the leg given away must be on hand (the user records what is missing); after it applied, the
 // minted value transfer is continued with the deal's legs and marked done.
 
+import { formatStockAmount } from "../../protocol/rules/stockAmount.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import type { DealTermsQuantity } from "../core/contactLabels.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { formatStockAmount } from "../core/stockAmount.ts";
 import {
   applySubjectChange,
   getDefinitionSource,

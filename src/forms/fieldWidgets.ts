@@ -3,6 +3,8 @@
 // value without raising events and can be put back to a value after a refusal.
 
 import type { ThingLocation } from "../../protocol/records.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { formatDoDateSummary } from "../core/doDates.ts";
 import { notify } from "../core/notices.ts";
 import {
@@ -11,11 +13,9 @@ import {
   type PickerFieldWidget,
   setPickerChipText,
 } from "../core/pickerField.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
 import { translate } from "../localisation/i18n.ts";
 import { buildColorFieldWidget } from "./colorFieldPicker.ts";
 import { fieldCapabilities, isDurationChipField, isToggleChipField } from "./fieldLayer.ts";
-import type { DefinitionField } from "./formRecords.ts";
 import {
   filterCandidatesByDefinition,
   type ReferenceCandidate,

@@ -2,12 +2,6 @@
 // role, the one known counterpart for two roles that must differ, otherwise the "Assign roles"
 // dialog. The host keeps the bindings; nothing is kept here between calls.
 
-import { closeLayer, openLayer } from "../core/layers.ts";
-import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
-import { getGovernedThing, setFlowGuideRoleBindings } from "../host/definitionRequests.ts";
-import type { PeopleTree } from "../host/peopleRequests.ts";
-import { translate } from "../localisation/i18n.ts";
-import { createOptionSelect } from "./optionSelect.ts";
 import {
   findConflictingRolePair,
   incompatibleRolePairs,
@@ -18,7 +12,13 @@ import {
   roleBindingsSatisfied,
   rolesIncompatible,
   STARTER_ROLE,
-} from "./roles.ts";
+} from "../../protocol/rules/roles.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
+import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
+import { getGovernedThing, setFlowGuideRoleBindings } from "../host/definitionRequests.ts";
+import type { PeopleTree } from "../host/peopleRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+import { createOptionSelect } from "./optionSelect.ts";
 
 export interface PersonCandidate {
   key: string;

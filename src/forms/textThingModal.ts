@@ -3,23 +3,19 @@
 // are applied to it as the form's decision.
 
 import type { DefinitionStamp } from "../../protocol/answers.ts";
+import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
+import { hasBlockingIssues, presentFormValue, validateFieldValue } from "../../protocol/rules/fieldChecks.ts";
+import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { focusWithoutScroll, guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { ask } from "../core/notices.ts";
 import { playAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
-import {
-  applySubjectChange,
-  createGovernedThing,
-  getDefinitionForm,
-  TEXT_THING_DEFINITION_ID,
-} from "../host/definitionRequests.ts";
+import { applySubjectChange, createGovernedThing, getDefinitionForm } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { hasBlockingIssues, presentFormValue, validateFieldValue } from "./fieldChecks.ts";
 import { applySelfAssignToStaged, stagedFieldPatches, stagedFieldsForCommit } from "./fieldLayer.ts";
 import { mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
-import type { DefinitionField, StagedValues, ValidationIssue } from "./formRecords.ts";
+import type { StagedValues } from "./formRecords.ts";
 import { maybeInheritAncestorBudget } from "./timeBudgetSheets.ts";
 
 const LAYER_ID = "text-thing-modal";

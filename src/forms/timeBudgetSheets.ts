@@ -4,9 +4,17 @@
 // only the top one. The budget texts and checks are timeBudgets.ts.
 
 import type { BudgetPeriod, BudgetTotal, BudgetWindow, TimeBudget } from "../../protocol/records.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
+import {
+  BUDGET_NAME_MAX_LENGTH,
+  type BudgetWindowType,
+  PART_OF_DAY_RANGES,
+  WEEKDAYS,
+  WINDOW_TYPES,
+} from "../../protocol/rules/timeBudgetRules.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { buildPickerFieldWidget } from "../core/pickerField.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { getThing } from "../host/thingRequests.ts";
 import {
@@ -19,10 +27,8 @@ import {
 } from "../host/timeBudgetRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { isBudgetChipField } from "./fieldLayer.ts";
-import type { DefinitionField, StagedValues } from "./formRecords.ts";
+import type { StagedValues } from "./formRecords.ts";
 import {
-  BUDGET_NAME_MAX_LENGTH,
-  type BudgetWindowType,
   budgetChipValue,
   budgetElementId,
   budgetFormSection,
@@ -38,7 +44,6 @@ import {
   formatClockMinutes,
   formatHoursRange,
   newBudgetPeriodId,
-  PART_OF_DAY_RANGES,
   partOfDayName,
   periodsHeading,
   readRecentBudgetIds,
@@ -52,8 +57,6 @@ import {
   validateAgainstParentBudget,
   validateBudgetPeriod,
   validateTimeBudget,
-  WEEKDAYS,
-  WINDOW_TYPES,
 } from "./timeBudgets.ts";
 
 const FORM_BACKDROP = "definition-form-modal-backdrop";

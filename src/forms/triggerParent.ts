@@ -2,6 +2,8 @@
 // run it, in the one the user picks from "Where should this run?", or in a new "Inventory"
 // collection when a stock-moving Process has nowhere to go. Nothing means the apply does not happen.
 
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import type { FormBox } from "../../protocol/rules/roles.ts";
 import {
   isDefinitionEnabledForCollection,
   thingsCollectionAttentionFor,
@@ -16,8 +18,8 @@ import { createRoom } from "../host/thingRequests.ts";
 import { getLocale, intlLocaleTag, translate } from "../localisation/i18n.ts";
 import { prepareDealLegInventoryHome } from "./dealLegInventory.ts";
 import { fieldCapabilities } from "./fieldLayer.ts";
-import type { DefinitionField, FormDecision, FormSpec } from "./formRecords.ts";
-import { boxWaitTrigger, type FormBox } from "./roles.ts";
+import type { FormDecision, FormSpec } from "./formRecords.ts";
+import { boxWaitTrigger } from "./roles.ts";
 
 export interface TriggerParentCandidate {
   id: string;
