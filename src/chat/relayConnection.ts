@@ -16,6 +16,7 @@ import {
 import { ask, notify } from "../core/notices.ts";
 import { getPreference, LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY } from "../core/preferences.ts";
 import { loadKnownThingsCollectionThingIds } from "../core/registry.ts";
+import { normaliseRelayUrl, rememberUsedRelay } from "../core/relaySwitch.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
@@ -23,7 +24,6 @@ import { translate } from "../localisation/i18n.ts";
 import { ChatService, type ConnectionStatus } from "./chatService.ts";
 import { setConnectionIndicator, setRetryButtonInProgress } from "./connectionIndicator.ts";
 import { startPendingContactWatcher } from "./contactWatcher.ts";
-import { rememberUsedRelay } from "./relaySwitch.ts";
 
 export const RECONNECT_AFTER_FAILURE_MS = 10000;
 
@@ -85,34 +85,6 @@ export function isRelaySessionActive(): boolean {
 function hasLiveOrPendingRelaySession(): boolean {
   const { status } = chatService.getConnectionState();
   return status === "connecting" || status === "connected" || status === "reconnecting";
-}
-
-const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-export function normaliseRelayUrl(value: string): string {
-  let url = value.trim();
-  if (url === "") return "";
-  if (!SCHEME.test(url)) url = `wss://${url}`;
-  if (/^ws:\/\//i.test(url)) {
-    let keep = false;
-    try {
-      keep = LOOPBACK_HOSTS.has(new URL(url).hostname.toLowerCase());
-    } catch {
-      keep = false;
-    }
-    if (!keep) url = `wss://${url.slice("ws://".length)}`;
-  }
-  try {
-    const parsed = new URL(url);
-    if (parsed.pathname === "" || parsed.pathname === "/") {
-      parsed.pathname = "/ws";
-      return parsed.toString();
-    }
-  } catch {
-    // not a URL: given back as it stands
-  }
-  return url;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;

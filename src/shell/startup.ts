@@ -14,7 +14,6 @@ import {
   getChatService,
   initChatService,
   isRelaySessionActive,
-  normaliseRelayUrl,
   retryRelayNow,
   showAppScreen,
 } from "../chat/relayConnection.ts";
@@ -35,6 +34,7 @@ import {
   initThingsCollections,
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
+import { normaliseRelayUrl } from "../core/relaySwitch.ts";
 import { uiState } from "../core/uiState.ts";
 import { waitForThingIndexReady, warmDomainEvents } from "../host/planRequests.ts";
 import { initPlanAttentionLimits } from "../plan/limits.ts";
