@@ -2,7 +2,7 @@
 // held by one person; a routing step sends the request to review and to a step the host does by
 // itself; the reviewer picks one of two ways on.
 
-import type { FlowStep } from "./registry.ts";
+import type { FlowStep } from "./flowStep.ts";
 import { type DefinitionField, definitionField } from "./textThing.ts";
 
 export const APPROVAL_FAMILY = "@ombrel/approval";

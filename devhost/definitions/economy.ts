@@ -2,7 +2,7 @@
 // that a contact request leaves in a relationship collection, the deal two people run there, the
 // value transfer a deal hands over, and a product with a default unit for stock and legs.
 
-import type { FlowStep } from "./registry.ts";
+import type { FlowStep } from "./flowStep.ts";
 import type { DefinitionField } from "./textThing.ts";
 
 export const ECONOMIC_INTENT_FAMILY = "@ombrel/economic-intent";

@@ -1,7 +1,7 @@
 // A bundled inspection form: one definition that holds every plain widget kind and every rule a
 // form checks, so that the page's form and the devhost's checks can be tried against each other.
 
-import type { FlowStep } from "./registry.ts";
+import type { FlowStep } from "./flowStep.ts";
 import { type DefinitionField, definitionField } from "./textThing.ts";
 
 export const INSPECTION_FAMILY = "@ombrel/inspection";

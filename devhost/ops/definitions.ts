@@ -22,14 +22,9 @@ import {
   readRoleBindings,
   STARTER_ROLE,
 } from "../../src/forms/roles.ts";
+import type { FlowStep } from "../definitions/flowStep.ts";
 import type { CatalogueDefinition } from "../definitions/household.ts";
-import {
-  DEFINITIONS,
-  type Definition,
-  type FlowStep,
-  familyOfStamp,
-  lookupDefinition,
-} from "../definitions/registry.ts";
+import { DEFINITIONS, type Definition, familyOfStamp, lookupDefinition } from "../definitions/registry.ts";
 import { type DefinitionField, TEXT_THING_DEFINITION_ID } from "../definitions/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";

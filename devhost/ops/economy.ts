@@ -10,7 +10,8 @@ import {
   STARTER_ROLE,
 } from "../../src/forms/roles.ts";
 import { ECONOMIC_DEAL_ID, flowSteps, LISTING_CONTEXT_ID } from "../definitions/economy.ts";
-import { DEFINITIONS, type FlowStep, familyOfStamp } from "../definitions/registry.ts";
+import type { FlowStep } from "../definitions/flowStep.ts";
+import { DEFINITIONS, familyOfStamp } from "../definitions/registry.ts";
 import type { Ctx } from "../family.ts";
 import { HostError } from "../family.ts";
 import { advanceStep, readRun, startRun, stepsOf } from "./formRuns.ts";

@@ -10,7 +10,8 @@ import {
   type RoleBinding,
   readRoleBindings,
 } from "../../src/forms/roles.ts";
-import type { Definition, FlowStep } from "../definitions/registry.ts";
+import type { FlowStep } from "../definitions/flowStep.ts";
+import type { Definition } from "../definitions/registry.ts";
 import type { DefinitionField } from "../definitions/textThing.ts";
 import type { Ctx } from "../family.ts";
 import { HostError } from "../family.ts";

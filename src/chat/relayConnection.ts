@@ -2,7 +2,7 @@
 // again after failures and drops, and the flags and indicator look of every status change. The
 // join screen's two fields (relay URL and room) are the configuration it reads and writes.
 
-import { isPresenceThingsCollectionId } from "../core/chatState.ts";
+import { isPresenceThingsCollectionId } from "../core/collectionKinds.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import {
   appScreen,

@@ -5,7 +5,7 @@
 // needs an answer back asks() a request, which the shell connects the same way with answer().
 
 import type { ThingLocation } from "../../protocol/records.ts";
-import type { ThingNode } from "./thingNodes.ts";
+import type { ThingNode } from "./nodeTypes.ts";
 
 /** How the item actions sheet opens for a Thing of the plan. */
 export interface ItemActionsOpenOptions {

@@ -15,6 +15,7 @@ import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
 import { translate } from "../localisation/i18n.ts";
 import { buildColorFieldWidget } from "./colorFieldPicker.ts";
 import { fieldCapabilities, isDurationChipField, isToggleChipField } from "./fieldLayer.ts";
+import type { FieldWidget } from "./fieldWidget.ts";
 import type { DefinitionField } from "./formRecords.ts";
 import {
   filterCandidatesByDefinition,
@@ -44,16 +45,6 @@ export type FieldWidgetKind =
   | "checkbox"
   | "number"
   | "text";
-
-export interface FieldWidget {
-  el: HTMLElement;
-  /** The control a label names and an issue line describes. */
-  control: HTMLElement;
-  read: () => unknown;
-  reset: (value: unknown) => void;
-  /** A text the widget cannot turn into a value (a list that is no JSON): the value is refused. */
-  unreadable?: () => string | null;
-}
 
 const has = (field: DefinitionField, name: string) =>
   fieldCapabilities(field).some((c) => c.capability === name);

@@ -17,7 +17,8 @@ import {
   retryRelayNow,
   showAppScreen,
 } from "../chat/relayConnection.ts";
-import { loadPresenceThingsCollectionId, refreshContactInboxCache } from "../core/chatState.ts";
+import { refreshContactInboxCache } from "../core/chatState.ts";
+import { loadPresenceThingsCollectionId } from "../core/collectionKinds.ts";
 import {
   chatInputEl,
   connectBtn,

@@ -1,7 +1,7 @@
 // Brings the workspace's copy of the tree up to date and repaints it: after a change made on this
 // device, after a navigation step, and after the host imported events of other devices.
 
-import { isPresenceThingsCollectionId } from "../core/chatState.ts";
+import { isPresenceThingsCollectionId } from "../core/collectionKinds.ts";
 import { notify } from "../core/notices.ts";
 import {
   addThingsCollectionUnread,
