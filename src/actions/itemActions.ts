@@ -38,10 +38,10 @@ import {
 import { closeLayer, openLayer } from "../core/layers.ts";
 import type { ThingNode } from "../core/nodeTypes.ts";
 import type { ItemActionsOpenOptions } from "../core/notices.ts";
-import { ask, notify } from "../core/notices.ts";
+import { ask, notify, publish } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { playAddThingSfx, playDoneSfx, unlockAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
-import { isTextThingStamp, shouldOpenTextThingEditModal } from "../core/textThing.ts";
+import { isTextThingStamp, shouldOpenTextThingEditModal, TEXT_THING_FIELD_IDS } from "../core/textThing.ts";
 import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
 import { forgetDoneThisSession, markDoneThisSession, uiState } from "../core/uiState.ts";
 import { reactToChatMessage } from "../host/chatRequests.ts";
@@ -482,11 +482,7 @@ async function refreshViews(
   parentId: string | null,
   outcome: "changed" | "done" | "deleted",
 ) {
-  notify("plan:refresh-if-home");
-  notify("activity:refresh-if-visible");
-  await ask("things:thing-changed", { thingId, parentId, outcome }).catch((error: unknown) =>
-    console.warn("[item actions] refresh after the change failed", error),
-  );
+  await publish("thing:changed", { thingId, parentId, outcome });
 }
 
 function failed(key: string, error: unknown): void {
@@ -518,11 +514,12 @@ async function setDoDateFromSheet(
     // The header now follows the host's do-date, not the one the opener handed over.
     if (uiState.itemActionsEntityId === thingId) uiState.itemActionsDoDateCache = null;
     showCommandToast(translate(toastKey));
-    notify("plan:refresh-if-home");
-    if (uiState.activeTab !== "home") {
-      notify("activity:refresh-if-visible");
-      void ask("things:thing-changed", { thingId, parentId, outcome: "changed" }).catch(() => {});
-    }
+    void publish("thing:changed", {
+      thingId,
+      parentId,
+      outcome: "changed",
+      fields: [TEXT_THING_FIELD_IDS.doDate],
+    });
   });
 }
 
@@ -712,8 +709,7 @@ export function openAddSubThingSheet(parentId: string): void {
   notify("forms:open-text-entry", {
     parentId,
     onCreated: () => showCommandToast(translate("command.added")),
-    onSaved: () =>
-      void ask("things:thing-changed", { thingId: parentId, parentId, outcome: "changed" }).catch(() => {}),
+    onSaved: () => void publish("thing:changed", { thingId: parentId, parentId, outcome: "changed" }),
   });
 }
 
@@ -743,8 +739,7 @@ export function actionEdit(): void {
   }
   if (isRenameOnlyThingStamp(ref.node.thing_type_version)) {
     openThingRenameModal(id, label, {
-      onSaved: () =>
-        ask("things:thing-changed", { thingId: id, parentId, outcome: "changed" }).catch(() => {}),
+      onSaved: () => publish("thing:changed", { thingId: id, parentId, outcome: "changed" }),
     });
     return;
   }

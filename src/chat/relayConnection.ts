@@ -13,7 +13,7 @@ import {
   relayUrlInput,
   thingsCollectionIdInput,
 } from "../core/elements.ts";
-import { ask, notify } from "../core/notices.ts";
+import { ask, type ImportedChange, notify, publish } from "../core/notices.ts";
 import { getPreference, LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY } from "../core/preferences.ts";
 import { loadKnownThingsCollectionThingIds } from "../core/registry.ts";
 import { normaliseRelayUrl, rememberUsedRelay } from "../core/relaySwitch.ts";
@@ -37,8 +37,6 @@ function deferred(name: string, run: () => Promise<unknown>): void {
   }, 0);
 }
 
-const refreshPlanLater = () => deferred("plan refresh", async () => notify("plan:refresh-if-home"));
-
 const chatService = new ChatService({
   onStatusChange: (status) => handleStatusChange(status),
   onMessage: () => {},
@@ -46,10 +44,12 @@ const chatService = new ChatService({
   onExportFailed: ({ message, envelopeId }) =>
     showCommandToast(translate("chat.syncFailed", { message, envelopeId: (envelopeId ?? "").slice(0, 8) })),
   onCatchUpDone: ({ thingsCollectionId, skipped, imported }) => {
-    if (thingsCollectionId) {
-      deferred("catch-up refresh", async () => notify("things:caught-up", { thingsCollectionId }));
-    }
-    if (!skipped && imported !== 0) refreshPlanLater();
+    deferred("catch-up refresh", () =>
+      publish("sync:caught-up", {
+        thingsCollectionId: thingsCollectionId || null,
+        imported: !skipped && imported !== 0,
+      }),
+    );
   },
   onRelayConnected: ({ thingsCollectionId }) => {
     if (thingsCollectionId && !isPresenceThingsCollectionId(thingsCollectionId)) {
@@ -57,8 +57,7 @@ const chatService = new ChatService({
     }
   },
   onDomainImported: (event) => {
-    deferred("import refresh", async () => notify("things:domain-imported", { event }));
-    refreshPlanLater();
+    deferred("import refresh", () => publish("sync:imported", { change: event as ImportedChange }));
   },
   onCatchUpFullSubtree: ({ missingCount, threshold }) => {
     const n = (value: number) => value.toLocaleString();

@@ -195,5 +195,5 @@ export async function openChatAttachedThing(thingId: string): Promise<void> {
     openProcessThingForm(id, label);
     return;
   }
-  await ask("things:open-chat-topic", { thingId: id });
+  await ask("chat:open-thing-topic", { thingId: id });
 }

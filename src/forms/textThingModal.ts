@@ -5,7 +5,7 @@
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { focusWithoutScroll, guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { ask } from "../core/notices.ts";
+import { publish } from "../core/notices.ts";
 import { playAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
 import {
@@ -316,7 +316,7 @@ export function openTextThingEntryModal(
     }
     showCommandToast(translate("command.added"));
     options.onSaved?.(thingId);
-    const repaint = ask("things:thing-changed", { thingId, parentId, outcome: "changed" }).catch(() => {});
+    const repaint = publish("thing:changed", { thingId, parentId, outcome: "changed" });
     const patches = stagedFieldsForCommit(staged, fields);
     if (d && patches.length > 0) {
       try {
@@ -330,7 +330,7 @@ export function openTextThingEntryModal(
         showCommandToast(translate("toast.failedAdd"));
       }
       await repaint;
-      await ask("things:thing-changed", { thingId, parentId, outcome: "changed" }).catch(() => {});
+      await publish("thing:changed", { thingId, parentId, outcome: "changed" });
     }
   };
 
