@@ -133,19 +133,6 @@ export interface Notices {
   "forms:prefetch-thing-editor": { thingId: string };
   /** Edit in a Thing's actions: opens the Thing's editor (the text-Thing edit modal for a text Thing). */
   "forms:open-thing-editor": { thingId: string; label: string; parentId: string | null };
-  /** A form's date field was tapped: the do-date sheet opens above the form on its value. */
-  "actions:open-date-field": {
-    initial: string | null;
-    title: string;
-    onSave: (iso: string) => void;
-    onClear: () => void;
-  };
-  /** A form's location field was tapped: the location sheet opens above the form on its value. */
-  "actions:open-location-field": {
-    initial: ThingLocation | null;
-    onSave: (value: Record<string, unknown>) => void;
-    onClear: () => void;
-  };
 }
 
 /** The requests, by name: what each carries and what it answers. */
@@ -177,6 +164,19 @@ export interface Requests {
   "chat:open-thing-topic": { payload: { thingId: string; thingsCollectionId?: string }; answer: undefined };
   /** Reads the open thread again and paints it; answers once it is painted. */
   "chat:refresh-thread": { payload: undefined; answer: undefined };
+  /**
+   * A form's date field was tapped: the do-date sheet opens above the form on its value. Answers
+   * the day set, or null when the value was cleared; a sheet closed without either never answers.
+   */
+  "actions:open-date-field": {
+    payload: { initial: string | null; title: string };
+    answer: { value: string | null };
+  };
+  /** A form's location field was tapped: the location sheet opens above the form; answers as the date's. */
+  "actions:open-location-field": {
+    payload: { initial: ThingLocation | null };
+    answer: { value: Record<string, unknown> | null };
+  };
   /** Leaves the relay and wipes the host's data; rejects when the wipe fails. */
   "chat:wipe-all": { payload: undefined; answer: undefined };
 }

@@ -4,7 +4,7 @@
 
 import type { ThingLocation } from "../../protocol/records.ts";
 import { formatDoDateSummary } from "../core/doDates.ts";
-import { notify } from "../core/notices.ts";
+import { ask } from "../core/notices.ts";
 import {
   appendPickerChipChevron,
   buildPickerFieldWidget,
@@ -276,12 +276,9 @@ export function buildFieldWidget(
             trigger.classList.toggle("definition-date-field__trigger--unset", !current);
           },
           open: (current, answer) =>
-            notify("actions:open-date-field", {
-              initial: current,
-              title: name,
-              onSave: answer.save,
-              onClear: answer.clear,
-            }),
+            void ask("actions:open-date-field", { initial: current, title: name }).then(({ value }) =>
+              value === null ? answer.clear() : answer.save(value),
+            ),
         },
         value,
       );
@@ -309,11 +306,9 @@ export function buildFieldWidget(
             } else trigger.textContent = text;
           },
           open: (current, answer) =>
-            notify("actions:open-location-field", {
-              initial: current,
-              onSave: (v) => answer.save(v as unknown as ThingLocation),
-              onClear: answer.clear,
-            }),
+            void ask("actions:open-location-field", { initial: current }).then(({ value }) =>
+              value === null ? answer.clear() : answer.save(value as unknown as ThingLocation),
+            ),
         },
         value,
       );

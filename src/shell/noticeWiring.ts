@@ -175,11 +175,29 @@ export function connectScreens(): void {
   connect("forms:open-text-entry", async ({ parentId, onSaved, onClose }) =>
     (await loadForms()).openTextThingEntryModal(parentId, { onClose, onSaved: () => onSaved?.() }),
   );
-  connect("actions:open-date-field", ({ initial, title, onSave, onClear }) =>
-    openDoDateFieldPicker({ initial, title, onSave, onClear }),
+  answer(
+    "actions:open-date-field",
+    ({ initial, title }) =>
+      new Promise((settle) =>
+        openDoDateFieldPicker({
+          initial,
+          title,
+          onSave: (iso) => settle({ value: iso }),
+          onClear: () => settle({ value: null }),
+        }),
+      ),
   );
-  connect("actions:open-location-field", ({ initial, onSave, onClear }) =>
-    openGeoLocationFieldPicker({ collectionLabel: currentCollectionLabel(""), initial, onSave, onClear }),
+  answer(
+    "actions:open-location-field",
+    ({ initial }) =>
+      new Promise((settle) =>
+        openGeoLocationFieldPicker({
+          collectionLabel: currentCollectionLabel(""),
+          initial,
+          onSave: (value) => settle({ value }),
+          onClear: () => settle({ value: null }),
+        }),
+      ),
   );
   connect("forms:prefetch-thing-editor", async ({ thingId }) =>
     (await loadForms()).prefetchTextThingEdit(thingId),
