@@ -348,17 +348,19 @@ export function openItemActions(
     uiState.currentThingsCollectionId &&
     sheetParent
   ) {
-    notify("forms:economic-intent-actions", {
-      container: itemActionsButtonsEl,
-      thingId,
-      label,
-      parentId: sheetParent,
-      stamp: ref.node.thing_type_version ?? null,
-      stillShowing: () =>
-        uiState.itemActionsOpen &&
-        uiState.itemActionsMode === "thing" &&
-        uiState.itemActionsEntityId === thingId,
-    });
+    const stillShowing = () =>
+      uiState.itemActionsOpen &&
+      uiState.itemActionsMode === "thing" &&
+      uiState.itemActionsEntityId === thingId;
+    const stamp = ref.node.thing_type_version ?? null;
+    void ask("forms:economic-intent-actions", { thingId, label, parentId: sheetParent, stamp })
+      .then((group) => {
+        if (!group || !stillShowing()) return;
+        for (const old of Array.from(itemActionsButtonsEl.querySelectorAll(".ei-item-actions-group")))
+          old.remove();
+        itemActionsButtonsEl.append(group);
+      })
+      .catch((error: unknown) => console.warn("[item actions] the offer and request buttons failed", error));
   }
   itemActionsOverlayEl.hidden = false;
   openedAt = performance.now();

@@ -113,18 +113,6 @@ export interface Notices {
   "inventory:open-stock-process": { thingId: string; collectionId: string | null };
   /** The add button in the Inventory folder: its Add/Remove Inventory Process opens. */
   "inventory:open-add-remove": undefined;
-  /**
-   * The item actions opened on a Thing: when it may be what an offer or request is about, the
-   * offer and request buttons join the sheet while it still shows that Thing.
-   */
-  "forms:economic-intent-actions": {
-    container: HTMLElement;
-    thingId: string;
-    label: string;
-    parentId: string;
-    stamp: string | null;
-    stillShowing: () => boolean;
-  };
   /** The open chat thread was read again: the card above it and the propose button follow. */
   "forms:chat-thread-refreshed": undefined;
   /** A sheet opened or closed: the Things level decides whether its add buttons show. */
@@ -176,6 +164,14 @@ export interface Requests {
   "actions:open-location-field": {
     payload: { initial: ThingLocation | null };
     answer: { value: Record<string, unknown> | null };
+  };
+  /**
+   * The item actions opened on a Thing: answers the group of offer and request buttons when the
+   * Thing may be what an offer or request is about, else null.
+   */
+  "forms:economic-intent-actions": {
+    payload: { thingId: string; label: string; parentId: string; stamp: string | null };
+    answer: HTMLElement | null;
   };
   /** Leaves the relay and wipes the host's data; rejects when the wipe fails. */
   "chat:wipe-all": { payload: undefined; answer: undefined };

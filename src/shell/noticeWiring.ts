@@ -208,14 +208,12 @@ export function connectScreens(): void {
   connect("forms:open-governed-entry", async ({ parentId, definitionId, label, ...reactions }) =>
     (await loadForms()).openGovernedThingEntryModal(parentId, definitionId, label, reactions),
   );
-  connect(
-    "forms:economic-intent-actions",
-    async ({ container, thingId, label, parentId, stamp, stillShowing }) => {
-      const forms = await loadForms();
-      if ((await forms.resolveIsEconomicIntentSubjectStamp(stamp)) && stillShowing())
-        forms.appendEconomicIntentItemActions(container, thingId, label, parentId);
-    },
-  );
+  // The group is built apart and placed by the sheet, which knows whether it still shows the Thing.
+  answer("forms:economic-intent-actions", async ({ thingId, label, parentId, stamp }) => {
+    const forms = await loadForms();
+    if (!(await forms.resolveIsEconomicIntentSubjectStamp(stamp))) return null;
+    return forms.appendEconomicIntentItemActions(document.createElement("div"), thingId, label, parentId);
+  });
   connect("forms:chat-thread-refreshed", async () => {
     const forms = await loadForms();
     forms.setProcessCardOpener((thingId, title) => forms.openProcessThingForm(thingId, title));
