@@ -189,8 +189,8 @@ export interface ImportedChange {
 export interface DomainEvents {
   /**
    * A change made on this device to a Thing, after the host took it. `thingId` is "" when only the
-   * parent's children changed (an add). `fields` names the definition fields a form saved, when
-   * the change was only of those; without it the Thing as a row (label, status, place) changed.
+   * parent's children changed (an add). `fields` names the field ids changed when the change was
+   * only of those (a form's save, a do-date, a location); without it, anything of the Thing may have.
    */
   "thing:changed": {
     thingId: string;
