@@ -2,6 +2,7 @@
 // its state in uiState; the 700 ms guard stops the tap that opened it from pressing a button.
 
 import { normalizeHexColor } from "../../protocol/colour.ts";
+import { TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 import { lastMessages } from "../core/chatState.ts";
 import {
   randomDoneToastMessage,
@@ -36,12 +37,13 @@ import {
   itemActionTodayBtn,
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import type { ThingNode } from "../core/nodeTypes.ts";
 import type { ItemActionsOpenOptions } from "../core/notices.ts";
-import { ask, notify } from "../core/notices.ts";
+import { ask, notify, publish } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { playAddThingSfx, playDoneSfx, unlockAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { isTextThingStamp, shouldOpenTextThingEditModal } from "../core/textThing.ts";
-import { type LevelNode, syncThingsForNode, type ThingNode } from "../core/thingNodes.ts";
+import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
 import { forgetDoneThisSession, markDoneThisSession, uiState } from "../core/uiState.ts";
 import { reactToChatMessage } from "../host/chatRequests.ts";
 import { failureText } from "../host/hostTypes.ts";
@@ -347,17 +349,19 @@ export function openItemActions(
     uiState.currentThingsCollectionId &&
     sheetParent
   ) {
-    notify("forms:economic-intent-actions", {
-      container: itemActionsButtonsEl,
-      thingId,
-      label,
-      parentId: sheetParent,
-      stamp: ref.node.thing_type_version ?? null,
-      stillShowing: () =>
-        uiState.itemActionsOpen &&
-        uiState.itemActionsMode === "thing" &&
-        uiState.itemActionsEntityId === thingId,
-    });
+    const stillShowing = () =>
+      uiState.itemActionsOpen &&
+      uiState.itemActionsMode === "thing" &&
+      uiState.itemActionsEntityId === thingId;
+    const stamp = ref.node.thing_type_version ?? null;
+    void ask("forms:economic-intent-actions", { thingId, label, parentId: sheetParent, stamp })
+      .then((group) => {
+        if (!group || !stillShowing()) return;
+        for (const old of Array.from(itemActionsButtonsEl.querySelectorAll(".ei-item-actions-group")))
+          old.remove();
+        itemActionsButtonsEl.append(group);
+      })
+      .catch((error: unknown) => console.warn("[item actions] the offer and request buttons failed", error));
   }
   itemActionsOverlayEl.hidden = false;
   openedAt = performance.now();
@@ -481,11 +485,7 @@ async function refreshViews(
   parentId: string | null,
   outcome: "changed" | "done" | "deleted",
 ) {
-  notify("plan:refresh-if-home");
-  notify("activity:refresh-if-visible");
-  await ask("things:thing-changed", { thingId, parentId, outcome }).catch((error: unknown) =>
-    console.warn("[item actions] refresh after the change failed", error),
-  );
+  await publish("thing:changed", { thingId, parentId, outcome });
 }
 
 function failed(key: string, error: unknown): void {
@@ -517,11 +517,12 @@ async function setDoDateFromSheet(
     // The header now follows the host's do-date, not the one the opener handed over.
     if (uiState.itemActionsEntityId === thingId) uiState.itemActionsDoDateCache = null;
     showCommandToast(translate(toastKey));
-    notify("plan:refresh-if-home");
-    if (uiState.activeTab !== "home") {
-      notify("activity:refresh-if-visible");
-      void ask("things:thing-changed", { thingId, parentId, outcome: "changed" }).catch(() => {});
-    }
+    void publish("thing:changed", {
+      thingId,
+      parentId,
+      outcome: "changed",
+      fields: [TEXT_THING_FIELD_IDS.doDate],
+    });
   });
 }
 
@@ -711,8 +712,7 @@ export function openAddSubThingSheet(parentId: string): void {
   notify("forms:open-text-entry", {
     parentId,
     onCreated: () => showCommandToast(translate("command.added")),
-    onSaved: () =>
-      void ask("things:thing-changed", { thingId: parentId, parentId, outcome: "changed" }).catch(() => {}),
+    onSaved: () => void publish("thing:changed", { thingId: parentId, parentId, outcome: "changed" }),
   });
 }
 
@@ -742,8 +742,7 @@ export function actionEdit(): void {
   }
   if (isRenameOnlyThingStamp(ref.node.thing_type_version)) {
     openThingRenameModal(id, label, {
-      onSaved: () =>
-        ask("things:thing-changed", { thingId: id, parentId, outcome: "changed" }).catch(() => {}),
+      onSaved: () => publish("thing:changed", { thingId: id, parentId, outcome: "changed" }),
     });
     return;
   }

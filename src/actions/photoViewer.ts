@@ -6,9 +6,9 @@
 import type { PhotoBlobInfo } from "../../protocol/answers.ts";
 import { showCommandToast, toastHostDeferred } from "../core/commandFeedback.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import type { ThingNode } from "../core/nodeTypes.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
-import type { ThingNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { isHostDeferredError } from "../host/hostTypes.ts";
 import {

@@ -8,7 +8,6 @@ import { showCommandToast } from "../core/commandFeedback.ts";
 import { loadThingDefinition } from "../core/definitions.ts";
 import { chatProposeBtn } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { ask } from "../core/notices.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { isCoordinationThingsCollection } from "../core/relationships.ts";
 import { uiState } from "../core/uiState.ts";
@@ -25,7 +24,7 @@ import { attachMessageToThing, getThingMessages, getThings } from "../host/thing
 import { translate } from "../localisation/i18n.ts";
 import { mountDefinitionForm } from "./definitionForm.ts";
 import { ensureLaunchRoleBindings, type PersonCandidate } from "./launchRoles.ts";
-import { topicHasOpenProcessOfDefinition } from "./processCard.ts";
+import { refreshProcessChatCard, topicHasOpenProcessOfDefinition } from "./processCard.ts";
 import { formatDealTermsQuantity } from "./stockQuantities.ts";
 
 const LAYER_ID = "deal-proposal-modal";
@@ -121,7 +120,9 @@ export async function announceDealProposalInChat(
   } | null;
   const messageId = text(answer?.messageId);
   if (messageId !== "") await attachMessageToThing(messageId, dealThingId);
-  await ask("chat:refresh-thread");
+  // The card above the thread and this button are the forms' own: they follow here, not through chat.
+  await refreshProcessChatCard();
+  await syncProposeFromChatButton();
 }
 
 /** The people offered for the deal's other role, each install offered once. */

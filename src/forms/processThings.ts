@@ -4,6 +4,7 @@
 
 import { guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import type { ThingNode } from "../core/nodeTypes.ts";
 import { ask } from "../core/notices.ts";
 import {
   composeDefinitionStamp,
@@ -13,7 +14,6 @@ import {
   resolveIsFormThingStamp,
   resolveIsProcessStamp,
 } from "../core/processKinds.ts";
-import type { ThingNode } from "../core/thingNodes.ts";
 import { getGovernedThing, mintProcessSuccessor } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { type FormEditContext, mountDefinitionForm } from "./definitionForm.ts";
@@ -195,5 +195,5 @@ export async function openChatAttachedThing(thingId: string): Promise<void> {
     openProcessThingForm(id, label);
     return;
   }
-  await ask("things:open-chat-topic", { thingId: id });
+  await ask("chat:open-thing-topic", { thingId: id });
 }

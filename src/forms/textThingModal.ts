@@ -9,7 +9,7 @@ import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../../proto
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { focusWithoutScroll, guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { ask } from "../core/notices.ts";
+import { publish } from "../core/notices.ts";
 import { playAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { applySubjectChange, createGovernedThing, getDefinitionForm } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -312,7 +312,7 @@ export function openTextThingEntryModal(
     }
     showCommandToast(translate("command.added"));
     options.onSaved?.(thingId);
-    const repaint = ask("things:thing-changed", { thingId, parentId, outcome: "changed" }).catch(() => {});
+    const repaint = publish("thing:changed", { thingId, parentId, outcome: "changed" });
     const patches = stagedFieldsForCommit(staged, fields);
     if (d && patches.length > 0) {
       try {
@@ -326,7 +326,7 @@ export function openTextThingEntryModal(
         showCommandToast(translate("toast.failedAdd"));
       }
       await repaint;
-      await ask("things:thing-changed", { thingId, parentId, outcome: "changed" }).catch(() => {});
+      await publish("thing:changed", { thingId, parentId, outcome: "changed" });
     }
   };
 
