@@ -26,7 +26,7 @@ export interface SheetOptions {
   /** Without a header class, the title and buttons go straight into the dialog. */
   headerClass?: string;
   /** The visible title, which names the dialog (`aria-labelledby`). */
-  title?: { className?: string; text: string; tag?: "h2" | "div" };
+  title?: { className?: string; text: string; tag?: "h2" | "div"; id?: string };
   /** A name of its own (`aria-label`), for a sheet without a title or one whose name is read as such. */
   label?: string;
   /** The header's close button; its click runs the sheet's close code. */
@@ -105,7 +105,7 @@ export function createSheet(options: SheetOptions): Sheet {
   let title: HTMLElement | null = null;
   if (options.title) {
     title = document.createElement(options.title.tag ?? "h2");
-    title.id = `${options.id}-title`;
+    title.id = options.title.id ?? `${options.id}-title`;
     if (options.title.className) title.className = options.title.className;
     title.textContent = options.title.text;
     dialog.setAttribute("aria-labelledby", title.id);
