@@ -11,6 +11,8 @@ export interface SheetButtonSpec {
   text: string;
   /** The button's name when its text is a glyph. */
   label?: string;
+  /** The pointer's tooltip. */
+  title?: string;
   hidden?: boolean;
   onClick?: (event: MouseEvent) => void;
 }
@@ -26,10 +28,10 @@ export interface SheetOptions {
   /** Without a header class, the title and buttons go straight into the dialog. */
   headerClass?: string;
   /** The visible title, which names the dialog (`aria-labelledby`). */
-  title?: { className?: string; text: string; tag?: "h2" | "div"; id?: string };
+  title?: { className?: string; text: string; tag?: "h2" | "div" | "strong"; id?: string };
   /** A name of its own (`aria-label`), for a sheet without a title or one whose name is read as such. */
   label?: string;
-  /** The header's close button; its click runs the sheet's close code. */
+  /** The header's close button; its click runs the sheet's close code unless it has its own. */
   close?: SheetButtonSpec;
   /** Buttons after the close button in the header (Set, Save…), in order. */
   actions?: SheetButtonSpec[];
@@ -85,6 +87,7 @@ export function sheetButton(spec: SheetButtonSpec): HTMLButtonElement {
   if (spec.className) button.className = spec.className;
   button.textContent = spec.text;
   if (spec.label) button.setAttribute("aria-label", spec.label);
+  if (spec.title) button.title = spec.title;
   if (spec.hidden) button.hidden = true;
   if (spec.onClick) button.addEventListener("click", spec.onClick);
   return button;
@@ -120,7 +123,10 @@ export function createSheet(options: SheetOptions): Sheet {
     else sheet.close();
   };
 
-  const closeButton = options.close ? sheetButton({ ...options.close, onClick: () => dismiss() }) : null;
+  const closeSpec = options.close;
+  const closeButton = closeSpec
+    ? sheetButton({ ...closeSpec, onClick: closeSpec.onClick ?? (() => dismiss()) })
+    : null;
   const actions = (options.actions ?? []).map(sheetButton);
   const buttons = options.closeLast
     ? [...actions, ...(closeButton ? [closeButton] : [])]
