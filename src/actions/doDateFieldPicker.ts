@@ -42,9 +42,10 @@ function ensureSheet(): DoDateFieldSheet {
     elementId: true,
     kept: true,
     overlayClass: "do-date-field-overlay",
-    dialogClass: "do-date-field-sheet location-sheet",
-    headerClass: "location-sheet__header",
-    title: { className: "location-sheet__title", text: "" },
+    dialogClass: "do-date-field-sheet location-sheet picker-sheet--field",
+    look: "bottom",
+    headerClass: "location-sheet__header picker-sheet__header",
+    title: { className: "location-sheet__title picker-sheet__title", text: "" },
     label: "",
     close: { className: "location-sheet__close", text: translate("common.close") },
     actions: [

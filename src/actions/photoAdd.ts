@@ -284,7 +284,7 @@ export function openAddPhotoOverlay(parentId: string): Promise<boolean> {
       id: OVERLAY_LAYER_ID,
       elementId: true,
       overlayClass: "overlay add-photo-overlay",
-      dialogClass: "sheet add-photo-sheet",
+      dialogClass: "sheet add-photo-sheet picker-sheet--field",
       title: { text: translate("photo.pickTitle"), id: "add-photo-title" },
       onDismiss: () => close(false),
     });

@@ -23,6 +23,11 @@ export interface SheetOptions {
   elementId?: boolean;
   overlayClass: string;
   dialogClass: string;
+  /**
+   * The shared picker-sheet look (pickerSheets.css): a backdrop with the sheet at the bottom edge or
+   * in the middle. Without it, the sheet's own stylesheet draws both.
+   */
+  look?: "bottom" | "centre";
   /** A modal sheet traps the focus and carries `aria-modal`. Default true. */
   modal?: boolean;
   /** Without a header class, the title and buttons go straight into the dialog. */
@@ -97,9 +102,11 @@ export function createSheet(options: SheetOptions): Sheet {
   const overlay = document.createElement("div");
   if (options.elementId) overlay.id = options.id;
   overlay.className = options.overlayClass;
+  if (options.look) overlay.classList.add("picker-sheet-overlay", `picker-sheet-overlay--${options.look}`);
   if (options.kept) overlay.hidden = true;
   const dialog = document.createElement("div");
   dialog.className = options.dialogClass;
+  if (options.look) dialog.classList.add("picker-sheet", `picker-sheet--${options.look}`);
   dialog.setAttribute("role", "dialog");
   const modal = options.modal ?? true;
   if (modal) dialog.setAttribute("aria-modal", "true");

@@ -58,9 +58,10 @@ export function ensureColorFieldSheet(): ColorFieldSheet {
     elementId: true,
     kept: true,
     overlayClass: "do-date-field-overlay",
-    dialogClass: "do-date-field-sheet location-sheet",
-    headerClass: "location-sheet__header",
-    title: { className: "location-sheet__title", text: translate("command.color") },
+    dialogClass: "do-date-field-sheet location-sheet picker-sheet--field",
+    look: "bottom",
+    headerClass: "location-sheet__header picker-sheet__header",
+    title: { className: "location-sheet__title picker-sheet__title", text: translate("command.color") },
     label: translate("command.color"),
     close: { className: "location-sheet__close", text: translate("common.close") },
     actions: [

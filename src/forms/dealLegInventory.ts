@@ -169,6 +169,7 @@ export function askOnHandQuantity(settings: {
       id: "on-hand-dialog",
       overlayClass: "on-hand-backdrop",
       dialogClass: "on-hand-panel",
+      look: "centre",
       title: { text: translate("process.onHandTitle") },
       onDismiss: () => finish(null),
     });

@@ -246,6 +246,7 @@ function openDealProposalModal(dealThingId: string, conversationId: string): voi
     id: LAYER_ID,
     overlayClass: "deal-proposal-modal-backdrop definition-form-modal-backdrop",
     dialogClass: "deal-proposal-modal-panel",
+    look: "centre",
     headerClass: "definition-form-modal-header process-thing-modal-toolbar",
     title: { text: "Propose deal", tag: "strong", id: "deal-proposal-modal-title" },
     close: { className: "btn btn-quiet", text: "Close" },

@@ -55,6 +55,7 @@ function buildFrame(
     id: `${kind}-modal`,
     overlayClass: `${kind}-modal-backdrop definition-form-modal-backdrop`,
     dialogClass: `${kind}-modal-panel`,
+    look: "centre",
     label: titleText,
     close: {
       className: "definition-form-modal-close",

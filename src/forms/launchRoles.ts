@@ -161,6 +161,7 @@ export function openAssignRolesDialog(input: AssignRolesDialogInput): Promise<Ro
       id: LAYER_ID,
       overlayClass: "launch-role-assign-backdrop definition-form-modal-backdrop",
       dialogClass: "launch-role-assign-dialog",
+      look: "centre",
       title: { className: "launch-role-assign-title", text: "Assign roles", id: "launch-role-assign-title" },
       onDismiss: () => finish(null),
     });

@@ -118,6 +118,7 @@ export function createOptionSelect(settings: OptionSelectSettings): OptionSelect
         ? "option-select-overlay option-select-overlay--stacked"
         : "option-select-overlay",
       dialogClass: "option-select-sheet location-sheet",
+      look: "bottom",
       headerClass: "option-select-sheet__header",
       title: { className: "option-select-sheet__title", text: name, tag: "div" },
       label: name,

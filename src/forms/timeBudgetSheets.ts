@@ -94,9 +94,10 @@ export function openBudgetSheet({ title, onClose }: { title: string; onClose?: (
   const built = createSheet({
     id: layerId,
     overlayClass: backdrop ? "budget-sheet-overlay budget-sheet-overlay--stacked" : "budget-sheet-overlay",
-    dialogClass: "budget-sheet",
-    headerClass: "budget-sheet__header",
-    title: { className: "budget-sheet__title", text: title, id: nextId("title") },
+    dialogClass: "budget-sheet picker-sheet--field",
+    look: "bottom",
+    headerClass: "budget-sheet__header picker-sheet__header",
+    title: { className: "budget-sheet__title picker-sheet__title", text: title, id: nextId("title") },
     close: { className: "budget-sheet__close", text: translate("common.close") },
     // A mouse press outside the sheet closes it; a press inside never reaches the overlay's rule.
     backdropCloses: "pointerdown",

@@ -134,6 +134,7 @@ export function pickTriggerParentCollection(
       id: LAYER_ID,
       overlayClass: "trigger-parent-backdrop",
       dialogClass: "trigger-parent-panel",
+      look: "centre",
       title: { text: translate("process.pickCollectionTitle") },
       onDismiss: () => finish(null),
     });
