@@ -305,6 +305,84 @@ describe("an approval run", () => {
   });
 });
 
+describe("who writes a field of a run", () => {
+  const setField = (t: string, fieldId: string, value: unknown, install: string | null = null) =>
+    command(
+      {
+        type: value === null ? "ClearThingFieldValue" : "SetThingFieldValue",
+        thing_id: t,
+        field_id: fieldId,
+        ...(value === null ? {} : { value_json: JSON.stringify(value) }),
+        staged_fields: [],
+      },
+      install,
+    );
+  const stored = async (t: string) =>
+    (await host.query<{ fields: Record<string, unknown> }>({ type: "GetGovernedThing", thing_id: t })).fields;
+
+  it("takes a field only from the holder of an open step that edits it", async () => {
+    const t = await create(APPROVAL_DEFINITION_ID);
+    await bind(t, [
+      ["Requester", [me]],
+      ["Approver", [PHONE]],
+    ]);
+    expect((await setField(t, "amount", 3)).status).toBe(200);
+    expect((await setField(t, "purpose", "Pens")).status).toBe(200);
+    for (const [field, value] of [
+      ["amount", null],
+      ["purpose", "Rewritten"],
+      ["reviewNote", "Fine"],
+    ] as const) {
+      const refused = await setField(t, field, value, PHONE);
+      expect(refused.status, field).toBe(403);
+    }
+    expect((await setField(t, "purpose", "Rewritten", OTHER)).status).toBe(403);
+    expect(await stored(t)).toMatchObject({ amount: 3, purpose: "Pens" });
+    await apply(t, "continue:submit");
+    await apply(t, "continue:route");
+    // The review is open: its note is the Approver's, the request's fields no one's.
+    expect((await setField(t, "reviewNote", "Mine", me)).status).toBe(403);
+    expect((await setField(t, "amount", 5000)).status).toBe(403);
+    expect((await setField(t, "reviewNote", "Fine", PHONE)).status).toBe(200);
+  });
+
+  it("keeps an ended run's fields from everyone", async () => {
+    const t = await atReview();
+    await apply(t, "continue:decide", {}, ["pay"], PHONE);
+    await apply(t, "continue:paid", { paidOn: "2030-04-05T06:07:08Z" });
+    for (const install of [null, PHONE, OTHER]) {
+      const refused = await setField(t, "amount", 5000, install);
+      expect(refused.status).toBe(409);
+      expect(refused.text).toContain("this run has ended");
+    }
+    expect((await stored(t)).amount).toBe(12.5);
+  });
+
+  it("refuses a whole decision whose patch changes a field its step does not edit", async () => {
+    const t = await create(APPROVAL_DEFINITION_ID);
+    await bind(t, [
+      ["Requester", [me]],
+      ["Approver", [PHONE]],
+    ]);
+    for (const other of [{ reviewNote: "Approved by me" }, { paidOn: "2030-04-05T06:07:08Z" }]) {
+      const refused = await apply(t, "stay:save", { amount: 2, purpose: "Tape", ...other });
+      expect(refused.status).toBe(403);
+      expect(refused.text).toContain("does not edit");
+    }
+    const fields = await stored(t);
+    expect(fields.amount ?? null).toBeNull();
+    expect(fields.reviewNote ?? null).toBeNull();
+    expect((await apply(t, "continue:submit", { amount: 2, purpose: "Tape" })).json()).toMatchObject({
+      applied: true,
+    });
+    await apply(t, "continue:route");
+    // The review only shows the amount: the Approver cannot change it with a decision.
+    expect((await apply(t, "stay:note", { amount: 5000 }, [], PHONE)).status).toBe(403);
+    expect((await apply(t, "stay:note", { amount: 2, reviewNote: "ok" }, [], PHONE)).status).toBe(200);
+    expect(await stored(t)).toMatchObject({ amount: 2, reviewNote: "ok" });
+  });
+});
+
 describe("role bindings of a run", () => {
   it("merges a binding with the others, never replacing another role's", async () => {
     const t = await create(APPROVAL_DEFINITION_ID);

@@ -2,6 +2,7 @@
 // a text Thing's fields map onto the Thing's own columns (done, special, colour, do-date, notes,
 // location, assignment) so that the form and the Thing requests see one and the same Thing.
 
+import { isDeepStrictEqual } from "node:util";
 import { TEXT_THING_FIELD_IDS as F } from "../../src/core/textThing.ts";
 import {
   createIssue,
@@ -44,6 +45,7 @@ import {
   claimStep,
   formBoxOf,
   formRunMigration,
+  holdsStep,
   pathIssue,
   personRoles,
   type RunState,
@@ -479,6 +481,11 @@ function applyStepDecision(
   const roles = roleRefusal(def, run, c.bindings, steps);
   if (roles) return refused([roles]);
   requireHolder(box, step, ctx.installId);
+  // A decision writes only what its own step edits: a change to a field of another step, or to one
+  // the step only shows, refuses the whole decision. A page may send such a field back unchanged.
+  for (const p of patches)
+    if (!step.fields.includes(p.fieldId) && !isDeepStrictEqual(p.value, stored[p.fieldId] ?? null))
+      throw new HostError(`ApplySubjectChange: ${step.label} does not edit ${p.fieldId}`, 403);
   checkChosenPaths(step, chosen);
   const advances = decisionId.startsWith("continue:");
   const blocking = c.blockingOf(step, advances);
@@ -534,6 +541,36 @@ function formSpec(
   };
   if (thingId !== null) spec.thingId = thingId;
   return spec;
+}
+
+/**
+ * Refuses a field write to a run from anyone but the holder of an open step whose form edits that
+ * field; the creator may fill the run in until its first person step is taken. An ended run is
+ * written by nobody.
+ */
+function requireFieldWriter(ctx: Ctx, row: ThingRow, def: Definition, fieldId: string, op: string): void {
+  const steps = stepsOf(def);
+  if (!steps) return;
+  const run = readRun(ctx, row.id);
+  if (!run) return;
+  if (run.completed) throw new HostError(`${op}: this run has ended; its fields are kept as they were`, 409);
+  const started = [...run.boxes].some(
+    ([id, b]) => b.state !== "active" && !isSystemRole(steps.find((s) => s.id === id)?.role ?? null),
+  );
+  if (!started && row.creator !== null && row.creator === ctx.installId) return;
+  const c = boxContext(ctx, def, run, [], storedFields(ctx, row, def));
+  const editing = activeSteps(steps, run).filter((s) => s.fields.includes(fieldId));
+  for (const step of editing) {
+    if (run.boxes.get(step.id)?.state === "waiting") continue;
+    if (holdsStep(formBoxOf(step, c), step, ctx.installId)) return;
+  }
+  const step = editing[0];
+  throw new HostError(
+    step
+      ? `${op}: ${fieldId} is not yours to change: ${step.label} is waiting for its ${step.role ?? "holder"}`
+      : `${op}: ${fieldId} is edited by no open step of this run`,
+    403,
+  );
 }
 
 function fieldValueResult(
@@ -683,11 +720,13 @@ export const definitions: Family = {
     SetThingFieldValue(req, ctx) {
       const { row, def } = requireGoverned(ctx, req.str("thing_id"));
       const staged = readPatches("SetThingFieldValue", "staged_fields", req.list("staged_fields"));
+      requireFieldWriter(ctx, row, def, req.str("field_id"), "SetThingFieldValue");
       return fieldValueResult(ctx, row, def, req.str("field_id"), req.json("value_json"), staged);
     },
     ClearThingFieldValue(req, ctx) {
       const { row, def } = requireGoverned(ctx, req.str("thing_id"));
       const staged = readPatches("ClearThingFieldValue", "staged_fields", req.list("staged_fields"));
+      requireFieldWriter(ctx, row, def, req.str("field_id"), "ClearThingFieldValue");
       return fieldValueResult(ctx, row, def, req.str("field_id"), null, staged);
     },
     AddThingRelation(req, ctx) {
