@@ -433,6 +433,28 @@ describe("role bindings of a run", () => {
     expect(JSON.stringify(now) === JSON.stringify(ids)).toBe(status === 200);
   });
 
+  it("keeps a binding's strategy to one the flow knows, from the creator and the one taking a role alike", async () => {
+    const t = await create(APPROVAL_DEFINITION_ID);
+    await bind(t, [["Requester", [me]]]);
+    const withStrategy = (strategyId: unknown, install: string | null) =>
+      command(
+        {
+          type: "SetFlowGuideRoleBindings",
+          thing_id: t,
+          bindings_json: JSON.stringify([{ role: "Approver", candidateInstallIds: [PHONE], strategyId }]),
+        },
+        install,
+      );
+    for (const install of [null, PHONE])
+      for (const strategy of ["round-robin", "", 7]) {
+        const refused = await withStrategy(strategy, install);
+        expect(refused.status, `${install} ${strategy}`).toBe(400);
+        expect(refused.text).toContain("names no strategy");
+      }
+    expect((await bindings(t)) as unknown[]).toHaveLength(1);
+    expect((await withStrategy("direct", PHONE)).status).toBe(200);
+  });
+
   it("lets the Starter of a flow bind anything, though someone else created it", async () => {
     const t = await create(TEXT_THING_DEFINITION_ID);
     expect((await bind(t, [["Starter", [PHONE]]])).status).toBe(200);

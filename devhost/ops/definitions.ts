@@ -457,6 +457,9 @@ function roleRefusal(def: Definition, run: RunState, bindings: RoleBinding[], st
   return null;
 }
 
+/** The ways a role's candidates take its step: the one every binding uses. */
+const STRATEGIES: readonly string[] = ["direct"];
+
 /** Takes a decision of a run: all or nothing, only by whoever holds its step. */
 function applyStepDecision(
   ctx: Ctx,
@@ -800,9 +803,13 @@ export const definitions: Family = {
       if (!Array.isArray(bindings))
         throw new HostError("SetFlowGuideRoleBindings: bindings_json must hold a list");
       for (const [i, b] of bindings.entries()) {
-        const r = b as { role?: unknown; candidateInstallIds?: unknown };
+        const r = b as { role?: unknown; candidateInstallIds?: unknown; strategyId?: unknown };
         if (typeof r?.role !== "string" || !Array.isArray(r.candidateInstallIds))
           throw new HostError(`SetFlowGuideRoleBindings: binding ${i} needs a role and candidateInstallIds`);
+        if (r.strategyId !== undefined && !STRATEGIES.includes(r.strategyId as string))
+          throw new HostError(
+            `SetFlowGuideRoleBindings: binding ${i} names no strategy of ${def.id} (${STRATEGIES.join(", ")})`,
+          );
       }
       const asked = readRoleBindings(bindings);
       const roles = stepsOf(def) ? personRoles(def) : flowGuideRoles(def);
@@ -826,13 +833,15 @@ export const definitions: Family = {
       );
       if (row.creator !== null && row.creator !== ctx.installId && !starts) {
         const same = (a: RoleBinding | undefined, b: RoleBinding | undefined) =>
-          JSON.stringify(a?.candidateInstallIds ?? []) === JSON.stringify(b?.candidateInstallIds ?? []);
+          JSON.stringify(a?.candidateInstallIds ?? []) === JSON.stringify(b?.candidateInstallIds ?? []) &&
+          (a === undefined || b === undefined || a.strategyId === b.strategyId);
         for (const role of new Set([...before, ...next].map((b) => b.role))) {
           const was = before.find((b) => b.role === role);
           const now = next.find((b) => b.role === role);
           if (same(was, now)) continue;
           const selfOnly =
             (was?.candidateInstallIds.length ?? 0) === 0 &&
+            (was === undefined || was.strategyId === now?.strategyId) &&
             now?.candidateInstallIds.length === 1 &&
             now.candidateInstallIds[0] === ctx.installId;
           if (!selfOnly)
