@@ -383,6 +383,24 @@ describe("who writes a field of a run", () => {
   });
 });
 
+describe("the status of a run", () => {
+  const status = (t: string, value: string) => command({ type: "SetThingStatus", thing_id: t, status: value });
+  const thingStatus = async (t: string) =>
+    (await host.query<{ status: string }>({ type: "GetThing", thing_id: t })).status;
+
+  it("is done only once its steps are, and names the step still open", async () => {
+    const t = await atReview();
+    const refused = await status(t, "done");
+    expect(refused.status).toBe(409);
+    expect(refused.text).toContain("Review is still open");
+    expect(await thingStatus(t)).not.toBe("done");
+    await apply(t, "continue:decide", {}, ["pay"], PHONE);
+    await apply(t, "continue:paid", { paidOn: "2030-04-05T06:07:08Z" });
+    expect((await status(t, "done")).status).toBe(200);
+    expect(await thingStatus(t)).toBe("done");
+  });
+});
+
 describe("role bindings of a run", () => {
   it("merges a binding with the others, never replacing another role's", async () => {
     const t = await create(APPROVAL_DEFINITION_ID);
