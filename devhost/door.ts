@@ -1,5 +1,6 @@
 // What a request must be before any handler sees it: valid UTF-8, JSON no deeper than a host needs,
 // no lone surrogates in its texts, and file paths a file system can take. Each refusal is a 400.
+import { sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HostError } from "./family.ts";
 
@@ -52,6 +53,14 @@ export function checkJsonValue(value: unknown, what: string): void {
  * a host or an encoded slash is refused), and a path with a NUL, longer than MAX_PATH_LENGTH or
  * with a name over MAX_NAME_BYTES is refused before the file system sees it.
  */
+/**
+ * Whether a path lies, by its words alone, inside one of the roots: an outside path is refused
+ * before the disk is asked, so the answer tells nothing of what exists outside.
+ */
+export function namedInside(path: string, roots: readonly string[]): boolean {
+  return roots.some((root) => path === root || path.startsWith(root.endsWith(sep) ? root : root + sep));
+}
+
 export function requestPath(path: string): string {
   let p = path;
   if (/^file:/i.test(path)) {

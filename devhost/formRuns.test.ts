@@ -384,7 +384,8 @@ describe("who writes a field of a run", () => {
 });
 
 describe("the status of a run", () => {
-  const status = (t: string, value: string) => command({ type: "SetThingStatus", thing_id: t, status: value });
+  const status = (t: string, value: string) =>
+    command({ type: "SetThingStatus", thing_id: t, status: value });
   const thingStatus = async (t: string) =>
     (await host.query<{ status: string }>({ type: "GetThing", thing_id: t })).status;
 

@@ -13,7 +13,7 @@ import { OPERATIONS } from "../protocol/index.ts";
 import type { Role } from "../protocol/types.ts";
 import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
 import { enableTestDefinitions } from "./definitions/registry.ts";
-import { checkJsonValue, decodeBodyText, requestPath } from "./door.ts";
+import { checkJsonValue, decodeBodyText, namedInside, requestPath } from "./door.ts";
 import { EventHub } from "./events.ts";
 import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req } from "./family.ts";
 import { Faults } from "./faults.ts";
@@ -185,7 +185,9 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
 
   function insidePath(path: string): string {
     let p = requestPath(path);
-    if (!isAbsolute(p)) p = resolve(dirs.inbox, p);
+    p = isAbsolute(p) ? resolve(p) : resolve(dirs.inbox, p);
+    if (!namedInside(p, [resolve(dirs.files), ...fileRoots]))
+      throw new HostError(`Path is outside the devhost's folders: ${path}`, 403);
     let real: string;
     try {
       real = realpathSync(p);

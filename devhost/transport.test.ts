@@ -1,6 +1,7 @@
 // The transport contract and the guards, over real HTTP and WebSocket.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -355,6 +356,68 @@ describe("guards", () => {
       dest_path: join(outside, "copy.png"),
     });
     expect(saved.status).toBeGreaterThanOrEqual(403);
+  });
+});
+
+describe("a photo written to a path", () => {
+  async function storedPhoto(): Promise<string> {
+    const { root } = await makeCollection(host);
+    const png = demoPhotoPng(5, 7);
+    await host.command({
+      type: "AddPhotoThing",
+      parent_id: root,
+      source_bytes_base64: png.toString("base64"),
+      source_filename: "p.png",
+    });
+    return createHash("sha256").update(png).digest("hex");
+  }
+  const save = (content_hash: string, dest_path: string) =>
+    host.post("/rpc/command", {
+      type: "SavePhotoBlobToPath",
+      content_hash,
+      things_collection_id: "",
+      dest_path,
+    });
+
+  it("never follows a link in the files folder, dangling or not", async () => {
+    const hash = await storedPhoto();
+    const outside = mkdtempSync(join(tmpdir(), "ombrel-outside-"));
+    mkdirSync(inbox, { recursive: true });
+    const dangling = join(inbox, `dangling-${Date.now()}.png`);
+    symlinkSync(join(outside, "planted.png"), dangling);
+    writeFileSync(join(outside, "kept.png"), "kept");
+    const live = join(inbox, `live-${Date.now()}.png`);
+    symlinkSync(join(outside, "kept.png"), live);
+    for (const link of [dangling, live]) {
+      const reply = await save(hash, link);
+      expect([reply.status, reply.text], link).toEqual([403, expect.stringMatching(/^Not a plain file/)]);
+    }
+    expect(existsSync(join(outside, "planted.png"))).toBe(false);
+    expect(readFileSync(join(outside, "kept.png"), "utf8")).toBe("kept");
+    expect((await save(hash, join(inbox, "copy.png"))).status).toBe(200);
+  });
+
+  it("answers an outside path alike whether it exists or not", async () => {
+    const hash = await storedPhoto();
+    const { root } = await makeCollection(host);
+    const outside = mkdtempSync(join(tmpdir(), "ombrel-outside-"));
+    writeFileSync(join(outside, "there.png"), demoPhotoPng(4, 4));
+    const answers = async (path: string) => {
+      const replies = [
+        await save(hash, path),
+        await host.post("/rpc/command", { type: "AddPhotoThing", parent_id: root, source_path: path }),
+        await host.post("/rpc/decode-qr", { path }),
+      ];
+      return replies.map((r) => [r.status, r.text.replace(path, "PATH")]);
+    };
+    const there = await answers(join(outside, "there.png"));
+    expect(there.map(([status]) => status)).toEqual([403, 403, 403]);
+    for (const missing of [
+      join(outside, "none.png"),
+      join(outside, "no-folder", "none.png"),
+      "/no-such/x.png",
+    ])
+      expect(await answers(missing), missing).toEqual(there);
   });
 });
 
