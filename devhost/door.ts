@@ -54,6 +54,37 @@ export function checkJsonValue(value: unknown, what: string): void {
  * with a name over MAX_NAME_BYTES is refused before the file system sees it.
  */
 /**
+ * Holds the JSON texts a request carries (keys ending in `_json`, and the `valueJson` of the
+ * records in its lists) to the rules of the request itself: a text nested too deep would be stored,
+ * and one deep enough overflows the stack when it is written back out.
+ */
+export function checkJsonTexts(body: unknown): void {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return;
+  const op =
+    typeof (body as { type?: unknown }).type === "string" ? (body as { type: string }).type : "The request";
+  for (const [key, v] of Object.entries(body)) {
+    if (key.endsWith("_json") && typeof v === "string") checkJsonText(v, `${op}: key ${key}`);
+    else if (Array.isArray(v))
+      for (const [i, item] of v.entries()) {
+        const text = (item as { valueJson?: unknown } | null)?.valueJson;
+        if (typeof text === "string") checkJsonText(text, `${op}: key ${key}[${i}].valueJson`);
+      }
+  }
+}
+
+function checkJsonText(text: string, what: string): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    if (e instanceof RangeError)
+      throw new HostError(`${what} is nested deeper than ${MAX_JSON_DEPTH} levels`);
+    return; // Not JSON: the protocol check refuses it by its key.
+  }
+  checkJsonValue(value, what);
+}
+
+/**
  * Whether a path lies, by its words alone, inside one of the roots: an outside path is refused
  * before the disk is asked, so the answer tells nothing of what exists outside.
  */

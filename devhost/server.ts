@@ -13,7 +13,7 @@ import { OPERATIONS } from "../protocol/index.ts";
 import type { Role } from "../protocol/types.ts";
 import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
 import { enableTestDefinitions } from "./definitions/registry.ts";
-import { checkJsonValue, decodeBodyText, namedInside, requestPath } from "./door.ts";
+import { checkJsonTexts, checkJsonValue, decodeBodyText, namedInside, requestPath } from "./door.ts";
 import { EventHub } from "./events.ts";
 import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req } from "./family.ts";
 import { Faults } from "./faults.ts";
@@ -149,6 +149,7 @@ function parseBody(raw: Buffer): unknown {
     throw new HostError("Request body is not valid JSON");
   }
   checkJsonValue(body, "The request");
+  checkJsonTexts(body);
   return body;
 }
 

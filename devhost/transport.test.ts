@@ -6,6 +6,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
 import { MAX_SOCKET_BUFFER_BYTES } from "./events.ts";
 import { demoPhotoPng } from "./seed.ts";
 import { withFrameAncestorsNone } from "./static.ts";
@@ -422,6 +423,8 @@ describe("a photo written to a path", () => {
 });
 
 describe("the door", () => {
+  // The notes field of a text Thing.
+  const NOTES = "f95afd95-a13f-4a95-bf91-468f2719ecb7";
   const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
 
   it.each([
@@ -445,6 +448,67 @@ describe("the door", () => {
     const reply = await host.post("/rpc/command", text, JSON_TYPE);
     expect(reply.status).toBe(400);
     expect(reply.text).toMatch(message);
+  });
+
+  it("holds the JSON texts inside a request to the same depth, where a handler would store them", async () => {
+    const { root } = await makeCollection(host);
+    const { thingId } = await host.command<{ thingId: string }>({
+      type: "CreateGovernedThing",
+      parent_id: root,
+      definition_id: TEXT_THING_DEFINITION_ID,
+      label: "Deep",
+      place_at_bottom: true,
+    });
+    const deepList = (depth: number) => nested(depth);
+    for (const depth of [65, 1000, 100000]) {
+      const requests: Record<string, unknown>[] = [
+        {
+          type: "SetThingFieldValue",
+          thing_id: thingId,
+          field_id: NOTES,
+          value_json: deepList(depth),
+          staged_fields: [],
+        },
+        {
+          type: "CreateDocument",
+          parent_id: root,
+          label: "Doc",
+          kind: "plan",
+          utc_offset_minutes: 0,
+          initial_spec_json: deepList(depth),
+        },
+        {
+          type: "ApplySubjectChange",
+          thing_id: thingId,
+          decision_id: "stay:save",
+          field_patches: [{ fieldId: NOTES, valueJson: deepList(depth) }],
+          selected_advance_to: [],
+          trigger_parent_id: null,
+        },
+      ];
+      for (const r of requests) {
+        const reply = await host.post("/rpc/command", r);
+        expect([reply.status, reply.text], `${r.type} ${depth}`).toEqual([
+          400,
+          expect.stringMatching(/nested deeper than 64 levels/),
+        ]);
+      }
+    }
+    const shallow = await host.post("/rpc/command", {
+      type: "SetThingFieldValue",
+      thing_id: thingId,
+      field_id: NOTES,
+      value_json: JSON.stringify("fine"),
+      staged_fields: [],
+    });
+    expect([shallow.status, shallow.text]).toEqual([200, expect.stringContaining('"accepted":true')]);
+  });
+
+  it("caps a large body by the operation it names last, whatever its first bytes say", async () => {
+    const padding = "a".repeat(1024 * 1024 + 1024);
+    const body = `{"type":"AddPhotoThing","label":"${padding}","type":"RenameThing","thing_id":"x"}`;
+    const reply = await host.post("/rpc/command", body, JSON_TYPE);
+    expect([reply.status, reply.text]).toEqual([413, "Request body too large for RenameThing"]);
   });
 
   it("refuses bytes that are no UTF-8 instead of replacing them", async () => {
