@@ -6,6 +6,11 @@ import { HostError } from "./family.ts";
 
 /** Nesting deeper than this is refused: no request of the protocol comes near it. */
 export const MAX_JSON_DEPTH = 64;
+/** The longest label or name any request may write (a Thing's, a person's, a photo's file name). */
+export const MAX_LABEL_CHARS = 1000;
+/** The request keys that hold a label or a name. */
+const NAME_KEY = /^(label|name|place_label|source_filename|[a-z_]*name_hint)$/;
+
 /** The longest path accepted (Linux's PATH_MAX), and the longest name of one path segment. */
 export const MAX_PATH_LENGTH = 4096;
 export const MAX_NAME_BYTES = 255;
@@ -53,6 +58,13 @@ export function checkJsonValue(value: unknown, what: string): void {
  * a host or an encoded slash is refused), and a path with a NUL, longer than MAX_PATH_LENGTH or
  * with a name over MAX_NAME_BYTES is refused before the file system sees it.
  */
+/** Refuses a label or name over MAX_LABEL_CHARS, whichever operation writes it. */
+export function checkNameLengths(body: Record<string, unknown>, op: string): void {
+  for (const [key, v] of Object.entries(body))
+    if (NAME_KEY.test(key) && typeof v === "string" && v.length > MAX_LABEL_CHARS)
+      throw new HostError(`${op}: key ${key} is at most ${MAX_LABEL_CHARS} characters (${v.length} sent)`);
+}
+
 /**
  * Holds the JSON texts a request carries (keys ending in `_json`, and the `valueJson` of the
  * records in its lists) to the rules of the request itself: a text nested too deep would be stored,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeCollection, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 const json = { "content-type": "application/json" };
-const as = (install: string) => ({ ...json, cookie: `ombrel-install=${install}` });
+const as = (install: string) => ({ ...json, cookie: host.installCookie(install) });
 
 let host: TestDevhost;
 const OTHER = "economy-other";
@@ -303,7 +303,7 @@ describe("a step that waits on another run", () => {
     const asSam = (body: Record<string, unknown>) =>
       seeded.post("/rpc/command", body, {
         "content-type": "application/json",
-        cookie: `ombrel-install=${SAM}`,
+        cookie: seeded.installCookie(SAM),
       });
     try {
       const roots = await seeded.query<Array<{ id: string; thing_type: string }>>({

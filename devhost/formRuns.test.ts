@@ -42,7 +42,7 @@ interface Applied {
 
 const json = { "content-type": "application/json" };
 const as = (install: string | null) =>
-  install === null ? json : { ...json, cookie: `ombrel-install=${install}` };
+  install === null ? json : { ...json, cookie: host.installCookie(install) };
 
 let host: TestDevhost;
 let root: string;
@@ -597,7 +597,7 @@ describe("a restart", () => {
         place_at_bottom: true,
       });
       const send = (body: Record<string, unknown>, install?: string) =>
-        h.post("/rpc/command", body, install ? as(install) : json);
+        h.post("/rpc/command", body, install ? { ...json, cookie: h.installCookie(install) } : json);
       await send({
         type: "SetFlowGuideRoleBindings",
         thing_id: t,

@@ -13,7 +13,14 @@ import { OPERATIONS } from "../protocol/index.ts";
 import type { Role } from "../protocol/types.ts";
 import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
 import { enableTestDefinitions } from "./definitions/registry.ts";
-import { checkJsonTexts, checkJsonValue, decodeBodyText, namedInside, requestPath } from "./door.ts";
+import {
+  checkJsonTexts,
+  checkJsonValue,
+  checkNameLengths,
+  decodeBodyText,
+  namedInside,
+  requestPath,
+} from "./door.ts";
 import { EventHub } from "./events.ts";
 import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req } from "./family.ts";
 import { Faults } from "./faults.ts";
@@ -55,6 +62,8 @@ export interface RunningDevhost {
   port: number;
   hub: EventHub;
   installId: string;
+  /** With test hooks, what an install cookie carries after the install id ("id.secret"). */
+  installCookieSecret: string | null;
   /** Runs one request as the RPC routes do (for the bench and for seeding). */
   call(role: Role, request: Record<string, unknown>): unknown;
   /** Runs `fn` with a request context in one write transaction (family demo seeds). */
@@ -203,6 +212,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   /** Runs one request as `acting`; `tellOthers` false keeps its changes from the other installs' pages. */
   function call(role: Role, body: unknown, acting = installId, tellOthers = true): unknown {
     const op = validateRequest(body, role);
+    checkNameLengths(body as Record<string, unknown>, op.name);
     const handler = handlers.get(op.name);
     if (!handler) throw new HostError(`${op.name} is not answered by this devhost`, 501);
     const req = new Req(op.name, body as Record<string, unknown>);
@@ -488,6 +498,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         port,
         hub,
         installId,
+        installCookieSecret: opts.testHooks ? installs.cookieSecret : null,
         call: (role, request) => {
           const result = call(role, request);
           return result instanceof RawJson ? JSON.parse(result.text) : result;

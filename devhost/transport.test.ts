@@ -473,7 +473,7 @@ describe("the door", () => {
           type: "CreateDocument",
           parent_id: root,
           label: "Doc",
-          kind: "plan",
+          kind: "schedule",
           utc_offset_minutes: 0,
           initial_spec_json: deepList(depth),
         },
@@ -509,6 +509,32 @@ describe("the door", () => {
     const body = `{"type":"AddPhotoThing","label":"${padding}","type":"RenameThing","thing_id":"x"}`;
     const reply = await host.post("/rpc/command", body, JSON_TYPE);
     expect([reply.status, reply.text]).toEqual([413, "Request body too large for RenameThing"]);
+  });
+
+  it("caps a label or a name alike on every writer", async () => {
+    const { root, ids } = await makeCollection(host, ["Named"]);
+    const png = demoPhotoPng(3, 3).toString("base64");
+    const writers = (text: string): Record<string, unknown>[] => [
+      { type: "CreateThingsCollection", label: text },
+      { type: "RenameThing", thing_id: ids[0], label: text },
+      { type: "CreateDocument", parent_id: root, label: text, kind: "schedule", utc_offset_minutes: 0 },
+      { type: "AddPhotoThing", parent_id: root, source_bytes_base64: png, label: text },
+      { type: "AddPhotoThing", parent_id: root, source_bytes_base64: png, source_filename: text },
+      { type: "CreatePersona", person_id: "nobody", name: text },
+    ];
+    for (const r of writers("n".repeat(1001))) {
+      const reply = await host.post("/rpc/command", r);
+      expect([reply.status, reply.text], String(r.type)).toEqual([
+        400,
+        expect.stringMatching(
+          /^\w+: key (label|name|source_filename) is at most 1000 characters \(1001 sent\)$/,
+        ),
+      ]);
+    }
+    for (const r of writers("n".repeat(1000)).slice(0, 5)) {
+      const reply = await host.post("/rpc/command", r);
+      expect(reply.status, `${String(r.type)} ${reply.text}`).toBe(200);
+    }
   });
 
   it("refuses bytes that are no UTF-8 instead of replacing them", async () => {
