@@ -399,8 +399,12 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         );
       } else fail(res, 404, "Not found");
     } catch (e) {
-      if (e instanceof HostError) fail(res, e.status, e.message);
-      else {
+      if (e instanceof HostError) {
+        // A refusal that must not come quickly (a wrong pairing code) waits before it is answered.
+        const delayMs = (e as { delayMs?: unknown }).delayMs;
+        if (typeof delayMs === "number") await new Promise((done) => setTimeout(done, delayMs));
+        fail(res, e.status, e.message);
+      } else {
         log(`devhost: ${route} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
         fail(res, 500, "The devhost failed to answer this request");
       }
