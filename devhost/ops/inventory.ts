@@ -369,15 +369,17 @@ export function applyStockDecision(
     else if (move && Math.abs(move.amount) > TOLERANCE) moves.push(move);
   }
   if (blocking.length === 0) {
-    const onHand = new Map<string, number>();
+    // A decrease takes only what is available: what is reserved is promised to someone already.
+    // The refusal names the figure the inventory shows.
+    const available = new Map<string, number>();
     for (const r of collectionInventory(ctx, collectionId))
-      if (r.locusThingId === undefined) onHand.set(r.commodityThingId, r.amount);
-    const after = new Map(onHand);
+      if (r.locusThingId === undefined) available.set(r.commodityThingId, r.available);
+    const after = new Map(available);
     for (const m of moves) after.set(m.commodity.id, (after.get(m.commodity.id) ?? 0) + m.amount);
     for (const m of moves) {
       if (m.amount >= 0 || (after.get(m.commodity.id) ?? 0) >= -TOLERANCE) continue;
       const label = m.commodity.label.trim() || m.commodity.id;
-      const have = formatStockAmount(onHand.get(m.commodity.id) ?? 0);
+      const have = formatStockAmount(available.get(m.commodity.id) ?? 0);
       blocking.push(
         createIssue(m.fieldId, "inventory", "invariant", `Only ${have} ${m.unitLabel} of ${label} available`),
       );
