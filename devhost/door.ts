@@ -7,7 +7,7 @@ import { HostError } from "./family.ts";
 /** Nesting deeper than this is refused: no request of the protocol comes near it. */
 export const MAX_JSON_DEPTH = 64;
 /** The longest label or name any request may write (a Thing's, a person's, a photo's file name). */
-export const MAX_LABEL_CHARS = 1000;
+export const MAX_LABEL_CHARS = 16384;
 /** The request keys that hold a label or a name. */
 const NAME_KEY = /^(label|name|place_label|source_filename|[a-z_]*name_hint)$/;
 

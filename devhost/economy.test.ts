@@ -388,6 +388,64 @@ describe("the terms of a proposed deal", () => {
   });
 });
 
+describe("the roles of a deal in a relationship", () => {
+  it("are taken only by its two people: a third install is refused", async () => {
+    const seeded = await startTestDevhost(["--memory", "--seed-demo", "--test-hooks"]);
+    const as = (install: string, body: Record<string, unknown>) =>
+      seeded.post("/rpc/command", body, {
+        "content-type": "application/json",
+        cookie: seeded.installCookie(install),
+      });
+    try {
+      await seeded.post("/test/install", { installId: "third-party", personName: "Tess" });
+      const roots = await seeded.query<Array<{ id: string; thing_type: string }>>({
+        type: "GetThings",
+        parent_id: "",
+      });
+      const room = roots.find((r) => r.thing_type === "coordination")!;
+      const context = (
+        await seeded.query<Array<{ id: string; thing_type_version: string | null }>>({
+          type: "GetThings",
+          parent_id: room.id,
+        })
+      ).find((c) => c.thing_type_version === "@ombrel/listing-context@0.1.0")!;
+      const { thingId: deal } = await seeded.command<{ thingId: string }>({
+        type: "ProposeEconomicDeal",
+        listing_context_thing_id: context.id,
+        label: null,
+      });
+      const take = (install: string, role: string) =>
+        as(install, {
+          type: "SetFlowGuideRoleBindings",
+          thing_id: deal,
+          bindings_json: JSON.stringify([{ role, candidateInstallIds: [install], strategyId: "direct" }]),
+        });
+      const refused = await take("third-party", "Accepter");
+      expect([refused.status, refused.text]).toEqual([
+        403,
+        expect.stringContaining("is not in this relationship"),
+      ]);
+      const byCreator = await seeded.post("/rpc/command", {
+        type: "SetFlowGuideRoleBindings",
+        thing_id: deal,
+        bindings_json: JSON.stringify([
+          { role: "Accepter", candidateInstallIds: ["third-party"], strategyId: "direct" },
+        ]),
+      });
+      expect(byCreator.status).toBe(403);
+      expect((await take("demo-sam-laptop", "Accepter")).status).toBe(200);
+      const bound = await seeded.query<{ fields: Record<string, unknown> }>({
+        type: "GetGovernedThing",
+        thing_id: deal,
+      });
+      expect(JSON.stringify(bound.fields["@roleBindings"])).not.toContain("third-party");
+      expect(JSON.stringify(bound.fields["@roleBindings"])).toContain("demo-sam-laptop");
+    } finally {
+      await seeded.stop();
+    }
+  });
+});
+
 describe("a step that waits on another run", () => {
   it("starts the hand-over when the deal is answered, waits, and goes on when it is done", async () => {
     const seeded = await startTestDevhost(["--memory", "--seed-demo", "--test-hooks"]);

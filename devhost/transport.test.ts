@@ -522,16 +522,16 @@ describe("the door", () => {
       { type: "AddPhotoThing", parent_id: root, source_bytes_base64: png, source_filename: text },
       { type: "CreatePersona", person_id: "nobody", name: text },
     ];
-    for (const r of writers("n".repeat(1001))) {
+    for (const r of writers("n".repeat(16385))) {
       const reply = await host.post("/rpc/command", r);
       expect([reply.status, reply.text], String(r.type)).toEqual([
         400,
         expect.stringMatching(
-          /^\w+: key (label|name|source_filename) is at most 1000 characters \(1001 sent\)$/,
+          /^\w+: key (label|name|source_filename) is at most 16384 characters \(16385 sent\)$/,
         ),
       ]);
     }
-    for (const r of writers("n".repeat(1000)).slice(0, 5)) {
+    for (const r of writers("n".repeat(16384)).slice(0, 5)) {
       const reply = await host.post("/rpc/command", r);
       expect(reply.status, `${String(r.type)} ${reply.text}`).toBe(200);
     }

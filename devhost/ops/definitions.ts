@@ -35,6 +35,7 @@ import { type DefinitionField, TEXT_THING_DEFINITION_ID } from "../definitions/t
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { coarsenLocation, type LocationPrecision } from "../geo.ts";
+import { collectionOfThing } from "../installs.ts";
 import { mintProcessSuccessor, proposeEconomicDeal } from "./economy.ts";
 import {
   activeSteps,
@@ -457,6 +458,38 @@ function roleRefusal(def: Definition, run: RunState, bindings: RoleBinding[], st
   return null;
 }
 
+/**
+ * Refuses a candidate who is no member of the run's relationship: in a collection shared with one
+ * contact, a role goes to this device's person or to that contact (any of their installs). Every
+ * other collection is shared by all the installs of this one store, so all of them are members.
+ */
+function requireMembers(ctx: Ctx, row: ThingRow, ids: readonly string[]): void {
+  const collection = collectionOfThing(ctx.db, row.id);
+  const contact = ctx.db
+    .prepare("SELECT counterparty_install_id FROM contact_consents WHERE things_collection_thing_id = ?")
+    .pluck()
+    .get(collection) as string | null | undefined;
+  if (contact === undefined) return;
+  const main = ctx.db.prepare("SELECT value FROM meta WHERE key = 'install_id'").pluck().get() as string;
+  const members = new Set(
+    ctx.db
+      .prepare(
+        `SELECT i.install_id FROM installs i LEFT JOIN persons p ON p.id = i.person_id
+         WHERE p.is_me = 1 OR i.person_id = (SELECT person_id FROM installs WHERE install_id = ?)`,
+      )
+      .pluck()
+      .all(contact) as string[],
+  );
+  members.add(main);
+  if (contact) members.add(contact);
+  for (const id of ids)
+    if (!members.has(id))
+      throw new HostError(
+        `SetFlowGuideRoleBindings: ${id.slice(0, 64)} is not in this relationship: only its two people take its roles`,
+        403,
+      );
+}
+
 /** The ways a role's candidates take its step: the one every binding uses. */
 const STRATEGIES: readonly string[] = ["direct"];
 
@@ -822,6 +855,12 @@ export const definitions: Family = {
       const before = bindingsOf(storedFields(ctx, row, def));
       // The roles sent are set; every other role keeps whom it had.
       const next = mergeRoleBindings(before, asked);
+      const held = new Set(before.flatMap((b) => b.candidateInstallIds));
+      requireMembers(
+        ctx,
+        row,
+        next.flatMap((b) => b.candidateInstallIds).filter((id) => !held.has(id)),
+      );
       const conflict = findConflictingRolePair(next, incompatibleRolePairs(def));
       if (conflict) {
         const [a, b] = [conflict.a, conflict.b].sort();
