@@ -37,7 +37,10 @@ const badCodes = new WeakMap<object, Map<string, number[]>>();
 
 function recentBadCodes(ctx: Ctx): number[] {
   let byInstall = badCodes.get(ctx.db);
-  if (!byInstall) badCodes.set(ctx.db, (byInstall = new Map()));
+  if (!byInstall) {
+    byInstall = new Map();
+    badCodes.set(ctx.db, byInstall);
+  }
   const now = ctx.now().getTime();
   const recent = (byInstall.get(ctx.installId) ?? []).filter((t) => now - t < BAD_CODE_WINDOW_MS);
   byInstall.set(ctx.installId, recent);
