@@ -256,11 +256,17 @@ export const MARKUP_ALLOW_LIST: readonly string[] = [];
 export const SERVICE_ROADS: ReadonlyArray<{ pattern: RegExp; name: string; allowed: readonly string[] }> = [
   { pattern: /\bfetch\s*\(/, name: "fetch", allowed: ["src/host/httpHost.ts"] },
   { pattern: /\bWebSocket\b/, name: "WebSocket", allowed: ["src/host/httpHost.ts"] },
+  { pattern: /\bXMLHttpRequest\b/, name: "XMLHttpRequest", allowed: ["src/host/httpHost.ts"] },
+  { pattern: /\bsendBeacon\b/, name: "sendBeacon", allowed: ["src/host/httpHost.ts"] },
   { pattern: /\blocalStorage\b/, name: "localStorage", allowed: ["src/core/preferences.ts"] },
   { pattern: /\bsessionStorage\b/, name: "sessionStorage", allowed: ["src/core/preferences.ts"] },
 ];
 
 const MARKUP_SINK = /\.(innerHTML|outerHTML)\s*(=|\+=)|\binsertAdjacentHTML\s*\(|\bdocument\.write(ln)?\s*\(/;
+const MARKUP_NAMES = ["innerHTML", "outerHTML", "insertAdjacentHTML", "write", "writeln"];
+
+/** A name in brackets (`el["innerHTML"]`, `globalThis["fetch"]`) is the same use as the dotted one. */
+const bracketed = (names: readonly string[]) => new RegExp(`\\[\\s*(["'\`])(${names.join("|")})\\1\\s*\\]`);
 
 function scanLines(
   root: string,
@@ -268,15 +274,19 @@ function scanLines(
   pattern: RegExp,
   allowed: readonly string[],
   message: (m: RegExpExecArray) => string,
+  names: readonly string[] = [],
 ): Problem[] {
   const problems: Problem[] = [];
+  const inBrackets = names.length > 0 ? bracketed(names) : null;
   for (const f of listSources(root, dirs)) {
     if (TEST.test(f)) continue;
     const rel = relative(root, f);
     if (allowed.includes(rel)) continue;
-    const lines = stripCommentsAndStrings(readFileSync(f, "utf8")).split("\n");
+    const source = readFileSync(f, "utf8");
+    const lines = stripCommentsAndStrings(source).split("\n");
+    const withStrings = stripCommentsAndStrings(source, true).split("\n");
     lines.forEach((text, i) => {
-      const m = pattern.exec(text);
+      const m = pattern.exec(text) ?? inBrackets?.exec(withStrings[i] ?? "");
       if (m) problems.push({ file: rel, line: i + 1, message: message(m) });
     });
   }
@@ -284,10 +294,19 @@ function scanLines(
 }
 
 export function checkMarkupSinks(root: string, allowed = MARKUP_ALLOW_LIST): Problem[] {
-  return scanLines(root, ["src"], MARKUP_SINK, allowed, (m) => {
-    const sink = m[1] ?? (m[0].includes("insertAdjacentHTML") ? "insertAdjacentHTML" : "document.write");
-    return `${sink} outside the allow-list of constant markup: build the DOM with createElement and textContent`;
-  });
+  return scanLines(
+    root,
+    ["src"],
+    MARKUP_SINK,
+    allowed,
+    (m) => {
+      const sink =
+        (m[0].startsWith("[") ? m[2] : m[1]) ??
+        (m[0].includes("insertAdjacentHTML") ? "insertAdjacentHTML" : "document.write");
+      return `${sink} outside the allow-list of constant markup: build the DOM with createElement and textContent`;
+    },
+    MARKUP_NAMES,
+  );
 }
 
 export function checkServiceRoads(root: string, roads = SERVICE_ROADS): Problem[] {
@@ -298,6 +317,7 @@ export function checkServiceRoads(root: string, roads = SERVICE_ROADS): Problem[
       road.pattern,
       road.allowed,
       () => `${road.name} is used outside its one module (${road.allowed.join(", ")})`,
+      [road.name],
     ),
   );
 }
