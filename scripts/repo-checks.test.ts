@@ -242,6 +242,40 @@ describe("paths outside the repository", () => {
   });
 });
 
+describe("paths outside the repository, absolute or named by the environment", () => {
+  it("names a file read of any absolute path outside the root and a path the environment names", () => {
+    const root = tree({
+      "devhost/a.test.ts":
+        'const host = readFileSync("/etc/hostname", "utf8");\nconst seen = existsSync(`/proc/1/status`);\n',
+      "src/core/b.test.ts":
+        "const page = process.env.OMBREL_PAGE_FILE ?? own;\nconst zone = process.env.TZ;\n",
+      "scripts/c.ts":
+        'const dir = join(process.env["FIXTURES_DIR"] ?? "", "x");\nconst probe = "/etc/passwd";\n',
+    });
+    const inside = join(root, "devhost", "own.json");
+    writeFileSync(join(root, "devhost", "d.test.ts"), `readFileSync("${inside}");\n`);
+    const found = checkOutsidePaths(root, ["src", "devhost", "scripts"], [], []);
+    expect(found.map((p) => `${p.file}:${p.line}`).sort()).toEqual([
+      "devhost/a.test.ts:1",
+      "devhost/a.test.ts:2",
+      "scripts/c.ts:1",
+      "src/core/b.test.ts:1",
+    ]);
+    expect(found.find((p) => p.file === "src/core/b.test.ts")?.message).toContain(
+      "process.env.OMBREL_PAGE_FILE",
+    );
+    const allowed = [
+      { file: "devhost/a.test.ts", literal: "/etc/hostname" },
+      { file: "src/core/b.test.ts", literal: "process.env.OMBREL_PAGE_FILE" },
+    ];
+    expect(
+      checkOutsidePaths(root, ["src", "devhost", "scripts"], [], allowed)
+        .map((p) => `${p.file}:${p.line}`)
+        .sort(),
+    ).toEqual(["devhost/a.test.ts:2", "scripts/c.ts:1"]);
+  });
+});
+
 describe("one writer per uiState field", () => {
   const state =
     "export interface UiState {\n  activeTab: string;\n  // a note\n  workspaceStack: readonly string[];\n" +

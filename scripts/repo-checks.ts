@@ -356,7 +356,25 @@ export const OUTSIDE_PATH_ALLOW_LIST: ReadonlyArray<{ file: string; literal: str
   { file: "devhost/transport.test.ts", literal: "../../../../etc/passwd" },
   { file: "devhost/families.test.ts", literal: "../../etc" },
   { file: "devhost/qr.test.ts", literal: "../.." },
+  // The memory figures of a devhost or page process this test or bench started (the template's text).
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template literal's source, matched as written.
+  { file: "devhost/transport.test.ts", literal: "/proc/${own.child.pid}/status" },
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template literal's source, matched as written.
+  { file: "bench/startup.bench.ts", literal: "/proc/${child.pid}/status" },
+  // The toolchain's own headers, which the native build needs.
+  { file: "scripts/ensure-deps.mjs", literal: "/usr/include/node/node.h" },
+  { file: "scripts/tooling.test.ts", literal: "/usr/include/node/node.h" },
+  // The devhost's and the bench's own settings: where the built pages and the data folder are.
+  { file: "devhost/main.ts", literal: "process.env.OMBREL_PAGES_DIR" },
+  { file: "devhost/main.ts", literal: "process.env.XDG_DATA_HOME" },
+  { file: "bench/benchHost.ts", literal: "process.env.OMBREL_PAGES_DIR" },
+  { file: "scripts/tooling.test.ts", literal: "process.env.PATH" },
 ];
+// A file read of an absolute path: a path outside the root, wherever it points, is outside.
+const FS_ABSOLUTE =
+  /\b(?:readFileSync|readFile|existsSync|statSync|lstatSync|readdirSync|opendirSync|createReadStream|openSync|realpathSync|accessSync|copyFileSync|cpSync)\s*\(\s*(["'`])(\/(?:\\.|(?!\1)[^\\\n])*)\1/g;
+// A path the environment names (a variable ending in FILE, PATH, DIR, HOME or ROOT): it can be anywhere.
+const ENV_PATH = /\bprocess\.env(?:\.|\[\s*["'`])([A-Z0-9_]*(?:FILE|PATH|DIR|HOME|ROOT))\b/g;
 // The check and its test name such paths as data: the allow-list, the planted trees.
 const CHECK_FILES: readonly string[] = ["scripts/repo-checks.ts", "scripts/repo-checks.test.ts"];
 
@@ -397,6 +415,18 @@ export function checkOutsidePaths(
       const upward = value === ".." || value.startsWith("../") || value.startsWith("..\\");
       if (besideRoot(value) || (upward && outside(f, value)))
         report(rel, lineOf(code, m.index), JSON.stringify(value));
+    }
+    for (let m = FS_ABSOLUTE.exec(code); m; m = FS_ABSOLUTE.exec(code)) {
+      const value = m[2]!;
+      if (allowed.some((a) => a.literal === value && a.file === rel)) continue;
+      // One beside the root is named already, as any literal into that folder is.
+      if (!besideRoot(value) && !`${value}${sep}`.startsWith(root + sep))
+        report(rel, lineOf(code, m.index), JSON.stringify(value));
+    }
+    for (let m = ENV_PATH.exec(code); m; m = ENV_PATH.exec(code)) {
+      const named = `process.env.${m[1]}`;
+      if (allowed.some((a) => a.literal === named && a.file === rel)) continue;
+      report(rel, lineOf(code, m.index), `the path ${named}`);
     }
     for (let m = DIRNAME_JOIN.exec(code); m; m = DIRNAME_JOIN.exec(code)) {
       const parts = [...m[1]!.matchAll(/(["'`])([^"'`]*)\1/g)].map((p) => p[2]!);
