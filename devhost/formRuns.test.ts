@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APPROVAL_DEFINITION_ID } from "./definitions/approval.ts";
 import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
@@ -572,6 +573,64 @@ describe("an inspection", () => {
     expect(submitted.json()).toMatchObject({ applied: true, runCompleted: false });
     expect(boxIds(await form(t))).toEqual(["sign-off"]);
     expect((await apply(t, "continue:sign-off", {}, [], OTHER)).json()).toMatchObject({ runCompleted: true });
+  });
+});
+
+describe("roles held by one person", () => {
+  it("refuse a decision when the stored bindings give one install two roles that must differ", async () => {
+    const data = mkdtempSync(join(tmpdir(), "ombrel-roles-"));
+    const args = ["--data-dir", data, "--test-hooks"];
+    try {
+      let h = await startTestDevhost(args);
+      const r = (await makeCollection(h)).root;
+      const mine = await h.query<string>({ type: "GetInstallId" });
+      const { thingId: t } = await h.command<{ thingId: string }>({
+        type: "CreateGovernedThing",
+        parent_id: r,
+        definition_id: APPROVAL_DEFINITION_ID,
+        label: "Both",
+        place_at_bottom: true,
+      });
+      await h.command({
+        type: "SetFlowGuideRoleBindings",
+        thing_id: t,
+        bindings_json: JSON.stringify([
+          { role: "Requester", candidateInstallIds: [mine], strategyId: "direct" },
+          { role: "Approver", candidateInstallIds: [PHONE], strategyId: "direct" },
+        ]),
+      });
+      await h.stop();
+      // Bindings that came in some other way (an older store, another device) may break the rule.
+      const db = new Database(join(data, "devhost.sqlite"));
+      db.prepare(
+        "UPDATE governed_fields SET value_json = ? WHERE thing_id = ? AND field_id = '@roleBindings'",
+      ).run(
+        JSON.stringify([
+          { role: "Requester", candidateInstallIds: [mine], strategyId: "direct" },
+          { role: "Approver", candidateInstallIds: [mine], strategyId: "direct" },
+        ]),
+        t,
+      );
+      db.close();
+      h = await startTestDevhost(args);
+      const reply = await h.post("/rpc/command", {
+        type: "ApplySubjectChange",
+        thing_id: t,
+        decision_id: "continue:submit",
+        field_patches: patches({ amount: 1, purpose: "Tape" }),
+        selected_advance_to: [],
+        trigger_parent_id: null,
+      });
+      expect(reply.json()).toMatchObject({
+        applied: false,
+        blocking: [{ message: "Approver and Requester must be different people." }],
+      });
+      const f = await h.query<Form>({ type: "GetNextForm", thing_id: t, staged_fields: [] });
+      expect(boxIds(f)).toEqual(["request"]);
+      await h.stop();
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });
 
