@@ -359,6 +359,28 @@ describe("the terms of a proposed deal", () => {
         apply("continue:answer", [{ fieldId: "getLeg", valueJson: leg("Pears", 5000) }], ["accepted"]),
       );
       expect([patched.status, patched.text]).toEqual([403, expect.stringContaining("does not edit getLeg")]);
+      // A hand-over cannot be started under a Thing that was deleted: nothing moves.
+      const { thingId: gone } = await seeded.command<{ thingId: string }>({
+        type: "AddThing",
+        parent_id: room.id,
+        label: "Gone",
+        thing_type: "text",
+        place_at_bottom: true,
+      });
+      await seeded.command({ type: "DeleteThing", thing_id: gone });
+      const intoDeleted = await asSam({
+        ...apply("continue:answer", [], ["accepted"]),
+        trigger_parent_id: gone,
+      });
+      expect([intoDeleted.status, intoDeleted.text]).toEqual([409, `The trigger parent ${gone} is deleted`]);
+      const still = await seeded.query<{ formProgress: Record<string, string> }>({
+        type: "GetNextForm",
+        thing_id: deal,
+        staged_fields: [],
+      });
+      expect(still.formProgress["accept-or-decline"]).toBe("active");
+      const under = await seeded.post("/rpc/query", { type: "GetThings", parent_id: room.id });
+      expect((under.json() as Array<{ label: string }>).map((t) => t.label)).not.toContain("Hand over");
       // Sending the terms back as they are is no change, and the answer goes through.
       const accepted = await asSam(
         apply("continue:answer", [{ fieldId: "getLeg", valueJson: leg("Pears", 2) }], ["accepted"]),
