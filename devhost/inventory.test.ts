@@ -14,6 +14,7 @@ import {
   UNIT_DEFINITION_ID,
 } from "./definitions/inventory.ts";
 import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
+import { unitRefusal } from "./ops/inventory.ts";
 import { startTestDevhost, type TestDevhost } from "./testing.ts";
 
 interface Row {
@@ -408,5 +409,21 @@ describe("the demo's stock", () => {
     } finally {
       await demo.stop();
     }
+  });
+});
+
+describe("the units of a commodity", () => {
+  it.each([
+    ["a unit it allows", { defaultUnit: "kg", allowedUnits: ["kg", "g"] }, "g", null],
+    [
+      "a unit of the right kind it does not allow",
+      { defaultUnit: "kg", allowedUnits: ["kg"] },
+      "g",
+      "g is not a unit of Saffron",
+    ],
+    ["a unit of another kind", { defaultUnit: "kg", allowedUnits: [] }, "l", "l is not a unit of Saffron"],
+    ["any unit when it names none", { defaultUnit: null, allowedUnits: [] }, "pcs", null],
+  ])("answers %s", (_name, caps, symbol, refusal) => {
+    expect(unitRefusal(caps, symbol, "Saffron")).toBe(refusal);
   });
 });

@@ -274,6 +274,18 @@ interface Move {
   unitLabel: string;
 }
 
+/**
+ * Why a unit cannot measure a commodity, or null: one its definition does not allow (of the right
+ * kind or not), or one that does not convert to its default unit.
+ */
+export function unitRefusal(caps: StockCaps, symbol: string, label: string): string | null {
+  if (caps.allowedUnits.length > 0 && !caps.allowedUnits.includes(symbol))
+    return `${symbol} is not a unit of ${label}`;
+  if (conversionFactor(symbol, caps.defaultUnit ?? symbol) === null)
+    return `${symbol} is not a unit of ${label}`;
+  return null;
+}
+
 /** Reads one stock line of a decision; answers the move, or the issue that refuses it. */
 function readMove(
   ctx: Ctx,
@@ -300,11 +312,10 @@ function readMove(
   if (symbol === null) return refuse("Unit must be a unit Thing");
   const caps = stockCapsOf(defOf(commodity)) as StockCaps;
   const label = commodity.label.trim() || (defOf(commodity)?.label ?? commodity.id);
-  if (caps.allowedUnits.length > 0 && !caps.allowedUnits.includes(symbol))
-    return refuse(`${symbol} is not a unit of ${label}`, "invariant");
+  const wrongUnit = unitRefusal(caps, symbol, label);
+  if (wrongUnit) return refuse(wrongUnit, "invariant");
   const base = caps.defaultUnit ?? symbol;
-  const factor = conversionFactor(symbol, base);
-  if (factor === null) return refuse(`${symbol} is not a unit of ${label}`, "invariant");
+  const factor = conversionFactor(symbol, base) as number;
   const signed = (fieldId === DECREASE_FIELD ? -1 : 1) * amount * factor;
   return { fieldId, commodity, amount: signed, unitLabel: base };
 }
