@@ -104,7 +104,7 @@ const host = await startDevhost({
 if (args.seedDemo && db.transaction(() => seedDemo(host, FAMILIES)).immediate())
   console.log("seeded the demo collection");
 console.log(args.memory ? `data folder: ${dataDir} (in memory, removed on exit)` : `data folder: ${dataDir}`);
-if (args.testHooks) console.log("test hooks enabled");
+if (args.testHooks) console.log(`test hooks enabled; install cookie secret: ${host.installCookieSecret}`);
 if (!existsSync(join(args.pages, "index.html")))
   console.log(`no built pages in ${args.pages}: run npm run build (npm start builds them first)`);
 console.log(`listening on ${host.url}`);

@@ -13,7 +13,14 @@ import { OPERATIONS, type OperationName } from "../protocol/index.ts";
 import type { Role } from "../protocol/types.ts";
 import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
 import { enableTestDefinitions } from "./definitions/registry.ts";
-import { checkJsonValue, decodeBodyText, requestPath } from "./door.ts";
+import {
+  checkJsonTexts,
+  checkJsonValue,
+  checkNameLengths,
+  decodeBodyText,
+  namedInside,
+  requestPath,
+} from "./door.ts";
 import { EventHub } from "./events.ts";
 import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req } from "./family.ts";
 import { Faults } from "./faults.ts";
@@ -55,6 +62,8 @@ export interface RunningDevhost {
   port: number;
   hub: EventHub;
   installId: string;
+  /** With test hooks, what an install cookie carries after the install id ("id.secret"). */
+  installCookieSecret: string | null;
   /** Runs one request as the RPC routes do (for the bench and for seeding). */
   call(role: Role, request: Record<string, unknown>): unknown;
   /** Runs `fn` with a request context in one write transaction (family demo seeds). */
@@ -149,6 +158,7 @@ function parseBody(raw: Buffer): unknown {
     throw new HostError("Request body is not valid JSON");
   }
   checkJsonValue(body, "The request");
+  checkJsonTexts(body);
   return body;
 }
 
@@ -186,7 +196,9 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
 
   function insidePath(path: string): string {
     let p = requestPath(path);
-    if (!isAbsolute(p)) p = resolve(dirs.inbox, p);
+    p = isAbsolute(p) ? resolve(p) : resolve(dirs.inbox, p);
+    if (!namedInside(p, [resolve(dirs.files), ...fileRoots]))
+      throw new HostError(`Path is outside the devhost's folders: ${path}`, 403);
     let real: string;
     try {
       real = realpathSync(p);
@@ -201,6 +213,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   /** Runs one request as `acting`; `tellOthers` false keeps its changes from the other installs' pages. */
   function call(role: Role, body: unknown, acting = installId, tellOthers = true): unknown {
     const op = validateRequest(body, role);
+    checkNameLengths(body as Record<string, unknown>, op.name);
     const handler = handlers.get(op.name);
     if (!handler) throw new HostError(`${op.name} is not answered by this devhost`, 501);
     const req = new Req(op.name as OperationName, body as Record<string, unknown>);
@@ -387,8 +400,12 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         );
       } else fail(res, 404, "Not found");
     } catch (e) {
-      if (e instanceof HostError) fail(res, e.status, e.message);
-      else {
+      if (e instanceof HostError) {
+        // A refusal that must not come quickly (a wrong pairing code) waits before it is answered.
+        const delayMs = (e as { delayMs?: unknown }).delayMs;
+        if (typeof delayMs === "number") await new Promise((done) => setTimeout(done, delayMs));
+        fail(res, e.status, e.message);
+      } else {
         log(`devhost: ${route} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
         fail(res, 500, "The devhost failed to answer this request");
       }
@@ -486,6 +503,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         port,
         hub,
         installId,
+        installCookieSecret: opts.testHooks ? installs.cookieSecret : null,
         call: (role, request) => {
           const result = call(role, request);
           return result instanceof RawJson ? JSON.parse(result.text) : result;

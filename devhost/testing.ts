@@ -26,6 +26,8 @@ export interface TestDevhost {
   query<T = unknown>(request: Record<string, unknown>): Promise<T>;
   /** Sends a command; fails unless the answer is 200. */
   command<T = unknown>(request: Record<string, unknown>): Promise<T>;
+  /** The cookie that makes a request act as `installId` (test hooks): its id and this start's secret. */
+  installCookie(installId: string): string;
 }
 
 /**
@@ -103,6 +105,7 @@ export async function startTestDevhost(
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const port = Number(new URL(url).port);
+  const secret = /install cookie secret: (\S+)/.exec(output)?.[1] ?? "";
   const json = { "content-type": "application/json" };
   const host: TestDevhost = {
     url,
@@ -132,6 +135,7 @@ export async function startTestDevhost(
       if (reply.status !== 200) throw new Error(`${String(r.type)} answered ${reply.status}: ${reply.text}`);
       return reply.json() as never;
     },
+    installCookie: (installId) => `ombrel-install=${installId}.${secret}`,
   };
   return host;
 }
