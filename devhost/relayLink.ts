@@ -7,7 +7,6 @@ import { randomBytes, randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { WebSocket } from "ws";
 import type { Ctx } from "./family.ts";
-import { logRelay } from "./ops/relay.ts";
 import { getMeta, setMeta } from "./store.ts";
 
 /** Kept beside the install id; a wipe keeps it too, or the relay would refuse the wiped device. */
@@ -26,6 +25,8 @@ export interface LinkHost {
   /** Pushes an event to this install's pages (outside a request). */
   emit(event: string, payload: unknown): void;
   log(line: string): void;
+  /** Appends to the relay debug log (redacted as it is written). */
+  note(kind: string, detail: Record<string, unknown>): void;
 }
 
 export interface LinkStatus {
@@ -503,7 +504,7 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
 
   function onError(f: { code: string; message: string; kind?: string; ref?: unknown }): void {
     const ref = typeof f.ref === "string" ? f.ref : null;
-    logRelay({ db, now: () => new Date() }, "relay-error", {
+    host.note("relay-error", {
       code: f.code,
       message: f.message,
       kind: f.kind ?? null,
@@ -559,7 +560,7 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
         wireProto = Number(f.wireProto) || null;
         relayBuildId = typeof f.relayBuildId === "string" ? f.relayBuildId : null;
         connectionId = typeof f.connectionId === "string" ? f.connectionId : null;
-        logRelay({ db, now: () => new Date() }, "connected", { relayUrl, connectionId });
+        host.note("connected", { relayUrl, connectionId });
         host.emit("ws:connected", {
           installId,
           connectionId: connectionId ?? "",
@@ -630,7 +631,7 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
       pendingReplies.clear();
       const why = reason.toString() || (down ? "taken down by a test" : "the relay closed the connection");
       if (was || attempt === 0) {
-        logRelay({ db, now: () => new Date() }, "disconnected", { reason: why });
+        host.note("disconnected", { reason: why });
         host.emit("ws:disconnected", { reason: why });
       }
       if (closed || down) return;
@@ -707,7 +708,7 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
   };
   Object.defineProperty(status, "capture", { value: capture });
   links.set(db, status);
-  logRelay({ db, now: () => new Date() }, "relay", { relayUrl, note: "every join uses this relay" });
+  host.note("relay", { relayUrl, note: "every join uses this relay" });
   connect();
   return status;
 }

@@ -20,7 +20,7 @@ import { Faults } from "./faults.ts";
 import { applyImportedChange } from "./importHook.ts";
 import { collectionOfThing, INSTALL_MIGRATIONS, Installs } from "./installs.ts";
 import { expirePairInvites } from "./inviteHook.ts";
-import { setRelayStandIn } from "./ops/relay.ts";
+import { logRelay, setRelayStandIn } from "./ops/relay.ts";
 import { receiveEnvelope } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
 import { cachedQuery } from "./readCache.ts";
@@ -528,6 +528,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
             apply: (fn) => inContext(true, fn, installId, true, false),
             emit: (event, payload) => push(installs.hubFor(installId), event, checkedEvent(event, payload)),
             log,
+            note: (kind, detail) => logRelay({ db, now: () => new Date() }, kind, detail),
           },
           opts.relay,
         );

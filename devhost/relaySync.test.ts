@@ -1,0 +1,368 @@
+// Devhosts that pair, sync and converge through the relay: the invite, state envelopes with the
+// sender's ids and actors, faults of the relay (duplicates, reordering, lost deliveries, kill -9) and
+// of a devhost, concurrent edits, and chat with its receipts and reactions.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  eventually,
+  makeCollection,
+  openEvents,
+  peers,
+  startRelay,
+  startTestDevhost,
+  type TestDevhost,
+  type TestRelay,
+} from "./testing.ts";
+
+interface Rec {
+  id: string;
+  label: string;
+  parent_id: string;
+  creator?: string;
+  status: string;
+}
+
+const subtree = (h: TestDevhost, root: string) => h.query<Rec[]>({ type: "GetThingsSubtree", root_id: root });
+/** A subtree as comparable text: each Thing's id, parent, label, status and creator, by id. */
+async function shape(h: TestDevhost, root: string): Promise<string> {
+  const rows = await subtree(h, root).catch(() => []);
+  return JSON.stringify(
+    rows
+      .map((r) => [r.id, r.parent_id, r.label, r.status, r.creator ?? null])
+      .sort((x, y) => String(x[0]).localeCompare(String(y[0]))),
+  );
+}
+async function converged(hosts: TestDevhost[], root: string): Promise<string> {
+  let last = "";
+  await eventually(
+    async () => Promise.all(hosts.map((h) => shape(h, root))),
+    (shapes) => {
+      last = shapes[0]!;
+      return shapes.every((s) => s === shapes[0]) && shapes[0] !== "[]";
+    },
+    15000,
+  );
+  return last;
+}
+
+async function share(owner: TestDevhost, joiner: TestDevhost, root: string): Promise<void> {
+  await connected(owner);
+  await connected(joiner);
+  const invite = await owner.command<{ manualCode: string }>({
+    type: "CreateThingsCollectionPairInvite",
+    things_collection_thing_id: root,
+  });
+  await joiner.command({ type: "RedeemPairCode", code: invite.manualCode });
+}
+
+const linkUp = (h: TestDevhost, up: boolean) => h.post("/test/relay-link", { up });
+const connected = (h: TestDevhost) =>
+  eventually(
+    () => mailbox(h),
+    (m) => m.connection.wsTaskRunning === true,
+  );
+const mailbox = (h: TestDevhost) =>
+  h.query<{
+    connection: Record<string, unknown>;
+    relayInboxCursors: { thingsCollectionId: string; lastSequenceId: number }[];
+    outboxStats: { pending: number; relayAcked: number };
+    inboxStats: { imported: number; rejected: number };
+  }>({ type: "GetSyncMailboxDebug" });
+
+describe("two devhosts through a relay", () => {
+  let p: Awaited<ReturnType<typeof peers>>;
+  let a: TestDevhost;
+  let b: TestDevhost;
+  let c: TestDevhost;
+  beforeAll(async () => {
+    p = await peers(3);
+    [a, b, c] = p.hosts as [TestDevhost, TestDevhost, TestDevhost];
+  }, 30000);
+  afterAll(() => p.stop());
+
+  test("a redeemed code brings the collection over with the same ids, creator and history actor", async () => {
+    const { root, ids } = await makeCollection(a, ["one", "two"]);
+    await a.command({ type: "RenameThing", thing_id: ids[0], label: "uno" });
+    const invite = await a.command<{ manualCode: string }>({
+      type: "CreateThingsCollectionPairInvite",
+      things_collection_thing_id: root,
+    });
+    const joined = await b.command<Record<string, unknown>>({
+      type: "RedeemPairCode",
+      code: invite.manualCode,
+    });
+    expect(joined).toMatchObject({ thingsCollectionThingId: root, label: "Test" });
+    expect(await shape(b, root)).toBe(await shape(a, root));
+    const idA = await a.query<string>({ type: "GetInstallId" });
+    const rows = await subtree(b, root);
+    expect(rows.map((r) => r.creator)).toEqual([idA, idA]);
+    const history = await b.query<{ actor_install_id: string; event_type: string }[]>({
+      type: "GetThingActivity",
+      thing_id: ids[0],
+    });
+    expect(history.length).toBeGreaterThan(1);
+    expect(new Set(history.map((h) => h.actor_install_id))).toEqual(new Set([idA]));
+    expect(history).toEqual(await a.query({ type: "GetThingActivity", thing_id: ids[0] }));
+    // The code opened the room once.
+    const again = await c.post("/rpc/command", { type: "RedeemPairCode", code: invite.manualCode });
+    expect(again.status).toBe(410);
+    const wrong = await c.post("/rpc/command", { type: "RedeemPairCode", code: "0000-0001" });
+    expect(wrong.status).toBe(404);
+    // A member that is not one cannot get in by subscribing: c never sees the collection.
+    expect(await shape(c, root)).toBe("[]");
+  });
+
+  test("the mailbox reports the real socket, and the cursor is the room's head", async () => {
+    const { root } = await makeCollection(a, ["x"]);
+    await share(a, b, root);
+    await b.command({
+      type: "AddThing",
+      parent_id: root,
+      label: "from b",
+      thing_type: "note",
+      place_at_bottom: true,
+    });
+    await converged([a, b], root);
+    const box = await eventually(
+      () => mailbox(a),
+      (m) => m.outboxStats.pending === 0,
+    );
+    expect(box.connection).toMatchObject({
+      wsTaskRunning: true,
+      wireProto: 1,
+      relayBuildId: "devhost-relay-1",
+    });
+    expect(typeof box.connection.connectionId).toBe("string");
+    expect(box.connection.syncSubscribedRoomIds).toContain(root);
+    // The root, its Thing, the snapshot for joiners, and b's Thing.
+    expect(box.relayInboxCursors.find((r) => r.thingsCollectionId === root)?.lastSequenceId).toBe(4);
+  });
+
+  test("duplicates and reordering change nothing; lost deliveries are refilled from the cursor", async () => {
+    const { root, ids } = await makeCollection(a, ["d1", "d2", "d3"]);
+    await share(a, b, root);
+    await p.relay.hook("/test/duplicate", { copies: 2 });
+    await p.relay.hook("/test/reorder", { window: 4 });
+    for (let i = 0; i < 8; i++)
+      await a.command({ type: "RenameThing", thing_id: ids[i % 3], label: `r${i}` });
+    await p.relay.hook("/test/flush");
+    await p.relay.hook("/test/duplicate", { copies: 0 });
+    await p.relay.hook("/test/reorder", { window: 0 });
+    expect(await converged([a, b], root)).toContain('"r7"');
+    // Deliveries held in the relay's window are lost with the socket; the backlog brings them back.
+    await p.relay.hook("/test/reorder", { window: 50 });
+    await a.command({ type: "RenameThing", thing_id: ids[0], label: "lost" });
+    await a.command({ type: "RenameThing", thing_id: ids[1], label: "lost too" });
+    await p.relay.hook("/test/reorder", { window: 0 });
+    await p.relay.hook("/test/drop");
+    const final = await converged([a, b], root);
+    expect(final).toContain('"lost too"');
+    const shapeB = JSON.parse(final) as string[][];
+    expect(shapeB.map((r) => r[2]).sort()).toEqual(["lost", "lost too", "r5"].sort());
+    const box = await mailbox(b);
+    expect(box.inboxStats.rejected).toBe(0);
+  });
+
+  test("concurrent rename, move and delete on two hosts end the same on both", async () => {
+    const { root, ids } = await makeCollection(a, ["c1", "c2", "c3"]);
+    await share(a, b, root);
+    await converged([a, b], root);
+    await linkUp(a, false);
+    await linkUp(b, false);
+    await a.command({ type: "RenameThing", thing_id: ids[0], label: "a says" });
+    await b.command({ type: "RenameThing", thing_id: ids[0], label: "b says" });
+    await a.command({ type: "SetThingParent", thing_id: ids[1], parent_id: ids[2] });
+    await b.command({ type: "DeleteThing", thing_id: ids[2] });
+    await b.command({ type: "RenameThing", thing_id: ids[1], label: "b renamed" });
+    await linkUp(a, true);
+    await linkUp(b, true);
+    const end = await converged([a, b], root);
+    // b wrote last, so its label wins on both.
+    expect(end).toContain('"b says"');
+    expect(end).not.toContain('"a says"');
+  });
+
+  test("chat travels: ack on the relay's ack, delivery over the members, read receipts and reactions", async () => {
+    const { root } = await makeCollection(a, []);
+    await share(a, b, root);
+    await share(a, c, root);
+    await linkUp(c, false);
+    const events = await openEvents(a.port);
+    const { messageId } = await a.command<{ messageId: string }>({
+      type: "SendChat",
+      thing_id: root,
+      text: "hello",
+    });
+    const ack = (await events.next("chat:ack")) as { messageId: string; relayTs: string };
+    expect(ack.messageId).toBe(messageId);
+    const got = await eventually(
+      () => b.query<{ id: string; from: string; relayTs: string }[]>({ type: "GetMessages", thing_id: root }),
+      (r) => r.length === 1,
+    );
+    expect(got[0]).toMatchObject({ id: messageId, relayTs: ack.relayTs });
+    const delivery = () =>
+      a.query<{ allPersonsDelivered: boolean; allPersonsRead: boolean }[]>({
+        type: "GetChatDeliveryState",
+        thing_id: root,
+        message_ids: [messageId],
+      });
+    // b delivered; c is a member that said nothing: not all delivered yet.
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await delivery())[0]?.allPersonsDelivered).toBe(false);
+    await linkUp(c, true);
+    await eventually(delivery, (d) => d[0]?.allPersonsDelivered === true);
+    await b.command({ type: "MarkChatReadUpTo", thing_id: root, message_id: messageId });
+    await c.command({ type: "MarkChatReadUpTo", thing_id: root, message_id: messageId });
+    await eventually(delivery, (d) => d[0]?.allPersonsRead === true);
+    await b.command({ type: "ReactToChatMessage", message_id: messageId, emoji: "👍" });
+    const mine = await eventually(
+      () =>
+        a.query<{ reactions: { emoji: string; count: number }[] }[]>({ type: "GetMessages", thing_id: root }),
+      (r) => r[0]?.reactions.length === 1,
+    );
+    expect(mine[0]?.reactions).toEqual([{ emoji: "👍", count: 1, reactedByMe: false }]);
+    events.ws.close();
+  });
+
+  test("a reaction that arrives before its message is held, then applied", async () => {
+    const { root } = await makeCollection(a, []);
+    await share(a, b, root);
+    await share(a, c, root);
+    await linkUp(c, false);
+    const { messageId } = await a.command<{ messageId: string }>({
+      type: "SendChat",
+      thing_id: root,
+      text: "m",
+    });
+    await eventually(
+      () => b.query<unknown[]>({ type: "GetMessages", thing_id: root }),
+      (r) => r.length === 1,
+    );
+    await b.command({ type: "ReactToChatMessage", message_id: messageId, emoji: "🎉" });
+    await eventually(
+      () => a.query<{ reactions: unknown[] }[]>({ type: "GetMessages", thing_id: root }),
+      (r) => r[0]?.reactions.length === 1,
+    );
+    // c's backlog comes newest first through a window, so the reaction comes before the message.
+    await p.relay.hook("/test/reorder", { window: 100 });
+    await linkUp(c, true);
+    await eventually(
+      () => mailbox(c),
+      (m) => m.connection.wsTaskRunning === true,
+    );
+    await p.relay.hook("/test/flush");
+    await p.relay.hook("/test/reorder", { window: 0 });
+    const seen = await eventually(
+      () => c.query<{ reactions: { emoji: string }[] }[]>({ type: "GetMessages", thing_id: root }),
+      (r) => r[0]?.reactions.length === 1,
+    );
+    expect(seen[0]?.reactions[0]?.emoji).toBe("🎉");
+    expect((await mailbox(c)).inboxStats.rejected).toBe(0);
+  });
+
+  test("random edits on three hosts end with equal subtrees and the sender's ids", async () => {
+    const ops = fc.array(
+      fc.record({
+        host: fc.integer({ min: 0, max: 2 }),
+        kind: fc.constantFrom("add", "rename", "move", "delete", "down", "up"),
+        pick: fc.nat(),
+        other: fc.nat(),
+      }),
+      { minLength: 5, maxLength: 25 },
+    );
+    const hosts = [a, b, c];
+    await fc.assert(
+      fc.asyncProperty(ops, async (list) => {
+        const { root, ids } = await makeCollection(a, ["p1", "p2"]);
+        await share(a, b, root);
+        await share(a, c, root);
+        const known = [...ids];
+        let n = 0;
+        for (const op of list) {
+          const h = hosts[op.host]!;
+          const id = known[op.pick % known.length]!;
+          const other = known[op.other % known.length]!;
+          if (op.kind === "add") {
+            const r = await h.post("/rpc/command", {
+              type: "AddThing",
+              parent_id: root,
+              label: `n${n++}`,
+              thing_type: "note",
+              place_at_bottom: true,
+            });
+            if (r.status === 200) known.push((r.json() as { thingId: string }).thingId);
+          } else if (op.kind === "rename")
+            await h.post("/rpc/command", { type: "RenameThing", thing_id: id, label: `l${n++}` });
+          else if (op.kind === "move" && id !== other)
+            await h.post("/rpc/command", { type: "SetThingParent", thing_id: id, parent_id: other });
+          else if (op.kind === "delete") await h.post("/rpc/command", { type: "DeleteThing", thing_id: id });
+          else if (op.kind === "down") await linkUp(h, false);
+          else if (op.kind === "up") await linkUp(h, true);
+        }
+        for (const h of hosts) await linkUp(h, true);
+        const end = JSON.parse(await converged(hosts, root)) as string[][];
+        // Every Thing keeps the id its sender gave it.
+        for (const row of end) expect(known).toContain(row[0]);
+      }),
+      { numRuns: 6 },
+    );
+  }, 120000);
+});
+
+test("kill -9 of a devhost and of the relay, restarted on the same data, converge; a wipe keeps the secret", async () => {
+  const dirs = [0, 1, 2].map(() => mkdtempSync(join(tmpdir(), "ombrel-peer-")));
+  let relay: TestRelay | null = null;
+  const hosts: TestDevhost[] = [];
+  try {
+    relay = await startRelay({ dataDir: dirs[2] });
+    const start = (i: number) =>
+      startTestDevhost(["--data-dir", dirs[i]!, "--test-hooks", "--relay", relay!.url]);
+    hosts.push(await start(0), await start(1));
+    const { root, ids } = await makeCollection(hosts[0]!, ["k1"]);
+    await share(hosts[0]!, hosts[1]!, root);
+    await hosts[1]!.stop("SIGKILL");
+    await hosts[0]!.command({ type: "RenameThing", thing_id: ids[0], label: "while b was dead" });
+    hosts[1] = await start(1);
+    expect(await converged(hosts, root)).toContain("while b was dead");
+    const port = relay.port;
+    await relay.stop("SIGKILL");
+    await hosts[1]!.command({ type: "RenameThing", thing_id: ids[0], label: "while the relay was dead" });
+    relay = await startRelay({ dataDir: dirs[2], port });
+    expect(await converged(hosts, root)).toContain("while the relay was dead");
+    // A wiped device keeps its relay secret, so the relay still knows it.
+    await hosts[1]!.command({ type: "WipeAllData" });
+    await hosts[1]!.stop();
+    hosts[1] = await start(1);
+    await eventually(
+      () => mailbox(hosts[1]!),
+      (m) => m.connection.wsTaskRunning === true,
+    );
+  } finally {
+    for (const h of hosts) await h.stop();
+    await relay?.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+}, 60000);
+
+test("with --relay the install cookie and the relay stand-in are refused", async () => {
+  const relay = await startRelay();
+  const h = await startTestDevhost(["--memory", "--test-hooks", "--relay", relay.url]);
+  try {
+    expect((await h.post("/test/relay", { connects: true })).status).toBe(409);
+    expect(
+      (await h.post("/test/install", { installId: "second-install", personName: "Second" })).status,
+    ).toBe(200);
+    const r = await h.post(
+      "/rpc/query",
+      { type: "GetInstallId" },
+      { "content-type": "application/json", cookie: "ombrel-install=second-install" },
+    );
+    expect(r.status).toBe(409);
+  } finally {
+    await h.stop();
+    await relay.stop();
+  }
+}, 30000);
