@@ -142,6 +142,26 @@ function rootOf(db: Database.Database, thingId: string): string | null {
   }
 }
 
+/** The kind of change an applied state made, named as the page's refresh knows domain events. */
+function changeOf(
+  before: Record<string, unknown> | undefined,
+  after: Record<string, unknown>,
+  assigneesBefore: string[],
+  assignees: string[],
+): string {
+  if (!before) return "ThingCreated";
+  if (before.deleted_by !== after.deleted_by)
+    return after.deleted_by === null ? "ThingRestored" : "ThingDeleted";
+  if (before.status !== after.status) return "ThingStatusSet";
+  if (before.parent_id !== after.parent_id) return "ThingParentSet";
+  if (before.location_json !== after.location_json)
+    return after.location_json === null ? "ThingLocationCleared" : "ThingLocationSet";
+  if (assigneesBefore.length !== assignees.length || assigneesBefore.some((a, i) => a !== assignees[i]))
+    return assignees.length > assigneesBefore.length ? "ThingAssigneeAdded" : "ThingAssigneeRemoved";
+  if (before.label !== after.label) return "ThingLabelSet";
+  return "ThingUpdated";
+}
+
 /** Applies chat, receipt and reaction bodies (ops/chat.ts gives it). */
 export type ChatApply = (ctx: Ctx, body: ChatBody, meta: { from: string; ts: string; seq: number }) => void;
 let chatApply: ChatApply | null = null;
@@ -342,22 +362,26 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
       if (kept !== undefined && kept >= t.hlc) continue;
       const values: Record<string, unknown> = {};
       for (const c of columns) values[c] = t.row[c] ?? null;
+      const before = q.thingRow.get(t.row.id) as Record<string, unknown> | undefined;
+      const assigneesBefore = before ? (q.assignees.all(t.row.id) as string[]) : [];
       q.upsert.run(values);
       db.prepare("DELETE FROM thing_assignees WHERE thing_id = ?").run(t.row.id);
-      for (const a of Array.isArray(t.assignees) ? t.assignees : [])
-        if (typeof a === "string")
-          db.prepare("INSERT OR IGNORE INTO thing_assignees (thing_id, install_id) VALUES (?, ?)").run(
-            t.row.id,
-            a,
-          );
+      const assignees = (Array.isArray(t.assignees) ? t.assignees : []).filter((a) => typeof a === "string");
+      for (const a of assignees)
+        db.prepare("INSERT OR IGNORE INTO thing_assignees (thing_id, install_id) VALUES (?, ?)").run(
+          t.row.id,
+          a,
+        );
       q.setClock.run(t.row.id, t.hlc);
       applied++;
-      ctx.emit("sync:domain-imported", {
-        eventType: "ThingStateImported",
+      const payload: Record<string, unknown> = {
+        eventType: changeOf(before, values, assigneesBefore, assignees),
         thingsCollectionId: body.room,
         thingId: t.row.id,
         envelopeId,
-      });
+      };
+      if (payload.eventType === "ThingStatusSet") payload.status = values.status;
+      ctx.emit("sync:domain-imported", payload);
     }
     const insertHistory = db.prepare(
       "INSERT INTO thing_history (thing_id, event_type, payload_summary, timestamp, actor_install_id, extra_indicator) VALUES (?, ?, ?, ?, ?, ?)",

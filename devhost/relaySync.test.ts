@@ -35,13 +35,26 @@ async function shape(h: TestDevhost, root: string): Promise<string> {
       .sort((x, y) => String(x[0]).localeCompare(String(y[0]))),
   );
 }
+/**
+ * Waits until every host has sent all it wrote and taken in the room up to the same seq, and then
+ * answers the subtree they all hold (which must be the same).
+ */
 async function converged(hosts: TestDevhost[], root: string): Promise<string> {
   let last = "";
   await eventually(
-    async () => Promise.all(hosts.map((h) => shape(h, root))),
-    (shapes) => {
-      last = shapes[0]!;
-      return shapes.every((s) => s === shapes[0]) && shapes[0] !== "[]";
+    async () =>
+      Promise.all(
+        hosts.map(async (h) => {
+          const box = await mailbox(h);
+          const cursor = box.relayInboxCursors.find((r) => r.thingsCollectionId === root)?.lastSequenceId;
+          return { shape: await shape(h, root), sent: box.outboxStats.pending === 0, cursor };
+        }),
+      ),
+    (seen) => {
+      last = seen[0]!.shape;
+      return seen.every(
+        (s) => s.sent && s.cursor !== undefined && s.cursor === seen[0]!.cursor && s.shape === seen[0]!.shape,
+      );
     },
     15000,
   );
@@ -307,7 +320,7 @@ describe("two devhosts through a relay", () => {
         // Every Thing keeps the id its sender gave it.
         for (const row of end) expect(known).toContain(row[0]);
       }),
-      { numRuns: 6 },
+      { numRuns: 6, endOnFailure: true },
     );
   }, 120000);
 });
