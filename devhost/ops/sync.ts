@@ -639,6 +639,16 @@ export const sync: Family = {
     RetrySyncOutbox(req, ctx) {
       const id = req.strOrNull("things_collection_id");
       if (id !== null) liveCollection(ctx, id, "RetrySyncOutbox");
+      if (linkOf(ctx.db)) {
+        // Sent again at once; the relay acks a repeat with its first seq.
+        const again = ctx.db
+          .prepare(
+            `UPDATE sync_envelopes_out SET state = 'pending', attempt_count = 0, last_error = NULL, in_flight = 0
+             WHERE state IN ('pending', 'failed') ${id !== null ? "AND room = ?" : ""}`,
+          )
+          .run(...(id !== null ? [id] : []));
+        return { resetCount: again.changes, thingsCollectionId: id ?? "all" };
+      }
       enqueueLocalChanges(ctx);
       const reset = ctx.db
         .prepare(
