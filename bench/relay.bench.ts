@@ -1,9 +1,11 @@
 // Measures sync through the relay, with a relay and two devhosts each in its own process: 1,000 Things
 // renamed on A until all show on B, 1,000 chat messages from A until all are acked on A and delivered
 // on B, and the relay's resident memory over 100,000 published envelopes against an idle relay started
-// in the same run.
+// in the same run (both relays with their log on disk).
 // Run: npm run bench:relay
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { WebSocket } from "ws";
 import { eventually, makeCollection, peers, startRelay, type TestRelay } from "../devhost/testing.ts";
 
@@ -17,9 +19,11 @@ const rssMiB = (relay: TestRelay): number => {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 };
 
-const p = await peers(2);
+// Both relays keep their log on disk: an in-memory log grows with what it holds, by design.
+const scratch = mkdtempSync(join(tmpdir(), "ombrel-relay-bench-"));
+const p = await peers(2, { relay: await startRelay({ dataDir: join(scratch, "busy") }) });
 const [a, b] = p.hosts as [(typeof p.hosts)[0], (typeof p.hosts)[0]];
-const idle = await startRelay();
+const idle = await startRelay({ dataDir: join(scratch, "idle") });
 const results: Record<string, number> = {};
 try {
   const { root, ids } = await makeCollection(
@@ -110,6 +114,7 @@ try {
 } finally {
   await p.stop();
   await idle.stop();
+  rmSync(scratch, { recursive: true, force: true });
 }
 
 const line = (name: string, value: number, unit: string, goal?: number) =>
