@@ -45,6 +45,11 @@ export interface LinkStatus {
   redeemInvite(secret: { token: string } | { code: string }): Promise<string>;
   /** Sends what the outbox holds (after a write). */
   pump(): void;
+  /** Applies a rejected inbox row of the relay again. */
+  retry(
+    ctx: Ctx,
+    row: { id: number; envelope_id: string; from_install_id: string; command_json: string },
+  ): "imported" | "failed";
   close(): void;
 }
 
@@ -435,31 +440,43 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
             f.room,
             f.from,
             f.seq,
-            JSON.stringify(body),
+            JSON.stringify({ relay: { ts: f.ts, seq: f.seq }, body }),
             body.kind,
             typeof firstThing === "string" ? firstThing : null,
             new Date().toISOString(),
           ).lastInsertRowid,
       );
-      try {
-        db.transaction(() => {
-          if (body.kind === "state") {
-            const n = applyState(ctx, body, f.envelopeId);
-            caughtUpCounts.set(f.room, (caughtUpCounts.get(f.room) ?? 0) + n);
-          } else if (chatApply) chatApply(ctx, body, { from: f.from, ts: f.ts, seq: f.seq });
-          else throw new Error(`no way to apply ${body.kind}`);
-        })();
-        db.prepare(
-          "UPDATE sync_inbox SET state = 'imported', attempt_count = attempt_count + 1, imported_at = ? WHERE id = ?",
-        ).run(new Date().toISOString(), inboxId);
-      } catch (e) {
-        db.prepare(
-          "UPDATE sync_inbox SET state = 'rejected', attempt_count = attempt_count + 1, last_error = ? WHERE id = ?",
-        ).run(e instanceof Error ? e.message : String(e), inboxId);
-      }
-      // What the import wrote is not this install's to send again.
-      db.exec("DELETE FROM sync_dirty; DELETE FROM sync_dirty_history;");
+      const n = applyInboxRow(ctx, inboxId, body, f.envelopeId, { from: f.from, ts: f.ts, seq: f.seq });
+      caughtUpCounts.set(f.room, (caughtUpCounts.get(f.room) ?? 0) + n);
     });
+  }
+
+  /** Applies one inbox row (a first time or a retry); answers how many Things it wrote. */
+  function applyInboxRow(
+    ctx: Ctx,
+    inboxId: number,
+    body: Body,
+    envelopeId: string,
+    meta: { from: string; ts: string; seq: number },
+  ): number {
+    let n = 0;
+    try {
+      db.transaction(() => {
+        if (body.kind === "state") n = applyState(ctx, body, envelopeId);
+        else if (chatApply) chatApply(ctx, body, meta);
+        else throw new Error(`no way to apply ${body.kind}`);
+      })();
+      db.prepare(
+        "UPDATE sync_inbox SET state = 'imported', last_error = NULL, attempt_count = attempt_count + 1, imported_at = ? WHERE id = ?",
+      ).run(new Date().toISOString(), inboxId);
+    } catch (e) {
+      db.prepare(
+        "UPDATE sync_inbox SET state = 'rejected', attempt_count = attempt_count + 1, last_error = ? WHERE id = ?",
+      ).run(e instanceof Error ? e.message : String(e), inboxId);
+    }
+    // What the import wrote is not this install's to send again.
+    db.exec("DELETE FROM sync_dirty; DELETE FROM sync_dirty_history;");
+    return n;
   }
 
   function send(frame: object): boolean {
@@ -723,6 +740,16 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
       return room;
     },
     pump,
+    retry(ctx, row) {
+      const stored = JSON.parse(row.command_json) as { relay?: { ts: string; seq: number }; body?: Body };
+      if (!stored.relay || !stored.body) return "failed";
+      applyInboxRow(ctx, row.id, stored.body, row.envelope_id, {
+        from: row.from_install_id,
+        ...stored.relay,
+      });
+      const state = db.prepare("SELECT state FROM sync_inbox WHERE id = ?").pluck().get(row.id);
+      return state === "imported" ? "imported" : "failed";
+    },
     close() {
       closed = true;
       if (timer) clearTimeout(timer);

@@ -154,6 +154,50 @@ describe("two devhosts through a relay", () => {
     expect(box.relayInboxCursors.find((r) => r.thingsCollectionId === root)?.lastSequenceId).toBe(4);
   });
 
+  test("the socket's real state reaches the pages, and a refused publish is reported", async () => {
+    await connected(a);
+    const events = await openEvents(a.port);
+    const seen = () => events.frames.map((f) => f.event).filter((e) => /^(ws|sync|chat):/.test(e));
+    await linkUp(a, false);
+    await events.next("ws:disconnected");
+    await linkUp(a, true);
+    await events.next("ws:connected");
+    await events.next("sync:catch-up-done");
+    expect(seen()).toEqual(expect.arrayContaining(["ws:disconnected", "ws:connecting", "ws:connected"]));
+    events.frames.length = 0;
+    await p.relay.hook("/test/drop");
+    await events.next("ws:reconnecting");
+    await events.next("ws:connected");
+    expect(seen().indexOf("ws:disconnected")).toBeLessThan(seen().indexOf("ws:reconnecting"));
+    await connected(a);
+    const { root } = await makeCollection(a, []);
+    await eventually(
+      () => mailbox(a),
+      (m) => m.outboxStats.pending === 0,
+    );
+    await p.relay.hook("/test/refuse", { kind: "publish", code: "over_quota" });
+    try {
+      await a.command({ type: "SendChat", thing_id: root, text: "refused" });
+      const error = (await events.next("chat:error")) as { message: string };
+      expect(error.message).toMatch(/over_quota/);
+      await a.command({ type: "RenameThing", thing_id: root, label: "refused too" });
+      expect(((await events.next("sync:export-failed")) as { message: string }).message).toMatch(
+        /over_quota/,
+      );
+      const box = await mailbox(a);
+      expect(box.outboxStats.pending).toBe(2);
+    } finally {
+      await p.relay.hook("/test/refuse", { kind: "publish", code: null });
+    }
+    // Retried, both leave.
+    await a.command({ type: "RetrySyncOutbox" });
+    await eventually(
+      () => mailbox(a),
+      (m) => m.outboxStats.pending === 0,
+    );
+    events.ws.close();
+  });
+
   test("duplicates and reordering change nothing; lost deliveries are refilled from the cursor", async () => {
     const { root, ids } = await makeCollection(a, ["d1", "d2", "d3"]);
     await share(a, b, root);

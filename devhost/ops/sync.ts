@@ -44,6 +44,8 @@ const IMPORTABLE_COMMANDS = new Set([
 ]);
 /** Request keys that name Things: each must lie inside the envelope's collection. */
 const THING_KEYS = ["thing_id", "parent_id", "moved_thing_id", "root_id", "things_collection_thing_id"];
+/** The kinds of a relay's envelopes, as their inbox rows name them. */
+const RELAY_KINDS = new Set(["state", "chat", "receipt", "reaction", "attach"]);
 /** Domain events that travel: the changes of a Thing (not chat, listings or device-local ones). */
 const SYNCED_EVENT = /^Thing[A-Z]/;
 
@@ -237,6 +239,10 @@ function applyInboxRow(ctx: Ctx, row: InboxRow): "imported" | "failed" | "disall
   // Local changes made before this import still go out; the import's own changes do not.
   enqueueLocalChanges(ctx);
   const before = lastDomainSeq(ctx);
+  const historyBefore = ctx.db
+    .prepare("SELECT COALESCE(MAX(id), 0) FROM thing_history")
+    .pluck()
+    .get() as number;
   let result: unknown;
   try {
     if (!findThing(ctx, row.things_collection_id))
@@ -253,6 +259,12 @@ function applyInboxRow(ctx: Ctx, row: InboxRow): "imported" | "failed" | "disall
   }
   setScanSeq(ctx, lastDomainSeq(ctx));
   const created = (result as { thingId?: unknown } | null)?.thingId;
+  // The change is the sender's: it made the Thing and it acted in the history, not this device.
+  if (typeof created === "string" && command.type === "AddThing")
+    ctx.db.prepare("UPDATE things SET creator = ? WHERE id = ?").run(row.from_install_id, created);
+  ctx.db
+    .prepare("UPDATE thing_history SET actor_install_id = ? WHERE id > ?")
+    .run(row.from_install_id, historyBefore);
   const thingId =
     typeof created === "string" ? created : typeof command.thing_id === "string" ? command.thing_id : null;
   const firstEvent = ctx.db
@@ -689,7 +701,9 @@ export const sync: Family = {
           out.skippedDisallowed++;
           continue;
         }
-        const r = applyInboxRow(ctx, row);
+        const link = linkOf(ctx.db);
+        // A relay's envelope carries state, applied as it first was; /test/sync-receive's carry commands.
+        const r = link && RELAY_KINDS.has(row.event_type) ? link.retry(ctx, row) : applyInboxRow(ctx, row);
         if (r === "imported") out.imported++;
         else if (r === "failed") out.failed++;
         else out.skippedDisallowed++;
