@@ -12,6 +12,8 @@ import { getMeta, setMeta } from "./store.ts";
 /** Kept beside the install id; a wipe keeps it too, or the relay would refuse the wiped device. */
 export const RELAY_SECRET_KEY = "relay_secret";
 const BACKOFF_MS = [200, 500, 1000, 2000, 5000];
+/** A state envelope is cut into parts of about this many bytes (a frame may carry 8 MiB). */
+export const ENVELOPE_BYTES = 1024 * 1024;
 /** A catch-up that brought more than this many Things reports a full subtree. */
 export const FULL_SUBTREE_THRESHOLD = 500;
 /** Columns of a Thing that stay on the device: whether it was removed from it, and derived ones. */
@@ -275,10 +277,30 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
     return { row, assignees: q.assignees.all(thingId) as string[], hlc };
   }
 
-  function queue(room: string, body: Body): string {
-    const envelopeId = randomUUID();
-    q.queue.run(envelopeId, room, body.kind, JSON.stringify(body), new Date().toISOString());
-    return envelopeId;
+  function queue(room: string, body: Body): void {
+    if (body.kind !== "state") {
+      q.queue.run(randomUUID(), room, body.kind, JSON.stringify(body), new Date().toISOString());
+      return;
+    }
+    // A large write (a snapshot, a deleted subtree) leaves in envelopes well inside a frame's bound;
+    // each Thing is whole in one of them, and all share the write's clock.
+    let part: StateBody = { ...body, things: [], history: [] };
+    let bytes = 0;
+    const flush = () => {
+      if (part.things.length + part.history.length === 0) return;
+      q.queue.run(randomUUID(), room, "state", JSON.stringify(part), new Date().toISOString());
+      part = { ...body, things: [], history: [] };
+      bytes = 0;
+    };
+    const add = (list: "things" | "history", item: ThingState | HistoryState) => {
+      const size = JSON.stringify(item).length;
+      if (bytes + size > ENVELOPE_BYTES) flush();
+      (part[list] as unknown[]).push(item);
+      bytes += size;
+    };
+    for (const t of body.things) add("things", t);
+    for (const h of body.history) add("history", h);
+    flush();
   }
 
   /** Inside a local write's transaction: every Thing it touched leaves in one envelope per room. */

@@ -128,6 +128,27 @@ describe("two devhosts through a relay", () => {
     expect(await shape(c, root)).toBe("[]");
   });
 
+  test("a snapshot larger than an envelope's bound arrives whole, in parts", async () => {
+    const labels = Array.from({ length: 2500 }, (_, i) => `${String(i).padStart(4, "0")} ${"x".repeat(200)}`);
+    // Made while a is off the relay, so its room's first subscribe (and snapshot) comes after all of it.
+    await linkUp(a, false);
+    const { root } = await makeCollection(a, labels);
+    await linkUp(a, true);
+    const before = (await mailbox(b)).inboxStats.imported;
+    await share(a, b, root);
+    const rows = await eventually(
+      () => subtree(b, root),
+      (r) => r.length === labels.length,
+    );
+    expect(rows.map((r) => r.label).sort()).toEqual(labels);
+    const after = await eventually(
+      () => mailbox(b),
+      (m) => m.inboxStats.imported - before >= 2503,
+    );
+    // The root and 2,500 Things came one write each, then the snapshot in at least two parts.
+    expect(after.inboxStats.rejected).toBe(0);
+  }, 60000);
+
   test("the mailbox reports the real socket, and the cursor is the room's head", async () => {
     const { root } = await makeCollection(a, ["x"]);
     await share(a, b, root);
