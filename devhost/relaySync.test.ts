@@ -219,6 +219,30 @@ describe("two devhosts through a relay", () => {
     events.ws.close();
   });
 
+  test("a join names any relay address, and the one relay of --relay is used and logged", async () => {
+    await connected(b);
+    const { root } = await makeCollection(b, []);
+    const events = await openEvents(b.port);
+    await b.command({
+      type: "JoinThingsCollection",
+      relay_url: "wss://relay.example.net/ws",
+      things_collection_thing_id: root,
+    });
+    expect(await events.next("ws:connected")).toMatchObject({ thingsCollectionId: root });
+    expect(events.frames.map((f) => f.event)).not.toContain("ws:disconnected");
+    const log = await b.query<{ entries: { kind: string; relayUrl?: string; askedRelayUrl?: string }[] }>({
+      type: "GetRelayDebugLogs",
+      limit: 5,
+    });
+    expect(log.entries.at(-1)).toMatchObject({
+      kind: "join",
+      relayUrl: p.relay.url,
+      askedRelayUrl: "wss://relay.example.net/ws",
+    });
+    expect((await mailbox(b)).connection.relayUrl).toBe(p.relay.url);
+    events.ws.close();
+  });
+
   test("duplicates and reordering change nothing; lost deliveries are refilled from the cursor", async () => {
     const { root, ids } = await makeCollection(a, ["d1", "d2", "d3"]);
     await share(a, b, root);
