@@ -186,6 +186,17 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
   const columns = (
     db.prepare("SELECT name FROM pragma_table_info('things')").pluck().all() as string[]
   ).filter((c) => !LOCAL_COLUMNS.has(c));
+  // What a column holds when a sender (an older schema, say) leaves it out.
+  const defaults = new Map(
+    (
+      db.prepare("SELECT name, dflt_value FROM pragma_table_info('things')").all() as {
+        name: string;
+        dflt_value: string | null;
+      }[]
+    )
+      .filter((c) => c.dflt_value !== null)
+      .map((c) => [c.name, db.prepare(`SELECT ${c.dflt_value}`).pluck().get()] as const),
+  );
   // Temporary triggers: only a devhost with a relay notes what its writes touched.
   db.exec(`
     CREATE TEMP TRIGGER IF NOT EXISTS sync_dirty_insert AFTER INSERT ON main.things BEGIN
@@ -378,17 +389,34 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
     db.prepare("UPDATE sync_rooms SET snapshot_sent = 1 WHERE room = ?").run(room);
   }
 
+  /**
+   * Whether a peer's Thing stays inside the room it was sent to: a member of one collection writes
+   * nothing in another, and only the room's own root stands at the top.
+   */
+  function insideRoom(row: Record<string, unknown>, room: string): boolean {
+    const id = row.id as string;
+    const parent = row.parent_id;
+    if (typeof parent !== "string") return false;
+    if (id === room) return parent === "";
+    if (parent === "") return false;
+    const kept = rootOf(db, id);
+    if (kept !== null && kept !== room) return false;
+    const above = rootOf(db, parent);
+    // A parent not here yet may still arrive in this room.
+    return above === null || above === room;
+  }
+
   /** Applies a peer's state: per Thing, only a newer clock than the one kept here wins. */
   function applyState(ctx: Ctx, body: StateBody, envelopeId: string): number {
     let applied = 0;
     for (const t of body.things) {
       if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") continue;
-      if (rootOf(db, t.row.id) !== null && rootOf(db, t.row.id) !== body.room) continue;
+      if (!insideRoom(t.row, body.room)) continue;
       observe(t.hlc);
       const kept = q.clock.get(t.row.id) as string | undefined;
       if (kept !== undefined && kept >= t.hlc) continue;
       const values: Record<string, unknown> = {};
-      for (const c of columns) values[c] = t.row[c] ?? null;
+      for (const c of columns) values[c] = t.row[c] ?? defaults.get(c) ?? null;
       const before = q.thingRow.get(t.row.id) as Record<string, unknown> | undefined;
       const assigneesBefore = before ? (q.assignees.all(t.row.id) as string[]) : [];
       q.upsert.run(values);
@@ -413,7 +441,8 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
     const insertHistory = db.prepare(
       "INSERT INTO thing_history (thing_id, event_type, payload_summary, timestamp, actor_install_id, extra_indicator) VALUES (?, ?, ?, ?, ?, ?)",
     );
-    for (const h of Array.isArray(body.history) ? body.history : [])
+    for (const h of Array.isArray(body.history) ? body.history : []) {
+      if (!h || typeof h.thing_id !== "string" || rootOf(db, h.thing_id) !== body.room) continue;
       insertHistory.run(
         h.thing_id,
         h.event_type,
@@ -422,6 +451,7 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
         h.actor_install_id,
         h.extra_indicator ?? null,
       );
+    }
     return applied;
   }
 

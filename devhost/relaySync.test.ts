@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
 import {
   eventually,
   makeCollection,
@@ -241,6 +242,84 @@ describe("two devhosts through a relay", () => {
     });
     expect((await mailbox(b)).connection.relayUrl).toBe(p.relay.url);
     events.ws.close();
+  });
+
+  test("a member of one collection writes nothing into another, whatever its envelope says", async () => {
+    const shared = await makeCollection(a, ["open"]);
+    const other = await makeCollection(a, ["private"]);
+    await connected(a);
+    const invite = await a.command<{ manualCode: string }>({
+      type: "CreateThingsCollectionPairInvite",
+      things_collection_thing_id: shared.root,
+    });
+    // A raw client that joins the shared room as a member would, then writes past it.
+    const ws = new WebSocket(p.relay.url);
+    const frames: Record<string, unknown>[] = [];
+    ws.on("message", (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+    await new Promise((r) => ws.once("open", r));
+    const until = async (t: string) =>
+      eventually(
+        async () => frames.find((f) => f.t === t || f.t === "error"),
+        (f) => f !== undefined,
+      );
+    ws.send(JSON.stringify({ t: "hello", installId: "mallory", secret: "c".repeat(64) }));
+    await until("welcome");
+    ws.send(JSON.stringify({ t: "invite-redeem", code: invite.manualCode }));
+    expect((await until("invite-redeemed"))?.t).toBe("invite-redeemed");
+    const row = (id: string, parent: string, label: string) => ({
+      row: {
+        id,
+        parent_id: parent,
+        position: 0,
+        label,
+        thing_type: "note",
+        created_ts: new Date().toISOString(),
+        status: "open",
+      },
+      assignees: [],
+      hlc: "999999999999999.000000.mallory",
+    });
+    ws.send(
+      JSON.stringify({
+        t: "publish",
+        room: shared.root,
+        envelopeId: "mallory-1",
+        body: {
+          kind: "state",
+          room: shared.root,
+          things: [
+            row(other.ids[0]!, other.root, "overwritten"),
+            row(other.root, "", "taken over"),
+            row("mallory-child", other.ids[0]!, "planted"),
+            row("mallory-fine", shared.root, "allowed here"),
+          ],
+          history: [
+            {
+              thing_id: other.ids[0],
+              event_type: "x",
+              payload_summary: "x",
+              timestamp: "t",
+              actor_install_id: "mallory",
+            },
+          ],
+        },
+      }),
+    );
+    await until("ack");
+    const here = await eventually(
+      () => subtree(a, shared.root),
+      (r) => r.some((t) => t.label === "allowed here"),
+    );
+    expect(here.map((t) => t.label).sort()).toEqual(["allowed here", "open"]);
+    expect((await subtree(a, other.root)).map((t) => t.label)).toEqual(["private"]);
+    const rootRow = await a.query<{ label: string }>({ type: "GetThing", thing_id: other.root });
+    expect(rootRow.label).toBe("Test");
+    const history = await a.query<{ actor_install_id: string }[]>({
+      type: "GetThingActivity",
+      thing_id: other.ids[0],
+    });
+    expect(history.map((h) => h.actor_install_id)).not.toContain("mallory");
+    ws.close();
   });
 
   test("duplicates and reordering change nothing; lost deliveries are refilled from the cursor", async () => {

@@ -518,6 +518,8 @@ const shortText = (v: unknown, max = 128): v is string =>
 
 /** A receipt, reaction or attachment for one known message. */
 function applyToMessage(ctx: Ctx, body: ChatBody, messageId: string, from: string): void {
+  // A member of one room touches nothing of another's messages.
+  if (requireMessage(ctx, messageId).things_collection_id !== body.room) return;
   if (body.kind === "receipt") {
     recordChatReceipt(ctx, messageId, from, body.state === "read" ? "read" : "delivered");
   } else if (body.kind === "reaction") {
