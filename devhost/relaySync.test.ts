@@ -322,6 +322,45 @@ describe("two devhosts through a relay", () => {
     ws.close();
   });
 
+  test("held acks keep a message in flight until they come; a relay down for a while is reconnected", async () => {
+    const { root } = await makeCollection(a, []);
+    await connected(a);
+    await eventually(
+      () => mailbox(a),
+      (m) => m.outboxStats.pending === 0,
+    );
+    const events = await openEvents(a.port);
+    await p.relay.hook("/test/hold-acks", { hold: true });
+    let messageId = "";
+    try {
+      ({ messageId } = await a.command<{ messageId: string }>({
+        type: "SendChat",
+        thing_id: root,
+        text: "held",
+      }));
+      const box = await eventually(
+        () => mailbox(a),
+        (m) =>
+          (m as unknown as { engine: { awaitingPushAckCount: number } }).engine.awaitingPushAckCount === 1,
+      );
+      expect(box.outboxStats.pending).toBe(1);
+      expect(events.frames.map((f) => f.event)).not.toContain("chat:ack");
+    } finally {
+      await p.relay.hook("/test/hold-acks", { hold: false });
+    }
+    expect(((await events.next("chat:ack")) as { messageId: string }).messageId).toBe(messageId);
+    events.frames.length = 0;
+    expect((await p.relay.hook("/test/down", { ms: 700 })).status).toBe(200);
+    await events.next("ws:disconnected");
+    const back = Date.now();
+    await eventually(
+      () => mailbox(a),
+      (m) => m.connection.wsTaskRunning === true,
+    );
+    expect(Date.now() - back).toBeGreaterThan(300);
+    events.ws.close();
+  });
+
   test("duplicates and reordering change nothing; lost deliveries are refilled from the cursor", async () => {
     const { root, ids } = await makeCollection(a, ["d1", "d2", "d3"]);
     await share(a, b, root);
