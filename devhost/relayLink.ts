@@ -12,6 +12,8 @@ import { getMeta, setMeta } from "./store.ts";
 /** Kept beside the install id; a wipe keeps it too, or the relay would refuse the wiped device. */
 export const RELAY_SECRET_KEY = "relay_secret";
 const BACKOFF_MS = [200, 500, 1000, 2000, 5000];
+/** How far ahead of this device's time a peer's clock may be before its write is dropped. */
+export const MAX_CLOCK_AHEAD_MS = 5 * 60 * 1000;
 /** A state envelope is cut into parts of about this many bytes (a frame may carry 8 MiB). */
 export const ENVELOPE_BYTES = 1024 * 1024;
 /** A catch-up that brought more than this many Things reports a full subtree. */
@@ -412,6 +414,8 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
     for (const t of body.things) {
       if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") continue;
       if (!insideRoom(t.row, body.room)) continue;
+      // A clock far ahead of ours would win every later write and drag our clock along: dropped.
+      if (parseHlc(t.hlc).ms > Date.now() + MAX_CLOCK_AHEAD_MS) continue;
       observe(t.hlc);
       const kept = q.clock.get(t.row.id) as string | undefined;
       if (kept !== undefined && kept >= t.hlc) continue;

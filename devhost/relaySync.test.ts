@@ -266,7 +266,8 @@ describe("two devhosts through a relay", () => {
     await until("welcome");
     ws.send(JSON.stringify({ t: "invite-redeem", code: invite.manualCode }));
     expect((await until("invite-redeemed"))?.t).toBe("invite-redeemed");
-    const row = (id: string, parent: string, label: string) => ({
+    const now = `${String(Date.now()).padStart(15, "0")}.000000.mallory`;
+    const row = (id: string, parent: string, label: string, hlc = now) => ({
       row: {
         id,
         parent_id: parent,
@@ -277,7 +278,7 @@ describe("two devhosts through a relay", () => {
         status: "open",
       },
       assignees: [],
-      hlc: "999999999999999.000000.mallory",
+      hlc,
     });
     ws.send(
       JSON.stringify({
@@ -292,6 +293,8 @@ describe("two devhosts through a relay", () => {
             row(other.root, "", "taken over"),
             row("mallory-child", other.ids[0]!, "planted"),
             row("mallory-fine", shared.root, "allowed here"),
+            // A clock from far ahead would win every later write: dropped.
+            row("mallory-future", shared.root, "from the future", "999999999999999.000000.mallory"),
           ],
           history: [
             {
@@ -393,6 +396,8 @@ describe("two devhosts through a relay", () => {
     await linkUp(a, false);
     await linkUp(b, false);
     await a.command({ type: "RenameThing", thing_id: ids[0], label: "a says" });
+    // Clocks are milliseconds first: two writes within one millisecond are ordered by counter and install.
+    await new Promise((r) => setTimeout(r, 5));
     await b.command({ type: "RenameThing", thing_id: ids[0], label: "b says" });
     await a.command({ type: "SetThingParent", thing_id: ids[1], parent_id: ids[2] });
     await b.command({ type: "DeleteThing", thing_id: ids[2] });
