@@ -96,16 +96,33 @@ const rowsAdapter: DragRowsAdapter = {
   },
   restoreOrder(order) {
     const rows = reorderableRows();
-    const first = rows[0];
-    if (!first?.parentNode) return;
+    if (rows.length === 0) return;
     const byId = new Map(rows.map((row) => [row.getAttribute("data-thing-id") ?? "", row]));
-    const marker = document.createComment("");
-    first.parentNode.insertBefore(marker, first);
+    // Each run of rows under one parent (a block of a long list) gets back as many rows as it held.
+    const runs: { marker: Comment; size: number }[] = [];
+    let parent: Node | null = null;
+    for (const row of rows) {
+      if (row.parentNode !== parent) {
+        parent = row.parentNode;
+        const marker = document.createComment("");
+        row.before(marker);
+        runs.push({ marker, size: 0 });
+      }
+      (runs[runs.length - 1] as { size: number }).size += 1;
+    }
+    let run = 0;
+    let placed = 0;
     for (const id of order) {
       const row = byId.get(id);
-      if (row) marker.before(row);
+      if (!row) continue;
+      while (run < runs.length - 1 && placed >= (runs[run] as { size: number }).size) {
+        run += 1;
+        placed = 0;
+      }
+      (runs[run] as { marker: Comment }).marker.before(row);
+      placed += 1;
     }
-    marker.remove();
+    for (const { marker } of runs) marker.remove();
   },
   setDragging(on) {
     draggedRow?.classList.toggle("entity-item--dragging", on);
