@@ -60,11 +60,27 @@ function rowOf(thingId: string): HTMLElement | null {
 function dropIndexNear(others: HTMLElement[], y: number, currentIndex: number): number | null {
   let low = 0;
   let high = others.length;
+  // A row in a block of rows wholly above or below the pointer is placed by the block's box: measuring
+  // a row inside a block the browser skips would lay that block out for the probe.
+  const blockBoxes = new Map<Element, DOMRect>();
+  const above = (row: HTMLElement): boolean => {
+    const block = row.parentElement;
+    if (block?.classList.contains("things-block")) {
+      let box = blockBoxes.get(block);
+      if (!box) {
+        box = block.getBoundingClientRect();
+        blockBoxes.set(block, box);
+      }
+      if (box.bottom <= y) return true;
+      if (box.top > y) return false;
+    }
+    const box = row.getBoundingClientRect();
+    return y >= box.top + box.height / 2;
+  };
   while (low < high) {
     const mid = (low + high) >> 1;
-    const box = (others[mid] as HTMLElement).getBoundingClientRect();
-    if (y < box.top + box.height / 2) high = mid;
-    else low = mid + 1;
+    if (above(others[mid] as HTMLElement)) low = mid + 1;
+    else high = mid;
   }
   return low === currentIndex ? null : low;
 }
