@@ -50,7 +50,7 @@ import { relabelThingsLevel } from "../workspace/levelView.ts";
 import { isAtThingsCollectionsList, thingsHistoryCanGoBack } from "../workspace/navState.ts";
 import { thingsRepaint } from "../workspace/refresh.ts";
 import { installThingRowDrag } from "../workspace/rowDrag.ts";
-import { shortenThingsListBeforeLanguageChange } from "../workspace/rows.ts";
+import { LANGUAGE_CHANGE_ROWS, shortenThingsListBeforeLeaving } from "../workspace/rows.ts";
 import {
   exitRoomToThingsListImmediate,
   refreshThingsTabView,
@@ -241,9 +241,10 @@ export function wireAppShell(): void {
   moveRelayJoinCardIntoSettings();
   wireTabButtons();
   wireAppearanceSettings();
-  // A long list of plain rows leaves the page before its lang changes: the new lang restyles every
-  // row in it.
-  beforeLocaleChange(() => (uiState.activeTab === "things" ? shortenThingsListBeforeLanguageChange() : null));
+  // A long list leaves the page before its lang changes: the new lang restyles every row in it.
+  beforeLocaleChange(() =>
+    uiState.activeTab === "things" ? shortenThingsListBeforeLeaving(LANGUAGE_CHANGE_ROWS) : null,
+  );
   onLocaleApplied(repaintAfterLanguageChange);
   wireSettingsAndCollectionMenu();
   wireHeaderNavigation();

@@ -500,18 +500,6 @@ export function shortenThingsListBelowView(): Promise<void> | null {
 /** Rows kept through a change of language; the page's new lang restyles every row in the page. */
 export const LANGUAGE_CHANGE_ROWS = 60;
 
-/**
- * Before a change of language: a long list of plain rows is cut to its first rows and painted
- * again after it (the new lang restyles every row in the page, in one frame). A list in blocks is
- * kept, its rows rewritten in place over frames, keeping the scroll and the focus: the browser does
- * not restyle a block it skips.
- */
-export function shortenThingsListBeforeLanguageChange(): Promise<void> | null {
-  const list = thingsListEl();
-  if (list && isRowsBlock(list.firstElementChild)) return null;
-  return shortenThingsListBeforeLeaving(LANGUAGE_CHANGE_ROWS);
-}
-
 /** The list lost rows to a shortening and shows only part of its level until it is painted again. */
 export function isThingsListCut(): boolean {
   return listCut;
