@@ -448,11 +448,22 @@ export function renderThingsListInto(
             : undefined,
         )
       : paintListFromScratch(list, node, interactive, token);
-  return isMainList
-    ? painted.then(() => {
+  if (!isMainList) return painted;
+  return painted.then(() => {
+    if (token !== listPaintToken) return;
+    // After a long fill the stock check of every row waits for the next frame: run in the task of
+    // the last batch, the two made one task of over 50 ms at 10,000 rows.
+    if (!isRowsBlock(list.firstElementChild)) {
+      afterThingsListPaint(list, node);
+      return;
+    }
+    return new Promise<void>((resolve) =>
+      afterNextFrame(() => {
         if (token === listPaintToken) afterThingsListPaint(list, node);
-      })
-    : painted;
+        resolve();
+      }),
+    );
+  });
 }
 
 /**
