@@ -30,3 +30,38 @@ export type AvatarOptionKey = keyof typeof AVATAR_OPTION_VALUES;
 export type AvatarOptions = { [K in AvatarOptionKey]?: (typeof AVATAR_OPTION_VALUES)[K][number] };
 
 export const AVATAR_OPTION_KEYS = Object.keys(AVATAR_OPTION_VALUES) as AvatarOptionKey[];
+
+/** The avatar editor's traits, in the order it steps through them, with their English labels. */
+export const AVATAR_TRAITS: readonly { key: AvatarOptionKey; label: string }[] = [
+  { key: "topType", label: "Hair" },
+  { key: "facialHairType", label: "Facial Hair" },
+  { key: "hairColor", label: "Hair Color" },
+  { key: "accessoriesType", label: "Glasses" },
+  { key: "clotheType", label: "Clothes" },
+  { key: "eyeType", label: "Eyes" },
+  { key: "eyebrowType", label: "Eyebrows" },
+  { key: "mouthType", label: "Mouth" },
+  { key: "skinColor", label: "Skin Tone" },
+];
+
+export function avatarOptionValues(key: AvatarOptionKey): readonly string[] {
+  return AVATAR_OPTION_VALUES[key];
+}
+
+/** One step (+1 or -1) along the key's values, wrapping; an unset or unknown value counts as the first. */
+export function cycleAvatarOption(
+  key: AvatarOptionKey,
+  value: string | null | undefined,
+  step: 1 | -1,
+): string {
+  const values = avatarOptionValues(key);
+  const at = Math.max(0, values.indexOf(value ?? ""));
+  return values[(at + step + values.length) % values.length] as string;
+}
+
+/** These tops cover the hair, and no hair with no beard leaves no hair to colour. */
+export function isAvatarHairColorHidden(options: AvatarOptions): boolean {
+  const top = options.topType;
+  if (top === "WinterHat1" || top === "Turban" || top === "Hijab") return true;
+  return top === "NoHair" && options.facialHairType === "Blank";
+}

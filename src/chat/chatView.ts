@@ -1,21 +1,14 @@
-// The chat thread's painting. Sender names and mention chips are relabelled from the people tree
-// after a change of language or of the tree.
+// The chat thread's painting. Sender names and mention chips are relabelled from the people tree by
+// the People overlay's refreshChatSenderLabels.
 
 import { hasVisibleInboxRequests, isPendingConsentCollection } from "../core/chatState.ts";
 import { isPresenceThingsCollectionId } from "../core/collectionKinds.ts";
 import { thingsCollectionAttentionFor } from "../core/collectionSettings.ts";
-import { chatInboxListEl, messageListEl } from "../core/elements.ts";
+import { chatInboxListEl } from "../core/elements.ts";
 import { notify } from "../core/notices.ts";
 import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
 import { uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
-
-/** Nothing of the thread carries a sender label yet; the rows painted later will. */
-export function refreshChatSenderLabels(): void {
-  for (const el of Array.from(messageListEl.querySelectorAll<HTMLElement>("[data-sender-label]"))) {
-    el.textContent = el.getAttribute("data-sender-label") ?? "";
-  }
-}
 
 /** The collections the inbox lists as conversations. */
 function inboxConversationIds(): string[] {

@@ -1,6 +1,4 @@
-// The contact-request inbox and the relationships list, opened from the collections list's rows.
-// Both screens arrive with the contact requests; until then their rows open nothing.
+// The contact-request inbox, opened from the collections list's row. It arrives with the contact
+// requests; until then its row opens nothing.
 
 export function openContactInboxOverlay(): void {}
-
-export function openRelationshipsOverlay(): void {}

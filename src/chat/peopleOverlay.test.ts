@@ -1,29 +1,71 @@
-// The People list and the Public interactions list: one row saying why the list is empty when the
-// host has nobody to show, the people themselves otherwise.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+// The People list and the Public interactions list: the blocks built from the host's tree, what
+// each action asks and sends, the guards against double presses, overlapping rebuilds and a Me
+// bootstrap that never takes, and the chat thread relabelled after a change.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
+import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
 let overlay: typeof import("./peopleOverlay.ts");
 let fake: typeof import("../host/testing/fakeHost.ts");
 let i18n: typeof import("../localisation/i18n.ts");
 let host: FakeHost;
 
-const person = (id: string, name: string) => ({ id, name, personas: [], unassignedInstalls: [] });
+const LOCAL = "11111111-aaaa-4aaa-8aaa-000000000001";
+const PHONE = "22222222-bbbb-4bbb-8bbb-000000000002";
+const STRANGER = "33333333-cccc-4ccc-8ccc-000000000003";
+const STRANGER2 = "44444444-dddd-4ddd-8ddd-000000000004";
+
+const install = (installId: string, fields: Record<string, unknown> = {}) => ({
+  installId,
+  isLocal: installId === LOCAL,
+  ...fields,
+});
+const person = (id: string, name: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  isMe: false,
+  isProvisional: false,
+  avatarSeed: `seed-${id}`,
+  avatarOptionsJson: null,
+  personas: [],
+  unassignedInstalls: [],
+  ...fields,
+});
+const me = (fields: Record<string, unknown> = {}) =>
+  person("p-me", "Me", { isMe: true, unassignedInstalls: [install(LOCAL)], ...fields });
 const tree = (fields: Record<string, unknown>) => ({
   people: [],
   archivedPeople: [],
   archivedInstalls: [],
   publicInteractions: [],
   needsMeBootstrap: false,
-  localInstallId: "inst-1",
-  mePersonId: null,
+  localInstallId: LOCAL,
+  mePersonId: "p-me",
   ...fields,
 });
-const rows = (id: string) =>
-  [...(document.getElementById(id)?.children ?? [])].map((row) => row.textContent?.trim());
+
+const list = () => document.getElementById("members-list") as HTMLUListElement;
+const block = (personId: string) =>
+  list().querySelector<HTMLElement>(`[data-person-id="${personId}"]`) as HTMLElement;
+const device = (installId: string) =>
+  list().querySelector<HTMLElement>(`.people-device[data-install-id="${installId}"]`) as HTMLElement;
+const buttonsOf = (element: Element, selector = ":scope > .people-device-actions button") =>
+  [...element.querySelectorAll(selector)].map((b) => b.textContent);
+const press = (element: Element | null, text: string) => {
+  const button = [...(element?.querySelectorAll("button") ?? [])].find((b) => b.textContent === text);
+  if (!button) throw new Error(`no button ${text}`);
+  button.click();
+};
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeAll(async () => {
-  document.body.innerHTML = '<ul id="members-list"></ul><ul id="public-interactions-list"></ul>';
+  // Avatars are pictures of the local host: the unit DOM does not load them.
+  (
+    globalThis as unknown as { happyDOM: { settings: Record<string, unknown> } }
+  ).happyDOM.settings.enableImageFileLoading = false;
+  // The web view's modal dialogs; the unit DOM has none. Each test answers them as it needs.
+  Object.assign(window, { prompt: () => null, confirm: () => false, alert: () => {} });
+  loadMainPage();
   fake = await import("../host/testing/fakeHost.ts");
   i18n = await import("../localisation/i18n.ts");
   overlay = await import("./peopleOverlay.ts");
@@ -31,49 +73,407 @@ beforeAll(async () => {
 
 beforeEach(() => {
   host = fake.installFakeHost();
+  overlay.resetPeopleOverlayForTests();
 });
 
 afterEach(() => {
   host.uninstall();
+  vi.restoreAllMocks();
   i18n.setLocale("en");
 });
 
-describe("People", () => {
+describe("the People list", () => {
   it.each([
     ["nobody at all", {}, ["No people seen yet — they appear when devices join or send messages."]],
-    ["two people", { people: [person("p1", "Ana"), person("p2", "Bo")] }, ["Ana", "Bo"]],
-    ["nobody but an archived person", { archivedPeople: [person("p3", "Cy")] }, []],
+    ["nobody but an archived install", { archivedInstalls: [install(PHONE)] }, ["Show 1 archived item"]],
+    [
+      "two archived people and an install",
+      { archivedPeople: [person("a", "Al"), person("b", "Bea")], archivedInstalls: [install(PHONE)] },
+      ["Show 3 archived items"],
+    ],
   ])("with %s", async (_name, fields, expected) => {
     host.returns("GetPeople", tree(fields));
     await overlay.refreshMembersTab();
-    expect(rows("members-list")).toEqual(expected);
+    expect([...list().children].map((row) => row.textContent?.trim())).toEqual(expected);
   });
 
-  it("writes the empty row in the language chosen later", async () => {
-    host.returns("GetPeople", tree({}));
+  it("puts Me first and the others by name, ignoring case and accents", async () => {
+    host.returns(
+      "GetPeople",
+      tree({ people: [person("z", "zoë"), person("e", "Émile"), me(), person("b", "bo")] }),
+    );
     await overlay.refreshMembersTab();
-    await i18n.ensureLocaleLoaded("de");
-    i18n.setLocale("de");
-    i18n.applyI18nToDom();
-    expect(rows("members-list")).toEqual([
-      "Noch keine Personen gesehen – sie erscheinen, wenn Geräte beitreten oder Nachrichten senden.",
+    const names = [...list().querySelectorAll(".people-person-name")].map((n) => n.textContent);
+    expect(names).toEqual(["Me", "bo", "Émile", "zoë"]);
+  });
+
+  it("gives each kind of person and device its own actions", async () => {
+    host.returns(
+      "GetPeople",
+      tree({
+        people: [
+          me(),
+          person("p-ada", "Ada", {
+            isProvisional: true,
+            personas: [{ id: "pa-work", name: "Work", installs: [install(PHONE, { deviceLabel: "Pixel" })] }],
+          }),
+          person("__unknown__", "Unknown", { unassignedInstalls: [install(STRANGER)] }),
+        ],
+      }),
+    );
+    await overlay.refreshMembersTab();
+    // Me: no archive; the local device under Me cannot be moved.
+    expect(buttonsOf(block("p-me"), ".people-person-actions button")).toEqual(["Add persona"]);
+    expect(buttonsOf(device(LOCAL))).toEqual(["Label"]);
+    expect(device(LOCAL).querySelector(".people-device-label")?.textContent).toBe("This device");
+    // Another person: avatar button, provisional badge, archive; a labelled device relabels and moves.
+    expect(block("p-ada").querySelector(".people-avatar-btn")).not.toBeNull();
+    expect(block("p-ada").querySelector(".people-badge")?.textContent).toBe("provisional");
+    expect(buttonsOf(block("p-ada"), ".people-person-actions button")).toEqual(["Add persona", "Archive"]);
+    expect(block("p-ada").querySelector(".people-persona")?.getAttribute("data-persona-id")).toBe("pa-work");
+    expect(buttonsOf(device(PHONE))).toEqual(["Relabel", "Move"]);
+    // The bucket: a plain avatar, no persona or archive buttons, ignore and move on each device.
+    const bucket = block("__unknown__");
+    expect(bucket.querySelector(".people-avatar-btn")).toBeNull();
+    expect(bucket.querySelector(".people-person-actions")).toBeNull();
+    expect(buttonsOf(bucket, ".people-person-header button")).toEqual(["Rename Person"]);
+    expect(buttonsOf(device(STRANGER))).toEqual(["Label", "Ignore", "Move"]);
+  });
+
+  it("writes peer names and device labels as text", async () => {
+    const hostile = '<img src=x onerror="window.__pwned=1">';
+    host.returns(
+      "GetPeople",
+      tree({
+        people: [person("p-x", hostile, { unassignedInstalls: [install(PHONE, { deviceLabel: hostile })] })],
+      }),
+    );
+    await overlay.refreshMembersTab();
+    expect(block("p-x").querySelector(".people-person-name")?.textContent).toBe(hostile);
+    expect(device(PHONE).querySelector(".people-device-label")?.textContent).toBe(hostile);
+    expect(list().querySelectorAll("img[src='x']")).toHaveLength(0);
+  });
+
+  it("builds one list when rebuilds overlap, the newest answer winning", async () => {
+    let release: (value: unknown) => void = () => {};
+    let calls = 0;
+    host.answer("GetPeople", () => {
+      calls++;
+      if (calls === 1) return new Promise((resolve) => (release = resolve));
+      return tree({ people: [me(), person("p-new", "New")] });
+    });
+    const first = overlay.refreshMembersTab();
+    const second = overlay.refreshMembersTab();
+    await second;
+    release(tree({ people: [me(), person("p-old", "Old")] }));
+    await first;
+    expect([...list().querySelectorAll(".people-person-name")].map((n) => n.textContent)).toEqual([
+      "Me",
+      "New",
     ]);
+  });
+
+  it("tries the Me bootstrap once per page however often the list is rebuilt", async () => {
+    host
+      .returns("GetPeople", tree({ needsMeBootstrap: true, mePersonId: "" }))
+      .returns("BootstrapMeIdentity", null);
+    await overlay.refreshMembersTab();
+    await overlay.refreshMembersTab();
+    expect(host.sent("BootstrapMeIdentity")).toHaveLength(1);
+    expect(list().textContent).toBe("Failed to set up your Me identity. Try restarting the app.");
+  });
+
+  it("alerts a failed bootstrap with the host's text and shows the failure row", async () => {
+    host.returns("GetPeople", tree({ needsMeBootstrap: true })).fail("BootstrapMeIdentity", "store locked");
+    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
+    await overlay.refreshMembersTab();
+    expect(alert).toHaveBeenCalledWith("Failed to set up Me: Error: store locked");
+    expect(list().textContent).toBe("Failed to set up your Me identity. Try restarting the app.");
+  });
+
+  it("shows the load failure as its one row", async () => {
+    host.fail("GetPeople", "down");
+    await overlay.refreshMembersTab();
+    expect(list().textContent).toBe("Failed to load people.");
+  });
+});
+
+describe("the People actions", () => {
+  const ada = () => person("p-ada", "Ada", { unassignedInstalls: [install(PHONE)] });
+
+  it("renames once on a double press and rebuilds from the host", async () => {
+    let name = "Ada";
+    host
+      .answer("GetPeople", () => tree({ people: [me(), { ...ada(), name }] }))
+      .answer("RenamePerson", async (request) => {
+        await settle();
+        name = String(request.name);
+        return null;
+      });
+    await overlay.refreshMembersTab();
+    vi.spyOn(window, "prompt").mockReturnValue("  Ada Lovelace ");
+    const rename = [...block("p-ada").querySelectorAll("button")].find(
+      (b) => b.textContent === "Rename Person",
+    );
+    rename?.click();
+    rename?.click();
+    await vi.waitFor(() =>
+      expect(block("p-ada").querySelector(".people-person-name")?.textContent).toBe("Ada Lovelace"),
+    );
+    expect(host.sent("RenamePerson")).toEqual([
+      { type: "RenamePerson", person_id: "p-ada", name: "Ada Lovelace" },
+    ]);
+  });
+
+  it.each([
+    ["a cancel", null],
+    ["a blank name", "   "],
+  ])("sends nothing after %s", async (_name, reply) => {
+    host.returns("GetPeople", tree({ people: [me(), ada()] }));
+    await overlay.refreshMembersTab();
+    vi.spyOn(window, "prompt").mockReturnValue(reply);
+    press(block("p-ada").querySelector(".people-person-header"), "Rename Person");
+    await settle();
+    expect(host.sent("RenamePerson")).toEqual([]);
+  });
+
+  it("alerts a failed command with the host's text and keeps the list", async () => {
+    host.returns("GetPeople", tree({ people: [me(), ada()] })).fail("RenamePerson", "name taken");
+    await overlay.refreshMembersTab();
+    host.clear();
+    vi.spyOn(window, "prompt").mockReturnValue("Bea");
+    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
+    press(block("p-ada").querySelector(".people-person-header"), "Rename Person");
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith("Failed to rename: Error: name taken"));
+    expect(host.sent("GetPeople")).toEqual([]);
+    expect(block("p-ada").querySelector(".people-person-name")?.textContent).toBe("Ada");
+  });
+
+  it.each([
+    ["0 makes a new person", ["0", "Phone owner"], [], [{ install_id: PHONE, name: "Phone owner" }]],
+    [
+      "1 moves to the first other person",
+      ["1"],
+      [{ install_id: PHONE, person_id: "p-me", persona_id: null }],
+      [],
+    ],
+    [" 2 moves to the second", [" 2 "], [{ install_id: PHONE, person_id: "p-bea", persona_id: null }], []],
+    ["a number with letters is no answer", ["1abc"], [], []],
+    ["a number beyond the list is no answer", ["3"], [], []],
+    ["a cancel is no answer", [null], [], []],
+  ])("moving a device: %s", async (_name, replies, assigns, splits) => {
+    host
+      .returns("GetPeople", tree({ people: [me(), ada(), person("p-bea", "Bea")] }))
+      .returns("AssignInstallId", null)
+      .returns("SplitInstallToNewPerson", null);
+    await overlay.refreshMembersTab();
+    const prompt = vi.spyOn(window, "prompt");
+    for (const reply of replies) prompt.mockReturnValueOnce(reply as string | null);
+    press(device(PHONE), "Move");
+    await vi.waitFor(() => expect(prompt).toHaveBeenCalledTimes(replies.length));
+    await settle();
+    // The device's own person is no target.
+    expect(prompt.mock.calls[0]?.[0]).toBe("Move to person:\n0. New person\n1. Me\n2. Bea\n\nEnter number:");
+    const strip = (r: Record<string, unknown>) => {
+      const { type: _type, ...rest } = r;
+      return rest;
+    };
+    expect(host.sent("AssignInstallId").map(strip)).toEqual(assigns);
+    expect(host.sent("SplitInstallToNewPerson").map(strip)).toEqual(splits);
+  });
+
+  it("offers only a new person when nobody else can take the device, and asks for a persona", async () => {
+    host
+      .returns(
+        "GetPeople",
+        tree({
+          people: [
+            me({
+              personas: [{ id: "pm-home", name: "Home", installs: [install(LOCAL)] }],
+              unassignedInstalls: [],
+            }),
+            ada(),
+            person("p-prov", "Provisional", { isProvisional: true }),
+          ],
+        }),
+      )
+      .returns("AssignInstallId", null);
+    await overlay.refreshMembersTab();
+    const prompt = vi.spyOn(window, "prompt").mockReturnValueOnce("1").mockReturnValueOnce("1");
+    press(device(PHONE), "Move");
+    await vi.waitFor(() => expect(host.sent("AssignInstallId")).toHaveLength(1));
+    expect(prompt.mock.calls[0]).toEqual(["Move to person:\n0. New person\n1. Me\n\nEnter number:", "1"]);
+    expect(prompt.mock.calls[1]).toEqual(["Persona (0 = unassigned):\n1. Home", "1"]);
+    expect(host.last("AssignInstallId")).toMatchObject({
+      install_id: PHONE,
+      person_id: "p-me",
+      persona_id: "pm-home",
+    });
+  });
+
+  it("keeps this device under Me when a split is asked for", async () => {
+    host.returns("GetPeople", tree({ people: [me()] }));
+    await overlay.refreshMembersTab();
+    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
+    const treeNow = tree({ people: [me()] }) as unknown as Parameters<typeof overlay.handleMoveInstall>[3];
+    await overlay.handleMoveInstall(install(LOCAL), me() as never, null, treeNow);
+    await overlay.handleSplitInstall(install(LOCAL));
+    expect(alert.mock.calls).toEqual([
+      ["This device must stay under your Me identity."],
+      ["This device must stay under your Me identity."],
+    ]);
+    expect(host.sent("SplitInstallToNewPerson")).toEqual([]);
+  });
+
+  it("asks before naming an unknown bucket of several devices as one person", async () => {
+    const bucket = person("__unknown__", "Unknown", {
+      unassignedInstalls: [install(STRANGER, { suggestedDisplayName: "Kim" }), install(STRANGER2)],
+    });
+    let split = false;
+    host
+      .answer("GetPeople", () =>
+        tree({
+          people: split
+            ? [
+                me(),
+                person("p-kim", "Kim", { unassignedInstalls: [install(STRANGER)] }),
+                { ...bucket, unassignedInstalls: [install(STRANGER2)] },
+              ]
+            : [me(), bucket],
+        }),
+      )
+      .answer("SplitInstallToNewPerson", () => {
+        split = true;
+        return null;
+      })
+      .returns("AssignInstallId", null);
+    await overlay.refreshMembersTab();
+    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const prompt = vi.spyOn(window, "prompt").mockReturnValue("Kim");
+    press(block("__unknown__").querySelector(".people-person-header"), "Rename Person");
+    await settle();
+    expect(confirm).toHaveBeenLastCalledWith(
+      "Put these 2 devices under one new person? Devices nobody has placed may belong to different people.",
+    );
+    expect(prompt).not.toHaveBeenCalled();
+    expect(host.sent("SplitInstallToNewPerson")).toEqual([]);
+
+    press(block("__unknown__").querySelector(".people-person-header"), "Rename Person");
+    await vi.waitFor(() => expect(host.sent("AssignInstallId")).toHaveLength(1));
+    expect(prompt).toHaveBeenCalledWith("Name for this person:", "Kim");
+    expect(host.last("SplitInstallToNewPerson")).toMatchObject({ install_id: STRANGER, name: "Kim" });
+    expect(host.last("AssignInstallId")).toMatchObject({
+      install_id: STRANGER2,
+      person_id: "p-kim",
+      persona_id: null,
+    });
+  });
+
+  it("labels a device with the trimmed answer, an empty one included", async () => {
+    host.returns("GetPeople", tree({ people: [me(), ada()] })).returns("SetInstallDeviceLabel", null);
+    await overlay.refreshMembersTab();
+    vi.spyOn(window, "prompt").mockReturnValue("   ");
+    press(device(PHONE), "Label");
+    await vi.waitFor(() => expect(host.sent("SetInstallDeviceLabel")).toHaveLength(1));
+    expect(host.last("SetInstallDeviceLabel")).toMatchObject({ install_id: PHONE, label: "" });
+  });
+
+  it("archives after the confirm and shows the archived section behind its toggle", async () => {
+    let archived = false;
+    host
+      .answer("GetPeople", () =>
+        archived ? tree({ people: [me()], archivedPeople: [ada()] }) : tree({ people: [me(), ada()] }),
+      )
+      .answer("ArchivePerson", () => {
+        archived = true;
+        return null;
+      })
+      .returns("RestorePerson", null);
+    await overlay.refreshMembersTab();
+    const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
+    press(block("p-ada").querySelector(".people-person-actions"), "Archive");
+    await vi.waitFor(() => expect(list().textContent).toContain("Show 1 archived item"));
+    expect(confirm).toHaveBeenCalledWith('Archive "Ada" locally?');
+    expect(block("p-ada")).toBeNull();
+    press(list(), "Show 1 archived item");
+    await vi.waitFor(() => expect(block("p-ada")?.classList.contains("people-person--archived")).toBe(true));
+    expect(block("p-ada").querySelector(".people-badge--archived")?.textContent).toBe("archived");
+    press(block("p-ada"), "Restore");
+    await vi.waitFor(() => expect(host.sent("RestorePerson")).toHaveLength(1));
+  });
+});
+
+describe("the chat relabelled", () => {
+  it("names senders from the tree, own messages as Me, avatars from the person", async () => {
+    host.returns(
+      "GetPeople",
+      tree({ people: [me(), person("p-ada", "Ada", { unassignedInstalls: [install(PHONE)] })] }),
+    );
+    const messages = document.getElementById("message-list") as HTMLElement;
+    messages.innerHTML = `
+      <li class="message mine"><span class="message-sender" data-install-id="${LOCAL}">x</span></li>
+      <li class="message"><span class="message-sender" data-install-id="${PHONE}">x</span>
+        <img class="message-sender-avatar" data-install-id="${PHONE}" alt=""></li>
+      <li class="message"><span class="message-sender" data-install-id="${STRANGER}">x</span>
+        <img class="message-sender-avatar" data-install-id="${STRANGER}" alt=""></li>`;
+    await overlay.refreshMembersTab();
+    overlay.refreshChatSenderLabels();
+    expect([...messages.querySelectorAll(".message-sender")].map((s) => s.textContent)).toEqual([
+      "Me",
+      "Ada",
+      "New device [33333333]",
+    ]);
+    const [ada, stranger] = [...messages.querySelectorAll("img")].map((img) => new URL(img.src).searchParams);
+    const adaSeeded = new URL((await import("../core/participantLabels.ts")).buildAvatarUrl("seed-p-ada"))
+      .searchParams;
+    expect(ada?.toString()).toBe(adaSeeded.toString());
+    expect(stranger?.toString()).not.toBe(adaSeeded.toString());
+    messages.replaceChildren();
   });
 });
 
 describe("Public interactions", () => {
+  const rows = () => [...(document.getElementById("public-interactions-list")?.children ?? [])];
+
   it.each([
     ["none", {}, ["No public interactions yet — they appear when you contact or accept a public offer."]],
-    [
-      "one",
-      {
-        publicInteractions: [{ installId: "abcdef123456", nameHint: "Baker", thingsCollectionThingIds: [] }],
-      },
-      ["Baker"],
-    ],
   ])("with %s", async (_name, fields, expected) => {
     host.returns("GetPeople", tree(fields));
     await overlay.refreshPublicInteractionsPanel();
-    expect(rows("public-interactions-list")).toEqual(expected);
+    expect(rows().map((row) => row.textContent?.trim())).toEqual(expected);
+  });
+
+  it("labels a refused contact with its subject and age, and opens nothing without a collection", async () => {
+    host.returns(
+      "GetPeople",
+      tree({
+        publicInteractions: [
+          {
+            installId: STRANGER,
+            nameHint: " Baker ",
+            listingSubjects: [" Sourdough "],
+            lastOutcome: "refused",
+            lastInteractionAt: new Date(Date.now() - 3 * 3600_000).toISOString(),
+            thingsCollectionThingIds: [],
+          },
+          {
+            installId: STRANGER2,
+            listingSubjects: [],
+            lastOutcome: "accepted",
+            lastInteractionAt: "",
+            thingsCollectionThingIds: ["c1", " "],
+          },
+        ],
+      }),
+    );
+    await overlay.refreshPublicInteractionsPanel();
+    const [baker, anonymous] = rows();
+    expect(baker?.querySelector(".people-device-label")?.textContent).toBe(
+      "Baker · declined · “Sourdough” · 3 hours ago",
+    );
+    expect(baker?.querySelector<HTMLButtonElement>(".people-public-interaction-main")?.disabled).toBe(true);
+    expect(buttonsOf(baker as Element)).toEqual(["Add to People"]);
+    expect(anonymous?.querySelector(".people-device-label")?.textContent).toBe("[44444444…] · accepted");
+    expect(buttonsOf(anonymous as Element)).toEqual(["Open", "Add to People"]);
   });
 });

@@ -1,59 +1,718 @@
-// The People overlay's list and the list of people met through public listings.
+// The People overlay's list ("Manage identities") and the list of people met through public
+// listings. Every change is a host command followed by a rebuild from a fresh people tree and a
+// relabelling of the chat on screen; the list is never edited locally. Questions go through the
+// web view's prompt, confirm and alert dialogs.
 
-import { membersListEl, publicInteractionsListEl } from "../core/elements.ts";
-import { reloadPeopleTree } from "../core/peopleTree.ts";
+import { UNKNOWN_PERSON_ID } from "../../protocol/rules/people.ts";
+import { formatDeviceLastSeenSuffix, formatInstallIdShort, formatTimeAgo } from "../core/dateFormat.ts";
+import {
+  chatDetailTextEl,
+  membersListEl,
+  messageListEl,
+  publicInteractionsListEl,
+} from "../core/elements.ts";
+import { ask, notify } from "../core/notices.ts";
+import {
+  avatarForInstall,
+  buildAvatarUrl,
+  installDisplayLabel,
+  parseAvatarOptions,
+  participantDisplayName,
+  serializeAvatarOptions,
+} from "../core/participantLabels.ts";
+import { labelContext, reloadPeopleTree } from "../core/peopleTree.ts";
+import { markCoordinationThingsCollection } from "../core/relationships.ts";
+import { uiState } from "../core/uiState.ts";
+import { failureText } from "../host/hostTypes.ts";
+import {
+  archivePerson,
+  assignInstallId,
+  bootstrapMeIdentity,
+  createPersona,
+  type Install,
+  ignoreInstall,
+  type PeopleTree,
+  type Person,
+  type Persona,
+  type PublicInteraction,
+  renamePerson,
+  renamePersona,
+  restoreInstall,
+  restorePerson,
+  setInstallAvatar,
+  setInstallDeviceLabel,
+  setPersonAvatar,
+  splitInstallToNewPerson,
+} from "../host/peopleRequests.ts";
+import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
+import { openAvatarEditor } from "./avatarEditor.ts";
 
+// ---------------------------------------------------------------------------------------------
+// Page state.
+
+let showArchivedPeople = false;
 let membersGeneration = 0;
 let interactionsGeneration = 0;
+// The host may keep reporting a missing identity after a bootstrap; one try per page is enough.
+let bootstrapTried = false;
 
-function listItem(text: string): HTMLLIElement {
-  const item = document.createElement("li");
-  item.className = "entity-item";
-  item.textContent = text;
-  return item;
+// ---------------------------------------------------------------------------------------------
+// Small builders.
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function messageRow(text: string): HTMLLIElement {
+  return el("li", "entity-item", text);
 }
 
 /** The one row of an empty list; marked with its key so a change of language rewrites it. */
 function emptyRow(key: "people.empty" | "people.publicInteractionsEmpty"): HTMLLIElement {
-  const item = document.createElement("li");
-  item.className = "entity-item people-empty";
-  const text = document.createElement("span");
-  text.className = "people-empty-text";
+  const item = el("li", "entity-item people-empty");
+  const text = el("span", "people-empty-text", translate(key));
   text.setAttribute("data-i18n", key);
-  text.textContent = translate(key);
-  item.appendChild(text);
+  item.append(text);
   return item;
 }
 
+function avatarImage(seed: string, optionsJson: string | null | undefined, name: string, small = false) {
+  const img = el("img", small ? "people-avatar people-avatar--sm" : "people-avatar");
+  img.src = buildAvatarUrl(seed, parseAvatarOptions(optionsJson));
+  img.alt = `${name} avatar`;
+  img.decoding = "async";
+  return img;
+}
+
+/**
+ * A button whose handler runs once at a time: it is disabled while its work is outstanding, so a
+ * double press sends one command.
+ */
+function actionButton(className: string, text: string, run: () => Promise<unknown> | unknown) {
+  const button = el("button", className, text);
+  button.type = "button";
+  button.addEventListener("click", async (event) => {
+    event.stopPropagation();
+    if (button.disabled) return;
+    button.disabled = true;
+    try {
+      await run();
+    } catch (error) {
+      console.warn("[people] an action failed", error);
+    } finally {
+      button.disabled = false;
+    }
+  });
+  return button;
+}
+
+function inline(text: string, run: () => Promise<unknown> | unknown) {
+  return actionButton("people-action-btn people-action-btn--inline", text, run);
+}
+
+/** "{error}": an error object reads "Error: " and its message, plain text as it is. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? `Error: ${error.message}` : failureText(error);
+}
+
+function failed(key: UiTextKey, error: unknown): void {
+  window.alert(translate(key, { error: errorText(error) }));
+}
+
+/** The trimmed answer of a prompt, or null when cancelled or blank. */
+function ask_(question: string, answer: string): string | null {
+  const reply = window.prompt(question, answer);
+  const trimmed = reply?.trim() ?? "";
+  return trimmed ? trimmed : null;
+}
+
+function shortId(installId: string): string {
+  return installId.slice(0, 8);
+}
+
+function isLocalUnderMe(install: Install, tree: PeopleTree): boolean {
+  if (install.installId !== tree.localInstallId || !tree.mePersonId) return false;
+  const me = tree.people.find((p) => p.id === tree.mePersonId);
+  if (!me) return false;
+  return (
+    me.unassignedInstalls.some((i) => i.installId === install.installId) ||
+    me.personas.some((persona) => persona.installs.some((i) => i.installId === install.installId))
+  );
+}
+
+const collator = () => new Intl.Collator(undefined, { sensitivity: "base" });
+
+// ---------------------------------------------------------------------------------------------
+// Rebuilding the People list.
+
+async function afterChange(relabel = true): Promise<void> {
+  await refreshMembersTab();
+  if (relabel) refreshChatSenderLabels();
+}
+
+/**
+ * Rebuilds the People list. Rows are built off the page and swapped in once; a rebuild that a
+ * newer one overtook while it waited for the host leaves the list to the newer one.
+ */
 export async function refreshMembersTab(): Promise<void> {
   const generation = ++membersGeneration;
+  let tree: PeopleTree;
   try {
-    const tree = await reloadPeopleTree();
-    if (generation !== membersGeneration) return;
-    const nobody =
-      tree.people.length === 0 &&
-      (tree.archivedPeople?.length ?? 0) === 0 &&
-      (tree.archivedInstalls?.length ?? 0) === 0;
-    if (nobody) membersListEl.replaceChildren(emptyRow("people.empty"));
-    else membersListEl.replaceChildren(...tree.people.map((person) => listItem(person.name)));
+    tree = await reloadPeopleTree();
   } catch (error) {
+    if (generation !== membersGeneration) return;
     console.warn("[people] could not load people", error);
+    membersListEl.replaceChildren(messageRow(translate("people.loadFailed")));
+    return;
   }
+  if (generation !== membersGeneration) return;
+  if (tree.needsMeBootstrap) {
+    if (!bootstrapTried) {
+      bootstrapTried = true;
+      if (await handleBootstrapMe()) return;
+    }
+    if (generation === membersGeneration) {
+      membersListEl.replaceChildren(messageRow(translate("people.meIdentityFailed")));
+    }
+    return;
+  }
+  membersListEl.replaceChildren(...buildMemberRows(tree));
+}
+
+export function buildMemberRows(tree: PeopleTree): HTMLLIElement[] {
+  const compare = collator().compare;
+  const people = [...tree.people].sort((a, b) => Number(b.isMe) - Number(a.isMe) || compare(a.name, b.name));
+  const archivedPeople = tree.archivedPeople ?? [];
+  const archivedInstalls = tree.archivedInstalls ?? [];
+  const archivedCount = archivedPeople.length + archivedInstalls.length;
+  if (people.length === 0 && archivedCount === 0) return [emptyRow("people.empty")];
+  const rows = people.map((person) => buildPersonBlock(person, tree));
+  if (archivedCount === 0) return rows;
+  const toggleRow = el("li", "entity-item people-archived-toggle");
+  const toggleText = showArchivedPeople
+    ? translate("people.hideArchived")
+    : archivedCount === 1
+      ? translate("people.showArchivedOne")
+      : translate("people.showArchivedMany", { count: archivedCount });
+  const toggle = el("button", "things-section-toggle", toggleText);
+  toggle.type = "button";
+  toggle.setAttribute("aria-expanded", String(showArchivedPeople));
+  toggle.addEventListener("click", () => {
+    showArchivedPeople = !showArchivedPeople;
+    void refreshMembersTab().then(() =>
+      membersListEl.querySelector<HTMLElement>(".people-archived-toggle .things-section-toggle")?.focus(),
+    );
+  });
+  toggleRow.append(toggle);
+  rows.push(toggleRow);
+  if (showArchivedPeople) {
+    for (const person of archivedPeople) rows.push(buildArchivedPersonBlock(person, tree));
+    for (const install of archivedInstalls) rows.push(buildArchivedInstallRow(install, null, tree, true));
+  }
+  return rows;
+}
+
+export function buildPersonBlock(person: Person, tree: PeopleTree): HTMLLIElement {
+  const isUnknown = person.id === UNKNOWN_PERSON_ID;
+  const block = el("li", "entity-item people-person");
+  block.dataset.personId = person.id;
+  block.tabIndex = -1;
+  const header = el("div", "people-person-header");
+  const avatar = avatarImage(person.avatarSeed, person.avatarOptionsJson, person.name);
+  if (isUnknown) header.append(avatar);
+  else {
+    const avatarButton = actionButton("people-avatar-btn", "", () => handleCustomizePersonAvatar(person));
+    avatarButton.title = translate("people.customizeAvatar");
+    avatarButton.setAttribute("aria-label", `${translate("people.customizeAvatar")}: ${person.name}`);
+    avatarButton.append(avatar);
+    header.append(avatarButton);
+  }
+  header.append(el("span", "people-person-name", person.name));
+  if (person.isProvisional) header.append(el("span", "people-badge", translate("people.provisional")));
+  header.append(
+    actionButton("people-action-btn", translate("people.renamePerson"), () =>
+      isUnknown ? handleRenameUnknownPerson(person) : handleRenamePerson(person),
+    ),
+  );
+  block.append(header);
+  if (!isUnknown) {
+    const actions = el("div", "people-person-actions");
+    actions.append(
+      actionButton("people-action-btn", translate("people.addPersona"), () => handleCreatePersona(person)),
+    );
+    if (!person.isMe) {
+      actions.append(
+        actionButton("people-action-btn", translate("people.archive"), () => handleArchivePerson(person)),
+      );
+    }
+    block.append(actions);
+  }
+  const body = el("ul", "people-person-body");
+  for (const persona of person.personas) body.append(buildPersonaBlock(persona, person, tree));
+  for (const install of person.unassignedInstalls) body.append(buildInstallRow(install, person, tree, null));
+  block.append(body);
+  return block;
+}
+
+export function buildPersonaBlock(persona: Persona, person: Person, tree: PeopleTree): HTMLLIElement {
+  const block = el("li", "people-persona");
+  block.dataset.personaId = persona.id;
+  const header = el("div", "people-persona-header");
+  header.append(
+    avatarImage(person.avatarSeed, person.avatarOptionsJson, person.name, true),
+    el("span", "people-persona-name", persona.name),
+    inline(translate("common.rename"), () => handleRenamePersona(persona)),
+  );
+  const devices = el("ul", "people-device-list");
+  for (const install of persona.installs) devices.append(buildInstallRow(install, person, tree, persona));
+  block.append(header, devices);
+  return block;
+}
+
+function deviceLabelParts(row: HTMLElement, label: string, install: Install): void {
+  const text = el("span", "people-device-label", label);
+  const seen = formatDeviceLastSeenSuffix(install.lastSeen);
+  if (seen) text.append(el("span", "people-device-last-seen-inline", seen));
+  const id = el("code", "people-device-id", formatInstallIdShort(install.installId));
+  row.append(el("span", "people-device-mark", "✓"), text, id);
+}
+
+export function buildInstallRow(
+  install: Install,
+  person: Person,
+  tree: PeopleTree,
+  persona: Persona | null,
+): HTMLLIElement {
+  const isUnknown = person.id === UNKNOWN_PERSON_ID;
+  const row = el("li", "people-device");
+  row.dataset.installId = install.installId;
+  const context = labelContext();
+  deviceLabelParts(
+    row,
+    installDisplayLabel(install, person, tree, context.contactNameHintForInstall),
+    install,
+  );
+  const actions = el("div", "people-device-actions");
+  actions.append(
+    inline(translate(install.deviceLabel ? "people.relabel" : "people.labelBtn"), () =>
+      handleDeviceLabel(install),
+    ),
+  );
+  if (isUnknown) actions.append(inline(translate("people.ignore"), () => handleIgnoreInstall(install)));
+  if (isUnknown || !isLocalUnderMe(install, tree)) {
+    actions.append(inline(translate("people.move"), () => handleMoveInstall(install, person, persona, tree)));
+  }
+  row.append(actions);
+  return row;
+}
+
+function buildArchivedPersonBlock(person: Person, tree: PeopleTree): HTMLLIElement {
+  const block = el("li", "entity-item people-person people-person--archived");
+  block.dataset.personId = person.id;
+  const header = el("div", "people-person-header");
+  header.append(
+    avatarImage(person.avatarSeed, person.avatarOptionsJson, person.name),
+    el("span", "people-person-name", person.name),
+    el("span", "people-badge people-badge--archived", translate("people.archived")),
+    actionButton("people-action-btn", translate("common.restore"), () => handleRestoreArchivedPerson(person)),
+  );
+  const body = el("ul", "people-person-body");
+  for (const persona of person.personas) {
+    const personaBlock = el("li", "people-persona people-persona--archived");
+    personaBlock.dataset.personaId = persona.id;
+    const personaHeader = el("div", "people-persona-header");
+    personaHeader.append(
+      avatarImage(person.avatarSeed, person.avatarOptionsJson, person.name, true),
+      el("span", "people-persona-name", persona.name),
+    );
+    const devices = el("ul", "people-device-list");
+    for (const install of persona.installs)
+      devices.append(buildArchivedInstallRow(install, person, tree, false));
+    personaBlock.append(personaHeader, devices);
+    body.append(personaBlock);
+  }
+  for (const install of person.unassignedInstalls) {
+    body.append(buildArchivedInstallRow(install, person, tree, false));
+  }
+  block.append(header, body);
+  return block;
+}
+
+function buildArchivedInstallRow(
+  install: Install,
+  person: Person | null,
+  tree: PeopleTree,
+  restorable: boolean,
+): HTMLLIElement {
+  const row = el(
+    "li",
+    restorable
+      ? "entity-item people-device people-device--archived"
+      : "people-device people-device--archived",
+  );
+  row.dataset.installId = install.installId;
+  const label = person
+    ? installDisplayLabel(install, person, tree)
+    : install.deviceLabel || install.suggestedDisplayName || "Device";
+  deviceLabelParts(row, label, install);
+  if (restorable) {
+    const actions = el("div", "people-device-actions");
+    actions.append(inline(translate("common.restore"), () => handleRestoreArchivedInstall(install)));
+    row.append(actions);
+  }
+  return row;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Handlers: each asks, sends one command (or a few), then rebuilds from the host.
+
+async function run(failure: UiTextKey, command: () => Promise<unknown>, relabel = true): Promise<boolean> {
+  try {
+    await command();
+  } catch (error) {
+    failed(failure, error);
+    return false;
+  }
+  await afterChange(relabel);
+  return true;
+}
+
+export async function handleRenamePerson(person: Person): Promise<void> {
+  const name = ask_(translate("people.promptRenamePerson", { name: person.name }), person.name);
+  if (name) await run("people.failedRename", () => renamePerson(person.id, name));
+}
+
+export async function handleCreatePersona(person: Person): Promise<void> {
+  const name = ask_(
+    translate("people.promptNewPersona", { name: person.name }),
+    translate("people.defaultPersona"),
+  );
+  if (name) await run("people.failedCreatePersona", () => createPersona(person.id, name), false);
+}
+
+export async function handleCustomizePersonAvatar(person: Person): Promise<void> {
+  const choice = await openAvatarEditor(
+    person.name,
+    person.avatarSeed,
+    parseAvatarOptions(person.avatarOptionsJson),
+  );
+  if (!choice) return;
+  await run("people.failedUpdateAvatar", () =>
+    setPersonAvatar(person.id, choice.seed, serializeAvatarOptions(choice.options)),
+  );
+}
+
+export async function handleRenamePersona(persona: Persona): Promise<void> {
+  const name = ask_(translate("people.promptRenamePersona", { name: persona.name }), persona.name);
+  if (name) await run("people.failedRenamePersona", () => renamePersona(persona.id, name));
+}
+
+export async function handleArchivePerson(person: Person): Promise<void> {
+  if (!window.confirm(`Archive "${person.name}" locally?`)) return;
+  await run("people.failedArchive", () => archivePerson(person.id));
+}
+
+export async function handleRestoreArchivedPerson(person: Person): Promise<void> {
+  await run("people.failedRestore", () => restorePerson(person.id));
+}
+
+export async function handleRestoreArchivedInstall(install: Install): Promise<void> {
+  await run("people.failedRestore", () => restoreInstall(install.installId));
+}
+
+export async function handleDeviceLabel(install: Install): Promise<void> {
+  const reply = window.prompt(translate("people.promptDeviceLabel"), install.deviceLabel ?? "");
+  if (reply === null) return;
+  await run("people.failedSaveLabel", () => setInstallDeviceLabel(install.installId, reply.trim()));
+}
+
+export async function handleIgnoreInstall(install: Install): Promise<void> {
+  await run("people.failedIgnore", () => ignoreInstall(install.installId), false);
+}
+
+function suggestedName(install: Install): string {
+  return install.suggestedDisplayName || install.deviceLabel || `Person ${shortId(install.installId)}`;
+}
+
+export async function handleAcceptUnknownInstall(install: Install): Promise<void> {
+  const name = ask_(translate("people.promptPersonName"), suggestedName(install));
+  if (name) await run("people.failedGroup", () => splitInstallToNewPerson(install.installId, name));
+}
+
+function lockedToMe(install: Install): boolean {
+  const tree = labelContext().tree;
+  if (tree && isLocalUnderMe(install, tree)) {
+    window.alert(translate("people.localDeviceMeLock"));
+    return true;
+  }
+  return false;
+}
+
+export async function handleSplitInstall(install: Install): Promise<void> {
+  if (lockedToMe(install)) return;
+  const name = ask_(translate("people.promptNewPersonName"), "");
+  if (name) await run("people.failedSplit", () => splitInstallToNewPerson(install.installId, name));
+}
+
+/**
+ * Names the unknown bucket: its first device becomes a new person and the others join it. The
+ * bucket holds devices nobody placed, which may be anyone's, so joining several asks first.
+ */
+export async function handleRenameUnknownPerson(bucket: Person): Promise<void> {
+  const installs = bucket.unassignedInstalls;
+  const first = installs[0];
+  if (!first) return;
+  if (
+    installs.length > 1 &&
+    !window.confirm(translate("people.confirmJoinUnknown", { count: installs.length }))
+  )
+    return;
+  const name = ask_(translate("people.promptPersonName"), suggestedName(first));
+  if (!name) return;
+  await run("people.failedNamePerson", async () => {
+    await splitInstallToNewPerson(first.installId, name);
+    if (installs.length < 2) return;
+    const tree = await reloadPeopleTree();
+    const holder = tree.people.find(
+      (p) => p.id !== UNKNOWN_PERSON_ID && p.unassignedInstalls.some((i) => i.installId === first.installId),
+    );
+    if (!holder) return;
+    for (const install of installs.slice(1)) await assignInstallId(install.installId, holder.id, null);
+  });
+}
+
+/** A move answer: a whole number and nothing else ("1abc" is no answer). */
+export function parseMoveAnswer(reply: string): number | null {
+  const text = reply.trim();
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
+export async function handleMoveInstall(
+  install: Install,
+  person: Person,
+  _persona: Persona | null,
+  tree: PeopleTree,
+): Promise<void> {
+  if (isLocalUnderMe(install, tree)) {
+    window.alert(translate("people.localDeviceMeLock"));
+    return;
+  }
+  const targets = tree.people.filter(
+    (p) => p.id !== UNKNOWN_PERSON_ID && !p.isProvisional && p.id !== person.id,
+  );
+  const options = [
+    translate("people.promptMoveNewPerson"),
+    ...targets.map((target, i) => translate("people.moveOption", { index: i + 1, name: target.name })),
+  ].join("\n");
+  const reply = window.prompt(
+    translate("people.promptMovePerson", { options }),
+    targets.length > 0 ? "1" : "0",
+  );
+  if (reply === null) return;
+  const chosen = parseMoveAnswer(reply);
+  if (chosen === 0) {
+    await handleSplitInstall(install);
+    return;
+  }
+  const target = chosen === null ? undefined : targets[chosen - 1];
+  if (!target) return;
+  let personaId: string | null = null;
+  if (target.personas.length > 0) {
+    const personaOptions = target.personas
+      .map((p, i) => translate("people.moveOption", { index: i + 1, name: p.name }))
+      .join("\n");
+    const personaReply = window.prompt(
+      translate("people.promptMovePersona", { options: personaOptions }),
+      "1",
+    );
+    if (personaReply === null) return;
+    const pick = parseMoveAnswer(personaReply);
+    personaId = pick === null ? null : (target.personas[pick - 1]?.id ?? null);
+  }
+  await run("people.failedMove", () => assignInstallId(install.installId, target.id, personaId));
+}
+
+export async function handleBootstrapMe(): Promise<boolean> {
+  try {
+    await bootstrapMeIdentity();
+  } catch (error) {
+    failed("people.failedSetupMe", error);
+    return false;
+  }
+  await afterChange();
+  return true;
+}
+
+/** Rebuilds the list, then scrolls to one person's block and highlights it for a moment. */
+export async function focusPersonInPeoplePanel(personId: string): Promise<void> {
+  await refreshMembersTab();
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  const block = membersListEl.querySelector<HTMLElement>(`[data-person-id="${CSS.escape(personId)}"]`);
+  if (!block) return;
+  block.scrollIntoView({ block: "nearest" });
+  block.classList.add("people-person--highlight");
+  block.focus({ preventScroll: true });
+  setTimeout(() => block.classList.remove("people-person--highlight"), 1200);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Public interactions.
+
+function interactionName(met: PublicInteraction): string {
+  return (
+    met.nameHint?.trim() ||
+    translate("people.publicInteractionAnonymous", { id: formatInstallIdShort(met.installId) })
+  );
+}
+
+function interactionLabel(met: PublicInteraction, name: string): string {
+  const parts = [
+    name,
+    translate(
+      met.lastOutcome === "refused" ? "people.publicInteractionRefused" : "people.publicInteractionAccepted",
+    ),
+  ];
+  const subject = met.listingSubjects?.[0]?.trim();
+  if (subject) parts.push(`“${subject}”`);
+  const when = met.lastInteractionAt ? formatTimeAgo(met.lastInteractionAt) : "";
+  if (when) parts.push(when);
+  return parts.join(" · ");
+}
+
+function openInteractionCollection(collectionId: string): void {
+  notify("settings:close-public-interactions");
+  markCoordinationThingsCollection(collectionId);
+  notify("things:enter-collection", { collectionId });
+}
+
+async function addInteractionToPeople(met: PublicInteraction): Promise<void> {
+  const fallback =
+    met.nameHint?.trim() ||
+    met.listingSubjects?.[0]?.trim() ||
+    `Person ${formatInstallIdShort(met.installId)}`;
+  const name = ask_(translate("people.promptPersonName"), fallback);
+  if (!name) return;
+  try {
+    await splitInstallToNewPerson(met.installId, name);
+  } catch (error) {
+    failed("people.failedNamePerson", error);
+    return;
+  }
+  await refreshMembersTab();
+  await refreshPublicInteractionsIfShown();
+  refreshChatSenderLabels();
+}
+
+async function refreshPublicInteractionsIfShown(): Promise<boolean> {
+  if (!publicInteractionsListEl.closest("[hidden]") && publicInteractionsListEl.isConnected) {
+    await refreshPublicInteractionsPanel();
+    return true;
+  }
+  return false;
+}
+
+async function customizeInteractionAvatar(met: PublicInteraction, name: string): Promise<void> {
+  const seed = met.avatarSeed || met.installId;
+  const choice = await openAvatarEditor(name, seed, parseAvatarOptions(met.avatarOptionsJson));
+  if (!choice) return;
+  try {
+    await setInstallAvatar(met.installId, choice.seed, serializeAvatarOptions(choice.options));
+  } catch (error) {
+    failed("people.failedUpdateAvatar", error);
+    return;
+  }
+  if (!(await refreshPublicInteractionsIfShown())) await refreshMembersTab();
+  refreshChatSenderLabels();
+}
+
+function buildInteractionRow(met: PublicInteraction): HTMLLIElement {
+  const name = interactionName(met);
+  const row = el("li", "people-device people-public-interaction");
+  row.dataset.installId = met.installId;
+  const avatarButton = actionButton("people-avatar-btn", "", () => customizeInteractionAvatar(met, name));
+  avatarButton.title = translate("people.customizeAvatar");
+  avatarButton.setAttribute("aria-label", `${translate("people.customizeAvatar")}: ${name}`);
+  avatarButton.append(avatarImage(met.avatarSeed || met.installId, met.avatarOptionsJson, name, true));
+  const collections = (met.thingsCollectionThingIds ?? []).filter((id) => id.trim());
+  const target = collections[collections.length - 1]?.trim() ?? null;
+  const main = el("button", "people-public-interaction-main");
+  main.type = "button";
+  main.append(
+    el("span", "people-device-label", interactionLabel(met, name)),
+    el("code", "people-device-id", formatInstallIdShort(met.installId)),
+  );
+  if (target) main.addEventListener("click", () => openInteractionCollection(target));
+  else main.disabled = true;
+  const actions = el("div", "people-device-actions");
+  if (target) {
+    actions.append(
+      inline(translate("relationships.openFromPeople"), () => openInteractionCollection(target)),
+    );
+  }
+  actions.append(inline(translate("contact.addToPeopleAdd"), () => addInteractionToPeople(met)));
+  row.append(avatarButton, main, actions);
+  return row;
 }
 
 export async function refreshPublicInteractionsPanel(): Promise<void> {
   const generation = ++interactionsGeneration;
+  let tree: PeopleTree;
   try {
-    const tree = await reloadPeopleTree();
-    if (generation !== interactionsGeneration) return;
-    const rows = (tree.publicInteractions ?? []).map((met) =>
-      listItem(met.nameHint?.trim() || met.installId.slice(0, 8)),
-    );
-    if (rows.length === 0)
-      publicInteractionsListEl.replaceChildren(emptyRow("people.publicInteractionsEmpty"));
-    else publicInteractionsListEl.replaceChildren(...rows);
+    tree = await reloadPeopleTree();
   } catch (error) {
+    if (generation !== interactionsGeneration) return;
     console.warn("[people] could not load public interactions", error);
+    publicInteractionsListEl.replaceChildren(messageRow(translate("people.loadFailed")));
+    return;
   }
+  if (generation !== interactionsGeneration) return;
+  const interactions = tree.publicInteractions ?? [];
+  if (interactions.length === 0) {
+    publicInteractionsListEl.replaceChildren(emptyRow("people.publicInteractionsEmpty"));
+    return;
+  }
+  publicInteractionsListEl.replaceChildren(...interactions.map(buildInteractionRow));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The chat on screen.
+
+/** Sender names and avatars of the thread follow the people tree; own messages read "Me". */
+export function refreshChatSenderLabels(): void {
+  const context = labelContext();
+  for (const sender of Array.from(
+    messageListEl.querySelectorAll<HTMLElement>(".message-sender[data-install-id]"),
+  )) {
+    const installId = sender.dataset.installId ?? "";
+    const mine = sender.closest(".message.mine") !== null;
+    sender.textContent = mine ? translate("common.me") : participantDisplayName(installId, context);
+  }
+  for (const img of Array.from(
+    messageListEl.querySelectorAll<HTMLImageElement>("img.message-sender-avatar[data-install-id]"),
+  )) {
+    const installId = img.dataset.installId ?? "";
+    const avatar = avatarForInstall(installId, context);
+    img.src = avatar ? buildAvatarUrl(avatar.seed, avatar.options) : buildAvatarUrl(installId);
+  }
+  for (const root of [messageListEl, chatDetailTextEl]) {
+    for (const chip of Array.from(
+      root?.querySelectorAll<HTMLElement>(".chat-mention[data-install-id]") ?? [],
+    )) {
+      const installId = chip.dataset.installId ?? "";
+      if (installId) chip.textContent = `@${participantDisplayName(installId, context)}`;
+    }
+  }
+  if (uiState.currentThingsCollectionId) {
+    void ask("things:repaint").catch((error) => console.warn("[people] repaint failed", error));
+  }
+}
+
+/** Tests only: the page's first state. */
+export function resetPeopleOverlayForTests(): void {
+  showArchivedPeople = false;
+  bootstrapTried = false;
 }

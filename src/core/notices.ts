@@ -34,9 +34,14 @@ export interface Notices {
   /** The add flow took levels back off the stack: the level shown is painted again. */
   "things:navigate-finish": undefined;
   "chat:open-inbox": undefined;
+  /** A collection found by the search: the Things tab enters it. */
+  "things:enter-collection": { collectionId: string };
+  /** The things-collection menu (name, colour, attention) of one collection. */
+  "things:open-collection-menu": { collectionId: string };
   /** Goes to the current collection's root level. */
   "things:go-root": undefined;
-  "chat:open-conversation": { collectionId: string };
+  /** A collection's thread; with `awaitRelayJoin` the relay joins it before the thread is read again. */
+  "chat:open-conversation": { collectionId: string; label?: string; awaitRelayJoin?: boolean };
   "activity:render": undefined;
 
   // Chat and people
@@ -53,9 +58,14 @@ export interface Notices {
   "chat:focus-composer": undefined;
   "people:refresh-members": undefined;
   "people:refresh-public-interactions": undefined;
+  /** A person found by the search: the People overlay opens pointing at them (null: at none). */
+  "people:focus-person": { personId: string | null };
+  /** The People list is rebuilt with one person's block scrolled to and highlighted. */
+  "people:highlight-person": { personId: string };
 
   // Settings and the overlays it owns
   "settings:close": undefined;
+  "settings:close-public-interactions": undefined;
   "activity:close": undefined;
   "get-started:open": undefined;
   "get-started:close": undefined;

@@ -226,6 +226,25 @@ export function personIdForInstall(installId: string, tree: PeopleTree | null | 
   return installId;
 }
 
+/** A listed person by id; never the bucket of unclassified installs. */
+export function findPersonById(
+  id: string | null | undefined,
+  tree: PeopleTree | null | undefined,
+): Person | null {
+  if (!tree || !id || id === UNKNOWN_PERSON_ID) return null;
+  return tree.people.find((person) => person.id === id) ?? null;
+}
+
+/** The public interaction whose contact collections include the collection. */
+export function publicInteractionForCollection(
+  collectionId: string,
+  tree: PeopleTree | null | undefined,
+): PublicInteraction | null {
+  return (
+    tree?.publicInteractions?.find((p) => (p.thingsCollectionThingIds ?? []).includes(collectionId)) ?? null
+  );
+}
+
 export function isMyInstall(installId: string, tree: PeopleTree | null | undefined): boolean {
   const me = tree?.mePersonId;
   return typeof me === "string" && me !== "" && personIdForInstall(installId, tree) === me;

@@ -1,11 +1,13 @@
 // The page's copy of the people tree. It is replaced whole on every successful load and never
 // changed in place, so a reader holding an old tree never sees it half-updated.
 
+import { UNKNOWN_PERSON_ID } from "../../protocol/rules/people.ts";
 import {
   bootstrapMeIdentity,
   getPeople,
   type LabelContext,
   type PeopleTree,
+  type Person,
 } from "../host/peopleRequests.ts";
 import { resolveContactNameHint } from "./chatState.ts";
 import { markCoordinationDeferred } from "./collectionKinds.ts";
@@ -51,6 +53,15 @@ export async function ensurePeopleTreeReady(): Promise<PeopleTree> {
     // The second load still reports the missing identity; the People overlay retries.
   }
   return reloadPeopleTree();
+}
+
+/** The people a message can go to: all but the unknown bucket, Me first, then by name. */
+export function listWhoPickerPeople(): Person[] {
+  if (!peopleTree) return [];
+  const compare = new Intl.Collator(undefined, { sensitivity: "base" }).compare;
+  return peopleTree.people
+    .filter((person) => person.id !== UNKNOWN_PERSON_ID)
+    .sort((a, b) => Number(b.isMe) - Number(a.isMe) || compare(a.name, b.name));
 }
 
 export function labelContext(): LabelContext {

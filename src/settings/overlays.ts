@@ -85,7 +85,9 @@ export function closeActivityOverlay(options: { reopenSettings?: boolean } = {})
 export function openPeopleOverlay(options: { reopenSettings?: boolean; personId?: string } = {}): void {
   showOverlay(peopleOverlayEl, () => closePeopleOverlay());
   peopleOverlayEl.dataset.reopenSettings = options.reopenSettings ? "true" : "false";
-  notify("people:refresh-members");
+  const personId = options.personId?.trim();
+  if (personId) notify("people:highlight-person", { personId });
+  else notify("people:refresh-members");
 }
 
 export function closePeopleOverlay(options: { reopenSettings?: boolean } = {}): void {

@@ -10,9 +10,14 @@ import { currentCollectionLabel, openGeoLocationFieldPicker } from "../actions/l
 import { openPhotoViewer } from "../actions/photoViewer.ts";
 import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
-import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/contactInbox.ts";
-import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
+import { openContactInboxOverlay } from "../chat/contactInbox.ts";
+import {
+  focusPersonInPeoplePanel,
+  refreshMembersTab,
+  refreshPublicInteractionsPanel,
+} from "../chat/peopleOverlay.ts";
 import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
+import { openRelationshipsOverlay } from "../chat/relationshipsOverlay.ts";
 import {
   leaveRelayAndWipe,
   scheduleReconnect,
@@ -28,7 +33,9 @@ import { openSearchNews } from "../search/headerSearch.ts";
 import {
   closeActivityJoinPanel,
   closeActivityOverlay,
+  closePublicInteractionsOverlay,
   openActivityJoinPanel,
+  openPeopleOverlay,
   refreshActivityIfVisible,
   scheduleActivityRefreshIfVisible,
 } from "../settings/overlays.ts";
@@ -40,6 +47,7 @@ import {
   openChatMessageDetail,
   openChatTopicForThing,
 } from "../workspace/chatNav.ts";
+import { openThingsCollectionMenu } from "../workspace/collectionMenu.ts";
 import { openThingFromActivity } from "../workspace/drill.ts";
 import {
   endFabAddFlow,
@@ -66,6 +74,7 @@ import {
 } from "../workspace/refresh.ts";
 import { selectThingRow } from "../workspace/selection.ts";
 import { goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
+import { thingsDrillIntoRoom } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
 import { loadForms } from "./formsLoader.ts";
 
@@ -92,6 +101,8 @@ export function connectScreens(): void {
   connect("things:end-add-flow", () => endFabAddFlow());
   connect("things:navigate-finish", () => thingsNavigateFinish());
   connect("things:go-root", () => goWorkspaceRoot());
+  connect("things:enter-collection", ({ collectionId }) => thingsDrillIntoRoom(collectionId));
+  connect("things:open-collection-menu", ({ collectionId }) => openThingsCollectionMenu(collectionId));
   connect("activity:render", () => renderHomeTab());
   answer("things:repaint", () => thingsRepaint());
   answer("things:show-moved-thing", ({ thingId, newParentId }) => showMovedThing(thingId, newParentId));
@@ -107,7 +118,9 @@ export function connectScreens(): void {
   connect("chat:schedule-reconnect", ({ delayMs }) => scheduleReconnect(delayMs));
   answer("chat:refresh-thread", () => refreshChatMessages());
   connect("chat:open-inbox", () => openChatInbox());
-  connect("chat:open-conversation", ({ collectionId }) => openChatConversation(collectionId));
+  connect("chat:open-conversation", ({ collectionId, label, awaitRelayJoin }) =>
+    openChatConversation(collectionId, { label, awaitRelayJoin }),
+  );
   connect("chat:open-message-detail", ({ entryId, label }) => openChatMessageDetail(entryId, label));
   connect("chat:focus-composer", () => focusChatComposer());
   answer("chat:open-thing-topic", ({ thingId, thingsCollectionId }) =>
@@ -115,6 +128,8 @@ export function connectScreens(): void {
   );
   connect("people:refresh-members", () => refreshMembersTab());
   connect("people:refresh-public-interactions", () => refreshPublicInteractionsPanel());
+  connect("people:highlight-person", ({ personId }) => focusPersonInPeoplePanel(personId));
+  connect("people:focus-person", ({ personId }) => openPeopleOverlay(personId ? { personId } : {}));
   answer("chat:switch-relay-collection", ({ collectionId, label }) =>
     switchActiveRelayThingsCollection(collectionId, label),
   );
@@ -122,6 +137,7 @@ export function connectScreens(): void {
 
   // Settings and its overlays
   connect("settings:close", () => closeSettings());
+  connect("settings:close-public-interactions", () => closePublicInteractionsOverlay());
   connect("activity:close", () => closeActivityOverlay());
   connect("get-started:open", () => openActivityJoinPanel());
   connect("get-started:close", () => closeActivityJoinPanel());

@@ -36,6 +36,7 @@ import {
   homeThingsCollectionJoinScanBtn,
 } from "../core/elements.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
+import { createAttentionHouseIcon } from "../core/lineIcons.ts";
 import type { ThingNode } from "../core/nodeTypes.ts";
 import { ask, notify } from "../core/notices.ts";
 import { redeemInviteAndJoin } from "../core/pairJoin.ts";
@@ -49,7 +50,6 @@ import { uiState } from "../core/uiState.ts";
 import { getThingsCollectionActivity } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { openRoomChatFromActivity } from "./chatNav.ts";
-import { createAttentionHouseIcon } from "./collectionsList.ts";
 import { createAndSelectNewRoom } from "./createCollection.ts";
 import { openPlanThingRowActions, openThingFromActivity } from "./drill.ts";
 import { hasCamera, isJoinScanOpen, scanQrWithCamera } from "./joinScan.ts";

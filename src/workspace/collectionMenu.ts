@@ -39,6 +39,7 @@ import {
   thingsCollectionMenuShareBtn,
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import { createAttentionHouseIcon } from "../core/lineIcons.ts";
 import { notify, publish } from "../core/notices.ts";
 import { isActivityJoinPanelOpen, isRoomMenuOpen } from "../core/openState.ts";
 import { forgetThingsCollectionOnDevice } from "../core/registry.ts";
@@ -55,7 +56,6 @@ import {
 import { translate } from "../localisation/i18n.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
 import { renderThingsCollectionDefinitionsPicker } from "./collectionDefinitions.ts";
-import { createAttentionHouseIcon } from "./collectionsList.ts";
 import { thingsRepaint } from "./refresh.ts";
 import { goHome, setActiveTab } from "./tabs.ts";
 

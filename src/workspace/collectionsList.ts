@@ -12,7 +12,7 @@ import {
 } from "../core/collectionSettings.ts";
 import { applyThingAccentColor } from "../core/colours.ts";
 import { thingsListEl } from "../core/elements.ts";
-import { createLineIcon } from "../core/lineIcons.ts";
+import { createAttentionHouseIcon, createLineIcon } from "../core/lineIcons.ts";
 import type { ThingsCollectionEntry } from "../core/nodeTypes.ts";
 import { notify } from "../core/notices.ts";
 import {
@@ -96,24 +96,6 @@ function svgIcon(className: string, paths: string[]): SVGSVGElement {
   const svg = createLineIcon(28, paths);
   svg.setAttribute("class", className);
   svg.setAttribute("aria-hidden", "true");
-  return svg;
-}
-
-const HOUSE = "M4 11l8-7 8 7v9H4z";
-const HOUSE_PATHS: Record<string, string[]> = {
-  active: ["M5 11l7-6 7 6v8H5z", "M10 19v-4a2 2 0 0 1 4 0v4", "M2 21h20"],
-  quiet: [HOUSE],
-  muted: [HOUSE, "M8 15h8"],
-  archived: [HOUSE, "M9 12l6 6", "M15 12l-6 6"],
-};
-
-export function createAttentionHouseIcon(
-  state: string,
-  className = "things-collection-attention-house-icon__svg",
-): SVGSVGElement {
-  const paths = HOUSE_PATHS[state] ?? HOUSE_PATHS.active ?? [HOUSE];
-  const svg = svgIcon(className, paths);
-  svg.setAttribute("data-attention", state);
   return svg;
 }
 

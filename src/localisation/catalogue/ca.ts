@@ -731,6 +731,12 @@ export const ca: UiTextTable = {
   "people.failedSplit": "No s’ha pogut separar: {error}",
   "people.failedMove": "No s’ha pogut moure: {error}",
   "people.openCollectionFirst": "Primer obre una col·lecció de Coses per classificar aquest dispositiu.",
+  "people.confirmJoinUnknown":
+    "Vols posar aquests {count} dispositius sota una sola persona nova? Els dispositius que ningú ha classificat poden ser de persones diferents.",
+  "people.previousTrait": "Tret anterior",
+  "people.nextTrait": "Tret següent",
+  "people.previousOption": "Opció anterior",
+  "people.nextOption": "Opció següent",
   "participant.thisDevice": "Aquest dispositiu",
   "participant.device": "Dispositiu",
   "participant.thisDeviceNamed": "Aquest dispositiu: {name}",

@@ -732,6 +732,12 @@ export const de: UiTextTable = {
   "people.failedSplit": "Trennen fehlgeschlagen: {error}",
   "people.failedMove": "Verschieben fehlgeschlagen: {error}",
   "people.openCollectionFirst": "Öffne zuerst eine Dinge-Sammlung, um dieses Gerät zuzuordnen.",
+  "people.confirmJoinUnknown":
+    "Diese {count} Geräte einer neuen Person zuordnen? Geräte, die noch niemand zugeordnet hat, können verschiedenen Personen gehören.",
+  "people.previousTrait": "Vorheriges Merkmal",
+  "people.nextTrait": "Nächstes Merkmal",
+  "people.previousOption": "Vorherige Auswahl",
+  "people.nextOption": "Nächste Auswahl",
   "participant.thisDevice": "Dieses Gerät",
   "participant.device": "Gerät",
   "participant.thisDeviceNamed": "Dieses Gerät: {name}",

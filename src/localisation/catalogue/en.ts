@@ -713,6 +713,12 @@ export const en = {
   "people.failedSplit": "Failed to split: {error}",
   "people.failedMove": "Failed to move: {error}",
   "people.openCollectionFirst": "Open a Things collection first to classify this device.",
+  "people.confirmJoinUnknown":
+    "Put these {count} devices under one new person? Devices nobody has placed may belong to different people.",
+  "people.previousTrait": "Previous trait",
+  "people.nextTrait": "Next trait",
+  "people.previousOption": "Previous option",
+  "people.nextOption": "Next option",
   "participant.thisDevice": "This device",
   "participant.device": "Device",
   "participant.thisDeviceNamed": "This device: {name}",

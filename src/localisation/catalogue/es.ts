@@ -731,6 +731,12 @@ export const es: UiTextTable = {
   "people.failedSplit": "Error al separar: {error}",
   "people.failedMove": "Error al mover: {error}",
   "people.openCollectionFirst": "Abre primero una colección de Cosas para clasificar este dispositivo.",
+  "people.confirmJoinUnknown":
+    "¿Poner estos {count} dispositivos bajo una sola persona nueva? Los dispositivos que nadie ha clasificado pueden ser de personas distintas.",
+  "people.previousTrait": "Rasgo anterior",
+  "people.nextTrait": "Rasgo siguiente",
+  "people.previousOption": "Opción anterior",
+  "people.nextOption": "Opción siguiente",
   "participant.thisDevice": "Este dispositivo",
   "participant.device": "Dispositivo",
   "participant.thisDeviceNamed": "Este dispositivo: {name}",

@@ -736,6 +736,12 @@ export const fr: UiTextTable = {
   "people.failedSplit": "Échec de la séparation : {error}",
   "people.failedMove": "Échec du déplacement : {error}",
   "people.openCollectionFirst": "Ouvrez d’abord une collection pour classer cet appareil.",
+  "people.confirmJoinUnknown":
+    "Regrouper ces {count} appareils sous une seule nouvelle personne ? Des appareils que personne n’a classés peuvent appartenir à des personnes différentes.",
+  "people.previousTrait": "Trait précédent",
+  "people.nextTrait": "Trait suivant",
+  "people.previousOption": "Option précédente",
+  "people.nextOption": "Option suivante",
   "participant.thisDevice": "Cet appareil",
   "participant.device": "Appareil",
   "participant.thisDeviceNamed": "Cet appareil : {name}",

@@ -731,6 +731,12 @@ export const it: UiTextTable = {
   "people.failedSplit": "Separazione non riuscita: {error}",
   "people.failedMove": "Spostamento non riuscito: {error}",
   "people.openCollectionFirst": "Apri prima una raccolta di Cose per classificare questo dispositivo.",
+  "people.confirmJoinUnknown":
+    "Mettere questi {count} dispositivi sotto una sola nuova persona? I dispositivi che nessuno ha classificato possono appartenere a persone diverse.",
+  "people.previousTrait": "Tratto precedente",
+  "people.nextTrait": "Tratto successivo",
+  "people.previousOption": "Opzione precedente",
+  "people.nextOption": "Opzione successiva",
   "participant.thisDevice": "Questo dispositivo",
   "participant.device": "Dispositivo",
   "participant.thisDeviceNamed": "Questo dispositivo: {name}",

@@ -727,6 +727,12 @@ export const nl: UiTextTable = {
   "people.failedSplit": "Splitsen mislukt: {error}",
   "people.failedMove": "Verplaatsen mislukt: {error}",
   "people.openCollectionFirst": "Open eerst een verzameling om dit apparaat in te delen.",
+  "people.confirmJoinUnknown":
+    "Deze {count} apparaten onder één nieuwe persoon zetten? Apparaten die nog niemand heeft ingedeeld, kunnen van verschillende mensen zijn.",
+  "people.previousTrait": "Vorige eigenschap",
+  "people.nextTrait": "Volgende eigenschap",
+  "people.previousOption": "Vorige keuze",
+  "people.nextOption": "Volgende keuze",
   "participant.thisDevice": "Dit apparaat",
   "participant.device": "Apparaat",
   "participant.thisDeviceNamed": "Dit apparaat: {name}",

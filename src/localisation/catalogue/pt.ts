@@ -733,6 +733,12 @@ export const pt: UiTextTable = {
   "people.failedSplit": "Falha ao separar: {error}",
   "people.failedMove": "Falha ao mover: {error}",
   "people.openCollectionFirst": "Abre primeiro uma coleção de Coisas para classificar este dispositivo.",
+  "people.confirmJoinUnknown":
+    "Colocar estes {count} dispositivos sob uma única pessoa nova? Dispositivos que ninguém classificou podem pertencer a pessoas diferentes.",
+  "people.previousTrait": "Traço anterior",
+  "people.nextTrait": "Traço seguinte",
+  "people.previousOption": "Opção anterior",
+  "people.nextOption": "Opção seguinte",
   "participant.thisDevice": "Este dispositivo",
   "participant.device": "Dispositivo",
   "participant.thisDeviceNamed": "Este dispositivo: {name}",

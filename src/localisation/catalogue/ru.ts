@@ -730,6 +730,12 @@ export const ru: UiTextTable = {
   "people.failedSplit": "Не удалось разделить: {error}",
   "people.failedMove": "Не удалось переместить: {error}",
   "people.openCollectionFirst": "Сначала откройте коллекцию Вещей, чтобы классифицировать это устройство.",
+  "people.confirmJoinUnknown":
+    "Объединить эти устройства ({count}) под одним новым человеком? Устройства, которые никто не распределил, могут принадлежать разным людям.",
+  "people.previousTrait": "Предыдущая черта",
+  "people.nextTrait": "Следующая черта",
+  "people.previousOption": "Предыдущий вариант",
+  "people.nextOption": "Следующий вариант",
   "participant.thisDevice": "Это устройство",
   "participant.device": "Устройство",
   "participant.thisDeviceNamed": "Это устройство: {name}",

@@ -728,6 +728,12 @@ export const uk: UiTextTable = {
   "people.failedSplit": "Не вдалося розділити: {error}",
   "people.failedMove": "Не вдалося перемістити: {error}",
   "people.openCollectionFirst": "Спочатку відкрийте колекцію Речей, щоб класифікувати цей пристрій.",
+  "people.confirmJoinUnknown":
+    "Об’єднати ці пристрої ({count}) під однією новою особою? Пристрої, які ніхто не класифікував, можуть належати різним людям.",
+  "people.previousTrait": "Попередня риса",
+  "people.nextTrait": "Наступна риса",
+  "people.previousOption": "Попередній варіант",
+  "people.nextOption": "Наступний варіант",
   "participant.thisDevice": "Цей пристрій",
   "participant.device": "Пристрій",
   "participant.thisDeviceNamed": "Цей пристрій: {name}",
