@@ -3,6 +3,8 @@ import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { failOnBuildWarnings } from "./scripts/build-warnings.ts";
 import { POP_SOUND_PATH, popWav } from "./scripts/pop-sound.ts";
+import { thirdPartyNotices } from "./scripts/third-party-notices.ts";
+import { PRODUCT_LICENSE_ID } from "./src/buildSettings.ts";
 
 const pages = resolve(import.meta.dirname, "src/shell");
 
@@ -58,7 +60,12 @@ function popSound(): Plugin {
 
 export default defineConfig({
   root: pages,
-  plugins: [mainPageBodyInHarness(), popSound(), failOnBuildWarnings()],
+  plugins: [
+    mainPageBodyInHarness(),
+    popSound(),
+    thirdPartyNotices({ root: import.meta.dirname, ownLicense: PRODUCT_LICENSE_ID }),
+    failOnBuildWarnings(),
+  ],
   base: "./",
   publicDir: false,
   build: {

@@ -35,7 +35,7 @@ afterEach(() => {
 const line = (id: string) => document.getElementById(id)?.textContent ?? "";
 
 it("repaints the figures in the new language instead of going back to loading", async () => {
-  await mailbox.refreshImportInboxStatus();
+  await mailbox.refreshSettingsImportInboxStats();
   const expected = (locale: "en" | "fr") => {
     engine.setLocale(locale);
     return engine.translate("sync.exportOutboxLine", { pending: 2, acked: 17, failed: 1 });
@@ -57,7 +57,7 @@ it("shows the host's figures and enables both retry buttons only while rejected 
   const buttons = ["settings-retry-rejected-btn", "settings-sync-retry-rejected-btn"].map(
     (id) => document.getElementById(id) as HTMLButtonElement,
   );
-  await mailbox.refreshImportInboxStatus();
+  await mailbox.refreshSettingsImportInboxStats();
   expect(line("settings-import-inbox-stats")).toBe(
     engine.translate("sync.importInboxLine", {
       pending: 3,
@@ -71,13 +71,13 @@ it("shows the host's figures and enables both retry buttons only while rejected 
   expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
 
   host.returns("GetSyncMailboxDebug", snapshot(2));
-  await mailbox.refreshImportInboxStatus();
+  await mailbox.refreshSettingsImportInboxStats();
   expect(line("settings-import-inbox-stats")).toContain(
     engine.translate("sync.rejectedTapRetry", { count: 2 }),
   );
   expect(buttons.map((b) => b.disabled)).toEqual([false, false]);
 
   host.fail("GetSyncMailboxDebug", "down");
-  await mailbox.refreshImportInboxStatus();
+  await mailbox.refreshSettingsImportInboxStats();
   expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
 });
