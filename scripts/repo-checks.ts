@@ -258,7 +258,12 @@ export const MARKUP_ALLOW_LIST: readonly string[] = [];
 
 /** The one road to each outside service. */
 export const SERVICE_ROADS: ReadonlyArray<{ pattern: RegExp; name: string; allowed: readonly string[] }> = [
-  { pattern: /\bfetch\s*\(/, name: "fetch", allowed: ["src/host/httpHost.ts"] },
+  // The host's address, and the update site's manifest (the Android update check).
+  {
+    pattern: /\bfetch\s*\(/,
+    name: "fetch",
+    allowed: ["src/host/httpHost.ts", "src/settings/updateCheck.ts"],
+  },
   { pattern: /\bWebSocket\b/, name: "WebSocket", allowed: ["src/host/httpHost.ts"] },
   { pattern: /\blocalStorage\b/, name: "localStorage", allowed: ["src/core/preferences.ts"] },
   { pattern: /\bsessionStorage\b/, name: "sessionStorage", allowed: ["src/core/preferences.ts"] },
