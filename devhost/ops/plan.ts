@@ -4,7 +4,7 @@
 // window; Scheduled the open ones dated later; Past the open ones dated earlier; Flexible the open
 // special Things without a do-date.
 
-import { TEXT_THING_FIELD_IDS } from "../../src/core/textThing.ts";
+import { TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 import { MAX_DURATION_MINUTES } from "../definitions/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
