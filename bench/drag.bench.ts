@@ -55,7 +55,7 @@ await page.locator("#things-list .entity-item[data-thing-id]").first().waitFor()
 // Plain JavaScript text: the TypeScript runner would wrap functions written here with helpers the
 // page does not have. Frames are counted from requestAnimationFrame; the first moved frame is the
 // first frame after the activating move in which the dragged row carries its dragging class.
-const WATCH_IN_PAGE = String.raw`() => {
+const WATCH_IN_PAGE = `() => {
   const state = { frames: [], activatedAt: 0, movedFrameAt: 0, running: true };
   window.__dragBench = state;
   let last = performance.now();

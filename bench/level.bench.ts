@@ -97,7 +97,7 @@ async function freshPage(b: Browser, slide = false): Promise<Page> {
 
 // The in-page parts are plain JavaScript text: the TypeScript runner would wrap functions written
 // here with helpers the page does not have.
-const DRILL_IN_PAGE = String.raw`async ({ label, rows }) => {
+const DRILL_IN_PAGE = `async ({ label, rows }) => {
   const list = document.getElementById("things-list");
   const zone = [...list.querySelectorAll(".entity-item-zone--main")].find(
     (z) => z.getAttribute("data-entity-label") === label,
@@ -141,7 +141,7 @@ const DRILL_IN_PAGE = String.raw`async ({ label, rows }) => {
 
 // The baseline rebuilds exactly the markup the level painter left in the list (read back into plain
 // data first, untimed), with createElement and one append.
-const BASELINE_IN_PAGE = String.raw`async () => {
+const BASELINE_IN_PAGE = `async () => {
   const list = document.getElementById("things-list");
   const describe = (node) =>
     node.nodeType === 3
@@ -183,7 +183,7 @@ async function baseline(p: Page): Promise<number> {
 
 // The back: from the tap until a frame has painted the parent's rows, and the longest task until
 // the page is quiet again (the old rows may be taken away over the following frames).
-const BACK_IN_PAGE = String.raw`async () => {
+const BACK_IN_PAGE = `async () => {
   let longest = 0;
   const observer = new PerformanceObserver((entries) => {
     for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
@@ -282,7 +282,7 @@ for (const size of SIZES) {
 
 // A change of language with the longest level open: from the press of a language button until the
 // last row shows the new language, and the longest task until the page is quiet again.
-const LANGUAGE_IN_PAGE = String.raw`async ({ code, rows: total }) => {
+const LANGUAGE_IN_PAGE = `async ({ code, rows: total }) => {
   let longest = 0;
   const observer = new PerformanceObserver((entries) => {
     for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
@@ -329,7 +329,7 @@ const LANGUAGE_IN_PAGE = String.raw`async ({ code, rows: total }) => {
 
 // Scrolling the longest level: 80 steps of 120 px, one a frame, from its top; the frames between
 // them and the longest task.
-const SCROLL_IN_PAGE = String.raw`async () => {
+const SCROLL_IN_PAGE = `async () => {
   const scroller = document.getElementById("app-content");
   scroller.scrollTop = 0;
   const frame = () => new Promise((done) => requestAnimationFrame(() => done(performance.now())));
@@ -363,7 +363,7 @@ const SCROLL_IN_PAGE = String.raw`async () => {
 
 // A drill from the longest level into one of its rows (a level of its own, empty): the long list
 // leaves the page at once. From the tap until the row's level is shown, and the longest task.
-const INTO_ROW_IN_PAGE = String.raw`async ({ label }) => {
+const INTO_ROW_IN_PAGE = `async ({ label }) => {
   let longest = 0;
   const observer = new PerformanceObserver((entries) => {
     for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
