@@ -1,5 +1,6 @@
 // The sync status lines of Settings show the devhost's own figures, the retry buttons follow the
 // rejected imports, and a retry the devhost fails shows its failure toast.
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { fault } from "./fault.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
@@ -208,6 +209,16 @@ test("the panel shows the relay's figures, eight awaited envelopes and more, and
   );
   await expect(outbox.locator("tr.settings-sync-row--inflight").first()).toHaveCSS("font-style", "italic");
   await expect(page.locator("#settings-sync-relay-cursors .settings-sync-section-title")).toBeVisible();
+  const scan = await new AxeBuilder({ page })
+    .include("#settings-sync-panel")
+    .withTags(["wcag2a", "wcag2aa", "wcag21aa", "wcag22aa"])
+    .analyze();
+  expect(scan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual(
+    [],
+  );
+  await page.emulateMedia({ colorScheme: "dark" });
+  const dark = await new AxeBuilder({ page }).include("#settings-sync-panel").withTags(["wcag2aa"]).analyze();
+  expect(dark.violations.map((v) => v.id)).toEqual([]);
 });
 
 test("the panel stops asking for snapshots once it is closed", async ({ page }) => {
