@@ -110,6 +110,8 @@ function fillLicencesText(): Promise<void> {
   noticesLoad ??= loadThirdPartyNotices()
     .then((notices) => {
       settingsLicensesTextEl.textContent = notices;
+      // A long text to scroll by keys as well.
+      if (notices) settingsLicensesTextEl.tabIndex = 0;
     })
     .catch((error: unknown) => console.warn("[settings] open-source notices failed to load", error))
     .finally(() => {

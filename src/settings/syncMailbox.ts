@@ -372,6 +372,9 @@ function renderTable<T>(
     parts.push(table);
   }
   block.replaceChildren(...parts);
+  // A table wider than the sheet scrolls inside its block: the keyboard reaches it there.
+  if (rows.length > 0) block.tabIndex = 0;
+  else block.removeAttribute("tabindex");
 }
 
 export function renderRelayCursorTable(cursors: SyncRelayCursor[] | null | undefined): void {
@@ -489,8 +492,10 @@ async function loadPanel(): Promise<void> {
     if (load < loadPainted) return;
     loadPainted = load;
     settingsSyncSummaryEl.textContent = translate("sync.failedLoad", { error: failureText(error) });
-    for (const block of [settingsSyncRelayCursorsEl, settingsSyncOutboxEl, settingsSyncInboxEl])
+    for (const block of [settingsSyncRelayCursorsEl, settingsSyncOutboxEl, settingsSyncInboxEl]) {
       block.replaceChildren();
+      block.removeAttribute("tabindex");
+    }
   }
 }
 
