@@ -2,6 +2,7 @@
 // language, through the page text pass that a language change runs.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
+import { en } from "../localisation/catalogue/en.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
 let mailbox: typeof import("./syncMailbox.ts");
@@ -279,6 +280,21 @@ describe("the sync mailbox panel", () => {
     expect(document.querySelector("#settings-sync-inbox .settings-sync-section-title")?.textContent).toBe(
       engine.translate("sync.importInboxRecent") + engine.translate("sync.rejectedTotal", { count: 2 }),
     );
+  });
+
+  it("repaints the shown panel in a new language from the snapshot it has", async () => {
+    const panel = document.getElementById("settings-sync-panel") as HTMLElement;
+    panel.hidden = false;
+    await mailbox.refreshSyncMailboxPanel();
+    host.fail("GetSyncMailboxDebug", "gone");
+    await engine.ensureLocaleLoaded("fr");
+    engine.setLocale("fr");
+    mailbox.refreshSyncMailboxLocale();
+    const heading = document.querySelector("#settings-sync-outbox .settings-sync-section-title")?.textContent;
+    expect(heading).toBe(engine.translate("sync.outboxRecent"));
+    expect(heading).not.toBe(en["sync.outboxRecent"]);
+    expect(document.querySelectorAll("#settings-sync-outbox tbody tr")).toHaveLength(25);
+    panel.hidden = true;
   });
 
   it("says so in each table when a list is empty, an absent cursor list among them", async () => {
