@@ -408,4 +408,11 @@ describe("masking addresses", () => {
   ])("%s shows as %s", (address, shown) => {
     expect(mailbox.maskAddress(address)).toBe(shown);
   });
+
+  it("masks every address inside a host's text and leaves the rest", () => {
+    expect(
+      mailbox.maskAddressesIn('relay wss://a:b@r.example/ws?k=1 refused; see "https://help.example/x?id=2".'),
+    ).toBe('relay wss://•••@r.example/ws?••• refused; see "https://help.example/x?•••".');
+    expect(mailbox.maskAddressesIn("no address here")).toBe("no address here");
+  });
 });

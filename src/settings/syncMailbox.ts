@@ -102,6 +102,11 @@ export function maskAddress(address: string): string {
   return decodeURI(url.href);
 }
 
+/** A host's text with every address in it masked as `maskAddress` does. */
+export function maskAddressesIn(value: string): string {
+  return value.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi, (address) => maskAddress(address));
+}
+
 function subscribedIds(snapshot: SyncMailboxDebug): string[] {
   const fromConnection = snapshot.connection?.syncSubscribedRoomIds;
   if (Array.isArray(fromConnection)) return fromConnection;
@@ -308,7 +313,7 @@ export function renderSyncMailboxStats(snapshot: SyncMailboxDebug): void {
   const pairs = pendingByType(snapshot);
   if (pairs) parts.push(metaLine(translate("sync.pendingByType", { breakdown: pairs })));
   for (const hint of [snapshot.wireProtoMismatchHint, snapshot.thingsCollectionJoinMismatchHint]) {
-    if (hint) parts.push(el("p", "settings-sync-warn", hint));
+    if (hint) parts.push(el("p", "settings-sync-warn", maskAddressesIn(hint)));
   }
   const envelopes = list(engine?.awaitingPushAckEnvelopeIds).map((id) => truncateIdForDisplay(text(id), 8));
   if (envelopes.length > 0) parts.push(metaLine(translate("sync.awaitingPushAck", firstEight(envelopes))));
@@ -417,7 +422,7 @@ export function renderSyncOutboxTable(rows: SyncOutboxRow[] | null | undefined):
       r.inFlightPush ? translate("sync.inFlight", { state: text(r.state) }) : text(r.state),
       text(r.eventType) || "—",
       r.blockedReason
-        ? { text: r.blockedReason, className: "settings-sync-blocked" }
+        ? { text: maskAddressesIn(r.blockedReason), className: "settings-sync-blocked" }
         : translate("sync.ready"),
       formatSyncTimestamp(r.lastAttemptAt),
       String(count(r.attemptCount)),
@@ -428,7 +433,7 @@ export function renderSyncOutboxTable(rows: SyncOutboxRow[] | null | undefined):
       if (r.state === "pending") tr.classList.add("settings-sync-row--pending");
       if (r.state === "failed") tr.classList.add("settings-sync-row--failed");
       if (r.inFlightPush) tr.classList.add("settings-sync-row--inflight");
-      if (r.lastError) tr.title = r.lastError;
+      if (r.lastError) tr.title = maskAddressesIn(r.lastError);
     },
   );
 }
@@ -544,7 +549,7 @@ export function formatSyncOutboxRowLine(row: SyncOutboxRow): string {
     formatThingsCollectionRef(row.thingsCollectionId, row.roomLabel),
     state,
     `event=${text(row.eventType) || "?"}`,
-    `blocked=${text(row.blockedReason) || translate("sync.ready")}`,
+    `blocked=${maskAddressesIn(text(row.blockedReason)) || translate("sync.ready")}`,
     `tries=${count(row.attemptCount)}`,
     `env=${truncateIdForDisplay(text(row.envelopeId), 12)}`,
   ].join(" | ");
@@ -601,7 +606,7 @@ export function formatSyncMailboxSummary(snapshot: SyncMailboxDebug): string {
     }),
   );
   for (const hint of [snapshot.wireProtoMismatchHint, snapshot.thingsCollectionJoinMismatchHint]) {
-    if (hint) lines.push(translate("sync.export.warning", { message: hint }));
+    if (hint) lines.push(translate("sync.export.warning", { message: maskAddressesIn(hint) }));
   }
   lines.push(
     "",
