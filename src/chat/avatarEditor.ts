@@ -70,12 +70,15 @@ export function openAvatarEditor(
     };
     const sheet = createSheet({
       id: `avatar-editor-${++editorCount}`,
-      overlayClass: "avatar-editor-overlay",
-      dialogClass: "avatar-editor-sheet",
+      overlayClass: "overlay avatar-editor-overlay",
+      dialogClass: "sheet avatar-editor-sheet",
       // Not a trapped dialog, and Escape leaves it as it is: only Cancel, the backdrop and Save end it.
       modal: false,
-      headerClass: "avatar-editor-header",
-      title: { className: "avatar-editor-title", text: translate("people.editAvatarTitle", { name }) },
+      headerClass: "sheet-header avatar-editor-header",
+      title: {
+        className: "sheet-title avatar-editor-title",
+        text: translate("people.editAvatarTitle", { name }),
+      },
       close: {
         className: "avatar-editor-close avatar-editor-secondary",
         text: translate("common.cancel"),

@@ -1,0 +1,226 @@
+// People against the demo devhost: a device moved to a new person, a rename, archiving and restoring,
+// the avatar editor (a hat hides the hair colour, Cancel sends nothing, Save draws the list anew),
+// the relationships overlay and a public interaction opening the demo's relationship, the who
+// picker pointing People at a person, and axe on each overlay.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page, Request } from "@playwright/test";
+import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { rpcTo } from "./rpc.ts";
+
+const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
+const rpc = rpcTo(() => demo().url);
+const ROOM_LABEL = "Sam · Garden tools to lend";
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+});
+
+const post = async (path: string, body: unknown) => {
+  const reply = await fetch(`${demo().url}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(reply.status, await reply.clone().text()).toBe(200);
+  return reply.json() as Promise<Record<string, unknown>>;
+};
+
+const members = (page: Page) => page.locator("#members-list");
+const block = (page: Page, name: string) =>
+  members(page)
+    .locator(".people-person")
+    .filter({ has: page.locator(".people-person-name", { hasText: new RegExp(`^${name}$`) }) });
+
+async function openSettingsButton(page: Page, id: string, overlay: string): Promise<void> {
+  await page.locator("#settings-btn").click();
+  // Settings ignores presses for a moment after it opens.
+  await expect(async () => {
+    await page.locator(id).click({ timeout: 1000 });
+    await expect(page.locator(overlay)).toBeVisible({ timeout: 500 });
+  }).toPass();
+}
+
+async function openPeople(page: Page): Promise<void> {
+  await page.goto(demo().url);
+  await openSettingsButton(page, "#open-people-btn", "#people-overlay");
+  await expect(block(page, "Me")).toBeVisible();
+}
+
+/** Answers the page's next prompts and confirms, in order. */
+function answerDialogs(page: Page, answers: (string | boolean | null)[]): string[] {
+  const asked: string[] = [];
+  const handler = async (dialog: import("@playwright/test").Dialog) => {
+    asked.push(dialog.message());
+    const answer = answers.shift();
+    if (answers.length === 0) page.off("dialog", handler);
+    if (answer === null || answer === false || answer === undefined) await dialog.dismiss();
+    else await dialog.accept(answer === true ? undefined : answer);
+  };
+  page.on("dialog", handler);
+  return asked;
+}
+
+function commandsSent(page: Page, type: string): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/rpc/command") && request.postDataJSON()?.type === type) seen.push(request);
+  });
+  return seen;
+}
+
+async function axeClean(page: Page, selector: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`)).toEqual([]);
+}
+
+test("a device moved with 0 becomes a new person, and a rename shows at once and after a reload", async ({
+  page,
+}) => {
+  await post("/test/install", { installId: "kims-tablet-0001", personName: "Kim", deviceLabel: "Tablet" });
+  await openPeople(page);
+  const kim = block(page, "Kim");
+  await expect(kim.locator(".people-device-label")).toHaveText(/^Tablet, last seen today$/);
+  await axeClean(page, "#people-overlay");
+
+  const asked = answerDialogs(page, ["0", "Lee"]);
+  await kim.locator(".people-device").getByRole("button", { name: "Move" }).click();
+  await expect(block(page, "Lee").locator(".people-device[data-install-id='kims-tablet-0001']")).toBeVisible();
+  expect(asked[0]).toMatch(/^Move to person:\n0\. New person\n1\. Me\n/);
+  expect(asked[1]).toBe("New person name:");
+  await expect(block(page, "Kim").locator(".people-device")).toHaveCount(0);
+
+  answerDialogs(page, ["Lee Park"]);
+  await block(page, "Lee").getByRole("button", { name: "Rename Person" }).click();
+  await expect(block(page, "Lee Park")).toBeVisible();
+  await page.reload();
+  await openSettingsButton(page, "#open-people-btn", "#people-overlay");
+  await expect(block(page, "Lee Park").locator(".people-device-label")).toHaveText(/^Tablet/);
+});
+
+test("archiving asks first, hides the person behind the archived toggle, and restores", async ({ page }) => {
+  await post("/test/install", { installId: "jos-laptop-0001", personName: "Jo" });
+  await openPeople(page);
+  answerDialogs(page, [false]);
+  await block(page, "Jo").getByRole("button", { name: "Archive" }).click();
+  await expect(block(page, "Jo")).toBeVisible();
+
+  const asked = answerDialogs(page, [true]);
+  await block(page, "Jo").getByRole("button", { name: "Archive" }).click();
+  await expect(members(page).getByRole("button", { name: "Show 1 archived item" })).toBeVisible();
+  expect(asked).toEqual(['Archive "Jo" locally?']);
+  await expect(block(page, "Jo")).toHaveCount(0);
+  await members(page).getByRole("button", { name: "Show 1 archived item" }).click();
+  await expect(block(page, "Jo")).toHaveClass(/people-person--archived/);
+  await block(page, "Jo").getByRole("button", { name: "Restore" }).click();
+  await expect(block(page, "Jo").getByRole("button", { name: "Archive" })).toBeVisible();
+});
+
+test("the avatar editor: a hat hides the hair colour, Cancel sends nothing, Save redraws the list", async ({
+  page,
+}) => {
+  await post("/test/install", { installId: "ans-phone-0001", personName: "An" });
+  await openPeople(page);
+  const saves = commandsSent(page, "SetPersonAvatar");
+  const editor = page.locator(".avatar-editor-sheet");
+  const trait = editor.locator(".avatar-editor-trait-current");
+  const next = editor.locator(".avatar-editor-cycle-btn").nth(1);
+
+  await block(page, "An").locator(".people-avatar-btn").click();
+  await expect(editor.locator(".avatar-editor-title")).toHaveText("Edit avatar: An");
+  await axeClean(page, ".avatar-editor-overlay");
+  await editor.locator(".avatar-editor-picker-option", { hasText: "LongHairBun" }).click();
+  const seen: string[] = [];
+  for (let i = 0; i < 9; i++) {
+    seen.push((await trait.textContent()) ?? "");
+    await next.click();
+  }
+  expect(seen).toContain("Hair Color");
+  // Nine steps go round to the first trait again.
+  await expect(trait).toHaveText("Hair");
+  await editor.locator(".avatar-editor-picker-option", { hasText: "WinterHat1" }).click();
+  await expect(editor.locator('.avatar-editor-picker-option[data-selected="true"]')).toHaveText("WinterHat1");
+  seen.length = 0;
+  for (let i = 0; i < 8; i++) {
+    seen.push((await trait.textContent()) ?? "");
+    await next.click();
+  }
+  expect(seen).not.toContain("Hair Color");
+  await expect(trait).toHaveText("Hair");
+  // Escape is not one of its ways out.
+  await page.keyboard.press("Escape");
+  await expect(editor).toBeVisible();
+  await editor.getByRole("button", { name: "Cancel" }).click();
+  await expect(editor).toHaveCount(0);
+  expect(saves).toHaveLength(0);
+
+  const before = await block(page, "An").locator("img.people-avatar").getAttribute("src");
+  await block(page, "An").locator(".people-avatar-btn").click();
+  await editor.locator(".avatar-editor-picker-option", { hasText: "Turban" }).click();
+  await editor.getByRole("button", { name: "Save avatar" }).click();
+  await expect(block(page, "An").locator("img.people-avatar")).toHaveAttribute("src", /topType=Turban/);
+  expect(await block(page, "An").locator("img.people-avatar").getAttribute("src")).not.toBe(before);
+  expect(saves).toHaveLength(1);
+  expect(saves[0]?.postDataJSON()).toMatchObject({ avatar_options_json: '{"topType":"Turban"}' });
+  await expect
+    .poll(() => block(page, "An").locator("img.people-avatar").evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+});
+
+test("the relationships overlay opens the demo's relationship chat, and an archived room waits behind its toggle", async ({
+  page,
+}) => {
+  await page.goto(demo().url);
+  await page.locator("#tab-things").click();
+  await page.locator("li[data-things-relationships-row] .entity-item-zone--main").click();
+  const overlay = page.locator("#relationships-overlay");
+  await expect(overlay).toBeVisible();
+  const rows = overlay.locator('[data-e2e="relationships-row"]');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.locator(".relationships-row-title")).toHaveText(ROOM_LABEL);
+  await expect(rows.locator(".relationships-row-meta")).toHaveText("Open relationship");
+  await axeClean(page, "#relationships-overlay");
+  await rows.locator('[data-e2e="relationships-open"]').click();
+  await expect(overlay).toBeHidden();
+  await expect(page.locator("#chat-root-view")).toBeVisible();
+
+  const room = (await rows.getAttribute("data-things-collection-id")) ?? "";
+  await rpc("command", { type: "SetThingsCollectionAttention", things_collection_thing_id: room, state: "archived" });
+  await page.reload();
+  await page.locator("#tab-things").click();
+  await page.locator("li[data-things-relationships-row] .entity-item-zone--main").click();
+  await expect(rows).toHaveCount(0);
+  const toggle = overlay.getByRole("button", { name: "Show archived (1)" });
+  await toggle.click();
+  await expect(rows.locator(".relationships-row-meta")).toHaveText("Archived");
+  await expect(overlay.getByRole("button", { name: "Hide archived" })).toBeVisible();
+  await rpc("command", { type: "SetThingsCollectionAttention", things_collection_thing_id: room, state: "active" });
+});
+
+test("a public interaction opens its relationship; the who picker points People at a person", async ({ page }) => {
+  await page.goto(demo().url);
+  await openSettingsButton(page, "#open-public-interactions-btn", "#public-interactions-overlay");
+  const interaction = page.locator("#public-interactions-list .people-public-interaction").first();
+  await expect(interaction.locator(".people-device-label")).toContainText("Garden tools to lend");
+  await axeClean(page, "#public-interactions-overlay");
+  await interaction.getByRole("button", { name: "Open" }).click();
+  await expect(page.locator("#public-interactions-overlay")).toBeHidden();
+  await expect(page.locator("#thing-level-title")).toHaveText(ROOM_LABEL);
+
+  await post("/test/install", { installId: "uma-phone-0001", personName: "Uma" });
+  await page.locator("#tab-chat").click();
+  await page.locator("#chat-compose-fab").click();
+  const picker = page.locator("#who-picker-overlay");
+  await expect(picker.locator(".who-picker-row").first()).toContainText("Manage your identities");
+  await axeClean(page, "#who-picker-overlay");
+  await page.locator("#who-picker-search").fill("um");
+  await expect(picker.locator(".who-picker-row")).toHaveCount(1);
+  await picker.getByRole("button", { name: "Uma", exact: true }).click();
+  await expect(picker.locator(".who-picker-empty")).toContainText("No relationship thread yet.");
+  await expect(picker.locator("#who-picker-close")).toHaveAttribute("aria-label", "Back");
+  await picker.locator("#who-picker-close").click();
+  await picker.getByRole("button", { name: "Manage identities for Uma" }).click();
+  await expect(picker).toBeHidden();
+  await expect(page.locator("#people-overlay")).toBeVisible();
+  await expect(block(page, "Uma")).toHaveClass(/people-person--highlight/);
+  await expect(block(page, "Uma")).toBeInViewport();
+});
