@@ -84,7 +84,9 @@ test("a device moved with 0 becomes a new person, and a rename shows at once and
 
   const asked = answerDialogs(page, ["0", "Lee"]);
   await kim.locator(".people-device").getByRole("button", { name: "Move" }).click();
-  await expect(block(page, "Lee").locator(".people-device[data-install-id='kims-tablet-0001']")).toBeVisible();
+  await expect(
+    block(page, "Lee").locator(".people-device[data-install-id='kims-tablet-0001']"),
+  ).toBeVisible();
   expect(asked[0]).toMatch(/^Move to person:\n0\. New person\n1\. Me\n/);
   expect(asked[1]).toBe("New person name:");
   await expect(block(page, "Kim").locator(".people-device")).toHaveCount(0);
@@ -162,7 +164,11 @@ test("the avatar editor: a hat hides the hair colour, Cancel sends nothing, Save
   expect(saves).toHaveLength(1);
   expect(saves[0]?.postDataJSON()).toMatchObject({ avatar_options_json: '{"topType":"Turban"}' });
   await expect
-    .poll(() => block(page, "An").locator("img.people-avatar").evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .poll(() =>
+      block(page, "An")
+        .locator("img.people-avatar")
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
     .toBeGreaterThan(0);
 });
 
@@ -184,7 +190,11 @@ test("the relationships overlay opens the demo's relationship chat, and an archi
   await expect(page.locator("#chat-root-view")).toBeVisible();
 
   const room = (await rows.getAttribute("data-things-collection-id")) ?? "";
-  await rpc("command", { type: "SetThingsCollectionAttention", things_collection_thing_id: room, state: "archived" });
+  await rpc("command", {
+    type: "SetThingsCollectionAttention",
+    things_collection_thing_id: room,
+    state: "archived",
+  });
   await page.reload();
   await page.locator("#tab-things").click();
   await page.locator("li[data-things-relationships-row] .entity-item-zone--main").click();
@@ -193,10 +203,16 @@ test("the relationships overlay opens the demo's relationship chat, and an archi
   await toggle.click();
   await expect(rows.locator(".relationships-row-meta")).toHaveText("Archived");
   await expect(overlay.getByRole("button", { name: "Hide archived" })).toBeVisible();
-  await rpc("command", { type: "SetThingsCollectionAttention", things_collection_thing_id: room, state: "active" });
+  await rpc("command", {
+    type: "SetThingsCollectionAttention",
+    things_collection_thing_id: room,
+    state: "active",
+  });
 });
 
-test("a public interaction opens its relationship; the who picker points People at a person", async ({ page }) => {
+test("a public interaction opens its relationship; the who picker points People at a person", async ({
+  page,
+}) => {
   await page.goto(demo().url);
   await openSettingsButton(page, "#open-public-interactions-btn", "#public-interactions-overlay");
   const interaction = page.locator("#public-interactions-list .people-public-interaction").first();
