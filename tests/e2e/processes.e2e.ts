@@ -133,16 +133,16 @@ test("a plain text Thing offers no economic-intent group", async ({ page }) => {
   await expect(sheet(page).locator(".ei-item-actions-group")).toHaveCount(0);
 });
 
-/** Opens the relationship's chat thread from Recent activity, where its messages show. */
+/** Opens the relationship's chat thread from the Relationships row of the collections list. */
 async function openRelationshipThread(page: Page): Promise<void> {
   await page.goto(demo().url);
-  await page.locator("#settings-btn").click();
-  // Settings ignores presses for a moment after it opens.
-  await expect(async () => {
-    await page.locator("#open-activity-btn").click({ timeout: 1000 });
-    await expect(page.locator("#activity-overlay")).toBeVisible({ timeout: 500 });
-  }).toPass();
-  await page.locator(".activity-chat-row", { hasText: "Sure, come by in the morning." }).first().click();
+  await page.locator("#tab-things").click();
+  await page.locator("li[data-things-relationships-row] .entity-item-zone--main").click();
+  await page
+    .locator('#relationships-overlay [data-e2e="relationships-open"]', {
+      hasText: "Sam · Garden tools to lend",
+    })
+    .click();
   await expect(page.locator("#chat-root-view")).toBeVisible();
 }
 
