@@ -226,11 +226,32 @@ function installRecord(ctx: Ctx, row: InstallRow): Record<string, unknown> {
   return record;
 }
 
-function personRecord(ctx: Ctx, person: PersonRow, installs: InstallRow[]): Record<string, unknown> {
-  const personas = ctx.db
-    .prepare("SELECT * FROM personas WHERE person_id = ? ORDER BY created_ts, id")
-    .all(person.id) as PersonaRow[];
-  const mine = installs.filter((i) => i.person_id === person.id);
+/** The installs of each person, and the personas of each person, read once for a whole tree. */
+interface TreeRows {
+  installsByPerson: Map<string, InstallRow[]>;
+  personasByPerson: Map<string, PersonaRow[]>;
+}
+
+function treeRows(ctx: Ctx, installs: InstallRow[]): TreeRows {
+  const installsByPerson = new Map<string, InstallRow[]>();
+  for (const install of installs) {
+    if (install.person_id === null) continue;
+    const list = installsByPerson.get(install.person_id);
+    if (list) list.push(install);
+    else installsByPerson.set(install.person_id, [install]);
+  }
+  const personasByPerson = new Map<string, PersonaRow[]>();
+  for (const persona of ctx.db.prepare("SELECT * FROM personas ORDER BY created_ts, id").all() as PersonaRow[]) {
+    const list = personasByPerson.get(persona.person_id);
+    if (list) list.push(persona);
+    else personasByPerson.set(persona.person_id, [persona]);
+  }
+  return { installsByPerson, personasByPerson };
+}
+
+function personRecord(ctx: Ctx, person: PersonRow, rows: TreeRows): Record<string, unknown> {
+  const personas = rows.personasByPerson.get(person.id) ?? [];
+  const mine = rows.installsByPerson.get(person.id) ?? [];
   return {
     id: person.id,
     name: person.name,
@@ -256,7 +277,8 @@ function getPeople(ctx: Ctx): Record<string, unknown> {
     .prepare("SELECT * FROM installs ORDER BY first_seen_ts, install_id")
     .all() as InstallRow[];
   const live = installs.filter((i) => i.ignored === 0);
-  const people = persons.filter((p) => p.archived === 0).map((p) => personRecord(ctx, p, live));
+  const rows = treeRows(ctx, live);
+  const people = persons.filter((p) => p.archived === 0).map((p) => personRecord(ctx, p, rows));
   const unclassified = live.filter((i) => i.person_id === null);
   if (unclassified.length > 0) {
     people.push({
@@ -291,7 +313,7 @@ function getPeople(ctx: Ctx): Record<string, unknown> {
   });
   return {
     people,
-    archivedPeople: persons.filter((p) => p.archived === 1).map((p) => personRecord(ctx, p, live)),
+    archivedPeople: persons.filter((p) => p.archived === 1).map((p) => personRecord(ctx, p, rows)),
     archivedInstalls: installs.filter((i) => i.ignored === 1).map((i) => installRecord(ctx, i)),
     publicInteractions: interactions,
     needsMeBootstrap: me === null,

@@ -82,9 +82,12 @@ function emptyRow(key: "people.empty" | "people.publicInteractionsEmpty"): HTMLL
 
 function avatarImage(seed: string, optionsJson: string | null | undefined, name: string, small = false) {
   const img = el("img", small ? "people-avatar people-avatar--sm" : "people-avatar");
-  img.src = buildAvatarUrl(seed, parseAvatarOptions(optionsJson));
-  img.alt = `${name} avatar`;
+  // A long list asks the host only for the avatars that come into view; set before the address,
+  // which would otherwise start the load at once.
+  img.loading = "lazy";
   img.decoding = "async";
+  img.alt = `${name} avatar`;
+  img.src = buildAvatarUrl(seed, parseAvatarOptions(optionsJson));
   return img;
 }
 

@@ -63,7 +63,7 @@ function room(id: string, label: string, counterparty: string, state = "accepted
 }
 
 const rows = () =>
-  [...document.querySelectorAll("#who-picker-list > li")].map((li) =>
+  [...document.querySelectorAll("#who-picker-list > li:not([hidden])")].map((li) =>
     li.classList.contains("who-picker-empty")
       ? li.textContent
       : [

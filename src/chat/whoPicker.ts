@@ -158,13 +158,28 @@ export function relationshipRoomsForPerson(personId: string): RelationshipRoom[]
 let wired = false;
 let focusedPersonId: string | null = null;
 // Built once per opening (and again when the tree is replaced); a keystroke only filters people.
-let renderIndex: { tree: PeopleTree | null; index: RoomIndex } | null = null;
+// The person rows are built with it and kept, so a keystroke only chooses which rows are shown.
+let renderIndex: { tree: PeopleTree | null; index: RoomIndex; rows: Map<string, HTMLLIElement> } | null = null;
+
+function currentIndex(): NonNullable<typeof renderIndex> {
+  if (!renderIndex || renderIndex.tree !== peopleTree) {
+    renderIndex = { tree: peopleTree, index: indexRoomsByCounterpart(peopleTree), rows: new Map() };
+  }
+  return renderIndex;
+}
 
 function roomsOf(person: Person): RelationshipRoom[] {
-  if (!renderIndex || renderIndex.tree !== peopleTree) {
-    renderIndex = { tree: peopleTree, index: indexRoomsByCounterpart(peopleTree) };
+  return roomsFromIndex(person, currentIndex().index);
+}
+
+function rowFor(person: Person): HTMLLIElement {
+  const rows = currentIndex().rows;
+  let row = rows.get(person.id);
+  if (!row) {
+    row = personRow(person);
+    rows.set(person.id, row);
   }
-  return roomsFromIndex(person, renderIndex.index);
+  return row;
 }
 
 function setCloseButton(key: "app.close" | "app.back"): void {
@@ -201,6 +216,7 @@ function personRow(person: Person): HTMLLIElement {
   img.className = "chat-inbox-avatar";
   img.alt = "";
   img.decoding = "async";
+  img.loading = "lazy";
   img.src = buildAvatarUrl(person.avatarSeed, parseAvatarOptions(person.avatarOptionsJson));
   avatarButton.append(img);
   avatarButton.addEventListener("click", () => {
@@ -293,7 +309,18 @@ export function renderWhoPicker(): void {
     );
     return;
   }
-  whoPickerListEl.replaceChildren(...shown.map(personRow));
+  // Every row stays on the list once built; a keystroke only hides the rows that do not match.
+  const rows = people.map(rowFor);
+  const listed = whoPickerListEl.children;
+  if (listed.length !== rows.length || rows.some((row, i) => listed[i] !== row)) {
+    whoPickerListEl.replaceChildren(...rows);
+  }
+  const keep = new Set(shown.map((person) => person.id));
+  people.forEach((person, i) => {
+    const row = rows[i] as HTMLLIElement;
+    const hidden = !keep.has(person.id);
+    if (row.hidden !== hidden) row.hidden = hidden;
+  });
 }
 
 export function isWhoPickerOpen(): boolean {

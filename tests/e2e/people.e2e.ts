@@ -229,7 +229,7 @@ test("a public interaction opens its relationship; the who picker points People 
   await expect(picker.locator(".who-picker-row").first()).toContainText("Manage your identities");
   await axeClean(page, "#who-picker-overlay");
   await page.locator("#who-picker-search").fill("um");
-  await expect(picker.locator(".who-picker-row")).toHaveCount(1);
+  await expect(picker.locator(".who-picker-row:visible")).toHaveCount(1);
   await picker.getByRole("button", { name: "Uma", exact: true }).click();
   await expect(picker.locator(".who-picker-empty")).toContainText("No relationship thread yet.");
   await expect(picker.locator("#who-picker-close")).toHaveAttribute("aria-label", "Back");
