@@ -214,7 +214,7 @@ describe("SearchLocal", () => {
   it("require_location with a blank query answers every located Thing and nothing else", () => {
     cmd({
       type: "SetThingLocation",
-      thing_id: ids["Лестница"],
+      thing_id: ids.Лестница,
       precision: "exact",
       lat: 50.8,
       lng: 4.3,

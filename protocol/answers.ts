@@ -14,8 +14,8 @@ import type {
   InventoryGroupingResult,
   ThingDoDateInfo,
   ThingHistoryEvent,
-  ThingRecord,
   ThingLocation,
+  ThingRecord,
   ThingsCollectionAttentionState,
   TimeBudget,
 } from "./records.ts";
