@@ -11,6 +11,7 @@ import {
   checkLayers,
   checkLockfile,
   checkMarkupSinks,
+  checkNoticeBus,
   checkOutsidePaths,
   checkServiceRoads,
   checkUiStateWriters,
@@ -350,5 +351,66 @@ describe("one writer per uiState field", () => {
       "docs/architecture.md": doc,
     });
     expect(checkUiStateWriters(root).map((p) => `${p.file}:${p.line}`)).toEqual(["src/core/uiState.ts:14"]);
+  });
+});
+
+describe("the notice bus", () => {
+  const notices = `export interface Notices {
+  "plan:render": undefined;
+  /** Sent by no one. */
+  "search:close": undefined;
+}
+export interface Requests {
+  "things:repaint": { payload: undefined; answer: undefined };
+}
+export interface DomainEvents {
+  "thing:changed": { thingId: string };
+}
+`;
+  const wiring = `connect("plan:render", () => {});
+answer(
+  "things:repaint",
+  () => undefined,
+);
+subscribe("thing:changed", () => {});
+`;
+
+  it.each([
+    ["a bus where each kind is sent and handled once", {}, []],
+    [
+      "a command no one sends, handled twice in the shell",
+      {
+        "src/shell/more.ts": 'connect("search:close", a);\nconnect("search:close", b);\n',
+        "src/a/producer.ts":
+          'notify("plan:render");\nask("things:repaint");\nvoid publish("thing:changed", {});\n',
+      },
+      [
+        "4: search:close has no producer: remove it, or send it where it is needed",
+        "4: search:close has 2 handlers: a command has exactly one",
+      ],
+    ],
+    [
+      "a request asked but never answered",
+      { "src/shell/wiring.ts": 'connect("plan:render", () => {});\n' },
+      ["7: things:repaint has 0 handlers: a command has exactly one"],
+    ],
+    [
+      "an event no one publishes",
+      { "src/a/producer.ts": 'notify("plan:render");\nnotify("search:close");\nask("things:repaint");\n' },
+      ["10: thing:changed is never published: remove it"],
+    ],
+  ])("%s", (_name, override, expected) => {
+    const root = tree({
+      "src/core/notices.ts": notices,
+      "src/shell/wiring.ts": wiring,
+      "src/shell/more.ts": 'connect("search:close", () => {});\n',
+      "src/a/producer.ts":
+        'notify("plan:render");\n// notify("nothing:here");\nnotify("search:close");\nask("things:repaint");\nvoid publish("thing:changed", {});\n',
+      // A test and a harness page wire on their own and count for nothing.
+      "src/a/producer.test.ts": 'connect("plan:render", () => {});\n',
+      "src/shell/testing/harness.ts": 'connect("plan:render", () => {});\nosc.connect("plan:render");\n',
+      ...override,
+    });
+    expect(checkNoticeBus(root).map((p) => `${p.line}: ${p.message}`)).toEqual(expected);
   });
 });

@@ -686,6 +686,56 @@ export function checkUiStateWriters(root: string): Problem[] {
   return problems;
 }
 
+const NOTICES_MODULE = "src/core/notices.ts";
+/** Harness pages wire a screen on its own, so their handlers stand beside the shell's. */
+const HARNESS = /^src\/shell\/testing\//;
+const BUS_CALL = /(?<![.\w])(notify|ask|connect|answer|publish|subscribe)\(\s*"([\w-]+:[\w-]+)"/g;
+
+/** The kinds declared in one interface of the bus: its keys written as strings. */
+function busKinds(text: string, name: string): Array<{ kind: string; line: number }> {
+  const start = text.search(new RegExp(`export interface ${name} \\{`));
+  if (start < 0) return [];
+  const end = text.indexOf("\n}", start);
+  const body = text.slice(start, end);
+  const out: Array<{ kind: string; line: number }> = [];
+  for (const m of body.matchAll(/^ {2}"([\w-]+:[\w-]+)":/gm))
+    out.push({ kind: m[1]!, line: lineOf(text, start + (m.index ?? 0)) });
+  return out;
+}
+
+/**
+ * The bus is closed: every command and request has a producer and exactly one handler, and every
+ * domain event is published somewhere (subscribers may be none). Tests and harness pages do not count.
+ */
+export function checkNoticeBus(root: string): Problem[] {
+  const path = join(root, NOTICES_MODULE);
+  if (!existsSync(path)) return [];
+  const declared = readFileSync(path, "utf8");
+  const sent = new Map<string, number>();
+  const handled = new Map<string, number>();
+  for (const f of listSources(root, ["src"])) {
+    const rel = relative(root, f).split(sep).join("/");
+    if (TEST.test(f) || HARNESS.test(rel) || rel === NOTICES_MODULE) continue;
+    const code = stripCommentsAndStrings(readFileSync(f, "utf8"), true);
+    for (const m of code.matchAll(BUS_CALL)) {
+      const into = m[1] === "connect" || m[1] === "answer" || m[1] === "subscribe" ? handled : sent;
+      into.set(m[2]!, (into.get(m[2]!) ?? 0) + 1);
+    }
+  }
+  const problems: Problem[] = [];
+  const problem = (line: number, message: string) => problems.push({ file: NOTICES_MODULE, line, message });
+  for (const group of ["Notices", "Requests"]) {
+    for (const { kind, line } of busKinds(declared, group)) {
+      if (!sent.has(kind)) problem(line, `${kind} has no producer: remove it, or send it where it is needed`);
+      const handlers = handled.get(kind) ?? 0;
+      if (handlers !== 1) problem(line, `${kind} has ${handlers} handlers: a command has exactly one`);
+    }
+  }
+  for (const { kind, line } of busKinds(declared, "DomainEvents"))
+    if (!sent.has(kind)) problem(line, `${kind} is never published: remove it`);
+  return problems;
+}
+
 export function runAll(root: string): Problem[] {
   return [
     ...checkImportCycles(root, ["src", "protocol", "devhost"]),
@@ -695,6 +745,7 @@ export function runAll(root: string): Problem[] {
     ...checkExportHomes(root),
     ...checkWorkspaceMap(root),
     ...checkUiStateWriters(root),
+    ...checkNoticeBus(root),
     ...checkMarkupSinks(root),
     ...checkServiceRoads(root),
     ...checkHostSenders(root),

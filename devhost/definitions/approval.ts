@@ -3,7 +3,7 @@
 // itself; the reviewer picks one of two ways on.
 
 import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
-import type { FlowStep } from "./registry.ts";
+import type { FlowStep } from "./flowStep.ts";
 import { definitionField } from "./textThing.ts";
 
 export const APPROVAL_FAMILY = "@ombrel/approval";

@@ -2,7 +2,7 @@
 // form checks, so that the page's form and the devhost's checks can be tried against each other.
 
 import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
-import type { FlowStep } from "./registry.ts";
+import type { FlowStep } from "./flowStep.ts";
 import { definitionField } from "./textThing.ts";
 
 export const INSPECTION_FAMILY = "@ombrel/inspection";

@@ -25,8 +25,9 @@ import {
 } from "../../protocol/rules/roles.ts";
 import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
+import type { FlowStep } from "../definitions/flowStep.ts";
 import type { CatalogueDefinition } from "../definitions/household.ts";
-import { DEFINITIONS, type Definition, type FlowStep, lookupDefinition } from "../definitions/registry.ts";
+import { DEFINITIONS, type Definition, lookupDefinition } from "../definitions/registry.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { coarsenLocation } from "../geo.ts";

@@ -11,7 +11,8 @@ import {
   type RoleBinding,
   readRoleBindings,
 } from "../../protocol/rules/roles.ts";
-import type { Definition, FlowStep } from "../definitions/registry.ts";
+import type { FlowStep } from "../definitions/flowStep.ts";
+import type { Definition } from "../definitions/registry.ts";
 import type { Ctx } from "../family.ts";
 import { HostError } from "../family.ts";
 import { recordHistory } from "./things.ts";

@@ -7,7 +7,7 @@ import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import { getThingDefinition } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { SVG_NS } from "./lineIcons.ts";
-import type { ThingNode } from "./thingNodes.ts";
+import type { ThingNode } from "./nodeTypes.ts";
 
 export const PROCESS_CAPABILITY = "process";
 export const EXTERNAL_SOURCE_CAPABILITY = "external-source";

@@ -457,7 +457,7 @@ describe("edit mode", () => {
     const { TEXT_THING_FIELD_IDS } = await import("../../protocol/rules/textThing.ts");
     const fieldId = which === "duration" ? TEXT_THING_FIELD_IDS.durationMinutes : which;
     const told = vi.fn();
-    notices.connect("plan:schedule-changed", told);
+    notices.subscribe("thing:changed", told);
     const f = { fieldId, label: "How", shape, capabilities: [], fieldRules: [] };
     host.returns("GetThingsSubtree", []);
     host.returns("GetNextForm", formOf([{ ...requestBox, fields: [f] }], [submit]));

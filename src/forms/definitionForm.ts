@@ -20,7 +20,7 @@ import {
 } from "../../protocol/rules/roles.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { cachedContactConsent, markSoftPeopleInvite } from "../core/chatState.ts";
-import { notify } from "../core/notices.ts";
+import { publish } from "../core/notices.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { playAddThingSfx, unlockAddThingSfx } from "../core/sounds.ts";
@@ -810,8 +810,14 @@ export async function mountDefinitionForm(
             : "Feed will update as soon as you are back online. Opening items shows the last local cache.";
       decisionsEl.append(hint);
     }
-    if (sent.some((p) => p.fieldId === F.durationMinutes || p.fieldId === F.doDate))
-      notify("plan:schedule-changed");
+    // The level behind the form repaints on its own saves; only a plan-shown field is told on.
+    if (thingId && sent.some((p) => p.fieldId === F.durationMinutes || p.fieldId === F.doDate))
+      void publish("thing:changed", {
+        thingId,
+        parentId: null,
+        outcome: "changed",
+        fields: sent.map((p) => p.fieldId),
+      });
     if (result.runCompleted === true && formCollectionId) {
       const consent = cachedContactConsent(formCollectionId);
       if (consent?.consentState === "accepted" && consent.counterpartyInstallId)

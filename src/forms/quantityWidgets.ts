@@ -8,7 +8,7 @@ import { uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 import { openCommodityTypeSearch } from "./commodityTypeSearch.ts";
 import { ensureCommodityInventoryThing } from "./commodityTypes.ts";
-import type { FieldWidget } from "./fieldWidgets.ts";
+import type { FieldWidget } from "./fieldWidget.ts";
 import type { ReferenceCandidate } from "./formValues.ts";
 import {
   commodityConformsToDefinition,

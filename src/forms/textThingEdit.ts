@@ -8,7 +8,7 @@ import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { loadThingEditOpen } from "../core/definitions.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
-import { ask } from "../core/notices.ts";
+import { publish } from "../core/notices.ts";
 import { isTextThingStamp, shouldOpenTextThingEditModal } from "../core/textThing.ts";
 import {
   adoptLegacyTextThing,
@@ -142,11 +142,12 @@ export function openTextThingEditModal(
           applySelfAssignToStaged(staged, value);
           if (value === true) void inheritBudget();
         }
-        void ask("things:thing-changed", {
+        void publish("thing:changed", {
           thingId,
           parentId: options.parentId ?? null,
           outcome: "changed",
-        }).catch(() => {});
+          fields: [field.fieldId],
+        });
       }
       return { taken: verdict.accepted, issues };
     } catch (error) {
@@ -188,7 +189,7 @@ export function openTextThingEditModal(
       }
       shell.close();
       options.onSaved?.(thingId);
-      await ask("things:thing-changed", { thingId, parentId: options.parentId ?? null, outcome: "changed" });
+      await publish("thing:changed", { thingId, parentId: options.parentId ?? null, outcome: "changed" });
     } catch (error) {
       showCommandToast(failureText(error));
     } finally {

@@ -9,9 +9,9 @@ import {
   thingsCollectionAttentionFor,
 } from "../core/collectionSettings.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
 import { ensureThingsCollectionByThingId, isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
 import { isCoordinationThingsCollection } from "../core/relationships.ts";
+import { createSheet, sheetButton } from "../core/sheets.ts";
 import { uiState } from "../core/uiState.ts";
 import { getNextForm, getThingDefinition } from "../host/definitionRequests.ts";
 import { createRoom } from "../host/thingRequests.ts";
@@ -132,17 +132,14 @@ export function pickTriggerParentCollection(
     const formBackdrops = [...document.querySelectorAll<HTMLElement>(FORM_BACKDROP)];
     for (const b of formBackdrops) b.classList.add(PICKER_OPEN);
 
-    const backdrop = document.createElement("div");
-    backdrop.className = "trigger-parent-backdrop";
-    const panel = document.createElement("div");
-    panel.className = "trigger-parent-panel";
-    panel.setAttribute("role", "dialog");
-    panel.setAttribute("aria-modal", "true");
-    const titleId = `trigger-parent-title-${Date.now()}`;
-    panel.setAttribute("aria-labelledby", titleId);
-    const title = document.createElement("h2");
-    title.id = titleId;
-    title.textContent = translate("process.pickCollectionTitle");
+    const sheet = createSheet({
+      id: LAYER_ID,
+      overlayClass: "trigger-parent-backdrop",
+      dialogClass: "trigger-parent-panel",
+      look: "centre",
+      title: { text: translate("process.pickCollectionTitle") },
+      onDismiss: () => finish(null),
+    });
     const blurb = document.createElement("p");
     blurb.className = "trigger-parent-blurb";
     blurb.textContent = translate("process.pickCollectionBlurb", { label });
@@ -152,8 +149,7 @@ export function pickTriggerParentCollection(
     const finish = (id: string | null) => {
       if (done) return;
       done = true;
-      closeLayer(LAYER_ID);
-      backdrop.remove();
+      sheet.close();
       for (const b of formBackdrops) b.classList.remove(PICKER_OPEN);
       resolve(id);
     };
@@ -173,24 +169,13 @@ export function pickTriggerParentCollection(
       button.addEventListener("click", () => finish(candidate.id));
       list.append(button);
     }
-    const close = document.createElement("button");
-    close.type = "button";
-    close.className = "btn btn-quiet trigger-parent-close";
-    close.textContent = translate("app.close");
-    close.addEventListener("click", () => finish(null));
-    panel.append(title, blurb, list, close);
-    backdrop.append(panel);
-    backdrop.addEventListener("click", (event) => {
-      if (event.target === backdrop) finish(null);
+    const close = sheetButton({
+      className: "btn btn-quiet trigger-parent-close",
+      text: translate("app.close"),
+      onClick: () => sheet.dismiss(),
     });
-    document.body.append(backdrop);
-    openLayer({
-      id: LAYER_ID,
-      element: backdrop,
-      dialog: panel,
-      close: () => finish(null),
-      initialFocus: preferredButton ?? close,
-    });
+    sheet.dialog.append(blurb, list, close);
+    sheet.open({ initialFocus: preferredButton ?? close });
   });
 }
 

@@ -4,6 +4,7 @@
 import { applyThingAccentColor } from "../core/colours.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
 import { isInventoriableThingNode, paintInventoriableAffordancesOnRow } from "../core/inventoriable.ts";
+import type { ThingNode } from "../core/nodeTypes.ts";
 import {
   isFormThingNode,
   isProcessThingNode,
@@ -12,12 +13,7 @@ import {
   rememberProcessFormFlagsFromDto,
 } from "../core/processKinds.ts";
 import { isContentItemRead, thingRowAriaLabel, thingRowPrimaryLabel } from "../core/textThing.ts";
-import {
-  type LevelNode,
-  rememberThingDescendantCount,
-  stagedLevelRead,
-  type ThingNode,
-} from "../core/thingNodes.ts";
+import { type LevelNode, rememberThingDescendantCount, stagedLevelRead } from "../core/thingNodes.ts";
 import { toggleThingsListSection, uiState } from "../core/uiState.ts";
 import { safePhotoThumbnailSrc } from "../host/photoRequests.ts";
 import { getThingDescendantCount } from "../host/thingRequests.ts";
