@@ -1,7 +1,7 @@
 // The preview of a public listing found by the search: its title, subtitle, published rows and a
 // Respond button. It only reports the choice; the contact flow after Respond is the search's.
 
-import { closeLayer, openLayer } from "../core/layers.ts";
+import { createSheet } from "../core/sheets.ts";
 import { translate } from "../localisation/i18n.ts";
 
 export interface PublicListingPreviewInput {
@@ -13,8 +13,6 @@ export interface PublicListingPreviewInput {
 
 export type PublicListingPreviewResult = "contact" | "dismiss";
 
-const LAYER_ID = "public-listing-preview";
-
 function textElement(tag: string, className: string, text: string): HTMLElement {
   const element = document.createElement(tag);
   element.className = className;
@@ -22,28 +20,28 @@ function textElement(tag: string, className: string, text: string): HTMLElement 
   return element;
 }
 
+let current: { dismiss(): void } | null = null;
+
 /** Shows the sheet; resolves once, when it closes, with what the person chose. */
-export function openPublicListingPreview(input: PublicListingPreviewInput): Promise<PublicListingPreviewResult> {
-  document.querySelector(".public-listing-preview-overlay")?.remove();
-  closeLayer(LAYER_ID);
-  const overlay = document.createElement("div");
-  overlay.className = "pair-overlay public-listing-preview-overlay";
-  const sheet = document.createElement("div");
-  sheet.className = "pair-sheet public-listing-preview-sheet";
-  sheet.setAttribute("role", "dialog");
-  sheet.setAttribute("aria-modal", "true");
-  sheet.setAttribute("aria-label", translate("contact.listingPreviewAria"));
-
-  const header = document.createElement("div");
-  header.className = "pair-header";
-  header.append(textElement("h2", "pair-title", input.title));
-  const close = textElement("button", "pair-close icon-btn", "×") as HTMLButtonElement;
-  close.type = "button";
-  close.setAttribute("aria-label", translate("common.close"));
-  header.append(close);
-  sheet.append(header);
-
-  if (input.subtitle) sheet.append(textElement("p", "pair-scan-hint public-listing-preview-subtitle", input.subtitle));
+export function openPublicListingPreview(
+  input: PublicListingPreviewInput,
+): Promise<PublicListingPreviewResult> {
+  current?.dismiss();
+  let settle: (result: PublicListingPreviewResult) => void = () => {};
+  const sheet = createSheet({
+    id: "public-listing-preview",
+    overlayClass: "pair-overlay public-listing-preview-overlay",
+    dialogClass: "pair-sheet public-listing-preview-sheet",
+    look: "centre",
+    headerClass: "pair-header",
+    title: { className: "pair-title", text: input.title },
+    label: translate("contact.listingPreviewAria"),
+    close: { className: "pair-close icon-btn", text: "×", label: translate("common.close") },
+    onDismiss: () => settle("dismiss"),
+  });
+  const { dialog } = sheet;
+  if (input.subtitle)
+    dialog.append(textElement("p", "pair-scan-hint public-listing-preview-subtitle", input.subtitle));
   const rows = (input.displayRows ?? []).filter((row) => row.label.trim() !== "" || row.value.trim() !== "");
   if (rows.length > 0) {
     const block = document.createElement("div");
@@ -57,14 +55,18 @@ export function openPublicListingPreview(input: PublicListingPreviewInput): Prom
       );
       block.append(line);
     }
-    sheet.append(block);
+    dialog.append(block);
   } else {
-    sheet.append(
-      textElement("p", "pair-scan-hint public-listing-preview-empty", translate("contact.listingPreviewEmpty")),
+    dialog.append(
+      textElement(
+        "p",
+        "pair-scan-hint public-listing-preview-empty",
+        translate("contact.listingPreviewEmpty"),
+      ),
     );
   }
   if (!input.canContact)
-    sheet.append(
+    dialog.append(
       textElement(
         "p",
         "pair-scan-hint public-listing-preview-unavailable",
@@ -86,32 +88,22 @@ export function openPublicListingPreview(input: PublicListingPreviewInput): Prom
     respond.title = translate("contact.listingContactUnavailable");
   }
   actions.append(respond);
-  sheet.append(actions);
-  overlay.append(sheet);
-  document.body.append(overlay);
+  dialog.append(actions);
 
   return new Promise((resolve) => {
     let settled = false;
-    const settle = (result: PublicListingPreviewResult) => {
+    const handle = { dismiss: () => settle("dismiss") };
+    settle = (result) => {
       if (settled) return;
       settled = true;
-      closeLayer(LAYER_ID);
-      overlay.remove();
+      if (current === handle) current = null;
+      sheet.close();
       resolve(result);
     };
-    close.addEventListener("click", () => settle("dismiss"));
+    current = handle;
     respond.addEventListener("click", () => {
       if (input.canContact) settle("contact");
     });
-    overlay.addEventListener("click", (event) => {
-      if (event.target === overlay) settle("dismiss");
-    });
-    openLayer({
-      id: LAYER_ID,
-      element: overlay,
-      dialog: sheet,
-      close: () => settle("dismiss"),
-      initialFocus: input.canContact ? respond : close,
-    });
+    sheet.open({ initialFocus: input.canContact ? respond : sheet.closeButton });
   });
 }

@@ -22,7 +22,9 @@ export const PUBLIC_FAILED_PREFIX = "Public search failed: ";
 /** The hint of the map when it has no marker to show. */
 export function mapEmptyText(includePublic: boolean, query: string): string {
   if (query.trim() !== "")
-    return includePublic ? "No located public listings match your search." : "No located Things match your search.";
+    return includePublic
+      ? "No located public listings match your search."
+      : "No located Things match your search.";
   return includePublic ? "No located public listings nearby." : "No located Things yet.";
 }
 
@@ -53,7 +55,9 @@ export function publicListingHit(listing: MarketplaceHit): SearchHit {
 }
 
 /** The device's position once, or null when it is refused, missing or too slow. */
-export function currentPosition(timeoutMs = POSITION_TIMEOUT_MS): Promise<{ lat: number; lng: number } | null> {
+export function currentPosition(
+  timeoutMs = POSITION_TIMEOUT_MS,
+): Promise<{ lat: number; lng: number } | null> {
   const geolocation = globalThis.navigator?.geolocation;
   if (!geolocation) return Promise.resolve(null);
   return new Promise((resolve) => {
@@ -73,7 +77,10 @@ export function currentPosition(timeoutMs = POSITION_TIMEOUT_MS): Promise<{ lat:
  * The open listings for the query: near the device in map mode with a blank query (by subject
  * when there is no position), else by subject. Withdrawn listings never show.
  */
-export async function searchPublicListings(request: { query: string; mapMode: boolean }): Promise<SearchHit[]> {
+export async function searchPublicListings(request: {
+  query: string;
+  mapMode: boolean;
+}): Promise<SearchHit[]> {
   const query = request.query.trim();
   let listings: MarketplaceHit[];
   if (request.mapMode && query === "") {

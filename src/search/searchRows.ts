@@ -70,7 +70,9 @@ function optionRow(
   extraClass?: string,
 ): HTMLLIElement {
   const item = document.createElement("li");
-  item.className = extraClass ? `entity-item header-search-hit ${extraClass}` : "entity-item header-search-hit";
+  item.className = extraClass
+    ? `entity-item header-search-hit ${extraClass}`
+    : "entity-item header-search-hit";
   item.setAttribute("role", "option");
   item.id = `header-search-option-${index}`;
   item.dataset.index = String(index);

@@ -3,7 +3,16 @@
 
 import type { SearchHit, SearchHitNavigation } from "../../protocol/answers.ts";
 import type { ThingLocation } from "../../protocol/records.ts";
-import { getSessionPreference, removeSessionPreference, setSessionPreference } from "../core/preferences.ts";
+import {
+  getSessionPreference,
+  SEARCH_INCLUDE_ARCHIVED_STORAGE_KEY,
+  SEARCH_INCLUDE_DELETED_STORAGE_KEY,
+  SEARCH_INCLUDE_PUBLIC_STORAGE_KEY,
+  SEARCH_RECENT_STORAGE_KEY,
+  SEARCH_SCOPE_STORAGE_KEY,
+  SEARCH_SORT_STORAGE_KEY,
+  setSessionPreference,
+} from "../core/preferences.ts";
 
 export type SearchScope = "all" | "things" | "people" | "chat" | "news";
 export type SearchSort = "newest" | "oldest" | "alphabetical" | "reverseAlphabetical";
@@ -19,12 +28,6 @@ export interface RecentSearchSnapshot {
   savedAt: string;
 }
 
-export const SEARCH_SCOPE_STORAGE_KEY = "ombrel.searchScope";
-export const SEARCH_SORT_STORAGE_KEY = "ombrel.searchSort";
-export const SEARCH_INCLUDE_ARCHIVED_STORAGE_KEY = "ombrel.searchIncludeArchived";
-export const SEARCH_INCLUDE_DELETED_STORAGE_KEY = "ombrel.searchIncludeDeleted";
-export const SEARCH_INCLUDE_PUBLIC_STORAGE_KEY = "ombrel.searchIncludePublic";
-export const SEARCH_RECENT_STORAGE_KEY = "ombrel.searchRecentSnapshots";
 export const RECENT_SEARCH_LIMIT = 15;
 
 const SCOPES: readonly SearchScope[] = ["all", "things", "people", "chat", "news"];
@@ -122,7 +125,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);
 
 const HIT_KINDS = new Set(["thing", "message", "thingsCollection", "person", "persona", "device"]);
-const NAV_TEXTS = ["publicListingId", "contactCapabilityId", "personId", "messageId", "thingsCollectionId", "thingId"] as const;
+const NAV_TEXTS = [
+  "publicListingId",
+  "contactCapabilityId",
+  "personId",
+  "messageId",
+  "thingsCollectionId",
+  "thingId",
+] as const;
 const NAV_FLAGS = ["openSettingsPeople", "openChat"] as const;
 
 function readLocation(value: unknown): ThingLocation | undefined {
@@ -142,7 +152,12 @@ function readLocation(value: unknown): ThingLocation | undefined {
 export function readSearchHit(value: unknown): SearchHit | null {
   if (!isRecord(value)) return null;
   if (!HIT_KINDS.has(value.kind as string) || !isText(value.id) || !isText(value.label)) return null;
-  const hit: SearchHit = { kind: value.kind as SearchHit["kind"], id: value.id, label: value.label, navigation: {} };
+  const hit: SearchHit = {
+    kind: value.kind as SearchHit["kind"],
+    id: value.id,
+    label: value.label,
+    navigation: {},
+  };
   if (isText(value.subtitle)) hit.subtitle = value.subtitle;
   if (isText(value.thingType)) hit.thingType = value.thingType;
   const location = readLocation(value.location);
@@ -152,9 +167,10 @@ export function readSearchHit(value: unknown): SearchHit | null {
   for (const key of NAV_TEXTS) if (isText(nav[key])) navigation[key] = nav[key];
   for (const key of NAV_FLAGS) if (nav[key] === true) navigation[key] = true;
   if (Array.isArray(nav.displayRows))
-    navigation.displayRows = nav.displayRows
-      .filter(isRecord)
-      .map((row) => ({ label: isText(row.label) ? row.label : "", value: isText(row.value) ? row.value : "" }));
+    navigation.displayRows = nav.displayRows.filter(isRecord).map((row) => ({
+      label: isText(row.label) ? row.label : "",
+      value: isText(row.value) ? row.value : "",
+    }));
   hit.navigation = navigation;
   return hit;
 }
@@ -196,14 +212,4 @@ export function readRecentSearches(): RecentSearchSnapshot[] {
 export function saveRecentSearch(snapshot: RecentSearchSnapshot): void {
   const list = [snapshot, ...readRecentSearches()].slice(0, RECENT_SEARCH_LIMIT);
   setSessionPreference(SEARCH_RECENT_STORAGE_KEY, JSON.stringify(list));
-}
-
-/** A wipe of everything on this device forgets the recent searches and the hits they kept. */
-export function forgetRecentSearches(): void {
-  removeSessionPreference(SEARCH_RECENT_STORAGE_KEY);
-  searchState.recent = [];
-  if (searchState.view === "recent") {
-    searchState.hits = [];
-    searchState.openedSnapshotSavedAt = null;
-  }
 }
