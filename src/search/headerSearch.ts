@@ -68,8 +68,6 @@ const ACTIVE_CHIP = "header-search-chip--active";
 const READABLE_STAMP_PREFIXES = ["@ombrel/content-item@", "@ombrel/rss-item@"];
 
 let wired = false;
-/** What the hint says when it shows; set by each render. */
-let hintText = "";
 /** A failed public search says so in the hint until the next run. */
 let publicFailure: string | null = null;
 
@@ -434,7 +432,6 @@ function removeMap(): void {
 }
 
 function showHint(text: string): void {
-  hintText = text;
   headerSearchHintEl.textContent = text;
   headerSearchHintEl.hidden = false;
   headerSearchResultsEl.hidden = true;
@@ -483,8 +480,8 @@ function renderMap(): void {
     showHint(publicFailure ?? mapEmptyText(state.includePublic, query));
     return;
   }
-  hintText = query.trim() !== "" ? translate("search.mapFiltered") : translate("search.mapAll");
-  headerSearchHintEl.textContent = hintText;
+  headerSearchHintEl.textContent =
+    query.trim() !== "" ? translate("search.mapFiltered") : translate("search.mapAll");
   headerSearchHintEl.hidden = true;
   headerSearchResultsEl.hidden = true;
   headerSearchResultsEl.replaceChildren();
@@ -634,12 +631,10 @@ export function expandHeaderSearch(): void {
   headerSearchPanelEl.hidden = false;
   headerSearchToggleBtn.setAttribute("aria-expanded", "true");
   if (isNews()) loadNewsPreferences();
-  // The panel leaves the page usable: a layer for Escape and the focus, with no trap. The header
-  // is the layer, so a full-window search lies above the page.
+  // The panel leaves the page usable: a layer for Escape and the focus, with no trap.
   openLayer({
     id: LAYER_ID,
-    element: appHeaderEl,
-    dialog: headerSearchPanelEl,
+    element: headerSearchPanelEl,
     modal: false,
     opener: headerSearchToggleBtn,
     close: collapseHeaderSearch,
@@ -673,8 +668,7 @@ export function collapseHeaderSearch(): void {
   headerSearchResultsEl.hidden = true;
   headerSearchResultsEl.replaceChildren();
   headerSearchHintEl.hidden = false;
-  hintText = defaultHint();
-  headerSearchHintEl.textContent = hintText;
+  headerSearchHintEl.textContent = defaultHint();
   // After the toggle shows again, so the focus can go back to it.
   closeLayer(LAYER_ID);
 }
@@ -691,8 +685,7 @@ export function refreshSearchLocale(): void {
   syncChips();
   if (state.open) runHeaderSearch();
   else {
-    hintText = defaultHint();
-    headerSearchHintEl.textContent = hintText;
+    headerSearchHintEl.textContent = defaultHint();
   }
   headerSearchToggleBtn.title = translate("search.toolbarTitle", { shortcut: shortcutLabel() });
 }
@@ -768,8 +761,7 @@ export function wireHeaderSearch(): void {
     shortcut.replace("⌘", "Meta+").replace("Ctrl+", "Control+"),
   );
   if (isNews()) loadNewsPreferences();
-  hintText = defaultHint();
-  headerSearchHintEl.textContent = hintText;
+  headerSearchHintEl.textContent = defaultHint();
   headerSearchHintEl.removeAttribute("data-i18n");
   window.addEventListener("keydown", onWindowKeydown, true);
   headerSearchToggleBtn.addEventListener("click", () => {
@@ -786,11 +778,6 @@ export function wireHeaderSearch(): void {
   headerSearchPanelEl.addEventListener("scroll", onPanelScroll, { passive: true });
   document.addEventListener("pointerdown", onPagePointerDown, true);
   syncChips();
-}
-
-/** The hint shown now, for the page's tests. */
-export function headerSearchHint(): string {
-  return hintText;
 }
 
 // ---------------------------------------------------------------------------------------------
