@@ -40,6 +40,8 @@ export function openPublicListingPreview(
     onDismiss: () => settle("dismiss"),
   });
   const { dialog } = sheet;
+  // Named as a public listing, whatever its title says.
+  dialog.removeAttribute("aria-labelledby");
   if (input.subtitle)
     dialog.append(textElement("p", "pair-scan-hint public-listing-preview-subtitle", input.subtitle));
   const rows = (input.displayRows ?? []).filter((row) => row.label.trim() !== "" || row.value.trim() !== "");

@@ -206,7 +206,7 @@ describe("keys", () => {
     expect(results().querySelector('[aria-selected="true"]')?.id).toBe(
       input().getAttribute("aria-activedescendant"),
     );
-    expect([...results().querySelectorAll("button")].every((b) => b.tabIndex === -1)).toBe(true);
+    expect(results().querySelectorAll("button, [tabindex]")).toHaveLength(0);
     key("Enter");
     await flush();
     expect(opened).toHaveBeenCalledWith({ thingsCollectionId: "c1", thingId: "b" });
@@ -245,7 +245,7 @@ describe("recent searches", () => {
     chip('[data-search-view="recent"]').click();
     expect(rowTexts()[0]).toBe("query 16All · 1 result · Just now");
     host.clear();
-    (results().querySelector("li button") as HTMLButtonElement).click();
+    (results().querySelector("li") as HTMLElement).click();
     expect(input().value).toBe("query 16");
     expect(rowTexts()).toEqual(["Hit query 16Thing"]);
     expect(host.requests).toEqual([]);

@@ -78,11 +78,10 @@ function optionRow(
   item.dataset.index = String(index);
   item.setAttribute("aria-selected", active ? "true" : "false");
   if (active) item.classList.add("entity-item--active");
-  const button = document.createElement("button");
-  button.type = "button";
+  // The field keeps the keyboard: the arrows move among the options, which take no tab stop, and
+  // an option holds no control of its own (a button inside an option is a nested control).
+  const button = document.createElement("div");
   button.className = "entity-item-btn header-search-hit-btn";
-  // The field keeps the keyboard: the arrows move among the options, which take no tab stop.
-  button.tabIndex = -1;
   const main = document.createElement("span");
   main.className = "header-search-hit-label";
   main.textContent = label;
@@ -93,8 +92,8 @@ function optionRow(
     sub.textContent = second;
     button.append(sub);
   }
-  button.addEventListener("click", onPress);
   item.append(button);
+  item.addEventListener("click", onPress);
   list.append(item);
   return item;
 }
