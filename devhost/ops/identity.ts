@@ -31,8 +31,8 @@ export const identity: Family = {
       return null;
     },
     WipeAllData(_req, ctx) {
-      // Every table of every family is emptied; the install id and the schema stay. A virtual
-      // table (the search index) is emptied through itself: its shadow tables are its own.
+      // Every table of every family is emptied; the install id, its relay secret and the schema
+      // stay. A virtual table (the search index) is emptied through itself: its shadow tables are its own.
       const tables = (ctx.db.pragma("table_list") as { name: string; type: string; schema: string }[]).filter(
         (t) =>
           t.schema === "main" &&
@@ -42,7 +42,8 @@ export const identity: Family = {
       );
       ctx.db.pragma("defer_foreign_keys = ON");
       for (const { name } of tables) {
-        if (name === "meta") ctx.db.prepare("DELETE FROM meta WHERE key <> 'install_id'").run();
+        if (name === "meta")
+          ctx.db.prepare("DELETE FROM meta WHERE key NOT IN ('install_id', 'relay_secret')").run();
         else ctx.db.prepare(`DELETE FROM "${name.replaceAll('"', '""')}"`).run();
       }
       return null;
