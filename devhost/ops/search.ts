@@ -13,8 +13,15 @@ interface Source {
   key: string;
   /** The indexed text of a row, over the row's columns written as `R.column`. */
   body: string;
+  /** What the sorts read: the row's time and its label, kept beside the index. */
+  ts: string;
+  label: string;
   columns: readonly string[];
 }
+
+/** A device's name in a hit: the first of its labels that is set, else its id. */
+const DEVICE_LABEL_SQL =
+  "coalesce(nullif(R.primary_label, ''), nullif(R.device_label, ''), nullif(R.suggested_display_name, ''), R.install_id)";
 
 const SOURCES: readonly Source[] = [
   {
@@ -22,39 +29,73 @@ const SOURCES: readonly Source[] = [
     kind: "thing",
     key: "id",
     body: "R.label || char(10) || coalesce(R.notes, '')",
+    ts: "R.created_ts",
+    label: "R.label",
     columns: ["label", "notes"],
   },
-  { table: "chat_messages", kind: "message", key: "id", body: "R.text", columns: ["text"] },
-  { table: "persons", kind: "person", key: "id", body: "R.name", columns: ["name"] },
-  { table: "personas", kind: "persona", key: "id", body: "R.name", columns: ["name"] },
+  {
+    table: "chat_messages",
+    kind: "message",
+    key: "id",
+    body: "R.text",
+    ts: "R.created_ts",
+    label: "R.text",
+    columns: ["text"],
+  },
+  {
+    table: "persons",
+    kind: "person",
+    key: "id",
+    body: "R.name",
+    ts: "R.created_ts",
+    label: "R.name",
+    columns: ["name"],
+  },
+  {
+    table: "personas",
+    kind: "persona",
+    key: "id",
+    body: "R.name",
+    ts: "R.created_ts",
+    label: "R.name",
+    columns: ["name"],
+  },
   {
     table: "installs",
     kind: "device",
     key: "install_id",
     body: "coalesce(R.primary_label, '') || char(10) || coalesce(R.device_label, '') || char(10) || coalesce(R.suggested_display_name, '')",
+    ts: "R.first_seen_ts",
+    label: DEVICE_LABEL_SQL,
     columns: ["primary_label", "device_label", "suggested_display_name"],
   },
 ];
 
 function sourceSql(s: Source): string {
-  const body = (row: "NEW" | "OLD") => `${FOLD}(${s.body.replaceAll("R.", `${row}.`)})`;
+  const at = (row: "NEW" | "OLD" | "R", expression: string) => expression.replaceAll("R.", `${row}.`);
+  const body = (row: "NEW" | "R") => `${FOLD}(${at(row, s.body)})`;
   const doc = (row: "NEW" | "OLD") =>
     `(SELECT doc FROM search_docs WHERE kind = '${s.kind}' AND ref = ${row}.${s.key})`;
   return `
     CREATE TRIGGER search_${s.table}_insert AFTER INSERT ON ${s.table} BEGIN
-      INSERT INTO search_docs (kind, ref) VALUES ('${s.kind}', NEW.${s.key});
+      INSERT OR IGNORE INTO search_docs (kind, ref, ts, label) VALUES ('${s.kind}', NEW.${s.key}, '', '');
+      UPDATE search_docs SET ts = ${at("NEW", s.ts)}, label = ${at("NEW", s.label)}
+        WHERE kind = '${s.kind}' AND ref = NEW.${s.key};
+      DELETE FROM search_index WHERE rowid = ${doc("NEW")};
       INSERT INTO search_index (rowid, body) VALUES (${doc("NEW")}, ${body("NEW")});
     END;
     CREATE TRIGGER search_${s.table}_update AFTER UPDATE OF ${s.columns.join(", ")} ON ${s.table} BEGIN
       UPDATE search_index SET body = ${body("NEW")} WHERE rowid = ${doc("NEW")};
+      UPDATE search_docs SET label = ${at("NEW", s.label)} WHERE kind = '${s.kind}' AND ref = NEW.${s.key};
     END;
     CREATE TRIGGER search_${s.table}_delete AFTER DELETE ON ${s.table} BEGIN
       DELETE FROM search_index WHERE rowid = ${doc("OLD")};
       DELETE FROM search_docs WHERE kind = '${s.kind}' AND ref = OLD.${s.key};
     END;
-    INSERT INTO search_docs (kind, ref) SELECT '${s.kind}', ${s.key} FROM ${s.table};
+    INSERT INTO search_docs (kind, ref, ts, label)
+      SELECT '${s.kind}', R.${s.key}, ${s.ts}, ${s.label} FROM ${s.table} R;
     INSERT INTO search_index (rowid, body)
-      SELECT d.doc, ${body("NEW").replaceAll("NEW.", "R.")} FROM ${s.table} R
+      SELECT d.doc, ${body("R")} FROM ${s.table} R
       JOIN search_docs d ON d.kind = '${s.kind}' AND d.ref = R.${s.key};
   `;
 }
@@ -67,6 +108,8 @@ const migrations: readonly Migration[] = [
         doc INTEGER PRIMARY KEY,
         kind TEXT NOT NULL,
         ref TEXT NOT NULL,
+        ts TEXT NOT NULL,
+        label TEXT NOT NULL,
         UNIQUE (kind, ref)
       );
       CREATE VIRTUAL TABLE search_index USING fts5(body, tokenize = 'trigram');
@@ -112,10 +155,8 @@ interface Candidate {
   kind: string;
   ref: string;
   label: string;
-  ts: string;
   parent_id: string | null;
   thing_type: string | null;
-  deleted: number;
   location_json: string | null;
   collection_id: string | null;
   thing_id: string | null;
@@ -123,39 +164,64 @@ interface Candidate {
   archived: number;
 }
 
+const LOCATED =
+  "t.location_json IS NOT NULL AND json_extract(t.location_json, '$.lat') IS NOT NULL AND json_extract(t.location_json, '$.lng') IS NOT NULL";
+
 /**
- * Every indexed row of the matching documents, one per kind with what its hit needs, in the
- * sort's order. `docs` is the SQL of the matching document ids.
+ * The located Things among the matching documents, in the sort's order, with what their hits
+ * need. `docs` is the SQL of the matching document ids.
  */
-function candidatesSql(docs: string, order: string, requireLocation: boolean): string {
-  const located =
-    "t.location_json IS NOT NULL AND json_extract(t.location_json, '$.lat') IS NOT NULL AND json_extract(t.location_json, '$.lng') IS NOT NULL";
-  const things = `SELECT CASE WHEN t.parent_id = '' THEN 'thingsCollection' ELSE 'thing' END AS kind, t.id AS ref,
-      t.label AS label, t.created_ts AS ts, t.parent_id AS parent_id, t.thing_type AS thing_type,
-      (t.deleted_by IS NOT NULL OR t.removed = 1) AS deleted, t.location_json AS location_json,
-      NULL AS collection_id, NULL AS thing_id, NULL AS person_id, 0 AS archived, d.doc AS doc
-    FROM m JOIN search_docs d ON d.doc = m.doc AND d.kind = 'thing' JOIN things t ON t.id = d.ref
-    ${requireLocation ? `WHERE t.parent_id <> '' AND ${located}` : ""}`;
-  if (requireLocation) return `WITH m(doc) AS (${docs}) ${things} ORDER BY ${order}`;
+function locatedSql(docs: string, order: string): string {
   return `WITH m(doc) AS (${docs})
-    ${things}
-    UNION ALL
-    SELECT 'message', c.id, c.text, c.created_ts, NULL, NULL, 0, NULL, c.things_collection_id,
-      coalesce(c.thing_id, c.things_collection_id), NULL, 0, d.doc
-    FROM m JOIN search_docs d ON d.doc = m.doc AND d.kind = 'message' JOIN chat_messages c ON c.id = d.ref
-    UNION ALL
-    SELECT 'person', p.id, p.name, p.created_ts, NULL, NULL, 0, NULL, NULL, NULL, p.id, p.archived, d.doc
-    FROM m JOIN search_docs d ON d.doc = m.doc AND d.kind = 'person' JOIN persons p ON p.id = d.ref
-    UNION ALL
-    SELECT 'persona', a.id, a.name, a.created_ts, NULL, NULL, 0, NULL, NULL, NULL, a.person_id, p.archived, d.doc
-    FROM m JOIN search_docs d ON d.doc = m.doc AND d.kind = 'persona' JOIN personas a ON a.id = d.ref
-    JOIN persons p ON p.id = a.person_id
-    UNION ALL
-    SELECT 'device', i.install_id,
-      coalesce(nullif(i.primary_label, ''), nullif(i.device_label, ''), nullif(i.suggested_display_name, ''), i.install_id),
-      i.first_seen_ts, NULL, NULL, 0, NULL, NULL, NULL, i.person_id, i.ignored, d.doc
-    FROM m JOIN search_docs d ON d.doc = m.doc AND d.kind = 'device' JOIN installs i ON i.install_id = d.ref
+    SELECT 'thing' AS kind, t.id AS ref, t.label AS label, t.created_ts AS ts, t.parent_id AS parent_id,
+      t.thing_type AS thing_type, t.location_json AS location_json, NULL AS collection_id, NULL AS thing_id,
+      NULL AS person_id, 0 AS archived, d.doc AS doc
+    FROM m JOIN search_docs d ON d.doc = m.doc AND d.kind = 'thing' JOIN things t ON t.id = d.ref
+    WHERE t.parent_id <> '' AND ${LOCATED}
     ORDER BY ${order}`;
+}
+
+/**
+ * The matching documents of the given kinds in the sort's order, from the index's own table: the
+ * rows they stand for are read only for the hits answered, not for every match.
+ */
+function docsSql(docs: string, order: string, kinds: readonly string[]): string {
+  const list = kinds.map((k) => `'${k}'`).join(", ");
+  return `WITH m(doc) AS (${docs})
+    SELECT d.doc AS doc, d.kind AS kind, d.ref AS ref, d.ts AS ts, d.label AS label
+    FROM m JOIN search_docs d ON d.doc = m.doc WHERE d.kind IN (${list}) ORDER BY ${order}`;
+}
+
+/** Reads the row a document stands for, shaped as a candidate hit; null when it is gone. */
+function rowReader(ctx: Ctx): (doc: { kind: string; ref: string }) => Candidate | null {
+  const thing = ctx.db.prepare(
+    `SELECT CASE WHEN parent_id = '' THEN 'thingsCollection' ELSE 'thing' END AS kind, id AS ref, label,
+       parent_id, thing_type, location_json, NULL AS collection_id, NULL AS thing_id, NULL AS person_id, 0 AS archived
+     FROM things WHERE id = ?`,
+  );
+  const message = ctx.db.prepare(
+    `SELECT 'message' AS kind, id AS ref, text AS label, NULL AS parent_id, NULL AS thing_type, NULL AS location_json,
+       things_collection_id AS collection_id, coalesce(thing_id, things_collection_id) AS thing_id,
+       NULL AS person_id, 0 AS archived
+     FROM chat_messages WHERE id = ?`,
+  );
+  const person = ctx.db.prepare(
+    `SELECT 'person' AS kind, id AS ref, name AS label, NULL AS parent_id, NULL AS thing_type, NULL AS location_json,
+       NULL AS collection_id, NULL AS thing_id, id AS person_id, archived FROM persons WHERE id = ?`,
+  );
+  const persona = ctx.db.prepare(
+    `SELECT 'persona' AS kind, a.id AS ref, a.name AS label, NULL AS parent_id, NULL AS thing_type,
+       NULL AS location_json, NULL AS collection_id, NULL AS thing_id, a.person_id AS person_id, p.archived AS archived
+     FROM personas a JOIN persons p ON p.id = a.person_id WHERE a.id = ?`,
+  );
+  const device = ctx.db.prepare(
+    `SELECT 'device' AS kind, R.install_id AS ref, ${DEVICE_LABEL_SQL} AS label, NULL AS parent_id,
+       NULL AS thing_type, NULL AS location_json, NULL AS collection_id, NULL AS thing_id, R.person_id AS person_id,
+       R.ignored AS archived
+     FROM installs R WHERE R.install_id = ?`,
+  );
+  const by: Record<string, typeof thing> = { thing, message, person, persona, device };
+  return (doc) => (by[doc.kind]?.get(doc.ref) as Candidate | undefined) ?? null;
 }
 
 interface CollectionOf {
@@ -251,12 +317,30 @@ export const search: Family = {
         .prepare("SELECT label FROM things WHERE id = ? AND parent_id = ''")
         .pluck();
       const hits: Record<string, unknown>[] = [];
-      for (const row of ctx.db
-        .prepare(candidatesSql(docs, order, requireLocation))
-        .iterate(...params) as IterableIterator<Candidate>) {
-        if (!kinds.has(row.kind)) continue;
+      const take = (row: Candidate | null) => {
+        if (!row || !kinds.has(row.kind)) return;
         const hit = hitOf(row);
         if (hit) hits.push(hit);
+      };
+      if (requireLocation) {
+        for (const row of ctx.db
+          .prepare(locatedSql(docs, order))
+          .iterate(...params) as IterableIterator<Candidate>) {
+          take(row);
+          if (hits.length >= limit) break;
+        }
+        return { hits };
+      }
+      // A Thing's document also stands for a collection: its kind is told once its row is read.
+      const docKinds = [...new Set([...kinds].map((k) => (k === "thingsCollection" ? "thing" : k)))];
+      const read = rowReader(ctx);
+      for (const doc of ctx.db
+        .prepare(docsSql(docs, order, docKinds))
+        .iterate(...params) as IterableIterator<{
+        kind: string;
+        ref: string;
+      }>) {
+        take(read(doc));
         if (hits.length >= limit) break;
       }
       return { hits };
