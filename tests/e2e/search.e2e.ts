@@ -3,7 +3,7 @@
 // and spellings, public listings with their preview, the map mode, a wipe, and the accessibility scan.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page, Request } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, startDevhost, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -169,7 +169,7 @@ test("a part of a word, a folded accent, another spelling and another script fin
   await expect(page.locator("#thing-level-title")).toHaveText("Gartenstraße 12: spare key");
 });
 
-test("the 16th recent search drops the oldest; a wipe empties Recent", async ({ page }) => {
+test("the 16th recent search drops the oldest; a snapshot opens with its hits", async ({ page }) => {
   await openSearch(page);
   for (let i = 1; i <= 16; i++) {
     await field(page).fill(`bike ${i}`);
@@ -181,19 +181,36 @@ test("the 16th recent search drops the oldest; a wipe empties Recent", async ({ 
   await expect(labels(page)).toHaveCount(15);
   await expect(labels(page).first()).toHaveText("bike 16");
   await expect(labels(page).last()).toHaveText("bike 2");
-  // A snapshot opens with its hits, no request.
   await labels(page).first().click();
   await expect(field(page)).toHaveValue("bike 16");
+  await expect(options(page)).toHaveText(["No saved results for this search"]);
+});
 
-  await page.locator("#header-search-close").click();
-  await page.locator("#settings-btn").click();
-  await page.waitForTimeout(350);
-  await page.locator("#wipe-everything-btn").click();
-  await page.locator("#settings-wipe-confirm-btn").click();
-  await page.waitForEvent("load");
-  await page.locator("#header-search-toggle").click();
-  await page.locator('[data-search-view="recent"]').click();
-  await expect(options(page)).toHaveText(["No recent searches yet"]);
+test("a wipe of everything empties Recent", async ({ page }) => {
+  // A devhost of its own: the wipe would take the other tests' data with it.
+  const own = await startDevhost(["--memory", "--test-hooks", "--seed-demo"]);
+  try {
+    await page.goto(own.url);
+    await expect(page.locator("#plan-list")).toHaveAttribute("data-plan-painted", "true");
+    await page.locator("#header-search-toggle").click();
+    await field(page).fill("bike");
+    await expect(labels(page)).toHaveText(["Bike repair"]);
+    await page.locator("#header-search-close").click();
+    await page.locator("#header-search-toggle").click();
+    await page.locator('[data-search-view="recent"]').click();
+    await expect(labels(page)).toHaveText(["bike"]);
+    await page.locator("#header-search-close").click();
+    await page.locator("#settings-btn").click();
+    await page.waitForTimeout(350);
+    await page.locator("#wipe-everything-btn").click();
+    await page.locator("#settings-wipe-confirm-btn").click();
+    await page.waitForEvent("load");
+    await page.locator("#header-search-toggle").click();
+    await page.locator('[data-search-view="recent"]').click();
+    await expect(options(page)).toHaveText(["No recent searches yet"]);
+  } finally {
+    await own.stop();
+  }
 });
 
 test("Public with a blank query lists Ladder to lend; its preview's Respond asks to contact the publisher", async ({
