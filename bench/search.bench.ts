@@ -92,6 +92,11 @@ async function measure(queries: string[]): Promise<{ median: number; p95: number
   return { median: percentile(times, 50), p95: percentile(times, 95), hits };
 }
 
+// The first search after the seeding folds every text written into the index, once.
+const first = await searchMs("ladder");
+console.log(
+  `first search after seeding (folds ${THINGS + MESSAGES} texts into the index): ${first.ms.toFixed(0)} ms`,
+);
 const long = await measure([
   "thing",
   "thing 4711",

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type Database from "better-sqlite3";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAMILIES } from "./families.ts";
 import { type Ctx, dirsUnder } from "./family.ts";
@@ -263,10 +263,18 @@ describe("SearchLocal", () => {
     host.call("command", { type: "RemoveThingsCollectionFromDevice", things_collection_thing_id: many });
   });
 
+  it("a write of another connection on the store is found: the triggers need nothing of the devhost", () => {
+    const other = new Database(storePath);
+    other.prepare("UPDATE things SET label = 'Gartenstraße 9' WHERE id = ?").run(ids["Gartenstraße 5"]);
+    other.close();
+    expect(labels(search("strasse 9"))).toEqual(["Gartenstraße 9"]);
+    expect(labels(search("strasse 5"))).toEqual([]);
+  });
+
   it("the index outlives a restart, and a wipe empties it through the virtual table", async () => {
     await close();
     await open();
-    expect(labels(search("strasse"))).toEqual(["Gartenstraße 5"]);
+    expect(labels(search("strasse"))).toEqual(["Gartenstraße 9"]);
     host.call("command", { type: "WipeAllData" });
     expect(search("strasse")).toEqual([]);
     expect((db.prepare("SELECT count(*) AS n FROM search_index").get() as { n: number }).n).toBe(0);

@@ -1,10 +1,5 @@
 // The one folding of text for the local search index: the index stores folded text and a query is
 // folded the same way, so a match ignores case, accents and the spelling of "ß".
-import type Database from "better-sqlite3";
-
-/** The SQL function the index triggers call; every connection of the store registers it. */
-export const SEARCH_FOLD_SQL_FUNCTION = "search_fold";
-
 /**
  * Case, accents and the sharp s folded: "Gartenstraße" and "GARTENSTRASSE" both read
  * "gartenstrasse", "é" reads "e", "Ё" reads "е". Scripts without case (Chinese) stay as they are.
@@ -17,10 +12,4 @@ export function foldSearchText(text: string): string {
     .replaceAll("ß", "ss")
     .replaceAll("ς", "σ")
     .normalize("NFC");
-}
-
-export function registerSearchFold(db: Database.Database): void {
-  db.function(SEARCH_FOLD_SQL_FUNCTION, { deterministic: true }, (value: unknown) =>
-    typeof value === "string" ? foldSearchText(value) : "",
-  );
 }

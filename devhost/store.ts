@@ -2,7 +2,6 @@
 import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import type { Family, Migration } from "./family.ts";
-import { registerSearchFold } from "./searchFold.ts";
 
 /** Tables every family may use: devhost facts and the domain-event log. */
 const CORE: readonly Migration[] = [
@@ -32,8 +31,6 @@ export function openStore(path: string | null, families: readonly Family[]): Dat
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  // Before the migrations: the search index's triggers call it on every write of an indexed table.
-  registerSearchFold(db);
   migrate(db, [...CORE, ...families.flatMap((f) => f.migrations)]);
   cacheStatements(db);
   return db;

@@ -1,9 +1,10 @@
 // The local search: one full-text index over the texts of Things, collections, chat messages,
-// people, personas and devices, kept by triggers on their tables. The index holds folded text
-// (searchFold.ts) under the trigram tokenizer, so a part of a word matches in any script.
+// people, personas and devices. Triggers on their tables keep which documents exist, with their
+// raw text; the devhost folds that text (searchFold.ts) into the index, under the trigram tokenizer,
+// before each search, so a part of a word matches in any script and any connection may write.
 import { SEARCH_LOCAL_MAX_HITS } from "../../protocol/search.ts";
 import { type Ctx, type Family, HostError, type Migration } from "../family.ts";
-import { SEARCH_FOLD_SQL_FUNCTION as FOLD, foldSearchText } from "../searchFold.ts";
+import { foldSearchText } from "../searchFold.ts";
 import { COORDINATION_TYPE } from "./contacts.ts";
 
 /** An indexed table: the kind its rows take in the index, its key and the text it is found by. */
@@ -73,31 +74,50 @@ const SOURCES: readonly Source[] = [
 
 function sourceSql(s: Source): string {
   const at = (row: "NEW" | "OLD" | "R", expression: string) => expression.replaceAll("R.", `${row}.`);
-  const body = (row: "NEW" | "R") => `${FOLD}(${at(row, s.body)})`;
   const doc = (row: "NEW" | "OLD") =>
     `(SELECT doc FROM search_docs WHERE kind = '${s.kind}' AND ref = ${row}.${s.key})`;
+  // Plain SQL only, so any connection may write these tables: the text is folded into the index by
+  // the devhost itself, before its next search (foldPendingDocuments).
   return `
     CREATE TRIGGER search_${s.table}_insert AFTER INSERT ON ${s.table} BEGIN
-      INSERT OR IGNORE INTO search_docs (kind, ref, ts, label) VALUES ('${s.kind}', NEW.${s.key}, '', '');
-      UPDATE search_docs SET ts = ${at("NEW", s.ts)}, label = ${at("NEW", s.label)}
-        WHERE kind = '${s.kind}' AND ref = NEW.${s.key};
+      INSERT OR IGNORE INTO search_docs (kind, ref, ts, label, body) VALUES ('${s.kind}', NEW.${s.key}, '', '', '');
       DELETE FROM search_index WHERE rowid = ${doc("NEW")};
-      INSERT INTO search_index (rowid, body) VALUES (${doc("NEW")}, ${body("NEW")});
+      UPDATE search_docs SET ts = ${at("NEW", s.ts)}, label = ${at("NEW", s.label)}, body = ${at("NEW", s.body)},
+        folded = 0 WHERE kind = '${s.kind}' AND ref = NEW.${s.key};
     END;
     CREATE TRIGGER search_${s.table}_update AFTER UPDATE OF ${s.columns.join(", ")} ON ${s.table} BEGIN
-      UPDATE search_index SET body = ${body("NEW")} WHERE rowid = ${doc("NEW")};
-      UPDATE search_docs SET label = ${at("NEW", s.label)} WHERE kind = '${s.kind}' AND ref = NEW.${s.key};
+      DELETE FROM search_index WHERE rowid = ${doc("NEW")};
+      UPDATE search_docs SET label = ${at("NEW", s.label)}, body = ${at("NEW", s.body)}, folded = 0
+        WHERE kind = '${s.kind}' AND ref = NEW.${s.key};
     END;
     CREATE TRIGGER search_${s.table}_delete AFTER DELETE ON ${s.table} BEGIN
       DELETE FROM search_index WHERE rowid = ${doc("OLD")};
       DELETE FROM search_docs WHERE kind = '${s.kind}' AND ref = OLD.${s.key};
     END;
-    INSERT INTO search_docs (kind, ref, ts, label)
-      SELECT '${s.kind}', R.${s.key}, ${s.ts}, ${s.label} FROM ${s.table} R;
-    INSERT INTO search_index (rowid, body)
-      SELECT d.doc, ${body("R")} FROM ${s.table} R
-      JOIN search_docs d ON d.kind = '${s.kind}' AND d.ref = R.${s.key};
+    INSERT INTO search_docs (kind, ref, ts, label, body)
+      SELECT '${s.kind}', R.${s.key}, ${s.ts}, ${s.label}, ${s.body} FROM ${s.table} R;
   `;
+}
+
+/**
+ * Folds the texts written since the last search into the index. The triggers keep which documents
+ * exist, their sort keys and their raw text; a document waits here, out of the index, until folded.
+ */
+export function foldPendingDocuments(ctx: Pick<Ctx, "db">): number {
+  const pending = ctx.db.prepare("SELECT doc, body FROM search_docs WHERE folded = 0").all() as {
+    doc: number;
+    body: string;
+  }[];
+  if (pending.length === 0) return 0;
+  const drop = ctx.db.prepare("DELETE FROM search_index WHERE rowid = ?");
+  const put = ctx.db.prepare("INSERT INTO search_index (rowid, body) VALUES (?, ?)");
+  const done = ctx.db.prepare("UPDATE search_docs SET folded = 1 WHERE doc = ?");
+  for (const { doc, body } of pending) {
+    drop.run(doc);
+    put.run(doc, foldSearchText(body));
+    done.run(doc);
+  }
+  return pending.length;
 }
 
 const migrations: readonly Migration[] = [
@@ -110,8 +130,11 @@ const migrations: readonly Migration[] = [
         ref TEXT NOT NULL,
         ts TEXT NOT NULL,
         label TEXT NOT NULL,
+        body TEXT NOT NULL,
+        folded INTEGER NOT NULL DEFAULT 0,
         UNIQUE (kind, ref)
       );
+      CREATE INDEX search_docs_to_fold ON search_docs (doc) WHERE folded = 0;
       CREATE VIRTUAL TABLE search_index USING fts5(body, tokenize = 'trigram');
       ${SOURCES.map(sourceSql).join("\n")}
     `,
@@ -290,6 +313,7 @@ export const search: Family = {
       const kinds = new Set(requireLocation ? ["thing"] : SCOPE_KINDS[req.str("scope")]);
       const order = ORDER[req.str("sort")] as string;
       const match = searchMatchFor(req.str("query"));
+      foldPendingDocuments(ctx);
 
       let docs: string;
       const params: string[] = [];
