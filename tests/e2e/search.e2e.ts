@@ -247,6 +247,44 @@ test("Map with a blank query asks at once for the located Things and paints them
   await expect(page.locator("[data-search-sort-group]")).toBeHidden();
 });
 
+test("a located Thing with markup in its label stays text on the map, in its label and its popup", async ({
+  page,
+}) => {
+  const [home] = (
+    await rpc<Array<{ id: string; label: string }>>("query", { type: "GetThings", parent_id: "" })
+  )
+    .filter((c) => c.label === "Home and garden")
+    .map((c) => c.id);
+  const areas = await rpc<Array<{ id: string; label: string }>>("query", {
+    type: "GetThings",
+    parent_id: home!,
+  });
+  const errands = await rpc<Array<{ id: string; label: string }>>("query", {
+    type: "GetThings",
+    parent_id: areas.find((t) => t.label === "Errands")!.id,
+  });
+  const marked = errands.find((t) => t.label === '"%_<b>')!;
+  await rpc("command", {
+    type: "SetThingLocation",
+    thing_id: marked.id,
+    precision: "exact",
+    lat: 51.05,
+    lng: 3.72,
+    place_label: null,
+  });
+  await openSearch(page);
+  await page.locator('[data-search-filter="map"]').click();
+  await field(page).fill("%_<b");
+  const label = page.locator("#header-search-map .things-map-label-text");
+  await expect(label).toHaveText(['"%_<b>']);
+  await label.click();
+  await expect(page.locator(".things-map-popup-title")).toHaveText('"%_<b>');
+  expect(await page.locator("#header-search-map b").count()).toBe(0);
+  await page.locator(".things-map-popup-open").click();
+  await expect(page.locator("#header-search-panel")).toBeHidden();
+  await expect(page.locator("#thing-level-title")).toHaveText('"%_<b>');
+});
+
 test.describe("Map with Public", () => {
   test.use({ geolocation: { latitude: 52.37, longitude: 4.89 }, permissions: ["geolocation"] });
   test("asks for the listings near the position", async ({ page }) => {
