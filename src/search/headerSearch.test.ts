@@ -186,6 +186,52 @@ describe("running the local search", () => {
   });
 });
 
+describe("chips", () => {
+  it.each([
+    ["newest", "date", "oldest"],
+    ["oldest", "date", "newest"],
+    ["alphabetical", "date", "newest"],
+    ["reverseAlphabetical", "date", "newest"],
+    ["newest", "alpha", "alphabetical"],
+    ["alphabetical", "alpha", "reverseAlphabetical"],
+    ["reverseAlphabetical", "alpha", "alphabetical"],
+  ] as const)("from %s the %s chip gives %s", (sort, family, next) => {
+    expect(search.nextSort(sort, family)).toBe(next);
+  });
+
+  it("a chip change is stored for the window, marks its chip and searches again with it", async () => {
+    host.returns("SearchLocal", { hits: [] });
+    search.expandHeaderSearch();
+    type("lad");
+    vi.advanceTimersByTime(180);
+    chip('[data-search-sort-family="alpha"]').click();
+    chip('[data-search-filter="archived"]').click();
+    chip('[data-search-scope="things"]').click();
+    vi.advanceTimersByTime(180);
+    await flush();
+    expect(host.sent("SearchLocal").at(-1)).toMatchObject({
+      scope: "things",
+      sort: "alphabetical",
+      include_archived: true,
+    });
+    expect(sessionStorage.getItem("ombrel.searchSort")).toBe("alphabetical");
+    expect(sessionStorage.getItem("ombrel.searchIncludeArchived")).toBe("1");
+    expect(sessionStorage.getItem("ombrel.searchScope")).toBe("things");
+    expect(chip('[data-search-filter="archived"]').getAttribute("aria-pressed")).toBe("true");
+    expect(chip('[data-search-sort-family="alpha"]').textContent).toBe("A-Z↓");
+    chip('[data-search-sort-family="alpha"]').click();
+    expect(chip('[data-search-sort-family="alpha"]').textContent).toBe("Z-A↓");
+    // The News scope hides Public and Map and turns them off; leaving it reads the window's flags again.
+    chip('[data-search-filter="public"]').click();
+    chip('[data-search-scope="news"]').click();
+    expect(chip('[data-search-filter="public"]').hidden).toBe(true);
+    expect(state.searchState.includePublic).toBe(false);
+    chip('[data-search-scope="all"]').click();
+    expect(state.searchState.includePublic).toBe(true);
+    expect(state.searchState.mapMode).toBe(false);
+  });
+});
+
 describe("keys", () => {
   it("arrows wrap at both ends, the rows stay out of the tab order, Enter opens the active hit", async () => {
     host.returns("SearchLocal", { hits: [hit("a", "A"), hit("b", "B"), hit("c", "C")] });

@@ -241,6 +241,12 @@ function setScope(scope: SearchScope): void {
   });
 }
 
+/** A sort chip flips its family's two sorts, or, pressed from the other family, takes its first. */
+export function nextSort(sort: SearchSort, family: "date" | "alpha"): SearchSort {
+  if (family === "date") return sort === "newest" ? "oldest" : "newest";
+  return sort === "alphabetical" ? "reverseAlphabetical" : "alphabetical";
+}
+
 function onPanelClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
   if (!target) return;
@@ -261,18 +267,7 @@ function onPanelClick(event: MouseEvent): void {
   if (sortChip) {
     const date = sortChip.dataset.searchSortFamily === "date";
     chipChange(() => {
-      const next: SearchSort = date
-        ? state.sort === "newest"
-          ? "oldest"
-          : "newest"
-        : state.sort === "alphabetical"
-          ? "reverseAlphabetical"
-          : "alphabetical";
-      state.sort = (date ? isDateSort(state.sort) : !isDateSort(state.sort))
-        ? next
-        : date
-          ? "newest"
-          : "alphabetical";
+      state.sort = nextSort(state.sort, date ? "date" : "alpha");
     });
     return;
   }
