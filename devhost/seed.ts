@@ -272,15 +272,6 @@ function seedRelationship(host: RunningDevhost, home: string): void {
       createdTs: minutesAgo(5),
     }),
   );
-  host.run((ctx) =>
-    importChatMessage(ctx, {
-      id: randomUUID(),
-      thingsCollectionId: room,
-      from: SAM_PHONE,
-      text: "I live in the Gartenstraße, the house with the blue door.",
-      createdTs: minutesAgo(4),
-    }),
-  );
   cmd({
     type: "CreateGovernedThing",
     parent_id: swaps,
