@@ -159,7 +159,8 @@ let wired = false;
 let focusedPersonId: string | null = null;
 // Built once per opening (and again when the tree is replaced); a keystroke only filters people.
 // The person rows are built with it and kept, so a keystroke only chooses which rows are shown.
-let renderIndex: { tree: PeopleTree | null; index: RoomIndex; rows: Map<string, HTMLLIElement> } | null = null;
+let renderIndex: { tree: PeopleTree | null; index: RoomIndex; rows: Map<string, HTMLLIElement> } | null =
+  null;
 
 function currentIndex(): NonNullable<typeof renderIndex> {
   if (!renderIndex || renderIndex.tree !== peopleTree) {

@@ -34,8 +34,6 @@ export interface Notices {
   /** The add flow took levels back off the stack: the level shown is painted again. */
   "things:navigate-finish": undefined;
   "chat:open-inbox": undefined;
-  /** A collection found by the search: the Things tab enters it. */
-  "things:enter-collection": { collectionId: string };
   /** The things-collection menu (name, colour, attention) of one collection. */
   "things:open-collection-menu": { collectionId: string };
   /** Goes to the current collection's root level. */
@@ -62,6 +60,15 @@ export interface Notices {
   "people:focus-person": { personId: string | null };
   /** The People list is rebuilt with one person's block scrolled to and highlighted. */
   "people:highlight-person": { personId: string };
+  /** A chat message found by the search: its thread opens with the message highlighted. */
+  "chat:open-message-from-search": {
+    thingsCollectionId: string;
+    thingId: string;
+    messageId: string;
+    label: string;
+  };
+  /** A collection found by the search: the Things tab enters it. */
+  "things:enter-collection": { collectionId: string };
 
   // Settings and the overlays it owns
   "settings:close": undefined;
@@ -182,6 +189,26 @@ export interface Requests {
   "forms:economic-intent-actions": {
     payload: { thingId: string; label: string; parentId: string; stamp: string | null };
     answer: HTMLElement | null;
+  };
+  /**
+   * Makes the collection the current one (remembered as the last active), its root the level
+   * shown when it was another; answers false when it is not on this device.
+   */
+  "things:make-collection-current": { payload: { collectionId: string }; answer: boolean };
+  /** The preview of a public listing; answers "contact" when Respond was pressed. */
+  "contact:open-listing-preview": {
+    payload: {
+      title: string;
+      subtitle?: string;
+      displayRows?: Array<{ label: string; value: string }>;
+      canContact: boolean;
+    };
+    answer: "contact" | "dismiss";
+  };
+  /** A new contact's collection: its chat opens, waiting for the relay join when asked. */
+  "chat:open-coordination-contact": {
+    payload: { thingsCollectionThingId: string; label?: string | null; awaitRelayJoin: boolean };
+    answer: undefined;
   };
   /** Leaves the relay and wipes the host's data; rejects when the wipe fails. */
   "chat:wipe-all": { payload: undefined; answer: undefined };

@@ -16,6 +16,7 @@ import {
   refreshMembersTab,
   refreshPublicInteractionsPanel,
 } from "../chat/peopleOverlay.ts";
+import { openPublicListingPreview } from "../chat/publicListingPreview.ts";
 import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
 import { openRelationshipsOverlay } from "../chat/relationshipsOverlay.ts";
 import {
@@ -45,7 +46,9 @@ import {
   openChatConversation,
   openChatInbox,
   openChatMessageDetail,
+  openChatMessageFromSearch,
   openChatTopicForThing,
+  openCoordinationContact,
 } from "../workspace/chatNav.ts";
 import { openThingsCollectionMenu } from "../workspace/collectionMenu.ts";
 import { openThingFromActivity } from "../workspace/drill.ts";
@@ -73,7 +76,7 @@ import {
   thingsSeedAfterConnect,
 } from "../workspace/refresh.ts";
 import { selectThingRow } from "../workspace/selection.ts";
-import { goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
+import { ensureCurrentThingsCollection, goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
 import { thingsDrillIntoRoom } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
 import { loadForms } from "./formsLoader.ts";
@@ -101,7 +104,6 @@ export function connectScreens(): void {
   connect("things:end-add-flow", () => endFabAddFlow());
   connect("things:navigate-finish", () => thingsNavigateFinish());
   connect("things:go-root", () => goWorkspaceRoot());
-  connect("things:enter-collection", ({ collectionId }) => thingsDrillIntoRoom(collectionId));
   connect("things:open-collection-menu", ({ collectionId }) => openThingsCollectionMenu(collectionId));
   connect("activity:render", () => renderHomeTab());
   answer("things:repaint", () => thingsRepaint());
@@ -129,7 +131,6 @@ export function connectScreens(): void {
   connect("people:refresh-members", () => refreshMembersTab());
   connect("people:refresh-public-interactions", () => refreshPublicInteractionsPanel());
   connect("people:highlight-person", ({ personId }) => focusPersonInPeoplePanel(personId));
-  connect("people:focus-person", ({ personId }) => openPeopleOverlay(personId ? { personId } : {}));
   answer("chat:switch-relay-collection", ({ collectionId, label }) =>
     switchActiveRelayThingsCollection(collectionId, label),
   );
@@ -144,6 +145,18 @@ export function connectScreens(): void {
 
   // Search and the reader
   connect("search:open-news", (options) => openSearchNews(options));
+  // What a search hit opens, each in the screen that shows it; the People overlay opens pointing at
+  // the person (the people screen highlights their block).
+  connect("people:focus-person", ({ personId }) => openPeopleOverlay(personId ? { personId } : {}));
+  connect("chat:open-message-from-search", ({ thingsCollectionId, thingId, messageId }) =>
+    openChatMessageFromSearch(thingsCollectionId, thingId, messageId),
+  );
+  connect("things:enter-collection", ({ collectionId }) => thingsDrillIntoRoom(collectionId));
+  answer("things:make-collection-current", ({ collectionId }) => ensureCurrentThingsCollection(collectionId));
+  answer("contact:open-listing-preview", (input) => openPublicListingPreview(input));
+  answer("chat:open-coordination-contact", async (request) => {
+    await openCoordinationContact(request);
+  });
   connect("reader:open", ({ thingId }) => openContentReader(thingId));
   connect("reader:swipe", ({ direction }) => handleContentReaderSwipe(direction));
 
