@@ -7,6 +7,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { WebSocket } from "ws";
 import type { Ctx } from "./family.ts";
+import { meNameForOthers, notePresence } from "./ops/people.ts";
 import { getMeta, setMeta } from "./store.ts";
 
 /** Kept beside the install id; a wipe keeps it too, or the relay would refuse the wiped device. */
@@ -626,8 +627,26 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
     if (f.kind === "subscribe") host.emit("sync:export-failed", { message: `${f.code}: ${f.message}` });
   }
 
-  function onCaughtUp(f: { room: string; seq: number; members: string[]; online: string[] }): void {
+  function onCaughtUp(f: {
+    room: string;
+    seq: number;
+    members: string[];
+    online: string[];
+    names?: Record<string, unknown>;
+  }): void {
     subscribed.add(f.room);
+    // The members online now are seen now, with the names they gave.
+    const online = Array.isArray(f.online)
+      ? f.online.filter((id) => typeof id === "string" && id !== installId)
+      : [];
+    if (online.length > 0) {
+      host.apply((ctx) => {
+        for (const peer of online) {
+          const name = f.names?.[peer];
+          notePresence(ctx, peer, typeof name === "string" ? name : null);
+        }
+      });
+    }
     db.prepare("UPDATE sync_rooms SET members_json = ? WHERE room = ?").run(
       JSON.stringify(Array.isArray(f.members) ? f.members : []),
       f.room,
@@ -675,6 +694,11 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
         onCaughtUp(f as never);
         return;
       case "presence": {
+        if (f.online === true && typeof f.installId === "string" && f.installId !== installId) {
+          const peer = f.installId;
+          const name = typeof f.name === "string" ? f.name : null;
+          host.apply((ctx) => notePresence(ctx, peer, name));
+        }
         if (f.online === true && typeof f.installId === "string" && typeof f.room === "string") {
           const r = q.room.get(f.room) as { members_json: string } | undefined;
           if (r) {
@@ -706,7 +730,11 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
     host.emit("ws:connecting", { attempt });
     const socket = new WebSocket(relayUrl, { maxPayload: 8 * 1024 * 1024 });
     ws = socket;
-    socket.on("open", () => send({ t: "hello", installId, secret }));
+    socket.on("open", () => {
+      // The user's own name goes with the hello, so the others can suggest it for this device.
+      const name = meNameForOthers(db);
+      send({ t: "hello", installId, secret, ...(name ? { name } : {}) });
+    });
     socket.on("message", (data) => {
       try {
         onFrame(String(data));

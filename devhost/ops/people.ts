@@ -171,6 +171,29 @@ export function noteInstall(ctx: Pick<Ctx, "db" | "now">, installId: string, see
     .run(installId, seenAt ?? now, now);
 }
 
+/** The user's own name as other devices may suggest it for this one; none while it is still "Me". */
+export function meNameForOthers(db: Ctx["db"]): string | null {
+  const me = getMeta(db, ME_KEY);
+  if (!me) return null;
+  const row = db.prepare("SELECT name FROM persons WHERE id = ?").get(me) as { name: string } | undefined;
+  const name = row?.name.trim() ?? "";
+  return name && name !== "Me" ? name.slice(0, 80) : null;
+}
+
+/**
+ * A device seen online in a shared room: it is known from now on (unplaced when new), seen now, and
+ * the name it gave becomes its suggested name. A suggestion only: it names nobody by itself.
+ */
+export function notePresence(ctx: Pick<Ctx, "db" | "now">, installId: string, name: string | null): void {
+  noteInstall(ctx, installId);
+  const suggested = name?.trim().slice(0, 80) ?? "";
+  if (suggested) {
+    ctx.db
+      .prepare("UPDATE installs SET suggested_display_name = ? WHERE install_id = ?")
+      .run(suggested, installId);
+  }
+}
+
 export interface InteractionNote {
   installId: string;
   nameHint?: string | null;
@@ -241,7 +264,9 @@ function treeRows(ctx: Ctx, installs: InstallRow[]): TreeRows {
     else installsByPerson.set(install.person_id, [install]);
   }
   const personasByPerson = new Map<string, PersonaRow[]>();
-  for (const persona of ctx.db.prepare("SELECT * FROM personas ORDER BY created_ts, id").all() as PersonaRow[]) {
+  for (const persona of ctx.db
+    .prepare("SELECT * FROM personas ORDER BY created_ts, id")
+    .all() as PersonaRow[]) {
     const list = personasByPerson.get(persona.person_id);
     if (list) list.push(persona);
     else personasByPerson.set(persona.person_id, [persona]);

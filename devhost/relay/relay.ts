@@ -68,6 +68,8 @@ interface Conn {
   ws: WebSocket;
   connectionId: string;
   installId: string | null;
+  /** The name the device gave in its hello: a hint for the others, never an identity. */
+  name: string | null;
   rooms: Set<string>;
   held: object[];
   reorder: object[];
@@ -158,9 +160,22 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     if (!q.member.get(room, conn.installId)) throw new FrameError("not_member", `not a member of ${room}`);
   }
 
-  function presence(room: string, installId: string, online: boolean, except: Conn | null): void {
-    for (const c of conns)
-      if (c !== except && c.rooms.has(room)) send(c, { t: "presence", room, installId, online });
+  function presence(
+    room: string,
+    installId: string,
+    online: boolean,
+    except: Conn | null,
+    name: string | null = null,
+  ): void {
+    const frame = { t: "presence", room, installId, online, ...(online && name ? { name } : {}) };
+    for (const c of conns) if (c !== except && c.rooms.has(room)) send(c, frame);
+  }
+
+  /** The names the online members of a room gave in their hellos, by install id. */
+  function onlineNames(room: string): Record<string, string> {
+    const names: Record<string, string> = {};
+    for (const c of conns) if (c.rooms.has(room) && c.installId && c.name) names[c.installId] = c.name;
+    return names;
   }
 
   function onlineMembers(room: string): string[] {
@@ -189,6 +204,7 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
         return;
       }
       conn.installId = installId;
+      conn.name = typeof f.name === "string" ? f.name.trim().slice(0, 80) || null : null;
       send(conn, {
         t: "welcome",
         installId,
@@ -246,8 +262,9 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
         created: !existing,
         members: q.members.all(room),
         online: onlineMembers(room),
+        names: onlineNames(room),
       });
-      if (first) presence(room, conn.installId!, true, conn);
+      if (first) presence(room, conn.installId!, true, conn, conn.name);
     },
     publish(conn, f) {
       const room = str(f, "room");
@@ -472,6 +489,7 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
         ws,
         connectionId: randomUUID(),
         installId: null,
+        name: null,
         rooms: new Set(),
         held: [],
         reorder: [],

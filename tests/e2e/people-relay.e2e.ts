@@ -1,0 +1,71 @@
+// Two devhosts paired through a relay: the other device comes into People on its own, unplaced,
+// with the name its user gave themselves suggested, and naming it takes that suggestion.
+import { expect, relayPairOfThisFile, test } from "./fixtures.ts";
+
+const pair = relayPairOfThisFile();
+
+async function call(origin: string, role: "query" | "command", body: unknown): Promise<unknown> {
+  const reply = await fetch(`${origin}/${role === "query" ? "rpc/query" : "rpc/command"}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(reply.status, await reply.clone().text()).toBe(200);
+  return reply.json();
+}
+
+async function post(origin: string, path: string, body: unknown): Promise<void> {
+  const reply = await fetch(`${origin}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(reply.status, await reply.clone().text()).toBe(200);
+}
+
+test("device B appears in A's People with B's own name suggested, and is named with it", async ({ page }) => {
+  const { a, b } = pair();
+  await call(b.url, "command", { type: "BootstrapMeIdentity" });
+  const tree = (await call(b.url, "query", { type: "GetPeople" })) as { mePersonId: string };
+  await call(b.url, "command", { type: "RenamePerson", person_id: tree.mePersonId, name: "Bea" });
+  // The name goes with the link's hello: B's link connects again.
+  await post(b.url, "/test/relay-link", { up: false });
+  await post(b.url, "/test/relay-link", { up: true });
+  const bInstall = (await call(b.url, "query", { type: "GetInstallId" })) as string;
+
+  const { thingId } = (await call(a.url, "command", {
+    type: "CreateThingsCollection",
+    label: "Allotment",
+  })) as {
+    thingId: string;
+  };
+  const invite = (await call(a.url, "command", {
+    type: "CreateThingsCollectionPairInvite",
+    things_collection_thing_id: thingId,
+  })) as { manualCode: string };
+  await call(b.url, "command", { type: "RedeemPairCode", code: invite.manualCode });
+
+  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+  await page.goto(a.url);
+  const device = page.locator(`#members-list .people-device[data-install-id="${bInstall}"]`);
+  await expect(async () => {
+    await page.locator("#settings-btn").click({ timeout: 1000 });
+    await page.locator("#open-people-btn").click({ timeout: 1000 });
+    await expect(device).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 15000 });
+  const bucket = page.locator('#members-list .people-person[data-person-id="__unknown__"]');
+  await expect(bucket.locator(`.people-device[data-install-id="${bInstall}"]`)).toHaveCount(1);
+  await expect(device.locator(".people-device-label")).toHaveText(/^Bea, last seen today$/);
+
+  let suggested = "";
+  page.once("dialog", async (dialog) => {
+    suggested = dialog.defaultValue();
+    await dialog.accept(suggested);
+  });
+  await bucket.getByRole("button", { name: "Rename Person" }).click();
+  const bea = page.locator("#members-list .people-person").filter({
+    has: page.locator(".people-person-name", { hasText: /^Bea$/ }),
+  });
+  await expect(bea.locator(`[data-install-id="${bInstall}"]`)).toBeVisible();
+  expect(suggested).toBe("Bea");
+});
