@@ -18,7 +18,7 @@ import {
 } from "../chat/peopleOverlay.ts";
 import { openPublicListingPreview } from "../chat/publicListingPreview.ts";
 import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
-import { openRelationshipsOverlay } from "../chat/relationshipsOverlay.ts";
+import { openRelationshipsOverlay, refreshRelationshipsOverlayIfOpen } from "../chat/relationshipsOverlay.ts";
 import {
   leaveRelayAndWipe,
   scheduleReconnect,
@@ -257,6 +257,7 @@ export function connectScreens(): void {
   subscribe("thing:changed", () => refreshActivityIfVisible());
   subscribe("collection:changed", () => refreshPlanIfHomeTab());
   subscribe("collection:changed", () => refreshActivityIfVisible());
+  subscribe("collection:changed", () => refreshRelationshipsOverlayIfOpen());
   subscribe("sync:imported", ({ change }) => handleDomainImportedEvent(change));
   subscribe("sync:imported", ({ change }) => followImportedChange(change));
   subscribe("sync:caught-up", ({ thingsCollectionId }) => {
