@@ -2,7 +2,11 @@
 // and the thing-index wait. Plan rules of the devhost: Things of collections on this device that
 // are not deleted and not collection roots; Today holds those whose do-date falls in the day
 // window; Scheduled the open ones dated later; Past the open ones dated earlier; Flexible the open
-// special Things without a do-date.
+// Things without a do-date that are special or carry the Flexible mark. The mark is set when a
+// Thing's do-date is cleared (a drop into Flexible, "Not today") and dropped when it is dated again
+// or done, so a Thing taken off today stays on the plan instead of vanishing. A same-day try is a
+// do-date set for the local day it is set on; a Thing's try count is the number of local days
+// with such a try, read with the asker's UTC offset.
 
 import { TEXT_THING_FIELD_IDS } from "../../src/core/textThing.ts";
 import { MAX_DURATION_MINUTES } from "../definitions/textThing.ts";
@@ -18,6 +22,7 @@ const DURATION_FIELD_ID = TEXT_THING_FIELD_IDS.durationMinutes;
 interface PlanRow extends ThingRow {
   collection_id: string;
   collection_label: string;
+  plan_flexible: number;
 }
 
 /** Every live Thing of the collections on this device, with its collection. */
@@ -45,7 +50,7 @@ function planCandidates(ctx: Ctx): PlanRow[] {
   const rows = ctx.db
     .prepare(
       `SELECT * FROM things INDEXED BY things_in_plan
-       WHERE (do_date IS NOT NULL OR special = 1) AND deleted_by IS NULL AND parent_id <> ''
+       WHERE (do_date IS NOT NULL OR special = 1 OR plan_flexible = 1) AND deleted_by IS NULL AND parent_id <> ''
        ORDER BY do_date, created_ts`,
     )
     .all() as ThingRow[];
@@ -79,12 +84,41 @@ function planCandidates(ctx: Ctx): PlanRow[] {
   const out: PlanRow[] = [];
   for (const r of rows) {
     const collection = liveCollection(r.parent_id);
-    if (collection) out.push({ ...r, collection_id: collection.id, collection_label: collection.label });
+    if (collection)
+      out.push({ ...(r as PlanRow), collection_id: collection.id, collection_label: collection.label });
   }
   return out;
 }
 
-function planItem(r: PlanRow): Record<string, unknown> {
+const DAY_MS = 86_400_000;
+
+/** The local date of an instant at a UTC offset, as a day number. */
+function localDay(instant: string, offsetMinutes: number): number {
+  return Math.floor((Date.parse(instant) + offsetMinutes * 60_000) / DAY_MS);
+}
+
+interface SameDayTries {
+  count: number;
+  lastTs: string | null;
+}
+
+/** A Thing's same-day tries: the local days on which it was dated for that very day. */
+function sameDayTries(
+  rows: readonly { do_date: string; set_ts: string }[],
+  offsetMinutes: number,
+): SameDayTries {
+  const days = new Set<number>();
+  let lastTs: string | null = null;
+  for (const r of rows) {
+    const day = localDay(r.do_date, offsetMinutes);
+    if (Number.isNaN(day) || day !== localDay(r.set_ts, offsetMinutes)) continue;
+    days.add(day);
+    if (lastTs === null || r.set_ts > lastTs) lastTs = r.set_ts;
+  }
+  return { count: days.size, lastTs };
+}
+
+function planItem(r: PlanRow, tries: SameDayTries): Record<string, unknown> {
   return {
     thingId: r.id,
     thingsCollectionId: r.collection_id,
@@ -94,8 +128,8 @@ function planItem(r: PlanRow): Record<string, unknown> {
     done: r.status === "done",
     doDate: r.do_date,
     createdTs: r.created_ts,
-    sameDayTryCount: 0,
-    lastSameDayTryTs: null,
+    sameDayTryCount: tries.count,
+    lastSameDayTryTs: tries.lastTs,
     roomLabel: r.collection_label,
     thingsCollectionLabel: r.collection_label,
   };
@@ -148,23 +182,63 @@ export const plan: Family = {
       id: "plan-1",
       up: "CREATE INDEX things_in_plan ON things (do_date, created_ts) WHERE do_date IS NOT NULL OR special = 1",
     },
+    {
+      // The Flexible mark and the same-day tries, kept by triggers so every road that dates a
+      // Thing (its command, a form, an imported change) keeps them alike. A try is noted when the
+      // do-date lies within a day of the moment it is set; the local day is compared when read.
+      id: "plan-2-flexible-and-tries",
+      up: `
+        ALTER TABLE things ADD COLUMN plan_flexible INTEGER NOT NULL DEFAULT 0;
+        DROP INDEX things_in_plan;
+        CREATE INDEX things_in_plan ON things (do_date, created_ts)
+          WHERE do_date IS NOT NULL OR special = 1 OR plan_flexible = 1;
+        CREATE TABLE plan_tries (
+          thing_id TEXT NOT NULL REFERENCES things (id) ON DELETE CASCADE,
+          do_date TEXT NOT NULL,
+          set_ts TEXT NOT NULL
+        );
+        CREATE INDEX plan_tries_by_thing ON plan_tries (thing_id);
+        CREATE TRIGGER things_plan_cleared AFTER UPDATE OF do_date ON things
+          WHEN NEW.do_date IS NULL AND OLD.do_date IS NOT NULL BEGIN
+          UPDATE things SET plan_flexible = 1 WHERE id = NEW.id;
+        END;
+        CREATE TRIGGER things_plan_dated AFTER UPDATE OF do_date ON things
+          WHEN NEW.do_date IS NOT NULL BEGIN
+          UPDATE things SET plan_flexible = 0 WHERE id = NEW.id AND plan_flexible = 1;
+          INSERT INTO plan_tries (thing_id, do_date, set_ts)
+            SELECT NEW.id, NEW.do_date, NEW.do_date_set_ts
+            WHERE NEW.do_date_set_ts IS NOT NULL
+              AND abs(julianday(NEW.do_date) - julianday(NEW.do_date_set_ts)) < 1;
+        END;
+        CREATE TRIGGER things_plan_done AFTER UPDATE OF status ON things
+          WHEN NEW.status = 'done' AND NEW.plan_flexible = 1 BEGIN
+          UPDATE things SET plan_flexible = 0 WHERE id = NEW.id;
+        END;
+      `,
+    },
   ],
   handlers: {
     GetMyPlan(req, ctx) {
       const [start, end] = window("GetMyPlan", req.str("today_start_iso"), req.str("today_end_iso"));
+      const offset = req.num("utc_offset_minutes");
+      if (!Number.isInteger(offset) || Math.abs(offset) > 18 * 60)
+        throw new HostError("GetMyPlan: utc_offset_minutes is not an offset from UTC");
       const out = {
         today: [] as unknown[],
         flexible: [] as unknown[],
         scheduled: [] as unknown[],
         past: [] as unknown[],
       };
+      const triesOf = ctx.db.prepare("SELECT do_date, set_ts FROM plan_tries WHERE thing_id = ?");
+      const item = (r: PlanRow) =>
+        planItem(r, sameDayTries(triesOf.all(r.id) as { do_date: string; set_ts: string }[], offset));
       for (const r of planCandidates(ctx)) {
         const open = r.status !== "done";
         if (r.do_date !== null) {
-          if (r.do_date >= start && r.do_date < end) out.today.push(planItem(r));
-          else if (open && r.do_date >= end) out.scheduled.push(planItem(r));
-          else if (open && r.do_date < start) out.past.push(planItem(r));
-        } else if (open && r.special === 1) out.flexible.push(planItem(r));
+          if (r.do_date >= start && r.do_date < end) out.today.push(item(r));
+          else if (open && r.do_date >= end) out.scheduled.push(item(r));
+          else if (open && r.do_date < start) out.past.push(item(r));
+        } else if (open && (r.special === 1 || r.plan_flexible === 1)) out.flexible.push(item(r));
       }
       return out;
     },

@@ -11,6 +11,7 @@ import {
   paintProcessAffordancesOnRow,
   rememberProcessFormFlagsFromDto,
 } from "../core/processKinds.ts";
+import { mountSectionToggleButton } from "../core/sectionToggle.ts";
 import { isContentItemRead, thingRowAriaLabel, thingRowPrimaryLabel } from "../core/textThing.ts";
 import {
   type LevelNode,
@@ -33,7 +34,6 @@ import {
   isDoneSectionThing,
   isHiddenFromThingsList,
   type LevelSection,
-  mountSectionToggleButton,
   SECTION_TITLES,
   visibleDeletedThingChildren,
   visibleThingChildren,
