@@ -20,6 +20,8 @@ export interface Notices {
   "plan:render": undefined;
   "plan:refresh-if-home": undefined;
   "plan:cancel-drag": undefined;
+  /** The native shell's drag gesture on the Home tab: a plan row may be dragged by it. */
+  "plan:native-drag": { phase: "start" | "move" | "end" | "cancel"; x: number; y: number };
   "plan:reset-page-transition": undefined;
   /** A Thing's Me assignee changed: the schedule forgets and refreshes what it showed. */
   "plan:me-assignee-changed": undefined;

@@ -18,6 +18,8 @@ export const LOCALE_PREFERENCE_KEY = "ombrel.locale";
 export const USED_RELAY_HOSTS_STORAGE_KEY = "ombrel.usedRelayHosts";
 /** The time budgets picked last, newest first (JSON list of ids); kept by a wipe. */
 export const RECENT_BUDGET_IDS_STORAGE_KEY = "ombrel:recent-budget-ids";
+/** The plan's Nearby radius in km ("1", "5" or "25"); kept by a wipe. */
+export const NEARBY_RADIUS_STORAGE_KEY = "ombrel:nearby-radius-km";
 
 /** Keys removed after a wipe, in this order; the language and every other preference stay. */
 export const WIPED_STORAGE_KEYS: readonly string[] = [

@@ -21,13 +21,19 @@ import {
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { answer, connect } from "../core/notices.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
-import { cancelPlanRowDrag } from "../plan/planDrag.ts";
-import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
 import {
-  invalidateScheduleCacheForMeAssigneeChange,
+  cancelPlanRowDrag,
+  endPlanNativeDrag,
+  movePlanNativeDragTo,
+  startPlanNativeDragAt,
+} from "../plan/planDrag.ts";
+import {
   refreshNearbyAfterLocationChange,
+  refreshPlanIfHomeTab,
   refreshScheduleAfterMeAssigneeChange,
-} from "../plan/schedule.ts";
+  renderPlan,
+} from "../plan/planView.ts";
+import { invalidateScheduleCache, invalidateScheduleCacheForMeAssigneeChange } from "../plan/schedule.ts";
 import { handleContentReaderSwipe, openContentReader } from "../reader/contentReader.ts";
 import { closeHeaderSearch, openSearchNews } from "../search/headerSearch.ts";
 import {
@@ -86,15 +92,17 @@ export function connectScreens(): void {
   connect("plan:render", () => renderPlan());
   connect("plan:refresh-if-home", () => refreshPlanIfHomeTab());
   connect("plan:cancel-drag", () => cancelPlanRowDrag());
+  connect("plan:native-drag", ({ phase, x, y }) => {
+    if (phase === "start") startPlanNativeDragAt(x, y);
+    else if (phase === "move") movePlanNativeDragTo(x, y);
+    else endPlanNativeDrag(phase === "cancel");
+  });
   connect("plan:reset-page-transition", () => resetPlanThingsPageTransition());
   connect("plan:me-assignee-changed", () => {
     invalidateScheduleCacheForMeAssigneeChange();
     refreshScheduleAfterMeAssigneeChange();
   });
-  connect("plan:schedule-changed", () => {
-    invalidateScheduleCacheForMeAssigneeChange();
-    refreshScheduleAfterMeAssigneeChange();
-  });
+  connect("plan:schedule-changed", () => invalidateScheduleCache());
   connect("plan:location-changed", () => {
     invalidateNearbyCache();
     refreshNearbyAfterLocationChange();
