@@ -4,9 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answerKeys, answerProblems, eventProblems } from "../protocol/check.ts";
 import { OPERATIONS } from "../protocol/index.ts";
-import { TEXT_THING_FIELD_IDS } from "../src/core/textThing.ts";
+import { TEXT_THING_DEFINITION_ID, TEXT_THING_FIELD_IDS } from "../protocol/rules/textThing.ts";
 import { APPROVAL_DEFINITION_ID } from "./definitions/approval.ts";
-import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
 import { demoPhotoPng } from "./seed.ts";
 import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
 

@@ -1,7 +1,7 @@
 // The avatar route: an SVG drawn locally from the nine style options of the address, one picture per
 // set of options, every value of the option vocabulary mapped onto the drawing library's.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AVATAR_OPTION_KEYS, AVATAR_OPTION_VALUES } from "../src/core/avatarOptions.ts";
+import { AVATAR_OPTION_KEYS, AVATAR_OPTION_VALUES } from "../protocol/rules/avatarOptions.ts";
 import { buildAvatarUrl } from "../src/core/participantLabels.ts";
 import { readAvatarQuery, renderAvatarSvg } from "./avatar.ts";
 import { startTestDevhost, type TestDevhost } from "./testing.ts";

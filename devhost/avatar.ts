@@ -4,7 +4,11 @@
 import type { ServerResponse } from "node:http";
 import { avataaars } from "@dicebear/collection";
 import { createAvatar } from "@dicebear/core";
-import { AVATAR_OPTION_KEYS, AVATAR_OPTION_VALUES, type AvatarOptionKey } from "../src/core/avatarOptions.ts";
+import {
+  AVATAR_OPTION_KEYS,
+  AVATAR_OPTION_VALUES,
+  type AvatarOptionKey,
+} from "../protocol/rules/avatarOptions.ts";
 import { withFrameAncestorsNone } from "./static.ts";
 
 export const AVATAR_ROUTE = "/avatar";

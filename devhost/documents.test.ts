@@ -4,8 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEXT_THING_FIELD_IDS as F } from "../src/core/textThing.ts";
-import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
+import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import { makeCollection, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 interface Render {

@@ -3,8 +3,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEXT_THING_FIELD_IDS as F } from "../src/core/textThing.ts";
-import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
+import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import { demoPhotoPng } from "./seed.ts";
 import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
 

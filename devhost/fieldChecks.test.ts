@@ -1,9 +1,8 @@
 // The devhost refuses field values with the page's own checks: the same issues, word for word.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEXT_THING_FIELD_IDS as F } from "../src/core/textThing.ts";
-import { validateFieldValue } from "../src/forms/fieldChecks.ts";
-import type { DefinitionField } from "../src/forms/formRecords.ts";
-import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
+import type { DefinitionField } from "../protocol/rules/definitionFields.ts";
+import { validateFieldValue } from "../protocol/rules/fieldChecks.ts";
+import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import { makeCollection, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 let host: TestDevhost;

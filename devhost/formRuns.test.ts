@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import { APPROVAL_DEFINITION_ID } from "./definitions/approval.ts";
 import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
-import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
 import { makeCollection, type Reply, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 interface Issue {

@@ -1,5 +1,7 @@
 // Standard geohash (base 32, longitude and latitude bits interleaved) and great-circle distance.
 
+import type { LocationPrecision, ThingLocation } from "../protocol/records.ts";
+
 const BASE32 = "0123456789bcdefghjkmnpqrstuvwxyz";
 
 export function geohashEncode(lat: number, lng: number, length: number): string {
@@ -75,17 +77,6 @@ export function distanceMetres(aLat: number, aLng: number, bLat: number, bLng: n
   const dLng = (bLng - aLng) * rad;
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2;
   return 2 * r * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-export type LocationPrecision = "place_name" | "neighborhood" | "approximate" | "exact";
-
-export interface ThingLocation {
-  precision: LocationPrecision;
-  lat?: number;
-  lng?: number;
-  geohash?: string;
-  radiusM: number;
-  placeLabel?: string;
 }
 
 const TIERS: Record<LocationPrecision, { length: number; radiusM: number }> = {

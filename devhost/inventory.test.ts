@@ -6,6 +6,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import {
   ADD_REMOVE_INVENTORY_ID,
   BOLTS_DEFINITION_ID,
@@ -13,7 +14,6 @@ import {
   LAMP_OIL_DEFINITION_ID,
   UNIT_DEFINITION_ID,
 } from "./definitions/inventory.ts";
-import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
 import { startTestDevhost, type TestDevhost } from "./testing.ts";
 
 interface Row {

@@ -5,8 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { TEXT_THING_FIELD_IDS as F } from "../src/core/textThing.ts";
-import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
+import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import { startTestDevhost, type TestDevhost } from "./testing.ts";
 
 type Rec = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The demo data holds every kind of Thing the interface opens: tasks with sub-tasks, a located and
 // a dated task, a feed Thing and photos with photo siblings, besides the text Things.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
+import { TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import { DEMO_FEED_STAMP } from "./seed.ts";
 import { startTestDevhost, type TestDevhost } from "./testing.ts";
 

@@ -2,10 +2,10 @@
 // through the same operations the interface sends.
 import { randomUUID } from "node:crypto";
 import { PNG } from "pngjs";
+import { TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import { APPROVAL_DEFINITION_ID, APPROVER_ROLE, REQUESTER_ROLE } from "./definitions/approval.ts";
 import { ECONOMIC_INTENT_V1_1, PRODUCT_ID } from "./definitions/economy.ts";
 import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
-import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
 import type { Family } from "./family.ts";
 import { SAM_LAPTOP, SAM_PHONE, seedSecondPerson } from "./installs.ts";
 import { importChatMessage } from "./ops/chat.ts";

@@ -193,6 +193,18 @@ describe("Thing fields", () => {
   });
 
   it.each([
+    ["three digits", "#ABC", "#aabbcc"],
+    ["six digits without a hash", "1D5F8A", "#1d5f8a"],
+    ["eight digits, the last two dropped", "#1D5F8A80", "#1d5f8a"],
+    ["spaces around", "  #abcdef ", "#abcdef"],
+  ])("stores a colour of %s in the page's one form, kept across a read", async (_, given, stored) => {
+    const { ids } = await makeCollection(host, ["t"]);
+    await host.command({ type: "SetThingColor", thing_id: ids[0], color: given });
+    expect(await host.query({ type: "GetThingColor", thing_id: ids[0] })).toEqual({ color: stored });
+    expect(await host.query<Rec>({ type: "GetThing", thing_id: ids[0] })).toMatchObject({ color: stored });
+  });
+
+  it.each([
     ["a colour that is no colour", { type: "SetThingColor", color: "red" }, /not a colour/],
     ["a colour of four digits", { type: "SetThingColor", color: "#abcd" }, /not a colour/],
     ["a do-date that is no date", { type: "SetThingDoDate", do_date: "tomorrow" }, /not an ISO 8601/],

@@ -6,8 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEXT_THING_FIELD_IDS as F } from "../src/core/textThing.ts";
-import { TEXT_THING_DEFINITION_ID } from "./definitions/textThing.ts";
+import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
+import { en } from "../src/localisation/catalogue/en.ts";
+import { BUDGET_PROBLEM_TEXTS } from "./ops/timeBudgets.ts";
 import { makeCollection, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 const period = (over: Record<string, unknown> = {}) => ({
@@ -257,6 +258,13 @@ describe("time budgets", () => {
     host = await startTestDevhost(["--data-dir", dir]);
     expect((await list()).find((b) => b.id === id)?.name).toBe("Kept");
     expect(await host.query({ type: "GetThing", thing_id: thing })).toMatchObject({ time_budget_id: id });
+  });
+});
+
+describe("the host's words for a broken budget", () => {
+  // The page words the same problems from its catalogue: the host must say what the page says.
+  it.each(Object.entries(BUDGET_PROBLEM_TEXTS))("words %s as the English catalogue does", (code, text) => {
+    expect(text).toBe(en[`budget.err.${code}` as keyof typeof en]);
   });
 });
 

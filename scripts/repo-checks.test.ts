@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  checkDevhostImports,
   checkDynamicImports,
   checkExportHomes,
   checkHostSenders,
@@ -10,6 +11,7 @@ import {
   checkLayers,
   checkLockfile,
   checkMarkupSinks,
+  checkNoticeBus,
   checkOutsidePaths,
   checkServiceRoads,
   checkUiStateWriters,
@@ -88,6 +90,28 @@ describe("layers", () => {
   });
 });
 
+describe("the devhost apart from the page", () => {
+  it("fails on every import of src/ from the devhost, a type or a re-export too, and passes protocol/ and tests", () => {
+    const root = tree({
+      "src/core/t.ts": "export type T = 1;\nexport const t = 1;\n",
+      "protocol/rules/r.ts": "export const r = 1;\n",
+      "devhost/ops/a.ts":
+        'import { r } from "../../protocol/rules/r.ts";\nimport { t } from "../../src/core/t.ts";\n',
+      "devhost/b.ts": '\nimport type { T } from "../src/core/t.ts";\n',
+      "devhost/c.ts": 'export { t } from "../src/core/t.ts";\n',
+      "devhost/d.ts": 'const later = () => import("../src/core/t.ts");\n',
+      "devhost/e.ts": '// import { t } from "../src/core/t.ts";\nconst where = "../src/core/t.ts";\n',
+      "devhost/e.test.ts": 'import { t } from "../src/core/t.ts";\n',
+    });
+    expect(
+      checkDevhostImports(root)
+        .map((p) => `${p.file}:${p.line}`)
+        .sort(),
+    ).toEqual(["devhost/b.ts:2", "devhost/c.ts:1", "devhost/d.ts:1", "devhost/ops/a.ts:2"]);
+    expect(checkDevhostImports(root)[0]!.message).toContain("src/core/t.ts");
+  });
+});
+
 describe("import()", () => {
   it("is allowed only at the code-splitting loaders", () => {
     const root = tree({
@@ -111,6 +135,21 @@ describe("one home per name", () => {
     expect(checkExportHomes(root).map((p) => `${p.file}:${p.line}`)).toEqual([
       "src/plan/b.ts:1",
       "src/plan/c.ts:2",
+    ]);
+  });
+
+  it("fails on a name of protocol/ exported again from src/, and lets the family tables share theirs", () => {
+    const root = tree({
+      "protocol/things.ts": "export const operations = [];\n",
+      "protocol/plan.ts": "export const operations = [];\n",
+      "protocol/rules/colour.ts": "export function normalizeHexColor() {}\nexport const HEX = 1;\n",
+      "src/core/colours.ts": 'export { normalizeHexColor } from "../../protocol/rules/colour.ts";\n',
+      "src/forms/hex.ts": "export const own = 1;\nexport const HEX = 2;\n",
+      "src/forms/hex.test.ts": "export const HEX = 3;\n",
+    });
+    expect(checkExportHomes(root).map((p) => `${p.file}:${p.line}: ${p.message}`)).toEqual([
+      "src/core/colours.ts:1: normalizeHexColor is exported here and from protocol/rules/colour.ts",
+      "src/forms/hex.ts:2: HEX is exported here and from protocol/rules/colour.ts",
     ]);
   });
 
@@ -312,5 +351,66 @@ describe("one writer per uiState field", () => {
       "docs/architecture.md": doc,
     });
     expect(checkUiStateWriters(root).map((p) => `${p.file}:${p.line}`)).toEqual(["src/core/uiState.ts:14"]);
+  });
+});
+
+describe("the notice bus", () => {
+  const notices = `export interface Notices {
+  "plan:render": undefined;
+  /** Sent by no one. */
+  "search:close": undefined;
+}
+export interface Requests {
+  "things:repaint": { payload: undefined; answer: undefined };
+}
+export interface DomainEvents {
+  "thing:changed": { thingId: string };
+}
+`;
+  const wiring = `connect("plan:render", () => {});
+answer(
+  "things:repaint",
+  () => undefined,
+);
+subscribe("thing:changed", () => {});
+`;
+
+  it.each([
+    ["a bus where each kind is sent and handled once", {}, []],
+    [
+      "a command no one sends, handled twice in the shell",
+      {
+        "src/shell/more.ts": 'connect("search:close", a);\nconnect("search:close", b);\n',
+        "src/a/producer.ts":
+          'notify("plan:render");\nask("things:repaint");\nvoid publish("thing:changed", {});\n',
+      },
+      [
+        "4: search:close has no producer: remove it, or send it where it is needed",
+        "4: search:close has 2 handlers: a command has exactly one",
+      ],
+    ],
+    [
+      "a request asked but never answered",
+      { "src/shell/wiring.ts": 'connect("plan:render", () => {});\n' },
+      ["7: things:repaint has 0 handlers: a command has exactly one"],
+    ],
+    [
+      "an event no one publishes",
+      { "src/a/producer.ts": 'notify("plan:render");\nnotify("search:close");\nask("things:repaint");\n' },
+      ["10: thing:changed is never published: remove it"],
+    ],
+  ])("%s", (_name, override, expected) => {
+    const root = tree({
+      "src/core/notices.ts": notices,
+      "src/shell/wiring.ts": wiring,
+      "src/shell/more.ts": 'connect("search:close", () => {});\n',
+      "src/a/producer.ts":
+        'notify("plan:render");\n// notify("nothing:here");\nnotify("search:close");\nask("things:repaint");\nvoid publish("thing:changed", {});\n',
+      // A test and a harness page wire on their own and count for nothing.
+      "src/a/producer.test.ts": 'connect("plan:render", () => {});\n',
+      "src/shell/testing/harness.ts": 'connect("plan:render", () => {});\nosc.connect("plan:render");\n',
+      ...override,
+    });
+    expect(checkNoticeBus(root).map((p) => `${p.line}: ${p.message}`)).toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 // Checks about the repository itself that no unit test can make: import cycles, raw markup sinks,
 // the one road to each outside service, a lockfile without download addresses, no path that
-// reaches outside the repository, and one writer per field of the shared state.
+// reaches outside the repository, one writer per field of the shared state, and a devhost that
+// imports nothing of the page.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 
@@ -76,27 +77,40 @@ interface ImportEdge {
   dynamic: boolean;
 }
 
+interface ImportSpecifier {
+  spec: string;
+  line: number;
+  dynamic: boolean;
+}
+
+/** What a file imports, as written: static imports and re-exports, `import()`, and with `types` the type-only ones. */
+export function importSpecifiers(text: string, types = false): ImportSpecifier[] {
+  const code = stripCommentsAndStrings(text, true);
+  const found: ImportSpecifier[] = [];
+  const re = /(?:^|[;\n}])\s*(import|export)\s+(type\s+)?([^;'"]*?\s+from\s+)?["']([^"']+)["']/g;
+  for (let m = re.exec(code); m; m = re.exec(code)) {
+    if (m[2] && !types) continue;
+    const clause = m[3] ?? "";
+    if (m[1] === "export" && !clause) continue;
+    found.push({ spec: m[4]!, line: lineOf(code, m.index + m[0].indexOf(m[1]!)), dynamic: false });
+  }
+  const dyn = /\bimport\s*\(\s*["'`]([^"'`]+)["'`]/g;
+  for (let m = dyn.exec(code); m; m = dyn.exec(code))
+    found.push({ spec: m[1]!, line: lineOf(code, m.index), dynamic: true });
+  return found;
+}
+
 /**
  * Runtime imports of a file, static and `import()`, each an edge. Type-only imports are erased and
  * cannot form a cycle or load a module, so they are left out.
  */
 export function runtimeImports(file: string, text: string): ImportEdge[] {
-  const code = stripCommentsAndStrings(text, true);
   const edges: ImportEdge[] = [];
-  const add = (spec: string, index: number, dynamic: boolean) => {
-    if (!spec.startsWith(".")) return;
+  for (const { spec, line, dynamic } of importSpecifiers(text)) {
+    if (!spec.startsWith(".")) continue;
     const target = resolveImport(file, spec);
-    if (target) edges.push({ to: target, line: lineOf(code, index), dynamic });
-  };
-  const re = /(?:^|[;\n}])\s*(import|export)\s+(type\s+)?([^;'"]*?\s+from\s+)?["']([^"']+)["']/g;
-  for (let m = re.exec(code); m; m = re.exec(code)) {
-    if (m[2]) continue;
-    const clause = m[3] ?? "";
-    if (m[1] === "export" && !clause) continue;
-    add(m[4]!, m.index + m[0].indexOf(m[1]!), false);
+    if (target) edges.push({ to: target, line, dynamic });
   }
-  const dyn = /\bimport\s*\(\s*["'`]([^"'`]+)["'`]/g;
-  for (let m = dyn.exec(code); m; m = dyn.exec(code)) add(m[1]!, m.index, true);
   return edges;
 }
 
@@ -225,6 +239,28 @@ export function checkLayers(root: string, dirs: string[] = ["src", "protocol"]):
           message: `screen ${from.name} imports screen ${toRel}: screens never import each other (send a notice from src/core/notices.ts)`,
         });
       }
+    }
+  }
+  return problems;
+}
+
+/**
+ * The devhost imports nothing from src/, not even a type: the server must not load the page's DOM,
+ * storage or texts, and what both sides need lives below both, in protocol/. Tests are left out: a
+ * devhost test may drive the page's own address builders against the server.
+ */
+export function checkDevhostImports(root: string): Problem[] {
+  const page = join(root, "src") + sep;
+  const problems: Problem[] = [];
+  for (const f of listSources(root, ["devhost"])) {
+    if (TEST.test(f)) continue;
+    for (const { spec, line } of importSpecifiers(readFileSync(f, "utf8"), true)) {
+      if (!spec.startsWith(".") || !resolve(dirname(f), spec).startsWith(page)) continue;
+      problems.push({
+        file: relative(root, f),
+        line,
+        message: `the devhost imports ${relative(root, resolve(dirname(f), spec))}: it imports nothing from src/ (move what both sides need into protocol/rules/)`,
+      });
     }
   }
   return problems;
@@ -451,10 +487,20 @@ export function exportedNames(text: string): Array<{ name: string; kind: string;
   return out;
 }
 
-/** Fails on a name exported from two modules of the interface: each name has one home. */
+/**
+ * Fails on a name exported from two modules of the interface, or from a module of the interface and
+ * one of protocol/ (a rule moved below both sides is imported from there, never exported again):
+ * each name has one home. The family tables of protocol/ share their `operations` by design.
+ */
 export function checkExportHomes(root: string): Problem[] {
   const homes = new Map<string, string[]>();
   const problems: Problem[] = [];
+  for (const f of listSources(root, ["protocol"])) {
+    if (TEST.test(f)) continue;
+    const rel = relative(root, f);
+    for (const e of exportedNames(readFileSync(f, "utf8")))
+      if (!homes.get(e.name)?.includes(rel)) homes.set(e.name, [...(homes.get(e.name) ?? []), rel]);
+  }
   for (const f of listSources(root, ["src"])) {
     if (TEST.test(f)) continue;
     const rel = relative(root, f);
@@ -640,14 +686,66 @@ export function checkUiStateWriters(root: string): Problem[] {
   return problems;
 }
 
+const NOTICES_MODULE = "src/core/notices.ts";
+/** Harness pages wire a screen on its own, so their handlers stand beside the shell's. */
+const HARNESS = /^src\/shell\/testing\//;
+const BUS_CALL = /(?<![.\w])(notify|ask|connect|answer|publish|subscribe)\(\s*"([\w-]+:[\w-]+)"/g;
+
+/** The kinds declared in one interface of the bus: its keys written as strings. */
+function busKinds(text: string, name: string): Array<{ kind: string; line: number }> {
+  const start = text.search(new RegExp(`export interface ${name} \\{`));
+  if (start < 0) return [];
+  const end = text.indexOf("\n}", start);
+  const body = text.slice(start, end);
+  const out: Array<{ kind: string; line: number }> = [];
+  for (const m of body.matchAll(/^ {2}"([\w-]+:[\w-]+)":/gm))
+    out.push({ kind: m[1]!, line: lineOf(text, start + (m.index ?? 0)) });
+  return out;
+}
+
+/**
+ * The bus is closed: every command and request has a producer and exactly one handler, and every
+ * domain event is published somewhere (subscribers may be none). Tests and harness pages do not count.
+ */
+export function checkNoticeBus(root: string): Problem[] {
+  const path = join(root, NOTICES_MODULE);
+  if (!existsSync(path)) return [];
+  const declared = readFileSync(path, "utf8");
+  const sent = new Map<string, number>();
+  const handled = new Map<string, number>();
+  for (const f of listSources(root, ["src"])) {
+    const rel = relative(root, f).split(sep).join("/");
+    if (TEST.test(f) || HARNESS.test(rel) || rel === NOTICES_MODULE) continue;
+    const code = stripCommentsAndStrings(readFileSync(f, "utf8"), true);
+    for (const m of code.matchAll(BUS_CALL)) {
+      const into = m[1] === "connect" || m[1] === "answer" || m[1] === "subscribe" ? handled : sent;
+      into.set(m[2]!, (into.get(m[2]!) ?? 0) + 1);
+    }
+  }
+  const problems: Problem[] = [];
+  const problem = (line: number, message: string) => problems.push({ file: NOTICES_MODULE, line, message });
+  for (const group of ["Notices", "Requests"]) {
+    for (const { kind, line } of busKinds(declared, group)) {
+      if (!sent.has(kind)) problem(line, `${kind} has no producer: remove it, or send it where it is needed`);
+      const handlers = handled.get(kind) ?? 0;
+      if (handlers !== 1) problem(line, `${kind} has ${handlers} handlers: a command has exactly one`);
+    }
+  }
+  for (const { kind, line } of busKinds(declared, "DomainEvents"))
+    if (!sent.has(kind)) problem(line, `${kind} is never published: remove it`);
+  return problems;
+}
+
 export function runAll(root: string): Problem[] {
   return [
     ...checkImportCycles(root, ["src", "protocol", "devhost"]),
     ...checkLayers(root),
+    ...checkDevhostImports(root),
     ...checkDynamicImports(root),
     ...checkExportHomes(root),
     ...checkWorkspaceMap(root),
     ...checkUiStateWriters(root),
+    ...checkNoticeBus(root),
     ...checkMarkupSinks(root),
     ...checkServiceRoads(root),
     ...checkHostSenders(root),

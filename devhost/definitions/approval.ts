@@ -2,8 +2,9 @@
 // held by one person; a routing step sends the request to review and to a step the host does by
 // itself; the reviewer picks one of two ways on.
 
-import type { FlowStep } from "./registry.ts";
-import { type DefinitionField, definitionField } from "./textThing.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import type { FlowStep } from "./flowStep.ts";
+import { definitionField } from "./textThing.ts";
 
 export const APPROVAL_FAMILY = "@ombrel/approval";
 export const APPROVAL_DEFINITION_ID = `${APPROVAL_FAMILY}@1.0.0`;

@@ -2,7 +2,9 @@
 // to choose among: a family in two versions (with a real upgrade between them), a second pack with
 // its own category, and a definition of another trust. They carry no fields of their own: a Thing
 // made from one is a plain Thing with its label.
-import { type DefinitionField, TEXT_THING_DEFINITION } from "./textThing.ts";
+
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { TEXT_THING_DEFINITION } from "./textThing.ts";
 
 export interface DevhostDefinition {
   id: string;

@@ -2,8 +2,8 @@
 // that a contact request leaves in a relationship collection, the deal two people run there, the
 // value transfer a deal hands over, and a product with a default unit for stock and legs.
 
-import type { FlowStep } from "./registry.ts";
-import type { DefinitionField } from "./textThing.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import type { FlowStep } from "./flowStep.ts";
 
 export const ECONOMIC_INTENT_FAMILY = "@ombrel/economic-intent";
 export const ECONOMIC_INTENT_V1 = `${ECONOMIC_INTENT_FAMILY}@1.0.0`;

@@ -1,8 +1,9 @@
 // A bundled inspection form: one definition that holds every plain widget kind and every rule a
 // form checks, so that the page's form and the devhost's checks can be tried against each other.
 
-import type { FlowStep } from "./registry.ts";
-import { type DefinitionField, definitionField } from "./textThing.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import type { FlowStep } from "./flowStep.ts";
+import { definitionField } from "./textThing.ts";
 
 export const INSPECTION_FAMILY = "@ombrel/inspection";
 export const INSPECTION_DEFINITION_ID = `${INSPECTION_FAMILY}@1.0.0`;

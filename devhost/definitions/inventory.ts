@@ -3,7 +3,8 @@
 // Add/Remove Inventory Process that records stock moves. Units convert within a dimension (g and
 // kg); a commodity accepts only its allowed units.
 
-import { type DefinitionField, definitionField } from "./textThing.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { definitionField } from "./textThing.ts";
 
 export const UNIT_DEFINITION_ID = "@ombrel/unit@1.0.0";
 export const FLOUR_DEFINITION_ID = "@ombrel/commodity-flour@1.0.0";

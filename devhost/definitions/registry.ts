@@ -1,10 +1,14 @@
 // The definitions the devhost holds, looked up by stamp or by family (the newest version). A
 // malformed id is refused before any look-up.
 
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { familyOfStamp } from "../../protocol/rules/stamps.ts";
+import { TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import { HostError, notFound } from "../family.ts";
 import { APPROVAL_DEFINITION, APPROVAL_DEFINITION_ID } from "./approval.ts";
 import { CATALOGUE_DEFINITIONS } from "./catalogue.ts";
 import { ECONOMY_DEFINITIONS } from "./economy.ts";
+import type { FlowStep } from "./flowStep.ts";
 import { HOUSEHOLD_DEFINITIONS } from "./household.ts";
 import {
   CATASTROPHIC_DEFINITION,
@@ -13,34 +17,7 @@ import {
   INSPECTION_DEFINITION_ID,
 } from "./inspection.ts";
 import { STOCK_DEFINITIONS } from "./inventory.ts";
-import { type DefinitionField, TEXT_THING_DEFINITION, TEXT_THING_DEFINITION_ID } from "./textThing.ts";
-
-/** One step of a flow guide, as data: who acts, what it shows, which decisions, where it leads. */
-export interface FlowStep {
-  id: string;
-  label: string;
-  /** Null: anyone's. "System" or "System (…)": the host takes the step as soon as it opens. */
-  role: string | null;
-  /** A run opens at its start steps. */
-  start?: boolean;
-  fields: readonly string[];
-  /** Shown read-only. */
-  display?: readonly string[];
-  decisions: ReadonlyArray<{ id: string; label: string }>;
-  /** Steps opened every time this one advances. */
-  always: readonly string[];
-  /** Steps the person picks among when this one advances. */
-  choices: readonly string[];
-  chooseMin?: number;
-  chooseMax?: number;
-  canContinueWithoutChoice?: boolean;
-  prefillSeeds?: Readonly<Record<string, unknown>>;
-  /** Runs of other definitions the step starts when it advances; "wait" holds the step until it ends. */
-  triggers?: ReadonlyArray<{ mode: "wait"; definitionId: string; label: string }>;
-  /** A listing step: publishes or withdraws the Thing's public listing. */
-  publish?: boolean;
-  unpublish?: boolean;
-}
+import { TEXT_THING_DEFINITION } from "./textThing.ts";
 
 export interface FlowGuideData {
   id: string;
@@ -81,11 +58,6 @@ export function enableTestDefinitions(): void {
 }
 
 const STAMP = /^@[a-z0-9][a-z0-9._-]*\/[a-z0-9][a-z0-9._-]*(@[0-9]+(\.[0-9]+)*([-+][0-9A-Za-z.-]+)?)?$/;
-
-export function familyOfStamp(id: string): string {
-  const at = id.lastIndexOf("@");
-  return at > 0 ? id.slice(0, at) : id;
-}
 
 function compareVersions(a: string, b: string): number {
   const pa = a.split(/[.+-]/).map(Number);

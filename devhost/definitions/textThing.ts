@@ -1,11 +1,8 @@
 // The text Thing: the definition every plain Thing of the interface is created with. Its field ids
 // are fixed; the interface recognises the fields by them.
 
-import { TEXT_THING_FIELD_IDS } from "../../src/core/textThing.ts";
-
-export const TEXT_THING_FAMILY = "@ombrel/text-thing";
-export const TEXT_THING_VERSION = "1.0.0";
-export const TEXT_THING_DEFINITION_ID = `${TEXT_THING_FAMILY}@${TEXT_THING_VERSION}`;
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { TEXT_THING_DEFINITION_ID, TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 
 /**
  * The longest duration a Thing may take: one week, the period a time budget counts in. The
@@ -20,18 +17,6 @@ export type TextThingFieldKey = keyof typeof TEXT_THING_FIELD_IDS;
 
 const F = TEXT_THING_FIELD_IDS;
 const toggle = [{ capability: "toggle-chip" }];
-
-export interface DefinitionField {
-  fieldId: string;
-  label: string;
-  help: string;
-  required: boolean;
-  shape: { kind: string; fields?: string[] };
-  options?: unknown[];
-  profileId?: string;
-  capabilities: Record<string, unknown>[];
-  fieldRules: Record<string, unknown>[];
-}
 
 /** A field with no help, not required, no capabilities or rules unless `more` says otherwise. */
 export const definitionField = (

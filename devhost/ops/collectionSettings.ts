@@ -1,10 +1,10 @@
 // Per-collection settings: attention, definition availability, bundled definition packs and
 // definition upgrades.
 
+import { TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import { DEFINITION_UPGRADES, PACKING_LIST, TRIP } from "../definitions/catalogue.ts";
 import { HOUSEHOLD_PACK } from "../definitions/household.ts";
 import { DEFINITIONS } from "../definitions/registry.ts";
-import { TEXT_THING_DEFINITION_ID } from "../definitions/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { requireCollection } from "./things.ts";

@@ -2,14 +2,15 @@
 // a text Thing's fields map onto the Thing's own columns (done, special, colour, do-date, notes,
 // location, assignment) so that the form and the Thing requests see one and the same Thing.
 
-import { TEXT_THING_FIELD_IDS as F } from "../../src/core/textThing.ts";
+import { normalizeHexColor } from "../../protocol/colour.ts";
+import type { LocationPrecision } from "../../protocol/records.ts";
+import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
 import {
   createIssue,
   hasBlockingIssues,
   presentFormValue,
   validateFieldValue,
-} from "../../src/forms/fieldChecks.ts";
-import type { ValidationIssue } from "../../src/forms/formRecords.ts";
+} from "../../protocol/rules/fieldChecks.ts";
 import {
   everyRoleBound,
   findConflictingRolePair,
@@ -21,19 +22,15 @@ import {
   type RoleBinding,
   readRoleBindings,
   STARTER_ROLE,
-} from "../../src/forms/roles.ts";
+} from "../../protocol/rules/roles.ts";
+import { familyOfStamp } from "../../protocol/rules/stamps.ts";
+import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
+import type { FlowStep } from "../definitions/flowStep.ts";
 import type { CatalogueDefinition } from "../definitions/household.ts";
-import {
-  DEFINITIONS,
-  type Definition,
-  type FlowStep,
-  familyOfStamp,
-  lookupDefinition,
-} from "../definitions/registry.ts";
-import { type DefinitionField, TEXT_THING_DEFINITION_ID } from "../definitions/textThing.ts";
+import { DEFINITIONS, type Definition, lookupDefinition } from "../definitions/registry.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
-import { coarsenLocation, type LocationPrecision } from "../geo.ts";
+import { coarsenLocation } from "../geo.ts";
 import { mintProcessSuccessor, proposeEconomicDeal } from "./economy.ts";
 import {
   activeSteps,
@@ -65,7 +62,6 @@ import {
 import {
   findThing,
   insertThing,
-  normalizeHexColor,
   parseIsoInstant,
   recordHistory,
   requireCollection,
@@ -138,11 +134,11 @@ function checkField(
   const issues = validateFieldValue(f, presentFormValue(v));
   if (hasBlockingIssues(issues)) return { refused: issues };
   const refuse = (message: string) => ({ refused: [createIssue(fieldId, "shape", "shape", message)] });
-  if (f.shape.kind === "timestamp") {
+  if (f.shape?.kind === "timestamp") {
     const iso = parseIsoInstant(v as string);
     return iso ? { value: iso, issues } : refuse("Expected an ISO 8601 date-time");
   }
-  if (f.shape.kind === "record" && (f.profileId ?? "").includes("geo-location")) {
+  if (f.shape?.kind === "record" && (f.profileId ?? "").includes("geo-location")) {
     const rec = v as Record<string, unknown>;
     const precision = rec.precision;
     if (!["place_name", "neighborhood", "approximate", "exact"].includes(String(precision)))
@@ -340,9 +336,13 @@ function merged(stored: Record<string, unknown>, patches: Patch[]): Record<strin
   return out;
 }
 
+/** The entries of a capability or rule list that are objects: any other entry is ignored. */
+const entries = (list: readonly unknown[] | undefined): Array<Record<string, unknown>> =>
+  (list ?? []).filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null);
+
 /** The first "visible-when" decides, as in the form: the other field must hold exactly `equals`. */
 function visible(field: DefinitionField, values: Record<string, unknown>): boolean {
-  const rule = field.capabilities.find((c) => c.capability === "visible-when");
+  const rule = entries(field.capabilities).find((c) => c.capability === "visible-when");
   if (!rule) return true;
   return typeof rule.field === "string" && Object.is(values[rule.field] ?? undefined, rule.equals);
 }
@@ -360,8 +360,8 @@ function missingRequired(fields: readonly DefinitionField[], values: Record<stri
  */
 function referenceIssue(ctx: Ctx, def: Definition, fieldId: string, value: unknown): Issue | null {
   const f = fieldOf(def, fieldId);
-  if (f?.shape.kind !== "thing-reference" || typeof value !== "string" || value.trim() === "") return null;
-  const rule = f.fieldRules.find(
+  if (f?.shape?.kind !== "thing-reference" || typeof value !== "string" || value.trim() === "") return null;
+  const rule = entries(f.fieldRules).find(
     (r) => r.rule === "reference-conforms-to" && ["", "$", undefined].includes(r.path as string | undefined),
   );
   const level = typeof rule?.level === "string" ? rule.level : "invariant";

@@ -8,9 +8,11 @@ import {
   isUnpublishBox,
   readRoleBindings,
   STARTER_ROLE,
-} from "../../src/forms/roles.ts";
+} from "../../protocol/rules/roles.ts";
+import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import { ECONOMIC_DEAL_ID, flowSteps, LISTING_CONTEXT_ID } from "../definitions/economy.ts";
-import { DEFINITIONS, type FlowStep, familyOfStamp } from "../definitions/registry.ts";
+import type { FlowStep } from "../definitions/flowStep.ts";
+import { DEFINITIONS } from "../definitions/registry.ts";
 import type { Ctx } from "../family.ts";
 import { HostError } from "../family.ts";
 import { advanceStep, readRun, startRun, stepsOf } from "./formRuns.ts";

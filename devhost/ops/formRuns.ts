@@ -2,16 +2,17 @@
 // and the form each open step answers. The field checks stay with the definitions family; this
 // module knows the flow.
 
-import { pathChoiceHint, pathChoiceOf, pathChoiceOk } from "../../src/forms/pathChoice.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { pathChoiceHint, pathChoiceOf, pathChoiceOk } from "../../protocol/rules/pathChoice.ts";
 import {
   boxAssignedToInstall,
   type FormBox,
   isSystemRole,
   type RoleBinding,
   readRoleBindings,
-} from "../../src/forms/roles.ts";
-import type { Definition, FlowStep } from "../definitions/registry.ts";
-import type { DefinitionField } from "../definitions/textThing.ts";
+} from "../../protocol/rules/roles.ts";
+import type { FlowStep } from "../definitions/flowStep.ts";
+import type { Definition } from "../definitions/registry.ts";
 import type { Ctx } from "../family.ts";
 import { HostError } from "../family.ts";
 import { recordHistory } from "./things.ts";

@@ -4,9 +4,11 @@
 // the moves; a unit the commodity does not allow, or a decrease below what is on hand, refuses the
 // whole decision and stores nothing.
 
-import { formatStockAmount } from "../../src/core/stockAmount.ts";
-import { createIssue } from "../../src/forms/fieldChecks.ts";
-import type { ValidationIssue } from "../../src/forms/formRecords.ts";
+import type { ValidationIssue } from "../../protocol/rules/definitionFields.ts";
+import { createIssue } from "../../protocol/rules/fieldChecks.ts";
+import { familyOfStamp } from "../../protocol/rules/stamps.ts";
+import { formatStockAmount } from "../../protocol/rules/stockAmount.ts";
+import { TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import {
   ADD_REMOVE_INVENTORY_ID,
   BOLTS_DEFINITION_ID,
@@ -18,8 +20,7 @@ import {
   STOCK_CAPABILITY,
   UNIT_DEFINITION_ID,
 } from "../definitions/inventory.ts";
-import { DEFINITIONS, type Definition, familyOfStamp, lookupDefinition } from "../definitions/registry.ts";
-import { TEXT_THING_DEFINITION_ID } from "../definitions/textThing.ts";
+import { DEFINITIONS, type Definition, lookupDefinition } from "../definitions/registry.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import {

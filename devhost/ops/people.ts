@@ -11,12 +11,11 @@ import {
   AVATAR_OPTION_KEYS,
   AVATAR_OPTION_VALUES,
   type AvatarOptionKey,
-} from "../../src/core/avatarOptions.ts";
+} from "../../protocol/rules/avatarOptions.ts";
+import { UNKNOWN_PERSON_ID } from "../../protocol/rules/people.ts";
 import type { AnyReq, Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { getMeta, setMeta } from "../store.ts";
-
-export const UNKNOWN_PERSON_ID = "__unknown__";
 
 const migrations = [
   {

@@ -8,7 +8,7 @@
 // do-date set for the local day it is set on; a Thing's try count is the number of local days
 // with such a try, read with the asker's UTC offset.
 
-import { TEXT_THING_FIELD_IDS } from "../../src/core/textThing.ts";
+import { TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 import { MAX_DURATION_MINUTES } from "../definitions/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";

@@ -2,9 +2,11 @@
 // parent id is the empty text. Children keep an explicit position; deletion marks a whole subtree
 // with the id of the Thing whose deletion covers it, so a restore brings back exactly that subtree.
 import { randomUUID } from "node:crypto";
+import { normalizeHexColor } from "../../protocol/colour.ts";
+import type { LocationPrecision } from "../../protocol/records.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound, RawJson } from "../family.ts";
-import { coarsenLocation, type LocationPrecision } from "../geo.ts";
+import { coarsenLocation } from "../geo.ts";
 import { chatActivityEntry } from "./chatActivity.ts";
 import { thingTimeBudgetId } from "./timeBudgets.ts";
 import { unitSymbolsOf } from "./unitSymbols.ts";
@@ -406,15 +408,6 @@ export function insertThing(ctx: Ctx, t: NewThing): string {
 function update(ctx: Ctx, id: string, column: string, value: unknown): void {
   // Column names come from this module only; values are always bound.
   ctx.db.prepare(`UPDATE things SET ${column} = ? WHERE id = ?`).run(value, id);
-}
-
-/** "#abc", "#ABCDEF" and "abcdef" in any case give "#aabbcc"; anything else is no colour. */
-export function normalizeHexColor(text: string): string | null {
-  const m = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(text.trim());
-  if (!m) return null;
-  let hex = m[1]!.toLowerCase();
-  if (hex.length === 3) hex = [...hex].map((c) => c + c).join("");
-  return `#${hex}`;
 }
 
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;

@@ -1,6 +1,7 @@
 // Time budgets: named weekly allowances of time that Things refer to through the text Thing's
-// budget field. Create and update run the page's own checks (same rules, same messages); what only
-// a host can refuse (a malformed definition) is refused here with a message of its own.
+// budget field. Create and update run the page's own rules and answer a broken one in the words of
+// the English catalogue; what only a host can refuse (a malformed definition) is refused here with a
+// message of its own.
 
 import type {
   BudgetPeriod,
@@ -9,8 +10,13 @@ import type {
   TimeBudget,
   TimeBudgetDefinition,
 } from "../../protocol/records.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../../src/core/textThing.ts";
-import { normalizeWeekdays, validateTimeBudget, WINDOW_TYPES } from "../../src/forms/timeBudgets.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
+import {
+  normalizeWeekdays,
+  type TimeBudgetProblem,
+  timeBudgetProblems,
+  WINDOW_TYPES,
+} from "../../protocol/rules/timeBudgetRules.ts";
 import type { AnyReq, Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 
@@ -95,11 +101,36 @@ function readDefinition(op: string, raw: unknown): TimeBudgetDefinition {
   return { name: raw.name.trim(), total, periods };
 }
 
-/** Shape first, then the page's checks: the first problem answers 400 with its message. */
+/** The host's words for each broken rule: the English texts the page shows for the same problem. */
+export const BUDGET_PROBLEM_TEXTS: Readonly<Record<TimeBudgetProblem["code"], string>> = {
+  name: "Enter a budget name.",
+  nameTooLong: "Keep the name to {max} characters or fewer.",
+  total: "Fixed total must be greater than zero.",
+  noPeriods: "Add at least one period.",
+  tooManyPeriods: "A budget holds at most {max} periods.",
+  weekday: "Period {n}: select at least one weekday.",
+  minHours: "Period {n}: minimum hours must be zero or greater.",
+  maxHours: "Period {n}: maximum must be greater than or equal to minimum.",
+  startTime: "Period {n}: enter a valid start time.",
+  endTime: "Period {n}: enter a valid end time.",
+  endAfterStart: "Period {n}: end time must be later than start time.",
+  maxExceedsWindow: "Period {n}: maximum hours cannot exceed the {hours}h window.",
+  overlap: "Periods {a} and {b} overlap and their minimums cannot both fit.",
+};
+
+/** A problem in the host's words, its numbers filled in one pass. */
+export function budgetProblemMessage(problem: TimeBudgetProblem): string {
+  const params: Readonly<Record<string, string | number>> = "params" in problem ? problem.params : {};
+  return BUDGET_PROBLEM_TEXTS[problem.code].replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : whole,
+  );
+}
+
+/** Shape first, then the shared rules: the first problem answers 400 with its message. */
 function checkedDefinition(op: string, req: AnyReq): TimeBudgetDefinition {
   const definition = readDefinition(op, req.raw.definition);
-  const [problem] = validateTimeBudget(definition);
-  if (problem) throw new HostError(problem);
+  const [problem] = timeBudgetProblems(definition);
+  if (problem) throw new HostError(budgetProblemMessage(problem));
   return definition;
 }
 

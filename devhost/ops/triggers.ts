@@ -2,7 +2,8 @@
 // trigger parent, prefilled from its own values) and waits on it. When that run ends, the waiting
 // step completes and its run goes on where the decision pointed.
 
-import { DEFINITIONS, type FlowStep } from "../definitions/registry.ts";
+import type { FlowStep } from "../definitions/flowStep.ts";
+import { DEFINITIONS } from "../definitions/registry.ts";
 import type { Ctx } from "../family.ts";
 import { HostError } from "../family.ts";
 import { advanceStep, startRun, stepsOf, waitStep, whenRunEnds } from "./formRuns.ts";

@@ -1,8 +1,8 @@
 // The symbols of unit Things (a Thing typed by the unit definition keeps its symbol as a field).
 // Read straight from the store, so the Thing reads can answer them without a module cycle.
 
+import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import { UNIT_DEFINITION_ID } from "../definitions/inventory.ts";
-import { familyOfStamp } from "../definitions/registry.ts";
 import type { Ctx } from "../family.ts";
 
 const UNIT_FAMILY = familyOfStamp(UNIT_DEFINITION_ID);

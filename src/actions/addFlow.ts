@@ -1,7 +1,7 @@
 // The add flow lives in the workspace (it freezes the level the add button was pressed on); these
 // are the add screens' only calls into it, through the notices the shell connects.
 
-import { ask, notify } from "../core/notices.ts";
+import { ask, notify, publish } from "../core/notices.ts";
 
 /** The add flow's parent; `begin` starts a flow first when none runs. Levels opened since go back off. */
 export async function addFlowParent(begin = false): Promise<string | null> {
@@ -29,7 +29,7 @@ export function suppressRowClickAfterAdd(): void {
 
 /** The level a new Thing went into is read again and repainted; a failed re-read is logged there. */
 export function refreshAfterAdd(parentId: string): Promise<unknown> {
-  return ask("things:thing-changed", { thingId: "", parentId, outcome: "changed" });
+  return publish("thing:changed", { thingId: "", parentId, outcome: "changed" });
 }
 
 /** The level shown is read again and repainted. */

@@ -16,8 +16,7 @@ beforeAll(async () => {
   ui = await import("../core/uiState.ts");
   sheet = await import("./commandSheet.ts");
   const { answer } = await import("../core/notices.ts");
-  answer("things:thing-changed", () => undefined);
-  answer("things:repaint", () => {
+  answer("things:repaint", async () => {
     repaints++;
   });
 });

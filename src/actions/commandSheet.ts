@@ -2,6 +2,7 @@
 // creates a Thing from a chat message. The mode is fixed while the sheet is open.
 
 import { normalizeHexColor } from "../../protocol/colour.ts";
+import { TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 import { markSelectedColorSwatch, renderColorPresetSwatches, THING_COLOR_PRESETS } from "../core/colours.ts";
 import { isCoarsePointer, showCommandInlineStatus, showCommandToast } from "../core/commandFeedback.ts";
 import { formatDate } from "../core/dateFormat.ts";
@@ -25,7 +26,7 @@ import {
 } from "../core/elements.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { ask, notify } from "../core/notices.ts";
+import { ask, publish } from "../core/notices.ts";
 import { playAddThingSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostTypes.ts";
@@ -316,10 +317,17 @@ export async function applyThingRename(thingId: string, label: string): Promise<
       if (child.id === thingId) child.label = label;
     }
   }
-  notify("plan:refresh-if-home");
-  await ask("things:thing-changed", { thingId, parentId, outcome: "changed" }).catch((error: unknown) =>
-    console.warn("[command sheet] refresh after the rename failed", error),
-  );
+  await publish("thing:changed", { thingId, parentId, outcome: "changed" });
+}
+
+function publishDoDateChange(thingId: string): Promise<void> {
+  const parentId = uiState.itemActionsParentId ?? uiState.workspaceStack.at(-1)?.id ?? null;
+  return publish("thing:changed", {
+    thingId,
+    parentId,
+    outcome: "changed",
+    fields: [TEXT_THING_FIELD_IDS.doDate],
+  });
 }
 
 /** Carries out the mode; a failure keeps the sheet open with its input. */
@@ -351,7 +359,7 @@ export async function executeCommandSheet(options: { forceRemoveDoDate?: boolean
         }
         report(translate("command.doDateRemoved"));
         closeCommandSheet();
-        notify("plan:refresh-if-home");
+        void publishDoDateChange(target.id);
         return;
       }
       const day = parseDateField(text);
@@ -363,7 +371,7 @@ export async function executeCommandSheet(options: { forceRemoveDoDate?: boolean
       }
       report(`Do-date set to ${formatDate(day.toISOString())}`);
       closeCommandSheet();
-      notify("plan:refresh-if-home");
+      void publishDoDateChange(target.id);
       return;
     }
     case "color": {
@@ -389,7 +397,7 @@ export async function executeCommandSheet(options: { forceRemoveDoDate?: boolean
       showCommandInlineStatus(translate("toast.createdFromMessage"));
       showCommandToast(translate("toast.created", { label: cutTitle(text) }));
       closeCommandSheet();
-      await ask("things:thing-changed", { thingId: parentId, parentId, outcome: "changed" }).catch(() => {});
+      await publish("thing:changed", { thingId: parentId, parentId, outcome: "changed" });
     }
   }
 }
@@ -579,10 +587,7 @@ export async function refreshThingsAfterColorChange(
 ): Promise<void> {
   const normalised = normalizeHexColor(colour);
   patchThingColorsInTree(uiState.workspaceStack, new Map(ids.map((id) => [id, normalised])));
-  notify("plan:refresh-if-home");
-  await ask("things:repaint").catch((error: unknown) =>
-    console.warn("[command sheet] repaint failed", error),
-  );
+  await publish("thing:changed", { thingId: ids[0] ?? "", parentId: null, outcome: "changed" });
 }
 
 /**

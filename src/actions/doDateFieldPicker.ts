@@ -8,8 +8,8 @@ import {
   parseDateOnly,
   renderDatePickerHost,
 } from "../core/doDates.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
 import { buildPickerFieldWidget, type PickerFieldWidget } from "../core/pickerField.ts";
+import { createSheet, type Sheet, sheetButton } from "../core/sheets.ts";
 import { translate } from "../localisation/i18n.ts";
 
 export const DO_DATE_FIELD_OVERLAY_ID = "do-date-field-overlay";
@@ -26,9 +26,7 @@ interface DoDateFieldSheetState {
 }
 
 interface DoDateFieldSheet {
-  overlay: HTMLElement;
-  dialog: HTMLElement;
-  title: HTMLElement;
+  sheet: Sheet;
   calendar: HTMLElement;
   setBtn: HTMLButtonElement;
   clearBtn: HTMLButtonElement;
@@ -37,39 +35,33 @@ interface DoDateFieldSheet {
 let sheet: DoDateFieldSheet | null = null;
 let state: DoDateFieldSheetState | null = null;
 
-function button(className: string, text: string): HTMLButtonElement {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = className;
-  b.textContent = text;
-  return b;
-}
-
 function ensureSheet(): DoDateFieldSheet {
   if (sheet) return sheet;
-  const overlay = document.createElement("div");
-  overlay.id = DO_DATE_FIELD_OVERLAY_ID;
-  overlay.className = "do-date-field-overlay";
-  overlay.hidden = true;
-  const dialog = document.createElement("div");
-  dialog.className = "do-date-field-sheet location-sheet";
-  dialog.setAttribute("role", "dialog");
-  dialog.setAttribute("aria-modal", "true");
-  const header = document.createElement("div");
-  header.className = "location-sheet__header";
-  const title = document.createElement("h2");
-  title.className = "location-sheet__title";
-  const closeBtn = button("location-sheet__close", translate("common.close"));
-  const setBtn = button("location-sheet__save", translate("location.set"));
-  header.append(title, closeBtn, setBtn);
+  const built = createSheet({
+    id: DO_DATE_FIELD_OVERLAY_ID,
+    elementId: true,
+    kept: true,
+    overlayClass: "do-date-field-overlay",
+    dialogClass: "do-date-field-sheet location-sheet picker-sheet--field",
+    look: "bottom",
+    headerClass: "location-sheet__header picker-sheet__header",
+    title: { className: "location-sheet__title picker-sheet__title", text: "" },
+    label: "",
+    close: { className: "location-sheet__close", text: translate("common.close") },
+    actions: [
+      { className: "location-sheet__save", text: translate("location.set"), onClick: () => saveSelection() },
+    ],
+    backdropCloses: "pointerdown",
+    onDismiss: () => closeDoDateFieldPicker(),
+  });
   const calendar = document.createElement("div");
   calendar.className = "do-date-field-calendar";
-  const clearBtn = button("location-sheet__clear", translate("doDate.clear"));
-  clearBtn.hidden = true;
-  dialog.append(header, calendar, clearBtn);
-  overlay.appendChild(dialog);
-  closeBtn.addEventListener("click", () => closeDoDateFieldPicker());
-  setBtn.addEventListener("click", () => saveSelection());
+  const clearBtn = sheetButton({
+    className: "location-sheet__clear",
+    text: translate("doDate.clear"),
+    hidden: true,
+  });
+  built.dialog.append(calendar, clearBtn);
   clearBtn.addEventListener("click", () => {
     if (!state) return;
     const { onClear } = state;
@@ -77,11 +69,9 @@ function ensureSheet(): DoDateFieldSheet {
     closeDoDateFieldPicker();
     onClear?.();
   });
-  overlay.addEventListener("pointerdown", (event) => {
-    if (event.target === overlay) closeDoDateFieldPicker();
-  });
-  document.body.appendChild(overlay);
-  sheet = { overlay, dialog, title, calendar, setBtn, clearBtn };
+  document.body.appendChild(built.overlay);
+  const [setBtn] = built.actions as [HTMLButtonElement];
+  sheet = { sheet: built, calendar, setBtn, clearBtn };
   return sheet;
 }
 
@@ -125,7 +115,7 @@ function drawCalendar(): void {
 }
 
 export function isDoDateFieldPickerOpen(): boolean {
-  return state !== null && !!sheet && !sheet.overlay.hidden;
+  return state !== null && !!sheet && !sheet.sheet.overlay.hidden;
 }
 
 export function openDoDateFieldPicker(options: {
@@ -147,30 +137,20 @@ export function openDoDateFieldPicker(options: {
     onSave: options.onSave,
     onClear: options.onClear,
   };
-  s.title.textContent = title;
-  s.dialog.setAttribute("aria-label", title);
+  s.sheet.setTitle(title);
   s.clearBtn.textContent = translate("date.clearNamed", { name: title });
   drawCalendar();
-  s.overlay.hidden = false;
-  s.overlay.classList.add(STACKED_CLASS);
+  s.sheet.overlay.classList.add(STACKED_CLASS);
   document.querySelector(".definition-form-modal-backdrop")?.classList.add(BACKDROP_MARK);
-  openLayer({
-    id: DO_DATE_FIELD_OVERLAY_ID,
-    element: s.overlay,
-    dialog: s.dialog,
-    close: () => closeDoDateFieldPicker(),
-  });
+  s.sheet.open();
 }
 
 export function closeDoDateFieldPicker(): void {
   state = null;
-  if (sheet) {
-    sheet.overlay.hidden = true;
-    sheet.overlay.classList.remove(STACKED_CLASS);
-  }
+  sheet?.sheet.overlay.classList.remove(STACKED_CLASS);
   for (const backdrop of document.querySelectorAll(`.${BACKDROP_MARK}`))
     backdrop.classList.remove(BACKDROP_MARK);
-  closeLayer(DO_DATE_FIELD_OVERLAY_ID);
+  sheet?.sheet.close();
 }
 
 // The date field of definition forms ---------------------------------------------------------------

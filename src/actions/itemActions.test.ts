@@ -15,8 +15,8 @@ beforeAll(async () => {
   host = installFakeHost();
   ui = await import("../core/uiState.ts");
   sheet = await import("./itemActions.ts");
-  const { answer } = await import("../core/notices.ts");
-  answer("things:thing-changed", ({ thingId, outcome }) => {
+  const { subscribe } = await import("../core/notices.ts");
+  subscribe("thing:changed", ({ thingId, outcome }) => {
     changes.push({ thingId, outcome });
   });
 });

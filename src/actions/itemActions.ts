@@ -2,6 +2,7 @@
 // its state in uiState; the 700 ms guard stops the tap that opened it from pressing a button.
 
 import { normalizeHexColor } from "../../protocol/colour.ts";
+import { TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 import { lastMessages } from "../core/chatState.ts";
 import {
   randomDoneToastMessage,
@@ -26,7 +27,9 @@ import {
   itemActionNotTodayBtn,
   itemActionSpecialBtn,
   itemActionsButtonsEl,
+  itemActionsCloseBtn,
   itemActionsConfirmCancelBtn,
+  itemActionsConfirmDeleteBtn,
   itemActionsConfirmEl,
   itemActionsConfirmTextEl,
   itemActionsOverlayEl,
@@ -36,12 +39,13 @@ import {
   itemActionTodayBtn,
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import type { ThingNode } from "../core/nodeTypes.ts";
 import type { ItemActionsOpenOptions } from "../core/notices.ts";
-import { ask, notify } from "../core/notices.ts";
+import { ask, notify, publish } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { playAddThingSfx, playDoneSfx, unlockAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { isTextThingStamp, shouldOpenTextThingEditModal } from "../core/textThing.ts";
-import { type LevelNode, syncThingsForNode, type ThingNode } from "../core/thingNodes.ts";
+import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
 import { forgetDoneThisSession, markDoneThisSession, uiState } from "../core/uiState.ts";
 import { reactToChatMessage } from "../host/chatRequests.ts";
 import { failureText } from "../host/hostTypes.ts";
@@ -55,6 +59,7 @@ import {
   setThingSpecial,
   setThingStatus,
 } from "../host/thingRequests.ts";
+import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
 import { closeThingTypeChooser } from "./addChooser.ts";
 import { openCommandSheet, setCommandSheetColorDraft } from "./commandSheet.ts";
@@ -141,20 +146,185 @@ export function thingButtonLayout(
   };
 }
 
-const THING_BUTTONS: ReadonlyArray<readonly [ThingButton, HTMLButtonElement]> = [
-  ["addSub", itemActionAddSubBtn],
-  ["delete", itemActionDeleteBtn],
-  ["move", itemActionMoveBtn],
-  ["edit", itemActionEditBtn],
-  ["doDate", itemActionDoDateBtn],
-  ["location", itemActionLocationBtn],
-  ["color", itemActionColorBtn],
-  ["special", itemActionSpecialBtn],
-  ["history", itemActionHistoryBtn],
-  ["chat", itemActionChatBtn],
-  ["done", itemActionDoneBtn],
+/** Which buttons a row of the sheet belongs to, and so when it shows. */
+type ItemActionShows =
+  /** A Thing button: shown, hidden or inert by the node's layout. */
+  | { mode: "thing"; layout: ThingButton }
+  /** A chat message's button: shown in message mode only. */
+  | { mode: "message" }
+  /** A header shortcut: shown while its do-date rule says so. */
+  | { mode: "shortcut"; when: () => boolean };
+
+interface ItemActionRow {
+  id: string;
+  button: HTMLButtonElement;
+  /** The label's catalogue key; a row whose label follows the node takes it from the layout. */
+  label: UiTextKey | ((layout: ThingButtonLayout) => UiTextKey);
+  shows: ItemActionShows;
+  run: () => unknown;
+}
+
+/** The sheet's buttons: what each is called, when it shows and what a tap runs, in one place. */
+const ITEM_ACTIONS: readonly ItemActionRow[] = [
+  {
+    id: "notToday",
+    button: itemActionNotTodayBtn,
+    label: "thing.notToday",
+    shows: { mode: "shortcut", when: () => uiState.itemActionsShowNotTodayButton },
+    run: actionNotToday,
+  },
+  {
+    id: "today",
+    button: itemActionTodayBtn,
+    label: "thing.todayShortcut",
+    shows: { mode: "shortcut", when: () => uiState.itemActionsShowTodayButton },
+    run: actionPlanToday,
+  },
+  {
+    id: "addSub",
+    button: itemActionAddSubBtn,
+    label: "thing.actionSubThing",
+    shows: { mode: "thing", layout: "addSub" },
+    run: actionAddSubThing,
+  },
+  {
+    id: "delete",
+    button: itemActionDeleteBtn,
+    label: "thing.actionDelete",
+    shows: { mode: "thing", layout: "delete" },
+    run: actionDelete,
+  },
+  {
+    id: "move",
+    button: itemActionMoveBtn,
+    label: "thing.actionMove",
+    shows: { mode: "thing", layout: "move" },
+    run: actionMove,
+  },
+  {
+    id: "edit",
+    button: itemActionEditBtn,
+    label: "thing.actionEdit",
+    shows: { mode: "thing", layout: "edit" },
+    run: actionEdit,
+  },
+  {
+    id: "doDate",
+    button: itemActionDoDateBtn,
+    label: "thing.actionDoDate",
+    shows: { mode: "thing", layout: "doDate" },
+    run: actionDoDate,
+  },
+  {
+    id: "location",
+    button: itemActionLocationBtn,
+    label: "thing.actionLocation",
+    shows: { mode: "thing", layout: "location" },
+    run: actionLocation,
+  },
+  {
+    id: "color",
+    button: itemActionColorBtn,
+    label: "thing.actionColor",
+    shows: { mode: "thing", layout: "color" },
+    run: actionColor,
+  },
+  {
+    id: "special",
+    button: itemActionSpecialBtn,
+    label: (layout) => layout.specialKey,
+    shows: { mode: "thing", layout: "special" },
+    run: actionSpecial,
+  },
+  {
+    id: "history",
+    button: itemActionHistoryBtn,
+    label: "app.history",
+    shows: { mode: "thing", layout: "history" },
+    run: actionHistory,
+  },
+  {
+    id: "chat",
+    button: itemActionChatBtn,
+    label: "app.chat",
+    shows: { mode: "thing", layout: "chat" },
+    run: actionChat,
+  },
+  {
+    id: "done",
+    button: itemActionDoneBtn,
+    label: (layout) => layout.doneKey,
+    shows: { mode: "thing", layout: "done" },
+    run: () => {
+      // Inside the tap: the suspended audio may only be resumed by a user gesture.
+      unlockDoneSfx();
+      return actionDone();
+    },
+  },
+  {
+    id: "msgDetails",
+    button: itemActionMsgDetailsBtn,
+    label: "chat.messageDetails",
+    shows: { mode: "message" },
+    run: actionMessageDetails,
+  },
+  {
+    id: "createFromMsg",
+    button: itemActionCreateFromMsgBtn,
+    label: "thing.actionCreateThing",
+    shows: { mode: "message" },
+    run: actionCreateThingFromMessage,
+  },
+  {
+    id: "attachMsg",
+    button: itemActionAttachMsgBtn,
+    label: "thing.actionAttachMsg",
+    shows: { mode: "message" },
+    run: showAttachThingPicker,
+  },
 ];
-const MESSAGE_BUTTONS = [itemActionMsgDetailsBtn, itemActionCreateFromMsgBtn, itemActionAttachMsgBtn];
+
+function rowsOf<M extends ItemActionShows["mode"]>(
+  mode: M,
+): Array<ItemActionRow & { shows: Extract<ItemActionShows, { mode: M }> }> {
+  return ITEM_ACTIONS.filter(
+    (row): row is ItemActionRow & { shows: Extract<ItemActionShows, { mode: M }> } => row.shows.mode === mode,
+  );
+}
+
+function paintLabel(row: ItemActionRow, key: UiTextKey): void {
+  row.button.dataset.i18n = key;
+  row.button.textContent = translate(key);
+}
+
+/**
+ * Wires the sheet's buttons from the table, and the close button, backdrop and delete confirmation.
+ * `dismiss` is the shell's close of the sheet (it also clears the row selection of the workspace).
+ */
+export function wireItemActions(dismiss: () => void): void {
+  itemActionsOverlayEl.addEventListener(
+    "click",
+    (event) => {
+      if (!itemActionsOpenGesturePending()) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    },
+    true,
+  );
+  itemActionsCloseBtn.addEventListener("click", () => {
+    if (itemActionsDismissReady()) dismiss();
+  });
+  itemActionsOverlayEl.addEventListener("click", (event) => {
+    if (event.target === itemActionsOverlayEl && itemActionsDismissReady()) dismiss();
+  });
+  for (const row of ITEM_ACTIONS) {
+    // A fixed label is painted by the page's translation pass, which follows a change of language.
+    if (typeof row.label === "string") row.button.dataset.i18n = row.label;
+    row.button.addEventListener("click", () => void row.run());
+  }
+  itemActionsConfirmCancelBtn.addEventListener("click", () => hideDeleteConfirm());
+  itemActionsConfirmDeleteBtn.addEventListener("click", () => void confirmDelete());
+}
 
 /** The delete confirmation's question for a count of sub-Things that go with the Thing. */
 export function deleteConfirmText(label: string, count: number): string {
@@ -235,27 +405,25 @@ function applyButtonState(button: HTMLButtonElement, state: ButtonState): void {
 export function setItemActionsMode(mode: "thing" | "message"): void {
   uiState.itemActionsMode = mode;
   const message = mode === "message";
-  for (const button of MESSAGE_BUTTONS) button.hidden = !message;
+  for (const row of rowsOf("message")) row.button.hidden = !message;
   itemActionsReactionBarEl.hidden = !message;
   itemActionsThingPickerEl.hidden = true;
-  if (message) for (const [, button] of THING_BUTTONS) applyButtonState(button, "hidden");
+  if (message) for (const row of rowsOf("thing")) applyButtonState(row.button, "hidden");
 }
 
 function syncThingButtons(ref: SelectedThingRef | null): void {
   const kind: ItemActionsNodeKind = ref ? itemActionsNodeKind(ref) : "root";
   const node = ref?.node.type === "thing" ? ref.node : null;
   const layout = thingButtonLayout(kind, node?.status, node?.special);
-  for (const [name, button] of THING_BUTTONS) applyButtonState(button, layout.buttons[name]);
+  for (const row of rowsOf("thing")) {
+    applyButtonState(row.button, layout.buttons[row.shows.layout]);
+    if (typeof row.label === "function") paintLabel(row, row.label(layout));
+  }
   itemActionAddSubBtn.disabled = kind === "root" || kind === "deleted";
-  itemActionDoneBtn.dataset.i18n = layout.doneKey;
-  itemActionDoneBtn.textContent = translate(layout.doneKey);
-  itemActionSpecialBtn.dataset.i18n = layout.specialKey;
-  itemActionSpecialBtn.textContent = translate(layout.specialKey);
 }
 
 function syncShortcutButtons(): void {
-  itemActionTodayBtn.hidden = !uiState.itemActionsShowTodayButton;
-  itemActionNotTodayBtn.hidden = !uiState.itemActionsShowNotTodayButton;
+  for (const row of rowsOf("shortcut")) row.button.hidden = !row.shows.when();
 }
 
 /**
@@ -347,17 +515,19 @@ export function openItemActions(
     uiState.currentThingsCollectionId &&
     sheetParent
   ) {
-    notify("forms:economic-intent-actions", {
-      container: itemActionsButtonsEl,
-      thingId,
-      label,
-      parentId: sheetParent,
-      stamp: ref.node.thing_type_version ?? null,
-      stillShowing: () =>
-        uiState.itemActionsOpen &&
-        uiState.itemActionsMode === "thing" &&
-        uiState.itemActionsEntityId === thingId,
-    });
+    const stillShowing = () =>
+      uiState.itemActionsOpen &&
+      uiState.itemActionsMode === "thing" &&
+      uiState.itemActionsEntityId === thingId;
+    const stamp = ref.node.thing_type_version ?? null;
+    void ask("forms:economic-intent-actions", { thingId, label, parentId: sheetParent, stamp })
+      .then((group) => {
+        if (!group || !stillShowing()) return;
+        for (const old of Array.from(itemActionsButtonsEl.querySelectorAll(".ei-item-actions-group")))
+          old.remove();
+        itemActionsButtonsEl.append(group);
+      })
+      .catch((error: unknown) => console.warn("[item actions] the offer and request buttons failed", error));
   }
   itemActionsOverlayEl.hidden = false;
   openedAt = performance.now();
@@ -481,11 +651,7 @@ async function refreshViews(
   parentId: string | null,
   outcome: "changed" | "done" | "deleted",
 ) {
-  notify("plan:refresh-if-home");
-  notify("activity:refresh-if-visible");
-  await ask("things:thing-changed", { thingId, parentId, outcome }).catch((error: unknown) =>
-    console.warn("[item actions] refresh after the change failed", error),
-  );
+  await publish("thing:changed", { thingId, parentId, outcome });
 }
 
 function failed(key: string, error: unknown): void {
@@ -517,11 +683,12 @@ async function setDoDateFromSheet(
     // The header now follows the host's do-date, not the one the opener handed over.
     if (uiState.itemActionsEntityId === thingId) uiState.itemActionsDoDateCache = null;
     showCommandToast(translate(toastKey));
-    notify("plan:refresh-if-home");
-    if (uiState.activeTab !== "home") {
-      notify("activity:refresh-if-visible");
-      void ask("things:thing-changed", { thingId, parentId, outcome: "changed" }).catch(() => {});
-    }
+    void publish("thing:changed", {
+      thingId,
+      parentId,
+      outcome: "changed",
+      fields: [TEXT_THING_FIELD_IDS.doDate],
+    });
   });
 }
 
@@ -711,8 +878,7 @@ export function openAddSubThingSheet(parentId: string): void {
   notify("forms:open-text-entry", {
     parentId,
     onCreated: () => showCommandToast(translate("command.added")),
-    onSaved: () =>
-      void ask("things:thing-changed", { thingId: parentId, parentId, outcome: "changed" }).catch(() => {}),
+    onSaved: () => void publish("thing:changed", { thingId: parentId, parentId, outcome: "changed" }),
   });
 }
 
@@ -742,8 +908,7 @@ export function actionEdit(): void {
   }
   if (isRenameOnlyThingStamp(ref.node.thing_type_version)) {
     openThingRenameModal(id, label, {
-      onSaved: () =>
-        ask("things:thing-changed", { thingId: id, parentId, outcome: "changed" }).catch(() => {}),
+      onSaved: () => publish("thing:changed", { thingId: id, parentId, outcome: "changed" }),
     });
     return;
   }

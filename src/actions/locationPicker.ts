@@ -4,6 +4,7 @@
 // what the circle shows is the point the tier keeps, never the finer one the person picked.
 
 import type { LocationPrecision, ThingLocation } from "../../protocol/records.ts";
+import { TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import {
   locationCancelBtn,
@@ -20,7 +21,7 @@ import {
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { loadThingsMap } from "../core/mapLoader.ts";
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
-import { ask, notify } from "../core/notices.ts";
+import { publish } from "../core/notices.ts";
 import { getPreference, setPreference } from "../core/preferences.ts";
 import {
   buildThingLocation,
@@ -310,12 +311,12 @@ export function closeLocationPicker(): void {
  */
 async function afterLocationChange(s: LocationPickerState): Promise<void> {
   invalidateNearbyCache();
-  notify("plan:location-changed");
-  try {
-    await ask("things:thing-changed", { thingId: s.thingId, parentId: s.parentId, outcome: "changed" });
-  } catch (error) {
-    console.warn("[location] refresh after the change failed", error);
-  }
+  await publish("thing:changed", {
+    thingId: s.thingId,
+    parentId: s.parentId,
+    outcome: "changed",
+    fields: [TEXT_THING_FIELD_IDS.location],
+  });
 }
 
 export async function saveLocationPicker(): Promise<void> {

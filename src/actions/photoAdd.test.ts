@@ -109,7 +109,6 @@ describe("a photo through the browser's file chooser", () => {
     const before = window.location.href;
     dom.setURL("https://ombrel.example/");
     answer("add:flow-parent", () => "c1");
-    answer("things:thing-changed", async () => {});
     fake.returns("AddPhotoThing", { thingId: "p1" });
     fake.returns("GetThings", []);
     fake.returns("GetDeletedThings", []);

@@ -7,6 +7,7 @@
 import { showCommandToast, toastHostDeferred } from "../core/commandFeedback.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import { createSheet, sheetButton } from "../core/sheets.ts";
 import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { isHttpHost, isNativeShell } from "../host/hostClient.ts";
@@ -279,17 +280,15 @@ export function openPhotoSourceChooser(): void {
  */
 export function openAddPhotoOverlay(parentId: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const overlay = document.createElement("div");
-    overlay.className = "overlay add-photo-overlay";
-    overlay.id = OVERLAY_LAYER_ID;
-    const sheet = document.createElement("div");
-    sheet.className = "sheet add-photo-sheet";
-    sheet.setAttribute("role", "dialog");
-    sheet.setAttribute("aria-modal", "true");
-    sheet.setAttribute("aria-labelledby", "add-photo-title");
-    const title = document.createElement("h2");
-    title.id = "add-photo-title";
-    title.textContent = translate("photo.pickTitle");
+    const built = createSheet({
+      id: OVERLAY_LAYER_ID,
+      elementId: true,
+      overlayClass: "overlay add-photo-overlay",
+      dialogClass: "sheet add-photo-sheet picker-sheet--field",
+      title: { text: translate("photo.pickTitle"), id: "add-photo-title" },
+      onDismiss: () => close(false),
+    });
+    const sheet = built.dialog;
     const hint = document.createElement("p");
     hint.className = "add-photo-hint";
     hint.textContent = translate(isHttpHost() ? "photo.pickHintUt" : "photo.pickHint");
@@ -298,12 +297,12 @@ export function openAddPhotoOverlay(parentId: string): Promise<boolean> {
     drop.textContent = translate("photo.pickDrop");
     const actions = document.createElement("div");
     actions.className = "add-photo-actions";
-    const pasteBtn = document.createElement("button");
-    pasteBtn.type = "button";
-    pasteBtn.textContent = translate("photo.pickPaste");
-    const cancelBtn = document.createElement("button");
-    cancelBtn.type = "button";
-    cancelBtn.textContent = translate("common.cancel");
+    const pasteBtn = sheetButton({ className: "", text: translate("photo.pickPaste") });
+    const cancelBtn = sheetButton({
+      className: "",
+      text: translate("common.cancel"),
+      onClick: () => built.dismiss(),
+    });
     actions.append(pasteBtn, cancelBtn);
     const pathRow = document.createElement("div");
     pathRow.className = "add-photo-path";
@@ -316,20 +315,16 @@ export function openAddPhotoOverlay(parentId: string): Promise<boolean> {
     pathInput.placeholder = translate("photo.pickPathPlaceholder");
     pathInput.autocomplete = "off";
     pathInput.spellcheck = false;
-    const addBtn = document.createElement("button");
-    addBtn.type = "button";
-    addBtn.textContent = translate("photo.pickAddPath");
+    const addBtn = sheetButton({ className: "", text: translate("photo.pickAddPath") });
     pathRow.append(pathLabel, pathInput, addBtn);
-    sheet.append(title, hint, drop, actions, pathRow);
-    overlay.appendChild(sheet);
+    sheet.append(hint, drop, actions, pathRow);
 
     let closed = false;
     let busy = false;
     const close = (added: boolean) => {
       if (closed) return;
       closed = true;
-      overlay.remove();
-      closeLayer(OVERLAY_LAYER_ID);
+      built.close();
       resolve(added);
     };
     const run = async (send: () => Promise<void>) => {
@@ -387,18 +382,7 @@ export function openAddPhotoOverlay(parentId: string): Promise<boolean> {
       const path = pathInput.value.trim();
       if (path) void run(() => addPhotoByPath(parentId, path));
     });
-    cancelBtn.addEventListener("click", () => close(false));
-    overlay.addEventListener("click", (event) => {
-      if (event.target === overlay) close(false);
-    });
-    document.body.appendChild(overlay);
-    openLayer({
-      id: OVERLAY_LAYER_ID,
-      element: overlay,
-      dialog: sheet,
-      close: () => close(false),
-      initialFocus: pathInput,
-    });
+    built.open({ initialFocus: pathInput });
     focusWithoutScroll(pathInput);
   });
 }

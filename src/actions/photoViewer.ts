@@ -6,9 +6,10 @@
 import type { PhotoBlobInfo } from "../../protocol/answers.ts";
 import { showCommandToast, toastHostDeferred } from "../core/commandFeedback.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import type { ThingNode } from "../core/nodeTypes.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
-import type { ThingNode } from "../core/thingNodes.ts";
+import { sheetButton } from "../core/sheets.ts";
 import { uiState } from "../core/uiState.ts";
 import { isHostDeferredError } from "../host/hostTypes.ts";
 import {
@@ -118,16 +119,6 @@ function applyRotation(): void {
   img.dataset.rotation = String(rotation);
 }
 
-function button(className: string, glyph: string, label: string, title?: string): HTMLButtonElement {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = className;
-  b.textContent = glyph;
-  b.setAttribute("aria-label", translate(label));
-  b.title = translate(title ?? label);
-  return b;
-}
-
 function ensureViewer(): Viewer {
   if (viewer) return viewer;
   const overlay = document.createElement("div");
@@ -141,20 +132,50 @@ function ensureViewer(): Viewer {
   track.className = "photo-viewer-track";
   const bar = document.createElement("div");
   bar.className = "photo-viewer-bar";
-  const download = button(
-    "photo-viewer-btn photo-viewer-download",
-    "↓",
-    "photo.downloadAria",
-    "photo.downloadTitle",
-  );
-  const rotate = button("photo-viewer-btn photo-viewer-rotate", "↻", "photo.rotateAria", "photo.rotateTitle");
-  const actions = button("photo-viewer-btn photo-viewer-actions", "⋯", "photo.thingActionsAria");
-  const share = button("photo-viewer-btn photo-viewer-share", "⎘", "photo.shareAria", "photo.shareTitle");
+  const download = sheetButton({
+    className: "photo-viewer-btn photo-viewer-download",
+    text: "↓",
+    label: translate("photo.downloadAria"),
+    title: translate("photo.downloadTitle"),
+  });
+  const rotate = sheetButton({
+    className: "photo-viewer-btn photo-viewer-rotate",
+    text: "↻",
+    label: translate("photo.rotateAria"),
+    title: translate("photo.rotateTitle"),
+  });
+  const actions = sheetButton({
+    className: "photo-viewer-btn photo-viewer-actions",
+    text: "⋯",
+    label: translate("photo.thingActionsAria"),
+    title: translate("photo.thingActionsAria"),
+  });
+  const share = sheetButton({
+    className: "photo-viewer-btn photo-viewer-share",
+    text: "⎘",
+    label: translate("photo.shareAria"),
+    title: translate("photo.shareTitle"),
+  });
   share.hidden = !canSharePhotoFiles();
-  const close = button("photo-viewer-btn photo-viewer-close", "✕", "photo.closeAria");
+  const close = sheetButton({
+    className: "photo-viewer-btn photo-viewer-close",
+    text: "✕",
+    label: translate("photo.closeAria"),
+    title: translate("photo.closeAria"),
+  });
   bar.append(download, rotate, actions, share, close);
-  const prev = button("photo-viewer-btn photo-viewer-prev", "‹", "photo.prevAria");
-  const next = button("photo-viewer-btn photo-viewer-next", "›", "photo.nextAria");
+  const prev = sheetButton({
+    className: "photo-viewer-btn photo-viewer-prev",
+    text: "‹",
+    label: translate("photo.prevAria"),
+    title: translate("photo.prevAria"),
+  });
+  const next = sheetButton({
+    className: "photo-viewer-btn photo-viewer-next",
+    text: "›",
+    label: translate("photo.nextAria"),
+    title: translate("photo.nextAria"),
+  });
   const dots = document.createElement("div");
   dots.className = "photo-viewer-dots";
   dots.setAttribute("aria-hidden", "true");

@@ -17,7 +17,7 @@ beforeAll(async () => {
   ui = await import("../core/uiState.ts");
   pickers = await import("./thingPickers.ts");
   const { answer } = await import("../core/notices.ts");
-  answer("things:show-moved-thing", () => showMoved());
+  answer("things:show-moved-thing", () => void showMoved());
 });
 
 const list = () => document.getElementById("item-actions-thing-picker-list") as HTMLElement;

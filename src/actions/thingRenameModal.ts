@@ -3,7 +3,7 @@
 
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
+import { createSheet } from "../core/sheets.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { renameThing } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -40,26 +40,20 @@ export function openThingRenameModal(
   let saving = false;
   const openedAt = performance.now();
 
-  const backdrop = document.createElement("div");
-  backdrop.className = "definition-form-modal-backdrop thing-rename-backdrop";
-  const panel = document.createElement("div");
-  panel.className = "definition-form-modal thing-rename-modal";
-  panel.setAttribute("role", "dialog");
-  panel.setAttribute("aria-modal", "true");
-  panel.setAttribute("aria-label", translate("thing.title"));
-  const toolbar = document.createElement("div");
-  toolbar.className = "thing-rename-toolbar";
-  const close = document.createElement("button");
-  close.type = "button";
-  close.className = "icon-btn";
-  close.textContent = "✕";
-  close.setAttribute("aria-label", translate("app.close"));
-  const save = document.createElement("button");
-  save.type = "button";
-  save.className = "btn btn-primary";
-  save.textContent = translate("common.save");
-  save.setAttribute("aria-label", translate("common.save"));
-  toolbar.append(close, save);
+  const sheet = createSheet({
+    id: LAYER_ID,
+    overlayClass: "definition-form-modal-backdrop thing-rename-backdrop",
+    dialogClass: "definition-form-modal thing-rename-modal",
+    headerClass: "thing-rename-toolbar",
+    label: translate("thing.title"),
+    close: { className: "icon-btn", text: "✕", label: translate("app.close") },
+    actions: [
+      { className: "btn btn-primary", text: translate("common.save"), label: translate("common.save") },
+    ],
+    onDismiss: () => finish(),
+  });
+  const { overlay: backdrop, dialog: panel } = sheet;
+  const [save] = sheet.actions as [HTMLButtonElement];
   const field = document.createElement("label");
   field.className = "field";
   const caption = document.createElement("span");
@@ -73,8 +67,7 @@ export function openThingRenameModal(
   input.autocomplete = "off";
   input.enterKeyHint = "done";
   field.append(caption, input);
-  panel.append(toolbar, field);
-  backdrop.append(panel);
+  panel.append(field);
 
   const syncSave = () => {
     const text = input.value.trim();
@@ -82,9 +75,8 @@ export function openThingRenameModal(
   };
   const finish = () => {
     if (!backdrop.isConnected) return;
-    backdrop.remove();
     open = false;
-    closeLayer(LAYER_ID);
+    sheet.close();
     callbacks.onClose?.();
   };
   const doSave = async () => {
@@ -112,7 +104,6 @@ export function openThingRenameModal(
     void doSave();
   });
   save.addEventListener("click", () => void doSave());
-  close.addEventListener("click", finish);
   const guarded = (event: Event) => {
     if (performance.now() - openedAt >= RENAME_BACKDROP_GUARD_MS) return false;
     event.preventDefault();
@@ -121,13 +112,9 @@ export function openThingRenameModal(
   };
   backdrop.addEventListener("pointerup", (event) => void guarded(event), true);
   backdrop.addEventListener("click", (event) => void guarded(event), true);
-  backdrop.addEventListener("click", (event) => {
-    if (event.target === backdrop) finish();
-  });
 
-  document.body.append(backdrop);
   syncSave();
-  openLayer({ id: LAYER_ID, element: backdrop, close: finish, initialFocus: input });
+  sheet.open({ initialFocus: input });
   focusWithoutScroll(input);
   input.select();
 }

@@ -1,11 +1,8 @@
 // The chat thread's painting. Sender names and mention chips are relabelled from the people tree
 // after a change of language or of the tree.
 
-import {
-  hasVisibleInboxRequests,
-  isPendingConsentCollection,
-  isPresenceThingsCollectionId,
-} from "../core/chatState.ts";
+import { hasVisibleInboxRequests, isPendingConsentCollection } from "../core/chatState.ts";
+import { isPresenceThingsCollectionId } from "../core/collectionKinds.ts";
 import { thingsCollectionAttentionFor } from "../core/collectionSettings.ts";
 import { chatInboxListEl, messageListEl } from "../core/elements.ts";
 import { notify } from "../core/notices.ts";

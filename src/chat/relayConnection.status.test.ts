@@ -10,7 +10,7 @@ beforeAll(async () => {
 
 describe("handleStatusChange on connected", () => {
   it("remembers the configured relay's host as used", async () => {
-    const { usedRelayHosts } = await import("./relaySwitch.ts");
+    const { usedRelayHosts } = await import("../core/relaySwitch.ts");
     const { relayUrlInput } = await import("../core/elements.ts");
     const { handleStatusChange } = await import("./relayConnection.ts");
     relayUrlInput.value = "relay.friends.example";

@@ -1,21 +1,6 @@
-// Relay addresses are normalised the way the join screen expects, and room ids are checked.
+// Room ids are checked.
 import { describe, expect, it } from "vitest";
-import { isUuid, normaliseRelayUrl } from "./relayConnection.ts";
-
-describe("normaliseRelayUrl", () => {
-  it.each([
-    ["a bare host", "relay.example.org", "wss://relay.example.org/ws"],
-    ["blanks", "   ", ""],
-    ["loopback ws with a port", "ws://localhost:8080", "ws://localhost:8080/ws"],
-    ["loopback ws by address", " ws://127.0.0.1:9000/ ", "ws://127.0.0.1:9000/ws"],
-    ["IPv6 loopback", "ws://[::1]:9000", "ws://[::1]:9000/ws"],
-    ["ws to another host", "ws://relay.example.org/custom", "wss://relay.example.org/custom"],
-    ["https without a path", "https://relay.example.org", "https://relay.example.org/ws"],
-    ["wss with a path", "wss://relay.example.org/socket", "wss://relay.example.org/socket"],
-  ])("%s", (_name, input, expected) => {
-    expect(normaliseRelayUrl(input)).toBe(expected);
-  });
-});
+import { isUuid } from "./relayConnection.ts";
 
 describe("isUuid", () => {
   it.each([

@@ -2,7 +2,7 @@
 // again after failures and drops, and the flags and indicator look of every status change. The
 // join screen's two fields (relay URL and room) are the configuration it reads and writes.
 
-import { isPresenceThingsCollectionId } from "../core/chatState.ts";
+import { isPresenceThingsCollectionId } from "../core/collectionKinds.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import {
   appScreen,
@@ -13,9 +13,10 @@ import {
   relayUrlInput,
   thingsCollectionIdInput,
 } from "../core/elements.ts";
-import { ask, notify } from "../core/notices.ts";
+import { ask, type ImportedChange, notify, publish } from "../core/notices.ts";
 import { getPreference, LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY } from "../core/preferences.ts";
 import { loadKnownThingsCollectionThingIds } from "../core/registry.ts";
+import { normaliseRelayUrl, rememberUsedRelay } from "../core/relaySwitch.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
@@ -23,7 +24,6 @@ import { translate } from "../localisation/i18n.ts";
 import { ChatService, type ConnectionStatus } from "./chatService.ts";
 import { setConnectionIndicator, setRetryButtonInProgress } from "./connectionIndicator.ts";
 import { startPendingContactWatcher } from "./contactWatcher.ts";
-import { rememberUsedRelay } from "./relaySwitch.ts";
 
 export const RECONNECT_AFTER_FAILURE_MS = 10000;
 
@@ -37,8 +37,6 @@ function deferred(name: string, run: () => Promise<unknown>): void {
   }, 0);
 }
 
-const refreshPlanLater = () => deferred("plan refresh", async () => notify("plan:refresh-if-home"));
-
 const chatService = new ChatService({
   onStatusChange: (status) => handleStatusChange(status),
   onMessage: () => {},
@@ -46,10 +44,12 @@ const chatService = new ChatService({
   onExportFailed: ({ message, envelopeId }) =>
     showCommandToast(translate("chat.syncFailed", { message, envelopeId: (envelopeId ?? "").slice(0, 8) })),
   onCatchUpDone: ({ thingsCollectionId, skipped, imported }) => {
-    if (thingsCollectionId) {
-      deferred("catch-up refresh", async () => notify("things:caught-up", { thingsCollectionId }));
-    }
-    if (!skipped && imported !== 0) refreshPlanLater();
+    deferred("catch-up refresh", () =>
+      publish("sync:caught-up", {
+        thingsCollectionId: thingsCollectionId || null,
+        imported: !skipped && imported !== 0,
+      }),
+    );
   },
   onRelayConnected: ({ thingsCollectionId }) => {
     if (thingsCollectionId && !isPresenceThingsCollectionId(thingsCollectionId)) {
@@ -57,8 +57,7 @@ const chatService = new ChatService({
     }
   },
   onDomainImported: (event) => {
-    deferred("import refresh", async () => notify("things:domain-imported", { event }));
-    refreshPlanLater();
+    deferred("import refresh", () => publish("sync:imported", { change: event as ImportedChange }));
   },
   onCatchUpFullSubtree: ({ missingCount, threshold }) => {
     const n = (value: number) => value.toLocaleString();
@@ -85,34 +84,6 @@ export function isRelaySessionActive(): boolean {
 function hasLiveOrPendingRelaySession(): boolean {
   const { status } = chatService.getConnectionState();
   return status === "connecting" || status === "connected" || status === "reconnecting";
-}
-
-const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-export function normaliseRelayUrl(value: string): string {
-  let url = value.trim();
-  if (url === "") return "";
-  if (!SCHEME.test(url)) url = `wss://${url}`;
-  if (/^ws:\/\//i.test(url)) {
-    let keep = false;
-    try {
-      keep = LOOPBACK_HOSTS.has(new URL(url).hostname.toLowerCase());
-    } catch {
-      keep = false;
-    }
-    if (!keep) url = `wss://${url.slice("ws://".length)}`;
-  }
-  try {
-    const parsed = new URL(url);
-    if (parsed.pathname === "" || parsed.pathname === "/") {
-      parsed.pathname = "/ws";
-      return parsed.toString();
-    }
-  } catch {
-    // not a URL: given back as it stands
-  }
-  return url;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;

@@ -3,6 +3,7 @@ import type { ChatDeliveryState, ChatMessage, ContactConsent } from "../../proto
 import * as requests from "../host/chatRequests.ts";
 import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
 import * as chat from "./chatState.ts";
+import * as kinds from "./collectionKinds.ts";
 import { ownUiState } from "./uiState.ts";
 
 let host: FakeHost;
@@ -118,32 +119,32 @@ describe("chat and diagnostics requests", () => {
 describe("presence collection", () => {
   it("matches nothing and drops nothing before it is loaded", () => {
     const registry = new Map([["pres", 1]]);
-    expect(chat.isPresenceThingsCollectionId("pres")).toBe(false);
-    expect(chat.dropPresenceThingsCollection(registry)).toBe(false);
+    expect(kinds.isPresenceThingsCollectionId("pres")).toBe(false);
+    expect(kinds.dropPresenceThingsCollection(registry)).toBe(false);
     expect(registry.size).toBe(1);
   });
 
   it("is dropped from a map or a set once loaded", async () => {
     host.returns("GetPresenceThingsCollectionId", "pres");
-    await expect(chat.loadPresenceThingsCollectionId()).resolves.toBe("pres");
-    expect(chat.isPresenceThingsCollectionId("pres")).toBe(true);
-    expect(chat.isPresenceThingsCollectionId("other")).toBe(false);
+    await expect(kinds.loadPresenceThingsCollectionId()).resolves.toBe("pres");
+    expect(kinds.isPresenceThingsCollectionId("pres")).toBe(true);
+    expect(kinds.isPresenceThingsCollectionId("other")).toBe(false);
     const registry = new Map([
       ["pres", 1],
       ["c1", 2],
     ]);
-    expect(chat.dropPresenceThingsCollection(registry)).toBe(true);
+    expect(kinds.dropPresenceThingsCollection(registry)).toBe(true);
     expect([...registry.keys()]).toEqual(["c1"]);
     const set = new Set(["c1"]);
-    expect(chat.dropPresenceThingsCollection(set)).toBe(false);
+    expect(kinds.dropPresenceThingsCollection(set)).toBe(false);
   });
 
   it("keeps the old id when loading fails", async () => {
     host.returns("GetPresenceThingsCollectionId", "pres");
-    await chat.loadPresenceThingsCollectionId();
+    await kinds.loadPresenceThingsCollectionId();
     host.fail("GetPresenceThingsCollectionId", "down");
-    await expect(chat.loadPresenceThingsCollectionId()).rejects.toThrow("down");
-    expect(chat.isPresenceThingsCollectionId("pres")).toBe(true);
+    await expect(kinds.loadPresenceThingsCollectionId()).rejects.toThrow("down");
+    expect(kinds.isPresenceThingsCollectionId("pres")).toBe(true);
   });
 });
 
@@ -263,12 +264,12 @@ describe("label helpers", () => {
     ["coordinations", false],
     ["Garden", false],
   ])("isPlaceholderCollectionLabel(%j) is %s", (label, expected) => {
-    expect(chat.isPlaceholderCollectionLabel(label)).toBe(expected);
+    expect(kinds.isPlaceholderCollectionLabel(label)).toBe(expected);
   });
 
   it("shortId takes 8 characters without an ellipsis", () => {
-    expect(chat.shortId("0123456789")).toBe("01234567");
-    expect(chat.shortId("abc")).toBe("abc");
+    expect(kinds.shortId("0123456789")).toBe("01234567");
+    expect(kinds.shortId("abc")).toBe("abc");
   });
 });
 
@@ -352,7 +353,7 @@ describe("the contact inbox cache", () => {
 
   it("marks a locally stored consent's collection, after the current step", async () => {
     const marked: string[] = [];
-    chat.setCoordinationMarker((id) => marked.push(id));
+    kinds.setCoordinationMarker((id) => marked.push(id));
     chat.setCachedContactConsent(consent("c1"));
     expect(marked).toEqual([]);
     await Promise.resolve();
@@ -361,7 +362,7 @@ describe("the contact inbox cache", () => {
 
   it("does not mark collections stored by a refresh", async () => {
     const marked: string[] = [];
-    chat.setCoordinationMarker((id) => marked.push(id));
+    kinds.setCoordinationMarker((id) => marked.push(id));
     host.returns("ListContactInboxRequests", { requests: [consent("c1")] });
     await chat.refreshContactInboxCache();
     await new Promise((r) => setTimeout(r, 0));

@@ -1,11 +1,11 @@
-// What the page keeps of chat and contacts: the presence collection's id, the page-wide message
+// What the page keeps of chat and contacts: the page-wide message
 // cache, delivery-flag helpers, the contact name hint, the contact inbox cache of consent records
 // and the repaint of the places that count pending requests.
 
 import type { ChatDeliveryState, ChatMessage, ContactConsent } from "../../protocol/records.ts";
-import { getPresenceThingsCollectionId } from "../host/chatRequests.ts";
 import { getContactConsent, listContactInboxRequests } from "../host/contactRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { markCoordinationDeferred, resetCollectionKindsForTests } from "./collectionKinds.ts";
 import { uiState } from "./uiState.ts";
 
 /** The six reactions offered on a message, in the order the reaction bar shows them. */
@@ -17,28 +17,6 @@ export const CHAT_REACTION_EMOJIS: readonly string[] = [
   "\u{1F622}",
   "\u{1F64F}",
 ];
-
-// ---------------------------------------------------------------------------------------------
-// Presence collection: the collection a relay session without a room of its own joins.
-
-export let cachedPresenceThingsCollectionId: string | null = null;
-
-export async function loadPresenceThingsCollectionId(): Promise<unknown> {
-  const id = await getPresenceThingsCollectionId();
-  cachedPresenceThingsCollectionId = typeof id === "string" && id ? id : null;
-  return id;
-}
-
-export function isPresenceThingsCollectionId(id: string | null | undefined): boolean {
-  return cachedPresenceThingsCollectionId !== null && id === cachedPresenceThingsCollectionId;
-}
-
-export function dropPresenceThingsCollection(mapOrSet: Map<string, unknown> | Set<string>): boolean {
-  const id = cachedPresenceThingsCollectionId;
-  if (id === null || !mapOrSet.has(id)) return false;
-  mapOrSet.delete(id);
-  return true;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Messages by id, for the page's life. Bounded: a long session must not grow it without end, so
@@ -109,10 +87,6 @@ export function mergeDeliveryState<T extends ChatMessage>(message: T, record: Ch
 // ---------------------------------------------------------------------------------------------
 // Small label helpers.
 
-export function shortId(id: string): string {
-  return id.slice(0, 8);
-}
-
 export function formatContactCollectionLabel(
   name: string | null | undefined,
   subject: string | null | undefined,
@@ -125,47 +99,6 @@ export function formatContactCollectionLabel(
   if (n && s) return `${n} · ${s} #${k}`;
   if (n || s) return `${n || s} #${k}`;
   return `#${k}`;
-}
-
-export function isPlaceholderCollectionLabel(label: string | null | undefined): boolean {
-  const text = (label ?? "").trim();
-  if (!text) return true;
-  const lower = text.toLowerCase();
-  if (lower === "coordination" || lower.startsWith("coordination ·")) return true;
-  return /^[0-9a-f]{8}$/i.test(text);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Contact collections are marked by the relationship rooms, which register the marker when they
-// load. Marks asked for before that are handed over on registration.
-
-type CoordinationMarker = (thingsCollectionThingId: string) => void;
-let coordinationMarker: CoordinationMarker | null = null;
-const pendingCoordinationMarks = new Set<string>();
-
-export function setCoordinationMarker(marker: CoordinationMarker | null): void {
-  coordinationMarker = marker;
-  if (!marker) return;
-  const ids = Array.from(pendingCoordinationMarks);
-  pendingCoordinationMarks.clear();
-  for (const id of ids) marker(id);
-}
-
-/** Marks a collection as a contact collection after the current step; the caller never waits. */
-export function markCoordinationDeferred(thingsCollectionThingId: string): void {
-  const id = thingsCollectionThingId.trim();
-  if (!id) return;
-  queueMicrotask(() => {
-    if (!coordinationMarker) {
-      pendingCoordinationMarks.add(id);
-      return;
-    }
-    try {
-      coordinationMarker(id);
-    } catch (error) {
-      console.warn("[contacts] marking a contact collection failed", error);
-    }
-  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -482,7 +415,7 @@ export function repaintInboxEntryPoints(): void {
 
 /** Tests only: empty every cache of this module. */
 export function resetChatCachesForTests(): void {
-  cachedPresenceThingsCollectionId = null;
+  resetCollectionKindsForTests();
   lastMessages.clear();
   contactConsentCache.clear();
   consentStamps.clear();
@@ -490,8 +423,6 @@ export function resetChatCachesForTests(): void {
   appliedRefreshStamp = 0;
   softPeopleInviteCollectionIds.clear();
   dismissedPeopleInviteCollectionIds.clear();
-  coordinationMarker = null;
-  pendingCoordinationMarks.clear();
   inboxEntryPointRepainters.clear();
   setContactNameHintResolver(contactNameHintForInstall);
 }

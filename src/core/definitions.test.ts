@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TEXT_THING_DEFINITION_ID } from "../host/definitionRequests.ts";
+import { TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
 import { loadThingDefinition, loadThingEditOpen, peekThingDefinition } from "./definitions.ts";
 

@@ -5,8 +5,8 @@
 
 import { loadThingDefinition } from "./definitions.ts";
 import { createLineIcon } from "./lineIcons.ts";
-import type { ThingsCollectionRootNode } from "./registry.ts";
-import type { LevelNode, ThingNode } from "./thingNodes.ts";
+import type { ThingNode, ThingsCollectionRootNode } from "./nodeTypes.ts";
+import type { LevelNode } from "./thingNodes.ts";
 import { uiState } from "./uiState.ts";
 
 export const COLLECTION_STOCK_CAPABILITY = "collection-stock";

@@ -1,7 +1,8 @@
-// Notices between screens: nothing happens before the shell connects a handler, a failing handler
-// never reaches the one who notified, and a request answers or rejects.
+// The bus between screens: a command has one handler and says so when it has none, a domain event
+// reaches every subscriber, a failing handler never reaches the producer, and a request answers or
+// rejects.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { answer, ask, connect, disconnectAll, notify } from "./notices.ts";
+import { answer, ask, connect, disconnectAll, notify, publish, subscribe } from "./notices.ts";
 
 afterEach(() => {
   disconnectAll();
@@ -9,30 +10,78 @@ afterEach(() => {
 });
 
 describe("notify", () => {
-  it("does nothing before a handler is connected, then runs every handler with the payload", () => {
+  it("says so when nothing handles the command, then runs its one handler with the payload", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
     notify("reader:open", { thingId: "t0" });
+    expect(error).toHaveBeenCalledExactlyOnceWith("[notice] nothing handles reader:open");
     const first = vi.fn();
     const second = vi.fn();
     connect("reader:open", first);
     connect("reader:open", second);
     notify("reader:open", { thingId: "t1" });
-    expect(first).toHaveBeenCalledExactlyOnceWith({ thingId: "t1" });
+    expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledExactlyOnceWith({ thingId: "t1" });
+    expect(error).toHaveBeenCalledOnce();
   });
 
-  it("logs a handler that throws or rejects, runs the others, and never throws into the caller", async () => {
+  it.each([
+    [
+      "throws",
+      () => {
+        throw new Error("thrown");
+      },
+    ],
+    [
+      "rejects",
+      async () => {
+        throw new Error("rejected");
+      },
+    ],
+  ])("logs a handler that %s and never throws into the caller", async (how, handler) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    connect("plan:render", handler);
+    expect(() => notify("plan:render")).not.toThrow();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledOnce());
+    expect(warn).toHaveBeenCalledWith(
+      "[notice] plan:render failed",
+      new Error(how === "throws" ? "thrown" : "rejected"),
+    );
+  });
+});
+
+describe("publish", () => {
+  const change = { thingId: "t1", parentId: "p1", outcome: "changed" } as const;
+
+  it("tells no one without a subscriber, and every subscriber in order, settling after the slowest", async () => {
+    await expect(publish("thing:changed", change)).resolves.toBeUndefined();
+    const heard: string[] = [];
+    let release = () => {};
+    subscribe("thing:changed", () =>
+      new Promise<void>((done) => (release = done)).then(() => heard.push("slow")),
+    );
+    subscribe("thing:changed", ({ thingId }) => heard.push(`fast ${thingId}`));
+    let settled = false;
+    const published = publish("thing:changed", change).then(() => (settled = true));
+    await Promise.resolve();
+    expect(heard).toEqual(["fast t1"]);
+    expect(settled).toBe(false);
+    release();
+    await published;
+    expect(heard).toEqual(["fast t1", "slow"]);
+  });
+
+  it("logs a subscriber that throws or rejects; the others still hear and the producer never fails", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const after = vi.fn();
-    connect("plan:render", () => {
+    subscribe("collection:changed", () => {
       throw new Error("thrown");
     });
-    connect("plan:render", async () => {
+    subscribe("collection:changed", async () => {
       throw new Error("rejected");
     });
-    connect("plan:render", after);
-    expect(() => notify("plan:render")).not.toThrow();
-    expect(after).toHaveBeenCalledOnce();
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
+    subscribe("collection:changed", after);
+    await expect(publish("collection:changed", { collectionId: "c1" })).resolves.toBeUndefined();
+    expect(after).toHaveBeenCalledExactlyOnceWith({ collectionId: "c1" });
     expect(warn.mock.calls.map((call) => (call[1] as Error).message).sort()).toEqual(["rejected", "thrown"]);
   });
 });

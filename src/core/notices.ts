@@ -1,11 +1,14 @@
-// Notices between the screens. Screens never import each other: a screen says what happened or what
-// it wants with notify(), and the shell, at start-up, connects each notice to the screen that owns
-// the work. A notice before its handler is connected does nothing (nothing on the page could show
-// it yet); a failing handler is logged and never thrown into the one who notified. A screen that
-// needs an answer back asks() a request, which the shell connects the same way with answer().
+// The bus between the screens. Screens never import each other; they meet here in three kinds:
+// - commands (notify/connect): "open this sheet", "paint this": one screen owns the work, so a
+//   command has exactly one handler, which the shell connects at start-up;
+// - requests (ask/answer): a command whose caller waits for an answer, typed in `Requests`;
+// - domain events (publish/subscribe): "a Thing changed", with what changed. The producer names no
+//   audience: any screen that shows what changed subscribes, and none need.
+// A failing handler is logged and never thrown into the caller. A command with no handler is logged
+// as an error: the page would otherwise do nothing, silently.
 
 import type { ThingLocation } from "../../protocol/records.ts";
-import type { ThingNode } from "./thingNodes.ts";
+import type { ThingNode } from "./nodeTypes.ts";
 
 /** How the item actions sheet opens for a Thing of the plan. */
 export interface ItemActionsOpenOptions {
@@ -14,29 +17,21 @@ export interface ItemActionsOpenOptions {
   doDateSetTs?: string | null;
 }
 
-/** The notices, by name, with what each carries. */
+/** The commands, by name, with what each carries; each has exactly one handler. */
 export interface Notices {
   // The plan (Home)
   "plan:render": undefined;
+  /** The plan's own limits changed: the plan is painted again when it shows. */
   "plan:refresh-if-home": undefined;
   "plan:cancel-drag": undefined;
   /** The native shell's drag gesture on the Home tab: a plan row may be dragged by it. */
   "plan:native-drag": { phase: "start" | "move" | "end" | "cancel"; x: number; y: number };
   "plan:reset-page-transition": undefined;
-  /** A Thing's Me assignee changed: the schedule forgets and refreshes what it showed. */
-  "plan:me-assignee-changed": undefined;
-  /** A Thing's location changed: the nearby list and the schedule's nearby part refresh. */
-  "plan:location-changed": undefined;
-  /** A form changed a do-date or a duration: the schedule forgets what it computed. */
-  "plan:schedule-changed": undefined;
 
   // The Things workspace
   "things:open-history": { thingId: string };
   "things:open-from-activity": { thingsCollectionId: string; thingId: string };
   "things:update-plan-summary": undefined;
-  /** Changes of another device arrived for a collection; catch-up asks for one coalesced refresh. */
-  "things:caught-up": { thingsCollectionId: string };
-  "things:domain-imported": { event: unknown };
   "things:end-add-flow": undefined;
   /** The add flow took levels back off the stack: the level shown is painted again. */
   "things:navigate-finish": undefined;
@@ -64,13 +59,10 @@ export interface Notices {
   // Settings and the overlays it owns
   "settings:close": undefined;
   "activity:close": undefined;
-  "activity:refresh-if-visible": undefined;
-  "activity:schedule-refresh-if-visible": undefined;
   "get-started:open": undefined;
   "get-started:close": undefined;
 
   // Search and the reader
-  "search:close": undefined;
   "search:open-news": { sourceFeedIds: string[] };
   "reader:open": { thingId: string };
   /** A sideways swipe while the reader is shown: the next article ("left") or the previous one. */
@@ -123,18 +115,6 @@ export interface Notices {
   "inventory:open-stock-process": { thingId: string; collectionId: string | null };
   /** The add button in the Inventory folder: its Add/Remove Inventory Process opens. */
   "inventory:open-add-remove": undefined;
-  /**
-   * The item actions opened on a Thing: when it may be what an offer or request is about, the
-   * offer and request buttons join the sheet while it still shows that Thing.
-   */
-  "forms:economic-intent-actions": {
-    container: HTMLElement;
-    thingId: string;
-    label: string;
-    parentId: string;
-    stamp: string | null;
-    stillShowing: () => boolean;
-  };
   /** The open chat thread was read again: the card above it and the propose button follow. */
   "forms:chat-thread-refreshed": undefined;
   /** A sheet opened or closed: the Things level decides whether its add buttons show. */
@@ -143,19 +123,6 @@ export interface Notices {
   "forms:prefetch-thing-editor": { thingId: string };
   /** Edit in a Thing's actions: opens the Thing's editor (the text-Thing edit modal for a text Thing). */
   "forms:open-thing-editor": { thingId: string; label: string; parentId: string | null };
-  /** A form's date field was tapped: the do-date sheet opens above the form on its value. */
-  "actions:open-date-field": {
-    initial: string | null;
-    title: string;
-    onSave: (iso: string) => void;
-    onClear: () => void;
-  };
-  /** A form's location field was tapped: the location sheet opens above the form on its value. */
-  "actions:open-location-field": {
-    initial: ThingLocation | null;
-    onSave: (value: Record<string, unknown>) => void;
-    onClear: () => void;
-  };
 }
 
 /** The requests, by name: what each carries and what it answers. */
@@ -165,71 +132,121 @@ export interface Requests {
     payload: { direction: "to-plan" | "to-things"; step: () => unknown };
     answer: boolean;
   };
-  /** A change made on this device to a Thing: the level it sits in is read again and repainted. */
-  "things:thing-changed": {
-    payload: { thingId: string; parentId: string | null; outcome: "changed" | "done" | "deleted" };
-    answer: unknown;
-  };
   /** A Thing moved here: its new level is shown with the Thing selected. */
   "things:show-moved-thing": {
     payload: { thingId: string; newParentId: string; oldParentId: string };
-    answer: unknown;
+    answer: undefined;
   };
   /** After a relay connect: registers the joined collection, fills its root level and repaints. */
-  "things:seed-after-connect": { payload: { thingsCollectionId: string }; answer: unknown };
+  "things:seed-after-connect": { payload: { thingsCollectionId: string }; answer: undefined };
   /** Reads the level shown again and repaints it. */
-  "things:repaint": { payload: undefined; answer: unknown };
+  "things:repaint": { payload: undefined; answer: undefined };
   /** The loaded node of a Thing anywhere in the workspace, or null. */
   "things:find-node": { payload: { thingId: string }; answer: ThingNode | null };
-  /** Opens the chat thread of one Thing. */
-  "things:open-chat-topic": { payload: { thingId: string }; answer: unknown };
   /**
    * The add flow's parent: what the add button froze, else the level shown; null outside a
    * collection. With `begin` a flow starts first when none runs; levels opened since go back off.
    */
   "add:flow-parent": { payload: { begin: boolean }; answer: string | null };
   /** Rejects when the join fails. */
-  "chat:switch-relay-collection": { payload: { collectionId: string; label?: string }; answer: unknown };
+  "chat:switch-relay-collection": { payload: { collectionId: string; label?: string }; answer: undefined };
   /** Opens a Thing's chat topic (its collection's own thread for a collection); answers once shown. */
-  "chat:open-thing-topic": { payload: { thingId: string; thingsCollectionId?: string }; answer: unknown };
+  "chat:open-thing-topic": { payload: { thingId: string; thingsCollectionId?: string }; answer: undefined };
   /** Reads the open thread again and paints it; answers once it is painted. */
-  "chat:refresh-thread": { payload: undefined; answer: unknown };
+  "chat:refresh-thread": { payload: undefined; answer: undefined };
+  /**
+   * A form's date field was tapped: the do-date sheet opens above the form on its value. Answers
+   * the day set, or null when the value was cleared; a sheet closed without either never answers.
+   */
+  "actions:open-date-field": {
+    payload: { initial: string | null; title: string };
+    answer: { value: string | null };
+  };
+  /** A form's location field was tapped: the location sheet opens above the form; answers as the date's. */
+  "actions:open-location-field": {
+    payload: { initial: ThingLocation | null };
+    answer: { value: Record<string, unknown> | null };
+  };
+  /**
+   * The item actions opened on a Thing: answers the group of offer and request buttons when the
+   * Thing may be what an offer or request is about, else null.
+   */
+  "forms:economic-intent-actions": {
+    payload: { thingId: string; label: string; parentId: string; stamp: string | null };
+    answer: HTMLElement | null;
+  };
   /** Leaves the relay and wipes the host's data; rejects when the wipe fails. */
-  "chat:wipe-all": { payload: undefined; answer: unknown };
+  "chat:wipe-all": { payload: undefined; answer: undefined };
+}
+
+/** What an imported change of another device says, as far as the screens read it. */
+export interface ImportedChange {
+  eventType?: string;
+  thingsCollectionId?: string;
+  thingId?: string;
+  status?: string | null;
+}
+
+/** The domain events, by name, with what each carries; any number of screens subscribe. */
+export interface DomainEvents {
+  /**
+   * A change made on this device to a Thing, after the host took it. `thingId` is "" when only the
+   * parent's children changed (an add). `fields` names the field ids changed when the change was
+   * only of those (a form's save, a do-date, a location); without it, anything of the Thing may have.
+   */
+  "thing:changed": {
+    thingId: string;
+    parentId: string | null;
+    outcome: "changed" | "done" | "deleted";
+    fields?: readonly string[];
+  };
+  /** A collection's entry changed on this device: its name, colour, attention, unread count, or it came or went. */
+  "collection:changed": { collectionId: string | null };
+  /** One change of another device was imported into a collection. */
+  "sync:imported": { change: ImportedChange };
+  /** A catch-up with the relay ended; `imported` when it brought changes. */
+  "sync:caught-up": { thingsCollectionId: string | null; imported: boolean };
+  /** A collection's Things were read again after imported changes. */
+  "sync:collection-refreshed": { thingsCollectionId: string };
 }
 
 export type NoticeName = keyof Notices;
 export type RequestName = keyof Requests;
+export type EventName = keyof DomainEvents;
 
 type Args<P> = P extends undefined ? [payload?: P] : [payload: P];
 type NoticeHandler<K extends NoticeName> = (payload: Notices[K]) => unknown;
+/** A request that answers undefined answers once done: its handler may return any promise of nothing. */
+type Answered<A> = [A] extends [undefined] ? Promise<void> | undefined : A | Promise<A>;
 type RequestHandler<K extends RequestName> = (
   payload: Requests[K]["payload"],
-) => Requests[K]["answer"] | Promise<Requests[K]["answer"]>;
+) => Answered<Requests[K]["answer"]>;
 
-const noticeHandlers = new Map<NoticeName, Array<(payload: unknown) => unknown>>();
+const noticeHandlers = new Map<NoticeName, (payload: unknown) => unknown>();
 const requestHandlers = new Map<RequestName, (payload: unknown) => unknown>();
+const eventHandlers = new Map<EventName, Array<(payload: unknown) => unknown>>();
 
 function logFailure(name: string, error: unknown): void {
   console.warn(`[notice] ${name} failed`, error);
 }
 
-/** For the shell at start-up: the handler runs at each notice of the name, after any connected before. */
+/** For the shell at start-up: the one handler of the command (a later one replaces it). */
 export function connect<K extends NoticeName>(name: K, handler: NoticeHandler<K>): void {
-  const list = noticeHandlers.get(name) ?? [];
-  list.push(handler as (payload: unknown) => unknown);
-  noticeHandlers.set(name, list);
+  noticeHandlers.set(name, handler as (payload: unknown) => unknown);
 }
 
-/** Runs the connected handlers now; a failure, thrown or rejected, is logged and goes no further. */
+/** Runs the command's handler now; a failure, thrown or rejected, is logged and goes no further. */
 export function notify<K extends NoticeName>(name: K, ...args: Args<Notices[K]>): void {
-  for (const handler of noticeHandlers.get(name) ?? []) {
-    try {
-      const result = handler(args[0]);
-      if (result instanceof Promise) result.catch((error: unknown) => logFailure(name, error));
-    } catch (error) {
-      logFailure(name, error);
-    }
+  const handler = noticeHandlers.get(name);
+  if (!handler) {
+    console.error(`[notice] nothing handles ${name}`);
+    return;
+  }
+  try {
+    const result = handler(args[0]);
+    if (result instanceof Promise) result.catch((error: unknown) => logFailure(name, error));
+  } catch (error) {
+    logFailure(name, error);
   }
 }
 
@@ -248,8 +265,31 @@ export async function ask<K extends RequestName>(
   return (await handler(args[0])) as Requests[K]["answer"];
 }
 
+/** For the screens at start-up: the handler runs at each event of the name, after those before it. */
+export function subscribe<K extends EventName>(name: K, handler: (event: DomainEvents[K]) => unknown): void {
+  const list = eventHandlers.get(name) ?? [];
+  list.push(handler as (payload: unknown) => unknown);
+  eventHandlers.set(name, list);
+}
+
+/**
+ * Tells every subscriber; settles when all of them have, so a producer may wait for the screens to
+ * follow. A failing subscriber is logged and neither stops the others nor reaches the producer.
+ */
+export async function publish<K extends EventName>(name: K, event: DomainEvents[K]): Promise<void> {
+  const runs = (eventHandlers.get(name) ?? []).map(async (handler) => {
+    try {
+      await handler(event);
+    } catch (error) {
+      logFailure(name, error);
+    }
+  });
+  await Promise.all(runs);
+}
+
 /** For tests: forgets every connection. */
 export function disconnectAll(): void {
   noticeHandlers.clear();
   requestHandlers.clear();
+  eventHandlers.clear();
 }

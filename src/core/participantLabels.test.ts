@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
+import {
+  AVATAR_OPTION_KEYS,
+  AVATAR_OPTION_VALUES,
+  type AvatarOptions,
+} from "../../protocol/rules/avatarOptions.ts";
 import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
 import type { Install, PeopleTree, Person } from "../host/peopleRequests.ts";
-import { AVATAR_OPTION_KEYS, AVATAR_OPTION_VALUES, type AvatarOptions } from "./avatarOptions.ts";
 import {
   avatarForInstall,
   buildAvatarUrl,

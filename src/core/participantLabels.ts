@@ -5,22 +5,16 @@
 // Names that come from strangers (a requester's public name, a public interaction's name hint)
 // always carry the install's short id, so nobody can pass as a known person or as this device.
 
-import { resolveHttpHostEndpoints } from "../host/httpHost.ts";
-import {
-  type Install,
-  type LabelContext,
-  type PeopleTree,
-  type Person,
-  type PublicInteraction,
-  UNKNOWN_PERSON_ID,
-} from "../host/peopleRequests.ts";
-import { translate } from "../localisation/i18n.ts";
 import {
   AVATAR_OPTION_KEYS,
   AVATAR_OPTION_VALUES,
   type AvatarOptionKey,
   type AvatarOptions,
-} from "./avatarOptions.ts";
+} from "../../protocol/rules/avatarOptions.ts";
+import { UNKNOWN_PERSON_ID } from "../../protocol/rules/people.ts";
+import { resolveHttpHostEndpoints } from "../host/httpHost.ts";
+import type { Install, LabelContext, PeopleTree, Person, PublicInteraction } from "../host/peopleRequests.ts";
+import { translate } from "../localisation/i18n.ts";
 import { createLineIcon, SVG_NS } from "./lineIcons.ts";
 
 // ---------------------------------------------------------------------------------------------

@@ -7,7 +7,8 @@ import {
   type LabelContext,
   type PeopleTree,
 } from "../host/peopleRequests.ts";
-import { markCoordinationDeferred, resolveContactNameHint } from "./chatState.ts";
+import { resolveContactNameHint } from "./chatState.ts";
+import { markCoordinationDeferred } from "./collectionKinds.ts";
 
 /** The current tree, null until the first successful load. An ES live binding: always current. */
 export let peopleTree: PeopleTree | null = null;

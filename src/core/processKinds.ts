@@ -3,10 +3,11 @@
 // kept for the page's life, filled from the host's row flags first and a definition read only for
 // a stamp no row has classified. The one painter of Process and form rows lives here too.
 
+import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import { getThingDefinition } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { SVG_NS } from "./lineIcons.ts";
-import type { ThingNode } from "./thingNodes.ts";
+import type { ThingNode } from "./nodeTypes.ts";
 
 export const PROCESS_CAPABILITY = "process";
 export const EXTERNAL_SOURCE_CAPABILITY = "external-source";
@@ -28,13 +29,6 @@ const clean = (stamp: string | null | undefined): string => (typeof stamp === "s
 export function isBuiltInThingStamp(stamp: string | null | undefined): boolean {
   const s = clean(stamp);
   return BUILT_IN_PREFIXES.some((p) => s.startsWith(p));
-}
-
-/** The family of a stamp: the text before its last "@" unless that "@" opens it. */
-export function familyOfStamp(stamp: string): string {
-  const s = stamp.trim();
-  const at = s.lastIndexOf("@");
-  return at > 0 ? s.slice(0, at) : s;
 }
 
 /**

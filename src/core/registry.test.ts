@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ThingRecord } from "../../protocol/records.ts";
 import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
 import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
-import { isPlaceholderCollectionLabel, loadPresenceThingsCollectionId } from "./chatState.ts";
+import { isPlaceholderCollectionLabel, loadPresenceThingsCollectionId } from "./collectionKinds.ts";
 import {
   KNOWN_THINGS_COLLECTIONS_STORAGE_KEY as KNOWN,
   LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY as LAST,

@@ -10,13 +10,14 @@ import {
   isPresenceThingsCollectionId,
   markCoordinationDeferred,
   shortId,
-} from "./chatState.ts";
+} from "./collectionKinds.ts";
 import {
   clearThingsCollectionSettings,
   forgetThingsCollectionSettings,
   loadThingsCollectionAttentionState,
   loadThingsCollectionDefinitionAvailabilityState,
 } from "./collectionSettings.ts";
+import type { ThingsCollectionEntry, ThingsCollectionRootNode } from "./nodeTypes.ts";
 import {
   getPreference,
   KNOWN_THINGS_COLLECTIONS_STORAGE_KEY,
@@ -26,7 +27,6 @@ import {
   setPreference,
   WIPED_STORAGE_KEYS,
 } from "./preferences.ts";
-import type { ThingNode } from "./thingNodes.ts";
 import {
   clearChatNavigation,
   clearCurrentThingsCollectionScope,
@@ -37,22 +37,6 @@ import {
 } from "./uiState.ts";
 
 const own = ownUiState("thingsCollections", "thingsCollectionUnreadCounts");
-
-export interface ThingsCollectionRootNode {
-  id: string;
-  label: string;
-  type: "things_collection_root";
-  color?: string | null;
-  children: ThingNode[];
-  deletedChildren?: ThingNode[];
-}
-
-export interface ThingsCollectionEntry {
-  id: string;
-  label: string;
-  root: ThingsCollectionRootNode;
-  thingType?: string;
-}
 
 // The presence collection answers with an entry of its own that never enters the registry.
 const presenceCollectionEntries = new Map<string, ThingsCollectionEntry>();

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ThingRecord } from "../../protocol/records.ts";
 import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
+import type { ThingNode } from "./nodeTypes.ts";
 import { ensureThingsCollectionFromThing, resetUiStateAfterWipe } from "./registry.ts";
 import {
   resolveDirectThingChild,
   syncRoomRootFromStore,
   syncThingNodeFromStore,
   syncThingsForNode,
-  type ThingNode,
   thingNodeFromRecord,
 } from "./thingNodes.ts";
 import { ownUiState, uiState } from "./uiState.ts";

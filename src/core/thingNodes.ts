@@ -1,43 +1,12 @@
 // Thing records as the host answers them, the nodes the screens work on, and the synchronisation
 // that rebuilds a level's children from the host.
-import type { ThingLocation, ThingRecord } from "../../protocol/records.ts";
+import type { ThingRecord } from "../../protocol/records.ts";
 import { getDeletedThings, getThing, getThings } from "../host/thingRequests.ts";
-import { ensureThingsCollectionFromThing, type ThingsCollectionRootNode } from "./registry.ts";
+import type { ThingNode, ThingsCollectionRootNode } from "./nodeTypes.ts";
+import { ensureThingsCollectionFromThing } from "./registry.ts";
 import { ownUiState } from "./uiState.ts";
 
 const own = ownUiState("thingDescendantCounts");
-
-export interface ThingNode {
-  id: string;
-  label: string;
-  type: "thing";
-  created_ts?: string;
-  creator?: string;
-  thing_type?: string;
-  status?: string;
-  assignees?: string[];
-  color: string | null;
-  special: boolean;
-  helpMe: boolean;
-  photo_thumb: string | null;
-  photo_content_hash: string | null;
-  photo_display_rotation_degrees: number;
-  photo_things_collection_id: string | null;
-  location: ThingLocation | null;
-  content_locale: string | null;
-  thing_type_version: string | null;
-  appearance_title: string | null;
-  appearance_subtitle: string | null;
-  notes: string | null;
-  is_process: boolean;
-  is_form: boolean;
-  is_readable: boolean;
-  reading_progress: number | null;
-  content_read: boolean;
-  children?: ThingNode[];
-  deletedChildren?: ThingNode[];
-  deleted?: boolean;
-}
 
 /** A node of a level: a collection's root, a mapped Thing, or a placeholder the navigation built. */
 export type LevelNode = ThingsCollectionRootNode | ThingNode;

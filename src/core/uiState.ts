@@ -5,8 +5,7 @@
 // functions. The lists, maps and sets are read-only in `UiState`: an owner changes its containers
 // in place through the handle `ownUiState` gives it.
 import type { ThingsCollectionAttentionState } from "../../protocol/records.ts";
-import type { ThingsCollectionEntry, ThingsCollectionRootNode } from "./registry.ts";
-import type { ThingNode } from "./thingNodes.ts";
+import type { ThingNode, ThingsCollectionEntry, ThingsCollectionRootNode } from "./nodeTypes.ts";
 
 export type ActiveTab = "home" | "things" | "chat";
 

@@ -2,8 +2,8 @@
 // line of stock kept at a place on the place's row, one grouping repaint per paint however often the
 // host names a folder the level does not show, and which field a stock Process gets the commodity in.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
-import type { DefinitionField } from "./formRecords.ts";
 
 let host: FakeHost;
 let ci: typeof import("./collectionInventory.ts");

@@ -4,6 +4,8 @@
 // commodity's stock, and the stock Process modal that records a change with the commodity bound.
 
 import type { CollectionInventoryRow } from "../../protocol/records.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { formatStockAmount } from "../../protocol/rules/stockAmount.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { loadThingDefinition } from "../core/definitions.ts";
 import { appendLabelSegments } from "../core/entityLabels.ts";
@@ -12,9 +14,8 @@ import {
   isViewingInventoryFolder,
   paintInventoriableAffordancesOnRow,
 } from "../core/inventoriable.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
 import { ask } from "../core/notices.ts";
-import { formatStockAmount } from "../core/stockAmount.ts";
+import { createSheet, type Sheet } from "../core/sheets.ts";
 import { syncThingsForNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { getGovernedThing, mintProcessSuccessor } from "../host/definitionRequests.ts";
@@ -24,7 +25,7 @@ import { translate } from "../localisation/i18n.ts";
 import { isCommodityTypeSearchOpen } from "./commodityTypeSearch.ts";
 import { mountDefinitionForm } from "./definitionForm.ts";
 import { fieldCapabilities } from "./fieldLayer.ts";
-import type { DefinitionField, GovernedThing } from "./formRecords.ts";
+import type { GovernedThing } from "./formRecords.ts";
 import { openProcessThingForm } from "./processThings.ts";
 import {
   isStockQuantityField,
@@ -401,48 +402,48 @@ export function isStockModalOpen(): boolean {
   return stockModalOpen;
 }
 
-function modalFrame(className: string, panelWidth: number): { backdrop: HTMLElement; panel: HTMLElement } {
-  const backdrop = document.createElement("div");
-  backdrop.className = `${className}-backdrop definition-form-modal-backdrop`;
-  const panel = document.createElement("div");
-  panel.className = `${className}-panel`;
-  panel.setAttribute("role", "dialog");
-  panel.setAttribute("aria-modal", "true");
-  panel.style.maxWidth = `${panelWidth}px`;
-  backdrop.append(panel);
-  return { backdrop, panel };
-}
-
-function heading(panel: HTMLElement, title: string, onClose: () => void): void {
-  const header = document.createElement("div");
-  header.className = "collection-inventory-modal-header";
-  const h = document.createElement("h2");
-  h.id = `stock-modal-title-${Date.now()}`;
-  h.textContent = title;
-  const close = document.createElement("button");
-  close.type = "button";
-  close.className = "collection-inventory-modal-close";
-  close.textContent = translate("app.close");
-  close.addEventListener("click", onClose);
-  header.append(h, close);
-  panel.setAttribute("aria-labelledby", h.id);
-  panel.append(header);
+/** A stock modal: its header names it and holds Close, which runs `onClose`, as Escape runs `onDismiss`. */
+function stockSheet(
+  className: string,
+  panelWidth: number,
+  id: string,
+  title: string,
+  onClose: () => void,
+  onDismiss: () => unknown = onClose,
+): Sheet {
+  const sheet = createSheet({
+    id,
+    overlayClass: `${className}-backdrop definition-form-modal-backdrop`,
+    dialogClass: `${className}-panel`,
+    look: "centre",
+    headerClass: "collection-inventory-modal-header",
+    title: { text: title },
+    close: { className: "collection-inventory-modal-close", text: translate("app.close"), onClick: onClose },
+    onDismiss,
+  });
+  sheet.dialog.style.maxWidth = `${panelWidth}px`;
+  return sheet;
 }
 
 /** The Process picker, when several Processes can adjust the commodity's stock. */
 function openStockProcessPicker(candidates: readonly StockProcessCandidate[], collectionId: string): void {
   if (stockModalOpen) return;
   stockModalOpen = true;
-  const { backdrop, panel } = modalFrame("collection-inventory-picker", 420);
   let closed = false;
   const close = () => {
     if (closed) return;
     closed = true;
-    closeLayer("collection-inventory-picker");
-    backdrop.remove();
+    sheet.close();
     stockModalOpen = false;
   };
-  heading(panel, translate("app.inventoryPickProcess"), close);
+  const sheet = stockSheet(
+    "collection-inventory-picker",
+    420,
+    "collection-inventory-picker",
+    translate("app.inventoryPickProcess"),
+    close,
+  );
+  const panel = sheet.dialog;
   for (const candidate of candidates) {
     const button = document.createElement("button");
     button.type = "button";
@@ -454,41 +455,33 @@ function openStockProcessPicker(candidates: readonly StockProcessCandidate[], co
     });
     panel.append(button);
   }
-  backdrop.addEventListener("click", (event) => {
-    if (event.target === backdrop) close();
-  });
-  document.body.append(backdrop);
-  openLayer({ id: "collection-inventory-picker", element: backdrop, dialog: panel, close });
+  sheet.open();
 }
 
 export function openStockProcessModal(candidate: StockProcessCandidate, collectionId: string): void {
   if (stockModalOpen) return;
   stockModalOpen = true;
-  const { backdrop, panel } = modalFrame("collection-inventory-modal", 520);
   let closed = false;
   const close = (refresh: boolean) => {
     if (closed) return;
     closed = true;
-    closeLayer(STOCK_LAYER);
-    backdrop.remove();
+    sheet.close();
     stockModalOpen = false;
     if (refresh) void ask("things:repaint", undefined).catch(() => undefined);
   };
-  heading(panel, candidate.label || translate("app.inventoryAdjust"), () => close(false));
+  const sheet = stockSheet(
+    "collection-inventory-modal",
+    520,
+    STOCK_LAYER,
+    candidate.label || translate("app.inventoryAdjust"),
+    () => close(false),
+    // The commodity search over the form takes Escape first (it is the top layer); this is a guard.
+    () => (isCommodityTypeSearchOpen() ? false : close(false)),
+  );
   const body = document.createElement("div");
   body.className = "collection-inventory-modal-body";
-  panel.append(body);
-  backdrop.addEventListener("click", (event) => {
-    if (event.target === backdrop) close(false);
-  });
-  document.body.append(backdrop);
-  openLayer({
-    id: STOCK_LAYER,
-    element: backdrop,
-    dialog: panel,
-    // The commodity search over the form takes Escape first (it is the top layer); this is a guard.
-    close: () => (isCommodityTypeSearchOpen() ? false : close(false)),
-  });
+  sheet.dialog.append(body);
+  sheet.open();
   void mountStockForm(body, candidate, collectionId, close, () => closed).catch((failure) => {
     console.warn("[collection-inventory] open stock process failed", failure);
     const error = document.createElement("p");

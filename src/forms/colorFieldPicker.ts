@@ -14,13 +14,13 @@ import {
   THING_COLOR_PRESETS,
   thingColorLabel,
 } from "../core/colours.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
 import {
   appendPickerChipChevron,
   buildPickerFieldWidget,
   type PickerFieldWidget,
   setPickerChipText,
 } from "../core/pickerField.ts";
+import { createSheet, type Sheet, sheetButton } from "../core/sheets.ts";
 import { translate } from "../localisation/i18n.ts";
 
 export const COLOR_FIELD_OVERLAY_ID = "color-field-overlay";
@@ -35,8 +35,7 @@ interface ColorFieldSheetState {
 }
 
 interface ColorFieldSheet {
-  overlay: HTMLElement;
-  dialog: HTMLElement;
+  sheet: Sheet;
   swatches: HTMLElement;
   preview: HTMLElement;
   chart: ColorChartHandle;
@@ -52,34 +51,29 @@ export function defaultColorFieldHex(): string {
   return normalizeHexColor(THING_COLOR_PRESETS[0]?.hex) ?? DEFAULT_THING_COLOR;
 }
 
-function button(className: string, text: string): HTMLButtonElement {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = className;
-  b.textContent = text;
-  return b;
-}
-
 export function ensureColorFieldSheet(): ColorFieldSheet {
   if (sheet) return sheet;
-  const overlay = document.createElement("div");
-  overlay.id = COLOR_FIELD_OVERLAY_ID;
-  overlay.className = "do-date-field-overlay";
-  overlay.hidden = true;
-  const dialog = document.createElement("div");
-  dialog.className = "do-date-field-sheet location-sheet";
-  dialog.setAttribute("role", "dialog");
-  dialog.setAttribute("aria-modal", "true");
-  dialog.setAttribute("aria-label", translate("command.color"));
-
-  const header = document.createElement("div");
-  header.className = "location-sheet__header";
-  const title = document.createElement("h2");
-  title.className = "location-sheet__title";
-  title.textContent = translate("command.color");
-  const closeBtn = button("location-sheet__close", translate("common.close"));
-  const setBtn = button("location-sheet__save", translate("location.set"));
-  header.append(title, closeBtn, setBtn);
+  const built = createSheet({
+    id: COLOR_FIELD_OVERLAY_ID,
+    elementId: true,
+    kept: true,
+    overlayClass: "do-date-field-overlay",
+    dialogClass: "do-date-field-sheet location-sheet picker-sheet--field",
+    look: "bottom",
+    headerClass: "location-sheet__header picker-sheet__header",
+    title: { className: "location-sheet__title picker-sheet__title", text: translate("command.color") },
+    label: translate("command.color"),
+    close: { className: "location-sheet__close", text: translate("common.close") },
+    actions: [
+      {
+        className: "location-sheet__save",
+        text: translate("location.set"),
+        onClick: () => saveColorFieldPick(),
+      },
+    ],
+    backdropCloses: "pointerdown",
+    onDismiss: () => closeColorFieldPicker(),
+  });
 
   const body = document.createElement("div");
   body.className = "command-color-picker color-field-picker-host";
@@ -106,10 +100,13 @@ export function ensureColorFieldSheet(): ColorFieldSheet {
   status.hidden = true;
   body.append(swatches, preview, chart.root, status);
 
-  const clearBtn = button("location-sheet__clear", translate("color.clear"));
-  clearBtn.hidden = true;
-  dialog.append(header, body, clearBtn);
-  overlay.appendChild(dialog);
+  const clearBtn = sheetButton({
+    className: "location-sheet__clear",
+    text: translate("color.clear"),
+    hidden: true,
+    onClick: () => clearColorFieldPick(),
+  });
+  built.dialog.append(body, clearBtn);
 
   renderColorPresetSwatches(swatches, (hex) => {
     if (!state) return;
@@ -117,19 +114,14 @@ export function ensureColorFieldSheet(): ColorFieldSheet {
     chart.setHex(hex);
     refreshColorFieldPicker();
   });
-  closeBtn.addEventListener("click", () => closeColorFieldPicker());
-  setBtn.addEventListener("click", () => saveColorFieldPick());
-  clearBtn.addEventListener("click", () => clearColorFieldPick());
-  overlay.addEventListener("pointerdown", (event) => {
-    if (event.target === overlay) closeColorFieldPicker();
-  });
-  document.body.appendChild(overlay);
-  sheet = { overlay, dialog, swatches, preview, chart, status, setBtn, clearBtn };
+  document.body.appendChild(built.overlay);
+  const [setBtn] = built.actions as [HTMLButtonElement];
+  sheet = { sheet: built, swatches, preview, chart, status, setBtn, clearBtn };
   return sheet;
 }
 
 export function isColorFieldPickerOpen(): boolean {
-  return state !== null && !!sheet && !sheet.overlay.hidden;
+  return state !== null && !!sheet && !sheet.sheet.overlay.hidden;
 }
 
 export function openColorFieldPicker(settings: {
@@ -147,15 +139,9 @@ export function openColorFieldPicker(settings: {
   };
   s.chart.setHex(selected ?? defaultColorFieldHex());
   refreshColorFieldPicker();
-  s.overlay.hidden = false;
-  s.overlay.classList.add(STACKED_CLASS);
+  s.sheet.overlay.classList.add(STACKED_CLASS);
   document.querySelector(".definition-form-modal-backdrop")?.classList.add(BACKDROP_MARK);
-  openLayer({
-    id: COLOR_FIELD_OVERLAY_ID,
-    element: s.overlay,
-    dialog: s.dialog,
-    close: () => closeColorFieldPicker(),
-  });
+  s.sheet.open();
 }
 
 export function refreshColorFieldPicker(): void {
@@ -205,11 +191,10 @@ export function clearColorFieldPick(): void {
 
 export function closeColorFieldPicker(): void {
   state = null;
-  if (sheet) sheet.overlay.hidden = true;
-  sheet?.overlay.classList.remove(STACKED_CLASS);
+  sheet?.sheet.overlay.classList.remove(STACKED_CLASS);
   for (const backdrop of document.querySelectorAll(`.${BACKDROP_MARK}`))
     backdrop.classList.remove(BACKDROP_MARK);
-  closeLayer(COLOR_FIELD_OVERLAY_ID);
+  sheet?.sheet.close();
 }
 
 export function parseColorFieldValue(value: unknown): string | null {

@@ -2,7 +2,7 @@
 // matching commodity types, grouped by category under All. Answers the chosen type, or null when
 // the dialog is dismissed (Escape, Close, a press beside the panel).
 
-import { closeLayer, openLayer } from "../core/layers.ts";
+import { createSheet } from "../core/sheets.ts";
 import { getLocale, intlLocaleTag, translate } from "../localisation/i18n.ts";
 import { type CommodityTypeEntry, listCatalogCommodityTypes } from "./commodityTypes.ts";
 
@@ -64,24 +64,16 @@ export function openCommodityTypeSearch(
     let definitions: CommodityTypeEntry[] = [...(settings.definitions ?? [])];
     let chosen: string | null = null;
 
-    const backdrop = document.createElement("div");
-    backdrop.className = "commodity-search-backdrop";
-    const panel = document.createElement("div");
-    panel.className = "commodity-search-panel";
-    panel.setAttribute("role", "dialog");
-    panel.setAttribute("aria-modal", "true");
-    const titleId = `commodity-search-title-${Date.now()}`;
-    panel.setAttribute("aria-labelledby", titleId);
-    const header = document.createElement("div");
-    header.className = "commodity-search-header";
-    const title = document.createElement("h2");
-    title.id = titleId;
-    title.textContent = translate("app.commoditySearchTitle");
-    const close = document.createElement("button");
-    close.type = "button";
-    close.className = "commodity-search-close";
-    close.textContent = translate("app.close");
-    header.append(title, close);
+    const sheet = createSheet({
+      id: LAYER_ID,
+      overlayClass: "commodity-search-backdrop",
+      dialogClass: "commodity-search-panel",
+      headerClass: "commodity-search-header",
+      title: { text: translate("app.commoditySearchTitle") },
+      close: { className: "commodity-search-close", text: translate("app.close") },
+      onDismiss: () => finish(null),
+    });
+    const panel = sheet.dialog;
     const search = document.createElement("input");
     search.type = "search";
     search.className = "commodity-search-input";
@@ -100,8 +92,7 @@ export function openCommodityTypeSearch(
     const empty = document.createElement("p");
     empty.className = "commodity-search-empty";
     empty.hidden = true;
-    panel.append(header, search, chips, list, empty);
-    backdrop.append(panel);
+    panel.append(search, chips, list, empty);
 
     // Over a definition form the form's backdrop is dimmed and keeps the pointer while this is open.
     const formBackdrops = [...document.querySelectorAll<HTMLElement>(".definition-form-modal-backdrop")];
@@ -112,8 +103,7 @@ export function openCommodityTypeSearch(
       openCount--;
       if (openCount === 0)
         for (const b of formBackdrops) b.classList.remove("definition-form-modal-backdrop--picker-open");
-      closeLayer(LAYER_ID);
-      backdrop.remove();
+      sheet.close();
       resolve(entry);
     };
 
@@ -166,20 +156,9 @@ export function openCommodityTypeSearch(
           : translate("app.commoditySearchNoMatch");
     };
 
-    close.addEventListener("click", () => finish(null));
-    backdrop.addEventListener("click", (event) => {
-      if (event.target === backdrop) finish(null);
-    });
     search.addEventListener("input", paint);
-    document.body.append(backdrop);
     openCount++;
-    openLayer({
-      id: LAYER_ID,
-      element: backdrop,
-      dialog: panel,
-      close: () => finish(null),
-      initialFocus: search,
-    });
+    sheet.open({ initialFocus: search });
     paint();
     if (!settings.definitions)
       void listCatalogCommodityTypes().then((loaded) => {

@@ -2,7 +2,7 @@
 // a collection, created at most once per collection however many ask at the same time. Creations
 // run one after another on one page-wide chain.
 
-import { familyOfStamp } from "../core/processKinds.ts";
+import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import { uiState } from "../core/uiState.ts";
 import { createGovernedThing, listExternalThingDefinitions } from "../host/definitionRequests.ts";
 import {

@@ -3,10 +3,10 @@
 // the leg given away must be on hand (the user records what is missing); after it applied, the
 // minted value transfer is continued with the deal's legs and marked done.
 
+import { formatStockAmount } from "../../protocol/rules/stockAmount.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import type { DealTermsQuantity } from "../core/contactLabels.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
-import { formatStockAmount } from "../core/stockAmount.ts";
+import { createSheet, sheetButton } from "../core/sheets.ts";
 import {
   applySubjectChange,
   getDefinitionSource,
@@ -165,16 +165,15 @@ export function askOnHandQuantity(settings: {
   needed: number;
 }): Promise<number | null> {
   return new Promise((resolve) => {
-    const backdrop = document.createElement("div");
-    backdrop.className = "on-hand-backdrop";
-    const panel = document.createElement("div");
-    panel.className = "on-hand-panel";
-    panel.setAttribute("role", "dialog");
-    panel.setAttribute("aria-modal", "true");
-    const title = document.createElement("h2");
-    title.id = `on-hand-title-${Date.now()}`;
-    title.textContent = translate("process.onHandTitle");
-    panel.setAttribute("aria-labelledby", title.id);
+    const sheet = createSheet({
+      id: "on-hand-dialog",
+      overlayClass: "on-hand-backdrop",
+      dialogClass: "on-hand-panel",
+      look: "centre",
+      title: { text: translate("process.onHandTitle") },
+      onDismiss: () => finish(null),
+    });
+    const panel = sheet.dialog;
     const needed = formatStockAmount(settings.needed);
     const blurb = document.createElement("p");
     blurb.className = "on-hand-blurb";
@@ -191,37 +190,30 @@ export function askOnHandQuantity(settings: {
     input.value = String(settings.needed);
     input.className = "on-hand-input";
     input.setAttribute("aria-label", translate("process.onHandTitle"));
-    blurb.id = `${title.id}-blurb`;
+    blurb.id = `${sheet.id}-blurb`;
     input.setAttribute("aria-describedby", blurb.id);
     const error = document.createElement("div");
     error.className = "on-hand-error";
     error.setAttribute("role", "alert");
     const actions = document.createElement("div");
     actions.className = "on-hand-actions";
-    const cancel = document.createElement("button");
-    cancel.type = "button";
-    cancel.textContent = translate("app.close");
-    const confirm = document.createElement("button");
-    confirm.type = "button";
-    confirm.className = "on-hand-confirm";
+    const cancel = sheetButton({
+      className: "",
+      text: translate("app.close"),
+      onClick: () => sheet.dismiss(),
+    });
+    const confirm = sheetButton({ className: "on-hand-confirm", text: translate("process.onHandConfirm") });
     confirm.setAttribute("data-primary-action", "true");
-    confirm.textContent = translate("process.onHandConfirm");
     actions.append(cancel, confirm);
-    panel.append(title, blurb, input, error, actions);
-    backdrop.append(panel);
+    panel.append(blurb, input, error, actions);
 
     let done = false;
     const finish = (answer: number | null) => {
       if (done) return;
       done = true;
-      closeLayer("on-hand-dialog");
-      backdrop.remove();
+      sheet.close();
       resolve(answer);
     };
-    cancel.addEventListener("click", () => finish(null));
-    backdrop.addEventListener("click", (event) => {
-      if (event.target === backdrop) finish(null);
-    });
     const submit = () => {
       const raw = input.value.trim();
       const n = raw === "" ? Number.NaN : Number(raw);
@@ -238,14 +230,7 @@ export function askOnHandQuantity(settings: {
         submit();
       }
     });
-    document.body.append(backdrop);
-    openLayer({
-      id: "on-hand-dialog",
-      element: backdrop,
-      dialog: panel,
-      close: () => finish(null),
-      initialFocus: input,
-    });
+    sheet.open({ initialFocus: input });
     input.select();
   });
 }

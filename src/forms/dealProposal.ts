@@ -7,10 +7,9 @@ import { contactRequestName } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { loadThingDefinition } from "../core/definitions.ts";
 import { chatProposeBtn } from "../core/elements.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
-import { ask } from "../core/notices.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { isCoordinationThingsCollection } from "../core/relationships.ts";
+import { createSheet } from "../core/sheets.ts";
 import { uiState } from "../core/uiState.ts";
 import { sendChatForThing } from "../host/chatRequests.ts";
 import { getContactConsent } from "../host/contactRequests.ts";
@@ -25,7 +24,7 @@ import { attachMessageToThing, getThingMessages, getThings } from "../host/thing
 import { translate } from "../localisation/i18n.ts";
 import { mountDefinitionForm } from "./definitionForm.ts";
 import { ensureLaunchRoleBindings, type PersonCandidate } from "./launchRoles.ts";
-import { topicHasOpenProcessOfDefinition } from "./processCard.ts";
+import { refreshProcessChatCard, topicHasOpenProcessOfDefinition } from "./processCard.ts";
 import { formatDealTermsQuantity } from "./stockQuantities.ts";
 
 const LAYER_ID = "deal-proposal-modal";
@@ -121,7 +120,9 @@ export async function announceDealProposalInChat(
   } | null;
   const messageId = text(answer?.messageId);
   if (messageId !== "") await attachMessageToThing(messageId, dealThingId);
-  await ask("chat:refresh-thread");
+  // The card above the thread and this button are the forms' own: they follow here, not through chat.
+  await refreshProcessChatCard();
+  await syncProposeFromChatButton();
 }
 
 /** The people offered for the deal's other role, each install offered once. */
@@ -242,41 +243,27 @@ export function isDealProposalModalOpen(): boolean {
 function openDealProposalModal(dealThingId: string, conversationId: string): void {
   if (dealProposalModalOpen) return;
   dealProposalModalOpen = true;
-  const backdrop = document.createElement("div");
-  backdrop.className = "deal-proposal-modal-backdrop definition-form-modal-backdrop";
-  const panel = document.createElement("div");
-  panel.className = "deal-proposal-modal-panel";
-  panel.setAttribute("role", "dialog");
-  panel.setAttribute("aria-modal", "true");
-  const header = document.createElement("div");
-  header.className = "definition-form-modal-header process-thing-modal-toolbar";
-  const title = document.createElement("strong");
-  title.id = "deal-proposal-modal-title";
-  title.textContent = "Propose deal";
-  panel.setAttribute("aria-labelledby", title.id);
-  const closeBtn = document.createElement("button");
-  closeBtn.type = "button";
-  closeBtn.className = "btn btn-quiet";
-  closeBtn.textContent = "Close";
-  header.append(title, closeBtn);
+  const sheet = createSheet({
+    id: LAYER_ID,
+    overlayClass: "deal-proposal-modal-backdrop definition-form-modal-backdrop",
+    dialogClass: "deal-proposal-modal-panel",
+    look: "centre",
+    headerClass: "definition-form-modal-header process-thing-modal-toolbar",
+    title: { text: "Propose deal", tag: "strong", id: "deal-proposal-modal-title" },
+    close: { className: "btn btn-quiet", text: "Close" },
+    onDismiss: () => close(),
+  });
   const body = document.createElement("div");
   body.textContent = "Loading deal form…";
-  panel.append(header, body);
-  backdrop.append(panel);
-  document.body.append(backdrop);
+  sheet.dialog.append(body);
   let closed = false;
   const close = () => {
     if (closed) return;
     closed = true;
-    closeLayer(LAYER_ID);
-    backdrop.remove();
+    sheet.close();
     dealProposalModalOpen = false;
   };
-  closeBtn.addEventListener("click", close);
-  backdrop.addEventListener("click", (event) => {
-    if (event.target === backdrop) close();
-  });
-  openLayer({ id: LAYER_ID, element: backdrop, dialog: panel, close, initialFocus: closeBtn });
+  sheet.open({ initialFocus: sheet.closeButton });
   let announced = false;
   void mountDefinitionForm(body, {
     hideHeader: true,

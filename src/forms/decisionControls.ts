@@ -2,27 +2,27 @@
 // is the local person's (claim, take a role, path choices, decision buttons), the others' turn, the
 // blocked reasons and the completed panel. Rebuilt from the current form on every repaint.
 
-import { translate } from "../localisation/i18n.ts";
-import { paintValidationIssues } from "./fieldRows.ts";
-import type { FormDecision, FormPath, FormSpec, FormSpecBox, ValidationIssue } from "./formRecords.ts";
+import type { ValidationIssue } from "../../protocol/rules/definitionFields.ts";
 import {
   canChooseAnotherPath,
   computePathChoice,
   pathChoiceHint,
-  pathChoiceLegend,
   pathChoiceOf,
   pathChoiceOk,
-} from "./pathChoice.ts";
-import { boxWaitingSentence, processJourney } from "./processStatus.ts";
+} from "../../protocol/rules/pathChoice.ts";
 import {
   boxAssignedToInstall,
-  boxDisplayLabel,
-  boxStatus,
   type FormBox,
   isPublishBox,
   isSystemRole,
   isUnpublishBox,
-} from "./roles.ts";
+} from "../../protocol/rules/roles.ts";
+import { translate } from "../localisation/i18n.ts";
+import { paintValidationIssues } from "./fieldRows.ts";
+import type { FormDecision, FormPath, FormSpec, FormSpecBox } from "./formRecords.ts";
+import { pathChoiceLegend } from "./pathChoice.ts";
+import { boxWaitingSentence, processJourney } from "./processStatus.ts";
+import { boxDisplayLabel, boxStatus } from "./roles.ts";
 
 export const FLAT_BOX_ID = "_flat";
 

@@ -1,7 +1,7 @@
 // The form runner against the fake host: the order of a create (the Thing first, then its roles,
 // then the decision), the refusals it shows, and the routing step it passes by itself.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { TEXT_THING_FIELD_IDS } from "../core/textThing.ts";
+import { TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
@@ -454,10 +454,10 @@ describe("edit mode", () => {
     ["another field", "note", { kind: "string" }, "x", 0],
   ])("tells the schedule after a decision that sent %s", async (_name, which, shape, typed, times) => {
     const notices = await import("../core/notices.ts");
-    const { TEXT_THING_FIELD_IDS } = await import("../core/textThing.ts");
+    const { TEXT_THING_FIELD_IDS } = await import("../../protocol/rules/textThing.ts");
     const fieldId = which === "duration" ? TEXT_THING_FIELD_IDS.durationMinutes : which;
     const told = vi.fn();
-    notices.connect("plan:schedule-changed", told);
+    notices.subscribe("thing:changed", told);
     const f = { fieldId, label: "How", shape, capabilities: [], fieldRules: [] };
     host.returns("GetThingsSubtree", []);
     host.returns("GetNextForm", formOf([{ ...requestBox, fields: [f] }], [submit]));

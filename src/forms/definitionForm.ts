@@ -3,12 +3,27 @@
 // decisions as the host answers, and applies the decision the user picks.
 
 import type { ApplySubjectChangeResult, ThingDefinition } from "../../protocol/answers.ts";
+import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
+import { createIssue } from "../../protocol/rules/fieldChecks.ts";
+import {
+  boxAssignedToInstall,
+  type FormBox,
+  findConflictingRolePair,
+  incompatibleRolePairs,
+  isSystemRole,
+  launchRoles,
+  mergeRoleBindings,
+  readRoleBindings,
+  roleBindingsSatisfied,
+  rolesIncompatible,
+  STARTER_ROLE,
+} from "../../protocol/rules/roles.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { cachedContactConsent, markSoftPeopleInvite } from "../core/chatState.ts";
-import { notify } from "../core/notices.ts";
+import { publish } from "../core/notices.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { playAddThingSfx, unlockAddThingSfx } from "../core/sounds.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
 import { uiState } from "../core/uiState.ts";
 import {
   applySubjectChange,
@@ -31,7 +46,6 @@ import {
   showApplyError,
 } from "./decisionControls.ts";
 import { createDefinitionTrustBadge, renderDefinitionSourceView } from "./definitionSource.ts";
-import { createIssue } from "./fieldChecks.ts";
 import {
   applySelfAssignToStaged,
   effectiveFieldValue,
@@ -47,32 +61,17 @@ import {
 import { mountFieldRows } from "./fieldRows.ts";
 import { focusFirstFormControl, loadFormReferenceCandidates, paintFormReport } from "./formPanels.ts";
 import type {
-  DefinitionField,
   FormDecision,
   FormSpec,
   FormSpecBox,
   GovernedThing,
   LayoutItem,
   StagedValues,
-  ValidationIssue,
 } from "./formRecords.ts";
 import { fieldValuesEqual, formatFieldDisplayValue, type ReferenceCandidate } from "./formValues.ts";
 import { differentPeopleMessage, ensureLaunchRoleBindings } from "./launchRoles.ts";
 import { createListingSteps, mountListingBox } from "./listingSteps.ts";
-import {
-  boxAssignedToInstall,
-  type FormBox,
-  findConflictingRolePair,
-  incompatibleRolePairs,
-  isPureRoutingBox,
-  isSystemRole,
-  launchRoles,
-  mergeRoleBindings,
-  readRoleBindings,
-  roleBindingsSatisfied,
-  rolesIncompatible,
-  STARTER_ROLE,
-} from "./roles.ts";
+import { isPureRoutingBox } from "./roles.ts";
 import { filterInventoriableReferenceCandidates, filterUnitReferenceCandidates } from "./stockQuantities.ts";
 import { resolveApplyTriggerParent } from "./triggerParent.ts";
 
@@ -811,8 +810,14 @@ export async function mountDefinitionForm(
             : "Feed will update as soon as you are back online. Opening items shows the last local cache.";
       decisionsEl.append(hint);
     }
-    if (sent.some((p) => p.fieldId === F.durationMinutes || p.fieldId === F.doDate))
-      notify("plan:schedule-changed");
+    // The level behind the form repaints on its own saves; only a plan-shown field is told on.
+    if (thingId && sent.some((p) => p.fieldId === F.durationMinutes || p.fieldId === F.doDate))
+      void publish("thing:changed", {
+        thingId,
+        parentId: null,
+        outcome: "changed",
+        fields: sent.map((p) => p.fieldId),
+      });
     if (result.runCompleted === true && formCollectionId) {
       const consent = cachedContactConsent(formCollectionId);
       if (consent?.consentState === "accepted" && consent.counterpartyInstallId)

@@ -4,8 +4,8 @@
 
 import { loadThingDefinition } from "../core/definitions.ts";
 import { afterModalGrace, guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
+import { createSheet, type Sheet, type SheetOptions } from "../core/sheets.ts";
 import { playAddThingSfx } from "../core/sounds.ts";
 import {
   createEconomicIntent,
@@ -39,27 +39,35 @@ let economicIntentModalOpen = false;
 const errorText = (error: unknown) => (error instanceof Error ? `Error: ${error.message}` : String(error));
 
 interface Frame {
+  sheet: Sheet;
   backdrop: HTMLElement;
   panel: HTMLElement;
   closeBtn: HTMLButtonElement;
 }
 
-function buildFrame(kind: "governed-thing" | "economic-intent", titleText: string): Frame {
-  const backdrop = document.createElement("div");
-  backdrop.className = `${kind}-modal-backdrop definition-form-modal-backdrop`;
-  const panel = document.createElement("div");
-  panel.className = `${kind}-modal-panel`;
-  panel.setAttribute("role", "dialog");
-  panel.setAttribute("aria-modal", "true");
-  panel.setAttribute("aria-label", titleText);
-  const closeBtn = document.createElement("button");
-  closeBtn.type = "button";
-  closeBtn.className = "definition-form-modal-close";
-  closeBtn.textContent = "✕";
-  closeBtn.setAttribute("aria-label", translate("app.close"));
-  panel.append(closeBtn);
-  backdrop.append(panel);
-  return { backdrop, panel, closeBtn };
+function buildFrame(
+  kind: "governed-thing" | "economic-intent",
+  titleText: string,
+  close: () => void,
+  frame: Pick<SheetOptions, "backdropCloses"> & { closeClick?: () => void } = {},
+): Frame {
+  const sheet = createSheet({
+    id: `${kind}-modal`,
+    overlayClass: `${kind}-modal-backdrop definition-form-modal-backdrop`,
+    dialogClass: `${kind}-modal-panel`,
+    look: "centre",
+    label: titleText,
+    close: {
+      className: "definition-form-modal-close",
+      text: "✕",
+      label: translate("app.close"),
+      onClick: frame.closeClick,
+    },
+    backdropCloses: frame.backdropCloses,
+    onDismiss: close,
+  });
+  const closeBtn = sheet.closeButton as HTMLButtonElement;
+  return { sheet, backdrop: sheet.overlay, panel: sheet.dialog, closeBtn };
 }
 
 function statusLine(): HTMLParagraphElement {
@@ -83,7 +91,18 @@ export function openGovernedThingEntryModal(
   if (governedThingModalOpen || parentId.trim() === "") return;
   governedThingModalOpen = true;
   const openedAt = performance.now();
-  const { backdrop, panel, closeBtn } = buildFrame("governed-thing", label || definitionId);
+  // The backdrop's guard closes it, and the close button only after the opening tap's grace.
+  const { sheet, backdrop, panel, closeBtn } = buildFrame(
+    "governed-thing",
+    label || definitionId,
+    () => close(),
+    {
+      backdropCloses: null,
+      closeClick: () => {
+        if (modalGraceElapsed(openedAt)) close();
+      },
+    },
+  );
   const header = document.createElement("div");
   header.className = "governed-thing-modal-header";
   const status = statusLine();
@@ -95,16 +114,12 @@ export function openGovernedThingEntryModal(
   const close = () => {
     if (closed) return;
     closed = true;
-    closeLayer("governed-thing-modal");
-    backdrop.remove();
+    sheet.close();
     governedThingModalOpen = false;
     reactions.onClose?.();
   };
   guardModalBackdrop(backdrop, openedAt, close);
-  closeBtn.addEventListener("click", () => {
-    if (modalGraceElapsed(openedAt)) close();
-  });
-  openLayer({ id: "governed-thing-modal", element: backdrop, dialog: panel, close, initialFocus: closeBtn });
+  sheet.open({ initialFocus: closeBtn });
 
   void (async () => {
     const title = document.createElement("strong");
@@ -223,23 +238,17 @@ export function openEconomicIntentEntryModal(
 ): void {
   if (economicIntentModalOpen) return;
   economicIntentModalOpen = true;
-  const { backdrop, panel, closeBtn } = buildFrame("economic-intent", "New economic intent");
+  const { sheet, panel, closeBtn } = buildFrame("economic-intent", "New economic intent", () => close());
   const body = document.createElement("div");
   panel.append(body);
-  document.body.append(backdrop);
   let closed = false;
   const close = () => {
     if (closed) return;
     closed = true;
-    closeLayer("economic-intent-modal");
-    backdrop.remove();
+    sheet.close();
     economicIntentModalOpen = false;
   };
-  backdrop.addEventListener("click", (event) => {
-    if (event.target === backdrop) close();
-  });
-  closeBtn.addEventListener("click", close);
-  openLayer({ id: "economic-intent-modal", element: backdrop, dialog: panel, close, initialFocus: closeBtn });
+  sheet.open({ initialFocus: closeBtn });
   if (!parentId?.trim()) {
     const p = document.createElement("p");
     p.textContent = "Open a ThingCollection and drill to where the intent should live, then try again.";

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { ensureLocaleLoaded, setLocale } from "../localisation/i18n.ts";
 import {
   applySelfAssignToStaged,
@@ -14,7 +15,6 @@ import {
   toggleChipLabel,
   translateLabelKey,
 } from "./fieldLayer.ts";
-import type { DefinitionField } from "./formRecords.ts";
 
 const TEXT = "@ombrel/text-thing@1.0.0";
 afterEach(() => setLocale("en"));

@@ -1,11 +1,12 @@
 // How a definition form shows a field and what it sends: a field's capabilities, its label and
 // help, its effective value and visibility, and the staged values turned into patches.
 
-import { familyOfStamp } from "../core/processKinds.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { familyOfStamp } from "../../protocol/rules/stamps.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import type { FieldPatch } from "../host/definitionRequests.ts";
 import { getLocale, translate } from "../localisation/i18n.ts";
-import type { DefinitionField, FieldCapability, GovernedThingFields, StagedValues } from "./formRecords.ts";
+import type { FieldCapability, GovernedThingFields, StagedValues } from "./formRecords.ts";
 
 export const DEFAULT_DURATION_MINUTES = 60;
 

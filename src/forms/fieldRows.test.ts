@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { mountFieldRows } from "./fieldRows.ts";
 import { fieldWidgetKind } from "./fieldWidgets.ts";
-import type { DefinitionField, StagedValues } from "./formRecords.ts";
+import type { StagedValues } from "./formRecords.ts";
 
 afterEach(() => document.body.replaceChildren());
 

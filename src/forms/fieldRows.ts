@@ -3,8 +3,14 @@
 // is refused and the control goes back to its previous value. What an accepted value then does
 // (staged for a create, saved for an edit) is the caller's.
 
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
-import { createIssue, hasBlockingIssues, presentFormValue, validateFieldValue } from "./fieldChecks.ts";
+import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
+import {
+  createIssue,
+  hasBlockingIssues,
+  presentFormValue,
+  validateFieldValue,
+} from "../../protocol/rules/fieldChecks.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import {
   DEFAULT_DURATION_MINUTES,
   effectiveFieldValue,
@@ -19,7 +25,7 @@ import {
   toggleChipLabel,
 } from "./fieldLayer.ts";
 import { buildFieldWidget, type FieldWidgetSettings } from "./fieldWidgets.ts";
-import type { DefinitionField, GovernedThingFields, StagedValues, ValidationIssue } from "./formRecords.ts";
+import type { GovernedThingFields, StagedValues } from "./formRecords.ts";
 import type { ReferenceCandidate } from "./formValues.ts";
 import { createBudgetChipWidget, openBudgetPickerForForm } from "./timeBudgetSheets.ts";
 import { durationChipLabel, durationChipOptions, markSelectedDurationButton } from "./timeBudgets.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { connect, disconnectAll } from "../core/notices.ts";
+import { answer, disconnectAll } from "../core/notices.ts";
 import { buildFieldWidget, fieldWidgetKind } from "./fieldWidgets.ts";
 
 afterEach(() => document.body.replaceChildren());
@@ -59,13 +59,11 @@ describe("widgets built from a field", () => {
       { precision: "place_name", placeLabel: "Depot", radiusM: 0 },
     ],
   ] as const)(
-    "%s opens its sheet by notice, and a save sets it and raises change",
-    (_name, field, notice, saved) => {
-      const asked = vi.fn((request: { onSave: (v: never) => void; title?: string }) =>
-        request.onSave(saved as never),
-      );
+    "%s opens its sheet by request, and a save sets it and raises change",
+    async (_name, field, notice, saved) => {
+      const asked = vi.fn(async (_request: { title?: string }) => ({ value: saved as never }));
       disconnectAll();
-      connect(notice, asked as never);
+      answer(notice, asked as never);
       const widget = buildFieldWidget(field, null, "w3")!;
       document.body.append(widget.el);
       const changes = vi.fn();
@@ -74,7 +72,7 @@ describe("widgets built from a field", () => {
       (widget.control as HTMLButtonElement).click();
       expect(asked).toHaveBeenCalledTimes(1);
       if (notice === "actions:open-date-field") expect(asked.mock.calls[0]![0].title).toBe("Inspected on");
-      expect(widget.read()).toEqual(saved);
+      await vi.waitFor(() => expect(widget.read()).toEqual(saved));
       expect(changes).toHaveBeenCalledTimes(1);
       widget.reset(null);
       expect(widget.read()).toBeUndefined();

@@ -3,19 +3,20 @@
 // value without raising events and can be put back to a value after a refusal.
 
 import type { ThingLocation } from "../../protocol/records.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { formatDoDateSummary } from "../core/doDates.ts";
-import { notify } from "../core/notices.ts";
+import { ask } from "../core/notices.ts";
 import {
   appendPickerChipChevron,
   buildPickerFieldWidget,
   type PickerFieldWidget,
   setPickerChipText,
 } from "../core/pickerField.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
 import { translate } from "../localisation/i18n.ts";
 import { buildColorFieldWidget } from "./colorFieldPicker.ts";
 import { fieldCapabilities, isDurationChipField, isToggleChipField } from "./fieldLayer.ts";
-import type { DefinitionField } from "./formRecords.ts";
+import type { FieldWidget } from "./fieldWidget.ts";
 import {
   filterCandidatesByDefinition,
   type ReferenceCandidate,
@@ -44,16 +45,6 @@ export type FieldWidgetKind =
   | "checkbox"
   | "number"
   | "text";
-
-export interface FieldWidget {
-  el: HTMLElement;
-  /** The control a label names and an issue line describes. */
-  control: HTMLElement;
-  read: () => unknown;
-  reset: (value: unknown) => void;
-  /** A text the widget cannot turn into a value (a list that is no JSON): the value is refused. */
-  unreadable?: () => string | null;
-}
 
 const has = (field: DefinitionField, name: string) =>
   fieldCapabilities(field).some((c) => c.capability === name);
@@ -285,12 +276,9 @@ export function buildFieldWidget(
             trigger.classList.toggle("definition-date-field__trigger--unset", !current);
           },
           open: (current, answer) =>
-            notify("actions:open-date-field", {
-              initial: current,
-              title: name,
-              onSave: answer.save,
-              onClear: answer.clear,
-            }),
+            void ask("actions:open-date-field", { initial: current, title: name }).then(({ value }) =>
+              value === null ? answer.clear() : answer.save(value),
+            ),
         },
         value,
       );
@@ -318,11 +306,9 @@ export function buildFieldWidget(
             } else trigger.textContent = text;
           },
           open: (current, answer) =>
-            notify("actions:open-location-field", {
-              initial: current,
-              onSave: (v) => answer.save(v as unknown as ThingLocation),
-              onClear: answer.clear,
-            }),
+            void ask("actions:open-location-field", { initial: current }).then(({ value }) =>
+              value === null ? answer.clear() : answer.save(value as unknown as ThingLocation),
+            ),
         },
         value,
       );

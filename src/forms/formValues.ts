@@ -2,10 +2,10 @@
 // are equal, the family of a definition stamp, which definition a reference must point at, and the
 // read-only text of a value.
 
+import type { DefinitionField, FieldRule } from "../../protocol/rules/definitionFields.ts";
+import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import { isUuidText } from "../core/contactLabels.ts";
 import { formatDate } from "../core/dateFormat.ts";
-import { familyOfStamp } from "../core/processKinds.ts";
-import type { DefinitionField, FieldRule } from "./formRecords.ts";
 
 export interface ReferenceCandidate {
   id: string;

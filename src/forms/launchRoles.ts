@@ -2,12 +2,6 @@
 // role, the one known counterpart for two roles that must differ, otherwise the "Assign roles"
 // dialog. The host keeps the bindings; nothing is kept here between calls.
 
-import { closeLayer, openLayer } from "../core/layers.ts";
-import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
-import { getGovernedThing, setFlowGuideRoleBindings } from "../host/definitionRequests.ts";
-import type { PeopleTree } from "../host/peopleRequests.ts";
-import { translate } from "../localisation/i18n.ts";
-import { createOptionSelect } from "./optionSelect.ts";
 import {
   findConflictingRolePair,
   incompatibleRolePairs,
@@ -18,7 +12,13 @@ import {
   roleBindingsSatisfied,
   rolesIncompatible,
   STARTER_ROLE,
-} from "./roles.ts";
+} from "../../protocol/rules/roles.ts";
+import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
+import { createSheet, sheetButton } from "../core/sheets.ts";
+import { getGovernedThing, setFlowGuideRoleBindings } from "../host/definitionRequests.ts";
+import type { PeopleTree } from "../host/peopleRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+import { createOptionSelect } from "./optionSelect.ts";
 
 export interface PersonCandidate {
   key: string;
@@ -157,24 +157,22 @@ export function openAssignRolesDialog(input: AssignRolesDialogInput): Promise<Ro
     const chosen = new Map<string, PersonCandidate>();
     let settled = false;
 
-    const backdrop = document.createElement("div");
-    backdrop.className = "launch-role-assign-backdrop definition-form-modal-backdrop";
-    const dialog = document.createElement("div");
-    dialog.className = "launch-role-assign-dialog";
-    dialog.setAttribute("role", "dialog");
-    dialog.setAttribute("aria-modal", "true");
-    const title = document.createElement("h2");
-    title.className = "launch-role-assign-title";
-    title.id = "launch-role-assign-title";
-    title.textContent = "Assign roles";
-    dialog.setAttribute("aria-labelledby", title.id);
+    const sheet = createSheet({
+      id: LAYER_ID,
+      overlayClass: "launch-role-assign-backdrop definition-form-modal-backdrop",
+      dialogClass: "launch-role-assign-dialog",
+      look: "centre",
+      title: { className: "launch-role-assign-title", text: "Assign roles", id: "launch-role-assign-title" },
+      onDismiss: () => finish(null),
+    });
+    const { dialog } = sheet;
     const explain = document.createElement("p");
     explain.className = "launch-role-assign-explain";
     const pairText = input.pairs.map((p) => `${p.a} ≠ ${p.b}`).join(", ");
     explain.textContent =
       `Choose who fills each role before continuing. You are ${input.starterRole}.` +
       (input.pairs.length > 0 ? ` Separation of Duties: ${pairText}.` : "");
-    dialog.append(title, explain);
+    dialog.append(explain);
 
     const starterCard = document.createElement("div");
     starterCard.className = "launch-role-assign-card";
@@ -232,44 +230,29 @@ export function openAssignRolesDialog(input: AssignRolesDialogInput): Promise<Ro
 
     const buttons = document.createElement("div");
     buttons.className = "launch-role-assign-buttons";
-    const closeBtn = document.createElement("button");
-    closeBtn.type = "button";
-    closeBtn.className = "btn";
-    closeBtn.textContent = translate("app.close");
-    const continueBtn = document.createElement("button");
-    continueBtn.type = "button";
-    continueBtn.className = "btn btn-primary";
-    continueBtn.textContent = "Continue";
+    const closeBtn = sheetButton({
+      className: "btn",
+      text: translate("app.close"),
+      onClick: () => sheet.dismiss(),
+    });
+    const continueBtn = sheetButton({ className: "btn btn-primary", text: "Continue" });
     continueBtn.setAttribute("data-primary-action", "true");
     continueBtn.disabled = blocked;
     buttons.append(closeBtn, continueBtn);
     dialog.append(error, buttons);
-    backdrop.append(dialog);
 
     const finish = (result: RoleBinding[] | null) => {
       if (settled) return;
       settled = true;
-      closeLayer(LAYER_ID);
-      backdrop.remove();
+      sheet.close();
       resolve(result);
     };
-    closeBtn.addEventListener("click", () => finish(null));
-    backdrop.addEventListener("click", (event) => {
-      if (event.target === backdrop) finish(null);
-    });
     continueBtn.addEventListener("click", () => {
       const r = assignRolesResult(input, chosen);
       if ("error" in r) error.textContent = r.error;
       else finish(r.bindings);
     });
-    document.body.append(backdrop);
-    openLayer({
-      id: LAYER_ID,
-      element: backdrop,
-      dialog,
-      close: () => finish(null),
-      initialFocus: blocked ? closeBtn : continueBtn,
-    });
+    sheet.open({ initialFocus: blocked ? closeBtn : continueBtn });
   });
 }
 

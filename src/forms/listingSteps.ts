@@ -2,9 +2,9 @@
 // withdraws the Thing's listing and keeps the outcome, so repaints show the result instead of
 // sending again. Anything a relay has not acknowledged is waiting to go out.
 
+import { isPublishBox, isUnpublishBox } from "../../protocol/rules/roles.ts";
 import { peopleTree } from "../core/peopleTree.ts";
 import { publishPublicListing, withdrawPublicListingForThing } from "../host/contactRequests.ts";
-import { isPublishBox, isUnpublishBox } from "./roles.ts";
 
 export interface ListingResult {
   rows: Array<{ label: string; value: string }>;

@@ -3,7 +3,7 @@
 // whatever is open (an open definition-form modal is dimmed meanwhile); Escape closes it alone.
 
 import { focusWithoutScroll } from "../core/focusTrap.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
+import { createSheet, type Sheet } from "../core/sheets.ts";
 import { translate } from "../localisation/i18n.ts";
 
 export interface OptionSelectOption {
@@ -55,7 +55,7 @@ export function createOptionSelect(settings: OptionSelectSettings): OptionSelect
   const allowBlank = settings.allowBlank !== false;
   const blankLabel = settings.blankLabel ?? "—";
   let beforeOpen: (() => boolean) | null = null;
-  let sheet: { overlay: HTMLElement; stacked: boolean } | null = null;
+  let sheet: { built: Sheet; stacked: boolean } | null = null;
   const layerId = `option-select-${++serial}`;
 
   const el = document.createElement("div");
@@ -86,10 +86,9 @@ export function createOptionSelect(settings: OptionSelectSettings): OptionSelect
   let watch: MutationObserver | null = null;
   const close = (focusTrigger = false) => {
     if (!sheet) return;
-    const { overlay, stacked } = sheet;
+    const { built, stacked } = sheet;
     sheet = null;
-    overlay.remove();
-    closeLayer(layerId);
+    built.close();
     trigger.setAttribute("aria-expanded", "false");
     if (stacked) unmarkFormModalBackdropPickerOpen();
     watch?.disconnect();
@@ -112,27 +111,24 @@ export function createOptionSelect(settings: OptionSelectSettings): OptionSelect
     if (sheet || (beforeOpen && !beforeOpen())) return;
     const stacked = findFormModalBackdrop() !== null;
     if (stacked) markFormModalBackdropPickerOpen();
-    const overlay = document.createElement("div");
-    overlay.className = stacked
-      ? "option-select-overlay option-select-overlay--stacked"
-      : "option-select-overlay";
-    const panel = document.createElement("div");
-    panel.className = "option-select-sheet location-sheet";
-    panel.setAttribute("role", "dialog");
-    panel.setAttribute("aria-modal", "true");
     const name = settings.title?.trim() || settings.ariaLabel?.trim() || blankLabel;
-    panel.setAttribute("aria-label", name);
-    const header = document.createElement("div");
-    header.className = "option-select-sheet__header";
-    const title = document.createElement("div");
-    title.className = "option-select-sheet__title";
-    title.textContent = name;
-    const closeBtn = document.createElement("button");
-    closeBtn.type = "button";
-    closeBtn.className = "option-select-sheet__close";
-    closeBtn.textContent = translate("common.close");
-    closeBtn.addEventListener("click", () => close(true));
-    header.append(title, closeBtn);
+    const built = createSheet({
+      id: layerId,
+      overlayClass: stacked
+        ? "option-select-overlay option-select-overlay--stacked"
+        : "option-select-overlay",
+      dialogClass: "option-select-sheet location-sheet",
+      look: "bottom",
+      headerClass: "option-select-sheet__header",
+      title: { className: "option-select-sheet__title", text: name, tag: "div" },
+      label: name,
+      close: { className: "option-select-sheet__close", text: translate("common.close") },
+      backdropCloses: "pointerdown",
+      onDismiss: () => {
+        close(true);
+        return true;
+      },
+    });
     const list = document.createElement("div");
     list.className = "option-select-sheet__list";
     list.setAttribute("role", "listbox");
@@ -157,24 +153,10 @@ export function createOptionSelect(settings: OptionSelectSettings): OptionSelect
       b.addEventListener("click", () => pick(entry.value));
       list.append(b);
     }
-    panel.append(header, list);
-    overlay.append(panel);
-    overlay.addEventListener("pointerdown", (e) => {
-      if (e.target === overlay) close(true);
-    });
-    document.body.append(overlay);
-    sheet = { overlay, stacked };
+    built.dialog.append(list);
+    sheet = { built, stacked };
     trigger.setAttribute("aria-expanded", "true");
-    openLayer({
-      id: layerId,
-      element: overlay,
-      dialog: panel,
-      opener: trigger,
-      close: () => {
-        close(true);
-        return true;
-      },
-    });
+    built.open({ opener: trigger });
     const first =
       list.querySelector<HTMLElement>('[aria-selected="true"]') ?? list.querySelector<HTMLElement>("button");
     if (first) focusWithoutScroll(first);

@@ -3,10 +3,10 @@ import {
   canChooseAnotherPath,
   computePathChoice,
   pathChoiceHint,
-  pathChoiceLegend,
   pathChoiceOf,
   pathChoiceOk,
-} from "./pathChoice.ts";
+} from "../../protocol/rules/pathChoice.ts";
+import { pathChoiceLegend } from "./pathChoice.ts";
 
 const bounds = (alwaysOutCount: number, outCount: number, chooseMin: number, chooseMax: number) => ({
   alwaysOutCount,

@@ -2,15 +2,9 @@
 // current and next, a few summary lines of the run's fields, and the status record the process
 // card paints. Pure: it sends nothing and keeps nothing.
 
+import { boxAssignedToInstall, type FormBox, isSystemRole } from "../../protocol/rules/roles.ts";
 import { translate } from "../localisation/i18n.ts";
-import {
-  boxAssignedToInstall,
-  boxDisplayLabel,
-  boxStatus as boxProgressStatus,
-  type FormBox,
-  isSystemRole,
-  stepPhrase,
-} from "./roles.ts";
+import { boxDisplayLabel, boxStatus as boxProgressStatus, stepPhrase } from "./roles.ts";
 import { formatDealTermsQuantity } from "./stockQuantities.ts";
 
 export interface StatusBox extends FormBox {

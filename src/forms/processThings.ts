@@ -3,7 +3,7 @@
 // chat message opens the same way when it is a Process or a form, else its own chat thread.
 
 import { guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
+import type { ThingNode } from "../core/nodeTypes.ts";
 import { ask } from "../core/notices.ts";
 import {
   composeDefinitionStamp,
@@ -13,7 +13,7 @@ import {
   resolveIsFormThingStamp,
   resolveIsProcessStamp,
 } from "../core/processKinds.ts";
-import type { ThingNode } from "../core/thingNodes.ts";
+import { createSheet } from "../core/sheets.ts";
 import { getGovernedThing, mintProcessSuccessor } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { type FormEditContext, mountDefinitionForm } from "./definitionForm.ts";
@@ -61,52 +61,47 @@ export function openProcessThingForm(
   processFormModalOpen = true;
   const openedAt = performance.now();
 
-  const backdrop = document.createElement("div");
-  backdrop.className = "process-thing-modal-backdrop definition-form-modal-backdrop";
-  const panel = document.createElement("div");
-  panel.className = "process-thing-modal-panel";
-  panel.setAttribute("role", "dialog");
-  panel.setAttribute("aria-modal", "true");
-  const header = document.createElement("div");
-  header.className = "definition-form-modal-header process-thing-modal-toolbar";
-  const heading = document.createElement("h2");
-  heading.className = "process-thing-modal-title";
-  heading.id = "process-thing-modal-title";
-  heading.textContent = title?.trim() || translate("app.formOpenHint");
-  panel.setAttribute("aria-labelledby", heading.id);
-  const closeBtn = document.createElement("button");
-  closeBtn.type = "button";
-  closeBtn.className = "definition-form-modal-close";
-  closeBtn.textContent = "✕";
-  closeBtn.setAttribute("aria-label", translate("app.close"));
-  header.append(heading, closeBtn);
+  // The backdrop's guard closes it, and the close button only after the opening tap's grace.
+  const sheet = createSheet({
+    id: LAYER_ID,
+    overlayClass: "process-thing-modal-backdrop definition-form-modal-backdrop",
+    dialogClass: "process-thing-modal-panel",
+    headerClass: "definition-form-modal-header process-thing-modal-toolbar",
+    title: {
+      className: "process-thing-modal-title",
+      text: title?.trim() || translate("app.formOpenHint"),
+      id: "process-thing-modal-title",
+    },
+    close: {
+      className: "definition-form-modal-close",
+      text: "✕",
+      label: translate("app.close"),
+      onClick: () => {
+        if (modalGraceElapsed(openedAt)) close(true);
+      },
+    },
+    backdropCloses: null,
+    onDismiss: () => close(true),
+  });
+  const { overlay: backdrop, dialog: panel } = sheet;
+  const heading = sheet.title as HTMLElement;
+  const closeBtn = sheet.closeButton as HTMLButtonElement;
   const body = document.createElement("div");
   body.className = "process-thing-modal-body";
-  panel.append(header, body);
-  backdrop.append(panel);
+  panel.append(body);
   document.body.append(backdrop);
 
   let closed = false;
   const close = (repaint: boolean) => {
     if (closed) return;
     closed = true;
-    closeLayer(LAYER_ID);
-    backdrop.remove();
+    sheet.close();
     processFormModalOpen = false;
     options.onClose?.();
     if (repaint) void repaintThings();
   };
   guardModalBackdrop(backdrop, openedAt, () => close(true));
-  closeBtn.addEventListener("click", () => {
-    if (modalGraceElapsed(openedAt)) close(true);
-  });
-  openLayer({
-    id: LAYER_ID,
-    element: backdrop,
-    dialog: panel,
-    close: () => close(true),
-    initialFocus: closeBtn,
-  });
+  sheet.open({ initialFocus: closeBtn });
 
   void (async () => {
     try {
@@ -195,5 +190,5 @@ export async function openChatAttachedThing(thingId: string): Promise<void> {
     openProcessThingForm(id, label);
     return;
   }
-  await ask("things:open-chat-topic", { thingId: id });
+  await ask("chat:open-thing-topic", { thingId: id });
 }

@@ -2,8 +2,8 @@
 // the defaults filled in is no value), a commodity narrows the units to its allowed ones and
 // selects its default, a locked unit is fixed and always read, and a deal term reads what it has.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
-import type { DefinitionField } from "./formRecords.ts";
 
 let host: FakeHost;
 let qw: typeof import("./quantityWidgets.ts");

@@ -3,12 +3,12 @@
 // authored default, and a deal term (a commodity type, an amount, a unit symbol). Both choose the
 // unit in the unit combobox.
 
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import { uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 import { openCommodityTypeSearch } from "./commodityTypeSearch.ts";
 import { ensureCommodityInventoryThing } from "./commodityTypes.ts";
-import type { FieldWidget } from "./fieldWidgets.ts";
-import type { DefinitionField } from "./formRecords.ts";
+import type { FieldWidget } from "./fieldWidget.ts";
 import type { ReferenceCandidate } from "./formValues.ts";
 import {
   commodityConformsToDefinition,

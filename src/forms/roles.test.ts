@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
   boxAssignedToInstall,
-  boxDisplayLabel,
-  dealTermsQuantityIncomplete,
   type FormBox,
   flowGuideRoles,
   incompatibleRolePairs,
   isPublishBox,
-  isPureRoutingBox,
   isSystemRole,
   isUnpublishBox,
   launchRoles,
@@ -15,8 +12,8 @@ import {
   readRoleBindings,
   roleBindingsSatisfied,
   rolesIncompatible,
-  stepPhrase,
-} from "./roles.ts";
+} from "../../protocol/rules/roles.ts";
+import { boxDisplayLabel, dealTermsQuantityIncomplete, isPureRoutingBox, stepPhrase } from "./roles.ts";
 
 describe("roles", () => {
   it.each([

@@ -2,9 +2,9 @@
 // symbols fetched in one batch per turn, the commodity caps shared per stamp, offer subjects and the
 // quantity lock of a subject.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { familyOfStamp } from "../core/processKinds.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
-import type { DefinitionField } from "./formRecords.ts";
 
 let host: FakeHost;
 let sq: typeof import("./stockQuantities.ts");

@@ -3,6 +3,8 @@
 // definition's unit capabilities, which Things may be the subject of an offer or request and the
 // quantity lock a subject imposes, and deal-terms values. No screen lives here.
 
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import type { DealTermsQuantity } from "../core/contactLabels.ts";
 import { loadThingDefinition } from "../core/definitions.ts";
 import {
@@ -11,11 +13,10 @@ import {
   isInventoriableStampSync,
   resolveIsInventoriableStamp,
 } from "../core/inventoriable.ts";
-import { familyOfStamp } from "../core/processKinds.ts";
 import { getGovernedThing } from "../host/definitionRequests.ts";
 import { getThingsSubtree, getUnitSymbols } from "../host/thingRequests.ts";
 import { fieldCapabilities } from "./fieldLayer.ts";
-import type { DefinitionField, FieldCapability } from "./formRecords.ts";
+import type { FieldCapability } from "./formRecords.ts";
 import type { ReferenceCandidate } from "./formValues.ts";
 
 export interface QuantityLock {

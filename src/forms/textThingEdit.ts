@@ -3,15 +3,13 @@
 // when its title changed and applies what is still staged.
 
 import type { ThingEditOpen } from "../../protocol/answers.ts";
+import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { loadThingEditOpen } from "../core/definitions.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
-import { ask } from "../core/notices.ts";
-import {
-  TEXT_THING_FIELD_IDS as F,
-  isTextThingStamp,
-  shouldOpenTextThingEditModal,
-} from "../core/textThing.ts";
+import { publish } from "../core/notices.ts";
+import { isTextThingStamp, shouldOpenTextThingEditModal } from "../core/textThing.ts";
 import {
   adoptLegacyTextThing,
   applySubjectChange,
@@ -27,7 +25,7 @@ import {
   stagedFieldsForCommit,
 } from "./fieldLayer.ts";
 import { mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
-import type { DefinitionField, GovernedThingFields, StagedValues, ValidationIssue } from "./formRecords.ts";
+import type { GovernedThingFields, StagedValues } from "./formRecords.ts";
 import {
   blurOnEnterKey,
   createTextThingModalShell,
@@ -144,11 +142,12 @@ export function openTextThingEditModal(
           applySelfAssignToStaged(staged, value);
           if (value === true) void inheritBudget();
         }
-        void ask("things:thing-changed", {
+        void publish("thing:changed", {
           thingId,
           parentId: options.parentId ?? null,
           outcome: "changed",
-        }).catch(() => {});
+          fields: [field.fieldId],
+        });
       }
       return { taken: verdict.accepted, issues };
     } catch (error) {
@@ -190,7 +189,7 @@ export function openTextThingEditModal(
       }
       shell.close();
       options.onSaved?.(thingId);
-      await ask("things:thing-changed", { thingId, parentId: options.parentId ?? null, outcome: "changed" });
+      await publish("thing:changed", { thingId, parentId: options.parentId ?? null, outcome: "changed" });
     } catch (error) {
       showCommandToast(failureText(error));
     } finally {

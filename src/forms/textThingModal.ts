@@ -3,23 +3,19 @@
 // are applied to it as the form's decision.
 
 import type { DefinitionStamp } from "../../protocol/answers.ts";
+import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
+import { hasBlockingIssues, presentFormValue, validateFieldValue } from "../../protocol/rules/fieldChecks.ts";
+import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { focusWithoutScroll, guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
-import { ask } from "../core/notices.ts";
+import { publish } from "../core/notices.ts";
+import { createSheet } from "../core/sheets.ts";
 import { playAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
-import {
-  applySubjectChange,
-  createGovernedThing,
-  getDefinitionForm,
-  TEXT_THING_DEFINITION_ID,
-} from "../host/definitionRequests.ts";
+import { applySubjectChange, createGovernedThing, getDefinitionForm } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { hasBlockingIssues, presentFormValue, validateFieldValue } from "./fieldChecks.ts";
 import { applySelfAssignToStaged, stagedFieldPatches, stagedFieldsForCommit } from "./fieldLayer.ts";
 import { mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
-import type { DefinitionField, StagedValues, ValidationIssue } from "./formRecords.ts";
+import type { StagedValues } from "./formRecords.ts";
 import { maybeInheritAncestorBudget } from "./timeBudgetSheets.ts";
 
 const LAYER_ID = "text-thing-modal";
@@ -79,41 +75,39 @@ export function createTextThingModalShell(
 ): TextThingModalShell {
   const openedAt = performance.now();
 
-  const backdrop = document.createElement("div");
-  backdrop.className = "text-thing-modal-backdrop definition-form-modal-backdrop";
-  const panel = document.createElement("div");
-  panel.className = "text-thing-modal-panel";
-  panel.setAttribute("role", "dialog");
-  panel.setAttribute("aria-modal", "true");
   const primaryName = translate(mode === "create" ? "command.addThing" : "common.save");
-  panel.setAttribute("aria-label", primaryName);
-  const toolbar = document.createElement("div");
-  toolbar.className = "text-thing-modal-toolbar";
-  const closeBtn = document.createElement("button");
-  closeBtn.type = "button";
-  closeBtn.className = "definition-form-modal-close";
-  closeBtn.textContent = "✕";
-  closeBtn.setAttribute("aria-label", translate("app.close"));
-  const primary = document.createElement("button");
-  primary.type = "button";
-  primary.className = "text-thing-modal-toolbar-primary";
+  const sheet = createSheet({
+    id: LAYER_ID,
+    overlayClass: "text-thing-modal-backdrop definition-form-modal-backdrop",
+    dialogClass: "text-thing-modal-panel",
+    headerClass: "text-thing-modal-toolbar",
+    label: primaryName,
+    close: { className: "definition-form-modal-close", text: "✕", label: translate("app.close") },
+    actions: [
+      {
+        className: "text-thing-modal-toolbar-primary",
+        text: mode === "create" ? "Add" : translate("common.save"),
+        label: primaryName,
+      },
+    ],
+    // The backdrop's guard closes it, after the grace that keeps the opening tap from closing it.
+    backdropCloses: null,
+    onDismiss: () => closeAfterGrace(),
+  });
+  const { overlay: backdrop, dialog: panel } = sheet;
+  const [primary] = sheet.actions as [HTMLButtonElement];
   primary.dataset.primaryAction = "";
-  primary.textContent = mode === "create" ? "Add" : translate("common.save");
-  primary.setAttribute("aria-label", primaryName);
   primary.disabled = true;
   primary.addEventListener("mousedown", (e) => e.preventDefault());
-  toolbar.append(closeBtn, primary);
   const host = document.createElement("div");
   host.className = mode === "create" ? "text-thing-entry" : "text-thing-edit";
-  panel.append(toolbar, host);
-  backdrop.append(panel);
+  panel.append(host);
   document.body.append(backdrop);
 
   const close = () => {
     if (open?.close !== close) return;
     open = null;
-    backdrop.remove();
-    closeLayer(LAYER_ID);
+    sheet.close();
     onClose?.();
   };
   open = { close };
@@ -123,8 +117,7 @@ export function createTextThingModalShell(
     return true;
   };
   guardModalBackdrop(backdrop, openedAt, close);
-  closeBtn.addEventListener("click", () => closeAfterGrace());
-  openLayer({ id: LAYER_ID, element: backdrop, dialog: panel, close: closeAfterGrace });
+  sheet.open();
   return { panel, host, primary, close, isOpen: () => open?.close === close };
 }
 
@@ -316,7 +309,7 @@ export function openTextThingEntryModal(
     }
     showCommandToast(translate("command.added"));
     options.onSaved?.(thingId);
-    const repaint = ask("things:thing-changed", { thingId, parentId, outcome: "changed" }).catch(() => {});
+    const repaint = publish("thing:changed", { thingId, parentId, outcome: "changed" });
     const patches = stagedFieldsForCommit(staged, fields);
     if (d && patches.length > 0) {
       try {
@@ -330,7 +323,7 @@ export function openTextThingEntryModal(
         showCommandToast(translate("toast.failedAdd"));
       }
       await repaint;
-      await ask("things:thing-changed", { thingId, parentId, outcome: "changed" }).catch(() => {});
+      await publish("thing:changed", { thingId, parentId, outcome: "changed" });
     }
   };
 

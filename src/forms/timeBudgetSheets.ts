@@ -4,9 +4,17 @@
 // only the top one. The budget texts and checks are timeBudgets.ts.
 
 import type { BudgetPeriod, BudgetTotal, BudgetWindow, TimeBudget } from "../../protocol/records.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
+import {
+  BUDGET_NAME_MAX_LENGTH,
+  type BudgetWindowType,
+  PART_OF_DAY_RANGES,
+  WEEKDAYS,
+  WINDOW_TYPES,
+} from "../../protocol/rules/timeBudgetRules.ts";
 import { buildPickerFieldWidget } from "../core/pickerField.ts";
-import { TEXT_THING_FIELD_IDS as F } from "../core/textThing.ts";
+import { createSheet, sheetButton } from "../core/sheets.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { getThing } from "../host/thingRequests.ts";
 import {
@@ -19,10 +27,8 @@ import {
 } from "../host/timeBudgetRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { isBudgetChipField } from "./fieldLayer.ts";
-import type { DefinitionField, StagedValues } from "./formRecords.ts";
+import type { StagedValues } from "./formRecords.ts";
 import {
-  BUDGET_NAME_MAX_LENGTH,
-  type BudgetWindowType,
   budgetChipValue,
   budgetElementId,
   budgetFormSection,
@@ -38,7 +44,6 @@ import {
   formatClockMinutes,
   formatHoursRange,
   newBudgetPeriodId,
-  PART_OF_DAY_RANGES,
   partOfDayName,
   periodsHeading,
   readRecentBudgetIds,
@@ -52,8 +57,6 @@ import {
   validateAgainstParentBudget,
   validateBudgetPeriod,
   validateTimeBudget,
-  WEEKDAYS,
-  WINDOW_TYPES,
 } from "./timeBudgets.ts";
 
 const FORM_BACKDROP = "definition-form-modal-backdrop";
@@ -81,15 +84,6 @@ export interface BudgetSheet {
   isOpen(): boolean;
 }
 
-function button(text: string, className: string, onClick?: () => void): HTMLButtonElement {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = className;
-  b.textContent = text;
-  if (onClick) b.addEventListener("click", onClick);
-  return b;
-}
-
 /**
  * The common sheet: a dialog named by its title, with Close, a body, an error line and a footer.
  * Over a form modal it marks the form's backdrop until the last budget sheet closes.
@@ -100,22 +94,20 @@ export function openBudgetSheet({ title, onClose }: { title: string; onClose?: (
   const backdrop = document.querySelector<HTMLElement>(`.${FORM_BACKDROP}`);
   if (backdrop) backdrop.classList.add(BACKDROP_MARK);
 
-  const overlay = document.createElement("div");
-  overlay.className = backdrop
-    ? "budget-sheet-overlay budget-sheet-overlay--stacked"
-    : "budget-sheet-overlay";
+  const built = createSheet({
+    id: layerId,
+    overlayClass: backdrop ? "budget-sheet-overlay budget-sheet-overlay--stacked" : "budget-sheet-overlay",
+    dialogClass: "budget-sheet picker-sheet--field",
+    look: "bottom",
+    headerClass: "budget-sheet__header picker-sheet__header",
+    title: { className: "budget-sheet__title picker-sheet__title", text: title, id: nextId("title") },
+    close: { className: "budget-sheet__close", text: translate("common.close") },
+    // A mouse press outside the sheet closes it; a press inside never reaches the overlay's rule.
+    backdropCloses: "pointerdown",
+    onDismiss: () => close(),
+  });
+  const { overlay, dialog: sheet } = built;
   overlay.dataset.budgetDepth = String(depth);
-  const sheet = document.createElement("div");
-  sheet.className = "budget-sheet";
-  sheet.setAttribute("role", "dialog");
-  sheet.setAttribute("aria-modal", "true");
-  const header = document.createElement("div");
-  header.className = "budget-sheet__header";
-  const heading = document.createElement("h2");
-  heading.className = "budget-sheet__title";
-  heading.id = nextId("title");
-  heading.textContent = title;
-  sheet.setAttribute("aria-labelledby", heading.id);
   const body = document.createElement("div");
   body.className = "budget-sheet__body";
   const errorLine = document.createElement("p");
@@ -130,31 +122,21 @@ export function openBudgetSheet({ title, onClose }: { title: string; onClose?: (
   const close = () => {
     if (!open) return;
     open = false;
-    overlay.remove();
-    closeLayer(layerId);
+    built.close();
     depth = Math.max(0, depth - 1);
     if (depth === 0)
       for (const marked of document.querySelectorAll(`.${BACKDROP_MARK}`))
         marked.classList.remove(BACKDROP_MARK);
     onClose?.();
   };
-  header.append(heading, button(translate("common.close"), "budget-sheet__close", close));
-  sheet.append(header, body, errorLine, footer);
-  overlay.append(sheet);
-  // A mouse press outside the sheet closes it; a press inside never reaches the overlay's rule.
-  overlay.addEventListener("pointerdown", (event) => {
-    if (event.target === overlay) close();
-  });
-  document.body.append(overlay);
-  openLayer({ id: layerId, element: overlay, dialog: sheet, close });
+  sheet.append(body, errorLine, footer);
+  built.open();
   return {
     overlay,
     body,
     footer,
     errorLine,
-    setTitle: (text) => {
-      heading.textContent = text;
-    },
+    setTitle: (text) => built.setTitle(text),
     close,
     isOpen: () => open,
   };
@@ -450,7 +432,7 @@ export function openTimeBudgetPicker(options: TimeBudgetPickerOptions): BudgetSh
     el.className = "budget-picker__row";
     el.dataset.budgetId = budget.id;
     if (budget.id === options.currentId) el.classList.add("budget-picker__row--current");
-    const main = button("", "budget-picker__pick", () => pick(budget.id));
+    const main = sheetButton({ className: "budget-picker__pick", text: "", onClick: () => pick(budget.id) });
     if (budget.id === options.currentId) main.setAttribute("aria-current", "true");
     const name = document.createElement("span");
     name.className = "budget-picker__name";
@@ -466,36 +448,51 @@ export function openTimeBudgetPicker(options: TimeBudgetPickerOptions): BudgetSh
     actions.className = "budget-picker__actions";
     actions.id = nextId("actions");
     actions.hidden = true;
-    const more = button("⋯", "budget-picker__more", () => {
-      actions.hidden = !actions.hidden;
-      more.setAttribute("aria-expanded", String(!actions.hidden));
+    const more = sheetButton({
+      className: "budget-picker__more",
+      text: "⋯",
+      onClick: () => {
+        actions.hidden = !actions.hidden;
+        more.setAttribute("aria-expanded", String(!actions.hidden));
+      },
     });
     more.setAttribute("aria-label", `${translate("budget.moreActions")}: ${budget.name}`);
     more.setAttribute("aria-expanded", "false");
     more.setAttribute("aria-controls", actions.id);
     actions.append(
-      button(translate("budget.preview"), "budget-picker__action", () =>
-        openBudgetPreview({ budget, onUse: (id) => pick(id) }),
-      ),
-      button(translate("common.edit"), "budget-picker__action", () =>
-        openTimeBudgetEditor({
-          existing: budget,
-          parentBudget: options.parentBudget,
-          onSaved: () => edited(budget.id),
-        }),
-      ),
-      button(translate("budget.rename"), "budget-picker__action", () =>
-        openBudgetRenameSheet(budget, () => edited(budget.id)),
-      ),
-      button(translate("budget.archive"), "budget-picker__action", async () => {
-        try {
-          await archiveTimeBudget(budget.id);
-          showError(sheet, null);
-        } catch (error) {
-          showError(sheet, translate("budget.archiveFailed", { error: failureText(error) }));
-          return;
-        }
-        await reload();
+      sheetButton({
+        className: "budget-picker__action",
+        text: translate("budget.preview"),
+        onClick: () => openBudgetPreview({ budget, onUse: (id) => pick(id) }),
+      }),
+      sheetButton({
+        className: "budget-picker__action",
+        text: translate("common.edit"),
+        onClick: () =>
+          openTimeBudgetEditor({
+            existing: budget,
+            parentBudget: options.parentBudget,
+            onSaved: () => edited(budget.id),
+          }),
+      }),
+      sheetButton({
+        className: "budget-picker__action",
+        text: translate("budget.rename"),
+        onClick: () => openBudgetRenameSheet(budget, () => edited(budget.id)),
+      }),
+      sheetButton({
+        className: "budget-picker__action",
+        text: translate("budget.archive"),
+        onClick: async () => {
+          try {
+            await archiveTimeBudget(budget.id);
+            showError(sheet, null);
+          } catch (error) {
+            showError(sheet, translate("budget.archiveFailed", { error: failureText(error) }));
+            return;
+          }
+          await reload();
+        },
       }),
     );
     el.append(main, more, actions);
@@ -540,13 +537,16 @@ export function openTimeBudgetPicker(options: TimeBudgetPickerOptions): BudgetSh
 
   search.addEventListener("input", paint);
   sheet.footer.append(
-    button(translate("budget.createNew"), "budget-sheet__primary", () =>
-      openTimeBudgetEditor({
-        initialName: search.value.trim(),
-        parentBudget: options.parentBudget,
-        onSaved: (id) => pick(id),
-      }),
-    ),
+    sheetButton({
+      className: "budget-sheet__primary",
+      text: translate("budget.createNew"),
+      onClick: () =>
+        openTimeBudgetEditor({
+          initialName: search.value.trim(),
+          parentBudget: options.parentBudget,
+          onSaved: (id) => pick(id),
+        }),
+    }),
   );
   paint();
   void reload();
@@ -588,9 +588,13 @@ export function openBudgetPreview({
   sheet.body.append(total, el);
   if (onUse)
     sheet.footer.append(
-      button(translate("budget.useThis"), "budget-sheet__primary", () => {
-        sheet.close();
-        onUse(budget.id);
+      sheetButton({
+        className: "budget-sheet__primary",
+        text: translate("budget.useThis"),
+        onClick: () => {
+          sheet.close();
+          onUse(budget.id);
+        },
       }),
     );
   return sheet;
@@ -624,7 +628,7 @@ export function openBudgetPeriodEditor({
   dayGroup.setAttribute("aria-labelledby", daysSection.labelId);
   dayGroup.setAttribute("aria-describedby", sheet.errorLine.id);
   for (const day of WEEKDAYS) {
-    const toggle = button(dayAbbreviation(day), "budget-day");
+    const toggle = sheetButton({ className: "budget-day", text: dayAbbreviation(day) });
     toggle.dataset.day = day;
     const paint = () => toggle.setAttribute("aria-pressed", String(days.has(day)));
     paint();
@@ -709,14 +713,18 @@ export function openBudgetPeriodEditor({
     onSave(period);
   };
   sheet.footer.append(
-    button(translate("common.cancel"), "budget-sheet__secondary", () => sheet.close()),
+    sheetButton({
+      className: "budget-sheet__secondary",
+      text: translate("common.cancel"),
+      onClick: () => sheet.close(),
+    }),
     primaryButton(translate(editing ? "common.save" : "budget.addPeriod"), save),
   );
   return sheet;
 }
 
 function primaryButton(text: string, onClick: () => void): HTMLButtonElement {
-  const b = button(text, "budget-sheet__primary", onClick);
+  const b = sheetButton({ className: "budget-sheet__primary", text: text, onClick: onClick });
   b.dataset.primaryAction = "true";
   return b;
 }
@@ -885,7 +893,11 @@ export function openTimeBudgetEditor(options: TimeBudgetEditorOptions): BudgetSh
     }
   };
   sheet.footer.append(
-    button(translate("common.cancel"), "budget-sheet__secondary", () => sheet.close()),
+    sheetButton({
+      className: "budget-sheet__secondary",
+      text: translate("common.cancel"),
+      onClick: () => sheet.close(),
+    }),
     saveBtn,
   );
   if (!existing)
@@ -938,7 +950,11 @@ export function openBudgetRenameSheet(budget: TimeBudget, onDone: () => void): B
     }
   });
   sheet.footer.append(
-    button(translate("common.cancel"), "budget-sheet__secondary", () => sheet.close()),
+    sheetButton({
+      className: "budget-sheet__secondary",
+      text: translate("common.cancel"),
+      onClick: () => sheet.close(),
+    }),
     saveBtn,
   );
   requestAnimationFrame(() => {

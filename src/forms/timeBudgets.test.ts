@@ -1,14 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { BudgetPeriod, BudgetWindow, TimeBudgetDefinition } from "../../protocol/records.ts";
-import { RECENT_BUDGET_IDS_STORAGE_KEY } from "../core/preferences.ts";
 import {
   budgetWindowHours,
   budgetWindowRange,
+  parseClockMinutes,
+} from "../../protocol/rules/timeBudgetRules.ts";
+import { RECENT_BUDGET_IDS_STORAGE_KEY } from "../core/preferences.ts";
+import {
   durationChipLabel,
   durationChipOptions,
   formatBudgetHours,
   markSelectedDurationButton,
-  parseClockMinutes,
   periodOverlapConflict,
   periodsHeading,
   readRecentBudgetIds,

@@ -1,7 +1,7 @@
-// Time budgets: the budget record, clock and window arithmetic, the texts that summarise budgets,
-// periods, weekday sets and parts of day, the validation rules with their messages, and the list
-// of recently used budgets kept on the device. Pure apart from the stored list; the devhost runs
-// the same validation, so a budget the page refuses is refused by the host with the same message.
+// Time budgets on the page: the texts that summarise budgets, periods, weekday sets and parts of
+// day, the validation messages, and the list of recently used budgets kept on the device. The rules
+// themselves (windows, weekdays, what makes a budget invalid) are protocol/rules/timeBudgetRules.ts,
+// which the devhost applies too, so a budget the page refuses is refused by the host.
 
 import type {
   BudgetPeriod,
@@ -10,31 +10,25 @@ import type {
   TimeBudget,
   TimeBudgetDefinition,
 } from "../../protocol/records.ts";
+import {
+  BUDGET_HOURS_TOLERANCE,
+  type BudgetWindowType,
+  budgetPeriodProblem,
+  budgetWindowRange,
+  isBudgetWindowType,
+  normalizeWeekdays,
+  PART_OF_DAY_RANGES,
+  periodOverlapProblem,
+  type TimeBudgetProblem,
+  timeBudgetProblems,
+  WEEKDAYS,
+  type Weekday,
+  weekdayIndex,
+} from "../../protocol/rules/timeBudgetRules.ts";
 import { getPreference, RECENT_BUDGET_IDS_STORAGE_KEY, setPreference } from "../core/preferences.ts";
 import { translate } from "../localisation/i18n.ts";
 
-export const WEEKDAYS = [
-  "monday",
-  "tuesday",
-  "wednesday",
-  "thursday",
-  "friday",
-  "saturday",
-  "sunday",
-] as const;
-export type Weekday = (typeof WEEKDAYS)[number];
 const DAY_KEYS = ["mon", "tue", "wed", "thu", "fri", "sat", "sun"] as const;
-
-export const WINDOW_TYPES = ["any_time", "morning", "afternoon", "evening", "custom"] as const;
-export type BudgetWindowType = (typeof WINDOW_TYPES)[number];
-
-/** The fixed parts of the day, in minutes after midnight. */
-export const PART_OF_DAY_RANGES: Readonly<Record<Exclude<BudgetWindowType, "custom">, [number, number]>> = {
-  any_time: [0, 1440],
-  morning: [360, 720],
-  afternoon: [720, 1080],
-  evening: [1080, 1320],
-};
 
 const PART_KEYS: Readonly<Record<BudgetWindowType, string>> = {
   any_time: "budget.part.anyTime",
@@ -45,51 +39,13 @@ const PART_KEYS: Readonly<Record<BudgetWindowType, string>> = {
 };
 
 export const MAX_RECENT_BUDGETS = 8;
-export const BUDGET_NAME_MAX_LENGTH = 200;
-export const MAX_BUDGET_PERIODS = 50;
-const TOLERANCE = 1e-9;
 
 // Clock and windows
-
-/** Minutes after midnight of "H:MM" or "HH:MM" (24:00 is 1440); null for anything else. */
-export function parseClockMinutes(text: unknown): number | null {
-  if (typeof text !== "string") return null;
-  const m = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
-  if (!m) return null;
-  const hours = Number(m[1]);
-  const minutes = Number(m[2]);
-  if (hours > 24 || minutes > 59 || (hours === 24 && minutes !== 0)) return null;
-  return hours * 60 + minutes;
-}
 
 export function formatClockMinutes(minutes: number): string {
   const h = Math.floor(minutes / 60);
   const m = minutes % 60;
   return `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}`;
-}
-
-const isWindowType = (type: unknown): type is BudgetWindowType =>
-  typeof type === "string" && (WINDOW_TYPES as readonly string[]).includes(type);
-
-/**
- * The window's range in minutes; a custom one needs both times to parse. A custom end at or before
- * its start is answered as entered: the checks refuse it.
- */
-export function budgetWindowRange(window: BudgetWindow | null | undefined): [number, number] | null {
-  const type = window?.type;
-  if (!isWindowType(type)) return null;
-  if (type !== "custom") return [...PART_OF_DAY_RANGES[type]];
-  const w = window as { startTime?: unknown; endTime?: unknown };
-  const start = parseClockMinutes(w.startTime);
-  const end = parseClockMinutes(w.endTime);
-  return start === null || end === null ? null : [start, end];
-}
-
-/** Hours of the window; null when it has no range or ends at or before its start. */
-export function budgetWindowHours(window: BudgetWindow | null | undefined): number | null {
-  const range = budgetWindowRange(window);
-  if (!range || range[1] <= range[0]) return null;
-  return (range[1] - range[0]) / 60;
 }
 
 /** A whole number in full, else rounded to two decimals without trailing zeros. */
@@ -100,27 +56,16 @@ export function formatBudgetHours(hours: number): string {
 
 // Days
 
-const dayIndex = (day: unknown): number => (WEEKDAYS as readonly unknown[]).indexOf(day);
-
-/** The valid weekdays of a list, in weekday order, each once. */
-export function normalizeWeekdays(days: readonly unknown[] | null | undefined): Weekday[] {
-  const seen = new Set<number>();
-  for (const d of days ?? []) {
-    const i = dayIndex(d);
-    if (i >= 0) seen.add(i);
-  }
-  return [...seen].sort((a, b) => a - b).map((i) => WEEKDAYS[i]!);
-}
-
 /** How many valid day names a list holds; a name listed twice counts twice. */
 const validDayCount = (days: readonly unknown[] | null | undefined): number =>
-  (days ?? []).filter((d) => dayIndex(d) >= 0).length;
+  (days ?? []).filter((d) => weekdayIndex(d) >= 0).length;
 
-export const dayAbbreviation = (day: Weekday): string => translate(`budget.day.${DAY_KEYS[dayIndex(day)]}`);
+export const dayAbbreviation = (day: Weekday): string =>
+  translate(`budget.day.${DAY_KEYS[weekdayIndex(day)]}`);
 
 /** "Every day", "Weekdays", else runs of days: three or more as "Mon–Wed", shorter ones day by day. */
 export function summarizeWeekdays(days: readonly unknown[] | null | undefined): string {
-  const valid = normalizeWeekdays(days).map(dayIndex);
+  const valid = normalizeWeekdays(days).map(weekdayIndex);
   if (valid.length === 0) return "";
   if (valid.length === 7) return translate("budget.everyDay");
   if (valid.length === 5 && valid.every((d, i) => d === i)) return translate("budget.weekdays");
@@ -146,7 +91,7 @@ const rangeText = ([start, end]: [number, number]) =>
 /** A part of day with its hours ("Morning · 06:00–12:00"); the custom window's own hours. */
 export function summarizeBudgetWindow(window: BudgetWindow | null | undefined): string {
   const type = window?.type;
-  if (!isWindowType(type)) return translate("budget.part.custom");
+  if (!isBudgetWindowType(type)) return translate("budget.part.custom");
   if (type === "any_time") return partOfDayName(type);
   if (type === "custom") {
     const range = budgetWindowRange(window);
@@ -217,7 +162,7 @@ export function sortBudgetPeriods(periods: readonly BudgetPeriod[]): BudgetPerio
   const keyed = periods.map((p, i) => {
     const first = normalizeWeekdays(p.days)[0];
     const range = budgetWindowRange(p.window);
-    return { p, i, day: first ? dayIndex(first) : last, start: range ? range[0] : last };
+    return { p, i, day: first ? weekdayIndex(first) : last, start: range ? range[0] : last };
   });
   keyed.sort((a, b) => a.day - b.day || a.start - b.start || a.i - b.i);
   return keyed.map(({ p }, i) => ({ ...p, displayOrder: i }));
@@ -236,79 +181,29 @@ export function budgetChipValue(value: unknown): string | null {
 
 // Validation
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
+/** A problem of the rules in the reader's language. */
+export const budgetProblemText = (problem: TimeBudgetProblem): string =>
+  translate(`budget.err.${problem.code}`, "params" in problem ? problem.params : undefined);
 
 /** The first problem of one period, numbered index + 1; null when it has none. */
 export function validateBudgetPeriod(period: BudgetPeriod, index: number): string | null {
-  const n = index + 1;
-  if (normalizeWeekdays(period.days).length === 0) return translate("budget.err.weekday", { n });
-  if (!finite(period.minimumHours) || period.minimumHours < 0) return translate("budget.err.minHours", { n });
-  if (!finite(period.maximumHours) || period.maximumHours < period.minimumHours)
-    return translate("budget.err.maxHours", { n });
-  if (period.window?.type === "custom") {
-    const start = parseClockMinutes(period.window.startTime);
-    const end = parseClockMinutes(period.window.endTime);
-    if (start === null) return translate("budget.err.startTime", { n });
-    if (end === null) return translate("budget.err.endTime", { n });
-    if (end <= start) return translate("budget.err.endAfterStart", { n });
-  }
-  const hours = budgetWindowHours(period.window);
-  if (hours !== null && period.maximumHours > hours + TOLERANCE)
-    return translate("budget.err.maxExceedsWindow", { n, hours: String(hours) });
-  return null;
+  const problem = budgetPeriodProblem(period, index);
+  return problem ? budgetProblemText(problem) : null;
 }
 
-export function periodsShareDay(a: BudgetPeriod, b: BudgetPeriod): boolean {
-  const days = new Set(normalizeWeekdays(a.days));
-  return normalizeWeekdays(b.days).some((d) => days.has(d));
-}
-
-/**
- * Two periods on a shared day whose windows overlap conflict when the hours each must spend in
- * the overlap (its minimum less what fits outside) cannot both fit in it.
- */
 export function periodOverlapConflict(
   a: BudgetPeriod,
   b: BudgetPeriod,
   numberA: number,
   numberB: number,
 ): string | null {
-  if (!periodsShareDay(a, b)) return null;
-  const ra = budgetWindowRange(a.window);
-  const rb = budgetWindowRange(b.window);
-  if (!ra || !rb) return null;
-  const overlap = (Math.min(ra[1], rb[1]) - Math.max(ra[0], rb[0])) / 60;
-  if (overlap <= 0) return null;
-  const inside = (p: BudgetPeriod, r: [number, number]) =>
-    Math.max(0, p.minimumHours - ((r[1] - r[0]) / 60 - overlap));
-  if (inside(a, ra) + inside(b, rb) > overlap + TOLERANCE)
-    return translate("budget.err.overlap", { a: numberA, b: numberB });
-  return null;
+  const problem = periodOverlapProblem(a, b, numberA, numberB);
+  return problem ? budgetProblemText(problem) : null;
 }
 
 /** Every problem of a budget, in rule order. */
 export function validateTimeBudget(definition: TimeBudgetDefinition): string[] {
-  const problems: string[] = [];
-  const name = typeof definition.name === "string" ? definition.name.trim() : "";
-  if (name === "") problems.push(translate("budget.err.name"));
-  else if (name.length > BUDGET_NAME_MAX_LENGTH)
-    problems.push(translate("budget.err.nameTooLong", { max: BUDGET_NAME_MAX_LENGTH }));
-  if (definition.total.type === "fixed" && !(finite(definition.total.hours) && definition.total.hours > 0))
-    problems.push(translate("budget.err.total"));
-  const periods = definition.periods;
-  if (periods.length === 0) problems.push(translate("budget.err.noPeriods"));
-  if (periods.length > MAX_BUDGET_PERIODS)
-    problems.push(translate("budget.err.tooManyPeriods", { max: MAX_BUDGET_PERIODS }));
-  periods.forEach((p, i) => {
-    const problem = validateBudgetPeriod(p, i);
-    if (problem) problems.push(problem);
-  });
-  for (let i = 0; i < periods.length; i++)
-    for (let j = i + 1; j < periods.length; j++) {
-      const conflict = periodOverlapConflict(periods[i]!, periods[j]!, i + 1, j + 1);
-      if (conflict) problems.push(conflict);
-    }
-  return problems;
+  return timeBudgetProblems(definition).map(budgetProblemText);
 }
 
 /** Whether the union of `ranges` covers `range`; touching ranges join, a gap fails. */
@@ -332,7 +227,7 @@ export function validateAgainstParentBudget(
   if (
     child.total.type === "fixed" &&
     parent.total.type === "fixed" &&
-    child.total.hours > parent.total.hours + TOLERANCE
+    child.total.hours > parent.total.hours + BUDGET_HOURS_TOLERANCE
   )
     return translate("budget.err.parentTotal", { parent: String(parent.total.hours) });
   const byDay = new Map<Weekday, Array<[number, number]>>();

@@ -2,22 +2,24 @@
 // run it, in the one the user picks from "Where should this run?", or in a new "Inventory"
 // collection when a stock-moving Process has nowhere to go. Nothing means the apply does not happen.
 
+import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
+import type { FormBox } from "../../protocol/rules/roles.ts";
 import {
   isDefinitionEnabledForCollection,
   thingsCollectionAttentionFor,
 } from "../core/collectionSettings.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
 import { ensureThingsCollectionByThingId, isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
 import { isCoordinationThingsCollection } from "../core/relationships.ts";
+import { createSheet, sheetButton } from "../core/sheets.ts";
 import { uiState } from "../core/uiState.ts";
 import { getNextForm, getThingDefinition } from "../host/definitionRequests.ts";
 import { createRoom } from "../host/thingRequests.ts";
 import { getLocale, intlLocaleTag, translate } from "../localisation/i18n.ts";
 import { prepareDealLegInventoryHome } from "./dealLegInventory.ts";
 import { fieldCapabilities } from "./fieldLayer.ts";
-import type { DefinitionField, FormDecision, FormSpec } from "./formRecords.ts";
-import { boxWaitTrigger, type FormBox } from "./roles.ts";
+import type { FormDecision, FormSpec } from "./formRecords.ts";
+import { boxWaitTrigger } from "./roles.ts";
 
 export interface TriggerParentCandidate {
   id: string;
@@ -130,17 +132,14 @@ export function pickTriggerParentCollection(
     const formBackdrops = [...document.querySelectorAll<HTMLElement>(FORM_BACKDROP)];
     for (const b of formBackdrops) b.classList.add(PICKER_OPEN);
 
-    const backdrop = document.createElement("div");
-    backdrop.className = "trigger-parent-backdrop";
-    const panel = document.createElement("div");
-    panel.className = "trigger-parent-panel";
-    panel.setAttribute("role", "dialog");
-    panel.setAttribute("aria-modal", "true");
-    const titleId = `trigger-parent-title-${Date.now()}`;
-    panel.setAttribute("aria-labelledby", titleId);
-    const title = document.createElement("h2");
-    title.id = titleId;
-    title.textContent = translate("process.pickCollectionTitle");
+    const sheet = createSheet({
+      id: LAYER_ID,
+      overlayClass: "trigger-parent-backdrop",
+      dialogClass: "trigger-parent-panel",
+      look: "centre",
+      title: { text: translate("process.pickCollectionTitle") },
+      onDismiss: () => finish(null),
+    });
     const blurb = document.createElement("p");
     blurb.className = "trigger-parent-blurb";
     blurb.textContent = translate("process.pickCollectionBlurb", { label });
@@ -150,8 +149,7 @@ export function pickTriggerParentCollection(
     const finish = (id: string | null) => {
       if (done) return;
       done = true;
-      closeLayer(LAYER_ID);
-      backdrop.remove();
+      sheet.close();
       for (const b of formBackdrops) b.classList.remove(PICKER_OPEN);
       resolve(id);
     };
@@ -171,24 +169,13 @@ export function pickTriggerParentCollection(
       button.addEventListener("click", () => finish(candidate.id));
       list.append(button);
     }
-    const close = document.createElement("button");
-    close.type = "button";
-    close.className = "btn btn-quiet trigger-parent-close";
-    close.textContent = translate("app.close");
-    close.addEventListener("click", () => finish(null));
-    panel.append(title, blurb, list, close);
-    backdrop.append(panel);
-    backdrop.addEventListener("click", (event) => {
-      if (event.target === backdrop) finish(null);
+    const close = sheetButton({
+      className: "btn btn-quiet trigger-parent-close",
+      text: translate("app.close"),
+      onClick: () => sheet.dismiss(),
     });
-    document.body.append(backdrop);
-    openLayer({
-      id: LAYER_ID,
-      element: backdrop,
-      dialog: panel,
-      close: () => finish(null),
-      initialFocus: preferredButton ?? close,
-    });
+    sheet.dialog.append(blurb, list, close);
+    sheet.open({ initialFocus: preferredButton ?? close });
   });
 }
 

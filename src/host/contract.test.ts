@@ -6,12 +6,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { OPERATIONS } from "../../protocol/index.ts";
 import * as planRequests from "./planRequests.ts";
+import type { Row } from "./testing/contractRow.ts";
 import {
   ROWS as CONTRACT_ROWS,
   COVERED_FAMILIES,
   MODULES,
   NOT_REQUESTS,
-  type Row,
   SENT_ELSEWHERE,
 } from "./testing/contractRows.ts";
 import { type FakeHost, installFakeHost } from "./testing/fakeHost.ts";

@@ -12,9 +12,9 @@ import type {
   ThingDefinition,
   ThingEditOpen,
 } from "../../protocol/answers.ts";
+import { TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import { commandHandler, queryHandler } from "./hostClient.ts";
 
-export const TEXT_THING_DEFINITION_ID = "@ombrel/text-thing@1.0.0";
 export const ECONOMIC_INTENT_DEFINITION_ID = "@ombrel/economic-intent@1.1.0";
 export const ECONOMIC_DEAL_DEFINITION_ID = "@ombrel/economic-deal@0.1.0";
 export const LISTING_CONTEXT_DEFINITION_ID = "@ombrel/listing-context@0.1.0";

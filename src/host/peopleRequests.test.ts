@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  resetChatCachesForTests,
-  setCachedContactConsent,
-  setCoordinationMarker,
-} from "../core/chatState.ts";
+import { resetChatCachesForTests, setCachedContactConsent } from "../core/chatState.ts";
+import { setCoordinationMarker } from "../core/collectionKinds.ts";
 import * as pageTree from "../core/peopleTree.ts";
 import * as people from "./peopleRequests.ts";
 import { type FakeHost, installFakeHost } from "./testing/fakeHost.ts";

@@ -3,9 +3,6 @@
 
 import { commandHandler, queryHandler } from "./hostClient.ts";
 
-/** The person id of the bucket that holds installs nobody has classified yet. */
-export const UNKNOWN_PERSON_ID = "__unknown__";
-
 export interface Install {
   installId: string;
   deviceLabel?: string | null;

@@ -4,12 +4,14 @@
 // and Nearby sections wait for their answers.
 
 import type { MyPlan, PlanItem } from "../../protocol/answers.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { cachedContactConsent, formatContactRequestLabel } from "../core/chatState.ts";
 import { applyThingAccentColor } from "../core/colours.ts";
 import { formatAgeAgo, formatAgeOld, formatDate } from "../core/dateFormat.ts";
 import { planListEl } from "../core/elements.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
-import { notify } from "../core/notices.ts";
+import { invalidateNearbyCache } from "../core/nearbyCache.ts";
+import { type ImportedChange, notify } from "../core/notices.ts";
 import { mountSectionToggleButton } from "../core/sectionToggle.ts";
 import { formatThingDisplayLabel } from "../core/textThing.ts";
 import { rememberThingDescendantCount } from "../core/thingNodes.ts";
@@ -25,6 +27,8 @@ import {
   appendScheduleSection,
   appendScheduleSectionShell,
   forgetDevicePosition,
+  invalidateScheduleCache,
+  invalidateScheduleCacheForMeAssigneeChange,
 } from "./schedule.ts";
 
 type PlanListName = "today" | "flexible" | "scheduled" | "past";
@@ -369,4 +373,20 @@ export function refreshScheduleAfterMeAssigneeChange(): void {
 export function refreshNearbyAfterLocationChange(): void {
   forgetDevicePosition();
   if (uiState.activeTab === "home") void renderPlan();
+}
+
+/** A Thing changed on this device: the caches of what changed are dropped and the plan repaints. */
+export function followThingChange(fields?: readonly string[]): void {
+  if (fields?.includes(F.location)) invalidateNearbyCache();
+  if (fields?.some((id) => id === F.doDate || id === F.durationMinutes)) invalidateScheduleCache();
+  refreshPlanIfHomeTab();
+}
+
+/** Another device's change arrived: an assignee or a location drops its cache, and the plan repaints. */
+export function followImportedChange(change: ImportedChange): void {
+  const type = change.eventType ?? "";
+  if (type === "ThingAssigneeAdded" || type === "ThingAssigneeRemoved")
+    invalidateScheduleCacheForMeAssigneeChange();
+  else if (type === "ThingLocationSet" || type === "ThingLocationCleared") invalidateNearbyCache();
+  refreshPlanIfHomeTab();
 }

@@ -1,6 +1,6 @@
 // The notices name exactly the third-party packages the page's code imports: read from the sources
-// of the page (its tests and test helpers left out), so a package that starts or stops shipping
-// changes what the notices must say.
+// of the page, src/ and the protocol/ below it (their tests and test helpers left out), so a package
+// that starts or stops shipping changes what the notices must say.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { stripCommentsAndStrings } from "../../scripts/repo-checks.ts";
 import { OPEN_SOURCE_NOTICES, THIRD_PARTY_NOTICES } from "./licences.ts";
 
 const src = join(import.meta.dirname, "..");
+const protocol = join(import.meta.dirname, "../../protocol");
 
 function pageSources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -48,7 +49,7 @@ describe("open-source notices", () => {
 
   it("name exactly the third-party packages the page imports, and the interface first", () => {
     const shipped = new Map<string, string>();
-    for (const file of pageSources(src))
+    for (const file of [...pageSources(src), ...pageSources(protocol)])
       for (const name of importedPackages(readFileSync(file, "utf8"))) shipped.set(name, relative(src, file));
     expect(THIRD_PARTY_NOTICES.map((n) => n.packageName).sort()).toEqual([...shipped.keys()].sort());
     const lines = OPEN_SOURCE_NOTICES.split("\n");

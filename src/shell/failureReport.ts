@@ -1,7 +1,7 @@
 // Failure reporting in the main page: the handlers for uncaught errors, unhandled rejections and the
 // previous run's crash text, the report overlay, and the hand-over of a report to the host.
 
-import { closeLayer, openLayer } from "../core/layers.ts";
+import { createSheet, sheetButton } from "../core/sheets.ts";
 import { enqueueBugReport } from "../host/appRequests.ts";
 import { invokePlugin } from "../host/hostClient.ts";
 import { NATIVE_SHELL_KIND } from "../host/hostTypes.ts";
@@ -61,12 +61,6 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
-function button(className: string, text: string): HTMLButtonElement {
-  const b = el("button", className, text);
-  b.type = "button";
-  return b;
-}
-
 export function showFailureReportOverlay(input: FailureReportInput): void {
   if (openOverlay) return;
   const lang = input.lang?.trim() || webViewLanguage();
@@ -78,35 +72,45 @@ export function showFailureReportOverlay(input: FailureReportInput): void {
     lc_numeric: input.lc_numeric?.trim() || lang,
   };
 
-  const overlay = el("div", "overlay failure-report-overlay");
+  // Escape closes the report until it is sent or its result is shown; then only Close does.
+  const built = createSheet({
+    id: LAYER_ID,
+    overlayClass: "overlay failure-report-overlay",
+    dialogClass: "sheet failure-report-sheet",
+    title: { className: "sheet-title", text: translate("failure.title"), id: "failure-report-title" },
+    backdropCloses: null,
+    onDismiss: () => {
+      if (resultShown || sent) return false;
+      close();
+      return true;
+    },
+  });
+  const { overlay, dialog: sheet } = built;
   overlay.setAttribute("data-failure-report", "1");
-  const sheet = el("div", "sheet failure-report-sheet");
-  sheet.setAttribute("role", "dialog");
-  sheet.setAttribute("aria-modal", "true");
-  const titleId = "failure-report-title";
-  sheet.setAttribute("aria-labelledby", titleId);
 
   const form = el("div", "failure-report-form");
-  const title = el("h2", "sheet-title", translate("failure.title"));
-  title.id = titleId;
+  const title = built.title as HTMLElement;
   const trust = el("p", "hint", translate("failure.trust"));
   const summary = el("pre", "failure-report-summary", failureSummaryLines(summaryFields));
   const note = el("textarea", "text-input failure-report-note");
   note.rows = 3;
   note.placeholder = translate("failure.commentPlaceholder");
   note.setAttribute("aria-label", translate("failure.commentPlaceholder"));
-  const sendBtn = button("btn btn-primary", translate("failure.sendReport"));
+  const sendBtn = sheetButton({ className: "btn btn-primary", text: translate("failure.sendReport") });
   sendBtn.setAttribute("data-primary-action", "");
-  const sendLogsBtn = button("btn", translate("failure.sendWithLogs"));
+  const sendLogsBtn = sheetButton({ className: "btn", text: translate("failure.sendWithLogs") });
   const logsHint = el("p", "hint", translate("failure.logsHint"));
-  const logsToggle = button("btn btn-quiet failure-report-logs-toggle", translate("failure.viewLogs"));
+  const logsToggle = sheetButton({
+    className: "btn btn-quiet failure-report-logs-toggle",
+    text: translate("failure.viewLogs"),
+  });
   logsToggle.setAttribute("aria-expanded", "false");
   const preview = el("pre", "failure-report-logs", failureLogPreview(input, translate("failure.noLogs")));
   preview.id = "failure-report-logs";
   preview.hidden = true;
   preview.tabIndex = 0;
   logsToggle.setAttribute("aria-controls", preview.id);
-  const dontNotifyBtn = button("btn btn-quiet", translate("failure.dontNotify"));
+  const dontNotifyBtn = sheetButton({ className: "btn btn-quiet", text: translate("failure.dontNotify") });
   form.append(
     title,
     trust,
@@ -127,16 +131,14 @@ export function showFailureReportOverlay(input: FailureReportInput): void {
   status.setAttribute("aria-live", "polite");
   const fallback = el("div", "failure-report-fallback");
   fallback.hidden = true;
-  const copyBtn = button("btn", translate("failure.copy"));
+  const copyBtn = sheetButton({ className: "btn", text: translate("failure.copy") });
   fallback.append(copyBtn);
   const copyNote = el("p", "hint failure-report-copy-note");
   copyNote.hidden = true;
-  const closeBtn = button("btn btn-primary", translate("failure.close"));
+  const closeBtn = sheetButton({ className: "btn btn-primary", text: translate("failure.close") });
   result.append(status, fallback, copyNote, closeBtn);
 
   sheet.append(form, result);
-  overlay.append(sheet);
-  document.body.append(overlay);
   openOverlay = overlay;
 
   let sending = false;
@@ -148,22 +150,10 @@ export function showFailureReportOverlay(input: FailureReportInput): void {
   const close = () => {
     if (closed) return;
     closed = true;
-    overlay.remove();
-    closeLayer(LAYER_ID);
+    built.close();
     if (openOverlay === overlay) openOverlay = null;
   };
-  // Escape closes the report until it is sent or its result is shown; then only Close does.
-  openLayer({
-    id: LAYER_ID,
-    element: overlay,
-    dialog: sheet,
-    close: () => {
-      if (resultShown || sent) return false;
-      close();
-      return true;
-    },
-    initialFocus: sendBtn,
-  });
+  built.open({ initialFocus: sendBtn });
 
   const showResult = (wasSent: boolean) => {
     if (closed) return;

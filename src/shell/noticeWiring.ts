@@ -18,8 +18,7 @@ import {
   scheduleReconnect,
   switchActiveRelayThingsCollection,
 } from "../chat/relayConnection.ts";
-import { invalidateNearbyCache } from "../core/nearbyCache.ts";
-import { answer, connect } from "../core/notices.ts";
+import { answer, connect, subscribe } from "../core/notices.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import {
   cancelPlanRowDrag,
@@ -28,14 +27,13 @@ import {
   startPlanNativeDragAt,
 } from "../plan/planDrag.ts";
 import {
-  refreshNearbyAfterLocationChange,
+  followImportedChange,
+  followThingChange,
   refreshPlanIfHomeTab,
-  refreshScheduleAfterMeAssigneeChange,
   renderPlan,
 } from "../plan/planView.ts";
-import { invalidateScheduleCache, invalidateScheduleCacheForMeAssigneeChange } from "../plan/schedule.ts";
 import { handleContentReaderSwipe, openContentReader } from "../reader/contentReader.ts";
-import { closeHeaderSearch, openSearchNews } from "../search/headerSearch.ts";
+import { openSearchNews } from "../search/headerSearch.ts";
 import {
   closeActivityJoinPanel,
   closeActivityOverlay,
@@ -69,7 +67,6 @@ import {
 import { showMovedThing } from "../workspace/movedThing.ts";
 import { findThingInWorkspace } from "../workspace/navState.ts";
 import {
-  type DomainImportedEvent,
   handleDomainImportedEvent,
   refreshThingsAfterCatchUp,
   thingsAfterLocalChange,
@@ -98,15 +95,6 @@ export function connectScreens(): void {
     else endPlanNativeDrag(phase === "cancel");
   });
   connect("plan:reset-page-transition", () => resetPlanThingsPageTransition());
-  connect("plan:me-assignee-changed", () => {
-    invalidateScheduleCacheForMeAssigneeChange();
-    refreshScheduleAfterMeAssigneeChange();
-  });
-  connect("plan:schedule-changed", () => invalidateScheduleCache());
-  connect("plan:location-changed", () => {
-    invalidateNearbyCache();
-    refreshNearbyAfterLocationChange();
-  });
   answer("plan:play-page-transition", ({ direction, step }) => playPlanThingsPageTransition(direction, step));
 
   // The Things workspace
@@ -115,13 +103,10 @@ export function connectScreens(): void {
     openThingFromActivity(thingsCollectionId, thingId),
   );
   connect("things:update-plan-summary", () => updatePlanNavSummary());
-  connect("things:caught-up", ({ thingsCollectionId }) => refreshThingsAfterCatchUp(thingsCollectionId));
-  connect("things:domain-imported", ({ event }) => handleDomainImportedEvent(event as DomainImportedEvent));
   connect("things:end-add-flow", () => endFabAddFlow());
   connect("things:navigate-finish", () => thingsNavigateFinish());
   connect("things:go-root", () => goWorkspaceRoot());
   connect("activity:render", () => renderHomeTab());
-  answer("things:thing-changed", (change) => thingsAfterLocalChange(change));
   answer("things:repaint", () => thingsRepaint());
   answer("things:show-moved-thing", ({ thingId, newParentId }) => showMovedThing(thingId, newParentId));
   answer("things:seed-after-connect", ({ thingsCollectionId }) => thingsSeedAfterConnect(thingsCollectionId));
@@ -152,13 +137,10 @@ export function connectScreens(): void {
   // Settings and its overlays
   connect("settings:close", () => closeSettings());
   connect("activity:close", () => closeActivityOverlay());
-  connect("activity:refresh-if-visible", () => refreshActivityIfVisible());
-  connect("activity:schedule-refresh-if-visible", () => scheduleActivityRefreshIfVisible());
   connect("get-started:open", () => openActivityJoinPanel());
   connect("get-started:close", () => closeActivityJoinPanel());
 
   // Search and the reader
-  connect("search:close", () => closeHeaderSearch());
   connect("search:open-news", (options) => openSearchNews(options));
   connect("reader:open", ({ thingId }) => openContentReader(thingId));
   connect("reader:swipe", ({ direction }) => handleContentReaderSwipe(direction));
@@ -207,11 +189,29 @@ export function connectScreens(): void {
   connect("forms:open-text-entry", async ({ parentId, onSaved, onClose }) =>
     (await loadForms()).openTextThingEntryModal(parentId, { onClose, onSaved: () => onSaved?.() }),
   );
-  connect("actions:open-date-field", ({ initial, title, onSave, onClear }) =>
-    openDoDateFieldPicker({ initial, title, onSave, onClear }),
+  answer(
+    "actions:open-date-field",
+    ({ initial, title }) =>
+      new Promise((settle) =>
+        openDoDateFieldPicker({
+          initial,
+          title,
+          onSave: (iso) => settle({ value: iso }),
+          onClear: () => settle({ value: null }),
+        }),
+      ),
   );
-  connect("actions:open-location-field", ({ initial, onSave, onClear }) =>
-    openGeoLocationFieldPicker({ collectionLabel: currentCollectionLabel(""), initial, onSave, onClear }),
+  answer(
+    "actions:open-location-field",
+    ({ initial }) =>
+      new Promise((settle) =>
+        openGeoLocationFieldPicker({
+          collectionLabel: currentCollectionLabel(""),
+          initial,
+          onSave: (value) => settle({ value }),
+          onClear: () => settle({ value: null }),
+        }),
+      ),
   );
   connect("forms:prefetch-thing-editor", async ({ thingId }) =>
     (await loadForms()).prefetchTextThingEdit(thingId),
@@ -222,14 +222,12 @@ export function connectScreens(): void {
   connect("forms:open-governed-entry", async ({ parentId, definitionId, label, ...reactions }) =>
     (await loadForms()).openGovernedThingEntryModal(parentId, definitionId, label, reactions),
   );
-  connect(
-    "forms:economic-intent-actions",
-    async ({ container, thingId, label, parentId, stamp, stillShowing }) => {
-      const forms = await loadForms();
-      if ((await forms.resolveIsEconomicIntentSubjectStamp(stamp)) && stillShowing())
-        forms.appendEconomicIntentItemActions(container, thingId, label, parentId);
-    },
-  );
+  // The group is built apart and placed by the sheet, which knows whether it still shows the Thing.
+  answer("forms:economic-intent-actions", async ({ thingId, label, parentId, stamp }) => {
+    const forms = await loadForms();
+    if (!(await forms.resolveIsEconomicIntentSubjectStamp(stamp))) return null;
+    return forms.appendEconomicIntentItemActions(document.createElement("div"), thingId, label, parentId);
+  });
   connect("forms:chat-thread-refreshed", async () => {
     const forms = await loadForms();
     forms.setProcessCardOpener((thingId, title) => forms.openProcessThingForm(thingId, title));
@@ -237,5 +235,20 @@ export function connectScreens(): void {
     await forms.syncProposeFromChatButton();
   });
   answer("things:find-node", ({ thingId }) => findThingInWorkspace(thingId));
-  answer("things:open-chat-topic", ({ thingId }) => openChatTopicForThing(thingId));
+
+  // Domain events: each screen that shows what changed follows it; the producers name no one.
+  subscribe("thing:changed", (change) => thingsAfterLocalChange(change));
+  subscribe("thing:changed", ({ fields }) => followThingChange(fields));
+  subscribe("thing:changed", () => refreshActivityIfVisible());
+  subscribe("collection:changed", () => refreshPlanIfHomeTab());
+  subscribe("collection:changed", () => refreshActivityIfVisible());
+  subscribe("sync:imported", ({ change }) => handleDomainImportedEvent(change));
+  subscribe("sync:imported", ({ change }) => followImportedChange(change));
+  subscribe("sync:caught-up", ({ thingsCollectionId }) => {
+    if (thingsCollectionId) refreshThingsAfterCatchUp(thingsCollectionId);
+  });
+  subscribe("sync:caught-up", ({ imported }) => {
+    if (imported) refreshPlanIfHomeTab();
+  });
+  subscribe("sync:collection-refreshed", () => scheduleActivityRefreshIfVisible());
 }

@@ -15,29 +15,7 @@ import {
   toggleCommandSelfAssign,
   updateCommandSheetPreview,
 } from "../actions/commandSheet.ts";
-import {
-  actionAddSubThing,
-  actionChat,
-  actionColor,
-  actionCreateThingFromMessage,
-  actionDelete,
-  actionDoDate,
-  actionDone,
-  actionEdit,
-  actionHistory,
-  actionLocation,
-  actionMessageDetails,
-  actionMove,
-  actionNotToday,
-  actionPlanToday,
-  actionSpecial,
-  closeItemActions,
-  confirmDelete,
-  hideDeleteConfirm,
-  itemActionsDismissReady,
-  itemActionsOpenGesturePending,
-  showAttachThingPicker,
-} from "../actions/itemActions.ts";
+import { closeItemActions, wireItemActions } from "../actions/itemActions.ts";
 import { openWhoPickerOverlay } from "../chat/whoPicker.ts";
 import { isCoarsePointer, syncKeyboardInsetFromViewport } from "../core/commandFeedback.ts";
 import {
@@ -57,31 +35,10 @@ import {
   commandOverlayEl,
   commandPlaceAtBottomBtn,
   commandSheetEl,
-  itemActionAddSubBtn,
-  itemActionAttachMsgBtn,
-  itemActionChatBtn,
-  itemActionColorBtn,
-  itemActionCreateFromMsgBtn,
-  itemActionDeleteBtn,
-  itemActionDoDateBtn,
-  itemActionDoneBtn,
-  itemActionEditBtn,
-  itemActionHistoryBtn,
-  itemActionLocationBtn,
-  itemActionMoveBtn,
-  itemActionMsgDetailsBtn,
-  itemActionNotTodayBtn,
-  itemActionSpecialBtn,
-  itemActionsCloseBtn,
-  itemActionsConfirmCancelBtn,
-  itemActionsConfirmDeleteBtn,
-  itemActionsOverlayEl,
-  itemActionTodayBtn,
   thingsFabBtn,
 } from "../core/elements.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
 import { isCommandSheetOpen } from "../core/openState.ts";
-import { unlockDoneSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
 import { snapshotFabAddParentFromStack } from "../workspace/fabAdd.ts";
 import { suppressThingRowClickAfterFab } from "../workspace/levelView.ts";
@@ -102,53 +59,16 @@ function closeItemActionsAndSelection(): void {
 }
 
 function wireItemActionsSheet(): void {
-  itemActionsOverlayEl.addEventListener(
-    "click",
-    (event) => {
-      if (!itemActionsOpenGesturePending()) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    },
-    true,
-  );
-  onClick(itemActionsCloseBtn, () => {
-    if (itemActionsDismissReady()) closeItemActionsAndSelection();
-  });
-  onClick(itemActionsOverlayEl, (event) => {
-    if (event.target === itemActionsOverlayEl && itemActionsDismissReady()) closeItemActionsAndSelection();
-  });
-  const actions: ReadonlyArray<readonly [HTMLElement, () => unknown]> = [
-    [itemActionAddSubBtn, actionAddSubThing],
-    [itemActionNotTodayBtn, actionNotToday],
-    [itemActionTodayBtn, actionPlanToday],
-    [
-      itemActionDoneBtn,
-      () => {
-        // Inside the tap: the suspended audio may only be resumed by a user gesture.
-        unlockDoneSfx();
-        return actionDone();
-      },
-    ],
-    [itemActionDeleteBtn, actionDelete],
-    [itemActionMoveBtn, actionMove],
-    [itemActionEditBtn, actionEdit],
-    [itemActionDoDateBtn, actionDoDate],
-    [itemActionLocationBtn, actionLocation],
-    [itemActionColorBtn, actionColor],
-    [itemActionSpecialBtn, actionSpecial],
+  // The table of the item actions lives with the sheet; the shell adds what a dismissal does to the
+  // workspace, which the actions may not reach.
+  wireItemActions(closeItemActionsAndSelection);
+  const commandActions: ReadonlyArray<readonly [HTMLElement, () => unknown]> = [
     [commandConfirmClearColorBtn, clearThingColorFromSheet],
     [commandColorDescendantsYesBtn, () => applyPendingThingColor(true)],
     [commandColorDescendantsNoBtn, () => applyPendingThingColor(false)],
-    [itemActionHistoryBtn, actionHistory],
-    [itemActionChatBtn, actionChat],
-    [itemActionMsgDetailsBtn, actionMessageDetails],
-    [itemActionCreateFromMsgBtn, actionCreateThingFromMessage],
-    [itemActionAttachMsgBtn, showAttachThingPicker],
-    [itemActionsConfirmCancelBtn, hideDeleteConfirm],
-    [itemActionsConfirmDeleteBtn, confirmDelete],
     [commandCloseBtn, closeCommandSheet],
   ];
-  for (const [element, action] of actions) onClick(element, () => void action());
+  for (const [element, action] of commandActions) onClick(element, () => void action());
 }
 
 /** Closes a web view date picker that the command input may have open. */

@@ -14,11 +14,11 @@ import {
   getChatService,
   initChatService,
   isRelaySessionActive,
-  normaliseRelayUrl,
   retryRelayNow,
   showAppScreen,
 } from "../chat/relayConnection.ts";
-import { loadPresenceThingsCollectionId, refreshContactInboxCache } from "../core/chatState.ts";
+import { refreshContactInboxCache } from "../core/chatState.ts";
+import { loadPresenceThingsCollectionId } from "../core/collectionKinds.ts";
 import {
   chatInputEl,
   connectBtn,
@@ -35,6 +35,7 @@ import {
   initThingsCollections,
   sanitizeCurrentThingsCollectionScope,
 } from "../core/registry.ts";
+import { normaliseRelayUrl } from "../core/relaySwitch.ts";
 import { uiState } from "../core/uiState.ts";
 import { enqueueSubscribedFeedPrefetch } from "../host/appRequests.ts";
 import { waitForThingIndexReady, warmDomainEvents } from "../host/planRequests.ts";

@@ -5,8 +5,8 @@ import { MAKER_WEBSITE_URL } from "../buildSettings.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { headerConnIndicatorEl } from "../core/elements.ts";
 import { openExternalUrl } from "../core/entityLabels.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
 import { getPreference, setPreference, WELCOME_SEEN_KEY } from "../core/preferences.ts";
+import { createSheet, sheetButton } from "../core/sheets.ts";
 import { getWelcomeFirstRunSeen, setWelcomeFirstRunSeen } from "../host/appRequests.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -80,17 +80,15 @@ function websiteLink(): HTMLAnchorElement {
 }
 
 export function showFirstRunWelcome(): void {
-  const overlay = document.createElement("div");
-  overlay.className = "overlay welcome-first-run-overlay";
-  const sheet = document.createElement("div");
-  sheet.className = "sheet welcome-first-run-sheet";
-  sheet.setAttribute("role", "dialog");
-  sheet.setAttribute("aria-modal", "true");
-  const title = document.createElement("h2");
-  title.className = "sheet-title";
-  title.id = "welcome-first-run-title";
-  title.textContent = translate("welcome.title");
-  sheet.setAttribute("aria-labelledby", title.id);
+  // Only "Got it" and Escape close the welcome; a tap beside it does not.
+  const sheet = createSheet({
+    id: LAYER_ID,
+    overlayClass: "overlay welcome-first-run-overlay",
+    dialogClass: "sheet welcome-first-run-sheet",
+    title: { className: "sheet-title", text: translate("welcome.title") },
+    backdropCloses: null,
+    onDismiss: () => dismiss(),
+  });
 
   const body = document.createElement("div");
   body.className = "sheet-body welcome-first-run-body";
@@ -105,24 +103,20 @@ export function showFirstRunWelcome(): void {
   appendAroundPlaceholder(website, translate("welcome.website"), "{site}", websiteLink());
   body.append(paragraph(translate("welcome.thanks")), paragraph(translate("welcome.poc")), feedback, website);
 
-  const gotIt = document.createElement("button");
-  gotIt.type = "button";
-  gotIt.className = "btn btn-primary";
+  const gotIt = sheetButton({
+    className: "btn btn-primary",
+    text: translate("welcome.gotIt"),
+    onClick: () => sheet.dismiss(),
+  });
   gotIt.setAttribute("data-primary-action", "");
-  gotIt.textContent = translate("welcome.gotIt");
-
-  sheet.append(title, body, gotIt);
-  overlay.append(sheet);
-  document.body.append(overlay);
+  sheet.dialog.append(body, gotIt);
 
   let dismissed = false;
   const dismiss = () => {
     if (dismissed) return;
     dismissed = true;
     markWelcomeFirstRunSeen().catch((error: unknown) => console.warn("mark welcome seen failed", error));
-    overlay.remove();
-    closeLayer(LAYER_ID);
+    sheet.close();
   };
-  openLayer({ id: LAYER_ID, element: overlay, dialog: sheet, close: dismiss, initialFocus: gotIt });
-  gotIt.addEventListener("click", dismiss);
+  sheet.open({ initialFocus: gotIt });
 }

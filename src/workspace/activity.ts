@@ -36,6 +36,7 @@ import {
   homeThingsCollectionJoinScanBtn,
 } from "../core/elements.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
+import type { ThingNode } from "../core/nodeTypes.ts";
 import { ask, notify } from "../core/notices.ts";
 import { redeemInviteAndJoin } from "../core/pairJoin.ts";
 import {
@@ -44,7 +45,7 @@ import {
 } from "../core/registry.ts";
 import { mountSectionToggleButton } from "../core/sectionToggle.ts";
 import { formatThingDisplayLabel } from "../core/textThing.ts";
-import { type LevelNode, rememberThingDescendantCount, type ThingNode } from "../core/thingNodes.ts";
+import { type LevelNode, rememberThingDescendantCount } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { getThingsCollectionActivity } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";

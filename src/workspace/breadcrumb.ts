@@ -1,7 +1,7 @@
 // The breadcrumb trail of the navigation bar: crumbs for the chat place, or for the collection and
 // the levels above the one shown while the history view covers the level.
 
-import { shortId } from "../core/chatState.ts";
+import { shortId } from "../core/collectionKinds.ts";
 import { navBreadcrumbTrailEl } from "../core/elements.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";

@@ -18,7 +18,7 @@ beforeAll(async () => {
   registry = await import("../core/registry.ts");
   notices = await import("../core/notices.ts");
   nav = await import("./chatNav.ts");
-  notices.answer("chat:refresh-thread", () => undefined);
+  notices.answer("chat:refresh-thread", async () => {});
 });
 
 beforeEach(() => {

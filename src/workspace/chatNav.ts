@@ -3,7 +3,8 @@
 // thread and the inbox when asked through notices.
 
 import type { ChatMessage } from "../../protocol/records.ts";
-import { fetchContactConsent, lastMessages, markCoordinationDeferred } from "../core/chatState.ts";
+import { fetchContactConsent, lastMessages } from "../core/chatState.ts";
+import { markCoordinationDeferred } from "../core/collectionKinds.ts";
 import { formatFriendlyDateTime } from "../core/dateFormat.ts";
 import { chatDetailMetaEl, chatDetailTextEl } from "../core/elements.ts";
 import { ask, notify } from "../core/notices.ts";

@@ -9,12 +9,12 @@ import type {
   DefinitionSummary,
   DefinitionUpgradeCandidate,
 } from "../../protocol/answers.ts";
+import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import {
   isDefinitionEnabledForCollection,
   loadThingsCollectionDefinitionAvailabilityState,
   rememberDefinitionAvailability,
 } from "../core/collectionSettings.ts";
-import { familyOfStamp } from "../core/processKinds.ts";
 import { uiState } from "../core/uiState.ts";
 import {
   adoptDefinitionPack,

@@ -39,7 +39,7 @@ import {
   thingsCollectionMenuShareBtn,
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { notify } from "../core/notices.ts";
+import { notify, publish } from "../core/notices.ts";
 import { isActivityJoinPanelOpen, isRoomMenuOpen } from "../core/openState.ts";
 import { forgetThingsCollectionOnDevice } from "../core/registry.ts";
 import { setShowArchivedThingsCollections, uiState } from "../core/uiState.ts";
@@ -206,8 +206,7 @@ async function renameOnce(tag: MenuTag): Promise<void> {
   }
   renderNavBreadcrumb();
   repaintInBackground("applyRoomRenameFromMenu");
-  notify("plan:refresh-if-home");
-  notify("activity:refresh-if-visible");
+  void publish("collection:changed", { collectionId: tag.collectionId });
   showCommandToast(translate("toast.renamed"));
 }
 
@@ -269,8 +268,7 @@ export async function applyThingsCollectionAttention(
   if (state !== "archived") setShowArchivedThingsCollections(false);
   if (uiState.thingsCollectionMenuId === collectionId) renderRoomMenuAttentionPicker();
   repaintInBackground("applyThingsCollectionAttention");
-  notify("activity:refresh-if-visible");
-  notify("plan:refresh-if-home");
+  void publish("collection:changed", { collectionId });
 }
 
 // ---- Definitions ------------------------------------------------------------------------------
@@ -416,7 +414,7 @@ async function readColoursBack(collectionId: string, ids: readonly string[]): Pr
       }),
   );
   repaintInBackground("applyMenuColour");
-  notify("activity:refresh-if-visible");
+  void publish("collection:changed", { collectionId });
 }
 
 function applyFromMenu(colour: string): void {
@@ -481,8 +479,7 @@ export async function removeCurrentThingsCollectionFromDevice(): Promise<void> {
     await setActiveTab("home", { skipRoomScopeGuard: true });
   }
   renderNavBreadcrumb();
-  notify("plan:refresh-if-home");
-  notify("activity:refresh-if-visible");
+  void publish("collection:changed", { collectionId: id });
   if (!uiState.currentThingsCollectionId) repaintInBackground("removeCollection");
   showCommandToast(translate("toast.removedFromDevice", { label }));
 }

@@ -13,6 +13,7 @@ import {
 import { applyThingAccentColor } from "../core/colours.ts";
 import { thingsListEl } from "../core/elements.ts";
 import { createLineIcon } from "../core/lineIcons.ts";
+import type { ThingsCollectionEntry } from "../core/nodeTypes.ts";
 import { notify } from "../core/notices.ts";
 import {
   isActivityJoinPanelOpen,
@@ -21,7 +22,7 @@ import {
   isRoomMenuOpen,
   isSettingsOpen,
 } from "../core/openState.ts";
-import { isThingsCollectionRemovedFromDevice, type ThingsCollectionEntry } from "../core/registry.ts";
+import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
 import {
   hasVisibleRelationships,
   isCoordinationThingsCollection,

@@ -5,7 +5,7 @@
 
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { activityOverlayCreateThingsCollectionBtn, homeCreateThingsCollectionBtn } from "../core/elements.ts";
-import { notify } from "../core/notices.ts";
+import { notify, publish } from "../core/notices.ts";
 import { ensureThingsCollectionByThingId } from "../core/registry.ts";
 import { createRoom } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -43,7 +43,7 @@ export async function createAndSelectNewRoom(): Promise<void> {
     creating = false;
     setCreateButtonsDisabled(false);
   }
-  notify("activity:refresh-if-visible");
+  void publish("collection:changed", { collectionId: id });
   openThingsCollectionMenu(id, { selectName: true });
   try {
     await selectThingsCollection(id, { label, awaitRelayJoin: true, stayOnActivity: true });

@@ -130,7 +130,7 @@ describe("document view", () => {
     expect(host.requests.filter((r) => r.request.type === "CreateDocumentSnapshot")).toEqual([]);
 
     vi.stubGlobal("prompt", () => "Frozen");
-    notices.answer("things:thing-changed", () => Promise.reject(new Error("index not ready")));
+    notices.subscribe("thing:changed", () => Promise.reject(new Error("index not ready")));
     await view.saveDocumentSnapshot("doc");
     await settle();
     expect(toast()).toBe("Snapshot saved");

@@ -7,7 +7,7 @@ import type { DocumentRender, DocumentRenderItem } from "../../protocol/records.
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { formatTs } from "../core/dateFormat.ts";
 import { thingsDocumentViewEl, thingsListEl } from "../core/elements.ts";
-import { ask, notify } from "../core/notices.ts";
+import { notify, publish } from "../core/notices.ts";
 import { uiState } from "../core/uiState.ts";
 import { createDocumentSnapshot, getDocumentRender } from "../host/documentRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -227,11 +227,7 @@ export async function saveDocumentSnapshot(documentId: string): Promise<void> {
   }
   // The command's outcome is what the toast says; a refresh that fails afterwards is only logged.
   showCommandToast(translate("document.snapshotSaved"));
-  try {
-    await ask("things:thing-changed", { thingId, parentId: parent.id, outcome: "changed" });
-  } catch (error) {
-    console.warn("[saveDocumentSnapshot] the level could not be read again", error);
-  }
+  await publish("thing:changed", { thingId, parentId: parent.id, outcome: "changed" });
   const collectionId = uiState.currentThingsCollectionId;
   if (collectionId) notify("things:open-from-activity", { thingsCollectionId: collectionId, thingId });
 }

@@ -25,10 +25,11 @@ import {
   thingsListEl,
   thingsTabEl,
 } from "../core/elements.ts";
+import type { ThingNode } from "../core/nodeTypes.ts";
 import { notify } from "../core/notices.ts";
 import { isCommandSheetOpen, isItemActionsOpen } from "../core/openState.ts";
 import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
-import type { LevelNode, ThingNode } from "../core/thingNodes.ts";
+import type { LevelNode } from "../core/thingNodes.ts";
 import { type ActiveTab, uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 import { renderThingsCollectionsListInto } from "./collectionsList.ts";

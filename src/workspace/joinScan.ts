@@ -1,7 +1,4 @@
-// Scanning an invite's QR code with the device's camera: the camera's frames are drawn into a
-// canvas and read until a code shows, in a sheet on the layer stack that Cancel or Escape closes.
-// The camera is released whichever way the sheet closes. The decoder is loaded as the scan opens.
-import { closeLayer, openLayer } from "../core/layers.ts";
+import { createSheet, type Sheet } from "../core/sheets.ts";
 import { translate } from "../localisation/i18n.ts";
 import type * as qrDecoder from "./qrDecoder.ts";
 
@@ -40,27 +37,18 @@ export function isJoinScanOpen(): boolean {
   return running !== null;
 }
 
-function buildSheet(onCancel: () => void): { backdrop: HTMLElement; video: HTMLVideoElement } {
-  const backdrop = document.createElement("div");
-  backdrop.id = LAYER_ID;
-  backdrop.className = "overlay join-scan-overlay";
-  const sheet = document.createElement("div");
-  sheet.className = "sheet join-scan-sheet";
-  sheet.setAttribute("role", "dialog");
-  sheet.setAttribute("aria-modal", "true");
-  sheet.setAttribute("aria-label", translate("app.scanLink"));
-  sheet.tabIndex = -1;
-  const header = document.createElement("div");
-  header.className = "sheet-header";
-  const title = document.createElement("div");
-  title.className = "sheet-title";
-  title.textContent = translate("app.scanLink");
-  const cancel = document.createElement("button");
-  cancel.type = "button";
-  cancel.className = "btn join-scan-cancel";
-  cancel.textContent = translate("common.cancel");
-  cancel.addEventListener("click", onCancel);
-  header.append(title, cancel);
+function buildSheet(onCancel: () => void): { sheet: Sheet; video: HTMLVideoElement } {
+  const sheet = createSheet({
+    id: LAYER_ID,
+    elementId: true,
+    overlayClass: "overlay join-scan-overlay",
+    dialogClass: "sheet join-scan-sheet",
+    headerClass: "sheet-header",
+    title: { className: "sheet-title", text: translate("app.scanLink"), tag: "div" },
+    close: { className: "btn join-scan-cancel", text: translate("common.cancel") },
+    onDismiss: onCancel,
+  });
+  sheet.dialog.tabIndex = -1;
   const body = document.createElement("div");
   body.className = "sheet-body";
   const video = document.createElement("video");
@@ -69,12 +57,8 @@ function buildSheet(onCancel: () => void): { backdrop: HTMLElement; video: HTMLV
   video.playsInline = true;
   video.setAttribute("aria-hidden", "true");
   body.append(video);
-  sheet.append(header, body);
-  backdrop.append(sheet);
-  backdrop.addEventListener("click", (event) => {
-    if (event.target === backdrop) onCancel();
-  });
-  return { backdrop, video };
+  sheet.dialog.append(body);
+  return { sheet, video };
 }
 
 /**
@@ -106,15 +90,13 @@ export async function scanQrWithCamera(): Promise<string | null> {
       window.clearTimeout(timer);
       for (const track of stream.getTracks()) track.stop();
       video.srcObject = null;
-      closeLayer(LAYER_ID);
-      backdrop.remove();
+      sheet.close();
       running = null;
       resolve(text);
     };
-    const { backdrop, video } = buildSheet(() => finish(null));
+    const { sheet, video } = buildSheet(() => finish(null));
     running = () => finish(null);
-    document.body.append(backdrop);
-    openLayer({ id: LAYER_ID, element: backdrop, close: () => finish(null) });
+    sheet.open();
     video.srcObject = stream;
     void video.play().catch(() => undefined);
     const canvas = document.createElement("canvas");

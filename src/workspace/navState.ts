@@ -2,10 +2,11 @@
 // helpers every navigation module shares. Reads uiState; paints nothing.
 
 import type { ThingRecord } from "../../protocol/records.ts";
-import { shortId } from "../core/chatState.ts";
+import { shortId } from "../core/collectionKinds.ts";
+import type { ThingNode } from "../core/nodeTypes.ts";
 import { type ItemActionsOpenOptions, notify } from "../core/notices.ts";
 import { thingRowPrimaryLabel } from "../core/textThing.ts";
-import type { LevelNode, ThingNode } from "../core/thingNodes.ts";
+import type { LevelNode } from "../core/thingNodes.ts";
 import { type NavPathEntry, uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 

@@ -1,8 +1,8 @@
 // Brings the workspace's copy of the tree up to date and repaints it: after a change made on this
 // device, after a navigation step, and after the host imported events of other devices.
 
-import { isPresenceThingsCollectionId } from "../core/chatState.ts";
-import { notify } from "../core/notices.ts";
+import { isPresenceThingsCollectionId } from "../core/collectionKinds.ts";
+import { type ImportedChange, publish } from "../core/notices.ts";
 import {
   addThingsCollectionUnread,
   dropThingsCollectionUnread,
@@ -45,13 +45,6 @@ export interface RepaintOptions {
 export interface MutationOptions {
   stackChange?: "pop-to-parent" | "none";
   parentId?: string | null;
-}
-
-export interface DomainImportedEvent {
-  eventType?: string;
-  thingsCollectionId?: string;
-  thingId?: string;
-  status?: string | null;
 }
 
 export const PROJECTION_REFRESH_DEBOUNCE_MS = 150;
@@ -131,7 +124,7 @@ export async function thingsOnProjectionUpdate(collectionId: string): Promise<vo
     if (uiState.activeTab === "things" && !uiState.currentThingsCollectionId) {
       await thingsRepaint({ background: true });
     }
-    notify("activity:schedule-refresh-if-visible");
+    void publish("sync:collection-refreshed", { thingsCollectionId: collectionId });
     return;
   }
   ensureThingsWorkspaceStack();
@@ -140,7 +133,7 @@ export async function thingsOnProjectionUpdate(collectionId: string): Promise<vo
     clearStubMark(level);
   }
   if (uiState.activeTab === "things") await thingsRepaint();
-  notify("activity:schedule-refresh-if-visible");
+  void publish("sync:collection-refreshed", { thingsCollectionId: collectionId });
 }
 
 function logBackgroundFailure(where: string) {
@@ -183,13 +176,10 @@ export function refreshThingsAfterCatchUp(collectionId: string): void {
   void thingsOnProjectionUpdate(collectionId).catch(logBackgroundFailure("refreshThingsAfterCatchUp"));
 }
 
-export function handleDomainImportedEvent(event: DomainImportedEvent): void {
+export function handleDomainImportedEvent(event: ImportedChange): void {
   const collectionId = typeof event?.thingsCollectionId === "string" ? event.thingsCollectionId : "";
   if (collectionId === "") return;
   const type = event.eventType ?? "";
-  // Caches other screens keep of what an imported event may have changed.
-  if (type === "ThingAssigneeAdded" || type === "ThingAssigneeRemoved") notify("plan:me-assignee-changed");
-  else if (type === "ThingLocationSet" || type === "ThingLocationCleared") notify("plan:location-changed");
   if (type === "ThingStatusSet" && typeof event.status === "string" && event.status !== "") {
     void thingsOnProjectionUpdate(collectionId)
       .then(() => refreshAfterImportedStatusChange(event))
@@ -243,7 +233,7 @@ export async function waitForChildStatus(
   return false;
 }
 
-export async function refreshAfterImportedStatusChange(event: DomainImportedEvent): Promise<void> {
+export async function refreshAfterImportedStatusChange(event: ImportedChange): Promise<void> {
   const collectionId = event.thingsCollectionId ?? "";
   const status = event.status ?? "";
   const thingId = event.thingId ?? "";
@@ -274,13 +264,13 @@ function repaintInBackground(): void {
 export function bumpThingsCollectionUnread(collectionId: string): void {
   addThingsCollectionUnread(collectionId);
   if (!uiState.currentThingsCollectionId) repaintInBackground();
-  notify("activity:refresh-if-visible");
+  void publish("collection:changed", { collectionId });
 }
 
 export function clearThingsCollectionUnread(collectionId: string): void {
   if (!dropThingsCollectionUnread(collectionId)) return;
   repaintInBackground();
-  notify("activity:refresh-if-visible");
+  void publish("collection:changed", { collectionId });
 }
 
 export async function refreshRoomProjectionFromStore(collectionId: string): Promise<void> {

@@ -1,10 +1,7 @@
 // Dragging a Thing row by its actions zone to a new place in its level, holding a row to open its
 // actions, and storing the new order on the host. The rules are the drag machine's; this module
 // gives it the page: the rows, the pointer, the edge scroll and the host.
-import { appContentEl, thingsListEl } from "../core/elements.ts";
-import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
-import { selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
-import { getThings, setThingOrder } from "../host/thingRequests.ts";
+
 import {
   type DragClock,
   type DragRowsAdapter,
@@ -16,7 +13,11 @@ import {
   sameOrder,
   ThingDragMachine,
   thingDragZoneAt,
-} from "./dragMachine.ts";
+} from "../core/dragMachine.ts";
+import { appContentEl, thingsListEl } from "../core/elements.ts";
+import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
+import { selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
+import { getThings, setThingOrder } from "../host/thingRequests.ts";
 import { isGestureExcludedTarget } from "./gestureGuards.ts";
 import { renderThingsLevel } from "./levelView.ts";
 import { topOfStack } from "./navState.ts";

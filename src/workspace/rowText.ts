@@ -1,9 +1,9 @@
 // The texts of a Thing as rows, headers and crumbs show them. Pure: no paint, no host.
 
+import type { ThingNode } from "../core/nodeTypes.ts";
 import { isMyInstall, participantDisplayName } from "../core/participantLabels.ts";
 import { labelContext, peopleTree } from "../core/peopleTree.ts";
 import { collapseWhitespace, formatLocationLabel } from "../core/textThing.ts";
-import type { ThingNode } from "../core/thingNodes.ts";
 import { translate } from "../localisation/i18n.ts";
 
 /** The fields the texts read; collection roots and placeholder nodes have fewer. */

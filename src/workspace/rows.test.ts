@@ -2,7 +2,7 @@
 // main page's Things list.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
-import type { ThingNode } from "../core/thingNodes.ts";
+import type { ThingNode } from "../core/nodeTypes.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "./testing/mainPage.ts";
 

@@ -4,6 +4,7 @@
 import { applyThingAccentColor } from "../core/colours.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
 import { isInventoriableThingNode, paintInventoriableAffordancesOnRow } from "../core/inventoriable.ts";
+import type { ThingNode } from "../core/nodeTypes.ts";
 import {
   isFormThingNode,
   isProcessThingNode,
@@ -13,12 +14,7 @@ import {
 } from "../core/processKinds.ts";
 import { mountSectionToggleButton } from "../core/sectionToggle.ts";
 import { isContentItemRead, thingRowAriaLabel, thingRowPrimaryLabel } from "../core/textThing.ts";
-import {
-  type LevelNode,
-  rememberThingDescendantCount,
-  stagedLevelRead,
-  type ThingNode,
-} from "../core/thingNodes.ts";
+import { type LevelNode, rememberThingDescendantCount, stagedLevelRead } from "../core/thingNodes.ts";
 import { toggleThingsListSection, uiState } from "../core/uiState.ts";
 import { safePhotoThumbnailSrc } from "../host/photoRequests.ts";
 import { getThingDescendantCount } from "../host/thingRequests.ts";

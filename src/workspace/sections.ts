@@ -1,7 +1,9 @@
 // Which Things fall into the done and deleted sections, which never show, and the one collapsible
 // section toggle used by the level, the collections list, the plan and the activity feed.
+
+import type { ThingNode } from "../core/nodeTypes.ts";
 import { mountSectionToggleButton, sectionToggleLabel } from "../core/sectionToggle.ts";
-import type { LevelNode, ThingNode } from "../core/thingNodes.ts";
+import type { LevelNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { translateSectionTitle } from "../localisation/i18n.ts";
 

@@ -1,7 +1,7 @@
 // The selection marks of the Things list: only the selected row carries them, and moving or clearing
 // the selection takes them off the row that had them.
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { ThingNode } from "../core/thingNodes.ts";
+import type { ThingNode } from "../core/nodeTypes.ts";
 import { loadMainPage } from "./testing/mainPage.ts";
 
 let rows: typeof import("./rows.ts");

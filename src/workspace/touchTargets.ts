@@ -1,7 +1,7 @@
 // The row last touched on the Things level (a native swipe that follows acts on it), and the quiet
 // time after a vertical move in which native swipes are ignored. A leaf: the rows, the collections
 // list and the add flow clear it without importing the gesture modules.
-import type { ThingNode } from "../core/thingNodes.ts";
+import type { ThingNode } from "../core/nodeTypes.ts";
 import { RECENT_TOUCH_MS } from "./swipeMachine.ts";
 
 let recentThing: { thingId: string; node: ThingNode; at: number } | null = null;

@@ -7,6 +7,7 @@ type Core = {
   thingNodes: typeof import("../../src/core/thingNodes.ts");
   uiState: typeof import("../../src/core/uiState.ts");
   chatState: typeof import("../../src/core/chatState.ts");
+  collectionKinds: typeof import("../../src/core/collectionKinds.ts");
   chatRequests: typeof import("../../src/host/chatRequests.ts");
   thingRequests: typeof import("../../src/host/thingRequests.ts");
 };
@@ -31,7 +32,7 @@ test.describe("registry and node sync against the devhost", () => {
     const label = `Garden ${unique()}`;
     const made = await page.evaluate(async (label) => {
       const core = window.__ombrelCore;
-      await core.chatState.loadPresenceThingsCollectionId();
+      await core.collectionKinds.loadPresenceThingsCollectionId();
       const room = await core.thingRequests.createRoom(label);
       core.preferences.setPreference(
         core.preferences.KNOWN_THINGS_COLLECTIONS_STORAGE_KEY,
@@ -60,7 +61,7 @@ test.describe("registry and node sync against the devhost", () => {
     await page.waitForFunction(() => document.body.dataset.harnessReady === "true");
     const after = await page.evaluate(async () => {
       const core = window.__ombrelCore;
-      await core.chatState.loadPresenceThingsCollectionId();
+      await core.collectionKinds.loadPresenceThingsCollectionId();
       await core.registry.initThingsCollections();
       const id = core.registry.lastActiveThingsCollectionThingId();
       return { id, label: id ? core.uiState.uiState.thingsCollections.get(id)?.label : null };

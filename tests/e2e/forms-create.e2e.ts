@@ -4,7 +4,7 @@
 // Every test makes its own collection.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { TEXT_THING_FIELD_IDS as F } from "../../src/core/textThing.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { fault } from "./fault.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";

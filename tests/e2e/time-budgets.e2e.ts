@@ -4,7 +4,7 @@
 // reload; a failed list shown in the picker; the sheets' names, toggles, radios and error links.
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { TEXT_THING_FIELD_IDS as F } from "../../src/core/textThing.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
 import { fault } from "./fault.ts";
 import { type Devhost, devhostOfThisFile, expect, test } from "./fixtures.ts";

@@ -5,7 +5,6 @@
 // To add a family: import its module into MODULES, add its families to COVERED_FAMILIES, its helpers
 // to NOT_REQUESTS and its rows to ROWS.
 
-import type { Role } from "../../../protocol/types.ts";
 import * as appRequests from "../appRequests.ts";
 import * as collectionSettingsRequests from "../collectionSettingsRequests.ts";
 import * as definitionRequests from "../definitionRequests.ts";
@@ -16,7 +15,7 @@ import * as photoRequests from "../photoRequests.ts";
 import * as planRequests from "../planRequests.ts";
 import * as thingRequests from "../thingRequests.ts";
 import * as timeBudgetRequests from "../timeBudgetRequests.ts";
-import type { FakeHostOptions } from "./fakeHost.ts";
+import type { Row, Sent } from "./contractRow.ts";
 import {
   SOCIAL_FAMILIES,
   SOCIAL_MODULES,
@@ -24,25 +23,6 @@ import {
   SOCIAL_ROWS,
   SOCIAL_SENT_ELSEWHERE,
 } from "./socialContractRows.ts";
-
-export type Sent = [Role, Record<string, unknown>];
-
-export interface Row {
-  /** The exported function under test. */
-  fn: string;
-  /** What this call exercises, when a function has several rows. */
-  note?: string;
-  call: () => unknown;
-  /** Answers by operation; operations answered null when left out. */
-  answers?: Record<string, unknown>;
-  sends: Sent[];
-  /** Platform members of the fake client, for the rows that use them. */
-  platform?: FakeHostOptions["platform"];
-  /** Runs as if inside the native shell. */
-  native?: boolean;
-  /** Prepares the page and answers the function that undoes it. */
-  setup?: () => () => void;
-}
 
 /** Pretends to run on a phone or a desktop (the native shell itself comes from the fake host). */
 function onPhone(mobile: boolean): () => () => void {

@@ -3,7 +3,7 @@
 import * as chatRequests from "../chatRequests.ts";
 import * as contactRequests from "../contactRequests.ts";
 import * as peopleRequests from "../peopleRequests.ts";
-import type { Row, Sent } from "./contractRows.ts";
+import type { Row, Sent } from "./contractRow.ts";
 
 export const SOCIAL_MODULES: Record<string, Record<string, unknown>> = {
   peopleRequests,

@@ -3,6 +3,7 @@
 // Built only with OMBREL_TEST_PAGES=1, never into the app.
 
 import * as chatState from "../../core/chatState.ts";
+import * as collectionKinds from "../../core/collectionKinds.ts";
 import * as preferences from "../../core/preferences.ts";
 import * as registry from "../../core/registry.ts";
 import * as thingNodes from "../../core/thingNodes.ts";
@@ -16,6 +17,7 @@ import * as thingRequests from "../../host/thingRequests.ts";
   thingNodes,
   uiState: uiStateModule,
   chatState,
+  collectionKinds,
   chatRequests,
   thingRequests,
 };

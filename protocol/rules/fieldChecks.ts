@@ -2,7 +2,7 @@
 // the form and by the devhost, so that both refuse the same values with the same messages.
 
 import { RE2JS } from "re2js";
-import type { DefinitionField, FieldRule, ValidationIssue } from "./formRecords.ts";
+import type { DefinitionField, FieldRule, ValidationIssue } from "./definitionFields.ts";
 
 /** Issues of these levels refuse the value; every other level only advises. */
 const BLOCKING_LEVELS: ReadonlySet<string> = new Set(["shape", "invariant"]);

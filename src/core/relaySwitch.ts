@@ -1,7 +1,37 @@
-// Which relay a contact's answer may move this device to, and the relays this device has used.
+// Relay addresses: the form the join screen keeps, which relay a contact's answer may move this
+// device to, and the relays this device has used.
 
 import { DEFAULT_RELAY_ENDPOINT } from "../buildSettings.ts";
-import { getPreference, setPreference, USED_RELAY_HOSTS_STORAGE_KEY } from "../core/preferences.ts";
+import { getPreference, setPreference, USED_RELAY_HOSTS_STORAGE_KEY } from "./preferences.ts";
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** A relay address as the join screen keeps it: a scheme (wss unless loopback ws), a path (/ws by default). */
+export function normaliseRelayUrl(value: string): string {
+  let url = value.trim();
+  if (url === "") return "";
+  if (!SCHEME.test(url)) url = `wss://${url}`;
+  if (/^ws:\/\//i.test(url)) {
+    let keep = false;
+    try {
+      keep = LOOPBACK_HOSTS.has(new URL(url).hostname.toLowerCase());
+    } catch {
+      keep = false;
+    }
+    if (!keep) url = `wss://${url.slice("ws://".length)}`;
+  }
+  try {
+    const parsed = new URL(url);
+    if (parsed.pathname === "" || parsed.pathname === "/") {
+      parsed.pathname = "/ws";
+      return parsed.toString();
+    }
+  } catch {
+    // not a URL: given back as it stands
+  }
+  return url;
+}
 
 // The relay address a contact answer carries. It can come from a stranger's listing, so the
 // device moves to it unasked only when the host is the default relay's or one it has used.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { FieldRule } from "./definitionFields.ts";
 import {
   hasBlockingIssues,
   MAX_PATTERN_INPUT_LENGTH,
@@ -7,7 +8,6 @@ import {
   validateFieldShape,
   validateFieldValue,
 } from "./fieldChecks.ts";
-import type { FieldRule } from "./formRecords.ts";
 
 describe("shape checks", () => {
   it.each([

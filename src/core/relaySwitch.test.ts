@@ -1,6 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { USED_RELAY_HOSTS_STORAGE_KEY } from "../core/preferences.ts";
+import { USED_RELAY_HOSTS_STORAGE_KEY } from "./preferences.ts";
 import * as c from "./relaySwitch.ts";
+
+// Relay addresses are normalised the way the join screen expects.
+describe("normaliseRelayUrl", () => {
+  it.each([
+    ["a bare host", "relay.example.org", "wss://relay.example.org/ws"],
+    ["blanks", "   ", ""],
+    ["loopback ws with a port", "ws://localhost:8080", "ws://localhost:8080/ws"],
+    ["loopback ws by address", " ws://127.0.0.1:9000/ ", "ws://127.0.0.1:9000/ws"],
+    ["IPv6 loopback", "ws://[::1]:9000", "ws://[::1]:9000/ws"],
+    ["ws to another host", "ws://relay.example.org/custom", "wss://relay.example.org/custom"],
+    ["https without a path", "https://relay.example.org", "https://relay.example.org/ws"],
+    ["wss with a path", "wss://relay.example.org/socket", "wss://relay.example.org/socket"],
+  ])("%s", (_name, input, expected) => {
+    expect(c.normaliseRelayUrl(input)).toBe(expected);
+  });
+});
 
 describe("approveRelayFromContactAnswer", () => {
   const base = {
