@@ -56,6 +56,7 @@ const toggleOf = (flag: SectionFlag) => () => {
 function sectionHeader(name: PlanListName, count: number, flag: SectionFlag): HTMLLIElement {
   const item = document.createElement("li");
   item.className = "plan-section-header";
+  item.dataset.planSectionHeader = name;
   if (name === "today" || name === "flexible") item.dataset.planSectionPart = name;
   mountSectionToggleButton(item, name, uiState[flag], count, toggleOf(flag), { countAsPrefix: true });
   planListEl.append(item);

@@ -107,6 +107,7 @@ function sectionHeader(
 ): void {
   const item = document.createElement("li");
   item.className = "plan-section-header";
+  item.dataset.planSectionHeader = part;
   item.dataset.planSectionPart = part;
   mountSectionToggleButton(item, part, expanded, count, onToggle, { countAsPrefix: true });
   list.append(item);
