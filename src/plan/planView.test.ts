@@ -258,6 +258,26 @@ describe("the painted plan", () => {
     expect(headers().filter((h) => h.startsWith("nearby:"))).toHaveLength(1);
   });
 
+  it("builds a long plan over several tasks and shows it whole, the old rows on screen meanwhile", async () => {
+    host.returns("GetMyPlan", { today: [item({ thingId: "old", label: "Old" })] });
+    await view.renderPlan();
+    const many = Array.from({ length: 250 }, (_, i) => item({ thingId: `n${i}`, label: `N${i}` }));
+    host.returns("GetMyPlan", { flexible: many });
+    const rendering = view.renderPlan();
+    const seen: number[] = [];
+    // Between the batches the page gets its turn and still shows the old plan.
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      seen.push(list().querySelectorAll(".entity-item[data-thing-id]").length);
+    }
+    await rendering;
+    expect(seen).toContain(1);
+    expect(list().querySelectorAll(".entity-item[data-plan-section='flexible']")).toHaveLength(250);
+    expect(list().querySelector(".entity-item[data-thing-id='old']")).toBeNull();
+    // The rows' descendant counts are asked in the background: let them land before the next test.
+    await expect.poll(() => host.sent("GetThingDescendantCount").length).toBeGreaterThanOrEqual(250);
+  });
+
   it("asks the descendant counts of a long plan at most eight at a time and marks the rows that have some", async () => {
     const ids = Array.from({ length: 30 }, (_, i) => `d${i}`);
     host.returns("GetMyPlan", { today: ids.map((id) => item({ thingId: id, label: id })) });

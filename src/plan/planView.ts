@@ -53,29 +53,34 @@ const toggleOf = (flag: SectionFlag) => () => {
   void renderPlan();
 };
 
-function sectionHeader(name: PlanListName, count: number, flag: SectionFlag): HTMLLIElement {
+function sectionHeader(
+  into: ParentNode,
+  name: PlanListName,
+  count: number,
+  flag: SectionFlag,
+): HTMLLIElement {
   const item = document.createElement("li");
   item.className = "plan-section-header";
   item.dataset.planSectionHeader = name;
   if (name === "today" || name === "flexible") item.dataset.planSectionPart = name;
   mountSectionToggleButton(item, name, uiState[flag], count, toggleOf(flag), { countAsPrefix: true });
-  planListEl.append(item);
+  into.append(item);
   return item;
 }
 
-function todaySpacer(): void {
+function todaySpacer(into: ParentNode): void {
   const spacer = document.createElement("li");
   spacer.className = "plan-today-spacer";
   spacer.dataset.planSectionPart = "today";
   spacer.setAttribute("aria-hidden", "true");
-  planListEl.append(spacer);
+  into.append(spacer);
 }
 
 function paintEmptyPlanSections(): void {
-  sectionHeader("today", 0, "planShowToday");
-  if (uiState.planShowToday) todaySpacer();
-  sectionHeader("flexible", 0, "planShowMyFlexible");
-  sectionHeader("scheduled", 0, "planShowMyScheduled");
+  sectionHeader(planListEl, "today", 0, "planShowToday");
+  if (uiState.planShowToday) todaySpacer(planListEl);
+  sectionHeader(planListEl, "flexible", 0, "planShowMyFlexible");
+  sectionHeader(planListEl, "scheduled", 0, "planShowMyScheduled");
   appendScheduleSectionShell(planListEl, uiState.planShowSchedule, toggleOf("planShowSchedule"));
   appendNearbySectionShell(planListEl, uiState.planShowNearby, toggleOf("planShowNearby"));
 }
@@ -154,7 +159,7 @@ export function syncPlanRowDrillIndicator(row: HTMLElement, thingId: string): vo
   } else if (!hasIn && indicator) indicator.remove();
 }
 
-function renderPlanThingRow(item: PlanItem, options: PlanRowOptions = {}): void {
+function renderPlanThingRow(into: ParentNode, item: PlanItem, options: PlanRowOptions = {}): void {
   const row = document.createElement("li");
   row.className = "entity-item";
   row.dataset.thingId = item.thingId;
@@ -214,32 +219,54 @@ function renderPlanThingRow(item: PlanItem, options: PlanRowOptions = {}): void 
   inner.append(actions, main);
   row.append(inner);
   if (options.section) wirePlanRowDrag(row);
-  planListEl.append(row);
+  into.append(row);
 }
 
-function appendTodaySection(items: PlanItem[]): void {
-  sectionHeader("today", items.length, "planShowToday");
+/** Rows built in one task: a long plan is built over several, so no task holds the page long. */
+const ROWS_PER_TASK = 100;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Counts the rows built in the current task and yields to the page after each batch. */
+interface RowPacer {
+  built: number;
+}
+
+async function paceRow(pacer: RowPacer): Promise<void> {
+  pacer.built += 1;
+  if (pacer.built % ROWS_PER_TASK === 0) await nextTask();
+}
+
+async function appendTodaySection(into: ParentNode, items: PlanItem[], pacer: RowPacer): Promise<void> {
+  sectionHeader(into, "today", items.length, "planShowToday");
   if (!uiState.planShowToday) return;
   // The spacer gives an empty Today its drop area.
-  todaySpacer();
-  for (const item of items) renderPlanThingRow(item, { section: "today" });
+  todaySpacer(into);
+  for (const item of items) {
+    renderPlanThingRow(into, item, { section: "today" });
+    await paceRow(pacer);
+  }
 }
 
-function appendPlanSection(
+async function appendPlanSection(
+  into: ParentNode,
   name: "flexible" | "scheduled" | "past",
   items: PlanItem[],
   flag: SectionFlag,
+  pacer: RowPacer,
   options: PlanRowOptions & { showWhenEmpty?: boolean } = {},
-): void {
+): Promise<void> {
   if (items.length === 0 && !options.showWhenEmpty) return;
-  sectionHeader(name, items.length, flag);
+  sectionHeader(into, name, items.length, flag);
   if (!uiState[flag]) return;
   const rowOptions: PlanRowOptions = {
     ...(name === "flexible" ? { section: "flexible" as const } : {}),
     ...(options.flexible ? { flexible: true } : {}),
     ...(options.showAddedSubtext ? { showAddedSubtext: true } : {}),
   };
-  for (const item of items) renderPlanThingRow(item, rowOptions);
+  for (const item of items) {
+    renderPlanThingRow(into, item, rowOptions);
+    await paceRow(pacer);
+  }
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -333,15 +360,32 @@ export async function renderPlan(): Promise<void> {
     return;
   }
   try {
-    planListEl.replaceChildren();
-    appendTodaySection(plan.today);
-    appendPlanSection("flexible", plan.flexible, "planShowMyFlexible", {
+    // The four lists are built off the page, a batch of rows per task, and shown at once; the old
+    // list stays on screen meanwhile.
+    const lists = document.createDocumentFragment();
+    const pacer: RowPacer = { built: 0 };
+    await appendTodaySection(lists, plan.today, pacer);
+    if (isStale()) return;
+    await appendPlanSection(lists, "flexible", plan.flexible, "planShowMyFlexible", pacer, {
       showAddedSubtext: true,
       flexible: true,
       showWhenEmpty: true,
     });
-    appendPlanSection("scheduled", plan.scheduled, "planShowMyScheduled", { showWhenEmpty: true });
-    appendPlanSection("past", plan.past, "planShowMyPast");
+    if (isStale()) return;
+    await appendPlanSection(lists, "scheduled", plan.scheduled, "planShowMyScheduled", pacer, {
+      showWhenEmpty: true,
+    });
+    if (isStale()) return;
+    await appendPlanSection(lists, "past", plan.past, "planShowMyPast", pacer);
+    if (isStale()) return;
+    if (isPlanRowDragActive()) {
+      deferUntilPlanDragEnds(() => void renderPlan());
+      return;
+    }
+    planListEl.replaceChildren(lists);
+    // The sections below wait in a task of their own: a long plan's lists fill the one before.
+    if (pacer.built >= ROWS_PER_TASK) await nextTask();
+    if (isStale()) return;
     await appendScheduleSection(planListEl, uiState.planShowSchedule, toggleOf("planShowSchedule"), {
       isStale,
     });

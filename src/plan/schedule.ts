@@ -125,7 +125,9 @@ function openFromActivity(thingsCollectionId: string, thingId: string): void {
   notify("things:open-from-activity", { thingsCollectionId, thingId });
 }
 
-export function appendScheduleSlotRow(list: HTMLElement, slot: ScheduleSlot): void {
+const SLOTS_PER_TASK = 100;
+
+export function appendScheduleSlotRow(list: ParentNode, slot: ScheduleSlot): void {
   const item = document.createElement("li");
   item.className = "entity-item schedule-slot";
   item.dataset.planSectionPart = "schedule";
@@ -177,7 +179,16 @@ export async function appendScheduleSection(
   sectionHeader(list, "schedule", expanded, slots.length, onToggle);
   if (!expanded) return;
   if (plan) {
-    for (const slot of slots) appendScheduleSlotRow(list, slot);
+    // A long day's slots are built a batch per task, off the page, and shown at once.
+    const rows = document.createDocumentFragment();
+    for (const [index, slot] of slots.entries()) {
+      appendScheduleSlotRow(rows, slot);
+      if ((index + 1) % SLOTS_PER_TASK === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (stale()) return;
+      }
+    }
+    list.append(rows);
     if (slots.length === 0) emptyRow(list, "schedule", translate("plan.scheduleEmptyToday"));
   } else {
     emptyRow(list, "schedule", translate(fetchNeeded ? "plan.scheduleLoading" : "plan.scheduleEmptyToday"));
