@@ -123,6 +123,19 @@ describe("the plan index", () => {
     const check = () => {
       const asked = askedPlan(host);
       expect(asked).toEqual(scannedPlan(db));
+      // The schedule reads the same index: the open Things of Today, each once.
+      const slots = host.call("query", {
+        type: "GetScheduledPlan",
+        start_iso: WINDOW.today_start_iso,
+        end_iso: WINDOW.today_end_iso,
+        utc_offset_minutes: 0,
+      }) as { slots: { thingId: string; thingsCollectionId: string }[] };
+      const open = new Set(
+        (db.prepare("SELECT id FROM things WHERE status <> 'done'").pluck().all() as string[]).map(String),
+      );
+      expect(slots.slots.map((slot) => `${slot.thingId}@${slot.thingsCollectionId}`).sort()).toEqual(
+        asked.today!.filter((entry) => open.has(entry.split("@")[0]!)).sort(),
+      );
       return asked;
     };
     const first = check();

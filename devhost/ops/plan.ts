@@ -25,35 +25,11 @@ interface PlanRow extends ThingRow {
   plan_flexible: number;
 }
 
-/** Every live Thing of the collections on this device, with its collection. */
-function liveThings(ctx: Ctx): PlanRow[] {
-  return ctx.db
-    .prepare(
-      `WITH RECURSIVE sub(id, collection_id, collection_label) AS (
-         SELECT id, id, label FROM things WHERE parent_id = '' AND deleted_by IS NULL AND removed = 0
-         UNION ALL
-         SELECT t.id, sub.collection_id, sub.collection_label FROM things t JOIN sub ON t.parent_id = sub.id
-         WHERE t.deleted_by IS NULL
-       )
-       SELECT t.*, sub.collection_id, sub.collection_label FROM sub JOIN things t ON t.id = sub.id
-       WHERE t.parent_id <> '' ORDER BY t.do_date, t.created_ts`,
-    )
-    .all() as PlanRow[];
-}
-
 /**
- * The Things the plan can hold: dated or flagged ones, read through their own index (in do-date
- * order) instead of walking every Thing, each kept when its whole chain up to a live collection is
- * live. The chains are read once per request, so Things of one level share their parent's walk.
+ * The Things of `rows` whose whole chain up to a live collection is live, each with its collection.
+ * The chains are read once per request, so Things of one level share their parent's walk.
  */
-function planCandidates(ctx: Ctx): PlanRow[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM things INDEXED BY things_in_plan
-       WHERE (do_date IS NOT NULL OR special = 1 OR plan_flexible = 1) AND deleted_by IS NULL AND parent_id <> ''
-       ORDER BY do_date, created_ts`,
-    )
-    .all() as ThingRow[];
+function withLiveCollection(ctx: Ctx, rows: readonly ThingRow[]): PlanRow[] {
   const link = ctx.db.prepare("SELECT parent_id, label, deleted_by, removed FROM things WHERE id = ?");
   const collectionOf = new Map<string, { id: string; label: string } | null>();
   const liveCollection = (startId: string): { id: string; label: string } | null => {
@@ -88,6 +64,44 @@ function planCandidates(ctx: Ctx): PlanRow[] {
       out.push({ ...(r as PlanRow), collection_id: collection.id, collection_label: collection.label });
   }
   return out;
+}
+
+/**
+ * The Things the plan can hold: dated, flagged or marked Flexible ones, read through their own index
+ * (in do-date order) instead of walking every Thing.
+ */
+function planCandidates(ctx: Ctx): PlanRow[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM things INDEXED BY things_in_plan
+       WHERE (do_date IS NOT NULL OR special = 1 OR plan_flexible = 1) AND deleted_by IS NULL AND parent_id <> ''
+       ORDER BY do_date, created_ts`,
+    )
+    .all() as ThingRow[];
+  return withLiveCollection(ctx, rows);
+}
+
+/** The open Things dated within a window, through the do-date index. */
+function datedWithin(ctx: Ctx, start: string, end: string): PlanRow[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM things INDEXED BY things_by_do_date
+       WHERE do_date >= ? AND do_date < ? AND status <> 'done' AND deleted_by IS NULL AND parent_id <> ''
+       ORDER BY do_date, created_ts`,
+    )
+    .all(start, end) as ThingRow[];
+  return withLiveCollection(ctx, rows);
+}
+
+/** The located Things, through their own index. */
+function locatedThings(ctx: Ctx): PlanRow[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM things INDEXED BY things_located
+       WHERE location_json IS NOT NULL AND deleted_by IS NULL AND parent_id <> ''`,
+    )
+    .all() as ThingRow[];
+  return withLiveCollection(ctx, rows);
 }
 
 const DAY_MS = 86_400_000;
@@ -216,6 +230,11 @@ export const plan: Family = {
         END;
       `,
     },
+    {
+      // The located Things, read by the nearby query without walking every Thing.
+      id: "plan-3-located",
+      up: "CREATE INDEX things_located ON things (parent_id) WHERE location_json IS NOT NULL",
+    },
   ],
   handlers: {
     GetMyPlan(req, ctx) {
@@ -245,20 +264,20 @@ export const plan: Family = {
     },
     GetScheduledPlan(req, ctx) {
       const [start, end] = window("GetScheduledPlan", req.str("start_iso"), req.str("end_iso"));
-      const durations = storedDurations(ctx);
-      const slots = liveThings(ctx)
-        .filter((r) => r.status !== "done" && r.do_date !== null && r.do_date >= start && r.do_date < end)
-        .flatMap((r) => {
-          // One bad stored record (a duration from before it was bounded) loses its own slot only.
-          try {
-            return [scheduleSlot(r, durations.get(r.id))];
-          } catch (e) {
-            console.error(
-              `devhost: GetScheduledPlan skips Thing ${r.id}: ${e instanceof Error ? e.message : e}`,
-            );
-            return [];
-          }
-        });
+      const durationOf = ctx.db
+        .prepare("SELECT value_json FROM governed_fields WHERE thing_id = ? AND field_id = ?")
+        .pluck();
+      const slots = datedWithin(ctx, start, end).flatMap((r) => {
+        // One bad stored record (a duration from before it was bounded) loses its own slot only.
+        try {
+          return [scheduleSlot(r, durationOf.get(r.id, DURATION_FIELD_ID) as string | undefined)];
+        } catch (e) {
+          console.error(
+            `devhost: GetScheduledPlan skips Thing ${r.id}: ${e instanceof Error ? e.message : e}`,
+          );
+          return [];
+        }
+      });
       return { slots };
     },
     GetThingsNear(req, ctx) {
@@ -270,14 +289,12 @@ export const plan: Family = {
       if (radiusKm <= 0) throw new HostError("GetThingsNear: radius_km must be above 0");
       const includeCollections = req.boolOrNull("include_collections") === true;
       const candidates: { id: string; collection: string; label: string; location_json: string }[] =
-        liveThings(ctx)
-          .filter((r) => r.location_json !== null)
-          .map((r) => ({
-            id: r.id,
-            collection: r.collection_id,
-            label: r.label,
-            location_json: r.location_json as string,
-          }));
+        locatedThings(ctx).map((r) => ({
+          id: r.id,
+          collection: r.collection_id,
+          label: r.label,
+          location_json: r.location_json as string,
+        }));
       if (includeCollections)
         for (const r of ctx.db
           .prepare(

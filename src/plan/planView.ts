@@ -223,7 +223,7 @@ function renderPlanThingRow(into: ParentNode, item: PlanItem, options: PlanRowOp
 }
 
 /** Rows built in one task: a long plan is built over several, so no task holds the page long. */
-const ROWS_PER_TASK = 100;
+const ROWS_PER_TASK = 250;
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Counts the rows built in the current task and yields to the page after each batch. */
@@ -383,6 +383,8 @@ export async function renderPlan(): Promise<void> {
       return;
     }
     planListEl.replaceChildren(lists);
+    // The plan's own lists are on screen; Schedule and Nearby follow as their answers come.
+    planListEl.dataset.planPainted = "true";
     // The sections below wait in a task of their own: a long plan's lists fill the one before.
     if (pacer.built >= ROWS_PER_TASK) await nextTask();
     if (isStale()) return;
@@ -395,7 +397,6 @@ export async function renderPlan(): Promise<void> {
       onRadiusChange: () => void renderPlan(),
     });
     if (isStale()) return;
-    planListEl.dataset.planPainted = "true";
     void refreshPlanDrillIndicators(planThingIds(plan));
     updatePlanNavSummary();
   } catch (error) {
