@@ -412,19 +412,14 @@ export function refreshPlanIfHomeTab(): void {
   setTimeout(() => void renderPlan(), 0);
 }
 
-export function refreshScheduleAfterMeAssigneeChange(): void {
-  if (uiState.activeTab === "home") void renderPlan();
-}
-
-export function refreshNearbyAfterLocationChange(): void {
-  forgetDevicePosition();
-  if (uiState.activeTab === "home") void renderPlan();
-}
-
 /** A Thing changed on this device: the caches of what changed are dropped and the plan repaints. */
 export function followThingChange(fields?: readonly string[]): void {
-  if (fields?.includes(F.location)) invalidateNearbyCache();
-  if (fields?.some((id) => id === F.doDate || id === F.durationMinutes)) invalidateScheduleCache();
+  if (fields?.some((id) => id === F.doDate || id === F.durationMinutes || id === F.selfAssign))
+    invalidateScheduleCache();
+  if (fields?.includes(F.location)) {
+    invalidateNearbyCache();
+    forgetDevicePosition();
+  }
   refreshPlanIfHomeTab();
 }
 
@@ -433,6 +428,9 @@ export function followImportedChange(change: ImportedChange): void {
   const type = change.eventType ?? "";
   if (type === "ThingAssigneeAdded" || type === "ThingAssigneeRemoved")
     invalidateScheduleCacheForMeAssigneeChange();
-  else if (type === "ThingLocationSet" || type === "ThingLocationCleared") invalidateNearbyCache();
+  else if (type === "ThingLocationSet" || type === "ThingLocationCleared") {
+    invalidateNearbyCache();
+    forgetDevicePosition();
+  }
   refreshPlanIfHomeTab();
 }
