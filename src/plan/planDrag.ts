@@ -3,18 +3,26 @@
 // drag after 24 px. A drop into Today dates the Thing for today, one into Flexible clears its date.
 // The click that ends a real drag is swallowed for 400 ms, so a drop does not open the actions.
 
+import {
+  DRAG_ACTIVATION_PX,
+  DRAG_CLICK_SUPPRESSION_MS,
+  type DragSource,
+  type DragZone,
+  distance,
+  thingDragZoneAt,
+} from "../core/dragMachine.ts";
 import { planListEl } from "../core/elements.ts";
 import { notify } from "../core/notices.ts";
 import { setPlanSectionExpanded } from "../core/uiState.ts";
 import { getLocalDayWindow } from "../host/planRequests.ts";
 import { setThingDoDate } from "../host/thingRequests.ts";
 
-export type PlanDragSection = "today" | "flexible";
-type PlanDragSource = "mouse" | "touch" | "native";
+// The drag's rules are the core's, shared with the Things level's row drag: the 24 px that make a
+// press a drag, the left tenth that is the actions zone, and the 400 ms click window. The plan's
+// drag moves a Thing between two sections instead of reordering, and has no long press.
 
-export const PLAN_DRAG_START_PX = 24;
-const CLICK_SUPPRESSION_MS = 400;
-const ACTIONS_ZONE_SHARE = 0.1;
+export type PlanDragSection = "today" | "flexible";
+type PlanDragSource = DragSource;
 
 /** A section's vertical extent, relative to the plan list's top (so a scroll moves it along). */
 interface SectionSpan {
@@ -63,10 +71,10 @@ export function deferUntilPlanDragEnds(run: () => void): void {
   afterDrag = run;
 }
 
-export function planRowZoneAt(row: HTMLElement, x: number, target: Element | null): "actions" | "main" {
+export function planRowZoneAt(row: HTMLElement, x: number, target: Element | null): DragZone {
   if (target?.closest(".entity-item-zone--actions")) return "actions";
   const box = row.getBoundingClientRect();
-  return x < box.left + box.width * ACTIONS_ZONE_SHARE ? "actions" : "main";
+  return thingDragZoneAt(box.left, box.width, x, false);
 }
 
 function asSection(value: string | undefined): PlanDragSection | null {
@@ -79,7 +87,7 @@ function beginPlanDrag(
   y: number,
   source: PlanDragSource,
   pointerId: number | null,
-  zone: "actions" | "main",
+  zone: DragZone,
 ): boolean {
   if (zone !== "actions") return false;
   const thingId = row.dataset.thingId;
@@ -155,7 +163,7 @@ function clearPlanDragClasses(): void {
 function updatePlanDrag(x: number, y: number): boolean {
   if (!drag) return false;
   if (!drag.active) {
-    if (Math.hypot(x - drag.startX, y - drag.startY) < PLAN_DRAG_START_PX) return false;
+    if (distance(drag.startX, drag.startY, x, y) < DRAG_ACTIVATION_PX) return false;
     drag.active = true;
     drag.spans = {
       today: planSectionBounds("today") ?? undefined,
@@ -199,7 +207,7 @@ function finishPlanDrag(cancel = false): boolean {
   let moves = false;
   if (!cancel && state.active && state.moved) {
     capturedActionsZone = null;
-    suppressClickUntil = performance.now() + CLICK_SUPPRESSION_MS;
+    suppressClickUntil = performance.now() + DRAG_CLICK_SUPPRESSION_MS;
     if (state.targetSection !== state.sourceSection) {
       moves = true;
       void commitPlanSectionMove(state);

@@ -367,3 +367,25 @@ describe("the nearby radius in storage", () => {
     expect(localStorage.getItem("ombrel:nearby-radius-km")).toBe(expected);
   });
 });
+
+describe("the section under a dragged row", () => {
+  const today = { top: 0, bottom: 100 };
+  const flexible = { top: 140, bottom: 300 };
+  it.each([
+    ["inside Today, its top edge included", { today, flexible }, 0, "today"],
+    ["on Today's bottom edge", { today, flexible }, 100, "today"],
+    ["inside Flexible", { today, flexible }, 200, "flexible"],
+    ["between them, nearer Today's centre", { today, flexible }, 120, "today"],
+    ["between them, nearer Flexible's centre", { today: { top: 0, bottom: 20 }, flexible }, 130, "flexible"],
+    [
+      "above both, on a tie Today",
+      { today: { top: 100, bottom: 200 }, flexible: { top: 100, bottom: 200 } },
+      50,
+      "today",
+    ],
+    ["with Flexible alone", { flexible }, 10, "flexible"],
+    ["with no section", {}, 10, null],
+  ] as const)("%s", (_name, spans, y, expected) => {
+    expect(drag.planDropSectionAt(spans, y)).toBe(expected);
+  });
+});
