@@ -162,6 +162,10 @@ test.describe("on Android", () => {
   test("Nearby asks for no position and says to allow location", async ({ page }) => {
     const requests: Request[] = [];
     page.on("request", (r) => requests.push(r));
+    // An Android page checks for an update: its manifest is answered inside the browser.
+    await page.route("https://downloads.ombrel.example/**", (route) =>
+      route.fulfill({ status: 404, headers: { "access-control-allow-origin": "*" }, body: "" }),
+    );
     await page.addInitScript(() => {
       (window as unknown as { positionAsked: number }).positionAsked = 0;
       const geolocation = navigator.geolocation;
