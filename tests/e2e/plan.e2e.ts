@@ -370,26 +370,32 @@ test("the swap to Things commits within 260 ms of its slide, and at once with re
   await expect(page.locator("#things-tab")).toBeVisible();
 });
 
-test("the plan with every section open passes axe, and a heading says whether it is open", async ({
-  page,
-}) => {
-  await openPlan(page);
-  for (const name of ["past", "nearby"]) {
-    const toggle = header(page, name);
-    await expect(toggle).toHaveAttribute("aria-expanded", "false");
-    await toggle.click();
-    await expect(header(page, name)).toHaveAttribute("aria-expanded", "true");
-  }
-  // The eye differs between an open and a shut heading.
-  const eye = (name: string) =>
-    header(page, name)
-      .locator("svg")
-      .evaluate((svg) => svg.outerHTML);
-  await header(page, "past").click();
-  await expect(header(page, "past")).toHaveAttribute("aria-expanded", "false");
-  expect(await eye("past")).not.toEqual(await eye("today"));
-  await header(page, "past").click();
-  await expect(header(page, "past")).toHaveAttribute("aria-expanded", "true");
-  const result = await new AxeBuilder({ page }).include("#home-tab").analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`)).toEqual([]);
+test.describe("with every section open", () => {
+  test.use({ geolocation: { latitude: 52.3702, longitude: 4.8952 }, permissions: ["geolocation"] });
+
+  test("the plan with every section open passes axe, and a heading says whether it is open", async ({
+    page,
+  }) => {
+    await openPlan(page);
+    for (const name of ["past", "nearby"]) {
+      const toggle = header(page, name);
+      await expect(toggle).toHaveAttribute("aria-expanded", "false");
+      await toggle.click();
+      await expect(header(page, name)).toHaveAttribute("aria-expanded", "true");
+    }
+    // Nearby open with a position: its chips, map and rows are scanned too.
+    await expect(planList(page).locator(".nearby-map-host path.leaflet-interactive").first()).toBeAttached();
+    // The eye differs between an open and a shut heading.
+    const eye = (name: string) =>
+      header(page, name)
+        .locator("svg")
+        .evaluate((svg) => svg.outerHTML);
+    await header(page, "past").click();
+    await expect(header(page, "past")).toHaveAttribute("aria-expanded", "false");
+    expect(await eye("past")).not.toEqual(await eye("today"));
+    await header(page, "past").click();
+    await expect(header(page, "past")).toHaveAttribute("aria-expanded", "true");
+    const result = await new AxeBuilder({ page }).include("#home-tab").analyze();
+    expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`)).toEqual([]);
+  });
 });
