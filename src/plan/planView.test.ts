@@ -389,3 +389,77 @@ describe("the section under a dragged row", () => {
     expect(drag.planDropSectionAt(spans, y)).toBe(expected);
   });
 });
+
+describe("the native drag gestures", () => {
+  const list = () => document.getElementById("plan-list") as HTMLElement;
+
+  async function paintOneRow(): Promise<HTMLElement> {
+    host.returns("GetMyPlan", { today: [item({ thingId: "n", label: "Native" })] });
+    host.returns("GetScheduledPlan", { slots: [] });
+    host.returns("GetThingDescendantCount", { count: 0 });
+    await view.renderPlan();
+    const row = list().querySelector(".entity-item[data-thing-id='n']") as HTMLElement;
+    // A row 390 px wide: its left tenth, where the native press lands, is the actions zone.
+    row.getBoundingClientRect = () => ({ left: 0, top: 0, width: 390, height: 56 }) as DOMRect;
+    return row.querySelector(".entity-item-zone--actions") as HTMLElement;
+  }
+
+  it("drag a row from its actions zone, not from its main part, and end with the click swallowed", async () => {
+    const zone = await paintOneRow();
+    const original = document.elementFromPoint;
+    document.elementFromPoint = () => zone;
+    try {
+      expect(drag.startPlanNativeDragAt(200, 10)).toBe(false);
+      expect(drag.movePlanNativeDragTo(200, 60)).toBe(false);
+      expect(drag.startPlanNativeDragAt(5, 10)).toBe(true);
+      expect(drag.movePlanNativeDragTo(5, 20)).toBe(false);
+      expect(drag.isPlanRowDragActive()).toBe(false);
+      expect(drag.movePlanNativeDragTo(5, 40)).toBe(true);
+      expect(drag.isPlanRowDragActive()).toBe(true);
+      expect(list().classList.contains("entity-list--thing-dragging")).toBe(true);
+      // A pointer drag meanwhile is not started by the native gesture, nor the other way round.
+      expect(drag.isPlanPointerDragActive()).toBe(false);
+      drag.endPlanNativeDrag(false);
+      expect(drag.isPlanRowDragActive()).toBe(false);
+      expect(list().classList.contains("entity-list--thing-dragging")).toBe(false);
+      expect(drag.consumePlanDragClickSuppression()).toBe(true);
+      expect(drag.consumePlanDragClickSuppression()).toBe(false);
+    } finally {
+      document.elementFromPoint = original;
+    }
+  });
+
+  it("are ignored where the primary pointer is coarse", async () => {
+    const zone = await paintOneRow();
+    const originalPoint = document.elementFromPoint;
+    const originalMedia = window.matchMedia;
+    document.elementFromPoint = () => zone;
+    window.matchMedia = ((query: string) => ({
+      matches: query === "(pointer: coarse)",
+    })) as typeof matchMedia;
+    try {
+      expect(drag.startPlanNativeDragAt(5, 10)).toBe(false);
+      expect(drag.movePlanNativeDragTo(5, 60)).toBe(false);
+      expect(drag.isPlanRowDragActive()).toBe(false);
+    } finally {
+      document.elementFromPoint = originalPoint;
+      window.matchMedia = originalMedia;
+    }
+  });
+
+  it("cancelled, set no click window", async () => {
+    const zone = await paintOneRow();
+    const original = document.elementFromPoint;
+    document.elementFromPoint = () => zone;
+    try {
+      drag.startPlanNativeDragAt(5, 10);
+      drag.movePlanNativeDragTo(5, 60);
+      drag.endPlanNativeDrag(true);
+      expect(drag.isPlanRowDragActive()).toBe(false);
+      expect(drag.consumePlanDragClickSuppression()).toBe(false);
+      expect(host.sent("SetThingDoDate")).toEqual([]);
+    } finally {
+      document.elementFromPoint = original;
+    }
+  });
+});
