@@ -150,6 +150,31 @@ export interface PhotoBlobInfo {
 /** A Thing of a listing: the record without what only GetThing adds. */
 type ListedThing = Omit<ThingRecord, "parent_id" | "time_budget_id" | "ancestor_path">;
 
+/** A cached article body: "ready" with its HTML, "evicted" to free space, anything else pending. */
+export interface RssArticleBody {
+  state: string;
+  richtext?: string | null;
+  html?: string | null;
+}
+
+export interface RssCacheStats {
+  usedBytes: number;
+  capBytes: number;
+  purgePolicy: string;
+}
+
+/** A feed of the News view with its unread articles. */
+export interface NewsFeedSource {
+  id: string;
+  label: string;
+  unreadCount: number;
+}
+
+export interface ContentThingsAnswer {
+  things?: ListedThing[];
+  sources?: NewsFeedSource[];
+}
+
 /** The answers typed by a record (a list of them, or null where the host may have none). */
 interface Answers {
   GetThings: ListedThing[];
@@ -196,6 +221,10 @@ interface Answers {
   GetTimeBudget: TimeBudget | null;
   CountThingsReferencingTimeBudget: { count?: unknown } | null;
   CreateTimeBudget: { budgetId: string };
+  GetRssArticleBody: RssArticleBody;
+  GetRssCacheStats: RssCacheStats;
+  EnqueueRssArticleFetch: { state: string };
+  QueryContentThings: ContentThingsAnswer;
 }
 
 /** What an operation answers, from its record above or else from its table's answer kind. */
