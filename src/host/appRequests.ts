@@ -1,6 +1,7 @@
 // The install's own requests: the first-run flag, failure reports, the feed prefetch and its cache,
 // and the sync diagnostics of the settings. One request per call; a host failure reaches the caller.
 
+import type { RssCacheStats } from "../../protocol/answers.ts";
 import { commandHandler, queryHandler } from "./hostClient.ts";
 import type { HostRequestDraft } from "./hostTypes.ts";
 
@@ -20,6 +21,10 @@ export async function enqueueBugReport(payloadJson: string): Promise<void> {
 
 export async function enqueueSubscribedFeedPrefetch(): Promise<void> {
   await commandHandler({ type: "EnqueueSubscribedFeedPrefetch" });
+}
+
+export function getRssCacheStats(): Promise<RssCacheStats> {
+  return queryHandler({ type: "GetRssCacheStats" });
 }
 
 export async function setRssCachePrefs(capBytes: number, purgePolicy: string): Promise<void> {
