@@ -11,6 +11,7 @@ import {
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { isHeaderSearchOpen } from "../core/openState.ts";
 import { translate } from "../localisation/i18n.ts";
+import { enterNewsScope, refreshNewsView, wireNewsView } from "./newsView.ts";
 
 let wired = false;
 
@@ -27,9 +28,16 @@ export function openHeaderSearch(): void {
   headerSearchInputEl.focus();
 }
 
-/** The News view over the given feeds; until it arrives, the search panel opens. */
-export function openSearchNews(_options: { sourceFeedIds: string[] }): void {
-  openHeaderSearch();
+/** The header search in its News scope, preset to the given feeds when there are any. */
+export function openSearchNews(options: { sourceFeedIds?: readonly string[] } = {}): void {
+  if (isHeaderSearchOpen()) headerSearchInputEl.select();
+  else openHeaderSearch();
+  enterNewsScope(options);
+}
+
+/** Runs the News query again when the search is open in the News scope (the reader closed). */
+export function refreshNewsSearchIfOpen(): void {
+  refreshNewsView(isHeaderSearchOpen());
 }
 
 export function closeHeaderSearch(): void {
@@ -41,6 +49,7 @@ export function closeHeaderSearch(): void {
 export function wireHeaderSearch(): void {
   if (wired) return;
   wired = true;
+  wireNewsView();
   headerSearchToggleBtn.addEventListener("click", () => {
     if (isHeaderSearchOpen()) closeHeaderSearch();
     else openHeaderSearch();

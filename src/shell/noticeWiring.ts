@@ -24,7 +24,7 @@ import { cancelPlanRowDrag } from "../plan/planDrag.ts";
 import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
 import { followImportedChange, followThingChange } from "../plan/schedule.ts";
 import { handleContentReaderSwipe, openContentReader } from "../reader/contentReader.ts";
-import { openSearchNews } from "../search/headerSearch.ts";
+import { openSearchNews, refreshNewsSearchIfOpen } from "../search/headerSearch.ts";
 import {
   closeActivityJoinPanel,
   closeActivityOverlay,
@@ -128,7 +128,10 @@ export function connectScreens(): void {
 
   // Search and the reader
   connect("search:open-news", (options) => openSearchNews(options));
-  connect("reader:open", ({ thingId }) => openContentReader(thingId));
+  connect("reader:open", ({ thingId, siblingIds, viewSnapshot }) =>
+    openContentReader(thingId, { siblingIds, viewSnapshot }),
+  );
+  connect("search:refresh-news", () => refreshNewsSearchIfOpen());
   connect("reader:swipe", ({ direction }) => handleContentReaderSwipe(direction));
 
   // Sheets and forms; the add button hides while a Thing's actions are open
