@@ -1,4 +1,4 @@
-// Feed cache settings, prefetch, article bodies and the News view's articles.
+// Feed cache: its size and settings, the prefetch, article bodies and the News view's articles.
 import { THING_RECORD_FIELDS } from "./things.ts";
 import { type OperationSpec, req } from "./types.ts";
 
@@ -12,6 +12,13 @@ const view = { filter: req("object"), sort: req("string", { oneOf: CONTENT_SORTS
 
 export const operations = [
   {
+    name: "GetRssCacheStats",
+    role: "query",
+    family,
+    keys: {},
+    answer: ["usedBytes", "capBytes", "purgePolicy"],
+  },
+  {
     name: "SetRssCachePrefs",
     role: "command",
     family,
@@ -19,13 +26,6 @@ export const operations = [
     answer: "opaque",
   },
   { name: "EnqueueSubscribedFeedPrefetch", role: "command", family, keys: {}, answer: "opaque" },
-  {
-    name: "GetRssCacheStats",
-    role: "query",
-    family,
-    keys: {},
-    answer: ["usedBytes", "capBytes", "purgePolicy"],
-  },
   {
     name: "GetRssArticleBody",
     role: "query",

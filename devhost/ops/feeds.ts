@@ -16,9 +16,9 @@ import { findThing, insertThing, recordHistory } from "./things.ts";
 /** What is removed first when the cache is over its cap. */
 export const PURGE_POLICIES: readonly string[] = ["oldestReadNonFavorite", "newestUnread"];
 const FEED_STAMP_PREFIX = "@ombrel/rss-feed@";
-/** The cap and policy before any are set. */
-export const DEFAULT_CACHE_CAP_BYTES = 1073741824;
-const DEFAULT_PURGE_POLICY = "oldestReadNonFavorite";
+/** The cache settings until the user picks others. */
+export const DEFAULT_CAP_BYTES = 1073741824;
+export const DEFAULT_PURGE_POLICY = "oldestReadNonFavorite";
 export const BODY_STATES = ["ready", "pending", "evicted"] as const;
 export type BodyState = (typeof BODY_STATES)[number];
 
@@ -66,14 +66,31 @@ function cachePrefs(ctx: Ctx): { capBytes: number; purgePolicy: string } {
     | undefined;
   return row
     ? { capBytes: row.cap_bytes, purgePolicy: row.purge_policy }
-    : { capBytes: DEFAULT_CACHE_CAP_BYTES, purgePolicy: DEFAULT_PURGE_POLICY };
+    : { capBytes: DEFAULT_CAP_BYTES, purgePolicy: DEFAULT_PURGE_POLICY };
 }
 
+/**
+ * What the cache holds: the cached bodies of the live articles, and the stored fields (title, link,
+ * marks…) of the live feed and content articles.
+ */
 function usedBytes(ctx: Ctx): number {
-  return ctx.db
-    .prepare("SELECT COALESCE(SUM(size_bytes), 0) FROM feed_articles WHERE body_state = 'ready'")
+  const live = ARTICLE_STAMP_PREFIXES.map(() => "substr(t.thing_type_version, 1, ?) = ?").join(" OR ");
+  const stamps = ARTICLE_STAMP_PREFIXES.flatMap((p) => [p.length, p]);
+  const bodies = ctx.db
+    .prepare(
+      `SELECT COALESCE(SUM(a.size_bytes), 0) FROM feed_articles a JOIN things t ON t.id = a.thing_id
+       WHERE a.body_state = 'ready' AND t.deleted_by IS NULL`,
+    )
     .pluck()
     .get() as number;
+  const fields = ctx.db
+    .prepare(
+      `SELECT COALESCE(SUM(LENGTH(CAST(f.value_json AS BLOB))), 0) FROM governed_fields f
+       JOIN things t ON t.id = f.thing_id WHERE t.deleted_by IS NULL AND (${live})`,
+    )
+    .pluck()
+    .get(...stamps) as number;
+  return bodies + fields;
 }
 
 const starredSql = (alias: string) =>
