@@ -103,7 +103,7 @@ describe("the list", () => {
   it("keeps only the newest answer when an older one arrives last", async () => {
     let release: (value: unknown) => void = () => {};
     host.answer("QueryContentThings", (request) =>
-      (request as { filter: { titleQuery?: string } }).filter.titleQuery === "slow"
+      (request as unknown as { filter: { titleQuery?: string } }).filter.titleQuery === "slow"
         ? new Promise((resolve) => {
             release = resolve;
           })

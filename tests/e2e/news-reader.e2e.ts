@@ -288,3 +288,34 @@ test("a pending body appears without a reload once the host has it", async ({ pa
   });
   await expect(page.locator(".content-reader-pending")).toHaveCount(0);
 });
+
+test("from the workspace a feed opens News on it alone, and no level asks for a missing definition", async ({
+  page,
+}) => {
+  const missing: string[] = [];
+  page.on("response", (response) => {
+    if (response.status() === 404) missing.push(`${response.url()} ${response.request().postData() ?? ""}`);
+  });
+  await page.goto(demo().url);
+  await page.locator("#tab-things").click();
+  await page.locator('[data-e2e="things-collection-open"]', { hasText: "Home and garden" }).click();
+  const row = (label: string) =>
+    page
+      .locator("#things-list .entity-item[data-thing-id]")
+      .filter({ has: page.locator(".entity-label", { hasText: new RegExp(`^${label}$`) }) });
+  await row("Reading list").locator(".entity-item-zone--main").click();
+  await expect(page.locator("#thing-level-title")).toHaveText("Reading list");
+  await row("Kitchen table").locator(".entity-item-zone--main").click();
+  await expect(panel(page)).toBeVisible();
+  await expect(feedChip(page, "Kitchen table")).toHaveAttribute("aria-pressed", "true");
+  await expect(feedChip(page, "Garden news")).toHaveAttribute("aria-pressed", "false");
+  const view = await rpc<View>("query", {
+    type: "QueryContentThings",
+    filter: { sourceFeedIds: [await row("Kitchen table").getAttribute("data-thing-id")] },
+    sort: "newest",
+  });
+  await expect(rows(page)).toHaveCount(view.things.length);
+  await page.locator("#header-search-close").click();
+
+  expect(missing).toEqual([]);
+});

@@ -114,7 +114,9 @@ test("the sanitiser leaves only inert markup", async ({ page }) => {
       ),
     table.map(([, input]) => input),
   );
-  const wrong = table.flatMap(([name, , expected], i) => (results[i] === expected ? [] : [`${name}: ${results[i]}`]));
+  const wrong = table.flatMap(([name, , expected], i) =>
+    results[i] === expected ? [] : [`${name}: ${results[i]}`],
+  );
   expect(wrong).toEqual([]);
 });
 
