@@ -3,6 +3,7 @@
 // hostile article kept inert in its sandboxed frame, reading progress kept across a reopening, a
 // pending body that arrives while the reader waits, and a mostly vertical swipe that does not step.
 import type { Page, Request } from "@playwright/test";
+import { fault } from "./fault.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
@@ -249,6 +250,17 @@ test("closing at 50 % keeps the place: the reopened article says how long is lef
   });
   const status = page.locator(".content-reader-status");
   await expect(status).toHaveText("50% · ~7 min left");
+  // A small move is not announced at once; the polite line follows once the scrolling rests.
+  await wrapper.evaluate((el) => {
+    el.scrollTop = (el.scrollHeight - el.clientHeight) * 0.52;
+  });
+  await page.waitForTimeout(300);
+  await expect(status).toHaveText("50% · ~7 min left", { timeout: 100 });
+  await expect(status).toHaveText("52% · ~7 min left", { timeout: 2000 });
+  await wrapper.evaluate((el) => {
+    el.scrollTop = (el.scrollHeight - el.clientHeight) / 2;
+  });
+  await expect(status).toHaveText("50% · ~7 min left", { timeout: 2000 });
   await page.locator(".content-reader-close").click();
   await expect(reader(page)).toBeHidden();
   // The list shows the progress too.
@@ -318,4 +330,32 @@ test("from the workspace a feed opens News on it alone, and no level asks for a 
   await page.locator("#header-search-close").click();
 
   expect(missing).toEqual([]);
+});
+
+test("read marks from the reader: through the view when marking read, and a refused unread patch leaves the percent as it was", async ({
+  page,
+}) => {
+  await openNews(page);
+  await openArticle(page, "Preserving lemons");
+  const status = page.locator(".content-reader-status");
+  const mark = page.locator(".content-reader-mark-read");
+  await expect(status).toHaveText("0%");
+  await expect(mark).toHaveAttribute("aria-pressed", "false");
+  await mark.click();
+  await expect(mark).toHaveAttribute("aria-pressed", "true");
+  await expect(page.locator(".content-reader-footer-read")).toHaveText("✓");
+  await expect(status).toHaveText("100%");
+  await fault(page, { kind: "fail", operation: "ApplySubjectChange", message: "refused" });
+  await mark.click();
+  await expect(page.locator("#command-toast")).toHaveText("Could not update article");
+  await expect(status).toHaveText("100%");
+  await expect(mark).toHaveAttribute("aria-pressed", "true");
+  // Now taken: unread, and back to the start.
+  await mark.click();
+  await expect(mark).toHaveAttribute("aria-pressed", "false");
+  await expect(status).toHaveText("0%");
+  await page.locator(".content-reader-close").click();
+  await expect(
+    rows(page).filter({ hasText: "Preserving lemons" }).locator(".header-search-news-mark"),
+  ).toBeEnabled();
 });
