@@ -107,8 +107,15 @@ test("feed chips carry their unread counts; Unread, Starred and the title query 
   });
   await page.locator("[data-search-news-filter='starred']").click();
   await expect(page.locator("[data-search-news-filter='starred']")).toHaveAttribute("aria-pressed", "true");
-  await expect(rows(page)).toHaveCount(1);
-  await expect(rows(page).first()).toContainText("Winter soups");
+  // Another test of this file may have starred one more.
+  const starred = await rpc<View>("query", {
+    type: "QueryContentThings",
+    filter: { starredOnly: true },
+    sort: "newest",
+  });
+  expect(starred.things.map((t) => t.label)).toContain("Winter soups");
+  await expect(rows(page)).toHaveCount(starred.things.length);
+  await expect(rows(page).filter({ hasText: "Winter soups" })).toHaveCount(1);
   await page.locator("[data-search-news-filter='starred']").click();
 
   // Unread hides what is read; the stored preference comes back after a reload.
@@ -358,4 +365,34 @@ test("read marks from the reader: through the view when marking read, and a refu
   await expect(
     rows(page).filter({ hasText: "Preserving lemons" }).locator(".header-search-news-mark"),
   ).toBeEnabled();
+});
+
+test("an evicted body says so; fetching it again queues it, a fixture item comes back at once; the star sticks", async ({
+  page,
+}) => {
+  await openNews(page);
+  await openArticle(page, "Last spring's seedlings");
+  await expect(page.locator(".content-reader-pending")).toHaveText(
+    /^Article body was removed to free space\./,
+  );
+  await page.locator(".content-reader-fetch-online").click();
+  await expect(page.locator("#command-toast")).toHaveText("Could not refresh yet — update queued");
+  await expect(page.locator(".content-reader-fetch-online")).toBeEnabled();
+  await page.locator(".content-reader-close").click();
+
+  await openArticle(page, "Knife care");
+  await page.locator(".content-reader-fetch-online").click();
+  await expect(page.locator("#command-toast")).toHaveText("Article updated");
+  await expect(page.frameLocator(".content-reader-frame").locator("p")).toHaveText(
+    "Hone often, sharpen seldom.",
+  );
+  const star = page.locator(".content-reader-star");
+  await star.click();
+  await expect(star).toHaveAttribute("aria-pressed", "true");
+  await expect(star).toHaveText("★");
+  await page.locator(".content-reader-close").click();
+  await page.locator("#header-search-input").fill("");
+  await page.locator("[data-search-news-filter='starred']").click();
+  await expect(rows(page).filter({ hasText: "Knife care" })).toHaveCount(1);
+  await page.locator("[data-search-news-filter='starred']").click();
 });
