@@ -6,6 +6,7 @@ import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
 let news: typeof import("./newsView.ts");
+let search: typeof import("./searchState.ts");
 let fake: typeof import("../host/testing/fakeHost.ts");
 let host: FakeHost;
 
@@ -13,6 +14,7 @@ beforeAll(async () => {
   loadMainPage();
   fake = await import("../host/testing/fakeHost.ts");
   news = await import("./newsView.ts");
+  search = await import("./searchState.ts");
 });
 
 beforeEach(() => {
@@ -34,7 +36,6 @@ const article = (id: string, more: Record<string, unknown> = {}) => ({
   thing_type_version: "@ombrel/content-item@1.0.0",
   ...more,
 });
-const input = () => document.getElementById("header-search-input") as HTMLInputElement;
 const results = () => document.getElementById("header-search-results") as HTMLElement;
 
 describe("the stored preferences", () => {
@@ -81,8 +82,9 @@ describe("the list", () => {
         { id: "f2", label: "", unreadCount: 0 },
       ],
     });
-    input().value = "";
-    await news.runNewsSearch();
+    await news.queryNewsArticles("");
+    results().replaceChildren();
+    news.renderNewsResults(results(), false, { text: "", activeIndex: -1, rerun: () => {} });
     const rows = results().querySelectorAll(".header-search-news-hit");
     expect(rows).toHaveLength(3);
     const marks = [...rows].map(
@@ -109,24 +111,22 @@ describe("the list", () => {
           })
         : { things: [article("fast")], sources: [] },
     );
-    input().value = "slow";
-    const slow = news.runNewsSearch();
-    input().value = "fast";
-    await news.runNewsSearch();
+    const older = search.beginSearchRun();
+    const slow = news.queryNewsArticles("slow", older.isCurrent);
+    const newer = search.beginSearchRun();
+    await news.queryNewsArticles("fast", newer.isCurrent);
     release({ things: [article("slow")], sources: [] });
     await slow;
-    const ids = [...results().querySelectorAll<HTMLElement>(".header-search-news-hit")].map(
-      (r) => r.dataset.thingId,
-    );
-    expect(ids).toEqual(["fast"]);
+    expect(news.newsArticles().map((a) => a.id)).toEqual(["fast"]);
   });
 
   it("a failed mark-through says so and reads the list again", async () => {
     host.returns("QueryContentThings", { things: [article("a")] });
     host.fail("MarkContentReadThrough", "down");
-    await news.markNewsReadThrough(article("a") as never, "");
+    const rerun = vi.fn();
+    await news.markNewsReadThrough(article("a") as never, "", rerun);
     expect(document.getElementById("command-toast")?.textContent).toBe("Could not mark articles read");
-    expect(host.sent("QueryContentThings")).toHaveLength(1);
+    expect(rerun).toHaveBeenCalledTimes(1);
     expect(console.warn).toHaveBeenCalledWith("[search-news] mark-through failed", expect.anything());
   });
 });

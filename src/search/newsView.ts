@@ -5,12 +5,6 @@
 import type { NewsFeedSource } from "../../protocol/answers.ts";
 import type { ThingRecord } from "../../protocol/records.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
-import {
-  headerSearchDetailsEl,
-  headerSearchHintEl,
-  headerSearchInputEl,
-  headerSearchResultsEl,
-} from "../core/elements.ts";
 import { notify } from "../core/notices.ts";
 import { getPreference, setPreference } from "../core/preferences.ts";
 import { isReadableThingNode } from "../core/readable.ts";
@@ -75,12 +69,6 @@ export function loadNewsPrefs(): NewsSearchPrefs {
 let prefs: NewsSearchPrefs = loadNewsPrefs();
 let articles: Article[] = [];
 let feeds: NewsFeedSource[] = [];
-let loading = false;
-let active = false;
-let activeIndex = -1;
-/** Each run raises it; only the newest run's answer is drawn. */
-let generation = 0;
-let wired = false;
 
 export function newsPrefs(): Readonly<NewsSearchPrefs> {
   return prefs;
@@ -112,6 +100,15 @@ export function toggleNewsFeed(id: string): void {
   setPrefs({ ...prefs, sourceFeedIds: chosen });
 }
 
+/** What the search's sort and Archived/Deleted chips chose while in News: News keeps its own. */
+export function storeNewsSearchChoices(
+  sort: ContentSort,
+  includeArchived: boolean,
+  includeDeleted: boolean,
+): void {
+  setPrefs({ ...prefs, sort, includeArchived, includeDeleted });
+}
+
 export function buildNewsViewSnapshot(text: string): NewsViewSnapshot {
   const filter: NewsViewSnapshot["filter"] = {};
   if (prefs.sourceFeedIds.length > 0) filter.sourceFeedIds = [...prefs.sourceFeedIds];
@@ -131,37 +128,61 @@ export function isNewsArticleRead(article: { content_read?: unknown; reading_pro
   );
 }
 
-export async function queryNewsArticles(text: string): Promise<Article[]> {
+/**
+ * The News query. Its answer replaces the article and feed lists only while `isCurrent` holds (the
+ * search's newest-wins run): a late answer of an older query changes nothing.
+ */
+export async function queryNewsArticles(
+  text: string,
+  isCurrent: () => boolean = () => true,
+): Promise<Article[]> {
   const answer = await queryContentThings(buildNewsViewSnapshot(text));
-  articles = answer.things.filter((t) => isReadableThingNode(t));
-  feeds = answer.sources;
+  if (isCurrent()) {
+    articles = answer.things.filter((t) => isReadableThingNode(t));
+    feeds = answer.sources;
+  }
   return articles;
 }
 
-export function isNewsScopeActive(): boolean {
-  return active;
+export function newsArticles(): readonly Article[] {
+  return articles;
 }
 
 // Drawing ----------------------------------------------------------------------------------------
 
 function row(className: string, text: string): HTMLLIElement {
   const li = document.createElement("li");
-  li.className = className;
+  li.className = `entity-item ${className}`;
+  li.setAttribute("role", "option");
+  li.setAttribute("aria-disabled", "true");
+  li.setAttribute("aria-selected", "false");
   li.textContent = text;
   return li;
 }
 
-export function appendNewsArticleRow(list: HTMLElement, article: Article, index: number): void {
-  const text = headerSearchInputEl.value;
+export interface NewsRowContext {
+  /** The field's text as it was when the list was drawn. */
+  text: string;
+  activeIndex: number;
+  /** Runs the search again (after a mark-through). */
+  rerun: () => void;
+}
+
+export function appendNewsArticleRow(
+  list: HTMLElement,
+  article: Article,
+  index: number,
+  context: NewsRowContext,
+): void {
   const read = isNewsArticleRead(article);
   const li = document.createElement("li");
   li.className = "entity-item header-search-hit header-search-news-hit";
   li.setAttribute("role", "option");
   li.id = `header-search-news-${index}`;
   li.dataset.thingId = article.id;
-  const selected = index === activeIndex;
+  const selected = index === context.activeIndex;
   li.setAttribute("aria-selected", String(selected));
-  if (selected) li.classList.add("header-search-hit--active");
+  if (selected) li.classList.add("entity-item--active");
   const inner = document.createElement("div");
   inner.className = "entity-item-row entity-item-row--tri";
   const mark = document.createElement("button");
@@ -176,7 +197,7 @@ export function appendNewsArticleRow(list: HTMLElement, article: Article, index:
   } else
     mark.addEventListener("click", (event) => {
       event.stopPropagation();
-      void markNewsReadThrough(article, text);
+      void markNewsReadThrough(article, context.text, context.rerun);
     });
   const main = document.createElement("button");
   main.type = "button";
@@ -200,23 +221,20 @@ export function appendNewsArticleRow(list: HTMLElement, article: Article, index:
     sub.textContent = parts.join(" · ");
     main.append(sub);
   }
-  main.addEventListener("click", () => openNewsArticle(article, text));
+  main.addEventListener("click", () => openNewsArticle(article, context.text));
   inner.append(mark, main);
   li.append(inner);
   list.append(li);
 }
 
-export function renderNewsResults(): void {
-  const list = headerSearchResultsEl;
-  list.replaceChildren();
+/** The News list into the results: searching, empty, or a row per article. */
+export function renderNewsResults(list: HTMLElement, loading: boolean, context: NewsRowContext): void {
   list.setAttribute("aria-label", translate("search.newsResultsAria"));
-  list.hidden = false;
-  headerSearchHintEl.hidden = true;
   if (loading) list.append(row("header-search-loading", translate("search.searching")));
   else if (articles.length === 0) list.append(row("header-search-empty", translate("search.newsEmpty")));
   else
     articles.forEach((a, i) => {
-      appendNewsArticleRow(list, a, i);
+      appendNewsArticleRow(list, a, i, context);
     });
 }
 
@@ -258,51 +276,32 @@ export function renderNewsFeedChips(container: HTMLElement): void {
   container.replaceChildren(...chips);
 }
 
-/** The panel's chips in the News scope: scopes, filters, sort, the feed chips. */
-function syncNewsChips(): void {
-  const details = headerSearchDetailsEl;
-  for (const el of details.querySelectorAll<HTMLElement>("[data-search-scope]"))
-    setOn(el, active && el.dataset.searchScope === "news");
-  for (const el of details.querySelectorAll<HTMLElement>("[data-search-hide-when-news]")) el.hidden = active;
-  const filters = details.querySelector<HTMLElement>("[data-search-news-filters]");
-  const feedGroup = details.querySelector<HTMLElement>("[data-search-news-feeds]");
-  if (filters) filters.hidden = !active;
-  if (feedGroup) feedGroup.hidden = !active;
-  if (!active) return;
-  for (const el of details.querySelectorAll<HTMLElement>("[data-search-news-filter]"))
+/** The News scope's own chips in the panel: Unread and Starred on or off, the feed chips drawn. */
+export function syncNewsChips(panel: HTMLElement): void {
+  for (const el of panel.querySelectorAll<HTMLElement>("[data-search-news-filter]"))
     setOn(el, el.dataset.searchNewsFilter === "unread" ? prefs.unreadOnly : prefs.starredOnly);
-  for (const el of details.querySelectorAll<HTMLElement>("[data-search-sort-family]")) {
-    const alpha = prefs.sort === "alphabetical" || prefs.sort === "reverseAlphabetical";
-    setOn(el, el.dataset.searchSortFamily === "alpha" ? alpha : !alpha);
-  }
-  for (const el of details.querySelectorAll<HTMLElement>("[data-search-filter]")) {
-    const f = el.dataset.searchFilter;
-    if (f === "archived") setOn(el, prefs.includeArchived);
-    else if (f === "deleted") setOn(el, prefs.includeDeleted);
-  }
-  if (feedGroup) renderNewsFeedChips(feedGroup);
+  const group = panel.querySelector<HTMLElement>("[data-search-news-feeds]");
+  if (group) renderNewsFeedChips(group);
 }
 
-// Running ----------------------------------------------------------------------------------------
-
-export async function runNewsSearch(): Promise<void> {
-  const run = ++generation;
-  loading = true;
-  activeIndex = -1;
-  renderNewsResults();
-  try {
-    const answer = await queryContentThings(buildNewsViewSnapshot(headerSearchInputEl.value));
-    if (run !== generation) return;
-    articles = answer.things.filter((t) => isReadableThingNode(t));
-    feeds = answer.sources;
-  } catch (error) {
-    if (run !== generation) return;
-    console.warn("[search] news query failed", error);
+/** A press on a News chip changes the preferences; answers whether the target was one. */
+export function pressNewsChip(target: Element): boolean {
+  const feed = target.closest<HTMLElement>("[data-search-news-feed]");
+  if (feed) {
+    const id = feed.dataset.searchNewsFeed ?? "";
+    if (id === "") setNewsFeeds([]);
+    else toggleNewsFeed(id);
+    return true;
   }
-  loading = false;
-  renderNewsResults();
-  syncNewsChips();
+  const filter = target.closest<HTMLElement>("[data-search-news-filter]");
+  if (!filter) return false;
+  if (filter.dataset.searchNewsFilter === "unread") setPrefs({ ...prefs, unreadOnly: !prefs.unreadOnly });
+  else if (filter.dataset.searchNewsFilter === "starred")
+    setPrefs({ ...prefs, starredOnly: !prefs.starredOnly });
+  return true;
 }
+
+// The row actions ---------------------------------------------------------------------------------
 
 export function openNewsArticle(article: Article, text: string): void {
   notify("reader:open", {
@@ -312,109 +311,12 @@ export function openNewsArticle(article: Article, text: string): void {
   });
 }
 
-export async function markNewsReadThrough(article: Article, text: string): Promise<void> {
+export async function markNewsReadThrough(article: Article, text: string, rerun: () => void): Promise<void> {
   try {
     await markContentReadThrough(article.id, buildNewsViewSnapshot(text));
   } catch (error) {
     console.warn("[search-news] mark-through failed", error);
     showCommandToast(translate("search.newsMarkFailed"));
   }
-  await runNewsSearch();
-}
-
-function nextSort(family: string | undefined): ContentSort {
-  if (family === "alpha") return prefs.sort === "alphabetical" ? "reverseAlphabetical" : "alphabetical";
-  return prefs.sort === "newest" ? "oldest" : "newest";
-}
-
-function onChipClick(event: MouseEvent): void {
-  const target = event.target instanceof Element ? event.target : null;
-  if (!active) {
-    if (target?.closest<HTMLElement>("[data-search-scope]")?.dataset.searchScope === "news") {
-      event.preventDefault();
-      enterNewsScope();
-    }
-    return;
-  }
-  const feed = target?.closest<HTMLElement>("[data-search-news-feed]");
-  const filter = target?.closest<HTMLElement>("[data-search-news-filter]");
-  const sort = target?.closest<HTMLElement>("[data-search-sort-family]");
-  const include = target?.closest<HTMLElement>(
-    "[data-search-filter='archived'], [data-search-filter='deleted']",
-  );
-  const scope = target?.closest<HTMLElement>("[data-search-scope]");
-  if (feed) {
-    const id = feed.dataset.searchNewsFeed ?? "";
-    if (id === "") setNewsFeeds([]);
-    else toggleNewsFeed(id);
-  } else if (filter) {
-    if (filter.dataset.searchNewsFilter === "unread") setPrefs({ ...prefs, unreadOnly: !prefs.unreadOnly });
-    else setPrefs({ ...prefs, starredOnly: !prefs.starredOnly });
-  } else if (sort) setPrefs({ ...prefs, sort: nextSort(sort.dataset.searchSortFamily) });
-  else if (include) {
-    if (include.dataset.searchFilter === "archived")
-      setPrefs({ ...prefs, includeArchived: !prefs.includeArchived });
-    else setPrefs({ ...prefs, includeDeleted: !prefs.includeDeleted });
-  } else if (scope && scope.dataset.searchScope !== "news") {
-    leaveNewsScope();
-    return;
-  } else return;
-  event.preventDefault();
-  event.stopPropagation();
-  syncNewsChips();
-  void runNewsSearch();
-}
-
-function onInput(): void {
-  if (active) void runNewsSearch();
-}
-
-function onKeyDown(event: KeyboardEvent): void {
-  if (!active || event.isComposing) return;
-  if (event.key === "Enter") {
-    const article = articles[activeIndex] ?? articles[0];
-    if (!article) return;
-    event.preventDefault();
-    openNewsArticle(article, headerSearchInputEl.value);
-  } else if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-    if (articles.length === 0) return;
-    event.preventDefault();
-    const step = event.key === "ArrowDown" ? 1 : -1;
-    activeIndex = Math.min(articles.length - 1, Math.max(0, activeIndex + step));
-    renderNewsResults();
-    headerSearchInputEl.setAttribute("aria-activedescendant", `header-search-news-${activeIndex}`);
-  }
-}
-
-/** Once, when the header search is wired: the News scope's chips, field and keys. */
-export function wireNewsView(): void {
-  if (wired) return;
-  wired = true;
-  headerSearchDetailsEl.addEventListener("click", onChipClick, true);
-  headerSearchInputEl.addEventListener("input", onInput);
-  headerSearchInputEl.addEventListener("keydown", onKeyDown);
-}
-
-/** Switches the panel into the News scope (preset to some feeds) and runs the query. */
-export function enterNewsScope(options: { sourceFeedIds?: readonly string[] } = {}): void {
-  wireNewsView();
-  if (options.sourceFeedIds) setNewsFeeds(options.sourceFeedIds);
-  active = true;
-  headerSearchHintEl.textContent = translate("search.newsHint");
-  syncNewsChips();
-  void runNewsSearch();
-}
-
-export function leaveNewsScope(): void {
-  active = false;
-  generation++;
-  headerSearchResultsEl.replaceChildren();
-  headerSearchResultsEl.hidden = true;
-  headerSearchHintEl.hidden = false;
-  syncNewsChips();
-}
-
-/** The reader closed: while the search shows News, its list is read again. */
-export function refreshNewsView(isOpen: boolean): void {
-  if (isOpen && active) void runNewsSearch();
+  rerun();
 }
