@@ -2,6 +2,7 @@
 // and Starred filters, the title query, marking read through a row, stepping with the keys, the
 // hostile article kept inert in its sandboxed frame, reading progress kept across a reopening, a
 // pending body that arrives while the reader waits, and a mostly vertical swipe that does not step.
+import AxeBuilder from "@axe-core/playwright";
 import type { Page, Request } from "@playwright/test";
 import { fault } from "./fault.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
@@ -395,4 +396,23 @@ test("an evicted body says so; fetching it again queues it, a fixture item comes
   await page.locator("[data-search-news-filter='starred']").click();
   await expect(rows(page).filter({ hasText: "Knife care" })).toHaveCount(1);
   await page.locator("[data-search-news-filter='starred']").click();
+});
+
+test("the reader passes axe, and its Thing actions close it and open the article's sheet", async ({
+  page,
+}) => {
+  await openNews(page);
+  await openArticle(page, "Winter soups");
+  await expect(page.locator(".content-reader-frame")).toBeVisible();
+  const results = await new AxeBuilder({ page })
+    .include(".content-reader-overlay")
+    // The article runs no scripts, so axe cannot run inside it; its chrome is what is checked.
+    .options({ iframes: false })
+    .setLegacyMode(true)
+    .analyze();
+  expect(results.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  await page.locator(".content-reader-thing-actions").click();
+  await expect(reader(page)).toBeHidden();
+  await expect(page.locator("#item-actions-overlay")).toBeVisible();
+  await expect(page.locator("#item-actions-overlay")).toContainText("Winter soups");
 });
