@@ -240,6 +240,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   /** Runs `fn` in one transaction with a request context; its events go out after the commit. */
   function inContext<T>(write: boolean, fn: (ctx: Ctx) => T, acting = installId, tellOthers = true): T {
     const pending: [string, unknown][] = [];
+    const elsewhere: [string, unknown][] = [];
     const changed: [eventType: string, thingId: string][] = [];
     const ctx: Ctx = {
       db,
@@ -247,6 +248,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
       dirs,
       now: () => new Date(),
       emit: (event, payload) => pending.push([event, checkedEvent(event, payload)]),
+      emitToOtherInstalls: (event, payload) => elsewhere.push([event, checkedEvent(event, payload)]),
       recordDomainEvent(eventType, thingId, data = {}) {
         if (thingId !== null) changed.push([eventType, thingId]);
         return Number(
@@ -260,12 +262,14 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         const handler = handlers.get(op.name);
         if (!handler) throw new HostError(`${op.name} is not answered by this devhost`, 501);
         const queued = pending.length;
+        const queuedElsewhere = elsewhere.length;
         const recorded = changed.length;
         try {
           // Nested: a savepoint inside the request's transaction.
           return db.transaction(() => handler(new Req(op.name as OperationName, body), ctx))();
         } catch (e) {
           pending.length = queued;
+          elsewhere.length = queuedElsewhere;
           changed.length = recorded;
           throw e;
         }
@@ -275,7 +279,11 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     const result = write ? tx.immediate() : tx.deferred();
     const own = installs.hubFor(acting);
     for (const [event, payload] of pending) push(own, event, payload);
-    if (tellOthers) tellOtherInstalls(acting, changed);
+    if (tellOthers) {
+      for (const target of installs.othersWithPages(acting))
+        for (const [event, payload] of elsewhere) push(target, event, payload);
+      tellOtherInstalls(acting, changed);
+    }
     return result;
   }
 

@@ -317,6 +317,8 @@ export const chat: Family = {
       ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
       const row = requireMessage(ctx, id);
       ctx.emit("chat:received", receivedPayload(ctx, row));
+      // The other installs of this devhost get it as a relay delivers a message of another device.
+      ctx.emitToOtherInstalls?.("chat:received", { ...receivedPayload(ctx, row), isMine: false });
       logRelay(ctx, "chat-ack", { messageId: id, thingsCollectionId: collection.id });
       ctx.emit("chat:ack", { messageId: id, relayTs: ts });
       return { messageId: id };

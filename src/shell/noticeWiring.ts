@@ -18,6 +18,7 @@ import {
   scheduleReconnect,
   switchActiveRelayThingsCollection,
 } from "../chat/relayConnection.ts";
+import { resolveChatCollectionPerson } from "../chat/whoPicker.ts";
 import { answer, connect, subscribe } from "../core/notices.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import { cancelPlanRowDrag } from "../plan/planDrag.ts";
@@ -39,6 +40,7 @@ import {
   openChatInbox,
   openChatMessageDetail,
   openChatTopicForThing,
+  openMessageAttachedThing,
 } from "../workspace/chatNav.ts";
 import { openThingFromActivity } from "../workspace/drill.ts";
 import {
@@ -49,6 +51,7 @@ import {
   restoreFabAddFlowStackSoon,
   snapshotFabAddParentFromStack,
 } from "../workspace/fabAdd.ts";
+import { handleEntityButtonClick } from "../workspace/gestureRouting.ts";
 import { openThingHistory } from "../workspace/history.ts";
 import {
   suppressThingRowClickAfterFab,
@@ -58,13 +61,14 @@ import {
 import { showMovedThing } from "../workspace/movedThing.ts";
 import { findThingInWorkspace } from "../workspace/navState.ts";
 import {
+  bumpThingsCollectionUnread,
   handleDomainImportedEvent,
   refreshThingsAfterCatchUp,
   thingsAfterLocalChange,
   thingsRepaint,
   thingsSeedAfterConnect,
 } from "../workspace/refresh.ts";
-import { selectThingRow } from "../workspace/selection.ts";
+import { selectThingRow, syncThingsSelectionClasses } from "../workspace/selection.ts";
 import { goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
 import { loadForms } from "./formsLoader.ts";
@@ -110,6 +114,13 @@ export function connectScreens(): void {
   connect("chat:open-conversation", ({ collectionId }) => openChatConversation(collectionId));
   connect("chat:open-message-detail", ({ entryId, label }) => openChatMessageDetail(entryId, label));
   connect("chat:focus-composer", () => focusChatComposer());
+  connect("chat:open-attached-thing", ({ thingId }) => openMessageAttachedThing(thingId));
+  connect("things:entity-button-click", ({ element }) => handleEntityButtonClick(element));
+  connect("things:sync-selection-classes", () => syncThingsSelectionClasses());
+  connect("things:bump-unread", ({ collectionId }) => bumpThingsCollectionUnread(collectionId));
+  answer("people:resolve-chat-collection-person", ({ collectionId }) =>
+    resolveChatCollectionPerson(collectionId),
+  );
   answer("chat:open-thing-topic", ({ thingId, thingsCollectionId }) =>
     openChatTopicForThing(thingId, { thingsCollectionId }),
   );

@@ -215,7 +215,7 @@ function messageElement(messageId: string): HTMLElement | null {
  * A Thing attached to a message: a Process or form Thing opens in its form, any other its topic.
  * A Thing the workspace has not loaded is asked for; when that read fails its topic opens.
  */
-async function openChatAttachedThing(thingId: string): Promise<void> {
+export async function openMessageAttachedThing(thingId: string): Promise<void> {
   const id = thingId.trim();
   if (id === "") return;
   let thing: { label?: string; is_process?: unknown; is_form?: unknown } | null =
@@ -242,7 +242,7 @@ export function handleChatMessageTap(entity: FocusedEntity, element: Element): v
   const carried = element.closest("[data-attached-thing-id]")?.getAttribute("data-attached-thing-id")?.trim();
   const attached = carried || lastMessages.get(messageId)?.attachedThingId?.trim();
   if (attached) {
-    void openChatAttachedThing(attached).catch((error: unknown) =>
+    void openMessageAttachedThing(attached).catch((error: unknown) =>
       console.warn("[handleChatMessageTap] open attached Thing failed", error),
     );
     return;
