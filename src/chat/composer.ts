@@ -218,7 +218,6 @@ export function closeMentionPicker(): void {
   chatMentionPickerEl.hidden = true;
   chatMentionPickerEl.replaceChildren();
   chatInputEl.removeAttribute("aria-activedescendant");
-  chatInputEl.setAttribute("aria-expanded", "false");
 }
 
 export function isMentionPickerOpen(): boolean {
@@ -270,7 +269,6 @@ export function renderMentionPicker(candidates: readonly MentionCandidate[]): vo
     if (active) chatInputEl.setAttribute("aria-activedescendant", option.id);
   });
   chatMentionPickerEl.hidden = false;
-  chatInputEl.setAttribute("aria-expanded", "true");
   chatMentionPickerEl
     .querySelector<HTMLElement>(".chat-mention-picker-item--active")
     ?.scrollIntoView?.({ block: "nearest" });
@@ -353,7 +351,6 @@ function droppedOrPastedText(data: DataTransfer | null): string {
 export function wireChatComposer(): void {
   chatInputEl.setAttribute("aria-autocomplete", "list");
   chatInputEl.setAttribute("aria-controls", chatMentionPickerEl.id);
-  chatInputEl.setAttribute("aria-expanded", "false");
   syncChatComposerEmptyFlag();
   chatInputEl.addEventListener("input", () => {
     syncChatComposerEmptyFlag();
