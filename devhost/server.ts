@@ -27,10 +27,12 @@ import { Faults } from "./faults.ts";
 import { applyImportedChange } from "./importHook.ts";
 import { collectionOfThing, INSTALL_MIGRATIONS, Installs } from "./installs.ts";
 import { expirePairInvites } from "./inviteHook.ts";
-import { setRelayStandIn } from "./ops/relay.ts";
+import { logRelay, setRelayStandIn } from "./ops/relay.ts";
 import { receiveEnvelope } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
 import { cachedQuery } from "./readCache.ts";
+import { captureLocalWrites, LINK_MIGRATIONS, type LinkStatus, startRelayLink } from "./relayLink.ts";
+import { RELAY_COMMANDS, relayCommand } from "./relayPairing.ts";
 import { serveStatic } from "./static.ts";
 import { ensureInstallId, migrate } from "./store.ts";
 import { serveTile } from "./tiles.ts";
@@ -53,6 +55,8 @@ export interface DevhostOptions {
   testHooks: boolean;
   /** Extra origins allowed to call (a development server in front of the devhost). */
   allowOrigins: readonly string[];
+  /** The relay every join goes through (--relay); without it nothing leaves the device. */
+  relay?: string | null;
   log?: (line: string) => void;
 }
 
@@ -172,6 +176,8 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   if (opts.testHooks) enableTestDefinitions();
   const faults = new Faults();
   setRelayStandIn(db, false);
+  if (opts.relay) migrate(db, LINK_MIGRATIONS);
+  let link: LinkStatus | null = null;
   /** Pushes one frame to one install's pages, unless a test holds that event back. */
   const push = (target: EventHub, event: string, payload: unknown) =>
     faults.push(event, () => target.emit(event, payload));
@@ -238,7 +244,13 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   }
 
   /** Runs `fn` in one transaction with a request context; its events go out after the commit. */
-  function inContext<T>(write: boolean, fn: (ctx: Ctx) => T, acting = installId, tellOthers = true): T {
+  function inContext<T>(
+    write: boolean,
+    fn: (ctx: Ctx) => T,
+    acting = installId,
+    tellOthers = true,
+    capture = true,
+  ): T {
     const pending: [string, unknown][] = [];
     const elsewhere: [string, unknown][] = [];
     const changed: [eventType: string, thingId: string][] = [];
@@ -275,8 +287,14 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         }
       },
     };
-    const tx = db.transaction(() => fn(ctx));
+    const tx = db.transaction(() => {
+      const out = fn(ctx);
+      // What a local write changed leaves for the relay in the same transaction.
+      if (write && capture && link) captureLocalWrites(db);
+      return out;
+    });
     const result = write ? tx.immediate() : tx.deferred();
+    if (write) link?.pump();
     const own = installs.hubFor(acting);
     for (const [event, payload] of pending) push(own, event, payload);
     if (tellOthers) {
@@ -327,10 +345,18 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     return null;
   }
 
+  /** The install a request acts as; with a relay only this one, since others' writes would leave as ours. */
+  function actingInstall(req: IncomingMessage): string {
+    const id = installs.actingInstall(req);
+    if (link && id !== installId)
+      throw new HostError("A devhost with a relay (--relay) acts as its own install only", 409);
+    return id;
+  }
+
   async function handleRpc(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
     let acting: string;
     try {
-      acting = installs.actingInstall(req);
+      acting = actingInstall(req);
     } catch (e) {
       if (!(e instanceof HostError)) throw e;
       fail(res, e.status, e.message);
@@ -369,7 +395,14 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
             return;
           }
         }
-        answer(res, call(route === "/rpc/query" ? "query" : "command", body, acting));
+        if (link && route === "/rpc/command" && typeof t === "string" && RELAY_COMMANDS.has(t))
+          answer(
+            res,
+            await relayCommand(t, body as Record<string, unknown>, link, db, (r) =>
+              call("command", r, acting),
+            ),
+          );
+        else answer(res, call(route === "/rpc/query" ? "query" : "command", body, acting));
       } else if (route === "/rpc/decode-qr") {
         answer(res, decodeQr(body));
       } else if (route === "/test/emit") {
@@ -377,7 +410,15 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         if (typeof b?.event !== "string" || b.event === "")
           throw new HostError("/test/emit needs {event, payload}");
         answer(res, { sockets: pushToAll(b.event, b.payload) });
+      } else if (route === "/test/relay-link") {
+        const up = (body as { up?: unknown } | null)?.up;
+        if (typeof up !== "boolean") throw new HostError("/test/relay-link needs {up: true|false}");
+        if (!link) throw new HostError("/test/relay-link: this devhost runs without --relay", 409);
+        link.setDown(!up);
+        answer(res, { up });
       } else if (route === "/test/relay") {
+        // The stand-in would tell the pages they are connected while the real link says otherwise.
+        if (link) throw new HostError("/test/relay: this devhost has a real relay (--relay)", 409);
         const connects = (body as { connects?: unknown } | null)?.connects;
         if (typeof connects !== "boolean") throw new HostError("/test/relay needs {connects: true|false}");
         setRelayStandIn(db, connects);
@@ -483,7 +524,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     let acting = installId;
     if (!refused) {
       try {
-        acting = installs.actingInstall(req);
+        acting = actingInstall(req);
       } catch (e) {
         if (!(e instanceof HostError)) throw e;
         refused = [e.status, e.message];
@@ -505,6 +546,18 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     server.once("error", reject);
     server.listen(opts.port, "127.0.0.1", () => {
       port = (server.address() as AddressInfo).port;
+      if (opts.relay)
+        link = startRelayLink(
+          {
+            db,
+            installId,
+            apply: (fn) => inContext(true, fn, installId, true, false),
+            emit: (event, payload) => push(installs.hubFor(installId), event, checkedEvent(event, payload)),
+            log,
+            note: (kind, detail) => logRelay({ db, now: () => new Date() }, kind, detail),
+          },
+          opts.relay,
+        );
       resolveStart({
         server,
         url: `http://127.0.0.1:${port}`,
@@ -519,6 +572,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         run: (fn) => inContext(true, fn),
         close: () =>
           new Promise<void>((done) => {
+            link?.close();
             for (const h of installs.allHubs()) h.closeAll();
             wss.close();
             server.close(() => done());

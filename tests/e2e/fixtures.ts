@@ -74,6 +74,76 @@ export async function actAs(context: BrowserContext, host: Devhost, installId: s
   ]);
 }
 
+export interface Relay {
+  /** The relay's address for --relay, e.g. ws://127.0.0.1:40124/ws */
+  url: string;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts a relay on an ephemeral port (in memory, with its hooks); its origin joins the allowed ones. */
+export async function startRelay(): Promise<Relay> {
+  const args = [
+    "--import",
+    "tsx",
+    join(root, "devhost", "relay", "main.ts"),
+    "--port",
+    "0",
+    "--memory",
+    "--test-hooks",
+  ];
+  const child: ChildProcess = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`relay did not start:\n${output}`)), 20000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /relay listening on (ws:\/\/127\.0\.0\.1:\d+\/ws)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.stderr?.on("data", (c: Buffer) => {
+      output += c.toString();
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`relay exited with ${code}:\n${output}`));
+    });
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  devhostOrigins.add(`http://${new URL(url).host}`);
+  return {
+    url,
+    async stop(signal: NodeJS.Signals = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+/**
+ * A relay and two devhosts that use it, for the calling file: started before its tests, stopped
+ * after them. Each devhost is opened in a browser context of its own.
+ */
+export function relayPairOfThisFile(): () => { relay: Relay; a: Devhost; b: Devhost } {
+  let pair: { relay: Relay; a: Devhost; b: Devhost } | undefined;
+  test.beforeAll(async () => {
+    const relay = await startRelay();
+    const args = ["--memory", "--test-hooks", "--relay", relay.url];
+    const [a, b] = await Promise.all([startDevhost(args), startDevhost(args)]);
+    pair = { relay, a, b };
+  });
+  test.afterAll(async () => {
+    await Promise.all([pair?.a.stop(), pair?.b.stop()]);
+    await pair?.relay.stop();
+  });
+  return () => {
+    if (!pair) throw new Error("the file's relay and devhosts have not started");
+    return pair;
+  };
+}
+
 /** Whether a page may load `url`: the devhosts' own addresses, and data and blob addresses. */
 export function isOwnAddress(url: URL): boolean {
   if (url.protocol === "data:" || url.protocol === "blob:") return true;
