@@ -76,17 +76,19 @@ const LABEL_CUT = 57;
 
 /** Cut by grapheme, so an emoji or a flag is never split. */
 export function cutByGrapheme(text: string, limit: number, keep: number): string {
+  // No more UTF-16 units than the limit: no more graphemes either.
+  if (text.length <= limit) return text;
   const graphemes = splitGraphemes(text);
   if (graphemes.length <= limit) return text;
   return `${graphemes.slice(0, keep).join("")}…`;
 }
 
+let segmenter: Intl.Segmenter | null = null;
+
 function splitGraphemes(text: string): string[] {
   if (typeof Intl.Segmenter === "function") {
-    return Array.from(
-      new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text),
-      (s) => s.segment,
-    );
+    segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+    return Array.from(segmenter.segment(text), (s) => s.segment);
   }
   return Array.from(text);
 }
@@ -107,6 +109,8 @@ function isEmojiCluster(cluster: string): boolean {
 
 export function isEmojiOnlyText(text: string): boolean {
   if (!text.trim()) return false;
+  // A letter is never part of an emoji: most messages end here.
+  if (/\p{L}/u.test(text)) return false;
   if (typeof Intl.Segmenter !== "function") return isEmojiCluster(text.replace(/\s+/g, ""));
   return splitGraphemes(text)
     .filter((c) => c.trim() !== "")
@@ -117,13 +121,40 @@ function messageTime(message: ChatMessage): string {
   return formatFriendlyDateTime(message.relayTs || message.createdTs);
 }
 
+// Names and avatars by install, for the tree they were read from: a long thread asks the same few
+// senders thousands of times.
+let labelsTree: unknown = null;
+const namesByInstall = new Map<string, string>();
+const avatarsByInstall = new Map<string, string>();
+
+function labelCaches(): void {
+  const context = labelContext();
+  if (labelsTree === context.tree) return;
+  labelsTree = context.tree;
+  namesByInstall.clear();
+  avatarsByInstall.clear();
+}
+
 function senderName(message: ChatMessage): string {
-  return message.isMine ? translate("common.me") : participantDisplayName(message.from, labelContext());
+  if (message.isMine) return translate("common.me");
+  labelCaches();
+  let name = namesByInstall.get(message.from);
+  if (name === undefined) {
+    name = participantDisplayName(message.from, labelContext());
+    namesByInstall.set(message.from, name);
+  }
+  return name;
 }
 
 function avatarUrlOf(installId: string): string {
-  const avatar = avatarForInstall(installId, labelContext());
-  return avatar ? buildAvatarUrl(avatar.seed, avatar.options) : buildAvatarUrl(installId);
+  labelCaches();
+  let url = avatarsByInstall.get(installId);
+  if (url === undefined) {
+    const avatar = avatarForInstall(installId, labelContext());
+    url = avatar ? buildAvatarUrl(avatar.seed, avatar.options) : buildAvatarUrl(installId);
+    avatarsByInstall.set(installId, url);
+  }
+  return url;
 }
 
 export function receiptAriaText(message: ChatMessage): string {
@@ -185,6 +216,18 @@ function reactionChip(message: ChatMessage, reaction: ChatReaction): HTMLButtonE
   return chip;
 }
 
+let scrollPending = false;
+
+/** Many appends in one frame scroll once. */
+function scrollToEndSoon(list: HTMLElement): void {
+  if (scrollPending) return;
+  scrollPending = true;
+  requestAnimationFrame(() => {
+    scrollPending = false;
+    list.lastElementChild?.scrollIntoView?.({ block: "end" });
+  });
+}
+
 export function appendMessageToList(
   list: HTMLElement,
   message: ChatMessage,
@@ -193,7 +236,7 @@ export function appendMessageToList(
   list.querySelector(`[id="msg-${CSS.escape(message.id)}"]`)?.remove();
   const item = buildMessageItem(message, options);
   list.append(item);
-  item.scrollIntoView?.({ block: "end" });
+  scrollToEndSoon(list);
 }
 
 function buildMessageItem(message: ChatMessage, options: AppendOptions): HTMLLIElement {
@@ -238,6 +281,8 @@ function buildMessageItem(message: ChatMessage, options: AppendOptions): HTMLLIE
   const avatar = document.createElement("img");
   avatar.className = "message-sender-avatar";
   avatar.alt = "";
+  avatar.loading = "lazy";
+  avatar.decoding = "async";
   avatar.dataset.installId = message.from;
   avatar.src = avatarUrlOf(message.from);
   const who = document.createElement("span");
@@ -314,18 +359,21 @@ export function handleError(message: string, _envelopeId: string | null): void {
 /** Sender names, avatars and mention chips are relabelled from the people tree. */
 export function refreshChatSenderLabels(): void {
   const context = labelContext();
+  // Only what changed is written: a long thread has thousands of these.
   for (const el of Array.from(
     messageListEl.querySelectorAll<HTMLElement>(".message-sender[data-install-id]"),
   )) {
-    el.textContent =
+    const name =
       el.dataset.mine === "true"
         ? translate("common.me")
-        : participantDisplayName(el.dataset.installId ?? "", context);
+        : senderName({ from: el.dataset.installId ?? "", isMine: false } as ChatMessage);
+    if (el.textContent !== name) el.textContent = name;
   }
   for (const img of Array.from(
     messageListEl.querySelectorAll<HTMLImageElement>(".message-sender-avatar[data-install-id]"),
   )) {
-    img.src = avatarUrlOf(img.dataset.installId ?? "");
+    const url = avatarUrlOf(img.dataset.installId ?? "");
+    if (img.getAttribute("src") !== url) img.src = url;
   }
   refreshMentionLabels(messageListEl, context);
 }
@@ -386,7 +434,7 @@ function announce(message: ChatMessage): void {
 let threadRenderGeneration = 0;
 /** How many messages the first paint of a thread shows; the older ones follow frame by frame. */
 export const FIRST_PAINT_COUNT = 50;
-const BATCH_SIZE = 200;
+const BATCH_SIZE = 100;
 /** At most four thread reloads a second. */
 export const MIN_RELOAD_GAP_MS = 250;
 
@@ -407,7 +455,20 @@ function mergeCachedLiveMessages(loaded: readonly ChatMessage[]): ChatMessage[] 
   for (const message of lastMessages.values()) {
     if (!ids.has(message.id) && messageMatchesActiveChat(message)) merged.push(message);
   }
-  return merged.sort(byCreated);
+  if (merged.length === loaded.length && isSorted(merged)) return merged;
+  // Each instant read once, not once per comparison.
+  const keyed = merged.map((message) => ({ message, at: instant(message.createdTs) }));
+  keyed.sort((a, b) =>
+    Number.isFinite(a.at) && Number.isFinite(b.at) && a.at !== b.at
+      ? a.at - b.at
+      : byCreated(a.message, b.message),
+  );
+  return keyed.map((k) => k.message);
+}
+
+function isSorted(messages: readonly ChatMessage[]): boolean {
+  for (let i = 1; i < messages.length; i++) if (byCreated(messages[i - 1]!, messages[i]!) > 0) return false;
+  return true;
 }
 
 function showThreadLoadFailed(): void {
@@ -600,7 +661,22 @@ export function handleMessage(message: ChatMessage): void {
   appendMessageToList(messageListEl, message, options);
   chatSession().syncMessages([message]);
   announce(message);
-  if (!message.isMine) void markThreadRead([message]);
+  if (!message.isMine) markLiveMessageRead(message);
+}
+
+// A burst of live messages is marked read once, at its last message.
+const liveReadMarks = new Map<string, ChatMessage>();
+let liveReadTimer: ReturnType<typeof setTimeout> | null = null;
+
+function markLiveMessageRead(message: ChatMessage): void {
+  liveReadMarks.set(chatIdOf(message), message);
+  if (liveReadTimer !== null) return;
+  liveReadTimer = setTimeout(() => {
+    liveReadTimer = null;
+    const marks = [...liveReadMarks.values()];
+    liveReadMarks.clear();
+    void markThreadRead(marks);
+  }, MIN_RELOAD_GAP_MS);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -829,9 +905,11 @@ export function resetChatViewForTests(): void {
   running = null;
   waiting = null;
   lastRunStartedAt = Number.NEGATIVE_INFINITY;
-  for (const timer of [deliveryRefreshTimer, peopleReloadTimer, inboxRenderTimer])
+  liveReadMarks.clear();
+  for (const timer of [deliveryRefreshTimer, peopleReloadTimer, inboxRenderTimer, liveReadTimer])
     if (timer !== null) clearTimeout(timer);
   deliveryRefreshTimer = null;
   peopleReloadTimer = null;
   inboxRenderTimer = null;
+  liveReadTimer = null;
 }

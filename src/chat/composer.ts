@@ -224,54 +224,105 @@ export function isMentionPickerOpen(): boolean {
   return picker.open;
 }
 
+const avatarUrls = new Map<string, string>();
+
+function candidateAvatarUrl(candidate: MentionCandidate): string {
+  const key = `${candidate.avatarSeed}\u0000${candidate.avatarOptionsJson ?? ""}`;
+  let url = avatarUrls.get(key);
+  if (url === undefined) {
+    url = buildAvatarUrl(candidate.avatarSeed, parseAvatarOptions(candidate.avatarOptionsJson));
+    avatarUrls.set(key, url);
+  }
+  return url;
+}
+
+function candidateOption(candidate: MentionCandidate, index: number): HTMLLIElement {
+  const option = document.createElement("li");
+  option.id = `${OPTION_ID_PREFIX}${index}`;
+  option.setAttribute("role", "option");
+  option.setAttribute("aria-selected", "false");
+  option.className = "chat-mention-picker-item";
+  option.dataset.index = String(index);
+  option.dataset.candidateKey = candidate.key;
+  const avatar = document.createElement("img");
+  avatar.className = "chat-mention-picker-avatar";
+  avatar.alt = "";
+  avatar.loading = "lazy";
+  avatar.decoding = "async";
+  avatar.src = candidateAvatarUrl(candidate);
+  const textEl = document.createElement("span");
+  textEl.className = "chat-mention-picker-text";
+  const label = document.createElement("span");
+  label.className = "chat-mention-picker-label";
+  label.textContent = candidate.label;
+  textEl.append(label);
+  if (candidate.subtitle) {
+    const subtitle = document.createElement("span");
+    subtitle.className = "chat-mention-picker-subtitle";
+    subtitle.textContent = candidate.subtitle;
+    textEl.append(subtitle);
+  }
+  option.append(avatar, textEl);
+  return option;
+}
+
+function markActiveOption(index: number, scroll: boolean): void {
+  for (const old of Array.from(chatMentionPickerEl.querySelectorAll(".chat-mention-picker-item--active"))) {
+    old.classList.remove("chat-mention-picker-item--active");
+    old.setAttribute("aria-selected", "false");
+  }
+  const option = chatMentionPickerEl.children[index];
+  if (!(option instanceof HTMLElement) || option.getAttribute("role") !== "option") {
+    chatInputEl.removeAttribute("aria-activedescendant");
+    return;
+  }
+  option.classList.add("chat-mention-picker-item--active");
+  option.setAttribute("aria-selected", "true");
+  chatInputEl.setAttribute("aria-activedescendant", option.id);
+  if (scroll) option.scrollIntoView?.({ block: "nearest" });
+}
+
 export function renderMentionPicker(candidates: readonly MentionCandidate[]): void {
-  chatMentionPickerEl.replaceChildren();
-  chatInputEl.removeAttribute("aria-activedescendant");
+  const fragment = document.createDocumentFragment();
   if (candidates.length === 0) {
     const empty = document.createElement("li");
     empty.className = "chat-mention-picker-empty";
     empty.setAttribute("role", "presentation");
     empty.textContent = translate("chat.mentionEmpty");
-    chatMentionPickerEl.append(empty);
+    fragment.append(empty);
   }
   candidates.forEach((candidate, index) => {
-    const option = document.createElement("li");
-    option.id = `${OPTION_ID_PREFIX}${index}`;
-    option.setAttribute("role", "option");
-    const active = index === picker.active;
-    option.setAttribute("aria-selected", active ? "true" : "false");
-    option.className = `chat-mention-picker-item${active ? " chat-mention-picker-item--active" : ""}`;
-    option.dataset.candidateKey = candidate.key;
-    const avatar = document.createElement("img");
-    avatar.className = "chat-mention-picker-avatar";
-    avatar.alt = "";
-    avatar.src = buildAvatarUrl(candidate.avatarSeed, parseAvatarOptions(candidate.avatarOptionsJson));
-    const textEl = document.createElement("span");
-    textEl.className = "chat-mention-picker-text";
-    const label = document.createElement("span");
-    label.className = "chat-mention-picker-label";
-    label.textContent = candidate.label;
-    textEl.append(label);
-    if (candidate.subtitle) {
-      const subtitle = document.createElement("span");
-      subtitle.className = "chat-mention-picker-subtitle";
-      subtitle.textContent = candidate.subtitle;
-      textEl.append(subtitle);
-    }
-    option.append(avatar, textEl);
-    // The field keeps the focus: the press must not take it.
-    option.addEventListener("mousedown", (event) => event.preventDefault());
-    option.addEventListener("click", () => {
-      picker.active = index;
-      insertMentionChip(candidate);
-    });
-    chatMentionPickerEl.append(option);
-    if (active) chatInputEl.setAttribute("aria-activedescendant", option.id);
+    fragment.append(candidateOption(candidate, index));
   });
+  chatMentionPickerEl.replaceChildren(fragment);
+  markActiveOption(picker.active, picker.active > 0);
   chatMentionPickerEl.hidden = false;
-  chatMentionPickerEl
-    .querySelector<HTMLElement>(".chat-mention-picker-item--active")
-    ?.scrollIntoView?.({ block: "nearest" });
+}
+
+function wireMentionPicker(): void {
+  // The field keeps the focus: a press on an option must not take it.
+  chatMentionPickerEl.addEventListener("mousedown", (event) => event.preventDefault());
+  chatMentionPickerEl.addEventListener("click", (event) => {
+    const option = (event.target as Element | null)?.closest<HTMLElement>("[role=option]");
+    const index = Number(option?.dataset.index ?? Number.NaN);
+    const candidate = Number.isInteger(index) ? picker.candidates[index] : undefined;
+    if (!candidate) return;
+    picker.active = index;
+    insertMentionChip(candidate);
+  });
+}
+
+// The candidates of one tree, built once: the tree is replaced whole when it changes.
+let candidatesTree: unknown = null;
+let candidatesOfTree: MentionCandidate[] = [];
+
+function treeCandidates(): MentionCandidate[] {
+  const tree = labelContext().tree;
+  if (tree !== candidatesTree) {
+    candidatesTree = tree;
+    candidatesOfTree = peopleTreeCandidates(tree);
+  }
+  return candidatesOfTree;
 }
 
 export function updateMentionPickerFromComposer(): void {
@@ -281,7 +332,7 @@ export function updateMentionPickerFromComposer(): void {
     return;
   }
   picker.range = { start: found.start, end: found.end };
-  picker.candidates = filterPersonCandidates(peopleTreeCandidates(labelContext().tree), found.query);
+  picker.candidates = filterPersonCandidates(treeCandidates(), found.query);
   picker.active = Math.min(picker.active, Math.max(0, picker.candidates.length - 1));
   picker.open = true;
   renderMentionPicker(picker.candidates);
@@ -291,7 +342,7 @@ export function moveMentionPickerSelection(delta: number): void {
   const count = picker.candidates.length;
   if (!picker.open || count === 0) return;
   picker.active = (picker.active + delta + count) % count;
-  renderMentionPicker(picker.candidates);
+  markActiveOption(picker.active, true);
 }
 
 export function insertMentionChip(candidate: MentionCandidate): void {
@@ -351,6 +402,7 @@ function droppedOrPastedText(data: DataTransfer | null): string {
 export function wireChatComposer(): void {
   chatInputEl.setAttribute("aria-autocomplete", "list");
   chatInputEl.setAttribute("aria-controls", chatMentionPickerEl.id);
+  wireMentionPicker();
   syncChatComposerEmptyFlag();
   chatInputEl.addEventListener("input", () => {
     syncChatComposerEmptyFlag();
