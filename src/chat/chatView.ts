@@ -434,7 +434,7 @@ function announce(message: ChatMessage): void {
 let threadRenderGeneration = 0;
 /** How many messages the first paint of a thread shows; the older ones follow frame by frame. */
 export const FIRST_PAINT_COUNT = 50;
-const BATCH_SIZE = 100;
+const BATCH_SIZE = 40;
 /** At most four thread reloads a second. */
 export const MIN_RELOAD_GAP_MS = 250;
 
@@ -508,12 +508,9 @@ async function renderThreadMessages(
     const start = Math.max(0, end - BATCH_SIZE);
     const batch = document.createDocumentFragment();
     for (const message of messages.slice(start, end)) batch.append(buildMessageItem(message, options));
-    // Older messages go above without moving what the reader sees.
-    const anchor = messageListEl.firstElementChild;
-    const before = anchor?.getBoundingClientRect().top ?? 0;
+    // Older messages go above; the browser's scroll anchoring keeps what the reader sees in place,
+    // and nothing here reads the layout, which would lay out the whole list each batch.
     messageListEl.prepend(batch);
-    const after = anchor?.getBoundingClientRect().top ?? 0;
-    if (after !== before) window.scrollBy(0, after - before);
     end = start;
   }
 }
