@@ -16,6 +16,7 @@ import { thingsCollectionAttentionFor } from "../core/collectionSettings.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { formatFriendlyDateTime, formatTimeAgo } from "../core/dateFormat.ts";
 import { chatInboxListEl, chatLiveStatusEl, messageListEl, peopleOverlayEl } from "../core/elements.ts";
+import { mentionTextToPlain, refreshMentionLabels, renderMentionFragment } from "../core/mentions.ts";
 import { ask, type ChatCollectionPerson, notify } from "../core/notices.ts";
 import { avatarForInstall, buildAvatarUrl, participantDisplayName } from "../core/participantLabels.ts";
 import { labelContext, peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
@@ -27,7 +28,6 @@ import { getThingMessages, getThingsCollectionActivity } from "../host/thingRequ
 import { translate } from "../localisation/i18n.ts";
 import { applyChatDeliveryStates, chatIdOf } from "./chatService.ts";
 import { chatSession } from "./chatSession.ts";
-import { mentionTextToPlain, refreshMentionLabels, renderMentionFragment } from "./mentions.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "./peopleOverlay.ts";
 
 // ---------------------------------------------------------------------------------------------

@@ -5,13 +5,6 @@
 
 import { chatInputEl, chatMentionPickerEl } from "../core/elements.ts";
 import { isComposingKey } from "../core/layers.ts";
-import { buildAvatarUrl, parseAvatarOptions } from "../core/participantLabels.ts";
-import { labelContext } from "../core/peopleTree.ts";
-import { playAddThingSfx } from "../core/sounds.ts";
-import { uiState } from "../core/uiState.ts";
-import { translate } from "../localisation/i18n.ts";
-import { chatSession } from "./chatSession.ts";
-import { getActiveChatThreadThingId, showSystemMessage, threadThingLabel } from "./chatView.ts";
 import {
   chipInstallIds,
   createMentionChip,
@@ -20,7 +13,14 @@ import {
   formatMentionTokens,
   type MentionCandidate,
   peopleTreeCandidates,
-} from "./mentions.ts";
+} from "../core/mentions.ts";
+import { buildAvatarUrl, parseAvatarOptions } from "../core/participantLabels.ts";
+import { labelContext } from "../core/peopleTree.ts";
+import { playAddThingSfx } from "../core/sounds.ts";
+import { uiState } from "../core/uiState.ts";
+import { translate } from "../localisation/i18n.ts";
+import { chatSession } from "./chatSession.ts";
+import { getActiveChatThreadThingId, showSystemMessage, threadThingLabel } from "./chatView.ts";
 
 export const CHAT_SEND_REQUEST_EVENT = "chat-send-request";
 const OPTION_ID_PREFIX = "chat-mention-option-";

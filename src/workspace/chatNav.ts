@@ -7,6 +7,7 @@ import { fetchContactConsent, lastMessages } from "../core/chatState.ts";
 import { markCoordinationDeferred } from "../core/collectionKinds.ts";
 import { formatFriendlyDateTime } from "../core/dateFormat.ts";
 import { chatDetailMetaEl, chatDetailTextEl } from "../core/elements.ts";
+import { renderMentionFragment } from "../core/mentions.ts";
 import { ask, notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
@@ -136,7 +137,12 @@ export function openChatMessageDetail(entryId: string, label: string): void {
 }
 
 export function showChatDetail(message: ChatMessage): void {
-  if (chatDetailTextEl) chatDetailTextEl.textContent = message.text;
+  if (chatDetailTextEl)
+    chatDetailTextEl.replaceChildren(
+      renderMentionFragment(message.text, labelContext(), {
+        mentionClass: "chat-mention chat-mention--detail",
+      }),
+    );
   const who = message.isMine ? "Me" : participantDisplayName(message.from, labelContext());
   const when = formatFriendlyDateTime(
     typeof message.relayTs === "string" && message.relayTs ? message.relayTs : message.createdTs,

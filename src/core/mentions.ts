@@ -3,8 +3,8 @@
 // install, separated by one space. Chips are built as elements with text, never as markup.
 
 import { UNKNOWN_PERSON_ID } from "../../protocol/rules/people.ts";
-import { participantDisplayName, personIdForInstall } from "../core/participantLabels.ts";
 import type { LabelContext, PeopleTree, Person } from "../host/peopleRequests.ts";
+import { participantDisplayName, personIdForInstall } from "./participantLabels.ts";
 
 /** One pickable person or install of the mention picker. */
 export interface MentionCandidate {
