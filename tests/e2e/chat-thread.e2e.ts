@@ -212,3 +212,20 @@ test("the inbox passes axe with rows, badges and excerpts", async ({ page }) => 
   const axe = await new AxeBuilder({ page }).include("#chat-inbox-view").analyze();
   expect(axe.violations).toEqual([]);
 });
+
+test("a message's detail shows its mentions as chips, not as tokens", async ({ page }) => {
+  const id = await collection("Detail");
+  const me = await rpc<string>("query", { type: "GetInstallId" });
+  await rpc("command", { type: "SendChat", text: `for @[${me}] only`, thing_id: id }, SAM);
+  await openApp(page);
+  await openThread(page, id);
+  const button = page.locator(".message.other .message-btn");
+  await button.click();
+  await button.click();
+  await expect(page.locator("#item-actions-overlay")).toBeVisible();
+  await page.waitForTimeout(750);
+  await page.locator("#item-action-msg-details").click();
+  const detail = page.locator("#chat-detail-text");
+  await expect(detail.locator(".chat-mention--detail")).toHaveAttribute("data-install-id", me);
+  await expect(detail).not.toContainText("@[");
+});
