@@ -321,7 +321,12 @@ function buildMessageItem(message: ChatMessage, options: AppendOptions): HTMLLIE
     item.append(group);
   }
 
-  if (message.isMine) {
+  if (message.isMine) item.append(buildReceipts(message));
+  return item;
+}
+
+function buildReceipts(message: ChatMessage): HTMLSpanElement {
+  {
     const receipts = document.createElement("span");
     receipts.className = "message-receipts";
     const said = document.createElement("span");
@@ -336,9 +341,14 @@ function buildMessageItem(message: ChatMessage, options: AppendOptions): HTMLLIE
       receiptTick("read", message.allPersonsRead === true),
     );
     receipts.append(said, ticks);
-    item.append(receipts);
+    receipts.setAttribute(
+      "data-flags",
+      [message.relayAcked, message.allPersonsDelivered, message.allPersonsRead]
+        .map((f) => (f ? 1 : 0))
+        .join(""),
+    );
+    return receipts;
   }
-  return item;
 }
 
 export function showSystemMessage(text: string): void {
@@ -587,8 +597,37 @@ export function handleDeliveryUpdated(thingId: string): void {
   if (deliveryRefreshTimer !== null) clearTimeout(deliveryRefreshTimer);
   deliveryRefreshTimer = setTimeout(() => {
     deliveryRefreshTimer = null;
-    void refreshChatMessages();
+    if (!repaintReceiptsInPlace(thingId)) void refreshChatMessages();
   }, DELIVERY_REFRESH_MS);
+}
+
+/**
+ * The new flags go onto the messages shown, without reloading the thread; answers false when one
+ * of them is not shown, so the thread is read again instead.
+ */
+function repaintReceiptsInPlace(thingId: string): boolean {
+  if (!isOpenChatThreadId(thingId)) return true;
+  const own = chatSession()
+    .getMessages()
+    .filter((m) => m.isMine && chatIdOf(m) === thingId);
+  const shown = own.map((m) => [m, document.getElementById(`msg-${m.id}`)] as const);
+  if (shown.some(([, el]) => !el?.querySelector(".message-receipts"))) return false;
+  for (const [message, el] of shown) {
+    lastMessages.set(message.id, { ...(lastMessages.get(message.id) ?? message), ...flagsOf(message) });
+    const old = el?.querySelector(".message-receipts");
+    const fresh = buildReceipts(message);
+    if (old && old.getAttribute("data-flags") !== fresh.getAttribute("data-flags")) old.replaceWith(fresh);
+  }
+  return true;
+}
+
+function flagsOf(message: ChatMessage): Partial<ChatMessage> {
+  return {
+    relayTs: message.relayTs,
+    relayAcked: message.relayAcked,
+    allPersonsDelivered: message.allPersonsDelivered,
+    allPersonsRead: message.allPersonsRead,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
