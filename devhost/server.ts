@@ -27,6 +27,7 @@ import { Faults } from "./faults.ts";
 import { applyImportedChange } from "./importHook.ts";
 import { collectionOfThing, INSTALL_MIGRATIONS, Installs } from "./installs.ts";
 import { expirePairInvites } from "./inviteHook.ts";
+import { testArticle } from "./ops/feeds.ts";
 import { logRelay, setRelayStandIn } from "./ops/relay.ts";
 import { receiveEnvelope, setSyncTestState } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
@@ -441,6 +442,11 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         answer(
           res,
           inContext(true, (ctx) => receiveEnvelope(ctx, body)),
+        );
+      } else if (route === "/test/article") {
+        answer(
+          res,
+          inContext(true, (ctx) => testArticle(ctx, body)),
         );
       } else if (route === "/test/import") {
         answer(

@@ -8,6 +8,7 @@
 // as an error: the page would otherwise do nothing, silently.
 
 import type { ThingLocation } from "../../protocol/records.ts";
+import type { NewsViewSnapshot } from "../host/contentRequests.ts";
 import type { ThingNode } from "./nodeTypes.ts";
 
 /** How the item actions sheet opens for a Thing of the plan. */
@@ -83,7 +84,13 @@ export interface Notices {
 
   // Search and the reader
   "search:open-news": { sourceFeedIds: string[] };
-  "reader:open": { thingId: string };
+  /**
+   * The reader on an article: with the News view's list as its neighbours and the view itself, or
+   * without them, among the article's readable siblings.
+   */
+  "reader:open": { thingId: string; siblingIds?: readonly string[]; viewSnapshot?: NewsViewSnapshot | null };
+  /** The reader closed: the News view, when it is open, shows read marks and progress again. */
+  "search:refresh-news": undefined;
   /** A sideways swipe while the reader is shown: the next article ("left") or the previous one. */
   "reader:swipe": { direction: "left" | "right" };
 

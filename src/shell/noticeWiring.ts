@@ -35,7 +35,7 @@ import {
   renderPlan,
 } from "../plan/planView.ts";
 import { handleContentReaderSwipe, openContentReader } from "../reader/contentReader.ts";
-import { openSearchNews } from "../search/headerSearch.ts";
+import { openSearchNews, refreshNewsSearchIfOpen } from "../search/headerSearch.ts";
 import {
   closeActivityJoinPanel,
   closeActivityOverlay,
@@ -170,7 +170,10 @@ export function connectScreens(): void {
   answer("chat:open-coordination-contact", async (request) => {
     await openCoordinationContact(request);
   });
-  connect("reader:open", ({ thingId }) => openContentReader(thingId));
+  connect("reader:open", ({ thingId, siblingIds, viewSnapshot }) =>
+    openContentReader(thingId, { siblingIds, viewSnapshot }),
+  );
+  connect("search:refresh-news", () => refreshNewsSearchIfOpen());
   connect("reader:swipe", ({ direction }) => handleContentReaderSwipe(direction));
 
   // Sheets and forms; the add button hides while a Thing's actions are open
