@@ -69,6 +69,9 @@ beforeAll(async () => {
   fake = await import("../host/testing/fakeHost.ts");
   i18n = await import("../localisation/i18n.ts");
   overlay = await import("./peopleOverlay.ts");
+  // As the shell wires it: a change of names relabels the thread.
+  const [notices, chatView] = await Promise.all([import("../core/notices.ts"), import("./chatView.ts")]);
+  notices.connect("chat:refresh-sender-labels", () => chatView.refreshChatSenderLabels());
 });
 
 beforeEach(() => {
@@ -404,30 +407,36 @@ describe("the People actions", () => {
 });
 
 describe("the chat relabelled", () => {
-  it("names senders from the tree, own messages as Me, avatars from the person", async () => {
-    host.returns(
-      "GetPeople",
-      tree({ people: [me(), person("p-ada", "Ada", { unassignedInstalls: [install(PHONE)] })] }),
-    );
+  it("after a rename, the thread names the person anew at once and own messages still read Me", async () => {
+    let name = "Ada";
+    host
+      .answer("GetPeople", () =>
+        tree({ people: [me(), person("p-ada", name, { unassignedInstalls: [install(PHONE)] })] }),
+      )
+      .answer("RenamePerson", (request) => {
+        name = String(request.name);
+        return null;
+      });
     const messages = document.getElementById("message-list") as HTMLElement;
     messages.innerHTML = `
-      <li class="message mine"><span class="message-sender" data-install-id="${LOCAL}">x</span></li>
-      <li class="message"><span class="message-sender" data-install-id="${PHONE}">x</span>
+      <li class="message mine"><span class="message-sender" data-mine="true" data-install-id="${LOCAL}">Me</span></li>
+      <li class="message"><span class="message-sender" data-install-id="${PHONE}">Ada</span>
         <img class="message-sender-avatar" data-install-id="${PHONE}" alt=""></li>
-      <li class="message"><span class="message-sender" data-install-id="${STRANGER}">x</span>
-        <img class="message-sender-avatar" data-install-id="${STRANGER}" alt=""></li>`;
+      <li class="message"><span class="message-sender" data-install-id="${STRANGER}">x</span></li>`;
     await overlay.refreshMembersTab();
-    overlay.refreshChatSenderLabels();
-    expect([...messages.querySelectorAll(".message-sender")].map((s) => s.textContent)).toEqual([
-      "Me",
-      "Ada",
-      "New device [33333333]",
-    ]);
-    const [ada, stranger] = [...messages.querySelectorAll("img")].map((img) => new URL(img.src).searchParams);
-    const adaSeeded = new URL((await import("../core/participantLabels.ts")).buildAvatarUrl("seed-p-ada"))
+    vi.spyOn(window, "prompt").mockReturnValue("Ada Lovelace");
+    press(block("p-ada").querySelector(".people-person-header"), "Rename Person");
+    await vi.waitFor(() =>
+      expect([...messages.querySelectorAll(".message-sender")].map((s) => s.textContent)).toEqual([
+        "Me",
+        "Ada Lovelace",
+        "New device [33333333]",
+      ]),
+    );
+    const avatar = new URL((messages.querySelector("img") as HTMLImageElement).src).searchParams;
+    const seeded = new URL((await import("../core/participantLabels.ts")).buildAvatarUrl("seed-p-ada"))
       .searchParams;
-    expect(ada?.toString()).toBe(adaSeeded.toString());
-    expect(stranger?.toString()).not.toBe(adaSeeded.toString());
+    expect(avatar.toString()).toBe(seeded.toString());
     messages.replaceChildren();
   });
 });

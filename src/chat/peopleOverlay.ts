@@ -5,19 +5,12 @@
 
 import { UNKNOWN_PERSON_ID } from "../../protocol/rules/people.ts";
 import { formatDeviceLastSeenSuffix, formatInstallIdShort, formatTimeAgo } from "../core/dateFormat.ts";
-import {
-  chatDetailTextEl,
-  membersListEl,
-  messageListEl,
-  publicInteractionsListEl,
-} from "../core/elements.ts";
+import { membersListEl, publicInteractionsListEl } from "../core/elements.ts";
 import { ask, notify } from "../core/notices.ts";
 import {
-  avatarForInstall,
   buildAvatarUrl,
   installDisplayLabel,
   parseAvatarOptions,
-  participantDisplayName,
   serializeAvatarOptions,
 } from "../core/participantLabels.ts";
 import { labelContext, reloadPeopleTree } from "../core/peopleTree.ts";
@@ -154,7 +147,7 @@ const collator = () => new Intl.Collator(undefined, { sensitivity: "base" });
 
 async function afterChange(relabel = true): Promise<void> {
   await refreshMembersTab();
-  if (relabel) refreshChatSenderLabels();
+  if (relabel) relabelChat();
 }
 
 /**
@@ -607,7 +600,7 @@ async function addInteractionToPeople(met: PublicInteraction): Promise<void> {
   }
   await refreshMembersTab();
   await refreshPublicInteractionsIfShown();
-  refreshChatSenderLabels();
+  relabelChat();
 }
 
 async function refreshPublicInteractionsIfShown(): Promise<boolean> {
@@ -629,7 +622,7 @@ async function customizeInteractionAvatar(met: PublicInteraction, name: string):
     return;
   }
   if (!(await refreshPublicInteractionsIfShown())) await refreshMembersTab();
-  refreshChatSenderLabels();
+  relabelChat();
 }
 
 function buildInteractionRow(met: PublicInteraction): HTMLLIElement {
@@ -682,33 +675,11 @@ export async function refreshPublicInteractionsPanel(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The chat on screen.
+// The chat on screen follows every change of names and avatars: its sender labels (the thread's),
+// and the Things level, whose rows name people too.
 
-/** Sender names and avatars of the thread follow the people tree; own messages read "Me". */
-export function refreshChatSenderLabels(): void {
-  const context = labelContext();
-  for (const sender of Array.from(
-    messageListEl.querySelectorAll<HTMLElement>(".message-sender[data-install-id]"),
-  )) {
-    const installId = sender.dataset.installId ?? "";
-    const mine = sender.closest(".message.mine") !== null;
-    sender.textContent = mine ? translate("common.me") : participantDisplayName(installId, context);
-  }
-  for (const img of Array.from(
-    messageListEl.querySelectorAll<HTMLImageElement>("img.message-sender-avatar[data-install-id]"),
-  )) {
-    const installId = img.dataset.installId ?? "";
-    const avatar = avatarForInstall(installId, context);
-    img.src = avatar ? buildAvatarUrl(avatar.seed, avatar.options) : buildAvatarUrl(installId);
-  }
-  for (const root of [messageListEl, chatDetailTextEl]) {
-    for (const chip of Array.from(
-      root?.querySelectorAll<HTMLElement>(".chat-mention[data-install-id]") ?? [],
-    )) {
-      const installId = chip.dataset.installId ?? "";
-      if (installId) chip.textContent = `@${participantDisplayName(installId, context)}`;
-    }
-  }
+function relabelChat(): void {
+  notify("chat:refresh-sender-labels");
   if (uiState.currentThingsCollectionId) {
     void ask("things:repaint").catch((error) => console.warn("[people] repaint failed", error));
   }

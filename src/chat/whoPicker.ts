@@ -13,7 +13,7 @@ import {
   whoPickerTitleEl,
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { notify } from "../core/notices.ts";
+import { type ChatCollectionPerson, notify } from "../core/notices.ts";
 import {
   avatarForInstall,
   buildAvatarUrl,
@@ -29,16 +29,6 @@ import { uiState } from "../core/uiState.ts";
 import type { LabelContext, PeopleTree, Person } from "../host/peopleRequests.ts";
 import { splitInstallToNewPerson } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-
-export interface ChatCollectionPerson {
-  personId: string | null;
-  installId: string;
-  displayName: string;
-  avatarSeed: string;
-  avatarOptions: AvatarOptions;
-  secondaryLine: string | null;
-  enrolled: boolean;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The counterpart of a contact collection.

@@ -57,6 +57,16 @@ export interface Notices {
   /** The message's detail pane under the chat navigation key "msg:" + its id. */
   "chat:open-message-detail": { entryId: string; label: string };
   "chat:focus-composer": undefined;
+  /** Names or avatars changed: the thread's sender labels, avatars and mention chips follow. */
+  "chat:refresh-sender-labels": undefined;
+  /** A Thing attached to a message was tapped: a Process or form opens in its form, any other its topic. */
+  "chat:open-attached-thing": { thingId: string };
+  /** A message of the thread was pressed: the workspace's entity tap decides (select, then actions). */
+  "things:entity-button-click": { element: Element };
+  /** The selection marks of the rows and messages shown are painted again. */
+  "things:sync-selection-classes": undefined;
+  /** A message of someone else arrived where the user is not reading: the collection's unread count rises. */
+  "things:bump-unread": { collectionId: string };
   "people:refresh-members": undefined;
   "people:refresh-public-interactions": undefined;
   /** A person found by the search: the People overlay opens pointing at them (null: at none). */
@@ -200,6 +210,14 @@ export interface Requests {
     answer: HTMLElement | null;
   };
   /**
+   * The person behind a contact conversation, for its inbox row (name, avatar, whether enrolled);
+   * null when there is none to show.
+   */
+  "people:resolve-chat-collection-person": {
+    payload: { collectionId: string };
+    answer: ChatCollectionPerson | null;
+  };
+  /**
    * Makes the collection the current one (remembered as the last active), its root the level
    * shown when it was another; answers false when it is not on this device.
    */
@@ -221,6 +239,17 @@ export interface Requests {
   };
   /** Leaves the relay and wipes the host's data; rejects when the wipe fails. */
   "chat:wipe-all": { payload: undefined; answer: undefined };
+}
+
+/** The counterpart of a contact conversation, as its inbox row shows it. */
+export interface ChatCollectionPerson {
+  displayName: string;
+  secondaryLine?: string | null;
+  enrolled: boolean;
+  personId?: string | null;
+  installId?: string | null;
+  avatarSeed?: string | null;
+  avatarOptions?: Record<string, string> | null;
 }
 
 /** What an imported change of another device says, as far as the screens read it. */

@@ -5,14 +5,11 @@
 import { closeCommandSheet } from "../actions/commandSheet.ts";
 import { closeItemActions, refreshItemActionsLocale } from "../actions/itemActions.ts";
 import { wireLocationPicker } from "../actions/locationPicker.ts";
+import { refreshChatSenderLabels } from "../chat/chatView.ts";
 import { updateChatInputPlaceholder } from "../chat/composer.ts";
 import { refreshConnectionIndicatorLocale } from "../chat/connectionIndicator.ts";
 import { wirePairOverlay } from "../chat/pairing.ts";
-import {
-  refreshChatSenderLabels,
-  refreshMembersTab,
-  refreshPublicInteractionsPanel,
-} from "../chat/peopleOverlay.ts";
+import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
 import { installViewportKeyboardGuards } from "../core/commandFeedback.ts";
 import {
   activityLogoBtn,

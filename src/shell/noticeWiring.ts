@@ -8,7 +8,7 @@ import { openDoDateFieldPicker } from "../actions/doDateFieldPicker.ts";
 import { closeItemActions, openItemActions, openMessageActions } from "../actions/itemActions.ts";
 import { currentCollectionLabel, openGeoLocationFieldPicker } from "../actions/locationPicker.ts";
 import { openPhotoViewer } from "../actions/photoViewer.ts";
-import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
+import { refreshChatMessages, refreshChatSenderLabels, renderChatInbox } from "../chat/chatView.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { openContactInboxOverlay } from "../chat/contactInbox.ts";
 import {
@@ -24,6 +24,7 @@ import {
   scheduleReconnect,
   switchActiveRelayThingsCollection,
 } from "../chat/relayConnection.ts";
+import { resolveChatCollectionPerson } from "../chat/whoPicker.ts";
 import { answer, connect, subscribe } from "../core/notices.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import {
@@ -58,6 +59,7 @@ import {
   openChatMessageFromSearch,
   openChatTopicForThing,
   openCoordinationContact,
+  openMessageAttachedThing,
 } from "../workspace/chatNav.ts";
 import { openThingsCollectionMenu } from "../workspace/collectionMenu.ts";
 import { openThingFromActivity } from "../workspace/drill.ts";
@@ -69,6 +71,7 @@ import {
   restoreFabAddFlowStackSoon,
   snapshotFabAddParentFromStack,
 } from "../workspace/fabAdd.ts";
+import { handleEntityButtonClick } from "../workspace/gestureRouting.ts";
 import { openThingHistory } from "../workspace/history.ts";
 import {
   suppressThingRowClickAfterFab,
@@ -78,13 +81,14 @@ import {
 import { showMovedThing } from "../workspace/movedThing.ts";
 import { findThingInWorkspace } from "../workspace/navState.ts";
 import {
+  bumpThingsCollectionUnread,
   handleDomainImportedEvent,
   refreshThingsAfterCatchUp,
   thingsAfterLocalChange,
   thingsRepaint,
   thingsSeedAfterConnect,
 } from "../workspace/refresh.ts";
-import { selectThingRow } from "../workspace/selection.ts";
+import { selectThingRow, syncThingsSelectionClasses } from "../workspace/selection.ts";
 import { ensureCurrentThingsCollection, goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
 import { thingsDrillIntoRoom } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
@@ -139,6 +143,14 @@ export function connectScreens(): void {
   );
   connect("chat:open-message-detail", ({ entryId, label }) => openChatMessageDetail(entryId, label));
   connect("chat:focus-composer", () => focusChatComposer());
+  connect("chat:refresh-sender-labels", () => refreshChatSenderLabels());
+  connect("chat:open-attached-thing", ({ thingId }) => openMessageAttachedThing(thingId));
+  connect("things:entity-button-click", ({ element }) => handleEntityButtonClick(element));
+  connect("things:sync-selection-classes", () => syncThingsSelectionClasses());
+  connect("things:bump-unread", ({ collectionId }) => bumpThingsCollectionUnread(collectionId));
+  answer("people:resolve-chat-collection-person", ({ collectionId }) =>
+    resolveChatCollectionPerson(collectionId),
+  );
   answer("chat:open-thing-topic", ({ thingId, thingsCollectionId }) =>
     openChatTopicForThing(thingId, { thingsCollectionId }),
   );

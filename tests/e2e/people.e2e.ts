@@ -240,3 +240,32 @@ test("a public interaction opens its relationship; the who picker points People 
   await expect(block(page, "Uma")).toHaveClass(/people-person--highlight/);
   await expect(block(page, "Uma")).toBeInViewport();
 });
+
+test("a person renamed in People is renamed in the open thread at once; own messages stay Me", async ({
+  page,
+}) => {
+  await page.goto(demo().url);
+  await page.locator("#tab-things").click();
+  await page.locator("li[data-things-relationships-row] .entity-item-zone--main").click();
+  await page
+    .locator('#relationships-overlay [data-e2e="relationships-open"]', { hasText: ROOM_LABEL })
+    .click();
+  const others = page.locator("#message-list .message.other .message-sender");
+  const mine = page.locator("#message-list .message.mine .message-sender");
+  await expect(others.first()).toHaveText("Sam");
+  await expect(mine.first()).toHaveText("Me");
+
+  await openSettingsButton(page, "#open-people-btn", "#people-overlay");
+  answerDialogs(page, ["Samuel"]);
+  await block(page, "Sam").getByRole("button", { name: "Rename Person" }).click();
+  await expect(block(page, "Samuel")).toBeVisible();
+  await page.locator("#people-close").click();
+  await expect(others.first()).toHaveText("Samuel");
+  await expect(others.filter({ hasText: /^Sam$/ })).toHaveCount(0);
+  await expect(mine.first()).toHaveText("Me");
+
+  // Back as it was for the other roads of this file.
+  const { people } = await rpc<{ people: { id: string; name: string }[] }>("query", { type: "GetPeople" });
+  const samuel = people.find((p) => p.name === "Samuel");
+  await rpc("command", { type: "RenamePerson", person_id: samuel?.id, name: "Sam" });
+});
