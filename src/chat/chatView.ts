@@ -29,6 +29,7 @@ import { translate } from "../localisation/i18n.ts";
 import { applyChatDeliveryStates, chatIdOf } from "./chatService.ts";
 import { chatSession } from "./chatSession.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "./peopleOverlay.ts";
+import { openManageIdentities, softEnrollInstallAsPerson } from "./whoPicker.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Which thread is open.
@@ -835,6 +836,27 @@ function appendMessageRequestsRow(list: HTMLElement): void {
   list.append(item);
 }
 
+/** A conversation's person: People opens on them, after enrolling them when they are not yet. */
+async function openInboxPerson(person: ChatCollectionPerson): Promise<void> {
+  try {
+    if (person.enrolled && person.personId) {
+      openManageIdentities({ personId: person.personId });
+      return;
+    }
+    if (!person.installId) return;
+    const personId = await softEnrollInstallAsPerson(person.installId, person.displayName);
+    if (personId) openManageIdentities({ personId });
+  } catch (error) {
+    window.alert(
+      translate("people.failedNamePerson", {
+        error: error instanceof Error ? `Error: ${error.message}` : String(error),
+      }),
+    );
+  } finally {
+    void renderChatInbox();
+  }
+}
+
 function appendChatInboxRow(list: HTMLElement, row: ChatInboxRow): void {
   const item = document.createElement("li");
   item.className = `entity-item chat-inbox-row${row.person ? " chat-inbox-row--person" : ""}`;
@@ -857,6 +879,10 @@ function appendChatInboxRow(list: HTMLElement, row: ChatInboxRow): void {
     img.alt = "";
     img.src = buildAvatarUrl(person.avatarSeed || person.installId || row.id, person.avatarOptions ?? {});
     avatarBtn.append(img);
+    avatarBtn.addEventListener("click", (event) => {
+      event.stopPropagation();
+      void openInboxPerson(person);
+    });
     inner.append(avatarBtn);
   }
   const button = document.createElement("button");

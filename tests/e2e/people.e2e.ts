@@ -269,3 +269,14 @@ test("a person renamed in People is renamed in the open thread at once; own mess
   const samuel = people.find((p) => p.name === "Samuel");
   await rpc("command", { type: "RenamePerson", person_id: samuel?.id, name: "Sam" });
 });
+
+test("the avatar of a contact conversation in the inbox opens People at its person", async ({ page }) => {
+  await page.goto(demo().url);
+  await page.locator("#tab-chat").click();
+  // The row names the person behind the conversation, and what their contact is about.
+  const row = page.locator("#chat-inbox-list .chat-inbox-row--person", { hasText: "Garden tools to lend" });
+  await expect(row.locator(".chat-inbox-title")).toHaveText("Sam");
+  await row.getByRole("button", { name: "Manage identities for Sam" }).click();
+  await expect(page.locator("#people-overlay")).toBeVisible();
+  await expect(block(page, "Sam")).toHaveClass(/people-person--highlight/);
+});
