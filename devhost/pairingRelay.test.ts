@@ -28,7 +28,11 @@ describe("pairing through a relay", () => {
   beforeAll(async () => {
     p = await peers(3);
     [a, b, c] = p.hosts as [TestDevhost, TestDevhost, TestDevhost];
-    for (const [name, h] of [["a", a], ["b", b], ["c", c]] as const) {
+    for (const [name, h] of [
+      ["a", a],
+      ["b", b],
+      ["c", c],
+    ] as const) {
       ids[name] = await h.query<string>({ type: "GetInstallId" });
       await eventually(
         () => h.query<{ connection: { wsTaskRunning: boolean } }>({ type: "GetSyncMailboxDebug" }),
@@ -39,7 +43,11 @@ describe("pairing through a relay", () => {
   afterAll(() => p.stop());
 
   const invite = (h: TestDevhost, root: string, extra: Record<string, unknown> = {}) =>
-    h.command<Invite>({ type: "CreateThingsCollectionPairInvite", things_collection_thing_id: root, ...extra });
+    h.command<Invite>({
+      type: "CreateThingsCollectionPairInvite",
+      things_collection_thing_id: root,
+      ...extra,
+    });
   const redeem = (h: TestDevhost, code: string) => h.post("/rpc/command", { type: "RedeemPairCode", code });
 
   test("the joiner learns the sharer and its name, is asked who it is once, and its claim reaches the sharer", async () => {
@@ -75,7 +83,10 @@ describe("pairing through a relay", () => {
     // A second invite to the same joiner's device is not asked about again.
     await b.command({ type: "RemoveThingsCollectionFromDevice", things_collection_thing_id: root });
     const second = await invite(a, root);
-    const again = await b.command<Record<string, unknown>>({ type: "RedeemPairCode", code: second.manualCode });
+    const again = await b.command<Record<string, unknown>>({
+      type: "RedeemPairCode",
+      code: second.manualCode,
+    });
     expect(again.groupingSurveyRequired).toBe(false);
   });
 
@@ -106,7 +117,9 @@ describe("pairing through a relay", () => {
   test("a cancelled invite and an expired one say so, also after a newer invite was made", async () => {
     const { root } = await makeCollection(a, ["one"]);
     const cancelled = await invite(a, root);
-    expect(await a.command({ type: "CancelThingsCollectionPairInvite", pending_id: cancelled.pendingId })).toEqual({
+    expect(
+      await a.command({ type: "CancelThingsCollectionPairInvite", pending_id: cancelled.pendingId }),
+    ).toEqual({
       pendingId: cancelled.pendingId,
       cancelled: true,
     });
@@ -117,7 +130,10 @@ describe("pairing through a relay", () => {
     await invite(a, root);
     const late = await redeem(b, old.manualCode);
     expect([late.status, late.text]).toEqual([410, "This invite has expired"]);
-    const unknown = await a.post("/rpc/command", { type: "CancelThingsCollectionPairInvite", pending_id: "nope" });
+    const unknown = await a.post("/rpc/command", {
+      type: "CancelThingsCollectionPairInvite",
+      pending_id: "nope",
+    });
     expect(unknown.status).toBe(404);
   });
 

@@ -275,6 +275,8 @@ export const DYNAMIC_IMPORT_ALLOW_LIST: readonly string[] = [
   "src/shell/formsLoader.ts",
   // The QR decoder, loaded when the invite scanner opens.
   "src/workspace/joinScan.ts",
+  // The QR generator, loaded when an invite is shown.
+  "src/chat/pairQrLoader.ts",
 ];
 
 export function checkDynamicImports(root: string, allowed = DYNAMIC_IMPORT_ALLOW_LIST): Problem[] {

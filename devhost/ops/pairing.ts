@@ -139,7 +139,8 @@ interface ClaimRow {
   timestamp: string;
 }
 
-const cut = (v: unknown): string => (typeof v === "string" ? [...v.trim()].slice(0, CLAIM_TEXT_MAX).join("") : "");
+const cut = (v: unknown): string =>
+  typeof v === "string" ? [...v.trim()].slice(0, CLAIM_TEXT_MAX).join("") : "";
 
 /** The claim of a request or an envelope, checked: a distinct person needs a device label. */
 function claimOf(value: unknown, op: string): Claim {
@@ -159,10 +160,7 @@ function liveCollectionId(ctx: Ctx, id: string, op: string): string {
   return id;
 }
 
-function storeClaim(
-  ctx: Ctx,
-  row: Omit<ClaimRow, "superseded_by">,
-): void {
+function storeClaim(ctx: Ctx, row: Omit<ClaimRow, "superseded_by">): void {
   ctx.db
     .prepare(
       `INSERT OR IGNORE INTO install_grouping_claims (event_id, things_collection_id, subject_install_id, claimed_by_install_id,
@@ -191,7 +189,8 @@ function submitClaim(req: AnyReq, ctx: Ctx, supersedes: string | null): Record<s
   const op = req.type;
   const collectionId = liveCollectionId(ctx, req.str("things_collection_id").trim(), op);
   const subject = req.str("subject_install_id").trim();
-  if (!/^[A-Za-z0-9_.:-]{1,128}$/.test(subject)) throw new HostError(`${op}: not an install id: subject_install_id`);
+  if (!/^[A-Za-z0-9_.:-]{1,128}$/.test(subject))
+    throw new HostError(`${op}: not an install id: subject_install_id`);
   if (subject === ctx.installId) throw new HostError(`${op}: this install makes no claim about itself`);
   const claim = claimOf(req.raw.claim, op);
   const context = (req.raw.context ?? {}) as Record<string, unknown>;
@@ -288,7 +287,8 @@ const sameClaim = (a: ClaimRow, b: ClaimRow): boolean =>
   a.claim_kind === b.claim_kind &&
   (a.claim_kind === SAME ||
     ((a.person_hint ?? "").toLowerCase() === (b.person_hint ?? "").toLowerCase() &&
-      (a.person_hint !== null || (a.device_label ?? "").toLowerCase() === (b.device_label ?? "").toLowerCase())));
+      (a.person_hint !== null ||
+        (a.device_label ?? "").toLowerCase() === (b.device_label ?? "").toLowerCase())));
 
 /**
  * The claims of a collection as this install sees them. Trusted claimers are this install and the
@@ -305,7 +305,8 @@ function claimGraph(ctx: Ctx, collectionId: string | null): Record<string, unkno
     .all(...(collectionId ? [collectionId] : [])) as ClaimRow[];
   const me = ctx.installId;
   const trusted = new Set([me]);
-  for (const r of rows) if (r.claimed_by_install_id === me && r.claim_kind === SAME) trusted.add(r.subject_install_id);
+  for (const r of rows)
+    if (r.claimed_by_install_id === me && r.claim_kind === SAME) trusted.add(r.subject_install_id);
   const edges = rows.map((r) => ({
     eventId: r.event_id,
     subjectInstallId: r.subject_install_id,
@@ -319,7 +320,8 @@ function claimGraph(ctx: Ctx, collectionId: string | null): Record<string, unkno
     timestamp: r.timestamp,
   }));
   const bySubject = new Map<string, ClaimRow[]>();
-  for (const r of rows) bySubject.set(r.subject_install_id, [...(bySubject.get(r.subject_install_id) ?? []), r]);
+  for (const r of rows)
+    bySubject.set(r.subject_install_id, [...(bySubject.get(r.subject_install_id) ?? []), r]);
   const placed = new Set(
     ctx.db.prepare("SELECT install_id FROM installs WHERE person_id IS NOT NULL").pluck().all() as string[],
   );
@@ -330,7 +332,9 @@ function claimGraph(ctx: Ctx, collectionId: string | null): Record<string, unkno
   const dispute: Record<string, string> = {};
   for (const [subject, claims] of bySubject) {
     if (claims.some((c, i) => claims.slice(i + 1).some((d) => !sameClaim(c, d)))) disputed.push(subject);
-    const trustedOthers = claims.filter((c) => c.claimed_by_install_id !== me && trusted.has(c.claimed_by_install_id));
+    const trustedOthers = claims.filter(
+      (c) => c.claimed_by_install_id !== me && trusted.has(c.claimed_by_install_id),
+    );
     ranked[subject] = [...trustedOthers, ...claims.filter((c) => !trusted.has(c.claimed_by_install_id))].map(
       (c) => c.event_id,
     );

@@ -11,6 +11,7 @@ import { openPhotoViewer } from "../actions/photoViewer.ts";
 import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/contactInbox.ts";
+import { closePairOverlay, showGroupingSurvey } from "../chat/pairing.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
 import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
 import {
@@ -66,6 +67,7 @@ import {
 } from "../workspace/refresh.ts";
 import { selectThingRow } from "../workspace/selection.ts";
 import { goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
+import { selectThingsCollection } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
 import { loadForms } from "./formsLoader.ts";
 
@@ -96,6 +98,11 @@ export function connectScreens(): void {
   answer("things:repaint", () => thingsRepaint());
   answer("things:show-moved-thing", ({ thingId, newParentId }) => showMovedThing(thingId, newParentId));
   answer("things:seed-after-connect", ({ thingsCollectionId }) => thingsSeedAfterConnect(thingsCollectionId));
+  answer("things:select-joined-collection", ({ collectionId, label }) =>
+    selectThingsCollection(collectionId, { label, awaitRelayJoin: true, stayOnActivity: true }),
+  );
+  answer("pair:grouping-survey", (result) => showGroupingSurvey(result));
+  connect("pair:close-share", () => closePairOverlay());
 
   // Chat and people
   connect("chat:render-inbox", () => renderChatInbox());

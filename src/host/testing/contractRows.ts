@@ -69,6 +69,7 @@ export const NOT_REQUESTS = new Set([
   "utcOffsetMinutesAt",
   "getLocalDayWindow",
   "localUtcOffsetMinutes",
+  "normalisePairRedeemResult",
   ...SOCIAL_NOT_REQUESTS,
 ]);
 
@@ -812,31 +813,134 @@ export const ROWS: Row[] = [
   // Joining by an invite
   {
     fn: "redeemPairCode",
-    call: () => pairRequests.redeemPairCode("4829-7264"),
-    answers: { RedeemPairCode: { thingsCollectionThingId: "c", label: "L", relayUrl: null } },
+    note: "sent trimmed",
+    call: () => pairRequests.redeemPairCode(" 4829-7264 "),
+    answers: { RedeemPairCode: { thingsCollectionThingId: "c", labelHint: "L", relayUrl: null } },
     sends: [c({ type: "RedeemPairCode", code: "4829-7264" })],
   },
   {
     fn: "redeemPairToken",
     call: () => pairRequests.redeemPairToken("tok"),
-    answers: { RedeemPairToken: { thingsCollectionThingId: "c", label: "L", relayUrl: null } },
+    answers: { RedeemPairToken: { thingsCollectionThingId: "c", labelHint: "L", relayUrl: null } },
     sends: [c({ type: "RedeemPairToken", token: "tok" })],
   },
   {
-    fn: "createThingsCollectionPairInvite",
-    note: "without a relay",
-    call: () => pairRequests.createThingsCollectionPairInvite("c", null),
+    fn: "createRoomPairInvite",
+    note: "without a relay or a name",
+    call: () => pairRequests.createRoomPairInvite("c", { relayUrl: null, hostNameHint: "  " }),
     sends: [c({ type: "CreateThingsCollectionPairInvite", things_collection_thing_id: "c" })],
   },
   {
-    fn: "createThingsCollectionPairInvite",
-    note: "carried by a relay",
-    call: () => pairRequests.createThingsCollectionPairInvite("c", "wss://relay.example"),
+    fn: "createRoomPairInvite",
+    note: "carried by a relay, named by the sharer",
+    call: () =>
+      pairRequests.createRoomPairInvite("c", { relayUrl: "wss://relay.example", hostNameHint: " Ada " }),
     sends: [
       c({
         type: "CreateThingsCollectionPairInvite",
         things_collection_thing_id: "c",
         relay_url: "wss://relay.example",
+        host_name_hint: "Ada",
+      }),
+    ],
+  },
+  {
+    fn: "cancelRoomPairInvite",
+    call: () => pairRequests.cancelRoomPairInvite("p"),
+    sends: [c({ type: "CancelThingsCollectionPairInvite", pending_id: "p" })],
+  },
+  {
+    fn: "submitInstallGroupingClaim",
+    note: "the device is mine",
+    call: () =>
+      pairRequests.submitInstallGroupingClaim({
+        thingsCollectionId: "c",
+        subjectInstallId: "i",
+        claim: { kind: "samePersonAsClaimer" },
+      }),
+    sends: [
+      c({
+        type: "SubmitInstallGroupingClaim",
+        things_collection_id: "c",
+        subject_install_id: "i",
+        claim: { kind: "samePersonAsClaimer" },
+        context: { kind: "pairJoin" },
+      }),
+    ],
+  },
+  {
+    fn: "submitInstallGroupingClaim",
+    note: "someone else's, unnamed",
+    call: () =>
+      pairRequests.submitInstallGroupingClaim({
+        thingsCollectionId: "c",
+        subjectInstallId: "i",
+        claim: { kind: "distinctPerson", deviceLabel: "Laptop", personHint: "" },
+      }),
+    sends: [
+      c({
+        type: "SubmitInstallGroupingClaim",
+        things_collection_id: "c",
+        subject_install_id: "i",
+        claim: { kind: "distinctPerson", device_label: "Laptop" },
+        context: { kind: "pairJoin" },
+      }),
+    ],
+  },
+  {
+    fn: "submitInstallGroupingClaimCorrected",
+    call: () =>
+      pairRequests.submitInstallGroupingClaimCorrected({
+        supersedesEventId: "e",
+        thingsCollectionId: "c",
+        subjectInstallId: "i",
+        claim: { kind: "distinctPerson", deviceLabel: "Laptop", personHint: "Ada" },
+      }),
+    sends: [
+      c({
+        type: "SubmitInstallGroupingClaimCorrected",
+        supersedes_event_id: "e",
+        things_collection_id: "c",
+        subject_install_id: "i",
+        claim: { kind: "distinctPerson", device_label: "Laptop", person_hint: "Ada" },
+        context: { kind: "pairJoin" },
+      }),
+    ],
+  },
+  {
+    fn: "getDeviceClaimGraph",
+    note: "of every collection",
+    call: () => pairRequests.getDeviceClaimGraph(),
+    sends: [q({ type: "GetDeviceClaimGraph" })],
+  },
+  {
+    fn: "getDeviceClaimGraph",
+    note: "of one collection",
+    call: () => pairRequests.getDeviceClaimGraph("c"),
+    sends: [q({ type: "GetDeviceClaimGraph", things_collection_id: "c" })],
+  },
+  {
+    fn: "getInstallRecentActivity",
+    call: () => pairRequests.getInstallRecentActivity({ installId: "i", thingsCollectionId: "c" }),
+    sends: [q({ type: "GetInstallRecentActivity", install_id: "i", things_collection_id: "c" })],
+  },
+  {
+    fn: "getInstallRecentActivity",
+    note: "with a limit and an age",
+    call: () =>
+      pairRequests.getInstallRecentActivity({
+        installId: "i",
+        thingsCollectionId: "c",
+        limit: 5,
+        maxAgeMs: 60000,
+      }),
+    sends: [
+      q({
+        type: "GetInstallRecentActivity",
+        install_id: "i",
+        things_collection_id: "c",
+        limit: 5,
+        max_age_ms: 60000,
       }),
     ],
   },
