@@ -261,6 +261,8 @@ function applyClaimEnvelope(ctx: Ctx, body: ChatBody, meta: { from: string; ts: 
     supersedes_event_id: supersedes,
     timestamp: meta.ts,
   });
+  // The pages hear of it as of any change another member made, and may ask who uses that device.
+  ctx.emit("sync:domain-imported", { eventType: "InstallGroupingClaimed", thingsCollectionId: body.room });
 }
 setClaimApply(applyClaimEnvelope);
 

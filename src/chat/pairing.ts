@@ -76,6 +76,7 @@ function confirmPairLink(): Promise<boolean> {
     const sheet = createSheet({
       id: "pair-link-confirm",
       overlayClass: "pair-overlay pair-link-confirm-overlay",
+      look: "centre",
       dialogClass: "pair-sheet pair-link-confirm-sheet",
       title: { className: "pair-title", text: translate("pair.linkConfirmTitle") },
       onDismiss: () => done(false),
@@ -277,6 +278,7 @@ function showShareOfflineDialog(): void {
   const sheet = createSheet({
     id: "share-offline",
     overlayClass: "pair-overlay share-offline-overlay",
+    look: "centre",
     dialogClass: "pair-sheet share-offline-sheet",
     title: { className: "pair-title", text: translate("app.shareThingsTitle"), id: "share-offline-title" },
     onDismiss: () => {

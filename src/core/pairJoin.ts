@@ -89,6 +89,11 @@ export async function completePairJoin(result: PairRedeemResult): Promise<void> 
 
 let redeeming = false;
 
+/** A join is under way: its survey asks about the sharing device itself. */
+export function isPairJoinRunning(): boolean {
+  return redeeming;
+}
+
 /**
  * The whole join: redeem, the survey unless the host says it is not needed, then the join. A
  * second call while one runs does nothing and answers null; a failure ends the flow with it.

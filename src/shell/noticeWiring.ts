@@ -11,6 +11,7 @@ import { openPhotoViewer } from "../actions/photoViewer.ts";
 import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/contactInbox.ts";
+import { maybePromptUnclassifiedInstalls } from "../chat/deviceClaims.ts";
 import { closePairOverlay, showGroupingSurvey } from "../chat/pairing.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
 import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
@@ -242,6 +243,14 @@ export function connectScreens(): void {
   });
   subscribe("sync:caught-up", ({ imported }) => {
     if (imported) refreshPlanIfHomeTab();
+  });
+  // News from the other devices may bring a device nobody here has placed yet.
+  subscribe("sync:caught-up", ({ thingsCollectionId, imported }) => {
+    if (thingsCollectionId && imported) return maybePromptUnclassifiedInstalls(thingsCollectionId);
+  });
+  subscribe("sync:imported", ({ change }) => {
+    if (change.eventType === "InstallGroupingClaimed" && typeof change.thingsCollectionId === "string")
+      return maybePromptUnclassifiedInstalls(change.thingsCollectionId);
   });
   subscribe("sync:collection-refreshed", () => scheduleActivityRefreshIfVisible());
 }

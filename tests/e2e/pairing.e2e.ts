@@ -35,6 +35,15 @@ async function collectionOf(origin: string, label: string, things: number): Prom
   return thingId;
 }
 
+/** No collection on the device, where Home offers the join field. */
+async function emptyDevice(origin: string): Promise<void> {
+  for (const { id } of await rpc<{ id: string }[]>(origin, "query", { type: "GetThings", parent_id: "" }))
+    await rpc(origin, "command", {
+      type: "RemoveThingsCollectionFromDevice",
+      things_collection_thing_id: id,
+    });
+}
+
 const collectionRow = (page: Page, label: string) =>
   page.locator('[data-e2e="things-collection-row"]').filter({
     has: page.locator(".entity-label", { hasText: new RegExp(`^${label}$`) }),
@@ -63,6 +72,7 @@ async function openJoinField(page: Page, origin: string) {
 test("A shares by code and B joins it, saying whose device shared it", async ({ page, browser, context }) => {
   const { a, b } = pair();
   const root = await collectionOf(a.url, "Garden", 40);
+  await emptyDevice(b.url);
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
 
   await openHome(page, a.url);
@@ -120,7 +130,7 @@ test("A shares by code and B joins it, saying whose device shared it", async ({ 
     await submit.click();
     await expect(survey).toBeHidden();
     await expect(second.locator("#command-toast")).toHaveText("Joined Things");
-    const things = await rpc<unknown[]>(b.url, "query", { type: "GetThings", parent_id: root });
+    const things = await rpc<{ id: string }[]>(b.url, "query", { type: "GetThings", parent_id: root });
     expect(things).toHaveLength(40);
     expect(Date.now() - started).toBeLessThan(5000);
     await second.goto(b.url);
@@ -137,8 +147,29 @@ test("A shares by code and B joins it, saying whose device shared it", async ({ 
         return graph.edges.map((e) => [e.subjectInstallId, e.claimedByInstallId, e.deviceLabel]);
       })
       .toEqual([[idA, idB, "Ada's laptop"]]);
+    // A hears of the new device and asks who uses it, once: Not now, and a reload asks no more.
+    const claimSheet = page.locator('[data-e2e="device-claim-sheet"]');
+    await expect(claimSheet).toBeVisible();
+    await expect(claimSheet.locator(".pair-title")).toHaveText("Who uses this device?");
+    await claimSheet.locator('[data-e2e="device-claim-dismiss"]').click();
+    await expect(claimSheet).toHaveCount(0);
     await page.locator("#pair-close").click();
     await expect(overlay).toBeHidden();
+    const graph = await rpc<{ unclassifiedSubjectInstallIds: string[] }>(a.url, "query", {
+      type: "GetDeviceClaimGraph",
+      things_collection_id: root,
+    });
+    expect(graph.unclassifiedSubjectInstallIds).toEqual([idB]);
+    await page.reload();
+    await rpc(b.url, "command", { type: "RenameThing", thing_id: things[0]!.id, label: "Bed one" });
+    await expect
+      .poll(async () =>
+        (await rpc<{ label: string }[]>(a.url, "query", { type: "GetThings", parent_id: root })).map(
+          (t) => t.label,
+        ),
+      )
+      .toContain("Bed one");
+    await expect(claimSheet).toHaveCount(0);
   } finally {
     await other.close();
   }
@@ -156,9 +187,7 @@ test("an expired, a used and wrong codes are refused on the join field, the sixt
   expect(hook.status).toBe(200);
   const used = await invite();
   await rpc(b.url, "command", { type: "RedeemPairCode", code: used.manualCode });
-  // B starts with no collection on the device, where Home offers the join field.
-  for (const { id } of await rpc<{ id: string }[]>(b.url, "query", { type: "GetThings", parent_id: "" }))
-    await rpc(b.url, "command", { type: "RemoveThingsCollectionFromDevice", things_collection_thing_id: id });
+  await emptyDevice(b.url);
 
   const { input, join, error } = await openJoinField(page, b.url);
   const tryCode = async (code: string, text: string | RegExp) => {
