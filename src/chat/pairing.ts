@@ -44,6 +44,7 @@ import { getPeople, type PeopleTree } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { getConnectionIndicatorState } from "./connectionIndicator.ts";
 import { loadPairQr } from "./pairQrLoader.ts";
+import { handleNotifyDeepLink, isNotifyDeepLink } from "./push.ts";
 import { getConfiguredRelayUrl } from "./relayConnection.ts";
 
 // ---- Links from outside --------------------------------------------------------------------
@@ -102,6 +103,7 @@ function confirmPairLink(): Promise<boolean> {
 
 /** Where every deep link goes: a pairing link is confirmed, then redeemed; others are ignored. */
 export async function handlePairDeepLinkUrl(url: string): Promise<void> {
+  if (isNotifyDeepLink(url)) return handleNotifyDeepLink(url);
   if (!isPairingLink(url) || confirming) return;
   confirming = true;
   let yes: boolean;

@@ -13,6 +13,7 @@ import * as inventoryRequests from "../inventoryRequests.ts";
 import * as pairRequests from "../pairRequests.ts";
 import * as photoRequests from "../photoRequests.ts";
 import * as planRequests from "../planRequests.ts";
+import * as pushRequests from "../pushRequests.ts";
 import * as thingRequests from "../thingRequests.ts";
 import * as timeBudgetRequests from "../timeBudgetRequests.ts";
 import type { Row, Sent } from "./contractRow.ts";
@@ -45,6 +46,7 @@ export const MODULES: Record<string, Record<string, unknown>> = {
   collectionSettingsRequests,
   documentRequests,
   pairRequests,
+  pushRequests,
   timeBudgetRequests,
   inventoryRequests,
   appRequests,
@@ -86,7 +88,7 @@ export const COVERED_FAMILIES = new Set([
   "inventory",
   ...SOCIAL_FAMILIES,
 ]);
-export const SENT_ELSEWHERE = new Set(["HasDomainEvent", ...SOCIAL_SENT_ELSEWHERE]);
+export const SENT_ELSEWHERE = new Set([...SOCIAL_SENT_ELSEWHERE]);
 
 const q = (request: Record<string, unknown>): Sent => ["query", request];
 const c = (request: Record<string, unknown>): Sent => ["command", request];
@@ -943,6 +945,18 @@ export const ROWS: Row[] = [
         max_age_ms: 60000,
       }),
     ],
+  },
+  // Push
+  {
+    fn: "hasDomainEvent",
+    call: () => pushRequests.hasDomainEvent("e"),
+    answers: { HasDomainEvent: { present: true } },
+    sends: [q({ type: "HasDomainEvent", event_id: "e" })],
+  },
+  {
+    fn: "registerFcmDeviceToken",
+    call: () => pushRequests.registerFcmDeviceToken("tok"),
+    sends: [c({ type: "RegisterFcmDeviceToken", token: "tok" })],
   },
   // Time budgets
   {
