@@ -169,8 +169,22 @@ describe("pairing through a relay", () => {
     expect(page.text).not.toContain(token);
     expect(page.text).toContain("location.replace");
     expect(deepLink).toBe(`ombrel://pair?t=${token}`);
-    const { text: dump } = await a.post("/rpc/query", { type: "GetRelayDebugLogs", limit: 1000 });
-    expect(dump).not.toContain(token);
+    // Redeemed on the joiner: neither the token nor the code is in any log or dump a report carries.
+    const { manualCode } = await invite(a, root);
+    await b.command({ type: "RedeemPairToken", token });
+    await redeem(c, manualCode);
+    for (const h of [a, b, c])
+      for (const query of [
+        { type: "GetRelayDebugLogs", limit: 1000 },
+        { type: "GetSyncMailboxDebug" },
+        { type: "GetSyncEventDump" },
+      ]) {
+        const { status, text: dump } = await h.post("/rpc/query", query);
+        expect(status, dump).toBe(200);
+        expect(dump).not.toContain(token);
+        expect(dump).not.toContain(manualCode);
+      }
     expect(p.relay.output()).not.toContain(token);
+    expect(p.relay.output()).not.toContain(manualCode);
   });
 });

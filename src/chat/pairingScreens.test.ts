@@ -235,6 +235,48 @@ describe("the claim sheet", () => {
     expect(byId("command-toast").textContent).toBe("Saved — this device is yours");
   });
 
+  it("a dispute offers Keep or Switch; Keep sends nothing and that dispute never prompts again", async () => {
+    const edge = (eventId: string, by: string, kind: string, self: boolean) => ({
+      eventId,
+      subjectInstallId: SHARER,
+      claimedByInstallId: by,
+      claimKind: kind,
+      deviceLabel: "Sam's phone",
+      personHint: "",
+      isSelfAuthored: self,
+      isTrustedClaimer: true,
+      thingsCollectionId: ROOM,
+      timestamp: "2027-01-01T09:00:00.000Z",
+    });
+    const graph = (disputeId: string) => ({
+      edges: [
+        edge("mine-1", "me", "samePersonAsClaimer", true),
+        edge(disputeId, "my-tablet", "distinctPerson", false),
+      ],
+      trustedDisputedSubjectInstallIds: [SHARER],
+      trustedDisputeEventIdBySubject: { [SHARER]: disputeId },
+    });
+    host.returns("GetContactConsent", {});
+    host.returns("GetInstallRecentActivity", []);
+    host.returns("GetDeviceClaimGraph", graph("dispute-1"));
+    await claims.maybePromptUnclassifiedInstalls(ROOM);
+    const sheet = () => document.querySelector('[data-e2e="device-claim-sheet"]');
+    expect(sheet()?.querySelector(".pair-title")?.textContent).toBe("Someone you know disagrees");
+    expect(sheet()?.querySelector('[data-e2e="device-claim-switch"]')?.textContent).toBe(
+      "Switch to Sam's phone",
+    );
+    (sheet()!.querySelector('[data-e2e="device-claim-keep"]') as HTMLButtonElement).click();
+    expect(sheet()).toBeNull();
+    expect(host.sent("SubmitInstallGroupingClaim")).toEqual([]);
+    expect(host.sent("SubmitInstallGroupingClaimCorrected")).toEqual([]);
+    await claims.maybePromptUnclassifiedInstalls(ROOM);
+    expect(sheet()).toBeNull();
+    host.returns("GetDeviceClaimGraph", graph("dispute-2"));
+    await claims.maybePromptUnclassifiedInstalls(ROOM);
+    expect(sheet()).not.toBeNull();
+    (sheet()!.querySelector('[data-e2e="device-claim-dismiss"]') as HTMLButtonElement).click();
+  });
+
   it("orders activity with chat messages first, newest first in each group", () => {
     const row = (eventType: string, timestamp: string) => ({
       eventType,
