@@ -210,6 +210,8 @@ export function inviteShareUrl(
 }
 
 let activeInvite: PairInvite | null = null;
+// The last invite shown, closed or not: the next opening takes it back, so one invite stays live.
+let lastShownInvite: PairInvite | null = null;
 let shareUrl = "";
 let shareLabel = "";
 let countdown: ReturnType<typeof setInterval> | null = null;
@@ -256,6 +258,7 @@ export function closePairOverlay(): void {
 export async function cancelActivePairInvite(): Promise<void> {
   const invite = activeInvite;
   if (!invite) return;
+  if (lastShownInvite === invite) lastShownInvite = null;
   closePairOverlay();
   await cancelRoomPairInvite(invite.pendingId).catch(() => {});
 }
@@ -335,7 +338,8 @@ export async function openPairOverlay(thingsCollectionId: string): Promise<void>
   generation++;
   const mine = generation;
   // One live invite per overlay: the one shown before is taken back.
-  const older = activeInvite;
+  const older = lastShownInvite;
+  lastShownInvite = null;
   activeInvite = null;
   stopCountdown();
   if (older) void cancelRoomPairInvite(older.pendingId).catch(() => {});
@@ -361,6 +365,7 @@ export async function openPairOverlay(thingsCollectionId: string): Promise<void>
     if (!invite.manualCode || (!invite.pairUrl && !invite.deepLink))
       throw new Error("Invite response from app was incomplete");
     activeInvite = invite;
+    lastShownInvite = invite;
     shareUrl = inviteShareUrl(invite, relayUrl);
     pairScanHintEl.textContent = caption();
     pairManualCodeEl.textContent = invite.manualCode;

@@ -91,6 +91,20 @@ describe("the share overlay", () => {
     ]);
   });
 
+  it("takes back the invite shown before the overlay was closed and opened again", async () => {
+    let n = 10;
+    host.answer("CreateThingsCollectionPairInvite", () => invite((n += 1) - 10));
+    host.returns("CancelThingsCollectionPairInvite", { pendingId: "p1", cancelled: true });
+    await pairing.openPairOverlay(ROOM);
+    pairing.closePairOverlay();
+    host.clear();
+    await pairing.openPairOverlay(ROOM);
+    await settle();
+    expect(host.sent("CancelThingsCollectionPairInvite")).toEqual([
+      { type: "CancelThingsCollectionPairInvite", pending_id: "p1" },
+    ]);
+  });
+
   it("a QR that cannot be drawn logs a fixed line, never the link, and says so", async () => {
     host.returns("CreateThingsCollectionPairInvite", invite(3));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
