@@ -28,10 +28,11 @@ import {
   isCoordinationThingsCollection,
   relationshipsUnreadBadgeCount,
 } from "../core/relationships.ts";
+import { mountSectionToggleButton } from "../core/sectionToggle.ts";
 import { setShowArchivedThingsCollections, uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 import { appendEntityText } from "./rows.ts";
-import { appendSectionToggleRow, mountSectionToggleButton, SECTION_TITLES } from "./sections.ts";
+import { appendSectionToggleRow, SECTION_TITLES } from "./sections.ts";
 import { syncThingsSelectionClasses } from "./selection.ts";
 import { clearRecentTouchTargets } from "./touchTargets.ts";
 
