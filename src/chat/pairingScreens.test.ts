@@ -92,8 +92,11 @@ describe("the share overlay", () => {
   });
 
   it("takes back the invite shown before the overlay was closed and opened again", async () => {
-    let n = 10;
-    host.answer("CreateThingsCollectionPairInvite", () => invite((n += 1) - 10));
+    let n = 0;
+    host.answer("CreateThingsCollectionPairInvite", () => {
+      n += 1;
+      return invite(n);
+    });
     host.returns("CancelThingsCollectionPairInvite", { pendingId: "p1", cancelled: true });
     await pairing.openPairOverlay(ROOM);
     pairing.closePairOverlay();
