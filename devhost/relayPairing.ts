@@ -94,7 +94,8 @@ export async function relayCommand(
   const { room } = joined;
   const root = db.prepare("SELECT label FROM things WHERE id = ? AND parent_id = ''").pluck();
   const until = Date.now() + JOIN_WAIT_MS;
-  while (root.get(room) === undefined) {
+  // The room's backlog is in once the relay said it is caught up: then the answer shows it whole.
+  while (root.get(room) === undefined || !link.subscribedRoomIds.includes(room)) {
     if (Date.now() > until)
       throw new HostError("Joined, but the shared Things have not arrived yet: try again in a moment", 504);
     await new Promise((r) => setTimeout(r, 25));
