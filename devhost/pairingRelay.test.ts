@@ -2,6 +2,7 @@
 // taken back or expired says so, wrong codes wait and are limited per install, claims travel to the
 // other members, and the relay's pairing page hands the token to the app without leaking it.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
 import { MAX_WRONG_CODES, WRONG_CODE_DELAY_MS } from "./relay/pairRule.ts";
 import { eventually, makeCollection, peers, rawRequest, type TestDevhost } from "./testing.ts";
 
@@ -112,6 +113,45 @@ describe("pairing through a relay", () => {
       (g) => g.trustedDisputedSubjectInstallIds.includes(ids.b!),
     );
     expect(graph.trustedDisputeEventIdBySubject[ids.b!]).toBe(eventId);
+  });
+
+  test("a claim lands in the room the relay delivered it in, whatever room its sender wrote", async () => {
+    const { root: shared } = await makeCollection(a, ["one"]);
+    const { root: other } = await makeCollection(a, ["two"]);
+    const { manualCode } = await invite(a, shared);
+    // A member of `shared` only, speaking to the relay itself.
+    const ws = new WebSocket(p.relay.url);
+    const frames: Record<string, unknown>[] = [];
+    ws.on("message", (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+    await new Promise((r) => ws.once("open", r));
+    const next = (t: string) =>
+      eventually(
+        async () => frames.find((f) => f.t === t),
+        (f) => f !== undefined,
+      );
+    ws.send(JSON.stringify({ t: "hello", installId: "forger", secret: "b".repeat(64) }));
+    await next("welcome");
+    ws.send(JSON.stringify({ t: "invite-redeem", code: manualCode }));
+    await next("invite-redeemed");
+    ws.send(JSON.stringify({ t: "subscribe", room: shared, cursor: 0 }));
+    await next("caught-up");
+    const body = {
+      kind: "claim",
+      room: other,
+      eventId: "forged-claim",
+      subjectInstallId: ids.b,
+      claim: { kind: "distinctPerson", device_label: "Not yours" },
+    };
+    ws.send(JSON.stringify({ t: "publish", room: shared, envelopeId: "forged-envelope", body }));
+    await next("ack");
+    const inShared = await eventually(
+      () => a.query<Graph>({ type: "GetDeviceClaimGraph", things_collection_id: shared }),
+      (g) => g.edges.some((e) => e.eventId === "forged-claim"),
+    );
+    expect(inShared.edges.find((e) => e.eventId === "forged-claim")?.claimedByInstallId).toBe("forger");
+    const inOther = await a.query<Graph>({ type: "GetDeviceClaimGraph", things_collection_id: other });
+    expect(inOther.edges).toEqual([]);
+    ws.close();
   });
 
   test("a cancelled invite and an expired one say so, also after a newer invite was made", async () => {

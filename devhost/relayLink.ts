@@ -540,7 +540,12 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
         if (body.kind === "state") n = applyState(ctx, body, envelopeId);
         else if (body.kind === "claim") {
           if (!claimApply) throw new Error("no way to apply claim");
-          claimApply(ctx, body, meta);
+          // The room is the one the relay delivered in, never the one the sender wrote.
+          const room = db
+            .prepare("SELECT things_collection_id FROM sync_inbox WHERE id = ?")
+            .pluck()
+            .get(inboxId);
+          claimApply(ctx, { ...body, room: String(room) }, meta);
         } else if (chatApply) chatApply(ctx, body, meta);
         else throw new Error(`no way to apply ${body.kind}`);
       })();
