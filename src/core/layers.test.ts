@@ -150,6 +150,30 @@ describe("layer stack", () => {
     },
   );
 
+  it("makes the layers under a modal one inert, not one that holds it or sits over it, and lifts it on closing", () => {
+    const form = show("form");
+    const list = show("list", undefined, false);
+    expect(form.element.hasAttribute("inert")).toBe(false);
+    const sheet = show("sheet");
+    expect(form.element.hasAttribute("inert")).toBe(true);
+    expect(list.element.hasAttribute("inert")).toBe(true);
+    expect(sheet.element.hasAttribute("inert")).toBe(false);
+    // A dialog built inside a lower layer leaves that layer live.
+    const inner = document.createElement("div");
+    form.element.append(inner);
+    openLayer({ id: "inner", element: inner, close: () => closeLayer("inner") });
+    expect(form.element.hasAttribute("inert")).toBe(false);
+    expect(sheet.element.hasAttribute("inert")).toBe(true);
+    closeLayer("inner");
+    sheet.close();
+    expect(form.element.hasAttribute("inert")).toBe(false);
+    expect(list.element.hasAttribute("inert")).toBe(false);
+    // An inert the screen set itself is not the stack's to lift.
+    form.element.setAttribute("inert", "");
+    closeLayer("form");
+    expect(form.element.hasAttribute("inert")).toBe(true);
+  });
+
   it("keeps the backdrop mark on the page until the last layer closes", () => {
     const root = document.documentElement;
     expect(root.hasAttribute(LAYER_OPEN_ATTR)).toBe(false);

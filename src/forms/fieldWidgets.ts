@@ -114,6 +114,14 @@ export interface FieldWidgetSettings {
   stock?: StockQuantityWidgetOptions;
 }
 
+/** The text Thing's status options read as words; any other option as it is. */
+function optionWord(fieldId: string, option: string): string {
+  if (fieldId !== F.status) return option;
+  if (option === "open") return translate("textThing.statusOpen");
+  if (option === "done") return translate("textThing.statusDone");
+  return option;
+}
+
 /**
  * The widget of a field; null for the kinds built elsewhere: the chips (their rows) and the location
  * (a Thing's actions set it).
@@ -192,7 +200,8 @@ export function buildFieldWidget(
     case "option-list": {
       // Options keep their own types: the sheet's entries carry indexes, never the options' texts.
       const options = field.options ?? [];
-      const text = (o: unknown) => (typeof o === "object" && o !== null ? JSON.stringify(o) : String(o));
+      const text = (o: unknown) =>
+        typeof o === "object" && o !== null ? JSON.stringify(o) : optionWord(field.fieldId, String(o));
       const select = createOptionSelect({
         options: options.map((o, i) => ({ value: String(i), label: text(o) })),
         title: field.label ?? field.fieldId,
@@ -255,8 +264,10 @@ export function buildFieldWidget(
       };
     }
     case "do-date": {
-      // The do-date sheet belongs to a Thing's actions: the form asks for it by notice.
-      const name = (field.label ?? "").trim() || translate("command.doDate");
+      // The do-date sheet belongs to a Thing's actions: the form asks for it by notice. The text
+      // Thing's do-date is named in the person's language, not by its authored English label.
+      const authored = field.fieldId === F.doDate ? "" : (field.label ?? "").trim();
+      const name = authored || translate("command.doDate");
       const widget = buildPickerFieldWidget<string>(
         {
           className: "definition-date-field",

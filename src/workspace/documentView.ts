@@ -10,7 +10,7 @@ import { thingsDocumentViewEl, thingsListEl } from "../core/elements.ts";
 import { notify, publish } from "../core/notices.ts";
 import { uiState } from "../core/uiState.ts";
 import { createDocumentSnapshot, getDocumentRender } from "../host/documentRequests.ts";
-import { translate } from "../localisation/i18n.ts";
+import { intlLocaleTag, translate } from "../localisation/i18n.ts";
 
 export const DOCUMENT_PRINT_ROOT_ID = "document-print-root";
 
@@ -193,7 +193,11 @@ function renderScheduleDocumentBody(
 }
 
 function snapshotLabelSuggestion(documentLabel: string): string {
-  const today = new Date().toLocaleDateString(undefined, { year: "numeric", month: "short", day: "numeric" });
+  const today = new Date().toLocaleDateString(intlLocaleTag(), {
+    year: "numeric",
+    month: "short",
+    day: "numeric",
+  });
   return `${documentLabel} \u2014 ${today}`;
 }
 
