@@ -187,7 +187,7 @@ describe("an approval run", () => {
     ]);
     const refused = await apply(t, "continue:submit", { amount: 0 });
     expect((refused.json() as Applied).blocking.map((i) => [i.fieldId, i.message])).toEqual([
-      ["amount", "Must be at least greater than 0"],
+      ["amount", "Must be greater than 0"],
       ["purpose", "This field is required"],
     ]);
     // Saving a draft needs no required field, and keeps the run at its step.

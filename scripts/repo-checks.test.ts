@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   checkDevhostImports,
   checkDynamicImports,
+  checkEnglishLiterals,
   checkExportHomes,
   checkHostSenders,
   checkImportCycles,
@@ -412,5 +413,38 @@ subscribe("thing:changed", () => {});
       ...override,
     });
     expect(checkNoticeBus(root).map((p) => `${p.line}: ${p.message}`)).toEqual(expected);
+  });
+});
+
+describe("English literals in screens", () => {
+  const planted = {
+    "src/forms/view.ts": [
+      'el.textContent = "Assign roles";',
+      'el.setAttribute("aria-label", `Open ${label}`);',
+      'const b = sheetButton({ className: "btn btn-primary", text: mode ? "Add" : translate("common.save") });',
+      "heading.textContent =",
+      '  "Could not apply:";',
+      'el.textContent = translate("form.assignRoles");',
+      'el.className = "btn btn-primary";',
+      'if (p.error === "blob not on relay") showCommandToast(translate("photo.waitingRelay"));',
+      'if (!ok) throw new Error("clipboard unavailable"); el.title = x;',
+      'el.textContent = "›";',
+      '// el.textContent = "Commented out";',
+    ].join("\n"),
+    "src/core/low.ts": 'el.textContent = "Not a screen";',
+    "src/forms/view.test.ts": 'el.textContent = "In a test";',
+    "src/shell/testing/harness.ts": 'el.textContent = "Harness";',
+  };
+  it("names each line that shows an English literal in a screen, and no other", () => {
+    const problems = checkEnglishLiterals(tree(planted), []);
+    expect(problems.map((p) => `${p.file}:${p.line}`)).toEqual([
+      "src/forms/view.ts:1",
+      "src/forms/view.ts:2",
+      "src/forms/view.ts:3",
+      "src/forms/view.ts:5",
+    ]);
+  });
+  it("accepts a file on the allow-list", () => {
+    expect(checkEnglishLiterals(tree(planted), ["src/forms/view.ts"])).toEqual([]);
   });
 });

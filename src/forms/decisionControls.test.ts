@@ -175,14 +175,15 @@ describe("buttons", () => {
       fromFormBox: "b",
       blocking: [{ fieldId: "x", rule: "required", level: "invariant", message: "This field is required" }],
     };
-    const { el, onDecision } = paint(spec(box({ decisions: [blocked, save] })));
+    const title = { fieldId: "x", label: "Title", shape: { kind: "string" as const } };
+    const { el, onDecision } = paint(spec(box({ decisions: [blocked, save], fields: [title] })));
     expect(button(el, "stay:save")!.dataset.primaryAction).toBe("true");
     expect(button(el, "continue:go")!.dataset.primaryAction).toBeUndefined();
     button(el, "continue:go")!.click();
     button(el, "stay:save")!.click();
     expect(onDecision.mock.calls.map((c) => c[0].id)).toEqual(["stay:save"]);
     const reasons = el.querySelector(".decision-blocked-reasons")!;
-    expect(reasons.textContent).toBe("Go needs:invariant: This field is required");
+    expect(reasons.textContent).toBe("Before “Go”:Title: Fill this in.");
   });
 
   it.each([

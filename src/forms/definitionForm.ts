@@ -40,7 +40,7 @@ import { addThingAssignee } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { settleDealLegAfterWaitContinue } from "./dealLegInventory.ts";
 import {
-  decisionButtonLabel,
+  decisionButtonKind,
   paintApplyBlockingErrors,
   paintDecisionControls,
   showApplyError,
@@ -426,13 +426,13 @@ export async function mountDefinitionForm(
     const text = document.createElement("div");
     text.className = "decision-role-gate-note";
     text.textContent = pair
-      ? differentPeopleMessage(pair.a, pair.b).replace(/\.$/, " before this can start.")
-      : "Assign every role before this can start.";
+      ? differentPeopleMessage(pair.a, pair.b, "start")
+      : translate("form.assignEveryRoleToStart");
     const button = document.createElement("button");
     button.type = "button";
     button.className = "form-decision";
     button.dataset.primaryAction = "true";
-    button.textContent = "Assign roles";
+    button.textContent = translate("form.assignRoles");
     button.addEventListener("click", async () => {
       if (!thingId) return;
       button.disabled = true;
@@ -617,11 +617,11 @@ export async function mountDefinitionForm(
       decisionsEl.querySelector<HTMLButtonElement>(`button[data-decision-id="${CSS.escape(d.id)}"]`) ??
       decisionsEl.querySelector<HTMLButtonElement>("button[data-primary-action]");
     if (!pressed) return;
-    const label = decisionButtonLabel(d, { create: create !== null }, null);
+    const kind = decisionButtonKind(d, { create: create !== null }, null);
     pressed.textContent =
-      label === "Add"
+      kind === "add"
         ? translate("common.adding")
-        : label === "Continue" || d.advances
+        : kind === "continue" || d.advances
           ? translate("common.continuing")
           : translate("common.saving");
   };
@@ -641,9 +641,7 @@ export async function mountDefinitionForm(
     const pair = findConflictingRolePair(bindings, pairs);
     showApplyError(
       decisionsEl,
-      pair
-        ? differentPeopleMessage(pair.a, pair.b).replace(/\.$/, " before continuing.")
-        : "Assign every role before continuing.",
+      pair ? differentPeopleMessage(pair.a, pair.b, "continue") : translate("form.assignEveryRoleToContinue"),
     );
     return true;
   };
@@ -944,7 +942,7 @@ export function renderDefinitionHeader(host: HTMLElement, definition: LoadedDefi
   const source = document.createElement("button");
   source.type = "button";
   source.className = "definition-form-source-btn";
-  source.textContent = "Source";
+  source.textContent = translate("form.source");
   source.setAttribute("aria-expanded", "false");
   const view = document.createElement("div");
   view.hidden = true;

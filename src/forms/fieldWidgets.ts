@@ -100,9 +100,32 @@ function pickerWidget<T>(widget: PickerFieldWidget<T>, id: string): FieldWidget 
   };
 }
 
-/** The JSON text that shows a list value; nothing for a value that is no list. */
+const isPlainItem = (item: unknown) => typeof item === "string" || typeof item === "number";
+
+/** A list of texts one item a line; any other list as JSON; nothing for a value that is no list. */
 function listText(value: unknown): string {
-  return Array.isArray(value) ? JSON.stringify(value) : "";
+  if (!Array.isArray(value)) return "";
+  return value.every(isPlainItem) ? value.map(String).join("\n") : JSON.stringify(value);
+}
+
+/** One item a line, blank lines dropped; a text that begins with "[" is read as JSON. */
+function parseListText(text: string): { value?: unknown; bad?: true } {
+  const trimmed = text.trim();
+  if (trimmed === "") return {};
+  if (trimmed.startsWith("[")) {
+    try {
+      const value: unknown = JSON.parse(trimmed);
+      return Array.isArray(value) ? { value } : { bad: true };
+    } catch {
+      return { bad: true };
+    }
+  }
+  return {
+    value: text
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => line !== ""),
+  };
 }
 
 export interface FieldWidgetSettings {
@@ -169,7 +192,7 @@ export function buildFieldWidget(
     case "json-list": {
       const area = document.createElement("textarea");
       area.id = id;
-      area.rows = kind === "json-list" ? 2 : 3;
+      area.rows = 3;
       const show = (v: unknown) => {
         area.value = kind === "json-list" ? listText(v) : typeof v === "string" ? v : "";
       };
@@ -181,20 +204,13 @@ export function buildFieldWidget(
           read: () => (area.value.trim() === "" ? undefined : area.value),
           reset: show,
         };
-      const parse = (): { value?: unknown; bad?: true } => {
-        if (area.value.trim() === "") return {};
-        try {
-          return { value: JSON.parse(area.value) };
-        } catch {
-          return { bad: true };
-        }
-      };
+      const parse = () => parseListText(area.value);
       return {
         el: area,
         control: area,
         read: () => parse().value,
         reset: show,
-        unreadable: () => (parse().bad ? "Not valid JSON" : null),
+        unreadable: () => (parse().bad ? translate("field.issue.invalid") : null),
       };
     }
     case "option-list": {
@@ -246,6 +262,13 @@ export function buildFieldWidget(
             ? undefined
             : Number(input.value),
         reset: show,
+        // A filled field that reads as no number says so rather than "required".
+        unreadable: () =>
+          input.value.trim() !== "" && !Number.isFinite(Number(input.value))
+            ? translate("field.issue.tooLarge")
+            : input.validity?.badInput
+              ? translate("field.issue.notNumber")
+              : null,
       };
     }
     case "text": {

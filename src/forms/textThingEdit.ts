@@ -24,7 +24,7 @@ import {
   stagedFieldPatches,
   stagedFieldsForCommit,
 } from "./fieldLayer.ts";
-import { mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
+import { issueText, mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
 import type { GovernedThingFields, StagedValues } from "./formRecords.ts";
 import {
   blurOnEnterKey,
@@ -183,7 +183,9 @@ export function openTextThingEditModal(
         const result = await applySubjectChange(thingId, decision.id, patches);
         if (!result.applied) {
           const blocking = (result.blocking ?? []) as ValidationIssue[];
-          status.textContent = `Could not apply: ${blocking.map((b) => b.message).join("; ") || decision.label}`;
+          status.textContent = translate("form.couldNotApplyDetail", {
+            detail: blocking.map(issueText).join("; ") || decision.label,
+          });
           return;
         }
       }

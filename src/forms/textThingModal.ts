@@ -14,7 +14,7 @@ import { playAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { applySubjectChange, createGovernedThing, getDefinitionForm } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { applySelfAssignToStaged, stagedFieldPatches, stagedFieldsForCommit } from "./fieldLayer.ts";
-import { mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
+import { issueText, mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
 import type { StagedValues } from "./formRecords.ts";
 import { maybeInheritAncestorBudget } from "./timeBudgetSheets.ts";
 
@@ -86,7 +86,7 @@ export function createTextThingModalShell(
     actions: [
       {
         className: "text-thing-modal-toolbar-primary",
-        text: mode === "create" ? "Add" : translate("common.save"),
+        text: mode === "create" ? translate("common.add") : translate("common.save"),
         label: primaryName,
       },
     ],
@@ -230,7 +230,7 @@ export function openTextThingEntryModal(
     btn.addEventListener("click", () => void commit());
     decisionsEl.append(btn);
     primary.disabled = btn.disabled;
-    primary.textContent = d.label.trim() || "Add";
+    primary.textContent = d.label.trim() || translate("common.add");
     if (d.blocking && d.blocking.length > 0) paintValidationIssues(decisionStatus, d.blocking);
   };
 
@@ -316,7 +316,9 @@ export function openTextThingEntryModal(
         const result = await applySubjectChange(thingId, d.id, patches);
         if (!result.applied) {
           const first = (result.blocking as ValidationIssue[] | undefined)?.[0];
-          showCommandToast(`Could not apply: ${first?.message ?? d.label}`);
+          showCommandToast(
+            translate("form.couldNotApplyDetail", { detail: first ? issueText(first) : d.label }),
+          );
         }
       } catch (error) {
         console.warn("[text-thing-entry] apply failed", error);

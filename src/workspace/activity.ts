@@ -444,7 +444,7 @@ function appendActivityThingRow(list: HTMLElement, row: ActivityRow): void {
     entityLabel: row.label,
     planRoomId: row.thingsCollectionId,
   });
-  actions.setAttribute("aria-label", `Actions for ${display}`);
+  actions.setAttribute("aria-label", translate("thing.actionsFor", { label: display }));
   const indicator = document.createElement("span");
   indicator.className = "entity-item-actions-indicator";
   indicator.setAttribute("aria-hidden", "true");

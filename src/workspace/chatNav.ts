@@ -24,6 +24,7 @@ import {
 } from "../core/uiState.ts";
 import { getRoomMessages } from "../host/planRequests.ts";
 import { getThing, getThingMessages } from "../host/thingRequests.ts";
+import { translate } from "../localisation/i18n.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
 import {
   showChatDetailPane,
@@ -137,7 +138,7 @@ export function openChatMessageDetail(entryId: string, label: string): void {
 
 export function showChatDetail(message: ChatMessage): void {
   if (chatDetailTextEl) chatDetailTextEl.textContent = message.text;
-  const who = message.isMine ? "Me" : participantDisplayName(message.from, labelContext());
+  const who = message.isMine ? translate("common.me") : participantDisplayName(message.from, labelContext());
   const when = formatFriendlyDateTime(
     typeof message.relayTs === "string" && message.relayTs ? message.relayTs : message.createdTs,
   );
