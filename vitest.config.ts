@@ -12,6 +12,7 @@ export default defineConfig({
           // A few tests load the whole page or paint thousands of rows (about a second alone); on a
           // loaded machine the default 5 s bound failed them by chance.
           testTimeout: 20000,
+          hookTimeout: 30000,
         },
       },
       {

@@ -2,13 +2,15 @@
 // store with a level of 10,000 children and one of 1,000, the median time of GetThings on the large
 // level, the time of 1,000 sequential RenameThing commands, and GetThings of the 1,000-child level
 // under load from 1, 8 and 64 clients, against a bare server (its own process too) answering the same
-// JSON bytes, in the same run.
+// JSON bytes, in the same run; and GetMyPlan of a store of 50,000 Things under 64 clients against a
+// bare server of its bytes.
 // Run: npm run bench:devhost
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { join } from "node:path";
 import { benchScratchDir, startBenchHost } from "./benchHost.ts";
+import { seedLargeStore } from "./largeStore.ts";
 
 const LARGE = 10_000;
 const SMALL = 1_000;
@@ -16,12 +18,26 @@ const READS = 30;
 const RENAMES = 1_000;
 const LOADS = [1, 8, 64] as const;
 const LOAD_MS = 3_000;
-const GOALS = { getThingsMs: 20, renamesMs: 1_000, oneClientRatio: 3, p99OverP50: 10 };
+const PLAN_THINGS = 50_000;
+const PLAN_CLIENTS = 64;
+const GOALS = { getThingsMs: 20, renamesMs: 1_000, oneClientRatio: 3, p99OverP50: 10, planRatio: 3 };
 
 const root = join(import.meta.dirname, "..");
 const dir = benchScratchDir("ombrel-bench-");
 const storeDir = join(dir, "store");
 mkdirSync(storeDir);
+const planDir = join(dir, "plan");
+mkdirSync(planDir);
+{
+  const seeding = await startBenchHost(planDir, planDir, join(planDir, "devhost.sqlite"));
+  const seedStart = performance.now();
+  seedLargeStore(seeding, PLAN_THINGS, 20);
+  console.log(
+    `seeded ${PLAN_THINGS} Things for the plan in ${(performance.now() - seedStart).toFixed(0)} ms`,
+  );
+  await seeding.host.close();
+  seeding.db.close();
+}
 
 // The store is seeded in this process, then closed and served by a devhost process of its own.
 const ids: string[] = [];
@@ -223,6 +239,36 @@ try {
   );
   console.log(
     `  ${many.clients} clients, devhost p99 over p50: ${(many.host.p99 / many.host.p50).toFixed(1)}× (goal < ${GOALS.p99OverP50}×)`,
+  );
+
+  // The plan of a large store, as every start and every client reads it, against the same bytes.
+  const planHost = await startProcess([
+    "--import",
+    "tsx",
+    join(root, "devhost/main.ts"),
+    "--port",
+    "0",
+    "--data-dir",
+    planDir,
+  ]);
+  const today = new Date();
+  const dayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  const planBody = {
+    type: "GetMyPlan",
+    today_start_iso: dayStart.toISOString(),
+    today_end_iso: new Date(dayStart.getTime() + 86_400_000).toISOString(),
+    utc_offset_minutes: -today.getTimezoneOffset(),
+  };
+  const planJson = join(dir, "plan.json");
+  const planText = await post(planHost, "/rpc/query", planBody);
+  writeFileSync(planJson, planText);
+  const planBare = await startProcess(["--import", "tsx", join(root, "bench/bareServer.ts"), planJson]);
+  const planOf = await load(planHost, PLAN_CLIENTS, planBody);
+  const planPlain = await load(planBare, PLAN_CLIENTS, planBody);
+  const f = (r: typeof planOf) =>
+    `${r.perSecond.toFixed(0)}/s, ${r.p50.toFixed(1)} ms, ${r.p99.toFixed(1)} ms`;
+  console.log(
+    `GetMyPlan of ${PLAN_THINGS} Things (${(planText.length / 1024).toFixed(0)} KiB), ${PLAN_CLIENTS} clients: devhost ${f(planOf)} | bare ${f(planPlain)} | bare over devhost ${(planPlain.perSecond / planOf.perSecond).toFixed(2)}× (goal <= ${GOALS.planRatio}×)`,
   );
 } finally {
   agent.destroy();

@@ -7,8 +7,9 @@
 //   one append);
 // - the back from the level: until the parent's rows are painted, and the longest task it left;
 // - the longest task of the drills, and the host requests a cold drill made;
-// - with the longest level open: a change of language, a scroll through it, and a drill into one
-//   of its rows;
+// - with the longest level open, in blocks and with its rows taken out of their blocks (plain rows)
+//   in the same run: a change of language, a scroll through it, a drill into one of its rows; and
+//   the back from that row into the level;
 // - the cold drill and the back of the longest level with the drill's slide (the rest is measured
 //   with reduced motion, where a drill steps at once, so the figures are the painter's).
 // Run: npm run bench:level   (builds the pages into a temporary folder first; OMBREL_PAGES_DIR
@@ -21,6 +22,8 @@ import { benchScratchDir, builtPagesDir, launchBenchChromium, startBenchHost } f
 const SIZES = [100, 1_000, 10_000] as const;
 const RUNS = 5;
 const COLD_RUNS = 3;
+/** Runs of the long level's other figures, with blocks and with plain rows interleaved. */
+const VARIANT_RUNS = 3;
 
 const dir = benchScratchDir("ombrel-level-bench-");
 const pagesDir = builtPagesDir(join(dir, "pages"));
@@ -97,7 +100,7 @@ async function freshPage(b: Browser, slide = false): Promise<Page> {
 
 // The in-page parts are plain JavaScript text: the TypeScript runner would wrap functions written
 // here with helpers the page does not have.
-const DRILL_IN_PAGE = String.raw`async ({ label, rows }) => {
+const DRILL_IN_PAGE = `async ({ label, rows }) => {
   const list = document.getElementById("things-list");
   const zone = [...list.querySelectorAll(".entity-item-zone--main")].find(
     (z) => z.getAttribute("data-entity-label") === label,
@@ -141,7 +144,7 @@ const DRILL_IN_PAGE = String.raw`async ({ label, rows }) => {
 
 // The baseline rebuilds exactly the markup the level painter left in the list (read back into plain
 // data first, untimed), with createElement and one append.
-const BASELINE_IN_PAGE = String.raw`async () => {
+const BASELINE_IN_PAGE = `async () => {
   const list = document.getElementById("things-list");
   const describe = (node) =>
     node.nodeType === 3
@@ -183,7 +186,7 @@ async function baseline(p: Page): Promise<number> {
 
 // The back: from the tap until a frame has painted the parent's rows, and the longest task until
 // the page is quiet again (the old rows may be taken away over the following frames).
-const BACK_IN_PAGE = String.raw`async () => {
+const BACK_IN_PAGE = `async () => {
   let longest = 0;
   const observer = new PerformanceObserver((entries) => {
     for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
@@ -280,9 +283,12 @@ for (const size of SIZES) {
   );
 }
 
-// A change of language with the longest level open: from the press of a language button until the
-// last row shows the new language, and the longest task until the page is quiet again.
-const LANGUAGE_IN_PAGE = String.raw`async ({ code, rows: total }) => {
+// With the longest level open, each figure below is taken twice in the same run: on the page as
+// it paints (rows in blocks), and on the same page with its rows taken out of their blocks into the
+// list itself (plain rows, as the list was before blocks).
+// A change of language: from the press of a language button until the last row shows the new
+// language, and the longest task until the page is quiet again.
+const LANGUAGE_IN_PAGE = `async ({ code, rows: total }) => {
   let longest = 0;
   const observer = new PerformanceObserver((entries) => {
     for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
@@ -310,26 +316,10 @@ const LANGUAGE_IN_PAGE = String.raw`async ({ code, rows: total }) => {
   observer.disconnect();
   return { relabelled, longest, kept: first.isConnected };
 }`;
-{
-  const size = SIZES[SIZES.length - 1] ?? 0;
-  await drill(page, levelLabel(size), openRows.get(size) ?? size);
-  for (const code of ["de", "en"]) {
-    const r = (await page.evaluate(
-      `(${LANGUAGE_IN_PAGE})(${JSON.stringify({ code, rows: openRows.get(size) ?? size })})`,
-    )) as {
-      relabelled: number;
-      longest: number;
-      kept: boolean;
-    };
-    console.log(
-      `language change to ${code} with ${size} rows open: every row in the new language after ${r.relabelled < 0 ? "(not seen in 30 s)" : ms(r.relabelled)}, rows ${r.kept ? "rewritten in place" : "painted again"}, longest task ${ms(r.longest)} (goal: none over 50 ms)`,
-    );
-  }
-}
 
-// Scrolling the longest level: 80 steps of 120 px, one a frame, from its top; the frames between
-// them and the longest task.
-const SCROLL_IN_PAGE = String.raw`async () => {
+// Scrolling the level: 80 steps of 120 px, one a frame, from its top; the frames between them and
+// the longest task.
+const SCROLL_IN_PAGE = `async () => {
   const scroller = document.getElementById("app-content");
   scroller.scrollTop = 0;
   const frame = () => new Promise((done) => requestAnimationFrame(() => done(performance.now())));
@@ -353,17 +343,10 @@ const SCROLL_IN_PAGE = String.raw`async () => {
   scroller.scrollTop = 0;
   return { p50: frames[40], p95: frames[76], longest };
 }`;
-{
-  const size = SIZES[SIZES.length - 1] ?? 0;
-  const r = (await page.evaluate(`(${SCROLL_IN_PAGE})()`)) as { p50: number; p95: number; longest: number };
-  console.log(
-    `scrolling the ${size}-row level, 80 steps of 120 px: frames p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, longest task ${ms(r.longest)}`,
-  );
-}
 
-// A drill from the longest level into one of its rows (a level of its own, empty): the long list
-// leaves the page at once. From the tap until the row's level is shown, and the longest task.
-const INTO_ROW_IN_PAGE = String.raw`async ({ label }) => {
+// A drill from the level into one of its rows (a level of its own, empty): from the tap until the
+// row's level is shown, and the longest task.
+const INTO_ROW_IN_PAGE = `async ({ label }) => {
   let longest = 0;
   const observer = new PerformanceObserver((entries) => {
     for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
@@ -389,15 +372,115 @@ const INTO_ROW_IN_PAGE = String.raw`async ({ label }) => {
   observer.disconnect();
   return { shown, longest };
 }`;
+
+// The back from that row into the long level: until its first rows show, until every row is in,
+// and the longest task until the page is quiet.
+const BACK_INTO_IN_PAGE = `async ({ label, rows }) => {
+  let longest = 0;
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
+  const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
+  const list = document.getElementById("things-list");
+  const count = () => list.querySelectorAll(".entity-item[data-thing-id]:not([data-things-section-member])").length;
+  const start = performance.now();
+  document.getElementById("things-level-back-btn").click();
+  let shown = -1;
+  let all = -1;
+  for (;;) {
+    const at = await frame();
+    const here = document.getElementById("thing-level-title")?.textContent === label;
+    if (here && shown < 0 && count() > 0) shown = at - start;
+    if (here && count() === rows) {
+      all = at - start;
+      break;
+    }
+    if (at - start > 30000) break;
+  }
+  await new Promise((done) => setTimeout(done, 800));
+  observer.disconnect();
+  return { shown, all, longest };
+}`;
+
+// Takes every row out of its block into the list, in place: the plain list.
+const UNBLOCK_IN_PAGE = `async () => {
+  const list = document.getElementById("things-list");
+  for (const block of [...list.querySelectorAll(":scope > .things-block")]) block.replaceWith(...block.childNodes);
+  const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  await frame();
+  await frame();
+  await new Promise((done) => setTimeout(done, 500));
+  return list.querySelectorAll(":scope > .things-block").length;
+}`;
+
+type Figure = { relabelled: number; longest: number; kept: boolean };
+const variants: Record<
+  "blocks" | "plain",
+  {
+    lang: Figure[];
+    scroll: { p50: number; p95: number; longest: number }[];
+    into: { shown: number; longest: number }[];
+  }
+> = {
+  blocks: { lang: [], scroll: [], into: [] },
+  plain: { lang: [], scroll: [], into: [] },
+};
+const backsInto: { shown: number; all: number; longest: number }[] = [];
 {
   const size = SIZES[SIZES.length - 1] ?? 0;
-  const label = `Row 0 of ${size}`;
-  const r = (await page.evaluate(`(${INTO_ROW_IN_PAGE})(${JSON.stringify({ label })})`)) as {
-    shown: number;
-    longest: number;
-  };
+  const rows = openRows.get(size) ?? size;
+  for (let run = 0; run < VARIANT_RUNS; run++) {
+    for (const variant of ["blocks", "plain"] as const) {
+      await page.close();
+      page = await freshPage(browser);
+      await drill(page, levelLabel(size), rows);
+      if (variant === "plain") {
+        const left = (await page.evaluate(`(${UNBLOCK_IN_PAGE})()`)) as number;
+        if (left !== 0) throw new Error("rows left in blocks");
+      }
+      const figures = variants[variant];
+      for (const code of ["de", "en"])
+        figures.lang.push(
+          (await page.evaluate(`(${LANGUAGE_IN_PAGE})(${JSON.stringify({ code, rows })})`)) as Figure,
+        );
+      figures.scroll.push(
+        (await page.evaluate(`(${SCROLL_IN_PAGE})()`)) as { p50: number; p95: number; longest: number },
+      );
+      figures.into.push(
+        (await page.evaluate(`(${INTO_ROW_IN_PAGE})(${JSON.stringify({ label: `Row 0 of ${size}` })})`)) as {
+          shown: number;
+          longest: number;
+        },
+      );
+      // The level painted again is in blocks whatever it was before: measured once per run.
+      if (variant === "blocks")
+        backsInto.push(
+          (await page.evaluate(
+            `(${BACK_INTO_IN_PAGE})(${JSON.stringify({ label: levelLabel(size), rows })})`,
+          )) as {
+            shown: number;
+            all: number;
+            longest: number;
+          },
+        );
+    }
+  }
+  for (const variant of ["blocks", "plain"] as const) {
+    const f = variants[variant];
+    const longestOf = (xs: { longest: number }[]) => ms(Math.max(...xs.map((x) => x.longest)));
+    console.log(
+      `${size} rows, ${variant}: language change, every row in the new language after ${range(f.lang.map((l) => l.relabelled))} (median ${ms(median(f.lang.map((l) => l.relabelled)))}), ${f.lang.every((l) => l.kept) ? "rewritten in place" : "painted again"}, longest task ${longestOf(f.lang)} (goal <= 100 ms, none over 50 ms)`,
+    );
+    console.log(
+      `${size} rows, ${variant}: scrolling 80 steps of 120 px, frames p50 ${range(f.scroll.map((x) => x.p50))}, p95 ${range(f.scroll.map((x) => x.p95))} (median ${ms(median(f.scroll.map((x) => x.p95)))}; goal <= 20 ms), longest task ${longestOf(f.scroll)}`,
+    );
+    console.log(
+      `${size} rows, ${variant}: drill out into one of its rows, shown after ${range(f.into.map((x) => x.shown))}, longest task ${longestOf(f.into)} (goal: none over 50 ms)`,
+    );
+  }
   console.log(
-    `drill from the ${size}-row level into one of its rows: shown after ${r.shown < 0 ? "(not seen in 30 s)" : ms(r.shown)}, longest task ${ms(r.longest)} (goal: none over 50 ms)`,
+    `${size} rows: back into the level from one of its rows, first rows after ${range(backsInto.map((b) => b.shown))}, every row after ${range(backsInto.map((b) => b.all))}, longest task ${ms(Math.max(...backsInto.map((b) => b.longest)))} (goal: none over 50 ms)`,
   );
 }
 

@@ -50,7 +50,7 @@ await page.waitForFunction(() => document.getElementById("thing-level-title")?.t
 await page.waitForTimeout(2000);
 
 // Plain JavaScript text for the page (see level.bench.ts).
-const WATCH_IN_PAGE = String.raw`() => {
+const WATCH_IN_PAGE = `() => {
   const state = { armed: false, beganAt: 0, movedAt: 0, longest: 0, running: true };
   // From the page's handling of the move that begins the swipe (the browser holds touch moves
   // for the next frame before any script sees them) to the end of the frame that shows it moved.

@@ -40,7 +40,7 @@ await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-se
 // Plain JavaScript text for the page (see level.bench.ts): every host request is counted while in
 // flight, and the time each answer of a request type arrived is kept.
 await page.addInitScript(
-  String.raw`(() => {
+  `(() => {
   const state = { inFlight: 0, most: 0, answered: {}, sent: {} };
   window.__workspaceBench = state;
   const plain = window.fetch.bind(window);
@@ -71,7 +71,7 @@ await page.locator("#activity-logo-btn").click();
 await page.locator("#home-tab").waitFor();
 await page.waitForTimeout(500);
 const listFigures = (await page.evaluate(
-  String.raw`new Promise((resolve) => {
+  `new Promise((resolve) => {
   const state = window.__workspaceBench;
   state.most = state.inFlight;
   const began = performance.now();
@@ -97,7 +97,7 @@ for (let run = 0; run < RUNS; run++) {
   await page.waitForTimeout(800);
   historyRuns.push(
     (await page.evaluate(
-      String.raw`new Promise((resolve) => {
+      `new Promise((resolve) => {
   const state = window.__workspaceBench;
   delete state.answered.GetThingActivity;
   let longest = 0;
@@ -143,7 +143,7 @@ await menuButton.click();
 await menu.waitFor();
 await page.waitForTimeout(2000);
 const definitionFigures = (await page.evaluate(
-  String.raw`(() => {
+  `(() => {
   const picker = document.getElementById("things-collection-menu-definitions-picker");
   const names = [
     ...Array.from(picker.querySelectorAll(".definition-row__meta"), (el) => el.textContent),

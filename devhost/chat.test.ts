@@ -362,3 +362,17 @@ describe("chat persistence", () => {
     }
   });
 });
+
+describe("a long thread", () => {
+  it("answers every message of a thread past the old cap of 1,000, oldest first", async () => {
+    const { root } = await makeCollection(host);
+    const count = 1_205;
+    for (let i = 0; i < count; i++)
+      await host.command({ type: "SendChat", thing_id: root, text: `long ${String(i).padStart(4, "0")}` });
+    const thread = await host.query<Message[]>({ type: "GetMessages", thing_id: root });
+    expect(thread.length).toBe(count);
+    expect(thread[0]?.text).toBe("long 0000");
+    expect(thread.at(-1)?.text).toBe(`long ${count - 1}`);
+    expect(new Set(thread.map((m) => m.id)).size).toBe(count);
+  }, 60000);
+});

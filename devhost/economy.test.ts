@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeCollection, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 const json = { "content-type": "application/json" };
-const as = (install: string) => ({ ...json, cookie: `ombrel-install=${install}` });
+const as = (install: string) => ({ ...json, cookie: host.installCookie(install) });
 
 let host: TestDevhost;
 const OTHER = "economy-other";
@@ -296,6 +296,178 @@ describe("another run of a completed Process", () => {
   });
 });
 
+describe("the terms of a proposed deal", () => {
+  it("are kept from the other side: no field write nor decision patch changes a leg, and the hand-over gets them", async () => {
+    const seeded = await startTestDevhost(["--memory", "--seed-demo", "--test-hooks"]);
+    const SAM = "demo-sam-phone";
+    const asSam = (body: Record<string, unknown>) =>
+      seeded.post("/rpc/command", body, {
+        "content-type": "application/json",
+        cookie: seeded.installCookie(SAM),
+      });
+    try {
+      const roots = await seeded.query<Array<{ id: string; thing_type: string }>>({
+        type: "GetThings",
+        parent_id: "",
+      });
+      const room = roots.find((r) => r.thing_type === "coordination")!;
+      const context = (
+        await seeded.query<Array<{ id: string; thing_type_version: string | null }>>({
+          type: "GetThings",
+          parent_id: room.id,
+        })
+      ).find((c) => c.thing_type_version === "@ombrel/listing-context@0.1.0")!;
+      const { thingId: deal } = await seeded.command<{ thingId: string }>({
+        type: "ProposeEconomicDeal",
+        listing_context_thing_id: context.id,
+        label: null,
+      });
+      const me = await seeded.query<string>({ type: "GetInstallId" });
+      await seeded.command({
+        type: "SetFlowGuideRoleBindings",
+        thing_id: deal,
+        bindings_json: JSON.stringify([
+          { role: "Starter", candidateInstallIds: [me], strategyId: "direct" },
+          { role: "Accepter", candidateInstallIds: [SAM], strategyId: "direct" },
+        ]),
+      });
+      const leg = (label: string, amount: number) =>
+        JSON.stringify({ amount, commodityDefinitionId: "@x/y@1", commodityLabel: label, unitSymbol: "kg" });
+      const apply = (decision: string, patches: unknown[], chosen: string[] = []) => ({
+        type: "ApplySubjectChange",
+        thing_id: deal,
+        decision_id: decision,
+        field_patches: patches,
+        selected_advance_to: chosen,
+        trigger_parent_id: null,
+      });
+      await seeded.command(
+        apply("continue:propose-terms", [
+          { fieldId: "giveLeg", valueJson: leg("Apples", 1) },
+          { fieldId: "getLeg", valueJson: leg("Pears", 2) },
+        ]),
+      );
+      const rewrite = await asSam({
+        type: "SetThingFieldValue",
+        thing_id: deal,
+        field_id: "giveLeg",
+        value_json: leg("Apples", 0.001),
+        staged_fields: [],
+      });
+      expect(rewrite.status).toBe(403);
+      const patched = await asSam(
+        apply("continue:answer", [{ fieldId: "getLeg", valueJson: leg("Pears", 5000) }], ["accepted"]),
+      );
+      expect([patched.status, patched.text]).toEqual([403, expect.stringContaining("does not edit getLeg")]);
+      // A hand-over cannot be started under a Thing that was deleted: nothing moves.
+      const { thingId: gone } = await seeded.command<{ thingId: string }>({
+        type: "AddThing",
+        parent_id: room.id,
+        label: "Gone",
+        thing_type: "text",
+        place_at_bottom: true,
+      });
+      await seeded.command({ type: "DeleteThing", thing_id: gone });
+      const intoDeleted = await asSam({
+        ...apply("continue:answer", [], ["accepted"]),
+        trigger_parent_id: gone,
+      });
+      expect([intoDeleted.status, intoDeleted.text]).toEqual([409, `The trigger parent ${gone} is deleted`]);
+      const still = await seeded.query<{ formProgress: Record<string, string> }>({
+        type: "GetNextForm",
+        thing_id: deal,
+        staged_fields: [],
+      });
+      expect(still.formProgress["accept-or-decline"]).toBe("active");
+      const under = await seeded.post("/rpc/query", { type: "GetThings", parent_id: room.id });
+      expect((under.json() as Array<{ label: string }>).map((t) => t.label)).not.toContain("Hand over");
+      // Sending the terms back as they are is no change, and the answer goes through.
+      const accepted = await asSam(
+        apply("continue:answer", [{ fieldId: "getLeg", valueJson: leg("Pears", 2) }], ["accepted"]),
+      );
+      expect(accepted.status).toBe(200);
+      const deals = await seeded.query<{ fields: Record<string, unknown> }>({
+        type: "GetGovernedThing",
+        thing_id: deal,
+      });
+      expect(deals.fields).toMatchObject({ giveLeg: { amount: 1 }, getLeg: { amount: 2 } });
+      const form = await seeded.query<{
+        activeBoxes: Array<{ id: string; waitingForThingId: string | null }>;
+      }>({
+        type: "GetNextForm",
+        thing_id: deal,
+        staged_fields: [],
+      });
+      const transfer = form.activeBoxes.find((b) => b.id === "accept-or-decline")?.waitingForThingId;
+      const minted = await seeded.query<{ fields: Record<string, unknown> }>({
+        type: "GetGovernedThing",
+        thing_id: transfer,
+      });
+      expect(minted.fields).toMatchObject({ giveLeg: { amount: 1 }, getLeg: { amount: 2 } });
+    } finally {
+      await seeded.stop();
+    }
+  });
+});
+
+describe("the roles of a deal in a relationship", () => {
+  it("are taken only by its two people: a third install is refused", async () => {
+    const seeded = await startTestDevhost(["--memory", "--seed-demo", "--test-hooks"]);
+    const as = (install: string, body: Record<string, unknown>) =>
+      seeded.post("/rpc/command", body, {
+        "content-type": "application/json",
+        cookie: seeded.installCookie(install),
+      });
+    try {
+      await seeded.post("/test/install", { installId: "third-party", personName: "Tess" });
+      const roots = await seeded.query<Array<{ id: string; thing_type: string }>>({
+        type: "GetThings",
+        parent_id: "",
+      });
+      const room = roots.find((r) => r.thing_type === "coordination")!;
+      const context = (
+        await seeded.query<Array<{ id: string; thing_type_version: string | null }>>({
+          type: "GetThings",
+          parent_id: room.id,
+        })
+      ).find((c) => c.thing_type_version === "@ombrel/listing-context@0.1.0")!;
+      const { thingId: deal } = await seeded.command<{ thingId: string }>({
+        type: "ProposeEconomicDeal",
+        listing_context_thing_id: context.id,
+        label: null,
+      });
+      const take = (install: string, role: string) =>
+        as(install, {
+          type: "SetFlowGuideRoleBindings",
+          thing_id: deal,
+          bindings_json: JSON.stringify([{ role, candidateInstallIds: [install], strategyId: "direct" }]),
+        });
+      const refused = await take("third-party", "Accepter");
+      expect([refused.status, refused.text]).toEqual([
+        403,
+        expect.stringContaining("is not in this relationship"),
+      ]);
+      const byCreator = await seeded.post("/rpc/command", {
+        type: "SetFlowGuideRoleBindings",
+        thing_id: deal,
+        bindings_json: JSON.stringify([
+          { role: "Accepter", candidateInstallIds: ["third-party"], strategyId: "direct" },
+        ]),
+      });
+      expect(byCreator.status).toBe(403);
+      expect((await take("demo-sam-laptop", "Accepter")).status).toBe(200);
+      const bound = await seeded.query<{ fields: Record<string, unknown> }>({
+        type: "GetGovernedThing",
+        thing_id: deal,
+      });
+      expect(JSON.stringify(bound.fields["@roleBindings"])).not.toContain("third-party");
+      expect(JSON.stringify(bound.fields["@roleBindings"])).toContain("demo-sam-laptop");
+    } finally {
+      await seeded.stop();
+    }
+  });
+});
+
 describe("a step that waits on another run", () => {
   it("starts the hand-over when the deal is answered, waits, and goes on when it is done", async () => {
     const seeded = await startTestDevhost(["--memory", "--seed-demo", "--test-hooks"]);
@@ -303,7 +475,7 @@ describe("a step that waits on another run", () => {
     const asSam = (body: Record<string, unknown>) =>
       seeded.post("/rpc/command", body, {
         "content-type": "application/json",
-        cookie: `ombrel-install=${SAM}`,
+        cookie: seeded.installCookie(SAM),
       });
     try {
       const roots = await seeded.query<Array<{ id: string; thing_type: string }>>({

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import { APPROVAL_DEFINITION_ID } from "./definitions/approval.ts";
@@ -42,7 +43,7 @@ interface Applied {
 
 const json = { "content-type": "application/json" };
 const as = (install: string | null) =>
-  install === null ? json : { ...json, cookie: `ombrel-install=${install}` };
+  install === null ? json : { ...json, cookie: host.installCookie(install) };
 
 let host: TestDevhost;
 let root: string;
@@ -305,6 +306,103 @@ describe("an approval run", () => {
   });
 });
 
+describe("who writes a field of a run", () => {
+  const setField = (t: string, fieldId: string, value: unknown, install: string | null = null) =>
+    command(
+      {
+        type: value === null ? "ClearThingFieldValue" : "SetThingFieldValue",
+        thing_id: t,
+        field_id: fieldId,
+        ...(value === null ? {} : { value_json: JSON.stringify(value) }),
+        staged_fields: [],
+      },
+      install,
+    );
+  const stored = async (t: string) =>
+    (await host.query<{ fields: Record<string, unknown> }>({ type: "GetGovernedThing", thing_id: t })).fields;
+
+  it("takes a field only from the holder of an open step that edits it", async () => {
+    const t = await create(APPROVAL_DEFINITION_ID);
+    await bind(t, [
+      ["Requester", [me]],
+      ["Approver", [PHONE]],
+    ]);
+    expect((await setField(t, "amount", 3)).status).toBe(200);
+    expect((await setField(t, "purpose", "Pens")).status).toBe(200);
+    for (const [field, value] of [
+      ["amount", null],
+      ["purpose", "Rewritten"],
+      ["reviewNote", "Fine"],
+    ] as const) {
+      const refused = await setField(t, field, value, PHONE);
+      expect(refused.status, field).toBe(403);
+    }
+    expect((await setField(t, "purpose", "Rewritten", OTHER)).status).toBe(403);
+    expect(await stored(t)).toMatchObject({ amount: 3, purpose: "Pens" });
+    await apply(t, "continue:submit");
+    await apply(t, "continue:route");
+    // The review is open: its note is the Approver's, the request's fields no one's.
+    expect((await setField(t, "reviewNote", "Mine", me)).status).toBe(403);
+    expect((await setField(t, "amount", 5000)).status).toBe(403);
+    expect((await setField(t, "reviewNote", "Fine", PHONE)).status).toBe(200);
+  });
+
+  it("keeps an ended run's fields from everyone", async () => {
+    const t = await atReview();
+    await apply(t, "continue:decide", {}, ["pay"], PHONE);
+    await apply(t, "continue:paid", { paidOn: "2030-04-05T06:07:08Z" });
+    for (const install of [null, PHONE, OTHER]) {
+      const refused = await setField(t, "amount", 5000, install);
+      expect(refused.status).toBe(409);
+      expect(refused.text).toContain("this run has ended");
+    }
+    expect((await stored(t)).amount).toBe(12.5);
+  });
+
+  it("refuses a whole decision whose patch changes a field its step does not edit", async () => {
+    const t = await create(APPROVAL_DEFINITION_ID);
+    await bind(t, [
+      ["Requester", [me]],
+      ["Approver", [PHONE]],
+    ]);
+    for (const other of [{ reviewNote: "Approved by me" }, { paidOn: "2030-04-05T06:07:08Z" }]) {
+      const refused = await apply(t, "stay:save", { amount: 2, purpose: "Tape", ...other });
+      expect(refused.status).toBe(403);
+      expect(refused.text).toContain("does not edit");
+    }
+    const fields = await stored(t);
+    expect(fields.amount ?? null).toBeNull();
+    expect(fields.reviewNote ?? null).toBeNull();
+    expect((await apply(t, "continue:submit", { amount: 2, purpose: "Tape" })).json()).toMatchObject({
+      applied: true,
+    });
+    await apply(t, "continue:route");
+    // The review only shows the amount: the Approver cannot change it with a decision.
+    expect((await apply(t, "stay:note", { amount: 5000 }, [], PHONE)).status).toBe(403);
+    expect((await apply(t, "stay:note", { amount: 2, reviewNote: "ok" }, [], PHONE)).status).toBe(200);
+    expect(await stored(t)).toMatchObject({ amount: 2, reviewNote: "ok" });
+  });
+});
+
+describe("the status of a run", () => {
+  const status = (t: string, value: string) =>
+    command({ type: "SetThingStatus", thing_id: t, status: value });
+  const thingStatus = async (t: string) =>
+    (await host.query<{ status: string }>({ type: "GetThing", thing_id: t })).status;
+
+  it("is done only once its steps are, and names the step still open", async () => {
+    const t = await atReview();
+    const refused = await status(t, "done");
+    expect(refused.status).toBe(409);
+    expect(refused.text).toContain("Review is still open");
+    expect(await thingStatus(t)).not.toBe("done");
+    await apply(t, "continue:decide", {}, ["pay"], PHONE);
+    await apply(t, "continue:paid", { paidOn: "2030-04-05T06:07:08Z" });
+    expect((await status(t, "done")).status).toBe(200);
+    expect(await thingStatus(t)).toBe("done");
+  });
+});
+
 describe("role bindings of a run", () => {
   it("merges a binding with the others, never replacing another role's", async () => {
     const t = await create(APPROVAL_DEFINITION_ID);
@@ -353,6 +451,28 @@ describe("role bindings of a run", () => {
     const stored = (await bindings(t)) as Array<{ role: string; candidateInstallIds: string[] }>;
     const now = stored.find((b) => b.role === role)?.candidateInstallIds;
     expect(JSON.stringify(now) === JSON.stringify(ids)).toBe(status === 200);
+  });
+
+  it("keeps a binding's strategy to one the flow knows, from the creator and the one taking a role alike", async () => {
+    const t = await create(APPROVAL_DEFINITION_ID);
+    await bind(t, [["Requester", [me]]]);
+    const withStrategy = (strategyId: unknown, install: string | null) =>
+      command(
+        {
+          type: "SetFlowGuideRoleBindings",
+          thing_id: t,
+          bindings_json: JSON.stringify([{ role: "Approver", candidateInstallIds: [PHONE], strategyId }]),
+        },
+        install,
+      );
+    for (const install of [null, PHONE])
+      for (const strategy of ["round-robin", "", 7]) {
+        const refused = await withStrategy(strategy, install);
+        expect(refused.status, `${install} ${strategy}`).toBe(400);
+        expect(refused.text).toContain("names no strategy");
+      }
+    expect((await bindings(t)) as unknown[]).toHaveLength(1);
+    expect((await withStrategy("direct", PHONE)).status).toBe(200);
   });
 
   it("lets the Starter of a flow bind anything, though someone else created it", async () => {
@@ -456,6 +576,64 @@ describe("an inspection", () => {
   });
 });
 
+describe("roles held by one person", () => {
+  it("refuse a decision when the stored bindings give one install two roles that must differ", async () => {
+    const data = mkdtempSync(join(tmpdir(), "ombrel-roles-"));
+    const args = ["--data-dir", data, "--test-hooks"];
+    try {
+      let h = await startTestDevhost(args);
+      const r = (await makeCollection(h)).root;
+      const mine = await h.query<string>({ type: "GetInstallId" });
+      const { thingId: t } = await h.command<{ thingId: string }>({
+        type: "CreateGovernedThing",
+        parent_id: r,
+        definition_id: APPROVAL_DEFINITION_ID,
+        label: "Both",
+        place_at_bottom: true,
+      });
+      await h.command({
+        type: "SetFlowGuideRoleBindings",
+        thing_id: t,
+        bindings_json: JSON.stringify([
+          { role: "Requester", candidateInstallIds: [mine], strategyId: "direct" },
+          { role: "Approver", candidateInstallIds: [PHONE], strategyId: "direct" },
+        ]),
+      });
+      await h.stop();
+      // Bindings that came in some other way (an older store, another device) may break the rule.
+      const db = new Database(join(data, "devhost.sqlite"));
+      db.prepare(
+        "UPDATE governed_fields SET value_json = ? WHERE thing_id = ? AND field_id = '@roleBindings'",
+      ).run(
+        JSON.stringify([
+          { role: "Requester", candidateInstallIds: [mine], strategyId: "direct" },
+          { role: "Approver", candidateInstallIds: [mine], strategyId: "direct" },
+        ]),
+        t,
+      );
+      db.close();
+      h = await startTestDevhost(args);
+      const reply = await h.post("/rpc/command", {
+        type: "ApplySubjectChange",
+        thing_id: t,
+        decision_id: "continue:submit",
+        field_patches: patches({ amount: 1, purpose: "Tape" }),
+        selected_advance_to: [],
+        trigger_parent_id: null,
+      });
+      expect(reply.json()).toMatchObject({
+        applied: false,
+        blocking: [{ message: "Approver and Requester must be different people." }],
+      });
+      const f = await h.query<Form>({ type: "GetNextForm", thing_id: t, staged_fields: [] });
+      expect(boxIds(f)).toEqual(["request"]);
+      await h.stop();
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a restart", () => {
   it("keeps a run where it stood: its steps, its claim and its bindings", async () => {
     const data = mkdtempSync(join(tmpdir(), "ombrel-runs-"));
@@ -478,7 +656,7 @@ describe("a restart", () => {
         place_at_bottom: true,
       });
       const send = (body: Record<string, unknown>, install?: string) =>
-        h.post("/rpc/command", body, install ? as(install) : json);
+        h.post("/rpc/command", body, install ? { ...json, cookie: h.installCookie(install) } : json);
       await send({
         type: "SetFlowGuideRoleBindings",
         thing_id: t,

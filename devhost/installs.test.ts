@@ -10,7 +10,7 @@ let host: TestDevhost;
 let root: string;
 let thing: string;
 const json = { "content-type": "application/json" };
-const as = (install: string) => ({ ...json, cookie: `theme=dark; ombrel-install=${install}` });
+const as = (install: string) => ({ ...json, cookie: `theme=dark; ${host.installCookie(install)}` });
 
 beforeAll(async () => {
   host = await startTestDevhost();
@@ -77,16 +77,41 @@ describe("the install a page acts as", () => {
     expect(history.find((h) => h.actor_install_id === "ana-tablet")).toBeDefined();
   });
 
+  it("is refused when the cookie lacks this start's secret, as one set by a page on another port would", async () => {
+    const secret = /install cookie secret: (\S+)/.exec(host.output())?.[1] ?? "";
+    expect(secret.length).toBeGreaterThanOrEqual(32);
+    for (const cookie of [
+      "ombrel-install=ana-phone",
+      "ombrel-install=ana-phone.",
+      `ombrel-install=ana-phone.${secret.slice(1)}`,
+      `ombrel-install=ana-phone.${secret}x`,
+      `ombrel-install=ana-phone.${"A".repeat(secret.length)}`,
+    ]) {
+      const reply = await host.post("/rpc/query", { type: "GetInstallId" }, { ...json, cookie });
+      expect([reply.status, reply.text], cookie).toEqual([
+        403,
+        "The install cookie does not carry this devhost's secret",
+      ]);
+      await expect(openEvents(host.port, { cookie })).rejects.toThrow(/403/);
+    }
+    const own = await host.post(
+      "/rpc/query",
+      { type: "GetInstallId" },
+      { ...json, cookie: `ombrel-install=ana-phone.${secret}` },
+    );
+    expect(own.json()).toBe("ana-phone");
+  });
+
   it("is refused when the cookie names no install of this devhost, on requests and on the event socket", async () => {
     const reply = await host.post("/rpc/query", { type: "GetInstallId" }, as("stranger"));
     expect(reply).toMatchObject({ status: 403, text: "Unknown install: stranger" });
-    await expect(openEvents(host.port, { cookie: "ombrel-install=stranger" })).rejects.toThrow(/403/);
+    await expect(openEvents(host.port, { cookie: host.installCookie("stranger") })).rejects.toThrow(/403/);
   });
 
   it("pushes a change of one install to the pages of the others, and its own events to its own pages", async () => {
     const own = await openEvents(host.port);
-    const phone = await openEvents(host.port, { cookie: "ombrel-install=ana-phone" });
-    const tablet = await openEvents(host.port, { cookie: "ombrel-install=ana-tablet" });
+    const phone = await openEvents(host.port, { cookie: host.installCookie("ana-phone") });
+    const tablet = await openEvents(host.port, { cookie: host.installCookie("ana-tablet") });
     const renamed = await host.post(
       "/rpc/command",
       { type: "RenameThing", thing_id: thing, label: "renamed" },
@@ -110,7 +135,7 @@ describe("the install a page acts as", () => {
 describe("/test/import", () => {
   it("reaches the pages of every install once", async () => {
     const own = await openEvents(host.port);
-    const tablet = await openEvents(host.port, { cookie: "ombrel-install=ana-tablet" });
+    const tablet = await openEvents(host.port, { cookie: host.installCookie("ana-tablet") });
     const reply = await host.post("/test/import", {
       command: { type: "SetThingStatus", thing_id: thing, status: "done" },
     });
@@ -133,8 +158,11 @@ describe("a restart", () => {
       await before.stop();
       const after = await startTestDevhost(args);
       try {
-        const reply = await after.post("/rpc/query", { type: "GetInstallId" }, as("kept-device"));
-        expect(reply.json()).toBe("kept-device");
+        const query = (cookie: string) =>
+          after.post("/rpc/query", { type: "GetInstallId" }, { ...json, cookie });
+        expect((await query(after.installCookie("kept-device"))).json()).toBe("kept-device");
+        // The secret is drawn anew at each start: the last start's cookie no longer works.
+        expect((await query(before.installCookie("kept-device"))).status).toBe(403);
       } finally {
         await after.stop();
       }
@@ -170,7 +198,11 @@ describe("--seed-demo", () => {
         ["demo-sam-laptop", "Sam's laptop"],
         ["demo-sam-phone", "Sam's phone"],
       ]);
-      const reply = await demo.post("/rpc/query", { type: "GetInstallId" }, as("demo-sam-laptop"));
+      const reply = await demo.post(
+        "/rpc/query",
+        { type: "GetInstallId" },
+        { ...json, cookie: demo.installCookie("demo-sam-laptop") },
+      );
       expect(reply.json()).toBe("demo-sam-laptop");
     } finally {
       await demo.stop();

@@ -1,7 +1,7 @@
 // More installs on one devhost (test hooks): each is another device of some person, sharing this
 // devhost's store. A page acts as one of them by a cookie; a change one install makes reaches the
 // pages of the others as "sync:domain-imported", as a relay would bring it.
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type Database from "better-sqlite3";
 import { EventHub } from "./events.ts";
@@ -55,11 +55,25 @@ export class Installs {
     return this.db.prepare("SELECT 1 FROM hosted_installs WHERE install_id = ?").get(id) !== undefined;
   }
 
+  /**
+   * The secret a cookie carries after its install id ("id.secret"), drawn anew at each start and
+   * printed beside the address: cookies ignore ports, so a page served from another local port
+   * could set the cookie, but cannot know this.
+   */
+  readonly cookieSecret = randomBytes(24).toString("base64url");
+
   /** The install a request acts as; a cookie naming no install of this devhost is refused. */
   actingInstall(req: IncomingMessage): string {
     if (!this.enabled) return this.mainInstallId;
-    const id = cookieInstall(req);
-    if (id === null || id === this.mainInstallId) return this.mainInstallId;
+    const value = cookieInstall(req);
+    if (value === null) return this.mainInstallId;
+    const dot = value.lastIndexOf(".");
+    const given = Buffer.from(dot < 0 ? "" : value.slice(dot + 1));
+    const secret = Buffer.from(this.cookieSecret);
+    if (given.length !== secret.length || !timingSafeEqual(given, secret))
+      throw new HostError("The install cookie does not carry this devhost's secret", 403);
+    const id = value.slice(0, dot);
+    if (id === this.mainInstallId) return this.mainInstallId;
     if (!this.registered(id)) throw new HostError(`Unknown install: ${id.slice(0, 64)}`, 403);
     return id;
   }

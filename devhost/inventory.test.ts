@@ -14,6 +14,7 @@ import {
   LAMP_OIL_DEFINITION_ID,
   UNIT_DEFINITION_ID,
 } from "./definitions/inventory.ts";
+import { unitRefusal } from "./ops/inventory.ts";
 import { startTestDevhost, type TestDevhost } from "./testing.ts";
 
 interface Row {
@@ -342,6 +343,42 @@ describe("recording stock", () => {
 });
 
 describe("the demo's stock", () => {
+  it("lets a decrease take only what is available, and says the figure the inventory shows", async () => {
+    const demo = await startTestDevhost(["--memory", "--seed-demo"]);
+    try {
+      const [home] = await demo.query<Node[]>({ type: "GetThings", parent_id: "" });
+      const folder = (await demo.query<Node[]>({ type: "GetThings", parent_id: home!.id })).find(
+        (n) => n.label === "Inventory",
+      )!;
+      const inFolder = await demo.query<Node[]>({ type: "GetThings", parent_id: folder.id });
+      const idOf = (label: string) => inFolder.find((n) => n.label === label)!.id;
+      const process = inFolder.find((n) => n.thing_type_version === ADD_REMOVE_INVENTORY_ID)!.id;
+      const decrease = (kg: number) =>
+        demo.command<{ applied: boolean; blocking: { message: string }[] }>({
+          type: "ApplySubjectChange",
+          thing_id: process,
+          decision_id: "continue:record",
+          field_patches: [{ fieldId: "decrease", valueJson: line(kg, idOf("Flour"), idOf("kg")) }],
+          selected_advance_to: [],
+          trigger_parent_id: null,
+        });
+      const flour = async () =>
+        (
+          await demo.query<Row[]>({ type: "GetCollectionInventory", things_collection_thing_id: home!.id })
+        ).find((r) => r.commodityThingId === idOf("Flour") && r.locusThingId === undefined);
+      // 20 on hand, 8 reserved: 12 available.
+      expect((await decrease(13)).blocking.map((b) => b.message)).toEqual(["Only 12 kg of Flour available"]);
+      const answers = await Promise.all(Array.from({ length: 15 }, () => decrease(1)));
+      expect(answers.filter((a) => a.applied)).toHaveLength(12);
+      expect(new Set(answers.filter((a) => !a.applied).map((a) => a.blocking[0]?.message))).toEqual(
+        new Set(["Only 0 kg of Flour available"]),
+      );
+      expect(await flour()).toMatchObject({ amount: 8, reserved: 8, available: 0 });
+    } finally {
+      await demo.stop();
+    }
+  });
+
   it("holds Flour with some reserved, oversold Bolts and a row at a place", async () => {
     const demo = await startTestDevhost(["--memory", "--seed-demo"]);
     try {
@@ -372,5 +409,21 @@ describe("the demo's stock", () => {
     } finally {
       await demo.stop();
     }
+  });
+});
+
+describe("the units of a commodity", () => {
+  it.each([
+    ["a unit it allows", { defaultUnit: "kg", allowedUnits: ["kg", "g"] }, "g", null],
+    [
+      "a unit of the right kind it does not allow",
+      { defaultUnit: "kg", allowedUnits: ["kg"] },
+      "g",
+      "g is not a unit of Saffron",
+    ],
+    ["a unit of another kind", { defaultUnit: "kg", allowedUnits: [] }, "l", "l is not a unit of Saffron"],
+    ["any unit when it names none", { defaultUnit: null, allowedUnits: [] }, "pcs", null],
+  ])("answers %s", (_name, caps, symbol, refusal) => {
+    expect(unitRefusal(caps, symbol, "Saffron")).toBe(refusal);
   });
 });

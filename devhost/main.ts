@@ -1,5 +1,5 @@
 // The development host: `node --import tsx devhost/main.ts [--port N] [--data-dir DIR | --memory]
-// [--seed-demo] [--test-hooks] [--pages DIR] [--allow-origin ORIGIN]...`
+// [--seed-demo] [--test-hooks] [--pages DIR] [--allow-origin ORIGIN]... [--relay ws://127.0.0.1:P/ws]`
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -17,12 +17,13 @@ interface Args {
   testHooks: boolean;
   pages: string;
   allowOrigins: string[];
+  relay: string | null;
 }
 
 function usage(message: string): never {
   console.error(`${message}
 usage: devhost/main.ts [--port N] [--data-dir DIR | --memory] [--seed-demo] [--test-hooks]
-                       [--pages DIR] [--allow-origin http://HOST:PORT]...`);
+                       [--pages DIR] [--allow-origin http://HOST:PORT]... [--relay ws://127.0.0.1:P/ws]`);
   process.exit(2);
 }
 
@@ -36,6 +37,7 @@ function parseArgs(argv: string[]): Args {
     // The built pages; tests that build elsewhere point at their own copy.
     pages: process.env.OMBREL_PAGES_DIR || join(import.meta.dirname, "..", "dist"),
     allowOrigins: [],
+    relay: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -61,6 +63,16 @@ function parseArgs(argv: string[]): Args {
       if (u.origin !== v.replace(/\/$/, "") || (u.protocol !== "http:" && u.protocol !== "https:"))
         usage(`--allow-origin takes an origin such as http://localhost:5173, not ${v}`);
       a.allowOrigins.push(u.origin);
+    } else if (arg === "--relay") {
+      const v = value();
+      let u: URL | null = null;
+      try {
+        u = new URL(v);
+      } catch {}
+      // No traffic leaves this machine: the relay is on loopback.
+      if (u?.protocol !== "ws:" || (u.hostname !== "127.0.0.1" && u.hostname !== "localhost"))
+        usage(`--relay takes a loopback relay address such as ws://127.0.0.1:17330/ws, not ${v}`);
+      a.relay = u.href;
     } else usage(`unknown argument ${arg}`);
   }
   if (!Number.isInteger(a.port) || a.port < 0 || a.port > 65535)
@@ -89,6 +101,7 @@ const host = await startDevhost({
   pagesDir: args.pages,
   testHooks: args.testHooks,
   allowOrigins: args.allowOrigins,
+  relay: args.relay,
 }).catch((e: unknown) => {
   db.close();
   if (args.memory) rmSync(dataDir, { recursive: true, force: true });
@@ -104,7 +117,8 @@ const host = await startDevhost({
 if (args.seedDemo && db.transaction(() => seedDemo(host, FAMILIES)).immediate())
   console.log("seeded the demo collection");
 console.log(args.memory ? `data folder: ${dataDir} (in memory, removed on exit)` : `data folder: ${dataDir}`);
-if (args.testHooks) console.log("test hooks enabled");
+if (args.testHooks) console.log(`test hooks enabled; install cookie secret: ${host.installCookieSecret}`);
+if (args.relay) console.log(`relay: ${args.relay}`);
 if (!existsSync(join(args.pages, "index.html")))
   console.log(`no built pages in ${args.pages}: run npm run build (npm start builds them first)`);
 console.log(`listening on ${host.url}`);

@@ -81,3 +81,37 @@ describe("redeeming invites", () => {
     expect(reply.text).toMatch(text);
   });
 });
+
+describe("guessing codes", () => {
+  const as = (install: string, code: string) =>
+    host.post(
+      "/rpc/command",
+      { type: "RedeemPairCode", code },
+      { "content-type": "application/json", cookie: host.installCookie(install) },
+    );
+
+  it("answers a wrong code only after a pause, and takes at most five wrong codes per install a minute", async () => {
+    for (const id of ["guesser", "bystander"])
+      expect((await host.post("/test/install", { installId: id, personName: id })).status).toBe(200);
+    const { root } = await makeCollection(host);
+    const { manualCode } = await invite(root);
+    await removeFromDevice(root);
+    const started = Date.now();
+    const wrong = await Promise.all(
+      ["1111-0001", "1111-0002", "1111-0003", "1111-0004", "1111-0005"].map((c) => as("guesser", c)),
+    );
+    expect(wrong.map((r) => r.status)).toEqual([404, 404, 404, 404, 404]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    // The sixth is refused without a look, even the right code.
+    for (const code of ["1111-0006", manualCode]) {
+      const refused = await as("guesser", code);
+      expect([refused.status, refused.text]).toEqual([
+        429,
+        expect.stringMatching(/^Too many wrong pairing codes: try again in \d+ s$/),
+      ]);
+    }
+    expect(await onDevice(root)).toBe(false);
+    // Another install is not held back by the guesser's.
+    expect((await as("bystander", manualCode)).status).toBe(200);
+  });
+});

@@ -8,6 +8,7 @@ import type Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { FAMILIES } from "./families.ts";
 import { dirsUnder } from "./family.ts";
+import { scheduleSlot } from "./ops/plan.ts";
 import { type RunningDevhost, startDevhost } from "./server.ts";
 import { openStore } from "./store.ts";
 
@@ -161,5 +162,24 @@ describe("the plan index", () => {
     check();
     await host.close();
     db.close();
+  });
+});
+
+describe("a stored duration read back", () => {
+  const thing = { id: "t", label: "Slot", do_date: "2030-01-01T08:00:00.000Z" } as Parameters<
+    typeof scheduleSlot
+  >[0];
+  it.each([
+    ["one minute", "1", 1],
+    ["one week", String(7 * 24 * 60), 7 * 24 * 60],
+  ])("takes %s", (_name, json, minutes) => {
+    expect(scheduleSlot(thing, json)).toMatchObject({ durationMinutes: minutes });
+  });
+  it.each([
+    ["a minute over a week", String(7 * 24 * 60 + 1)],
+    ["none", "0"],
+    ["a part of a minute", "1.5"],
+  ])("refuses %s as no duration", (_name, json) => {
+    expect(() => scheduleSlot(thing, json)).toThrow(/is no duration/);
   });
 });

@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { FAMILIES } from "./families.ts";
 import { dirsUnder } from "./family.ts";
+import { cachedQuery } from "./readCache.ts";
 import { startDevhost } from "./server.ts";
 import { openStore } from "./store.ts";
 
@@ -81,6 +82,108 @@ describe("kept level reads", () => {
       expect(labels()).toEqual(["d"]);
     } finally {
       await host.close();
+      db.close();
+    }
+  });
+
+  it("keep the plan under its request and drop it on every write", async () => {
+    const path = join(dir, "plan.sqlite");
+    const db = openStore(path, FAMILIES);
+    const host = await startDevhost({
+      port: 0,
+      db,
+      families: FAMILIES,
+      dirs: dirsUnder(dir),
+      pagesDir: dir,
+      testHooks: false,
+      allowOrigins: [],
+      log: () => {},
+    });
+    try {
+      const cmd = (r: Record<string, unknown>) => host.call("command", r) as { thingId: string };
+      const { thingId: root } = cmd({ type: "CreateThingsCollection", label: "Plan" });
+      const { thingId: a } = cmd({ type: "AddThing", parent_id: root, label: "a", thing_type: "note" });
+      const day = {
+        today_start_iso: "2027-01-01T00:00:00.000Z",
+        today_end_iso: "2027-01-02T00:00:00.000Z",
+        utc_offset_minutes: 0,
+      };
+      const nextDay = {
+        today_start_iso: "2027-01-02T00:00:00.000Z",
+        today_end_iso: "2027-01-03T00:00:00.000Z",
+        utc_offset_minutes: 0,
+      };
+      type Plan = Record<"today" | "flexible" | "scheduled" | "past", { label: string }[]>;
+      const plan = (window = day) => host.call("query", { type: "GetMyPlan", ...window }) as Plan;
+      const titles = (p: Plan) =>
+        Object.fromEntries(Object.entries(p).map(([k, v]) => [k, v.map((i) => i.label)]));
+
+      expect(titles(plan())).toEqual({ today: [], flexible: [], scheduled: [], past: [] });
+      cmd({ type: "SetThingDoDate", thing_id: a, do_date: "2027-01-01T09:00:00.000Z" });
+      expect(titles(plan()).today).toEqual(["a"]);
+      // Another day is another key: the same store answers it apart.
+      expect(titles(plan(nextDay))).toMatchObject({ today: [], past: ["a"] });
+      cmd({ type: "RenameThing", thing_id: a, label: "b" });
+      expect(titles(plan()).today).toEqual(["b"]);
+      expect(titles(plan(nextDay)).past).toEqual(["b"]);
+
+      // Straight on the connection, and from another connection on the same file.
+      db.prepare("UPDATE things SET label = 'c' WHERE id = ?").run(a);
+      expect(titles(plan()).today).toEqual(["c"]);
+      const other = new Database(path);
+      other.prepare("UPDATE things SET status = 'done' WHERE id = ?").run(a);
+      other.close();
+      expect(titles(plan(nextDay)).past).toEqual([]);
+
+      // A rolled-back write leaves the kept plan right.
+      expect(() =>
+        db.transaction(() => {
+          db.prepare("UPDATE things SET label = 'e' WHERE id = ?").run(a);
+          expect(titles(plan()).today).toEqual(["e"]);
+          throw new Error("rolled back");
+        })(),
+      ).toThrow("rolled back");
+      expect(titles(plan()).today).toEqual(["c"]);
+
+      // Over HTTP the kept text is what goes out; a bad window is an error, never kept.
+      const post = async (body: unknown) =>
+        fetch(`${host.url}/rpc/query`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+        });
+      const first = await (await post({ type: "GetMyPlan", ...day })).text();
+      expect(await (await post({ type: "GetMyPlan", ...day })).text()).toBe(first);
+      expect(JSON.parse(first).today).toMatchObject([{ label: "c" }]);
+      const bad = { ...day, today_start_iso: day.today_end_iso, today_end_iso: day.today_start_iso };
+      expect((await post({ type: "GetMyPlan", ...bad })).status).toBe(400);
+      expect((await post({ type: "GetMyPlan", ...bad })).status).toBe(400);
+    } finally {
+      await host.close();
+      db.close();
+    }
+  });
+
+  it("build the plan once while the store is unchanged", () => {
+    const db = openStore(join(dir, "once.sqlite"), FAMILIES);
+    try {
+      let built = 0;
+      const read = () => {
+        built += 1;
+        return { built };
+      };
+      const ask = (request: Record<string, unknown>) => cachedQuery(db, "GetMyPlan", request, read, () => 10);
+      const day = { type: "GetMyPlan", today_start_iso: "a", today_end_iso: "b" };
+      expect(ask(day)).toEqual({ built: 1 });
+      expect(ask({ ...day })).toEqual({ built: 1 });
+      expect(ask({ ...day, today_end_iso: "c" })).toEqual({ built: 2 });
+      db.prepare("CREATE TABLE touched (x)").run();
+      db.prepare("INSERT INTO touched VALUES (1)").run();
+      expect(ask(day)).toEqual({ built: 3 });
+      // A read that is not kept is built every time.
+      expect(cachedQuery(db, "GetScheduledPlan", day, read, () => 10)).toEqual({ built: 4 });
+      expect(cachedQuery(db, "GetScheduledPlan", day, read, () => 10)).toEqual({ built: 5 });
+    } finally {
       db.close();
     }
   });

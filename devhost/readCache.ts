@@ -1,12 +1,13 @@
-// Answers of the level reads kept while the store is unchanged: a level is read again and again (a
-// drill, its re-read, every client of the same level) and each read of a long one builds megabytes of
-// JSON from thousands of rows. An answer is kept under the store's change stamp, the count of rows
+// Answers of the level reads and of the plan kept while the store is unchanged: a level is read again
+// and again (a drill, its re-read, every client of the same level) and each read of a long one builds
+// megabytes of JSON from thousands of rows; every start and every client reads the plan, which walks
+// every dated and flagged Thing of the store. An answer is kept under the store's change stamp, the count of rows
 // this connection has written with the data version SQLite bumps when another connection commits, so
 // any write, by any route, drops every kept answer.
 import type Database from "better-sqlite3";
 
 /** The reads whose answer is the store's data alone (no clock, no files, no request beyond its keys). */
-const CACHED = new Set(["GetThings", "GetDeletedThings"]);
+const CACHED = new Set(["GetThings", "GetDeletedThings", "GetMyPlan"]);
 const MAX_BYTES = 64 * 1024 * 1024;
 
 interface Kept {

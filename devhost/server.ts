@@ -13,17 +13,26 @@ import { OPERATIONS, type OperationName } from "../protocol/index.ts";
 import type { Role } from "../protocol/types.ts";
 import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
 import { enableTestDefinitions } from "./definitions/registry.ts";
-import { checkJsonValue, decodeBodyText, requestPath } from "./door.ts";
+import {
+  checkJsonTexts,
+  checkJsonValue,
+  checkNameLengths,
+  decodeBodyText,
+  namedInside,
+  requestPath,
+} from "./door.ts";
 import { EventHub } from "./events.ts";
 import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req } from "./family.ts";
 import { Faults } from "./faults.ts";
 import { applyImportedChange } from "./importHook.ts";
 import { collectionOfThing, INSTALL_MIGRATIONS, Installs } from "./installs.ts";
 import { expirePairInvites } from "./inviteHook.ts";
-import { setRelayStandIn } from "./ops/relay.ts";
+import { logRelay, setRelayStandIn } from "./ops/relay.ts";
 import { receiveEnvelope } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
 import { cachedQuery } from "./readCache.ts";
+import { captureLocalWrites, LINK_MIGRATIONS, type LinkStatus, startRelayLink } from "./relayLink.ts";
+import { RELAY_COMMANDS, relayCommand } from "./relayPairing.ts";
 import { serveStatic } from "./static.ts";
 import { ensureInstallId, migrate } from "./store.ts";
 import { serveTile } from "./tiles.ts";
@@ -46,6 +55,8 @@ export interface DevhostOptions {
   testHooks: boolean;
   /** Extra origins allowed to call (a development server in front of the devhost). */
   allowOrigins: readonly string[];
+  /** The relay every join goes through (--relay); without it nothing leaves the device. */
+  relay?: string | null;
   log?: (line: string) => void;
 }
 
@@ -55,6 +66,8 @@ export interface RunningDevhost {
   port: number;
   hub: EventHub;
   installId: string;
+  /** With test hooks, what an install cookie carries after the install id ("id.secret"). */
+  installCookieSecret: string | null;
   /** Runs one request as the RPC routes do (for the bench and for seeding). */
   call(role: Role, request: Record<string, unknown>): unknown;
   /** Runs `fn` with a request context in one write transaction (family demo seeds). */
@@ -149,6 +162,7 @@ function parseBody(raw: Buffer): unknown {
     throw new HostError("Request body is not valid JSON");
   }
   checkJsonValue(body, "The request");
+  checkJsonTexts(body);
   return body;
 }
 
@@ -162,6 +176,8 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   if (opts.testHooks) enableTestDefinitions();
   const faults = new Faults();
   setRelayStandIn(db, false);
+  if (opts.relay) migrate(db, LINK_MIGRATIONS);
+  let link: LinkStatus | null = null;
   /** Pushes one frame to one install's pages, unless a test holds that event back. */
   const push = (target: EventHub, event: string, payload: unknown) =>
     faults.push(event, () => target.emit(event, payload));
@@ -186,7 +202,9 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
 
   function insidePath(path: string): string {
     let p = requestPath(path);
-    if (!isAbsolute(p)) p = resolve(dirs.inbox, p);
+    p = isAbsolute(p) ? resolve(p) : resolve(dirs.inbox, p);
+    if (!namedInside(p, [resolve(dirs.files), ...fileRoots]))
+      throw new HostError(`Path is outside the devhost's folders: ${path}`, 403);
     let real: string;
     try {
       real = realpathSync(p);
@@ -201,6 +219,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   /** Runs one request as `acting`; `tellOthers` false keeps its changes from the other installs' pages. */
   function call(role: Role, body: unknown, acting = installId, tellOthers = true): unknown {
     const op = validateRequest(body, role);
+    checkNameLengths(body as Record<string, unknown>, op.name);
     const handler = handlers.get(op.name);
     if (!handler) throw new HostError(`${op.name} is not answered by this devhost`, 501);
     const req = new Req(op.name as OperationName, body as Record<string, unknown>);
@@ -225,7 +244,13 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   }
 
   /** Runs `fn` in one transaction with a request context; its events go out after the commit. */
-  function inContext<T>(write: boolean, fn: (ctx: Ctx) => T, acting = installId, tellOthers = true): T {
+  function inContext<T>(
+    write: boolean,
+    fn: (ctx: Ctx) => T,
+    acting = installId,
+    tellOthers = true,
+    capture = true,
+  ): T {
     const pending: [string, unknown][] = [];
     const changed: [eventType: string, thingId: string][] = [];
     const ctx: Ctx = {
@@ -258,8 +283,14 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         }
       },
     };
-    const tx = db.transaction(() => fn(ctx));
+    const tx = db.transaction(() => {
+      const out = fn(ctx);
+      // What a local write changed leaves for the relay in the same transaction.
+      if (write && capture && link) captureLocalWrites(db);
+      return out;
+    });
     const result = write ? tx.immediate() : tx.deferred();
+    if (write) link?.pump();
     const own = installs.hubFor(acting);
     for (const [event, payload] of pending) push(own, event, payload);
     if (tellOthers) tellOtherInstalls(acting, changed);
@@ -306,10 +337,18 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     return null;
   }
 
+  /** The install a request acts as; with a relay only this one, since others' writes would leave as ours. */
+  function actingInstall(req: IncomingMessage): string {
+    const id = installs.actingInstall(req);
+    if (link && id !== installId)
+      throw new HostError("A devhost with a relay (--relay) acts as its own install only", 409);
+    return id;
+  }
+
   async function handleRpc(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
     let acting: string;
     try {
-      acting = installs.actingInstall(req);
+      acting = actingInstall(req);
     } catch (e) {
       if (!(e instanceof HostError)) throw e;
       fail(res, e.status, e.message);
@@ -348,7 +387,14 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
             return;
           }
         }
-        answer(res, call(route === "/rpc/query" ? "query" : "command", body, acting));
+        if (link && route === "/rpc/command" && typeof t === "string" && RELAY_COMMANDS.has(t))
+          answer(
+            res,
+            await relayCommand(t, body as Record<string, unknown>, link, db, (r) =>
+              call("command", r, acting),
+            ),
+          );
+        else answer(res, call(route === "/rpc/query" ? "query" : "command", body, acting));
       } else if (route === "/rpc/decode-qr") {
         answer(res, decodeQr(body));
       } else if (route === "/test/emit") {
@@ -356,7 +402,15 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         if (typeof b?.event !== "string" || b.event === "")
           throw new HostError("/test/emit needs {event, payload}");
         answer(res, { sockets: pushToAll(b.event, b.payload) });
+      } else if (route === "/test/relay-link") {
+        const up = (body as { up?: unknown } | null)?.up;
+        if (typeof up !== "boolean") throw new HostError("/test/relay-link needs {up: true|false}");
+        if (!link) throw new HostError("/test/relay-link: this devhost runs without --relay", 409);
+        link.setDown(!up);
+        answer(res, { up });
       } else if (route === "/test/relay") {
+        // The stand-in would tell the pages they are connected while the real link says otherwise.
+        if (link) throw new HostError("/test/relay: this devhost has a real relay (--relay)", 409);
         const connects = (body as { connects?: unknown } | null)?.connects;
         if (typeof connects !== "boolean") throw new HostError("/test/relay needs {connects: true|false}");
         setRelayStandIn(db, connects);
@@ -387,8 +441,12 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         );
       } else fail(res, 404, "Not found");
     } catch (e) {
-      if (e instanceof HostError) fail(res, e.status, e.message);
-      else {
+      if (e instanceof HostError) {
+        // A refusal that must not come quickly (a wrong pairing code) waits before it is answered.
+        const delayMs = (e as { delayMs?: unknown }).delayMs;
+        if (typeof delayMs === "number") await new Promise((done) => setTimeout(done, delayMs));
+        fail(res, e.status, e.message);
+      } else {
         log(`devhost: ${route} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
         fail(res, 500, "The devhost failed to answer this request");
       }
@@ -458,7 +516,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     let acting = installId;
     if (!refused) {
       try {
-        acting = installs.actingInstall(req);
+        acting = actingInstall(req);
       } catch (e) {
         if (!(e instanceof HostError)) throw e;
         refused = [e.status, e.message];
@@ -480,12 +538,25 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     server.once("error", reject);
     server.listen(opts.port, "127.0.0.1", () => {
       port = (server.address() as AddressInfo).port;
+      if (opts.relay)
+        link = startRelayLink(
+          {
+            db,
+            installId,
+            apply: (fn) => inContext(true, fn, installId, true, false),
+            emit: (event, payload) => push(installs.hubFor(installId), event, checkedEvent(event, payload)),
+            log,
+            note: (kind, detail) => logRelay({ db, now: () => new Date() }, kind, detail),
+          },
+          opts.relay,
+        );
       resolveStart({
         server,
         url: `http://127.0.0.1:${port}`,
         port,
         hub,
         installId,
+        installCookieSecret: opts.testHooks ? installs.cookieSecret : null,
         call: (role, request) => {
           const result = call(role, request);
           return result instanceof RawJson ? JSON.parse(result.text) : result;
@@ -493,6 +564,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         run: (fn) => inContext(true, fn),
         close: () =>
           new Promise<void>((done) => {
+            link?.close();
             for (const h of installs.allHubs()) h.closeAll();
             wss.close();
             server.close(() => done());

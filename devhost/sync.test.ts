@@ -232,6 +232,39 @@ describe("the mailbox snapshot and the inbox", () => {
     expect(badEnvelope.text).toMatch(/fromInstallId/);
   });
 
+  it("keeps the sender as the creator and the history actor of a replayed change", async () => {
+    const { root, ids } = await makeCollection(host, ["theirs"]);
+    const added = await receive(host, {
+      fromInstallId: "peer-creator",
+      thingsCollectionId: root,
+      command: {
+        type: "AddThing",
+        parent_id: root,
+        label: "made there",
+        thing_type: "note",
+        place_at_bottom: true,
+      },
+    });
+    expect(added.state).toBe("imported");
+    await receive(host, {
+      fromInstallId: "peer-renamer",
+      thingsCollectionId: root,
+      command: { type: "RenameThing", thing_id: ids[0], label: "renamed there" },
+    });
+    const rows = await host.query<{ label: string; creator: string }[]>({
+      type: "GetThingsSubtree",
+      root_id: root,
+    });
+    const own = (await host.get("/test/info")).json() as { installId: string };
+    expect(rows.find((r) => r.label === "made there")?.creator).toBe("peer-creator");
+    expect(rows.find((r) => r.label === "renamed there")?.creator).toBe(own.installId);
+    const history = await host.query<{ event_type: string; actor_install_id: string }[]>({
+      type: "GetThingActivity",
+      thing_id: ids[0],
+    });
+    expect(history.map((h) => h.actor_install_id)).toEqual([own.installId, "peer-renamer"]);
+  });
+
   it("resets a collection's cursors to zero and refuses unknown collections", async () => {
     const one = await makeCollection(host, ["x"]);
     const two = await makeCollection(host);

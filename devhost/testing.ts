@@ -26,6 +26,8 @@ export interface TestDevhost {
   query<T = unknown>(request: Record<string, unknown>): Promise<T>;
   /** Sends a command; fails unless the answer is 200. */
   command<T = unknown>(request: Record<string, unknown>): Promise<T>;
+  /** The cookie that makes a request act as `installId` (test hooks): its id and this start's secret. */
+  installCookie(installId: string): string;
 }
 
 /**
@@ -103,6 +105,7 @@ export async function startTestDevhost(
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const port = Number(new URL(url).port);
+  const secret = /install cookie secret: (\S+)/.exec(output)?.[1] ?? "";
   const json = { "content-type": "application/json" };
   const host: TestDevhost = {
     url,
@@ -132,6 +135,7 @@ export async function startTestDevhost(
       if (reply.status !== 200) throw new Error(`${String(r.type)} answered ${reply.status}: ${reply.text}`);
       return reply.json() as never;
     },
+    installCookie: (installId) => `ombrel-install=${installId}.${secret}`,
   };
   return host;
 }
@@ -198,4 +202,107 @@ export async function makeCollection(
     ids.push(r.thingId);
   }
   return { root, ids };
+}
+
+export interface TestRelay {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  output(): string;
+  /** Posts to one of the relay's fault hooks (it runs with --test-hooks). */
+  hook(path: string, body?: unknown): Promise<Reply>;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** A relay process on an ephemeral port; `dataDir` keeps its log on disk (for a restart). */
+export async function startRelay(
+  opts: { dataDir?: string; port?: number; testHooks?: boolean } = {},
+): Promise<TestRelay> {
+  const args = [
+    "--import",
+    "tsx",
+    join(root, "devhost", "relay", "main.ts"),
+    "--port",
+    String(opts.port ?? 0),
+    ...(opts.dataDir ? ["--data-dir", opts.dataDir] : ["--memory"]),
+    ...(opts.testHooks === false ? [] : ["--test-hooks"]),
+  ];
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout?.on("data", (c: Buffer) => {
+    output += c.toString();
+  });
+  child.stderr?.on("data", (c: Buffer) => {
+    output += c.toString();
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`relay did not start:\n${output}`)), 20000);
+    child.stdout?.on("data", () => {
+      const m = /relay listening on (ws:\/\/127\.0\.0\.1:\d+\/ws)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`relay exited with ${code}:\n${output}`));
+    });
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const port = Number(new URL(url).port);
+  return {
+    url,
+    port,
+    child,
+    output: () => output,
+    hook: (path, body = {}) =>
+      rawRequest(port, "POST", path, JSON.stringify(body), { "content-type": "application/json" }),
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+/** A relay and `n` devhosts that use it (each in memory unless `dataDirs` names its folder). */
+export async function peers(
+  n: number,
+  opts: { dataDirs?: string[]; relay?: TestRelay } = {},
+): Promise<{ relay: TestRelay; hosts: TestDevhost[]; stop(): Promise<void> }> {
+  const relay = opts.relay ?? (await startRelay());
+  const hosts = await Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      startTestDevhost([
+        ...(opts.dataDirs?.[i] ? ["--data-dir", opts.dataDirs[i]!] : ["--memory"]),
+        "--test-hooks",
+        "--relay",
+        relay.url,
+      ]),
+    ),
+  );
+  return {
+    relay,
+    hosts,
+    async stop() {
+      await Promise.all(hosts.map((h) => h.stop()));
+      await relay.stop();
+    },
+  };
+}
+
+/** Waits until `check` holds (polling), or fails with what it saw last. */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+  timeoutMs = 10000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let last: T;
+  for (;;) {
+    last = await read();
+    if (check(last)) return last;
+    if (Date.now() > until) throw new Error(`still not so after ${timeoutMs} ms: ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

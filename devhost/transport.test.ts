@@ -1,10 +1,12 @@
 // The transport contract and the guards, over real HTTP and WebSocket.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import { MAX_SOCKET_BUFFER_BYTES } from "./events.ts";
 import { demoPhotoPng } from "./seed.ts";
 import { withFrameAncestorsNone } from "./static.ts";
@@ -358,7 +360,71 @@ describe("guards", () => {
   });
 });
 
+describe("a photo written to a path", () => {
+  async function storedPhoto(): Promise<string> {
+    const { root } = await makeCollection(host);
+    const png = demoPhotoPng(5, 7);
+    await host.command({
+      type: "AddPhotoThing",
+      parent_id: root,
+      source_bytes_base64: png.toString("base64"),
+      source_filename: "p.png",
+    });
+    return createHash("sha256").update(png).digest("hex");
+  }
+  const save = (content_hash: string, dest_path: string) =>
+    host.post("/rpc/command", {
+      type: "SavePhotoBlobToPath",
+      content_hash,
+      things_collection_id: "",
+      dest_path,
+    });
+
+  it("never follows a link in the files folder, dangling or not", async () => {
+    const hash = await storedPhoto();
+    const outside = mkdtempSync(join(tmpdir(), "ombrel-outside-"));
+    mkdirSync(inbox, { recursive: true });
+    const dangling = join(inbox, `dangling-${Date.now()}.png`);
+    symlinkSync(join(outside, "planted.png"), dangling);
+    writeFileSync(join(outside, "kept.png"), "kept");
+    const live = join(inbox, `live-${Date.now()}.png`);
+    symlinkSync(join(outside, "kept.png"), live);
+    for (const link of [dangling, live]) {
+      const reply = await save(hash, link);
+      expect([reply.status, reply.text], link).toEqual([403, expect.stringMatching(/^Not a plain file/)]);
+    }
+    expect(existsSync(join(outside, "planted.png"))).toBe(false);
+    expect(readFileSync(join(outside, "kept.png"), "utf8")).toBe("kept");
+    expect((await save(hash, join(inbox, "copy.png"))).status).toBe(200);
+  });
+
+  it("answers an outside path alike whether it exists or not", async () => {
+    const hash = await storedPhoto();
+    const { root } = await makeCollection(host);
+    const outside = mkdtempSync(join(tmpdir(), "ombrel-outside-"));
+    writeFileSync(join(outside, "there.png"), demoPhotoPng(4, 4));
+    const answers = async (path: string) => {
+      const replies = [
+        await save(hash, path),
+        await host.post("/rpc/command", { type: "AddPhotoThing", parent_id: root, source_path: path }),
+        await host.post("/rpc/decode-qr", { path }),
+      ];
+      return replies.map((r) => [r.status, r.text.replace(path, "PATH")]);
+    };
+    const there = await answers(join(outside, "there.png"));
+    expect(there.map(([status]) => status)).toEqual([403, 403, 403]);
+    for (const missing of [
+      join(outside, "none.png"),
+      join(outside, "no-folder", "none.png"),
+      "/no-such/x.png",
+    ])
+      expect(await answers(missing), missing).toEqual(there);
+  });
+});
+
 describe("the door", () => {
+  // The notes field of a text Thing.
+  const NOTES = "f95afd95-a13f-4a95-bf91-468f2719ecb7";
   const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
 
   it.each([
@@ -382,6 +448,93 @@ describe("the door", () => {
     const reply = await host.post("/rpc/command", text, JSON_TYPE);
     expect(reply.status).toBe(400);
     expect(reply.text).toMatch(message);
+  });
+
+  it("holds the JSON texts inside a request to the same depth, where a handler would store them", async () => {
+    const { root } = await makeCollection(host);
+    const { thingId } = await host.command<{ thingId: string }>({
+      type: "CreateGovernedThing",
+      parent_id: root,
+      definition_id: TEXT_THING_DEFINITION_ID,
+      label: "Deep",
+      place_at_bottom: true,
+    });
+    const deepList = (depth: number) => nested(depth);
+    for (const depth of [65, 1000, 100000]) {
+      const requests: Record<string, unknown>[] = [
+        {
+          type: "SetThingFieldValue",
+          thing_id: thingId,
+          field_id: NOTES,
+          value_json: deepList(depth),
+          staged_fields: [],
+        },
+        {
+          type: "CreateDocument",
+          parent_id: root,
+          label: "Doc",
+          kind: "schedule",
+          utc_offset_minutes: 0,
+          initial_spec_json: deepList(depth),
+        },
+        {
+          type: "ApplySubjectChange",
+          thing_id: thingId,
+          decision_id: "stay:save",
+          field_patches: [{ fieldId: NOTES, valueJson: deepList(depth) }],
+          selected_advance_to: [],
+          trigger_parent_id: null,
+        },
+      ];
+      for (const r of requests) {
+        const reply = await host.post("/rpc/command", r);
+        expect([reply.status, reply.text], `${r.type} ${depth}`).toEqual([
+          400,
+          expect.stringMatching(/nested deeper than 64 levels/),
+        ]);
+      }
+    }
+    const shallow = await host.post("/rpc/command", {
+      type: "SetThingFieldValue",
+      thing_id: thingId,
+      field_id: NOTES,
+      value_json: JSON.stringify("fine"),
+      staged_fields: [],
+    });
+    expect([shallow.status, shallow.text]).toEqual([200, expect.stringContaining('"accepted":true')]);
+  });
+
+  it("caps a large body by the operation it names last, whatever its first bytes say", async () => {
+    const padding = "a".repeat(1024 * 1024 + 1024);
+    const body = `{"type":"AddPhotoThing","label":"${padding}","type":"RenameThing","thing_id":"x"}`;
+    const reply = await host.post("/rpc/command", body, JSON_TYPE);
+    expect([reply.status, reply.text]).toEqual([413, "Request body too large for RenameThing"]);
+  });
+
+  it("caps a label or a name alike on every writer", async () => {
+    const { root, ids } = await makeCollection(host, ["Named"]);
+    const png = demoPhotoPng(3, 3).toString("base64");
+    const writers = (text: string): Record<string, unknown>[] => [
+      { type: "CreateThingsCollection", label: text },
+      { type: "RenameThing", thing_id: ids[0], label: text },
+      { type: "CreateDocument", parent_id: root, label: text, kind: "schedule", utc_offset_minutes: 0 },
+      { type: "AddPhotoThing", parent_id: root, source_bytes_base64: png, label: text },
+      { type: "AddPhotoThing", parent_id: root, source_bytes_base64: png, source_filename: text },
+      { type: "CreatePersona", person_id: "nobody", name: text },
+    ];
+    for (const r of writers("n".repeat(16385))) {
+      const reply = await host.post("/rpc/command", r);
+      expect([reply.status, reply.text], String(r.type)).toEqual([
+        400,
+        expect.stringMatching(
+          /^\w+: key (label|name|source_filename) is at most 16384 characters \(16385 sent\)$/,
+        ),
+      ]);
+    }
+    for (const r of writers("n".repeat(16384)).slice(0, 5)) {
+      const reply = await host.post("/rpc/command", r);
+      expect(reply.status, `${String(r.type)} ${reply.text}`).toBe(200);
+    }
   });
 
   it("refuses bytes that are no UTF-8 instead of replacing them", async () => {

@@ -17,6 +17,7 @@ import {
   checkServiceRoads,
   checkUiStateWriters,
   checkWorkspaceMap,
+  runAll,
   SERVICE_ROADS,
 } from "./repo-checks.ts";
 
@@ -191,10 +192,15 @@ describe("markup sinks", () => {
     "src/other.ts": 'document.body.insertAdjacentHTML("beforeend", x);\n',
     "src/legacy.ts": "const a = 1;\ndocument.write(x);\nel.outerHTML = y;\nel.innerHTML += z;\n",
     "src/safe.ts": '// el.innerHTML = x is what we never do\nconst s = "el.outerHTML = y";\n',
+    "src/brackets.ts":
+      'el["innerHTML"] = x;\nconst k = "innerHTML";\nel[`outerHTML`] += y;\ndocument[\'write\'](z);\n',
   };
   it("fails on each sink outside the allow-list, with file and line", () => {
     const problems = checkMarkupSinks(tree(planted));
     expect(problems.map((p) => `${p.file}:${p.line}`).sort()).toEqual([
+      "src/brackets.ts:1",
+      "src/brackets.ts:3",
+      "src/brackets.ts:4",
       "src/legacy.ts:2",
       "src/legacy.ts:3",
       "src/legacy.ts:4",
@@ -203,7 +209,9 @@ describe("markup sinks", () => {
     ]);
   });
   it("accepts a file on the allow-list", () => {
-    expect(checkMarkupSinks(tree(planted), ["src/view.ts", "src/other.ts", "src/legacy.ts"])).toEqual([]);
+    expect(
+      checkMarkupSinks(tree(planted), ["src/view.ts", "src/other.ts", "src/legacy.ts", "src/brackets.ts"]),
+    ).toEqual([]);
   });
 });
 
@@ -215,11 +223,17 @@ describe("service roads", () => {
       "src/plan/plan.ts": "const r = await fetch(u);\nsessionStorage.clear();\n",
       "src/chat/socket.ts": "const s = new WebSocket(u);\nlocalStorage.setItem(k, v);\n",
       "src/plan/plan.test.ts": "localStorage.clear();\n",
+      "src/forms/sneaky.ts":
+        'globalThis["fetch"](u);\nconst x = new XMLHttpRequest();\nnavigator.sendBeacon(u, b);\nwindow[\'localStorage\'].clear();\nconst label = "fetch";\n',
     });
     const problems = checkServiceRoads(root, SERVICE_ROADS);
     expect(problems.map((p) => `${p.file}:${p.line}`).sort()).toEqual([
       "src/chat/socket.ts:1",
       "src/chat/socket.ts:2",
+      "src/forms/sneaky.ts:1",
+      "src/forms/sneaky.ts:2",
+      "src/forms/sneaky.ts:3",
+      "src/forms/sneaky.ts:4",
       "src/plan/plan.ts:1",
       "src/plan/plan.ts:2",
     ]);
@@ -285,6 +299,40 @@ describe("paths outside the repository", () => {
       expect.objectContaining({ file: "devhost/b.test.ts" }),
       expect.objectContaining({ file: "devhost/e.test.ts", message: expect.stringContaining('"../../etc"') }),
     ]);
+  });
+});
+
+describe("paths outside the repository, absolute or named by the environment", () => {
+  it("names a file read of any absolute path outside the root and a path the environment names", () => {
+    const root = tree({
+      "devhost/a.test.ts":
+        'const host = readFileSync("/etc/hostname", "utf8");\nconst seen = existsSync(`/proc/1/status`);\n',
+      "src/core/b.test.ts":
+        "const page = process.env.OMBREL_PAGE_FILE ?? own;\nconst zone = process.env.TZ;\n",
+      "scripts/c.ts":
+        'const dir = join(process.env["FIXTURES_DIR"] ?? "", "x");\nconst probe = "/etc/passwd";\n',
+    });
+    const inside = join(root, "devhost", "own.json");
+    writeFileSync(join(root, "devhost", "d.test.ts"), `readFileSync("${inside}");\n`);
+    const found = checkOutsidePaths(root, ["src", "devhost", "scripts"], [], []);
+    expect(found.map((p) => `${p.file}:${p.line}`).sort()).toEqual([
+      "devhost/a.test.ts:1",
+      "devhost/a.test.ts:2",
+      "scripts/c.ts:1",
+      "src/core/b.test.ts:1",
+    ]);
+    expect(found.find((p) => p.file === "src/core/b.test.ts")?.message).toContain(
+      "process.env.OMBREL_PAGE_FILE",
+    );
+    const allowed = [
+      { file: "devhost/a.test.ts", literal: "/etc/hostname" },
+      { file: "src/core/b.test.ts", literal: "process.env.OMBREL_PAGE_FILE" },
+    ];
+    expect(
+      checkOutsidePaths(root, ["src", "devhost", "scripts"], [], allowed)
+        .map((p) => `${p.file}:${p.line}`)
+        .sort(),
+    ).toEqual(["devhost/a.test.ts:2", "scripts/c.ts:1"]);
   });
 });
 
@@ -446,5 +494,66 @@ describe("English literals in screens", () => {
   });
   it("accepts a file on the allow-list", () => {
     expect(checkEnglishLiterals(tree(planted), ["src/forms/view.ts"])).toEqual([]);
+  });
+});
+
+describe("all checks together", () => {
+  it("runs every check: what each finds alone in a tree with one fault of each kind, the whole run finds", () => {
+    const root = tree({
+      // An import cycle, and one layer importing up.
+      "src/core/a.ts": 'import { b } from "./b.ts";\nexport const a = () => b;\n',
+      "src/core/b.ts": 'import { a } from "./a.ts";\nexport const b = () => a;\n',
+      "src/host/up.ts": 'import { a } from "../core/a.ts";\nexport const up = a;\n',
+      // An import() outside the loaders, a name with two homes, a markup sink and a road taken twice.
+      "src/plan/view.ts":
+        'void import("./other.ts");\nexport const twice = 1;\nel.innerHTML = x;\nawait fetch(u);\n',
+      "src/plan/other.ts": "export const twice = 2;\n",
+      // The workspace map names a function its module does not export.
+      "src/workspace/tabs.ts": "export function goHome() {}\n",
+      "src/workspace/README.md":
+        "# map\n\n| function | module |\n| --- | --- |\n| `goHome`, `goAway` | `tabs.ts` |\n",
+      // A write to a uiState field outside its owner.
+      "src/core/uiState.ts":
+        "export interface UiState {\n  activeTab: string;\n}\nconst state = { activeTab: 'home' };\nexport const uiState = state;\n",
+      "docs/architecture.md":
+        "# House\n\n  | field | owner | note |\n  | --- | --- | --- |\n  | `activeTab` | `workspace/tabs.ts` | |\n",
+      "src/plan/write.ts":
+        'import { uiState } from "../core/uiState.ts";\nexport const go = () => {\n  uiState.activeTab = "x";\n};\n',
+      // A download address in the lockfile, and a path above the root.
+      "package-lock.json":
+        '{\n  "packages": {\n    "node_modules/x": {\n      "resolved": "https://r/x.tgz"\n    }\n  }\n}\n',
+      "devhost/b.test.ts": 'const up = join(import.meta.dirname, "..", "..", "notes");\n',
+      // The devhost importing the page, and a screen sending to the host itself.
+      "devhost/ops/c.ts": 'import { a } from "../../src/core/a.ts";\nexport const c = a;\n',
+      "src/plan/send.ts":
+        'import { commandHandler } from "../host/hostClient.ts";\nexport const s = () => commandHandler({ type: "X" });\n',
+      // A command on the bus that no one sends.
+      "src/core/notices.ts": 'export interface Notices {\n  "plan:render": undefined;\n}\n',
+      "src/shell/wiring.ts": 'connect("plan:render", () => {});\n',
+      // A screen showing an English literal.
+      "src/plan/label.ts": 'el.textContent = "Plain English";\n',
+    });
+    const alone: Record<string, ReturnType<typeof runAll>> = {
+      cycles: checkImportCycles(root, ["src", "protocol", "devhost"]),
+      layers: checkLayers(root),
+      dynamic: checkDynamicImports(root),
+      homes: checkExportHomes(root),
+      map: checkWorkspaceMap(root),
+      writers: checkUiStateWriters(root),
+      markup: checkMarkupSinks(root),
+      roads: checkServiceRoads(root),
+      lockfile: checkLockfile(root),
+      outside: checkOutsidePaths(root),
+      devhost: checkDevhostImports(root),
+      senders: checkHostSenders(root),
+      bus: checkNoticeBus(root),
+      english: checkEnglishLiterals(root),
+    };
+    const all = runAll(root);
+    for (const [name, found] of Object.entries(alone)) {
+      expect(found.length, `${name} finds its planted fault`).toBeGreaterThan(0);
+      for (const p of found) expect(all, name).toContainEqual(p);
+    }
+    expect(all).toHaveLength(Object.values(alone).flat().length);
   });
 });

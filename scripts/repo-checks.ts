@@ -294,11 +294,17 @@ export const MARKUP_ALLOW_LIST: readonly string[] = [];
 export const SERVICE_ROADS: ReadonlyArray<{ pattern: RegExp; name: string; allowed: readonly string[] }> = [
   { pattern: /\bfetch\s*\(/, name: "fetch", allowed: ["src/host/httpHost.ts"] },
   { pattern: /\bWebSocket\b/, name: "WebSocket", allowed: ["src/host/httpHost.ts"] },
+  { pattern: /\bXMLHttpRequest\b/, name: "XMLHttpRequest", allowed: ["src/host/httpHost.ts"] },
+  { pattern: /\bsendBeacon\b/, name: "sendBeacon", allowed: ["src/host/httpHost.ts"] },
   { pattern: /\blocalStorage\b/, name: "localStorage", allowed: ["src/core/preferences.ts"] },
   { pattern: /\bsessionStorage\b/, name: "sessionStorage", allowed: ["src/core/preferences.ts"] },
 ];
 
 const MARKUP_SINK = /\.(innerHTML|outerHTML)\s*(=|\+=)|\binsertAdjacentHTML\s*\(|\bdocument\.write(ln)?\s*\(/;
+const MARKUP_NAMES = ["innerHTML", "outerHTML", "insertAdjacentHTML", "write", "writeln"];
+
+/** A name in brackets (`el["innerHTML"]`, `globalThis["fetch"]`) is the same use as the dotted one. */
+const bracketed = (names: readonly string[]) => new RegExp(`\\[\\s*(["'\`])(${names.join("|")})\\1\\s*\\]`);
 
 function scanLines(
   root: string,
@@ -306,15 +312,19 @@ function scanLines(
   pattern: RegExp,
   allowed: readonly string[],
   message: (m: RegExpExecArray) => string,
+  names: readonly string[] = [],
 ): Problem[] {
   const problems: Problem[] = [];
+  const inBrackets = names.length > 0 ? bracketed(names) : null;
   for (const f of listSources(root, dirs)) {
     if (TEST.test(f)) continue;
     const rel = relative(root, f);
     if (allowed.includes(rel)) continue;
-    const lines = stripCommentsAndStrings(readFileSync(f, "utf8")).split("\n");
+    const source = readFileSync(f, "utf8");
+    const lines = stripCommentsAndStrings(source).split("\n");
+    const withStrings = stripCommentsAndStrings(source, true).split("\n");
     lines.forEach((text, i) => {
-      const m = pattern.exec(text);
+      const m = pattern.exec(text) ?? inBrackets?.exec(withStrings[i] ?? "");
       if (m) problems.push({ file: rel, line: i + 1, message: message(m) });
     });
   }
@@ -322,10 +332,19 @@ function scanLines(
 }
 
 export function checkMarkupSinks(root: string, allowed = MARKUP_ALLOW_LIST): Problem[] {
-  return scanLines(root, ["src"], MARKUP_SINK, allowed, (m) => {
-    const sink = m[1] ?? (m[0].includes("insertAdjacentHTML") ? "insertAdjacentHTML" : "document.write");
-    return `${sink} outside the allow-list of constant markup: build the DOM with createElement and textContent`;
-  });
+  return scanLines(
+    root,
+    ["src"],
+    MARKUP_SINK,
+    allowed,
+    (m) => {
+      const sink =
+        (m[0].startsWith("[") ? m[2] : m[1]) ??
+        (m[0].includes("insertAdjacentHTML") ? "insertAdjacentHTML" : "document.write");
+      return `${sink} outside the allow-list of constant markup: build the DOM with createElement and textContent`;
+    },
+    MARKUP_NAMES,
+  );
 }
 
 /** Where a literal becomes visible text: a text property, a named attribute, a sheet's text option, a toast. */
@@ -390,6 +409,7 @@ export function checkServiceRoads(root: string, roads = SERVICE_ROADS): Problem[
       road.pattern,
       road.allowed,
       () => `${road.name} is used outside its one module (${road.allowed.join(", ")})`,
+      [road.name],
     ),
   );
 }
@@ -448,7 +468,27 @@ export const OUTSIDE_PATH_ALLOW_LIST: ReadonlyArray<{ file: string; literal: str
   { file: "devhost/transport.test.ts", literal: "../../../../etc/passwd" },
   { file: "devhost/families.test.ts", literal: "../../etc" },
   { file: "devhost/qr.test.ts", literal: "../.." },
+  // The memory figures of a devhost or page process this test or bench started (the template's text).
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template literal's source, matched as written.
+  { file: "devhost/transport.test.ts", literal: "/proc/${own.child.pid}/status" },
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template literal's source, matched as written.
+  { file: "bench/startup.bench.ts", literal: "/proc/${child.pid}/status" },
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template literal's source, matched as written.
+  { file: "bench/relay.bench.ts", literal: "/proc/${relay.child.pid}/status" },
+  // The toolchain's own headers, which the native build needs.
+  { file: "scripts/ensure-deps.mjs", literal: "/usr/include/node/node.h" },
+  { file: "scripts/tooling.test.ts", literal: "/usr/include/node/node.h" },
+  // The devhost's and the bench's own settings: where the built pages and the data folder are.
+  { file: "devhost/main.ts", literal: "process.env.OMBREL_PAGES_DIR" },
+  { file: "devhost/main.ts", literal: "process.env.XDG_DATA_HOME" },
+  { file: "bench/benchHost.ts", literal: "process.env.OMBREL_PAGES_DIR" },
+  { file: "scripts/tooling.test.ts", literal: "process.env.PATH" },
 ];
+// A file read of an absolute path: a path outside the root, wherever it points, is outside.
+const FS_ABSOLUTE =
+  /\b(?:readFileSync|readFile|existsSync|statSync|lstatSync|readdirSync|opendirSync|createReadStream|openSync|realpathSync|accessSync|copyFileSync|cpSync)\s*\(\s*(["'`])(\/(?:\\.|(?!\1)[^\\\n])*)\1/g;
+// A path the environment names (a variable ending in FILE, PATH, DIR, HOME or ROOT): it can be anywhere.
+const ENV_PATH = /\bprocess\.env(?:\.|\[\s*["'`])([A-Z0-9_]*(?:FILE|PATH|DIR|HOME|ROOT))\b/g;
 // The check and its test name such paths as data: the allow-list, the planted trees.
 const CHECK_FILES: readonly string[] = ["scripts/repo-checks.ts", "scripts/repo-checks.test.ts"];
 
@@ -489,6 +529,18 @@ export function checkOutsidePaths(
       const upward = value === ".." || value.startsWith("../") || value.startsWith("..\\");
       if (besideRoot(value) || (upward && outside(f, value)))
         report(rel, lineOf(code, m.index), JSON.stringify(value));
+    }
+    for (let m = FS_ABSOLUTE.exec(code); m; m = FS_ABSOLUTE.exec(code)) {
+      const value = m[2]!;
+      if (allowed.some((a) => a.literal === value && a.file === rel)) continue;
+      // One beside the root is named already, as any literal into that folder is.
+      if (!besideRoot(value) && !`${value}${sep}`.startsWith(root + sep))
+        report(rel, lineOf(code, m.index), JSON.stringify(value));
+    }
+    for (let m = ENV_PATH.exec(code); m; m = ENV_PATH.exec(code)) {
+      const named = `process.env.${m[1]}`;
+      if (allowed.some((a) => a.literal === named && a.file === rel)) continue;
+      report(rel, lineOf(code, m.index), `the path ${named}`);
     }
     for (let m = DIRNAME_JOIN.exec(code); m; m = DIRNAME_JOIN.exec(code)) {
       const parts = [...m[1]!.matchAll(/(["'`])([^"'`]*)\1/g)].map((p) => p[2]!);

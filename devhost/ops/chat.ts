@@ -9,12 +9,16 @@
 import { randomUUID } from "node:crypto";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
+import { type ChatBody, linkOf, queueChatEnvelope, setChatApply } from "../relayLink.ts";
 import { getMeta } from "../store.ts";
 import { noteInstall } from "./people.ts";
 import { logRelay } from "./relay.ts";
 import { collectionOf, insertThing, requireCollection, requireThing, type ThingRow } from "./things.ts";
 
 export const MAX_CHAT_TEXT = 20000;
+/** GetMessages answers a thread's newest this many messages, read in batches. */
+export const MAX_THREAD_MESSAGES = 10000;
+const READ_BATCH = 500;
 
 /** The meta key of the collection whose room a relay session joined; a message without a Thing goes there. */
 export const JOINED_ROOM_KEY = "relay_session_room";
@@ -59,6 +63,17 @@ const migrations = [
       );
     `,
   },
+  {
+    // A receipt, reaction or attachment from a relay for a message not here yet waits for it.
+    id: "chat-2-held",
+    up: `CREATE TABLE chat_held (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      message_id TEXT NOT NULL,
+      from_install_id TEXT NOT NULL,
+      body_json TEXT NOT NULL
+    );
+    CREATE INDEX chat_held_by_message ON chat_held (message_id);`,
+  },
 ];
 
 interface MessageRow {
@@ -89,8 +104,13 @@ function requireMessage(ctx: Db, id: string): MessageRow {
   return row;
 }
 
-/** The other installs of a collection: everyone who wrote in it or sent a receipt for it. */
+/**
+ * The other installs of a collection: with a relay, the room's members; without one, everyone who
+ * wrote in it or sent a receipt for it.
+ */
 function othersOf(ctx: Ctx, collectionId: string): string[] {
+  const link = linkOf(ctx.db);
+  if (link) return link.membersOf(collectionId).filter((id) => id !== ctx.installId);
   const rows = ctx.db
     .prepare(
       `SELECT from_install_id AS id FROM chat_messages WHERE things_collection_id = ?
@@ -172,11 +192,20 @@ function receivedPayload(ctx: Pick<Ctx, "installId">, row: MessageRow): Record<s
 }
 
 function listThread(ctx: Ctx, where: string, params: unknown[]): Record<string, unknown>[] {
-  const rows = (
-    ctx.db
-      .prepare(`SELECT * FROM chat_messages WHERE ${where} ORDER BY created_ts DESC, seq DESC LIMIT 1000`)
-      .all(...params) as MessageRow[]
-  ).reverse();
+  const rows: MessageRow[] = [];
+  const batch = ctx.db.prepare(
+    `SELECT * FROM chat_messages WHERE (${where}) AND (created_ts < ? OR (created_ts = ? AND seq < ?))
+     ORDER BY created_ts DESC, seq DESC LIMIT ${READ_BATCH}`,
+  );
+  let before: [string, string, number] = ["\uffff", "\uffff", Number.MAX_SAFE_INTEGER];
+  while (rows.length < MAX_THREAD_MESSAGES) {
+    const got = batch.all(...params, ...before) as MessageRow[];
+    rows.push(...got.slice(0, MAX_THREAD_MESSAGES - rows.length));
+    if (got.length < READ_BATCH) break;
+    const last = got[got.length - 1]!;
+    before = [last.created_ts, last.created_ts, last.seq];
+  }
+  rows.reverse();
   const others = new Map<string, string[]>();
   return rows.map((row) => {
     let list = others.get(row.things_collection_id);
@@ -307,6 +336,23 @@ export const chat: Family = {
       }
       const id = randomUUID();
       const ts = ctx.now().toISOString();
+      if (linkOf(ctx.db)) {
+        // Acked once the relay has it in its log ("chat:ack" then carries the relay's time).
+        ctx.db
+          .prepare(
+            `INSERT INTO chat_messages (id, things_collection_id, thing_id, from_install_id, text, created_ts, relay_ts,
+               attached_thing_id, origin) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, 'local')`,
+          )
+          .run(id, collection.id, topicId, ctx.installId, text, ts);
+        ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
+        ctx.emit("chat:received", receivedPayload(ctx, requireMessage(ctx, id)));
+        queueChatEnvelope(
+          ctx.db,
+          { kind: "chat", room: collection.id, messageId: id, thingId: topicId, text, createdTs: ts },
+          id,
+        );
+        return { messageId: id };
+      }
       // Accepted at once: the devhost is this device's relay.
       ctx.db
         .prepare(
@@ -366,6 +412,13 @@ export const chat: Family = {
       ctx.recordDomainEvent("ChatReactionSet", message.thing_id ?? message.things_collection_id, {
         messageId: message.id,
       });
+      if (linkOf(ctx.db))
+        queueChatEnvelope(ctx.db, {
+          kind: "reaction",
+          room: message.things_collection_id,
+          messageId: message.id,
+          emoji: current?.emoji === emoji ? null : emoji,
+        });
       return null;
     },
     MarkChatReadUpTo(req, ctx) {
@@ -379,6 +432,28 @@ export const chat: Family = {
         .get(threadId) as { created_ts: string } | undefined;
       // A read mark only moves forward.
       if (!mark || mark.created_ts < message.created_ts) {
+        if (linkOf(ctx.db)) {
+          const read = ctx.db
+            .prepare(
+              `SELECT id FROM chat_messages WHERE things_collection_id = ? AND thing_id IS ? AND from_install_id <> ?
+               AND created_ts <= ? AND created_ts > ? ORDER BY created_ts, seq`,
+            )
+            .pluck()
+            .all(
+              collection.id,
+              topicId,
+              ctx.installId,
+              message.created_ts,
+              mark?.created_ts ?? "",
+            ) as string[];
+          if (read.length > 0)
+            queueChatEnvelope(ctx.db, {
+              kind: "receipt",
+              room: collection.id,
+              state: "read",
+              messageIds: read,
+            });
+        }
         ctx.db
           .prepare(
             `INSERT INTO chat_read_marks (thread_id, message_id, created_ts, marked_ts) VALUES (?, ?, ?, ?)
@@ -421,7 +496,88 @@ export const chat: Family = {
       if (collectionOf(ctx, thing.id).id !== message.things_collection_id)
         throw new HostError("A message is attached only to a Thing of its own collection", 409);
       ctx.db.prepare("UPDATE chat_messages SET attached_thing_id = ? WHERE id = ?").run(thing.id, message.id);
+      if (linkOf(ctx.db))
+        queueChatEnvelope(ctx.db, {
+          kind: "attach",
+          room: message.things_collection_id,
+          messageId: message.id,
+          thingId: thing.id,
+        });
       return null;
     },
   },
 };
+
+// ---- From the relay ------------------------------------------------------------------------
+
+const messageKnown = (ctx: Db, id: string): boolean =>
+  ctx.db.prepare("SELECT 1 FROM chat_messages WHERE id = ?").pluck().get(id) !== undefined;
+
+const shortText = (v: unknown, max = 128): v is string =>
+  typeof v === "string" && v !== "" && v.length <= max;
+
+/** A receipt, reaction or attachment for one known message. */
+function applyToMessage(ctx: Ctx, body: ChatBody, messageId: string, from: string): void {
+  // A member of one room touches nothing of another's messages.
+  if (requireMessage(ctx, messageId).things_collection_id !== body.room) return;
+  if (body.kind === "receipt") {
+    recordChatReceipt(ctx, messageId, from, body.state === "read" ? "read" : "delivered");
+  } else if (body.kind === "reaction") {
+    const emoji = body.emoji;
+    importChatReaction(
+      ctx,
+      messageId,
+      from,
+      typeof emoji === "string" && shortText(emoji, 32) ? emoji : null,
+    );
+  } else if (body.kind === "attach" && shortText(body.thingId)) {
+    ctx.db
+      .prepare("UPDATE chat_messages SET attached_thing_id = ? WHERE id = ?")
+      .run(body.thingId, messageId);
+  }
+}
+
+setChatApply((ctx, body, meta) => {
+  if (body.kind === "chat") {
+    const id = body.messageId;
+    if (!shortText(id)) throw new HostError("a chat envelope needs messageId");
+    if (body.acked === true) {
+      // The relay has our message: its time is the message's relay time.
+      ctx.db
+        .prepare("UPDATE chat_messages SET relay_ts = ? WHERE id = ? AND relay_ts IS NULL")
+        .run(meta.ts, id);
+      logRelay(ctx, "chat-ack", { messageId: id, thingsCollectionId: body.room });
+      ctx.emit("chat:ack", { messageId: id, relayTs: meta.ts });
+      return;
+    }
+    if (typeof body.text !== "string" || body.text.length > MAX_CHAT_TEXT)
+      throw new HostError("a chat envelope needs a text");
+    const fresh = importChatMessage(ctx, {
+      id,
+      thingsCollectionId: body.room,
+      thingId: typeof body.thingId === "string" ? body.thingId : null,
+      from: meta.from,
+      text: body.text,
+      createdTs: typeof body.createdTs === "string" ? body.createdTs : meta.ts,
+      relayTs: meta.ts,
+    });
+    if (!fresh) return;
+    queueChatEnvelope(ctx.db, { kind: "receipt", room: body.room, state: "delivered", messageIds: [id] });
+    const held = ctx.db
+      .prepare("SELECT id, from_install_id, body_json FROM chat_held WHERE message_id = ? ORDER BY id")
+      .all(id) as { id: number; from_install_id: string; body_json: string }[];
+    for (const h of held) applyToMessage(ctx, JSON.parse(h.body_json) as ChatBody, id, h.from_install_id);
+    ctx.db.prepare("DELETE FROM chat_held WHERE message_id = ?").run(id);
+    return;
+  }
+  const ids =
+    body.kind === "receipt" ? (Array.isArray(body.messageIds) ? body.messageIds : []) : [body.messageId];
+  for (const id of ids) {
+    if (!shortText(id)) continue;
+    if (messageKnown(ctx, id)) applyToMessage(ctx, body, id, meta.from);
+    else
+      ctx.db
+        .prepare("INSERT INTO chat_held (message_id, from_install_id, body_json) VALUES (?, ?, ?)")
+        .run(id, meta.from, JSON.stringify({ ...body, messageIds: undefined }));
+  }
+});

@@ -2,6 +2,7 @@
 // a text Thing's fields map onto the Thing's own columns (done, special, colour, do-date, notes,
 // location, assignment) so that the form and the Thing requests see one and the same Thing.
 
+import { isDeepStrictEqual } from "node:util";
 import { normalizeHexColor } from "../../protocol/colour.ts";
 import type { LocationPrecision } from "../../protocol/records.ts";
 import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
@@ -31,6 +32,7 @@ import { DEFINITIONS, type Definition, lookupDefinition } from "../definitions/r
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { coarsenLocation } from "../geo.ts";
+import { collectionOfThing } from "../installs.ts";
 import { mintProcessSuccessor, proposeEconomicDeal } from "./economy.ts";
 import {
   activeSteps,
@@ -41,6 +43,7 @@ import {
   claimStep,
   formBoxOf,
   formRunMigration,
+  holdsStep,
   pathIssue,
   personRoles,
   type RunState,
@@ -455,6 +458,41 @@ function roleRefusal(def: Definition, run: RunState, bindings: RoleBinding[], st
   return null;
 }
 
+/**
+ * Refuses a candidate who is no member of the run's relationship: in a collection shared with one
+ * contact, a role goes to this device's person or to that contact (any of their installs). Every
+ * other collection is shared by all the installs of this one store, so all of them are members.
+ */
+function requireMembers(ctx: Ctx, row: ThingRow, ids: readonly string[]): void {
+  const collection = collectionOfThing(ctx.db, row.id);
+  const contact = ctx.db
+    .prepare("SELECT counterparty_install_id FROM contact_consents WHERE things_collection_thing_id = ?")
+    .pluck()
+    .get(collection) as string | null | undefined;
+  if (contact === undefined) return;
+  const main = ctx.db.prepare("SELECT value FROM meta WHERE key = 'install_id'").pluck().get() as string;
+  const members = new Set(
+    ctx.db
+      .prepare(
+        `SELECT i.install_id FROM installs i LEFT JOIN persons p ON p.id = i.person_id
+         WHERE p.is_me = 1 OR i.person_id = (SELECT person_id FROM installs WHERE install_id = ?)`,
+      )
+      .pluck()
+      .all(contact) as string[],
+  );
+  members.add(main);
+  if (contact) members.add(contact);
+  for (const id of ids)
+    if (!members.has(id))
+      throw new HostError(
+        `SetFlowGuideRoleBindings: ${id.slice(0, 64)} is not in this relationship: only its two people take its roles`,
+        403,
+      );
+}
+
+/** The ways a role's candidates take its step: the one every binding uses. */
+const STRATEGIES: readonly string[] = ["direct"];
+
 /** Takes a decision of a run: all or nothing, only by whoever holds its step. */
 function applyStepDecision(
   ctx: Ctx,
@@ -479,6 +517,11 @@ function applyStepDecision(
   const roles = roleRefusal(def, run, c.bindings, steps);
   if (roles) return refused([roles]);
   requireHolder(box, step, ctx.installId);
+  // A decision writes only what its own step edits: a change to a field of another step, or to one
+  // the step only shows, refuses the whole decision. A page may send such a field back unchanged.
+  for (const p of patches)
+    if (!step.fields.includes(p.fieldId) && !isDeepStrictEqual(p.value, stored[p.fieldId] ?? null))
+      throw new HostError(`ApplySubjectChange: ${step.label} does not edit ${p.fieldId}`, 403);
   checkChosenPaths(step, chosen);
   const advances = decisionId.startsWith("continue:");
   const blocking = c.blockingOf(step, advances);
@@ -534,6 +577,36 @@ function formSpec(
   };
   if (thingId !== null) spec.thingId = thingId;
   return spec;
+}
+
+/**
+ * Refuses a field write to a run from anyone but the holder of an open step whose form edits that
+ * field; the creator may fill the run in until its first person step is taken. An ended run is
+ * written by nobody.
+ */
+function requireFieldWriter(ctx: Ctx, row: ThingRow, def: Definition, fieldId: string, op: string): void {
+  const steps = stepsOf(def);
+  if (!steps) return;
+  const run = readRun(ctx, row.id);
+  if (!run) return;
+  if (run.completed) throw new HostError(`${op}: this run has ended; its fields are kept as they were`, 409);
+  const started = [...run.boxes].some(
+    ([id, b]) => b.state !== "active" && !isSystemRole(steps.find((s) => s.id === id)?.role ?? null),
+  );
+  if (!started && row.creator !== null && row.creator === ctx.installId) return;
+  const c = boxContext(ctx, def, run, [], storedFields(ctx, row, def));
+  const editing = activeSteps(steps, run).filter((s) => s.fields.includes(fieldId));
+  for (const step of editing) {
+    if (run.boxes.get(step.id)?.state === "waiting") continue;
+    if (holdsStep(formBoxOf(step, c), step, ctx.installId)) return;
+  }
+  const step = editing[0];
+  throw new HostError(
+    step
+      ? `${op}: ${fieldId} is not yours to change: ${step.label} is waiting for its ${step.role ?? "holder"}`
+      : `${op}: ${fieldId} is edited by no open step of this run`,
+    403,
+  );
 }
 
 function fieldValueResult(
@@ -683,11 +756,13 @@ export const definitions: Family = {
     SetThingFieldValue(req, ctx) {
       const { row, def } = requireGoverned(ctx, req.str("thing_id"));
       const staged = readPatches("SetThingFieldValue", "staged_fields", req.list("staged_fields"));
+      requireFieldWriter(ctx, row, def, req.str("field_id"), "SetThingFieldValue");
       return fieldValueResult(ctx, row, def, req.str("field_id"), req.json("value_json"), staged);
     },
     ClearThingFieldValue(req, ctx) {
       const { row, def } = requireGoverned(ctx, req.str("thing_id"));
       const staged = readPatches("ClearThingFieldValue", "staged_fields", req.list("staged_fields"));
+      requireFieldWriter(ctx, row, def, req.str("field_id"), "ClearThingFieldValue");
       return fieldValueResult(ctx, row, def, req.str("field_id"), null, staged);
     },
     AddThingRelation(req, ctx) {
@@ -761,9 +836,13 @@ export const definitions: Family = {
       if (!Array.isArray(bindings))
         throw new HostError("SetFlowGuideRoleBindings: bindings_json must hold a list");
       for (const [i, b] of bindings.entries()) {
-        const r = b as { role?: unknown; candidateInstallIds?: unknown };
+        const r = b as { role?: unknown; candidateInstallIds?: unknown; strategyId?: unknown };
         if (typeof r?.role !== "string" || !Array.isArray(r.candidateInstallIds))
           throw new HostError(`SetFlowGuideRoleBindings: binding ${i} needs a role and candidateInstallIds`);
+        if (r.strategyId !== undefined && !STRATEGIES.includes(r.strategyId as string))
+          throw new HostError(
+            `SetFlowGuideRoleBindings: binding ${i} names no strategy of ${def.id} (${STRATEGIES.join(", ")})`,
+          );
       }
       const asked = readRoleBindings(bindings);
       const roles = stepsOf(def) ? personRoles(def) : flowGuideRoles(def);
@@ -776,6 +855,12 @@ export const definitions: Family = {
       const before = bindingsOf(storedFields(ctx, row, def));
       // The roles sent are set; every other role keeps whom it had.
       const next = mergeRoleBindings(before, asked);
+      const held = new Set(before.flatMap((b) => b.candidateInstallIds));
+      requireMembers(
+        ctx,
+        row,
+        next.flatMap((b) => b.candidateInstallIds).filter((id) => !held.has(id)),
+      );
       const conflict = findConflictingRolePair(next, incompatibleRolePairs(def));
       if (conflict) {
         const [a, b] = [conflict.a, conflict.b].sort();
@@ -787,13 +872,15 @@ export const definitions: Family = {
       );
       if (row.creator !== null && row.creator !== ctx.installId && !starts) {
         const same = (a: RoleBinding | undefined, b: RoleBinding | undefined) =>
-          JSON.stringify(a?.candidateInstallIds ?? []) === JSON.stringify(b?.candidateInstallIds ?? []);
+          JSON.stringify(a?.candidateInstallIds ?? []) === JSON.stringify(b?.candidateInstallIds ?? []) &&
+          (a === undefined || b === undefined || a.strategyId === b.strategyId);
         for (const role of new Set([...before, ...next].map((b) => b.role))) {
           const was = before.find((b) => b.role === role);
           const now = next.find((b) => b.role === role);
           if (same(was, now)) continue;
           const selfOnly =
             (was?.candidateInstallIds.length ?? 0) === 0 &&
+            (was === undefined || was.strategyId === now?.strategyId) &&
             now?.candidateInstallIds.length === 1 &&
             now.candidateInstallIds[0] === ctx.installId;
           if (!selfOnly)

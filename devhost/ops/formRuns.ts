@@ -301,6 +301,11 @@ export function stepOfDecision(
   return open;
 }
 
+/** Whether the install holds the step: roleless steps are everyone's, the host's nobody's. */
+export function holdsStep(box: FormBox, step: FlowStep, installId: string): boolean {
+  return !isSystemRole(step.role) && boxAssignedToInstall(box, installId);
+}
+
 /** Refuses a person who does not hold the step: roleless steps are everyone's, the host's nobody's. */
 export function requireHolder(box: FormBox, step: FlowStep, installId: string): void {
   if (isSystemRole(step.role))

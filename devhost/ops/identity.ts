@@ -31,7 +31,7 @@ export const identity: Family = {
       return null;
     },
     WipeAllData(_req, ctx) {
-      // Every table of every family is emptied; the install id and the schema stay.
+      // Every table of every family is emptied; the install id, its relay secret and the schema stay.
       const tables = ctx.db
         .prepare(
           "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'",
@@ -39,7 +39,8 @@ export const identity: Family = {
         .all() as { name: string }[];
       ctx.db.pragma("defer_foreign_keys = ON");
       for (const { name } of tables) {
-        if (name === "meta") ctx.db.prepare("DELETE FROM meta WHERE key <> 'install_id'").run();
+        if (name === "meta")
+          ctx.db.prepare("DELETE FROM meta WHERE key NOT IN ('install_id', 'relay_secret')").run();
         else ctx.db.prepare(`DELETE FROM "${name.replaceAll('"', '""')}"`).run();
       }
       return null;

@@ -275,6 +275,18 @@ interface Move {
   unitLabel: string;
 }
 
+/**
+ * Why a unit cannot measure a commodity, or null: one its definition does not allow (of the right
+ * kind or not), or one that does not convert to its default unit.
+ */
+export function unitRefusal(caps: StockCaps, symbol: string, label: string): string | null {
+  if (caps.allowedUnits.length > 0 && !caps.allowedUnits.includes(symbol))
+    return `${symbol} is not a unit of ${label}`;
+  if (conversionFactor(symbol, caps.defaultUnit ?? symbol) === null)
+    return `${symbol} is not a unit of ${label}`;
+  return null;
+}
+
 /** Reads one stock line of a decision; answers the move, or the issue that refuses it. */
 function readMove(
   ctx: Ctx,
@@ -301,11 +313,10 @@ function readMove(
   if (symbol === null) return refuse("Unit must be a unit Thing");
   const caps = stockCapsOf(defOf(commodity)) as StockCaps;
   const label = commodity.label.trim() || (defOf(commodity)?.label ?? commodity.id);
-  if (caps.allowedUnits.length > 0 && !caps.allowedUnits.includes(symbol))
-    return refuse(`${symbol} is not a unit of ${label}`, "invariant");
+  const wrongUnit = unitRefusal(caps, symbol, label);
+  if (wrongUnit) return refuse(wrongUnit, "invariant");
   const base = caps.defaultUnit ?? symbol;
-  const factor = conversionFactor(symbol, base);
-  if (factor === null) return refuse(`${symbol} is not a unit of ${label}`, "invariant");
+  const factor = conversionFactor(symbol, base) as number;
   const signed = (fieldId === DECREASE_FIELD ? -1 : 1) * amount * factor;
   return { fieldId, commodity, amount: signed, unitLabel: base };
 }
@@ -370,15 +381,17 @@ export function applyStockDecision(
     else if (move && Math.abs(move.amount) > TOLERANCE) moves.push(move);
   }
   if (blocking.length === 0) {
-    const onHand = new Map<string, number>();
+    // A decrease takes only what is available: what is reserved is promised to someone already.
+    // The refusal names the figure the inventory shows.
+    const available = new Map<string, number>();
     for (const r of collectionInventory(ctx, collectionId))
-      if (r.locusThingId === undefined) onHand.set(r.commodityThingId, r.amount);
-    const after = new Map(onHand);
+      if (r.locusThingId === undefined) available.set(r.commodityThingId, r.available);
+    const after = new Map(available);
     for (const m of moves) after.set(m.commodity.id, (after.get(m.commodity.id) ?? 0) + m.amount);
     for (const m of moves) {
       if (m.amount >= 0 || (after.get(m.commodity.id) ?? 0) >= -TOLERANCE) continue;
       const label = m.commodity.label.trim() || m.commodity.id;
-      const have = formatStockAmount(onHand.get(m.commodity.id) ?? 0);
+      const have = formatStockAmount(available.get(m.commodity.id) ?? 0);
       blocking.push(
         createIssue(m.fieldId, "inventory", "invariant", `Only ${have} ${m.unitLabel} of ${label} available`),
       );

@@ -15,6 +15,38 @@ interface InviteRow {
   redeemed_at: string | null;
 }
 
+/** A wrong code is answered only after this pause, so codes cannot be tried one after another quickly. */
+export const BAD_PAIR_CODE_DELAY_MS = 1000;
+/** At most this many wrong codes per install in a minute; more are refused without a look. */
+export const MAX_BAD_PAIR_CODES = 5;
+const BAD_CODE_WINDOW_MS = 60_000;
+
+/** A refusal the server answers only after `delayMs`. */
+export class DelayedRefusal extends HostError {
+  constructor(
+    message: string,
+    status: number,
+    readonly delayMs: number,
+  ) {
+    super(message, status);
+  }
+}
+
+// The times of each install's wrong codes in the last minute, per store.
+const badCodes = new WeakMap<object, Map<string, number[]>>();
+
+function recentBadCodes(ctx: Ctx): number[] {
+  let byInstall = badCodes.get(ctx.db);
+  if (!byInstall) {
+    byInstall = new Map();
+    badCodes.set(ctx.db, byInstall);
+  }
+  const now = ctx.now().getTime();
+  const recent = (byInstall.get(ctx.installId) ?? []).filter((t) => now - t < BAD_CODE_WINDOW_MS);
+  byInstall.set(ctx.installId, recent);
+  return recent;
+}
+
 const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
 
 function redeem(ctx: Ctx, column: "code_sha256" | "token_sha256", hash: string): Record<string, unknown> {
@@ -47,7 +79,18 @@ export const pairing: Family = {
       const text = req.str("code").trim();
       const digits = text.replace(/[\s-]/g, "");
       if (!/^\d{8}$/.test(digits)) throw new HostError("RedeemPairCode: a code is eight digits");
-      return redeem(ctx, "code_sha256", sha256(`${digits.slice(0, 4)}-${digits.slice(4)}`));
+      const bad = recentBadCodes(ctx);
+      if (bad.length >= MAX_BAD_PAIR_CODES) {
+        const wait = Math.ceil((bad[0]! + BAD_CODE_WINDOW_MS - ctx.now().getTime()) / 1000);
+        throw new HostError(`Too many wrong pairing codes: try again in ${wait} s`, 429);
+      }
+      try {
+        return redeem(ctx, "code_sha256", sha256(`${digits.slice(0, 4)}-${digits.slice(4)}`));
+      } catch (e) {
+        if (!(e instanceof HostError) || e.status !== 404) throw e;
+        bad.push(ctx.now().getTime());
+        throw new DelayedRefusal(e.message, e.status, BAD_PAIR_CODE_DELAY_MS);
+      }
     },
     RedeemPairToken(req, ctx) {
       const token = req.str("token").trim();

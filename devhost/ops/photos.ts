@@ -2,16 +2,19 @@
 // thumbnail and its display rotation.
 import { createHash } from "node:crypto";
 import {
-  existsSync,
+  closeSync,
+  constants,
+  fstatSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readFileSync,
   realpathSync,
   statSync,
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
-import { requestPath } from "../door.ts";
+import { namedInside, requestPath } from "../door.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { sniffImageType, thumbnailDataUrl } from "../image.ts";
@@ -90,6 +93,8 @@ const EXTENSIONS: Record<string, string> = {
 function writeInside(ctx: Ctx, path: string, bytes: Buffer): string {
   const target = resolve(ctx.dirs.inbox, requestPath(path));
   const root = realpathSync(ctx.dirs.files);
+  if (!namedInside(target, [resolve(ctx.dirs.files), root]))
+    throw new HostError(`Path is outside the devhost's folders: ${path}`, 403);
   let parent: string;
   try {
     parent = realpathSync(dirname(target));
@@ -99,9 +104,22 @@ function writeInside(ctx: Ctx, path: string, bytes: Buffer): string {
   if (parent !== root && !parent.startsWith(root + sep))
     throw new HostError(`Path is outside the devhost's folders: ${path}`, 403);
   const final = join(parent, basename(target));
-  if (existsSync(final) && (lstatSync(final).isSymbolicLink() || !statSync(final).isFile()))
-    throw new HostError(`Not a plain file: ${path}`, 403);
-  writeFileSync(final, bytes);
+  // lstat, not exists: a dangling link reads as absent to exists, and the write would follow it.
+  const there = lstatSync(final, { throwIfNoEntry: false });
+  if (there && !there.isFile()) throw new HostError(`Not a plain file: ${path}`, 403);
+  let fd: number;
+  try {
+    fd = openSync(final, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ELOOP") throw new HostError(`Not a plain file: ${path}`, 403);
+    throw e;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) throw new HostError(`Not a plain file: ${path}`, 403);
+    writeFileSync(fd, bytes);
+  } finally {
+    closeSync(fd);
+  }
   return final;
 }
 

@@ -7,7 +7,7 @@
 import { TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 import { MAX_DURATION_MINUTES } from "../definitions/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
-import { HostError } from "../family.ts";
+import { HostError, RawJson } from "../family.ts";
 import { distanceMetres } from "../geo.ts";
 import { parseIsoInstant, type ThingRow } from "./things.ts";
 
@@ -166,7 +166,8 @@ export const plan: Family = {
           else if (open && r.do_date < start) out.past.push(planItem(r));
         } else if (open && r.special === 1) out.flexible.push(planItem(r));
       }
-      return out;
+      // Serialised once: the read cache keeps the text, so a kept answer is not stringified again.
+      return new RawJson(JSON.stringify(out));
     },
     GetScheduledPlan(req, ctx) {
       const [start, end] = window("GetScheduledPlan", req.str("start_iso"), req.str("end_iso"));

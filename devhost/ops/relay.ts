@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { redactDiagnostics } from "../redact.ts";
+import { linkOf } from "../relayLink.ts";
 import { getMeta, setMeta } from "../store.ts";
 
 const SESSION_ROOM = "relay_session_room";
@@ -83,6 +84,22 @@ export const relay: Family = {
       if (!isRelayAddress(relayUrl))
         throw new HostError("JoinThingsCollection: relay_url must be a ws:// or wss:// address");
       if (!room) throw new HostError("JoinThingsCollection: key things_collection_thing_id is empty");
+      const link = linkOf(ctx.db);
+      if (link) {
+        // One socket to the relay this devhost was started with, whatever address the join names.
+        setMeta(ctx.db, SESSION_URL, link.relayUrl);
+        setMeta(ctx.db, SESSION_ROOM, room);
+        setMeta(ctx.db, SESSION_CONNECTION, link.connectionId ?? randomUUID());
+        logRelay(ctx, "join", { relayUrl: link.relayUrl, askedRelayUrl: relayUrl, thingsCollectionId: room });
+        if (link.running)
+          ctx.emit("ws:connected", {
+            installId: ctx.installId,
+            connectionId: link.connectionId ?? "",
+            thingsCollectionId: room,
+          });
+        else ctx.emit("ws:connecting", { attempt: 0 });
+        return { thingId: room };
+      }
       const connectionId = randomUUID();
       setMeta(ctx.db, SESSION_URL, relayUrl);
       setMeta(ctx.db, SESSION_ROOM, room);

@@ -7,6 +7,7 @@ import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, RawJson } from "../family.ts";
 import { redactDiagnostics } from "../redact.ts";
+import { type LinkStatus, linkOf } from "../relayLink.ts";
 import { getMeta } from "../store.ts";
 import { findThing, rebuildThingRecords, type ThingRow } from "./things.ts";
 
@@ -43,6 +44,8 @@ const IMPORTABLE_COMMANDS = new Set([
 ]);
 /** Request keys that name Things: each must lie inside the envelope's collection. */
 const THING_KEYS = ["thing_id", "parent_id", "moved_thing_id", "root_id", "things_collection_thing_id"];
+/** The kinds of a relay's envelopes, as their inbox rows name them. */
+const RELAY_KINDS = new Set(["state", "chat", "receipt", "reaction", "attach"]);
 /** Domain events that travel: the changes of a Thing (not chat, listings or device-local ones). */
 const SYNCED_EVENT = /^Thing[A-Z]/;
 
@@ -236,6 +239,10 @@ function applyInboxRow(ctx: Ctx, row: InboxRow): "imported" | "failed" | "disall
   // Local changes made before this import still go out; the import's own changes do not.
   enqueueLocalChanges(ctx);
   const before = lastDomainSeq(ctx);
+  const historyBefore = ctx.db
+    .prepare("SELECT COALESCE(MAX(id), 0) FROM thing_history")
+    .pluck()
+    .get() as number;
   let result: unknown;
   try {
     if (!findThing(ctx, row.things_collection_id))
@@ -252,6 +259,12 @@ function applyInboxRow(ctx: Ctx, row: InboxRow): "imported" | "failed" | "disall
   }
   setScanSeq(ctx, lastDomainSeq(ctx));
   const created = (result as { thingId?: unknown } | null)?.thingId;
+  // The change is the sender's: it made the Thing and it acted in the history, not this device.
+  if (typeof created === "string" && command.type === "AddThing")
+    ctx.db.prepare("UPDATE things SET creator = ? WHERE id = ?").run(row.from_install_id, created);
+  ctx.db
+    .prepare("UPDATE thing_history SET actor_install_id = ? WHERE id > ?")
+    .run(row.from_install_id, historyBefore);
   const thingId =
     typeof created === "string" ? created : typeof command.thing_id === "string" ? command.thing_id : null;
   const firstEvent = ctx.db
@@ -366,7 +379,126 @@ function countsBy(ctx: Ctx, table: "sync_outbox" | "sync_inbox"): Map<string, nu
   return new Map(rows.map((r) => [r.state, r.n]));
 }
 
+/** What a devhost with a relay reports: its socket, its state envelopes and its room cursors. */
+function linkSnapshot(ctx: Ctx, link: LinkStatus): Record<string, unknown> {
+  const counts = new Map(
+    (
+      ctx.db.prepare("SELECT state, COUNT(*) AS n FROM sync_envelopes_out GROUP BY state").all() as {
+        state: string;
+        n: number;
+      }[]
+    ).map((r) => [r.state, r.n]),
+  );
+  const inboxCounts = countsBy(ctx, "sync_inbox");
+  const outbox = ctx.db
+    .prepare("SELECT * FROM sync_envelopes_out ORDER BY id DESC LIMIT ?")
+    .all(RECENT_ROWS) as {
+    room: string;
+    kind: string;
+    state: string;
+    in_flight: number;
+    last_attempt_at: string | null;
+    attempt_count: number;
+    envelope_id: string;
+    last_error: string | null;
+  }[];
+  const inbox = ctx.db
+    .prepare("SELECT * FROM sync_inbox ORDER BY id DESC LIMIT ?")
+    .all(RECENT_ROWS) as (InboxRow & { received_at: string })[];
+  const rooms = ctx.db.prepare("SELECT room, cursor FROM sync_rooms ORDER BY room").all() as {
+    room: string;
+    cursor: number;
+  }[];
+  const labels = labelsOf(ctx, [
+    ...rooms.map((r) => r.room),
+    ...outbox.map((r) => r.room),
+    ...inbox.map((r) => r.things_collection_id),
+  ]);
+  const inFlight = ctx.db
+    .prepare("SELECT envelope_id FROM sync_envelopes_out WHERE in_flight = 1 ORDER BY id")
+    .pluck()
+    .all() as string[];
+  const byType = ctx.db
+    .prepare(
+      "SELECT kind AS eventType, COUNT(*) AS count FROM sync_envelopes_out WHERE state = 'pending' GROUP BY kind ORDER BY count DESC, kind",
+    )
+    .all();
+  const room = getMeta(ctx.db, SESSION_ROOM);
+  const subscribed = link.subscribedRoomIds;
+  return {
+    generatedAt: ctx.now().toISOString(),
+    localInstallId: ctx.installId,
+    filterRoomId: null,
+    connection: {
+      relayUrl: link.relayUrl,
+      wsTaskRunning: link.running,
+      wireProto: link.wireProto,
+      expectedWireProto: link.wireProto ?? EXPECTED_WIRE_PROTO,
+      catchUpApi: null,
+      relayBuildId: link.relayBuildId,
+      connectionId: link.connectionId,
+      joinRoomId: room,
+      syncJoinedRoomId: room,
+      syncSubscribedRoomIds: subscribed,
+    },
+    engine: {
+      subscribedRoomIds: subscribed,
+      awaitingPushAckCount: inFlight.length,
+      awaitingPushAckEnvelopeIds: inFlight,
+      // The outbox is sent as soon as a write commits, and again after every reconnect.
+      outboxPollIntervalSecs: 0,
+    },
+    outboxStats: {
+      pending: counts.get("pending") ?? 0,
+      relayAcked: counts.get("relay_acked") ?? 0,
+      failed: counts.get("failed") ?? 0,
+    },
+    inboxStats: {
+      pending: inboxCounts.get("pending") ?? 0,
+      imported: inboxCounts.get("imported") ?? 0,
+      rejected: inboxCounts.get("rejected") ?? 0,
+    },
+    outboxPendingByEventType: byType,
+    wireProtoMismatchHint: null,
+    thingsCollectionJoinMismatchHint: null,
+    // One cursor per room: the highest seq up to which every envelope has been taken in.
+    relayInboxCursors: rooms.map((r) => ({
+      thingsCollectionId: r.room,
+      roomLabel: labels.get(r.room) ?? null,
+      installId: ctx.installId,
+      lastSequenceId: r.cursor,
+      isLocalInstall: true,
+    })),
+    outboxRecent: outbox.map((r) => ({
+      thingsCollectionId: r.room,
+      roomLabel: labels.get(r.room) ?? null,
+      state: r.state,
+      inFlightPush: r.in_flight === 1,
+      eventType: r.kind,
+      blockedReason: r.state === "pending" && !link.running ? "not connected to the relay" : null,
+      lastAttemptAt: r.last_attempt_at,
+      attemptCount: r.attempt_count,
+      envelopeId: r.envelope_id,
+      thingId: null,
+      lastError: r.last_error,
+    })),
+    inboxRecent: inbox.map((r) => ({
+      thingsCollectionId: r.things_collection_id,
+      roomLabel: labels.get(r.things_collection_id) ?? null,
+      state: r.state,
+      eventType: r.event_type,
+      receivedAt: r.received_at,
+      fromInstallId: r.from_install_id,
+      envelopeId: r.envelope_id,
+      thingId: r.thing_id,
+      lastError: r.last_error,
+    })),
+  };
+}
+
 function mailboxSnapshot(ctx: Ctx): Record<string, unknown> {
+  const link = linkOf(ctx.db);
+  if (link) return linkSnapshot(ctx, link);
   const relayUrl = getMeta(ctx.db, SESSION_URL);
   const room = getMeta(ctx.db, SESSION_ROOM);
   const subscribed = room ? [room] : [];
@@ -512,13 +644,23 @@ export const sync: Family = {
   migrations,
   handlers: {
     GetSyncMailboxDebug(_req, ctx) {
-      enqueueLocalChanges(ctx);
+      if (!linkOf(ctx.db)) enqueueLocalChanges(ctx);
       // The snapshot is copied to the clipboard and into reports: no secrets leave in it.
       return redactDiagnostics(mailboxSnapshot(ctx));
     },
     RetrySyncOutbox(req, ctx) {
       const id = req.strOrNull("things_collection_id");
       if (id !== null) liveCollection(ctx, id, "RetrySyncOutbox");
+      if (linkOf(ctx.db)) {
+        // Sent again at once; the relay acks a repeat with its first seq.
+        const again = ctx.db
+          .prepare(
+            `UPDATE sync_envelopes_out SET state = 'pending', attempt_count = 0, last_error = NULL, in_flight = 0
+             WHERE state IN ('pending', 'failed') ${id !== null ? "AND room = ?" : ""}`,
+          )
+          .run(...(id !== null ? [id] : []));
+        return { resetCount: again.changes, thingsCollectionId: id ?? "all" };
+      }
       enqueueLocalChanges(ctx);
       const reset = ctx.db
         .prepare(
@@ -559,7 +701,9 @@ export const sync: Family = {
           out.skippedDisallowed++;
           continue;
         }
-        const r = applyInboxRow(ctx, row);
+        const link = linkOf(ctx.db);
+        // A relay's envelope carries state, applied as it first was; /test/sync-receive's carry commands.
+        const r = link && RELAY_KINDS.has(row.event_type) ? link.retry(ctx, row) : applyInboxRow(ctx, row);
         if (r === "imported") out.imported++;
         else if (r === "failed") out.failed++;
         else out.skippedDisallowed++;

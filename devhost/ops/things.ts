@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { normalizeHexColor } from "../../protocol/colour.ts";
 import type { LocationPrecision } from "../../protocol/records.ts";
+import { DEFINITIONS } from "../definitions/registry.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound, RawJson } from "../family.ts";
 import { coarsenLocation } from "../geo.ts";
@@ -553,6 +554,20 @@ function collectionActivity(ctx: Ctx, collectionId: string): unknown[] {
 
 // ---- The family -----------------------------------------------------------------------------
 
+/** A run is done when its steps are: while one is open its Thing is not, and the step is named. */
+function refuseDoneWhileStepOpen(ctx: Ctx, row: ThingRow): void {
+  const open = ctx.db
+    .prepare(
+      `SELECT b.box_id FROM form_run_boxes b JOIN form_runs r ON r.thing_id = b.thing_id
+       WHERE b.thing_id = ? AND r.completed = 0 AND b.state IN ('active', 'waiting') ORDER BY b.rowid LIMIT 1`,
+    )
+    .get(row.id) as { box_id: string } | undefined;
+  if (!open) return;
+  const def = row.thing_type_version ? DEFINITIONS.get(row.thing_type_version) : undefined;
+  const label = def?.flowGuides[0]?.steps?.find((s) => s.id === open.box_id)?.label ?? open.box_id;
+  throw new HostError(`SetThingStatus: this run is not done: ${label} is still open`, 409);
+}
+
 export const things: Family = {
   name: "things",
   migrations,
@@ -657,6 +672,7 @@ export const things: Family = {
       const row = requireThing(ctx, req.str("thing_id"));
       const status = req.str("status").trim();
       if (status === "") throw new HostError("SetThingStatus: key status must not be empty");
+      if (status === "done") refuseDoneWhileStepOpen(ctx, row);
       update(ctx, row.id, "status", status);
       recordHistory(ctx, row.id, "ThingStatusSet", status);
       return null;

@@ -5,9 +5,9 @@
 import type { FlowStep } from "../definitions/flowStep.ts";
 import { DEFINITIONS } from "../definitions/registry.ts";
 import type { Ctx } from "../family.ts";
-import { HostError } from "../family.ts";
+import { HostError, notFound } from "../family.ts";
 import { advanceStep, startRun, stepsOf, waitStep, whenRunEnds } from "./formRuns.ts";
-import { insertThing, requireThing, type ThingRow } from "./things.ts";
+import { findThing, insertThing, requireThing, type ThingRow } from "./things.ts";
 
 const PROGRESS = "@formProgress";
 
@@ -67,7 +67,10 @@ export function startWaitTrigger(
   const steps = def ? stepsOf(def) : null;
   if (!def || !steps)
     throw new HostError(`The triggered definition ${trigger.definitionId} has no steps`, 500);
-  const parent = requireThing(ctx, triggerParentId?.trim() || row.parent_id);
+  // Looked up deleted ones too: a parent deleted since the page offered it is a conflict, not a 404.
+  const parentId = triggerParentId?.trim() || row.parent_id;
+  const parent = findThing(ctx, parentId);
+  if (!parent) throw notFound("Thing", parentId);
   if (parent.deleted_by !== null) throw new HostError(`The trigger parent ${parent.id} is deleted`, 409);
   const minted = insertThing(ctx, {
     parentId: parent.id,

@@ -101,6 +101,37 @@ describe("loading the full image", () => {
     expect(viewer.photoViewerLiveObjectUrls()).toBe(0);
   });
 
+  it("drops a load that ends after paging to another photo, and releases every URL the browser was given", async () => {
+    const created = vi.mocked(URL.createObjectURL);
+    const revoked = vi.mocked(URL.revokeObjectURL);
+    created.mockClear();
+    revoked.mockClear();
+    const held: Array<() => void> = [];
+    fake.answer(
+      "GetPhotoBlob",
+      () => new Promise((resolve) => held.push(() => resolve({ sizeBytes: 3, mimeType: "image/png" }))),
+    );
+    void viewer.openPhotoViewer("p1");
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    const overlay = document.getElementById("photo-viewer-overlay") as HTMLElement;
+    overlay.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    expect(img()?.alt).toBe("Photo p2");
+    // The first photo's answer comes late: the second photo stays, with its thumbnail.
+    held[0]!();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(img()?.alt).toBe("Photo p2");
+    expect(img()?.dataset.full).not.toBe("true");
+    for (const made of created.mock.results) expect(revoked).toHaveBeenCalledWith(made.value);
+    held[1]!();
+    await vi.waitFor(() => expect(img()?.dataset.full).toBe("true"));
+    const shown = created.mock.results.at(-1)?.value as string;
+    expect(img()?.src).toBe(shown);
+    expect(revoked).not.toHaveBeenCalledWith(shown);
+    viewer.closePhotoViewer();
+    for (const made of created.mock.results) expect(revoked).toHaveBeenCalledWith(made.value);
+  });
+
   it("runs one load per photo when the sync event comes during the schedule's wait", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let failures = 1;

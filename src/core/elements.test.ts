@@ -13,7 +13,7 @@ import {
   OVERLAY_LABELS,
 } from "./testing/mainPageTable.ts";
 
-const pageFile = process.env.OMBREL_PAGE_FILE ?? join(import.meta.dirname, "..", "shell", "index.html");
+const pageFile = join(import.meta.dirname, "..", "shell", "index.html");
 const pageText = readFileSync(pageFile, "utf8");
 // The unit DOM cannot fetch stylesheets; keep the link in place but without its address.
 const parsePage = (): Document =>

@@ -77,6 +77,9 @@ export async function thingsDrillInto(thingId: string): Promise<void> {
     if (uiState.activeTab !== "things") await setActiveTab("things");
     if (uiState.activeTab !== "things" || !uiState.currentThingsCollectionId) return;
     clearThingsSelection();
+    // A long level's rows below the view leave over a few frames before the level is left, as on
+    // a back: taking them out in the step is one long task.
+    await shortenThingsListBelowView();
     const step = () => thingsEnterItem(thingId);
     const played = await playThingsLevelDrillAnimation({ direction: "child", thingId }, step);
     if (!played) await step();

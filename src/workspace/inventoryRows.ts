@@ -17,7 +17,9 @@ export function afterThingsListPaint(list: HTMLElement, node: LevelNode): void {
   void applyInventoriableAffordancesToList(
     list,
     stamps,
-    (id) => findThingInWorkspace(id)?.thing_type_version,
+    // A row of this level has its stamp (or none) in the map: searching the workspace for each
+    // of ten thousand rows costs a scan of the level per row.
+    (id) => (stamps.has(id) ? null : findThingInWorkspace(id)?.thing_type_version),
   );
   if (node.type === "things_collection_root") {
     list.hidden = false;

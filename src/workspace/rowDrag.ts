@@ -61,11 +61,27 @@ function rowOf(thingId: string): HTMLElement | null {
 function dropIndexNear(others: HTMLElement[], y: number, currentIndex: number): number | null {
   let low = 0;
   let high = others.length;
+  // A row in a block of rows wholly above or below the pointer is placed by the block's box: measuring
+  // a row inside a block the browser skips would lay that block out for the probe.
+  const blockBoxes = new Map<Element, DOMRect>();
+  const above = (row: HTMLElement): boolean => {
+    const block = row.parentElement;
+    if (block?.classList.contains("things-block")) {
+      let box = blockBoxes.get(block);
+      if (!box) {
+        box = block.getBoundingClientRect();
+        blockBoxes.set(block, box);
+      }
+      if (box.bottom <= y) return true;
+      if (box.top > y) return false;
+    }
+    const box = row.getBoundingClientRect();
+    return y >= box.top + box.height / 2;
+  };
   while (low < high) {
     const mid = (low + high) >> 1;
-    const box = (others[mid] as HTMLElement).getBoundingClientRect();
-    if (y < box.top + box.height / 2) high = mid;
-    else low = mid + 1;
+    if (above(others[mid] as HTMLElement)) low = mid + 1;
+    else high = mid;
   }
   return low === currentIndex ? null : low;
 }
@@ -97,16 +113,33 @@ const rowsAdapter: DragRowsAdapter = {
   },
   restoreOrder(order) {
     const rows = reorderableRows();
-    const first = rows[0];
-    if (!first?.parentNode) return;
+    if (rows.length === 0) return;
     const byId = new Map(rows.map((row) => [row.getAttribute("data-thing-id") ?? "", row]));
-    const marker = document.createComment("");
-    first.parentNode.insertBefore(marker, first);
+    // Each run of rows under one parent (a block of a long list) gets back as many rows as it held.
+    const runs: { marker: Comment; size: number }[] = [];
+    let parent: Node | null = null;
+    for (const row of rows) {
+      if (row.parentNode !== parent) {
+        parent = row.parentNode;
+        const marker = document.createComment("");
+        row.before(marker);
+        runs.push({ marker, size: 0 });
+      }
+      (runs[runs.length - 1] as { size: number }).size += 1;
+    }
+    let run = 0;
+    let placed = 0;
     for (const id of order) {
       const row = byId.get(id);
-      if (row) marker.before(row);
+      if (!row) continue;
+      while (run < runs.length - 1 && placed >= (runs[run] as { size: number }).size) {
+        run += 1;
+        placed = 0;
+      }
+      (runs[run] as { marker: Comment }).marker.before(row);
+      placed += 1;
     }
-    marker.remove();
+    for (const { marker } of runs) marker.remove();
   },
   setDragging(on) {
     draggedRow?.classList.toggle("entity-item--dragging", on);

@@ -311,6 +311,58 @@ describe("sections", () => {
     }
   });
 
+  it("puts a long level's open rows into blocks, each row once and in order, and a short level's not", async () => {
+    const open = Array.from({ length: 1234 }, (_, i) =>
+      node({ id: `r${i}`, label: `Row ${i}`, is_process: i === 1100 }),
+    );
+    const long = {
+      id: "big",
+      label: "Big",
+      type: "things_collection_root" as const,
+      children: [...open, node({ id: "doneA", status: "done" })],
+    };
+    const list = thingsList();
+    await rows.renderThingsListInto(list, long, { interactive: true, force: true });
+    const blocks = [...list.children].filter((child) => child.classList.contains("things-block"));
+    expect(blocks.map((block) => block.childElementCount)).toEqual([...Array(12).fill(100), 34]);
+    expect(blocks.every((block) => block.getAttribute("role") === "none")).toBe(true);
+    expect(list.getAttribute("role")).toBe("list");
+    // The done section's toggle follows the blocks, in the list itself.
+    expect(list.lastElementChild?.getAttribute("data-things-section")).toBe("done");
+    expect(shown()).toEqual(open.map((row) => row.id));
+    expect(new Set(list.querySelectorAll(".entity-item[data-thing-id]")).size).toBe(1234);
+    // A change of language reaches the rows inside the blocks, in place.
+    const far = list.querySelector<HTMLElement>('[data-thing-id="r1200"]');
+    await i18n.ensureLocaleLoaded("de");
+    i18n.setLocale("de");
+    try {
+      await rows.relabelThingsListInPlace(list, long);
+      expect(toggle("done").querySelector("button")?.getAttribute("aria-label")).toContain("Aufklappen");
+      expect(list.querySelector('[data-thing-id="r1200"]')).toBe(far);
+      const hint = list.querySelector<HTMLElement>('[data-thing-id="r1100"] .entity-item-zone--main')?.title;
+      expect(hint).toBe("Diesen Prozess ausführen");
+    } finally {
+      i18n.setLocale("en");
+    }
+    await rows.renderThingsListInto(list, level(), { interactive: true, force: true });
+    expect(list.querySelector(".things-block")).toBeNull();
+    expect(shown()).toEqual(["open1", "open2"]);
+  });
+
+  it("takes a long level's rows away block by block, leaving the rows above the cut", async () => {
+    const many = {
+      id: "big",
+      label: "Big",
+      type: "things_collection_root" as const,
+      children: Array.from({ length: 4000 }, (_, i) => node({ id: `r${i}` })),
+    };
+    await rows.renderThingsListInto(thingsList(), many, { interactive: true, force: true });
+    await rows.shortenThingsListBeforeLeaving(250);
+    expect(shown()).toEqual(Array.from({ length: 250 }, (_, i) => `r${i}`));
+    expect([...thingsList().children].map((block) => block.childElementCount)).toEqual([100, 100, 50]);
+    expect(rows.isThingsListCut()).toBe(true);
+  });
+
   it("takes a long level's rows away over several steps, from its end, before the next paint", async () => {
     const many = {
       id: "big",
@@ -324,8 +376,8 @@ describe("sections", () => {
     vi.spyOn(performance, "now").mockImplementation(() => (clock += 5));
     const next = rows.renderThingsListInto(thingsList(), level(), { interactive: true, force: true });
     // The first step took only a share, from the end: the top rows are still the old level's.
-    expect(thingsList().childNodes.length).toBeGreaterThan(rows.REMOVE_AT_ONCE_ROWS);
-    expect(thingsList().childNodes.length).toBeLessThan(4000);
+    expect(shown().length).toBeGreaterThan(rows.REMOVE_AT_ONCE_ROWS);
+    expect(shown().length).toBeLessThan(4000);
     expect(shown()[0]).toBe("r0");
     await next;
     vi.restoreAllMocks();

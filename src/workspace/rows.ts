@@ -356,8 +356,66 @@ const REMOVE_BUDGET_MS = 14;
 const RELABEL_BUDGET_MS = 12;
 // requestAnimationFrame does not run in a hidden page; the list still fills, without frames.
 const HIDDEN_PAGE_STEP_MS = 100;
+/**
+ * A long list's open rows stand in blocks of this many (`.things-block`, content-visibility: auto):
+ * the browser skips a block off screen whole, so a frame no longer walks every row of the list,
+ * while every row stays in the document for find, focus, the accessibility tree and a drag.
+ */
+export const ROWS_PER_BLOCK = 100;
+/**
+ * A row's height with its gap, by which a block is sized until it has been laid out once; set from
+ * the first block laid out. It is taken a quarter over the rows measured: a block sized short of its
+ * rows lets its last rows hang into the next block's place, where the browser, which checks only
+ * the block's own box against the view, does not draw them (a row scrolled into view stayed blank).
+ */
+let blockRowEstimatePx = 64;
+const BLOCK_ESTIMATE_MARGIN = 1.25;
+const BLOCK_CLASS = "things-block";
 let listPaintToken = 0;
 let listCut = false;
+
+function isRowsBlock(node: Node | null): node is HTMLElement {
+  return node instanceof HTMLElement && node.classList.contains(BLOCK_CLASS);
+}
+
+function newRowsBlock(): HTMLDivElement {
+  const block = document.createElement("div");
+  block.className = BLOCK_CLASS;
+  // The rows are the list's items: the block is no part of the accessibility tree.
+  block.setAttribute("role", "none");
+  return block;
+}
+
+function sizeRowsBlock(block: HTMLElement, rows: number): void {
+  block.style.setProperty("contain-intrinsic-size", `auto ${Math.ceil(rows * blockRowEstimatePx)}px`);
+}
+
+/** Sizes the list's blocks from its first block's rows, once that block has been laid out. */
+function measureRowsBlocks(list: HTMLElement): boolean {
+  const first = list.firstElementChild;
+  if (!isRowsBlock(first) || first.childElementCount < ROWS_PER_BLOCK) return false;
+  const height = first.getBoundingClientRect().height;
+  if (height <= 0) return false;
+  blockRowEstimatePx = (height / first.childElementCount) * BLOCK_ESTIMATE_MARGIN;
+  for (const child of list.children) if (isRowsBlock(child)) sizeRowsBlock(child, child.childElementCount);
+  return true;
+}
+
+/** The rows of a list, its blocks' rows in their place. */
+function thingsListEntries(list: Element): Element[] {
+  const entries: Element[] = [];
+  for (const child of list.children) {
+    if (isRowsBlock(child)) entries.push(...child.children);
+    else entries.push(child);
+  }
+  return entries;
+}
+
+function listEntryCount(list: Element): number {
+  let count = 0;
+  for (const child of list.childNodes) count += isRowsBlock(child) ? child.childNodes.length : 1;
+  return count;
+}
 
 export interface RenderListOptions {
   interactive?: boolean;
@@ -379,18 +437,29 @@ export function renderThingsListInto(
   }
   const token = ++listPaintToken;
   const painted =
-    list.childNodes.length > REMOVE_AT_ONCE_ROWS
+    listEntryCount(list) > REMOVE_AT_ONCE_ROWS
       ? takeRowsAway(list, token).then(() =>
           token === listPaintToken && list.isConnected
             ? paintListFromScratch(list, node, interactive, token)
             : undefined,
         )
       : paintListFromScratch(list, node, interactive, token);
-  return isMainList
-    ? painted.then(() => {
+  if (!isMainList) return painted;
+  return painted.then(() => {
+    if (token !== listPaintToken) return;
+    // After a long fill the stock check of every row waits for the next frame: run in the task of
+    // the last batch, the two made one task of over 50 ms at 10,000 rows.
+    if (!isRowsBlock(list.firstElementChild)) {
+      afterThingsListPaint(list, node);
+      return;
+    }
+    return new Promise<void>((resolve) =>
+      afterNextFrame(() => {
         if (token === listPaintToken) afterThingsListPaint(list, node);
-      })
-    : painted;
+        resolve();
+      }),
+    );
+  });
 }
 
 /**
@@ -402,7 +471,7 @@ export function renderThingsListInto(
  */
 export function shortenThingsListBeforeLeaving(keep = REMOVE_AT_ONCE_ROWS): Promise<void> | null {
   const list = thingsListEl();
-  if (!list || list.childNodes.length <= keep) return null;
+  if (!list || listEntryCount(list) <= keep) return null;
   listCut = true;
   return takeRowsAway(list, ++listPaintToken, keep);
 }
@@ -415,19 +484,24 @@ export function shortenThingsListBeforeLeaving(keep = REMOVE_AT_ONCE_ROWS): Prom
  */
 export function shortenThingsListBelowView(): Promise<void> | null {
   const list = thingsListEl();
-  if (!list || list.childNodes.length <= REMOVE_AT_ONCE_ROWS) return null;
-  const rows = list.children;
+  if (!list || listEntryCount(list) <= REMOVE_AT_ONCE_ROWS) return null;
+  const children = list.children;
   const bottom = window.innerHeight;
-  // The first row that starts below the view.
+  // The first row or block that starts below the view.
   let low = 0;
-  let high = rows.length;
+  let high = children.length;
   while (low < high) {
     const mid = (low + high) >> 1;
-    if ((rows[mid]?.getBoundingClientRect().top ?? bottom) < bottom) low = mid + 1;
+    if ((children[mid]?.getBoundingClientRect().top ?? bottom) < bottom) low = mid + 1;
     else high = mid;
   }
+  let keep = 1;
+  for (let i = 0; i < low; i++) {
+    const child = children[i] as Element;
+    keep += isRowsBlock(child) ? child.childElementCount : 1;
+  }
   listCut = true;
-  return takeRowsAway(list, ++listPaintToken, Math.max(low + 1, FIRST_PAINT_ROWS));
+  return takeRowsAway(list, ++listPaintToken, Math.max(keep, FIRST_PAINT_ROWS));
 }
 
 /** Rows kept through a change of language; the page's new lang restyles every row in the page. */
@@ -452,10 +526,26 @@ function takeRowsAway(list: HTMLElement, token: number, keep = REMOVE_AT_ONCE_RO
         return;
       }
       const until = performance.now() + REMOVE_BUDGET_MS;
-      while (list.childNodes.length > keep && performance.now() < until) {
-        for (let i = 0; i < ROWS_PER_CHUNK && list.childNodes.length > keep; i++) list.lastChild?.remove();
+      let count = listEntryCount(list);
+      // A block leaves whole (a block below the view was never laid out); the one the cut falls
+      // in leaves a row at a time.
+      while (count > keep && performance.now() < until) {
+        for (let taken = 0; taken < ROWS_PER_CHUNK && count > keep; ) {
+          const last = list.lastChild;
+          if (!last) break;
+          const rows = isRowsBlock(last) ? last.childNodes.length : 1;
+          if (rows > 1 && count - rows < keep) {
+            last.lastChild?.remove();
+            count -= 1;
+            taken += 1;
+          } else {
+            last.remove();
+            count -= rows;
+            taken += rows;
+          }
+        }
       }
-      if (list.childNodes.length > keep) afterNextFrame(step);
+      if (count > keep) afterNextFrame(step);
       else resolve();
     };
     step();
@@ -502,13 +592,44 @@ function paintListFromScratch(
     list.isConnected &&
     (firstPainted === null || firstPainted.parentNode === list);
 
+  // A long level's rows go into blocks, each built off the page and put in with one insertion; a
+  // batch that ends inside a block fills it up with one more.
+  let blocked = false;
+  let block: HTMLElement | null = null;
+  let blockRows = 0;
   const appendRows = (from: number, to: number) => {
-    const fragment = document.createDocumentFragment();
-    for (let i = from; i < to; i++) {
-      const child = open[i];
-      if (child) fragment.appendChild(buildThingListRow(child, { reorderable: true }, interactive));
+    if (!blocked) {
+      const fragment = document.createDocumentFragment();
+      for (let i = from; i < to; i++) {
+        const child = open[i];
+        if (child) fragment.appendChild(buildThingListRow(child, { reorderable: true }, interactive));
+      }
+      list.appendChild(fragment);
+      firstPainted ??= list.firstElementChild;
+      return;
     }
-    list.appendChild(fragment);
+    const fresh = document.createDocumentFragment();
+    for (let i = from; i < to; ) {
+      if (
+        !block ||
+        blockRows >= ROWS_PER_BLOCK ||
+        (block.parentNode !== list && block.parentNode !== fresh)
+      ) {
+        block = newRowsBlock();
+        blockRows = 0;
+        fresh.appendChild(block);
+      }
+      const end = Math.min(to, i + ROWS_PER_BLOCK - blockRows);
+      const rows = block.isConnected ? document.createDocumentFragment() : block;
+      for (; i < end; i++) {
+        const child = open[i];
+        if (child) rows.appendChild(buildThingListRow(child, { reorderable: true }, interactive));
+      }
+      if (rows !== block) block.appendChild(rows);
+      blockRows = block.childNodes.length;
+      sizeRowsBlock(block, blockRows);
+    }
+    list.appendChild(fresh);
     firstPainted ??= list.firstElementChild;
   };
   const appendDeleted = () => {
@@ -530,6 +651,9 @@ function paintListFromScratch(
 
   const first =
     open.length <= PAINT_AT_ONCE_ROWS && openIn ? open.length : Math.min(open.length, FIRST_PAINT_ROWS);
+  blocked = first < open.length || !openIn;
+  // A list whose children are blocks says it is a list itself: the rows are its items through them.
+  if (blocked) list.setAttribute("role", "list");
   appendRows(0, first);
   if (first >= open.length && openIn) return appendSections();
   return new Promise<void>((resolve) => {
@@ -540,11 +664,14 @@ function paintListFromScratch(
     // Set after a wait for the rest of the rows: that frame says nothing of what rows cost.
     let waited = false;
     const pacer = new BatchPacer();
+    let measured = false;
     const step = () => {
       if (!current()) {
         resolve();
         return;
       }
+      // After a frame the layout is clean: reading the first block's height costs nothing.
+      if (blocked && !measured && !document.hidden) measured = measureRowsBlocks(list);
       if (!openIn && read?.openComplete) {
         // The rest of the open rows are mapped: the rows painted so far are the first of them.
         ({ open, done } = splitOpenAndDone(read.openChildren ?? []));
@@ -615,7 +742,7 @@ export function relabelThingsListInPlace(list: HTMLElement, node: LevelNode): Pr
   const byId = new Map<string, ThingNode>();
   for (const child of [...(node.children ?? []), ...(node.deletedChildren ?? [])])
     if (child.type === "thing" && !byId.has(child.id)) byId.set(child.id, child);
-  const rows = [...list.children];
+  const rows = thingsListEntries(list);
   const relabel = (row: Element) => {
     const section = row.getAttribute("data-things-section");
     if (section === "done" || section === "deleted") {
@@ -670,7 +797,9 @@ export function relabelThingsListInPlace(list: HTMLElement, node: LevelNode): Pr
         const to = Math.min(rows.length, at + ROWS_PER_CHUNK);
         for (; at < to; at++) {
           const row = rows[at];
-          if (row?.parentNode === list) relabel(row);
+          const parent = row?.parentNode;
+          if (row && (parent === list || (isRowsBlock(parent ?? null) && parent?.parentNode === list)))
+            relabel(row);
         }
       } while (at < rows.length && performance.now() < until);
       if (at < rows.length) afterNextFrame(step);

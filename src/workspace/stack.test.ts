@@ -373,21 +373,33 @@ describe("a level read in stages", () => {
     await stack.workspaceGoBackImmediate();
     const many = Array.from({ length: 900 }, (_, i) => ({ id: `m${i}`, label: `M${i}` }));
     host.answer("GetThings", (req) => (req.parent_id === "b" ? many : (TREE[req.parent_id as string] ?? [])));
-    const painted = new Map<string, number>();
+    // The row elements each id was painted with: one each, however the rows came in (on their own
+    // or inside a block of rows, which may have grown by the time the records are read).
+    const painted = new Map<string, Set<HTMLElement>>();
     const observer = new MutationObserver((records) => {
       for (const r of records)
-        for (const added of r.addedNodes)
-          if (added instanceof HTMLElement && added.dataset.thingId)
-            painted.set(added.dataset.thingId, (painted.get(added.dataset.thingId) ?? 0) + 1);
+        for (const added of r.addedNodes) {
+          if (!(added instanceof HTMLElement)) continue;
+          const rows = added.dataset.thingId
+            ? [added]
+            : [...added.querySelectorAll<HTMLElement>(":scope > .entity-item[data-thing-id]")];
+          for (const row of rows) {
+            const id = row.dataset.thingId ?? "";
+            painted.set(id, (painted.get(id) ?? new Set()).add(row));
+          }
+        }
     });
-    observer.observe(document.getElementById("things-list") as HTMLElement, { childList: true });
+    observer.observe(document.getElementById("things-list") as HTMLElement, {
+      childList: true,
+      subtree: true,
+    });
     await drill.thingsDrillInto("b");
     expect(ids()).toEqual([C, "b"]);
     await vi.waitFor(() => expect(rowIds()).toEqual(many.map((m) => m.id)), { timeout: 15000 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     observer.disconnect();
     expect(host.sent("GetThings").filter((r) => r.parent_id === "b")).toHaveLength(1);
-    expect([...painted.values()].every((n) => n === 1)).toBe(true);
+    expect([...painted.values()].every((n) => n.size === 1)).toBe(true);
     expect(painted.size).toBe(many.length);
   }, 30000);
 

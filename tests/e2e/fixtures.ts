@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { test as base, expect } from "@playwright/test";
+import { type BrowserContext, test as base, expect } from "@playwright/test";
 
 export interface Devhost {
   /** The served origin, e.g. http://127.0.0.1:40123 */
   url: string;
   port: number;
+  /** The `ombrel-install` cookie's value that makes a page act as `installId` (its id and this start's secret). */
+  installCookie(installId: string): string;
   /** Stops the process (SIGTERM unless told otherwise) and waits for its exit. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -15,6 +17,8 @@ const root = join(import.meta.dirname, "..", "..");
 // The origins of the devhosts this worker started: the only addresses a page may ask for. A stopped
 // devhost's stays, as a page goes on reaching for it until it restarts.
 const devhostOrigins = new Set<string>();
+// The install cookie secret each of those devhosts printed at its start.
+const cookieSecrets = new Map<string, string>();
 
 /** Starts a devhost on an ephemeral port; resolves once it prints its address. */
 export async function startDevhost(extraArgs: string[] = ["--memory", "--test-hooks"]): Promise<Devhost> {
@@ -42,13 +46,101 @@ export async function startDevhost(extraArgs: string[] = ["--memory", "--test-ho
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   devhostOrigins.add(new URL(url).origin);
+  const secret = /install cookie secret: (\S+)/.exec(output)?.[1] ?? "";
+  cookieSecrets.set(new URL(url).origin, secret);
   return {
     url,
     port: Number(new URL(url).port),
+    installCookie: (installId) => `${installId}.${secret}`,
     async stop(signal: NodeJS.Signals = "SIGTERM") {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
     },
+  };
+}
+
+/** The `cookie` header that makes a request to the devhost at `origin` act as `installId`. */
+export function installCookieHeader(origin: string, installId: string): string {
+  return `ombrel-install=${installId}.${cookieSecrets.get(new URL(origin).origin) ?? ""}`;
+}
+
+/**
+ * Makes the context's pages act as `installId` on `host`. The cookie is httpOnly, so no script of
+ * a page (on any port) reads the secret it carries.
+ */
+export async function actAs(context: BrowserContext, host: Devhost, installId: string): Promise<void> {
+  await context.addCookies([
+    { name: "ombrel-install", value: host.installCookie(installId), url: host.url, httpOnly: true },
+  ]);
+}
+
+export interface Relay {
+  /** The relay's address for --relay, e.g. ws://127.0.0.1:40124/ws */
+  url: string;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts a relay on an ephemeral port (in memory, with its hooks); its origin joins the allowed ones. */
+export async function startRelay(): Promise<Relay> {
+  const args = [
+    "--import",
+    "tsx",
+    join(root, "devhost", "relay", "main.ts"),
+    "--port",
+    "0",
+    "--memory",
+    "--test-hooks",
+  ];
+  const child: ChildProcess = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`relay did not start:\n${output}`)), 20000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /relay listening on (ws:\/\/127\.0\.0\.1:\d+\/ws)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.stderr?.on("data", (c: Buffer) => {
+      output += c.toString();
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`relay exited with ${code}:\n${output}`));
+    });
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  devhostOrigins.add(`http://${new URL(url).host}`);
+  return {
+    url,
+    async stop(signal: NodeJS.Signals = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+/**
+ * A relay and two devhosts that use it, for the calling file: started before its tests, stopped
+ * after them. Each devhost is opened in a browser context of its own.
+ */
+export function relayPairOfThisFile(): () => { relay: Relay; a: Devhost; b: Devhost } {
+  let pair: { relay: Relay; a: Devhost; b: Devhost } | undefined;
+  test.beforeAll(async () => {
+    const relay = await startRelay();
+    const args = ["--memory", "--test-hooks", "--relay", relay.url];
+    const [a, b] = await Promise.all([startDevhost(args), startDevhost(args)]);
+    pair = { relay, a, b };
+  });
+  test.afterAll(async () => {
+    await Promise.all([pair?.a.stop(), pair?.b.stop()]);
+    await pair?.relay.stop();
+  });
+  return () => {
+    if (!pair) throw new Error("the file's relay and devhosts have not started");
+    return pair;
   };
 }
 

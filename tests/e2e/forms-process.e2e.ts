@@ -5,7 +5,7 @@
 // collection.
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { actAs, devhostOfThisFile, expect, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
@@ -136,7 +136,7 @@ test("an inspection: local checks, a field that appears, blocked reasons, and th
 
 async function asInstall(browser: Browser, installId: string): Promise<Page> {
   const context = await browser.newContext();
-  await context.addCookies([{ name: "ombrel-install", value: installId, url: host().url }]);
+  await actAs(context, host(), installId);
   const page = await context.newPage();
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
   return page;

@@ -4,7 +4,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { proposeDemoDealLegs } from "./dealLegs.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { actAs, devhostOfThisFile, expect, installCookieHeader, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -256,7 +256,7 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
 
 async function asInstall(browser: import("@playwright/test").Browser, installId: string): Promise<Page> {
   const context = await browser.newContext();
-  await context.addCookies([{ name: "ombrel-install", value: installId, url: demo().url }]);
+  await actAs(context, demo(), installId);
   const page = await context.newPage();
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
   return page;
@@ -344,7 +344,7 @@ test("an approval across the two persons: roles, claim, a path, the waiting note
   // Someone not holding the open step is refused, and nothing moves.
   const refused = await fetch(`${demo().url}/rpc/command`, {
     method: "POST",
-    headers: { "content-type": "application/json", cookie: `ombrel-install=${SAM}` },
+    headers: { "content-type": "application/json", cookie: installCookieHeader(demo().url, SAM) },
     body: JSON.stringify({
       type: "ApplySubjectChange",
       thing_id: run,

@@ -1,5 +1,6 @@
 // Browser tests' direct line to a devhost's host protocol, for setting up and checking what the page
 // should show: a refused request fails the test with the host's own message.
+import { installCookieHeader } from "./fixtures.ts";
 
 export type Rpc = <T = Record<string, unknown>>(
   role: "query" | "command",
@@ -15,7 +16,7 @@ export function rpcTo(origin: () => string): Rpc {
       method: "POST",
       headers: {
         "content-type": "application/json",
-        ...(install ? { cookie: `ombrel-install=${install}` } : {}),
+        ...(install ? { cookie: installCookieHeader(origin(), install) } : {}),
       },
       body: JSON.stringify(body),
     });

@@ -3,7 +3,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
 import { proposeDemoDealLegs } from "./dealLegs.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { actAs, devhostOfThisFile, expect, installCookieHeader, test } from "./fixtures.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 const SAM = "demo-sam-phone";
@@ -21,7 +21,10 @@ async function rpc<T = unknown>(
 ): Promise<T> {
   const response = await fetch(`${demo().url}/rpc/${role}`, {
     method: "POST",
-    headers: { "content-type": "application/json", ...(as ? { cookie: `ombrel-install=${as}` } : {}) },
+    headers: {
+      "content-type": "application/json",
+      ...(as ? { cookie: installCookieHeader(demo().url, as) } : {}),
+    },
     body: JSON.stringify(body),
   });
   expect(response.ok, await response.clone().text()).toBe(true);
@@ -69,7 +72,7 @@ async function proposeDeal(page: Page): Promise<void> {
 
 async function asInstall(browser: Browser, installId: string): Promise<Page> {
   const context = await browser.newContext();
-  await context.addCookies([{ name: "ombrel-install", value: installId, url: demo().url }]);
+  await actAs(context, demo(), installId);
   const page = await context.newPage();
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
   return page;

@@ -1,7 +1,7 @@
 // Two installs on one devhost, each in a browser context of its own: a change made on one shows on
 // the other without a reload, as an import from another device would.
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { actAs, devhostOfThisFile, expect, test } from "./fixtures.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
 
@@ -31,7 +31,7 @@ test("a collection renamed on one install is renamed on the other's open page", 
   const { installId } = await post("/test/install", { installId: "robins-phone", personName: "Robin" });
 
   const other = await browser.newContext();
-  await other.addCookies([{ name: "ombrel-install", value: String(installId), url: host().url }]);
+  await actAs(other, host(), String(installId));
   const second = await other.newPage();
   try {
     await openCollections(second);
@@ -62,22 +62,30 @@ test("a collection renamed on one install is renamed on the other's open page", 
   }
 });
 
-test("a page whose cookie names no install of the devhost is refused", async ({ browser }) => {
-  const stranger = await browser.newContext();
-  await stranger.addCookies([{ name: "ombrel-install", value: "nobody-here", url: host().url }]);
-  const page = await stranger.newPage();
-  try {
-    await page.goto(host().url);
-    const status = await page.evaluate(async () => {
-      const reply = await fetch("/rpc/query", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ type: "GetInstallId" }),
+test("a page whose cookie names no install of the devhost, or lacks this start's secret, is refused", async ({
+  browser,
+}) => {
+  for (const [value, message] of [
+    [host().installCookie("nobody-here"), "Unknown install: nobody-here"],
+    // What a page on another local port could set: cookies ignore ports, the secret it cannot know.
+    ["robins-phone", "The install cookie does not carry this devhost's secret"],
+  ] as const) {
+    const stranger = await browser.newContext();
+    await stranger.addCookies([{ name: "ombrel-install", value, url: host().url }]);
+    const page = await stranger.newPage();
+    try {
+      await page.goto(host().url);
+      const status = await page.evaluate(async () => {
+        const reply = await fetch("/rpc/query", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ type: "GetInstallId" }),
+        });
+        return [reply.status, await reply.text()];
       });
-      return [reply.status, await reply.text()];
-    });
-    expect(status).toEqual([403, "Unknown install: nobody-here"]);
-  } finally {
-    await stranger.close();
+      expect(status).toEqual([403, message]);
+    } finally {
+      await stranger.close();
+    }
   }
 });

@@ -139,6 +139,54 @@ test("a row far down a long level is dragged to a new place", async ({ page }) =
   await expect.poll(() => writes.length).toBe(1);
 });
 
+test("a row dragged to the view's edge scrolls the level and lands in a block further down", async ({
+  page,
+}) => {
+  await openLevel(page);
+  await row(page, "Letter 90").scrollIntoViewIfNeeded();
+  await expectRowShown(page, "Letter 90");
+  // Which of the list's blocks holds the row.
+  const blockOf = (label: string) =>
+    row(page, label).evaluate((el) => {
+      const block = el.closest(".things-block");
+      return block?.parentElement ? [...block.parentElement.children].indexOf(block) : -1;
+    });
+  const from = await blockOf("Letter 90");
+  const writes: string[] = [];
+  page.on("request", (request) => {
+    const body = request.postData() ?? "";
+    if (body.includes('"type":"SetThingOrder"')) writes.push(body);
+  });
+  const handle = await row(page, "Letter 90").locator(".entity-item-zone--actions").boundingBox();
+  const view = page.viewportSize();
+  if (!handle || !view) throw new Error("no box");
+  const x = handle.x + handle.width / 2;
+  await page.mouse.move(x, handle.y + handle.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(x, handle.y + handle.height / 2 + 30, { steps: 4 });
+  // Held at the bottom edge, the level scrolls on under the dragged row.
+  const scrolled = await page.evaluate(() => document.getElementById("app-content")!.scrollTop);
+  await page.mouse.move(x, view.height - 4, { steps: 8 });
+  await expect
+    .poll(() => page.evaluate(() => document.getElementById("app-content")!.scrollTop), { timeout: 10000 })
+    .toBeGreaterThan(scrolled + 2000);
+  await page.mouse.move(x, view.height - 120, { steps: 4 });
+  await page.mouse.up();
+  await expect.poll(() => writes.length).toBe(1);
+  expect((JSON.parse(writes[0] ?? "{}") as { thing_ids?: string[] }).thing_ids?.length).toBe(ROWS);
+  // The level painted after the write (its rows settle over a few frames) keeps the new place.
+  await expect(rows(page)).toHaveCount(ROWS);
+  const order = () =>
+    rows(page)
+      .locator(".entity-label")
+      .evaluateAll((els) => els.map((el) => el.textContent?.split(" ").slice(0, 2).join(" ")));
+  await expect.poll(async () => (await order()).indexOf("Letter 90")).toBeGreaterThan(120);
+  // The rest keep their order around it.
+  const rest = (await order()).filter((label) => label !== "Letter 90");
+  expect(rest.slice(85, 95)).toEqual([85, 86, 87, 88, 89, 91, 92, 93, 94, 95].map((n) => `Letter ${n}`));
+  await expect.poll(() => blockOf("Letter 90")).toBeGreaterThan(from);
+});
+
 test("the back from a long level takes the rows below the view away before the level slides, and keeps those in view", async ({
   page,
 }) => {
@@ -154,7 +202,7 @@ test("the back from a long level takes the rows below the view away before the l
     document.getElementById("things-level-back-btn").click();
     for (let i = 0; i < 600; i++) {
       await new Promise((done) => requestAnimationFrame(done));
-      frames.push({ rows: list.children.length, moved: list.style.transform !== "", kept: seen.isConnected });
+      frames.push({ rows: list.querySelectorAll(".entity-item").length, moved: list.style.transform !== "", kept: seen.isConnected });
       if (document.getElementById("thing-level-title").textContent === "Archive") break;
     }
     return frames;

@@ -1,0 +1,131 @@
+// Measures sync through the relay, with a relay and two devhosts each in its own process: 1,000 Things
+// renamed on A until all show on B, 1,000 chat messages from A until all are acked on A and delivered
+// on B, and the relay's resident memory over 100,000 published envelopes against an idle relay started
+// in the same run (both relays with their log on disk).
+// Run: npm run bench:relay
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { eventually, makeCollection, peers, startRelay, type TestRelay } from "../devhost/testing.ts";
+
+const THINGS = 1_000;
+const MESSAGES = 1_000;
+const ENVELOPES = 100_000;
+const GOALS = { renamesMs: 3_000, chatMs: 3_000, memoryRatio: 1.5 };
+
+const rssMiB = (relay: TestRelay): number => {
+  const status = readFileSync(`/proc/${relay.child.pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+};
+
+// Both relays keep their log on disk: an in-memory log grows with what it holds, by design.
+const scratch = mkdtempSync(join(tmpdir(), "ombrel-relay-bench-"));
+const p = await peers(2, { relay: await startRelay({ dataDir: join(scratch, "busy") }) });
+const [a, b] = p.hosts as [(typeof p.hosts)[0], (typeof p.hosts)[0]];
+const idle = await startRelay({ dataDir: join(scratch, "idle") });
+const results: Record<string, number> = {};
+try {
+  const { root, ids } = await makeCollection(
+    a,
+    Array.from({ length: THINGS }, (_, i) => `thing ${i}`),
+  );
+  const invite = await a.command<{ manualCode: string }>({
+    type: "CreateThingsCollectionPairInvite",
+    things_collection_thing_id: root,
+  });
+  await b.command({ type: "RedeemPairCode", code: invite.manualCode });
+  await eventually(
+    () => b.query<unknown[]>({ type: "GetThingsSubtree", root_id: root }),
+    (r) => r.length === THINGS,
+    30_000,
+  );
+
+  let start = performance.now();
+  for (const [i, id] of ids.entries())
+    await a.command({ type: "RenameThing", thing_id: id, label: `renamed ${i}` });
+  await eventually(
+    () => b.query<{ label: string }[]>({ type: "GetThingsSubtree", root_id: root }),
+    (r) => r.filter((t) => t.label.startsWith("renamed ")).length === THINGS,
+    30_000,
+  );
+  results.renamesMs = performance.now() - start;
+
+  start = performance.now();
+  for (let i = 0; i < MESSAGES; i++)
+    await a.command({ type: "SendChat", thing_id: root, text: `message ${i}` });
+  await eventually(
+    async () => {
+      const mine = await a.query<{ relayTs: string | null }[]>({ type: "GetMessages", thing_id: root });
+      const theirs = await b.query<unknown[]>({ type: "GetMessages", thing_id: root });
+      return { acked: mine.filter((m) => m.relayTs).length, delivered: theirs.length };
+    },
+    (r) => r.acked === MESSAGES && r.delivered === MESSAGES,
+    30_000,
+  );
+  results.chatMs = performance.now() - start;
+
+  // Straight to the relay: one publisher, one subscriber, small envelopes.
+  const open = async (install: string, secret: string) => {
+    const ws = new WebSocket(p.relay.url);
+    await new Promise((r) => ws.once("open", r));
+    ws.send(JSON.stringify({ t: "hello", installId: install, secret }));
+    return ws;
+  };
+  const pub = await open("bench-pub", "a".repeat(64));
+  pub.send(JSON.stringify({ t: "subscribe", room: "bench-room", create: true }));
+  let acks = 0;
+  pub.on("message", (d) => {
+    if (String(d).startsWith('{"t":"ack"')) acks++;
+  });
+  const before = rssMiB(p.relay);
+  let at10k = 0;
+  for (let i = 0; i < ENVELOPES; i++) {
+    pub.send(
+      JSON.stringify({
+        t: "publish",
+        room: "bench-room",
+        envelopeId: `e${i}`,
+        body: { n: i, pad: "x".repeat(200) },
+      }),
+    );
+    if (i % 1000 === 999)
+      await eventually(
+        async () => acks,
+        (n) => n >= i - 5000,
+        60_000,
+      );
+    if (i === 9_999) at10k = rssMiB(p.relay);
+  }
+  await eventually(
+    async () => acks,
+    (n) => n === ENVELOPES,
+    120_000,
+  );
+  const after = rssMiB(p.relay);
+  const idleRss = rssMiB(idle);
+  pub.close();
+  results.relayRssBeforeMiB = before;
+  results.relayRssAt10kMiB = at10k;
+  results.relayRssAfterMiB = after;
+  results.idleRelayRssMiB = idleRss;
+  results.memoryRatio = after / idleRss;
+  results.growth10kTo100kMiB = after - at10k;
+} finally {
+  await p.stop();
+  await idle.stop();
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+const line = (name: string, value: number, unit: string, goal?: number) =>
+  console.log(
+    `${name.padEnd(22)} ${value.toFixed(1).padStart(9)} ${unit}${goal === undefined ? "" : `  (goal ≤ ${goal}: ${value <= goal ? "met" : "NOT met"})`}`,
+  );
+line("renames visible on B", results.renamesMs!, "ms", GOALS.renamesMs);
+line("chat acked+delivered", results.chatMs!, "ms", GOALS.chatMs);
+line("relay RSS before", results.relayRssBeforeMiB!, "MiB");
+line("relay RSS at 10k", results.relayRssAt10kMiB!, "MiB");
+line("relay RSS at 100k", results.relayRssAfterMiB!, "MiB");
+line("idle relay RSS", results.idleRelayRssMiB!, "MiB");
+line("busy / idle RSS", results.memoryRatio!, "x", GOALS.memoryRatio);
+line("growth 10k → 100k", results.growth10kTo100kMiB!, "MiB");

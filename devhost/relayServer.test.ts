@@ -1,0 +1,210 @@
+// The relay process on its own: who may connect, identity pinning, rooms and membership, the
+// per-room order with its backlog, idempotent publish, a log that survives a restart, and the hooks.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { rawRequest, startRelay, type TestRelay } from "./testing.ts";
+
+type Frame = Record<string, unknown> & { t: string };
+
+/** A raw client of the relay that collects its frames. */
+async function client(url: string, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(url, { headers });
+  const frames: Frame[] = [];
+  ws.on("message", (d) => frames.push(JSON.parse(String(d)) as Frame));
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+    ws.once("unexpected-response", (_q, res) => reject(new Error(`refused with ${res.statusCode}`)));
+  });
+  const c = {
+    ws,
+    frames,
+    send: (f: object) => ws.send(JSON.stringify(f)),
+    async next(test: (f: Frame) => boolean, ms = 3000): Promise<Frame> {
+      const until = Date.now() + ms;
+      for (;;) {
+        const i = frames.findIndex(test);
+        if (i >= 0) return frames.splice(i, 1)[0]!;
+        if (Date.now() > until) throw new Error(`no such frame; got ${JSON.stringify(frames)}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+    async hello(installId: string, secret: string): Promise<Frame> {
+      c.send({ t: "hello", installId, secret });
+      return c.next((f) => f.t === "welcome" || f.t === "error");
+    },
+  };
+  return c;
+}
+
+const secret = (ch: string) => ch.repeat(64);
+
+describe("the relay", () => {
+  let relay: TestRelay;
+  beforeAll(async () => {
+    relay = await startRelay();
+  });
+  afterAll(() => relay.stop());
+
+  test("binds loopback, refuses a foreign Host and any browser Origin", async () => {
+    expect(relay.output()).toMatch(/relay listening on ws:\/\/127\.0\.0\.1:\d+\/ws/);
+    await expect(client(relay.url, { origin: `http://127.0.0.1:${relay.port}` })).rejects.toThrow(/403/);
+    await expect(client(relay.url, { host: "evil.example" })).rejects.toThrow(/421/);
+    expect((await rawRequest(relay.port, "GET", "/health", undefined, { host: "evil.example" })).status).toBe(
+      421,
+    );
+  });
+
+  test("pins an install's secret on first sight and refuses another one", async () => {
+    const a = await client(relay.url);
+    expect((await a.hello("pin-a", secret("1"))).t).toBe("welcome");
+    a.ws.close();
+    const thief = await client(relay.url);
+    const refused = await thief.hello("pin-a", secret("2"));
+    expect(refused).toMatchObject({ t: "error", code: "identity_mismatch" });
+    const back = await client(relay.url);
+    expect((await back.hello("pin-a", secret("1"))).t).toBe("welcome");
+    back.ws.close();
+  });
+
+  test("a frame before hello, an unknown kind and a bad frame are refused with codes", async () => {
+    const c = await client(relay.url);
+    c.send({ t: "subscribe", room: "r" });
+    expect(await c.next((f) => f.t === "error")).toMatchObject({ code: "no_hello" });
+    await c.hello("codes", secret("3"));
+    c.send({ t: "nope" });
+    expect(await c.next((f) => f.t === "error")).toMatchObject({ code: "unknown_frame" });
+    c.ws.send("not json");
+    expect(await c.next((f) => f.t === "error")).toMatchObject({ code: "bad_frame" });
+    c.send({ t: "publish", room: "../x y", envelopeId: "e", body: {} });
+    expect(await c.next((f) => f.t === "error")).toMatchObject({ code: "bad_frame" });
+    c.ws.close();
+  });
+
+  test("only members subscribe and publish; an invite's token opens the room once", async () => {
+    const owner = await client(relay.url);
+    await owner.hello("owner", secret("4"));
+    const other = await client(relay.url);
+    await other.hello("other", secret("5"));
+    owner.send({ t: "subscribe", room: "room-1", cursor: 0, create: true });
+    expect(await owner.next((f) => f.t === "caught-up")).toMatchObject({
+      room: "room-1",
+      seq: 0,
+      members: ["owner"],
+    });
+    // A room that exists is not taken over by asking to create it.
+    other.send({ t: "subscribe", room: "room-1", cursor: 0, create: true });
+    expect(await other.next((f) => f.t === "error")).toMatchObject({ code: "not_member" });
+    other.send({ t: "publish", room: "room-1", envelopeId: "e-x", body: { x: 1 } });
+    expect(await other.next((f) => f.t === "error")).toMatchObject({ code: "not_member" });
+    const { createHash } = await import("node:crypto");
+    const h = (s: string) => createHash("sha256").update(s).digest("hex");
+    const expiresAt = new Date(Date.now() + 60_000).toISOString();
+    owner.send({
+      t: "invite-create",
+      room: "room-1",
+      tokenSha256: h("tok-1"),
+      codeSha256: h("1111-2222"),
+      expiresAt,
+      ref: "i",
+    });
+    await owner.next((f) => f.t === "invite-created");
+    // The stored hash is no key: the relay hashes what it is sent.
+    other.send({ t: "invite-redeem", token: h("tok-1"), ref: "r0" });
+    expect(await other.next((f) => f.t === "error")).toMatchObject({ code: "invite_unknown" });
+    other.send({ t: "invite-redeem", code: "1111-2222", ref: "r1" });
+    expect(await other.next((f) => f.t === "invite-redeemed")).toMatchObject({ room: "room-1", ref: "r1" });
+    other.send({ t: "invite-redeem", token: "tok-1", ref: "r2" });
+    expect(await other.next((f) => f.t === "error")).toMatchObject({ code: "invite_used", ref: "r2" });
+    other.send({ t: "subscribe", room: "room-1", cursor: 0 });
+    expect(await other.next((f) => f.t === "caught-up")).toMatchObject({ members: ["owner", "other"] });
+    expect(await owner.next((f) => f.t === "presence")).toMatchObject({ installId: "other", online: true });
+    owner.ws.close();
+    other.ws.close();
+  });
+
+  test("publish is acked, delivered in order, idempotent per envelope, and replayed from a cursor", async () => {
+    const a = await client(relay.url);
+    await a.hello("pub-a", secret("6"));
+    a.send({ t: "subscribe", room: "room-2", create: true });
+    await a.next((f) => f.t === "caught-up");
+    for (const id of ["e1", "e2", "e3", "e2"])
+      a.send({ t: "publish", room: "room-2", envelopeId: id, body: { id } });
+    const acks = [];
+    for (let i = 0; i < 4; i++) acks.push(await a.next((f) => f.t === "ack"));
+    expect(acks.map((f) => [f.envelopeId, f.seq])).toEqual([
+      ["e1", 1],
+      ["e2", 2],
+      ["e3", 3],
+      ["e2", 2],
+    ]);
+    a.ws.close();
+    const again = await client(relay.url);
+    await again.hello("pub-a", secret("6"));
+    again.send({ t: "subscribe", room: "room-2", cursor: 1 });
+    const caught = await again.next((f) => f.t === "caught-up");
+    expect(caught.seq).toBe(3);
+    expect(again.frames.filter((f) => f.t === "deliver").map((f) => [f.seq, f.envelopeId, f.from])).toEqual([
+      [2, "e2", "pub-a"],
+      [3, "e3", "pub-a"],
+    ]);
+    again.ws.close();
+  });
+
+  test("the hooks refuse nonsense with 400", async () => {
+    for (const [path, body] of [
+      ["/test/down", { ms: -1 }],
+      ["/test/down", { ms: "5" }],
+      ["/test/duplicate", { copies: 11 }],
+      ["/test/reorder", { window: 1.5 }],
+      ["/test/hold-acks", { hold: "yes" }],
+      ["/test/refuse", { kind: "hello", code: "x" }],
+      ["/test/refuse", { kind: "publish", code: "Not A Code" }],
+    ] as const)
+      expect((await relay.hook(path, body)).status, `${path} ${JSON.stringify(body)}`).toBe(400);
+    expect((await relay.hook("/test/nothing")).status).toBe(404);
+  });
+
+  test("a refused kind answers its code until the hook is lifted", async () => {
+    const a = await client(relay.url);
+    await a.hello("refuse-a", secret("7"));
+    expect((await relay.hook("/test/refuse", { kind: "subscribe", code: "over_quota" })).status).toBe(200);
+    a.send({ t: "subscribe", room: "room-3", create: true });
+    expect(await a.next((f) => f.t === "error")).toMatchObject({ code: "over_quota" });
+    await relay.hook("/test/refuse", { kind: "subscribe", code: null });
+    a.send({ t: "subscribe", room: "room-3", create: true });
+    expect((await a.next((f) => f.t === "caught-up" || f.t === "error")).t).toBe("caught-up");
+    a.ws.close();
+  });
+});
+
+test("without --test-hooks the hooks do not exist, and the log survives kill -9", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "ombrel-relay-"));
+  try {
+    const first = await startRelay({ dataDir: dir, testHooks: false });
+    expect((await first.hook("/test/drop")).status).toBe(404);
+    const a = await client(first.url);
+    await a.hello("keep-a", secret("8"));
+    a.send({ t: "subscribe", room: "room-k", create: true });
+    await a.next((f) => f.t === "caught-up");
+    a.send({ t: "publish", room: "room-k", envelopeId: "k1", body: { n: 1 } });
+    await a.next((f) => f.t === "ack");
+    await first.stop("SIGKILL");
+    const second = await startRelay({ dataDir: dir, testHooks: false, port: first.port });
+    const b = await client(second.url);
+    // The pinned secret survived too.
+    expect((await b.hello("keep-a", secret("9"))).code).toBe("identity_mismatch");
+    const c = await client(second.url);
+    await c.hello("keep-a", secret("8"));
+    c.send({ t: "subscribe", room: "room-k", cursor: 0 });
+    await c.next((f) => f.t === "caught-up");
+    expect(c.frames.filter((f) => f.t === "deliver").map((f) => f.body)).toEqual([{ n: 1 }]);
+    c.ws.close();
+    await second.stop();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 30000);
