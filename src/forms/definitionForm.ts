@@ -119,7 +119,6 @@ export interface DefinitionFormHandle {
 type LoadedDefinition = ThingDefinition & { flowGuides?: unknown; label?: string; trust?: string };
 
 const REFRESH_DELAY_MS = 50;
-const FIX_FIELDS = "Fix the highlighted fields before saving.";
 
 const errorText = (e: unknown) => (e instanceof Error ? `Error: ${e.message}` : String(e));
 
@@ -473,7 +472,7 @@ export async function mountDefinitionForm(
       (b) => b.role !== role && b.candidateInstallIds.includes(me) && rolesIncompatible(pairs, b.role, role),
     );
     if (clash) {
-      showApplyError(decisionsEl, `You are already ${clash.role}. Assign ${role} to a different person.`);
+      showApplyError(decisionsEl, translate("roles.alreadyHolds", { held: clash.role, role }));
       return;
     }
     const next = mergeRoleBindings(bindings, [{ role, candidateInstallIds: [me], strategyId: "direct" }]);
@@ -710,7 +709,7 @@ export async function mountDefinitionForm(
         decisionsEl.querySelector('[aria-invalid="true"]')
       ) {
         restore();
-        showApplyError(decisionsEl, FIX_FIELDS);
+        showApplyError(decisionsEl, translate("form.fixFields"));
         return;
       }
       if (optimistic) {
@@ -780,7 +779,7 @@ export async function mountDefinitionForm(
       else if (!optimistic) {
         endApply();
         paintDecisions(before, false);
-        showApplyError(decisionsEl, `Could not apply: ${errorText(error)}`);
+        showApplyError(decisionsEl, translate("form.couldNotApplyDetail", { detail: errorText(error) }));
       }
     } finally {
       endApply();

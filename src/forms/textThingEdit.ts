@@ -207,7 +207,8 @@ export function openTextThingEditModal(
     button.type = "button";
     button.className = "definition-form-decision";
     button.dataset.primaryAction = "";
-    button.textContent = decision.label;
+    // The text Thing's one decision saves it: named in the person's language, not the host's English.
+    button.textContent = translate("common.save");
     button.disabled = decision.enabled === false;
     button.addEventListener("click", () => void save());
     decisionsEl.append(button);

@@ -19,7 +19,6 @@ import type { StagedValues } from "./formRecords.ts";
 import { maybeInheritAncestorBudget } from "./timeBudgetSheets.ts";
 
 const LAYER_ID = "text-thing-modal";
-const FIX_FIELDS = "Fix the highlighted fields before saving.";
 const NO_PARENT = "Open a ThingCollection and drill to where the thing should live, then try again.";
 
 interface FormDecision {
@@ -230,7 +229,7 @@ export function openTextThingEntryModal(
     btn.addEventListener("click", () => void commit());
     decisionsEl.append(btn);
     primary.disabled = btn.disabled;
-    primary.textContent = d.label.trim() || translate("common.add");
+    primary.textContent = translate("common.add");
     if (d.blocking && d.blocking.length > 0) paintValidationIssues(decisionStatus, d.blocking);
   };
 
@@ -285,7 +284,7 @@ export function openTextThingEntryModal(
     if (title === "" || invalid) {
       applying = false;
       renderDecisions();
-      if (invalid) decisionStatus.textContent = FIX_FIELDS;
+      if (invalid) decisionStatus.textContent = translate("form.fixFields");
       else {
         showTitleError(translate("command.enterName"));
         decisionStatus.textContent = translate("command.enterName");
