@@ -750,6 +750,7 @@ export const ca: UiTextTable = {
     "Tria Càmera o Galeria al selector del sistema. Si només veus una icona d’obturador i un indicador giratori, cancel·la i esborra la transferència encallada (reinicia o rm -rf ~/.local/share/CameraService).",
   "photo.pickDrop": "Deixa anar la imatge aquí",
   "photo.pickPaste": "Enganxa la imatge",
+  "photo.pickChooseFile": "Tria un fitxer…",
   "photo.pickFilePath": "Camí del fitxer",
   "photo.pickPathPlaceholder": "/home/…/foto.jpg",
   "photo.pickAddPath": "Afegeix",

@@ -753,6 +753,7 @@ export const de: UiTextTable = {
     "Die Kamera wird geöffnet. Mach ein Foto und bestätige es, um zu Ombrel zurückzukehren.",
   "photo.pickDrop": "Bild hier ablegen",
   "photo.pickPaste": "Bild einfügen",
+  "photo.pickChooseFile": "Datei auswählen…",
   "photo.pickFilePath": "Dateipfad",
   "photo.pickPathPlaceholder": "/home/…/foto.jpg",
   "photo.pickAddPath": "Hinzufügen",

@@ -734,6 +734,7 @@ export const en = {
     "Choose Camera or Gallery in the system picker. If you only see a shutter icon and spinner, Cancel and clear a stuck transfer (reboot or rm -rf ~/.local/share/CameraService).",
   "photo.pickDrop": "Drop image here",
   "photo.pickPaste": "Paste image",
+  "photo.pickChooseFile": "Choose a file…",
   "photo.pickFilePath": "File path",
   "photo.pickPathPlaceholder": "/home/…/photo.jpg",
   "photo.pickAddPath": "Add",

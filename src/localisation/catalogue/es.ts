@@ -751,6 +751,7 @@ export const es: UiTextTable = {
   "photo.cameraHubHint": "Se está abriendo la cámara. Haz una foto y confírmala para volver a Ombrel.",
   "photo.pickDrop": "Suelta la imagen aquí",
   "photo.pickPaste": "Pegar imagen",
+  "photo.pickChooseFile": "Elegir un archivo…",
   "photo.pickFilePath": "Ruta de archivo",
   "photo.pickPathPlaceholder": "/home/…/foto.jpg",
   "photo.pickAddPath": "Añadir",

@@ -755,6 +755,7 @@ export const fr: UiTextTable = {
   "photo.cameraHubHint": "L’appareil photo s’ouvre. Prenez une photo et confirmez pour revenir à Ombrel.",
   "photo.pickDrop": "Déposez l’image ici",
   "photo.pickPaste": "Coller l’image",
+  "photo.pickChooseFile": "Choisir un fichier…",
   "photo.pickFilePath": "Chemin du fichier",
   "photo.pickPathPlaceholder": "/home/…/photo.jpg",
   "photo.pickAddPath": "Ajouter",

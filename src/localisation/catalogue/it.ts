@@ -752,6 +752,7 @@ export const it: UiTextTable = {
     "Apertura della fotocamera in corso. Scatta una foto e confermala per tornare a Ombrel.",
   "photo.pickDrop": "Trascina qui l'immagine",
   "photo.pickPaste": "Incolla immagine",
+  "photo.pickChooseFile": "Scegli un file…",
   "photo.pickFilePath": "Percorso del file",
   "photo.pickPathPlaceholder": "/home/…/foto.jpg",
   "photo.pickAddPath": "Aggiungi",

@@ -748,6 +748,7 @@ export const nl: UiTextTable = {
   "photo.cameraHubHint": "De camera wordt geopend. Maak een foto en bevestig om terug te keren naar Ombrel.",
   "photo.pickDrop": "Sleep afbeelding hierheen",
   "photo.pickPaste": "Afbeelding plakken",
+  "photo.pickChooseFile": "Bestand kiezen…",
   "photo.pickFilePath": "Bestandspad",
   "photo.pickPathPlaceholder": "/home/…/foto.jpg",
   "photo.pickAddPath": "Toevoegen",

@@ -754,6 +754,7 @@ export const pt: UiTextTable = {
   "photo.cameraHubHint": "A câmara está a abrir. Tira uma foto e confirma para voltares ao Ombrel.",
   "photo.pickDrop": "Larga a imagem aqui",
   "photo.pickPaste": "Colar imagem",
+  "photo.pickChooseFile": "Escolher um ficheiro…",
   "photo.pickFilePath": "Caminho do ficheiro",
   "photo.pickPathPlaceholder": "/home/…/foto.jpg",
   "photo.pickAddPath": "Adicionar",

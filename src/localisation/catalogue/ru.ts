@@ -749,6 +749,7 @@ export const ru: UiTextTable = {
   "photo.cameraHubHint": "Открывается камера. Сделайте снимок и подтвердите его, чтобы вернуться в Ombrel.",
   "photo.pickDrop": "Перетащите изображение сюда",
   "photo.pickPaste": "Вставить изображение",
+  "photo.pickChooseFile": "Выбрать файл…",
   "photo.pickFilePath": "Путь к файлу",
   "photo.pickPathPlaceholder": "/home/…/photo.jpg",
   "photo.pickAddPath": "Добавить",

@@ -747,6 +747,7 @@ export const uk: UiTextTable = {
   "photo.cameraHubHint": "Відкривається камера. Зробіть фото й підтвердьте його, щоб повернутися до Ombrel.",
   "photo.pickDrop": "Перетягніть зображення сюди",
   "photo.pickPaste": "Вставити зображення",
+  "photo.pickChooseFile": "Вибрати файл…",
   "photo.pickFilePath": "Шлях до файлу",
   "photo.pickPathPlaceholder": "/home/…/photo.jpg",
   "photo.pickAddPath": "Додати",

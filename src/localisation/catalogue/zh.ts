@@ -729,6 +729,7 @@ export const zh: UiTextTable = {
   "photo.cameraHubHint": "相机正在打开。拍照并确认后即可返回 Ombrel。",
   "photo.pickDrop": "将图片拖放到此处",
   "photo.pickPaste": "粘贴图片",
+  "photo.pickChooseFile": "选择文件…",
   "photo.pickFilePath": "文件路径",
   "photo.pickPathPlaceholder": "/home/…/photo.jpg",
   "photo.pickAddPath": "添加",
