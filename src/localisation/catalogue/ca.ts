@@ -113,6 +113,8 @@ export const ca: UiTextTable = {
   "app.thingDefinitions": "Definicions oficials",
   "app.thingDefinitionsEmpty": "Encara no hi ha cap definició oficial disponible.",
   "app.definitionTrustOfficial": "Oficial",
+  "app.definitionTrustCommunity": "Comunitat",
+  "app.definitionVersion": "Versió {version}",
   "app.definitionUpgradeAvailable": "Actualització disponible: {from} → {to}",
   "app.definitionUpgradeAccept": "Accepta",
   "app.definitionUpgradeDismiss": "Descarta",

@@ -114,6 +114,8 @@ export const de: UiTextTable = {
   "app.thingDefinitions": "Offizielle Definitionen",
   "app.thingDefinitionsEmpty": "Noch keine offiziellen Definitionen verfügbar.",
   "app.definitionTrustOfficial": "Offiziell",
+  "app.definitionTrustCommunity": "Gemeinschaft",
+  "app.definitionVersion": "Version {version}",
   "app.definitionUpgradeAvailable": "Upgrade verfügbar: {from} → {to}",
   "app.definitionUpgradeAccept": "Annehmen",
   "app.definitionUpgradeDismiss": "Verwerfen",

@@ -103,6 +103,8 @@ export const en = {
   "app.thingDefinitions": "Official definitions",
   "app.thingDefinitionsEmpty": "No official definitions available yet.",
   "app.definitionTrustOfficial": "Official",
+  "app.definitionTrustCommunity": "Community",
+  "app.definitionVersion": "Version {version}",
   "app.definitionUpgradeAvailable": "Upgrade available: {from} → {to}",
   "app.definitionUpgradeAccept": "Accept",
   "app.definitionUpgradeDismiss": "Dismiss",

@@ -115,6 +115,8 @@ export const es: UiTextTable = {
   "app.thingDefinitions": "Definiciones oficiales",
   "app.thingDefinitionsEmpty": "Aún no hay definiciones oficiales disponibles.",
   "app.definitionTrustOfficial": "Oficial",
+  "app.definitionTrustCommunity": "Comunidad",
+  "app.definitionVersion": "Versión {version}",
   "app.definitionUpgradeAvailable": "Actualización disponible: {from} → {to}",
   "app.definitionUpgradeAccept": "Aceptar",
   "app.definitionUpgradeDismiss": "Descartar",

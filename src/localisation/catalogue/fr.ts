@@ -113,6 +113,8 @@ export const fr: UiTextTable = {
   "app.thingDefinitions": "Définitions officielles",
   "app.thingDefinitionsEmpty": "Aucune définition officielle disponible pour l’instant.",
   "app.definitionTrustOfficial": "Officielle",
+  "app.definitionTrustCommunity": "Communauté",
+  "app.definitionVersion": "Version {version}",
   "app.definitionUpgradeAvailable": "Mise à niveau disponible : {from} → {to}",
   "app.definitionUpgradeAccept": "Accepter",
   "app.definitionUpgradeDismiss": "Ignorer",

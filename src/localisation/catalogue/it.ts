@@ -115,6 +115,8 @@ export const it: UiTextTable = {
   "app.thingDefinitions": "Definizioni ufficiali",
   "app.thingDefinitionsEmpty": "Nessuna definizione ufficiale ancora disponibile.",
   "app.definitionTrustOfficial": "Ufficiale",
+  "app.definitionTrustCommunity": "Comunità",
+  "app.definitionVersion": "Versione {version}",
   "app.definitionUpgradeAvailable": "Aggiornamento disponibile: {from} → {to}",
   "app.definitionUpgradeAccept": "Accetta",
   "app.definitionUpgradeDismiss": "Ignora",

@@ -112,6 +112,8 @@ export const nl: UiTextTable = {
   "app.thingDefinitions": "Officiële definities",
   "app.thingDefinitionsEmpty": "Nog geen officiële definities beschikbaar.",
   "app.definitionTrustOfficial": "Officieel",
+  "app.definitionTrustCommunity": "Gemeenschap",
+  "app.definitionVersion": "Versie {version}",
   "app.definitionUpgradeAvailable": "Upgrade beschikbaar: {from} → {to}",
   "app.definitionUpgradeAccept": "Accepteren",
   "app.definitionUpgradeDismiss": "Negeren",

@@ -117,6 +117,8 @@ export const pt: UiTextTable = {
   "app.thingDefinitions": "Definições oficiais",
   "app.thingDefinitionsEmpty": "Ainda não há definições oficiais disponíveis.",
   "app.definitionTrustOfficial": "Oficial",
+  "app.definitionTrustCommunity": "Comunidade",
+  "app.definitionVersion": "Versão {version}",
   "app.definitionUpgradeAvailable": "Atualização disponível: {from} → {to}",
   "app.definitionUpgradeAccept": "Aceitar",
   "app.definitionUpgradeDismiss": "Dispensar",

@@ -112,6 +112,8 @@ export const ru: UiTextTable = {
   "app.thingDefinitions": "Официальные определения",
   "app.thingDefinitionsEmpty": "Официальных определений пока нет.",
   "app.definitionTrustOfficial": "Официальное",
+  "app.definitionTrustCommunity": "Сообщество",
+  "app.definitionVersion": "Версия {version}",
   "app.definitionUpgradeAvailable": "Доступно обновление: {from} → {to}",
   "app.definitionUpgradeAccept": "Принять",
   "app.definitionUpgradeDismiss": "Отклонить",

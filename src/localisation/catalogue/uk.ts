@@ -111,6 +111,8 @@ export const uk: UiTextTable = {
   "app.thingDefinitions": "Офіційні визначення",
   "app.thingDefinitionsEmpty": "Офіційних визначень поки немає.",
   "app.definitionTrustOfficial": "Офіційне",
+  "app.definitionTrustCommunity": "Спільнота",
+  "app.definitionVersion": "Версія {version}",
   "app.definitionUpgradeAvailable": "Доступне оновлення: {from} → {to}",
   "app.definitionUpgradeAccept": "Прийняти",
   "app.definitionUpgradeDismiss": "Відхилити",

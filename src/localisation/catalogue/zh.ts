@@ -107,6 +107,8 @@ export const zh: UiTextTable = {
   "app.thingDefinitions": "官方定义",
   "app.thingDefinitionsEmpty": "暂无可用的官方定义。",
   "app.definitionTrustOfficial": "官方",
+  "app.definitionTrustCommunity": "社区",
+  "app.definitionVersion": "版本 {version}",
   "app.definitionUpgradeAvailable": "有可用升级：{from} → {to}",
   "app.definitionUpgradeAccept": "接受",
   "app.definitionUpgradeDismiss": "忽略",
