@@ -2,6 +2,7 @@
 // document and of a snapshot, the snapshot save and its toasts, printing, and stale answers.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentRender } from "../../protocol/records.ts";
+import { formatTs } from "../core/dateFormat.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "./testing/mainPage.ts";
 
@@ -162,9 +163,27 @@ describe("document view", () => {
     expect(roots).toHaveLength(1);
     expect(roots[0]?.querySelector("td")?.textContent).toBe("s \u2013 e");
     expect(roots[0]?.querySelector("i")).toBeNull();
-    expect(roots[0]?.querySelector(".document-print-footer")?.textContent).toContain("Sources t1");
-    expect(roots[0]?.querySelector(".document-print-footer")?.textContent).toContain("asOfSeq 7");
+    const footer = roots[0]?.querySelector(".document-print-footer")?.textContent ?? "";
+    expect(footer).toMatch(/^Mode (Live|Snapshot) · Rendered /);
+    expect(footer).not.toMatch(/t1|asOfSeq|doc\b|schedule/);
     window.dispatchEvent(new Event("afterprint"));
     expect(document.getElementById(view.DOCUMENT_PRINT_ROOT_ID)).toBeNull();
+  });
+
+  it("prints under the document's own name (its level's label) with local times, never the host's instants", () => {
+    vi.stubGlobal("print", vi.fn());
+    const start = "2027-01-01T09:00:00.000Z";
+    const end = "2027-01-01T09:30:00.000Z";
+    try {
+      view.printDocumentRender(
+        render({ items: [{ itemType: "slot", start, end, label: "Bank", provenanceIndex: 0 }] }),
+      );
+      const root = document.getElementById(view.DOCUMENT_PRINT_ROOT_ID);
+      expect(root?.querySelector("h1")?.textContent).toBe("Day");
+      expect(root?.querySelector("td")?.textContent).toBe(`${formatTs(start)} \u2013 ${formatTs(end)}`);
+      expect(root?.textContent).not.toMatch(/\d{4}-\d\d-\d\dT/);
+    } finally {
+      window.dispatchEvent(new Event("afterprint"));
+    }
   });
 });

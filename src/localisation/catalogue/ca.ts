@@ -533,6 +533,8 @@ export const ca: UiTextTable = {
   "thing.deletedWithSubOne": "S’ha suprimit {label} i 1 subcosa",
   "thing.deletedLabel": "S’ha suprimit {label}",
   "document.schedule": "Programa",
+  "document.loading": "S’està carregant el document…",
+  "document.loadFailed": "No s’ha pogut carregar el document: {error}",
   "document.saveSnapshot": "Desa una instantània",
   "document.couldNotSchedule": "No s’ha pogut programar",
   "document.renderedAt": "Generat {time}",

@@ -535,6 +535,8 @@ export const de: UiTextTable = {
   "thing.deletedWithSubOne": "{label} und 1 Unter-Ding gelöscht",
   "thing.deletedLabel": "{label} gelöscht",
   "document.schedule": "Zeitplan",
+  "document.loading": "Dokument wird geladen…",
+  "document.loadFailed": "Das Dokument konnte nicht geladen werden: {error}",
   "document.saveSnapshot": "Schnappschuss speichern",
   "document.couldNotSchedule": "Konnte nicht eingeplant werden",
   "document.renderedAt": "Erstellt {time}",

@@ -519,6 +519,8 @@ export const en = {
   "thing.deletedWithSubOne": "Deleted {label} and 1 sub-Thing",
   "thing.deletedLabel": "Deleted {label}",
   "document.schedule": "Schedule",
+  "document.loading": "Loading the document…",
+  "document.loadFailed": "Could not load the document: {error}",
   "document.saveSnapshot": "Save snapshot",
   "document.couldNotSchedule": "Could not schedule",
   "document.renderedAt": "Rendered {time}",

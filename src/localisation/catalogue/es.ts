@@ -536,6 +536,8 @@ export const es: UiTextTable = {
   "thing.deletedWithSubOne": "Se han eliminado {label} y 1 sub-Cosa",
   "thing.deletedLabel": "Se ha eliminado {label}",
   "document.schedule": "Agenda",
+  "document.loading": "Cargando el documento…",
+  "document.loadFailed": "No se pudo cargar el documento: {error}",
   "document.saveSnapshot": "Guardar instantánea",
   "document.couldNotSchedule": "No se pudo programar",
   "document.renderedAt": "Generado {time}",

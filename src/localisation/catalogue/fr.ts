@@ -537,6 +537,8 @@ export const fr: UiTextTable = {
   "thing.deletedWithSubOne": "{label} et 1 sous-Chose supprimés",
   "thing.deletedLabel": "{label} supprimé",
   "document.schedule": "Planning",
+  "document.loading": "Chargement du document…",
+  "document.loadFailed": "Impossible de charger le document : {error}",
   "document.saveSnapshot": "Enregistrer un instantané",
   "document.couldNotSchedule": "Planification impossible",
   "document.renderedAt": "Rendu {time}",

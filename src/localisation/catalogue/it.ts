@@ -536,6 +536,8 @@ export const it: UiTextTable = {
   "thing.deletedWithSubOne": "Eliminate {label} e 1 sotto-Cosa",
   "thing.deletedLabel": "{label} eliminata",
   "document.schedule": "Programma",
+  "document.loading": "Caricamento del documento…",
+  "document.loadFailed": "Impossibile caricare il documento: {error}",
   "document.saveSnapshot": "Salva istantanea",
   "document.couldNotSchedule": "Impossibile pianificare",
   "document.renderedAt": "Generato {time}",

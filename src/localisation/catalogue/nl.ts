@@ -532,6 +532,8 @@ export const nl: UiTextTable = {
   "thing.deletedWithSubOne": "{label} en 1 sub-Ding verwijderd",
   "thing.deletedLabel": "{label} verwijderd",
   "document.schedule": "Planning",
+  "document.loading": "Document laden…",
+  "document.loadFailed": "Kon het document niet laden: {error}",
   "document.saveSnapshot": "Momentopname opslaan",
   "document.couldNotSchedule": "Kon niet inplannen",
   "document.renderedAt": "Weergegeven {time}",

@@ -538,6 +538,8 @@ export const pt: UiTextTable = {
   "thing.deletedWithSubOne": "Eliminados: {label} e 1 sub-Coisa",
   "thing.deletedLabel": "Eliminado: {label}",
   "document.schedule": "Agenda",
+  "document.loading": "A carregar o documento…",
+  "document.loadFailed": "Não foi possível carregar o documento: {error}",
   "document.saveSnapshot": "Guardar instantâneo",
   "document.couldNotSchedule": "Não foi possível agendar",
   "document.renderedAt": "Gerado {time}",

@@ -532,6 +532,8 @@ export const ru: UiTextTable = {
   "thing.deletedWithSubOne": "Удалено: {label} и 1 вложенная Вещь",
   "thing.deletedLabel": "Удалено: {label}",
   "document.schedule": "Расписание",
+  "document.loading": "Документ загружается…",
+  "document.loadFailed": "Не удалось загрузить документ: {error}",
   "document.saveSnapshot": "Сохранить снимок",
   "document.couldNotSchedule": "Не удалось составить расписание",
   "document.renderedAt": "Сформировано {time}",

@@ -531,6 +531,8 @@ export const uk: UiTextTable = {
   "thing.deletedWithSubOne": "Видалено {label} і 1 вкладену Річ",
   "thing.deletedLabel": "Видалено {label}",
   "document.schedule": "Розклад",
+  "document.loading": "Документ завантажується…",
+  "document.loadFailed": "Не вдалося завантажити документ: {error}",
   "document.saveSnapshot": "Зберегти знімок",
   "document.couldNotSchedule": "Не вдалося скласти розклад",
   "document.renderedAt": "Сформовано {time}",

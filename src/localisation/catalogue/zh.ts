@@ -519,6 +519,8 @@ export const zh: UiTextTable = {
   "thing.deletedWithSubOne": "已删除 {label} 及其 1 个子事项",
   "thing.deletedLabel": "已删除 {label}",
   "document.schedule": "日程",
+  "document.loading": "正在加载文档…",
+  "document.loadFailed": "无法加载文档：{error}",
   "document.saveSnapshot": "保存快照",
   "document.couldNotSchedule": "无法安排日程",
   "document.renderedAt": "生成于 {time}",
