@@ -61,6 +61,8 @@ const DEAL_LEG = {
   kind: "record",
   fields: ["amount", "commodityDefinitionId", "commodityLabel", "unitSymbol"],
 };
+/** A leg is asked for as a commodity, an amount and a unit, never member by member. */
+const DEAL_TERMS = [{ capability: "deal-terms-quantity" }];
 
 const intentFields: DefinitionField[] = [
   field("direction", "Direction", "string", {
@@ -147,8 +149,8 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
     trust: "official",
     category: "Economy",
     fields: [
-      field("giveLeg", "You give", "record", { shape: DEAL_LEG, required: true }),
-      field("getLeg", "You get", "record", { shape: DEAL_LEG, required: true }),
+      field("giveLeg", "You give", "record", { shape: DEAL_LEG, required: true, capabilities: DEAL_TERMS }),
+      field("getLeg", "You get", "record", { shape: DEAL_LEG, required: true, capabilities: DEAL_TERMS }),
       field("proposeNote", "Note", "string"),
       field("listingId", "Listing", "string"),
     ],
@@ -189,8 +191,8 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
     trust: "official",
     category: "Economy",
     fields: [
-      field("giveLeg", "Given", "record", { shape: DEAL_LEG }),
-      field("getLeg", "Received", "record", { shape: DEAL_LEG }),
+      field("giveLeg", "Given", "record", { shape: DEAL_LEG, capabilities: DEAL_TERMS }),
+      field("getLeg", "Received", "record", { shape: DEAL_LEG, capabilities: DEAL_TERMS }),
       field("handedOver", "Handed over", "boolean", { required: true }),
     ],
     capabilities: [{ capability: "process" }],
