@@ -1,10 +1,24 @@
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { failOnBuildWarnings } from "./scripts/build-warnings.ts";
 import { POP_SOUND_PATH, popWav } from "./scripts/pop-sound.ts";
+import { thirdPartyNotices } from "./scripts/third-party-notices.ts";
+import { PRODUCT_LICENSE_ID } from "./src/buildSettings.ts";
 
 const pages = resolve(import.meta.dirname, "src/shell");
+
+/** The commit the build is made from, for the update check; none outside a git checkout. */
+function gitCommit(): string {
+  try {
+    return execFileSync("git", ["rev-parse", "HEAD"], { cwd: import.meta.dirname, encoding: "utf8" }).trim();
+  } catch {
+    return "";
+  }
+}
+// Vite hands the VITE_ variables of the environment to the page (src/buildSettings.ts).
+process.env.VITE_OMBREL_BUILD_COMMIT ??= gitCommit();
 
 // Harness pages for the browser tests are built only when asked for, never for `npm start`.
 const testPages: Record<string, string> =
@@ -58,7 +72,12 @@ function popSound(): Plugin {
 
 export default defineConfig({
   root: pages,
-  plugins: [mainPageBodyInHarness(), popSound(), failOnBuildWarnings()],
+  plugins: [
+    mainPageBodyInHarness(),
+    popSound(),
+    thirdPartyNotices({ root: import.meta.dirname, ownLicense: PRODUCT_LICENSE_ID }),
+    failOnBuildWarnings(),
+  ],
   base: "./",
   publicDir: false,
   build: {

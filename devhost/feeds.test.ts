@@ -64,4 +64,43 @@ describe("feeds", () => {
     ]);
     db.close();
   });
+
+  it("answers the cache's size from the stored fields of the live feed articles, and its settings", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ombrel-feeds-"));
+    const file = join(dir, "devhost.sqlite");
+    let host = await startTestDevhost(["--data-dir", dir]);
+    expect(await host.query({ type: "GetRssCacheStats" })).toEqual({
+      usedBytes: 0,
+      capBytes: 1073741824,
+      purgePolicy: "oldestReadNonFavorite",
+    });
+    const { ids } = await makeCollection(host, ["article", "gone article", "note"]);
+    await host.command({ type: "SetRssCachePrefs", cap_bytes: 268435456, purge_policy: "newestUnread" });
+    await host.stop();
+    // Feed articles as a host's feed family writes them: a stamp and their fields.
+    const body = JSON.stringify("Ωmega body");
+    const db = new Database(file);
+    const article = db.prepare(
+      "UPDATE things SET thing_type_version = '@ombrel/rss-item@1.0.0' WHERE id = ?",
+    );
+    article.run(ids[0]);
+    article.run(ids[1]);
+    db.prepare("UPDATE things SET deleted_by = 'someone' WHERE id = ?").run(ids[1]);
+    const field = db.prepare("INSERT INTO governed_fields (thing_id, field_id, value_json) VALUES (?, ?, ?)");
+    field.run(ids[0], "body", body);
+    field.run(ids[0], "title", '"T"');
+    field.run(ids[1], "body", body);
+    field.run(ids[2], "body", body);
+    db.close();
+    host = await startTestDevhost(["--data-dir", dir]);
+    try {
+      expect(await host.query({ type: "GetRssCacheStats" })).toEqual({
+        usedBytes: Buffer.byteLength(body) + 3,
+        capBytes: 268435456,
+        purgePolicy: "newestUnread",
+      });
+    } finally {
+      await host.stop();
+    }
+  });
 });

@@ -28,7 +28,7 @@ import { applyImportedChange } from "./importHook.ts";
 import { collectionOfThing, INSTALL_MIGRATIONS, Installs } from "./installs.ts";
 import { expirePairInvites } from "./inviteHook.ts";
 import { logRelay, setRelayStandIn } from "./ops/relay.ts";
-import { receiveEnvelope } from "./ops/sync.ts";
+import { receiveEnvelope, setSyncTestState } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
 import { cachedQuery } from "./readCache.ts";
 import { captureLocalWrites, LINK_MIGRATIONS, type LinkStatus, startRelayLink } from "./relayLink.ts";
@@ -423,6 +423,11 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         answer(
           res,
           inContext(true, (ctx) => installs.register(ctx, body)),
+        );
+      } else if (route === "/test/sync-state") {
+        answer(
+          res,
+          inContext(true, (ctx) => setSyncTestState(ctx, body)),
         );
       } else if (route === "/test/sync-receive") {
         answer(

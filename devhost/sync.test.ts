@@ -473,3 +473,74 @@ describe("repairs, invites and the push token in the store", () => {
     }
   });
 });
+
+describe("the relay's side, set by a test", () => {
+  let host: TestDevhost;
+  beforeAll(async () => {
+    host = await startTestDevhost();
+  });
+  afterAll(() => host.stop());
+  const state = (body: unknown) => host.post("/test/sync-state", body);
+
+  it("reports the wire protocol, build and hints it was given, and the rows it added", async () => {
+    const { root } = await makeCollection(host);
+    const reply = await state({
+      connection: {
+        wsTaskRunning: true,
+        wireProto: 3,
+        relayBuildId: "relay-build-1",
+        wireProtoMismatchHint: hostile.markup[0],
+      },
+      outboxRows: [
+        { thingsCollectionId: root, state: "failed", lastError: "relay refused: quota" },
+        { thingsCollectionId: root, inFlight: true, eventType: "ThingStatusSet" },
+      ],
+    });
+    expect(reply.status, reply.text).toBe(200);
+    expect(reply.json()).toEqual({ added: 2 });
+    const s = await snapshot(host);
+    expect(s.connection).toMatchObject({ wsTaskRunning: true, wireProto: 3, relayBuildId: "relay-build-1" });
+    expect((s as unknown as Record<string, unknown>).wireProtoMismatchHint).toBe(hostile.markup[0]);
+    expect(s.outboxStats.failed).toBe(1);
+    const failed = s.outboxRecent.find((r) => r.state === "failed");
+    const inFlight = s.outboxRecent.find((r) => r.inFlightPush);
+    expect(failed).toMatchObject({ state: "failed", inFlightPush: false, lastError: "relay refused: quota" });
+    expect(inFlight).toMatchObject({ state: "pending", inFlightPush: true, eventType: "ThingStatusSet" });
+    expect((s.engine as { awaitingPushAckEnvelopeIds?: string[] }).awaitingPushAckEnvelopeIds).toEqual([
+      inFlight!.envelopeId,
+    ]);
+    // A later call changes only what it names.
+    expect((await state({ connection: { wireProto: null } })).status).toBe(200);
+    expect((await snapshot(host)).connection).toMatchObject({
+      wireProto: null,
+      relayBuildId: "relay-build-1",
+    });
+    // The outbox retry resets the failed row like any other.
+    await host.command({ type: "RetrySyncOutbox", things_collection_id: root });
+    expect((await snapshot(host)).outboxStats.failed).toBe(0);
+  });
+
+  it.each([
+    [[], 400, /needs/],
+    [{ relay: {} }, 400, /unknown key relay/],
+    [{ connection: { wireProto: "4" } }, 400, /connection.wireProto has the wrong type/],
+    [{ connection: { nonsense: 1 } }, 400, /unknown connection key nonsense/],
+    [{ connection: { relayBuildId: "x".repeat(2001) } }, 400, /at most 2000 characters/],
+    [{ outboxRows: [{ thingsCollectionId: "nowhere" }] }, 404, /Things collection not found/],
+    [{ outboxRows: [{ thingsCollectionId: "x", state: "relay_acked" }] }, 400, /pending or failed/],
+    [{ outboxRows: [{ thingsCollectionId: "x", extra: 1 }] }, 400, /unknown outbox row key extra/],
+  ])("refuses %j", async (body, status, message) => {
+    const reply = await state(body);
+    expect(reply.status).toBe(status);
+    expect(reply.text).toMatch(message);
+  });
+
+  it("does not exist without --test-hooks", async () => {
+    const plain = await startTestDevhost(["--memory"]);
+    try {
+      expect((await plain.post("/test/sync-state", { connection: {} })).status).toBe(404);
+    } finally {
+      await plain.stop();
+    }
+  });
+});

@@ -147,6 +147,94 @@ export interface PhotoBlobInfo {
   mimeType?: string;
 }
 
+/** The relay connection as the sync mailbox snapshot reports it. */
+export interface SyncConnectionDebug {
+  relayUrl: string | null;
+  wsTaskRunning: boolean;
+  wireProto: number | null;
+  /** 4 when absent. */
+  expectedWireProto?: number;
+  catchUpApi: string | null;
+  relayBuildId: string | null;
+  connectionId: string | null;
+  joinRoomId: string | null;
+  syncJoinedRoomId: string | null;
+  syncSubscribedRoomIds?: string[];
+}
+
+export interface SyncRelayCursor {
+  thingsCollectionId: string;
+  roomLabel: string | null;
+  installId: string;
+  lastSequenceId: number;
+  isLocalInstall: boolean;
+}
+
+export interface SyncOutboxRow {
+  thingsCollectionId: string;
+  roomLabel: string | null;
+  /** "pending", "relay_acked", "failed", … */
+  state: string;
+  inFlightPush: boolean;
+  eventType: string | null;
+  blockedReason: string | null;
+  lastAttemptAt: string | null;
+  attemptCount: number;
+  envelopeId: string;
+  thingId: string | null;
+  lastError: string | null;
+}
+
+export interface SyncInboxRow {
+  thingsCollectionId: string;
+  roomLabel: string | null;
+  /** "pending", "imported", "rejected", … */
+  state: string;
+  eventType: string | null;
+  receivedAt: string | null;
+  fromInstallId: string;
+  envelopeId: string;
+  thingId: string | null;
+}
+
+/** The answer of GetSyncMailboxDebug: one snapshot of the sync between this device and the relay. */
+export interface SyncMailboxDebug {
+  generatedAt: string;
+  localInstallId: string;
+  filterRoomId: string | null;
+  connection: SyncConnectionDebug;
+  engine: {
+    subscribedRoomIds: string[];
+    awaitingPushAckCount: number;
+    awaitingPushAckEnvelopeIds: string[];
+    outboxPollIntervalSecs: number;
+  };
+  outboxStats: { pending: number; relayAcked: number; failed: number };
+  inboxStats: { pending: number; imported: number; rejected: number };
+  outboxPendingByEventType: Array<{ eventType: string; count: number }>;
+  wireProtoMismatchHint: string | null;
+  thingsCollectionJoinMismatchHint: string | null;
+  /** Absent counts as empty. */
+  relayInboxCursors?: SyncRelayCursor[];
+  outboxRecent: SyncOutboxRow[];
+  inboxRecent: SyncInboxRow[];
+}
+
+export interface RejectedImportsReplayResult {
+  scanned: number;
+  imported: number;
+  failed: number;
+  skippedDisallowed: number;
+}
+
+export type RssCachePurgePolicy = "oldestReadNonFavorite" | "newestUnread";
+
+export interface RssCacheStats {
+  usedBytes: number;
+  capBytes: number;
+  purgePolicy: RssCachePurgePolicy;
+}
+
 /** A Thing of a listing: the record without what only GetThing adds. */
 type ListedThing = Omit<ThingRecord, "parent_id" | "time_budget_id" | "ancestor_path">;
 
@@ -196,6 +284,12 @@ interface Answers {
   GetTimeBudget: TimeBudget | null;
   CountThingsReferencingTimeBudget: { count?: unknown } | null;
   CreateTimeBudget: { budgetId: string };
+  GetSyncMailboxDebug: SyncMailboxDebug;
+  RetrySyncOutbox: { resetCount: number; thingsCollectionId: string };
+  RebuildProjection: { name: string; lastAppliedSeq: number };
+  ResyncThingsCollectionFromZero: { thingsCollectionId: string };
+  RetryRejectedSyncImports: RejectedImportsReplayResult;
+  GetRssCacheStats: RssCacheStats;
 }
 
 /** What an operation answers, from its record above or else from its table's answer kind. */

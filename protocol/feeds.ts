@@ -1,9 +1,16 @@
-// Feed cache settings and prefetch.
+// Feed cache: its size and settings, and the prefetch.
 import { type OperationSpec, req } from "./types.ts";
 
 const family = "feeds";
 
 export const operations = [
+  {
+    name: "GetRssCacheStats",
+    role: "query",
+    family,
+    keys: {},
+    answer: ["usedBytes", "capBytes", "purgePolicy"],
+  },
   {
     name: "SetRssCachePrefs",
     role: "command",

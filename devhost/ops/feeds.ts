@@ -1,4 +1,4 @@
-// Feed (RSS) cache settings and prefetch requests. The devhost has no network: a prefetch is only
+// Feed (RSS) cache: its size and settings, and prefetch requests. The devhost has no network: a prefetch is only
 // recorded as queued, for a host that can fetch to pick up; no feed is ever downloaded here.
 import type { Family } from "../family.ts";
 import { HostError } from "../family.ts";
@@ -6,6 +6,10 @@ import { HostError } from "../family.ts";
 /** What is removed first when the cache is over its cap. */
 export const PURGE_POLICIES: readonly string[] = ["oldestReadNonFavorite", "newestUnread"];
 const FEED_STAMP_PREFIX = "@ombrel/rss-feed@";
+const ARTICLE_STAMP_PREFIX = "@ombrel/rss-item@";
+/** The cache settings until the user picks others. */
+export const DEFAULT_CAP_BYTES = 1073741824;
+export const DEFAULT_PURGE_POLICY = "oldestReadNonFavorite";
 
 const migrations = [
   {
@@ -31,6 +35,25 @@ export const feeds: Family = {
   name: "feeds",
   migrations,
   handlers: {
+    GetRssCacheStats(_req, ctx) {
+      const prefs = ctx.db
+        .prepare("SELECT cap_bytes, purge_policy FROM feed_cache_prefs WHERE id = 1")
+        .get() as { cap_bytes: number; purge_policy: string } | undefined;
+      // What the cache holds: the stored fields (title, body, link…) of the live feed articles.
+      const usedBytes = ctx.db
+        .prepare(
+          `SELECT COALESCE(SUM(LENGTH(CAST(f.value_json AS BLOB))), 0) FROM governed_fields f
+           JOIN things t ON t.id = f.thing_id
+           WHERE t.deleted_by IS NULL AND substr(t.thing_type_version, 1, ?) = ?`,
+        )
+        .pluck()
+        .get(ARTICLE_STAMP_PREFIX.length, ARTICLE_STAMP_PREFIX) as number;
+      return {
+        usedBytes,
+        capBytes: prefs?.cap_bytes ?? DEFAULT_CAP_BYTES,
+        purgePolicy: prefs?.purge_policy ?? DEFAULT_PURGE_POLICY,
+      };
+    },
     SetRssCachePrefs(req, ctx) {
       const capBytes = req.num("cap_bytes");
       const purgePolicy = req.str("purge_policy");

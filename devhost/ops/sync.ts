@@ -363,6 +363,121 @@ export function receiveEnvelope(
   return { envelopeId, state: after.state, ...(after.last_error ? { error: after.last_error } : {}) };
 }
 
+// ---- The relay's side, set by a test --------------------------------------------------------
+
+/** What /test/sync-state set of the relay connection, kept in the meta table. */
+const TEST_CONNECTION = "sync_test_connection";
+const TEST_TEXT_MAX = 2000;
+
+interface TestConnection {
+  wsTaskRunning?: boolean;
+  wireProto?: number | null;
+  catchUpApi?: string | null;
+  relayBuildId?: string | null;
+  wireProtoMismatchHint?: string | null;
+  thingsCollectionJoinMismatchHint?: string | null;
+}
+
+const CONNECTION_KEYS: Record<keyof TestConnection, "boolean" | "integer" | "text"> = {
+  wsTaskRunning: "boolean",
+  wireProto: "integer",
+  catchUpApi: "text",
+  relayBuildId: "text",
+  wireProtoMismatchHint: "text",
+  thingsCollectionJoinMismatchHint: "text",
+};
+const ROW_KEYS = ["thingsCollectionId", "state", "inFlight", "eventType", "lastError", "blockedReason"];
+
+function testConnection(ctx: Ctx): TestConnection {
+  const raw = getMeta(ctx.db, TEST_CONNECTION);
+  return raw ? (JSON.parse(raw) as TestConnection) : {};
+}
+
+function checkedText(value: unknown, where: string): string {
+  if (typeof value !== "string" || value.length > TEST_TEXT_MAX)
+    throw new HostError(`/test/sync-state: ${where} must be a text of at most ${TEST_TEXT_MAX} characters`);
+  return value;
+}
+
+/**
+ * Test hook (/test/sync-state): sets what a relay connection would report (wire protocol, build id,
+ * the host's mismatch hints) and adds outbox rows that failed or are being pushed, so the sync
+ * panel can be tried against states this devhost never reaches by itself. Answers the rows added.
+ */
+export function setSyncTestState(ctx: Ctx, body: unknown): { added: number } {
+  if (body === null || typeof body !== "object" || Array.isArray(body))
+    throw new HostError("/test/sync-state needs {connection?, outboxRows?}");
+  const { connection, outboxRows, ...rest } = body as Record<string, unknown>;
+  if (Object.keys(rest).length > 0)
+    throw new HostError(`/test/sync-state: unknown key ${Object.keys(rest)[0]}`);
+  if (connection !== undefined) {
+    if (connection === null || typeof connection !== "object" || Array.isArray(connection))
+      throw new HostError("/test/sync-state: connection must be a record");
+    const next: Record<string, unknown> = { ...testConnection(ctx) };
+    for (const [key, value] of Object.entries(connection)) {
+      const kind = CONNECTION_KEYS[key as keyof TestConnection];
+      if (!Object.hasOwn(CONNECTION_KEYS, key))
+        throw new HostError(`/test/sync-state: unknown connection key ${key}`);
+      const ok =
+        kind === "boolean"
+          ? typeof value === "boolean"
+          : value === null ||
+            (kind === "integer"
+              ? Number.isSafeInteger(value)
+              : checkedText(value, `connection.${key}`) !== "");
+      if (!ok) throw new HostError(`/test/sync-state: connection.${key} has the wrong type`);
+      next[key] = value;
+    }
+    ctx.db
+      .prepare(
+        "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      )
+      .run(TEST_CONNECTION, JSON.stringify(next));
+  }
+  let added = 0;
+  if (outboxRows !== undefined) {
+    if (!Array.isArray(outboxRows) || outboxRows.length > RECENT_ROWS)
+      throw new HostError(`/test/sync-state: outboxRows must be a list of at most ${RECENT_ROWS} rows`);
+    const insert = ctx.db.prepare(
+      `INSERT INTO sync_outbox (envelope_id, domain_seq, domain_event_id, things_collection_id, thing_id, event_type, state,
+         in_flight, attempt_count, last_attempt_at, last_error, blocked_reason, created_at)
+       VALUES (?, ?, ?, ?, NULL, ?, ?, ?, 1, ?, ?, ?, ?)`,
+    );
+    for (const raw of outboxRows as unknown[]) {
+      const row = (raw ?? {}) as Record<string, unknown>;
+      const unknown = Object.keys(row).find((k) => !ROW_KEYS.includes(k));
+      if (unknown) throw new HostError(`/test/sync-state: unknown outbox row key ${unknown}`);
+      const state = row.state ?? "pending";
+      if (state !== "pending" && state !== "failed")
+        throw new HostError("/test/sync-state: an outbox row's state is pending or failed");
+      const collection = checkedText(row.thingsCollectionId, "thingsCollectionId");
+      liveCollection(ctx, collection, "/test/sync-state");
+      const optionalText = (key: string) => (row[key] === undefined ? null : checkedText(row[key], key));
+      // Rows of the log carry their domain sequence; these stand for none, so they count down from -1.
+      const seq =
+        ((ctx.db.prepare("SELECT MIN(domain_seq) FROM sync_outbox WHERE domain_seq < 0").pluck().get() as
+          | number
+          | null) ?? 0) - 1;
+      const now = ctx.now().toISOString();
+      insert.run(
+        randomUUID(),
+        seq,
+        randomUUID(),
+        collection,
+        optionalText("eventType") ?? "ThingRenamed",
+        state,
+        row.inFlight === true ? 1 : 0,
+        now,
+        optionalText("lastError"),
+        optionalText("blockedReason"),
+        now,
+      );
+      added++;
+    }
+  }
+  return { added };
+}
+
 // ---- The snapshot --------------------------------------------------------------------------
 
 function labelsOf(ctx: Ctx, ids: Iterable<string>): Map<string, string | null> {
@@ -538,18 +653,20 @@ function mailboxSnapshot(ctx: Ctx): Record<string, unknown> {
     .prepare("SELECT envelope_id FROM sync_outbox WHERE in_flight = 1 ORDER BY id")
     .pluck()
     .all() as string[];
+  const relay = testConnection(ctx);
   return {
     generatedAt: ctx.now().toISOString(),
     localInstallId: ctx.installId,
     filterRoomId: null,
     connection: {
       relayUrl,
-      // The relay session is answered by the devhost itself: no socket to a relay ever runs.
-      wsTaskRunning: false,
-      wireProto: null,
+      // The relay session is answered by the devhost itself: no socket to a relay ever runs, unless
+      // a test said what one would report.
+      wsTaskRunning: relay.wsTaskRunning ?? false,
+      wireProto: relay.wireProto ?? null,
       expectedWireProto: EXPECTED_WIRE_PROTO,
-      catchUpApi: null,
-      relayBuildId: null,
+      catchUpApi: relay.catchUpApi ?? null,
+      relayBuildId: relay.relayBuildId ?? null,
       connectionId: getMeta(ctx.db, SESSION_CONNECTION),
       joinRoomId: room,
       syncJoinedRoomId: room,
@@ -573,8 +690,8 @@ function mailboxSnapshot(ctx: Ctx): Record<string, unknown> {
       rejected: inboxCounts.get("rejected") ?? 0,
     },
     outboxPendingByEventType: byType,
-    wireProtoMismatchHint: null,
-    thingsCollectionJoinMismatchHint: null,
+    wireProtoMismatchHint: relay.wireProtoMismatchHint ?? null,
+    thingsCollectionJoinMismatchHint: relay.thingsCollectionJoinMismatchHint ?? null,
     relayInboxCursors: cursors.map((c) => ({
       thingsCollectionId: c.things_collection_id,
       roomLabel: labels.get(c.things_collection_id) ?? null,

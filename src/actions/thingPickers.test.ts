@@ -17,7 +17,9 @@ beforeAll(async () => {
   ui = await import("../core/uiState.ts");
   pickers = await import("./thingPickers.ts");
   const { answer } = await import("../core/notices.ts");
-  answer("things:show-moved-thing", () => void showMoved());
+  answer("things:show-moved-thing", async () => {
+    await showMoved();
+  });
 });
 
 const list = () => document.getElementById("item-actions-thing-picker-list") as HTMLElement;

@@ -110,6 +110,7 @@ export const copySyncEventDumpBtn = byId<HTMLButtonElement>("copy-sync-event-dum
 export const copyRelayDebugLogsBtn = byId<HTMLButtonElement>("copy-relay-debug-logs-btn");
 export const settingsSyncPanelEl = byId<HTMLDivElement>("settings-sync-panel");
 export const settingsSyncSummaryEl = byId<HTMLDivElement>("settings-sync-summary");
+export const settingsSyncLiveEl = byId<HTMLParagraphElement>("settings-sync-live");
 export const settingsSyncRelayCursorsEl = byId<HTMLDivElement>("settings-sync-relay-cursors");
 export const settingsSyncOutboxEl = byId<HTMLDivElement>("settings-sync-outbox");
 export const settingsSyncInboxEl = byId<HTMLDivElement>("settings-sync-inbox");

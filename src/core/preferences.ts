@@ -16,6 +16,8 @@ export const WELCOME_SEEN_KEY = "ombrel:welcome-first-run-seen";
 export const PLAN_LIMITS_STORAGE_KEY = "ombrel:plan-attention-limits";
 export const LOCALE_PREFERENCE_KEY = "ombrel.locale";
 export const USED_RELAY_HOSTS_STORAGE_KEY = "ombrel.usedRelayHosts";
+/** The update check's last successful check and the fingerprint it saw (JSON); kept by a wipe. */
+export const UPDATE_CHECK_STATE_KEY = "ombrel_update_check_v1";
 /** The time budgets picked last, newest first (JSON list of ids); kept by a wipe. */
 export const RECENT_BUDGET_IDS_STORAGE_KEY = "ombrel:recent-budget-ids";
 

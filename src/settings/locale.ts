@@ -16,7 +16,7 @@ import { isLocaleCode, type LocaleCode } from "../localisation/locales.ts";
 const ACTIVE_CLASS = "settings-locale-btn--active";
 
 /** The stored language; a missing or unknown value, or a storage failure, is no preference. */
-export function storedLocalePreference(): LocaleCode | null {
+export function readStoredLocale(): LocaleCode | null {
   const stored = getPreference(LOCALE_PREFERENCE_KEY);
   return isLocaleCode(stored) ? stored : null;
 }
@@ -36,8 +36,14 @@ export function paintLocaleButtons(): void {
   }
 }
 
-function tellHost(): void {
-  void setInstallLocale(getLocale()).catch(() => {});
+/** The host learns the interface's language; it may not answer, and nothing waits for it. */
+export function sendInstallLocale(code: LocaleCode): void {
+  void setInstallLocale(code).catch(() => {});
+}
+
+/** The start's language: the stored one, else the browser's. */
+export function initialLocale(): LocaleCode {
+  return readStoredLocale() ?? detectBrowserLocale();
 }
 
 // Counts the choices of language (the start's and each button press): a table that arrives after a
@@ -67,21 +73,25 @@ async function switchWhenLoaded(code: LocaleCode): Promise<void> {
   // is painted again as after a change.
   if (!changes && stepsTaken) for (const callback of appliedCallbacks) callback();
   stepsTaken = false;
-  tellHost();
+  sendInstallLocale(getLocale());
 }
 
 /** The start's language: the stored one, else the browser's, applied once its texts are here. */
 export function initLocale(): Promise<void> {
-  return switchWhenLoaded(storedLocalePreference() ?? detectBrowserLocale());
+  return switchWhenLoaded(initialLocale());
+}
+
+/** A language the user picked: kept, applied once its texts are here, and told to the host. */
+export function chooseLocale(code: LocaleCode): Promise<void> {
+  setPreference(LOCALE_PREFERENCE_KEY, code);
+  return switchWhenLoaded(code);
 }
 
 export function wireLocaleButtons(): void {
   for (const button of localeButtons()) {
     button.addEventListener("click", () => {
       const code = button.dataset.locale;
-      if (!isLocaleCode(code)) return;
-      setPreference(LOCALE_PREFERENCE_KEY, code);
-      void switchWhenLoaded(code);
+      if (isLocaleCode(code)) void chooseLocale(code);
     });
   }
 }

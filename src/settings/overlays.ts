@@ -84,12 +84,15 @@ export function closeActivityOverlay(options: { reopenSettings?: boolean } = {})
 
 export function openPeopleOverlay(options: { reopenSettings?: boolean; personId?: string } = {}): void {
   showOverlay(peopleOverlayEl, () => closePeopleOverlay());
-  peopleOverlayEl.dataset.reopenSettings = options.reopenSettings ? "true" : "false";
+  // Opened from Settings, the overlay sends the user back there when it closes.
+  if (options.reopenSettings) peopleOverlayEl.dataset.reopenSettings = "1";
+  else delete peopleOverlayEl.dataset.reopenSettings;
   notify("people:refresh-members");
 }
 
 export function closePeopleOverlay(options: { reopenSettings?: boolean } = {}): void {
-  const remembered = peopleOverlayEl.dataset.reopenSettings === "true";
+  const remembered = peopleOverlayEl.dataset.reopenSettings === "1";
+  delete peopleOverlayEl.dataset.reopenSettings;
   hideOverlay(peopleOverlayEl, options.reopenSettings ?? remembered);
 }
 

@@ -1,5 +1,5 @@
 // The Settings overlay: opening and closing it with its 300 ms guard, its sub-panels, the inline
-// wipe confirmation and the feed cache selectors.
+// wipe confirmation and the feed cache line and selectors.
 
 import {
   settingsLicensesBackBtn,
@@ -9,6 +9,7 @@ import {
   settingsOverlayEl,
   settingsRssCacheCapEl,
   settingsRssCachePolicyEl,
+  settingsRssCacheUsedEl,
   settingsSyncBackBtn,
   settingsSyncPanelEl,
   settingsWipeCancelBtn,
@@ -19,9 +20,14 @@ import { findDialogElement } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { isSettingsOpen } from "../core/openState.ts";
 import { setShowArchivedThingsCollections } from "../core/uiState.ts";
-import { setRssCachePrefs } from "../host/appRequests.ts";
-import { OPEN_SOURCE_NOTICES } from "./licences.ts";
-import { closeSyncMailboxPanel, openSyncMailboxPanel, refreshImportInboxStatus } from "./syncMailbox.ts";
+import { getRssCacheStats, setRssCachePrefs } from "../host/appRequests.ts";
+import { translate } from "../localisation/i18n.ts";
+import { loadThirdPartyNotices } from "./noticesLoader.ts";
+import {
+  closeSyncMailboxPanel,
+  openSyncMailboxPanel,
+  refreshSettingsImportInboxStats,
+} from "./syncMailbox.ts";
 
 export const SETTINGS_GUARD_MS = 300;
 const LAYER_ID = "settings-overlay";
@@ -62,7 +68,8 @@ export function openSettings(
     initialFocus: options.initialFocus ?? settingsDialog(),
     opener: options.opener ?? null,
   });
-  void refreshImportInboxStatus();
+  void refreshSettingsImportInboxStats();
+  void refreshRssCacheSettings();
 }
 
 export function closeSettings(): void {
@@ -96,11 +103,28 @@ export function settingsDismissReady(): boolean {
   return performance.now() - openedAt >= SETTINGS_GUARD_MS;
 }
 
+let noticesLoad: Promise<void> | null = null;
+
+/** The notices once per page: a failed load leaves the block empty for the next opening to retry. */
+function fillLicencesText(): Promise<void> {
+  noticesLoad ??= loadThirdPartyNotices()
+    .then((notices) => {
+      settingsLicensesTextEl.textContent = notices;
+      // A long text to scroll by keys as well.
+      if (notices) settingsLicensesTextEl.tabIndex = 0;
+    })
+    .catch((error: unknown) => console.warn("[settings] open-source notices failed to load", error))
+    .finally(() => {
+      noticesLoad = null;
+    });
+  return noticesLoad;
+}
+
 export function openSettingsLicensesPanel(): void {
   closeSettingsSubPanels();
   settingsMainPanelEl.hidden = true;
   settingsLicensesPanelEl.hidden = false;
-  if (!settingsLicensesTextEl.textContent) settingsLicensesTextEl.textContent = OPEN_SOURCE_NOTICES;
+  if (!settingsLicensesTextEl.textContent) void fillLicencesText();
   openLayer({
     id: LICENCES_LAYER_ID,
     element: settingsLicensesPanelEl,
@@ -128,13 +152,42 @@ export function hideSettingsWipeConfirm(): void {
   closeLayer(WIPE_LAYER_ID);
 }
 
-export async function persistRssCacheSettings(): Promise<void> {
-  const cap = Number(settingsRssCacheCapEl?.value);
-  const policy = settingsRssCachePolicyEl?.value;
-  if (!settingsRssCacheCapEl || !settingsRssCachePolicyEl || !Number.isSafeInteger(cap) || !policy) return;
+/** Sizes as the cache line and its choices name them: GiB with one decimal, whole MiB, else bytes. */
+export function formatByteSize(bytes: number): string {
+  if (bytes >= 1073741824) return `${(bytes / 1073741824).toFixed(1)} GiB`;
+  if (bytes >= 1048576) return `${Math.round(bytes / 1048576)} MiB`;
+  return `${bytes} B`;
+}
+
+/** The cache line and both selects, from the host's figures. */
+export async function refreshRssCacheSettings(): Promise<void> {
+  if (!settingsRssCacheUsedEl || !settingsRssCacheCapEl || !settingsRssCachePolicyEl) return;
   try {
-    await setRssCachePrefs(cap, policy);
+    const stats = await getRssCacheStats();
+    settingsRssCacheUsedEl.textContent = translate("app.rssCacheUsed", {
+      used: formatByteSize(stats.usedBytes),
+      cap: formatByteSize(stats.capBytes),
+    });
+    // A cap among none of the choices selects none: the line still names it.
+    settingsRssCacheCapEl.value = String(stats.capBytes);
+    settingsRssCachePolicyEl.value = stats.purgePolicy;
+  } catch (error) {
+    console.warn("[settings] rss cache stats failed", error);
+  }
+}
+
+/**
+ * Sends the chosen cap and policy, then reads the stats again: after a refusal the selects show
+ * what the host keeps, not the choice it refused.
+ */
+export async function persistRssCacheSettings(): Promise<void> {
+  if (!settingsRssCacheCapEl || !settingsRssCachePolicyEl) return;
+  const cap = Number(settingsRssCacheCapEl.value);
+  const policy = settingsRssCachePolicyEl.value;
+  try {
+    if (Number.isSafeInteger(cap) && policy) await setRssCachePrefs(cap, policy);
   } catch (error) {
     console.warn("[settings] rss cache prefs failed", error);
   }
+  await refreshRssCacheSettings();
 }

@@ -1,13 +1,25 @@
-// The sync mailbox diagnostics: the panel with its 2 s refresh, the status lines, and the requests
-// behind the diagnostic buttons of Settings.
+// The sync mailbox diagnostics: the panel with its 2 s refresh (stats grid, relay cursors, outbox and
+// import inbox), the status lines of the Debug zone, the text exports, and the requests behind the
+// diagnostic buttons of Settings. Every text of the host (hints, errors, labels, addresses) goes in
+// as text only.
 
+import type {
+  RejectedImportsReplayResult,
+  SyncInboxRow,
+  SyncMailboxDebug,
+  SyncOutboxRow,
+  SyncRelayCursor,
+} from "../../protocol/answers.ts";
+import type { ThingRecord } from "../../protocol/records.ts";
 import { copyTextToClipboard, showCommandToast } from "../core/commandFeedback.ts";
 import {
   settingsExportOutboxStatsEl,
   settingsImportInboxStatsEl,
   settingsRetryRejectedBtn,
   settingsSyncInboxEl,
+  settingsSyncLiveEl,
   settingsSyncOutboxEl,
+  settingsSyncPanelEl,
   settingsSyncRelayCursorsEl,
   settingsSyncRetryRejectedBtn,
   settingsSyncSummaryEl,
@@ -22,29 +34,110 @@ import {
 } from "../host/appRequests.ts";
 import { getRelayDebugLogs, getSyncEventDump } from "../host/chatRequests.ts";
 import { failureText } from "../host/hostTypes.ts";
-import { getDeletedThings, getThingsSubtree } from "../host/thingRequests.ts";
-import { translate } from "../localisation/i18n.ts";
+import { getDeletedThings, getThings } from "../host/thingRequests.ts";
+import { getLocale, translate } from "../localisation/i18n.ts";
 
 export const SYNC_PANEL_REFRESH_MS = 2000;
+const DEFAULT_WIRE_PROTO = 4;
+/** Ids listed in a meta line before "and N more". */
+const LISTED_IDS = 8;
+/** Rows of each queue in the text summary. */
+const SUMMARY_ROWS = 20;
 
-let cachedSnapshot: unknown = null;
+let cachedSnapshot: SyncMailboxDebug | null = null;
 let refreshTimer: ReturnType<typeof setInterval> | null = null;
-let lastPanelError: string | null = null;
+/** A panel load in flight: a tick while one runs is skipped, so no older answer paints over a newer. */
+let panelLoad: Promise<void> | null = null;
+/** Loads are numbered; a load answered after a newer one was painted does not paint. */
+let loadsStarted = 0;
+let loadPainted = 0;
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec =>
-  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Rec) : {};
+const list = <T>(value: T[] | null | undefined): T[] => (Array.isArray(value) ? value : []);
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-async function loadSnapshot(): Promise<unknown> {
-  cachedSnapshot = await getSyncMailboxDebug();
-  return cachedSnapshot;
+// ---- Display helpers -----------------------------------------------------------------------
+
+export function truncateIdForDisplay(id: string, n = 8): string {
+  return id.length > n ? `${id.slice(0, n)}…` : id;
 }
 
+export function formatThingsCollectionRef(id: string | null | undefined, label?: string | null): string {
+  const ref = text(id);
+  const name = text(label).trim() || (uiState.thingsCollections.get(ref)?.label ?? "").trim();
+  return name ? `${truncateIdForDisplay(ref, 8)} · ${name}` : truncateIdForDisplay(ref, 12);
+}
+
+let timestampFormat: { locale: string; format: Intl.DateTimeFormat } | null = null;
+
+export function formatSyncTimestamp(value: string | null | undefined): string {
+  const raw = text(value);
+  if (!raw) return "—";
+  const time = Date.parse(raw);
+  if (Number.isNaN(time)) return raw;
+  // One formatter per language: a table of a hundred rows formats two hundred times a tick.
+  const locale = getLocale();
+  if (timestampFormat?.locale !== locale)
+    timestampFormat = {
+      locale,
+      format: new Intl.DateTimeFormat(undefined, { dateStyle: "short", timeStyle: "medium" }),
+    };
+  return timestampFormat.format.format(time);
+}
+
+/** An address with its user part and its query masked: either may carry a credential. */
+export function maskAddress(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    // Not an address: still no user part before an "@" and no query after a "?".
+    return address.replace(/^([^/?#]*\/\/)[^/?#@]*@/, "$1•••@").replace(/\?.*$/, "?•••");
+  }
+  if (url.username || url.password) {
+    url.username = "•••";
+    url.password = "";
+  }
+  if (url.search) url.search = "?•••";
+  return decodeURI(url.href);
+}
+
+/** A host's text with every address in it masked as `maskAddress` does. */
+export function maskAddressesIn(value: string): string {
+  return value.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi, (address) => maskAddress(address));
+}
+
+function subscribedIds(snapshot: SyncMailboxDebug): string[] {
+  const fromConnection = snapshot.connection?.syncSubscribedRoomIds;
+  if (Array.isArray(fromConnection)) return fromConnection;
+  return list(snapshot.engine?.subscribedRoomIds);
+}
+
+const expectedWireProto = (snapshot: SyncMailboxDebug): number =>
+  typeof snapshot.connection?.expectedWireProto === "number"
+    ? snapshot.connection.expectedWireProto
+    : DEFAULT_WIRE_PROTO;
+
+/** The first eight texts joined by ", ", and "more" for the rest. */
+function firstEight(items: string[]): { ids: string; more: string } {
+  const beyond = items.length - LISTED_IDS;
+  return {
+    ids: items.slice(0, LISTED_IDS).join(", "),
+    more: beyond > 0 ? translate("sync.moreCount", { count: beyond }) : "",
+  };
+}
+
+const pendingByType = (snapshot: SyncMailboxDebug): string =>
+  list(snapshot.outboxPendingByEventType)
+    .map((pair) => `${text(pair.eventType)}=${count(pair.count)}`)
+    .join(", ");
+
+// ---- The status lines ----------------------------------------------------------------------
+
 /** A status line with its figures: the page's loading mark comes off, or the text pass would put it back. */
-function paintStatusLine(line: HTMLElement, text: string): void {
+function paintStatusLine(line: HTMLElement, value: string): void {
   delete line.dataset.i18n;
-  line.textContent = text;
+  line.textContent = value;
 }
 
 /** Both "Retry rejected imports" buttons: usable only while rejected imports exist. */
@@ -52,69 +145,383 @@ function setRetryRejectedEnabled(enabled: boolean): void {
   for (const button of [settingsRetryRejectedBtn, settingsSyncRetryRejectedBtn]) button.disabled = !enabled;
 }
 
-function paintStatusLines(snapshot: unknown): void {
-  const inbox = rec(rec(snapshot).inboxStats);
-  const outbox = rec(rec(snapshot).outboxStats);
-  const rejected = count(inbox.rejected);
-  setRetryRejectedEnabled(rejected > 0);
-  paintStatusLine(
-    settingsImportInboxStatsEl,
-    translate("sync.importInboxLine", {
-      pending: count(inbox.pending),
-      imported: count(inbox.imported),
-      rejected:
-        rejected > 0
-          ? translate("sync.rejectedTapRetry", { count: rejected })
-          : translate("sync.zeroRejected"),
-    }),
-  );
-  paintStatusLine(
-    settingsExportOutboxStatsEl,
-    translate("sync.exportOutboxLine", {
-      pending: count(outbox.pending),
-      acked: count(outbox.relayAcked),
-      failed: count(outbox.failed),
-    }),
+function importLine(snapshot: SyncMailboxDebug): string {
+  const inbox = snapshot.inboxStats;
+  const rejected = count(inbox?.rejected);
+  return translate("sync.importInboxLine", {
+    pending: count(inbox?.pending),
+    imported: count(inbox?.imported),
+    rejected:
+      rejected > 0 ? translate("sync.rejectedTapRetry", { count: rejected }) : translate("sync.zeroRejected"),
+  });
+}
+
+function exportLine(snapshot: SyncMailboxDebug): string {
+  const outbox = snapshot.outboxStats;
+  const line = translate("sync.exportOutboxLine", {
+    pending: count(outbox?.pending),
+    acked: count(outbox?.relayAcked),
+    failed: count(outbox?.failed),
+  });
+  const pairs = pendingByType(snapshot);
+  return count(outbox?.pending) > 0 && pairs ? `${line} — ${pairs}` : line;
+}
+
+export function paintSyncStatusLines(snapshot: SyncMailboxDebug): void {
+  const rejected = count(snapshot.inboxStats?.rejected) > 0;
+  setRetryRejectedEnabled(rejected);
+  paintStatusLine(settingsImportInboxStatsEl, importLine(snapshot));
+  settingsImportInboxStatsEl.classList.toggle("settings-import-inbox-stats--warn", rejected);
+  paintStatusLine(settingsExportOutboxStatsEl, exportLine(snapshot));
+  settingsExportOutboxStatsEl.classList.toggle(
+    "settings-import-inbox-stats--warn",
+    count(snapshot.outboxStats?.pending) > 0,
   );
 }
 
-export async function refreshImportInboxStatus(): Promise<void> {
+async function loadSnapshot(): Promise<SyncMailboxDebug> {
+  cachedSnapshot = await getSyncMailboxDebug();
+  return cachedSnapshot;
+}
+
+export async function refreshSettingsImportInboxStats(): Promise<void> {
   try {
-    paintStatusLines(await loadSnapshot());
+    paintSyncStatusLines(await loadSnapshot());
   } catch (error) {
-    const text = failureText(error);
+    const message = failureText(error);
     setRetryRejectedEnabled(false);
-    paintStatusLine(settingsImportInboxStatsEl, translate("sync.importCouldNotLoad", { error: text }));
-    paintStatusLine(settingsExportOutboxStatsEl, translate("sync.exportCouldNotLoad", { error: text }));
+    paintStatusLine(settingsImportInboxStatsEl, translate("sync.importCouldNotLoad", { error: message }));
+    paintStatusLine(settingsExportOutboxStatsEl, translate("sync.exportCouldNotLoad", { error: message }));
   }
 }
 
-function paintPanel(): void {
-  const tables = [settingsSyncRelayCursorsEl, settingsSyncOutboxEl, settingsSyncInboxEl];
-  if (lastPanelError !== null) {
-    settingsSyncSummaryEl.textContent = translate("sync.failedLoad", { error: lastPanelError });
-    for (const table of tables) table.replaceChildren();
-    return;
-  }
-  const pre = document.createElement("pre");
-  pre.textContent = JSON.stringify(cachedSnapshot, null, 2);
-  settingsSyncSummaryEl.replaceChildren(pre);
+// ---- The panel -----------------------------------------------------------------------------
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string | null,
+  content?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (content !== undefined) node.textContent = content;
+  return node;
 }
 
-export async function refreshSyncMailboxPanel(): Promise<void> {
-  settingsSyncSummaryEl.textContent = translate("sync.loading");
+function statCell(label: string, value: string, detail: string | null, warn = false): HTMLElement {
+  const cell = el("div", warn ? "settings-sync-stat settings-sync-stat--warn" : "settings-sync-stat");
+  cell.append(el("div", "settings-sync-stat-label", label), el("div", "settings-sync-stat-value", value));
+  if (detail) cell.append(el("div", "settings-sync-stat-detail", detail));
+  return cell;
+}
+
+function wireProtoCell(snapshot: SyncMailboxDebug): HTMLElement {
+  const c = snapshot.connection;
+  const wire = typeof c?.wireProto === "number" ? c.wireProto : null;
+  const expected = expectedWireProto(snapshot);
+  const value = wire !== null ? String(wire) : c?.wsTaskRunning ? "…" : "—";
+  const detail =
+    wire !== null && wire !== expected
+      ? translate("sync.expectedProto", { version: expected })
+      : c?.catchUpApi
+        ? translate("sync.catchUp", { api: c.catchUpApi })
+        : null;
+  return statCell(translate("sync.statWireProto"), value, detail);
+}
+
+function relayThingsCell(snapshot: SyncMailboxDebug): HTMLElement {
+  const c = snapshot.connection;
+  const subscribed = subscribedIds(snapshot);
+  const detail =
+    subscribed.length > 0
+      ? translate("sync.pushEnabledMany", { count: subscribed.length })
+      : c?.syncJoinedRoomId
+        ? translate("sync.pushEnabledOne", { id: truncateIdForDisplay(c.syncJoinedRoomId, 12) })
+        : translate("sync.notSubscribed");
+  return statCell(
+    translate("sync.statRelayThings"),
+    c?.joinRoomId ? formatThingsCollectionRef(c.joinRoomId) : "—",
+    detail,
+  );
+}
+
+function metaLine(value: string): HTMLElement {
+  return el("p", "settings-sync-meta", value);
+}
+
+export function renderSyncMailboxStats(snapshot: SyncMailboxDebug): void {
+  const c = snapshot.connection;
+  const outbox = snapshot.outboxStats;
+  const inbox = snapshot.inboxStats;
+  const engine = snapshot.engine;
+  const rejected = count(inbox?.rejected);
+  const awaiting = count(engine?.awaitingPushAckCount);
+  const grid = el("div", "settings-sync-stat-grid");
+  grid.append(
+    statCell(
+      translate("sync.statRelay"),
+      c?.relayUrl ? maskAddress(c.relayUrl) : "—",
+      translate(c?.wsTaskRunning ? "sync.wsRunning" : "sync.wsStopped"),
+    ),
+    wireProtoCell(snapshot),
+    statCell(
+      translate("sync.statRelayBuild"),
+      c?.relayBuildId ? truncateIdForDisplay(c.relayBuildId, 16) : "—",
+      c?.connectionId ? translate("sync.connShort", { id: truncateIdForDisplay(c.connectionId, 8) }) : null,
+    ),
+    relayThingsCell(snapshot),
+    statCell(
+      translate("sync.statOutbox"),
+      translate("sync.pendingCount", { count: count(outbox?.pending) }),
+      translate("sync.ackedFailed", { acked: count(outbox?.relayAcked), failed: count(outbox?.failed) }),
+      count(outbox?.pending) > 0,
+    ),
+    statCell(
+      translate("sync.statInbox"),
+      translate("sync.pendingCount", { count: count(inbox?.pending) }),
+      translate("sync.importedCount", { count: count(inbox?.imported) }),
+    ),
+    statCell(
+      translate("sync.statRejected"),
+      String(rejected),
+      translate(rejected > 0 ? "sync.rejectedStored" : "sync.noneWaiting"),
+      rejected > 0,
+    ),
+    statCell(
+      translate("sync.statInFlight"),
+      String(awaiting),
+      translate(awaiting > 0 ? "sync.waitingPushAck" : "sync.none"),
+    ),
+    statCell(
+      translate("sync.statOutboxPoll"),
+      `${count(engine?.outboxPollIntervalSecs)}s`,
+      translate("sync.fallbackPoll"),
+    ),
+  );
+  const parts: HTMLElement[] = [grid];
+  parts.push(
+    metaLine(
+      translate("sync.updatedMeta", {
+        time: formatSyncTimestamp(snapshot.generatedAt),
+        install: truncateIdForDisplay(text(snapshot.localInstallId), 8),
+        filter: snapshot.filterRoomId
+          ? translate("sync.filterRoom", { room: formatThingsCollectionRef(snapshot.filterRoomId) })
+          : translate("sync.allThings"),
+      }),
+    ),
+  );
+  const pairs = pendingByType(snapshot);
+  if (pairs) parts.push(metaLine(translate("sync.pendingByType", { breakdown: pairs })));
+  for (const hint of [snapshot.wireProtoMismatchHint, snapshot.thingsCollectionJoinMismatchHint]) {
+    if (hint) parts.push(el("p", "settings-sync-warn", maskAddressesIn(hint)));
+  }
+  const envelopes = list(engine?.awaitingPushAckEnvelopeIds).map((id) => truncateIdForDisplay(text(id), 8));
+  if (envelopes.length > 0) parts.push(metaLine(translate("sync.awaitingPushAck", firstEight(envelopes))));
+  const subscribed = subscribedIds(snapshot).map((id) => formatThingsCollectionRef(id));
+  if (subscribed.length > 0) {
+    const { ids, more } = firstEight(subscribed);
+    parts.push(metaLine(translate("sync.subscribedThings", { list: ids, more })));
+  }
+  settingsSyncSummaryEl.replaceChildren(...parts);
+  paintSyncStatusLines(snapshot);
+  paintLiveLine(snapshot);
+}
+
+/**
+ * The one line a screen reader hears: the queue figures, changed only when they change. The panel
+ * itself repaints every two seconds and is not announced.
+ */
+function paintLiveLine(snapshot: SyncMailboxDebug): void {
+  const line = `${exportLine(snapshot)}. ${importLine(snapshot)}`;
+  if (settingsSyncLiveEl.textContent !== line) settingsSyncLiveEl.textContent = line;
+}
+
+type Cell = string | { text: string; className: string };
+
+const mono = (id: string | null | undefined): Cell => ({
+  text: id ? truncateIdForDisplay(id, 8) : "—",
+  className: "settings-sync-mono",
+});
+
+function renderTable<T>(
+  block: HTMLElement,
+  heading: string,
+  empty: string,
+  headers: string[],
+  rows: T[],
+  cells: (row: T) => Cell[],
+  decorate: (tr: HTMLTableRowElement, row: T) => void,
+): void {
+  const parts: HTMLElement[] = [el("h4", "settings-sync-section-title", heading)];
+  if (rows.length === 0) parts.push(el("p", "settings-sync-empty", empty));
+  else {
+    const table = el("table", "settings-sync-table");
+    const head = el("thead", null);
+    const headRow = el("tr", null);
+    for (const title of headers) {
+      const th = el("th", null, title);
+      th.scope = "col";
+      headRow.append(th);
+    }
+    head.append(headRow);
+    const body = el("tbody", null);
+    for (const row of rows) {
+      const tr = el("tr", null);
+      for (const cell of cells(row)) {
+        tr.append(typeof cell === "string" ? el("td", null, cell) : el("td", cell.className, cell.text));
+      }
+      decorate(tr, row);
+      body.append(tr);
+    }
+    table.append(head, body);
+    parts.push(table);
+  }
+  block.replaceChildren(...parts);
+  // A table wider than the sheet scrolls inside its block: the keyboard reaches it there.
+  if (rows.length > 0) block.tabIndex = 0;
+  else block.removeAttribute("tabindex");
+}
+
+export function renderRelayCursorTable(cursors: SyncRelayCursor[] | null | undefined): void {
+  renderTable(
+    settingsSyncRelayCursorsEl,
+    translate("sync.relayCursorsTitle"),
+    translate("sync.noCursors"),
+    [translate("sync.things"), translate("sync.install"), translate("sync.lastSeq"), ""],
+    list(cursors),
+    (c) => [
+      formatThingsCollectionRef(c.thingsCollectionId, c.roomLabel),
+      mono(c.installId),
+      String(count(c.lastSequenceId)),
+      c.isLocalInstall ? translate("sync.thisDevice") : "",
+    ],
+    (tr, c) => {
+      if (c.isLocalInstall) tr.classList.add("settings-sync-row--inflight");
+    },
+  );
+}
+
+export function renderSyncOutboxTable(rows: SyncOutboxRow[] | null | undefined): void {
+  renderTable(
+    settingsSyncOutboxEl,
+    translate("sync.outboxRecent"),
+    translate("sync.noExportRows"),
+    [
+      translate("sync.things"),
+      translate("sync.state"),
+      translate("sync.event"),
+      translate("sync.blocked"),
+      translate("sync.lastTry"),
+      translate("sync.tries"),
+      translate("sync.envelope"),
+      translate("sync.thing"),
+    ],
+    list(rows),
+    (r) => [
+      formatThingsCollectionRef(r.thingsCollectionId, r.roomLabel),
+      r.inFlightPush ? translate("sync.inFlight", { state: text(r.state) }) : text(r.state),
+      text(r.eventType) || "—",
+      r.blockedReason
+        ? { text: maskAddressesIn(r.blockedReason), className: "settings-sync-blocked" }
+        : translate("sync.ready"),
+      formatSyncTimestamp(r.lastAttemptAt),
+      String(count(r.attemptCount)),
+      mono(r.envelopeId),
+      mono(r.thingId),
+    ],
+    (tr, r) => {
+      if (r.state === "pending") tr.classList.add("settings-sync-row--pending");
+      if (r.state === "failed") tr.classList.add("settings-sync-row--failed");
+      if (r.inFlightPush) tr.classList.add("settings-sync-row--inflight");
+      if (r.lastError) tr.title = maskAddressesIn(r.lastError);
+    },
+  );
+}
+
+export function renderSyncInboxTable(rows: SyncInboxRow[] | null | undefined): void {
+  const rejected = count(cachedSnapshot?.inboxStats?.rejected);
+  const heading =
+    rejected > 0
+      ? `${translate("sync.importInboxRecent")}${translate("sync.rejectedTotal", { count: rejected })}`
+      : translate("sync.importInboxRecent");
+  renderTable(
+    settingsSyncInboxEl,
+    heading,
+    translate("sync.noImportRows"),
+    [
+      translate("sync.things"),
+      translate("sync.state"),
+      translate("sync.event"),
+      translate("sync.received"),
+      translate("sync.from"),
+      translate("sync.envelope"),
+      translate("sync.thing"),
+    ],
+    list(rows),
+    (r) => [
+      formatThingsCollectionRef(r.thingsCollectionId, r.roomLabel),
+      text(r.state),
+      text(r.eventType) || "—",
+      formatSyncTimestamp(r.receivedAt),
+      mono(r.fromInstallId),
+      mono(r.envelopeId),
+      mono(r.thingId),
+    ],
+    (tr, r) => {
+      if (r.state === "pending") tr.classList.add("settings-sync-row--pending");
+      if (r.state === "rejected") tr.classList.add("settings-sync-row--failed");
+    },
+  );
+}
+
+function paintPanel(snapshot: SyncMailboxDebug): void {
+  renderSyncMailboxStats(snapshot);
+  renderRelayCursorTable(snapshot.relayInboxCursors);
+  renderSyncOutboxTable(snapshot.outboxRecent);
+  renderSyncInboxTable(snapshot.inboxRecent);
+}
+
+async function loadPanel(): Promise<void> {
+  loadsStarted += 1;
+  const load = loadsStarted;
+  // "Loading…" only until the panel has something to show: a refresh keeps the last snapshot up.
+  if (settingsSyncSummaryEl.childElementCount === 0)
+    settingsSyncSummaryEl.textContent = translate("sync.loading");
   try {
-    await loadSnapshot();
-    lastPanelError = null;
+    const snapshot = await getSyncMailboxDebug();
+    if (load < loadPainted) return;
+    loadPainted = load;
+    cachedSnapshot = snapshot;
+    paintPanel(snapshot);
   } catch (error) {
-    lastPanelError = failureText(error);
+    if (load < loadPainted) return;
+    loadPainted = load;
+    settingsSyncSummaryEl.textContent = translate("sync.failedLoad", { error: failureText(error) });
+    for (const block of [settingsSyncRelayCursorsEl, settingsSyncOutboxEl, settingsSyncInboxEl]) {
+      block.replaceChildren();
+      block.removeAttribute("tabindex");
+    }
   }
-  paintPanel();
+}
+
+/** Loads a snapshot and repaints the panel. */
+export function refreshSyncMailboxPanel(): Promise<void> {
+  const load = loadPanel().finally(() => {
+    if (panelLoad === load) panelLoad = null;
+  });
+  panelLoad = load;
+  return load;
+}
+
+function tick(): void {
+  if (panelLoad !== null) return;
+  void refreshSyncMailboxPanel();
 }
 
 export function refreshSyncMailboxLocale(): void {
-  if (cachedSnapshot !== null) paintStatusLines(cachedSnapshot);
-  if (refreshTimer !== null) paintPanel();
+  if (!settingsSyncPanelEl.hidden && cachedSnapshot !== null) paintPanel(cachedSnapshot);
+  else if (cachedSnapshot !== null) paintSyncStatusLines(cachedSnapshot);
+  void refreshSettingsImportInboxStats();
 }
 
 export function closeSyncMailboxPanel(): void {
@@ -123,15 +530,97 @@ export function closeSyncMailboxPanel(): void {
 }
 
 export function openSyncMailboxPanel(): void {
-  void refreshImportInboxStatus();
+  void refreshSettingsImportInboxStats();
   void refreshSyncMailboxPanel();
   closeSyncMailboxPanel();
-  refreshTimer = setInterval(() => void refreshSyncMailboxPanel(), SYNC_PANEL_REFRESH_MS);
+  refreshTimer = setInterval(tick, SYNC_PANEL_REFRESH_MS);
 }
 
-export async function retrySyncOutboxNow(): Promise<unknown> {
-  const id = uiState.currentThingsCollectionId;
-  return retrySyncOutbox(id);
+// ---- The text exports ----------------------------------------------------------------------
+
+export function formatRelayCursorLine(cursor: SyncRelayCursor): string {
+  const local = cursor.isLocalInstall ? translate("sync.export.localInstall") : "";
+  return `${formatThingsCollectionRef(cursor.thingsCollectionId, cursor.roomLabel)} | install=${truncateIdForDisplay(text(cursor.installId), 12)}${local} | lastSeq=${count(cursor.lastSequenceId)}`;
+}
+
+export function formatSyncOutboxRowLine(row: SyncOutboxRow): string {
+  const state = `${text(row.state)}${row.inFlightPush ? translate("sync.export.inFlightSuffix") : ""}`;
+  return [
+    formatThingsCollectionRef(row.thingsCollectionId, row.roomLabel),
+    state,
+    `event=${text(row.eventType) || "?"}`,
+    `blocked=${maskAddressesIn(text(row.blockedReason)) || translate("sync.ready")}`,
+    `tries=${count(row.attemptCount)}`,
+    `env=${truncateIdForDisplay(text(row.envelopeId), 12)}`,
+  ].join(" | ");
+}
+
+export function formatSyncInboxRowLine(row: SyncInboxRow): string {
+  return [
+    formatThingsCollectionRef(row.thingsCollectionId, row.roomLabel),
+    text(row.state),
+    `event=${text(row.eventType) || "?"}`,
+    `from=${truncateIdForDisplay(text(row.fromInstallId), 12)}`,
+    `env=${truncateIdForDisplay(text(row.envelopeId), 12)}`,
+  ].join(" | ");
+}
+
+function rowLines<T>(rows: T[], line: (row: T) => string): string[] {
+  return rows.length === 0 ? [translate("sync.export.rowNone")] : rows.map((row) => `- ${line(row)}`);
+}
+
+export function formatSyncMailboxSummary(snapshot: SyncMailboxDebug): string {
+  const c = snapshot.connection;
+  const outbox = snapshot.outboxStats;
+  const inbox = snapshot.inboxStats;
+  const subscribed = subscribedIds(snapshot);
+  const pairs = pendingByType(snapshot);
+  const lines = [
+    translate("sync.export.summaryTitle"),
+    translate("sync.export.updated", { time: formatSyncTimestamp(snapshot.generatedAt) }),
+    translate("sync.export.install", { id: text(snapshot.localInstallId) }),
+    translate("sync.export.relay", { url: c?.relayUrl ? maskAddress(c.relayUrl) : "—" }),
+    translate("sync.export.wsRunning", {
+      value: translate(c?.wsTaskRunning ? "sync.export.yes" : "sync.export.no"),
+    }),
+    translate("sync.export.wireProtoLine", {
+      actual: typeof c?.wireProto === "number" ? c.wireProto : "—",
+      expected: expectedWireProto(snapshot),
+    }),
+    translate("sync.export.subscribedThings", {
+      list: subscribed.length > 0 ? subscribed.join(", ") : translate("sync.export.none"),
+    }),
+    translate("sync.export.deviceListsNote"),
+    translate("sync.export.outboxStatsLine", {
+      pending: count(outbox?.pending),
+      acked: count(outbox?.relayAcked),
+      failed: count(outbox?.failed),
+    }),
+  ];
+  if (pairs) lines.push(translate("sync.pendingByType", { breakdown: pairs }));
+  lines.push(
+    translate("sync.export.inboxStatsLine", {
+      pending: count(inbox?.pending),
+      imported: count(inbox?.imported),
+      rejected: count(inbox?.rejected),
+    }),
+  );
+  for (const hint of [snapshot.wireProtoMismatchHint, snapshot.thingsCollectionJoinMismatchHint]) {
+    if (hint) lines.push(translate("sync.export.warning", { message: maskAddressesIn(hint) }));
+  }
+  lines.push(
+    "",
+    `${translate("sync.relayCursorsTitle")}:`,
+    translate("sync.export.cursorsNote"),
+    ...rowLines(list(snapshot.relayInboxCursors), formatRelayCursorLine),
+    "",
+    `${translate("sync.outboxRecent")}:`,
+    ...rowLines(list(snapshot.outboxRecent).slice(0, SUMMARY_ROWS), formatSyncOutboxRowLine),
+    "",
+    `${translate("sync.importInboxRecent")}:`,
+    ...rowLines(list(snapshot.inboxRecent).slice(0, SUMMARY_ROWS), formatSyncInboxRowLine),
+  );
+  return lines.join("\n");
 }
 
 export async function copySyncMailboxJson(): Promise<string> {
@@ -140,19 +629,52 @@ export async function copySyncMailboxJson(): Promise<string> {
 }
 
 export async function copySyncMailboxSummary(): Promise<string> {
-  const snapshot = rec(cachedSnapshot ?? (await loadSnapshot()));
-  return Object.entries(snapshot)
-    .map(([key, value]) => `${key}: ${typeof value === "object" ? JSON.stringify(value) : String(value)}`)
-    .join("\n");
+  return formatSyncMailboxSummary(cachedSnapshot ?? (await loadSnapshot()));
 }
 
-export async function rebuildThingsProjectionNow(): Promise<unknown> {
+export async function copyCurrentRoomThingsSnapshot(): Promise<string> {
+  const id = uiState.currentThingsCollectionId;
+  if (!id) return translate("sync.noCurrentThings");
+  const [active, deleted] = await Promise.all([getThings(id), getDeletedThings(id)]);
+  const line = (r: ThingRecord) => {
+    // A host may rank the rows of a level; this one answers them in order without a rank.
+    const rank = (r as { rank?: unknown }).rank;
+    return `- ${r.id} | label=${r.label} | status=${text(r.status)} | rank=${typeof rank === "number" ? rank : "—"} | creator=${truncateIdForDisplay(text(r.creator), 12)}`;
+  };
+  const section = (rows: ThingRecord[]) =>
+    rows.length === 0 ? [translate("sync.export.rowNone")] : rows.map(line);
+  return [
+    translate("sync.export.thingsSnapshotTitle"),
+    translate("sync.export.thingsLine", { ref: formatThingsCollectionRef(id) }),
+    translate("sync.export.activeCount", { count: active.length }),
+    translate("sync.export.deletedCount", { count: deleted.length }),
+    "",
+    translate("sync.export.activeSection"),
+    ...section(active),
+    "",
+    translate("sync.export.deletedSection"),
+    ...section(deleted),
+  ].join("\n");
+}
+
+// ---- The repairs ---------------------------------------------------------------------------
+
+/** Retries the outbox of the current collection, or of all when none is current. */
+export function retrySyncOutboxNow(): Promise<{ resetCount: number; thingsCollectionId: string }> {
+  return retrySyncOutbox(uiState.currentThingsCollectionId);
+}
+
+export function retryRejectedImportsNow(): Promise<RejectedImportsReplayResult> {
+  return retryRejectedSyncImports();
+}
+
+export async function rebuildThingsProjectionNow(): Promise<{ name: string; lastAppliedSeq: number }> {
   const answer = await rebuildProjection("thing_index");
   cachedSnapshot = null;
   return answer;
 }
 
-export async function resyncCurrentRoomFromZero(): Promise<unknown> {
+export async function resyncCurrentRoomFromZero(): Promise<{ thingsCollectionId: string }> {
   const id = uiState.currentThingsCollectionId;
   if (!id) throw new Error(translate("sync.noCurrentThings"));
   const answer = await resyncThingsCollectionFromZero(id);
@@ -160,14 +682,30 @@ export async function resyncCurrentRoomFromZero(): Promise<unknown> {
   return answer;
 }
 
-export async function copyCurrentRoomThingsSnapshot(): Promise<string> {
-  const id = uiState.currentThingsCollectionId;
-  if (!id) return translate("sync.noCurrentThings");
-  const [active, deleted] = await Promise.all([getThingsSubtree(id), getDeletedThings(id)]);
-  const line = (r: { id: string; label: string; status?: string }, state: string) =>
-    `${r.id}\t${state}\t${r.status ?? ""}\t${r.label}`;
-  return [...active.map((r) => line(r, "active")), ...deleted.map((r) => line(r, "deleted"))].join("\n");
+export function formatReplayRejectedToast(result: RejectedImportsReplayResult): string {
+  const scanned = count(result.scanned);
+  const imported = count(result.imported);
+  const failed = count(result.failed);
+  const skipped = count(result.skippedDisallowed);
+  if (scanned === 0) return translate("sync.noRejectedRetry");
+  if (imported === 0 && failed === 0) return translate("sync.replayScannedNone", { count: scanned });
+  const parts = [translate("sync.replayImported", { imported, scanned })];
+  if (skipped > 0) parts.push(translate("sync.replaySkipped", { count: skipped }));
+  if (failed > 0) parts.push(translate("sync.replayFailed", { count: failed }));
+  return parts.join(" · ");
 }
+
+export async function runRetryRejectedImportsWithToast(): Promise<void> {
+  try {
+    showCommandToast(formatReplayRejectedToast(await retryRejectedImportsNow()));
+    void refreshSettingsImportInboxStats();
+    if (!settingsSyncPanelEl.hidden) void refreshSyncMailboxPanel();
+  } catch (error) {
+    showCommandToast(translate("toast.rejectedRetryFailed", { error: failureText(error) }));
+  }
+}
+
+// ---- The dumps of the Debug zone -------------------------------------------------------------
 
 async function copyAsJson(value: unknown): Promise<void> {
   if (!(await copyTextToClipboard(JSON.stringify(value, null, 2)))) throw new Error("clipboard unavailable");
@@ -189,24 +727,5 @@ export async function copyRelayDebugLogsToClipboard(): Promise<void> {
     showCommandToast(translate("toast.relayLogsCopied"));
   } catch (error) {
     showCommandToast(translate("toast.copyRelayFailed", { error: failureText(error) }));
-  }
-}
-
-export async function runRetryRejectedImportsWithToast(): Promise<void> {
-  try {
-    const answer = rec(await retryRejectedSyncImports());
-    const scanned = count(answer.scanned);
-    const imported = count(answer.imported);
-    const text =
-      scanned === 0
-        ? translate("sync.noRejectedRetry")
-        : imported === 0
-          ? translate("sync.replayScannedNone", { count: scanned })
-          : translate("sync.replayImported", { imported, scanned });
-    showCommandToast(text);
-    void refreshImportInboxStatus();
-    if (refreshTimer !== null) void refreshSyncMailboxPanel();
-  } catch (error) {
-    showCommandToast(translate("toast.rejectedRetryFailed", { error: failureText(error) }));
   }
 }

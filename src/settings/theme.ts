@@ -8,7 +8,8 @@ import { THEME_TOGGLE_ICON_SVG } from "./themeIcon.ts";
 
 export type ColorTheme = "light" | "dark";
 
-export function storedColorTheme(): ColorTheme | null {
+/** The stored theme; a missing or other value, or a storage failure, is none: the system decides. */
+export function readStoredColorTheme(): ColorTheme | null {
   const stored = getPreference(COLOR_THEME_KEY);
   return stored === "light" || stored === "dark" ? stored : null;
 }
@@ -22,23 +23,36 @@ function systemPrefersDark(): boolean {
 }
 
 export function effectiveColorTheme(): ColorTheme {
-  return storedColorTheme() ?? (systemPrefersDark() ? "dark" : "light");
+  return readStoredColorTheme() ?? (systemPrefersDark() ? "dark" : "light");
 }
 
-function applyStoredTheme(): void {
-  const theme = storedColorTheme();
-  if (theme) document.documentElement.setAttribute("data-theme", theme);
+/** The root carries a chosen theme; without one the stylesheet follows the system. */
+export function applyColorTheme(theme: ColorTheme | null): void {
+  if (theme === "light" || theme === "dark") document.documentElement.setAttribute("data-theme", theme);
   else document.documentElement.removeAttribute("data-theme");
 }
 
-function buildThemeIcon(): void {
-  const parsed = new DOMParser().parseFromString(THEME_TOGGLE_ICON_SVG, "image/svg+xml");
-  const svg = parsed.documentElement;
-  if (svg.localName !== "svg") return;
-  const icon = document.importNode(svg, true);
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/**
+ * A fresh SVG element from an icon's text, each of its drawn fills in the text colour, so the icon
+ * follows the theme. The source's own root (attributes, scripts of a foreign text) is not kept.
+ */
+export function inlineThemeIconSvg(svgText: string): SVGSVGElement {
+  const source = new DOMParser().parseFromString(svgText, "image/svg+xml").documentElement;
+  const icon = document.createElementNS(SVG_NS, "svg");
+  icon.setAttribute("viewBox", source.getAttribute("viewBox") || "0 0 24 24");
+  icon.setAttribute("fill", "none");
   icon.setAttribute("aria-hidden", "true");
   icon.setAttribute("focusable", "false");
-  settingsThemeIconEl.replaceChildren(icon);
+  if (source.localName !== "svg") return icon;
+  for (const child of Array.from(source.children)) {
+    const copy = document.importNode(child, true);
+    const fill = copy.getAttribute("fill");
+    if (fill !== null && fill !== "none") copy.setAttribute("fill", "currentColor");
+    icon.append(copy);
+  }
+  return icon;
 }
 
 export function paintThemeToggle(): void {
@@ -56,15 +70,25 @@ export function paintThemeToggle(): void {
 
 let followingSystem = false;
 
+export function setColorTheme(theme: ColorTheme): void {
+  setPreference(COLOR_THEME_KEY, theme);
+  applyColorTheme(theme);
+  paintThemeToggle();
+}
+
+export function toggleColorTheme(): void {
+  setColorTheme(effectiveColorTheme() === "dark" ? "light" : "dark");
+}
+
 export function initColorTheme(): void {
-  applyStoredTheme();
-  buildThemeIcon();
+  applyColorTheme(readStoredColorTheme());
+  settingsThemeIconEl.replaceChildren(inlineThemeIconSvg(THEME_TOGGLE_ICON_SVG));
   paintThemeToggle();
   if (followingSystem) return;
   followingSystem = true;
   try {
     window.matchMedia("(prefers-color-scheme: dark)").addEventListener("change", () => {
-      if (storedColorTheme() === null) paintThemeToggle();
+      if (readStoredColorTheme() === null) paintThemeToggle();
     });
   } catch {
     // no system scheme to follow
@@ -73,9 +97,7 @@ export function initColorTheme(): void {
 
 export function wireThemeToggle(): void {
   settingsThemeToggleBtn.addEventListener("click", () => {
-    setPreference(COLOR_THEME_KEY, effectiveColorTheme() === "dark" ? "light" : "dark");
-    applyStoredTheme();
-    paintThemeToggle();
-    void closeSettings();
+    toggleColorTheme();
+    closeSettings();
   });
 }

@@ -134,11 +134,25 @@ describe("sync mailbox handlers", () => {
     const write = vi.fn(async (_text: string) => {});
     Object.defineProperty(navigator, "clipboard", { value: { writeText: write }, configurable: true });
     uiState.currentThingsCollectionId = "c1";
-    host.returns("GetThingsSubtree", [{ id: "t1", label: "Milk", status: "open" }]);
-    host.returns("GetDeletedThings", [{ id: "t2", label: "Old", status: "open" }]);
+    host.returns("GetThings", [{ id: "t1", label: "Milk", status: "open", creator: "install-0123456789ab" }]);
+    host.returns("GetDeletedThings", [{ id: "t2", label: "Old", status: "done" }]);
     await wiring.handleCopySnapshotClick();
     await settle();
-    expect(write).toHaveBeenCalledWith("t1\tactive\topen\tMilk\nt2\tdeleted\topen\tOld");
+    expect(host.sent("GetThings")).toEqual([{ type: "GetThings", parent_id: "c1" }]);
+    expect(write).toHaveBeenCalledWith(
+      [
+        "Things snapshot",
+        "Things: c1",
+        "Active count: 1",
+        "Deleted count: 1",
+        "",
+        "Active:",
+        "- t1 | label=Milk | status=open | rank=— | creator=install-0123…",
+        "",
+        "Deleted:",
+        "- t2 | label=Old | status=done | rank=— | creator=",
+      ].join("\n"),
+    );
     expect(toast.textContent).toBe(translate("toast.thingsSnapshotCopied"));
   });
 

@@ -129,6 +129,7 @@ export const HANDLES: ReadonlyArray<readonly [string, string, Kind, string]> = [
   ["copyRelayDebugLogsBtn", "copy-relay-debug-logs-btn", "button", ""],
   ["settingsSyncPanelEl", "settings-sync-panel", "div", "hidden"],
   ["settingsSyncSummaryEl", "settings-sync-summary", "div", ""],
+  ["settingsSyncLiveEl", "settings-sync-live", "p", ""],
   ["settingsSyncRelayCursorsEl", "settings-sync-relay-cursors", "div", ""],
   ["settingsSyncOutboxEl", "settings-sync-outbox", "div", ""],
   ["settingsSyncInboxEl", "settings-sync-inbox", "div", ""],

@@ -928,6 +928,11 @@ export const ROWS: Row[] = [
     sends: [c({ type: "EnqueueSubscribedFeedPrefetch" })],
   },
   {
+    fn: "getRssCacheStats",
+    call: () => appRequests.getRssCacheStats(),
+    sends: [q({ type: "GetRssCacheStats" })],
+  },
+  {
     fn: "setRssCachePrefs",
     call: () => appRequests.setRssCachePrefs(1048576, "newestUnread"),
     sends: [c({ type: "SetRssCachePrefs", cap_bytes: 1048576, purge_policy: "newestUnread" })],
