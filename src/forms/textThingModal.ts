@@ -224,7 +224,7 @@ export function openTextThingEntryModal(
     btn.type = "button";
     btn.className = "definition-form-decision";
     btn.dataset.primaryAction = "";
-    btn.textContent = applying ? translate("common.adding") : d.label;
+    btn.textContent = translate(applying ? "common.adding" : "common.add");
     btn.disabled = applying || d.enabled === false;
     btn.addEventListener("click", () => void commit());
     decisionsEl.append(btn);
