@@ -11,6 +11,7 @@ import {
   pairScanBtn,
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import { alertInPage } from "../core/pageDialogs.ts";
 import { getHostClient, isHttpHost } from "../host/hostClient.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { createThingsCollectionPairInvite } from "../host/pairRequests.ts";
@@ -130,7 +131,7 @@ export function inviteShareUrl(
 
 export async function openPairOverlay(thingsCollectionId: string): Promise<void> {
   if (getConnectionIndicatorState() === "offline") {
-    window.alert(translate("pair.shareNeedsRelay", { almost: translate("pair.shareNeedsRelayAlmost") }));
+    void alertInPage(translate("pair.shareNeedsRelay", { almost: translate("pair.shareNeedsRelayAlmost") }));
     return;
   }
   try {

@@ -122,6 +122,26 @@ describe("form rows", () => {
     ]);
   });
 
+  it("says a filled number is too large rather than that the field is required", async () => {
+    const field: DefinitionField = {
+      fieldId: "n",
+      label: "Count",
+      shape: { kind: "integer" },
+      fieldRules: [{ rule: "required", level: "invariant" }],
+    };
+    const { container, accept } = mount([field], { n: 3 });
+    const input = container.querySelector("input")!;
+    input.value = "9".repeat(400);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    const line = document.getElementById(input.getAttribute("aria-describedby")!.split(" ")[0]!)!;
+    expect(line.textContent).toBe("This number is too large.");
+    change(input);
+    await settle();
+    expect(line.textContent).toBe("This number is too large.");
+    expect(input.value).toBe("3");
+    expect(accept).not.toHaveBeenCalled();
+  });
+
   it("keeps an option's own type", async () => {
     const { container, accept } = mount([
       { fieldId: "n", label: "Count", shape: { kind: "integer" }, options: [1, 2, 3] },

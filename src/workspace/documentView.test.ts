@@ -27,6 +27,16 @@ const viewEl = () => document.getElementById("things-document-view") as HTMLElem
 const toast = () => document.getElementById("command-toast")?.textContent ?? "";
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
+/** Types the label into the in-page dialog the save opens, presses its OK and waits for the save. */
+async function answerLabel(saving: Promise<void>, label: string): Promise<void> {
+  await vi.waitFor(() => expect(document.querySelector(".page-dialog__input")).not.toBeNull());
+  const input = document.querySelector<HTMLInputElement>(".page-dialog__input")!;
+  expect(input.value).toMatch(/^Day — /);
+  input.value = label;
+  document.querySelector<HTMLButtonElement>(".page-dialog .btn-primary")!.click();
+  await saving;
+}
+
 beforeAll(async () => {
   loadMainPage();
   fake = await import("../host/testing/fakeHost.ts");
@@ -125,14 +135,12 @@ describe("document view", () => {
     host.returns("GetDocumentRender", render());
     host.returns("CreateDocumentSnapshot", { thingId: "snap" });
     await view.openDocumentRender("doc");
-    vi.stubGlobal("prompt", () => "   ");
-    await view.saveDocumentSnapshot("doc");
+    await answerLabel(view.saveDocumentSnapshot("doc"), "   ");
     expect(toast()).toBe("Label cannot be empty");
     expect(host.requests.filter((r) => r.request.type === "CreateDocumentSnapshot")).toEqual([]);
 
-    vi.stubGlobal("prompt", () => "Frozen");
     notices.subscribe("thing:changed", () => Promise.reject(new Error("index not ready")));
-    await view.saveDocumentSnapshot("doc");
+    await answerLabel(view.saveDocumentSnapshot("doc"), "Frozen");
     await settle();
     expect(toast()).toBe("Snapshot saved");
     expect(host.requests.filter((r) => r.request.type === "CreateDocumentSnapshot")).toHaveLength(1);
@@ -144,8 +152,7 @@ describe("document view", () => {
       throw new Error("no room");
     });
     await view.openDocumentRender("doc");
-    vi.stubGlobal("prompt", () => "Frozen");
-    await view.saveDocumentSnapshot("doc");
+    await answerLabel(view.saveDocumentSnapshot("doc"), "Frozen");
     expect(toast()).toBe("Snapshot failed: no room");
   });
 

@@ -8,6 +8,7 @@ import { showCommandToast } from "../core/commandFeedback.ts";
 import { formatDate, formatTs } from "../core/dateFormat.ts";
 import { thingsDocumentViewEl, thingsListEl } from "../core/elements.ts";
 import { notify, publish } from "../core/notices.ts";
+import { promptInPage } from "../core/pageDialogs.ts";
 import { uiState } from "../core/uiState.ts";
 import { createDocumentSnapshot, getDocumentRender } from "../host/documentRequests.ts";
 import { intlLocaleTag, translate } from "../localisation/i18n.ts";
@@ -210,7 +211,10 @@ export async function saveDocumentSnapshot(documentId: string): Promise<void> {
     showCommandToast(translate("document.cannotSaveSnapshot"));
     return;
   }
-  const answer = window.prompt(translate("document.snapshotLabelPrompt"), snapshotLabelSuggestion(top.label));
+  const answer = await promptInPage(
+    translate("document.snapshotLabelPrompt"),
+    snapshotLabelSuggestion(top.label),
+  );
   if (answer === null) return;
   const label = answer.trim();
   if (label === "") {

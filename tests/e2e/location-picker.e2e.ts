@@ -147,21 +147,18 @@ test("the exact tier asks first: declining sends nothing and keeps the sheet, ac
   await openCollection(page, label);
   await openPicker(page);
   await tierButton(page, "exact").click();
-  const messages: string[] = [];
-  page.once("dialog", (dialog) => {
-    messages.push(dialog.message());
-    void dialog.dismiss();
-  });
+  // The question is an in-page dialog on the layer stack, not the browser's own box.
+  const question = page.locator(".page-dialog");
   await page.locator("#location-save-btn").click();
-  await expect
-    .poll(() => messages)
-    .toEqual(["Others in this Things collection will see a precise pin. Continue?"]);
+  await expect(question).toContainText("Others in this Things collection will see a precise pin. Continue?");
+  await question.getByRole("button", { name: "Cancel" }).click();
+  await expect(question).toHaveCount(0);
   await expect(sheet(page)).toBeVisible();
   expect(sent).toEqual([]);
   expect(await storedLocation(thing)).toBeNull();
 
-  page.once("dialog", (dialog) => void dialog.accept());
   await page.locator("#location-save-btn").click();
+  await question.getByRole("button", { name: "Continue" }).click();
   await expect(toast(page)).toHaveText("Location saved");
   expect(sent).toHaveLength(1);
   expect(await storedLocation(thing)).toMatchObject({
