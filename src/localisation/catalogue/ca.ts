@@ -557,6 +557,7 @@ export const ca: UiTextTable = {
   "document.printTime": "Hora",
   "document.printTask": "Tasca",
   "history.title": "Historial",
+  "activity.sectionTitle": "ACTIVITAT",
   "command.dictate": "Dicta",
   "quantity.commodity": "Producte",
   "quantity.amount": "Quantitat",

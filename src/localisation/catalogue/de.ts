@@ -559,6 +559,7 @@ export const de: UiTextTable = {
   "document.printTime": "Zeit",
   "document.printTask": "Aufgabe",
   "history.title": "Verlauf",
+  "activity.sectionTitle": "AKTIVITÄT",
   "command.dictate": "Diktieren",
   "quantity.commodity": "Ware",
   "quantity.amount": "Menge",

@@ -543,6 +543,7 @@ export const en = {
   "document.printTime": "Time",
   "document.printTask": "Task",
   "history.title": "History",
+  "activity.sectionTitle": "ACTIVITY",
   "command.dictate": "Dictate",
   "quantity.commodity": "Commodity",
   "quantity.amount": "Amount",

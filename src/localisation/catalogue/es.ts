@@ -560,6 +560,7 @@ export const es: UiTextTable = {
   "document.printTime": "Hora",
   "document.printTask": "Tarea",
   "history.title": "Historial",
+  "activity.sectionTitle": "ACTIVIDAD",
   "command.dictate": "Dictar",
   "quantity.commodity": "Producto",
   "quantity.amount": "Cantidad",

@@ -561,6 +561,7 @@ export const fr: UiTextTable = {
   "document.printTime": "Heure",
   "document.printTask": "Tâche",
   "history.title": "Historique",
+  "activity.sectionTitle": "ACTIVITÉ",
   "command.dictate": "Dicter",
   "quantity.commodity": "Produit",
   "quantity.amount": "Quantité",

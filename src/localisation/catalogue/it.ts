@@ -560,6 +560,7 @@ export const it: UiTextTable = {
   "document.printTime": "Ora",
   "document.printTask": "Attività",
   "history.title": "Cronologia",
+  "activity.sectionTitle": "ATTIVITÀ",
   "command.dictate": "Detta",
   "quantity.commodity": "Prodotto",
   "quantity.amount": "Quantità",

@@ -556,6 +556,7 @@ export const nl: UiTextTable = {
   "document.printTime": "Tijd",
   "document.printTask": "Taak",
   "history.title": "Geschiedenis",
+  "activity.sectionTitle": "ACTIVITEIT",
   "command.dictate": "Dicteren",
   "quantity.commodity": "Product",
   "quantity.amount": "Hoeveelheid",

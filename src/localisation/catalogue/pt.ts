@@ -562,6 +562,7 @@ export const pt: UiTextTable = {
   "document.printTime": "Hora",
   "document.printTask": "Tarefa",
   "history.title": "Histórico",
+  "activity.sectionTitle": "ATIVIDADE",
   "command.dictate": "Ditar",
   "quantity.commodity": "Produto",
   "quantity.amount": "Quantidade",

@@ -556,6 +556,7 @@ export const ru: UiTextTable = {
   "document.printTime": "Время",
   "document.printTask": "Задача",
   "history.title": "История",
+  "activity.sectionTitle": "АКТИВНОСТЬ",
   "command.dictate": "Надиктовать",
   "quantity.commodity": "Товар",
   "quantity.amount": "Количество",

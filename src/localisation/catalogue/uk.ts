@@ -555,6 +555,7 @@ export const uk: UiTextTable = {
   "document.printTime": "Час",
   "document.printTask": "Завдання",
   "history.title": "Історія",
+  "activity.sectionTitle": "АКТИВНІСТЬ",
   "command.dictate": "Надиктувати",
   "quantity.commodity": "Товар",
   "quantity.amount": "Кількість",

@@ -543,6 +543,7 @@ export const zh: UiTextTable = {
   "document.printTime": "时间",
   "document.printTask": "任务",
   "history.title": "历史记录",
+  "activity.sectionTitle": "动态",
   "command.dictate": "听写",
   "quantity.commodity": "商品",
   "quantity.amount": "数量",
