@@ -4,6 +4,7 @@ import {
   hasModalLayer,
   isComposingKey,
   isLayerOpen,
+  keepFocusOnPage,
   keysBlockedByLayer,
   LAYER_BASE_Z,
   LAYER_OPEN_ATTR,
@@ -327,6 +328,33 @@ describe("focus hand-off", () => {
     await flushFrame();
     b.close();
     expect(document.activeElement).toBe(a.button);
+  });
+});
+
+describe("keeping the focus on the page", () => {
+  it("leaves a focus in view, takes back a preferred control, else the top layer's, else the page's fallback", async () => {
+    const kept = button("kept");
+    kept.focus();
+    keepFocusOnPage();
+    expect(document.activeElement).toBe(kept);
+    // The focused control is hidden with its screen: the fallback takes the focus, never the body.
+    const fallback = button("fallback");
+    setLayerFocusFallback(() => fallback);
+    kept.hidden = true;
+    keepFocusOnPage();
+    expect(document.activeElement).toBe(fallback);
+    // A control that was pressed and is usable again gets it back.
+    const pressed = button("pressed");
+    fallback.blur();
+    keepFocusOnPage(pressed);
+    expect(document.activeElement).toBe(pressed);
+    // With a layer open, its first control.
+    const sheet = show("sheet");
+    await flushFrame();
+    pressed.remove();
+    (document.activeElement as HTMLElement | null)?.blur();
+    keepFocusOnPage(pressed);
+    expect(document.activeElement).toBe(sheet.button);
   });
 });
 

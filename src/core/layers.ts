@@ -184,9 +184,13 @@ function pageFallback(): HTMLElement | null {
  * control, else the page's fallback, the way a closing layer hands it on. A focus that is still in
  * view is left alone.
  */
-export function keepFocusOnPage(): void {
+export function keepFocusOnPage(preferred: HTMLElement | null = null): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement && active !== document.body && canTakeFocus(active)) return;
+  if (canTakeFocus(preferred)) {
+    focusWithoutScroll(preferred);
+    return;
+  }
   dropRemovedLayers();
   const top = stack[stack.length - 1];
   const target = top ? (visibleFocusableElements(top.dialog)[0] ?? top.dialog) : pageFallback();

@@ -7,6 +7,7 @@ import { fetchContactConsent, lastMessages } from "../core/chatState.ts";
 import { markCoordinationDeferred } from "../core/collectionKinds.ts";
 import { formatFriendlyDateTime } from "../core/dateFormat.ts";
 import { chatDetailMetaEl, chatDetailTextEl } from "../core/elements.ts";
+import { keepFocusOnPage } from "../core/layers.ts";
 import { ask, notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
@@ -111,6 +112,8 @@ export async function openChatTopicForThing(
   const collectionId = await collectionForThing(thingId, options.thingsCollectionId);
   if (!collectionId) return;
   await landOnThread(collectionId, thingId === collectionId ? null : thingId);
+  // The Things tab that held the focus is hidden now.
+  keepFocusOnPage();
 }
 
 /** One step back in chat: detail to thread, topic to the collection's thread, thread to inbox. */
