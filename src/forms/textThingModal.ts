@@ -120,14 +120,24 @@ export function createTextThingModalShell(
   return { panel, host, primary, close, isOpen: () => open?.close === close };
 }
 
-/** Enter leaves the input (its key hint says "done"); Ctrl or Cmd+Enter stays the form's submit. */
-export function blurOnEnterKey(input: HTMLInputElement): void {
+/**
+ * Enter finishes the input (its key hint says "done"): it runs `onEnter` when given (the create
+ * form adds its Thing), else moves the focus to the modal's primary button, never to the page's
+ * body. Ctrl or Cmd+Enter stays the form's submit.
+ */
+export function blurOnEnterKey(input: HTMLInputElement, onEnter?: () => void): void {
   input.enterKeyHint = "done";
   input.addEventListener("keydown", (e) => {
-    if (e.key === "Enter" && !e.ctrlKey && !e.metaKey) {
-      e.preventDefault();
-      input.blur();
+    if (e.key !== "Enter" || e.ctrlKey || e.metaKey || e.isComposing) return;
+    e.preventDefault();
+    if (onEnter) {
+      onEnter();
+      return;
     }
+    const primary = input
+      .closest(".text-thing-modal-panel")
+      ?.querySelector<HTMLButtonElement>(".text-thing-modal-toolbar-primary");
+    if (primary && !primary.disabled) focusWithoutScroll(primary);
   });
 }
 
@@ -198,7 +208,8 @@ export function openTextThingEntryModal(
       focusWithoutScroll(titleInput);
     }
   };
-  blurOnEnterKey(titleInput);
+  // Enter in the title adds the Thing, as the add button does.
+  blurOnEnterKey(titleInput, () => void commit());
   titleInput.addEventListener("input", () => {
     if (titleInput.value.trim() !== "") showTitleError(null);
   });

@@ -164,3 +164,14 @@ test("History names who did it and when in words, and takes the focus", async ({
   expect(text).toContain("⭐ Besonders");
   expect(text).toContain("Erledigungsdatum gesetzt");
 });
+
+test("Enter in the create form's title adds the Thing, and the focus stays on the page", async ({ page }) => {
+  await start(page);
+  await openCreate(page);
+  const title = modal(page).getByLabel("Title", { exact: true });
+  await title.fill("Call the plumber");
+  await title.press("Enter");
+  await expect(modal(page)).toHaveCount(0);
+  await expect(rows(page).filter({ hasText: "Call the plumber" })).toHaveCount(1);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).not.toBe("BODY");
+});
