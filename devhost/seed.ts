@@ -106,6 +106,8 @@ export function seedDemo(host: RunningDevhost, families: readonly Family[]): boo
   for (const l of ["Sunscreen", "Swimwear", "First-aid kit", "Chargers"]) add(packing, l);
 
   const e = ["Post office", "Pharmacy", "Return library books", "Bike repair"].map((l) => add(errands, l));
+  // Labels to try the search on: another spelling, another script, and search syntax as plain text.
+  for (const l of ["Gartenstraße 12: spare key", "Лестница у соседа", '"%_<b>']) add(errands, l);
   const r = ["The long way home", "A field guide to birds", "Cooking with seasons"].map((l) =>
     add(reading, l),
   );

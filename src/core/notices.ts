@@ -53,6 +53,17 @@ export interface Notices {
   "chat:focus-composer": undefined;
   "people:refresh-members": undefined;
   "people:refresh-public-interactions": undefined;
+  /** A person found by the search: the People overlay opens pointing at them (null: at none). */
+  "people:focus-person": { personId: string | null };
+  /** A chat message found by the search: its thread opens with the message highlighted. */
+  "chat:open-message-from-search": {
+    thingsCollectionId: string;
+    thingId: string;
+    messageId: string;
+    label: string;
+  };
+  /** A collection found by the search: the Things tab enters it. */
+  "things:enter-collection": { collectionId: string };
 
   // Settings and the overlays it owns
   "settings:close": undefined;
@@ -172,6 +183,26 @@ export interface Requests {
   "forms:economic-intent-actions": {
     payload: { thingId: string; label: string; parentId: string; stamp: string | null };
     answer: HTMLElement | null;
+  };
+  /**
+   * Makes the collection the current one (remembered as the last active), its root the level
+   * shown when it was another; answers false when it is not on this device.
+   */
+  "things:make-collection-current": { payload: { collectionId: string }; answer: boolean };
+  /** The preview of a public listing; answers "contact" when Respond was pressed. */
+  "contact:open-listing-preview": {
+    payload: {
+      title: string;
+      subtitle?: string;
+      displayRows?: Array<{ label: string; value: string }>;
+      canContact: boolean;
+    };
+    answer: "contact" | "dismiss";
+  };
+  /** A new contact's collection: its chat opens, waiting for the relay join when asked. */
+  "chat:open-coordination-contact": {
+    payload: { thingsCollectionThingId: string; label?: string | null; awaitRelayJoin: boolean };
+    answer: undefined;
   };
   /** Leaves the relay and wipes the host's data; rejects when the wipe fails. */
   "chat:wipe-all": { payload: undefined; answer: undefined };

@@ -12,6 +12,7 @@ import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/contactInbox.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
+import { openPublicListingPreview } from "../chat/publicListingPreview.ts";
 import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
 import {
   leaveRelayAndWipe,
@@ -29,6 +30,7 @@ import {
   closeActivityJoinPanel,
   closeActivityOverlay,
   openActivityJoinPanel,
+  openPeopleOverlay,
   refreshActivityIfVisible,
   scheduleActivityRefreshIfVisible,
 } from "../settings/overlays.ts";
@@ -38,7 +40,9 @@ import {
   openChatConversation,
   openChatInbox,
   openChatMessageDetail,
+  openChatMessageFromSearch,
   openChatTopicForThing,
+  openCoordinationContact,
 } from "../workspace/chatNav.ts";
 import { openThingFromActivity } from "../workspace/drill.ts";
 import {
@@ -65,7 +69,8 @@ import {
   thingsSeedAfterConnect,
 } from "../workspace/refresh.ts";
 import { selectThingRow } from "../workspace/selection.ts";
-import { goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
+import { ensureCurrentThingsCollection, goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
+import { thingsDrillIntoRoom } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
 import { loadForms } from "./formsLoader.ts";
 
@@ -128,6 +133,18 @@ export function connectScreens(): void {
 
   // Search and the reader
   connect("search:open-news", (options) => openSearchNews(options));
+  // What a search hit opens, each in the screen that shows it. The People overlay's pointing at
+  // one person is the people screen's; until it lands, the overlay opens.
+  connect("people:focus-person", ({ personId }) => openPeopleOverlay(personId ? { personId } : {}));
+  connect("chat:open-message-from-search", ({ thingsCollectionId, thingId, messageId }) =>
+    openChatMessageFromSearch(thingsCollectionId, thingId, messageId),
+  );
+  connect("things:enter-collection", ({ collectionId }) => thingsDrillIntoRoom(collectionId));
+  answer("things:make-collection-current", ({ collectionId }) => ensureCurrentThingsCollection(collectionId));
+  answer("contact:open-listing-preview", (input) => openPublicListingPreview(input));
+  answer("chat:open-coordination-contact", async (request) => {
+    await openCoordinationContact(request);
+  });
   connect("reader:open", ({ thingId }) => openContentReader(thingId));
   connect("reader:swipe", ({ direction }) => handleContentReaderSwipe(direction));
 
