@@ -557,6 +557,8 @@ export const ca: UiTextTable = {
   "document.printTime": "Hora",
   "document.printTask": "Tasca",
   "history.title": "Historial",
+  "search.publicListing": "Anunci públic",
+  "search.publicListingNoContact": "Anunci públic (contacte no disponible)",
   "activity.sectionTitle": "ACTIVITAT",
   "command.dictate": "Dicta",
   "quantity.commodity": "Producte",

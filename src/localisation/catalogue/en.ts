@@ -543,6 +543,8 @@ export const en = {
   "document.printTime": "Time",
   "document.printTask": "Task",
   "history.title": "History",
+  "search.publicListing": "Public listing",
+  "search.publicListingNoContact": "Public listing (contact unavailable)",
   "activity.sectionTitle": "ACTIVITY",
   "command.dictate": "Dictate",
   "quantity.commodity": "Commodity",

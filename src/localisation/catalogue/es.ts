@@ -560,6 +560,8 @@ export const es: UiTextTable = {
   "document.printTime": "Hora",
   "document.printTask": "Tarea",
   "history.title": "Historial",
+  "search.publicListing": "Anuncio público",
+  "search.publicListingNoContact": "Anuncio público (contacto no disponible)",
   "activity.sectionTitle": "ACTIVIDAD",
   "command.dictate": "Dictar",
   "quantity.commodity": "Producto",

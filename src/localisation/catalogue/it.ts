@@ -560,6 +560,8 @@ export const it: UiTextTable = {
   "document.printTime": "Ora",
   "document.printTask": "Attività",
   "history.title": "Cronologia",
+  "search.publicListing": "Annuncio pubblico",
+  "search.publicListingNoContact": "Annuncio pubblico (contatto non disponibile)",
   "activity.sectionTitle": "ATTIVITÀ",
   "command.dictate": "Detta",
   "quantity.commodity": "Prodotto",

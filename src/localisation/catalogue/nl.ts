@@ -556,6 +556,8 @@ export const nl: UiTextTable = {
   "document.printTime": "Tijd",
   "document.printTask": "Taak",
   "history.title": "Geschiedenis",
+  "search.publicListing": "Openbare advertentie",
+  "search.publicListingNoContact": "Openbare advertentie (contact niet beschikbaar)",
   "activity.sectionTitle": "ACTIVITEIT",
   "command.dictate": "Dicteren",
   "quantity.commodity": "Product",

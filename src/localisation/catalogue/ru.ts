@@ -556,6 +556,8 @@ export const ru: UiTextTable = {
   "document.printTime": "Время",
   "document.printTask": "Задача",
   "history.title": "История",
+  "search.publicListing": "Публичное объявление",
+  "search.publicListingNoContact": "Публичное объявление (контакт недоступен)",
   "activity.sectionTitle": "АКТИВНОСТЬ",
   "command.dictate": "Надиктовать",
   "quantity.commodity": "Товар",

@@ -555,6 +555,8 @@ export const uk: UiTextTable = {
   "document.printTime": "Час",
   "document.printTask": "Завдання",
   "history.title": "Історія",
+  "search.publicListing": "Публічне оголошення",
+  "search.publicListingNoContact": "Публічне оголошення (контакт недоступний)",
   "activity.sectionTitle": "АКТИВНІСТЬ",
   "command.dictate": "Надиктувати",
   "quantity.commodity": "Товар",

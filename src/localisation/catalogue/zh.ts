@@ -543,6 +543,8 @@ export const zh: UiTextTable = {
   "document.printTime": "时间",
   "document.printTask": "任务",
   "history.title": "历史记录",
+  "search.publicListing": "公开信息",
+  "search.publicListingNoContact": "公开信息（无法联系）",
   "activity.sectionTitle": "动态",
   "command.dictate": "听写",
   "quantity.commodity": "商品",
