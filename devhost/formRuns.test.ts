@@ -553,7 +553,16 @@ describe("an inspection", () => {
     });
     expect(await report()).toEqual(
       expect.objectContaining({
-        violations: [{ fieldId: "findings", rule: "length", level: "warning", message: expect.any(String) }],
+        // The bound travels with the issue, so the page can word it in its own language.
+        violations: [
+          {
+            fieldId: "findings",
+            rule: "length",
+            level: "warning",
+            message: expect.any(String),
+            params: { max: 10 },
+          },
+        ],
         blocksTransition: false,
       }),
     );

@@ -142,6 +142,18 @@ describe("form rows", () => {
     expect(accept).not.toHaveBeenCalled();
   });
 
+  it("gives each member of a record a visible caption of its own", () => {
+    const { container } = mount([
+      { fieldId: "who", label: "Inspector", shape: { kind: "record", fields: ["name", "badgeNumber"] } },
+    ]);
+    const inputs = [...container.querySelectorAll<HTMLInputElement>(".definition-record-field input")];
+    const captions = inputs.map(
+      (input) => container.querySelector(`.definition-record-field__caption[for="${input.id}"]`)?.textContent,
+    );
+    expect(captions).toEqual(["Name", "Badge number"]);
+    expect(inputs.every((input) => !input.hasAttribute("aria-label"))).toBe(true);
+  });
+
   it("keeps an option's own type", async () => {
     const { container, accept } = mount([
       { fieldId: "n", label: "Count", shape: { kind: "integer" }, options: [1, 2, 3] },

@@ -137,6 +137,16 @@ export interface FieldWidgetSettings {
   stock?: StockQuantityWidgetOptions;
 }
 
+/** A record member's name as a caption: "badgeNumber" reads "Badge number". */
+export function memberCaption(member: string): string {
+  const words = member
+    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
+    .replace(/[_-]+/g, " ")
+    .trim()
+    .toLowerCase();
+  return words === "" ? member : words.charAt(0).toUpperCase() + words.slice(1);
+}
+
 /** The text Thing's status options read as words; any other option as it is. */
 function optionWord(fieldId: string, option: string): string {
   if (fieldId !== F.status) return option;
@@ -355,14 +365,17 @@ export function buildFieldWidget(
       const members = field.shape?.fields ?? [];
       const group = document.createElement("div");
       group.className = "definition-record-field";
+      // Each member has a visible caption of its own, named from the definition's member name.
       const inputs = members.map((member, i) => {
         const input = document.createElement("input");
         input.type = "text";
         input.id = i === 0 ? id : `${id}-${member}`;
-        input.placeholder = member;
-        input.setAttribute("aria-label", member);
         input.dataset.member = member;
-        group.append(input);
+        const caption = document.createElement("label");
+        caption.className = "definition-record-field__caption";
+        caption.htmlFor = input.id;
+        caption.textContent = memberCaption(member);
+        group.append(caption, input);
         return input;
       });
       const show = (v: unknown) => {
