@@ -407,7 +407,8 @@ export function locateNearMe(): void {
       }
       s.lat = latitude;
       s.lng = longitude;
-      s.precision = "neighborhood";
+      // The tier the person chose stays; only a place name, which holds no point, becomes one.
+      if (s.precision === "place_name") s.precision = "neighborhood";
       markTierButtons();
       void showMap();
     },

@@ -557,6 +557,8 @@ export const ca: UiTextTable = {
   "document.printTime": "Hora",
   "document.printTask": "Tasca",
   "history.title": "Historial",
+  "location.summaryPlace": "📍 Lloc",
+  "location.summaryNearby": "📍 A prop",
   "search.publicListing": "Anunci públic",
   "search.publicListingNoContact": "Anunci públic (contacte no disponible)",
   "activity.sectionTitle": "ACTIVITAT",

@@ -559,6 +559,8 @@ export const de: UiTextTable = {
   "document.printTime": "Zeit",
   "document.printTask": "Aufgabe",
   "history.title": "Verlauf",
+  "location.summaryPlace": "📍 Ort",
+  "location.summaryNearby": "📍 In der Nähe",
   "search.publicListing": "Öffentliches Inserat",
   "search.publicListingNoContact": "Öffentliches Inserat (kein Kontakt möglich)",
   "activity.sectionTitle": "AKTIVITÄT",

@@ -543,6 +543,8 @@ export const en = {
   "document.printTime": "Time",
   "document.printTask": "Task",
   "history.title": "History",
+  "location.summaryPlace": "📍 Place",
+  "location.summaryNearby": "📍 Nearby",
   "search.publicListing": "Public listing",
   "search.publicListingNoContact": "Public listing (contact unavailable)",
   "activity.sectionTitle": "ACTIVITY",

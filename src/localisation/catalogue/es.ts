@@ -560,6 +560,8 @@ export const es: UiTextTable = {
   "document.printTime": "Hora",
   "document.printTask": "Tarea",
   "history.title": "Historial",
+  "location.summaryPlace": "📍 Lugar",
+  "location.summaryNearby": "📍 Cerca",
   "search.publicListing": "Anuncio público",
   "search.publicListingNoContact": "Anuncio público (contacto no disponible)",
   "activity.sectionTitle": "ACTIVIDAD",

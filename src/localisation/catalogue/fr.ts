@@ -561,6 +561,8 @@ export const fr: UiTextTable = {
   "document.printTime": "Heure",
   "document.printTask": "Tâche",
   "history.title": "Historique",
+  "location.summaryPlace": "📍 Lieu",
+  "location.summaryNearby": "📍 À proximité",
   "search.publicListing": "Annonce publique",
   "search.publicListingNoContact": "Annonce publique (contact indisponible)",
   "activity.sectionTitle": "ACTIVITÉ",

@@ -560,6 +560,8 @@ export const it: UiTextTable = {
   "document.printTime": "Ora",
   "document.printTask": "Attività",
   "history.title": "Cronologia",
+  "location.summaryPlace": "📍 Luogo",
+  "location.summaryNearby": "📍 Nelle vicinanze",
   "search.publicListing": "Annuncio pubblico",
   "search.publicListingNoContact": "Annuncio pubblico (contatto non disponibile)",
   "activity.sectionTitle": "ATTIVITÀ",

@@ -556,6 +556,8 @@ export const nl: UiTextTable = {
   "document.printTime": "Tijd",
   "document.printTask": "Taak",
   "history.title": "Geschiedenis",
+  "location.summaryPlace": "📍 Plaats",
+  "location.summaryNearby": "📍 In de buurt",
   "search.publicListing": "Openbare advertentie",
   "search.publicListingNoContact": "Openbare advertentie (contact niet beschikbaar)",
   "activity.sectionTitle": "ACTIVITEIT",

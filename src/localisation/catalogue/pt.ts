@@ -562,6 +562,8 @@ export const pt: UiTextTable = {
   "document.printTime": "Hora",
   "document.printTask": "Tarefa",
   "history.title": "Histórico",
+  "location.summaryPlace": "📍 Local",
+  "location.summaryNearby": "📍 Perto",
   "search.publicListing": "Anúncio público",
   "search.publicListingNoContact": "Anúncio público (contacto indisponível)",
   "activity.sectionTitle": "ATIVIDADE",

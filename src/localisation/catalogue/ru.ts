@@ -556,6 +556,8 @@ export const ru: UiTextTable = {
   "document.printTime": "Время",
   "document.printTask": "Задача",
   "history.title": "История",
+  "location.summaryPlace": "📍 Место",
+  "location.summaryNearby": "📍 Рядом",
   "search.publicListing": "Публичное объявление",
   "search.publicListingNoContact": "Публичное объявление (контакт недоступен)",
   "activity.sectionTitle": "АКТИВНОСТЬ",

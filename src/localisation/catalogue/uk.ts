@@ -555,6 +555,8 @@ export const uk: UiTextTable = {
   "document.printTime": "Час",
   "document.printTask": "Завдання",
   "history.title": "Історія",
+  "location.summaryPlace": "📍 Місце",
+  "location.summaryNearby": "📍 Поблизу",
   "search.publicListing": "Публічне оголошення",
   "search.publicListingNoContact": "Публічне оголошення (контакт недоступний)",
   "activity.sectionTitle": "АКТИВНІСТЬ",

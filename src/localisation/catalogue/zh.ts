@@ -543,6 +543,8 @@ export const zh: UiTextTable = {
   "document.printTime": "时间",
   "document.printTask": "任务",
   "history.title": "历史记录",
+  "location.summaryPlace": "📍 地点",
+  "location.summaryNearby": "📍 附近",
   "search.publicListing": "公开信息",
   "search.publicListingNoContact": "公开信息（无法联系）",
   "activity.sectionTitle": "动态",
