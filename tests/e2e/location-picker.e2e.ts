@@ -224,15 +224,16 @@ test("a Thing whose record cannot be read gives a toast, not the failure report"
 test.describe("with the position granted", () => {
   test.use({ permissions: ["geolocation"], geolocation: { latitude: 52.0907, longitude: 5.1214 } });
 
-  test("Near me takes the position at the neighbourhood tier and shows the map; axe finds nothing", async ({
+  test("Near me takes the position at the tier chosen and shows the map; axe finds nothing", async ({
     page,
   }) => {
     const { label, thing } = await makeThing();
     await openCollection(page, label);
     await openPicker(page);
-    await tierButton(page, "exact").click();
+    await tierButton(page, "approximate").click();
     await page.locator("#location-near-me-btn").click();
-    await expect(tierButton(page, "neighborhood")).toHaveAttribute("aria-pressed", "true");
+    // The person's tier stays: Near me only brings the point.
+    await expect(tierButton(page, "approximate")).toHaveAttribute("aria-pressed", "true");
     await expect(
       page.locator("#location-map .leaflet-container, #location-map.leaflet-container"),
     ).toBeVisible();
@@ -251,9 +252,9 @@ test.describe("with the position granted", () => {
 
     await page.locator("#location-save-btn").click();
     await expect(toast(page)).toHaveText("Location saved");
-    const expected = buildThingLocation("neighborhood", 52.0907, 5.1214, null);
+    const expected = buildThingLocation("approximate", 52.0907, 5.1214, null);
     expect(await storedLocation(thing)).toMatchObject({
-      precision: "neighborhood",
+      precision: "approximate",
       lat: expected.lat,
       lng: expected.lng,
       geohash: expected.geohash,
