@@ -6,7 +6,6 @@ import type { ValidationIssue } from "../../protocol/rules/definitionFields.ts";
 import {
   canChooseAnotherPath,
   computePathChoice,
-  pathChoiceHint,
   pathChoiceOf,
   pathChoiceOk,
 } from "../../protocol/rules/pathChoice.ts";
@@ -20,7 +19,7 @@ import {
 import { translate } from "../localisation/i18n.ts";
 import { paintValidationIssues } from "./fieldRows.ts";
 import type { FormDecision, FormPath, FormSpec, FormSpecBox } from "./formRecords.ts";
-import { pathChoiceLegend } from "./pathChoice.ts";
+import { pathChoiceLegend, pathChoiceText } from "./pathChoice.ts";
 import { boxWaitingSentence, processJourney } from "./processStatus.ts";
 import { boxDisplayLabel, boxStatus } from "./roles.ts";
 
@@ -187,10 +186,14 @@ function pathControls(
   const optional = box.choiceOptions ?? [];
   const params = pathChoiceOf(box);
   const ok = pathChoiceOk(box, chosen.size);
-  const hint = params ? pathChoiceHint(params, chosen.size) : null;
+  const hint = params ? pathChoiceText(params, chosen.size) : null;
+  // Exactly one path to pick: radio buttons, not boxes that look as if several could be.
+  const bounds = params ? computePathChoice(params, 0) : null;
+  const pickOne = bounds !== null && bounds.choiceNeed === 1 && bounds.choiceMax === 1 && optional.length > 1;
   if (always.length === 0 && optional.length === 0) return { el: null, ok, hint };
   const set = document.createElement("fieldset");
   set.className = "form-box-paths";
+  set.dataset.boxId = box.id;
   const legend = document.createElement("legend");
   legend.textContent = pathChoiceLegend(params);
   set.append(legend);
@@ -199,7 +202,8 @@ function pathControls(
     const label = document.createElement("label");
     label.className = "form-box-path";
     const box = document.createElement("input");
-    box.type = "checkbox";
+    box.type = pickOne && !isAlways ? "radio" : "checkbox";
+    if (box.type === "radio") box.name = `form-box-paths-${set.dataset.boxId ?? ""}`;
     box.value = path.to;
     if (isAlways) {
       box.checked = true;
@@ -212,6 +216,12 @@ function pathControls(
       box.checked = chosen.has(path.to);
       label.title = path.to;
       box.addEventListener("change", () => {
+        if (box.type === "radio") {
+          chosen.clear();
+          chosen.add(path.to);
+          onChange();
+          return;
+        }
         if (box.checked) {
           if (params && !canChooseAnotherPath(params, chosen.size)) box.checked = false;
           else chosen.add(path.to);
@@ -226,7 +236,8 @@ function pathControls(
   for (const p of optional) option(p, false);
   const wrap = document.createElement("div");
   wrap.append(set);
-  if (hint && !(params && computePathChoice(params, chosen.size).satisfied)) {
+  // Nothing chosen yet: the legend says what to pick; the red line waits for a choice that falls short.
+  if (hint && chosen.size > 0 && !(params && computePathChoice(params, chosen.size).satisfied)) {
     const line = document.createElement("div");
     line.className = "form-box-path-hint";
     line.textContent = hint;
