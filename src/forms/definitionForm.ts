@@ -20,6 +20,7 @@ import {
 } from "../../protocol/rules/roles.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { cachedContactConsent, markSoftPeopleInvite } from "../core/chatState.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
 import { publish } from "../core/notices.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
@@ -162,6 +163,8 @@ export function flatLayout(source: {
     .filter((f) => !isFormHiddenField(f))
     .map((field) => ({ kind: "field", field }));
 }
+
+let sourceViews = 0;
 
 export async function mountDefinitionForm(
   container: HTMLElement,
@@ -945,10 +948,18 @@ export function renderDefinitionHeader(host: HTMLElement, definition: LoadedDefi
   source.setAttribute("aria-expanded", "false");
   const view = document.createElement("div");
   view.hidden = true;
-  source.addEventListener("click", () => {
-    const opening = view.hidden;
+  // The open source view is a layer of its own: Escape shuts it and leaves the form open.
+  const layerId = `definition-source-${++sourceViews}`;
+  const show = (opening: boolean) => {
     view.hidden = !opening;
     source.setAttribute("aria-expanded", String(opening));
+    if (opening)
+      openLayer({ id: layerId, element: view, modal: false, opener: source, close: () => show(false) });
+    else closeLayer(layerId);
+  };
+  source.addEventListener("click", () => {
+    const opening = view.hidden;
+    show(opening);
     if (opening && view.childElementCount === 0) void renderDefinitionSourceView(view, definition.id);
   });
   header.append(title, createDefinitionTrustBadge(definition.trust ?? ""), source);

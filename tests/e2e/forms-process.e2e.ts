@@ -309,6 +309,11 @@ test("a run whose roles nobody holds asks for them when it opens: one person per
   await page.waitForTimeout(750);
   await modal(page).getByRole("button", { name: "Source" }).click();
   await expect(modal(page).locator(".definition-source-view")).toContainText("@ombrel/approval@1.0.0");
+  // Escape shuts the source view first, then the form.
+  await page.keyboard.press("Escape");
+  await expect(modal(page).locator(".definition-source-view")).toBeHidden();
+  await expect(modal(page)).toBeVisible();
+  await expect(modal(page).getByRole("button", { name: "Source" })).toHaveAttribute("aria-expanded", "false");
 });
 
 test("the option sheet over a form passes axe and closes alone on Escape", async ({ page }) => {
