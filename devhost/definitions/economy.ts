@@ -61,8 +61,6 @@ const DEAL_LEG = {
   kind: "record",
   fields: ["amount", "commodityDefinitionId", "commodityLabel", "unitSymbol"],
 };
-/** A leg is asked for as a commodity, an amount and a unit, never member by member. */
-const DEAL_TERMS = [{ capability: "deal-terms-quantity" }];
 
 const intentFields: DefinitionField[] = [
   field("direction", "Direction", "string", {
@@ -149,8 +147,8 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
     trust: "official",
     category: "Economy",
     fields: [
-      field("giveLeg", "You give", "record", { shape: DEAL_LEG, required: true, capabilities: DEAL_TERMS }),
-      field("getLeg", "You get", "record", { shape: DEAL_LEG, required: true, capabilities: DEAL_TERMS }),
+      field("giveLeg", "You give", "record", { shape: DEAL_LEG, required: true }),
+      field("getLeg", "You get", "record", { shape: DEAL_LEG, required: true }),
       field("proposeNote", "Note", "string"),
       field("listingId", "Listing", "string"),
     ],
@@ -191,8 +189,8 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
     trust: "official",
     category: "Economy",
     fields: [
-      field("giveLeg", "Given", "record", { shape: DEAL_LEG, capabilities: DEAL_TERMS }),
-      field("getLeg", "Received", "record", { shape: DEAL_LEG, capabilities: DEAL_TERMS }),
+      field("giveLeg", "Given", "record", { shape: DEAL_LEG }),
+      field("getLeg", "Received", "record", { shape: DEAL_LEG }),
       field("handedOver", "Handed over", "boolean", { required: true }),
     ],
     capabilities: [{ capability: "process" }],

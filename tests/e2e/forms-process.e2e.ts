@@ -200,8 +200,11 @@ test("an approval across two persons: routing passes by itself, claim, a path, t
     await expect(decide).toBeDisabled();
     await review.getByLabel("Pay out").check();
     await expect(decide).toBeEnabled();
-    // A second path is one too many: its box unchecks itself.
-    await review.getByLabel("Declined").click();
+    // One path to pick: radio buttons, so a second pick replaces the first.
+    await expect(review.getByRole("radio")).toHaveCount(2);
+    await review.getByLabel("Declined").check();
+    await expect(review.getByLabel("Pay out")).not.toBeChecked();
+    await review.getByLabel("Pay out").check();
     await expect(review.getByLabel("Declined")).not.toBeChecked();
     await settled(other);
     const axe = await new AxeBuilder({ page: other }).include(".process-thing-modal-panel").analyze();

@@ -618,7 +618,7 @@ export const en = {
   "intent.newTitle": "New offer or request",
   "intent.openCollectionFirst":
     "Open a collection and go to where the offer or request should live, then try again.",
-  "intent.heading": "Offer or request",
+  "intent.heading": "Economic intent",
   "roles.you": "You",
   "roles.explain": "Choose who fills each role before continuing. You are {role}.",
   "roles.separation": "Separation of Duties: {pairs}.",
