@@ -24,6 +24,8 @@ export interface Notices {
   /** The plan's own limits changed: the plan is painted again when it shows. */
   "plan:refresh-if-home": undefined;
   "plan:cancel-drag": undefined;
+  /** The native shell's drag gesture on the Home tab: a plan row may be dragged by it. */
+  "plan:native-drag": { phase: "start" | "move" | "end" | "cancel"; x: number; y: number };
   "plan:reset-page-transition": undefined;
 
   // The Things workspace

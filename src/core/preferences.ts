@@ -20,6 +20,8 @@ export const USED_RELAY_HOSTS_STORAGE_KEY = "ombrel.usedRelayHosts";
 export const UPDATE_CHECK_STATE_KEY = "ombrel_update_check_v1";
 /** The time budgets picked last, newest first (JSON list of ids); kept by a wipe. */
 export const RECENT_BUDGET_IDS_STORAGE_KEY = "ombrel:recent-budget-ids";
+/** The plan's Nearby radius in km ("1", "5" or "25"); kept by a wipe. */
+export const NEARBY_RADIUS_STORAGE_KEY = "ombrel:nearby-radius-km";
 
 // The header search's per-window keys.
 export const SEARCH_SCOPE_STORAGE_KEY = "ombrel.searchScope";

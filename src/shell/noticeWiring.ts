@@ -21,9 +21,18 @@ import {
 } from "../chat/relayConnection.ts";
 import { answer, connect, subscribe } from "../core/notices.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
-import { cancelPlanRowDrag } from "../plan/planDrag.ts";
-import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
-import { followImportedChange, followThingChange } from "../plan/schedule.ts";
+import {
+  cancelPlanRowDrag,
+  endPlanNativeDrag,
+  movePlanNativeDragTo,
+  startPlanNativeDragAt,
+} from "../plan/planDrag.ts";
+import {
+  followImportedChange,
+  followThingChange,
+  refreshPlanIfHomeTab,
+  renderPlan,
+} from "../plan/planView.ts";
 import { handleContentReaderSwipe, openContentReader } from "../reader/contentReader.ts";
 import { openSearchNews } from "../search/headerSearch.ts";
 import {
@@ -85,6 +94,11 @@ export function connectScreens(): void {
   connect("plan:render", () => renderPlan());
   connect("plan:refresh-if-home", () => refreshPlanIfHomeTab());
   connect("plan:cancel-drag", () => cancelPlanRowDrag());
+  connect("plan:native-drag", ({ phase, x, y }) => {
+    if (phase === "start") startPlanNativeDragAt(x, y);
+    else if (phase === "move") movePlanNativeDragTo(x, y);
+    else endPlanNativeDrag(phase === "cancel");
+  });
   connect("plan:reset-page-transition", () => resetPlanThingsPageTransition());
   answer("plan:play-page-transition", ({ direction, step }) => playPlanThingsPageTransition(direction, step));
 
