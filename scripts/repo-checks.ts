@@ -356,7 +356,7 @@ export function checkMarkupSinks(root: string, allowed = MARKUP_ALLOW_LIST): Pro
 
 /** Where a literal becomes visible text: a text property, a named attribute, a sheet's text option, a toast. */
 const TEXT_SINK =
-  /\.(textContent|innerText|title|placeholder|alt)\s*=(?!=)|setAttribute\(\s*["'](aria-label|aria-description|title|placeholder|alt)["']|\b(text|title|subtitle|ariaLabel|placeholder|hint|heading|blankLabel|clearLabel)\s*:|\b(showCommandToast|showApplyError|caption)\(/;
+  /\.(textContent|innerText|title|placeholder|alt)\s*=(?!=)|setAttribute\(\s*["'](aria-label|aria-description|title|placeholder|alt)["']|\b(text|title|subtitle|ariaLabel|placeholder|hint|heading|blankLabel|clearLabel)\s*:|\b(showCommandToast|showApplyError|caption|entryButton)\(/;
 const STRING_LITERAL = /(["'`])((?:\\.|(?!\1)[^\\\n])*)\1/g;
 /** A word of running text: a capitalised word, or two words with a space between. */
 const ENGLISH_WORDS = /\b[A-Z][a-z]+\b|\b[a-z]{2,} [a-z]{2,}\b/;

@@ -244,10 +244,11 @@ export function openPhotoSourceChooser(): void {
     el.className = "fab-type-chooser photo-source-chooser";
     el.setAttribute("role", "dialog");
     el.setAttribute("aria-label", translate("photo.pickTitle"));
-    for (const [source, text] of [
-      ["gallery", "Choose from Gallery"],
-      ["camera", "Use camera"],
+    for (const [source, key] of [
+      ["gallery", "photo.fromGallery"],
+      ["camera", "photo.useCamera"],
     ] as const) {
+      const text = translate(key);
       const button = document.createElement("button");
       button.type = "button";
       button.className = "fab-type-chooser-btn";
