@@ -399,8 +399,13 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         if (link && route === "/rpc/command" && typeof t === "string" && RELAY_COMMANDS.has(t))
           answer(
             res,
-            await relayCommand(t, body as Record<string, unknown>, link, db, (r) =>
-              call("command", r, acting),
+            await relayCommand(
+              t,
+              body as Record<string, unknown>,
+              link,
+              db,
+              (r) => call("command", r, acting),
+              (fn) => inContext(false, fn, acting),
             ),
           );
         else answer(res, call(route === "/rpc/query" ? "query" : "command", body, acting));
