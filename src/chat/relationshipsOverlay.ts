@@ -44,7 +44,7 @@ function roomRow(room: RelationshipRoom, archived: boolean): HTMLLIElement {
   menu.dataset.entityAction = "things-collection-menu";
   setEntity(menu, room);
   menu.setAttribute("data-e2e", "relationships-collection-menu");
-  menu.setAttribute("aria-label", `Things settings for ${room.label}`);
+  menu.setAttribute("aria-label", translate("collection.settingsFor", { label: room.label }));
   const house = document.createElement("span");
   house.className = "thing-row-house-indicator";
   house.setAttribute("aria-hidden", "true");
@@ -60,7 +60,7 @@ function roomRow(room: RelationshipRoom, archived: boolean): HTMLLIElement {
   main.className = "entity-item-zone entity-item-zone--main";
   setEntity(main, room);
   main.setAttribute("data-e2e", "relationships-open");
-  main.setAttribute("aria-label", `Open ${room.label}`);
+  main.setAttribute("aria-label", translate("collection.openNamed", { label: room.label }));
   const body = document.createElement("div");
   body.className = "relationships-row-main";
   const titleLine = document.createElement("div");
