@@ -156,13 +156,18 @@ test("the avatar editor: a hat hides the hair colour, Cancel sends nothing, Save
   expect(saves).toHaveLength(0);
 
   const before = await block(page, "An").locator("img.people-avatar").getAttribute("src");
+  // The seed draws any top: take one it did not draw, or the picture could not change.
+  const top = new URL(before ?? "", demo().url).searchParams.get("topType") === "Turban" ? "Hijab" : "Turban";
   await block(page, "An").locator(".people-avatar-btn").click();
-  await editor.locator(".avatar-editor-picker-option", { hasText: "Turban" }).click();
+  await editor.locator(".avatar-editor-picker-option", { hasText: top }).click();
   await editor.getByRole("button", { name: "Save avatar" }).click();
-  await expect(block(page, "An").locator("img.people-avatar")).toHaveAttribute("src", /topType=Turban/);
+  await expect(block(page, "An").locator("img.people-avatar")).toHaveAttribute(
+    "src",
+    new RegExp(`topType=${top}`),
+  );
   expect(await block(page, "An").locator("img.people-avatar").getAttribute("src")).not.toBe(before);
   expect(saves).toHaveLength(1);
-  expect(saves[0]?.postDataJSON()).toMatchObject({ avatar_options_json: '{"topType":"Turban"}' });
+  expect(saves[0]?.postDataJSON()).toMatchObject({ avatar_options_json: `{"topType":"${top}"}` });
   await expect
     .poll(() =>
       block(page, "An")
