@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import { type WebSocket, WebSocketServer } from "ws";
+import { DIRECTORY_SCHEMA, directoryHandlers } from "./directory.ts";
 
 export const WIRE_PROTO = 1;
 export const RELAY_BUILD_ID = "devhost-relay-1";
@@ -69,6 +70,8 @@ interface Conn {
   connectionId: string;
   installId: string | null;
   rooms: Set<string>;
+  /** Whether this socket asked for its install's mailbox (the listing directory's mail). */
+  mailbox: boolean;
   held: object[];
   reorder: object[];
 }
@@ -96,6 +99,7 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   // FULL: an ack promises the envelope is in the log, even after a power cut.
   db.pragma("synchronous = FULL");
   db.exec(SCHEMA);
+  db.exec(DIRECTORY_SCHEMA);
   const q = {
     install: db.prepare("SELECT secret_sha256 FROM installs WHERE install_id = ?").pluck(),
     pin: db.prepare("INSERT INTO installs (install_id, secret_sha256, first_seen) VALUES (?, ?, ?)"),
@@ -319,6 +323,29 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     },
   };
 
+  // The listing directory and the mailboxes (their own section: see directory.ts).
+  Object.assign(
+    handlers,
+    directoryHandlers<Conn>({
+      db,
+      conns: () => conns,
+      send,
+      fail: (code, message) => {
+        throw new FrameError(code, message);
+      },
+      id: str,
+      openRoom(room, owner, members) {
+        const existing = q.room.get(room) as { owner: string } | undefined;
+        if (existing && existing.owner !== owner) return null;
+        const now = new Date().toISOString();
+        return db.transaction(() => {
+          if (!existing) q.createRoom.run(room, owner, now);
+          return members.filter((m) => q.addMember.run(room, m, now).changes > 0);
+        })();
+      },
+    }),
+  );
+
   function ack(conn: Conn, frame: object): void {
     if (faults.holdAcks) conn.held.push(frame);
     else send(conn, frame);
@@ -473,6 +500,7 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
         connectionId: randomUUID(),
         installId: null,
         rooms: new Set(),
+        mailbox: false,
         held: [],
         reorder: [],
       };
