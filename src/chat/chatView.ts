@@ -9,6 +9,7 @@ import { notify } from "../core/notices.ts";
 import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
 import { uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
+import { refreshContactRequestBanner } from "./contactBanners.ts";
 
 /** Nothing of the thread carries a sender label yet; the rows painted later will. */
 export function refreshChatSenderLabels(): void {
@@ -50,4 +51,6 @@ export function renderChatInbox(): void {
  */
 export async function refreshChatMessages(): Promise<void> {
   notify("forms:chat-thread-refreshed");
+  // The contact-request strips follow the collection's consent as the host has it now.
+  await refreshContactRequestBanner();
 }

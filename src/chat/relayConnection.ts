@@ -23,7 +23,7 @@ import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { ChatService, type ConnectionStatus } from "./chatService.ts";
 import { setConnectionIndicator, setRetryButtonInProgress } from "./connectionIndicator.ts";
-import { startPendingContactWatcher } from "./contactWatcher.ts";
+import { pollPendingContactsOnce, startPendingContactWatcher } from "./contactWatcher.ts";
 
 export const RECONNECT_AFTER_FAILURE_MS = 10000;
 
@@ -277,6 +277,7 @@ export function handleStatusChange(status: ConnectionStatus): void {
       setConnectButton(false);
       if (status.installId) installIdEl.textContent = status.installId.slice(0, 8);
       startPendingContactWatcher();
+      void pollPendingContactsOnce().catch(() => undefined);
       if (chatService.isPresenceOnlySession()) showAppScreen();
       else void seedAfterConnected(status.thingsCollectionId);
       return;

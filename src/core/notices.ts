@@ -123,6 +123,9 @@ export interface Notices {
   "forms:open-thing-editor": { thingId: string; label: string; parentId: string | null };
 }
 
+/** What the public-name prompt answers: go on with a name (or none), or stop. */
+export type PublicNamePromptResult = { kind: "continue"; publicNameHint: string | null } | { kind: "abort" };
+
 /** The requests, by name: what each carries and what it answers. */
 export interface Requests {
   /** Answers whether the page swap played; the caller runs the step itself when it did not. */
@@ -173,8 +176,26 @@ export interface Requests {
     payload: { thingId: string; label: string; parentId: string; stamp: string | null };
     answer: HTMLElement | null;
   };
+  /** The name strangers see: Me's usable name, else asked once in the chat's sheet. */
+  "chat:prompt-public-name": {
+    payload: { variant: "contact" | "publish" };
+    answer: PublicNamePromptResult;
+  };
+  /** A contact's collection opens in the chat, waiting for the relay join when asked; rejects when that fails. */
+  "things:open-coordination-contact": {
+    payload: { thingsCollectionThingId: string; label?: string | null; awaitRelayJoin?: boolean };
+    answer: undefined;
+  };
   /** Leaves the relay and wipes the host's data; rejects when the wipe fails. */
   "chat:wipe-all": { payload: undefined; answer: undefined };
+}
+
+/** A public listing as its preview shows it (built by the search hit that opens it, through `openPublicListingPreview`). */
+export interface PublicListingPreviewInput {
+  title: string;
+  subtitle?: string | null;
+  displayRows?: ReadonlyArray<{ label: string; value: string }> | null;
+  canContact: boolean;
 }
 
 /** What an imported change of another device says, as far as the screens read it. */

@@ -12,6 +12,7 @@ import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/contactInbox.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
+import { promptPublicNameIfNeeded } from "../chat/publicNamePrompt.ts";
 import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
 import {
   leaveRelayAndWipe,
@@ -39,6 +40,7 @@ import {
   openChatInbox,
   openChatMessageDetail,
   openChatTopicForThing,
+  openCoordinationContact,
 } from "../workspace/chatNav.ts";
 import { openThingFromActivity } from "../workspace/drill.ts";
 import {
@@ -119,6 +121,8 @@ export function connectScreens(): void {
     switchActiveRelayThingsCollection(collectionId, label),
   );
   answer("chat:wipe-all", () => leaveRelayAndWipe());
+  answer("chat:prompt-public-name", ({ variant }) => promptPublicNameIfNeeded(variant));
+  answer("things:open-coordination-contact", (request) => openCoordinationContact(request));
 
   // Settings and its overlays
   connect("settings:close", () => closeSettings());
