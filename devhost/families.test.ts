@@ -623,7 +623,7 @@ describe("identity and diagnostics", () => {
     try {
       const id = await wiped.query<string>({ type: "GetInstallId" });
       await wiped.command({ type: "MarkWelcomeFirstRunSeen" });
-      expect(await wiped.query<unknown[]>({ type: "GetThings", parent_id: "" })).toHaveLength(2);
+      expect(await wiped.query<unknown[]>({ type: "GetThings", parent_id: "" })).toHaveLength(3);
       await wiped.command({ type: "WipeAllData" });
       expect(await wiped.query({ type: "GetThings", parent_id: "" })).toEqual([]);
       expect(await wiped.query({ type: "GetThingsCollectionAttention" })).toEqual([]);

@@ -15,6 +15,7 @@ import { people } from "./ops/people.ts";
 import { photos } from "./ops/photos.ts";
 import { plan } from "./ops/plan.ts";
 import { relay } from "./ops/relay.ts";
+import { search } from "./ops/search.ts";
 import { sync } from "./ops/sync.ts";
 import { things } from "./ops/things.ts";
 import { timeBudgets } from "./ops/timeBudgets.ts";
@@ -37,4 +38,5 @@ export const FAMILIES: readonly Family[] = [
   pairing,
   timeBudgets,
   inventory,
+  search,
 ];

@@ -104,13 +104,13 @@ describe("persistence", () => {
       type: "GetThings",
       parent_id: "",
     });
-    // The demo collection and the relationship with the second person.
-    expect(roots).toHaveLength(2);
+    // The demo collection, the quiet book club and the relationship with the second person.
+    expect(roots).toHaveLength(3);
     expect(roots[0]!.descendant_count).toBeGreaterThanOrEqual(35);
     await host.stop();
     host = await startTestDevhost(["--data-dir", dir, "--seed-demo"]);
     try {
-      expect(await host.query<unknown[]>({ type: "GetThings", parent_id: "" })).toHaveLength(2);
+      expect(await host.query<unknown[]>({ type: "GetThings", parent_id: "" })).toHaveLength(3);
       const subtree = await host.query<
         {
           status: string;

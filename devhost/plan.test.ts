@@ -43,13 +43,14 @@ function scannedPlan(db: Database.Database): Record<string, string[]> {
          SELECT t.id, sub.collection_id FROM things t JOIN sub ON t.parent_id = sub.id
          WHERE t.deleted_by IS NULL
        )
-       SELECT t.id, t.status, t.special, t.do_date, sub.collection_id FROM sub JOIN things t ON t.id = sub.id
+       SELECT t.id, t.status, t.special, t.plan_flexible, t.do_date, sub.collection_id FROM sub JOIN things t ON t.id = sub.id
        WHERE t.parent_id <> '' ORDER BY t.do_date, t.created_ts`,
     )
     .all() as {
     id: string;
     status: string;
     special: number;
+    plan_flexible: number;
     do_date: string | null;
     collection_id: string;
   }[];
@@ -61,7 +62,7 @@ function scannedPlan(db: Database.Database): Record<string, string[]> {
       if (r.do_date >= WINDOW.today_start_iso && r.do_date < WINDOW.today_end_iso) out.today!.push(entry);
       else if (open && r.do_date >= WINDOW.today_end_iso) out.scheduled!.push(entry);
       else if (open) out.past!.push(entry);
-    } else if (open && r.special === 1) out.flexible!.push(entry);
+    } else if (open && (r.special === 1 || r.plan_flexible === 1)) out.flexible!.push(entry);
   }
   return out;
 }
@@ -122,6 +123,19 @@ describe("the plan index", () => {
     const check = () => {
       const asked = askedPlan(host);
       expect(asked).toEqual(scannedPlan(db));
+      // The schedule reads the same index: the open Things of Today, each once.
+      const slots = host.call("query", {
+        type: "GetScheduledPlan",
+        start_iso: WINDOW.today_start_iso,
+        end_iso: WINDOW.today_end_iso,
+        utc_offset_minutes: 0,
+      }) as { slots: { thingId: string; thingsCollectionId: string }[] };
+      const open = new Set(
+        (db.prepare("SELECT id FROM things WHERE status <> 'done'").pluck().all() as string[]).map(String),
+      );
+      expect(slots.slots.map((slot) => `${slot.thingId}@${slot.thingsCollectionId}`).sort()).toEqual(
+        asked.today!.filter((entry) => open.has(entry.split("@")[0]!)).sort(),
+      );
       return asked;
     };
     const first = check();
@@ -163,6 +177,123 @@ describe("the plan index", () => {
     await host.close();
     db.close();
   });
+});
+
+describe("the Flexible mark and the same-day tries", () => {
+  const dayWindow = (at: Date) => {
+    const start = new Date(Date.UTC(at.getUTCFullYear(), at.getUTCMonth(), at.getUTCDate()));
+    return {
+      today_start_iso: start.toISOString(),
+      today_end_iso: new Date(start.getTime() + 86_400_000).toISOString(),
+    };
+  };
+  type Item = { thingId: string; sameDayTryCount: number; lastSameDayTryTs: string | null };
+
+  it("keep a Thing taken off today in Flexible until it is dated or done, across a restart", async () => {
+    let { db, host } = await open();
+    const cmd = (request: Record<string, unknown>) => host.call("command", request) as { thingId: string };
+    const plan = (offset = 0) =>
+      host.call("query", {
+        type: "GetMyPlan",
+        ...dayWindow(new Date()),
+        utc_offset_minutes: offset,
+      }) as Record<string, Item[]>;
+    const sectionOf = (id: string) => {
+      const p = plan();
+      return Object.keys(p).find((name) => p[name]!.some((i) => i.thingId === id)) ?? "none";
+    };
+    const find = (id: string) =>
+      Object.values(plan())
+        .flat()
+        .find((i) => i.thingId === id)!;
+    const collection = cmd({ type: "CreateThingsCollection", label: "Tries" }).thingId;
+    const thing = cmd({
+      type: "AddThing",
+      parent_id: collection,
+      label: "Call the plumber",
+      thing_type: "thing",
+    }).thingId;
+    expect(sectionOf(thing)).toBe("none");
+    // A Thing never dated stays off the plan when a date is cleared it never had.
+    cmd({ type: "SetThingDoDate", thing_id: thing, do_date: null });
+    expect(sectionOf(thing)).toBe("none");
+
+    cmd({ type: "SetThingDoDate", thing_id: thing, do_date: new Date().toISOString() });
+    expect(sectionOf(thing)).toBe("today");
+    expect(find(thing).sameDayTryCount).toBe(1);
+    cmd({ type: "SetThingDoDate", thing_id: thing, do_date: null });
+    expect(sectionOf(thing)).toBe("flexible");
+
+    // The first try moved three days back: today's try is the second day.
+    const earlier = new Date(Date.now() - 3 * 86_400_000).toISOString();
+    db.prepare("UPDATE plan_tries SET do_date = ?, set_ts = ? WHERE thing_id = ?").run(
+      earlier,
+      earlier,
+      thing,
+    );
+    cmd({ type: "SetThingDoDate", thing_id: thing, do_date: new Date().toISOString() });
+    cmd({ type: "SetThingDoDate", thing_id: thing, do_date: new Date().toISOString() });
+    cmd({ type: "SetThingDoDate", thing_id: thing, do_date: null });
+    const tried = find(thing);
+    expect(sectionOf(thing)).toBe("flexible");
+    expect(tried.sameDayTryCount).toBe(2);
+    expect(tried.lastSameDayTryTs! > earlier).toBe(true);
+
+    // Dated for another day: no try, and the mark goes.
+    cmd({ type: "SetThingDoDate", thing_id: thing, do_date: "2099-01-01T09:00:00.000Z" });
+    expect(sectionOf(thing)).toBe("scheduled");
+    expect(find(thing).sameDayTryCount).toBe(2);
+    cmd({ type: "SetThingDoDate", thing_id: thing, do_date: null });
+    expect(sectionOf(thing)).toBe("flexible");
+
+    await host.close();
+    db.close();
+    ({ db, host } = await open());
+    expect(sectionOf(thing)).toBe("flexible");
+    expect(find(thing).sameDayTryCount).toBe(2);
+
+    cmd({ type: "SetThingStatus", thing_id: thing, status: "done" });
+    expect(sectionOf(thing)).toBe("none");
+    cmd({ type: "SetThingStatus", thing_id: thing, status: "open" });
+    expect(sectionOf(thing)).toBe("none");
+    await host.close();
+    db.close();
+  });
+
+  it.each([
+    // do-date, set at, offset, counted
+    ["2030-06-14T23:30:00.000Z", "2030-06-15T00:30:00.000Z", 0, 0],
+    ["2030-06-14T23:30:00.000Z", "2030-06-15T00:30:00.000Z", 60, 1],
+    ["2030-06-15T22:30:00.000Z", "2030-06-15T10:00:00.000Z", 0, 1],
+    ["2030-06-15T22:30:00.000Z", "2030-06-15T10:00:00.000Z", 120, 0],
+  ])(
+    "count a try dated %s and set at %s as a same-day try at offset %i: %i",
+    async (doDate, setTs, offset, counted) => {
+      const { db, host } = await open();
+      const cmd = (request: Record<string, unknown>) => host.call("command", request) as { thingId: string };
+      const collection = cmd({ type: "CreateThingsCollection", label: "Offsets" }).thingId;
+      const thing = cmd({
+        type: "AddThing",
+        parent_id: collection,
+        label: "Offset try",
+        thing_type: "thing",
+      }).thingId;
+      db.prepare("UPDATE things SET do_date = ?, do_date_set_ts = ? WHERE id = ?").run(doDate, setTs, thing);
+      const answer = host.call("query", {
+        type: "GetMyPlan",
+        today_start_iso: "2030-06-15T00:00:00.000Z",
+        today_end_iso: "2030-06-16T00:00:00.000Z",
+        utc_offset_minutes: offset,
+      }) as Record<string, Item[]>;
+      const item = Object.values(answer)
+        .flat()
+        .find((i) => i.thingId === thing)!;
+      expect(item.sameDayTryCount).toBe(counted);
+      expect(item.lastSameDayTryTs).toBe(counted ? setTs : null);
+      await host.close();
+      db.close();
+    },
+  );
 });
 
 describe("a stored duration read back", () => {

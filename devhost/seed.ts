@@ -106,6 +106,8 @@ export function seedDemo(host: RunningDevhost, families: readonly Family[]): boo
   for (const l of ["Sunscreen", "Swimwear", "First-aid kit", "Chargers"]) add(packing, l);
 
   const e = ["Post office", "Pharmacy", "Return library books", "Bike repair"].map((l) => add(errands, l));
+  // Labels to try the search on: another spelling, another script, and search syntax as plain text.
+  for (const l of ["Gartenstraße 12: spare key", "Лестница у соседа", '"%_<b>']) add(errands, l);
   const r = ["The long way home", "A field guide to birds", "Cooking with seasons"].map((l) =>
     add(reading, l),
   );
@@ -365,6 +367,32 @@ function seedMoreKindsOfThings(
     lng: 4.8926,
     place_label: "Parcel point",
   });
+
+  // A Thing four days old, tried for a day two days ago and again today, now back in Flexible.
+  const shed = task(chores, "Sort out the shed");
+  cmd({ type: "SetThingDoDate", thing_id: shed, do_date: isoDay(0, 0) });
+  cmd({ type: "SetThingDoDate", thing_id: shed, do_date: null });
+  host.run((ctx) => {
+    ctx.db.prepare("UPDATE things SET created_ts = ? WHERE id = ?").run(isoDay(-4, 9), shed);
+    ctx.db
+      .prepare("INSERT INTO plan_tries (thing_id, do_date, set_ts) VALUES (?, ?, ?)")
+      .run(shed, isoDay(-2, 0), isoDay(-2, 8));
+  });
+
+  // A quiet collection with more Flexible Things than the quiet limit lets through.
+  const club = cmd({ type: "CreateThingsCollection", label: "Book club" }).thingId as string;
+  cmd({ type: "SetThingsCollectionAttention", things_collection_thing_id: club, state: "quiet" });
+  for (const l of [
+    "Pick the next book",
+    "Write the reading questions",
+    "Book a room for the meeting",
+    "Share the library list",
+    "Collect the membership fees",
+  ]) {
+    const id = task(club, l);
+    cmd({ type: "SetThingDoDate", thing_id: id, do_date: isoDay(0, 0) });
+    cmd({ type: "SetThingDoDate", thing_id: id, do_date: null });
+  }
 
   // No operation makes a feed Thing: a host's feed family writes it when a feed is subscribed.
   host.run((ctx) =>

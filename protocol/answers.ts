@@ -14,10 +14,37 @@ import type {
   InventoryGroupingResult,
   ThingDoDateInfo,
   ThingHistoryEvent,
+  ThingLocation,
   ThingRecord,
   ThingsCollectionAttentionState,
   TimeBudget,
 } from "./records.ts";
+
+/** Where a search hit leads; every field optional. */
+export interface SearchHitNavigation {
+  publicListingId?: string;
+  contactCapabilityId?: string;
+  displayRows?: Array<{ label: string; value: string }>;
+  openSettingsPeople?: boolean;
+  personId?: string;
+  openChat?: boolean;
+  messageId?: string;
+  thingsCollectionId?: string;
+  thingId?: string;
+}
+
+export type SearchHitKind = "thing" | "message" | "thingsCollection" | "person" | "persona" | "device";
+
+/** One result of the header search: a hit of SearchLocal, or a public listing made into one. */
+export interface SearchHit {
+  kind: SearchHitKind;
+  id: string;
+  label: string;
+  subtitle?: string;
+  thingType?: string;
+  location?: ThingLocation;
+  navigation: SearchHitNavigation;
+}
 
 /** A definition id with its version: "@namespace/name@version". */
 export type DefinitionStamp = string;
@@ -290,6 +317,7 @@ interface Answers {
   ResyncThingsCollectionFromZero: { thingsCollectionId: string };
   RetryRejectedSyncImports: RejectedImportsReplayResult;
   GetRssCacheStats: RssCacheStats;
+  SearchLocal: { hits?: SearchHit[] };
 }
 
 /** What an operation answers, from its record above or else from its table's answer kind. */

@@ -15,6 +15,7 @@ import { operations as people } from "./people.ts";
 import { operations as photos } from "./photos.ts";
 import { operations as plan } from "./plan.ts";
 import { operations as relay } from "./relay.ts";
+import { operations as search } from "./search.ts";
 import { operations as sync } from "./sync.ts";
 import { operations as things } from "./things.ts";
 import { operations as timeBudgets } from "./timeBudgets.ts";
@@ -39,6 +40,7 @@ const families: ReadonlyArray<readonly OperationSpec[]> = [
   pairing,
   timeBudgets,
   inventory,
+  search,
 ];
 
 /** Every operation's table row, with its name, role, keys and answer kept as literal types. */
@@ -59,7 +61,8 @@ export type AnyOperation =
   | (typeof documents)[number]
   | (typeof pairing)[number]
   | (typeof timeBudgets)[number]
-  | (typeof inventory)[number];
+  | (typeof inventory)[number]
+  | (typeof search)[number];
 
 /** The name of every operation of the protocol: a request whose `type` is not one fails to compile. */
 export type OperationName = AnyOperation["name"];

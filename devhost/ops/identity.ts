@@ -31,12 +31,15 @@ export const identity: Family = {
       return null;
     },
     WipeAllData(_req, ctx) {
-      // Every table of every family is emptied; the install id, its relay secret and the schema stay.
-      const tables = ctx.db
-        .prepare(
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'",
-        )
-        .all() as { name: string }[];
+      // Every table of every family is emptied; the install id, its relay secret and the schema
+      // stay. A virtual table (the search index) is emptied through itself: its shadow tables are its own.
+      const tables = (ctx.db.pragma("table_list") as { name: string; type: string; schema: string }[]).filter(
+        (t) =>
+          t.schema === "main" &&
+          (t.type === "table" || t.type === "virtual") &&
+          !t.name.startsWith("sqlite_") &&
+          t.name !== "schema_migrations",
+      );
       ctx.db.pragma("defer_foreign_keys = ON");
       for (const { name } of tables) {
         if (name === "meta")

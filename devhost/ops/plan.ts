@@ -2,7 +2,11 @@
 // and the thing-index wait. Plan rules of the devhost: Things of collections on this device that
 // are not deleted and not collection roots; Today holds those whose do-date falls in the day
 // window; Scheduled the open ones dated later; Past the open ones dated earlier; Flexible the open
-// special Things without a do-date.
+// Things without a do-date that are special or carry the Flexible mark. The mark is set when a
+// Thing's do-date is cleared (a drop into Flexible, "Not today") and dropped when it is dated again
+// or done, so a Thing taken off today stays on the plan instead of vanishing. A same-day try is a
+// do-date set for the local day it is set on; a Thing's try count is the number of local days
+// with such a try, read with the asker's UTC offset.
 
 import { TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 import { MAX_DURATION_MINUTES } from "../definitions/textThing.ts";
@@ -18,37 +22,14 @@ const DURATION_FIELD_ID = TEXT_THING_FIELD_IDS.durationMinutes;
 interface PlanRow extends ThingRow {
   collection_id: string;
   collection_label: string;
-}
-
-/** Every live Thing of the collections on this device, with its collection. */
-function liveThings(ctx: Ctx): PlanRow[] {
-  return ctx.db
-    .prepare(
-      `WITH RECURSIVE sub(id, collection_id, collection_label) AS (
-         SELECT id, id, label FROM things WHERE parent_id = '' AND deleted_by IS NULL AND removed = 0
-         UNION ALL
-         SELECT t.id, sub.collection_id, sub.collection_label FROM things t JOIN sub ON t.parent_id = sub.id
-         WHERE t.deleted_by IS NULL
-       )
-       SELECT t.*, sub.collection_id, sub.collection_label FROM sub JOIN things t ON t.id = sub.id
-       WHERE t.parent_id <> '' ORDER BY t.do_date, t.created_ts`,
-    )
-    .all() as PlanRow[];
+  plan_flexible: number;
 }
 
 /**
- * The Things the plan can hold: dated or flagged ones, read through their own index (in do-date
- * order) instead of walking every Thing, each kept when its whole chain up to a live collection is
- * live. The chains are read once per request, so Things of one level share their parent's walk.
+ * The Things of `rows` whose whole chain up to a live collection is live, each with its collection.
+ * The chains are read once per request, so Things of one level share their parent's walk.
  */
-function planCandidates(ctx: Ctx): PlanRow[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM things INDEXED BY things_in_plan
-       WHERE (do_date IS NOT NULL OR special = 1) AND deleted_by IS NULL AND parent_id <> ''
-       ORDER BY do_date, created_ts`,
-    )
-    .all() as ThingRow[];
+function withLiveCollection(ctx: Ctx, rows: readonly ThingRow[]): PlanRow[] {
   const link = ctx.db.prepare("SELECT parent_id, label, deleted_by, removed FROM things WHERE id = ?");
   const collectionOf = new Map<string, { id: string; label: string } | null>();
   const liveCollection = (startId: string): { id: string; label: string } | null => {
@@ -79,12 +60,79 @@ function planCandidates(ctx: Ctx): PlanRow[] {
   const out: PlanRow[] = [];
   for (const r of rows) {
     const collection = liveCollection(r.parent_id);
-    if (collection) out.push({ ...r, collection_id: collection.id, collection_label: collection.label });
+    if (collection)
+      out.push({ ...(r as PlanRow), collection_id: collection.id, collection_label: collection.label });
   }
   return out;
 }
 
-function planItem(r: PlanRow): Record<string, unknown> {
+/**
+ * The Things the plan can hold: dated, flagged or marked Flexible ones, read through their own index
+ * (in do-date order) instead of walking every Thing.
+ */
+function planCandidates(ctx: Ctx): PlanRow[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM things INDEXED BY things_in_plan
+       WHERE (do_date IS NOT NULL OR special = 1 OR plan_flexible = 1) AND deleted_by IS NULL AND parent_id <> ''
+       ORDER BY do_date, created_ts`,
+    )
+    .all() as ThingRow[];
+  return withLiveCollection(ctx, rows);
+}
+
+/** The open Things dated within a window, through the do-date index. */
+function datedWithin(ctx: Ctx, start: string, end: string): PlanRow[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM things INDEXED BY things_by_do_date
+       WHERE do_date >= ? AND do_date < ? AND status <> 'done' AND deleted_by IS NULL AND parent_id <> ''
+       ORDER BY do_date, created_ts`,
+    )
+    .all(start, end) as ThingRow[];
+  return withLiveCollection(ctx, rows);
+}
+
+/** The located Things, through their own index. */
+function locatedThings(ctx: Ctx): PlanRow[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM things INDEXED BY things_located
+       WHERE location_json IS NOT NULL AND deleted_by IS NULL AND parent_id <> ''`,
+    )
+    .all() as ThingRow[];
+  return withLiveCollection(ctx, rows);
+}
+
+const DAY_MS = 86_400_000;
+
+/** The local date of an instant at a UTC offset, as a day number. */
+function localDay(instant: string, offsetMinutes: number): number {
+  return Math.floor((Date.parse(instant) + offsetMinutes * 60_000) / DAY_MS);
+}
+
+interface SameDayTries {
+  count: number;
+  lastTs: string | null;
+}
+
+/** A Thing's same-day tries: the local days on which it was dated for that very day. */
+function sameDayTries(
+  rows: readonly { do_date: string; set_ts: string }[],
+  offsetMinutes: number,
+): SameDayTries {
+  const days = new Set<number>();
+  let lastTs: string | null = null;
+  for (const r of rows) {
+    const day = localDay(r.do_date, offsetMinutes);
+    if (Number.isNaN(day) || day !== localDay(r.set_ts, offsetMinutes)) continue;
+    days.add(day);
+    if (lastTs === null || r.set_ts > lastTs) lastTs = r.set_ts;
+  }
+  return { count: days.size, lastTs };
+}
+
+function planItem(r: PlanRow, tries: SameDayTries): Record<string, unknown> {
   return {
     thingId: r.id,
     thingsCollectionId: r.collection_id,
@@ -94,8 +142,8 @@ function planItem(r: PlanRow): Record<string, unknown> {
     done: r.status === "done",
     doDate: r.do_date,
     createdTs: r.created_ts,
-    sameDayTryCount: 0,
-    lastSameDayTryTs: null,
+    sameDayTryCount: tries.count,
+    lastSameDayTryTs: tries.lastTs,
     roomLabel: r.collection_label,
     thingsCollectionLabel: r.collection_label,
   };
@@ -148,43 +196,88 @@ export const plan: Family = {
       id: "plan-1",
       up: "CREATE INDEX things_in_plan ON things (do_date, created_ts) WHERE do_date IS NOT NULL OR special = 1",
     },
+    {
+      // The Flexible mark and the same-day tries, kept by triggers so every road that dates a
+      // Thing (its command, a form, an imported change) keeps them alike. A try is noted when the
+      // do-date lies within a day of the moment it is set; the local day is compared when read.
+      id: "plan-2-flexible-and-tries",
+      up: `
+        ALTER TABLE things ADD COLUMN plan_flexible INTEGER NOT NULL DEFAULT 0;
+        DROP INDEX things_in_plan;
+        CREATE INDEX things_in_plan ON things (do_date, created_ts)
+          WHERE do_date IS NOT NULL OR special = 1 OR plan_flexible = 1;
+        CREATE TABLE plan_tries (
+          thing_id TEXT NOT NULL REFERENCES things (id) ON DELETE CASCADE,
+          do_date TEXT NOT NULL,
+          set_ts TEXT NOT NULL
+        );
+        CREATE INDEX plan_tries_by_thing ON plan_tries (thing_id);
+        CREATE TRIGGER things_plan_cleared AFTER UPDATE OF do_date ON things
+          WHEN NEW.do_date IS NULL AND OLD.do_date IS NOT NULL BEGIN
+          UPDATE things SET plan_flexible = 1 WHERE id = NEW.id;
+        END;
+        CREATE TRIGGER things_plan_dated AFTER UPDATE OF do_date ON things
+          WHEN NEW.do_date IS NOT NULL BEGIN
+          UPDATE things SET plan_flexible = 0 WHERE id = NEW.id AND plan_flexible = 1;
+          INSERT INTO plan_tries (thing_id, do_date, set_ts)
+            SELECT NEW.id, NEW.do_date, NEW.do_date_set_ts
+            WHERE NEW.do_date_set_ts IS NOT NULL
+              AND abs(julianday(NEW.do_date) - julianday(NEW.do_date_set_ts)) < 1;
+        END;
+        CREATE TRIGGER things_plan_done AFTER UPDATE OF status ON things
+          WHEN NEW.status = 'done' AND NEW.plan_flexible = 1 BEGIN
+          UPDATE things SET plan_flexible = 0 WHERE id = NEW.id;
+        END;
+      `,
+    },
+    {
+      // The located Things, read by the nearby query without walking every Thing.
+      id: "plan-3-located",
+      up: "CREATE INDEX things_located ON things (parent_id) WHERE location_json IS NOT NULL",
+    },
   ],
   handlers: {
     GetMyPlan(req, ctx) {
       const [start, end] = window("GetMyPlan", req.str("today_start_iso"), req.str("today_end_iso"));
+      const offset = req.num("utc_offset_minutes");
+      if (!Number.isInteger(offset) || Math.abs(offset) > 18 * 60)
+        throw new HostError("GetMyPlan: utc_offset_minutes is not an offset from UTC");
       const out = {
         today: [] as unknown[],
         flexible: [] as unknown[],
         scheduled: [] as unknown[],
         past: [] as unknown[],
       };
+      const triesOf = ctx.db.prepare("SELECT do_date, set_ts FROM plan_tries WHERE thing_id = ?");
+      const item = (r: PlanRow) =>
+        planItem(r, sameDayTries(triesOf.all(r.id) as { do_date: string; set_ts: string }[], offset));
       for (const r of planCandidates(ctx)) {
         const open = r.status !== "done";
         if (r.do_date !== null) {
-          if (r.do_date >= start && r.do_date < end) out.today.push(planItem(r));
-          else if (open && r.do_date >= end) out.scheduled.push(planItem(r));
-          else if (open && r.do_date < start) out.past.push(planItem(r));
-        } else if (open && r.special === 1) out.flexible.push(planItem(r));
+          if (r.do_date >= start && r.do_date < end) out.today.push(item(r));
+          else if (open && r.do_date >= end) out.scheduled.push(item(r));
+          else if (open && r.do_date < start) out.past.push(item(r));
+        } else if (open && (r.special === 1 || r.plan_flexible === 1)) out.flexible.push(item(r));
       }
       // Serialised once: the read cache keeps the text, so a kept answer is not stringified again.
       return new RawJson(JSON.stringify(out));
     },
     GetScheduledPlan(req, ctx) {
       const [start, end] = window("GetScheduledPlan", req.str("start_iso"), req.str("end_iso"));
-      const durations = storedDurations(ctx);
-      const slots = liveThings(ctx)
-        .filter((r) => r.status !== "done" && r.do_date !== null && r.do_date >= start && r.do_date < end)
-        .flatMap((r) => {
-          // One bad stored record (a duration from before it was bounded) loses its own slot only.
-          try {
-            return [scheduleSlot(r, durations.get(r.id))];
-          } catch (e) {
-            console.error(
-              `devhost: GetScheduledPlan skips Thing ${r.id}: ${e instanceof Error ? e.message : e}`,
-            );
-            return [];
-          }
-        });
+      const durationOf = ctx.db
+        .prepare("SELECT value_json FROM governed_fields WHERE thing_id = ? AND field_id = ?")
+        .pluck();
+      const slots = datedWithin(ctx, start, end).flatMap((r) => {
+        // One bad stored record (a duration from before it was bounded) loses its own slot only.
+        try {
+          return [scheduleSlot(r, durationOf.get(r.id, DURATION_FIELD_ID) as string | undefined)];
+        } catch (e) {
+          console.error(
+            `devhost: GetScheduledPlan skips Thing ${r.id}: ${e instanceof Error ? e.message : e}`,
+          );
+          return [];
+        }
+      });
       return { slots };
     },
     GetThingsNear(req, ctx) {
@@ -196,14 +289,12 @@ export const plan: Family = {
       if (radiusKm <= 0) throw new HostError("GetThingsNear: radius_km must be above 0");
       const includeCollections = req.boolOrNull("include_collections") === true;
       const candidates: { id: string; collection: string; label: string; location_json: string }[] =
-        liveThings(ctx)
-          .filter((r) => r.location_json !== null)
-          .map((r) => ({
-            id: r.id,
-            collection: r.collection_id,
-            label: r.label,
-            location_json: r.location_json as string,
-          }));
+        locatedThings(ctx).map((r) => ({
+          id: r.id,
+          collection: r.collection_id,
+          label: r.label,
+          location_json: r.location_json as string,
+        }));
       if (includeCollections)
         for (const r of ctx.db
           .prepare(

@@ -208,7 +208,7 @@ export function buildRow(
     if (opened === null) return;
     closeContactInboxOverlay();
     try {
-      await ask("things:open-coordination-contact", {
+      await ask("chat:open-coordination-contact", {
         thingsCollectionThingId: opened,
         awaitRelayJoin: true,
       });

@@ -8,7 +8,7 @@ let fake: typeof import("../host/testing/fakeHost.ts");
 let inbox: typeof import("./contactInbox.ts");
 let banners: typeof import("./contactBanners.ts");
 let namePrompt: typeof import("./publicNamePrompt.ts");
-let preview: typeof import("./listingPreview.ts");
+let preview: typeof import("./publicListingPreview.ts");
 let watcher: typeof import("./contactWatcher.ts");
 let chatState: typeof import("../core/chatState.ts");
 let notices: typeof import("../core/notices.ts");
@@ -50,7 +50,7 @@ beforeAll(async () => {
   inbox = await import("./contactInbox.ts");
   banners = await import("./contactBanners.ts");
   namePrompt = await import("./publicNamePrompt.ts");
-  preview = await import("./listingPreview.ts");
+  preview = await import("./publicListingPreview.ts");
   watcher = await import("./contactWatcher.ts");
 });
 
@@ -175,7 +175,7 @@ describe("the inbox", () => {
       state = "accepted";
       return { thingsCollectionThingId: "a" };
     });
-    notices.answer("things:open-coordination-contact", async () => {
+    notices.answer("chat:open-coordination-contact", async () => {
       throw new Error("join timed out");
     });
     inbox.openContactInboxOverlay();

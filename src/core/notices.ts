@@ -24,6 +24,8 @@ export interface Notices {
   /** The plan's own limits changed: the plan is painted again when it shows. */
   "plan:refresh-if-home": undefined;
   "plan:cancel-drag": undefined;
+  /** The native shell's drag gesture on the Home tab: a plan row may be dragged by it. */
+  "plan:native-drag": { phase: "start" | "move" | "end" | "cancel"; x: number; y: number };
   "plan:reset-page-transition": undefined;
 
   // The Things workspace
@@ -53,6 +55,17 @@ export interface Notices {
   "chat:focus-composer": undefined;
   "people:refresh-members": undefined;
   "people:refresh-public-interactions": undefined;
+  /** A person found by the search: the People overlay opens pointing at them (null: at none). */
+  "people:focus-person": { personId: string | null };
+  /** A chat message found by the search: its thread opens with the message highlighted. */
+  "chat:open-message-from-search": {
+    thingsCollectionId: string;
+    thingId: string;
+    messageId: string;
+    label: string;
+  };
+  /** A collection found by the search: the Things tab enters it. */
+  "things:enter-collection": { collectionId: string };
 
   // Settings and the overlays it owns
   "settings:close": undefined;
@@ -181,21 +194,28 @@ export interface Requests {
     payload: { variant: "contact" | "publish" };
     answer: PublicNamePromptResult;
   };
-  /** A contact's collection opens in the chat, waiting for the relay join when asked; rejects when that fails. */
-  "things:open-coordination-contact": {
-    payload: { thingsCollectionThingId: string; label?: string | null; awaitRelayJoin?: boolean };
+  /**
+   * Makes the collection the current one (remembered as the last active), its root the level
+   * shown when it was another; answers false when it is not on this device.
+   */
+  "things:make-collection-current": { payload: { collectionId: string }; answer: boolean };
+  /** The preview of a public listing; answers "contact" when Respond was pressed. */
+  "contact:open-listing-preview": {
+    payload: {
+      title: string;
+      subtitle?: string;
+      displayRows?: Array<{ label: string; value: string }>;
+      canContact: boolean;
+    };
+    answer: "contact" | "dismiss";
+  };
+  /** A new contact's collection: its chat opens, waiting for the relay join when asked. */
+  "chat:open-coordination-contact": {
+    payload: { thingsCollectionThingId: string; label?: string | null; awaitRelayJoin: boolean };
     answer: undefined;
   };
   /** Leaves the relay and wipes the host's data; rejects when the wipe fails. */
   "chat:wipe-all": { payload: undefined; answer: undefined };
-}
-
-/** A public listing as its preview shows it (built by the search hit that opens it, through `openPublicListingPreview`). */
-export interface PublicListingPreviewInput {
-  title: string;
-  subtitle?: string | null;
-  displayRows?: ReadonlyArray<{ label: string; value: string }> | null;
-  canContact: boolean;
 }
 
 /** What an imported change of another device says, as far as the screens read it. */

@@ -3,6 +3,7 @@
 
 import {
   activityJoinOverlayEl,
+  appContentEl,
   commandOverlayEl,
   headerSearchPanelEl,
   itemActionsOverlayEl,
@@ -36,9 +37,7 @@ export function isActivityJoinPanelOpen(): boolean {
   return !activityJoinOverlayEl.hidden;
 }
 
-/** The classes the page swap between the plan and the Things tab sets on the body while it runs. */
-export const PAGE_SWAP_CLASSES = ["page-swap--to-things", "page-swap--to-plan"] as const;
-
+/** Whether the page swap between the plan and the Things tab is prepared or running. */
 export function isPlanThingsPageTransitionActive(): boolean {
-  return PAGE_SWAP_CLASSES.some((name) => document.body.classList.contains(name));
+  return appContentEl.classList.contains("app-content--plan-things-transition");
 }

@@ -20,6 +20,23 @@ export const USED_RELAY_HOSTS_STORAGE_KEY = "ombrel.usedRelayHosts";
 export const UPDATE_CHECK_STATE_KEY = "ombrel_update_check_v1";
 /** The time budgets picked last, newest first (JSON list of ids); kept by a wipe. */
 export const RECENT_BUDGET_IDS_STORAGE_KEY = "ombrel:recent-budget-ids";
+/** The plan's Nearby radius in km ("1", "5" or "25"); kept by a wipe. */
+export const NEARBY_RADIUS_STORAGE_KEY = "ombrel:nearby-radius-km";
+
+// The header search's per-window keys.
+export const SEARCH_SCOPE_STORAGE_KEY = "ombrel.searchScope";
+export const SEARCH_SORT_STORAGE_KEY = "ombrel.searchSort";
+export const SEARCH_INCLUDE_ARCHIVED_STORAGE_KEY = "ombrel.searchIncludeArchived";
+export const SEARCH_INCLUDE_DELETED_STORAGE_KEY = "ombrel.searchIncludeDeleted";
+export const SEARCH_INCLUDE_PUBLIC_STORAGE_KEY = "ombrel.searchIncludePublic";
+/** The recent searches of this window, with the hits they showed. */
+export const SEARCH_RECENT_STORAGE_KEY = "ombrel.searchRecentSnapshots";
+
+/**
+ * Per-window keys a wipe removes: the recent searches keep texts and hits of the data wiped, and
+ * the page reloads in the same window.
+ */
+export const WIPED_SESSION_STORAGE_KEYS: readonly string[] = [SEARCH_RECENT_STORAGE_KEY];
 
 /** Keys removed after a wipe, in this order; the language and every other preference stay. */
 export const WIPED_STORAGE_KEYS: readonly string[] = [

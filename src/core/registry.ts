@@ -24,7 +24,9 @@ import {
   LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY,
   REMOVED_THINGS_COLLECTIONS_STORAGE_KEY,
   removePreference,
+  removeSessionPreference,
   setPreference,
+  WIPED_SESSION_STORAGE_KEYS,
   WIPED_STORAGE_KEYS,
 } from "./preferences.ts";
 import {
@@ -280,6 +282,7 @@ export function planRoomSummaryLabel(): string {
  */
 export function clearLocalAppStorage(): void {
   for (const key of WIPED_STORAGE_KEYS) removePreference(key);
+  for (const key of WIPED_SESSION_STORAGE_KEYS) removeSessionPreference(key);
 }
 
 /** One more message not yet seen in the collection. */

@@ -270,6 +270,19 @@ export function setShowArchivedThingsCollections(show: boolean): void {
   state.showArchivedThingsCollections = show;
 }
 
+export type PlanSectionFlag =
+  | "planShowToday"
+  | "planShowMyFlexible"
+  | "planShowMyScheduled"
+  | "planShowMyPast"
+  | "planShowSchedule"
+  | "planShowNearby";
+
+/** Opens or shuts one of the plan's sections. */
+export function setPlanSectionExpanded(flag: PlanSectionFlag, expanded: boolean): void {
+  state[flag] = expanded;
+}
+
 /** The plan's sections as a move to the plan from elsewhere shows them. */
 export function resetPlanSectionsForNavigation(): void {
   state.planShowToday = true;

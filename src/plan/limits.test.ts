@@ -38,7 +38,7 @@ describe("plan attention limits in storage", () => {
     registry.clearLocalAppStorage();
     expect(localStorage.length).toBe(0);
     limits.initPlanAttentionLimits();
-    expect(limits.getPlanAttentionLimits()).toEqual({ active: 5, quiet: 1 });
+    expect(limits.getPlanAttentionLimits()).toEqual({ active: null, quiet: 3 });
   });
 
   it("left under the former spelling are read once, moved, and gone after a wipe", () => {
@@ -52,7 +52,7 @@ describe("plan attention limits in storage", () => {
     });
     registry.clearLocalAppStorage();
     limits.initPlanAttentionLimits();
-    expect(limits.getPlanAttentionLimits()).toEqual({ active: 5, quiet: 1 });
+    expect(limits.getPlanAttentionLimits()).toEqual({ active: null, quiet: 3 });
   });
 
   it("left under the former spelling are removed by a wipe that comes before any read", () => {
@@ -60,6 +60,39 @@ describe("plan attention limits in storage", () => {
     registry.clearLocalAppStorage();
     expect(localStorage.getItem(FORMER)).toBeNull();
     limits.initPlanAttentionLimits();
-    expect(limits.getPlanAttentionLimits()).toEqual({ active: 5, quiet: 1 });
+    expect(limits.getPlanAttentionLimits()).toEqual({ active: null, quiet: 3 });
+  });
+});
+
+describe("plan attention limits read from storage", () => {
+  const pressed = (tier: "active" | "quiet") =>
+    [...document.querySelectorAll<HTMLButtonElement>(`#settings-plan-${tier}-limit button`)]
+      .filter((b) => b.getAttribute("aria-pressed") === "true")
+      .map((b) => b.textContent);
+
+  it.each([
+    ["no value", null, { active: null, quiet: 3 }, ["All"], ["3"]],
+    ["the texts all and 5", '{"active":"all","quiet":"5"}', { active: null, quiet: 5 }, ["All"], ["5"]],
+    ["7 and 200", '{"active":7,"quiet":200}', { active: 7, quiet: 3 }, [], ["3"]],
+    ["unlimited and 0", '{"active":"Unlimited","quiet":0}', { active: null, quiet: 0 }, ["All"], ["0"]],
+    ["a fraction and a negative", '{"active":2.5,"quiet":-1}', { active: null, quiet: 3 }, ["All"], ["3"]],
+    ["blank and a padded 10", '{"active":" ","quiet":" 10 "}', { active: null, quiet: 10 }, ["All"], ["10"]],
+    ["100 and 101 as text", '{"active":100,"quiet":"101"}', { active: 100, quiet: 3 }, [], ["3"]],
+    ["a field missing", '{"quiet":null}', { active: null, quiet: null }, ["All"], ["All"]],
+    ["damaged JSON", "{active", { active: null, quiet: 3 }, ["All"], ["3"]],
+    ["a JSON number", "4", { active: null, quiet: 3 }, ["All"], ["3"]],
+  ])("%s", (_name, stored, expected, activePressed, quietPressed) => {
+    if (stored !== null) localStorage.setItem(preferences.PLAN_LIMITS_STORAGE_KEY, stored);
+    limits.wirePlanAttentionLimitsSettings();
+    expect(limits.getPlanAttentionLimits()).toEqual(expected);
+    expect(pressed("active")).toEqual(activePressed);
+    expect(pressed("quiet")).toEqual(quietPressed);
+  });
+
+  it("hands out a copy that a caller cannot change", () => {
+    limits.initPlanAttentionLimits();
+    const copy = limits.getPlanAttentionLimits();
+    copy.quiet = 0;
+    expect(limits.getPlanAttentionLimits().quiet).toBe(3);
   });
 });

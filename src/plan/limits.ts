@@ -1,5 +1,6 @@
 // The plan's attention limits: how many Flexible Things a collection of each attention tier may
-// put on the plan. Stored on this device; null means "All".
+// put on the plan. Stored on this device; null means "All". Muted collections put nothing on the
+// plan and archived ones are never capped.
 
 import type { MyPlan, PlanItem } from "../../protocol/answers.ts";
 import { notify } from "../core/notices.ts";
@@ -12,24 +13,46 @@ export interface PlanAttentionLimits {
   quiet: number | null;
 }
 
-const DEFAULT_LIMITS: PlanAttentionLimits = { active: 5, quiet: 1 };
-const CHOICES: readonly (number | null)[] = [0, 1, 3, 5, 10, null];
+export type PlanAttentionTier = keyof PlanAttentionLimits;
 
-let limits: PlanAttentionLimits = { ...DEFAULT_LIMITS };
+export const DEFAULT_PLAN_ATTENTION_LIMITS: Readonly<PlanAttentionLimits> = Object.freeze({
+  active: null,
+  quiet: 3,
+});
+export const PLAN_ATTENTION_LIMIT_OPTIONS: readonly (number | null)[] = [0, 1, 3, 5, 10, null];
 
-const validLimit = (value: unknown): value is number | null =>
-  value === null || (typeof value === "number" && Number.isInteger(value) && value >= 0);
+const MAX_LIMIT = 100;
+
+let limits: PlanAttentionLimits = { ...DEFAULT_PLAN_ATTENTION_LIMITS };
+
+/** One stored field: null, "unlimited" and "all" are no limit; 0 to 100 (or its text) a limit. */
+export function readPlanAttentionLimit(value: unknown, fallback: number | null): number | null {
+  if (value === null) return null;
+  const inRange = (n: number) => Number.isInteger(n) && n >= 0 && n <= MAX_LIMIT;
+  if (typeof value === "number") return inRange(value) ? value : fallback;
+  if (typeof value !== "string") return fallback;
+  const text = value.trim();
+  const lower = text.toLowerCase();
+  if (lower === "unlimited" || lower === "all") return null;
+  if (!/^\d+$/.test(text)) return fallback;
+  const n = Number(text);
+  return inRange(n) ? n : fallback;
+}
 
 export function initPlanAttentionLimits(): void {
-  limits = { ...DEFAULT_LIMITS };
-  const stored = getPreference(PLAN_LIMITS_STORAGE_KEY);
-  if (!stored) return;
+  limits = { ...DEFAULT_PLAN_ATTENTION_LIMITS };
   try {
-    const parsed = JSON.parse(stored) as Partial<Record<keyof PlanAttentionLimits, unknown>>;
-    if (validLimit(parsed.active)) limits.active = parsed.active;
-    if (validLimit(parsed.quiet)) limits.quiet = parsed.quiet;
+    const stored = getPreference(PLAN_LIMITS_STORAGE_KEY);
+    if (stored === null) return;
+    const parsed: unknown = JSON.parse(stored);
+    if (parsed === null || typeof parsed !== "object") return;
+    const record = parsed as Partial<Record<PlanAttentionTier, unknown>>;
+    limits = {
+      active: readPlanAttentionLimit(record.active, DEFAULT_PLAN_ATTENTION_LIMITS.active),
+      quiet: readPlanAttentionLimit(record.quiet, DEFAULT_PLAN_ATTENTION_LIMITS.quiet),
+    };
   } catch {
-    // a damaged value counts as none
+    limits = { ...DEFAULT_PLAN_ATTENTION_LIMITS };
   }
 }
 
@@ -37,11 +60,16 @@ export function getPlanAttentionLimits(): PlanAttentionLimits {
   return { ...limits };
 }
 
-function setLimit(tier: keyof PlanAttentionLimits, value: number | null): void {
+export function setPlanAttentionLimit(tier: PlanAttentionTier, value: number | null): void {
   limits = { ...limits, [tier]: value };
+  // A failed write leaves the limit in force for this page.
   setPreference(PLAN_LIMITS_STORAGE_KEY, JSON.stringify(limits));
   paintPlanAttentionLimitChips();
   notify("plan:refresh-if-home");
+}
+
+export function formatPlanAttentionLimitLabel(value: number | null): string {
+  return value === null ? translate("app.planAttentionLimitAll") : String(value);
 }
 
 export function applyPlanAttentionLimits(plan: Required<MyPlan>): Required<MyPlan> {
@@ -67,26 +95,30 @@ export function applyPlanAttentionLimits(plan: Required<MyPlan>): Required<MyPla
   };
 }
 
-function paintChips(container: HTMLElement, tier: keyof PlanAttentionLimits): void {
-  const chips = CHOICES.map((choice) => {
+function paintPlanLimitChipRow(
+  container: HTMLElement | null,
+  tier: PlanAttentionTier,
+  current: number | null,
+): void {
+  if (!container) return;
+  const chips = PLAN_ATTENTION_LIMIT_OPTIONS.map((option) => {
     const chip = document.createElement("button");
     chip.type = "button";
-    chip.className = "chip";
-    const selected = limits[tier] === choice;
+    chip.className = "chip settings-plan-limit-chip";
+    const selected = current === option;
     chip.classList.toggle("chip--selected", selected);
+    chip.classList.toggle("settings-plan-limit-chip--active", selected);
     chip.setAttribute("aria-pressed", String(selected));
-    chip.textContent = choice === null ? translate("app.planAttentionLimitAll") : String(choice);
-    chip.addEventListener("click", () => setLimit(tier, choice));
+    chip.textContent = formatPlanAttentionLimitLabel(option);
+    chip.addEventListener("click", () => setPlanAttentionLimit(tier, option));
     return chip;
   });
   container.replaceChildren(...chips);
 }
 
 export function paintPlanAttentionLimitChips(): void {
-  const active = document.getElementById("settings-plan-active-limit");
-  const quiet = document.getElementById("settings-plan-quiet-limit");
-  if (active) paintChips(active, "active");
-  if (quiet) paintChips(quiet, "quiet");
+  paintPlanLimitChipRow(document.getElementById("settings-plan-active-limit"), "active", limits.active);
+  paintPlanLimitChipRow(document.getElementById("settings-plan-quiet-limit"), "quiet", limits.quiet);
 }
 
 export function wirePlanAttentionLimitsSettings(): void {

@@ -1,16 +1,131 @@
-// The swap between the plan (Home) and the Things tab.
+// The horizontal page swap between the plan (Home) and the Things tab: the Things page slides in
+// from the right over the plan, or out to the right to show the plan. The destination is painted
+// first; the tab switch (the commit) runs when the slide has ended. A reset supersedes a running
+// swap, which then answers false and leaves the switch to its caller.
 
-import { PAGE_SWAP_CLASSES } from "../core/openState.ts";
+import { appContentEl, chatTabEl, homeTabEl, thingsTabEl } from "../core/elements.ts";
+import { uiState } from "../core/uiState.ts";
+import { renderPlan } from "./planView.ts";
 
-/** Cancels a running swap; with no animation yet there is only the class state to undo. */
-export function resetPlanThingsPageTransition(): void {
-  document.body.classList.remove(...PAGE_SWAP_CLASSES);
+export type PlanThingsTransitionDirection = "to-plan" | "to-things";
+
+const DURATION_MS = 220;
+/** The end is forced when no transition-end event arrives (reduced motion, a hidden page). */
+const FORCED_END_MS = DURATION_MS + 40;
+const RUNNING_CLASS = "app-content--plan-things-transition";
+const ANIMATING_CLASS = "plan-things-transition--animating";
+const DIRECTION_CLASSES = {
+  "to-plan": "plan-things-transition--to-plan",
+  "to-things": "plan-things-transition--to-things",
+} as const;
+
+let running = false;
+let generation = 0;
+
+function syncTabPaneVisibility(): void {
+  const tab = uiState.activeTab;
+  homeTabEl.hidden = tab !== "home";
+  thingsTabEl.hidden = tab !== "things";
+  if (chatTabEl) chatTabEl.hidden = tab !== "chat";
 }
 
-/** Answers whether a swap played; the animation arrives later, so none plays and the caller switches. */
+function clearTransforms(): void {
+  homeTabEl.style.removeProperty("transform");
+  thingsTabEl.style.removeProperty("transform");
+}
+
+function removeClasses(): void {
+  appContentEl.classList.remove(RUNNING_CLASS, ANIMATING_CLASS, ...Object.values(DIRECTION_CLASSES));
+}
+
+export function resetPlanThingsPageTransition(): void {
+  generation += 1;
+  running = false;
+  removeClasses();
+  clearTransforms();
+  syncTabPaneVisibility();
+}
+
+export function planThingsTransitionWidth(): number {
+  for (const element of [appContentEl, thingsTabEl, homeTabEl]) {
+    const width = element?.getBoundingClientRect().width ?? 0;
+    if (width > 0) return width;
+  }
+  return 0;
+}
+
+/** The Home panel at x − width, the Things panel at x. */
+function setOffset(x: number, width: number): void {
+  homeTabEl.style.transform = `translate3d(${x - width}px, 0, 0)`;
+  thingsTabEl.style.transform = `translate3d(${x}px, 0, 0)`;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+const prefersReducedMotion = () =>
+  globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+
+function slideEnd(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      thingsTabEl.removeEventListener("transitionend", onEnd);
+      resolve();
+    };
+    const onEnd = (event: TransitionEvent) => {
+      if (event.target === thingsTabEl) finish();
+    };
+    const timer = setTimeout(finish, FORCED_END_MS);
+    thingsTabEl.addEventListener("transitionend", onEnd);
+  });
+}
+
 export async function playPlanThingsPageTransition(
-  _direction: "to-plan" | "to-things",
-  _step: () => unknown,
+  direction: PlanThingsTransitionDirection,
+  commit: () => unknown,
 ): Promise<boolean> {
-  return false;
+  // The callers refuse a swap while a Things level swipe is under way.
+  if (running) return false;
+  const source = direction === "to-plan" ? "things" : "home";
+  const destination = direction === "to-plan" ? "home" : "things";
+  if (uiState.activeTab !== source) return false;
+  const width = planThingsTransitionWidth();
+  if (width <= 0) return false;
+  const mine = ++generation;
+  running = true;
+  const [from, to] = direction === "to-plan" ? [0, width] : [width, 0];
+  appContentEl.classList.add(RUNNING_CLASS, DIRECTION_CLASSES[direction]);
+  homeTabEl.hidden = false;
+  thingsTabEl.hidden = false;
+  if (direction === "to-plan") void renderPlan();
+  setOffset(from, width);
+  // With reduced motion there is no slide: the destination is shown and the commit runs at once.
+  if (!prefersReducedMotion()) {
+    void appContentEl.offsetWidth;
+    await nextFrame();
+    if (mine !== generation) return false;
+    await nextFrame();
+    if (mine !== generation) return false;
+    appContentEl.classList.add(ANIMATING_CLASS);
+    setOffset(to, width);
+    await slideEnd();
+    if (mine !== generation) return false;
+  }
+  try {
+    await commit();
+  } catch (error) {
+    console.warn("[plan] the page swap's switch failed", error);
+  }
+  removeClasses();
+  clearTransforms();
+  running = false;
+  if (mine === generation) syncTabPaneVisibility();
+  if (uiState.activeTab === destination) {
+    if (destination === "home") homeTabEl.hidden = false;
+    else thingsTabEl.hidden = false;
+  }
+  return true;
 }

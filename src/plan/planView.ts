@@ -1,73 +1,88 @@
 // The plan of the local day in the Home tab: Today, Flexible, Scheduled and Past from the host's
 // plan, then the Schedule and Nearby sections. Every render raises the generation; an older render
-// stops without painting once a newer one has started.
+// stops without painting once a newer one has started. The four lists paint before the Schedule
+// and Nearby sections wait for their answers.
 
 import type { MyPlan, PlanItem } from "../../protocol/answers.ts";
-import { formatAgeOld, formatDate } from "../core/dateFormat.ts";
+import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
+import { cachedContactConsent, formatContactRequestLabel } from "../core/chatState.ts";
+import { applyThingAccentColor } from "../core/colours.ts";
+import { formatAgeAgo, formatAgeOld, formatDate } from "../core/dateFormat.ts";
 import { planListEl } from "../core/elements.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
-import { notify } from "../core/notices.ts";
-import { uiState } from "../core/uiState.ts";
+import { invalidateNearbyCache } from "../core/nearbyCache.ts";
+import { type ImportedChange, notify } from "../core/notices.ts";
+import { mountSectionToggleButton } from "../core/sectionToggle.ts";
+import { formatThingDisplayLabel } from "../core/textThing.ts";
+import { rememberThingDescendantCount } from "../core/thingNodes.ts";
+import { type PlanSectionFlag, setPlanSectionExpanded, uiState } from "../core/uiState.ts";
 import { getMyPlan } from "../host/planRequests.ts";
+import { getThingDescendantCount } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { applyPlanAttentionLimits } from "./limits.ts";
-import { isPlanDragActive } from "./planDrag.ts";
+import { deferUntilPlanDragEnds, isPlanRowDragActive, wirePlanRowDrag } from "./planDrag.ts";
+import {
+  appendNearbySection,
+  appendNearbySectionShell,
+  appendScheduleSection,
+  appendScheduleSectionShell,
+  forgetDevicePosition,
+  invalidateScheduleCache,
+  invalidateScheduleCacheForMeAssigneeChange,
+} from "./schedule.ts";
 
-type SectionName = "today" | "flexible" | "scheduled" | "past" | "schedule" | "nearby";
-type SectionFlag =
-  | "planShowToday"
-  | "planShowMyFlexible"
-  | "planShowMyScheduled"
-  | "planShowMyPast"
-  | "planShowSchedule"
-  | "planShowNearby";
+type PlanListName = "today" | "flexible" | "scheduled" | "past";
+type SectionFlag = PlanSectionFlag;
 
-const SECTIONS: Readonly<Record<SectionName, { title: string; flag: SectionFlag }>> = {
-  today: { title: "plan.sectionToday", flag: "planShowToday" },
-  flexible: { title: "plan.sectionFlexible", flag: "planShowMyFlexible" },
-  scheduled: { title: "plan.sectionScheduled", flag: "planShowMyScheduled" },
-  past: { title: "plan.sectionPast", flag: "planShowMyPast" },
-  schedule: { title: "plan.sectionSchedule", flag: "planShowSchedule" },
-  nearby: { title: "plan.sectionNearby", flag: "planShowNearby" },
-};
+export interface PlanRowOptions {
+  section?: "today" | "flexible";
+  flexible?: boolean;
+  showAddedSubtext?: boolean;
+}
 
 const LOAD_ATTEMPTS = 5;
 const LOAD_PAUSES_MS = [50, 100, 150, 200] as const;
+/** Descendant counts asked at once: a plan of hundreds of rows must not flood the host. */
+const DRILL_HINTS_IN_FLIGHT = 8;
 
 let renderGeneration = 0;
+let drillGeneration = 0;
 
-function sectionHeader(name: SectionName, count: number | null): HTMLLIElement {
-  const { title, flag } = SECTIONS[name];
+const toggleOf = (flag: SectionFlag) => () => {
+  setPlanSectionExpanded(flag, !uiState[flag]);
+  void renderPlan();
+};
+
+function sectionHeader(
+  into: ParentNode,
+  name: PlanListName,
+  count: number,
+  flag: SectionFlag,
+): HTMLLIElement {
   const item = document.createElement("li");
   item.className = "plan-section-header";
   item.dataset.planSectionHeader = name;
   if (name === "today" || name === "flexible") item.dataset.planSectionPart = name;
-  const toggle = document.createElement("button");
-  toggle.type = "button";
-  toggle.className = "things-section-toggle plan-section-toggle";
-  toggle.setAttribute("aria-expanded", String(uiState[flag]));
-  toggle.textContent = count === null ? translate(title) : `${count} ${translate(title)}`;
-  toggle.addEventListener("click", () => {
-    uiState[flag] = !uiState[flag];
-    void renderPlan();
-  });
-  item.append(toggle);
+  mountSectionToggleButton(item, name, uiState[flag], count, toggleOf(flag), { countAsPrefix: true });
+  into.append(item);
   return item;
 }
 
-function todaySpacer(): HTMLLIElement {
+function todaySpacer(into: ParentNode): void {
   const spacer = document.createElement("li");
   spacer.className = "plan-today-spacer";
   spacer.dataset.planSectionPart = "today";
   spacer.setAttribute("aria-hidden", "true");
-  return spacer;
+  into.append(spacer);
 }
 
 function paintEmptyPlanSections(): void {
-  planListEl.append(sectionHeader("today", 0));
-  if (uiState.planShowToday) planListEl.append(todaySpacer());
-  planListEl.append(sectionHeader("flexible", 0), sectionHeader("scheduled", 0));
-  planListEl.append(sectionHeader("schedule", null), sectionHeader("nearby", null));
+  sectionHeader(planListEl, "today", 0, "planShowToday");
+  if (uiState.planShowToday) todaySpacer(planListEl);
+  sectionHeader(planListEl, "flexible", 0, "planShowMyFlexible");
+  sectionHeader(planListEl, "scheduled", 0, "planShowMyScheduled");
+  appendScheduleSectionShell(planListEl, uiState.planShowSchedule, toggleOf("planShowSchedule"));
+  appendNearbySectionShell(planListEl, uiState.planShowNearby, toggleOf("planShowNearby"));
 }
 
 /** The empty section shells, painted before anything is loaded; a filled list is left alone. */
@@ -85,13 +100,43 @@ function paintPlanMessage(text: string): void {
   paintEmptyPlanSections();
 }
 
-function planRowSubtext(item: PlanItem, showAdded: boolean): string {
-  if (item.doDate) return formatDate(item.doDate);
-  if (showAdded && item.createdTs) return formatAgeOld(item.createdTs);
-  return "";
+/** The date, and the local time unless it is midnight: "Jan 5, 2027 · 17:30". */
+export function formatPlanDoDate(value: string | null | undefined): string {
+  if (!value) return "";
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return "";
+  const datePart = formatDate(value);
+  if (date.getHours() === 0 && date.getMinutes() === 0) return datePart;
+  const time = `${date.getHours()}:${String(date.getMinutes()).padStart(2, "0")}`;
+  return datePart ? `${datePart} · ${time}` : time;
 }
 
-function planRowCollectionText(item: PlanItem): string {
+/** 1st, 2nd, 3rd, 4th, 11th, 12th, 13th, 21st… */
+export function englishOrdinal(n: number): string {
+  const lastTwo = n % 100;
+  if (lastTwo >= 11 && lastTwo <= 13) return `${n}th`;
+  const suffix = ["th", "st", "nd", "rd"][n % 10] ?? "th";
+  return `${n}${suffix}`;
+}
+
+export function planRowSubtext(item: PlanItem, options: PlanRowOptions = {}): string {
+  const tries = item.sameDayTryCount ?? 0;
+  if (options.flexible && tries > 1) {
+    let text = `${englishOrdinal(tries)} try`;
+    if (item.lastSameDayTryTs) text += ` ${formatAgeAgo(item.lastSameDayTryTs)}`;
+    return item.createdTs ? `${formatAgeOld(item.createdTs)}, ${text}` : text;
+  }
+  let base = "";
+  if (item.doDate) base = formatPlanDoDate(item.doDate);
+  else if (options.showAddedSubtext && item.createdTs) base = formatAgeOld(item.createdTs);
+  if (tries > 1) base = base ? `${base}, try ${tries}` : `try ${tries}`;
+  return base;
+}
+
+export function planRowCollectionText(item: PlanItem): string {
+  const consent = cachedContactConsent(item.thingsCollectionId);
+  if (consent?.consentState === "pending")
+    return `${translate("contact.planRequestLabel")} — ${formatContactRequestLabel(consent)}`;
   return (
     item.roomLabel?.trim() ||
     item.thingsCollectionLabel?.trim() ||
@@ -100,16 +145,33 @@ function planRowCollectionText(item: PlanItem): string {
   );
 }
 
-function renderPlanThingRow(item: PlanItem, section: SectionName): void {
-  const flexible = section === "flexible";
+export function syncPlanRowDrillIndicator(row: HTMLElement, thingId: string): void {
+  const hasIn = (uiState.thingDescendantCounts.get(thingId) ?? 0) > 0;
+  row.classList.toggle("entity-item--has-in", hasIn);
+  const main = row.querySelector(".entity-item-zone--main");
+  const indicator = row.querySelector(".thing-row-drill-indicator");
+  if (hasIn && main && !indicator) {
+    const mark = document.createElement("span");
+    mark.className = "thing-row-drill-indicator";
+    mark.setAttribute("aria-hidden", "true");
+    mark.textContent = "›";
+    main.append(mark);
+  } else if (!hasIn && indicator) indicator.remove();
+}
+
+function renderPlanThingRow(into: ParentNode, item: PlanItem, options: PlanRowOptions = {}): void {
   const row = document.createElement("li");
   row.className = "entity-item";
   row.dataset.thingId = item.thingId;
-  if (section === "today" || flexible) {
-    row.dataset.planSection = section;
+  if (options.section) {
+    row.dataset.planSection = options.section;
     row.dataset.planRoomId = item.thingsCollectionId;
+    row.dataset.planDraggable = "true";
   }
+  applyThingAccentColor(row, item.color);
   if (item.special) row.classList.add("entity-item--special");
+  syncPlanRowDrillIndicator(row, item.thingId);
+  const displayLabel = formatThingDisplayLabel(item.label, item.special);
   const inner = document.createElement("div");
   inner.className = "entity-item-row entity-item-row--tri";
   const actions = document.createElement("button");
@@ -120,8 +182,8 @@ function renderPlanThingRow(item: PlanItem, section: SectionName): void {
   actions.dataset.entityId = item.thingId;
   actions.dataset.entityLabel = item.label;
   actions.dataset.planRoomId = item.thingsCollectionId;
-  if (flexible) actions.dataset.planFlexible = "true";
-  actions.setAttribute("aria-label", translate("thing.actionsFor", { label: item.label }));
+  if (options.flexible) actions.dataset.planFlexible = "true";
+  actions.setAttribute("aria-label", translate("thing.actionsFor", { label: displayLabel }));
   const indicator = document.createElement("span");
   indicator.className = "thing-row-actions-indicator";
   indicator.setAttribute("aria-hidden", "true");
@@ -129,7 +191,7 @@ function renderPlanThingRow(item: PlanItem, section: SectionName): void {
   const main = document.createElement("button");
   main.type = "button";
   main.className = "entity-item-zone entity-item-zone--main";
-  main.setAttribute("aria-label", item.label);
+  main.setAttribute("aria-label", displayLabel);
   main.addEventListener("click", () => {
     notify("things:open-from-activity", {
       thingsCollectionId: item.thingsCollectionId,
@@ -141,7 +203,7 @@ function renderPlanThingRow(item: PlanItem, section: SectionName): void {
   textBlock.append(createEntityLabelElement(item.label, { done: item.done, special: item.special }));
   const meta = document.createElement("div");
   meta.className = "plan-meta";
-  const subtext = planRowSubtext(item, flexible);
+  const subtext = planRowSubtext(item, options);
   if (subtext) {
     const left = document.createElement("span");
     left.className = "plan-meta-left";
@@ -156,15 +218,55 @@ function renderPlanThingRow(item: PlanItem, section: SectionName): void {
   main.append(textBlock);
   inner.append(actions, main);
   row.append(inner);
-  planListEl.append(row);
+  if (options.section) wirePlanRowDrag(row);
+  into.append(row);
 }
 
-function appendSection(name: SectionName, items: PlanItem[], showWhenEmpty: boolean): void {
-  if (items.length === 0 && !showWhenEmpty) return;
-  planListEl.append(sectionHeader(name, items.length));
-  if (name === "today" && uiState.planShowToday) planListEl.append(todaySpacer());
-  if (!uiState[SECTIONS[name].flag]) return;
-  for (const item of items) renderPlanThingRow(item, name);
+/** Rows built in one task: a long plan is built over several, so no task holds the page long. */
+const ROWS_PER_TASK = 250;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Counts the rows built in the current task and yields to the page after each batch. */
+interface RowPacer {
+  built: number;
+}
+
+async function paceRow(pacer: RowPacer): Promise<void> {
+  pacer.built += 1;
+  if (pacer.built % ROWS_PER_TASK === 0) await nextTask();
+}
+
+async function appendTodaySection(into: ParentNode, items: PlanItem[], pacer: RowPacer): Promise<void> {
+  sectionHeader(into, "today", items.length, "planShowToday");
+  if (!uiState.planShowToday) return;
+  // The spacer gives an empty Today its drop area.
+  todaySpacer(into);
+  for (const item of items) {
+    renderPlanThingRow(into, item, { section: "today" });
+    await paceRow(pacer);
+  }
+}
+
+async function appendPlanSection(
+  into: ParentNode,
+  name: "flexible" | "scheduled" | "past",
+  items: PlanItem[],
+  flag: SectionFlag,
+  pacer: RowPacer,
+  options: PlanRowOptions & { showWhenEmpty?: boolean } = {},
+): Promise<void> {
+  if (items.length === 0 && !options.showWhenEmpty) return;
+  sectionHeader(into, name, items.length, flag);
+  if (!uiState[flag]) return;
+  const rowOptions: PlanRowOptions = {
+    ...(name === "flexible" ? { section: "flexible" as const } : {}),
+    ...(options.flexible ? { flexible: true } : {}),
+    ...(options.showAddedSubtext ? { showAddedSubtext: true } : {}),
+  };
+  for (const item of items) {
+    renderPlanThingRow(into, item, rowOptions);
+    await paceRow(pacer);
+  }
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -193,40 +295,142 @@ async function loadMyPlanWithRetry(): Promise<Required<MyPlan>> {
   throw lastError;
 }
 
+/** The ids of Today, Flexible, Scheduled and Past, each once, in that order. */
+export function planThingIds(plan: Required<MyPlan>): string[] {
+  const ids = new Set<string>();
+  for (const list of [plan.today, plan.flexible, plan.scheduled, plan.past])
+    for (const item of list) ids.add(item.thingId);
+  return [...ids];
+}
+
+/** Asks the counts not cached yet, a few at a time; a failure counts as none. */
+async function fetchDrillHints(ids: readonly string[]): Promise<void> {
+  const missing = ids.filter((id) => !uiState.thingDescendantCounts.has(id));
+  let next = 0;
+  const worker = async () => {
+    while (next < missing.length) {
+      const id = missing[next++] as string;
+      let count = 0;
+      try {
+        count = (await getThingDescendantCount(id)) ?? 0;
+      } catch {
+        count = 0;
+      }
+      rememberThingDescendantCount(id, count);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(DRILL_HINTS_IN_FLIGHT, missing.length) }, worker));
+}
+
+export async function refreshPlanDrillIndicators(ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  const generation = ++drillGeneration;
+  await fetchDrillHints(ids);
+  if (generation !== drillGeneration) return;
+  for (const row of planListEl.querySelectorAll<HTMLElement>(".entity-item[data-thing-id]"))
+    syncPlanRowDrillIndicator(row, row.dataset.thingId ?? "");
+}
+
+function updatePlanNavSummary(): void {
+  notify("things:update-plan-summary");
+}
+
 export async function renderPlan(): Promise<void> {
-  if (isPlanDragActive()) return;
+  if (isPlanRowDragActive()) {
+    // The list under the dragged row stays as it is; the skipped render runs once after the drop.
+    deferUntilPlanDragEnds(() => void renderPlan());
+    return;
+  }
   const generation = ++renderGeneration;
+  const isStale = () => generation !== renderGeneration;
   paintPlanLoadingShell();
   let plan: Required<MyPlan>;
   try {
     plan = await loadMyPlanWithRetry();
   } catch (error) {
     console.error("Failed to load plan", error);
-    if (generation === renderGeneration) paintPlanMessage(translate("plan.loadFailed"));
+    if (isStale()) return;
+    paintPlanMessage(translate("plan.loadFailed"));
+    updatePlanNavSummary();
     return;
   }
-  if (generation !== renderGeneration || isPlanDragActive()) return;
+  if (isStale()) return;
+  if (isPlanRowDragActive()) {
+    deferUntilPlanDragEnds(() => void renderPlan());
+    return;
+  }
   try {
-    planListEl.replaceChildren();
-    appendSection("today", plan.today, true);
-    appendSection("flexible", plan.flexible, true);
-    appendSection("scheduled", plan.scheduled, true);
-    appendSection("past", plan.past, false);
-    planListEl.append(sectionHeader("schedule", null), sectionHeader("nearby", null));
+    // The four lists are built off the page, a batch of rows per task, and shown at once; the old
+    // list stays on screen meanwhile.
+    const lists = document.createDocumentFragment();
+    const pacer: RowPacer = { built: 0 };
+    await appendTodaySection(lists, plan.today, pacer);
+    if (isStale()) return;
+    await appendPlanSection(lists, "flexible", plan.flexible, "planShowMyFlexible", pacer, {
+      showAddedSubtext: true,
+      flexible: true,
+      showWhenEmpty: true,
+    });
+    if (isStale()) return;
+    await appendPlanSection(lists, "scheduled", plan.scheduled, "planShowMyScheduled", pacer, {
+      showWhenEmpty: true,
+    });
+    if (isStale()) return;
+    await appendPlanSection(lists, "past", plan.past, "planShowMyPast", pacer);
+    if (isStale()) return;
+    if (isPlanRowDragActive()) {
+      deferUntilPlanDragEnds(() => void renderPlan());
+      return;
+    }
+    planListEl.replaceChildren(lists);
+    // The plan's own lists are on screen; Schedule and Nearby follow as their answers come.
     planListEl.dataset.planPainted = "true";
+    // The sections below wait in a task of their own: a long plan's lists fill the one before.
+    if (pacer.built >= ROWS_PER_TASK) await nextTask();
+    if (isStale()) return;
+    await appendScheduleSection(planListEl, uiState.planShowSchedule, toggleOf("planShowSchedule"), {
+      isStale,
+    });
+    if (isStale()) return;
+    await appendNearbySection(planListEl, uiState.planShowNearby, toggleOf("planShowNearby"), {
+      isStale,
+      onRadiusChange: () => void renderPlan(),
+    });
+    if (isStale()) return;
+    void refreshPlanDrillIndicators(planThingIds(plan));
+    updatePlanNavSummary();
   } catch (error) {
     console.error("Failed to render plan", error);
+    if (isStale()) return;
     paintPlanMessage(translate("plan.renderFailed"));
+    updatePlanNavSummary();
   }
-  // The collections may have arrived since the bar was painted: its summary follows each plan.
-  if (generation === renderGeneration) updatePlanNavSummaryLater();
-}
-
-function updatePlanNavSummaryLater(): void {
-  notify("things:update-plan-summary");
 }
 
 export function refreshPlanIfHomeTab(): void {
   if (uiState.activeTab !== "home") return;
   setTimeout(() => void renderPlan(), 0);
+}
+
+/** A Thing changed on this device: the caches of what changed are dropped and the plan repaints. */
+export function followThingChange(fields?: readonly string[]): void {
+  if (fields?.some((id) => id === F.doDate || id === F.durationMinutes || id === F.selfAssign))
+    invalidateScheduleCache();
+  if (fields?.includes(F.location)) {
+    invalidateNearbyCache();
+    forgetDevicePosition();
+  }
+  refreshPlanIfHomeTab();
+}
+
+/** Another device's change arrived: an assignee or a location drops its cache, and the plan repaints. */
+export function followImportedChange(change: ImportedChange): void {
+  const type = change.eventType ?? "";
+  if (type === "ThingAssigneeAdded" || type === "ThingAssigneeRemoved")
+    invalidateScheduleCacheForMeAssigneeChange();
+  else if (type === "ThingLocationSet" || type === "ThingLocationCleared") {
+    invalidateNearbyCache();
+    forgetDevicePosition();
+  }
+  refreshPlanIfHomeTab();
 }

@@ -268,18 +268,49 @@ describe("plan list click", () => {
     expect(workspace.openPlanThingRowActions).not.toHaveBeenCalled();
   });
 
+  /** A Today row wired for dragging, its actions zone carrying the attributes. */
+  function draggableRow(): HTMLElement {
+    const zone = planRow(complete);
+    const list = zone.parentElement as HTMLElement;
+    const row = document.createElement("li");
+    row.className = "entity-item";
+    Object.assign(row.dataset, { thingId: "t1", planSection: "today", planRoomId: "c1" });
+    row.append(zone);
+    list.replaceChildren(row);
+    planDrag.wirePlanRowDrag(row);
+    return zone;
+  }
+
+  const press = (target: Element, type: string, x: number, y: number) =>
+    target.dispatchEvent(
+      new PointerEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        pointerId: 7,
+        pointerType: "mouse",
+        button: 0,
+        clientX: x,
+        clientY: y,
+      }),
+    );
+
   it("opens nothing off the Home tab, and nothing for the click that ends a drag", () => {
     uiState.activeTab = "chat";
-    planRow(complete).click();
-    planDrag.endPlanDrag();
+    const zone = draggableRow();
+    zone.click();
     uiState.activeTab = "home";
-    planRow(complete).click();
+    press(zone, "pointerdown", 10, 10);
+    press(zone, "pointermove", 10, 40);
+    press(zone, "pointerup", 10, 40);
+    zone.click();
     expect(workspace.openPlanThingRowActions).not.toHaveBeenCalled();
   });
 
   it("uses the zone remembered at pointer-down for a click beside the zones", () => {
-    const zone = planRow(complete);
-    planDrag.rememberPlanDragActionsZone(zone);
+    const zone = draggableRow();
+    press(zone, "pointerdown", 10, 10);
+    press(zone, "pointermove", 10, 33);
+    press(zone, "pointerup", 10, 33);
     (document.getElementById("plan-list") as HTMLElement).click();
     expect(workspace.openPlanThingRowActions).toHaveBeenCalledWith(
       { thingId: "t1", thingsCollectionId: "c1", label: "Buy milk" },

@@ -12,6 +12,7 @@ import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/contactInbox.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
+import { openPublicListingPreview } from "../chat/publicListingPreview.ts";
 import { promptPublicNameIfNeeded } from "../chat/publicNamePrompt.ts";
 import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
 import {
@@ -21,15 +22,25 @@ import {
 } from "../chat/relayConnection.ts";
 import { answer, connect, subscribe } from "../core/notices.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
-import { cancelPlanRowDrag } from "../plan/planDrag.ts";
-import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
-import { followImportedChange, followThingChange } from "../plan/schedule.ts";
+import {
+  cancelPlanRowDrag,
+  endPlanNativeDrag,
+  movePlanNativeDragTo,
+  startPlanNativeDragAt,
+} from "../plan/planDrag.ts";
+import {
+  followImportedChange,
+  followThingChange,
+  refreshPlanIfHomeTab,
+  renderPlan,
+} from "../plan/planView.ts";
 import { handleContentReaderSwipe, openContentReader } from "../reader/contentReader.ts";
 import { openSearchNews } from "../search/headerSearch.ts";
 import {
   closeActivityJoinPanel,
   closeActivityOverlay,
   openActivityJoinPanel,
+  openPeopleOverlay,
   refreshActivityIfVisible,
   scheduleActivityRefreshIfVisible,
 } from "../settings/overlays.ts";
@@ -39,6 +50,7 @@ import {
   openChatConversation,
   openChatInbox,
   openChatMessageDetail,
+  openChatMessageFromSearch,
   openChatTopicForThing,
   openCoordinationContact,
 } from "../workspace/chatNav.ts";
@@ -67,7 +79,8 @@ import {
   thingsSeedAfterConnect,
 } from "../workspace/refresh.ts";
 import { selectThingRow } from "../workspace/selection.ts";
-import { goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
+import { ensureCurrentThingsCollection, goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
+import { thingsDrillIntoRoom } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
 import { loadForms } from "./formsLoader.ts";
 
@@ -82,6 +95,11 @@ export function connectScreens(): void {
   connect("plan:render", () => renderPlan());
   connect("plan:refresh-if-home", () => refreshPlanIfHomeTab());
   connect("plan:cancel-drag", () => cancelPlanRowDrag());
+  connect("plan:native-drag", ({ phase, x, y }) => {
+    if (phase === "start") startPlanNativeDragAt(x, y);
+    else if (phase === "move") movePlanNativeDragTo(x, y);
+    else endPlanNativeDrag(phase === "cancel");
+  });
   connect("plan:reset-page-transition", () => resetPlanThingsPageTransition());
   answer("plan:play-page-transition", ({ direction, step }) => playPlanThingsPageTransition(direction, step));
 
@@ -122,7 +140,6 @@ export function connectScreens(): void {
   );
   answer("chat:wipe-all", () => leaveRelayAndWipe());
   answer("chat:prompt-public-name", ({ variant }) => promptPublicNameIfNeeded(variant));
-  answer("things:open-coordination-contact", (request) => openCoordinationContact(request));
 
   // Settings and its overlays
   connect("settings:close", () => closeSettings());
@@ -132,6 +149,18 @@ export function connectScreens(): void {
 
   // Search and the reader
   connect("search:open-news", (options) => openSearchNews(options));
+  // What a search hit opens, each in the screen that shows it. The People overlay's pointing at
+  // one person is the people screen's; until it lands, the overlay opens.
+  connect("people:focus-person", ({ personId }) => openPeopleOverlay(personId ? { personId } : {}));
+  connect("chat:open-message-from-search", ({ thingsCollectionId, thingId, messageId }) =>
+    openChatMessageFromSearch(thingsCollectionId, thingId, messageId),
+  );
+  connect("things:enter-collection", ({ collectionId }) => thingsDrillIntoRoom(collectionId));
+  answer("things:make-collection-current", ({ collectionId }) => ensureCurrentThingsCollection(collectionId));
+  answer("contact:open-listing-preview", (input) => openPublicListingPreview(input));
+  answer("chat:open-coordination-contact", async (request) => {
+    await openCoordinationContact(request);
+  });
   connect("reader:open", ({ thingId }) => openContentReader(thingId));
   connect("reader:swipe", ({ direction }) => handleContentReaderSwipe(direction));
 

@@ -43,6 +43,7 @@ import {
   hasVisibleThingsCollectionsOnDevice,
   isThingsCollectionRemovedFromDevice,
 } from "../core/registry.ts";
+import { mountSectionToggleButton } from "../core/sectionToggle.ts";
 import { formatThingDisplayLabel } from "../core/textThing.ts";
 import { type LevelNode, rememberThingDescendantCount } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
@@ -54,7 +55,6 @@ import { createAndSelectNewRoom } from "./createCollection.ts";
 import { openPlanThingRowActions, openThingFromActivity } from "./drill.ts";
 import { hasCamera, isJoinScanOpen, scanQrWithCamera } from "./joinScan.ts";
 import { refreshThingDrillHints } from "./rows.ts";
-import { mountSectionToggleButton } from "./sections.ts";
 
 export interface ActivityRow extends CollectionActivityEntry {
   thingsCollectionId: string;

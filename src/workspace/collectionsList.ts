@@ -28,10 +28,11 @@ import {
   isCoordinationThingsCollection,
   relationshipsUnreadBadgeCount,
 } from "../core/relationships.ts";
+import { mountSectionToggleButton } from "../core/sectionToggle.ts";
 import { setShowArchivedThingsCollections, uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 import { appendEntityText } from "./rows.ts";
-import { appendSectionToggleRow, mountSectionToggleButton, SECTION_TITLES } from "./sections.ts";
+import { appendSectionToggleRow, SECTION_TITLES } from "./sections.ts";
 import { syncThingsSelectionClasses } from "./selection.ts";
 import { clearRecentTouchTargets } from "./touchTargets.ts";
 
@@ -248,7 +249,40 @@ function appendArchivedSection(list: HTMLElement): void {
   }
 }
 
+/** The row's key: its collection, or which special row it is. */
+function listRowKey(li: Element | null): string | null {
+  if (!li) return null;
+  if (li.hasAttribute("data-things-inbox-row")) return "inbox";
+  if (li.hasAttribute("data-things-relationships-row")) return "relationships";
+  return li.getAttribute("data-things-collection-id");
+}
+
+/** What names a focused control of the list: its row's key and its kind. */
+function focusedListControl(list: HTMLElement): { rowKey: string; control: string } | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const rowKey = listRowKey(active.closest("li"));
+  if (!rowKey) return null;
+  return { rowKey, control: active.getAttribute("data-entity-action") ?? active.className };
+}
+
+/**
+ * Repaints the list. A control that had the focus keeps it in its repainted twin, so a repaint that
+ * arrives while a person works the list (or while a sheet opened from it is up) drops nobody to the page.
+ */
 export function renderThingsCollectionsListInto(list: HTMLElement): void {
+  const focused = focusedListControl(list);
+  paintThingsCollectionsList(list);
+  if (!focused) return;
+  // Compared, not put in a selector: ids come from the host.
+  const twin = Array.from(list.querySelectorAll<HTMLElement>("li"))
+    .filter((li) => listRowKey(li) === focused.rowKey)
+    .flatMap((li) => Array.from(li.querySelectorAll<HTMLElement>("button, [tabindex]")))
+    .find((el) => (el.getAttribute("data-entity-action") ?? el.className) === focused.control);
+  twin?.focus({ preventScroll: true });
+}
+
+function paintThingsCollectionsList(list: HTMLElement): void {
   clearRecentTouchTargets();
   list.replaceChildren();
   const isMainList = list === thingsListEl;

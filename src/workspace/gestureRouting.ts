@@ -262,16 +262,20 @@ export function dispatchNativeGesture(event: NativeGestureEvent): void {
       if (!hasPoint || definitionFormOpen()) return;
       if (isPointOnFabLayer(x, y)) return;
       if (uiState.activeTab === "things") noteThingsLevelNativeTouch(x, y);
+      else if (uiState.activeTab === "home") notify("plan:native-drag", { phase: "start", x, y });
       else if (uiState.activeTab === "chat" && !pointerDragOwnsNative()) startNativeThingDragAt(x, y);
       return;
     case "drag_move":
       if (!hasPoint) return;
       if (uiState.activeTab === "things") noteThingsLevelNativeDragMove(x, y);
+      else if (uiState.activeTab === "home") notify("plan:native-drag", { phase: "move", x, y });
       else if (uiState.activeTab === "chat" && !pointerDragOwnsNative()) moveNativeThingDragTo(x, y);
       return;
     case "drag_end":
     case "drag_cancel":
       if (uiState.activeTab === "things") clearThingsLevelNativeDrag();
+      else if (uiState.activeTab === "home")
+        notify("plan:native-drag", { phase: kind === "drag_end" ? "end" : "cancel", x: x ?? 0, y: y ?? 0 });
       else if (uiState.activeTab === "chat" && !pointerDragOwnsNative())
         endNativeThingDrag(kind === "drag_cancel");
       return;

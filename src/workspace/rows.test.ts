@@ -480,6 +480,26 @@ describe("collections list", () => {
     expect(thingsList().querySelector("[data-things-relationships-row]")).not.toBeNull();
   });
 
+  it.each([
+    [
+      "a collection's actions zone",
+      '[data-things-collection-id="b"] [data-entity-action="things-collection-menu"]',
+    ],
+    ["the Relationships row", "[data-things-relationships-row] .entity-item-zone--main"],
+  ])("a repaint keeps the focus on %s in its repainted twin", (_name, selector) => {
+    register("a", "Alpha");
+    register("b", "Beta");
+    registry.ensureThingsCollectionFromThing({ id: "contact", label: "Contact", thing_type: "coordination" });
+    list.renderThingsCollectionsListInto(thingsList());
+    const before = thingsList().querySelector<HTMLElement>(selector);
+    before?.focus();
+    expect(document.activeElement).toBe(before);
+    list.renderThingsCollectionsListInto(thingsList());
+    const after = thingsList().querySelector<HTMLElement>(selector);
+    expect(after).not.toBe(before);
+    expect(document.activeElement).toBe(after);
+  });
+
   it("opens and folds the archived section in place", () => {
     register("a", "Active");
     register("r", "Old");

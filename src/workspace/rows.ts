@@ -12,6 +12,7 @@ import {
   paintProcessAffordancesOnRow,
   rememberProcessFormFlagsFromDto,
 } from "../core/processKinds.ts";
+import { mountSectionToggleButton } from "../core/sectionToggle.ts";
 import { isContentItemRead, thingRowAriaLabel, thingRowPrimaryLabel } from "../core/textThing.ts";
 import { type LevelNode, rememberThingDescendantCount, stagedLevelRead } from "../core/thingNodes.ts";
 import { toggleThingsListSection, uiState } from "../core/uiState.ts";
@@ -29,7 +30,6 @@ import {
   isDoneSectionThing,
   isHiddenFromThingsList,
   type LevelSection,
-  mountSectionToggleButton,
   SECTION_TITLES,
   visibleDeletedThingChildren,
   visibleThingChildren,

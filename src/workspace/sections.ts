@@ -2,10 +2,10 @@
 // section toggle used by the level, the collections list, the plan and the activity feed.
 
 import type { ThingNode } from "../core/nodeTypes.ts";
-import { createSectionToggleEyeIcon } from "../core/participantLabels.ts";
+import { mountSectionToggleButton, sectionToggleLabel } from "../core/sectionToggle.ts";
 import type { LevelNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
-import { translate, translateSectionTitle } from "../localisation/i18n.ts";
+import { translateSectionTitle } from "../localisation/i18n.ts";
 
 export type LevelSection = "done" | "deleted" | "archived";
 
@@ -65,65 +65,6 @@ export function inlineSvgIcon(svgText: string): SVGSVGElement {
   return icon;
 }
 
-export interface SectionToggleOptions {
-  countAsPrefix?: boolean;
-}
-
-function toggleLabel(
-  title: string,
-  expanded: boolean,
-  count: number,
-  countAsPrefix: boolean,
-): HTMLSpanElement {
-  const label = document.createElement("span");
-  label.className = "things-section-toggle__label";
-  if (countAsPrefix) {
-    const prefix = document.createElement("span");
-    prefix.className = "things-section-toggle__count things-section-toggle__count--prefix";
-    prefix.textContent = String(count);
-    label.appendChild(prefix);
-  }
-  const titleEl = document.createElement("span");
-  titleEl.className = "things-section-toggle__title";
-  titleEl.textContent = translateSectionTitle(title);
-  label.appendChild(titleEl);
-  label.appendChild(createSectionToggleEyeIcon(expanded));
-  if (!countAsPrefix && !expanded && count > 0) {
-    const suffix = document.createElement("span");
-    suffix.className = "things-section-toggle__count";
-    suffix.textContent = `(${count})`;
-    label.appendChild(suffix);
-  }
-  return label;
-}
-
-export function mountSectionToggleButton(
-  container: Element,
-  title: string,
-  expanded: boolean,
-  count: number,
-  onToggle: () => void,
-  options: SectionToggleOptions = {},
-): HTMLButtonElement {
-  const countAsPrefix = options.countAsPrefix === true;
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = "things-section-toggle";
-  button.setAttribute("aria-expanded", expanded ? "true" : "false");
-  const action = translate(expanded ? "app.collapse" : "app.expand");
-  const name = countAsPrefix
-    ? `${action} ${count} ${translateSectionTitle(title)}`
-    : `${action} ${translateSectionTitle(title)}`;
-  button.setAttribute("aria-label", name);
-  button.appendChild(toggleLabel(title, expanded, count, countAsPrefix));
-  button.addEventListener("click", (event) => {
-    event.stopPropagation();
-    onToggle();
-  });
-  container.appendChild(button);
-  return button;
-}
-
 function mountDisabledToggle(container: Element, title: string, expanded: boolean, count: number): void {
   const button = document.createElement("button");
   button.type = "button";
@@ -131,7 +72,7 @@ function mountDisabledToggle(container: Element, title: string, expanded: boolea
   button.disabled = true;
   button.setAttribute("aria-expanded", expanded ? "true" : "false");
   button.setAttribute("aria-label", translateSectionTitle(title));
-  button.appendChild(toggleLabel(title, expanded, count, false));
+  button.appendChild(sectionToggleLabel(title, expanded, count, false));
   container.appendChild(button);
 }
 

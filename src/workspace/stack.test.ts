@@ -93,6 +93,18 @@ describe("stack moves", () => {
     expect(ids()).toEqual(expected);
   });
 
+  it("making another collection current starts it at its own root, remembered as the last active", async () => {
+    await stack.thingsEnterItem("a");
+    // The collection already current keeps the level shown.
+    expect(await stack.ensureCurrentThingsCollection(C)).toBe(true);
+    expect(ids()).toEqual([C, "a"]);
+    registry.ensureThingsCollectionByThingId("coll-2", "Other");
+    expect(await stack.ensureCurrentThingsCollection("coll-2")).toBe(true);
+    expect(ids()).toEqual(["coll-2"]);
+    expect(ui.uiState.currentThingsCollectionId).toBe("coll-2");
+    expect(localStorage.getItem("ombrel.lastActiveThingsCollectionThingId")).toBe("coll-2");
+  });
+
   it("paints a level shown empty once, when its read lands after the drill's paint", async () => {
     await stack.thingsEnterItem("a");
     await stack.workspaceGoBackImmediate();

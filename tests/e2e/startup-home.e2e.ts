@@ -77,8 +77,8 @@ test("the plan of the demo data lists Today's Things with their collection and a
     await expect(zone).toHaveAttribute("aria-label", /^Actions for /);
     await expect(todayRows.first().locator(".plan-meta-right")).not.toHaveText("");
     // The navigation bar's summary counts the collections that arrived after it was first painted
-    // (the demo's own and its relationship with the second person).
-    await expect(page.locator("#nav-plan-summary")).toHaveText("2 Things");
+    // (the demo's own, the quiet book club and the relationship with the second person).
+    await expect(page.locator("#nav-plan-summary")).toHaveText("3 Things, 1 quiet");
     // The page-return listeners retry nothing while connected and raise no error.
     await expect(page.locator("#header-conn-indicator")).toHaveClass("conn-indicator connected");
     await page.evaluate(() => window.dispatchEvent(new Event("online")));

@@ -13,6 +13,7 @@ import * as inventoryRequests from "../inventoryRequests.ts";
 import * as pairRequests from "../pairRequests.ts";
 import * as photoRequests from "../photoRequests.ts";
 import * as planRequests from "../planRequests.ts";
+import * as searchRequests from "../searchRequests.ts";
 import * as thingRequests from "../thingRequests.ts";
 import * as timeBudgetRequests from "../timeBudgetRequests.ts";
 import type { Row, Sent } from "./contractRow.ts";
@@ -48,6 +49,7 @@ export const MODULES: Record<string, Record<string, unknown>> = {
   timeBudgetRequests,
   inventoryRequests,
   appRequests,
+  searchRequests,
   ...SOCIAL_MODULES,
 };
 
@@ -83,6 +85,7 @@ export const COVERED_FAMILIES = new Set([
   "pairing",
   "timeBudgets",
   "inventory",
+  "search",
   ...SOCIAL_FAMILIES,
 ]);
 export const SENT_ELSEWHERE = new Set(["HasDomainEvent", ...SOCIAL_SENT_ELSEWHERE]);
@@ -484,6 +487,52 @@ export const ROWS: Row[] = [
     call: () => planRequests.getThingsNear(51, 3.7, 2, true),
     sends: [
       q({ type: "GetThingsNear", center_lat: 51, center_lng: 3.7, radius_km: 2, include_collections: true }),
+    ],
+  },
+  {
+    fn: "searchLocal",
+    note: "as the header search sends it",
+    call: () =>
+      searchRequests.searchLocal({
+        query: "lad",
+        scope: "things",
+        sort: "newest",
+        includeDeleted: false,
+        includeArchived: true,
+      }),
+    sends: [
+      q({
+        type: "SearchLocal",
+        query: "lad",
+        scope: "things",
+        sort: "newest",
+        include_deleted: false,
+        include_archived: true,
+      }),
+    ],
+  },
+  {
+    fn: "searchLocal",
+    note: "with a limit and a location required",
+    call: () =>
+      searchRequests.searchLocal({
+        query: "",
+        scope: "all",
+        sort: "alphabetical",
+        limit: 5,
+        requireLocation: true,
+      }),
+    sends: [
+      q({
+        type: "SearchLocal",
+        query: "",
+        scope: "all",
+        sort: "alphabetical",
+        limit: 5,
+        include_deleted: false,
+        include_archived: false,
+        require_location: true,
+      }),
     ],
   },
   {
