@@ -14,7 +14,7 @@ import {
 } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { chatAddToPeopleEl, chatRequestBannerEl } from "../core/elements.ts";
-import { notify } from "../core/notices.ts";
+import { ask, notify } from "../core/notices.ts";
 import { participantDisplayName, personIdForInstall } from "../core/participantLabels.ts";
 import { labelContext, reloadPeopleTree } from "../core/peopleTree.ts";
 import { uiState } from "../core/uiState.ts";
@@ -24,6 +24,11 @@ import { translate } from "../localisation/i18n.ts";
 import { acceptRequest, blockRequester, declineRequest, reportRequester } from "./contactActions.ts";
 
 let lastSyncedCollection: string | null | undefined;
+
+/** The collection whose thread the strips sit over: the open conversation, else the current one. */
+function stripCollection(): string | null {
+  return uiState.chatConversationId ?? uiState.currentThingsCollectionId;
+}
 
 export function hideContactRequestBanner(): void {
   chatRequestBannerEl.replaceChildren();
@@ -69,6 +74,7 @@ export function renderRequesterWaitingBanner(): void {
 function afterAnswer(reloadPeople: boolean): void {
   if (reloadPeople) void reloadPeopleTree().catch(() => undefined);
   repaintInboxEntryPoints();
+  void ask("things:repaint").catch(() => undefined);
   syncContactRequestBanner({ force: true });
 }
 
@@ -148,7 +154,7 @@ export function renderAddToPeoplePrompt(thingsCollectionId: string): void {
 
 /** Shows the strip the current collection's cached consent asks for (see the module's head). */
 export function syncContactRequestBanner(options: { force?: boolean } = {}): void {
-  const id = uiState.currentThingsCollectionId;
+  const id = stripCollection();
   if (!options.force && id === lastSyncedCollection) return;
   lastSyncedCollection = id;
   if (!id) {
@@ -170,7 +176,7 @@ export function syncContactRequestBanner(options: { force?: boolean } = {}): voi
 
 /** Reads the current collection's consent from the host, then repaints the strips. */
 export async function refreshContactRequestBanner(): Promise<void> {
-  const id = uiState.currentThingsCollectionId;
+  const id = stripCollection();
   if (id) await fetchContactConsent(id);
   syncContactRequestBanner({ force: true });
 }

@@ -175,6 +175,7 @@ function actionButton(
 /** After an answer: the counts everywhere, then the list again. */
 function afterAnswer(): void {
   repaintInboxEntryPoints();
+  void ask("things:repaint").catch(() => undefined);
   void renderContactInbox();
 }
 
