@@ -44,10 +44,14 @@ function scheduleRepaint(): void {
   if (repaintTimer) return;
   const wait = Math.max(0, lastRepaintAt + REPAINT_GAP_MS - performance.now());
   repaintTimer = setTimeout(() => {
-    repaintTimer = null;
-    lastRepaintAt = performance.now();
     repaintInboxEntryPoints();
-    void ask("things:repaint").catch(() => undefined);
+    // The gap runs from the end of a repaint, so a slow one does not bring the next closer.
+    void ask("things:repaint")
+      .catch(() => undefined)
+      .finally(() => {
+        lastRepaintAt = performance.now();
+        repaintTimer = null;
+      });
   }, wait);
 }
 
