@@ -662,7 +662,8 @@ export const contacts: Family = {
         | ListingRow
         | undefined;
       if (!row) throw notFound("Listing", listingId);
-      if (row.origin !== "local") throw new HostError("Only the publisher withdraws a listing", 403);
+      if (row.publisher_install_id !== ctx.installId)
+        throw new HostError("Only the publisher withdraws a listing", 403);
       ctx.db
         .prepare(
           "UPDATE listings SET state = 'withdrawn', withdrawn_ts = COALESCE(withdrawn_ts, ?) WHERE listing_id = ?",
