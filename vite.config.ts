@@ -31,6 +31,7 @@ const testPages: Record<string, string> =
         pickersHarness: resolve(pages, "testing/pickers-harness.html"),
         messageHarness: resolve(pages, "testing/message-harness.html"),
         inventoryHarness: resolve(pages, "testing/inventory-harness.html"),
+        readerHarness: resolve(pages, "testing/reader-harness.html"),
       }
     : {};
 

@@ -200,6 +200,7 @@ const rows: Row[] = [
   ["HasDomainEvent", () => ({ event_id: "x" })],
   ["WaitForThingIndexReady", () => ({ timeout_ms: 100 })],
   ["ListRegistryDefinitions", () => ({})],
+  ["GetRssCacheStats", () => ({})],
   ["ListExternalThingDefinitions", () => ({})],
   // The text Thing has no capabilities and its flow guides no steps.
   [

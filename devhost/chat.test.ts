@@ -306,7 +306,15 @@ describe("messages from another install", () => {
       ]);
       expect(messages[0]).not.toHaveProperty("allPersonsRead");
       // Reactions of both installs on one message, counted by emoji.
+      dev.events.length = 0;
       importChatReaction(dev.ctx, messageId, peer, "👍");
+      // The pages hear of another device's reaction, so an open thread reads it.
+      expect(dev.events).toEqual([
+        {
+          event: "sync:domain-imported",
+          payload: { eventType: "ChatReactionSet", thingsCollectionId: root, thingId: root },
+        },
+      ]);
       dev.call("command", { type: "ReactToChatMessage", message_id: messageId, emoji: "👍" });
       const reactions = () =>
         (dev.call("query", { type: "GetMessages", thing_id: root }) as Message[])[1]?.reactions;

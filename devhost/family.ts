@@ -119,6 +119,12 @@ export interface Ctx {
   now(): Date;
   /** Queues a host event; it is pushed to the sockets once the request's transaction commits. */
   emit(event: string, payload: unknown): void;
+  /**
+   * Queues a host event for the pages of the other installs of this devhost (as a relay would
+   * deliver it to the other devices), pushed once the transaction commits. Absent where there are
+   * no other installs.
+   */
+  emitToOtherInstalls?(event: string, payload: unknown): void;
   /** Appends to the domain-event log; answers the new sequence number. */
   recordDomainEvent(eventType: string, thingId: string | null, data?: Record<string, unknown>): number;
   /**

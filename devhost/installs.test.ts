@@ -130,6 +130,25 @@ describe("the install a page acts as", () => {
     expect(own.frames.map((f) => f.event)).toEqual(["sync:domain-imported"]);
     for (const s of [own, phone, tablet]) s.ws.close();
   });
+
+  it("delivers a message one install sends to the pages of the others as another device's message", async () => {
+    const own = await openEvents(host.port);
+    const phone = await openEvents(host.port, { cookie: host.installCookie("ana-phone") });
+    const sent = await host.post(
+      "/rpc/command",
+      { type: "SendChat", text: "from the phone", thing_id: root },
+      as("ana-phone"),
+    );
+    expect(sent.status).toBe(200);
+    const { messageId } = sent.json() as { messageId: string };
+    const shape = { id: messageId, thingsCollectionId: root, from: "ana-phone", text: "from the phone" };
+    expect(await own.next("chat:received")).toMatchObject({ ...shape, isMine: false });
+    expect(await phone.next("chat:received")).toMatchObject({ ...shape, isMine: true });
+    // Only the sender hears the relay's acknowledgement.
+    await phone.next("chat:ack");
+    expect(own.frames.map((f) => f.event)).not.toContain("chat:ack");
+    for (const s of [own, phone]) s.ws.close();
+  });
 });
 
 describe("/test/import", () => {

@@ -51,11 +51,12 @@ describe("the demo data", () => {
     expect(areas.every((a) => a.thing_type_version === TEXT_THING_DEFINITION_ID)).toBe(true);
   });
 
-  it("has a feed Thing, counted by the feed prefetch", async () => {
+  it("has two feed Things, counted by the feed prefetch", async () => {
     expect(subtree.filter((t) => t.thing_type_version === DEMO_FEED_STAMP).map((t) => t.label)).toEqual([
       "Garden news",
+      "Kitchen table",
     ]);
-    expect(await host.command({ type: "EnqueueSubscribedFeedPrefetch" })).toMatchObject({ feedCount: 1 });
+    expect(await host.command({ type: "EnqueueSubscribedFeedPrefetch" })).toMatchObject({ feedCount: 2 });
   });
 
   it("has photos with photo siblings, each with its own picture", async () => {

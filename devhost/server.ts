@@ -27,6 +27,7 @@ import { Faults } from "./faults.ts";
 import { applyImportedChange } from "./importHook.ts";
 import { collectionOfThing, INSTALL_MIGRATIONS, Installs } from "./installs.ts";
 import { expirePairInvites } from "./inviteHook.ts";
+import { testArticle } from "./ops/feeds.ts";
 import { logRelay, setRelayStandIn } from "./ops/relay.ts";
 import { receiveEnvelope, setSyncTestState } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
@@ -262,6 +263,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     capture = true,
   ): T {
     const pending: [string, unknown][] = [];
+    const elsewhere: [string, unknown][] = [];
     const changed: [eventType: string, thingId: string][] = [];
     const ctx: Ctx = {
       db,
@@ -269,6 +271,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
       dirs,
       now: () => new Date(),
       emit: (event, payload) => pending.push([event, checkedEvent(event, payload)]),
+      emitToOtherInstalls: (event, payload) => elsewhere.push([event, checkedEvent(event, payload)]),
       recordDomainEvent(eventType, thingId, data = {}) {
         if (thingId !== null) changed.push([eventType, thingId]);
         return Number(
@@ -282,12 +285,14 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         const handler = handlers.get(op.name);
         if (!handler) throw new HostError(`${op.name} is not answered by this devhost`, 501);
         const queued = pending.length;
+        const queuedElsewhere = elsewhere.length;
         const recorded = changed.length;
         try {
           // Nested: a savepoint inside the request's transaction.
           return db.transaction(() => handler(new Req(op.name as OperationName, body), ctx))();
         } catch (e) {
           pending.length = queued;
+          elsewhere.length = queuedElsewhere;
           changed.length = recorded;
           throw e;
         }
@@ -303,7 +308,11 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     if (write) link?.pump();
     const own = installs.hubFor(acting);
     for (const [event, payload] of pending) push(own, event, payload);
-    if (tellOthers) tellOtherInstalls(acting, changed);
+    if (tellOthers) {
+      for (const target of installs.othersWithPages(acting))
+        for (const [event, payload] of elsewhere) push(target, event, payload);
+      tellOtherInstalls(acting, changed);
+    }
     return result;
   }
 
@@ -453,6 +462,11 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         answer(
           res,
           inContext(true, (ctx) => receiveEnvelope(ctx, body)),
+        );
+      } else if (route === "/test/article") {
+        answer(
+          res,
+          inContext(true, (ctx) => testArticle(ctx, body)),
         );
       } else if (route === "/test/import") {
         answer(

@@ -397,5 +397,22 @@ describe("reading a Thing and its tree", () => {
     });
     expect(withChat.map((a) => a.kind)).toEqual(["chat", "thing", "thing"]);
     expect(withChat[0]).toMatchObject({ targetId: root, label: "about b", descendantCount: 1 });
+
+    // A collection of no Things still lists its chat.
+    const { thingId: bare } = await host.command<{ thingId: string }>({
+      type: "CreateThingsCollection",
+      label: "Only talk",
+    });
+    const quiet = await host.query<unknown[]>({
+      type: "GetThingsCollectionActivity",
+      things_collection_thing_id: bare,
+    });
+    expect(quiet).toEqual([]);
+    await host.command({ type: "SendChat", text: "just words", thing_id: bare });
+    const talk = await host.query<Record<string, unknown>[]>({
+      type: "GetThingsCollectionActivity",
+      things_collection_thing_id: bare,
+    });
+    expect(talk).toEqual([expect.objectContaining({ kind: "chat", targetId: bare, label: "just words" })]);
   });
 });

@@ -265,6 +265,25 @@ export interface RssCacheStats {
 /** A Thing of a listing: the record without what only GetThing adds. */
 type ListedThing = Omit<ThingRecord, "parent_id" | "time_budget_id" | "ancestor_path">;
 
+/** A cached article body: "ready" with its HTML, "evicted" to free space, anything else pending. */
+export interface RssArticleBody {
+  state: string;
+  richtext?: string | null;
+  html?: string | null;
+}
+
+/** A feed of the News view with its unread articles. */
+export interface NewsFeedSource {
+  id: string;
+  label: string;
+  unreadCount: number;
+}
+
+export interface ContentThingsAnswer {
+  things?: ListedThing[];
+  sources?: NewsFeedSource[];
+}
+
 /** The answers typed by a record (a list of them, or null where the host may have none). */
 interface Answers {
   GetThings: ListedThing[];
@@ -318,6 +337,9 @@ interface Answers {
   RetryRejectedSyncImports: RejectedImportsReplayResult;
   GetRssCacheStats: RssCacheStats;
   SearchLocal: { hits?: SearchHit[] };
+  GetRssArticleBody: RssArticleBody;
+  EnqueueRssArticleFetch: { state: string };
+  QueryContentThings: ContentThingsAnswer;
 }
 
 /** What an operation answers, from its record above or else from its table's answer kind. */

@@ -8,6 +8,7 @@ import { HostError, notFound } from "../family.ts";
 import { APPROVAL_DEFINITION, APPROVAL_DEFINITION_ID } from "./approval.ts";
 import { CATALOGUE_DEFINITIONS } from "./catalogue.ts";
 import { ECONOMY_DEFINITIONS } from "./economy.ts";
+import { FEED_DEFINITIONS } from "./feeds.ts";
 import type { FlowStep } from "./flowStep.ts";
 import { HOUSEHOLD_DEFINITIONS } from "./household.ts";
 import {
@@ -47,6 +48,7 @@ const held = new Map<string, Definition>([
   ...fieldless(HOUSEHOLD_DEFINITIONS).map((d) => [d.id, d] as const),
   ...(STOCK_DEFINITIONS as readonly Definition[]).map((d) => [d.id, d] as const),
   ...(ECONOMY_DEFINITIONS as unknown as readonly Definition[]).map((d) => [d.id, d] as const),
+  ...(FEED_DEFINITIONS as unknown as readonly Definition[]).map((d) => [d.id, d] as const),
 ]);
 
 /** Every definition the devhost knows, by stamp. */

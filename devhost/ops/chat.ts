@@ -279,24 +279,30 @@ export function recordChatReceipt(
 
 /** Another install's reaction to a message (null takes it back), as a relay delivers it. */
 export function importChatReaction(
-  ctx: Pick<Ctx, "db" | "now">,
+  ctx: Pick<Ctx, "db" | "now" | "emit">,
   messageId: string,
   installId: string,
   emoji: string | null,
 ): void {
-  requireMessage(ctx, messageId);
+  const message = requireMessage(ctx, messageId);
   if (emoji === null) {
     ctx.db
       .prepare("DELETE FROM chat_reactions WHERE message_id = ? AND install_id = ?")
       .run(messageId, installId);
-    return;
+  } else {
+    ctx.db
+      .prepare(
+        `INSERT INTO chat_reactions (message_id, install_id, emoji, reacted_ts) VALUES (?, ?, ?, ?)
+         ON CONFLICT (message_id, install_id) DO UPDATE SET emoji = excluded.emoji, reacted_ts = excluded.reacted_ts`,
+      )
+      .run(messageId, installId, emoji, ctx.now().toISOString());
   }
-  ctx.db
-    .prepare(
-      `INSERT INTO chat_reactions (message_id, install_id, emoji, reacted_ts) VALUES (?, ?, ?, ?)
-       ON CONFLICT (message_id, install_id) DO UPDATE SET emoji = excluded.emoji, reacted_ts = excluded.reacted_ts`,
-    )
-    .run(messageId, installId, emoji, ctx.now().toISOString());
+  // The pages hear of it as of any change another device made, so the open thread reads it.
+  ctx.emit("sync:domain-imported", {
+    eventType: "ChatReactionSet",
+    thingsCollectionId: message.things_collection_id,
+    thingId: message.thing_id ?? message.things_collection_id,
+  });
 }
 
 function validText(text: string): string {
@@ -349,6 +355,8 @@ export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null,
   ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
   const row = requireMessage(ctx, id);
   ctx.emit("chat:received", receivedPayload(ctx, row));
+  // The other installs of this devhost get it as a relay delivers a message of another device.
+  ctx.emitToOtherInstalls?.("chat:received", { ...receivedPayload(ctx, row), isMine: false });
   logRelay(ctx, "chat-ack", { messageId: id, thingsCollectionId: collection.id });
   ctx.emit("chat:ack", { messageId: id, relayTs: ts });
   return id;

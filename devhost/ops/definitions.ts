@@ -26,6 +26,7 @@ import {
 } from "../../protocol/rules/roles.ts";
 import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
+import { ARTICLE_STAMP_PREFIXES } from "../definitions/feeds.ts";
 import type { FlowStep } from "../definitions/flowStep.ts";
 import type { CatalogueDefinition } from "../definitions/household.ts";
 import { DEFINITIONS, type Definition, lookupDefinition } from "../definitions/registry.ts";
@@ -224,6 +225,11 @@ function writeField(ctx: Ctx, row: ThingRow, def: Definition, fieldId: string, v
             "INSERT INTO governed_fields (thing_id, field_id, value_json) VALUES (?, ?, ?) ON CONFLICT (thing_id, field_id) DO UPDATE SET value_json = excluded.value_json",
           )
           .run(row.id, fieldId, JSON.stringify(value));
+      // An article's read mark and progress are also the Thing's own, which its rows and lists read.
+      if (ARTICLE_STAMP_PREFIXES.some((p) => def.id.startsWith(p))) {
+        if (fieldId === "read") set("content_read", value === true ? 1 : 0);
+        if (fieldId === "readingProgress") set("reading_progress", typeof value === "number" ? value : null);
+      }
   }
   recordHistory(
     ctx,

@@ -504,7 +504,11 @@ function thingActivity(ctx: Ctx, thingId: string): unknown[] {
 function collectionActivity(ctx: Ctx, collectionId: string): unknown[] {
   const root = requireThing(ctx, collectionId);
   const rows = subtreeRows(ctx, root.id);
-  if (rows.length === 0) return [];
+  // A collection of no Things may still have its chat.
+  if (rows.length === 0) {
+    const chat = chatActivityEntry(ctx.db, root.id);
+    return chat ? [chat] : [];
+  }
   const latest = ctx.db
     .prepare(
       `SELECT h.thing_id, h.payload_summary, h.event_type, h.timestamp FROM thing_history h

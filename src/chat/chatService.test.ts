@@ -110,3 +110,108 @@ describe("ChatService", () => {
     expect(errors).toEqual(["Rate limit exceeded", "bad envelope"]);
   });
 });
+
+describe("messages and delivery flags", () => {
+  const own = (id: string, thingId: string) => ({
+    id,
+    thingsCollectionId: "room-1",
+    thingId,
+    from: "inst-1",
+    text: id,
+    createdTs: `2027-01-01T10:00:0${id.length}Z`,
+    isMine: true,
+  });
+
+  it("stores a join's history without handing it on as new messages", async () => {
+    const seen: string[] = [];
+    const quiet = new ChatService({
+      onStatusChange: () => {},
+      onMessage: (m) => seen.push(m.id),
+      onError: () => {},
+    });
+    await quiet.init();
+    host.returns("GetMessages", [
+      own("m1", "room-1"),
+      { ...own("m2", "room-1"), isMine: false, from: "peer" },
+    ]);
+    host.returns("GetChatDeliveryState", [{ messageId: "m1", relayAcked: true }]);
+    const joining = quiet.joinRoom("wss://relay.example/ws", "room-1");
+    await vi.waitFor(() => expect(quiet.getMessages()).toHaveLength(2));
+    host.emit("ws:connected", { installId: "inst-1", connectionId: "c", thingsCollectionId: "room-1" });
+    await joining;
+    expect(seen).toEqual([]);
+    expect(quiet.getMessages().find((m) => m.id === "m1")).toMatchObject({
+      relayAcked: true,
+      allPersonsRead: false,
+    });
+    quiet.destroy();
+  });
+
+  it("merges an ack and the delivery state quietly and tells the thread once", async () => {
+    const updates: string[] = [];
+    const messages: string[] = [];
+    const quiet = new ChatService({
+      onStatusChange: () => {},
+      onMessage: (m) => messages.push(m.id),
+      onError: () => {},
+      onDeliveryUpdated: (id) => updates.push(id),
+    });
+    await quiet.init();
+    quiet.syncMessages([own("m1", "room-1"), own("m22", "room-1"), own("m333", "topic-9")]);
+    host.returns("GetChatDeliveryState", [
+      { messageId: "m1", allPersonsDelivered: true, allPersonsRead: false },
+      { messageId: "m22", relayAcked: true, allPersonsDelivered: true, allPersonsRead: true },
+      { messageId: "gone", relayAcked: true },
+    ]);
+    host.emit("chat:ack", { messageId: "m1", relayTs: "2027-01-01T10:00:05Z" });
+    await vi.waitFor(() => expect(updates).toEqual(["room-1"]));
+    expect(host.last("GetChatDeliveryState")).toMatchObject({
+      thing_id: "room-1",
+      message_ids: ["m1", "m22"],
+    });
+    expect(messages).toEqual([]);
+    const byId = new Map(quiet.getMessages().map((m) => [m.id, m]));
+    expect(byId.get("m1")).toMatchObject({
+      relayAcked: true,
+      allPersonsDelivered: true,
+      allPersonsRead: false,
+    });
+    expect(byId.get("m22")).toMatchObject({
+      relayAcked: true,
+      allPersonsDelivered: true,
+      allPersonsRead: true,
+    });
+    expect(byId.get("m333")?.allPersonsRead).not.toBe(true);
+
+    // A failed read leaves the flags and still tells the thread, which reads them itself.
+    host.fail("GetChatDeliveryState", "offline");
+    host.emit("sync:delivery-updated", { thingId: "topic-9" });
+    await vi.waitFor(() => expect(updates).toEqual(["room-1", "topic-9"]));
+    quiet.destroy();
+  });
+
+  it("asks nothing for a list without own messages", async () => {
+    const { applyChatDeliveryStates } = await import("./chatService.ts");
+    host.clear();
+    const others = [{ ...own("m1", "room-1"), isMine: false }];
+    expect(await applyChatDeliveryStates(others, "room-1")).toEqual(others);
+    expect(host.sent("GetChatDeliveryState")).toEqual([]);
+  });
+
+  it("files a message of the collection's own chat under the room when the event names no chat", () => {
+    const seen: unknown[] = [];
+    const quiet = new ChatService({
+      onStatusChange: () => {},
+      onMessage: (m) => seen.push(m),
+      onError: () => {},
+    });
+    quiet.handleChatReceived({
+      id: "x",
+      thingsCollectionId: "room-1",
+      from: "p",
+      text: "t",
+      createdTs: "2027-01-01T10:00:00Z",
+    });
+    expect(seen).toEqual([expect.objectContaining({ id: "x", thingId: "room-1", isMine: false })]);
+  });
+});

@@ -2,14 +2,16 @@
 // the session, the messages of that room, the connection status and the one join that waits for
 // its "connected" event. Every change of status goes through setStatus, in order.
 
-import type { ChatMessage } from "../../protocol/records.ts";
-import { normalizeDeliveryFields } from "../core/chatState.ts";
+import type { ChatDeliveryState, ChatMessage } from "../../protocol/records.ts";
+import { mergeDeliveryState, normalizeDeliveryFields } from "../core/chatState.ts";
 import { notify } from "../core/notices.ts";
 import {
+  getChatDeliveryState,
   getInstallId,
   getPresenceThingsCollectionId,
   joinThingsCollection,
   leaveThingsCollection,
+  markChatReadUpTo,
   sendChatMessage,
   subscribeThingsCollection,
   wipeAllData,
@@ -74,6 +76,53 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 const textOrNull = (value: unknown): string | null => (typeof value === "string" && value ? value : null);
 const num = (value: unknown): number | undefined =>
   typeof value === "number" && Number.isFinite(value) ? value : undefined;
+
+/** The chat a message belongs to: its Thing's topic, else its collection's own chat. */
+export function chatIdOf(message: Pick<ChatMessage, "thingId" | "thingsCollectionId">): string {
+  return message.thingId || message.thingsCollectionId;
+}
+
+function toChatMessage(record: unknown): ChatMessage {
+  const r = asRecord(record);
+  return { ...(r as unknown as ChatMessage), isMine: r.isMine === true };
+}
+
+function isMessage(message: ChatMessage): boolean {
+  return typeof message.id === "string" && message.id !== "";
+}
+
+/**
+ * A chat's messages with the delivery state of its own messages merged in; a list without own
+ * messages is answered as it is, without a request.
+ */
+export async function applyChatDeliveryStates(
+  messages: readonly ChatMessage[],
+  thingId: string,
+): Promise<ChatMessage[]> {
+  const own = messages.filter((m) => m.isMine);
+  if (own.length === 0) return [...messages];
+  let records: unknown;
+  try {
+    records = await getChatDeliveryState(
+      thingId,
+      own.map((m) => m.id),
+    );
+  } catch {
+    // The messages still show; their ticks are those the records carried.
+    records = [];
+  }
+  const byId = new Map<string, ChatDeliveryState>();
+  for (const record of Array.isArray(records) ? records : []) {
+    const state = asRecord(record) as ChatDeliveryState;
+    const id = textOrNull(state.messageId) ?? textOrNull(state.message_id);
+    if (id) byId.set(id, state);
+  }
+  return messages.map((m) => {
+    if (!m.isMine) return m;
+    const state = byId.get(m.id);
+    return state ? mergeDeliveryState(m, state) : normalizeDeliveryFields(m);
+  });
+}
 
 export class ChatService {
   private activeThingsCollectionId: string | null = null;
@@ -153,15 +202,10 @@ export class ChatService {
     const resultId = textOrNull(answer.thingId) ?? thingsCollectionId;
     this.activeThingsCollectionId = resultId;
     if (!presenceOnly) {
+      // The history is stored quietly: it is no news, so it counts nothing as unread; the thread
+      // paints it when the seeding after "connected" reads it.
       try {
-        const records: unknown = await getRoomMessages(resultId);
-        if (Array.isArray(records)) {
-          for (const record of records) {
-            const message = normalizeDeliveryFields(asRecord(record) as unknown as ChatMessage);
-            this.messages.set(message.id, message);
-            this.callbacks.onMessage(message);
-          }
-        }
+        await this.loadRoomMessages(resultId);
       } catch {
         // messages arrive again with the next load of the thread
       }
@@ -218,6 +262,65 @@ export class ChatService {
     return this.activeThingsCollectionId;
   }
 
+  /** Stores messages as loaded; no callback. */
+  syncMessages(messages: readonly ChatMessage[]): void {
+    for (const message of messages) {
+      if (typeof message?.id !== "string" || !message.id) continue;
+      this.messages.set(message.id, this.withDeliveryFields(message));
+    }
+  }
+
+  /** The collection's own thread, with the delivery states of own messages merged in. */
+  async loadRoomMessages(thingsCollectionId: string): Promise<ChatMessage[]> {
+    const records: unknown = await getRoomMessages(thingsCollectionId);
+    const list = Array.isArray(records) ? records.map(toChatMessage).filter(isMessage) : [];
+    const merged = await applyChatDeliveryStates(list, thingsCollectionId);
+    this.syncMessages(merged);
+    return merged.map((m) => this.messages.get(m.id) ?? m);
+  }
+
+  /**
+   * Reads the delivery state of the stored own messages of one chat and merges it in quietly;
+   * answers whether any flag changed. A failed read changes nothing.
+   */
+  async refreshDeliveryForThing(thingId: string): Promise<boolean> {
+    const own = [...this.messages.values()].filter((m) => m.isMine && chatIdOf(m) === thingId);
+    if (own.length === 0) return false;
+    let records: unknown;
+    try {
+      records = await getChatDeliveryState(
+        thingId,
+        own.map((m) => m.id),
+      );
+    } catch {
+      return false;
+    }
+    let changed = false;
+    for (const record of Array.isArray(records) ? records : []) {
+      const state = asRecord(record) as ChatDeliveryState;
+      const id = textOrNull(state.messageId) ?? textOrNull(state.message_id);
+      const stored = id ? this.messages.get(id) : undefined;
+      if (!id || !stored) continue;
+      const merged = mergeDeliveryState(stored, state);
+      if (
+        merged.relayAcked !== stored.relayAcked ||
+        merged.allPersonsDelivered !== stored.allPersonsDelivered ||
+        merged.allPersonsRead !== stored.allPersonsRead
+      )
+        changed = true;
+      this.messages.set(id, merged);
+    }
+    return changed;
+  }
+
+  async markChatReadUpTo(thingId: string, messageId: string): Promise<void> {
+    await markChatReadUpTo(thingId, messageId);
+  }
+
+  withDeliveryFields(message: ChatMessage): ChatMessage {
+    return normalizeDeliveryFields(message);
+  }
+
   getMessages(): ChatMessage[] {
     return Array.from(this.messages.values()).sort((a, b) =>
       a.createdTs < b.createdTs ? -1 : a.createdTs > b.createdTs ? 1 : 0,
@@ -269,10 +372,12 @@ export class ChatService {
   handleChatReceived(payload: Payload): void {
     const id = text(payload.id);
     if (!id) return;
+    const thingsCollectionId = text(payload.thingsCollectionId);
     const message: ChatMessage = {
       id,
-      thingsCollectionId: text(payload.thingsCollectionId),
-      thingId: textOrNull(payload.thingId),
+      thingsCollectionId,
+      // A message of the collection's own chat may come without its chat's id: it is the room's.
+      thingId: textOrNull(payload.thingId) ?? (thingsCollectionId || null),
       from: text(payload.from),
       text: text(payload.text),
       createdTs: text(payload.createdTs),
@@ -293,6 +398,8 @@ export class ChatService {
     if (!stored) return;
     stored.relayTs = textOrNull(payload.relayTs);
     stored.relayAcked = true;
+    // The flags are merged quietly; the thread hears of it once.
+    void this.afterDeliveryChange(chatIdOf(stored));
   }
 
   handleChatError(payload: Payload): void {
@@ -304,7 +411,12 @@ export class ChatService {
 
   handleDeliveryUpdated(payload: Payload): void {
     const thingId = text(payload.thingId);
-    if (thingId) this.callbacks.onDeliveryUpdated?.(thingId);
+    if (thingId) void this.afterDeliveryChange(thingId);
+  }
+
+  private async afterDeliveryChange(thingId: string): Promise<void> {
+    await this.refreshDeliveryForThing(thingId);
+    this.callbacks.onDeliveryUpdated?.(thingId);
   }
 
   private awaitConnected(thingsCollectionId: string): Promise<void> {

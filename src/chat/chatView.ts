@@ -1,24 +1,761 @@
-// The chat thread's painting. Sender names and mention chips are relabelled from the people tree
-// after a change of language or of the tree.
+// The chat thread and the inbox. The thread is the chat of a collection or of one Thing's topic:
+// its messages with sender, time, mention chips, attach chip, reactions and receipts. Reloads are
+// bounded (one in flight, one waiting, at most four a second); a new message of the open thread is
+// appended in place. The list is a plain list: a separate polite status announces only what others
+// send. Everything from the host or a peer goes in as text.
 
-import { hasVisibleInboxRequests, isPendingConsentCollection } from "../core/chatState.ts";
+import type { ChatMessage, ChatReaction } from "../../protocol/records.ts";
+import {
+  hasVisibleInboxRequests,
+  isPendingConsentCollection,
+  lastMessages,
+  pendingInboxRequests,
+} from "../core/chatState.ts";
 import { isPresenceThingsCollectionId } from "../core/collectionKinds.ts";
 import { thingsCollectionAttentionFor } from "../core/collectionSettings.ts";
-import { chatInboxListEl, messageListEl } from "../core/elements.ts";
-import { notify } from "../core/notices.ts";
+import { showCommandToast } from "../core/commandFeedback.ts";
+import { formatFriendlyDateTime, formatTimeAgo } from "../core/dateFormat.ts";
+import { chatInboxListEl, chatLiveStatusEl, messageListEl, peopleOverlayEl } from "../core/elements.ts";
+import { mentionTextToPlain, refreshMentionLabels, renderMentionFragment } from "../core/mentions.ts";
+import { ask, type ChatCollectionPerson, notify } from "../core/notices.ts";
+import { avatarForInstall, buildAvatarUrl, participantDisplayName } from "../core/participantLabels.ts";
+import { labelContext, peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
+import { isCoordinationThingsCollection } from "../core/relationships.ts";
 import { uiState } from "../core/uiState.ts";
+import { reactToChatMessage } from "../host/chatRequests.ts";
+import { getThingMessages, getThingsCollectionActivity } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { applyChatDeliveryStates, chatIdOf } from "./chatService.ts";
+import { chatSession } from "./chatSession.ts";
 import { refreshContactRequestBanner } from "./contactBanners.ts";
+import { refreshMembersTab, refreshPublicInteractionsPanel } from "./peopleOverlay.ts";
 
-/** Nothing of the thread carries a sender label yet; the rows painted later will. */
-export function refreshChatSenderLabels(): void {
-  for (const el of Array.from(messageListEl.querySelectorAll<HTMLElement>("[data-sender-label]"))) {
-    el.textContent = el.getAttribute("data-sender-label") ?? "";
+// ---------------------------------------------------------------------------------------------
+// Which thread is open.
+
+export function getActiveThingChatId(): string | null {
+  return uiState.chatView === "thread" && uiState.chatConversationId ? uiState.chatTopicThingId : null;
+}
+
+export function getActiveChatThreadThingId(): string | null {
+  if (uiState.chatView !== "thread" || !uiState.chatConversationId) return null;
+  return uiState.chatTopicThingId ?? uiState.chatConversationId;
+}
+
+export function messageMatchesActiveChat(message: ChatMessage): boolean {
+  if (uiState.chatView !== "thread" || !uiState.chatConversationId) return false;
+  if (message.thingsCollectionId !== uiState.chatConversationId) return false;
+  const topic = uiState.chatTopicThingId;
+  if (topic) return message.thingId === topic || message.attachedThingId === topic;
+  return chatIdOf(message) === uiState.chatConversationId;
+}
+
+function isOpenChatThreadId(id: string): boolean {
+  const topic = uiState.chatTopicThingId;
+  return topic ? id === topic : id === uiState.chatConversationId;
+}
+
+function threadShown(): boolean {
+  return uiState.activeTab === "chat" && uiState.chatView === "thread" && uiState.chatNavPath.length === 0;
+}
+
+/** A Thing's label: from the loaded workspace, else a registered collection's, else its id's start. */
+export function threadThingLabel(thingId: string): string {
+  for (const level of uiState.workspaceStack) {
+    if (level.id === thingId && level.label) return level.label;
+    for (const child of level.children ?? []) if (child.id === thingId && child.label) return child.label;
+  }
+  return uiState.thingsCollections.get(thingId)?.label ?? thingId.slice(0, 8);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text helpers.
+
+const LABEL_LIMIT = 60;
+const LABEL_CUT = 57;
+
+/** Cut by grapheme, so an emoji or a flag is never split. */
+export function cutByGrapheme(text: string, limit: number, keep: number): string {
+  // No more UTF-16 units than the limit: no more graphemes either.
+  if (text.length <= limit) return text;
+  const graphemes = splitGraphemes(text);
+  if (graphemes.length <= limit) return text;
+  return `${graphemes.slice(0, keep).join("")}…`;
+}
+
+let segmenter: Intl.Segmenter | null = null;
+
+function splitGraphemes(text: string): string[] {
+  if (typeof Intl.Segmenter === "function") {
+    segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+    return Array.from(segmenter.segment(text), (s) => s.segment);
+  }
+  return Array.from(text);
+}
+
+const PICTOGRAPHIC = /\p{Extended_Pictographic}/u;
+const REGIONAL = /\p{Regional_Indicator}/u;
+const COMPONENT =
+  /^[\u200d\ufe0f\u20e3#*0-9\p{Extended_Pictographic}\p{Regional_Indicator}\p{Emoji_Modifier}]$/u;
+const KEYCAP = /^[#*0-9]\ufe0f?\u20e3$/u;
+
+function isEmojiCluster(cluster: string): boolean {
+  const points = Array.from(cluster);
+  if (!points.every((p) => COMPONENT.test(p))) return false;
+  if (PICTOGRAPHIC.test(cluster)) return true;
+  if (points.length === 2 && points.every((p) => REGIONAL.test(p))) return true;
+  return KEYCAP.test(cluster);
+}
+
+export function isEmojiOnlyText(text: string): boolean {
+  if (!text.trim()) return false;
+  // A letter is never part of an emoji: most messages end here.
+  if (/\p{L}/u.test(text)) return false;
+  if (typeof Intl.Segmenter !== "function") return isEmojiCluster(text.replace(/\s+/g, ""));
+  return splitGraphemes(text)
+    .filter((c) => c.trim() !== "")
+    .every(isEmojiCluster);
+}
+
+function messageTime(message: ChatMessage): string {
+  return formatFriendlyDateTime(message.relayTs || message.createdTs);
+}
+
+// Names and avatars by install, for the tree they were read from: a long thread asks the same few
+// senders thousands of times.
+let labelsTree: unknown = null;
+const namesByInstall = new Map<string, string>();
+const avatarsByInstall = new Map<string, string>();
+
+function labelCaches(): void {
+  const context = labelContext();
+  if (labelsTree === context.tree) return;
+  labelsTree = context.tree;
+  namesByInstall.clear();
+  avatarsByInstall.clear();
+}
+
+function senderName(message: ChatMessage): string {
+  if (message.isMine) return translate("common.me");
+  labelCaches();
+  let name = namesByInstall.get(message.from);
+  if (name === undefined) {
+    name = participantDisplayName(message.from, labelContext());
+    namesByInstall.set(message.from, name);
+  }
+  return name;
+}
+
+function avatarUrlOf(installId: string): string {
+  labelCaches();
+  let url = avatarsByInstall.get(installId);
+  if (url === undefined) {
+    const avatar = avatarForInstall(installId, labelContext());
+    url = avatar ? buildAvatarUrl(avatar.seed, avatar.options) : buildAvatarUrl(installId);
+    avatarsByInstall.set(installId, url);
+  }
+  return url;
+}
+
+export function receiptAriaText(message: ChatMessage): string {
+  if (!message.relayAcked) return translate("chat.sending");
+  if (message.allPersonsRead && message.allPersonsDelivered) return translate("chat.readAll");
+  if (message.allPersonsDelivered) return translate("chat.deliveredAll");
+  return translate("chat.sentToRelay");
+}
+
+/** Comparing instants, not texts: stamps of other devices may be written with other offsets. */
+function instant(ts: string | null | undefined): number {
+  const ms = ts ? Date.parse(ts) : Number.NaN;
+  return Number.isFinite(ms) ? ms : Number.NaN;
+}
+
+function byCreated(a: ChatMessage, b: ChatMessage): number {
+  const x = instant(a.createdTs);
+  const y = instant(b.createdTs);
+  if (Number.isFinite(x) && Number.isFinite(y) && x !== y) return x - y;
+  return a.createdTs < b.createdTs ? -1 : a.createdTs > b.createdTs ? 1 : 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One message.
+
+export interface AppendOptions {
+  showAttachChip?: boolean;
+  onAttachChipClick?: (thingId: string) => void;
+}
+
+function receiptTick(kind: "relay" | "delivered" | "read", on: boolean): HTMLSpanElement {
+  const tick = document.createElement("span");
+  tick.className = `receipt-tick receipt--${kind} ${on ? "receipt-tick--on" : "receipt-tick--pending"}`;
+  tick.textContent = on ? "✓" : "";
+  return tick;
+}
+
+function reactionChip(message: ChatMessage, reaction: ChatReaction): HTMLButtonElement {
+  const chip = document.createElement("button");
+  chip.type = "button";
+  chip.className = `message-reaction-chip${reaction.reactedByMe ? " message-reaction-chip--mine" : ""}`;
+  chip.textContent = `${reaction.emoji} ${reaction.count}`;
+  chip.setAttribute("aria-pressed", reaction.reactedByMe ? "true" : "false");
+  const vars = { emoji: reaction.emoji, count: String(reaction.count) };
+  chip.setAttribute(
+    "aria-label",
+    translate(reaction.reactedByMe ? "chat.reactionChipMineAria" : "chat.reactionChipAria", vars),
+  );
+  chip.addEventListener("click", (event) => {
+    event.stopPropagation();
+    void reactToChatMessage(message.id, reaction.emoji)
+      .then(() => refreshChatMessages())
+      .catch((error: unknown) =>
+        showCommandToast(
+          translate("toast.failedReact", { error: error instanceof Error ? error.message : String(error) }),
+        ),
+      );
+  });
+  return chip;
+}
+
+let scrollPending = false;
+
+/** Many appends in one frame scroll once. */
+function scrollToEndSoon(list: HTMLElement): void {
+  if (scrollPending) return;
+  scrollPending = true;
+  requestAnimationFrame(() => {
+    scrollPending = false;
+    list.lastElementChild?.scrollIntoView?.({ block: "end" });
+  });
+}
+
+export function appendMessageToList(
+  list: HTMLElement,
+  message: ChatMessage,
+  options: AppendOptions = {},
+): void {
+  list.querySelector(`[id="msg-${CSS.escape(message.id)}"]`)?.remove();
+  const item = buildMessageItem(message, options);
+  list.append(item);
+  scrollToEndSoon(list);
+}
+
+function buildMessageItem(message: ChatMessage, options: AppendOptions): HTMLLIElement {
+  const context = labelContext();
+  const item = document.createElement("li");
+  item.id = `msg-${message.id}`;
+  item.className = `message ${message.isMine ? "mine" : "other"}`;
+  const plain = mentionTextToPlain(message.text, context);
+  const cut = cutByGrapheme(plain, LABEL_LIMIT, LABEL_CUT);
+  const sender = senderName(message);
+  const when = messageTime(message);
+
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "message-btn";
+  button.dataset.entityType = "chat_message";
+  button.dataset.entityId = `msg:${message.id}`;
+  button.dataset.entityLabel = cut || message.id.slice(0, 8);
+  button.dataset.entityMeta = JSON.stringify({
+    from: message.from.slice(0, 8),
+    ts: message.relayTs || message.createdTs,
+  });
+  button.setAttribute("aria-label", translate("chat.messageFullAria", { sender, time: when, text: cut }));
+  button.addEventListener("click", () => notify("things:entity-button-click", { element: button }));
+
+  if (isEmojiOnlyText(message.text)) {
+    const big = document.createElement("div");
+    big.className = "message-emoji-only";
+    big.textContent = message.text;
+    button.append(big);
+  } else {
+    const bubble = document.createElement("div");
+    bubble.className = "message-bubble";
+    bubble.append(renderMentionFragment(message.text, context));
+    button.append(bubble);
+  }
+
+  const footer = document.createElement("div");
+  footer.className = "message-footer";
+  const meta = document.createElement("span");
+  meta.className = "message-meta";
+  const avatar = document.createElement("img");
+  avatar.className = "message-sender-avatar";
+  avatar.alt = "";
+  avatar.loading = "lazy";
+  avatar.decoding = "async";
+  avatar.dataset.installId = message.from;
+  avatar.src = avatarUrlOf(message.from);
+  const who = document.createElement("span");
+  who.className = "message-sender";
+  who.dataset.installId = message.from;
+  if (message.isMine) who.dataset.mine = "true";
+  who.textContent = sender;
+  const time = document.createElement("span");
+  time.className = "message-time";
+  time.textContent = when;
+  meta.append(avatar, who, document.createTextNode(", "), time);
+  footer.append(meta);
+  button.append(footer);
+  item.append(button);
+
+  const attached = message.attachedThingId;
+  if (options.showAttachChip && attached) {
+    button.dataset.attachedThingId = attached;
+    const chip = document.createElement("button");
+    chip.type = "button";
+    chip.className = "message-attach-chip";
+    chip.textContent = `→ ${threadThingLabel(attached)}`;
+    chip.addEventListener("click", (event) => {
+      event.stopPropagation();
+      options.onAttachChipClick?.(attached);
+    });
+    item.append(chip);
+  }
+
+  if (Array.isArray(message.reactions) && message.reactions.length > 0) {
+    const group = document.createElement("div");
+    group.className = "message-reactions";
+    group.setAttribute("role", "group");
+    group.setAttribute("aria-label", translate("chat.reactionsAria"));
+    for (const reaction of message.reactions) group.append(reactionChip(message, reaction));
+    item.append(group);
+  }
+
+  if (message.isMine) item.append(buildReceipts(message));
+  return item;
+}
+
+function buildReceipts(message: ChatMessage): HTMLSpanElement {
+  {
+    const receipts = document.createElement("span");
+    receipts.className = "message-receipts";
+    const said = document.createElement("span");
+    said.className = "visually-hidden";
+    said.textContent = receiptAriaText(message);
+    const ticks = document.createElement("span");
+    ticks.className = "message-receipt-ticks";
+    ticks.setAttribute("aria-hidden", "true");
+    ticks.append(
+      receiptTick("relay", message.relayAcked === true),
+      receiptTick("delivered", message.allPersonsDelivered === true),
+      receiptTick("read", message.allPersonsRead === true),
+    );
+    receipts.append(said, ticks);
+    receipts.setAttribute(
+      "data-flags",
+      [message.relayAcked, message.allPersonsDelivered, message.allPersonsRead]
+        .map((f) => (f ? 1 : 0))
+        .join(""),
+    );
+    return receipts;
   }
 }
 
-/** The collections the inbox lists as conversations. */
+export function showSystemMessage(text: string): void {
+  const item = document.createElement("li");
+  item.className = "message other message--system";
+  const bubble = document.createElement("div");
+  bubble.className = "message-bubble";
+  bubble.textContent = text;
+  item.append(bubble);
+  messageListEl.append(item);
+  item.scrollIntoView?.({ block: "end" });
+}
+
+export function handleError(message: string, _envelopeId: string | null): void {
+  showSystemMessage(`Error: ${message}`);
+}
+
+/** Sender names, avatars and mention chips are relabelled from the people tree. */
+export function refreshChatSenderLabels(): void {
+  const context = labelContext();
+  // Only what changed is written: a long thread has thousands of these.
+  for (const el of Array.from(
+    messageListEl.querySelectorAll<HTMLElement>(".message-sender[data-install-id]"),
+  )) {
+    const name =
+      el.dataset.mine === "true"
+        ? translate("common.me")
+        : senderName({ from: el.dataset.installId ?? "", isMine: false } as ChatMessage);
+    if (el.textContent !== name) el.textContent = name;
+  }
+  for (const img of Array.from(
+    messageListEl.querySelectorAll<HTMLImageElement>(".message-sender-avatar[data-install-id]"),
+  )) {
+    const url = avatarUrlOf(img.dataset.installId ?? "");
+    if (img.getAttribute("src") !== url) img.src = url;
+  }
+  refreshMentionLabels(messageListEl, context);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Read marks: sent only while the page is visible.
+
+const lastReadMarks = new Map<string, string>();
+let readMarksWaiting: ChatMessage[] | null = null;
+
+function visible(): boolean {
+  return document.visibilityState !== "hidden";
+}
+
+async function sendReadMark(thingId: string, messageId: string): Promise<void> {
+  if (lastReadMarks.get(thingId) === messageId) return;
+  lastReadMarks.set(thingId, messageId);
+  try {
+    await chatSession().markChatReadUpTo(thingId, messageId);
+  } catch {
+    if (lastReadMarks.get(thingId) === messageId) lastReadMarks.delete(thingId);
+  }
+}
+
+async function markThreadRead(messages: readonly ChatMessage[]): Promise<void> {
+  if (messages.length === 0) return;
+  if (!visible()) {
+    readMarksWaiting = [...messages];
+    return;
+  }
+  const lastByChat = new Map<string, string>();
+  for (const message of messages) lastByChat.set(chatIdOf(message), message.id);
+  for (const [thingId, messageId] of lastByChat) await sendReadMark(thingId, messageId);
+}
+
+if (typeof document !== "undefined") {
+  document.addEventListener("visibilitychange", () => {
+    if (!visible() || !readMarksWaiting) return;
+    const waiting = readMarksWaiting;
+    readMarksWaiting = null;
+    // Only what the open thread still shows is read.
+    if (threadShown()) void markThreadRead(waiting.filter(messageMatchesActiveChat));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The polite status: new messages of others, one at a time.
+
+function announce(message: ChatMessage): void {
+  if (message.isMine) return;
+  const text = cutByGrapheme(mentionTextToPlain(message.text, labelContext()), LABEL_LIMIT, LABEL_CUT);
+  chatLiveStatusEl.textContent = translate("chat.newMessageAnnounce", { sender: senderName(message), text });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Refreshing the thread.
+
+let threadRenderGeneration = 0;
+/** How many messages the first paint of a thread shows; the older ones follow frame by frame. */
+export const FIRST_PAINT_COUNT = 50;
+const BATCH_SIZE = 40;
+/** At most four thread reloads a second. */
+export const MIN_RELOAD_GAP_MS = 250;
+
+async function loadThreadMessages(conversation: string, topic: string | null): Promise<ChatMessage[]> {
+  if (topic) {
+    const records = await getThingMessages(topic);
+    const list = (Array.isArray(records) ? records : []).map(
+      (r) => ({ ...(r as unknown as ChatMessage), isMine: r.isMine === true }) as ChatMessage,
+    );
+    return applyChatDeliveryStates(list, topic);
+  }
+  return chatSession().loadRoomMessages(conversation);
+}
+
+function mergeCachedLiveMessages(loaded: readonly ChatMessage[]): ChatMessage[] {
+  const ids = new Set(loaded.map((m) => m.id));
+  const merged = [...loaded];
+  for (const message of lastMessages.values()) {
+    if (!ids.has(message.id) && messageMatchesActiveChat(message)) merged.push(message);
+  }
+  if (merged.length === loaded.length && isSorted(merged)) return merged;
+  // Each instant read once, not once per comparison.
+  const keyed = merged.map((message) => ({ message, at: instant(message.createdTs) }));
+  keyed.sort((a, b) =>
+    Number.isFinite(a.at) && Number.isFinite(b.at) && a.at !== b.at
+      ? a.at - b.at
+      : byCreated(a.message, b.message),
+  );
+  return keyed.map((k) => k.message);
+}
+
+function isSorted(messages: readonly ChatMessage[]): boolean {
+  for (let i = 1; i < messages.length; i++) if (byCreated(messages[i - 1]!, messages[i]!) > 0) return false;
+  return true;
+}
+
+function showThreadLoadFailed(): void {
+  const item = document.createElement("li");
+  item.className = "message other message--load-failed";
+  const bubble = document.createElement("div");
+  bubble.className = "message-bubble";
+  bubble.textContent = translate("chat.loadFailed");
+  item.append(bubble);
+  messageListEl.replaceChildren(item);
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) =>
+    typeof requestAnimationFrame === "function"
+      ? requestAnimationFrame(() => resolve())
+      : setTimeout(resolve, 16),
+  );
+}
+
+/** The last messages at once, the older ones in frame-sized batches put above them. */
+async function renderThreadMessages(
+  messages: readonly ChatMessage[],
+  options: AppendOptions,
+  generation: number,
+): Promise<void> {
+  const split = Math.max(0, messages.length - FIRST_PAINT_COUNT);
+  const recent = messages.slice(split);
+  const first = document.createDocumentFragment();
+  for (const message of recent) first.append(buildMessageItem(message, options));
+  messageListEl.replaceChildren(first);
+  messageListEl.lastElementChild?.scrollIntoView?.({ block: "end" });
+  let end = split;
+  while (end > 0) {
+    await nextFrame();
+    if (generation !== threadRenderGeneration) return;
+    const start = Math.max(0, end - BATCH_SIZE);
+    const batch = document.createDocumentFragment();
+    for (const message of messages.slice(start, end)) batch.append(buildMessageItem(message, options));
+    // Older messages go above; the browser's scroll anchoring keeps what the reader sees in place,
+    // and nothing here reads the layout, which would lay out the whole list each batch.
+    messageListEl.prepend(batch);
+    end = start;
+  }
+}
+
+function openAttachedThing(thingId: string): void {
+  notify("chat:open-attached-thing", { thingId });
+}
+
+async function runThreadRefresh(): Promise<void> {
+  if (uiState.chatView !== "thread" || !uiState.chatConversationId) {
+    notify("forms:chat-thread-refreshed");
+    void refreshContactRequestBanner();
+    return;
+  }
+  const generation = ++threadRenderGeneration;
+  const conversation = uiState.chatConversationId;
+  const topic = getActiveThingChatId();
+  let loaded: ChatMessage[];
+  try {
+    loaded = await loadThreadMessages(conversation, topic);
+  } catch {
+    if (generation === threadRenderGeneration) showThreadLoadFailed();
+    return;
+  }
+  if (generation !== threadRenderGeneration) return;
+  const messages = mergeCachedLiveMessages(loaded);
+  for (const message of messages) lastMessages.set(message.id, message);
+  const options: AppendOptions = topic ? {} : { showAttachChip: true, onAttachChipClick: openAttachedThing };
+  const painted = renderThreadMessages(messages, options, generation);
+  notify("things:sync-selection-classes");
+  chatSession().syncMessages(messages);
+  void markThreadRead(messages);
+  // The card above the thread, the propose button and the contact-request strips follow every reload.
+  notify("forms:chat-thread-refreshed");
+  void refreshContactRequestBanner();
+  await painted;
+}
+
+// One run in flight and at most one waiting; runs start at least MIN_RELOAD_GAP_MS apart.
+let running: Promise<void> | null = null;
+let waiting: Promise<void> | null = null;
+let lastRunStartedAt = Number.NEGATIVE_INFINITY;
+
+function startRun(): Promise<void> {
+  const gap = lastRunStartedAt + MIN_RELOAD_GAP_MS - performance.now();
+  const run = (gap > 0 ? new Promise<void>((r) => setTimeout(r, gap)) : Promise.resolve()).then(() => {
+    lastRunStartedAt = performance.now();
+    return runThreadRefresh();
+  });
+  running = run
+    .catch((error: unknown) => console.warn("[chat] thread refresh failed", error))
+    .finally(() => {
+      running = null;
+    });
+  return running;
+}
+
+/** Reloads and repaints the open thread; answers once the reload asked for is painted. */
+export function refreshChatMessages(): Promise<void> {
+  if (!running) return startRun();
+  if (waiting) return waiting;
+  const after = running;
+  waiting = after.then(() => {
+    waiting = null;
+    return startRun();
+  });
+  return waiting;
+}
+
+let deliveryRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+export const DELIVERY_REFRESH_MS = 50;
+
+/** Several delivery updates within 50 ms cause one reload of the open thread. */
+export function handleDeliveryUpdated(thingId: string): void {
+  if (uiState.activeTab !== "chat" || !isOpenChatThreadId(thingId)) return;
+  if (deliveryRefreshTimer !== null) clearTimeout(deliveryRefreshTimer);
+  deliveryRefreshTimer = setTimeout(() => {
+    deliveryRefreshTimer = null;
+    if (!repaintReceiptsInPlace(thingId)) void refreshChatMessages();
+  }, DELIVERY_REFRESH_MS);
+}
+
+/**
+ * The new flags go onto the messages shown, without reloading the thread; answers false when one
+ * of them is not shown, so the thread is read again instead.
+ */
+function repaintReceiptsInPlace(thingId: string): boolean {
+  if (!isOpenChatThreadId(thingId)) return true;
+  const own = chatSession()
+    .getMessages()
+    .filter((m) => m.isMine && chatIdOf(m) === thingId);
+  const shown = own.map((m) => [m, document.getElementById(`msg-${m.id}`)] as const);
+  if (shown.some(([, el]) => !el?.querySelector(".message-receipts"))) return false;
+  for (const [message, el] of shown) {
+    lastMessages.set(message.id, { ...(lastMessages.get(message.id) ?? message), ...flagsOf(message) });
+    const old = el?.querySelector(".message-receipts");
+    const fresh = buildReceipts(message);
+    if (old && old.getAttribute("data-flags") !== fresh.getAttribute("data-flags")) old.replaceWith(fresh);
+  }
+  return true;
+}
+
+function flagsOf(message: ChatMessage): Partial<ChatMessage> {
+  return {
+    relayTs: message.relayTs,
+    relayAcked: message.relayAcked,
+    allPersonsDelivered: message.allPersonsDelivered,
+    allPersonsRead: message.allPersonsRead,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messages from the chat service.
+
+let peopleReloadTimer: ReturnType<typeof setTimeout> | null = null;
+const PEOPLE_RELOAD_MS = 250;
+
+/** Many messages in a burst reload People once. */
+function schedulePeopleReload(): void {
+  if (peopleReloadTimer !== null) return;
+  peopleReloadTimer = setTimeout(() => {
+    peopleReloadTimer = null;
+    void reloadPeopleTree()
+      .then(() => {
+        if (isPeopleOverlayOpen()) {
+          void refreshMembersTab();
+          void refreshPublicInteractionsPanel();
+        }
+        refreshChatSenderLabels();
+      })
+      .catch(() => {});
+  }, PEOPLE_RELOAD_MS);
+}
+
+function isPeopleOverlayOpen(): boolean {
+  return !peopleOverlayEl.hidden;
+}
+
+let inboxRenderTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The inbox follows a burst of messages at most four times a second. */
+function scheduleInboxRender(): void {
+  if (inboxRenderTimer !== null) return;
+  inboxRenderTimer = setTimeout(() => {
+    inboxRenderTimer = null;
+    if (uiState.activeTab === "chat" && uiState.chatView === "inbox") void renderChatInbox();
+  }, MIN_RELOAD_GAP_MS);
+}
+
+export function handleMessage(message: ChatMessage): void {
+  lastMessages.set(message.id, message);
+  const matches = messageMatchesActiveChat(message);
+  const shown = threadShown();
+  if (!message.isMine) {
+    if (!(shown && matches)) {
+      notify("things:bump-unread", { collectionId: message.thingsCollectionId });
+      if (uiState.activeTab === "chat" && uiState.chatView === "inbox") scheduleInboxRender();
+    }
+    schedulePeopleReload();
+  }
+  if (!shown) return;
+  if (!matches) {
+    if (
+      !message.isMine &&
+      message.thingsCollectionId === uiState.chatConversationId &&
+      !uiState.chatTopicThingId
+    )
+      void refreshChatMessages();
+    return;
+  }
+  // The open thread's new message goes in place; an older reload in flight will not paint over it.
+  threadRenderGeneration++;
+  const options: AppendOptions = uiState.chatTopicThingId
+    ? {}
+    : { showAttachChip: true, onAttachChipClick: openAttachedThing };
+  appendMessageToList(messageListEl, message, options);
+  chatSession().syncMessages([message]);
+  announce(message);
+  if (!message.isMine) markLiveMessageRead(message);
+}
+
+// A burst of live messages is marked read once, at its last message.
+const liveReadMarks = new Map<string, ChatMessage>();
+let liveReadTimer: ReturnType<typeof setTimeout> | null = null;
+
+function markLiveMessageRead(message: ChatMessage): void {
+  liveReadMarks.set(chatIdOf(message), message);
+  if (liveReadTimer !== null) return;
+  liveReadTimer = setTimeout(() => {
+    liveReadTimer = null;
+    const marks = [...liveReadMarks.values()];
+    liveReadMarks.clear();
+    void markThreadRead(marks);
+  }, MIN_RELOAD_GAP_MS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The inbox.
+
+export interface ChatInboxRow {
+  id: string;
+  label: string;
+  excerpt: string;
+  latestTs: string;
+  timeAgo: string;
+  unread: number;
+  person: ChatCollectionPerson | null;
+}
+
+const CHAT_ACTIVITY_LIMIT = 60;
+const CHAT_ACTIVITY_CUT = 59;
+
+export async function loadThingsCollectionActivityRows(collectionId: string) {
+  let rows: Awaited<ReturnType<typeof getThingsCollectionActivity>>;
+  try {
+    rows = await getThingsCollectionActivity(collectionId);
+  } catch {
+    return [];
+  }
+  const context = labelContext();
+  return (Array.isArray(rows) ? rows : []).map((row) =>
+    row.kind === "chat"
+      ? {
+          ...row,
+          label: cutByGrapheme(
+            mentionTextToPlain(row.label ?? "", context).trim(),
+            CHAT_ACTIVITY_LIMIT,
+            CHAT_ACTIVITY_CUT,
+          ),
+        }
+      : row,
+  );
+}
+
 function inboxConversationIds(): string[] {
   return [...uiState.thingsCollections.keys()].filter(
     (id) =>
@@ -29,28 +766,189 @@ function inboxConversationIds(): string[] {
   );
 }
 
-/**
- * The chat inbox list. With no conversation and no message request it says so; the rows of the
- * conversations are painted when the chat screens arrive.
- */
-export function renderChatInbox(): void {
-  if (inboxConversationIds().length > 0 || hasVisibleInboxRequests()) {
-    chatInboxListEl.replaceChildren();
-    return;
+export async function buildChatInboxRow(id: string, label: string): Promise<ChatInboxRow> {
+  const unread = uiState.thingsCollectionUnreadCounts.get(id) ?? 0;
+  let excerpt = "";
+  let latestTs = "";
+  const chat = (await loadThingsCollectionActivityRows(id)).find((r) => r.kind === "chat");
+  if (chat) {
+    excerpt = chat.label === "Chat" ? "" : (chat.label ?? "");
+    latestTs = chat.latestTs ?? "";
   }
-  const empty = document.createElement("li");
-  empty.className = "chat-inbox-empty";
-  empty.setAttribute("data-i18n", "chat.inboxEmpty");
-  empty.textContent = translate("chat.inboxEmpty");
-  chatInboxListEl.replaceChildren(empty);
+  let person: ChatCollectionPerson | null = null;
+  if (isCoordinationThingsCollection(id) && !isPendingConsentCollection(id)) {
+    person = await ask("people:resolve-chat-collection-person", { collectionId: id }).catch(() => null);
+  }
+  return {
+    id,
+    label: person?.displayName || label,
+    excerpt,
+    latestTs,
+    timeAgo: latestTs ? formatTimeAgo(latestTs) : "",
+    unread,
+    person,
+  };
 }
 
-/**
- * Reloads and repaints the open chat thread; the messages are painted when the chat screens
- * arrive. The process card above the thread and the propose button follow every reload.
- */
-export async function refreshChatMessages(): Promise<void> {
-  notify("forms:chat-thread-refreshed");
-  // The contact-request strips follow the collection's consent as the host has it now.
-  await refreshContactRequestBanner();
+const inboxCollator = new Intl.Collator(undefined, { sensitivity: "base" });
+
+export function compareChatInboxRows(a: ChatInboxRow, b: ChatInboxRow): number {
+  if (a.unread !== b.unread) return b.unread - a.unread;
+  const x = instant(a.latestTs);
+  const y = instant(b.latestTs);
+  const hasX = Number.isFinite(x);
+  const hasY = Number.isFinite(y);
+  if (hasX && hasY && x !== y) return y - x;
+  if (hasX !== hasY) return hasX ? -1 : 1;
+  return inboxCollator.compare(a.label, b.label);
+}
+
+function unreadBadge(count: number): HTMLSpanElement {
+  const badge = document.createElement("span");
+  badge.className = "chat-inbox-unread";
+  badge.textContent = count > 99 ? "99+" : String(count);
+  return badge;
+}
+
+function appendMessageRequestsRow(list: HTMLElement): void {
+  const item = document.createElement("li");
+  item.className = "entity-item chat-inbox-row chat-inbox-row--inbox";
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "entity-item-btn chat-inbox-btn";
+  button.setAttribute("aria-label", translate("contact.inboxAria"));
+  const main = document.createElement("span");
+  main.className = "chat-inbox-main";
+  const top = document.createElement("span");
+  top.className = "chat-inbox-top";
+  const title = document.createElement("span");
+  title.className = "entity-label chat-inbox-title";
+  title.textContent = translate("contact.inbox");
+  const drill = document.createElement("span");
+  drill.className = "thing-row-drill-indicator chat-inbox-relationships-drill";
+  drill.setAttribute("aria-hidden", "true");
+  drill.textContent = "›";
+  top.append(title, drill);
+  main.append(top);
+  button.append(main);
+  const pending = pendingInboxRequests().length;
+  if (pending > 0) button.append(unreadBadge(pending));
+  button.addEventListener("click", () => notify("chat:open-contact-inbox"));
+  item.append(button);
+  list.append(item);
+}
+
+function appendChatInboxRow(list: HTMLElement, row: ChatInboxRow): void {
+  const item = document.createElement("li");
+  item.className = `entity-item chat-inbox-row${row.person ? " chat-inbox-row--person" : ""}`;
+  item.dataset.collectionId = row.id;
+  const inner = document.createElement("div");
+  inner.className = "chat-inbox-row-inner";
+  if (row.person) {
+    const person = row.person;
+    const avatarBtn = document.createElement("button");
+    avatarBtn.type = "button";
+    avatarBtn.className = "chat-inbox-avatar-btn";
+    avatarBtn.setAttribute(
+      "aria-label",
+      translate(person.enrolled ? "chat.manageIdentitiesAria" : "chat.addToPeopleAria", {
+        name: person.displayName,
+      }),
+    );
+    const img = document.createElement("img");
+    img.className = "chat-inbox-avatar";
+    img.alt = "";
+    img.src = buildAvatarUrl(person.avatarSeed || person.installId || row.id, person.avatarOptions ?? {});
+    avatarBtn.append(img);
+    inner.append(avatarBtn);
+  }
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "entity-item-btn chat-inbox-btn";
+  button.dataset.entityType = "things_collection";
+  button.dataset.entityId = row.id;
+  button.dataset.entityLabel = row.label;
+  const spoken = [row.label, row.person?.secondaryLine ?? "", row.excerpt, row.timeAgo].filter((t) => t);
+  if (row.unread > 0) spoken.push(translate("chat.unreadAria", { count: String(row.unread) }));
+  button.setAttribute("aria-label", translate("chat.openConversationAria", { label: spoken.join(", ") }));
+  const main = document.createElement("span");
+  main.className = "chat-inbox-main";
+  const top = document.createElement("span");
+  top.className = "chat-inbox-top";
+  const title = document.createElement("span");
+  title.className = "entity-label chat-inbox-title";
+  title.textContent = row.label;
+  top.append(title);
+  if (row.timeAgo) {
+    const time = document.createElement("span");
+    time.className = "chat-inbox-time";
+    time.textContent = row.timeAgo;
+    top.append(time);
+  }
+  main.append(top);
+  if (row.person?.secondaryLine) {
+    const secondary = document.createElement("span");
+    secondary.className = "chat-inbox-secondary";
+    secondary.textContent = row.person.secondaryLine;
+    main.append(secondary);
+  }
+  if (row.excerpt) {
+    const excerpt = document.createElement("span");
+    excerpt.className = "chat-inbox-excerpt";
+    excerpt.textContent = row.excerpt;
+    main.append(excerpt);
+  }
+  button.append(main);
+  if (row.unread > 0) button.append(unreadBadge(row.unread));
+  button.addEventListener("click", () => notify("chat:open-conversation", { collectionId: row.id }));
+  inner.append(button);
+  item.append(inner);
+  list.append(item);
+}
+
+let inboxRenderGeneration = 0;
+
+export async function renderChatInbox(): Promise<void> {
+  const generation = ++inboxRenderGeneration;
+  if (!peopleTree) {
+    await reloadPeopleTree().catch(() => undefined);
+    if (generation !== inboxRenderGeneration) return;
+  }
+  const ids = inboxConversationIds();
+  const rows = await Promise.all(
+    ids.map((id) => buildChatInboxRow(id, uiState.thingsCollections.get(id)?.label ?? id.slice(0, 8))),
+  );
+  if (generation !== inboxRenderGeneration) return;
+  rows.sort(compareChatInboxRows);
+  const requests = hasVisibleInboxRequests();
+  if (!requests && rows.length === 0) {
+    const empty = document.createElement("li");
+    empty.className = "chat-inbox-empty";
+    empty.setAttribute("data-i18n", "chat.inboxEmpty");
+    empty.textContent = translate("chat.inboxEmpty");
+    chatInboxListEl.replaceChildren(empty);
+    return;
+  }
+  const fragment = document.createElement("div");
+  if (requests) appendMessageRequestsRow(fragment);
+  for (const row of rows) appendChatInboxRow(fragment, row);
+  chatInboxListEl.replaceChildren(...Array.from(fragment.children));
+}
+
+/** Tests only: forget the read marks and timers. */
+export function resetChatViewForTests(): void {
+  lastReadMarks.clear();
+  readMarksWaiting = null;
+  threadRenderGeneration = 0;
+  inboxRenderGeneration = 0;
+  running = null;
+  waiting = null;
+  lastRunStartedAt = Number.NEGATIVE_INFINITY;
+  liveReadMarks.clear();
+  for (const timer of [deliveryRefreshTimer, peopleReloadTimer, inboxRenderTimer, liveReadTimer])
+    if (timer !== null) clearTimeout(timer);
+  deliveryRefreshTimer = null;
+  peopleReloadTimer = null;
+  inboxRenderTimer = null;
+  liveReadTimer = null;
 }

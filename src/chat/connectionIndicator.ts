@@ -76,3 +76,97 @@ export function setConnectionIndicator(
 export function refreshConnectionIndicatorLocale(): void {
   setConnectionIndicator(lastIndicatorState, lastIndicatorOptions);
 }
+
+// ---------------------------------------------------------------------------------------------
+// The loss looks: since when the app is offline and when the next try comes, repainted every
+// second while they last.
+
+export const OFFLINE_TICK_MS = 1000;
+
+let offlineSinceMs: number | null = null;
+let nextRetryAtMs: number | null = null;
+let offlineTickTimer: ReturnType<typeof setInterval> | null = null;
+let manualRetryInProgress = false;
+
+export function isLossLookActive(): boolean {
+  return offlineSinceMs !== null;
+}
+
+export function setManualRetryInProgress(inProgress: boolean): void {
+  manualRetryInProgress = inProgress;
+}
+
+/** Whole minutes since the loss: "just now", "12min", "1h 15min", "2h". */
+export function formatOfflineDuration(elapsedMs: number): string {
+  const minutes = Math.max(0, Math.floor(elapsedMs / 60000));
+  if (minutes < 1) return translate("chat.justNow");
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours > 0 && rest > 0) return `${hours}h ${rest}min`;
+  if (hours > 0) return `${hours}h`;
+  return `${rest}min`;
+}
+
+/** The next-try text for the seconds left, or "" when they are not known. */
+export function nextTryText(seconds: number | null): string {
+  if (seconds === null) return "";
+  if (seconds <= 0) return translate("chat.nextTrySoon");
+  if (seconds < 60) return translate("chat.nextTrySecs", { secs: String(seconds) });
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1
+    ? translate("chat.nextTryMin")
+    : translate("chat.nextTryMins", { mins: String(minutes) });
+}
+
+function secondsToNextTry(now: number): number | null {
+  if (nextRetryAtMs === null) return null;
+  return Math.max(0, Math.ceil((nextRetryAtMs - now) / 1000));
+}
+
+function sinceTitle(now: number): string {
+  return translate("conn.offlineSince", { since: formatOfflineDuration(now - (offlineSinceMs ?? now)) });
+}
+
+export function paintOfflineRetryLook(): void {
+  if (offlineSinceMs === null) return;
+  const now = Date.now();
+  const next = nextTryText(secondsToNextTry(now));
+  const description = next ? `${translate("chat.offlineLong")} ${next}` : translate("chat.offlineLong");
+  setConnectionIndicator("offline", {
+    title: sinceTitle(now),
+    description,
+    showRetryButton: true,
+    retryButtonInProgress: false,
+  });
+}
+
+export function paintRetryingLook(): void {
+  if (offlineSinceMs === null) return;
+  setConnectionIndicator("connecting", {
+    title: sinceTitle(Date.now()),
+    showRetryButton: true,
+    retryButtonInProgress: true,
+  });
+}
+
+function paintLossLook(): void {
+  if (manualRetryInProgress) paintRetryingLook();
+  else paintOfflineRetryLook();
+}
+
+/** Starts (or keeps) the offline-retry look; the first offline time stays until a reset. */
+export function enterOfflineRetryLook(secondsToNext?: number): void {
+  const now = Date.now();
+  if (offlineSinceMs === null) offlineSinceMs = now;
+  if (secondsToNext !== undefined && secondsToNext > 0) nextRetryAtMs = now + secondsToNext * 1000;
+  offlineTickTimer ??= setInterval(paintLossLook, OFFLINE_TICK_MS);
+  paintLossLook();
+}
+
+export function resetOfflineLook(): void {
+  offlineSinceMs = null;
+  nextRetryAtMs = null;
+  manualRetryInProgress = false;
+  if (offlineTickTimer !== null) clearInterval(offlineTickTimer);
+  offlineTickTimer = null;
+}

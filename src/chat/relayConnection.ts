@@ -22,7 +22,23 @@ import { failureText } from "../host/hostTypes.ts";
 import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { ChatService, type ConnectionStatus } from "./chatService.ts";
-import { setConnectionIndicator, setRetryButtonInProgress } from "./connectionIndicator.ts";
+import { provideChatService } from "./chatSession.ts";
+import {
+  handleDeliveryUpdated,
+  handleError,
+  handleMessage,
+  refreshChatMessages,
+  renderChatInbox,
+} from "./chatView.ts";
+import {
+  enterOfflineRetryLook,
+  isLossLookActive,
+  paintRetryingLook,
+  resetOfflineLook,
+  setConnectionIndicator,
+  setManualRetryInProgress,
+  setRetryButtonInProgress,
+} from "./connectionIndicator.ts";
 import { pollPendingContactsOnce, startPendingContactWatcher } from "./contactWatcher.ts";
 
 export const RECONNECT_AFTER_FAILURE_MS = 10000;
@@ -37,19 +53,26 @@ function deferred(name: string, run: () => Promise<unknown>): void {
   }, 0);
 }
 
+/** After imports on the Chat tab: the open thread or the inbox is read again. */
+function refreshChatAfterImport(): void {
+  if (uiState.activeTab !== "chat") return;
+  if (uiState.chatView === "thread") void refreshChatMessages();
+  else void renderChatInbox();
+}
+
 const chatService = new ChatService({
   onStatusChange: (status) => handleStatusChange(status),
-  onMessage: () => {},
-  onError: (message, envelopeId) => console.warn("[chat] relay error", message, envelopeId ?? ""),
+  onMessage: (message) => handleMessage(message),
+  onError: (message, envelopeId) => handleError(message, envelopeId),
+  onDeliveryUpdated: (thingId) => handleDeliveryUpdated(thingId),
   onExportFailed: ({ message, envelopeId }) =>
     showCommandToast(translate("chat.syncFailed", { message, envelopeId: (envelopeId ?? "").slice(0, 8) })),
   onCatchUpDone: ({ thingsCollectionId, skipped, imported }) => {
+    const brought = !skipped && imported !== 0;
     deferred("catch-up refresh", () =>
-      publish("sync:caught-up", {
-        thingsCollectionId: thingsCollectionId || null,
-        imported: !skipped && imported !== 0,
-      }),
+      publish("sync:caught-up", { thingsCollectionId: thingsCollectionId || null, imported: brought }),
     );
+    if (brought) refreshChatAfterImport();
   },
   onRelayConnected: ({ thingsCollectionId }) => {
     if (thingsCollectionId && !isPresenceThingsCollectionId(thingsCollectionId)) {
@@ -58,6 +81,7 @@ const chatService = new ChatService({
   },
   onDomainImported: (event) => {
     deferred("import refresh", () => publish("sync:imported", { change: event as ImportedChange }));
+    refreshChatAfterImport();
   },
   onCatchUpFullSubtree: ({ missingCount, threshold }) => {
     const n = (value: number) => value.toLocaleString();
@@ -67,6 +91,8 @@ const chatService = new ChatService({
     );
   },
 });
+
+provideChatService(chatService);
 
 export function getChatService(): ChatService {
   return chatService;
@@ -142,6 +168,7 @@ function cancelReconnect(): void {
 }
 
 export function scheduleReconnect(delayMs: number): void {
+  enterOfflineRetryLook(Math.max(1, Math.ceil(delayMs / 1000)));
   cancelReconnect();
   uiState.reconnectTimer = setTimeout(() => {
     uiState.reconnectTimer = null;
@@ -185,7 +212,7 @@ export async function ensureConnected(): Promise<void> {
   } catch (error) {
     setConnectButton(false);
     showJoinError(failureText(error));
-    setConnectionIndicator("offline");
+    if (!isLossLookActive()) setConnectionIndicator("offline");
     scheduleReconnect(RECONNECT_AFTER_FAILURE_MS);
   } finally {
     uiState.chatConnecting = false;
@@ -201,15 +228,21 @@ export async function retryRelayNow(): Promise<void> {
   const relayUrl = getConfiguredRelayUrl();
   if (!relayUrl) return;
   retryInProgress = true;
+  setManualRetryInProgress(true);
   uiState.chatConnecting = true;
-  setConnectionIndicator("connecting");
+  setRetryButtonInProgress(true);
+  if (isLossLookActive()) paintRetryingLook();
+  else setConnectionIndicator("connecting", { retryButtonInProgress: true });
   try {
     await joinResolvedRoom(relayUrl);
   } catch (error) {
     showJoinError(failureText(error));
-    setConnectionIndicator("offline");
+    setManualRetryInProgress(false);
+    if (isLossLookActive()) enterOfflineRetryLook();
+    else setConnectionIndicator("offline");
   } finally {
     retryInProgress = false;
+    setManualRetryInProgress(false);
     uiState.chatConnecting = false;
     if (!uiState.chatConnected) setRetryButtonInProgress(false);
   }
@@ -222,6 +255,15 @@ export async function switchActiveRelayThingsCollection(
   thingsCollectionIdInput.value = thingsCollectionId;
   const relayUrl = getConfiguredRelayUrl();
   if (!relayUrl) return;
+  if (
+    chatService.getActiveRoomId() === thingsCollectionId &&
+    chatService.getConnectionState().status === "connected"
+  ) {
+    // Already the room: the open thread is read again instead of joining anew.
+    await chatService.subscribeRoom(thingsCollectionId, label);
+    await refreshChatMessages();
+    return;
+  }
   if (hasLiveOrPendingRelaySession()) {
     await chatService.subscribeRoom(thingsCollectionId, label);
     return;
@@ -265,9 +307,18 @@ export function handleStatusChange(status: ConnectionStatus): void {
     case "connecting":
       uiState.chatConnected = false;
       uiState.chatConnecting = true;
-      setConnectionIndicator("connecting", retryInProgress ? { retryButtonInProgress: true } : undefined);
+      if (retryInProgress) {
+        if (isLossLookActive()) paintRetryingLook();
+        else setConnectionIndicator("connecting", { retryButtonInProgress: true });
+      } else if ((status.attempt ?? 0) >= 1 || isLossLookActive()) {
+        enterOfflineRetryLook();
+      } else {
+        resetOfflineLook();
+        setConnectionIndicator("connecting");
+      }
       return;
     case "connected":
+      resetOfflineLook();
       hadRelaySession = true;
       // A relay this device has joined may later be switched to from a contact's answer unasked.
       rememberUsedRelay(getConfiguredRelayUrl());
@@ -284,17 +335,22 @@ export function handleStatusChange(status: ConnectionStatus): void {
     case "reconnecting":
       uiState.chatConnected = false;
       uiState.chatConnecting = false;
-      setConnectionIndicator("offline");
+      enterOfflineRetryLook(status.nextRetryInSecs);
       return;
     case "disconnected":
       uiState.chatConnected = false;
       uiState.chatConnecting = false;
       if (!status.userInitiated && hadRelaySession) {
         hadRelaySession = false;
-        setConnectionIndicator("offline");
         scheduleReconnect(RECONNECT_AFTER_FAILURE_MS);
         return;
       }
+      // A failed try while a reconnect waits keeps the loss look and its first offline time.
+      if (!status.userInitiated && isLossLookActive()) {
+        if (!retryInProgress) enterOfflineRetryLook();
+        return;
+      }
+      resetOfflineLook();
       setConnectionIndicator("offline", status.reason ? { description: status.reason } : undefined);
       return;
   }
@@ -305,6 +361,10 @@ async function seedAfterConnected(thingsCollectionId: string): Promise<void> {
   try {
     if (!thingsCollectionId || isPresenceThingsCollectionId(thingsCollectionId)) return;
     await ask("things:seed-after-connect", { thingsCollectionId });
+    if (uiState.activeTab === "chat") {
+      if (uiState.chatView === "thread") await refreshChatMessages();
+      else await renderChatInbox();
+    }
     showAppScreen();
   } catch {
     // the next sync event or navigation repaints

@@ -7,6 +7,7 @@ import {
   whoPickerSearchInput,
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import type { ChatCollectionPerson } from "../core/notices.ts";
 import { reloadPeopleTree } from "../core/peopleTree.ts";
 
 let wired = false;
@@ -54,4 +55,14 @@ export function openWhoPickerOverlay(_options: { focusPersonId?: string } = {}):
     initialFocus: whoPickerSearchInput,
   });
   void loadPeople();
+}
+
+/**
+ * The person behind a contact conversation. The people screens that know it are not built yet, so
+ * no row shows a person and each shows its collection's label.
+ */
+export async function resolveChatCollectionPerson(
+  _collectionId: string,
+): Promise<ChatCollectionPerson | null> {
+  return null;
 }

@@ -24,9 +24,9 @@ const parsePage = (): Document =>
 const page = parsePage();
 
 describe("the main page", () => {
-  it("has 272 handles in the table, with distinct names", () => {
-    expect(HANDLES).toHaveLength(272);
-    expect(new Set(HANDLES.map((h) => h[0])).size).toBe(272);
+  it("has 273 handles in the table, with distinct names", () => {
+    expect(HANDLES).toHaveLength(273);
+    expect(new Set(HANDLES.map((h) => h[0])).size).toBe(273);
     expect(HANDLES.filter((h) => h[2] === "button")).toHaveLength(116);
   });
 
@@ -253,7 +253,7 @@ describe("the element handles", () => {
     handles = await import("./elements.ts");
   });
 
-  it("exports exactly the 272 handles", () => {
+  it("exports exactly the 273 handles", () => {
     expect(Object.keys(handles).sort()).toEqual(HANDLES.map((h) => h[0]).sort());
   });
 

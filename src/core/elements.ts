@@ -66,6 +66,8 @@ export const chatRequestBannerEl = byId<HTMLDivElement>("chat-request-banner");
 export const chatAddToPeopleEl = byId<HTMLDivElement>("chat-add-to-people");
 export const chatProcessCardEl = byId<HTMLDivElement>("chat-process-card");
 export const messageListEl = byId<HTMLUListElement>("message-list");
+/** The polite status that announces messages of others as they arrive. */
+export const chatLiveStatusEl = byId<HTMLDivElement>("chat-live-status");
 export const chatProposeBtn = byId<HTMLButtonElement>("chat-propose-btn");
 export const chatInputEl = byId<HTMLDivElement>("chat-input");
 export const chatMentionPickerEl = byId<HTMLUListElement>("chat-mention-picker");

@@ -8,6 +8,7 @@
 // as an error: the page would otherwise do nothing, silently.
 
 import type { ThingLocation } from "../../protocol/records.ts";
+import type { NewsViewSnapshot } from "../host/contentRequests.ts";
 import type { ThingNode } from "./nodeTypes.ts";
 
 /** How the item actions sheet opens for a Thing of the plan. */
@@ -53,6 +54,14 @@ export interface Notices {
   /** The message's detail pane under the chat navigation key "msg:" + its id. */
   "chat:open-message-detail": { entryId: string; label: string };
   "chat:focus-composer": undefined;
+  /** A Thing attached to a message was tapped: a Process or form opens in its form, any other its topic. */
+  "chat:open-attached-thing": { thingId: string };
+  /** A message of the thread was pressed: the workspace's entity tap decides (select, then actions). */
+  "things:entity-button-click": { element: Element };
+  /** The selection marks of the rows and messages shown are painted again. */
+  "things:sync-selection-classes": undefined;
+  /** A message of someone else arrived where the user is not reading: the collection's unread count rises. */
+  "things:bump-unread": { collectionId: string };
   "people:refresh-members": undefined;
   "people:refresh-public-interactions": undefined;
   /** A person found by the search: the People overlay opens pointing at them (null: at none). */
@@ -75,7 +84,13 @@ export interface Notices {
 
   // Search and the reader
   "search:open-news": { sourceFeedIds: string[] };
-  "reader:open": { thingId: string };
+  /**
+   * The reader on an article: with the News view's list as its neighbours and the view itself, or
+   * without them, among the article's readable siblings.
+   */
+  "reader:open": { thingId: string; siblingIds?: readonly string[]; viewSnapshot?: NewsViewSnapshot | null };
+  /** The reader closed: the News view, when it is open, shows read marks and progress again. */
+  "search:refresh-news": undefined;
   /** A sideways swipe while the reader is shown: the next article ("left") or the previous one. */
   "reader:swipe": { direction: "left" | "right" };
 
@@ -195,6 +210,14 @@ export interface Requests {
     answer: PublicNamePromptResult;
   };
   /**
+   * The person behind a contact conversation, for its inbox row (name, avatar, whether enrolled);
+   * null when there is none to show.
+   */
+  "people:resolve-chat-collection-person": {
+    payload: { collectionId: string };
+    answer: ChatCollectionPerson | null;
+  };
+  /**
    * Makes the collection the current one (remembered as the last active), its root the level
    * shown when it was another; answers false when it is not on this device.
    */
@@ -216,6 +239,17 @@ export interface Requests {
   };
   /** Leaves the relay and wipes the host's data; rejects when the wipe fails. */
   "chat:wipe-all": { payload: undefined; answer: undefined };
+}
+
+/** The counterpart of a contact conversation, as its inbox row shows it. */
+export interface ChatCollectionPerson {
+  displayName: string;
+  secondaryLine?: string | null;
+  enrolled: boolean;
+  personId?: string | null;
+  installId?: string | null;
+  avatarSeed?: string | null;
+  avatarOptions?: Record<string, string> | null;
 }
 
 /** What an imported change of another device says, as far as the screens read it. */

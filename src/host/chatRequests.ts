@@ -88,3 +88,13 @@ export async function sendChatMessage(text: string, thingId?: string | null): Pr
   if (thingId) request.thing_id = thingId;
   await commandHandler(request);
 }
+
+/** The delivery state of own messages of one chat (a collection's id or a topic Thing's). */
+export async function getChatDeliveryState(thingId: string, messageIds: string[]): Promise<unknown> {
+  return queryHandler({ type: "GetChatDeliveryState", thing_id: thingId, message_ids: messageIds });
+}
+
+/** Marks a chat read up to one of its messages. */
+export async function markChatReadUpTo(thingId: string, messageId: string): Promise<void> {
+  await commandHandler({ type: "MarkChatReadUpTo", thing_id: thingId, message_id: messageId });
+}

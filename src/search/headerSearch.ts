@@ -35,6 +35,17 @@ import { type SearchLocalRequest, searchLocal } from "../host/searchRequests.ts"
 import { getThing } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import {
+  newsArticles,
+  newsPrefs,
+  openNewsArticle,
+  pressNewsChip,
+  queryNewsArticles,
+  renderNewsResults,
+  setNewsFeeds,
+  storeNewsSearchChoices,
+  syncNewsChips,
+} from "./newsView.ts";
+import {
   locatedMapItems,
   mapEmptyText,
   PUBLIC_EMPTY,
@@ -193,13 +204,17 @@ function syncChips(): void {
   for (const group of chips("[data-search-sort-group]")) group.hidden = state.mapMode && !news;
   for (const group of chips("[data-search-news-filters], [data-search-news-feeds]")) group.hidden = !news;
   if (!news) for (const group of chips("[data-search-news-feeds]")) group.replaceChildren();
+  else syncNewsChips(headerSearchPanelEl);
   if (!inMapLayout()) headerSearchMapEl.hidden = true;
 }
 
 function storePreferences(): void {
   setSessionPreference(SEARCH_SCOPE_STORAGE_KEY, state.scope);
   // The News view keeps its own preferences; none of the local ones are written from it.
-  if (isNews()) return;
+  if (isNews()) {
+    storeNewsSearchChoices(state.sort, state.includeArchived, state.includeDeleted);
+    return;
+  }
   setSessionPreference(SEARCH_SORT_STORAGE_KEY, state.sort);
   setSessionPreference(SEARCH_INCLUDE_ARCHIVED_STORAGE_KEY, state.includeArchived ? "1" : "0");
   setSessionPreference(SEARCH_INCLUDE_DELETED_STORAGE_KEY, state.includeDeleted ? "1" : "0");
@@ -207,6 +222,10 @@ function storePreferences(): void {
 }
 
 function loadNewsPreferences(): void {
+  const news = newsPrefs();
+  state.sort = news.sort;
+  state.includeArchived = news.includeArchived;
+  state.includeDeleted = news.includeDeleted;
   state.includePublic = false;
   state.mapMode = false;
 }
@@ -262,7 +281,10 @@ function onPanelClick(event: MouseEvent): void {
       setScope(scope);
     return;
   }
-  if (target.closest("[data-search-news-filter], [data-search-news-feed]")) return;
+  if (target.closest("[data-search-news-filter], [data-search-news-feed]")) {
+    if (isNews()) chipChange(() => pressNewsChip(target));
+    return;
+  }
   const sortChip = target.closest<HTMLElement>("[data-search-sort-family]");
   if (sortChip) {
     const date = sortChip.dataset.searchSortFamily === "date";
@@ -300,13 +322,39 @@ function deliver(hits: SearchHit[]): void {
   renderResults();
 }
 
+/**
+ * The News scope's run: no map, no public listings, no hits; the query is not debounced, and the
+ * newest run's answer is the one drawn. A failure keeps the list it had.
+ */
+function runNewsSearch(): void {
+  state.mapMode = false;
+  state.includePublic = false;
+  state.hits = [];
+  state.activeIndex = -1;
+  state.loading = true;
+  cancelSearchLocal();
+  renderResults();
+  const run = beginSearchRun();
+  queryNewsArticles(fieldText(), run.isCurrent).then(
+    () => {
+      if (!run.isCurrent()) return;
+      state.loading = false;
+      renderResults();
+    },
+    (error: unknown) => {
+      console.warn("[search] news query failed", error);
+      if (!run.isCurrent()) return;
+      state.loading = false;
+      renderResults();
+    },
+  );
+}
+
 export function runHeaderSearch(): void {
   returnToLiveView();
   publicFailure = null;
-  // The News view (its own module, later) answers the News scope; until then the area shows its hint.
   if (isNews()) {
-    cancelSearchLocal();
-    deliver([]);
+    runNewsSearch();
     return;
   }
   const query = fieldText();
@@ -507,7 +555,14 @@ function renderResults(): void {
   syncChips();
   if (isNews() && state.view === "live") {
     removeMap();
-    showHint(defaultHint());
+    const text = fieldText();
+    showList(() =>
+      renderNewsResults(headerSearchResultsEl, state.loading, {
+        text,
+        activeIndex: state.activeIndex,
+        rerun: runHeaderSearch,
+      }),
+    );
   } else if (inMapLayout()) {
     renderMap();
   } else {
@@ -671,9 +726,27 @@ export function collapseHeaderSearch(): void {
 export const openGlobalSearch = expandHeaderSearch;
 export const closeGlobalSearch = collapseHeaderSearch;
 
-/** The News view over the given feeds; until it arrives, the search opens in the News scope. */
-export function openSearchNews(_options: { sourceFeedIds: string[] }): void {
+/** The search in its News scope, preset to the given feeds when there are any. */
+export function openSearchNews(options: { sourceFeedIds?: readonly string[] } = {}): void {
+  returnToLiveView();
+  if (options.sourceFeedIds) setNewsFeeds(options.sourceFeedIds);
+  loadNewsPreferences();
+  state.scope = "news";
+  storePreferences();
+  const wasOpen = state.open;
   expandHeaderSearch();
+  // A fresh opening runs the News query itself; an open search runs it here.
+  if (wasOpen) {
+    syncChips();
+    runHeaderSearch();
+  }
+}
+
+/** The reader closed: while the search is open in News, its read marks and progress are read again. */
+export function refreshNewsSearchIfOpen(): void {
+  if (!state.open || !isNews()) return;
+  runHeaderSearch();
+  updateLayout();
 }
 
 export function refreshSearchLocale(): void {
@@ -690,6 +763,7 @@ export function refreshSearchLocale(): void {
 
 function rowCount(): number {
   if (onRecentList()) return state.recent.length;
+  if (isNews() && state.view === "live") return newsArticles().length;
   return state.hits.length;
 }
 
@@ -715,7 +789,13 @@ function onFieldKeydown(event: KeyboardEvent): void {
     moveActive(event.key === "ArrowDown" ? 1 : -1);
   } else if (event.key === "Enter") {
     event.preventDefault();
-    if (inMapLayout() || (isNews() && state.view === "live")) return;
+    if (inMapLayout()) return;
+    if (isNews() && state.view === "live") {
+      const articles = newsArticles();
+      const article = articles[state.activeIndex] ?? articles[0];
+      if (article) openNewsArticle(article, fieldText());
+      return;
+    }
     const index = Math.max(state.activeIndex, 0);
     if (onRecentList()) {
       const snapshot = state.recent[index];

@@ -20,6 +20,7 @@ import {
   scheduleReconnect,
   switchActiveRelayThingsCollection,
 } from "../chat/relayConnection.ts";
+import { resolveChatCollectionPerson } from "../chat/whoPicker.ts";
 import { answer, connect, subscribe } from "../core/notices.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import {
@@ -35,7 +36,7 @@ import {
   renderPlan,
 } from "../plan/planView.ts";
 import { handleContentReaderSwipe, openContentReader } from "../reader/contentReader.ts";
-import { openSearchNews } from "../search/headerSearch.ts";
+import { openSearchNews, refreshNewsSearchIfOpen } from "../search/headerSearch.ts";
 import {
   closeActivityJoinPanel,
   closeActivityOverlay,
@@ -53,6 +54,7 @@ import {
   openChatMessageFromSearch,
   openChatTopicForThing,
   openCoordinationContact,
+  openMessageAttachedThing,
 } from "../workspace/chatNav.ts";
 import { openThingFromActivity } from "../workspace/drill.ts";
 import {
@@ -63,6 +65,7 @@ import {
   restoreFabAddFlowStackSoon,
   snapshotFabAddParentFromStack,
 } from "../workspace/fabAdd.ts";
+import { handleEntityButtonClick } from "../workspace/gestureRouting.ts";
 import { openThingHistory } from "../workspace/history.ts";
 import {
   suppressThingRowClickAfterFab,
@@ -72,13 +75,14 @@ import {
 import { showMovedThing } from "../workspace/movedThing.ts";
 import { findThingInWorkspace } from "../workspace/navState.ts";
 import {
+  bumpThingsCollectionUnread,
   handleDomainImportedEvent,
   refreshThingsAfterCatchUp,
   thingsAfterLocalChange,
   thingsRepaint,
   thingsSeedAfterConnect,
 } from "../workspace/refresh.ts";
-import { selectThingRow } from "../workspace/selection.ts";
+import { selectThingRow, syncThingsSelectionClasses } from "../workspace/selection.ts";
 import { ensureCurrentThingsCollection, goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
 import { thingsDrillIntoRoom } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
@@ -130,6 +134,13 @@ export function connectScreens(): void {
   connect("chat:open-conversation", ({ collectionId }) => openChatConversation(collectionId));
   connect("chat:open-message-detail", ({ entryId, label }) => openChatMessageDetail(entryId, label));
   connect("chat:focus-composer", () => focusChatComposer());
+  connect("chat:open-attached-thing", ({ thingId }) => openMessageAttachedThing(thingId));
+  connect("things:entity-button-click", ({ element }) => handleEntityButtonClick(element));
+  connect("things:sync-selection-classes", () => syncThingsSelectionClasses());
+  connect("things:bump-unread", ({ collectionId }) => bumpThingsCollectionUnread(collectionId));
+  answer("people:resolve-chat-collection-person", ({ collectionId }) =>
+    resolveChatCollectionPerson(collectionId),
+  );
   answer("chat:open-thing-topic", ({ thingId, thingsCollectionId }) =>
     openChatTopicForThing(thingId, { thingsCollectionId }),
   );
@@ -161,7 +172,10 @@ export function connectScreens(): void {
   answer("chat:open-coordination-contact", async (request) => {
     await openCoordinationContact(request);
   });
-  connect("reader:open", ({ thingId }) => openContentReader(thingId));
+  connect("reader:open", ({ thingId, siblingIds, viewSnapshot }) =>
+    openContentReader(thingId, { siblingIds, viewSnapshot }),
+  );
+  connect("search:refresh-news", () => refreshNewsSearchIfOpen());
   connect("reader:swipe", ({ direction }) => handleContentReaderSwipe(direction));
 
   // Sheets and forms; the add button hides while a Thing's actions are open

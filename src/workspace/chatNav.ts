@@ -7,6 +7,7 @@ import { fetchContactConsent, lastMessages } from "../core/chatState.ts";
 import { markCoordinationDeferred } from "../core/collectionKinds.ts";
 import { formatFriendlyDateTime } from "../core/dateFormat.ts";
 import { chatDetailMetaEl, chatDetailTextEl } from "../core/elements.ts";
+import { renderMentionFragment } from "../core/mentions.ts";
 import { ask, notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
@@ -136,7 +137,12 @@ export function openChatMessageDetail(entryId: string, label: string): void {
 }
 
 export function showChatDetail(message: ChatMessage): void {
-  if (chatDetailTextEl) chatDetailTextEl.textContent = message.text;
+  if (chatDetailTextEl)
+    chatDetailTextEl.replaceChildren(
+      renderMentionFragment(message.text, labelContext(), {
+        mentionClass: "chat-mention chat-mention--detail",
+      }),
+    );
   const who = message.isMine ? "Me" : participantDisplayName(message.from, labelContext());
   const when = formatFriendlyDateTime(
     typeof message.relayTs === "string" && message.relayTs ? message.relayTs : message.createdTs,
@@ -215,7 +221,7 @@ function messageElement(messageId: string): HTMLElement | null {
  * A Thing attached to a message: a Process or form Thing opens in its form, any other its topic.
  * A Thing the workspace has not loaded is asked for; when that read fails its topic opens.
  */
-async function openChatAttachedThing(thingId: string): Promise<void> {
+export async function openMessageAttachedThing(thingId: string): Promise<void> {
   const id = thingId.trim();
   if (id === "") return;
   let thing: { label?: string; is_process?: unknown; is_form?: unknown } | null =
@@ -242,7 +248,7 @@ export function handleChatMessageTap(entity: FocusedEntity, element: Element): v
   const carried = element.closest("[data-attached-thing-id]")?.getAttribute("data-attached-thing-id")?.trim();
   const attached = carried || lastMessages.get(messageId)?.attachedThingId?.trim();
   if (attached) {
-    void openChatAttachedThing(attached).catch((error: unknown) =>
+    void openMessageAttachedThing(attached).catch((error: unknown) =>
       console.warn("[handleChatMessageTap] open attached Thing failed", error),
     );
     return;

@@ -8,6 +8,7 @@ import { dismissTopLayer } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { isFormThingNode, isProcessThingNode } from "../core/processKinds.ts";
+import { isReadableThingNode } from "../core/readable.ts";
 import { ensureThingsWorkspaceStack } from "../core/registry.ts";
 import { clearThingsSelection, uiState } from "../core/uiState.ts";
 import { getHostClient } from "../host/hostClient.ts";
@@ -29,7 +30,7 @@ import {
   workspaceCanGoBack,
 } from "./navState.ts";
 import { thingsRepaint } from "./refresh.ts";
-import { isReadableThingNode, shortenThingsListBelowView } from "./rows.ts";
+import { shortenThingsListBelowView } from "./rows.ts";
 import {
   ensureCurrentThingsCollection,
   goWorkspaceRoot,

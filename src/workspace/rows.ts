@@ -12,6 +12,7 @@ import {
   paintProcessAffordancesOnRow,
   rememberProcessFormFlagsFromDto,
 } from "../core/processKinds.ts";
+import { createContentRowIcon, isReadableThingNode } from "../core/readable.ts";
 import { mountSectionToggleButton } from "../core/sectionToggle.ts";
 import { isContentItemRead, thingRowAriaLabel, thingRowPrimaryLabel } from "../core/textThing.ts";
 import { type LevelNode, rememberThingDescendantCount, stagedLevelRead } from "../core/thingNodes.ts";
@@ -46,14 +47,6 @@ export interface ThingRowKind {
   isFormThing: boolean;
   isInventoriable: boolean;
   isReadable: boolean;
-}
-
-const READABLE_STAMP_PREFIXES = ["@ombrel/content-item@", "@ombrel/rss-item@"];
-
-export function isReadableThingNode(node: Partial<ThingNode>): boolean {
-  if (node.is_readable === true) return true;
-  const stamp = node.thing_type_version ?? "";
-  return READABLE_STAMP_PREFIXES.some((prefix) => stamp.startsWith(prefix));
 }
 
 export function thingRowKind(node: ThingNode): ThingRowKind {
@@ -154,7 +147,7 @@ function leadingIcon(node: ThingNode, kind: ThingRowKind, drillable: boolean): H
     chip.setAttribute("data-verb-type", node.thing_type);
     return chip;
   }
-  if (kind.isReadable) return makeIcon("thing-row-content-icon", "📄");
+  if (kind.isReadable) return createContentRowIcon();
   const dot = makeIcon("thing-row-actions-indicator", "");
   if (drillable && node.special !== true) dot.classList.add("thing-row-actions-indicator--ring");
   return dot;

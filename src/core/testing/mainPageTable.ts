@@ -85,6 +85,7 @@ export const HANDLES: ReadonlyArray<readonly [string, string, Kind, string]> = [
   ["chatAddToPeopleEl", "chat-add-to-people", "div", "hidden"],
   ["chatProcessCardEl", "chat-process-card", "div", "hidden"],
   ["messageListEl", "message-list", "list", ""],
+  ["chatLiveStatusEl", "chat-live-status", "div", ""],
   ["chatProposeBtn", "chat-propose-btn", "button", "hidden"],
   ["chatInputEl", "chat-input", "editable", ""],
   ["chatMentionPickerEl", "chat-mention-picker", "list", "hidden"],

@@ -7,6 +7,7 @@
 
 import * as appRequests from "../appRequests.ts";
 import * as collectionSettingsRequests from "../collectionSettingsRequests.ts";
+import * as contentRequests from "../contentRequests.ts";
 import * as definitionRequests from "../definitionRequests.ts";
 import * as documentRequests from "../documentRequests.ts";
 import * as inventoryRequests from "../inventoryRequests.ts";
@@ -49,6 +50,7 @@ export const MODULES: Record<string, Record<string, unknown>> = {
   timeBudgetRequests,
   inventoryRequests,
   appRequests,
+  contentRequests,
   searchRequests,
   ...SOCIAL_MODULES,
 };
@@ -85,6 +87,7 @@ export const COVERED_FAMILIES = new Set([
   "pairing",
   "timeBudgets",
   "inventory",
+  "feeds",
   "search",
   ...SOCIAL_FAMILIES,
 ]);
@@ -980,6 +983,52 @@ export const ROWS: Row[] = [
     fn: "getRssCacheStats",
     call: () => appRequests.getRssCacheStats(),
     sends: [q({ type: "GetRssCacheStats" })],
+  },
+  {
+    fn: "getRssArticleBody",
+    call: () => contentRequests.getRssArticleBody("a"),
+    sends: [q({ type: "GetRssArticleBody", thing_id: "a" })],
+  },
+  {
+    fn: "enqueueRssArticleFetch",
+    call: () => contentRequests.enqueueRssArticleFetch("a"),
+    sends: [c({ type: "EnqueueRssArticleFetch", thing_id: "a" })],
+  },
+  {
+    fn: "queryContentThings",
+    note: "a view without any filter still sends an empty record and the order",
+    call: () => contentRequests.queryContentThings({ filter: {}, sort: "newest" }),
+    answers: { QueryContentThings: { things: [] } },
+    sends: [q({ type: "QueryContentThings", filter: {}, sort: "newest" })],
+  },
+  {
+    fn: "queryContentThings",
+    note: "every filter key set",
+    call: () =>
+      contentRequests.queryContentThings({
+        filter: { sourceFeedIds: ["f"], unreadOnly: true, starredOnly: true, titleQuery: "soup" },
+        sort: "alphabetical",
+      }),
+    sends: [
+      q({
+        type: "QueryContentThings",
+        filter: { sourceFeedIds: ["f"], unreadOnly: true, starredOnly: true, titleQuery: "soup" },
+        sort: "alphabetical",
+      }),
+    ],
+  },
+  {
+    fn: "markContentReadThrough",
+    call: () =>
+      contentRequests.markContentReadThrough("a", { filter: { includeDeleted: true }, sort: "oldest" }),
+    sends: [
+      c({
+        type: "MarkContentReadThrough",
+        through_thing_id: "a",
+        filter: { includeDeleted: true },
+        sort: "oldest",
+      }),
+    ],
   },
   {
     fn: "setRssCachePrefs",

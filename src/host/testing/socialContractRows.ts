@@ -13,8 +13,8 @@ export const SOCIAL_MODULES: Record<string, Record<string, unknown>> = {
 
 export const SOCIAL_FAMILIES = ["people", "contacts", "chat"];
 
-/** Chat operations the chat service of the Chat tab sends. */
-export const SOCIAL_SENT_ELSEWHERE = ["GetChatDeliveryState", "MarkChatReadUpTo"];
+/** Chat operations sent by no request function of these families (none: the chat service uses them). */
+export const SOCIAL_SENT_ELSEWHERE: string[] = [];
 
 export const SOCIAL_NOT_REQUESTS = [];
 
@@ -265,6 +265,17 @@ export const SOCIAL_ROWS: Row[] = [
     fn: "reactToChatMessage",
     call: () => chatRequests.reactToChatMessage("m", "👍"),
     sends: [c({ type: "ReactToChatMessage", message_id: "m", emoji: "👍" })],
+  },
+  {
+    fn: "getChatDeliveryState",
+    call: () => chatRequests.getChatDeliveryState("t", ["m1", "m2"]),
+    answers: { GetChatDeliveryState: [] },
+    sends: [q({ type: "GetChatDeliveryState", thing_id: "t", message_ids: ["m1", "m2"] })],
+  },
+  {
+    fn: "markChatReadUpTo",
+    call: () => chatRequests.markChatReadUpTo("t", "m1"),
+    sends: [c({ type: "MarkChatReadUpTo", thing_id: "t", message_id: "m1" })],
   },
   {
     fn: "getSyncEventDump",
