@@ -47,6 +47,8 @@ export interface Notices {
   "chat:refresh-messages": undefined;
   "chat:update-input-placeholder": undefined;
   "chat:open-contact-inbox": undefined;
+  /** A contact's request or soft people invite changed: the strips over its chat follow the cache. */
+  "chat:sync-contact-strips": undefined;
   "chat:open-relationships": undefined;
   "chat:relay-joined": undefined;
   /** A relay join failed: try connecting again after the delay. */

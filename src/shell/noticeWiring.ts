@@ -10,6 +10,7 @@ import { currentCollectionLabel, openGeoLocationFieldPicker } from "../actions/l
 import { openPhotoViewer } from "../actions/photoViewer.ts";
 import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
+import { syncContactRequestBanner } from "../chat/contactBanners.ts";
 import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/contactInbox.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
 import { openPublicListingPreview } from "../chat/publicListingPreview.ts";
@@ -126,6 +127,7 @@ export function connectScreens(): void {
   connect("chat:refresh-messages", () => refreshChatMessages());
   connect("chat:update-input-placeholder", () => updateChatInputPlaceholder());
   connect("chat:open-contact-inbox", () => openContactInboxOverlay());
+  connect("chat:sync-contact-strips", () => syncContactRequestBanner({ force: true }));
   connect("chat:open-relationships", () => openRelationshipsOverlay());
   connect("chat:relay-joined", () => registerFcmTokenAfterRelayJoin());
   connect("chat:schedule-reconnect", ({ delayMs }) => scheduleReconnect(delayMs));
