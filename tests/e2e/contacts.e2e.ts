@@ -145,6 +145,13 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
     // The publisher's open page hears it.
     await expect(toast(page)).toHaveText("Ladder to lend · from Ben");
     await expect(inboxRow(page)).toContainText("1");
+    // The Chat inbox leads with the message requests and their count.
+    await page.locator("#tab-chat").click();
+    const chatInboxFirst = page.locator("#chat-inbox-list > li").first();
+    await expect(chatInboxFirst).toHaveClass(/chat-inbox-row--inbox/);
+    await expect(chatInboxFirst.locator(".chat-inbox-title")).toHaveText("Inbox");
+    await expect(chatInboxFirst.locator(".chat-inbox-unread")).toHaveText("1");
+    await page.locator("#tab-things").click();
     await inboxRow(page).locator(".entity-item-zone--main").click();
     const row = page.locator("#contact-inbox-list .contact-inbox-row");
     await expect(row).toHaveCount(1);
