@@ -3,6 +3,7 @@
 // shared room, the publisher's answers as consents, the decline reply, blocks, and no answer
 // while the relay is out of reach.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
 import { DECLINE_REPLY } from "./ops/contacts.ts";
 import { eventually, makeCollection, openEvents, peers, type TestDevhost } from "./testing.ts";
 
@@ -238,5 +239,73 @@ describe("contact requests through the relay", () => {
     expect(gone.tombstone).toBe(true);
     expect(gone.contact_capability_id).toBeUndefined();
     expect((await contact(c, hit, null)).status).toBe(410);
+  });
+});
+
+describe("the relay's directory on its own", () => {
+  type Frame = Record<string, unknown> & { t: string };
+  async function client(id: string, secretChar: string) {
+    const ws = new WebSocket(p.relay.url);
+    const frames: Frame[] = [];
+    ws.on("message", (d) => frames.push(JSON.parse(String(d)) as Frame));
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    const next = async (test: (f: Frame) => boolean): Promise<Frame> => {
+      const until = Date.now() + 3000;
+      for (;;) {
+        const i = frames.findIndex(test);
+        if (i >= 0) return frames.splice(i, 1)[0]!;
+        if (Date.now() > until) throw new Error(`no such frame; got ${JSON.stringify(frames)}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    const ask = async (frame: Record<string, unknown>): Promise<Frame> => {
+      const ref = crypto.randomUUID();
+      ws.send(JSON.stringify({ ...frame, ref }));
+      return next((f) => f.ref === ref);
+    };
+    ws.send(JSON.stringify({ t: "hello", installId: id, secret: secretChar.repeat(64) }));
+    await next((f) => f.t === "welcome");
+    return { ws, frames, next, ask };
+  }
+
+  test("checks the capability, the owner and the publisher's blocks, and mails no capability", async () => {
+    const pub = await client(`pub-${Date.now()}`, "a");
+    const asker = await client(`ask-${Date.now()}`, "b");
+    const listingId = `L-${Date.now()}`;
+    const listing = { contactCapabilityId: "cap-right", direction: "offer", subjectText: "Kayak" };
+    expect((await pub.ask({ t: "listing-publish", listingId, listing })).t).toBe("listing-published");
+    expect(await asker.ask({ t: "listing-publish", listingId, listing })).toMatchObject({
+      code: "not_owner",
+    });
+    const request = (capability: string) =>
+      asker.ask({
+        t: "contact-request",
+        listingId,
+        contactCapabilityId: capability,
+        room: capability === "cap-right" ? "room-one" : "room-bad",
+        pendingId: "p1",
+      });
+    expect(await request("cap-wrong")).toMatchObject({ t: "error", code: "capability_mismatch" });
+    expect(await request("cap-right")).toMatchObject({ t: "contact-requested" });
+    await pub.ask({ t: "mailbox-subscribe", cursor: 0 });
+    const mail = pub.frames.find((f) => f.t === "mail") ?? (await pub.next((f) => f.t === "mail"));
+    expect(mail.body).toMatchObject({ kind: "contact-request", room: "room-one", listingId });
+    expect(JSON.stringify(mail)).not.toContain("cap-right");
+    expect((await pub.ask({ t: "block", installId: mail.from })).t).toBe("blocked");
+    expect(
+      await asker.ask({
+        t: "contact-request",
+        listingId,
+        contactCapabilityId: "cap-right",
+        room: "room-2",
+        pendingId: "p2",
+      }),
+    ).toMatchObject({ code: "blocked" });
+    expect(await asker.ask({ t: "listing-withdraw", listingId })).toMatchObject({ code: "not_owner" });
+    pub.ws.close();
+    asker.ws.close();
   });
 });
