@@ -290,6 +290,18 @@ describe("the relay's directory on its own", () => {
       });
     expect(await request("cap-wrong")).toMatchObject({ t: "error", code: "capability_mismatch" });
     expect(await request("cap-right")).toMatchObject({ t: "contact-requested" });
+    // A room the asker already has is not opened to the publisher by a request.
+    asker.ws.send(JSON.stringify({ t: "subscribe", room: "room-own", cursor: 0, create: true }));
+    await asker.next((f) => f.t === "caught-up" && f.room === "room-own");
+    expect(
+      await asker.ask({
+        t: "contact-request",
+        listingId,
+        contactCapabilityId: "cap-right",
+        room: "room-own",
+        pendingId: "p3",
+      }),
+    ).toMatchObject({ code: "room_taken" });
     await pub.ask({ t: "mailbox-subscribe", cursor: 0 });
     const mail = pub.frames.find((f) => f.t === "mail") ?? (await pub.next((f) => f.t === "mail"));
     expect(mail.body).toMatchObject({ kind: "contact-request", room: "room-one", listingId });

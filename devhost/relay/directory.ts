@@ -33,7 +33,7 @@ export interface DirectoryDeps<C extends DirectoryConn> {
   send: (conn: C, frame: object) => void;
   fail: (code: string, message: string) => never;
   id: (frame: Record<string, unknown>, key: string) => string;
-  /** Opens a room owned by `owner` to these members; answers those newly added, or null when another owns it. */
+  /** Makes a room owned by `owner` with these members; answers those added (none for the same room again), or null for any other existing room. */
   openRoom: (room: string, owner: string, members: string[]) => string[] | null;
 }
 

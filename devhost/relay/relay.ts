@@ -336,7 +336,9 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       id: str,
       openRoom(room, owner, members) {
         const existing = q.room.get(room) as { owner: string } | undefined;
-        if (existing && existing.owner !== owner) return null;
+        // Only a new room, or the same request again: an existing room is never opened to another install.
+        if (existing && (existing.owner !== owner || members.some((m) => !q.member.get(room, m))))
+          return null;
         const now = new Date().toISOString();
         return db.transaction(() => {
           if (!existing) q.createRoom.run(room, owner, now);
