@@ -1,6 +1,7 @@
 // Redeeming invites: single-use, expiring, refused for a collection already on this device, and a
 // collection removed from this device comes back through its invite.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WRONG_CODE_DELAY_MS } from "./relay/pairRule.ts";
 import { makeCollection, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 let host: TestDevhost;
@@ -101,7 +102,7 @@ describe("guessing codes", () => {
       ["1111-0001", "1111-0002", "1111-0003", "1111-0004", "1111-0005"].map((c) => as("guesser", c)),
     );
     expect(wrong.map((r) => r.status)).toEqual([404, 404, 404, 404, 404]);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(WRONG_CODE_DELAY_MS - 10);
     // The sixth is refused without a look, even the right code.
     for (const code of ["1111-0006", manualCode]) {
       const refused = await as("guesser", code);

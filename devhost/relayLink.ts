@@ -43,10 +43,20 @@ export interface LinkStatus {
   membersOf(room: string): string[];
   /** Takes the link down (a test hook) or brings it back up. */
   setDown(down: boolean): void;
-  /** Registers an invite's hashes on the relay; resolves once the relay took them. */
-  registerInvite(room: string, tokenSha256: string, codeSha256: string, expiresAt: string): Promise<void>;
-  /** Redeems an invite on the relay; resolves with its room once this install is a member. */
-  redeemInvite(secret: { token: string } | { code: string }): Promise<string>;
+  /** Registers an invite's hashes (and the sharer's name) on the relay; resolves once the relay took them. */
+  registerInvite(
+    room: string,
+    tokenSha256: string,
+    codeSha256: string,
+    expiresAt: string,
+    hostNameHint: string | null,
+  ): Promise<void>;
+  /** Takes an unspent invite of this install back; true when the relay still held it open. */
+  cancelInvite(tokenSha256: string): Promise<boolean>;
+  /** Redeems an invite on the relay; resolves with its room and sharer once this install is a member. */
+  redeemInvite(
+    secret: { token: string } | { code: string },
+  ): Promise<{ room: string; hostInstallId: string; hostNameHint: string }>;
   /** Sends what the outbox holds (after a write). */
   pump(): void;
   /** Sends a frame of the relay's public side and resolves with its answer (rejects with its error). */
@@ -134,7 +144,7 @@ export interface StateBody {
   snapshot?: boolean;
 }
 export interface ChatBody {
-  kind: "chat" | "receipt" | "reaction" | "attach";
+  kind: "chat" | "receipt" | "reaction" | "attach" | "claim";
   room: string;
   [key: string]: unknown;
 }
@@ -204,6 +214,12 @@ export function setContactHooks(hooks: ContactHooks): void {
 /** Meta key of the highest mailbox seq taken in. */
 const MAILBOX_CURSOR_KEY = "relay_mailbox_cursor";
 
+/** Applies a device claim another member made (ops/pairing.ts gives it). */
+let claimApply: ChatApply | null = null;
+export function setClaimApply(fn: ChatApply): void {
+  claimApply = fn;
+}
+
 export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
   const { db, installId } = host;
   let secret = getMeta(db, RELAY_SECRET_KEY);
@@ -268,7 +284,10 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
   const subscribed = new Set<string>();
   /** Rooms asked for on this connection (answered or not). */
   const asked = new Set<string>();
-  const pendingReplies = new Map<string, { resolve: (v: string) => void; reject: (e: Error) => void }>();
+  const pendingReplies = new Map<
+    string,
+    { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }
+  >();
   const frameReplies = new Map<
     string,
     { resolve: (f: Record<string, unknown>) => void; reject: (e: Error) => void }
@@ -554,7 +573,20 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
         if (body.kind === "state") n = applyState(ctx, body, envelopeId);
         else if (body.kind === "consent") {
           if (!contactHooks) throw new Error("no way to apply a consent");
-          contactHooks.applyConsent(ctx, body, meta);
+          // The room the relay delivered in, never the one the sender wrote.
+          const room = db
+            .prepare("SELECT things_collection_id FROM sync_inbox WHERE id = ?")
+            .pluck()
+            .get(inboxId);
+          contactHooks.applyConsent(ctx, { ...body, room: String(room) }, meta);
+        } else if (body.kind === "claim") {
+          if (!claimApply) throw new Error("no way to apply claim");
+          // The room is the one the relay delivered in, never the one the sender wrote.
+          const room = db
+            .prepare("SELECT things_collection_id FROM sync_inbox WHERE id = ?")
+            .pluck()
+            .get(inboxId);
+          claimApply(ctx, { ...body, room: String(room) }, meta);
         } else if (chatApply) chatApply(ctx, body, meta);
         else throw new Error(`no way to apply ${body.kind}`);
       })();
@@ -739,9 +771,10 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
         return;
       }
       case "invite-created":
+      case "invite-cancelled":
       case "invite-redeemed":
         if (ref && pendingReplies.has(ref)) {
-          pendingReplies.get(ref)!.resolve(typeof f.room === "string" ? f.room : "");
+          pendingReplies.get(ref)!.resolve(f as Record<string, unknown>);
           pendingReplies.delete(ref);
         }
         return;
@@ -815,7 +848,7 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
     });
   }
 
-  function request(frame: Record<string, unknown>): Promise<string> {
+  function request(frame: Record<string, unknown>): Promise<Record<string, unknown>> {
     const ref = randomUUID();
     return new Promise((resolve, reject) => {
       if (!welcomed) {
@@ -862,14 +895,20 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
         connect();
       }
     },
-    registerInvite: async (room, tokenSha256, codeSha256, expiresAt) => {
-      await request({ t: "invite-create", room, tokenSha256, codeSha256, expiresAt });
+    registerInvite: async (room, tokenSha256, codeSha256, expiresAt, hostNameHint) => {
+      await request({ t: "invite-create", room, tokenSha256, codeSha256, expiresAt, hostNameHint });
+    },
+    cancelInvite: async (tokenSha256) => {
+      const answer = await request({ t: "invite-cancel", tokenSha256 });
+      return answer.cancelled === true;
     },
     redeemInvite: async (secretOf) => {
-      const room = await request({ t: "invite-redeem", ...secretOf });
+      const answer = await request({ t: "invite-redeem", ...secretOf });
+      const text = (key: string): string => (typeof answer[key] === "string" ? (answer[key] as string) : "");
+      const room = text("room");
       db.prepare("INSERT OR IGNORE INTO sync_rooms (room, owned) VALUES (?, 0)").run(room);
       subscribe(room);
-      return room;
+      return { room, hostInstallId: text("hostInstallId"), hostNameHint: text("hostNameHint") };
     },
     pump,
     ask(frame) {

@@ -2,12 +2,15 @@
 // relay before its code is shown, and a redeem on another devhost is checked there (once), makes the
 // joiner a member and waits for the collection's snapshot to arrive.
 import type Database from "better-sqlite3";
+import type { Ctx } from "./family.ts";
 import { HostError } from "./family.ts";
+import { joinedAnswer, pairCodeOf, pairTokenOf } from "./ops/pairing.ts";
 import type { LinkStatus } from "./relayLink.ts";
 
 /** The commands that need a round trip to the relay before they can answer. */
 export const RELAY_COMMANDS = new Set([
   "CreateThingsCollectionPairInvite",
+  "CancelThingsCollectionPairInvite",
   "RedeemPairCode",
   "RedeemPairToken",
 ]);
@@ -20,7 +23,7 @@ const relayRefusal = (e: unknown): HostError => {
   const status =
     code === "invite_unknown"
       ? 404
-      : code === "invite_used" || code === "invite_expired"
+      : code === "invite_used" || code === "invite_expired" || code === "invite_cancelled"
         ? 410
         : code === "too_many_attempts"
           ? 429
@@ -34,18 +37,20 @@ export async function relayCommand(
   link: LinkStatus,
   db: Database.Database,
   run: (request: Record<string, unknown>) => unknown,
+  withCtx: <T>(fn: (ctx: Ctx) => T) => T,
 ): Promise<unknown> {
   if (type === "CreateThingsCollectionPairInvite") {
     const answer = run(body) as { pendingId: string };
     const invite = db
       .prepare(
-        "SELECT things_collection_id, token_sha256, code_sha256, expires_at FROM sync_pair_invites WHERE pending_id = ?",
+        "SELECT things_collection_id, token_sha256, code_sha256, expires_at, host_name_hint FROM sync_pair_invites WHERE pending_id = ?",
       )
       .get(answer.pendingId) as {
       things_collection_id: string;
       token_sha256: string;
       code_sha256: string;
       expires_at: string;
+      host_name_hint: string | null;
     };
     try {
       await link.registerInvite(
@@ -53,6 +58,7 @@ export async function relayCommand(
         invite.token_sha256,
         invite.code_sha256,
         invite.expires_at,
+        invite.host_name_hint,
       );
     } catch (e) {
       // An invite the relay does not know opens nothing: it is not handed out.
@@ -61,31 +67,47 @@ export async function relayCommand(
     }
     return answer;
   }
-  let secret: { token: string } | { code: string };
-  if (type === "RedeemPairCode") {
-    const digits = String(body.code ?? "")
-      .trim()
-      .replace(/[\s-]/g, "");
-    if (!/^\d{8}$/.test(digits)) throw new HostError("RedeemPairCode: a code is eight digits");
-    secret = { code: `${digits.slice(0, 4)}-${digits.slice(4)}` };
-  } else {
-    const token = String(body.token ?? "").trim();
-    if (!/^[A-Za-z0-9_-]{16,128}$/.test(token)) throw new HostError("RedeemPairToken: not an invite token");
-    secret = { token };
+  if (type === "CancelThingsCollectionPairInvite") {
+    const answer = run(body) as { pendingId: string; cancelled: boolean };
+    const token = db
+      .prepare("SELECT token_sha256 FROM sync_pair_invites WHERE pending_id = ?")
+      .pluck()
+      .get(answer.pendingId) as string;
+    try {
+      await link.cancelInvite(token);
+    } catch (e) {
+      // Taken back here already; the relay's copy still expires on its own.
+      throw relayRefusal(e);
+    }
+    return answer;
   }
-  let room: string;
+  const secret =
+    type === "RedeemPairCode"
+      ? { code: pairCodeOf(String(body.code ?? "")) }
+      : { token: pairTokenOf(String(body.token ?? "")) };
+  let joined: { room: string; hostInstallId: string; hostNameHint: string };
   try {
-    room = await link.redeemInvite(secret);
+    joined = await link.redeemInvite(secret);
   } catch (e) {
     throw relayRefusal(e);
   }
+  const { room } = joined;
   const root = db.prepare("SELECT label FROM things WHERE id = ? AND parent_id = ''").pluck();
   const until = Date.now() + JOIN_WAIT_MS;
-  while (root.get(room) === undefined) {
+  // The room's backlog is in once the relay said it is caught up: then the answer shows it whole.
+  while (root.get(room) === undefined || !link.subscribedRoomIds.includes(room)) {
     if (Date.now() > until)
       throw new HostError("Joined, but the shared Things have not arrived yet: try again in a moment", 504);
     await new Promise((r) => setTimeout(r, 25));
   }
   db.prepare("UPDATE things SET removed = 0 WHERE id = ?").run(room);
-  return { thingsCollectionThingId: room, label: root.get(room) as string, relayUrl: link.relayUrl };
+  return withCtx((ctx) =>
+    joinedAnswer(
+      ctx,
+      { id: room, label: root.get(room) as string },
+      link.relayUrl,
+      joined.hostInstallId,
+      joined.hostNameHint,
+    ),
+  );
 }

@@ -409,8 +409,13 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
         if (link && route === "/rpc/command" && typeof t === "string" && RELAY_COMMANDS.has(t))
           answer(
             res,
-            await relayCommand(t, body as Record<string, unknown>, link, db, (r) =>
-              call("command", r, acting),
+            await relayCommand(
+              t,
+              body as Record<string, unknown>,
+              link,
+              db,
+              (r) => call("command", r, acting),
+              (fn) => inContext(false, fn, acting),
             ),
           );
         else if (link && typeof t === "string" && contactRelayRoute(route, t)) {

@@ -21,6 +21,7 @@ const RECENT_ROWS = 100;
 /** Why a pending row waits: this devhost keeps no connection to a relay. */
 export const NO_RELAY = "no relay connection";
 export const PAIR_INVITE_TTL_MS = 10 * 60 * 1000;
+const EXPIRED_INVITE_KEPT_MS = 24 * 60 * 60 * 1000;
 const HOST_NAME_HINT_MAX = 200;
 const PUSH_TOKEN_MAX = 4096;
 /** The projections RebuildProjection knows. */
@@ -45,7 +46,7 @@ const IMPORTABLE_COMMANDS = new Set([
 /** Request keys that name Things: each must lie inside the envelope's collection. */
 const THING_KEYS = ["thing_id", "parent_id", "moved_thing_id", "root_id", "things_collection_thing_id"];
 /** The kinds of a relay's envelopes, as their inbox rows name them. */
-const RELAY_KINDS = new Set(["state", "chat", "receipt", "reaction", "attach"]);
+const RELAY_KINDS = new Set(["state", "chat", "receipt", "reaction", "attach", "claim"]);
 /** Domain events that travel: the changes of a Thing (not chat, listings or device-local ones). */
 const SYNCED_EVENT = /^Thing[A-Z]/;
 
@@ -837,7 +838,10 @@ export const sync: Family = {
       const hint = [...(req.strOrNull("host_name_hint")?.trim() ?? "")].slice(0, HOST_NAME_HINT_MAX).join("");
       const now = ctx.now();
       const nowIso = now.toISOString();
-      ctx.db.prepare("DELETE FROM sync_pair_invites WHERE expires_at <= ?").run(nowIso);
+      // Expired invites stay a day, so their code still reads "expired" rather than "unknown".
+      ctx.db
+        .prepare("DELETE FROM sync_pair_invites WHERE expires_at <= ?")
+        .run(new Date(now.getTime() - EXPIRED_INVITE_KEPT_MS).toISOString());
       // The token and the code open the collection: only their hashes are kept, and neither is logged.
       const token = randomBytes(32).toString("base64url");
       const manualCode = newManualCode(ctx, nowIso);
@@ -845,8 +849,8 @@ export const sync: Family = {
       const expiresAt = new Date(now.getTime() + PAIR_INVITE_TTL_MS).toISOString();
       ctx.db
         .prepare(
-          `INSERT INTO sync_pair_invites (pending_id, things_collection_id, token_sha256, code_sha256, relay_url, host_name_hint, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO sync_pair_invites (pending_id, things_collection_id, token_sha256, code_sha256, relay_url, host_name_hint, created_at, expires_at, created_by_install)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           pendingId,
@@ -857,6 +861,7 @@ export const sync: Family = {
           hint || null,
           nowIso,
           expiresAt,
+          ctx.installId,
         );
       const query = `?t=${token}`;
       const origin = relayUrl ? relayWebOrigin(relayUrl) : null;

@@ -7,6 +7,8 @@ import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import { type WebSocket, WebSocketServer } from "ws";
 import { DIRECTORY_SCHEMA, directoryHandlers } from "./directory.ts";
+import { PAIR_PAGE, PAIR_PAGE_HEADERS } from "./pairPage.ts";
+import { WRONG_CODE_DELAY_MS, WrongCodes } from "./pairRule.ts";
 
 export const WIRE_PROTO = 1;
 export const RELAY_BUILD_ID = "devhost-relay-1";
@@ -14,9 +16,8 @@ export const RELAY_BUILD_ID = "devhost-relay-1";
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 /** Ids (install, room, envelope) are short texts. */
 const ID = /^[A-Za-z0-9_.:-]{1,128}$/;
-/** Wrong codes or tokens an install may try before its redeems are refused for a while. */
-const REDEEM_TRIES = 10;
-const REDEEM_PAUSE_MS = 60_000;
+/** The sharer's name as it is shown to the joiner, cut to this many characters. */
+const HOST_NAME_HINT_MAX = 200;
 
 export interface RelayOptions {
   port: number;
@@ -55,6 +56,11 @@ const SCHEMA = `
     created_by TEXT NOT NULL, expires_at TEXT NOT NULL, redeemed_by TEXT, redeemed_at TEXT
   );
 `;
+/** Columns added to the invites after the first stores were written. */
+const INVITE_COLUMNS = [
+  ["host_name_hint", "TEXT"],
+  ["cancelled_at", "TEXT"],
+] as const;
 
 /** The faults a test may turn on (with --test-hooks only). */
 interface Faults {
@@ -100,6 +106,11 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   db.pragma("synchronous = FULL");
   db.exec(SCHEMA);
   db.exec(DIRECTORY_SCHEMA);
+  const inviteColumns = new Set(
+    (db.prepare("PRAGMA table_info(invites)").all() as { name: string }[]).map((c) => c.name),
+  );
+  for (const [name, type] of INVITE_COLUMNS)
+    if (!inviteColumns.has(name)) db.exec(`ALTER TABLE invites ADD COLUMN ${name} ${type}`);
   const q = {
     install: db.prepare("SELECT secret_sha256 FROM installs WHERE install_id = ?").pluck(),
     pin: db.prepare("INSERT INTO installs (install_id, secret_sha256, first_seen) VALUES (?, ?, ?)"),
@@ -119,11 +130,15 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       "SELECT seq, envelope_id, from_install, ts, body FROM log WHERE room = ? AND seq > ? ORDER BY seq LIMIT 500",
     ),
     addInvite: db.prepare(
-      "INSERT INTO invites (room, token_sha256, code_sha256, created_by, expires_at) VALUES (?, ?, ?, ?, ?)",
+      "INSERT INTO invites (room, token_sha256, code_sha256, created_by, expires_at, host_name_hint) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    expireInvites: db.prepare("UPDATE invites SET expires_at = ? WHERE redeemed_at IS NULL"),
+    cancelInvite: db.prepare(
+      "UPDATE invites SET cancelled_at = ? WHERE token_sha256 = ? AND created_by = ? AND redeemed_at IS NULL AND cancelled_at IS NULL",
     ),
     inviteBy: (column: "token_sha256" | "code_sha256") =>
       db.prepare(
-        `SELECT rowid, room, expires_at, redeemed_at FROM invites WHERE ${column} = ? ORDER BY rowid DESC LIMIT 1`,
+        `SELECT rowid, room, created_by, host_name_hint, expires_at, redeemed_at, cancelled_at FROM invites WHERE ${column} = ? ORDER BY rowid DESC LIMIT 1`,
       ),
     redeem: db.prepare(
       "UPDATE invites SET redeemed_by = ?, redeemed_at = ? WHERE rowid = ? AND redeemed_at IS NULL",
@@ -133,7 +148,7 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const byCode = q.inviteBy("code_sha256");
   const faults: Faults = { downUntil: 0, duplicate: 0, reorderWindow: 0, holdAcks: false, refuse: new Map() };
   const conns = new Set<Conn>();
-  const redeemFailures = new Map<string, { count: number; since: number }>();
+  const wrongCodes = new WrongCodes();
   let port = opts.port;
 
   function send(conn: Conn, frame: object): void {
@@ -280,46 +295,75 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       const token = f.tokenSha256;
       const code = f.codeSha256;
       const expiresAt = f.expiresAt;
+      const hint = f.hostNameHint ?? null;
       if (typeof token !== "string" || !/^[0-9a-f]{64}$/.test(token))
         throw new FrameError("bad_frame", "tokenSha256 must be a hash");
       if (typeof code !== "string" || !/^[0-9a-f]{64}$/.test(code))
         throw new FrameError("bad_frame", "codeSha256 must be a hash");
       if (typeof expiresAt !== "string" || Number.isNaN(Date.parse(expiresAt)))
         throw new FrameError("bad_frame", "expiresAt must be a time");
-      q.addInvite.run(room, token, code, conn.installId, new Date(expiresAt).toISOString());
+      if (hint !== null && typeof hint !== "string")
+        throw new FrameError("bad_frame", "hostNameHint must be a text");
+      const name = hint === null ? "" : [...hint.trim()].slice(0, HOST_NAME_HINT_MAX).join("");
+      q.addInvite.run(room, token, code, conn.installId, new Date(expiresAt).toISOString(), name || null);
       send(conn, { t: "invite-created", room, ref: f.ref ?? null });
+    },
+    "invite-cancel"(conn, f) {
+      const token = f.tokenSha256;
+      if (typeof token !== "string" || !/^[0-9a-f]{64}$/.test(token))
+        throw new FrameError("bad_frame", "tokenSha256 must be a hash");
+      // Only the install that made an invite takes it back; a spent one stays spent.
+      const cancelled = q.cancelInvite.run(new Date().toISOString(), token, conn.installId).changes > 0;
+      send(conn, { t: "invite-cancelled", cancelled, ref: f.ref ?? null });
     },
     "invite-redeem"(conn, f) {
       const ref = f.ref ?? null;
       const installId = conn.installId!;
-      const tries = redeemFailures.get(installId);
-      if (tries && Date.now() - tries.since > REDEEM_PAUSE_MS) redeemFailures.delete(installId);
-      else if (tries && tries.count >= REDEEM_TRIES)
-        throw new FrameError("too_many_attempts", "too many wrong codes; wait a minute");
+      const wait = wrongCodes.waitSeconds(installId, Date.now());
+      if (wait > 0)
+        throw new FrameError("too_many_attempts", `Too many wrong pairing codes: try again in ${wait} s`);
       // The invite's secret comes in the clear and is hashed here, so the stored hash alone opens nothing.
       const token = typeof f.token === "string" ? f.token : null;
       const code = typeof f.code === "string" ? f.code : null;
       if ((token === null) === (code === null)) throw new FrameError("bad_frame", "send a token or a code");
       const invite = (token !== null ? byToken.get(sha256(token)) : byCode.get(sha256(code!))) as
-        | { rowid: number; room: string; expires_at: string; redeemed_at: string | null }
+        | {
+            rowid: number;
+            room: string;
+            created_by: string;
+            host_name_hint: string | null;
+            expires_at: string;
+            redeemed_at: string | null;
+            cancelled_at: string | null;
+          }
         | undefined;
       const now = new Date().toISOString();
+      if (!invite) {
+        // Only a wrong secret counts against the install, and its answer waits.
+        wrongCodes.note(installId, Date.now());
+        const frame = { t: "error", code: "invite_unknown", message: "Unknown pairing code or link", ref };
+        setTimeout(() => send(conn, frame), WRONG_CODE_DELAY_MS);
+        return;
+      }
       let refusal: [string, string] | null = null;
-      if (!invite) refusal = ["invite_unknown", "Unknown pairing code or link"];
-      else if (invite.redeemed_at !== null) refusal = ["invite_used", "This invite was already used"];
+      if (invite.redeemed_at !== null) refusal = ["invite_used", "This invite was already used"];
+      else if (invite.cancelled_at !== null) refusal = ["invite_cancelled", "This invite was cancelled"];
       else if (invite.expires_at <= now) refusal = ["invite_expired", "This invite has expired"];
       if (refusal) {
-        const t = redeemFailures.get(installId) ?? { count: 0, since: Date.now() };
-        t.count++;
-        redeemFailures.set(installId, t);
         send(conn, { t: "error", code: refusal[0], message: refusal[1], ref });
         return;
       }
       db.transaction(() => {
-        q.redeem.run(installId, now, invite!.rowid);
-        q.addMember.run(invite!.room, installId, now);
+        q.redeem.run(installId, now, invite.rowid);
+        q.addMember.run(invite.room, installId, now);
       })();
-      send(conn, { t: "invite-redeemed", room: invite!.room, ref });
+      send(conn, {
+        t: "invite-redeemed",
+        room: invite.room,
+        hostInstallId: invite.created_by,
+        hostNameHint: invite.host_name_hint ?? "",
+        ref,
+      });
     },
   };
 
@@ -433,6 +477,10 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
         else throw new FrameError("bad_hook", "code must be a short lower-case code, or null to stop");
         return { kind, code };
       }
+      case "/test/invite-expire": {
+        const past = new Date(Date.now() - 1000).toISOString();
+        return { expired: q.expireInvites.run(past).changes };
+      }
       case "/test/flush":
         for (const c of conns) flushReorder(c);
         return { flushed: true };
@@ -450,6 +498,10 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     }
     if (path === "/health" && req.method === "GET") {
       res.writeHead(200, text).end("ok");
+      return;
+    }
+    if (path === "/pair.html" && req.method === "GET") {
+      res.writeHead(200, PAIR_PAGE_HEADERS).end(PAIR_PAGE);
       return;
     }
     if (!opts.testHooks || !path.startsWith("/test/") || req.method !== "POST" || req.headers.origin) {

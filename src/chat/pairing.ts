@@ -1,47 +1,130 @@
-// Pairing: listening for pairing deep links, and the share overlay of a collection.
+// Pairing: the share overlay of a collection (code, QR of the share link, countdown), the pairing
+// links that arrive from outside (each confirmed before it is redeemed) and the "Who shared this?"
+// survey that follows a redeem.
 
 import { copyTextToClipboard, showCommandToast, toastHostDeferred } from "../core/commandFeedback.ts";
+import { formatInstallIdShort } from "../core/dateFormat.ts";
 import {
+  groupingDeviceLabelInputEl,
+  groupingDistinctFieldsEl,
+  groupingPersonHintInputEl,
+  groupingSurveyCloseBtn,
+  groupingSurveyInviterHintEl,
+  groupingSurveyOverlayEl,
+  groupingSurveyPromptEl,
+  groupingSurveySubmitBtn,
   pairCloseBtn,
   pairCopyLinkBtn,
   pairExpiryEl,
   pairManualCodeBtn,
   pairManualCodeEl,
   pairOverlayEl,
+  pairQrBtn,
+  pairQrCanvasEl,
   pairScanBtn,
+  pairScanHintEl,
 } from "../core/elements.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
+import { closeLayer, isLayerOpen, openLayer } from "../core/layers.ts";
+import { notify } from "../core/notices.ts";
+import { joinLabel, parsePairInput, redeemInviteAndJoin } from "../core/pairJoin.ts";
+import { participantDisplayName } from "../core/participantLabels.ts";
+import { createSheet, sheetButton } from "../core/sheets.ts";
+import { uiState } from "../core/uiState.ts";
 import { getHostClient, isHttpHost } from "../host/hostClient.ts";
 import { failureText } from "../host/hostTypes.ts";
-import { createThingsCollectionPairInvite } from "../host/pairRequests.ts";
+import {
+  cancelRoomPairInvite,
+  createRoomPairInvite,
+  type GroupingClaim,
+  getDeviceClaimGraph,
+  type PairRedeemResult,
+  submitInstallGroupingClaim,
+} from "../host/pairRequests.ts";
+import { getPeople, type PeopleTree } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { getConnectionIndicatorState } from "./connectionIndicator.ts";
+import { loadPairQr } from "./pairQrLoader.ts";
+import { handleNotifyDeepLink, isNotifyDeepLink } from "./push.ts";
 import { getConfiguredRelayUrl } from "./relayConnection.ts";
 
-const PAIR_LINK = /^ombrel:\/\/pair\b|[?&#]pair=|\/pair(\.html)?\?/i;
+// ---- Links from outside --------------------------------------------------------------------
 
 function whenLoaded(): Promise<void> {
   if (document.readyState === "complete") return Promise.resolve();
   return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
 }
 
-/** Redeeming a pairing link is not offered yet; a received link is noted and left alone. */
-async function handlePairDeepLink(url: string): Promise<void> {
-  if (PAIR_LINK.test(url))
-    console.info("[pair] a pairing link arrived; redeeming it is not offered here yet");
+/** The page's own address is a deep link the HTTP host cannot receive. */
+const PAGE_DEEP_LINK = /^ombrel:|[?&#](url|uri)=(ombrel:|ombrel%3A)/i;
+
+/** A pairing link: the deep link or a relay's pairing page with a token (a bare code is none). */
+export function isPairingLink(url: string): boolean {
+  return url.includes("://") && parsePairInput(url)?.kind === "token";
+}
+
+let confirming = false;
+
+/** A link that came from outside is redeemed only once the person says so. */
+function confirmPairLink(): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const done = (yes: boolean) => {
+      if (answered) return;
+      answered = true;
+      sheet.close();
+      resolve(yes);
+    };
+    const sheet = createSheet({
+      id: "pair-link-confirm",
+      overlayClass: "pair-overlay pair-link-confirm-overlay",
+      look: "centre",
+      dialogClass: "pair-sheet pair-link-confirm-sheet",
+      title: { className: "pair-title", text: translate("pair.linkConfirmTitle") },
+      onDismiss: () => done(false),
+    });
+    const body = document.createElement("p");
+    body.className = "pair-link-confirm-body";
+    body.textContent = translate("pair.linkConfirmBody");
+    const join = sheetButton({
+      className: "settings-action-btn settings-action-btn--ready",
+      text: translate("pair.linkConfirmJoin"),
+      onClick: () => done(true),
+    });
+    join.dataset.e2e = "pair-link-join";
+    const cancel = sheetButton({
+      className: "settings-action-btn",
+      text: translate("common.cancel"),
+      onClick: () => done(false),
+    });
+    sheet.dialog.append(body, join, cancel);
+    sheet.open({ initialFocus: join });
+  });
+}
+
+/** Where every deep link goes: a pairing link is confirmed, then redeemed; others are ignored. */
+export async function handlePairDeepLinkUrl(url: string): Promise<void> {
+  if (isNotifyDeepLink(url)) return handleNotifyDeepLink(url);
+  if (!isPairingLink(url) || confirming) return;
+  confirming = true;
+  let yes: boolean;
+  try {
+    yes = await confirmPairLink();
+  } finally {
+    confirming = false;
+  }
+  if (!yes) return;
+  try {
+    await redeemInviteAndJoin(url);
+  } catch (error) {
+    showCommandToast(translate("pair.pairingFailed", { error: failureText(error) }));
+  }
 }
 
 export async function initPairUrlListeners(handler: (url: string) => Promise<void>): Promise<void> {
   try {
-    if (isHttpHost() && PAIR_LINK.test(window.location.href)) toastHostDeferred("deepLink");
+    if (isHttpHost() && PAGE_DEEP_LINK.test(window.location.href)) toastHostDeferred("deepLink");
     const client = getHostClient();
-    for (const url of await client.getPendingDeepLinkUrls()) {
-      try {
-        await handler(url);
-      } catch {
-        // one bad link does not stop the others
-      }
-    }
+    for (const url of await client.getPendingDeepLinkUrls()) await handler(url);
     await client.onDeepLinkUrls((urls) => {
       for (const url of urls) void handler(url).catch(() => {});
     });
@@ -52,15 +135,10 @@ export async function initPairUrlListeners(handler: (url: string) => Promise<voi
 
 export async function initPairDeepLinks(): Promise<void> {
   await whenLoaded();
-  await initPairUrlListeners(handlePairDeepLink);
+  await initPairUrlListeners(handlePairDeepLinkUrl);
 }
 
-let currentLink = "";
-
-function closePairOverlay(): void {
-  pairOverlayEl.hidden = true;
-  closeLayer(pairOverlayEl.id);
-}
+// ---- The share overlay ---------------------------------------------------------------------
 
 /** An invite as the host answers it, each field read from either casing, empty when absent. */
 export interface PairInvite {
@@ -87,24 +165,31 @@ export function normalisePairInvite(answer: unknown): PairInvite {
   };
 }
 
-const LOCAL_NAMES = ["localhost", "127.0.0.1", "0.0.0.0"];
+const LOCAL_NAMES = new Set(["localhost", "127.0.0.1", "0.0.0.0", "[::1]"]);
 
-/** The relay's web origin from the relay field: ws(s) and http(s) only, else none. */
-function relayWebOrigin(relayUrl: string): string {
-  const scheme = /^(wss|https):\/\//i.test(relayUrl)
-    ? "https:"
-    : /^(ws|http):\/\//i.test(relayUrl)
-      ? "http:"
-      : "";
-  if (!scheme) return "";
-  const rest = relayUrl.slice(relayUrl.indexOf("//") + 2);
-  const host = rest.split("/")[0]!.trim();
-  return host ? `${scheme}//${host}` : "";
+/** The host part of an address's authority, lower case. */
+function hostNameOf(authority: string): string {
+  const at = authority.lastIndexOf("@");
+  const host = authority.slice(at + 1);
+  return (host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.split(":")[0]!).toLowerCase();
 }
 
 /**
- * The link the overlay shares: a public `pairUrl` as it is; else the pairing page at the relay's web
- * origin, or at this page's own public origin, with the invite's query; else the deep link.
+ * The relay's web origin from the relay field: wss and https give https; ws and http give http,
+ * on this machine only, since a plain link elsewhere could be read or changed on its way.
+ */
+function relayWebOrigin(relayUrl: string): string {
+  const secure = /^(wss|https):\/\//i.test(relayUrl);
+  if (!secure && !/^(ws|http):\/\//i.test(relayUrl)) return "";
+  const rest = relayUrl.slice(relayUrl.indexOf("//") + 2);
+  const host = rest.split("/")[0]!.trim();
+  if (!host || (!secure && !LOCAL_NAMES.has(hostNameOf(host)))) return "";
+  return `${secure ? "https:" : "http:"}//${host}`;
+}
+
+/**
+ * The link the overlay shares: a public https `pairUrl` as it is; else the pairing page at the
+ * relay's web origin, or at this page's own https origin, with the invite's query; else the deep link.
  */
 export function inviteShareUrl(
   invite: PairInvite,
@@ -115,42 +200,192 @@ export function inviteShareUrl(
   const at = link.indexOf("?");
   const query = at >= 0 ? link.slice(at) : "";
   const { pairUrl } = invite;
-  if (/^https?:\/\//.test(pairUrl) && !pairUrl.includes("localhost") && !pairUrl.includes("127.0.0.1"))
+  if (/^https:\/\//.test(pairUrl) && !pairUrl.includes("localhost") && !pairUrl.includes("127.0.0.1"))
     return pairUrl;
   const relayOrigin = relayWebOrigin(relayUrl);
   if (relayOrigin && query) return `${relayOrigin}/pair.html${query}`;
-  if (
-    query &&
-    (page.protocol === "http:" || page.protocol === "https:") &&
-    !LOCAL_NAMES.includes(page.hostname)
-  )
+  if (query && page.protocol === "https:" && !LOCAL_NAMES.has(page.hostname))
     return `${page.origin}/pair.html${query}`;
   return link || pairUrl;
 }
 
+let activeInvite: PairInvite | null = null;
+// The last invite shown, closed or not: the next opening takes it back, so one invite stays live.
+let lastShownInvite: PairInvite | null = null;
+let shareUrl = "";
+let shareLabel = "";
+let countdown: ReturnType<typeof setInterval> | null = null;
+// Each opening of the overlay; an invite answered for an older one is taken back at once.
+let generation = 0;
+
+function stopCountdown(): void {
+  if (countdown !== null) clearInterval(countdown);
+  countdown = null;
+}
+
+/** "m:ss" of the whole seconds until `expiresAt` (never below zero), or null when it does not parse. */
+export function expiryText(expiresAt: string, now = Date.now()): string | null {
+  const end = Date.parse(expiresAt);
+  if (Number.isNaN(end)) return null;
+  const seconds = Math.max(0, Math.floor((end - now) / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+function startCountdown(expiresAt: string): void {
+  stopCountdown();
+  const tick = () => {
+    const time = expiryText(expiresAt);
+    const text = time === null ? "" : translate("pair.expiresIn", { time });
+    pairExpiryEl.textContent = text;
+    if (text === "" || text === translate("pair.expiresDone")) stopCountdown();
+  };
+  tick();
+  if (pairExpiryEl.textContent !== "" && pairExpiryEl.textContent !== translate("pair.expiresDone"))
+    countdown = setInterval(tick, 1000);
+}
+
+export function closePairOverlay(): void {
+  generation++;
+  stopCountdown();
+  activeInvite = null;
+  shareUrl = "";
+  shareLabel = "";
+  pairOverlayEl.hidden = true;
+  closeLayer(pairOverlayEl.id);
+}
+
+/** Takes the shown invite back and closes the overlay; nothing without an invite. */
+export async function cancelActivePairInvite(): Promise<void> {
+  const invite = activeInvite;
+  if (!invite) return;
+  if (lastShownInvite === invite) lastShownInvite = null;
+  closePairOverlay();
+  await cancelRoomPairInvite(invite.pendingId).catch(() => {});
+}
+
+function showOverlay(): void {
+  pairOverlayEl.hidden = false;
+  if (isLayerOpen(pairOverlayEl.id)) return;
+  openLayer({
+    id: pairOverlayEl.id,
+    element: pairOverlayEl,
+    close: closePairOverlay,
+    initialFocus: pairCloseBtn,
+  });
+}
+
+let offlineDialogShown = false;
+
+/** Sharing needs the relay: this says so, with "almost" set in emphasis. */
+function showShareOfflineDialog(): void {
+  if (offlineDialogShown) return;
+  offlineDialogShown = true;
+  const sheet = createSheet({
+    id: "share-offline",
+    overlayClass: "pair-overlay share-offline-overlay",
+    look: "centre",
+    dialogClass: "pair-sheet share-offline-sheet",
+    title: { className: "pair-title", text: translate("app.shareThingsTitle"), id: "share-offline-title" },
+    onDismiss: () => {
+      offlineDialogShown = false;
+      sheet.close();
+    },
+  });
+  const body = document.createElement("p");
+  body.className = "share-offline-body";
+  const [before = "", after = ""] = translate("pair.shareNeedsRelay").split("{almost}");
+  const almost = document.createElement("em");
+  almost.textContent = translate("pair.shareNeedsRelayAlmost");
+  body.append(before, almost, after);
+  const gotIt = sheetButton({
+    className: "settings-action-btn settings-action-btn--ready",
+    text: translate("welcome.gotIt"),
+    onClick: () => sheet.dismiss(),
+  });
+  sheet.dialog.append(body, gotIt);
+  sheet.open({ initialFocus: gotIt });
+}
+
+async function meName(): Promise<string | null> {
+  try {
+    const tree = await getPeople();
+    const me = tree.people.find((p) => p.id === tree.mePersonId);
+    return me?.name.trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+async function drawShareQr(text: string): Promise<void> {
+  try {
+    const { drawPairQr } = await loadPairQr();
+    await drawPairQr(pairQrCanvasEl, text);
+  } catch {
+    // The error may quote the link, and with it the token: a fixed line only.
+    console.warn("QR render failed");
+    pairScanHintEl.textContent = translate("pair.qrUnavailable");
+  }
+}
+
 export async function openPairOverlay(thingsCollectionId: string): Promise<void> {
-  if (getConnectionIndicatorState() === "offline") {
-    window.alert(translate("pair.shareNeedsRelay", { almost: translate("pair.shareNeedsRelayAlmost") }));
+  const offline =
+    (typeof navigator !== "undefined" && navigator.onLine === false) ||
+    getConnectionIndicatorState() === "offline";
+  if (offline) {
+    showShareOfflineDialog();
     return;
   }
+  generation++;
+  const mine = generation;
+  // One live invite per overlay: the one shown before is taken back.
+  const older = lastShownInvite;
+  lastShownInvite = null;
+  activeInvite = null;
+  stopCountdown();
+  if (older) void cancelRoomPairInvite(older.pendingId).catch(() => {});
+  const hostNameHint = await meName();
+  if (mine !== generation) return;
+  const relayUrl = getConfiguredRelayUrl();
+  shareLabel = uiState.thingsCollections.get(thingsCollectionId)?.label || thingsCollectionId.slice(0, 8);
+  const caption = () => translate("pair.scanToAccess", { room: shareLabel });
+  pairScanHintEl.textContent = caption();
+  pairManualCodeEl.textContent = "…";
+  pairExpiryEl.textContent = translate("pair.creatingInvite");
+  shareUrl = "";
+  pairQrCanvasEl.getContext("2d")?.clearRect(0, 0, pairQrCanvasEl.width, pairQrCanvasEl.height);
+  showOverlay();
   try {
-    const relayUrl = getConfiguredRelayUrl();
-    const invite = normalisePairInvite(await createThingsCollectionPairInvite(thingsCollectionId, relayUrl));
+    const invite = normalisePairInvite(
+      await createRoomPairInvite(thingsCollectionId, { relayUrl, hostNameHint }),
+    );
+    if (mine !== generation) {
+      if (invite.pendingId) void cancelRoomPairInvite(invite.pendingId).catch(() => {});
+      return;
+    }
     if (!invite.manualCode || (!invite.pairUrl && !invite.deepLink))
       throw new Error("Invite response from app was incomplete");
-    currentLink = inviteShareUrl(invite, relayUrl);
+    activeInvite = invite;
+    lastShownInvite = invite;
+    shareUrl = inviteShareUrl(invite, relayUrl);
+    pairScanHintEl.textContent = caption();
     pairManualCodeEl.textContent = invite.manualCode;
-    pairExpiryEl.textContent = "";
-    pairOverlayEl.hidden = false;
-    openLayer({
-      id: pairOverlayEl.id,
-      element: pairOverlayEl,
-      close: closePairOverlay,
-      initialFocus: pairCloseBtn,
-    });
+    startCountdown(invite.expiresAt);
+    await drawShareQr(shareUrl);
   } catch (error) {
-    showCommandToast(translate("pair.createInviteFailed", { error: failureText(error) }));
+    if (mine !== generation) return;
+    const text = failureText(error);
+    pairManualCodeEl.textContent = "—";
+    pairExpiryEl.textContent = text;
+    shareUrl = "";
+    showCommandToast(translate("pair.createInviteFailed", { error: text }));
   }
+}
+
+function copyShareUrl(): void {
+  if (!shareUrl) return;
+  void copyTextToClipboard(shareUrl).then((ok) =>
+    showCommandToast(translate(ok ? "pair.linkCopied" : "pair.copyLinkFailed")),
+  );
 }
 
 export function wirePairOverlay(): void {
@@ -158,15 +393,210 @@ export function wirePairOverlay(): void {
   pairOverlayEl.addEventListener("click", (event) => {
     if (event.target === pairOverlayEl) closePairOverlay();
   });
-  pairCopyLinkBtn.addEventListener("click", () => {
-    if (!currentLink) return;
-    void copyTextToClipboard(currentLink).then((ok) =>
-      showCommandToast(translate(ok ? "pair.linkCopied" : "pair.copyLinkFailed")),
+  pairCopyLinkBtn.addEventListener("click", copyShareUrl);
+  pairQrBtn.addEventListener("click", copyShareUrl);
+  pairManualCodeBtn.addEventListener("click", () => {
+    const code = (pairManualCodeEl.textContent ?? "").trim();
+    if (!code || code === "…" || code === "—") return;
+    void copyTextToClipboard(code).then((ok) =>
+      showCommandToast(translate(ok ? "pair.codeCopied" : "pair.copyCodeFailed")),
     );
   });
-  pairManualCodeBtn.addEventListener("click", () => {
-    const code = pairManualCodeEl.textContent ?? "";
-    if (code) void copyTextToClipboard(code);
-  });
   pairScanBtn.hidden = true;
+}
+
+// ---- Who shared this? ----------------------------------------------------------------------
+
+function surveyChoice(): "mine" | "other" {
+  const other = groupingSurveyOverlayEl.querySelector<HTMLInputElement>(
+    'input[name="grouping-choice"][value="other"]',
+  );
+  return other?.checked ? "other" : "mine";
+}
+
+function selectChoice(choice: "mine" | "other"): void {
+  for (const radio of groupingSurveyOverlayEl.querySelectorAll<HTMLInputElement>(
+    'input[name="grouping-choice"]',
+  ))
+    radio.checked = radio.value === choice;
+}
+
+/** The distinct-person fields show only for "someone else", whose device label is required. */
+function applySurveyFieldRule(): void {
+  const other = surveyChoice() === "other";
+  groupingDistinctFieldsEl.hidden = !other;
+  groupingSurveySubmitBtn.disabled = other && groupingDeviceLabelInputEl.value.trim() === "";
+}
+
+let surveyWired = false;
+
+function wireSurveyOnce(): void {
+  if (surveyWired) return;
+  surveyWired = true;
+  for (const radio of groupingSurveyOverlayEl.querySelectorAll<HTMLInputElement>(
+    'input[name="grouping-choice"]',
+  ))
+    radio.addEventListener("change", applySurveyFieldRule);
+  groupingDeviceLabelInputEl.addEventListener("input", applySurveyFieldRule);
+}
+
+/** A catalogue text with one placeholder filled by `value`, in emphasis when asked. */
+function fillWithEmphasis(
+  el: HTMLElement,
+  key: string,
+  name: string,
+  value: string,
+  emphasise: boolean,
+): void {
+  const [before = "", after = ""] = translate(key).split(`{${name}}`);
+  let middle: Node = document.createTextNode(value);
+  if (emphasise) {
+    const strong = document.createElement("strong");
+    strong.className = "grouping-survey-emphasis";
+    strong.textContent = value;
+    middle = strong;
+  }
+  el.replaceChildren(before, middle, after);
+}
+
+async function loadTree(): Promise<PeopleTree | null> {
+  try {
+    return await getPeople();
+  } catch {
+    return null;
+  }
+}
+
+interface GraphEdge {
+  eventId?: unknown;
+  claimKind?: unknown;
+  claimedByInstallId?: unknown;
+  deviceLabel?: unknown;
+  personHint?: unknown;
+}
+
+const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+
+/** A claim someone this install trusts made about the sharing device, to start from. */
+async function prefillFromTrustedClaim(result: PairRedeemResult): Promise<boolean> {
+  try {
+    const graph = (await getDeviceClaimGraph(result.thingsCollectionThingId)) as {
+      edges?: GraphEdge[];
+      trustedSuggestionEventIdBySubject?: Record<string, string>;
+    };
+    const eventId = graph.trustedSuggestionEventIdBySubject?.[result.hostInstallId];
+    const edge = eventId ? (graph.edges ?? []).find((e) => e.eventId === eventId) : undefined;
+    if (!edge) return false;
+    const tree = await loadTree();
+    const claimer = participantDisplayName(trimmed(edge.claimedByInstallId), { tree });
+    if (edge.claimKind === "samePersonAsClaimer") {
+      selectChoice("mine");
+      groupingSurveyPromptEl.textContent = translate("pair.trustedSuggestMine", { claimer });
+    } else {
+      selectChoice("other");
+      const label =
+        trimmed(edge.deviceLabel) || result.hostNameHint.trim() || translate("claims.deviceDefault");
+      groupingDeviceLabelInputEl.value = label;
+      groupingPersonHintInputEl.value = trimmed(edge.personHint);
+      groupingSurveyPromptEl.textContent = translate("pair.trustedSuggestOther", {
+        claimer,
+        person: trimmed(edge.personHint) || claimer,
+        label,
+      });
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function fillInviter(result: PairRedeemResult): Promise<void> {
+  const hint = result.hostNameHint.trim();
+  let inviter = hint;
+  if (!inviter) {
+    const tree = await loadTree();
+    const name = tree ? participantDisplayName(result.hostInstallId, { tree }) : "";
+    if (name && !name.startsWith("New device [")) inviter = name;
+  }
+  if (inviter) fillWithEmphasis(groupingSurveyInviterHintEl, "pair.surveyInviter", "inviter", inviter, true);
+  else
+    fillWithEmphasis(
+      groupingSurveyInviterHintEl,
+      "pair.surveyInviter",
+      "inviter",
+      translate("pair.surveyDevice", { id: formatInstallIdShort(result.hostInstallId) }),
+      false,
+    );
+  groupingSurveyInviterHintEl.hidden = false;
+}
+
+/**
+ * Asks whose device shared the invite and sends the answer as the first claim of the join. Answers
+ * once it is saved; closing the survey fails with "Grouping cancelled". A claim that fails leaves
+ * the survey open for another try.
+ */
+export async function showGroupingSurvey(result: PairRedeemResult): Promise<void> {
+  wireSurveyOnce();
+  await fillInviter(result);
+  fillWithEmphasis(groupingSurveyPromptEl, "pair.surveyPrompt", "label", joinLabel(result), true);
+  selectChoice("mine");
+  groupingDeviceLabelInputEl.value = result.hostNameHint.trim();
+  groupingPersonHintInputEl.value = "";
+  const trusted = await prefillFromTrustedClaim(result);
+  groupingSurveySubmitBtn.textContent = translate(trusted ? "pair.confirmTrusted" : "app.groupingContinue");
+  applySurveyFieldRule();
+  notify("get-started:close");
+  closePairOverlay();
+  return new Promise<void>((resolve, reject) => {
+    const finish = () => {
+      groupingSurveySubmitBtn.removeEventListener("click", onSubmit);
+      groupingSurveyCloseBtn.removeEventListener("click", onClose);
+      groupingSurveyOverlayEl.hidden = true;
+      closeLayer(groupingSurveyOverlayEl.id);
+    };
+    const onClose = () => {
+      finish();
+      groupingSurveySubmitBtn.disabled = false;
+      reject(new Error("Grouping cancelled"));
+    };
+    const onSubmit = async () => {
+      let claim: GroupingClaim;
+      if (surveyChoice() === "mine") claim = { kind: "samePersonAsClaimer" };
+      else {
+        const deviceLabel = groupingDeviceLabelInputEl.value.trim();
+        if (!deviceLabel) {
+          showCommandToast(translate("pair.enterDeviceLabel"));
+          applySurveyFieldRule();
+          return;
+        }
+        const personHint = groupingPersonHintInputEl.value.trim();
+        claim = personHint
+          ? { kind: "distinctPerson", deviceLabel, personHint }
+          : { kind: "distinctPerson", deviceLabel };
+      }
+      groupingSurveySubmitBtn.disabled = true;
+      try {
+        await submitInstallGroupingClaim({
+          thingsCollectionId: result.thingsCollectionThingId,
+          subjectInstallId: result.hostInstallId,
+          claim,
+        });
+      } catch (error) {
+        showCommandToast(translate("pair.groupingFailed", { error: failureText(error) }));
+        applySurveyFieldRule();
+        return;
+      }
+      finish();
+      resolve();
+    };
+    groupingSurveySubmitBtn.addEventListener("click", onSubmit);
+    groupingSurveyCloseBtn.addEventListener("click", onClose);
+    groupingSurveyOverlayEl.hidden = false;
+    openLayer({
+      id: groupingSurveyOverlayEl.id,
+      element: groupingSurveyOverlayEl,
+      close: onClose,
+      initialFocus: groupingSurveySubmitBtn.disabled ? groupingDeviceLabelInputEl : groupingSurveySubmitBtn,
+    });
+  });
 }

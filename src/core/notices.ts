@@ -9,6 +9,7 @@
 
 import type { ThingLocation } from "../../protocol/records.ts";
 import type { NewsViewSnapshot } from "../host/contentRequests.ts";
+import type { PairRedeemResult } from "../host/pairRequests.ts";
 import type { ThingNode } from "./nodeTypes.ts";
 
 /** How the item actions sheet opens for a Thing of the plan. */
@@ -40,6 +41,8 @@ export interface Notices {
   /** Goes to the current collection's root level. */
   "things:go-root": undefined;
   "chat:open-conversation": { collectionId: string };
+  /** A join completed on this device: the share overlay closes. */
+  "pair:close-share": undefined;
   "activity:render": undefined;
 
   // Chat and people
@@ -179,6 +182,10 @@ export interface Requests {
    * collection. With `begin` a flow starts first when none runs; levels opened since go back off.
    */
   "add:flow-parent": { payload: { begin: boolean }; answer: string | null };
+  /** A redeemed collection becomes current, staying on Home; answers once the relay joined it. */
+  "things:select-joined-collection": { payload: { collectionId: string; label: string }; answer: undefined };
+  /** Asks who shared an invite; answers once the claim is saved, rejects "Grouping cancelled". */
+  "pair:grouping-survey": { payload: PairRedeemResult; answer: undefined };
   /** Rejects when the join fails. */
   "chat:switch-relay-collection": { payload: { collectionId: string; label?: string }; answer: undefined };
   /** Opens a Thing's chat topic (its collection's own thread for a collection); answers once shown. */

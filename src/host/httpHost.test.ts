@@ -17,6 +17,7 @@ class FakeSocket {
   static all: FakeSocket[] = [];
   readyState = FakeSocket.CONNECTING;
   onmessage: ((m: { data: unknown }) => void) | null = null;
+  onopen: (() => void) | null = null;
   onclose: (() => void) | null = null;
   closeCalls = 0;
   constructor(readonly url: string) {
@@ -24,6 +25,7 @@ class FakeSocket {
   }
   open() {
     this.readyState = FakeSocket.OPEN;
+    this.onopen?.();
   }
   frame(data: unknown) {
     this.onmessage?.({ data });
@@ -52,6 +54,25 @@ afterEach(() => {
 });
 
 describe("the event hub", () => {
+  it.each([
+    ["opens", (s: FakeSocket) => s.open(), 0],
+    ["closes without opening", (s: FakeSocket) => s.closed(), 0],
+    ["neither opens nor closes", () => undefined, 2000],
+  ] as const)("a subscription waits for the socket until it %s", async (_name, act, boundMs) => {
+    vi.useFakeTimers();
+    const hub = createHostEventHub("ws://h/events");
+    hub.subscribe("chat:ack", () => undefined);
+    let settled = false;
+    void hub.opened().then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(settled).toBe(false);
+    act(FakeSocket.all[0] as FakeSocket);
+    await vi.advanceTimersByTimeAsync(boundMs);
+    expect(settled).toBe(true);
+  });
+
   it("opens one socket with the first subscription and delivers payloads in subscription order", () => {
     const hub = createHostEventHub("ws://h/events");
     const seen: string[] = [];

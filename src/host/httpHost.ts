@@ -97,15 +97,29 @@ export async function fetchPageAsset(path: string): Promise<ArrayBuffer | null> 
 
 export interface HostEventHub {
   subscribe(eventName: string, handler: (payload: unknown) => void): Unsubscribe;
+  /**
+   * Settles once the event socket is open (or has closed, or after `boundMs`), so an event the host
+   * sends after a subscription is made is not lost on a socket still connecting.
+   */
+  opened(boundMs?: number): Promise<void>;
 }
+
+/** How long a subscription waits for the event socket before it answers anyway. */
+const SOCKET_OPEN_BOUND_MS = 2000;
 
 export function createHostEventHub(eventsUrl: string): HostEventHub {
   // Arrays keep subscription order; each entry is its own object so one handler may subscribe twice.
   const handlers = new Map<string, Array<{ handler: (payload: unknown) => void }>>();
   let socket: WebSocket | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let waiters: Array<() => void> = [];
 
   const hasSubscriptions = () => handlers.size > 0;
+  const settleWaiters = () => {
+    const ready = waiters;
+    waiters = [];
+    for (const settle of ready) settle();
+  };
 
   const dispatch = (data: unknown) => {
     if (typeof data !== "string") return;
@@ -138,7 +152,11 @@ export function createHostEventHub(eventsUrl: string): HostEventHub {
     const ws = new WebSocket(eventsUrl);
     socket = ws;
     ws.onmessage = (message) => dispatch(message.data);
+    ws.onopen = () => {
+      if (socket === ws) settleWaiters();
+    };
     ws.onclose = () => {
+      settleWaiters();
       // A socket we already let go of (closed by the last unsubscribe, or replaced) schedules nothing.
       if (socket !== ws) return;
       socket = null;
@@ -152,6 +170,20 @@ export function createHostEventHub(eventsUrl: string): HostEventHub {
   };
 
   return {
+    opened(boundMs = SOCKET_OPEN_BOUND_MS) {
+      if (!socket || socket.readyState !== WebSocket.CONNECTING) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          waiters = waiters.filter((settle) => settle !== done);
+          resolve();
+        }, boundMs);
+        const done = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        waiters.push(done);
+      });
+    },
     subscribe(eventName, handler) {
       const entry = { handler };
       let list = handlers.get(eventName);
@@ -194,7 +226,11 @@ export function createHttpHostClient(): HostClient {
     kind: "http",
     query: (request: HostRequest) => postHostRpc("/rpc/query", request),
     command: (request: HostRequest) => postHostRpc("/rpc/command", request),
-    listen: async (eventName, handler) => hub.subscribe(eventName, handler),
+    listen: async (eventName, handler) => {
+      const unsubscribe = hub.subscribe(eventName, handler);
+      await hub.opened();
+      return unsubscribe;
+    },
 
     async openUrl(url) {
       if (utOpenUrl(url)) return;

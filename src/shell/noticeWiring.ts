@@ -12,6 +12,8 @@ import { refreshChatMessages, renderChatInbox } from "../chat/chatView.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { syncContactRequestBanner } from "../chat/contactBanners.ts";
 import { openContactInboxOverlay, openRelationshipsOverlay } from "../chat/contactInbox.ts";
+import { maybePromptUnclassifiedInstalls } from "../chat/deviceClaims.ts";
+import { closePairOverlay, showGroupingSurvey } from "../chat/pairing.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
 import { openPublicListingPreview } from "../chat/publicListingPreview.ts";
 import { promptPublicNameIfNeeded } from "../chat/publicNamePrompt.ts";
@@ -85,7 +87,7 @@ import {
 } from "../workspace/refresh.ts";
 import { selectThingRow, syncThingsSelectionClasses } from "../workspace/selection.ts";
 import { ensureCurrentThingsCollection, goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
-import { thingsDrillIntoRoom } from "../workspace/tabs.ts";
+import { selectThingsCollection, thingsDrillIntoRoom } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
 import { loadForms } from "./formsLoader.ts";
 
@@ -121,6 +123,11 @@ export function connectScreens(): void {
   answer("things:repaint", () => thingsRepaint());
   answer("things:show-moved-thing", ({ thingId, newParentId }) => showMovedThing(thingId, newParentId));
   answer("things:seed-after-connect", ({ thingsCollectionId }) => thingsSeedAfterConnect(thingsCollectionId));
+  answer("things:select-joined-collection", ({ collectionId, label }) =>
+    selectThingsCollection(collectionId, { label, awaitRelayJoin: true, stayOnActivity: true }),
+  );
+  answer("pair:grouping-survey", (result) => showGroupingSurvey(result));
+  connect("pair:close-share", () => closePairOverlay());
 
   // Chat and people
   connect("chat:render-inbox", () => renderChatInbox());
@@ -284,6 +291,14 @@ export function connectScreens(): void {
   });
   subscribe("sync:caught-up", ({ imported }) => {
     if (imported) refreshPlanIfHomeTab();
+  });
+  // News from the other devices may bring a device nobody here has placed yet.
+  subscribe("sync:caught-up", ({ thingsCollectionId, imported }) => {
+    if (thingsCollectionId && imported) return maybePromptUnclassifiedInstalls(thingsCollectionId);
+  });
+  subscribe("sync:imported", ({ change }) => {
+    if (change.eventType === "InstallGroupingClaimed" && typeof change.thingsCollectionId === "string")
+      return maybePromptUnclassifiedInstalls(change.thingsCollectionId);
   });
   subscribe("sync:collection-refreshed", () => scheduleActivityRefreshIfVisible());
 }

@@ -191,13 +191,23 @@ describe("join code", () => {
     );
   });
 
+  const TOKEN = "Zm9vYmFyYmF6cXV4X3Rva2VuX29mXzQzX2NoYXJz_-1";
   it.each([
     ["4829-7264", { kind: "code", code: "4829-7264" }],
     [" 4829 7264 ", { kind: "code", code: "4829-7264" }],
     ["4829-726", null],
-    ["ombrel://pair?t=tok_en-1", { kind: "token", token: "tok_en-1" }],
-    ["https://relay.example/pair.html?t=abc", { kind: "token", token: "abc" }],
+    [`ombrel://pair?t=${TOKEN}`, { kind: "token", token: TOKEN }],
+    [`https://relay.example/pair.html?t=${TOKEN}`, { kind: "token", token: TOKEN }],
+    [`http://127.0.0.1:9/pair.html?t=${TOKEN}`, { kind: "token", token: TOKEN }],
+    [TOKEN, { kind: "token", token: TOKEN }],
     ["hello", null],
+    // Only the deep link and a pairing page carry a token; a plain link off this machine does not.
+    [`http://relay.example/pair.html?t=${TOKEN}`, null],
+    [`https://elsewhere.example/login?t=${TOKEN}`, null],
+    [`https://elsewhere.example/x?pair=1&t=${TOKEN}`, null],
+    [`https://relay.example/pair?t=${TOKEN}`, null],
+    [`ombrel://pair?t=short`, null],
+    [`ombrel://notify?t=${TOKEN}`, null],
   ])("reads %j as %j", (text, parsed) => {
     expect(pair.parsePairInput(text)).toEqual(parsed);
   });

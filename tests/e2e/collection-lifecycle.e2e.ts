@@ -169,7 +169,7 @@ test("joins by code typed or on the numeric pad; an unknown and an expired code 
   await join.click();
   await expect(error).toHaveText("This invite has expired");
 
-  // Making an invite drops the expired ones.
+  // A newer invite opens while the expired one still reads "expired".
   const fresh = await rpc<{ manualCode: string }>("command", {
     type: "CreateThingsCollectionPairInvite",
     things_collection_thing_id: thingId,

@@ -14,6 +14,7 @@ import * as inventoryRequests from "../inventoryRequests.ts";
 import * as pairRequests from "../pairRequests.ts";
 import * as photoRequests from "../photoRequests.ts";
 import * as planRequests from "../planRequests.ts";
+import * as pushRequests from "../pushRequests.ts";
 import * as searchRequests from "../searchRequests.ts";
 import * as thingRequests from "../thingRequests.ts";
 import * as timeBudgetRequests from "../timeBudgetRequests.ts";
@@ -47,6 +48,7 @@ export const MODULES: Record<string, Record<string, unknown>> = {
   collectionSettingsRequests,
   documentRequests,
   pairRequests,
+  pushRequests,
   timeBudgetRequests,
   inventoryRequests,
   appRequests,
@@ -73,6 +75,7 @@ export const NOT_REQUESTS = new Set([
   "utcOffsetMinutesAt",
   "getLocalDayWindow",
   "localUtcOffsetMinutes",
+  "normalisePairRedeemResult",
   ...SOCIAL_NOT_REQUESTS,
 ]);
 
@@ -91,7 +94,7 @@ export const COVERED_FAMILIES = new Set([
   "search",
   ...SOCIAL_FAMILIES,
 ]);
-export const SENT_ELSEWHERE = new Set(["HasDomainEvent", ...SOCIAL_SENT_ELSEWHERE]);
+export const SENT_ELSEWHERE = new Set([...SOCIAL_SENT_ELSEWHERE]);
 
 const q = (request: Record<string, unknown>): Sent => ["query", request];
 const c = (request: Record<string, unknown>): Sent => ["command", request];
@@ -864,33 +867,148 @@ export const ROWS: Row[] = [
   // Joining by an invite
   {
     fn: "redeemPairCode",
-    call: () => pairRequests.redeemPairCode("4829-7264"),
-    answers: { RedeemPairCode: { thingsCollectionThingId: "c", label: "L", relayUrl: null } },
+    note: "sent trimmed",
+    call: () => pairRequests.redeemPairCode(" 4829-7264 "),
+    answers: { RedeemPairCode: { thingsCollectionThingId: "c", labelHint: "L", relayUrl: null } },
     sends: [c({ type: "RedeemPairCode", code: "4829-7264" })],
   },
   {
     fn: "redeemPairToken",
     call: () => pairRequests.redeemPairToken("tok"),
-    answers: { RedeemPairToken: { thingsCollectionThingId: "c", label: "L", relayUrl: null } },
+    answers: { RedeemPairToken: { thingsCollectionThingId: "c", labelHint: "L", relayUrl: null } },
     sends: [c({ type: "RedeemPairToken", token: "tok" })],
   },
   {
-    fn: "createThingsCollectionPairInvite",
-    note: "without a relay",
-    call: () => pairRequests.createThingsCollectionPairInvite("c", null),
+    fn: "createRoomPairInvite",
+    note: "without a relay or a name",
+    call: () => pairRequests.createRoomPairInvite("c", { relayUrl: null, hostNameHint: "  " }),
     sends: [c({ type: "CreateThingsCollectionPairInvite", things_collection_thing_id: "c" })],
   },
   {
-    fn: "createThingsCollectionPairInvite",
-    note: "carried by a relay",
-    call: () => pairRequests.createThingsCollectionPairInvite("c", "wss://relay.example"),
+    fn: "createRoomPairInvite",
+    note: "carried by a relay, named by the sharer",
+    call: () =>
+      pairRequests.createRoomPairInvite("c", { relayUrl: "wss://relay.example", hostNameHint: " Ada " }),
     sends: [
       c({
         type: "CreateThingsCollectionPairInvite",
         things_collection_thing_id: "c",
         relay_url: "wss://relay.example",
+        host_name_hint: "Ada",
       }),
     ],
+  },
+  {
+    fn: "cancelRoomPairInvite",
+    call: () => pairRequests.cancelRoomPairInvite("p"),
+    sends: [c({ type: "CancelThingsCollectionPairInvite", pending_id: "p" })],
+  },
+  {
+    fn: "submitInstallGroupingClaim",
+    note: "the device is mine",
+    call: () =>
+      pairRequests.submitInstallGroupingClaim({
+        thingsCollectionId: "c",
+        subjectInstallId: "i",
+        claim: { kind: "samePersonAsClaimer" },
+      }),
+    sends: [
+      c({
+        type: "SubmitInstallGroupingClaim",
+        things_collection_id: "c",
+        subject_install_id: "i",
+        claim: { kind: "samePersonAsClaimer" },
+        context: { kind: "pairJoin" },
+      }),
+    ],
+  },
+  {
+    fn: "submitInstallGroupingClaim",
+    note: "someone else's, unnamed",
+    call: () =>
+      pairRequests.submitInstallGroupingClaim({
+        thingsCollectionId: "c",
+        subjectInstallId: "i",
+        claim: { kind: "distinctPerson", deviceLabel: "Laptop", personHint: "" },
+      }),
+    sends: [
+      c({
+        type: "SubmitInstallGroupingClaim",
+        things_collection_id: "c",
+        subject_install_id: "i",
+        claim: { kind: "distinctPerson", device_label: "Laptop" },
+        context: { kind: "pairJoin" },
+      }),
+    ],
+  },
+  {
+    fn: "submitInstallGroupingClaimCorrected",
+    call: () =>
+      pairRequests.submitInstallGroupingClaimCorrected({
+        supersedesEventId: "e",
+        thingsCollectionId: "c",
+        subjectInstallId: "i",
+        claim: { kind: "distinctPerson", deviceLabel: "Laptop", personHint: "Ada" },
+      }),
+    sends: [
+      c({
+        type: "SubmitInstallGroupingClaimCorrected",
+        supersedes_event_id: "e",
+        things_collection_id: "c",
+        subject_install_id: "i",
+        claim: { kind: "distinctPerson", device_label: "Laptop", person_hint: "Ada" },
+        context: { kind: "pairJoin" },
+      }),
+    ],
+  },
+  {
+    fn: "getDeviceClaimGraph",
+    note: "of every collection",
+    call: () => pairRequests.getDeviceClaimGraph(),
+    sends: [q({ type: "GetDeviceClaimGraph" })],
+  },
+  {
+    fn: "getDeviceClaimGraph",
+    note: "of one collection",
+    call: () => pairRequests.getDeviceClaimGraph("c"),
+    sends: [q({ type: "GetDeviceClaimGraph", things_collection_id: "c" })],
+  },
+  {
+    fn: "getInstallRecentActivity",
+    call: () => pairRequests.getInstallRecentActivity({ installId: "i", thingsCollectionId: "c" }),
+    sends: [q({ type: "GetInstallRecentActivity", install_id: "i", things_collection_id: "c" })],
+  },
+  {
+    fn: "getInstallRecentActivity",
+    note: "with a limit and an age",
+    call: () =>
+      pairRequests.getInstallRecentActivity({
+        installId: "i",
+        thingsCollectionId: "c",
+        limit: 5,
+        maxAgeMs: 60000,
+      }),
+    sends: [
+      q({
+        type: "GetInstallRecentActivity",
+        install_id: "i",
+        things_collection_id: "c",
+        limit: 5,
+        max_age_ms: 60000,
+      }),
+    ],
+  },
+  // Push
+  {
+    fn: "hasDomainEvent",
+    call: () => pushRequests.hasDomainEvent("e"),
+    answers: { HasDomainEvent: { present: true } },
+    sends: [q({ type: "HasDomainEvent", event_id: "e" })],
+  },
+  {
+    fn: "registerFcmDeviceToken",
+    call: () => pushRequests.registerFcmDeviceToken("tok"),
+    sends: [c({ type: "RegisterFcmDeviceToken", token: "tok" })],
   },
   // Time budgets
   {

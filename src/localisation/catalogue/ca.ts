@@ -775,6 +775,13 @@ export const ca: UiTextTable = {
   "pair.pairingFailed": "No s’ha pogut aparellar: {error}",
   "pair.scanFailed": "No s’ha pogut escanejar: {error}",
   "pair.creatingInvite": "S’està creant la invitació…",
+  "pair.linkConfirmTitle": "Voleu unir-vos a les Things compartides?",
+  "pair.linkConfirmBody":
+    "S’ha obert un enllaç d’aparellament. Voleu unir-vos en aquest dispositiu a les Things que comparteix?",
+  "pair.linkConfirmJoin": "Uneix-t’hi",
+  "pair.surveyInviter": "{inviter} ha compartit aquesta invitació amb tu.",
+  "pair.surveyPrompt": "T’estàs unint a {label}. El dispositiu que l’ha compartit era teu o d’algú altre?",
+  "pair.surveyDevice": "Dispositiu {id}",
   "push.channelName": "Actualitzacions d’Ombrel",
   "push.newMessageTitle": "Missatge nou",
   "push.newMessageBody": "Obre Ombrel per posar-te al dia",

@@ -776,6 +776,14 @@ export const de: UiTextTable = {
   "pair.pairingFailed": "Koppeln fehlgeschlagen: {error}",
   "pair.scanFailed": "Scannen fehlgeschlagen: {error}",
   "pair.creatingInvite": "Einladung wird erstellt…",
+  "pair.linkConfirmTitle": "Geteilten Things beitreten?",
+  "pair.linkConfirmBody":
+    "Ein Kopplungslink wurde geöffnet. Den geteilten Things auf diesem Gerät beitreten?",
+  "pair.linkConfirmJoin": "Beitreten",
+  "pair.surveyInviter": "{inviter} hat diese Einladung mit dir geteilt.",
+  "pair.surveyPrompt":
+    "Du trittst {label} bei. War das Gerät, das es geteilt hat, deins oder das von jemand anderem?",
+  "pair.surveyDevice": "Gerät {id}",
   "push.channelName": "Ombrel-Neuigkeiten",
   "push.newMessageTitle": "Neue Nachricht",
   "push.newMessageBody": "Öffne Ombrel, um auf dem Laufenden zu bleiben",

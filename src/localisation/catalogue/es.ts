@@ -775,6 +775,14 @@ export const es: UiTextTable = {
   "pair.pairingFailed": "Error en la vinculación: {error}",
   "pair.scanFailed": "Error al escanear: {error}",
   "pair.creatingInvite": "Creando invitación…",
+  "pair.linkConfirmTitle": "¿Unirse a las Things compartidas?",
+  "pair.linkConfirmBody":
+    "Se abrió un enlace de emparejamiento. ¿Unirse en este dispositivo a las Things que comparte?",
+  "pair.linkConfirmJoin": "Unirse",
+  "pair.surveyInviter": "{inviter} compartió esta invitación contigo.",
+  "pair.surveyPrompt":
+    "Te estás uniendo a {label}. ¿El dispositivo que lo compartió era tuyo o de otra persona?",
+  "pair.surveyDevice": "Dispositivo {id}",
   "push.channelName": "Novedades de Ombrel",
   "push.newMessageTitle": "Nuevo mensaje",
   "push.newMessageBody": "Abre Ombrel para ponerte al día",

@@ -780,6 +780,14 @@ export const fr: UiTextTable = {
   "pair.pairingFailed": "Échec de l’association : {error}",
   "pair.scanFailed": "Échec du scan : {error}",
   "pair.creatingInvite": "Création de l’invitation…",
+  "pair.linkConfirmTitle": "Rejoindre les Things partagés ?",
+  "pair.linkConfirmBody":
+    "Un lien d’appairage a été ouvert. Rejoindre sur cet appareil les Things qu’il partage ?",
+  "pair.linkConfirmJoin": "Rejoindre",
+  "pair.surveyInviter": "{inviter} a partagé cette invitation avec vous.",
+  "pair.surveyPrompt":
+    "Vous rejoignez {label}. L’appareil qui l’a partagé était-il le vôtre, ou celui de quelqu’un d’autre ?",
+  "pair.surveyDevice": "Appareil {id}",
   "push.channelName": "Actualités Ombrel",
   "push.newMessageTitle": "Nouveau message",
   "push.newMessageBody": "Ouvrez Ombrel pour voir les nouveautés",

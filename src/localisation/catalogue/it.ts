@@ -775,6 +775,14 @@ export const it: UiTextTable = {
   "pair.pairingFailed": "Associazione non riuscita: {error}",
   "pair.scanFailed": "Scansione non riuscita: {error}",
   "pair.creatingInvite": "Creazione dell'invito…",
+  "pair.linkConfirmTitle": "Unirsi alle Things condivise?",
+  "pair.linkConfirmBody":
+    "È stato aperto un link di abbinamento. Unirsi su questo dispositivo alle Things che condivide?",
+  "pair.linkConfirmJoin": "Unisciti",
+  "pair.surveyInviter": "{inviter} ha condiviso questo invito con te.",
+  "pair.surveyPrompt":
+    "Ti stai unendo a {label}. Il dispositivo che l'ha condiviso era tuo o di qualcun altro?",
+  "pair.surveyDevice": "Dispositivo {id}",
   "push.channelName": "Aggiornamenti di Ombrel",
   "push.newMessageTitle": "Nuovo messaggio",
   "push.newMessageBody": "Apri Ombrel per metterti in pari",

@@ -777,6 +777,14 @@ export const pt: UiTextTable = {
   "pair.pairingFailed": "Falha no emparelhamento: {error}",
   "pair.scanFailed": "Falha na leitura: {error}",
   "pair.creatingInvite": "A criar convite…",
+  "pair.linkConfirmTitle": "Juntar-se às Things partilhadas?",
+  "pair.linkConfirmBody":
+    "Foi aberto um link de emparelhamento. Juntar-se neste dispositivo às Things que partilha?",
+  "pair.linkConfirmJoin": "Juntar",
+  "pair.surveyInviter": "{inviter} partilhou este convite consigo.",
+  "pair.surveyPrompt":
+    "Está a juntar-se a {label}. O dispositivo que o partilhou era seu ou de outra pessoa?",
+  "pair.surveyDevice": "Dispositivo {id}",
   "push.channelName": "Atualizações do Ombrel",
   "push.newMessageTitle": "Nova mensagem",
   "push.newMessageBody": "Abre o Ombrel para veres as novidades",

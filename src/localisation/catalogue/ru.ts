@@ -774,6 +774,13 @@ export const ru: UiTextTable = {
   "pair.pairingFailed": "Не удалось выполнить сопряжение: {error}",
   "pair.scanFailed": "Не удалось отсканировать: {error}",
   "pair.creatingInvite": "Создаём приглашение…",
+  "pair.linkConfirmTitle": "Присоединиться к общим Things?",
+  "pair.linkConfirmBody":
+    "Открыта ссылка для сопряжения. Присоединиться на этом устройстве к Things, которыми она делится?",
+  "pair.linkConfirmJoin": "Присоединиться",
+  "pair.surveyInviter": "{inviter} поделился с вами этим приглашением.",
+  "pair.surveyPrompt": "Вы присоединяетесь к {label}. Устройство, которое поделилось, было вашим или чужим?",
+  "pair.surveyDevice": "Устройство {id}",
   "push.channelName": "Обновления Ombrel",
   "push.newMessageTitle": "Новое сообщение",
   "push.newMessageBody": "Откройте Ombrel, чтобы узнать новости",

@@ -772,6 +772,13 @@ export const uk: UiTextTable = {
   "pair.pairingFailed": "Не вдалося створити пару: {error}",
   "pair.scanFailed": "Не вдалося сканувати: {error}",
   "pair.creatingInvite": "Створюємо запрошення…",
+  "pair.linkConfirmTitle": "Приєднатися до спільних Things?",
+  "pair.linkConfirmBody":
+    "Відкрито посилання для з’єднання. Приєднатися на цьому пристрої до Things, якими воно ділиться?",
+  "pair.linkConfirmJoin": "Приєднатися",
+  "pair.surveyInviter": "{inviter} поділився з вами цим запрошенням.",
+  "pair.surveyPrompt": "Ви приєднуєтеся до {label}. Пристрій, що поділився, був вашим чи чужим?",
+  "pair.surveyDevice": "Пристрій {id}",
   "push.channelName": "Оновлення Ombrel",
   "push.newMessageTitle": "Нове повідомлення",
   "push.newMessageBody": "Відкрийте Ombrel, щоб переглянути новини",
