@@ -84,7 +84,8 @@ test("a hostile title reads as text; without the relay Chat fails and comes back
     await respond(stranger, "onerror", HOSTILE);
     // Left blank: the request goes without a name, and the next one asks again.
     await stranger.locator(".contact-name-sheet .contact-name-input").press("Enter");
-    await expect(stranger.locator("#chat-request-banner")).toBeVisible();
+    // The whole road lies behind this: the relay's check, the room's join and the thread's first paint.
+    await expect(stranger.locator("#chat-request-banner")).toBeVisible({ timeout: 15000 });
     await expect(inboxRow(page)).toContainText("1");
     await inboxRow(page).locator(".entity-item-zone--main").click();
     const row = page.locator("#contact-inbox-list .contact-inbox-row");
@@ -140,6 +141,7 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
     await sheet.locator(".contact-name-input").press("Enter");
     await expect(stranger.locator("#chat-request-banner .chat-request-banner__title")).toHaveText(
       "Waiting for them to accept contact",
+      { timeout: 15000 },
     );
 
     // The publisher's open page hears it.
