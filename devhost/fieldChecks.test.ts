@@ -171,7 +171,7 @@ describe("definitions as data", () => {
     expect(refused.applied).toBe(false);
     expect(refused.blocking.map((b) => [b.fieldId, b.message])).toEqual([
       ["rating", "Must be at most 5"],
-      ["cost", "Must be at least greater than 0"],
+      ["cost", "Must be greater than 0"],
     ]);
     const fields = async () =>
       (

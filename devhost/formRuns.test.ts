@@ -188,7 +188,7 @@ describe("an approval run", () => {
     ]);
     const refused = await apply(t, "continue:submit", { amount: 0 });
     expect((refused.json() as Applied).blocking.map((i) => [i.fieldId, i.message])).toEqual([
-      ["amount", "Must be at least greater than 0"],
+      ["amount", "Must be greater than 0"],
       ["purpose", "This field is required"],
     ]);
     // Saving a draft needs no required field, and keeps the run at its step.
@@ -553,7 +553,16 @@ describe("an inspection", () => {
     });
     expect(await report()).toEqual(
       expect.objectContaining({
-        violations: [{ fieldId: "findings", rule: "length", level: "warning", message: expect.any(String) }],
+        // The bound travels with the issue, so the page can word it in its own language.
+        violations: [
+          {
+            fieldId: "findings",
+            rule: "length",
+            level: "warning",
+            message: expect.any(String),
+            params: { max: 10 },
+          },
+        ],
         blocksTransition: false,
       }),
     );

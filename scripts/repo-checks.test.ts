@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   checkDevhostImports,
   checkDynamicImports,
+  checkEnglishLiterals,
   checkExportHomes,
   checkHostSenders,
   checkImportCycles,
@@ -463,6 +464,39 @@ subscribe("thing:changed", () => {});
   });
 });
 
+describe("English literals in screens", () => {
+  const planted = {
+    "src/forms/view.ts": [
+      'el.textContent = "Assign roles";',
+      'el.setAttribute("aria-label", `Open ${label}`);',
+      'const b = sheetButton({ className: "btn btn-primary", text: mode ? "Add" : translate("common.save") });',
+      "heading.textContent =",
+      '  "Could not apply:";',
+      'el.textContent = translate("form.assignRoles");',
+      'el.className = "btn btn-primary";',
+      'if (p.error === "blob not on relay") showCommandToast(translate("photo.waitingRelay"));',
+      'if (!ok) throw new Error("clipboard unavailable"); el.title = x;',
+      'el.textContent = "›";',
+      '// el.textContent = "Commented out";',
+    ].join("\n"),
+    "src/core/low.ts": 'el.textContent = "Not a screen";',
+    "src/forms/view.test.ts": 'el.textContent = "In a test";',
+    "src/shell/testing/harness.ts": 'el.textContent = "Harness";',
+  };
+  it("names each line that shows an English literal in a screen, and no other", () => {
+    const problems = checkEnglishLiterals(tree(planted), []);
+    expect(problems.map((p) => `${p.file}:${p.line}`)).toEqual([
+      "src/forms/view.ts:1",
+      "src/forms/view.ts:2",
+      "src/forms/view.ts:3",
+      "src/forms/view.ts:5",
+    ]);
+  });
+  it("accepts a file on the allow-list", () => {
+    expect(checkEnglishLiterals(tree(planted), ["src/forms/view.ts"])).toEqual([]);
+  });
+});
+
 describe("all checks together", () => {
   it("runs every check: what each finds alone in a tree with one fault of each kind, the whole run finds", () => {
     const root = tree({
@@ -496,6 +530,8 @@ describe("all checks together", () => {
       // A command on the bus that no one sends.
       "src/core/notices.ts": 'export interface Notices {\n  "plan:render": undefined;\n}\n',
       "src/shell/wiring.ts": 'connect("plan:render", () => {});\n',
+      // A screen showing an English literal.
+      "src/plan/label.ts": 'el.textContent = "Plain English";\n',
     });
     const alone: Record<string, ReturnType<typeof runAll>> = {
       cycles: checkImportCycles(root, ["src", "protocol", "devhost"]),
@@ -511,6 +547,7 @@ describe("all checks together", () => {
       devhost: checkDevhostImports(root),
       senders: checkHostSenders(root),
       bus: checkNoticeBus(root),
+      english: checkEnglishLiterals(root),
     };
     const all = runAll(root);
     for (const [name, found] of Object.entries(alone)) {

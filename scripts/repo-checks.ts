@@ -358,6 +358,66 @@ export function checkMarkupSinks(root: string, allowed = MARKUP_ALLOW_LIST): Pro
   );
 }
 
+/** Where a literal becomes visible text: a text property, a named attribute, a sheet's text option, a toast. */
+const TEXT_SINK =
+  /\.(textContent|innerText|title|placeholder|alt)\s*=(?!=)|setAttribute\(\s*["'](aria-label|aria-description|title|placeholder|alt)["']|\b(text|title|subtitle|ariaLabel|placeholder|hint|heading|blankLabel|clearLabel)\s*:|\b(showCommandToast|showApplyError|caption|entryButton)\(/;
+const STRING_LITERAL = /(["'`])((?:\\.|(?!\1)[^\\\n])*)\1/g;
+/** A word of running text: a capitalised word, or two words with a space between. */
+const ENGLISH_WORDS = /\b[A-Z][a-z]+\b|\b[a-z]{2,} [a-z]{2,}\b/;
+/** Names that are the same in every language. */
+const OWN_NAMES = /\b(Ombrel|JSON)\b/g;
+
+/** The English words of a literal, placeholders and own names left out; null when it has none. */
+export function englishWordsOf(literal: string): string | null {
+  // A list of class names ("btn btn-primary") is no text.
+  if (/^[a-z0-9_-]+(?: [a-z0-9_-]+)*$/.test(literal) && literal.includes("-")) return null;
+  const text = literal.replace(/\$\{[^}]*\}/g, " ").replace(OWN_NAMES, " ");
+  const m = ENGLISH_WORDS.exec(text);
+  return m ? m[0] : null;
+}
+
+/**
+ * Every visible text of a screen comes from the catalogue: a literal with English words where a
+ * text is shown (on the sink's line, or the next when the sink's line holds no literal) is a fault.
+ */
+/** The start-failure and pairing-link pages stand alone, without the catalogue: their few texts are their own. */
+export const ENGLISH_LITERAL_ALLOW_LIST: readonly string[] = [
+  "src/shell/startFailure.ts",
+  "src/shell/pair.ts",
+];
+
+export function checkEnglishLiterals(root: string, allowed = ENGLISH_LITERAL_ALLOW_LIST): Problem[] {
+  const dirs = [...SCREENS.map((d) => `src/${d}`), "src/shell"];
+  const problems: Problem[] = [];
+  for (const f of listSources(root, dirs)) {
+    const rel = relative(root, f);
+    if (TEST.test(f) || /^src\/shell\/testing\//.test(rel) || allowed.includes(rel)) continue;
+    const lines = stripCommentsAndStrings(readFileSync(f, "utf8"), true).split("\n");
+    lines.forEach((text, i) => {
+      if (!TEXT_SINK.test(text)) return;
+      const literals = [...text.matchAll(STRING_LITERAL)];
+      // A sink whose value goes on on the next line (it ends open: "=", "(", "?", ":" or ",").
+      const continues = /[=(?:,]\s*$/.test(text);
+      const scanned =
+        literals.length > 0 ? literals : continues ? [...(lines[i + 1] ?? "").matchAll(STRING_LITERAL)] : [];
+      for (const m of scanned) {
+        const before = (m.input ?? "").slice(0, m.index);
+        // Compared with, or an error's text for the logs: not shown.
+        if (/(?:[=!]==?|\bError\()\s*$/.test(before)) continue;
+        const words = englishWordsOf(m[2] ?? "");
+        if (!words) continue;
+        problems.push({
+          file: rel,
+          line: literals.length > 0 ? i + 1 : i + 2,
+          message: `shows the English literal ${m[0]}: take the text from the catalogue`,
+        });
+        break;
+      }
+    });
+  }
+  return problems;
+}
+
 export function checkServiceRoads(root: string, roads = SERVICE_ROADS): Problem[] {
   return roads.flatMap((road) =>
     scanLines(
@@ -810,6 +870,7 @@ export function runAll(root: string): Problem[] {
     ...checkUiStateWriters(root),
     ...checkNoticeBus(root),
     ...checkMarkupSinks(root),
+    ...checkEnglishLiterals(root),
     ...checkServiceRoads(root),
     ...checkHostSenders(root),
     ...checkLockfile(root),

@@ -31,5 +31,8 @@ export interface ValidationIssue {
   fieldId: string;
   rule: string;
   level: string;
+  /** English, for logs and the devhost's errors; the page words an issue from its rule and params. */
   message: string;
+  /** What the message names: the bound, the options, the kind expected. */
+  params?: Readonly<Record<string, string | number>>;
 }

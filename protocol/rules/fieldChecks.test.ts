@@ -30,7 +30,7 @@ describe("shape checks", () => {
   ])("%s with %o", (kind, value, message) => {
     const issues = validateFieldShape("f", value, { kind });
     expect(issues).toEqual(
-      message === null ? [] : [{ fieldId: "f", rule: "shape", level: "shape", message }],
+      message === null ? [] : [{ fieldId: "f", rule: "shape", level: "shape", message, params: { kind } }],
     );
   });
 });
@@ -64,21 +64,11 @@ describe("rule checks", () => {
       "minimum, exclusive equal fails",
       { rule: "minimum", value: 0, exclusive: true },
       0,
-      "Must be at least greater than 0",
+      "Must be greater than 0",
     ],
-    [
-      "minimum, exclusive 5",
-      { rule: "minimum", value: 5, exclusive: true },
-      4,
-      "Must be at least greater than 5",
-    ],
+    ["minimum, exclusive 5", { rule: "minimum", value: 5, exclusive: true }, 4, "Must be greater than 5"],
     ["maximum, inclusive 10", { rule: "maximum", value: 10 }, 11, "Must be at most 10"],
-    [
-      "maximum, exclusive",
-      { rule: "maximum", value: 10, exclusive: true },
-      10,
-      "Must be at most less than 10",
-    ],
+    ["maximum, exclusive", { rule: "maximum", value: 10, exclusive: true }, 10, "Must be less than 10"],
     ["maximum, not a number", { rule: "maximum", value: 10 }, "11", null],
     ["reference-conforms-to", { rule: "reference-conforms-to", definition: "@x/y@1" }, "t", null],
   ])("%s", (_name, r, value, message) => {
@@ -119,9 +109,27 @@ describe("validateFieldValue", () => {
       ],
     };
     expect(validateFieldValue(field, 2.5)).toEqual([
-      { fieldId: "n", rule: "shape", level: "shape", message: "Expected an integer" },
-      { fieldId: "n", rule: "minimum", level: "invariant", message: "Must be at least 3" },
-      { fieldId: "n", rule: "maximum", level: "warning", message: "Must be at most 1" },
+      {
+        fieldId: "n",
+        rule: "shape",
+        level: "shape",
+        message: "Expected an integer",
+        params: { kind: "integer" },
+      },
+      {
+        fieldId: "n",
+        rule: "minimum",
+        level: "invariant",
+        message: "Must be at least 3",
+        params: { bound: 3, exclusive: 0 },
+      },
+      {
+        fieldId: "n",
+        rule: "maximum",
+        level: "warning",
+        message: "Must be at most 1",
+        params: { bound: 1, exclusive: 0 },
+      },
     ]);
     expect(validateFieldValue(field, undefined)).toEqual([
       { fieldId: "n", rule: "required", level: "invariant", message: "This field is required" },

@@ -14,8 +14,14 @@ const BLOCKING_LEVELS: ReadonlySet<string> = new Set(["shape", "invariant"]);
 export const MAX_PATTERN_LENGTH = 1000;
 export const MAX_PATTERN_INPUT_LENGTH = 20_000;
 
-export function createIssue(fieldId: string, rule: string, level: string, message: string): ValidationIssue {
-  return { fieldId, rule, level, message };
+export function createIssue(
+  fieldId: string,
+  rule: string,
+  level: string,
+  message: string,
+  params?: ValidationIssue["params"],
+): ValidationIssue {
+  return params ? { fieldId, rule, level, message, params } : { fieldId, rule, level, message };
 }
 
 export function hasBlockingIssues(issues: readonly ValidationIssue[]): boolean {
@@ -61,7 +67,7 @@ export function validateFieldShape(
   const kind = typeof shape?.kind === "string" ? shape.kind : "";
   const check = Object.hasOwn(SHAPE_CHECKS, kind) ? SHAPE_CHECKS[kind] : undefined;
   if (!check || check.passes(value)) return [];
-  return [createIssue(fieldId, "shape", "shape", check.message)];
+  return [createIssue(fieldId, "shape", "shape", check.message, { kind })];
 }
 
 function optionText(value: unknown): string {
@@ -90,7 +96,8 @@ function ruleNumber(v: unknown): number | null {
 }
 
 export function validateFieldRule(fieldId: string, value: unknown, rule: FieldRule): ValidationIssue | null {
-  const fail = (message: string) => createIssue(fieldId, rule.rule, rule.level, message);
+  const fail = (message: string, params?: ValidationIssue["params"]) =>
+    createIssue(fieldId, rule.rule, rule.level, message, params);
   const empty = isEmptyRuleValue(value);
   switch (rule.rule) {
     case "required":
@@ -99,7 +106,9 @@ export function validateFieldRule(fieldId: string, value: unknown, rule: FieldRu
       const options = Array.isArray(rule.options) ? rule.options : [];
       if (empty || options.length === 0) return null;
       const texts = options.map(optionText);
-      return texts.includes(optionText(value)) ? null : fail(`Must be one of: ${texts.join(", ")}`);
+      return texts.includes(optionText(value))
+        ? null
+        : fail(`Must be one of: ${texts.join(", ")}`, { options: texts.join(", ") });
     }
     case "pattern": {
       if (empty || typeof value !== "string" || typeof rule.pattern !== "string" || rule.pattern === "")
@@ -115,8 +124,8 @@ export function validateFieldRule(fieldId: string, value: unknown, rule: FieldRu
       const length = value.length;
       const min = ruleNumber(rule.min);
       const max = ruleNumber(rule.max);
-      if (min !== null && length < min) return fail(`Minimum length is ${min}`);
-      if (max !== null && length > max) return fail(`Maximum length is ${max}`);
+      if (min !== null && length < min) return fail(`Minimum length is ${min}`, { min });
+      if (max !== null && length > max) return fail(`Maximum length is ${max}`, { max });
       return null;
     }
     case "minimum":
@@ -134,7 +143,14 @@ export function validateFieldRule(fieldId: string, value: unknown, rule: FieldRu
           : value <= bound;
       if (ok) return null;
       return fail(
-        `Must be at ${below ? "least" : "most"} ${exclusive ? (below ? "greater than " : "less than ") : ""}${bound}`,
+        below
+          ? exclusive
+            ? `Must be greater than ${bound}`
+            : `Must be at least ${bound}`
+          : exclusive
+            ? `Must be less than ${bound}`
+            : `Must be at most ${bound}`,
+        { bound, exclusive: exclusive ? 1 : 0 },
       );
     }
     default:
@@ -174,5 +190,5 @@ export function validateFieldValue(field: DefinitionField, value: unknown): Vali
     const issue = rule ? validateFieldRule(fieldId, value, rule) : null;
     if (issue) issues.push(issue);
   }
-  return issues.map((i) => createIssue(i.fieldId, i.rule, i.level, i.message));
+  return issues.map((i) => createIssue(i.fieldId, i.rule, i.level, i.message, i.params));
 }

@@ -132,7 +132,7 @@ function entryButton(kind: "photo" | "text" | "external", text: string): HTMLBut
 }
 
 function renderEntries(entries: readonly ChooserEntry[]): HTMLElement[] {
-  const out: HTMLElement[] = [entryButton("photo", "📷 Photo")];
+  const out: HTMLElement[] = [entryButton("photo", translate("add.photo"))];
   for (const entry of entries) {
     if (entry.kind === "header") {
       const header = document.createElement("div");
@@ -149,7 +149,7 @@ function renderEntries(entries: readonly ChooserEntry[]): HTMLElement[] {
     if (entry.isProcess && !entry.isRelationship) button.dataset.process = "true";
     out.push(button);
   }
-  out.push(entryButton("text", "✏️ Text"));
+  out.push(entryButton("text", translate("add.text")));
   return out;
 }
 

@@ -277,6 +277,8 @@ describe("the colour mode", () => {
 
   it("starts on teal without Use default; teal again is unchanged only when the Thing had teal", () => {
     openColour(null);
+    // No text to dictate into: the microphone is not offered.
+    expect(byId("command-mic").hidden).toBe(true);
     expect(byId("command-confirm-clear-color").hidden).toBe(true);
     expect([preview(), confirm().disabled]).toEqual(["Set accent color for “Water plants”.", false]);
     sheet.closeCommandSheet();

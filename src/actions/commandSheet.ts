@@ -174,6 +174,8 @@ function layoutCommandSheetForMode(p: CommandPayload): void {
   commandConfirmBtn.setAttribute("aria-label", layout.confirmAria);
   commandConfirmBtn.hidden = p.simpleMode;
   commandInputEl.hidden = mode === "color";
+  // Nothing to dictate into while a colour is picked.
+  commandMicBtn.hidden = mode === "color";
   commandInputEl.type = mode === "do-date" && isCoarsePointer() ? "date" : "text";
   commandColorPickerEl.hidden = mode !== "color" || pendingColor !== null;
   commandConfirmClearColorBtn.hidden = !(mode === "color" && p.focusedEntity && p.thingColorValue);

@@ -38,7 +38,7 @@ import {
   itemActionsTitleEl,
   itemActionTodayBtn,
 } from "../core/elements.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
+import { closeLayer, keepFocusOnPage, openLayer } from "../core/layers.ts";
 import type { ThingNode } from "../core/nodeTypes.ts";
 import type { ItemActionsOpenOptions } from "../core/notices.ts";
 import { ask, notify, publish } from "../core/notices.ts";
@@ -578,6 +578,7 @@ const EXCLUSIVE_BUTTONS = [itemActionDoneBtn, itemActionTodayBtn, itemActionNotT
 export async function runExclusiveItemAction(run: () => Promise<void>): Promise<void> {
   if (exclusiveRunning) return;
   exclusiveRunning = true;
+  const pressed = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const before = EXCLUSIVE_BUTTONS.map((button) => button.disabled);
   for (const button of EXCLUSIVE_BUTTONS) button.disabled = true;
   try {
@@ -588,6 +589,8 @@ export async function runExclusiveItemAction(run: () => Promise<void>): Promise<
     });
     exclusiveRunning = false;
     await refreshOpenItemActionsSheet();
+    // Disabled while it ran, the pressed button let the focus fall to the page: it takes it back.
+    keepFocusOnPage(pressed);
   }
 }
 

@@ -22,6 +22,7 @@ import { closeLayer, openLayer } from "../core/layers.ts";
 import { loadThingsMap } from "../core/mapLoader.ts";
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { publish } from "../core/notices.ts";
+import { confirmInPage } from "../core/pageDialogs.ts";
 import { getPreference, setPreference } from "../core/preferences.ts";
 import {
   buildThingLocation,
@@ -322,7 +323,11 @@ async function afterLocationChange(s: LocationPickerState): Promise<void> {
 export async function saveLocationPicker(): Promise<void> {
   const s = state;
   if (!s || locationSaveBtn.disabled) return;
-  if (s.precision === "exact" && !window.confirm(EXACT_PIN_CONFIRM_TEXT)) return;
+  if (
+    s.precision === "exact" &&
+    !(await confirmInPage(EXACT_PIN_CONFIRM_TEXT, translate("common.continuePlain")))
+  )
+    return;
   if (state !== s) return;
   locationSaveBtn.disabled = true;
   try {
@@ -402,7 +407,8 @@ export function locateNearMe(): void {
       }
       s.lat = latitude;
       s.lng = longitude;
-      s.precision = "neighborhood";
+      // The tier the person chose stays; only a place name, which holds no point, becomes one.
+      if (s.precision === "place_name") s.precision = "neighborhood";
       markTierButtons();
       void showMap();
     },

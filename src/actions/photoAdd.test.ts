@@ -49,6 +49,28 @@ describe("error texts", () => {
 });
 
 describe("the Add photo overlay", () => {
+  it("offers a browser its file picker and its own hint; the phone shell's help stays on the phone", () => {
+    const texts = () => ({
+      hint: document.querySelector(".add-photo-hint")?.textContent,
+      file: document.querySelector<HTMLButtonElement>(".add-photo-file"),
+    });
+    void photoAdd.openAddPhotoOverlay("c1");
+    expect(texts().hint).toBe("Drop an image here, paste from clipboard, or enter a file path.");
+    expect(texts().file?.hidden).toBe(false);
+    expect(texts().file?.textContent).toBe("Choose a file…");
+    expect(document.activeElement).toBe(texts().file);
+    for (const overlay of document.querySelectorAll(".add-photo-overlay")) overlay.remove();
+    const page = window as unknown as Record<string, unknown>;
+    page.__ombrelNative = { hideKeyboard: () => {} };
+    try {
+      void photoAdd.openAddPhotoOverlay("c1");
+      expect(texts().hint).toMatch(/CameraService/);
+      expect(texts().file?.hidden).toBe(true);
+    } finally {
+      delete page.__ombrelNative;
+    }
+  });
+
   it("sends one photo for a double press of Add, closes with true, and keeps the path trimmed", async () => {
     let release: () => void = () => {};
     fake.answer(

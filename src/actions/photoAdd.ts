@@ -20,6 +20,7 @@ import {
   pickPhotoPathViaDialog,
   takeNativeCameraPhoto,
 } from "../host/photoRequests.ts";
+import { hasUtNativeBridge } from "../host/ubuntuTouchBridge.ts";
 import { translate } from "../localisation/i18n.ts";
 import { addFlowParent, endAddFlow, refreshAfterAdd, repaintThingsLevel } from "./addFlow.ts";
 
@@ -243,10 +244,11 @@ export function openPhotoSourceChooser(): void {
     el.className = "fab-type-chooser photo-source-chooser";
     el.setAttribute("role", "dialog");
     el.setAttribute("aria-label", translate("photo.pickTitle"));
-    for (const [source, text] of [
-      ["gallery", "Choose from Gallery"],
-      ["camera", "Use camera"],
+    for (const [source, key] of [
+      ["gallery", "photo.fromGallery"],
+      ["camera", "photo.useCamera"],
     ] as const) {
+      const text = translate(key);
       const button = document.createElement("button");
       button.type = "button";
       button.className = "fab-type-chooser-btn";
@@ -291,7 +293,9 @@ export function openAddPhotoOverlay(parentId: string): Promise<boolean> {
     const sheet = built.dialog;
     const hint = document.createElement("p");
     hint.className = "add-photo-hint";
-    hint.textContent = translate(isHttpHost() ? "photo.pickHintUt" : "photo.pickHint");
+    // The phone shell's own help stays on the phone; a browser is offered its file picker.
+    const onPhone = isHttpHost() && hasUtNativeBridge();
+    hint.textContent = translate(onPhone ? "photo.pickHintUt" : "photo.pickHint");
     const drop = document.createElement("div");
     drop.className = "add-photo-drop";
     drop.textContent = translate("photo.pickDrop");
@@ -303,7 +307,9 @@ export function openAddPhotoOverlay(parentId: string): Promise<boolean> {
       text: translate("common.cancel"),
       onClick: () => built.dismiss(),
     });
-    actions.append(pasteBtn, cancelBtn);
+    const fileBtn = sheetButton({ className: "add-photo-file", text: translate("photo.pickChooseFile") });
+    fileBtn.hidden = onPhone;
+    actions.append(fileBtn, pasteBtn, cancelBtn);
     const pathRow = document.createElement("div");
     pathRow.className = "add-photo-path";
     const pathLabel = document.createElement("label");
@@ -378,12 +384,19 @@ export function openAddPhotoOverlay(parentId: string): Promise<boolean> {
         await run(() => addPhotoFromFile(parentId, file));
       })();
     });
+    fileBtn.addEventListener("click", () => {
+      if (busy) return;
+      void pickImageFile(false).then((file) => {
+        if (file) void run(() => addPhotoFromFile(parentId, file));
+      });
+    });
     addBtn.addEventListener("click", () => {
       const path = pathInput.value.trim();
       if (path) void run(() => addPhotoByPath(parentId, path));
     });
-    built.open({ initialFocus: pathInput });
-    focusWithoutScroll(pathInput);
+    const first = onPhone ? pathInput : fileBtn;
+    built.open({ initialFocus: first });
+    focusWithoutScroll(first);
   });
 }
 

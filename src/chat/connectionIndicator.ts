@@ -65,7 +65,7 @@ export function setConnectionIndicator(
     settingsRetryRelayBtn.removeAttribute("data-i18n");
     settingsConnTitleEl.textContent = title;
     settingsConnDescEl.textContent = description;
-    settingsBtn.setAttribute("aria-label", `Settings — ${title}`);
+    settingsBtn.setAttribute("aria-label", translate("conn.settingsAria", { status: title }));
     settingsRetryRelayBtn.hidden = !showRetry;
     if (showRetry) setRetryButtonInProgress(options?.retryButtonInProgress === true);
   } catch (error) {

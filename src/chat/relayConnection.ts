@@ -86,7 +86,7 @@ const chatService = new ChatService({
   onCatchUpFullSubtree: ({ missingCount, threshold }) => {
     const n = (value: number) => value.toLocaleString();
     showCommandToast(
-      `Large sync (${n(missingCount)} events) — over ${n(threshold)}, using full Things sync. This may take a while.`,
+      translate("sync.largeSyncToast", { count: n(missingCount), threshold: n(threshold) }),
       6000,
     );
   },

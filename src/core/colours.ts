@@ -2,6 +2,7 @@
 // swatches of every colour picker, and the colour a Thing inherits from its nearest coloured ancestor.
 
 import { normalizeHexColor } from "../../protocol/colour.ts";
+import { translate } from "../localisation/i18n.ts";
 
 export interface ThingColorPreset {
   readonly id: string;
@@ -33,8 +34,8 @@ export function renderColorPresetSwatches(container: Element, onPick: (colour: s
     button.type = "button";
     button.className = SWATCH_CLASS;
     button.dataset.colorHex = preset.hex;
-    button.title = preset.label;
-    button.setAttribute("aria-label", preset.label);
+    button.title = colorPresetName(preset);
+    button.setAttribute("aria-label", colorPresetName(preset));
     button.style.setProperty("--swatch-color", preset.hex);
     // In a list box a swatch is one of its options, whose selected state may be announced.
     if (container.getAttribute("role") === "listbox") button.setAttribute("role", "option");
@@ -100,7 +101,15 @@ export function sameThingColor(a: unknown, b: unknown): boolean {
 export function thingColorLabel(colour: unknown): string {
   const hex = normalizeHexColor(colour);
   if (!hex) return "";
-  return THING_COLOR_PRESETS.find((preset) => preset.hex === hex)?.label ?? hex;
+  const preset = THING_COLOR_PRESETS.find((p) => p.hex === hex);
+  return preset ? colorPresetName(preset) : hex;
+}
+
+/** A preset's name in the interface language; its own label when the catalogue has none. */
+export function colorPresetName(preset: ThingColorPreset): string {
+  const key = `color.preset.${preset.id}`;
+  const text = translate(key);
+  return text === key ? preset.label : text;
 }
 
 // Rows are painted on a light and a dark surface; a colour is kept only when it reads on both.

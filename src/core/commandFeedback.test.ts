@@ -54,6 +54,17 @@ function key(target: EventTarget, init: KeyboardEventInit): KeyboardEvent {
   return event;
 }
 
+describe("operation names in toasts", () => {
+  it.each([
+    ["Failed to add photo: AddPhotoThing: not an image", "Failed to add photo: not an image"],
+    ["Failed to delete: DeleteThing: no such Thing", "Failed to delete: no such Thing"],
+    ["Deleted Milk: and more", "Deleted Milk: and more"],
+    ["Renamed to MyPlace: CafeNord", "Renamed to MyPlace: CafeNord"],
+  ])("%s reads %s", (text, shown) => {
+    expect(fb.withoutOperationNames(text)).toBe(shown);
+  });
+});
+
 describe("command toast", () => {
   it("shows for its duration; a second toast gets its own full time", () => {
     fb.showCommandToast("first");

@@ -159,6 +159,14 @@ function installCommandToastHandlers(): void {
 }
 
 /** Shows one transient line; a new toast replaces the one shown, with its own full duration. */
+/**
+ * A host's error names the operation that failed ("AddPhotoThing: not an image"): the toast says
+ * what failed in its own words already, so the operation's name is left out after a colon.
+ */
+export function withoutOperationNames(text: string): string {
+  return text.replace(/: (?:[A-Z][a-z0-9]+){2,}: /g, ": ");
+}
+
 export function showCommandToast(
   text: string,
   durationMs: number = COMMAND_TOAST_DEFAULT_MS,
@@ -168,7 +176,7 @@ export function showCommandToast(
   if (hideTimer) clearTimeout(hideTimer);
   hideTimer = null;
   toastAction = options?.onClick ?? null;
-  commandToastEl.textContent = text;
+  commandToastEl.textContent = withoutOperationNames(text);
   commandToastEl.hidden = false;
   commandToastEl.classList.toggle(TOAST_ACTIONABLE_CLASS, toastAction !== null);
   commandToastEl.title = options?.title ?? (toastAction ? ACTION_TITLE : COPY_TITLE);

@@ -1,5 +1,7 @@
-// Turning timestamps into texts. Dates and times use the web view's own locale (the device's
-// language), not the interface language; the relative texts are fixed English on purpose.
+// Turning timestamps into texts, in the interface language: dates, times and spans in its own
+// formats (Intl), the few framing words from the catalogue.
+
+import { intlLocaleTag, translate } from "../localisation/i18n.ts";
 
 export const DAY_MS = 86_400_000;
 
@@ -24,7 +26,7 @@ export function formatClockTime(date: Date): string {
 }
 
 export function formatWeekdayName(date: Date): string {
-  return date.toLocaleDateString(undefined, { weekday: "long" });
+  return date.toLocaleDateString(intlLocaleTag(), { weekday: "long" });
 }
 
 /** Rounded, so a 23- or 25-hour day at a clock change still counts as one. */
@@ -45,38 +47,52 @@ function calendarYearsSince(date: Date, now: Date): number {
   return earlier ? years - 1 : years;
 }
 
-const plural = (n: number, unit: string, suffix: string) => `${n} ${unit}${n === 1 ? "" : "s"} ${suffix}`;
+type SpanUnit = "minute" | "hour" | "day" | "week" | "month" | "year";
+
+/** "3 weeks ago" or "3 weeks old", in the interface language. */
+function plural(n: number, unit: SpanUnit, suffix: "ago" | "old"): string {
+  const tag = intlLocaleTag();
+  if (suffix === "ago") return new Intl.RelativeTimeFormat(tag, { numeric: "always" }).format(-n, unit);
+  const span = new Intl.NumberFormat(tag, { style: "unit", unit, unitDisplay: "long" }).format(n);
+  return translate("time.ageOld", { age: span });
+}
 
 /**
  * The count for 30 days and more: months, years from twelve months on. Between 30 days and a full
  * calendar month (the 1st to the 31st of a long month) the month count is still 0; that span keeps
  * the week count instead of showing "0 months".
  */
-function longSpan(date: Date, now: Date, days: number, suffix: string): string {
+function longSpan(date: Date, now: Date, days: number, suffix: "ago" | "old"): string {
   const months = calendarMonthsSince(date, now);
   if (months <= 0) return plural(Math.floor(days / 7), "week", suffix);
   if (months < 12) return plural(months, "month", suffix);
   return plural(calendarYearsSince(date, now), "year", suffix);
 }
 
-// One formatter each, made on first use: toLocaleDateString with options builds a new one per call,
-// which a list of hundreds of dated rows pays for on every row. The web view's locale does not
-// change while the page lives.
-let dateFormatter: Intl.DateTimeFormat | null = null;
-let timeFormatter: Intl.DateTimeFormat | null = null;
+// One formatter each per language, made on first use: toLocaleDateString with options builds a new
+// one per call, which a list of hundreds of dated rows pays for on every row.
+let dateFormatter: { tag: string; format: Intl.DateTimeFormat } | null = null;
+let timeFormatter: { tag: string; format: Intl.DateTimeFormat } | null = null;
 
 export function formatDate(timestamp: string | null | undefined): string {
   const date = parse(timestamp);
   if (!date) return "";
-  dateFormatter ??= new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", year: "numeric" });
-  return dateFormatter.format(date);
+  const tag = intlLocaleTag();
+  if (dateFormatter?.tag !== tag)
+    dateFormatter = {
+      tag,
+      format: new Intl.DateTimeFormat(tag, { month: "short", day: "numeric", year: "numeric" }),
+    };
+  return dateFormatter.format.format(date);
 }
 
 export function formatTs(timestamp: string | null | undefined): string {
   const date = parse(timestamp);
   if (!date) return "";
-  timeFormatter ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
-  return timeFormatter.format(date);
+  const tag = intlLocaleTag();
+  if (timeFormatter?.tag !== tag)
+    timeFormatter = { tag, format: new Intl.DateTimeFormat(tag, { hour: "2-digit", minute: "2-digit" }) };
+  return timeFormatter.format.format(date);
 }
 
 export function formatFriendlyDateTime(timestamp: string | null | undefined): string {
@@ -85,8 +101,8 @@ export function formatFriendlyDateTime(timestamp: string | null | undefined): st
   const now = new Date();
   const time = formatClockTime(date);
   const days = calendarDaysSince(date, now);
-  if (days === 0) return `Today, ${time}`;
-  if (days === 1) return `Yesterday, ${time}`;
+  if (days === 0) return translate("time.todayAt", { time });
+  if (days === 1) return translate("time.yesterdayAt", { time });
   const thisWeek = localWeekStartMs(now);
   const thisWeekDate = new Date(thisWeek);
   const lastWeek = new Date(
@@ -95,11 +111,12 @@ export function formatFriendlyDateTime(timestamp: string | null | undefined): st
     thisWeekDate.getDate() - 7,
   ).getTime();
   const midnight = localMidnightMs(date);
-  if (midnight >= lastWeek && midnight < thisWeek) return `Last week ${formatWeekdayName(date)}, ${time}`;
+  if (midnight >= lastWeek && midnight < thisWeek)
+    return translate("time.lastWeekAt", { weekday: formatWeekdayName(date), time });
   if (midnight >= thisWeek) return `${formatWeekdayName(date)}, ${time}`;
   const options: Intl.DateTimeFormatOptions = { day: "numeric", month: "short" };
   if (date.getFullYear() !== now.getFullYear()) options.year = "numeric";
-  return `${date.toLocaleDateString(undefined, options)}, ${time}`;
+  return `${date.toLocaleDateString(intlLocaleTag(), options)}, ${time}`;
 }
 
 function formatAge(timestamp: string | null | undefined, form: "old" | "ago"): string {
@@ -107,7 +124,10 @@ function formatAge(timestamp: string | null | undefined, form: "old" | "ago"): s
   if (!date) return "";
   const now = new Date();
   const days = calendarDaysSince(date, now);
-  if (days <= 0) return form === "old" ? "0 days old" : "today";
+  if (days <= 0)
+    return form === "old"
+      ? plural(0, "day", "old")
+      : new Intl.RelativeTimeFormat(intlLocaleTag(), { numeric: "auto" }).format(0, "day");
   if (days < 7) return plural(days, "day", form);
   if (days < 30) return plural(Math.floor(days / 7), "week", form);
   return longSpan(date, now, days, form);
@@ -127,7 +147,7 @@ export function formatTimeAgo(timestamp: string | null | undefined): string {
   if (!date) return "";
   const now = new Date();
   const elapsed = now.getTime() - date.getTime();
-  if (elapsed < 45_000) return "just now";
+  if (elapsed < 45_000) return translate("time.justNow");
   const minutes = Math.max(1, Math.floor(elapsed / 60_000));
   if (minutes < 60) return plural(minutes, "minute", "ago");
   const hours = Math.floor(minutes / 60);
@@ -142,9 +162,9 @@ export function formatLastSeenAgo(timestamp: string | null | undefined): string 
   if (!date) return "";
   const now = new Date();
   const days = calendarDaysSince(date, now);
-  if (days <= 0) return "Last seen today";
-  if (days < 30) return `Last seen ${plural(days, "day", "ago")}`;
-  return `Last seen ${longSpan(date, now, days, "ago")}`;
+  if (days <= 0) return translate("time.lastSeenToday");
+  const ago = days < 30 ? plural(days, "day", "ago") : longSpan(date, now, days, "ago");
+  return translate("time.lastSeenAgo", { ago });
 }
 
 export function formatDeviceLastSeenSuffix(timestamp: string | null | undefined): string {

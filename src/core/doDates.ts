@@ -4,7 +4,7 @@
 // Monday-first month calendar every do-date picker draws.
 
 import type { UiTextKey } from "../localisation/catalogue/en.ts";
-import { translate } from "../localisation/i18n.ts";
+import { intlLocaleTag, translate } from "../localisation/i18n.ts";
 import { formatDate } from "./dateFormat.ts";
 
 export interface ParsedDoDate {
@@ -174,7 +174,7 @@ export function renderDatePickerHost(options: DatePickerHostOptions): void {
   const title = document.createElement("div");
   title.className = "date-picker__title";
   title.setAttribute("aria-live", "polite");
-  title.textContent = month.toLocaleDateString(undefined, { month: "long", year: "numeric" });
+  title.textContent = month.toLocaleDateString(intlLocaleTag(), { month: "long", year: "numeric" });
   const spacer = document.createElement("span");
   spacer.className = "date-picker__spacer";
   header.append(prev, title, next, spacer);
@@ -236,7 +236,7 @@ export function renderDatePickerHost(options: DatePickerHostOptions): void {
       redraw();
     });
     button.dataset.date = day;
-    button.setAttribute("aria-label", date.toLocaleDateString(undefined, { dateStyle: "full" }));
+    button.setAttribute("aria-label", date.toLocaleDateString(intlLocaleTag(), { dateStyle: "full" }));
     if (day === selectedText) {
       button.classList.add("date-picker__day--selected");
       button.setAttribute("aria-pressed", "true");

@@ -4,6 +4,7 @@ import {
   hasModalLayer,
   isComposingKey,
   isLayerOpen,
+  keepFocusOnPage,
   keysBlockedByLayer,
   LAYER_BASE_Z,
   LAYER_OPEN_ATTR,
@@ -149,6 +150,30 @@ describe("layer stack", () => {
       expect(hasModalLayer()).toBe(false);
     },
   );
+
+  it("makes the layers under a modal one inert, not one that holds it or sits over it, and lifts it on closing", () => {
+    const form = show("form");
+    const list = show("list", undefined, false);
+    expect(form.element.hasAttribute("inert")).toBe(false);
+    const sheet = show("sheet");
+    expect(form.element.hasAttribute("inert")).toBe(true);
+    expect(list.element.hasAttribute("inert")).toBe(true);
+    expect(sheet.element.hasAttribute("inert")).toBe(false);
+    // A dialog built inside a lower layer leaves that layer live.
+    const inner = document.createElement("div");
+    form.element.append(inner);
+    openLayer({ id: "inner", element: inner, close: () => closeLayer("inner") });
+    expect(form.element.hasAttribute("inert")).toBe(false);
+    expect(sheet.element.hasAttribute("inert")).toBe(true);
+    closeLayer("inner");
+    sheet.close();
+    expect(form.element.hasAttribute("inert")).toBe(false);
+    expect(list.element.hasAttribute("inert")).toBe(false);
+    // An inert the screen set itself is not the stack's to lift.
+    form.element.setAttribute("inert", "");
+    closeLayer("form");
+    expect(form.element.hasAttribute("inert")).toBe(true);
+  });
 
   it("keeps the backdrop mark on the page until the last layer closes", () => {
     const root = document.documentElement;
@@ -303,6 +328,33 @@ describe("focus hand-off", () => {
     await flushFrame();
     b.close();
     expect(document.activeElement).toBe(a.button);
+  });
+});
+
+describe("keeping the focus on the page", () => {
+  it("leaves a focus in view, takes back a preferred control, else the top layer's, else the page's fallback", async () => {
+    const kept = button("kept");
+    kept.focus();
+    keepFocusOnPage();
+    expect(document.activeElement).toBe(kept);
+    // The focused control is hidden with its screen: the fallback takes the focus, never the body.
+    const fallback = button("fallback");
+    setLayerFocusFallback(() => fallback);
+    kept.hidden = true;
+    keepFocusOnPage();
+    expect(document.activeElement).toBe(fallback);
+    // A control that was pressed and is usable again gets it back.
+    const pressed = button("pressed");
+    fallback.blur();
+    keepFocusOnPage(pressed);
+    expect(document.activeElement).toBe(pressed);
+    // With a layer open, its first control.
+    const sheet = show("sheet");
+    await flushFrame();
+    pressed.remove();
+    (document.activeElement as HTMLElement | null)?.blur();
+    keepFocusOnPage(pressed);
+    expect(document.activeElement).toBe(sheet.button);
   });
 });
 

@@ -99,11 +99,40 @@ function dropRemovedLayers(): void {
   for (const layer of gone) closeLayer(layer.id);
 }
 
+/** On a layer the stack made `inert` because a modal layer covers it. */
+export const LAYER_COVERED_ATTR = "data-layer-covered";
+
+/**
+ * A layer under the top modal one is inert: a screen reader or a Tab must not wander into a form
+ * that a field sheet covers. A layer holding the modal one (a dialog built inside it) stays live.
+ */
+function markCoveredLayers(): void {
+  let topModal = -1;
+  stack.forEach((layer, index) => {
+    if (layer.modal) topModal = index;
+  });
+  const cover = stack[topModal]?.element;
+  stack.forEach((layer, index) => {
+    const covered = cover !== undefined && index < topModal && !layer.element.contains(cover);
+    if (covered && !layer.element.hasAttribute(LAYER_COVERED_ATTR)) {
+      layer.element.setAttribute(LAYER_COVERED_ATTR, "");
+      layer.element.setAttribute("inert", "");
+    } else if (!covered) uncover(layer.element);
+  });
+}
+
+function uncover(element: HTMLElement): void {
+  if (!element.hasAttribute(LAYER_COVERED_ATTR)) return;
+  element.removeAttribute(LAYER_COVERED_ATTR);
+  element.removeAttribute("inert");
+}
+
 function paintStack(): void {
   stack.forEach((layer, index) => {
     layer.element.style.zIndex = String(LAYER_BASE_Z + index * LAYER_Z_STEP);
     layer.element.setAttribute(LAYER_DEPTH_ATTR, String(index));
   });
+  markCoveredLayers();
   const root = document.documentElement;
   if (stack.length === 0) root.removeAttribute(LAYER_OPEN_ATTR);
   else root.setAttribute(LAYER_OPEN_ATTR, stack.some((layer) => layer.modal) ? "modal" : "");
@@ -147,6 +176,25 @@ function pageFallback(): HTMLElement | null {
     if (first) return first;
   }
   return null;
+}
+
+/**
+ * After a screen changes under the focus (a level left, a view shown, a row repainted) the focus may
+ * sit on the page's body or on an element that is gone or hidden: it goes to the top layer's first
+ * control, else the page's fallback, the way a closing layer hands it on. A focus that is still in
+ * view is left alone.
+ */
+export function keepFocusOnPage(preferred: HTMLElement | null = null): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && canTakeFocus(active)) return;
+  if (canTakeFocus(preferred)) {
+    focusWithoutScroll(preferred);
+    return;
+  }
+  dropRemovedLayers();
+  const top = stack[stack.length - 1];
+  const target = top ? (visibleFocusableElements(top.dialog)[0] ?? top.dialog) : pageFallback();
+  if (target) focusWithoutScroll(target);
 }
 
 /** The attributes that name what a list row shows. */
@@ -231,6 +279,7 @@ export function closeLayer(id: string): void {
   if (closed.modal) releaseDialogFocus(closed.dialog, { restoreFocus: false });
   closed.element.removeAttribute(LAYER_DEPTH_ATTR);
   closed.element.style.zIndex = "";
+  uncover(closed.element);
   // A layer opened from inside the closed one goes back to where the closed one came from.
   for (const layer of stack.slice(index)) {
     if (layer.opener && closed.element.contains(layer.opener)) layer.opener = closed.opener;
@@ -319,6 +368,7 @@ export function keysBlockedByLayer(event: KeyboardEvent): boolean {
 export function resetLayersForTests(): void {
   for (const layer of stack.splice(0)) {
     if (layer.modal) releaseDialogFocus(layer.dialog, { restoreFocus: false });
+    uncover(layer.element);
   }
   focusFallback = null;
   paintStack();

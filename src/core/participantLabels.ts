@@ -166,12 +166,18 @@ function hintFor(context: LabelContext, installId: string): string | null {
   return context.contactNameHintForInstall?.(installId) ?? null;
 }
 
+/** The host names the device's own person "Me" until renamed: that word is read in the interface language. */
+function personName(person: Person): string {
+  return person.isMe && person.name === "Me" ? translate("common.me") : person.name;
+}
+
 export function participantDisplayName(installId: string, context: LabelContext): string {
   const tree = context.tree;
   const placement = tree ? findInstallInPeopleTree(tree, installId) : null;
   if (placement && placement.person.id !== UNKNOWN_PERSON_ID) {
     const persona = nonEmpty(placement.personaName);
-    return persona ? `${placement.person.name} · ${persona}` : placement.person.name;
+    const name = personName(placement.person);
+    return persona ? `${name} · ${persona}` : name;
   }
   if (placement) {
     const deviceName = installDeviceName(placement.install);

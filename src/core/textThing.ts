@@ -3,6 +3,7 @@
 // Pure: no page, no host.
 
 import type { LocationPrecision, ThingLocation } from "../../protocol/records.ts";
+import { translate } from "../localisation/i18n.ts";
 
 export const DEFAULT_LOCATION_PRECISION: LocationPrecision = "neighborhood";
 
@@ -178,8 +179,8 @@ export function formatLocationLabel(
     if (distanceM < 1000) return `📍 ~${Math.round(distanceM)} m`;
     return `📍 ~${(distanceM / 1000).toFixed(1)} km`;
   }
-  if (location?.precision === "place_name") return "📍 Place";
-  return "📍 Nearby";
+  if (location?.precision === "place_name") return translate("location.summaryPlace");
+  return translate("location.summaryNearby");
 }
 
 /** What the row labels read of a Thing record or node. */

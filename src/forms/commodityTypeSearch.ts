@@ -63,6 +63,7 @@ export function openCommodityTypeSearch(
     let done = false;
     let definitions: CommodityTypeEntry[] = [...(settings.definitions ?? [])];
     let chosen: string | null = null;
+    let shownEntries: readonly CommodityTypeEntry[] = [];
 
     const sheet = createSheet({
       id: LAYER_ID,
@@ -126,6 +127,7 @@ export function openCommodityTypeSearch(
         chips.append(button);
       }
       const shown = chosen === null ? filtered : filtered.filter((e) => e.category === chosen);
+      shownEntries = shown;
       list.replaceChildren();
       let previous: string | null = null;
       for (const entry of shown) {
@@ -157,6 +159,13 @@ export function openCommodityTypeSearch(
     };
 
     search.addEventListener("input", paint);
+    // Enter takes the one match left: there is nothing else it could mean.
+    search.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || event.isComposing) return;
+      if (shownEntries.length !== 1 || !shownEntries[0]) return;
+      event.preventDefault();
+      finish(shownEntries[0]);
+    });
     openCount++;
     sheet.open({ initialFocus: search });
     paint();

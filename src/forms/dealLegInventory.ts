@@ -361,14 +361,14 @@ export async function settleDealLegAfterWaitContinue(settings: {
     waitingForThingIdFromProgress(isRecord(deal) ? deal.fields : null, settings.waitFormBoxId);
   if (!transfer) {
     if (state === "waiting") {
-      showCommandToast("Value transfer was minted but could not be found to Continue.");
+      showCommandToast(translate("deal.transferNotFound"));
       return false;
     }
     return true;
   }
   const settled = await settleMintedDealLeg(transfer);
   if (!settled.ok) {
-    showCommandToast(settled.message || "Could not apply value-transfer stock.");
+    showCommandToast(settled.message || translate("deal.transferStockFailed"));
     return false;
   }
   return true;

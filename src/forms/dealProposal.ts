@@ -159,7 +159,8 @@ export async function collectDealCandidates(
       key: `consent:${counterpart}`,
       label: publisher ? (contactRequestName(consent) ?? "Chat requester") : "Listing publisher",
       subtitle:
-        text(consent.listingSubjectHint) || (publisher ? "Contact request" : "Public listing contact"),
+        text(consent.listingSubjectHint) ||
+        translate(publisher ? "contact.genericRequestTitle" : "deal.publicListingContact"),
       installIds: [counterpart],
       avatarSeed: counterpart,
       avatarOptionsJson: null,
@@ -173,8 +174,8 @@ export async function collectDealCandidates(
       if (from === "" || offered.has(from) || m.isMine === true) continue;
       offer({
         key: `chat:${from}`,
-        label: "Chat participant",
-        subtitle: "In this chat",
+        label: translate("deal.chatParticipant"),
+        subtitle: translate("deal.inThisChat"),
         installIds: [from],
         avatarSeed: from,
         avatarOptionsJson: null,
@@ -189,24 +190,24 @@ const failureText = (error: unknown) => (error instanceof Error ? error.message 
 export async function proposeEconomicDealFromActiveChat(): Promise<void> {
   const conversationId = text(uiState.chatConversationId);
   if (conversationId === "") {
-    showCommandToast("Open a relationship chat to propose a deal");
+    showCommandToast(translate("deal.needsRelationshipChat"));
     return;
   }
   const contextId = await resolveListingContextThingId(conversationId);
   if (!contextId) {
-    showCommandToast("Propose… needs a listing context from Contact");
+    showCommandToast(translate("deal.needsListingContext"));
     return;
   }
   try {
     const context = (await getGovernedThing(contextId)) as { definitionId?: unknown } | null;
     if (!context || !isListingContextStamp(context.definitionId)) {
-      showCommandToast("Propose… is available after Contact on a public listing");
+      showCommandToast(translate("deal.needsPublicListing"));
       return;
     }
     const { thingId } = await proposeEconomicDeal(contextId, null);
     const definition = await loadThingDefinition(ECONOMIC_DEAL_DEFINITION_ID).catch(() => null);
     if (!definition) {
-      showCommandToast("Economic deal definition not available");
+      showCommandToast(translate("deal.definitionMissing"));
       return;
     }
     const consent = await consentOf(conversationId);
@@ -214,7 +215,7 @@ export async function proposeEconomicDealFromActiveChat(): Promise<void> {
     if (!tree?.localInstallId) tree = await reloadPeopleTree();
     const me = tree?.localInstallId ?? "";
     if (me === "") {
-      showCommandToast("Local identity required to propose a deal");
+      showCommandToast(translate("deal.identityRequired"));
       return;
     }
     const candidates = await collectDealCandidates(conversationId, contextId, me, tree, consent);
@@ -227,7 +228,7 @@ export async function proposeEconomicDealFromActiveChat(): Promise<void> {
       extraCandidates: candidates,
     });
     if (!bound) {
-      showCommandToast("Assign Starter and Accepter (two different people) before the deal can start");
+      showCommandToast(translate("deal.assignStarterAccepter"));
       return;
     }
     openDealProposalModal(thingId, conversationId);
@@ -249,12 +250,12 @@ function openDealProposalModal(dealThingId: string, conversationId: string): voi
     dialogClass: "deal-proposal-modal-panel",
     look: "centre",
     headerClass: "definition-form-modal-header process-thing-modal-toolbar",
-    title: { text: "Propose deal", tag: "strong", id: "deal-proposal-modal-title" },
-    close: { className: "btn btn-quiet", text: "Close" },
+    title: { text: translate("deal.proposeTitle"), tag: "strong", id: "deal-proposal-modal-title" },
+    close: { className: "btn btn-quiet", text: translate("common.close") },
     onDismiss: () => close(),
   });
   const body = document.createElement("div");
-  body.textContent = "Loading deal form…";
+  body.textContent = translate("deal.loadingForm");
   sheet.dialog.append(body);
   let closed = false;
   const close = () => {
@@ -288,7 +289,9 @@ function openDealProposalModal(dealThingId: string, conversationId: string): voi
     },
   }).catch((error: unknown) => {
     console.warn("[propose-from-chat] mountDefinitionForm failed", error);
-    body.textContent = error instanceof Error ? error.message : `Could not open deal form: ${String(error)}`;
+    body.textContent = translate("deal.openFailed", {
+      error: error instanceof Error ? error.message : String(error),
+    });
     body.classList.add("definition-form-error");
   });
 }

@@ -84,6 +84,20 @@ describe("path choices", () => {
     expect(options.onChoiceChange).toHaveBeenCalledTimes(2);
   });
 
+  it("pick 1 of 2: radio buttons, no red line before a choice, and one choice replaces the other", () => {
+    const b = box({ choiceOptions: paths(2), alwaysOutCount: 0, outCount: 2, chooseMin: 1, chooseMax: 1 });
+    const { el, options } = paint(spec(b));
+    expect(el.querySelector("legend")!.textContent).toBe("Next paths (pick 1)");
+    const radios = [...el.querySelectorAll<HTMLInputElement>('input[type="radio"]')];
+    expect(radios).toHaveLength(2);
+    expect(el.querySelectorAll('input[type="checkbox"]')).toHaveLength(0);
+    expect(el.querySelector(".form-box-path-hint")).toBeNull();
+    expect(button(el, "continue:go")!.disabled).toBe(true);
+    radios[0]!.click();
+    radios[1]!.click();
+    expect(options.selectedAdvanceByBox.get("b")).toEqual(new Set(["p1"]));
+  });
+
   it("pick 2 of 3 with one chosen: the hint in red and Continue disabled", () => {
     const b = box({ choiceOptions: paths(3), alwaysOutCount: 0, outCount: 3, chooseMin: 2, chooseMax: 2 });
     const { el } = paint(spec(b), { selectedAdvanceByBox: new Map([["b", new Set(["p0"])]]) });
@@ -175,14 +189,15 @@ describe("buttons", () => {
       fromFormBox: "b",
       blocking: [{ fieldId: "x", rule: "required", level: "invariant", message: "This field is required" }],
     };
-    const { el, onDecision } = paint(spec(box({ decisions: [blocked, save] })));
+    const title = { fieldId: "x", label: "Title", shape: { kind: "string" as const } };
+    const { el, onDecision } = paint(spec(box({ decisions: [blocked, save], fields: [title] })));
     expect(button(el, "stay:save")!.dataset.primaryAction).toBe("true");
     expect(button(el, "continue:go")!.dataset.primaryAction).toBeUndefined();
     button(el, "continue:go")!.click();
     button(el, "stay:save")!.click();
     expect(onDecision.mock.calls.map((c) => c[0].id)).toEqual(["stay:save"]);
     const reasons = el.querySelector(".decision-blocked-reasons")!;
-    expect(reasons.textContent).toBe("Go needs:invariant: This field is required");
+    expect(reasons.textContent).toBe("Before “Go”:Title: Fill this in.");
   });
 
   it.each([

@@ -6,7 +6,6 @@ import type { ValidationIssue } from "../../protocol/rules/definitionFields.ts";
 import {
   canChooseAnotherPath,
   computePathChoice,
-  pathChoiceHint,
   pathChoiceOf,
   pathChoiceOk,
 } from "../../protocol/rules/pathChoice.ts";
@@ -20,7 +19,7 @@ import {
 import { translate } from "../localisation/i18n.ts";
 import { paintValidationIssues } from "./fieldRows.ts";
 import type { FormDecision, FormPath, FormSpec, FormSpecBox } from "./formRecords.ts";
-import { pathChoiceLegend } from "./pathChoice.ts";
+import { pathChoiceLegend, pathChoiceText } from "./pathChoice.ts";
 import { boxWaitingSentence, processJourney } from "./processStatus.ts";
 import { boxDisplayLabel, boxStatus } from "./roles.ts";
 
@@ -38,7 +37,7 @@ export function paintJourneyStrip(controls: HTMLElement, spec: FormSpec): void {
   if (!show) return;
   const strip = document.createElement("ol");
   strip.className = "form-journey-strip";
-  strip.setAttribute("aria-label", "Process journey");
+  strip.setAttribute("aria-label", translate("form.journeyAria"));
   for (const step of steps) {
     const tick = document.createElement("li");
     tick.className = `form-journey-tick form-journey-tick--${step.kind}`;
@@ -106,7 +105,7 @@ export function paintApplyBlockingErrors(decisionsEl: HTMLElement, issues: reado
   line.className = "decision-apply-error";
   line.setAttribute("role", "alert");
   const heading = document.createElement("div");
-  heading.textContent = "Could not apply:";
+  heading.textContent = translate("form.couldNotApply");
   const list = document.createElement("div");
   paintValidationIssues(list, issues);
   line.append(heading, list);
@@ -127,10 +126,22 @@ export function decisionButtonLabel(
   options: { create?: boolean },
   box: FormSpecBox | null,
 ): string {
-  const advances = decision.advances === true;
-  if (advances && box && (isPublishBox(box as FormBox) || isUnpublishBox(box as FormBox))) return "Continue";
-  if (options.create && advances && decision.id.startsWith("continue:")) return "Add";
+  const kind = decisionButtonKind(decision, options, box);
+  if (kind === "continue") return translate("common.continuePlain");
+  if (kind === "add") return translate("common.add");
   return decision.label;
+}
+
+/** Whether a decision's button is the form's own Continue or Add, or reads the decision's label. */
+export function decisionButtonKind(
+  decision: FormDecision,
+  options: { create?: boolean },
+  box: FormSpecBox | null,
+): "continue" | "add" | "own" {
+  const advances = decision.advances === true;
+  if (advances && box && (isPublishBox(box as FormBox) || isUnpublishBox(box as FormBox))) return "continue";
+  if (options.create && advances && decision.id.startsWith("continue:")) return "add";
+  return "own";
 }
 
 /** A step with a person's role that nobody holds or is offered: someone may take it. */
@@ -175,10 +186,14 @@ function pathControls(
   const optional = box.choiceOptions ?? [];
   const params = pathChoiceOf(box);
   const ok = pathChoiceOk(box, chosen.size);
-  const hint = params ? pathChoiceHint(params, chosen.size) : null;
+  const hint = params ? pathChoiceText(params, chosen.size) : null;
+  // Exactly one path to pick: radio buttons, not boxes that look as if several could be.
+  const bounds = params ? computePathChoice(params, 0) : null;
+  const pickOne = bounds !== null && bounds.choiceNeed === 1 && bounds.choiceMax === 1 && optional.length > 1;
   if (always.length === 0 && optional.length === 0) return { el: null, ok, hint };
   const set = document.createElement("fieldset");
   set.className = "form-box-paths";
+  set.dataset.boxId = box.id;
   const legend = document.createElement("legend");
   legend.textContent = pathChoiceLegend(params);
   set.append(legend);
@@ -187,19 +202,26 @@ function pathControls(
     const label = document.createElement("label");
     label.className = "form-box-path";
     const box = document.createElement("input");
-    box.type = "checkbox";
+    box.type = pickOne && !isAlways ? "radio" : "checkbox";
+    if (box.type === "radio") box.name = `form-box-paths-${set.dataset.boxId ?? ""}`;
     box.value = path.to;
     if (isAlways) {
       box.checked = true;
       box.tabIndex = -1;
       box.setAttribute("aria-disabled", "true");
-      box.title = "Always — taken automatically";
-      label.title = `${target} (Always)`;
+      box.title = translate("form.alwaysTaken");
+      label.title = translate("form.alwaysPath", { path: target });
       box.addEventListener("click", (e) => e.preventDefault());
     } else {
       box.checked = chosen.has(path.to);
       label.title = path.to;
       box.addEventListener("change", () => {
+        if (box.type === "radio") {
+          chosen.clear();
+          chosen.add(path.to);
+          onChange();
+          return;
+        }
         if (box.checked) {
           if (params && !canChooseAnotherPath(params, chosen.size)) box.checked = false;
           else chosen.add(path.to);
@@ -214,7 +236,8 @@ function pathControls(
   for (const p of optional) option(p, false);
   const wrap = document.createElement("div");
   wrap.append(set);
-  if (hint && !(params && computePathChoice(params, chosen.size).satisfied)) {
+  // Nothing chosen yet: the legend says what to pick; the red line waits for a choice that falls short.
+  if (hint && chosen.size > 0 && !(params && computePathChoice(params, chosen.size).satisfied)) {
     const line = document.createElement("div");
     line.className = "form-box-path-hint";
     line.textContent = hint;
@@ -244,7 +267,7 @@ function paintBoxActions(
     const take = document.createElement("button");
     take.type = "button";
     take.className = "form-decision";
-    take.textContent = `Assign me as ${role}`;
+    take.textContent = translate("form.assignMeAs", { role });
     take.addEventListener("click", () => o.onBindSelf(role));
     actions.append(take);
   }
@@ -261,7 +284,7 @@ function paintBoxActions(
     const claim = document.createElement("button");
     claim.type = "button";
     claim.className = "form-decision form-box-claim";
-    claim.textContent = "I'll do this";
+    claim.textContent = translate("form.claimStep");
     claim.addEventListener("click", () => o.onClaim(box.id));
     actions.append(claim);
   }
@@ -311,13 +334,18 @@ function paintBlockedReasons(
   if (blocked.length === 0) return;
   const block = document.createElement("div");
   block.className = "decision-blocked-reasons";
+  // Away from its field, an issue names the field it is about.
+  const fields = shown.flatMap((b) => b.fields ?? []);
+  const fieldName = (id: string) => fields.find((f) => f.fieldId === id)?.label?.trim() || null;
   for (const d of blocked) {
     const box = shown.find((b) => b.id === d.fromFormBox) ?? null;
     const heading = document.createElement("div");
     heading.className = "decision-blocked-heading";
-    heading.textContent = `${decisionButtonLabel(d, { create }, box)} needs:`;
+    heading.textContent = translate("form.decisionNeeds", {
+      decision: decisionButtonLabel(d, { create }, box),
+    });
     const issues = document.createElement("div");
-    paintValidationIssues(issues, d.blocking ?? []);
+    paintValidationIssues(issues, d.blocking ?? [], fieldName);
     block.append(heading, issues);
   }
   controls.append(block);
@@ -389,7 +417,7 @@ export function paintDecisionControls(
   if (!boxFieldsInControls) {
     const heading = document.createElement("div");
     heading.className = "decision-guide-heading";
-    heading.textContent = spec.decideLabel || spec.flowGuideLabel || "Next step";
+    heading.textContent = spec.decideLabel || spec.flowGuideLabel || translate("form.nextStep");
     controls.append(heading);
   }
   shown.forEach((box, i) => {

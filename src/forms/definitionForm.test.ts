@@ -209,7 +209,7 @@ describe("edit mode", () => {
           ],
           runCompleted: false,
         }),
-      "Could not apply:invariant: This field is required",
+      "Could not apply:Fill this in.",
     ],
     [
       "a failed request",

@@ -20,6 +20,7 @@ import {
 } from "../../protocol/rules/roles.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { cachedContactConsent, markSoftPeopleInvite } from "../core/chatState.ts";
+import { closeLayer, openLayer } from "../core/layers.ts";
 import { notify, publish } from "../core/notices.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
@@ -40,7 +41,7 @@ import { addThingAssignee } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { settleDealLegAfterWaitContinue } from "./dealLegInventory.ts";
 import {
-  decisionButtonLabel,
+  decisionButtonKind,
   paintApplyBlockingErrors,
   paintDecisionControls,
   showApplyError,
@@ -119,7 +120,6 @@ export interface DefinitionFormHandle {
 type LoadedDefinition = ThingDefinition & { flowGuides?: unknown; label?: string; trust?: string };
 
 const REFRESH_DELAY_MS = 50;
-const FIX_FIELDS = "Fix the highlighted fields before saving.";
 
 const errorText = (e: unknown) => (e instanceof Error ? `Error: ${e.message}` : String(e));
 
@@ -163,6 +163,8 @@ export function flatLayout(source: {
     .filter((f) => !isFormHiddenField(f))
     .map((field) => ({ kind: "field", field }));
 }
+
+let sourceViews = 0;
 
 export async function mountDefinitionForm(
   container: HTMLElement,
@@ -426,13 +428,13 @@ export async function mountDefinitionForm(
     const text = document.createElement("div");
     text.className = "decision-role-gate-note";
     text.textContent = pair
-      ? differentPeopleMessage(pair.a, pair.b).replace(/\.$/, " before this can start.")
-      : "Assign every role before this can start.";
+      ? differentPeopleMessage(pair.a, pair.b, "start")
+      : translate("form.assignEveryRoleToStart");
     const button = document.createElement("button");
     button.type = "button";
     button.className = "form-decision";
     button.dataset.primaryAction = "true";
-    button.textContent = "Assign roles";
+    button.textContent = translate("form.assignRoles");
     button.addEventListener("click", async () => {
       if (!thingId) return;
       button.disabled = true;
@@ -473,7 +475,7 @@ export async function mountDefinitionForm(
       (b) => b.role !== role && b.candidateInstallIds.includes(me) && rolesIncompatible(pairs, b.role, role),
     );
     if (clash) {
-      showApplyError(decisionsEl, `You are already ${clash.role}. Assign ${role} to a different person.`);
+      showApplyError(decisionsEl, translate("roles.alreadyHolds", { held: clash.role, role }));
       return;
     }
     const next = mergeRoleBindings(bindings, [{ role, candidateInstallIds: [me], strategyId: "direct" }]);
@@ -617,11 +619,11 @@ export async function mountDefinitionForm(
       decisionsEl.querySelector<HTMLButtonElement>(`button[data-decision-id="${CSS.escape(d.id)}"]`) ??
       decisionsEl.querySelector<HTMLButtonElement>("button[data-primary-action]");
     if (!pressed) return;
-    const label = decisionButtonLabel(d, { create: create !== null }, null);
+    const kind = decisionButtonKind(d, { create: create !== null }, null);
     pressed.textContent =
-      label === "Add"
+      kind === "add"
         ? translate("common.adding")
-        : label === "Continue" || d.advances
+        : kind === "continue" || d.advances
           ? translate("common.continuing")
           : translate("common.saving");
   };
@@ -641,9 +643,7 @@ export async function mountDefinitionForm(
     const pair = findConflictingRolePair(bindings, pairs);
     showApplyError(
       decisionsEl,
-      pair
-        ? differentPeopleMessage(pair.a, pair.b).replace(/\.$/, " before continuing.")
-        : "Assign every role before continuing.",
+      pair ? differentPeopleMessage(pair.a, pair.b, "continue") : translate("form.assignEveryRoleToContinue"),
     );
     return true;
   };
@@ -712,7 +712,7 @@ export async function mountDefinitionForm(
         decisionsEl.querySelector('[aria-invalid="true"]')
       ) {
         restore();
-        showApplyError(decisionsEl, FIX_FIELDS);
+        showApplyError(decisionsEl, translate("form.fixFields"));
         return;
       }
       if (optimistic) {
@@ -782,7 +782,7 @@ export async function mountDefinitionForm(
       else if (!optimistic) {
         endApply();
         paintDecisions(before, false);
-        showApplyError(decisionsEl, `Could not apply: ${errorText(error)}`);
+        showApplyError(decisionsEl, translate("form.couldNotApplyDetail", { detail: errorText(error) }));
       }
     } finally {
       endApply();
@@ -947,14 +947,22 @@ export function renderDefinitionHeader(host: HTMLElement, definition: LoadedDefi
   const source = document.createElement("button");
   source.type = "button";
   source.className = "definition-form-source-btn";
-  source.textContent = "Source";
+  source.textContent = translate("form.source");
   source.setAttribute("aria-expanded", "false");
   const view = document.createElement("div");
   view.hidden = true;
-  source.addEventListener("click", () => {
-    const opening = view.hidden;
+  // The open source view is a layer of its own: Escape shuts it and leaves the form open.
+  const layerId = `definition-source-${++sourceViews}`;
+  const show = (opening: boolean) => {
     view.hidden = !opening;
     source.setAttribute("aria-expanded", String(opening));
+    if (opening)
+      openLayer({ id: layerId, element: view, modal: false, opener: source, close: () => show(false) });
+    else closeLayer(layerId);
+  };
+  source.addEventListener("click", () => {
+    const opening = view.hidden;
+    show(opening);
     if (opening && view.childElementCount === 0) void renderDefinitionSourceView(view, definition.id);
   });
   header.append(title, createDefinitionTrustBadge(definition.trust ?? ""), source);

@@ -47,6 +47,6 @@ describe("the source view", () => {
     host.fail("GetDefinitionSource", "gone");
     const el = document.createElement("div");
     await renderDefinitionSourceView(el, "@a/main@1");
-    expect(el.textContent).toBe("Could not load definition source: gone");
+    expect(el.textContent).toBe("Could not load the definition’s source: gone");
   });
 });

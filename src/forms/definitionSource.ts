@@ -2,6 +2,7 @@
 // read-only view.
 
 import { getDefinitionSource } from "../host/definitionRequests.ts";
+import { translate } from "../localisation/i18n.ts";
 
 const MUTED = new Set(["built-in", "official"]);
 const COLOURED: Record<string, string> = {
@@ -14,7 +15,7 @@ export function createDefinitionTrustBadge(trust: string): HTMLElement {
   const badge = document.createElement("span");
   badge.className = "definition-trust-badge";
   badge.textContent = trust;
-  badge.title = `Definition trust: ${trust}`;
+  badge.title = translate("form.trustTitle", { trust });
   if (MUTED.has(trust)) badge.classList.add("definition-trust-badge--muted");
   else badge.classList.add(`definition-trust-badge--${COLOURED[trust] ?? "other"}`);
   return badge;
@@ -40,7 +41,9 @@ export async function renderDefinitionSourceView(
   } catch (error) {
     const line = document.createElement("div");
     line.className = "definition-source-view__error";
-    line.textContent = `Could not load definition source: ${error instanceof Error ? error.message : String(error)}`;
+    line.textContent = translate("form.sourceLoadFailed", {
+      error: error instanceof Error ? error.message : String(error),
+    });
     container.append(line);
     return;
   }
@@ -54,7 +57,7 @@ export async function renderDefinitionSourceView(
   if (closure.length === 0) return;
   const details = document.createElement("details");
   const summary = document.createElement("summary");
-  summary.textContent = `Dependencies (${closure.length})`;
+  summary.textContent = translate("form.dependencies", { count: closure.length });
   details.append(summary);
   for (const dep of closure as Array<{ id: string; trust: string; document: unknown }>) {
     const line = document.createElement("div");

@@ -73,7 +73,7 @@ describe("the economic-intent modal", () => {
     modals.openEconomicIntentEntryModal(null);
     await settle();
     expect(document.querySelector(".economic-intent-modal-panel")?.textContent).toContain(
-      "Open a ThingCollection and drill to where the intent should live, then try again.",
+      "Open a collection and go to where the offer or request should live, then try again.",
     );
     expect(host.sent("CreateGovernedThing")).toEqual([]);
   });

@@ -78,7 +78,7 @@ function statusLine(): HTMLParagraphElement {
 }
 
 function showFailure(line: HTMLElement, error: unknown): void {
-  line.textContent = `Could not create: ${errorText(error)}`;
+  line.textContent = translate("form.createFailed", { error: errorText(error) });
   line.classList.add("definition-form-error");
 }
 
@@ -106,7 +106,7 @@ export function openGovernedThingEntryModal(
   const header = document.createElement("div");
   header.className = "governed-thing-modal-header";
   const status = statusLine();
-  status.textContent = "Creating…";
+  status.textContent = translate("form.creating");
   const formArea = document.createElement("div");
   panel.append(header, status, formArea);
   document.body.append(backdrop);
@@ -167,8 +167,8 @@ export function mountEconomicIntentEntry(
   title.className = "economic-intent-entry-title";
   const strong = document.createElement("strong");
   strong.textContent = options.subjectTitle?.trim()
-    ? `Offer or request about “${options.subjectTitle.trim()}”`
-    : "New economic intent";
+    ? translate("intent.aboutSubject", { subject: options.subjectTitle.trim() })
+    : translate("intent.newTitle");
   title.append(strong);
   void loadThingDefinition(ECONOMIC_INTENT_DEFINITION_ID)
     .then((d) => {
@@ -193,7 +193,7 @@ export function mountEconomicIntentEntry(
     offer.disabled = true;
     request.disabled = true;
     status.classList.remove("definition-form-error");
-    status.textContent = "Creating…";
+    status.textContent = translate("form.creating");
     try {
       const draft = await createEconomicIntent(options.parentId, direction);
       thingId = draft.thingId;
@@ -251,7 +251,7 @@ export function openEconomicIntentEntryModal(
   sheet.open({ initialFocus: closeBtn });
   if (!parentId?.trim()) {
     const p = document.createElement("p");
-    p.textContent = "Open a ThingCollection and drill to where the intent should live, then try again.";
+    p.textContent = translate("intent.openCollectionFirst");
     body.append(p);
     return;
   }
@@ -272,7 +272,7 @@ export function appendEconomicIntentItemActions(
   const heading = document.createElement("div");
   heading.className = "ei-item-actions-heading";
   heading.id = `ei-item-actions-heading-${thingId}`;
-  heading.textContent = "Economic intent";
+  heading.textContent = translate("intent.heading");
   group.setAttribute("aria-labelledby", heading.id);
   const row = document.createElement("div");
   row.className = "ei-item-actions-row";

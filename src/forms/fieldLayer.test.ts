@@ -38,6 +38,14 @@ describe("field labels", () => {
     expect(resolveFieldHelp(TEXT, F.notes, " ")).toBeNull();
   });
 
+  it("the text Thing's help reads in the interface language, another definition's as authored", async () => {
+    await ensureLocaleLoaded("de");
+    setLocale("de");
+    expect(resolveFieldHelp(TEXT, F.status, "Open or done.")).toBe("Offen oder erledigt.");
+    expect(resolveFieldHelp(TEXT, F.doDate, "When to do it.")).toBe("Wann es zu erledigen ist.");
+    expect(resolveFieldHelp("@acme/other@2.0.0", F.status, "Open or done.")).toBe("Open or done.");
+  });
+
   it("translates labels that are catalogue keys and leaves others as written", () => {
     expect(translateLabelKey(" thing.helpMe ", "x")).toBe("🙋 Help me");
     expect(translateLabelKey("Help me", "x")).toBe("Help me");

@@ -5,6 +5,7 @@ import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import type { FieldPatch } from "../host/definitionRequests.ts";
+import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { getLocale, translate } from "../localisation/i18n.ts";
 import type { FieldCapability, GovernedThingFields, StagedValues } from "./formRecords.ts";
 
@@ -250,6 +251,18 @@ export function resolveFieldLabel(
   return authored !== "" ? authored : fieldId;
 }
 
+/** The text Thing's field help, from the catalogue (its authored help is English). */
+const TEXT_THING_HELP_KEYS: ReadonlyMap<string, UiTextKey> = new Map<string, UiTextKey>([
+  [F.selfAssign, "textThing.help.selfAssign"],
+  [F.durationMinutes, "textThing.help.durationMinutes"],
+  [F.timeBudgetId, "textThing.help.timeBudgetId"],
+  [F.helpMe, "textThing.help.helpMe"],
+  [F.placeAtBottom, "textThing.help.placeAtBottom"],
+  [F.special, "textThing.help.special"],
+  [F.status, "textThing.help.status"],
+  [F.doDate, "textThing.help.doDate"],
+]);
+
 export function resolveFieldHelp(
   definitionId: string,
   fieldId: string,
@@ -257,6 +270,9 @@ export function resolveFieldHelp(
 ): string | null {
   const help = tableEntry(definitionId, fieldId)?.help;
   if (help && help.trim() !== "") return help;
+  const key =
+    familyOfStamp(definitionId) === TEXT_THING_FAMILY ? TEXT_THING_HELP_KEYS.get(fieldId) : undefined;
+  if (key && (authoredHelp ?? "").trim() !== "") return translate(key);
   const authored = (authoredHelp ?? "").trim();
   return authored !== "" ? authored : null;
 }

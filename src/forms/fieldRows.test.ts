@@ -99,19 +99,59 @@ const change = (el: Element) => el.dispatchEvent(new Event("change", { bubbles: 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("form rows", () => {
-  it("refuses a list that is no JSON, puts the widget back and keeps the stored value", async () => {
+  it("shows a list of texts one a line, and refuses a broken JSON list, keeping the stored value", async () => {
     const { container, accept } = mount([{ fieldId: "tags", label: "Tags", shape: { kind: "list" } }], {
-      tags: ["a"],
+      tags: ["Pressure low", "Valve"],
     });
     const area = container.querySelector("textarea")!;
-    expect(area.value).toBe('["a"]');
+    expect(area.value).toBe("Pressure low\nValve");
     area.value = "[1, 2";
     change(area);
     await settle();
-    expect(container.textContent).toContain("shape: Not valid JSON");
+    expect(container.textContent).toContain("This value is not valid here.");
+    expect(container.textContent).not.toMatch(/shape|JSON/);
     expect(area.getAttribute("aria-invalid")).toBe("true");
-    expect(area.value).toBe('["a"]');
+    expect(area.value).toBe("Pressure low\nValve");
     expect(accept).not.toHaveBeenCalled();
+    area.value = " Pressure low \n\nLeak ";
+    change(area);
+    await settle();
+    expect(accept).toHaveBeenCalledWith(expect.objectContaining({ fieldId: "tags" }), [
+      "Pressure low",
+      "Leak",
+    ]);
+  });
+
+  it("says a filled number is too large rather than that the field is required", async () => {
+    const field: DefinitionField = {
+      fieldId: "n",
+      label: "Count",
+      shape: { kind: "integer" },
+      fieldRules: [{ rule: "required", level: "invariant" }],
+    };
+    const { container, accept } = mount([field], { n: 3 });
+    const input = container.querySelector("input")!;
+    input.value = "9".repeat(400);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    const line = document.getElementById(input.getAttribute("aria-describedby")!.split(" ")[0]!)!;
+    expect(line.textContent).toBe("This number is too large.");
+    change(input);
+    await settle();
+    expect(line.textContent).toBe("This number is too large.");
+    expect(input.value).toBe("3");
+    expect(accept).not.toHaveBeenCalled();
+  });
+
+  it("gives each member of a record a visible caption of its own", () => {
+    const { container } = mount([
+      { fieldId: "who", label: "Inspector", shape: { kind: "record", fields: ["name", "badgeNumber"] } },
+    ]);
+    const inputs = [...container.querySelectorAll<HTMLInputElement>(".definition-record-field input")];
+    const captions = inputs.map(
+      (input) => container.querySelector(`.definition-record-field__caption[for="${input.id}"]`)?.textContent,
+    );
+    expect(captions).toEqual(["Name", "Badge number"]);
+    expect(inputs.every((input) => !input.hasAttribute("aria-label"))).toBe(true);
   });
 
   it("keeps an option's own type", async () => {
@@ -143,7 +183,7 @@ describe("form rows", () => {
     change(input);
     await settle();
     const line = document.getElementById(input.getAttribute("aria-describedby")!.split(" ")[0]!)!;
-    expect(line.textContent).toBe("invariant: Must be at most 5");
+    expect(line.textContent).toBe("Enter 5 or less.");
     expect(input.getAttribute("aria-invalid")).toBe("true");
     expect(input.value).toBe("4");
     expect(accept).not.toHaveBeenCalled();

@@ -11,6 +11,7 @@ import {
   validateFieldValue,
 } from "../../protocol/rules/fieldChecks.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
+import { translate } from "../localisation/i18n.ts";
 import {
   DEFAULT_DURATION_MINUTES,
   effectiveFieldValue,
@@ -51,15 +52,73 @@ export interface FieldRowsContext {
 let idCounter = 0;
 export const nextElementId = (name: string): string => `definition-form-${name}-${++idCounter}`;
 
-/** Fills a field's message line: one line per issue, red for blocking levels, amber otherwise. */
-export function paintValidationIssues(line: HTMLElement, issues: readonly ValidationIssue[]): void {
+const num = (v: unknown): string | null =>
+  typeof v === "number" || typeof v === "string" ? String(v) : null;
+
+/**
+ * An issue in the person's words: the checks' rule and what it names, from the catalogue. The
+ * check's level is for the colour, never shown. A stock refusal is already worded by the page.
+ */
+export function issueText(issue: ValidationIssue): string {
+  const p = issue.params ?? {};
+  switch (issue.rule) {
+    case "inventory":
+      return issue.message;
+    case "required":
+      return translate("field.issue.required");
+    case "pattern":
+      return translate("field.issue.pattern");
+    case "one-of":
+      return typeof p.options === "string"
+        ? translate("field.issue.oneOf", { options: p.options })
+        : translate("field.issue.invalid");
+    case "length": {
+      if (num(p.min)) return translate("field.issue.minLength", { n: num(p.min) ?? "" });
+      if (num(p.max)) return translate("field.issue.maxLength", { n: num(p.max) ?? "" });
+      break;
+    }
+    case "minimum":
+    case "maximum": {
+      const n = num(p.bound);
+      if (n === null) break;
+      const exclusive = p.exclusive === 1;
+      if (issue.rule === "minimum")
+        return translate(exclusive ? "field.issue.moreThan" : "field.issue.atLeast", { n });
+      return translate(exclusive ? "field.issue.lessThan" : "field.issue.atMost", { n });
+    }
+    case "shape":
+      if (p.kind === "integer") return translate("field.issue.notWhole");
+      if (p.kind === "decimal") return translate("field.issue.notNumber");
+      return translate("field.issue.invalid");
+    case "unreadable":
+      return issue.message;
+  }
+  return translate("field.issue.invalid");
+}
+
+/**
+ * Fills a field's message line: one line per issue, red for blocking levels, amber otherwise. With
+ * `fieldName`, a line away from its field names the field it is about.
+ */
+export function paintValidationIssues(
+  line: HTMLElement,
+  issues: readonly ValidationIssue[],
+  fieldName?: (fieldId: string) => string | null,
+): void {
   line.replaceChildren();
+  const seen = new Set<string>();
   for (const issue of issues) {
+    const text = issueText(issue);
+    const field = fieldName?.(issue.fieldId) ?? null;
+    const shown = field ? translate("field.issue.named", { field, issue: text }) : text;
+    // The host and the page may both report one problem.
+    if (seen.has(shown)) continue;
+    seen.add(shown);
     const row = document.createElement("div");
     row.className = hasBlockingIssues([issue])
       ? "definition-form-issue definition-form-issue--blocking"
       : "definition-form-issue definition-form-issue--advisory";
-    row.textContent = issue.rule === "inventory" ? issue.message : `${issue.level}: ${issue.message}`;
+    row.textContent = shown;
     line.append(row);
   }
   line.hidden = issues.length === 0;
@@ -207,7 +266,13 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
     }
     let previous = value(field.fieldId);
     widget.el.addEventListener("input", () => {
-      if (widget.unreadable?.()) return;
+      const unreadable = widget.unreadable?.() ?? null;
+      if (unreadable) {
+        const issues = [createIssue(field.fieldId, "unreadable", "shape", unreadable)];
+        paintValidationIssues(line, issues);
+        markInvalid(widget.control, issues);
+        return;
+      }
       const issues = validateFieldValue(field, presentFormValue(widget.read()));
       paintValidationIssues(line, issues);
       markInvalid(widget.control, issues);
@@ -216,7 +281,7 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
       const unreadable = widget.unreadable?.() ?? null;
       if (unreadable) {
         // Refused like any blocking issue: the widget goes back and the stored value stays.
-        const issues = [createIssue(field.fieldId, "shape", "shape", unreadable)];
+        const issues = [createIssue(field.fieldId, "unreadable", "shape", unreadable)];
         paintValidationIssues(line, issues);
         markInvalid(widget.control, issues);
         widget.reset(previous);

@@ -100,9 +100,32 @@ function pickerWidget<T>(widget: PickerFieldWidget<T>, id: string): FieldWidget 
   };
 }
 
-/** The JSON text that shows a list value; nothing for a value that is no list. */
+const isPlainItem = (item: unknown) => typeof item === "string" || typeof item === "number";
+
+/** A list of texts one item a line; any other list as JSON; nothing for a value that is no list. */
 function listText(value: unknown): string {
-  return Array.isArray(value) ? JSON.stringify(value) : "";
+  if (!Array.isArray(value)) return "";
+  return value.every(isPlainItem) ? value.map(String).join("\n") : JSON.stringify(value);
+}
+
+/** One item a line, blank lines dropped; a text that begins with "[" is read as JSON. */
+function parseListText(text: string): { value?: unknown; bad?: true } {
+  const trimmed = text.trim();
+  if (trimmed === "") return {};
+  if (trimmed.startsWith("[")) {
+    try {
+      const value: unknown = JSON.parse(trimmed);
+      return Array.isArray(value) ? { value } : { bad: true };
+    } catch {
+      return { bad: true };
+    }
+  }
+  return {
+    value: text
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => line !== ""),
+  };
 }
 
 export interface FieldWidgetSettings {
@@ -112,6 +135,24 @@ export interface FieldWidgetSettings {
   commodityOptions?: readonly ReferenceCandidate[];
   unitCandidates?: readonly ReferenceCandidate[];
   stock?: StockQuantityWidgetOptions;
+}
+
+/** A record member's name as a caption: "badgeNumber" reads "Badge number". */
+export function memberCaption(member: string): string {
+  const words = member
+    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
+    .replace(/[_-]+/g, " ")
+    .trim()
+    .toLowerCase();
+  return words === "" ? member : words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** The text Thing's status options read as words; any other option as it is. */
+function optionWord(fieldId: string, option: string): string {
+  if (fieldId !== F.status) return option;
+  if (option === "open") return translate("textThing.statusOpen");
+  if (option === "done") return translate("textThing.statusDone");
+  return option;
 }
 
 /**
@@ -161,7 +202,7 @@ export function buildFieldWidget(
     case "json-list": {
       const area = document.createElement("textarea");
       area.id = id;
-      area.rows = kind === "json-list" ? 2 : 3;
+      area.rows = 3;
       const show = (v: unknown) => {
         area.value = kind === "json-list" ? listText(v) : typeof v === "string" ? v : "";
       };
@@ -173,26 +214,20 @@ export function buildFieldWidget(
           read: () => (area.value.trim() === "" ? undefined : area.value),
           reset: show,
         };
-      const parse = (): { value?: unknown; bad?: true } => {
-        if (area.value.trim() === "") return {};
-        try {
-          return { value: JSON.parse(area.value) };
-        } catch {
-          return { bad: true };
-        }
-      };
+      const parse = () => parseListText(area.value);
       return {
         el: area,
         control: area,
         read: () => parse().value,
         reset: show,
-        unreadable: () => (parse().bad ? "Not valid JSON" : null),
+        unreadable: () => (parse().bad ? translate("field.issue.invalid") : null),
       };
     }
     case "option-list": {
       // Options keep their own types: the sheet's entries carry indexes, never the options' texts.
       const options = field.options ?? [];
-      const text = (o: unknown) => (typeof o === "object" && o !== null ? JSON.stringify(o) : String(o));
+      const text = (o: unknown) =>
+        typeof o === "object" && o !== null ? JSON.stringify(o) : optionWord(field.fieldId, String(o));
       const select = createOptionSelect({
         options: options.map((o, i) => ({ value: String(i), label: text(o) })),
         title: field.label ?? field.fieldId,
@@ -237,6 +272,13 @@ export function buildFieldWidget(
             ? undefined
             : Number(input.value),
         reset: show,
+        // A filled field that reads as no number says so rather than "required".
+        unreadable: () =>
+          input.value.trim() !== "" && !Number.isFinite(Number(input.value))
+            ? translate("field.issue.tooLarge")
+            : input.validity?.badInput
+              ? translate("field.issue.notNumber")
+              : null,
       };
     }
     case "text": {
@@ -255,8 +297,10 @@ export function buildFieldWidget(
       };
     }
     case "do-date": {
-      // The do-date sheet belongs to a Thing's actions: the form asks for it by notice.
-      const name = (field.label ?? "").trim() || translate("command.doDate");
+      // The do-date sheet belongs to a Thing's actions: the form asks for it by notice. The text
+      // Thing's do-date is named in the person's language, not by its authored English label.
+      const authored = field.fieldId === F.doDate ? "" : (field.label ?? "").trim();
+      const name = authored || translate("command.doDate");
       const widget = buildPickerFieldWidget<string>(
         {
           className: "definition-date-field",
@@ -321,14 +365,17 @@ export function buildFieldWidget(
       const members = field.shape?.fields ?? [];
       const group = document.createElement("div");
       group.className = "definition-record-field";
+      // Each member has a visible caption of its own, named from the definition's member name.
       const inputs = members.map((member, i) => {
         const input = document.createElement("input");
         input.type = "text";
         input.id = i === 0 ? id : `${id}-${member}`;
-        input.placeholder = member;
-        input.setAttribute("aria-label", member);
         input.dataset.member = member;
-        group.append(input);
+        const caption = document.createElement("label");
+        caption.className = "definition-record-field__caption";
+        caption.htmlFor = input.id;
+        caption.textContent = memberCaption(member);
+        group.append(caption, input);
         return input;
       });
       const show = (v: unknown) => {

@@ -29,14 +29,14 @@ describe("the form report", () => {
       [issue("b", "required", "Needed")],
       new Map([["b", "  "]]),
       false,
-      "Suggestions:invariant: Needed",
+      "Suggestions:Fill this in.",
     ],
     [
       "violations that keep the Thing from being shared",
       [issue("c", "pattern", "Bad code")],
       new Map(),
       true,
-      "Cannot be shared yet:invariant: Bad code",
+      "Cannot be shared yet:This is not in the form the field asks for.",
     ],
   ])("%s", (_name, violations, staged, blocksTransition, text) => {
     const el = document.createElement("div");

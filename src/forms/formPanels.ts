@@ -3,6 +3,7 @@
 
 import { uiState } from "../core/uiState.ts";
 import { getThingsSubtree } from "../host/thingRequests.ts";
+import { translate } from "../localisation/i18n.ts";
 import { paintValidationIssues } from "./fieldRows.ts";
 import type { FormSpec, GovernedThing, StagedValues } from "./formRecords.ts";
 import { isEmptyFieldValue, type ReferenceCandidate } from "./formValues.ts";
@@ -31,7 +32,7 @@ export function paintFormReport(
   if (left.length === 0) return;
   const heading = document.createElement("div");
   heading.className = "definition-form-report__heading";
-  heading.textContent = governed.blocksTransition ? "Cannot be shared yet:" : "Suggestions:";
+  heading.textContent = translate(governed.blocksTransition ? "form.cannotShareYet" : "form.suggestions");
   const lines = document.createElement("div");
   paintValidationIssues(lines, left);
   reportEl.append(heading, lines);

@@ -85,7 +85,7 @@ function peopleTreeCandidates(tree: PeopleTree | null): PersonCandidate[] {
     out.push({
       key: person.id,
       label: person.name,
-      subtitle: person.isMe ? "You" : null,
+      subtitle: person.isMe ? translate("roles.you") : null,
       installIds: ids,
       avatarSeed: person.avatarSeed,
       avatarOptionsJson: person.avatarOptionsJson,
@@ -143,10 +143,16 @@ export function assignRolesResult(
   return { bindings };
 }
 
-/** The role-pair message in the order the roles sort. */
-export function differentPeopleMessage(a: string, b: string): string {
-  const [x, y] = [a, b].sort();
-  return `${x} and ${y} must be different people.`;
+/** The role-pair message in the order the roles sort; before a start or a step when one is named. */
+export function differentPeopleMessage(a: string, b: string, before?: "start" | "continue"): string {
+  const [x = "", y = ""] = [a, b].sort();
+  const key =
+    before === "start"
+      ? "form.rolesDifferToStart"
+      : before === "continue"
+        ? "form.rolesDifferToContinue"
+        : "form.rolesDiffer";
+  return translate(key, { a: x, b: y });
 }
 
 const LAYER_ID = "launch-role-assign";
@@ -162,16 +168,22 @@ export function openAssignRolesDialog(input: AssignRolesDialogInput): Promise<Ro
       overlayClass: "launch-role-assign-backdrop definition-form-modal-backdrop",
       dialogClass: "launch-role-assign-dialog",
       look: "centre",
-      title: { className: "launch-role-assign-title", text: "Assign roles", id: "launch-role-assign-title" },
+      title: {
+        className: "launch-role-assign-title",
+        text: translate("form.assignRoles"),
+        id: "launch-role-assign-title",
+      },
       onDismiss: () => finish(null),
     });
     const { dialog } = sheet;
     const explain = document.createElement("p");
     explain.className = "launch-role-assign-explain";
     const pairText = input.pairs.map((p) => `${p.a} ≠ ${p.b}`).join(", ");
+    const explainText = translate("roles.explain", { role: input.starterRole });
     explain.textContent =
-      `Choose who fills each role before continuing. You are ${input.starterRole}.` +
-      (input.pairs.length > 0 ? ` Separation of Duties: ${pairText}.` : "");
+      input.pairs.length > 0
+        ? `${explainText} ${translate("roles.separation", { pairs: pairText })}`
+        : explainText;
     dialog.append(explain);
 
     const starterCard = document.createElement("div");
@@ -179,7 +191,7 @@ export function openAssignRolesDialog(input: AssignRolesDialogInput): Promise<Ro
     const starterName = document.createElement("strong");
     starterName.textContent = input.starterRole;
     const you = document.createElement("span");
-    you.textContent = "You";
+    you.textContent = translate("roles.you");
     starterCard.append(starterName, " ", you);
     dialog.append(starterCard);
 
@@ -195,14 +207,16 @@ export function openAssignRolesDialog(input: AssignRolesDialogInput): Promise<Ro
         blocked = true;
         const notice = document.createElement("p");
         notice.className = "launch-role-assign-notice";
-        notice.textContent = `No other person is available for ${role} (incompatible with ${input.starterRole}). Pair or Contact someone first.`;
+        notice.textContent = translate("roles.noneAvailableFor", { role, starter: input.starterRole });
         dialog.append(notice);
       }
       const card = document.createElement("div");
       card.className = "launch-role-assign-card";
       const caption = document.createElement("span");
       caption.className = "launch-role-assign-caption";
-      caption.textContent = incompatible ? `${role} (must differ from ${input.starterRole})` : role;
+      caption.textContent = incompatible
+        ? translate("roles.mustDiffer", { role, starter: input.starterRole })
+        : role;
       const suggestion = input.suggestedInstallByRole[role]?.trim() ?? "";
       const preselected = suggestion ? options.find((c) => c.installIds.includes(suggestion)) : undefined;
       if (preselected) chosen.set(role, preselected);
@@ -212,7 +226,7 @@ export function openAssignRolesDialog(input: AssignRolesDialogInput): Promise<Ro
           label: c.subtitle ? `${c.label} (${c.subtitle})` : c.label,
         })),
         current: preselected?.key ?? "",
-        blankLabel: options.length === 0 ? "No people available" : "Choose a person…",
+        blankLabel: translate(options.length === 0 ? "roles.noPeople" : "roles.choosePerson"),
         title: role,
         ariaLabel: role,
       });
@@ -235,7 +249,10 @@ export function openAssignRolesDialog(input: AssignRolesDialogInput): Promise<Ro
       text: translate("app.close"),
       onClick: () => sheet.dismiss(),
     });
-    const continueBtn = sheetButton({ className: "btn btn-primary", text: "Continue" });
+    const continueBtn = sheetButton({
+      className: "btn btn-primary",
+      text: translate("common.continuePlain"),
+    });
     continueBtn.setAttribute("data-primary-action", "true");
     continueBtn.disabled = blocked;
     buttons.append(closeBtn, continueBtn);

@@ -5,6 +5,7 @@
 import { isPublishBox, isUnpublishBox } from "../../protocol/rules/roles.ts";
 import { ask, type PublicNamePromptResult } from "../core/notices.ts";
 import { publishPublicListing, withdrawPublicListingForThing } from "../host/contactRequests.ts";
+import { translate } from "../localisation/i18n.ts";
 
 export interface ListingResult {
   rows: Array<{ label: string; value: string }>;
@@ -87,7 +88,7 @@ export function paintListingBox(
     );
   } else {
     const title = document.createElement("strong");
-    title.textContent = result.kind === "publish" ? "Published" : "Unpublished";
+    title.textContent = translate(result.kind === "publish" ? "listing.published" : "listing.unpublished");
     panel.append(title);
   }
   const shownRows = result ? result.rows : rows;
@@ -109,7 +110,10 @@ export function paintListingBox(
     status.setAttribute("role", "status");
     const tone = !result.ok ? "failed" : result.awaitingOnline ? "waiting" : "ok";
     status.setAttribute("data-tone", tone);
-    status.textContent = result.ok && !result.awaitingOnline ? `Success — ${result.message}` : result.message;
+    status.textContent =
+      result.ok && !result.awaitingOnline
+        ? translate("listing.success", { message: result.message })
+        : result.message;
     panel.append(status);
   }
   element.append(panel);

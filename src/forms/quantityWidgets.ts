@@ -162,7 +162,7 @@ export function buildStockQuantityWidget(
   const search = searchButton();
   const error = document.createElement("div");
   error.className = "quantity-widget__error";
-  commodityRow.append(caption("Commodity", select.id), select, search);
+  commodityRow.append(caption(translate("quantity.commodity"), select.id), select, search);
   el.append(commodityRow, error);
   if (bound || lockCommodity || omit) commodityRow.hidden = true;
 
@@ -192,9 +192,9 @@ export function buildStockQuantityWidget(
     fixedUnit.textContent = trimmed(options.lockUnitSymbol) || lockUnit;
   }
   amountRow.append(
-    caption("Amount", amount.id),
+    caption(translate("quantity.amount"), amount.id),
     amount,
-    caption("Unit", combobox.input.id),
+    caption(translate("quantity.unit"), combobox.input.id),
     combobox.el,
     fixedUnit,
   );
@@ -423,7 +423,7 @@ export function buildDealTermsQuantityWidget(_field: DefinitionField, value: unk
     pick.textContent = label || translate("app.commoditySearchTitle");
   };
   showPick();
-  commodityRow.append(caption("Commodity", pick.id), pick, search);
+  commodityRow.append(caption(translate("quantity.commodity"), pick.id), pick, search);
   const amountRow = document.createElement("div");
   amountRow.className = "quantity-widget__row";
   const amount = amountInput(`deal-amount-${n}`);
@@ -434,7 +434,12 @@ export function buildDealTermsQuantityWidget(_field: DefinitionField, value: unk
     current: symbol0 || null,
   });
   combobox.input.id = `deal-unit-${n}`;
-  amountRow.append(caption("Amount", amount.id), amount, caption("Unit", combobox.input.id), combobox.el);
+  amountRow.append(
+    caption(translate("quantity.amount"), amount.id),
+    amount,
+    caption(translate("quantity.unit"), combobox.input.id),
+    combobox.el,
+  );
   el.append(commodityRow, amountRow);
   // The widget's own change is the one the form hears; inner ones are folded into it.
   const raiseChange = () => el.dispatchEvent(new CustomEvent("change", { bubbles: true, detail: "deal" }));

@@ -24,7 +24,7 @@ import {
   stagedFieldPatches,
   stagedFieldsForCommit,
 } from "./fieldLayer.ts";
-import { mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
+import { issueText, mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
 import type { GovernedThingFields, StagedValues } from "./formRecords.ts";
 import {
   blurOnEnterKey,
@@ -183,7 +183,9 @@ export function openTextThingEditModal(
         const result = await applySubjectChange(thingId, decision.id, patches);
         if (!result.applied) {
           const blocking = (result.blocking ?? []) as ValidationIssue[];
-          status.textContent = `Could not apply: ${blocking.map((b) => b.message).join("; ") || decision.label}`;
+          status.textContent = translate("form.couldNotApplyDetail", {
+            detail: blocking.map(issueText).join("; ") || decision.label,
+          });
           return;
         }
       }
@@ -205,7 +207,8 @@ export function openTextThingEditModal(
     button.type = "button";
     button.className = "definition-form-decision";
     button.dataset.primaryAction = "";
-    button.textContent = decision.label;
+    // The text Thing's one decision saves it: named in the person's language, not the host's English.
+    button.textContent = translate("common.save");
     button.disabled = decision.enabled === false;
     button.addEventListener("click", () => void save());
     decisionsEl.append(button);

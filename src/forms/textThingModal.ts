@@ -14,12 +14,11 @@ import { playAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { applySubjectChange, createGovernedThing, getDefinitionForm } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { applySelfAssignToStaged, stagedFieldPatches, stagedFieldsForCommit } from "./fieldLayer.ts";
-import { mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
+import { issueText, mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
 import type { StagedValues } from "./formRecords.ts";
 import { maybeInheritAncestorBudget } from "./timeBudgetSheets.ts";
 
 const LAYER_ID = "text-thing-modal";
-const FIX_FIELDS = "Fix the highlighted fields before saving.";
 const NO_PARENT = "Open a ThingCollection and drill to where the thing should live, then try again.";
 
 interface FormDecision {
@@ -86,7 +85,7 @@ export function createTextThingModalShell(
     actions: [
       {
         className: "text-thing-modal-toolbar-primary",
-        text: mode === "create" ? "Add" : translate("common.save"),
+        text: mode === "create" ? translate("common.add") : translate("common.save"),
         label: primaryName,
       },
     ],
@@ -121,14 +120,24 @@ export function createTextThingModalShell(
   return { panel, host, primary, close, isOpen: () => open?.close === close };
 }
 
-/** Enter leaves the input (its key hint says "done"); Ctrl or Cmd+Enter stays the form's submit. */
-export function blurOnEnterKey(input: HTMLInputElement): void {
+/**
+ * Enter finishes the input (its key hint says "done"): it runs `onEnter` when given (the create
+ * form adds its Thing), else moves the focus to the modal's primary button, never to the page's
+ * body. Ctrl or Cmd+Enter stays the form's submit.
+ */
+export function blurOnEnterKey(input: HTMLInputElement, onEnter?: () => void): void {
   input.enterKeyHint = "done";
   input.addEventListener("keydown", (e) => {
-    if (e.key === "Enter" && !e.ctrlKey && !e.metaKey) {
-      e.preventDefault();
-      input.blur();
+    if (e.key !== "Enter" || e.ctrlKey || e.metaKey || e.isComposing) return;
+    e.preventDefault();
+    if (onEnter) {
+      onEnter();
+      return;
     }
+    const primary = input
+      .closest(".text-thing-modal-panel")
+      ?.querySelector<HTMLButtonElement>(".text-thing-modal-toolbar-primary");
+    if (primary && !primary.disabled) focusWithoutScroll(primary);
   });
 }
 
@@ -199,7 +208,8 @@ export function openTextThingEntryModal(
       focusWithoutScroll(titleInput);
     }
   };
-  blurOnEnterKey(titleInput);
+  // Enter in the title adds the Thing, as the add button does.
+  blurOnEnterKey(titleInput, () => void commit());
   titleInput.addEventListener("input", () => {
     if (titleInput.value.trim() !== "") showTitleError(null);
   });
@@ -225,12 +235,12 @@ export function openTextThingEntryModal(
     btn.type = "button";
     btn.className = "definition-form-decision";
     btn.dataset.primaryAction = "";
-    btn.textContent = applying ? translate("common.adding") : d.label;
+    btn.textContent = translate(applying ? "common.adding" : "common.add");
     btn.disabled = applying || d.enabled === false;
     btn.addEventListener("click", () => void commit());
     decisionsEl.append(btn);
     primary.disabled = btn.disabled;
-    primary.textContent = d.label.trim() || "Add";
+    primary.textContent = translate("common.add");
     if (d.blocking && d.blocking.length > 0) paintValidationIssues(decisionStatus, d.blocking);
   };
 
@@ -285,7 +295,7 @@ export function openTextThingEntryModal(
     if (title === "" || invalid) {
       applying = false;
       renderDecisions();
-      if (invalid) decisionStatus.textContent = FIX_FIELDS;
+      if (invalid) decisionStatus.textContent = translate("form.fixFields");
       else {
         showTitleError(translate("command.enterName"));
         decisionStatus.textContent = translate("command.enterName");
@@ -316,7 +326,9 @@ export function openTextThingEntryModal(
         const result = await applySubjectChange(thingId, d.id, patches);
         if (!result.applied) {
           const first = (result.blocking as ValidationIssue[] | undefined)?.[0];
-          showCommandToast(`Could not apply: ${first?.message ?? d.label}`);
+          showCommandToast(
+            translate("form.couldNotApplyDetail", { detail: first ? issueText(first) : d.label }),
+          );
         }
       } catch (error) {
         console.warn("[text-thing-entry] apply failed", error);

@@ -5,6 +5,7 @@
 // follows when it loses the focus and bubbles from the wrapper.
 
 import { closeLayer, openLayer } from "../core/layers.ts";
+import { translate } from "../localisation/i18n.ts";
 
 export interface UnitOption {
   id: string;
@@ -146,7 +147,7 @@ export function createUnitCombobox(settings: UnitComboboxSettings): UnitCombobox
     if (shown.length === 0) {
       const empty = document.createElement("div");
       empty.className = "unit-combobox__empty";
-      empty.textContent = options.length === 0 ? "No units yet" : "No matching unit";
+      empty.textContent = translate(options.length === 0 ? "unit.noneYet" : "unit.noMatch");
       list.append(empty);
     }
     shown.forEach((option, i) => {

@@ -24,6 +24,11 @@ function bridge(): UtNativeBridge | null {
   return value && typeof value === "object" ? (value as UtNativeBridge) : null;
 }
 
+/** The page runs in the phone shell's web view (its bridge is there, whatever it offers). */
+export function hasUtNativeBridge(): boolean {
+  return bridge() !== null;
+}
+
 export function hasUtNativePhoto(): boolean {
   return typeof bridge()?.pickPhoto === "function";
 }

@@ -219,6 +219,7 @@ export const SECTION_TITLE_KEYS: ReadonlyMap<string, UiTextKey> = new Map<string
   ["done things", "thing.sectionDoneThings"],
   ["deleted things", "thing.sectionDeletedThings"],
   ["archived things", "thing.sectionArchivedThings"],
+  ["activity", "activity.sectionTitle"],
 ]);
 
 /** The heading of a collapsible section: its translation when known, else the title in capitals. */

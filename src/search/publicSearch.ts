@@ -35,7 +35,7 @@ export function publicListingHit(listing: MarketplaceHit): SearchHit {
     kind: "thing",
     id: `public:${listing.listing_id}`,
     label: formatMarketplaceHitTitle(listing),
-    subtitle: capability ? "Public listing" : "Public listing (contact unavailable)",
+    subtitle: translate(capability ? "search.publicListing" : "search.publicListingNoContact"),
     thingType: "public_listing",
     navigation: {
       publicListingId: listing.listing_id,

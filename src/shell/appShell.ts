@@ -20,6 +20,7 @@ import {
   planListEl,
   tabChatBtn,
   tabThingsBtn,
+  thingsHistoryTitleEl,
   thingsLevelBackBtn,
   thingsLevelHeaderEl,
   thingsLevelViewEl,
@@ -215,6 +216,7 @@ function wireAndroidBackButton(): void {
  */
 function focusAfterLastLayer(): HTMLElement | null {
   if (uiState.activeTab !== "things") return null;
+  if (thingsHistoryTitleEl && !thingsHistoryTitleEl.closest("[hidden]")) return thingsHistoryTitleEl;
   if (!thingsLevelHeaderEl.closest("[hidden]")) return thingsLevelHeaderEl;
   return thingsListEl.querySelector<HTMLElement>(".entity-item-zone--main");
 }

@@ -39,6 +39,8 @@ import { createEntityLabelElement } from "../core/entityLabels.ts";
 import type { ThingNode } from "../core/nodeTypes.ts";
 import { ask, notify } from "../core/notices.ts";
 import { redeemInviteAndJoin } from "../core/pairJoin.ts";
+import { participantDisplayName } from "../core/participantLabels.ts";
+import { labelContext } from "../core/peopleTree.ts";
 import {
   hasVisibleThingsCollectionsOnDevice,
   isThingsCollectionRemovedFromDevice,
@@ -53,6 +55,7 @@ import { openRoomChatFromActivity } from "./chatNav.ts";
 import { createAttentionHouseIcon } from "./collectionsList.ts";
 import { createAndSelectNewRoom } from "./createCollection.ts";
 import { openPlanThingRowActions, openThingFromActivity } from "./drill.ts";
+import { historyEventKindLabel } from "./history.ts";
 import { hasCamera, isJoinScanOpen, scanQrWithCamera } from "./joinScan.ts";
 import { refreshThingDrillHints } from "./rows.ts";
 
@@ -335,9 +338,23 @@ export async function loadCollectionActivityRows(
   return entries.map((entry) => ({
     ...entry,
     label: typeof entry.label === "string" && entry.label !== "" ? entry.label : label,
+    subtext: activitySubtext(entry.kind, entry.subtext),
     thingsCollectionId: collectionId,
     timeAgo: formatTimeAgo(entry.latestTs),
   }));
+}
+
+const EVENT_NAME = /^[A-Z][a-z]+(?:[A-Z][a-z]*)+$/;
+
+/**
+ * The host's subtext in words: a Thing row's event name as the history names it, a chat row's
+ * sender install as the person's name.
+ */
+export function activitySubtext(kind: string, subtext: string | null | undefined): string {
+  const text = (subtext ?? "").trim();
+  if (text === "") return "";
+  if (kind === "chat") return participantDisplayName(text, labelContext());
+  return EVENT_NAME.test(text) ? historyEventKindLabel(text) : text;
 }
 
 /** A copy, newest first; a time that does not parse counts as the earliest; ties keep their order. */
@@ -427,7 +444,7 @@ function appendActivityThingRow(list: HTMLElement, row: ActivityRow): void {
     entityLabel: row.label,
     planRoomId: row.thingsCollectionId,
   });
-  actions.setAttribute("aria-label", `Actions for ${display}`);
+  actions.setAttribute("aria-label", translate("thing.actionsFor", { label: display }));
   const indicator = document.createElement("span");
   indicator.className = "entity-item-actions-indicator";
   indicator.setAttribute("aria-hidden", "true");

@@ -7,6 +7,7 @@ import { fetchContactConsent, lastMessages } from "../core/chatState.ts";
 import { markCoordinationDeferred } from "../core/collectionKinds.ts";
 import { formatFriendlyDateTime } from "../core/dateFormat.ts";
 import { chatDetailMetaEl, chatDetailTextEl } from "../core/elements.ts";
+import { keepFocusOnPage } from "../core/layers.ts";
 import { renderMentionFragment } from "../core/mentions.ts";
 import { ask, notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
@@ -25,6 +26,7 @@ import {
 } from "../core/uiState.ts";
 import { getRoomMessages } from "../host/planRequests.ts";
 import { getThing, getThingMessages } from "../host/thingRequests.ts";
+import { translate } from "../localisation/i18n.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
 import {
   showChatDetailPane,
@@ -111,6 +113,8 @@ export async function openChatTopicForThing(
   const collectionId = await collectionForThing(thingId, options.thingsCollectionId);
   if (!collectionId) return;
   await landOnThread(collectionId, thingId === collectionId ? null : thingId);
+  // The Things tab that held the focus is hidden now.
+  keepFocusOnPage();
 }
 
 /** One step back in chat: detail to thread, topic to the collection's thread, thread to inbox. */
@@ -143,7 +147,7 @@ export function showChatDetail(message: ChatMessage): void {
         mentionClass: "chat-mention chat-mention--detail",
       }),
     );
-  const who = message.isMine ? "Me" : participantDisplayName(message.from, labelContext());
+  const who = message.isMine ? translate("common.me") : participantDisplayName(message.from, labelContext());
   const when = formatFriendlyDateTime(
     typeof message.relayTs === "string" && message.relayTs ? message.relayTs : message.createdTs,
   );

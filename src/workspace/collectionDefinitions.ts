@@ -25,6 +25,7 @@ import {
 } from "../host/collectionSettingsRequests.ts";
 import { listExternalThingDefinitions } from "../host/definitionRequests.ts";
 import { waitForThingIndexReady } from "../host/planRequests.ts";
+import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
 import { thingsRepaint } from "./refresh.ts";
 
@@ -283,6 +284,24 @@ function renderUpgradeRow(
   picker.appendChild(row);
 }
 
+const TRUST_KEYS: ReadonlyMap<string, UiTextKey> = new Map<string, UiTextKey>([
+  ["official", "app.definitionTrustOfficial"],
+  ["community", "app.definitionTrustCommunity"],
+]);
+
+/**
+ * A definition row's second line: its trust in words and its version, not the raw stamp (the
+ * stamp stays the line's tooltip); an id without a version is shown whole.
+ */
+export function definitionMetaText(definition: Pick<DefinitionSummary, "id" | "trust">): string {
+  const trustWord = definition.trust ?? "";
+  const key = TRUST_KEYS.get(trustWord);
+  const trust = key ? translate(key) : trustWord;
+  const version = parseDefinitionVersion(definition.id);
+  const which = version ? translate("app.definitionVersion", { version: version.join(".") }) : definition.id;
+  return trust ? `${trust} \u00b7 ${which}` : which;
+}
+
 function renderDefinitionRow(
   picker: HTMLElement,
   collectionId: string,
@@ -294,8 +313,7 @@ function renderDefinitionRow(
   const text = el("span", "definition-row__text");
   const name = (definition.label ?? "").trim() || definition.id;
   text.appendChild(el("span", "definition-row__label", name));
-  const trust = definition.trust === "official" ? translate("app.definitionTrustOfficial") : definition.trust;
-  const meta = el("span", "definition-row__meta", `${trust} \u00b7 ${definition.id}`);
+  const meta = el("span", "definition-row__meta", definitionMetaText(definition));
   meta.title = definition.id;
   text.appendChild(meta);
   const box = el("input", "definition-row__checkbox");

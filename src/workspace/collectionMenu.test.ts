@@ -105,7 +105,16 @@ describe("collection menu", () => {
     await settle();
     expect(picker().querySelector("b, img, i, u")).toBeNull();
     expect(picker().textContent).toContain("<b>Bold</b> pack");
-    expect(picker().textContent).toContain("<u>peer</u> · @x/y@1.0.0");
+    expect(picker().textContent).toContain("<u>peer</u> · Version 1.0.0");
+    expect(picker().querySelector<HTMLElement>(".definition-row__meta")?.title).toBe("@x/y@1.0.0");
+  });
+
+  it.each([
+    [{ id: "@kitchen-club/recipe@1.2.0", trust: "community" }, "Community · Version 1.2.0"],
+    [{ id: "@ombrel/x@2", trust: "official" }, "Official · Version 2.0.0"],
+    [{ id: "@ombrel/x@beta", trust: "" }, "@ombrel/x@beta"],
+  ])("a definition's second line reads %j as %j", (definition, text) => {
+    expect(defs.definitionMetaText(definition)).toBe(text);
   });
 
   it("colouring every sub-Thing shows progress and reads the colours back after a failure midway", async () => {

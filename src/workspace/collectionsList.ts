@@ -167,7 +167,7 @@ export function appendThingsCollectionListRowOn(item: HTMLLIElement, entry: Thin
   actions.type = "button";
   actions.className = "entity-item-zone entity-item-zone--actions";
   setCollectionEntity(actions, entry, "things-collection-menu");
-  actions.setAttribute("aria-label", `Things settings for ${entry.label}`);
+  actions.setAttribute("aria-label", translate("collection.settingsFor", { label: entry.label }));
   const house = document.createElement("span");
   house.className = "thing-row-house-indicator";
   house.setAttribute("aria-hidden", "true");
@@ -179,7 +179,7 @@ export function appendThingsCollectionListRowOn(item: HTMLLIElement, entry: Thin
   main.className = "entity-item-zone entity-item-zone--main";
   setCollectionEntity(main, entry, "enter-things-collection");
   main.setAttribute("data-e2e", "things-collection-open");
-  main.setAttribute("aria-label", `Open ${entry.label}`);
+  main.setAttribute("aria-label", translate("collection.openNamed", { label: entry.label }));
   appendEntityText(main, entry.label, null, false, false, false, null, false);
   const drill = document.createElement("span");
   drill.className = "thing-row-drill-indicator";

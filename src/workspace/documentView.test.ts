@@ -2,6 +2,7 @@
 // document and of a snapshot, the snapshot save and its toasts, printing, and stale answers.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentRender } from "../../protocol/records.ts";
+import { formatTs } from "../core/dateFormat.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "./testing/mainPage.ts";
 
@@ -25,6 +26,16 @@ const render = (over: Partial<DocumentRender> = {}): DocumentRender => ({
 const viewEl = () => document.getElementById("things-document-view") as HTMLElement;
 const toast = () => document.getElementById("command-toast")?.textContent ?? "";
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** Types the label into the in-page dialog the save opens, presses its OK and waits for the save. */
+async function answerLabel(saving: Promise<void>, label: string): Promise<void> {
+  await vi.waitFor(() => expect(document.querySelector(".page-dialog__input")).not.toBeNull());
+  const input = document.querySelector<HTMLInputElement>(".page-dialog__input")!;
+  expect(input.value).toMatch(/^Day — /);
+  input.value = label;
+  document.querySelector<HTMLButtonElement>(".page-dialog .btn-primary")!.click();
+  await saving;
+}
 
 beforeAll(async () => {
   loadMainPage();
@@ -124,14 +135,12 @@ describe("document view", () => {
     host.returns("GetDocumentRender", render());
     host.returns("CreateDocumentSnapshot", { thingId: "snap" });
     await view.openDocumentRender("doc");
-    vi.stubGlobal("prompt", () => "   ");
-    await view.saveDocumentSnapshot("doc");
+    await answerLabel(view.saveDocumentSnapshot("doc"), "   ");
     expect(toast()).toBe("Label cannot be empty");
     expect(host.requests.filter((r) => r.request.type === "CreateDocumentSnapshot")).toEqual([]);
 
-    vi.stubGlobal("prompt", () => "Frozen");
     notices.subscribe("thing:changed", () => Promise.reject(new Error("index not ready")));
-    await view.saveDocumentSnapshot("doc");
+    await answerLabel(view.saveDocumentSnapshot("doc"), "Frozen");
     await settle();
     expect(toast()).toBe("Snapshot saved");
     expect(host.requests.filter((r) => r.request.type === "CreateDocumentSnapshot")).toHaveLength(1);
@@ -143,8 +152,7 @@ describe("document view", () => {
       throw new Error("no room");
     });
     await view.openDocumentRender("doc");
-    vi.stubGlobal("prompt", () => "Frozen");
-    await view.saveDocumentSnapshot("doc");
+    await answerLabel(view.saveDocumentSnapshot("doc"), "Frozen");
     expect(toast()).toBe("Snapshot failed: no room");
   });
 
@@ -162,9 +170,27 @@ describe("document view", () => {
     expect(roots).toHaveLength(1);
     expect(roots[0]?.querySelector("td")?.textContent).toBe("s \u2013 e");
     expect(roots[0]?.querySelector("i")).toBeNull();
-    expect(roots[0]?.querySelector(".document-print-footer")?.textContent).toContain("Sources t1");
-    expect(roots[0]?.querySelector(".document-print-footer")?.textContent).toContain("asOfSeq 7");
+    const footer = roots[0]?.querySelector(".document-print-footer")?.textContent ?? "";
+    expect(footer).toMatch(/^Mode (Live|Snapshot) · Rendered /);
+    expect(footer).not.toMatch(/t1|asOfSeq|doc\b|schedule/);
     window.dispatchEvent(new Event("afterprint"));
     expect(document.getElementById(view.DOCUMENT_PRINT_ROOT_ID)).toBeNull();
+  });
+
+  it("prints under the document's own name (its level's label) with local times, never the host's instants", () => {
+    vi.stubGlobal("print", vi.fn());
+    const start = "2027-01-01T09:00:00.000Z";
+    const end = "2027-01-01T09:30:00.000Z";
+    try {
+      view.printDocumentRender(
+        render({ items: [{ itemType: "slot", start, end, label: "Bank", provenanceIndex: 0 }] }),
+      );
+      const root = document.getElementById(view.DOCUMENT_PRINT_ROOT_ID);
+      expect(root?.querySelector("h1")?.textContent).toBe("Day");
+      expect(root?.querySelector("td")?.textContent).toBe(`${formatTs(start)} \u2013 ${formatTs(end)}`);
+      expect(root?.textContent).not.toMatch(/\d{4}-\d\d-\d\dT/);
+    } finally {
+      window.dispatchEvent(new Event("afterprint"));
+    }
   });
 });

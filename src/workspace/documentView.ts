@@ -5,12 +5,13 @@
 
 import type { DocumentRender, DocumentRenderItem } from "../../protocol/records.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
-import { formatTs } from "../core/dateFormat.ts";
+import { formatDate, formatTs } from "../core/dateFormat.ts";
 import { thingsDocumentViewEl, thingsListEl } from "../core/elements.ts";
 import { notify, publish } from "../core/notices.ts";
+import { promptInPage } from "../core/pageDialogs.ts";
 import { uiState } from "../core/uiState.ts";
 import { createDocumentSnapshot, getDocumentRender } from "../host/documentRequests.ts";
-import { translate } from "../localisation/i18n.ts";
+import { intlLocaleTag, translate } from "../localisation/i18n.ts";
 
 export const DOCUMENT_PRINT_ROOT_ID = "document-print-root";
 
@@ -51,14 +52,14 @@ function showDocumentMessage(text: string): void {
 export async function openDocumentRender(documentId: string): Promise<void> {
   const generation = ++renderGeneration;
   if (thingsListEl) thingsListEl.hidden = true;
-  showDocumentMessage("Loading document\u2026");
+  showDocumentMessage(translate("document.loading"));
   let render: DocumentRender;
   try {
     render = await getDocumentRender(documentId);
   } catch (error) {
     if (generation === renderGeneration)
       showDocumentMessage(
-        `Failed to load document: ${error instanceof Error ? error.message : String(error)}`,
+        translate("document.loadFailed", { error: error instanceof Error ? error.message : String(error) }),
       );
     return;
   }
@@ -193,7 +194,11 @@ function renderScheduleDocumentBody(
 }
 
 function snapshotLabelSuggestion(documentLabel: string): string {
-  const today = new Date().toLocaleDateString(undefined, { year: "numeric", month: "short", day: "numeric" });
+  const today = new Date().toLocaleDateString(intlLocaleTag(), {
+    year: "numeric",
+    month: "short",
+    day: "numeric",
+  });
   return `${documentLabel} \u2014 ${today}`;
 }
 
@@ -206,7 +211,10 @@ export async function saveDocumentSnapshot(documentId: string): Promise<void> {
     showCommandToast(translate("document.cannotSaveSnapshot"));
     return;
   }
-  const answer = window.prompt(translate("document.snapshotLabelPrompt"), snapshotLabelSuggestion(top.label));
+  const answer = await promptInPage(
+    translate("document.snapshotLabelPrompt"),
+    snapshotLabelSuggestion(top.label),
+  );
   if (answer === null) return;
   const label = answer.trim();
   if (label === "") {
@@ -232,16 +240,31 @@ export async function saveDocumentSnapshot(documentId: string): Promise<void> {
   if (collectionId) notify("things:open-from-activity", { thingsCollectionId: collectionId, thingId });
 }
 
+/** The document's own name: the level it is shown as, else the kind's word. */
+function documentTitle(render: DocumentRender): string {
+  const entry = uiState.workspaceStack.find((e) => e.id === render.documentId);
+  return entry?.label?.trim() || translate("document.schedule");
+}
+
+/** A time for people: the local date and time, else the text as the host gave it. */
+function printedTime(timestamp: string): string {
+  const parts = [formatDate(timestamp), formatTs(timestamp)].filter((part) => part !== "");
+  return parts.length > 0 ? parts.join(", ") : timestamp;
+}
+
 function schedulePrintBody(render: DocumentRender): HTMLElement {
   const body = el("div", "document-print-body document-print-body--schedule");
-  body.appendChild(el("h1", "", translate("document.schedule")));
+  body.appendChild(el("h1", "", documentTitle(render)));
   const table = el("table", "document-print-table");
   const head = el("tr", "");
   head.append(el("th", "", translate("document.printTime")), el("th", "", translate("document.printTask")));
   table.appendChild(el("thead", "")).appendChild(head);
   const rows = el("tbody", "");
   for (const slot of slotsOf(render)) {
-    const time = slot.start && slot.end ? `${slot.start} \u2013 ${slot.end}` : (slot.start ?? "");
+    const time =
+      slot.start && slot.end
+        ? `${formatTs(slot.start) || slot.start} \u2013 ${formatTs(slot.end) || slot.end}`
+        : (slot.start ?? "");
     const row = el("tr", "");
     row.append(el("td", "", time), el("td", "", slot.label));
     rows.appendChild(row);
@@ -267,20 +290,17 @@ function footerLine(...parts: Array<[caption: string, value: string]>): HTMLElem
   return line;
 }
 
+/** Whether the page is live or frozen, and when it was made: in words, no ids or counters. */
 function printFooter(render: DocumentRender): HTMLElement {
   const footer = el("div", "document-print-footer");
-  const sources = [...new Set(render.provenance.map((p) => p.thingId).filter((id) => !!id))];
-  const rendered: Array<[string, string]> = [[translate("document.printRendered"), render.renderedAt]];
-  if (typeof render.asOfSeq === "number")
-    rendered.push([translate("document.printAsOfSeq"), String(render.asOfSeq)]);
   footer.append(
-    footerLine([translate("document.printDocument"), render.documentId]),
     footerLine(
-      [translate("document.printKind"), render.kind],
-      [translate("document.printMode"), render.mode],
+      [
+        translate("document.printMode"),
+        translate(render.mode === "snapshot" ? "document.modeSnapshot" : "document.modeLive"),
+      ],
+      [translate("document.printRendered"), printedTime(render.renderedAt)],
     ),
-    footerLine(...rendered),
-    footerLine([translate("document.printSources"), sources.length > 0 ? sources.join(", ") : "\u2014"]),
   );
   return footer;
 }

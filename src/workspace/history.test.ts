@@ -107,12 +107,28 @@ describe("history view", () => {
   });
 
   it.each([
-    ["ThingCreated", "t-1", "t-1"],
-    ["ThingCreated", "  ", null],
-    ["ThingLabelSet", "t-1", null],
-  ])("a %s event with id %j shows the id %j", (type, id, shown) => {
-    const li = history.renderThingHistoryEvent({ ...event(type, "x", "x"), thing_id: id });
-    expect(li.querySelector(".thing-history-event-summary-id")?.textContent ?? null).toBe(shown);
+    ["a created Thing shows no id", "ThingCreated", "Milk", "Milk"],
+    ["a do-date reads as a local date", "ThingDoDateSet", "2027-03-04T05:06:00.000Z", null],
+    ["special reads as its word", "ThingSpecialSet", "true", "⭐ Special"],
+    ["not special reads as its word", "ThingSpecialSet", "false", "○ Normal"],
+    ["a status reads as its word", "ThingStatusSet", "done", "Done"],
+    ["a raw id is left out", "ThingParentSet", "56b52c32-f4bf-4e0a-9c2e-1f2a3b4c5d6e", ""],
+    ["a definition stamp is left out", "ThingAdopted", "@ombrel/text-thing@1.0.0", ""],
+    ["a label stays as written", "ThingLabelSet", "true story", "true story"],
+  ])("%s", (_name, type, summary, shown) => {
+    const li = history.renderThingHistoryEvent({ ...event(type, summary, "x"), thing_id: "t-1" });
+    const text = li.querySelector(".thing-history-event-summary-text")?.textContent ?? "";
+    expect(text).toBe(shown ?? history.formatHistoryTimestamp(summary));
+    expect(text).not.toMatch(/T\d\d:\d\d|t-1/);
+    expect(li.textContent).not.toContain("t-1");
+    expect(li.querySelector(".thing-history-event-kind")?.textContent).not.toMatch(/[a-z][A-Z]/);
+  });
+
+  it("an assignee event names the person, not the install id", () => {
+    const li = history.renderThingHistoryEvent(event("ThingAssigneeAdded", "install-abcdef123", "x"));
+    const text = li.querySelector(".thing-history-event-summary-text")?.textContent ?? "";
+    expect(text).not.toBe("");
+    expect(text).not.toContain("install-abcdef123");
   });
 
   it("builds a row in order: summary, extra, kind, actor, time; peer texts stay text", () => {
@@ -130,7 +146,8 @@ describe("history view", () => {
     ]);
     expect(li.querySelector("img, i")).toBeNull();
     expect(li.querySelector(".thing-history-event-extra")?.textContent).toBe("<i>2 more</i>");
-    expect(li.children[3]?.textContent).toMatch(/^By .+ \(install-\u2026\)$/);
+    expect(li.children[3]?.textContent).toMatch(/^By .+$/);
+    expect(li.children[3]?.textContent).not.toContain("abcdef123");
     const time = li.querySelector("time");
     expect(time?.textContent).toBe(history.formatHistoryTimestamp("2027-03-04T05:06:00.000Z"));
     expect(time?.textContent).toContain(", ");

@@ -4,7 +4,7 @@
 import { normalizeHexColor } from "../../protocol/colour.ts";
 import type { ThingHistoryEvent } from "../../protocol/records.ts";
 import { createThingColorChip } from "../core/colours.ts";
-import { formatDate, formatInstallIdShort, formatTs } from "../core/dateFormat.ts";
+import { formatDate, formatTs } from "../core/dateFormat.ts";
 import {
   activityFabBtn,
   thingsFabBtn,
@@ -13,6 +13,7 @@ import {
   thingsHistoryTitleEl,
   thingsHistoryViewEl,
 } from "../core/elements.ts";
+import { keepFocusOnPage } from "../core/layers.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { labelContext } from "../core/peopleTree.ts";
 import { setThingsHistoryNavPath, uiState } from "../core/uiState.ts";
@@ -35,6 +36,8 @@ export async function openThingHistory(thingId: string, label?: string): Promise
   showThingsHistory();
   updateThingsBackButton();
   await renderThingHistory(thingId, label ?? findThingInWorkspace(thingId)?.label ?? "", generation);
+  // The row that opened the actions is hidden with its level.
+  keepFocusOnPage();
 }
 
 function showThingsHistory(): void {
@@ -62,6 +65,17 @@ const THING_HISTORY_EVENT_KEYS: ReadonlyMap<string, UiTextKey> = new Map<string,
   ["ThingLocationCleared", "history.event.locationCleared"],
   ["ThingSpecialSet", "history.event.specialChanged"],
   ["ThingHelpMeSet", "history.event.helpMeChanged"],
+  ["ThingDoDateSet", "history.event.doDateSet"],
+  ["ThingDoDateCleared", "history.event.doDateCleared"],
+  ["ThingParentSet", "history.event.moved"],
+  ["ThingFieldSet", "history.event.fieldChanged"],
+  ["ThingAdopted", "history.event.adopted"],
+  ["ThingDecisionApplied", "history.event.decisionApplied"],
+  ["ThingFormStepClaimed", "history.event.stepClaimed"],
+  ["ThingFormStepCompleted", "history.event.stepCompleted"],
+  ["ThingRunCompleted", "history.event.runCompleted"],
+  ["DealProposed", "history.event.dealProposed"],
+  ["ProcessSuccessorMinted", "history.event.nextRunStarted"],
 ]);
 
 /** A type the table lacks is spelt out: "ThingFooSet" reads "Thing Foo Set". */
@@ -106,18 +120,48 @@ function textBlock(tag: "div" | "span", className: string, text: string): HTMLEl
   return el;
 }
 
+const ID_LIKE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const STAMP_LIKE = /^@[\w.-]+\/[\w.-]+@\d/;
+
+/**
+ * The host's summary in the person's words: an instant as a local date, a flag or a status as its
+ * word, an install as the person's name, a Thing as its label. Raw ids and stamps are not shown.
+ */
+export function historySummaryText(type: string, summary: string): string {
+  const text = summary.trim();
+  switch (type) {
+    case "ThingDoDateSet":
+      return formatHistoryTimestamp(text);
+    case "ThingSpecialSet":
+      if (text === "true" || text === "false")
+        return translate(text === "true" ? "thing.special" : "thing.normal");
+      break;
+    case "ThingHelpMeSet":
+      // Turned off, the kind line says it all.
+      if (text === "true" || text === "false") return text === "true" ? translate("thing.helpMe") : "";
+      break;
+    case "ThingStatusSet":
+      if (text === "done") return translate("textThing.statusDone");
+      if (text === "open") return translate("textThing.statusOpen");
+      break;
+    case "ThingAssigneeAdded":
+    case "ThingAssigneeRemoved":
+      return text === "" ? "" : participantDisplayName(text, labelContext());
+    case "ThingParentSet":
+      return findThingInWorkspace(text)?.label ?? "";
+  }
+  return ID_LIKE.test(text) || STAMP_LIKE.test(text) ? "" : text;
+}
+
 export function renderThingHistoryEvent(event: ThingHistoryEvent): HTMLLIElement {
   const type = event.event_type ?? "";
-  const summaryText = event.payload_summary ?? "";
+  const summaryText = historySummaryText(type, event.payload_summary ?? "");
   const li = historyLine("thing-history-event", "");
   const summary = textBlock("div", "thing-history-event-summary", "");
   const swatch = historyEventSwatchColor(type, summaryText);
   if (swatch) summary.appendChild(createThingColorChip(swatch));
   const body = textBlock("div", "thing-history-event-summary-body", "");
   body.appendChild(textBlock("div", "thing-history-event-summary-text", summaryText));
-  const createdId = (event.thing_id ?? "").trim();
-  if (type === "ThingCreated" && createdId !== "")
-    body.appendChild(textBlock("div", "thing-history-event-summary-id", createdId));
   summary.appendChild(body);
   li.appendChild(summary);
   const extra = typeof event.extra_indicator === "string" ? event.extra_indicator.trim() : "";
@@ -126,10 +170,7 @@ export function renderThingHistoryEvent(event: ThingHistoryEvent): HTMLLIElement
   const actor = (event.actor_install_id ?? "").trim();
   const by =
     actor !== ""
-      ? translate("history.byActor", {
-          actor: participantDisplayName(actor, labelContext()),
-          install: formatInstallIdShort(actor),
-        })
+      ? translate("history.byActor", { actor: participantDisplayName(actor, labelContext()) })
       : translate("history.byUnknown");
   li.appendChild(textBlock("div", "thing-history-event-time", by));
   const time = document.createElement("time");

@@ -160,7 +160,7 @@ export function paintThingsLevelHeader(node: LevelNode): void {
     thingsLevelNotesEl.hidden = notes === "";
   }
   if (thingsLevelHeaderEl) {
-    thingsLevelHeaderEl.setAttribute("aria-label", `Open actions for ${title}`);
+    thingsLevelHeaderEl.setAttribute("aria-label", translate("thing.openActionsFor", { label: title }));
     applyThingAccentColor(thingsLevelHeaderEl, node.color ?? null);
   }
   const stack = uiState.workspaceStack;

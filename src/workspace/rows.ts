@@ -223,7 +223,7 @@ export function buildThingListRow(
   actions.className = "entity-item-zone entity-item-zone--actions";
   setRowEntity(actions, node, label, meta, "surface-actions");
   actions.setAttribute("data-e2e", "thing-row-actions");
-  actions.setAttribute("aria-label", `Actions for ${aria}`);
+  actions.setAttribute("aria-label", translate("thing.actionsFor", { label: aria }));
   const drillable = allowDrill && !kind.isProcess && !kind.isFormThing && thingHasDrillableChildren(node);
   actions.appendChild(leadingIcon(node, kind, drillable));
 

@@ -3,6 +3,7 @@
 // with thingsNavigateFinish, the one painting step of the navigation.
 
 import type { ThingRecord } from "../../protocol/records.ts";
+import { keepFocusOnPage } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
 import { isCommandSheetOpen, isSettingsOpen } from "../core/openState.ts";
 import { LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, setPreference } from "../core/preferences.ts";
@@ -77,6 +78,8 @@ export async function thingsNavigateFinish(): Promise<void> {
   await nextFrame();
   resetThingsLevelStage();
   await painted;
+  // The level that held the focus may have gone (Escape, a swipe back, a drop).
+  keepFocusOnPage();
 }
 
 export function refreshThingsTabView(): Promise<void> {

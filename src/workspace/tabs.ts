@@ -2,6 +2,7 @@
 // entering it from the collections list, leaving it and going home.
 
 import { activityFabBtn, tabChatBtn, tabThingsBtn, thingsFabBtn } from "../core/elements.ts";
+import { keepFocusOnPage } from "../core/layers.ts";
 import { ask, notify } from "../core/notices.ts";
 import { isPlanThingsPageTransitionActive } from "../core/openState.ts";
 import { LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, setPreference } from "../core/preferences.ts";
@@ -124,6 +125,8 @@ export async function selectThingsCollection(
     void thingsNavigatePaint();
     renderNavBreadcrumb();
     updateThingsBackButton();
+    // The collections list that held the focus is gone.
+    keepFocusOnPage();
   }
   const painted = levelRowsSignature(root);
   void syncLevelForNavigation(root, collectionId)

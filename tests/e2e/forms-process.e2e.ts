@@ -81,18 +81,20 @@ test("an inspection: local checks, a field that appears, blocked reasons, and th
   const submit = modal(page).locator('button[data-decision-id="continue:submit"]');
   await expect(submit).toBeDisabled();
   const reasons = modal(page).locator(".decision-blocked-reasons");
-  await expect(reasons).toContainText("Submit needs:");
-  await expect(reasons).toContainText("invariant: This field is required");
+  // Away from the fields, each reason names its field; no check level or rule text shows.
+  await expect(reasons).toContainText("Before “Submit”:");
+  await expect(reasons).toContainText("Inspected on: Fill this in.");
+  await expect(reasons).not.toContainText("invariant");
 
   // A rating out of range: the invariant's words under the field, the widget back to empty.
   const rating = field(page, "Rating");
   await rating.fill("9");
   await rating.press("Tab");
-  await expect(modal(page).getByText("invariant: Must be at most 5")).toBeVisible();
+  await expect(modal(page).getByText("Enter 5 or less.")).toBeVisible();
   await expect(rating).toHaveValue("");
   await expect(rating).toHaveAttribute("aria-invalid", "true");
   const describedBy = (await rating.getAttribute("aria-describedby")) ?? "";
-  await expect(page.locator(`[id="${describedBy.split(" ")[0]}"]`)).toContainText("Must be at most 5");
+  await expect(page.locator(`[id="${describedBy.split(" ")[0]}"]`)).toContainText("Enter 5 or less.");
 
   // A field that shows only for one outcome.
   await expect(modal(page).getByRole("combobox", { name: /^Follow up in days/ })).toHaveCount(0);
@@ -198,8 +200,11 @@ test("an approval across two persons: routing passes by itself, claim, a path, t
     await expect(decide).toBeDisabled();
     await review.getByLabel("Pay out").check();
     await expect(decide).toBeEnabled();
-    // A second path is one too many: its box unchecks itself.
-    await review.getByLabel("Declined").click();
+    // One path to pick: radio buttons, so a second pick replaces the first.
+    await expect(review.getByRole("radio")).toHaveCount(2);
+    await review.getByLabel("Declined").check();
+    await expect(review.getByLabel("Pay out")).not.toBeChecked();
+    await review.getByLabel("Pay out").check();
     await expect(review.getByLabel("Declined")).not.toBeChecked();
     await settled(other);
     const axe = await new AxeBuilder({ page: other }).include(".process-thing-modal-panel").analyze();
@@ -261,7 +266,7 @@ test("a 41-character word against a pattern that would backtrack forever is chec
     return performance.now() - started;
   });
   expect(took).toBeLessThan(100);
-  await expect(modal(page).getByText("invariant: Value does not match the required pattern")).toBeVisible();
+  await expect(modal(page).getByText("This is not in the form the field asks for.")).toBeVisible();
   await expect(word).toHaveAttribute("aria-invalid", "true");
 });
 
@@ -307,6 +312,11 @@ test("a run whose roles nobody holds asks for them when it opens: one person per
   await page.waitForTimeout(750);
   await modal(page).getByRole("button", { name: "Source" }).click();
   await expect(modal(page).locator(".definition-source-view")).toContainText("@ombrel/approval@1.0.0");
+  // Escape shuts the source view first, then the form.
+  await page.keyboard.press("Escape");
+  await expect(modal(page).locator(".definition-source-view")).toBeHidden();
+  await expect(modal(page)).toBeVisible();
+  await expect(modal(page).getByRole("button", { name: "Source" })).toHaveAttribute("aria-expanded", "false");
 });
 
 test("the option sheet over a form passes axe and closes alone on Escape", async ({ page }) => {

@@ -189,6 +189,16 @@ test("a double press in the commodity search creates the commodity's Thing once"
   await increase.locator(".quantity-widget__search").click();
   await search.locator(".commodity-search-option", { hasText: "Lamp oil" }).click();
   expect((await children(s.folder)).filter((n) => n.label === "Lamp oil")).toHaveLength(1);
+  // Enter on the only match left takes it. (The pick just made swallows the next click, as a tap's.)
+  await expect(async () => {
+    await increase.locator(".quantity-widget__search").click();
+    await expect(search).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await search.locator(".commodity-search-input").fill("lamp oil");
+  await expect(search.locator(".commodity-search-option")).toHaveCount(1);
+  await search.locator(".commodity-search-input").press("Enter");
+  await expect(search).toHaveCount(0);
+  await expect(increase.locator("select option:checked")).toHaveText("Lamp oil");
 });
 
 test("the unit combobox is operated by keys", async ({ page }) => {

@@ -147,21 +147,18 @@ test("the exact tier asks first: declining sends nothing and keeps the sheet, ac
   await openCollection(page, label);
   await openPicker(page);
   await tierButton(page, "exact").click();
-  const messages: string[] = [];
-  page.once("dialog", (dialog) => {
-    messages.push(dialog.message());
-    void dialog.dismiss();
-  });
+  // The question is an in-page dialog on the layer stack, not the browser's own box.
+  const question = page.locator(".page-dialog");
   await page.locator("#location-save-btn").click();
-  await expect
-    .poll(() => messages)
-    .toEqual(["Others in this Things collection will see a precise pin. Continue?"]);
+  await expect(question).toContainText("Others in this Things collection will see a precise pin. Continue?");
+  await question.getByRole("button", { name: "Cancel" }).click();
+  await expect(question).toHaveCount(0);
   await expect(sheet(page)).toBeVisible();
   expect(sent).toEqual([]);
   expect(await storedLocation(thing)).toBeNull();
 
-  page.once("dialog", (dialog) => void dialog.accept());
   await page.locator("#location-save-btn").click();
+  await question.getByRole("button", { name: "Continue" }).click();
   await expect(toast(page)).toHaveText("Location saved");
   expect(sent).toHaveLength(1);
   expect(await storedLocation(thing)).toMatchObject({
@@ -227,15 +224,16 @@ test("a Thing whose record cannot be read gives a toast, not the failure report"
 test.describe("with the position granted", () => {
   test.use({ permissions: ["geolocation"], geolocation: { latitude: 52.0907, longitude: 5.1214 } });
 
-  test("Near me takes the position at the neighbourhood tier and shows the map; axe finds nothing", async ({
+  test("Near me takes the position at the tier chosen and shows the map; axe finds nothing", async ({
     page,
   }) => {
     const { label, thing } = await makeThing();
     await openCollection(page, label);
     await openPicker(page);
-    await tierButton(page, "exact").click();
+    await tierButton(page, "approximate").click();
     await page.locator("#location-near-me-btn").click();
-    await expect(tierButton(page, "neighborhood")).toHaveAttribute("aria-pressed", "true");
+    // The person's tier stays: Near me only brings the point.
+    await expect(tierButton(page, "approximate")).toHaveAttribute("aria-pressed", "true");
     await expect(
       page.locator("#location-map .leaflet-container, #location-map.leaflet-container"),
     ).toBeVisible();
@@ -254,9 +252,9 @@ test.describe("with the position granted", () => {
 
     await page.locator("#location-save-btn").click();
     await expect(toast(page)).toHaveText("Location saved");
-    const expected = buildThingLocation("neighborhood", 52.0907, 5.1214, null);
+    const expected = buildThingLocation("approximate", 52.0907, 5.1214, null);
     expect(await storedLocation(thing)).toMatchObject({
-      precision: "neighborhood",
+      precision: "approximate",
       lat: expected.lat,
       lng: expected.lng,
       geohash: expected.geohash,

@@ -70,8 +70,9 @@ test("a Thing's history after a rename, a colour and a done lists the newest on 
     "Created",
   ]);
   await expect(events.nth(1).locator(".thing-color-chip")).toHaveAttribute("data-color-hex", "#1d5f8a");
-  await expect(events.nth(3).locator(".thing-history-event-summary-id")).toHaveText(thingId);
-  await expect(events.first().locator(".thing-history-event-time").first()).toHaveText(/^By .+\(.+\)$/);
+  // Names and words, never the Thing's id or an install's.
+  await expect(events.nth(3)).not.toContainText(thingId);
+  await expect(events.first().locator(".thing-history-event-time").first()).toHaveText(/^By [^()]+$/);
   await expect(page.locator("#things-fab")).toBeHidden();
   await page.keyboard.press("Escape");
   await expect(page.locator("#things-history-view")).toBeHidden();
@@ -106,8 +107,12 @@ test("the live schedule, a snapshot saved beside it, and printing", async ({ pag
   expect(await labels.allTextContents()).toContain(printed[1]);
   await expect(page.locator("#document-print-root")).toHaveCount(0);
 
-  page.once("dialog", (dialog) => void dialog.accept("Errands <frozen>"));
+  // The label is asked in a dialog of the page, not the browser's prompt.
   await view.locator("[data-document-save-snapshot]").click();
+  const ask = page.locator(".page-dialog");
+  await expect(ask.getByLabel("Snapshot label:")).toBeFocused();
+  await ask.getByLabel("Snapshot label:").fill("Errands <frozen>");
+  await ask.getByLabel("Snapshot label:").press("Enter");
   await expect(page.locator("#command-toast")).toHaveText("Snapshot saved");
   await expect(title(page)).toHaveText("Errands <frozen>");
   await expect(view.locator(".document-view__mode")).toHaveText("Snapshot");
