@@ -15,6 +15,8 @@ import { failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 
 const FAILURE_TOAST_MS = 2800;
+/** One of the fixed texts that stay English in every language, beside the catalogue. */
+const UNKNOWN_INSTALL_TEXT = "Cannot block — unknown install id";
 
 function failed(button: HTMLButtonElement, error: unknown): void {
   showCommandToast(failureText(error), FAILURE_TOAST_MS);
@@ -79,7 +81,7 @@ export async function blockRequester(
 ): Promise<boolean> {
   const installId = request.counterpartyInstallId?.trim();
   if (!installId) {
-    showCommandToast("Cannot block — unknown install id", FAILURE_TOAST_MS);
+    showCommandToast(UNKNOWN_INSTALL_TEXT, FAILURE_TOAST_MS);
     return false;
   }
   if (!window.confirm(translate("contact.blockConfirm"))) return false;
