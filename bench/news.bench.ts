@@ -69,7 +69,7 @@ const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
 await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
 // Plain JavaScript for the page: when the long body's answer arrived, and when its frame was sized.
 await page.addInitScript(
-  String.raw`(() => {
+  `(() => {
   const state = { answered: 0, sized: 0 };
   window.__newsBench = state;
   const plain = window.fetch.bind(window);

@@ -58,7 +58,7 @@ try {
   await page.goto(bench.host.url);
   // The chunk's one export draws a text on a canvas; its name is the bundler's.
   const times = (await page.evaluate(
-    String.raw`(async () => {
+    `(async () => {
     const mod = await import("./assets/${qrChunk}");
     const draw = Object.values(mod).find((v) => typeof v === "function");
     const canvas = document.createElement("canvas");

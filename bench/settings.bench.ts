@@ -58,7 +58,7 @@ await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-se
 // Plain JavaScript for the page: the time each snapshot answer arrived, and the time the import
 // inbox table (painted last) was replaced after it.
 await page.addInitScript(
-  String.raw`(() => {
+  `(() => {
   const state = { answered: [], painted: [] };
   window.__settingsBench = state;
   const plain = window.fetch.bind(window);
@@ -84,7 +84,7 @@ await page
   .waitFor();
 await page.waitForFunction(`window.__settingsBench.painted.length >= ${TICKS + 1}`, null, { timeout: 60000 });
 const figures = (await page.evaluate(
-  String.raw`(() => {
+  `(() => {
   const { answered, painted } = window.__settingsBench;
   // Each paint after the answer before it: the status lines' own snapshot paints no table.
   return painted.map((at) => at - Math.max(...answered.filter((a) => a <= at)));

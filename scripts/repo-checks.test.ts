@@ -468,6 +468,7 @@ describe("English literals in screens", () => {
   const planted = {
     "src/forms/view.ts": [
       'el.textContent = "Assign roles";',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the source of a template literal, checked as written.
       'el.setAttribute("aria-label", `Open ${label}`);',
       'const b = sheetButton({ className: "btn btn-primary", text: mode ? "Add" : translate("common.save") });',
       "heading.textContent =",
