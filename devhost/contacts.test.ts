@@ -528,3 +528,39 @@ describe("contacts persistence", () => {
     }
   });
 });
+
+describe("another install acting on this devhost (its cookie)", () => {
+  it("may answer this device's listing and may not withdraw it", async () => {
+    await host.post("/test/install", { installId: "rita-phone", personName: "Rita", deviceLabel: "Phone" });
+    const headers = { "content-type": "application/json", cookie: host.installCookie("rita-phone") };
+    const { listingId } = await publish("Step ladder");
+    const hit = (await bySubject("step ladder")).find((h) => h.listing_id === listingId)!;
+    const contact = await host.post(
+      "/rpc/command",
+      {
+        type: "ContactFromPublicListing",
+        listing_id: listingId,
+        contact_capability_id: hit.contact_capability_id,
+        my_acting_as: null,
+        public_name_hint: "Rita",
+      },
+      headers,
+    );
+    expect(contact.status, contact.text).toBe(200);
+    // This device itself still may not answer its own listing.
+    const own = await host.post("/rpc/command", {
+      type: "ContactFromPublicListing",
+      listing_id: listingId,
+      contact_capability_id: hit.contact_capability_id,
+      my_acting_as: null,
+      public_name_hint: null,
+    });
+    expect(own.status).toBe(409);
+    const withdraw = await host.post(
+      "/rpc/command",
+      { type: "WithdrawPublicListing", listing_id: listingId },
+      headers,
+    );
+    expect(withdraw.status).toBe(403);
+  });
+});

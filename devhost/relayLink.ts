@@ -60,6 +60,10 @@ export interface LinkStatus {
   ): Promise<{ room: string; hostInstallId: string; hostNameHint: string }>;
   /** Sends what the outbox holds (after a write). */
   pump(): void;
+  /** Sends a frame of the relay's public side and resolves with its answer (rejects with its error). */
+  ask(frame: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Starts following a room this install was made a member of. */
+  follow(room: string): void;
   /** Applies a rejected inbox row of the relay again. */
   retry(
     ctx: Ctx,
@@ -145,7 +149,15 @@ export interface ChatBody {
   room: string;
   [key: string]: unknown;
 }
-type Body = StateBody | ChatBody;
+/** A publisher's answer to a contact request, in the contact's room. */
+export interface ConsentBody {
+  kind: "consent";
+  room: string;
+  pendingId: string;
+  state: "accepted" | "refused";
+  [key: string]: unknown;
+}
+type Body = StateBody | ChatBody | ConsentBody;
 
 function rootOf(db: Database.Database, thingId: string): string | null {
   const seen = new Set<string>();
@@ -188,6 +200,20 @@ let chatApply: ChatApply | null = null;
 export function setChatApply(fn: ChatApply): void {
   chatApply = fn;
 }
+
+/** What the contacts family does with the relay's public side (its mailbox, the consents, a new link). */
+export interface ContactHooks {
+  applyConsent(ctx: Ctx, body: ConsentBody, meta: { from: string }): void;
+  applyMail(ctx: Ctx, body: Record<string, unknown>, meta: { from: string; ts: string }): void;
+  /** After each welcome: the listings and blocks the relay has not taken yet go out again. */
+  welcomed(link: LinkStatus, db: Database.Database): void;
+}
+let contactHooks: ContactHooks | null = null;
+export function setContactHooks(hooks: ContactHooks): void {
+  contactHooks = hooks;
+}
+/** Meta key of the highest mailbox seq taken in. */
+const MAILBOX_CURSOR_KEY = "relay_mailbox_cursor";
 
 /** Applies a device claim another member made (ops/pairing.ts gives it). */
 let claimApply: ChatApply | null = null;
@@ -263,6 +289,11 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
     string,
     { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }
   >();
+  const frameReplies = new Map<
+    string,
+    { resolve: (f: Record<string, unknown>) => void; reject: (e: Error) => void }
+  >();
+  const blocked = db.prepare("SELECT 1 FROM blocked_installs WHERE install_id = ?").pluck();
   const caughtUpCounts = new Map<string, number>();
 
   const q = {
@@ -501,6 +532,8 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
     host.apply((ctx) => {
       markSeen(f.room, f.seq);
       if (f.from === installId) return;
+      // A blocked install's envelopes are not taken in.
+      if (blocked.get(f.from)) return;
       const known = db.prepare("SELECT 1 FROM sync_inbox WHERE envelope_id = ?").pluck().get(f.envelopeId);
       if (known) return;
       const body = f.body;
@@ -539,7 +572,15 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
     try {
       db.transaction(() => {
         if (body.kind === "state") n = applyState(ctx, body, envelopeId);
-        else if (body.kind === "claim") {
+        else if (body.kind === "consent") {
+          if (!contactHooks) throw new Error("no way to apply a consent");
+          // The room the relay delivered in, never the one the sender wrote.
+          const room = db
+            .prepare("SELECT things_collection_id FROM sync_inbox WHERE id = ?")
+            .pluck()
+            .get(inboxId);
+          contactHooks.applyConsent(ctx, { ...body, room: String(room) }, meta);
+        } else if (body.kind === "claim") {
           if (!claimApply) throw new Error("no way to apply claim");
           // The room is the one the relay delivered in, never the one the sender wrote.
           const room = db
@@ -639,6 +680,11 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
       pendingReplies.delete(ref);
       return;
     }
+    if (ref && frameReplies.has(ref)) {
+      frameReplies.get(ref)!.reject(Object.assign(new Error(f.message), { code: f.code }));
+      frameReplies.delete(ref);
+      return;
+    }
     if (f.kind === "publish" && ref) {
       const row = db.prepare("SELECT kind FROM sync_envelopes_out WHERE envelope_id = ?").get(ref) as
         | { kind: string }
@@ -710,6 +756,15 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
           thingsCollectionId: getMeta(db, "relay_session_room") ?? "",
         });
         subscribeAll();
+        send({
+          t: "mailbox-subscribe",
+          cursor: Number(getMeta(db, MAILBOX_CURSOR_KEY) ?? "0") || 0,
+          ref: "mailbox",
+        });
+        contactHooks?.welcomed(status, db);
+        return;
+      case "mail":
+        onMail(f as never);
         return;
       case "deliver":
         onDeliver(f as never);
@@ -750,7 +805,31 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
       case "error":
         onError(f as never);
         return;
+      default:
+        if (ref && frameReplies.has(ref)) {
+          frameReplies.get(ref)!.resolve(f);
+          frameReplies.delete(ref);
+        }
     }
+  }
+
+  /** Mail to this install: taken in once (by seq), whatever it says. */
+  function onMail(f: { seq: number; from: string; ts: string; body: Record<string, unknown> }): void {
+    const cursor = Number(getMeta(db, MAILBOX_CURSOR_KEY) ?? "0") || 0;
+    if (!Number.isSafeInteger(f.seq) || f.seq <= cursor) return;
+    host.apply((ctx) => {
+      setMeta(db, MAILBOX_CURSOR_KEY, String(f.seq));
+      if (typeof f.from !== "string" || f.from === installId || blocked.get(f.from)) return;
+      if (!f.body || typeof f.body !== "object") return;
+      try {
+        db.transaction(() => contactHooks?.applyMail(ctx, f.body, { from: f.from, ts: f.ts }))();
+      } catch (e) {
+        host.note("mail-refused", { message: e instanceof Error ? e.message : String(e) });
+      }
+    });
+    // What the mail wrote came from the other side: it is not this install's to send.
+    db.exec("DELETE FROM sync_dirty; DELETE FROM sync_dirty_history;");
+    pump();
   }
 
   function connect(): void {
@@ -782,6 +861,8 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
       db.prepare("UPDATE sync_envelopes_out SET in_flight = 0 WHERE in_flight = 1").run();
       for (const p of pendingReplies.values()) p.reject(new Error("the relay connection closed"));
       pendingReplies.clear();
+      for (const p of frameReplies.values()) p.reject(new Error("the relay connection closed"));
+      frameReplies.clear();
       const why = reason.toString() || (down ? "taken down by a test" : "the relay closed the connection");
       if (was || attempt === 0) {
         host.note("disconnected", { reason: why });
@@ -858,6 +939,25 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
       return { room, hostInstallId: text("hostInstallId"), hostNameHint: text("hostNameHint") };
     },
     pump,
+    ask(frame) {
+      const ref = randomUUID();
+      return new Promise((resolve, reject) => {
+        if (!welcomed) {
+          reject(Object.assign(new Error("not connected to the relay"), { code: "not_connected" }));
+          return;
+        }
+        frameReplies.set(ref, { resolve, reject });
+        send({ ...frame, ref });
+        setTimeout(() => {
+          if (frameReplies.delete(ref))
+            reject(Object.assign(new Error("the relay did not answer"), { code: "timeout" }));
+        }, 10_000);
+      });
+    },
+    follow(room) {
+      db.prepare("INSERT OR IGNORE INTO sync_rooms (room, owned) VALUES (?, 0)").run(room);
+      if (welcomed) subscribe(room);
+    },
     retry(ctx, row) {
       const stored = JSON.parse(row.command_json) as { relay?: { ts: string; seq: number }; body?: Body };
       if (!stored.relay || !stored.body) return "failed";
@@ -889,7 +989,11 @@ export function captureLocalWrites(db: Database.Database): void {
 }
 
 /** Queues a chat, receipt or reaction envelope for a room (inside a write's transaction). */
-export function queueChatEnvelope(db: Database.Database, body: ChatBody, envelopeId = randomUUID()): string {
+export function queueChatEnvelope(
+  db: Database.Database,
+  body: ChatBody | ConsentBody,
+  envelopeId = randomUUID(),
+): string {
   db.prepare(
     "INSERT INTO sync_envelopes_out (envelope_id, room, kind, body_json, created_at) VALUES (?, ?, ?, ?, ?)",
   ).run(envelopeId, body.room, body.kind, JSON.stringify(body), new Date().toISOString());

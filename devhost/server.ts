@@ -32,6 +32,12 @@ import { logRelay, setRelayStandIn } from "./ops/relay.ts";
 import { receiveEnvelope, setSyncTestState } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
 import { cachedQuery } from "./readCache.ts";
+import {
+  CONTACT_RELAY_COMMANDS,
+  CONTACT_RELAY_QUERIES,
+  contactRelayCommand,
+  contactRelayQuery,
+} from "./relayContacts.ts";
 import { captureLocalWrites, LINK_MIGRATIONS, type LinkStatus, startRelayLink } from "./relayLink.ts";
 import { RELAY_COMMANDS, relayCommand } from "./relayPairing.ts";
 import { serveStatic } from "./static.ts";
@@ -245,6 +251,10 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
   }
 
   /** Runs `fn` in one transaction with a request context; its events go out after the commit. */
+  function contactRelayRoute(route: string, type: string): boolean {
+    return route === "/rpc/query" ? CONTACT_RELAY_QUERIES.has(type) : CONTACT_RELAY_COMMANDS.has(type);
+  }
+
   function inContext<T>(
     write: boolean,
     fn: (ctx: Ctx) => T,
@@ -408,7 +418,17 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
               (fn) => inContext(false, fn, acting),
             ),
           );
-        else answer(res, call(route === "/rpc/query" ? "query" : "command", body, acting));
+        else if (link && typeof t === "string" && contactRelayRoute(route, t)) {
+          // Checked before the relay is asked, as the local run would.
+          validateRequest(body, route === "/rpc/query" ? "query" : "command");
+          const through = route === "/rpc/query" ? contactRelayQuery : contactRelayCommand;
+          answer(
+            res,
+            await through(t, body as Record<string, unknown>, link, db, installId, (r) =>
+              call(route === "/rpc/query" ? "query" : "command", r, acting),
+            ),
+          );
+        } else answer(res, call(route === "/rpc/query" ? "query" : "command", body, acting));
       } else if (route === "/rpc/decode-qr") {
         answer(res, decodeQr(body));
       } else if (route === "/test/emit") {

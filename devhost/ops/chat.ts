@@ -324,6 +324,44 @@ function previewOf(text: string, limit: number): string {
     : line;
 }
 
+/** Posts a message of this install in a collection's thread (or a topic's), as `SendChat` does. */
+export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null, text: string): string {
+  const id = randomUUID();
+  const ts = ctx.now().toISOString();
+  if (linkOf(ctx.db)) {
+    // Acked once the relay has it in its log ("chat:ack" then carries the relay's time).
+    ctx.db
+      .prepare(
+        `INSERT INTO chat_messages (id, things_collection_id, thing_id, from_install_id, text, created_ts, relay_ts,
+           attached_thing_id, origin) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, 'local')`,
+      )
+      .run(id, collection.id, topicId, ctx.installId, text, ts);
+    ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
+    ctx.emit("chat:received", receivedPayload(ctx, requireMessage(ctx, id)));
+    queueChatEnvelope(
+      ctx.db,
+      { kind: "chat", room: collection.id, messageId: id, thingId: topicId, text, createdTs: ts },
+      id,
+    );
+    return id;
+  }
+  // Accepted at once: the devhost is this device's relay.
+  ctx.db
+    .prepare(
+      `INSERT INTO chat_messages (id, things_collection_id, thing_id, from_install_id, text, created_ts, relay_ts,
+         attached_thing_id, origin) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, 'local')`,
+    )
+    .run(id, collection.id, topicId, ctx.installId, text, ts, ts);
+  ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
+  const row = requireMessage(ctx, id);
+  ctx.emit("chat:received", receivedPayload(ctx, row));
+  // The other installs of this devhost get it as a relay delivers a message of another device.
+  ctx.emitToOtherInstalls?.("chat:received", { ...receivedPayload(ctx, row), isMine: false });
+  logRelay(ctx, "chat-ack", { messageId: id, thingsCollectionId: collection.id });
+  ctx.emit("chat:ack", { messageId: id, relayTs: ts });
+  return id;
+}
+
 export const chat: Family = {
   name: "chat",
   migrations,
@@ -340,40 +378,7 @@ export const chat: Family = {
         if (!joined) throw new HostError("not in a Things collection", 409);
         collection = requireThing(ctx, joined);
       }
-      const id = randomUUID();
-      const ts = ctx.now().toISOString();
-      if (linkOf(ctx.db)) {
-        // Acked once the relay has it in its log ("chat:ack" then carries the relay's time).
-        ctx.db
-          .prepare(
-            `INSERT INTO chat_messages (id, things_collection_id, thing_id, from_install_id, text, created_ts, relay_ts,
-               attached_thing_id, origin) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, 'local')`,
-          )
-          .run(id, collection.id, topicId, ctx.installId, text, ts);
-        ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
-        ctx.emit("chat:received", receivedPayload(ctx, requireMessage(ctx, id)));
-        queueChatEnvelope(
-          ctx.db,
-          { kind: "chat", room: collection.id, messageId: id, thingId: topicId, text, createdTs: ts },
-          id,
-        );
-        return { messageId: id };
-      }
-      // Accepted at once: the devhost is this device's relay.
-      ctx.db
-        .prepare(
-          `INSERT INTO chat_messages (id, things_collection_id, thing_id, from_install_id, text, created_ts, relay_ts,
-             attached_thing_id, origin) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, 'local')`,
-        )
-        .run(id, collection.id, topicId, ctx.installId, text, ts, ts);
-      ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
-      const row = requireMessage(ctx, id);
-      ctx.emit("chat:received", receivedPayload(ctx, row));
-      // The other installs of this devhost get it as a relay delivers a message of another device.
-      ctx.emitToOtherInstalls?.("chat:received", { ...receivedPayload(ctx, row), isMine: false });
-      logRelay(ctx, "chat-ack", { messageId: id, thingsCollectionId: collection.id });
-      ctx.emit("chat:ack", { messageId: id, relayTs: ts });
-      return { messageId: id };
+      return { messageId: postChat(ctx, collection, topicId, text) };
     },
     GetMessages(req, ctx) {
       const thing = requireThing(ctx, req.str("thing_id"));

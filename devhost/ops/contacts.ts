@@ -9,7 +9,15 @@ import { randomUUID } from "node:crypto";
 import type { AnyReq, Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { distanceMetres, geohashEncode } from "../geo.ts";
+import {
+  type ConsentBody,
+  type LinkStatus,
+  linkOf,
+  queueChatEnvelope,
+  setContactHooks,
+} from "../relayLink.ts";
 import { getMeta, setMeta } from "../store.ts";
+import { postChat } from "./chat.ts";
 import {
   ensureListingContext,
   listingFacts,
@@ -82,7 +90,18 @@ const migrations = [
       );
     `,
   },
+  {
+    // What the relay has taken: a listing's last published or withdrawn state, and each block.
+    id: "contacts-2",
+    up: `
+      ALTER TABLE listings ADD COLUMN relay_state TEXT;
+      ALTER TABLE blocked_installs ADD COLUMN relay_synced INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
+
+/** The reply a requester receives, in the contact's chat, when the publisher declines. */
+export const DECLINE_REPLY = "Thanks for getting in touch. I can't take this further, but all the best!";
 
 interface ListingRow {
   listing_id: string;
@@ -256,7 +275,7 @@ function insertPendingConsent(
     );
 }
 
-function ensureContactCollection(ctx: Ctx, id: string, label: string): void {
+function ensureContactCollection(ctx: Ctx, id: string, label: string, creator = ctx.installId): void {
   const existing = findThing(ctx, id);
   if (existing) {
     if (
@@ -274,7 +293,7 @@ function ensureContactCollection(ctx: Ctx, id: string, label: string): void {
     .prepare(
       "INSERT INTO things (id, parent_id, position, label, thing_type, created_ts, creator) VALUES (?, '', ?, ?, ?, ?, ?)",
     )
-    .run(id, (edge.p ?? -1) + 1, label, COORDINATION_TYPE, now(ctx), ctx.installId);
+    .run(id, (edge.p ?? -1) + 1, label, COORDINATION_TYPE, now(ctx), creator);
 }
 
 function contactLabel(name: string | null, subject: string | null): string {
@@ -351,11 +370,12 @@ export function importPublicListing(
 }
 
 /** Records a contact request for one of this device's listings; answers whether it is new. */
-function receiveContactRequest(ctx: Ctx, req: AnyReq): boolean {
+function receiveContactRequest(ctx: Ctx, req: AnyReq, relayFrom: string | null = null): boolean {
   const collectionId = req.str("things_collection_thing_id").trim();
   const pendingId = req.str("pending_id").trim();
   if (!collectionId || !pendingId) throw new HostError(`${req.type}: ids must not be empty`);
-  const counterparty = textOrNull(req.strOrNull("counterparty_install_id"), 200);
+  // Through a relay the sender is the one the relay authenticated, never what the request says.
+  const counterparty = relayFrom ?? textOrNull(req.strOrNull("counterparty_install_id"), 200);
   if (counterparty === ctx.installId)
     throw new HostError("A contact request cannot come from this device", 409);
   if (isBlocked(ctx, counterparty)) throw new HostError("This install is blocked", 409);
@@ -376,8 +396,13 @@ function receiveContactRequest(ctx: Ctx, req: AnyReq): boolean {
   const nameHint = textOrNull(req.strOrNull("redeemer_public_name_hint"), 100);
   const subject = textOrNull(req.strOrNull("listing_subject_hint")) ?? listing?.subject_text ?? null;
   const label = textOrNull(req.strOrNull("label"), 200) ?? contactLabel(nameHint, subject);
-  ensureContactCollection(ctx, collectionId, label);
-  ensureListingContext(ctx, collectionId, listingId, subject);
+  if (relayFrom) {
+    // The requester's collection, root and listing context arrive in its room's snapshot.
+    ensureContactCollection(ctx, collectionId, label, relayFrom);
+  } else {
+    ensureContactCollection(ctx, collectionId, label);
+    ensureListingContext(ctx, collectionId, listingId, subject);
+  }
   insertPendingConsent(ctx, "publisher", {
     collectionId,
     pendingId,
@@ -435,11 +460,150 @@ function block(ctx: Ctx, installId: string, reason: string | null): void {
   if (installId === ctx.installId) throw new HostError("This device's own install cannot be blocked", 409);
   ctx.db
     .prepare(
-      "INSERT INTO blocked_installs (install_id, reason, blocked_ts) VALUES (?, ?, ?) ON CONFLICT (install_id) DO UPDATE SET reason = excluded.reason",
+      "INSERT INTO blocked_installs (install_id, reason, blocked_ts) VALUES (?, ?, ?) ON CONFLICT (install_id) DO UPDATE SET reason = excluded.reason, relay_synced = 0",
     )
     .run(installId, reason, now(ctx));
   noteInstall(ctx, installId);
 }
+
+/** The publisher's answer, into the contact's room (with a relay); answers whether it was queued. */
+function sendConsent(ctx: Ctx, consent: ConsentRow, state: ConsentBody["state"]): boolean {
+  if (!linkOf(ctx.db)) return false;
+  queueChatEnvelope(ctx.db, {
+    kind: "consent",
+    room: consent.things_collection_thing_id,
+    pendingId: consent.pending_id,
+    state,
+  });
+  return true;
+}
+
+let presetIds: { collectionId: string; pendingId: string } | null = null;
+/** Runs `fn` (a `ContactFromPublicListing`) with the ids a relay already took for the request. */
+export function withContactIds<T>(ids: { collectionId: string; pendingId: string }, fn: () => T): T {
+  presetIds = ids;
+  try {
+    return fn();
+  } finally {
+    presetIds = null;
+  }
+}
+
+/** The checks of `ContactFromPublicListing`, before a relay is asked; throws what the command would. */
+export function contactableListing(
+  ctx: Pick<Ctx, "db" | "installId">,
+  listingId: string,
+  capability: string,
+): { publisherInstallId: string; alreadyRequested: boolean } {
+  const listing = ctx.db.prepare("SELECT * FROM listings WHERE listing_id = ?").get(listingId) as
+    | ListingRow
+    | undefined;
+  if (!listing) throw notFound("Listing", listingId);
+  if (listing.publisher_install_id === ctx.installId)
+    throw new HostError("This is a listing of this device", 409);
+  if (listing.state !== "published") throw new HostError("This listing was withdrawn", 410);
+  if (!listing.contact_capability_id || listing.contact_capability_id !== capability)
+    throw new HostError("The contact capability does not match this listing", 403);
+  if (isBlocked(ctx, listing.publisher_install_id)) throw new HostError("The publisher is blocked", 409);
+  const already = ctx.db
+    .prepare(
+      "SELECT 1 FROM contact_consents WHERE listing_id = ? AND role = 'requester' AND consent_state <> 'refused'",
+    )
+    .get(listingId);
+  return { publisherInstallId: listing.publisher_install_id, alreadyRequested: already !== undefined };
+}
+
+/** What the relay's directory is sent for a listing of this device. */
+export function listingForRelay(db: Ctx["db"], listingId: string): Record<string, unknown> | null {
+  const row = db.prepare("SELECT * FROM listings WHERE listing_id = ? AND origin = 'local'").get(listingId) as
+    | ListingRow
+    | undefined;
+  if (!row) return null;
+  return {
+    contactCapabilityId: row.contact_capability_id,
+    direction: row.direction,
+    subjectText: row.subject_text,
+    publisherPublicNameHint: row.publisher_public_name_hint,
+    publisherActingAs: row.publisher_acting_as,
+    displayRows: JSON.parse(row.display_rows_json) as unknown[],
+    lat: row.lat,
+    lon: row.lon,
+  };
+}
+
+/** Sends the relay what it has not taken of this device's listings and blocks. */
+export async function syncDirectory(link: LinkStatus, db: Ctx["db"]): Promise<void> {
+  const listings = db
+    .prepare(
+      "SELECT listing_id, state FROM listings WHERE origin = 'local' AND (relay_state IS NULL OR relay_state <> state)",
+    )
+    .all() as { listing_id: string; state: string }[];
+  for (const l of listings) {
+    const listing = listingForRelay(db, l.listing_id);
+    if (!listing) continue;
+    try {
+      if (l.state === "published") await link.ask({ t: "listing-publish", listingId: l.listing_id, listing });
+      else await link.ask({ t: "listing-withdraw", listingId: l.listing_id });
+    } catch (e) {
+      // A listing the relay never had is withdrawn already.
+      if ((e as { code?: unknown }).code !== "listing_unknown") throw e;
+    }
+    db.prepare("UPDATE listings SET relay_state = ? WHERE listing_id = ? AND state = ?").run(
+      l.state,
+      l.listing_id,
+      l.state,
+    );
+  }
+  const blocks = db
+    .prepare("SELECT install_id FROM blocked_installs WHERE relay_synced = 0")
+    .pluck()
+    .all() as string[];
+  for (const installId of blocks) {
+    await link.ask({ t: "block", installId });
+    db.prepare("UPDATE blocked_installs SET relay_synced = 1 WHERE install_id = ?").run(installId);
+  }
+}
+
+setContactHooks({
+  applyConsent(ctx, body, meta) {
+    const consent = findConsent(ctx, body.room);
+    // Only the publisher of this very request answers it.
+    if (consent?.role !== "requester" || consent.pending_id !== body.pendingId) return;
+    if (consent.counterparty_install_id !== meta.from) return;
+    if (body.state !== "accepted" && body.state !== "refused") return;
+    if (consent.consent_state === body.state) return;
+    setConsentState(ctx, consent.things_collection_thing_id, body.state);
+    notePublicInteraction(ctx, {
+      installId: meta.from,
+      listingSubject: consent.listing_subject_hint,
+      thingsCollectionThingId: consent.things_collection_thing_id,
+      outcome: body.state,
+    });
+  },
+  applyMail(ctx, body, meta) {
+    if (body.kind !== "contact-request") return;
+    const field = (key: string) => (typeof body[key] === "string" ? (body[key] as string) : null);
+    const room = field("room");
+    const pendingId = field("pendingId");
+    if (!room || !pendingId) return;
+    const req = {
+      type: "SubscribePendingContact",
+      str: (k: string) => (k === "things_collection_thing_id" ? room : k === "pending_id" ? pendingId : ""),
+      strOrNull: (k: string) =>
+        ({
+          listing_id: field("listingId"),
+          redeemer_public_name_hint: field("redeemerPublicNameHint"),
+          listing_subject_hint: field("listingSubjectHint"),
+          redeemer_acting_as: field("redeemerActingAs"),
+        })[k] ?? null,
+    } as unknown as AnyReq;
+    receiveContactRequest(ctx, req, meta.from);
+    linkOf(ctx.db)?.follow(room);
+  },
+  welcomed(link, db) {
+    void syncDirectory(link, db).catch(() => {});
+  },
+});
 
 function listingsWhere(ctx: Ctx, where: string, params: unknown[]): ListingRow[] {
   return ctx.db
@@ -498,7 +662,8 @@ export const contacts: Family = {
         | ListingRow
         | undefined;
       if (!row) throw notFound("Listing", listingId);
-      if (row.origin !== "local") throw new HostError("Only the publisher withdraws a listing", 403);
+      if (row.publisher_install_id !== ctx.installId)
+        throw new HostError("Only the publisher withdraws a listing", 403);
       ctx.db
         .prepare(
           "UPDATE listings SET state = 'withdrawn', withdrawn_ts = COALESCE(withdrawn_ts, ?) WHERE listing_id = ?",
@@ -562,7 +727,9 @@ export const contacts: Family = {
         | ListingRow
         | undefined;
       if (!listing) throw notFound("Listing", listingId);
-      if (listing.origin === "local") throw new HostError("This is a listing of this device", 409);
+      // Installs, not stores: another install acting on this devhost may answer its listings.
+      if (listing.publisher_install_id === ctx.installId)
+        throw new HostError("This is a listing of this device", 409);
       if (listing.state !== "published") throw new HostError("This listing was withdrawn", 410);
       if (
         !listing.contact_capability_id ||
@@ -585,8 +752,10 @@ export const contacts: Family = {
       }
       const myActingAs = requireOwnHandle(ctx, req.strOrNull("my_acting_as")) ?? focusedHandle(ctx);
       const nameHint = textOrNull(req.strOrNull("public_name_hint"), 100);
-      const collectionId = randomUUID();
-      const pendingId = randomUUID();
+      const { collectionId, pendingId } = presetIds ?? {
+        collectionId: randomUUID(),
+        pendingId: randomUUID(),
+      };
       const label = contactLabel(listing.publisher_public_name_hint, listing.subject_text);
       ensureContactCollection(ctx, collectionId, label);
       ensureListingContext(ctx, collectionId, listingId, listing.subject_text);
@@ -654,6 +823,7 @@ export const contacts: Family = {
           pendingId: consent.pending_id,
           publisherActingAs: req.strOrNull("my_acting_as") ?? consent.publisher_acting_as,
         });
+        sendConsent(ctx, consent, "accepted");
       }
       return { thingsCollectionThingId: consent.things_collection_thing_id, consentState: "accepted" };
     },
@@ -686,6 +856,10 @@ export const contacts: Family = {
         queue(ctx, "contact-refused", consent.things_collection_thing_id, counterparty, {
           pendingId: consent.pending_id,
         });
+        if (sendConsent(ctx, consent, "refused")) {
+          const room = findThing(ctx, consent.things_collection_thing_id);
+          if (room) postChat(ctx, room, null, DECLINE_REPLY);
+        }
       }
       if (req.bool("also_block")) {
         if (!counterparty) throw new HostError("Cannot block: the request names no install", 409);

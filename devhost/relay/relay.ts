@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import { type WebSocket, WebSocketServer } from "ws";
+import { DIRECTORY_SCHEMA, directoryHandlers } from "./directory.ts";
 import { PAIR_PAGE, PAIR_PAGE_HEADERS } from "./pairPage.ts";
 import { WRONG_CODE_DELAY_MS, WrongCodes } from "./pairRule.ts";
 
@@ -77,6 +78,8 @@ interface Conn {
   /** The name the device gave in its hello: a hint for the others, never an identity. */
   name: string | null;
   rooms: Set<string>;
+  /** Whether this socket asked for its install's mailbox (the listing directory's mail). */
+  mailbox: boolean;
   held: object[];
   reorder: object[];
 }
@@ -104,6 +107,7 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   // FULL: an ack promises the envelope is in the log, even after a power cut.
   db.pragma("synchronous = FULL");
   db.exec(SCHEMA);
+  db.exec(DIRECTORY_SCHEMA);
   const inviteColumns = new Set(
     (db.prepare("PRAGMA table_info(invites)").all() as { name: string }[]).map((c) => c.name),
   );
@@ -380,6 +384,31 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     },
   };
 
+  // The listing directory and the mailboxes (their own section: see directory.ts).
+  Object.assign(
+    handlers,
+    directoryHandlers<Conn>({
+      db,
+      conns: () => conns,
+      send,
+      fail: (code, message) => {
+        throw new FrameError(code, message);
+      },
+      id: str,
+      openRoom(room, owner, members) {
+        const existing = q.room.get(room) as { owner: string } | undefined;
+        // Only a new room, or the same request again: an existing room is never opened to another install.
+        if (existing && (existing.owner !== owner || members.some((m) => !q.member.get(room, m))))
+          return null;
+        const now = new Date().toISOString();
+        return db.transaction(() => {
+          if (!existing) q.createRoom.run(room, owner, now);
+          return members.filter((m) => q.addMember.run(room, m, now).changes > 0);
+        })();
+      },
+    }),
+  );
+
   function ack(conn: Conn, frame: object): void {
     if (faults.holdAcks) conn.held.push(frame);
     else send(conn, frame);
@@ -543,6 +572,7 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
         installId: null,
         name: null,
         rooms: new Set(),
+        mailbox: false,
         held: [],
         reorder: [],
       };

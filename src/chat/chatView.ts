@@ -28,6 +28,7 @@ import { getThingMessages, getThingsCollectionActivity } from "../host/thingRequ
 import { translate } from "../localisation/i18n.ts";
 import { applyChatDeliveryStates, chatIdOf } from "./chatService.ts";
 import { chatSession } from "./chatSession.ts";
+import { refreshContactRequestBanner } from "./contactBanners.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "./peopleOverlay.ts";
 import { openManageIdentities, softEnrollInstallAsPerson } from "./whoPicker.ts";
 
@@ -533,6 +534,7 @@ function openAttachedThing(thingId: string): void {
 async function runThreadRefresh(): Promise<void> {
   if (uiState.chatView !== "thread" || !uiState.chatConversationId) {
     notify("forms:chat-thread-refreshed");
+    void refreshContactRequestBanner();
     return;
   }
   const generation = ++threadRenderGeneration;
@@ -553,8 +555,9 @@ async function runThreadRefresh(): Promise<void> {
   notify("things:sync-selection-classes");
   chatSession().syncMessages(messages);
   void markThreadRead(messages);
-  // The card above the thread and the propose button follow every reload.
+  // The card above the thread, the propose button and the contact-request strips follow every reload.
   notify("forms:chat-thread-refreshed");
+  void refreshContactRequestBanner();
   await painted;
 }
 

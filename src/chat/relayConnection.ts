@@ -39,7 +39,7 @@ import {
   setManualRetryInProgress,
   setRetryButtonInProgress,
 } from "./connectionIndicator.ts";
-import { startPendingContactWatcher } from "./contactWatcher.ts";
+import { pollPendingContactsOnce, startPendingContactWatcher } from "./contactWatcher.ts";
 
 export const RECONNECT_AFTER_FAILURE_MS = 10000;
 
@@ -328,6 +328,7 @@ export function handleStatusChange(status: ConnectionStatus): void {
       setConnectButton(false);
       if (status.installId) installIdEl.textContent = status.installId.slice(0, 8);
       startPendingContactWatcher();
+      void pollPendingContactsOnce().catch(() => undefined);
       if (chatService.isPresenceOnlySession()) showAppScreen();
       else void seedAfterConnected(status.thingsCollectionId);
       return;

@@ -53,6 +53,8 @@ export interface Notices {
   "chat:refresh-messages": undefined;
   "chat:update-input-placeholder": undefined;
   "chat:open-contact-inbox": undefined;
+  /** A contact's request or soft people invite changed: the strips over its chat follow the cache. */
+  "chat:sync-contact-strips": undefined;
   "chat:open-relationships": undefined;
   "chat:relay-joined": undefined;
   /** A relay join failed: try connecting again after the delay. */
@@ -162,6 +164,9 @@ export interface Notices {
   "forms:open-thing-editor": { thingId: string; label: string; parentId: string | null };
 }
 
+/** What the public-name prompt answers: go on with a name (or none), or stop. */
+export type PublicNamePromptResult = { kind: "continue"; publicNameHint: string | null } | { kind: "abort" };
+
 /** The requests, by name: what each carries and what it answers. */
 export interface Requests {
   /** Answers whether the page swap played; the caller runs the step itself when it did not. */
@@ -215,6 +220,11 @@ export interface Requests {
   "forms:economic-intent-actions": {
     payload: { thingId: string; label: string; parentId: string; stamp: string | null };
     answer: HTMLElement | null;
+  };
+  /** The name strangers see: Me's usable name, else asked once in the chat's sheet. */
+  "chat:prompt-public-name": {
+    payload: { variant: "contact" | "publish" };
+    answer: PublicNamePromptResult;
   };
   /**
    * The person behind a contact conversation, for its inbox row (name, avatar, whether enrolled);

@@ -276,6 +276,7 @@ describe("edit mode", () => {
   it("after a run ends, offers to add the contact of the form's own collection, not of the one now shown", async () => {
     const ui = await import("../core/uiState.ts");
     const chat = await import("../core/chatState.ts");
+    const notices = await import("../core/notices.ts");
     for (const id of ["c-form", "c-elsewhere"])
       chat.setCachedContactConsent({
         thingsCollectionThingId: id,
@@ -288,13 +289,17 @@ describe("edit mode", () => {
     host.returns("GetThingsSubtree", []);
     host.returns("GetNextForm", formOf([requestBox], [submit]));
     host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: true });
+    let strips = 0;
+    notices.connect("chat:sync-contact-strips", () => strips++);
     const el = await mountEdit();
     ui.setCurrentThingsCollectionId("c-elsewhere");
     el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
     await settle();
+    expect(strips).toBe(1);
     expect(chat.shouldOfferAddToPeople("c-form")).toBe(true);
     expect(chat.shouldOfferAddToPeople("c-elsewhere")).toBe(false);
     ui.setCurrentThingsCollectionId(null);
+    notices.disconnectAll();
   });
 
   it("saves the field still being typed in before it applies the decision", async () => {

@@ -21,7 +21,7 @@ import {
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { cachedContactConsent, markSoftPeopleInvite } from "../core/chatState.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { publish } from "../core/notices.ts";
+import { notify, publish } from "../core/notices.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { playAddThingSfx, unlockAddThingSfx } from "../core/sounds.ts";
@@ -820,8 +820,11 @@ export async function mountDefinitionForm(
       });
     if (result.runCompleted === true && formCollectionId) {
       const consent = cachedContactConsent(formCollectionId);
-      if (consent?.consentState === "accepted" && consent.counterpartyInstallId)
+      if (consent?.consentState === "accepted" && consent.counterpartyInstallId) {
         markSoftPeopleInvite(formCollectionId);
+        // The strip over the chat offers to add the counterpart to People.
+        notify("chat:sync-contact-strips");
+      }
     }
   }
 

@@ -1,6 +1,7 @@
 // Listing steps: each step publishes or withdraws once, repaints answer the recorded outcome, a
 // cancelled name prompt sends nothing and asks again, and only the relay's acknowledgement lists.
 import { beforeEach, describe, expect, it } from "vitest";
+import { answer, type PublicNamePromptResult } from "../core/notices.ts";
 import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
 import {
   advancePublishTargetId,
@@ -9,7 +10,6 @@ import {
   listingAwaitsConnectivity,
   mountListingBox,
   publishListingForBox,
-  setPublishNamePrompt,
   unpublishListingForBox,
 } from "./listingSteps.ts";
 
@@ -17,6 +17,14 @@ let host: FakeHost;
 const PUBLISH = { id: "publish", label: "Publish", role: "Starter" };
 const UNPUBLISH = { id: "unpublish", label: "Unpublish", role: "Starter" };
 const rows = () => [{ label: "What", value: "Firewood" }];
+
+/** The chat's sheet answers through the notice bus; each test says what it answers. */
+function setPublishNamePrompt(prompt: () => Promise<PublicNamePromptResult>): void {
+  answer("chat:prompt-public-name", ({ variant }) => {
+    expect(variant).toBe("publish");
+    return prompt();
+  });
+}
 
 beforeEach(() => {
   host?.uninstall();

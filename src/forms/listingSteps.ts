@@ -3,7 +3,7 @@
 // sending again. Anything a relay has not acknowledged is waiting to go out.
 
 import { isPublishBox, isUnpublishBox } from "../../protocol/rules/roles.ts";
-import { peopleTree } from "../core/peopleTree.ts";
+import { ask, type PublicNamePromptResult } from "../core/notices.ts";
 import { publishPublicListing, withdrawPublicListingForThing } from "../host/contactRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 
@@ -14,8 +14,6 @@ export interface ListingResult {
   kind: "publish" | "unpublish";
   awaitingOnline: boolean;
 }
-
-export type PublicNamePromptResult = { kind: "continue"; publicNameHint: string | null } | { kind: "abort" };
 
 export interface ListingBox {
   id: string;
@@ -34,26 +32,6 @@ export interface ListingSteps {
   publishing: Set<string>;
   withdrawing: Set<string>;
   prompts: Map<string, Promise<PublicNamePromptResult>>;
-}
-
-const UNUSABLE_NAMES = new Set(["me", "unknown person"]);
-
-/** Me's name when people may see it, else null (list without a name). */
-function meUsableName(): string | null {
-  const tree = peopleTree;
-  const me = tree?.people.find((p) => p.id === tree.mePersonId) ?? tree?.people.find((p) => p.isMe);
-  const name = me?.name?.trim() ?? "";
-  return name === "" || UNUSABLE_NAMES.has(name.toLowerCase()) ? null : name;
-}
-
-let namePrompt: () => Promise<PublicNamePromptResult> = async () => ({
-  kind: "continue",
-  publicNameHint: meUsableName(),
-});
-
-/** The chat's public-name sheet plugs in here; until it does, Me's usable name (or none) is used. */
-export function setPublishNamePrompt(prompt: () => Promise<PublicNamePromptResult>): void {
-  namePrompt = prompt;
 }
 
 export function createListingSteps(thingId: () => string | null): ListingSteps {
@@ -151,7 +129,8 @@ export async function ensurePublishNameHint(
   let pending = steps.prompts.get(boxId);
   if (!pending) {
     element?.replaceChildren();
-    pending = namePrompt();
+    // The chat's public-name sheet: Me's usable name, or asked once.
+    pending = ask("chat:prompt-public-name", { variant: "publish" });
     steps.prompts.set(boxId, pending);
     pending.finally(() => steps.prompts.delete(boxId)).catch(() => {});
   }

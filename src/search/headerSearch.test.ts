@@ -548,6 +548,7 @@ describe("what a hit opens", () => {
 
   it("Respond sends ContactFromPublicListing and opens the contact; a foreign relay only when approved", async () => {
     notices.answer("contact:open-listing-preview", () => "contact");
+    notices.answer("chat:prompt-public-name", () => ({ kind: "continue", publicNameHint: "Ben" }));
     const contact = vi.fn();
     notices.answer("chat:open-coordination-contact", contact);
     host.returns("ContactFromPublicListing", {
@@ -572,7 +573,7 @@ describe("what a hit opens", () => {
         listing_id: "L",
         contact_capability_id: "cap",
         my_acting_as: null,
-        public_name_hint: null,
+        public_name_hint: "Ben",
       },
     ]);
     expect(confirm).toHaveBeenCalledOnce();
@@ -582,6 +583,17 @@ describe("what a hit opens", () => {
       label: "Ladder",
       awaitRelayJoin: true,
     });
+  });
+
+  it("a cancelled name sheet after Respond sends nothing and keeps the search open", async () => {
+    notices.answer("contact:open-listing-preview", () => "contact");
+    notices.answer("chat:prompt-public-name", () => ({ kind: "abort" }));
+    search.expandHeaderSearch();
+    await search.activateSearchHit(
+      publicSearch.publicListingHit({ listing_id: "L", direction: "offer", contact_capability_id: "cap" }),
+    );
+    expect(host.sent("ContactFromPublicListing")).toEqual([]);
+    expect(document.getElementById("header-search-panel")?.hidden).toBe(false);
   });
 
   it("a dismissed preview keeps the search open and sends nothing", async () => {

@@ -875,12 +875,15 @@ async function contactPublicListing(hit: SearchHit): Promise<void> {
       canContact: !!capability,
     });
     if (choice !== "contact" || !capability) return;
+    // The name the publisher sees: Me's, or asked once; a cancel sends nothing.
+    const named = await ask("chat:prompt-public-name", { variant: "contact" });
+    if (named.kind === "abort") return;
     collapseHeaderSearch();
     const answer = (await contactFromPublicListing({
       listingId,
       contactCapabilityId: capability,
       myActingAs: null,
-      publicNameHint: null,
+      publicNameHint: named.publicNameHint,
     })) as { thingsCollectionThingId?: unknown; relayUrl?: unknown; label?: unknown } | null;
     const collectionId = answer?.thingsCollectionThingId;
     if (typeof collectionId !== "string" || collectionId === "")

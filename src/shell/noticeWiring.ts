@@ -10,6 +10,7 @@ import { currentCollectionLabel, openGeoLocationFieldPicker } from "../actions/l
 import { openPhotoViewer } from "../actions/photoViewer.ts";
 import { refreshChatMessages, refreshChatSenderLabels, renderChatInbox } from "../chat/chatView.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
+import { syncContactRequestBanner } from "../chat/contactBanners.ts";
 import { openContactInboxOverlay } from "../chat/contactInbox.ts";
 import { maybePromptUnclassifiedInstalls } from "../chat/deviceClaims.ts";
 import { closePairOverlay, showGroupingSurvey } from "../chat/pairing.ts";
@@ -19,6 +20,7 @@ import {
   refreshPublicInteractionsPanel,
 } from "../chat/peopleOverlay.ts";
 import { openPublicListingPreview } from "../chat/publicListingPreview.ts";
+import { promptPublicNameIfNeeded } from "../chat/publicNamePrompt.ts";
 import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
 import { openRelationshipsOverlay, refreshRelationshipsOverlayIfOpen } from "../chat/relationshipsOverlay.ts";
 import {
@@ -140,6 +142,7 @@ export function connectScreens(): void {
   connect("chat:refresh-messages", () => refreshChatMessages());
   connect("chat:update-input-placeholder", () => updateChatInputPlaceholder());
   connect("chat:open-contact-inbox", () => openContactInboxOverlay());
+  connect("chat:sync-contact-strips", () => syncContactRequestBanner({ force: true }));
   connect("chat:open-relationships", () => openRelationshipsOverlay());
   connect("chat:relay-joined", () => registerFcmTokenAfterRelayJoin());
   connect("chat:schedule-reconnect", ({ delayMs }) => scheduleReconnect(delayMs));
@@ -168,6 +171,7 @@ export function connectScreens(): void {
     switchActiveRelayThingsCollection(collectionId, label),
   );
   answer("chat:wipe-all", () => leaveRelayAndWipe());
+  answer("chat:prompt-public-name", ({ variant }) => promptPublicNameIfNeeded(variant));
 
   // Settings and its overlays
   connect("settings:close", () => closeSettings());
