@@ -48,8 +48,10 @@ test("device B appears in A's People with B's own name suggested, and is named w
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
   await page.goto(a.url);
   const device = page.locator(`#members-list .people-device[data-install-id="${bInstall}"]`);
+  await page.locator("#settings-btn").click();
+  // People is read when it opens: it is opened again (back through Settings) until B is there.
   await expect(async () => {
-    await page.locator("#settings-btn").click({ timeout: 1000 });
+    if (await page.locator("#people-overlay").isVisible()) await page.locator("#people-close").click();
     await page.locator("#open-people-btn").click({ timeout: 1000 });
     await expect(device).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 15000 });

@@ -69,6 +69,8 @@ function commandsSent(page: Page, type: string): Request[] {
 }
 
 async function axeClean(page: Page, selector: string): Promise<void> {
+  // An overlay still fading in would be measured at part of its contrast.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
   const result = await new AxeBuilder({ page }).include(selector).analyze();
   expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`)).toEqual([]);
 }
