@@ -281,6 +281,8 @@ export const DYNAMIC_IMPORT_ALLOW_LIST: readonly string[] = [
   "src/settings/noticesLoader.ts",
   // The article reader with its sanitiser, loaded when the first article opens.
   "src/reader/readerLoader.ts",
+  // The update check, shown only on Android, loaded when the Settings wiring runs.
+  "src/settings/updateCheckLoader.ts",
 ];
 
 export function checkDynamicImports(root: string, allowed = DYNAMIC_IMPORT_ALLOW_LIST): Problem[] {

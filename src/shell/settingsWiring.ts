@@ -90,7 +90,7 @@ import {
   runRetryRejectedImportsWithToast,
 } from "../settings/syncMailbox.ts";
 import { wireThemeToggle } from "../settings/theme.ts";
-import { wireUpdateCheck } from "../settings/updateCheck.ts";
+import { loadUpdateCheck } from "../settings/updateCheckLoader.ts";
 import { performWipeEverything } from "../settings/wipe.ts";
 import {
   applyRoomRenameFromMenu,
@@ -290,7 +290,7 @@ export function wireSettingsAndCollectionMenu(): void {
   onClick(openPublicInteractionsBtn, () => openPublicInteractionsOverlay());
   onClick(openLicensesBtn, () => openSettingsLicensesPanel());
   onClick(openFeedbackBtn, openFeedbackPage);
-  void wireUpdateCheck();
+  void loadUpdateCheck();
   onClick(settingsLicensesBackBtn, () => closeSettingsSubPanels());
   onClick(activityCloseBtn, () => closeActivityOverlay({ reopenSettings: true }));
   onClick(activityOverlayEl, (event) => {

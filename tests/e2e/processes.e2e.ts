@@ -102,6 +102,10 @@ test("an offer about a Thing: the item actions' economic-intent group opens the 
   await modal.getByLabel("What").fill("Dry oak firewood");
   await modal.getByLabel("What").blur();
   await modal.getByRole("button", { name: "Publish", exact: true }).click();
+  // The first listing asks the name it goes out under; left blank, it goes without one.
+  const nameSheet = page.locator(".contact-name-sheet");
+  await expect(nameSheet).toBeVisible();
+  await nameSheet.locator(".contact-name-input").press("Enter");
   const status = modal.locator(".definition-form-listing-status");
   await expect(status).toHaveText("Published as soon as you are back online");
   await expect(status).toHaveAttribute("data-tone", "waiting");

@@ -231,6 +231,10 @@ test("Public with a blank query lists Ladder to lend; its preview's Respond asks
   await expect(page.locator("#header-search-panel")).toBeVisible();
   await preview.locator('[data-e2e="listing-contact"]').click();
   await expect(preview).toHaveCount(0);
+  // A first request asks how the publisher should see you; left blank, it goes without a name.
+  const nameSheet = page.locator(".contact-name-sheet");
+  await expect(nameSheet).toBeVisible();
+  await nameSheet.locator(".contact-name-input").press("Enter");
   await expect(page.locator("#header-search-panel")).toBeHidden();
   await expect.poll(() => contacts.length).toBe(1);
   expect(contacts[0]!.body).toMatchObject({ my_acting_as: null, public_name_hint: null });
