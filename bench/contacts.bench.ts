@@ -38,7 +38,7 @@ const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
 await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
 // Plain JavaScript for the page: when the Things list was painted.
 await page.addInitScript(
-  String.raw`(() => {
+  `(() => {
   const state = { things: [] };
   window.__contactsBench = state;
   document.addEventListener("DOMContentLoaded", () => {

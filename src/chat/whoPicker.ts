@@ -3,7 +3,6 @@
 // Also the counterpart of a contact chat and the enrolment of that counterpart as a person, which
 // the chat inbox and the add-to-people prompt use.
 
-import type { AvatarOptions } from "../../protocol/rules/avatarOptions.ts";
 import { cachedContactConsent } from "../core/chatState.ts";
 import {
   whoPickerCloseBtn,
