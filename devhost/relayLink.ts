@@ -417,7 +417,7 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
   function queueSnapshot(room: string): void {
     const ids = db
       .prepare(
-        `WITH RECURSIVE t(id) AS (SELECT ? UNION ALL SELECT c.id FROM things c JOIN t ON c.parent_id = t.id)
+        `WITH RECURSIVE t(id) AS (SELECT ? UNION SELECT c.id FROM things c JOIN t ON c.parent_id = t.id)
          SELECT id FROM t`,
       )
       .pluck()

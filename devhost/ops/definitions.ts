@@ -669,7 +669,7 @@ export const definitions: Family = {
       const rows = ctx.db
         .prepare(
           `WITH RECURSIVE sub(id) AS (SELECT id FROM things WHERE parent_id = ? AND deleted_by IS NULL
-             UNION ALL SELECT t.id FROM things t JOIN sub ON t.parent_id = sub.id WHERE t.deleted_by IS NULL)
+             UNION SELECT t.id FROM things t JOIN sub ON t.parent_id = sub.id WHERE t.deleted_by IS NULL)
            SELECT t.id, t.label, t.status, t.thing_type_version FROM things t JOIN sub ON sub.id = t.id
            WHERE t.thing_type_version IS NOT NULL AND (? IS NULL OR t.thing_type_version = ?)`,
         )

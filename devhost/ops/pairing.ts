@@ -271,7 +271,7 @@ function installsOf(ctx: Ctx, collectionId: string): string[] {
   const ids = new Set<string>(linkOf(ctx.db)?.membersOf(collectionId) ?? []);
   const rows = ctx.db
     .prepare(
-      `WITH RECURSIVE tree(id) AS (SELECT ? UNION ALL SELECT t.id FROM things t JOIN tree ON t.parent_id = tree.id)
+      `WITH RECURSIVE tree(id) AS (SELECT ? UNION SELECT t.id FROM things t JOIN tree ON t.parent_id = tree.id)
        SELECT DISTINCT h.actor_install_id AS id FROM thing_history h JOIN tree ON h.thing_id = tree.id
        UNION SELECT from_install_id FROM chat_messages WHERE things_collection_id = ?
        UNION SELECT subject_install_id FROM install_grouping_claims WHERE things_collection_id = ?
@@ -376,7 +376,7 @@ function recentActivity(
   const since = maxAgeMs === null ? "" : new Date(ctx.now().getTime() - maxAgeMs).toISOString();
   return ctx.db
     .prepare(
-      `WITH RECURSIVE tree(id) AS (SELECT ? UNION ALL SELECT t.id FROM things t JOIN tree ON t.parent_id = tree.id)
+      `WITH RECURSIVE tree(id) AS (SELECT ? UNION SELECT t.id FROM things t JOIN tree ON t.parent_id = tree.id)
        SELECT * FROM (
          SELECT h.event_type AS eventType, h.timestamp, h.payload_summary AS summary, 'thing' AS kindShort
            FROM thing_history h JOIN tree ON h.thing_id = tree.id WHERE h.actor_install_id = ? AND h.timestamp >= ?

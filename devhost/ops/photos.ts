@@ -196,7 +196,7 @@ export const photos: Family = {
       const root = requireThing(ctx, req.str("things_collection_thing_id"));
       const missing = ctx.db
         .prepare(
-          `WITH RECURSIVE sub(id) AS (SELECT ? UNION ALL SELECT t.id FROM things t JOIN sub ON t.parent_id = sub.id)
+          `WITH RECURSIVE sub(id) AS (SELECT ? UNION SELECT t.id FROM things t JOIN sub ON t.parent_id = sub.id)
            SELECT DISTINCT t.photo_hash AS hash FROM things t JOIN sub ON sub.id = t.id
            WHERE t.photo_hash IS NOT NULL AND t.photo_hash NOT IN (SELECT content_hash FROM photo_blobs)`,
         )

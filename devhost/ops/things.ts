@@ -84,8 +84,11 @@ export function collectionOf(ctx: Ctx, id: string): ThingRow {
 /** The ancestors of a Thing from its collection root down to its parent. */
 export function ancestorsOf(ctx: Ctx, row: ThingRow): ThingRow[] {
   const out: ThingRow[] = [];
+  // Two devices moving Things under each other can leave a cycle: the walk stops where it closes.
+  const seen = new Set<string>([row.id]);
   let parentId = row.parent_id;
-  while (parentId !== "") {
+  while (parentId !== "" && !seen.has(parentId)) {
+    seen.add(parentId);
     const p = findThing(ctx, parentId);
     if (!p) break;
     out.unshift(p);
@@ -269,7 +272,7 @@ function recordsJson(
     .prepare(
       `WITH RECURSIVE sub(root, id) AS (
          SELECT t.id, t.id FROM ${from} WHERE ${where} AND ${hasChildren}
-         UNION ALL
+         UNION
          SELECT sub.root, g.id FROM things g JOIN sub ON g.parent_id = sub.id WHERE ${live}
        )
        SELECT root, COUNT(*) - 1 FROM sub GROUP BY root`,
@@ -329,9 +332,10 @@ export function subtreeRows(ctx: Ctx, rootId: string): ThingRow[] {
     .prepare(
       `WITH RECURSIVE sub(id, depth, path) AS (
          SELECT id, 0, '' FROM things WHERE id = ?
-         UNION ALL
+         UNION
          SELECT t.id, sub.depth + 1, sub.path || printf('%020d', t.position + 5000000000) || t.id || '/'
-         FROM things t JOIN sub ON t.parent_id = sub.id WHERE t.deleted_by IS NULL
+         FROM things t JOIN sub ON t.parent_id = sub.id
+         WHERE t.deleted_by IS NULL AND instr(sub.path, t.id || '/') = 0
        )
        SELECT things.* FROM sub JOIN things ON things.id = sub.id WHERE sub.depth > 0 ORDER BY sub.path`,
     )
@@ -343,7 +347,7 @@ function descendantIds(ctx: Ctx, id: string, includeDeleted = false): string[] {
     .prepare(
       `WITH RECURSIVE sub(id) AS (
          SELECT id FROM things WHERE parent_id = ? ${includeDeleted ? "" : "AND deleted_by IS NULL"}
-         UNION ALL
+         UNION
          SELECT t.id FROM things t JOIN sub ON t.parent_id = sub.id ${includeDeleted ? "" : "WHERE t.deleted_by IS NULL"}
        ) SELECT id FROM sub`,
     )
