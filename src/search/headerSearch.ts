@@ -29,6 +29,7 @@ import {
   SEARCH_SORT_STORAGE_KEY,
   setSessionPreference,
 } from "../core/preferences.ts";
+import { isReadableThingNode } from "../core/readable.ts";
 import { approveRelayFromContactAnswer, normaliseRelayUrl } from "../core/relaySwitch.ts";
 import { contactFromPublicListing } from "../host/contactRequests.ts";
 import { type SearchLocalRequest, searchLocal } from "../host/searchRequests.ts";
@@ -76,7 +77,6 @@ const FULLSCREEN_CLASS = "app-header--search-results-fullscreen";
 const COLLAPSED_CLASS = "app-header--search-details-collapsed";
 const MAP_MODE_CLASS = "app-header--search-map-mode";
 const ACTIVE_CHIP = "header-search-chip--active";
-const READABLE_STAMP_PREFIXES = ["@ombrel/content-item@", "@ombrel/rss-item@"];
 
 let wired = false;
 /** A failed public search says so in the hint until the next run. */
@@ -858,12 +858,6 @@ export function wireHeaderSearch(): void {
 // ---------------------------------------------------------------------------------------------
 // What a hit opens.
 
-function isReadableRecord(record: { is_readable?: unknown; thing_type_version?: string | null }): boolean {
-  if (record.is_readable === true) return true;
-  const stamp = (record.thing_type_version ?? "").trim();
-  return READABLE_STAMP_PREFIXES.some((prefix) => stamp.startsWith(prefix));
-}
-
 async function contactPublicListing(hit: SearchHit): Promise<void> {
   const listingId = hit.navigation.publicListingId as string;
   const capability = hit.navigation.contactCapabilityId;
@@ -936,7 +930,7 @@ export async function activateSearchHit(hit: SearchHit): Promise<void> {
   }
   try {
     const record = await getThing(thingId);
-    if (isReadableRecord(record) && (await ask("things:make-collection-current", { collectionId }))) {
+    if (isReadableThingNode(record) && (await ask("things:make-collection-current", { collectionId }))) {
       notify("reader:open", { thingId });
       return;
     }

@@ -8,7 +8,7 @@ import { dismissTopLayer } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { isFormThingNode, isProcessThingNode } from "../core/processKinds.ts";
-import { isReadableThingNode } from "../core/readable.ts";
+import { isReadableItemStamp, isReadableThingNode } from "../core/readable.ts";
 import { ensureThingsWorkspaceStack } from "../core/registry.ts";
 import { clearThingsSelection, uiState } from "../core/uiState.ts";
 import { getHostClient } from "../host/hostClient.ts";
@@ -48,7 +48,6 @@ import {
   setActiveTab,
 } from "./tabs.ts";
 
-const CONTENT_STAMPS = ["@ombrel/content-item@", "@ombrel/rss-item@"];
 const FEED_STAMP = "@ombrel/rss-feed@";
 
 function isFocusLost(): boolean {
@@ -94,7 +93,7 @@ export async function openProcessFormOrDrill(thingId: string, label: string): Pr
   if (isFabAddFlowActive()) return;
   const node = findThingInWorkspace(thingId);
   const stamp = node?.thing_type_version?.trim() ?? "";
-  if ((node && isReadableThingNode(node)) || CONTENT_STAMPS.some((prefix) => stamp.startsWith(prefix))) {
+  if ((node && isReadableThingNode(node)) || isReadableItemStamp(stamp)) {
     notify("reader:open", { thingId: thingId });
     return;
   }
