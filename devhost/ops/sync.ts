@@ -496,6 +496,39 @@ function countsBy(ctx: Ctx, table: "sync_outbox" | "sync_inbox"): Map<string, nu
 }
 
 /** What a devhost with a relay reports: its socket, its state envelopes and its room cursors. */
+/** The newest rows of the import inbox, which the diagnostics show with a relay link or without. */
+function recentInbox(ctx: Ctx): (InboxRow & { received_at: string })[] {
+  return ctx.db.prepare("SELECT * FROM sync_inbox ORDER BY id DESC LIMIT ?").all(RECENT_ROWS) as (InboxRow & {
+    received_at: string;
+  })[];
+}
+
+function inboxStatsOf(ctx: Ctx): { pending: number; imported: number; rejected: number } {
+  const counts = countsBy(ctx, "sync_inbox");
+  return {
+    pending: counts.get("pending") ?? 0,
+    imported: counts.get("imported") ?? 0,
+    rejected: counts.get("rejected") ?? 0,
+  };
+}
+
+function inboxRecentRows(
+  inbox: (InboxRow & { received_at: string })[],
+  labels: Map<string, string | null>,
+): Record<string, unknown>[] {
+  return inbox.map((r) => ({
+    thingsCollectionId: r.things_collection_id,
+    roomLabel: labels.get(r.things_collection_id) ?? null,
+    state: r.state,
+    eventType: r.event_type,
+    receivedAt: r.received_at,
+    fromInstallId: r.from_install_id,
+    envelopeId: r.envelope_id,
+    thingId: r.thing_id,
+    lastError: r.last_error,
+  }));
+}
+
 function linkSnapshot(ctx: Ctx, link: LinkStatus): Record<string, unknown> {
   const counts = new Map(
     (
@@ -505,7 +538,6 @@ function linkSnapshot(ctx: Ctx, link: LinkStatus): Record<string, unknown> {
       }[]
     ).map((r) => [r.state, r.n]),
   );
-  const inboxCounts = countsBy(ctx, "sync_inbox");
   const outbox = ctx.db
     .prepare("SELECT * FROM sync_envelopes_out ORDER BY id DESC LIMIT ?")
     .all(RECENT_ROWS) as {
@@ -518,9 +550,7 @@ function linkSnapshot(ctx: Ctx, link: LinkStatus): Record<string, unknown> {
     envelope_id: string;
     last_error: string | null;
   }[];
-  const inbox = ctx.db
-    .prepare("SELECT * FROM sync_inbox ORDER BY id DESC LIMIT ?")
-    .all(RECENT_ROWS) as (InboxRow & { received_at: string })[];
+  const inbox = recentInbox(ctx);
   const rooms = ctx.db.prepare("SELECT room, cursor FROM sync_rooms ORDER BY room").all() as {
     room: string;
     cursor: number;
@@ -569,11 +599,7 @@ function linkSnapshot(ctx: Ctx, link: LinkStatus): Record<string, unknown> {
       relayAcked: counts.get("relay_acked") ?? 0,
       failed: counts.get("failed") ?? 0,
     },
-    inboxStats: {
-      pending: inboxCounts.get("pending") ?? 0,
-      imported: inboxCounts.get("imported") ?? 0,
-      rejected: inboxCounts.get("rejected") ?? 0,
-    },
+    inboxStats: inboxStatsOf(ctx),
     outboxPendingByEventType: byType,
     wireProtoMismatchHint: null,
     thingsCollectionJoinMismatchHint: null,
@@ -598,17 +624,7 @@ function linkSnapshot(ctx: Ctx, link: LinkStatus): Record<string, unknown> {
       thingId: null,
       lastError: r.last_error,
     })),
-    inboxRecent: inbox.map((r) => ({
-      thingsCollectionId: r.things_collection_id,
-      roomLabel: labels.get(r.things_collection_id) ?? null,
-      state: r.state,
-      eventType: r.event_type,
-      receivedAt: r.received_at,
-      fromInstallId: r.from_install_id,
-      envelopeId: r.envelope_id,
-      thingId: r.thing_id,
-      lastError: r.last_error,
-    })),
+    inboxRecent: inboxRecentRows(inbox, labels),
   };
 }
 
@@ -619,7 +635,6 @@ function mailboxSnapshot(ctx: Ctx): Record<string, unknown> {
   const room = getMeta(ctx.db, SESSION_ROOM);
   const subscribed = room ? [room] : [];
   const outboxCounts = countsBy(ctx, "sync_outbox");
-  const inboxCounts = countsBy(ctx, "sync_inbox");
   const cursors = ctx.db
     .prepare(
       "SELECT things_collection_id, install_id, last_sequence_id FROM sync_relay_cursors ORDER BY things_collection_id, install_id",
@@ -637,9 +652,7 @@ function mailboxSnapshot(ctx: Ctx): Record<string, unknown> {
     thing_id: string | null;
     last_error: string | null;
   }[];
-  const inbox = ctx.db
-    .prepare("SELECT * FROM sync_inbox ORDER BY id DESC LIMIT ?")
-    .all(RECENT_ROWS) as (InboxRow & { received_at: string })[];
+  const inbox = recentInbox(ctx);
   const labels = labelsOf(ctx, [
     ...cursors.map((c) => c.things_collection_id),
     ...outbox.map((r) => r.things_collection_id),
@@ -685,11 +698,7 @@ function mailboxSnapshot(ctx: Ctx): Record<string, unknown> {
       relayAcked: outboxCounts.get("relay_acked") ?? 0,
       failed: outboxCounts.get("failed") ?? 0,
     },
-    inboxStats: {
-      pending: inboxCounts.get("pending") ?? 0,
-      imported: inboxCounts.get("imported") ?? 0,
-      rejected: inboxCounts.get("rejected") ?? 0,
-    },
+    inboxStats: inboxStatsOf(ctx),
     outboxPendingByEventType: byType,
     wireProtoMismatchHint: relay.wireProtoMismatchHint ?? null,
     thingsCollectionJoinMismatchHint: relay.thingsCollectionJoinMismatchHint ?? null,
@@ -713,17 +722,7 @@ function mailboxSnapshot(ctx: Ctx): Record<string, unknown> {
       thingId: r.thing_id,
       lastError: r.last_error,
     })),
-    inboxRecent: inbox.map((r) => ({
-      thingsCollectionId: r.things_collection_id,
-      roomLabel: labels.get(r.things_collection_id) ?? null,
-      state: r.state,
-      eventType: r.event_type,
-      receivedAt: r.received_at,
-      fromInstallId: r.from_install_id,
-      envelopeId: r.envelope_id,
-      thingId: r.thing_id,
-      lastError: r.last_error,
-    })),
+    inboxRecent: inboxRecentRows(inbox, labels),
   };
 }
 
