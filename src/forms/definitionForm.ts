@@ -1,35 +1,31 @@
 // The form runner: shows the form of a governed Thing (or of a definition, for a Thing the first
 // decision creates) inside a container its caller owns, saves each field on change, repaints the
-// decisions as the host answers, and applies the decision the user picks.
+// decisions as the host answers, and applies the decision the user picks. What a run holds and
+// its rules are formRun.ts; the painters formPainters.ts; the apply formApply.ts. This module
+// builds the form context that every step receives and keeps the rows and decisions in step.
 
-import type { ApplySubjectChangeResult, ThingDefinition } from "../../protocol/answers.ts";
+import type { ThingDefinition, ThingEditOpen } from "../../protocol/answers.ts";
 import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
 import { createIssue } from "../../protocol/rules/fieldChecks.ts";
 import {
   boxAssignedToInstall,
   type FormBox,
   findConflictingRolePair,
-  incompatibleRolePairs,
+  isPublishBox,
   isSystemRole,
-  launchRoles,
+  isUnpublishBox,
   mergeRoleBindings,
   readRoleBindings,
-  roleBindingsSatisfied,
   rolesIncompatible,
   STARTER_ROLE,
 } from "../../protocol/rules/roles.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
-import { cachedContactConsent, markSoftPeopleInvite } from "../core/chatState.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
-import { notify, publish } from "../core/notices.ts";
+import { peekThingDefinition } from "../core/definitions.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
-import { playAddThingSfx, unlockAddThingSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
 import {
-  applySubjectChange,
   claimFormBox,
-  createGovernedThing,
   getDefinitionForm,
   getGovernedThing,
   getNextForm,
@@ -37,30 +33,34 @@ import {
   setFlowGuideRoleBindings,
   setThingFieldValue,
 } from "../host/definitionRequests.ts";
-import { addThingAssignee } from "../host/thingRequests.ts";
+import { getThing } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { settleDealLegAfterWaitContinue } from "./dealLegInventory.ts";
-import {
-  decisionButtonKind,
-  paintApplyBlockingErrors,
-  paintDecisionControls,
-  showApplyError,
-} from "./decisionControls.ts";
-import { createDefinitionTrustBadge, renderDefinitionSourceView } from "./definitionSource.ts";
+import { paintDecisionControls, showApplyError } from "./decisionControls.ts";
 import {
   applySelfAssignToStaged,
-  effectiveFieldValue,
   isCreateActionField,
   isFieldVisible,
-  isFormHiddenField,
-  isSelfAssignEffective,
-  isToggleChipField,
   resolveFieldLabel,
   stagedFieldPatches,
-  stagedFieldsForCommit,
 } from "./fieldLayer.ts";
 import { mountFieldRows } from "./fieldRows.ts";
-import { focusFirstFormControl, loadFormReferenceCandidates, paintFormReport } from "./formPanels.ts";
+import { applyDecision, errorText, maybeAutoContinueFieldlessHop } from "./formApply.ts";
+import {
+  buildFormSkeleton,
+  captureFocusIndex,
+  type FormSkeleton,
+  type LoadedDefinition,
+  paintDisplayRow,
+  paintRoleAssignmentGate,
+  renderDefinitionHeader,
+  restoreFocusIndex,
+} from "./formPainters.ts";
+import {
+  focusFirstFormControl,
+  loadFormReferenceCandidates,
+  paintFormReport,
+  scrollFormPanelToTop,
+} from "./formPanels.ts";
 import type {
   FormDecision,
   FormSpec,
@@ -69,12 +69,39 @@ import type {
   LayoutItem,
   StagedValues,
 } from "./formRecords.ts";
-import { fieldValuesEqual, formatFieldDisplayValue, type ReferenceCandidate } from "./formValues.ts";
+import {
+  activeBoxes,
+  assigneesIncludeMe,
+  candidateLabels,
+  createFormRun,
+  createSettleSet,
+  type FormRun,
+  fieldValue,
+  flatLayout,
+  governedWithOverrides,
+  launchRoleState,
+  loadStands,
+  nextFormSource,
+  type SettleSet,
+  seedsToStage,
+  snapshotIdsOf,
+  visibleFieldSignature,
+} from "./formRun.ts";
+import {
+  fieldValuesEqual,
+  formatFieldDisplayValue,
+  type ReferenceCandidate,
+  type ThingLabelLookup,
+} from "./formValues.ts";
 import { differentPeopleMessage, ensureLaunchRoleBindings } from "./launchRoles.ts";
-import { createListingSteps, mountListingBox } from "./listingSteps.ts";
-import { isPureRoutingBox } from "./roles.ts";
-import { filterInventoriableReferenceCandidates, filterUnitReferenceCandidates } from "./stockQuantities.ts";
-import { resolveApplyTriggerParent } from "./triggerParent.ts";
+import { createListingSteps, type ListingSteps, mountListingBox } from "./listingSteps.ts";
+import {
+  ensureUnitSymbolsLoaded,
+  filterInventoriableReferenceCandidates,
+  filterUnitReferenceCandidates,
+  peekCachedUnitSymbol,
+} from "./stockQuantities.ts";
+import { maybeInheritAncestorBudget } from "./timeBudgetSheets.ts";
 
 export interface FormCreateContext {
   parentId: string;
@@ -82,7 +109,8 @@ export interface FormCreateContext {
   onTitleError?: (message: string | null) => void;
   onOptimisticStart?: () => void;
   onCommitted?: (thingId: string) => void;
-  onCommitFailed?: () => void;
+  /** The create failed after the caller's sheet closed: the values staged then, to open it again with. */
+  onCommitFailed?: (staged: StagedValues) => void;
   mountLeadingRows?: (element: HTMLElement) => void;
 }
 
@@ -107,64 +135,566 @@ export interface DefinitionFormOptions {
   onDecisionApplied?: (decisionId: string, governed: GovernedThing | null) => void;
   initialStagedFields?: Record<string, unknown>;
   hideHeader?: boolean;
+  /** A header that stays at the top of the scrolling panel. */
+  pinHeader?: boolean;
   /** The things collection the form works in; the current one when not given. */
   thingsCollectionThingId?: string | null;
   loadReferenceCandidates?: () => Promise<ReferenceCandidate[]>;
-  prefetch?: { definition?: ThingDefinition; governed?: GovernedThing; form?: Promise<unknown> };
+  prefetch?: {
+    editOpen?: Promise<ThingEditOpen>;
+    definition?: ThingDefinition;
+    governed?: GovernedThing;
+    form?: Promise<unknown>;
+  };
+  /** The Thing's assignees as the caller knows them: whether "I'll do this" starts pressed. */
+  initialAssignees?: readonly string[] | null;
 }
 
 export interface DefinitionFormHandle {
   refresh: () => Promise<void>;
 }
 
-type LoadedDefinition = ThingDefinition & { flowGuides?: unknown; label?: string; trust?: string };
+/** What every step of a mounted form receives: its page, its run, and its operations. */
+export interface FormContext extends FormSkeleton {
+  container: HTMLElement;
+  run: FormRun;
+  definition: LoadedDefinition;
+  definitionId: string;
+  opts: DefinitionFormOptions;
+  createContext: FormCreateContext | null;
+  editContext: FormEditContext | null;
+  formCollectionId: string | null;
+  referenceCandidates: ReferenceCandidate[];
+  inventoriableCandidates: ReferenceCandidate[];
+  unitCandidates: ReferenceCandidate[];
+  /** Labels of Thing ids read beyond the candidates (subjects, units, commodities of read-only values). */
+  resolvedLabels: Map<string, string>;
+  stockPrefills: SettleSet;
+  pendingSaves: SettleSet;
+  listing: ListingSteps;
+  /** The fields showing when the rows were last mounted. */
+  visibleSignature: string;
+  localInstallId(): string | null;
+  fieldValue(fieldId: string, governed?: GovernedThing | null): unknown;
+  loadFormSpec(): Promise<FormSpec | null>;
+  rebuildFieldRows(): void;
+  mountLayoutInto(target: HTMLElement, items: LayoutItem[], seeds: Record<string, unknown> | null): void;
+  paintDecisions(spec?: FormSpec | null, remountFields?: boolean): void;
+  paintReport(): void;
+  refreshFormAndDecisions(keepRows?: boolean): Promise<GovernedThing | null>;
+  scheduleDecisionsRefresh(): void;
+  applyDecision(d: FormDecision): Promise<void>;
+  maybeAutoContinueFieldlessHop(): Promise<void>;
+  maybeInheritAncestorBudget(): Promise<boolean>;
+  snapshotCtxSync(): ThingLabelLookup;
+  resolveSnapshotCtx(valueOf: (fieldId: string) => unknown): Promise<ThingLabelLookup>;
+}
 
 const REFRESH_DELAY_MS = 50;
 
-const errorText = (e: unknown) => (e instanceof Error ? `Error: ${e.message}` : String(e));
+async function loadFormSpec(ctx: FormContext): Promise<FormSpec | null> {
+  const run = ctx.run;
+  const patches = stagedFieldPatches(run.staged);
+  const source = nextFormSource(run.thingId, ctx.createContext !== null);
+  if (source === "none") return null;
+  if (source === "definition") return (await getDefinitionForm(ctx.definitionId, patches)) as FormSpec;
+  const next = (await getNextForm(run.thingId!, patches)) as FormSpec | null;
+  if (next) return next;
+  try {
+    return (await getDefinitionForm(ctx.definitionId, patches)) as FormSpec;
+  } catch (error) {
+    console.warn("[definition-form] definition form fallback failed", error);
+    return null;
+  }
+}
 
-/** Controls that take the focus, in order: what focus positions count. */
-function focusables(root: HTMLElement): HTMLElement[] {
-  return [
-    ...root.querySelectorAll<HTMLElement>(
-      'input:not([type="hidden"]), select, textarea, button:not(:disabled), [tabindex]',
-    ),
-  ].filter(
-    (el) =>
-      el.getAttribute("aria-hidden") !== "true" &&
-      el.getAttribute("aria-disabled") !== "true" &&
-      el.tabIndex >= 0 &&
-      !(el as HTMLInputElement).disabled,
+/** Labels of the offered Things, else a cached unit symbol, else what was read for the id. */
+function snapshotCtxSync(ctx: FormContext): ThingLabelLookup {
+  const labels = candidateLabels(ctx.referenceCandidates, ctx.inventoriableCandidates);
+  return {
+    labelForThingId: (id) => labels.get(id) ?? peekCachedUnitSymbol(id) ?? ctx.resolvedLabels.get(id) ?? null,
+  };
+}
+
+/** The same labels, with the subject, unit and commodity the values name read from the host first. */
+async function resolveSnapshotCtx(
+  ctx: FormContext,
+  valueOf: (fieldId: string) => unknown,
+): Promise<ThingLabelLookup> {
+  const { units, things } = snapshotIdsOf(valueOf);
+  if (units.length > 0) await ensureUnitSymbolsLoaded(units).catch(() => undefined);
+  const lookup = snapshotCtxSync(ctx);
+  const missing = [...units, ...things].filter((id) => !lookup.labelForThingId(id));
+  await Promise.all(
+    missing.map(async (id) => {
+      try {
+        const thing = await getThing(id);
+        const label = (thing.appearance_title ?? "").trim() || (thing.label ?? "").trim();
+        if (label) ctx.resolvedLabels.set(id, label);
+      } catch {
+        // An id that cannot be read is shown as it is.
+      }
+    }),
   );
+  return snapshotCtxSync(ctx);
 }
 
-export function captureFocusIndex(root: HTMLElement): number | null {
-  const at = focusables(root).indexOf(document.activeElement as HTMLElement);
-  return at >= 0 ? at : null;
+/** Stages one value before the Thing exists (or of a create-action field) and reads the form again. */
+async function restageField(ctx: FormContext, field: DefinitionField, v: unknown) {
+  const run = ctx.run;
+  run.saveRun++;
+  run.staged.set(field.fieldId, v);
+  if (field.fieldId === F.selfAssign) {
+    applySelfAssignToStaged(run.staged, v);
+    if (v === true) await ctx.maybeInheritAncestorBudget();
+  }
+  const focus = captureFocusIndex(ctx.container);
+  try {
+    const next = await ctx.loadFormSpec();
+    if (next) run.formSpec = next;
+    ctx.rebuildFieldRows();
+    ctx.paintDecisions();
+    ctx.paintReport();
+  } catch (error) {
+    console.warn(
+      run.thingId ? "[definition-form] form refresh failed" : "[definition-form] create form refresh failed",
+      error,
+    );
+  }
+  restoreFocusIndex(ctx.container, focus);
+  return { taken: true, issues: [] as ValidationIssue[] };
 }
 
-export function restoreFocusIndex(root: HTMLElement, index: number | null): void {
-  if (index === null) return;
-  const list = focusables(root);
-  const target = list[Math.min(index, list.length - 1)];
-  if (target && target !== document.activeElement) target.focus({ preventScroll: true });
+/** Saving one field: staged before the Thing exists, else checked and stored by the host. */
+async function acceptFieldValue(ctx: FormContext, field: DefinitionField, value: unknown) {
+  const run = ctx.run;
+  const v = value === undefined ? null : value;
+  if (!run.thingId || isCreateActionField(field)) return restageField(ctx, field, v);
+  // A value equal to the one in effect (blank text against none, two empty lists) is no change.
+  if (fieldValuesEqual(v, ctx.fieldValue(field.fieldId)))
+    return { taken: true, issues: [] as ValidationIssue[] };
+  const withThis = new Map(run.staged);
+  withThis.delete(field.fieldId);
+  withThis.set(field.fieldId, v);
+  run.saveRun++;
+  const save = setThingFieldValue(run.thingId, field.fieldId, v, stagedFieldPatches(withThis));
+  ctx.pendingSaves.track(save);
+  try {
+    const verdict = await save;
+    if (verdict.accepted) {
+      run.staged.set(field.fieldId, v);
+      ctx.scheduleDecisionsRefresh();
+    }
+    return { taken: verdict.accepted, issues: (verdict.violations ?? []) as ValidationIssue[] };
+  } catch (error) {
+    return { taken: false, issues: [createIssue(field.fieldId, "request", "error", errorText(error))] };
+  }
 }
 
-/** The rows of a form or a step: its layout when it has one, else its fields; hidden ones left out. */
-export function flatLayout(source: {
-  layout?: LayoutItem[] | null;
-  fields?: DefinitionField[] | null;
-}): LayoutItem[] {
-  const layout = (source.layout ?? []).filter(
-    (i) => i.kind !== "create-affordance" && i.field && !isFormHiddenField(i.field),
+/** A step's rows: seeds staged for empty fields first, then editable rows and read-only ones. */
+function mountLayoutInto(
+  ctx: FormContext,
+  target: HTMLElement,
+  items: LayoutItem[],
+  seeds: Record<string, unknown> | null,
+): void {
+  const run = ctx.run;
+  target.replaceChildren();
+  const editable = items.filter((i) => i.kind !== "display-field" && i.field).map((i) => i.field!);
+  for (const [fieldId, seed] of seedsToStage(editable, seeds, run)) run.staged.set(fieldId, seed);
+  const rows = document.createElement("div");
+  target.append(rows);
+  const create = ctx.createContext;
+  mountFieldRows(rows, {
+    definitionId: ctx.definitionId,
+    fields: () => editable,
+    governed: () => governedWithOverrides(run.projected, run.overrides),
+    staged: run.staged,
+    accept: (field, value) => acceptFieldValue(ctx, field, value),
+    candidates: () => ctx.referenceCandidates,
+    widgetSettings: () => ({
+      commodityOptions: ctx.inventoriableCandidates,
+      unitCandidates: ctx.unitCandidates,
+      stock: { thingsCollectionThingId: ctx.formCollectionId, trackStockPrefill: ctx.stockPrefills.track },
+    }),
+    // The nearest budget above: from the new Thing's parent, or from the Thing itself upwards.
+    ancestorFrom: create ? { parentId: create.parentId } : { thingId: run.thingId },
+  });
+  const governed = governedWithOverrides(run.projected, run.overrides);
+  const labels = ctx.snapshotCtxSync();
+  for (const item of items) {
+    if (item.kind !== "display-field" || !item.field) continue;
+    if (!isFieldVisible(item.field, governed, run.staged)) continue;
+    paintDisplayRow(target, ctx.definitionId, item.field, ctx.fieldValue(item.field.fieldId), labels);
+  }
+}
+
+function rebuildFieldRows(ctx: FormContext): void {
+  ctx.fieldsWrap.replaceChildren();
+  ctx.visibleSignature = visibleFieldSignature(ctx.run);
+  const spec = ctx.run.formSpec;
+  if (spec && activeBoxes(spec).length === 0) ctx.mountLayoutInto(ctx.fieldsWrap, flatLayout(spec), null);
+}
+
+/** Whether the local person may take a listing step: its holder, or the Starter for a host step. */
+function holdsListingStep(ctx: FormContext, box: FormSpecBox): boolean {
+  const me = ctx.localInstallId();
+  if (!me) return false;
+  if (isSystemRole(box.role)) {
+    const bindings = readRoleBindings(ctx.run.projected?.fields?.["@roleBindings"]);
+    return bindings.some((b) => b.role === STARTER_ROLE && b.candidateInstallIds.includes(me));
+  }
+  return boxAssignedToInstall(box as FormBox, me);
+}
+
+function listingRows(ctx: FormContext, box: FormSpecBox) {
+  const labels = ctx.snapshotCtxSync();
+  return flatLayout(box)
+    .filter((i) => i.field)
+    .map((i) => ({
+      label: resolveFieldLabel(ctx.definitionId, i.field!.fieldId, i.field!.label),
+      value: formatFieldDisplayValue(ctx.fieldValue(i.field!.fieldId), labels),
+    }));
+}
+
+/** A listing step publishes or withdraws once the labels its rows name are known. */
+function mountListingStep(ctx: FormContext, target: HTMLElement, box: FormSpecBox): boolean {
+  if (!isPublishBox(box as FormBox) && !isUnpublishBox(box as FormBox)) return false;
+  void ctx
+    .resolveSnapshotCtx((fieldId) => ctx.fieldValue(fieldId))
+    .then(() =>
+      mountListingBox(ctx.listing, target, box, {
+        holds: holdsListingStep(ctx, box),
+        rows: () => listingRows(ctx, box),
+        afterHostStep: () => void ctx.refreshFormAndDecisions(),
+      }),
+    );
+  return true;
+}
+
+/** Shown instead of the decisions while launch roles are unbound; true when it shows. */
+function paintRoleGate(ctx: FormContext): boolean {
+  const run = ctx.run;
+  ctx.container.querySelector(".decision-role-assign-gate")?.remove();
+  // Before the Thing exists nothing can be bound: the roles are bound right after the create.
+  if (!run.thingId || run.formSpec?.runCompleted) return false;
+  const { roles, pairs, bindings, satisfied } = launchRoleState(ctx.definition, run.formSpec, run.projected);
+  if (roles.length <= 1 || satisfied) return false;
+  const pair = findConflictingRolePair(bindings, pairs);
+  const note = pair
+    ? differentPeopleMessage(pair.a, pair.b, "start")
+    : translate("form.assignEveryRoleToStart");
+  paintRoleAssignmentGate(ctx.decisionsEl, note, async () => {
+    if (!run.thingId) return;
+    try {
+      const ok = await ensureLaunchRoleBindings(run.thingId, ctx.definition, {
+        flowGuideId: run.formSpec?.flowGuideId,
+        activeBoxRoles: activeBoxes(run.formSpec).map((b) => b.role),
+        governed: run.projected,
+      });
+      if (ok) await ctx.refreshFormAndDecisions();
+    } catch (error) {
+      console.warn("[definition-form] role assign gate failed", error);
+    }
+  });
+  return true;
+}
+
+async function onClaim(ctx: FormContext, boxId: string): Promise<void> {
+  if (!ctx.run.thingId) return;
+  try {
+    await claimFormBox(ctx.run.thingId, boxId);
+    await ctx.refreshFormAndDecisions();
+  } catch (error) {
+    console.warn("[definition-form] claim failed", error);
+    showApplyError(ctx.decisionsEl, errorText(error));
+  }
+}
+
+async function onBindSelf(ctx: FormContext, role: string): Promise<void> {
+  const me = ctx.localInstallId();
+  const thingId = ctx.run.thingId;
+  if (!thingId || !me) return;
+  const { pairs, bindings } = launchRoleState(ctx.definition, ctx.run.formSpec, ctx.run.projected);
+  const clash = bindings.find(
+    (b) => b.role !== role && b.candidateInstallIds.includes(me) && rolesIncompatible(pairs, b.role, role),
   );
-  if (layout.length > 0) return layout;
-  return (source.fields ?? [])
-    .filter((f) => !isFormHiddenField(f))
-    .map((field) => ({ kind: "field", field }));
+  if (clash) {
+    showApplyError(ctx.decisionsEl, translate("roles.alreadyHolds", { held: clash.role, role }));
+    return;
+  }
+  const next = mergeRoleBindings(bindings, [{ role, candidateInstallIds: [me], strategyId: "direct" }]);
+  const pair = findConflictingRolePair(next, pairs);
+  if (pair) {
+    showApplyError(ctx.decisionsEl, differentPeopleMessage(pair.a, pair.b));
+    return;
+  }
+  try {
+    await setFlowGuideRoleBindings(thingId, next);
+    await ctx.refreshFormAndDecisions();
+  } catch (error) {
+    console.warn("[definition-form] role bind failed", error);
+    showApplyError(ctx.decisionsEl, errorText(error));
+  }
 }
 
-let sourceViews = 0;
+function paintDecisions(
+  ctx: FormContext,
+  spec: FormSpec | null = ctx.run.formSpec,
+  remountFields = true,
+): void {
+  const run = ctx.run;
+  const { container, decisionsEl, fieldsWrap, editContext: edit } = ctx;
+  const focus = captureFocusIndex(container);
+  if (spec && activeBoxes(spec).length > 0 && remountFields) fieldsWrap.replaceChildren();
+  if (paintRoleGate(ctx)) {
+    restoreFocusIndex(container, focus);
+    return;
+  }
+  if (!decisionsEl.isConnected) container.append(decisionsEl, ctx.reportEl);
+  const existingSections = new Map<string, HTMLElement>();
+  if (!remountFields)
+    for (const el of decisionsEl.querySelectorAll<HTMLElement>(".form-box-fields"))
+      existingSections.set(el.closest<HTMLElement>("[data-form-box-id]")?.dataset.formBoxId ?? "", el);
+  paintDecisionControls(decisionsEl, spec, (d) => void ctx.applyDecision(d), {
+    create: ctx.createContext !== null,
+    selectedAdvanceByBox: run.selectedAdvanceByBox,
+    onChoiceChange: () => ctx.paintDecisions(run.formSpec, false),
+    localInstallId: ctx.localInstallId(),
+    nameForInstall: (id) => participantDisplayName(id, { tree: peopleTree }),
+    mountBoxFields: (target, box) => {
+      if (mountListingStep(ctx, target, box)) return;
+      // Without a remount the rows keep their widgets (and the caret where it was).
+      const kept = existingSections.get(box.id);
+      if (kept) target.replaceWith(kept);
+      else ctx.mountLayoutInto(target, flatLayout(box), box.prefillSeeds ?? null);
+    },
+    onClaim: (id) => void onClaim(ctx, id),
+    onBindSelf: (role) => void onBindSelf(ctx, role),
+    onStartAnother: edit?.onStartAnother && run.thingId ? () => edit.onStartAnother?.(run.thingId!) : null,
+    onClose: edit?.onClose ?? null,
+    busy: run.applying,
+  });
+  // A listing step shows its note or result from the top of the panel.
+  if (activeBoxes(spec).some((b) => isPublishBox(b as FormBox) || isUnpublishBox(b as FormBox)))
+    scrollFormPanelToTop(container);
+  restoreFocusIndex(container, focus);
+}
+
+/**
+ * The form (and, when asked, the Thing) as the host holds them once the saves in flight are
+ * answered; loaded again when a save starts meanwhile. Null when an apply started or ended since
+ * `startedAt`: what the apply painted stands.
+ */
+async function loadSettled(
+  ctx: FormContext,
+  startedAt: number,
+  withGoverned: boolean,
+): Promise<{ spec: FormSpec | null; governed: GovernedThing | null } | null> {
+  const run = ctx.run;
+  for (;;) {
+    await ctx.stockPrefills.settled();
+    await ctx.pendingSaves.settled();
+    const saves = run.saveRun;
+    let spec: FormSpec | null;
+    try {
+      spec = await ctx.loadFormSpec();
+    } catch (error) {
+      console.warn("[definition-form] form load failed", error);
+      spec = null;
+    }
+    const governed =
+      withGoverned && run.thingId ? ((await getGovernedThing(run.thingId)) as GovernedThing) : null;
+    if (!loadStands(run, startedAt)) return null;
+    if (saves === run.saveRun && ctx.pendingSaves.size === 0) return { spec, governed };
+  }
+}
+
+/**
+ * Loads the form and the Thing again and repaints. `keepRows`, for a refresh the user did not ask
+ * for: the rows keep their widgets (the focus, an open unit list) unless other fields now show.
+ */
+async function refreshFormAndDecisions(ctx: FormContext, keepRows = false): Promise<GovernedThing | null> {
+  const run = ctx.run;
+  const loaded = await loadSettled(ctx, run.applyRun, true);
+  if (!loaded) return run.projected;
+  run.formSpec = loaded.spec;
+  if (run.thingId) run.projected = loaded.governed;
+  if (keepRows && visibleFieldSignature(run) === ctx.visibleSignature)
+    ctx.paintDecisions(run.formSpec, false);
+  else {
+    ctx.rebuildFieldRows();
+    ctx.paintDecisions();
+  }
+  return run.projected;
+}
+
+/** One repaint of the decisions 50 ms after the last save; the rows keep their widgets. */
+function createDecisionsRefresh(ctx: FormContext): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return () => {
+    const run = ctx.run;
+    if (timer) clearTimeout(timer);
+    // A save made while an apply runs (the field raised by the press) is the apply's to repaint.
+    const startedAt = run.applyRun;
+    timer = setTimeout(async () => {
+      timer = null;
+      if (run.applying || !loadStands(run, startedAt)) return;
+      // The focus as it is when the repaint comes: the user may have moved on since the save.
+      let focus: number | null = null;
+      try {
+        const loaded = await loadSettled(ctx, startedAt, false);
+        if (!loaded || run.applying) return;
+        focus = captureFocusIndex(ctx.container);
+        if (loaded.spec) run.formSpec = loaded.spec;
+        // A change that shows or hides another field needs the rows again.
+        if (visibleFieldSignature(run) !== ctx.visibleSignature) {
+          ctx.rebuildFieldRows();
+          ctx.paintDecisions(run.formSpec, true);
+        } else ctx.paintDecisions(run.formSpec, false);
+        ctx.paintReport();
+      } catch (error) {
+        console.warn("[definition-form] debounced decisions refresh failed", error);
+      }
+      restoreFocusIndex(ctx.container, focus);
+    }, REFRESH_DELAY_MS);
+  };
+}
+
+const definitionFields = (definition: LoadedDefinition): DefinitionField[] =>
+  Array.isArray(definition.fields) ? (definition.fields as DefinitionField[]) : [];
+
+/** A Thing taken on without a budget of its own takes the nearest ancestor's; true when it staged one. */
+function inheritAncestorBudget(ctx: FormContext): Promise<boolean> {
+  const run = ctx.run;
+  const create = ctx.createContext;
+  return maybeInheritAncestorBudget({
+    fields: definitionFields(ctx.definition),
+    staged: run.staged,
+    storedValue: run.projected?.fields?.[F.timeBudgetId] ?? null,
+    start: create ? { parentId: create.parentId } : { thingId: run.thingId },
+  });
+}
+
+/** The definition, the Thing and the candidates: loaded side by side; the first two must load. */
+async function loadDefinitionFormData(
+  options: DefinitionFormOptions,
+  thingId: string | null,
+  collectionId: string | null,
+) {
+  const editOpen = options.prefetch?.editOpen ? await options.prefetch.editOpen : null;
+  const [definition, governed, references] = await Promise.all([
+    (editOpen?.definition as ThingDefinition | undefined) ??
+      options.prefetch?.definition ??
+      getThingDefinition(options.definitionId),
+    thingId
+      ? editOpen
+        ? ((editOpen.governed ?? null) as GovernedThing | null)
+        : (options.prefetch?.governed ?? (getGovernedThing(thingId) as Promise<GovernedThing>))
+      : null,
+    loadFormReferenceCandidates(options.loadReferenceCandidates, thingId, collectionId),
+  ]);
+  // Quantity widgets offer the collection's commodities and units among the candidates.
+  const inventoriable = await filterInventoriableReferenceCandidates(references).catch(
+    () => [] as ReferenceCandidate[],
+  );
+  if (!peopleTree) await reloadPeopleTree().catch(() => null);
+  return { editOpen, definition: definition as LoadedDefinition, governed, references, inventoriable };
+}
+
+/** The first form: the prefetched answers first, then the rule of `loadFormSpec`. */
+async function loadFirstForm(ctx: FormContext, editOpen: ThingEditOpen | null): Promise<FormSpec | null> {
+  if (editOpen) return (editOpen.form ?? null) as FormSpec | null;
+  try {
+    if (ctx.opts.prefetch?.form) {
+      try {
+        const form = (await ctx.opts.prefetch.form) as FormSpec | null;
+        if (form) return form;
+      } catch (error) {
+        console.warn("[definition-form] prefetched form load failed", error);
+      }
+    }
+    return await ctx.loadFormSpec();
+  } catch (error) {
+    console.warn("[definition-form] initial form load failed", error);
+    return null;
+  }
+}
+
+function buildFormContext(
+  container: HTMLElement,
+  options: DefinitionFormOptions,
+  skeleton: FormSkeleton,
+  run: FormRun,
+  formCollectionId: string | null,
+): FormContext {
+  const ctx: FormContext = {
+    ...skeleton,
+    container,
+    run,
+    definition: { id: options.definitionId } as LoadedDefinition,
+    definitionId: options.definitionId,
+    opts: options,
+    createContext: options.createContext ?? null,
+    editContext: options.editContext ?? null,
+    formCollectionId,
+    referenceCandidates: [],
+    inventoriableCandidates: [],
+    unitCandidates: [],
+    resolvedLabels: new Map(),
+    stockPrefills: createSettleSet(),
+    pendingSaves: createSettleSet(),
+    listing: createListingSteps(() => run.thingId),
+    visibleSignature: "",
+    localInstallId: () => peopleTree?.localInstallId ?? null,
+    fieldValue: (fieldId, governed) => fieldValue(run, fieldId, governed),
+    loadFormSpec: () => loadFormSpec(ctx),
+    rebuildFieldRows: () => rebuildFieldRows(ctx),
+    mountLayoutInto: (target, items, seeds) => mountLayoutInto(ctx, target, items, seeds),
+    paintDecisions: (spec, remount) => paintDecisions(ctx, spec, remount),
+    paintReport: () => paintFormReport(ctx.reportEl, run.projected, run.staged, run.formSpec),
+    refreshFormAndDecisions: (keepRows) => refreshFormAndDecisions(ctx, keepRows),
+    scheduleDecisionsRefresh: () => refreshDecisions(),
+    applyDecision: (d) => applyDecision(ctx, d),
+    maybeAutoContinueFieldlessHop: () => maybeAutoContinueFieldlessHop(ctx),
+    maybeInheritAncestorBudget: () => inheritAncestorBudget(ctx),
+    snapshotCtxSync: () => snapshotCtxSync(ctx),
+    resolveSnapshotCtx: (valueOf) => resolveSnapshotCtx(ctx, valueOf),
+  };
+  const refreshDecisions = createDecisionsRefresh(ctx);
+  return ctx;
+}
+
+/** In an edit, "I'll do this" starts as whether the local person is among the Thing's assignees. */
+function takeSelfAssignBaseline(ctx: FormContext, assignees: readonly string[] | null | undefined): void {
+  const run = ctx.run;
+  const me = ctx.localInstallId();
+  if (!run.thingId || ctx.createContext || !assignees || !me) return;
+  if (!definitionFields(ctx.definition).some((f) => f.fieldId === F.selfAssign)) return;
+  const baseline = assigneesIncludeMe(assignees, me, peopleTree);
+  run.editSelfAssignBaseline = baseline;
+  run.overrides.set(F.selfAssign, baseline);
+}
+
+/** Unbound launch roles are bound in the background: one role to the local person, several by the dialog. */
+function bindLaunchRolesInBackground(ctx: FormContext): void {
+  const run = ctx.run;
+  if (
+    !run.thingId ||
+    !run.projected ||
+    launchRoleState(ctx.definition, run.formSpec, run.projected).satisfied
+  )
+    return;
+  void ensureLaunchRoleBindings(run.thingId, ctx.definition, {
+    flowGuideId: run.formSpec?.flowGuideId,
+    activeBoxRoles: activeBoxes(run.formSpec).map((b) => b.role),
+    governed: run.projected,
+  })
+    .then(async (ok) => {
+      if (ok && !run.applying) await ctx.refreshFormAndDecisions(true);
+    })
+    .catch((error) => console.warn("[definition-form] launch role bindings failed", error));
+}
 
 export async function mountDefinitionForm(
   container: HTMLElement,
@@ -172,799 +702,57 @@ export async function mountDefinitionForm(
 ): Promise<DefinitionFormHandle> {
   if (!options.thingId && !options.createContext)
     throw new Error("mountDefinitionForm requires thingId or createContext");
-  const create = options.createContext ?? null;
-  const edit = options.editContext ?? null;
-  let thingId: string | null = options.thingId ?? null;
-  const staged: StagedValues = new Map(Object.entries(options.initialStagedFields ?? {}));
-  const selectedAdvanceByBox = new Map<string, Set<string>>();
-  const pendingSaves = new Set<Promise<unknown>>();
-  let projected: GovernedThing | null = null;
-  let formSpec: FormSpec | null = null;
-  let applying = false;
-  let autoContinuing = false;
-  // A refresh paints what it loaded only when nothing newer painted meanwhile: an apply's start and
-  // end move `applyRun` on (the apply paints its own outcome), a save moves `saveRun` on (the
-  // refresh loads again once the save is answered, so the rows show the values the host took).
-  let applyRun = 0;
-  let saveRun = 0;
-
+  const run = createFormRun(options.thingId ?? null, options.initialStagedFields);
   // The collection the form works in is fixed when it opens: the after-effects of a decision act
   // on it, even when the user has moved to another collection by the time the host answers.
   const formCollectionId =
     options.thingsCollectionThingId?.trim() || uiState.currentThingsCollectionId || null;
-  container.replaceChildren();
-  container.classList.add("definition-form");
-  const headerHost = document.createElement("div");
-  headerHost.className = "definition-form-header-host";
-  const leading = document.createElement("div");
-  leading.className = "definition-form-leading";
-  create?.mountLeadingRows?.(leading);
-  edit?.mountLeadingRows?.(leading);
-  const fieldsWrap = document.createElement("div");
-  fieldsWrap.className = "definition-form-fields";
-  const decisionsEl = document.createElement("div");
-  decisionsEl.className = "definition-form-decisions";
-  const reportEl = document.createElement("div");
-  reportEl.className = "definition-form-report";
-  container.append(headerHost, leading, fieldsWrap);
-
-  // The definition and the governed Thing must load; without them there is no form.
-  const [loadedDefinition, governed] = await Promise.all([
-    options.prefetch?.definition ?? getThingDefinition(options.definitionId),
-    thingId ? (options.prefetch?.governed ?? (getGovernedThing(thingId) as Promise<GovernedThing>)) : null,
+  const skeleton = buildFormSkeleton(container, [
+    options.createContext?.mountLeadingRows,
+    options.editContext?.mountLeadingRows,
   ]);
-  projected = governed;
-  const definition = loadedDefinition as LoadedDefinition;
-  const candidates: ReferenceCandidate[] = await loadFormReferenceCandidates(
-    options.loadReferenceCandidates,
-    thingId,
-    formCollectionId,
-  );
-  // Quantity widgets offer the collection's commodities and units among the candidates.
-  const commodityOptions = await filterInventoriableReferenceCandidates(candidates).catch(
-    () => [] as ReferenceCandidate[],
-  );
-  const unitCandidates = filterUnitReferenceCandidates(candidates);
-  // A stock line fills its unit and amount after its commodity is chosen; an apply waits for them.
-  const stockPrefills = new Set<Promise<unknown>>();
-  const trackStockPrefill = (work: Promise<unknown>) => {
-    const settled = work.catch(() => undefined);
-    stockPrefills.add(settled);
-    void settled.then(() => stockPrefills.delete(settled));
+  const ctx = buildFormContext(container, options, skeleton, run, formCollectionId);
+  const header = (definition: LoadedDefinition) => {
+    skeleton.headerHost.replaceChildren();
+    renderDefinitionHeader(skeleton.headerHost, definition, { pinned: options.pinHeader === true });
   };
-  const awaitStockPrefills = async () => {
-    while (stockPrefills.size > 0) await Promise.all([...stockPrefills]);
-  };
-  const localInstallId = () => peopleTree?.localInstallId ?? null;
-  if (!peopleTree) await reloadPeopleTree().catch(() => null);
+  const cached = options.hideHeader
+    ? undefined
+    : (peekThingDefinition(options.definitionId) as LoadedDefinition | undefined);
+  if (cached) header(cached);
 
-  const loadFormSpec = async (): Promise<FormSpec | null> => {
-    const patches = stagedFieldPatches(staged);
-    if (!thingId)
-      return create ? ((await getDefinitionForm(options.definitionId, patches)) as FormSpec) : null;
-    const next = (await getNextForm(thingId, patches)) as FormSpec | null;
-    if (next) return next;
-    try {
-      return (await getDefinitionForm(options.definitionId, patches)) as FormSpec;
-    } catch (error) {
-      console.warn("[definition-form] definition form fallback failed", error);
-      return null;
-    }
-  };
+  const data = await loadDefinitionFormData(options, run.thingId, formCollectionId);
+  run.projected = data.governed;
+  ctx.definition = data.definition;
+  ctx.referenceCandidates = data.references;
+  ctx.inventoriableCandidates = data.inventoriable;
+  ctx.unitCandidates = filterUnitReferenceCandidates(data.references);
+  if (!options.hideHeader && data.definition !== cached) header(data.definition);
 
-  const activeBoxes = (spec: FormSpec | null): FormSpecBox[] =>
-    (spec?.activeBoxes ?? []).filter((b): b is FormSpecBox => b !== null && typeof b === "object");
-  const fieldsForPersist = () => (formSpec?.fields ?? []).filter((f) => !isFormHiddenField(f));
-  const allFields = (): DefinitionField[] => {
-    const out = [...(formSpec?.fields ?? [])];
-    for (const b of activeBoxes(formSpec))
-      for (const i of flatLayout(b))
-        if (i.field && !out.some((f) => f.fieldId === i.field!.fieldId)) out.push(i.field);
-    return out;
-  };
-
-  const paintReport = () => paintFormReport(reportEl, projected, staged, formSpec);
-
-  const showTitleProblem = (message: string | null) => create?.onTitleError?.(message);
-
-  // Saving one field: staged before the Thing exists, else checked and stored by the host.
-  const accept = async (field: DefinitionField, value: unknown) => {
-    const v = value === undefined ? null : value;
-    if (!thingId || isCreateActionField(field)) {
-      saveRun++;
-      staged.set(field.fieldId, v);
-      if (field.fieldId === F.selfAssign) applySelfAssignToStaged(staged, v);
-      const focus = captureFocusIndex(container);
-      try {
-        const next = await loadFormSpec();
-        if (next) formSpec = next;
-        rebuildFieldRows();
-        paintDecisions();
-        paintReport();
-      } catch (error) {
-        console.warn(
-          thingId ? "[definition-form] form refresh failed" : "[definition-form] create form refresh failed",
-          error,
-        );
-      }
-      restoreFocusIndex(container, focus);
-      return { taken: true, issues: [] as ValidationIssue[] };
-    }
-    // A value equal to the one in effect (blank text against none, two empty lists) is no change.
-    if (fieldValuesEqual(v, effectiveFieldValue(field.fieldId, projected, staged)))
-      return { taken: true, issues: [] as ValidationIssue[] };
-    const withThis = new Map(staged);
-    withThis.delete(field.fieldId);
-    withThis.set(field.fieldId, v);
-    saveRun++;
-    const save = setThingFieldValue(thingId, field.fieldId, v, stagedFieldPatches(withThis));
-    pendingSaves.add(save);
-    try {
-      const verdict = await save;
-      if (verdict.accepted) {
-        staged.set(field.fieldId, v);
-        scheduleDecisionsRefresh();
-      }
-      return { taken: verdict.accepted, issues: (verdict.violations ?? []) as ValidationIssue[] };
-    } catch (error) {
-      return { taken: false, issues: [createIssue(field.fieldId, "request", "error", errorText(error))] };
-    } finally {
-      pendingSaves.delete(save);
-    }
-  };
-
-  let visibleSignature = "";
-  const signature = () =>
-    allFields()
-      .filter((f) => isFieldVisible(f, projected, staged))
-      .map((f) => f.fieldId)
-      .join("|");
-
-  /** A step's rows: seeds staged for empty fields first, then editable rows and read-only ones. */
-  const mountItems = (target: HTMLElement, items: LayoutItem[], seeds: Record<string, unknown> | null) => {
-    target.replaceChildren();
-    const editable = items.filter((i) => i.kind !== "display-field" && i.field).map((i) => i.field!);
-    for (const f of editable) {
-      if (!seeds || !Object.hasOwn(seeds, f.fieldId) || staged.has(f.fieldId) || isToggleChipField(f))
-        continue;
-      const current = effectiveFieldValue(f.fieldId, projected, staged);
-      const seed = seeds[f.fieldId];
-      if (
-        (current === undefined || current === null || current === "") &&
-        seed !== null &&
-        seed !== undefined
-      )
-        staged.set(f.fieldId, seed);
-    }
-    const rows = document.createElement("div");
-    target.append(rows);
-    mountFieldRows(rows, {
-      definitionId: options.definitionId,
-      fields: () => editable,
-      governed: () => projected,
-      staged,
-      accept,
-      candidates: () => candidates,
-      widgetSettings: () => ({
-        commodityOptions,
-        unitCandidates,
-        stock: { thingsCollectionThingId: formCollectionId, trackStockPrefill },
-      }),
-      // The nearest budget above: from the new Thing's parent, or from the Thing itself upwards.
-      ancestorFrom: create ? { parentId: create.parentId } : { thingId },
-    });
-    for (const item of items) {
-      if (item.kind !== "display-field" || !item.field || !isFieldVisible(item.field, projected, staged))
-        continue;
-      const row = document.createElement("div");
-      row.className = "definition-form-row definition-form-row--display";
-      row.dataset.displayOnly = "true";
-      const label = document.createElement("div");
-      label.className = "definition-form-display-label";
-      label.textContent = resolveFieldLabel(options.definitionId, item.field.fieldId, item.field.label);
-      const value = document.createElement("div");
-      value.className = "definition-form-display-value";
-      value.textContent = formatFieldDisplayValue(
-        effectiveFieldValue(item.field.fieldId, projected, staged),
-        {
-          labelForThingId: (id) => candidates.find((c) => c.id === id)?.label,
-        },
-      );
-      row.append(label, value);
-      target.append(row);
-    }
-  };
-
-  const rebuildFieldRows = () => {
-    fieldsWrap.replaceChildren();
-    visibleSignature = signature();
-    if (formSpec && activeBoxes(formSpec).length === 0) mountItems(fieldsWrap, flatLayout(formSpec), null);
-  };
-
-  const nameForInstall = (id: string) => participantDisplayName(id, { tree: peopleTree });
-
-  // Listing steps publish or withdraw once per step; repaints show the recorded outcome.
-  const listing = createListingSteps(() => thingId);
-  const holdsListingStep = (box: FormSpecBox): boolean => {
-    const me = localInstallId();
-    if (!me) return false;
-    if (isSystemRole(box.role)) {
-      const bindings = readRoleBindings(projected?.fields?.["@roleBindings"]);
-      return bindings.some((b) => b.role === STARTER_ROLE && b.candidateInstallIds.includes(me));
-    }
-    return boxAssignedToInstall(box as FormBox, me);
-  };
-  const listingRows = (box: FormSpecBox) =>
-    flatLayout(box)
-      .filter((i) => i.field)
-      .map((i) => ({
-        label: resolveFieldLabel(options.definitionId, i.field!.fieldId, i.field!.label),
-        value: formatFieldDisplayValue(effectiveFieldValue(i.field!.fieldId, projected, staged), {
-          labelForThingId: (id) => candidates.find((c) => c.id === id)?.label,
-        }),
-      }));
-
-  const roleState = () => {
-    const spec = formSpec;
-    const roles = launchRoles(definition, {
-      flowGuideId: spec?.flowGuideId,
-      activeBoxRoles: activeBoxes(spec).map((b) => b.role),
-    });
-    const pairs = incompatibleRolePairs(definition, spec?.flowGuideId);
-    const bindings = readRoleBindings(projected?.fields?.["@roleBindings"]);
-    return { roles, pairs, bindings, satisfied: roleBindingsSatisfied(roles, bindings, pairs) };
-  };
-
-  const paintRoleGate = (): boolean => {
-    container.querySelector(".decision-role-assign-gate")?.remove();
-    // Before the Thing exists nothing can be bound: the roles are bound right after the create.
-    if (!thingId || formSpec?.runCompleted) return false;
-    const { roles, pairs, bindings, satisfied } = roleState();
-    if (roles.length <= 1 || satisfied) return false;
-    decisionsEl.querySelector(".decision-controls")?.remove();
-    const gate = document.createElement("div");
-    gate.className = "decision-role-assign-gate";
-    const pair = findConflictingRolePair(bindings, pairs);
-    const text = document.createElement("div");
-    text.className = "decision-role-gate-note";
-    text.textContent = pair
-      ? differentPeopleMessage(pair.a, pair.b, "start")
-      : translate("form.assignEveryRoleToStart");
-    const button = document.createElement("button");
-    button.type = "button";
-    button.className = "form-decision";
-    button.dataset.primaryAction = "true";
-    button.textContent = translate("form.assignRoles");
-    button.addEventListener("click", async () => {
-      if (!thingId) return;
-      button.disabled = true;
-      try {
-        const ok = await ensureLaunchRoleBindings(thingId, definition, {
-          flowGuideId: formSpec?.flowGuideId,
-          activeBoxRoles: activeBoxes(formSpec).map((b) => b.role),
-          governed: projected,
-        });
-        if (ok) await refreshFormAndDecisions();
-      } catch (error) {
-        console.warn("[definition-form] role assign gate failed", error);
-      } finally {
-        button.disabled = false;
-      }
-    });
-    gate.append(text, button);
-    decisionsEl.append(gate);
-    return true;
-  };
-
-  const onClaim = async (boxId: string) => {
-    if (!thingId) return;
-    try {
-      await claimFormBox(thingId, boxId);
-      await refreshFormAndDecisions();
-    } catch (error) {
-      console.warn("[definition-form] claim failed", error);
-      showApplyError(decisionsEl, errorText(error));
-    }
-  };
-
-  const onBindSelf = async (role: string) => {
-    const me = localInstallId();
-    if (!thingId || !me) return;
-    const { pairs, bindings } = roleState();
-    const clash = bindings.find(
-      (b) => b.role !== role && b.candidateInstallIds.includes(me) && rolesIncompatible(pairs, b.role, role),
-    );
-    if (clash) {
-      showApplyError(decisionsEl, translate("roles.alreadyHolds", { held: clash.role, role }));
-      return;
-    }
-    const next = mergeRoleBindings(bindings, [{ role, candidateInstallIds: [me], strategyId: "direct" }]);
-    const pair = findConflictingRolePair(next, pairs);
-    if (pair) {
-      showApplyError(decisionsEl, differentPeopleMessage(pair.a, pair.b));
-      return;
-    }
-    try {
-      await setFlowGuideRoleBindings(thingId, next);
-      await refreshFormAndDecisions();
-    } catch (error) {
-      console.warn("[definition-form] role bind failed", error);
-      showApplyError(decisionsEl, errorText(error));
-    }
-  };
-
-  const shouldDismissOnComplete = (): boolean => {
-    if (Object.keys(formSpec?.formBoxLabels ?? {}).length === 1) return true;
-    if (edit?.dismissOnComplete !== undefined) return edit.dismissOnComplete;
-    return !edit?.onStartAnother;
-  };
-
-  function paintDecisions(spec: FormSpec | null = formSpec, remountFields = true) {
-    const focus = captureFocusIndex(container);
-    if (spec && activeBoxes(spec).length > 0 && remountFields) fieldsWrap.replaceChildren();
-    if (paintRoleGate()) {
-      restoreFocusIndex(container, focus);
-      return;
-    }
-    if (!decisionsEl.isConnected) container.append(decisionsEl, reportEl);
-    const existingSections = new Map<string, HTMLElement>();
-    if (!remountFields)
-      for (const el of decisionsEl.querySelectorAll<HTMLElement>(".form-box-fields"))
-        existingSections.set(el.closest<HTMLElement>("[data-form-box-id]")?.dataset.formBoxId ?? "", el);
-    paintDecisionControls(decisionsEl, spec, (d) => void applyDecision(d), {
-      create: create !== null,
-      selectedAdvanceByBox,
-      onChoiceChange: () => paintDecisions(formSpec, false),
-      localInstallId: localInstallId(),
-      nameForInstall,
-      mountBoxFields: (target, box) => {
-        if (
-          mountListingBox(listing, target, box, {
-            holds: holdsListingStep(box),
-            rows: () => listingRows(box),
-            afterHostStep: () => void refreshFormAndDecisions(),
-          })
-        )
-          return;
-        // Without a remount the rows keep their widgets (and the caret where it was).
-        const kept = existingSections.get(box.id);
-        if (kept) target.replaceWith(kept);
-        else mountItems(target, flatLayout(box), box.prefillSeeds ?? null);
-      },
-      onClaim: (id) => void onClaim(id),
-      onBindSelf: (role) => void onBindSelf(role),
-      onStartAnother: edit?.onStartAnother && thingId ? () => edit.onStartAnother?.(thingId!) : null,
-      onClose: edit?.onClose ?? null,
-      busy: applying,
-    });
-    restoreFocusIndex(container, focus);
-  }
-
-  /**
-   * The form (and, when asked, the Thing) as the host holds them once the saves in flight are
-   * answered; loaded again when a save starts meanwhile. Null when an apply started or ended since
-   * `run`: what the apply painted stands.
-   */
-  async function loadSettled(
-    run: number,
-    withGoverned: boolean,
-  ): Promise<{ spec: FormSpec | null; governed: GovernedThing | null } | null> {
-    for (;;) {
-      await awaitStockPrefills();
-      await Promise.all([...pendingSaves]);
-      const saves = saveRun;
-      let spec: FormSpec | null;
-      try {
-        spec = await loadFormSpec();
-      } catch (error) {
-        console.warn("[definition-form] form load failed", error);
-        spec = null;
-      }
-      const governed = withGoverned && thingId ? ((await getGovernedThing(thingId)) as GovernedThing) : null;
-      if (run !== applyRun) return null;
-      if (saves === saveRun && pendingSaves.size === 0) return { spec, governed };
-    }
-  }
-
-  /**
-   * Loads the form and the Thing again and repaints. `keepRows`, for a refresh the user did not ask
-   * for: the rows keep their widgets (the focus, an open unit list) unless other fields now show.
-   */
-  async function refreshFormAndDecisions(keepRows = false): Promise<GovernedThing | null> {
-    const loaded = await loadSettled(applyRun, true);
-    if (!loaded) return projected;
-    formSpec = loaded.spec;
-    if (thingId) projected = loaded.governed;
-    if (keepRows && signature() === visibleSignature) paintDecisions(formSpec, false);
-    else {
-      rebuildFieldRows();
-      paintDecisions();
-    }
-    return projected;
-  }
-
-  let refreshTimer: ReturnType<typeof setTimeout> | null = null;
-  function scheduleDecisionsRefresh() {
-    if (refreshTimer) clearTimeout(refreshTimer);
-    // A save made while an apply runs (the field raised by the press) is the apply's to repaint.
-    const run = applyRun;
-    refreshTimer = setTimeout(async () => {
-      refreshTimer = null;
-      if (applying || run !== applyRun) return;
-      // The focus as it is when the repaint comes: the user may have moved on since the save.
-      let refreshFocus: number | null = null;
-      try {
-        const loaded = await loadSettled(run, false);
-        if (!loaded || applying) return;
-        const next = loaded.spec;
-        refreshFocus = captureFocusIndex(container);
-        if (next) formSpec = next;
-        // A change that shows or hides another field needs the rows again; otherwise only the
-        // decisions are repainted and the rows keep their widgets.
-        if (signature() !== visibleSignature) {
-          rebuildFieldRows();
-          paintDecisions(formSpec, true);
-        } else paintDecisions(formSpec, false);
-        paintReport();
-      } catch (error) {
-        console.warn("[definition-form] debounced decisions refresh failed", error);
-      }
-      restoreFocusIndex(container, refreshFocus);
-    }, REFRESH_DELAY_MS);
-  }
-
-  const markBusy = (d: FormDecision) => {
-    for (const b of decisionsEl.querySelectorAll<HTMLButtonElement>("button")) b.disabled = true;
-    const pressed =
-      decisionsEl.querySelector<HTMLButtonElement>(`button[data-decision-id="${CSS.escape(d.id)}"]`) ??
-      decisionsEl.querySelector<HTMLButtonElement>("button[data-primary-action]");
-    if (!pressed) return;
-    const kind = decisionButtonKind(d, { create: create !== null }, null);
-    pressed.textContent =
-      kind === "add"
-        ? translate("common.adding")
-        : kind === "continue" || d.advances
-          ? translate("common.continuing")
-          : translate("common.saving");
-  };
-
-  const endApply = () => {
-    if (applying) applyRun++;
-    applying = false;
-    delete decisionsEl.dataset.applying;
-  };
-
-  const roleGateBlocks = (): boolean => {
-    if (!thingId) return false;
-    const { roles, pairs, bindings, satisfied } = roleState();
-    if (roles.length <= 1 || satisfied) return false;
-    endApply();
-    paintDecisions(formSpec, false);
-    const pair = findConflictingRolePair(bindings, pairs);
-    showApplyError(
-      decisionsEl,
-      pair ? differentPeopleMessage(pair.a, pair.b, "continue") : translate("form.assignEveryRoleToContinue"),
-    );
-    return true;
-  };
-
-  async function createOnFirstApply(): Promise<boolean> {
-    if (!create || thingId) return true;
-    const title = create.getTitle().trim();
-    if (title === "") {
-      showTitleProblem(translate("command.enterName"));
-      return false;
-    }
-    showTitleProblem(null);
-    const created = await createGovernedThing(
-      create.parentId,
-      options.definitionId,
-      title,
-      staged.get(F.placeAtBottom) === true,
-    );
-    thingId = created.thingId;
-    create.onCommitted?.(thingId);
-    const me = localInstallId();
-    if (staged.get(F.selfAssign) === true && me) await addThingAssignee(thingId, me);
-    const roles = launchRoles(definition, {
-      flowGuideId: formSpec?.flowGuideId,
-      activeBoxRoles: activeBoxes(formSpec).map((b) => b.role),
-    });
-    if (roles.length > 1)
-      try {
-        await ensureLaunchRoleBindings(thingId, definition, {
-          flowGuideId: formSpec?.flowGuideId,
-          activeBoxRoles: activeBoxes(formSpec).map((b) => b.role),
-        });
-      } catch (error) {
-        console.warn("[definition-form] launch role bindings failed", error);
-      }
-    return true;
-  }
-
-  async function applyDecision(d: FormDecision): Promise<void> {
-    if (applying) return;
-    applying = true;
-    applyRun++;
-    decisionsEl.dataset.applying = "1";
-    const before = formSpec;
-    decisionsEl.querySelector(".decision-apply-error")?.remove();
-    markBusy(d);
-    unlockAddThingSfx();
-    const restore = () => {
-      endApply();
-      paintDecisions(before, false);
-    };
-    const optimistic = create !== null && !thingId && create.getTitle().trim() !== "";
-    try {
-      // A decision's press keeps the focus in the field being typed in, so that field has not
-      // raised its change yet: raise it now, so its value is saved (or staged) before the apply.
-      const typing = document.activeElement;
-      if (
-        (typing instanceof HTMLInputElement || typing instanceof HTMLTextAreaElement) &&
-        container.contains(typing)
-      )
-        typing.dispatchEvent(new Event("change", { bubbles: true }));
-      await awaitStockPrefills();
-      await Promise.all([...pendingSaves]);
-      if (
-        fieldsWrap.querySelector('[aria-invalid="true"]') ||
-        decisionsEl.querySelector('[aria-invalid="true"]')
-      ) {
-        restore();
-        showApplyError(decisionsEl, translate("form.fixFields"));
-        return;
-      }
-      if (optimistic) {
-        playAddThingSfx();
-        create?.onOptimisticStart?.();
-      } else if (roleGateBlocks()) return;
-      if (!(await createOnFirstApply())) {
-        restore();
-        return;
-      }
-      if (!thingId) return restore();
-      const message = edit?.validateBeforeApply?.() ?? null;
-      if (message) {
-        restore();
-        showApplyError(decisionsEl, message);
-        return;
-      }
-      const selfAssigned = isSelfAssignEffective(projected, staged);
-      const chosen = d.fromFormBox ? [...(selectedAdvanceByBox.get(d.fromFormBox) ?? [])] : [];
-      const patches = stagedFieldsForCommit(staged, fieldsForPersist(), {
-        selfAssignEffective: selfAssigned,
-      });
-      const box = activeBoxes(formSpec).find((b) => b.id === d.fromFormBox) ?? null;
-      const parent = await resolveApplyTriggerParent({
-        decision: d,
-        box: box as FormBox | null,
-        thingId,
-        dealDefinitionId: options.definitionId || definition?.id || "",
-        currentCollectionId: formCollectionId,
-        restore,
-        stepGone: (message) => {
-          endApply();
-          paintDecisions(before, false);
-          showApplyError(decisionsEl, message);
-        },
-        adoptForm: (form) => {
-          formSpec = form;
-        },
-      });
-      if (!parent.ok) return;
-      const result = await applySubjectChange(thingId, d.id, patches, chosen, {
-        triggerParentId: parent.triggerParentId,
-      });
-      if (!result.applied) {
-        restore();
-        paintApplyBlockingErrors(decisionsEl, (result.blocking as ValidationIssue[]) ?? []);
-        return;
-      }
-      if (
-        parent.stockAdapterRan &&
-        parent.triggerParentId &&
-        !(await settleDealLegAfterWaitContinue({ dealThingId: thingId, waitFormBoxId: box?.id ?? "" }))
-      ) {
-        await refreshFormAndDecisions();
-        endApply();
-        showApplyError(
-          decisionsEl,
-          "The triggered Process was created but stock was not applied. Open it in that ThingsCollection and Continue.",
-        );
-        return;
-      }
-      runAfterApplySideEffects(result, patches);
-      await continueAfterApply(d, result.runCompleted === true);
-    } catch (error) {
-      console.warn("[definition-form] apply decision failed", error);
-      if (optimistic && !thingId) create?.onCommitFailed?.();
-      else if (!optimistic) {
-        endApply();
-        paintDecisions(before, false);
-        showApplyError(decisionsEl, translate("form.couldNotApplyDetail", { detail: errorText(error) }));
-      }
-    } finally {
-      endApply();
-    }
-  }
-
-  /**
-   * Feed hints from the answer, the schedule told when a date or duration went out, and the
-   * add-to-people prompt after a run with a contact ends.
-   */
-  function runAfterApplySideEffects(
-    result: ApplySubjectChangeResult,
-    sent: readonly { fieldId: string }[],
-  ): void {
-    const prefetch = result.prefetch as { state?: string; error?: unknown } | undefined;
-    if (prefetch?.state === "failed" || prefetch?.state === "pending") {
-      const hint = document.createElement("div");
-      hint.className = `decision-saving-hint decision-saving-hint--${prefetch.state}`;
-      hint.textContent =
-        prefetch.state === "failed"
-          ? (typeof prefetch.error === "string" && prefetch.error.trim()) ||
-            "Feed refresh could not be queued."
-          : navigator.onLine
-            ? "Feed refresh queued. New items appear under the feed when the fetch finishes."
-            : "Feed will update as soon as you are back online. Opening items shows the last local cache.";
-      decisionsEl.append(hint);
-    }
-    // The level behind the form repaints on its own saves; only a plan-shown field is told on.
-    if (thingId && sent.some((p) => p.fieldId === F.durationMinutes || p.fieldId === F.doDate))
-      void publish("thing:changed", {
-        thingId,
-        parentId: null,
-        outcome: "changed",
-        fields: sent.map((p) => p.fieldId),
-      });
-    if (result.runCompleted === true && formCollectionId) {
-      const consent = cachedContactConsent(formCollectionId);
-      if (consent?.consentState === "accepted" && consent.counterpartyInstallId) {
-        markSoftPeopleInvite(formCollectionId);
-        // The strip over the chat offers to add the counterpart to People.
-        notify("chat:sync-contact-strips");
-      }
-    }
-  }
-
-  async function continueAfterApply(d: FormDecision, runCompleted: boolean): Promise<void> {
-    const id = thingId!;
-    if (create) {
-      staged.clear();
-      void (getGovernedThing(id) as Promise<GovernedThing>)
-        .then((g) => {
-          projected = g;
-          options.onChange?.(g);
-          options.onDecisionApplied?.(d.id, g);
-        })
-        .catch((error) => console.warn("[definition-form] post-create governed fetch failed", error));
-      return;
-    }
-    const stay = d.id.startsWith("stay:");
-    if (edit?.afterApplied && (runCompleted || stay)) {
-      await edit.afterApplied(id, { decisionId: d.id, stay, runCompleted });
-      if (stay || shouldDismissOnComplete()) {
-        staged.clear();
-        options.onDecisionApplied?.(d.id, projected);
-        if (runCompleted && !stay) edit.onClose?.();
-        return;
-      }
-    }
-    staged.clear();
-    if (runCompleted) return showRunCompletedView(d);
-    endApply();
-    const g = await refreshFormAndDecisions();
-    paintReport();
-    options.onChange?.(g);
-    options.onDecisionApplied?.(d.id, g);
-    void maybeAutoContinueFieldlessHop();
-  }
-
-  async function showRunCompletedView(d: FormDecision): Promise<void> {
-    fieldsWrap.replaceChildren();
-    if (shouldDismissOnComplete()) {
-      options.onDecisionApplied?.(d.id, projected);
-      edit?.onClose?.();
-      return;
-    }
-    projected = thingId ? ((await getGovernedThing(thingId)) as GovernedThing) : projected;
-    formSpec = {
-      ...(formSpec ?? { thingId: thingId ?? undefined, flowGuideId: "@none" }),
-      activeBoxes: [],
-      decisions: [],
-      runCompleted: true,
-    };
-    endApply();
-    paintDecisions(formSpec, true);
-    paintReport();
-    options.onChange?.(projected);
-    options.onDecisionApplied?.(d.id, projected);
-  }
-
-  async function maybeAutoContinueFieldlessHop(): Promise<void> {
-    if (autoContinuing) return;
-    const me = localInstallId();
-    const box = activeBoxes(formSpec).find(
-      (b) => isPureRoutingBox(b as FormBox) && boxAssignedToInstall(b as FormBox, me),
-    );
-    const decision = (box?.decisions ?? []).find((x) => x.advances === true && x.enabled !== false);
-    if (!box || !decision) return;
-    autoContinuing = true;
-    endApply();
-    try {
-      await applyDecision({ ...decision, fromFormBox: decision.fromFormBox ?? box.id });
-    } finally {
-      autoContinuing = false;
-    }
-  }
-
-  // First paint.
-  headerHost.replaceChildren();
-  if (!options.hideHeader) renderDefinitionHeader(headerHost, definition);
-  try {
-    formSpec =
-      (options.prefetch?.form ? ((await options.prefetch.form) as FormSpec) : null) ?? (await loadFormSpec());
-  } catch (error) {
-    console.warn("[definition-form] initial form load failed", error);
-    formSpec = null;
-  }
-  rebuildFieldRows();
-  container.append(decisionsEl, reportEl);
-  paintReport();
-  paintDecisions();
+  run.formSpec = await loadFirstForm(ctx, data.editOpen);
+  takeSelfAssignBaseline(ctx, options.initialAssignees);
+  ctx.rebuildFieldRows();
+  container.append(skeleton.decisionsEl, skeleton.reportEl);
+  ctx.paintReport();
+  ctx.paintDecisions();
   focusFirstFormControl(container);
-  void maybeAutoContinueFieldlessHop();
-  // Unbound launch roles are bound in the background: one role to the local person without a
-  // question, several through the role dialog.
-  if (thingId && projected && !roleState().satisfied)
-    void ensureLaunchRoleBindings(thingId, definition, {
-      flowGuideId: formSpec?.flowGuideId,
-      activeBoxRoles: activeBoxes(formSpec).map((b) => b.role),
-      governed: projected,
+  void ctx.maybeAutoContinueFieldlessHop();
+  bindLaunchRolesInBackground(ctx);
+  void ctx
+    .maybeInheritAncestorBudget()
+    .then((staged) => {
+      if (staged && ctx.fieldValue(F.selfAssign) === true && !run.applying) {
+        ctx.rebuildFieldRows();
+        ctx.paintDecisions();
+      }
     })
-      .then(async (ok) => {
-        if (ok && !applying) await refreshFormAndDecisions(true);
-      })
-      .catch((error) => console.warn("[definition-form] launch role bindings failed", error));
+    .catch((error) => console.warn("[definition-form] budget inherit remount failed", error));
 
   return {
     refresh: async () => {
-      const g = await refreshFormAndDecisions();
-      paintReport();
+      const g = await ctx.refreshFormAndDecisions();
+      ctx.paintReport();
       options.onChange?.(g);
     },
   };
-}
-
-/** The header: the definition's label, its trust, and a button that shows its source below. */
-export function renderDefinitionHeader(host: HTMLElement, definition: LoadedDefinition): void {
-  const header = document.createElement("div");
-  header.className = "definition-form-header";
-  const title = document.createElement("h2");
-  title.className = "definition-form-header__title";
-  title.textContent = definition.label ?? definition.id;
-  const source = document.createElement("button");
-  source.type = "button";
-  source.className = "definition-form-source-btn";
-  source.textContent = translate("form.source");
-  source.setAttribute("aria-expanded", "false");
-  const view = document.createElement("div");
-  view.hidden = true;
-  // The open source view is a layer of its own: Escape shuts it and leaves the form open.
-  const layerId = `definition-source-${++sourceViews}`;
-  const show = (opening: boolean) => {
-    view.hidden = !opening;
-    source.setAttribute("aria-expanded", String(opening));
-    if (opening)
-      openLayer({ id: layerId, element: view, modal: false, opener: source, close: () => show(false) });
-    else closeLayer(layerId);
-  };
-  source.addEventListener("click", () => {
-    const opening = view.hidden;
-    show(opening);
-    if (opening && view.childElementCount === 0) void renderDefinitionSourceView(view, definition.id);
-  });
-  header.append(title, createDefinitionTrustBadge(definition.trust ?? ""), source);
-  host.append(header, view);
 }
