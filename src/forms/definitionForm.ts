@@ -187,7 +187,7 @@ export interface FormContext extends FormSkeleton {
   maybeAutoContinueFieldlessHop(): Promise<void>;
   maybeInheritAncestorBudget(): Promise<boolean>;
   snapshotCtxSync(): ThingLabelLookup;
-  resolveSnapshotCtx(valueOf: (fieldId: string) => unknown): Promise<ThingLabelLookup>;
+  resolveSnapshotCtx(readValue: (fieldId: string) => unknown): Promise<ThingLabelLookup>;
 }
 
 const REFRESH_DELAY_MS = 50;
@@ -219,9 +219,9 @@ function snapshotCtxSync(ctx: FormContext): ThingLabelLookup {
 /** The same labels, with the subject, unit and commodity the values name read from the host first. */
 async function resolveSnapshotCtx(
   ctx: FormContext,
-  valueOf: (fieldId: string) => unknown,
+  readValue: (fieldId: string) => unknown,
 ): Promise<ThingLabelLookup> {
-  const { units, things } = snapshotIdsOf(valueOf);
+  const { units, things } = snapshotIdsOf(readValue);
   if (units.length > 0) await ensureUnitSymbolsLoaded(units).catch(() => undefined);
   const lookup = snapshotCtxSync(ctx);
   const missing = [...units, ...things].filter((id) => !lookup.labelForThingId(id));
@@ -659,7 +659,7 @@ function buildFormContext(
     maybeAutoContinueFieldlessHop: () => maybeAutoContinueFieldlessHop(ctx),
     maybeInheritAncestorBudget: () => inheritAncestorBudget(ctx),
     snapshotCtxSync: () => snapshotCtxSync(ctx),
-    resolveSnapshotCtx: (valueOf) => resolveSnapshotCtx(ctx, valueOf),
+    resolveSnapshotCtx: (readValue) => resolveSnapshotCtx(ctx, readValue),
   };
   const refreshDecisions = createDecisionsRefresh(ctx);
   return ctx;

@@ -361,12 +361,15 @@ export function candidateLabels(
 }
 
 /** The Thing ids read-only values name that may need a label: the subject, a quantity's unit and commodity. */
-export function snapshotIdsOf(valueOf: (fieldId: string) => unknown): { units: string[]; things: string[] } {
+export function snapshotIdsOf(readValue: (fieldId: string) => unknown): {
+  units: string[];
+  things: string[];
+} {
   const units: string[] = [];
   const things: string[] = [];
-  const subject = uuidOrNull(valueOf("subject"));
+  const subject = uuidOrNull(readValue("subject"));
   if (subject) things.push(subject);
-  const quantity = valueOf("quantity");
+  const quantity = readValue("quantity");
   if (quantity && typeof quantity === "object" && !Array.isArray(quantity)) {
     const q = quantity as Record<string, unknown>;
     const unit = uuidOrNull(q.unit);

@@ -12,6 +12,8 @@ beforeAll(async () => {
   loadMainPage();
   const fake = await import("../host/testing/fakeHost.ts");
   host = fake.installFakeHost();
+  // The modal runs the form runner, which loads the text Thing's definition first.
+  host.returns("GetThingDefinition", { id: "@ombrel/text-thing@1.0.0", label: "Thing", fields: [] });
   host.answer("GetDefinitionForm", () => ({
     decisions: [{ id: "continue:create", label: "Add" }],
     activeBoxes: [],

@@ -1,38 +1,20 @@
-// The text-Thing create modal: a title above the text Thing's definition form. Edits are only
-// staged until Add; the Thing is created with the form's own definition, then the staged values
-// are applied to it as the form's decision.
+// The text-Thing create modal: a title above the text Thing's definition form, run by the form
+// runner. Edits are only staged until Add; the first decision creates the Thing with the form's
+// own definition, then applies the staged values to it.
 
 import type { DefinitionStamp } from "../../protocol/answers.ts";
-import type { DefinitionField, ValidationIssue } from "../../protocol/rules/definitionFields.ts";
-import { hasBlockingIssues, presentFormValue, validateFieldValue } from "../../protocol/rules/fieldChecks.ts";
-import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
+import { TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { focusWithoutScroll, guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
 import { publish } from "../core/notices.ts";
 import { createSheet } from "../core/sheets.ts";
-import { playAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
-import { applySubjectChange, createGovernedThing, getDefinitionForm } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { applySelfAssignToStaged, stagedFieldPatches, stagedFieldsForCommit } from "./fieldLayer.ts";
-import { issueText, mountFieldRows, nextElementId, paintValidationIssues } from "./fieldRows.ts";
-import type { StagedValues } from "./formRecords.ts";
-import { maybeInheritAncestorBudget } from "./timeBudgetSheets.ts";
+import { type DefinitionFormOptions, mountDefinitionForm } from "./definitionForm.ts";
+import { nextElementId } from "./fieldRows.ts";
+import type { GovernedThing, StagedValues } from "./formRecords.ts";
 
 const LAYER_ID = "text-thing-modal";
 const NO_PARENT = "Open a ThingCollection and drill to where the thing should live, then try again.";
-
-interface FormDecision {
-  id: string;
-  label: string;
-  enabled?: boolean;
-  blocking?: ValidationIssue[];
-}
-
-interface DefinitionFormSpec {
-  fields?: DefinitionField[];
-  layout?: Array<{ kind?: string; field?: DefinitionField }>;
-  decisions?: FormDecision[];
-}
 
 export interface TextThingEntryModalOptions {
   /** The definition the Thing is created with; the text Thing's unless a caller names another. */
@@ -51,11 +33,6 @@ let open: { close: () => void } | null = null;
 
 export function isTextThingModalOpen(): boolean {
   return open !== null;
-}
-
-function formFields(spec: DefinitionFormSpec): DefinitionField[] {
-  const fromLayout = (spec.layout ?? []).filter((i) => i.kind === "field" && i.field).map((i) => i.field!);
-  return fromLayout.length > 0 ? fromLayout : (spec.fields ?? []);
 }
 
 export interface TextThingModalShell {
@@ -103,9 +80,40 @@ export function createTextThingModalShell(
   panel.append(host);
   document.body.append(backdrop);
 
+  const defaultLabel = primary.textContent ?? "";
+  // The toolbar's button stands in for the form's own primary decision, which may be scrolled away.
+  primary.addEventListener("click", () => {
+    const own = findFormPrimaryButton(panel);
+    if (own && !own.disabled) own.click();
+  });
+  const mirror = new MutationObserver(() => mirrorFormPrimary());
+  const watch = () =>
+    mirror.observe(panel, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ["disabled"],
+    });
+  const mirrorFormPrimary = () => {
+    mirror.disconnect();
+    try {
+      const own = findFormPrimaryButton(panel);
+      const disabled = !own || own.disabled;
+      const label = own?.textContent?.trim() || defaultLabel;
+      if (primary.disabled !== disabled) primary.disabled = disabled;
+      if (primary.textContent !== label) primary.textContent = label;
+    } finally {
+      watch();
+    }
+  };
+  watch();
+  setTimeout(mirrorFormPrimary, 0);
+
   const close = () => {
     if (open?.close !== close) return;
     open = null;
+    mirror.disconnect();
     sheet.close();
     onClose?.();
   };
@@ -118,6 +126,15 @@ export function createTextThingModalShell(
   guardModalBackdrop(backdrop, openedAt, close);
   sheet.open();
   return { panel, host, primary, close, isOpen: () => open?.close === close };
+}
+
+/** The form's own primary decision in a modal panel: never the toolbar's button that mirrors it. */
+export function findFormPrimaryButton(panel: HTMLElement): HTMLButtonElement | null {
+  for (const button of panel.querySelectorAll<HTMLButtonElement>(
+    '.decision-controls button[data-primary-action="true"]',
+  ))
+    if (!button.classList.contains("text-thing-modal-toolbar-primary")) return button;
+  return null;
 }
 
 /**
@@ -141,28 +158,101 @@ export function blurOnEnterKey(input: HTMLInputElement, onEnter?: () => void): v
   });
 }
 
-/**
- * The body both modals share under their title: the fields, the decisions and the decision status
- * line. The toolbar's button stands in for the form's own decision, which may be scrolled away.
- */
-export function mountTextThingFormBody(
-  host: HTMLElement,
-  titleBlock: HTMLElement,
-  primary: HTMLButtonElement,
-): { fieldsEl: HTMLElement; decisionsEl: HTMLElement; status: HTMLElement } {
-  const fieldsEl = document.createElement("div");
-  fieldsEl.className = "definition-form-fields";
-  const decisionsEl = document.createElement("div");
-  decisionsEl.className = "definition-form-decisions";
-  const status = document.createElement("div");
-  status.className = "definition-form-decision-status";
-  status.setAttribute("role", "status");
-  host.append(titleBlock, fieldsEl, decisionsEl, status);
-  primary.addEventListener("click", () => {
-    const own = decisionsEl.querySelector<HTMLButtonElement>("button[data-primary-action]");
+/** The title row both modals put above the form's fields: a caption, the input and its error line. */
+export function buildTextThingTitleRow(initial: string, placeholder: string | null) {
+  const block = document.createElement("div");
+  block.className = "text-thing-entry__title";
+  const input = document.createElement("input");
+  input.type = "text";
+  input.id = nextElementId("title");
+  input.autocomplete = "off";
+  if (placeholder) input.placeholder = placeholder;
+  input.value = initial;
+  const label = document.createElement("label");
+  label.htmlFor = input.id;
+  label.textContent = translate("thing.title");
+  const error = document.createElement("div");
+  error.id = nextElementId("title-error");
+  error.className = "text-thing-entry__title-error";
+  error.hidden = true;
+  input.setAttribute("aria-describedby", error.id);
+  block.append(label, input, error);
+  const showError = (message: string | null) => {
+    error.textContent = message ?? "";
+    error.hidden = message === null;
+    if (message === null) input.removeAttribute("aria-invalid");
+    else {
+      input.setAttribute("aria-invalid", "true");
+      focusWithoutScroll(input);
+    }
+  };
+  // Typing a title clears the error as soon as there is one.
+  input.addEventListener("input", () => {
+    if (input.value.trim() !== "") showError(null);
+  });
+  return { block, input, showError };
+}
+
+export interface TextThingEntryMountOptions {
+  parentId: string;
+  definitionId?: DefinitionStamp;
+  /** The title and staged values to start from: a create that failed, opened again. */
+  draft?: EntryDraft | null;
+  onOptimisticStart?: (draft: EntryDraft) => void;
+  onCreated?: (thingId: string) => void;
+  onSaved?: (thingId: string) => void;
+  onChange?: (governed: GovernedThing | null) => void;
+  onDecisionApplied?: (thingId: string) => void;
+  onCommitFailed?: (draft: EntryDraft) => void;
+}
+
+/** Mounts the create form: the title row over the text Thing's definition form, in create mode. */
+export async function mountTextThingEntry(
+  container: HTMLElement,
+  options: TextThingEntryMountOptions,
+): Promise<{ currentThingId: () => string | null }> {
+  container.replaceChildren();
+  container.classList.add("text-thing-entry");
+  const title = buildTextThingTitleRow(options.draft?.title ?? "", translate("command.nameThing"));
+  // Enter in the title adds the Thing, as the add button does.
+  blurOnEnterKey(title.input, () => {
+    const panel = container.closest<HTMLElement>(".text-thing-modal-panel") ?? container;
+    const own = findFormPrimaryButton(panel);
     if (own && !own.disabled) own.click();
   });
-  return { fieldsEl, decisionsEl, status };
+  let committed: string | null = null;
+  let typed = title.input.value;
+  const form: DefinitionFormOptions = {
+    definitionId: options.definitionId ?? TEXT_THING_DEFINITION_ID,
+    hideHeader: false,
+    pinHeader: true,
+    // A text Thing references nothing: no candidates are loaded for it.
+    loadReferenceCandidates: async () => [],
+    initialStagedFields: Object.fromEntries(options.draft?.staged ?? []),
+    onChange: options.onChange,
+    onDecisionApplied: () => {
+      if (committed) options.onDecisionApplied?.(committed);
+    },
+    createContext: {
+      parentId: options.parentId,
+      getTitle: () => title.input.value,
+      onTitleError: title.showError,
+      onOptimisticStart: () => {
+        typed = title.input.value;
+        options.onOptimisticStart?.({ title: typed, staged: new Map() });
+      },
+      onCommitFailed: (staged) => options.onCommitFailed?.({ title: typed, staged }),
+      mountLeadingRows: (element) => element.append(title.block),
+      onCommitted: (thingId) => {
+        committed = thingId;
+        options.onSaved?.(thingId);
+        if (!options.onOptimisticStart) options.onCreated?.(thingId);
+      },
+    },
+  };
+  await mountDefinitionForm(container, form);
+  setTimeout(() => focusWithoutScroll(title.input), 0);
+  return { currentThingId: () => committed };
 }
 
 /** Opens the create modal under a parent; nothing while a text-Thing modal is open. */
@@ -172,183 +262,30 @@ export function openTextThingEntryModal(
   draft: EntryDraft | null = null,
 ): void {
   if (open) return;
-  const definitionId = options.definitionId ?? TEXT_THING_DEFINITION_ID;
   const shell = createTextThingModalShell("create", options.onClose);
-  const { host, primary, close } = shell;
-
   if (!parentId) {
-    host.textContent = NO_PARENT;
+    shell.host.textContent = NO_PARENT;
     return;
   }
-
-  // Title row.
-  const titleBlock = document.createElement("div");
-  titleBlock.className = "text-thing-entry__title";
-  const titleInput = document.createElement("input");
-  titleInput.type = "text";
-  titleInput.id = nextElementId("title");
-  titleInput.autocomplete = "off";
-  titleInput.placeholder = translate("command.nameThing");
-  titleInput.value = draft?.title ?? "";
-  const titleLabel = document.createElement("label");
-  titleLabel.htmlFor = titleInput.id;
-  titleLabel.textContent = translate("thing.title");
-  const titleError = document.createElement("div");
-  titleError.id = nextElementId("title-error");
-  titleError.className = "text-thing-entry__title-error";
-  titleError.hidden = true;
-  titleInput.setAttribute("aria-describedby", titleError.id);
-  titleBlock.append(titleLabel, titleInput, titleError);
-  const showTitleError = (message: string | null) => {
-    titleError.textContent = message ?? "";
-    titleError.hidden = message === null;
-    if (message === null) titleInput.removeAttribute("aria-invalid");
-    else {
-      titleInput.setAttribute("aria-invalid", "true");
-      focusWithoutScroll(titleInput);
-    }
-  };
-  // Enter in the title adds the Thing, as the add button does.
-  blurOnEnterKey(titleInput, () => void commit());
-  titleInput.addEventListener("input", () => {
-    if (titleInput.value.trim() !== "") showTitleError(null);
-  });
-
-  const { fieldsEl, decisionsEl, status: decisionStatus } = mountTextThingFormBody(host, titleBlock, primary);
-
-  const staged: StagedValues = new Map(draft?.staged ?? []);
-  let spec: DefinitionFormSpec = {};
-  let fields: DefinitionField[] = [];
-  let applying = false;
-  let readSeq = 0;
-
-  const decision = (): FormDecision | null => spec.decisions?.[0] ?? null;
-
-  const renderDecisions = () => {
-    decisionsEl.replaceChildren();
-    const d = decision();
-    if (!d) {
-      primary.disabled = true;
-      return;
-    }
-    const btn = document.createElement("button");
-    btn.type = "button";
-    btn.className = "definition-form-decision";
-    btn.dataset.primaryAction = "";
-    btn.textContent = translate(applying ? "common.adding" : "common.add");
-    btn.disabled = applying || d.enabled === false;
-    btn.addEventListener("click", () => void commit());
-    decisionsEl.append(btn);
-    primary.disabled = btn.disabled;
-    primary.textContent = translate("common.add");
-    if (d.blocking && d.blocking.length > 0) paintValidationIssues(decisionStatus, d.blocking);
-  };
-
-  let repaintRows: (() => void) | null = null;
-  /** The nearest ancestor's budget comes with "I'll do this" unless one is chosen already. */
-  const inheritBudget = async () => {
-    const staged_ = await maybeInheritAncestorBudget({
-      fields,
-      staged,
-      storedValue: null,
-      start: { parentId },
-    });
-    if (staged_ && shell.isOpen() && !applying) {
-      repaintRows?.();
-      void reread();
-    }
-  };
-
-  const stage = async (field: DefinitionField, value: unknown) => {
-    staged.set(field.fieldId, value ?? null);
-    if (field.fieldId === F.selfAssign) {
-      applySelfAssignToStaged(staged, value);
-      if (value === true) void inheritBudget();
-    }
-    void reread();
-    return { taken: true, issues: [] };
-  };
-
-  /** Reads the form again for the staged values: the decision's state follows them. */
-  const reread = async () => {
-    const seq = ++readSeq;
-    try {
-      const next = (await getDefinitionForm(definitionId, stagedFieldPatches(staged))) as DefinitionFormSpec;
-      if (seq !== readSeq || !shell.isOpen()) return;
-      spec = next;
-      fields = formFields(next);
-      if (!applying) renderDecisions();
-    } catch (error) {
-      console.warn("[text-thing-entry] form read failed", error);
-    }
-  };
-
-  const commit = async () => {
-    if (applying) return;
-    applying = true;
-    unlockDoneSfx();
-    renderDecisions();
-    const title = titleInput.value.trim();
-    const invalid = fields.some((f) =>
-      hasBlockingIssues(validateFieldValue(f, presentFormValue(staged.get(f.fieldId)))),
-    );
-    if (title === "" || invalid) {
-      applying = false;
-      renderDecisions();
-      if (invalid) decisionStatus.textContent = translate("form.fixFields");
-      else {
-        showTitleError(translate("command.enterName"));
-        decisionStatus.textContent = translate("command.enterName");
-      }
-      return;
-    }
-    playAddThingSfx();
-    const d = decision();
-    const draftNow: EntryDraft = { title: titleInput.value, staged: new Map(staged) };
-    close();
-    let thingId: string;
-    try {
-      thingId = (
-        await createGovernedThing(parentId, definitionId, title, staged.get(F.placeAtBottom) === true)
-      ).thingId;
-    } catch (error) {
-      console.warn("[text-thing-entry] create failed", error);
+  void mountTextThingEntry(shell.host, {
+    parentId,
+    definitionId: options.definitionId,
+    draft,
+    onOptimisticStart: () => shell.close(),
+    // A create that failed after the modal closed opens it again with what was typed and staged.
+    onCommitFailed: (again) => {
       showCommandToast(translate("toast.failedAdd"));
-      openTextThingEntryModal(parentId, options, draftNow);
-      return;
-    }
-    showCommandToast(translate("command.added"));
-    options.onSaved?.(thingId);
-    const repaint = publish("thing:changed", { thingId, parentId, outcome: "changed" });
-    const patches = stagedFieldsForCommit(staged, fields);
-    if (d && patches.length > 0) {
-      try {
-        const result = await applySubjectChange(thingId, d.id, patches);
-        if (!result.applied) {
-          const first = (result.blocking as ValidationIssue[] | undefined)?.[0];
-          showCommandToast(
-            translate("form.couldNotApplyDetail", { detail: first ? issueText(first) : d.label }),
-          );
-        }
-      } catch (error) {
-        console.warn("[text-thing-entry] apply failed", error);
-        showCommandToast(translate("toast.failedAdd"));
-      }
-      await repaint;
-      await publish("thing:changed", { thingId, parentId, outcome: "changed" });
-    }
-  };
-
-  void reread().then(() => {
-    repaintRows = mountFieldRows(fieldsEl, {
-      definitionId,
-      fields: () => fields,
-      governed: () => null,
-      staged,
-      accept: stage,
-      ancestorFrom: { parentId },
-    });
-    setTimeout(() => focusWithoutScroll(titleInput), 0);
-    void inheritBudget();
+      openTextThingEntryModal(parentId, options, again);
+    },
+    onSaved: (thingId) => {
+      showCommandToast(translate("command.added"));
+      options.onSaved?.(thingId);
+      void publish("thing:changed", { thingId, parentId, outcome: "changed" });
+    },
+    // The staged values reach the Thing with the decision: its row shows them once it is applied.
+    onDecisionApplied: (thingId) => void publish("thing:changed", { thingId, parentId, outcome: "changed" }),
+  }).catch((error) => {
+    console.warn("[text-thing-entry] create modal mount failed", error);
+    shell.host.textContent = translate("toast.failedAdd");
   });
 }
