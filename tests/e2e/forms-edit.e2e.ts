@@ -112,3 +112,35 @@ test("the edit modal passes axe", async ({ page }) => {
     results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
   ).toEqual([]);
 });
+
+test('taking "I\'ll do this" off takes every install of the user off the Thing, another device\'s too', async ({
+  page,
+}) => {
+  // The user's own tablet is assigned beside this device: both are the user.
+  await rpc("command", { type: "BootstrapMeIdentity" });
+  const people = await rpc<{ mePersonId: string; localInstallId: string }>("query", { type: "GetPeople" });
+  const tablet = `tablet-${serial + 1}-${Date.now() % 100000}`;
+  const registered = await fetch(`${host().url}/test/install`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ installId: tablet, personId: people.mePersonId, deviceLabel: "Tablet" }),
+  });
+  expect(registered.ok).toBe(true);
+  const thingId = await openThing(page, "Feed the cat");
+  for (const install of [people.localInstallId, tablet])
+    await rpc("command", { type: "AddThingAssignee", thing_id: thingId, assignee_install_id: install });
+  const assignees = async () =>
+    ((await rpc<{ assignees?: string[] }>("query", { type: "GetThing", thing_id: thingId })).assignees ?? [])
+      .slice()
+      .sort();
+  expect(await assignees()).toEqual([people.localInstallId, tablet].sort());
+
+  await openEditor(page, "Feed the cat");
+  const chip = modal(page).getByRole("button", { name: "💪 I'll do this" });
+  await expect(chip).toHaveAttribute("aria-pressed", "true");
+  await chip.click();
+  await expect(chip).toHaveAttribute("aria-pressed", "false");
+  await page.locator(".text-thing-modal-toolbar-primary").click();
+  await expect(modal(page)).toHaveCount(0);
+  await expect.poll(assignees).toEqual([]);
+});
