@@ -67,6 +67,41 @@ function muted(text: string): HTMLElement {
   return p;
 }
 
+function listingRowsList(rows: ListingResult["rows"]): HTMLElement {
+  const list = document.createElement("dl");
+  list.className = "definition-form-listing-rows";
+  for (const row of rows) {
+    const dt = document.createElement("dt");
+    dt.textContent = row.label;
+    const dd = document.createElement("dd");
+    dd.textContent = row.value;
+    list.append(dt, dd);
+  }
+  return list;
+}
+
+/** What a listing step left: the heading, the rows it listed and a status line in its tone. */
+export function buildListingResultPanel(rows: ListingResult["rows"], result: ListingResult): HTMLElement {
+  const panel = document.createElement("div");
+  panel.className = `definition-form-listing-panel ${result.kind}-result-panel`;
+  panel.setAttribute("data-listing-kind", result.kind);
+  const title = document.createElement("strong");
+  title.textContent = translate(result.kind === "publish" ? "listing.published" : "listing.unpublished");
+  panel.append(title);
+  if (rows.length > 0) panel.append(listingRowsList(rows));
+  const status = document.createElement("p");
+  status.className = "definition-form-listing-status";
+  status.setAttribute("role", "status");
+  const tone = !result.ok ? "failed" : result.awaitingOnline ? "waiting" : "ok";
+  status.setAttribute("data-tone", tone);
+  status.textContent =
+    result.ok && !result.awaitingOnline
+      ? translate("listing.success", { message: result.message })
+      : result.message;
+  panel.append(status);
+  return panel;
+}
+
 /** The panel of a step: the note before a result, else the result with its status line. */
 export function paintListingBox(
   element: HTMLElement,
@@ -75,47 +110,21 @@ export function paintListingBox(
   rows: ListingResult["rows"] = [],
 ): void {
   element.replaceChildren();
+  if (result) {
+    element.append(buildListingResultPanel(result.rows, result));
+    return;
+  }
   const panel = document.createElement("div");
   panel.className = "definition-form-listing-panel";
   panel.setAttribute("data-listing-kind", kind);
-  if (!result) {
-    panel.append(
-      muted(
-        kind === "publish"
-          ? "Publishing to the public dataplane automatically when this step becomes active."
-          : "Withdrawing the public listing automatically when this step becomes active.",
-      ),
-    );
-  } else {
-    const title = document.createElement("strong");
-    title.textContent = translate(result.kind === "publish" ? "listing.published" : "listing.unpublished");
-    panel.append(title);
-  }
-  const shownRows = result ? result.rows : rows;
-  if (shownRows.length > 0) {
-    const list = document.createElement("dl");
-    list.className = "definition-form-listing-rows";
-    for (const row of shownRows) {
-      const dt = document.createElement("dt");
-      dt.textContent = row.label;
-      const dd = document.createElement("dd");
-      dd.textContent = row.value;
-      list.append(dt, dd);
-    }
-    panel.append(list);
-  }
-  if (result) {
-    const status = document.createElement("p");
-    status.className = "definition-form-listing-status";
-    status.setAttribute("role", "status");
-    const tone = !result.ok ? "failed" : result.awaitingOnline ? "waiting" : "ok";
-    status.setAttribute("data-tone", tone);
-    status.textContent =
-      result.ok && !result.awaitingOnline
-        ? translate("listing.success", { message: result.message })
-        : result.message;
-    panel.append(status);
-  }
+  panel.append(
+    muted(
+      kind === "publish"
+        ? "Publishing to the public dataplane automatically when this step becomes active."
+        : "Withdrawing the public listing automatically when this step becomes active.",
+    ),
+  );
+  if (rows.length > 0) panel.append(listingRowsList(rows));
   element.append(panel);
 }
 

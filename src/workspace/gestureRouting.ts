@@ -2,6 +2,7 @@
 // gestures plugin's taps, long presses, drags and swipes sent by kind and tab, and what a tap on a
 // row, a zone or an entity button does. A native gesture and the web event it causes act once.
 import { appContentEl, commandOverlayEl } from "../core/elements.ts";
+import { isDefinitionFormModalOpen } from "../core/focusTrap.ts";
 import { notify } from "../core/notices.ts";
 import { isCommandSheetOpen, isItemActionsOpen, isRoomMenuOpen, isSettingsOpen } from "../core/openState.ts";
 import { selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
@@ -56,10 +57,6 @@ let installed = false;
 
 function log(where: string) {
   return (error: unknown) => console.warn(`[${where}] failed`, error);
-}
-
-function definitionFormOpen(): boolean {
-  return !!document.querySelector(".definition-form-modal-backdrop");
 }
 
 // Web recogniser ---------------------------------------------------------------------------------
@@ -216,7 +213,7 @@ export function dispatchTapAt(event: NativeGestureEvent): void {
     isCommandSheetOpen() ||
     isRoomMenuOpen() ||
     isSettingsOpen() ||
-    definitionFormOpen()
+    isDefinitionFormModalOpen()
   ) {
     return;
   }
@@ -259,7 +256,7 @@ export function dispatchNativeGesture(event: NativeGestureEvent): void {
       if (uiState.activeTab !== "things") dispatchLongPressAt(x, y);
       return;
     case "drag_start":
-      if (!hasPoint || definitionFormOpen()) return;
+      if (!hasPoint || isDefinitionFormModalOpen()) return;
       if (isPointOnFabLayer(x, y)) return;
       if (uiState.activeTab === "things") noteThingsLevelNativeTouch(x, y);
       else if (uiState.activeTab === "home") notify("plan:native-drag", { phase: "start", x, y });
