@@ -265,6 +265,22 @@ async function restageField(ctx: FormContext, field: DefinitionField, v: unknown
   return { taken: true, issues: [] as ValidationIssue[] };
 }
 
+/**
+ * "I'll do this" saved on a Thing: its rows already show or hide the duration and budget with it
+ * (a later refresh must not mount them again under an open picker), and taking the Thing on
+ * brings the nearest ancestor's budget when it has none of its own.
+ */
+function takeOnSaved(ctx: FormContext, takenOn: boolean): void {
+  ctx.visibleSignature = visibleFieldSignature(ctx.run);
+  if (!takenOn) return;
+  void ctx
+    .maybeInheritAncestorBudget()
+    .then((staged) => {
+      if (staged && !ctx.run.applying) ctx.rebuildFieldRows();
+    })
+    .catch((error) => console.warn("[definition-form] budget inheritance failed", error));
+}
+
 /** Saving one field: staged before the Thing exists, else checked and stored by the host. */
 async function acceptFieldValue(ctx: FormContext, field: DefinitionField, value: unknown) {
   const run = ctx.run;
@@ -283,6 +299,7 @@ async function acceptFieldValue(ctx: FormContext, field: DefinitionField, value:
     const verdict = await save;
     if (verdict.accepted) {
       run.staged.set(field.fieldId, v);
+      if (field.fieldId === F.selfAssign) takeOnSaved(ctx, v === true);
       ctx.scheduleDecisionsRefresh();
     }
     return { taken: verdict.accepted, issues: (verdict.violations ?? []) as ValidationIssue[] };
