@@ -113,7 +113,7 @@ test("the edit modal passes axe", async ({ page }) => {
   ).toEqual([]);
 });
 
-test('taking "I\'ll do this" off takes every install of the user off the Thing, another device\'s too', async ({
+test("taking \"I'll do this\" off takes every install of the user off the Thing, another device's too", async ({
   page,
 }) => {
   // The user's own tablet is assigned beside this device: both are the user.
