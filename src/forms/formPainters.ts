@@ -119,6 +119,9 @@ export function renderDefinitionHeader(
   host.append(header, view);
 }
 
+// The form panels' headings stay English in every language.
+const OFFER_DETAILS = "Offer details";
+
 /**
  * The offer a Thing came from, as a block of its own: a label line, the offer's title and, when
  * it has any, its details folded away. False when the value is no offer.
@@ -139,7 +142,7 @@ export function mountOfferRefContext(target: HTMLElement, label: string, value: 
   if (rows.length > 0) {
     const details = document.createElement("details");
     const summary = document.createElement("summary");
-    summary.textContent = "Offer details";
+    summary.textContent = OFFER_DETAILS;
     const list = document.createElement("dl");
     for (const row of rows) {
       const dt = document.createElement("dt");

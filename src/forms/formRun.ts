@@ -317,6 +317,12 @@ export function selfAssignmentChange(run: FormRun, creating: boolean): "add" | "
   return now ? "add" : "remove";
 }
 
+// The feed hints stay English in every language, like the form panels' other messages.
+const FEED_HINT_FAILED = "Feed refresh could not be queued.";
+const FEED_HINT_QUEUED = "Feed refresh queued. New items appear under the feed when the fetch finishes.";
+const FEED_HINT_OFFLINE =
+  "Feed will update as soon as you are back online. Opening items shows the last local cache.";
+
 /** The hint line a feed refresh in an apply's answer asks for; null when it asks for none. */
 export function feedHint(
   prefetch: { state?: string; error?: unknown } | null | undefined,
@@ -325,15 +331,12 @@ export function feedHint(
   if (prefetch?.state === "failed")
     return {
       state: "failed",
-      text:
-        (typeof prefetch.error === "string" && prefetch.error.trim()) || "Feed refresh could not be queued.",
+      text: (typeof prefetch.error === "string" && prefetch.error.trim()) || FEED_HINT_FAILED,
     };
   if (prefetch?.state === "pending")
     return {
       state: "pending",
-      text: online
-        ? "Feed refresh queued. New items appear under the feed when the fetch finishes."
-        : "Feed will update as soon as you are back online. Opening items shows the last local cache.",
+      text: online ? FEED_HINT_QUEUED : FEED_HINT_OFFLINE,
     };
   return null;
 }
