@@ -91,6 +91,8 @@ export function renderDefinitionHeader(
 ): void {
   const header = div("definition-form-header");
   header.classList.toggle("definition-form-header--pinned", options.pinned === true);
+  // The host is what sticks: a sticky element stays only within its parent's box.
+  host.classList.toggle("definition-form-header-host--pinned", options.pinned === true);
   const title = document.createElement("h2");
   title.className = "definition-form-header__title";
   title.textContent = definition.label ?? definition.id;
@@ -99,7 +101,7 @@ export function renderDefinitionHeader(
   source.className = "definition-form-source-btn";
   source.textContent = translate("form.source");
   source.setAttribute("aria-expanded", "false");
-  const view = document.createElement("div");
+  const view = div("definition-form-source-view");
   view.hidden = true;
   // The open source view is a layer of its own: Escape shuts it and leaves the form open.
   const layerId = `definition-source-${++sourceViews}`;
