@@ -188,6 +188,21 @@ describe("create mode", () => {
     expect(host.sent("CreateGovernedThing")).toHaveLength(0);
     expect(host.sent("ApplySubjectChange")).toHaveLength(0);
   });
+
+  it("with a blank title says so under the decisions too, and gives the buttons back", async () => {
+    host.returns("GetDefinitionForm", formOf([requestBox], [submit]));
+    const el = container();
+    await form.mountDefinitionForm(el, {
+      definitionId: TWO_ROLES.id,
+      createContext: { parentId: "parent", getTitle: () => "" },
+    });
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    expect(el.querySelector(".decision-apply-error")?.textContent).toBe("Enter a title.");
+    expect(el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')?.disabled).toBe(
+      false,
+    );
+  });
 });
 
 describe("edit mode", () => {

@@ -173,6 +173,8 @@ async function runApplyPipeline(
 ): Promise<{ result: ApplySubjectChangeResult; patches: Array<{ fieldId: string }> } | null> {
   if (!(await createThingOnFirstApply(ctx))) {
     restore();
+    // Said at the title, and again where the press was.
+    showApplyError(ctx.decisionsEl, translate("command.enterName"));
     return null;
   }
   const thingId = ctx.run.thingId;

@@ -198,7 +198,8 @@ export interface TextThingEntryMountOptions {
   definitionId?: DefinitionStamp;
   /** The title and staged values to start from: a create that failed, opened again. */
   draft?: EntryDraft | null;
-  onOptimisticStart?: (draft: EntryDraft) => void;
+  /** The checks passed and the create is on its way: the caller may close its sheet now. */
+  onOptimisticStart?: () => void;
   onCreated?: (thingId: string) => void;
   onSaved?: (thingId: string) => void;
   onChange?: (governed: GovernedThing | null) => void;
@@ -239,7 +240,7 @@ export async function mountTextThingEntry(
       onTitleError: title.showError,
       onOptimisticStart: () => {
         typed = title.input.value;
-        options.onOptimisticStart?.({ title: typed, staged: new Map() });
+        options.onOptimisticStart?.();
       },
       onCommitFailed: (staged) => options.onCommitFailed?.({ title: typed, staged }),
       mountLeadingRows: (element) => element.append(title.block),
