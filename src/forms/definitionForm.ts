@@ -175,6 +175,8 @@ export interface FormContext extends FormSkeleton {
   /** The fields showing when the rows were last mounted. */
   visibleSignature: string;
   localInstallId(): string | null;
+  /** Takes a form as the current one: every form the runner adopts passes here. */
+  setFormSpec(spec: FormSpec | null): void;
   fieldValue(fieldId: string, governed?: GovernedThing | null): unknown;
   loadFormSpec(): Promise<FormSpec | null>;
   rebuildFieldRows(): void;
@@ -251,7 +253,7 @@ async function restageField(ctx: FormContext, field: DefinitionField, v: unknown
   const focus = captureFocusIndex(ctx.container);
   try {
     const next = await ctx.loadFormSpec();
-    if (next) run.formSpec = next;
+    if (next) ctx.setFormSpec(next);
     ctx.rebuildFieldRows();
     ctx.paintDecisions();
     ctx.paintReport();
@@ -535,7 +537,7 @@ async function refreshFormAndDecisions(ctx: FormContext, keepRows = false): Prom
   const run = ctx.run;
   const loaded = await loadSettled(ctx, run.applyRun, true);
   if (!loaded) return run.projected;
-  run.formSpec = loaded.spec;
+  ctx.setFormSpec(loaded.spec);
   if (run.thingId) run.projected = loaded.governed;
   if (keepRows && visibleFieldSignature(run) === ctx.visibleSignature)
     ctx.paintDecisions(run.formSpec, false);
@@ -563,7 +565,7 @@ function createDecisionsRefresh(ctx: FormContext): () => void {
         const loaded = await loadSettled(ctx, startedAt, false);
         if (!loaded || run.applying) return;
         focus = captureFocusIndex(ctx.container);
-        if (loaded.spec) run.formSpec = loaded.spec;
+        if (loaded.spec) ctx.setFormSpec(loaded.spec);
         // A change that shows or hides another field needs the rows again.
         if (visibleFieldSignature(run) !== ctx.visibleSignature) {
           ctx.rebuildFieldRows();
@@ -664,6 +666,9 @@ function buildFormContext(
     listing: createListingSteps(() => run.thingId),
     visibleSignature: "",
     localInstallId: () => peopleTree?.localInstallId ?? null,
+    setFormSpec: (spec) => {
+      run.formSpec = spec;
+    },
     fieldValue: (fieldId, governed) => fieldValue(run, fieldId, governed),
     loadFormSpec: () => loadFormSpec(ctx),
     rebuildFieldRows: () => rebuildFieldRows(ctx),
@@ -746,7 +751,7 @@ export async function mountDefinitionForm(
   ctx.unitCandidates = filterUnitReferenceCandidates(data.references);
   if (!options.hideHeader && data.definition !== cached) header(data.definition);
 
-  run.formSpec = await loadFirstForm(ctx, data.editOpen);
+  ctx.setFormSpec(await loadFirstForm(ctx, data.editOpen));
   takeSelfAssignBaseline(ctx, options.initialAssignees);
   ctx.rebuildFieldRows();
   container.append(skeleton.decisionsEl, skeleton.reportEl);

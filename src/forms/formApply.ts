@@ -157,7 +157,7 @@ async function prepareApply(
       showApplyError(ctx.decisionsEl, text);
     },
     adoptForm: (form) => {
-      run.formSpec = form;
+      ctx.setFormSpec(form);
     },
   });
   if (!parent.ok) return null;
@@ -360,7 +360,7 @@ async function showRunCompletedView(ctx: FormContext, d: FormDecision): Promise<
     return;
   }
   run.projected = run.thingId ? ((await getGovernedThing(run.thingId)) as GovernedThing) : run.projected;
-  run.formSpec = completedFormSpec(run.formSpec, run.thingId);
+  ctx.setFormSpec(completedFormSpec(run.formSpec, run.thingId));
   finishApply(ctx);
   ctx.paintDecisions(run.formSpec, true);
   ctx.paintReport();
