@@ -1,12 +1,14 @@
 // The create modal on the layer stack: Escape closes only the top layer, so a sheet over the form
-// goes first and the form keeps what was typed; the modal itself waits out its open guard.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+// goes first and the form keeps what was typed; the modal itself waits out its open guard. The
+// toolbar's button stands in for the form's own primary decision.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
 let host: FakeHost;
 let layers: typeof import("../core/layers.ts");
 let modal: typeof import("./textThingModal.ts");
+let createEnabled = true;
 
 beforeAll(async () => {
   loadMainPage();
@@ -15,7 +17,7 @@ beforeAll(async () => {
   // The modal runs the form runner, which loads the text Thing's definition first.
   host.returns("GetThingDefinition", { id: "@ombrel/text-thing@1.0.0", label: "Thing", fields: [] });
   host.answer("GetDefinitionForm", () => ({
-    decisions: [{ id: "continue:create", label: "Add" }],
+    decisions: [{ id: "continue:create", label: "Add", enabled: createEnabled }],
     activeBoxes: [],
     formBoxLabels: {},
     formProgress: {},
@@ -63,5 +65,47 @@ describe("Escape and the create modal", () => {
     clock.mockRestore();
     expect(modal.isTextThingModalOpen()).toBe(false);
     expect(document.querySelector(".text-thing-modal-panel")).toBeNull();
+  });
+});
+
+describe("the toolbar's button", () => {
+  const afterGuard = (act: () => void) => {
+    const clock = vi.spyOn(performance, "now").mockReturnValue(performance.now() + 1000);
+    act();
+    clock.mockRestore();
+  };
+  const openEntry = async (enabled: boolean) => {
+    createEnabled = enabled;
+    host.clear();
+    modal.openTextThingEntryModal("parent", {});
+    await settle();
+    const panel = document.querySelector<HTMLElement>(".text-thing-modal-panel")!;
+    return { panel, toolbar: panel.querySelector<HTMLButtonElement>(".text-thing-modal-toolbar-primary")! };
+  };
+  afterEach(() => {
+    afterGuard(pressEscape);
+    createEnabled = true;
+  });
+
+  it("mirrors the form's own primary decision and presses it: without a title the form says so", async () => {
+    const { panel, toolbar } = await openEntry(true);
+    const own = modal.findFormPrimaryButton(panel)!;
+    expect(own).not.toBe(toolbar);
+    expect(own.closest(".decision-controls")).not.toBeNull();
+    expect(toolbar.disabled).toBe(false);
+    expect(toolbar.textContent).toBe(own.textContent?.trim());
+    afterGuard(() => toolbar.click());
+    await settle();
+    expect(panel.querySelector(".text-thing-entry__title-error")?.textContent).toBe("Enter a title.");
+    expect(host.sent("CreateGovernedThing")).toEqual([]);
+  });
+
+  it("is disabled while the form offers no enabled decision, and a press does nothing", async () => {
+    const { panel, toolbar } = await openEntry(false);
+    expect(modal.findFormPrimaryButton(panel)).toBeNull();
+    expect(toolbar.disabled).toBe(true);
+    afterGuard(() => toolbar.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await settle();
+    expect(panel.querySelector(".text-thing-entry__title-error")?.textContent).toBe("");
   });
 });
