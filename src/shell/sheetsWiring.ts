@@ -7,6 +7,7 @@ import {
   clearThingColorFromSheet,
   closeCommandSheet,
   executeCommandSheet,
+  onCommandAddColorCustomInput,
   onCommandColorCustomInput,
   toggleCommandAddColorPicker,
   toggleCommandAddDoDatePicker,
@@ -21,6 +22,7 @@ import { isCoarsePointer, syncKeyboardInsetFromViewport } from "../core/commandF
 import {
   chatComposeFabBtn,
   commandAddColorChipEl,
+  commandAddColorCustomEl,
   commandAddDoDateChipEl,
   commandCloseBtn,
   commandColorCustomEl,
@@ -165,6 +167,7 @@ function wireFloatingButtons(): void {
 function wireCommandSheet(): void {
   commandInputEl.addEventListener("input", () => updateCommandSheetPreview());
   commandColorCustomEl.addEventListener("input", () => onCommandColorCustomInput());
+  commandAddColorCustomEl.addEventListener("input", () => onCommandAddColorCustomInput());
   commandInputEl.addEventListener("focus", () => {
     syncKeyboardInsetFromViewport();
     setTimeout(syncKeyboardInsetFromViewport, 300);
