@@ -5,6 +5,7 @@ import { normalizeHexColor } from "../../protocol/colour.ts";
 import { TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 import { lastMessages } from "../core/chatState.ts";
 import {
+  isCoarsePointer,
   randomDoneToastMessage,
   showCommandInlineStatus,
   showCommandToast,
@@ -65,6 +66,7 @@ import { closeThingTypeChooser } from "./addChooser.ts";
 import { openCommandSheet, setCommandSheetColorDraft } from "./commandSheet.ts";
 import { syncThingsFabConfirmState } from "./fabState.ts";
 import { openLocationPicker } from "./locationPicker.ts";
+import { openNativeDoDatePicker } from "./nativeDoDatePicker.ts";
 import {
   syncParentUntilDoDateState,
   syncParentUntilThingSpecial,
@@ -892,7 +894,13 @@ export async function actionDoDate(): Promise<void> {
   if (!ref) return;
   const { id } = ref.node;
   const label = itemActionsLabel();
+  const parentId = uiState.itemActionsParentId;
   closeItemActions();
+  // On a touch screen the platform's own date picker serves instead of the sheet's calendar.
+  if (isCoarsePointer()) {
+    await openNativeDoDatePicker(id, { parentId });
+    return;
+  }
   const { hasValue, value } = await resolveDoDateValue(id);
   openCommandSheet({
     tab: "things",
