@@ -54,6 +54,7 @@ import {
 import { focusWithoutScroll } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { ask, publish, runAfterMeAssigneeChange } from "../core/notices.ts";
+import { resolveParentNodeForAdd, syncParentUntilThingExists } from "../core/parentSync.ts";
 import { peopleTree } from "../core/peopleTree.ts";
 import { playAddThingSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
@@ -72,7 +73,6 @@ import {
 } from "../host/thingRequests.ts";
 import { intlLocaleTag, translate } from "../localisation/i18n.ts";
 import { syncThingsFabConfirmState } from "./fabState.ts";
-import { resolveParentNodeForAdd, syncParentUntilThingExists } from "./parentSync.ts";
 
 export type CommandMode = "add" | "edit" | "do-date" | "color";
 

@@ -44,6 +44,11 @@ import type { ThingNode } from "../core/nodeTypes.ts";
 import type { ItemActionsOpenOptions } from "../core/notices.ts";
 import { ask, notify, publish } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
+import {
+  syncParentUntilDoDateState,
+  syncParentUntilThingSpecial,
+  syncParentUntilThingStatus,
+} from "../core/parentSync.ts";
 import { playAddThingSfx, playDoneSfx, unlockAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { isTextThingStamp, shouldOpenTextThingEditModal } from "../core/textThing.ts";
 import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
@@ -67,11 +72,6 @@ import { openCommandSheet, setCommandSheetColorDraft } from "./commandSheet.ts";
 import { syncThingsFabConfirmState } from "./fabState.ts";
 import { openLocationPicker } from "./locationPicker.ts";
 import { openNativeDoDatePicker } from "./nativeDoDatePicker.ts";
-import {
-  syncParentUntilDoDateState,
-  syncParentUntilThingSpecial,
-  syncParentUntilThingStatus,
-} from "./parentSync.ts";
 import { openAttachThingPicker, resetMoveThingPicker, showMoveThingPicker } from "./thingPickers.ts";
 import { isRenameOnlyThingStamp, openThingRenameModal } from "./thingRenameModal.ts";
 

@@ -7,6 +7,11 @@
 import { showCommandToast, toastHostDeferred } from "../core/commandFeedback.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import {
+  findThingInParentChildren,
+  resolveParentNodeForAdd,
+  syncParentUntilPhotoReady,
+} from "../core/parentSync.ts";
 import { createSheet, sheetButton } from "../core/sheets.ts";
 import { uiState } from "../core/uiState.ts";
 import { isHttpHost, isNativeShell } from "../host/hostClient.ts";
@@ -22,11 +27,6 @@ import {
 import { hasUtNativeBridge } from "../host/ubuntuTouchBridge.ts";
 import { translate } from "../localisation/i18n.ts";
 import { addFlowParent, endAddFlow, refreshAfterAdd, repaintThingsLevel } from "./addFlow.ts";
-import {
-  findThingInParentChildren,
-  resolveParentNodeForAdd,
-  syncParentUntilPhotoReady,
-} from "./parentSync.ts";
 
 export type PhotoSource = "gallery" | "camera";
 

@@ -1,11 +1,11 @@
 // After a change made on this device the parent level is read again until the change shows: a
-// local command brings no host event. Shared by the item actions, the command sheet's add and the
-// photo add, which would otherwise import one another.
+// local command brings no host event. Shared by the item actions, the command sheet's add, the photo
+// add and the level a moved Thing is shown in.
 
-import type { ThingNode } from "../core/nodeTypes.ts";
-import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
-import { uiState } from "../core/uiState.ts";
 import { getThingDoDateInfo } from "../host/thingRequests.ts";
+import type { ThingNode } from "./nodeTypes.ts";
+import { type LevelNode, syncThingsForNode } from "./thingNodes.ts";
+import { uiState } from "./uiState.ts";
 
 const POLL_WAITS_MS = [0, 40, 80, 160, 320, 640, 1000] as const;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,19 +1,19 @@
 // The re-reads of a parent after a change made here: they stop at the first read that shows the
 // change, give up quietly after seven, and the parent of an add is found among the loaded nodes.
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { LevelNode } from "../core/thingNodes.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
+import type { LevelNode } from "./thingNodes.ts";
 
 let sync: typeof import("./parentSync.ts");
-let ui: typeof import("../core/uiState.ts");
+let ui: typeof import("./uiState.ts");
 let host: FakeHost;
 
 beforeAll(async () => {
   loadMainPage();
   const { installFakeHost } = await import("../host/testing/fakeHost.ts");
   host = installFakeHost();
-  ui = await import("../core/uiState.ts");
+  ui = await import("./uiState.ts");
   sync = await import("./parentSync.ts");
 });
 
