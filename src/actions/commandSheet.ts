@@ -42,6 +42,7 @@ import {
   commandConfirmRemoveBtn,
   commandConfirmSelfAssignBtn,
   commandContextEl,
+  commandDatePickerEl,
   commandHintEl,
   commandInputEl,
   commandMicBtn,
@@ -185,8 +186,9 @@ function modeLayout(p: CommandPayload): ModeLayout {
   }
 }
 
-function layoutCommandSheetForMode(p: CommandPayload): void {
+function layoutCommandSheetForMode(p: CommandPayload, opening = false): void {
   const mode = modeOf(p);
+  const newlyLaidOut = mode !== lastLaidOutMode || opening;
   if (mode !== lastLaidOutMode) {
     commandInputEl.value = "";
     commandPreviewEl.textContent = "";
@@ -212,6 +214,37 @@ function layoutCommandSheetForMode(p: CommandPayload): void {
   if (mode === "do-date" && p.doDateWasSet && commandInputEl.value === "") {
     commandInputEl.value = dateFieldText(p.doDateValue);
   }
+  const calendar = mode === "do-date" && !isCoarsePointer();
+  commandDatePickerEl.hidden = !calendar;
+  if (calendar) renderCommandDoDateCalendar(newlyLaidOut);
+  else commandDatePickerEl.replaceChildren();
+}
+
+/** The month the do-date calendar shows; month navigation keeps its own. */
+let doDateMonth = new Date();
+
+/**
+ * The do-date mode's month calendar with a fine pointer: the day in the input is the selected one,
+ * a day chosen writes the input, a second tap on it confirms. It opens on the input's month (else
+ * the current one) and follows the day chosen.
+ */
+function renderCommandDoDateCalendar(opening: boolean): void {
+  const selected = parseDateField(commandInputEl.value);
+  if (selected) doDateMonth = selected;
+  else if (opening) doDateMonth = new Date();
+  renderDatePickerHost({
+    host: commandDatePickerEl,
+    getSelected: () => commandInputEl.value.trim(),
+    setSelected: (day) => {
+      commandInputEl.value = day;
+    },
+    getMonth: () => doDateMonth,
+    setMonth: (month) => {
+      doDateMonth = month;
+    },
+    onUpdate: () => updateCommandSheetPreview(),
+    onDayConfirm: () => void executeCommandSheet(),
+  });
 }
 
 /** Checks the input against the mode and says what Confirm would do; Confirm is enabled only then. */
@@ -290,7 +323,7 @@ export function openCommandSheet(p: CommandPayload): void {
   commandPreviewEl.textContent = "";
   commandConfirmBtn.disabled = true;
   commandConfirmRemoveBtn.disabled = true;
-  layoutCommandSheetForMode(p);
+  layoutCommandSheetForMode(p, true);
   if (p.prefillLabel != null) commandInputEl.value = p.prefillLabel;
   else if (modeOf(p) !== "do-date") commandInputEl.value = "";
   commandOverlayEl.hidden = false;
@@ -319,6 +352,8 @@ export function closeCommandSheet(): void {
   commandOverlayEl.hidden = true;
   lastLaidOutMode = "add";
   commandConfirmRemoveBtn.hidden = true;
+  commandDatePickerEl.hidden = true;
+  commandDatePickerEl.replaceChildren();
   commandColorPickerEl.hidden = true;
   commandConfirmClearColorBtn.hidden = true;
   workingColor = null;

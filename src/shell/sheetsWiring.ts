@@ -23,7 +23,9 @@ import {
   chatComposeFabBtn,
   commandAddColorChipEl,
   commandAddColorCustomEl,
+  commandAddColorPresetsEl,
   commandAddDoDateChipEl,
+  commandAddDoDatePickerEl,
   commandCloseBtn,
   commandColorCustomEl,
   commandColorDescendantsNoBtn,
@@ -32,6 +34,7 @@ import {
   commandConfirmClearColorBtn,
   commandConfirmRemoveBtn,
   commandConfirmSelfAssignBtn,
+  commandDatePickerEl,
   commandInputEl,
   commandMicBtn,
   commandOverlayEl,
@@ -182,6 +185,10 @@ function wireCommandSheet(): void {
     commandMicBtn,
   ];
   for (const element of keepInputFocus) {
+    element.addEventListener("pointerdown", (event) => event.preventDefault());
+  }
+  // The calendars and swatches repaint under the press: the focus stays in the input meanwhile.
+  for (const element of [commandDatePickerEl, commandAddDoDatePickerEl, commandAddColorPresetsEl]) {
     element.addEventListener("pointerdown", (event) => event.preventDefault());
   }
   onClick(commandConfirmBtn, () => void executeCommandSheet());

@@ -1,6 +1,7 @@
 // Do-date on a touch screen: the item actions' Do-date opens the platform's own date field in a
 // sheet instead of the command sheet's calendar. A day picked there is stored as its local midnight,
-// Remove Do-date clears it, a past day is refused; with a mouse the command sheet opens as before.
+// Remove Do-date clears it, a past day is refused; with a mouse the command sheet's month calendar
+// opens, and a day chosen there twice is stored.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
@@ -107,10 +108,31 @@ test.describe("on a touch screen", () => {
   });
 });
 
-test("with a mouse, Do-date opens the command sheet's do-date mode", async ({ page }) => {
-  const { label } = await makeCollection("Mouse dates");
+test("with a mouse, Do-date opens the command sheet's calendar: a day chosen twice is stored", async ({
+  page,
+}) => {
+  const { label, thing } = await makeCollection("Mouse dates");
   await openDoDate(page, label);
   await expect(page.locator("#command-overlay")).toBeVisible();
   await expect(page.locator("#command-title")).toHaveText("Do-date");
   await expect(page.locator("#native-do-date-sheet")).toHaveCount(0);
+  const calendar = page.locator("#command-date-picker");
+  await expect(calendar).toBeVisible();
+  const today = await dayFromToday(page, 0);
+  const yesterday = await dayFromToday(page, -1);
+  const tomorrow = await dayFromToday(page, 1);
+  // Yesterday is in the month shown unless today is the first.
+  if (yesterday.text.slice(0, 7) === today.text.slice(0, 7))
+    await expect(calendar.locator(`[data-date="${yesterday.text}"]`)).toBeDisabled();
+  await calendar.locator(".date-picker__quick-btn", { hasText: "Tomorrow" }).click();
+  await expect(page.locator("#command-input")).toHaveValue(tomorrow.text);
+  await expect(page.locator("#command-input")).toBeFocused();
+  await expect(page.locator("#command-preview")).toContainText("Set Do-date for “Renew the passport”");
+  const day = calendar.locator(`[data-date="${tomorrow.text}"]`);
+  await expect(day).toHaveAttribute("aria-pressed", "true");
+  await day.click();
+  await day.click();
+  await expect(page.locator("#command-overlay")).toBeHidden();
+  await expect(page.locator("#command-toast")).toContainText("Do-date set to ");
+  await expect.poll(() => storedDoDate(thing)).toBe(tomorrow.iso);
 });
