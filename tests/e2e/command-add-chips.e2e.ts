@@ -3,6 +3,7 @@
 // Without "Move to bottom" the new Thing goes first among its siblings, with it last; the colour
 // chip preselects the colour the parent shows and sets the one picked; the do-date chip sets a day;
 // "I'll do this" assigns this install. Each chip is checked in the host after the add.
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 import { relayConnects } from "./relay.ts";
@@ -123,6 +124,8 @@ test("the colour chip preselects the parent's colour and sets the one picked", a
   await page.locator('#command-add-color-presets [data-color-hex="#991b1b"]').click();
   await expect(selected).toHaveAttribute("data-color-hex", "#991b1b");
   await expect(chip).toHaveAttribute("aria-pressed", "true");
+  const scan = await new AxeBuilder({ page }).include("#command-overlay").analyze();
+  expect(scan.violations.map((v) => v.id)).toEqual([]);
   // Opening the do-date picker closes the colour picker first.
   await page.locator("#command-add-do-date-chip").click();
   await expect(page.locator("#command-add-color-picker")).toBeHidden();
