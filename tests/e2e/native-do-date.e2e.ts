@@ -118,6 +118,8 @@ test("with a mouse, Do-date opens the command sheet's calendar: a day chosen twi
   await expect(page.locator("#native-do-date-sheet")).toHaveCount(0);
   const calendar = page.locator("#command-date-picker");
   await expect(calendar).toBeVisible();
+  const scan = await new AxeBuilder({ page }).include("#command-overlay").analyze();
+  expect(scan.violations.map((v) => v.id)).toEqual([]);
   const today = await dayFromToday(page, 0);
   const yesterday = await dayFromToday(page, -1);
   const tomorrow = await dayFromToday(page, 1);
