@@ -343,3 +343,85 @@ describe("the colour mode", () => {
     expect([ui.uiState.commandOpen, byId("command-color-picker").hidden]).toEqual([true, false]);
   });
 });
+
+describe("opening follows the on-screen keyboard", () => {
+  it("sets the keyboard inset at once, after 50 ms and after 300 ms while the keyboard slides in", async () => {
+    const { vi } = await import("vitest");
+    vi.useFakeTimers();
+    const viewport = { height: window.innerHeight, offsetTop: 0, addEventListener() {} };
+    Object.defineProperty(window, "visualViewport", { configurable: true, value: viewport });
+    const inset = () => document.documentElement.style.getPropertyValue("--keyboard-inset");
+    try {
+      sheet.openCommandSheet({ tab: "things", focusedEntity: thing, simpleMode: true, commandMode: "edit" });
+      expect(inset()).toBe("0px");
+      viewport.height = window.innerHeight - 120;
+      await vi.advanceTimersByTimeAsync(50);
+      expect(inset()).toBe("120px");
+      viewport.height = window.innerHeight - 300;
+      await vi.advanceTimersByTimeAsync(200);
+      expect(inset()).toBe("120px");
+      await vi.advanceTimersByTimeAsync(50);
+      expect(inset()).toBe("300px");
+    } finally {
+      vi.useRealTimers();
+      Reflect.deleteProperty(window, "visualViewport");
+    }
+  });
+});
+
+describe("the add chips", () => {
+  const chips = [
+    "command-add-color-chip",
+    "command-add-do-date-chip",
+    "command-confirm-self-assign",
+    "command-place-at-bottom",
+  ];
+
+  it.each([
+    [
+      "a message's add",
+      false,
+      { commandMode: "add" as const, createFromMessageId: "m1", createFromMessageParentId: "c1" },
+    ],
+    ["rename", true, { commandMode: "edit" as const, focusedEntity: thing }],
+    ["do-date", true, { commandMode: "do-date" as const, focusedEntity: thing }],
+  ])("%s: chips hidden %s", (_name, hidden, extra) => {
+    sheet.openCommandSheet({ tab: "chat", focusedEntity: null, simpleMode: true, ...extra });
+    expect(chips.map((id) => byId(id).hidden)).toEqual([hidden, hidden, hidden, hidden]);
+  });
+
+  it("a hidden chip's toggle does nothing, and closing forgets what the chips chose", () => {
+    sheet.openCommandSheet({ tab: "things", focusedEntity: thing, simpleMode: true, commandMode: "edit" });
+    sheet.toggleCommandPlaceAtBottom();
+    sheet.toggleCommandAddDoDatePicker();
+    expect(byId("command-place-at-bottom").getAttribute("aria-pressed")).toBe("false");
+    expect(byId("command-add-do-date-picker").hidden).toBe(true);
+    sheet.closeCommandSheet();
+    sheet.openCommandSheet({
+      tab: "chat",
+      focusedEntity: null,
+      simpleMode: true,
+      createFromMessageId: "m1",
+      createFromMessageParentId: "c1",
+    });
+    sheet.toggleCommandPlaceAtBottom();
+    sheet.toggleCommandAddDoDatePicker();
+    expect(byId("command-place-at-bottom").getAttribute("aria-pressed")).toBe("true");
+    expect(byId("command-add-do-date-picker").hidden).toBe(false);
+    // One picker at a time: the colour picker closes the month picker.
+    sheet.toggleCommandAddColorPicker();
+    expect(byId("command-add-do-date-picker").hidden).toBe(true);
+    expect(byId("command-add-color-picker").hidden).toBe(false);
+    sheet.closeCommandSheet();
+    sheet.openCommandSheet({
+      tab: "chat",
+      focusedEntity: null,
+      simpleMode: true,
+      createFromMessageId: "m2",
+      createFromMessageParentId: "c1",
+    });
+    expect(byId("command-place-at-bottom").getAttribute("aria-pressed")).toBe("false");
+    expect(byId("command-add-color-picker").hidden).toBe(true);
+    expect(byId("command-add-color-chip").getAttribute("aria-pressed")).toBe("false");
+  });
+});

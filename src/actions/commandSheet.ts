@@ -3,10 +3,35 @@
 
 import { normalizeHexColor } from "../../protocol/colour.ts";
 import { TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
-import { markSelectedColorSwatch, renderColorPresetSwatches, THING_COLOR_PRESETS } from "../core/colours.ts";
-import { isCoarsePointer, showCommandInlineStatus, showCommandToast } from "../core/commandFeedback.ts";
+import { lastMessages } from "../core/chatState.ts";
+import {
+  effectiveThingColor,
+  markSelectedColorSwatch,
+  renderColorPresetSwatches,
+  THING_COLOR_PRESETS,
+} from "../core/colours.ts";
+import {
+  isCoarsePointer,
+  scheduleCommandSheetKeyboardSync,
+  showCommandInlineStatus,
+  showCommandToast,
+} from "../core/commandFeedback.ts";
 import { formatDate } from "../core/dateFormat.ts";
 import {
+  formatDateOnly,
+  isoFromDateOnly,
+  isPastDateOnly,
+  parseDateOnly,
+  renderDatePickerHost,
+} from "../core/doDates.ts";
+import {
+  commandAddColorChipEl,
+  commandAddColorCustomEl,
+  commandAddColorPickerEl,
+  commandAddColorPresetsEl,
+  commandAddColorPreviewEl,
+  commandAddDoDateChipEl,
+  commandAddDoDatePickerEl,
   commandColorCustomEl,
   commandColorDescendantsEl,
   commandColorDescendantsTextEl,
@@ -15,25 +40,34 @@ import {
   commandConfirmBtn,
   commandConfirmClearColorBtn,
   commandConfirmRemoveBtn,
+  commandConfirmSelfAssignBtn,
   commandContextEl,
+  commandDatePickerEl,
   commandHintEl,
   commandInputEl,
   commandMicBtn,
   commandOverlayEl,
+  commandPlaceAtBottomBtn,
   commandPreviewEl,
   commandSheetEl,
   commandTitleEl,
 } from "../core/elements.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { ask, publish } from "../core/notices.ts";
+import { ask, publish, runAfterMeAssigneeChange } from "../core/notices.ts";
+import { resolveParentNodeForAdd, syncParentUntilThingExists } from "../core/parentSync.ts";
+import { peopleTree } from "../core/peopleTree.ts";
 import { playAddThingSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostTypes.ts";
+import { getRoomMessages } from "../host/planRequests.ts";
 import {
+  addThingAssignee,
   createThingFromMessage,
   getThingDescendantCount,
   getThingDescendantIds,
+  getThingMessages,
+  moveThingToTopOfParent,
   renameThing,
   setThingColor,
   setThingDoDate,
@@ -79,13 +113,11 @@ export function cutTitle(text: string): string {
   return text.length > TITLE_MAX ? `${text.slice(0, 57)}…` : text;
 }
 
-const pad = (n: number) => String(n).padStart(2, "0");
-
 /** The local calendar day of an instant as YYYY-MM-DD. */
 function dateFieldText(iso: string | null | undefined): string {
   const date = iso ? new Date(iso) : null;
   if (!date || Number.isNaN(date.getTime())) return "";
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return formatDateOnly(date);
 }
 
 /** YYYY-MM-DD as the local midnight of that day; anything else (or a day that does not exist) gives null. */
@@ -93,14 +125,10 @@ function parseDateField(text: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
   if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(year, month - 1, day);
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  const date = parseDateOnly(text);
+  if (!date || date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day)
+    return null;
   return date;
-}
-
-function isPastDay(date: Date): boolean {
-  const now = new Date();
-  return date.getTime() < new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
 }
 
 interface ModeLayout {
@@ -158,8 +186,9 @@ function modeLayout(p: CommandPayload): ModeLayout {
   }
 }
 
-function layoutCommandSheetForMode(p: CommandPayload): void {
+function layoutCommandSheetForMode(p: CommandPayload, opening = false): void {
   const mode = modeOf(p);
+  const newlyLaidOut = mode !== lastLaidOutMode || opening;
   if (mode !== lastLaidOutMode) {
     commandInputEl.value = "";
     commandPreviewEl.textContent = "";
@@ -181,9 +210,41 @@ function layoutCommandSheetForMode(p: CommandPayload): void {
   commandConfirmClearColorBtn.hidden = !(mode === "color" && p.focusedEntity && p.thingColorValue);
   if (mode === "color") wireCommandColorPicker();
   commandConfirmRemoveBtn.hidden = !(mode === "do-date" && p.doDateWasSet === true);
+  layoutAddChips(p);
   if (mode === "do-date" && p.doDateWasSet && commandInputEl.value === "") {
     commandInputEl.value = dateFieldText(p.doDateValue);
   }
+  const calendar = mode === "do-date" && !isCoarsePointer();
+  commandDatePickerEl.hidden = !calendar;
+  if (calendar) renderCommandDoDateCalendar(newlyLaidOut);
+  else commandDatePickerEl.replaceChildren();
+}
+
+/** The month the do-date calendar shows; month navigation keeps its own. */
+let doDateMonth = new Date();
+
+/**
+ * The do-date mode's month calendar with a fine pointer: the day in the input is the selected one,
+ * a day chosen writes the input, a second tap on it confirms. It opens on the input's month (else
+ * the current one) and follows the day chosen.
+ */
+function renderCommandDoDateCalendar(opening: boolean): void {
+  const selected = parseDateField(commandInputEl.value);
+  if (selected) doDateMonth = selected;
+  else if (opening) doDateMonth = new Date();
+  renderDatePickerHost({
+    host: commandDatePickerEl,
+    getSelected: () => commandInputEl.value.trim(),
+    setSelected: (day) => {
+      commandInputEl.value = day;
+    },
+    getMonth: () => doDateMonth,
+    setMonth: (month) => {
+      doDateMonth = month;
+    },
+    onUpdate: () => updateCommandSheetPreview(),
+    onDayConfirm: () => void executeCommandSheet(),
+  });
 }
 
 /** Checks the input against the mode and says what Confirm would do; Confirm is enabled only then. */
@@ -194,6 +255,7 @@ export function updateCommandSheetPreview(): void {
     commandConfirmBtn.disabled = true;
     commandConfirmRemoveBtn.disabled = true;
     commandConfirmRemoveBtn.hidden = true;
+    layoutAddChips(null);
     return;
   }
   layoutCommandSheetForMode(p);
@@ -220,7 +282,7 @@ export function updateCommandSheetPreview(): void {
           ? "Do-date set. Choose a new date or remove it."
           : translate("command.pickDateForDoDate");
       else if (!day) status = translate("command.invalidDate");
-      else if (isPastDay(day)) status = translate("command.pickFutureDate");
+      else if (isPastDateOnly(text)) status = translate("command.pickFutureDate");
       else {
         status = translate("command.setDoDateFor", { label, date: formatDate(day.toISOString()) });
         enabled = true;
@@ -261,7 +323,7 @@ export function openCommandSheet(p: CommandPayload): void {
   commandPreviewEl.textContent = "";
   commandConfirmBtn.disabled = true;
   commandConfirmRemoveBtn.disabled = true;
-  layoutCommandSheetForMode(p);
+  layoutCommandSheetForMode(p, true);
   if (p.prefillLabel != null) commandInputEl.value = p.prefillLabel;
   else if (modeOf(p) !== "do-date") commandInputEl.value = "";
   commandOverlayEl.hidden = false;
@@ -273,6 +335,7 @@ export function openCommandSheet(p: CommandPayload): void {
   });
   focusWithoutScroll(commandInputEl);
   if (modeOf(p) === "edit" && commandInputEl.value !== "") commandInputEl.select();
+  scheduleCommandSheetKeyboardSync();
   updateCommandSheetPreview();
   syncCommandMicVisibility();
 }
@@ -289,12 +352,15 @@ export function closeCommandSheet(): void {
   commandOverlayEl.hidden = true;
   lastLaidOutMode = "add";
   commandConfirmRemoveBtn.hidden = true;
+  commandDatePickerEl.hidden = true;
+  commandDatePickerEl.replaceChildren();
   commandColorPickerEl.hidden = true;
   commandConfirmClearColorBtn.hidden = true;
   workingColor = null;
   pendingColor = null;
   commandColorDescendantsEl.hidden = true;
   commandColorPreviewEl.hidden = true;
+  resetAddChips();
   closeLayer(commandOverlayEl.id);
   syncThingsFabConfirmState();
 }
@@ -395,13 +461,205 @@ export async function executeCommandSheet(options: { forceRemoveDoDate?: boolean
       } catch (error) {
         return toastFailure("toast.failedGeneric", error);
       }
+      const choices = { ...addChoices };
       playAddThingSfx();
       showCommandInlineStatus(translate("toast.createdFromMessage"));
       showCommandToast(translate("toast.created", { label: cutTitle(text) }));
       closeCommandSheet();
-      await publish("thing:changed", { thingId: parentId, parentId, outcome: "changed" });
+      await finishAddFromMessage(messageId, parentId, choices);
     }
   }
+}
+
+// Add mode's chips: what the Thing about to be created from a message gets once it exists.
+
+interface AddChoices {
+  selfAssign: boolean;
+  placeAtBottom: boolean;
+  color: string | null;
+  /** YYYY-MM-DD, or "" for none. */
+  doDate: string;
+}
+
+const noAddChoices = (): AddChoices => ({ selfAssign: false, placeAtBottom: false, color: null, doDate: "" });
+
+let addChoices: AddChoices = noAddChoices();
+/** The one picker of the add chips shown under the input, if any. */
+let addPicker: "color" | "do-date" | null = null;
+let addDoDateMonth = new Date();
+
+const addChips = () => [
+  commandAddColorChipEl,
+  commandAddDoDateChipEl,
+  commandConfirmSelfAssignBtn,
+  commandPlaceAtBottomBtn,
+];
+
+function addChipsOffered(p: CommandPayload | null): boolean {
+  return p !== null && modeOf(p) === "add" && Boolean(p.createFromMessageId);
+}
+
+function layoutAddChips(p: CommandPayload | null): void {
+  const offered = addChipsOffered(p);
+  for (const chip of addChips()) {
+    chip.hidden = !offered;
+    chip.disabled = !offered;
+  }
+  // Without a known local install there is nobody to assign.
+  if (offered && !peopleTree?.localInstallId) commandConfirmSelfAssignBtn.disabled = true;
+  commandConfirmSelfAssignBtn.setAttribute("aria-pressed", String(addChoices.selfAssign));
+  commandPlaceAtBottomBtn.setAttribute("aria-pressed", String(addChoices.placeAtBottom));
+  commandAddColorChipEl.setAttribute("aria-pressed", String(addChoices.color !== null));
+  commandAddColorChipEl.setAttribute("aria-expanded", String(offered && addPicker === "color"));
+  if (addChoices.color) commandAddColorChipEl.style.setProperty("--swatch-color", addChoices.color);
+  else commandAddColorChipEl.style.removeProperty("--swatch-color");
+  commandAddDoDateChipEl.setAttribute("aria-pressed", String(addChoices.doDate !== ""));
+  commandAddDoDateChipEl.setAttribute("aria-expanded", String(offered && addPicker === "do-date"));
+  const day = isoFromDateOnly(addChoices.doDate);
+  commandAddDoDateChipEl.textContent = day
+    ? translate("command.doDateChip", { date: formatDate(day) })
+    : translate("command.doDate");
+  commandAddColorPickerEl.hidden = !(offered && addPicker === "color");
+  commandAddDoDatePickerEl.hidden = !(offered && addPicker === "do-date");
+  commandAddColorPreviewEl.hidden = addChoices.color === null;
+  if (addChoices.color) commandAddColorPreviewEl.style.setProperty("background", addChoices.color);
+}
+
+function resetAddChips(): void {
+  addChoices = noAddChoices();
+  addPicker = null;
+  commandAddColorCustomEl.value = "";
+  commandAddDoDatePickerEl.replaceChildren();
+  layoutAddChips(null);
+}
+
+/** "I'll do this": the new Thing is assigned to this install. */
+export function toggleCommandSelfAssign(): void {
+  if (commandConfirmSelfAssignBtn.hidden || commandConfirmSelfAssignBtn.disabled) return;
+  addChoices.selfAssign = !addChoices.selfAssign;
+  updateCommandSheetPreview();
+}
+
+/** "Move to bottom": the new Thing stays last among its siblings instead of going first. */
+export function toggleCommandPlaceAtBottom(): void {
+  if (commandPlaceAtBottomBtn.hidden || commandPlaceAtBottomBtn.disabled) return;
+  addChoices.placeAtBottom = !addChoices.placeAtBottom;
+  updateCommandSheetPreview();
+}
+
+function chooseAddColor(colour: string | null): void {
+  addChoices.color = normalizeHexColor(colour);
+  markSelectedColorSwatch(commandAddColorPresetsEl, addChoices.color);
+  updateCommandSheetPreview();
+}
+
+/**
+ * The colour picker of the add chips. Opening it first preselects the colour the Thing would show
+ * under its parent (the nearest coloured level); the chosen swatch pressed again chooses none.
+ */
+export function toggleCommandAddColorPicker(): void {
+  const p = payload();
+  if (!p || commandAddColorChipEl.hidden) return;
+  if (addPicker === "color") {
+    addPicker = null;
+  } else {
+    addPicker = "color";
+    if (addChoices.color === null)
+      addChoices.color = effectiveThingColor(p.createFromMessageParentId ?? "", uiState.workspaceStack);
+    renderColorPresetSwatches(commandAddColorPresetsEl, (colour) =>
+      chooseAddColor(colour === addChoices.color ? null : colour),
+    );
+    commandAddColorCustomEl.value = addChoices.color ?? "";
+    markSelectedColorSwatch(commandAddColorPresetsEl, addChoices.color);
+  }
+  updateCommandSheetPreview();
+}
+
+/** A typed colour of the add picker counts once it is a colour. */
+export function onCommandAddColorCustomInput(): void {
+  const colour = normalizeHexColor(commandAddColorCustomEl.value);
+  if (colour) chooseAddColor(colour);
+}
+
+/** The month picker of the add chips: a day from today on, or none. */
+export function toggleCommandAddDoDatePicker(): void {
+  if (!payload() || commandAddDoDateChipEl.hidden) return;
+  if (addPicker === "do-date") {
+    addPicker = null;
+    updateCommandSheetPreview();
+    return;
+  }
+  addPicker = "do-date";
+  addDoDateMonth = parseDateOnly(addChoices.doDate) ?? new Date();
+  renderDatePickerHost({
+    host: commandAddDoDatePickerEl,
+    getSelected: () => addChoices.doDate,
+    setSelected: (day) => {
+      addChoices.doDate = day;
+    },
+    getMonth: () => addDoDateMonth,
+    setMonth: (month) => {
+      addDoDateMonth = month;
+    },
+    onUpdate: () => updateCommandSheetPreview(),
+    onDayConfirm: () => {
+      addPicker = null;
+      updateCommandSheetPreview();
+    },
+    showClear: true,
+    onClear: () => {
+      addChoices.doDate = "";
+      updateCommandSheetPreview();
+    },
+  });
+  updateCommandSheetPreview();
+}
+
+/** The Thing a message was made into: the host marks the message with it. */
+async function createdThingOfMessage(messageId: string): Promise<string | null> {
+  const known = lastMessages.get(messageId);
+  const collectionId = known?.thingsCollectionId ?? uiState.currentThingsCollectionId;
+  // A message of a Thing's topic is read with that Thing's messages; one of the collection's own
+  // thread (its Thing id, when set, is the collection's) with the collection's.
+  const topic = known?.thingId && known.thingId !== collectionId ? known.thingId : null;
+  const thread = topic
+    ? await getThingMessages(topic)
+    : collectionId
+      ? await getRoomMessages(collectionId)
+      : [];
+  const attached = thread.find((message) => message.id === messageId)?.attachedThingId;
+  return typeof attached === "string" && attached !== "" ? attached : null;
+}
+
+async function applyAddChoices(thingId: string, parentId: string, choices: AddChoices): Promise<void> {
+  if (!choices.placeAtBottom) await moveThingToTopOfParent(parentId, thingId);
+  if (choices.color) await setThingColor(thingId, choices.color);
+  const doDate = isoFromDateOnly(choices.doDate);
+  if (doDate) await setThingDoDate(thingId, doDate);
+  const me = peopleTree?.localInstallId;
+  if (choices.selfAssign && me) {
+    await addThingAssignee(thingId, me);
+    runAfterMeAssigneeChange();
+  }
+}
+
+/** After the create: the chips' choices go to the new Thing, then its level shows it. */
+async function finishAddFromMessage(messageId: string, parentId: string, choices: AddChoices): Promise<void> {
+  let thingId: string | null = null;
+  try {
+    thingId = await createdThingOfMessage(messageId);
+    if (thingId) await applyAddChoices(thingId, parentId, choices);
+    const parent = resolveParentNodeForAdd(uiState.workspaceStack[0], parentId);
+    if (thingId && parent) await syncParentUntilThingExists(parent, thingId);
+  } catch (error) {
+    toastFailure("toast.failedGeneric", error);
+  }
+  await publish("thing:changed", {
+    thingId: thingId ?? "",
+    parentId,
+    outcome: "changed",
+    ...(choices.doDate ? { fields: [TEXT_THING_FIELD_IDS.doDate] } : {}),
+  });
 }
 
 // Voice input: the web view's own speech recognition where it has one (standard or prefixed).
@@ -484,12 +742,6 @@ export function toggleCommandMic(): void {
   else startCommandMic();
   focusWithoutScroll(commandInputEl);
 }
-
-// The add chips belong to an add mode with chips, which no opener of this sheet uses.
-export function toggleCommandSelfAssign(): void {}
-export function toggleCommandPlaceAtBottom(): void {}
-export function toggleCommandAddColorPicker(): void {}
-export function toggleCommandAddDoDatePicker(): void {}
 
 // Colour mode.
 

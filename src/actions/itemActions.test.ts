@@ -202,6 +202,22 @@ describe("delete", () => {
     expect(toast()).toBe("Deleted Shed");
   });
 
+  it("deleting the Thing whose level is shown reads the level above it again", async () => {
+    loadLevel([{ id: "t1", label: "Shed" }]);
+    const shed = ui.uiState.workspaceStack[0]?.children?.[0];
+    ui.uiState.workspaceStack = [...ui.uiState.workspaceStack, shed as never];
+    host.returns("GetThingDescendantCount", { count: 0 });
+    host.returns("DeleteThing", undefined);
+    sheet.openItemActions("t1", "Shed", null);
+    host.clear();
+    await sheet.actionDelete();
+    const sent = host.requests.map(
+      (r) => `${r.request.type} ${String(r.request.parent_id ?? r.request.thing_id ?? "")}`,
+    );
+    expect(sent.slice(0, 3)).toEqual(["GetThingDescendantCount t1", "DeleteThing t1", "GetThings c1"]);
+    expect(changes.at(-1)).toEqual({ thingId: "t1", outcome: "deleted" });
+  });
+
   it("a deleted row offers no Delete, and Delete on it sends nothing", async () => {
     loadLevel([], [{ id: "d1", label: "Old bin" }]);
     sheet.openItemActions("d1", "Old bin", "c1");

@@ -5,6 +5,7 @@ import { normalizeHexColor } from "../../protocol/colour.ts";
 import { TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 import { lastMessages } from "../core/chatState.ts";
 import {
+  isCoarsePointer,
   randomDoneToastMessage,
   showCommandInlineStatus,
   showCommandToast,
@@ -43,6 +44,11 @@ import type { ThingNode } from "../core/nodeTypes.ts";
 import type { ItemActionsOpenOptions } from "../core/notices.ts";
 import { ask, notify, publish } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
+import {
+  syncParentUntilDoDateState,
+  syncParentUntilThingSpecial,
+  syncParentUntilThingStatus,
+} from "../core/parentSync.ts";
 import { playAddThingSfx, playDoneSfx, unlockAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { isTextThingStamp, shouldOpenTextThingEditModal } from "../core/textThing.ts";
 import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
@@ -65,6 +71,7 @@ import { closeThingTypeChooser } from "./addChooser.ts";
 import { openCommandSheet, setCommandSheetColorDraft } from "./commandSheet.ts";
 import { syncThingsFabConfirmState } from "./fabState.ts";
 import { openLocationPicker } from "./locationPicker.ts";
+import { openNativeDoDatePicker } from "./nativeDoDatePicker.ts";
 import { openAttachThingPicker, resetMoveThingPicker, showMoveThingPicker } from "./thingPickers.ts";
 import { isRenameOnlyThingStamp, openThingRenameModal } from "./thingRenameModal.ts";
 
@@ -594,60 +601,6 @@ export async function runExclusiveItemAction(run: () => Promise<void>): Promise<
   }
 }
 
-const POLL_WAITS_MS = [0, 40, 80, 160, 320, 640, 1000] as const;
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Re-reads the parent until the change made here shows (at most seven reads); then the caller goes on. */
-export async function pollParentUntil(
-  parent: LevelNode,
-  condition: () => boolean | Promise<boolean>,
-  collectionId?: string | null,
-): Promise<void> {
-  for (const ms of POLL_WAITS_MS) {
-    await wait(ms);
-    try {
-      await syncThingsForNode(parent.id, parent, collectionId ?? uiState.currentThingsCollectionId);
-    } catch {
-      continue;
-    }
-    if (await condition()) return;
-  }
-}
-
-function childOf(parent: LevelNode, id: string): ThingNode | undefined {
-  const child = (parent.children ?? []).find((node) => node.id === id);
-  return child?.type === "thing" ? child : undefined;
-}
-
-export const syncParentUntilThingStatus = (parent: LevelNode, id: string, status: string) =>
-  pollParentUntil(parent, () => (childOf(parent, id)?.status ?? "open") === status);
-
-export const syncParentUntilThingSpecial = (parent: LevelNode, id: string, special: boolean) =>
-  pollParentUntil(parent, () => (childOf(parent, id)?.special ?? false) === special);
-
-export const syncParentUntilThingExists = (parent: LevelNode, id: string) =>
-  pollParentUntil(parent, () => childOf(parent, id) !== undefined);
-
-export const syncParentUntilPhotoReady = (parent: LevelNode, id: string, collectionId: string) =>
-  pollParentUntil(
-    parent,
-    () => {
-      const child = childOf(parent, id);
-      return Boolean(child?.photo_thumb && child.photo_content_hash);
-    },
-    collectionId,
-  );
-
-export const syncParentUntilDoDateState = (parent: LevelNode, id: string, present: boolean) =>
-  pollParentUntil(parent, async () => {
-    if (!childOf(parent, id)) return false;
-    try {
-      return Boolean((await getThingDoDateInfo(id)).doDate) === present;
-    } catch {
-      return false;
-    }
-  });
-
 /** After a change made here the plan and the Things level show it (a local command brings no host event). */
 async function refreshViews(
   thingId: string,
@@ -778,7 +731,19 @@ export async function performThingDelete(
   showCommandToast(report);
   closeItemActions();
   forgetDoneThisSession(thingId);
-  await refreshViews(thingId, parentId, "deleted");
+  await refreshAfterThingDeleted(thingId, parentId);
+}
+
+/**
+ * After a delete: the parent level is read again, then every view follows (the workspace cuts the
+ * stack before the Thing when it was a level of it, and the plan repaints on Home).
+ */
+export async function refreshAfterThingDeleted(thingId: string, parentId: string | null): Promise<void> {
+  const stack = uiState.workspaceStack;
+  const at = stack.findIndex((node) => node.id === thingId);
+  const parent = stack.find((node) => node.id === parentId) ?? (at > 0 ? stack[at - 1] : stack.at(-1));
+  if (parent) await syncThingsForNode(parent.id, parent, uiState.currentThingsCollectionId).catch(() => {});
+  await refreshViews(thingId, parent?.id ?? parentId, "deleted");
 }
 
 export function showDeleteConfirm(label: string, count: number): void {
@@ -929,7 +894,13 @@ export async function actionDoDate(): Promise<void> {
   if (!ref) return;
   const { id } = ref.node;
   const label = itemActionsLabel();
+  const parentId = uiState.itemActionsParentId;
   closeItemActions();
+  // On a touch screen the platform's own date picker serves instead of the sheet's calendar.
+  if (isCoarsePointer()) {
+    await openNativeDoDatePicker(id, { parentId });
+    return;
+  }
   const { hasValue, value } = await resolveDoDateValue(id);
   openCommandSheet({
     tab: "things",

@@ -20,8 +20,7 @@ import {
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { loadThingsMap } from "../core/mapLoader.ts";
-import { invalidateNearbyCache } from "../core/nearbyCache.ts";
-import { publish } from "../core/notices.ts";
+import { publish, runAfterThingLocationChange } from "../core/notices.ts";
 import { confirmInPage } from "../core/pageDialogs.ts";
 import { getPreference, setPreference } from "../core/preferences.ts";
 import {
@@ -311,7 +310,7 @@ export function closeLocationPicker(): void {
  * and the Things level the Thing was chosen in is read again.
  */
 async function afterLocationChange(s: LocationPickerState): Promise<void> {
-  invalidateNearbyCache();
+  runAfterThingLocationChange();
   await publish("thing:changed", {
     thingId: s.thingId,
     parentId: s.parentId,

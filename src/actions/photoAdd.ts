@@ -7,8 +7,12 @@
 import { showCommandToast, toastHostDeferred } from "../core/commandFeedback.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
+import {
+  findThingInParentChildren,
+  resolveParentNodeForAdd,
+  syncParentUntilPhotoReady,
+} from "../core/parentSync.ts";
 import { createSheet, sheetButton } from "../core/sheets.ts";
-import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { isHttpHost, isNativeShell } from "../host/hostClient.ts";
 import { isHostDeferredError } from "../host/hostTypes.ts";
@@ -26,13 +30,9 @@ import { addFlowParent, endAddFlow, refreshAfterAdd, repaintThingsLevel } from "
 
 export type PhotoSource = "gallery" | "camera";
 
-/** Re-reads of the parent while the new photo's thumbnail is being made. */
-const THUMBNAIL_WAITS_MS = [0, 40, 80, 160, 320, 640, 1000] as const;
 const CAMERA_PATH_MAX = 4096;
 const SOURCE_LAYER_ID = "photo-source-chooser";
 const OVERLAY_LAYER_ID = "add-photo-overlay";
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // Errors --------------------------------------------------------------------------------------------
 
@@ -72,35 +72,13 @@ function afterPhotoAdded(parentId: string, thingId: string): void {
   void waitForThumbnail(parentId, thingId).catch(() => {});
 }
 
-/** The node of an id below a level, searched depth first. */
-function findBelow(node: LevelNode, id: string): LevelNode | null {
-  for (const child of node.children ?? []) {
-    if (child?.id === id) return child as LevelNode;
-    const deeper = findBelow(child as LevelNode, id);
-    if (deeper) return deeper;
-  }
-  return null;
-}
-
+/** Waits until the new photo's thumbnail shows in its parent's loaded children, then repaints. */
 async function waitForThumbnail(parentId: string, thingId: string): Promise<void> {
-  const stack = uiState.workspaceStack;
-  const top = stack[stack.length - 1];
-  if (!top) return;
-  const parent: LevelNode | null =
-    top.id === parentId ? top : (stack.find((node) => node.id === parentId) ?? findBelow(top, parentId));
+  const parent = resolveParentNodeForAdd(uiState.workspaceStack.at(-1), parentId);
   if (!parent) return;
-  const collectionId = uiState.currentThingsCollectionId;
-  for (const wait of THUMBNAIL_WAITS_MS) {
-    await sleep(wait);
-    await syncThingsForNode(parent.id, parent, collectionId);
-    const child = parent.children?.find((node: { id: string }) => node.id === thingId) as
-      | { photo_thumb?: string | null; photo_content_hash?: string | null }
-      | undefined;
-    if (child?.photo_thumb && child.photo_content_hash) {
-      await repaintThingsLevel();
-      return;
-    }
-  }
+  await syncParentUntilPhotoReady(parent, thingId, uiState.currentThingsCollectionId);
+  const child = findThingInParentChildren(parent, thingId);
+  if (child?.photo_thumb && child.photo_content_hash) await repaintThingsLevel();
 }
 
 export async function addPhotoByPath(parentId: string, path: string): Promise<void> {

@@ -2,7 +2,7 @@
 // links that arrive from outside (each confirmed before it is redeemed) and the "Who shared this?"
 // survey that follows a redeem.
 
-import { copyTextToClipboard, showCommandToast, toastHostDeferred } from "../core/commandFeedback.ts";
+import { copyTextToClipboard, showCommandToast } from "../core/commandFeedback.ts";
 import { formatInstallIdShort } from "../core/dateFormat.ts";
 import {
   groupingDeviceLabelInputEl,
@@ -25,7 +25,7 @@ import {
   pairScanHintEl,
 } from "../core/elements.ts";
 import { closeLayer, isLayerOpen, openLayer } from "../core/layers.ts";
-import { notify } from "../core/notices.ts";
+import { notify, runToastHostDeferred } from "../core/notices.ts";
 import { joinLabel, parsePairInput, redeemInviteAndJoin } from "../core/pairJoin.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { createSheet, sheetButton } from "../core/sheets.ts";
@@ -122,7 +122,7 @@ export async function handlePairDeepLinkUrl(url: string): Promise<void> {
 
 export async function initPairUrlListeners(handler: (url: string) => Promise<void>): Promise<void> {
   try {
-    if (isHttpHost() && PAGE_DEEP_LINK.test(window.location.href)) toastHostDeferred("deepLink");
+    if (isHttpHost() && PAGE_DEEP_LINK.test(window.location.href)) runToastHostDeferred("deepLink");
     const client = getHostClient();
     for (const url of await client.getPendingDeepLinkUrls()) await handler(url);
     await client.onDeepLinkUrls((urls) => {

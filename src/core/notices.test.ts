@@ -2,7 +2,20 @@
 // reaches every subscriber, a failing handler never reaches the producer, and a request answers or
 // rejects.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { answer, ask, connect, disconnectAll, notify, publish, subscribe } from "./notices.ts";
+import {
+  answer,
+  ask,
+  connect,
+  disconnectAll,
+  notify,
+  publish,
+  registerUiSideEffects,
+  runAfterMeAssigneeChange,
+  runAfterThingLocationChange,
+  runOnRelayJoinedForFcm,
+  runToastHostDeferred,
+  subscribe,
+} from "./notices.ts";
 
 afterEach(() => {
   disconnectAll();
@@ -99,5 +112,47 @@ describe("ask", () => {
       throw new Error("wipe failed");
     });
     await expect(ask("chat:wipe-all")).rejects.toThrow("wipe failed");
+  });
+});
+
+describe("the side-effect hooks", () => {
+  it("do nothing before they are registered, then run the hook of their name", () => {
+    runAfterThingLocationChange();
+    runAfterMeAssigneeChange();
+    runOnRelayJoinedForFcm();
+    runToastHostDeferred("qr");
+    const ran: string[] = [];
+    registerUiSideEffects({
+      afterThingLocationChange: () => ran.push("location"),
+      afterMeAssigneeChange: () => ran.push("assignee"),
+      onRelayJoinedForFcm: () => ran.push("push"),
+      toastHostDeferred: (feature) => ran.push(`toast ${feature}`),
+    });
+    runAfterThingLocationChange();
+    runAfterMeAssigneeChange();
+    runOnRelayJoinedForFcm();
+    runToastHostDeferred("camera");
+    expect(ran).toEqual(["location", "assignee", "push", "toast camera"]);
+  });
+
+  it("a later record replaces the hooks it names and keeps the others", () => {
+    const ran: string[] = [];
+    registerUiSideEffects({
+      afterThingLocationChange: () => ran.push("location"),
+      toastHostDeferred: () => ran.push("first toast"),
+    });
+    registerUiSideEffects({ toastHostDeferred: () => ran.push("second toast") });
+    runToastHostDeferred("deepLink");
+    runAfterThingLocationChange();
+    expect(ran).toEqual(["second toast", "location"]);
+  });
+
+  it("a hook that fails at once fails its run for the caller", () => {
+    registerUiSideEffects({
+      afterMeAssigneeChange: () => {
+        throw new Error("schedule gone");
+      },
+    });
+    expect(() => runAfterMeAssigneeChange()).toThrow("schedule gone");
   });
 });

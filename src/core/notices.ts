@@ -377,9 +377,57 @@ export async function publish<K extends EventName>(name: K, event: DomainEvents[
   await Promise.all(runs);
 }
 
-/** For tests: forgets every connection. */
+// Side effects of a few commands in screens that neither the request functions nor the screen
+// sending the command may reach: a location set or cleared makes the nearby answer stale, an
+// assignee added or removed the day's schedule, a relay join is when the push token is registered,
+// and a host service that is missing is told in a toast. Start-up registers the hooks once, first
+// of all; the screen that sent the command runs its hook once the host took it. A run before the
+// registration does nothing; a hook that fails at once fails its run for the caller.
+
+/** The hooks start-up registers; each only starts its work and returns at once. */
+export interface UiSideEffects {
+  afterThingLocationChange?: () => void;
+  afterMeAssigneeChange?: () => void;
+  onRelayJoinedForFcm?: () => void;
+  toastHostDeferred?: (feature: string) => void;
+}
+
+const uiSideEffectHooks: UiSideEffects = {};
+
+/** Takes every hook present in the record, replacing one of the same name and keeping the others. */
+export function registerUiSideEffects(hooks: UiSideEffects): void {
+  if (hooks.afterThingLocationChange)
+    uiSideEffectHooks.afterThingLocationChange = hooks.afterThingLocationChange;
+  if (hooks.afterMeAssigneeChange) uiSideEffectHooks.afterMeAssigneeChange = hooks.afterMeAssigneeChange;
+  if (hooks.onRelayJoinedForFcm) uiSideEffectHooks.onRelayJoinedForFcm = hooks.onRelayJoinedForFcm;
+  if (hooks.toastHostDeferred) uiSideEffectHooks.toastHostDeferred = hooks.toastHostDeferred;
+}
+
+/** After `SetThingLocation` or `ClearThingLocation` succeeded. */
+export function runAfterThingLocationChange(): void {
+  uiSideEffectHooks.afterThingLocationChange?.();
+}
+
+/** After `AddThingAssignee` or `RemoveThingAssignee` succeeded, whoever's install it was. */
+export function runAfterMeAssigneeChange(): void {
+  uiSideEffectHooks.afterMeAssigneeChange?.();
+}
+
+/** At every relay join. */
+export function runOnRelayJoinedForFcm(): void {
+  uiSideEffectHooks.onRelayJoinedForFcm?.();
+}
+
+/** A platform service the host lacks was asked for. */
+export function runToastHostDeferred(feature: string): void {
+  uiSideEffectHooks.toastHostDeferred?.(feature);
+}
+
+/** For tests: forgets every connection and every side-effect hook. */
 export function disconnectAll(): void {
   noticeHandlers.clear();
   requestHandlers.clear();
   eventHandlers.clear();
+  for (const name of Object.keys(uiSideEffectHooks) as Array<keyof UiSideEffects>)
+    delete uiSideEffectHooks[name];
 }

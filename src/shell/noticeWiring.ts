@@ -21,7 +21,6 @@ import {
 } from "../chat/peopleOverlay.ts";
 import { openPublicListingPreview } from "../chat/publicListingPreview.ts";
 import { promptPublicNameIfNeeded } from "../chat/publicNamePrompt.ts";
-import { registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
 import { openRelationshipsOverlay, refreshRelationshipsOverlayIfOpen } from "../chat/relationshipsOverlay.ts";
 import {
   leaveRelayAndWipe,
@@ -29,7 +28,7 @@ import {
   switchActiveRelayThingsCollection,
 } from "../chat/relayConnection.ts";
 import { resolveChatCollectionPerson } from "../chat/whoPicker.ts";
-import { answer, connect, subscribe } from "../core/notices.ts";
+import { answer, connect, runOnRelayJoinedForFcm, subscribe } from "../core/notices.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import {
   cancelPlanRowDrag,
@@ -144,7 +143,7 @@ export function connectScreens(): void {
   connect("chat:open-contact-inbox", () => openContactInboxOverlay());
   connect("chat:sync-contact-strips", () => syncContactRequestBanner({ force: true }));
   connect("chat:open-relationships", () => openRelationshipsOverlay());
-  connect("chat:relay-joined", () => registerFcmTokenAfterRelayJoin());
+  connect("chat:relay-joined", () => runOnRelayJoinedForFcm());
   connect("chat:schedule-reconnect", ({ delayMs }) => scheduleReconnect(delayMs));
   answer("chat:refresh-thread", () => refreshChatMessages());
   connect("chat:open-inbox", () => openChatInbox());

@@ -7,6 +7,7 @@ import {
   clearThingColorFromSheet,
   closeCommandSheet,
   executeCommandSheet,
+  onCommandAddColorCustomInput,
   onCommandColorCustomInput,
   toggleCommandAddColorPicker,
   toggleCommandAddDoDatePicker,
@@ -21,7 +22,10 @@ import { isCoarsePointer, syncKeyboardInsetFromViewport } from "../core/commandF
 import {
   chatComposeFabBtn,
   commandAddColorChipEl,
+  commandAddColorCustomEl,
+  commandAddColorPresetsEl,
   commandAddDoDateChipEl,
+  commandAddDoDatePickerEl,
   commandCloseBtn,
   commandColorCustomEl,
   commandColorDescendantsNoBtn,
@@ -30,6 +34,7 @@ import {
   commandConfirmClearColorBtn,
   commandConfirmRemoveBtn,
   commandConfirmSelfAssignBtn,
+  commandDatePickerEl,
   commandInputEl,
   commandMicBtn,
   commandOverlayEl,
@@ -165,6 +170,7 @@ function wireFloatingButtons(): void {
 function wireCommandSheet(): void {
   commandInputEl.addEventListener("input", () => updateCommandSheetPreview());
   commandColorCustomEl.addEventListener("input", () => onCommandColorCustomInput());
+  commandAddColorCustomEl.addEventListener("input", () => onCommandAddColorCustomInput());
   commandInputEl.addEventListener("focus", () => {
     syncKeyboardInsetFromViewport();
     setTimeout(syncKeyboardInsetFromViewport, 300);
@@ -179,6 +185,10 @@ function wireCommandSheet(): void {
     commandMicBtn,
   ];
   for (const element of keepInputFocus) {
+    element.addEventListener("pointerdown", (event) => event.preventDefault());
+  }
+  // The calendars and swatches repaint under the press: the focus stays in the input meanwhile.
+  for (const element of [commandDatePickerEl, commandAddDoDatePickerEl, commandAddColorPresetsEl]) {
     element.addEventListener("pointerdown", (event) => event.preventDefault());
   }
   onClick(commandConfirmBtn, () => void executeCommandSheet());

@@ -173,6 +173,25 @@ describe("startApp", () => {
     expect(document.querySelector("[data-failure-report]")).toBeNull();
   });
 
+  it("registers the side-effect hooks: a location change drops the nearby answer, a missing service toasts", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { startup } = await freshStart((h) => {
+      answerHealthyHost(h);
+      h.returns("GetThingsNear", { items: [] });
+    });
+    const notices = await import("../core/notices.ts");
+    const nearby = await import("../core/nearbyCache.ts");
+    await nearby.ensureNearbyResult(52.1, 5.1, 5);
+    notices.runAfterThingLocationChange();
+    expect(nearby.isNearbyCacheValid(52.1, 5.1, 5)).toBe(true);
+    await startup.startApp();
+    notices.runAfterThingLocationChange();
+    expect(nearby.isNearbyCacheValid(52.1, 5.1, 5)).toBe(false);
+    notices.runToastHostDeferred("qr");
+    const { translate } = await import("../localisation/i18n.ts");
+    expect(document.getElementById("command-toast")?.textContent).toBe(translate("host.deferred.qr"));
+  });
+
   it("shows the install id as … when the host gives none", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { startup } = await freshStart((h) => {

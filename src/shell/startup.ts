@@ -7,7 +7,7 @@ import { renderChatInbox } from "../chat/chatView.ts";
 import { CHAT_SEND_REQUEST_EVENT, sendChat, wireChatComposer } from "../chat/composer.ts";
 import { startPendingContactWatcher } from "../chat/contactWatcher.ts";
 import { initPairDeepLinks } from "../chat/pairing.ts";
-import { initAndroidFcmPush } from "../chat/push.ts";
+import { initAndroidFcmPush, registerFcmTokenAfterRelayJoin } from "../chat/push.ts";
 import {
   autoConnectDefault,
   connectFromSettings,
@@ -19,6 +19,7 @@ import {
 } from "../chat/relayConnection.ts";
 import { refreshContactInboxCache } from "../core/chatState.ts";
 import { loadPresenceThingsCollectionId } from "../core/collectionKinds.ts";
+import { toastHostDeferred } from "../core/commandFeedback.ts";
 import {
   chatInputEl,
   connectBtn,
@@ -29,6 +30,8 @@ import {
   thingsCollectionIdInput,
 } from "../core/elements.ts";
 import { isComposingKey } from "../core/layers.ts";
+import { invalidateNearbyCache } from "../core/nearbyCache.ts";
+import { registerUiSideEffects } from "../core/notices.ts";
 import { ensurePeopleTreeReady } from "../core/peopleTree.ts";
 import {
   dropRegisteredPresenceThingsCollection,
@@ -42,6 +45,7 @@ import { waitForThingIndexReady, warmDomainEvents } from "../host/planRequests.t
 import { initPlanAttentionLimits } from "../plan/limits.ts";
 import { resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import { paintPlanLoadingShell, renderPlan } from "../plan/planView.ts";
+import { forgetDevicePosition, invalidateScheduleCacheForMeAssigneeChange } from "../plan/schedule.ts";
 import { wireHeaderSearch } from "../search/headerSearch.ts";
 import { initLocale } from "../settings/locale.ts";
 import { initColorTheme } from "../settings/theme.ts";
@@ -130,9 +134,26 @@ function guarded(label: string, step: () => void): void {
   }
 }
 
+/**
+ * The side effects of a few commands, registered before anything else runs. The caches go at once;
+ * the plan repaints when the screen that sent the command publishes its change.
+ */
+function registerStartupSideEffects(): void {
+  registerUiSideEffects({
+    afterThingLocationChange: () => {
+      invalidateNearbyCache();
+      forgetDevicePosition();
+    },
+    afterMeAssigneeChange: () => invalidateScheduleCacheForMeAssigneeChange(),
+    onRelayJoinedForFcm: () => void registerFcmTokenAfterRelayJoin().catch(() => {}),
+    toastHostDeferred: (feature) => toastHostDeferred(feature),
+  });
+}
+
 export async function startApp(): Promise<void> {
   if (started) return;
   started = true;
+  registerStartupSideEffects();
   connectScreens();
   installFailureReportHandlers();
   wireJoinAndComposer();

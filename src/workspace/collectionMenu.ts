@@ -53,7 +53,7 @@ import {
   renameThing,
   setThingColor,
 } from "../host/thingRequests.ts";
-import { translate } from "../localisation/i18n.ts";
+import { attentionStateLabel, translate } from "../localisation/i18n.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
 import { renderThingsCollectionDefinitionsPicker } from "./collectionDefinitions.ts";
 import { thingsRepaint } from "./refresh.ts";
@@ -231,7 +231,7 @@ export function renderThingsCollectionAttentionPicker(
     button.setAttribute("aria-pressed", selected ? "true" : "false");
     button.appendChild(createAttentionHouseIcon(state));
     const label = document.createElement("span");
-    label.textContent = translate(`attention.${state}`);
+    label.textContent = attentionStateLabel(state);
     button.appendChild(label);
     button.addEventListener("click", () => {
       if (state === (uiState.thingsCollectionAttention.get(collectionId) ?? "active")) return;

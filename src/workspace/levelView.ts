@@ -31,6 +31,7 @@ import { thingRowPrimaryLabel } from "../core/textThing.ts";
 import type { LevelNode } from "../core/thingNodes.ts";
 import {
   clearCurrentThingsCollectionScope,
+  clearThingSurfaceContext,
   clearThingsSelection,
   setThingSurfaceContext,
   uiState,
@@ -102,6 +103,7 @@ export function showThingsLevel(): void {
 
 export function hideThingsLevel(): void {
   if (thingsLevelViewEl) thingsLevelViewEl.hidden = true;
+  clearThingSurfaceContext();
 }
 
 function wireOnce(): void {

@@ -1,15 +1,13 @@
 // After a Thing moved from the actions sheet: the level it landed in is shown, read again until the
 // Thing is among its rows (the host may index it a moment later), and the Thing is selected there.
 
-import { syncThingsForNode } from "../core/thingNodes.ts";
+import { syncParentUntilThingExists } from "../core/parentSync.ts";
 import { selectThingsEntity, uiState } from "../core/uiState.ts";
 import { paintThingsList, syncThingsLevelFabs, updateThingsBackButton } from "./levelView.ts";
 import { thingsRepaint } from "./refresh.ts";
 import { syncThingsSelectionClasses } from "./selection.ts";
 import { navigateWorkspaceToThing } from "./stack.ts";
 import { setActiveTab } from "./tabs.ts";
-
-const WAITS_MS = [0, 40, 80, 160, 320, 640, 1000] as const;
 
 export async function showMovedThing(thingId: string, newParentId: string): Promise<void> {
   if (uiState.activeTab !== "things") await setActiveTab("things");
@@ -19,11 +17,7 @@ export async function showMovedThing(thingId: string, newParentId: string): Prom
     await thingsRepaint();
     return;
   }
-  for (const ms of WAITS_MS) {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    await syncThingsForNode(top.id, top, uiState.currentThingsCollectionId).catch(() => {});
-    if ((top.children ?? []).some((child) => child.id === thingId)) break;
-  }
+  await syncParentUntilThingExists(top, thingId);
   await paintThingsList(top, { force: true });
   selectThingsEntity(thingId);
   syncThingsSelectionClasses();
