@@ -8,7 +8,7 @@ import type { ValidationIssue } from "../../protocol/rules/definitionFields.ts";
 import { type FormBox, findConflictingRolePair } from "../../protocol/rules/roles.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { cachedContactConsent, markSoftPeopleInvite } from "../core/chatState.ts";
-import { notify, publish } from "../core/notices.ts";
+import { notify, publish, runAfterMeAssigneeChange } from "../core/notices.ts";
 import { peopleTree } from "../core/peopleTree.ts";
 import { playAddThingSfx, unlockAddThingSfx } from "../core/sounds.ts";
 import { applySubjectChange, createGovernedThing, getGovernedThing } from "../host/definitionRequests.ts";
@@ -86,7 +86,10 @@ async function createThingOnFirstApply(ctx: FormContext): Promise<boolean> {
   run.thingId = created.thingId;
   create.onCommitted?.(created.thingId);
   const me = ctx.localInstallId();
-  if (run.staged.get(F.selfAssign) === true && me) await addThingAssignee(created.thingId, me);
+  if (run.staged.get(F.selfAssign) === true && me) {
+    await addThingAssignee(created.thingId, me);
+    runAfterMeAssigneeChange();
+  }
   const roleOptions = {
     flowGuideId: run.formSpec?.flowGuideId,
     activeBoxRoles: activeBoxes(run.formSpec).map((b) => b.role),
@@ -304,6 +307,7 @@ export async function syncSelfAssignment(ctx: FormContext): Promise<void> {
     for (const id of myAssigneeInstallIds(thing.assignees ?? [], me, peopleTree))
       await removeThingAssignee(thingId, id);
   }
+  runAfterMeAssigneeChange();
   run.editSelfAssignBaseline = now;
   run.overrides.set(F.selfAssign, now);
 }
