@@ -71,6 +71,14 @@ const intentFields: DefinitionField[] = [
   field("subject", "About", "thing-reference"),
   field("summary", "What", "string", { required: true }),
   field("details", "Details", "string", { profileId: "ombrel/multiline-text/long-form" }),
+  // How much is offered or asked: its commodity and unit follow from the subject.
+  field("quantity", "Quantity", "record", {
+    shape: { kind: "record", fields: ["amount", "commodity", "unit"] },
+    profileId: "ombrel/measured-quantity",
+    capabilities: [
+      { capability: "measured-value", amountPath: "amount", commodityPath: "commodity", unitPath: "unit" },
+    ],
+  }),
 ];
 
 /**
@@ -97,7 +105,7 @@ function intent(id: string, label: string, listingRole: "Starter" | "System"): F
         steps: [
           step("details", "Details", "Starter", {
             start: true,
-            fields: ["summary", "details"],
+            fields: ["summary", "details", "quantity"],
             display: ["direction"],
             decisions: [
               { id: "continue:details", label: "Publish" },

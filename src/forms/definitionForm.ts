@@ -73,7 +73,11 @@ import { fieldValuesEqual, formatFieldDisplayValue, type ReferenceCandidate } fr
 import { differentPeopleMessage, ensureLaunchRoleBindings } from "./launchRoles.ts";
 import { createListingSteps, mountListingBox } from "./listingSteps.ts";
 import { isPureRoutingBox } from "./roles.ts";
-import { filterInventoriableReferenceCandidates, filterUnitReferenceCandidates } from "./stockQuantities.ts";
+import {
+  filterInventoriableReferenceCandidates,
+  filterUnitReferenceCandidates,
+  prepareOfferQuantityLock,
+} from "./stockQuantities.ts";
 import { resolveApplyTriggerParent } from "./triggerParent.ts";
 
 export interface FormCreateContext {
@@ -225,6 +229,13 @@ export async function mountDefinitionForm(
     () => [] as ReferenceCandidate[],
   );
   const unitCandidates = filterUnitReferenceCandidates(candidates);
+  const offer = await prepareOfferQuantityLock({
+    definitionId: options.definitionId,
+    candidates,
+    inventoriableCandidates: commodityOptions,
+    staged,
+    governed: projected,
+  });
   // A stock line fills its unit and amount after its commodity is chosen; an apply waits for them.
   const stockPrefills = new Set<Promise<unknown>>();
   const trackStockPrefill = (work: Promise<unknown>) => {
@@ -345,6 +356,7 @@ export async function mountDefinitionForm(
       staged,
       accept,
       candidates: () => candidates,
+      offer,
       widgetSettings: () => ({
         commodityOptions,
         unitCandidates,

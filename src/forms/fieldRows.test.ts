@@ -99,6 +99,31 @@ const change = (el: Element) => el.dispatchEvent(new Event("change", { bubbles: 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("form rows", () => {
+  it("keeps a half-filled deal term in the form, unsent and holding the apply back, until it is cleared", async () => {
+    const leg: DefinitionField = {
+      fieldId: "giveLeg",
+      label: "You give",
+      shape: { kind: "record", fields: ["amount", "commodityDefinitionId", "commodityLabel", "unitSymbol"] },
+      capabilities: [{ capability: "deal-terms-quantity" }],
+    };
+    const { container, staged, accept } = mount([leg]);
+    const amount = container.querySelector<HTMLInputElement>('input[type="number"]')!;
+    amount.value = "3";
+    change(amount);
+    await settle();
+    expect(accept).not.toHaveBeenCalled();
+    expect(staged.get("giveLeg")).toEqual({ amount: 3 });
+    expect(container.textContent).toContain(
+      "Finish Commodity, Amount, and Unit for this deal term (or clear it).",
+    );
+    expect(container.querySelector('[aria-invalid="true"]')).not.toBeNull();
+    amount.value = "";
+    change(amount);
+    await settle();
+    expect(accept).toHaveBeenCalledWith(leg, undefined);
+    expect(container.querySelector('[aria-invalid="true"]')).toBeNull();
+  });
+
   it("shows a list of texts one a line, and refuses a broken JSON list, keeping the stored value", async () => {
     const { container, accept } = mount([{ fieldId: "tags", label: "Tags", shape: { kind: "list" } }], {
       tags: ["Pressure low", "Valve"],

@@ -28,6 +28,19 @@ import {
 import { buildFieldWidget, type FieldWidgetSettings } from "./fieldWidgets.ts";
 import type { GovernedThingFields, StagedValues } from "./formRecords.ts";
 import type { ReferenceCandidate } from "./formValues.ts";
+import { dealTermsQuantityIncomplete } from "./roles.ts";
+import {
+  ECONOMIC_INTENT_QUANTITY_FIELD,
+  ECONOMIC_INTENT_SUBJECT_FIELD,
+  isDealTermsQuantityField,
+  isStockQuantityField,
+  type OfferQuantityLockState,
+  quantityRecordIncomplete,
+  stockQuantityAmountPath,
+  stockQuantityCommodityPath,
+  stockQuantityRecordIncomplete,
+  stockQuantityUnitPath,
+} from "./stockQuantities.ts";
 import { createBudgetChipWidget, openBudgetPickerForForm } from "./timeBudgetSheets.ts";
 import { durationChipLabel, durationChipOptions, markSelectedDurationButton } from "./timeBudgets.ts";
 
@@ -47,6 +60,8 @@ export interface FieldRowsContext {
   candidates?: () => readonly ReferenceCandidate[];
   /** What quantity widgets are offered besides the candidates: commodities, units, stock settings. */
   widgetSettings?: () => Omit<FieldWidgetSettings, "candidates">;
+  /** An offer or request form's subject candidates and quantity lock. */
+  offer?: OfferQuantityLockState | null;
 }
 
 let idCounter = 0;
@@ -91,6 +106,7 @@ export function issueText(issue: ValidationIssue): string {
       if (p.kind === "decimal") return translate("field.issue.notNumber");
       return translate("field.issue.invalid");
     case "unreadable":
+    case "unfinished":
       return issue.message;
   }
   return translate("field.issue.invalid");
@@ -234,12 +250,71 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
     return block;
   };
 
+  /**
+   * What a field's widget is offered: an offer's subject takes only the Things that may be one, and
+   * its quantity the commodity and unit its subject locks.
+   */
+  const settingsFor = (field: DefinitionField): FieldWidgetSettings => {
+    const base = ctx.widgetSettings?.() ?? {};
+    const offer = ctx.offer;
+    if (offer && field.fieldId === ECONOMIC_INTENT_SUBJECT_FIELD)
+      return { ...base, candidates: offer.subjectCandidates };
+    const settings: FieldWidgetSettings = { ...base, candidates: ctx.candidates?.() ?? [] };
+    const lock = offer && field.fieldId === ECONOMIC_INTENT_QUANTITY_FIELD ? offer.lock() : null;
+    if (offer && lock)
+      settings.stock = {
+        ...base.stock,
+        lockCommodityId: lock.lockCommodityId,
+        lockCommodityLabel: offer.labelOf(lock.lockCommodityId),
+        lockUnitId: lock.lockUnitId,
+        lockUnitSymbol: lock.unitSymbol,
+        omitCommodity: lock.omitCommodity,
+      };
+    return settings;
+  };
+
+  /**
+   * A stock line or a deal term with some of its parts and not all: the text that asks to finish it.
+   * A stock line counts once an amount is typed: a commodity and unit the widget filled in itself
+   * (a line bound to its commodity) ask nothing of the person. A locked quantity is judged with its
+   * lock (a subject without commodity needs none).
+   */
+  const unfinishedQuantityText = (field: DefinitionField, next: unknown): string | null => {
+    if (isDealTermsQuantityField(field))
+      return dealTermsQuantityIncomplete(next) ? translate("field.issue.finishDealTerm") : null;
+    if (!isStockQuantityField(field) || typeof next !== "object" || next === null) return null;
+    const typed = (next as Record<string, unknown>)[stockQuantityAmountPath(field)];
+    if (typed === undefined || typed === null || typed === "") return null;
+    const lock = ctx.offer && field.fieldId === ECONOMIC_INTENT_QUANTITY_FIELD ? ctx.offer.lock() : null;
+    const incomplete =
+      lock && (lock.omitCommodity || lock.lockUnitId)
+        ? quantityRecordIncomplete(next, {
+            amountPath: stockQuantityAmountPath(field),
+            unitPath: stockQuantityUnitPath(field),
+            commodityPath: stockQuantityCommodityPath(field) ?? undefined,
+            omitCommodity: lock.omitCommodity,
+          })
+        : stockQuantityRecordIncomplete(field, next);
+    return incomplete ? translate("field.issue.finishStockLine") : null;
+  };
+
+  /** The subject changed: its lock is computed, and the rows painted again when it differs. */
+  const followSubject = () => {
+    const offer = ctx.offer;
+    if (!offer) return;
+    const subject = value(ECONOMIC_INTENT_SUBJECT_FIELD);
+    if (offer.isLockFor(subject)) return;
+    void offer
+      .refreshOfferQuantityLock(subject)
+      .then((changed) => {
+        if (changed && container.isConnected) repaint();
+      })
+      .catch((error) => console.warn("[definition-form] quantity lock failed", error));
+  };
+
   /** A labelled row: the label (" *" when required), the help line, the widget and its issues. */
   const labelledRow = (field: DefinitionField): HTMLElement | null => {
-    const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"), {
-      ...ctx.widgetSettings?.(),
-      candidates: ctx.candidates?.() ?? [],
-    });
+    const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"), settingsFor(field));
     if (!widget) return null;
     const block = document.createElement("div");
     block.className = "definition-form-row";
@@ -265,6 +340,12 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
       widget.control.setAttribute("aria-labelledby", `${label.id} ${widget.control.id}`);
     }
     let previous = value(field.fieldId);
+    const unfinished = unfinishedQuantityText(field, previous);
+    if (unfinished) {
+      const issues = [createIssue(field.fieldId, "unfinished", "invariant", unfinished)];
+      paintValidationIssues(line, issues);
+      markInvalid(widget.control, issues);
+    }
     widget.el.addEventListener("input", () => {
       const unreadable = widget.unreadable?.() ?? null;
       if (unreadable) {
@@ -288,8 +369,20 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
         return;
       }
       const next = widget.read();
-      if (await edit(field, next, line, widget.control)) previous = next;
-      else widget.reset(previous);
+      const unfinished = unfinishedQuantityText(field, next);
+      if (unfinished) {
+        // Kept in the form, not sent: the host would refuse a half-filled line, and an apply is
+        // held back until it is finished or cleared.
+        ctx.staged.set(field.fieldId, next ?? null);
+        const issues = [createIssue(field.fieldId, "unfinished", "invariant", unfinished)];
+        paintValidationIssues(line, issues);
+        markInvalid(widget.control, issues);
+        return;
+      }
+      if (await edit(field, next, line, widget.control)) {
+        previous = next;
+        if (ctx.offer && field.fieldId === ECONOMIC_INTENT_SUBJECT_FIELD) followSubject();
+      } else widget.reset(previous);
     });
     block.append(widget.el, line);
     return block;
@@ -336,6 +429,8 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
       const row = isPickerChipField(field) ? pickerChipRow(field) : labelledRow(field);
       if (row) container.append(row);
     }
+    // A subject changed elsewhere (another device, a refresh) brings its own lock.
+    followSubject();
   };
   repaint();
   return repaint;
