@@ -1,4 +1,5 @@
-// The widget of a definition field: the factory's choice by capability, profile and shape, and the
+// The widget of a definition field: the factory's choice by capability, profile and shape, the
+// picker fields (a date, a location: the actions' sheets open above the form by request) and the
 // plain widgets (text, number, checkbox, option list, JSON list, long text). Every widget reads its
 // value without raising events and can be put back to a value after a refusal.
 
@@ -13,6 +14,7 @@ import {
   type PickerFieldWidget,
   setPickerChipText,
 } from "../core/pickerField.ts";
+import { formatLocationLabel, readStoredThingLocation, storedThingLocationValue } from "../core/textThing.ts";
 import { translate } from "../localisation/i18n.ts";
 import { buildColorFieldWidget } from "./colorFieldPicker.ts";
 import { fieldCapabilities, isDurationChipField, isToggleChipField } from "./fieldLayer.ts";
@@ -50,10 +52,48 @@ const has = (field: DefinitionField, name: string) =>
   fieldCapabilities(field).some((c) => c.capability === name);
 const profile = (field: DefinitionField) => field.profileId ?? "";
 
-function isGeoLocationField(field: DefinitionField): boolean {
-  if (profile(field).includes("geo-location")) return true;
-  const members = field.shape?.kind === "record" ? (field.shape.fields ?? []) : [];
-  return ["precision", "lat", "geohash"].every((m) => members.includes(m));
+/** What the picker fields read of a definition field; a profile may come as an id or a record. */
+export interface PickerFieldShape {
+  fieldId?: string;
+  id?: string;
+  label?: string | null;
+  profileId?: string | null;
+  profile?: unknown;
+  shape?: unknown;
+}
+
+function profileIdOf(field: PickerFieldShape): string {
+  if (typeof field.profileId === "string") return field.profileId;
+  const p = field.profile;
+  if (typeof p === "string") return p;
+  if (p && typeof p === "object") {
+    const { id, profileId: pid } = p as { id?: unknown; profileId?: unknown };
+    if (typeof id === "string") return id;
+    if (typeof pid === "string") return pid;
+  }
+  return "";
+}
+
+/** A record shape's member names, listed by name or as the keys of a member map. */
+function recordMemberNames(shape: unknown): string[] {
+  if (!shape || typeof shape !== "object") return [];
+  const { kind, type, fields } = shape as { kind?: unknown; type?: unknown; fields?: unknown };
+  if (kind !== "record" && type !== "record") return [];
+  if (Array.isArray(fields))
+    return fields
+      .map((f) => (typeof f === "string" ? f : (f as { name?: unknown } | null)?.name))
+      .filter((name): name is string => typeof name === "string");
+  return fields && typeof fields === "object" ? Object.keys(fields) : [];
+}
+
+const shapeKind = (field: PickerFieldShape) => (field.shape as { kind?: unknown } | null)?.kind;
+
+/** A geo-location field: its profile says so, or its shape is a record with the location's keys. */
+export function isGeoLocationField(field: PickerFieldShape | null | undefined): boolean {
+  if (!field) return false;
+  if (profileIdOf(field).includes("geo-location")) return true;
+  const names = recordMemberNames(field.shape);
+  return ["precision", "lat", "geohash"].every((name) => names.includes(name));
 }
 
 function isColorField(field: DefinitionField): boolean {
@@ -61,9 +101,153 @@ function isColorField(field: DefinitionField): boolean {
   return field.shape?.kind === "string" && /\b(colou?r)\b/i.test(field.label ?? "");
 }
 
-function isDoDateField(field: DefinitionField): boolean {
+export function isTimestampField(field: PickerFieldShape): boolean {
+  return shapeKind(field) === "timestamp";
+}
+
+/** The text Thing's do-date (or the field named as such), or a timestamp field labelled a do-date. */
+export function isDoDateField(field: PickerFieldShape, doDateFieldId: string = F.doDate): boolean {
+  if ((field.fieldId ?? field.id) === doDateFieldId) return true;
   const label = (field.label ?? "").toLowerCase();
-  return field.fieldId === F.doDate || (field.shape?.kind === "timestamp" && /do[ -]date/.test(label));
+  return isTimestampField(field) && (label.includes("do date") || label.includes("do-date"));
+}
+
+/** A date field's name: its label without a leading "📅 ", else "Date". */
+export function dateFieldName(fieldLabel: string | null | undefined): string {
+  const strip = (text: string) =>
+    text
+      .trim()
+      .replace(/^📅\s*/u, "")
+      .trim();
+  return strip(fieldLabel ?? "") || strip(translate("date.chipUnset")) || "Date";
+}
+
+/** Writes a trigger's text: into the chip's text span before its chevron, or as the whole text. */
+function paintTriggerText(trigger: HTMLElement, text: string, chip: boolean): void {
+  if (!chip) {
+    trigger.textContent = text;
+    return;
+  }
+  appendPickerChipChevron(trigger);
+  setPickerChipText(trigger, text);
+}
+
+/**
+ * A date field: a picker chip (`pickerChip`) or a trigger, with a clear button while set. The sheet
+ * is the actions' do-date sheet, opened above the form by request; it answers the day or a clear.
+ */
+export function buildDoDateFieldWidget(
+  value: unknown,
+  options: { pickerChip?: boolean; fieldLabel?: string | null } = {},
+): PickerFieldWidget<string> {
+  const name = dateFieldName(options.fieldLabel);
+  const pickerChip = options.pickerChip === true;
+  return buildPickerFieldWidget<string>(
+    {
+      className: "definition-date-field",
+      triggerClass: "definition-date-field__trigger",
+      clearClass: "definition-date-field__clear",
+      pickerChip,
+      clearLabel: translate("date.clearNamed", { name }),
+      parse: (v) => (typeof v === "string" && v.trim() !== "" ? v.trim() : null),
+      paintTrigger(trigger, current) {
+        const text = current
+          ? `📅 ${formatDoDateSummary(current)}`
+          : translate(pickerChip ? "date.chipUnsetNamed" : "date.tapToSetNamed", { name });
+        trigger.setAttribute("aria-label", current ? translate("date.tapToChangeNamed", { name }) : text);
+        paintTriggerText(trigger, text, pickerChip);
+        if (!pickerChip) {
+          trigger.classList.toggle("definition-date-field__trigger--unset", !current);
+          trigger.setAttribute("aria-pressed", current ? "true" : "false");
+        }
+      },
+      open: (current, answer) =>
+        void ask("actions:open-date-field", { initial: current, title: name }).then(({ value: day }) =>
+          day === null ? answer.clear() : answer.save(day),
+        ),
+    },
+    value,
+  );
+}
+
+export interface GeoLocationFieldWidget {
+  element: HTMLElement;
+  /** The current stored value, or null. */
+  read(): Record<string, unknown> | null;
+  /** Takes a stored value and repaints without a "change" event. */
+  reset(value: unknown): void;
+}
+
+/**
+ * A geo-location field: a picker chip (`pickerChip`) or a trigger showing the place, and a clear
+ * button while set. The location sheet opens above the form in field mode, by request; the value is
+ * the stored form of the location it answers.
+ */
+export function buildGeoLocationFieldWidget(
+  value: unknown,
+  options: { pickerChip?: boolean } = {},
+): GeoLocationFieldWidget {
+  const chip = options.pickerChip === true;
+  let location: ThingLocation | null = readStoredThingLocation(value);
+
+  const element = document.createElement("span");
+  element.className = chip ? "geo-location-field definition-form-picker-chip-row" : "geo-location-field";
+  const trigger = document.createElement("button");
+  trigger.type = "button";
+  trigger.className = chip ? "chip definition-form-picker-chip" : "btn geo-location-trigger";
+  if (chip) trigger.setAttribute("aria-haspopup", "dialog");
+  const clear = document.createElement("button");
+  clear.type = "button";
+  clear.className = chip
+    ? "btn btn-quiet btn-small geo-location-clear definition-form-picker-chip__clear"
+    : "btn btn-quiet btn-small geo-location-clear";
+  clear.textContent = "×";
+  element.append(trigger, clear);
+
+  const paint = () => {
+    const set = location !== null;
+    const unset = translate(chip ? "location.chipUnset" : "location.tapToSet");
+    paintTriggerText(trigger, set ? formatLocationLabel(location) : unset, chip);
+    trigger.setAttribute("aria-label", set ? translate("location.tapToChange") : unset);
+    if (chip) {
+      trigger.dataset.state = set ? "set" : "unset";
+      trigger.classList.toggle("definition-form-picker-chip--set", set);
+      trigger.classList.toggle("definition-form-picker-chip--unset", !set);
+    } else {
+      trigger.dataset.state = "unset";
+      trigger.setAttribute("aria-pressed", String(set));
+    }
+    clear.setAttribute("aria-label", translate("location.clear"));
+    clear.hidden = !set;
+  };
+  const changed = () => {
+    paint();
+    element.dispatchEvent(new Event("change", { bubbles: true }));
+  };
+  // Pressing either button leaves the focus where it is.
+  for (const button of [trigger, clear])
+    button.addEventListener("mousedown", (event) => event.preventDefault());
+
+  trigger.addEventListener("click", () => {
+    void ask("actions:open-location-field", { initial: location }).then(({ value: stored }) => {
+      location = stored === null ? null : readStoredThingLocation(stored);
+      changed();
+    });
+  });
+  clear.addEventListener("click", () => {
+    location = null;
+    changed();
+  });
+  paint();
+
+  return {
+    element,
+    read: () => (location ? storedThingLocationValue(location) : null),
+    reset(next) {
+      location = readStoredThingLocation(next);
+      paint();
+    },
+  };
 }
 
 /** The factory's choice: the first matching row wins. */
@@ -297,67 +481,16 @@ export function buildFieldWidget(
       };
     }
     case "do-date": {
-      // The do-date sheet belongs to a Thing's actions: the form asks for it by notice. The text
-      // Thing's do-date is named in the person's language, not by its authored English label.
+      // The text Thing's do-date is named in the person's language, not by its authored English label.
       const authored = field.fieldId === F.doDate ? "" : (field.label ?? "").trim();
-      const name = authored || translate("command.doDate");
-      const widget = buildPickerFieldWidget<string>(
-        {
-          className: "definition-date-field",
-          triggerClass: "definition-date-field__trigger",
-          clearClass: "definition-date-field__clear",
-          pickerChip: has(field, "picker-chip"),
-          clearLabel: translate("date.clearNamed", { name }),
-          parse: (v) => (typeof v === "string" && v.trim() !== "" ? v.trim() : null),
-          paintTrigger(trigger, current) {
-            const text = current
-              ? `📅 ${formatDoDateSummary(current)}`
-              : translate("date.tapToSetNamed", { name });
-            if (trigger.classList.contains("definition-form-picker-chip")) {
-              appendPickerChipChevron(trigger);
-              setPickerChipText(trigger, text);
-            } else trigger.textContent = text;
-            trigger.classList.toggle("definition-date-field__trigger--unset", !current);
-          },
-          open: (current, answer) =>
-            void ask("actions:open-date-field", { initial: current, title: name }).then(({ value }) =>
-              value === null ? answer.clear() : answer.save(value),
-            ),
-        },
-        value,
-      );
+      const widget = buildDoDateFieldWidget(value, {
+        pickerChip: has(field, "picker-chip"),
+        fieldLabel: authored || translate("command.doDate"),
+      });
       return pickerWidget(widget, id);
     }
-    case "location": {
-      const widget = buildPickerFieldWidget<ThingLocation>(
-        {
-          className: "definition-location-field",
-          triggerClass: "definition-location-field__trigger",
-          clearClass: "definition-location-field__clear",
-          pickerChip: has(field, "picker-chip"),
-          clearLabel: translate("location.clear"),
-          parse: (v) =>
-            typeof v === "object" && v !== null && typeof (v as ThingLocation).precision === "string"
-              ? (v as ThingLocation)
-              : null,
-          paintTrigger(trigger, current) {
-            const text = current
-              ? `📍 ${current.placeLabel?.trim() || current.precision}`
-              : translate("location.tapToSet");
-            if (trigger.classList.contains("definition-form-picker-chip")) {
-              appendPickerChipChevron(trigger);
-              setPickerChipText(trigger, text);
-            } else trigger.textContent = text;
-          },
-          open: (current, answer) =>
-            void ask("actions:open-location-field", { initial: current }).then(({ value }) =>
-              value === null ? answer.clear() : answer.save(value as unknown as ThingLocation),
-            ),
-        },
-        value,
-      );
-      return pickerWidget(widget, id);
-    }
+    case "location":
+      return pickerWidget(buildGeoLocationFieldWidget(value, { pickerChip: has(field, "picker-chip") }), id);
     case "colour":
       return pickerWidget(buildColorFieldWidget(value, { pickerChip: has(field, "picker-chip") }), id);
     case "record": {
