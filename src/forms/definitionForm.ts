@@ -69,7 +69,7 @@ import type {
   LayoutItem,
   StagedValues,
 } from "./formRecords.ts";
-import { fieldValuesEqual, formatFieldDisplayValue, type ReferenceCandidate } from "./formValues.ts";
+import { formatFieldDisplayValue, type ReferenceCandidate, sameFieldValue } from "./formValues.ts";
 import { differentPeopleMessage, ensureLaunchRoleBindings } from "./launchRoles.ts";
 import { createListingSteps, mountListingBox } from "./listingSteps.ts";
 import { isPureRoutingBox } from "./roles.ts";
@@ -302,7 +302,7 @@ export async function mountDefinitionForm(
       return { taken: true, issues: [] as ValidationIssue[] };
     }
     // A value equal to the one in effect (blank text against none, two empty lists) is no change.
-    if (fieldValuesEqual(v, effectiveFieldValue(field.fieldId, projected, staged)))
+    if (sameFieldValue(v, effectiveFieldValue(field.fieldId, projected, staged)))
       return { taken: true, issues: [] as ValidationIssue[] };
     const withThis = new Map(staged);
     withThis.delete(field.fieldId);

@@ -22,14 +22,20 @@ import type { FieldWidget } from "./fieldWidget.ts";
 import {
   filterCandidatesByDefinition,
   type ReferenceCandidate,
-  referenceConformanceTarget,
+  referenceConformsToDefinition,
 } from "./formValues.ts";
-import { createOptionSelect } from "./optionSelect.ts";
+import { createOptionSelect, type OptionSelectHandle } from "./optionSelect.ts";
 import {
   buildDealTermsQuantityWidget,
   buildStockQuantityWidget,
   type StockQuantityWidgetOptions,
 } from "./quantityWidgets.ts";
+import {
+  isStockQuantityField,
+  isStockQuantityV2,
+  stockQuantitySubfieldLabel,
+  stockQuantityThingPath,
+} from "./stockQuantities.ts";
 
 export type FieldWidgetKind =
   | "toggle-chip"
@@ -259,11 +265,15 @@ export function fieldWidgetKind(field: DefinitionField): FieldWidgetKind {
   if (kind === "timestamp" || isDoDateField(field)) return "do-date";
   if (isColorField(field)) return "colour";
   if (kind === "record" && has(field, "deal-terms-quantity")) return "deal-terms-quantity";
-  if (kind === "record" && (profile(field).includes("measured-quantity") || has(field, "measured-value")))
+  // A measured value without a commodity part is a plain record in stock captions.
+  if (
+    kind === "record" &&
+    (isStockQuantityV2(field) || (isStockQuantityField(field) && !has(field, "measured-value")))
+  )
     return "stock-quantity";
   if (kind === "record") return "record";
   if (kind === "list") return "json-list";
-  if (kind === "string" && profile(field).includes("multiline-text") && profile(field).includes("long-form"))
+  if (kind === "string" && profile(field).includes("multiline-text") && isLongFormTextField(field))
     return "long-text";
   if (kind === "thing-reference") return "reference";
   if (Array.isArray(field.options) && field.options.length > 0) return "option-list";
@@ -339,6 +349,243 @@ function optionWord(fieldId: string, option: string): string {
   return option;
 }
 
+/** Long text by its id ("notes", "description", …) or by a long-form profile. */
+export function isLongFormTextField(field: DefinitionField): boolean {
+  const id = field.fieldId.trim().toLowerCase();
+  return LONG_FORM_FIELD_IDS.has(id) || profile(field).includes("long-form");
+}
+const LONG_FORM_FIELD_IDS = new Set(["terms", "description", "notes", "note", "body", "comment", "comments"]);
+
+/** The reference picker: the candidates by label, a stored id none of them has shown as it is. */
+export function buildThingReferenceSelect(
+  value: unknown,
+  candidates: readonly ReferenceCandidate[],
+  settings: { id: string; title: string },
+): FieldWidget & { select: OptionSelectHandle } {
+  const select = createOptionSelect({
+    options: candidates.map((c) => ({ value: c.id, label: c.label.trim() || c.id })),
+    title: settings.title,
+  });
+  select.trigger.id = settings.id;
+  select.reset(typeof value === "string" ? value : null);
+  return {
+    el: select.el,
+    control: select.trigger,
+    read: () => select.read(),
+    reset: (v) => select.reset(typeof v === "string" ? v : null),
+    select,
+  };
+}
+
+/**
+ * The widget of one value of a shape kind, for a whole field (with its options) or a record's
+ * member (without): a reference, an option list, a checkbox, a number or a line of text.
+ */
+export function buildScalarFieldWidget(
+  shape: { kind?: string } | null | undefined,
+  options: readonly unknown[] | null | undefined,
+  value: unknown,
+  candidates: readonly ReferenceCandidate[],
+  settings: { id: string; title: string; fieldId?: string },
+): FieldWidget {
+  const kind = shape?.kind;
+  if (kind === "thing-reference") return buildThingReferenceSelect(value, candidates, settings);
+  if (Array.isArray(options) && options.length > 0) {
+    // Options keep their own types: the sheet's entries carry indexes, never the options' texts.
+    const text = (o: unknown) =>
+      typeof o === "object" && o !== null ? JSON.stringify(o) : optionWord(settings.fieldId ?? "", String(o));
+    const select = createOptionSelect({
+      options: options.map((o, i) => ({ value: String(i), label: text(o) })),
+      title: settings.title,
+    });
+    select.trigger.id = settings.id;
+    const show = (v: unknown) => {
+      const at = options.findIndex((o) => Object.is(o, v) || JSON.stringify(o) === JSON.stringify(v));
+      select.reset(at >= 0 ? String(at) : "");
+    };
+    show(value);
+    return {
+      el: select.el,
+      control: select.trigger,
+      read: () => {
+        const at = select.read();
+        return at === undefined ? undefined : options[Number(at)];
+      },
+      reset: show,
+    };
+  }
+  if (kind === "boolean") {
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.id = settings.id;
+    box.checked = value === true;
+    return { el: box, control: box, read: () => box.checked, reset: (v) => (box.checked = v === true) };
+  }
+  if (kind === "integer" || kind === "decimal") {
+    const input = document.createElement("input");
+    input.type = "number";
+    input.id = settings.id;
+    if (kind === "integer") input.step = "1";
+    const show = (v: unknown) => {
+      input.value = typeof v === "number" && Number.isFinite(v) ? String(v) : "";
+    };
+    show(value);
+    return {
+      el: input,
+      control: input,
+      read: () =>
+        input.value.trim() === "" || !Number.isFinite(Number(input.value)) ? undefined : Number(input.value),
+      reset: show,
+      // A filled field that reads as no number says so rather than "required".
+      unreadable: () =>
+        input.value.trim() !== "" && !Number.isFinite(Number(input.value))
+          ? translate("field.issue.tooLarge")
+          : input.validity?.badInput
+            ? translate("field.issue.notNumber")
+            : null,
+    };
+  }
+  const input = document.createElement("input");
+  input.type = "text";
+  input.id = settings.id;
+  const show = (v: unknown) => {
+    input.value = typeof v === "string" ? v : "";
+  };
+  show(value);
+  return {
+    el: input,
+    control: input,
+    read: () => (input.value.trim() === "" ? undefined : input.value.trim()),
+    reset: show,
+  };
+}
+
+/** The text area of a long text field; null for a field that is not one. The text reads as typed. */
+export function buildLongTextFieldWidget(
+  field: DefinitionField,
+  value: unknown,
+  id: string,
+): FieldWidget | null {
+  if (
+    field.shape?.kind !== "string" ||
+    !profile(field).includes("multiline-text") ||
+    !isLongFormTextField(field)
+  )
+    return null;
+  const area = document.createElement("textarea");
+  area.id = id;
+  area.rows = 3;
+  const show = (v: unknown) => {
+    area.value = typeof v === "string" ? v : "";
+  };
+  show(value);
+  return {
+    el: area,
+    control: area,
+    read: () => (area.value.trim() === "" ? undefined : area.value),
+    reset: show,
+  };
+}
+
+/** A list field's text area: one item a line, or JSON; a list that is no JSON is refused. */
+export function buildJsonListFieldWidget(value: unknown, id: string): FieldWidget {
+  const area = document.createElement("textarea");
+  area.id = id;
+  area.rows = 3;
+  const show = (v: unknown) => {
+    area.value = listText(v);
+  };
+  show(value);
+  const parse = () => parseListText(area.value);
+  return {
+    el: area,
+    control: area,
+    read: () => parse().value,
+    reset: show,
+    unreadable: () => (parse().bad ? translate("field.issue.invalid") : null),
+  };
+}
+
+/**
+ * A record: one captioned widget per member, in the shape's order. A stock quantity without a
+ * commodity part captions its members "Amount" and "Thing" (the amount first); an interval "Start"
+ * and "End"; any other record by its member names. A reference member offers the candidates of the
+ * definition its rule names (the inventoriable ones for a stock line's Thing).
+ */
+export function buildGenericRecordField(
+  field: DefinitionField,
+  value: unknown,
+  candidates: readonly ReferenceCandidate[],
+  inventoriableCandidates: readonly ReferenceCandidate[],
+  id: string,
+): FieldWidget {
+  if (field.shape?.kind !== "record") throw new Error("buildGenericRecordField expects record shape");
+  const members = [...(field.shape.fields ?? [])];
+  const stock = isStockQuantityField(field);
+  const interval = profile(field).includes("time-interval");
+  const thingPath = stock ? stockQuantityThingPath(field) : null;
+  // The amount comes before the Thing it counts, whatever order the shape lists them in.
+  const shown = [...members];
+  const at = (m: string) => shown.indexOf(m);
+  if (
+    thingPath &&
+    thingPath !== "amount" &&
+    at("amount") >= 0 &&
+    at(thingPath) >= 0 &&
+    at(thingPath) < at("amount")
+  ) {
+    const [a, b] = [at("amount"), at(thingPath)];
+    [shown[a], shown[b]] = [shown[b]!, shown[a]!];
+  }
+  const captionOf = (member: string) => {
+    if (stock) return stockQuantitySubfieldLabel(field, member);
+    if (interval && member === "start") return "Start";
+    if (interval && member === "end") return "End";
+    return memberCaption(member);
+  };
+  const group = document.createElement("div");
+  group.className = "definition-record-field";
+  const rec = (v: unknown) =>
+    typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const widgets = new Map<string, FieldWidget>();
+  shown.forEach((member, i) => {
+    const memberId = i === 0 ? id : `${id}-${member}`;
+    const offered = filterCandidatesByDefinition(
+      member === thingPath ? inventoriableCandidates : candidates,
+      referenceConformsToDefinition(field, member),
+    );
+    const widget = buildScalarFieldWidget({ kind: "string" }, null, memberText(rec(value)[member]), offered, {
+      id: memberId,
+      title: captionOf(member),
+    });
+    widget.control.dataset.member = member;
+    const caption = document.createElement("label");
+    caption.className = "definition-record-field__caption";
+    caption.htmlFor = memberId;
+    caption.textContent = captionOf(member);
+    group.append(caption, widget.el);
+    widgets.set(member, widget);
+  });
+  const read = () => {
+    const out: Record<string, unknown> = {};
+    for (const member of members) {
+      const v = widgets.get(member)?.read();
+      if (v !== undefined) out[member] = v;
+    }
+    return Object.keys(out).length === 0 ? undefined : out;
+  };
+  const reset = (v: unknown) => {
+    const r = rec(v);
+    for (const [member, widget] of widgets) widget.reset(memberText(r[member]));
+  };
+  // Inputs raise their own change events; the group passes one on for the row.
+  const first = widgets.get(shown[0] ?? "");
+  return { el: group, control: first?.control ?? group, read, reset };
+}
+
+/** A member's value as the text its input shows (a record keeps its members as typed text). */
+const memberText = (m: unknown): string => (m === undefined || m === null ? "" : String(m));
+
 /**
  * The widget of a field; null for the kinds built elsewhere: the chips (their rows) and the location
  * (a Thing's actions set it).
@@ -351,25 +598,13 @@ export function buildFieldWidget(
 ): FieldWidget | null {
   const kind = fieldWidgetKind(field);
   switch (kind) {
-    case "reference": {
+    case "reference":
       // The candidates of the definition the field names; a stored id among none shows as it is.
-      const offered = filterCandidatesByDefinition(
-        settings.candidates ?? [],
-        referenceConformanceTarget(field),
+      return buildThingReferenceSelect(
+        value,
+        filterCandidatesByDefinition(settings.candidates ?? [], referenceConformsToDefinition(field)),
+        { id, title: field.label ?? field.fieldId },
       );
-      const select = createOptionSelect({
-        options: offered.map((c) => ({ value: c.id, label: c.label.trim() || c.id })),
-        title: field.label ?? field.fieldId,
-      });
-      select.trigger.id = id;
-      select.reset(typeof value === "string" ? value : null);
-      return {
-        el: select.el,
-        control: select.trigger,
-        read: () => select.read(),
-        reset: (v) => select.reset(typeof v === "string" ? v : null),
-      };
-    }
     case "stock-quantity": {
       // The widgets name their own parts; the row's label goes to the amount input.
       return buildStockQuantityWidget(
@@ -383,103 +618,18 @@ export function buildFieldWidget(
     case "deal-terms-quantity":
       return buildDealTermsQuantityWidget(field, value);
     case "long-text":
-    case "json-list": {
-      const area = document.createElement("textarea");
-      area.id = id;
-      area.rows = 3;
-      const show = (v: unknown) => {
-        area.value = kind === "json-list" ? listText(v) : typeof v === "string" ? v : "";
-      };
-      show(value);
-      if (kind === "long-text")
-        return {
-          el: area,
-          control: area,
-          read: () => (area.value.trim() === "" ? undefined : area.value),
-          reset: show,
-        };
-      const parse = () => parseListText(area.value);
-      return {
-        el: area,
-        control: area,
-        read: () => parse().value,
-        reset: show,
-        unreadable: () => (parse().bad ? translate("field.issue.invalid") : null),
-      };
-    }
-    case "option-list": {
-      // Options keep their own types: the sheet's entries carry indexes, never the options' texts.
-      const options = field.options ?? [];
-      const text = (o: unknown) =>
-        typeof o === "object" && o !== null ? JSON.stringify(o) : optionWord(field.fieldId, String(o));
-      const select = createOptionSelect({
-        options: options.map((o, i) => ({ value: String(i), label: text(o) })),
+      return buildLongTextFieldWidget(field, value, id);
+    case "json-list":
+      return buildJsonListFieldWidget(value, id);
+    case "option-list":
+    case "checkbox":
+    case "number":
+    case "text":
+      return buildScalarFieldWidget(field.shape, field.options, value, [], {
+        id,
         title: field.label ?? field.fieldId,
+        fieldId: field.fieldId,
       });
-      select.trigger.id = id;
-      const show = (v: unknown) => {
-        const at = options.findIndex((o) => Object.is(o, v) || JSON.stringify(o) === JSON.stringify(v));
-        select.reset(at >= 0 ? String(at) : "");
-      };
-      show(value);
-      return {
-        el: select.el,
-        control: select.trigger,
-        read: () => {
-          const at = select.read();
-          return at === undefined ? undefined : options[Number(at)];
-        },
-        reset: show,
-      };
-    }
-    case "checkbox": {
-      const box = document.createElement("input");
-      box.type = "checkbox";
-      box.id = id;
-      box.checked = value === true;
-      return { el: box, control: box, read: () => box.checked, reset: (v) => (box.checked = v === true) };
-    }
-    case "number": {
-      const input = document.createElement("input");
-      input.type = "number";
-      input.id = id;
-      if (field.shape?.kind === "integer") input.step = "1";
-      const show = (v: unknown) => {
-        input.value = typeof v === "number" && Number.isFinite(v) ? String(v) : "";
-      };
-      show(value);
-      return {
-        el: input,
-        control: input,
-        read: () =>
-          input.value.trim() === "" || !Number.isFinite(Number(input.value))
-            ? undefined
-            : Number(input.value),
-        reset: show,
-        // A filled field that reads as no number says so rather than "required".
-        unreadable: () =>
-          input.value.trim() !== "" && !Number.isFinite(Number(input.value))
-            ? translate("field.issue.tooLarge")
-            : input.validity?.badInput
-              ? translate("field.issue.notNumber")
-              : null,
-      };
-    }
-    case "text": {
-      const input = document.createElement("input");
-      input.type = "text";
-      input.id = id;
-      const show = (v: unknown) => {
-        input.value = typeof v === "string" ? v : "";
-      };
-      show(value);
-      return {
-        el: input,
-        control: input,
-        read: () => (input.value.trim() === "" ? undefined : input.value.trim()),
-        reset: show,
-      };
-    }
     case "do-date": {
       // The text Thing's do-date is named in the person's language, not by its authored English label.
       const authored = field.fieldId === F.doDate ? "" : (field.label ?? "").trim();
@@ -493,44 +643,14 @@ export function buildFieldWidget(
       return pickerWidget(buildGeoLocationFieldWidget(value, { pickerChip: has(field, "picker-chip") }), id);
     case "colour":
       return pickerWidget(buildColorFieldWidget(value, { pickerChip: has(field, "picker-chip") }), id);
-    case "record": {
-      // One text box per member; a record with no member filled is no value.
-      const members = field.shape?.fields ?? [];
-      const group = document.createElement("div");
-      group.className = "definition-record-field";
-      // Each member has a visible caption of its own, named from the definition's member name.
-      const inputs = members.map((member, i) => {
-        const input = document.createElement("input");
-        input.type = "text";
-        input.id = i === 0 ? id : `${id}-${member}`;
-        input.dataset.member = member;
-        const caption = document.createElement("label");
-        caption.className = "definition-record-field__caption";
-        caption.htmlFor = input.id;
-        caption.textContent = memberCaption(member);
-        group.append(caption, input);
-        return input;
-      });
-      const show = (v: unknown) => {
-        const rec =
-          typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-        for (const input of inputs) {
-          const m = rec[input.dataset.member!];
-          input.value = m === undefined || m === null ? "" : String(m);
-        }
-      };
-      show(value);
-      const read = () => {
-        const out: Record<string, unknown> = {};
-        for (const input of inputs) {
-          const text = input.value.trim();
-          if (text !== "") out[input.dataset.member!] = text;
-        }
-        return Object.keys(out).length === 0 ? undefined : out;
-      };
-      // Inputs raise their own change events; the group passes one on for the row.
-      return { el: group, control: inputs[0] ?? group, read, reset: show };
-    }
+    case "record":
+      return buildGenericRecordField(
+        field,
+        value,
+        settings.candidates ?? [],
+        settings.commodityOptions ?? [],
+        id,
+      );
     default:
       return null;
   }
