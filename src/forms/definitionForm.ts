@@ -7,6 +7,7 @@ import type { DefinitionField, ValidationIssue } from "../../protocol/rules/defi
 import { createIssue } from "../../protocol/rules/fieldChecks.ts";
 import {
   boxAssignedToInstall,
+  boxRoles,
   type FormBox,
   findConflictingRolePair,
   incompatibleRolePairs,
@@ -420,7 +421,7 @@ export async function mountDefinitionForm(
     const spec = formSpec;
     const roles = launchRoles(definition, {
       flowGuideId: spec?.flowGuideId,
-      activeBoxRoles: activeBoxes(spec).map((b) => b.role),
+      activeBoxRoles: boxRoles(activeBoxes(spec)),
     });
     const pairs = incompatibleRolePairs(definition, spec?.flowGuideId);
     const bindings = readRoleBindings(projected?.fields?.["@roleBindings"]);
