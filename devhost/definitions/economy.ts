@@ -108,7 +108,7 @@ function intent(id: string, label: string, listingRole: "Starter" | "System"): F
         steps: [
           step("details", "Details", "Starter", {
             start: true,
-            fields: ["summary", "details", "quantity"],
+            fields: ["subject", "summary", "details", "quantity"],
             display: ["direction"],
             decisions: [
               { id: "continue:details", label: "Publish" },

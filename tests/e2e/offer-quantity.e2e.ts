@@ -113,3 +113,42 @@ test("an offer about a product with a default unit has no commodity part and kee
   // Complete without a commodity: the lock leaves it out.
   await expect.poll(() => quantityOf(offer.id)).toEqual({ amount: 2.5, unit: kg.id });
 });
+
+test("the subject offers only what an offer may be about, and another subject brings its own lock", async ({
+  page,
+}) => {
+  const bolts = await findByLabel("Bolts", "@ombrel/commodity-bolts@1.0.0");
+  const pcs = await findByLabel("pcs", "@ombrel/unit@1.0.0");
+  const folder = await findByLabel("Inventory");
+  const modal = await offerAbout(page, ["Inventory"], "Flour");
+  const subject = modal.getByRole("combobox", { name: /^About/ });
+  await expect(subject).toContainText("Flour");
+  await subject.click();
+  const sheet = page.locator(".option-select-sheet");
+  await expect(sheet).toBeVisible();
+  // Commodities and the product with a default unit; no plain Thing, unit or Process.
+  const offered = await sheet.getByRole("option").allTextContents();
+  expect(offered).toEqual(expect.arrayContaining(["Flour", "Bolts", "Firewood"]));
+  for (const never of ["pcs", "kg", "Garden", "Plant tomatoes", "Garden tools to lend"])
+    expect(offered).not.toContain(never);
+  await sheet.getByRole("option", { name: "Bolts", exact: true }).click();
+  const quantity = modal.locator(".quantity-widget--stock");
+  await expect(quantity.locator(".quantity-widget__fixed-unit")).toHaveText("pcs");
+  await expect(quantity.locator(".quantity-widget__commodity")).toBeHidden();
+  const amount = quantity.getByLabel("Amount");
+  await amount.fill("12");
+  await amount.blur();
+  const offer = await newOfferIn(folder.id);
+  await expect.poll(() => quantityOf(offer.id)).toEqual({ commodity: bolts.id, amount: 12, unit: pcs.id });
+  await expect
+    .poll(
+      async () =>
+        (
+          await rpc<{ fields: Record<string, unknown> }>("query", {
+            type: "GetGovernedThing",
+            thing_id: offer.id,
+          })
+        ).fields.subject,
+    )
+    .toBe(bolts.id);
+});
