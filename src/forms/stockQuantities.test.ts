@@ -294,7 +294,12 @@ describe("an offer form's subject and quantity lock", () => {
       { lockCommodityId: "oats", lockUnitId: "u-kg", unitSymbol: "kg", omitCommodity: false },
     ],
     ["a subject that may not be one is cleared before the form shows", "note", null, null],
-    ["a subject among no candidate is cleared too", "elsewhere", null, null],
+    [
+      "a subject among no candidate is kept: nothing says what it is",
+      "elsewhere",
+      "elsewhere",
+      { lockCommodityId: null, lockUnitId: null, unitSymbol: null, omitCommodity: true },
+    ],
   ])("%s", async (_note, stored, after, lock) => {
     host.clear();
     answerDefinitions();

@@ -429,11 +429,14 @@ export async function prepareOfferQuantityLock(settings: {
   };
   const subjectNow = () => effectiveFieldValue(ECONOMIC_INTENT_SUBJECT_FIELD, settings.governed, staged);
 
-  // A stored subject that may no longer be one is cleared before the form shows it.
+  // A stored subject that may no longer be one is cleared before the form shows it. One the form
+  // was not offered at all (another collection's, or the candidates failed to load) is left as
+  // it is: nothing says what it is, and clearing it would lose it at the next apply.
   const stored = subjectIdOf(subjectNow());
-  if (stored !== "" && !subjectCandidates.some((c) => c.id === stored)) {
-    const stamp = candidates.find((c) => c.id === stored)?.thing_type_version ?? null;
-    if (!(await resolveIsEconomicIntentSubjectStamp(stamp))) staged.set(ECONOMIC_INTENT_SUBJECT_FIELD, null);
+  const storedCandidate = candidates.find((c) => c.id === stored);
+  if (stored !== "" && storedCandidate && !subjectCandidates.some((c) => c.id === stored)) {
+    if (!(await resolveIsEconomicIntentSubjectStamp(storedCandidate.thing_type_version)))
+      staged.set(ECONOMIC_INTENT_SUBJECT_FIELD, null);
   }
 
   const unitCandidates = filterUnitReferenceCandidates(candidates);
