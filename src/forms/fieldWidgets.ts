@@ -200,13 +200,16 @@ export function buildGeoLocationFieldWidget(
   element.className = chip ? "geo-location-field definition-form-picker-chip-row" : "geo-location-field";
   const trigger = document.createElement("button");
   trigger.type = "button";
-  trigger.className = chip ? "chip definition-form-picker-chip" : "btn geo-location-trigger";
+  // The same looks as the form's other picker fields (the date, the colour).
+  trigger.className = chip
+    ? "definition-form-picker-chip"
+    : "geo-location-trigger definition-location-field__trigger";
   if (chip) trigger.setAttribute("aria-haspopup", "dialog");
   const clear = document.createElement("button");
   clear.type = "button";
   clear.className = chip
-    ? "btn btn-quiet btn-small geo-location-clear definition-form-picker-chip__clear"
-    : "btn btn-quiet btn-small geo-location-clear";
+    ? "geo-location-clear definition-form-picker-chip__clear"
+    : "geo-location-clear definition-location-field__clear";
   clear.textContent = "×";
   element.append(trigger, clear);
 
