@@ -6,6 +6,7 @@ import { TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import { APPROVAL_DEFINITION_ID, APPROVER_ROLE, REQUESTER_ROLE } from "./definitions/approval.ts";
 import { ECONOMIC_INTENT_V1_1, PRODUCT_ID } from "./definitions/economy.ts";
 import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
+import { UNIT_DEFINITION_ID } from "./definitions/inventory.ts";
 import type { Family } from "./family.ts";
 import { SAM_LAPTOP, SAM_PHONE, seedSecondPerson } from "./installs.ts";
 import { importChatMessage } from "./ops/chat.ts";
@@ -272,13 +273,28 @@ function seedRelationship(host: RunningDevhost, home: string): void {
       createdTs: minutesAgo(5),
     }),
   );
-  cmd({
+  const firewood = cmd({
     type: "CreateGovernedThing",
     parent_id: swaps,
     definition_id: PRODUCT_ID,
     label: "Firewood",
     place_at_bottom: true,
-  });
+  }).thingId as string;
+  // Counted in the collection's kg: an offer about it asks only how much.
+  const things = host.call("query", { type: "GetThingsSubtree", root_id: home }) as Array<{
+    id: string;
+    label: string;
+    thing_type_version: string | null;
+  }>;
+  const kg = things.find((t) => t.label === "kg" && t.thing_type_version === UNIT_DEFINITION_ID);
+  if (kg)
+    cmd({
+      type: "SetThingFieldValue",
+      thing_id: firewood,
+      field_id: "defaultUnit",
+      value_json: JSON.stringify(kg.id),
+      staged_fields: [],
+    });
 }
 
 /**

@@ -1,6 +1,7 @@
 // The economic definitions: offers and requests (two versions of one family), the listing context
 // that a contact request leaves in a relationship collection, the deal two people run there, the
-// value transfer a deal hands over, and a product with a default unit for stock and legs.
+// value transfer a deal hands over, a product with a default unit for stock and legs, and lending
+// from stock: an agreement whose step waits on a stock hand-over that moves inventory.
 
 import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import type { FlowStep } from "./flowStep.ts";
@@ -12,6 +13,8 @@ export const LISTING_CONTEXT_ID = "@ombrel/listing-context@0.1.0";
 export const ECONOMIC_DEAL_ID = "@ombrel/economic-deal@0.1.0";
 export const VALUE_TRANSFER_ID = "@ombrel/value-transfer@0.1.0";
 export const PRODUCT_ID = "@ombrel/product-firewood@1.0.0";
+export const LEND_FROM_STOCK_ID = "@ombrel/lend-from-stock@0.1.0";
+export const STOCK_HANDOVER_ID = "@ombrel/stock-handover@0.1.0";
 
 export interface FlowDefinition {
   id: string;
@@ -71,6 +74,14 @@ const intentFields: DefinitionField[] = [
   field("subject", "About", "thing-reference"),
   field("summary", "What", "string", { required: true }),
   field("details", "Details", "string", { profileId: "ombrel/multiline-text/long-form" }),
+  // How much is offered or asked: its commodity and unit follow from the subject.
+  field("quantity", "Quantity", "record", {
+    shape: { kind: "record", fields: ["amount", "commodity", "unit"] },
+    profileId: "ombrel/measured-quantity",
+    capabilities: [
+      { capability: "measured-value", amountPath: "amount", commodityPath: "commodity", unitPath: "unit" },
+    ],
+  }),
 ];
 
 /**
@@ -97,7 +108,7 @@ function intent(id: string, label: string, listingRole: "Starter" | "System"): F
         steps: [
           step("details", "Details", "Starter", {
             start: true,
-            fields: ["summary", "details"],
+            fields: ["subject", "summary", "details", "quantity"],
             display: ["direction"],
             decisions: [
               { id: "continue:details", label: "Publish" },
@@ -221,6 +232,70 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
     flowGuides: [],
     inventoriable: true,
     isProcess: false,
+  },
+  {
+    id: LEND_FROM_STOCK_ID,
+    label: "Lend from stock",
+    trust: "official",
+    category: "Economy",
+    fields: [field("what", "What", "string")],
+    capabilities: [{ capability: "process" }],
+    isProcess: true,
+    flowGuides: [
+      {
+        id: "lend-from-stock",
+        roles: ["Starter"],
+        incompatibleRoles: [],
+        steps: [
+          step("agree", "Agree", "Starter", {
+            start: true,
+            fields: ["what"],
+            decisions: [{ id: "continue:agree", label: "Lend" }],
+            always: ["lent"],
+            // What is lent leaves a collection's stock: the hand-over records it there.
+            triggers: [{ mode: "wait", definitionId: STOCK_HANDOVER_ID, label: "Record the hand-over" }],
+          }),
+          step("lent", "Lent", "System"),
+        ],
+      },
+    ],
+  },
+  {
+    id: STOCK_HANDOVER_ID,
+    label: "Stock hand-over",
+    trust: "official",
+    category: "Inventory",
+    fields: [
+      field("handedOut", "Handed out", "record", {
+        shape: { kind: "record", fields: ["amount", "commodity", "unit"] },
+        profileId: "ombrel/stock-decrease",
+        capabilities: [
+          {
+            capability: "measured-value",
+            amountPath: "amount",
+            commodityPath: "commodity",
+            unitPath: "unit",
+          },
+          { capability: "inventory-delta" },
+        ],
+      }),
+    ],
+    capabilities: [{ capability: "process" }],
+    isProcess: true,
+    flowGuides: [
+      {
+        id: "stock-handover",
+        roles: ["Starter"],
+        incompatibleRoles: [],
+        steps: [
+          step("record", "Record", "Starter", {
+            start: true,
+            fields: ["handedOut"],
+            decisions: [{ id: "continue:record", label: "Record" }],
+          }),
+        ],
+      },
+    ],
   },
 ];
 

@@ -119,56 +119,6 @@ describe("the do-date field sheet", () => {
 });
 
 describe("the field widgets", () => {
-  it.each([
-    ["📅 Due", "Due"],
-    ["📅Due", "Due"],
-    ["  Deadline ", "Deadline"],
-    ["", "Date"],
-    [null, "Date"],
-  ])("a date field labelled %j is named %j", async (label, name) => {
-    const { dateFieldName } = await import("./doDateFieldPicker.ts");
-    expect(dateFieldName(label)).toBe(name);
-  });
-
-  it.each([
-    [{ shape: { kind: "timestamp" }, label: "Do-date" }, true],
-    [{ shape: { kind: "timestamp" }, label: "Next do date" }, true],
-    [{ shape: { kind: "timestamp" }, label: "Started" }, false],
-    [{ shape: { kind: "string" }, label: "Do-date" }, false],
-    [{ id: "f-do", shape: { kind: "string" } }, true],
-  ])("isDoDateField(%j) is %j", async (field, answer) => {
-    const { isDoDateField } = await import("./doDateFieldPicker.ts");
-    expect(isDoDateField(field, "f-do")).toBe(answer);
-  });
-
-  it("a date widget opens the sheet named after its field, stores the day and raises change; × clears", async () => {
-    vi.useFakeTimers({ toFake: ["Date", "performance"] });
-    vi.setSystemTime(new Date(2026, 5, 1, 9));
-    const { buildDoDateFieldWidget } = await import("./doDateFieldPicker.ts");
-    const widget = buildDoDateFieldWidget(null, { fieldLabel: "📅 Due" });
-    document.body.append(widget.element);
-    const changes = vi.fn();
-    widget.element.addEventListener("change", changes);
-    const [trigger, clear] = widget.element.querySelectorAll("button");
-    expect(trigger?.textContent).toBe("Tap to set Due…");
-    expect(clear?.hidden).toBe(true);
-    trigger?.click();
-    const overlay = document.getElementById("do-date-field-overlay") as HTMLElement;
-    expect(overlay.querySelector('[role="dialog"]')?.getAttribute("aria-label")).toBe("Due");
-    overlay.querySelector<HTMLButtonElement>('[data-date="2026-06-12"]')?.click();
-    overlay.querySelector<HTMLButtonElement>(".location-sheet__save")?.click();
-    expect(widget.read()).toBe(new Date(2026, 5, 12).toISOString());
-    expect(changes).toHaveBeenCalledTimes(1);
-    expect(trigger?.getAttribute("aria-pressed")).toBe("true");
-    expect(trigger?.getAttribute("aria-label")).toBe("Tap to change Due");
-    clear?.click();
-    expect(widget.read()).toBeNull();
-    expect(changes).toHaveBeenCalledTimes(2);
-    widget.reset("2026-07-01");
-    expect(changes).toHaveBeenCalledTimes(2);
-    widget.element.remove();
-  });
-
   it("a colour chip shows the preset's name, saves through the sheet and raises change", async () => {
     const { buildColorFieldWidget } = await import("../forms/colorFieldPicker.ts");
     const widget = buildColorFieldWidget(" #1A6B5C ", { pickerChip: true });

@@ -1,14 +1,7 @@
 // The do-date field sheet a definition form's date field opens: the month calendar with Set, Close
 // and Clear. Built once and kept; it is the top layer while shown, so Escape closes it alone.
 
-import {
-  dateOnlyFromStored,
-  formatDoDateSummary,
-  isoFromDateOnly,
-  parseDateOnly,
-  renderDatePickerHost,
-} from "../core/doDates.ts";
-import { buildPickerFieldWidget, type PickerFieldWidget } from "../core/pickerField.ts";
+import { dateOnlyFromStored, isoFromDateOnly, parseDateOnly, renderDatePickerHost } from "../core/doDates.ts";
 import { createSheet, type Sheet, sheetButton } from "../core/sheets.ts";
 import { translate } from "../localisation/i18n.ts";
 
@@ -151,73 +144,4 @@ export function closeDoDateFieldPicker(): void {
   for (const backdrop of document.querySelectorAll(`.${BACKDROP_MARK}`))
     backdrop.classList.remove(BACKDROP_MARK);
   sheet?.sheet.close();
-}
-
-// The date field of definition forms ---------------------------------------------------------------
-
-interface FieldShape {
-  id?: string;
-  label?: string;
-  shape?: { kind?: string };
-}
-
-export function isTimestampField(field: FieldShape): boolean {
-  return field.shape?.kind === "timestamp";
-}
-
-/** A timestamp field named as a do-date, or the field the caller names as the text Thing's do-date. */
-export function isDoDateField(field: FieldShape, doDateFieldId?: string): boolean {
-  if (doDateFieldId && field.id === doDateFieldId) return true;
-  const label = (field.label ?? "").toLowerCase();
-  return isTimestampField(field) && (label.includes("do date") || label.includes("do-date"));
-}
-
-/** The field's name: its label without a leading "📅 ", else "Date". */
-export function dateFieldName(fieldLabel: string | null | undefined): string {
-  const strip = (text: string) =>
-    text
-      .trim()
-      .replace(/^📅\s*/u, "")
-      .trim();
-  return strip(fieldLabel ?? "") || strip(translate("date.chipUnset")) || "Date";
-}
-
-export type DoDateFieldWidget = PickerFieldWidget<string>;
-
-/** A date field: a picker chip (`pickerChip`) or a trigger, with a clear button while set. */
-export function buildDoDateFieldWidget(
-  value: unknown,
-  options: { pickerChip?: boolean; fieldLabel?: string | null } = {},
-): DoDateFieldWidget {
-  const name = dateFieldName(options.fieldLabel);
-  const pickerChip = options.pickerChip === true;
-  return buildPickerFieldWidget<string>(
-    {
-      className: "definition-date-field",
-      triggerClass: "definition-date-field__trigger",
-      clearClass: "definition-date-field__clear",
-      pickerChip,
-      clearLabel: translate("date.clearNamed", { name }),
-      parse: (v) => (typeof v === "string" && v.trim() !== "" ? v.trim() : null),
-      paintTrigger(trigger, current) {
-        let text: string;
-        if (current) {
-          text = `📅 ${formatDoDateSummary(current)}`;
-          trigger.setAttribute("aria-label", translate("date.tapToChangeNamed", { name }));
-        } else {
-          text = translate(pickerChip ? "date.chipUnsetNamed" : "date.tapToSetNamed", { name });
-          trigger.setAttribute("aria-label", text);
-        }
-        trigger.textContent = pickerChip ? `${text} ›` : text;
-        if (pickerChip) trigger.dataset.state = current ? "set" : "unset";
-        else {
-          trigger.classList.toggle("definition-date-field__trigger--unset", !current);
-          trigger.setAttribute("aria-pressed", current ? "true" : "false");
-        }
-      },
-      open: (current, answer) =>
-        openDoDateFieldPicker({ initial: current, title: name, onSave: answer.save, onClear: answer.clear }),
-    },
-    value,
-  );
 }

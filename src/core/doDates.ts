@@ -218,7 +218,7 @@ export function renderDatePickerHost(options: DatePickerHostOptions): void {
   }
   for (const day of days) {
     const date = parseDateOnly(day) as Date;
-    const past = date.getTime() < todayMs;
+    const past = isPastDateOnly(day, today);
     const button = cellButton("date-picker__day", String(date.getDate()), () => {
       if (past) return;
       const at = performance.now();

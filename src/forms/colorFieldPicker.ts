@@ -3,7 +3,11 @@
 // it alone and the form underneath stays open.
 
 import { normalizeHexColor } from "../../protocol/colour.ts";
-import { type ColorChartHandle, createCustomColorInput } from "../core/colourChart.ts";
+import {
+  type ColorChartHandle,
+  createCustomColorInput,
+  setCustomColorChartHex,
+} from "../core/colourChart.ts";
 import {
   applyThingAccentColor,
   createThingColorChip,
@@ -111,7 +115,7 @@ export function ensureColorFieldSheet(): ColorFieldSheet {
   renderColorPresetSwatches(swatches, (hex) => {
     if (!state) return;
     state.selectedColor = hex;
-    chart.setHex(hex);
+    setCustomColorChartHex(chart.hexInput, hex);
     refreshColorFieldPicker();
   });
   document.body.appendChild(built.overlay);
@@ -129,6 +133,8 @@ export function openColorFieldPicker(settings: {
   onSave: (hex: string) => void;
   onClear?: () => void;
 }): void {
+  // Opening while open only takes the new field: the sheet stays the layer it is, with its opener.
+  const reopening = isColorFieldPickerOpen();
   const s = ensureColorFieldSheet();
   const selected = normalizeHexColor(settings.initial);
   state = {
@@ -137,18 +143,19 @@ export function openColorFieldPicker(settings: {
     onSave: settings.onSave,
     onClear: settings.onClear,
   };
-  s.chart.setHex(selected ?? defaultColorFieldHex());
+  setCustomColorChartHex(s.chart.hexInput, selected ?? defaultColorFieldHex());
   refreshColorFieldPicker();
   s.sheet.overlay.classList.add(STACKED_CLASS);
   document.querySelector(".definition-form-modal-backdrop")?.classList.add(BACKDROP_MARK);
-  s.sheet.open();
+  if (!reopening) s.sheet.open();
 }
 
 export function refreshColorFieldPicker(): void {
   if (!state || !sheet) return;
   const { selectedColor } = state;
   markSelectedColorSwatch(sheet.swatches, selectedColor);
-  if (selectedColor && sheet.chart.getHex() !== selectedColor) sheet.chart.setHex(selectedColor);
+  if (selectedColor && sheet.chart.getHex() !== selectedColor)
+    setCustomColorChartHex(sheet.chart.hexInput, selectedColor);
   sheet.preview.hidden = selectedColor === null;
   applyThingAccentColor(sheet.preview, selectedColor);
   // The preview is an image of the colour: its name is the colour's.

@@ -6,7 +6,7 @@ import {
   paintRunCompletedPanel,
 } from "./decisionControls.ts";
 import type { FormDecision, FormSpec, FormSpecBox } from "./formRecords.ts";
-import { waitingNameForBox as boxWaiteeName, boxWaitingSentence, processJourney } from "./processStatus.ts";
+import { boxWaiteeName, boxWaitingSentence, processJourney } from "./processStatus.ts";
 
 afterEach(() => document.body.replaceChildren());
 

@@ -88,9 +88,9 @@ import {
   visibleFieldSignature,
 } from "./formRun.ts";
 import {
-  fieldValuesEqual,
   formatFieldDisplayValue,
   type ReferenceCandidate,
+  sameFieldValue,
   type ThingLabelLookup,
 } from "./formValues.ts";
 import { differentPeopleMessage, ensureLaunchRoleBindings } from "./launchRoles.ts";
@@ -99,7 +99,9 @@ import {
   ensureUnitSymbolsLoaded,
   filterInventoriableReferenceCandidates,
   filterUnitReferenceCandidates,
+  type OfferQuantityLockState,
   peekCachedUnitSymbol,
+  prepareOfferQuantityLock,
 } from "./stockQuantities.ts";
 import { maybeInheritAncestorBudget } from "./timeBudgetSheets.ts";
 
@@ -167,6 +169,8 @@ export interface FormContext extends FormSkeleton {
   referenceCandidates: ReferenceCandidate[];
   inventoriableCandidates: ReferenceCandidate[];
   unitCandidates: ReferenceCandidate[];
+  /** An offer or request form's subject candidates and quantity lock; null for other forms. */
+  offerLock: OfferQuantityLockState | null;
   /** Labels of Thing ids read beyond the candidates (subjects, units, commodities of read-only values). */
   resolvedLabels: Map<string, string>;
   stockPrefills: SettleSet;
@@ -289,7 +293,7 @@ async function acceptFieldValue(ctx: FormContext, field: DefinitionField, value:
   const v = value === undefined ? null : value;
   if (!run.thingId || isCreateActionField(field)) return restageField(ctx, field, v);
   // A value equal to the one in effect (blank text against none, two empty lists) is no change.
-  if (fieldValuesEqual(v, ctx.fieldValue(field.fieldId)))
+  if (sameFieldValue(v, ctx.fieldValue(field.fieldId)))
     return { taken: true, issues: [] as ValidationIssue[] };
   const withThis = new Map(run.staged);
   withThis.delete(field.fieldId);
@@ -331,6 +335,7 @@ function mountLayoutInto(
     staged: run.staged,
     accept: (field, value) => acceptFieldValue(ctx, field, value),
     candidates: () => ctx.referenceCandidates,
+    offer: ctx.offerLock,
     widgetSettings: () => ({
       commodityOptions: ctx.inventoriableCandidates,
       unitCandidates: ctx.unitCandidates,
@@ -660,6 +665,7 @@ function buildFormContext(
     referenceCandidates: [],
     inventoriableCandidates: [],
     unitCandidates: [],
+    offerLock: null,
     resolvedLabels: new Map(),
     stockPrefills: createSettleSet(),
     pendingSaves: createSettleSet(),
@@ -749,6 +755,13 @@ export async function mountDefinitionForm(
   ctx.referenceCandidates = data.references;
   ctx.inventoriableCandidates = data.inventoriable;
   ctx.unitCandidates = filterUnitReferenceCandidates(data.references);
+  ctx.offerLock = await prepareOfferQuantityLock({
+    definitionId: options.definitionId,
+    candidates: data.references,
+    inventoriableCandidates: data.inventoriable,
+    staged: run.staged,
+    governed: run.projected,
+  });
   if (!options.hideHeader && data.definition !== cached) header(data.definition);
 
   ctx.setFormSpec(await loadFirstForm(ctx, data.editOpen));

@@ -99,6 +99,31 @@ const change = (el: Element) => el.dispatchEvent(new Event("change", { bubbles: 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("form rows", () => {
+  it("keeps a half-filled deal term in the form, unsent and holding the apply back, until it is cleared", async () => {
+    const leg: DefinitionField = {
+      fieldId: "giveLeg",
+      label: "You give",
+      shape: { kind: "record", fields: ["amount", "commodityDefinitionId", "commodityLabel", "unitSymbol"] },
+      capabilities: [{ capability: "deal-terms-quantity" }],
+    };
+    const { container, staged, accept } = mount([leg]);
+    const amount = container.querySelector<HTMLInputElement>('input[type="number"]')!;
+    amount.value = "3";
+    change(amount);
+    await settle();
+    expect(accept).not.toHaveBeenCalled();
+    expect(staged.get("giveLeg")).toEqual({ amount: 3 });
+    expect(container.textContent).toContain(
+      "Finish Commodity, Amount, and Unit for this deal term (or clear it).",
+    );
+    expect(container.querySelector('[aria-invalid="true"]')).not.toBeNull();
+    amount.value = "";
+    change(amount);
+    await settle();
+    expect(accept).toHaveBeenCalledWith(leg, undefined);
+    expect(container.querySelector('[aria-invalid="true"]')).toBeNull();
+  });
+
   it("shows a list of texts one a line, and refuses a broken JSON list, keeping the stored value", async () => {
     const { container, accept } = mount([{ fieldId: "tags", label: "Tags", shape: { kind: "list" } }], {
       tags: ["Pressure low", "Valve"],
@@ -238,5 +263,58 @@ describe("picker chips", () => {
       "true",
     );
     expect(row.querySelector<HTMLElement>(".definition-form-picker-chip__clear")!.hidden).toBe(true);
+  });
+});
+
+describe("the chip widgets", () => {
+  it("a toggle chip reads true or nothing, and reset and setPressed raise no change", async () => {
+    const { createToggleChipWidget } = await import("./fieldRows.ts");
+    const field = {
+      fieldId: "urgent",
+      label: "thing.helpMe",
+      shape: { kind: "boolean" },
+      capabilities: [{ capability: "toggle-chip" }],
+    };
+    const { el, button, widget } = createToggleChipWidget("@x/y@1", field, false);
+    document.body.append(el);
+    const changes = vi.fn();
+    document.body.addEventListener("change", changes);
+    // A label in the form of a catalogue key is read in the person's language.
+    expect(button.textContent).toBe("🙋 Help me");
+    expect(widget.read()).toBeUndefined();
+    widget.setPressed(true);
+    expect(button.getAttribute("aria-pressed")).toBe("true");
+    expect(button.classList.contains("definition-form-chip--pressed")).toBe(true);
+    expect(widget.read()).toBe(true);
+    widget.reset("true");
+    expect(widget.read()).toBeUndefined();
+    expect(changes).not.toHaveBeenCalled();
+    button.click();
+    expect(widget.read()).toBe(true);
+    expect(changes).toHaveBeenCalledTimes(1);
+    document.body.removeEventListener("change", changes);
+  });
+
+  it.each<[string, unknown[] | undefined, unknown, string[], string | null, number]>([
+    [
+      "a value among the default choices",
+      undefined,
+      30,
+      ["5 min", "30 min", "45 min", "1 hr", "90 min"],
+      "30",
+      30,
+    ],
+    ["a value that is no choice", undefined, 15, ["5 min", "30 min", "45 min", "1 hr", "90 min"], null, 60],
+    ["no value", undefined, undefined, ["5 min", "30 min", "45 min", "1 hr", "90 min"], "60", 60],
+    ["the field's own choices, the unreadable left out", ["10", "x"], 10, ["10 min"], "10", 10],
+  ])("a duration chip with %s", async (_note, options, value, texts, pressed, reads) => {
+    const { createDurationChipWidget } = await import("./fieldRows.ts");
+    const { el, widget } = createDurationChipWidget({ fieldId: "d", options }, value);
+    const buttons = [...el.querySelectorAll<HTMLButtonElement>("button")];
+    expect(buttons.map((b) => b.textContent)).toEqual(texts);
+    expect(buttons.find((b) => b.getAttribute("aria-pressed") === "true")?.dataset.minutes ?? null).toBe(
+      pressed,
+    );
+    expect(widget.read()).toBe(reads);
   });
 });

@@ -28,6 +28,19 @@ import {
 import { buildFieldWidget, type FieldWidgetSettings } from "./fieldWidgets.ts";
 import type { GovernedThingFields, StagedValues } from "./formRecords.ts";
 import type { ReferenceCandidate } from "./formValues.ts";
+import { dealTermsQuantityIncomplete } from "./roles.ts";
+import {
+  ECONOMIC_INTENT_QUANTITY_FIELD,
+  ECONOMIC_INTENT_SUBJECT_FIELD,
+  isDealTermsQuantityField,
+  isStockQuantityField,
+  type OfferQuantityLockState,
+  quantityRecordIncomplete,
+  stockQuantityAmountPath,
+  stockQuantityCommodityPath,
+  stockQuantityRecordIncomplete,
+  stockQuantityUnitPath,
+} from "./stockQuantities.ts";
 import { createBudgetChipWidget, openBudgetPickerForForm } from "./timeBudgetSheets.ts";
 import { durationChipLabel, durationChipOptions, markSelectedDurationButton } from "./timeBudgets.ts";
 
@@ -47,6 +60,8 @@ export interface FieldRowsContext {
   candidates?: () => readonly ReferenceCandidate[];
   /** What quantity widgets are offered besides the candidates: commodities, units, stock settings. */
   widgetSettings?: () => Omit<FieldWidgetSettings, "candidates">;
+  /** An offer or request form's subject candidates and quantity lock. */
+  offer?: OfferQuantityLockState | null;
 }
 
 let idCounter = 0;
@@ -91,6 +106,7 @@ export function issueText(issue: ValidationIssue): string {
       if (p.kind === "decimal") return translate("field.issue.notNumber");
       return translate("field.issue.invalid");
     case "unreadable":
+    case "unfinished":
       return issue.message;
   }
   return translate("field.issue.invalid");
@@ -114,14 +130,120 @@ export function paintValidationIssues(
     // The host and the page may both report one problem.
     if (seen.has(shown)) continue;
     seen.add(shown);
-    const row = document.createElement("div");
-    row.className = hasBlockingIssues([issue])
-      ? "definition-form-issue definition-form-issue--blocking"
-      : "definition-form-issue definition-form-issue--advisory";
-    row.textContent = shown;
-    line.append(row);
+    line.append(paintValidationIssue(issue, shown));
   }
   line.hidden = issues.length === 0;
+}
+
+/**
+ * One issue's line: its words (`text`, else the issue in the person's words), red for a blocking
+ * level and amber for an advisory one. The level itself is never shown.
+ */
+export function paintValidationIssue(issue: ValidationIssue, text: string = issueText(issue)): HTMLElement {
+  const row = document.createElement("div");
+  row.className = hasBlockingIssues([issue])
+    ? "definition-form-issue definition-form-issue--blocking"
+    : "definition-form-issue definition-form-issue--advisory";
+  row.textContent = text;
+  return row;
+}
+
+/** A chip's text: a toggle chip's label (a catalogue key read in the person's language), else the field's. */
+export function chipLabelForField(definitionId: string, field: DefinitionField): string {
+  return isToggleChipField(field)
+    ? toggleChipLabel(definitionId, field)
+    : resolveFieldLabel(definitionId, field.fieldId, field.label);
+}
+
+/** A chip button pressed or not: the pressed state shows as `aria-pressed` and a class. */
+export function createToggleChipButton(text: string, pressed: boolean): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "definition-form-chip";
+  button.textContent = text;
+  paintPressed(button, pressed);
+  return button;
+}
+
+function paintPressed(button: HTMLButtonElement, pressed: boolean): void {
+  button.setAttribute("aria-pressed", String(pressed));
+  button.classList.toggle("definition-form-chip--pressed", pressed);
+}
+
+export interface ToggleChipWidget {
+  el: HTMLElement;
+  button: HTMLButtonElement;
+  widget: { read(): true | undefined; reset(value: unknown): void; setPressed(pressed: boolean): void };
+}
+
+/**
+ * A toggle chip: pressed exactly for true; a tap flips it and raises a bubbling "change". It reads
+ * true, or nothing when not pressed (an unpressed chip is a cleared field, never false).
+ */
+export function createToggleChipWidget(
+  definitionId: string,
+  field: DefinitionField,
+  value: unknown,
+): ToggleChipWidget {
+  const button = createToggleChipButton(chipLabelForField(definitionId, field), value === true);
+  const pressed = () => button.getAttribute("aria-pressed") === "true";
+  const setPressed = (on: boolean) => paintPressed(button, on);
+  button.addEventListener("click", () => {
+    setPressed(!pressed());
+    button.dispatchEvent(new Event("change", { bubbles: true }));
+  });
+  return {
+    el: button,
+    button,
+    widget: { read: () => (pressed() ? true : undefined), reset: (v) => setPressed(v === true), setPressed },
+  };
+}
+
+export interface DurationChipWidget {
+  el: HTMLElement;
+  group: HTMLElement;
+  widget: { read(): number; reset(value: unknown): void };
+}
+
+/**
+ * A duration chip: one button per choice of minutes under its caption; a tap selects its minutes and
+ * raises a bubbling "change" from the block. It reads the selected minutes, 60 when none is.
+ */
+export function createDurationChipWidget(
+  field: DefinitionField,
+  value: unknown,
+  caption: string = translate("duration.label"),
+): DurationChipWidget {
+  const block = document.createElement("div");
+  block.className = "definition-form-duration";
+  const title = document.createElement("div");
+  title.id = nextElementId("duration");
+  title.textContent = caption;
+  const group = document.createElement("div");
+  group.setAttribute("role", "group");
+  group.setAttribute("aria-labelledby", title.id);
+  const buttons = () => group.querySelectorAll<HTMLButtonElement>("button");
+  const select = (minutes: unknown) =>
+    markSelectedDurationButton(buttons(), Number.isInteger(minutes) ? minutes : DEFAULT_DURATION_MINUTES);
+  for (const minutes of durationChipOptions(field)) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.dataset.minutes = String(minutes);
+    button.textContent = durationChipLabel(minutes);
+    button.addEventListener("click", () => {
+      markSelectedDurationButton(buttons(), minutes);
+      block.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    group.append(button);
+  }
+  select(value);
+  block.append(title, group);
+  const read = () => {
+    const chosen = group.querySelector<HTMLButtonElement>('button[aria-pressed="true"]');
+    const minutes = Number(chosen?.dataset.minutes);
+    return chosen && Number.isFinite(minutes) ? minutes : DEFAULT_DURATION_MINUTES;
+  };
+  return { el: block, group, widget: { read, reset: select } };
 }
 
 function messageLine(): HTMLElement {
@@ -154,62 +276,35 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
   };
 
   const chip = (field: DefinitionField): HTMLElement => {
-    const button = document.createElement("button");
-    button.type = "button";
-    button.className = "definition-form-chip";
-    button.textContent = toggleChipLabel(ctx.definitionId, field);
+    const { el, button, widget } = createToggleChipWidget(ctx.definitionId, field, value(field.fieldId));
     const line = messageLine();
     button.setAttribute("aria-describedby", line.id);
-    const paint = (on: boolean) => {
-      button.setAttribute("aria-pressed", String(on));
-      button.classList.toggle("definition-form-chip--pressed", on);
-    };
-    paint(value(field.fieldId) === true);
-    button.addEventListener("click", async () => {
-      const on = button.getAttribute("aria-pressed") !== "true";
-      paint(on);
-      // An unpressed chip is a cleared field, never false.
+    el.addEventListener("change", async () => {
+      const on = widget.read() === true;
       const taken = await edit(field, on ? true : undefined, line, button);
-      if (!taken) paint(!on);
+      if (!taken) widget.setPressed(!on);
       else if (field.fieldId === F.selfAssign) repaint();
     });
     const cell = document.createElement("div");
     cell.className = "definition-form-chip-cell";
-    cell.append(button, line);
+    cell.append(el, line);
     return cell;
   };
 
   const duration = (field: DefinitionField): HTMLElement => {
-    const block = document.createElement("div");
-    block.className = "definition-form-duration";
-    const caption = document.createElement("div");
-    caption.id = nextElementId("duration");
-    caption.textContent = resolveFieldLabel(ctx.definitionId, field.fieldId, field.label);
-    const group = document.createElement("div");
-    group.setAttribute("role", "group");
-    group.setAttribute("aria-labelledby", caption.id);
+    const { el, group, widget } = createDurationChipWidget(
+      field,
+      value(field.fieldId),
+      chipLabelForField(ctx.definitionId, field),
+    );
     const line = messageLine();
     group.setAttribute("aria-describedby", line.id);
-    const options = durationChipOptions(field);
-    const select = (minutes: unknown) =>
-      markSelectedDurationButton(group.querySelectorAll<HTMLButtonElement>("button"), minutes);
-    for (const minutes of options) {
-      const button = document.createElement("button");
-      button.type = "button";
-      button.dataset.minutes = String(minutes);
-      button.textContent = durationChipLabel(minutes);
-      button.addEventListener("click", async () => {
-        const before = value(field.fieldId);
-        select(minutes);
-        if (!(await edit(field, minutes, line, group)))
-          select(Number.isInteger(before) ? before : DEFAULT_DURATION_MINUTES);
-      });
-      group.append(button);
-    }
-    const current = value(field.fieldId);
-    select(Number.isInteger(current) ? current : DEFAULT_DURATION_MINUTES);
-    block.append(caption, group, line);
-    return block;
+    el.addEventListener("change", async () => {
+      const before = value(field.fieldId);
+      if (!(await edit(field, widget.read(), line, group))) widget.reset(before);
+    });
+    el.append(line);
+    return el;
   };
 
   /** The budget chip (it names its field itself); the picker checks new budgets against the ancestor's. */
@@ -234,12 +329,71 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
     return block;
   };
 
+  /**
+   * What a field's widget is offered: an offer's subject takes only the Things that may be one, and
+   * its quantity the commodity and unit its subject locks.
+   */
+  const settingsFor = (field: DefinitionField): FieldWidgetSettings => {
+    const base = ctx.widgetSettings?.() ?? {};
+    const offer = ctx.offer;
+    if (offer && field.fieldId === ECONOMIC_INTENT_SUBJECT_FIELD)
+      return { ...base, candidates: offer.subjectCandidates };
+    const settings: FieldWidgetSettings = { ...base, candidates: ctx.candidates?.() ?? [] };
+    const lock = offer && field.fieldId === ECONOMIC_INTENT_QUANTITY_FIELD ? offer.lock() : null;
+    if (offer && lock)
+      settings.stock = {
+        ...base.stock,
+        lockCommodityId: lock.lockCommodityId,
+        lockCommodityLabel: offer.labelOf(lock.lockCommodityId),
+        lockUnitId: lock.lockUnitId,
+        lockUnitSymbol: lock.unitSymbol,
+        omitCommodity: lock.omitCommodity,
+      };
+    return settings;
+  };
+
+  /**
+   * A stock line or a deal term with some of its parts and not all: the text that asks to finish it.
+   * A stock line counts once an amount is typed: a commodity and unit the widget filled in itself
+   * (a line bound to its commodity) ask nothing of the person. A locked quantity is judged with its
+   * lock (a subject without commodity needs none).
+   */
+  const unfinishedQuantityText = (field: DefinitionField, next: unknown): string | null => {
+    if (isDealTermsQuantityField(field))
+      return dealTermsQuantityIncomplete(next) ? translate("field.issue.finishDealTerm") : null;
+    if (!isStockQuantityField(field) || typeof next !== "object" || next === null) return null;
+    const typed = (next as Record<string, unknown>)[stockQuantityAmountPath(field)];
+    if (typed === undefined || typed === null || typed === "") return null;
+    const lock = ctx.offer && field.fieldId === ECONOMIC_INTENT_QUANTITY_FIELD ? ctx.offer.lock() : null;
+    const incomplete =
+      lock && (lock.omitCommodity || lock.lockUnitId)
+        ? quantityRecordIncomplete(next, {
+            amountPath: stockQuantityAmountPath(field),
+            unitPath: stockQuantityUnitPath(field),
+            commodityPath: stockQuantityCommodityPath(field) ?? undefined,
+            omitCommodity: lock.omitCommodity,
+          })
+        : stockQuantityRecordIncomplete(field, next);
+    return incomplete ? translate("field.issue.finishStockLine") : null;
+  };
+
+  /** The subject changed: its lock is computed, and the rows painted again when it differs. */
+  const followSubject = () => {
+    const offer = ctx.offer;
+    if (!offer) return;
+    const subject = value(ECONOMIC_INTENT_SUBJECT_FIELD);
+    if (offer.isLockFor(subject)) return;
+    void offer
+      .refreshOfferQuantityLock(subject)
+      .then((changed) => {
+        if (changed && container.isConnected) repaint();
+      })
+      .catch((error) => console.warn("[definition-form] quantity lock failed", error));
+  };
+
   /** A labelled row: the label (" *" when required), the help line, the widget and its issues. */
   const labelledRow = (field: DefinitionField): HTMLElement | null => {
-    const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"), {
-      ...ctx.widgetSettings?.(),
-      candidates: ctx.candidates?.() ?? [],
-    });
+    const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"), settingsFor(field));
     if (!widget) return null;
     const block = document.createElement("div");
     block.className = "definition-form-row";
@@ -265,6 +419,12 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
       widget.control.setAttribute("aria-labelledby", `${label.id} ${widget.control.id}`);
     }
     let previous = value(field.fieldId);
+    const unfinished = unfinishedQuantityText(field, previous);
+    if (unfinished) {
+      const issues = [createIssue(field.fieldId, "unfinished", "invariant", unfinished)];
+      paintValidationIssues(line, issues);
+      markInvalid(widget.control, issues);
+    }
     widget.el.addEventListener("input", () => {
       const unreadable = widget.unreadable?.() ?? null;
       if (unreadable) {
@@ -288,8 +448,20 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
         return;
       }
       const next = widget.read();
-      if (await edit(field, next, line, widget.control)) previous = next;
-      else widget.reset(previous);
+      const unfinished = unfinishedQuantityText(field, next);
+      if (unfinished) {
+        // Kept in the form, not sent: the host would refuse a half-filled line, and an apply is
+        // held back until it is finished or cleared.
+        ctx.staged.set(field.fieldId, next ?? null);
+        const issues = [createIssue(field.fieldId, "unfinished", "invariant", unfinished)];
+        paintValidationIssues(line, issues);
+        markInvalid(widget.control, issues);
+        return;
+      }
+      if (await edit(field, next, line, widget.control)) {
+        previous = next;
+        if (ctx.offer && field.fieldId === ECONOMIC_INTENT_SUBJECT_FIELD) followSubject();
+      } else widget.reset(previous);
     });
     block.append(widget.el, line);
     return block;
@@ -336,6 +508,8 @@ export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): (
       const row = isPickerChipField(field) ? pickerChipRow(field) : labelledRow(field);
       if (row) container.append(row);
     }
+    // A subject changed elsewhere (another device, a refresh) brings its own lock.
+    followSubject();
   };
   repaint();
   return repaint;

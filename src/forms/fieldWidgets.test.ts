@@ -80,3 +80,53 @@ describe("widgets built from a field", () => {
     },
   );
 });
+
+describe("records, long text and their captions", () => {
+  it("a measured value without a commodity part is a record captioned Amount and Thing, the amount first", () => {
+    const field = {
+      fieldId: "used",
+      label: "Used",
+      shape: { kind: "record", fields: ["unit", "amount"] },
+      capabilities: [{ capability: "measured-value" }],
+    };
+    expect(fieldWidgetKind(field)).toBe("record");
+    const widget = buildFieldWidget(field, null, "r1")!;
+    document.body.append(widget.el);
+    const captions = [...widget.el.querySelectorAll("label")].map((l) => l.textContent);
+    expect(captions).toEqual(["Amount", "Thing"]);
+    const amount = widget.el.querySelector<HTMLInputElement>('[data-member="amount"]')!;
+    expect(amount.id).toBe("r1");
+    amount.value = " 3 ";
+    expect(widget.read()).toEqual({ amount: "3" });
+    widget.reset({ unit: "u1" });
+    expect(amount.value).toBe("");
+    expect(widget.read()).toEqual({ unit: "u1" });
+  });
+
+  it("an interval's members read Start and End", () => {
+    const field = {
+      fieldId: "slot",
+      profileId: "ombrel/time-interval",
+      shape: { kind: "record", fields: ["start", "end"] },
+    };
+    const widget = buildFieldWidget(field, { start: "09:00" }, "r2")!;
+    expect([...widget.el.querySelectorAll("label")].map((l) => l.textContent)).toEqual(["Start", "End"]);
+    expect(widget.read()).toEqual({ start: "09:00" });
+  });
+
+  it("the record builder refuses a field that is no record", async () => {
+    const { buildGenericRecordField } = await import("./fieldWidgets.ts");
+    expect(() =>
+      buildGenericRecordField({ fieldId: "x", shape: { kind: "string" } }, null, [], [], "r3"),
+    ).toThrow("buildGenericRecordField expects record shape");
+  });
+
+  it.each([
+    ["notes", "ombrel/multiline-text", "long-text"],
+    ["summary", "ombrel/multiline-text", "text"],
+    ["summary", "ombrel/multiline-text/long-form", "long-text"],
+    ["notes", "", "text"],
+  ])("a text field %s with the profile %j is %s", (fieldId, profileId, kind) => {
+    expect(fieldWidgetKind({ fieldId, profileId, shape: { kind: "string" } })).toBe(kind);
+  });
+});

@@ -1,4 +1,5 @@
-// The widget of a definition field: the factory's choice by capability, profile and shape, and the
+// The widget of a definition field: the factory's choice by capability, profile and shape, the
+// picker fields (a date, a location: the actions' sheets open above the form by request) and the
 // plain widgets (text, number, checkbox, option list, JSON list, long text). Every widget reads its
 // value without raising events and can be put back to a value after a refusal.
 
@@ -13,6 +14,7 @@ import {
   type PickerFieldWidget,
   setPickerChipText,
 } from "../core/pickerField.ts";
+import { formatLocationLabel, readStoredThingLocation, storedThingLocationValue } from "../core/textThing.ts";
 import { translate } from "../localisation/i18n.ts";
 import { buildColorFieldWidget } from "./colorFieldPicker.ts";
 import { fieldCapabilities, isDurationChipField, isToggleChipField } from "./fieldLayer.ts";
@@ -20,14 +22,20 @@ import type { FieldWidget } from "./fieldWidget.ts";
 import {
   filterCandidatesByDefinition,
   type ReferenceCandidate,
-  referenceConformanceTarget,
+  referenceConformsToDefinition,
 } from "./formValues.ts";
-import { createOptionSelect } from "./optionSelect.ts";
+import { createOptionSelect, type OptionSelectHandle } from "./optionSelect.ts";
 import {
   buildDealTermsQuantityWidget,
   buildStockQuantityWidget,
   type StockQuantityWidgetOptions,
 } from "./quantityWidgets.ts";
+import {
+  isStockQuantityField,
+  isStockQuantityV2,
+  stockQuantitySubfieldLabel,
+  stockQuantityThingPath,
+} from "./stockQuantities.ts";
 
 export type FieldWidgetKind =
   | "toggle-chip"
@@ -50,10 +58,48 @@ const has = (field: DefinitionField, name: string) =>
   fieldCapabilities(field).some((c) => c.capability === name);
 const profile = (field: DefinitionField) => field.profileId ?? "";
 
-function isGeoLocationField(field: DefinitionField): boolean {
-  if (profile(field).includes("geo-location")) return true;
-  const members = field.shape?.kind === "record" ? (field.shape.fields ?? []) : [];
-  return ["precision", "lat", "geohash"].every((m) => members.includes(m));
+/** What the picker fields read of a definition field; a profile may come as an id or a record. */
+export interface PickerFieldShape {
+  fieldId?: string;
+  id?: string;
+  label?: string | null;
+  profileId?: string | null;
+  profile?: unknown;
+  shape?: unknown;
+}
+
+function profileIdOf(field: PickerFieldShape): string {
+  if (typeof field.profileId === "string") return field.profileId;
+  const p = field.profile;
+  if (typeof p === "string") return p;
+  if (p && typeof p === "object") {
+    const { id, profileId: pid } = p as { id?: unknown; profileId?: unknown };
+    if (typeof id === "string") return id;
+    if (typeof pid === "string") return pid;
+  }
+  return "";
+}
+
+/** A record shape's member names, listed by name or as the keys of a member map. */
+function recordMemberNames(shape: unknown): string[] {
+  if (!shape || typeof shape !== "object") return [];
+  const { kind, type, fields } = shape as { kind?: unknown; type?: unknown; fields?: unknown };
+  if (kind !== "record" && type !== "record") return [];
+  if (Array.isArray(fields))
+    return fields
+      .map((f) => (typeof f === "string" ? f : (f as { name?: unknown } | null)?.name))
+      .filter((name): name is string => typeof name === "string");
+  return fields && typeof fields === "object" ? Object.keys(fields) : [];
+}
+
+const shapeKind = (field: PickerFieldShape) => (field.shape as { kind?: unknown } | null)?.kind;
+
+/** A geo-location field: its profile says so, or its shape is a record with the location's keys. */
+export function isGeoLocationField(field: PickerFieldShape | null | undefined): boolean {
+  if (!field) return false;
+  if (profileIdOf(field).includes("geo-location")) return true;
+  const names = recordMemberNames(field.shape);
+  return ["precision", "lat", "geohash"].every((name) => names.includes(name));
 }
 
 function isColorField(field: DefinitionField): boolean {
@@ -61,9 +107,156 @@ function isColorField(field: DefinitionField): boolean {
   return field.shape?.kind === "string" && /\b(colou?r)\b/i.test(field.label ?? "");
 }
 
-function isDoDateField(field: DefinitionField): boolean {
+export function isTimestampField(field: PickerFieldShape): boolean {
+  return shapeKind(field) === "timestamp";
+}
+
+/** The text Thing's do-date (or the field named as such), or a timestamp field labelled a do-date. */
+export function isDoDateField(field: PickerFieldShape, doDateFieldId: string = F.doDate): boolean {
+  if ((field.fieldId ?? field.id) === doDateFieldId) return true;
   const label = (field.label ?? "").toLowerCase();
-  return field.fieldId === F.doDate || (field.shape?.kind === "timestamp" && /do[ -]date/.test(label));
+  return isTimestampField(field) && (label.includes("do date") || label.includes("do-date"));
+}
+
+/** A date field's name: its label without a leading "📅 ", else "Date". */
+export function dateFieldName(fieldLabel: string | null | undefined): string {
+  const strip = (text: string) =>
+    text
+      .trim()
+      .replace(/^📅\s*/u, "")
+      .trim();
+  return strip(fieldLabel ?? "") || strip(translate("date.chipUnset")) || "Date";
+}
+
+/** Writes a trigger's text: into the chip's text span before its chevron, or as the whole text. */
+function paintTriggerText(trigger: HTMLElement, text: string, chip: boolean): void {
+  if (!chip) {
+    trigger.textContent = text;
+    return;
+  }
+  appendPickerChipChevron(trigger);
+  setPickerChipText(trigger, text);
+}
+
+/**
+ * A date field: a picker chip (`pickerChip`) or a trigger, with a clear button while set. The sheet
+ * is the actions' do-date sheet, opened above the form by request; it answers the day or a clear.
+ */
+export function buildDoDateFieldWidget(
+  value: unknown,
+  options: { pickerChip?: boolean; fieldLabel?: string | null } = {},
+): PickerFieldWidget<string> {
+  const name = dateFieldName(options.fieldLabel);
+  const pickerChip = options.pickerChip === true;
+  return buildPickerFieldWidget<string>(
+    {
+      className: "definition-date-field",
+      triggerClass: "definition-date-field__trigger",
+      clearClass: "definition-date-field__clear",
+      pickerChip,
+      clearLabel: translate("date.clearNamed", { name }),
+      parse: (v) => (typeof v === "string" && v.trim() !== "" ? v.trim() : null),
+      paintTrigger(trigger, current) {
+        const text = current
+          ? `📅 ${formatDoDateSummary(current)}`
+          : translate(pickerChip ? "date.chipUnsetNamed" : "date.tapToSetNamed", { name });
+        trigger.setAttribute("aria-label", current ? translate("date.tapToChangeNamed", { name }) : text);
+        paintTriggerText(trigger, text, pickerChip);
+        if (!pickerChip) {
+          trigger.classList.toggle("definition-date-field__trigger--unset", !current);
+          trigger.setAttribute("aria-pressed", current ? "true" : "false");
+        }
+      },
+      open: (current, answer) =>
+        void ask("actions:open-date-field", { initial: current, title: name }).then(({ value: day }) =>
+          day === null ? answer.clear() : answer.save(day),
+        ),
+    },
+    value,
+  );
+}
+
+export interface GeoLocationFieldWidget {
+  element: HTMLElement;
+  /** The current stored value, or null. */
+  read(): Record<string, unknown> | null;
+  /** Takes a stored value and repaints without a "change" event. */
+  reset(value: unknown): void;
+}
+
+/**
+ * A geo-location field: a picker chip (`pickerChip`) or a trigger showing the place, and a clear
+ * button while set. The location sheet opens above the form in field mode, by request; the value is
+ * the stored form of the location it answers.
+ */
+export function buildGeoLocationFieldWidget(
+  value: unknown,
+  options: { pickerChip?: boolean } = {},
+): GeoLocationFieldWidget {
+  const chip = options.pickerChip === true;
+  let location: ThingLocation | null = readStoredThingLocation(value);
+
+  const element = document.createElement("span");
+  element.className = chip ? "geo-location-field definition-form-picker-chip-row" : "geo-location-field";
+  const trigger = document.createElement("button");
+  trigger.type = "button";
+  // The same looks as the form's other picker fields (the date, the colour).
+  trigger.className = chip
+    ? "definition-form-picker-chip"
+    : "geo-location-trigger definition-location-field__trigger";
+  if (chip) trigger.setAttribute("aria-haspopup", "dialog");
+  const clear = document.createElement("button");
+  clear.type = "button";
+  clear.className = chip
+    ? "geo-location-clear definition-form-picker-chip__clear"
+    : "geo-location-clear definition-location-field__clear";
+  clear.textContent = "×";
+  element.append(trigger, clear);
+
+  const paint = () => {
+    const set = location !== null;
+    const unset = translate(chip ? "location.chipUnset" : "location.tapToSet");
+    paintTriggerText(trigger, set ? formatLocationLabel(location) : unset, chip);
+    trigger.setAttribute("aria-label", set ? translate("location.tapToChange") : unset);
+    if (chip) {
+      trigger.dataset.state = set ? "set" : "unset";
+      trigger.classList.toggle("definition-form-picker-chip--set", set);
+      trigger.classList.toggle("definition-form-picker-chip--unset", !set);
+    } else {
+      trigger.dataset.state = "unset";
+      trigger.setAttribute("aria-pressed", String(set));
+    }
+    clear.setAttribute("aria-label", translate("location.clear"));
+    clear.hidden = !set;
+  };
+  const changed = () => {
+    paint();
+    element.dispatchEvent(new Event("change", { bubbles: true }));
+  };
+  // Pressing either button leaves the focus where it is.
+  for (const button of [trigger, clear])
+    button.addEventListener("mousedown", (event) => event.preventDefault());
+
+  trigger.addEventListener("click", () => {
+    void ask("actions:open-location-field", { initial: location }).then(({ value: stored }) => {
+      location = stored === null ? null : readStoredThingLocation(stored);
+      changed();
+    });
+  });
+  clear.addEventListener("click", () => {
+    location = null;
+    changed();
+  });
+  paint();
+
+  return {
+    element,
+    read: () => (location ? storedThingLocationValue(location) : null),
+    reset(next) {
+      location = readStoredThingLocation(next);
+      paint();
+    },
+  };
 }
 
 /** The factory's choice: the first matching row wins. */
@@ -75,11 +268,15 @@ export function fieldWidgetKind(field: DefinitionField): FieldWidgetKind {
   if (kind === "timestamp" || isDoDateField(field)) return "do-date";
   if (isColorField(field)) return "colour";
   if (kind === "record" && has(field, "deal-terms-quantity")) return "deal-terms-quantity";
-  if (kind === "record" && (profile(field).includes("measured-quantity") || has(field, "measured-value")))
+  // A measured value without a commodity part is a plain record in stock captions.
+  if (
+    kind === "record" &&
+    (isStockQuantityV2(field) || (isStockQuantityField(field) && !has(field, "measured-value")))
+  )
     return "stock-quantity";
   if (kind === "record") return "record";
   if (kind === "list") return "json-list";
-  if (kind === "string" && profile(field).includes("multiline-text") && profile(field).includes("long-form"))
+  if (kind === "string" && profile(field).includes("multiline-text") && isLongFormTextField(field))
     return "long-text";
   if (kind === "thing-reference") return "reference";
   if (Array.isArray(field.options) && field.options.length > 0) return "option-list";
@@ -155,6 +352,243 @@ function optionWord(fieldId: string, option: string): string {
   return option;
 }
 
+/** Long text by its id ("notes", "description", …) or by a long-form profile. */
+export function isLongFormTextField(field: DefinitionField): boolean {
+  const id = field.fieldId.trim().toLowerCase();
+  return LONG_FORM_FIELD_IDS.has(id) || profile(field).includes("long-form");
+}
+const LONG_FORM_FIELD_IDS = new Set(["terms", "description", "notes", "note", "body", "comment", "comments"]);
+
+/** The reference picker: the candidates by label, a stored id none of them has shown as it is. */
+export function buildThingReferenceSelect(
+  value: unknown,
+  candidates: readonly ReferenceCandidate[],
+  settings: { id: string; title: string },
+): FieldWidget & { select: OptionSelectHandle } {
+  const select = createOptionSelect({
+    options: candidates.map((c) => ({ value: c.id, label: c.label.trim() || c.id })),
+    title: settings.title,
+  });
+  select.trigger.id = settings.id;
+  select.reset(typeof value === "string" ? value : null);
+  return {
+    el: select.el,
+    control: select.trigger,
+    read: () => select.read(),
+    reset: (v) => select.reset(typeof v === "string" ? v : null),
+    select,
+  };
+}
+
+/**
+ * The widget of one value of a shape kind, for a whole field (with its options) or a record's
+ * member (without): a reference, an option list, a checkbox, a number or a line of text.
+ */
+export function buildScalarFieldWidget(
+  shape: { kind?: string } | null | undefined,
+  options: readonly unknown[] | null | undefined,
+  value: unknown,
+  candidates: readonly ReferenceCandidate[],
+  settings: { id: string; title: string; fieldId?: string },
+): FieldWidget {
+  const kind = shape?.kind;
+  if (kind === "thing-reference") return buildThingReferenceSelect(value, candidates, settings);
+  if (Array.isArray(options) && options.length > 0) {
+    // Options keep their own types: the sheet's entries carry indexes, never the options' texts.
+    const text = (o: unknown) =>
+      typeof o === "object" && o !== null ? JSON.stringify(o) : optionWord(settings.fieldId ?? "", String(o));
+    const select = createOptionSelect({
+      options: options.map((o, i) => ({ value: String(i), label: text(o) })),
+      title: settings.title,
+    });
+    select.trigger.id = settings.id;
+    const show = (v: unknown) => {
+      const at = options.findIndex((o) => Object.is(o, v) || JSON.stringify(o) === JSON.stringify(v));
+      select.reset(at >= 0 ? String(at) : "");
+    };
+    show(value);
+    return {
+      el: select.el,
+      control: select.trigger,
+      read: () => {
+        const at = select.read();
+        return at === undefined ? undefined : options[Number(at)];
+      },
+      reset: show,
+    };
+  }
+  if (kind === "boolean") {
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.id = settings.id;
+    box.checked = value === true;
+    return { el: box, control: box, read: () => box.checked, reset: (v) => (box.checked = v === true) };
+  }
+  if (kind === "integer" || kind === "decimal") {
+    const input = document.createElement("input");
+    input.type = "number";
+    input.id = settings.id;
+    if (kind === "integer") input.step = "1";
+    const show = (v: unknown) => {
+      input.value = typeof v === "number" && Number.isFinite(v) ? String(v) : "";
+    };
+    show(value);
+    return {
+      el: input,
+      control: input,
+      read: () =>
+        input.value.trim() === "" || !Number.isFinite(Number(input.value)) ? undefined : Number(input.value),
+      reset: show,
+      // A filled field that reads as no number says so rather than "required".
+      unreadable: () =>
+        input.value.trim() !== "" && !Number.isFinite(Number(input.value))
+          ? translate("field.issue.tooLarge")
+          : input.validity?.badInput
+            ? translate("field.issue.notNumber")
+            : null,
+    };
+  }
+  const input = document.createElement("input");
+  input.type = "text";
+  input.id = settings.id;
+  const show = (v: unknown) => {
+    input.value = typeof v === "string" ? v : "";
+  };
+  show(value);
+  return {
+    el: input,
+    control: input,
+    read: () => (input.value.trim() === "" ? undefined : input.value.trim()),
+    reset: show,
+  };
+}
+
+/** The text area of a long text field; null for a field that is not one. The text reads as typed. */
+export function buildLongTextFieldWidget(
+  field: DefinitionField,
+  value: unknown,
+  id: string,
+): FieldWidget | null {
+  if (
+    field.shape?.kind !== "string" ||
+    !profile(field).includes("multiline-text") ||
+    !isLongFormTextField(field)
+  )
+    return null;
+  const area = document.createElement("textarea");
+  area.id = id;
+  area.rows = 3;
+  const show = (v: unknown) => {
+    area.value = typeof v === "string" ? v : "";
+  };
+  show(value);
+  return {
+    el: area,
+    control: area,
+    read: () => (area.value.trim() === "" ? undefined : area.value),
+    reset: show,
+  };
+}
+
+/** A list field's text area: one item a line, or JSON; a list that is no JSON is refused. */
+export function buildJsonListFieldWidget(value: unknown, id: string): FieldWidget {
+  const area = document.createElement("textarea");
+  area.id = id;
+  area.rows = 3;
+  const show = (v: unknown) => {
+    area.value = listText(v);
+  };
+  show(value);
+  const parse = () => parseListText(area.value);
+  return {
+    el: area,
+    control: area,
+    read: () => parse().value,
+    reset: show,
+    unreadable: () => (parse().bad ? translate("field.issue.invalid") : null),
+  };
+}
+
+/**
+ * A record: one captioned widget per member, in the shape's order. A stock quantity without a
+ * commodity part captions its members "Amount" and "Thing" (the amount first); an interval "Start"
+ * and "End"; any other record by its member names. A reference member offers the candidates of the
+ * definition its rule names (the inventoriable ones for a stock line's Thing).
+ */
+export function buildGenericRecordField(
+  field: DefinitionField,
+  value: unknown,
+  candidates: readonly ReferenceCandidate[],
+  inventoriableCandidates: readonly ReferenceCandidate[],
+  id: string,
+): FieldWidget {
+  if (field.shape?.kind !== "record") throw new Error("buildGenericRecordField expects record shape");
+  const members = [...(field.shape.fields ?? [])];
+  const stock = isStockQuantityField(field);
+  const interval = profile(field).includes("time-interval");
+  const thingPath = stock ? stockQuantityThingPath(field) : null;
+  // The amount comes before the Thing it counts, whatever order the shape lists them in.
+  const shown = [...members];
+  const at = (m: string) => shown.indexOf(m);
+  if (
+    thingPath &&
+    thingPath !== "amount" &&
+    at("amount") >= 0 &&
+    at(thingPath) >= 0 &&
+    at(thingPath) < at("amount")
+  ) {
+    const [a, b] = [at("amount"), at(thingPath)];
+    [shown[a], shown[b]] = [shown[b]!, shown[a]!];
+  }
+  const captionOf = (member: string) => {
+    if (stock) return stockQuantitySubfieldLabel(field, member);
+    if (interval && member === "start") return "Start";
+    if (interval && member === "end") return "End";
+    return memberCaption(member);
+  };
+  const group = document.createElement("div");
+  group.className = "definition-record-field";
+  const rec = (v: unknown) =>
+    typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const widgets = new Map<string, FieldWidget>();
+  shown.forEach((member, i) => {
+    const memberId = i === 0 ? id : `${id}-${member}`;
+    const offered = filterCandidatesByDefinition(
+      member === thingPath ? inventoriableCandidates : candidates,
+      referenceConformsToDefinition(field, member),
+    );
+    const widget = buildScalarFieldWidget({ kind: "string" }, null, memberText(rec(value)[member]), offered, {
+      id: memberId,
+      title: captionOf(member),
+    });
+    widget.control.dataset.member = member;
+    const caption = document.createElement("label");
+    caption.className = "definition-record-field__caption";
+    caption.htmlFor = memberId;
+    caption.textContent = captionOf(member);
+    group.append(caption, widget.el);
+    widgets.set(member, widget);
+  });
+  const read = () => {
+    const out: Record<string, unknown> = {};
+    for (const member of members) {
+      const v = widgets.get(member)?.read();
+      if (v !== undefined) out[member] = v;
+    }
+    return Object.keys(out).length === 0 ? undefined : out;
+  };
+  const reset = (v: unknown) => {
+    const r = rec(v);
+    for (const [member, widget] of widgets) widget.reset(memberText(r[member]));
+  };
+  // Inputs raise their own change events; the group passes one on for the row.
+  const first = widgets.get(shown[0] ?? "");
+  return { el: group, control: first?.control ?? group, read, reset };
+}
+
+/** A member's value as the text its input shows (a record keeps its members as typed text). */
+const memberText = (m: unknown): string => (m === undefined || m === null ? "" : String(m));
+
 /**
  * The widget of a field; null for the kinds built elsewhere: the chips (their rows) and the location
  * (a Thing's actions set it).
@@ -167,25 +601,13 @@ export function buildFieldWidget(
 ): FieldWidget | null {
   const kind = fieldWidgetKind(field);
   switch (kind) {
-    case "reference": {
+    case "reference":
       // The candidates of the definition the field names; a stored id among none shows as it is.
-      const offered = filterCandidatesByDefinition(
-        settings.candidates ?? [],
-        referenceConformanceTarget(field),
+      return buildThingReferenceSelect(
+        value,
+        filterCandidatesByDefinition(settings.candidates ?? [], referenceConformsToDefinition(field)),
+        { id, title: field.label ?? field.fieldId },
       );
-      const select = createOptionSelect({
-        options: offered.map((c) => ({ value: c.id, label: c.label.trim() || c.id })),
-        title: field.label ?? field.fieldId,
-      });
-      select.trigger.id = id;
-      select.reset(typeof value === "string" ? value : null);
-      return {
-        el: select.el,
-        control: select.trigger,
-        read: () => select.read(),
-        reset: (v) => select.reset(typeof v === "string" ? v : null),
-      };
-    }
     case "stock-quantity": {
       // The widgets name their own parts; the row's label goes to the amount input.
       return buildStockQuantityWidget(
@@ -199,205 +621,39 @@ export function buildFieldWidget(
     case "deal-terms-quantity":
       return buildDealTermsQuantityWidget(field, value);
     case "long-text":
-    case "json-list": {
-      const area = document.createElement("textarea");
-      area.id = id;
-      area.rows = 3;
-      const show = (v: unknown) => {
-        area.value = kind === "json-list" ? listText(v) : typeof v === "string" ? v : "";
-      };
-      show(value);
-      if (kind === "long-text")
-        return {
-          el: area,
-          control: area,
-          read: () => (area.value.trim() === "" ? undefined : area.value),
-          reset: show,
-        };
-      const parse = () => parseListText(area.value);
-      return {
-        el: area,
-        control: area,
-        read: () => parse().value,
-        reset: show,
-        unreadable: () => (parse().bad ? translate("field.issue.invalid") : null),
-      };
-    }
-    case "option-list": {
-      // Options keep their own types: the sheet's entries carry indexes, never the options' texts.
-      const options = field.options ?? [];
-      const text = (o: unknown) =>
-        typeof o === "object" && o !== null ? JSON.stringify(o) : optionWord(field.fieldId, String(o));
-      const select = createOptionSelect({
-        options: options.map((o, i) => ({ value: String(i), label: text(o) })),
+      return buildLongTextFieldWidget(field, value, id);
+    case "json-list":
+      return buildJsonListFieldWidget(value, id);
+    case "option-list":
+    case "checkbox":
+    case "number":
+    case "text":
+      return buildScalarFieldWidget(field.shape, field.options, value, [], {
+        id,
         title: field.label ?? field.fieldId,
+        fieldId: field.fieldId,
       });
-      select.trigger.id = id;
-      const show = (v: unknown) => {
-        const at = options.findIndex((o) => Object.is(o, v) || JSON.stringify(o) === JSON.stringify(v));
-        select.reset(at >= 0 ? String(at) : "");
-      };
-      show(value);
-      return {
-        el: select.el,
-        control: select.trigger,
-        read: () => {
-          const at = select.read();
-          return at === undefined ? undefined : options[Number(at)];
-        },
-        reset: show,
-      };
-    }
-    case "checkbox": {
-      const box = document.createElement("input");
-      box.type = "checkbox";
-      box.id = id;
-      box.checked = value === true;
-      return { el: box, control: box, read: () => box.checked, reset: (v) => (box.checked = v === true) };
-    }
-    case "number": {
-      const input = document.createElement("input");
-      input.type = "number";
-      input.id = id;
-      if (field.shape?.kind === "integer") input.step = "1";
-      const show = (v: unknown) => {
-        input.value = typeof v === "number" && Number.isFinite(v) ? String(v) : "";
-      };
-      show(value);
-      return {
-        el: input,
-        control: input,
-        read: () =>
-          input.value.trim() === "" || !Number.isFinite(Number(input.value))
-            ? undefined
-            : Number(input.value),
-        reset: show,
-        // A filled field that reads as no number says so rather than "required".
-        unreadable: () =>
-          input.value.trim() !== "" && !Number.isFinite(Number(input.value))
-            ? translate("field.issue.tooLarge")
-            : input.validity?.badInput
-              ? translate("field.issue.notNumber")
-              : null,
-      };
-    }
-    case "text": {
-      const input = document.createElement("input");
-      input.type = "text";
-      input.id = id;
-      const show = (v: unknown) => {
-        input.value = typeof v === "string" ? v : "";
-      };
-      show(value);
-      return {
-        el: input,
-        control: input,
-        read: () => (input.value.trim() === "" ? undefined : input.value.trim()),
-        reset: show,
-      };
-    }
     case "do-date": {
-      // The do-date sheet belongs to a Thing's actions: the form asks for it by notice. The text
-      // Thing's do-date is named in the person's language, not by its authored English label.
+      // The text Thing's do-date is named in the person's language, not by its authored English label.
       const authored = field.fieldId === F.doDate ? "" : (field.label ?? "").trim();
-      const name = authored || translate("command.doDate");
-      const widget = buildPickerFieldWidget<string>(
-        {
-          className: "definition-date-field",
-          triggerClass: "definition-date-field__trigger",
-          clearClass: "definition-date-field__clear",
-          pickerChip: has(field, "picker-chip"),
-          clearLabel: translate("date.clearNamed", { name }),
-          parse: (v) => (typeof v === "string" && v.trim() !== "" ? v.trim() : null),
-          paintTrigger(trigger, current) {
-            const text = current
-              ? `📅 ${formatDoDateSummary(current)}`
-              : translate("date.tapToSetNamed", { name });
-            if (trigger.classList.contains("definition-form-picker-chip")) {
-              appendPickerChipChevron(trigger);
-              setPickerChipText(trigger, text);
-            } else trigger.textContent = text;
-            trigger.classList.toggle("definition-date-field__trigger--unset", !current);
-          },
-          open: (current, answer) =>
-            void ask("actions:open-date-field", { initial: current, title: name }).then(({ value }) =>
-              value === null ? answer.clear() : answer.save(value),
-            ),
-        },
-        value,
-      );
+      const widget = buildDoDateFieldWidget(value, {
+        pickerChip: has(field, "picker-chip"),
+        fieldLabel: authored || translate("command.doDate"),
+      });
       return pickerWidget(widget, id);
     }
-    case "location": {
-      const widget = buildPickerFieldWidget<ThingLocation>(
-        {
-          className: "definition-location-field",
-          triggerClass: "definition-location-field__trigger",
-          clearClass: "definition-location-field__clear",
-          pickerChip: has(field, "picker-chip"),
-          clearLabel: translate("location.clear"),
-          parse: (v) =>
-            typeof v === "object" && v !== null && typeof (v as ThingLocation).precision === "string"
-              ? (v as ThingLocation)
-              : null,
-          paintTrigger(trigger, current) {
-            const text = current
-              ? `📍 ${current.placeLabel?.trim() || current.precision}`
-              : translate("location.tapToSet");
-            if (trigger.classList.contains("definition-form-picker-chip")) {
-              appendPickerChipChevron(trigger);
-              setPickerChipText(trigger, text);
-            } else trigger.textContent = text;
-          },
-          open: (current, answer) =>
-            void ask("actions:open-location-field", { initial: current }).then(({ value }) =>
-              value === null ? answer.clear() : answer.save(value as unknown as ThingLocation),
-            ),
-        },
-        value,
-      );
-      return pickerWidget(widget, id);
-    }
+    case "location":
+      return pickerWidget(buildGeoLocationFieldWidget(value, { pickerChip: has(field, "picker-chip") }), id);
     case "colour":
       return pickerWidget(buildColorFieldWidget(value, { pickerChip: has(field, "picker-chip") }), id);
-    case "record": {
-      // One text box per member; a record with no member filled is no value.
-      const members = field.shape?.fields ?? [];
-      const group = document.createElement("div");
-      group.className = "definition-record-field";
-      // Each member has a visible caption of its own, named from the definition's member name.
-      const inputs = members.map((member, i) => {
-        const input = document.createElement("input");
-        input.type = "text";
-        input.id = i === 0 ? id : `${id}-${member}`;
-        input.dataset.member = member;
-        const caption = document.createElement("label");
-        caption.className = "definition-record-field__caption";
-        caption.htmlFor = input.id;
-        caption.textContent = memberCaption(member);
-        group.append(caption, input);
-        return input;
-      });
-      const show = (v: unknown) => {
-        const rec =
-          typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-        for (const input of inputs) {
-          const m = rec[input.dataset.member!];
-          input.value = m === undefined || m === null ? "" : String(m);
-        }
-      };
-      show(value);
-      const read = () => {
-        const out: Record<string, unknown> = {};
-        for (const input of inputs) {
-          const text = input.value.trim();
-          if (text !== "") out[input.dataset.member!] = text;
-        }
-        return Object.keys(out).length === 0 ? undefined : out;
-      };
-      // Inputs raise their own change events; the group passes one on for the row.
-      return { el: group, control: inputs[0] ?? group, read, reset: show };
-    }
+    case "record":
+      return buildGenericRecordField(
+        field,
+        value,
+        settings.candidates ?? [],
+        settings.commodityOptions ?? [],
+        id,
+      );
     default:
       return null;
   }

@@ -7,6 +7,7 @@
 import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import {
   boxAssignedToInstall,
+  boxRoles,
   type FormBox,
   incompatibleRolePairs,
   launchRoles,
@@ -264,7 +265,7 @@ export function launchRoleState(
 ) {
   const roles = launchRoles(definition, {
     flowGuideId: spec?.flowGuideId,
-    activeBoxRoles: activeBoxes(spec).map((b) => b.role),
+    activeBoxRoles: boxRoles(activeBoxes(spec)),
   });
   const pairs = incompatibleRolePairs(definition, spec?.flowGuideId);
   const bindings = readRoleBindings(governed?.fields?.["@roleBindings"]);

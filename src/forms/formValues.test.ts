@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
-  fieldValuesEqual,
   filterCandidatesByDefinition,
   formatFieldDisplayValue,
   isEmptyFieldValue,
-  referenceConformanceTarget,
+  referenceConformsToDefinition,
+  sameFieldValue,
   stampMatchesDefinition,
 } from "./formValues.ts";
 
@@ -32,13 +32,13 @@ describe("empty and equal values", () => {
     [{ a: 1, b: 2 }, { b: 2, a: 1 }, false],
     [2, "2", false],
   ])("%j and %j are equal: %s", (a, b, equal) => {
-    expect(fieldValuesEqual(a, b)).toBe(equal);
+    expect(sameFieldValue(a, b)).toBe(equal);
   });
 
   it("treats a value that cannot be written as JSON as unequal", () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;
-    expect(fieldValuesEqual(loop, { self: {} })).toBe(false);
+    expect(sameFieldValue(loop, { self: {} })).toBe(false);
   });
 });
 
@@ -63,7 +63,7 @@ describe("stamps and references", () => {
     ["commodity", "@x/milk@1"],
     ["unit", null],
   ])("a reference of member %s must match %s", (member, target) => {
-    expect(referenceConformanceTarget({ fieldId: "f", fieldRules: rules }, member)).toBe(target);
+    expect(referenceConformsToDefinition({ fieldId: "f", fieldRules: rules }, member)).toBe(target);
   });
 
   it("offers only candidates of the target's family, or all without a target", () => {

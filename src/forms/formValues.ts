@@ -23,7 +23,7 @@ export function isEmptyFieldValue(value: unknown): boolean {
 }
 
 /** Identical, both empty, or the same JSON text (member order counts). */
-export function fieldValuesEqual(a: unknown, b: unknown): boolean {
+export function sameFieldValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (isEmptyFieldValue(a) && isEmptyFieldValue(b)) return true;
   try {
@@ -47,7 +47,7 @@ export function looksLikeDateText(text: string): boolean {
 }
 
 /** The definition a reference (the field itself, or one member of its record) must match. */
-export function referenceConformanceTarget(field: DefinitionField, member?: string | null): string | null {
+export function referenceConformsToDefinition(field: DefinitionField, member?: string | null): string | null {
   for (const raw of field.fieldRules ?? []) {
     const rule = raw as FieldRule;
     if (rule?.rule !== "reference-conforms-to") continue;

@@ -12,6 +12,7 @@ import {
   roleBindingsSatisfied,
   rolesIncompatible,
   STARTER_ROLE,
+  singleRoleBinding,
 } from "../../protocol/rules/roles.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { createSheet, sheetButton } from "../core/sheets.ts";
@@ -346,7 +347,7 @@ export async function ensureLaunchRoleBindings(
   }
   const starter = starterRoleOf(roles);
   let bindings: RoleBinding[];
-  if (roles.length <= 1) bindings = [direct(starter, [me])];
+  if (roles.length <= 1) bindings = singleRoleBinding(starter, me);
   else {
     const r = await resolveLaunchRoleBindings(thingId, roles, starter, me, pairs, current, tree, options);
     if (r === "auto-applied") return true;

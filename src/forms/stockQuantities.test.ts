@@ -256,3 +256,91 @@ describe("commodity caps and subjects", () => {
     ).toBeNull();
   });
 });
+
+describe("an offer form's subject and quantity lock", () => {
+  const units = [{ id: "u-kg", label: "kg", thing_type_version: "@ombrel/unit@1" }];
+  const candidates = [
+    { id: "oats", label: "Oats", thing_type_version: "@ombrel/commodity-oats@1" },
+    { id: "note", label: "A note", thing_type_version: "@ombrel/text-thing@1.0.0" },
+    ...units,
+  ];
+  const answerDefinitions = () => {
+    host.answer("GetUnitSymbols", () => ({ "u-kg": "kg" }));
+    host.answer("GetThingDefinition", (r) =>
+      String(r.definition_id).includes("commodity")
+        ? { id: r.definition_id, capabilities: [{ capability: "collection-stock", defaultUnit: "kg" }] }
+        : { id: r.definition_id, label: "Note", capabilities: [] },
+    );
+  };
+
+  it("is none for a form of another definition", async () => {
+    const staged = new Map<string, unknown>([["subject", "note"]]);
+    expect(
+      await sq.prepareOfferQuantityLock({
+        definitionId: "@ombrel/text-thing@1.0.0",
+        candidates,
+        staged,
+        governed: null,
+      }),
+    ).toBeNull();
+    expect(staged.get("subject")).toBe("note");
+  });
+
+  it.each([
+    [
+      "a stored subject that may be one keeps it and locks its quantity",
+      "oats",
+      "oats",
+      { lockCommodityId: "oats", lockUnitId: "u-kg", unitSymbol: "kg", omitCommodity: false },
+    ],
+    ["a subject that may not be one is cleared before the form shows", "note", null, null],
+    [
+      "a subject among no candidate is kept: nothing says what it is",
+      "elsewhere",
+      "elsewhere",
+      { lockCommodityId: null, lockUnitId: null, unitSymbol: null, omitCommodity: true },
+    ],
+  ])("%s", async (_note, stored, after, lock) => {
+    host.clear();
+    answerDefinitions();
+    const staged = new Map<string, unknown>();
+    const state = await sq.prepareOfferQuantityLock({
+      definitionId: "@ombrel/economic-intent@1.1.0",
+      candidates,
+      staged,
+      governed: { fields: { subject: stored } },
+    });
+    expect(state?.subjectCandidates.map((c) => c.id)).toEqual(["oats"]);
+    expect(staged.has("subject") ? staged.get("subject") : stored).toBe(after);
+    expect(state?.lock()).toEqual(lock);
+    expect(state?.isLockFor(after)).toBe(true);
+  });
+
+  it("follows the latest subject asked for, whichever answer comes last", async () => {
+    host.clear();
+    answerDefinitions();
+    const staged = new Map<string, unknown>();
+    const state = await sq.prepareOfferQuantityLock({
+      definitionId: "@ombrel/economic-intent@1.1.0",
+      candidates,
+      staged,
+      governed: null,
+    });
+    expect(state?.lock()).toBeNull();
+    // The product's default unit comes slowly; the commodity asked after it answers first.
+    host.answer(
+      "GetGovernedThing",
+      () =>
+        new Promise((settle) =>
+          setTimeout(() => settle({ thingId: "note", fields: { defaultUnit: "u-kg" } }), 20),
+        ),
+    );
+    const slow = state!.refreshOfferQuantityLock("note");
+    const fast = state!.refreshOfferQuantityLock(" oats ");
+    expect(await fast).toBe(true);
+    expect(await slow).toBe(false);
+    expect(state?.lock()).toMatchObject({ lockCommodityId: "oats", omitCommodity: false });
+    expect(state?.isLockFor("oats")).toBe(true);
+    expect(await state!.refreshOfferQuantityLock("oats")).toBe(false);
+  });
+});

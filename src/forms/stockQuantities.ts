@@ -15,8 +15,8 @@ import {
 } from "../core/inventoriable.ts";
 import { getGovernedThing } from "../host/definitionRequests.ts";
 import { getThingsSubtree, getUnitSymbols } from "../host/thingRequests.ts";
-import { fieldCapabilities } from "./fieldLayer.ts";
-import type { FieldCapability } from "./formRecords.ts";
+import { effectiveFieldValue, fieldCapabilities } from "./fieldLayer.ts";
+import type { FieldCapability, GovernedThingFields, StagedValues } from "./formRecords.ts";
 import type { ReferenceCandidate } from "./formValues.ts";
 
 export interface QuantityLock {
@@ -365,6 +365,113 @@ export async function resolveEconomicIntentQuantityLock(settings: {
       (text(settings.unitCandidates.find((u) => u.id === unitId)?.label) || null);
   }
   return { lockCommodityId: null, lockUnitId: unitId, unitSymbol, omitCommodity: true };
+}
+
+// ---- The quantity lock of an offer or request form ------------------------------------------------
+
+/** The field that names what an offer or request is about, and the one its quantity is counted in. */
+export const ECONOMIC_INTENT_SUBJECT_FIELD = "subject";
+export const ECONOMIC_INTENT_QUANTITY_FIELD = "quantity";
+
+export const isEconomicIntentDefinition = (definitionId: string | null | undefined): boolean =>
+  (definitionId ?? "").includes("/economic-intent");
+
+/**
+ * What an offer or request form keeps beside its rows: the Things its subject may be, and the lock
+ * the chosen subject puts on the quantity (its commodity, its unit), computed again when the subject
+ * changes. One per mounted form; the rows read it at every repaint.
+ */
+export interface OfferQuantityLockState {
+  readonly subjectCandidates: readonly ReferenceCandidate[];
+  /** The lock of the subject it was last computed for; null without a subject. */
+  lock(): QuantityLock | null;
+  /** True when the lock is the one of this subject (or of none, for no subject). */
+  isLockFor(subject: unknown): boolean;
+  /** The label of a Thing among the form's candidates, for a locked commodity shown as fixed. */
+  labelOf(thingId: string | null): string | null;
+  /** Computes the lock for the subject; answers whether it changed. The latest subject asked wins. */
+  refreshOfferQuantityLock(subject: unknown): Promise<boolean>;
+}
+
+const subjectIdOf = (subject: unknown): string => text(subject);
+
+const sameLock = (a: QuantityLock | null, b: QuantityLock | null) =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.lockCommodityId === b.lockCommodityId &&
+    a.lockUnitId === b.lockUnitId &&
+    a.unitSymbol === b.unitSymbol &&
+    a.omitCommodity === b.omitCommodity);
+
+/**
+ * Prepares an offer or request form before its first paint: its subject candidates, the subject
+ * cleared (staged as null) when it may no longer be one, and the quantity lock of the subject.
+ * Answers null for a form of any other definition.
+ */
+export async function prepareOfferQuantityLock(settings: {
+  definitionId: string;
+  candidates: readonly ReferenceCandidate[];
+  inventoriableCandidates?: readonly ReferenceCandidate[];
+  staged: StagedValues;
+  governed: GovernedThingFields | null;
+}): Promise<OfferQuantityLockState | null> {
+  if (!isEconomicIntentDefinition(settings.definitionId)) return null;
+  const { candidates, staged } = settings;
+  const subjectCandidates = await filterEconomicIntentSubjectCandidates(candidates);
+  const pools = [candidates, subjectCandidates, settings.inventoriableCandidates ?? []];
+  const find = (id: string) => {
+    for (const pool of pools) {
+      const hit = pool.find((c) => c.id === id);
+      if (hit) return hit;
+    }
+    return null;
+  };
+  const subjectNow = () => effectiveFieldValue(ECONOMIC_INTENT_SUBJECT_FIELD, settings.governed, staged);
+
+  // A stored subject that may no longer be one is cleared before the form shows it. One the form
+  // was not offered at all (another collection's, or the candidates failed to load) is left as
+  // it is: nothing says what it is, and clearing it would lose it at the next apply.
+  const stored = subjectIdOf(subjectNow());
+  const storedCandidate = candidates.find((c) => c.id === stored);
+  if (stored !== "" && storedCandidate && !subjectCandidates.some((c) => c.id === stored)) {
+    if (!(await resolveIsEconomicIntentSubjectStamp(storedCandidate.thing_type_version)))
+      staged.set(ECONOMIC_INTENT_SUBJECT_FIELD, null);
+  }
+
+  const unitCandidates = filterUnitReferenceCandidates(candidates);
+  let lock: QuantityLock | null = null;
+  let lockSubject = "";
+  let latest: string | null = null;
+  const state: OfferQuantityLockState = {
+    subjectCandidates,
+    lock: () => lock,
+    isLockFor: (subject) => subjectIdOf(subject) === lockSubject,
+    labelOf: (thingId) => (thingId ? text(find(thingId)?.label) || null : null),
+    async refreshOfferQuantityLock(subject) {
+      const subjectId = subjectIdOf(subject);
+      latest = subjectId;
+      const next =
+        subjectId === ""
+          ? null
+          : await resolveEconomicIntentQuantityLock({
+              subjectId,
+              subjectStamp: find(subjectId)?.thing_type_version ?? null,
+              unitCandidates,
+            });
+      // A newer subject was asked for meanwhile: its answer decides.
+      if (latest !== subjectId) return false;
+      const changed = !sameLock(lock, next) || lockSubject !== subjectId;
+      lock = next;
+      lockSubject = subjectId;
+      return changed;
+    },
+  };
+  // Without its lock the quantity stays open: the form still shows.
+  await state
+    .refreshOfferQuantityLock(subjectNow())
+    .catch((error) => console.warn("[definition-form] quantity lock failed", error));
+  return state;
 }
 
 // ---- Deal terms --------------------------------------------------------------------------------

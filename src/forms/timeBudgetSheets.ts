@@ -36,23 +36,23 @@ import {
   budgetHoursValue,
   budgetLabelledField,
   budgetLinkButton,
+  budgetMetaLabel,
   budgetRadioButton,
   budgetSectionHeading,
   budgetSectionLabelId,
   budgetTimeInput,
+  budgetTotalLabel,
   dayAbbreviation,
   formatClockMinutes,
-  formatHoursRange,
   newBudgetPeriodId,
   partOfDayName,
+  periodHoursRangeLabel,
+  periodSummary,
   periodsHeading,
   readRecentBudgetIds,
   rememberRecentBudgetId,
   sortBudgetPeriods,
-  summarizeBudgetPeriod,
-  summarizeBudgetTotal,
   summarizeBudgetWindow,
-  summarizeTimeBudget,
   summarizeWeekdays,
   validateAgainstParentBudget,
   validateBudgetPeriod,
@@ -328,7 +328,7 @@ export function createBudgetChipWidget(
     getTimeBudget(id)
       .then(
         (budget) =>
-          budget ? `⏱ ${budget.name} · ${summarizeTimeBudget(budget)}` : translate("budget.unavailable"),
+          budget ? `⏱ ${budget.name} · ${budgetMetaLabel(budget)}` : translate("budget.unavailable"),
         () => translate("budget.unavailable"),
       )
       .then((text) => {
@@ -439,10 +439,10 @@ export function openTimeBudgetPicker(options: TimeBudgetPickerOptions): BudgetSh
     name.textContent = budget.name;
     const meta = document.createElement("span");
     meta.className = "budget-picker__meta";
-    meta.textContent = summarizeTimeBudget(budget);
+    meta.textContent = budgetMetaLabel(budget);
     const first = document.createElement("span");
     first.className = "budget-picker__period";
-    first.textContent = budget.periods[0] ? summarizeBudgetPeriod(budget.periods[0]) : "";
+    first.textContent = budget.periods[0] ? periodSummary(budget.periods[0]) : "";
     main.append(name, meta, first);
     const actions = document.createElement("div");
     actions.className = "budget-picker__actions";
@@ -504,8 +504,7 @@ export function openTimeBudgetPicker(options: TimeBudgetPickerOptions): BudgetSh
     const visible = budgets.filter(
       (b) =>
         !b.archived &&
-        (query === "" ||
-          [b.name, ...b.periods.map(summarizeBudgetPeriod)].join(" ").toLowerCase().includes(query)),
+        (query === "" || [b.name, ...b.periods.map(periodSummary)].join(" ").toLowerCase().includes(query)),
     );
     const byId = new Map(visible.map((b) => [b.id, b]));
     const recent = readRecentBudgetIds()
@@ -568,7 +567,7 @@ export function openBudgetPreview({
   const sheet = openBudgetSheet({ title: budget.name });
   const total = document.createElement("p");
   total.className = "budget-preview__total";
-  total.textContent = summarizeBudgetTotal(budget.total);
+  total.textContent = budgetTotalLabel(budget.total);
   const { el, labelId } = section(translate("budget.periodsLabel"));
   const list = document.createElement("ol");
   list.className = "budget-preview__periods";
@@ -578,7 +577,7 @@ export function openBudgetPreview({
     item.textContent = `${i + 1}. ${[
       summarizeWeekdays(p.days),
       summarizeBudgetWindow(p.window),
-      translate("budget.hoursPerDay", { range: formatHoursRange(p) }),
+      translate("budget.hoursPerDay", { range: periodHoursRangeLabel(p) }),
     ]
       .filter((part) => part !== "")
       .join(" · ")}`;
@@ -817,7 +816,7 @@ export function openTimeBudgetEditor(options: TimeBudgetEditorOptions): BudgetSh
       const item = document.createElement("li");
       item.className = "budget-editor__period";
       const text = document.createElement("span");
-      text.textContent = `${i + 1}. ${summarizeBudgetPeriod(p)}`;
+      text.textContent = `${i + 1}. ${periodSummary(p)}`;
       const edit = budgetLinkButton(translate("common.edit"), () =>
         openBudgetPeriodEditor({
           initial: p,
@@ -827,15 +826,12 @@ export function openTimeBudgetEditor(options: TimeBudgetEditorOptions): BudgetSh
           },
         }),
       );
-      edit.setAttribute("aria-label", `${translate("common.edit")}: ${i + 1}. ${summarizeBudgetPeriod(p)}`);
+      edit.setAttribute("aria-label", `${translate("common.edit")}: ${i + 1}. ${periodSummary(p)}`);
       const remove = budgetLinkButton(translate("common.remove"), () => {
         periods = sortBudgetPeriods(periods.filter((q) => q.id !== p.id));
         paintPeriods();
       });
-      remove.setAttribute(
-        "aria-label",
-        `${translate("common.remove")}: ${i + 1}. ${summarizeBudgetPeriod(p)}`,
-      );
+      remove.setAttribute("aria-label", `${translate("common.remove")}: ${i + 1}. ${periodSummary(p)}`);
       item.append(text, edit, remove);
       periodList.append(item);
     });

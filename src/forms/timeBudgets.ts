@@ -14,7 +14,7 @@ import {
   BUDGET_HOURS_TOLERANCE,
   type BudgetWindowType,
   budgetPeriodProblem,
-  budgetWindowRange,
+  budgetWindowMinutes,
   isBudgetWindowType,
   normalizeWeekdays,
   PART_OF_DAY_RANGES,
@@ -94,7 +94,7 @@ export function summarizeBudgetWindow(window: BudgetWindow | null | undefined): 
   if (!isBudgetWindowType(type)) return translate("budget.part.custom");
   if (type === "any_time") return partOfDayName(type);
   if (type === "custom") {
-    const range = budgetWindowRange(window);
+    const range = budgetWindowMinutes(window);
     return range ? rangeText(range) : partOfDayName("custom");
   }
   return `${partOfDayName(type)} · ${rangeText(PART_OF_DAY_RANGES[type])}`;
@@ -102,15 +102,15 @@ export function summarizeBudgetWindow(window: BudgetWindow | null | undefined): 
 
 // Summaries
 
-export function formatHoursRange(period: Pick<BudgetPeriod, "minimumHours" | "maximumHours">): string {
+export function periodHoursRangeLabel(period: Pick<BudgetPeriod, "minimumHours" | "maximumHours">): string {
   return translate("budget.hoursRange", {
     min: formatBudgetHours(period.minimumHours),
     max: formatBudgetHours(period.maximumHours),
   });
 }
 
-export function summarizeBudgetPeriod(period: BudgetPeriod): string {
-  return [summarizeWeekdays(period.days), summarizeBudgetWindow(period.window), formatHoursRange(period)]
+export function periodSummary(period: BudgetPeriod): string {
+  return [summarizeWeekdays(period.days), summarizeBudgetWindow(period.window), periodHoursRangeLabel(period)]
     .filter((part) => part !== "")
     .join(" · ");
 }
@@ -141,16 +141,16 @@ export function periodsHeading(periods: readonly BudgetPeriod[]): string {
   );
 }
 
-export function summarizeBudgetTotal(total: BudgetTotal): string {
+export function budgetTotalLabel(total: BudgetTotal): string {
   return total.type === "fixed"
     ? translate("budget.hoursTotal", { hours: formatBudgetHours(total.hours) })
     : translate("budget.noTotalLimit");
 }
 
-export function summarizeTimeBudget(budget: Pick<TimeBudget, "total" | "periods">): string {
+export function budgetMetaLabel(budget: Pick<TimeBudget, "total" | "periods">): string {
   const count = budget.periods.length;
   const periods = count === 1 ? translate("budget.onePeriod") : translate("budget.nPeriods", { count });
-  return `${summarizeBudgetTotal(budget.total)} · ${periods}`;
+  return `${budgetTotalLabel(budget.total)} · ${periods}`;
 }
 
 /**
@@ -161,7 +161,7 @@ export function sortBudgetPeriods(periods: readonly BudgetPeriod[]): BudgetPerio
   const last = Number.MAX_SAFE_INTEGER;
   const keyed = periods.map((p, i) => {
     const first = normalizeWeekdays(p.days)[0];
-    const range = budgetWindowRange(p.window);
+    const range = budgetWindowMinutes(p.window);
     return { p, i, day: first ? weekdayIndex(first) : last, start: range ? range[0] : last };
   });
   keyed.sort((a, b) => a.day - b.day || a.start - b.start || a.i - b.i);
@@ -232,12 +232,12 @@ export function validateAgainstParentBudget(
     return translate("budget.err.parentTotal", { parent: String(parent.total.hours) });
   const byDay = new Map<Weekday, Array<[number, number]>>();
   for (const p of parent.periods) {
-    const range = budgetWindowRange(p.window);
+    const range = budgetWindowMinutes(p.window);
     if (!range) continue;
     for (const day of normalizeWeekdays(p.days)) byDay.set(day, [...(byDay.get(day) ?? []), range]);
   }
   for (const p of child.periods) {
-    const range = budgetWindowRange(p.window);
+    const range = budgetWindowMinutes(p.window);
     if (!range) continue;
     for (const day of normalizeWeekdays(p.days))
       if (!windowCoveredBy(range, byDay.get(day) ?? [])) return translate("budget.err.parentSubset");

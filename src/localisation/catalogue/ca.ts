@@ -664,6 +664,9 @@ export const ca: UiTextTable = {
   "field.issue.tooLarge": "Aquest nombre és massa gran.",
   "field.issue.invalid": "Aquest valor no és vàlid aquí.",
   "field.issue.named": "{field}: {issue}",
+  "field.issue.finishStockLine":
+    "Completa Quantitat, Producte i Unitat d'aquesta línia d'estoc (o esborra-la).",
+  "field.issue.finishDealTerm": "Completa Producte, Quantitat i Unitat d'aquesta condició (o esborra-la).",
   "form.decisionNeeds": "Abans de «{decision}»:",
   "time.justNow": "ara mateix",
   "time.ageOld": "fa {age}",

@@ -667,6 +667,8 @@ export const de: UiTextTable = {
   "field.issue.tooLarge": "Diese Zahl ist zu groß.",
   "field.issue.invalid": "Dieser Wert ist hier nicht gültig.",
   "field.issue.named": "{field}: {issue}",
+  "field.issue.finishStockLine": "Menge, Ware und Einheit dieser Bestandszeile ausfüllen (oder leeren).",
+  "field.issue.finishDealTerm": "Ware, Menge und Einheit dieser Bedingung ausfüllen (oder leeren).",
   "form.decisionNeeds": "Vor „{decision}“:",
   "time.justNow": "gerade eben",
   "time.ageOld": "{age} alt",

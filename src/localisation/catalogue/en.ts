@@ -650,6 +650,8 @@ export const en = {
   "field.issue.tooLarge": "This number is too large.",
   "field.issue.invalid": "This value is not valid here.",
   "field.issue.named": "{field}: {issue}",
+  "field.issue.finishStockLine": "Finish Amount, Commodity, and Unit for this stock line (or clear it).",
+  "field.issue.finishDealTerm": "Finish Commodity, Amount, and Unit for this deal term (or clear it).",
   "form.decisionNeeds": "Before “{decision}”:",
   "time.justNow": "just now",
   "time.ageOld": "{age} old",

@@ -667,6 +667,9 @@ export const es: UiTextTable = {
   "field.issue.tooLarge": "Este número es demasiado grande.",
   "field.issue.invalid": "Este valor no es válido aquí.",
   "field.issue.named": "{field}: {issue}",
+  "field.issue.finishStockLine":
+    "Completa Cantidad, Producto y Unidad de esta línea de existencias (o bórrala).",
+  "field.issue.finishDealTerm": "Completa Producto, Cantidad y Unidad de esta condición (o bórrala).",
   "form.decisionNeeds": "Antes de «{decision}»:",
   "time.justNow": "ahora mismo",
   "time.ageOld": "hace {age}",

@@ -668,6 +668,9 @@ export const fr: UiTextTable = {
   "field.issue.tooLarge": "Ce nombre est trop grand.",
   "field.issue.invalid": "Cette valeur n’est pas valide ici.",
   "field.issue.named": "{field} : {issue}",
+  "field.issue.finishStockLine":
+    "Complétez Quantité, Produit et Unité de cette ligne de stock (ou effacez-la).",
+  "field.issue.finishDealTerm": "Complétez Produit, Quantité et Unité de cette condition (ou effacez-la).",
   "form.decisionNeeds": "Avant « {decision} » :",
   "time.justNow": "à l’instant",
   "time.ageOld": "depuis {age}",

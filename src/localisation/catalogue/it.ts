@@ -667,6 +667,9 @@ export const it: UiTextTable = {
   "field.issue.tooLarge": "Questo numero è troppo grande.",
   "field.issue.invalid": "Questo valore non è valido qui.",
   "field.issue.named": "{field}: {issue}",
+  "field.issue.finishStockLine":
+    "Completa Quantità, Prodotto e Unità di questa riga di scorta (o cancellala).",
+  "field.issue.finishDealTerm": "Completa Prodotto, Quantità e Unità di questa condizione (o cancellala).",
   "form.decisionNeeds": "Prima di «{decision}»:",
   "time.justNow": "proprio ora",
   "time.ageOld": "da {age}",

@@ -663,6 +663,9 @@ export const nl: UiTextTable = {
   "field.issue.tooLarge": "Dit getal is te groot.",
   "field.issue.invalid": "Deze waarde is hier niet geldig.",
   "field.issue.named": "{field}: {issue}",
+  "field.issue.finishStockLine":
+    "Vul Hoeveelheid, Product en Eenheid van deze voorraadregel aan (of wis hem).",
+  "field.issue.finishDealTerm": "Vul Product, Hoeveelheid en Eenheid van deze afspraak aan (of wis hem).",
   "form.decisionNeeds": "Vóór ‘{decision}’:",
   "time.justNow": "zojuist",
   "time.ageOld": "{age} oud",

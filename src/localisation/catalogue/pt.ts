@@ -669,6 +669,8 @@ export const pt: UiTextTable = {
   "field.issue.tooLarge": "Este número é demasiado grande.",
   "field.issue.invalid": "Este valor não é válido aqui.",
   "field.issue.named": "{field}: {issue}",
+  "field.issue.finishStockLine": "Preencha Quantidade, Produto e Unidade desta linha de stock (ou limpe-a).",
+  "field.issue.finishDealTerm": "Preencha Produto, Quantidade e Unidade desta condição (ou limpe-a).",
   "form.decisionNeeds": "Antes de «{decision}»:",
   "time.justNow": "agora mesmo",
   "time.ageOld": "há {age}",

@@ -663,6 +663,9 @@ export const ru: UiTextTable = {
   "field.issue.tooLarge": "Это число слишком большое.",
   "field.issue.invalid": "Это значение здесь недопустимо.",
   "field.issue.named": "{field}: {issue}",
+  "field.issue.finishStockLine":
+    "Заполните Количество, Товар и Единицу этой строки запаса (или очистите её).",
+  "field.issue.finishDealTerm": "Заполните Товар, Количество и Единицу этого условия (или очистите его).",
   "form.decisionNeeds": "Перед «{decision}»:",
   "time.justNow": "только что",
   "time.ageOld": "возраст: {age}",

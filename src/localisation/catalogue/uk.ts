@@ -662,6 +662,9 @@ export const uk: UiTextTable = {
   "field.issue.tooLarge": "Це число завелике.",
   "field.issue.invalid": "Це значення тут недійсне.",
   "field.issue.named": "{field}: {issue}",
+  "field.issue.finishStockLine":
+    "Заповніть Кількість, Товар і Одиницю цього рядка запасу (або очистьте його).",
+  "field.issue.finishDealTerm": "Заповніть Товар, Кількість і Одиницю цієї умови (або очистьте її).",
   "form.decisionNeeds": "Перед «{decision}»:",
   "time.justNow": "щойно",
   "time.ageOld": "вік: {age}",

@@ -646,6 +646,8 @@ export const zh: UiTextTable = {
   "field.issue.tooLarge": "这个数字太大了。",
   "field.issue.invalid": "此值在这里无效。",
   "field.issue.named": "{field}：{issue}",
+  "field.issue.finishStockLine": "请填写此库存行的数量、商品和单位（或清除）。",
+  "field.issue.finishDealTerm": "请填写此交易条款的商品、数量和单位（或清除）。",
   "form.decisionNeeds": "在“{decision}”之前：",
   "time.justNow": "刚刚",
   "time.ageOld": "已有 {age}",

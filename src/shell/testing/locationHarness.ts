@@ -1,11 +1,16 @@
 // The location harness: the main page's markup (put in at build time) with the location sheet wired, two geo-location
 // fields in a stand-in definition form, and the shared map, exposed to browser tests as
 // `window.__ombrelLocation`. Built only with OMBREL_TEST_PAGES=1, never into the app.
-import { buildGeoLocationFieldWidget } from "../../actions/geoLocationField.ts";
-import { wireLocationPicker } from "../../actions/locationPicker.ts";
+import {
+  currentCollectionLabel,
+  openGeoLocationFieldPicker,
+  wireLocationPicker,
+} from "../../actions/locationPicker.ts";
 import { loadThingsMap } from "../../core/mapLoader.ts";
 import * as nearbyCache from "../../core/nearbyCache.ts";
+import { answer } from "../../core/notices.ts";
 import * as locationTiers from "../../core/textThing.ts";
+import { buildGeoLocationFieldWidget } from "../../forms/fieldWidgets.ts";
 
 // A stand-in definition form holding the two fields, and the area of the shared map.
 const element = (tag: string, attrs: Record<string, string>, ...children: Array<Node | string>) => {
@@ -33,6 +38,19 @@ const map = element("div", { id: "harness-map", style: "width: 380px; height: 44
 document.body.append(form, map);
 
 wireLocationPicker();
+// The fields open the sheet by request, as the page's notice wiring answers it.
+answer(
+  "actions:open-location-field",
+  ({ initial }) =>
+    new Promise((settle) =>
+      openGeoLocationFieldPicker({
+        collectionLabel: currentCollectionLabel("this Things collection"),
+        initial,
+        onSave: (value) => settle({ value }),
+        onClear: () => settle({ value: null }),
+      }),
+    ),
+);
 
 let changes = 0;
 const fields = {
