@@ -89,6 +89,9 @@ beforeAll(async () => {
       label: "Day",
       kind: "schedule",
       utc_offset_minutes: 0,
+      // Two days: late in the day the dated Thing's slot runs past midnight, and a one-day window
+      // would hold it as impossible, with no start or end.
+      initial_spec_json: JSON.stringify({ windowDays: 2 }),
     })
   ).thingId;
   await host.command({
