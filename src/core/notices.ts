@@ -122,6 +122,8 @@ export interface Notices {
   "command-sheet:close": undefined;
   "command-sheet:execute": undefined;
   "add:open-chooser": undefined;
+  /** The add-thing type chooser closes, ending the add it was opened for. */
+  "add:close-chooser": undefined;
   "add:open-text-entry": undefined;
   /** Pops the levels opened since the add began, now and over the next frames. */
   "add:restore-flow-stack": undefined;

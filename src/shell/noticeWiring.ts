@@ -2,7 +2,11 @@
 // screens never import each other; this is the one place that knows who answers what. Start-up
 // calls it once, before anything can notify.
 
-import { openTextThingEntryFromThingsView, openThingTypeChooser } from "../actions/addChooser.ts";
+import {
+  closeThingTypeChooser,
+  openTextThingEntryFromThingsView,
+  openThingTypeChooser,
+} from "../actions/addChooser.ts";
 import { closeCommandSheet, executeCommandSheet } from "../actions/commandSheet.ts";
 import { openDoDateFieldPicker } from "../actions/doDateFieldPicker.ts";
 import { closeItemActions, openItemActions, openMessageActions } from "../actions/itemActions.ts";
@@ -218,6 +222,7 @@ export function connectScreens(): void {
   connect("things:sync-fabs", () => syncThingsLevelFabs());
   connect("command-sheet:execute", () => executeCommandSheet());
   connect("add:open-chooser", () => openThingTypeChooser("fab"));
+  connect("add:close-chooser", () => closeThingTypeChooser());
   connect("add:open-text-entry", () => openTextThingEntryFromThingsView());
   connect("photo:open-viewer", ({ thingId }) => openPhotoViewer(thingId));
   connect("things:select", ({ thingId }) => selectThingRow(thingId));

@@ -26,6 +26,10 @@ import {
   thingsLevelViewEl,
   thingsListEl,
 } from "../core/elements.ts";
+import { isInventoryFolderThing } from "../core/inventoriable.ts";
+import { isLayerOpen } from "../core/layers.ts";
+import { notify } from "../core/notices.ts";
+import { isCommandSheetOpen, isItemActionsOpen, isRoomMenuOpen, isSettingsOpen } from "../core/openState.ts";
 import { ensureThingsWorkspaceStack, planRoomSummaryLabel } from "../core/registry.ts";
 import { thingRowPrimaryLabel } from "../core/textThing.ts";
 import type { LevelNode } from "../core/thingNodes.ts";
@@ -203,6 +207,61 @@ export function hasRowsToShow(node: LevelNode): boolean {
   return visibleThingChildren(node).length > 0 || visibleDeletedThingChildren(node).length > 0;
 }
 
+/** The layer the add-thing type chooser opens on (the chooser is the add screen's). */
+const TYPE_CHOOSER_LAYER_ID = "thing-type-chooser";
+
+/**
+ * A root that holds nothing the user made: the Inventory folder the first paint of a root has the
+ * host create does not count, or every new collection would open the chooser and close it again as
+ * soon as the folder arrives.
+ */
+function isEmptyCollectionRoot(node: LevelNode): boolean {
+  return (
+    visibleThingChildren(node).every((child) => isInventoryFolderThing(child)) &&
+    visibleDeletedThingChildren(node).length === 0
+  );
+}
+
+/**
+ * Opens the add-thing type chooser by itself on an empty collection root, once per visit of that
+ * root, and closes a chooser it opened when the root gets rows or is left. Without a node (or any
+ * other level) it only forgets and closes.
+ */
+export function syncAutoTypeChooserForEmptyCollectionRoot(
+  node: LevelNode | null,
+  options: { allowOpen?: boolean } = {},
+): void {
+  const collectionId = uiState.currentThingsCollectionId;
+  const applies =
+    uiState.activeTab === "things" &&
+    isThingsLevelViewShown() &&
+    !!collectionId &&
+    uiState.workspaceStack.length <= 1 &&
+    !!node &&
+    node.id === collectionId;
+  const remembered = levelState.autoOpenedTypeChooserFor;
+  const chooserOpen = isLayerOpen(TYPE_CHOOSER_LAYER_ID);
+  if (!applies || !node) {
+    levelState.autoOpenedTypeChooserFor = null;
+    if (remembered && chooserOpen) notify("add:close-chooser");
+    return;
+  }
+  if (!isEmptyCollectionRoot(node)) {
+    levelState.autoOpenedTypeChooserFor = null;
+    if (remembered === collectionId && chooserOpen) notify("add:close-chooser");
+    return;
+  }
+  if (options.allowOpen !== true || remembered === collectionId) return;
+  if (chooserOpen) {
+    // The user opened it: it counts as the one opening of this visit.
+    levelState.autoOpenedTypeChooserFor = collectionId;
+    return;
+  }
+  if (isCommandSheetOpen() || isItemActionsOpen() || isRoomMenuOpen() || isSettingsOpen()) return;
+  levelState.autoOpenedTypeChooserFor = collectionId;
+  notify("add:open-chooser");
+}
+
 function levelStillShown(node: LevelNode, generation: number): boolean {
   return (
     generation === levelState.renderGeneration &&
@@ -227,12 +286,17 @@ async function resyncEmptyThingsLevel(node: LevelNode, generation: number): Prom
     const last = attempt + 1 >= EMPTY_LEVEL_RESYNC_DELAYS_MS.length;
     if (failed && !last) continue;
     if (!levelStillShown(node, generation)) return;
-    if (!failed && !hasRowsToShow(node) && !last) continue;
+    if (!failed && !hasRowsToShow(node) && !last) {
+      syncAutoTypeChooserForEmptyCollectionRoot(node, { allowOpen: true });
+      continue;
+    }
     if (thingsListEl) {
       await renderThingsListInto(thingsListEl, node, { interactive: true });
     }
     syncThingsLevelFabs();
     syncThingsSelectionClasses();
+    if (levelStillShown(node, generation))
+      syncAutoTypeChooserForEmptyCollectionRoot(node, { allowOpen: failed || !hasRowsToShow(node) });
     return;
   }
 }
@@ -268,7 +332,14 @@ function paintThingsLevelContent(node: LevelNode): Promise<void> {
   if (isStubNode(node)) void rereadStubLevel(node, generation);
   if (hasRowsToShow(node)) {
     list.hidden = false;
-    return renderThingsListInto(list, node, { interactive: true });
+    const painted = renderThingsListInto(list, node, { interactive: true });
+    // A root read before that holds only its Inventory folder is as empty as one with no rows.
+    if (!isStubNode(node) && node.type === "things_collection_root")
+      void painted.then(() => {
+        if (levelStillShown(node, generation))
+          syncAutoTypeChooserForEmptyCollectionRoot(node, { allowOpen: true });
+      });
+    return painted;
   }
   list.replaceChildren();
   list.hidden = !uiState.currentThingsCollectionId;
@@ -380,10 +451,12 @@ export function syncThingsLevelFabs(): void {
   if (activityFabBtn) activityFabBtn.hidden = !(up && !inCollection);
   if (!up || !inCollection) {
     if (thingsFabBtn) thingsFabBtn.hidden = true;
+    syncAutoTypeChooserForEmptyCollectionRoot(null);
     syncAutoActivityJoinPanelForEmptyCollectionsList({ allowOpen: up && !inCollection });
     return;
   }
   syncAutoActivityJoinPanelForEmptyCollectionsList({ allowOpen: false });
+  syncAutoTypeChooserForEmptyCollectionRoot(topOfStack() ?? null);
   const fab = thingsFabBtn;
   if (!fab) return;
   if (!fab.classList.contains("fab--type-chooser")) {
