@@ -22,6 +22,11 @@ import {
   thingsLevelMetaEl,
   thingsLevelNavEl,
   thingsLevelNotesEl,
+  thingsLevelPeekBackBtn,
+  thingsLevelPeekHeaderEl,
+  thingsLevelPeekMetaEl,
+  thingsLevelPeekNotesEl,
+  thingsLevelPeekTitleEl,
   thingsLevelTitleEl,
   thingsLevelViewEl,
   thingsListEl,
@@ -174,6 +179,66 @@ export function paintThingsLevelHeader(node: LevelNode): void {
   if (!isDocumentLevel(node)) hideDocumentView();
 }
 
+function paintPeekNotes(notes: string): void {
+  if (!thingsLevelPeekNotesEl) return;
+  thingsLevelPeekNotesEl.textContent = notes;
+  thingsLevelPeekNotesEl.hidden = notes === "";
+}
+
+/**
+ * The header of the level a swipe slides in: a collection root under its registered label, a
+ * Thing under its display title when asked (else its label), with its meta, notes and accent.
+ */
+export function renderThingsPeekHeader(node: LevelNode, useDisplayTitle: boolean): void {
+  const title =
+    node.type === "things_collection_root"
+      ? uiState.thingsCollections.get(node.id)?.label || node.label || node.id.slice(0, 8)
+      : useDisplayTitle
+        ? thingsLevelDisplayTitle(node)
+        : node.label;
+  const special = node.type === "thing" && node.special === true;
+  if (thingsLevelPeekTitleEl) renderLabelIntoElement(thingsLevelPeekTitleEl, title, { special });
+  if (thingsLevelPeekMetaEl)
+    thingsLevelPeekMetaEl.textContent = node.type === "thing" ? formatThingMeta(node) : "";
+  paintPeekNotes(node.type === "thing" && typeof node.notes === "string" ? node.notes.trim() : "");
+  if (thingsLevelPeekHeaderEl) applyThingAccentColor(thingsLevelPeekHeaderEl, node.color ?? null);
+}
+
+/** The peek header of the collections list. */
+export function renderThingsRootPeekHeader(): void {
+  if (thingsLevelPeekTitleEl) thingsLevelPeekTitleEl.textContent = translate("app.things");
+  if (thingsLevelPeekMetaEl) thingsLevelPeekMetaEl.textContent = "";
+  paintPeekNotes("");
+  if (thingsLevelPeekHeaderEl) applyThingAccentColor(thingsLevelPeekHeaderEl, null);
+}
+
+/** The peek's back button is never live: it only names where the level it shows goes back to. */
+export function syncPeekBackButtonForDrill(kind: string): void {
+  const button = thingsLevelPeekBackBtn;
+  if (!button) return;
+  button.disabled = true;
+  button.tabIndex = -1;
+  button.setAttribute("aria-hidden", "true");
+  button.classList.remove(
+    "things-back-btn--at-root",
+    "things-back-btn--at-things-collection",
+    "things-back-btn--selected",
+  );
+  let key = "app.backOneLevel";
+  if (kind === "exit-things-collection") key = "app.backToPlan";
+  else if (kind === "things_collection" || (kind === "parent" && isAtThingsCollectionRootNow()))
+    key = "app.backToThings";
+  else if (kind === "parent" && uiState.workspaceStack.length <= 2 && isNavBackToActivity())
+    key = "app.backToPlan";
+  const label = translate(key);
+  button.setAttribute("aria-label", label);
+  button.title = label;
+}
+
+function isAtThingsCollectionRootNow(): boolean {
+  return !!uiState.currentThingsCollectionId && uiState.workspaceStack.length <= 1;
+}
+
 export function thingsOpenLevelHeaderActions(): void {
   const stack = uiState.workspaceStack;
   const top = stack[stack.length - 1];
@@ -211,14 +276,13 @@ export function hasRowsToShow(node: LevelNode): boolean {
 const TYPE_CHOOSER_LAYER_ID = "thing-type-chooser";
 
 /**
- * A root that holds nothing the user made: the Inventory folder the first paint of a root has the
- * host create does not count, or every new collection would open the chooser and close it again as
- * soon as the folder arrives.
+ * Rows that end an auto-opened chooser: the Inventory folder the first paint of a new root has the
+ * host create does not count, or the chooser a new collection opened would close as it arrives.
  */
-function isEmptyCollectionRoot(node: LevelNode): boolean {
+function hasRowsBesidesInventoryFolder(node: LevelNode): boolean {
   return (
-    visibleThingChildren(node).every((child) => isInventoryFolderThing(child)) &&
-    visibleDeletedThingChildren(node).length === 0
+    visibleThingChildren(node).some((child) => !isInventoryFolderThing(child)) ||
+    visibleDeletedThingChildren(node).length > 0
   );
 }
 
@@ -246,7 +310,7 @@ export function syncAutoTypeChooserForEmptyCollectionRoot(
     if (remembered && chooserOpen) notify("add:close-chooser");
     return;
   }
-  if (!isEmptyCollectionRoot(node)) {
+  if (remembered === collectionId ? hasRowsBesidesInventoryFolder(node) : hasRowsToShow(node)) {
     levelState.autoOpenedTypeChooserFor = null;
     if (remembered === collectionId && chooserOpen) notify("add:close-chooser");
     return;
@@ -332,14 +396,7 @@ function paintThingsLevelContent(node: LevelNode): Promise<void> {
   if (isStubNode(node)) void rereadStubLevel(node, generation);
   if (hasRowsToShow(node)) {
     list.hidden = false;
-    const painted = renderThingsListInto(list, node, { interactive: true });
-    // A root read before that holds only its Inventory folder is as empty as one with no rows.
-    if (!isStubNode(node) && node.type === "things_collection_root")
-      void painted.then(() => {
-        if (levelStillShown(node, generation))
-          syncAutoTypeChooserForEmptyCollectionRoot(node, { allowOpen: true });
-      });
-    return painted;
+    return renderThingsListInto(list, node, { interactive: true });
   }
   list.replaceChildren();
   list.hidden = !uiState.currentThingsCollectionId;

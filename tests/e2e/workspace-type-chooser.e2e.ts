@@ -27,7 +27,7 @@ async function enter(page: Page, label: string): Promise<void> {
   await expect(title(page)).toHaveText(label);
 }
 
-test("an empty root opens the chooser once per visit; a closed one stays closed until the root is left", async ({
+test("a new collection's empty root opens the chooser by itself; its Inventory folder arriving keeps it open", async ({
   page,
 }) => {
   const c = await newCollection("Empty");
@@ -36,34 +36,43 @@ test("an empty root opens the chooser once per visit; a closed one stays closed 
   await enter(page, c.label);
   await expect(chooser(page).locator(".fab-type-chooser-btn")).toHaveText(["📷 Photo", "✏️ Text"]);
   await expect(page.locator("#things-fab")).toHaveAttribute("aria-label", "Cancel adding");
-  // The Inventory folder the first paint has the host create does not count as a row.
-  await expect(page.locator("#things-list .entity-item[data-thing-id] .entity-label")).toHaveText(["Inventory"]);
-  await page.waitForTimeout(1500);
+  // The Inventory folder the first paint has the host create is no row of the user's.
+  await expect(page.locator("#things-list .entity-item[data-thing-id] .entity-label")).toHaveText([
+    "Inventory",
+  ]);
+  await page.waitForTimeout(1000);
   await expect(chooser(page)).toBeVisible();
+  // Its Text entry adds under the root like the add button's.
+  await chooser(page).getByRole("button", { name: "✏️ Text" }).click();
+  const modal = page.locator(".text-thing-modal-panel");
+  await expect(modal).toBeVisible();
+  // The modal's open guard swallows clicks and keys for 700 ms.
+  await page.waitForTimeout(750);
+  await modal.getByLabel("Title", { exact: true }).fill("First of many");
+  await page.keyboard.press("Control+Enter");
+  await expect(page.locator("#things-list .entity-label", { hasText: "First of many" })).toBeVisible();
+  await expect(page.locator(".fab-type-chooser")).toBeHidden();
+});
 
+test("a chooser closed on the empty root is not reopened by the root's later reads; leaving forgets it", async ({
+  page,
+}) => {
+  const c = await newCollection("Closed");
+  await page.goto(host().url);
+  await page.locator("#tab-things").click();
+  await enter(page, c.label);
+  await expect(chooser(page)).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(page.locator(".fab-type-chooser")).toBeHidden();
-  // Painting the same root again (a change from another device inside its Inventory folder) does
-  // not reopen it.
-  const [folder] = await rpc<Array<{ id: string }>>("query", { type: "GetThings", parent_id: c.id });
-  const imported = await fetch(`${host().url}/test/import`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      command: { type: "AddThing", parent_id: folder?.id, label: "Spare bulbs", thing_type: "thing" },
-      thingsCollectionId: c.id,
-      catchUp: true,
-    }),
-  });
-  expect(imported.status).toBe(200);
-  await page.waitForTimeout(1200);
+  // The re-reads of the empty root go on for about a second; none opens it again.
+  await page.waitForTimeout(1500);
   await expect(page.locator(".fab-type-chooser")).toBeHidden();
-
-  // Leaving the root forgets it; coming back to the still empty root opens the chooser again.
+  // A root that holds its Inventory folder is no longer empty: coming back opens nothing.
   await page.locator("#things-level-back-btn").click();
   await expect(title(page)).toHaveText("Things");
   await enter(page, c.label);
-  await expect(chooser(page)).toBeVisible();
+  await page.waitForTimeout(1200);
+  await expect(page.locator(".fab-type-chooser")).toBeHidden();
 });
 
 test("a row arriving on the empty root closes the chooser it opened", async ({ page }) => {
@@ -86,7 +95,9 @@ test("a row arriving on the empty root closes the chooser it opened", async ({ p
   await expect(page.locator("#things-fab")).toHaveAttribute("aria-label", "Add new item");
 });
 
-test("a root with rows and an empty level below it never open the chooser by themselves", async ({ page }) => {
+test("a root with rows and an empty level below it never open the chooser by themselves", async ({
+  page,
+}) => {
   const c = await newCollection("Full");
   await rpc("command", {
     type: "AddThing",
