@@ -33,6 +33,8 @@ export interface Notices {
   // The Things workspace
   "things:open-history": { thingId: string };
   "things:open-from-activity": { thingsCollectionId: string; thingId: string };
+  /** The Thing's level is shown at once, without the drill's slides. */
+  "things:navigate-to-thing": { thingId: string };
   "things:update-plan-summary": undefined;
   "things:end-add-flow": undefined;
   /** The add flow took levels back off the stack: the level shown is painted again. */
@@ -94,6 +96,8 @@ export interface Notices {
   "activity:close": undefined;
   "get-started:open": undefined;
   "get-started:close": undefined;
+  /** The Get started panel's invite details fold shut (its open and close). */
+  "get-started:reset-invite": undefined;
 
   // Search and the reader
   "search:open-news": { sourceFeedIds: string[] };

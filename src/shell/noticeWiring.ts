@@ -59,7 +59,7 @@ import {
   scheduleActivityRefreshIfVisible,
 } from "../settings/overlays.ts";
 import { closeSettings } from "../settings/settingsOverlay.ts";
-import { renderHomeTab } from "../workspace/activity.ts";
+import { renderHomeTab, resetActivityJoinInviteDisclosure } from "../workspace/activity.ts";
 import {
   openChatConversation,
   openChatInbox,
@@ -70,7 +70,7 @@ import {
   openMessageAttachedThing,
 } from "../workspace/chatNav.ts";
 import { openThingsCollectionMenu } from "../workspace/collectionMenu.ts";
-import { openThingFromActivity } from "../workspace/drill.ts";
+import { navigateToThing, openThingFromActivity } from "../workspace/drill.ts";
 import {
   endFabAddFlow,
   fabAddParentId,
@@ -126,6 +126,7 @@ export function connectScreens(): void {
   connect("things:open-from-activity", ({ thingsCollectionId, thingId }) =>
     openThingFromActivity(thingsCollectionId, thingId),
   );
+  connect("things:navigate-to-thing", ({ thingId }) => navigateToThing(thingId));
   connect("things:update-plan-summary", () => updatePlanNavSummary());
   connect("things:end-add-flow", () => endFabAddFlow());
   connect("things:navigate-finish", () => thingsNavigateFinish());
@@ -183,6 +184,7 @@ export function connectScreens(): void {
   connect("activity:close", () => closeActivityOverlay());
   connect("get-started:open", () => openActivityJoinPanel());
   connect("get-started:close", () => closeActivityJoinPanel());
+  connect("get-started:reset-invite", () => resetActivityJoinInviteDisclosure());
 
   // Search and the reader
   connect("search:open-news", (options) => openSearchNews(options));

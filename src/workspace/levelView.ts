@@ -2,6 +2,7 @@
 // re-reading of a level that looks empty, the two floating buttons, the selection marks and the
 // back buttons with their labels.
 
+import { onRepaintInboxEntryPoints } from "../core/chatState.ts";
 import { applyThingAccentColor } from "../core/colours.ts";
 import {
   activityFabBtn,
@@ -116,6 +117,8 @@ export function hideThingsLevel(): void {
 function wireOnce(): void {
   if (levelState.wired) return;
   levelState.wired = true;
+  // The collections list's Inbox row counts the waiting message requests.
+  onRepaintInboxEntryPoints(refreshThingsListAtCurrentLevel);
   // The page scrolls the app content, not the list; either may move the rows under the header.
   thingsListEl?.addEventListener("scroll", syncThingsLevelHeaderElevation, { passive: true });
   appContentEl?.addEventListener("scroll", syncThingsLevelHeaderElevation, { passive: true });
@@ -370,7 +373,7 @@ async function rereadStubLevel(node: LevelNode, generation: number): Promise<voi
   try {
     await syncLevelForNavigation(node, uiState.currentThingsCollectionId);
   } catch (error) {
-    console.warn("[renderThingsLevel] could not re-read a rebuilt level", error);
+    console.warn("[paintThingsLevel] could not re-read a rebuilt level", error);
     return;
   }
   clearStubMark(node);
@@ -400,12 +403,16 @@ function paintThingsLevelContent(node: LevelNode): Promise<void> {
   }
   list.replaceChildren();
   list.hidden = !uiState.currentThingsCollectionId;
+  // A root the host has answered for (its deleted rows were read too) is empty now: the chooser
+  // opens before any later paint has the host add the root's Inventory folder.
+  if (!isStubNode(node) && Array.isArray(node.deletedChildren))
+    syncAutoTypeChooserForEmptyCollectionRoot(node, { allowOpen: true });
   if (!isStubNode(node)) void resyncEmptyThingsLevel(node, generation);
   return Promise.resolve();
 }
 
 /** The full paint of the Things tab. Resolves when the level's rows are all in the list. */
-export function renderThingsLevel(): Promise<void> {
+export function paintThingsLevel(): Promise<void> {
   levelState.sectionTogglePending = false;
   bumpRenderGeneration();
   if (!uiState.currentThingsCollectionId) {
@@ -424,7 +431,7 @@ export function renderThingsLevel(): Promise<void> {
   if (!top) {
     if (uiState.currentThingsCollectionId) {
       clearCurrentThingsCollectionScope();
-      return renderThingsLevel();
+      return paintThingsLevel();
     }
     if (thingsLevelTitleEl) thingsLevelTitleEl.textContent = "";
     if (thingsLevelMetaEl) thingsLevelMetaEl.textContent = "";
@@ -461,7 +468,7 @@ export function renderThingsLevel(): Promise<void> {
 export function relabelThingsLevel(): Promise<void> {
   const top = uiState.currentThingsCollectionId ? topOfStack() : undefined;
   if (!top || !thingsListEl || levelState.sectionRepaintInProgress || isThingsListCut())
-    return renderThingsLevel();
+    return paintThingsLevel();
   paintThingsLevelHeader(top);
   syncThingsLevelFabs();
   updateThingsBackButton();

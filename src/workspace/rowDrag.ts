@@ -19,7 +19,7 @@ import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
 import { selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
 import { getThings, setThingOrder } from "../host/thingRequests.ts";
 import { isGestureExcludedTarget } from "./gestureGuards.ts";
-import { renderThingsLevel } from "./levelView.ts";
+import { paintThingsLevel } from "./levelView.ts";
 import { topOfStack } from "./navState.ts";
 import { registerThingRowDragWiring } from "./rows.ts";
 import { syncThingsSelectionClasses, thingsOpenRowActions } from "./selection.ts";
@@ -243,7 +243,7 @@ async function repaintHostOrder(parentId: string): Promise<void> {
   const level = topOfStack();
   if (!level || level.id !== parentId) return;
   await syncThingsForNode(parentId, level, uiState.currentThingsCollectionId);
-  if (uiState.activeTab === "things" && isShownLevel(parentId)) await renderThingsLevel();
+  if (uiState.activeTab === "things" && isShownLevel(parentId)) await paintThingsLevel();
 }
 
 async function writeOrder(parentId: string, write: OrderWrite): Promise<void> {
@@ -276,7 +276,7 @@ async function writeOrder(parentId: string, write: OrderWrite): Promise<void> {
   if (!isShownLevel(parentId)) return;
   // Siblings only the host knew, or ones it no longer has: the level is read again to show them.
   if (!sameOrder(final, write.order)) await repaintHostOrder(parentId);
-  else if (uiState.activeTab === "things") await renderThingsLevel();
+  else if (uiState.activeTab === "things") await paintThingsLevel();
 }
 
 const orderWrites = new OrderWriteQueue<OrderWrite>(writeOrder);
