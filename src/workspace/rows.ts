@@ -866,13 +866,11 @@ export function thingsToggleSection(section: LevelSection, node: LevelNode, togg
     if (list) {
       for (const old of list.querySelectorAll(`[data-things-section-member="${section}"]`)) old.remove();
     }
-    if (expanded) {
+    if (expanded && list) {
       let after: Element = toggleRow;
       for (const member of members) {
-        const row = buildThingListRow(member, { allowDrill: isDone }, true);
-        row.setAttribute("data-things-section-member", section);
-        after.after(row);
-        after = row;
+        after = appendThingListRowTo(list, member, { allowDrill: isDone }, true, after);
+        after.setAttribute("data-things-section-member", section);
       }
     }
   } finally {
