@@ -9,6 +9,17 @@ import type { LevelNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { findThingInWorkspace } from "./navState.ts";
 
+let beforeRootGrouping: ((root: LevelNode) => void) | null = null;
+
+/**
+ * What runs right before a root's stock grouping is ensured, which may have the host add the root's
+ * Inventory folder: the level painter decides there on the type chooser, while the root is still as
+ * the host last answered it (it imports this module, so it registers).
+ */
+export function onBeforeRootInventoryGrouping(run: ((root: LevelNode) => void) | null): void {
+  beforeRootGrouping = run;
+}
+
 export function afterThingsListPaint(list: HTMLElement, node: LevelNode): void {
   const collectionId = uiState.currentThingsCollectionId;
   if (!collectionId || !list.isConnected) return;
@@ -32,6 +43,7 @@ export function afterThingsListPaint(list: HTMLElement, node: LevelNode): void {
     (id) => (stamps.has(id) ? null : findThingInWorkspace(id)?.thing_type_version),
   );
   if (node.type === "things_collection_root") {
+    beforeRootGrouping?.(node);
     list.hidden = false;
     notify("inventory:paint-list", { list, collectionId, ensureGrouping: true });
   } else if (isInventoryFolderThing(node))

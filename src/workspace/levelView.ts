@@ -51,7 +51,7 @@ import {
   syncAutoActivityJoinPanelForEmptyCollectionsList,
 } from "./collectionsList.ts";
 import { hideDocumentView, isDocumentThingType, openDocumentRender } from "./documentView.ts";
-import { afterThingsListPaint } from "./inventoryRows.ts";
+import { afterThingsListPaint, onBeforeRootInventoryGrouping } from "./inventoryRows.ts";
 import { renderLabelIntoElement } from "./labels.ts";
 import { bumpRenderGeneration, levelState } from "./levelState.ts";
 import { syncLevelForNavigation, syncLevelOpenRowsForNavigation } from "./levelSync.ts";
@@ -119,6 +119,12 @@ function wireOnce(): void {
   levelState.wired = true;
   // The collections list's Inbox row counts the waiting message requests.
   onRepaintInboxEntryPoints(refreshThingsListAtCurrentLevel);
+  // A root the host answered for (its deleted rows read too) and found empty opens the chooser
+  // before its grouping has the host add the Inventory folder, whichever paint comes first.
+  onBeforeRootInventoryGrouping((root) => {
+    if (!isStubNode(root) && Array.isArray(root.deletedChildren))
+      syncAutoTypeChooserForEmptyCollectionRoot(root, { allowOpen: true });
+  });
   // The page scrolls the app content, not the list; either may move the rows under the header.
   thingsListEl?.addEventListener("scroll", syncThingsLevelHeaderElevation, { passive: true });
   appContentEl?.addEventListener("scroll", syncThingsLevelHeaderElevation, { passive: true });
@@ -339,7 +345,11 @@ function levelStillShown(node: LevelNode, generation: number): boolean {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function resyncEmptyThingsLevel(node: LevelNode, generation: number): Promise<void> {
+async function resyncEmptyThingsLevel(
+  node: LevelNode,
+  generation: number,
+  groupingAsked: boolean,
+): Promise<void> {
   for (let attempt = 0; attempt < EMPTY_LEVEL_RESYNC_DELAYS_MS.length; attempt++) {
     if (attempt > 0) await wait(EMPTY_LEVEL_RESYNC_DELAYS_MS[attempt] ?? 0);
     let failed = false;
@@ -355,6 +365,12 @@ async function resyncEmptyThingsLevel(node: LevelNode, generation: number): Prom
     if (!levelStillShown(node, generation)) return;
     if (!failed && !hasRowsToShow(node) && !last) {
       syncAutoTypeChooserForEmptyCollectionRoot(node, { allowOpen: true });
+      // The root read empty gets its stock grouping now, not after the last try: the chooser was
+      // decided on this answer, before the host adds the Inventory folder.
+      if (!groupingAsked && node.type === "things_collection_root" && thingsListEl) {
+        groupingAsked = true;
+        afterThingsListPaint(thingsListEl, node);
+      }
       continue;
     }
     if (thingsListEl) {
@@ -403,11 +419,12 @@ function paintThingsLevelContent(node: LevelNode): Promise<void> {
   }
   list.replaceChildren();
   list.hidden = !uiState.currentThingsCollectionId;
-  // A root the host has answered for (its deleted rows were read too) is empty now: the chooser
-  // opens before any later paint has the host add the root's Inventory folder.
-  if (!isStubNode(node) && Array.isArray(node.deletedChildren))
-    syncAutoTypeChooserForEmptyCollectionRoot(node, { allowOpen: true });
-  if (!isStubNode(node)) void resyncEmptyThingsLevel(node, generation);
+  // A root the host has answered for (its deleted rows were read too) gets its stock grouping at
+  // once; the grouping's hook opens the chooser first, while the root is as the host answered.
+  const readRoot =
+    !isStubNode(node) && node.type === "things_collection_root" && Array.isArray(node.deletedChildren);
+  if (readRoot) afterThingsListPaint(list, node);
+  if (!isStubNode(node)) void resyncEmptyThingsLevel(node, generation, readRoot);
   return Promise.resolve();
 }
 
