@@ -58,6 +58,7 @@ import { syncLevelForNavigation, syncLevelOpenRowsForNavigation } from "./levelS
 import {
   chatDetailIsOpen,
   clearStubMark,
+  isAtThingsCollectionRoot,
   isStubNode,
   openThingActions,
   thingsHistoryCanGoBack,
@@ -235,17 +236,13 @@ export function syncPeekBackButtonForDrill(kind: string): void {
   );
   let key = "app.backOneLevel";
   if (kind === "exit-things-collection") key = "app.backToPlan";
-  else if (kind === "things_collection" || (kind === "parent" && isAtThingsCollectionRootNow()))
+  else if (kind === "things_collection" || (kind === "parent" && isAtThingsCollectionRoot()))
     key = "app.backToThings";
   else if (kind === "parent" && uiState.workspaceStack.length <= 2 && isNavBackToActivity())
     key = "app.backToPlan";
   const label = translate(key);
   button.setAttribute("aria-label", label);
   button.title = label;
-}
-
-function isAtThingsCollectionRootNow(): boolean {
-  return !!uiState.currentThingsCollectionId && uiState.workspaceStack.length <= 1;
 }
 
 export function thingsOpenLevelHeaderActions(): void {
