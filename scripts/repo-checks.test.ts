@@ -14,9 +14,9 @@ import {
   checkMarkupSinks,
   checkNoticeBus,
   checkOutsidePaths,
+  checkScreenMaps,
   checkServiceRoads,
   checkUiStateWriters,
-  checkWorkspaceMap,
   runAll,
   SERVICE_ROADS,
 } from "./repo-checks.ts";
@@ -155,33 +155,79 @@ describe("one home per name", () => {
     ]);
   });
 
-  it("keeps the workspace map true to the exports, both ways", () => {
+  it("keeps each screen folder's map true to the exports, both ways", () => {
     const readme = (rows: string) => `# map\n\n| function | module |\n| --- | --- |\n${rows}\n\nText.\n`;
     const files = {
       "src/workspace/tabs.ts":
         "export function goHome() {}\nexport function setActiveTab() {}\nexport type Tab = 1;\n",
       "src/workspace/rows.ts": "export const ROWS = 1;\n",
+      "src/forms/form.ts": "export function mountForm() {}\nexport async function saveForm() {}\n",
+      "src/forms/testing/harness.ts": "export function harness() {}\n",
+      "src/forms/form.test.ts": "export function helper() {}\n",
+      "src/forms/README.md": readme("| `mountForm`, `saveForm` | `form.ts` |"),
     };
     expect(
-      checkWorkspaceMap(
+      checkScreenMaps(
         tree({
           ...files,
           "src/workspace/README.md": readme("| `goHome`, `setActiveTab`, type `Tab` | `tabs.ts` |"),
         }),
       ),
     ).toEqual([]);
-    const drifted = checkWorkspaceMap(
+    const drifted = checkScreenMaps(
       tree({
         ...files,
+        "src/forms/README.md": readme("| `mountForm` | `form.ts` |\n| `paintForm` | `gone.ts` |"),
         "src/workspace/README.md": readme(
           "| `goHome`, `goAway` | `tabs.ts` |\n| `ROWS`, `paint` | `rows.ts` |",
         ),
       }),
     );
-    expect(drifted.map((p) => p.message)).toEqual([
-      "lists goAway at tabs.ts, which does not export it",
-      "lists paint at rows.ts, which does not export it",
-      "exports setActiveTab, which src/workspace/README.md does not list at tabs.ts",
+    expect(drifted.map((p) => `${p.file}: ${p.message}`)).toEqual([
+      "src/forms/README.md: lists paintForm at gone.ts, which does not export it",
+      "src/forms/form.ts: exports saveForm, which src/forms/README.md does not list at form.ts",
+      "src/workspace/README.md: lists goAway at tabs.ts, which does not export it",
+      "src/workspace/README.md: lists paint at rows.ts, which does not export it",
+      "src/workspace/tabs.ts: exports setActiveTab, which src/workspace/README.md does not list at tabs.ts",
+    ]);
+  });
+
+  it("wants a map in every screen folder that exists", () => {
+    const problems = checkScreenMaps(tree({ "src/plan/planView.ts": "export function renderPlan() {}\n" }));
+    expect(problems.map((p) => `${p.file}: ${p.message}`)).toEqual([
+      "src/plan/README.md: is missing: src/plan has no function map",
+    ]);
+  });
+
+  it("holds the list of replaced functions to the code: a name built again must leave it", () => {
+    const doc = (rows: string) =>
+      `# Architecture\n\n| replaced | by | reason |\n| --- | --- | --- |\n${rows}\n\nMore.\n`;
+    const files = {
+      "src/core/layers.ts": "export function openLayer() {}\n",
+      "src/forms/picker.ts": "function wirePicker() {}\n",
+      "src/forms/README.md": "| function | module |\n| --- | --- |\n",
+    };
+    expect(
+      checkScreenMaps(
+        tree({
+          ...files,
+          "docs/architecture.md": doc("| `wirePicker`'s Escape | `openLayer` | the stack owns Escape |"),
+        }),
+      ),
+    ).toEqual([]);
+    const stale = checkScreenMaps(
+      tree({
+        ...files,
+        "src/forms/picker.ts": "export function wirePicker() {}\n",
+        "src/forms/README.md": "| function | module |\n| --- | --- |\n| `wirePicker` | `picker.ts` |\n",
+        "docs/architecture.md": doc(
+          "| `wirePicker` | `openLayer` | the stack owns Escape |\n| `other` | x | |",
+        ),
+      }),
+    );
+    expect(stale.map((p) => `${p.line}: ${p.message}`)).toEqual([
+      "5: lists wirePicker as replaced, but src/forms/picker.ts exports it",
+      "6: a replaced function needs its name in backticks and its reason",
     ]);
   });
 });
@@ -539,7 +585,7 @@ describe("all checks together", () => {
       layers: checkLayers(root),
       dynamic: checkDynamicImports(root),
       homes: checkExportHomes(root),
-      map: checkWorkspaceMap(root),
+      map: checkScreenMaps(root),
       writers: checkUiStateWriters(root),
       markup: checkMarkupSinks(root),
       roads: checkServiceRoads(root),

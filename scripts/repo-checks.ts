@@ -644,13 +644,26 @@ export function checkExportHomes(root: string): Problem[] {
   return problems;
 }
 
-/**
- * The function map of src/workspace/README.md is true to the exports: every exported function of
- * the workspace is listed at its module, and nothing is listed that its module does not export.
- */
-export function checkWorkspaceMap(root: string): Problem[] {
-  const readme = join(root, "src/workspace/README.md");
-  if (!existsSync(readme)) return [];
+/** The screen folders: each keeps a function map in its README. */
+export const SCREEN_FOLDERS = [
+  "actions",
+  "chat",
+  "forms",
+  "plan",
+  "reader",
+  "search",
+  "settings",
+  "workspace",
+] as const;
+
+/** The function map of one folder's README against the exports of its modules, both ways. */
+function checkFolderMap(root: string, folder: string): Problem[] {
+  const dir = join(root, "src", folder);
+  if (!existsSync(dir)) return [];
+  const readmeRel = `src/${folder}/README.md`;
+  const readme = join(root, readmeRel);
+  if (!existsSync(readme))
+    return [{ file: readmeRel, line: 1, message: `is missing: src/${folder} has no function map` }];
   const problems: Problem[] = [];
   const listed = new Map<string, Set<string>>();
   readFileSync(readme, "utf8")
@@ -662,7 +675,7 @@ export function checkWorkspaceMap(root: string): Problem[] {
       if (!module) return;
       const names = [...(cells[1] ?? "").matchAll(/`(\w+)`/g)].map((m) => m[1]!);
       const set = listed.get(module) ?? new Set<string>();
-      const path = join(root, "src/workspace", module);
+      const path = join(dir, module);
       const exported = existsSync(path)
         ? new Set(exportedNames(readFileSync(path, "utf8")).map((e) => e.name))
         : null;
@@ -670,23 +683,78 @@ export function checkWorkspaceMap(root: string): Problem[] {
         set.add(name);
         if (!exported?.has(name))
           problems.push({
-            file: "src/workspace/README.md",
+            file: readmeRel,
             line: i + 1,
             message: `lists ${name} at ${module}, which does not export it`,
           });
       }
       listed.set(module, set);
     });
-  for (const f of listSources(root, ["src/workspace"])) {
-    if (TEST.test(f) || relative(join(root, "src/workspace"), f).includes("/")) continue;
-    const module = relative(join(root, "src/workspace"), f);
+  for (const f of listSources(root, [`src/${folder}`])) {
+    if (TEST.test(f) || relative(dir, f).includes("/")) continue;
+    const module = relative(dir, f);
     for (const e of exportedNames(readFileSync(f, "utf8"))) {
       if (e.kind !== "function" || listed.get(module)?.has(e.name)) continue;
       problems.push({
         file: relative(root, f),
         line: e.line,
-        message: `exports ${e.name}, which src/workspace/README.md does not list at ${module}`,
+        message: `exports ${e.name}, which ${readmeRel} does not list at ${module}`,
       });
+    }
+  }
+  return problems;
+}
+
+/**
+ * The table of docs/architecture.md that lists what a design choice replaced: `| replaced | by |
+ * reason |`. Each row names the replaced functions in backticks and gives its reason.
+ */
+function replacedFunctions(doc: string): Array<{ names: string[]; reason: string; line: number }> {
+  const rows: Array<{ names: string[]; reason: string; line: number }> = [];
+  let inTable = false;
+  doc.split("\n").forEach((text, i) => {
+    if (/^\s*\|\s*replaced\s*\|\s*by\s*\|\s*reason\s*\|/.test(text)) inTable = true;
+    else if (inTable && !/^\s*\|/.test(text)) inTable = false;
+    if (!inTable || /^\s*\|\s*(replaced|---)/.test(text)) return;
+    const cells = text.split("|").map((c) => c.trim());
+    const names = [...(cells[1] ?? "").matchAll(/`(\w+)`/g)].map((m) => m[1]!);
+    rows.push({ names, reason: cells[3] ?? "", line: i + 1 });
+  });
+  return rows;
+}
+
+/**
+ * Every screen folder's README maps each exported function to its module, and lists nothing its
+ * module does not export. A function that a design choice replaced is listed in docs/architecture.md
+ * with its reason, and nothing under src/ exports it: once one is built, the list must lose it.
+ */
+export function checkScreenMaps(root: string): Problem[] {
+  const problems = SCREEN_FOLDERS.flatMap((folder) => checkFolderMap(root, folder));
+  const doc = join(root, ARCHITECTURE_DOC);
+  if (!existsSync(doc)) return problems;
+  const rows = replacedFunctions(readFileSync(doc, "utf8"));
+  if (rows.length === 0) return problems;
+  const exporters = new Map<string, string>();
+  for (const f of listSources(root, ["src"])) {
+    if (TEST.test(f)) continue;
+    for (const e of exportedNames(readFileSync(f, "utf8")))
+      if (!exporters.has(e.name)) exporters.set(e.name, relative(root, f));
+  }
+  for (const row of rows) {
+    if (row.names.length === 0 || row.reason === "")
+      problems.push({
+        file: ARCHITECTURE_DOC,
+        line: row.line,
+        message: "a replaced function needs its name in backticks and its reason",
+      });
+    for (const name of row.names) {
+      const home = exporters.get(name);
+      if (home)
+        problems.push({
+          file: ARCHITECTURE_DOC,
+          line: row.line,
+          message: `lists ${name} as replaced, but ${home} exports it`,
+        });
     }
   }
   return problems;
@@ -868,7 +936,7 @@ export function runAll(root: string): Problem[] {
     ...checkDevhostImports(root),
     ...checkDynamicImports(root),
     ...checkExportHomes(root),
-    ...checkWorkspaceMap(root),
+    ...checkScreenMaps(root),
     ...checkUiStateWriters(root),
     ...checkNoticeBus(root),
     ...checkMarkupSinks(root),

@@ -33,6 +33,8 @@ export interface Notices {
   // The Things workspace
   "things:open-history": { thingId: string };
   "things:open-from-activity": { thingsCollectionId: string; thingId: string };
+  /** The Thing's level is shown at once, without the drill's slides. */
+  "things:navigate-to-thing": { thingId: string };
   "things:update-plan-summary": undefined;
   "things:end-add-flow": undefined;
   /** The add flow took levels back off the stack: the level shown is painted again. */
@@ -94,6 +96,8 @@ export interface Notices {
   "activity:close": undefined;
   "get-started:open": undefined;
   "get-started:close": undefined;
+  /** The Get started panel's invite details fold shut (its open and close). */
+  "get-started:reset-invite": undefined;
 
   // Search and the reader
   "search:open-news": { sourceFeedIds: string[] };
@@ -122,6 +126,8 @@ export interface Notices {
   "command-sheet:close": undefined;
   "command-sheet:execute": undefined;
   "add:open-chooser": undefined;
+  /** The add-thing type chooser closes, ending the add it was opened for. */
+  "add:close-chooser": undefined;
   "add:open-text-entry": undefined;
   /** Pops the levels opened since the add began, now and over the next frames. */
   "add:restore-flow-stack": undefined;

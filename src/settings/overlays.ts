@@ -3,7 +3,6 @@
 // (join by an invite or create a collection), which the Things tab opens over an empty list.
 
 import {
-  activityJoinInviteDetailsEl,
   activityJoinInviteToggleBtn,
   activityJoinOverlayEl,
   activityOverlayEl,
@@ -115,15 +114,10 @@ export function isPublicInteractionsOverlayOpen(): boolean {
   return !publicInteractionsOverlayEl.hidden;
 }
 
-function collapseActivityJoinInvite(): void {
-  activityJoinInviteDetailsEl.hidden = true;
-  activityJoinInviteToggleBtn.setAttribute("aria-expanded", "false");
-}
-
 /** Shows the Get started panel with its invite details folded, the focus on the invite toggle. */
 export function openActivityJoinPanel(): void {
   if (isActivityJoinPanelOpen()) return;
-  collapseActivityJoinInvite();
+  notify("get-started:reset-invite");
   activityJoinOverlayEl.hidden = false;
   openLayer({
     id: activityJoinOverlayEl.id,
@@ -136,6 +130,6 @@ export function openActivityJoinPanel(): void {
 export function closeActivityJoinPanel(): void {
   if (!isActivityJoinPanelOpen()) return;
   activityJoinOverlayEl.hidden = true;
-  collapseActivityJoinInvite();
+  notify("get-started:reset-invite");
   closeLayer(activityJoinOverlayEl.id);
 }

@@ -2,7 +2,11 @@
 // screens never import each other; this is the one place that knows who answers what. Start-up
 // calls it once, before anything can notify.
 
-import { openTextThingEntryFromThingsView, openThingTypeChooser } from "../actions/addChooser.ts";
+import {
+  closeThingTypeChooser,
+  openTextThingEntryFromThingsView,
+  openThingTypeChooser,
+} from "../actions/addChooser.ts";
 import { closeCommandSheet, executeCommandSheet } from "../actions/commandSheet.ts";
 import { openDoDateFieldPicker } from "../actions/doDateFieldPicker.ts";
 import { closeItemActions, openItemActions, openMessageActions } from "../actions/itemActions.ts";
@@ -54,7 +58,7 @@ import {
   scheduleActivityRefreshIfVisible,
 } from "../settings/overlays.ts";
 import { closeSettings } from "../settings/settingsOverlay.ts";
-import { renderHomeTab } from "../workspace/activity.ts";
+import { renderHomeTab, resetActivityJoinInviteDisclosure } from "../workspace/activity.ts";
 import {
   openChatConversation,
   openChatInbox,
@@ -65,7 +69,7 @@ import {
   openMessageAttachedThing,
 } from "../workspace/chatNav.ts";
 import { openThingsCollectionMenu } from "../workspace/collectionMenu.ts";
-import { openThingFromActivity } from "../workspace/drill.ts";
+import { navigateToThing, openThingFromActivity } from "../workspace/drill.ts";
 import {
   endFabAddFlow,
   fabAddParentId,
@@ -121,6 +125,7 @@ export function connectScreens(): void {
   connect("things:open-from-activity", ({ thingsCollectionId, thingId }) =>
     openThingFromActivity(thingsCollectionId, thingId),
   );
+  connect("things:navigate-to-thing", ({ thingId }) => navigateToThing(thingId));
   connect("things:update-plan-summary", () => updatePlanNavSummary());
   connect("things:end-add-flow", () => endFabAddFlow());
   connect("things:navigate-finish", () => thingsNavigateFinish());
@@ -178,6 +183,7 @@ export function connectScreens(): void {
   connect("activity:close", () => closeActivityOverlay());
   connect("get-started:open", () => openActivityJoinPanel());
   connect("get-started:close", () => closeActivityJoinPanel());
+  connect("get-started:reset-invite", () => resetActivityJoinInviteDisclosure());
 
   // Search and the reader
   connect("search:open-news", (options) => openSearchNews(options));
@@ -217,6 +223,7 @@ export function connectScreens(): void {
   connect("things:sync-fabs", () => syncThingsLevelFabs());
   connect("command-sheet:execute", () => executeCommandSheet());
   connect("add:open-chooser", () => openThingTypeChooser("fab"));
+  connect("add:close-chooser", () => closeThingTypeChooser());
   connect("add:open-text-entry", () => openTextThingEntryFromThingsView());
   connect("photo:open-viewer", ({ thingId }) => openPhotoViewer(thingId));
   connect("things:select", ({ thingId }) => selectThingRow(thingId));

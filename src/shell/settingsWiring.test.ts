@@ -23,7 +23,7 @@ vi.mock("../workspace/collectionMenu.ts", async (importOriginal) => {
 vi.mock("../workspace/refresh.ts", async (importOriginal) => {
   return {
     ...(await importOriginal<typeof import("../workspace/refresh.ts")>()),
-    refreshRoomProjectionFromStore: vi.fn(async () => {}),
+    refreshThingsProjectionFromStore: vi.fn(async () => {}),
   };
 });
 

@@ -99,7 +99,7 @@ import {
   syncThingsCollectionMenuDoneBtn,
   wireThingsCollectionMenuColorControls,
 } from "../workspace/collectionMenu.ts";
-import { refreshRoomProjectionFromStore } from "../workspace/refresh.ts";
+import { refreshThingsProjectionFromStore } from "../workspace/refresh.ts";
 
 /** The last pointer-down on the collection menu's overlay hit the overlay itself. */
 let menuPressOnBackdrop = false;
@@ -119,12 +119,6 @@ function toastLater(text: string): void {
 async function writeClipboard(text: string): Promise<void> {
   if (typeof navigator === "undefined" || !navigator.clipboard) throw new Error("clipboard unavailable");
   await navigator.clipboard.writeText(text);
-}
-
-async function refreshCurrentProjection(): Promise<void> {
-  const id = uiState.currentThingsCollectionId;
-  if (!id) return;
-  await refreshRoomProjectionFromStore(id);
 }
 
 // The six sync mailbox handlers. Each catches its own failure and reports it as a toast.
@@ -163,7 +157,7 @@ export async function handleRebuildProjectionClick(): Promise<void> {
   try {
     const answer = rec(await rebuildThingsProjectionNow());
     void refreshSyncMailboxPanel();
-    await refreshCurrentProjection();
+    await refreshThingsProjectionFromStore();
     toastLater(
       translate("toast.rebuildAt", { name: textOf(answer.name), seq: numberText(answer.lastAppliedSeq) }),
     );
@@ -191,7 +185,7 @@ export async function handleResyncClick(): Promise<void> {
     const answer = rec(await resyncCurrentRoomFromZero());
     toastLater(translate("toast.resyncScheduled", { id: textOf(answer.thingsCollectionId).slice(0, 8) }));
     void refreshSyncMailboxPanel();
-    await refreshCurrentProjection();
+    await refreshThingsProjectionFromStore();
   } catch (error) {
     toastLater(translate("toast.resyncFailed", { error: failureText(error) }));
   } finally {

@@ -115,7 +115,7 @@ export function openThingsCollectionMenu(
   const tag = { collectionId: thingsCollectionId, opening };
   renderThingsCollectionAttentionPicker(thingsCollectionMenuAttentionPickerEl, thingsCollectionId);
   void paintDefinitions(tag);
-  void paintColourSection(tag);
+  void renderRoomMenuColorPicker();
   openLayer({
     id: thingsCollectionMenuOverlayEl.id,
     element: thingsCollectionMenuOverlayEl,

@@ -236,8 +236,8 @@ export async function saveDocumentSnapshot(documentId: string): Promise<void> {
   // The command's outcome is what the toast says; a refresh that fails afterwards is only logged.
   showCommandToast(translate("document.snapshotSaved"));
   await publish("thing:changed", { thingId, parentId: parent.id, outcome: "changed" });
-  const collectionId = uiState.currentThingsCollectionId;
-  if (collectionId) notify("things:open-from-activity", { thingsCollectionId: collectionId, thingId });
+  // The snapshot opens where it was made (the navigation imports this module, so by a notice).
+  notify("things:navigate-to-thing", { thingId });
 }
 
 /** The document's own name: the level it is shown as, else the kind's word. */

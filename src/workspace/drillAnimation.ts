@@ -16,9 +16,6 @@ import {
   thingsLevelPeekEl,
   thingsLevelPeekHeaderEl,
   thingsLevelPeekListEl,
-  thingsLevelPeekMetaEl,
-  thingsLevelPeekNotesEl,
-  thingsLevelPeekTitleEl,
   thingsLevelStageEl,
   thingsLevelTrackEl,
   thingsLevelViewEl,
@@ -31,10 +28,14 @@ import { isCommandSheetOpen, isItemActionsOpen } from "../core/openState.ts";
 import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
 import type { LevelNode } from "../core/thingNodes.ts";
 import { type ActiveTab, uiState } from "../core/uiState.ts";
-import { translate } from "../localisation/i18n.ts";
 import { renderThingsCollectionsListInto } from "./collectionsList.ts";
 import { isFabAddFlowActive } from "./fabAdd.ts";
 import { syncLevelOpenRowsForDrill } from "./levelSync.ts";
+import {
+  renderThingsPeekHeader,
+  renderThingsRootPeekHeader,
+  syncPeekBackButtonForDrill,
+} from "./levelView.ts";
 import { findThingInWorkspace, isAtThingsCollectionRoot, isAtThingsCollectionsList } from "./navState.ts";
 import { buildThingListRow } from "./rows.ts";
 import { isDoneSectionThing, visibleThingChildren } from "./sections.ts";
@@ -173,26 +174,17 @@ function showPeek(): void {
   thingsLevelPeekChromeEl?.classList.remove("things-level-peek-chrome--rooms-list");
 }
 
-function paintPeekHeader(title: string): void {
-  if (thingsLevelPeekTitleEl) thingsLevelPeekTitleEl.textContent = title;
-  if (thingsLevelPeekMetaEl) thingsLevelPeekMetaEl.textContent = "";
-  if (thingsLevelPeekNotesEl) thingsLevelPeekNotesEl.hidden = true;
-}
-
 function hasThingChild(node: LevelNode): boolean {
   return (node.children ?? []).some((child) => child.type === "thing");
-}
-
-function collectionLabel(id: string): string {
-  return uiState.thingsCollections.get(id)?.label || id.slice(0, 8);
 }
 
 /** Rows enough for one screen: the rest of a long level is never seen while it slides. */
 const PEEK_ROWS = 30;
 
-function drawLevelPeek(node: LevelNode, title: string): void {
+function drawLevelPeek(node: LevelNode, direction: DrillDirection, useDisplayTitle = false): void {
   showPeek();
-  paintPeekHeader(title);
+  syncPeekBackButtonForDrill(direction);
+  renderThingsPeekHeader(node, useDisplayTitle);
   const list = thingsLevelPeekListEl;
   if (!list) return;
   const rows = visibleThingChildren(node)
@@ -207,16 +199,13 @@ function drawParentPeek(): void {
   const stack = uiState.workspaceStack;
   const below = stack[stack.length - 2];
   if (!below) return;
-  const title =
-    stack.length === 2 && uiState.currentThingsCollectionId
-      ? collectionLabel(uiState.currentThingsCollectionId)
-      : below.label;
-  drawLevelPeek(below, title);
+  drawLevelPeek(below, "parent", true);
 }
 
 function drawCollectionsListPeek(): void {
   showPeek();
-  paintPeekHeader(translate("app.things"));
+  syncPeekBackButtonForDrill("exit-things-collection");
+  renderThingsRootPeekHeader();
   thingsLevelPeekChromeEl?.classList.add("things-level-peek-chrome--rooms-list");
   if (thingsLevelPeekListEl) renderThingsCollectionsListInto(thingsLevelPeekListEl);
 }
@@ -225,7 +214,7 @@ function drawCollectionsListPeek(): void {
 async function drawForwardPeek(state: LevelSwipeState, waitForRows: boolean): Promise<void> {
   const node = state.rowNode;
   if (!node || !state.rowThingId) return;
-  const title = state.direction === "things_collection" ? collectionLabel(state.rowThingId) : node.label;
+  const direction: DrillDirection = state.direction === "things_collection" ? "things_collection" : "child";
   if (!hasThingChild(node)) {
     // The level's own read, shared with the drill that follows: the peek waits only for its first
     // rows, and the level is not read twice.
@@ -238,14 +227,14 @@ async function drawForwardPeek(state: LevelSwipeState, waitForRows: boolean): Pr
       // Drawn once the rows are in, and only if the finger still drives the same swipe.
       void read
         .then(() => {
-          if (levelSwipe === state && state.phase === "tracking") drawLevelPeek(node, title);
+          if (levelSwipe === state && state.phase === "tracking") drawLevelPeek(node, direction);
         })
         .catch(() => undefined);
-      drawLevelPeek(node, title);
+      drawLevelPeek(node, direction);
       return;
     }
   }
-  drawLevelPeek(node, title);
+  drawLevelPeek(node, direction);
 }
 
 // Measures ---------------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import { selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiS
 import { listenNativeGestures, type NativeGestureEvent } from "../host/ubuntuTouchBridge.ts";
 import { handleChatMessageTap } from "./chatNav.ts";
 import { openThingsCollectionMenu } from "./collectionMenu.ts";
+import { resolveRoomRowAtPoint } from "./collectionsList.ts";
 import { backForActiveTab, openProcessFormOrDrill } from "./drill.ts";
 import { isFabAddFlowActive, isPointOnFabLayer } from "./fabAdd.ts";
 import { hasTextSelection, isGestureExcludedTarget } from "./gestureGuards.ts";
@@ -32,7 +33,12 @@ import {
 import { thingsOpenRowActions } from "./selection.ts";
 import { GestureTwinFilter } from "./swipeMachine.ts";
 import { openThingsFromPlan, selectThingsCollection, thingsDrillIntoRoom } from "./tabs.ts";
-import { clearThingsRowSelection, shouldClearThingsSelectionAt, triggerAddThingSheet } from "./taps.ts";
+import {
+  clearThingsRowSelection,
+  findThingActionsZoneAt,
+  shouldClearThingsSelectionAt,
+  triggerAddThingSheet,
+} from "./taps.ts";
 
 export const WEB_SWIPE_MIN_PX = 70;
 export const WEB_SWIPE_DOMINANCE = 1.5;
@@ -165,7 +171,17 @@ function zoneOrButtonAt(x: number, y: number): Element | null {
 
 export function resolveEntityButtonAt(x: number, y: number): Element | null {
   if (isPointOnFabLayer(x, y)) return null;
-  return zoneOrButtonAt(x, y);
+  if (uiState.activeTab === "things" && isAtThingsCollectionsList()) {
+    const under = typeof document.elementsFromPoint === "function" ? document.elementsFromPoint(x, y) : [];
+    for (const element of under) {
+      const zone = element.closest(".entity-item-zone[data-entity-type='things_collection']");
+      if (zone) return zone;
+    }
+    return (
+      resolveRoomRowAtPoint(x, y)?.row.querySelector("[data-entity-action='enter-things-collection']") ?? null
+    );
+  }
+  return findThingActionsZoneAt(x, y) ?? zoneOrButtonAt(x, y);
 }
 
 export function handleEntityButtonClick(element: Element): void {

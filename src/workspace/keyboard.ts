@@ -137,23 +137,35 @@ function logKeyFailure(error: unknown): void {
   console.warn("[handleGlobalKeydown] key action failed", error);
 }
 
+/**
+ * Presses the primary button of the dialog the target is in, else of the last open dialog that has
+ * one; answers whether a button was pressed.
+ */
+function runPrimaryAction(target: Element | null): boolean {
+  let dialog: Element | null = target?.closest(DIALOG_SELECTOR) ?? null;
+  let action = dialog ? primaryActionIn(dialog) : null;
+  if (!action) {
+    const dialogs = [...document.querySelectorAll(DIALOG_SELECTOR)].filter(isVisible).reverse();
+    dialog = dialogs.find((candidate) => primaryActionIn(candidate)) ?? null;
+    action = dialog ? primaryActionIn(dialog) : null;
+  }
+  action?.click();
+  return !!action;
+}
+
+/** Ctrl/Cmd+K and "/": a new Thing in the level shown, when a collection's level is up. */
+function openAddFromKeyboard(): void {
+  if (!isCommandSheetOpen() && uiState.activeTab === "things" && uiState.currentThingsCollectionId) {
+    triggerAddThingSheet("keyboard");
+  }
+}
+
 export function handleGlobalKeydown(event: KeyboardEvent): void {
   if (isComposingKey(event)) return;
   const key = event.key;
   const mod = event.ctrlKey || event.metaKey;
   if (mod && key === "Enter" && !event.altKey && !event.shiftKey) {
-    const target = event.target instanceof Element ? event.target : null;
-    let dialog: Element | null = target?.closest(DIALOG_SELECTOR) ?? null;
-    let action = dialog ? primaryActionIn(dialog) : null;
-    if (!action) {
-      const dialogs = [...document.querySelectorAll(DIALOG_SELECTOR)].filter(isVisible).reverse();
-      dialog = dialogs.find((candidate) => primaryActionIn(candidate)) ?? null;
-      action = dialog ? primaryActionIn(dialog) : null;
-    }
-    if (action) {
-      event.preventDefault();
-      action.click();
-    }
+    if (runPrimaryAction(event.target instanceof Element ? event.target : null)) event.preventDefault();
     return;
   }
   if (key === "Escape") {
@@ -180,9 +192,7 @@ export function handleGlobalKeydown(event: KeyboardEvent): void {
   }
   if ((mod && (key === "k" || key === "K")) || (key === "/" && !isTextEntryTarget(event.target))) {
     event.preventDefault();
-    if (!isCommandSheetOpen() && uiState.activeTab === "things" && uiState.currentThingsCollectionId) {
-      triggerAddThingSheet("keyboard");
-    }
+    openAddFromKeyboard();
   }
 }
 

@@ -2,6 +2,7 @@
 // re-reading of a level that looks empty, the two floating buttons, the selection marks and the
 // back buttons with their labels.
 
+import { onRepaintInboxEntryPoints } from "../core/chatState.ts";
 import { applyThingAccentColor } from "../core/colours.ts";
 import {
   activityFabBtn,
@@ -22,10 +23,19 @@ import {
   thingsLevelMetaEl,
   thingsLevelNavEl,
   thingsLevelNotesEl,
+  thingsLevelPeekBackBtn,
+  thingsLevelPeekHeaderEl,
+  thingsLevelPeekMetaEl,
+  thingsLevelPeekNotesEl,
+  thingsLevelPeekTitleEl,
   thingsLevelTitleEl,
   thingsLevelViewEl,
   thingsListEl,
 } from "../core/elements.ts";
+import { isInventoryFolderThing } from "../core/inventoriable.ts";
+import { isLayerOpen } from "../core/layers.ts";
+import { notify } from "../core/notices.ts";
+import { isCommandSheetOpen, isItemActionsOpen, isRoomMenuOpen, isSettingsOpen } from "../core/openState.ts";
 import { ensureThingsWorkspaceStack, planRoomSummaryLabel } from "../core/registry.ts";
 import { thingRowPrimaryLabel } from "../core/textThing.ts";
 import type { LevelNode } from "../core/thingNodes.ts";
@@ -42,13 +52,14 @@ import {
   syncAutoActivityJoinPanelForEmptyCollectionsList,
 } from "./collectionsList.ts";
 import { hideDocumentView, isDocumentThingType, openDocumentRender } from "./documentView.ts";
-import { afterThingsListPaint } from "./inventoryRows.ts";
+import { afterThingsListPaint, onBeforeRootInventoryGrouping } from "./inventoryRows.ts";
 import { renderLabelIntoElement } from "./labels.ts";
 import { bumpRenderGeneration, levelState } from "./levelState.ts";
 import { syncLevelForNavigation, syncLevelOpenRowsForNavigation } from "./levelSync.ts";
 import {
   chatDetailIsOpen,
   clearStubMark,
+  isAtThingsCollectionRoot,
   isStubNode,
   openThingActions,
   thingsHistoryCanGoBack,
@@ -109,6 +120,14 @@ export function hideThingsLevel(): void {
 function wireOnce(): void {
   if (levelState.wired) return;
   levelState.wired = true;
+  // The collections list's Inbox row counts the waiting message requests.
+  onRepaintInboxEntryPoints(refreshThingsListAtCurrentLevel);
+  // A root the host answered for (its deleted rows read too) and found empty opens the chooser
+  // before its grouping has the host add the Inventory folder, whichever paint comes first.
+  onBeforeRootInventoryGrouping((root) => {
+    if (!isStubNode(root) && Array.isArray(root.deletedChildren))
+      syncAutoTypeChooserForEmptyCollectionRoot(root, { allowOpen: true });
+  });
   // The page scrolls the app content, not the list; either may move the rows under the header.
   thingsListEl?.addEventListener("scroll", syncThingsLevelHeaderElevation, { passive: true });
   appContentEl?.addEventListener("scroll", syncThingsLevelHeaderElevation, { passive: true });
@@ -172,6 +191,62 @@ export function paintThingsLevelHeader(node: LevelNode): void {
   if (!isDocumentLevel(node)) hideDocumentView();
 }
 
+function paintPeekNotes(notes: string): void {
+  if (!thingsLevelPeekNotesEl) return;
+  thingsLevelPeekNotesEl.textContent = notes;
+  thingsLevelPeekNotesEl.hidden = notes === "";
+}
+
+/**
+ * The header of the level a swipe slides in: a collection root under its registered label, a
+ * Thing under its display title when asked (else its label), with its meta, notes and accent.
+ */
+export function renderThingsPeekHeader(node: LevelNode, useDisplayTitle: boolean): void {
+  const title =
+    node.type === "things_collection_root"
+      ? uiState.thingsCollections.get(node.id)?.label || node.label || node.id.slice(0, 8)
+      : useDisplayTitle
+        ? thingsLevelDisplayTitle(node)
+        : node.label;
+  const special = node.type === "thing" && node.special === true;
+  if (thingsLevelPeekTitleEl) renderLabelIntoElement(thingsLevelPeekTitleEl, title, { special });
+  if (thingsLevelPeekMetaEl)
+    thingsLevelPeekMetaEl.textContent = node.type === "thing" ? formatThingMeta(node) : "";
+  paintPeekNotes(node.type === "thing" && typeof node.notes === "string" ? node.notes.trim() : "");
+  if (thingsLevelPeekHeaderEl) applyThingAccentColor(thingsLevelPeekHeaderEl, node.color ?? null);
+}
+
+/** The peek header of the collections list. */
+export function renderThingsRootPeekHeader(): void {
+  if (thingsLevelPeekTitleEl) thingsLevelPeekTitleEl.textContent = translate("app.things");
+  if (thingsLevelPeekMetaEl) thingsLevelPeekMetaEl.textContent = "";
+  paintPeekNotes("");
+  if (thingsLevelPeekHeaderEl) applyThingAccentColor(thingsLevelPeekHeaderEl, null);
+}
+
+/** The peek's back button is never live: it only names where the level it shows goes back to. */
+export function syncPeekBackButtonForDrill(kind: string): void {
+  const button = thingsLevelPeekBackBtn;
+  if (!button) return;
+  button.disabled = true;
+  button.tabIndex = -1;
+  button.setAttribute("aria-hidden", "true");
+  button.classList.remove(
+    "things-back-btn--at-root",
+    "things-back-btn--at-things-collection",
+    "things-back-btn--selected",
+  );
+  let key = "app.backOneLevel";
+  if (kind === "exit-things-collection") key = "app.backToPlan";
+  else if (kind === "things_collection" || (kind === "parent" && isAtThingsCollectionRoot()))
+    key = "app.backToThings";
+  else if (kind === "parent" && uiState.workspaceStack.length <= 2 && isNavBackToActivity())
+    key = "app.backToPlan";
+  const label = translate(key);
+  button.setAttribute("aria-label", label);
+  button.title = label;
+}
+
 export function thingsOpenLevelHeaderActions(): void {
   const stack = uiState.workspaceStack;
   const top = stack[stack.length - 1];
@@ -205,6 +280,60 @@ export function hasRowsToShow(node: LevelNode): boolean {
   return visibleThingChildren(node).length > 0 || visibleDeletedThingChildren(node).length > 0;
 }
 
+/** The layer the add-thing type chooser opens on (the chooser is the add screen's). */
+const TYPE_CHOOSER_LAYER_ID = "thing-type-chooser";
+
+/**
+ * Rows that end an auto-opened chooser: the Inventory folder the first paint of a new root has the
+ * host create does not count, or the chooser a new collection opened would close as it arrives.
+ */
+function hasRowsBesidesInventoryFolder(node: LevelNode): boolean {
+  return (
+    visibleThingChildren(node).some((child) => !isInventoryFolderThing(child)) ||
+    visibleDeletedThingChildren(node).length > 0
+  );
+}
+
+/**
+ * Opens the add-thing type chooser by itself on an empty collection root, once per visit of that
+ * root, and closes a chooser it opened when the root gets rows or is left. Without a node (or any
+ * other level) it only forgets and closes.
+ */
+export function syncAutoTypeChooserForEmptyCollectionRoot(
+  node: LevelNode | null,
+  options: { allowOpen?: boolean } = {},
+): void {
+  const collectionId = uiState.currentThingsCollectionId;
+  const applies =
+    uiState.activeTab === "things" &&
+    isThingsLevelViewShown() &&
+    !!collectionId &&
+    uiState.workspaceStack.length <= 1 &&
+    !!node &&
+    node.id === collectionId;
+  const remembered = levelState.autoOpenedTypeChooserFor;
+  const chooserOpen = isLayerOpen(TYPE_CHOOSER_LAYER_ID);
+  if (!applies || !node) {
+    levelState.autoOpenedTypeChooserFor = null;
+    if (remembered && chooserOpen) notify("add:close-chooser");
+    return;
+  }
+  if (remembered === collectionId ? hasRowsBesidesInventoryFolder(node) : hasRowsToShow(node)) {
+    levelState.autoOpenedTypeChooserFor = null;
+    if (remembered === collectionId && chooserOpen) notify("add:close-chooser");
+    return;
+  }
+  if (options.allowOpen !== true || remembered === collectionId) return;
+  if (chooserOpen) {
+    // The user opened it: it counts as the one opening of this visit.
+    levelState.autoOpenedTypeChooserFor = collectionId;
+    return;
+  }
+  if (isCommandSheetOpen() || isItemActionsOpen() || isRoomMenuOpen() || isSettingsOpen()) return;
+  levelState.autoOpenedTypeChooserFor = collectionId;
+  notify("add:open-chooser");
+}
+
 function levelStillShown(node: LevelNode, generation: number): boolean {
   return (
     generation === levelState.renderGeneration &&
@@ -215,7 +344,11 @@ function levelStillShown(node: LevelNode, generation: number): boolean {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function resyncEmptyThingsLevel(node: LevelNode, generation: number): Promise<void> {
+async function resyncEmptyThingsLevel(
+  node: LevelNode,
+  generation: number,
+  groupingAsked: boolean,
+): Promise<void> {
   for (let attempt = 0; attempt < EMPTY_LEVEL_RESYNC_DELAYS_MS.length; attempt++) {
     if (attempt > 0) await wait(EMPTY_LEVEL_RESYNC_DELAYS_MS[attempt] ?? 0);
     let failed = false;
@@ -229,12 +362,23 @@ async function resyncEmptyThingsLevel(node: LevelNode, generation: number): Prom
     const last = attempt + 1 >= EMPTY_LEVEL_RESYNC_DELAYS_MS.length;
     if (failed && !last) continue;
     if (!levelStillShown(node, generation)) return;
-    if (!failed && !hasRowsToShow(node) && !last) continue;
+    if (!failed && !hasRowsToShow(node) && !last) {
+      syncAutoTypeChooserForEmptyCollectionRoot(node, { allowOpen: true });
+      // The root read empty gets its stock grouping now, not after the last try: the chooser was
+      // decided on this answer, before the host adds the Inventory folder.
+      if (!groupingAsked && node.type === "things_collection_root" && thingsListEl) {
+        groupingAsked = true;
+        afterThingsListPaint(thingsListEl, node);
+      }
+      continue;
+    }
     if (thingsListEl) {
       await renderThingsListInto(thingsListEl, node, { interactive: true });
     }
     syncThingsLevelFabs();
     syncThingsSelectionClasses();
+    if (levelStillShown(node, generation))
+      syncAutoTypeChooserForEmptyCollectionRoot(node, { allowOpen: failed || !hasRowsToShow(node) });
     return;
   }
 }
@@ -244,7 +388,7 @@ async function rereadStubLevel(node: LevelNode, generation: number): Promise<voi
   try {
     await syncLevelForNavigation(node, uiState.currentThingsCollectionId);
   } catch (error) {
-    console.warn("[renderThingsLevel] could not re-read a rebuilt level", error);
+    console.warn("[paintThingsLevel] could not re-read a rebuilt level", error);
     return;
   }
   clearStubMark(node);
@@ -274,12 +418,17 @@ function paintThingsLevelContent(node: LevelNode): Promise<void> {
   }
   list.replaceChildren();
   list.hidden = !uiState.currentThingsCollectionId;
-  if (!isStubNode(node)) void resyncEmptyThingsLevel(node, generation);
+  // A root the host has answered for (its deleted rows were read too) gets its stock grouping at
+  // once; the grouping's hook opens the chooser first, while the root is as the host answered.
+  const readRoot =
+    !isStubNode(node) && node.type === "things_collection_root" && Array.isArray(node.deletedChildren);
+  if (readRoot) afterThingsListPaint(list, node);
+  if (!isStubNode(node)) void resyncEmptyThingsLevel(node, generation, readRoot);
   return Promise.resolve();
 }
 
 /** The full paint of the Things tab. Resolves when the level's rows are all in the list. */
-export function renderThingsLevel(): Promise<void> {
+export function paintThingsLevel(): Promise<void> {
   levelState.sectionTogglePending = false;
   bumpRenderGeneration();
   if (!uiState.currentThingsCollectionId) {
@@ -298,7 +447,7 @@ export function renderThingsLevel(): Promise<void> {
   if (!top) {
     if (uiState.currentThingsCollectionId) {
       clearCurrentThingsCollectionScope();
-      return renderThingsLevel();
+      return paintThingsLevel();
     }
     if (thingsLevelTitleEl) thingsLevelTitleEl.textContent = "";
     if (thingsLevelMetaEl) thingsLevelMetaEl.textContent = "";
@@ -335,7 +484,7 @@ export function renderThingsLevel(): Promise<void> {
 export function relabelThingsLevel(): Promise<void> {
   const top = uiState.currentThingsCollectionId ? topOfStack() : undefined;
   if (!top || !thingsListEl || levelState.sectionRepaintInProgress || isThingsListCut())
-    return renderThingsLevel();
+    return paintThingsLevel();
   paintThingsLevelHeader(top);
   syncThingsLevelFabs();
   updateThingsBackButton();
@@ -382,10 +531,12 @@ export function syncThingsLevelFabs(): void {
   if (activityFabBtn) activityFabBtn.hidden = !(up && !inCollection);
   if (!up || !inCollection) {
     if (thingsFabBtn) thingsFabBtn.hidden = true;
+    syncAutoTypeChooserForEmptyCollectionRoot(null);
     syncAutoActivityJoinPanelForEmptyCollectionsList({ allowOpen: up && !inCollection });
     return;
   }
   syncAutoActivityJoinPanelForEmptyCollectionsList({ allowOpen: false });
+  syncAutoTypeChooserForEmptyCollectionRoot(topOfStack() ?? null);
   const fab = thingsFabBtn;
   if (!fab) return;
   if (!fab.classList.contains("fab--type-chooser")) {

@@ -19,9 +19,9 @@ import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
 import { selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
 import { getThings, setThingOrder } from "../host/thingRequests.ts";
 import { isGestureExcludedTarget } from "./gestureGuards.ts";
-import { renderThingsLevel } from "./levelView.ts";
+import { paintThingsLevel } from "./levelView.ts";
 import { topOfStack } from "./navState.ts";
-import { registerThingRowPressHandler } from "./rows.ts";
+import { registerThingRowDragWiring } from "./rows.ts";
 import { syncThingsSelectionClasses, thingsOpenRowActions } from "./selection.ts";
 
 const REORDERABLE = '.entity-item[data-thing-reorderable="true"]';
@@ -86,31 +86,43 @@ function dropIndexNear(others: HTMLElement[], y: number, currentIndex: number): 
   return low === currentIndex ? null : low;
 }
 
+/**
+ * Moves the dragged row before the first other row whose middle lies below the pointer (or after
+ * the last); answers whether it moved.
+ */
+function reorderDraggedRowAtPointer(y: number): boolean {
+  const dragged = draggedRow;
+  if (!dragged?.isConnected) return false;
+  const rows = reorderableRows();
+  const at = rows.indexOf(dragged);
+  const others = rows.filter((row) => row !== dragged);
+  if (others.length === 0 || at < 0) return false;
+  const index = dropIndexNear(others, y, at);
+  if (index === null) return false;
+  if (index < others.length) (others[index] as HTMLElement).before(dragged);
+  else (others[others.length - 1] as HTMLElement).after(dragged);
+  const id = dragged.getAttribute("data-thing-id") ?? "";
+  if (dragOrder) {
+    const without = dragOrder.filter((other) => other !== id);
+    without.splice(index, 0, id);
+    dragOrder = without;
+  }
+  return true;
+}
+
+/** Holding a row: its actions open (the machine decides when, and whether the drag still counts). */
+function fireThingRowExtraLongPress(thingId: string): void {
+  const label = rowLabel(rowOf(thingId), thingId);
+  window.setTimeout(() => thingsOpenRowActions(thingId, label), 0);
+}
+
 const rowsAdapter: DragRowsAdapter = {
   readOrder: () => {
     if (dragOrder && draggedRow?.isConnected) return [...dragOrder];
     dragOrder = reorderableRows().map((row) => row.getAttribute("data-thing-id") ?? "");
     return [...dragOrder];
   },
-  moveDraggedRowTo(y) {
-    const dragged = draggedRow;
-    if (!dragged?.isConnected) return false;
-    const rows = reorderableRows();
-    const at = rows.indexOf(dragged);
-    const others = rows.filter((row) => row !== dragged);
-    if (others.length === 0 || at < 0) return false;
-    const index = dropIndexNear(others, y, at);
-    if (index === null) return false;
-    if (index < others.length) (others[index] as HTMLElement).before(dragged);
-    else (others[others.length - 1] as HTMLElement).after(dragged);
-    const id = dragged.getAttribute("data-thing-id") ?? "";
-    if (dragOrder) {
-      const without = dragOrder.filter((other) => other !== id);
-      without.splice(index, 0, id);
-      dragOrder = without;
-    }
-    return true;
-  },
+  moveDraggedRowTo: reorderDraggedRowAtPointer,
   restoreOrder(order) {
     const rows = reorderableRows();
     if (rows.length === 0) return;
@@ -146,7 +158,7 @@ const rowsAdapter: DragRowsAdapter = {
     thingsListEl?.classList.toggle("entity-list--thing-dragging", on);
     if (!on) clearThingDragHighlights();
   },
-  startEdgeScroll,
+  startEdgeScroll: runThingDragAutoScroll,
   stopEdgeScroll,
   releaseCapture() {
     const pointerId = machine.session?.pointerId;
@@ -157,10 +169,7 @@ const rowsAdapter: DragRowsAdapter = {
       // Capture already gone.
     }
   },
-  openActions(thingId) {
-    const label = rowLabel(rowOf(thingId), thingId);
-    window.setTimeout(() => thingsOpenRowActions(thingId, label), 0);
-  },
+  openActions: fireThingRowExtraLongPress,
   commit(order, movedThingId) {
     pointerDownZone = null;
     const parent = topOfStack();
@@ -175,7 +184,8 @@ const watch = new RowLongPressWatch(clock, (thingId) => {
   thingsOpenRowActions(thingId, rowLabel(rowOf(thingId), thingId));
 });
 
-function startEdgeScroll(): void {
+/** Scrolls the page near its edges while a drag is active, one loop at a time, a step a frame. */
+function runThingDragAutoScroll(): void {
   if (scrollFrame) return;
   const step = () => {
     scrollFrame = 0;
@@ -233,7 +243,7 @@ async function repaintHostOrder(parentId: string): Promise<void> {
   const level = topOfStack();
   if (!level || level.id !== parentId) return;
   await syncThingsForNode(parentId, level, uiState.currentThingsCollectionId);
-  if (uiState.activeTab === "things" && isShownLevel(parentId)) await renderThingsLevel();
+  if (uiState.activeTab === "things" && isShownLevel(parentId)) await paintThingsLevel();
 }
 
 async function writeOrder(parentId: string, write: OrderWrite): Promise<void> {
@@ -266,7 +276,7 @@ async function writeOrder(parentId: string, write: OrderWrite): Promise<void> {
   if (!isShownLevel(parentId)) return;
   // Siblings only the host knew, or ones it no longer has: the level is read again to show them.
   if (!sameOrder(final, write.order)) await repaintHostOrder(parentId);
-  else if (uiState.activeTab === "things") await renderThingsLevel();
+  else if (uiState.activeTab === "things") await paintThingsLevel();
 }
 
 const orderWrites = new OrderWriteQueue<OrderWrite>(writeOrder);
@@ -362,10 +372,15 @@ function ownsPointer(event: PointerEvent): boolean {
   return !!drag && drag.source !== "native" && drag.pointerId === event.pointerId;
 }
 
+/** A move of the drag's own pointer, or a native move: answers whether the drag took it. */
+function moveThingDrag(x: number, y: number): boolean {
+  return machine.session ? machine.move(x, y) : false;
+}
+
 function handlePointerMove(event: PointerEvent): void {
   watch.move(event.pointerId, event.clientX, event.clientY);
   if (!ownsPointer(event)) return;
-  if (machine.move(event.clientX, event.clientY)) event.preventDefault();
+  if (moveThingDrag(event.clientX, event.clientY)) event.preventDefault();
 }
 
 function handlePointerUp(event: PointerEvent): void {
@@ -391,18 +406,23 @@ function handleEscape(event: KeyboardEvent): void {
   event.stopPropagation();
 }
 
-let installed = false;
+let documentWired = false;
 
-/** Gives the reorderable rows their press handling and the document its drag listeners, once. */
-export function installThingRowDrag(): void {
-  if (installed) return;
-  installed = true;
-  registerThingRowPressHandler(handleRowPointerDown);
+/** The press handling of one reorderable row; the first row also gives the document its listeners. */
+export function wireThingRowDrag(row: HTMLElement): void {
+  row.addEventListener("pointerdown", handleRowPointerDown);
+  if (documentWired) return;
+  documentWired = true;
   document.addEventListener("pointermove", handlePointerMove, { capture: true, passive: false });
   document.addEventListener("pointerup", handlePointerUp, { capture: true });
   document.addEventListener("pointercancel", handlePointerCancel, { capture: true });
   document.addEventListener("lostpointercapture", handleLostCapture, { capture: true });
   window.addEventListener("keydown", handleEscape, { capture: true });
+}
+
+/** Hands the row builder the drag's wiring of each reorderable row it builds. */
+export function installThingRowDrag(): void {
+  registerThingRowDragWiring(wireThingRowDrag);
 }
 
 // Questions and native drags ---------------------------------------------------------------------
@@ -462,7 +482,7 @@ export function startNativeThingDragAt(x: number, y: number): boolean {
 }
 
 export function moveNativeThingDragTo(x: number, y: number): boolean {
-  return machine.session ? machine.move(x, y) : false;
+  return moveThingDrag(x, y);
 }
 
 export function endNativeThingDrag(cancel = false): void {

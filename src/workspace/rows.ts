@@ -58,10 +58,10 @@ export function thingRowKind(node: ThingNode): ThingRowKind {
   return kind;
 }
 
-/** Pluggable press handler of the drag module, registered when it loads. */
-let rowPressHandler: ((event: PointerEvent) => void) | null = null;
-export function registerThingRowPressHandler(handler: ((event: PointerEvent) => void) | null): void {
-  rowPressHandler = handler;
+/** The drag module's wiring of a reorderable row, registered when it loads (it imports this one). */
+let wireRowDrag: ((row: HTMLElement) => void) | null = null;
+export function registerThingRowDragWiring(wire: ((row: HTMLElement) => void) | null): void {
+  wireRowDrag = wire;
 }
 
 export function appendEntityText(
@@ -196,7 +196,7 @@ export function buildThingListRow(
   row.setAttribute("data-thing-id", node.id);
   if (interactive && options.reorderable === true) {
     row.setAttribute("data-thing-reorderable", "true");
-    if (rowPressHandler) row.addEventListener("pointerdown", rowPressHandler);
+    wireRowDrag?.(row);
   }
   const deleted = node.deleted === true;
   if (deleted) {
@@ -866,13 +866,11 @@ export function thingsToggleSection(section: LevelSection, node: LevelNode, togg
     if (list) {
       for (const old of list.querySelectorAll(`[data-things-section-member="${section}"]`)) old.remove();
     }
-    if (expanded) {
+    if (expanded && list) {
       let after: Element = toggleRow;
       for (const member of members) {
-        const row = buildThingListRow(member, { allowDrill: isDone }, true);
-        row.setAttribute("data-things-section-member", section);
-        after.after(row);
-        after = row;
+        after = appendThingListRowTo(list, member, { allowDrill: isDone }, true, after);
+        after.setAttribute("data-things-section-member", section);
       }
     }
   } finally {

@@ -65,13 +65,18 @@ export function inlineSvgIcon(svgText: string): SVGSVGElement {
   return icon;
 }
 
+/** What a section's toggle shows as its title: a known section's catalogue text, else the title in capitals. */
+export function formatSectionToggleTitle(title: string): string {
+  return translateSectionTitle(title);
+}
+
 function mountDisabledToggle(container: Element, title: string, expanded: boolean, count: number): void {
   const button = document.createElement("button");
   button.type = "button";
   button.className = "things-section-toggle";
   button.disabled = true;
   button.setAttribute("aria-expanded", expanded ? "true" : "false");
-  button.setAttribute("aria-label", translateSectionTitle(title));
+  button.setAttribute("aria-label", formatSectionToggleTitle(title));
   button.appendChild(sectionToggleLabel(title, expanded, count, false));
   container.appendChild(button);
 }

@@ -1,5 +1,7 @@
 // The click handler of the Things list and the add requests: which zone of which row was tapped
 // and what that does.
+
+import { thingsListEl } from "../core/elements.ts";
 import { modalGraceElapsed } from "../core/focusTrap.ts";
 import { isViewingInventoryFolder } from "../core/inventoriable.ts";
 import { notify } from "../core/notices.ts";
@@ -79,6 +81,43 @@ function runDrillZone(zone: HTMLElement, thingId: string): void {
   );
 }
 
+/** The list's rows that are no Thing: the message requests and the relationships. */
+export function handleThingsListSpecialRow(target: Element): boolean {
+  if (target.closest("[data-things-inbox-row]")) {
+    notify("chat:open-contact-inbox");
+    return true;
+  }
+  if (target.closest("[data-things-relationships-row]")) {
+    notify("chat:open-relationships");
+    return true;
+  }
+  return false;
+}
+
+/**
+ * What a tap on a Thing row's zone does, by the zone's action; answers whether the zone took the
+ * tap. Collection rows wire their own zones.
+ */
+export function activateThingRowZone(zone: HTMLElement): boolean {
+  const thingId = zone.getAttribute("data-entity-id");
+  const action = zone.getAttribute("data-entity-action");
+  if (zone.getAttribute("data-entity-type") !== "thing" || !thingId || !action) return false;
+  const known = ["drill", "open-process", "open-stock-process", "surface-actions"];
+  if (!known.includes(action)) return false;
+  if (isFabAddFlowActive()) return true;
+  if (action === "drill") {
+    if (!(zone as HTMLButtonElement).disabled) runDrillZone(zone, thingId);
+  } else if (action === "open-process") {
+    void openProcessFormOrDrill(thingId, zone.getAttribute("data-entity-label") ?? "");
+  } else if (action === "open-stock-process") {
+    notify("inventory:open-stock-process", {
+      thingId,
+      collectionId: zone.getAttribute("data-stock-collection-id") || null,
+    });
+  } else openRowActions(thingId);
+  return true;
+}
+
 export function handleThingsListClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
   if (!target) return;
@@ -90,43 +129,59 @@ export function handleThingsListClick(event: MouseEvent): void {
   }
   clearThingDragHighlights();
   const pressedZone = consumeThingRowPointerDownZone();
-  if (target.closest("[data-things-inbox-row]")) {
-    notify("chat:open-contact-inbox");
-    return;
-  }
-  if (target.closest("[data-things-relationships-row]")) {
-    notify("chat:open-relationships");
-    return;
-  }
+  if (handleThingsListSpecialRow(target)) return;
   // The row may have moved under the pointer between press and click: the pressed zone stands in.
   const zone =
     target.closest<HTMLElement>(".entity-item-zone[data-entity-type='thing']") ??
     (pressedZone?.matches("[data-entity-type='thing']") ? pressedZone : null);
-  const thingId = zone?.getAttribute("data-entity-id");
-  if (zone && thingId) {
-    if (isFabAddFlowActive()) return;
-    const action = zone.getAttribute("data-entity-action");
-    if (action === "drill") runDrillZone(zone, thingId);
-    else if (action === "open-process") {
-      void openProcessFormOrDrill(thingId, zone.getAttribute("data-entity-label") ?? "");
-    } else if (action === "open-stock-process") {
-      notify("inventory:open-stock-process", {
-        thingId,
-        collectionId: zone.getAttribute("data-stock-collection-id") || null,
-      });
-    } else openRowActions(thingId);
-    return;
-  }
+  if (zone && activateThingRowZone(zone)) return;
   if (shouldClearThingsSelectionAt(target, event.clientX, event.clientY)) clearThingsRowSelection();
+}
+
+const ENTITY_SELECTOR =
+  ".entity-item-zone[data-entity-id], .entity-item-btn[data-entity-id], .message-btn[data-entity-id], .entity-item[data-thing-id]";
+const ACTIONS_ZONE_SELECTOR =
+  ".entity-item-zone.entity-item-zone--actions[data-entity-action='surface-actions'][data-entity-type='thing']";
+const ITEM_ACTIONS_SELECTOR = "#item-actions-overlay, .item-actions-sheet";
+
+function elementsAt(x: number, y: number): Element[] {
+  return typeof document.elementsFromPoint === "function" ? document.elementsFromPoint(x, y) : [];
+}
+
+/**
+ * The actions zone of the Thing row at a point: the zone under it, else the zone whose box holds
+ * it; none through or while the item actions sheet is over the point.
+ */
+export function findThingActionsZoneAt(x: number, y: number): HTMLElement | null {
+  const sheetOpen = isItemActionsOpen();
+  for (const element of elementsAt(x, y)) {
+    if (element.closest(ITEM_ACTIONS_SELECTOR)) return null;
+    const zone = element.closest<HTMLElement>(ACTIONS_ZONE_SELECTOR);
+    if (zone) return zone;
+  }
+  if (sheetOpen) return null;
+  for (const zone of thingsListEl?.querySelectorAll<HTMLElement>(
+    `.entity-item[data-thing-id] ${ACTIONS_ZONE_SELECTOR}`,
+  ) ?? []) {
+    const box = zone.getBoundingClientRect();
+    if (box.width > 0 && x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) return zone;
+  }
+  return null;
+}
+
+/** Whether the element, or what lies under the point, is a row, a zone or an entity button. */
+export function isOnEntityAt(element: Element | null, x: number | null, y: number | null): boolean {
+  if (element?.closest(ENTITY_SELECTOR)) return true;
+  if (x === null || y === null) return false;
+  if (findThingActionsZoneAt(x, y)) return true;
+  return elementsAt(x, y).some((under) => !!under.closest(ENTITY_SELECTOR));
 }
 
 export function shouldClearThingsSelectionAt(target: EventTarget | null, x: number, y: number): boolean {
   if (uiState.activeTab !== "things" || !uiState.thingsSelectedEntityId) return false;
   if (!(target instanceof Element)) return false;
-  if (target.closest("#item-actions-overlay, .item-actions-sheet")) return false;
-  const under =
-    typeof document.elementsFromPoint === "function" ? document.elementsFromPoint(x, y) : [target];
-  return !under.some((element) => element.closest(".entity-item[data-thing-id], .entity-item-zone"));
+  if (target.closest(ITEM_ACTIONS_SELECTOR)) return false;
+  return !isOnEntityAt(target, x, y);
 }
 
 export function clearThingsRowSelection(): void {

@@ -52,6 +52,13 @@ async function openCollection(page: Page, label: string): Promise<void> {
   await expect(page.locator("#thing-level-title")).toHaveText(label);
 }
 
+/** A new collection's empty root opens the type chooser by itself; Escape closes it. */
+async function closeChooserOpenedByItself(page: Page): Promise<void> {
+  await expect(page.locator(".fab-type-chooser--visible")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".fab-type-chooser")).toBeHidden();
+}
+
 test("the chooser lists packs by kind, then categories, then the rest; a second press cancels it", async ({
   page,
 }) => {
@@ -63,6 +70,8 @@ test("the chooser lists packs by kind, then categories, then the rest; a second 
   });
   await openCollection(page, c.label);
   const fab = page.locator("#things-fab");
+  // The root is empty: the chooser opens by itself, as a press would open it.
+  await closeChooserOpenedByItself(page);
   await fab.click();
   const chooser = page.locator(".fab-type-chooser--visible");
   await expect(chooser.locator(".fab-type-chooser-btn").first()).toHaveText("📷 Photo");
@@ -96,6 +105,7 @@ test("the chooser lists packs by kind, then categories, then the rest; a second 
 test("a collection without enabled definitions offers exactly Photo and Text", async ({ page }) => {
   const c = await newCollection("Bare");
   await openCollection(page, c.label);
+  await closeChooserOpenedByItself(page);
   await page.locator("#things-fab").click();
   await expect(page.locator(".fab-type-chooser--visible > *")).toHaveText(["📷 Photo", "✏️ Text"]);
 });
@@ -126,6 +136,7 @@ async function openAddPhoto(page: Page): Promise<void> {
 test("photos by drop and by paste show in the level with their thumbnails", async ({ page, context }) => {
   const c = await newCollection("Drops");
   await openCollection(page, c.label);
+  await closeChooserOpenedByItself(page);
   await openAddPhoto(page);
   const results = await new AxeBuilder({ page }).include(".add-photo-overlay").analyze();
   expect(results.violations).toEqual([]);
@@ -154,6 +165,7 @@ test("a file of exactly 32 MiB is added; one byte more is refused before it is s
   test.setTimeout(90_000);
   const c = await newCollection("Limit");
   await openCollection(page, c.label);
+  await closeChooserOpenedByItself(page);
   await openAddPhoto(page);
   let sentTooLarge = false;
   page.on("request", (request) => {

@@ -26,6 +26,10 @@ async function openNewCollection(page: Page): Promise<string> {
   await page.locator("#tab-things").click();
   await page.locator('[data-e2e="things-collection-open"]', { hasText: label }).click();
   await expect(page.locator("#thing-level-title")).toHaveText(label);
+  // A new collection's empty root opens the type chooser by itself; these tests add by "/".
+  await expect(page.locator(".fab-type-chooser--visible")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".fab-type-chooser")).toBeHidden();
   return thingId;
 }
 

@@ -67,9 +67,17 @@ async function showCollection(page: Page, host: Devhost, label: string): Promise
   await expect(page.locator("#thing-level-title")).toHaveText(label);
 }
 
+/** A new collection's empty root opens the type chooser by itself; these tests add by "/". */
+async function closeChooserOpenedByItself(page: Page): Promise<void> {
+  await expect(page.locator(".fab-type-chooser--visible")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".fab-type-chooser")).toBeHidden();
+}
+
 async function openNewCollection(page: Page, host: Devhost): Promise<string> {
   const { id, label } = await newCollection(host);
   await showCollection(page, host, label);
+  await closeChooserOpenedByItself(page);
   return id;
 }
 
@@ -312,6 +320,7 @@ test.describe("with budgets", () => {
     await createBudget(host(), second);
     const collection = await newCollection(host());
     await showCollection(page, host(), collection.label);
+    await closeChooserOpenedByItself(page);
     await openEntryTakenOn(page, "Recent");
     let picker = await openPicker(page);
     await picker.locator(".budget-picker__row", { hasText: second }).locator(".budget-picker__pick").click();

@@ -80,7 +80,16 @@ test("the click right after a drop does nothing; a later one does its job", asyn
   await dragOnto(page, first, second);
   await page.mouse.up();
   // The pointer rests on the dropped row's actions zone: the click that follows must not open them.
-  const rest = await row(page, first).locator(".entity-item-zone--actions").boundingBox();
+  // Measured in one step of the page: the level is painted again once the host took the order, and
+  // a row found before that paint and measured after it is gone.
+  const rest = await page.evaluate((label) => {
+    const rows = document.querySelectorAll('#things-list .entity-item[data-thing-reorderable="true"]');
+    const dropped = [...rows].find(
+      (item) => item.querySelector(".entity-label")?.textContent?.replace(/^⭐ /, "").trim() === label,
+    );
+    const box = dropped?.querySelector(".entity-item-zone--actions")?.getBoundingClientRect();
+    return box ? { y: box.y, height: box.height } : null;
+  }, first);
   if (!rest) throw new Error("the dropped row has no actions zone");
   await page.mouse.click(start.x, rest.y + rest.height / 2);
   await page.waitForTimeout(100);
