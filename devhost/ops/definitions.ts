@@ -447,7 +447,16 @@ function anyFormSpec(
   const steps = stepsOf(def);
   if (!steps) return formSpec(ctx, def, thingId, staged, stored);
   const run = (thingId !== null ? readRun(ctx, thingId) : null) ?? unstartedRun(steps);
-  return runFormSpec(boxContext(ctx, def, run, staged, stored), steps, thingId);
+  const context = boxContext(ctx, def, run, staged, stored);
+  if (thingId === null) {
+    // Whoever makes the Thing starts its run: before it exists, its starting role is theirs (the
+    // role that binding the launch roles gives the creator).
+    const roles = launchRoles(def, { activeBoxRoles: activeSteps(steps, run).map((s) => s.role) });
+    const starter = roles.includes(STARTER_ROLE) ? STARTER_ROLE : roles[0];
+    if (starter !== undefined)
+      context.bindings = [{ role: starter, candidateInstallIds: [ctx.installId], strategyId: "direct" }];
+  }
+  return runFormSpec(context, steps, thingId);
 }
 
 function roleRefusal(def: Definition, run: RunState, bindings: RoleBinding[], steps: readonly FlowStep[]) {

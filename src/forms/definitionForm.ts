@@ -84,6 +84,12 @@ export interface FormCreateContext {
   onCommitted?: (thingId: string) => void;
   onCommitFailed?: () => void;
   mountLeadingRows?: (element: HTMLElement) => void;
+  /**
+   * Makes the Thing on the first decision instead of `CreateGovernedThing` (and binds its roles),
+   * answering its id: a Thing made another way (a deal from its listing) still exists only once
+   * the person decides. The form then asks for no title and keeps the decisions' own labels.
+   */
+  createThing?: () => Promise<string>;
 }
 
 export interface FormEditContext {
@@ -173,6 +179,8 @@ export async function mountDefinitionForm(
   if (!options.thingId && !options.createContext)
     throw new Error("mountDefinitionForm requires thingId or createContext");
   const create = options.createContext ?? null;
+  // The first decision reads "Add" only where the form itself creates the Thing.
+  const addsOnCreate = create !== null && !create.createThing;
   const edit = options.editContext ?? null;
   let thingId: string | null = options.thingId ?? null;
   const staged: StagedValues = new Map(Object.entries(options.initialStagedFields ?? {}));
@@ -512,7 +520,7 @@ export async function mountDefinitionForm(
       for (const el of decisionsEl.querySelectorAll<HTMLElement>(".form-box-fields"))
         existingSections.set(el.closest<HTMLElement>("[data-form-box-id]")?.dataset.formBoxId ?? "", el);
     paintDecisionControls(decisionsEl, spec, (d) => void applyDecision(d), {
-      create: create !== null,
+      create: addsOnCreate,
       selectedAdvanceByBox,
       onChoiceChange: () => paintDecisions(formSpec, false),
       localInstallId: localInstallId(),
@@ -619,7 +627,7 @@ export async function mountDefinitionForm(
       decisionsEl.querySelector<HTMLButtonElement>(`button[data-decision-id="${CSS.escape(d.id)}"]`) ??
       decisionsEl.querySelector<HTMLButtonElement>("button[data-primary-action]");
     if (!pressed) return;
-    const kind = decisionButtonKind(d, { create: create !== null }, null);
+    const kind = decisionButtonKind(d, { create: addsOnCreate }, null);
     pressed.textContent =
       kind === "add"
         ? translate("common.adding")
@@ -650,22 +658,27 @@ export async function mountDefinitionForm(
 
   async function createOnFirstApply(): Promise<boolean> {
     if (!create || thingId) return true;
-    const title = create.getTitle().trim();
-    if (title === "") {
-      showTitleProblem(translate("command.enterName"));
-      return false;
+    if (create.createThing) thingId = await create.createThing();
+    else {
+      const title = create.getTitle().trim();
+      if (title === "") {
+        showTitleProblem(translate("command.enterName"));
+        return false;
+      }
+      showTitleProblem(null);
+      const created = await createGovernedThing(
+        create.parentId,
+        options.definitionId,
+        title,
+        staged.get(F.placeAtBottom) === true,
+      );
+      thingId = created.thingId;
     }
-    showTitleProblem(null);
-    const created = await createGovernedThing(
-      create.parentId,
-      options.definitionId,
-      title,
-      staged.get(F.placeAtBottom) === true,
-    );
-    thingId = created.thingId;
     create.onCommitted?.(thingId);
     const me = localInstallId();
     if (staged.get(F.selfAssign) === true && me) await addThingAssignee(thingId, me);
+    // A Thing made by its own creator came with its roles bound.
+    if (create.createThing) return true;
     const roles = launchRoles(definition, {
       flowGuideId: formSpec?.flowGuideId,
       activeBoxRoles: activeBoxes(formSpec).map((b) => b.role),
@@ -695,7 +708,7 @@ export async function mountDefinitionForm(
       endApply();
       paintDecisions(before, false);
     };
-    const optimistic = create !== null && !thingId && create.getTitle().trim() !== "";
+    const optimistic = create !== null && !create.createThing && !thingId && create.getTitle().trim() !== "";
     try {
       // A decision's press keeps the focus in the field being typed in, so that field has not
       // raised its change yet: raise it now, so its value is saved (or staged) before the apply.
