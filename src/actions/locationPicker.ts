@@ -389,11 +389,12 @@ export function locateNearMe(): void {
     return;
   }
   locating = true;
-  locationNearMeBtn.disabled = true;
+  // Busy, not disabled: a disabled button loses the focus to the page under the sheet.
+  locationNearMeBtn.setAttribute("aria-disabled", "true");
   locationNearMeBtn.setAttribute("aria-busy", "true");
   const finish = () => {
     locating = false;
-    locationNearMeBtn.disabled = false;
+    locationNearMeBtn.removeAttribute("aria-disabled");
     locationNearMeBtn.removeAttribute("aria-busy");
   };
   geolocation.getCurrentPosition(
