@@ -344,6 +344,8 @@ export async function discoverStockAdjustProcesses(
   const out: StockProcessCandidate[] = [];
   for (const thing of things) {
     if (thing.id === commodityThingId || isUnitStamp(thing.stamp)) continue;
+    // A Thing with no stamp is typed by no definition: asking for it governed only fails.
+    if (thing.stamp.trim() === "") continue;
     let governed: unknown;
     try {
       governed = await getGovernedThing(thing.id);

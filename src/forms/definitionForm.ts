@@ -737,6 +737,14 @@ export async function mountDefinitionForm(
         return;
       }
       if (!thingId) return restore();
+      // A lone launch role is taken by whoever decides first, not by opening the form.
+      const lone = roleState();
+      if (!create && lone.roles.length === 1 && !lone.satisfied)
+        await ensureLaunchRoleBindings(thingId, definition, {
+          flowGuideId: formSpec?.flowGuideId,
+          activeBoxRoles: activeBoxes(formSpec).map((b) => b.role),
+          governed: projected,
+        });
       const message = edit?.validateBeforeApply?.() ?? null;
       if (message) {
         restore();
@@ -928,9 +936,9 @@ export async function mountDefinitionForm(
   paintDecisions();
   focusFirstFormControl(container);
   void maybeAutoContinueFieldlessHop();
-  // Unbound launch roles are bound in the background: one role to the local person without a
-  // question, several through the role dialog.
-  if (thingId && projected && !roleState().satisfied)
+  // Several unbound launch roles are bound in the background, through the role dialog when a
+  // question is needed. One role is anybody's who decides: looking at the form writes nothing.
+  if (thingId && projected && roleState().roles.length > 1 && !roleState().satisfied)
     void ensureLaunchRoleBindings(thingId, definition, {
       flowGuideId: formSpec?.flowGuideId,
       activeBoxRoles: activeBoxes(formSpec).map((b) => b.role),
