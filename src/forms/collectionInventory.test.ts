@@ -147,6 +147,17 @@ describe("binding the commodity to a stock Process", () => {
   });
 
   it.each([
+    [
+      "every stock line, afresh",
+      [increase, decrease, { fieldId: "note", shape: { kind: "string" } }],
+      { increase: { commodity: "f" }, decrease: { commodity: "f" } },
+    ],
+    ["no stock line", named, null],
+  ])("a commodity's modal binds %s", (_note, fields, expected) => {
+    expect(ci.freshStockLinePatches(fields as DefinitionField[], "f")).toEqual(expected);
+  });
+
+  it.each([
     ["in a named commodity field", named, { what: " f " }, true],
     ["in a stock line", [decrease], { decrease: { commodity: "f" } }, true],
     ["another commodity", [decrease], { decrease: { commodity: "g" } }, false],

@@ -263,6 +263,21 @@ export function commodityAlreadyBound(
   return Object.values(values).some((v) => text(v) === commodityId);
 }
 
+/**
+ * Every stock line of the Process bound afresh to the commodity, nothing else in it: the modal
+ * opened from a commodity row starts from clean lines for that commodity (neither a line of the
+ * last record nor a line of another commodity), whichever way the stock goes. Null for a Process
+ * without stock lines.
+ */
+export function freshStockLinePatches(
+  fields: readonly DefinitionField[],
+  commodityId: string,
+): Record<string, unknown> | null {
+  const lines = fields.filter((f) => commodityMemberOf(f) && inventoryDeltaOf(f));
+  if (lines.length === 0) return null;
+  return Object.fromEntries(lines.map((f) => [f.fieldId, { [commodityMemberOf(f) as string]: commodityId }]));
+}
+
 /** The values that bind the commodity to the first empty slot; null when there is none. */
 export function bindCommodityPatches(
   fields: readonly DefinitionField[],
@@ -373,9 +388,11 @@ export async function discoverStockAdjustProcesses(
     ) as DefinitionField[];
     if (!fields.some(isStockField) && !stamp.includes("commodity-exchange")) continue;
     const values = isRecord(governed.fields) ? governed.fields : {};
-    const bind = commodityAlreadyBound(fields, values, commodityThingId)
-      ? {}
-      : bindCommodityPatches(fields, values, commodityThingId);
+    const bind =
+      freshStockLinePatches(fields, commodityThingId) ??
+      (commodityAlreadyBound(fields, values, commodityThingId)
+        ? {}
+        : bindCommodityPatches(fields, values, commodityThingId));
     if (bind === null) continue;
     const label =
       thing.label.trim() ||

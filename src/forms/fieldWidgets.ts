@@ -2,7 +2,7 @@
 // plain widgets (text, number, checkbox, option list, JSON list, long text). Every widget reads its
 // value without raising events and can be put back to a value after a refusal.
 
-import type { ThingLocation } from "../../protocol/records.ts";
+import type { LocationPrecision, ThingLocation } from "../../protocol/records.ts";
 import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { formatDoDateSummary } from "../core/doDates.ts";
@@ -13,6 +13,7 @@ import {
   type PickerFieldWidget,
   setPickerChipText,
 } from "../core/pickerField.ts";
+import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
 import { buildColorFieldWidget } from "./colorFieldPicker.ts";
 import { fieldCapabilities, isDurationChipField, isToggleChipField } from "./fieldLayer.ts";
@@ -45,6 +46,14 @@ export type FieldWidgetKind =
   | "checkbox"
   | "number"
   | "text";
+
+/** The location picker's own word for each tier. */
+const LOCATION_TIER_KEYS: Record<LocationPrecision, UiTextKey> = {
+  place_name: "location.nameOnly",
+  neighborhood: "location.neighborhood",
+  approximate: "location.approximate",
+  exact: "location.exact",
+};
 
 const has = (field: DefinitionField, name: string) =>
   fieldCapabilities(field).some((c) => c.capability === name);
@@ -341,8 +350,9 @@ export function buildFieldWidget(
               ? (v as ThingLocation)
               : null,
           paintTrigger(trigger, current) {
+            // A point without a place name reads as its tier, in words.
             const text = current
-              ? `📍 ${current.placeLabel?.trim() || current.precision}`
+              ? `📍 ${current.placeLabel?.trim() || translate(LOCATION_TIER_KEYS[current.precision] ?? "location.title")}`
               : translate("location.tapToSet");
             if (trigger.classList.contains("definition-form-picker-chip")) {
               appendPickerChipChevron(trigger);
