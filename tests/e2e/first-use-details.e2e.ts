@@ -190,3 +190,10 @@ test('"/" on the collections list makes no collection, and what is typed after i
   expect(sent).toEqual([]);
   await expect(page.locator('[data-e2e="things-collection-open"]', { hasText: "New Things" })).toHaveCount(0);
 });
+
+test("a Process row says where its run stands, with one play mark", async ({ page }) => {
+  await openCollection(page, "Home and garden", "Paperwork");
+  const approval = row(page, /^New lawnmower$/);
+  await expect(approval.locator(".thing-row-process-status")).toHaveText("Now: Request");
+  await expect(approval.locator(".thing-row-process-icon")).toHaveCount(1);
+});
