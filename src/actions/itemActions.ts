@@ -63,6 +63,7 @@ import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
 import { closeThingTypeChooser } from "./addChooser.ts";
 import { openCommandSheet, setCommandSheetColorDraft } from "./commandSheet.ts";
+import { openDoDateFieldPicker } from "./doDateFieldPicker.ts";
 import { syncThingsFabConfirmState } from "./fabState.ts";
 import { openLocationPicker } from "./locationPicker.ts";
 import { openAttachThingPicker, resetMoveThingPicker, showMoveThingPicker } from "./thingPickers.ts";
@@ -928,17 +929,30 @@ export async function actionDoDate(): Promise<void> {
   const ref = selectedThing();
   if (!ref) return;
   const { id } = ref.node;
-  const label = itemActionsLabel();
+  const parentId = uiState.itemActionsParentId;
   closeItemActions();
   const { hasValue, value } = await resolveDoDateValue(id);
-  openCommandSheet({
-    tab: "things",
-    focusedEntity: { type: "thing", id, label },
-    simpleMode: false,
-    lockedChildTarget: true,
-    commandMode: "do-date",
-    doDateWasSet: hasValue,
-    doDateValue: value,
+  // The one calendar of the page, the form's own: Monday first, in the interface's language.
+  const save = async (doDate: string | null) => {
+    try {
+      await setThingDoDate(id, doDate);
+    } catch (error) {
+      failed(doDate ? "toast.failedSetDoDate" : "toast.failedClearDoDate", error);
+      return;
+    }
+    showCommandToast(translate(doDate ? "command.doDateSet" : "command.doDateCleared"));
+    void publish("thing:changed", {
+      thingId: id,
+      parentId,
+      outcome: "changed",
+      fields: [TEXT_THING_FIELD_IDS.doDate],
+    });
+  };
+  openDoDateFieldPicker({
+    initial: hasValue ? value : null,
+    title: translate("command.doDate"),
+    onSave: (doDate) => void save(doDate),
+    onClear: hasValue ? () => void save(null) : undefined,
   });
 }
 

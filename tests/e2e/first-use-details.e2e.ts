@@ -197,3 +197,42 @@ test("a Process row says where its run stands, with one play mark", async ({ pag
   await expect(approval.locator(".thing-row-process-status")).toHaveText("Now: Request");
   await expect(approval.locator(".thing-row-process-icon")).toHaveCount(1);
 });
+
+test("the actions sheet's Do-date opens the form's calendar, Monday first, and Set stores the day", async ({
+  page,
+}) => {
+  const c = await newCollection();
+  const { thingId } = await rpc<{ thingId: string }>("command", {
+    type: "AddThing",
+    parent_id: c.id,
+    label: "Water the plants",
+    thing_type: "note",
+    place_at_bottom: true,
+  });
+  await openCollection(page, c.label);
+  await row(page, "Water the plants").locator('[data-e2e="thing-row-actions"]').click();
+  await page.waitForTimeout(750);
+  await page.locator("#item-action-do-date").click();
+  const sheet = page.locator("#do-date-field-overlay");
+  await expect(sheet).toBeVisible();
+  await expect(page.locator("#command-overlay")).toBeHidden();
+  await expect(sheet.locator(".date-picker__weekday").first()).toHaveText("Mon");
+  const day = sheet.locator("button.date-picker__day:not(:disabled)").last();
+  const date = String(await day.getAttribute("data-date"));
+  await day.click();
+  await sheet.getByRole("button", { name: "Set" }).click();
+  await expect(sheet).toBeHidden();
+  await expect(page.locator("#command-toast")).toHaveText("Do-date set");
+  const [y, m, d] = date.split("-").map(Number) as [number, number, number];
+  const stored = await page.evaluate(([yy, mm, dd]) => new Date(yy, mm - 1, dd).toISOString(), [
+    y,
+    m,
+    d,
+  ] as const);
+  await expect
+    .poll(
+      async () =>
+        (await rpc<{ doDate: string | null }>("query", { type: "GetThingDoDate", thing_id: thingId })).doDate,
+    )
+    .toBe(stored);
+});
