@@ -236,3 +236,25 @@ test("the actions sheet's Do-date opens the form's calendar, Monday first, and S
     )
     .toBe(stored);
 });
+
+test("a tap on a web address in a row's label is the row's tap: it drills, and nothing opens", async ({
+  page,
+}) => {
+  const c = await newCollection();
+  await rpc("command", {
+    type: "AddThing",
+    parent_id: c.id,
+    label: "Order at https://shop.example/seeds",
+    thing_type: "",
+    place_at_bottom: true,
+  });
+  await openCollection(page, c.label);
+  const popups: string[] = [];
+  page.on("popup", (popup) => popups.push(popup.url()));
+  await row(page, "Order at")
+    .locator(".entity-item-zone--main .entity-label-link")
+    .click();
+  await expect(page.locator("#thing-level-title")).toContainText("Order at https://shop.example/seeds");
+  await page.waitForTimeout(300);
+  expect(popups).toEqual([]);
+});
