@@ -30,6 +30,15 @@ describe("the stock line", () => {
   ])("%j reads %s", (row, text) => {
     expect(ci.formatInventorySubline(row)).toBe(text);
   });
+
+  it.each([
+    [{ amount: 20, available: 20, reserved: 0 }, "20 kg available"],
+    [{ amount: 20, available: 15, reserved: 0 }, "15/20 kg available"],
+    [{ amount: 20, available: 12, reserved: 8 }, "12/20 kg available (8 kg reserved)"],
+    [{ amount: 5, available: -3, reserved: 8 }, "!!! -3/5 kg available (8 kg reserved)"],
+  ])("%j in kg reads %s", (row, text) => {
+    expect(ci.formatInventorySubline(row, "kg")).toBe(text);
+  });
 });
 
 function commodityRow(id: string, label: string, meta: string | null, special = false): HTMLLIElement {
