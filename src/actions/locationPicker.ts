@@ -42,7 +42,6 @@ import { translate } from "../localisation/i18n.ts";
 /** Holds the ids of the collections whose members this device was told see a saved location. */
 export const LOCATION_DISCLOSURE_STORAGE_KEY = "ombrel:location-disclosure-seen";
 /** The same text under every interface language. */
-export const EXACT_PIN_CONFIRM_TEXT = "Others in this Things collection will see a precise pin. Continue?";
 export const GEOLOCATION_OPTIONS: PositionOptions = {
   enableHighAccuracy: false,
   timeout: 12000,
@@ -325,7 +324,7 @@ export async function saveLocationPicker(): Promise<void> {
   if (!s || locationSaveBtn.disabled) return;
   if (
     s.precision === "exact" &&
-    !(await confirmInPage(EXACT_PIN_CONFIRM_TEXT, translate("common.continuePlain")))
+    !(await confirmInPage(translate("location.exactConfirm"), translate("common.continuePlain")))
   )
     return;
   if (state !== s) return;

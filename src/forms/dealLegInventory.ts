@@ -277,7 +277,7 @@ export async function prepareDealLegInventoryHome(settings: {
 }): Promise<boolean> {
   const deal = await getGovernedThing(settings.dealThingId);
   if (!isRecord(deal)) {
-    window.alert("Deal not found.");
+    window.alert(translate("deal.notFound"));
     return false;
   }
   try {

@@ -133,7 +133,7 @@ export function assignRolesResult(
 ): { error: string } | { bindings: RoleBinding[] } {
   const others = input.roles.filter((r) => r !== input.starterRole);
   const missing = others.find((r) => !chosen.has(r));
-  if (missing !== undefined) return { error: `Assign someone to ${missing}.` };
+  if (missing !== undefined) return { error: translate("roles.assignSomeoneTo", { role: missing }) };
   const bindings = [
     direct(input.starterRole, [input.localInstallId]),
     ...others.map((r) => direct(r, [...(chosen.get(r)?.installIds ?? [])])),

@@ -282,7 +282,9 @@ export function resetProcessCardForTests(): void {
 export async function paintProcessRowStatuses(list: HTMLElement): Promise<void> {
   let tree: PeopleTree | null = peopleTree;
   if (!tree?.localInstallId) tree = await reloadPeopleTree().catch(() => null);
-  for (const row of Array.from(list.querySelectorAll<HTMLElement>('[data-process-thing="1"][data-thing-id]'))) {
+  for (const row of Array.from(
+    list.querySelectorAll<HTMLElement>('[data-process-thing="1"][data-thing-id]'),
+  )) {
     const thingId = row.getAttribute("data-thing-id") ?? "";
     const meta = row.querySelector<HTMLElement>(".entity-item-zone--main .entity-meta");
     if (thingId === "" || !meta) continue;

@@ -251,9 +251,7 @@ test("a tap on a web address in a row's label is the row's tap: it drills, and n
   await openCollection(page, c.label);
   const popups: string[] = [];
   page.on("popup", (popup) => popups.push(popup.url()));
-  await row(page, "Order at")
-    .locator(".entity-item-zone--main .entity-label-link")
-    .click();
+  await row(page, "Order at").locator(".entity-item-zone--main .entity-label-link").click();
   await expect(page.locator("#thing-level-title")).toContainText("Order at https://shop.example/seeds");
   await page.waitForTimeout(300);
   expect(popups).toEqual([]);

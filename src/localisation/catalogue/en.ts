@@ -1207,6 +1207,18 @@ export const en = {
   "failure.copyFailed": "Copy failed.",
   "a11y.skipToContent": "Skip to content",
   "a11y.viewFilter": "View filter",
+  "location.exactConfirm": "Others in this Things collection will see a precise pin. Continue?",
+  "toast.tapToContinue": "Tap to continue",
+  "toast.copyHint": "Click or Ctrl+C to copy",
+  "roles.assignSomeoneTo": "Assign someone to {role}.",
+  "chat.relayUrlRequired": "Please fill in the relay URL.",
+  "chat.collectionIdInvalid": "The collection ID must be a valid UUID.",
+  "settings.outboxRetryStarted": "Outbox retry started: {count} rows reset.",
+  "deal.notFound": "Deal not found.",
+  "trigger.createCollectionFailed": "Could not create an inventory collection",
+  "photo.cameraDenied": "Camera permission denied",
+  "photo.noCamera": "No camera available on this device",
+  "command.doDateSetTo": "Do-date set to {date}",
 } as const;
 
 export type UiTextKey = keyof typeof en;
