@@ -1245,4 +1245,12 @@ export const ca: UiTextTable = {
   "photo.cameraDenied": "S’ha denegat el permís de la càmera",
   "photo.noCamera": "No hi ha cap càmera en aquest dispositiu",
   "command.doDateSetTo": "Data prevista definida per al {date}",
+  "listing.awaitingOnline": "Es publicarà tan bon punt tornis a estar en línia",
+  "listing.listedPublicly": "Publicat públicament · {listingId}",
+  "listing.publishNote": "Es publica automàticament quan aquest pas s’activa.",
+  "listing.withdrawNote": "L’anunci públic es retira automàticament quan aquest pas s’activa.",
+  "listing.publishCancelled": "S’ha cancel·lat la publicació.",
+  "listing.publishFailed": "Obert, però la publicació ha fallat: {error}",
+  "listing.withdrawn": "Retirat · {listingId}",
+  "listing.unpublishFailed": "No s’ha pogut retirar: {error}",
 };

@@ -1249,4 +1249,13 @@ export const de: UiTextTable = {
   "photo.cameraDenied": "Kamerazugriff verweigert",
   "photo.noCamera": "Keine Kamera auf diesem Gerät",
   "command.doDateSetTo": "Erledigungsdatum auf {date} gesetzt",
+  "listing.awaitingOnline": "Wird veröffentlicht, sobald du wieder online bist",
+  "listing.listedPublicly": "Öffentlich gelistet · {listingId}",
+  "listing.publishNote": "Wird automatisch öffentlich veröffentlicht, sobald dieser Schritt aktiv wird.",
+  "listing.withdrawNote":
+    "Das öffentliche Angebot wird automatisch zurückgezogen, sobald dieser Schritt aktiv wird.",
+  "listing.publishCancelled": "Veröffentlichen abgebrochen.",
+  "listing.publishFailed": "Geöffnet, aber das Veröffentlichen ist fehlgeschlagen: {error}",
+  "listing.withdrawn": "Zurückgezogen · {listingId}",
+  "listing.unpublishFailed": "Zurückziehen fehlgeschlagen: {error}",
 };

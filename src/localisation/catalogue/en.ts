@@ -1219,6 +1219,14 @@ export const en = {
   "photo.cameraDenied": "Camera permission denied",
   "photo.noCamera": "No camera available on this device",
   "command.doDateSetTo": "Do-date set to {date}",
+  "listing.awaitingOnline": "Published as soon as you are back online",
+  "listing.listedPublicly": "Listed publicly · {listingId}",
+  "listing.publishNote": "Publishing to the public dataplane automatically when this step becomes active.",
+  "listing.withdrawNote": "Withdrawing the public listing automatically when this step becomes active.",
+  "listing.publishCancelled": "Publish cancelled.",
+  "listing.publishFailed": "Opened, but listing failed: {error}",
+  "listing.withdrawn": "Withdrawn · {listingId}",
+  "listing.unpublishFailed": "Unpublish failed: {error}",
 } as const;
 
 export type UiTextKey = keyof typeof en;

@@ -1245,4 +1245,12 @@ export const es: UiTextTable = {
   "photo.cameraDenied": "Permiso de cámara denegado",
   "photo.noCamera": "No hay cámara en este dispositivo",
   "command.doDateSetTo": "Fecha de realización fijada para el {date}",
+  "listing.awaitingOnline": "Se publicará en cuanto vuelvas a estar en línea",
+  "listing.listedPublicly": "Publicado públicamente · {listingId}",
+  "listing.publishNote": "Se publicará automáticamente cuando este paso se active.",
+  "listing.withdrawNote": "El anuncio público se retirará automáticamente cuando este paso se active.",
+  "listing.publishCancelled": "Publicación cancelada.",
+  "listing.publishFailed": "Abierto, pero la publicación falló: {error}",
+  "listing.withdrawn": "Retirado · {listingId}",
+  "listing.unpublishFailed": "No se pudo retirar: {error}",
 };

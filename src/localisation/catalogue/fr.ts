@@ -1253,4 +1253,13 @@ export const fr: UiTextTable = {
   "photo.cameraDenied": "Accès à l’appareil photo refusé",
   "photo.noCamera": "Aucun appareil photo sur cet appareil",
   "command.doDateSetTo": "Date prévue fixée au {date}",
+  "listing.awaitingOnline": "Publié dès que tu seras de nouveau en ligne",
+  "listing.listedPublicly": "Publié publiquement · {listingId}",
+  "listing.publishNote": "Publication publique automatique dès que cette étape devient active.",
+  "listing.withdrawNote":
+    "L’annonce publique est retirée automatiquement dès que cette étape devient active.",
+  "listing.publishCancelled": "Publication annulée.",
+  "listing.publishFailed": "Ouvert, mais la publication a échoué : {error}",
+  "listing.withdrawn": "Retiré · {listingId}",
+  "listing.unpublishFailed": "Échec du retrait : {error}",
 };

@@ -1242,4 +1242,13 @@ export const it: UiTextTable = {
   "photo.cameraDenied": "Permesso della fotocamera negato",
   "photo.noCamera": "Nessuna fotocamera su questo dispositivo",
   "command.doDateSetTo": "Data di esecuzione impostata al {date}",
+  "listing.awaitingOnline": "Pubblicato appena torni online",
+  "listing.listedPublicly": "Pubblicato pubblicamente · {listingId}",
+  "listing.publishNote": "Pubblicazione automatica non appena questo passaggio diventa attivo.",
+  "listing.withdrawNote":
+    "L’annuncio pubblico viene ritirato automaticamente non appena questo passaggio diventa attivo.",
+  "listing.publishCancelled": "Pubblicazione annullata.",
+  "listing.publishFailed": "Aperto, ma la pubblicazione non è riuscita: {error}",
+  "listing.withdrawn": "Ritirato · {listingId}",
+  "listing.unpublishFailed": "Ritiro non riuscito: {error}",
 };

@@ -1235,4 +1235,13 @@ export const nl: UiTextTable = {
   "photo.cameraDenied": "Toegang tot de camera geweigerd",
   "photo.noCamera": "Geen camera beschikbaar op dit apparaat",
   "command.doDateSetTo": "Doedatum ingesteld op {date}",
+  "listing.awaitingOnline": "Gepubliceerd zodra je weer online bent",
+  "listing.listedPublicly": "Openbaar vermeld · {listingId}",
+  "listing.publishNote": "Wordt automatisch openbaar gepubliceerd zodra deze stap actief wordt.",
+  "listing.withdrawNote":
+    "De openbare vermelding wordt automatisch ingetrokken zodra deze stap actief wordt.",
+  "listing.publishCancelled": "Publiceren geannuleerd.",
+  "listing.publishFailed": "Geopend, maar vermelden mislukt: {error}",
+  "listing.withdrawn": "Ingetrokken · {listingId}",
+  "listing.unpublishFailed": "Intrekken mislukt: {error}",
 };

@@ -1245,4 +1245,12 @@ export const pt: UiTextTable = {
   "photo.cameraDenied": "Permissão da câmara negada",
   "photo.noCamera": "Não há câmara neste dispositivo",
   "command.doDateSetTo": "Data de execução definida para {date}",
+  "listing.awaitingOnline": "Publicado assim que voltares a estar online",
+  "listing.listedPublicly": "Publicado publicamente · {listingId}",
+  "listing.publishNote": "Publicado automaticamente quando este passo ficar ativo.",
+  "listing.withdrawNote": "O anúncio público é retirado automaticamente quando este passo ficar ativo.",
+  "listing.publishCancelled": "Publicação cancelada.",
+  "listing.publishFailed": "Aberto, mas a publicação falhou: {error}",
+  "listing.withdrawn": "Retirado · {listingId}",
+  "listing.unpublishFailed": "Falha ao retirar: {error}",
 };

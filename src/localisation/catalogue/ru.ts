@@ -1240,4 +1240,13 @@ export const ru: UiTextTable = {
   "photo.cameraDenied": "Доступ к камере запрещён",
   "photo.noCamera": "На этом устройстве нет камеры",
   "command.doDateSetTo": "Дата выполнения установлена на {date}",
+  "listing.awaitingOnline": "Будет опубликовано, как только ты снова будешь онлайн",
+  "listing.listedPublicly": "Опубликовано · {listingId}",
+  "listing.publishNote": "Публикуется автоматически, как только этот шаг станет активным.",
+  "listing.withdrawNote":
+    "Публичное объявление снимается автоматически, как только этот шаг станет активным.",
+  "listing.publishCancelled": "Публикация отменена.",
+  "listing.publishFailed": "Открыто, но опубликовать не удалось: {error}",
+  "listing.withdrawn": "Снято · {listingId}",
+  "listing.unpublishFailed": "Не удалось снять: {error}",
 };

@@ -1236,4 +1236,12 @@ export const uk: UiTextTable = {
   "photo.cameraDenied": "Доступ до камери заборонено",
   "photo.noCamera": "На цьому пристрої немає камери",
   "command.doDateSetTo": "Дату виконання встановлено на {date}",
+  "listing.awaitingOnline": "Буде опубліковано, щойно ти знову будеш онлайн",
+  "listing.listedPublicly": "Оприлюднено · {listingId}",
+  "listing.publishNote": "Оприлюднюється автоматично, щойно цей крок стане активним.",
+  "listing.withdrawNote": "Публічне оголошення знімається автоматично, щойно цей крок стане активним.",
+  "listing.publishCancelled": "Публікацію скасовано.",
+  "listing.publishFailed": "Відкрито, але оприлюднити не вдалося: {error}",
+  "listing.withdrawn": "Знято · {listingId}",
+  "listing.unpublishFailed": "Не вдалося зняти: {error}",
 };

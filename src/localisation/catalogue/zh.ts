@@ -1205,4 +1205,12 @@ export const zh: UiTextTable = {
   "photo.cameraDenied": "相机权限被拒绝",
   "photo.noCamera": "此设备没有可用的相机",
   "command.doDateSetTo": "执行日期已设为 {date}",
+  "listing.awaitingOnline": "恢复联网后即会发布",
+  "listing.listedPublicly": "已公开发布 · {listingId}",
+  "listing.publishNote": "此步骤激活后将自动公开发布。",
+  "listing.withdrawNote": "此步骤激活后将自动撤下公开发布。",
+  "listing.publishCancelled": "已取消发布。",
+  "listing.publishFailed": "已打开，但发布失败：{error}",
+  "listing.withdrawn": "已撤下 · {listingId}",
+  "listing.unpublishFailed": "撤下失败：{error}",
 };
