@@ -256,3 +256,36 @@ test("a tap on a web address in a row's label is the row's tap: it drills, and n
   await page.waitForTimeout(300);
   expect(popups).toEqual([]);
 });
+
+test("in German the exact tier's question and the toast's hint read in German", async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("ombrel.locale", "de"));
+  const c = await newCollection();
+  await rpc("command", {
+    type: "AddThing",
+    parent_id: c.id,
+    label: "Treffpunkt",
+    thing_type: "note",
+    place_at_bottom: true,
+  });
+  await openCollection(page, c.label);
+  await expect(page.locator("html")).toHaveAttribute("lang", "de");
+  await row(page, "Treffpunkt").locator('[data-e2e="thing-row-actions"]').click();
+  await page.waitForTimeout(750);
+  await page.locator("#item-action-location").click();
+  await page.locator('#location-precision-row [data-precision="exact"]').click();
+  await page.locator("#location-save-btn").click();
+  const question = page.locator(".page-dialog");
+  await expect(question).toContainText("Alle in dieser Sammlung sehen eine genaue Stecknadel. Weiter?");
+  await question.getByRole("button", { name: "Abbrechen" }).click();
+  await expect(question).toHaveCount(0);
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#location-overlay")).toBeHidden();
+  await row(page, "Treffpunkt").locator('[data-e2e="thing-row-actions"]').click();
+  await page.waitForTimeout(750);
+  await page.locator("#item-action-do-date").click();
+  const sheet = page.locator("#do-date-field-overlay");
+  await sheet.locator("button.date-picker__day:not(:disabled)").last().click();
+  await sheet.locator(".location-sheet__save").click();
+  await expect(page.locator("#command-toast")).toHaveText("Erledigungsdatum gesetzt");
+  await expect(page.locator("#command-toast")).toHaveAttribute("title", "Klicken oder Strg+C zum Kopieren");
+});
