@@ -159,7 +159,9 @@ export async function collectDealCandidates(
     const publisher = consent.role === "publisher";
     offer({
       key: `consent:${counterpart}`,
-      label: publisher ? (contactRequestName(consent) ?? "Chat requester") : "Listing publisher",
+      label: publisher
+        ? (contactRequestName(consent) ?? translate("deal.chatRequester"))
+        : translate("deal.listingPublisher"),
       subtitle:
         text(consent.listingSubjectHint) ||
         translate(publisher ? "contact.genericRequestTitle" : "deal.publicListingContact"),

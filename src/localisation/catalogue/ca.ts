@@ -1253,4 +1253,10 @@ export const ca: UiTextTable = {
   "listing.publishFailed": "Obert, però la publicació ha fallat: {error}",
   "listing.withdrawn": "Retirat · {listingId}",
   "listing.unpublishFailed": "No s’ha pogut retirar: {error}",
+  "deal.chatRequester": "Sol·licitant del xat",
+  "deal.listingPublisher": "Autor de l’anunci",
+  "deal.noStockProcess":
+    "No s’ha trobat Add/Remove Inventory en aquesta col·lecció. Adopta l’inventari o afegeix el procés i torna-ho a provar.",
+  "deal.noContinueDecision": "{process} no té cap decisió per continuar.",
+  "deal.transferNotDone": "No s’ha pogut marcar la transferència com a feta: {error}",
 };

@@ -1258,4 +1258,10 @@ export const de: UiTextTable = {
   "listing.publishFailed": "Geöffnet, aber das Veröffentlichen ist fehlgeschlagen: {error}",
   "listing.withdrawn": "Zurückgezogen · {listingId}",
   "listing.unpublishFailed": "Zurückziehen fehlgeschlagen: {error}",
+  "deal.chatRequester": "Anfragende Person im Chat",
+  "deal.listingPublisher": "Anbieter des Angebots",
+  "deal.noStockProcess":
+    "Add/Remove Inventory wurde in dieser Sammlung nicht gefunden. Übernimm den Bestand oder füge den Prozess hinzu und versuche es erneut.",
+  "deal.noContinueDecision": "{process} hat keine Entscheidung zum Fortfahren.",
+  "deal.transferNotDone": "Die Übergabe konnte nicht als erledigt markiert werden: {error}",
 };

@@ -1227,6 +1227,12 @@ export const en = {
   "listing.publishFailed": "Opened, but listing failed: {error}",
   "listing.withdrawn": "Withdrawn · {listingId}",
   "listing.unpublishFailed": "Unpublish failed: {error}",
+  "deal.chatRequester": "Chat requester",
+  "deal.listingPublisher": "Listing publisher",
+  "deal.noStockProcess":
+    "Could not find Add/Remove Inventory in that collection. Adopt inventory or add the process, then retry.",
+  "deal.noContinueDecision": "{process} has no Continue decision.",
+  "deal.transferNotDone": "Could not mark the value transfer done: {error}",
 } as const;
 
 export type UiTextKey = keyof typeof en;

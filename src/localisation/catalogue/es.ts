@@ -1253,4 +1253,10 @@ export const es: UiTextTable = {
   "listing.publishFailed": "Abierto, pero la publicación falló: {error}",
   "listing.withdrawn": "Retirado · {listingId}",
   "listing.unpublishFailed": "No se pudo retirar: {error}",
+  "deal.chatRequester": "Solicitante del chat",
+  "deal.listingPublisher": "Autor del anuncio",
+  "deal.noStockProcess":
+    "No se encontró Add/Remove Inventory en esa colección. Adopta el inventario o añade el proceso y vuelve a intentarlo.",
+  "deal.noContinueDecision": "{process} no tiene una decisión para continuar.",
+  "deal.transferNotDone": "No se pudo marcar la transferencia como hecha: {error}",
 };

@@ -1262,4 +1262,10 @@ export const fr: UiTextTable = {
   "listing.publishFailed": "Ouvert, mais la publication a échoué : {error}",
   "listing.withdrawn": "Retiré · {listingId}",
   "listing.unpublishFailed": "Échec du retrait : {error}",
+  "deal.chatRequester": "Demandeur du chat",
+  "deal.listingPublisher": "Auteur de l’annonce",
+  "deal.noStockProcess":
+    "Add/Remove Inventory introuvable dans cette collection. Adopte l’inventaire ou ajoute le processus, puis réessaie.",
+  "deal.noContinueDecision": "{process} n’a pas de décision pour continuer.",
+  "deal.transferNotDone": "Impossible de marquer le transfert comme terminé : {error}",
 };

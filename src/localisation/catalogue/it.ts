@@ -1251,4 +1251,10 @@ export const it: UiTextTable = {
   "listing.publishFailed": "Aperto, ma la pubblicazione non è riuscita: {error}",
   "listing.withdrawn": "Ritirato · {listingId}",
   "listing.unpublishFailed": "Ritiro non riuscito: {error}",
+  "deal.chatRequester": "Richiedente della chat",
+  "deal.listingPublisher": "Autore dell’annuncio",
+  "deal.noStockProcess":
+    "Add/Remove Inventory non trovato in quella raccolta. Adotta l’inventario o aggiungi il processo, poi riprova.",
+  "deal.noContinueDecision": "{process} non ha una decisione per continuare.",
+  "deal.transferNotDone": "Impossibile segnare il trasferimento come fatto: {error}",
 };

@@ -1244,4 +1244,10 @@ export const nl: UiTextTable = {
   "listing.publishFailed": "Geopend, maar vermelden mislukt: {error}",
   "listing.withdrawn": "Ingetrokken · {listingId}",
   "listing.unpublishFailed": "Intrekken mislukt: {error}",
+  "deal.chatRequester": "Aanvrager in de chat",
+  "deal.listingPublisher": "Plaatser van de vermelding",
+  "deal.noStockProcess":
+    "Add/Remove Inventory niet gevonden in die verzameling. Neem voorraad over of voeg het proces toe en probeer opnieuw.",
+  "deal.noContinueDecision": "{process} heeft geen beslissing om verder te gaan.",
+  "deal.transferNotDone": "Kon de overdracht niet als klaar markeren: {error}",
 };

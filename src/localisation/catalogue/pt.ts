@@ -1253,4 +1253,10 @@ export const pt: UiTextTable = {
   "listing.publishFailed": "Aberto, mas a publicação falhou: {error}",
   "listing.withdrawn": "Retirado · {listingId}",
   "listing.unpublishFailed": "Falha ao retirar: {error}",
+  "deal.chatRequester": "Requerente do chat",
+  "deal.listingPublisher": "Autor do anúncio",
+  "deal.noStockProcess":
+    "Não foi encontrado Add/Remove Inventory nessa coleção. Adota o inventário ou adiciona o processo e tenta de novo.",
+  "deal.noContinueDecision": "{process} não tem uma decisão para continuar.",
+  "deal.transferNotDone": "Não foi possível marcar a transferência como feita: {error}",
 };

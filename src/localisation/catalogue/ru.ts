@@ -1249,4 +1249,10 @@ export const ru: UiTextTable = {
   "listing.publishFailed": "Открыто, но опубликовать не удалось: {error}",
   "listing.withdrawn": "Снято · {listingId}",
   "listing.unpublishFailed": "Не удалось снять: {error}",
+  "deal.chatRequester": "Запросивший в чате",
+  "deal.listingPublisher": "Автор объявления",
+  "deal.noStockProcess":
+    "В этой коллекции нет Add/Remove Inventory. Добавь запасы или процесс и попробуй снова.",
+  "deal.noContinueDecision": "У {process} нет решения, чтобы продолжить.",
+  "deal.transferNotDone": "Не удалось отметить передачу выполненной: {error}",
 };

@@ -1244,4 +1244,10 @@ export const uk: UiTextTable = {
   "listing.publishFailed": "Відкрито, але оприлюднити не вдалося: {error}",
   "listing.withdrawn": "Знято · {listingId}",
   "listing.unpublishFailed": "Не вдалося зняти: {error}",
+  "deal.chatRequester": "Запитувач у чаті",
+  "deal.listingPublisher": "Автор оголошення",
+  "deal.noStockProcess":
+    "У цій колекції немає Add/Remove Inventory. Додай запаси або процес і спробуй знову.",
+  "deal.noContinueDecision": "{process} не має рішення, щоб продовжити.",
+  "deal.transferNotDone": "Не вдалося позначити передачу виконаною: {error}",
 };

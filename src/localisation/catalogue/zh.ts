@@ -1213,4 +1213,9 @@ export const zh: UiTextTable = {
   "listing.publishFailed": "已打开，但发布失败：{error}",
   "listing.withdrawn": "已撤下 · {listingId}",
   "listing.unpublishFailed": "撤下失败：{error}",
+  "deal.chatRequester": "聊天中的请求者",
+  "deal.listingPublisher": "发布者",
+  "deal.noStockProcess": "在该事项集中找不到 Add/Remove Inventory。请采用库存或添加该流程后重试。",
+  "deal.noContinueDecision": "{process} 没有继续的决定。",
+  "deal.transferNotDone": "无法将转交标记为完成：{error}",
 };
