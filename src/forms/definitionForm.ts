@@ -789,10 +789,7 @@ export async function mountDefinitionForm(
       ) {
         await refreshFormAndDecisions();
         endApply();
-        showApplyError(
-          decisionsEl,
-          "The triggered Process was created but stock was not applied. Open it in that ThingsCollection and Continue.",
-        );
+        showApplyError(decisionsEl, translate("form.triggeredStockNotApplied"));
         return;
       }
       runAfterApplySideEffects(result, patches);
@@ -825,10 +822,10 @@ export async function mountDefinitionForm(
       hint.textContent =
         prefetch.state === "failed"
           ? (typeof prefetch.error === "string" && prefetch.error.trim()) ||
-            "Feed refresh could not be queued."
+            translate("form.feedRefreshFailed")
           : navigator.onLine
-            ? "Feed refresh queued. New items appear under the feed when the fetch finishes."
-            : "Feed will update as soon as you are back online. Opening items shows the last local cache.";
+            ? translate("form.feedRefreshQueued")
+            : translate("form.feedRefreshOffline");
       decisionsEl.append(hint);
     }
     // The level behind the form repaints on its own saves; only a plan-shown field is told on.

@@ -1259,4 +1259,11 @@ export const ca: UiTextTable = {
     "No s’ha trobat Add/Remove Inventory en aquesta col·lecció. Adopta l’inventari o afegeix el procés i torna-ho a provar.",
   "deal.noContinueDecision": "{process} no té cap decisió per continuar.",
   "deal.transferNotDone": "No s’ha pogut marcar la transferència com a feta: {error}",
+  "form.feedRefreshFailed": "No s’ha pogut programar l’actualització del canal.",
+  "form.feedRefreshQueued":
+    "S’ha programat l’actualització del canal. Els elements nous apareixen sota el canal quan acabi la baixada.",
+  "form.feedRefreshOffline":
+    "El canal s’actualitzarà tan bon punt tornis a estar en línia. Obrir elements mostra l’última còpia local.",
+  "form.triggeredStockNotApplied":
+    "El procés iniciat s’ha creat, però no s’ha aplicat l’estoc. Obre’l en aquella col·lecció i continua.",
 };

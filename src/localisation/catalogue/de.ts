@@ -1264,4 +1264,11 @@ export const de: UiTextTable = {
     "Add/Remove Inventory wurde in dieser Sammlung nicht gefunden. Übernimm den Bestand oder füge den Prozess hinzu und versuche es erneut.",
   "deal.noContinueDecision": "{process} hat keine Entscheidung zum Fortfahren.",
   "deal.transferNotDone": "Die Übergabe konnte nicht als erledigt markiert werden: {error}",
+  "form.feedRefreshFailed": "Die Aktualisierung des Feeds konnte nicht eingeplant werden.",
+  "form.feedRefreshQueued":
+    "Aktualisierung des Feeds eingeplant. Neue Einträge erscheinen unter dem Feed, sobald der Abruf fertig ist.",
+  "form.feedRefreshOffline":
+    "Der Feed wird aktualisiert, sobald du wieder online bist. Geöffnete Einträge zeigen die letzte lokale Kopie.",
+  "form.triggeredStockNotApplied":
+    "Der ausgelöste Prozess wurde angelegt, aber der Bestand wurde nicht verbucht. Öffne ihn in dieser Sammlung und fahre fort.",
 };

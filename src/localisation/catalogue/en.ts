@@ -1233,6 +1233,12 @@ export const en = {
     "Could not find Add/Remove Inventory in that collection. Adopt inventory or add the process, then retry.",
   "deal.noContinueDecision": "{process} has no Continue decision.",
   "deal.transferNotDone": "Could not mark the value transfer done: {error}",
+  "form.feedRefreshFailed": "Feed refresh could not be queued.",
+  "form.feedRefreshQueued": "Feed refresh queued. New items appear under the feed when the fetch finishes.",
+  "form.feedRefreshOffline":
+    "Feed will update as soon as you are back online. Opening items shows the last local cache.",
+  "form.triggeredStockNotApplied":
+    "The triggered Process was created but stock was not applied. Open it in that collection and Continue.",
 } as const;
 
 export type UiTextKey = keyof typeof en;

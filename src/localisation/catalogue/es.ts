@@ -1259,4 +1259,11 @@ export const es: UiTextTable = {
     "No se encontró Add/Remove Inventory en esa colección. Adopta el inventario o añade el proceso y vuelve a intentarlo.",
   "deal.noContinueDecision": "{process} no tiene una decisión para continuar.",
   "deal.transferNotDone": "No se pudo marcar la transferencia como hecha: {error}",
+  "form.feedRefreshFailed": "No se pudo programar la actualización del feed.",
+  "form.feedRefreshQueued":
+    "Actualización del feed programada. Los elementos nuevos aparecen bajo el feed cuando termine la descarga.",
+  "form.feedRefreshOffline":
+    "El feed se actualizará en cuanto vuelvas a estar en línea. Al abrir elementos se ve la última copia local.",
+  "form.triggeredStockNotApplied":
+    "El proceso iniciado se creó, pero no se aplicó el stock. Ábrelo en esa colección y continúa.",
 };

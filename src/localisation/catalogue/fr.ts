@@ -1268,4 +1268,11 @@ export const fr: UiTextTable = {
     "Add/Remove Inventory introuvable dans cette collection. Adopte l’inventaire ou ajoute le processus, puis réessaie.",
   "deal.noContinueDecision": "{process} n’a pas de décision pour continuer.",
   "deal.transferNotDone": "Impossible de marquer le transfert comme terminé : {error}",
+  "form.feedRefreshFailed": "L’actualisation du flux n’a pas pu être planifiée.",
+  "form.feedRefreshQueued":
+    "Actualisation du flux planifiée. Les nouveaux éléments apparaîtront sous le flux une fois la récupération terminée.",
+  "form.feedRefreshOffline":
+    "Le flux sera mis à jour dès ton retour en ligne. Ouvrir un élément affiche la dernière copie locale.",
+  "form.triggeredStockNotApplied":
+    "Le processus déclenché a été créé, mais le stock n’a pas été appliqué. Ouvre-le dans cette collection et continue.",
 };

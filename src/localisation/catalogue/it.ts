@@ -1257,4 +1257,11 @@ export const it: UiTextTable = {
     "Add/Remove Inventory non trovato in quella raccolta. Adotta l’inventario o aggiungi il processo, poi riprova.",
   "deal.noContinueDecision": "{process} non ha una decisione per continuare.",
   "deal.transferNotDone": "Impossibile segnare il trasferimento come fatto: {error}",
+  "form.feedRefreshFailed": "Impossibile pianificare l’aggiornamento del feed.",
+  "form.feedRefreshQueued":
+    "Aggiornamento del feed pianificato. I nuovi elementi compaiono sotto il feed al termine del download.",
+  "form.feedRefreshOffline":
+    "Il feed si aggiornerà appena torni online. Gli elementi aperti mostrano l’ultima copia locale.",
+  "form.triggeredStockNotApplied":
+    "Il processo avviato è stato creato, ma lo stock non è stato applicato. Aprilo in quella raccolta e continua.",
 };

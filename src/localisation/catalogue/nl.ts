@@ -1250,4 +1250,11 @@ export const nl: UiTextTable = {
     "Add/Remove Inventory niet gevonden in die verzameling. Neem voorraad over of voeg het proces toe en probeer opnieuw.",
   "deal.noContinueDecision": "{process} heeft geen beslissing om verder te gaan.",
   "deal.transferNotDone": "Kon de overdracht niet als klaar markeren: {error}",
+  "form.feedRefreshFailed": "Vernieuwen van de feed kon niet worden ingepland.",
+  "form.feedRefreshQueued":
+    "Vernieuwen van de feed ingepland. Nieuwe items verschijnen onder de feed zodra het ophalen klaar is.",
+  "form.feedRefreshOffline":
+    "De feed wordt bijgewerkt zodra je weer online bent. Items openen toont de laatste lokale kopie.",
+  "form.triggeredStockNotApplied":
+    "Het gestarte proces is aangemaakt, maar de voorraad is niet verwerkt. Open het in die verzameling en ga verder.",
 };

@@ -1259,4 +1259,11 @@ export const pt: UiTextTable = {
     "Não foi encontrado Add/Remove Inventory nessa coleção. Adota o inventário ou adiciona o processo e tenta de novo.",
   "deal.noContinueDecision": "{process} não tem uma decisão para continuar.",
   "deal.transferNotDone": "Não foi possível marcar a transferência como feita: {error}",
+  "form.feedRefreshFailed": "Não foi possível agendar a atualização do feed.",
+  "form.feedRefreshQueued":
+    "Atualização do feed agendada. Os novos itens aparecem sob o feed quando a obtenção terminar.",
+  "form.feedRefreshOffline":
+    "O feed será atualizado quando voltares a estar online. Abrir itens mostra a última cópia local.",
+  "form.triggeredStockNotApplied":
+    "O processo iniciado foi criado, mas o stock não foi aplicado. Abre-o nessa coleção e continua.",
 };
