@@ -150,6 +150,12 @@ describe("an approval run", () => {
     ).json() as Form;
     expect(created.thingId).toBeUndefined();
     expect(boxIds(created)).toEqual(["request"]);
+    // Whoever makes it starts it: the first step is the asking install's before the Thing exists.
+    expect(created.activeBoxes[0]!.assignment).toEqual({
+      role: "Requester",
+      offeredInstallIds: [me],
+      allocatedInstallIds: [],
+    });
     const t = await create(APPROVAL_DEFINITION_ID);
     const f = await form(t);
     expect(boxIds(f)).toEqual(["request"]);

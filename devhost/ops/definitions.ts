@@ -407,6 +407,25 @@ function blockingOf(
   return [...local, ...missingRequired(required, merged(stored, staged)).filter((i) => !seen.has(i.fieldId))];
 }
 
+/**
+ * A flow of one person's role is anybody's who starts it: while nobody holds that role, it is
+ * offered to the asking install, so opening such a form needs no binding written first.
+ */
+function withLoneRoleOffered(
+  def: Definition,
+  run: RunState,
+  bindings: RoleBinding[],
+  installId: string,
+): RoleBinding[] {
+  const steps = stepsOf(def);
+  if (!steps) return bindings;
+  const roles = launchRoles(def, { activeBoxRoles: activeSteps(steps, run).map((s) => s.role) });
+  const [role] = roles;
+  if (roles.length !== 1 || role === undefined) return bindings;
+  if (bindings.some((b) => b.role === role && b.candidateInstallIds.length > 0)) return bindings;
+  return [...bindings, { role, candidateInstallIds: [installId], strategyId: "direct" }];
+}
+
 /** The context the steps of a run are answered in. */
 function boxContext(
   ctx: Ctx,
@@ -419,7 +438,7 @@ function boxContext(
   return {
     def,
     run,
-    bindings: bindingsOf(stored),
+    bindings: withLoneRoleOffered(def, run, bindingsOf(stored), ctx.installId),
     values,
     waitingFor: (boxId) => {
       const progress = stored["@formProgress"] as {
@@ -447,7 +466,16 @@ function anyFormSpec(
   const steps = stepsOf(def);
   if (!steps) return formSpec(ctx, def, thingId, staged, stored);
   const run = (thingId !== null ? readRun(ctx, thingId) : null) ?? unstartedRun(steps);
-  return runFormSpec(boxContext(ctx, def, run, staged, stored), steps, thingId);
+  const context = boxContext(ctx, def, run, staged, stored);
+  if (thingId === null) {
+    // Whoever makes the Thing starts its run: before it exists, its starting role is theirs (the
+    // role that binding the launch roles gives the creator).
+    const roles = launchRoles(def, { activeBoxRoles: activeSteps(steps, run).map((s) => s.role) });
+    const starter = roles.includes(STARTER_ROLE) ? STARTER_ROLE : roles[0];
+    if (starter !== undefined)
+      context.bindings = [{ role: starter, candidateInstallIds: [ctx.installId], strategyId: "direct" }];
+  }
+  return runFormSpec(context, steps, thingId);
 }
 
 function roleRefusal(def: Definition, run: RunState, bindings: RoleBinding[], steps: readonly FlowStep[]) {

@@ -437,7 +437,7 @@ export async function executeCommandSheet(options: { forceRemoveDoDate?: boolean
       } catch (error) {
         return toastFailure("toast.failedSetDoDate", error);
       }
-      report(`Do-date set to ${formatDate(day.toISOString())}`);
+      report(translate("command.doDateSetTo", { date: formatDate(day.toISOString()) }));
       closeCommandSheet();
       void publishDoDateChange(target.id);
       return;

@@ -41,7 +41,6 @@ import { translate } from "../localisation/i18n.ts";
 /** Holds the ids of the collections whose members this device was told see a saved location. */
 export const LOCATION_DISCLOSURE_STORAGE_KEY = "ombrel:location-disclosure-seen";
 /** The same text under every interface language. */
-export const EXACT_PIN_CONFIRM_TEXT = "Others in this Things collection will see a precise pin. Continue?";
 export const GEOLOCATION_OPTIONS: PositionOptions = {
   enableHighAccuracy: false,
   timeout: 12000,
@@ -324,7 +323,7 @@ export async function saveLocationPicker(): Promise<void> {
   if (!s || locationSaveBtn.disabled) return;
   if (
     s.precision === "exact" &&
-    !(await confirmInPage(EXACT_PIN_CONFIRM_TEXT, translate("common.continuePlain")))
+    !(await confirmInPage(translate("location.exactConfirm"), translate("common.continuePlain")))
   )
     return;
   if (state !== s) return;
@@ -388,11 +387,12 @@ export function locateNearMe(): void {
     return;
   }
   locating = true;
-  locationNearMeBtn.disabled = true;
+  // Busy, not disabled: a disabled button loses the focus to the page under the sheet.
+  locationNearMeBtn.setAttribute("aria-disabled", "true");
   locationNearMeBtn.setAttribute("aria-busy", "true");
   const finish = () => {
     locating = false;
-    locationNearMeBtn.disabled = false;
+    locationNearMeBtn.removeAttribute("aria-disabled");
     locationNearMeBtn.removeAttribute("aria-busy");
   };
   geolocation.getCurrentPosition(

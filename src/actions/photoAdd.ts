@@ -44,8 +44,8 @@ export function describePhotoError(error: unknown): string {
     if (typeof record.message === "string" && record.message.trim()) return record.message;
     if (typeof record.Unknown === "string") return record.Unknown;
     if ("Cancelled" in record) return "Camera operation was cancelled by user";
-    if ("PermissionDenied" in record) return "Camera permission denied";
-    if ("NoCameraAvailable" in record) return "No camera available on this device";
+    if ("PermissionDenied" in record) return translate("photo.cameraDenied");
+    if ("NoCameraAvailable" in record) return translate("photo.noCamera");
     if (typeof record.ReadFailed === "string") return record.ReadFailed;
     try {
       return JSON.stringify(record);

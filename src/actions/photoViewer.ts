@@ -487,9 +487,10 @@ function savedPlaceText(path: string): string {
 
 async function downloadCurrent(): Promise<void> {
   const v = viewer;
-  if (!v || v.download.disabled) return;
+  if (!v || v.download.getAttribute("aria-disabled") === "true") return;
   console.info("[photo-download] tap");
-  v.download.disabled = true;
+  // Busy, not disabled: a disabled button loses the focus to the page under the viewer.
+  v.download.setAttribute("aria-disabled", "true");
   v.download.setAttribute("aria-busy", "true");
   showStatus(translate("photo.preparing"));
   try {
@@ -527,9 +528,8 @@ async function downloadCurrent(): Promise<void> {
       showCommandToast(translate("photo.downloadFailed", { error: message }));
     }
   } finally {
-    v.download.disabled = false;
+    v.download.removeAttribute("aria-disabled");
     v.download.removeAttribute("aria-busy");
-    v.download.blur();
   }
 }
 

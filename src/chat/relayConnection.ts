@@ -282,11 +282,11 @@ export async function connectFromSettings(): Promise<void> {
   const relayUrl = getConfiguredRelayUrl();
   const room = getConfiguredRoomThingId();
   if (!relayUrl) {
-    showJoinError("Please fill in the relay URL.");
+    showJoinError(translate("chat.relayUrlRequired"));
     return;
   }
   if (room && !isUuid(room)) {
-    showJoinError("Things ID must be a valid UUID.");
+    showJoinError(translate("chat.collectionIdInvalid"));
     return;
   }
   thingsCollectionIdInput.value = room || crypto.randomUUID();

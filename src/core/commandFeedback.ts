@@ -33,8 +33,6 @@ export interface CommandToastOptions {
 
 const TOAST_ANIMATE_CLASS = "command-toast--animate";
 const TOAST_ACTIONABLE_CLASS = "command-toast--actionable";
-const COPY_TITLE = "Click or Ctrl+C to copy";
-const ACTION_TITLE = "Tap to continue";
 // After an action tap hides the toast, the click of the same tap lands on whatever lay under it;
 // that click is swallowed when it comes within this time.
 const FALL_THROUGH_GUARD_MS = 800;
@@ -155,7 +153,7 @@ function installCommandToastHandlers(): void {
   window.addEventListener("click", onWindowClick, true);
   commandToastEl.addEventListener("pointerdown", onToastTap, true);
   commandToastEl.addEventListener("click", onToastTap, true);
-  commandToastEl.title = COPY_TITLE;
+  commandToastEl.title = translate("toast.copyHint");
 }
 
 /** Shows one transient line; a new toast replaces the one shown, with its own full duration. */
@@ -179,7 +177,8 @@ export function showCommandToast(
   commandToastEl.textContent = withoutOperationNames(text);
   commandToastEl.hidden = false;
   commandToastEl.classList.toggle(TOAST_ACTIONABLE_CLASS, toastAction !== null);
-  commandToastEl.title = options?.title ?? (toastAction ? ACTION_TITLE : COPY_TITLE);
+  commandToastEl.title =
+    options?.title ?? (toastAction ? translate("toast.tapToContinue") : translate("toast.copyHint"));
   commandToastEl.classList.remove(TOAST_ANIMATE_CLASS);
   void commandToastEl.offsetWidth; // restart the rise animation
   commandToastEl.classList.add(TOAST_ANIMATE_CLASS);

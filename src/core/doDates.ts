@@ -153,6 +153,12 @@ function firstOfMonth(date: Date): Date {
 /** Draws the month calendar into its host; each of its own actions draws it again. */
 export function renderDatePickerHost(options: DatePickerHostOptions): void {
   const { host } = options;
+  // A redraw replaces the button that was pressed: its twin takes the focus, or it would fall to
+  // the page under the open sheet.
+  const active = document.activeElement;
+  const focused = active instanceof HTMLButtonElement && host.contains(active) ? active : null;
+  const focusedDate = focused?.dataset.date ?? null;
+  const focusedIndex = focused ? [...host.querySelectorAll("button")].indexOf(focused) : -1;
   host.replaceChildren();
   const redraw = () => renderDatePickerHost(options);
   const selected = parseDateOnly(options.getSelected());
@@ -249,4 +255,9 @@ export function renderDatePickerHost(options: DatePickerHostOptions): void {
     grid.appendChild(button);
   }
   host.append(header, quick, grid);
+  if (!focused) return;
+  const all = [...host.querySelectorAll<HTMLButtonElement>("button")];
+  const twin =
+    (focusedDate !== null ? all.find((b) => b.dataset.date === focusedDate) : undefined) ?? all[focusedIndex];
+  (twin && !twin.disabled ? twin : all.find((b) => !b.disabled))?.focus({ preventScroll: true });
 }

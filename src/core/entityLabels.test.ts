@@ -170,4 +170,22 @@ describe("opening links", () => {
     root.remove();
     host.uninstall();
   });
+
+  it("leaves a click on an address inside a row's zone to the zone", () => {
+    const host = installFakeHost();
+    const root = document.createElement("div");
+    const zone = document.createElement("button");
+    zone.className = "entity-item-zone entity-item-zone--main";
+    const zoneClick = vi.fn();
+    zone.addEventListener("click", zoneClick);
+    zone.appendChild(createEntityLabelElement("Buy at https://shop.example/x"));
+    root.appendChild(zone);
+    document.body.appendChild(root);
+    wireEntityLabelUrlClicks(root);
+    (zone.querySelector(".entity-label-link") as HTMLElement).click();
+    expect(zoneClick).toHaveBeenCalledTimes(1);
+    expect(host.platformCalls).toEqual([]);
+    root.remove();
+    host.uninstall();
+  });
 });

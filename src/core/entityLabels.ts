@@ -107,6 +107,9 @@ export function handleEntityLabelUrlClick(event: Event): boolean {
   const target = event.target;
   if (typeof Element === "undefined" || !(target instanceof Element)) return false;
   const link = target.closest(`.${ENTITY_LABEL_LINK_CLASS}[data-external-url]`);
+  // Inside a row's zone the address is part of the row: a tap there is the zone's (drill, open,
+  // actions), never a jump out of the app the person did not mean.
+  if (link?.closest(".entity-item-zone")) return false;
   const url = link?.getAttribute("data-external-url");
   if (!url || !isHttpUrl(url)) return false;
   event.preventDefault();

@@ -182,13 +182,15 @@ function pageFallback(): HTMLElement | null {
  * After a screen changes under the focus (a level left, a view shown, a row repainted) the focus may
  * sit on the page's body or on an element that is gone or hidden: it goes to the top layer's first
  * control, else the page's fallback, the way a closing layer hands it on. A focus that is still in
- * view is left alone.
+ * view is left alone; a preferred control that a repaint replaced is found again as its twin.
  */
 export function keepFocusOnPage(preferred: HTMLElement | null = null): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement && active !== document.body && canTakeFocus(active)) return;
-  if (canTakeFocus(preferred)) {
-    focusWithoutScroll(preferred);
+  // A preferred control that a repaint replaced hands on to its twin.
+  const twin = standInFor(preferred);
+  if (canTakeFocus(twin)) {
+    focusWithoutScroll(twin);
     return;
   }
   dropRemovedLayers();

@@ -156,6 +156,8 @@ export interface Notices {
   };
   /** A level's list was painted at a collection's root or in its Inventory folder: its stock lines. */
   "inventory:paint-list": { list: HTMLElement; collectionId: string; ensureGrouping: boolean };
+  /** A level's list was painted: its Process rows say where their runs stand. */
+  "forms:paint-process-rows": { list: HTMLElement };
   /** A commodity row was tapped: a Process that adjusts its stock opens with it bound. */
   "inventory:open-stock-process": { thingId: string; collectionId: string | null };
   /** The add button in the Inventory folder: its Add/Remove Inventory Process opens. */

@@ -30,6 +30,15 @@ describe("the stock line", () => {
   ])("%j reads %s", (row, text) => {
     expect(ci.formatInventorySubline(row)).toBe(text);
   });
+
+  it.each([
+    [{ amount: 20, available: 20, reserved: 0 }, "20 kg available"],
+    [{ amount: 20, available: 15, reserved: 0 }, "15/20 kg available"],
+    [{ amount: 20, available: 12, reserved: 8 }, "12/20 kg available (8 kg reserved)"],
+    [{ amount: 5, available: -3, reserved: 8 }, "!!! -3/5 kg available (8 kg reserved)"],
+  ])("%j in kg reads %s", (row, text) => {
+    expect(ci.formatInventorySubline(row, "kg")).toBe(text);
+  });
 });
 
 function commodityRow(id: string, label: string, meta: string | null, special = false): HTMLLIElement {
@@ -144,6 +153,17 @@ describe("binding the commodity to a stock Process", () => {
     ["nothing to bind", [{ fieldId: "note", shape: { kind: "string" } }], {}, null],
   ])("%s", (_note, fields, values, expected) => {
     expect(ci.bindCommodityPatches(fields as DefinitionField[], values, "f")).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "every stock line, afresh",
+      [increase, decrease, { fieldId: "note", shape: { kind: "string" } }],
+      { increase: { commodity: "f" }, decrease: { commodity: "f" } },
+    ],
+    ["no stock line", named, null],
+  ])("a commodity's modal binds %s", (_note, fields, expected) => {
+    expect(ci.freshStockLinePatches(fields as DefinitionField[], "f")).toEqual(expected);
   });
 
   it.each([

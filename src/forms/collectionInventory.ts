@@ -32,6 +32,7 @@ import {
   isStockQuantityV2,
   isUnitStamp,
   listThingsCollectionReferenceCandidates,
+  readCommodityUnitCaps,
   stockQuantityCommodityPath,
 } from "./stockQuantities.ts";
 
@@ -50,19 +51,40 @@ const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
 
 export function formatInventorySubline(
   row: Pick<CollectionInventoryRow, "amount" | "available" | "reserved">,
+  unit: string | null = null,
 ): string {
+  // The figures are in the commodity's default unit: the unit follows each total ("12/20 kg").
+  const withUnit = (n: number) => (unit ? `${formatStockAmount(n)} ${unit}` : formatStockAmount(n));
   const available = formatStockAmount(row.available);
-  const amount = formatStockAmount(row.amount);
-  const reserved = formatStockAmount(row.reserved);
+  const amount = withUnit(row.amount);
+  const reserved = withUnit(row.reserved);
   if (row.available < 0) return translate("app.inventoryStockLineOversell", { available, amount, reserved });
   if (row.reserved === 0 && row.available === row.amount)
-    return translate("app.inventoryStockLineFree", { available });
+    return translate("app.inventoryStockLineFree", { available: withUnit(row.available) });
   if (row.reserved === 0) return translate("app.inventoryStockLine", { available, amount });
   return translate("app.inventoryStockLineReserved", { available, amount, reserved });
 }
 
 /** The rows of the last collection loaded, by the Thing whose row shows them (commodity or locus). */
 const stockRowCache = new Map<string, CollectionInventoryRow>();
+/** Each commodity's default unit, the unit its figures are in (null: none known). */
+const unitByCommodity = new Map<string, string | null>();
+
+async function loadCommodityUnits(rows: readonly CollectionInventoryRow[]): Promise<void> {
+  for (const row of rows) {
+    const id = row.commodityThingId;
+    if (unitByCommodity.has(id)) continue;
+    try {
+      const node = await ask("things:find-node", { thingId: id });
+      // A commodity not loaded here is asked again at the next paint.
+      if (!node) continue;
+      const caps = await readCommodityUnitCaps(node?.thing_type_version ?? null);
+      unitByCommodity.set(id, caps?.defaultUnit?.trim() || null);
+    } catch {
+      unitByCommodity.set(id, null);
+    }
+  }
+}
 
 export function stockRowKey(row: CollectionInventoryRow): string {
   const locus = text(row.locusThingId);
@@ -80,6 +102,7 @@ export function paintStockLines(list: HTMLElement, collectionId: string): void {
     const id = row.getAttribute("data-thing-id") ?? "";
     const stock = stockRowCache.get(id);
     if (!stock) continue;
+    const unit = unitByCommodity.get(stock.commodityThingId) ?? null;
     const main = row.querySelector<HTMLElement>(".entity-item-zone--main");
     const body = main?.querySelector<HTMLElement>(".entity-item-text");
     if (!main || !body) continue;
@@ -91,7 +114,8 @@ export function paintStockLines(list: HTMLElement, collectionId: string): void {
       }
       label.replaceChildren();
       if (label.dataset.wasSpecial === "1") label.append(document.createTextNode("⭐ "));
-      label.append(document.createTextNode(`${formatStockAmount(stock.available)} `));
+      const available = formatStockAmount(stock.available);
+      label.append(document.createTextNode(unit ? `${available} ${unit} ` : `${available} `));
       appendLabelSegments(label, label.dataset.baseLabel);
     }
     let meta = body.querySelector<HTMLElement>(".entity-meta");
@@ -102,7 +126,7 @@ export function paintStockLines(list: HTMLElement, collectionId: string): void {
       body.append(meta);
     }
     if (meta.dataset.baseMeta === undefined) meta.dataset.baseMeta = (meta.textContent ?? "").trim();
-    const line = formatInventorySubline(stock);
+    const line = formatInventorySubline(stock, unit);
     meta.textContent = meta.dataset.baseMeta === "" ? line : `${line} · ${meta.dataset.baseMeta}`;
     row.dataset.inventoriableThing = "1";
     row.dataset.stockCommodity = "1";
@@ -198,6 +222,7 @@ export async function applyCollectionInventoryToList(
     return;
   }
   refillStockRowCache(rows);
+  await loadCommodityUnits(rows);
   if (list.isConnected) paintStockLines(list, collectionId);
 }
 
@@ -261,6 +286,21 @@ export function commodityAlreadyBound(
       return true;
   }
   return Object.values(values).some((v) => text(v) === commodityId);
+}
+
+/**
+ * Every stock line of the Process bound afresh to the commodity, nothing else in it: the modal
+ * opened from a commodity row starts from clean lines for that commodity (neither a line of the
+ * last record nor a line of another commodity), whichever way the stock goes. Null for a Process
+ * without stock lines.
+ */
+export function freshStockLinePatches(
+  fields: readonly DefinitionField[],
+  commodityId: string,
+): Record<string, unknown> | null {
+  const lines = fields.filter((f) => commodityMemberOf(f) && inventoryDeltaOf(f));
+  if (lines.length === 0) return null;
+  return Object.fromEntries(lines.map((f) => [f.fieldId, { [commodityMemberOf(f) as string]: commodityId }]));
 }
 
 /** The values that bind the commodity to the first empty slot; null when there is none. */
@@ -344,6 +384,8 @@ export async function discoverStockAdjustProcesses(
   const out: StockProcessCandidate[] = [];
   for (const thing of things) {
     if (thing.id === commodityThingId || isUnitStamp(thing.stamp)) continue;
+    // A Thing with no stamp is typed by no definition: asking for it governed only fails.
+    if (thing.stamp.trim() === "") continue;
     let governed: unknown;
     try {
       governed = await getGovernedThing(thing.id);
@@ -371,9 +413,11 @@ export async function discoverStockAdjustProcesses(
     ) as DefinitionField[];
     if (!fields.some(isStockField) && !stamp.includes("commodity-exchange")) continue;
     const values = isRecord(governed.fields) ? governed.fields : {};
-    const bind = commodityAlreadyBound(fields, values, commodityThingId)
-      ? {}
-      : bindCommodityPatches(fields, values, commodityThingId);
+    const bind =
+      freshStockLinePatches(fields, commodityThingId) ??
+      (commodityAlreadyBound(fields, values, commodityThingId)
+        ? {}
+        : bindCommodityPatches(fields, values, commodityThingId));
     if (bind === null) continue;
     const label =
       thing.label.trim() ||

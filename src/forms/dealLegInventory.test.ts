@@ -173,7 +173,7 @@ describe("settling a value transfer", () => {
     [
       "a missing transfer",
       () => host.returns("GetGovernedThing", null),
-      "Value transfer not found after mint.",
+      "The value transfer was made but could not be found to continue.",
     ],
   ])("is not settled after %s", async (_note, arrange, message) => {
     arrange();

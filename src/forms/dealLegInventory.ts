@@ -133,10 +133,7 @@ export async function adjustCollectionStock(settings: {
   const folder = text(grouping?.inventoryThingId);
   const children = folder === "" ? [] : await getThings(folder);
   const process = children.find((c) => (c.thing_type_version ?? "").includes("add-remove-inventory"));
-  if (!process)
-    throw new Error(
-      "Could not find Add/Remove Inventory in that ThingsCollection. Adopt inventory or add the process, then retry.",
-    );
+  if (!process) throw new Error(translate("deal.noStockProcess"));
   let thingId = process.id;
   let form = (await getNextForm(thingId)) as FormSpec | null;
   if (form?.runCompleted) {
@@ -144,7 +141,7 @@ export async function adjustCollectionStock(settings: {
     form = (await getNextForm(thingId)) as FormSpec | null;
   }
   const decision = (form?.decisions ?? []).find((d) => d.id.startsWith("continue:"));
-  if (!decision) throw new Error("Add/Remove Inventory has no Continue decision.");
+  if (!decision) throw new Error(translate("deal.noContinueDecision", { process: "Add/Remove Inventory" }));
   const fieldId = settings.delta >= 0 ? "increase" : "decrease";
   const value = {
     amount: Math.abs(settings.delta),
@@ -277,7 +274,7 @@ export async function prepareDealLegInventoryHome(settings: {
 }): Promise<boolean> {
   const deal = await getGovernedThing(settings.dealThingId);
   if (!isRecord(deal)) {
-    window.alert("Deal not found.");
+    window.alert(translate("deal.notFound"));
     return false;
   }
   try {
@@ -316,18 +313,19 @@ async function markDone(thingId: string): Promise<string | null> {
 const settledUnlessDoneFailed = (failed: string | null) =>
   failed === null
     ? { ok: true }
-    : { ok: false, message: `Could not mark the value transfer done: ${failed}` };
+    : { ok: false, message: translate("deal.transferNotDone", { error: failed }) };
 
 export async function settleMintedDealLeg(
   valueTransferThingId: string,
 ): Promise<{ ok: boolean; message?: string }> {
   try {
     const governed = await getGovernedThing(valueTransferThingId);
-    if (!isRecord(governed)) return { ok: false, message: "Value transfer not found after mint." };
+    if (!isRecord(governed)) return { ok: false, message: translate("deal.transferNotFound") };
     const form = (await getNextForm(valueTransferThingId)) as FormSpec | null;
     if (form?.runCompleted) return settledUnlessDoneFailed(await markDone(valueTransferThingId));
     const decision = (form?.decisions ?? []).find((d) => d.id.startsWith("continue:"));
-    if (!decision) return { ok: false, message: "Value transfer has no Continue decision." };
+    if (!decision)
+      return { ok: false, message: translate("deal.noContinueDecision", { process: "Value transfer" }) };
     const fields = isRecord(governed.fields) ? governed.fields : {};
     const patches = ["giveLeg", "getLeg"]
       .filter((id) => fields[id] !== undefined && fields[id] !== null)
@@ -335,7 +333,7 @@ export async function settleMintedDealLeg(
     const answer = (await applySubjectChange(valueTransferThingId, decision.id, patches)) as ApplyAnswer;
     // A refused apply is a failure: the transfer is not marked done and no success is reported.
     if (!answer?.applied)
-      return { ok: false, message: blockingMessages(answer) || "Could not apply value-transfer stock." };
+      return { ok: false, message: blockingMessages(answer) || translate("deal.transferStockFailed") };
     return settledUnlessDoneFailed(await markDone(valueTransferThingId));
   } catch (failure) {
     console.warn("[deal-leg-inventory] settle failed", failure);

@@ -1,8 +1,9 @@
-// Proposing a deal from a relationship chat: the listing context of the chat gives the deal, its
-// two roles are bound (the proposer and the other side), and the deal's form opens in a modal.
-// When the terms are proposed, the proposal is announced in the chat, attached to the deal.
+// Proposing a deal from a relationship chat: the deal's two roles are chosen (the proposer and the
+// other side) and its form opens in a modal. Only when the terms are proposed is the deal made from
+// the chat's listing context, its roles bound, and the proposal announced in the chat, attached to it.
 
 import type { ContactConsent } from "../../protocol/records.ts";
+import type { RoleBinding } from "../../protocol/rules/roles.ts";
 import { contactRequestName } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { loadThingDefinition } from "../core/definitions.ts";
@@ -17,13 +18,14 @@ import {
   ECONOMIC_DEAL_DEFINITION_ID,
   getGovernedThing,
   proposeEconomicDeal,
+  setFlowGuideRoleBindings,
 } from "../host/definitionRequests.ts";
 import type { PeopleTree } from "../host/peopleRequests.ts";
 import { getRoomMessages } from "../host/planRequests.ts";
 import { attachMessageToThing, getThingMessages, getThings } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { mountDefinitionForm } from "./definitionForm.ts";
-import { ensureLaunchRoleBindings, type PersonCandidate } from "./launchRoles.ts";
+import { chooseLaunchRoleBindings, type PersonCandidate } from "./launchRoles.ts";
 import { refreshProcessChatCard, topicHasOpenProcessOfDefinition } from "./processCard.ts";
 import { formatDealTermsQuantity } from "./stockQuantities.ts";
 
@@ -157,7 +159,9 @@ export async function collectDealCandidates(
     const publisher = consent.role === "publisher";
     offer({
       key: `consent:${counterpart}`,
-      label: publisher ? (contactRequestName(consent) ?? "Chat requester") : "Listing publisher",
+      label: publisher
+        ? (contactRequestName(consent) ?? translate("deal.chatRequester"))
+        : translate("deal.listingPublisher"),
       subtitle:
         text(consent.listingSubjectHint) ||
         translate(publisher ? "contact.genericRequestTitle" : "deal.publicListingContact"),
@@ -204,7 +208,6 @@ export async function proposeEconomicDealFromActiveChat(): Promise<void> {
       showCommandToast(translate("deal.needsPublicListing"));
       return;
     }
-    const { thingId } = await proposeEconomicDeal(contextId, null);
     const definition = await loadThingDefinition(ECONOMIC_DEAL_DEFINITION_ID).catch(() => null);
     if (!definition) {
       showCommandToast(translate("deal.definitionMissing"));
@@ -223,15 +226,17 @@ export async function proposeEconomicDealFromActiveChat(): Promise<void> {
     const others = [...new Set(candidates.flatMap((c) => c.installIds))].filter((id) => id !== me);
     const suggestion =
       counterpart !== "" && counterpart !== me ? counterpart : others.length === 1 ? others[0] : null;
-    const bound = await ensureLaunchRoleBindings(thingId, definition as { flowGuides?: unknown }, {
+    // The people are chosen first and bound once the deal exists: the deal is made only when the
+    // person proposes its terms, so a proposal opened and closed leaves nothing behind.
+    const bindings = await chooseLaunchRoleBindings(definition as { flowGuides?: unknown }, tree, {
       suggestedInstallByRole: suggestion ? { Accepter: suggestion } : {},
       extraCandidates: candidates,
     });
-    if (!bound) {
+    if (!bindings) {
       showCommandToast(translate("deal.assignStarterAccepter"));
       return;
     }
-    openDealProposalModal(thingId, conversationId);
+    openDealProposalModal(contextId, conversationId, bindings);
   } catch (error) {
     showCommandToast(failureText(error));
   }
@@ -241,7 +246,7 @@ export function isDealProposalModalOpen(): boolean {
   return dealProposalModalOpen;
 }
 
-function openDealProposalModal(dealThingId: string, conversationId: string): void {
+function openDealProposalModal(contextId: string, conversationId: string, bindings: RoleBinding[]): void {
   if (dealProposalModalOpen) return;
   dealProposalModalOpen = true;
   const sheet = createSheet({
@@ -265,13 +270,27 @@ function openDealProposalModal(dealThingId: string, conversationId: string): voi
     dealProposalModalOpen = false;
   };
   sheet.open({ initialFocus: sheet.closeButton });
+  let dealThingId: string | null = null;
   let announced = false;
   void mountDefinitionForm(body, {
     hideHeader: true,
     definitionId: ECONOMIC_DEAL_DEFINITION_ID,
-    thingId: dealThingId,
+    thingsCollectionThingId: conversationId,
+    loadReferenceCandidates: async () => [],
+    createContext: {
+      parentId: conversationId,
+      getTitle: () => "",
+      createThing: async () => {
+        const { thingId } = await proposeEconomicDeal(contextId, null);
+        await setFlowGuideRoleBindings(thingId, bindings);
+        return thingId;
+      },
+      onCommitted: (thingId) => {
+        dealThingId = thingId;
+      },
+    },
     onDecisionApplied: (decisionId, governed) => {
-      if (announced || !decisionId.startsWith("continue:propose-terms")) return;
+      if (announced || !dealThingId || !decisionId.startsWith("continue:propose-terms")) return;
       announced = true;
       const fields = ((governed as { fields?: Record<string, unknown> } | null)?.fields ?? null) as Record<
         string,

@@ -563,27 +563,28 @@ describe("a refresh against a newer save or apply", () => {
     expect(host.last("GetNextForm")!.staged_fields).toEqual([{ fieldId: "note", valueJson: '"picked"' }]);
   });
 
-  it("the roles bound in the background leave the rows as they are, the half-typed value and the focus in them", async () => {
+  it("a form of one launch role writes no binding when it opens; the first decision binds it, then applies", async () => {
     const oneRole = { ...TWO_ROLES, flowGuides: [{ id: "approval", roles: ["Requester"] }] };
     host.returns("GetThingDefinition", oneRole);
     try {
-      host.returns("GetNextForm", { ...formOf([], [submit]), fields: [note] });
-      const binding = held(null);
-      host.answer("SetFlowGuideRoleBindings", binding.answer);
+      host.returns("GetNextForm", formOf([requestBox], [submit]));
       host.returns("GetThingsSubtree", []);
       host.returns("GetGovernedThing", governed({}));
+      host.returns("SetFlowGuideRoleBindings", null);
+      host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: false });
       const el = container();
       await form.mountDefinitionForm(el, { definitionId: TWO_ROLES.id, thingId: "t1", editContext: {} });
-      await vi.waitFor(() => expect(host.sent("SetFlowGuideRoleBindings")).toHaveLength(1));
-      const input = el.querySelector<HTMLInputElement>('.definition-form-fields input[type="text"]')!;
-      input.focus();
-      input.value = "half typed";
-      binding.release();
-      await vi.waitFor(() => expect(host.sent("GetNextForm").length).toBeGreaterThan(1));
       await settle();
-      expect(el.querySelector('.definition-form-fields input[type="text"]')).toBe(input);
-      expect(document.activeElement).toBe(input);
-      expect(input.value).toBe("half typed");
+      expect(host.sent("SetFlowGuideRoleBindings")).toHaveLength(0);
+      el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+      await vi.waitFor(() => expect(host.sent("ApplySubjectChange")).toHaveLength(1));
+      const order = host.requests
+        .map((r) => r.request.type)
+        .filter((t) => t === "SetFlowGuideRoleBindings" || t === "ApplySubjectChange");
+      expect(order).toEqual(["SetFlowGuideRoleBindings", "ApplySubjectChange"]);
+      expect(JSON.parse(String(host.sent("SetFlowGuideRoleBindings")[0]!.bindings_json))).toEqual([
+        { role: "Requester", candidateInstallIds: [ME], strategyId: "direct" },
+      ]);
     } finally {
       host.returns("GetThingDefinition", TWO_ROLES);
     }

@@ -71,6 +71,7 @@ import type {
 } from "./formRecords.ts";
 import {
   activeBoxes,
+  addsOnCreate,
   assigneesIncludeMe,
   candidateLabels,
   createFormRun,
@@ -114,6 +115,12 @@ export interface FormCreateContext {
   /** The create failed after the caller's sheet closed: the values staged then, to open it again with. */
   onCommitFailed?: (staged: StagedValues) => void;
   mountLeadingRows?: (element: HTMLElement) => void;
+  /**
+   * Makes the Thing on the first decision instead of `CreateGovernedThing` (and binds its roles),
+   * answering its id: a Thing made another way (a deal from its listing) still exists only once
+   * the person decides. The form then asks for no title and keeps the decisions' own labels.
+   */
+  createThing?: () => Promise<string>;
 }
 
 export interface FormEditContext {
@@ -481,7 +488,7 @@ function paintDecisions(
     for (const el of decisionsEl.querySelectorAll<HTMLElement>(".form-box-fields"))
       existingSections.set(el.closest<HTMLElement>("[data-form-box-id]")?.dataset.formBoxId ?? "", el);
   paintDecisionControls(decisionsEl, spec, (d) => void ctx.applyDecision(d), {
-    create: ctx.createContext !== null,
+    create: addsOnCreate(ctx.createContext),
     selectedAdvanceByBox: run.selectedAdvanceByBox,
     onChoiceChange: () => ctx.paintDecisions(run.formSpec, false),
     localInstallId: ctx.localInstallId(),
@@ -704,15 +711,13 @@ function takeSelfAssignBaseline(ctx: FormContext, assignees: readonly string[] |
   run.overrides.set(F.selfAssign, baseline);
 }
 
-/** Unbound launch roles are bound in the background: one role to the local person, several by the dialog. */
+/** Several unbound launch roles are bound in the background, through the role dialog when a question is needed. */
 function bindLaunchRolesInBackground(ctx: FormContext): void {
   const run = ctx.run;
-  if (
-    !run.thingId ||
-    !run.projected ||
-    launchRoleState(ctx.definition, run.formSpec, run.projected).satisfied
-  )
-    return;
+  const state =
+    run.thingId && run.projected ? launchRoleState(ctx.definition, run.formSpec, run.projected) : null;
+  // One role is anybody's who decides: looking at the form writes nothing.
+  if (!run.thingId || !state || state.roles.length < 2 || state.satisfied) return;
   void ensureLaunchRoleBindings(run.thingId, ctx.definition, {
     flowGuideId: run.formSpec?.flowGuideId,
     activeBoxRoles: activeBoxes(run.formSpec).map((b) => b.role),

@@ -238,7 +238,9 @@ export function openEconomicIntentEntryModal(
 ): void {
   if (economicIntentModalOpen) return;
   economicIntentModalOpen = true;
-  const { sheet, panel, closeBtn } = buildFrame("economic-intent", "New economic intent", () => close());
+  const { sheet, panel, closeBtn } = buildFrame("economic-intent", translate("intent.newTitle"), () =>
+    close(),
+  );
   const body = document.createElement("div");
   panel.append(body);
   let closed = false;

@@ -22,6 +22,7 @@ import { markDecisionsBusy, paintSavingHint } from "./formPainters.ts";
 import type { FormDecision, GovernedThing } from "./formRecords.ts";
 import {
   activeBoxes,
+  addsOnCreate,
   autoContinueStep,
   beginApply,
   busyLabelKey,
@@ -71,32 +72,39 @@ async function createThingOnFirstApply(ctx: FormContext): Promise<boolean> {
   const create = ctx.createContext;
   const run = ctx.run;
   if (!create || run.thingId) return true;
-  const title = create.getTitle().trim();
-  if (title === "") {
-    create.onTitleError?.(translate("command.enterName"));
-    return false;
+  let thingId: string;
+  if (create.createThing) thingId = await create.createThing();
+  else {
+    const title = create.getTitle().trim();
+    if (title === "") {
+      create.onTitleError?.(translate("command.enterName"));
+      return false;
+    }
+    create.onTitleError?.(null);
+    const created = await createGovernedThing(
+      create.parentId,
+      ctx.definitionId,
+      title,
+      run.staged.get(F.placeAtBottom) === true,
+    );
+    thingId = created.thingId;
   }
-  create.onTitleError?.(null);
-  const created = await createGovernedThing(
-    create.parentId,
-    ctx.definitionId,
-    title,
-    run.staged.get(F.placeAtBottom) === true,
-  );
-  run.thingId = created.thingId;
-  create.onCommitted?.(created.thingId);
+  run.thingId = thingId;
+  create.onCommitted?.(thingId);
   const me = ctx.localInstallId();
   if (run.staged.get(F.selfAssign) === true && me) {
-    await addThingAssignee(created.thingId, me);
+    await addThingAssignee(thingId, me);
     runAfterMeAssigneeChange();
   }
+  // A Thing made by its own creator came with its roles bound.
+  if (create.createThing) return true;
   const roleOptions = {
     flowGuideId: run.formSpec?.flowGuideId,
     activeBoxRoles: activeBoxes(run.formSpec).map((b) => b.role),
   };
   if (launchRoleState(ctx.definition, run.formSpec, null).roles.length > 1)
     try {
-      await ensureLaunchRoleBindings(created.thingId, ctx.definition, roleOptions);
+      await ensureLaunchRoleBindings(thingId, ctx.definition, roleOptions);
     } catch (error) {
       console.warn("[definition-form] launch role bindings failed", error);
     }
@@ -185,6 +193,14 @@ async function runApplyPipeline(
     restore();
     return null;
   }
+  // A lone launch role is taken by whoever decides first, not by opening the form.
+  const lone = launchRoleState(ctx.definition, ctx.run.formSpec, ctx.run.projected);
+  if (!ctx.createContext && lone.roles.length === 1 && !lone.satisfied)
+    await ensureLaunchRoleBindings(thingId, ctx.definition, {
+      flowGuideId: ctx.run.formSpec?.flowGuideId,
+      activeBoxRoles: activeBoxes(ctx.run.formSpec).map((b) => b.role),
+      governed: ctx.run.projected,
+    });
   const prepared = await prepareApply(ctx, d, restore, before);
   if (!prepared) return null;
   const { chosen, patches, box, parent } = prepared;
@@ -203,10 +219,7 @@ async function runApplyPipeline(
   ) {
     await ctx.refreshFormAndDecisions();
     finishApply(ctx);
-    showApplyError(
-      ctx.decisionsEl,
-      "The triggered Process was created but stock was not applied. Open it in that ThingsCollection and Continue.",
-    );
+    showApplyError(ctx.decisionsEl, translate("form.triggeredStockNotApplied"));
     return null;
   }
   return { result, patches };
@@ -219,7 +232,7 @@ export async function applyDecision(ctx: FormContext, d: FormDecision): Promise<
   ctx.decisionsEl.dataset.applying = "1";
   const before = run.formSpec;
   ctx.decisionsEl.querySelector(".decision-apply-error")?.remove();
-  const kind = decisionButtonKind(d, { create: ctx.createContext !== null }, null);
+  const kind = decisionButtonKind(d, { create: addsOnCreate(ctx.createContext) }, null);
   markDecisionsBusy(ctx.decisionsEl, d.id, translate(busyLabelKey(kind, d)));
   unlockAddThingSfx();
   const restore = () => {
@@ -227,7 +240,7 @@ export async function applyDecision(ctx: FormContext, d: FormDecision): Promise<
     ctx.paintDecisions(before, false);
   };
   const create = ctx.createContext;
-  const optimistic = isOptimisticCreate(run, create !== null, create?.getTitle() ?? "");
+  const optimistic = isOptimisticCreate(run, addsOnCreate(create), create?.getTitle() ?? "");
   try {
     if (!(await rowsReady(ctx))) {
       restore();

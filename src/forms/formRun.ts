@@ -16,6 +16,7 @@ import {
 } from "../../protocol/rules/roles.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import type { PeopleTree } from "../host/peopleRequests.ts";
+import { translate } from "../localisation/i18n.ts";
 import {
   effectiveFieldValue,
   isFieldVisible,
@@ -217,6 +218,11 @@ export function busyLabelKey(kind: string, decision: Pick<FormDecision, "advance
   return "common.saving";
 }
 
+/** The first decision reads "Add" only where the form itself creates the Thing. */
+export function addsOnCreate(create: { createThing?: unknown } | null): boolean {
+  return create !== null && !create.createThing;
+}
+
 /** An Add before the Thing exists, with a title: the caller may close its sheet at once. */
 export function isOptimisticCreate(run: FormRun, creating: boolean, title: string): boolean {
   return creating && !run.thingId && title.trim() !== "";
@@ -318,12 +324,6 @@ export function selfAssignmentChange(run: FormRun, creating: boolean): "add" | "
   return now ? "add" : "remove";
 }
 
-// The feed hints stay English in every language, like the form panels' other messages.
-const FEED_HINT_FAILED = "Feed refresh could not be queued.";
-const FEED_HINT_QUEUED = "Feed refresh queued. New items appear under the feed when the fetch finishes.";
-const FEED_HINT_OFFLINE =
-  "Feed will update as soon as you are back online. Opening items shows the last local cache.";
-
 /** The hint line a feed refresh in an apply's answer asks for; null when it asks for none. */
 export function feedHint(
   prefetch: { state?: string; error?: unknown } | null | undefined,
@@ -332,12 +332,13 @@ export function feedHint(
   if (prefetch?.state === "failed")
     return {
       state: "failed",
-      text: (typeof prefetch.error === "string" && prefetch.error.trim()) || FEED_HINT_FAILED,
+      text:
+        (typeof prefetch.error === "string" && prefetch.error.trim()) || translate("form.feedRefreshFailed"),
     };
   if (prefetch?.state === "pending")
     return {
       state: "pending",
-      text: online ? FEED_HINT_QUEUED : FEED_HINT_OFFLINE,
+      text: translate(online ? "form.feedRefreshQueued" : "form.feedRefreshOffline"),
     };
   return null;
 }

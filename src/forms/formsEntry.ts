@@ -8,7 +8,7 @@ import {
 } from "./collectionInventory.ts";
 import { proposeEconomicDealFromActiveChat, syncProposeFromChatButton } from "./dealProposal.ts";
 import { appendEconomicIntentItemActions, openGovernedThingEntryModal } from "./entryModals.ts";
-import { refreshProcessChatCard, setProcessCardOpener } from "./processCard.ts";
+import { paintProcessRowStatuses, refreshProcessChatCard, setProcessCardOpener } from "./processCard.ts";
 import { openProcessThingForm } from "./processThings.ts";
 import { resolveIsEconomicIntentSubjectStamp } from "./stockQuantities.ts";
 import { openThingEditor, prefetchTextThingEdit } from "./textThingEdit.ts";
@@ -24,6 +24,7 @@ export const formsEntry = {
   appendEconomicIntentItemActions,
   resolveIsEconomicIntentSubjectStamp,
   refreshProcessChatCard,
+  paintProcessRowStatuses,
   setProcessCardOpener,
   openProcessThingForm,
   openThingEditor,

@@ -134,7 +134,7 @@ export function assignRolesResult(
 ): { error: string } | { bindings: RoleBinding[] } {
   const others = input.roles.filter((r) => r !== input.starterRole);
   const missing = others.find((r) => !chosen.has(r));
-  if (missing !== undefined) return { error: `Assign someone to ${missing}.` };
+  if (missing !== undefined) return { error: translate("roles.assignSomeoneTo", { role: missing }) };
   const bindings = [
     direct(input.starterRole, [input.localInstallId]),
     ...others.map((r) => direct(r, [...(chosen.get(r)?.installIds ?? [])])),
@@ -274,21 +274,19 @@ export function openAssignRolesDialog(input: AssignRolesDialogInput): Promise<Ro
   });
 }
 
-/** Several roles: the automatic pair when it needs no question, else the dialog. */
-export async function resolveLaunchRoleBindings(
-  thingId: string,
+/** The pair that needs no question for the people offered, when it binds every role. */
+function plainRolePair(
   roles: readonly string[],
   starterRole: string,
   localInstallId: string,
   pairs: readonly RolePair[],
-  current: readonly RoleBinding[],
-  tree: PeopleTree | null,
-  options: EnsureLaunchRoleBindingsOptions = {},
-): Promise<"auto-applied" | RoleBinding[] | null> {
-  const suggested: Record<string, string> = { ...(options.suggestedInstallByRole ?? {}) };
-  const extra = options.extraCandidates ?? [];
+  options: EnsureLaunchRoleBindingsOptions,
+): RoleBinding[] | null {
   const peers = new Set<string>();
-  for (const id of [...Object.values(suggested), ...extra.flatMap((c) => c.installIds)]) {
+  for (const id of [
+    ...Object.values(options.suggestedInstallByRole ?? {}),
+    ...(options.extraCandidates ?? []).flatMap((c) => c.installIds),
+  ]) {
     const t = id.trim();
     if (t !== "" && t !== localInstallId) peers.add(t);
   }
@@ -299,10 +297,20 @@ export async function resolveLaunchRoleBindings(
     pairs,
     peers.size === 1 ? ([...peers][0] as string) : null,
   );
-  if (auto && roleBindingsSatisfied(roles, auto, pairs)) {
-    await setFlowGuideRoleBindings(thingId, auto);
-    return "auto-applied";
-  }
+  return auto && roleBindingsSatisfied(roles, auto, pairs) ? auto : null;
+}
+
+/** The dialog, with the current holders of the other roles suggested; null when cancelled. */
+async function askRoleBindings(
+  roles: readonly string[],
+  starterRole: string,
+  localInstallId: string,
+  pairs: readonly RolePair[],
+  current: readonly RoleBinding[],
+  tree: PeopleTree | null,
+  options: EnsureLaunchRoleBindingsOptions,
+): Promise<RoleBinding[] | null> {
+  const suggested: Record<string, string> = { ...(options.suggestedInstallByRole ?? {}) };
   for (const b of current) {
     if (b.role === starterRole || suggested[b.role]) continue;
     const first = b.candidateInstallIds.find((id) => id.trim() !== "" && id !== localInstallId);
@@ -315,10 +323,53 @@ export async function resolveLaunchRoleBindings(
     tree,
     pairs,
     suggestedInstallByRole: suggested,
-    extraCandidates: extra,
+    extraCandidates: options.extraCandidates ?? [],
   });
   if (!result || !roleBindingsSatisfied(roles, result, pairs)) return null;
   return result;
+}
+
+/** Several roles: the automatic pair when it needs no question, else the dialog. */
+export async function resolveLaunchRoleBindings(
+  thingId: string,
+  roles: readonly string[],
+  starterRole: string,
+  localInstallId: string,
+  pairs: readonly RolePair[],
+  current: readonly RoleBinding[],
+  tree: PeopleTree | null,
+  options: EnsureLaunchRoleBindingsOptions = {},
+): Promise<"auto-applied" | RoleBinding[] | null> {
+  const auto = plainRolePair(roles, starterRole, localInstallId, pairs, options);
+  if (auto) {
+    await setFlowGuideRoleBindings(thingId, auto);
+    return "auto-applied";
+  }
+  return askRoleBindings(roles, starterRole, localInstallId, pairs, current, tree, options);
+}
+
+/**
+ * The launch bindings for a run that does not exist yet, asked as `ensureLaunchRoleBindings`
+ * would ask them and written nowhere: null when the person cancelled or no local install is known.
+ */
+export async function chooseLaunchRoleBindings(
+  definition: { flowGuides?: unknown },
+  tree: PeopleTree | null,
+  options: EnsureLaunchRoleBindingsOptions = {},
+): Promise<RoleBinding[] | null> {
+  const me = tree?.localInstallId ?? "";
+  if (!me) return null;
+  const roles = launchRoles(definition, {
+    flowGuideId: options.flowGuideId ?? null,
+    activeBoxRoles: options.activeBoxRoles ?? [],
+  });
+  const pairs = incompatibleRolePairs(definition, options.flowGuideId ?? null);
+  const starter = starterRoleOf(roles);
+  if (roles.length <= 1) return [direct(starter, [me])];
+  return (
+    plainRolePair(roles, starter, me, pairs, options) ??
+    (await askRoleBindings(roles, starter, me, pairs, [], tree, options))
+  );
 }
 
 /** True when the Thing's launch roles are bound without conflict afterwards. */

@@ -53,7 +53,7 @@ export function listingAwaitsConnectivity(state: unknown): boolean {
 }
 
 export function publishResultMessage(awaiting: boolean, listingId: string): string {
-  return awaiting ? "Published as soon as you are back online" : `Listed publicly · ${listingId}`;
+  return awaiting ? translate("listing.awaitingOnline") : translate("listing.listedPublicly", { listingId });
 }
 
 function errorText(error: unknown): string {
@@ -118,11 +118,7 @@ export function paintListingBox(
   panel.className = "definition-form-listing-panel";
   panel.setAttribute("data-listing-kind", kind);
   panel.append(
-    muted(
-      kind === "publish"
-        ? "Publishing to the public dataplane automatically when this step becomes active."
-        : "Withdrawing the public listing automatically when this step becomes active.",
-    ),
+    muted(kind === "publish" ? translate("listing.publishNote") : translate("listing.withdrawNote")),
   );
   if (rows.length > 0) panel.append(listingRowsList(rows));
   element.append(panel);
@@ -145,7 +141,7 @@ export async function ensurePublishNameHint(
   }
   const answer = await pending;
   if (answer.kind === "abort") {
-    if (element) element.replaceChildren(muted("Publish cancelled."));
+    if (element) element.replaceChildren(muted(translate("listing.publishCancelled")));
     return { ok: false, publicNameHint: null };
   }
   steps.hints.set(boxId, answer.publicNameHint);
@@ -195,7 +191,7 @@ export async function publishListingForBox(
       result = {
         rows: rows(),
         ok: false,
-        message: `Opened, but listing failed: ${errorText(error)}`,
+        message: translate("listing.publishFailed", { error: errorText(error) }),
         kind: "publish",
         awaitingOnline: false,
       };
@@ -230,7 +226,7 @@ export async function unpublishListingForBox(
       result = {
         rows: rows(),
         ok: true,
-        message: `Withdrawn · ${String(answer?.listingId ?? "")}`,
+        message: translate("listing.withdrawn", { listingId: String(answer?.listingId ?? "") }),
         kind: "unpublish",
         awaitingOnline: false,
       };
@@ -238,7 +234,7 @@ export async function unpublishListingForBox(
       result = {
         rows: rows(),
         ok: false,
-        message: `Unpublish failed: ${errorText(error)}`,
+        message: translate("listing.unpublishFailed", { error: errorText(error) }),
         kind: "unpublish",
         awaitingOnline: false,
       };

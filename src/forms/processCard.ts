@@ -274,3 +274,48 @@ export function resetProcessCardForTests(): void {
   selectedProcessCardThingId = null;
   processCardGeneration = 0;
 }
+
+/**
+ * A Process row of a Things list says where its run stands: whose turn it is and to do what, my
+ * step, or how it ended. Rows are read one after another; a row that cannot be read says nothing.
+ */
+export async function paintProcessRowStatuses(list: HTMLElement): Promise<void> {
+  let tree: PeopleTree | null = peopleTree;
+  if (!tree?.localInstallId) tree = await reloadPeopleTree().catch(() => null);
+  for (const row of Array.from(
+    list.querySelectorAll<HTMLElement>('[data-process-thing="1"][data-thing-id]'),
+  )) {
+    const thingId = row.getAttribute("data-thing-id") ?? "";
+    const meta = row.querySelector<HTMLElement>(".entity-item-zone--main .entity-meta");
+    if (thingId === "" || !meta) continue;
+    let line = "";
+    try {
+      const spec = (await getNextForm(thingId, [])) as StatusSpec | null;
+      if (!spec) continue;
+      const status = buildProcessStatus({
+        spec: { thingId, ...spec },
+        governed: null,
+        definitionLabel: "",
+        appearanceTitle: null,
+        appearanceSubtitle: null,
+        localInstallId: tree?.localInstallId ?? null,
+        nameForInstall: (id) => participantDisplayName(id, { tree }),
+      });
+      const now = status.journey.find((s) => s.kind === "now")?.label;
+      line = status.runCompleted
+        ? (status.terminalLabel ?? translate("process.completed"))
+        : (status.waitingSentence ?? (now ? `${translate("process.journeyNow")}: ${now}` : ""));
+    } catch {
+      continue;
+    }
+    if (!row.isConnected) continue;
+    let el = row.querySelector<HTMLElement>(".thing-row-process-status");
+    if (!el) {
+      el = document.createElement("span");
+      el.className = "entity-meta thing-row-process-status";
+      meta.after(el);
+    }
+    el.textContent = line;
+    el.hidden = line === "";
+  }
+}

@@ -42,7 +42,6 @@ const LAYER_ID = "trigger-parent-picker";
 const FORM_BACKDROP = ".definition-form-modal-backdrop";
 const PICKER_OPEN = "definition-form-modal-backdrop--picker-open";
 const INVENTORY_LABEL = "Inventory";
-const CREATE_FAILED = "Could not create an inventory ThingsCollection";
 const STEP_GONE =
   "This step is no longer available (it may already be recording). Refresh and try your own step if it is still open.";
 
@@ -108,7 +107,9 @@ export async function resolveTriggerParentCollection(
       if (candidates.length === 0) return created.thingId;
     } catch (failure) {
       console.warn("[definition-form] auto-create inventory TC failed", failure);
-      showCommandToast(failure instanceof Error ? failure.message : CREATE_FAILED);
+      showCommandToast(
+        failure instanceof Error ? failure.message : translate("trigger.createCollectionFailed"),
+      );
       return undefined;
     }
   }

@@ -238,6 +238,7 @@ export function connectScreens(): void {
   connect("inventory:paint-list", async ({ list, collectionId, ensureGrouping }) =>
     (await loadForms()).applyCollectionInventoryToList(list, collectionId, { ensureGrouping }),
   );
+  connect("forms:paint-process-rows", async ({ list }) => (await loadForms()).paintProcessRowStatuses(list));
   connect("inventory:open-stock-process", async ({ thingId, collectionId }) =>
     (await loadForms()).openStockProcessForCommodity(thingId, collectionId),
   );

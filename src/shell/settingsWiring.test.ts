@@ -97,18 +97,14 @@ describe("feedback button", () => {
 
 describe("sync mailbox handlers", () => {
   it.each([
-    [
-      "a full answer",
-      { resetCount: 3, thingsCollectionId: "0123456789abcdef" },
-      "3 row(s) reset for Things 01234567…",
-    ],
-    ["an answer without fields", {}, "0 row(s) reset for Things …"],
-    ["no answer at all", null, "0 row(s) reset for Things …"],
+    ["a full answer", { resetCount: 3, thingsCollectionId: "0123456789abcdef" }, "3 rows reset."],
+    ["an answer without fields", {}, "0 rows reset."],
+    ["no answer at all", null, "0 rows reset."],
   ])("report a retry that worked as started: %s", async (_name, answer, expected) => {
     host.returns("RetrySyncOutbox", answer);
     await wiring.handleRetryOutboxClick();
     await settle();
-    expect(toast.textContent).toBe(`Outbox retry started (${expected})`);
+    expect(toast.textContent).toBe(`Outbox retry started: ${expected}`);
     expect(host.last("RetrySyncOutbox")).toEqual({ type: "RetrySyncOutbox" });
   });
 

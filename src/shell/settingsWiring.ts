@@ -126,8 +126,7 @@ async function writeClipboard(text: string): Promise<void> {
 export async function handleRetryOutboxClick(): Promise<void> {
   try {
     const answer = rec(await retrySyncOutboxNow());
-    const id = textOf(answer.thingsCollectionId).slice(0, 8);
-    toastLater(`Outbox retry started (${numberText(answer.resetCount)} row(s) reset for Things ${id}…)`);
+    toastLater(translate("settings.outboxRetryStarted", { count: numberText(answer.resetCount) }));
     void refreshSyncMailboxPanel();
   } catch (error) {
     toastLater(translate("toast.outboxRetryFailed", { error: failureText(error) }));

@@ -1,6 +1,6 @@
 // The stock hooks of the Things level: after a list is painted its commodity rows get their marks,
 // and at a collection's root (and in its Inventory folder) the stock lines are painted by the
-// stock screens, through a notice.
+// stock screens, through a notice; the form screens say on its Process rows where each run stands.
 
 import { applyInventoriableAffordancesToList, isInventoryFolderThing } from "../core/inventoriable.ts";
 import { notify } from "../core/notices.ts";
@@ -42,6 +42,7 @@ export function afterThingsListPaint(list: HTMLElement, node: LevelNode): void {
     // of ten thousand rows costs a scan of the level per row.
     (id) => (stamps.has(id) ? null : findThingInWorkspace(id)?.thing_type_version),
   );
+  if (list.querySelector('[data-process-thing="1"]')) notify("forms:paint-process-rows", { list });
   if (node.type === "things_collection_root") {
     beforeRootGrouping?.(node);
     list.hidden = false;

@@ -2,6 +2,8 @@
 // device, after a navigation step, and after the host imported events of other devices.
 
 import { isPresenceThingsCollectionId } from "../core/collectionKinds.ts";
+import { thingsListEl } from "../core/elements.ts";
+import { keepFocusOnPage } from "../core/layers.ts";
 import { type ImportedChange, publish } from "../core/notices.ts";
 import {
   addThingsCollectionUnread,
@@ -73,6 +75,9 @@ export async function thingsRepaint(options: RepaintOptions = {}): Promise<void>
   clearStubMark(top);
   // The answer may arrive after the user moved on; only the level still shown is painted.
   if (topOfStack() !== top) return;
+  // The rows are painted anew: a focused row control hands the focus on to its twin.
+  const active = document.activeElement;
+  const focused = active instanceof HTMLElement && thingsListEl?.contains(active) ? active : null;
   paintThingsLevelHeader(top);
   const painted = paintThingsList(top, { force: true });
   if (onThings) {
@@ -82,6 +87,7 @@ export async function thingsRepaint(options: RepaintOptions = {}): Promise<void>
   }
   await painted;
   if (onThings) syncThingsSelectionClasses();
+  if (focused) keepFocusOnPage(focused);
 }
 
 /**

@@ -114,14 +114,14 @@ test("the demo's root shows its Inventory folder once, and its commodities their
   expect((await children(home!.id)).filter((n) => n.label === "Inventory")).toHaveLength(1);
   await drillInventory(page);
   const flour = row(page, "Flour");
-  await expect(flour.locator(".entity-meta")).toHaveText(line("12/20 available (8 reserved)"));
-  await expect(flour.locator(".entity-label")).toHaveText("12 Flour");
+  await expect(flour.locator(".entity-meta")).toHaveText(line("12/20 kg available (8 kg reserved)"));
+  await expect(flour.locator(".entity-label")).toHaveText("12 kg Flour");
   await expect(flour).toHaveAttribute("data-inventoriable-thing", "1");
   const bolts = row(page, "Bolts");
-  await expect(bolts.locator(".entity-meta")).toHaveText(line("!!! -3/5 available (8 reserved)"));
-  await expect(bolts.locator(".entity-label")).toHaveText("-3 Bolts");
+  await expect(bolts.locator(".entity-meta")).toHaveText(line("!!! -3/5 pcs available (8 pcs reserved)"));
+  await expect(bolts.locator(".entity-label")).toHaveText("-3 pcs Bolts");
   // Stock kept at a place shows on the place's row.
-  await expect(row(page, "Pantry shelf").locator(".entity-meta")).toHaveText(line("2 available"));
+  await expect(row(page, "Pantry shelf").locator(".entity-meta")).toHaveText(line("2 kg available"));
 });
 
 test("tapping a commodity records an increase, and a decrease beyond the stock is refused with the host's message", async ({
@@ -131,7 +131,7 @@ test("tapping a commodity records an increase, and a decrease beyond the stock i
   await openCollection(page, s.label);
   await drillInventory(page);
   const flour = row(page, "Flour");
-  await expect(flour.locator(".entity-meta")).toHaveText(line("20 available"));
+  await expect(flour.locator(".entity-meta")).toHaveText(line("20 kg available"));
   await flour.locator(".entity-item-zone--main").click();
   const modal = stockModal(page);
   await expect(modal).toBeVisible();
@@ -146,7 +146,7 @@ test("tapping a commodity records an increase, and a decrease beyond the stock i
   await expect(increase.locator(".unit-combobox__input")).toHaveValue("kg");
   await increase.locator("[data-quantity-amount]").fill("5");
   await modal.locator('.decision-controls [data-primary-action="true"]').click();
-  await expect(flour.locator(".entity-meta")).toHaveText(line("25 available"));
+  await expect(flour.locator(".entity-meta")).toHaveText(line("25 kg available"));
   await expect
     .poll(async () => (await inventory(s.c)).find((r) => r.commodityThingId === s.flour)?.amount)
     .toBe(25);
@@ -158,7 +158,7 @@ test("tapping a commodity records an increase, and a decrease beyond the stock i
   expect((await inventory(s.c)).find((r) => r.commodityThingId === s.flour)?.amount).toBe(25);
   await page.keyboard.press("Escape");
   await expect(stockModal(page)).toHaveCount(0);
-  await expect(flour.locator(".entity-meta")).toHaveText(line("25 available"));
+  await expect(flour.locator(".entity-meta")).toHaveText(line("25 kg available"));
 });
 
 test("a double press in the commodity search creates the commodity's Thing once", async ({ page }) => {
@@ -231,7 +231,7 @@ test("the unit combobox is operated by keys", async ({ page }) => {
   await expect(stockModal(page)).toBeVisible();
   await decrease.locator("[data-quantity-amount]").fill("500");
   await stockModal(page).locator('.decision-controls [data-primary-action="true"]').click();
-  await expect(row(page, "Flour").locator(".entity-meta")).toHaveText(line("2.5 available"));
+  await expect(row(page, "Flour").locator(".entity-meta")).toHaveText(line("2.5 kg available"));
 });
 
 test("the on-hand check of a deal's leg asks only when the stock falls short", async ({ page }) => {
@@ -341,21 +341,21 @@ test("the stock lines follow a change of language on the level shown", async ({ 
   await openCollection(page, "Home and garden");
   await drillInventory(page);
   const flour = row(page, "Flour");
-  await expect(flour.locator(".entity-meta")).toHaveText(line("12/20 available (8 reserved)"));
+  await expect(flour.locator(".entity-meta")).toHaveText(line("12/20 kg available (8 kg reserved)"));
   await page.locator("#settings-btn").click();
   await expect(async () => {
     await page.locator("#settings-locale-de").click();
     await expect(page.locator("#settings-locale-de")).toHaveAttribute("aria-pressed", "true");
   }).toPass();
-  await expect(flour.locator(".entity-meta")).toHaveText(/^12\/20 verfügbar \(8 reserviert\)/);
-  await expect(flour.locator(".entity-label")).toHaveText("12 Flour");
+  await expect(flour.locator(".entity-meta")).toHaveText(/^12\/20 kg verfügbar \(8 kg reserviert\)/);
+  await expect(flour.locator(".entity-label")).toHaveText("12 kg Flour");
 });
 
 test("ArrowRight or Enter on a selected commodity row opens its stock Process", async ({ page }) => {
   const s = await stockedCollection(4);
   await openCollection(page, s.label);
   await drillInventory(page);
-  await expect(row(page, "Flour").locator(".entity-meta")).toHaveText(line("4 available"));
+  await expect(row(page, "Flour").locator(".entity-meta")).toHaveText(line("4 kg available"));
   const selected = page.locator("#things-list .entity-item--selected");
   for (const key of ["ArrowRight", "Enter"]) {
     await expect(async () => {
@@ -429,5 +429,5 @@ test("tapping the Add/Remove Inventory row opens it, and what it records shows o
   expect((await inventory(s.c)).find((r) => r.commodityThingId === s.flour)?.amount).toBe(4);
   await page.keyboard.press("Escape");
   await expect(form).toHaveCount(0);
-  await expect(row(page, "Flour").locator(".entity-meta")).toHaveText(line("4 available"));
+  await expect(row(page, "Flour").locator(".entity-meta")).toHaveText(line("4 kg available"));
 });

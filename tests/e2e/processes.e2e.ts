@@ -165,10 +165,23 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
   await axe(page, ".deal-proposal-modal-backdrop");
 
   const room = await findByLabel("Sam · Garden tools to lend");
-  const deal = (await childrenOf(room.id)).find(
-    (c) => c.thing_type_version === "@ombrel/economic-deal@0.1.0",
-  );
-  expect(deal).toBeDefined();
+  const deals = async () =>
+    (await childrenOf(room.id)).filter((c) => c.thing_type_version === "@ombrel/economic-deal@0.1.0");
+  // Nothing is made before the terms are proposed: opening and closing leaves no deal behind.
+  expect(await deals()).toEqual([]);
+  await modal.getByRole("button", { name: "Close" }).click();
+  await expect(modal).toBeHidden();
+  expect(await deals()).toEqual([]);
+  await propose.click();
+  await expect(modal.locator(".definition-form")).toBeVisible();
+  await expect(modal.locator('button[data-decision-id="continue:propose-terms"]')).toHaveText("Propose");
+
+  // The legs, then Propose: the deal is made, and the proposal goes to the chat attached to it.
+  await proposeDemoDealLegs(page, modal);
+  await expect(modal).toBeHidden();
+  const made = await deals();
+  expect(made).toHaveLength(1);
+  const deal = made[0];
   const governed = await rpc<{ fields: Record<string, unknown> }>("query", {
     type: "GetGovernedThing",
     thing_id: deal!.id,
@@ -180,9 +193,6 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
     { role: "Accepter", candidateInstallIds: [SAM], strategyId: "direct" },
   ]);
 
-  // The legs, then Propose: the proposal goes to the chat attached to the deal.
-  await proposeDemoDealLegs(page, modal);
-  await expect(modal).toBeHidden();
   const messages = await rpc<Array<{ text: string; attachedThingId?: string | null }>>("query", {
     type: "GetMessages",
     thing_id: room.id,

@@ -1239,4 +1239,38 @@ export const de: UiTextTable = {
   "failure.copyFailed": "Kopieren fehlgeschlagen.",
   "a11y.skipToContent": "Zum Inhalt springen",
   "a11y.viewFilter": "Ansichtsfilter",
+  "location.exactConfirm": "Alle in dieser Sammlung sehen eine genaue Stecknadel. Weiter?",
+  "toast.tapToContinue": "Tippen zum Fortfahren",
+  "toast.copyHint": "Klicken oder Strg+C zum Kopieren",
+  "roles.assignSomeoneTo": "Weise {role} jemandem zu.",
+  "chat.relayUrlRequired": "Gib die Relay-Adresse ein.",
+  "chat.collectionIdInvalid": "Die ID der Sammlung muss eine gültige UUID sein.",
+  "settings.outboxRetryStarted": "Ausgang wird erneut gesendet: {count} Zeilen zurückgesetzt.",
+  "deal.notFound": "Vereinbarung nicht gefunden.",
+  "trigger.createCollectionFailed": "Bestandssammlung konnte nicht erstellt werden",
+  "photo.cameraDenied": "Kamerazugriff verweigert",
+  "photo.noCamera": "Keine Kamera auf diesem Gerät",
+  "command.doDateSetTo": "Erledigungsdatum auf {date} gesetzt",
+  "listing.awaitingOnline": "Wird veröffentlicht, sobald du wieder online bist",
+  "listing.listedPublicly": "Öffentlich gelistet · {listingId}",
+  "listing.publishNote": "Wird automatisch öffentlich veröffentlicht, sobald dieser Schritt aktiv wird.",
+  "listing.withdrawNote":
+    "Das öffentliche Angebot wird automatisch zurückgezogen, sobald dieser Schritt aktiv wird.",
+  "listing.publishCancelled": "Veröffentlichen abgebrochen.",
+  "listing.publishFailed": "Geöffnet, aber das Veröffentlichen ist fehlgeschlagen: {error}",
+  "listing.withdrawn": "Zurückgezogen · {listingId}",
+  "listing.unpublishFailed": "Zurückziehen fehlgeschlagen: {error}",
+  "deal.chatRequester": "Anfragende Person im Chat",
+  "deal.listingPublisher": "Anbieter des Angebots",
+  "deal.noStockProcess":
+    "Add/Remove Inventory wurde in dieser Sammlung nicht gefunden. Übernimm den Bestand oder füge den Prozess hinzu und versuche es erneut.",
+  "deal.noContinueDecision": "{process} hat keine Entscheidung zum Fortfahren.",
+  "deal.transferNotDone": "Die Übergabe konnte nicht als erledigt markiert werden: {error}",
+  "form.feedRefreshFailed": "Die Aktualisierung des Feeds konnte nicht eingeplant werden.",
+  "form.feedRefreshQueued":
+    "Aktualisierung des Feeds eingeplant. Neue Einträge erscheinen unter dem Feed, sobald der Abruf fertig ist.",
+  "form.feedRefreshOffline":
+    "Der Feed wird aktualisiert, sobald du wieder online bist. Geöffnete Einträge zeigen die letzte lokale Kopie.",
+  "form.triggeredStockNotApplied":
+    "Der ausgelöste Prozess wurde angelegt, aber der Bestand wurde nicht verbucht. Öffne ihn in dieser Sammlung und fahre fort.",
 };

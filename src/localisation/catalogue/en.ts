@@ -1209,6 +1209,38 @@ export const en = {
   "failure.copyFailed": "Copy failed.",
   "a11y.skipToContent": "Skip to content",
   "a11y.viewFilter": "View filter",
+  "location.exactConfirm": "Others in this Things collection will see a precise pin. Continue?",
+  "toast.tapToContinue": "Tap to continue",
+  "toast.copyHint": "Click or Ctrl+C to copy",
+  "roles.assignSomeoneTo": "Assign someone to {role}.",
+  "chat.relayUrlRequired": "Please fill in the relay URL.",
+  "chat.collectionIdInvalid": "The collection ID must be a valid UUID.",
+  "settings.outboxRetryStarted": "Outbox retry started: {count} rows reset.",
+  "deal.notFound": "Deal not found.",
+  "trigger.createCollectionFailed": "Could not create an inventory collection",
+  "photo.cameraDenied": "Camera permission denied",
+  "photo.noCamera": "No camera available on this device",
+  "command.doDateSetTo": "Do-date set to {date}",
+  "listing.awaitingOnline": "Published as soon as you are back online",
+  "listing.listedPublicly": "Listed publicly · {listingId}",
+  "listing.publishNote": "Publishing to the public dataplane automatically when this step becomes active.",
+  "listing.withdrawNote": "Withdrawing the public listing automatically when this step becomes active.",
+  "listing.publishCancelled": "Publish cancelled.",
+  "listing.publishFailed": "Opened, but listing failed: {error}",
+  "listing.withdrawn": "Withdrawn · {listingId}",
+  "listing.unpublishFailed": "Unpublish failed: {error}",
+  "deal.chatRequester": "Chat requester",
+  "deal.listingPublisher": "Listing publisher",
+  "deal.noStockProcess":
+    "Could not find Add/Remove Inventory in that collection. Adopt inventory or add the process, then retry.",
+  "deal.noContinueDecision": "{process} has no Continue decision.",
+  "deal.transferNotDone": "Could not mark the value transfer done: {error}",
+  "form.feedRefreshFailed": "Feed refresh could not be queued.",
+  "form.feedRefreshQueued": "Feed refresh queued. New items appear under the feed when the fetch finishes.",
+  "form.feedRefreshOffline":
+    "Feed will update as soon as you are back online. Opening items shows the last local cache.",
+  "form.triggeredStockNotApplied":
+    "The triggered Process was created but stock was not applied. Open it in that collection and Continue.",
 } as const;
 
 export type UiTextKey = keyof typeof en;

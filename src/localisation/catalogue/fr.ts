@@ -1244,4 +1244,38 @@ export const fr: UiTextTable = {
   "failure.copyFailed": "Échec de la copie.",
   "a11y.skipToContent": "Aller au contenu",
   "a11y.viewFilter": "Filtre d’affichage",
+  "location.exactConfirm": "Tous les membres de cette collection verront une épingle précise. Continuer ?",
+  "toast.tapToContinue": "Touche pour continuer",
+  "toast.copyHint": "Clique ou Ctrl+C pour copier",
+  "roles.assignSomeoneTo": "Attribue quelqu’un à {role}.",
+  "chat.relayUrlRequired": "Indique l’adresse du relais.",
+  "chat.collectionIdInvalid": "L’identifiant de la collection doit être un UUID valide.",
+  "settings.outboxRetryStarted": "Nouvelle tentative de l’outbox lancée : {count} lignes réinitialisées.",
+  "deal.notFound": "Accord introuvable.",
+  "trigger.createCollectionFailed": "Impossible de créer une collection d’inventaire",
+  "photo.cameraDenied": "Accès à l’appareil photo refusé",
+  "photo.noCamera": "Aucun appareil photo sur cet appareil",
+  "command.doDateSetTo": "Date prévue fixée au {date}",
+  "listing.awaitingOnline": "Publié dès que tu seras de nouveau en ligne",
+  "listing.listedPublicly": "Publié publiquement · {listingId}",
+  "listing.publishNote": "Publication publique automatique dès que cette étape devient active.",
+  "listing.withdrawNote":
+    "L’annonce publique est retirée automatiquement dès que cette étape devient active.",
+  "listing.publishCancelled": "Publication annulée.",
+  "listing.publishFailed": "Ouvert, mais la publication a échoué : {error}",
+  "listing.withdrawn": "Retiré · {listingId}",
+  "listing.unpublishFailed": "Échec du retrait : {error}",
+  "deal.chatRequester": "Demandeur du chat",
+  "deal.listingPublisher": "Auteur de l’annonce",
+  "deal.noStockProcess":
+    "Add/Remove Inventory introuvable dans cette collection. Adopte l’inventaire ou ajoute le processus, puis réessaie.",
+  "deal.noContinueDecision": "{process} n’a pas de décision pour continuer.",
+  "deal.transferNotDone": "Impossible de marquer le transfert comme terminé : {error}",
+  "form.feedRefreshFailed": "L’actualisation du flux n’a pas pu être planifiée.",
+  "form.feedRefreshQueued":
+    "Actualisation du flux planifiée. Les nouveaux éléments apparaîtront sous le flux une fois la récupération terminée.",
+  "form.feedRefreshOffline":
+    "Le flux sera mis à jour dès ton retour en ligne. Ouvrir un élément affiche la dernière copie locale.",
+  "form.triggeredStockNotApplied":
+    "Le processus déclenché a été créé, mais le stock n’a pas été appliqué. Ouvre-le dans cette collection et continue.",
 };

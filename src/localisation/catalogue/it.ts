@@ -1233,4 +1233,38 @@ export const it: UiTextTable = {
   "failure.copyFailed": "Copia non riuscita.",
   "a11y.skipToContent": "Vai al contenuto",
   "a11y.viewFilter": "Filtro di visualizzazione",
+  "location.exactConfirm": "Tutti in questa raccolta vedranno un segnaposto preciso. Continuare?",
+  "toast.tapToContinue": "Tocca per continuare",
+  "toast.copyHint": "Fai clic o premi Ctrl+C per copiare",
+  "roles.assignSomeoneTo": "Assegna qualcuno a {role}.",
+  "chat.relayUrlRequired": "Inserisci l’indirizzo del relay.",
+  "chat.collectionIdInvalid": "L’ID della raccolta deve essere un UUID valido.",
+  "settings.outboxRetryStarted": "Nuovo invio dell'uscita avviato: {count} righe reimpostate.",
+  "deal.notFound": "Accordo non trovato.",
+  "trigger.createCollectionFailed": "Impossibile creare una raccolta di inventario",
+  "photo.cameraDenied": "Permesso della fotocamera negato",
+  "photo.noCamera": "Nessuna fotocamera su questo dispositivo",
+  "command.doDateSetTo": "Data di esecuzione impostata al {date}",
+  "listing.awaitingOnline": "Pubblicato appena torni online",
+  "listing.listedPublicly": "Pubblicato pubblicamente · {listingId}",
+  "listing.publishNote": "Pubblicazione automatica non appena questo passaggio diventa attivo.",
+  "listing.withdrawNote":
+    "L’annuncio pubblico viene ritirato automaticamente non appena questo passaggio diventa attivo.",
+  "listing.publishCancelled": "Pubblicazione annullata.",
+  "listing.publishFailed": "Aperto, ma la pubblicazione non è riuscita: {error}",
+  "listing.withdrawn": "Ritirato · {listingId}",
+  "listing.unpublishFailed": "Ritiro non riuscito: {error}",
+  "deal.chatRequester": "Richiedente della chat",
+  "deal.listingPublisher": "Autore dell’annuncio",
+  "deal.noStockProcess":
+    "Add/Remove Inventory non trovato in quella raccolta. Adotta l’inventario o aggiungi il processo, poi riprova.",
+  "deal.noContinueDecision": "{process} non ha una decisione per continuare.",
+  "deal.transferNotDone": "Impossibile segnare il trasferimento come fatto: {error}",
+  "form.feedRefreshFailed": "Impossibile pianificare l’aggiornamento del feed.",
+  "form.feedRefreshQueued":
+    "Aggiornamento del feed pianificato. I nuovi elementi compaiono sotto il feed al termine del download.",
+  "form.feedRefreshOffline":
+    "Il feed si aggiornerà appena torni online. Gli elementi aperti mostrano l’ultima copia locale.",
+  "form.triggeredStockNotApplied":
+    "Il processo avviato è stato creato, ma lo stock non è stato applicato. Aprilo in quella raccolta e continua.",
 };

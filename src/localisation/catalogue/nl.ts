@@ -1226,4 +1226,38 @@ export const nl: UiTextTable = {
   "failure.copyFailed": "Kopiëren mislukt.",
   "a11y.skipToContent": "Naar inhoud springen",
   "a11y.viewFilter": "Weergavefilter",
+  "location.exactConfirm": "Iedereen in deze verzameling ziet een exacte speld. Doorgaan?",
+  "toast.tapToContinue": "Tik om verder te gaan",
+  "toast.copyHint": "Klik of Ctrl+C om te kopiëren",
+  "roles.assignSomeoneTo": "Wijs iemand toe aan {role}.",
+  "chat.relayUrlRequired": "Vul het relay-adres in.",
+  "chat.collectionIdInvalid": "De ID van de verzameling moet een geldige UUID zijn.",
+  "settings.outboxRetryStarted": "Outbox wordt opnieuw geprobeerd: {count} rijen teruggezet.",
+  "deal.notFound": "Deal niet gevonden.",
+  "trigger.createCollectionFailed": "Kon geen voorraadverzameling maken",
+  "photo.cameraDenied": "Toegang tot de camera geweigerd",
+  "photo.noCamera": "Geen camera beschikbaar op dit apparaat",
+  "command.doDateSetTo": "Doedatum ingesteld op {date}",
+  "listing.awaitingOnline": "Gepubliceerd zodra je weer online bent",
+  "listing.listedPublicly": "Openbaar vermeld · {listingId}",
+  "listing.publishNote": "Wordt automatisch openbaar gepubliceerd zodra deze stap actief wordt.",
+  "listing.withdrawNote":
+    "De openbare vermelding wordt automatisch ingetrokken zodra deze stap actief wordt.",
+  "listing.publishCancelled": "Publiceren geannuleerd.",
+  "listing.publishFailed": "Geopend, maar vermelden mislukt: {error}",
+  "listing.withdrawn": "Ingetrokken · {listingId}",
+  "listing.unpublishFailed": "Intrekken mislukt: {error}",
+  "deal.chatRequester": "Aanvrager in de chat",
+  "deal.listingPublisher": "Plaatser van de vermelding",
+  "deal.noStockProcess":
+    "Add/Remove Inventory niet gevonden in die verzameling. Neem voorraad over of voeg het proces toe en probeer opnieuw.",
+  "deal.noContinueDecision": "{process} heeft geen beslissing om verder te gaan.",
+  "deal.transferNotDone": "Kon de overdracht niet als klaar markeren: {error}",
+  "form.feedRefreshFailed": "Vernieuwen van de feed kon niet worden ingepland.",
+  "form.feedRefreshQueued":
+    "Vernieuwen van de feed ingepland. Nieuwe items verschijnen onder de feed zodra het ophalen klaar is.",
+  "form.feedRefreshOffline":
+    "De feed wordt bijgewerkt zodra je weer online bent. Items openen toont de laatste lokale kopie.",
+  "form.triggeredStockNotApplied":
+    "Het gestarte proces is aangemaakt, maar de voorraad is niet verwerkt. Open het in die verzameling en ga verder.",
 };

@@ -1231,4 +1231,38 @@ export const ru: UiTextTable = {
   "failure.copyFailed": "Не удалось скопировать.",
   "a11y.skipToContent": "Перейти к содержимому",
   "a11y.viewFilter": "Фильтр просмотра",
+  "location.exactConfirm": "Все в этой коллекции увидят точную метку. Продолжить?",
+  "toast.tapToContinue": "Нажми, чтобы продолжить",
+  "toast.copyHint": "Щёлкни или нажми Ctrl+C, чтобы скопировать",
+  "roles.assignSomeoneTo": "Назначь кого-нибудь на роль {role}.",
+  "chat.relayUrlRequired": "Укажи адрес relay.",
+  "chat.collectionIdInvalid": "ID коллекции должен быть действительным UUID.",
+  "settings.outboxRetryStarted": "Повторная отправка очереди начата: сброшено строк: {count}.",
+  "deal.notFound": "Сделка не найдена.",
+  "trigger.createCollectionFailed": "Не удалось создать коллекцию запасов",
+  "photo.cameraDenied": "Доступ к камере запрещён",
+  "photo.noCamera": "На этом устройстве нет камеры",
+  "command.doDateSetTo": "Дата выполнения установлена на {date}",
+  "listing.awaitingOnline": "Будет опубликовано, как только ты снова будешь онлайн",
+  "listing.listedPublicly": "Опубликовано · {listingId}",
+  "listing.publishNote": "Публикуется автоматически, как только этот шаг станет активным.",
+  "listing.withdrawNote":
+    "Публичное объявление снимается автоматически, как только этот шаг станет активным.",
+  "listing.publishCancelled": "Публикация отменена.",
+  "listing.publishFailed": "Открыто, но опубликовать не удалось: {error}",
+  "listing.withdrawn": "Снято · {listingId}",
+  "listing.unpublishFailed": "Не удалось снять: {error}",
+  "deal.chatRequester": "Запросивший в чате",
+  "deal.listingPublisher": "Автор объявления",
+  "deal.noStockProcess":
+    "В этой коллекции нет Add/Remove Inventory. Добавь запасы или процесс и попробуй снова.",
+  "deal.noContinueDecision": "У {process} нет решения, чтобы продолжить.",
+  "deal.transferNotDone": "Не удалось отметить передачу выполненной: {error}",
+  "form.feedRefreshFailed": "Не удалось запланировать обновление ленты.",
+  "form.feedRefreshQueued":
+    "Обновление ленты запланировано. Новые записи появятся под лентой, когда загрузка завершится.",
+  "form.feedRefreshOffline":
+    "Лента обновится, как только ты снова будешь онлайн. Открытые записи показывают последнюю локальную копию.",
+  "form.triggeredStockNotApplied":
+    "Запущенный процесс создан, но запасы не применены. Открой его в той коллекции и продолжи.",
 };
