@@ -50,6 +50,13 @@ async function newCollection(): Promise<{ id: string; label: string }> {
   return { id: thingId, label };
 }
 
+/** A new collection's empty root opens the type chooser by itself: Escape closes it first. */
+async function closeOwnChooser(page: Page): Promise<void> {
+  await expect(page.locator(".fab-type-chooser--visible")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".fab-type-chooser")).toBeHidden();
+}
+
 async function openCreate(page: Page): Promise<void> {
   await page.keyboard.press("/");
   await expect(page.locator(".text-thing-modal-panel")).toBeVisible();
@@ -101,9 +108,12 @@ test("a commodity's stock modal binds both lines to it, afresh each time, and as
   expect(failed).toEqual([]);
 });
 
-test("the form's location reads its tier in words once Near me found the point", async ({ page }) => {
+test("the form's location reads in words, not the raw tier, once Near me found the point", async ({
+  page,
+}) => {
   const c = await newCollection();
   await openCollection(page, c.label);
+  await closeOwnChooser(page);
   await openCreate(page);
   const trigger = page.locator(".text-thing-modal-panel .definition-location-field__trigger");
   await trigger.click();
@@ -111,7 +121,8 @@ test("the form's location reads its tier in words once Near me found the point",
   await page.locator("#location-near-me-btn").click();
   await expect(page.locator("#location-map .location-pin")).toBeVisible();
   await page.locator("#location-save-btn").click();
-  await expect(trigger).toHaveText("📍 Neighborhood");
+  // A point without a place name reads as the location label's word for it.
+  await expect(trigger).toHaveText("📍 Nearby");
 });
 
 test("a long inherited budget line wraps inside the create form instead of running off it", async ({
@@ -198,7 +209,7 @@ test("a Process row says where its run stands, with one play mark", async ({ pag
   await expect(approval.locator(".thing-row-process-icon")).toHaveCount(1);
 });
 
-test("the actions sheet's Do-date opens the form's calendar, Monday first, and Set stores the day", async ({
+test("the actions sheet's Do-date opens the form's calendar, Monday first, and a day tapped twice is stored", async ({
   page,
 }) => {
   const c = await newCollection();
@@ -213,16 +224,17 @@ test("the actions sheet's Do-date opens the form's calendar, Monday first, and S
   await row(page, "Water the plants").locator('[data-e2e="thing-row-actions"]').click();
   await page.waitForTimeout(750);
   await page.locator("#item-action-do-date").click();
-  const sheet = page.locator("#do-date-field-overlay");
+  // With a mouse the command sheet's do-date mode shows the calendar the form's date field uses.
+  const sheet = page.locator("#command-overlay");
   await expect(sheet).toBeVisible();
-  await expect(page.locator("#command-overlay")).toBeHidden();
-  await expect(sheet.locator(".date-picker__weekday").first()).toHaveText("Mon");
-  const day = sheet.locator("button.date-picker__day:not(:disabled)").last();
+  const calendar = page.locator("#command-date-picker");
+  await expect(calendar.locator(".date-picker__weekday").first()).toHaveText("Mon");
+  const day = calendar.locator("button.date-picker__day:not(:disabled)").last();
   const date = String(await day.getAttribute("data-date"));
   await day.click();
-  await sheet.getByRole("button", { name: "Set" }).click();
+  await calendar.locator(`button.date-picker__day[data-date="${date}"]`).click();
   await expect(sheet).toBeHidden();
-  await expect(page.locator("#command-toast")).toHaveText("Do-date set");
+  await expect(page.locator("#command-toast")).toHaveText(/^Do-date set to .+/);
   const [y, m, d] = date.split("-").map(Number) as [number, number, number];
   const stored = await page.evaluate(([yy, mm, dd]) => new Date(yy, mm - 1, dd).toISOString(), [
     y,
@@ -283,9 +295,11 @@ test("in German the exact tier's question and the toast's hint read in German", 
   await row(page, "Treffpunkt").locator('[data-e2e="thing-row-actions"]').click();
   await page.waitForTimeout(750);
   await page.locator("#item-action-do-date").click();
-  const sheet = page.locator("#do-date-field-overlay");
-  await sheet.locator("button.date-picker__day:not(:disabled)").last().click();
-  await sheet.locator(".location-sheet__save").click();
-  await expect(page.locator("#command-toast")).toHaveText("Erledigungsdatum gesetzt");
+  const calendar = page.locator("#command-date-picker");
+  const day = calendar.locator("button.date-picker__day:not(:disabled)").last();
+  const date = String(await day.getAttribute("data-date"));
+  await day.click();
+  await calendar.locator(`button.date-picker__day[data-date="${date}"]`).click();
+  await expect(page.locator("#command-toast")).toHaveText(/^Erledigungsdatum auf .+ gesetzt$/);
   await expect(page.locator("#command-toast")).toHaveAttribute("title", "Klicken oder Strg+C zum Kopieren");
 });

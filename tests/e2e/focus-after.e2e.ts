@@ -61,6 +61,10 @@ const roads: Road[] = [
     run: async (page) => {
       const c = await newCollection();
       await openCollection(page, c.label);
+      // The empty root's own type chooser goes first.
+      await expect(page.locator(".fab-type-chooser--visible")).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.locator(".fab-type-chooser")).toBeHidden();
       await page.keyboard.press("/");
       await expect(page.locator(".text-thing-modal-panel")).toBeVisible();
       await page.waitForTimeout(750);
