@@ -127,7 +127,7 @@ describe("painting rows", () => {
     expect(r.getAttribute("data-process-thing")).toBe("1");
     expect(main.getAttribute("data-entity-action")).toBe("open-process");
     expect(main.getAttribute("aria-label")).toBe("Approval: Run this process");
-    expect(r.querySelectorAll(".thing-row-process-icon")).toHaveLength(1);
+    expect(main.querySelectorAll(".thing-row-process-indicator")).toHaveLength(1);
     expect(r.querySelectorAll(".entity-item-zone--actions .thing-row-process-icon")).toHaveLength(1);
     expect(r.querySelector(".thing-row-actions-indicator, .thing-row-drill-indicator")).toBeNull();
   });

@@ -187,8 +187,13 @@ export function paintProcessAffordancesOnRow(row: HTMLElement, label: string): v
   row.removeAttribute("data-form-thing");
   markOpenProcess(main, label, "app.processOpenHint");
   row.classList.remove("entity-item--has-in");
-  // One play mark, leading like every row's kind icon: a second one where the drill chevron was
-  // only repeated it.
+  if (!main.querySelector(".thing-row-process-indicator")) {
+    const holder = document.createElement("span");
+    holder.className = "thing-row-process-indicator";
+    holder.setAttribute("aria-hidden", "true");
+    holder.append(createProcessRowIcon());
+    main.append(holder);
+  }
   const actions = row.querySelector<HTMLElement>(".entity-item-zone--actions");
   if (actions && !actions.querySelector(".thing-row-process-icon")) {
     actions.querySelector(".thing-row-actions-indicator")?.remove();

@@ -202,11 +202,10 @@ test('"/" on the collections list makes no collection, and what is typed after i
   await expect(page.locator('[data-e2e="things-collection-open"]', { hasText: "New Things" })).toHaveCount(0);
 });
 
-test("a Process row says where its run stands, with one play mark", async ({ page }) => {
+test("a Process row says where its run stands", async ({ page }) => {
   await openCollection(page, "Home and garden", "Paperwork");
   const approval = row(page, /^New lawnmower$/);
   await expect(approval.locator(".thing-row-process-status")).toHaveText("Now: Request");
-  await expect(approval.locator(".thing-row-process-icon")).toHaveCount(1);
 });
 
 test("the actions sheet's Do-date opens the form's calendar, Monday first, and a day tapped twice is stored", async ({
