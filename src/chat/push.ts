@@ -7,6 +7,7 @@
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { notify } from "../core/notices.ts";
 import { uiState } from "../core/uiState.ts";
+import { isAndroidUserAgent } from "../core/userAgent.ts";
 import { invokePlugin, listen, listenPlugin } from "../host/hostClient.ts";
 import { hasDomainEvent, registerFcmDeviceToken } from "../host/pushRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -18,10 +19,6 @@ const WAKEUP_MAX_AGE_MS = 600_000;
 const FLUSH_QUIET_MS = 1500;
 const TOKEN_RETRY_MS = 1200;
 const PERMISSION_TOAST_MS = 10_000;
-
-function isAndroid(): boolean {
-  return typeof navigator !== "undefined" && /android/i.test(navigator.userAgent ?? "");
-}
 
 export interface PushWakeup {
   envelopeId: string;
@@ -203,7 +200,7 @@ let started = false;
 
 /** Android only: listens for imports and catch-ups, and takes the wake-ups the shell holds. */
 export async function initAndroidFcmPush(): Promise<void> {
-  if (started || !isAndroid()) return;
+  if (started || !isAndroidUserAgent()) return;
   started = true;
   try {
     await listen("sync:domain-imported", onDomainImported);
@@ -283,7 +280,7 @@ async function initToken(): Promise<void> {
 
 /** After each relay join: the known token again, else its first reading a moment later. */
 export async function registerFcmTokenAfterRelayJoin(): Promise<void> {
-  if (!isAndroid()) return;
+  if (!isAndroidUserAgent()) return;
   if (token) {
     await registerToken(token);
     return;

@@ -12,6 +12,7 @@ import { getPreference, NEARBY_RADIUS_STORAGE_KEY, setPreference } from "../core
 import { mountSectionToggleButton } from "../core/sectionToggle.ts";
 import { formatLocationLabel } from "../core/textThing.ts";
 import { uiState } from "../core/uiState.ts";
+import { isAndroidUserAgent } from "../core/userAgent.ts";
 import { getLocalDayWindow, getScheduledPlan, type LocalDayWindow } from "../host/planRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 
@@ -231,13 +232,11 @@ interface DevicePosition {
 
 let devicePosition: DevicePosition | null = null;
 
-const isAndroid = () => (globalThis.navigator?.userAgent ?? "").toLowerCase().includes("android");
-
 /** The device's position, asked once per page; never asked on Android, where the shell owns it. */
 export function getDevicePosition(): Promise<DevicePosition | null> {
   if (devicePosition) return Promise.resolve(devicePosition);
   const geolocation = globalThis.navigator?.geolocation;
-  if (!geolocation || isAndroid()) return Promise.resolve(null);
+  if (!geolocation || isAndroidUserAgent()) return Promise.resolve(null);
   return new Promise((resolve) => {
     try {
       geolocation.getCurrentPosition(

@@ -10,6 +10,7 @@ import {
 } from "../buildSettings.ts";
 import { openExternalUrl } from "../core/entityLabels.ts";
 import { getPreference, setPreference, UPDATE_CHECK_STATE_KEY } from "../core/preferences.ts";
+import { isAndroidUserAgent } from "../core/userAgent.ts";
 import { onLocaleChange, translate } from "../localisation/i18n.ts";
 
 export const UPDATE_CHECK_MIN_INTERVAL_MS = 18 * 60 * 60 * 1000;
@@ -218,15 +219,13 @@ export function onUpdateCheckPress(): void {
   if (view.kind !== "checking") void runUpdateCheck(true);
 }
 
-const isAndroid = (): boolean => (globalThis.navigator?.userAgent ?? "").toLowerCase().includes("android");
-
 export function wireUpdateCheck(): void {
   const rowEl = document.getElementById("settings-update-check-row");
   const button = document.getElementById("settings-check-update-btn");
   const title = document.getElementById("settings-check-update-title");
   const hint = document.getElementById("settings-check-update-hint");
   if (!rowEl || !(button instanceof HTMLButtonElement) || !title || !hint) return;
-  if (!isAndroid()) {
+  if (!isAndroidUserAgent()) {
     rowEl.hidden = true;
     return;
   }

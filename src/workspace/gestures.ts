@@ -62,10 +62,6 @@ export function hasMobileUserAgent(): boolean {
   return MOBILE_AGENTS.some((name) => agent.includes(name));
 }
 
-export function isAndroidUserAgent(): boolean {
-  return (globalThis.navigator?.userAgent ?? "").toLowerCase().includes("android");
-}
-
 /** A coarse pointer, any coarse pointer, or a phone or tablet; false where media queries cannot be asked. */
 export function isTouchLikeDevice(): boolean {
   if (typeof window.matchMedia !== "function") return false;
