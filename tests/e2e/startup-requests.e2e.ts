@@ -1,0 +1,72 @@
+// What a start asks the host: one plan read while nothing changes, a new one when something does.
+import type { Page, Request } from "@playwright/test";
+import { expect, startDevhost, test } from "./fixtures.ts";
+import { rpcTo } from "./rpc.ts";
+
+const typeOf = (request: Request): string => {
+  if (!request.url().includes("/rpc/")) return "";
+  try {
+    return (request.postDataJSON() as { type?: string }).type ?? "";
+  } catch {
+    return "";
+  }
+};
+
+/** The types of the page's host requests from now on, in the order sent. */
+function recordRequests(page: Page): string[] {
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    const type = typeOf(request);
+    if (type) sent.push(type);
+  });
+  return sent;
+}
+
+/** Waits until the start has run to its end: its last read answered, then a moment for stragglers. */
+async function startSettled(page: Page): Promise<void> {
+  await expect(page.locator("#plan-list")).toHaveAttribute("data-plan-painted", "true");
+  await page.waitForResponse((response) => typeOf(response.request()) === "GetDomainEventsSince");
+  await expect(page.locator("#plan-list [data-plan-section-header='nearby']")).toHaveCount(1);
+  await page.waitForTimeout(800);
+}
+
+test("a start reads the plan once, and again when another device changes a Thing of it", async ({ page }) => {
+  const demo = await startDevhost(["--memory", "--test-hooks", "--seed-demo"]);
+  const rpc = rpcTo(() => demo.url);
+  try {
+    await page.addInitScript(() => window.localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+    // The first start of a store also sets up the local identity, a write of its own.
+    await page.goto(demo.url);
+    await startSettled(page);
+
+    const sent = recordRequests(page);
+    let planRead: object = {};
+    page.on("request", (request) => {
+      if (typeOf(request) === "GetMyPlan") planRead = request.postDataJSON() as object;
+    });
+    const settled = startSettled(page);
+    await page.reload();
+    await settled;
+    expect(sent.filter((type) => type === "GetMyPlan")).toHaveLength(1);
+    const today = page.locator("#plan-list .entity-item[data-plan-section='today']");
+    await expect(today.first()).toBeVisible();
+
+    // The plan of the page's own day, as the page asked for it.
+    const plan = await rpc<{ today: { thingId: string; thingsCollectionId: string }[] }>("query", planRead);
+    const first = plan.today[0];
+    expect(first).toBeDefined();
+    const imported = await fetch(`${demo.url}/test/import`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        command: { type: "RenameThing", thing_id: first?.thingId, label: "Renamed elsewhere" },
+        thingsCollectionId: first?.thingsCollectionId,
+      }),
+    });
+    expect(imported.status).toBe(200);
+    await expect(today.filter({ hasText: "Renamed elsewhere" })).toHaveCount(1);
+    expect(sent.filter((type) => type === "GetMyPlan")).toHaveLength(2);
+  } finally {
+    await demo.stop();
+  }
+});
