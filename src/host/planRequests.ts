@@ -119,8 +119,14 @@ export function getDomainEventsSince(sinceSeq: number, limit: number): Promise<u
   return queryHandler({ type: "GetDomainEventsSince", since_seq: sinceSeq, limit });
 }
 
-export async function warmDomainEvents(sinceSeq: number, limit: number): Promise<void> {
-  await getDomainEventsSince(sinceSeq, limit);
+/**
+ * Reads the host's domain events after `sinceSeq`, at most `limit`, and drops them: the read warms
+ * the host's log. Answers the newest sequence number of the whole log, when the host gives one.
+ */
+export async function warmDomainEvents(sinceSeq: number, limit: number): Promise<number | null> {
+  const answer = await getDomainEventsSince(sinceSeq, limit);
+  const last = answer && typeof answer === "object" ? (answer as { lastSeq?: unknown }).lastSeq : undefined;
+  return typeof last === "number" && Number.isSafeInteger(last) && last >= 0 ? last : null;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -30,6 +30,7 @@ import {
 } from "../core/elements.ts";
 import { isComposingKey } from "../core/layers.ts";
 import { ensurePeopleTreeReady } from "../core/peopleTree.ts";
+import { DOMAIN_EVENTS_SEEN_SEQ_KEY, getPreference, setPreference } from "../core/preferences.ts";
 import {
   dropRegisteredPresenceThingsCollection,
   initThingsCollections,
@@ -56,7 +57,25 @@ import { connectScreens } from "./noticeWiring.ts";
 import { maybeShowFirstRunWelcome } from "./welcome.ts";
 
 export const THING_INDEX_BUDGET_MS = 8000;
-export const DOMAIN_EVENTS_WARM_LIMIT = 5000;
+/**
+ * The start's event read takes at most this many events, from the newest sequence the last start saw
+ * (0 on a device's first start): a first page the host answers at once. Read whole from 0, the log of
+ * a large store (about a megabyte at 50,000 Things) held the host up while a person's first taps waited.
+ */
+export const DOMAIN_EVENTS_WARM_LIMIT = 200;
+
+/** The sequence the start's event read begins after: the one the last start kept, else 0. */
+export function domainEventsWarmStart(): number {
+  const kept = Number(getPreference(DOMAIN_EVENTS_SEEN_SEQ_KEY) ?? "");
+  return Number.isSafeInteger(kept) && kept > 0 ? kept : 0;
+}
+
+/** The start's event read, from the kept sequence; keeps where the host's log stands for the next. */
+async function warmDomainEventsFromKept(): Promise<void> {
+  const last = await warmDomainEvents(domainEventsWarmStart(), DOMAIN_EVENTS_WARM_LIMIT);
+  // A log that restarted (a wipe, another data folder) stands below the kept sequence: keep its own.
+  if (last !== null) setPreference(DOMAIN_EVENTS_SEEN_SEQ_KEY, String(last));
+}
 
 let started = false;
 
@@ -171,7 +190,7 @@ export async function startApp(): Promise<void> {
   }, 0);
   void initAndroidFcmPush().catch(() => {});
   // The answer is dropped; a host that is down is already reported by the bootstrap.
-  warmDomainEvents(0, DOMAIN_EVENTS_WARM_LIMIT).catch((error: unknown) =>
+  warmDomainEventsFromKept().catch((error: unknown) =>
     console.warn("[startup] domain event warm-up failed", error),
   );
   installIdEl.textContent = getChatService().getInstallId()?.slice(0, 8) ?? "…";

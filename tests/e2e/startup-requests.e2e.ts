@@ -70,3 +70,41 @@ test("a start reads the plan once, and again when another device changes a Thing
     await demo.stop();
   }
 });
+
+test("a start reads a first page of the host's events, then only those since the last start", async ({
+  page,
+}) => {
+  const demo = await startDevhost(["--memory", "--test-hooks", "--seed-demo"]);
+  const rpc = rpcTo(() => demo.url);
+  try {
+    await page.addInitScript(() => window.localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+    const reads: { since_seq: number; limit: number }[] = [];
+    const answers: { events: unknown[]; lastSeq: number }[] = [];
+    page.on("response", async (response) => {
+      if (typeOf(response.request()) !== "GetDomainEventsSince") return;
+      reads.push(response.request().postDataJSON() as { since_seq: number; limit: number });
+      answers.push((await response.json()) as { events: unknown[]; lastSeq: number });
+    });
+    await page.goto(demo.url);
+    await startSettled(page);
+    expect(reads).toEqual([{ type: "GetDomainEventsSince", since_seq: 0, limit: 200 }]);
+    const seen = answers[0]?.lastSeq ?? 0;
+    expect(seen).toBeGreaterThan(0);
+    expect(answers[0]?.events.length).toBeLessThanOrEqual(200);
+
+    // Two changes made meanwhile: the next start reads those two.
+    const { thingId: room } = await rpc<{ thingId: string }>("command", {
+      type: "CreateThingsCollection",
+      label: "Made meanwhile",
+    });
+    await rpc("command", { type: "RenameThing", thing_id: room, label: "Renamed meanwhile" });
+    await page.reload();
+    await startSettled(page);
+    expect(reads[1]).toEqual({ type: "GetDomainEventsSince", since_seq: seen, limit: 200 });
+    expect(answers[1]?.events.length).toBeGreaterThan(0);
+    expect(answers[1]?.events.length).toBeLessThan(10);
+    expect(answers[1]?.lastSeq).toBeGreaterThan(seen);
+  } finally {
+    await demo.stop();
+  }
+});
