@@ -87,10 +87,6 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
     target: "es2022",
-    // The main script's size has its own goal, gzip, measured in README.md's Performance section
-    // (over it today); this bound only keeps a chunk from growing past it unseen, since any build
-    // warning fails the build.
-    chunkSizeWarningLimit: 640,
     rollupOptions: {
       input: {
         main: resolve(pages, "index.html"),

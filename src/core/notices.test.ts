@@ -2,7 +2,17 @@
 // reaches every subscriber, a failing handler never reaches the producer, and a request answers or
 // rejects.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { answer, ask, connect, disconnectAll, notify, publish, subscribe } from "./notices.ts";
+import {
+  answer,
+  ask,
+  connect,
+  disconnectAll,
+  holdCommandsUntilConnected,
+  notify,
+  publish,
+  runHeldCommands,
+  subscribe,
+} from "./notices.ts";
 
 afterEach(() => {
   disconnectAll();
@@ -22,6 +32,25 @@ describe("notify", () => {
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledExactlyOnceWith({ thingId: "t1" });
     expect(error).toHaveBeenCalledOnce();
+  });
+
+  it("holds the commands sent before the screens are connected and runs them in order once they are", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const ran: string[] = [];
+    connect("plan:reset-page-transition", () => ran.push("close"));
+    holdCommandsUntilConnected();
+    notify("reader:open", { thingId: "t1" });
+    // A command with its handler connected already runs at once.
+    notify("plan:reset-page-transition");
+    notify("reader:open", { thingId: "t2" });
+    expect(ran).toEqual(["close"]);
+    connect("reader:open", (payload) => ran.push(payload.thingId));
+    runHeldCommands();
+    expect(ran).toEqual(["close", "t1", "t2"]);
+    expect(error).not.toHaveBeenCalled();
+    // Once released, a command nothing handles says so again.
+    notify("plan:cancel-drag");
+    expect(error).toHaveBeenCalledExactlyOnceWith("[notice] nothing handles plan:cancel-drag");
   });
 
   it.each([

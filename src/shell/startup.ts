@@ -29,6 +29,7 @@ import {
   thingsCollectionIdInput,
 } from "../core/elements.ts";
 import { isComposingKey } from "../core/layers.ts";
+import { runHeldCommands } from "../core/notices.ts";
 import { ensurePeopleTreeReady } from "../core/peopleTree.ts";
 import { DOMAIN_EVENTS_SEEN_SEQ_KEY, getPreference, setPreference } from "../core/preferences.ts";
 import {
@@ -40,18 +41,17 @@ import { normaliseRelayUrl } from "../core/relaySwitch.ts";
 import { uiState } from "../core/uiState.ts";
 import { enqueueSubscribedFeedPrefetch } from "../host/appRequests.ts";
 import { waitForThingIndexReady, warmDomainEvents } from "../host/planRequests.ts";
-import { initPlanAttentionLimits } from "../plan/limits.ts";
 import { resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import { paintPlanLoadingShell, renderPlan } from "../plan/planView.ts";
 import { wireHeaderSearch } from "../search/headerSearch.ts";
-import { initLocale } from "../settings/locale.ts";
 import { initColorTheme } from "../settings/theme.ts";
 import { syncTabPaneVisibility } from "../workspace/drillAnimation.ts";
 import { resetThingsLevelVisualState } from "../workspace/gestures.ts";
 import { thingsRepaint } from "../workspace/refresh.ts";
 import { setActiveTab } from "../workspace/tabs.ts";
 import { wireAppShell } from "./appShell.ts";
-import { installFailureReportHandlers, showBootstrapFailure } from "./failureReport.ts";
+import { showBootstrapFailure } from "./failureReport.ts";
+import { paintFirstPlan } from "./firstPaint.ts";
 import { preloadFormsWhenIdle } from "./formsLoader.ts";
 import { connectScreens } from "./noticeWiring.ts";
 import { maybeShowFirstRunWelcome } from "./welcome.ts";
@@ -153,19 +153,15 @@ export async function startApp(): Promise<void> {
   if (started) return;
   started = true;
   connectScreens();
-  installFailureReportHandlers();
+  runHeldCommands();
   wireJoinAndComposer();
-  // The chosen language's texts load before the start paints anything, so a start in another
-  // language never shows the app in English first.
-  await initLocale().catch((error: unknown) => console.error("initLocale/initColorTheme failed", error));
+  // The failure-report handlers, the language, the plan's loading shell and limits and its first
+  // render: begun by the page's entry before this module arrived, or here.
+  await paintFirstPlan();
   showAppScreen();
   resetThingsLevelVisualState();
   syncTabPaneVisibility("home");
-  paintPlanLoadingShell(true);
-  guarded("initLocale/initColorTheme failed", () => {
-    initColorTheme();
-    initPlanAttentionLimits();
-  });
+  guarded("initLocale/initColorTheme failed", () => initColorTheme());
   maybeShowFirstRunWelcome().catch((error: unknown) =>
     console.error("maybeShowFirstRunWelcome failed", error),
   );
