@@ -108,3 +108,38 @@ test("a start reads a first page of the host's events, then only those since the
     await demo.stop();
   }
 });
+
+test("the plan paints from the first script while the rest of the start is still on its way", async ({
+  page,
+}) => {
+  const demo = await startDevhost(["--memory", "--test-hooks", "--seed-demo"]);
+  try {
+    await page.addInitScript(() => window.localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+    let releaseRest: () => void = () => {};
+    const restHeld = new Promise<void>((resolve) => {
+      releaseRest = resolve;
+    });
+    let restAsked = false;
+    await page.route(/\/assets\/startup-[^/]+\.js$/, async (route) => {
+      restAsked = true;
+      await restHeld;
+      await route.continue();
+    });
+    await page.goto(demo.url);
+    const today = page.locator("#plan-list .entity-item[data-plan-section='today']");
+    await expect(page.locator("#plan-list")).toHaveAttribute("data-plan-painted", "true");
+    await expect(today.first()).toBeVisible();
+    expect(restAsked).toBe(true);
+    // Nothing is wired yet: the Things tab does not open.
+    await page.locator("#tab-things").click();
+    await expect(page.locator("#home-tab")).toBeVisible();
+
+    releaseRest();
+    await expect(page.locator("#device-id-display")).not.toHaveText("…");
+    await page.locator("#tab-things").click();
+    await expect(page.locator("#things-tab")).toBeVisible();
+    await expect(page.locator('[data-e2e="things-collection-row"]').first()).toBeVisible();
+  } finally {
+    await demo.stop();
+  }
+});
