@@ -121,10 +121,12 @@ for (const preset of ["mobile", "desktop"] as const) {
       if (["informative", "notApplicable", "manual"].includes(audit.scoreDisplayMode)) continue;
       const seen = failed.get(audit.id);
       const items = seen?.items ?? new Set<string>();
-      const details = audit.details as { items?: Record<string, unknown>[] } | undefined;
-      for (const item of details?.items?.slice(0, 3) ?? []) {
+      const listed = (audit.details as { items?: unknown } | undefined)?.items;
+      const firstItems = Array.isArray(listed) ? (listed.slice(0, 3) as Record<string, unknown>[]) : [];
+      for (const item of firstItems) {
         const text = item.description ?? item.reason ?? item.failureReason;
-        if (typeof text === "string") items.add(text.slice(0, 160));
+        const where = typeof item.url === "string" && item.url !== "" ? ` (${item.url})` : "";
+        if (typeof text === "string") items.add(`${text.slice(0, 160)}${where}`);
       }
       failed.set(audit.id, {
         title: audit.title,

@@ -7,6 +7,10 @@ import { initLocale } from "../settings/locale.ts";
 import { installFailureReportHandlers } from "./failureReport.ts";
 
 let firstPaint: Promise<void> | null = null;
+let firstRender: Promise<void> = Promise.resolve();
+
+/** How long the rest of the start waits for the first plan at most: a slow host must not hold it. */
+export const FIRST_PLAN_WAIT_MS = 1000;
 
 /**
  * The start's first steps, once per page: the failure-report handlers, the language, the plan's
@@ -27,7 +31,24 @@ export function paintFirstPlan(): Promise<void> {
     } catch (error) {
       console.error("initLocale/initColorTheme failed", error);
     }
-    void renderPlan();
+    firstRender = renderPlan();
   })();
   return firstPaint;
+}
+
+/**
+ * Settles once the first render of the plan has painted its frame, or after FIRST_PLAN_WAIT_MS: the
+ * rest of the start wires the page after it, so its work does not hold that frame back.
+ */
+export async function firstPlanPainted(): Promise<void> {
+  await paintFirstPlan();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const capped = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, FIRST_PLAN_WAIT_MS);
+  });
+  const painted = firstRender.then(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+  );
+  await Promise.race([painted, capped]);
+  clearTimeout(timer);
 }
