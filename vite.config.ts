@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { failOnBuildWarnings } from "./scripts/build-warnings.ts";
+import { compressPages } from "./scripts/compress-pages.ts";
 import { POP_SOUND_PATH, popWav } from "./scripts/pop-sound.ts";
 import { thirdPartyNotices } from "./scripts/third-party-notices.ts";
 import { PRODUCT_LICENSE_ID } from "./src/buildSettings.ts";
@@ -78,6 +79,7 @@ export default defineConfig({
     popSound(),
     thirdPartyNotices({ root: import.meta.dirname, ownLicense: PRODUCT_LICENSE_ID }),
     failOnBuildWarnings(),
+    compressPages(),
   ],
   base: "./",
   publicDir: false,
@@ -85,10 +87,6 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
     target: "es2022",
-    // The main script's size has its own goal, gzip, measured in README.md's Performance section
-    // (over it today); this bound only keeps a chunk from growing past it unseen, since any build
-    // warning fails the build.
-    chunkSizeWarningLimit: 640,
     rollupOptions: {
       input: {
         main: resolve(pages, "index.html"),

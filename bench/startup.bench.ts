@@ -7,16 +7,20 @@
 //   store;
 // - the devhost's peak resident memory (its own process) through one start on 100,000 Things,
 //   beside the same on an empty store;
-// - the gzip size of the main page's JavaScript and CSS.
+// - on the 50,000 Things, the read a tap on a long level (2,000 rows) sends, made 100 ms after the
+//   plan was painted and made 3 s after it;
+// - the size of the main page's JavaScript (the first script, and the rest of the start loaded
+//   beside it) and CSS, gzip and brotli as the devhost sends them.
 // Run: npm run bench:startup   (builds the pages into a temporary folder first; OMBREL_PAGES_DIR
 // names a folder already built instead)
 import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
 import { FAMILIES } from "../devhost/families.ts";
 import { seedDemo } from "../devhost/seed.ts";
+import { compressPagesIn } from "../scripts/compress-pages.ts";
 import {
   type BenchHost,
   benchScratchDir,
@@ -33,6 +37,36 @@ const LARGE_RATIO_GOAL = 1.5;
 const LARGE = 50_000;
 const HUGE = 100_000;
 const COLLECTIONS = 20;
+const LONG_LEVEL = 2000;
+const TAP_EARLY_MS = 100;
+const TAP_LATER_MS = 3000;
+const TAP_RATIO_GOAL = 2;
+
+/** A collection holding one level of LONG_LEVEL rows; answers the level's id. */
+function seedLongLevel(bench: BenchHost): string {
+  const cmd = (request: Record<string, unknown>) =>
+    bench.host.call("command", request) as { thingId: string };
+  let level = "";
+  bench.db.transaction(() => {
+    const { thingId: collection } = cmd({ type: "CreateThingsCollection", label: "Long level" });
+    level = cmd({
+      type: "AddThing",
+      parent_id: collection,
+      label: "Long",
+      thing_type: "thing",
+      place_at_bottom: true,
+    }).thingId;
+    for (let i = 0; i < LONG_LEVEL - 2; i++)
+      cmd({
+        type: "AddThing",
+        parent_id: level,
+        label: `Row ${i}`,
+        thing_type: "note",
+        place_at_bottom: true,
+      });
+  })();
+  return level;
+}
 
 const root = join(import.meta.dirname, "..");
 const dir = benchScratchDir("ombrel-startup-bench-");
@@ -47,19 +81,38 @@ const assetPaths = [...indexHtml.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:
 );
 const jsAssets = assetPaths.filter((p) => p.endsWith(".js"));
 const cssAssets = assetPaths.filter((p) => p.endsWith(".css"));
+// The rest of the start, which the first script loads beside it (none in a build without the split).
+const restAssets = readdirSync(join(pagesDir, "assets"))
+  .filter((name) => /^startup-[^.]+\.js$/.test(name))
+  .map((name) => `assets/${name}`);
 const bytesOf = (path: string) => readFileSync(join(pagesDir, path));
 const gzipKb = (paths: string[]) => paths.reduce((sum, p) => sum + gzipSync(bytesOf(p)).length, 0) / 1024;
+const brotliKb = (paths: string[]) =>
+  paths.reduce(
+    (sum, p) =>
+      sum +
+      brotliCompressSync(bytesOf(p), {
+        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+      }).length,
+    0,
+  ) / 1024;
 const rawBytes =
-  Buffer.byteLength(indexHtml) + assetPaths.reduce((sum, p) => sum + statSync(join(pagesDir, p)).size, 0);
+  Buffer.byteLength(indexHtml) +
+  [...assetPaths, ...restAssets].reduce((sum, p) => sum + statSync(join(pagesDir, p)).size, 0);
 const filler = "Lorem ipsum dolor sit amet, consectetur adipiscing elit. ".repeat(Math.ceil(rawBytes / 57));
+// The baselines sit in a folder of their own, compressed as the build compresses the pages, so they
+// travel as the page does; the pages themselves are served as built.
+mkdirSync(join(pagesDir, "baseline"));
 writeFileSync(
-  join(pagesDir, "hidden.html"),
+  join(pagesDir, "baseline/hidden.html"),
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>hidden</title></head><body><template>${filler.slice(0, rawBytes)}</template><p>hidden</p></body></html>`,
 );
 writeFileSync(
-  join(pagesDir, "tiny.html"),
+  join(pagesDir, "baseline/tiny.html"),
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>tiny</title></head><body><p>tiny</p></body></html>`,
 );
+
+await compressPagesIn(join(pagesDir, "baseline"));
 
 const hostDir = (name: string) => {
   const d = join(dir, name);
@@ -77,7 +130,11 @@ async function host(name: string, seed: (bench: BenchHost) => void): Promise<Ben
 const seedStart = performance.now();
 const empty = await host("empty", () => {});
 const demo = await host("demo", (b) => b.db.transaction(() => seedDemo(b.host, FAMILIES)).immediate());
-const large = await host("large", (b) => seedLargeStore(b, LARGE, COLLECTIONS));
+let longLevel = "";
+const large = await host("large", (b) => {
+  seedLargeStore(b, LARGE - LONG_LEVEL, COLLECTIONS);
+  longLevel = seedLongLevel(b);
+});
 console.log(`seeded the stores in ${(performance.now() - seedStart).toFixed(0)} ms`);
 
 const median = (values: number[]) => {
@@ -206,12 +263,57 @@ async function storeFile(name: string, total: number): Promise<string> {
   return storeDir;
 }
 
+/**
+ * Milliseconds of the read a tap on the long level sends (`GetThings` of its rows, as a drill does),
+ * sent `atMs` after the plan of a fresh start was painted: from the request's start to its answer's
+ * last byte as the browser's network stack saw them, so a busy page thread does not count.
+ */
+async function timeLevelRead(browser: Browser, url: string, atMs: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(
+    ({ atMs, level }) => {
+      window.localStorage.setItem("ombrel:welcome-first-run-seen", "1");
+      const record = window as unknown as { levelReadMs?: number };
+      const observer = new MutationObserver(() => {
+        if (document.getElementById("plan-list")?.getAttribute("data-plan-painted") !== "true") return;
+        observer.disconnect();
+        // No named function in here: the page gets this source as written, without the runner's helpers.
+        setTimeout(async () => {
+          const sentAt = performance.now();
+          const answer = await fetch("/rpc/query?level-read", {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ type: "GetThings", parent_id: level }),
+          });
+          await answer.json();
+          const entry = performance
+            .getEntriesByType("resource")
+            .find((e) => e.name.endsWith("/rpc/query?level-read") && e.startTime >= sentAt - 1) as
+            | PerformanceResourceTiming
+            | undefined;
+          record.levelReadMs = entry ? entry.responseEnd - entry.startTime : performance.now() - sentAt;
+        }, atMs);
+      });
+      observer.observe(document, { subtree: true, attributes: true, attributeFilter: ["data-plan-painted"] });
+    },
+    { atMs, level: longLevel },
+  );
+  await page.goto(`${url}/`);
+  await page.waitForFunction(() => (window as { levelReadMs?: number }).levelReadMs !== undefined, null, {
+    timeout: 30000,
+  });
+  const ms = await page.evaluate(() => (window as unknown as { levelReadMs: number }).levelReadMs);
+  await context.close();
+  return ms;
+}
+
 const browser = await launchBenchChromium();
 try {
   // One warm-up of each, so all are measured with the servers and the browser started.
   const cases = {
-    hidden: () => timeStatic(browser, `${empty.host.url}/hidden.html`),
-    tiny: () => timeStatic(browser, `${empty.host.url}/tiny.html`),
+    hidden: () => timeStatic(browser, `${empty.host.url}/baseline/hidden.html`),
+    tiny: () => timeStatic(browser, `${empty.host.url}/baseline/tiny.html`),
     empty: async () => (await timeApp(browser, empty.host.url)).ms,
     demo: async () => (await timeApp(browser, demo.host.url)).ms,
     large: async () => (await timeApp(browser, large.host.url)).ms,
@@ -227,6 +329,12 @@ try {
   for (let run = 0; run < RUNS; run += 1)
     for (const [name, time] of Object.entries(cases)) times[name as keyof typeof cases].push(await time());
   const { planReads, mostInFlight } = await timeApp(browser, large.host.url);
+  const early: number[] = [];
+  const later: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    early.push(await timeLevelRead(browser, large.host.url, TAP_EARLY_MS));
+    later.push(await timeLevelRead(browser, large.host.url, TAP_LATER_MS));
+  }
   const m = Object.fromEntries(Object.entries(times).map(([name, xs]) => [name, median(xs)])) as Record<
     keyof typeof cases,
     number
@@ -235,6 +343,7 @@ try {
   const hugeRss = await peakRss(browser, await storeFile("rss-huge", HUGE));
   const jsKb = gzipKb(jsAssets);
   const cssKb = gzipKb(cssAssets);
+  const restKb = gzipKb(restAssets);
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   console.log(`start-up, medians of ${RUNS} fresh loads each (Chromium, in-memory devhosts)`);
   console.log(`  the same ${(rawBytes / 1024).toFixed(0)} KB hidden in a <template>: ${ms(m.hidden)}`);
@@ -253,9 +362,17 @@ try {
     `    over the empty store: ${(m.large / m.empty).toFixed(2)} (goal ≤ ${LARGE_RATIO_GOAL}); one start sent ${planReads} GetMyPlan, at most ${mostInFlight} in flight (goal 1)`,
   );
   console.log(
+    `  the long level's read (${LONG_LEVEL.toLocaleString("en")} rows) sent ${TAP_EARLY_MS} ms after the plan painted: ${ms(median(early))}, ${TAP_LATER_MS / 1000} s after: ${ms(median(later))}; ${(median(early) / median(later)).toFixed(2)} (goal ≤ ${TAP_RATIO_GOAL})`,
+  );
+  console.log(
     `  devhost peak RSS through a start: ${emptyRss.toFixed(0)} MiB empty, ${hugeRss.toFixed(0)} MiB at ${HUGE.toLocaleString("en")} Things`,
   );
-  console.log(`  main page JavaScript, gzip: ${jsKb.toFixed(1)} KB (goal ≤ ${JS_GOAL_KB} KB)`);
+  console.log(
+    `  main page JavaScript, the first script: ${jsKb.toFixed(1)} KB gzip, ${brotliKb(jsAssets).toFixed(1)} KB brotli (goal ≤ ${JS_GOAL_KB} KB gzip)`,
+  );
+  console.log(
+    `  the rest of the start, loaded beside it: ${restKb.toFixed(1)} KB gzip, ${brotliKb(restAssets).toFixed(1)} KB brotli`,
+  );
   console.log(`  main page CSS, gzip:        ${cssKb.toFixed(1)} KB`);
 } finally {
   await browser.close();

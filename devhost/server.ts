@@ -12,6 +12,7 @@ import { eventProblems } from "../protocol/check.ts";
 import { OPERATIONS, type OperationName } from "../protocol/index.ts";
 import type { Role } from "../protocol/types.ts";
 import { AVATAR_ROUTE, serveAvatar } from "./avatar.ts";
+import { endCompressible } from "./compress.ts";
 import { enableTestDefinitions } from "./definitions/registry.ts";
 import {
   checkJsonTexts,
@@ -97,13 +98,16 @@ function fail(res: ServerResponse, status: number, message: string): void {
 }
 
 function answer(res: ServerResponse, value: unknown): void {
-  res
-    .writeHead(200, {
+  endCompressible(
+    res,
+    200,
+    {
       "content-type": "application/json; charset=utf-8",
       "cache-control": "no-store",
       "x-content-type-options": "nosniff",
-    })
-    .end(value instanceof RawJson ? value.text : JSON.stringify(value === undefined ? null : value));
+    },
+    value instanceof RawJson ? value.text : JSON.stringify(value === undefined ? null : value),
+  );
 }
 
 class BodyTooLarge extends Error {}
@@ -549,7 +553,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
       return;
     }
     if (serveTile(path, res)) return;
-    void serveStatic(opts.pagesDir, path, res);
+    void serveStatic(opts.pagesDir, path, res, req.headers);
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });

@@ -1,6 +1,7 @@
 import { readFile, realpath } from "node:fs/promises";
-import type { ServerResponse } from "node:http";
-import { extname, join, sep } from "node:path";
+import type { IncomingHttpHeaders, ServerResponse } from "node:http";
+import { basename, extname, join, sep } from "node:path";
+import { acceptedEncodings, type Encoding } from "./compress.ts";
 
 const TYPES = new Map<string, string>([
   [".html", "text/html; charset=utf-8"],
@@ -44,8 +45,41 @@ function pageHeaders(type: string, more: Record<string, string> = {}): Record<st
 
 const PLAIN = "text/plain; charset=utf-8";
 
-/** Serves a file of the built pages; anything resolving outside `root` is a 404. */
-export async function serveStatic(root: string, urlPath: string, res: ServerResponse): Promise<void> {
+/** The suffix of each encoding's copy, as the build writes them. */
+const COPY_SUFFIX: Record<Encoding, string> = { br: ".br", gzip: ".gz" };
+
+/**
+ * A file the build names by its content (`name-HASH.ext` under `assets/`) never changes under its
+ * name: it may be kept a year without asking again. Everything else, the pages first, is asked again.
+ */
+export function isHashedAsset(relativePath: string): boolean {
+  return (
+    /^\/?assets\/[^/]+$/.test(relativePath) && /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(basename(relativePath))
+  );
+}
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** The bytes of a compressed copy, when there is one inside the pages' folder. */
+async function copyInside(realRoot: string, path: string): Promise<Buffer | null> {
+  try {
+    const real = await realpath(path);
+    return real.startsWith(realRoot + sep) ? await readFile(real) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves a file of the built pages; anything resolving outside `root` is a 404. A compressed copy
+ * the build wrote beside it is sent instead when the request accepts its encoding.
+ */
+export async function serveStatic(
+  root: string,
+  urlPath: string,
+  res: ServerResponse,
+  requestHeaders: IncomingHttpHeaders = {},
+): Promise<void> {
   let path: string;
   try {
     path = decodeURIComponent(urlPath);
@@ -58,11 +92,23 @@ export async function serveStatic(root: string, urlPath: string, res: ServerResp
     const realRoot = await realpath(root);
     const real = await realpath(join(realRoot, path));
     if (real !== realRoot && !real.startsWith(realRoot + sep)) throw new Error("outside");
-    const body = await readFile(real);
-    res.writeHead(
-      200,
-      pageHeaders(TYPES.get(extname(real)) ?? "application/octet-stream", { "cache-control": "no-cache" }),
-    );
+    let body: Buffer = await readFile(real);
+    const more: Record<string, string> = {
+      "cache-control": isHashedAsset(real.slice(realRoot.length).split(sep).join("/"))
+        ? IMMUTABLE
+        : "no-cache",
+    };
+    if (/\.(?:html|js|css|svg|json|map|wav|txt)$/.test(real)) {
+      more.vary = "Accept-Encoding";
+      for (const encoding of acceptedEncodings(requestHeaders["accept-encoding"])) {
+        const copy = await copyInside(realRoot, real + COPY_SUFFIX[encoding]);
+        if (!copy) continue;
+        body = copy;
+        more["content-encoding"] = encoding;
+        break;
+      }
+    }
+    res.writeHead(200, pageHeaders(TYPES.get(extname(real)) ?? "application/octet-stream", more));
     res.end(body);
   } catch {
     res.writeHead(404, pageHeaders(PLAIN)).end("Not found");

@@ -283,6 +283,9 @@ export const DYNAMIC_IMPORT_ALLOW_LIST: readonly string[] = [
   "src/reader/readerLoader.ts",
   // The update check, shown only on Android, loaded when the Settings wiring runs.
   "src/settings/updateCheckLoader.ts",
+  // The rest of the start (every screen's wiring), loaded beside the first screen's small script so
+  // the plan paints before it has arrived.
+  "src/shell/main.ts",
 ];
 
 export function checkDynamicImports(root: string, allowed = DYNAMIC_IMPORT_ALLOW_LIST): Problem[] {

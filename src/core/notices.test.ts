@@ -7,11 +7,13 @@ import {
   ask,
   connect,
   disconnectAll,
+  holdCommandsUntilConnected,
   notify,
   publish,
   registerUiSideEffects,
   runAfterMeAssigneeChange,
   runAfterThingLocationChange,
+  runHeldCommands,
   runOnRelayJoinedForFcm,
   runToastHostDeferred,
   subscribe,
@@ -35,6 +37,25 @@ describe("notify", () => {
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledExactlyOnceWith({ thingId: "t1" });
     expect(error).toHaveBeenCalledOnce();
+  });
+
+  it("holds the commands sent before the screens are connected and runs them in order once they are", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const ran: string[] = [];
+    connect("plan:reset-page-transition", () => ran.push("close"));
+    holdCommandsUntilConnected();
+    notify("reader:open", { thingId: "t1" });
+    // A command with its handler connected already runs at once.
+    notify("plan:reset-page-transition");
+    notify("reader:open", { thingId: "t2" });
+    expect(ran).toEqual(["close"]);
+    connect("reader:open", (payload) => ran.push(payload.thingId));
+    runHeldCommands();
+    expect(ran).toEqual(["close", "t1", "t2"]);
+    expect(error).not.toHaveBeenCalled();
+    // Once released, a command nothing handles says so again.
+    notify("plan:cancel-drag");
+    expect(error).toHaveBeenCalledExactlyOnceWith("[notice] nothing handles plan:cancel-drag");
   });
 
   it.each([

@@ -333,11 +333,29 @@ export function connect<K extends NoticeName>(name: K, handler: NoticeHandler<K>
   noticeHandlers.set(name, handler as (payload: unknown) => unknown);
 }
 
+// Commands sent before the shell connected the screens (the first screen paints while the rest of the
+// start loads) wait here, in order, until it has; null while nothing is held.
+let heldCommands: { name: NoticeName; payload: unknown }[] | null = null;
+
+/** For the first screen: until `runHeldCommands`, a command nothing handles yet waits for its handler. */
+export function holdCommandsUntilConnected(): void {
+  heldCommands ??= [];
+}
+
+/** For the shell once it has connected the screens: the held commands run, in the order sent. */
+export function runHeldCommands(): void {
+  const held = heldCommands ?? [];
+  heldCommands = null;
+  const send = notify as (name: NoticeName, payload: unknown) => void;
+  for (const { name, payload } of held) send(name, payload);
+}
+
 /** Runs the command's handler now; a failure, thrown or rejected, is logged and goes no further. */
 export function notify<K extends NoticeName>(name: K, ...args: Args<Notices[K]>): void {
   const handler = noticeHandlers.get(name);
   if (!handler) {
-    console.error(`[notice] nothing handles ${name}`);
+    if (heldCommands) heldCommands.push({ name, payload: args[0] });
+    else console.error(`[notice] nothing handles ${name}`);
     return;
   }
   try {

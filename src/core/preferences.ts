@@ -22,6 +22,8 @@ export const UPDATE_CHECK_STATE_KEY = "ombrel_update_check_v1";
 export const RECENT_BUDGET_IDS_STORAGE_KEY = "ombrel:recent-budget-ids";
 /** The plan's Nearby radius in km ("1", "5" or "25"); kept by a wipe. */
 export const NEARBY_RADIUS_STORAGE_KEY = "ombrel:nearby-radius-km";
+/** The newest domain event sequence the last start saw: the next start's event read begins there. */
+export const DOMAIN_EVENTS_SEEN_SEQ_KEY = "ombrel:domain-events-seen-seq";
 
 // The header search's per-window keys.
 export const SEARCH_SCOPE_STORAGE_KEY = "ombrel.searchScope";
@@ -48,6 +50,7 @@ export const WIPED_STORAGE_KEYS: readonly string[] = [
   COLOR_THEME_KEY,
   WELCOME_SEEN_KEY,
   PLAN_LIMITS_STORAGE_KEY,
+  DOMAIN_EVENTS_SEEN_SEQ_KEY,
 ];
 
 /**

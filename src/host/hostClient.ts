@@ -84,6 +84,11 @@ export function hostChangeCount(): number {
   return hostChanges;
 }
 
+/** Counts a change of the host's data that no command or event of this page told (see above). */
+export function noteHostChange(): void {
+  hostChanges += 1;
+}
+
 /**
  * Sends a query. Its keys and its answer are typed by the operation's table: a key the table does
  * not list, a missing key or a command's name fails to compile.

@@ -5,6 +5,7 @@ import {
   getLocalDayWindow,
   getMyPlan,
   getScheduledPlan,
+  PLAN_ANSWER_FRESH_MS,
   utcOffsetMinutesAt,
   waitForThingIndexReady,
 } from "./planRequests.ts";
@@ -164,16 +165,45 @@ describe("one plan request in flight", () => {
   const answered = (plan: unknown) =>
     Number((plan as { today: { thingId: string }[] }).today[0]?.thingId.slice(1));
 
-  it("shares the request in flight among overlapping calls, and asks anew once it has landed", async () => {
+  it("shares the request in flight and its answer while fresh, and asks anew once it is not", async () => {
     const release = heldPlan();
     const calls = [getMyPlan(), getMyPlan(), getMyPlan()];
     expect(host.sent("GetMyPlan")).toHaveLength(1);
     release[0]?.();
     expect((await Promise.all(calls)).map(answered)).toEqual([1, 1, 1]);
+    // The start's later renders, once it has landed.
+    await vi.advanceTimersByTimeAsync(PLAN_ANSWER_FRESH_MS - 1);
+    expect(answered(await getMyPlan())).toBe(1);
+    expect(host.sent("GetMyPlan")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     const later = getMyPlan();
     expect(host.sent("GetMyPlan")).toHaveLength(2);
     release[1]?.();
     expect(answered(await later)).toBe(2);
+  });
+
+  it("asks anew after a read that failed", async () => {
+    host.fail("GetMyPlan", "host busy");
+    await expect(getMyPlan()).rejects.toThrow("host busy");
+    host.returns("GetMyPlan", { today: [{ thingId: "t9" }] });
+    expect(answered(await getMyPlan())).toBe(9);
+    expect(host.sent("GetMyPlan")).toHaveLength(2);
+  });
+
+  it("asks anew after the host's index caught up while the start waited for it, not when it was ready at once", async () => {
+    host.returns("GetMyPlan", { today: [{ thingId: "t1" }] });
+    host.returns("WaitForThingIndexReady", { ready: true });
+    await getMyPlan();
+    await waitForThingIndexReady();
+    await getMyPlan();
+    expect(host.sent("GetMyPlan")).toHaveLength(1);
+    let call = 0;
+    host.answer("WaitForThingIndexReady", () => ({ ready: ++call > 1 }));
+    const ready = waitForThingIndexReady();
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(ready).resolves.toBe(true);
+    await getMyPlan();
+    expect(host.sent("GetMyPlan")).toHaveLength(2);
   });
 
   it.each([
@@ -192,6 +222,25 @@ describe("one plan request in flight", () => {
     release[1]?.();
     release[0]?.();
     expect([answered(await first), answered(await second)]).toEqual([1, 2]);
+  });
+
+  it.each([
+    ["a command sent", () => void commandHandler({ type: "RenameThing", thing_id: "t", label: "x" })],
+    ["a host event", () => host.emit("sync:thing-index-ready", {})],
+    ["a new local day", () => vi.setSystemTime(new Date("2030-06-16T12:00:00.000Z"))],
+  ])("does not keep a landed answer past %s", async (_what, change) => {
+    vi.setSystemTime(new Date("2030-06-15T12:00:00.000Z"));
+    host.returns("RenameThing", null);
+    await listen("sync:thing-index-ready", () => {});
+    const release = heldPlan();
+    const first = getMyPlan();
+    release[0]?.();
+    expect(answered(await first)).toBe(1);
+    change();
+    const second = getMyPlan();
+    expect(host.sent("GetMyPlan")).toHaveLength(2);
+    release[1]?.();
+    expect(answered(await second)).toBe(2);
   });
 
   it.each<[string, Request<"ListContactInboxRequests"> | Request<"SetInstallLocale">, unknown]>([

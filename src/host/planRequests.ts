@@ -3,7 +3,7 @@
 
 import type { MyPlan, NearbyResult, SchedulePlan } from "../../protocol/answers.ts";
 import type { ChatMessageRecord } from "../../protocol/records.ts";
-import { hostChangeCount, listen, queryHandler } from "./hostClient.ts";
+import { hostChangeCount, listen, noteHostChange, queryHandler } from "./hostClient.ts";
 import type { HostRequestDraft } from "./hostTypes.ts";
 
 export const SCHEDULER_SCHEMA_VERSION_LEGACY_HOURS = 1;
@@ -39,31 +39,45 @@ export function getLocalDayWindow(moment: Date = new Date()): LocalDayWindow {
   };
 }
 
-let planInFlight: { day: string; changes: number; answer: Promise<MyPlan> } | null = null;
+/** How long a landed plan answer stands in for a new read while nothing changed. */
+export const PLAN_ANSWER_FRESH_MS = 10_000;
+
+let planRead: { day: string; changes: number; answer: Promise<MyPlan>; landedAt: number | null } | null =
+  null;
 
 /**
- * The plan of the local day. Renders that overlap (start-up asks three times before the first
- * answer) share the request in flight, unless the day or the host's data may have changed since it
- * was sent: then a newer one goes out.
+ * The plan of the local day. The renders of a start (the Home tab, the backend's start, the
+ * collections' arrival, the index's readiness) share one read: the one in flight, or the one that
+ * landed less than PLAN_ANSWER_FRESH_MS ago, unless the day or the host's data may have changed
+ * since it was sent: then a newer one goes out. A failed read is never shared once it has failed.
  */
 export function getMyPlan(): Promise<MyPlan> {
   const window = getLocalDayWindow();
   const day = `${window.startIso} ${window.endIso} ${window.utcOffsetMinutes}`;
   const changes = hostChangeCount();
-  if (planInFlight && planInFlight.day === day && planInFlight.changes === changes)
-    return planInFlight.answer;
+  if (
+    planRead &&
+    planRead.day === day &&
+    planRead.changes === changes &&
+    (planRead.landedAt === null || Date.now() - planRead.landedAt < PLAN_ANSWER_FRESH_MS)
+  )
+    return planRead.answer;
   const answer = queryHandler({
     type: "GetMyPlan",
     today_start_iso: window.startIso,
     today_end_iso: window.endIso,
     utc_offset_minutes: window.utcOffsetMinutes,
   });
-  const entry = { day, changes, answer };
-  planInFlight = entry;
-  const done = () => {
-    if (planInFlight === entry) planInFlight = null;
-  };
-  answer.then(done, done);
+  const entry: NonNullable<typeof planRead> = { day, changes, answer, landedAt: null };
+  planRead = entry;
+  answer.then(
+    () => {
+      entry.landedAt = Date.now();
+    },
+    () => {
+      if (planRead === entry) planRead = null;
+    },
+  );
   return answer;
 }
 
@@ -105,8 +119,14 @@ export function getDomainEventsSince(sinceSeq: number, limit: number): Promise<u
   return queryHandler({ type: "GetDomainEventsSince", since_seq: sinceSeq, limit });
 }
 
-export async function warmDomainEvents(sinceSeq: number, limit: number): Promise<void> {
-  await getDomainEventsSince(sinceSeq, limit);
+/**
+ * Reads the host's domain events after `sinceSeq`, at most `limit`, and drops them: the read warms
+ * the host's log. Answers the newest sequence number of the whole log, when the host gives one.
+ */
+export async function warmDomainEvents(sinceSeq: number, limit: number): Promise<number | null> {
+  const answer = await getDomainEventsSince(sinceSeq, limit);
+  const last = answer && typeof answer === "object" ? (answer as { lastSeq?: unknown }).lastSeq : undefined;
+  return typeof last === "number" && Number.isSafeInteger(last) && last >= 0 ? last : null;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -114,6 +134,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Asks until the host reports its thing index ready or the budget is spent. Never fails. */
 export async function waitForThingIndexReady(budgetMs = 8000): Promise<boolean> {
   const start = Date.now();
+  let waited = false;
   for (let passed = 0; passed < budgetMs; passed = Date.now() - start) {
     const timeoutMs = Math.round(Math.min(2000, Math.max(100, budgetMs - passed)));
     let ready: unknown;
@@ -124,7 +145,12 @@ export async function waitForThingIndexReady(budgetMs = 8000): Promise<boolean> 
       await pause(40);
       continue;
     }
-    if (ready === true) return true;
+    if (ready === true) {
+      // The index caught up while the page waited: what was read before it may be out of date.
+      if (waited) noteHostChange();
+      return true;
+    }
+    waited = true;
     await pause(25);
   }
   return false;

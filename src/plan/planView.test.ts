@@ -6,6 +6,8 @@ import type { PlanItem } from "../../protocol/answers.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
+/** The host's data changed (as a command or an event would tell): the next render reads the plan anew. */
+let noteHostChange: () => void;
 let view: typeof import("./planView.ts");
 let limits: typeof import("./limits.ts");
 let schedule: typeof import("./schedule.ts");
@@ -40,6 +42,7 @@ beforeAll(async () => {
   schedule = await import("./schedule.ts");
   drag = await import("./planDrag.ts");
   ui = await import("../core/uiState.ts");
+  noteHostChange = (await import("../host/hostClient.ts")).noteHostChange;
 });
 
 afterAll(() => host.uninstall());
@@ -200,6 +203,7 @@ describe("the painted plan", () => {
 
   beforeEach(() => {
     host.clear();
+    noteHostChange();
     list().replaceChildren();
     localStorage.clear();
     limits.initPlanAttentionLimits();
@@ -263,6 +267,7 @@ describe("the painted plan", () => {
     await view.renderPlan();
     const many = Array.from({ length: 250 }, (_, i) => item({ thingId: `n${i}`, label: `N${i}` }));
     host.returns("GetMyPlan", { flexible: many });
+    noteHostChange();
     const rendering = view.renderPlan();
     const seen: number[] = [];
     // Between the batches the page gets its turn and still shows the old plan.
@@ -319,6 +324,7 @@ describe("the painted plan", () => {
     pointer("pointermove", 40);
     expect(drag.isPlanRowDragActive()).toBe(true);
     host.returns("GetMyPlan", { today: [item({ thingId: "b", label: "Second" })] });
+    noteHostChange();
     await view.renderPlan();
     expect(list().querySelector(".entity-item[data-thing-id='a']")).toBe(row);
     pointer("pointerup", 40);
@@ -395,6 +401,7 @@ describe("the native drag gestures", () => {
 
   async function paintOneRow(): Promise<HTMLElement> {
     host.returns("GetMyPlan", { today: [item({ thingId: "n", label: "Native" })] });
+    noteHostChange();
     host.returns("GetScheduledPlan", { slots: [] });
     host.returns("GetThingDescendantCount", { count: 0 });
     await view.renderPlan();

@@ -192,6 +192,36 @@ describe("startApp", () => {
     expect(document.getElementById("command-toast")?.textContent).toBe(translate("host.deferred.qr"));
   });
 
+  it("reads a first page of the host's events from where the last start left the log, and keeps where it stands", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    localStorage.removeItem("ombrel:domain-events-seen-seq");
+    const starts: [number, unknown][] = [
+      [0, { events: [], lastSeq: 5120 }],
+      [5120, { events: [], lastSeq: 5127 }],
+      // The log restarted below the kept sequence (a wipe, another data folder): its own is kept.
+      [5127, { events: [], lastSeq: 3 }],
+      // An answer without a sequence keeps what was kept.
+      [3, []],
+      [3, { events: [], lastSeq: 4 }],
+    ];
+    for (const [since, answer] of starts) {
+      const { startup } = await freshStart((h) => {
+        answerHealthyHost(h);
+        h.returns("GetDomainEventsSince", answer);
+      });
+      await startup.startApp();
+      expect(await waitFor(() => host.sent("GetDomainEventsSince").length === 1)).toBe(true);
+      expect(host.last("GetDomainEventsSince")).toEqual({
+        type: "GetDomainEventsSince",
+        since_seq: since,
+        limit: startup.DOMAIN_EVENTS_WARM_LIMIT,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(localStorage.getItem("ombrel:domain-events-seen-seq")).toBe("4");
+    expect(document.querySelector("[data-failure-report]")).toBeNull();
+  });
+
   it("shows the install id as … when the host gives none", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { startup } = await freshStart((h) => {

@@ -31,8 +31,9 @@ import {
 } from "../core/elements.ts";
 import { isComposingKey } from "../core/layers.ts";
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
-import { registerUiSideEffects } from "../core/notices.ts";
+import { registerUiSideEffects, runHeldCommands } from "../core/notices.ts";
 import { ensurePeopleTreeReady } from "../core/peopleTree.ts";
+import { DOMAIN_EVENTS_SEEN_SEQ_KEY, getPreference, setPreference } from "../core/preferences.ts";
 import {
   dropRegisteredPresenceThingsCollection,
   initThingsCollections,
@@ -42,25 +43,42 @@ import { normaliseRelayUrl } from "../core/relaySwitch.ts";
 import { uiState } from "../core/uiState.ts";
 import { enqueueSubscribedFeedPrefetch } from "../host/appRequests.ts";
 import { waitForThingIndexReady, warmDomainEvents } from "../host/planRequests.ts";
-import { initPlanAttentionLimits } from "../plan/limits.ts";
 import { resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import { paintPlanLoadingShell, renderPlan } from "../plan/planView.ts";
 import { forgetDevicePosition, invalidateScheduleCacheForMeAssigneeChange } from "../plan/schedule.ts";
 import { wireHeaderSearch } from "../search/headerSearch.ts";
-import { initLocale } from "../settings/locale.ts";
 import { initColorTheme } from "../settings/theme.ts";
 import { syncTabPaneVisibility } from "../workspace/drillAnimation.ts";
 import { resetThingsLevelVisualState } from "../workspace/gestures.ts";
 import { thingsRepaint } from "../workspace/refresh.ts";
 import { setActiveTab } from "../workspace/tabs.ts";
 import { wireAppShell } from "./appShell.ts";
-import { installFailureReportHandlers, showBootstrapFailure } from "./failureReport.ts";
+import { showBootstrapFailure } from "./failureReport.ts";
+import { paintFirstPlan } from "./firstPaint.ts";
 import { preloadFormsWhenIdle } from "./formsLoader.ts";
 import { connectScreens } from "./noticeWiring.ts";
 import { maybeShowFirstRunWelcome } from "./welcome.ts";
 
 export const THING_INDEX_BUDGET_MS = 8000;
-export const DOMAIN_EVENTS_WARM_LIMIT = 5000;
+/**
+ * The start's event read takes at most this many events, from the newest sequence the last start saw
+ * (0 on a device's first start): a first page the host answers at once. Read whole from 0, the log of
+ * a large store (about a megabyte at 50,000 Things) held the host up while a person's first taps waited.
+ */
+export const DOMAIN_EVENTS_WARM_LIMIT = 200;
+
+/** The sequence the start's event read begins after: the one the last start kept, else 0. */
+export function domainEventsWarmStart(): number {
+  const kept = Number(getPreference(DOMAIN_EVENTS_SEEN_SEQ_KEY) ?? "");
+  return Number.isSafeInteger(kept) && kept > 0 ? kept : 0;
+}
+
+/** The start's event read, from the kept sequence; keeps where the host's log stands for the next. */
+async function warmDomainEventsFromKept(): Promise<void> {
+  const last = await warmDomainEvents(domainEventsWarmStart(), DOMAIN_EVENTS_WARM_LIMIT);
+  // A log that restarted (a wipe, another data folder) stands below the kept sequence: keep its own.
+  if (last !== null) setPreference(DOMAIN_EVENTS_SEEN_SEQ_KEY, String(last));
+}
 
 let started = false;
 
@@ -155,19 +173,15 @@ export async function startApp(): Promise<void> {
   started = true;
   registerStartupSideEffects();
   connectScreens();
-  installFailureReportHandlers();
+  runHeldCommands();
   wireJoinAndComposer();
-  // The chosen language's texts load before the start paints anything, so a start in another
-  // language never shows the app in English first.
-  await initLocale().catch((error: unknown) => console.error("initLocale/initColorTheme failed", error));
+  // The failure-report handlers, the language, the plan's loading shell and limits and its first
+  // render: begun by the page's entry before this module arrived, or here.
+  await paintFirstPlan();
   showAppScreen();
   resetThingsLevelVisualState();
   syncTabPaneVisibility("home");
-  paintPlanLoadingShell(true);
-  guarded("initLocale/initColorTheme failed", () => {
-    initColorTheme();
-    initPlanAttentionLimits();
-  });
+  guarded("initLocale/initColorTheme failed", () => initColorTheme());
   maybeShowFirstRunWelcome().catch((error: unknown) =>
     console.error("maybeShowFirstRunWelcome failed", error),
   );
@@ -192,7 +206,7 @@ export async function startApp(): Promise<void> {
   }, 0);
   void initAndroidFcmPush().catch(() => {});
   // The answer is dropped; a host that is down is already reported by the bootstrap.
-  warmDomainEvents(0, DOMAIN_EVENTS_WARM_LIMIT).catch((error: unknown) =>
+  warmDomainEventsFromKept().catch((error: unknown) =>
     console.warn("[startup] domain event warm-up failed", error),
   );
   installIdEl.textContent = getChatService().getInstallId()?.slice(0, 8) ?? "…";
