@@ -16,8 +16,8 @@ import { addThingAssignee, getThing, removeThingAssignee } from "../host/thingRe
 import { translate } from "../localisation/i18n.ts";
 import { settleDealLegAfterWaitContinue } from "./dealLegInventory.ts";
 import { decisionButtonKind, paintApplyBlockingErrors, showApplyError } from "./decisionControls.ts";
-import type { FormContext } from "./definitionForm.ts";
 import { stagedFieldsForCommit } from "./fieldLayer.ts";
+import type { FormContext } from "./formContext.ts";
 import { markDecisionsBusy, paintSavingHint } from "./formPainters.ts";
 import type { FormDecision, GovernedThing } from "./formRecords.ts";
 import {

@@ -16,7 +16,8 @@ import {
 import { createSheet } from "../core/sheets.ts";
 import { getGovernedThing, mintProcessSuccessor } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { type FormEditContext, mountDefinitionForm } from "./definitionForm.ts";
+import { mountDefinitionForm } from "./definitionForm.ts";
+import type { FormEditContext } from "./formContext.ts";
 import { refreshProcessChatCard } from "./processCard.ts";
 
 export interface ProcessThingFormOptions {

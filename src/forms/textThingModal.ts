@@ -9,8 +9,9 @@ import { focusWithoutScroll, guardModalBackdrop, modalGraceElapsed } from "../co
 import { publish } from "../core/notices.ts";
 import { createSheet } from "../core/sheets.ts";
 import { translate } from "../localisation/i18n.ts";
-import { type DefinitionFormOptions, mountDefinitionForm } from "./definitionForm.ts";
+import { mountDefinitionForm } from "./definitionForm.ts";
 import { nextElementId } from "./fieldRows.ts";
+import type { DefinitionFormOptions } from "./formContext.ts";
 import type { GovernedThing, StagedValues } from "./formRecords.ts";
 
 const LAYER_ID = "text-thing-modal";
