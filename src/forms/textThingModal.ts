@@ -15,7 +15,6 @@ import type { DefinitionFormOptions } from "./formContext.ts";
 import type { GovernedThing, StagedValues } from "./formRecords.ts";
 
 const LAYER_ID = "text-thing-modal";
-const NO_PARENT = "Open a ThingCollection and drill to where the thing should live, then try again.";
 
 export interface TextThingEntryModalOptions {
   /** The definition the Thing is created with; the text Thing's unless a caller names another. */
@@ -266,7 +265,7 @@ export function openTextThingEntryModal(
   if (open) return;
   const shell = createTextThingModalShell("create", options.onClose);
   if (!parentId) {
-    shell.host.textContent = NO_PARENT;
+    shell.host.textContent = translate("form.noParent");
     return;
   }
   void mountTextThingEntry(shell.host, {

@@ -1262,6 +1262,7 @@ export const ca: UiTextTable = {
     "No s’ha trobat Add/Remove Inventory en aquesta col·lecció. Adopta l’inventari o afegeix el procés i torna-ho a provar.",
   "deal.noContinueDecision": "{process} no té cap decisió per continuar.",
   "deal.transferNotDone": "No s’ha pogut marcar la transferència com a feta: {error}",
+  "form.noParent": "Obre una col·lecció i entra fins on hauria de viure la cosa; després torna-ho a provar.",
   "form.feedRefreshFailed": "No s’ha pogut programar l’actualització del canal.",
   "form.feedRefreshQueued":
     "S’ha programat l’actualització del canal. Els elements nous apareixen sota el canal quan acabi la baixada.",

@@ -1266,6 +1266,7 @@ export const de: UiTextTable = {
     "Add/Remove Inventory wurde in dieser Sammlung nicht gefunden. Übernimm den Bestand oder füge den Prozess hinzu und versuche es erneut.",
   "deal.noContinueDecision": "{process} hat keine Entscheidung zum Fortfahren.",
   "deal.transferNotDone": "Die Übergabe konnte nicht als erledigt markiert werden: {error}",
+  "form.noParent": "Öffne eine Sammlung und geh dorthin, wo das Ding hingehört, dann versuch es noch einmal.",
   "form.feedRefreshFailed": "Die Aktualisierung des Feeds konnte nicht eingeplant werden.",
   "form.feedRefreshQueued":
     "Aktualisierung des Feeds eingeplant. Neue Einträge erscheinen unter dem Feed, sobald der Abruf fertig ist.",

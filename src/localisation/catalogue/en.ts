@@ -1235,6 +1235,7 @@ export const en = {
     "Could not find Add/Remove Inventory in that collection. Adopt inventory or add the process, then retry.",
   "deal.noContinueDecision": "{process} has no Continue decision.",
   "deal.transferNotDone": "Could not mark the value transfer done: {error}",
+  "form.noParent": "Open a ThingCollection and drill to where the thing should live, then try again.",
   "form.feedRefreshFailed": "Feed refresh could not be queued.",
   "form.feedRefreshQueued": "Feed refresh queued. New items appear under the feed when the fetch finishes.",
   "form.feedRefreshOffline":

@@ -1262,6 +1262,7 @@ export const es: UiTextTable = {
     "No se encontró Add/Remove Inventory en esa colección. Adopta el inventario o añade el proceso y vuelve a intentarlo.",
   "deal.noContinueDecision": "{process} no tiene una decisión para continuar.",
   "deal.transferNotDone": "No se pudo marcar la transferencia como hecha: {error}",
+  "form.noParent": "Abre una colección y entra hasta donde debería estar la cosa; luego vuelve a intentarlo.",
   "form.feedRefreshFailed": "No se pudo programar la actualización del feed.",
   "form.feedRefreshQueued":
     "Actualización del feed programada. Los elementos nuevos aparecen bajo el feed cuando termine la descarga.",

@@ -1271,6 +1271,8 @@ export const fr: UiTextTable = {
     "Add/Remove Inventory introuvable dans cette collection. Adopte l’inventaire ou ajoute le processus, puis réessaie.",
   "deal.noContinueDecision": "{process} n’a pas de décision pour continuer.",
   "deal.transferNotDone": "Impossible de marquer le transfert comme terminé : {error}",
+  "form.noParent":
+    "Ouvrez une collection et descendez jusqu’à l’endroit où la chose doit se trouver, puis réessayez.",
   "form.feedRefreshFailed": "L’actualisation du flux n’a pas pu être planifiée.",
   "form.feedRefreshQueued":
     "Actualisation du flux planifiée. Les nouveaux éléments apparaîtront sous le flux une fois la récupération terminée.",

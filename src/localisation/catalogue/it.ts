@@ -1260,6 +1260,7 @@ export const it: UiTextTable = {
     "Add/Remove Inventory non trovato in quella raccolta. Adotta l’inventario o aggiungi il processo, poi riprova.",
   "deal.noContinueDecision": "{process} non ha una decisione per continuare.",
   "deal.transferNotDone": "Impossibile segnare il trasferimento come fatto: {error}",
+  "form.noParent": "Apri una raccolta e scendi fino a dove deve stare la cosa, poi riprova.",
   "form.feedRefreshFailed": "Impossibile pianificare l’aggiornamento del feed.",
   "form.feedRefreshQueued":
     "Aggiornamento del feed pianificato. I nuovi elementi compaiono sotto il feed al termine del download.",

@@ -1253,6 +1253,7 @@ export const nl: UiTextTable = {
     "Add/Remove Inventory niet gevonden in die verzameling. Neem voorraad over of voeg het proces toe en probeer opnieuw.",
   "deal.noContinueDecision": "{process} heeft geen beslissing om verder te gaan.",
   "deal.transferNotDone": "Kon de overdracht niet als klaar markeren: {error}",
+  "form.noParent": "Open een verzameling en ga naar de plek waar het ding hoort, en probeer het dan opnieuw.",
   "form.feedRefreshFailed": "Vernieuwen van de feed kon niet worden ingepland.",
   "form.feedRefreshQueued":
     "Vernieuwen van de feed ingepland. Nieuwe items verschijnen onder de feed zodra het ophalen klaar is.",

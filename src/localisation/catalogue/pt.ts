@@ -1261,6 +1261,7 @@ export const pt: UiTextTable = {
     "Não foi encontrado Add/Remove Inventory nessa coleção. Adota o inventário ou adiciona o processo e tenta de novo.",
   "deal.noContinueDecision": "{process} não tem uma decisão para continuar.",
   "deal.transferNotDone": "Não foi possível marcar a transferência como feita: {error}",
+  "form.noParent": "Abra uma coleção e entre até onde a coisa deve ficar; depois tente de novo.",
   "form.feedRefreshFailed": "Não foi possível agendar a atualização do feed.",
   "form.feedRefreshQueued":
     "Atualização do feed agendada. Os novos itens aparecem sob o feed quando a obtenção terminar.",

@@ -1220,6 +1220,7 @@ export const zh: UiTextTable = {
   "deal.noStockProcess": "在该事项集中找不到 Add/Remove Inventory。请采用库存或添加该流程后重试。",
   "deal.noContinueDecision": "{process} 没有继续的决定。",
   "deal.transferNotDone": "无法将转交标记为完成：{error}",
+  "form.noParent": "请打开一个集合并进入这件事物应在的位置，然后重试。",
   "form.feedRefreshFailed": "无法安排订阅源刷新。",
   "form.feedRefreshQueued": "已安排刷新订阅源。获取完成后，新条目会显示在订阅源下。",
   "form.feedRefreshOffline": "恢复联网后订阅源即会更新。打开条目会显示最近的本地缓存。",
