@@ -1,8 +1,9 @@
 // Layout at phone width in every interface language: each sheet's buttons keep their text inside
 // their boxes, stay inside the sheet and overlap no other button, and a sheet's close button stays on
 // its title's line; a coloured row's text starts where an uncoloured row's does; the focus ring of a
-// row's zones is whole.
+// row's zones is whole; and no sheet shows an English text that reads otherwise in its language.
 import type { Page } from "@playwright/test";
+import { UiTextCatalogue } from "../../src/localisation/catalogue/index.ts";
 import { LOCALE_CODES, type LocaleCode } from "../../src/localisation/locales.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 import { relayConnects } from "./relay.ts";
@@ -166,13 +167,38 @@ function faultsIn(page: Page, overlay: string): Promise<Fault[]> {
   }, overlay);
 }
 
+/**
+ * The English texts of the catalogue that read otherwise in the locale: whole texts of two words
+ * or more, cut at their placeholders, so a left-over English literal or a key that fell back shows.
+ */
+function englishOnlyTexts(code: LocaleCode): string[] {
+  const en = UiTextCatalogue.en as Record<string, string>;
+  const own = UiTextCatalogue[code] as Record<string, string>;
+  const texts = new Set<string>();
+  for (const [key, text] of Object.entries(en)) {
+    if (own[key] === text) continue;
+    for (const piece of text.split(/\{[^}]*\}/)) {
+      const t = piece.trim();
+      if (t.length >= 8 && t.includes(" ")) texts.add(t);
+    }
+  }
+  return [...texts];
+}
+
+/** The English-only texts that stand in the shown sheet's visible text. */
+async function englishIn(page: Page, overlay: string, english: string[]): Promise<string[]> {
+  const shown = await page.locator(`${overlay} .sheet`).innerText();
+  return english.filter((t) => shown.includes(t));
+}
+
 test.describe("every sheet in every language at 390 px", () => {
   for (const code of LOCALE_CODES) {
-    test(`${code}: buttons stay inside their boxes and the sheet, apart, with the close on the title line`, async ({
+    test(`${code}: buttons stay inside their boxes and the sheet, apart, with the close on the title line, in the language`, async ({
       page,
     }) => {
       test.slow();
       await start(page, code);
+      const english = code === "en" ? [] : englishOnlyTexts(code);
       const found: string[] = [];
       for (const [label, overlay, open] of SHEETS) {
         await page.goto(demo().url);
@@ -186,6 +212,9 @@ test.describe("every sheet in every language at 390 px", () => {
         );
         for (const fault of await faultsIn(page, overlay))
           found.push(`${label}: ${fault.element} ${fault.what}`);
+        if (code !== "en")
+          for (const text of await englishIn(page, overlay, english))
+            found.push(`${label}: English “${text}”`);
       }
       expect(found).toEqual([]);
     });
