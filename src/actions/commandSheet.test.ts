@@ -1,6 +1,6 @@
 // The command sheet's modes: what each lays out, what its preview says for each input, and what
 // carrying it out sends; a failure keeps the sheet and its text.
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
@@ -37,6 +37,11 @@ const day = (offset: number) => {
   return { text: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, iso: d.toISOString() };
 };
 const thing = { type: "thing" as const, id: "t1", label: "Water plants" };
+
+// A sheet left open would keep its keyboard timers past the page.
+afterAll(() => {
+  if (ui.uiState.commandOpen) sheet.closeCommandSheet();
+});
 
 beforeEach(async () => {
   if (ui.uiState.commandOpen) sheet.closeCommandSheet();

@@ -11,6 +11,7 @@ import {
   THING_COLOR_PRESETS,
 } from "../core/colours.ts";
 import {
+  cancelCommandSheetKeyboardSync,
   isCoarsePointer,
   scheduleCommandSheetKeyboardSync,
   showCommandInlineStatus,
@@ -342,6 +343,7 @@ export function openCommandSheet(p: CommandPayload): void {
 
 export function closeCommandSheet(): void {
   stopCommandMic();
+  cancelCommandSheetKeyboardSync();
   uiState.commandOpen = false;
   uiState.commandPayload = null;
   commandInputEl.value = "";

@@ -258,6 +258,8 @@ export function playInboxNotifySfx(): void {
 }
 
 export function syncKeyboardInsetFromViewport(): void {
+  // A late timer of a page already gone (a closed test page) finds nothing to sync.
+  if (typeof window === "undefined") return;
   const viewport = window.visualViewport;
   if (!viewport) return;
   const inset = Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
@@ -269,11 +271,19 @@ export function syncKeyboardInsetFromViewport(): void {
   }
 }
 
+let keyboardSyncTimers: ReturnType<typeof setTimeout>[] = [];
+
 /** While the keyboard slides in: now, after 50 ms and after 300 ms. */
 export function scheduleCommandSheetKeyboardSync(): void {
+  cancelCommandSheetKeyboardSync();
   syncKeyboardInsetFromViewport();
-  setTimeout(syncKeyboardInsetFromViewport, 50);
-  setTimeout(syncKeyboardInsetFromViewport, 300);
+  keyboardSyncTimers = [50, 300].map((ms) => setTimeout(syncKeyboardInsetFromViewport, ms));
+}
+
+/** A closed sheet waits for no keyboard: the viewport's own events follow it from here. */
+export function cancelCommandSheetKeyboardSync(): void {
+  for (const timer of keyboardSyncTimers) clearTimeout(timer);
+  keyboardSyncTimers = [];
 }
 
 export function installViewportKeyboardGuards(): void {
