@@ -54,7 +54,7 @@ import { thingsRepaint } from "../workspace/refresh.ts";
 import { setActiveTab } from "../workspace/tabs.ts";
 import { wireAppShell } from "./appShell.ts";
 import { showBootstrapFailure } from "./failureReport.ts";
-import { paintFirstPlan } from "./firstPaint.ts";
+import { paintFirstPlan, releaseHeldTaps } from "./firstPaint.ts";
 import { preloadFormsWhenIdle } from "./formsLoader.ts";
 import { connectScreens } from "./noticeWiring.ts";
 import { maybeShowFirstRunWelcome } from "./welcome.ts";
@@ -196,6 +196,8 @@ export async function startApp(): Promise<void> {
     console.error("setActiveTab(home) failed", error);
     paintPlanLoadingShell(true);
   }
+  // Wired, and on the Home tab: a tap made while the rest was on its way takes effect now.
+  releaseHeldTaps();
   await ensurePeopleTreeReady().catch(() => {});
   void bootstrapBackend();
   relayUrlInput.value = normaliseRelayUrl(DEFAULT_RELAY_ENDPOINT);

@@ -1,10 +1,27 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
 import ts from "typescript";
 import { expect, test } from "./fixtures.ts";
 
 const root = join(import.meta.dirname, "..", "..");
+
+/**
+ * The start has run to its end and nothing is still fading in: the first-run welcome comes with the
+ * rest of the start, and a scan in the middle of its fade reads its text at half opacity.
+ */
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator("#plan-list")).toHaveAttribute("data-plan-painted", "true");
+  await expect(page.locator("#device-id-display")).not.toHaveText("…");
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity)
+        .length === 0,
+  );
+}
 
 test.describe("the main page at load", () => {
   test("shows only the header, the navigation bar and the plan", async ({ page }) => {
@@ -41,6 +58,7 @@ test.describe("the main page at load", () => {
 
   test("has no accessibility violations", async ({ page }) => {
     await page.goto("/");
+    await settled(page);
     const results = await new AxeBuilder({ page })
       .withTags(["wcag2a", "wcag2aa", "wcag21aa", "wcag22aa"])
       .analyze();
@@ -52,6 +70,7 @@ test.describe("the main page at load", () => {
   test("has no accessibility violations in the dark theme either", async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem("ombrel.colorTheme", "dark"));
     await page.goto("/");
+    await settled(page);
     const results = await new AxeBuilder({ page })
       .withTags(["wcag2a", "wcag2aa", "wcag21aa", "wcag22aa"])
       .analyze();
@@ -142,6 +161,8 @@ test.describe("the dialog focus trap", () => {
     page,
   }) => {
     await page.goto("/");
+    // The rest of the start sets the focus of the Home tab: it is over before focus is tested.
+    await settled(page);
     const url = `data:text/javascript;base64,${Buffer.from(trapSource).toString("base64")}`;
     await page.addScriptTag({
       type: "module",
@@ -189,6 +210,8 @@ test.describe("the dialog focus trap", () => {
     page,
   }) => {
     await page.goto("/");
+    // The rest of the start sets the focus of the Home tab: it is over before focus is tested.
+    await settled(page);
     const url = `data:text/javascript;base64,${Buffer.from(trapSource).toString("base64")}`;
     await page.addScriptTag({
       type: "module",

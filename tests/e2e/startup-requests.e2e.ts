@@ -130,14 +130,16 @@ test("the plan paints from the first script while the rest of the start is still
     await expect(page.locator("#plan-list")).toHaveAttribute("data-plan-painted", "true");
     await expect(today.first()).toBeVisible();
     expect(restAsked).toBe(true);
-    // Nothing is wired yet: the Things tab does not open.
+    // Nothing is wired yet: a tap on the Things tab is kept, and the Home tab stays.
     await page.locator("#tab-things").click();
+    await page.waitForTimeout(300);
     await expect(page.locator("#home-tab")).toBeVisible();
+    await expect(page.locator("#things-tab")).toBeHidden();
 
+    // Once the rest has come, the kept tap takes effect without another.
     releaseRest();
-    await expect(page.locator("#device-id-display")).not.toHaveText("…");
-    await page.locator("#tab-things").click();
     await expect(page.locator("#things-tab")).toBeVisible();
+    await expect(page.locator("#device-id-display")).not.toHaveText("…");
     await expect(page.locator('[data-e2e="things-collection-row"]').first()).toBeVisible();
   } finally {
     await demo.stop();
