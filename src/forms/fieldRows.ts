@@ -25,6 +25,7 @@ import {
   resolveFieldLabel,
   toggleChipLabel,
 } from "./fieldLayer.ts";
+import type { FieldWidget } from "./fieldWidget.ts";
 import { buildFieldWidget, type FieldWidgetSettings } from "./fieldWidgets.ts";
 import type { GovernedThingFields, StagedValues } from "./formRecords.ts";
 import type { ReferenceCandidate } from "./formValues.ts";
@@ -259,258 +260,305 @@ function markInvalid(control: HTMLElement, issues: readonly ValidationIssue[]): 
   else control.removeAttribute("aria-invalid");
 }
 
+function showRowIssues(line: HTMLElement, control: HTMLElement, issues: readonly ValidationIssue[]): void {
+  paintValidationIssues(line, issues);
+  markInvalid(control, issues);
+}
+
+/** What every row of one mount shares: where the rows go, the form's context, and the repaint. */
+interface FieldRowsState {
+  container: HTMLElement;
+  ctx: FieldRowsContext;
+  repaint: () => void;
+}
+
+function rowValue(rows: FieldRowsState, fieldId: string): unknown {
+  return effectiveFieldValue(fieldId, rows.ctx.governed(), rows.ctx.staged);
+}
+
+/** Local checks first, then the form's own; answers whether the value was taken. */
+async function editField(
+  rows: FieldRowsState,
+  field: DefinitionField,
+  raw: unknown,
+  line: HTMLElement,
+  control: HTMLElement,
+): Promise<boolean> {
+  const local = validateFieldValue(field, presentFormValue(raw));
+  showRowIssues(line, control, local);
+  if (hasBlockingIssues(local)) return false;
+  const verdict = await rows.ctx.accept(field, presentFormValue(raw));
+  showRowIssues(
+    line,
+    control,
+    verdict.issues.filter((i) => i.fieldId === field.fieldId),
+  );
+  return verdict.taken;
+}
+
+function paintChipCell(rows: FieldRowsState, field: DefinitionField): HTMLElement {
+  const { el, button, widget } = createToggleChipWidget(
+    rows.ctx.definitionId,
+    field,
+    rowValue(rows, field.fieldId),
+  );
+  const line = messageLine();
+  button.setAttribute("aria-describedby", line.id);
+  el.addEventListener("change", async () => {
+    const on = widget.read() === true;
+    const taken = await editField(rows, field, on ? true : undefined, line, button);
+    if (!taken) widget.setPressed(!on);
+    else if (field.fieldId === F.selfAssign) rows.repaint();
+  });
+  const cell = document.createElement("div");
+  cell.className = "definition-form-chip-cell";
+  cell.append(el, line);
+  return cell;
+}
+
+function paintDurationRow(rows: FieldRowsState, field: DefinitionField): HTMLElement {
+  const { el, group, widget } = createDurationChipWidget(
+    field,
+    rowValue(rows, field.fieldId),
+    chipLabelForField(rows.ctx.definitionId, field),
+  );
+  const line = messageLine();
+  group.setAttribute("aria-describedby", line.id);
+  el.addEventListener("change", async () => {
+    const before = rowValue(rows, field.fieldId);
+    if (!(await editField(rows, field, widget.read(), line, group))) widget.reset(before);
+  });
+  el.append(line);
+  return el;
+}
+
+/** The budget chip (it names its field itself); the picker checks new budgets against the ancestor's. */
+function paintBudgetRow(rows: FieldRowsState, field: DefinitionField): HTMLElement {
+  const block = document.createElement("div");
+  block.className = "definition-form-row definition-form-budget";
+  const line = messageLine();
+  let previous = rowValue(rows, field.fieldId);
+  const chip = createBudgetChipWidget(previous, {
+    openPicker: (request) => void openBudgetPickerForForm(request, rows.ctx.ancestorFrom ?? {}),
+  });
+  chip.control.setAttribute(
+    "aria-describedby",
+    `${chip.control.getAttribute("aria-describedby")} ${line.id}`,
+  );
+  chip.el.addEventListener("change", async () => {
+    const next = chip.widget.read() ?? undefined;
+    if (await editField(rows, field, next, line, chip.control)) previous = next;
+    else chip.widget.reset(previous);
+  });
+  block.append(chip.el, line);
+  return block;
+}
+
+/**
+ * What a field's widget is offered: an offer's subject takes only the Things that may be one, and
+ * its quantity the commodity and unit its subject locks.
+ */
+function widgetSettingsFor(ctx: FieldRowsContext, field: DefinitionField): FieldWidgetSettings {
+  const base = ctx.widgetSettings?.() ?? {};
+  const offer = ctx.offer;
+  if (offer && field.fieldId === ECONOMIC_INTENT_SUBJECT_FIELD)
+    return { ...base, candidates: offer.subjectCandidates };
+  const settings: FieldWidgetSettings = { ...base, candidates: ctx.candidates?.() ?? [] };
+  const lock = offer && field.fieldId === ECONOMIC_INTENT_QUANTITY_FIELD ? offer.lock() : null;
+  if (offer && lock)
+    settings.stock = {
+      ...base.stock,
+      lockCommodityId: lock.lockCommodityId,
+      lockCommodityLabel: offer.labelOf(lock.lockCommodityId),
+      lockUnitId: lock.lockUnitId,
+      lockUnitSymbol: lock.unitSymbol,
+      omitCommodity: lock.omitCommodity,
+    };
+  return settings;
+}
+
+/**
+ * A stock line or a deal term with some of its parts and not all: the text that asks to finish it.
+ * A stock line counts once an amount is typed: a commodity and unit the widget filled in itself
+ * (a line bound to its commodity) ask nothing of the person. A locked quantity is judged with its
+ * lock (a subject without commodity needs none).
+ */
+function unfinishedQuantityText(ctx: FieldRowsContext, field: DefinitionField, next: unknown): string | null {
+  if (isDealTermsQuantityField(field))
+    return dealTermsQuantityIncomplete(next) ? translate("field.issue.finishDealTerm") : null;
+  if (!isStockQuantityField(field) || typeof next !== "object" || next === null) return null;
+  const typed = (next as Record<string, unknown>)[stockQuantityAmountPath(field)];
+  if (typed === undefined || typed === null || typed === "") return null;
+  const lock = ctx.offer && field.fieldId === ECONOMIC_INTENT_QUANTITY_FIELD ? ctx.offer.lock() : null;
+  const incomplete =
+    lock && (lock.omitCommodity || lock.lockUnitId)
+      ? quantityRecordIncomplete(next, {
+          amountPath: stockQuantityAmountPath(field),
+          unitPath: stockQuantityUnitPath(field),
+          commodityPath: stockQuantityCommodityPath(field) ?? undefined,
+          omitCommodity: lock.omitCommodity,
+        })
+      : stockQuantityRecordIncomplete(field, next);
+  return incomplete ? translate("field.issue.finishStockLine") : null;
+}
+
+/** The subject changed: its lock is computed, and the rows painted again when it differs. */
+function followSubject(rows: FieldRowsState): void {
+  const offer = rows.ctx.offer;
+  if (!offer) return;
+  const subject = rowValue(rows, ECONOMIC_INTENT_SUBJECT_FIELD);
+  if (offer.isLockFor(subject)) return;
+  void offer
+    .refreshOfferQuantityLock(subject)
+    .then((changed) => {
+      if (changed && rows.container.isConnected) rows.repaint();
+    })
+    .catch((error) => console.warn("[definition-form] quantity lock failed", error));
+}
+
+/** The label (" *" when required) and the help line of a labelled row, and the widget described by them. */
+function paintRowCaptions(
+  ctx: FieldRowsContext,
+  field: DefinitionField,
+  widget: FieldWidget,
+  block: HTMLElement,
+  line: HTMLElement,
+): void {
+  const label = document.createElement("label");
+  label.htmlFor = widget.control.id;
+  label.textContent = `${resolveFieldLabel(ctx.definitionId, field.fieldId, field.label)}${field.required ? " *" : ""}`;
+  const described = [line.id];
+  block.append(label);
+  const help = resolveFieldHelp(ctx.definitionId, field.fieldId, field.help);
+  if (help) {
+    const helpLine = document.createElement("div");
+    helpLine.id = nextElementId("help");
+    helpLine.className = "definition-form-help";
+    helpLine.textContent = help;
+    described.push(helpLine.id);
+    block.append(helpLine);
+  }
+  widget.control.setAttribute("aria-describedby", described.join(" "));
+  // A button names itself (a picker's trigger): the field's label comes first in its name.
+  if (widget.control instanceof HTMLButtonElement && !isPickerChipField(field)) {
+    label.id = nextElementId("label");
+    widget.control.setAttribute("aria-labelledby", `${label.id} ${widget.control.id}`);
+  }
+}
+
+/** A labelled row's edits: checked as typed, and each change refused, kept unfinished, or taken. */
+function wireLabelledRow(
+  rows: FieldRowsState,
+  field: DefinitionField,
+  widget: FieldWidget,
+  line: HTMLElement,
+): void {
+  const { ctx } = rows;
+  let previous = rowValue(rows, field.fieldId);
+  const unfinished = unfinishedQuantityText(ctx, field, previous);
+  if (unfinished)
+    showRowIssues(line, widget.control, [createIssue(field.fieldId, "unfinished", "invariant", unfinished)]);
+  widget.el.addEventListener("input", () => {
+    const unreadable = widget.unreadable?.() ?? null;
+    if (unreadable) {
+      showRowIssues(line, widget.control, [createIssue(field.fieldId, "unreadable", "shape", unreadable)]);
+      return;
+    }
+    showRowIssues(line, widget.control, validateFieldValue(field, presentFormValue(widget.read())));
+  });
+  widget.el.addEventListener("change", async () => {
+    const unreadable = widget.unreadable?.() ?? null;
+    if (unreadable) {
+      // Refused like any blocking issue: the widget goes back and the stored value stays.
+      showRowIssues(line, widget.control, [createIssue(field.fieldId, "unreadable", "shape", unreadable)]);
+      widget.reset(previous);
+      return;
+    }
+    const next = widget.read();
+    const unfinished = unfinishedQuantityText(ctx, field, next);
+    if (unfinished) {
+      // Kept in the form, not sent: the host would refuse a half-filled line, and an apply is
+      // held back until it is finished or cleared.
+      ctx.staged.set(field.fieldId, next ?? null);
+      showRowIssues(line, widget.control, [
+        createIssue(field.fieldId, "unfinished", "invariant", unfinished),
+      ]);
+      return;
+    }
+    if (await editField(rows, field, next, line, widget.control)) {
+      previous = next;
+      if (ctx.offer && field.fieldId === ECONOMIC_INTENT_SUBJECT_FIELD) followSubject(rows);
+    } else widget.reset(previous);
+  });
+}
+
+/** A labelled row: the label (" *" when required), the help line, the widget and its issues. */
+function paintLabelledRow(rows: FieldRowsState, field: DefinitionField): HTMLElement | null {
+  const widget = buildFieldWidget(
+    field,
+    rowValue(rows, field.fieldId),
+    nextElementId("field"),
+    widgetSettingsFor(rows.ctx, field),
+  );
+  if (!widget) return null;
+  const block = document.createElement("div");
+  block.className = "definition-form-row";
+  const line = messageLine();
+  paintRowCaptions(rows.ctx, field, widget, block, line);
+  wireLabelledRow(rows, field, widget, line);
+  block.append(widget.el, line);
+  return block;
+}
+
+/** A picker chip takes the full width without a label: the chip itself says what it holds. */
+function paintPickerChipRow(rows: FieldRowsState, field: DefinitionField): HTMLElement | null {
+  const row = paintLabelledRow(rows, field);
+  if (!row) return null;
+  row.classList.add("definition-form-row--picker-chip");
+  const label = row.querySelector(":scope > label");
+  if (label) {
+    row.setAttribute("role", "group");
+    row.setAttribute("aria-label", label.textContent ?? "");
+    label.remove();
+  }
+  return row;
+}
+
+function repaintFieldRows(rows: FieldRowsState): void {
+  const { container, ctx } = rows;
+  container.replaceChildren();
+  let group: HTMLElement | null = null;
+  for (const field of ctx.fields()) {
+    if (isFormHiddenField(field) || !isFieldVisible(field, ctx.governed(), ctx.staged)) continue;
+    if (isToggleChipField(field)) {
+      if (!group) {
+        group = document.createElement("div");
+        group.className = "definition-form-chip-group";
+        group.setAttribute("role", "group");
+        container.append(group);
+      }
+      group.append(paintChipCell(rows, field));
+      continue;
+    }
+    group = null;
+    if (isDurationChipField(field)) {
+      container.append(paintDurationRow(rows, field));
+      continue;
+    }
+    if (isBudgetChipField(field)) {
+      container.append(paintBudgetRow(rows, field));
+      continue;
+    }
+    const row = isPickerChipField(field) ? paintPickerChipRow(rows, field) : paintLabelledRow(rows, field);
+    if (row) container.append(row);
+  }
+  // A subject changed elsewhere (another device, a refresh) brings its own lock.
+  followSubject(rows);
+}
+
 /** Paints the rows into `container`; answers a repaint for when visibility may have changed. */
 export function mountFieldRows(container: HTMLElement, ctx: FieldRowsContext): () => void {
-  const value = (fieldId: string) => effectiveFieldValue(fieldId, ctx.governed(), ctx.staged);
-
-  const edit = async (field: DefinitionField, raw: unknown, line: HTMLElement, control: HTMLElement) => {
-    const local = validateFieldValue(field, presentFormValue(raw));
-    paintValidationIssues(line, local);
-    markInvalid(control, local);
-    if (hasBlockingIssues(local)) return false;
-    const verdict = await ctx.accept(field, presentFormValue(raw));
-    const shown = verdict.issues.filter((i) => i.fieldId === field.fieldId);
-    paintValidationIssues(line, shown);
-    markInvalid(control, shown);
-    return verdict.taken;
-  };
-
-  const chip = (field: DefinitionField): HTMLElement => {
-    const { el, button, widget } = createToggleChipWidget(ctx.definitionId, field, value(field.fieldId));
-    const line = messageLine();
-    button.setAttribute("aria-describedby", line.id);
-    el.addEventListener("change", async () => {
-      const on = widget.read() === true;
-      const taken = await edit(field, on ? true : undefined, line, button);
-      if (!taken) widget.setPressed(!on);
-      else if (field.fieldId === F.selfAssign) repaint();
-    });
-    const cell = document.createElement("div");
-    cell.className = "definition-form-chip-cell";
-    cell.append(el, line);
-    return cell;
-  };
-
-  const duration = (field: DefinitionField): HTMLElement => {
-    const { el, group, widget } = createDurationChipWidget(
-      field,
-      value(field.fieldId),
-      chipLabelForField(ctx.definitionId, field),
-    );
-    const line = messageLine();
-    group.setAttribute("aria-describedby", line.id);
-    el.addEventListener("change", async () => {
-      const before = value(field.fieldId);
-      if (!(await edit(field, widget.read(), line, group))) widget.reset(before);
-    });
-    el.append(line);
-    return el;
-  };
-
-  /** The budget chip (it names its field itself); the picker checks new budgets against the ancestor's. */
-  const budget = (field: DefinitionField): HTMLElement => {
-    const block = document.createElement("div");
-    block.className = "definition-form-row definition-form-budget";
-    const line = messageLine();
-    let previous = value(field.fieldId);
-    const chip = createBudgetChipWidget(previous, {
-      openPicker: (request) => void openBudgetPickerForForm(request, ctx.ancestorFrom ?? {}),
-    });
-    chip.control.setAttribute(
-      "aria-describedby",
-      `${chip.control.getAttribute("aria-describedby")} ${line.id}`,
-    );
-    chip.el.addEventListener("change", async () => {
-      const next = chip.widget.read() ?? undefined;
-      if (await edit(field, next, line, chip.control)) previous = next;
-      else chip.widget.reset(previous);
-    });
-    block.append(chip.el, line);
-    return block;
-  };
-
-  /**
-   * What a field's widget is offered: an offer's subject takes only the Things that may be one, and
-   * its quantity the commodity and unit its subject locks.
-   */
-  const settingsFor = (field: DefinitionField): FieldWidgetSettings => {
-    const base = ctx.widgetSettings?.() ?? {};
-    const offer = ctx.offer;
-    if (offer && field.fieldId === ECONOMIC_INTENT_SUBJECT_FIELD)
-      return { ...base, candidates: offer.subjectCandidates };
-    const settings: FieldWidgetSettings = { ...base, candidates: ctx.candidates?.() ?? [] };
-    const lock = offer && field.fieldId === ECONOMIC_INTENT_QUANTITY_FIELD ? offer.lock() : null;
-    if (offer && lock)
-      settings.stock = {
-        ...base.stock,
-        lockCommodityId: lock.lockCommodityId,
-        lockCommodityLabel: offer.labelOf(lock.lockCommodityId),
-        lockUnitId: lock.lockUnitId,
-        lockUnitSymbol: lock.unitSymbol,
-        omitCommodity: lock.omitCommodity,
-      };
-    return settings;
-  };
-
-  /**
-   * A stock line or a deal term with some of its parts and not all: the text that asks to finish it.
-   * A stock line counts once an amount is typed: a commodity and unit the widget filled in itself
-   * (a line bound to its commodity) ask nothing of the person. A locked quantity is judged with its
-   * lock (a subject without commodity needs none).
-   */
-  const unfinishedQuantityText = (field: DefinitionField, next: unknown): string | null => {
-    if (isDealTermsQuantityField(field))
-      return dealTermsQuantityIncomplete(next) ? translate("field.issue.finishDealTerm") : null;
-    if (!isStockQuantityField(field) || typeof next !== "object" || next === null) return null;
-    const typed = (next as Record<string, unknown>)[stockQuantityAmountPath(field)];
-    if (typed === undefined || typed === null || typed === "") return null;
-    const lock = ctx.offer && field.fieldId === ECONOMIC_INTENT_QUANTITY_FIELD ? ctx.offer.lock() : null;
-    const incomplete =
-      lock && (lock.omitCommodity || lock.lockUnitId)
-        ? quantityRecordIncomplete(next, {
-            amountPath: stockQuantityAmountPath(field),
-            unitPath: stockQuantityUnitPath(field),
-            commodityPath: stockQuantityCommodityPath(field) ?? undefined,
-            omitCommodity: lock.omitCommodity,
-          })
-        : stockQuantityRecordIncomplete(field, next);
-    return incomplete ? translate("field.issue.finishStockLine") : null;
-  };
-
-  /** The subject changed: its lock is computed, and the rows painted again when it differs. */
-  const followSubject = () => {
-    const offer = ctx.offer;
-    if (!offer) return;
-    const subject = value(ECONOMIC_INTENT_SUBJECT_FIELD);
-    if (offer.isLockFor(subject)) return;
-    void offer
-      .refreshOfferQuantityLock(subject)
-      .then((changed) => {
-        if (changed && container.isConnected) repaint();
-      })
-      .catch((error) => console.warn("[definition-form] quantity lock failed", error));
-  };
-
-  /** A labelled row: the label (" *" when required), the help line, the widget and its issues. */
-  const labelledRow = (field: DefinitionField): HTMLElement | null => {
-    const widget = buildFieldWidget(field, value(field.fieldId), nextElementId("field"), settingsFor(field));
-    if (!widget) return null;
-    const block = document.createElement("div");
-    block.className = "definition-form-row";
-    const label = document.createElement("label");
-    label.htmlFor = widget.control.id;
-    label.textContent = `${resolveFieldLabel(ctx.definitionId, field.fieldId, field.label)}${field.required ? " *" : ""}`;
-    const line = messageLine();
-    const described = [line.id];
-    block.append(label);
-    const help = resolveFieldHelp(ctx.definitionId, field.fieldId, field.help);
-    if (help) {
-      const helpLine = document.createElement("div");
-      helpLine.id = nextElementId("help");
-      helpLine.className = "definition-form-help";
-      helpLine.textContent = help;
-      described.push(helpLine.id);
-      block.append(helpLine);
-    }
-    widget.control.setAttribute("aria-describedby", described.join(" "));
-    // A button names itself (a picker's trigger): the field's label comes first in its name.
-    if (widget.control instanceof HTMLButtonElement && !isPickerChipField(field)) {
-      label.id = nextElementId("label");
-      widget.control.setAttribute("aria-labelledby", `${label.id} ${widget.control.id}`);
-    }
-    let previous = value(field.fieldId);
-    const unfinished = unfinishedQuantityText(field, previous);
-    if (unfinished) {
-      const issues = [createIssue(field.fieldId, "unfinished", "invariant", unfinished)];
-      paintValidationIssues(line, issues);
-      markInvalid(widget.control, issues);
-    }
-    widget.el.addEventListener("input", () => {
-      const unreadable = widget.unreadable?.() ?? null;
-      if (unreadable) {
-        const issues = [createIssue(field.fieldId, "unreadable", "shape", unreadable)];
-        paintValidationIssues(line, issues);
-        markInvalid(widget.control, issues);
-        return;
-      }
-      const issues = validateFieldValue(field, presentFormValue(widget.read()));
-      paintValidationIssues(line, issues);
-      markInvalid(widget.control, issues);
-    });
-    widget.el.addEventListener("change", async () => {
-      const unreadable = widget.unreadable?.() ?? null;
-      if (unreadable) {
-        // Refused like any blocking issue: the widget goes back and the stored value stays.
-        const issues = [createIssue(field.fieldId, "unreadable", "shape", unreadable)];
-        paintValidationIssues(line, issues);
-        markInvalid(widget.control, issues);
-        widget.reset(previous);
-        return;
-      }
-      const next = widget.read();
-      const unfinished = unfinishedQuantityText(field, next);
-      if (unfinished) {
-        // Kept in the form, not sent: the host would refuse a half-filled line, and an apply is
-        // held back until it is finished or cleared.
-        ctx.staged.set(field.fieldId, next ?? null);
-        const issues = [createIssue(field.fieldId, "unfinished", "invariant", unfinished)];
-        paintValidationIssues(line, issues);
-        markInvalid(widget.control, issues);
-        return;
-      }
-      if (await edit(field, next, line, widget.control)) {
-        previous = next;
-        if (ctx.offer && field.fieldId === ECONOMIC_INTENT_SUBJECT_FIELD) followSubject();
-      } else widget.reset(previous);
-    });
-    block.append(widget.el, line);
-    return block;
-  };
-
-  /** A picker chip takes the full width without a label: the chip itself says what it holds. */
-  const pickerChipRow = (field: DefinitionField): HTMLElement | null => {
-    const row = labelledRow(field);
-    if (!row) return null;
-    row.classList.add("definition-form-row--picker-chip");
-    const label = row.querySelector(":scope > label");
-    if (label) {
-      row.setAttribute("role", "group");
-      row.setAttribute("aria-label", label.textContent ?? "");
-      label.remove();
-    }
-    return row;
-  };
-
-  const repaint = () => {
-    container.replaceChildren();
-    let group: HTMLElement | null = null;
-    for (const field of ctx.fields()) {
-      if (isFormHiddenField(field) || !isFieldVisible(field, ctx.governed(), ctx.staged)) continue;
-      if (isToggleChipField(field)) {
-        if (!group) {
-          group = document.createElement("div");
-          group.className = "definition-form-chip-group";
-          group.setAttribute("role", "group");
-          container.append(group);
-        }
-        group.append(chip(field));
-        continue;
-      }
-      group = null;
-      if (isDurationChipField(field)) {
-        container.append(duration(field));
-        continue;
-      }
-      if (isBudgetChipField(field)) {
-        container.append(budget(field));
-        continue;
-      }
-      const row = isPickerChipField(field) ? pickerChipRow(field) : labelledRow(field);
-      if (row) container.append(row);
-    }
-    // A subject changed elsewhere (another device, a refresh) brings its own lock.
-    followSubject();
-  };
-  repaint();
-  return repaint;
+  const rows: FieldRowsState = { container, ctx, repaint: () => repaintFieldRows(rows) };
+  rows.repaint();
+  return rows.repaint;
 }

@@ -133,3 +133,37 @@ describe("the deal-terms widget", () => {
     });
   });
 });
+
+describe("the unit defaults' rules", () => {
+  const opt = (id: string, symbol: string) => ({ id, label: symbol, symbol });
+  const all = [opt("ukg", "kg"), opt("ug", "g"), opt("ul", "l")];
+
+  it.each([
+    [[], [], ["ukg", "ug", "ul"]],
+    [["kg"], [], ["ukg"]],
+    [["kg"], ["ul"], ["ukg", "ul"]],
+    [["kg"], ["ukg", null, undefined], ["ukg"]],
+    [
+      ["kg", "g"],
+      ["ul", "ul"],
+      ["ukg", "ug", "ul"],
+    ],
+    [["kg"], ["unknown"], ["ukg"]],
+  ] as const)("allowed %j keeping %j leaves %j", (allowed, kept, ids) => {
+    expect(qw.narrowUnitOptions(all, allowed, kept).map((o) => o.id)).toEqual(ids);
+  });
+
+  const base = { defaultId: "ukg", force: false, selected: null, lastDefault: null, authoredUnit: null };
+  it.each([
+    [{}, "default"],
+    [{ selected: "ug" }, "keep"],
+    [{ selected: "ug", lastDefault: "ug" }, "default"],
+    [{ selected: "ug", force: true }, "default"],
+    [{ defaultId: null, selected: "ul", force: true }, "clear"],
+    [{ defaultId: null, selected: "ug", force: true }, "keep"],
+    [{ defaultId: null, selected: "ul" }, "keep"],
+    [{ defaultId: null }, "keep"],
+  ] as const)("%j gives %s", (change, expected) => {
+    expect(qw.unitDefaultChoice({ ...base, narrowedIds: ["ukg", "ug"], ...change })).toBe(expected);
+  });
+});

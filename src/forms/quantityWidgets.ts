@@ -99,30 +99,80 @@ export function boundCommodityLabel(field: DefinitionField, stamp: string): stri
   return family.slice(family.lastIndexOf("/") + 1);
 }
 
-export function buildStockQuantityWidget(
-  field: DefinitionField,
-  value: unknown,
-  commodityOptions: readonly ReferenceCandidate[],
-  unitCandidates: readonly ReferenceCandidate[],
-  options: StockQuantityWidgetOptions = {},
-): FieldWidget {
-  const n = ++widgetCount;
-  const record = isRecord(value) ? value : {};
-  const amountPath = stockQuantityAmountPath(field);
-  const commodityPath = stockQuantityCommodityPath(field) ?? "commodity";
-  const unitPath = stockQuantityUnitPath(field);
-  const authored = stockDeltaDefault(field);
-  const bound = commodityConformsToDefinition(field);
-  const lockCommodity = trimmed(options.lockCommodityId) || null;
-  const lockUnit = trimmed(options.lockUnitId) || null;
-  const omit = options.omitCommodity === true;
-  const collection = () =>
-    trimmed(options.thingsCollectionThingId) || uiState.currentThingsCollectionId || null;
-  const track = (work: Promise<unknown>) => {
-    options.trackStockPrefill?.(work);
-    return work;
-  };
+/**
+ * The units a commodity's caps leave: its allowed units, plus each kept id (the selection, the
+ * authored unit) that is an outside unit. No allowed units leave every unit.
+ */
+export function narrowUnitOptions(
+  all: readonly UnitOption[],
+  allowedUnits: readonly string[],
+  kept: ReadonlyArray<string | null | undefined>,
+): UnitOption[] {
+  if (allowedUnits.length === 0) return [...all];
+  const narrowed = all.filter((o) => allowedUnits.includes(o.symbol));
+  for (const id of kept) {
+    if (id && !narrowed.some((o) => o.id === id)) {
+      const o = all.find((x) => x.id === id);
+      if (o) narrowed.push(o);
+    }
+  }
+  return narrowed;
+}
 
+/**
+ * What the defaults do to the unit: select the default (forced, or over no selection or over the
+ * last default), clear a forced-out selection the narrowed units no longer have, or keep it.
+ */
+export function unitDefaultChoice(rule: {
+  defaultId: string | null;
+  force: boolean;
+  selected: string | null;
+  lastDefault: string | null;
+  authoredUnit: string | null;
+  narrowedIds: readonly string[];
+}): "default" | "clear" | "keep" {
+  const { defaultId, force, selected, lastDefault, authoredUnit } = rule;
+  if (defaultId && (force || !selected || selected === lastDefault || (authoredUnit !== null && !selected)))
+    return "default";
+  if (force && selected && !rule.narrowedIds.includes(selected)) return "clear";
+  return "keep";
+}
+
+/** One stock quantity widget: its settled rules, its elements, and what its defaults remember. */
+interface StockQuantityState {
+  field: DefinitionField;
+  options: StockQuantityWidgetOptions;
+  record: Record<string, unknown>;
+  unitCandidates: readonly ReferenceCandidate[];
+  amountPath: string;
+  commodityPath: string;
+  unitPath: string;
+  authored: ReturnType<typeof stockDeltaDefault>;
+  bound: ReturnType<typeof commodityConformsToDefinition>;
+  lockCommodity: string | null;
+  lockUnit: string | null;
+  omit: boolean;
+  commodities: ReferenceCandidate[];
+  symbolById: Map<string, string>;
+  idBySymbol: Map<string, string>;
+  lastDefault: string | null;
+  searching: boolean;
+  symbolsReady: Promise<void>;
+  el: HTMLElement;
+  commodityRow: HTMLElement;
+  select: HTMLSelectElement;
+  search: HTMLButtonElement;
+  error: HTMLElement;
+  amount: HTMLInputElement;
+  combobox: ReturnType<typeof createUnitCombobox>;
+  fixedUnit: HTMLElement;
+}
+
+function stockCommodities(
+  commodityOptions: readonly ReferenceCandidate[],
+  lockCommodity: string | null,
+  options: StockQuantityWidgetOptions,
+): ReferenceCandidate[] {
   const commodities: ReferenceCandidate[] = [...commodityOptions];
   if (lockCommodity && !commodities.some((c) => c.id === lockCommodity))
     commodities.push({
@@ -130,66 +180,124 @@ export function buildStockQuantityWidget(
       label: trimmed(options.lockCommodityLabel) || lockCommodity,
       thing_type_version: null,
     });
-  const symbolById = new Map<string, string>();
-  const idBySymbol = new Map<string, string>();
-  let lastDefault: string | null = null;
+  return commodities;
+}
 
+function stockUnitOptions(
+  unitCandidates: readonly ReferenceCandidate[],
+  symbolById: ReadonlyMap<string, string>,
+): UnitOption[] {
+  return unitCandidates.map((u) => {
+    const symbol = symbolById.get(u.id) ?? (u.label || u.id);
+    return { id: u.id, label: symbol, symbol };
+  });
+}
+
+function stockQuantityState(
+  field: DefinitionField,
+  value: unknown,
+  commodityOptions: readonly ReferenceCandidate[],
+  unitCandidates: readonly ReferenceCandidate[],
+  options: StockQuantityWidgetOptions,
+): StockQuantityState {
+  const n = ++widgetCount;
+  const record = isRecord(value) ? value : {};
+  const unitPath = stockQuantityUnitPath(field);
+  const lockCommodity = trimmed(options.lockCommodityId) || null;
+  const lockUnit = trimmed(options.lockUnitId) || null;
+  const symbolById = new Map<string, string>();
   const el = document.createElement("div");
   el.className = "quantity-widget quantity-widget--stock";
-
-  // Commodity row
   const commodityRow = document.createElement("div");
   commodityRow.className = "quantity-widget__row quantity-widget__commodity";
   const select = document.createElement("select");
   select.id = `quantity-commodity-${n}`;
-  const fillSelect = () => {
-    const keep = select.value;
-    select.replaceChildren();
-    const none = document.createElement("option");
-    none.value = "";
-    none.textContent = "—";
-    select.append(none);
-    for (const c of commodities) {
-      const option = document.createElement("option");
-      option.value = c.id;
-      option.textContent = c.label || c.id;
-      select.append(option);
-    }
-    select.value = keep;
-  };
-  fillSelect();
-  select.value = lockCommodity ?? trimmed(record[commodityPath]);
-  const search = searchButton();
   const error = document.createElement("div");
   error.className = "quantity-widget__error";
-  commodityRow.append(caption(translate("quantity.commodity"), select.id), select, search);
-  el.append(commodityRow, error);
-  if (bound || lockCommodity || omit) commodityRow.hidden = true;
-
-  // Amount and unit row
-  const amountRow = document.createElement("div");
-  amountRow.className = "quantity-widget__row";
-  const amount = amountInput(`quantity-amount-${n}`);
-  const initialAmount =
-    typeof record[amountPath] === "number" ? (record[amountPath] as number) : authored.amount;
-  amount.value = amountText(initialAmount);
-  const unitOptions = (): UnitOption[] =>
-    unitCandidates.map((u) => {
-      const symbol = symbolById.get(u.id) ?? (u.label || u.id);
-      return { id: u.id, label: symbol, symbol };
-    });
   const combobox = createUnitCombobox({
-    options: unitOptions(),
+    options: stockUnitOptions(unitCandidates, symbolById),
     current: lockUnit ?? (typeof record[unitPath] === "string" ? (record[unitPath] as string) : null),
   });
   combobox.input.id = `quantity-unit-${n}`;
   const fixedUnit = document.createElement("span");
   fixedUnit.className = "quantity-widget__fixed-unit";
   fixedUnit.hidden = true;
-  if (lockUnit) {
+  return {
+    field,
+    options,
+    record,
+    unitCandidates,
+    amountPath: stockQuantityAmountPath(field),
+    commodityPath: stockQuantityCommodityPath(field) ?? "commodity",
+    unitPath,
+    authored: stockDeltaDefault(field),
+    bound: commodityConformsToDefinition(field),
+    lockCommodity,
+    lockUnit,
+    omit: options.omitCommodity === true,
+    commodities: stockCommodities(commodityOptions, lockCommodity, options),
+    symbolById,
+    idBySymbol: new Map<string, string>(),
+    lastDefault: null,
+    searching: false,
+    symbolsReady: Promise.resolve(),
+    el,
+    commodityRow,
+    select,
+    search: searchButton(),
+    error,
+    amount: amountInput(`quantity-amount-${n}`),
+    combobox,
+    fixedUnit,
+  };
+}
+
+function stockCollection(state: StockQuantityState): string | null {
+  return trimmed(state.options.thingsCollectionThingId) || uiState.currentThingsCollectionId || null;
+}
+
+function trackStock(state: StockQuantityState, work: Promise<unknown>): Promise<unknown> {
+  state.options.trackStockPrefill?.(work);
+  return work;
+}
+
+function fillCommoditySelect(state: StockQuantityState): void {
+  const { select } = state;
+  const keep = select.value;
+  select.replaceChildren();
+  const none = document.createElement("option");
+  none.value = "";
+  none.textContent = "—";
+  select.append(none);
+  for (const c of state.commodities) {
+    const option = document.createElement("option");
+    option.value = c.id;
+    option.textContent = c.label || c.id;
+    select.append(option);
+  }
+  select.value = keep;
+}
+
+function paintCommodityRow(state: StockQuantityState): void {
+  const { select, commodityRow } = state;
+  fillCommoditySelect(state);
+  select.value = state.lockCommodity ?? trimmed(state.record[state.commodityPath]);
+  commodityRow.append(caption(translate("quantity.commodity"), select.id), select, state.search);
+  state.el.append(commodityRow, state.error);
+  if (state.bound || state.lockCommodity || state.omit) commodityRow.hidden = true;
+}
+
+function paintAmountRow(state: StockQuantityState): void {
+  const { amount, combobox, fixedUnit, record, amountPath } = state;
+  const amountRow = document.createElement("div");
+  amountRow.className = "quantity-widget__row";
+  const initialAmount =
+    typeof record[amountPath] === "number" ? (record[amountPath] as number) : state.authored.amount;
+  amount.value = amountText(initialAmount);
+  if (state.lockUnit) {
     combobox.el.hidden = true;
     fixedUnit.hidden = false;
-    fixedUnit.textContent = trimmed(options.lockUnitSymbol) || lockUnit;
+    fixedUnit.textContent = trimmed(state.options.lockUnitSymbol) || state.lockUnit;
   }
   amountRow.append(
     caption(translate("quantity.amount"), amount.id),
@@ -198,207 +306,241 @@ export function buildStockQuantityWidget(
     combobox.el,
     fixedUnit,
   );
-  el.append(amountRow);
+  state.el.append(amountRow);
+}
 
-  const raiseChange = () => el.dispatchEvent(new Event("change", { bubbles: true }));
-  const selectUnit = (id: string | null) => combobox.reset(id);
-  const stampOfSelected = () => commodities.find((c) => c.id === select.value)?.thing_type_version ?? null;
-  const applyAuthoredAmount = () => {
-    if (authored.amount !== null && amount.value.trim() === "") amount.value = amountText(authored.amount);
-  };
+function raiseStockChange(state: StockQuantityState): void {
+  state.el.dispatchEvent(new Event("change", { bubbles: true }));
+}
 
-  const symbolsReady = (async () => {
-    await ensureUnitSymbolsLoaded(unitCandidates.map((u) => u.id));
-    for (const u of unitCandidates) {
-      const symbol = (await readUnitSymbol(u.id)) ?? (u.label || u.id);
-      symbolById.set(u.id, symbol);
-      if (!idBySymbol.has(symbol)) idBySymbol.set(symbol, u.id);
-    }
-    combobox.setOptions(unitOptions());
-  })();
+function selectStockUnit(state: StockQuantityState, id: string | null): void {
+  state.combobox.reset(id);
+}
 
-  const applyUnitDefaults = async (force: boolean) => {
-    if (lockUnit) {
-      selectUnit(lockUnit);
-      lastDefault = lockUnit;
-      return;
-    }
-    const caps = select.value ? await readCommodityUnitCaps(stampOfSelected()) : null;
-    const all = unitOptions();
-    const selected = combobox.read() ?? null;
-    const symbol = authored.unitSymbol ?? caps?.defaultUnit ?? null;
-    const defaultId = symbol ? (idBySymbol.get(symbol) ?? null) : null;
-    let narrowed = all;
-    if (caps && caps.allowedUnits.length > 0) {
-      narrowed = all.filter((o) => caps.allowedUnits.includes(o.symbol));
-      const keep = (id: string | null | undefined) => {
-        if (id && !narrowed.some((o) => o.id === id)) {
-          const o = all.find((x) => x.id === id);
-          if (o) narrowed.push(o);
-        }
-      };
-      // A forced default replaces the selection, so an outside unit is not kept for it.
-      if (!(force && defaultId)) keep(selected);
-      keep(authored.unitSymbol ? idBySymbol.get(authored.unitSymbol) : null);
-    }
-    combobox.setOptions(narrowed);
-    if (
-      defaultId &&
-      (force || !selected || selected === lastDefault || (authored.unitSymbol !== null && !selected))
-    ) {
-      selectUnit(defaultId);
-      lastDefault = defaultId;
-    } else if (force && selected && !narrowed.some((o) => o.id === selected)) {
-      selectUnit(null);
-      lastDefault = null;
-    }
-  };
+function stampOfSelected(state: StockQuantityState): string | null {
+  return state.commodities.find((c) => c.id === state.select.value)?.thing_type_version ?? null;
+}
 
-  const ensureBound = async () => {
-    if (!bound) return;
-    let id = trimmed(record[commodityPath]) || select.value;
-    try {
-      if (!id) {
-        const thing = await ensureCommodityInventoryThing(
-          { id: bound, label: boundCommodityLabel(field, bound) },
-          commodities,
-          collection(),
-        );
-        if (!commodities.some((c) => c.id === thing.id)) {
-          commodities.push({
-            id: thing.id,
-            label: thing.label,
-            thing_type_version: thing.thing_type_version,
-          });
-          fillSelect();
-        }
-        id = thing.id;
-      }
-      select.value = id;
-      await applyUnitDefaults(true);
-      applyAuthoredAmount();
-      error.textContent = "";
-      raiseChange();
-    } catch (failure) {
-      console.warn("[definition-form] bound commodity ensure failed", failure);
-      error.textContent = failureMessage(failure);
-    }
-  };
+function applyAuthoredAmount(state: StockQuantityState): void {
+  const { authored, amount } = state;
+  if (authored.amount !== null && amount.value.trim() === "") amount.value = amountText(authored.amount);
+}
 
-  // Initial prefill
-  track(
-    (async () => {
-      await symbolsReady;
-      if (lockUnit) {
-        selectUnit(lockUnit);
-        lastDefault = lockUnit;
-        fixedUnit.textContent =
-          (await readUnitSymbol(lockUnit)) ?? (trimmed(options.lockUnitSymbol) || lockUnit);
-        return;
-      }
-      if (authored.unitSymbol && !combobox.read()) {
-        const id = idBySymbol.get(authored.unitSymbol);
-        if (id) {
-          selectUnit(id);
-          lastDefault = id;
-        }
-      }
-      if (bound) {
-        await ensureBound();
-        return;
-      }
-      await applyUnitDefaults(false);
-      applyAuthoredAmount();
-      if (select.value || authored.amount !== null || authored.unitSymbol !== null) raiseChange();
-    })(),
-  );
+async function loadUnitSymbols(state: StockQuantityState): Promise<void> {
+  const { unitCandidates, symbolById, idBySymbol } = state;
+  await ensureUnitSymbolsLoaded(unitCandidates.map((u) => u.id));
+  for (const u of unitCandidates) {
+    const symbol = (await readUnitSymbol(u.id)) ?? (u.label || u.id);
+    symbolById.set(u.id, symbol);
+    if (!idBySymbol.has(symbol)) idBySymbol.set(symbol, u.id);
+  }
+  state.combobox.setOptions(stockUnitOptions(unitCandidates, symbolById));
+}
 
-  // Commodity search
-  let searching = false;
-  const runSearch = async () => {
-    if (searching || bound) return;
-    searching = true;
-    search.disabled = true;
-    try {
-      const type = await openCommodityTypeSearch();
-      if (!type) return;
-      const thing = await ensureCommodityInventoryThing(type, commodities, collection());
-      if (!commodities.some((c) => c.id === thing.id)) {
-        commodities.push({ id: thing.id, label: thing.label, thing_type_version: thing.thing_type_version });
-        fillSelect();
-      }
-      select.value = thing.id;
-      select.dispatchEvent(new Event("change", { bubbles: true }));
-    } catch (failure) {
-      console.warn("[definition-form] commodity definition search failed", failure);
-      window.alert(failureMessage(failure));
-    } finally {
-      searching = false;
-      search.disabled = false;
+async function applyUnitDefaults(state: StockQuantityState, force: boolean): Promise<void> {
+  const { lockUnit, authored, idBySymbol, combobox } = state;
+  if (lockUnit) {
+    selectStockUnit(state, lockUnit);
+    state.lastDefault = lockUnit;
+    return;
+  }
+  const caps = state.select.value ? await readCommodityUnitCaps(stampOfSelected(state)) : null;
+  const all = stockUnitOptions(state.unitCandidates, state.symbolById);
+  const selected = combobox.read() ?? null;
+  const symbol = authored.unitSymbol ?? caps?.defaultUnit ?? null;
+  const defaultId = symbol ? (idBySymbol.get(symbol) ?? null) : null;
+  // A forced default replaces the selection, so an outside unit is not kept for it.
+  const narrowed = caps
+    ? narrowUnitOptions(all, caps.allowedUnits, [
+        force && defaultId ? null : selected,
+        authored.unitSymbol ? idBySymbol.get(authored.unitSymbol) : null,
+      ])
+    : all;
+  combobox.setOptions(narrowed);
+  const choice = unitDefaultChoice({
+    defaultId,
+    force,
+    selected,
+    lastDefault: state.lastDefault,
+    authoredUnit: authored.unitSymbol,
+    narrowedIds: narrowed.map((o) => o.id),
+  });
+  if (choice === "default") {
+    selectStockUnit(state, defaultId);
+    state.lastDefault = defaultId;
+  } else if (choice === "clear") {
+    selectStockUnit(state, null);
+    state.lastDefault = null;
+  }
+}
+
+function addCommodity(state: StockQuantityState, thing: ReferenceCandidate): void {
+  if (!state.commodities.some((c) => c.id === thing.id)) {
+    state.commodities.push({
+      id: thing.id,
+      label: thing.label,
+      thing_type_version: thing.thing_type_version,
+    });
+    fillCommoditySelect(state);
+  }
+}
+
+async function ensureBoundCommodity(state: StockQuantityState): Promise<void> {
+  const { bound, select, error } = state;
+  if (!bound) return;
+  let id = trimmed(state.record[state.commodityPath]) || select.value;
+  try {
+    if (!id) {
+      const thing = await ensureCommodityInventoryThing(
+        { id: bound, label: boundCommodityLabel(state.field, bound) },
+        state.commodities,
+        stockCollection(state),
+      );
+      addCommodity(state, thing);
+      id = thing.id;
     }
-  };
+    select.value = id;
+    await applyUnitDefaults(state, true);
+    applyAuthoredAmount(state);
+    error.textContent = "";
+    raiseStockChange(state);
+  } catch (failure) {
+    console.warn("[definition-form] bound commodity ensure failed", failure);
+    error.textContent = failureMessage(failure);
+  }
+}
+
+async function initialStockPrefill(state: StockQuantityState): Promise<void> {
+  const { lockUnit, authored, combobox } = state;
+  await state.symbolsReady;
+  if (lockUnit) {
+    selectStockUnit(state, lockUnit);
+    state.lastDefault = lockUnit;
+    state.fixedUnit.textContent =
+      (await readUnitSymbol(lockUnit)) ?? (trimmed(state.options.lockUnitSymbol) || lockUnit);
+    return;
+  }
+  if (authored.unitSymbol && !combobox.read()) {
+    const id = state.idBySymbol.get(authored.unitSymbol);
+    if (id) {
+      selectStockUnit(state, id);
+      state.lastDefault = id;
+    }
+  }
+  if (state.bound) {
+    await ensureBoundCommodity(state);
+    return;
+  }
+  await applyUnitDefaults(state, false);
+  applyAuthoredAmount(state);
+  if (state.select.value || authored.amount !== null || authored.unitSymbol !== null) raiseStockChange(state);
+}
+
+async function runCommoditySearch(state: StockQuantityState): Promise<void> {
+  const { search, select } = state;
+  if (state.searching || state.bound) return;
+  state.searching = true;
+  search.disabled = true;
+  try {
+    const type = await openCommodityTypeSearch();
+    if (!type) return;
+    const thing = await ensureCommodityInventoryThing(type, state.commodities, stockCollection(state));
+    addCommodity(state, thing);
+    select.value = thing.id;
+    select.dispatchEvent(new Event("change", { bubbles: true }));
+  } catch (failure) {
+    console.warn("[definition-form] commodity definition search failed", failure);
+    window.alert(failureMessage(failure));
+  } finally {
+    state.searching = false;
+    search.disabled = false;
+  }
+}
+
+async function commodityChanged(state: StockQuantityState): Promise<void> {
+  const { select, amount } = state;
+  await state.symbolsReady;
+  await applyUnitDefaults(state, true);
+  applyAuthoredAmount(state);
+  raiseStockChange(state);
+  if (select.value && !state.bound)
+    nextFrame(() => {
+      amount.focus({ preventScroll: true });
+      amount.select();
+    });
+}
+
+function wireCommodityEvents(state: StockQuantityState): void {
+  const { select, search, bound } = state;
   if (!bound) {
-    search.addEventListener("click", () => void runSearch());
+    search.addEventListener("click", () => void runCommoditySearch(state));
     select.addEventListener("mousedown", (event) => {
-      if (commodities.length === 0) {
+      if (state.commodities.length === 0) {
         event.preventDefault();
-        void runSearch();
+        void runCommoditySearch(state);
       }
     });
   }
   select.addEventListener("change", (event) => {
     if (!bound && select.value === "") {
       event.stopPropagation();
-      void runSearch();
+      void runCommoditySearch(state);
       return;
     }
-    track(
-      (async () => {
-        await symbolsReady;
-        await applyUnitDefaults(true);
-        applyAuthoredAmount();
-        raiseChange();
-        if (select.value && !bound)
-          nextFrame(() => {
-            amount.focus({ preventScroll: true });
-            amount.select();
-          });
-      })(),
-    );
+    trackStock(state, commodityChanged(state));
   });
+}
 
-  const read = (): unknown => {
-    const out: Record<string, unknown> = {};
-    if (!omit) {
-      const c = lockCommodity ?? select.value;
-      if (c) out[commodityPath] = c;
-    }
-    const a = readAmountText(amount.value);
-    if (a !== undefined) out[amountPath] = a;
-    const u = lockUnit ?? combobox.read();
-    if (u) out[unitPath] = u;
-    if (Object.keys(out).length === 0) return undefined;
-    if (!field.required) {
-      const incomplete =
-        omit || lockUnit
-          ? quantityRecordIncomplete(out, { amountPath, unitPath, commodityPath, omitCommodity: omit })
-          : stockQuantityRecordIncomplete(field, out);
-      // A unit alone, filled in by the defaults, is no value.
-      if (incomplete && a === undefined && !out[commodityPath] && authored.amount === null) return undefined;
-    }
-    return out;
-  };
+function readStockQuantity(state: StockQuantityState): unknown {
+  const { omit, lockUnit, amountPath, unitPath, commodityPath, field } = state;
+  const out: Record<string, unknown> = {};
+  if (!omit) {
+    const c = state.lockCommodity ?? state.select.value;
+    if (c) out[commodityPath] = c;
+  }
+  const a = readAmountText(state.amount.value);
+  if (a !== undefined) out[amountPath] = a;
+  const u = lockUnit ?? state.combobox.read();
+  if (u) out[unitPath] = u;
+  if (Object.keys(out).length === 0) return undefined;
+  if (!field.required) {
+    const incomplete =
+      omit || lockUnit
+        ? quantityRecordIncomplete(out, { amountPath, unitPath, commodityPath, omitCommodity: omit })
+        : stockQuantityRecordIncomplete(field, out);
+    // A unit alone, filled in by the defaults, is no value.
+    if (incomplete && a === undefined && !out[commodityPath] && state.authored.amount === null)
+      return undefined;
+  }
+  return out;
+}
 
+function resetStockQuantity(state: StockQuantityState, next: unknown): void {
+  const { amountPath, unitPath, lockUnit } = state;
+  const v = isRecord(next) ? next : {};
+  if (!state.omit) state.select.value = state.lockCommodity ?? trimmed(v[state.commodityPath]);
+  state.amount.value = typeof v[amountPath] === "number" ? amountText(v[amountPath] as number) : "";
+  state.combobox.reset(lockUnit ?? (typeof v[unitPath] === "string" ? (v[unitPath] as string) : null));
+}
+
+export function buildStockQuantityWidget(
+  field: DefinitionField,
+  value: unknown,
+  commodityOptions: readonly ReferenceCandidate[],
+  unitCandidates: readonly ReferenceCandidate[],
+  options: StockQuantityWidgetOptions = {},
+): FieldWidget {
+  const state = stockQuantityState(field, value, commodityOptions, unitCandidates, options);
+  paintCommodityRow(state);
+  paintAmountRow(state);
+  state.symbolsReady = loadUnitSymbols(state);
+  trackStock(state, initialStockPrefill(state));
+  wireCommodityEvents(state);
   return {
-    el,
-    control: amount,
-    read,
-    reset: (next) => {
-      const v = isRecord(next) ? next : {};
-      if (!omit) select.value = lockCommodity ?? trimmed(v[commodityPath]);
-      amount.value = typeof v[amountPath] === "number" ? amountText(v[amountPath] as number) : "";
-      combobox.reset(lockUnit ?? (typeof v[unitPath] === "string" ? (v[unitPath] as string) : null));
-    },
+    el: state.el,
+    control: state.amount,
+    read: () => readStockQuantity(state),
+    reset: (next) => resetStockQuantity(state, next),
   };
 }
 

@@ -219,3 +219,27 @@ describe("stacking over a form", () => {
     expect(backdrop.classList.contains("definition-form-modal-backdrop--picker-open")).toBe(false);
   });
 });
+
+describe("the picker's groups", () => {
+  const all = [
+    budget("a", "Garden"),
+    budget("b", "Kitchen"),
+    { ...budget("c", "Garage"), archived: true },
+    budget("d", "Gardening club"),
+  ];
+  const ids = (list: readonly { id: string }[]) => list.map((b) => b.id);
+
+  it.each([
+    ["", [], ["a", "b", "d"], []],
+    ["", ["d", "x", "a"], ["a", "b", "d"], ["d", "a"]],
+    ["gard", ["b"], ["a", "d"], []],
+    ["gar", ["c", "d"], ["a", "d"], ["d"]],
+    ["morning", [], ["a", "b", "d"], []],
+    ["evening", ["a"], [], []],
+  ])("%j with recent %j shows %j, recent first %j", (query, recentIds, visible, recent) => {
+    const groups = sheets.groupPickerBudgets(all as never, query, recentIds);
+    expect(ids(groups.visible)).toEqual(visible);
+    expect(ids(groups.recent)).toEqual(recent);
+    expect(ids(groups.others)).toEqual(visible.filter((id) => !recent.includes(id)));
+  });
+});

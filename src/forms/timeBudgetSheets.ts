@@ -387,154 +387,198 @@ export interface TimeBudgetPickerOptions {
   onEdited?(id: string): void;
 }
 
-/** Opens the picker of all budgets, recently used ones first. */
-export function openTimeBudgetPicker(options: TimeBudgetPickerOptions): BudgetSheet {
-  const sheet = openBudgetSheet({ title: translate("budget.pickerTitle") });
+/**
+ * The picker's budgets for a typed query: the unarchived ones whose name or periods hold it, split
+ * into the recently used (in the recent order) and the others (in the list's order).
+ */
+export function groupPickerBudgets(
+  budgets: readonly TimeBudget[],
+  query: string,
+  recentIds: readonly string[],
+): { visible: TimeBudget[]; recent: TimeBudget[]; others: TimeBudget[] } {
+  const visible = budgets.filter(
+    (b) =>
+      !b.archived &&
+      (query === "" || [b.name, ...b.periods.map(periodSummary)].join(" ").toLowerCase().includes(query)),
+  );
+  const byId = new Map(visible.map((b) => [b.id, b]));
+  const recent = recentIds.map((id) => byId.get(id)).filter((b): b is TimeBudget => b !== undefined);
+  const recentSet = new Set(recent.map((b) => b.id));
+  const others = visible.filter((b) => !recentSet.has(b.id));
+  return { visible, recent, others };
+}
+
+/** One open picker: its sheet and elements, the budgets last listed, and the newest list's number. */
+interface BudgetPickerState {
+  sheet: BudgetSheet;
+  options: TimeBudgetPickerOptions;
+  search: HTMLInputElement;
+  list: HTMLElement;
+  budgets: TimeBudget[];
+  loadGeneration: number;
+}
+
+function pickerSearchInput(sheet: BudgetSheet): HTMLInputElement {
   const search = document.createElement("input");
   search.type = "search";
   search.className = "budget-picker__search";
   search.placeholder = translate("budget.searchPlaceholder");
   search.setAttribute("aria-label", translate("budget.searchPlaceholder"));
   search.setAttribute("aria-describedby", sheet.errorLine.id);
+  return search;
+}
+
+function pickBudget(picker: BudgetPickerState, id: string): void {
+  rememberRecentBudgetId(id);
+  picker.options.onPick(id);
+  picker.sheet.close();
+}
+
+/** Lists the budgets again; an answer overtaken by a newer list, or for a closed sheet, is dropped. */
+async function reloadPicker(picker: BudgetPickerState): Promise<void> {
+  const { sheet } = picker;
+  const mine = ++picker.loadGeneration;
+  try {
+    const next = await listTimeBudgets(false);
+    if (mine !== picker.loadGeneration || !sheet.isOpen()) return;
+    picker.budgets = next;
+    showError(sheet, null);
+  } catch (error) {
+    if (mine !== picker.loadGeneration || !sheet.isOpen()) return;
+    showError(sheet, translate("budget.listFailed", { error: failureText(error) }));
+  }
+  paintPicker(picker);
+}
+
+function pickerBudgetEdited(picker: BudgetPickerState, id: string): void {
+  picker.options.onEdited?.(id);
+  void reloadPicker(picker);
+}
+
+function paintPickerMain(picker: BudgetPickerState, budget: TimeBudget): HTMLButtonElement {
+  const main = sheetButton({
+    className: "budget-picker__pick",
+    text: "",
+    onClick: () => pickBudget(picker, budget.id),
+  });
+  if (budget.id === picker.options.currentId) main.setAttribute("aria-current", "true");
+  const name = document.createElement("span");
+  name.className = "budget-picker__name";
+  name.textContent = budget.name;
+  const meta = document.createElement("span");
+  meta.className = "budget-picker__meta";
+  meta.textContent = budgetMetaLabel(budget);
+  const first = document.createElement("span");
+  first.className = "budget-picker__period";
+  first.textContent = budget.periods[0] ? periodSummary(budget.periods[0]) : "";
+  main.append(name, meta, first);
+  return main;
+}
+
+async function archiveFromPicker(picker: BudgetPickerState, budget: TimeBudget): Promise<void> {
+  try {
+    await archiveTimeBudget(budget.id);
+    showError(picker.sheet, null);
+  } catch (error) {
+    showError(picker.sheet, translate("budget.archiveFailed", { error: failureText(error) }));
+    return;
+  }
+  await reloadPicker(picker);
+}
+
+function paintPickerActions(picker: BudgetPickerState, budget: TimeBudget, actions: HTMLElement): void {
+  actions.append(
+    sheetButton({
+      className: "budget-picker__action",
+      text: translate("budget.preview"),
+      onClick: () => openBudgetPreview({ budget, onUse: (id) => pickBudget(picker, id) }),
+    }),
+    sheetButton({
+      className: "budget-picker__action",
+      text: translate("common.edit"),
+      onClick: () =>
+        openTimeBudgetEditor({
+          existing: budget,
+          parentBudget: picker.options.parentBudget,
+          onSaved: () => pickerBudgetEdited(picker, budget.id),
+        }),
+    }),
+    sheetButton({
+      className: "budget-picker__action",
+      text: translate("budget.rename"),
+      onClick: () => openBudgetRenameSheet(budget, () => pickerBudgetEdited(picker, budget.id)),
+    }),
+    sheetButton({
+      className: "budget-picker__action",
+      text: translate("budget.archive"),
+      onClick: () => archiveFromPicker(picker, budget),
+    }),
+  );
+}
+
+function paintPickerRow(picker: BudgetPickerState, budget: TimeBudget): HTMLElement {
+  const el = document.createElement("div");
+  el.className = "budget-picker__row";
+  el.dataset.budgetId = budget.id;
+  if (budget.id === picker.options.currentId) el.classList.add("budget-picker__row--current");
+  const main = paintPickerMain(picker, budget);
+  const actions = document.createElement("div");
+  actions.className = "budget-picker__actions";
+  actions.id = nextId("actions");
+  actions.hidden = true;
+  const more = sheetButton({
+    className: "budget-picker__more",
+    text: "⋯",
+    onClick: () => {
+      actions.hidden = !actions.hidden;
+      more.setAttribute("aria-expanded", String(!actions.hidden));
+    },
+  });
+  more.setAttribute("aria-label", `${translate("budget.moreActions")}: ${budget.name}`);
+  more.setAttribute("aria-expanded", "false");
+  more.setAttribute("aria-controls", actions.id);
+  paintPickerActions(picker, budget, actions);
+  el.append(main, more, actions);
+  return el;
+}
+
+function paintPickerGroup(picker: BudgetPickerState, heading: string, budgets: TimeBudget[]): void {
+  if (budgets.length === 0) return;
+  const wrap = document.createElement("div");
+  wrap.className = "budget-picker__group";
+  wrap.setAttribute("role", "group");
+  const h = budgetSectionHeading(heading);
+  wrap.setAttribute("aria-labelledby", h.id);
+  wrap.append(h, ...budgets.map((budget) => paintPickerRow(picker, budget)));
+  picker.list.append(wrap);
+}
+
+function paintPicker(picker: BudgetPickerState): void {
+  const { list } = picker;
+  const query = picker.search.value.trim().toLowerCase();
+  const { visible, recent, others } = groupPickerBudgets(picker.budgets, query, readRecentBudgetIds());
+  list.replaceChildren();
+  if (visible.length === 0) {
+    const empty = document.createElement("p");
+    empty.className = "budget-picker__empty";
+    empty.textContent = translate(query ? "budget.noMatches" : "budget.noneYet");
+    list.append(empty);
+    return;
+  }
+  paintPickerGroup(picker, translate("budget.recentlyUsed"), recent);
+  paintPickerGroup(picker, translate("budget.allBudgets"), others);
+}
+
+/** Opens the picker of all budgets, recently used ones first. */
+export function openTimeBudgetPicker(options: TimeBudgetPickerOptions): BudgetSheet {
+  const sheet = openBudgetSheet({ title: translate("budget.pickerTitle") });
+  const search = pickerSearchInput(sheet);
   const list = document.createElement("div");
   list.className = "budget-picker__list";
   sheet.body.append(search, list);
-  let budgets: TimeBudget[] = [];
-  let loadGeneration = 0;
+  const picker: BudgetPickerState = { sheet, options, search, list, budgets: [], loadGeneration: 0 };
 
-  const pick = (id: string) => {
-    rememberRecentBudgetId(id);
-    options.onPick(id);
-    sheet.close();
-  };
-
-  const reload = async () => {
-    const mine = ++loadGeneration;
-    try {
-      const next = await listTimeBudgets(false);
-      if (mine !== loadGeneration || !sheet.isOpen()) return;
-      budgets = next;
-      showError(sheet, null);
-    } catch (error) {
-      if (mine !== loadGeneration || !sheet.isOpen()) return;
-      showError(sheet, translate("budget.listFailed", { error: failureText(error) }));
-    }
-    paint();
-  };
-
-  const edited = (id: string) => {
-    options.onEdited?.(id);
-    void reload();
-  };
-
-  const row = (budget: TimeBudget): HTMLElement => {
-    const el = document.createElement("div");
-    el.className = "budget-picker__row";
-    el.dataset.budgetId = budget.id;
-    if (budget.id === options.currentId) el.classList.add("budget-picker__row--current");
-    const main = sheetButton({ className: "budget-picker__pick", text: "", onClick: () => pick(budget.id) });
-    if (budget.id === options.currentId) main.setAttribute("aria-current", "true");
-    const name = document.createElement("span");
-    name.className = "budget-picker__name";
-    name.textContent = budget.name;
-    const meta = document.createElement("span");
-    meta.className = "budget-picker__meta";
-    meta.textContent = budgetMetaLabel(budget);
-    const first = document.createElement("span");
-    first.className = "budget-picker__period";
-    first.textContent = budget.periods[0] ? periodSummary(budget.periods[0]) : "";
-    main.append(name, meta, first);
-    const actions = document.createElement("div");
-    actions.className = "budget-picker__actions";
-    actions.id = nextId("actions");
-    actions.hidden = true;
-    const more = sheetButton({
-      className: "budget-picker__more",
-      text: "⋯",
-      onClick: () => {
-        actions.hidden = !actions.hidden;
-        more.setAttribute("aria-expanded", String(!actions.hidden));
-      },
-    });
-    more.setAttribute("aria-label", `${translate("budget.moreActions")}: ${budget.name}`);
-    more.setAttribute("aria-expanded", "false");
-    more.setAttribute("aria-controls", actions.id);
-    actions.append(
-      sheetButton({
-        className: "budget-picker__action",
-        text: translate("budget.preview"),
-        onClick: () => openBudgetPreview({ budget, onUse: (id) => pick(id) }),
-      }),
-      sheetButton({
-        className: "budget-picker__action",
-        text: translate("common.edit"),
-        onClick: () =>
-          openTimeBudgetEditor({
-            existing: budget,
-            parentBudget: options.parentBudget,
-            onSaved: () => edited(budget.id),
-          }),
-      }),
-      sheetButton({
-        className: "budget-picker__action",
-        text: translate("budget.rename"),
-        onClick: () => openBudgetRenameSheet(budget, () => edited(budget.id)),
-      }),
-      sheetButton({
-        className: "budget-picker__action",
-        text: translate("budget.archive"),
-        onClick: async () => {
-          try {
-            await archiveTimeBudget(budget.id);
-            showError(sheet, null);
-          } catch (error) {
-            showError(sheet, translate("budget.archiveFailed", { error: failureText(error) }));
-            return;
-          }
-          await reload();
-        },
-      }),
-    );
-    el.append(main, more, actions);
-    return el;
-  };
-
-  const paint = () => {
-    const query = search.value.trim().toLowerCase();
-    const visible = budgets.filter(
-      (b) =>
-        !b.archived &&
-        (query === "" || [b.name, ...b.periods.map(periodSummary)].join(" ").toLowerCase().includes(query)),
-    );
-    const byId = new Map(visible.map((b) => [b.id, b]));
-    const recent = readRecentBudgetIds()
-      .map((id) => byId.get(id))
-      .filter((b): b is TimeBudget => b !== undefined);
-    const recentIds = new Set(recent.map((b) => b.id));
-    const others = visible.filter((b) => !recentIds.has(b.id));
-    list.replaceChildren();
-    if (visible.length === 0) {
-      const empty = document.createElement("p");
-      empty.className = "budget-picker__empty";
-      empty.textContent = translate(query ? "budget.noMatches" : "budget.noneYet");
-      list.append(empty);
-      return;
-    }
-    const group = (heading: string, rows: TimeBudget[]) => {
-      if (rows.length === 0) return;
-      const wrap = document.createElement("div");
-      wrap.className = "budget-picker__group";
-      wrap.setAttribute("role", "group");
-      const h = budgetSectionHeading(heading);
-      wrap.setAttribute("aria-labelledby", h.id);
-      wrap.append(h, ...rows.map(row));
-      list.append(wrap);
-    };
-    group(translate("budget.recentlyUsed"), recent);
-    group(translate("budget.allBudgets"), others);
-  };
-
-  search.addEventListener("input", paint);
+  search.addEventListener("input", () => paintPicker(picker));
   sheet.footer.append(
     sheetButton({
       className: "budget-sheet__primary",
@@ -543,12 +587,12 @@ export function openTimeBudgetPicker(options: TimeBudgetPickerOptions): BudgetSh
         openTimeBudgetEditor({
           initialName: search.value.trim(),
           parentBudget: options.parentBudget,
-          onSaved: (id) => pick(id),
+          onSaved: (id) => pickBudget(picker, id),
         }),
     }),
   );
-  paint();
-  void reload();
+  paintPicker(picker);
+  void reloadPicker(picker);
   requestAnimationFrame(() => {
     if (sheet.isOpen()) search.focus();
   });
@@ -737,43 +781,58 @@ export interface TimeBudgetEditorOptions {
   onSaved(id: string): void;
 }
 
-export function openTimeBudgetEditor(options: TimeBudgetEditorOptions): BudgetSheet {
-  const existing = options.existing;
-  const sheet = openBudgetSheet({ title: translate(existing ? "budget.editTitle" : "budget.createTitle") });
-  let total: BudgetTotal = existing ? { ...existing.total } : { type: "unlimited" };
-  let periods: BudgetPeriod[] = sortBudgetPeriods(
-    existing?.periods.map((p) => ({ ...p, days: [...p.days] })) ?? [],
+/** One open budget editor: its sheet and options, and the total and periods as edited so far. */
+interface BudgetEditorState {
+  sheet: BudgetSheet;
+  options: TimeBudgetEditorOptions;
+  total: BudgetTotal;
+  periods: BudgetPeriod[];
+}
+
+/** The editor's controls a refusal can be about, and its save button. */
+interface BudgetEditorControls {
+  nameInput: HTMLInputElement;
+  totalHours: HTMLInputElement;
+  periodList: HTMLElement;
+  saveBtn: HTMLButtonElement;
+}
+
+/** A budget used by more than one Thing says so: an edit changes it for all of them. */
+function paintSharedBanner(editor: BudgetEditorState, existing: TimeBudget): void {
+  const { sheet } = editor;
+  const banner = document.createElement("p");
+  banner.className = "budget-editor__shared";
+  banner.hidden = true;
+  sheet.body.append(banner);
+  countThingsReferencingTimeBudget(existing.id).then(
+    (count) => {
+      if (count <= 1 || !sheet.isOpen()) return;
+      banner.textContent = translate("budget.sharedBanner", { count });
+      banner.hidden = false;
+    },
+    (error) => {
+      if (sheet.isOpen()) showError(sheet, translate("budget.countFailed", { error: failureText(error) }));
+    },
   );
+}
 
-  if (existing) {
-    const banner = document.createElement("p");
-    banner.className = "budget-editor__shared";
-    banner.hidden = true;
-    sheet.body.append(banner);
-    countThingsReferencingTimeBudget(existing.id).then(
-      (count) => {
-        if (count <= 1 || !sheet.isOpen()) return;
-        banner.textContent = translate("budget.sharedBanner", { count });
-        banner.hidden = false;
-      },
-      (error) => {
-        if (sheet.isOpen()) showError(sheet, translate("budget.countFailed", { error: failureText(error) }));
-      },
-    );
-  }
-
+function paintNameSection(editor: BudgetEditorState): { el: HTMLElement; input: HTMLInputElement } {
   const nameSection = section(translate("budget.nameLabel"));
   const nameInput = document.createElement("input");
   nameInput.type = "text";
   nameInput.className = "budget-editor__name";
   nameInput.placeholder = translate("budget.namePlaceholder");
-  nameInput.value = existing?.name ?? options.initialName ?? "";
+  nameInput.value = editor.options.existing?.name ?? editor.options.initialName ?? "";
   nameInput.setAttribute("aria-labelledby", nameSection.labelId);
-  nameInput.setAttribute("aria-describedby", sheet.errorLine.id);
+  nameInput.setAttribute("aria-describedby", editor.sheet.errorLine.id);
   nameSection.el.append(nameInput);
+  return { el: nameSection.el, input: nameInput };
+}
 
+function paintTotalSection(editor: BudgetEditorState): { el: HTMLElement; hours: HTMLInputElement } {
   const totalSection = section(translate("budget.totalLabel"));
-  const totalHours = hoursInput(total.type === "fixed" ? total.hours : null, sheet.errorLine.id);
+  const { total } = editor;
+  const totalHours = hoursInput(total.type === "fixed" ? total.hours : null, editor.sheet.errorLine.id);
   totalHours.placeholder = translate("budget.hoursPlaceholder");
   totalHours.setAttribute("aria-label", translate("budget.hoursPlaceholder"));
   const totalChoice = radioGroup<"fixed" | "unlimited">(
@@ -784,109 +843,170 @@ export function openTimeBudgetEditor(options: TimeBudgetEditorOptions): BudgetSh
     ],
     total.type,
     (type) => {
-      total =
+      editor.total =
         type === "fixed" ? { type: "fixed", hours: budgetHoursValue(totalHours) } : { type: "unlimited" };
       totalHours.hidden = type !== "fixed";
     },
   );
   totalHours.hidden = total.type !== "fixed";
   totalHours.addEventListener("input", () => {
-    total = { type: "fixed", hours: budgetHoursValue(totalHours) };
+    editor.total = { type: "fixed", hours: budgetHoursValue(totalHours) };
     totalChoice.set("fixed");
   });
   totalSection.el.append(totalChoice.el, totalHours);
+  return { el: totalSection.el, hours: totalHours };
+}
 
+/** The periods' heading and list, painted again after each period edit. */
+interface BudgetPeriodList {
+  label: HTMLElement;
+  list: HTMLElement;
+}
+
+function setEditorPeriods(editor: BudgetEditorState, list: BudgetPeriodList, next: BudgetPeriod[]): void {
+  editor.periods = sortBudgetPeriods(next);
+  paintEditorPeriods(editor, list);
+}
+
+function paintEditorPeriod(
+  editor: BudgetEditorState,
+  list: BudgetPeriodList,
+  p: BudgetPeriod,
+  i: number,
+): HTMLElement {
+  const item = document.createElement("li");
+  item.className = "budget-editor__period";
+  const text = document.createElement("span");
+  text.textContent = `${i + 1}. ${periodSummary(p)}`;
+  const edit = budgetLinkButton(translate("common.edit"), () =>
+    openBudgetPeriodEditor({
+      initial: p,
+      onSave: (next) =>
+        setEditorPeriods(
+          editor,
+          list,
+          editor.periods.map((q) => (q.id === next.id ? next : q)),
+        ),
+    }),
+  );
+  edit.setAttribute("aria-label", `${translate("common.edit")}: ${i + 1}. ${periodSummary(p)}`);
+  const remove = budgetLinkButton(translate("common.remove"), () =>
+    setEditorPeriods(
+      editor,
+      list,
+      editor.periods.filter((q) => q.id !== p.id),
+    ),
+  );
+  remove.setAttribute("aria-label", `${translate("common.remove")}: ${i + 1}. ${periodSummary(p)}`);
+  item.append(text, edit, remove);
+  return item;
+}
+
+function paintEditorPeriods(editor: BudgetEditorState, list: BudgetPeriodList): void {
+  list.label.textContent = periodsHeading(editor.periods);
+  list.list.replaceChildren();
+  if (editor.periods.length === 0) {
+    const none = document.createElement("li");
+    none.className = "budget-editor__none";
+    none.textContent = translate("budget.noPeriodsYet");
+    list.list.append(none);
+    return;
+  }
+  editor.periods.forEach((p, i) => {
+    list.list.append(paintEditorPeriod(editor, list, p, i));
+  });
+}
+
+function paintPeriodsSection(editor: BudgetEditorState): { el: HTMLElement; list: HTMLElement } {
   const periodsSection = section("");
-  const periodsLabel = periodsSection.el.firstElementChild as HTMLElement;
   const periodList = document.createElement("ol");
   periodList.className = "budget-editor__periods";
   periodList.setAttribute("aria-labelledby", periodsSection.labelId);
-  periodList.setAttribute("aria-describedby", sheet.errorLine.id);
-  const paintPeriods = () => {
-    periodsLabel.textContent = periodsHeading(periods);
-    periodList.replaceChildren();
-    if (periods.length === 0) {
-      const none = document.createElement("li");
-      none.className = "budget-editor__none";
-      none.textContent = translate("budget.noPeriodsYet");
-      periodList.append(none);
-      return;
-    }
-    periods.forEach((p, i) => {
-      const item = document.createElement("li");
-      item.className = "budget-editor__period";
-      const text = document.createElement("span");
-      text.textContent = `${i + 1}. ${periodSummary(p)}`;
-      const edit = budgetLinkButton(translate("common.edit"), () =>
-        openBudgetPeriodEditor({
-          initial: p,
-          onSave: (next) => {
-            periods = sortBudgetPeriods(periods.map((q) => (q.id === next.id ? next : q)));
-            paintPeriods();
-          },
-        }),
-      );
-      edit.setAttribute("aria-label", `${translate("common.edit")}: ${i + 1}. ${periodSummary(p)}`);
-      const remove = budgetLinkButton(translate("common.remove"), () => {
-        periods = sortBudgetPeriods(periods.filter((q) => q.id !== p.id));
-        paintPeriods();
-      });
-      remove.setAttribute("aria-label", `${translate("common.remove")}: ${i + 1}. ${periodSummary(p)}`);
-      item.append(text, edit, remove);
-      periodList.append(item);
-    });
+  periodList.setAttribute("aria-describedby", editor.sheet.errorLine.id);
+  const list: BudgetPeriodList = {
+    label: periodsSection.el.firstElementChild as HTMLElement,
+    list: periodList,
   };
   const addPeriod = budgetLinkButton(translate("budget.addPeriod"), () =>
     openBudgetPeriodEditor({
-      onSave: (next) => {
-        periods = sortBudgetPeriods([...periods, next]);
-        paintPeriods();
-      },
+      onSave: (next) => setEditorPeriods(editor, list, [...editor.periods, next]),
     }),
   );
   periodsSection.el.append(periodList, addPeriod);
-  paintPeriods();
-  sheet.body.append(nameSection.el, totalSection.el, periodsSection.el);
+  paintEditorPeriods(editor, list);
+  return { el: periodsSection.el, list: periodList };
+}
 
-  const controlOf = (message: string): HTMLElement => {
-    const parent = options.parentBudget?.total;
-    const nameMessages = [
-      translate("budget.err.name"),
-      translate("budget.err.nameTooLong", { max: BUDGET_NAME_MAX_LENGTH }),
-    ];
-    const totalMessages = [translate("budget.err.total")];
-    if (parent?.type === "fixed")
-      totalMessages.push(translate("budget.err.parentTotal", { parent: String(parent.hours) }));
-    if (nameMessages.includes(message)) return nameInput;
-    if (totalMessages.includes(message)) return totalHours;
-    return periodList;
+/** Which control a budget refusal is about: the name, the total (its own or the parent's), else the periods. */
+function budgetProblemControl(
+  message: string,
+  parentBudget: TimeBudget | null | undefined,
+): "name" | "total" | "periods" {
+  const parent = parentBudget?.total;
+  const nameMessages = [
+    translate("budget.err.name"),
+    translate("budget.err.nameTooLong", { max: BUDGET_NAME_MAX_LENGTH }),
+  ];
+  const totalMessages = [translate("budget.err.total")];
+  if (parent?.type === "fixed")
+    totalMessages.push(translate("budget.err.parentTotal", { parent: String(parent.hours) }));
+  if (nameMessages.includes(message)) return "name";
+  if (totalMessages.includes(message)) return "total";
+  return "periods";
+}
+
+/** Checks the budget (against the parent's too), then creates or updates it and closes the sheet. */
+async function saveEditedBudget(editor: BudgetEditorState, controls: BudgetEditorControls): Promise<void> {
+  const { sheet, options } = editor;
+  const { nameInput, totalHours, periodList, saveBtn } = controls;
+  const existing = options.existing;
+  const definition = { name: nameInput.value.trim(), total: editor.total, periods: editor.periods };
+  const problems = validateTimeBudget(definition);
+  if (options.parentBudget) {
+    const parentProblem = validateAgainstParentBudget(definition, options.parentBudget);
+    if (parentProblem) problems.push(parentProblem);
+  }
+  const first = problems[0] ?? null;
+  showError(sheet, first);
+  const about = first ? budgetProblemControl(first, options.parentBudget) : null;
+  const invalid = about === "name" ? nameInput : about === "total" ? totalHours : about ? periodList : null;
+  markInvalid([nameInput, totalHours, periodList], invalid);
+  if (first) return;
+  saveBtn.disabled = true;
+  try {
+    let id: string;
+    if (existing) {
+      await updateTimeBudget(existing.id, definition);
+      id = existing.id;
+    } else id = await createTimeBudget(definition);
+    sheet.close();
+    options.onSaved(id);
+  } catch (error) {
+    showError(sheet, failureText(error));
+    saveBtn.disabled = false;
+  }
+}
+
+export function openTimeBudgetEditor(options: TimeBudgetEditorOptions): BudgetSheet {
+  const existing = options.existing;
+  const sheet = openBudgetSheet({ title: translate(existing ? "budget.editTitle" : "budget.createTitle") });
+  const editor: BudgetEditorState = {
+    sheet,
+    options,
+    total: existing ? { ...existing.total } : { type: "unlimited" },
+    periods: sortBudgetPeriods(existing?.periods.map((p) => ({ ...p, days: [...p.days] })) ?? []),
   };
+  if (existing) paintSharedBanner(editor, existing);
+  const name = paintNameSection(editor);
+  const total = paintTotalSection(editor);
+  const periods = paintPeriodsSection(editor);
+  sheet.body.append(name.el, total.el, periods.el);
 
-  const saveBtn = primaryButton(translate("common.save"), () => void save());
-  const save = async () => {
-    const definition = { name: nameInput.value.trim(), total, periods };
-    const problems = validateTimeBudget(definition);
-    if (options.parentBudget) {
-      const parentProblem = validateAgainstParentBudget(definition, options.parentBudget);
-      if (parentProblem) problems.push(parentProblem);
-    }
-    const first = problems[0] ?? null;
-    showError(sheet, first);
-    markInvalid([nameInput, totalHours, periodList], first ? controlOf(first) : null);
-    if (first) return;
-    saveBtn.disabled = true;
-    try {
-      let id: string;
-      if (existing) {
-        await updateTimeBudget(existing.id, definition);
-        id = existing.id;
-      } else id = await createTimeBudget(definition);
-      sheet.close();
-      options.onSaved(id);
-    } catch (error) {
-      showError(sheet, failureText(error));
-      saveBtn.disabled = false;
-    }
+  const controls: BudgetEditorControls = {
+    nameInput: name.input,
+    totalHours: total.hours,
+    periodList: periods.list,
+    saveBtn: primaryButton(translate("common.save"), () => void saveEditedBudget(editor, controls)),
   };
   sheet.footer.append(
     sheetButton({
@@ -894,11 +1014,11 @@ export function openTimeBudgetEditor(options: TimeBudgetEditorOptions): BudgetSh
       text: translate("common.cancel"),
       onClick: () => sheet.close(),
     }),
-    saveBtn,
+    controls.saveBtn,
   );
   if (!existing)
     requestAnimationFrame(() => {
-      if (sheet.isOpen()) nameInput.focus();
+      if (sheet.isOpen()) name.input.focus();
     });
   return sheet;
 }

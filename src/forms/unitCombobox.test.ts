@@ -1,7 +1,13 @@
 // The unit combobox: where its list opens, what a typed text leaves, and picking by keys with the
 // active entry announced; typed text never becomes the value.
 import { describe, expect, it, vi } from "vitest";
-import { createUnitCombobox, filterUnitOptions, placeUnitList, unitEntryText } from "./unitCombobox.ts";
+import {
+  createUnitCombobox,
+  filterUnitOptions,
+  placeUnitList,
+  stepActiveUnit,
+  unitEntryText,
+} from "./unitCombobox.ts";
 
 const units = [
   { id: "g", label: "g", symbol: "g" },
@@ -39,6 +45,20 @@ describe("filtering and entries", () => {
 
   it("shows the symbol alone when it is the label", () => {
     expect(units.map(unitEntryText)).toEqual(["g", "kg", "l — litre"]);
+  });
+});
+
+describe("the arrow keys' step", () => {
+  it.each([
+    [-1, 1, 3, 0],
+    [-1, -1, 3, 2],
+    [0, 1, 3, 1],
+    [2, 1, 3, 0],
+    [0, -1, 3, 2],
+    [1, -1, 3, 0],
+    [0, 1, 1, 0],
+  ] as const)("from %i by %i among %i goes to %i", (active, step, count, expected) => {
+    expect(stepActiveUnit(active, step, count)).toBe(expected);
   });
 });
 

@@ -69,18 +69,37 @@ export function unitEntryText(option: UnitOption): string {
   return option.symbol === option.label ? option.symbol : `${option.symbol} — ${option.label}`;
 }
 
-export function createUnitCombobox(settings: UnitComboboxSettings): UnitComboboxHandle {
-  const n = ++comboboxCount;
-  let options = [...settings.options];
-  let current: string | null = settings.current?.trim() ? settings.current.trim() : null;
-  const labels = new Map<string, string>();
-  const learn = (list: readonly UnitOption[]) => {
-    for (const o of list) labels.set(o.id, o.label || o.symbol || o.id);
-  };
-  learn(options);
+/** The arrow keys' next active entry: the first or last from none, else one step round the list. */
+export function stepActiveUnit(active: number, step: 1 | -1, count: number): number {
+  if (active < 0) return step > 0 ? 0 : count - 1;
+  return (active + step + count) % count;
+}
 
-  const wrap = document.createElement("div");
-  wrap.className = "unit-combobox";
+/** One combobox's elements and the state its painters and handlers pass along. */
+interface ComboState {
+  settings: UnitComboboxSettings;
+  options: UnitOption[];
+  current: string | null;
+  labels: Map<string, string>;
+  wrap: HTMLElement;
+  input: HTMLInputElement;
+  list: HTMLElement;
+  shown: UnitOption[];
+  active: number;
+  blurTimer: ReturnType<typeof setTimeout> | null;
+  watch: MutationObserver | null;
+  onViewport: () => void;
+}
+
+function trimmedUnit(id: string | null | undefined): string | null {
+  return id?.trim() ? id.trim() : null;
+}
+
+function learnLabels(state: ComboState, list: readonly UnitOption[]): void {
+  for (const o of list) state.labels.set(o.id, o.label || o.symbol || o.id);
+}
+
+function buildComboInput(placeholder: string | undefined): HTMLInputElement {
   const input = document.createElement("input");
   input.type = "text";
   input.className = "unit-combobox__input";
@@ -88,7 +107,11 @@ export function createUnitCombobox(settings: UnitComboboxSettings): UnitCombobox
   input.setAttribute("role", "combobox");
   input.setAttribute("aria-autocomplete", "list");
   input.setAttribute("aria-expanded", "false");
-  input.placeholder = settings.placeholder ?? "unit";
+  input.placeholder = placeholder ?? "unit";
+  return input;
+}
+
+function buildComboList(n: number): HTMLElement {
   const list = document.createElement("div");
   list.id = `unit-combobox-list-${n}`;
   list.className = "unit-combobox__list";
@@ -97,168 +120,201 @@ export function createUnitCombobox(settings: UnitComboboxSettings): UnitCombobox
   list.style.position = "fixed";
   list.style.zIndex = LIST_Z;
   list.style.overflowY = "auto";
-  input.setAttribute("aria-controls", list.id);
-  wrap.append(input);
+  return list;
+}
 
-  let shown: UnitOption[] = [];
-  let active = -1;
-  let blurTimer: ReturnType<typeof setTimeout> | null = null;
-  let watch: MutationObserver | null = null;
+function labelOf(state: ComboState, id: string | null): string {
+  return id === null ? "" : (state.options.find((o) => o.id === id)?.label ?? state.labels.get(id) ?? id);
+}
 
-  const labelOf = (id: string | null) =>
-    id === null ? "" : (options.find((o) => o.id === id)?.label ?? labels.get(id) ?? id);
-  const showCurrent = () => {
-    input.value = labelOf(current);
-  };
+function showCurrent(state: ComboState): void {
+  state.input.value = labelOf(state, state.current);
+}
 
-  const position = () => {
-    if (list.hidden) return;
-    const r = input.getBoundingClientRect();
-    const place = placeUnitList(r, window.innerHeight);
-    list.style.left = `${place.left}px`;
-    list.style.width = `${place.width}px`;
-    list.style.maxHeight = `${place.maxHeight}px`;
-    list.style.top = place.top === undefined ? "" : `${place.top}px`;
-    list.style.bottom = place.bottom === undefined ? "" : `${place.bottom}px`;
-  };
+function positionList(state: ComboState): void {
+  const { list, input } = state;
+  if (list.hidden) return;
+  const r = input.getBoundingClientRect();
+  const place = placeUnitList(r, window.innerHeight);
+  list.style.left = `${place.left}px`;
+  list.style.width = `${place.width}px`;
+  list.style.maxHeight = `${place.maxHeight}px`;
+  list.style.top = place.top === undefined ? "" : `${place.top}px`;
+  list.style.bottom = place.bottom === undefined ? "" : `${place.bottom}px`;
+}
 
-  const markActive = () => {
-    const entries = list.querySelectorAll<HTMLElement>("[role='option']");
-    entries.forEach((el, i) => {
-      el.classList.toggle("unit-combobox__option--active", i === active);
-    });
-    const el = entries[active];
-    if (el) {
-      input.setAttribute("aria-activedescendant", el.id);
-      el.scrollIntoView?.({ block: "nearest" });
-    } else input.removeAttribute("aria-activedescendant");
-  };
-
-  const pick = (option: UnitOption) => {
-    current = option.id;
-    showCurrent();
-    hide();
-    settings.onChange?.(option.id);
-  };
-
-  const paint = (typed: string | null) => {
-    shown = typed === null ? [...options] : filterUnitOptions(options, typed);
-    list.replaceChildren();
-    if (shown.length === 0) {
-      const empty = document.createElement("div");
-      empty.className = "unit-combobox__empty";
-      empty.textContent = translate(options.length === 0 ? "unit.noneYet" : "unit.noMatch");
-      list.append(empty);
-    }
-    shown.forEach((option, i) => {
-      const entry = document.createElement("div");
-      entry.id = `${list.id}-${i}`;
-      entry.className = "unit-combobox__option";
-      entry.setAttribute("role", "option");
-      entry.setAttribute("aria-selected", String(option.id === current));
-      entry.textContent = unitEntryText(option);
-      if (option.id === current) entry.style.fontWeight = "700";
-      // A press, not a click: the input keeps the focus, so its change event follows the pick.
-      entry.addEventListener("pointerdown", (event) => {
-        event.preventDefault();
-        pick(option);
-      });
-      entry.addEventListener("mousedown", (event) => event.preventDefault());
-      list.append(entry);
-    });
-    const at = shown.findIndex((o) => o.id === current);
-    active = typed === null ? at : shown.length > 0 ? Math.max(0, at) : -1;
-    markActive();
-  };
-
-  const onViewport = () => position();
-  const open = (typed: string | null) => {
-    if (!list.isConnected) document.body.append(list);
-    startWatch();
-    paint(typed);
-    list.hidden = false;
-    input.setAttribute("aria-expanded", "true");
-    position();
-    window.addEventListener("resize", onViewport);
-    window.addEventListener("scroll", onViewport, true);
-    // A layer of its own above the form: Escape closes the list alone, showing the unit kept.
-    openLayer({
-      id: list.id,
-      element: list,
-      modal: false,
-      close: () => {
-        showCurrent();
-        hide();
-      },
-    });
-  };
-  function hide() {
-    list.hidden = true;
-    input.setAttribute("aria-expanded", "false");
-    input.removeAttribute("aria-activedescendant");
-    active = -1;
-    window.removeEventListener("resize", onViewport);
-    window.removeEventListener("scroll", onViewport, true);
-    closeLayer(list.id);
-  }
-
-  /** The list lives on the page body only while the combobox is in the page. */
-  function startWatch() {
-    if (watch || typeof MutationObserver !== "function") return;
-    watch = new MutationObserver(() => {
-      if (wrap.isConnected) return;
-      hide();
-      list.remove();
-      watch?.disconnect();
-      watch = null;
-    });
-    watch.observe(document.body, { childList: true, subtree: true });
-  }
-
-  input.addEventListener("focus", () => {
-    if (blurTimer) clearTimeout(blurTimer);
-    open(null);
+function markActive(state: ComboState): void {
+  const entries = state.list.querySelectorAll<HTMLElement>("[role='option']");
+  entries.forEach((el, i) => {
+    el.classList.toggle("unit-combobox__option--active", i === state.active);
   });
-  input.addEventListener("input", () => open(input.value));
+  const el = entries[state.active];
+  if (el) {
+    state.input.setAttribute("aria-activedescendant", el.id);
+    el.scrollIntoView?.({ block: "nearest" });
+  } else state.input.removeAttribute("aria-activedescendant");
+}
+
+function pickUnit(state: ComboState, option: UnitOption): void {
+  state.current = option.id;
+  showCurrent(state);
+  hideList(state);
+  state.settings.onChange?.(option.id);
+}
+
+function paintEntry(state: ComboState, option: UnitOption, i: number): HTMLElement {
+  const entry = document.createElement("div");
+  entry.id = `${state.list.id}-${i}`;
+  entry.className = "unit-combobox__option";
+  entry.setAttribute("role", "option");
+  entry.setAttribute("aria-selected", String(option.id === state.current));
+  entry.textContent = unitEntryText(option);
+  if (option.id === state.current) entry.style.fontWeight = "700";
+  // A press, not a click: the input keeps the focus, so its change event follows the pick.
+  entry.addEventListener("pointerdown", (event) => {
+    event.preventDefault();
+    pickUnit(state, option);
+  });
+  entry.addEventListener("mousedown", (event) => event.preventDefault());
+  return entry;
+}
+
+function paintList(state: ComboState, typed: string | null): void {
+  const { list, options } = state;
+  state.shown = typed === null ? [...options] : filterUnitOptions(options, typed);
+  list.replaceChildren();
+  if (state.shown.length === 0) {
+    const empty = document.createElement("div");
+    empty.className = "unit-combobox__empty";
+    empty.textContent = translate(options.length === 0 ? "unit.noneYet" : "unit.noMatch");
+    list.append(empty);
+  }
+  state.shown.forEach((option, i) => {
+    list.append(paintEntry(state, option, i));
+  });
+  const at = state.shown.findIndex((o) => o.id === state.current);
+  state.active = typed === null ? at : state.shown.length > 0 ? Math.max(0, at) : -1;
+  markActive(state);
+}
+
+function openList(state: ComboState, typed: string | null): void {
+  const { list, input } = state;
+  if (!list.isConnected) document.body.append(list);
+  startWatch(state);
+  paintList(state, typed);
+  list.hidden = false;
+  input.setAttribute("aria-expanded", "true");
+  positionList(state);
+  window.addEventListener("resize", state.onViewport);
+  window.addEventListener("scroll", state.onViewport, true);
+  // A layer of its own above the form: Escape closes the list alone, showing the unit kept.
+  openLayer({
+    id: list.id,
+    element: list,
+    modal: false,
+    close: () => {
+      showCurrent(state);
+      hideList(state);
+    },
+  });
+}
+
+function hideList(state: ComboState): void {
+  state.list.hidden = true;
+  state.input.setAttribute("aria-expanded", "false");
+  state.input.removeAttribute("aria-activedescendant");
+  state.active = -1;
+  window.removeEventListener("resize", state.onViewport);
+  window.removeEventListener("scroll", state.onViewport, true);
+  closeLayer(state.list.id);
+}
+
+/** The list lives on the page body only while the combobox is in the page. */
+function startWatch(state: ComboState): void {
+  if (state.watch || typeof MutationObserver !== "function") return;
+  state.watch = new MutationObserver(() => {
+    if (state.wrap.isConnected) return;
+    hideList(state);
+    state.list.remove();
+    state.watch?.disconnect();
+    state.watch = null;
+  });
+  state.watch.observe(document.body, { childList: true, subtree: true });
+}
+
+function onComboKeydown(state: ComboState, event: KeyboardEvent): void {
+  if (event.isComposing) return;
+  if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+    event.preventDefault();
+    if (state.list.hidden) openList(state, null);
+    if (state.shown.length === 0) return;
+    state.active = stepActiveUnit(state.active, event.key === "ArrowDown" ? 1 : -1, state.shown.length);
+    markActive(state);
+  } else if (event.key === "Enter") {
+    const option = state.list.hidden ? undefined : state.shown[state.active];
+    if (!option) return;
+    // The pick is the combobox's: the form must not take this Enter as its own.
+    event.preventDefault();
+    event.stopPropagation();
+    pickUnit(state, option);
+  }
+}
+
+function wireComboInput(state: ComboState): void {
+  const { input } = state;
+  input.addEventListener("focus", () => {
+    if (state.blurTimer) clearTimeout(state.blurTimer);
+    openList(state, null);
+  });
+  input.addEventListener("input", () => openList(state, input.value));
   input.addEventListener("blur", () => {
-    blurTimer = setTimeout(() => {
-      showCurrent();
-      hide();
+    state.blurTimer = setTimeout(() => {
+      showCurrent(state);
+      hideList(state);
     }, BLUR_DELAY_MS);
   });
-  input.addEventListener("keydown", (event) => {
-    if (event.isComposing) return;
-    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-      event.preventDefault();
-      if (list.hidden) open(null);
-      if (shown.length === 0) return;
-      const step = event.key === "ArrowDown" ? 1 : -1;
-      active = active < 0 ? (step > 0 ? 0 : shown.length - 1) : (active + step + shown.length) % shown.length;
-      markActive();
-    } else if (event.key === "Enter") {
-      const option = list.hidden ? undefined : shown[active];
-      if (!option) return;
-      // The pick is the combobox's: the form must not take this Enter as its own.
-      event.preventDefault();
-      event.stopPropagation();
-      pick(option);
-    }
-  });
+  input.addEventListener("keydown", (event) => onComboKeydown(state, event));
+}
 
-  showCurrent();
+export function createUnitCombobox(settings: UnitComboboxSettings): UnitComboboxHandle {
+  const n = ++comboboxCount;
+  const wrap = document.createElement("div");
+  wrap.className = "unit-combobox";
+  const input = buildComboInput(settings.placeholder);
+  const list = buildComboList(n);
+  input.setAttribute("aria-controls", list.id);
+  wrap.append(input);
+  const state: ComboState = {
+    settings,
+    options: [...settings.options],
+    current: trimmedUnit(settings.current),
+    labels: new Map<string, string>(),
+    wrap,
+    input,
+    list,
+    shown: [],
+    active: -1,
+    blurTimer: null,
+    watch: null,
+    onViewport: () => positionList(state),
+  };
+  learnLabels(state, state.options);
+  wireComboInput(state);
+
+  showCurrent(state);
   return {
     el: wrap,
     input,
-    read: () => current ?? undefined,
+    read: () => state.current ?? undefined,
     reset: (id) => {
-      current = id?.trim() ? id.trim() : null;
-      showCurrent();
+      state.current = trimmedUnit(id);
+      showCurrent(state);
     },
     setOptions: (next) => {
-      options = [...next];
-      learn(options);
-      if (document.activeElement !== input) showCurrent();
-      if (!list.hidden) paint(input.value === labelOf(current) ? null : input.value);
+      state.options = [...next];
+      learnLabels(state, state.options);
+      if (document.activeElement !== input) showCurrent(state);
+      if (!list.hidden) paintList(state, input.value === labelOf(state, state.current) ? null : input.value);
     },
   };
 }
