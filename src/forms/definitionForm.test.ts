@@ -459,7 +459,9 @@ describe("edit mode", () => {
     change(inputs[0]!, "one");
     change(inputs[1]!, "two");
     change(inputs[2]!, "three");
-    await settle(10);
+    // The refresh waits out its debounce: the first form request, then a debounce more for a second.
+    await vi.waitFor(() => expect(host.sent("GetNextForm").length).toBeGreaterThan(0), { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 120));
     expect(host.sent("SetThingFieldValue")).toHaveLength(3);
     expect(host.sent("GetNextForm")).toHaveLength(1);
     expect(host.last("GetNextForm")!.staged_fields).toEqual([
