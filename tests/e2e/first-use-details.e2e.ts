@@ -5,6 +5,7 @@
 import type { Page, Request } from "@playwright/test";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { levelRow, openCollectionAt } from "./levels.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -16,23 +17,9 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
 });
 
-const row = (page: Page, text: string | RegExp) =>
-  page.locator("#things-list .entity-item[data-thing-id]").filter({
-    has: page.locator(".entity-label", { hasText: text }),
-  });
-
-async function openCollection(page: Page, label: string, ...path: string[]): Promise<void> {
-  await page.goto(demo().url);
-  await page.locator("#tab-things").click();
-  await page.locator('[data-e2e="things-collection-open"]', { hasText: label }).click();
-  await expect(page.locator("#thing-level-title")).toHaveText(label);
-  for (const level of path) {
-    await row(page, new RegExp(`^${level}$`))
-      .locator(".entity-item-zone--main")
-      .click();
-    await expect(page.locator("#thing-level-title")).toHaveText(level);
-  }
-}
+const row = levelRow;
+const openCollection = (page: Page, label: string, ...path: string[]) =>
+  openCollectionAt(page, demo().url, label, ...path);
 
 /** The commands the page sends from now on, by operation. */
 function recordCommands(page: Page): string[] {

@@ -4,6 +4,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { demoPhotoPng } from "../../devhost/seed.ts";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { levelRow, openCollectionAt } from "./levels.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -23,23 +24,9 @@ async function newCollection(): Promise<{ id: string; label: string }> {
   return { id: thingId, label };
 }
 
-const row = (page: Page, text: string | RegExp) =>
-  page.locator("#things-list .entity-item[data-thing-id]").filter({
-    has: page.locator(".entity-label", { hasText: text }),
-  });
-
-async function openCollection(page: Page, label: string, ...path: string[]): Promise<void> {
-  await page.goto(demo().url);
-  await page.locator("#tab-things").click();
-  await page.locator('[data-e2e="things-collection-open"]', { hasText: label }).click();
-  await expect(page.locator("#thing-level-title")).toHaveText(label);
-  for (const level of path) {
-    await row(page, new RegExp(`^${level}$`))
-      .locator(".entity-item-zone--main")
-      .click();
-    await expect(page.locator("#thing-level-title")).toHaveText(level);
-  }
-}
+const row = levelRow;
+const openCollection = (page: Page, label: string, ...path: string[]) =>
+  openCollectionAt(page, demo().url, label, ...path);
 
 /** The focus is on the expected control, and stays there once the action's answers are in. */
 async function expectFocusSettlesOn(page: Page, target: Locator): Promise<void> {
