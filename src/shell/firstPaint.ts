@@ -13,7 +13,7 @@ let firstRender: Promise<void> = Promise.resolve();
 let heldTaps: MouseEvent[] | null = null;
 
 function holdTap(event: MouseEvent): void {
-  if (!heldTaps || !event.isTrusted) return;
+  if (!heldTaps) return;
   event.preventDefault();
   event.stopImmediatePropagation();
   heldTaps.push(event);

@@ -23,6 +23,9 @@ test.beforeEach(async ({ page }) => {
 
 async function openSettings(page: Page): Promise<void> {
   await page.goto(host().url);
+  // The start's own writes are over before Settings reads its figures: it paints them once.
+  await expect(page.locator("#device-id-display")).not.toHaveText("…");
+  await page.waitForLoadState("networkidle");
   await page.locator("#settings-btn").click();
   await expect(page.locator("#settings-import-inbox-stats")).not.toHaveText(/loading/);
 }
