@@ -94,8 +94,12 @@ test("agreeing to lend from stock with no collection to keep it makes an Invento
       })
     ).formProgress?.agree;
   await expect.poll(progress).toBe("completed");
-  const [handover] = await childrenOf(inventory!.id);
-  expect((handover as Rec & { status?: string }).status).toBe("done");
+  // The hand-over's own status is a write of its own, which may land just after the step's.
+  await expect
+    .poll(
+      async () => ((await childrenOf(inventory!.id))[0] as (Rec & { status?: string }) | undefined)?.status,
+    )
+    .toBe("done");
 
   await page.keyboard.press("Escape");
   await expect(run).toHaveCount(0);
