@@ -39,6 +39,8 @@ async function openApp(page: Page): Promise<void> {
   await page.goto(host().url);
   await page.locator("#tab-chat").click();
   await expect(page.locator("#tab-chat")).toHaveAttribute("aria-selected", "true");
+  // The chat service starts with the rest of the start; what the tests send comes after it.
+  await expect(page.locator("#device-id-display")).not.toHaveText("…");
 }
 
 function row(page: Page, id: string) {
