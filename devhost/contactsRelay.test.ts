@@ -34,18 +34,9 @@ const ids: Record<string, string> = {};
 beforeAll(async () => {
   p = await peers(3);
   [a, b, c] = p.hosts as [TestDevhost, TestDevhost, TestDevhost];
-  for (const [name, h] of [
-    ["a", a],
-    ["b", b],
-    ["c", c],
-  ] as const)
-    ids[name] = await h.query<string>({ type: "GetInstallId" });
+  [ids.a, ids.b, ids.c] = p.installIds as [string, string, string];
   // Each link has said hello before the first command needs it.
-  for (const h of [a, b, c])
-    await eventually(
-      () => h.query<{ connection: { wsTaskRunning: boolean } }>({ type: "GetSyncMailboxDebug" }),
-      (d) => d.connection?.wsTaskRunning === true,
-    );
+  await p.linked();
 }, 30000);
 afterAll(() => p.stop());
 

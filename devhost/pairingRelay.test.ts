@@ -29,17 +29,8 @@ describe("pairing through a relay", () => {
   beforeAll(async () => {
     p = await peers(3);
     [a, b, c] = p.hosts as [TestDevhost, TestDevhost, TestDevhost];
-    for (const [name, h] of [
-      ["a", a],
-      ["b", b],
-      ["c", c],
-    ] as const) {
-      ids[name] = await h.query<string>({ type: "GetInstallId" });
-      await eventually(
-        () => h.query<{ connection: { wsTaskRunning: boolean } }>({ type: "GetSyncMailboxDebug" }),
-        (m) => m.connection.wsTaskRunning === true,
-      );
-    }
+    [ids.a, ids.b, ids.c] = p.installIds as [string, string, string];
+    await p.linked();
   }, 30000);
   afterAll(() => p.stop());
 

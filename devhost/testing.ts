@@ -278,7 +278,15 @@ export async function startRelay(
 export async function peers(
   n: number,
   opts: { dataDirs?: string[]; relay?: TestRelay } = {},
-): Promise<{ relay: TestRelay; hosts: TestDevhost[]; stop(): Promise<void> }> {
+): Promise<{
+  relay: TestRelay;
+  hosts: TestDevhost[];
+  /** Each host's install id, in the order of `hosts`. */
+  installIds: string[];
+  /** Settles once every host's relay link has said hello. */
+  linked(): Promise<void>;
+  stop(): Promise<void>;
+}> {
   const relay = opts.relay ?? (await startRelay());
   const hosts = await Promise.all(
     Array.from({ length: n }, (_, i) =>
@@ -290,9 +298,18 @@ export async function peers(
       ]),
     ),
   );
+  const installIds = await Promise.all(hosts.map((h) => h.query<string>({ type: "GetInstallId" })));
   return {
     relay,
     hosts,
+    installIds,
+    async linked() {
+      for (const h of hosts)
+        await eventually(
+          () => h.query<{ connection: { wsTaskRunning: boolean } }>({ type: "GetSyncMailboxDebug" }),
+          (m) => m.connection.wsTaskRunning === true,
+        );
+    },
     async stop() {
       await Promise.all(hosts.map((h) => h.stop()));
       await relay.stop();
