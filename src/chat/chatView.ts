@@ -328,29 +328,27 @@ function buildMessageItem(message: ChatMessage, options: AppendOptions): HTMLLIE
 }
 
 function buildReceipts(message: ChatMessage): HTMLSpanElement {
-  {
-    const receipts = document.createElement("span");
-    receipts.className = "message-receipts";
-    const said = document.createElement("span");
-    said.className = "visually-hidden";
-    said.textContent = receiptAriaText(message);
-    const ticks = document.createElement("span");
-    ticks.className = "message-receipt-ticks";
-    ticks.setAttribute("aria-hidden", "true");
-    ticks.append(
-      receiptTick("relay", message.relayAcked === true),
-      receiptTick("delivered", message.allPersonsDelivered === true),
-      receiptTick("read", message.allPersonsRead === true),
-    );
-    receipts.append(said, ticks);
-    receipts.setAttribute(
-      "data-flags",
-      [message.relayAcked, message.allPersonsDelivered, message.allPersonsRead]
-        .map((f) => (f ? 1 : 0))
-        .join(""),
-    );
-    return receipts;
-  }
+  const receipts = document.createElement("span");
+  receipts.className = "message-receipts";
+  const said = document.createElement("span");
+  said.className = "visually-hidden";
+  said.textContent = receiptAriaText(message);
+  const ticks = document.createElement("span");
+  ticks.className = "message-receipt-ticks";
+  ticks.setAttribute("aria-hidden", "true");
+  ticks.append(
+    receiptTick("relay", message.relayAcked === true),
+    receiptTick("delivered", message.allPersonsDelivered === true),
+    receiptTick("read", message.allPersonsRead === true),
+  );
+  receipts.append(said, ticks);
+  receipts.setAttribute(
+    "data-flags",
+    [message.relayAcked, message.allPersonsDelivered, message.allPersonsRead]
+      .map((f) => (f ? 1 : 0))
+      .join(""),
+  );
+  return receipts;
 }
 
 export function showSystemMessage(text: string): void {
