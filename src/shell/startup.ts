@@ -196,13 +196,14 @@ export async function startApp(): Promise<void> {
     console.error("setActiveTab(home) failed", error);
     paintPlanLoadingShell(true);
   }
-  // Wired, and on the Home tab: a tap made while the rest was on its way takes effect now.
-  releaseHeldTaps();
   await ensurePeopleTreeReady().catch(() => {});
   void bootstrapBackend();
   relayUrlInput.value = normaliseRelayUrl(DEFAULT_RELAY_ENDPOINT);
   thingsCollectionIdInput.value = "";
   await initChatService().catch(() => {});
+  // Wired, on the Home tab, with the chat service set up: a tap made while the rest was on its way
+  // takes effect now: one that starts a relay session finds the service's own start done.
+  releaseHeldTaps();
   setTimeout(() => {
     void initPairDeepLinks().catch((error: unknown) => console.error("initPairDeepLinks failed", error));
   }, 0);
