@@ -74,7 +74,27 @@ const migrations = [
     );
     CREATE INDEX chat_held_by_message ON chat_held (message_id);`,
   },
+  {
+    // A thread is listed in the relay's order of its room, the same on every device: `order_key`
+    // is the room's seq once the relay has the message ("a" and 15 digits), else its own time ("b").
+    // A reaction taken back stays as an empty emoji with its time, so a late older one loses to it.
+    id: "chat-3-room-order",
+    up: `
+      ALTER TABLE chat_messages ADD COLUMN relay_seq INTEGER;
+      ALTER TABLE chat_messages ADD COLUMN order_key TEXT NOT NULL DEFAULT '';
+      UPDATE chat_messages SET order_key = 'b' || created_ts;
+      CREATE INDEX chat_messages_by_thread_order ON chat_messages (things_collection_id, thing_id, order_key, seq);
+      CREATE INDEX chat_messages_by_room_order ON chat_messages (things_collection_id, order_key, seq);
+    `,
+  },
 ];
+
+/** Where a message stands in its thread: by the room's seq once the relay has it, else by its own time. */
+export function orderKeyOf(relaySeq: number | null | undefined, createdTs: string): string {
+  return typeof relaySeq === "number" && Number.isSafeInteger(relaySeq) && relaySeq > 0
+    ? `a${String(relaySeq).padStart(15, "0")}`
+    : `b${createdTs}`;
+}
 
 interface MessageRow {
   seq: number;
@@ -87,6 +107,7 @@ interface MessageRow {
   relay_ts: string | null;
   attached_thing_id: string | null;
   origin: "local" | "imported";
+  order_key: string;
 }
 
 type Db = Pick<Ctx, "db">;
@@ -143,7 +164,8 @@ function deliveryOf(ctx: Ctx, row: MessageRow, others: string[]) {
 function reactionsOf(ctx: Ctx, messageId: string) {
   const rows = ctx.db
     .prepare(
-      "SELECT emoji, install_id FROM chat_reactions WHERE message_id = ? ORDER BY reacted_ts, install_id",
+      // Every device lists them by the reactor's time, then install, then emoji.
+      "SELECT emoji, install_id FROM chat_reactions WHERE message_id = ? AND emoji <> '' ORDER BY reacted_ts, install_id, emoji",
     )
     .all(messageId) as { emoji: string; install_id: string }[];
   const byEmoji = new Map<string, { emoji: string; count: number; reactedByMe: boolean }>();
@@ -194,8 +216,8 @@ function receivedPayload(ctx: Pick<Ctx, "installId">, row: MessageRow): Record<s
 function listThread(ctx: Ctx, where: string, params: unknown[]): Record<string, unknown>[] {
   const rows: MessageRow[] = [];
   const batch = ctx.db.prepare(
-    `SELECT * FROM chat_messages WHERE (${where}) AND (created_ts < ? OR (created_ts = ? AND seq < ?))
-     ORDER BY created_ts DESC, seq DESC LIMIT ${READ_BATCH}`,
+    `SELECT * FROM chat_messages WHERE (${where}) AND (order_key < ? OR (order_key = ? AND seq < ?))
+     ORDER BY order_key DESC, seq DESC LIMIT ${READ_BATCH}`,
   );
   let before: [string, string, number] = ["\uffff", "\uffff", Number.MAX_SAFE_INTEGER];
   while (rows.length < MAX_THREAD_MESSAGES) {
@@ -203,7 +225,7 @@ function listThread(ctx: Ctx, where: string, params: unknown[]): Record<string, 
     rows.push(...got.slice(0, MAX_THREAD_MESSAGES - rows.length));
     if (got.length < READ_BATCH) break;
     const last = got[got.length - 1]!;
-    before = [last.created_ts, last.created_ts, last.seq];
+    before = [last.order_key, last.order_key, last.seq];
   }
   rows.reverse();
   const others = new Map<string, string[]>();
@@ -225,6 +247,8 @@ export interface ImportedChatMessage {
   text: string;
   createdTs: string;
   relayTs?: string | null;
+  /** The room's seq the relay gave it (null without a relay). */
+  relaySeq?: number | null;
   attachedThingId?: string | null;
 }
 
@@ -240,7 +264,7 @@ export function importChatMessage(
   const inserted = ctx.db
     .prepare(
       `INSERT OR IGNORE INTO chat_messages (id, things_collection_id, thing_id, from_install_id, text, created_ts,
-         relay_ts, attached_thing_id, origin) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'imported')`,
+         relay_ts, attached_thing_id, origin, relay_seq, order_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'imported', ?, ?)`,
     )
     .run(
       m.id,
@@ -251,6 +275,8 @@ export function importChatMessage(
       m.createdTs,
       m.relayTs ?? null,
       m.attachedThingId ?? null,
+      m.relaySeq ?? null,
+      orderKeyOf(m.relaySeq, m.createdTs),
     );
   if (inserted.changes === 0) return false;
   noteInstall(ctx, m.from, m.createdTs);
@@ -277,26 +303,27 @@ export function recordChatReceipt(
   ctx.emit("sync:delivery-updated", { thingId: row.thing_id ?? row.things_collection_id });
 }
 
-/** Another install's reaction to a message (null takes it back), as a relay delivers it. */
+/**
+ * Another install's reaction to a message (null takes it back), as a relay delivers it, at the time
+ * the reactor gave it (else now). Only a newer reaction of that install replaces the one kept, so
+ * reactions that arrive out of order leave what the reactor did last.
+ */
 export function importChatReaction(
   ctx: Pick<Ctx, "db" | "now" | "emit">,
   messageId: string,
   installId: string,
   emoji: string | null,
+  reactedTs: string = ctx.now().toISOString(),
 ): void {
   const message = requireMessage(ctx, messageId);
-  if (emoji === null) {
-    ctx.db
-      .prepare("DELETE FROM chat_reactions WHERE message_id = ? AND install_id = ?")
-      .run(messageId, installId);
-  } else {
-    ctx.db
-      .prepare(
-        `INSERT INTO chat_reactions (message_id, install_id, emoji, reacted_ts) VALUES (?, ?, ?, ?)
-         ON CONFLICT (message_id, install_id) DO UPDATE SET emoji = excluded.emoji, reacted_ts = excluded.reacted_ts`,
-      )
-      .run(messageId, installId, emoji, ctx.now().toISOString());
-  }
+  const changed = ctx.db
+    .prepare(
+      `INSERT INTO chat_reactions (message_id, install_id, emoji, reacted_ts) VALUES (?, ?, ?, ?)
+       ON CONFLICT (message_id, install_id) DO UPDATE SET emoji = excluded.emoji, reacted_ts = excluded.reacted_ts
+       WHERE excluded.reacted_ts >= chat_reactions.reacted_ts`,
+    )
+    .run(messageId, installId, emoji ?? "", reactedTs).changes;
+  if (changed === 0) return;
   // The pages hear of it as of any change another device made, so the open thread reads it.
   ctx.emit("sync:domain-imported", {
     eventType: "ChatReactionSet",
@@ -333,9 +360,9 @@ export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null,
     ctx.db
       .prepare(
         `INSERT INTO chat_messages (id, things_collection_id, thing_id, from_install_id, text, created_ts, relay_ts,
-           attached_thing_id, origin) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, 'local')`,
+           attached_thing_id, origin, order_key) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, 'local', ?)`,
       )
-      .run(id, collection.id, topicId, ctx.installId, text, ts);
+      .run(id, collection.id, topicId, ctx.installId, text, ts, orderKeyOf(null, ts));
     ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
     ctx.emit("chat:received", receivedPayload(ctx, requireMessage(ctx, id)));
     queueChatEnvelope(
@@ -349,9 +376,9 @@ export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null,
   ctx.db
     .prepare(
       `INSERT INTO chat_messages (id, things_collection_id, thing_id, from_install_id, text, created_ts, relay_ts,
-         attached_thing_id, origin) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, 'local')`,
+         attached_thing_id, origin, order_key) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, 'local', ?)`,
     )
-    .run(id, collection.id, topicId, ctx.installId, text, ts, ts);
+    .run(id, collection.id, topicId, ctx.installId, text, ts, ts, orderKeyOf(null, ts));
   ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
   const row = requireMessage(ctx, id);
   ctx.emit("chat:received", receivedPayload(ctx, row));
@@ -396,7 +423,7 @@ export const chat: Family = {
       if (limit < 1) throw new HostError("GetThingsCollectionChatPreview: limit must be at least 1");
       const row = ctx.db
         .prepare(
-          "SELECT text FROM chat_messages WHERE things_collection_id = ? ORDER BY created_ts DESC, seq DESC LIMIT 1",
+          "SELECT text FROM chat_messages WHERE things_collection_id = ? ORDER BY order_key DESC, seq DESC LIMIT 1",
         )
         .get(id) as { text: string } | undefined;
       return { preview: row ? previewOf(row.text, limit) : null };
@@ -407,21 +434,20 @@ export const chat: Family = {
       if (!emoji || emoji.length > 32 || /\s/.test(emoji))
         throw new HostError("ReactToChatMessage: emoji must be one short symbol");
       const current = ctx.db
-        .prepare("SELECT emoji FROM chat_reactions WHERE message_id = ? AND install_id = ?")
-        .get(message.id, ctx.installId) as { emoji: string } | undefined;
-      if (current?.emoji === emoji) {
-        // The same reaction again takes it back.
-        ctx.db
-          .prepare("DELETE FROM chat_reactions WHERE message_id = ? AND install_id = ?")
-          .run(message.id, ctx.installId);
-      } else {
-        ctx.db
-          .prepare(
-            `INSERT INTO chat_reactions (message_id, install_id, emoji, reacted_ts) VALUES (?, ?, ?, ?)
-             ON CONFLICT (message_id, install_id) DO UPDATE SET emoji = excluded.emoji, reacted_ts = excluded.reacted_ts`,
-          )
-          .run(message.id, ctx.installId, emoji, ctx.now().toISOString());
-      }
+        .prepare("SELECT emoji, reacted_ts FROM chat_reactions WHERE message_id = ? AND install_id = ?")
+        .get(message.id, ctx.installId) as { emoji: string; reacted_ts: string } | undefined;
+      // The same reaction again takes it back (kept as an empty emoji, with its time).
+      const next = current?.emoji === emoji ? "" : emoji;
+      // Each reaction of this install to a message is later than its last, even within one millisecond.
+      let at = ctx.now().getTime();
+      if (current && Date.parse(current.reacted_ts) >= at) at = Date.parse(current.reacted_ts) + 1;
+      const reactedTs = new Date(at).toISOString();
+      ctx.db
+        .prepare(
+          `INSERT INTO chat_reactions (message_id, install_id, emoji, reacted_ts) VALUES (?, ?, ?, ?)
+           ON CONFLICT (message_id, install_id) DO UPDATE SET emoji = excluded.emoji, reacted_ts = excluded.reacted_ts`,
+        )
+        .run(message.id, ctx.installId, next, reactedTs);
       ctx.recordDomainEvent("ChatReactionSet", message.thing_id ?? message.things_collection_id, {
         messageId: message.id,
       });
@@ -430,7 +456,8 @@ export const chat: Family = {
           kind: "reaction",
           room: message.things_collection_id,
           messageId: message.id,
-          emoji: current?.emoji === emoji ? null : emoji,
+          emoji: next === "" ? null : next,
+          reactedTs,
         });
       return null;
     },
@@ -529,8 +556,11 @@ const messageKnown = (ctx: Db, id: string): boolean =>
 const shortText = (v: unknown, max = 128): v is string =>
   typeof v === "string" && v !== "" && v.length <= max;
 
-/** A receipt, reaction or attachment for one known message. */
-function applyToMessage(ctx: Ctx, body: ChatBody, messageId: string, from: string): void {
+const isIsoTime = (v: string): boolean =>
+  /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(v) && !Number.isNaN(Date.parse(v));
+
+/** A receipt, reaction or attachment for one known message (`ts`: the relay's time of its envelope). */
+function applyToMessage(ctx: Ctx, body: ChatBody, messageId: string, from: string, ts: string): void {
   // A member of one room touches nothing of another's messages.
   if (requireMessage(ctx, messageId).things_collection_id !== body.room) return;
   if (body.kind === "receipt") {
@@ -542,6 +572,7 @@ function applyToMessage(ctx: Ctx, body: ChatBody, messageId: string, from: strin
       messageId,
       from,
       typeof emoji === "string" && shortText(emoji, 32) ? emoji : null,
+      typeof body.reactedTs === "string" && isIsoTime(body.reactedTs) ? body.reactedTs : ts,
     );
   } else if (body.kind === "attach" && shortText(body.thingId)) {
     ctx.db
@@ -557,8 +588,10 @@ setChatApply((ctx, body, meta) => {
     if (body.acked === true) {
       // The relay has our message: its time is the message's relay time.
       ctx.db
-        .prepare("UPDATE chat_messages SET relay_ts = ? WHERE id = ? AND relay_ts IS NULL")
-        .run(meta.ts, id);
+        .prepare(
+          "UPDATE chat_messages SET relay_ts = ?, relay_seq = ?, order_key = ? WHERE id = ? AND relay_ts IS NULL",
+        )
+        .run(meta.ts, meta.seq, orderKeyOf(meta.seq, ""), id);
       logRelay(ctx, "chat-ack", { messageId: id, thingsCollectionId: body.room });
       ctx.emit("chat:ack", { messageId: id, relayTs: meta.ts });
       return;
@@ -573,13 +606,17 @@ setChatApply((ctx, body, meta) => {
       text: body.text,
       createdTs: typeof body.createdTs === "string" ? body.createdTs : meta.ts,
       relayTs: meta.ts,
+      relaySeq: meta.seq,
     });
     if (!fresh) return;
     queueChatEnvelope(ctx.db, { kind: "receipt", room: body.room, state: "delivered", messageIds: [id] });
     const held = ctx.db
       .prepare("SELECT id, from_install_id, body_json FROM chat_held WHERE message_id = ? ORDER BY id")
       .all(id) as { id: number; from_install_id: string; body_json: string }[];
-    for (const h of held) applyToMessage(ctx, JSON.parse(h.body_json) as ChatBody, id, h.from_install_id);
+    for (const h of held) {
+      const kept = JSON.parse(h.body_json) as ChatBody & { heldTs?: string };
+      applyToMessage(ctx, kept, id, h.from_install_id, kept.heldTs ?? meta.ts);
+    }
     ctx.db.prepare("DELETE FROM chat_held WHERE message_id = ?").run(id);
     return;
   }
@@ -587,10 +624,10 @@ setChatApply((ctx, body, meta) => {
     body.kind === "receipt" ? (Array.isArray(body.messageIds) ? body.messageIds : []) : [body.messageId];
   for (const id of ids) {
     if (!shortText(id)) continue;
-    if (messageKnown(ctx, id)) applyToMessage(ctx, body, id, meta.from);
+    if (messageKnown(ctx, id)) applyToMessage(ctx, body, id, meta.from, meta.ts);
     else
       ctx.db
         .prepare("INSERT INTO chat_held (message_id, from_install_id, body_json) VALUES (?, ?, ?)")
-        .run(id, meta.from, JSON.stringify({ ...body, messageIds: undefined }));
+        .run(id, meta.from, JSON.stringify({ ...body, messageIds: undefined, heldTs: meta.ts }));
   }
 });

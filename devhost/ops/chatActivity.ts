@@ -20,7 +20,7 @@ export function chatActivityEntry(db: Database.Database, collectionId: string): 
   const latest = db
     .prepare(
       `SELECT text, from_install_id, created_ts, (SELECT COUNT(*) FROM chat_messages WHERE things_collection_id = ?) AS n
-       FROM chat_messages WHERE things_collection_id = ? ORDER BY created_ts DESC, seq DESC LIMIT 1`,
+       FROM chat_messages WHERE things_collection_id = ? ORDER BY order_key DESC, seq DESC LIMIT 1`,
     )
     .get(collectionId, collectionId) as
     | { text: string; from_install_id: string; created_ts: string; n: number }
