@@ -233,6 +233,23 @@ const migrations = [
       UPDATE things SET live_children = (SELECT COUNT(*) FROM things c WHERE c.parent_id = things.id AND c.deleted_by IS NULL);
     `,
   },
+  {
+    // A history row keeps one id on every device it travels to, so a second copy of it (a snapshot
+    // after the write that brought it) is not kept twice. The id sorts a device's rows of one
+    // millisecond in their order; the random tail keeps a wiped device's new rows apart from its old.
+    id: "things-4-history-uid",
+    up: `
+      ALTER TABLE thing_history ADD COLUMN uid TEXT;
+      UPDATE thing_history SET uid = COALESCE((SELECT value FROM meta WHERE key = 'install_id'), '')
+        || '.' || printf('%012d', id) || '.' || lower(hex(randomblob(4)));
+      CREATE UNIQUE INDEX thing_history_by_uid ON thing_history (uid);
+      CREATE INDEX thing_history_by_time ON thing_history (thing_id, timestamp, uid);
+      CREATE TRIGGER thing_history_uid AFTER INSERT ON thing_history WHEN NEW.uid IS NULL BEGIN
+        UPDATE thing_history SET uid = COALESCE((SELECT value FROM meta WHERE key = 'install_id'), '')
+          || '.' || printf('%012d', NEW.id) || '.' || lower(hex(randomblob(4))) WHERE id = NEW.id;
+      END;
+    `,
+  },
 ];
 
 /**
@@ -499,8 +516,10 @@ function thingActivity(ctx: Ctx, thingId: string): unknown[] {
   return ctx.db
     .prepare(
       // The newest 500, answered oldest first as a host does; the history view turns them round.
+      // By time and id, so every device that holds the same rows lists them alike.
       `SELECT event_type, payload_summary, thing_id, timestamp, actor_install_id, extra_indicator
-       FROM (SELECT * FROM thing_history WHERE thing_id = ? ORDER BY id DESC LIMIT 500) ORDER BY id`,
+       FROM (SELECT * FROM thing_history WHERE thing_id = ? ORDER BY timestamp DESC, uid DESC LIMIT 500)
+       ORDER BY timestamp, uid`,
     )
     .all(thingId);
 }
