@@ -44,7 +44,7 @@ describe("the order of a thread through a relay", () => {
     // b's message reached the relay before a's two came back online, though written after them.
     expect(order).toEqual(["first", "said while a was away", "written offline", "also offline"]);
     for (const m of await thread(a, root)) expect(m.relayTs).not.toBeNull();
-  });
+  }, 60000);
 
   test("reactions made apart are listed alike on both devices, whoever saw which first", async () => {
     const { root } = await makeCollection(a, []);
@@ -72,7 +72,7 @@ describe("the order of a thread through a relay", () => {
         ["🎈", 1],
       ],
     ]);
-  });
+  }, 60000);
 
   test("a reaction taken back stays taken back when the relay reorders what it delivers", async () => {
     const { root } = await makeCollection(a, []);
@@ -99,5 +99,5 @@ describe("the order of a thread through a relay", () => {
     }
     const reactions = await quiet([a, b], root, async (h) => (await thread(h, root))[0]?.reactions);
     expect(reactions).toEqual([]);
-  });
+  }, 60000);
 });

@@ -36,7 +36,7 @@ export async function quiet<T>(
   hosts: TestDevhost[],
   room: string,
   view: (h: TestDevhost) => Promise<T>,
-  timeoutMs = 20000,
+  timeoutMs = 15000,
 ): Promise<T> {
   const seen = await eventually(
     () =>
@@ -63,4 +63,30 @@ export async function quiet<T>(
     timeoutMs,
   );
   return JSON.parse(seen[0]!.view) as T;
+}
+
+interface Rec {
+  id: string;
+  label: string;
+  parent_id: string;
+}
+
+/**
+ * What a host holds of the given Things: where each live one stands in the tree reached from the
+ * root ("unreachable" when it is live but not there), "deleted" or "missing".
+ */
+export async function treeView(h: TestDevhost, root: string, ids: readonly string[]) {
+  const rows = await h.query<Rec[]>({ type: "GetThingsSubtree", root_id: root });
+  const inTree = new Map(rows.map((r) => [r.id, r]));
+  const out: Record<string, string> = {};
+  for (const id of ids) {
+    const r = inTree.get(id);
+    if (r) {
+      out[id] = `${r.parent_id} ${r.label}`;
+      continue;
+    }
+    const got = await h.post("/rpc/query", { type: "GetThing", thing_id: id });
+    out[id] = got.status === 200 ? "unreachable" : "deleted or missing";
+  }
+  return out;
 }
