@@ -16,6 +16,7 @@ export function captureWrites(s: LinkState): void {
   if (dirty.length === 0 && historyIds.length === 0 && !anyRows) return;
   const hlc = s.clock.tick();
   const rows = s.rows.capture(hlc);
+  const noted = s.things.noted();
   forgetDirty(db);
   const byRoom = new Map<string, StateBody>();
   const bodyFor = (room: string | null): StateBody | null => {
@@ -30,9 +31,8 @@ export function captureWrites(s: LinkState): void {
   };
   for (const id of dirty) {
     const body = bodyFor(rootOf(db, id));
-    const state = body && s.things.stateOf(id, hlc);
+    const state = body && s.things.captured(id, hlc, noted);
     if (!body || !state) continue;
-    s.things.setClock(id, hlc);
     body.things.push(state);
   }
   if (historyIds.length > 0)

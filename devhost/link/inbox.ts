@@ -120,10 +120,8 @@ export class Inbox {
   /** Applies a peer's state: per row, only a newer clock than the one kept here wins. */
   private applyState(ctx: Ctx, body: StateBody, envelopeId: string, meta: Delivery): number {
     const { things, rows, clock, db } = this.s;
-    let applied = 0;
-    for (const t of Array.isArray(body.things) ? body.things : [])
-      if (things.apply(ctx, t, meta.room, envelopeId, clock)) applied++;
-    applyHistory(db, body.history, meta.room);
+    const applied = things.applyAll(ctx, body.things, meta.room, envelopeId, clock);
+    applyHistory(db, body.history, meta.room, applied > 0);
     rows.apply(ctx, body.rows, meta.room, meta.from, clock);
     if (applied > 0) rows.release(ctx, meta.room, clock);
     return applied;

@@ -1,4 +1,6 @@
 // The link's own tables (only a devhost started with --relay has them).
+import { HISTORY_MIGRATION } from "./kinds/history.ts";
+import { THINGS_MIGRATIONS } from "./kinds/things.ts";
 
 export const LINK_MIGRATIONS = [
   {
@@ -58,4 +60,6 @@ export const LINK_MIGRATIONS = [
       CREATE INDEX sync_rows_held_room ON sync_rows_held (room);
     `,
   },
+  ...THINGS_MIGRATIONS,
+  HISTORY_MIGRATION,
 ];

@@ -15,13 +15,9 @@ export function queueSnapshot(s: LinkState, room: string): void {
     .pluck()
     .all(room) as string[];
   const things: ThingState[] = [];
+  const nothingNoted = { moves: new Map(), deleted: new Set<string>() };
   for (const id of ids) {
-    let hlc = s.things.clockOf(id);
-    if (!hlc) {
-      hlc = s.clock.tick();
-      s.things.setClock(id, hlc);
-    }
-    const state = s.things.stateOf(id, hlc);
+    const state = s.things.captured(id, s.things.clockOf(id) ?? s.clock.tick(), nothingNoted);
     if (state) things.push(state);
   }
   const rows = s.rows.snapshot(room, s.clock);

@@ -16,5 +16,7 @@ export interface LinkState {
 
 /** What an import wrote came from the other side: it is not this install's to send again. */
 export function forgetDirty(db: Database.Database): void {
-  db.exec("DELETE FROM sync_dirty; DELETE FROM sync_dirty_history; DELETE FROM sync_dirty_rows;");
+  db.exec(
+    "DELETE FROM sync_dirty; DELETE FROM sync_dirty_history; DELETE FROM sync_dirty_rows; DELETE FROM sync_dirty_moves; DELETE FROM sync_dirty_deleted;",
+  );
 }

@@ -67,6 +67,10 @@ export interface ThingState {
   row: Record<string, unknown>;
   assignees: string[];
   hlc: string;
+  /** The clock of the move that put the Thing under `row.parent_id` (the row's clock when left out). */
+  placed?: string;
+  /** The clock of the delete or restore that set `row.deleted_by` (older than any when left out). */
+  deletedAt?: string;
 }
 export interface HistoryState {
   thing_id: string;
@@ -75,6 +79,8 @@ export interface HistoryState {
   timestamp: string;
   actor_install_id: string;
   extra_indicator: string | null;
+  /** The row's id on every device (a second copy of it is not kept). */
+  uid?: string;
 }
 /** One row of a registered data kind as it travels: null is a tombstone. */
 export interface RowState {
