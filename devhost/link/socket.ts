@@ -107,6 +107,10 @@ export class RelaySocket {
 
   connect(): void {
     if (this.closed || this.down) return;
+    // A reconnect still waiting (after a lost socket) would open a second socket beside this one.
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.ws) return;
     this.host.emit("ws:connecting", { attempt: this.attempt });
     const socket = new WebSocket(this.relayUrl, { maxPayload: MAX_FRAME_BYTES });
     this.ws = socket;
@@ -117,6 +121,8 @@ export class RelaySocket {
       );
     });
     socket.on("message", (data) => {
+      // Frames of a socket given up on are nobody's.
+      if (this.ws !== socket) return;
       try {
         this.onData(String(data));
       } catch (e) {

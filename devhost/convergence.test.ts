@@ -1,0 +1,254 @@
+// Three devhosts and a relay under its faults (lost sockets, duplicates, reordering, the relay down,
+// a host offline), doing random things to one shared collection, with crossed moves and a delete
+// against a rename made apart: once all is quiet, every host holds the same tree (no cycle, nothing
+// live out of reach), the same history with no row twice, the same thread in the same order with
+// the same reactions, and no import was refused.
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { connected, linkUp, mailbox, quiet, share, treeView } from "./syncTesting.ts";
+import { makeCollection, peers, type TestDevhost } from "./testing.ts";
+
+type Op =
+  | { kind: "add" | "rename" | "delete" | "restore" | "status" | "chat"; host: number; pick: number }
+  | { kind: "move"; host: number; pick: number; other: number }
+  | { kind: "react"; host: number; pick: number; emoji: string }
+  | { kind: "crossMove" | "crossDelete"; host: number; other: number; pick: number; second: number }
+  | { kind: "offline" | "online"; host: number }
+  | { kind: "drop" | "calm" }
+  | { kind: "duplicate"; copies: number }
+  | { kind: "reorder"; window: number }
+  | { kind: "relayDown"; ms: number };
+
+const host = fc.integer({ min: 0, max: 2 });
+const op: fc.Arbitrary<Op> = fc.oneof(
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant("add" as const), host, pick: fc.nat() }) },
+  {
+    weight: 6,
+    arbitrary: fc.record({
+      kind: fc.constantFrom("rename" as const, "delete" as const, "restore" as const, "status" as const),
+      host,
+      pick: fc.nat(),
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant("chat" as const), host, pick: fc.nat() }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("react" as const),
+      host,
+      pick: fc.nat(),
+      emoji: fc.constantFrom("👍", "🎉"),
+    }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({ kind: fc.constant("move" as const), host, pick: fc.nat(), other: fc.nat() }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constantFrom("crossMove" as const, "crossDelete" as const),
+      host,
+      other: host,
+      pick: fc.nat(),
+      second: fc.nat(),
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom("offline" as const, "online" as const), host }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constantFrom("drop" as const, "calm" as const) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant("duplicate" as const), copies: fc.integer({ min: 1, max: 2 }) }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant("reorder" as const), window: fc.integer({ min: 2, max: 6 }) }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant("relayDown" as const), ms: fc.integer({ min: 100, max: 400 }) }),
+  },
+);
+
+interface Activity {
+  event_type: string;
+  payload_summary: string;
+  timestamp: string;
+  actor_install_id: string;
+}
+interface Message {
+  id: string;
+  reactions: { emoji: string; count: number }[];
+}
+
+describe("convergence under the relay's faults", () => {
+  let p: Awaited<ReturnType<typeof peers>>;
+  let hosts: TestDevhost[];
+  beforeAll(async () => {
+    p = await peers(3);
+    hosts = p.hosts;
+    await p.linked();
+  }, 30000);
+  afterAll(() => p.stop());
+
+  /** Everything the hosts must agree on, as one host reads it. */
+  async function view(h: TestDevhost, root: string, things: string[]) {
+    const history: Record<string, string[]> = {};
+    for (const id of things) {
+      const r = await h.post("/rpc/query", { type: "GetThingActivity", thing_id: id });
+      history[id] =
+        r.status === 200
+          ? (r.json() as Activity[]).map((e) =>
+              [e.event_type, e.payload_summary, e.timestamp, e.actor_install_id].join(" | "),
+            )
+          : [`answered ${r.status}`];
+    }
+    const thread = (await h.query<Message[]>({ type: "GetMessages", thing_id: root })).map(
+      (m) => `${m.id} ${m.reactions.map((r) => `${r.emoji}${r.count}`).join(",")}`,
+    );
+    return { tree: await treeView(h, root, things), history, thread };
+  }
+
+  test("random writes on three hosts through a faulty relay end in one tree, one history and one thread", async () => {
+    let runs = 0;
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.array(op, { minLength: 8, maxLength: 30 }), async (ops) => {
+          runs++;
+          const [a, b, c] = hosts as [TestDevhost, TestDevhost, TestDevhost];
+          const { root, ids } = await makeCollection(a, ["one", "two", "three"]);
+          await share(a, b, root);
+          await share(a, c, root);
+          const things = [...ids];
+          const messages: string[] = [];
+          let n = 0;
+          const pick = (i: number) => things[i % things.length]!;
+          const command = (h: TestDevhost, body: Record<string, unknown>) => h.post("/rpc/command", body);
+          try {
+            for (const o of ops) {
+              switch (o.kind) {
+                case "add": {
+                  const parent = o.pick % (things.length + 1) === things.length ? root : pick(o.pick);
+                  const r = await command(hosts[o.host]!, {
+                    type: "AddThing",
+                    parent_id: parent,
+                    label: `n${n++}`,
+                    thing_type: "note",
+                    place_at_bottom: true,
+                  });
+                  if (r.status === 200) things.push((r.json() as { thingId: string }).thingId);
+                  break;
+                }
+                case "rename":
+                  await command(hosts[o.host]!, {
+                    type: "RenameThing",
+                    thing_id: pick(o.pick),
+                    label: `l${n++}`,
+                  });
+                  break;
+                case "delete":
+                  await command(hosts[o.host]!, { type: "DeleteThing", thing_id: pick(o.pick) });
+                  break;
+                case "restore":
+                  await command(hosts[o.host]!, { type: "RestoreThing", thing_id: pick(o.pick) });
+                  break;
+                case "status":
+                  await command(hosts[o.host]!, {
+                    type: "SetThingStatus",
+                    thing_id: pick(o.pick),
+                    status: n++ % 2 === 0 ? "done" : "open",
+                  });
+                  break;
+                case "move":
+                  await command(hosts[o.host]!, {
+                    type: "SetThingParent",
+                    thing_id: pick(o.pick),
+                    parent_id: pick(o.other),
+                  });
+                  break;
+                case "chat": {
+                  const r = await command(hosts[o.host]!, {
+                    type: "SendChat",
+                    thing_id: root,
+                    text: `m${n++}`,
+                  });
+                  if (r.status === 200) messages.push((r.json() as { messageId: string }).messageId);
+                  break;
+                }
+                case "react":
+                  if (messages.length > 0)
+                    await command(hosts[o.host]!, {
+                      type: "ReactToChatMessage",
+                      message_id: messages[o.pick % messages.length],
+                      emoji: o.emoji,
+                    });
+                  break;
+                case "crossMove":
+                case "crossDelete": {
+                  if (o.host === o.other) break;
+                  const [h1, h2] = [hosts[o.host]!, hosts[o.other]!];
+                  const [x, y] = [pick(o.pick), pick(o.second)];
+                  await linkUp(h1, false);
+                  await linkUp(h2, false);
+                  if (o.kind === "crossMove") {
+                    await command(h1, { type: "SetThingParent", thing_id: x, parent_id: y });
+                    await command(h2, { type: "SetThingParent", thing_id: y, parent_id: x });
+                  } else {
+                    await command(h1, { type: "DeleteThing", thing_id: x });
+                    await command(h2, { type: "RenameThing", thing_id: x, label: `l${n++}` });
+                  }
+                  await linkUp(h1, true);
+                  await linkUp(h2, true);
+                  break;
+                }
+                case "offline":
+                case "online":
+                  await linkUp(hosts[o.host]!, o.kind === "online");
+                  break;
+                case "drop":
+                  await p.relay.hook("/test/drop");
+                  break;
+                case "calm":
+                  await p.relay.hook("/test/duplicate", { copies: 0 });
+                  await p.relay.hook("/test/reorder", { window: 0 });
+                  break;
+                case "duplicate":
+                  await p.relay.hook("/test/duplicate", { copies: o.copies });
+                  break;
+                case "reorder":
+                  await p.relay.hook("/test/reorder", { window: o.window });
+                  break;
+                case "relayDown":
+                  await p.relay.hook("/test/down", { ms: o.ms });
+                  break;
+              }
+            }
+          } finally {
+            await p.relay.hook("/test/duplicate", { copies: 0 });
+            await p.relay.hook("/test/reorder", { window: 0 });
+            for (const h of hosts) await linkUp(h, true);
+          }
+          for (const h of hosts) await connected(h);
+          const end = await quiet(hosts, root, (h) => view(h, root, things), 30000);
+          // Every Thing is in the tree or deleted: none live out of reach (a cycle would be).
+          expect(Object.entries(end.tree).filter(([, where]) => where === "unreachable")).toEqual([]);
+          for (const [id, rows] of Object.entries(end.history)) {
+            expect(rows.length, id).toBeGreaterThan(0);
+            expect(new Set(rows).size, `a history row of ${id} twice: ${rows.join("\n")}`).toBe(rows.length);
+          }
+          expect(new Set(end.thread.map((m) => m.split(" ")[0])).size).toBe(end.thread.length);
+          for (const h of hosts) expect((await mailbox(h)).inboxStats.rejected).toBe(0);
+        }),
+        { numRuns: 40, endOnFailure: true },
+      );
+    } catch (e) {
+      // What each process said last, to tell a fault of the sync from a process that died.
+      for (const h of [...hosts, p.relay])
+        console.error(
+          `port ${h.port}, exit ${h.child.exitCode ?? h.child.signalCode}:\n${h.output().slice(-3000)}`,
+        );
+      throw e;
+    }
+    expect(runs).toBe(40);
+  }, 180000);
+});
