@@ -1,6 +1,6 @@
 // Two devhosts paired through a relay, each in a browser context of its own: A drags a dated Thing
 // into Flexible on its plan, which removes its do-date, and B's open plan moves it there too.
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expect, relayPairOfThisFile, test } from "./fixtures.ts";
 
 const pair = relayPairOfThisFile();
@@ -29,8 +29,8 @@ async function openPlan(page: Page, origin: string): Promise<void> {
   await page.waitForLoadState("networkidle");
 }
 
-async function centreOf(page: Page, selector: ReturnType<Page["locator"]>) {
-  const box = await selector.boundingBox();
+async function centreOf(target: Locator) {
+  const box = await target.boundingBox();
   if (!box) throw new Error("not on the page");
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
@@ -70,8 +70,8 @@ test("A drags a dated Thing into Flexible and B's open plan follows", async ({ p
 
     await openPlan(page, a.url);
     await expect(rowOf(page, "Dentist")).toHaveAttribute("data-plan-section", "today");
-    const from = await centreOf(page, rowOf(page, "Dentist").locator(".entity-item-zone--actions"));
-    const to = await centreOf(page, planList(page).locator("[data-plan-section-header='flexible']"));
+    const from = await centreOf(rowOf(page, "Dentist").locator(".entity-item-zone--actions"));
+    const to = await centreOf(planList(page).locator("[data-plan-section-header='flexible']"));
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(from.x, from.y + 25, { steps: 3 });
