@@ -619,7 +619,7 @@ describe("who may answer a contact request", () => {
       expect([what, reply.status, reply.text]).toEqual([
         what,
         403,
-        "Only the install that received this contact request accepts or refuses it, not the one that sent it",
+        "Only the install that received this contact request accepts or refuses it",
       ]);
     }
     expect(await consentOf(id)).toEqual(before);

@@ -464,10 +464,7 @@ function requirePendingPublisherConsent(ctx: Ctx, req: AnyReq): ConsentRow {
     consent.counterparty_install_id === ctx.installId ||
     (consent.own_install_id !== null && consent.own_install_id !== ctx.installId)
   )
-    throw new HostError(
-      "Only the install that received this contact request accepts or refuses it, not the one that sent it",
-      403,
-    );
+    throw new HostError("Only the install that received this contact request accepts or refuses it", 403);
   return consent;
 }
 
