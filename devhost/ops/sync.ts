@@ -246,25 +246,26 @@ const REASON_PATTERNS: readonly [RegExp, ImportRejectionReason][] = [
   [/not found|not on this device|has not arrived|no such thing/i, "missing"],
 ];
 
-/** The reason code of a rejected row's text: its own code when it starts with one, else by its words. */
-export function classifyImportError(lastError: string | null | undefined): ImportRejectionReason {
-  const coded = reasonOfRejectionText(lastError);
-  if (coded) return coded;
-  const text = lastError ?? "";
+function reasonByWords(text: string): ImportRejectionReason {
   for (const [pattern, reason] of REASON_PATTERNS) if (pattern.test(text)) return reason;
   return "other";
 }
 
-/** The code a failed apply is kept with: a refusal of the host's rules, a Thing not here, or the store. */
+/** The reason code of a rejected row's text: its own code when it starts with one, else by its words. */
+export function classifyImportError(lastError: string | null | undefined): ImportRejectionReason {
+  return reasonOfRejectionText(lastError) ?? reasonByWords(lastError ?? "");
+}
+
+/**
+ * The code a failed apply is kept with: a refusal of the host's rules, a Thing not here, or the
+ * store. Read from the error's words only: a message may begin with what the peer sent.
+ */
 function reasonOfFailure(error: unknown): ImportRejectionReason {
-  if (error instanceof HostError) {
-    const coded = classifyImportError(error.message);
-    if (coded !== "other") return coded;
-    return error.status === 404 ? "missing" : "rule";
-  }
   const text = error instanceof Error ? error.message : String(error);
-  const coded = classifyImportError(text);
-  return coded === "other" && error instanceof Error && error.name === "SqliteError" ? "schema" : coded;
+  const byWords = reasonByWords(text);
+  if (byWords !== "other") return byWords;
+  if (error instanceof HostError) return error.status === 404 ? "missing" : "rule";
+  return error instanceof Error && error.name === "SqliteError" ? "schema" : "other";
 }
 
 const rejectedCount = (ctx: Ctx): number =>
@@ -310,7 +311,7 @@ function applyInboxRow(ctx: Ctx, row: InboxRow): "imported" | "failed" | "disall
     result = plain(ctx.dispatch("command", command));
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
-    const text = reasonOfRejectionText(message) ? message : rejectionText(reasonOfFailure(e), message);
+    const text = rejectionText(reasonOfFailure(e), message);
     ctx.db
       .prepare(
         "UPDATE sync_inbox SET state = 'rejected', disallowed = 0, last_error = ?, attempt_count = attempt_count + 1 WHERE id = ?",
