@@ -73,12 +73,16 @@ it("shows the host's figures and enables both retry buttons only while rejected 
   );
   expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
 
+  const counts: number[] = [];
+  notices.subscribe("sync:rejected-count", ({ count }) => counts.push(count));
   host.returns("GetSyncMailboxDebug", snapshot(2));
   await mailbox.refreshSettingsImportInboxStats();
   expect(line("settings-import-inbox-stats")).toContain(
     engine.translate("sync.rejectedTapRetry", { count: 2 }),
   );
   expect(buttons.map((b) => b.disabled)).toEqual([false, false]);
+  // Opening Settings reads the count: the connection's look follows it.
+  expect(counts).toEqual([2]);
 
   host.fail("GetSyncMailboxDebug", "down");
   await mailbox.refreshSettingsImportInboxStats();
