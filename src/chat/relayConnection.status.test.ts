@@ -70,6 +70,16 @@ describe("the count of rejected imports", () => {
     host.returns("GetSyncMailboxDebug", snapshot(7));
     host.emit("sync:catch-up-done", { thingsCollectionId: "room-1", skipped: true, imported: 0 });
     await expect.poll(desc).toBe("7 changes from others could not be applied");
+
+    // A catch-up per room, all at once: one read, and one more for those that came during it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const before = host.sent("GetSyncMailboxDebug").length;
+    host.returns("GetSyncMailboxDebug", snapshot(1));
+    for (const room of ["r-1", "r-2", "r-3", "r-4"])
+      host.emit("sync:catch-up-done", { thingsCollectionId: room, skipped: true, imported: 0 });
+    await expect.poll(desc).toBe("1 change from others could not be applied");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(host.sent("GetSyncMailboxDebug").length - before).toBe(2);
     expect(host.violations).toEqual([]);
   });
 });

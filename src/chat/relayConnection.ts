@@ -71,11 +71,11 @@ export function noteRejectedImportCount(count: number): void {
   setRejectedImportCount(count);
 }
 
-/**
- * Reads the count of rejected imports from the host: at a connect and after a catch-up, when
- * rejections may have come while nothing pushed them. Quiet on failure: the next read or push tells.
- */
-async function refreshRejectedImportCount(): Promise<void> {
+/** The read of the count out now, and whether another was asked for meanwhile. */
+let countRead: Promise<void> | null = null;
+let countReadAgain = false;
+
+async function readRejectedImportCount(): Promise<void> {
   const generation = rejectedCountGeneration;
   try {
     const snapshot = await getSyncMailboxDebug();
@@ -85,6 +85,28 @@ async function refreshRejectedImportCount(): Promise<void> {
   } catch {
     // the count stays as last known
   }
+}
+
+/**
+ * Reads the count of rejected imports from the host: at a connect and after a catch-up, when
+ * rejections may have come while nothing pushed them. Many catch-ups at once (one per room) make
+ * one read, and one more after it. Quiet on failure: the next read or push tells.
+ */
+function refreshRejectedImportCount(): Promise<void> {
+  if (countRead !== null) {
+    countReadAgain = true;
+    return countRead;
+  }
+  const read = (async () => {
+    do {
+      countReadAgain = false;
+      await readRejectedImportCount();
+    } while (countReadAgain);
+  })().finally(() => {
+    countRead = null;
+  });
+  countRead = read;
+  return read;
 }
 
 const chatService = new ChatService({
