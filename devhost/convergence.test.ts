@@ -94,7 +94,7 @@ describe("convergence under the relay's faults", () => {
   /** Everything the hosts must agree on, as one host reads it. */
   async function view(h: TestDevhost, root: string, things: string[]) {
     const history: Record<string, string[]> = {};
-    for (const id of things) {
+    for (const id of [root, ...things]) {
       const r = await h.post("/rpc/query", { type: "GetThingActivity", thing_id: id });
       history[id] =
         r.status === 200

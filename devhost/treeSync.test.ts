@@ -86,6 +86,17 @@ describe("trees through a relay", () => {
     expect((await mailbox(c)).inboxStats.rejected).toBe(0);
   }, 60000);
 
+  test("a joiner holds each history row once, though the snapshot brings it again", async () => {
+    const { root, ids } = await makeCollection(a, ["kept once"]);
+    await a.command({ type: "RenameThing", thing_id: ids[0], label: "renamed" });
+    await share(a, b, root);
+    for (const id of [root, ids[0]!]) {
+      const seen = await quiet([a, b], root, (h) => history(h, id));
+      expect(new Set(seen.map((e) => JSON.stringify(e))).size).toBe(seen.length);
+      expect(seen.length).toBeGreaterThan(0);
+    }
+  }, 60000);
+
   test("a delete wins over an edit made apart: the subtree stays deleted, and a restore brings back all of it", async () => {
     const { root, ids } = await makeCollection(a, ["doomed"]);
     const doomed = ids[0]!;

@@ -534,10 +534,11 @@ function collectionActivity(ctx: Ctx, collectionId: string): unknown[] {
   }
   const latest = ctx.db
     .prepare(
-      `SELECT h.thing_id, h.payload_summary, h.event_type, h.timestamp FROM thing_history h
-       JOIN (SELECT thing_id, MAX(id) AS id FROM thing_history
-             WHERE thing_id IN (SELECT value FROM json_each(?)) GROUP BY thing_id) last ON last.id = h.id
-       ORDER BY h.id DESC LIMIT 50`,
+      // The last by time and id, as a Thing's own history orders them: alike on every device.
+      `SELECT thing_id, payload_summary, event_type, timestamp FROM (
+         SELECT h.*, ROW_NUMBER() OVER (PARTITION BY thing_id ORDER BY timestamp DESC, uid DESC) AS n
+         FROM thing_history h WHERE thing_id IN (SELECT value FROM json_each(?)))
+       WHERE n = 1 ORDER BY timestamp DESC, uid DESC LIMIT 50`,
     )
     .all(JSON.stringify(rows.map((r) => r.id))) as {
     thing_id: string;
