@@ -98,8 +98,8 @@ describe("trees through a relay", () => {
   }, 60000);
 
   test("a delete wins over an edit made apart: the subtree stays deleted, and a restore brings back all of it", async () => {
-    const { root, ids } = await makeCollection(a, ["doomed"]);
-    const doomed = ids[0]!;
+    const { root, ids } = await makeCollection(a, ["doomed", "outside"]);
+    const [doomed, outside] = ids as [string, string];
     const kids = [await add(a, doomed, "k1"), await add(a, doomed, "k2")];
     await share(a, b, root);
     await linkUp(a, false);
@@ -108,10 +108,11 @@ describe("trees through a relay", () => {
     await b.command({ type: "RenameThing", thing_id: doomed, label: "renamed apart" });
     const late = await add(b, doomed, "added apart");
     await b.command({ type: "RenameThing", thing_id: kids[0], label: "k1 renamed apart" });
+    await b.command({ type: "SetThingParent", thing_id: outside, parent_id: doomed });
     await linkUp(b, true);
     await connected(b);
     await linkUp(a, true);
-    const all = [doomed, ...kids, late];
+    const all = [doomed, ...kids, late, outside];
     const gone = await quiet([a, b], root, (h) => treeView(h, root, all));
     expect(Object.values(gone)).toEqual(all.map(() => "deleted or missing"));
     // On both it is in the bin as one Thing, deleted with its subtree.
@@ -126,6 +127,7 @@ describe("trees through a relay", () => {
       [kids[0]!]: `${doomed} k1 renamed apart`,
       [kids[1]!]: `${doomed} k2`,
       [late]: `${doomed} added apart`,
+      [outside]: `${doomed} outside`,
     });
   }, 60000);
 });

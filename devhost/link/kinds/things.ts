@@ -43,6 +43,9 @@ export interface NotedWrites {
   deleted: Set<string>;
 }
 
+/** A clock's stamp as formatHlc writes it. */
+const HLC = /^\d{15}\.\d{6}\.[A-Za-z0-9-]{1,64}$/;
+
 /** Columns of a Thing that stay on the device: whether it was removed from it, and derived ones. */
 const LOCAL_COLUMNS = new Set(["removed", "record_json", "live_children"]);
 
@@ -325,8 +328,11 @@ export class ThingsKind {
     if (!this.insideRoom(t.row, room)) return "refused";
     const placed = typeof t.placed === "string" ? t.placed : t.hlc;
     const deletedAt = typeof t.deletedAt === "string" ? t.deletedAt : "";
-    if (!clock.observe(t.hlc) || !clock.observe(placed) || (deletedAt !== "" && !clock.observe(deletedAt)))
-      return "refused";
+    // A move or delete a row carries is never later than the row: each stamp is a clock's, no text
+    // made up to outrank every later write.
+    if (!HLC.test(t.hlc) || !HLC.test(placed) || placed > t.hlc) return "refused";
+    if (deletedAt !== "" && (!HLC.test(deletedAt) || deletedAt > t.hlc)) return "refused";
+    if (!clock.observe(t.hlc)) return "refused";
     const id = t.row.id;
     const parent = t.row.parent_id as string;
     if (parent !== "" && !this.q.exists.get(parent)) {
