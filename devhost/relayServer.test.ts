@@ -1,6 +1,7 @@
 // The relay process on its own: who may connect, identity pinning, rooms and membership, the
 // per-room order with its backlog, idempotent publish, a log that survives a restart, and the hooks.
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -152,6 +153,30 @@ describe("the relay", () => {
       [3, "e3", "pub-a"],
     ]);
     again.ws.close();
+  });
+
+  test("a client that resets the socket the relay refused leaves the relay up", async () => {
+    await relay.hook("/test/down", { ms: 5000 });
+    try {
+      for (let i = 0; i < 5; i++) {
+        const socket = connect(relay.port, "127.0.0.1");
+        socket.on("error", () => {});
+        socket.write(
+          `GET /ws HTTP/1.1\r\nhost: 127.0.0.1:${relay.port}\r\nconnection: Upgrade\r\nupgrade: websocket\r\n` +
+            "sec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        );
+        const answer = await new Promise<string>((resolve) => {
+          socket.once("data", (d) => resolve(String(d)));
+          socket.once("close", () => resolve("closed unanswered"));
+        });
+        expect(answer).toMatch(/^HTTP\/1\.1 503/);
+        socket.resetAndDestroy();
+      }
+    } finally {
+      await relay.hook("/test/down", { ms: 0 });
+    }
+    expect((await relay.hook("/test/duplicate", { copies: 0 })).status).toBe(200);
+    expect(relay.child.exitCode).toBeNull();
   });
 
   test("the hooks refuse nonsense with 400", async () => {

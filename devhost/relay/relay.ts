@@ -554,6 +554,8 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on("upgrade", (req, socket, head) => {
+    // A client that resets the socket (as one does on a refusal) must not bring the relay down.
+    socket.on("error", () => socket.destroy());
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     let refused: string | null = null;
     if (path !== "/ws") refused = "404 Not Found";
