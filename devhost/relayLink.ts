@@ -8,6 +8,7 @@ import type Database from "better-sqlite3";
 import { WebSocket } from "ws";
 import type { Ctx } from "./family.ts";
 import { meNameForOthers, notePresence } from "./ops/people.ts";
+import { roomProofOf } from "./roomProof.ts";
 import { getMeta, setMeta } from "./store.ts";
 
 /** Kept beside the install id; a wipe keeps it too, or the relay would refuse the wiped device. */
@@ -618,7 +619,14 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
     const r = q.room.get(room) as { owned: number; cursor: number } | undefined;
     if (!r) return;
     asked.add(room);
-    send({ t: "subscribe", room, cursor: r.cursor, create: r.owned === 1, ref: `sub:${room}` });
+    send({
+      t: "subscribe",
+      room,
+      cursor: r.cursor,
+      create: r.owned === 1,
+      proof: roomProofOf(db, room),
+      ref: `sub:${room}`,
+    });
   }
 
   function pump(): void {
