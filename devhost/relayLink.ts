@@ -497,16 +497,22 @@ export function startRelayLink(host: LinkHost, relayUrl: string): LinkStatus {
     const insertHistory = db.prepare(
       "INSERT INTO thing_history (thing_id, event_type, payload_summary, timestamp, actor_install_id, extra_indicator) VALUES (?, ?, ?, ?, ?, ?)",
     );
+    // A snapshot made while earlier envelopes waited in the outbox carries their rows again.
+    const hasHistory = db.prepare(
+      "SELECT 1 FROM thing_history WHERE thing_id = ? AND event_type = ? AND payload_summary IS ? AND timestamp = ? AND actor_install_id = ? AND extra_indicator IS ?",
+    );
     for (const h of Array.isArray(body.history) ? body.history : []) {
       if (!h || typeof h.thing_id !== "string" || rootOf(db, h.thing_id) !== body.room) continue;
-      insertHistory.run(
+      const row = [
         h.thing_id,
         h.event_type,
         h.payload_summary,
         h.timestamp,
         h.actor_install_id,
         h.extra_indicator ?? null,
-      );
+      ];
+      if (hasHistory.get(...row)) continue;
+      insertHistory.run(...row);
     }
     return applied;
   }
