@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import { roomIdFor } from "../protocol/rules/roomProof.ts";
+import { ownRoom } from "./relayClient.ts";
 import { rawRequest, startRelay, type TestRelay } from "./testing.ts";
 
 type Frame = Record<string, unknown> & { t: string };
@@ -42,12 +42,6 @@ async function client(url: string, headers: Record<string, string> = {}) {
 }
 
 const secret = (ch: string) => ch.repeat(64);
-
-/** A room the install may create, with its proof (as a devhost makes its collections' roots). */
-const ownRoom = (installId: string, name: string) => {
-  const proof = `${name}-nonce-0123456789`;
-  return { room: roomIdFor(installId, proof), proof };
-};
 
 describe("the relay", () => {
   let relay: TestRelay;

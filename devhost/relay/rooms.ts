@@ -154,7 +154,9 @@ export function roomSection(deps: RoomDeps) {
       const envelopeId = idOf(f, "envelopeId");
       requireMember(conn, room);
       const body = JSON.stringify(f.body);
-      if (committer.bytesOf(room, conn.installId!) + body.length > limits.roomQuotaBytes)
+      // A copy of a stored envelope takes no more room: it is acked again.
+      const over = committer.bytesOf(room, conn.installId!) + body.length > limits.roomQuotaBytes;
+      if (over && !q.known.get(room, envelopeId))
         fail("room_quota", `this install keeps ${limits.roomQuotaBytes} bytes in room ${room} already`);
       committer.add({ conn, room, envelopeId, body, ref: f.ref ?? null });
     },
