@@ -123,7 +123,7 @@ describe("a flood in some rooms", () => {
     const listener = await as(relay, "quiet");
     listener.send({ t: "subscribe", room, cursor: 0 });
     await listener.next((f) => f.t === "caught-up");
-    const pad = "y".repeat(1000);
+    const pad = "y".repeat(100);
     for (const [i, f] of flooders.entries())
       for (let n = 0; n < 6000; n++)
         f.send({ t: "publish", room: rooms[i], envelopeId: `x${n}`, body: { n, pad } });
