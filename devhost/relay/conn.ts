@@ -10,8 +10,8 @@ import {
   type RelayErrorCode,
   WIRE_ID,
 } from "../../protocol/relayWire.ts";
+import type { Backlog } from "./backlog.ts";
 import type { Bucket } from "./limits.ts";
-import type { Backlog } from "./rooms.ts";
 
 export interface Conn {
   ws: WebSocket;

@@ -94,6 +94,8 @@ function listingBody(l: Record<string, unknown>) {
   };
 }
 
+type Statements = ReturnType<typeof statements>;
+
 function statements(db: Database.Database) {
   return {
     listing: db.prepare("SELECT publisher, capability, body, tombstone FROM listings WHERE listing_id = ?"),
@@ -122,6 +124,49 @@ function statements(db: Database.Database) {
     block: db.prepare("INSERT OR IGNORE INTO blocks (publisher, blocked) VALUES (?, ?)"),
     unblock: db.prepare("DELETE FROM blocks WHERE publisher = ? AND blocked = ?"),
   };
+}
+
+function publishListing<C extends DirectoryConn>(
+  q: Statements,
+  conn: C,
+  f: ToRelay<"listing-publish">,
+  sendText: (conn: C, text: string) => void,
+): void {
+  const listingId = idOf(f, "listingId");
+  const l = f.listing as Record<string, unknown>;
+  const body = listingBody(l);
+  const json = JSON.stringify(body);
+  if (json.length > MAX_LISTING_BYTES) fail("bad_frame", "the listing is too large");
+  const existing = q.listing.get(listingId) as Row | undefined;
+  if (existing && existing.publisher !== conn.installId)
+    fail("not_owner", `listing ${listingId} belongs to another install`);
+  const hasPoint = body.lat !== null && body.lon !== null;
+  q.put.run(
+    listingId,
+    conn.installId,
+    text(l.contactCapabilityId, 200),
+    json,
+    (body.subjectText ?? "").toLowerCase(),
+    hasPoint ? body.lat : null,
+    hasPoint ? body.lon : null,
+    new Date().toISOString(),
+  );
+  sendText(conn, encode<"listing-published">({ t: "listing-published", listingId, ref: f.ref ?? null }));
+}
+
+function withdrawListing<C extends DirectoryConn>(
+  q: Statements,
+  conn: C,
+  f: ToRelay<"listing-withdraw">,
+  sendText: (conn: C, text: string) => void,
+): void {
+  const listingId = idOf(f, "listingId");
+  const existing = q.listing.get(listingId) as Row | undefined;
+  if (!existing) fail("listing_unknown", `no listing ${listingId}`);
+  if (existing.publisher !== conn.installId)
+    fail("not_owner", `listing ${listingId} belongs to another install`);
+  q.tombstone.run(new Date().toISOString(), listingId);
+  sendText(conn, encode<"listing-withdrawn">({ t: "listing-withdrawn", listingId, ref: f.ref ?? null }));
 }
 
 export function directoryHandlers<C extends DirectoryConn>(deps: DirectoryDeps<C>) {
@@ -195,37 +240,8 @@ export function directoryHandlers<C extends DirectoryConn>(deps: DirectoryDeps<C
   }
 
   return {
-    "listing-publish"(conn: C, f: ToRelay<"listing-publish">): void {
-      const listingId = idOf(f, "listingId");
-      const l = f.listing as Record<string, unknown>;
-      const body = listingBody(l);
-      const json = JSON.stringify(body);
-      if (json.length > MAX_LISTING_BYTES) fail("bad_frame", "the listing is too large");
-      const existing = q.listing.get(listingId) as Row | undefined;
-      if (existing && existing.publisher !== conn.installId)
-        fail("not_owner", `listing ${listingId} belongs to another install`);
-      const hasPoint = body.lat !== null && body.lon !== null;
-      q.put.run(
-        listingId,
-        conn.installId,
-        text(l.contactCapabilityId, 200),
-        json,
-        (body.subjectText ?? "").toLowerCase(),
-        hasPoint ? body.lat : null,
-        hasPoint ? body.lon : null,
-        new Date().toISOString(),
-      );
-      sendText(conn, encode<"listing-published">({ t: "listing-published", listingId, ref: f.ref ?? null }));
-    },
-    "listing-withdraw"(conn: C, f: ToRelay<"listing-withdraw">): void {
-      const listingId = idOf(f, "listingId");
-      const existing = q.listing.get(listingId) as Row | undefined;
-      if (!existing) fail("listing_unknown", `no listing ${listingId}`);
-      if (existing.publisher !== conn.installId)
-        fail("not_owner", `listing ${listingId} belongs to another install`);
-      q.tombstone.run(new Date().toISOString(), listingId);
-      sendText(conn, encode<"listing-withdrawn">({ t: "listing-withdrawn", listingId, ref: f.ref ?? null }));
-    },
+    "listing-publish": (conn: C, f: ToRelay<"listing-publish">) => publishListing(q, conn, f, sendText),
+    "listing-withdraw": (conn: C, f: ToRelay<"listing-withdraw">) => withdrawListing(q, conn, f, sendText),
     "listing-search"(conn: C, f: ToRelay<"listing-search">): void {
       const query = (f.query ?? "").trim().toLowerCase().slice(0, 200);
       const rows = q.bySubject.all(query, limitOf(f)) as Row[];

@@ -2,9 +2,15 @@
 // a few frames from each, so a flooding socket delays the others by a few frames at most. A socket
 // over its rate (or its install's) has the frame dropped with `rate_limited`, and one that keeps on
 // is closed. The publishes of a turn are committed together at its end (commits.ts).
-import { frameProblem, type ToRelay, type ToRelayKind, toRelayFrames } from "../../protocol/relayWire.ts";
+import {
+  frameProblem,
+  type RelayErrorCode,
+  type ToRelay,
+  type ToRelayKind,
+  toRelayFrames,
+} from "../../protocol/relayWire.ts";
 import type { Committer, Publish } from "./commits.ts";
-import { type Conn, closeWith, encode, FrameError } from "./conn.ts";
+import { type Conn, closeWith, encode, FrameError, fail } from "./conn.ts";
 import type { Faults } from "./faults.ts";
 import type { Limits } from "./limits.ts";
 
@@ -44,7 +50,13 @@ export function intake(deps: IntakeDeps) {
   const paused = new Set<Conn>();
   let scheduled = false;
 
-  const refuse = (conn: Conn, code: string, message: string, kind: string | null, ref: unknown) =>
+  const refuse = (
+    conn: Conn,
+    code: RelayErrorCode | string,
+    message: string,
+    kind: string | null,
+    ref: unknown,
+  ) =>
     sendText(conn, encode<"error">({ t: "error", code, message, ...(kind === null ? {} : { kind }), ref }));
 
   function received(conn: Conn, data: string): void {
@@ -86,11 +98,11 @@ export function intake(deps: IntakeDeps) {
     const kind = typeof f.t === "string" ? f.t : "";
     const ref = f.ref ?? null;
     try {
-      if (!Object.hasOwn(handlers, kind))
-        throw new FrameError("unknown_frame", `no frame ${kind || "(none)"}`);
-      if (kind !== "hello" && !conn.installId) throw new FrameError("no_hello", "say hello first");
+      if (!Object.hasOwn(handlers, kind)) fail("unknown_frame", `no frame ${kind || "(none)"}`);
+      if (kind !== "hello" && !conn.installId) fail("no_hello", "say hello first");
       const problem = frameProblem(toRelayFrames, f);
-      if (problem) throw new FrameError("bad_frame", problem);
+      if (problem) fail("bad_frame", problem);
+      // A test's refusal may name any code, known or not.
       const refused = faults.refuse.get(kind);
       if (refused) throw new FrameError(refused, `refused by a test: ${kind}`);
       (handlers[kind as ToRelayKind] as (conn: Conn, f: unknown) => void)(conn, f);

@@ -18,6 +18,16 @@ export interface InviteDeps {
   requireMember: (conn: Conn, room: string) => void;
 }
 
+function refusal(
+  invite: InviteRow,
+  now: string,
+): ["invite_used" | "invite_cancelled" | "invite_expired", string] | null {
+  if (invite.redeemed_at !== null) return ["invite_used", "This invite was already used"];
+  if (invite.cancelled_at !== null) return ["invite_cancelled", "This invite was cancelled"];
+  if (invite.expires_at <= now) return ["invite_expired", "This invite has expired"];
+  return null;
+}
+
 export function inviteSection(deps: InviteDeps) {
   const { store, sendText } = deps;
   const { db, q } = store;
@@ -39,16 +49,6 @@ export function inviteSection(deps: InviteDeps) {
     const all = guesses.waitSeconds(now, open.n, open.windowMs);
     if (all > 0) fail("too_many_attempts", `Too many wrong pairing codes lately: try again in ${all} s`);
     return open;
-  }
-
-  function refusal(
-    invite: InviteRow,
-    now: string,
-  ): ["invite_used" | "invite_cancelled" | "invite_expired", string] | null {
-    if (invite.redeemed_at !== null) return ["invite_used", "This invite was already used"];
-    if (invite.cancelled_at !== null) return ["invite_cancelled", "This invite was cancelled"];
-    if (invite.expires_at <= now) return ["invite_expired", "This invite has expired"];
-    return null;
   }
 
   const handlers = {

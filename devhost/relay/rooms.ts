@@ -2,14 +2,12 @@
 // publish (through the grouped commits), presence, and the room a contact request opens.
 import { type ToRelay, WIRE_ID } from "../../protocol/relayWire.ts";
 import { provesRoom } from "../../protocol/rules/roomProof.ts";
+import { backlogPump } from "./backlog.ts";
 import type { Committed, Committer } from "./commits.ts";
 import { type Conn, deliverText, encode, fail, idOf } from "./conn.ts";
 import type { Faults } from "./faults.ts";
 import type { Limits } from "./limits.ts";
-import type { LogRow, RelayStore } from "./store.ts";
-
-/** Log rows read for a backlog at a time. */
-const BACKLOG_PAGE = 200;
+import type { RelayStore } from "./store.ts";
 
 export interface RoomDeps {
   store: RelayStore;
@@ -19,11 +17,30 @@ export interface RoomDeps {
   sendText: (conn: Conn, text: string) => void;
 }
 
-/** A backlog still going out on one socket. */
-export interface Backlog {
-  from: number;
-  created: boolean;
-  first: boolean;
+/** After a batch is durable: each publisher hears its ack, the room's other sockets get the new envelopes. */
+function announce(faults: Faults, inRoom: (room: string) => Iterable<Conn>, batch: Committed<Conn>[]): void {
+  for (const c of batch) {
+    faults.ack(
+      c.conn,
+      encode<"ack">({ t: "ack", room: c.room, envelopeId: c.envelopeId, seq: c.seq, ts: c.ts }),
+    );
+    if (!c.fresh) continue;
+    const others = [...inRoom(c.room)].filter((s) => s !== c.conn && !s.backlogs.has(c.room));
+    if (others.length === 0) continue;
+    const text = deliverText(
+      {
+        t: "deliver",
+        room: c.room,
+        seq: c.seq,
+        envelopeId: c.envelopeId,
+        from: c.conn.installId!,
+        ts: c.ts,
+      },
+      c.body,
+    );
+    // A socket still taking its backlog reads this one from the log.
+    for (const s of others) faults.deliver(s, text);
+  }
 }
 
 export function roomSection(deps: RoomDeps) {
@@ -33,6 +50,7 @@ export function roomSection(deps: RoomDeps) {
   const subscribers = new Map<string, Set<Conn>>();
 
   const inRoom = (room: string): Iterable<Conn> => subscribers.get(room) ?? [];
+  const pump = backlogPump({ ...deps, inRoom, presence });
 
   function requireMember(conn: Conn, room: string): void {
     if (conn.memberOf.has(room)) return;
@@ -55,64 +73,6 @@ export function roomSection(deps: RoomDeps) {
       ...(online && name ? { name } : {}),
     });
     for (const c of inRoom(room)) if (c !== except) sendText(c, text);
-  }
-
-  function caughtUp(conn: Conn, room: string, b: Backlog): void {
-    const names: Record<string, string> = {};
-    const online = new Set<string>();
-    for (const c of inRoom(room))
-      if (c.installId) {
-        online.add(c.installId);
-        if (c.name) names[c.installId] = c.name;
-      }
-    sendText(
-      conn,
-      encode<"caught-up">({
-        t: "caught-up",
-        room,
-        seq: (q.head.get(room) as number | undefined) ?? 0,
-        created: b.created,
-        members: q.members.all(room) as string[],
-        online: [...online].sort(),
-        names,
-      }),
-    );
-    if (b.first) presence(room, conn.installId!, true, conn, conn.name);
-  }
-
-  /**
-   * Sends the socket's backlogs while it holds less than the high-water mark unsent, and goes on
-   * when it has drained: a member that does not read costs the relay no more than that mark.
-   */
-  function pump(conn: Conn): void {
-    while (!conn.closed && !conn.draining) {
-      const next = conn.backlogs.entries().next();
-      if (next.done) return;
-      const [room, b] = next.value;
-      const rows = q.backlog.all(room, b.from, BACKLOG_PAGE) as LogRow[];
-      for (const r of rows)
-        faults.deliver(
-          conn,
-          deliverText(
-            { t: "deliver", room, seq: r.seq, envelopeId: r.envelope_id, from: r.from_install, ts: r.ts },
-            r.body,
-          ),
-        );
-      if (rows.length > 0) b.from = rows[rows.length - 1]!.seq;
-      if (rows.length < BACKLOG_PAGE) {
-        // Everything committed is out: live deliveries take over from here.
-        conn.backlogs.delete(room);
-        faults.flushReorder(conn);
-        caughtUp(conn, room, b);
-      }
-      if (conn.ws.bufferedAmount >= limits.backlogHighWater) {
-        conn.draining = true;
-        conn.socket.once("drain", () => {
-          conn.draining = false;
-          pump(conn);
-        });
-      }
-    }
   }
 
   function create(conn: Conn, room: string, proof: string | null | undefined): void {
@@ -162,29 +122,7 @@ export function roomSection(deps: RoomDeps) {
     },
   };
 
-  /** After a batch is durable: each publisher hears its ack, the room's other sockets get the new envelopes. */
-  function committed(batch: Committed<Conn>[]): void {
-    for (const c of batch) {
-      faults.ack(
-        c.conn,
-        encode<"ack">({ t: "ack", room: c.room, envelopeId: c.envelopeId, seq: c.seq, ts: c.ts }),
-      );
-      if (!c.fresh) continue;
-      const text = deliverText(
-        {
-          t: "deliver",
-          room: c.room,
-          seq: c.seq,
-          envelopeId: c.envelopeId,
-          from: c.conn.installId!,
-          ts: c.ts,
-        },
-        c.body,
-      );
-      // A socket still taking its backlog reads this one from the log.
-      for (const s of inRoom(c.room)) if (s !== c.conn && !s.backlogs.has(c.room)) faults.deliver(s, text);
-    }
-  }
+  const committed = (batch: Committed<Conn>[]) => announce(faults, inRoom, batch);
 
   function left(conn: Conn): void {
     for (const room of conn.rooms) {
@@ -197,18 +135,21 @@ export function roomSection(deps: RoomDeps) {
     }
   }
 
-  /** Makes a room owned by `owner` with these members (a contact request); see DirectoryDeps. */
-  function openRoom(room: string, owner: string, members: string[]): string[] | null {
-    if (!WIRE_ID.test(room)) return null;
-    const existing = q.room.get(room) as { owner: string } | undefined;
-    // Only a new room, or the same request again: an existing room is never opened to another install.
-    if (existing && (existing.owner !== owner || members.some((m) => !q.member.get(room, m)))) return null;
-    const now = new Date().toISOString();
-    return db.transaction(() => {
-      if (!existing) q.createRoom.run(room, owner, now);
-      return members.filter((m) => q.addMember.run(room, m, now).changes > 0);
-    })();
-  }
-
+  const openRoom = (room: string, owner: string, members: string[]) =>
+    openContactRoom(store, room, owner, members);
   return { handlers, committed, left, openRoom, requireMember };
+}
+
+/** Makes a room owned by `owner` with these members (a contact request); see DirectoryDeps. */
+function openContactRoom(store: RelayStore, room: string, owner: string, members: string[]): string[] | null {
+  const { db, q } = store;
+  if (!WIRE_ID.test(room)) return null;
+  const existing = q.room.get(room) as { owner: string } | undefined;
+  // Only a new room, or the same request again: an existing room is never opened to another install.
+  if (existing && (existing.owner !== owner || members.some((m) => !q.member.get(room, m)))) return null;
+  const now = new Date().toISOString();
+  return db.transaction(() => {
+    if (!existing) q.createRoom.run(room, owner, now);
+    return members.filter((m) => q.addMember.run(room, m, now).changes > 0);
+  })();
 }
