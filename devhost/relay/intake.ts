@@ -135,7 +135,9 @@ export function intake(deps: IntakeDeps) {
           handle(conn, conn.inbox.shift()!);
           budget--;
         }
-        if (conn.inbox.length === 0 || conn.closed) ready.delete(conn);
+        // A closed socket's frames are dropped with it.
+        if (conn.closed) conn.inbox.length = 0;
+        if (conn.inbox.length === 0) ready.delete(conn);
         if (paused.has(conn) && conn.inbox.length <= INBOX_LOW) {
           paused.delete(conn);
           if (!conn.closed) conn.ws.resume();
