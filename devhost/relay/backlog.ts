@@ -65,8 +65,11 @@ export function backlogPump(deps: BacklogDeps): (conn: Conn) => void {
       const next = conn.backlogs.entries().next();
       if (next.done) return;
       const [room, b] = next.value;
-      const rows = q.backlog.all(room, b.from, BACKLOG_PAGE) as LogRow[];
-      for (const r of rows)
+      // Row by row, so a page of large envelopes is never held whole: it stops at the mark.
+      let read = 0;
+      let full = false;
+      for (const r of q.backlog.iterate(room, b.from, BACKLOG_PAGE) as IterableIterator<LogRow>) {
+        read++;
         faults.deliver(
           conn,
           deliverText(
@@ -74,8 +77,11 @@ export function backlogPump(deps: BacklogDeps): (conn: Conn) => void {
             r.body,
           ),
         );
-      if (rows.length > 0) b.from = rows[rows.length - 1]!.seq;
-      if (rows.length < BACKLOG_PAGE) {
+        b.from = r.seq;
+        full = conn.ws.bufferedAmount >= limits.backlogHighWater;
+        if (full) break;
+      }
+      if (!full && read < BACKLOG_PAGE) {
         // Everything committed is out: live deliveries take over from here.
         conn.backlogs.delete(room);
         faults.flushReorder(conn);
