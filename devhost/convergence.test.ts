@@ -106,7 +106,18 @@ describe("convergence under the relay's faults", () => {
     const thread = (await h.query<Message[]>({ type: "GetMessages", thing_id: root })).map(
       (m) => `${m.id} ${m.reactions.map((r) => `${r.emoji}${r.count}`).join(",")}`,
     );
-    return { tree: await treeView(h, root, things), history, thread };
+    // The columns that win by their row's clock, on every Thing in the tree.
+    const columns = Object.fromEntries(
+      (
+        await h.query<{ id: string; status: string; special: boolean }[]>({
+          type: "GetThingsSubtree",
+          root_id: root,
+        })
+      )
+        .map((r) => [r.id, `${r.status} ${r.special}`])
+        .sort(([x], [y]) => (String(x) < String(y) ? -1 : 1)),
+    );
+    return { tree: await treeView(h, root, things), columns, history, thread };
   }
 
   test("random writes on three hosts through a faulty relay end in one tree, one history and one thread", async () => {
