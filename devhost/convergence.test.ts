@@ -9,7 +9,11 @@ import { connected, linkUp, mailbox, quiet, share, treeView } from "./syncTestin
 import { makeCollection, peers, type TestDevhost } from "./testing.ts";
 
 type Op =
-  | { kind: "add" | "rename" | "delete" | "restore" | "status" | "chat"; host: number; pick: number }
+  | {
+      kind: "add" | "rename" | "delete" | "restore" | "status" | "special" | "doDate" | "chat";
+      host: number;
+      pick: number;
+    }
   | { kind: "move"; host: number; pick: number; other: number }
   | { kind: "react"; host: number; pick: number; emoji: string }
   | { kind: "crossMove" | "crossDelete"; host: number; other: number; pick: number; second: number }
@@ -25,7 +29,14 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   {
     weight: 6,
     arbitrary: fc.record({
-      kind: fc.constantFrom("rename" as const, "delete" as const, "restore" as const, "status" as const),
+      kind: fc.constantFrom(
+        "rename" as const,
+        "delete" as const,
+        "restore" as const,
+        "status" as const,
+        "special" as const,
+        "doDate" as const,
+      ),
       host,
       pick: fc.nat(),
     }),
@@ -109,12 +120,12 @@ describe("convergence under the relay's faults", () => {
     // The columns that win by their row's clock, on every Thing in the tree.
     const columns = Object.fromEntries(
       (
-        await h.query<{ id: string; status: string; special: boolean }[]>({
+        await h.query<{ id: string; status: string; special: boolean; do_date?: string }[]>({
           type: "GetThingsSubtree",
           root_id: root,
         })
       )
-        .map((r) => [r.id, `${r.status} ${r.special}`])
+        .map((r) => [r.id, `${r.status} ${r.special} ${r.do_date ?? "-"}`])
         .sort(([x], [y]) => (String(x) < String(y) ? -1 : 1)),
     );
     return { tree: await treeView(h, root, things), columns, history, thread };
@@ -168,6 +179,20 @@ describe("convergence under the relay's faults", () => {
                     type: "SetThingStatus",
                     thing_id: pick(o.pick),
                     status: n++ % 2 === 0 ? "done" : "open",
+                  });
+                  break;
+                case "special":
+                  await command(hosts[o.host]!, {
+                    type: "SetThingSpecial",
+                    thing_id: pick(o.pick),
+                    special: n++ % 2 === 0,
+                  });
+                  break;
+                case "doDate":
+                  await command(hosts[o.host]!, {
+                    type: "SetThingDoDate",
+                    thing_id: pick(o.pick),
+                    do_date: n++ % 3 === 0 ? null : new Date(Date.now() + n * 3600_000).toISOString(),
                   });
                   break;
                 case "move":
