@@ -39,9 +39,11 @@ const entryOf = (r: Row): LoggedMove => ({
  */
 export function applyMoves(db: Database.Database, moves: readonly Move[]): Map<string, string> {
   const overlay = new Map<string, string | null>();
-  const parentRow = db.prepare("SELECT parent_id FROM things WHERE id = ?").pluck();
-  const stored = (thing: string): string | null => (parentRow.get(thing) as string | undefined) ?? null;
-  const has = db.prepare("SELECT 1 FROM sync_moves WHERE hlc = ? AND thing_id = ?").pluck();
+  // Read in their default mode: the store hands out one statement per SQL text.
+  const parentRow = db.prepare("SELECT parent_id FROM things WHERE id = ?");
+  const stored = (thing: string): string | null =>
+    (parentRow.get(thing) as { parent_id: string } | undefined)?.parent_id ?? null;
+  const has = db.prepare("SELECT 1 AS known FROM sync_moves WHERE hlc = ? AND thing_id = ?");
   const after = db.prepare(
     "SELECT * FROM sync_moves WHERE (hlc, thing_id) > (@hlc, @thing) ORDER BY hlc DESC, thing_id DESC",
   );

@@ -105,10 +105,10 @@ export class ThingsKind {
     const cols = this.columns;
     this.q = {
       row: db.prepare(`SELECT ${cols.join(", ")} FROM things WHERE id = ?`),
-      assignees: db
-        .prepare("SELECT install_id FROM thing_assignees WHERE thing_id = ? ORDER BY rowid")
-        .pluck(),
-      clock: db.prepare("SELECT hlc FROM sync_thing_clock WHERE thing_id = ?").pluck(),
+      // Held statements stay in their default mode: the store hands out one per SQL text, and
+      // another use of the same text would reset a mode set here.
+      assignees: db.prepare("SELECT install_id FROM thing_assignees WHERE thing_id = ? ORDER BY rowid"),
+      clock: db.prepare("SELECT hlc FROM sync_thing_clock WHERE thing_id = ?"),
       setClock: db.prepare(
         "INSERT INTO sync_thing_clock (thing_id, hlc) VALUES (?, ?) ON CONFLICT(thing_id) DO UPDATE SET hlc = excluded.hlc",
       ),
@@ -128,11 +128,8 @@ export class ThingsKind {
         `INSERT INTO sync_thing_clock (thing_id, hlc, del_by, del_hlc) VALUES (@id, @hlc, @by, @at)
          ON CONFLICT(thing_id) DO UPDATE SET del_by = excluded.del_by, del_hlc = excluded.del_hlc`,
       ),
-      exists: db.prepare("SELECT 1 FROM things WHERE id = ?").pluck(),
       place: db.prepare("SELECT parent_id, deleted_by FROM things WHERE id = ?"),
-      deletedBy: db.prepare("SELECT deleted_by FROM things WHERE id = ?").pluck(),
       setDeleted: db.prepare("UPDATE things SET deleted_by = ? WHERE id = ?"),
-      children: db.prepare("SELECT id FROM things WHERE parent_id = ?").pluck(),
       hold: db.prepare(
         `INSERT OR IGNORE INTO sync_things_held (thing_id, hlc, room, parent_id, envelope_id, state_json)
          VALUES (?, ?, ?, ?, ?, ?)`,
@@ -186,11 +183,19 @@ export class ThingsKind {
   }
 
   clockOf(id: string): string | undefined {
-    return this.q.clock.get(id) as string | undefined;
+    return (this.q.clock.get(id) as { hlc: string } | undefined)?.hlc;
   }
 
   setClock(id: string, hlc: string): void {
     this.q.setClock.run(id, hlc);
+  }
+
+  private assigneesOf(id: string): string[] {
+    return (this.q.assignees.all(id) as { install_id: string }[]).map((a) => a.install_id);
+  }
+
+  private placeOf(id: string): { parent_id: string; deleted_by: string | null } | undefined {
+    return this.q.place.get(id) as { parent_id: string; deleted_by: string | null } | undefined;
   }
 
   private registerOf(id: string): { by: string | null; at: string } | null {
@@ -202,7 +207,7 @@ export class ThingsKind {
   stateOf(thingId: string, hlc: string): ThingState | null {
     const row = this.q.row.get(thingId) as Record<string, unknown> | undefined;
     if (!row) return null;
-    const state: ThingState = { row, assignees: this.q.assignees.all(thingId) as string[], hlc };
+    const state: ThingState = { row, assignees: this.assigneesOf(thingId), hlc };
     const placed = placedBy(this.db, thingId);
     if (placed && placed.parent === row.parent_id) state.placed = placed.hlc;
     const register = this.registerOf(thingId);
@@ -250,16 +255,16 @@ export class ThingsKind {
       if (!row) continue;
       const register = this.registerOf(id);
       const own = register ? register.by : row.deleted_by;
-      const above =
-        row.parent_id === ""
-          ? null
-          : ((this.q.deletedBy.get(row.parent_id) as string | null | undefined) ?? null);
+      const above = row.parent_id === "" ? null : (this.placeOf(row.parent_id)?.deleted_by ?? null);
       const deletedBy = own ?? above;
       // Below a Thing whose deletion did not change, nothing changes either.
       if (deletedBy === row.deleted_by) continue;
       this.q.setDeleted.run(deletedBy, id);
       changed.push([id, deletedBy]);
-      for (const child of this.q.children.all(id) as string[]) stack.push(child);
+      for (const child of this.db.prepare("SELECT id FROM things WHERE parent_id = ?").all(id) as {
+        id: string;
+      }[])
+        stack.push(child.id);
     }
     return changed;
   }
@@ -335,12 +340,12 @@ export class ThingsKind {
     if (!clock.observe(t.hlc)) return "refused";
     const id = t.row.id;
     const parent = t.row.parent_id as string;
-    if (parent !== "" && !this.q.exists.get(parent)) {
+    if (parent !== "" && !this.placeOf(parent)) {
       this.q.hold.run(id, t.hlc, room, parent, envelopeId, JSON.stringify(t));
       return "held";
     }
     const before = this.q.row.get(id) as Record<string, unknown> | undefined;
-    const assigneesBefore = before ? (this.q.assignees.all(id) as string[]) : [];
+    const assigneesBefore = before ? this.assigneesOf(id) : [];
     const kept = this.clockOf(id);
     if (kept === undefined || kept < t.hlc) {
       const values: Record<string, unknown> = {};
@@ -362,7 +367,7 @@ export class ThingsKind {
       this.q.setRegister.run({ id, hlc: t.hlc, by: deletedBy, at: deletedAt });
     const settled = [...this.settle(id), ...[...moved.keys()].flatMap((m) => this.settle(m))];
     const after = this.q.row.get(id) as Record<string, unknown>;
-    const assignees = this.q.assignees.all(id) as string[];
+    const assignees = this.assigneesOf(id);
     const same =
       before !== undefined &&
       this.columns.every((c) => before[c] === after[c]) &&
