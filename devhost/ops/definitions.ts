@@ -40,11 +40,14 @@ import {
   advanceStep,
   type BoxContext,
   bindingsOf,
+  type DecisionEntry,
   checkChosenPaths,
   claimStep,
   formBoxOf,
+  formRunLogMigration,
   formRunMigration,
   holdsStep,
+  logDecision,
   pathIssue,
   personRoles,
   type RunState,
@@ -94,6 +97,7 @@ const migrations = [
     `,
   },
   formRunMigration,
+  formRunLogMigration,
 ];
 
 export function definitionSummary(d: Definition): Record<string, unknown> {
@@ -537,6 +541,7 @@ function applyStepDecision(
   patches: Patch[],
   chosen: string[],
   triggerParentId: string | null,
+  given?: { id: string; at: string },
 ): Record<string, unknown> {
   const run = readRun(ctx, row.id);
   if (!run) throw new HostError(`Thing ${row.id} has no run of ${def.id}`, 409);
@@ -567,13 +572,54 @@ function applyStepDecision(
   writePatches(ctx, row, def, patches);
   const label = step.decisions.find((d) => d.id === decisionId)?.label ?? decisionId;
   recordHistory(ctx, row.id, "ThingDecisionApplied", `${step.label}: ${label}`);
+  const logged = { by: ctx.installId, box: step.id, decision: decisionId, chosen, patches };
   // A step with a wait trigger starts the other run and waits for it to end.
   if (advances && waitTriggerOf(step)) {
     startWaitTrigger(ctx, row, step, triggerParentId, chosen);
+    logDecision(ctx, row.id, logged, given);
     return { applied: true, blocking: [], runCompleted: false };
   }
   const runCompleted = advances ? advanceStep(ctx, row.id, steps, step, chosen) : false;
+  logDecision(ctx, row.id, logged, given);
   return { applied: true, blocking: [], runCompleted };
+}
+
+/**
+ * Takes a decision another device sent, as the install that made it, through the very checks a
+ * local one meets (the step open, held by that install, the values passing the field checks).
+ * Answers null when it went through, else why not, in words. The caller undoes what it wrote.
+ */
+export function retakeDecision(ctx: Ctx, thingId: string, entry: DecisionEntry): string | null {
+  try {
+    const { row, def } = requireGoverned(ctx, thingId);
+    const steps = stepsOf(def);
+    if (!steps) return `${def.id} has no steps to decide`;
+    for (const p of entry.patches)
+      if (!fieldOf(def, p.fieldId)) return `${def.id} has no field ${p.fieldId}`;
+    const answer = applyStepDecision(
+      ctx,
+      row,
+      def,
+      steps,
+      entry.decision,
+      entry.patches,
+      entry.chosen,
+      null,
+      entry,
+    );
+    if (answer.applied === true) {
+      const box = ctx.db
+        .prepare("SELECT box_id FROM form_run_decisions WHERE thing_id = ? ORDER BY n DESC LIMIT 1")
+        .pluck()
+        .get(thingId);
+      return box === entry.box ? null : `${entry.decision} is no decision of the step ${entry.box}`;
+    }
+    const blocking = (answer.blocking as Issue[] | undefined) ?? [];
+    return blocking.map((i) => (i.fieldId ? `${i.fieldId}: ${i.message}` : i.message)).join("; ");
+  } catch (e) {
+    if (e instanceof HostError) return e.message;
+    throw e;
+  }
 }
 
 function writePatches(ctx: Ctx, row: ThingRow, def: Definition, patches: Patch[]): void {
