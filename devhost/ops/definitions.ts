@@ -40,9 +40,9 @@ import {
   advanceStep,
   type BoxContext,
   bindingsOf,
-  type DecisionEntry,
   checkChosenPaths,
   claimStep,
+  type DecisionEntry,
   formBoxOf,
   formRunLogMigration,
   formRunMigration,
@@ -594,8 +594,7 @@ export function retakeDecision(ctx: Ctx, thingId: string, entry: DecisionEntry):
     const { row, def } = requireGoverned(ctx, thingId);
     const steps = stepsOf(def);
     if (!steps) return `${def.id} has no steps to decide`;
-    for (const p of entry.patches)
-      if (!fieldOf(def, p.fieldId)) return `${def.id} has no field ${p.fieldId}`;
+    for (const p of entry.patches) if (!fieldOf(def, p.fieldId)) return `${def.id} has no field ${p.fieldId}`;
     const answer = applyStepDecision(
       ctx,
       row,

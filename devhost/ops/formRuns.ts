@@ -167,8 +167,9 @@ export function writeLog(
   start: RunPoint | null,
 ): void {
   db.prepare("DELETE FROM form_run_decisions WHERE thing_id = ?").run(thingId);
-  if (start) db.prepare("UPDATE form_runs SET start_json = ? WHERE thing_id = ?").run(JSON.stringify(start), thingId);
-  log.forEach((e, i) => insertDecision(db, thingId, i + 1, e, e.after ?? null));
+  if (start)
+    db.prepare("UPDATE form_runs SET start_json = ? WHERE thing_id = ?").run(JSON.stringify(start), thingId);
+  for (const [i, e] of log.entries()) insertDecision(db, thingId, i + 1, e, e.after ?? null);
 }
 
 function insertDecision(
@@ -322,7 +323,9 @@ export function startRun(ctx: Ctx, thingId: string, steps: readonly FlowStep[]):
   for (const s of steps) if (s.start) activate(ctx, thingId, steps, s.id);
   finishIfIdle(ctx, thingId);
   const start = readPoint(ctx.db, thingId);
-  ctx.db.prepare("UPDATE form_runs SET start_json = ? WHERE thing_id = ?").run(JSON.stringify(start), thingId);
+  ctx.db
+    .prepare("UPDATE form_runs SET start_json = ? WHERE thing_id = ?")
+    .run(JSON.stringify(start), thingId);
 }
 
 /** Completes the step and opens the ones it leads to; answers whether the run has ended. */
