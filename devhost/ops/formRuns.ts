@@ -41,7 +41,8 @@ export const formRunMigration = {
  * Every decision of a run, in the order it was taken, so that two devices can tell whether one's run
  * only goes further than the other's or the two went apart, and at which decision. `after_json` is
  * this device's own record of the run right after the decision (never sent): where a decision made
- * apart is checked from.
+ * apart is checked from; `made_here` marks the decisions taken on this device, whose person is told
+ * when one of them loses to another device's.
  */
 export const formRunLogMigration = {
   id: "definitions-3",
@@ -58,6 +59,7 @@ export const formRunLogMigration = {
       chosen_json TEXT NOT NULL,
       patches_json TEXT NOT NULL,
       after_json TEXT,
+      made_here INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (thing_id, n)
     );
   `,
@@ -120,13 +122,14 @@ export function writePoint(db: Database.Database, thingId: string, point: RunPoi
 export interface LoggedDecision extends DecisionEntry {
   /** The run right after it, as this device took it; null when it came inside a whole run. */
   after: RunPoint | null;
+  madeHere: boolean;
 }
 
 export function readLog(db: Database.Database, thingId: string): LoggedDecision[] {
   return (
     db
       .prepare(
-        "SELECT decision_uid, at, by_install, box_id, decision_id, chosen_json, patches_json, after_json FROM form_run_decisions WHERE thing_id = ? ORDER BY n",
+        "SELECT decision_uid, at, by_install, box_id, decision_id, chosen_json, patches_json, after_json, made_here FROM form_run_decisions WHERE thing_id = ? ORDER BY n",
       )
       .all(thingId) as {
       decision_uid: string;
@@ -137,6 +140,7 @@ export function readLog(db: Database.Database, thingId: string): LoggedDecision[
       chosen_json: string;
       patches_json: string;
       after_json: string | null;
+      made_here: number;
     }[]
   ).map((r) => ({
     id: r.decision_uid,
@@ -147,6 +151,7 @@ export function readLog(db: Database.Database, thingId: string): LoggedDecision[
     chosen: JSON.parse(r.chosen_json) as string[],
     patches: JSON.parse(r.patches_json) as DecisionEntry["patches"],
     after: r.after_json === null ? null : (JSON.parse(r.after_json) as RunPoint),
+    madeHere: r.made_here === 1,
   }));
 }
 
@@ -163,13 +168,14 @@ export function readStartPoint(db: Database.Database, thingId: string): RunPoint
 export function writeLog(
   db: Database.Database,
   thingId: string,
-  log: ReadonlyArray<DecisionEntry & { after?: RunPoint | null }>,
+  log: ReadonlyArray<DecisionEntry & { after?: RunPoint | null; madeHere?: boolean }>,
   start: RunPoint | null,
 ): void {
   db.prepare("DELETE FROM form_run_decisions WHERE thing_id = ?").run(thingId);
   if (start)
     db.prepare("UPDATE form_runs SET start_json = ? WHERE thing_id = ?").run(JSON.stringify(start), thingId);
-  for (const [i, e] of log.entries()) insertDecision(db, thingId, i + 1, e, e.after ?? null);
+  for (const [i, e] of log.entries())
+    insertDecision(db, thingId, i + 1, e, e.after ?? null, e.madeHere === true);
 }
 
 function insertDecision(
@@ -178,10 +184,11 @@ function insertDecision(
   n: number,
   e: DecisionEntry,
   after: RunPoint | null,
+  madeHere: boolean,
 ): void {
   db.prepare(
-    `INSERT INTO form_run_decisions (thing_id, n, decision_uid, at, by_install, box_id, decision_id, chosen_json, patches_json, after_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO form_run_decisions (thing_id, n, decision_uid, at, by_install, box_id, decision_id, chosen_json, patches_json, after_json, made_here)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     thingId,
     n,
@@ -193,6 +200,7 @@ function insertDecision(
     JSON.stringify(e.chosen),
     JSON.stringify(e.patches),
     after === null ? null : JSON.stringify(after),
+    madeHere ? 1 : 0,
   );
 }
 
@@ -226,7 +234,7 @@ export function logDecision(
     id: given?.id ?? randomUUID(),
     at: given?.at ?? decisionStamp(ctx.now().getTime(), last?.at ?? null, d.by),
   };
-  insertDecision(ctx.db, thingId, (last?.n ?? 0) + 1, entry, readPoint(ctx.db, thingId));
+  insertDecision(ctx.db, thingId, (last?.n ?? 0) + 1, entry, readPoint(ctx.db, thingId), given === undefined);
 }
 
 export interface Issue {

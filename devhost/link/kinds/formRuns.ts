@@ -4,6 +4,7 @@
 // one that does not pass is refused with its reason. Two runs that went apart (each device decided
 // while the other could not hear) keep the branch whose first decision of their own came first, on
 // every device; the device whose decision lost tells its person.
+import { isDeepStrictEqual } from "node:util";
 import type Database from "better-sqlite3";
 import type { DefinitionField } from "../../../protocol/rules/definitionFields.ts";
 import {
@@ -41,7 +42,9 @@ const MAX_LOG = 2000;
 export function readRunRow(db: Database.Database, thingId: string): Record<string, unknown> | null {
   const point = readPoint(db, thingId);
   if (!point) return null;
-  const decisions: DecisionEntry[] = readLog(db, thingId).map(({ after: _after, ...e }) => e);
+  const decisions: DecisionEntry[] = readLog(db, thingId).map(
+    ({ after: _after, madeHere: _here, ...e }) => e,
+  );
   return { ...point, decisions };
 }
 
@@ -174,6 +177,7 @@ function replay(
   base: RunPoint,
   entries: readonly DecisionEntry[],
 ): { reason: string | null; afters: RunPoint[] } {
+  if (entries.length === 0) return { reason: null, afters: [] };
   const afters: RunPoint[] = [];
   let reason: string | null = null;
   try {
@@ -257,6 +261,45 @@ function claimReason(
   return null;
 }
 
+const stepsById = (point: RunPoint) =>
+  JSON.stringify(
+    [...point.boxes].sort((x, y) => (x.id < y.id ? -1 : 1)).map((b) => [b.id, b.state, b.allocated]),
+  );
+
+/**
+ * Whether the run a peer sends is where its decisions lead from here: the same steps in the same
+ * states, and the fields those decisions wrote holding what they wrote.
+ */
+function consequenceReason(
+  peer: RunPoint,
+  replayed: RunPoint,
+  entries: readonly DecisionEntry[],
+): string | null {
+  if (peer.completed !== replayed.completed || stepsById(peer) !== stepsById(replayed))
+    return "its steps are not where its decisions lead";
+  for (const id of new Set(entries.flatMap((e) => e.patches.map((p) => p.fieldId))))
+    if (!isDeepStrictEqual(peer.fields[id] ?? null, replayed.fields[id] ?? null))
+      return `${id} does not hold what its decision wrote`;
+  return null;
+}
+
+/**
+ * Steps that moved without a decision: only the host moves them so, when one of its own steps is
+ * taken or a step waiting on another run goes on; a person's step never closes without one.
+ */
+function movedReason(here: RunPoint, peer: RunPoint, steps: readonly FlowStep[]): string | null {
+  const state = (p: RunPoint, id: string) => p.boxes.find((b) => b.id === id)?.state ?? null;
+  const ids = new Set([...here.boxes, ...peer.boxes].map((b) => b.id));
+  const moved = [...ids].filter((id) => state(here, id) !== state(peer, id));
+  if (moved.length === 0 && here.completed === peer.completed) return null;
+  const byHost = moved.some((id) => {
+    const role = steps.find((s) => s.id === id)?.role ?? null;
+    const was = state(here, id);
+    return (was === "waiting" || (isSystemRole(role) && was === "active")) && state(peer, id) === "completed";
+  });
+  return byHost ? null : `its steps moved without a decision (${moved.join(", ").slice(0, 200)})`;
+}
+
 // ---- Telling the person whose decision lost ---------------------------------------------------
 
 function nameOf(db: Database.Database, installId: string): string | null {
@@ -307,6 +350,16 @@ function tellSuperseded(
 
 // ---- The kind -----------------------------------------------------------------------------------
 
+/** The pages refresh what shows the run, as after any import. */
+function told(ctx: Ctx, room: string, thingId: string, decided: boolean): "applied" {
+  ctx.emit("sync:domain-imported", {
+    eventType: decided ? "ThingDecisionApplied" : "ThingUpdated",
+    thingsCollectionId: room,
+    thingId,
+  });
+  return "applied";
+}
+
 function applyRun(ctx: Ctx, thingId: string, row: Record<string, unknown> | null, meta: RowMeta): RowOutcome {
   const db = ctx.db;
   // A run goes only with its Thing.
@@ -323,17 +376,17 @@ function applyRun(ctx: Ctx, thingId: string, row: Record<string, unknown> | null
     if (reason) throw new RunRefused(thingId, reason);
     writePoint(db, thingId, peer.point);
     writeLog(db, thingId, peer.log, null);
-    return "applied";
+    return told(ctx, meta.room, thingId, peer.log.length > 0);
   }
   const log = readLog(db, thingId);
   const relation = relateLogs(log, peer.log);
   const notByTheSender = (from: number) => peer.log.slice(from).find((e) => e.by !== meta.from);
   switch (relation.kind) {
     case "same": {
-      const reason = claimReason(here, peer.point, steps, meta.from);
+      const reason = movedReason(here, peer.point, steps) ?? claimReason(here, peer.point, steps, meta.from);
       if (reason) throw new RunRefused(thingId, reason);
       writePoint(db, thingId, peer.point);
-      return "applied";
+      return told(ctx, meta.room, thingId, false);
     }
     case "behind":
       // Ours went further; the peer takes it when it hears from us.
@@ -359,8 +412,12 @@ function applyRun(ctx: Ctx, thingId: string, row: Record<string, unknown> | null
         const start = { ...base, fields: { ...base.fields } };
         if (start.fields["@roleBindings"] === undefined && here.fields["@roleBindings"] !== undefined)
           start.fields["@roleBindings"] = here.fields["@roleBindings"];
-        const { reason, afters } = replay(ctx, thingId, start, peer.log.slice(from));
+        const entries = peer.log.slice(from);
+        const { reason, afters } = replay(ctx, thingId, start, entries);
         if (reason) throw new RunRefused(thingId, reason);
+        const landed = afters[afters.length - 1] ?? start;
+        const off = consequenceReason(peer.point, landed, entries);
+        if (off) throw new RunRefused(thingId, off);
         writePoint(db, thingId, peer.point);
         writeLog(
           db,

@@ -1,0 +1,438 @@
+// Runs of a Process across two devhosts and the relay: the run, its steps, claims, bindings and
+// values travel with the sender's ids; a decision that arrives is checked as a local one is (a
+// forged one, sent by a raw member of the room, is refused and recorded with its reason); and two
+// decisions on one step made while the devices were apart end the same way on both, the person
+// whose decision lost being told.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { APPROVAL_DEFINITION_ID } from "./definitions/approval.ts";
+import { eventually, makeCollection, openEvents, peers, type TestDevhost } from "./testing.ts";
+
+interface Form {
+  activeBoxes: Array<{ id: string; assignment: { allocatedInstallIds: string[] } | null }>;
+  formProgress: Record<string, string>;
+  runCompleted: boolean;
+}
+interface Mailbox {
+  outboxStats: { pending: number };
+  relayInboxCursors: { thingsCollectionId: string; lastSequenceId: number }[];
+  inboxRecent: { envelopeId: string; state: string; lastError: string | null; fromInstallId: string }[];
+}
+
+const json = { "content-type": "application/json" };
+const as = (h: TestDevhost, install: string | null) =>
+  install === null ? json : { ...json, cookie: h.installCookie(install) };
+const form = async (h: TestDevhost, thingId: string, install: string | null = null) =>
+  (
+    await h.post("/rpc/query", { type: "GetNextForm", thing_id: thingId, staged_fields: [] }, as(h, install))
+  ).json() as Form;
+const open = (f: Form) => f.activeBoxes.map((b) => b.id);
+const fields = async (h: TestDevhost, thingId: string) =>
+  (await h.query<{ fields: Record<string, unknown> }>({ type: "GetGovernedThing", thing_id: thingId }))
+    .fields;
+const mailbox = (h: TestDevhost) => h.query<Mailbox>({ type: "GetSyncMailboxDebug" });
+const linkUp = (h: TestDevhost, up: boolean) => h.post("/test/relay-link", { up });
+
+async function decide(
+  h: TestDevhost,
+  thingId: string,
+  decisionId: string,
+  values: Record<string, unknown> = {},
+  paths: string[] = [],
+  install: string | null = null,
+): Promise<Record<string, unknown>> {
+  const reply = await h.post(
+    "/rpc/command",
+    {
+      type: "ApplySubjectChange",
+      thing_id: thingId,
+      decision_id: decisionId,
+      field_patches: Object.entries(values).map(([fieldId, v]) => ({
+        fieldId,
+        valueJson: JSON.stringify(v),
+      })),
+      selected_advance_to: paths,
+      trigger_parent_id: null,
+    },
+    as(h, install),
+  );
+  expect(reply.status, reply.text).toBe(200);
+  return reply.json() as Record<string, unknown>;
+}
+
+async function bind(h: TestDevhost, thingId: string, bindings: Array<[string, string[]]>): Promise<void> {
+  await h.command({
+    type: "SetFlowGuideRoleBindings",
+    thing_id: thingId,
+    bindings_json: JSON.stringify(
+      bindings.map(([role, ids]) => ({ role, candidateInstallIds: ids, strategyId: "direct" })),
+    ),
+  });
+}
+
+async function createApproval(h: TestDevhost, root: string, label: string): Promise<string> {
+  const r = await h.command<{ thingId: string }>({
+    type: "CreateGovernedThing",
+    parent_id: root,
+    definition_id: APPROVAL_DEFINITION_ID,
+    label,
+    place_at_bottom: true,
+  });
+  return r.thingId;
+}
+
+/** Waits until both hosts sent all they wrote and took the room in up to the same seq. */
+async function quiet(hosts: TestDevhost[], root: string): Promise<void> {
+  await eventually(
+    () =>
+      Promise.all(
+        hosts.map(async (h) => {
+          const m = await mailbox(h);
+          return {
+            sent: m.outboxStats.pending === 0,
+            cursor: m.relayInboxCursors.find((c) => c.thingsCollectionId === root)?.lastSequenceId,
+          };
+        }),
+      ),
+    (seen) => seen.every((s) => s.sent && s.cursor !== undefined && s.cursor === seen[0]!.cursor),
+    15000,
+  );
+}
+
+/** The run as both hosts have it, side by side. */
+const runOn = async (hosts: TestDevhost[], thingId: string) =>
+  Promise.all(
+    hosts.map(async (h) => {
+      const f = await form(h, thingId);
+      return { open: open(f), progress: f.formProgress, fields: await fields(h, thingId) };
+    }),
+  );
+
+describe("a Process across two devhosts", () => {
+  let p: Awaited<ReturnType<typeof peers>>;
+  let a: TestDevhost;
+  let b: TestDevhost;
+  let idA: string;
+  let idB: string;
+  let root: string;
+  /** A second person's install on a's devhost: two approvers on two devices. */
+  const KIM = "kim-on-a";
+
+  beforeAll(async () => {
+    p = await peers(2);
+    [a, b] = p.hosts as [TestDevhost, TestDevhost];
+    [idA, idB] = p.installIds as [string, string];
+    await p.linked();
+    await a.post("/test/install", { installId: KIM, personName: "Kim" });
+    root = (await makeCollection(a)).root;
+    const invite = await a.command<{ manualCode: string }>({
+      type: "CreateThingsCollectionPairInvite",
+      things_collection_thing_id: root,
+    });
+    await b.command({ type: "RedeemPairCode", code: invite.manualCode });
+  }, 30000);
+  afterAll(() => p.stop());
+
+  /** An approval made on a with its roles bound, and the request submitted: the review is open. */
+  async function atReview(label: string, approvers: string[]): Promise<string> {
+    const t = await createApproval(a, root, label);
+    await bind(a, t, [
+      ["Requester", [idA]],
+      ["Approver", approvers],
+    ]);
+    expect(await decide(a, t, "continue:submit", { amount: 12.5, purpose: "Seeds" })).toMatchObject({
+      applied: true,
+    });
+    expect(await decide(a, t, "continue:route")).toMatchObject({ applied: true });
+    await eventually(
+      async () => open(await form(b, t).catch(() => ({ activeBoxes: [] }) as unknown as Form)),
+      (o) => o.includes("review"),
+    );
+    return t;
+  }
+
+  test("B's form follows A's decisions, B's claim and decision go back to A, and both keep one run", async () => {
+    const t = await createApproval(a, root, "Gutters");
+    await bind(a, t, [
+      ["Requester", [idA]],
+      ["Approver", [idB]],
+    ]);
+    await decide(a, t, "continue:submit", { amount: 120, purpose: "Gutters" });
+    await decide(a, t, "continue:route");
+    // B's devhost answers the run where A left it: the review is open for B, the request done.
+    const onB = await eventually(
+      () => form(b, t).catch(() => null),
+      (f) => f !== null && open(f).join() === "review",
+    );
+    expect(onB!.formProgress).toMatchObject({ request: "completed", route: "completed", review: "active" });
+    expect(await fields(b, t)).toMatchObject({
+      amount: 120,
+      purpose: "Gutters",
+      "@roleBindings": [
+        { role: "Requester", candidateInstallIds: [idA] },
+        { role: "Approver", candidateInstallIds: [idB] },
+      ],
+    });
+    // The decisions on B's side are A's, as A's history says.
+    const history = await b.query<{ actor_install_id: string; event_type: string }[]>({
+      type: "GetThingActivity",
+      thing_id: t,
+    });
+    expect(
+      history.filter((h) => h.event_type === "ThingDecisionApplied").map((h) => h.actor_install_id),
+    ).toEqual([idA, idA]);
+
+    await b.command({ type: "ClaimFormBox", thing_id: t, form_box_id: "review" });
+    await eventually(
+      () => form(a, t),
+      (f) => f.activeBoxes.find((x) => x.id === "review")?.assignment?.allocatedInstallIds.join() === idB,
+    );
+    expect(await decide(b, t, "continue:decide", { reviewNote: "Fine" }, ["pay"])).toMatchObject({
+      applied: true,
+    });
+    const onA = await eventually(
+      () => form(a, t),
+      (f) => open(f).join() === "pay",
+    );
+    expect(onA.formProgress).toMatchObject({ review: "completed", pay: "active" });
+    expect((await fields(a, t)).reviewNote).toBe("Fine");
+    await quiet([a, b], root);
+    const [x, y] = await runOn([a, b], t);
+    expect(y).toEqual(x);
+  });
+
+  describe("decisions made while the two were apart", () => {
+    test.each([
+      // who decided first, whose link comes back first
+      ["a's first, b back first", "a", "b"],
+      ["a's first, a back first", "a", "a"],
+      ["b's first, b back first", "b", "b"],
+      ["b's first, a back first", "b", "a"],
+    ] as const)(
+      "%s: the earlier stays on both and the other person is told",
+      async (name, first, upFirst) => {
+        const t = await atReview(`Apart ${name}`, [KIM, idB]);
+        const events = { a: await openEvents(a.port), b: await openEvents(b.port) };
+        try {
+          await linkUp(a, false);
+          await linkUp(b, false);
+          const onA = () => decide(a, t, "continue:decide", { reviewNote: "Kim says pay" }, ["pay"], KIM);
+          const onB = () => decide(b, t, "continue:decide", { reviewNote: "B says no" }, ["decline"]);
+          if (first === "a") {
+            expect(await onA()).toMatchObject({ applied: true });
+            expect(await onB()).toMatchObject({ applied: true });
+          } else {
+            expect(await onB()).toMatchObject({ applied: true });
+            expect(await onA()).toMatchObject({ applied: true });
+          }
+          const [one, two] = upFirst === "a" ? [a, b] : [b, a];
+          await linkUp(one, true);
+          await p.linked().catch(() => {});
+          await linkUp(two, true);
+          const winner =
+            first === "a"
+              ? { open: "pay", note: "Kim says pay", by: KIM }
+              : { open: "decline", note: "B says no", by: idB };
+          await eventually(
+            () => runOn([a, b], t),
+            (both) => both.every((s) => s.open.join() === winner.open && s.fields.reviewNote === winner.note),
+            15000,
+          );
+          await quiet([a, b], root);
+          const [x, y] = await runOn([a, b], t);
+          expect(y).toEqual(x);
+          expect(x!.progress).toMatchObject({ review: "completed", [winner.open]: "active" });
+          expect(x!.progress[winner.open === "pay" ? "decline" : "pay"]).toBeUndefined();
+          // The person whose decision lost is told on their device, with who decided; the other is not.
+          const loser = first === "a" ? events.b : events.a;
+          const kept = first === "a" ? events.a : events.b;
+          const told = await eventually(
+            async () => loser.frames.filter((f) => f.event === "form:decision-superseded"),
+            (f) => f.length > 0,
+          );
+          expect(told).toHaveLength(1);
+          expect(told[0]!.payload).toMatchObject({
+            thingId: t,
+            thingsCollectionId: root,
+            stepId: "review",
+            stepLabel: "Review",
+            decisionLabel: "Decide",
+            decidedBy: winner.by,
+            ...(first === "a" ? { decidedByName: "Kim" } : {}),
+          });
+          expect(kept.frames.filter((f) => f.event === "form:decision-superseded")).toEqual([]);
+          // The winner's devhost never refused anything: a decision that lost is no forgery.
+          for (const h of [a, b])
+            expect((await mailbox(h)).inboxRecent.filter((r) => r.state === "rejected")).toEqual([]);
+        } finally {
+          events.a.ws.close();
+          events.b.ws.close();
+          await linkUp(a, true);
+          await linkUp(b, true);
+        }
+      },
+    );
+  });
+
+  describe("a decision that arrives is checked as a local one is", () => {
+    let ws: WebSocket;
+    const frames: Record<string, unknown>[] = [];
+    const MALLORY = "mallory";
+
+    beforeAll(async () => {
+      const invite = await a.command<{ manualCode: string }>({
+        type: "CreateThingsCollectionPairInvite",
+        things_collection_thing_id: root,
+      });
+      ws = new WebSocket(p.relay.url);
+      ws.on("message", (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+      await new Promise((r) => ws.once("open", r));
+      ws.send(JSON.stringify({ t: "hello", installId: MALLORY, secret: "d".repeat(64) }));
+      await eventually(
+        async () => frames.some((f) => f.t === "welcome"),
+        (ok) => ok,
+      );
+      ws.send(JSON.stringify({ t: "invite-redeem", code: invite.manualCode }));
+      await eventually(
+        async () => frames.some((f) => f.t === "invite-redeemed"),
+        (ok) => ok,
+      );
+      ws.send(JSON.stringify({ t: "subscribe", room: root, cursor: 0, create: false, ref: "sub" }));
+    });
+    afterAll(() => ws?.close());
+
+    /** The run row of a Thing as its last envelope in the room carried it. */
+    async function lastRow(thingId: string): Promise<Record<string, unknown>> {
+      const found = await eventually(
+        async () => {
+          let row: Record<string, unknown> | undefined;
+          for (const f of frames) {
+            const rows = ((
+              f.body as { rows?: Record<string, { key: string; row: Record<string, unknown> }[]> }
+            )?.rows ?? {})["form_runs"];
+            const mine = rows?.find((r) => r.key === thingId);
+            if (f.t === "deliver" && mine) row = mine.row;
+          }
+          return row;
+        },
+        (r) => r !== undefined,
+      );
+      return found!;
+    }
+
+    let n = 0;
+    /** Publishes the run with one decision more, as mallory; answers the envelope's id. */
+    async function forge(
+      thingId: string,
+      entry: Record<string, unknown>,
+      change: (row: Record<string, unknown>) => void = () => {},
+    ) {
+      const row = structuredClone(await lastRow(thingId));
+      const decisions = row.decisions as Record<string, unknown>[];
+      const at = `${String(Date.now()).padStart(15, "0")}.000000.${MALLORY}`;
+      decisions.push({ id: `forged-${++n}`, at, by: MALLORY, chosen: [], patches: [], ...entry });
+      change(row);
+      const envelopeId = `mallory-run-${n}`;
+      ws.send(
+        JSON.stringify({
+          t: "publish",
+          room: root,
+          envelopeId,
+          body: {
+            kind: "state",
+            room: root,
+            things: [],
+            history: [],
+            rows: { form_runs: [{ key: thingId, hlc: at, row }] },
+          },
+        }),
+      );
+      return envelopeId;
+    }
+
+    const rejection = (h: TestDevhost, envelopeId: string) =>
+      eventually(
+        async () => (await mailbox(h)).inboxRecent.find((r) => r.envelopeId === envelopeId),
+        (r) => r !== undefined && r.state !== "pending",
+      );
+
+    test.each([
+      // at which step, the forged decision, and the reason each devhost records in words
+      [
+        "a step it does not hold",
+        "request",
+        { box: "request", decision: "continue:submit" },
+        /Request is not yours/,
+      ],
+      ["a step that is not open", "review", { box: "pay", decision: "continue:paid" }, /Pay out is not open/],
+      [
+        "a value its field refuses",
+        "review",
+        {
+          box: "review",
+          decision: "continue:decide",
+          chosen: ["pay"],
+          patches: [{ fieldId: "reviewNote", value: 12 }],
+        },
+        /reviewNote: Expected a string/,
+      ],
+      [
+        "a path the step does not have",
+        "review",
+        { box: "review", decision: "continue:decide", chosen: ["request"] },
+        /request is no optional path of Review/,
+      ],
+      [
+        "a decision in another install's name",
+        "review",
+        { box: "review", decision: "continue:decide", chosen: ["pay"], by: "someone-else" },
+        /someone-else's, not the sender's/,
+      ],
+    ] as const)("%s is refused and recorded, and the run stays", async (name, at, entry, reason) => {
+      const t =
+        at === "request"
+          ? await createApproval(a, root, `Forged ${name}`)
+          : await atReview(`Forged ${name}`, [MALLORY]);
+      if (at === "request")
+        await bind(a, t, [
+          ["Requester", [idA]],
+          ["Approver", [MALLORY]],
+        ]);
+      await quiet([a, b], root);
+      const before = await runOn([a, b], t);
+      const envelopeId = await forge(t, entry);
+      for (const h of [a, b]) {
+        const row = await rejection(h, envelopeId);
+        expect(row).toMatchObject({ state: "rejected", fromInstallId: MALLORY });
+        expect(row!.lastError).toMatch(reason);
+      }
+      expect(await runOn([a, b], t)).toEqual(before);
+    });
+
+    test("the same forgery with a decision that is the sender's to take goes through on both", async () => {
+      // The control of the table above: what is refused there is refused for its reason alone.
+      const t = await atReview("Mallory approves", [MALLORY]);
+      await quiet([a, b], root);
+      const envelopeId = await forge(
+        t,
+        {
+          box: "review",
+          decision: "continue:decide",
+          chosen: ["pay"],
+          patches: [{ fieldId: "reviewNote", value: "ok" }],
+        },
+        (row) => {
+          // What the sender's own devhost would have written with it.
+          const boxes = row.boxes as { id: string; state: string; allocated: string[] }[];
+          boxes.find((x) => x.id === "review")!.state = "completed";
+          boxes.push({ id: "pay", state: "active", allocated: [] });
+          (row.fields as Record<string, unknown>).reviewNote = "ok";
+        },
+      );
+      for (const h of [a, b]) expect(await rejection(h, envelopeId)).toMatchObject({ state: "imported" });
+      const [x, y] = await runOn([a, b], t);
+      expect(x!.open).toEqual(["pay"]);
+      expect(y).toEqual(x);
+    });
+  });
+});
