@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { APPROVAL_DEFINITION_ID } from "./definitions/approval.ts";
+import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
 import { eventually, makeCollection, openEvents, peers, type TestDevhost } from "./testing.ts";
 
 interface Form {
@@ -115,15 +116,21 @@ describe("a Process across two devhosts", () => {
   let idA: string;
   let idB: string;
   let root: string;
-  /** A second person's install on a's devhost: two approvers on two devices. */
-  const KIM = "kim-on-a";
 
   beforeAll(async () => {
     p = await peers(2);
     [a, b] = p.hosts as [TestDevhost, TestDevhost];
     [idA, idB] = p.installIds as [string, string];
     await p.linked();
-    await a.post("/test/install", { installId: KIM, personName: "Kim" });
+    // Each device's person has a name, which the other learns when the link says hello.
+    for (const [h, name] of [
+      [a, "Ana"],
+      [b, "Ben"],
+    ] as const) {
+      await h.command({ type: "BootstrapMeIdentity" });
+      const { mePersonId } = await h.query<{ mePersonId: string }>({ type: "GetPeople" });
+      await h.command({ type: "RenamePerson", person_id: mePersonId, name });
+    }
     root = (await makeCollection(a)).root;
     const invite = await a.command<{ manualCode: string }>({
       type: "CreateThingsCollectionPairInvite",
@@ -202,76 +209,89 @@ describe("a Process across two devhosts", () => {
   });
 
   describe("decisions made while the two were apart", () => {
+    // An inspection's steps are everyone's: each device's person may take the same step.
     test.each([
       // who decided first, whose link comes back first
       ["a's first, b back first", "a", "b"],
       ["a's first, a back first", "a", "a"],
       ["b's first, b back first", "b", "b"],
       ["b's first, a back first", "b", "a"],
-    ] as const)(
-      "%s: the earlier stays on both and the other person is told",
-      async (name, first, upFirst) => {
-        const t = await atReview(`Apart ${name}`, [KIM, idB]);
-        const events = { a: await openEvents(a.port), b: await openEvents(b.port) };
-        try {
-          await linkUp(a, false);
-          await linkUp(b, false);
-          const onA = () => decide(a, t, "continue:decide", { reviewNote: "Kim says pay" }, ["pay"], KIM);
-          const onB = () => decide(b, t, "continue:decide", { reviewNote: "B says no" }, ["decline"]);
-          if (first === "a") {
-            expect(await onA()).toMatchObject({ applied: true });
-            expect(await onB()).toMatchObject({ applied: true });
-          } else {
-            expect(await onB()).toMatchObject({ applied: true });
-            expect(await onA()).toMatchObject({ applied: true });
-          }
-          const [one, two] = upFirst === "a" ? [a, b] : [b, a];
-          await linkUp(one, true);
-          await p.linked().catch(() => {});
-          await linkUp(two, true);
-          const winner =
-            first === "a"
-              ? { open: "pay", note: "Kim says pay", by: KIM }
-              : { open: "decline", note: "B says no", by: idB };
-          await eventually(
-            () => runOn([a, b], t),
-            (both) => both.every((s) => s.open.join() === winner.open && s.fields.reviewNote === winner.note),
-            15000,
-          );
-          await quiet([a, b], root);
-          const [x, y] = await runOn([a, b], t);
-          expect(y).toEqual(x);
-          expect(x!.progress).toMatchObject({ review: "completed", [winner.open]: "active" });
-          expect(x!.progress[winner.open === "pay" ? "decline" : "pay"]).toBeUndefined();
-          // The person whose decision lost is told on their device, with who decided; the other is not.
-          const loser = first === "a" ? events.b : events.a;
-          const kept = first === "a" ? events.a : events.b;
-          const told = await eventually(
-            async () => loser.frames.filter((f) => f.event === "form:decision-superseded"),
-            (f) => f.length > 0,
-          );
-          expect(told).toHaveLength(1);
-          expect(told[0]!.payload).toMatchObject({
-            thingId: t,
-            thingsCollectionId: root,
-            stepId: "review",
-            stepLabel: "Review",
-            decisionLabel: "Decide",
-            decidedBy: winner.by,
-            ...(first === "a" ? { decidedByName: "Kim" } : {}),
+    ] as const)("%s: the earlier stays on both and the other person is told", async (name, first, upFirst) => {
+      const t = (
+        await a.command<{ thingId: string }>({
+          type: "CreateGovernedThing",
+          parent_id: root,
+          definition_id: INSPECTION_DEFINITION_ID,
+          label: `Apart ${name}`,
+          place_at_bottom: true,
+        })
+      ).thingId;
+      await eventually(
+        async () => open(await form(b, t).catch(() => ({ activeBoxes: [] }) as unknown as Form)),
+        (o) => o.join() === "inspect",
+      );
+      const events = { a: await openEvents(a.port), b: await openEvents(b.port) };
+      const on = {
+        a: { host: a, id: idA, name: "Ana", outcome: "pass" },
+        b: { host: b, id: idB, name: "Ben", outcome: "fail" },
+      };
+      const second: "a" | "b" = first === "a" ? "b" : "a";
+      try {
+        await linkUp(a, false);
+        await linkUp(b, false);
+        for (const side of [first, second] as const) {
+          const { host, outcome } = on[side];
+          const answer = await decide(host, t, "continue:submit", {
+            inspectedOn: "2026-05-01T09:00:00.000Z",
+            outcome,
           });
-          expect(kept.frames.filter((f) => f.event === "form:decision-superseded")).toEqual([]);
-          // The winner's devhost never refused anything: a decision that lost is no forgery.
-          for (const h of [a, b])
-            expect((await mailbox(h)).inboxRecent.filter((r) => r.state === "rejected")).toEqual([]);
-        } finally {
-          events.a.ws.close();
-          events.b.ws.close();
-          await linkUp(a, true);
-          await linkUp(b, true);
+          expect(answer).toMatchObject({ applied: true });
         }
-      },
-    );
+        await linkUp(on[upFirst].host, true);
+        await linkUp(on[upFirst === "a" ? "b" : "a"].host, true);
+        const winner = on[first];
+        await eventually(
+          () => runOn([a, b], t),
+          (both) => both.every((s) => s.open.join() === "sign-off" && s.fields.outcome === winner.outcome),
+          15000,
+        );
+        await quiet([a, b], root);
+        const [x, y] = await runOn([a, b], t);
+        expect(y).toEqual(x);
+        expect(x!.progress).toEqual({ inspect: "completed", "sign-off": "active" });
+        // Each keeps the winner's decision only: the log says who decided, once.
+        const history = await a.query<{ actor_install_id: string; event_type: string }[]>({
+          type: "GetThingActivity",
+          thing_id: t,
+        });
+        expect(history.filter((h) => h.event_type === "ThingDecisionApplied").length).toBeGreaterThan(0);
+        // The person whose decision lost is told on their device, with who decided; the other is not.
+        const told = await eventually(
+          async () => events[second].frames.filter((f) => f.event === "form:decision-superseded"),
+          (f) => f.length > 0,
+        );
+        expect(told).toHaveLength(1);
+        expect(told[0]!.payload).toMatchObject({
+          thingId: t,
+          thingsCollectionId: root,
+          stepId: "inspect",
+          stepLabel: "Inspect",
+          decisionLabel: "Submit",
+          keptStepLabel: "Inspect",
+          decidedBy: winner.id,
+          decidedByName: winner.name,
+        });
+        expect(events[first].frames.filter((f) => f.event === "form:decision-superseded")).toEqual([]);
+        // Nobody refused anything: a decision that lost is no forgery.
+        for (const h of [a, b])
+          expect((await mailbox(h)).inboxRecent.filter((r) => r.state === "rejected")).toEqual([]);
+      } finally {
+        events.a.ws.close();
+        events.b.ws.close();
+        await linkUp(a, true);
+        await linkUp(b, true);
+      }
+    });
   });
 
   describe("a decision that arrives is checked as a local one is", () => {

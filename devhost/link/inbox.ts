@@ -3,6 +3,7 @@
 import type { FromRelay } from "../../protocol/relayWire.ts";
 import type { Ctx } from "../family.ts";
 import { applyHistory } from "./kinds/history.ts";
+import { queueState } from "./outbox.ts";
 import { forgetDirty, type LinkState } from "./state.ts";
 import type { Body, Delivery, InboxRetryRow, LinkHooks, StateBody } from "./types.ts";
 
@@ -77,12 +78,14 @@ export class Inbox {
 
   /** Applies one inbox row (a first time or a retry); answers how many Things it wrote. */
   private applyRow(ctx: Ctx, inboxId: number, body: Body, envelopeId: string, meta: Delivery): number {
-    const { db } = this.s;
+    const { db, rows, clock } = this.s;
     let n = 0;
+    let committed = false;
     try {
       db.transaction(() => {
         n = this.applyBody(ctx, body, envelopeId, meta);
       })();
+      committed = true;
       db.prepare(
         "UPDATE sync_inbox SET state = 'imported', last_error = NULL, attempt_count = attempt_count + 1, imported_at = ? WHERE id = ?",
       ).run(new Date().toISOString(), inboxId);
@@ -92,6 +95,9 @@ export class Inbox {
       ).run(e instanceof Error ? e.message : String(e), inboxId);
     }
     forgetDirty(db);
+    // What stayed here over the peer's goes back to the room, so the peer takes it in turn.
+    for (const [room, kinds] of rows.takeKept(committed, clock))
+      queueState(db, { kind: "state", room, things: [], history: [], rows: kinds });
     return n;
   }
 

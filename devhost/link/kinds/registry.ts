@@ -5,6 +5,7 @@ import type Database from "better-sqlite3";
 import type { Ctx } from "../../family.ts";
 import type { HybridClock } from "../clock.ts";
 import type { RowState } from "../types.ts";
+import { formRunsKind } from "./formRuns.ts";
 import { rootOf } from "./things.ts";
 
 /** Where a peer's row came from: the room the relay delivered it in, its sender and its clock. */
@@ -13,7 +14,11 @@ export interface RowMeta {
   from: string;
   hlc: string;
 }
-export type RowOutcome = "applied" | "held" | "refused";
+/**
+ * "kept": the peer's row lost to the one kept here, which goes out again under a new clock so the
+ * peer takes it in turn (a kind whose rows merge by more than their clocks, e.g. a run's decisions).
+ */
+export type RowOutcome = "applied" | "held" | "refused" | "kept";
 
 export interface RowKind {
   /** Its key in a state body's `rows` (e.g. "relations"). */
@@ -37,7 +42,7 @@ export interface RowKind {
 }
 
 /** Every kind that travels. A new kind is one module and one line here. */
-export const ROW_KINDS: readonly RowKind[] = [];
+export const ROW_KINDS: readonly RowKind[] = [formRunsKind];
 
 const KEY = /^[A-Za-z0-9_.:-]{1,200}$/;
 
@@ -50,6 +55,8 @@ export function addRow(rows: Record<string, RowState[]>, kind: string, row: RowS
 
 export class RowSync {
   private readonly byName: Map<string, RowKind>;
+  /** Rows kept here over a peer's during the import running now: they go out again after it. */
+  private kept: Array<{ kind: string; key: string; room: string }> = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -101,6 +108,28 @@ export class RowSync {
       const rows = byRoom.get(room) ?? {};
       addRow(rows, d.kind, { key: d.key, hlc, row: kind.read(this.db, d.key) });
       byRoom.set(room, rows);
+    }
+    return byRoom;
+  }
+
+  /**
+   * The rows kept over a peer's in the import that just ended, read again and stamped with a new
+   * clock, by room; after an import that failed (`committed` false) nothing goes out.
+   */
+  takeKept(committed: boolean, clock: HybridClock): Map<string, Record<string, RowState[]>> {
+    const kept = this.kept;
+    this.kept = [];
+    const byRoom = new Map<string, Record<string, RowState[]>>();
+    if (!committed || kept.length === 0) return byRoom;
+    const hlc = clock.tick();
+    for (const k of kept) {
+      const kind = this.byName.get(k.kind);
+      const row = kind?.read(this.db, k.key);
+      if (!kind || !row) continue;
+      this.setClock(k.kind, k.key, hlc, k.room);
+      const rows = byRoom.get(k.room) ?? {};
+      addRow(rows, k.kind, { key: k.key, hlc, row });
+      byRoom.set(k.room, rows);
     }
     return byRoom;
   }
@@ -165,6 +194,8 @@ export class RowSync {
     }
     const outcome = kind.apply(ctx, key, row, meta);
     if (outcome === "held") return this.hold(kind, key, row, meta);
+    if (outcome === "kept" && !this.kept.some((k) => k.kind === kind.name && k.key === key))
+      this.kept.push({ kind: kind.name, key, room: meta.room });
     if (outcome === "applied") {
       this.setClock(kind.name, key, meta.hlc, meta.room);
       this.db
