@@ -216,82 +216,85 @@ describe("a Process across two devhosts", () => {
       ["a's first, a back first", "a", "a"],
       ["b's first, b back first", "b", "b"],
       ["b's first, a back first", "b", "a"],
-    ] as const)("%s: the earlier stays on both and the other person is told", async (name, first, upFirst) => {
-      const t = (
-        await a.command<{ thingId: string }>({
-          type: "CreateGovernedThing",
-          parent_id: root,
-          definition_id: INSPECTION_DEFINITION_ID,
-          label: `Apart ${name}`,
-          place_at_bottom: true,
-        })
-      ).thingId;
-      await eventually(
-        async () => open(await form(b, t).catch(() => ({ activeBoxes: [] }) as unknown as Form)),
-        (o) => o.join() === "inspect",
-      );
-      const events = { a: await openEvents(a.port), b: await openEvents(b.port) };
-      const on = {
-        a: { host: a, id: idA, name: "Ana", outcome: "pass" },
-        b: { host: b, id: idB, name: "Ben", outcome: "fail" },
-      };
-      const second: "a" | "b" = first === "a" ? "b" : "a";
-      try {
-        await linkUp(a, false);
-        await linkUp(b, false);
-        for (const side of [first, second] as const) {
-          const { host, outcome } = on[side];
-          const answer = await decide(host, t, "continue:submit", {
-            inspectedOn: "2026-05-01T09:00:00.000Z",
-            outcome,
-          });
-          expect(answer).toMatchObject({ applied: true });
-        }
-        await linkUp(on[upFirst].host, true);
-        await linkUp(on[upFirst === "a" ? "b" : "a"].host, true);
-        const winner = on[first];
+    ] as const)(
+      "%s: the earlier stays on both and the other person is told",
+      async (name, first, upFirst) => {
+        const t = (
+          await a.command<{ thingId: string }>({
+            type: "CreateGovernedThing",
+            parent_id: root,
+            definition_id: INSPECTION_DEFINITION_ID,
+            label: `Apart ${name}`,
+            place_at_bottom: true,
+          })
+        ).thingId;
         await eventually(
-          () => runOn([a, b], t),
-          (both) => both.every((s) => s.open.join() === "sign-off" && s.fields.outcome === winner.outcome),
-          15000,
+          async () => open(await form(b, t).catch(() => ({ activeBoxes: [] }) as unknown as Form)),
+          (o) => o.join() === "inspect",
         );
-        await quiet([a, b], root);
-        const [x, y] = await runOn([a, b], t);
-        expect(y).toEqual(x);
-        expect(x!.progress).toEqual({ inspect: "completed", "sign-off": "active" });
-        // Each keeps the winner's decision only: the log says who decided, once.
-        const history = await a.query<{ actor_install_id: string; event_type: string }[]>({
-          type: "GetThingActivity",
-          thing_id: t,
-        });
-        expect(history.filter((h) => h.event_type === "ThingDecisionApplied").length).toBeGreaterThan(0);
-        // The person whose decision lost is told on their device, with who decided; the other is not.
-        const told = await eventually(
-          async () => events[second].frames.filter((f) => f.event === "form:decision-superseded"),
-          (f) => f.length > 0,
-        );
-        expect(told).toHaveLength(1);
-        expect(told[0]!.payload).toMatchObject({
-          thingId: t,
-          thingsCollectionId: root,
-          stepId: "inspect",
-          stepLabel: "Inspect",
-          decisionLabel: "Submit",
-          keptStepLabel: "Inspect",
-          decidedBy: winner.id,
-          decidedByName: winner.name,
-        });
-        expect(events[first].frames.filter((f) => f.event === "form:decision-superseded")).toEqual([]);
-        // Nobody refused anything: a decision that lost is no forgery.
-        for (const h of [a, b])
-          expect((await mailbox(h)).inboxRecent.filter((r) => r.state === "rejected")).toEqual([]);
-      } finally {
-        events.a.ws.close();
-        events.b.ws.close();
-        await linkUp(a, true);
-        await linkUp(b, true);
-      }
-    });
+        const events = { a: await openEvents(a.port), b: await openEvents(b.port) };
+        const on = {
+          a: { host: a, id: idA, name: "Ana", outcome: "pass" },
+          b: { host: b, id: idB, name: "Ben", outcome: "fail" },
+        };
+        const second: "a" | "b" = first === "a" ? "b" : "a";
+        try {
+          await linkUp(a, false);
+          await linkUp(b, false);
+          for (const side of [first, second] as const) {
+            const { host, outcome } = on[side];
+            const answer = await decide(host, t, "continue:submit", {
+              inspectedOn: "2026-05-01T09:00:00.000Z",
+              outcome,
+            });
+            expect(answer).toMatchObject({ applied: true });
+          }
+          await linkUp(on[upFirst].host, true);
+          await linkUp(on[upFirst === "a" ? "b" : "a"].host, true);
+          const winner = on[first];
+          await eventually(
+            () => runOn([a, b], t),
+            (both) => both.every((s) => s.open.join() === "sign-off" && s.fields.outcome === winner.outcome),
+            15000,
+          );
+          await quiet([a, b], root);
+          const [x, y] = await runOn([a, b], t);
+          expect(y).toEqual(x);
+          expect(x!.progress).toEqual({ inspect: "completed", "sign-off": "active" });
+          // Each keeps the winner's decision only: the log says who decided, once.
+          const history = await a.query<{ actor_install_id: string; event_type: string }[]>({
+            type: "GetThingActivity",
+            thing_id: t,
+          });
+          expect(history.filter((h) => h.event_type === "ThingDecisionApplied").length).toBeGreaterThan(0);
+          // The person whose decision lost is told on their device, with who decided; the other is not.
+          const told = await eventually(
+            async () => events[second].frames.filter((f) => f.event === "form:decision-superseded"),
+            (f) => f.length > 0,
+          );
+          expect(told).toHaveLength(1);
+          expect(told[0]!.payload).toMatchObject({
+            thingId: t,
+            thingsCollectionId: root,
+            stepId: "inspect",
+            stepLabel: "Inspect",
+            decisionLabel: "Submit",
+            keptStepLabel: "Inspect",
+            decidedBy: winner.id,
+            decidedByName: winner.name,
+          });
+          expect(events[first].frames.filter((f) => f.event === "form:decision-superseded")).toEqual([]);
+          // Nobody refused anything: a decision that lost is no forgery.
+          for (const h of [a, b])
+            expect((await mailbox(h)).inboxRecent.filter((r) => r.state === "rejected")).toEqual([]);
+        } finally {
+          events.a.ws.close();
+          events.b.ws.close();
+          await linkUp(a, true);
+          await linkUp(b, true);
+        }
+      },
+    );
   });
 
   describe("a decision that arrives is checked as a local one is", () => {
@@ -327,9 +330,8 @@ describe("a Process across two devhosts", () => {
         async () => {
           let row: Record<string, unknown> | undefined;
           for (const f of frames) {
-            const rows = ((
-              f.body as { rows?: Record<string, { key: string; row: Record<string, unknown> }[]> }
-            )?.rows ?? {})["form_runs"];
+            const body = f.body as { rows?: Record<string, { key: string; row: Record<string, unknown> }[]> };
+            const rows = body?.rows?.form_runs;
             const mine = rows?.find((r) => r.key === thingId);
             if (f.t === "deliver" && mine) row = mine.row;
           }

@@ -1,7 +1,7 @@
 // The pure rules of a travelling run: how two logs of one run stand to each other, which branch of
 // two that went apart stays, the stamps of decisions, and what a peer's row must look like.
 import { describe, expect, it } from "vitest";
-import { APPROVAL_STEPS } from "../../definitions/approval.ts";
+import { APPROVAL_FIELDS, APPROVAL_STEPS } from "../../definitions/approval.ts";
 import { decisionStamp } from "../../ops/formRuns.ts";
 import { parseRunRow, relateLogs } from "./formRuns.ts";
 
@@ -60,6 +60,7 @@ describe("decisionStamp", () => {
 });
 
 describe("parseRunRow", () => {
+  const fieldIds = new Set(APPROVAL_FIELDS.map((f) => f.fieldId));
   const entry = {
     id: "e1",
     at: decisionStamp(1000, null, "a"),
@@ -73,11 +74,11 @@ describe("parseRunRow", () => {
     completed: false,
     completedTs: null,
     boxes: [{ id: "request", state: "active", allocated: [] }],
-    fields: { amount: 3 },
+    fields: { amount: 3, "@roleBindings": [] },
     decisions: [entry],
   };
   it("takes a row in this devhost's own shape", () => {
-    const parsed = parseRunRow(good, APPROVAL_STEPS);
+    const parsed = parseRunRow(good, APPROVAL_STEPS, fieldIds);
     expect(parsed).toEqual({ point: { ...good, decisions: undefined }, log: [entry] });
   });
 
@@ -99,6 +100,7 @@ describe("parseRunRow", () => {
       /names no/,
     ],
     ["fields that are a list", { fields: [] }, /no record/],
+    ["a field the definition does not have", { fields: { colour: "red" } }, /no field colour/],
     ["a decision without a stamp", { decisions: [{ ...entry, at: "soon" }] }, /no id, time/],
     [
       "decisions out of order",
@@ -108,7 +110,7 @@ describe("parseRunRow", () => {
     ["a decision twice", { decisions: [entry, { ...entry, at: decisionStamp(2000, null, "a") }] }, /twice/],
     ["completed as text", { completed: "yes" }, /completed/],
   ])("refuses %s", (_name, change, reason) => {
-    const parsed = parseRunRow({ ...good, ...change }, APPROVAL_STEPS);
+    const parsed = parseRunRow({ ...good, ...change }, APPROVAL_STEPS, fieldIds);
     expect(typeof parsed).toBe("string");
     expect(parsed).toMatch(reason);
   });

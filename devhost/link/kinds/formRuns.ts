@@ -68,7 +68,11 @@ interface IncomingRun {
 }
 
 /** The row in the shape this devhost writes, or why not (unknown steps, malformed entries). */
-export function parseRunRow(row: Record<string, unknown>, steps: readonly FlowStep[]): IncomingRun | string {
+export function parseRunRow(
+  row: Record<string, unknown>,
+  steps: readonly FlowStep[],
+  fieldIds: ReadonlySet<string>,
+): IncomingRun | string {
   const stepIds = new Set(steps.map((s) => s.id));
   if (typeof row.completed !== "boolean") return "completed is no boolean";
   if (row.completedTs !== null && !isText(row.completedTs, 40)) return "completedTs is no time";
@@ -87,6 +91,10 @@ export function parseRunRow(row: Record<string, unknown>, steps: readonly FlowSt
   const fields = row.fields;
   if (typeof fields !== "object" || fields === null || Array.isArray(fields))
     return "its fields are no record";
+  // The definition's fields, and the host's own values of a run ("@roleBindings", "@formProgress").
+  for (const id of Object.keys(fields))
+    if (!fieldIds.has(id) && !/^@[A-Za-z]{1,60}$/.test(id))
+      return `the definition has no field ${id.slice(0, 80)}`;
   if (!Array.isArray(row.decisions) || row.decisions.length > MAX_LOG) return "its decisions are no list";
   const log: DecisionEntry[] = [];
   for (const d of row.decisions as unknown[]) {
@@ -368,7 +376,7 @@ function applyRun(ctx: Ctx, thingId: string, row: Record<string, unknown> | null
   if (!def) return "held";
   const steps = stepsOf(def);
   if (!steps) throw new RunRefused(thingId, `${def.id} has no steps`);
-  const peer = parseRunRow(row, steps);
+  const peer = parseRunRow(row, steps, new Set(def.fields.map((f) => f.fieldId)));
   if (typeof peer === "string") throw new RunRefused(thingId, peer);
   const here = readPoint(db, thingId);
   if (!here) {
