@@ -129,3 +129,77 @@ test("an approval asked for on device A is approved on device B, and A's run goe
   await expect(modal.locator(".form-journey-tick--now")).toHaveText("Now: Pay out");
   await expect(modal.locator('button[data-decision-id="continue:paid"]')).toBeVisible();
 });
+
+test("two decisions on one step made apart: the later one's device shows its person it was not applied", async ({
+  page,
+}) => {
+  const { a, b } = pair();
+  const collection = "Inspections";
+  const { thingId: root } = await rpc<{ thingId: string }>(a.url, "command", {
+    type: "CreateThingsCollection",
+    label: collection,
+  });
+  const invite = await rpc<{ manualCode: string }>(a.url, "command", {
+    type: "CreateThingsCollectionPairInvite",
+    things_collection_thing_id: root,
+  });
+  await rpc(b.url, "command", { type: "RedeemPairCode", code: invite.manualCode });
+  // An inspection's steps are everyone's: both devices' persons may take the visit.
+  const { thingId: run } = await rpc<{ thingId: string }>(a.url, "command", {
+    type: "CreateGovernedThing",
+    parent_id: root,
+    definition_id: "@ombrel/inspection@1.0.0",
+    label: "Boiler",
+    place_at_bottom: true,
+  });
+  await expect.poll(() => openSteps(b.url, run).catch(() => []), { timeout: 10000 }).toEqual(["inspect"]);
+
+  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+  await page.goto(b.url);
+  await page.locator("#tab-things").click();
+  await page.locator('[data-e2e="things-collection-open"]', { hasText: collection }).click();
+  await expect(title(page)).toHaveText(collection);
+
+  const link = (origin: string, up: boolean) =>
+    fetch(`${origin}/test/relay-link`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ up }),
+    });
+  const submit = (origin: string, outcome: string) =>
+    rpc(origin, "command", {
+      type: "ApplySubjectChange",
+      thing_id: run,
+      decision_id: "continue:submit",
+      field_patches: [
+        { fieldId: "inspectedOn", valueJson: JSON.stringify("2026-05-01T09:00:00.000Z") },
+        { fieldId: "outcome", valueJson: JSON.stringify(outcome) },
+      ],
+      selected_advance_to: [],
+      trigger_parent_id: null,
+    });
+  await link(a.url, false);
+  await link(b.url, false);
+  try {
+    await submit(a.url, "pass");
+    await submit(b.url, "fail");
+  } finally {
+    await link(a.url, true);
+    await link(b.url, true);
+  }
+  await expect(page.locator("#command-toast")).toHaveText(
+    /^Your decision on Inspect was not applied: .+ decided it first\.$/,
+    { timeout: 15000 },
+  );
+  // Both devices keep A's visit, the earlier.
+  for (const origin of [a.url, b.url])
+    await expect
+      .poll(async () => {
+        const governed = await rpc<{ fields: Record<string, unknown> }>(origin, "query", {
+          type: "GetGovernedThing",
+          thing_id: run,
+        });
+        return governed.fields.outcome;
+      })
+      .toBe("pass");
+});
