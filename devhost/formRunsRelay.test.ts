@@ -208,6 +208,35 @@ describe("a Process across two devhosts", () => {
     expect(y).toEqual(x);
   });
 
+  test("a run made before the other device joined comes with the collection's snapshot and goes on there", async () => {
+    const late = (await makeCollection(a)).root;
+    const t = await createApproval(a, late, "Before B");
+    await bind(a, t, [
+      ["Requester", [idA]],
+      ["Approver", [idB]],
+    ]);
+    await decide(a, t, "continue:submit", { amount: 8, purpose: "Twine" });
+    await decide(a, t, "continue:route");
+    const invite = await a.command<{ manualCode: string }>({
+      type: "CreateThingsCollectionPairInvite",
+      things_collection_thing_id: late,
+    });
+    await b.command({ type: "RedeemPairCode", code: invite.manualCode });
+    const onB = await eventually(
+      () => form(b, t).catch(() => null),
+      (f) => f !== null && open(f).join() === "review",
+    );
+    expect(onB!.formProgress).toMatchObject({ request: "completed", review: "active" });
+    expect(await decide(b, t, "continue:decide", {}, ["decline"])).toMatchObject({ applied: true });
+    await eventually(
+      () => form(a, t),
+      (f) => open(f).join() === "decline",
+    );
+    await quiet([a, b], late);
+    const [x, y] = await runOn([a, b], t);
+    expect(y).toEqual(x);
+  });
+
   describe("decisions made while the two were apart", () => {
     // An inspection's steps are everyone's: each device's person may take the same step.
     test.each([
@@ -343,16 +372,17 @@ describe("a Process across two devhosts", () => {
     }
 
     let n = 0;
-    /** Publishes the run with one decision more, as mallory; answers the envelope's id. */
-    async function forge(
+    /** Publishes the run as mallory, with one decision more unless `entry` is null; answers the envelope's id. */
+    async function forge<R extends Record<string, unknown>>(
       thingId: string,
-      entry: Record<string, unknown>,
-      change: (row: Record<string, unknown>) => void = () => {},
+      entry: Record<string, unknown> | null,
+      change: (row: R) => void = () => {},
     ) {
-      const row = structuredClone(await lastRow(thingId));
+      const row = structuredClone(await lastRow(thingId)) as R;
       const decisions = row.decisions as Record<string, unknown>[];
       const at = `${String(Date.now()).padStart(15, "0")}.000000.${MALLORY}`;
-      decisions.push({ id: `forged-${++n}`, at, by: MALLORY, chosen: [], patches: [], ...entry });
+      n++;
+      if (entry) decisions.push({ id: `forged-${n}`, at, by: MALLORY, chosen: [], patches: [], ...entry });
       change(row);
       const envelopeId = `mallory-run-${n}`;
       ws.send(
@@ -378,43 +408,101 @@ describe("a Process across two devhosts", () => {
         (r) => r !== undefined && r.state !== "pending",
       );
 
+    type Row = Record<string, unknown> & {
+      boxes: { id: string; state: string; allocated: string[] }[];
+      fields: Record<string, unknown>;
+    };
+    const box = (row: Row, id: string) => row.boxes.find((x) => x.id === id)!;
+    /** What mallory's devhost would have written with a review decided by the pay path. */
+    const paid = (row: Row) => {
+      box(row, "review").state = "completed";
+      row.boxes.push({ id: "pay", state: "active", allocated: [] });
+    };
+    const decidePay = { box: "review", decision: "continue:decide", chosen: ["pay"] };
+    const noChange = () => {};
+
     test.each([
-      // at which step, the forged decision, and the reason each devhost records in words
+      // the run's step, who approves, the forged decision (or none), what else the row says, and the
+      // reason each devhost records in words
       [
         "a step it does not hold",
         "request",
         { box: "request", decision: "continue:submit" },
+        noChange,
         /Request is not yours/,
       ],
-      ["a step that is not open", "review", { box: "pay", decision: "continue:paid" }, /Pay out is not open/],
+      [
+        "a step that is not open",
+        "review",
+        { box: "pay", decision: "continue:paid" },
+        noChange,
+        /Pay out is not open/,
+      ],
       [
         "a value its field refuses",
         "review",
-        {
-          box: "review",
-          decision: "continue:decide",
-          chosen: ["pay"],
-          patches: [{ fieldId: "reviewNote", value: 12 }],
-        },
+        { ...decidePay, patches: [{ fieldId: "reviewNote", value: 12 }] },
+        noChange,
         /reviewNote: Expected a string/,
       ],
       [
         "a path the step does not have",
         "review",
         { box: "review", decision: "continue:decide", chosen: ["request"] },
+        noChange,
         /request is no optional path of Review/,
       ],
       [
         "a decision in another install's name",
         "review",
-        { box: "review", decision: "continue:decide", chosen: ["pay"], by: "someone-else" },
+        { ...decidePay, by: "someone-else" },
+        noChange,
         /someone-else's, not the sender's/,
       ],
-    ] as const)("%s is refused and recorded, and the run stays", async (name, at, entry, reason) => {
+      [
+        "a run that is not where its decision leads",
+        "review",
+        decidePay,
+        (row: Row) => {
+          box(row, "review").state = "completed";
+          row.boxes.push({ id: "decline", state: "active", allocated: [] });
+        },
+        /its steps are not where its decisions lead/,
+      ],
+      [
+        "a field holding what its decision did not write",
+        "review",
+        { ...decidePay, patches: [{ fieldId: "reviewNote", value: "ok" }] },
+        (row: Row) => {
+          paid(row);
+          row.fields.reviewNote = "something else";
+        },
+        /reviewNote does not hold what its decision wrote/,
+      ],
+      ["steps moved without any decision", "review", null, paid, /its steps moved without a decision/],
+      [
+        "a run ended without any decision",
+        "review",
+        null,
+        (row: Row) => {
+          row.completed = true;
+        },
+        /its steps moved without a decision/,
+      ],
+      [
+        "a claim of a step it is not offered",
+        "review-of-b",
+        null,
+        (row: Row) => {
+          box(row, "review").allocated = [MALLORY];
+        },
+        /Review was claimed by mallory, who may not take it/,
+      ],
+    ] as const)("%s is refused and recorded, and the run stays", async (name, at, entry, change, reason) => {
       const t =
         at === "request"
           ? await createApproval(a, root, `Forged ${name}`)
-          : await atReview(`Forged ${name}`, [MALLORY]);
+          : await atReview(`Forged ${name}`, at === "review" ? [MALLORY] : [idB]);
       if (at === "request")
         await bind(a, t, [
           ["Requester", [idA]],
@@ -422,13 +510,76 @@ describe("a Process across two devhosts", () => {
         ]);
       await quiet([a, b], root);
       const before = await runOn([a, b], t);
-      const envelopeId = await forge(t, entry);
+      const envelopeId = await forge(t, entry, change as (row: Row) => void);
       for (const h of [a, b]) {
         const row = await rejection(h, envelopeId);
         expect(row).toMatchObject({ state: "rejected", fromInstallId: MALLORY });
         expect(row!.lastError).toMatch(reason);
       }
       expect(await runOn([a, b], t)).toEqual(before);
+    });
+
+    test("a run new here is taken only if each of its decisions was its decider's to take", async () => {
+      const t = await createApproval(a, root, "Template");
+      await bind(a, t, [
+        ["Requester", [idA]],
+        ["Approver", [MALLORY]],
+      ]);
+      await quiet([a, b], root);
+      // Mallory makes a Thing of its own and sends it with a run where it took the request, which
+      // the run's own bindings give to a.
+      const row = structuredClone(await lastRow(t)) as Row;
+      const at = `${String(Date.now()).padStart(15, "0")}.000000.${MALLORY}`;
+      (row.decisions as unknown[]).push({
+        id: "planted-1",
+        at,
+        by: MALLORY,
+        box: "request",
+        decision: "continue:submit",
+        chosen: [],
+        patches: [],
+      });
+      box(row, "request").state = "completed";
+      const planted = "mallory-approval";
+      ws.send(
+        JSON.stringify({
+          t: "publish",
+          room: root,
+          envelopeId: "mallory-planted",
+          body: {
+            kind: "state",
+            room: root,
+            things: [
+              {
+                row: {
+                  id: planted,
+                  parent_id: root,
+                  position: 0,
+                  label: "Planted",
+                  thing_type: "note",
+                  thing_type_version: APPROVAL_DEFINITION_ID,
+                  is_process: 1,
+                  creator: MALLORY,
+                  created_ts: new Date().toISOString(),
+                  status: "open",
+                },
+                assignees: [],
+                hlc: at,
+              },
+            ],
+            history: [],
+            rows: { form_runs: [{ key: planted, hlc: at, row }] },
+          },
+        }),
+      );
+      for (const h of [a, b]) {
+        const got = await rejection(h, "mallory-planted");
+        expect(got).toMatchObject({ state: "rejected" });
+        expect(got!.lastError).toMatch(/Request was not mallory's to decide/);
+        // The envelope is refused whole: its Thing is not kept either.
+        const reply = await h.post("/rpc/query", { type: "GetThing", thing_id: planted });
+        expect(reply.status).toBe(404);
+      }
     });
 
     test("the same forgery with a decision that is the sender's to take goes through on both", async () => {

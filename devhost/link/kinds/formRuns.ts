@@ -160,12 +160,13 @@ export function relateLogs(here: readonly Stamped[], peer: readonly Stamped[]): 
 
 // ---- The checks of what arrived ---------------------------------------------------------------
 
-const definitionOf = (db: Database.Database, thingId: string): Definition | null => {
-  const stamp = db.prepare("SELECT thing_type_version FROM things WHERE id = ?").pluck().get(thingId) as
-    | string
-    | null
+/** The definition of a Thing kept here; undefined when the Thing has not arrived yet. */
+const definitionOf = (db: Database.Database, thingId: string): Definition | null | undefined => {
+  const row = db.prepare("SELECT thing_type_version FROM things WHERE id = ?").get(thingId) as
+    | { thing_type_version: string | null }
     | undefined;
-  return stamp ? (DEFINITIONS.get(stamp) ?? null) : null;
+  if (!row) return undefined;
+  return row.thing_type_version ? (DEFINITIONS.get(row.thing_type_version) ?? null) : null;
 };
 
 /** The devhost's request context as another install: nothing it does is pushed or logged as events. */
@@ -373,7 +374,8 @@ function applyRun(ctx: Ctx, thingId: string, row: Record<string, unknown> | null
   // A run goes only with its Thing.
   if (row === null) return "applied";
   const def = definitionOf(db, thingId);
-  if (!def) return "held";
+  if (def === undefined) return "held";
+  if (def === null) throw new RunRefused(thingId, "the Thing is typed by no definition with steps");
   const steps = stepsOf(def);
   if (!steps) throw new RunRefused(thingId, `${def.id} has no steps`);
   const peer = parseRunRow(row, steps, new Set(def.fields.map((f) => f.fieldId)));
