@@ -277,6 +277,12 @@ describe("a Process across two devhosts", () => {
               outcome,
             });
             expect(answer).toMatchObject({ applied: true });
+            // The second decision is made in a later millisecond: which came first is never a tie.
+            const done = Date.now();
+            await eventually(
+              async () => Date.now(),
+              (now) => now > done,
+            );
           }
           await linkUp(on[upFirst].host, true);
           await linkUp(on[upFirst === "a" ? "b" : "a"].host, true);

@@ -182,6 +182,9 @@ test("two decisions on one step made apart: the later one's device shows its per
   await link(b.url, false);
   try {
     await submit(a.url, "pass");
+    // B's visit is made in a later millisecond: which came first is never a tie.
+    const done = Date.now();
+    await expect.poll(() => Date.now()).toBeGreaterThan(done);
     await submit(b.url, "fail");
   } finally {
     await link(a.url, true);
