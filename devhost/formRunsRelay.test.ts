@@ -496,6 +496,27 @@ describe("a Process across two devhosts", () => {
         /its steps moved without a decision/,
       ],
       [
+        "a value written beside any decision, of a step it does not hold",
+        "review",
+        null,
+        (row: Row) => {
+          row.fields.amount = 999;
+        },
+        /amount: SetThingFieldValue: amount is edited by no open step of this run/,
+      ],
+      [
+        "role bindings it may not change",
+        "review",
+        null,
+        (row: Row) => {
+          row.fields["@roleBindings"] = [
+            { role: "Requester", candidateInstallIds: [idB], strategyId: "direct" },
+            { role: "Approver", candidateInstallIds: [MALLORY], strategyId: "direct" },
+          ];
+        },
+        /only the creator binds Requester/,
+      ],
+      [
         "a claim of a step it is not offered",
         "review-of-b",
         null,
@@ -523,6 +544,17 @@ describe("a Process across two devhosts", () => {
         expect(row!.lastError).toMatch(reason);
       }
       expect(await runOn([a, b], t)).toEqual(before);
+    });
+
+    test("a value of the step it holds, written without a decision, goes through on both", async () => {
+      // The control of the values above: the same write by the holder of the step that edits it.
+      const t = await atReview("Mallory notes", [MALLORY]);
+      await quiet([a, b], root);
+      const envelopeId = await forge(t, null, (row: Row) => {
+        row.fields.reviewNote = "Looks fine";
+      });
+      for (const h of [a, b]) expect(await rejection(h, envelopeId)).toMatchObject({ state: "imported" });
+      for (const h of [a, b]) expect((await fields(h, t)).reviewNote).toBe("Looks fine");
     });
 
     test("a run new here is taken only if each of its decisions was its decider's to take", async () => {

@@ -51,6 +51,7 @@ import {
   pathIssue,
   personRoles,
   type RunState,
+  readPoint,
   readRun,
   requireHolder,
   runFormSpec,
@@ -531,6 +532,103 @@ function requireMembers(ctx: Ctx, row: ThingRow, ids: readonly string[]): void {
 /** The ways a role's candidates take its step: the one every binding uses. */
 const STRATEGIES: readonly string[] = ["direct"];
 
+/**
+ * The bindings a change leaves, or a HostError: only roles of the flow (never the host's), only
+ * members of the run's relationship, never one install in two roles that must differ, and from
+ * anyone but the creator or the Starter only an unbound role taken for themselves.
+ */
+function bindingsAfter(ctx: Ctx, row: ThingRow, def: Definition, asked: RoleBinding[]): RoleBinding[] {
+  const roles = stepsOf(def) ? personRoles(def) : flowGuideRoles(def);
+  for (const b of asked) {
+    if (isSystemRole(b.role))
+      throw new HostError(`SetFlowGuideRoleBindings: ${b.role} is held by the host, never by a person`);
+    if (!roles.includes(b.role))
+      throw new HostError(`SetFlowGuideRoleBindings: ${b.role} is no role of ${def.id}`);
+  }
+  const before = bindingsOf(storedFields(ctx, row, def));
+  // The roles sent are set; every other role keeps whom it had.
+  const next = mergeRoleBindings(before, asked);
+  const held = new Set(before.flatMap((b) => b.candidateInstallIds));
+  requireMembers(
+    ctx,
+    row,
+    next.flatMap((b) => b.candidateInstallIds).filter((id) => !held.has(id)),
+  );
+  const conflict = findConflictingRolePair(next, incompatibleRolePairs(def));
+  if (conflict) {
+    const [a, b] = [conflict.a, conflict.b].sort();
+    throw new HostError(`${a} and ${b} must be different people.`, 409);
+  }
+  // The creator or the Starter sets anything; anyone else may only take a role nobody holds.
+  const starts = before.some((b) => b.role === STARTER_ROLE && b.candidateInstallIds.includes(ctx.installId));
+  if (row.creator !== null && row.creator !== ctx.installId && !starts) {
+    const same = (a: RoleBinding | undefined, b: RoleBinding | undefined) =>
+      JSON.stringify(a?.candidateInstallIds ?? []) === JSON.stringify(b?.candidateInstallIds ?? []) &&
+      (a === undefined || b === undefined || a.strategyId === b.strategyId);
+    for (const role of new Set([...before, ...next].map((b) => b.role))) {
+      const was = before.find((b) => b.role === role);
+      const now = next.find((b) => b.role === role);
+      if (same(was, now)) continue;
+      const selfOnly =
+        (was?.candidateInstallIds.length ?? 0) === 0 &&
+        (was === undefined || was.strategyId === now?.strategyId) &&
+        now?.candidateInstallIds.length === 1 &&
+        now.candidateInstallIds[0] === ctx.installId;
+      if (!selfOnly)
+        throw new HostError(
+          `SetFlowGuideRoleBindings: only the creator binds ${role}; others may only take an unbound role`,
+          403,
+        );
+    }
+  }
+  return next;
+}
+
+/**
+ * Why the bindings a peer's run holds would be refused here as that install's own
+ * SetFlowGuideRoleBindings (with the acting install of `ctx`), or null.
+ */
+export function bindingsChangeReason(ctx: Ctx, thingId: string, value: unknown): string | null {
+  try {
+    const { row, def } = requireGoverned(ctx, thingId);
+    const sent = readRoleBindings(value);
+    if (!Array.isArray(value) || value.length !== sent.length) return "its role bindings are malformed";
+    for (const b of sent)
+      if (!STRATEGIES.includes(b.strategyId)) return `the binding of ${b.role} names no strategy`;
+    const byRole = (list: RoleBinding[]) => [...list].sort((x, y) => (x.role < y.role ? -1 : 1));
+    if (!isDeepStrictEqual(byRole(bindingsAfter(ctx, row, def, sent)), byRole(sent)))
+      return "its role bindings drop a role bound here";
+    return null;
+  } catch (e) {
+    if (e instanceof HostError) return e.message;
+    throw e;
+  }
+}
+
+/**
+ * Why a peer's value of a run's field, written without a decision, would be refused here as that
+ * install's own SetThingFieldValue (with the acting install of `ctx`), or null.
+ */
+export function fieldWriteReason(ctx: Ctx, thingId: string, fieldId: string, value: unknown): string | null {
+  try {
+    const { row, def } = requireGoverned(ctx, thingId);
+    if (!fieldOf(def, fieldId)) return `${def.id} has no field ${fieldId}`;
+    requireFieldWriter(ctx, row, def, fieldId, "SetThingFieldValue");
+    if (value === null) return null;
+    const text = (issues: Issue[]) => issues.map((i) => `${i.fieldId}: ${i.message}`).join("; ");
+    const budget = unknownBudgetIssues(ctx, def, [{ fieldId, value }]);
+    if (budget.length > 0) return text(budget);
+    const r = checkField(def, fieldId, value);
+    if ("refused" in r) return text(r.refused);
+    const ref = referenceIssue(ctx, def, fieldId, r.value);
+    if (ref && hasBlockingIssues([ref])) return text([ref]);
+    return null;
+  } catch (e) {
+    if (e instanceof HostError) return e.message;
+    throw e;
+  }
+}
+
 /** Takes a decision of a run: all or nothing, only by whoever holds its step. */
 function applyStepDecision(
   ctx: Ctx,
@@ -545,6 +643,7 @@ function applyStepDecision(
 ): Record<string, unknown> {
   const run = readRun(ctx, row.id);
   if (!run) throw new HostError(`Thing ${row.id} has no run of ${def.id}`, 409);
+  const before = readPoint(ctx.db, row.id);
   const step = stepOfDecision(def, steps, run, decisionId);
   if (run.boxes.get(step.id)?.state === "waiting")
     throw new HostError(`${step.label} waits for the run it started to end`, 409);
@@ -576,11 +675,11 @@ function applyStepDecision(
   // A step with a wait trigger starts the other run and waits for it to end.
   if (advances && waitTriggerOf(step)) {
     startWaitTrigger(ctx, row, step, triggerParentId, chosen);
-    logDecision(ctx, row.id, logged, given);
+    logDecision(ctx, row.id, logged, before, given);
     return { applied: true, blocking: [], runCompleted: false };
   }
   const runCompleted = advances ? advanceStep(ctx, row.id, steps, step, chosen) : false;
-  logDecision(ctx, row.id, logged, given);
+  logDecision(ctx, row.id, logged, before, given);
   return { applied: true, blocking: [], runCompleted };
 }
 
@@ -923,52 +1022,7 @@ export const definitions: Family = {
             `SetFlowGuideRoleBindings: binding ${i} names no strategy of ${def.id} (${STRATEGIES.join(", ")})`,
           );
       }
-      const asked = readRoleBindings(bindings);
-      const roles = stepsOf(def) ? personRoles(def) : flowGuideRoles(def);
-      for (const b of asked) {
-        if (isSystemRole(b.role))
-          throw new HostError(`SetFlowGuideRoleBindings: ${b.role} is held by the host, never by a person`);
-        if (!roles.includes(b.role))
-          throw new HostError(`SetFlowGuideRoleBindings: ${b.role} is no role of ${def.id}`);
-      }
-      const before = bindingsOf(storedFields(ctx, row, def));
-      // The roles sent are set; every other role keeps whom it had.
-      const next = mergeRoleBindings(before, asked);
-      const held = new Set(before.flatMap((b) => b.candidateInstallIds));
-      requireMembers(
-        ctx,
-        row,
-        next.flatMap((b) => b.candidateInstallIds).filter((id) => !held.has(id)),
-      );
-      const conflict = findConflictingRolePair(next, incompatibleRolePairs(def));
-      if (conflict) {
-        const [a, b] = [conflict.a, conflict.b].sort();
-        throw new HostError(`${a} and ${b} must be different people.`, 409);
-      }
-      // The creator or the Starter sets anything; anyone else may only take a role nobody holds.
-      const starts = before.some(
-        (b) => b.role === STARTER_ROLE && b.candidateInstallIds.includes(ctx.installId),
-      );
-      if (row.creator !== null && row.creator !== ctx.installId && !starts) {
-        const same = (a: RoleBinding | undefined, b: RoleBinding | undefined) =>
-          JSON.stringify(a?.candidateInstallIds ?? []) === JSON.stringify(b?.candidateInstallIds ?? []) &&
-          (a === undefined || b === undefined || a.strategyId === b.strategyId);
-        for (const role of new Set([...before, ...next].map((b) => b.role))) {
-          const was = before.find((b) => b.role === role);
-          const now = next.find((b) => b.role === role);
-          if (same(was, now)) continue;
-          const selfOnly =
-            (was?.candidateInstallIds.length ?? 0) === 0 &&
-            (was === undefined || was.strategyId === now?.strategyId) &&
-            now?.candidateInstallIds.length === 1 &&
-            now.candidateInstallIds[0] === ctx.installId;
-          if (!selfOnly)
-            throw new HostError(
-              `SetFlowGuideRoleBindings: only the creator binds ${role}; others may only take an unbound role`,
-              403,
-            );
-        }
-      }
+      const next = bindingsAfter(ctx, row, def, readRoleBindings(bindings));
       writeField(ctx, row, def, "@roleBindings", next);
       return null;
     },

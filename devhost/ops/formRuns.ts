@@ -39,15 +39,14 @@ export const formRunMigration = {
 
 /**
  * Every decision of a run, in the order it was taken, so that two devices can tell whether one's run
- * only goes further than the other's or the two went apart, and at which decision. `after_json` is
- * this device's own record of the run right after the decision (never sent): where a decision made
- * apart is checked from; `made_here` marks the decisions taken on this device, whose person is told
+ * only goes further than the other's or the two went apart, and at which decision. `before_json` is
+ * this device's own record of the run right before the decision (never sent): where another
+ * device's decision made apart from it is checked from; `made_here` marks the decisions taken on this device, whose person is told
  * when one of them loses to another device's.
  */
 export const formRunLogMigration = {
   id: "definitions-3",
   up: `
-    ALTER TABLE form_runs ADD COLUMN start_json TEXT;
     CREATE TABLE form_run_decisions (
       thing_id TEXT NOT NULL REFERENCES form_runs (thing_id) ON DELETE CASCADE,
       n INTEGER NOT NULL,
@@ -58,7 +57,7 @@ export const formRunLogMigration = {
       decision_id TEXT NOT NULL,
       chosen_json TEXT NOT NULL,
       patches_json TEXT NOT NULL,
-      after_json TEXT,
+      before_json TEXT,
       made_here INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (thing_id, n)
     );
@@ -120,8 +119,8 @@ export function writePoint(db: Database.Database, thingId: string, point: RunPoi
 }
 
 export interface LoggedDecision extends DecisionEntry {
-  /** The run right after it, as this device took it; null when it came inside a whole run. */
-  after: RunPoint | null;
+  /** The run right before it, as this device had it; null when it came inside a whole run. */
+  before: RunPoint | null;
   madeHere: boolean;
 }
 
@@ -129,7 +128,7 @@ export function readLog(db: Database.Database, thingId: string): LoggedDecision[
   return (
     db
       .prepare(
-        "SELECT decision_uid, at, by_install, box_id, decision_id, chosen_json, patches_json, after_json, made_here FROM form_run_decisions WHERE thing_id = ? ORDER BY n",
+        "SELECT decision_uid, at, by_install, box_id, decision_id, chosen_json, patches_json, before_json, made_here FROM form_run_decisions WHERE thing_id = ? ORDER BY n",
       )
       .all(thingId) as {
       decision_uid: string;
@@ -139,7 +138,7 @@ export function readLog(db: Database.Database, thingId: string): LoggedDecision[
       decision_id: string;
       chosen_json: string;
       patches_json: string;
-      after_json: string | null;
+      before_json: string | null;
       made_here: number;
     }[]
   ).map((r) => ({
@@ -150,32 +149,20 @@ export function readLog(db: Database.Database, thingId: string): LoggedDecision[
     decision: r.decision_id,
     chosen: JSON.parse(r.chosen_json) as string[],
     patches: JSON.parse(r.patches_json) as DecisionEntry["patches"],
-    after: r.after_json === null ? null : (JSON.parse(r.after_json) as RunPoint),
+    before: r.before_json === null ? null : (JSON.parse(r.before_json) as RunPoint),
     madeHere: r.made_here === 1,
   }));
-}
-
-/** The run before its first decision, as this device has it (null for a run that came whole). */
-export function readStartPoint(db: Database.Database, thingId: string): RunPoint | null {
-  const json = db.prepare("SELECT start_json FROM form_runs WHERE thing_id = ?").pluck().get(thingId) as
-    | string
-    | null
-    | undefined;
-  return json ? (JSON.parse(json) as RunPoint) : null;
 }
 
 /** Replaces a run's log (a run taken whole from another device). */
 export function writeLog(
   db: Database.Database,
   thingId: string,
-  log: ReadonlyArray<DecisionEntry & { after?: RunPoint | null; madeHere?: boolean }>,
-  start: RunPoint | null,
+  log: ReadonlyArray<DecisionEntry & { before?: RunPoint | null; madeHere?: boolean }>,
 ): void {
   db.prepare("DELETE FROM form_run_decisions WHERE thing_id = ?").run(thingId);
-  if (start)
-    db.prepare("UPDATE form_runs SET start_json = ? WHERE thing_id = ?").run(JSON.stringify(start), thingId);
   for (const [i, e] of log.entries())
-    insertDecision(db, thingId, i + 1, e, e.after ?? null, e.madeHere === true);
+    insertDecision(db, thingId, i + 1, e, e.before ?? null, e.madeHere === true);
 }
 
 function insertDecision(
@@ -183,11 +170,11 @@ function insertDecision(
   thingId: string,
   n: number,
   e: DecisionEntry,
-  after: RunPoint | null,
+  before: RunPoint | null,
   madeHere: boolean,
 ): void {
   db.prepare(
-    `INSERT INTO form_run_decisions (thing_id, n, decision_uid, at, by_install, box_id, decision_id, chosen_json, patches_json, after_json, made_here)
+    `INSERT INTO form_run_decisions (thing_id, n, decision_uid, at, by_install, box_id, decision_id, chosen_json, patches_json, before_json, made_here)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     thingId,
@@ -199,7 +186,7 @@ function insertDecision(
     e.decision,
     JSON.stringify(e.chosen),
     JSON.stringify(e.patches),
-    after === null ? null : JSON.stringify(after),
+    before === null ? null : JSON.stringify(before),
     madeHere ? 1 : 0,
   );
 }
@@ -217,13 +204,14 @@ export function decisionStamp(nowMs: number, lastAt: string | null, installId: s
 }
 
 /**
- * Appends a decision just taken to its run's log, with the run as it now stands. A decision that
- * came from another device keeps its id and stamp.
+ * Appends a decision just taken to its run's log, with the run as it stood right before it. A
+ * decision that came from another device keeps its id and stamp.
  */
 export function logDecision(
   ctx: Ctx,
   thingId: string,
   d: Omit<DecisionEntry, "id" | "at">,
+  before: RunPoint | null,
   given?: { id: string; at: string },
 ): void {
   const last = ctx.db
@@ -234,7 +222,7 @@ export function logDecision(
     id: given?.id ?? randomUUID(),
     at: given?.at ?? decisionStamp(ctx.now().getTime(), last?.at ?? null, d.by),
   };
-  insertDecision(ctx.db, thingId, (last?.n ?? 0) + 1, entry, readPoint(ctx.db, thingId), given === undefined);
+  insertDecision(ctx.db, thingId, (last?.n ?? 0) + 1, entry, before, given === undefined);
 }
 
 export interface Issue {
@@ -330,10 +318,6 @@ export function startRun(ctx: Ctx, thingId: string, steps: readonly FlowStep[]):
   ctx.db.prepare("INSERT INTO form_runs (thing_id) VALUES (?)").run(thingId);
   for (const s of steps) if (s.start) activate(ctx, thingId, steps, s.id);
   finishIfIdle(ctx, thingId);
-  const start = readPoint(ctx.db, thingId);
-  ctx.db
-    .prepare("UPDATE form_runs SET start_json = ? WHERE thing_id = ?")
-    .run(JSON.stringify(start), thingId);
 }
 
 /** Completes the step and opens the ones it leads to; answers whether the run has ended. */

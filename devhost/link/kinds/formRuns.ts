@@ -16,14 +16,13 @@ import { boxAssignedToInstall, isSystemRole, readRoleBindings } from "../../../p
 import type { FlowStep } from "../../definitions/flowStep.ts";
 import { DEFINITIONS, type Definition } from "../../definitions/registry.ts";
 import type { Ctx } from "../../family.ts";
-import { retakeDecision } from "../../ops/definitions.ts";
+import { bindingsChangeReason, fieldWriteReason, retakeDecision } from "../../ops/definitions.ts";
 import {
   type DecisionEntry,
   type LoggedDecision,
   type RunPoint,
   readLog,
   readPoint,
-  readStartPoint,
   stepsOf,
   writeLog,
   writePoint,
@@ -43,7 +42,7 @@ export function readRunRow(db: Database.Database, thingId: string): Record<strin
   const point = readPoint(db, thingId);
   if (!point) return null;
   const decisions: DecisionEntry[] = readLog(db, thingId).map(
-    ({ after: _after, madeHere: _here, ...e }) => e,
+    ({ before: _before, madeHere: _here, ...e }) => e,
   );
   return { ...point, decisions };
 }
@@ -176,36 +175,68 @@ function actingAs(ctx: Ctx, installId: string): Ctx {
 
 class Undo extends Error {}
 
+/** A value of the host's own in a run's fields, which no person writes ("@formProgress"). */
+const hostValue = (id: string) => id.startsWith("@") && id !== "@roleBindings";
+
 /**
- * Takes the decisions again from `base`, each as its install, and answers why the first one that
- * fails does (or null), with the run after each. Whatever the replay wrote is undone.
+ * Takes again, from `base`, what the peer's run holds beyond it, as the sender: first the values it
+ * wrote beside its decisions (as its own SetThingFieldValue and SetFlowGuideRoleBindings would be
+ * checked here), then each decision (as its ApplySubjectChange). With `steps`, the run must then
+ * stand where the peer's does. Answers why not (or null) and the run before each decision;
+ * whatever it wrote is undone.
  */
-function replay(
+function takeAgain(
   ctx: Ctx,
   thingId: string,
   base: RunPoint,
+  peer: RunPoint,
   entries: readonly DecisionEntry[],
-): { reason: string | null; afters: RunPoint[] } {
-  if (entries.length === 0) return { reason: null, afters: [] };
-  const afters: RunPoint[] = [];
+  from: string,
+  steps: boolean,
+): { reason: string | null; befores: RunPoint[] } {
+  const db = ctx.db;
+  const befores: RunPoint[] = [];
+  const sender = actingAs(ctx, from);
+  const patched = new Set(entries.flatMap((e) => e.patches.map((p) => p.fieldId)));
   let reason: string | null = null;
   try {
-    ctx.db.transaction(() => {
-      writePoint(ctx.db, thingId, base);
-      for (const e of entries) {
-        reason = retakeDecision(actingAs(ctx, e.by), thingId, e);
-        if (reason !== null) {
-          reason = `${e.decision} on ${e.box} by ${e.by.slice(0, 80)}: ${reason}`;
-          break;
+    db.transaction(() => {
+      writePoint(db, thingId, base);
+      const ids = new Set([...Object.keys(base.fields), ...Object.keys(peer.fields)]);
+      for (const id of ids) {
+        const now = peer.fields[id] ?? null;
+        if (hostValue(id) || patched.has(id) || isDeepStrictEqual(base.fields[id] ?? null, now)) continue;
+        const why =
+          id === "@roleBindings"
+            ? bindingsChangeReason(sender, thingId, now ?? [])
+            : fieldWriteReason(sender, thingId, id, now);
+        if (why !== null) {
+          reason = `${id}: ${why}`;
+          throw new Undo();
         }
-        afters.push(readPoint(ctx.db, thingId)!);
+        db.prepare("DELETE FROM governed_fields WHERE thing_id = ? AND field_id = ?").run(thingId, id);
+        if (now !== null)
+          db.prepare("INSERT INTO governed_fields (thing_id, field_id, value_json) VALUES (?, ?, ?)").run(
+            thingId,
+            id,
+            JSON.stringify(now),
+          );
       }
+      for (const e of entries) {
+        befores.push(readPoint(db, thingId)!);
+        const why = retakeDecision(actingAs(ctx, e.by), thingId, e);
+        if (why !== null) {
+          reason = `${e.decision} on ${e.box} by ${e.by.slice(0, 80)}: ${why}`;
+          throw new Undo();
+        }
+      }
+      if (steps) reason = landingReason(peer, readPoint(db, thingId)!, patched);
       throw new Undo();
     })();
   } catch (e) {
     if (!(e instanceof Undo)) throw e;
   }
-  return { reason, afters };
+  return { reason, befores };
 }
 
 /**
@@ -276,19 +307,15 @@ const stepsById = (point: RunPoint) =>
   );
 
 /**
- * Whether the run a peer sends is where its decisions lead from here: the same steps in the same
- * states, and the fields those decisions wrote holding what they wrote.
+ * Whether the run a peer sends is where its decisions lead: the same steps in the same states, and
+ * every value (but the host's own) what was taken again.
  */
-function consequenceReason(
-  peer: RunPoint,
-  replayed: RunPoint,
-  entries: readonly DecisionEntry[],
-): string | null {
-  if (peer.completed !== replayed.completed || stepsById(peer) !== stepsById(replayed))
+function landingReason(peer: RunPoint, landed: RunPoint, patched: ReadonlySet<string>): string | null {
+  if (peer.completed !== landed.completed || stepsById(peer) !== stepsById(landed))
     return "its steps are not where its decisions lead";
-  for (const id of new Set(entries.flatMap((e) => e.patches.map((p) => p.fieldId))))
-    if (!isDeepStrictEqual(peer.fields[id] ?? null, replayed.fields[id] ?? null))
-      return `${id} does not hold what its decision wrote`;
+  for (const id of new Set([...Object.keys(peer.fields), ...Object.keys(landed.fields)]))
+    if (!hostValue(id) && !isDeepStrictEqual(peer.fields[id] ?? null, landed.fields[id] ?? null))
+      return patched.has(id) ? `${id} does not hold what its decision wrote` : `${id} is not what was taken`;
   return null;
 }
 
@@ -385,15 +412,19 @@ function applyRun(ctx: Ctx, thingId: string, row: Record<string, unknown> | null
     const reason = staticReason(def, steps, peer);
     if (reason) throw new RunRefused(thingId, reason);
     writePoint(db, thingId, peer.point);
-    writeLog(db, thingId, peer.log, null);
+    writeLog(db, thingId, peer.log);
     return told(ctx, meta.room, thingId, peer.log.length > 0);
   }
   const log = readLog(db, thingId);
   const relation = relateLogs(log, peer.log);
-  const notByTheSender = (from: number) => peer.log.slice(from).find((e) => e.by !== meta.from);
   switch (relation.kind) {
     case "same": {
-      const reason = movedReason(here, peer.point, steps) ?? claimReason(here, peer.point, steps, meta.from);
+      // No decision: steps move only as the host moves them, a claim is the sender's own, and
+      // every value is checked as the sender's own write.
+      const reason =
+        movedReason(here, peer.point, steps) ??
+        claimReason(here, peer.point, steps, meta.from) ??
+        takeAgain(ctx, thingId, here, peer.point, [], meta.from, false).reason;
       if (reason) throw new RunRefused(thingId, reason);
       writePoint(db, thingId, peer.point);
       return told(ctx, meta.room, thingId, false);
@@ -405,48 +436,31 @@ function applyRun(ctx: Ctx, thingId: string, row: Record<string, unknown> | null
     case "apart": {
       if (relation.kind === "apart" && relation.keep === "here") return "kept";
       const from = relation.kind === "further" ? relation.from : relation.at;
-      const stranger = notByTheSender(from);
+      const entries = peer.log.slice(from);
+      const stranger = entries.find((e) => e.by !== meta.from);
       if (stranger)
         throw new RunRefused(
           thingId,
           `the decision ${stranger.id} is ${stranger.by.slice(0, 80)}'s, not the sender's`,
         );
-      const base =
-        relation.kind === "further"
-          ? here
-          : from === 0
-            ? readStartPoint(db, thingId)
-            : (log[from - 1]!.after ?? null);
+      // Where the two last stood together: the run as it is, or as it was before our own first
+      // decision of the branch the peer's replaces.
+      const base = relation.kind === "further" ? here : log[from]!.before;
+      let taken: Array<DecisionEntry & { before: RunPoint | null }>;
       if (base) {
-        // The bindings in force are this run's own: a peer's decision never brings its own roles.
-        const start = { ...base, fields: { ...base.fields } };
-        if (start.fields["@roleBindings"] === undefined && here.fields["@roleBindings"] !== undefined)
-          start.fields["@roleBindings"] = here.fields["@roleBindings"];
-        const entries = peer.log.slice(from);
-        const { reason, afters } = replay(ctx, thingId, start, entries);
+        const { reason, befores } = takeAgain(ctx, thingId, base, peer.point, entries, meta.from, true);
         if (reason) throw new RunRefused(thingId, reason);
-        const landed = afters[afters.length - 1] ?? start;
-        const off = consequenceReason(peer.point, landed, entries);
-        if (off) throw new RunRefused(thingId, off);
-        writePoint(db, thingId, peer.point);
-        writeLog(
-          db,
-          thingId,
-          [
-            ...log.slice(0, from),
-            ...peer.log.slice(from).map((e, i) => ({ ...e, after: afters[i] ?? null })),
-          ],
-          null,
-        );
+        taken = entries.map((e, i) => ({ ...e, before: befores[i] ?? null }));
       } else {
-        const reason = staticReason(def, steps, { point: peer.point, log: peer.log.slice(from) });
+        const reason = staticReason(def, steps, { point: peer.point, log: entries });
         if (reason) throw new RunRefused(thingId, reason);
-        writePoint(db, thingId, peer.point);
-        writeLog(db, thingId, [...log.slice(0, from), ...peer.log.slice(from)], null);
+        taken = entries.map((e) => ({ ...e, before: null }));
       }
+      writePoint(db, thingId, peer.point);
+      writeLog(db, thingId, [...log.slice(0, from), ...taken]);
       if (relation.kind === "apart")
         tellSuperseded(ctx, meta.room, thingId, steps, log.slice(from), peer.log[from]!);
-      return "applied";
+      return told(ctx, meta.room, thingId, true);
     }
   }
 }
