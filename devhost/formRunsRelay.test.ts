@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { APPROVAL_DEFINITION_ID } from "./definitions/approval.ts";
+import { VALUE_TRANSFER_ID } from "./definitions/economy.ts";
 import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
 import { eventually, makeCollection, openEvents, peers, type TestDevhost } from "./testing.ts";
 
@@ -332,6 +333,76 @@ describe("a Process across two devhosts", () => {
     );
   });
 
+  test.each([
+    ["a's claim first", "a"],
+    ["b's claim first", "b"],
+  ] as const)(
+    "two claims of one step made apart: %s holds it on both, and the other is told",
+    async (_n, first) => {
+      // A value transfer has one role; both devices' installs are offered its step.
+      const t = (
+        await a.command<{ thingId: string }>({
+          type: "CreateGovernedThing",
+          parent_id: root,
+          definition_id: VALUE_TRANSFER_ID,
+          label: `Claims ${first}`,
+          place_at_bottom: true,
+        })
+      ).thingId;
+      await bind(a, t, [["Starter", [idA, idB]]]);
+      await eventually(
+        async () => (await fields(b, t).catch(() => ({}) as Record<string, unknown>))["@roleBindings"],
+        (v) => Array.isArray(v) && v.length === 1,
+      );
+      const events = { a: await openEvents(a.port), b: await openEvents(b.port) };
+      const on = { a: { host: a, id: idA }, b: { host: b, id: idB } };
+      const second: "a" | "b" = first === "a" ? "b" : "a";
+      try {
+        await linkUp(a, false);
+        await linkUp(b, false);
+        for (const side of [first, second] as const) {
+          await on[side].host.command({ type: "ClaimFormBox", thing_id: t, form_box_id: "hand-over" });
+          const done = Date.now();
+          await eventually(
+            async () => Date.now(),
+            (now) => now > done,
+          );
+        }
+        await linkUp(a, true);
+        await linkUp(b, true);
+        const holder = on[first].id;
+        const claimed = (f: Form) => f.activeBoxes[0]?.assignment?.allocatedInstallIds.join();
+        for (const h of [a, b])
+          await eventually(
+            () => form(h, t),
+            (f) => claimed(f) === holder,
+            15000,
+          );
+        await quiet([a, b], root);
+        const [x, y] = await runOn([a, b], t);
+        expect(y).toEqual(x);
+        const told = await eventually(
+          async () => events[second].frames.filter((f) => f.event === "form:decision-superseded"),
+          (f) => f.length > 0,
+        );
+        expect(told.map((f) => f.payload)).toEqual([
+          expect.objectContaining({
+            thingId: t,
+            stepId: "hand-over",
+            decisionLabel: "Claim",
+            decidedBy: holder,
+          }),
+        ]);
+        expect(events[first].frames.filter((f) => f.event === "form:decision-superseded")).toEqual([]);
+      } finally {
+        events.a.ws.close();
+        events.b.ws.close();
+        await linkUp(a, true);
+        await linkUp(b, true);
+      }
+    },
+  );
+
   describe("a decision that arrives is checked as a local one is", () => {
     let ws: WebSocket;
     const frames: Record<string, unknown>[] = [];
@@ -517,13 +588,22 @@ describe("a Process across two devhosts", () => {
         /only the creator binds Requester/,
       ],
       [
-        "a claim of a step it is not offered",
+        "a step taken over without a claim",
         "review-of-b",
         null,
         (row: Row) => {
           box(row, "review").allocated = [MALLORY];
         },
-        /Review was claimed by mallory, who may not take it/,
+        /Review changed hands without a claim/,
+      ],
+      [
+        "a claim of a step it is not offered",
+        "review-of-b",
+        { box: "review", decision: "@claim" },
+        (row: Row) => {
+          box(row, "review").allocated = [MALLORY];
+        },
+        /Review is not offered to you/,
       ],
     ] as const)("%s is refused and recorded, and the run stays", async (name, at, entry, change, reason) => {
       const t =

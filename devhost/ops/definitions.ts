@@ -529,6 +529,36 @@ function requireMembers(ctx: Ctx, row: ThingRow, ids: readonly string[]): void {
       );
 }
 
+/** A claim is logged with the decisions: two made apart resolve as two decisions do. */
+export const CLAIM_ENTRY = "@claim";
+
+/** Takes an open step of a role for the acting install, as ClaimFormBox asks. */
+function claimBox(
+  ctx: Ctx,
+  row: ThingRow,
+  def: Definition,
+  boxId: string,
+  given?: { id: string; at: string },
+): void {
+  const steps = stepsOf(def);
+  const run = readRun(ctx, row.id);
+  const step = steps && run ? activeSteps(steps, run).find((s) => s.id === boxId) : undefined;
+  if (!steps || !run || !step) throw new HostError(`ClaimFormBox: ${row.id} has no open step ${boxId}`, 404);
+  if (step.role === null) throw new HostError(`${step.label} is everyone's: there is nothing to claim`, 409);
+  if (isSystemRole(step.role)) throw new HostError(`${step.label} is taken by the host`, 409);
+  const offered = bindingsOf(storedFields(ctx, row, def)).find((b) => b.role === step.role);
+  if (!offered?.candidateInstallIds.includes(ctx.installId))
+    throw new HostError(`${step.label} is not offered to you`, 409);
+  const allocated = run.boxes.get(step.id)?.allocated ?? [];
+  if (allocated.includes(ctx.installId)) return;
+  if (allocated.length > 0) throw new HostError(`${step.label} is taken already`, 409);
+  const before = readPoint(ctx.db, row.id);
+  claimStep(ctx, row.id, step.id, ctx.installId);
+  recordHistory(ctx, row.id, "ThingFormStepClaimed", step.label);
+  const claim = { by: ctx.installId, box: step.id, decision: CLAIM_ENTRY, chosen: [], patches: [] };
+  logDecision(ctx, row.id, claim, before, given);
+}
+
 /** The ways a role's candidates take its step: the one every binding uses. */
 const STRATEGIES: readonly string[] = ["direct"];
 
@@ -693,6 +723,14 @@ export function retakeDecision(ctx: Ctx, thingId: string, entry: DecisionEntry):
     const { row, def } = requireGoverned(ctx, thingId);
     const steps = stepsOf(def);
     if (!steps) return `${def.id} has no steps to decide`;
+    if (entry.decision === CLAIM_ENTRY) {
+      if (entry.patches.length > 0 || entry.chosen.length > 0) return "a claim writes nothing";
+      const logged = ctx.db.prepare("SELECT COUNT(*) FROM form_run_decisions WHERE thing_id = ?").pluck();
+      const n = logged.get(thingId);
+      claimBox(ctx, row, def, entry.box, entry);
+      // Claimed already by the same install: nothing new, which a peer never sends as a claim.
+      return logged.get(thingId) === n ? `${entry.box} was claimed already` : null;
+    }
     for (const p of entry.patches) if (!fieldOf(def, p.fieldId)) return `${def.id} has no field ${p.fieldId}`;
     const answer = applyStepDecision(
       ctx,
@@ -1028,23 +1066,7 @@ export const definitions: Family = {
     },
     ClaimFormBox(req, ctx) {
       const { row, def } = requireGoverned(ctx, req.str("thing_id"));
-      const boxId = req.str("form_box_id");
-      const steps = stepsOf(def);
-      const run = readRun(ctx, row.id);
-      const step = steps && run ? activeSteps(steps, run).find((s) => s.id === boxId) : undefined;
-      if (!steps || !run || !step)
-        throw new HostError(`ClaimFormBox: ${row.id} has no open step ${boxId}`, 404);
-      if (step.role === null)
-        throw new HostError(`${step.label} is everyone's: there is nothing to claim`, 409);
-      if (isSystemRole(step.role)) throw new HostError(`${step.label} is taken by the host`, 409);
-      const offered = bindingsOf(storedFields(ctx, row, def)).find((b) => b.role === step.role);
-      if (!offered?.candidateInstallIds.includes(ctx.installId))
-        throw new HostError(`${step.label} is not offered to you`, 409);
-      const allocated = run.boxes.get(step.id)?.allocated ?? [];
-      if (allocated.includes(ctx.installId)) return null;
-      if (allocated.length > 0) throw new HostError(`${step.label} is taken already`, 409);
-      claimStep(ctx, row.id, step.id, ctx.installId);
-      recordHistory(ctx, row.id, "ThingFormStepClaimed", step.label);
+      claimBox(ctx, row, def, req.str("form_box_id"));
       return null;
     },
   },

@@ -16,7 +16,12 @@ import { boxAssignedToInstall, isSystemRole, readRoleBindings } from "../../../p
 import type { FlowStep } from "../../definitions/flowStep.ts";
 import { DEFINITIONS, type Definition } from "../../definitions/registry.ts";
 import type { Ctx } from "../../family.ts";
-import { bindingsChangeReason, fieldWriteReason, retakeDecision } from "../../ops/definitions.ts";
+import {
+  bindingsChangeReason,
+  CLAIM_ENTRY,
+  fieldWriteReason,
+  retakeDecision,
+} from "../../ops/definitions.ts";
 import {
   type DecisionEntry,
   type LoggedDecision,
@@ -248,8 +253,11 @@ function staticReason(def: Definition, steps: readonly FlowStep[], run: Incoming
   const bindings = readRoleBindings(run.point.fields["@roleBindings"]);
   for (const e of run.log) {
     const step = steps.find((s) => s.id === e.box);
-    if (!step?.decisions.some((d) => d.id === e.decision))
+    const claim = e.decision === CLAIM_ENTRY;
+    if (!step || (!claim && !step.decisions.some((d) => d.id === e.decision)))
       return `${e.decision} is no decision of a step ${e.box}`;
+    if (claim && (step.role === null || e.patches.length > 0 || e.chosen.length > 0))
+      return `${step.label} is no step to claim`;
     const offered = bindings.find((b) => b.role === step.role)?.candidateInstallIds ?? [];
     const allocated = run.point.boxes.find((b) => b.id === step.id)?.allocated ?? [];
     const box = {
@@ -273,30 +281,13 @@ function staticReason(def: Definition, steps: readonly FlowStep[], run: Incoming
   return null;
 }
 
-/**
- * A claim taken by a peer without a decision: only the sender may claim, a step nobody holds yet,
- * of a role it is offered (as ClaimFormBox asks of a local claim).
- */
-function claimReason(
-  here: RunPoint,
-  peer: RunPoint,
-  steps: readonly FlowStep[],
-  from: string,
-): string | null {
-  const bindings = readRoleBindings(here.fields["@roleBindings"]);
+/** A claim that changed with no claim in the log: a step is claimed only as ClaimFormBox claims it. */
+function claimReason(here: RunPoint, peer: RunPoint, steps: readonly FlowStep[]): string | null {
   for (const b of peer.boxes) {
     const kept = here.boxes.find((x) => x.id === b.id);
     if (!kept || kept.state !== b.state) continue;
-    if (JSON.stringify(kept.allocated) === JSON.stringify(b.allocated)) continue;
-    const step = steps.find((s) => s.id === b.id)!;
-    const offered = bindings.find((x) => x.role === step.role)?.candidateInstallIds ?? [];
-    if (
-      b.allocated.length !== 1 ||
-      b.allocated[0] !== from ||
-      kept.allocated.length > 0 ||
-      !offered.includes(from)
-    )
-      return `${step.label} was claimed by ${from.slice(0, 80)}, who may not take it`;
+    if (JSON.stringify(kept.allocated) !== JSON.stringify(b.allocated))
+      return `${steps.find((s) => s.id === b.id)?.label ?? b.id} changed hands without a claim`;
   }
   return null;
 }
@@ -373,7 +364,10 @@ function tellSuperseded(
       thingsCollectionId: room,
       stepId: d.box,
       stepLabel: step?.label ?? d.box,
-      decisionLabel: step?.decisions.find((x) => x.id === d.decision)?.label ?? d.decision,
+      decisionLabel:
+        d.decision === CLAIM_ENTRY
+          ? "Claim"
+          : (step?.decisions.find((x) => x.id === d.decision)?.label ?? d.decision),
       keptStepLabel: keptStep?.label ?? kept.box,
       decidedBy: kept.by,
     };
@@ -423,7 +417,7 @@ function applyRun(ctx: Ctx, thingId: string, row: Record<string, unknown> | null
       // every value is checked as the sender's own write.
       const reason =
         movedReason(here, peer.point, steps) ??
-        claimReason(here, peer.point, steps, meta.from) ??
+        claimReason(here, peer.point, steps) ??
         takeAgain(ctx, thingId, here, peer.point, [], meta.from, false).reason;
       if (reason) throw new RunRefused(thingId, reason);
       writePoint(db, thingId, peer.point);
