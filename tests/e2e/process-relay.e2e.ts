@@ -96,8 +96,7 @@ test("an approval asked for on device A is approved on device B, and A's run goe
     await modal.locator('button[data-decision-id="continue:submit"]').click({ timeout: 1000 });
     await expect(modal.locator(".decision-role-gate-note").first()).toBeVisible({ timeout: 1000 });
   }).toPass();
-  await page.keyboard.press("Escape");
-  await expect(modal).toBeHidden();
+  // A leaves the run open while the other device decides.
 
   const other = await browser.newContext({ baseURL: b.url });
   try {
@@ -120,14 +119,10 @@ test("an approval asked for on device A is approved on device B, and A's run goe
     await other.close();
   }
 
-  // Back on A: the run went on to the pay step, which is A's to take.
-  await expect.poll(() => openSteps(a.url, run), { timeout: 10000 }).toEqual(["pay"]);
-  await expect(async () => {
-    await row(page, "New fence").locator(".entity-item-zone--main").click({ timeout: 1000 });
-    await expect(modal).toBeVisible({ timeout: 1000 });
-  }).toPass();
-  await expect(modal.locator(".form-journey-tick--now")).toHaveText("Now: Pay out");
+  // On A, the open run follows: it went on to the pay step, which is A's to take.
+  await expect(modal.locator(".form-journey-tick--now")).toHaveText("Now: Pay out", { timeout: 10000 });
   await expect(modal.locator('button[data-decision-id="continue:paid"]')).toBeVisible();
+  expect(await openSteps(a.url, run)).toEqual(["pay"]);
 });
 
 test("two decisions on one step made apart: the later one's device shows its person it was not applied", async ({
