@@ -4,6 +4,7 @@
 // while the relay is out of reach.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import { roomIdFor } from "../protocol/rules/roomProof.ts";
 import { DECLINE_REPLY } from "./ops/contacts.ts";
 import { eventually, makeCollection, openEvents, peers, type TestDevhost } from "./testing.ts";
 
@@ -145,6 +146,43 @@ describe("contact requests through the relay", () => {
     expect((await inbox(a)).filter((r) => r.listingId === listing.listingId)).toHaveLength(1);
   });
 
+  test("the requester may not accept or refuse its own request, and nothing changes on either side", async () => {
+    const mine = await consentOf(b, collection);
+    const theirs = await consentOf(a, collection);
+    for (const body of [
+      {
+        type: "AcceptContactInvite",
+        pending_id: mine!.pendingId,
+        things_collection_thing_id: collection,
+        relay_url: null,
+        my_acting_as: null,
+        label: "Mine now",
+      },
+      {
+        type: "RefuseContactInvite",
+        pending_id: mine!.pendingId,
+        things_collection_thing_id: collection,
+        relay_url: null,
+        also_block: true,
+        counterparty_install_id: ids.a,
+      },
+    ]) {
+      const reply = await b.post("/rpc/command", body);
+      expect([body.type, reply.status, reply.text]).toEqual([
+        body.type,
+        403,
+        "This device sent this contact request: only the side that received it accepts or refuses it",
+      ]);
+    }
+    expect(await consentOf(b, collection)).toEqual(mine);
+    expect(await consentOf(a, collection)).toEqual(theirs);
+    expect(theirs).toMatchObject({ role: "publisher", consentState: "pending" });
+    const { blocked } = await b.command<{ blocked: { installId: string }[] }>({
+      type: "ListBlockedInstalls",
+    });
+    expect(blocked.map((x) => x.installId)).not.toContain(ids.a);
+  });
+
   test("without the relay an answer is refused and nothing changes; with it the requester sees the accept", async () => {
     const request = (await inbox(a)).find((r) => r.thingsCollectionThingId === collection)!;
     const accept = {
@@ -264,7 +302,8 @@ describe("the relay's directory on its own", () => {
 
   test("checks the capability, the owner and the publisher's blocks, and mails no capability", async () => {
     const pub = await client(`pub-${Date.now()}`, "a");
-    const asker = await client(`ask-${Date.now()}`, "b");
+    const askerId = `ask-${Date.now()}`;
+    const asker = await client(askerId, "b");
     const listingId = `L-${Date.now()}`;
     const listing = { contactCapabilityId: "cap-right", direction: "offer", subjectText: "Kayak" };
     expect((await pub.ask({ t: "listing-publish", listingId, listing })).t).toBe("listing-published");
@@ -282,14 +321,16 @@ describe("the relay's directory on its own", () => {
     expect(await request("cap-wrong")).toMatchObject({ t: "error", code: "capability_mismatch" });
     expect(await request("cap-right")).toMatchObject({ t: "contact-requested" });
     // A room the asker already has is not opened to the publisher by a request.
-    asker.ws.send(JSON.stringify({ t: "subscribe", room: "room-own", cursor: 0, create: true }));
-    await asker.next((f) => f.t === "caught-up" && f.room === "room-own");
+    const proof = "room-own-nonce-0123456789";
+    const roomOwn = roomIdFor(askerId, proof);
+    asker.ws.send(JSON.stringify({ t: "subscribe", room: roomOwn, cursor: 0, create: true, proof }));
+    await asker.next((f) => f.t === "caught-up" && f.room === roomOwn);
     expect(
       await asker.ask({
         t: "contact-request",
         listingId,
         contactCapabilityId: "cap-right",
-        room: "room-own",
+        room: roomOwn,
         pendingId: "p3",
       }),
     ).toMatchObject({ code: "room_taken" });
