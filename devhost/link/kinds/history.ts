@@ -6,8 +6,10 @@ import { rootOf } from "./things.ts";
 const COLUMNS = "thing_id, event_type, payload_summary, timestamp, actor_install_id, extra_indicator";
 
 export const HISTORY_TRIGGERS = `
-  CREATE TEMP TRIGGER IF NOT EXISTS sync_dirty_history AFTER INSERT ON main.thing_history BEGIN
-    INSERT OR IGNORE INTO sync_dirty_history (history_id) VALUES (NEW.id); END;
+  DROP TRIGGER IF EXISTS temp.sync_dirty_history;
+  CREATE TEMP TRIGGER sync_dirty_history AFTER INSERT ON main.thing_history BEGIN
+    INSERT INTO sync_dirty_history (history_id) SELECT NEW.id
+      WHERE NOT EXISTS (SELECT 1 FROM sync_dirty_history WHERE history_id = NEW.id); END;
 `;
 
 /** History rows by their local ids, in order. */

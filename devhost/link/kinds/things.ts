@@ -71,30 +71,56 @@ export class ThingsKind {
       setClock: db.prepare(
         "INSERT INTO sync_thing_clock (thing_id, hlc) VALUES (?, ?) ON CONFLICT(thing_id) DO UPDATE SET hlc = excluded.hlc",
       ),
-      upsert: db.prepare(
-        `INSERT INTO things (${cols.join(", ")}) VALUES (${cols.map((c) => `@${c}`).join(", ")})
-         ON CONFLICT(id) DO UPDATE SET ${cols
-           .filter((c) => c !== "id")
-           .map((c) => `${c} = excluded.${c}`)
-           .join(", ")}`,
+      // An insert and an update, never an upsert: inside an upsert SQLite gives the statements of
+      // triggers it fires (the plan's, the link's own) the outer conflict rule, so a trigger that
+      // fires twice fails the whole apply on the receiver's own schema.
+      insert: db.prepare(
+        `INSERT INTO things (${cols.join(", ")}) VALUES (${cols.map((c) => `@${c}`).join(", ")})`,
       ),
+
       unassign: db.prepare("DELETE FROM thing_assignees WHERE thing_id = ?"),
       assign: db.prepare("INSERT OR IGNORE INTO thing_assignees (thing_id, install_id) VALUES (?, ?)"),
     };
   }
 
-  /** Temporary triggers: only a devhost with a relay notes what its writes touched. */
+  /**
+   * Temporary triggers: only a devhost with a relay notes what its writes touched. `WHERE NOT
+   * EXISTS`, not `OR IGNORE`: an outer statement's conflict rule overrides a trigger's.
+   */
   get triggers(): string {
+    const note = (id: string) =>
+      `INSERT INTO sync_dirty (thing_id) SELECT ${id} WHERE NOT EXISTS (SELECT 1 FROM sync_dirty WHERE thing_id = ${id});`;
     return `
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_dirty_insert AFTER INSERT ON main.things BEGIN
-        INSERT OR IGNORE INTO sync_dirty (thing_id) VALUES (NEW.id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_dirty_update AFTER UPDATE OF ${this.columns.join(", ")} ON main.things BEGIN
-        INSERT OR IGNORE INTO sync_dirty (thing_id) VALUES (NEW.id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_dirty_assign AFTER INSERT ON main.thing_assignees BEGIN
-        INSERT OR IGNORE INTO sync_dirty (thing_id) VALUES (NEW.thing_id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_dirty_unassign AFTER DELETE ON main.thing_assignees BEGIN
-        INSERT OR IGNORE INTO sync_dirty (thing_id) VALUES (OLD.thing_id); END;
+      DROP TRIGGER IF EXISTS temp.sync_dirty_insert;
+      DROP TRIGGER IF EXISTS temp.sync_dirty_update;
+      DROP TRIGGER IF EXISTS temp.sync_dirty_assign;
+      DROP TRIGGER IF EXISTS temp.sync_dirty_unassign;
+      CREATE TEMP TRIGGER sync_dirty_insert AFTER INSERT ON main.things BEGIN ${note("NEW.id")} END;
+      CREATE TEMP TRIGGER sync_dirty_update AFTER UPDATE OF ${this.columns.join(", ")} ON main.things BEGIN
+        ${note("NEW.id")} END;
+      CREATE TEMP TRIGGER sync_dirty_assign AFTER INSERT ON main.thing_assignees BEGIN ${note("NEW.thing_id")} END;
+      CREATE TEMP TRIGGER sync_dirty_unassign AFTER DELETE ON main.thing_assignees BEGIN ${note("OLD.thing_id")} END;
     `;
+  }
+
+  private readonly updates = new Map<string, Database.Statement>();
+
+  /**
+   * Sets only the columns that changed, so the receiver's own triggers (`AFTER UPDATE OF`) see the
+   * change the sender's saw, and not a rewrite of every column.
+   */
+  private update(before: Record<string, unknown>, values: Record<string, unknown>): void {
+    const changed = this.columns.filter((c) => c !== "id" && before[c] !== values[c]);
+    if (changed.length === 0) return;
+    const key = changed.join(",");
+    let statement = this.updates.get(key);
+    if (!statement) {
+      statement = this.db.prepare(
+        `UPDATE things SET ${changed.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`,
+      );
+      this.updates.set(key, statement);
+    }
+    statement.run(values);
   }
 
   clockOf(id: string): string | undefined {
@@ -141,7 +167,8 @@ export class ThingsKind {
     for (const c of this.columns) values[c] = t.row[c] ?? this.defaults.get(c) ?? null;
     const before = this.q.row.get(id) as Record<string, unknown> | undefined;
     const assigneesBefore = before ? (this.q.assignees.all(id) as string[]) : [];
-    this.q.upsert.run(values);
+    if (before) this.update(before, values);
+    else this.q.insert.run(values);
     this.q.unassign.run(id);
     const assignees = (Array.isArray(t.assignees) ? t.assignees : []).filter((a) => typeof a === "string");
     for (const a of assignees) this.q.assign.run(id, a);
