@@ -8,11 +8,12 @@ import type Database from "better-sqlite3";
 import { type AnyFromRelay, type FromRelay, toRelay } from "../../protocol/relayWire.ts";
 import { meNameForOthers, notePresence } from "../ops/people.ts";
 import { getMeta, setMeta } from "../store.ts";
+import { FrameQueue, GapWatch } from "./batches.ts";
 import { captureWrites } from "./capture.ts";
 import { HybridClock } from "./clock.ts";
 import { Inbox } from "./inbox.ts";
 import { inviteSide } from "./invites.ts";
-import { HISTORY_TRIGGERS } from "./kinds/history.ts";
+import { historyTriggers } from "./kinds/history.ts";
 import { ROW_KINDS, RowSync } from "./kinds/registry.ts";
 import { ThingsKind } from "./kinds/things.ts";
 import { subscribeMailbox, takeMail } from "./mailbox.ts";
@@ -57,7 +58,7 @@ function relaySecret(db: Database.Database): string {
 function linkState(db: Database.Database, installId: string): LinkState {
   const things = new ThingsKind(db);
   const rows = new RowSync(db, ROW_KINDS);
-  db.exec(things.triggers + HISTORY_TRIGGERS + rows.triggers);
+  db.exec(things.triggers + historyTriggers(installId) + rows.triggers);
   // Writes made while the devhost ran without a relay are not sent: they are in the snapshot.
   forgetDirty(db);
   const newest = db
@@ -82,7 +83,7 @@ export function startRelayLink(host: LinkHost, relayUrl: string, hooks: LinkHook
   const { rooms } = s;
   const blockedQuery = db.prepare("SELECT 1 FROM blocked_installs WHERE install_id = ?").pluck();
   const blocked = (id: string) => blockedQuery.get(id) !== undefined;
-  const inbox = new Inbox(s, hooks, blocked);
+  const inbox = new Inbox(s, hooks, blocked, (kind, detail) => host.note(kind, detail));
   const outbox = new Outbox(db);
   outbox.resetInFlight();
   /** Rooms the relay has caught up on this connection, and those asked for (answered or not). */
@@ -103,7 +104,7 @@ export function startRelayLink(host: LinkHost, relayUrl: string, hooks: LinkHook
       subscribeMailbox(socket, db);
       hooks.contacts.welcomed(status, db);
     },
-    frame: (f) => onFrame(f),
+    frame: (f) => frames.push(f),
     closed: () => {
       subscribed.clear();
       asked.clear();
@@ -125,18 +126,20 @@ export function startRelayLink(host: LinkHost, relayUrl: string, hooks: LinkHook
     outbox.pump(socket, subscribed);
   }
 
+  /** Deliveries that arrive together are taken in together, in one transaction. */
+  function onDeliveries(batch: FromRelay<"deliver">[]): void {
+    const known = batch.filter((f) => rooms.get(f.room));
+    if (known.length === 0) return;
+    const counts = host.apply((ctx) => inbox.take(ctx, known));
+    for (const [room, n] of counts) caughtUpCounts.set(room, (caughtUpCounts.get(room) ?? 0) + n);
+    gaps.watch(inbox.gaps());
+  }
+
   function onFrame(f: AnyFromRelay): void {
     switch (f.t) {
       case "mail":
         takeMail(host, hooks, blocked, f);
         pump();
-        return;
-      case "deliver":
-        if (!rooms.get(f.room)) return;
-        host.apply((ctx) => {
-          const n = inbox.deliver(ctx, f);
-          caughtUpCounts.set(f.room, (caughtUpCounts.get(f.room) ?? 0) + n);
-        });
         return;
       case "ack":
         onAck(f);
@@ -158,7 +161,7 @@ export function startRelayLink(host: LinkHost, relayUrl: string, hooks: LinkHook
   function onAck(f: FromRelay<"ack">): void {
     host.apply((ctx) => {
       const row = outbox.acked(f);
-      inbox.markSeen(f.room, f.seq);
+      if (rooms.get(f.room)) inbox.markOwn(ctx, f.room, f.seq);
       if (row?.kind === "chat") {
         const body = JSON.parse(row.body_json) as ChatBody;
         hooks.chat(ctx, { ...body, kind: "chat", acked: true }, { from: installId, ts: f.ts, seq: f.seq });
@@ -204,6 +207,15 @@ export function startRelayLink(host: LinkHost, relayUrl: string, hooks: LinkHook
     pump();
   }
 
+  const frames = new FrameQueue(onFrame, onDeliveries, (e) =>
+    host.log(`relay link: a frame failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+  );
+  /** A gap that stays open (a delivery lost on the way) is refilled from the room's cursor. */
+  const gaps = new GapWatch(inbox, (room) => {
+    host.note("gap-refill", { room, cursor: inbox.cursorOf(room) });
+    subscribe(room);
+  });
+
   function follow(room: string): void {
     rooms.add(room, false);
     if (socket.running) subscribe(room);
@@ -236,6 +248,8 @@ export function startRelayLink(host: LinkHost, relayUrl: string, hooks: LinkHook
     capture: () => captureWrites(s),
     close() {
       socket.close();
+      frames.close();
+      gaps.close();
       links.delete(db);
     },
   };

@@ -139,33 +139,41 @@ export class ThingsKind {
   }
 
   /**
-   * Whether a peer's Thing stays inside the room it was sent to: a member of one collection writes
-   * nothing in another, and only the room's own root stands at the top.
+   * Where a peer's Thing stands against the room it was delivered in, before and after the
+   * change: "in", "outside" (it or its new parent belongs to another collection, or it would be a
+   * second root), or "orphan" (its parent has not arrived).
    */
-  insideRoom(row: Record<string, unknown>, room: string): boolean {
+  placeOf(row: Record<string, unknown>, room: string): "in" | "outside" | "orphan" {
     const id = row.id as string;
     const parent = row.parent_id;
-    if (typeof parent !== "string") return false;
-    if (id === room) return parent === "";
-    if (parent === "") return false;
+    if (typeof parent !== "string") return "outside";
+    if (id === room) return parent === "" ? "in" : "outside";
+    if (parent === "") return "outside";
     const kept = rootOf(this.db, id);
-    if (kept !== null && kept !== room) return false;
+    if (kept !== null && kept !== room) return "outside";
+    if (parent === id) return "outside";
     const above = rootOf(this.db, parent);
-    // A parent not here yet may still arrive in this room.
-    return above === null || above === room;
+    if (above === null) return "orphan";
+    return above === room ? "in" : "outside";
   }
 
-  /** Applies a peer's Thing when its clock is newer than the one kept here; true when it did. */
-  apply(ctx: Ctx, t: ThingState, room: string, envelopeId: string, clock: HybridClock): boolean {
-    if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") return false;
-    if (!this.insideRoom(t.row, room)) return false;
-    if (!clock.observe(t.hlc)) return false;
+  /**
+   * Applies a peer's Thing when its clock is newer than the one kept here. A new Thing's creator
+   * is its sender (the owner's snapshot may carry others'), and a kept one's never changes; a body
+   * that says otherwise fails whole with a ClaimError.
+   */
+  apply(ctx: Ctx, t: ThingState, from: ThingFrom, clock: HybridClock): ThingOutcome {
+    if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") return "outside";
+    const place = this.placeOf(t.row, from.room);
+    if (place !== "in") return place;
+    if (!clock.observe(t.hlc)) return "outside";
     const id = t.row.id;
     const kept = this.clockOf(id);
-    if (kept !== undefined && kept >= t.hlc) return false;
+    if (kept !== undefined && kept >= t.hlc) return "older";
     const values: Record<string, unknown> = {};
     for (const c of this.columns) values[c] = t.row[c] ?? this.defaults.get(c) ?? null;
     const before = this.q.row.get(id) as Record<string, unknown> | undefined;
+    checkClaims(id, before, values, from);
     const assigneesBefore = before ? (this.q.assignees.all(id) as string[]) : [];
     if (before) this.update(before, values);
     else this.q.insert.run(values);
@@ -175,12 +183,44 @@ export class ThingsKind {
     this.setClock(id, t.hlc);
     const payload: Record<string, unknown> = {
       eventType: changeOf(before, values, assigneesBefore, assignees),
-      thingsCollectionId: room,
+      thingsCollectionId: from.room,
       thingId: id,
-      envelopeId,
+      envelopeId: from.envelopeId,
     };
     if (payload.eventType === "ThingStatusSet") payload.status = values.status;
     ctx.emit("sync:domain-imported", payload);
-    return true;
+    return "applied";
+  }
+}
+
+/** Who sent a Thing, where: the relay's word. `trusted`: the room owner's snapshot. */
+export interface ThingFrom {
+  room: string;
+  from: string;
+  envelopeId: string;
+  trusted: boolean;
+}
+export type ThingOutcome = "applied" | "older" | "outside" | "orphan";
+
+/** A body that says it was written by another install than the one that sent it. */
+export class ClaimError extends Error {}
+
+function checkClaims(
+  id: string,
+  before: Record<string, unknown> | undefined,
+  values: Record<string, unknown>,
+  from: ThingFrom,
+): void {
+  if (before) {
+    // A Thing's creator never changes.
+    if (values.creator === null) values.creator = before.creator;
+    if (values.creator !== before.creator)
+      throw new ClaimError(
+        `${from.from} sent the Thing ${id} as made by ${String(values.creator)}, but ${String(before.creator)} made it`,
+      );
+  } else {
+    if (values.creator === null) values.creator = from.from;
+    if (values.creator !== from.from && !from.trusted)
+      throw new ClaimError(`${from.from} sent a new Thing ${id} as made by ${String(values.creator)}`);
   }
 }
