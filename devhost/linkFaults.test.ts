@@ -136,6 +136,38 @@ describe("envelopes lost in flight", () => {
     expect(final).toContain('"lost two"');
     expect(final).toContain(`"b's"`);
   });
+
+  test("a delivery that overtakes the one it follows waits for it: nothing of the later one is lost", async () => {
+    const { root } = await makeCollection(a, []);
+    await share(a, b, root);
+    await converged([a, b], root);
+    // Two deliveries at a time reach b in reverse: the child's before its parent's.
+    await p.relay.hook("/test/reorder", { window: 2 });
+    let child = "";
+    try {
+      const parent = await a.command<{ thingId: string }>({
+        type: "AddThing",
+        parent_id: root,
+        label: "parent",
+        thing_type: "note",
+        place_at_bottom: true,
+      });
+      ({ thingId: child } = await a.command<{ thingId: string }>({
+        type: "AddThing",
+        parent_id: parent.thingId,
+        label: "child",
+        thing_type: "note",
+        place_at_bottom: true,
+      }));
+    } finally {
+      await p.relay.hook("/test/reorder", { window: 0 });
+    }
+    await converged([a, b], root);
+    expect(await b.query({ type: "GetThingActivity", thing_id: child })).toEqual(
+      await a.query({ type: "GetThingActivity", thing_id: child }),
+    );
+    expect((await mailbox(b)).inboxStats.rejected).toBe(0);
+  });
 });
 
 /** A client of the relay's that joins a room by its invite code, as a member's device would. */

@@ -6,6 +6,7 @@ import type { FromRelay } from "../../protocol/relayWire.ts";
 import type { Ctx } from "../family.ts";
 import { applyHistoryRow, historyRowOk } from "./kinds/history.ts";
 import { ClaimError, type ThingFrom } from "./kinds/things.ts";
+import { sql } from "./sql.ts";
 import { forgetDirty, type LinkState } from "./state.ts";
 import type {
   Body,
@@ -34,9 +35,7 @@ export class Inbox {
   ) {}
 
   cursorOf(room: string): number {
-    return (
-      (this.s.db.prepare("SELECT cursor FROM sync_rooms WHERE room = ?").pluck().get(room) as number) ?? 0
-    );
+    return (sql(this.s.db, "SELECT cursor FROM sync_rooms WHERE room = ?", true).get(room) as number) ?? 0;
   }
 
   /** Rooms with deliveries waiting for an earlier seq, and the cursor each waits at. */
@@ -49,7 +48,7 @@ export class Inbox {
   /** A seq of this install's own (acked, or in the backlog) has nothing to apply. */
   markOwn(ctx: Ctx, room: string, seq: number): number {
     if (seq <= this.cursorOf(room)) return 0;
-    this.s.db.prepare("INSERT OR IGNORE INTO sync_room_seen (room, seq) VALUES (?, ?)").run(room, seq);
+    sql(this.s.db, "INSERT OR IGNORE INTO sync_room_seen (room, seq) VALUES (?, ?)").run(room, seq);
     return this.advance(ctx, room);
   }
 
@@ -75,7 +74,7 @@ export class Inbox {
   private advance(ctx: Ctx, room: string): number {
     const { db } = this.s;
     const w = this.waiting.get(room);
-    const seen = db.prepare("SELECT 1 FROM sync_room_seen WHERE room = ? AND seq = ?").pluck();
+    const seen = sql(db, "SELECT 1 FROM sync_room_seen WHERE room = ? AND seq = ?", true);
     let cursor = this.cursorOf(room);
     let things = 0;
     for (;;) {
@@ -87,8 +86,8 @@ export class Inbox {
       } else if (!seen.get(room, next)) break;
       cursor = next;
     }
-    db.prepare("UPDATE sync_rooms SET cursor = ? WHERE room = ?").run(cursor, room);
-    db.prepare("DELETE FROM sync_room_seen WHERE room = ? AND seq <= ?").run(room, cursor);
+    sql(db, "UPDATE sync_rooms SET cursor = ? WHERE room = ?").run(cursor, room);
+    sql(db, "DELETE FROM sync_room_seen WHERE room = ? AND seq <= ?").run(room, cursor);
     if (w && w.size === 0) this.waiting.delete(room);
     return things;
   }
@@ -99,26 +98,25 @@ export class Inbox {
     if (f.from === this.s.installId) return 0;
     // A blocked install's envelopes are not taken in.
     if (this.blocked(f.from)) return 0;
-    if (db.prepare("SELECT 1 FROM sync_inbox WHERE envelope_id = ?").pluck().get(f.envelopeId)) return 0;
+    if (sql(db, "SELECT 1 FROM sync_inbox WHERE envelope_id = ?", true).get(f.envelopeId)) return 0;
     const body = f.body as unknown as Body;
     const firstThing =
       body.kind === "state" && Array.isArray(body.things) ? body.things[0]?.row?.id : undefined;
     const inboxId = Number(
-      db
-        .prepare(
-          `INSERT INTO sync_inbox (envelope_id, things_collection_id, from_install_id, sequence_id, command_json, event_type, thing_id, received_at)
+      sql(
+        db,
+        `INSERT INTO sync_inbox (envelope_id, things_collection_id, from_install_id, sequence_id, command_json, event_type, thing_id, received_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          f.envelopeId,
-          f.room,
-          f.from,
-          f.seq,
-          JSON.stringify({ relay: { ts: f.ts, seq: f.seq }, body }),
-          String(body.kind),
-          typeof firstThing === "string" ? firstThing : null,
-          new Date().toISOString(),
-        ).lastInsertRowid,
+      ).run(
+        f.envelopeId,
+        f.room,
+        f.from,
+        f.seq,
+        JSON.stringify({ relay: { ts: f.ts, seq: f.seq }, body }),
+        String(body.kind),
+        typeof firstThing === "string" ? firstThing : null,
+        new Date().toISOString(),
+      ).lastInsertRowid,
     );
     return this.applyRow(ctx, inboxId, body, f.envelopeId, {
       room: f.room,
@@ -133,13 +131,13 @@ export class Inbox {
     const { db } = this.s;
     const stored = JSON.parse(row.command_json) as { relay?: { ts: string; seq: number }; body?: Body };
     if (!stored.relay || !stored.body) return "failed";
-    const room = db.prepare("SELECT things_collection_id FROM sync_inbox WHERE id = ?").pluck().get(row.id);
+    const room = sql(db, "SELECT things_collection_id FROM sync_inbox WHERE id = ?", true).get(row.id);
     this.applyRow(ctx, row.id, stored.body, row.envelope_id, {
       room: String(room),
       from: row.from_install_id,
       ...stored.relay,
     });
-    const state = db.prepare("SELECT state FROM sync_inbox WHERE id = ?").pluck().get(row.id);
+    const state = sql(db, "SELECT state FROM sync_inbox WHERE id = ?", true).get(row.id);
     return state === "imported" ? "imported" : "failed";
   }
 
@@ -151,12 +149,14 @@ export class Inbox {
       db.transaction(() => {
         n = this.applyBody(ctx, body, envelopeId, meta);
       })();
-      db.prepare(
+      sql(
+        db,
         "UPDATE sync_inbox SET state = 'imported', last_error = NULL, attempt_count = attempt_count + 1, imported_at = ? WHERE id = ?",
       ).run(new Date().toISOString(), inboxId);
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
-      db.prepare(
+      sql(
+        db,
         "UPDATE sync_inbox SET state = 'rejected', attempt_count = attempt_count + 1, last_error = ? WHERE id = ?",
       ).run(message, inboxId);
       this.note(e instanceof ClaimError ? "envelope-refused" : "envelope-failed", {
@@ -198,10 +198,9 @@ export class Inbox {
   /** Whether a state may carry others' Things and history: the snapshot of the room's owner. */
   private trusted(body: StateBody, meta: Delivery): boolean {
     if (body.snapshot !== true) return false;
-    const owner = this.s.db
-      .prepare("SELECT creator FROM things WHERE id = ? AND parent_id = ''")
-      .pluck()
-      .get(meta.room);
+    const owner = sql(this.s.db, "SELECT creator FROM things WHERE id = ? AND parent_id = ''", true).get(
+      meta.room,
+    );
     if (owner !== undefined) return owner === meta.from;
     const root = (Array.isArray(body.things) ? body.things : []).find((t) => t?.row?.id === meta.room);
     return root?.row.creator === meta.from;
@@ -269,25 +268,23 @@ export class Inbox {
     hlc: string,
     item: unknown,
   ): void {
-    this.s.db
-      .prepare(
-        `INSERT INTO sync_rows_held (kind, key, room, from_install_id, hlc, row_json) VALUES (?, ?, ?, ?, ?, ?)
+    sql(
+      this.s.db,
+      `INSERT INTO sync_rows_held (kind, key, room, from_install_id, hlc, row_json) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(kind, key) DO UPDATE SET room = excluded.room, from_install_id = excluded.from_install_id,
            hlc = excluded.hlc, row_json = excluded.row_json WHERE excluded.hlc > sync_rows_held.hlc`,
-      )
-      .run(kind, key, from.room, from.from, hlc, JSON.stringify(item));
+    ).run(kind, key, from.room, from.from, hlc, JSON.stringify(item));
   }
 
   /** After Things arrived in a room: the Things, history and rows held for them are applied now. */
   private release(ctx: Ctx, from: ThingFrom): void {
     const { db } = this.s;
     const held = (kind: string) =>
-      db
-        .prepare(
-          "SELECT key, from_install_id, row_json FROM sync_rows_held WHERE room = ? AND kind = ? ORDER BY hlc",
-        )
-        .all(from.room, kind) as { key: string; from_install_id: string; row_json: string }[];
-    const drop = db.prepare("DELETE FROM sync_rows_held WHERE kind = ? AND key = ?");
+      sql(
+        db,
+        "SELECT key, from_install_id, row_json FROM sync_rows_held WHERE room = ? AND kind = ? ORDER BY hlc",
+      ).all(from.room, kind) as { key: string; from_install_id: string; row_json: string }[];
+    const drop = sql(db, "DELETE FROM sync_rows_held WHERE kind = ? AND key = ?");
     let things = held(HELD_THING);
     for (let progress = true; progress && things.length > 0; ) {
       progress = false;

@@ -3,6 +3,7 @@
 // row, or a body replayed under a new envelope id, add it once.
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
+import { sql } from "../sql.ts";
 import type { HistoryState } from "../types.ts";
 import { rootOf } from "./things.ts";
 
@@ -103,20 +104,19 @@ export function applyHistoryRow(
   if (root === null) return "orphan";
   if (root !== room) return "outside";
   const origin = h.origin_id ?? derivedOrigin(h);
-  const added = db
-    .prepare(
-      `INSERT INTO thing_history (${COLUMNS}, origin_id) SELECT ?, ?, ?, ?, ?, ?, ?
-       WHERE NOT EXISTS (SELECT 1 FROM thing_history WHERE origin_id = ?)`,
-    )
-    .run(
-      h.thing_id,
-      h.event_type,
-      h.payload_summary,
-      h.timestamp,
-      h.actor_install_id,
-      h.extra_indicator ?? null,
-      origin,
-      origin,
-    );
+  const added = sql(
+    db,
+    `INSERT INTO thing_history (${COLUMNS}, origin_id) SELECT ?, ?, ?, ?, ?, ?, ?
+     WHERE NOT EXISTS (SELECT 1 FROM thing_history WHERE origin_id = ?)`,
+  ).run(
+    h.thing_id,
+    h.event_type,
+    h.payload_summary,
+    h.timestamp,
+    h.actor_install_id,
+    h.extra_indicator ?? null,
+    origin,
+    origin,
+  );
   return added.changes > 0 ? "applied" : "known";
 }

@@ -4,6 +4,7 @@
 import type Database from "better-sqlite3";
 import type { Ctx } from "../../family.ts";
 import type { HybridClock } from "../clock.ts";
+import { sql } from "../sql.ts";
 import type { RowState } from "../types.ts";
 import { rootOf } from "./things.ts";
 
@@ -63,18 +64,17 @@ export class RowSync {
   }
 
   private clockOf(kind: string, key: string): { hlc: string; room: string } | undefined {
-    return this.db
-      .prepare("SELECT hlc, room FROM sync_row_clock WHERE kind = ? AND key = ?")
-      .get(kind, key) as { hlc: string; room: string } | undefined;
+    return sql(this.db, "SELECT hlc, room FROM sync_row_clock WHERE kind = ? AND key = ?").get(kind, key) as
+      | { hlc: string; room: string }
+      | undefined;
   }
 
   private setClock(kind: string, key: string, hlc: string, room: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO sync_row_clock (kind, key, hlc, room) VALUES (?, ?, ?, ?)
+    sql(
+      this.db,
+      `INSERT INTO sync_row_clock (kind, key, hlc, room) VALUES (?, ?, ?, ?)
          ON CONFLICT(kind, key) DO UPDATE SET hlc = excluded.hlc, room = excluded.room`,
-      )
-      .run(kind, key, hlc, room);
+    ).run(kind, key, hlc, room);
   }
 
   /** The room of a row kept here (or of the Thing noted when it was deleted). */
@@ -87,7 +87,7 @@ export class RowSync {
   capture(hlc: string): Map<string, Record<string, RowState[]>> {
     const byRoom = new Map<string, Record<string, RowState[]>>();
     if (this.kinds.length === 0) return byRoom;
-    const dirty = this.db.prepare("SELECT kind, key, thing_id FROM sync_dirty_rows").all() as {
+    const dirty = sql(this.db, "SELECT kind, key, thing_id FROM sync_dirty_rows").all() as {
       kind: string;
       key: string;
       thing_id: string | null;
@@ -167,32 +167,32 @@ export class RowSync {
     if (outcome === "held") return this.hold(kind, key, row, meta);
     if (outcome === "applied") {
       this.setClock(kind.name, key, meta.hlc, meta.room);
-      this.db
-        .prepare("DELETE FROM sync_rows_held WHERE kind = ? AND key = ? AND hlc <= ?")
-        .run(kind.name, key, meta.hlc);
+      sql(this.db, "DELETE FROM sync_rows_held WHERE kind = ? AND key = ? AND hlc <= ?").run(
+        kind.name,
+        key,
+        meta.hlc,
+      );
     }
     return outcome;
   }
 
   /** A row whose Thing has not arrived waits for it (the newest one per key). */
   private hold(kind: RowKind, key: string, row: Record<string, unknown> | null, meta: RowMeta): RowOutcome {
-    this.db
-      .prepare(
-        `INSERT INTO sync_rows_held (kind, key, room, from_install_id, hlc, row_json) VALUES (?, ?, ?, ?, ?, ?)
+    sql(
+      this.db,
+      `INSERT INTO sync_rows_held (kind, key, room, from_install_id, hlc, row_json) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(kind, key) DO UPDATE SET room = excluded.room, from_install_id = excluded.from_install_id,
            hlc = excluded.hlc, row_json = excluded.row_json WHERE excluded.hlc > sync_rows_held.hlc`,
-      )
-      .run(kind.name, key, meta.room, meta.from, meta.hlc, row ? JSON.stringify(row) : null);
+    ).run(kind.name, key, meta.room, meta.from, meta.hlc, row ? JSON.stringify(row) : null);
     return "held";
   }
 
   /** After Things arrived in a room: the rows held for them are applied now. */
   release(ctx: Ctx, room: string, clock: HybridClock): number {
-    const held = this.db
-      .prepare(
-        "SELECT kind, key, from_install_id, hlc, row_json FROM sync_rows_held WHERE room = ? ORDER BY hlc",
-      )
-      .all(room) as {
+    const held = sql(
+      this.db,
+      "SELECT kind, key, from_install_id, hlc, row_json FROM sync_rows_held WHERE room = ? ORDER BY hlc",
+    ).all(room) as {
       kind: string;
       key: string;
       from_install_id: string;
@@ -208,9 +208,11 @@ export class RowSync {
       const outcome = this.applyOne(ctx, kind, h.key, row, meta, clock);
       if (outcome === "applied") applied++;
       if (outcome !== "held")
-        this.db
-          .prepare("DELETE FROM sync_rows_held WHERE kind = ? AND key = ? AND hlc = ?")
-          .run(h.kind, h.key, h.hlc);
+        sql(this.db, "DELETE FROM sync_rows_held WHERE kind = ? AND key = ? AND hlc = ?").run(
+          h.kind,
+          h.key,
+          h.hlc,
+        );
     }
     return applied;
   }

@@ -3,6 +3,7 @@
 import type Database from "better-sqlite3";
 import type { Ctx } from "../../family.ts";
 import type { HybridClock } from "../clock.ts";
+import { sql } from "../sql.ts";
 import type { ThingState } from "../types.ts";
 
 /** Columns of a Thing that stay on the device: whether it was removed from it, and derived ones. */
@@ -13,7 +14,7 @@ export function rootOf(db: Database.Database, thingId: string): string | null {
   const seen = new Set<string>();
   let id = thingId;
   for (;;) {
-    const row = db.prepare("SELECT parent_id FROM things WHERE id = ?").get(id) as
+    const row = sql(db, "SELECT parent_id FROM things WHERE id = ?").get(id) as
       | { parent_id: string }
       | undefined;
     if (!row) return null;
@@ -51,7 +52,7 @@ export class ThingsKind {
   private readonly q;
 
   constructor(private readonly db: Database.Database) {
-    const info = db.prepare("SELECT name, dflt_value FROM pragma_table_info('things')").all() as {
+    const info = sql(db, "SELECT name, dflt_value FROM pragma_table_info('things')").all() as {
       name: string;
       dflt_value: string | null;
     }[];
@@ -64,11 +65,10 @@ export class ThingsKind {
     const cols = this.columns;
     this.q = {
       row: db.prepare(`SELECT ${cols.join(", ")} FROM things WHERE id = ?`),
-      assignees: db
-        .prepare("SELECT install_id FROM thing_assignees WHERE thing_id = ? ORDER BY rowid")
-        .pluck(),
-      clock: db.prepare("SELECT hlc FROM sync_thing_clock WHERE thing_id = ?").pluck(),
-      setClock: db.prepare(
+      assignees: sql(db, "SELECT install_id FROM thing_assignees WHERE thing_id = ? ORDER BY rowid", true),
+      clock: sql(db, "SELECT hlc FROM sync_thing_clock WHERE thing_id = ?", true),
+      setClock: sql(
+        db,
         "INSERT INTO sync_thing_clock (thing_id, hlc) VALUES (?, ?) ON CONFLICT(thing_id) DO UPDATE SET hlc = excluded.hlc",
       ),
       // An insert and an update, never an upsert: inside an upsert SQLite gives the statements of
@@ -78,8 +78,8 @@ export class ThingsKind {
         `INSERT INTO things (${cols.join(", ")}) VALUES (${cols.map((c) => `@${c}`).join(", ")})`,
       ),
 
-      unassign: db.prepare("DELETE FROM thing_assignees WHERE thing_id = ?"),
-      assign: db.prepare("INSERT OR IGNORE INTO thing_assignees (thing_id, install_id) VALUES (?, ?)"),
+      unassign: sql(db, "DELETE FROM thing_assignees WHERE thing_id = ?"),
+      assign: sql(db, "INSERT OR IGNORE INTO thing_assignees (thing_id, install_id) VALUES (?, ?)"),
     };
   }
 
