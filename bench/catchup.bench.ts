@@ -2,7 +2,7 @@
 // history row each) wait in a room; a devhost redeems an invite and takes the whole backlog in,
 // against a bare replay of the same backlog (a plain client that subscribes from the start and
 // inserts each Thing with one prepared statement, in one transaction). Prints both and the ratio.
-// Run: node --import tsx bench/catchup.bench.ts
+// Run: npm run bench:catchup
 import Database from "better-sqlite3";
 import { WebSocket } from "ws";
 import { eventually, makeCollection, peers } from "../devhost/testing.ts";
