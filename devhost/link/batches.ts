@@ -55,24 +55,40 @@ export class FrameQueue {
 
 export class GapWatch {
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** Per room, the cursor it waited at when last asked again, and how many times it was. */
+  private readonly asked = new Map<string, { cursor: number; times: number }>();
 
   constructor(
     private readonly inbox: Inbox,
     private readonly refill: (room: string) => void,
   ) {}
 
-  /** Each room that waits at a cursor is asked again if it still waits there after GAP_MS. */
+  /**
+   * Each room that waits at a cursor is asked again if it still waits there after GAP_MS, and
+   * then after twice as long each time it stays (at most a minute), so a gap that does not close
+   * does not make the relay send the backlog over and over.
+   */
   watch(gaps: Map<string, number>): void {
     for (const [room, cursor] of gaps) {
       if (this.timers.has(room)) continue;
+      const before = this.asked.get(room);
+      const times = before?.cursor === cursor ? before.times : 0;
+      const wait = Math.min(GAP_MS * 2 ** times, 60_000);
       this.timers.set(
         room,
         setTimeout(() => {
           this.timers.delete(room);
           const now = this.inbox.gaps().get(room);
-          if (now === cursor) this.refill(room);
-          else if (now !== undefined) this.watch(new Map([[room, now]]));
-        }, GAP_MS).unref(),
+          if (now === undefined) {
+            this.asked.delete(room);
+            return;
+          }
+          if (now === cursor) {
+            this.asked.set(room, { cursor, times: times + 1 });
+            this.refill(room);
+          }
+          this.watch(new Map([[room, now]]));
+        }, wait).unref(),
       );
     }
   }
