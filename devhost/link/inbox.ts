@@ -24,6 +24,8 @@ const HELD_THING = "#thing";
 const HELD_HISTORY = "#history";
 
 export class Inbox {
+  /** Runs a function in a savepoint of the batch's transaction (one wrapper for every envelope). */
+  private readonly savepoint: (fn: () => number) => number;
   /** Deliveries that came before a seq not taken in yet, by room and seq. */
   private readonly waiting = new Map<string, Map<number, Deliver>>();
 
@@ -32,7 +34,9 @@ export class Inbox {
     private readonly hooks: LinkHooks,
     private readonly blocked: (installId: string) => boolean,
     private readonly note: (kind: string, detail: Record<string, unknown>) => void,
-  ) {}
+  ) {
+    this.savepoint = s.db.transaction((fn: () => number) => fn());
+  }
 
   cursorOf(room: string): number {
     return (sql(this.s.db, "SELECT cursor FROM sync_rooms WHERE room = ?", true).get(room) as number) ?? 0;
@@ -49,7 +53,9 @@ export class Inbox {
   markOwn(ctx: Ctx, room: string, seq: number): number {
     if (seq <= this.cursorOf(room)) return 0;
     sql(this.s.db, "INSERT OR IGNORE INTO sync_room_seen (room, seq) VALUES (?, ?)").run(room, seq);
-    return this.advance(ctx, room);
+    const things = this.advance(ctx, room);
+    forgetDirty(this.s.db);
+    return things;
   }
 
   /** Takes in a batch of deliveries (one transaction); answers how many Things each room got. */
@@ -67,6 +73,7 @@ export class Inbox {
     }
     const counts = new Map<string, number>();
     for (const room of rooms) counts.set(room, this.advance(ctx, room));
+    forgetDirty(this.s.db);
     return counts;
   }
 
@@ -137,6 +144,7 @@ export class Inbox {
       from: row.from_install_id,
       ...stored.relay,
     });
+    forgetDirty(db);
     const state = sql(db, "SELECT state FROM sync_inbox WHERE id = ?", true).get(row.id);
     return state === "imported" ? "imported" : "failed";
   }
@@ -146,9 +154,7 @@ export class Inbox {
     const { db } = this.s;
     let n = 0;
     try {
-      db.transaction(() => {
-        n = this.applyBody(ctx, body, envelopeId, meta);
-      })();
+      n = this.savepoint(() => this.applyBody(ctx, body, envelopeId, meta));
       sql(
         db,
         "UPDATE sync_inbox SET state = 'imported', last_error = NULL, attempt_count = attempt_count + 1, imported_at = ? WHERE id = ?",
@@ -166,7 +172,6 @@ export class Inbox {
         message,
       });
     }
-    forgetDirty(db);
     return n;
   }
 
@@ -223,7 +228,11 @@ export class Inbox {
     const applied = this.applyThings(ctx, Array.isArray(body.things) ? body.things : [], from);
     for (const h of history) this.applyHistory(h, meta);
     rows.apply(ctx, body.rows, meta.room, meta.from, clock);
-    if (applied > 0) this.release(ctx, from);
+    if (
+      applied > 0 &&
+      sql(this.s.db, "SELECT 1 FROM sync_rows_held WHERE room = ? LIMIT 1", true).get(meta.room)
+    )
+      this.release(ctx, from);
     return applied;
   }
 

@@ -177,9 +177,15 @@ export class ThingsKind {
     const assigneesBefore = before ? (this.q.assignees.all(id) as string[]) : [];
     if (before) this.update(before, values);
     else this.q.insert.run(values);
-    this.q.unassign.run(id);
+    // The receiver's own triggers may have written the row again (the plan's Flexible mark when a
+    // do-date and a status change arrive in one state): the sender's row, which holds what its
+    // triggers did, is what stays.
+    this.update(this.q.row.get(id) as Record<string, unknown>, values);
     const assignees = (Array.isArray(t.assignees) ? t.assignees : []).filter((a) => typeof a === "string");
-    for (const a of assignees) this.q.assign.run(id, a);
+    if (assignees.length !== assigneesBefore.length || assignees.some((a, i) => a !== assigneesBefore[i])) {
+      this.q.unassign.run(id);
+      for (const a of assignees) this.q.assign.run(id, a);
+    }
     this.setClock(id, t.hlc);
     const payload: Record<string, unknown> = {
       eventType: changeOf(before, values, assigneesBefore, assignees),
