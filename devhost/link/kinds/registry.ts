@@ -33,7 +33,11 @@ export interface RowKind {
   thingOf(db: Database.Database, key: string, row: Record<string, unknown> | null): string | null;
   /** The keys of a collection's rows, for the snapshot. */
   keysOfRoom(db: Database.Database, room: string): string[];
-  /** Writes a peer's row (null: deletes it); called after the clock and room checks. */
+  /**
+   * Writes a peer's row (null: deletes it); called after the clock and room checks. With an insert
+   * or an update, not an upsert: inside an upsert the statements of triggers it fires take the
+   * outer conflict rule, and a row must never fail for a reason of this store's own schema.
+   */
   apply(ctx: Ctx, key: string, row: Record<string, unknown> | null, meta: RowMeta): RowOutcome;
 }
 
@@ -57,6 +61,11 @@ export class RowSync {
     readonly kinds: readonly RowKind[],
   ) {
     this.byName = new Map(kinds.map((k) => [k.name, k]));
+    // "#thing" and "#history" name the Things and history rows the inbox holds in the same table.
+    for (const k of kinds)
+      if (!/^[a-z][a-z0-9_]{0,39}$/.test(k.name))
+        throw new Error(`a data kind's name must be a short word: ${k.name}`);
+    if (this.byName.size !== kinds.length) throw new Error("two data kinds share a name");
   }
 
   get triggers(): string {
