@@ -137,6 +137,28 @@ describe("envelopes lost in flight", () => {
     expect(final).toContain(`"b's"`);
   });
 
+  test("a room the relay would not take on this connection is asked for again, and what waited for it leaves", async () => {
+    const { root, ids } = await makeCollection(a, ["r1"]);
+    await share(a, b, root);
+    await converged([a, b], root);
+    await p.relay.hook("/test/refuse", { kind: "subscribe", code: "internal" });
+    try {
+      await p.relay.hook("/test/drop");
+      // Back on a new connection whose subscribes fail: the write waits.
+      await eventually(
+        () => mailbox(a),
+        (m) => m.connection.wsTaskRunning === true,
+      );
+      await a.command({ type: "RenameThing", thing_id: ids[0], label: "waited" });
+      const box = await mailbox(a);
+      expect(box.outboxStats.pending).toBe(1);
+    } finally {
+      await p.relay.hook("/test/refuse", { kind: "subscribe", code: null });
+    }
+    // Nothing else is written and the connection stays: the room is asked for again on its own.
+    expect(await converged([a, b], root)).toContain('"waited"');
+  });
+
   test("a delivery that overtakes the one it follows waits for it: nothing of the later one is lost", async () => {
     const { root } = await makeCollection(a, []);
     await share(a, b, root);

@@ -24,6 +24,8 @@ export class Session {
   readonly subscribed = new Set<string>();
   private readonly asked = new Set<string>();
   private readonly caughtUpCounts = new Map<string, number>();
+  /** Rooms whose subscribe the relay refused on this connection: asked again later, then less often. */
+  private readonly refused = new Map<string, { times: number; timer: NodeJS.Timeout }>();
   private readonly frames: FrameQueue;
   private readonly gaps: GapWatch;
   private readonly blocked: (installId: string) => boolean;
@@ -60,6 +62,8 @@ export class Session {
         this.subscribed.clear();
         this.asked.clear();
         this.outbox.resetInFlight();
+        for (const r of this.refused.values()) clearTimeout(r.timer);
+        this.refused.clear();
       },
       helloName: () => meNameForOthers(host.db),
     });
@@ -86,6 +90,7 @@ export class Session {
   }
 
   close(): void {
+    for (const r of this.refused.values()) clearTimeout(r.timer);
     this.socket.close();
     this.frames.close();
     this.gaps.close();
@@ -162,7 +167,26 @@ export class Session {
         message: why,
         envelopeId: f.ref,
       });
-    } else if (f.kind === "subscribe") this.host.emit("sync:export-failed", { message: why });
+    } else if (f.kind === "subscribe") {
+      this.host.emit("sync:export-failed", { message: why });
+      if (typeof f.ref === "string" && f.ref.startsWith("sub:")) this.askAgainLater(f.ref.slice(4));
+    }
+  }
+
+  /**
+   * A refused subscribe is asked again after a while (1 s, then twice as long each time, at most a
+   * minute), or what waits for that room would wait until the next connection.
+   */
+  private askAgainLater(room: string): void {
+    this.asked.delete(room);
+    const times = this.refused.get(room)?.times ?? 0;
+    const timer = setTimeout(
+      () => {
+        if (this.socket.running && !this.asked.has(room)) this.subscribe(room);
+      },
+      Math.min(1000 * 2 ** times, 60_000),
+    ).unref();
+    this.refused.set(room, { times: times + 1, timer });
   }
 
   private onPresence(f: FromRelay<"presence">): void {
@@ -175,6 +199,7 @@ export class Session {
   private onCaughtUp(f: FromRelay<"caught-up">): void {
     const { host } = this;
     this.subscribed.add(f.room);
+    this.refused.delete(f.room);
     // The members online now are seen now, with the names they gave.
     const online = f.online.filter((id): id is string => typeof id === "string" && id !== host.installId);
     if (online.length > 0)

@@ -56,7 +56,9 @@ let db: Database.Database;
 let rows: RowSync;
 let clock: HybridClock;
 let ctx: Ctx;
-const hlc = (ms: number) => formatHlc(Date.now() - 60_000 + ms, 0, "peer");
+/** Stamps a minute in the past, ordered by `ms` alone (one base for the whole test). */
+let base = 0;
+const hlc = (ms: number) => formatHlc(base + ms, 0, "peer");
 
 function thing(id: string, parent: string): void {
   db.prepare(
@@ -68,6 +70,7 @@ const apply = (room: string, list: unknown, from = "peer") =>
   rows.apply(ctx, { notes: list }, room, from, clock);
 
 beforeEach(() => {
+  base = Date.now() - 60_000;
   db = openStore(null, FAMILIES);
   migrate(db, LINK_MIGRATIONS);
   db.exec("CREATE TABLE test_notes (id TEXT PRIMARY KEY, thing_id TEXT NOT NULL, text TEXT, author TEXT)");

@@ -14,6 +14,8 @@ let things: ThingsKind;
 let ctx: Ctx;
 let clock: HybridClock;
 let tick = 0;
+/** A minute in the past: each write of a test a counter later than the one before. */
+let base = 0;
 const from: ThingFrom = { room: "r", from: "peer", envelopeId: "e", trusted: false };
 const row = (more: Record<string, unknown>) => ({
   id: "t",
@@ -27,13 +29,14 @@ const row = (more: Record<string, unknown>) => ({
   ...more,
 });
 const put = (r: Record<string, unknown>, f: ThingFrom = from) =>
-  things.apply(ctx, { row: r, assignees: [], hlc: formatHlc(Date.now() - 60_000, tick++, "peer") }, f, clock);
+  things.apply(ctx, { row: r, assignees: [], hlc: formatHlc(base, tick++, "peer") }, f, clock);
 const stored = () =>
   db
     .prepare("SELECT do_date, do_date_set_ts, status, plan_flexible, creator FROM things WHERE id = 't'")
     .get();
 
 beforeEach(() => {
+  base = Date.now() - 60_000;
   db = openStore(null, FAMILIES);
   migrate(db, LINK_MIGRATIONS);
   things = new ThingsKind(db);
