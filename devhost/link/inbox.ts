@@ -3,7 +3,10 @@
 // waits for it, so the room's cursor is always the highest seq up to which every envelope was
 // taken in (applied or rejected), and a write is never applied before one it was made after.
 import type { FromRelay } from "../../protocol/relayWire.ts";
+import { type ImportRejectionReason, rejectionText } from "../../protocol/sync.ts";
 import type { Ctx } from "../family.ts";
+import { noteImportRejected } from "../importRejections.ts";
+import { RunRefused } from "./kinds/formRuns.ts";
 import { applyHistoryRow, historyRowOk } from "./kinds/history.ts";
 import { ClaimError, type ThingFrom } from "./kinds/things.ts";
 import { queueState } from "./outbox.ts";
@@ -167,7 +170,8 @@ export class Inbox {
       sql(
         db,
         "UPDATE sync_inbox SET state = 'rejected', attempt_count = attempt_count + 1, last_error = ? WHERE id = ?",
-      ).run(message, inboxId);
+      ).run(rejectionText(reasonOf(e), message), inboxId);
+      noteImportRejected(ctx);
       this.note(e instanceof ClaimError ? "envelope-refused" : "envelope-failed", {
         envelopeId,
         from: meta.from,
@@ -327,4 +331,12 @@ export class Inbox {
       return "refused";
     }
   }
+}
+
+/** Why an envelope was rejected, by what refused it (never by the words a peer may have sent). */
+function reasonOf(e: unknown): ImportRejectionReason {
+  if (e instanceof ClaimError) return "forged_sender";
+  if (e instanceof RunRefused) return "rule";
+  if (e instanceof Error && e.name === "SqliteError") return "schema";
+  return "other";
 }
