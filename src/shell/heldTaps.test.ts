@@ -1,6 +1,6 @@
 // Taps kept until the page is wired: given once it is, on what they were aimed at even when the plan
 // repainted its rows meanwhile, and dropped when what they were aimed at is gone.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlanItem } from "../../protocol/answers.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
@@ -95,6 +95,35 @@ describe("a tap on the plan before the page is wired", () => {
     expect(twin).not.toBe(control);
     expect(seen).toEqual([twin]);
   });
+
+  it.each([
+    [
+      "its actions zone, the control under the tap",
+      ".thing-row-actions-indicator",
+      ".entity-item-zone--actions",
+    ],
+    ["the row, when nothing answers what is under the tap", null, ""],
+  ])(
+    "given to the row that captured the pointer, lands on the repainted twin of %s",
+    async (_name, under, control) => {
+      const plan = { today: [item("a", "Water the plants"), item("b", "Call the plumber")] };
+      await repaint(plan);
+      const before = row("b") as HTMLElement;
+      // A plan row captures the pointer at its press: the click that follows is the row's own.
+      const hit = vi
+        .spyOn(document, "elementFromPoint")
+        .mockReturnValue(under ? before.querySelector(under) : null);
+      before.dispatchEvent(
+        new MouseEvent("click", { bubbles: true, cancelable: true, clientX: 12, clientY: 30 }),
+      );
+      hit.mockRestore();
+      await repaint(plan);
+      taps.releaseHeldTaps();
+      const twinRow = row("b") as HTMLElement;
+      expect(twinRow).not.toBe(before);
+      expect(seen).toEqual([control ? twinRow.querySelector(control) : twinRow]);
+    },
+  );
 
   it("lands on the same one of a Thing's two rows", async () => {
     const plan = { today: [item("a", "Both")], flexible: [item("b", "Other"), item("a", "Both")] };

@@ -7,6 +7,9 @@
 const CONTROL =
   "button, a[href], input, select, textarea, summary, label, [role='button'], [role='tab'], [role='link'], [role='menuitem'], [role='option'], [role='switch'], [role='checkbox'], [role='radio']";
 
+/** A Thing's row: what a tap means when it hit the row outside any of its controls. */
+const THING_ROW = "[data-thing-id]";
+
 /** What a kept tap was aimed at, by what it is rather than by the element. */
 interface TapAim {
   /** The control's own id: its twin after a repaint has it too. */
@@ -32,6 +35,7 @@ let heldTaps: HeldTap[] | null = null;
 
 /** Its action, else its test name, else its tag and classes: what a repainted twin shares. */
 function roleOf(control: Element): string {
+  if (!control.matches(CONTROL) && control.matches(THING_ROW)) return "thing-row";
   return (
     control.getAttribute("data-entity-action") ??
     control.getAttribute("data-e2e") ??
@@ -52,13 +56,26 @@ function controlsLike(aim: Omit<TapAim, "index" | "id">): Element[] {
   const scope = scopeOf(aim);
   if (!scope) return [];
   // Ids are compared, never written into a selector: a Thing's id comes from outside.
-  return [...scope.querySelectorAll(CONTROL)].filter(
+  return [...scope.querySelectorAll(`${CONTROL}, ${THING_ROW}`)].filter(
     (control) => roleOf(control) === aim.role && thingOf(control) === aim.thingId,
   );
 }
 
-function aimOf(target: Element): TapAim | null {
-  const control = target.closest(CONTROL);
+/**
+ * What the tap hit, as the user meant it: a row that captured the pointer at its press (a plan
+ * row, for its drag) gets the click itself, so the element under the tap stands for it then.
+ */
+function hitOf(event: MouseEvent, target: Element): Element {
+  if (target.closest(CONTROL)) return target;
+  const under =
+    typeof document.elementFromPoint === "function"
+      ? document.elementFromPoint(event.clientX, event.clientY)
+      : null;
+  return under && target.contains(under) ? under : target;
+}
+
+function aimOf(hit: Element): TapAim | null {
+  const control = hit.closest(CONTROL) ?? hit.closest(THING_ROW);
   if (!control) return null;
   if (control.id) return { id: control.id, scopeId: "", thingId: "", role: "", index: 0 };
   const aim = {
@@ -86,7 +103,7 @@ function holdTap(event: MouseEvent): void {
   event.stopImmediatePropagation();
   const target = event.target;
   if (!(target instanceof Element)) return;
-  heldTaps.push({ event, target, aim: aimOf(target) });
+  heldTaps.push({ event, target, aim: aimOf(hitOf(event, target)) });
 }
 
 /**
