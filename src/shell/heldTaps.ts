@@ -44,7 +44,7 @@ function roleOf(control: Element): string {
 }
 
 function thingOf(control: Element): string {
-  return control.closest("[data-thing-id]")?.getAttribute("data-thing-id") ?? "";
+  return control.closest(THING_ROW)?.getAttribute("data-thing-id") ?? "";
 }
 
 function scopeOf(aim: Pick<TapAim, "scopeId">): ParentNode | null {
