@@ -55,8 +55,9 @@ import { thingsRepaint } from "../workspace/refresh.ts";
 import { setActiveTab } from "../workspace/tabs.ts";
 import { wireAppShell } from "./appShell.ts";
 import { showBootstrapFailure } from "./failureReport.ts";
-import { paintFirstPlan, releaseHeldTaps } from "./firstPaint.ts";
+import { paintFirstPlan } from "./firstPaint.ts";
 import { preloadFormsWhenIdle } from "./formsLoader.ts";
+import { releaseHeldTaps } from "./heldTaps.ts";
 import { connectScreens } from "./noticeWiring.ts";
 import { maybeShowFirstRunWelcome } from "./welcome.ts";
 
