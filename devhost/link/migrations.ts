@@ -1,5 +1,6 @@
 // The link's own tables (only a devhost started with --relay has them).
-import { HISTORY_MIGRATION } from "./kinds/history.ts";
+import type Database from "better-sqlite3";
+import { historyOriginMigration } from "./kinds/history.ts";
 import { THINGS_MIGRATIONS } from "./kinds/things.ts";
 
 export const LINK_MIGRATIONS = [
@@ -60,6 +61,10 @@ export const LINK_MIGRATIONS = [
       CREATE INDEX sync_rows_held_room ON sync_rows_held (room);
     `,
   },
+  {
+    // History rows have no identity of their own: they get one from their origin.
+    id: "relay-link-3-history-origin",
+    up: (db: Database.Database) => historyOriginMigration(db),
+  },
   ...THINGS_MIGRATIONS,
-  HISTORY_MIGRATION,
 ];

@@ -1,6 +1,7 @@
 // The log of tree moves in the store, and the tree moves act on: the parents of `things`, with the
 // parents an undo takes away held in memory until the moves are done again.
 import type Database from "better-sqlite3";
+import { sql } from "./sql.ts";
 import { applyMove, compareMoves, type LoggedMove, type Move, type TreeStore } from "./treeMoves.ts";
 
 export const MOVE_LOG_MIGRATION = {
@@ -39,15 +40,16 @@ const entryOf = (r: Row): LoggedMove => ({
  */
 export function applyMoves(db: Database.Database, moves: readonly Move[]): Map<string, string> {
   const overlay = new Map<string, string | null>();
-  // Read in their default mode: the store hands out one statement per SQL text.
-  const parentRow = db.prepare("SELECT parent_id FROM things WHERE id = ?");
+  const parentRow = sql(db, "SELECT parent_id FROM things WHERE id = ?");
   const stored = (thing: string): string | null =>
     (parentRow.get(thing) as { parent_id: string } | undefined)?.parent_id ?? null;
-  const has = db.prepare("SELECT 1 AS known FROM sync_moves WHERE hlc = ? AND thing_id = ?");
-  const after = db.prepare(
+  const has = sql(db, "SELECT 1 FROM sync_moves WHERE hlc = ? AND thing_id = ?", true);
+  const after = sql(
+    db,
     "SELECT * FROM sync_moves WHERE (hlc, thing_id) > (@hlc, @thing) ORDER BY hlc DESC, thing_id DESC",
   );
-  const record = db.prepare(
+  const record = sql(
+    db,
     `INSERT INTO sync_moves (hlc, thing_id, parent_id, old_parent_id, skipped) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (hlc, thing_id) DO UPDATE SET parent_id = excluded.parent_id,
        old_parent_id = excluded.old_parent_id, skipped = excluded.skipped`,
@@ -65,7 +67,7 @@ export function applyMoves(db: Database.Database, moves: readonly Move[]): Map<s
   };
   for (const move of [...moves].sort(compareMoves)) applyMove(store, move);
   const changed = new Map<string, string>();
-  const setParent = db.prepare("UPDATE things SET parent_id = ? WHERE id = ?");
+  const setParent = sql(db, "UPDATE things SET parent_id = ? WHERE id = ?");
   for (const [thing, parent] of overlay) {
     // A Thing left unplaced is one whose first move is not here; it keeps the parent it has.
     if (parent === null || parent === stored(thing)) continue;
@@ -78,17 +80,17 @@ export function applyMoves(db: Database.Database, moves: readonly Move[]): Map<s
 /** The clock of the move that put a Thing where it stands, if the log has one. */
 export function placedBy(db: Database.Database, thing: string): { hlc: string; parent: string } | null {
   return (
-    (db
-      .prepare(
-        "SELECT hlc, parent_id AS parent FROM sync_moves WHERE thing_id = ? AND skipped = 0 ORDER BY hlc DESC LIMIT 1",
-      )
-      .get(thing) as { hlc: string; parent: string } | undefined) ?? null
+    (sql(
+      db,
+      "SELECT hlc, parent_id AS parent FROM sync_moves WHERE thing_id = ? AND skipped = 0 ORDER BY hlc DESC LIMIT 1",
+    ).get(thing) as { hlc: string; parent: string } | undefined) ?? null
   );
 }
 
 /** A move this device made (always its newest clock): logged as done, with the parent it left. */
 export function recordLocalMove(db: Database.Database, move: Move, old: string | null): void {
-  db.prepare(
+  sql(
+    db,
     `INSERT INTO sync_moves (hlc, thing_id, parent_id, old_parent_id, skipped) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT (hlc, thing_id) DO NOTHING`,
   ).run(move.hlc, move.thing, move.parent, old);

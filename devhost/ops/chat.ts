@@ -13,7 +13,14 @@ import { type ChatApply, type ChatBody, linkOf, queueChatEnvelope } from "../lin
 import { getMeta } from "../store.ts";
 import { noteInstall } from "./people.ts";
 import { logRelay } from "./relay.ts";
-import { collectionOf, insertThing, requireCollection, requireThing, type ThingRow } from "./things.ts";
+import {
+  collectionOf,
+  findThing,
+  insertThing,
+  requireCollection,
+  requireThing,
+  type ThingRow,
+} from "./things.ts";
 
 export const MAX_CHAT_TEXT = 20000;
 /** GetMessages answers a thread's newest this many messages, read in batches. */
@@ -559,6 +566,11 @@ const shortText = (v: unknown, max = 128): v is string =>
 const isIsoTime = (v: string): boolean =>
   /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(v) && !Number.isNaN(Date.parse(v));
 
+/** Whether a Thing is here and belongs to the collection of a room. */
+function inRoom(ctx: Ctx, thingId: string, room: string): boolean {
+  return findThing(ctx, thingId) !== undefined && collectionOf(ctx, thingId).id === room;
+}
+
 /** A receipt, reaction or attachment for one known message (`ts`: the relay's time of its envelope). */
 function applyToMessage(ctx: Ctx, body: ChatBody, messageId: string, from: string, ts: string): void {
   // A member of one room touches nothing of another's messages.
@@ -574,7 +586,7 @@ function applyToMessage(ctx: Ctx, body: ChatBody, messageId: string, from: strin
       typeof emoji === "string" && shortText(emoji, 32) ? emoji : null,
       typeof body.reactedTs === "string" && isIsoTime(body.reactedTs) ? body.reactedTs : ts,
     );
-  } else if (body.kind === "attach" && shortText(body.thingId)) {
+  } else if (body.kind === "attach" && shortText(body.thingId) && inRoom(ctx, body.thingId, body.room)) {
     ctx.db
       .prepare("UPDATE chat_messages SET attached_thing_id = ? WHERE id = ?")
       .run(body.thingId, messageId);
@@ -586,7 +598,7 @@ export const relayChatApply: ChatApply = (ctx, body, meta) => {
   if (body.kind === "chat") {
     const id = body.messageId;
     if (!shortText(id)) throw new HostError("a chat envelope needs messageId");
-    if (body.acked === true) {
+    if (body.acked === true && meta.from === ctx.installId) {
       // The relay has our message: its time is the message's relay time.
       ctx.db
         .prepare(
@@ -599,10 +611,14 @@ export const relayChatApply: ChatApply = (ctx, body, meta) => {
     }
     if (typeof body.text !== "string" || body.text.length > MAX_CHAT_TEXT)
       throw new HostError("a chat envelope needs a text");
+    const thingId = typeof body.thingId === "string" ? body.thingId : null;
+    // A member of one room posts into no thread of another's.
+    if (thingId !== null && !inRoom(ctx, thingId, body.room))
+      throw new HostError(`a chat envelope of ${body.room} names a Thing outside it: ${thingId}`);
     const fresh = importChatMessage(ctx, {
       id,
       thingsCollectionId: body.room,
-      thingId: typeof body.thingId === "string" ? body.thingId : null,
+      thingId,
       from: meta.from,
       text: body.text,
       createdTs: typeof body.createdTs === "string" ? body.createdTs : meta.ts,

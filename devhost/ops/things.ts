@@ -236,21 +236,10 @@ const migrations = [
   },
   roomProofMigration,
   {
-    // A history row keeps one id on every device it travels to, so a second copy of it (a snapshot
-    // after the write that brought it) is not kept twice. The id sorts a device's rows of one
-    // millisecond in their order; the random tail keeps a wiped device's new rows apart from its old.
-    id: "things-4-history-uid",
-    up: `
-      ALTER TABLE thing_history ADD COLUMN uid TEXT;
-      UPDATE thing_history SET uid = COALESCE((SELECT value FROM meta WHERE key = 'install_id'), '')
-        || '.' || printf('%012d', id) || '.' || lower(hex(randomblob(4)));
-      CREATE UNIQUE INDEX thing_history_by_uid ON thing_history (uid);
-      CREATE INDEX thing_history_by_time ON thing_history (thing_id, timestamp, uid);
-      CREATE TRIGGER thing_history_uid AFTER INSERT ON thing_history WHEN NEW.uid IS NULL BEGIN
-        UPDATE thing_history SET uid = COALESCE((SELECT value FROM meta WHERE key = 'install_id'), '')
-          || '.' || printf('%012d', NEW.id) || '.' || lower(hex(randomblob(4))) WHERE id = NEW.id;
-      END;
-    `,
+    // A Thing's history is listed by time, then writer, then local number: two devices holding
+    // the same rows list them alike (a writer's own rows arrive in the order it wrote them).
+    id: "things-4-history-by-time",
+    up: "CREATE INDEX thing_history_by_time ON thing_history (thing_id, timestamp, actor_install_id, id)",
   },
 ];
 
@@ -519,10 +508,11 @@ function thingActivity(ctx: Ctx, thingId: string): unknown[] {
   return ctx.db
     .prepare(
       // The newest 500, answered oldest first as a host does; the history view turns them round.
-      // By time and id, so every device that holds the same rows lists them alike.
+      // By time, writer and number, so every device that holds the same rows lists them alike.
       `SELECT event_type, payload_summary, thing_id, timestamp, actor_install_id, extra_indicator
-       FROM (SELECT * FROM thing_history WHERE thing_id = ? ORDER BY timestamp DESC, uid DESC LIMIT 500)
-       ORDER BY timestamp, uid`,
+       FROM (SELECT * FROM thing_history WHERE thing_id = ? ORDER BY timestamp DESC, actor_install_id DESC, id DESC
+             LIMIT 500)
+       ORDER BY timestamp, actor_install_id, id`,
     )
     .all(thingId);
 }
@@ -537,11 +527,12 @@ function collectionActivity(ctx: Ctx, collectionId: string): unknown[] {
   }
   const latest = ctx.db
     .prepare(
-      // The last by time and id, as a Thing's own history orders them: alike on every device.
+      // The last as a Thing's own history orders them: alike on every device.
       `SELECT thing_id, payload_summary, event_type, timestamp FROM (
-         SELECT h.*, ROW_NUMBER() OVER (PARTITION BY thing_id ORDER BY timestamp DESC, uid DESC) AS n
+         SELECT h.*, ROW_NUMBER() OVER (
+           PARTITION BY thing_id ORDER BY timestamp DESC, actor_install_id DESC, id DESC) AS n
          FROM thing_history h WHERE thing_id IN (SELECT value FROM json_each(?)))
-       WHERE n = 1 ORDER BY timestamp DESC, uid DESC LIMIT 50`,
+       WHERE n = 1 ORDER BY timestamp DESC, actor_install_id DESC, id DESC LIMIT 50`,
     )
     .all(JSON.stringify(rows.map((r) => r.id))) as {
     thing_id: string;

@@ -5,34 +5,24 @@
 // - whether the Thing is deleted: a register with its own clock, set only by a delete or a restore,
 //   so an edit made without knowing of a delete never revives the Thing. A Thing under a deleted one
 //   is deleted with it (its `deleted_by` names the same delete), so a restore brings it back too.
-// A Thing whose parent has not arrived waits (sync_things_held) and is applied once it has.
 import type Database from "better-sqlite3";
 import type { Ctx } from "../../family.ts";
 import type { HybridClock } from "../clock.ts";
 import { applyMoves, MOVE_LOG_MIGRATION, placedBy, recordLocalMove } from "../moveLog.ts";
+import { sql } from "../sql.ts";
 import type { ThingState } from "../types.ts";
 
 export const THINGS_MIGRATIONS = [
   MOVE_LOG_MIGRATION,
   {
-    // The delete register of each Thing (its value and clock); what local writes moved or deleted
-    // (with the parent a move left); Things that came before their parent.
+    // The delete register of each Thing (its value and clock), and what local writes moved (with
+    // the parent a move left) or deleted.
     id: "relay-link-tree",
     up: `
       ALTER TABLE sync_thing_clock ADD COLUMN del_by TEXT;
       ALTER TABLE sync_thing_clock ADD COLUMN del_hlc TEXT;
       CREATE TABLE sync_dirty_moves (thing_id TEXT PRIMARY KEY, old_parent_id TEXT);
       CREATE TABLE sync_dirty_deleted (thing_id TEXT PRIMARY KEY);
-      CREATE TABLE sync_things_held (
-        thing_id TEXT NOT NULL,
-        hlc TEXT NOT NULL,
-        room TEXT NOT NULL,
-        parent_id TEXT NOT NULL,
-        envelope_id TEXT NOT NULL,
-        state_json TEXT NOT NULL,
-        PRIMARY KEY (thing_id, hlc)
-      );
-      CREATE INDEX sync_things_held_by_room ON sync_things_held (room, parent_id);
     `,
   },
 ];
@@ -54,7 +44,7 @@ export function rootOf(db: Database.Database, thingId: string): string | null {
   const seen = new Set<string>();
   let id = thingId;
   for (;;) {
-    const row = db.prepare("SELECT parent_id FROM things WHERE id = ?").get(id) as
+    const row = sql(db, "SELECT parent_id FROM things WHERE id = ?").get(id) as
       | { parent_id: string }
       | undefined;
     if (!row) return null;
@@ -92,7 +82,7 @@ export class ThingsKind {
   private readonly q;
 
   constructor(private readonly db: Database.Database) {
-    const info = db.prepare("SELECT name, dflt_value FROM pragma_table_info('things')").all() as {
+    const info = sql(db, "SELECT name, dflt_value FROM pragma_table_info('things')").all() as {
       name: string;
       dflt_value: string | null;
     }[];
@@ -105,96 +95,108 @@ export class ThingsKind {
     const cols = this.columns;
     this.q = {
       row: db.prepare(`SELECT ${cols.join(", ")} FROM things WHERE id = ?`),
-      // Held statements stay in their default mode: the store hands out one per SQL text, and
-      // another use of the same text would reset a mode set here.
-      assignees: db.prepare("SELECT install_id FROM thing_assignees WHERE thing_id = ? ORDER BY rowid"),
-      clock: db.prepare("SELECT hlc FROM sync_thing_clock WHERE thing_id = ?"),
-      setClock: db.prepare(
+      assignees: sql(db, "SELECT install_id FROM thing_assignees WHERE thing_id = ? ORDER BY rowid", true),
+      clock: sql(db, "SELECT hlc FROM sync_thing_clock WHERE thing_id = ?", true),
+      setClock: sql(
+        db,
         "INSERT INTO sync_thing_clock (thing_id, hlc) VALUES (?, ?) ON CONFLICT(thing_id) DO UPDATE SET hlc = excluded.hlc",
       ),
-      upsert: db.prepare(
-        `INSERT INTO things (${cols.join(", ")}) VALUES (${cols.map((c) => `@${c}`).join(", ")})
-         ON CONFLICT(id) DO UPDATE SET ${cols
-           .filter((c) => c !== "id")
-           .map((c) => `${c} = excluded.${c}`)
-           .join(", ")}`,
+      // An insert and an update, never an upsert: inside an upsert SQLite gives the statements of
+      // triggers it fires (the plan's, the link's own) the outer conflict rule, so a trigger that
+      // fires twice fails the whole apply on the receiver's own schema.
+      insert: db.prepare(
+        `INSERT INTO things (${cols.join(", ")}) VALUES (${cols.map((c) => `@${c}`).join(", ")})`,
       ),
-      unassign: db.prepare("DELETE FROM thing_assignees WHERE thing_id = ?"),
-      assign: db.prepare("INSERT OR IGNORE INTO thing_assignees (thing_id, install_id) VALUES (?, ?)"),
-      register: db.prepare(
+
+      unassign: sql(db, "DELETE FROM thing_assignees WHERE thing_id = ?"),
+      assign: sql(db, "INSERT OR IGNORE INTO thing_assignees (thing_id, install_id) VALUES (?, ?)"),
+      register: sql(
+        db,
         "SELECT del_by, del_hlc FROM sync_thing_clock WHERE thing_id = ? AND del_hlc IS NOT NULL",
       ),
-      setRegister: db.prepare(
+      setRegister: sql(
+        db,
         `INSERT INTO sync_thing_clock (thing_id, hlc, del_by, del_hlc) VALUES (@id, @hlc, @by, @at)
          ON CONFLICT(thing_id) DO UPDATE SET del_by = excluded.del_by, del_hlc = excluded.del_hlc`,
       ),
-      place: db.prepare("SELECT parent_id, deleted_by FROM things WHERE id = ?"),
-      setDeleted: db.prepare("UPDATE things SET deleted_by = ? WHERE id = ?"),
-      hold: db.prepare(
-        `INSERT OR IGNORE INTO sync_things_held (thing_id, hlc, room, parent_id, envelope_id, state_json)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      ready: db.prepare(
-        `SELECT thing_id, hlc, envelope_id, state_json FROM sync_things_held h
-         WHERE room = ? AND EXISTS (SELECT 1 FROM things t WHERE t.id = h.parent_id) ORDER BY hlc, thing_id`,
-      ),
-      unhold: db.prepare("DELETE FROM sync_things_held WHERE thing_id = ? AND hlc = ?"),
+      place: sql(db, "SELECT parent_id, deleted_by FROM things WHERE id = ?"),
+      setDeleted: sql(db, "UPDATE things SET deleted_by = ? WHERE id = ?"),
+      children: sql(db, "SELECT id FROM things WHERE parent_id = ?", true),
+      dirtyMoves: sql(db, "SELECT thing_id, old_parent_id FROM sync_dirty_moves"),
+      dirtyDeleted: sql(db, "SELECT thing_id FROM sync_dirty_deleted", true),
     };
   }
 
   /**
-   * Temporary triggers: only a devhost with a relay notes what its writes touched. Each insert is
-   * guarded by NOT EXISTS rather than OR IGNORE: inside an upsert the outer statement's conflict
-   * rule replaces the trigger's, and a Thing noted earlier in the transaction would fail it.
+   * Temporary triggers: only a devhost with a relay notes what its writes touched. `WHERE NOT
+   * EXISTS`, not `OR IGNORE`: an outer statement's conflict rule overrides a trigger's.
    */
   get triggers(): string {
-    const note = (table: string, id: string, extra = "", value = "") =>
-      `INSERT INTO ${table} (thing_id${extra}) SELECT ${id}${value}
-         WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE thing_id = ${id});`;
+    const note = (id: string, table = "sync_dirty", extra = "", value = "") =>
+      `INSERT INTO ${table} (thing_id${extra}) SELECT ${id}${value} WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE thing_id = ${id});`;
     return `
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_dirty_insert AFTER INSERT ON main.things BEGIN
-        ${note("sync_dirty", "NEW.id")} END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_dirty_update AFTER UPDATE OF ${this.columns.join(", ")} ON main.things BEGIN
-        ${note("sync_dirty", "NEW.id")} END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_dirty_assign AFTER INSERT ON main.thing_assignees BEGIN
-        ${note("sync_dirty", "NEW.thing_id")} END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_dirty_unassign AFTER DELETE ON main.thing_assignees BEGIN
-        ${note("sync_dirty", "OLD.thing_id")} END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_note_created AFTER INSERT ON main.things BEGIN
-        ${note("sync_dirty_moves", "NEW.id", ", old_parent_id", ", NULL")}
-        ${note("sync_dirty_deleted", "NEW.id")} END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_note_moved AFTER UPDATE OF parent_id ON main.things
+      DROP TRIGGER IF EXISTS temp.sync_dirty_insert;
+      DROP TRIGGER IF EXISTS temp.sync_dirty_update;
+      DROP TRIGGER IF EXISTS temp.sync_dirty_assign;
+      DROP TRIGGER IF EXISTS temp.sync_dirty_unassign;
+      CREATE TEMP TRIGGER sync_dirty_insert AFTER INSERT ON main.things BEGIN ${note("NEW.id")} END;
+      CREATE TEMP TRIGGER sync_dirty_update AFTER UPDATE OF ${this.columns.join(", ")} ON main.things BEGIN
+        ${note("NEW.id")} END;
+      CREATE TEMP TRIGGER sync_dirty_assign AFTER INSERT ON main.thing_assignees BEGIN ${note("NEW.thing_id")} END;
+      CREATE TEMP TRIGGER sync_dirty_unassign AFTER DELETE ON main.thing_assignees BEGIN ${note("OLD.thing_id")} END;
+      DROP TRIGGER IF EXISTS temp.sync_note_created;
+      DROP TRIGGER IF EXISTS temp.sync_note_moved;
+      DROP TRIGGER IF EXISTS temp.sync_note_deleted;
+      CREATE TEMP TRIGGER sync_note_created AFTER INSERT ON main.things BEGIN
+        ${note("NEW.id", "sync_dirty_moves", ", old_parent_id", ", NULL")}
+        ${note("NEW.id", "sync_dirty_deleted")} END;
+      CREATE TEMP TRIGGER sync_note_moved AFTER UPDATE OF parent_id ON main.things
         WHEN OLD.parent_id IS NOT NEW.parent_id BEGIN
-        ${note("sync_dirty_moves", "NEW.id", ", old_parent_id", ", OLD.parent_id")} END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_note_deleted AFTER UPDATE OF deleted_by ON main.things
+        ${note("NEW.id", "sync_dirty_moves", ", old_parent_id", ", OLD.parent_id")} END;
+      CREATE TEMP TRIGGER sync_note_deleted AFTER UPDATE OF deleted_by ON main.things
         WHEN OLD.deleted_by IS NOT NEW.deleted_by BEGIN
-        ${note("sync_dirty_deleted", "NEW.id")} END;
+        ${note("NEW.id", "sync_dirty_deleted")} END;
     `;
   }
 
   /** What the local write moved and deleted; read before the dirty tables are emptied. */
   noted(): NotedWrites {
-    const moves = this.db.prepare("SELECT thing_id, old_parent_id FROM sync_dirty_moves").raw().all() as [
-      string,
-      string | null,
-    ][];
-    const deleted = this.db.prepare("SELECT thing_id FROM sync_dirty_deleted").pluck().all() as string[];
-    return { moves: new Map(moves), deleted: new Set(deleted) };
+    const moves = this.q.dirtyMoves.all() as { thing_id: string; old_parent_id: string | null }[];
+    return {
+      moves: new Map(moves.map((m) => [m.thing_id, m.old_parent_id])),
+      deleted: new Set(this.q.dirtyDeleted.all() as string[]),
+    };
+  }
+
+  private readonly updates = new Map<string, Database.Statement>();
+
+  /**
+   * Sets only the columns that changed, so the receiver's own triggers (`AFTER UPDATE OF`) see the
+   * change the sender's saw, and not a rewrite of every column.
+   */
+  private update(before: Record<string, unknown>, values: Record<string, unknown>): void {
+    const changed = this.columns.filter((c) => c !== "id" && before[c] !== values[c]);
+    if (changed.length === 0) return;
+    const key = changed.join(",");
+    let statement = this.updates.get(key);
+    if (!statement) {
+      statement = this.db.prepare(
+        `UPDATE things SET ${changed.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`,
+      );
+      this.updates.set(key, statement);
+    }
+    statement.run(values);
   }
 
   clockOf(id: string): string | undefined {
-    return (this.q.clock.get(id) as { hlc: string } | undefined)?.hlc;
+    return this.q.clock.get(id) as string | undefined;
   }
 
   setClock(id: string, hlc: string): void {
     this.q.setClock.run(id, hlc);
   }
 
-  private assigneesOf(id: string): string[] {
-    return (this.q.assignees.all(id) as { install_id: string }[]).map((a) => a.install_id);
-  }
-
-  private placeOf(id: string): { parent_id: string; deleted_by: string | null } | undefined {
+  private whereIs(id: string): { parent_id: string; deleted_by: string | null } | undefined {
     return this.q.place.get(id) as { parent_id: string; deleted_by: string | null } | undefined;
   }
 
@@ -207,7 +209,7 @@ export class ThingsKind {
   stateOf(thingId: string, hlc: string): ThingState | null {
     const row = this.q.row.get(thingId) as Record<string, unknown> | undefined;
     if (!row) return null;
-    const state: ThingState = { row, assignees: this.assigneesOf(thingId), hlc };
+    const state: ThingState = { row, assignees: this.q.assignees.all(thingId) as string[], hlc };
     const placed = placedBy(this.db, thingId);
     if (placed && placed.parent === row.parent_id) state.placed = placed.hlc;
     const register = this.registerOf(thingId);
@@ -225,7 +227,7 @@ export class ThingsKind {
    * place and deletion as they stand, so every device logs the same moves.
    */
   captured(thingId: string, hlc: string, noted: NotedWrites): ThingState | null {
-    const row = this.q.place.get(thingId) as { parent_id: string; deleted_by: string | null } | undefined;
+    const row = this.whereIs(thingId);
     if (!row) return null;
     if (row.parent_id !== "") {
       const moved = noted.moves.has(thingId);
@@ -251,114 +253,83 @@ export class ThingsKind {
       const id = stack.pop()!;
       if (seen.has(id)) continue;
       seen.add(id);
-      const row = this.q.place.get(id) as { parent_id: string; deleted_by: string | null } | undefined;
+      const row = this.whereIs(id);
       if (!row) continue;
       const register = this.registerOf(id);
       const own = register ? register.by : row.deleted_by;
-      const above = row.parent_id === "" ? null : (this.placeOf(row.parent_id)?.deleted_by ?? null);
+      const above = row.parent_id === "" ? null : (this.whereIs(row.parent_id)?.deleted_by ?? null);
       const deletedBy = own ?? above;
       // Below a Thing whose deletion did not change, nothing changes either.
       if (deletedBy === row.deleted_by) continue;
       this.q.setDeleted.run(deletedBy, id);
       changed.push([id, deletedBy]);
-      for (const child of this.db.prepare("SELECT id FROM things WHERE parent_id = ?").all(id) as {
-        id: string;
-      }[])
-        stack.push(child.id);
+      for (const child of this.q.children.all(id) as string[]) stack.push(child);
     }
     return changed;
   }
 
   /**
-   * Whether a peer's Thing stays inside the room it was sent to: a member of one collection writes
-   * nothing in another, and only the room's own root stands at the top.
+   * Where a peer's Thing stands against the room it was delivered in, before and after the
+   * change: "in", "outside" (it or its new parent belongs to another collection, or it would be a
+   * second root), or "orphan" (its parent has not arrived).
    */
-  insideRoom(row: Record<string, unknown>, room: string): boolean {
+  placeOf(row: Record<string, unknown>, room: string): "in" | "outside" | "orphan" {
     const id = row.id as string;
     const parent = row.parent_id;
-    if (typeof parent !== "string") return false;
-    if (id === room) return parent === "";
-    if (parent === "") return false;
+    if (typeof parent !== "string") return "outside";
+    if (id === room) return parent === "" ? "in" : "outside";
+    if (parent === "") return "outside";
     const kept = rootOf(this.db, id);
-    if (kept !== null && kept !== room) return false;
+    if (kept !== null && kept !== room) return "outside";
+    if (parent === id) return "outside";
     const above = rootOf(this.db, parent);
-    // A parent not here yet may still arrive in this room.
-    return above === null || above === room;
+    if (above === null) return "orphan";
+    return above === room ? "in" : "outside";
   }
 
   /**
-   * Applies a peer's Things of one body, then the Things held for a parent that has now arrived;
-   * answers how many were applied.
+   * Applies a peer's Thing when its clock is newer than the one kept here. A new Thing's creator
+   * is its sender (the owner's snapshot may carry others'), and a kept one's never changes; a body
+   * that says otherwise fails whole with a ClaimError.
    */
-  applyAll(ctx: Ctx, things: unknown, room: string, envelopeId: string, clock: HybridClock): number {
-    let applied = 0;
-    for (const t of Array.isArray(things) ? (things as ThingState[]) : [])
-      if (this.apply(ctx, t, room, envelopeId, clock) === "applied") applied++;
-    if (applied > 0) applied += this.release(ctx, room, clock);
-    return applied;
-  }
-
-  /** The held Things whose parent is here now, applied in clock order until none is left to apply. */
-  private release(ctx: Ctx, room: string, clock: HybridClock): number {
-    let applied = 0;
-    for (;;) {
-      const ready = this.q.ready.all(room) as {
-        thing_id: string;
-        hlc: string;
-        envelope_id: string;
-        state_json: string;
-      }[];
-      if (ready.length === 0) return applied;
-      for (const h of ready) {
-        this.q.unhold.run(h.thing_id, h.hlc);
-        const t = JSON.parse(h.state_json) as ThingState;
-        if (this.apply(ctx, t, room, h.envelope_id, clock) === "applied") applied++;
-      }
-    }
-  }
-
-  /**
-   * Applies a peer's Thing: its columns when its clock is newer than the one kept here, its move
-   * in the log's order, its delete register when that clock is newer. A Thing whose parent is not
-   * here waits for it.
-   */
-  apply(
-    ctx: Ctx,
-    t: ThingState,
-    room: string,
-    envelopeId: string,
-    clock: HybridClock,
-  ): "applied" | "held" | "refused" {
-    if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") return "refused";
-    if (!this.insideRoom(t.row, room)) return "refused";
+  apply(ctx: Ctx, t: ThingState, from: ThingFrom, clock: HybridClock): ThingOutcome {
+    if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") return "outside";
+    const place = this.placeOf(t.row, from.room);
+    if (place !== "in") return place;
     const placed = typeof t.placed === "string" ? t.placed : t.hlc;
     const deletedAt = typeof t.deletedAt === "string" ? t.deletedAt : "";
     // A move or delete a row carries is never later than the row: each stamp is a clock's, no text
     // made up to outrank every later write.
-    if (!HLC.test(t.hlc) || !HLC.test(placed) || placed > t.hlc) return "refused";
-    if (deletedAt !== "" && (!HLC.test(deletedAt) || deletedAt > t.hlc)) return "refused";
-    if (!clock.observe(t.hlc)) return "refused";
+    if (!HLC.test(t.hlc) || !HLC.test(placed) || placed > t.hlc) return "outside";
+    if (deletedAt !== "" && (!HLC.test(deletedAt) || deletedAt > t.hlc)) return "outside";
+    if (!clock.observe(t.hlc)) return "outside";
     const id = t.row.id;
     const parent = t.row.parent_id as string;
-    if (parent !== "" && !this.placeOf(parent)) {
-      this.q.hold.run(id, t.hlc, room, parent, envelopeId, JSON.stringify(t));
-      return "held";
-    }
     const before = this.q.row.get(id) as Record<string, unknown> | undefined;
-    const assigneesBefore = before ? this.assigneesOf(id) : [];
+    const assigneesBefore = before ? (this.q.assignees.all(id) as string[]) : [];
     const kept = this.clockOf(id);
-    if (kept === undefined || kept < t.hlc) {
+    const newer = kept === undefined || kept < t.hlc;
+    if (newer) {
       const values: Record<string, unknown> = {};
       for (const c of this.columns) values[c] = t.row[c] ?? this.defaults.get(c) ?? null;
+      checkClaims(id, before, values, from);
       // Where it stands and whether it is deleted are not the row's to say: the log and the register do.
       values.parent_id = before ? before.parent_id : parent;
       values.deleted_by = before ? before.deleted_by : null;
-      this.q.upsert.run(values);
-      this.q.unassign.run(id);
+      if (before) this.update(before, values);
+      else this.q.insert.run(values);
+      // The receiver's own triggers may have written the row again (the plan's Flexible mark when a
+      // do-date and a status change arrive in one state): the sender's row, which holds what its
+      // triggers did, is what stays.
+      this.update(this.q.row.get(id) as Record<string, unknown>, values);
       const assignees = (Array.isArray(t.assignees) ? t.assignees : []).filter((a) => typeof a === "string");
-      for (const a of assignees) this.q.assign.run(id, a);
+      if (assignees.length !== assigneesBefore.length || assignees.some((a, i) => a !== assigneesBefore[i])) {
+        this.q.unassign.run(id);
+        for (const a of assignees) this.q.assign.run(id, a);
+      }
       this.setClock(id, t.hlc);
     }
+    // An older row may still bring a move or a delete this device has not seen.
     const moved =
       parent === "" ? new Map<string, string>() : applyMoves(this.db, [{ hlc: placed, thing: id, parent }]);
     const register = this.registerOf(id);
@@ -367,18 +338,18 @@ export class ThingsKind {
       this.q.setRegister.run({ id, hlc: t.hlc, by: deletedBy, at: deletedAt });
     const settled = [...this.settle(id), ...[...moved.keys()].flatMap((m) => this.settle(m))];
     const after = this.q.row.get(id) as Record<string, unknown>;
-    const assignees = this.assigneesOf(id);
+    const assignees = this.q.assignees.all(id) as string[];
     const same =
       before !== undefined &&
       this.columns.every((c) => before[c] === after[c]) &&
       assigneesBefore.join() === assignees.join();
-    if (same && moved.size === 0 && settled.length === 0) return "refused";
+    if (!newer && moved.size === 0 && settled.length === 0) return "older";
     const emit = (thingId: string, eventType: string, extra: Record<string, unknown> = {}) =>
       ctx.emit("sync:domain-imported", {
         eventType,
-        thingsCollectionId: room,
+        thingsCollectionId: from.room,
         thingId,
-        envelopeId,
+        envelopeId: from.envelopeId,
         ...extra,
       });
     if (!same) {
@@ -389,5 +360,37 @@ export class ThingsKind {
     for (const [d, by] of settled)
       if (d !== id || same) emit(d, by === null ? "ThingRestored" : "ThingDeleted");
     return "applied";
+  }
+}
+
+/** Who sent a Thing, where: the relay's word. `trusted`: the room owner's snapshot. */
+export interface ThingFrom {
+  room: string;
+  from: string;
+  envelopeId: string;
+  trusted: boolean;
+}
+export type ThingOutcome = "applied" | "older" | "outside" | "orphan";
+
+/** A body that says it was written by another install than the one that sent it. */
+export class ClaimError extends Error {}
+
+function checkClaims(
+  id: string,
+  before: Record<string, unknown> | undefined,
+  values: Record<string, unknown>,
+  from: ThingFrom,
+): void {
+  if (before) {
+    // A Thing's creator never changes.
+    if (values.creator === null) values.creator = before.creator;
+    if (values.creator !== before.creator)
+      throw new ClaimError(
+        `${from.from} sent the Thing ${id} as made by ${String(values.creator)}, but ${String(before.creator)} made it`,
+      );
+  } else {
+    if (values.creator === null) values.creator = from.from;
+    if (values.creator !== from.from && !from.trusted)
+      throw new ClaimError(`${from.from} sent a new Thing ${id} as made by ${String(values.creator)}`);
   }
 }
