@@ -1,0 +1,171 @@
+// Photo bytes, by content hash. A photo leaves in pieces well inside an envelope, once per room
+// (a second Thing showing the same picture sends nothing again). The receiver keeps the pieces of a
+// photo only once a Thing of that room names its hash; when the last piece is in it checks the
+// whole: the size the photo said and no more than a photo may have, a type the devhost takes that
+// the bytes really are, and the hash of the bytes. Only then is the photo stored, and a photo
+// already here is never written again.
+import { createHash } from "node:crypto";
+import type Database from "better-sqlite3";
+import { sniffImageType } from "../../image.ts";
+import { MAX_PHOTO_BYTES } from "../../ops/photos.ts";
+import { isText, type RowKindDraft, refuse, rootOf, subtreeIds } from "./shared.ts";
+
+/** The bytes of one piece: as base64 it stays well inside an envelope of about 1 MiB. */
+export const PHOTO_PIECE_BYTES = 512 * 1024;
+const MAX_PIECES = Math.ceil(MAX_PHOTO_BYTES / PHOTO_PIECE_BYTES);
+/** The types AddPhotoThing takes (what the sniffing recognises). */
+const PHOTO_TYPES: ReadonlySet<string> = new Set([
+  "image/png",
+  "image/jpeg",
+  "image/gif",
+  "image/webp",
+  "image/heic",
+]);
+const KEY = /^([0-9a-f]{64}):(\d{1,3})$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export const PHOTO_MIGRATIONS = [
+  {
+    id: "sync-photos-1",
+    up: `
+      CREATE TABLE sync_photo_pieces (
+        content_hash TEXT NOT NULL,
+        piece INTEGER NOT NULL,
+        mime_type TEXT NOT NULL,
+        size_bytes INTEGER NOT NULL,
+        bytes BLOB NOT NULL,
+        PRIMARY KEY (content_hash, piece)
+      );
+      CREATE TABLE sync_photo_sent (room TEXT NOT NULL, piece_key TEXT NOT NULL, PRIMARY KEY (room, piece_key));
+    `,
+  },
+];
+
+const piecesOf = (size: number) => Math.ceil(size / PHOTO_PIECE_BYTES);
+const keysOf = (hash: string, size: number) =>
+  Array.from({ length: piecesOf(size) }, (_, i) => `${hash}:${i}`);
+
+/** The collections in which a Thing shows this photo. */
+function roomsShowing(db: Database.Database, hash: string): string[] {
+  const rooms = new Set<string>();
+  for (const id of db.prepare("SELECT id FROM things WHERE photo_hash = ?").pluck().all(hash) as string[]) {
+    const room = rootOf(db, id);
+    if (room !== null) rooms.add(room);
+  }
+  return [...rooms].sort();
+}
+
+const NUMBERS = Array.from({ length: MAX_PIECES }, (_, i) => `(${i})`).join(", ");
+const DIRTY_PIECES = `
+  INSERT OR IGNORE INTO sync_dirty_rows (kind, key)
+    SELECT 'photo_blobs', b.content_hash || ':' || n.n FROM main.photo_blobs b
+    JOIN sync_photo_piece_numbers n ON n.n * ${PHOTO_PIECE_BYTES} < b.size_bytes
+    WHERE b.content_hash = NEW.photo_hash;`;
+
+export const photoBlobs: RowKindDraft = {
+  name: "photo_blobs",
+  triggers: `
+    CREATE TEMP TABLE IF NOT EXISTS sync_photo_piece_numbers (n INTEGER PRIMARY KEY);
+    INSERT OR IGNORE INTO sync_photo_piece_numbers (n) VALUES ${NUMBERS};
+    CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_photo_shown AFTER INSERT ON main.things
+      WHEN NEW.photo_hash IS NOT NULL BEGIN ${DIRTY_PIECES} END;
+    CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_photo_changed AFTER UPDATE OF photo_hash ON main.things
+      WHEN NEW.photo_hash IS NOT NULL BEGIN ${DIRTY_PIECES} END;
+  `,
+  read(db, key) {
+    const m = KEY.exec(key);
+    if (!m) return null;
+    const piece = Number(m[2]);
+    const row = db
+      .prepare(
+        "SELECT mime_type, size_bytes, substr(bytes, ?, ?) AS bytes FROM photo_blobs WHERE content_hash = ?",
+      )
+      .get(piece * PHOTO_PIECE_BYTES + 1, PHOTO_PIECE_BYTES, m[1]) as
+      | { mime_type: string; size_bytes: number; bytes: Buffer }
+      | undefined;
+    if (!row) return null;
+    return {
+      content_hash: m[1],
+      piece,
+      pieces: piecesOf(row.size_bytes),
+      mime_type: row.mime_type,
+      size_bytes: row.size_bytes,
+      data: Buffer.from(row.bytes).toString("base64"),
+    };
+  },
+  roomsOf(db, key) {
+    const m = KEY.exec(key);
+    if (!m) return [];
+    const sent = db.prepare("INSERT OR IGNORE INTO sync_photo_sent (room, piece_key) VALUES (?, ?)");
+    // Each piece goes to a room once: a second Thing there showing the same photo sends nothing.
+    return roomsShowing(db, m[1]!).filter((room) => sent.run(room, key).changes > 0);
+  },
+  keysOfRoom(db, room) {
+    const rows = db
+      .prepare(
+        `SELECT DISTINCT b.content_hash AS hash, b.size_bytes AS size FROM photo_blobs b JOIN things t ON t.photo_hash = b.content_hash
+         WHERE t.id IN (SELECT value FROM json_each(?)) ORDER BY b.content_hash`,
+      )
+      .all(JSON.stringify(subtreeIds(db, room))) as { hash: string; size: number }[];
+    const keys = rows.flatMap((r) => keysOf(r.hash, r.size));
+    const sent = db.prepare("INSERT OR IGNORE INTO sync_photo_sent (room, piece_key) VALUES (?, ?)");
+    for (const key of keys) sent.run(room, key);
+    return keys;
+  },
+  apply(ctx, key, row, { room }) {
+    const { db } = ctx;
+    const m = KEY.exec(key);
+    if (!m) refuse("the key is no photo piece");
+    const hash = m[1]!;
+    const piece = Number(m[2]);
+    if (row === null) refuse("a photo's bytes are never taken back");
+    if (row.content_hash !== hash || row.piece !== piece) refuse("the row does not match its key");
+    const size = row.size_bytes;
+    if (!Number.isSafeInteger(size) || (size as number) < 1 || (size as number) > MAX_PHOTO_BYTES)
+      refuse(`the photo's size must be from 1 to ${MAX_PHOTO_BYTES} bytes`);
+    const pieces = piecesOf(size as number);
+    if (row.pieces !== pieces || piece >= pieces) refuse("the photo's pieces do not add up to its size");
+    if (!isText(row.mime_type) || !PHOTO_TYPES.has(row.mime_type))
+      refuse("not a type of photo the devhost takes");
+    if (!isText(row.data) || row.data.length % 4 !== 0 || !BASE64.test(row.data))
+      refuse("the piece is not base64");
+    const bytes = Buffer.from(row.data, "base64");
+    const expected = piece === pieces - 1 ? (size as number) - piece * PHOTO_PIECE_BYTES : PHOTO_PIECE_BYTES;
+    if (bytes.length !== expected) refuse("the piece is not as long as the photo's size says");
+    // Here already (from this room or another): nothing to write, and it is never overwritten.
+    if (db.prepare("SELECT 1 FROM photo_blobs WHERE content_hash = ?").get(hash) !== undefined)
+      return "applied";
+    if (!roomsShowing(db, hash).includes(room)) return "held";
+    const other = db
+      .prepare("SELECT mime_type, size_bytes FROM sync_photo_pieces WHERE content_hash = ? LIMIT 1")
+      .get(hash) as { mime_type: string; size_bytes: number } | undefined;
+    if (other && (other.mime_type !== row.mime_type || other.size_bytes !== size))
+      refuse("the piece does not match the pieces of that photo already here");
+    db.prepare(
+      "INSERT OR REPLACE INTO sync_photo_pieces (content_hash, piece, mime_type, size_bytes, bytes) VALUES (?, ?, ?, ?, ?)",
+    ).run(hash, piece, row.mime_type, size, bytes);
+    const have = db
+      .prepare("SELECT COUNT(*) FROM sync_photo_pieces WHERE content_hash = ?")
+      .pluck()
+      .get(hash) as number;
+    if (have < pieces) return "applied";
+    const whole = Buffer.concat(
+      (
+        db
+          .prepare("SELECT bytes FROM sync_photo_pieces WHERE content_hash = ? ORDER BY piece")
+          .pluck()
+          .all(hash) as Buffer[]
+      ).map((b) => Buffer.from(b)),
+    );
+    // The pieces are done with, whatever the whole turns out to be.
+    db.prepare("DELETE FROM sync_photo_pieces WHERE content_hash = ?").run(hash);
+    if (createHash("sha256").update(whole).digest("hex") !== hash)
+      refuse("the photo's bytes do not match its hash");
+    if (sniffImageType(whole) !== row.mime_type) refuse(`the photo's bytes are no ${row.mime_type}`);
+    db.prepare(
+      "INSERT OR IGNORE INTO photo_blobs (content_hash, mime_type, size_bytes, bytes, created_ts) VALUES (?, ?, ?, ?, ?)",
+    ).run(hash, row.mime_type, whole.length, whole, ctx.now().toISOString());
+    ctx.emit("photo:blob-sync-done", { contentHash: hash });
+    return "applied";
+  },
+};

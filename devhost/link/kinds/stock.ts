@@ -1,0 +1,201 @@
+// A collection's stock ledger: its moves and reservations, each row under the id the device that
+// wrote it gave it, so a row is taken in once however often it comes; rows are only ever added.
+// And which definitions the collection keeps stock of, without which no commodity Thing is made.
+// A peer's row meets the rules a local one meets: a commodity Thing of this collection whose
+// definition keeps stock, a place and a source inside it, an amount the ledger takes. What is on
+// hand is not checked again: two devices may each have taken what was there, and the ledger keeps
+// what both did.
+import { familyOfStamp } from "../../../protocol/rules/stamps.ts";
+import { DEFINITIONS } from "../../definitions/registry.ts";
+import type { Ctx } from "../../family.ts";
+import { isLedgerAmount, stockCapsOf } from "../../ops/inventory.ts";
+import { findThing, parseIsoInstant } from "../../ops/things.ts";
+import {
+  isText,
+  isTextOrNull,
+  partsOf,
+  placeAll,
+  type RowKindDraft,
+  refuse,
+  rootOf,
+  type Verdict,
+} from "./shared.ts";
+
+const MAX_REFERENCE = 200;
+
+/** The room of a ledger row: its collection, when its commodity stands in it. */
+function ledgerRooms(db: import("better-sqlite3").Database, table: string, key: string): string[] {
+  const row = db
+    .prepare(`SELECT collection_id, commodity_thing_id FROM ${table} WHERE origin_id = ?`)
+    .get(key) as { collection_id: string; commodity_thing_id: string } | undefined;
+  if (!row) return [];
+  return rootOf(db, row.commodity_thing_id) === row.collection_id ? [row.collection_id] : [];
+}
+
+/** The checks both ledgers share; answers null when the row may be written. */
+function checkLedgerRow(
+  ctx: Ctx,
+  key: string,
+  row: Record<string, unknown> | null,
+  room: string,
+): Verdict | null {
+  // A ledger row is never taken back: a correction is a row of its own.
+  if (row === null) refuse("a ledger row is never removed");
+  if (row.origin_id !== key || key === "") refuse("the row does not match its key");
+  if (row.collection_id !== room) refuse("the row is not this collection's");
+  if (!isText(row.commodity_thing_id) || !isTextOrNull(row.locus_thing_id))
+    refuse("the row's commodity or place is of the wrong kind");
+  if (!isLedgerAmount(row.amount)) refuse("the amount must be a number other than zero");
+  const waiting = placeAll(ctx.db, room, {
+    commodity: row.commodity_thing_id,
+    place: row.locus_thing_id,
+    ...(isText(row.source_thing_id) ? { source: row.source_thing_id } : {}),
+  });
+  if (waiting) return waiting;
+  const commodity = findThing(ctx, row.commodity_thing_id)!;
+  const def = commodity.thing_type_version ? DEFINITIONS.get(commodity.thing_type_version) : undefined;
+  // Kept stock of a commodity deleted since is still the ledger's: only the definition counts.
+  if (stockCapsOf(def) === null) refuse(`${commodity.id} is no commodity`);
+  return null;
+}
+
+const LEDGER_TRIGGERS = (table: string, kind: string) => `
+  CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_${table}_add AFTER INSERT ON main.${table}
+    WHEN NEW.origin_id IS NOT NULL BEGIN
+    INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('${kind}', NEW.origin_id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_${table}_origin AFTER UPDATE OF origin_id ON main.${table}
+    WHEN NEW.origin_id IS NOT NULL BEGIN
+    INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('${kind}', NEW.origin_id); END;
+`;
+
+export const stockMoves: RowKindDraft = {
+  name: "stock_moves",
+  triggers: LEDGER_TRIGGERS("stock_moves", "stock_moves"),
+  read(db, key) {
+    const row = db
+      .prepare(
+        "SELECT origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, source_thing_id, at FROM stock_moves WHERE origin_id = ?",
+      )
+      .get(key) as Record<string, unknown> | undefined;
+    return row ?? null;
+  },
+  roomsOf: (db, key) => ledgerRooms(db, "stock_moves", key),
+  keysOfRoom(db, room) {
+    return db
+      .prepare(
+        "SELECT origin_id FROM stock_moves WHERE collection_id = ? AND origin_id IS NOT NULL ORDER BY id",
+      )
+      .pluck()
+      .all(room) as string[];
+  },
+  apply(ctx, key, row, { room }) {
+    const verdict = checkLedgerRow(ctx, key, row, room);
+    if (verdict) return verdict;
+    const r = row as Record<string, unknown>;
+    if (!isTextOrNull(r.source_thing_id)) refuse("the row's source is of the wrong kind");
+    const at = isText(r.at) ? parseIsoInstant(r.at) : null;
+    if (at === null) refuse("the row's time is not an instant");
+    const added = ctx.db
+      .prepare(
+        `INSERT OR IGNORE INTO stock_moves (origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, source_thing_id, at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(key, room, r.commodity_thing_id, r.locus_thing_id, r.amount, r.source_thing_id, at).changes;
+    if (added > 0)
+      ctx.emit("sync:domain-imported", {
+        eventType: "StockRecorded",
+        thingsCollectionId: room,
+        thingId: r.commodity_thing_id as string,
+      });
+    return "applied";
+  },
+};
+
+export const stockReservations: RowKindDraft = {
+  name: "stock_reservations",
+  triggers: LEDGER_TRIGGERS("stock_reservations", "stock_reservations"),
+  read(db, key) {
+    const row = db
+      .prepare(
+        "SELECT origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, reference FROM stock_reservations WHERE origin_id = ?",
+      )
+      .get(key) as Record<string, unknown> | undefined;
+    return row ?? null;
+  },
+  roomsOf: (db, key) => ledgerRooms(db, "stock_reservations", key),
+  keysOfRoom(db, room) {
+    return db
+      .prepare(
+        "SELECT origin_id FROM stock_reservations WHERE collection_id = ? AND origin_id IS NOT NULL ORDER BY id",
+      )
+      .pluck()
+      .all(room) as string[];
+  },
+  apply(ctx, key, row, { room }) {
+    const verdict = checkLedgerRow(ctx, key, row, room);
+    if (verdict) return verdict;
+    const r = row as Record<string, unknown>;
+    if (!isText(r.reference) || r.reference.length > MAX_REFERENCE)
+      refuse("the reservation's reference is wrong");
+    const added = ctx.db
+      .prepare(
+        `INSERT OR IGNORE INTO stock_reservations (origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, reference)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(key, room, r.commodity_thing_id, r.locus_thing_id, r.amount, r.reference).changes;
+    if (added > 0)
+      ctx.emit("sync:domain-imported", {
+        eventType: "StockReserved",
+        thingsCollectionId: room,
+        thingId: r.commodity_thing_id as string,
+      });
+    return "applied";
+  },
+};
+
+/** The families whose definitions keep stock: the only ones a collection can be set to keep. */
+function stockFamilies(): Set<string> {
+  const out = new Set<string>();
+  for (const def of DEFINITIONS.values()) if (stockCapsOf(def) !== null) out.add(familyOfStamp(def.id));
+  return out;
+}
+
+export const inventoryDefinitions: RowKindDraft = {
+  name: "inventory_definitions",
+  triggers: `
+    CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_inventory_definition AFTER INSERT ON main.inventory_definitions BEGIN
+      INSERT OR IGNORE INTO sync_dirty_rows (kind, key)
+        VALUES ('inventory_definitions', json_array(NEW.collection_id, NEW.family)); END;
+  `,
+  read(db, key) {
+    const [collectionId, family] = JSON.parse(key) as string[];
+    const row = db
+      .prepare(
+        "SELECT collection_id, family FROM inventory_definitions WHERE collection_id = ? AND family = ?",
+      )
+      .get(collectionId, family) as Record<string, unknown> | undefined;
+    return row ?? null;
+  },
+  roomsOf(db, key) {
+    const [collectionId] = JSON.parse(key) as string[];
+    return rootOf(db, collectionId!) === collectionId ? [collectionId!] : [];
+  },
+  keysOfRoom(db, room) {
+    return db
+      .prepare("SELECT json_array(collection_id, family) FROM inventory_definitions WHERE collection_id = ?")
+      .pluck()
+      .all(room) as string[];
+  },
+  apply(ctx, key, row, { room }) {
+    const [collectionId, family] = partsOf(ctx.db, key, 2) as [string, string];
+    if (row === null) refuse("a collection never stops keeping a definition's stock");
+    if (row.collection_id !== collectionId || row.family !== family) refuse("the row does not match its key");
+    if (collectionId !== room) refuse("the row is not this collection's");
+    // The rule EnsureInventoriableDefinitionOnCollection meets: a definition that keeps stock.
+    if (!stockFamilies().has(family)) refuse(`${family} keeps no stock`);
+    ctx.db
+      .prepare("INSERT OR IGNORE INTO inventory_definitions (collection_id, family) VALUES (?, ?)")
+      .run(room, family);
+    return "applied";
+  },
+};
