@@ -4,7 +4,7 @@
 // that never changes once it is made.
 import { HostError } from "../../family.ts";
 import { checkedSpec, DOCUMENT_KINDS, DOCUMENT_TYPE, MAX_OFFSET_MINUTES } from "../../ops/documents.ts";
-import { isText, isTextOrNull, placeAll, type RowKindDraft, refuse, rootOf, subtreeIds } from "./shared.ts";
+import { isText, isTextOrNull, type RowKindDraft, refuse, subtreeIds } from "./shared.ts";
 
 const COLUMNS = "thing_id, kind, mode, spec_json, utc_offset_minutes, source_document_id, frozen_render_json";
 
@@ -75,11 +75,11 @@ export const documents: RowKindDraft = {
   name: "documents",
   triggers: `
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_document_add AFTER INSERT ON main.documents BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('documents', NEW.thing_id); END;
+      INSERT OR IGNORE INTO sync_dirty_rows (kind, key, thing_id) VALUES ('documents', NEW.thing_id, NEW.thing_id); END;
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_document_change AFTER UPDATE ON main.documents BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('documents', NEW.thing_id); END;
+      INSERT OR IGNORE INTO sync_dirty_rows (kind, key, thing_id) VALUES ('documents', NEW.thing_id, NEW.thing_id); END;
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_document_remove AFTER DELETE ON main.documents BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('documents', OLD.thing_id); END;
+      INSERT OR IGNORE INTO sync_dirty_rows (kind, key, thing_id) VALUES ('documents', OLD.thing_id, OLD.thing_id); END;
   `,
   read(db, key) {
     const row = db.prepare(`SELECT ${COLUMNS} FROM documents WHERE thing_id = ?`).get(key) as
@@ -87,9 +87,8 @@ export const documents: RowKindDraft = {
       | undefined;
     return row ?? null;
   },
-  roomsOf(db, key) {
-    const room = rootOf(db, key);
-    return room === null ? [] : [room];
+  thingOf(_db, key) {
+    return key;
   },
   keysOfRoom(db, room) {
     return db
@@ -102,8 +101,6 @@ export const documents: RowKindDraft = {
   apply(ctx, key, row, { room }) {
     const { db } = ctx;
     const doc = row === null ? null : checkedRow(key, row);
-    const waiting = placeAll(db, room, { document: key });
-    if (waiting) return row === null ? "applied" : waiting;
     const type = db.prepare("SELECT thing_type FROM things WHERE id = ?").pluck().get(key);
     if (doc !== null && type !== DOCUMENT_TYPE) refuse(`${key} is no document`);
     const kept = db.prepare(`SELECT ${COLUMNS} FROM documents WHERE thing_id = ?`).get(key) as

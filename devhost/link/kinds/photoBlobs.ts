@@ -1,9 +1,10 @@
-// Photo bytes, by content hash. A photo leaves in pieces well inside an envelope, once per room
-// (a second Thing showing the same picture sends nothing again). The receiver keeps the pieces of a
-// photo only once a Thing of that room names its hash; when the last piece is in it checks the
-// whole: the size the photo said and no more than a photo may have, a type the devhost takes that
-// the bytes really are, and the hash of the bytes. Only then is the photo stored, and a photo
-// already here is never written again.
+// Photo bytes, by content hash. A photo leaves in pieces well inside an envelope, each keyed by
+// the hash, its number and a Thing that shows it, and goes to a room once: a second Thing there
+// showing the same photo sends nothing again, nor does a device that took the photo in from that
+// room. The receiver keeps the pieces only once a Thing of that room shows the hash; when the last
+// is in it checks the whole: the size it said and no more than a photo may have, a type the
+// devhost takes that the bytes really are, and the hash of the bytes. Only then is the photo
+// stored, and a photo already here is never written again.
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import { sniffImageType } from "../../image.ts";
@@ -13,7 +14,7 @@ import { isText, type RowKindDraft, refuse, rootOf, subtreeIds } from "./shared.
 /** The bytes of one piece: as base64 it stays well inside an envelope of about 1 MiB. */
 export const PHOTO_PIECE_BYTES = 512 * 1024;
 const MAX_PIECES = Math.ceil(MAX_PHOTO_BYTES / PHOTO_PIECE_BYTES);
-/** The types AddPhotoThing takes (what the sniffing recognises). */
+/** The types AddPhotoThing takes (what its sniffing recognises). */
 const PHOTO_TYPES: ReadonlySet<string> = new Set([
   "image/png",
   "image/jpeg",
@@ -21,44 +22,38 @@ const PHOTO_TYPES: ReadonlySet<string> = new Set([
   "image/webp",
   "image/heic",
 ]);
-const KEY = /^([0-9a-f]{64}):(\d{1,3})$/;
+const KEY = /^([0-9a-f]{64}):(\d{1,3}):([A-Za-z0-9_.-]+)$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export const PHOTO_MIGRATIONS = [
-  {
-    id: "sync-photos-1",
-    up: `
-      CREATE TABLE sync_photo_pieces (
-        content_hash TEXT NOT NULL,
-        piece INTEGER NOT NULL,
-        mime_type TEXT NOT NULL,
-        size_bytes INTEGER NOT NULL,
-        bytes BLOB NOT NULL,
-        PRIMARY KEY (content_hash, piece)
-      );
-      CREATE TABLE sync_photo_sent (room TEXT NOT NULL, piece_key TEXT NOT NULL, PRIMARY KEY (room, piece_key));
-    `,
-  },
-];
-
 const piecesOf = (size: number) => Math.ceil(size / PHOTO_PIECE_BYTES);
-const keysOf = (hash: string, size: number) =>
-  Array.from({ length: piecesOf(size) }, (_, i) => `${hash}:${i}`);
 
-/** The collections in which a Thing shows this photo. */
-function roomsShowing(db: Database.Database, hash: string): string[] {
-  const rooms = new Set<string>();
-  for (const id of db.prepare("SELECT id FROM things WHERE photo_hash = ?").pluck().all(hash) as string[]) {
-    const room = rootOf(db, id);
-    if (room !== null) rooms.add(room);
-  }
-  return [...rooms].sort();
+function keyParts(key: string): { hash: string; piece: number; thing: string } | null {
+  const m = KEY.exec(key);
+  return m ? { hash: m[1]!, piece: Number(m[2]), thing: m[3]! } : null;
+}
+
+/** Whether a room has a piece already: this device sent it there, or took it in from there. */
+const hasPiece = (db: Database.Database, room: string, hash: string, piece: number) =>
+  db
+    .prepare("SELECT 1 FROM sync_photo_sent WHERE room = ? AND content_hash = ? AND piece = ?")
+    .get(room, hash, piece) !== undefined;
+const notePiece = (db: Database.Database, room: string, hash: string, piece: number) =>
+  db
+    .prepare("INSERT OR IGNORE INTO sync_photo_sent (room, content_hash, piece) VALUES (?, ?, ?)")
+    .run(room, hash, piece);
+
+/** Whether a Thing of the room shows the photo. */
+function shownIn(db: Database.Database, room: string, hash: string): boolean {
+  for (const id of db.prepare("SELECT id FROM things WHERE photo_hash = ?").pluck().all(hash) as string[])
+    if (rootOf(db, id) === room) return true;
+  return false;
 }
 
 const NUMBERS = Array.from({ length: MAX_PIECES }, (_, i) => `(${i})`).join(", ");
+// No Thing is noted beside a piece: whether it still goes anywhere is thingOf's to say.
 const DIRTY_PIECES = `
   INSERT OR IGNORE INTO sync_dirty_rows (kind, key)
-    SELECT 'photo_blobs', b.content_hash || ':' || n.n FROM main.photo_blobs b
+    SELECT 'photo_blobs', b.content_hash || ':' || n.n || ':' || NEW.id FROM main.photo_blobs b
     JOIN sync_photo_piece_numbers n ON n.n * ${PHOTO_PIECE_BYTES} < b.size_bytes
     WHERE b.content_hash = NEW.photo_hash;`;
 
@@ -73,51 +68,56 @@ export const photoBlobs: RowKindDraft = {
       WHEN NEW.photo_hash IS NOT NULL BEGIN ${DIRTY_PIECES} END;
   `,
   read(db, key) {
-    const m = KEY.exec(key);
-    if (!m) return null;
-    const piece = Number(m[2]);
+    const k = keyParts(key);
+    if (!k) return null;
     const row = db
       .prepare(
         "SELECT mime_type, size_bytes, substr(bytes, ?, ?) AS bytes FROM photo_blobs WHERE content_hash = ?",
       )
-      .get(piece * PHOTO_PIECE_BYTES + 1, PHOTO_PIECE_BYTES, m[1]) as
+      .get(k.piece * PHOTO_PIECE_BYTES + 1, PHOTO_PIECE_BYTES, k.hash) as
       | { mime_type: string; size_bytes: number; bytes: Buffer }
       | undefined;
-    if (!row) return null;
+    if (!row || k.piece >= piecesOf(row.size_bytes)) return null;
+    // Read to be sent: the room of its Thing has it from now on.
+    const room = rootOf(db, k.thing);
+    if (room !== null) notePiece(db, room, k.hash, k.piece);
     return {
-      content_hash: m[1],
-      piece,
+      content_hash: k.hash,
+      piece: k.piece,
       pieces: piecesOf(row.size_bytes),
       mime_type: row.mime_type,
       size_bytes: row.size_bytes,
       data: Buffer.from(row.bytes).toString("base64"),
     };
   },
-  roomsOf(db, key) {
-    const m = KEY.exec(key);
-    if (!m) return [];
-    const sent = db.prepare("INSERT OR IGNORE INTO sync_photo_sent (room, piece_key) VALUES (?, ?)");
-    // Each piece goes to a room once: a second Thing there showing the same photo sends nothing.
-    return roomsShowing(db, m[1]!).filter((room) => sent.run(room, key).changes > 0);
+  thingOf(db, key, row) {
+    const k = keyParts(key);
+    if (!k) return null;
+    if (row === null) {
+      // A local write: a piece its room has already goes nowhere.
+      const room = rootOf(db, k.thing);
+      if (room !== null && hasPiece(db, room, k.hash, k.piece)) return null;
+    }
+    return k.thing;
   },
   keysOfRoom(db, room) {
     const rows = db
       .prepare(
-        `SELECT DISTINCT b.content_hash AS hash, b.size_bytes AS size FROM photo_blobs b JOIN things t ON t.photo_hash = b.content_hash
-         WHERE t.id IN (SELECT value FROM json_each(?)) ORDER BY b.content_hash`,
+        `SELECT b.content_hash AS hash, b.size_bytes AS size, MIN(t.id) AS thing FROM photo_blobs b
+         JOIN things t ON t.photo_hash = b.content_hash
+         WHERE t.id IN (SELECT value FROM json_each(?)) GROUP BY b.content_hash ORDER BY b.content_hash`,
       )
-      .all(JSON.stringify(subtreeIds(db, room))) as { hash: string; size: number }[];
-    const keys = rows.flatMap((r) => keysOf(r.hash, r.size));
-    const sent = db.prepare("INSERT OR IGNORE INTO sync_photo_sent (room, piece_key) VALUES (?, ?)");
-    for (const key of keys) sent.run(room, key);
-    return keys;
+      .all(JSON.stringify(subtreeIds(db, room))) as { hash: string; size: number; thing: string }[];
+    return rows.flatMap((r) =>
+      Array.from({ length: piecesOf(r.size) }, (_, i) => `${r.hash}:${i}:${r.thing}`).filter((k) =>
+        KEY.test(k),
+      ),
+    );
   },
   apply(ctx, key, row, { room }) {
     const { db } = ctx;
-    const m = KEY.exec(key);
-    if (!m) refuse("the key is no photo piece");
-    const hash = m[1]!;
-    const piece = Number(m[2]);
+    const k = keyParts(key) ?? refuse("the key is no photo piece");
+    const { hash, piece } = k;
     if (row === null) refuse("a photo's bytes are never taken back");
     if (row.content_hash !== hash || row.piece !== piece) refuse("the row does not match its key");
     const size = row.size_bytes;
@@ -133,9 +133,11 @@ export const photoBlobs: RowKindDraft = {
     const expected = piece === pieces - 1 ? (size as number) - piece * PHOTO_PIECE_BYTES : PHOTO_PIECE_BYTES;
     if (bytes.length !== expected) refuse("the piece is not as long as the photo's size says");
     // Here already (from this room or another): nothing to write, and it is never overwritten.
-    if (db.prepare("SELECT 1 FROM photo_blobs WHERE content_hash = ?").get(hash) !== undefined)
+    if (db.prepare("SELECT 1 FROM photo_blobs WHERE content_hash = ?").get(hash) !== undefined) {
+      notePiece(db, room, hash, piece);
       return "applied";
-    if (!roomsShowing(db, hash).includes(room)) return "held";
+    }
+    if (!shownIn(db, room, hash)) return "held";
     const other = db
       .prepare("SELECT mime_type, size_bytes FROM sync_photo_pieces WHERE content_hash = ? LIMIT 1")
       .get(hash) as { mime_type: string; size_bytes: number } | undefined;
@@ -144,6 +146,7 @@ export const photoBlobs: RowKindDraft = {
     db.prepare(
       "INSERT OR REPLACE INTO sync_photo_pieces (content_hash, piece, mime_type, size_bytes, bytes) VALUES (?, ?, ?, ?, ?)",
     ).run(hash, piece, row.mime_type, size, bytes);
+    notePiece(db, room, hash, piece);
     const have = db
       .prepare("SELECT COUNT(*) FROM sync_photo_pieces WHERE content_hash = ?")
       .pluck()
@@ -157,11 +160,15 @@ export const photoBlobs: RowKindDraft = {
           .all(hash) as Buffer[]
       ).map((b) => Buffer.from(b)),
     );
-    // The pieces are done with, whatever the whole turns out to be.
     db.prepare("DELETE FROM sync_photo_pieces WHERE content_hash = ?").run(hash);
+    // A whole that fails leaves none of its pieces behind, nor the note that the room has them.
+    const drop = (d: Database.Database) => {
+      d.prepare("DELETE FROM sync_photo_pieces WHERE content_hash = ?").run(hash);
+      d.prepare("DELETE FROM sync_photo_sent WHERE room = ? AND content_hash = ?").run(room, hash);
+    };
     if (createHash("sha256").update(whole).digest("hex") !== hash)
-      refuse("the photo's bytes do not match its hash");
-    if (sniffImageType(whole) !== row.mime_type) refuse(`the photo's bytes are no ${row.mime_type}`);
+      refuse("the photo's bytes do not match its hash", drop);
+    if (sniffImageType(whole) !== row.mime_type) refuse(`the photo's bytes are no ${row.mime_type}`, drop);
     db.prepare(
       "INSERT OR IGNORE INTO photo_blobs (content_hash, mime_type, size_bytes, bytes, created_ts) VALUES (?, ?, ?, ?, ?)",
     ).run(hash, row.mime_type, whole.length, whole, ctx.now().toISOString());

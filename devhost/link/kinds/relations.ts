@@ -1,8 +1,23 @@
-// Relations between Things of one collection. A relation whose target stands in another collection
-// stays on this device: no member of the room could ever resolve it.
-import { partsOf, placeAll, type RowKindDraft, refuse, rootOf, subtreeIds } from "./shared.ts";
+// Relations between Things of one collection, keyed by the Thing, the relation's name and the
+// target. A relation whose target stands in another collection stays on this device (no member of
+// the room could resolve it), and a peer's one is refused.
+import {
+  hexOf,
+  partsOf,
+  partsOrRefuse,
+  placeAll,
+  type RowKindDraft,
+  refuse,
+  rootOf,
+  subtreeIds,
+} from "./shared.ts";
 
-const KEY_SQL = (r: "NEW" | "OLD") => `json_array(${r}.thing_id, ${r}.relation_id, ${r}.target_thing_id)`;
+const SHAPE = ["id", "hex", "id"] as const;
+const KEY_SQL = (r: string) =>
+  `${r}.thing_id || ':' || lower(hex(${r}.relation_id)) || ':' || ${r}.target_thing_id`;
+
+export const relationKey = (thingId: string, relationId: string, targetId: string) =>
+  `${thingId}:${hexOf(relationId)}:${targetId}`;
 
 export const relations: RowKindDraft = {
   name: "relations",
@@ -13,31 +28,37 @@ export const relations: RowKindDraft = {
       INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('relations', ${KEY_SQL("OLD")}); END;
   `,
   read(db, key) {
-    const [thingId, relationId, targetId] = JSON.parse(key) as string[];
+    const parts = partsOf(key, SHAPE);
+    if (!parts) return null;
     const row = db
       .prepare(
         "SELECT thing_id, relation_id, target_thing_id FROM thing_relations WHERE thing_id = ? AND relation_id = ? AND target_thing_id = ?",
       )
-      .get(thingId, relationId, targetId) as Record<string, unknown> | undefined;
+      .get(...parts) as Record<string, unknown> | undefined;
     return row ?? null;
   },
-  roomsOf(db, key) {
-    const [thingId, , targetId] = JSON.parse(key) as string[];
-    const room = rootOf(db, thingId!);
-    return room !== null && rootOf(db, targetId!) === room ? [room] : [];
+  thingOf(db, key, row) {
+    const parts = partsOf(key, SHAPE);
+    if (!parts) return null;
+    const [thingId, , targetId] = parts as [string, string, string];
+    // Sent only while both ends stand in one collection (the key names both, so no Thing is noted
+    // beside it); a peer's row is checked in apply.
+    if (row === null && rootOf(db, targetId) !== rootOf(db, thingId)) return null;
+    return thingId;
   },
   keysOfRoom(db, room) {
     return db
       .prepare(
-        `SELECT ${KEY_SQL("NEW").replaceAll("NEW.", "r.")} FROM thing_relations r
+        `SELECT ${KEY_SQL("r")} FROM thing_relations r
          WHERE r.thing_id IN (SELECT value FROM json_each(?)) ORDER BY r.rowid`,
       )
       .pluck()
-      .all(JSON.stringify(subtreeIds(db, room))) as string[];
+      .all(JSON.stringify(subtreeIds(db, room)))
+      .filter((key) => relations.thingOf(db, key as string, null) !== null) as string[];
   },
   apply(ctx, key, row, { room }) {
     const { db } = ctx;
-    const [thingId, relationId, targetId] = partsOf(db, key, 3) as [string, string, string];
+    const [thingId, relationId, targetId] = partsOrRefuse(key, SHAPE) as [string, string, string];
     // The rule AddThingRelation meets: a relation has a name.
     if (relationId.trim() === "") refuse("a relation must have a name");
     if (
@@ -45,21 +66,18 @@ export const relations: RowKindDraft = {
       (row.thing_id !== thingId || row.relation_id !== relationId || row.target_thing_id !== targetId)
     )
       refuse("the row does not match its key");
-    // A removal needs only its Thing: one not here yet has nothing to take away.
-    const waiting = placeAll(
-      db,
-      room,
-      row === null ? { Thing: thingId } : { Thing: thingId, target: targetId },
-    );
-    if (waiting) return row === null ? "applied" : waiting;
-    if (row === null)
+    if (row === null) {
       db.prepare(
         "DELETE FROM thing_relations WHERE thing_id = ? AND relation_id = ? AND target_thing_id = ?",
       ).run(thingId, relationId, targetId);
-    else
+    } else {
+      // AddThingRelation's rule, and this room's: both ends are Things, of this collection.
+      const waiting = placeAll(db, room, { target: targetId });
+      if (waiting) return waiting;
       db.prepare(
         "INSERT OR IGNORE INTO thing_relations (thing_id, relation_id, target_thing_id) VALUES (?, ?, ?)",
       ).run(thingId, relationId, targetId);
+    }
     ctx.emit("sync:domain-imported", {
       eventType: row === null ? "ThingRelationRemoved" : "ThingRelationAdded",
       thingsCollectionId: room,

@@ -1,15 +1,102 @@
 // What the row kinds of a shared collection have in common: where a Thing stands, keys made of
-// several ids, and the three answers a received row can get.
+// several ids, refusals that are recorded, and the answers a received row can get.
 import type Database from "better-sqlite3";
+import type { Ctx } from "../../family.ts";
 
 /** What became of a received row: written, kept until what it names arrives, or refused. */
 export type Verdict = "applied" | "held" | "refused";
+export interface RowMeta {
+  room: string;
+  from: string;
+  hlc: string;
+}
 
-/** A refusal and its reason, which the link records beside the refused row. */
-export class RowRefused extends Error {}
+/** Until the link's registry lands: the shape each kind of this folder gives it. */
+export interface RowKindDraft {
+  readonly name: string;
+  readonly triggers: string;
+  readonly actorColumn?: string;
+  read(db: Database.Database, key: string): Record<string, unknown> | null;
+  thingOf(db: Database.Database, key: string, row: Record<string, unknown> | null): string | null;
+  keysOfRoom(db: Database.Database, room: string): string[];
+  apply(ctx: Ctx, key: string, row: Record<string, unknown> | null, meta: RowMeta): Verdict;
+}
 
-export function refuse(reason: string): never {
-  throw new RowRefused(reason);
+/** A refusal and its reason; `after` runs once what the refused row wrote is rolled back. */
+export class RowRefused extends Error {
+  constructor(
+    message: string,
+    readonly after?: (db: Database.Database) => void,
+  ) {
+    super(message);
+  }
+}
+
+export function refuse(reason: string, after?: (db: Database.Database) => void): never {
+  throw new RowRefused(reason, after);
+}
+
+export const KIND_MIGRATIONS = [
+  {
+    id: "relay-kinds-1",
+    up: `
+      CREATE TABLE sync_rows_refused (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL,
+        key TEXT NOT NULL,
+        room TEXT NOT NULL,
+        from_install_id TEXT NOT NULL,
+        hlc TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        refused_at TEXT NOT NULL
+      );
+      CREATE TABLE sync_photo_pieces (
+        content_hash TEXT NOT NULL,
+        piece INTEGER NOT NULL,
+        mime_type TEXT NOT NULL,
+        size_bytes INTEGER NOT NULL,
+        bytes BLOB NOT NULL,
+        PRIMARY KEY (content_hash, piece)
+      );
+      CREATE TABLE sync_photo_sent (
+        room TEXT NOT NULL,
+        content_hash TEXT NOT NULL,
+        piece INTEGER NOT NULL,
+        PRIMARY KEY (room, content_hash, piece)
+      );
+    `,
+  },
+];
+
+/** How many refusals are kept: the oldest go first. */
+const KEEP_REFUSALS = 1000;
+
+/**
+ * A kind whose refusals are recorded: a refused row writes nothing (its writes are rolled back)
+ * and leaves its kind, key, room, sender and reason in sync_rows_refused.
+ */
+export function recorded(kind: RowKindDraft): RowKindDraft {
+  return {
+    ...kind,
+    apply(ctx, key, row, meta) {
+      try {
+        return ctx.db.transaction(() => kind.apply(ctx, key, row, meta))();
+      } catch (e) {
+        if (!(e instanceof RowRefused)) throw e;
+        e.after?.(ctx.db);
+        ctx.db
+          .prepare(
+            `INSERT INTO sync_rows_refused (kind, key, room, from_install_id, hlc, reason, refused_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(kind.name, key, meta.room, meta.from, meta.hlc, e.message, ctx.now().toISOString());
+        ctx.db
+          .prepare("DELETE FROM sync_rows_refused WHERE id <= (SELECT MAX(id) FROM sync_rows_refused) - ?")
+          .run(KEEP_REFUSALS);
+        return "refused";
+      }
+    },
+  };
 }
 
 /** The collection root above a Thing, or null when the Thing (or a parent) is not here or the walk loops. */
@@ -28,65 +115,54 @@ export function rootOf(db: Database.Database, thingId: string): string | null {
 }
 
 /**
- * Where a Thing a peer's row names stands: in the room it was sent to, not here (yet), or in
- * another collection, which no row of this room may reach.
- */
-export function placeOf(
-  db: Database.Database,
-  thingId: string,
-  room: string,
-): "here" | "absent" | "elsewhere" {
-  const exists = db.prepare("SELECT 1 FROM things WHERE id = ?").pluck().get(thingId) !== undefined;
-  if (!exists) return "absent";
-  const root = rootOf(db, thingId);
-  // A parent still on its way: the Thing may yet turn out to stand in this room.
-  if (root === null) return "absent";
-  return root === room ? "here" : "elsewhere";
-}
-
-/**
- * The ids of a Thing's row, checked one by one: "held" while one is not here, refused when one
- * stands in another collection. `what` names each id for the refusal.
+ * The Things a peer's row names beside its own, checked one by one: "held" while one is not here
+ * (it may still come), refused when one stands in another collection. Each is named for the refusal.
  */
 export function placeAll(
   db: Database.Database,
   room: string,
   ids: Record<string, string | null>,
-): Verdict | null {
+): "held" | null {
   let held = false;
   for (const [what, id] of Object.entries(ids)) {
     if (id === null) continue;
-    const place = placeOf(db, id, room);
-    if (place === "elsewhere") refuse(`the ${what} ${id} is not in this collection`);
-    if (place === "absent") held = true;
+    const root = rootOf(db, id);
+    if (root === null) held = true;
+    else if (root !== room) refuse(`the ${what} ${id} is not in this collection`);
   }
   return held ? "held" : null;
 }
 
-/** The key of a row named by several ids, built as the triggers build it (SQLite's json_array). */
-export function keyOf(db: Database.Database, ...parts: string[]): string {
-  return db
-    .prepare(`SELECT json_array(${parts.map(() => "?").join(", ")})`)
-    .pluck()
-    .get(...parts) as string;
+/** A text as it stands in a key (hex of its UTF-8 bytes, as SQLite's lower(hex(...)) writes it). */
+export const hexOf = (text: string) => Buffer.from(text, "utf8").toString("hex");
+const HEX = /^(?:[0-9a-f]{2})+$/;
+/** An id as a key may hold it: the separator never inside. */
+const ID = /^[A-Za-z0-9_.-]+$/;
+
+/**
+ * The parts of a key of ids and hex texts joined by ":" (`shape`: "id" or "hex" per part), the hex
+ * ones read back; null when it is no such key.
+ */
+export function partsOf(key: string, shape: readonly ("id" | "hex")[]): string[] | null {
+  const parts = key.split(":");
+  if (parts.length !== shape.length) return null;
+  const out: string[] = [];
+  for (const [i, p] of parts.entries()) {
+    if (shape[i] === "id") {
+      if (!ID.test(p)) return null;
+      out.push(p);
+    } else {
+      const text = HEX.test(p) ? Buffer.from(p, "hex").toString("utf8") : null;
+      if (text === null || hexOf(text) !== p) return null;
+      out.push(text);
+    }
+  }
+  return out;
 }
 
-/** The ids of a key of `n` non-empty texts, or a refusal. */
-export function partsOf(db: Database.Database, key: string, n: number): string[] {
-  let parts: unknown;
-  try {
-    parts = JSON.parse(key);
-  } catch {
-    return refuse("the key is not a list of ids");
-  }
-  if (
-    !Array.isArray(parts) ||
-    parts.length !== n ||
-    parts.some((p) => typeof p !== "string" || p === "") ||
-    keyOf(db, ...(parts as string[])) !== key
-  )
-    refuse("the key is not a list of ids");
-  return parts as string[];
+/** The parts of a received row's key, or a refusal. */
+export function partsOrRefuse(key: string, shape: readonly ("id" | "hex")[]): string[] {
+  return partsOf(key, shape) ?? refuse("the key is not this kind's");
 }
 
 /** The ids of the Things of a collection, its root included. */
@@ -102,28 +178,3 @@ export function subtreeIds(db: Database.Database, room: string): string[] {
 
 export const isText = (v: unknown): v is string => typeof v === "string";
 export const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === "string";
-
-/** A received row's fields: exactly these, each of its own shape, or a refusal naming the first wrong one. */
-export function fieldsOf<T extends Record<string, unknown>>(
-  row: Record<string, unknown>,
-  shape: { [K in keyof T]: (v: unknown) => boolean },
-): T {
-  for (const [name, ok] of Object.entries(shape) as [string, (v: unknown) => boolean][])
-    if (!ok(row[name])) refuse(`the row's ${name} is missing or of the wrong kind`);
-  return row as T;
-}
-
-/** Until the link's registry lands: the shape each kind of this folder gives it. */
-export interface RowKindDraft {
-  readonly name: string;
-  readonly triggers: string;
-  read(db: Database.Database, key: string): Record<string, unknown> | null;
-  roomsOf(db: Database.Database, key: string, row: Record<string, unknown> | null): string[];
-  keysOfRoom(db: Database.Database, room: string): string[];
-  apply(
-    ctx: import("../../family.ts").Ctx,
-    key: string,
-    row: Record<string, unknown> | null,
-    meta: { room: string; from: string; hlc: string },
-  ): Verdict;
-}

@@ -14,6 +14,7 @@ import {
   isText,
   isTextOrNull,
   partsOf,
+  partsOrRefuse,
   placeAll,
   type RowKindDraft,
   refuse,
@@ -23,13 +24,19 @@ import {
 
 const MAX_REFERENCE = 200;
 
-/** The room of a ledger row: its collection, when its commodity stands in it. */
-function ledgerRooms(db: import("better-sqlite3").Database, table: string, key: string): string[] {
-  const row = db
+/** The Thing a ledger row hangs on: its commodity, of the row as it came or as it is kept here. */
+function commodityOf(
+  db: import("better-sqlite3").Database,
+  table: "stock_moves" | "stock_reservations",
+  key: string,
+  row: Record<string, unknown> | null,
+): string | null {
+  if (row) return isText(row.commodity_thing_id) ? row.commodity_thing_id : null;
+  const kept = db
     .prepare(`SELECT collection_id, commodity_thing_id FROM ${table} WHERE origin_id = ?`)
     .get(key) as { collection_id: string; commodity_thing_id: string } | undefined;
-  if (!row) return [];
-  return rootOf(db, row.commodity_thing_id) === row.collection_id ? [row.collection_id] : [];
+  // A row whose commodity stands outside the row's collection is no collection's to send.
+  return kept && rootOf(db, kept.commodity_thing_id) === kept.collection_id ? kept.commodity_thing_id : null;
 }
 
 /** The checks both ledgers share; answers null when the row may be written. */
@@ -79,7 +86,7 @@ export const stockMoves: RowKindDraft = {
       .get(key) as Record<string, unknown> | undefined;
     return row ?? null;
   },
-  roomsOf: (db, key) => ledgerRooms(db, "stock_moves", key),
+  thingOf: (db, key, row) => commodityOf(db, "stock_moves", key, row),
   keysOfRoom(db, room) {
     return db
       .prepare(
@@ -122,7 +129,7 @@ export const stockReservations: RowKindDraft = {
       .get(key) as Record<string, unknown> | undefined;
     return row ?? null;
   },
-  roomsOf: (db, key) => ledgerRooms(db, "stock_reservations", key),
+  thingOf: (db, key, row) => commodityOf(db, "stock_reservations", key, row),
   keysOfRoom(db, room) {
     return db
       .prepare(
@@ -160,15 +167,19 @@ function stockFamilies(): Set<string> {
   return out;
 }
 
+const SHAPE = ["id", "hex"] as const;
+
 export const inventoryDefinitions: RowKindDraft = {
   name: "inventory_definitions",
   triggers: `
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_inventory_definition AFTER INSERT ON main.inventory_definitions BEGIN
       INSERT OR IGNORE INTO sync_dirty_rows (kind, key)
-        VALUES ('inventory_definitions', json_array(NEW.collection_id, NEW.family)); END;
+        VALUES ('inventory_definitions', NEW.collection_id || ':' || lower(hex(NEW.family))); END;
   `,
   read(db, key) {
-    const [collectionId, family] = JSON.parse(key) as string[];
+    const parts = partsOf(key, SHAPE);
+    if (!parts) return null;
+    const [collectionId, family] = parts;
     const row = db
       .prepare(
         "SELECT collection_id, family FROM inventory_definitions WHERE collection_id = ? AND family = ?",
@@ -176,18 +187,20 @@ export const inventoryDefinitions: RowKindDraft = {
       .get(collectionId, family) as Record<string, unknown> | undefined;
     return row ?? null;
   },
-  roomsOf(db, key) {
-    const [collectionId] = JSON.parse(key) as string[];
-    return rootOf(db, collectionId!) === collectionId ? [collectionId!] : [];
+  thingOf(db, key) {
+    const collectionId = partsOf(key, SHAPE)?.[0];
+    return collectionId && rootOf(db, collectionId) === collectionId ? collectionId : null;
   },
   keysOfRoom(db, room) {
     return db
-      .prepare("SELECT json_array(collection_id, family) FROM inventory_definitions WHERE collection_id = ?")
+      .prepare(
+        "SELECT collection_id || ':' || lower(hex(family)) FROM inventory_definitions WHERE collection_id = ?",
+      )
       .pluck()
       .all(room) as string[];
   },
   apply(ctx, key, row, { room }) {
-    const [collectionId, family] = partsOf(ctx.db, key, 2) as [string, string];
+    const [collectionId, family] = partsOrRefuse(key, SHAPE) as [string, string];
     if (row === null) refuse("a collection never stops keeping a definition's stock");
     if (row.collection_id !== collectionId || row.family !== family) refuse("the row does not match its key");
     if (collectionId !== room) refuse("the row is not this collection's");

@@ -1,11 +1,17 @@
-// Time budgets with their periods. A budget belongs to no collection of its own: it goes to the
-// rooms of the Things whose budget field names it, and to a room again when a Thing there is given
-// it. A peer's budget meets the rules CreateTimeBudget and UpdateTimeBudget run here, and may change
-// only a budget this device does not have or one that a Thing of that very room names.
+// Time budgets with their periods. A budget belongs to no collection of its own: it travels once
+// per Thing whose budget field names it (the key is the budget and that Thing), so it reaches every
+// room that uses it, and again when a Thing there is given it. A peer's budget meets the rules
+// CreateTimeBudget and UpdateTimeBudget run here, the newest clock per budget wins whichever Thing
+// carried it, and it may change only a budget this device does not have or one that a Thing of
+// that very room names.
+import type Database from "better-sqlite3";
 import { TEXT_THING_FIELD_IDS as F } from "../../../protocol/rules/textThing.ts";
 import { HostError } from "../../family.ts";
 import { checkedBudgetDefinition } from "../../ops/timeBudgets.ts";
-import { isText, type RowKindDraft, refuse, rootOf, subtreeIds } from "./shared.ts";
+import { isText, partsOf, partsOrRefuse, type RowKindDraft, refuse, rootOf, subtreeIds } from "./shared.ts";
+
+const SHAPE = ["id", "id"] as const;
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
 
 interface BudgetRow {
   id: string;
@@ -18,43 +24,44 @@ interface BudgetRow {
 }
 
 /** The collections whose Things name a budget. */
-function roomsNaming(db: import("better-sqlite3").Database, budgetId: string): string[] {
-  const things = db
+function roomsNaming(db: Database.Database, budgetId: string): string[] {
+  const rooms = new Set<string>();
+  for (const id of db
     .prepare("SELECT thing_id FROM governed_fields WHERE field_id = ? AND value_json = json_quote(?)")
     .pluck()
-    .all(F.timeBudgetId, budgetId) as string[];
-  const rooms = new Set<string>();
-  for (const id of things) {
+    .all(F.timeBudgetId, budgetId) as string[]) {
     const room = rootOf(db, id);
     if (room !== null) rooms.add(room);
   }
-  return [...rooms].sort();
+  return [...rooms];
 }
 
-const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+const NAMED = (budget: string, thing: string) => `
+  INSERT OR IGNORE INTO sync_dirty_rows (kind, key, thing_id)
+    SELECT 'time_budgets', b.id || ':' || ${thing}, ${thing} FROM main.time_budgets b WHERE b.id = ${budget};`;
 
 export const timeBudgets: RowKindDraft = {
   name: "time_budgets",
   triggers: `
-    CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_budget_add AFTER INSERT ON main.time_budgets BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('time_budgets', NEW.id); END;
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_budget_change AFTER UPDATE ON main.time_budgets BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('time_budgets', NEW.id); END;
+      INSERT OR IGNORE INTO sync_dirty_rows (kind, key, thing_id)
+        SELECT 'time_budgets', NEW.id || ':' || g.thing_id, g.thing_id FROM main.governed_fields g
+        WHERE g.field_id = '${F.timeBudgetId}' AND g.value_json = json_quote(NEW.id); END;
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_budget_named AFTER INSERT ON main.governed_fields
       WHEN NEW.field_id = '${F.timeBudgetId}' AND json_type(NEW.value_json) = 'text' BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key)
-        SELECT 'time_budgets', id FROM main.time_budgets WHERE id = json_extract(NEW.value_json, '$'); END;
+      ${NAMED("json_extract(NEW.value_json, '$')", "NEW.thing_id")} END;
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_budget_renamed AFTER UPDATE ON main.governed_fields
       WHEN NEW.field_id = '${F.timeBudgetId}' AND json_type(NEW.value_json) = 'text' BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key)
-        SELECT 'time_budgets', id FROM main.time_budgets WHERE id = json_extract(NEW.value_json, '$'); END;
+      ${NAMED("json_extract(NEW.value_json, '$')", "NEW.thing_id")} END;
   `,
   read(db, key) {
+    const parts = partsOf(key, SHAPE);
+    if (!parts) return null;
     const r = db
       .prepare(
         "SELECT id, name, total_json, periods_json, archived, created_ts, updated_ts FROM time_budgets WHERE id = ?",
       )
-      .get(key) as BudgetRow | undefined;
+      .get(parts[0]) as BudgetRow | undefined;
     if (!r) return null;
     return {
       id: r.id,
@@ -66,24 +73,25 @@ export const timeBudgets: RowKindDraft = {
       updated_ts: r.updated_ts,
     };
   },
-  roomsOf(db, key) {
-    return roomsNaming(db, key);
+  thingOf(_db, key) {
+    return partsOf(key, SHAPE)?.[1] ?? null;
   },
   keysOfRoom(db, room) {
     return db
       .prepare(
-        `SELECT DISTINCT b.id FROM time_budgets b JOIN governed_fields g
+        `SELECT b.id || ':' || g.thing_id FROM time_budgets b JOIN governed_fields g
            ON g.field_id = ? AND g.value_json = json_quote(b.id)
-         WHERE g.thing_id IN (SELECT value FROM json_each(?)) ORDER BY b.seq`,
+         WHERE g.thing_id IN (SELECT value FROM json_each(?)) ORDER BY b.seq, g.rowid`,
       )
       .pluck()
       .all(F.timeBudgetId, JSON.stringify(subtreeIds(db, room))) as string[];
   },
-  apply(ctx, key, row, { room }) {
+  apply(ctx, key, row, { room, hlc }) {
     const { db } = ctx;
+    const [budgetId] = partsOrRefuse(key, SHAPE) as [string, string];
     // Budgets are archived, never removed: no device sends one away.
     if (row === null) refuse("a time budget is archived, never removed");
-    if (key === "" || row.id !== key) refuse("the row does not match its key");
+    if (row.id !== budgetId) refuse("the row does not match its key");
     if (typeof row.archived !== "boolean") refuse("the row's archived is missing or of the wrong kind");
     if (
       !isText(row.created_ts) ||
@@ -103,18 +111,26 @@ export const timeBudgets: RowKindDraft = {
       if (e instanceof HostError) refuse(e.message);
       throw e;
     }
-    const here = db.prepare("SELECT 1 FROM time_budgets WHERE id = ?").pluck().get(key) !== undefined;
-    if (here) {
-      const rooms = roomsNaming(db, key);
+    if (db.prepare("SELECT 1 FROM time_budgets WHERE id = ?").get(budgetId) !== undefined) {
+      const rooms = roomsNaming(db, budgetId);
       if (rooms.length > 0 && !rooms.includes(room)) refuse("this budget is not this collection's to change");
     }
+    // Each Thing naming the budget carries it: a state older than one this device wrote or took
+    // in under any of its keys loses.
+    const newest = db
+      .prepare(
+        "SELECT MAX(hlc) FROM sync_row_clock WHERE kind = 'time_budgets' AND substr(key, 1, length(?) + 1) = ? || ':'",
+      )
+      .pluck()
+      .get(budgetId, budgetId) as string | null;
+    if (newest !== null && newest >= hlc) return "applied";
     db.prepare(
       `INSERT INTO time_budgets (id, name, total_json, periods_json, archived, created_ts, updated_ts)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET name = excluded.name, total_json = excluded.total_json,
          periods_json = excluded.periods_json, archived = excluded.archived, updated_ts = excluded.updated_ts`,
     ).run(
-      key,
+      budgetId,
       definition.name,
       JSON.stringify(definition.total),
       JSON.stringify(definition.periods),
