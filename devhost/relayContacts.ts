@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { HostError } from "./family.ts";
+import type { LinkStatus } from "./link/index.ts";
 import {
   contactableListing,
   importPublicListing,
@@ -12,7 +13,6 @@ import {
   syncDirectory,
   withContactIds,
 } from "./ops/contacts.ts";
-import type { LinkStatus } from "./relayLink.ts";
 
 export const CONTACT_RELAY_COMMANDS = new Set([
   "PublishPublicListing",

@@ -4,8 +4,8 @@
 import type Database from "better-sqlite3";
 import type { Ctx } from "./family.ts";
 import { HostError } from "./family.ts";
+import type { LinkStatus } from "./link/index.ts";
 import { joinedAnswer, pairCodeOf, pairTokenOf } from "./ops/pairing.ts";
-import type { LinkStatus } from "./relayLink.ts";
 
 /** The commands that need a round trip to the relay before they can answer. */
 export const RELAY_COMMANDS = new Set([

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import { toRelay } from "../protocol/relayWire.ts";
 import {
   eventually,
   makeCollection,
@@ -262,9 +263,9 @@ describe("two devhosts through a relay", () => {
         async () => frames.find((f) => f.t === t || f.t === "error"),
         (f) => f !== undefined,
       );
-    ws.send(JSON.stringify({ t: "hello", installId: "mallory", secret: "c".repeat(64) }));
+    ws.send(JSON.stringify(toRelay("hello", { installId: "mallory", secret: "c".repeat(64) })));
     await until("welcome");
-    ws.send(JSON.stringify({ t: "invite-redeem", code: invite.manualCode }));
+    ws.send(JSON.stringify(toRelay("invite-redeem", { code: invite.manualCode })));
     expect((await until("invite-redeemed"))?.t).toBe("invite-redeemed");
     const now = `${String(Date.now()).padStart(15, "0")}.000000.mallory`;
     const row = (id: string, parent: string, label: string, hlc = now) => ({
@@ -281,32 +282,33 @@ describe("two devhosts through a relay", () => {
       hlc,
     });
     ws.send(
-      JSON.stringify({
-        t: "publish",
-        room: shared.root,
-        envelopeId: "mallory-1",
-        body: {
-          kind: "state",
+      JSON.stringify(
+        toRelay("publish", {
           room: shared.root,
-          things: [
-            row(other.ids[0]!, other.root, "overwritten"),
-            row(other.root, "", "taken over"),
-            row("mallory-child", other.ids[0]!, "planted"),
-            row("mallory-fine", shared.root, "allowed here"),
-            // A clock from far ahead would win every later write: dropped.
-            row("mallory-future", shared.root, "from the future", "999999999999999.000000.mallory"),
-          ],
-          history: [
-            {
-              thing_id: other.ids[0],
-              event_type: "x",
-              payload_summary: "x",
-              timestamp: "t",
-              actor_install_id: "mallory",
-            },
-          ],
-        },
-      }),
+          envelopeId: "mallory-1",
+          body: {
+            kind: "state",
+            room: shared.root,
+            things: [
+              row(other.ids[0]!, other.root, "overwritten"),
+              row(other.root, "", "taken over"),
+              row("mallory-child", other.ids[0]!, "planted"),
+              row("mallory-fine", shared.root, "allowed here"),
+              // A clock from far ahead would win every later write: dropped.
+              row("mallory-future", shared.root, "from the future", "999999999999999.000000.mallory"),
+            ],
+            history: [
+              {
+                thing_id: other.ids[0],
+                event_type: "x",
+                payload_summary: "x",
+                timestamp: "t",
+                actor_install_id: "mallory",
+              },
+            ],
+          },
+        }),
+      ),
     );
     await until("ack");
     const here = await eventually(

@@ -28,7 +28,17 @@ import { Faults } from "./faults.ts";
 import { applyImportedChange } from "./importHook.ts";
 import { collectionOfThing, INSTALL_MIGRATIONS, Installs } from "./installs.ts";
 import { expirePairInvites } from "./inviteHook.ts";
+import {
+  captureLocalWrites,
+  LINK_MIGRATIONS,
+  type LinkHooks,
+  type LinkStatus,
+  startRelayLink,
+} from "./link/index.ts";
+import { relayChatApply } from "./ops/chat.ts";
+import { relayContactHooks } from "./ops/contacts.ts";
 import { testArticle } from "./ops/feeds.ts";
+import { applyClaimEnvelope } from "./ops/pairing.ts";
 import { logRelay, setRelayStandIn } from "./ops/relay.ts";
 import { receiveEnvelope, setSyncTestState } from "./ops/sync.ts";
 import { decodeQrFile } from "./qr.ts";
@@ -39,7 +49,6 @@ import {
   contactRelayCommand,
   contactRelayQuery,
 } from "./relayContacts.ts";
-import { captureLocalWrites, LINK_MIGRATIONS, type LinkStatus, startRelayLink } from "./relayLink.ts";
 import { RELAY_COMMANDS, relayCommand } from "./relayPairing.ts";
 import { serveStatic } from "./static.ts";
 import { ensureInstallId, migrate } from "./store.ts";
@@ -53,6 +62,12 @@ export const MAX_PHOTO_BODY_BYTES = 44 * 1024 * 1024;
 const LARGE_BODY_CAPS: ReadonlyMap<string, number> = new Map([["AddPhotoThing", MAX_PHOTO_BODY_BYTES]]);
 /** A body over its cap is read on and dropped up to this much more, so the client gets the 413. */
 const DRAIN_BYTES = 64 * 1024 * 1024;
+/** What the families do with what arrives through the relay. */
+const RELAY_HOOKS: LinkHooks = {
+  chat: relayChatApply,
+  claim: applyClaimEnvelope,
+  contacts: relayContactHooks,
+};
 
 export interface DevhostOptions {
   port: number;
@@ -597,6 +612,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
             note: (kind, detail) => logRelay({ db, now: () => new Date() }, kind, detail),
           },
           opts.relay,
+          RELAY_HOOKS,
         );
       resolveStart({
         server,

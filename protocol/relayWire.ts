@@ -153,7 +153,8 @@ export function frameProblem(table: Record<string, Shape>, frame: unknown): stri
       if (optional) continue;
       return `${kind}: ${name} is missing`;
     }
-    if (!typeOk(base, v)) return `${kind}: ${name} must be ${base === "integer" ? "a whole number" : `a ${base}`}`;
+    if (!typeOk(base, v))
+      return `${kind}: ${name} must be ${base === "integer" ? "a whole number" : `a ${base}`}`;
   }
   return null;
 }
@@ -170,5 +171,7 @@ export function readFromRelay(data: string): AnyFromRelay | null {
 }
 
 /** Builds a frame to the relay; the compiler checks its kind and fields against the table. */
-export const toRelay = <K extends ToRelayKind>(t: K, fields: RecordOf<(typeof toRelayFrames)[K]>): ToRelay<K> =>
-  ({ t, ...fields }) as ToRelay<K>;
+export const toRelay = <K extends ToRelayKind>(
+  t: K,
+  fields: RecordOf<(typeof toRelayFrames)[K]>,
+): ToRelay<K> => ({ t, ...fields }) as ToRelay<K>;

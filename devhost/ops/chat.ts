@@ -9,7 +9,7 @@
 import { randomUUID } from "node:crypto";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
-import { type ChatBody, linkOf, queueChatEnvelope, setChatApply } from "../relayLink.ts";
+import { type ChatApply, type ChatBody, linkOf, queueChatEnvelope } from "../link/index.ts";
 import { getMeta } from "../store.ts";
 import { noteInstall } from "./people.ts";
 import { logRelay } from "./relay.ts";
@@ -550,7 +550,8 @@ function applyToMessage(ctx: Ctx, body: ChatBody, messageId: string, from: strin
   }
 }
 
-setChatApply((ctx, body, meta) => {
+/** What a chat, receipt, reaction or attach envelope does here (the link is given it at start). */
+export const relayChatApply: ChatApply = (ctx, body, meta) => {
   if (body.kind === "chat") {
     const id = body.messageId;
     if (!shortText(id)) throw new HostError("a chat envelope needs messageId");
@@ -593,4 +594,4 @@ setChatApply((ctx, body, meta) => {
         .prepare("INSERT INTO chat_held (message_id, from_install_id, body_json) VALUES (?, ?, ?)")
         .run(id, meta.from, JSON.stringify({ ...body, messageIds: undefined }));
   }
-});
+};

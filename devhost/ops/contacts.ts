@@ -11,11 +11,11 @@ import { HostError, notFound } from "../family.ts";
 import { distanceMetres, geohashEncode } from "../geo.ts";
 import {
   type ConsentBody,
+  type ContactHooks,
   type LinkStatus,
   linkOf,
   queueChatEnvelope,
-  setContactHooks,
-} from "../relayLink.ts";
+} from "../link/index.ts";
 import { getMeta, setMeta } from "../store.ts";
 import { postChat } from "./chat.ts";
 import {
@@ -564,7 +564,8 @@ export async function syncDirectory(link: LinkStatus, db: Ctx["db"]): Promise<vo
   }
 }
 
-setContactHooks({
+/** What the relay's public side does here (the link is given it at start). */
+export const relayContactHooks: ContactHooks = {
   applyConsent(ctx, body, meta) {
     const consent = findConsent(ctx, body.room);
     // Only the publisher of this very request answers it.
@@ -603,7 +604,7 @@ setContactHooks({
   welcomed(link, db) {
     void syncDirectory(link, db).catch(() => {});
   },
-});
+};
 
 function listingsWhere(ctx: Ctx, where: string, params: unknown[]): ListingRow[] {
   return ctx.db

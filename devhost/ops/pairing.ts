@@ -7,8 +7,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import type { AnyReq, Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
+import { type ChatBody, linkOf, queueChatEnvelope } from "../link/index.ts";
 import { WRONG_CODE_DELAY_MS, WrongCodes } from "../relay/pairRule.ts";
-import { type ChatBody, linkOf, queueChatEnvelope, setClaimApply } from "../relayLink.ts";
 
 interface InviteRow {
   pending_id: string;
@@ -243,7 +243,7 @@ function submitClaim(req: AnyReq, ctx: Ctx, supersedes: string | null): Record<s
 }
 
 /** A claim another member made, as its envelope brought it: the claimer is the envelope's sender. */
-function applyClaimEnvelope(ctx: Ctx, body: ChatBody, meta: { from: string; ts: string }): void {
+export function applyClaimEnvelope(ctx: Ctx, body: ChatBody, meta: { from: string; ts: string }): void {
   const eventId = typeof body.eventId === "string" ? body.eventId : "";
   const subject = typeof body.subjectInstallId === "string" ? body.subjectInstallId : "";
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(eventId) || !/^[A-Za-z0-9_.:-]{1,128}$/.test(subject))
@@ -264,7 +264,6 @@ function applyClaimEnvelope(ctx: Ctx, body: ChatBody, meta: { from: string; ts: 
   // The pages hear of it as of any change another member made, and may ask who uses that device.
   ctx.emit("sync:domain-imported", { eventType: "InstallGroupingClaimed", thingsCollectionId: body.room });
 }
-setClaimApply(applyClaimEnvelope);
 
 /** The installs of a collection besides this one: its relay room's members and whoever wrote in it. */
 function installsOf(ctx: Ctx, collectionId: string): string[] {

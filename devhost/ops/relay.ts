@@ -8,8 +8,8 @@
 import { randomUUID } from "node:crypto";
 import type { Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
+import { linkOf } from "../link/index.ts";
 import { redactDiagnostics } from "../redact.ts";
-import { linkOf } from "../relayLink.ts";
 import { getMeta, setMeta } from "../store.ts";
 
 const SESSION_ROOM = "relay_session_room";

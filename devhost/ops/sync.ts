@@ -6,8 +6,8 @@
 import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, RawJson } from "../family.ts";
+import { type LinkStatus, linkOf } from "../link/index.ts";
 import { redactDiagnostics } from "../redact.ts";
-import { type LinkStatus, linkOf } from "../relayLink.ts";
 import { getMeta } from "../store.ts";
 import { findThing, rebuildThingRecords, type ThingRow } from "./things.ts";
 

@@ -1,0 +1,217 @@
+// The data kinds that travel beside Things, one module each. The link's core knows none of them:
+// it notes their local writes through each kind's triggers, sends their rows under a clock per
+// (kind, key) and applies a peer's row when its clock is newer, in the room it was delivered in.
+import type Database from "better-sqlite3";
+import type { Ctx } from "../../family.ts";
+import type { HybridClock } from "../clock.ts";
+import type { RowState } from "../types.ts";
+import { rootOf } from "./things.ts";
+
+/** Where a peer's row came from: the room the relay delivered it in, its sender and its clock. */
+export interface RowMeta {
+  room: string;
+  from: string;
+  hlc: string;
+}
+export type RowOutcome = "applied" | "held" | "refused";
+
+export interface RowKind {
+  /** Its key in a state body's `rows` (e.g. "relations"). */
+  readonly name: string;
+  /**
+   * SQL of TEMP triggers noting local writes: a row in sync_dirty_rows (kind, key, thing_id), the
+   * Thing it hangs on noted too (a deleted row can no longer be read). Written with
+   * `WHERE NOT EXISTS`, so a trigger that fires twice in one statement does no harm.
+   */
+  readonly triggers: string;
+  /** A column naming who wrote the row; a peer's row must name its sender there. */
+  readonly actorColumn?: string;
+  /** The row as it travels; null = gone (a tombstone travels). */
+  read(db: Database.Database, key: string): Record<string, unknown> | null;
+  /** The Thing a row hangs on: of the given row, or of the one kept here when `row` is null. */
+  thingOf(db: Database.Database, key: string, row: Record<string, unknown> | null): string | null;
+  /** The keys of a collection's rows, for the snapshot. */
+  keysOfRoom(db: Database.Database, room: string): string[];
+  /** Writes a peer's row (null: deletes it); called after the clock and room checks. */
+  apply(ctx: Ctx, key: string, row: Record<string, unknown> | null, meta: RowMeta): RowOutcome;
+}
+
+/** Every kind that travels. A new kind is one module and one line here. */
+export const ROW_KINDS: readonly RowKind[] = [];
+
+const KEY = /^[A-Za-z0-9_.:-]{1,200}$/;
+
+/** Adds a row to a body's rows under its kind. */
+export function addRow(rows: Record<string, RowState[]>, kind: string, row: RowState): void {
+  const list = rows[kind];
+  if (list) list.push(row);
+  else rows[kind] = [row];
+}
+
+export class RowSync {
+  private readonly byName: Map<string, RowKind>;
+
+  constructor(
+    private readonly db: Database.Database,
+    readonly kinds: readonly RowKind[],
+  ) {
+    this.byName = new Map(kinds.map((k) => [k.name, k]));
+  }
+
+  get triggers(): string {
+    return this.kinds.map((k) => k.triggers).join("\n");
+  }
+
+  private clockOf(kind: string, key: string): { hlc: string; room: string } | undefined {
+    return this.db
+      .prepare("SELECT hlc, room FROM sync_row_clock WHERE kind = ? AND key = ?")
+      .get(kind, key) as { hlc: string; room: string } | undefined;
+  }
+
+  private setClock(kind: string, key: string, hlc: string, room: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO sync_row_clock (kind, key, hlc, room) VALUES (?, ?, ?, ?)
+         ON CONFLICT(kind, key) DO UPDATE SET hlc = excluded.hlc, room = excluded.room`,
+      )
+      .run(kind, key, hlc, room);
+  }
+
+  /** The room of a row kept here (or of the Thing noted when it was deleted). */
+  private roomHere(kind: RowKind, key: string, noted: string | null): string | null {
+    const thing = kind.thingOf(this.db, key, null) ?? noted;
+    return thing ? rootOf(this.db, thing) : null;
+  }
+
+  /** Inside a local write: the rows it touched, by room and kind, stamped with the write's clock. */
+  capture(hlc: string): Map<string, Record<string, RowState[]>> {
+    const byRoom = new Map<string, Record<string, RowState[]>>();
+    if (this.kinds.length === 0) return byRoom;
+    const dirty = this.db.prepare("SELECT kind, key, thing_id FROM sync_dirty_rows").all() as {
+      kind: string;
+      key: string;
+      thing_id: string | null;
+    }[];
+    this.db.exec("DELETE FROM sync_dirty_rows");
+    for (const d of dirty) {
+      const kind = this.byName.get(d.kind);
+      const room = kind ? this.roomHere(kind, d.key, d.thing_id) : null;
+      if (!kind || !room) continue;
+      this.setClock(d.kind, d.key, hlc, room);
+      const rows = byRoom.get(room) ?? {};
+      addRow(rows, d.kind, { key: d.key, hlc, row: kind.read(this.db, d.key) });
+      byRoom.set(room, rows);
+    }
+    return byRoom;
+  }
+
+  /** Every row of a collection, for a joiner; a row never stamped gets a clock now. */
+  snapshot(room: string, clock: HybridClock): Record<string, RowState[]> {
+    const out: Record<string, RowState[]> = {};
+    for (const kind of this.kinds) {
+      for (const key of kind.keysOfRoom(this.db, room)) {
+        const row = kind.read(this.db, key);
+        if (!row) continue;
+        let hlc = this.clockOf(kind.name, key)?.hlc;
+        if (!hlc) {
+          hlc = clock.tick();
+          this.setClock(kind.name, key, hlc, room);
+        }
+        addRow(out, kind.name, { key, hlc, row });
+      }
+    }
+    return out;
+  }
+
+  /** Applies a peer's rows of a state body; answers how many were applied. */
+  apply(ctx: Ctx, rows: unknown, room: string, from: string, clock: HybridClock): number {
+    if (!rows || typeof rows !== "object" || Array.isArray(rows)) return 0;
+    let applied = 0;
+    for (const [name, list] of Object.entries(rows as Record<string, unknown>)) {
+      const kind = this.byName.get(name);
+      // A kind this install does not know yet is left alone.
+      if (!kind || !Array.isArray(list)) continue;
+      for (const r of list as RowState[]) {
+        if (!r || typeof r.key !== "string" || !KEY.test(r.key) || typeof r.hlc !== "string") continue;
+        const row = r.row && typeof r.row === "object" && !Array.isArray(r.row) ? r.row : null;
+        if (this.applyOne(ctx, kind, r.key, row, { room, from, hlc: r.hlc }, clock) === "applied") applied++;
+      }
+    }
+    return applied;
+  }
+
+  private applyOne(
+    ctx: Ctx,
+    kind: RowKind,
+    key: string,
+    row: Record<string, unknown> | null,
+    meta: RowMeta,
+    clock: HybridClock,
+  ): RowOutcome {
+    if (!clock.observe(meta.hlc)) return "refused";
+    const kept = this.clockOf(kind.name, key);
+    // A clock another room set (for a row it never had) says nothing about this room's row.
+    if (kept && kept.room === meta.room && kept.hlc >= meta.hlc) return "refused";
+    if (row && kind.actorColumn && row[kind.actorColumn] !== meta.from) return "refused";
+    // The row kept here and the row as it arrives both stand in the delivered room.
+    const before = this.roomHere(kind, key, null);
+    if (before !== null && before !== meta.room) return "refused";
+    const thing = row ? kind.thingOf(this.db, key, row) : null;
+    if (row) {
+      if (!thing) return "refused";
+      const after = rootOf(this.db, thing);
+      if (after === null) return this.hold(kind, key, row, meta);
+      if (after !== meta.room) return "refused";
+    }
+    const outcome = kind.apply(ctx, key, row, meta);
+    if (outcome === "held") return this.hold(kind, key, row, meta);
+    if (outcome === "applied") {
+      this.setClock(kind.name, key, meta.hlc, meta.room);
+      this.db
+        .prepare("DELETE FROM sync_rows_held WHERE kind = ? AND key = ? AND hlc <= ?")
+        .run(kind.name, key, meta.hlc);
+    }
+    return outcome;
+  }
+
+  /** A row whose Thing has not arrived waits for it (the newest one per key). */
+  private hold(kind: RowKind, key: string, row: Record<string, unknown> | null, meta: RowMeta): RowOutcome {
+    this.db
+      .prepare(
+        `INSERT INTO sync_rows_held (kind, key, room, from_install_id, hlc, row_json) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(kind, key) DO UPDATE SET room = excluded.room, from_install_id = excluded.from_install_id,
+           hlc = excluded.hlc, row_json = excluded.row_json WHERE excluded.hlc > sync_rows_held.hlc`,
+      )
+      .run(kind.name, key, meta.room, meta.from, meta.hlc, row ? JSON.stringify(row) : null);
+    return "held";
+  }
+
+  /** After Things arrived in a room: the rows held for them are applied now. */
+  release(ctx: Ctx, room: string, clock: HybridClock): number {
+    const held = this.db
+      .prepare(
+        "SELECT kind, key, from_install_id, hlc, row_json FROM sync_rows_held WHERE room = ? ORDER BY hlc",
+      )
+      .all(room) as {
+      kind: string;
+      key: string;
+      from_install_id: string;
+      hlc: string;
+      row_json: string | null;
+    }[];
+    let applied = 0;
+    for (const h of held) {
+      const kind = this.byName.get(h.kind);
+      if (!kind) continue;
+      const row = h.row_json === null ? null : (JSON.parse(h.row_json) as Record<string, unknown>);
+      const meta = { room, from: h.from_install_id, hlc: h.hlc };
+      const outcome = this.applyOne(ctx, kind, h.key, row, meta, clock);
+      if (outcome === "applied") applied++;
+      if (outcome !== "held")
+        this.db
+          .prepare("DELETE FROM sync_rows_held WHERE kind = ? AND key = ? AND hlc = ?")
+          .run(h.kind, h.key, h.hlc);
+    }
+    return applied;
+  }
+}

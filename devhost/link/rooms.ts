@@ -1,0 +1,81 @@
+// The rooms this install follows: the collections it created (it opens their rooms) and those it
+// joined, with the members the relay last told.
+import type Database from "better-sqlite3";
+
+export interface RoomRow {
+  room: string;
+  owned: number;
+  cursor: number;
+  snapshot_sent: number;
+  members_json: string;
+}
+
+export class Rooms {
+  private readonly q;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly installId: string,
+  ) {
+    this.q = {
+      room: db.prepare("SELECT * FROM sync_rooms WHERE room = ?"),
+      rooms: db.prepare("SELECT * FROM sync_rooms ORDER BY room"),
+      add: db.prepare("INSERT OR IGNORE INTO sync_rooms (room, owned) VALUES (?, ?)"),
+      members: db.prepare("UPDATE sync_rooms SET members_json = ? WHERE room = ?"),
+    };
+  }
+
+  get(room: string): RoomRow | undefined {
+    return this.q.room.get(room) as RoomRow | undefined;
+  }
+
+  all(): RoomRow[] {
+    return this.q.rooms.all() as RoomRow[];
+  }
+
+  add(room: string, owned: boolean): void {
+    this.q.add.run(room, owned ? 1 : 0);
+  }
+
+  /** The collections this install created each have their room. */
+  addOwn(): void {
+    const own = this.db
+      .prepare("SELECT id FROM things WHERE parent_id = '' AND creator = ? AND deleted_by IS NULL")
+      .pluck()
+      .all(this.installId) as string[];
+    for (const room of own) this.add(room, true);
+  }
+
+  /** A room for a collection a local write touched: known already, or a new one of this install's. */
+  open(room: string): boolean {
+    if (this.get(room)) return true;
+    const creator = this.db
+      .prepare("SELECT creator FROM things WHERE id = ? AND parent_id = ''")
+      .pluck()
+      .get(room);
+    // Others' collections are not sent anywhere from here.
+    if (creator !== this.installId) return false;
+    this.add(room, true);
+    return true;
+  }
+
+  membersOf(room: string): string[] {
+    const r = this.get(room);
+    return r ? (JSON.parse(r.members_json) as string[]) : [];
+  }
+
+  setMembers(room: string, members: readonly unknown[]): void {
+    this.q.members.run(JSON.stringify(members.filter((m) => typeof m === "string")), room);
+  }
+
+  addMember(room: string, installId: string): void {
+    if (!this.get(room)) return;
+    const members = new Set(this.membersOf(room));
+    members.add(installId);
+    this.q.members.run(JSON.stringify([...members]), room);
+  }
+
+  markSnapshotSent(room: string): void {
+    this.db.prepare("UPDATE sync_rooms SET snapshot_sent = 1 WHERE room = ?").run(room);
+  }
+}

@@ -1,0 +1,181 @@
+// The one socket to the relay: the hello, backoff and reconnect, frames sent as the wire's table
+// builds them and read by it, and requests that wait for the answer with the same ref.
+import { randomUUID } from "node:crypto";
+import { WebSocket } from "ws";
+import {
+  type AnyFromRelay,
+  type FromRelay,
+  frameProblem,
+  readFromRelay,
+  type ToRelay,
+  type ToRelayKind,
+  toRelay,
+  toRelayFrames,
+} from "../../protocol/relayWire.ts";
+import type { AskFrame, LinkHost } from "./types.ts";
+
+const BACKOFF_MS = [200, 500, 1000, 2000, 5000];
+/** How long a request waits for the relay's answer. */
+const ANSWER_MS = 10_000;
+/** A frame may carry 8 MiB. */
+const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+
+export interface SocketEvents {
+  /** The relay took the hello. */
+  welcomed(f: FromRelay<"welcome">): void;
+  /** Any frame that answers no request of ours. */
+  frame(f: AnyFromRelay): void;
+  /** The connection is gone (a reconnect follows unless the link is down or closed). */
+  closed(): void;
+  /** The user's own name for the hello, so the others can suggest it for this device. */
+  helloName(): string | null;
+}
+
+type Waiter = { resolve: (f: AnyFromRelay) => void; reject: (e: Error) => void };
+
+const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
+
+export class RelaySocket {
+  private ws: WebSocket | null = null;
+  private welcomed = false;
+  private down = false;
+  private closed = false;
+  private attempt = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly waiting = new Map<string, Waiter>();
+  wireProto: number | null = null;
+  relayBuildId: string | null = null;
+  connectionId: string | null = null;
+
+  constructor(
+    private readonly host: LinkHost,
+    readonly relayUrl: string,
+    private readonly secret: string,
+    private readonly events: SocketEvents,
+  ) {}
+
+  get running(): boolean {
+    return this.welcomed;
+  }
+
+  /** Sends a frame; false when there is no open connection. */
+  send<K extends ToRelayKind>(frame: ToRelay<K>): boolean {
+    if (!this.ws || this.ws.readyState !== WebSocket.OPEN) return false;
+    this.ws.send(JSON.stringify(frame));
+    return true;
+  }
+
+  /** Sends a request with a fresh ref and resolves with the frame that answers it. */
+  request<K extends ToRelayKind>(frame: ToRelay<K>): Promise<AnyFromRelay> {
+    const ref = randomUUID();
+    return new Promise((resolve, reject) => {
+      if (!this.welcomed) {
+        reject(coded("not connected to the relay", "not_connected"));
+        return;
+      }
+      this.waiting.set(ref, { resolve, reject });
+      this.send({ ...frame, ref });
+      setTimeout(() => {
+        if (this.waiting.delete(ref)) reject(coded("the relay did not answer", "timeout"));
+      }, ANSWER_MS);
+    });
+  }
+
+  /** A request built by a caller outside the link: checked against the table before it leaves. */
+  async ask(frame: AskFrame): Promise<Record<string, unknown>> {
+    const problem = frameProblem(toRelayFrames, frame);
+    if (problem) throw coded(problem, "bad_frame");
+    return (await this.request(frame as unknown as ToRelay<ToRelayKind>)) as Record<string, unknown>;
+  }
+
+  setDown(value: boolean): void {
+    this.down = value;
+    if (value) {
+      if (this.timer) clearTimeout(this.timer);
+      this.ws?.terminate();
+    } else if (!this.ws) {
+      this.attempt = 0;
+      this.connect();
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.ws?.terminate();
+  }
+
+  connect(): void {
+    if (this.closed || this.down) return;
+    this.host.emit("ws:connecting", { attempt: this.attempt });
+    const socket = new WebSocket(this.relayUrl, { maxPayload: MAX_FRAME_BYTES });
+    this.ws = socket;
+    socket.on("open", () => {
+      const name = this.events.helloName();
+      this.send(
+        toRelay("hello", { installId: this.host.installId, secret: this.secret, ...(name ? { name } : {}) }),
+      );
+    });
+    socket.on("message", (data) => {
+      try {
+        this.onData(String(data));
+      } catch (e) {
+        this.host.log(
+          `relay link: a frame failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        );
+      }
+    });
+    socket.on("error", () => {});
+    socket.on("close", (_code, reason) => this.onClose(socket, reason.toString()));
+  }
+
+  private onData(data: string): void {
+    const f = readFromRelay(data);
+    if (!f) {
+      // A frame that breaks the table is nobody's to act on.
+      this.host.log(`relay link: dropped a frame that breaks the wire's table: ${data.slice(0, 200)}`);
+      this.host.note("bad-frame", { length: data.length });
+      return;
+    }
+    if (f.t === "welcome") {
+      this.welcomed = true;
+      this.attempt = 0;
+      this.wireProto = f.wireProto;
+      this.relayBuildId = f.relayBuildId;
+      this.connectionId = f.connectionId;
+      this.events.welcomed(f);
+      return;
+    }
+    const ref = "ref" in f && typeof f.ref === "string" ? f.ref : null;
+    const waiter = ref ? this.waiting.get(ref) : undefined;
+    if (ref && waiter) {
+      this.waiting.delete(ref);
+      if (f.t === "error") waiter.reject(coded(f.message, f.code));
+      else waiter.resolve(f);
+      if (f.t === "error") this.events.frame(f);
+      return;
+    }
+    this.events.frame(f);
+  }
+
+  private onClose(socket: WebSocket, reason: string): void {
+    if (this.ws !== socket) return;
+    this.ws = null;
+    const was = this.welcomed;
+    this.welcomed = false;
+    this.connectionId = null;
+    for (const w of this.waiting.values()) w.reject(new Error("the relay connection closed"));
+    this.waiting.clear();
+    this.events.closed();
+    const why = reason || (this.down ? "taken down by a test" : "the relay closed the connection");
+    if (was || this.attempt === 0) {
+      this.host.note("disconnected", { reason: why });
+      this.host.emit("ws:disconnected", { reason: why });
+    }
+    if (this.closed || this.down) return;
+    const delay = BACKOFF_MS[Math.min(this.attempt, BACKOFF_MS.length - 1)]!;
+    this.attempt++;
+    this.host.emit("ws:reconnecting", { attempt: this.attempt, nextRetryInSecs: delay / 1000 });
+    this.timer = setTimeout(() => this.connect(), delay);
+  }
+}
