@@ -1,4 +1,5 @@
 // The link's own tables (only a devhost started with --relay has them).
+import { KIND_MIGRATIONS } from "./kinds/shared.ts";
 
 export const LINK_MIGRATIONS = [
   {
@@ -58,4 +59,5 @@ export const LINK_MIGRATIONS = [
       CREATE INDEX sync_rows_held_room ON sync_rows_held (room);
     `,
   },
+  ...KIND_MIGRATIONS,
 ];

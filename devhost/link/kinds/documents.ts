@@ -4,7 +4,7 @@
 // that never changes once it is made.
 import { HostError } from "../../family.ts";
 import { checkedSpec, DOCUMENT_KINDS, DOCUMENT_TYPE, MAX_OFFSET_MINUTES } from "../../ops/documents.ts";
-import { isText, isTextOrNull, type RowKindDraft, refuse, subtreeIds } from "./shared.ts";
+import { isText, isTextOrNull, type RowKind, refuse, subtreeIds } from "./shared.ts";
 
 const COLUMNS = "thing_id, kind, mode, spec_json, utc_offset_minutes, source_document_id, frozen_render_json";
 
@@ -71,7 +71,7 @@ function checkedRow(key: string, row: Record<string, unknown>): DocumentRow {
   };
 }
 
-export const documents: RowKindDraft = {
+export const documents: RowKind = {
   name: "documents",
   triggers: `
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_document_add AFTER INSERT ON main.documents BEGIN

@@ -7,7 +7,7 @@ import { hasBlockingIssues } from "../../../protocol/rules/fieldChecks.ts";
 import { DEFINITIONS } from "../../definitions/registry.ts";
 import { checkField, referenceIssue } from "../../ops/definitions.ts";
 import { findThing } from "../../ops/things.ts";
-import { hexOf, isText, partsOf, partsOrRefuse, type RowKindDraft, refuse, subtreeIds } from "./shared.ts";
+import { hexOf, isText, partsOf, partsOrRefuse, type RowKind, refuse, subtreeIds } from "./shared.ts";
 
 const SHAPE = ["id", "hex"] as const;
 const KEY_SQL = (r: string) => `${r}.thing_id || ':' || lower(hex(${r}.field_id))`;
@@ -23,7 +23,7 @@ export function claimGovernedFields(fieldIds: readonly string[]): void {
   for (const id of fieldIds) claimed.add(id);
 }
 
-export const governedFields: RowKindDraft = {
+export const governedFields: RowKind = {
   name: "governed_fields",
   triggers: `
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_field_set AFTER INSERT ON main.governed_fields BEGIN

@@ -9,7 +9,7 @@ import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import { sniffImageType } from "../../image.ts";
 import { MAX_PHOTO_BYTES } from "../../ops/photos.ts";
-import { isText, type RowKindDraft, refuse, rootOf, subtreeIds } from "./shared.ts";
+import { isText, type RowKind, refuse, rootOf, subtreeIds } from "./shared.ts";
 
 /** The bytes of one piece: as base64 it stays well inside an envelope of about 1 MiB. */
 export const PHOTO_PIECE_BYTES = 512 * 1024;
@@ -57,7 +57,7 @@ const DIRTY_PIECES = `
     JOIN sync_photo_piece_numbers n ON n.n * ${PHOTO_PIECE_BYTES} < b.size_bytes
     WHERE b.content_hash = NEW.photo_hash;`;
 
-export const photoBlobs: RowKindDraft = {
+export const photoBlobs: RowKind = {
   name: "photo_blobs",
   triggers: `
     CREATE TEMP TABLE IF NOT EXISTS sync_photo_piece_numbers (n INTEGER PRIMARY KEY);

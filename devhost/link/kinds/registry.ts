@@ -5,7 +5,14 @@ import type Database from "better-sqlite3";
 import type { Ctx } from "../../family.ts";
 import type { HybridClock } from "../clock.ts";
 import type { RowState } from "../types.ts";
+import { documents } from "./documents.ts";
+import { governedFields } from "./governedFields.ts";
+import { photoBlobs } from "./photoBlobs.ts";
+import { relations } from "./relations.ts";
+import { recorded } from "./shared.ts";
+import { inventoryDefinitions, stockMoves, stockReservations } from "./stock.ts";
 import { rootOf } from "./things.ts";
+import { timeBudgets } from "./timeBudgets.ts";
 
 /** Where a peer's row came from: the room the relay delivered it in, its sender and its clock. */
 export interface RowMeta {
@@ -37,7 +44,16 @@ export interface RowKind {
 }
 
 /** Every kind that travels. A new kind is one module and one line here. */
-export const ROW_KINDS: readonly RowKind[] = [];
+export const ROW_KINDS: readonly RowKind[] = [
+  relations,
+  governedFields,
+  timeBudgets,
+  documents,
+  photoBlobs,
+  stockMoves,
+  stockReservations,
+  inventoryDefinitions,
+].map(recorded);
 
 const KEY = /^[A-Za-z0-9_.:-]{1,200}$/;
 

@@ -6,7 +6,7 @@ import {
   partsOf,
   partsOrRefuse,
   placeAll,
-  type RowKindDraft,
+  type RowKind,
   refuse,
   rootOf,
   subtreeIds,
@@ -19,7 +19,7 @@ const KEY_SQL = (r: string) =>
 export const relationKey = (thingId: string, relationId: string, targetId: string) =>
   `${thingId}:${hexOf(relationId)}:${targetId}`;
 
-export const relations: RowKindDraft = {
+export const relations: RowKind = {
   name: "relations",
   triggers: `
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_relation_add AFTER INSERT ON main.thing_relations BEGIN

@@ -1,26 +1,12 @@
 // What the row kinds of a shared collection have in common: where a Thing stands, keys made of
 // several ids, refusals that are recorded, and the answers a received row can get.
 import type Database from "better-sqlite3";
-import type { Ctx } from "../../family.ts";
+import type { RowKind, RowOutcome } from "./registry.ts";
+import { rootOf } from "./things.ts";
 
-/** What became of a received row: written, kept until what it names arrives, or refused. */
-export type Verdict = "applied" | "held" | "refused";
-export interface RowMeta {
-  room: string;
-  from: string;
-  hlc: string;
-}
-
-/** Until the link's registry lands: the shape each kind of this folder gives it. */
-export interface RowKindDraft {
-  readonly name: string;
-  readonly triggers: string;
-  readonly actorColumn?: string;
-  read(db: Database.Database, key: string): Record<string, unknown> | null;
-  thingOf(db: Database.Database, key: string, row: Record<string, unknown> | null): string | null;
-  keysOfRoom(db: Database.Database, room: string): string[];
-  apply(ctx: Ctx, key: string, row: Record<string, unknown> | null, meta: RowMeta): Verdict;
-}
+export type { RowKind };
+export { rootOf };
+export type Verdict = RowOutcome;
 
 /** A refusal and its reason; `after` runs once what the refused row wrote is rolled back. */
 export class RowRefused extends Error {
@@ -75,7 +61,7 @@ const KEEP_REFUSALS = 1000;
  * A kind whose refusals are recorded: a refused row writes nothing (its writes are rolled back)
  * and leaves its kind, key, room, sender and reason in sync_rows_refused.
  */
-export function recorded(kind: RowKindDraft): RowKindDraft {
+export function recorded(kind: RowKind): RowKind {
   return {
     ...kind,
     apply(ctx, key, row, meta) {
@@ -97,21 +83,6 @@ export function recorded(kind: RowKindDraft): RowKindDraft {
       }
     },
   };
-}
-
-/** The collection root above a Thing, or null when the Thing (or a parent) is not here or the walk loops. */
-export function rootOf(db: Database.Database, thingId: string): string | null {
-  const parent = db.prepare("SELECT parent_id FROM things WHERE id = ?").pluck();
-  const seen = new Set<string>();
-  let id = thingId;
-  for (;;) {
-    const p = parent.get(id) as string | undefined;
-    if (p === undefined) return null;
-    if (p === "") return id;
-    if (seen.has(id)) return null;
-    seen.add(id);
-    id = p;
-  }
 }
 
 /**

@@ -5,6 +5,7 @@
 // definition keeps stock, a place and a source inside it, an amount the ledger takes. What is on
 // hand is not checked again: two devices may each have taken what was there, and the ledger keeps
 // what both did.
+import type Database from "better-sqlite3";
 import { familyOfStamp } from "../../../protocol/rules/stamps.ts";
 import { DEFINITIONS } from "../../definitions/registry.ts";
 import type { Ctx } from "../../family.ts";
@@ -16,7 +17,7 @@ import {
   partsOf,
   partsOrRefuse,
   placeAll,
-  type RowKindDraft,
+  type RowKind,
   refuse,
   rootOf,
   type Verdict,
@@ -26,7 +27,7 @@ const MAX_REFERENCE = 200;
 
 /** The Thing a ledger row hangs on: its commodity, of the row as it came or as it is kept here. */
 function commodityOf(
-  db: import("better-sqlite3").Database,
+  db: Database.Database,
   table: "stock_moves" | "stock_reservations",
   key: string,
   row: Record<string, unknown> | null,
@@ -75,7 +76,7 @@ const LEDGER_TRIGGERS = (table: string, kind: string) => `
     INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('${kind}', NEW.origin_id); END;
 `;
 
-export const stockMoves: RowKindDraft = {
+export const stockMoves: RowKind = {
   name: "stock_moves",
   triggers: LEDGER_TRIGGERS("stock_moves", "stock_moves"),
   read(db, key) {
@@ -118,7 +119,7 @@ export const stockMoves: RowKindDraft = {
   },
 };
 
-export const stockReservations: RowKindDraft = {
+export const stockReservations: RowKind = {
   name: "stock_reservations",
   triggers: LEDGER_TRIGGERS("stock_reservations", "stock_reservations"),
   read(db, key) {
@@ -169,7 +170,7 @@ function stockFamilies(): Set<string> {
 
 const SHAPE = ["id", "hex"] as const;
 
-export const inventoryDefinitions: RowKindDraft = {
+export const inventoryDefinitions: RowKind = {
   name: "inventory_definitions",
   triggers: `
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_inventory_definition AFTER INSERT ON main.inventory_definitions BEGIN

@@ -8,7 +8,7 @@ import type Database from "better-sqlite3";
 import { TEXT_THING_FIELD_IDS as F } from "../../../protocol/rules/textThing.ts";
 import { HostError } from "../../family.ts";
 import { checkedBudgetDefinition } from "../../ops/timeBudgets.ts";
-import { isText, partsOf, partsOrRefuse, type RowKindDraft, refuse, rootOf, subtreeIds } from "./shared.ts";
+import { isText, partsOf, partsOrRefuse, type RowKind, refuse, rootOf, subtreeIds } from "./shared.ts";
 
 const SHAPE = ["id", "id"] as const;
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
@@ -40,7 +40,7 @@ const NAMED = (budget: string, thing: string) => `
   INSERT OR IGNORE INTO sync_dirty_rows (kind, key, thing_id)
     SELECT 'time_budgets', b.id || ':' || ${thing}, ${thing} FROM main.time_budgets b WHERE b.id = ${budget};`;
 
-export const timeBudgets: RowKindDraft = {
+export const timeBudgets: RowKind = {
   name: "time_budgets",
   triggers: `
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_budget_change AFTER UPDATE ON main.time_budgets BEGIN

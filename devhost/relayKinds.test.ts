@@ -1,0 +1,406 @@
+// What a shared collection holds beside its Things travels through the relay with the sender's ids:
+// relations, field values, time budgets with their periods, documents, photo bytes and the stock
+// ledger, in the joiner's snapshot and in each later write; a replay changes nothing, and a row that
+// breaks the rules a local command meets is refused and recorded, not applied.
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { PNG } from "pngjs";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
+import {
+  ADD_REMOVE_INVENTORY_ID,
+  DECREASE_FIELD,
+  FLOUR_DEFINITION_ID,
+  INCREASE_FIELD,
+  RECORD_DECISION,
+} from "./definitions/inventory.ts";
+import { PHOTO_PIECE_BYTES } from "./link/kinds/photoBlobs.ts";
+import { demoPhotoPng } from "./seed.ts";
+import { eventually, peers, type TestDevhost } from "./testing.ts";
+
+const dirs = [mkdtempSync(join(tmpdir(), "ombrel-kinds-a-")), mkdtempSync(join(tmpdir(), "ombrel-kinds-b-"))];
+let p: Awaited<ReturnType<typeof peers>>;
+let a: TestDevhost;
+let b: TestDevhost;
+beforeAll(async () => {
+  p = await peers(2, { dataDirs: dirs });
+  [a, b] = p.hosts as [TestDevhost, TestDevhost];
+  await p.linked();
+}, 30000);
+afterAll(async () => {
+  await p?.stop();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** A host's store, read beside the running devhost (WAL lets a reader in). */
+function store<T>(h: TestDevhost, read: (db: Database.Database) => T): T {
+  const db = new Database(join(dirs[h === a ? 0 : 1]!, "devhost.sqlite"), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Every row of a collection's kinds as one text, without what is the device's own (row ids, the
+ * order it took budgets in): two devices that hold the same collection answer the same text.
+ */
+function kindsOf(h: TestDevhost, root: string): string {
+  return store(h, (db) => {
+    const ids = JSON.stringify(
+      db
+        .prepare(
+          `WITH RECURSIVE t(id) AS (SELECT ? UNION SELECT c.id FROM things c JOIN t ON c.parent_id = t.id) SELECT id FROM t`,
+        )
+        .pluck()
+        .all(root),
+    );
+    const all = (sql: string, ...args: unknown[]) => db.prepare(sql).all(...args);
+    const inRoom = "IN (SELECT value FROM json_each(?))";
+    return JSON.stringify({
+      relations: all(`SELECT * FROM thing_relations WHERE thing_id ${inRoom} ORDER BY 1, 2, 3`, ids),
+      fields: all(`SELECT * FROM governed_fields WHERE thing_id ${inRoom} ORDER BY 1, 2`, ids),
+      budgets: all(
+        `SELECT id, name, total_json, periods_json, archived, created_ts, updated_ts FROM time_budgets
+         WHERE json_quote(id) IN (SELECT value_json FROM governed_fields WHERE thing_id ${inRoom}) ORDER BY id`,
+        ids,
+      ),
+      documents: all(`SELECT * FROM documents WHERE thing_id ${inRoom} ORDER BY 1`, ids),
+      photos: all(
+        `SELECT content_hash, mime_type, size_bytes, hex(bytes) FROM photo_blobs WHERE content_hash IN
+         (SELECT photo_hash FROM things WHERE id ${inRoom}) ORDER BY 1`,
+        ids,
+      ),
+      moves: all(
+        "SELECT origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, source_thing_id, at FROM stock_moves WHERE collection_id = ? ORDER BY origin_id",
+        root,
+      ),
+      reservations: all(
+        "SELECT origin_id, commodity_thing_id, amount, reference FROM stock_reservations WHERE collection_id = ? ORDER BY origin_id",
+        root,
+      ),
+      kept: all("SELECT * FROM inventory_definitions WHERE collection_id = ? ORDER BY 2", root),
+    });
+  });
+}
+
+const mailbox = (h: TestDevhost) =>
+  h.query<{ outboxStats: { pending: number }; inboxStats: { imported: number; rejected: number } }>({
+    type: "GetSyncMailboxDebug",
+  });
+
+/** Waits until B holds what A holds of the collection (and A has sent everything). */
+async function same(root: string): Promise<string> {
+  let want = "";
+  await eventually(
+    async () => {
+      want = kindsOf(a, root);
+      return { sent: (await mailbox(a)).outboxStats.pending === 0, got: kindsOf(b, root) };
+    },
+    (s) => s.sent && s.got === want,
+    20000,
+  );
+  return want;
+}
+
+async function share(root: string): Promise<void> {
+  const invite = await a.command<{ manualCode: string }>({
+    type: "CreateThingsCollectionPairInvite",
+    things_collection_thing_id: root,
+  });
+  await b.command({ type: "RedeemPairCode", code: invite.manualCode });
+}
+
+const todayAt = (hour: number) => {
+  const d = new Date();
+  d.setUTCHours(hour, 0, 0, 0);
+  return d.toISOString();
+};
+
+/** A PNG of noise, too big for one piece: it leaves in several. */
+function noisePng(side: number): Buffer {
+  const png = new PNG({ width: side, height: side });
+  randomBytes(side * side * 4).copy(png.data);
+  for (let i = 3; i < png.data.length; i += 4) png.data[i] = 255;
+  return PNG.sync.write(png);
+}
+
+const blob = (h: TestDevhost, hash: string, root: string) =>
+  h.query<{ sizeBytes: number; mimeType: string }>({
+    type: "GetPhotoBlob",
+    content_hash: hash,
+    things_collection_id: root,
+  });
+
+async function photoBytes(h: TestDevhost, hash: string, root: string): Promise<Buffer> {
+  const info = await blob(h, hash, root);
+  const parts: Buffer[] = [];
+  for (let offset = 0; offset < info.sizeBytes; offset += 1024 * 1024) {
+    const { data } = await h.query<{ data: string }>({
+      type: "ReadPhotoBlobChunk",
+      content_hash: hash,
+      offset,
+      length: 1024 * 1024,
+    });
+    parts.push(Buffer.from(data, "base64"));
+  }
+  return Buffer.concat(parts);
+}
+
+interface Made {
+  root: string;
+  t1: string;
+  t2: string;
+  budget: string;
+  live: string;
+  snap: string;
+  photos: string[];
+  process: string;
+  flour: string;
+  kg: string;
+}
+
+const budgetDefinition = (maximumHours: number) => ({
+  name: "Allotment hours",
+  total: { type: "fixed", hours: 10 },
+  periods: [
+    {
+      id: "weekend",
+      days: ["saturday", "sunday"],
+      window: { type: "any_time" },
+      minimumHours: 1,
+      maximumHours,
+      displayOrder: 0,
+    },
+  ],
+});
+
+const record = (process: string, field: string, amount: number, flour: string, kg: string) =>
+  a.command<{ applied: boolean }>({
+    type: "ApplySubjectChange",
+    thing_id: process,
+    decision_id: RECORD_DECISION,
+    field_patches: [{ fieldId: field, valueJson: JSON.stringify({ amount, commodity: flour, unit: kg }) }],
+    selected_advance_to: [],
+    trigger_parent_id: null,
+  });
+
+/** One of each kind in a new collection of A's: Things with fields and a relation, a budget, documents, photos, stock. */
+async function fill(label: string): Promise<Made> {
+  const { thingId: root } = await a.command<{ thingId: string }>({ type: "CreateThingsCollection", label });
+  const text = async (name: string, hour: number) => {
+    const { thingId } = await a.command<{ thingId: string }>({
+      type: "CreateGovernedThing",
+      parent_id: root,
+      definition_id: TEXT_THING_DEFINITION_ID,
+      label: name,
+      place_at_bottom: true,
+    });
+    await a.command({ type: "SetThingDoDate", thing_id: thingId, do_date: todayAt(hour) });
+    return thingId;
+  };
+  const t1 = await text("Dig the beds", 9);
+  const t2 = await text("Sow the beans", 14);
+  await a.command({
+    type: "SetThingFieldValue",
+    thing_id: t1,
+    field_id: F.durationMinutes,
+    value_json: "90",
+    staged_fields: [],
+  });
+  await a.command({ type: "AddThingRelation", thing_id: t2, relation_id: "after", target_thing_id: t1 });
+  const { budgetId: budget } = await a.command<{ budgetId: string }>({
+    type: "CreateTimeBudget",
+    definition: budgetDefinition(4),
+  });
+  await a.command({
+    type: "SetThingFieldValue",
+    thing_id: t2,
+    field_id: F.timeBudgetId,
+    value_json: JSON.stringify(budget),
+    staged_fields: [],
+  });
+  const { thingId: live } = await a.command<{ thingId: string }>({
+    type: "CreateDocument",
+    parent_id: root,
+    label: "Today",
+    kind: "schedule",
+    utc_offset_minutes: 0,
+    initial_spec_json: JSON.stringify({ windowDays: 1 }),
+    place_at_bottom: true,
+  });
+  const { thingId: snap } = await a.command<{ thingId: string }>({
+    type: "CreateDocumentSnapshot",
+    source_document_id: live,
+    parent_id: root,
+    label: "Today as planned",
+    place_at_bottom: true,
+  });
+  const photos: string[] = [];
+  for (const bytes of [demoPhotoPng(40, 30), noisePng(620)]) {
+    const { thingId } = await a.command<{ thingId: string }>({
+      type: "AddPhotoThing",
+      parent_id: root,
+      source_bytes_base64: bytes.toString("base64"),
+      source_filename: "bed.png",
+      place_at_bottom: true,
+    });
+    photos.push(createHash("sha256").update(bytes).digest("hex"));
+    expect(
+      (await a.query<{ photo?: { content_hash: string } }>({ type: "GetThing", thing_id: thingId })).photo,
+    ).toMatchObject({ content_hash: photos.at(-1) });
+  }
+  const { inventoryThingId: folder } = await a.command<{ inventoryThingId: string }>({
+    type: "EnsureCollectionInventoryGrouping",
+    things_collection_thing_id: root,
+  });
+  await a.command({
+    type: "EnsureInventoriableDefinitionOnCollection",
+    things_collection_thing_id: root,
+    definition_id: FLOUR_DEFINITION_ID,
+  });
+  const inFolder = await a.query<{ id: string; label: string; thing_type_version?: string }[]>({
+    type: "GetThings",
+    parent_id: folder,
+  });
+  const { thingId: flour } = await a.command<{ thingId: string }>({
+    type: "CreateGovernedThing",
+    parent_id: folder,
+    definition_id: FLOUR_DEFINITION_ID,
+    label: "Flour",
+    place_at_bottom: true,
+  });
+  const process = inFolder.find((n) => n.thing_type_version === ADD_REMOVE_INVENTORY_ID)!.id;
+  const kg = inFolder.find((n) => n.label === "kg")!.id;
+  expect((await record(process, INCREASE_FIELD, 3, flour, kg)).applied).toBe(true);
+  return { root, t1, t2, budget, live, snap, photos, process, flour, kg };
+}
+
+const inventory = (h: TestDevhost, root: string) =>
+  h.query<{ commodityThingId: string; amount: number }[]>({
+    type: "GetCollectionInventory",
+    things_collection_thing_id: root,
+  });
+
+describe.each([
+  ["in the joiner's snapshot", "before"],
+  ["as each write is made", "after"],
+] as const)("a collection's kinds travel %s", (_name, when) => {
+  let m: Made;
+  beforeAll(async () => {
+    if (when === "before") {
+      m = await fill("Allotment (shared later)");
+      await share(m.root);
+    } else {
+      const { thingId } = await a.command<{ thingId: string }>({
+        type: "CreateThingsCollection",
+        label: "Plot",
+      });
+      await share(thingId);
+      // The rows of a collection that exists, shared before anything is in it.
+      m = await fill("Allotment (shared first)");
+      await share(m.root);
+    }
+    await same(m.root);
+  }, 60000);
+
+  test("B answers the documents A made: the live one renders, the snapshot as it was frozen", async () => {
+    const render = (h: TestDevhost, id: string) =>
+      h.query<{ mode: string; items: { label: string; itemType: string; start?: string; end?: string }[] }>({
+        type: "GetDocumentRender",
+        document_id: id,
+      });
+    const live = await render(b, m.live);
+    expect(live.mode).toBe("live");
+    // B renders from its own copy of the Things and their durations: the same slots as A's.
+    expect(live.items).toEqual((await render(a, m.live)).items);
+    expect(live.items.map((i) => i.label)).toEqual(["Dig the beds", "Sow the beans"]);
+    expect(Date.parse(live.items[0]!.end!) - Date.parse(live.items[0]!.start!)).toBe(90 * 60000);
+    expect(await render(b, m.snap)).toEqual(await render(a, m.snap));
+    const spec = await b.query({ type: "GetDocumentSpec", document_id: m.live });
+    expect(spec).toEqual(await a.query({ type: "GetDocumentSpec", document_id: m.live }));
+  });
+
+  test("B has the bytes of each photo A added, the large one from several pieces", async () => {
+    for (const hash of m.photos) {
+      expect(await blob(b, hash, m.root)).toEqual(await blob(a, hash, m.root));
+      const bytes = await photoBytes(b, hash, m.root);
+      expect(createHash("sha256").update(bytes).digest("hex")).toBe(hash);
+    }
+    const sizes = await Promise.all(m.photos.map((hash) => blob(b, hash, m.root).then((i) => i.sizeBytes)));
+    expect(Math.max(...sizes)).toBeGreaterThan(2 * PHOTO_PIECE_BYTES);
+  });
+
+  test("the relation, the field values, the budget and the stock move keep A's ids on B", async () => {
+    const relation = store(b, (db) =>
+      db.prepare("SELECT * FROM thing_relations WHERE thing_id = ?").all(m.t2),
+    );
+    expect(relation).toEqual([{ thing_id: m.t2, relation_id: "after", target_thing_id: m.t1 }]);
+    const fields = await b.query<{ fields: Record<string, unknown> }>({
+      type: "GetGovernedThing",
+      thing_id: m.t1,
+    });
+    expect(fields.fields[F.durationMinutes]).toBe(90);
+    const budget = await b.query({ type: "GetTimeBudget", budget_id: m.budget });
+    expect(budget).toEqual(await a.query({ type: "GetTimeBudget", budget_id: m.budget }));
+    expect(budget).toMatchObject({ id: m.budget, name: "Allotment hours" });
+    expect(
+      (await b.query<{ fields: Record<string, unknown> }>({ type: "GetGovernedThing", thing_id: m.t2 }))
+        .fields[F.timeBudgetId],
+    ).toBe(m.budget);
+    expect((await inventory(b, m.root)).find((r) => r.commodityThingId === m.flour)?.amount).toBe(3);
+    const origins = (h: TestDevhost) =>
+      store(h, (db) =>
+        db.prepare("SELECT origin_id FROM stock_moves WHERE collection_id = ?").pluck().all(m.root),
+      );
+    expect(origins(b)).toEqual(origins(a));
+    expect(origins(b)).toHaveLength(1);
+  });
+
+  test("later changes follow: a period, a removed relation, a cleared field, a new spec, a decrease", async () => {
+    await a.command({ type: "UpdateTimeBudget", budget_id: m.budget, definition: budgetDefinition(6) });
+    await a.command({
+      type: "RemoveThingRelation",
+      thing_id: m.t2,
+      relation_id: "after",
+      target_thing_id: m.t1,
+    });
+    await a.command({
+      type: "ClearThingFieldValue",
+      thing_id: m.t1,
+      field_id: F.durationMinutes,
+      staged_fields: [],
+    });
+    await a.command({
+      type: "SetDocumentSpec",
+      document_id: m.live,
+      spec_json: JSON.stringify({ windowDays: 2 }),
+    });
+    expect((await record(m.process, DECREASE_FIELD, 1, m.flour, m.kg)).applied).toBe(true);
+    await same(m.root);
+    const budget = await b.query<{ periods: { maximumHours: number }[] }>({
+      type: "GetTimeBudget",
+      budget_id: m.budget,
+    });
+    expect(budget.periods.map((x) => x.maximumHours)).toEqual([6]);
+    expect(
+      store(b, (db) =>
+        db.prepare("SELECT COUNT(*) FROM thing_relations WHERE thing_id = ?").pluck().get(m.t2),
+      ),
+    ).toBe(0);
+    const fields = await b.query<{ fields: Record<string, unknown> }>({
+      type: "GetGovernedThing",
+      thing_id: m.t1,
+    });
+    expect(fields.fields[F.durationMinutes]).toBeUndefined();
+    expect(await b.query({ type: "GetDocumentSpec", document_id: m.live })).toMatchObject({
+      specJson: JSON.stringify({ windowDays: 2 }),
+    });
+    expect((await inventory(b, m.root)).find((r) => r.commodityThingId === m.flour)?.amount).toBe(2);
+  });
+});
