@@ -404,3 +404,260 @@ describe.each([
     expect((await inventory(b, m.root)).find((r) => r.commodityThingId === m.flour)?.amount).toBe(2);
   });
 });
+
+/** A raw client that joins a room by an invite of A's, as any member could. */
+async function intruder(root: string) {
+  const invite = await a.command<{ manualCode: string }>({
+    type: "CreateThingsCollectionPairInvite",
+    things_collection_thing_id: root,
+  });
+  const ws = new WebSocket(p.relay.url);
+  const frames: Record<string, unknown>[] = [];
+  ws.on("message", (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+  await new Promise((r) => ws.once("open", r));
+  const until = (match: (f: Record<string, unknown>) => boolean) =>
+    eventually(
+      async () => frames.find((f) => match(f) || f.t === "error"),
+      (f) => f !== undefined,
+    );
+  const send = (frame: Record<string, unknown>) => ws.send(JSON.stringify(frame));
+  send({ t: "hello", installId: "mallory", secret: "c".repeat(64) });
+  await until((f) => f.t === "welcome");
+  send({ t: "invite-redeem", code: invite.manualCode });
+  expect((await until((f) => f.t === "invite-redeemed"))?.t).toBe("invite-redeemed");
+  const published = new Set<string>();
+  return {
+    ws,
+    frames,
+    until,
+    /** Publishes a body and resolves once the relay has it. */
+    async publish(envelopeId: string, body: Record<string, unknown>) {
+      published.add(envelopeId);
+      send({ t: "publish", room: root, envelopeId, body, ref: envelopeId });
+      const ack = await until((f) => f.t === "ack" && f.envelopeId === envelopeId);
+      expect(ack?.t).toBe("ack");
+    },
+  };
+}
+
+const nowHlc = (n = 0) => `${String(Date.now()).padStart(15, "0")}.${String(n).padStart(6, "0")}.mallory`;
+
+describe("what another member sends again or sends wrong", () => {
+  let m: Made;
+  let other: string;
+  let stranger: string;
+  beforeAll(async () => {
+    m = await fill("Allotment (replayed)");
+    await share(m.root);
+    await same(m.root);
+    // A collection of A's that B and the intruder have no part in.
+    ({ thingId: other } = await a.command<{ thingId: string }>({
+      type: "CreateThingsCollection",
+      label: "Private",
+    }));
+    ({ thingId: stranger } = await a.command<{ thingId: string }>({
+      type: "AddThing",
+      parent_id: other,
+      label: "Not yours",
+      thing_type: "note",
+      place_at_bottom: true,
+    }));
+  }, 60000);
+
+  test("a room's every envelope, published twice more (rows with newer clocks too), changes nothing", async () => {
+    const before = await same(m.root);
+    const moves = store(b, (db) => db.prepare("SELECT COUNT(*) FROM stock_moves").pluck().get());
+    const mallory = await intruder(m.root);
+    mallory.ws.send(JSON.stringify({ t: "subscribe", room: m.root, cursor: 0, ref: "replay" }));
+    await mallory.until((f) => f.t === "caught-up" && f.room === m.root);
+    const bodies = mallory.frames
+      .filter(
+        (f) => f.t === "deliver" && f.room === m.root && (f.body as { kind?: unknown }).kind === "state",
+      )
+      .map((f) => f.body as Record<string, unknown>);
+    expect(
+      bodies.some((body) => Object.keys((body.rows as object | undefined) ?? {}).includes("stock_moves")),
+    ).toBe(true);
+    const imported = (await mailbox(b)).inboxStats.imported;
+    let n = 0;
+    for (const copy of [1, 2])
+      for (const body of bodies) {
+        // History rows carry no id of their own yet: only the kinds are replayed.
+        const rows = Object.fromEntries(
+          Object.entries(
+            (body.rows as Record<string, { key: string; hlc: string; row: unknown }[]>) ?? {},
+          ).map(([kind, list]) => [kind, list.map((r) => (copy === 2 ? { ...r, hlc: nowHlc(n) } : r))]),
+        );
+        await mallory.publish(`replay-${copy}-${n++}`, { ...body, history: [], rows });
+      }
+    await eventually(
+      () => mailbox(b),
+      (box) => box.inboxStats.imported >= imported + n,
+    );
+    expect(kindsOf(b, m.root)).toBe(before);
+    expect(kindsOf(a, m.root)).toBe(before);
+    expect(store(b, (db) => db.prepare("SELECT COUNT(*) FROM stock_moves").pluck().get())).toBe(moves);
+    expect((await inventory(b, m.root)).find((r) => r.commodityThingId === m.flour)?.amount).toBe(3);
+    mallory.ws.close();
+  });
+
+  test("a bad row of each kind is refused and recorded, and the good rows beside it are applied", async () => {
+    const mallory = await intruder(m.root);
+    const junk = demoPhotoPng(8, 8);
+    const claimed = createHash("sha256").update(demoPhotoPng(9, 9)).digest("hex");
+    const thing = (id: string, over: Record<string, unknown>) => ({
+      row: {
+        id,
+        parent_id: m.root,
+        position: 90,
+        label: id,
+        thing_type: "note",
+        created_ts: new Date().toISOString(),
+        status: "open",
+        ...over,
+      },
+      assignees: [],
+      hlc: nowHlc(),
+    });
+    const piece = (hash: string, bytes: Buffer, mime = "image/png") => ({
+      content_hash: hash,
+      piece: 0,
+      pieces: 1,
+      mime_type: mime,
+      size_bytes: bytes.length,
+      data: bytes.toString("base64"),
+    });
+    const fieldKey = (thingId: string, fieldId: string) =>
+      `${thingId}:${Buffer.from(fieldId).toString("hex")}`;
+    const relationKey = (from: string, name: string, to: string) =>
+      `${from}:${Buffer.from(name).toString("hex")}:${to}`;
+    const move = (origin: string, amount: unknown) => ({
+      origin_id: origin,
+      collection_id: m.root,
+      commodity_thing_id: m.flour,
+      locus_thing_id: null,
+      amount,
+      source_thing_id: null,
+      at: new Date().toISOString(),
+    });
+    const junkHash = createHash("sha256").update(junk).digest("hex");
+    // Each: kind, key, row, the reason A records.
+    const bad: [string, string, Record<string, unknown>, RegExp][] = [
+      [
+        "relations",
+        relationKey(m.t1, "points-out", stranger),
+        { thing_id: m.t1, relation_id: "points-out", target_thing_id: stranger },
+        /not in this collection/,
+      ],
+      ["photo_blobs", `${claimed}:0:mallory-photo`, piece(claimed, junk), /do not match its hash/],
+      [
+        "photo_blobs",
+        `${junkHash}:0:mallory-page`,
+        piece(junkHash, junk, "text/html"),
+        /not a type of photo/,
+      ],
+      [
+        "governed_fields",
+        fieldKey(m.t1, F.durationMinutes),
+        { thing_id: m.t1, field_id: F.durationMinutes, value_json: '"soon"' },
+        /Expected an integer/,
+      ],
+      ["stock_moves", "mallory-zero", move("mallory-zero", 0), /amount/],
+      ["stock_moves", "mallory-text", move("mallory-text", "12"), /amount/],
+      [
+        "documents",
+        "mallory-doc",
+        {
+          thing_id: "mallory-doc",
+          kind: "schedule",
+          mode: "live",
+          spec_json: JSON.stringify({ windowDays: 99 }),
+          utc_offset_minutes: 0,
+          source_document_id: null,
+          frozen_render_json: null,
+        },
+        /windowDays/,
+      ],
+      [
+        "time_budgets",
+        `mallory-budget:${m.t1}`,
+        {
+          id: "mallory-budget",
+          ...budgetDefinition(4),
+          periods: [{ ...budgetDefinition(4).periods[0], minimumHours: 5, maximumHours: 2 }],
+          archived: false,
+          created_ts: new Date().toISOString(),
+          updated_ts: new Date().toISOString(),
+        },
+        /maximum must be greater/,
+      ],
+    ];
+    const good: [string, string, Record<string, unknown>][] = [
+      [
+        "relations",
+        relationKey(m.t1, "next-to", m.t2),
+        { thing_id: m.t1, relation_id: "next-to", target_thing_id: m.t2 },
+      ],
+      ["stock_moves", "mallory-fine", move("mallory-fine", 0.5)],
+    ];
+    const rows: Record<string, { key: string; hlc: string; row: Record<string, unknown> }[]> = {};
+    for (const [kind, key, row] of [...bad, ...good]) {
+      rows[kind] = rows[kind] ?? [];
+      rows[kind].push({ key, hlc: nowHlc(), row });
+    }
+    await mallory.publish("mallory-bad", {
+      kind: "state",
+      room: m.root,
+      things: [
+        thing("mallory-photo", { thing_type: "photo", photo_hash: claimed }),
+        thing("mallory-page", { thing_type: "photo", photo_hash: junkHash }),
+        thing("mallory-doc", { thing_type: "document" }),
+      ],
+      history: [],
+      rows,
+    });
+    const refused = await eventually(
+      async () =>
+        store(a, (db) =>
+          db
+            .prepare(
+              "SELECT kind, key, from_install_id, room, reason FROM sync_rows_refused WHERE from_install_id = 'mallory'",
+            )
+            .all(),
+        ) as { kind: string; key: string; from_install_id: string; room: string; reason: string }[],
+      (r) => r.length >= bad.length,
+    );
+    for (const [kind, key, , reason] of bad) {
+      const entry = refused.find((r) => r.kind === kind && r.key === key);
+      expect(entry, `${kind} ${key}`).toBeDefined();
+      expect(entry!.reason).toMatch(reason);
+      expect(entry!.room).toBe(m.root);
+    }
+    expect(refused).toHaveLength(bad.length);
+    // Nothing of the refused rows is here; the good ones are.
+    const relations = store(a, (db) =>
+      db.prepare("SELECT relation_id FROM thing_relations WHERE thing_id = ? ORDER BY 1").pluck().all(m.t1),
+    );
+    expect(relations).toEqual(["next-to"]);
+    for (const hash of [claimed, junkHash])
+      expect(
+        (
+          await a.post("/rpc/query", {
+            type: "GetPhotoBlob",
+            content_hash: hash,
+            things_collection_id: m.root,
+          })
+        ).status,
+      ).toBe(404);
+    expect((await a.post("/rpc/query", { type: "GetDocumentSpec", document_id: "mallory-doc" })).status).toBe(
+      404,
+    );
+    expect(await a.query({ type: "GetTimeBudget", budget_id: "mallory-budget" })).toBeNull();
+    expect(
+      (await a.query<{ fields: Record<string, unknown> }>({ type: "GetGovernedThing", thing_id: m.t1 }))
+        .fields[F.durationMinutes],
+    ).toBe(90);
+    expect((await inventory(a, m.root)).find((r) => r.commodityThingId === m.flour)?.amount).toBe(3.5);
+    mallory.ws.close();
+  });
+});

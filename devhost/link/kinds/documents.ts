@@ -4,7 +4,7 @@
 // that never changes once it is made.
 import { HostError } from "../../family.ts";
 import { checkedSpec, DOCUMENT_KINDS, DOCUMENT_TYPE, MAX_OFFSET_MINUTES } from "../../ops/documents.ts";
-import { isText, isTextOrNull, type RowKind, refuse, subtreeIds } from "./shared.ts";
+import { isText, isTextOrNull, noteDirty, type RowKind, refuse, subtreeIds } from "./shared.ts";
 
 const COLUMNS = "thing_id, kind, mode, spec_json, utc_offset_minutes, source_document_id, frozen_render_json";
 
@@ -75,11 +75,11 @@ export const documents: RowKind = {
   name: "documents",
   triggers: `
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_document_add AFTER INSERT ON main.documents BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key, thing_id) VALUES ('documents', NEW.thing_id, NEW.thing_id); END;
+      ${noteDirty("documents", "SELECT NEW.thing_id AS key, NEW.thing_id AS thing_id")} END;
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_document_change AFTER UPDATE ON main.documents BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key, thing_id) VALUES ('documents', NEW.thing_id, NEW.thing_id); END;
+      ${noteDirty("documents", "SELECT NEW.thing_id AS key, NEW.thing_id AS thing_id")} END;
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_document_remove AFTER DELETE ON main.documents BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key, thing_id) VALUES ('documents', OLD.thing_id, OLD.thing_id); END;
+      ${noteDirty("documents", "SELECT OLD.thing_id AS key, OLD.thing_id AS thing_id")} END;
   `,
   read(db, key) {
     const row = db.prepare(`SELECT ${COLUMNS} FROM documents WHERE thing_id = ?`).get(key) as

@@ -7,7 +7,16 @@ import { hasBlockingIssues } from "../../../protocol/rules/fieldChecks.ts";
 import { DEFINITIONS } from "../../definitions/registry.ts";
 import { checkField, referenceIssue } from "../../ops/definitions.ts";
 import { findThing } from "../../ops/things.ts";
-import { hexOf, isText, partsOf, partsOrRefuse, type RowKind, refuse, subtreeIds } from "./shared.ts";
+import {
+  hexOf,
+  isText,
+  noteDirty,
+  partsOf,
+  partsOrRefuse,
+  type RowKind,
+  refuse,
+  subtreeIds,
+} from "./shared.ts";
 
 const SHAPE = ["id", "hex"] as const;
 const KEY_SQL = (r: string) => `${r}.thing_id || ':' || lower(hex(${r}.field_id))`;
@@ -27,11 +36,11 @@ export const governedFields: RowKind = {
   name: "governed_fields",
   triggers: `
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_field_set AFTER INSERT ON main.governed_fields BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('governed_fields', ${KEY_SQL("NEW")}); END;
+      ${noteDirty("governed_fields", `SELECT ${KEY_SQL("NEW")} AS key, NULL AS thing_id`)} END;
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_field_change AFTER UPDATE ON main.governed_fields BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('governed_fields', ${KEY_SQL("NEW")}); END;
+      ${noteDirty("governed_fields", `SELECT ${KEY_SQL("NEW")} AS key, NULL AS thing_id`)} END;
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_field_clear AFTER DELETE ON main.governed_fields BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('governed_fields', ${KEY_SQL("OLD")}); END;
+      ${noteDirty("governed_fields", `SELECT ${KEY_SQL("OLD")} AS key, NULL AS thing_id`)} END;
   `,
   read(db, key) {
     const parts = partsOf(key, SHAPE);

@@ -9,7 +9,7 @@ import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import { sniffImageType } from "../../image.ts";
 import { MAX_PHOTO_BYTES } from "../../ops/photos.ts";
-import { isText, type RowKind, refuse, rootOf, subtreeIds } from "./shared.ts";
+import { isText, noteDirty, type RowKind, refuse, rootOf, subtreeIds } from "./shared.ts";
 
 /** The bytes of one piece: as base64 it stays well inside an envelope of about 1 MiB. */
 export const PHOTO_PIECE_BYTES = 512 * 1024;
@@ -51,11 +51,12 @@ function shownIn(db: Database.Database, room: string, hash: string): boolean {
 
 const NUMBERS = Array.from({ length: MAX_PIECES }, (_, i) => `(${i})`).join(", ");
 // No Thing is noted beside a piece: whether it still goes anywhere is thingOf's to say.
-const DIRTY_PIECES = `
-  INSERT OR IGNORE INTO sync_dirty_rows (kind, key)
-    SELECT 'photo_blobs', b.content_hash || ':' || n.n || ':' || NEW.id FROM main.photo_blobs b
-    JOIN sync_photo_piece_numbers n ON n.n * ${PHOTO_PIECE_BYTES} < b.size_bytes
-    WHERE b.content_hash = NEW.photo_hash;`;
+const DIRTY_PIECES = noteDirty(
+  "photo_blobs",
+  `SELECT b.content_hash || ':' || n.n || ':' || NEW.id AS key, NULL AS thing_id FROM main.photo_blobs b
+   JOIN sync_photo_piece_numbers n ON n.n * ${PHOTO_PIECE_BYTES} < b.size_bytes
+   WHERE b.content_hash = NEW.photo_hash`,
+);
 
 export const photoBlobs: RowKind = {
   name: "photo_blobs",

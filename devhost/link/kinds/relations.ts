@@ -3,6 +3,7 @@
 // the room could resolve it), and a peer's one is refused.
 import {
   hexOf,
+  noteDirty,
   partsOf,
   partsOrRefuse,
   placeAll,
@@ -23,9 +24,9 @@ export const relations: RowKind = {
   name: "relations",
   triggers: `
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_relation_add AFTER INSERT ON main.thing_relations BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('relations', ${KEY_SQL("NEW")}); END;
+      ${noteDirty("relations", `SELECT ${KEY_SQL("NEW")} AS key, NULL AS thing_id`)} END;
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_relation_remove AFTER DELETE ON main.thing_relations BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('relations', ${KEY_SQL("OLD")}); END;
+      ${noteDirty("relations", `SELECT ${KEY_SQL("OLD")} AS key, NULL AS thing_id`)} END;
   `,
   read(db, key) {
     const parts = partsOf(key, SHAPE);

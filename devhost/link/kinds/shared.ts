@@ -58,6 +58,16 @@ export const KIND_MIGRATIONS = [
 const KEEP_REFUSALS = 1000;
 
 /**
+ * The statement of a trigger that notes a local write: `select` answers rows of (key, thing_id).
+ * A key noted already is skipped by WHERE NOT EXISTS, not OR IGNORE: the conflict clause of the
+ * statement that fired the trigger (an upsert's) overrides one inside it.
+ */
+export const noteDirty = (kind: string, select: string) => `
+  INSERT INTO sync_dirty_rows (kind, key, thing_id)
+    SELECT '${kind}', d.key, d.thing_id FROM (${select}) d
+    WHERE NOT EXISTS (SELECT 1 FROM sync_dirty_rows s WHERE s.kind = '${kind}' AND s.key = d.key);`;
+
+/**
  * A kind whose refusals are recorded: a refused row writes nothing (its writes are rolled back)
  * and leaves its kind, key, room, sender and reason in sync_rows_refused.
  */

@@ -14,6 +14,7 @@ import { findThing, parseIsoInstant } from "../../ops/things.ts";
 import {
   isText,
   isTextOrNull,
+  noteDirty,
   partsOf,
   partsOrRefuse,
   placeAll,
@@ -70,10 +71,10 @@ function checkLedgerRow(
 const LEDGER_TRIGGERS = (table: string, kind: string) => `
   CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_${table}_add AFTER INSERT ON main.${table}
     WHEN NEW.origin_id IS NOT NULL BEGIN
-    INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('${kind}', NEW.origin_id); END;
+    ${noteDirty(kind, "SELECT NEW.origin_id AS key, NULL AS thing_id")} END;
   CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_${table}_origin AFTER UPDATE OF origin_id ON main.${table}
     WHEN NEW.origin_id IS NOT NULL BEGIN
-    INSERT OR IGNORE INTO sync_dirty_rows (kind, key) VALUES ('${kind}', NEW.origin_id); END;
+    ${noteDirty(kind, "SELECT NEW.origin_id AS key, NULL AS thing_id")} END;
 `;
 
 export const stockMoves: RowKind = {
@@ -174,8 +175,7 @@ export const inventoryDefinitions: RowKind = {
   name: "inventory_definitions",
   triggers: `
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_inventory_definition AFTER INSERT ON main.inventory_definitions BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key)
-        VALUES ('inventory_definitions', NEW.collection_id || ':' || lower(hex(NEW.family))); END;
+      ${noteDirty("inventory_definitions", "SELECT NEW.collection_id || ':' || lower(hex(NEW.family)) AS key, NULL AS thing_id")} END;
   `,
   read(db, key) {
     const parts = partsOf(key, SHAPE);

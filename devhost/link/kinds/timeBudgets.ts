@@ -8,7 +8,16 @@ import type Database from "better-sqlite3";
 import { TEXT_THING_FIELD_IDS as F } from "../../../protocol/rules/textThing.ts";
 import { HostError } from "../../family.ts";
 import { checkedBudgetDefinition } from "../../ops/timeBudgets.ts";
-import { isText, partsOf, partsOrRefuse, type RowKind, refuse, rootOf, subtreeIds } from "./shared.ts";
+import {
+  isText,
+  noteDirty,
+  partsOf,
+  partsOrRefuse,
+  type RowKind,
+  refuse,
+  rootOf,
+  subtreeIds,
+} from "./shared.ts";
 
 const SHAPE = ["id", "id"] as const;
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
@@ -36,17 +45,21 @@ function roomsNaming(db: Database.Database, budgetId: string): string[] {
   return [...rooms];
 }
 
-const NAMED = (budget: string, thing: string) => `
-  INSERT OR IGNORE INTO sync_dirty_rows (kind, key, thing_id)
-    SELECT 'time_budgets', b.id || ':' || ${thing}, ${thing} FROM main.time_budgets b WHERE b.id = ${budget};`;
+const NAMED = (budget: string, thing: string) =>
+  noteDirty(
+    "time_budgets",
+    `SELECT b.id || ':' || ${thing} AS key, ${thing} AS thing_id FROM main.time_budgets b WHERE b.id = ${budget}`,
+  );
 
 export const timeBudgets: RowKind = {
   name: "time_budgets",
   triggers: `
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_budget_change AFTER UPDATE ON main.time_budgets BEGIN
-      INSERT OR IGNORE INTO sync_dirty_rows (kind, key, thing_id)
-        SELECT 'time_budgets', NEW.id || ':' || g.thing_id, g.thing_id FROM main.governed_fields g
-        WHERE g.field_id = '${F.timeBudgetId}' AND g.value_json = json_quote(NEW.id); END;
+      ${noteDirty(
+        "time_budgets",
+        `SELECT NEW.id || ':' || g.thing_id AS key, g.thing_id AS thing_id FROM main.governed_fields g
+         WHERE g.field_id = '${F.timeBudgetId}' AND g.value_json = json_quote(NEW.id)`,
+      )} END;
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_budget_named AFTER INSERT ON main.governed_fields
       WHEN NEW.field_id = '${F.timeBudgetId}' AND json_type(NEW.value_json) = 'text' BEGIN
       ${NAMED("json_extract(NEW.value_json, '$')", "NEW.thing_id")} END;
