@@ -661,3 +661,124 @@ describe("what another member sends again or sends wrong", () => {
     mallory.ws.close();
   });
 });
+
+describe("photo bytes in a room", () => {
+  let m: Made;
+  beforeAll(async () => {
+    m = await fill("Allotment (photos)");
+    await share(m.root);
+    await same(m.root);
+  }, 60000);
+
+  /** How many photo pieces A has queued for the room so far. */
+  const piecesSent = () =>
+    store(a, (db) =>
+      (
+        db
+          .prepare("SELECT body_json FROM sync_envelopes_out WHERE room = ? AND kind = 'state'")
+          .pluck()
+          .all(m.root) as string[]
+      ).reduce(
+        (n, body) =>
+          n + ((JSON.parse(body) as { rows?: { photo_blobs?: unknown[] } }).rows?.photo_blobs?.length ?? 0),
+        0,
+      ),
+    );
+
+  test("go to a room once: a second Thing there showing the same photo sends no bytes again", async () => {
+    const before = piecesSent();
+    expect(before).toBeGreaterThan(2);
+    const bytes = demoPhotoPng(40, 30);
+    const { thingId } = await a.command<{ thingId: string }>({
+      type: "AddPhotoThing",
+      parent_id: m.root,
+      source_bytes_base64: bytes.toString("base64"),
+      source_filename: "again.png",
+      place_at_bottom: true,
+    });
+    await eventually(
+      () => b.post("/rpc/query", { type: "GetThing", thing_id: thingId }),
+      (r) => r.status === 200,
+    );
+    await same(m.root);
+    expect(piecesSent()).toBe(before);
+    const hash = createHash("sha256").update(bytes).digest("hex");
+    expect(
+      createHash("sha256")
+        .update(await photoBytes(b, hash, m.root))
+        .digest("hex"),
+    ).toBe(hash);
+  });
+
+  test("sent before the Thing that shows them, wait for it and are kept once it comes", async () => {
+    const mallory = await intruder(m.root);
+    const bytes = demoPhotoPng(12, 12, "autumn");
+    const hash = createHash("sha256").update(bytes).digest("hex");
+    const key = `${hash}:0:mallory-late`;
+    await mallory.publish("late-bytes", {
+      kind: "state",
+      room: m.root,
+      things: [],
+      history: [],
+      rows: {
+        photo_blobs: [
+          {
+            key,
+            hlc: nowHlc(),
+            row: {
+              content_hash: hash,
+              piece: 0,
+              pieces: 1,
+              mime_type: "image/png",
+              size_bytes: bytes.length,
+              data: bytes.toString("base64"),
+            },
+          },
+        ],
+      },
+    });
+    const held = () =>
+      store(a, (db) =>
+        db
+          .prepare("SELECT COUNT(*) FROM sync_rows_held WHERE kind = 'photo_blobs' AND key = ?")
+          .pluck()
+          .get(key),
+      );
+    await eventually(
+      async () => held(),
+      (n) => n === 1,
+    );
+    const blobOnA = () =>
+      a.post("/rpc/query", { type: "GetPhotoBlob", content_hash: hash, things_collection_id: m.root });
+    expect((await blobOnA()).status).toBe(404);
+    await mallory.publish("late-thing", {
+      kind: "state",
+      room: m.root,
+      things: [
+        {
+          row: {
+            id: "mallory-late",
+            parent_id: m.root,
+            position: 99,
+            label: "Late leaves",
+            thing_type: "photo",
+            created_ts: new Date().toISOString(),
+            status: "open",
+            photo_hash: hash,
+          },
+          assignees: [],
+          hlc: nowHlc(),
+        },
+      ],
+      history: [],
+    });
+    await eventually(blobOnA, (r) => r.status === 200);
+    expect(held()).toBe(0);
+    expect(
+      createHash("sha256")
+        .update(await photoBytes(a, hash, m.root))
+        .digest("hex"),
+    ).toBe(hash);
+    mallory.ws.close();
+  });
+});
