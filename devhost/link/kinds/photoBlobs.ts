@@ -7,21 +7,12 @@
 // stored, and a photo already here is never written again.
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
-import { sniffImageType } from "../../image.ts";
-import { MAX_PHOTO_BYTES } from "../../ops/photos.ts";
+import { MAX_PHOTO_BYTES, PHOTO_TYPES, sniffImageType } from "../../image.ts";
 import { isText, noteDirty, type RowKind, refuse, rootOf, subtreeIds } from "./shared.ts";
 
 /** The bytes of one piece: as base64 it stays well inside an envelope of about 1 MiB. */
 export const PHOTO_PIECE_BYTES = 512 * 1024;
 const MAX_PIECES = Math.ceil(MAX_PHOTO_BYTES / PHOTO_PIECE_BYTES);
-/** The types AddPhotoThing takes (what its sniffing recognises). */
-const PHOTO_TYPES: ReadonlySet<string> = new Set([
-  "image/png",
-  "image/jpeg",
-  "image/gif",
-  "image/webp",
-  "image/heic",
-]);
 const KEY = /^([0-9a-f]{64}):(\d{1,3}):([A-Za-z0-9_.-]+)$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
