@@ -2,7 +2,9 @@
 // meets the checks SetThingFieldValue runs here: the field's own rules and a reference to a Thing
 // that exists and conforms (one not here yet is waited for). A value the definition does not
 // declare is the host's own (a run's progress, a feed's address), written by code that checked it,
-// and is taken as it came. A field another kind claims is left to it.
+// and is taken as it came. The fields of a Thing with a form run travel with its run (the form
+// runs' kind), and a field another kind claims is left to it.
+import type Database from "better-sqlite3";
 import { hasBlockingIssues } from "../../../protocol/rules/fieldChecks.ts";
 import { DEFINITIONS } from "../../definitions/registry.ts";
 import { checkField, referenceIssue } from "../../ops/definitions.ts";
@@ -25,6 +27,10 @@ export const MAX_VALUE_JSON = 256 * 1024;
 
 export const fieldKey = (thingId: string, fieldId: string) => `${thingId}:${hexOf(fieldId)}`;
 
+/** Whether a Thing has a form run, whose own kind carries its field values. */
+const hasRun = (db: Database.Database, thingId: string) =>
+  db.prepare("SELECT 1 FROM form_runs WHERE thing_id = ?").pluck().get(thingId) !== undefined;
+
 /** Fields another kind carries, by field id: none unless a kind claims them. */
 const claimed = new Set<string>();
 /** Lets another kind carry these fields of every Thing itself. */
@@ -32,7 +38,11 @@ export function claimGovernedFields(fieldIds: readonly string[]): void {
   for (const id of fieldIds) claimed.add(id);
 }
 
-export const governedFields: RowKind = {
+/**
+ * The kind; with `runsApart` (a kind carries form runs) the fields of a Thing with a run are left
+ * to that kind, on both ends.
+ */
+export const governedFieldsKind = (runsApart: boolean): RowKind => ({
   name: "governed_fields",
   triggers: `
     CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_field_set AFTER INSERT ON main.governed_fields BEGIN
@@ -52,24 +62,27 @@ export const governedFields: RowKind = {
       .get(...parts) as Record<string, unknown> | undefined;
     return row ?? null;
   },
-  thingOf(_db, key) {
+  thingOf(db, key) {
     const parts = partsOf(key, SHAPE);
-    return parts && !claimed.has(parts[1]!) ? parts[0]! : null;
+    if (!parts || claimed.has(parts[1]!) || (runsApart && hasRun(db, parts[0]!))) return null;
+    return parts[0]!;
   },
   keysOfRoom(db, room) {
     return db
       .prepare(
         `SELECT ${KEY_SQL("g")} FROM governed_fields g
          WHERE g.thing_id IN (SELECT value FROM json_each(?))
-           AND g.field_id NOT IN (SELECT value FROM json_each(?)) ORDER BY g.rowid`,
+           AND g.field_id NOT IN (SELECT value FROM json_each(?))
+           AND NOT (? AND EXISTS (SELECT 1 FROM form_runs r WHERE r.thing_id = g.thing_id)) ORDER BY g.rowid`,
       )
       .pluck()
-      .all(JSON.stringify(subtreeIds(db, room)), JSON.stringify([...claimed])) as string[];
+      .all(JSON.stringify(subtreeIds(db, room)), JSON.stringify([...claimed]), runsApart ? 1 : 0) as string[];
   },
   apply(ctx, key, row, { room }) {
     const { db } = ctx;
     const [thingId, fieldId] = partsOrRefuse(key, SHAPE) as [string, string];
     if (claimed.has(fieldId)) refuse(`the field ${fieldId} does not travel as a field value`);
+    if (runsApart && hasRun(db, thingId)) refuse("the fields of a Thing with a run travel with its run");
     if (row === null) {
       db.prepare("DELETE FROM governed_fields WHERE thing_id = ? AND field_id = ?").run(thingId, fieldId);
     } else {
@@ -108,4 +121,4 @@ export const governedFields: RowKind = {
     });
     return "applied";
   },
-};
+});

@@ -6,7 +6,7 @@ import type { Ctx } from "../../family.ts";
 import type { HybridClock } from "../clock.ts";
 import type { RowState } from "../types.ts";
 import { documents } from "./documents.ts";
-import { governedFields } from "./governedFields.ts";
+import { governedFieldsKind } from "./governedFields.ts";
 import { photoBlobs } from "./photoBlobs.ts";
 import { relations } from "./relations.ts";
 import { recorded } from "./shared.ts";
@@ -43,16 +43,20 @@ export interface RowKind {
   apply(ctx: Ctx, key: string, row: Record<string, unknown> | null, meta: RowMeta): RowOutcome;
 }
 
-/** Every kind that travels. A new kind is one module and one line here. */
-export const ROW_KINDS: readonly RowKind[] = [
+/** Every kind that travels but the field values. A new kind is one module and one line here. */
+const KINDS: readonly RowKind[] = [
   relations,
-  governedFields,
   timeBudgets,
   documents,
   photoBlobs,
   stockMoves,
   stockReservations,
   inventoryDefinitions,
+];
+/** With the field values, which leave a Thing's to its run when a kind carries runs. */
+export const ROW_KINDS: readonly RowKind[] = [
+  ...KINDS,
+  governedFieldsKind(KINDS.some((k) => k.name === "form_runs")),
 ].map(recorded);
 
 const KEY = /^[A-Za-z0-9_.:-]{1,200}$/;
