@@ -68,15 +68,21 @@ export const governedFieldsKind = (runsApart: boolean): RowKind => ({
     return parts[0]!;
   },
   keysOfRoom(db, room) {
-    return db
-      .prepare(
-        `SELECT ${KEY_SQL("g")} FROM governed_fields g
+    return (
+      db
+        .prepare(
+          `SELECT ${KEY_SQL("g")} FROM governed_fields g
          WHERE g.thing_id IN (SELECT value FROM json_each(?))
            AND g.field_id NOT IN (SELECT value FROM json_each(?))
            AND NOT (? AND EXISTS (SELECT 1 FROM form_runs r WHERE r.thing_id = g.thing_id)) ORDER BY g.rowid`,
-      )
-      .pluck()
-      .all(JSON.stringify(subtreeIds(db, room)), JSON.stringify([...claimed]), runsApart ? 1 : 0) as string[];
+        )
+        .pluck()
+        .all(
+          JSON.stringify(subtreeIds(db, room)),
+          JSON.stringify([...claimed]),
+          runsApart ? 1 : 0,
+        ) as string[]
+    ).filter((key) => partsOf(key, SHAPE) !== null);
   },
   apply(ctx, key, row, { room }) {
     const { db } = ctx;

@@ -68,8 +68,21 @@ describe("keys", () => {
     ["abc:6", ["id", "hex"]],
     // Hex of bytes that are no UTF-8 text: read back, they would not be the same text.
     ["abc:ff", ["id", "hex"]],
+    // Longer than the link carries.
+    [`abc:${"61".repeat(99)}`, ["id", "hex"]],
   ] as const)("%j is no key of shape %j", (key, shape) => {
     expect(partsOf(key, shape)).toBeNull();
+  });
+
+  test("a relation whose key the link cannot carry stays on its device", () => {
+    const t1 = governed("long one", TEXT_THING_DEFINITION_ID);
+    const t2 = governed("long two", TEXT_THING_DEFINITION_ID);
+    command({ type: "AddThingRelation", thing_id: t1, relation_id: "x".repeat(70), target_thing_id: t2 });
+    const kind = ROW_KINDS.find((k) => k.name === "relations")!;
+    const key = relationKey(t1, "x".repeat(70), t2);
+    expect(key.length).toBeGreaterThan(200);
+    expect(kind.thingOf(h.ctx.db, key, null)).toBeNull();
+    expect(kind.keysOfRoom(h.ctx.db, root)).not.toContain(key);
   });
 
   test("hexOf writes what SQLite's lower(hex()) writes", () => {

@@ -117,6 +117,8 @@ export function placeAll(
 /** A text as it stands in a key (hex of its UTF-8 bytes, as SQLite's lower(hex(...)) writes it). */
 export const hexOf = (text: string) => Buffer.from(text, "utf8").toString("hex");
 const HEX = /^(?:[0-9a-f]{2})+$/;
+/** The longest key the link carries. */
+const MAX_KEY = 200;
 /** An id as a key may hold it: the separator never inside. */
 const ID = /^[A-Za-z0-9_.-]+$/;
 
@@ -125,6 +127,8 @@ const ID = /^[A-Za-z0-9_.-]+$/;
  * ones read back; null when it is no such key.
  */
 export function partsOf(key: string, shape: readonly ("id" | "hex")[]): string[] | null {
+  // Longer than the link carries (a very long relation name): such a row stays on its device.
+  if (key.length > MAX_KEY) return null;
   const parts = key.split(":");
   if (parts.length !== shape.length) return null;
   const out: string[] = [];
