@@ -290,7 +290,7 @@ const rows: Row[] = [
   [
     "GetSyncMailboxDebug",
     () => ({}),
-    ["installId", "lastSequenceId", "isLocalInstall", "receivedAt", "fromInstallId"],
+    ["installId", "lastSequenceId", "isLocalInstall", "receivedAt", "fromInstallId", "reason"],
   ],
   ["CreateThingsCollectionPairInvite", () => ({ things_collection_thing_id: root })],
   ["GetPeople", () => ({}), PEOPLE_OPTIONAL],

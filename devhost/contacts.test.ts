@@ -564,3 +564,121 @@ describe("another install acting on this devhost (its cookie)", () => {
     expect(withdraw.status).toBe(403);
   });
 });
+
+describe("who may answer a contact request", () => {
+  const as = (install: string) => ({
+    "content-type": "application/json",
+    cookie: host.installCookie(install),
+  });
+  const answers = (collection: string, pendingId: string): [string, Rec][] => [
+    [
+      "accept",
+      {
+        type: "AcceptContactInvite",
+        pending_id: pendingId,
+        things_collection_thing_id: collection,
+        relay_url: "wss://elsewhere.example/ws",
+        my_acting_as: null,
+        label: "Taken over",
+      },
+    ],
+    [
+      "refuse and block",
+      {
+        type: "RefuseContactInvite",
+        pending_id: pendingId,
+        things_collection_thing_id: collection,
+        relay_url: null,
+        also_block: true,
+        counterparty_install_id: null,
+      },
+    ],
+  ];
+  const consentOf = (id: string) =>
+    host
+      .command<{ consent: Rec }>({ type: "GetContactConsent", things_collection_thing_id: id })
+      .then((r) => r.consent);
+  const labelOf = async (id: string) =>
+    (await host.query<Rec[]>({ type: "GetThings", parent_id: "" })).find((r) => r.id === id)?.label;
+
+  beforeAll(async () => {
+    for (const installId of ["sam-phone", "tess-phone"])
+      expect((await host.post("/test/install", { installId, personName: installId })).status).toBe(200);
+  });
+
+  it.each([
+    ["the install that sent it", "sam-phone"],
+    ["another install of this devhost", "tess-phone"],
+  ])("refuses %s and changes nothing; the install that received it answers", async (_c, acting) => {
+    const req = request({ counterparty_install_id: "sam-phone", label: "Sam's request" });
+    await host.command(req);
+    const id = req.things_collection_thing_id as string;
+    const before = await consentOf(id);
+    for (const [what, body] of answers(id, req.pending_id as string)) {
+      const reply = await host.post("/rpc/command", body, as(acting));
+      expect([what, reply.status, reply.text]).toEqual([
+        what,
+        403,
+        "Only the install that received this contact request accepts or refuses it",
+      ]);
+    }
+    expect(await consentOf(id)).toEqual(before);
+    expect(await labelOf(id)).toBe("Sam's request");
+    const { blocked } = await host.command<{ blocked: Rec[] }>({ type: "ListBlockedInstalls" });
+    expect(blocked.map((b) => b.installId)).not.toContain("sam-phone");
+    const tree = await host.query<{ publicInteractions: Rec[] }>({ type: "GetPeople" });
+    expect(tree.publicInteractions.find((p) => p.installId === "sam-phone")).toMatchObject({
+      lastOutcome: "pending",
+    });
+    // The devhost's own install received it, and may.
+    const [, accept] = answers(id, req.pending_id as string)[0]!;
+    expect(await host.command(accept)).toMatchObject({ consentState: "accepted" });
+  });
+
+  it("refuses a request for an install's listing that claims to come from that install", async () => {
+    const thingId = await thing("Sam's own saw");
+    const published = await host.post(
+      "/rpc/command",
+      { type: "PublishPublicListing", thing_id: thingId, public_name_hint: null },
+      as("sam-phone"),
+    );
+    expect(published.status, published.text).toBe(200);
+    const { listingId } = published.json() as { listingId: string };
+    await expectFailure(
+      "command",
+      request({ listing_id: listingId, counterparty_install_id: "sam-phone" }),
+      409,
+      /cannot come from the install that answers it/,
+    );
+  });
+
+  it("refuses an answer to a request this device sent, whoever acts", async () => {
+    const { listingId } = await publish("Hedge trimmer");
+    const hit = (await bySubject("hedge trimmer")).find((h) => h.listing_id === listingId)!;
+    const sent = await host.post(
+      "/rpc/command",
+      {
+        type: "ContactFromPublicListing",
+        listing_id: listingId,
+        contact_capability_id: hit.contact_capability_id,
+        my_acting_as: null,
+        public_name_hint: "Sam",
+      },
+      as("sam-phone"),
+    );
+    expect(sent.status, sent.text).toBe(200);
+    const id = (sent.json() as { thingsCollectionThingId: string }).thingsCollectionThingId;
+    const before = await consentOf(id);
+    expect(before).toMatchObject({ role: "requester", consentState: "pending" });
+    for (const headers of [as("sam-phone"), undefined])
+      for (const [what, body] of answers(id, before.pendingId as string)) {
+        const reply = await host.post("/rpc/command", body, headers);
+        expect([what, reply.status, reply.text]).toEqual([
+          what,
+          403,
+          "This device sent this contact request: only the side that received it accepts or refuses it",
+        ]);
+      }
+    expect(await consentOf(id)).toEqual(before);
+  });
+});

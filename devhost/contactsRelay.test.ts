@@ -145,6 +145,43 @@ describe("contact requests through the relay", () => {
     expect((await inbox(a)).filter((r) => r.listingId === listing.listingId)).toHaveLength(1);
   });
 
+  test("the requester may not accept or refuse its own request, and nothing changes on either side", async () => {
+    const mine = await consentOf(b, collection);
+    const theirs = await consentOf(a, collection);
+    for (const body of [
+      {
+        type: "AcceptContactInvite",
+        pending_id: mine!.pendingId,
+        things_collection_thing_id: collection,
+        relay_url: null,
+        my_acting_as: null,
+        label: "Mine now",
+      },
+      {
+        type: "RefuseContactInvite",
+        pending_id: mine!.pendingId,
+        things_collection_thing_id: collection,
+        relay_url: null,
+        also_block: true,
+        counterparty_install_id: ids.a,
+      },
+    ]) {
+      const reply = await b.post("/rpc/command", body);
+      expect([body.type, reply.status, reply.text]).toEqual([
+        body.type,
+        403,
+        "This device sent this contact request: only the side that received it accepts or refuses it",
+      ]);
+    }
+    expect(await consentOf(b, collection)).toEqual(mine);
+    expect(await consentOf(a, collection)).toEqual(theirs);
+    expect(theirs).toMatchObject({ role: "publisher", consentState: "pending" });
+    const { blocked } = await b.command<{ blocked: { installId: string }[] }>({
+      type: "ListBlockedInstalls",
+    });
+    expect(blocked.map((x) => x.installId)).not.toContain(ids.a);
+  });
+
   test("without the relay an answer is refused and nothing changes; with it the requester sees the accept", async () => {
     const request = (await inbox(a)).find((r) => r.thingsCollectionThingId === collection)!;
     const accept = {

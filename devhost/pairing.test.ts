@@ -66,6 +66,32 @@ describe("redeeming invites", () => {
     expect(await onDevice(root)).toBe(false);
   });
 
+  it("refuses a cancelled invite by its code and by its link, and keeps it unredeemed", async () => {
+    const { root } = await makeCollection(host);
+    const made = await host.command<Invite & { pendingId: string }>({
+      type: "CreateThingsCollectionPairInvite",
+      things_collection_thing_id: root,
+    });
+    await removeFromDevice(root);
+    const cancel = { type: "CancelThingsCollectionPairInvite", pending_id: made.pendingId };
+    expect(await host.command(cancel)).toEqual({ pendingId: made.pendingId, cancelled: true });
+    const token = new URL(made.deepLink.replace("ombrel://", "http://x/")).searchParams.get("t");
+    for (const body of [
+      { type: "RedeemPairCode", code: made.manualCode },
+      { type: "RedeemPairToken", token },
+    ]) {
+      const refused = await redeem(body);
+      expect([body.type, refused.status, refused.text]).toEqual([
+        body.type,
+        410,
+        "This invite was cancelled",
+      ]);
+    }
+    expect(await onDevice(root)).toBe(false);
+    // Taking it back twice changes nothing.
+    expect(await host.command(cancel)).toEqual({ pendingId: made.pendingId, cancelled: false });
+  });
+
   it.each([
     ["an unknown code", { type: "RedeemPairCode", code: "0000-0001" }, 404, /Unknown pairing code/],
     ["seven digits", { type: "RedeemPairCode", code: "1234-567" }, 400, /eight digits/],

@@ -168,6 +168,37 @@ describe("pairing through a relay", () => {
     expect(unknown.status).toBe(404);
   });
 
+  test("a cancel the relay did not take changes nothing; once the relay took it, code and link are refused", async () => {
+    const { root } = await makeCollection(a, ["one"]);
+    const { pendingId, manualCode, deepLink } = await invite(a, root);
+    const cancel = { type: "CancelThingsCollectionPairInvite", pending_id: pendingId };
+    await a.post("/test/relay-link", { up: false });
+    const offline = await a.post("/rpc/command", cancel);
+    expect([offline.status, offline.text]).toEqual([
+      503,
+      expect.stringMatching(/^The relay could not be reached/),
+    ]);
+    await a.post("/test/relay-link", { up: true });
+    await p.linked();
+    // Nothing was taken back while the relay was away, so this cancel is the one that does it.
+    expect(await a.command(cancel)).toEqual({ pendingId, cancelled: true });
+    const token = new URL(deepLink.replace("ombrel://", "http://x/")).searchParams.get("t");
+    for (const body of [
+      { type: "RedeemPairCode", code: manualCode },
+      { type: "RedeemPairToken", token },
+    ]) {
+      const refused = await b.post("/rpc/command", body);
+      expect([body.type, refused.status, refused.text]).toEqual([
+        body.type,
+        410,
+        "This invite was cancelled",
+      ]);
+    }
+    const roots = await b.query<{ id: string }[]>({ type: "GetThings", parent_id: "" });
+    expect(roots.map((r) => r.id)).not.toContain(root);
+    expect(await a.command(cancel)).toEqual({ pendingId, cancelled: false });
+  });
+
   test("wrong codes wait, and the one after the last allowed is refused even when right", async () => {
     const { root } = await makeCollection(a, ["one"]);
     const { manualCode } = await invite(a, root);

@@ -1,11 +1,12 @@
 // Invites across devices, for a devhost with a relay: the invite's hashes are registered on the
-// relay before its code is shown, and a redeem on another devhost is checked there (once), makes the
-// joiner a member and waits for the collection's snapshot to arrive.
+// relay before its code is shown and taken back there before here, and a redeem on another devhost
+// is checked there (once), makes the joiner a member and waits for the collection's snapshot.
 import type Database from "better-sqlite3";
 import type { Ctx } from "./family.ts";
 import { HostError } from "./family.ts";
 import type { LinkStatus } from "./link/index.ts";
 import { joinedAnswer, pairCodeOf, pairTokenOf } from "./ops/pairing.ts";
+import { validateRequest } from "./validate.ts";
 
 /** The commands that need a round trip to the relay before they can answer. */
 export const RELAY_COMMANDS = new Set([
@@ -68,18 +69,24 @@ export async function relayCommand(
     return answer;
   }
   if (type === "CancelThingsCollectionPairInvite") {
-    const answer = run(body) as { pendingId: string; cancelled: boolean };
+    validateRequest(body, "command");
     const token = db
       .prepare("SELECT token_sha256 FROM sync_pair_invites WHERE pending_id = ?")
       .pluck()
-      .get(answer.pendingId) as string;
+      .get(String(body.pending_id).trim()) as string | undefined;
+    // The local run answers an unknown invite as such.
+    if (token === undefined) return run(body);
+    // Redeems are checked on the relay: an invite it did not take back still opens its collection,
+    // so without the relay nothing is taken back here either.
+    let cancelled: boolean;
     try {
-      await link.cancelInvite(token);
+      cancelled = await link.cancelInvite(token);
     } catch (e) {
-      // Taken back here already; the relay's copy still expires on its own.
       throw relayRefusal(e);
     }
-    return answer;
+    const answer = run(body) as { pendingId: string; cancelled: boolean };
+    // The relay's word: an invite redeemed there is spent, not cancelled.
+    return { ...answer, cancelled };
   }
   const secret =
     type === "RedeemPairCode"

@@ -6,7 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { IMPORT_REJECTION_REASONS } from "../protocol/sync.ts";
 import hostile from "../tests/fixtures/hostile-strings.json" with { type: "json" };
+import { classifyImportError } from "./ops/sync.ts";
 import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 interface OutboxRow {
@@ -29,6 +31,7 @@ interface InboxRow {
   envelopeId: string;
   thingId: string | null;
   lastError: string | null;
+  reason: string | null;
 }
 interface Snapshot {
   generatedAt: string;
@@ -340,6 +343,115 @@ describe("the mailbox snapshot and the inbox", () => {
       const reply = await host.post("/rpc/command", { type: "CreateThingsCollectionPairInvite", ...keys });
       expect(reply.status).toBe(status);
       expect(reply.text).toMatch(message);
+    }
+  });
+});
+
+describe("why a change of another device was rejected", () => {
+  it.each([
+    // Written by a module with the code in front.
+    ["held_too_long: its parent did not arrive within a day", "held_too_long"],
+    ["foreign_room: the Thing lies in collection c-2", "foreign_room"],
+    // Written with only the error a module caught.
+    ["UNIQUE constraint failed: sync_dirty.thing_id", "schema"],
+    ["SQLITE_FULL: database or disk is full", "schema"],
+    ["table things has no column named mood", "schema"],
+    ["names a Thing outside collection c-1: t-9", "foreign_room"],
+    ["sent by this install", "forged_sender"],
+    ["the body claims another creator than its sender", "forged_sender"],
+    ["not a Thing change a peer may send: WipeAllData", "rule"],
+    ["Thing not found: t-4", "missing"],
+    ["no way to apply claim", "other"],
+    // A code the list does not know is no code: the words decide.
+    ["mood: not a Thing change a peer may send: X", "rule"],
+    ["", "other"],
+    [null, "other"],
+  ])("reads %j as %s", (text, reason) => {
+    expect(classifyImportError(text)).toBe(reason);
+  });
+
+  it("answers a reason per rejected row, and pushes the count of rejected rows as it changes", async () => {
+    const dir = freshDir();
+    let host = await startTestDevhost(["--data-dir", dir, "--test-hooks"]);
+    try {
+      const { installId } = (await host.get("/test/info")).json() as { installId: string };
+      const { root, ids } = await makeCollection(host, ["here"]);
+      const other = await makeCollection(host, ["elsewhere"]);
+      await host.stop();
+      // The store of this device refuses one label, as a full disk or a broken table would.
+      const db = new Database(join(dir, "devhost.sqlite"));
+      db.exec(
+        "CREATE TRIGGER refuse_label BEFORE UPDATE OF label ON things WHEN NEW.label = 'unstorable' BEGIN SELECT RAISE(ABORT, 'the store said no'); END;",
+      );
+      db.close();
+      host = await startTestDevhost(["--data-dir", dir, "--test-hooks"]);
+      const events = await openEvents(host.port);
+      const pushed = () =>
+        events.frames.filter((f) => f.event === "sync:import-rejected").map((f) => f.payload);
+      const peer = { fromInstallId: "peer-install-7", thingsCollectionId: root };
+      const cases: [string, Record<string, unknown>, Record<string, unknown>, string][] = [
+        ["env-r-foreign", peer, { type: "RenameThing", thing_id: other.ids[0], label: "x" }, "foreign_room"],
+        [
+          "env-r-forged",
+          { ...peer, fromInstallId: installId },
+          { type: "RenameThing", thing_id: ids[0], label: "x" },
+          "forged_sender",
+        ],
+        ["env-r-rule", peer, { type: "RenameThing", thing_id: ids[0] }, "rule"],
+        ["env-r-kind", peer, { type: "WipeAllData" }, "rule"],
+        ["env-r-missing", peer, { type: "RenameThing", thing_id: "not-here-yet", label: "x" }, "missing"],
+        ["env-r-store", peer, { type: "RenameThing", thing_id: ids[0], label: "unstorable" }, "schema"],
+      ];
+      for (const [envelopeId, envelope, command] of cases) {
+        const r = await receive(host, { ...envelope, envelopeId, command });
+        expect(r.state, envelopeId).toBe("rejected");
+      }
+      await expect.poll(pushed).toEqual(cases.map((_, i) => ({ count: i + 1 })));
+      const rows = new Map((await snapshot(host)).inboxRecent.map((r) => [r.envelopeId, r]));
+      for (const [envelopeId, , , reason] of cases) {
+        expect(rows.get(envelopeId)?.reason, envelopeId).toBe(reason);
+        expect(IMPORT_REJECTION_REASONS).toContain(rows.get(envelopeId)?.reason);
+      }
+      // The detail stays beside the code, for the Debug zone.
+      expect(rows.get("env-r-store")?.lastError).toBe("schema: the store said no");
+      expect(rows.get("env-r-rule")?.lastError).toMatch(/^rule: .*label is missing/);
+
+      // An applied change is no rejection, and carries no reason.
+      await receive(host, {
+        ...peer,
+        envelopeId: "env-r-fine",
+        command: { type: "RenameThing", thing_id: ids[0], label: "fine" },
+      });
+      expect((await snapshot(host)).inboxRecent[0]).toMatchObject({
+        envelopeId: "env-r-fine",
+        state: "imported",
+        reason: null,
+        lastError: null,
+      });
+
+      // The Thing arrives: a retry applies the missing one and pushes what is left.
+      await receive(host, {
+        ...peer,
+        envelopeId: "env-r-add",
+        command: { type: "AddThing", parent_id: root, label: "arrived", thing_type: "note" },
+      });
+      const arrived = (await children(host, root)).find((t) => t.label === "arrived")!;
+      const db2 = new Database(join(dir, "devhost.sqlite"));
+      db2
+        .prepare(
+          "UPDATE sync_inbox SET command_json = json_set(command_json, '$.thing_id', ?) WHERE envelope_id = 'env-r-missing'",
+        )
+        .run(arrived.id);
+      db2.close();
+      expect(await host.command({ type: "RetryRejectedSyncImports" })).toMatchObject({
+        scanned: 6,
+        imported: 1,
+      });
+      await expect.poll(() => pushed().at(-1)).toEqual({ count: 5 });
+      expect((await snapshot(host)).inboxStats.rejected).toBe(5);
+      events.ws.close();
+    } finally {
+      await host.stop();
     }
   });
 });

@@ -19,6 +19,7 @@ import type {
   ThingsCollectionAttentionState,
   TimeBudget,
 } from "./records.ts";
+import type { ImportRejectionReason } from "./sync.ts";
 
 /** Where a search hit leads; every field optional. */
 export interface SearchHitNavigation {
@@ -222,6 +223,10 @@ export interface SyncInboxRow {
   fromInstallId: string;
   envelopeId: string;
   thingId: string | null;
+  /** What the import failed on, as the host wrote it; null unless rejected. */
+  lastError?: string | null;
+  /** Why a rejected row was not applied; null unless rejected. */
+  reason?: ImportRejectionReason | null;
 }
 
 /** The answer of GetSyncMailboxDebug: one snapshot of the sync between this device and the relay. */

@@ -1,4 +1,4 @@
-// The sixteen host events and the payload fields their listeners read ("?" marks a field that may
+// The seventeen host events and the payload fields their listeners read ("?" marks a field that may
 // be absent).
 import type { EventSpec } from "./types.ts";
 
@@ -42,6 +42,9 @@ export const events = [
       "envelopeId?": "string",
     },
   },
+  // How many changes of other devices are kept as rejected now: pushed when one is rejected and
+  // after a retry, so the connection status stops saying all is well (or says it again).
+  { name: "sync:import-rejected", payload: { count: "integer" } },
   { name: "sync:catch-up-full-subtree", payload: { missingCount: "integer", threshold: "integer" } },
   { name: "sync:thing-index-ready", payload: {} },
   { name: "photo:blob-sync-done", payload: { contentHash: "string" } },

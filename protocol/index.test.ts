@@ -33,8 +33,8 @@ describe("the protocol tables", () => {
           expect(["required", "nullable"], `${op.name}.${key}`).toContain(spec.rule);
   });
 
-  it("list the sixteen host events", () => {
-    expect(EVENTS.size).toBe(16);
+  it("list the seventeen host events", () => {
+    expect(EVENTS.size).toBe(17);
     expect(EVENTS.get("photo:blob-sync-error")?.payload).toEqual({ contentHash: "string", error: "string" });
   });
 });

@@ -98,6 +98,11 @@ const migrations = [
       ALTER TABLE blocked_installs ADD COLUMN relay_synced INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    // Which install of this devhost is our side of the contact: several may act on one store.
+    id: "contacts-3",
+    up: "ALTER TABLE contact_consents ADD COLUMN own_install_id TEXT;",
+  },
 ];
 
 /** The reply a requester receives, in the contact's chat, when the publisher declines. */
@@ -134,6 +139,8 @@ interface ConsentRow {
   listing_subject_hint: string | null;
   listing_id: string | null;
   relay_url: string | null;
+  /** Null for a request kept before installs were told apart. */
+  own_install_id: string | null;
   first_seen_at: string;
   updated_at: string;
 }
@@ -249,6 +256,7 @@ function insertPendingConsent(
     listingSubjectHint: string | null;
     listingId: string | null;
     relayUrl: string | null;
+    ownInstallId: string;
   },
 ): void {
   const ts = now(ctx);
@@ -256,8 +264,8 @@ function insertPendingConsent(
     .prepare(
       `INSERT INTO contact_consents (things_collection_thing_id, consent_state, role, pending_id, publisher_acting_as,
          redeemer_acting_as, counterparty_install_id, redeemer_public_name_hint, listing_subject_hint, listing_id,
-         relay_url, first_seen_at, updated_at)
-       VALUES (?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         relay_url, own_install_id, first_seen_at, updated_at)
+       VALUES (?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       c.collectionId,
@@ -270,6 +278,7 @@ function insertPendingConsent(
       c.listingSubjectHint,
       c.listingId,
       c.relayUrl,
+      c.ownInstallId,
       ts,
       ts,
     );
@@ -387,6 +396,10 @@ function receiveContactRequest(ctx: Ctx, req: AnyReq, relayFrom: string | null =
       | undefined;
     if (listing?.origin !== "local") throw notFound("Listing of this device", listingId);
   }
+  // The request is the listing's publisher's to answer, else the install it came in on.
+  const answerer = listing?.publisher_install_id ?? ctx.installId;
+  if (counterparty === answerer)
+    throw new HostError("A contact request cannot come from the install that answers it", 409);
   const existing = findConsent(ctx, collectionId);
   if (existing) {
     if (existing.pending_id !== pendingId || existing.role !== "publisher")
@@ -414,6 +427,7 @@ function receiveContactRequest(ctx: Ctx, req: AnyReq, relayFrom: string | null =
     listingSubjectHint: subject,
     listingId,
     relayUrl: textOrNull(req.strOrNull("relay_url"), 2000),
+    ownInstallId: answerer,
   });
   if (counterparty) {
     notePublicInteraction(ctx, {
@@ -434,12 +448,23 @@ function receiveContactRequest(ctx: Ctx, req: AnyReq, relayFrom: string | null =
   return true;
 }
 
+/** The request the acting install may accept or refuse: one it received, never one it sent. */
 function requirePendingPublisherConsent(ctx: Ctx, req: AnyReq): ConsentRow {
   const collectionId = req.str("things_collection_thing_id");
   const consent = findConsent(ctx, collectionId);
   if (!consent || consent.pending_id !== req.str("pending_id"))
     throw notFound("Contact request", req.str("pending_id"));
-  if (consent.role !== "publisher") throw new HostError("Only the publisher answers a contact request", 409);
+  if (consent.role !== "publisher")
+    throw new HostError(
+      "This device sent this contact request: only the side that received it accepts or refuses it",
+      403,
+    );
+  // On one store the row is shared by every install acting on it; the sender is one of them.
+  if (
+    consent.counterparty_install_id === ctx.installId ||
+    (consent.own_install_id !== null && consent.own_install_id !== ctx.installId)
+  )
+    throw new HostError("Only the install that received this contact request accepts or refuses it", 403);
   return consent;
 }
 
@@ -770,6 +795,7 @@ export const contacts: Family = {
         listingSubjectHint: listing.subject_text,
         listingId,
         relayUrl: listing.relay_url,
+        ownInstallId: ctx.installId,
       });
       notePublicInteraction(ctx, {
         installId: listing.publisher_install_id,

@@ -4,6 +4,7 @@
 // sent (so a rejected one can be applied again) and a cursor keeps the last relay sequence id seen
 // per collection and sending install.
 import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
+import { type ImportRejectionReason, reasonOfRejectionText, rejectionText } from "../../protocol/sync.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, RawJson } from "../family.ts";
 import { type LinkStatus, linkOf } from "../link/index.ts";
@@ -200,9 +201,10 @@ interface InboxRow {
 
 /** Why a peer's change is never applied here, or null when it may be. */
 function disallowedReason(ctx: Ctx, row: InboxRow, command: Record<string, unknown>): string | null {
-  if (row.from_install_id === ctx.installId) return "sent by this install";
+  if (row.from_install_id === ctx.installId) return rejectionText("forged_sender", "sent by this install");
   const type = String(command.type);
-  if (!IMPORTABLE_COMMANDS.has(type)) return `not a Thing change a peer may send: ${type}`;
+  if (!IMPORTABLE_COMMANDS.has(type))
+    return rejectionText("rule", `not a Thing change a peer may send: ${type}`);
   // A peer writes only inside the collection it sent the change for. A Thing not here yet is
   // left to the command (it fails, and the row can be retried once the Thing has arrived).
   const roots = new Map<string, string | null>();
@@ -211,12 +213,70 @@ function disallowedReason(ctx: Ctx, row: InboxRow, command: Record<string, unkno
     ...(Array.isArray(command.thing_ids) ? command.thing_ids : []),
   ].filter((v): v is string => typeof v === "string");
   for (const id of ids) {
-    if (id === "") return "a peer cannot create a collection";
+    if (id === "") return rejectionText("rule", "a peer cannot create a collection");
     const root = rootOf(ctx, id, roots);
     if (root !== null && root !== row.things_collection_id)
-      return `names a Thing outside collection ${row.things_collection_id}: ${id}`;
+      return rejectionText(
+        "foreign_room",
+        `names a Thing outside collection ${row.things_collection_id}: ${id}`,
+      );
   }
   return null;
+}
+
+/**
+ * Texts of rejections written without a code (by older rows, or by a module that only has the
+ * error it caught), first match wins. SQLite's own failures are the receiving store's, not the peer's.
+ */
+const REASON_PATTERNS: readonly [RegExp, ImportRejectionReason][] = [
+  [
+    /sent by this install|as someone else|forged|claims? (?:another|a different) (?:sender|author|creator|actor)/i,
+    "forged_sender",
+  ],
+  [
+    /outside collection|another collection|other collection|foreign room|not (?:in|of) (?:this|the) room/i,
+    "foreign_room",
+  ],
+  [/held too long|waited too long|never arrived/i, "held_too_long"],
+  [
+    /constraint failed|SQLITE_|no such (?:table|column)|datatype mismatch|database (?:is locked|disk image)|disk I\/O|readonly database|has no column/i,
+    "schema",
+  ],
+  [/not a Thing change|a peer cannot|not allowed|disallowed|refused|rule/i, "rule"],
+  [/not found|not on this device|has not arrived|no such thing/i, "missing"],
+];
+
+function reasonByWords(text: string): ImportRejectionReason {
+  for (const [pattern, reason] of REASON_PATTERNS) if (pattern.test(text)) return reason;
+  return "other";
+}
+
+/** The reason code of a rejected row's text: its own code when it starts with one, else by its words. */
+export function classifyImportError(lastError: string | null | undefined): ImportRejectionReason {
+  return reasonOfRejectionText(lastError) ?? reasonByWords(lastError ?? "");
+}
+
+/**
+ * The code a failed apply is kept with: a refusal of the host's rules, a Thing not here, or the
+ * store. Read from the error's words only: a message may begin with what the peer sent.
+ */
+function reasonOfFailure(error: unknown): ImportRejectionReason {
+  const text = error instanceof Error ? error.message : String(error);
+  const byWords = reasonByWords(text);
+  if (byWords !== "other") return byWords;
+  if (error instanceof HostError) return error.status === 404 ? "missing" : "rule";
+  return error instanceof Error && error.name === "SqliteError" ? "schema" : "other";
+}
+
+const rejectedCount = (ctx: Ctx): number =>
+  ctx.db.prepare("SELECT COUNT(*) FROM sync_inbox WHERE state = 'rejected'").pluck().get() as number;
+
+/**
+ * Tells this install's pages how many changes of other devices are kept as rejected now. Whoever
+ * writes a rejected inbox row calls it in the same context, and a retry calls it when done.
+ */
+export function noteImportRejected(ctx: Ctx): void {
+  ctx.emit("sync:import-rejected", { count: rejectedCount(ctx) });
 }
 
 const plain = (value: unknown): unknown => (value instanceof RawJson ? JSON.parse(value.text) : value);
@@ -251,11 +311,12 @@ function applyInboxRow(ctx: Ctx, row: InboxRow): "imported" | "failed" | "disall
     result = plain(ctx.dispatch("command", command));
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
+    const text = rejectionText(reasonOfFailure(e), message);
     ctx.db
       .prepare(
         "UPDATE sync_inbox SET state = 'rejected', disallowed = 0, last_error = ?, attempt_count = attempt_count + 1 WHERE id = ?",
       )
-      .run(message, row.id);
+      .run(text, row.id);
     return "failed";
   }
   setScanSeq(ctx, lastDomainSeq(ctx));
@@ -356,7 +417,7 @@ export function receiveEnvelope(
       ).lastInsertRowid,
   );
   const row = ctx.db.prepare("SELECT * FROM sync_inbox WHERE id = ?").get(id) as InboxRow;
-  applyInboxRow(ctx, row);
+  if (applyInboxRow(ctx, row) !== "imported") noteImportRejected(ctx);
   const after = ctx.db.prepare("SELECT state, last_error FROM sync_inbox WHERE id = ?").get(id) as {
     state: string;
     last_error: string | null;
@@ -526,6 +587,7 @@ function inboxRecentRows(
     envelopeId: r.envelope_id,
     thingId: r.thing_id,
     lastError: r.last_error,
+    reason: r.state === "rejected" ? classifyImportError(r.last_error) : null,
   }));
 }
 
@@ -825,6 +887,8 @@ export const sync: Family = {
         else if (r === "failed") out.failed++;
         else out.skippedDisallowed++;
       }
+      // What is still rejected now, so the pages stop (or keep) saying so.
+      if (rows.length > 0) noteImportRejected(ctx);
       return out;
     },
     CreateThingsCollectionPairInvite(req, ctx) {

@@ -42,6 +42,8 @@ export interface ChatServiceCallbacks {
   onRelayConnected?(info: RelayConnectedInfo): void;
   onDomainImported?(event: Record<string, unknown>): void;
   onCatchUpFullSubtree?(info: { missingCount: number; threshold: number }): void;
+  /** The host's count of changes from others it keeps as rejected, pushed as it changes. */
+  onImportRejected?(info: { count: number }): void;
 }
 
 interface PendingJoin {
@@ -66,6 +68,7 @@ const SUBSCRIBED_EVENTS = [
   "sync:catch-up-done",
   "sync:domain-imported",
   "sync:catch-up-full-subtree",
+  "sync:import-rejected",
 ] as const;
 
 type Payload = Record<string, unknown>;
@@ -159,6 +162,7 @@ export class ChatService {
           missingCount: num(p.missingCount) ?? 0,
           threshold: num(p.threshold) ?? 0,
         }),
+      "sync:import-rejected": (p) => this.callbacks.onImportRejected?.({ count: num(p.count) ?? 0 }),
     };
     const subscriptions = SUBSCRIBED_EVENTS.map((name) =>
       listen(name, (payload) => {

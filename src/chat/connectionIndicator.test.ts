@@ -75,3 +75,65 @@ describe("the offline-retry look", () => {
     expect(retry.textContent).toBe("Trying to reconnect now...");
   });
 });
+
+describe("changes from others that could not be applied", () => {
+  const desc = () => document.getElementById("settings-conn-desc")?.textContent ?? "";
+  const title = () => document.getElementById("settings-conn-title")?.textContent ?? "";
+  const dot = () => document.getElementById("header-conn-indicator")!;
+  const aria = () => document.getElementById("settings-btn")?.getAttribute("aria-label") ?? "";
+
+  afterEach(async () => {
+    indicator.setRejectedImportCount(0);
+    (await import("../localisation/i18n.ts")).setLocale("en");
+  });
+
+  it.each([
+    [1, "1 change from others could not be applied"],
+    [4, "4 changes from others could not be applied"],
+    [21, "21 changes from others could not be applied"],
+  ])("while %d are rejected, connected says so instead of being live", (count, text) => {
+    indicator.setConnectionIndicator("connected");
+    expect(desc()).toMatch(/^You're live/);
+    indicator.setRejectedImportCount(count);
+    expect(title()).toBe("Connected");
+    expect(desc()).toBe(text);
+    expect(desc()).not.toContain("live");
+    expect(aria()).toBe(`Settings — Connected · ${text}`);
+    expect(dot().classList).toContain("connected");
+    expect(dot().classList).toContain("conn-indicator--rejected");
+    // Once none are left (a retry applied them), live again.
+    indicator.setRejectedImportCount(0);
+    expect(desc()).toMatch(/^You're live/);
+    expect(aria()).toBe("Settings — Connected");
+    expect(dot().classList).not.toContain("conn-indicator--rejected");
+  });
+
+  it("keeps the count through other states and paints it when connected again", () => {
+    indicator.setRejectedImportCount(3);
+    indicator.setConnectionIndicator("offline");
+    expect(desc()).not.toContain("could not be applied");
+    expect(dot().classList).not.toContain("conn-indicator--rejected");
+    indicator.setConnectionIndicator("connected");
+    expect(desc()).toBe("3 changes from others could not be applied");
+  });
+
+  it.each([[-2], [Number.NaN], [1.5]])("reads a count of %d as none", (count) => {
+    indicator.setConnectionIndicator("connected");
+    indicator.setRejectedImportCount(count);
+    expect(desc()).toMatch(/^You're live/);
+  });
+
+  it("says it in the page's language, with the one-change text for one", async () => {
+    const i18n = await import("../localisation/i18n.ts");
+    await i18n.ensureLocaleLoaded("ru");
+    i18n.setLocale("ru");
+    indicator.setConnectionIndicator("connected");
+    indicator.setRejectedImportCount(1);
+    expect(desc()).toBe("Не удалось применить 1 изменение от других");
+    indicator.setRejectedImportCount(5);
+    expect(desc()).toBe("Не удалось применить изменения от других: 5");
+    i18n.setLocale("en");
+    indicator.refreshConnectionIndicatorLocale();
+    expect(desc()).toBe("5 changes from others could not be applied");
+  });
+});

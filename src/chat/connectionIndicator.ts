@@ -31,6 +31,22 @@ export const WELCOME_CONN_DOT_SELECTOR = ".welcome-first-run-settings-btn .conn-
 
 let lastIndicatorState: ConnectionIndicatorState = "offline";
 let lastIndicatorOptions: ConnectionIndicatorOptions | undefined;
+/** Changes of other devices the host keeps as rejected: while any are, the session is not "live". */
+let rejectedImports = 0;
+
+/** "4 changes from others could not be applied", or "" for none. */
+function rejectedImportsText(count: number): string {
+  if (!(count > 0)) return "";
+  return count === 1 ? translate("conn.rejectedOne") : translate("conn.rejectedMany", { count });
+}
+
+/** The host's count of rejected imports; the look is painted again when it changes. */
+export function setRejectedImportCount(count: number): void {
+  const next = Number.isSafeInteger(count) && count > 0 ? count : 0;
+  if (next === rejectedImports) return;
+  rejectedImports = next;
+  setConnectionIndicator(lastIndicatorState, lastIndicatorOptions);
+}
 
 export function getConnectionIndicatorState(): ConnectionIndicatorState {
   return lastIndicatorState;
@@ -49,9 +65,11 @@ export function setConnectionIndicator(
     lastIndicatorState = state;
     lastIndicatorOptions = options;
     const title = options?.title ?? translate(DEFAULT_TEXTS[state].title);
-    const description = options?.description ?? translate(DEFAULT_TEXTS[state].description);
+    // Connected but with changes that could not be applied: saying "live" would hide them.
+    const rejected = state === "connected" && rejectedImports > 0 ? rejectedImportsText(rejectedImports) : "";
+    const description = options?.description ?? (rejected || translate(DEFAULT_TEXTS[state].description));
     const showRetry = options?.showRetryButton ?? state === "offline";
-    const className = `conn-indicator ${state}`;
+    const className = `conn-indicator ${state}${rejected ? " conn-indicator--rejected" : ""}`;
     headerConnIndicatorEl.className = className;
     settingsConnIndicatorEl.className = className;
     for (const dot of Array.from(document.querySelectorAll(WELCOME_CONN_DOT_SELECTOR))) {
@@ -65,7 +83,10 @@ export function setConnectionIndicator(
     settingsRetryRelayBtn.removeAttribute("data-i18n");
     settingsConnTitleEl.textContent = title;
     settingsConnDescEl.textContent = description;
-    settingsBtn.setAttribute("aria-label", translate("conn.settingsAria", { status: title }));
+    settingsBtn.setAttribute(
+      "aria-label",
+      translate("conn.settingsAria", { status: rejected ? `${title} · ${rejected}` : title }),
+    );
     settingsRetryRelayBtn.hidden = !showRetry;
     if (showRetry) setRetryButtonInProgress(options?.retryButtonInProgress === true);
   } catch (error) {

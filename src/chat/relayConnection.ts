@@ -18,6 +18,7 @@ import { getPreference, LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY } from "../cor
 import { loadKnownThingsCollectionThingIds } from "../core/registry.ts";
 import { normaliseRelayUrl, rememberUsedRelay } from "../core/relaySwitch.ts";
 import { uiState } from "../core/uiState.ts";
+import { getSyncMailboxDebug } from "../host/appRequests.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -37,6 +38,7 @@ import {
   resetOfflineLook,
   setConnectionIndicator,
   setManualRetryInProgress,
+  setRejectedImportCount,
   setRetryButtonInProgress,
 } from "./connectionIndicator.ts";
 import { pollPendingContactsOnce, startPendingContactWatcher } from "./contactWatcher.ts";
@@ -60,6 +62,53 @@ function refreshChatAfterImport(): void {
   else void renderChatInbox();
 }
 
+/** Bumped by every count the host pushes: a read begun before one does not paint over it. */
+let rejectedCountGeneration = 0;
+
+/** The host's count of rejected imports, pushed or just read: it is the newest there is. */
+export function noteRejectedImportCount(count: number): void {
+  rejectedCountGeneration += 1;
+  setRejectedImportCount(count);
+}
+
+/** The read of the count out now, and whether another was asked for meanwhile. */
+let countRead: Promise<void> | null = null;
+let countReadAgain = false;
+
+async function readRejectedImportCount(): Promise<void> {
+  const generation = rejectedCountGeneration;
+  try {
+    const snapshot = await getSyncMailboxDebug();
+    if (generation !== rejectedCountGeneration) return;
+    const count = snapshot.inboxStats?.rejected;
+    setRejectedImportCount(typeof count === "number" ? count : 0);
+  } catch {
+    // the count stays as last known
+  }
+}
+
+/**
+ * Reads the count of rejected imports from the host: at a connect and after a catch-up, when
+ * rejections may have come while nothing pushed them. Many catch-ups at once (one per room) make
+ * one read, and one more after it. Quiet on failure: the next read or push tells.
+ */
+function refreshRejectedImportCount(): Promise<void> {
+  if (countRead !== null) {
+    countReadAgain = true;
+    return countRead;
+  }
+  const read = (async () => {
+    do {
+      countReadAgain = false;
+      await readRejectedImportCount();
+    } while (countReadAgain);
+  })().finally(() => {
+    countRead = null;
+  });
+  countRead = read;
+  return read;
+}
+
 const chatService = new ChatService({
   onStatusChange: (status) => handleStatusChange(status),
   onMessage: (message) => handleMessage(message),
@@ -69,6 +118,7 @@ const chatService = new ChatService({
     showCommandToast(translate("chat.syncFailed", { message, envelopeId: (envelopeId ?? "").slice(0, 8) })),
   onCatchUpDone: ({ thingsCollectionId, skipped, imported }) => {
     const brought = !skipped && imported !== 0;
+    void refreshRejectedImportCount();
     deferred("catch-up refresh", () =>
       publish("sync:caught-up", { thingsCollectionId: thingsCollectionId || null, imported: brought }),
     );
@@ -90,6 +140,7 @@ const chatService = new ChatService({
       6000,
     );
   },
+  onImportRejected: ({ count }) => noteRejectedImportCount(count),
 });
 
 provideChatService(chatService);
@@ -329,6 +380,7 @@ export function handleStatusChange(status: ConnectionStatus): void {
       if (status.installId) installIdEl.textContent = status.installId.slice(0, 8);
       startPendingContactWatcher();
       void pollPendingContactsOnce().catch(() => undefined);
+      void refreshRejectedImportCount();
       if (chatService.isPresenceOnlySession()) showAppScreen();
       else void seedAfterConnected(status.thingsCollectionId);
       return;

@@ -306,6 +306,8 @@ export interface DomainEvents {
   "sync:caught-up": { thingsCollectionId: string | null; imported: boolean };
   /** A collection's Things were read again after imported changes. */
   "sync:collection-refreshed": { thingsCollectionId: string };
+  /** The host's count of changes from others kept as rejected, as a sync snapshot just read it. */
+  "sync:rejected-count": { count: number };
 }
 
 export type NoticeName = keyof Notices;

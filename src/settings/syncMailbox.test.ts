@@ -8,6 +8,7 @@ import { loadMainPage } from "../workspace/testing/mainPage.ts";
 let mailbox: typeof import("./syncMailbox.ts");
 let engine: typeof import("../localisation/i18n.ts");
 let fake: typeof import("../host/testing/fakeHost.ts");
+let notices: typeof import("../core/notices.ts");
 let host: FakeHost;
 
 const snapshot = (rejected: number) => ({
@@ -20,6 +21,7 @@ beforeAll(async () => {
   fake = await import("../host/testing/fakeHost.ts");
   engine = await import("../localisation/i18n.ts");
   mailbox = await import("./syncMailbox.ts");
+  notices = await import("../core/notices.ts");
 });
 
 beforeEach(() => {
@@ -71,12 +73,16 @@ it("shows the host's figures and enables both retry buttons only while rejected 
   );
   expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
 
+  const counts: number[] = [];
+  notices.subscribe("sync:rejected-count", ({ count }) => counts.push(count));
   host.returns("GetSyncMailboxDebug", snapshot(2));
   await mailbox.refreshSettingsImportInboxStats();
   expect(line("settings-import-inbox-stats")).toContain(
     engine.translate("sync.rejectedTapRetry", { count: 2 }),
   );
   expect(buttons.map((b) => b.disabled)).toEqual([false, false]);
+  // Opening Settings reads the count: the connection's look follows it.
+  expect(counts).toEqual([2]);
 
   host.fail("GetSyncMailboxDebug", "down");
   await mailbox.refreshSettingsImportInboxStats();
@@ -272,7 +278,17 @@ describe("the sync mailbox panel", () => {
     );
     expect(outRows[2]?.querySelector(".settings-sync-blocked")?.textContent).toBe("no relay connection");
     expect(cells("settings-sync-inbox")).toEqual([
-      ["room-aaa… · Home", "rejected", "RenameThing", "not a time", "peer-ins…", "env-in-1", "—"],
+      // A host that gives no reason: the row still says in words that it failed, not why.
+      [
+        "room-aaa… · Home",
+        "rejected",
+        engine.translate("sync.reasonOther"),
+        "RenameThing",
+        "not a time",
+        "peer-ins…",
+        "env-in-1",
+        "—",
+      ],
     ]);
     expect(document.querySelector("#settings-sync-inbox tbody tr")?.className).toBe(
       "settings-sync-row--failed",
@@ -280,6 +296,80 @@ describe("the sync mailbox panel", () => {
     expect(document.querySelector("#settings-sync-inbox .settings-sync-section-title")?.textContent).toBe(
       engine.translate("sync.importInboxRecent") + engine.translate("sync.rejectedTotal", { count: 2 }),
     );
+  });
+
+  it("says in words why each rejected row was not applied, the host's own text only as its title", async () => {
+    const row = (envelopeId: string, state: string, reason: unknown, lastError: string | null) => ({
+      thingsCollectionId: "room-aaaaaaaa-1111",
+      roomLabel: "Home",
+      state,
+      eventType: "state",
+      receivedAt: null,
+      fromInstallId: "peer-install-5678",
+      envelopeId,
+      thingId: null,
+      lastError,
+      reason,
+    });
+    const rows: [ReturnType<typeof row>, string][] = [
+      [
+        row("e-foreign", "rejected", "foreign_room", "foreign_room: names t-1"),
+        "the Thing belongs to another collection",
+      ],
+      [
+        row("e-forged", "rejected", "forged_sender", "forged_sender: sent by this install"),
+        "sent as someone else",
+      ],
+      [
+        row("e-rule", "rejected", "rule", "rule: key label is missing"),
+        "a rule of this collection refused it",
+      ],
+      [
+        row("e-schema", "rejected", "schema", "UNIQUE constraint failed: sync_dirty.thing_id"),
+        "this device could not store it",
+      ],
+      [
+        row("e-missing", "rejected", "missing", "Thing not found: t-2"),
+        "what it changes is not on this device yet",
+      ],
+      [
+        row("e-held", "rejected", "held_too_long", "held_too_long: parent p-1"),
+        "what it changes never arrived",
+      ],
+      [row("e-other", "rejected", "other", "no way to apply claim"), "it could not be applied"],
+      // A code of a newer host, or a value that is no code, reads as the plain failure.
+      [row("e-newer", "rejected", "quota", "quota: full"), "it could not be applied"],
+      [row("e-odd", "rejected", { toString: "rule" }, null), "it could not be applied"],
+      [row("e-fine", "imported", null, null), "—"],
+    ];
+    host.returns("GetSyncMailboxDebug", fullSnapshot({ inboxRecent: rows.map(([r]) => r) }));
+    const counts: number[] = [];
+    notices.subscribe("sync:rejected-count", ({ count }) => counts.push(count));
+    await mailbox.refreshSyncMailboxPanel();
+    expect(cells("settings-sync-inbox").map((c) => c[2])).toEqual(rows.map(([, why]) => why));
+    const trs = Array.from(document.querySelectorAll<HTMLElement>("#settings-sync-inbox tbody tr"));
+    expect(trs[3]?.title).toBe("UNIQUE constraint failed: sync_dirty.thing_id");
+    expect(trs[3]?.textContent).not.toContain("constraint");
+    expect(trs[9]?.title).toBe("");
+    // The count the snapshot read reaches the other screens (the connection's look).
+    expect(counts).toEqual([2]);
+
+    const lines = rows.map(([r]) => mailbox.formatSyncInboxRowLine(r as never));
+    expect(lines[3]).toContain("| why=this device could not store it | error=UNIQUE constraint failed");
+    expect(lines[9]).not.toContain("why=");
+  });
+
+  it("masks an address in a rejected row's text", async () => {
+    const rejected = {
+      ...fullSnapshot().inboxRecent[0],
+      lastError: "other: wss://user:secret@relay.example/ws said no",
+      reason: "other",
+    };
+    host.returns("GetSyncMailboxDebug", fullSnapshot({ inboxRecent: [rejected] }));
+    await mailbox.refreshSyncMailboxPanel();
+    const tr = document.querySelector<HTMLElement>("#settings-sync-inbox tbody tr");
+    expect(tr?.title).toBe("other: wss://•••@relay.example/ws said no");
+    expect(mailbox.formatSyncInboxRowLine(rejected as never)).not.toContain("secret");
   });
 
   it("repaints the shown panel in a new language from the snapshot it has", async () => {

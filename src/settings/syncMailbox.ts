@@ -11,6 +11,7 @@ import type {
   SyncRelayCursor,
 } from "../../protocol/answers.ts";
 import type { ThingRecord } from "../../protocol/records.ts";
+import { type ImportRejectionReason, isImportRejectionReason } from "../../protocol/sync.ts";
 import { copyTextToClipboard, showCommandToast } from "../core/commandFeedback.ts";
 import {
   settingsExportOutboxStatsEl,
@@ -24,6 +25,7 @@ import {
   settingsSyncRetryRejectedBtn,
   settingsSyncSummaryEl,
 } from "../core/elements.ts";
+import { publish } from "../core/notices.ts";
 import { uiState } from "../core/uiState.ts";
 import {
   getSyncMailboxDebug,
@@ -35,6 +37,7 @@ import {
 import { getRelayDebugLogs, getSyncEventDump } from "../host/chatRequests.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { getDeletedThings, getThings } from "../host/thingRequests.ts";
+import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { getLocale, translate } from "../localisation/i18n.ts";
 
 export const SYNC_PANEL_REFRESH_MS = 2000;
@@ -57,6 +60,30 @@ const count = (value: unknown): number => (typeof value === "number" && Number.i
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 // ---- Display helpers -----------------------------------------------------------------------
+
+const REASON_TEXTS: Readonly<Record<ImportRejectionReason, UiTextKey>> = {
+  foreign_room: "sync.reasonForeignRoom",
+  forged_sender: "sync.reasonForgedSender",
+  rule: "sync.reasonRule",
+  schema: "sync.reasonSchema",
+  missing: "sync.reasonMissing",
+  held_too_long: "sync.reasonHeldTooLong",
+  other: "sync.reasonOther",
+};
+
+/**
+ * Why a rejected row was not applied, in words; "" for a row that is not rejected. A code this
+ * page does not know, or none, reads as "could not be applied": the host's raw text stays in Debug.
+ */
+export function rejectionReasonText(row: Pick<SyncInboxRow, "state" | "reason">): string {
+  if (row.state !== "rejected") return "";
+  return translate(REASON_TEXTS[isImportRejectionReason(row.reason) ? row.reason : "other"]);
+}
+
+/** Tells the screens the count of rejected imports a snapshot just read. */
+function shareRejectedCount(snapshot: SyncMailboxDebug): void {
+  void publish("sync:rejected-count", { count: count(snapshot.inboxStats?.rejected) });
+}
 
 export function truncateIdForDisplay(id: string, n = 8): string {
   return id.length > n ? `${id.slice(0, n)}…` : id;
@@ -181,6 +208,7 @@ export function paintSyncStatusLines(snapshot: SyncMailboxDebug): void {
 
 async function loadSnapshot(): Promise<SyncMailboxDebug> {
   cachedSnapshot = await getSyncMailboxDebug();
+  shareRejectedCount(cachedSnapshot);
   return cachedSnapshot;
 }
 
@@ -451,6 +479,7 @@ export function renderSyncInboxTable(rows: SyncInboxRow[] | null | undefined): v
     [
       translate("sync.things"),
       translate("sync.state"),
+      translate("sync.why"),
       translate("sync.event"),
       translate("sync.received"),
       translate("sync.from"),
@@ -461,6 +490,7 @@ export function renderSyncInboxTable(rows: SyncInboxRow[] | null | undefined): v
     (r) => [
       formatThingsCollectionRef(r.thingsCollectionId, r.roomLabel),
       text(r.state),
+      r.state === "rejected" ? { text: rejectionReasonText(r), className: "settings-sync-reason" } : "—",
       text(r.eventType) || "—",
       formatSyncTimestamp(r.receivedAt),
       mono(r.fromInstallId),
@@ -470,6 +500,8 @@ export function renderSyncInboxTable(rows: SyncInboxRow[] | null | undefined): v
     (tr, r) => {
       if (r.state === "pending") tr.classList.add("settings-sync-row--pending");
       if (r.state === "rejected") tr.classList.add("settings-sync-row--failed");
+      // The host's own words, for whoever reads the diagnostics closely.
+      if (r.state === "rejected" && r.lastError) tr.title = maskAddressesIn(r.lastError);
     },
   );
 }
@@ -492,6 +524,7 @@ async function loadPanel(): Promise<void> {
     if (load < loadPainted) return;
     loadPainted = load;
     cachedSnapshot = snapshot;
+    shareRejectedCount(snapshot);
     paintPanel(snapshot);
   } catch (error) {
     if (load < loadPainted) return;
@@ -556,13 +589,18 @@ export function formatSyncOutboxRowLine(row: SyncOutboxRow): string {
 }
 
 export function formatSyncInboxRowLine(row: SyncInboxRow): string {
-  return [
+  const parts = [
     formatThingsCollectionRef(row.thingsCollectionId, row.roomLabel),
     text(row.state),
     `event=${text(row.eventType) || "?"}`,
     `from=${truncateIdForDisplay(text(row.fromInstallId), 12)}`,
     `env=${truncateIdForDisplay(text(row.envelopeId), 12)}`,
-  ].join(" | ");
+  ];
+  if (row.state === "rejected") {
+    parts.push(`why=${rejectionReasonText(row)}`);
+    if (row.lastError) parts.push(`error=${maskAddressesIn(row.lastError)}`);
+  }
+  return parts.join(" | ");
 }
 
 function rowLines<T>(rows: T[], line: (row: T) => string): string[] {

@@ -28,6 +28,7 @@ import { promptPublicNameIfNeeded } from "../chat/publicNamePrompt.ts";
 import { openRelationshipsOverlay, refreshRelationshipsOverlayIfOpen } from "../chat/relationshipsOverlay.ts";
 import {
   leaveRelayAndWipe,
+  noteRejectedImportCount,
   scheduleReconnect,
   switchActiveRelayThingsCollection,
 } from "../chat/relayConnection.ts";
@@ -322,4 +323,5 @@ export function connectScreens(): void {
       return maybePromptUnclassifiedInstalls(change.thingsCollectionId);
   });
   subscribe("sync:collection-refreshed", () => scheduleActivityRefreshIfVisible());
+  subscribe("sync:rejected-count", ({ count }) => noteRejectedImportCount(count));
 }
