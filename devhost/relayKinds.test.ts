@@ -490,10 +490,19 @@ describe("what another member sends again or sends wrong", () => {
         );
         await mallory.publish(`replay-${copy}-${n++}`, { ...body, history: [], rows });
       }
+    // Every replayed envelope was taken in (none rejected), not just some.
     await eventually(
-      () => mailbox(b),
-      (box) => box.inboxStats.imported >= imported + n,
+      async () =>
+        store(b, (db) =>
+          db
+            .prepare(
+              "SELECT state, COUNT(*) AS n FROM sync_inbox WHERE envelope_id LIKE 'replay-%' GROUP BY state",
+            )
+            .all(),
+        ),
+      (states) => JSON.stringify(states) === JSON.stringify([{ state: "imported", n }]),
     );
+    expect((await mailbox(b)).inboxStats.imported).toBe(imported + n);
     expect(kindsOf(b, m.root)).toBe(before);
     expect(kindsOf(a, m.root)).toBe(before);
     expect(store(b, (db) => db.prepare("SELECT COUNT(*) FROM stock_moves").pluck().get())).toBe(moves);
