@@ -3,7 +3,7 @@
 // that exists and conforms (one not here yet is waited for). A value the definition does not
 // declare is the host's own (a run's progress, a feed's address), written by code that checked it,
 // and is taken as it came. The fields of a Thing with a form run travel with its run (the form
-// runs' kind), and a field another kind claims is left to it.
+// runs' kind) once that kind is registered.
 import type Database from "better-sqlite3";
 import { hasBlockingIssues } from "../../../protocol/rules/fieldChecks.ts";
 import { DEFINITIONS } from "../../definitions/registry.ts";
@@ -31,13 +31,6 @@ export const fieldKey = (thingId: string, fieldId: string) => `${thingId}:${hexO
 const hasRun = (db: Database.Database, thingId: string) =>
   db.prepare("SELECT 1 FROM form_runs WHERE thing_id = ?").pluck().get(thingId) !== undefined;
 
-/** Fields another kind carries, by field id: none unless a kind claims them. */
-const claimed = new Set<string>();
-/** Lets another kind carry these fields of every Thing itself. */
-export function claimGovernedFields(fieldIds: readonly string[]): void {
-  for (const id of fieldIds) claimed.add(id);
-}
-
 /**
  * The kind; with `runsApart` (a kind carries form runs) the fields of a Thing with a run are left
  * to that kind, on both ends.
@@ -64,7 +57,7 @@ export const governedFieldsKind = (runsApart: boolean): RowKind => ({
   },
   thingOf(db, key) {
     const parts = partsOf(key, SHAPE);
-    if (!parts || claimed.has(parts[1]!) || (runsApart && hasRun(db, parts[0]!))) return null;
+    if (!parts || (runsApart && hasRun(db, parts[0]!))) return null;
     return parts[0]!;
   },
   keysOfRoom(db, room) {
@@ -73,21 +66,15 @@ export const governedFieldsKind = (runsApart: boolean): RowKind => ({
         .prepare(
           `SELECT ${KEY_SQL("g")} FROM governed_fields g
          WHERE g.thing_id IN (SELECT value FROM json_each(?))
-           AND g.field_id NOT IN (SELECT value FROM json_each(?))
            AND NOT (? AND EXISTS (SELECT 1 FROM form_runs r WHERE r.thing_id = g.thing_id)) ORDER BY g.rowid`,
         )
         .pluck()
-        .all(
-          JSON.stringify(subtreeIds(db, room)),
-          JSON.stringify([...claimed]),
-          runsApart ? 1 : 0,
-        ) as string[]
+        .all(JSON.stringify(subtreeIds(db, room)), runsApart ? 1 : 0) as string[]
     ).filter((key) => partsOf(key, SHAPE) !== null);
   },
   apply(ctx, key, row, { room }) {
     const { db } = ctx;
     const [thingId, fieldId] = partsOrRefuse(key, SHAPE) as [string, string];
-    if (claimed.has(fieldId)) refuse(`the field ${fieldId} does not travel as a field value`);
     if (runsApart && hasRun(db, thingId)) refuse("the fields of a Thing with a run travel with its run");
     if (row === null) {
       db.prepare("DELETE FROM governed_fields WHERE thing_id = ? AND field_id = ?").run(thingId, fieldId);
