@@ -2,8 +2,9 @@
 // meets the checks SetThingFieldValue runs here: the field's own rules and a reference to a Thing
 // that exists and conforms (one not here yet is waited for). A value the definition does not
 // declare is the host's own (a run's progress, a feed's address), written by code that checked it,
-// and is taken as it came. The fields of a Thing with a form run travel with its run (the form
-// runs' kind) once that kind is registered.
+// and is taken as it came, but for a run's own "@" values (its progress, its role bindings), which
+// travel with the run. The fields of a Thing with a form run travel with its run (the form runs'
+// kind) once that kind is registered.
 import type Database from "better-sqlite3";
 import { hasBlockingIssues } from "../../../protocol/rules/fieldChecks.ts";
 import { DEFINITIONS } from "../../definitions/registry.ts";
@@ -26,6 +27,9 @@ const KEY_SQL = (r: string) => `${r}.thing_id || ':' || lower(hex(${r}.field_id)
 export const MAX_VALUE_JSON = 256 * 1024;
 
 export const fieldKey = (thingId: string, fieldId: string) => `${thingId}:${hexOf(fieldId)}`;
+
+/** A run's own values (its progress, its role bindings) are named "@…": they travel with the run only. */
+const isRunValue = (fieldId: string) => fieldId.startsWith("@");
 
 /** Whether a Thing has a form run, whose own kind carries its field values. */
 const hasRun = (db: Database.Database, thingId: string) =>
@@ -57,7 +61,7 @@ export const governedFieldsKind = (runsApart: boolean): RowKind => ({
   },
   thingOf(db, key) {
     const parts = partsOf(key, SHAPE);
-    if (!parts || (runsApart && hasRun(db, parts[0]!))) return null;
+    if (!parts || isRunValue(parts[1]!) || (runsApart && hasRun(db, parts[0]!))) return null;
     return parts[0]!;
   },
   keysOfRoom(db, room) {
@@ -65,7 +69,7 @@ export const governedFieldsKind = (runsApart: boolean): RowKind => ({
       db
         .prepare(
           `SELECT ${KEY_SQL("g")} FROM governed_fields g
-         WHERE g.thing_id IN (SELECT value FROM json_each(?))
+         WHERE g.thing_id IN (SELECT value FROM json_each(?)) AND substr(g.field_id, 1, 1) <> '@'
            AND NOT (? AND EXISTS (SELECT 1 FROM form_runs r WHERE r.thing_id = g.thing_id)) ORDER BY g.rowid`,
         )
         .pluck()
@@ -75,6 +79,7 @@ export const governedFieldsKind = (runsApart: boolean): RowKind => ({
   apply(ctx, key, row, { room }) {
     const { db } = ctx;
     const [thingId, fieldId] = partsOrRefuse(key, SHAPE) as [string, string];
+    if (isRunValue(fieldId)) refuse("a run's own values travel with its run");
     if (runsApart && hasRun(db, thingId)) refuse("the fields of a Thing with a run travel with its run");
     if (row === null) {
       db.prepare("DELETE FROM governed_fields WHERE thing_id = ? AND field_id = ?").run(thingId, fieldId);

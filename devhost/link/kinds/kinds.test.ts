@@ -168,6 +168,21 @@ describe("field values of a Thing with a run", () => {
     const keys = kind.keysOfRoom(h.ctx.db, root);
     expect(keys.includes(runKey)).toBe(!runsApart);
     expect(keys).toContain(plainKey);
+    // A run's own values are the run's, whoever carries the rest.
+    const bindings = fieldKey(run, "@roleBindings");
+    expect(kind.thingOf(h.ctx.db, bindings, null)).toBeNull();
+    expect(
+      recorded(kind).apply(
+        h.ctx,
+        bindings,
+        { thing_id: run, field_id: "@roleBindings", value_json: "{}" },
+        {
+          room: root,
+          from: "peer",
+          hlc: "000000000000003.000000.peer",
+        },
+      ),
+    ).toBe("refused");
     const peer = { thing_id: run, field_id: "purpose", value_json: '"Rake"' };
     const meta = { room: root, from: "peer", hlc: "000000000000002.000000.peer" };
     expect(recorded(kind).apply(h.ctx, runKey, peer, meta)).toBe(runsApart ? "refused" : "applied");
