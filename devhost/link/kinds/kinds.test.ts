@@ -1,6 +1,7 @@
 // The kinds on one store, without a relay: the keys their triggers write are the ones their readers
 // parse, a refused row leaves nothing of what it wrote but its record, and the field values of a
 // Thing with a form run are left to the run's kind once one carries runs.
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../../../protocol/rules/textThing.ts";
 import { APPROVAL_DEFINITION_ID } from "../../definitions/approval.ts";
@@ -8,6 +9,7 @@ import { migrate } from "../../store.ts";
 import { type InProcessDevhost, inProcessDevhost } from "../../testInProcess.ts";
 import { LINK_MIGRATIONS } from "../migrations.ts";
 import { fieldKey, governedFieldsKind } from "./governedFields.ts";
+import { MAX_PHOTOS_ARRIVING, PHOTO_PIECE_BYTES } from "./photoBlobs.ts";
 import { ROW_KINDS } from "./registry.ts";
 import { relationKey } from "./relations.ts";
 import { hexOf, partsOf, recorded, refuse } from "./shared.ts";
@@ -191,5 +193,37 @@ describe("field values of a Thing with a run", () => {
       .pluck()
       .get(run);
     expect(stored).toBe(runsApart ? '"Spade"' : '"Rake"');
+  });
+});
+
+describe("photo pieces part-way in", () => {
+  test(`are kept for at most ${MAX_PHOTOS_ARRIVING} photos of a room: a new one drops the longest untouched`, () => {
+    const { db } = h.ctx;
+    const kind = ROW_KINDS.find((k) => k.name === "photo_blobs")!;
+    const hashes = Array.from({ length: MAX_PHOTOS_ARRIVING + 1 }, (_, i) =>
+      createHash("sha256").update(`photo ${i}`).digest("hex"),
+    );
+    const data = Buffer.alloc(PHOTO_PIECE_BYTES, 7).toString("base64");
+    for (const [i, hash] of hashes.entries()) {
+      const thing = `shows-${i}`;
+      db.prepare(
+        "INSERT INTO things (id, parent_id, position, label, created_ts, photo_hash) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(thing, root, 100 + i, thing, new Date().toISOString(), hash);
+      const row = {
+        content_hash: hash,
+        piece: 0,
+        pieces: 2,
+        mime_type: "image/png",
+        size_bytes: PHOTO_PIECE_BYTES + 10,
+        data,
+      };
+      const meta = { room: root, from: "peer", hlc: `00000000000001${i}.000000.peer` };
+      expect(kind.apply(h.ctx, `${hash}:0:${thing}`, row, meta)).toBe("applied");
+    }
+    const arriving = db
+      .prepare("SELECT DISTINCT content_hash FROM sync_photo_pieces WHERE room = ?")
+      .pluck()
+      .all(root) as string[];
+    expect(arriving.sort()).toEqual(hashes.slice(1).sort());
   });
 });

@@ -33,6 +33,24 @@ const notePiece = (db: Database.Database, room: string, hash: string, piece: num
     .prepare("INSERT OR IGNORE INTO sync_photo_sent (room, content_hash, piece) VALUES (?, ?, ?)")
     .run(room, hash, piece);
 
+/**
+ * How many photos of a room may be part-way in at once. A photo's pieces come one after another,
+ * so a few are plenty; pieces that never complete (a peer that sends all but one) cannot pile up.
+ */
+export const MAX_PHOTOS_ARRIVING = 8;
+
+/** Before a room's next photo starts arriving: the one whose last piece came longest ago makes room. */
+function dropStalePhotos(db: Database.Database, room: string): void {
+  const arriving = db
+    .prepare(
+      "SELECT content_hash FROM sync_photo_pieces WHERE room = ? GROUP BY content_hash ORDER BY MAX(seq) DESC",
+    )
+    .pluck()
+    .all(room) as string[];
+  for (const hash of arriving.slice(MAX_PHOTOS_ARRIVING - 1))
+    db.prepare("DELETE FROM sync_photo_pieces WHERE content_hash = ?").run(hash);
+}
+
 /** Whether a Thing of the room shows the photo. */
 function shownIn(db: Database.Database, room: string, hash: string): boolean {
   for (const id of db.prepare("SELECT id FROM things WHERE photo_hash = ?").pluck().all(hash) as string[])
@@ -135,9 +153,11 @@ export const photoBlobs: RowKind = {
       .get(hash) as { mime_type: string; size_bytes: number } | undefined;
     if (other && (other.mime_type !== row.mime_type || other.size_bytes !== size))
       refuse("the piece does not match the pieces of that photo already here");
+    if (!other) dropStalePhotos(db, room);
     db.prepare(
-      "INSERT OR REPLACE INTO sync_photo_pieces (content_hash, piece, mime_type, size_bytes, bytes) VALUES (?, ?, ?, ?, ?)",
-    ).run(hash, piece, row.mime_type, size, bytes);
+      `INSERT OR REPLACE INTO sync_photo_pieces (content_hash, piece, room, mime_type, size_bytes, bytes, seq)
+       VALUES (?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM sync_photo_pieces))`,
+    ).run(hash, piece, room, row.mime_type, size, bytes);
     notePiece(db, room, hash, piece);
     const have = db
       .prepare("SELECT COUNT(*) FROM sync_photo_pieces WHERE content_hash = ?")

@@ -39,9 +39,11 @@ export const KIND_MIGRATIONS = [
       CREATE TABLE sync_photo_pieces (
         content_hash TEXT NOT NULL,
         piece INTEGER NOT NULL,
+        room TEXT NOT NULL,
         mime_type TEXT NOT NULL,
         size_bytes INTEGER NOT NULL,
         bytes BLOB NOT NULL,
+        seq INTEGER NOT NULL,
         PRIMARY KEY (content_hash, piece)
       );
       CREATE TABLE sync_photo_sent (
