@@ -1,18 +1,93 @@
 // Measures sync through the relay, with a relay and two devhosts each in its own process: 1,000 Things
 // renamed on A until all show on B, 1,000 chat messages from A until all are acked on A and delivered
-// on B, and the relay's resident memory over 100,000 published envelopes against an idle relay started
-// in the same run (both relays with their log on disk).
+// on B, the relay's throughput against a bare forwarder of the same frames (bench/bareServer.ts, in a
+// process of its own), and the relay's resident memory over 100,000 published envelopes against an
+// idle relay started in the same run (both relays with their log on disk).
 // Run: npm run bench:relay
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { eventually, makeCollection, peers, startRelay, type TestRelay } from "../devhost/testing.ts";
+import { roomIdFor } from "../protocol/rules/roomProof.ts";
 
 const THINGS = 1_000;
 const MESSAGES = 1_000;
 const ENVELOPES = 100_000;
-const GOALS = { renamesMs: 3_000, chatMs: 3_000, memoryRatio: 1.5 };
+const THROUGHPUT_ENVELOPES = 30_000;
+/** Publishes in flight at once, for the relay and the bare forwarder alike. */
+const WINDOW = 1_000;
+const GOALS = { renamesMs: 3_000, chatMs: 3_000, memoryRatio: 1.5, throughputRatio: 1 / 3 };
+// One publisher sends as fast as its window lets it, far over what the relay lets one socket send
+// in normal use: the bench lifts the rate limits to measure the store and the forwarding.
+const UNLIMITED = { socketRate: 1e9, socketBurst: 1e9, installRate: 1e9, installBurst: 1e9, floodDrops: 1e9 };
+
+function startForwarder(): Promise<{ url: string; stop(): void }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "bareServer.ts"), "--forward"],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (ws:\/\/\S+)/.exec(out);
+      if (m) resolve({ url: m[1]!, stop: () => child.kill("SIGTERM") });
+    });
+    child.once("exit", (code) => reject(new Error(`the forwarder exited with ${code}: ${out}`)));
+  });
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 1));
+
+/** Envelopes a second from one publisher to one subscriber, counted until every ack and every deliver came. */
+async function throughput(url: string, install: string): Promise<number> {
+  const open = async () => {
+    const ws = new WebSocket(url);
+    await new Promise((r) => ws.once("open", r));
+    ws.send(JSON.stringify({ t: "hello", installId: install, secret: "c".repeat(64) }));
+    return ws;
+  };
+  const caughtUp = (ws: WebSocket) =>
+    new Promise<void>((r) => ws.on("message", (d) => String(d).startsWith('{"t":"caught-up"') && r()));
+  const proof = `bench-throughput-nonce-${install}`;
+  const room = roomIdFor(install, proof);
+  const pub = await open();
+  let waiting = caughtUp(pub);
+  pub.send(JSON.stringify({ t: "subscribe", room, cursor: 0, create: true, proof }));
+  await waiting;
+  const sub = await open();
+  waiting = caughtUp(sub);
+  sub.send(JSON.stringify({ t: "subscribe", room, cursor: 0 }));
+  await waiting;
+  let acks = 0;
+  let delivered = 0;
+  pub.on("message", (d) => String(d).startsWith('{"t":"ack"') && acks++);
+  sub.on("message", (d) => String(d).startsWith('{"t":"deliver"') && delivered++);
+  const start = performance.now();
+  let sent = 0;
+  while (sent < THROUGHPUT_ENVELOPES) {
+    for (; sent < THROUGHPUT_ENVELOPES && sent - acks < WINDOW; sent++)
+      pub.send(
+        JSON.stringify({
+          t: "publish",
+          room,
+          envelopeId: `t${sent}`,
+          body: { n: sent, pad: "x".repeat(200) },
+        }),
+      );
+    await tick();
+  }
+  while (acks < THROUGHPUT_ENVELOPES || delivered < THROUGHPUT_ENVELOPES) await tick();
+  const seconds = (performance.now() - start) / 1000;
+  pub.close();
+  sub.close();
+  return THROUGHPUT_ENVELOPES / seconds;
+}
 
 const rssMiB = (relay: TestRelay): number => {
   const status = readFileSync(`/proc/${relay.child.pid}/status`, "utf8");
@@ -65,6 +140,7 @@ try {
   );
   results.chatMs = performance.now() - start;
 
+  await p.relay.hook("/test/limits", UNLIMITED);
   // Straight to the relay: one publisher, one subscriber, small envelopes.
   const open = async (install: string, secret: string) => {
     const ws = new WebSocket(p.relay.url);
@@ -73,7 +149,9 @@ try {
     return ws;
   };
   const pub = await open("bench-pub", "a".repeat(64));
-  pub.send(JSON.stringify({ t: "subscribe", room: "bench-room", create: true }));
+  const benchProof = "bench-memory-room-nonce";
+  const benchRoom = roomIdFor("bench-pub", benchProof);
+  pub.send(JSON.stringify({ t: "subscribe", room: benchRoom, cursor: 0, create: true, proof: benchProof }));
   let acks = 0;
   pub.on("message", (d) => {
     if (String(d).startsWith('{"t":"ack"')) acks++;
@@ -84,7 +162,7 @@ try {
     pub.send(
       JSON.stringify({
         t: "publish",
-        room: "bench-room",
+        room: benchRoom,
         envelopeId: `e${i}`,
         body: { n: i, pad: "x".repeat(200) },
       }),
@@ -111,6 +189,16 @@ try {
   results.idleRelayRssMiB = idleRss;
   results.memoryRatio = after / idleRss;
   results.growth10kTo100kMiB = after - at10k;
+
+  // The same frames through the relay (its log on disk) and through a bare forwarder.
+  const forwarder = await startForwarder();
+  try {
+    results.bareRate = await throughput(forwarder.url, "bench-bare");
+    results.relayRate = await throughput(p.relay.url, "bench-throughput");
+  } finally {
+    forwarder.stop();
+  }
+  results.throughputRatio = results.relayRate / results.bareRate;
 } finally {
   await p.stop();
   await idle.stop();
@@ -123,6 +211,11 @@ const line = (name: string, value: number, unit: string, goal?: number) =>
   );
 line("renames visible on B", results.renamesMs!, "ms", GOALS.renamesMs);
 line("chat acked+delivered", results.chatMs!, "ms", GOALS.chatMs);
+line("bare forwarder", results.bareRate!, "envelopes/s");
+line("relay (log on disk)", results.relayRate!, "envelopes/s");
+console.log(
+  `${"relay / bare".padEnd(22)} ${results.throughputRatio!.toFixed(2).padStart(9)} x  (goal ≥ ${GOALS.throughputRatio.toFixed(2)}: ${results.throughputRatio! >= GOALS.throughputRatio ? "met" : "NOT met"})`,
+);
 line("relay RSS before", results.relayRssBeforeMiB!, "MiB");
 line("relay RSS at 10k", results.relayRssAt10kMiB!, "MiB");
 line("relay RSS at 100k", results.relayRssAfterMiB!, "MiB");

@@ -4,6 +4,7 @@
 // while the relay is out of reach.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import { roomIdFor } from "../protocol/rules/roomProof.ts";
 import { DECLINE_REPLY } from "./ops/contacts.ts";
 import { eventually, makeCollection, openEvents, peers, type TestDevhost } from "./testing.ts";
 
@@ -301,7 +302,8 @@ describe("the relay's directory on its own", () => {
 
   test("checks the capability, the owner and the publisher's blocks, and mails no capability", async () => {
     const pub = await client(`pub-${Date.now()}`, "a");
-    const asker = await client(`ask-${Date.now()}`, "b");
+    const askerId = `ask-${Date.now()}`;
+    const asker = await client(askerId, "b");
     const listingId = `L-${Date.now()}`;
     const listing = { contactCapabilityId: "cap-right", direction: "offer", subjectText: "Kayak" };
     expect((await pub.ask({ t: "listing-publish", listingId, listing })).t).toBe("listing-published");
@@ -319,14 +321,16 @@ describe("the relay's directory on its own", () => {
     expect(await request("cap-wrong")).toMatchObject({ t: "error", code: "capability_mismatch" });
     expect(await request("cap-right")).toMatchObject({ t: "contact-requested" });
     // A room the asker already has is not opened to the publisher by a request.
-    asker.ws.send(JSON.stringify({ t: "subscribe", room: "room-own", cursor: 0, create: true }));
-    await asker.next((f) => f.t === "caught-up" && f.room === "room-own");
+    const proof = "room-own-nonce-0123456789";
+    const roomOwn = roomIdFor(askerId, proof);
+    asker.ws.send(JSON.stringify({ t: "subscribe", room: roomOwn, cursor: 0, create: true, proof }));
+    await asker.next((f) => f.t === "caught-up" && f.room === roomOwn);
     expect(
       await asker.ask({
         t: "contact-request",
         listingId,
         contactCapabilityId: "cap-right",
-        room: "room-own",
+        room: roomOwn,
         pendingId: "p3",
       }),
     ).toMatchObject({ code: "room_taken" });

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import { ownRoom } from "./relayClient.ts";
 import { rawRequest, startRelay, type TestRelay } from "./testing.ts";
 
 type Frame = Record<string, unknown> & { t: string };
@@ -89,23 +90,24 @@ describe("the relay", () => {
     await owner.hello("owner", secret("4"));
     const other = await client(relay.url);
     await other.hello("other", secret("5"));
-    owner.send({ t: "subscribe", room: "room-1", cursor: 0, create: true });
+    const { room: room1, proof } = ownRoom("owner", "room-1");
+    owner.send({ t: "subscribe", room: room1, cursor: 0, create: true, proof });
     expect(await owner.next((f) => f.t === "caught-up")).toMatchObject({
-      room: "room-1",
+      room: room1,
       seq: 0,
       members: ["owner"],
     });
     // A room that exists is not taken over by asking to create it.
-    other.send({ t: "subscribe", room: "room-1", cursor: 0, create: true });
+    other.send({ t: "subscribe", room: room1, cursor: 0, create: true, proof });
     expect(await other.next((f) => f.t === "error")).toMatchObject({ code: "not_member" });
-    other.send({ t: "publish", room: "room-1", envelopeId: "e-x", body: { x: 1 } });
+    other.send({ t: "publish", room: room1, envelopeId: "e-x", body: { x: 1 } });
     expect(await other.next((f) => f.t === "error")).toMatchObject({ code: "not_member" });
     const { createHash } = await import("node:crypto");
     const h = (s: string) => createHash("sha256").update(s).digest("hex");
     const expiresAt = new Date(Date.now() + 60_000).toISOString();
     owner.send({
       t: "invite-create",
-      room: "room-1",
+      room: room1,
       tokenSha256: h("tok-1"),
       codeSha256: h("1111-2222"),
       expiresAt,
@@ -116,10 +118,10 @@ describe("the relay", () => {
     other.send({ t: "invite-redeem", token: h("tok-1"), ref: "r0" });
     expect(await other.next((f) => f.t === "error")).toMatchObject({ code: "invite_unknown" });
     other.send({ t: "invite-redeem", code: "1111-2222", ref: "r1" });
-    expect(await other.next((f) => f.t === "invite-redeemed")).toMatchObject({ room: "room-1", ref: "r1" });
+    expect(await other.next((f) => f.t === "invite-redeemed")).toMatchObject({ room: room1, ref: "r1" });
     other.send({ t: "invite-redeem", token: "tok-1", ref: "r2" });
     expect(await other.next((f) => f.t === "error")).toMatchObject({ code: "invite_used", ref: "r2" });
-    other.send({ t: "subscribe", room: "room-1", cursor: 0 });
+    other.send({ t: "subscribe", room: room1, cursor: 0 });
     expect(await other.next((f) => f.t === "caught-up")).toMatchObject({ members: ["owner", "other"] });
     expect(await owner.next((f) => f.t === "presence")).toMatchObject({ installId: "other", online: true });
     owner.ws.close();
@@ -129,10 +131,11 @@ describe("the relay", () => {
   test("publish is acked, delivered in order, idempotent per envelope, and replayed from a cursor", async () => {
     const a = await client(relay.url);
     await a.hello("pub-a", secret("6"));
-    a.send({ t: "subscribe", room: "room-2", create: true });
+    const { room: room2, proof } = ownRoom("pub-a", "room-2");
+    a.send({ t: "subscribe", room: room2, cursor: 0, create: true, proof });
     await a.next((f) => f.t === "caught-up");
     for (const id of ["e1", "e2", "e3", "e2"])
-      a.send({ t: "publish", room: "room-2", envelopeId: id, body: { id } });
+      a.send({ t: "publish", room: room2, envelopeId: id, body: { id } });
     const acks = [];
     for (let i = 0; i < 4; i++) acks.push(await a.next((f) => f.t === "ack"));
     expect(acks.map((f) => [f.envelopeId, f.seq])).toEqual([
@@ -144,7 +147,7 @@ describe("the relay", () => {
     a.ws.close();
     const again = await client(relay.url);
     await again.hello("pub-a", secret("6"));
-    again.send({ t: "subscribe", room: "room-2", cursor: 1 });
+    again.send({ t: "subscribe", room: room2, cursor: 1 });
     const caught = await again.next((f) => f.t === "caught-up");
     expect(caught.seq).toBe(3);
     expect(again.frames.filter((f) => f.t === "deliver").map((f) => [f.seq, f.envelopeId, f.from])).toEqual([
@@ -172,10 +175,11 @@ describe("the relay", () => {
     const a = await client(relay.url);
     await a.hello("refuse-a", secret("7"));
     expect((await relay.hook("/test/refuse", { kind: "subscribe", code: "over_quota" })).status).toBe(200);
-    a.send({ t: "subscribe", room: "room-3", create: true });
+    const { room: room3, proof } = ownRoom("refuse-a", "room-3");
+    a.send({ t: "subscribe", room: room3, cursor: 0, create: true, proof });
     expect(await a.next((f) => f.t === "error")).toMatchObject({ code: "over_quota" });
     await relay.hook("/test/refuse", { kind: "subscribe", code: null });
-    a.send({ t: "subscribe", room: "room-3", create: true });
+    a.send({ t: "subscribe", room: room3, cursor: 0, create: true, proof });
     expect((await a.next((f) => f.t === "caught-up" || f.t === "error")).t).toBe("caught-up");
     a.ws.close();
   });
@@ -188,9 +192,10 @@ test("without --test-hooks the hooks do not exist, and the log survives kill -9"
     expect((await first.hook("/test/drop")).status).toBe(404);
     const a = await client(first.url);
     await a.hello("keep-a", secret("8"));
-    a.send({ t: "subscribe", room: "room-k", create: true });
+    const { room: roomK, proof } = ownRoom("keep-a", "room-k");
+    a.send({ t: "subscribe", room: roomK, cursor: 0, create: true, proof });
     await a.next((f) => f.t === "caught-up");
-    a.send({ t: "publish", room: "room-k", envelopeId: "k1", body: { n: 1 } });
+    a.send({ t: "publish", room: roomK, envelopeId: "k1", body: { n: 1 } });
     await a.next((f) => f.t === "ack");
     await first.stop("SIGKILL");
     const second = await startRelay({ dataDir: dir, testHooks: false, port: first.port });
@@ -199,7 +204,7 @@ test("without --test-hooks the hooks do not exist, and the log survives kill -9"
     expect((await b.hello("keep-a", secret("9"))).code).toBe("identity_mismatch");
     const c = await client(second.url);
     await c.hello("keep-a", secret("8"));
-    c.send({ t: "subscribe", room: "room-k", cursor: 0 });
+    c.send({ t: "subscribe", room: roomK, cursor: 0 });
     await c.next((f) => f.t === "caught-up");
     expect(c.frames.filter((f) => f.t === "deliver").map((f) => f.body)).toEqual([{ n: 1 }]);
     c.ws.close();

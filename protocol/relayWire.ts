@@ -16,7 +16,7 @@ const ref = { ref: "any?" } as const;
 /** Frames to the relay, by their kind `t`. */
 export const toRelayFrames = {
   hello: { installId: "string", secret: "string", name: "string?" },
-  subscribe: { room: "string", cursor: "integer", create: "boolean?", ...ref },
+  subscribe: { room: "string", cursor: "integer", create: "boolean?", proof: "string?", ...ref },
   publish: { room: "string", envelopeId: "string", body: "object", ...ref },
   "invite-create": {
     room: "string",
@@ -106,7 +106,7 @@ export const RELAY_ERRORS = {
   invite_used: "the invite was redeemed already",
   invite_cancelled: "the invite was cancelled",
   invite_expired: "the invite's time is over",
-  too_many_attempts: "too many wrong codes lately",
+  too_many_attempts: "too many wrong codes lately, from this install or from all of them",
   not_owner: "the listing belongs to another install",
   listing_unknown: "no listing has that id",
   listing_withdrawn: "the listing was withdrawn",
@@ -114,8 +114,23 @@ export const RELAY_ERRORS = {
   own_listing: "a contact request to the install's own listing",
   blocked: "the publisher does not take requests from this install",
   room_taken: "the room exists and belongs to another install",
+  not_creator: "the room does not exist and the proof does not show the caller created its collection",
+  rate_limited:
+    "the socket or its install sent frames faster than the relay takes them; this one was dropped",
+  room_quota: "the member stores no more in this room's log",
 } as const;
 export type RelayErrorCode = keyof typeof RELAY_ERRORS;
+
+/** Why the relay closes a socket, by close code (the reason text says it too). */
+export const RELAY_CLOSES = {
+  4001: "identity mismatch: the install speaks with another secret",
+  4002: "no hello in time",
+  4003: "too many sockets for this install",
+  4004: "the relay has too many sockets",
+  4005: "flooding: frames kept coming over the rate limit",
+  4006: "slow consumer: the socket does not read what it is sent",
+} as const;
+export type RelayCloseCode = keyof typeof RELAY_CLOSES;
 
 const typeOk = (type: string, v: unknown): boolean => {
   switch (type) {

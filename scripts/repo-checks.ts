@@ -497,6 +497,8 @@ export const OUTSIDE_PATH_ALLOW_LIST: ReadonlyArray<{ file: string; literal: str
   { file: "bench/startup.bench.ts", literal: "/proc/${child.pid}/status" },
   // biome-ignore lint/suspicious/noTemplateCurlyInString: a template literal's source, matched as written.
   { file: "bench/relay.bench.ts", literal: "/proc/${relay.child.pid}/status" },
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template literal's source, matched as written.
+  { file: "devhost/relayBounds.test.ts", literal: "/proc/${relay.child.pid}/status" },
   // The toolchain's own headers, which the native build needs.
   { file: "scripts/ensure-deps.mjs", literal: "/usr/include/node/node.h" },
   { file: "scripts/tooling.test.ts", literal: "/usr/include/node/node.h" },

@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
 import { type AnyFromRelay, type FromRelay, toRelay } from "../../protocol/relayWire.ts";
 import { meNameForOthers, notePresence } from "../ops/people.ts";
+import { roomProofOf } from "../roomProof.ts";
 import { getMeta, setMeta } from "../store.ts";
 import { captureWrites } from "./capture.ts";
 import { HybridClock } from "./clock.ts";
@@ -116,7 +117,15 @@ export function startRelayLink(host: LinkHost, relayUrl: string, hooks: LinkHook
     const r = rooms.get(room);
     if (!r) return;
     asked.add(room);
-    socket.send(toRelay("subscribe", { room, cursor: r.cursor, create: r.owned === 1, ref: `sub:${room}` }));
+    socket.send(
+      toRelay("subscribe", {
+        room,
+        cursor: r.cursor,
+        create: r.owned === 1,
+        proof: roomProofOf(db, room),
+        ref: `sub:${room}`,
+      }),
+    );
   }
 
   function pump(): void {

@@ -8,6 +8,7 @@ import { DEFINITIONS } from "../definitions/registry.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound, RawJson } from "../family.ts";
 import { coarsenLocation } from "../geo.ts";
+import { newRoomId, roomProofMigration } from "../roomProof.ts";
 import { chatActivityEntry } from "./chatActivity.ts";
 import { thingTimeBudgetId } from "./timeBudgets.ts";
 import { unitSymbolsOf } from "./unitSymbols.ts";
@@ -233,6 +234,7 @@ const migrations = [
       UPDATE things SET live_children = (SELECT COUNT(*) FROM things c WHERE c.parent_id = things.id AND c.deleted_by IS NULL);
     `,
   },
+  roomProofMigration,
 ];
 
 /**
@@ -387,7 +389,8 @@ export function insertThing(ctx: Ctx, t: NewThing): string {
     )
     .get(t.parentId) as { p: number | null };
   const position = edge.p === null ? 0 : t.placeAtBottom ? edge.p + 1 : edge.p - 1;
-  const id = randomUUID();
+  // A root's id proves to the relay that this install may create the collection's room.
+  const id = t.parentId === "" ? newRoomId(ctx.db, ctx.installId) : randomUUID();
   ctx.db
     .prepare(
       `INSERT INTO things (id, parent_id, position, label, thing_type, created_ts, creator, thing_type_version,

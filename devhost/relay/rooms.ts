@@ -1,0 +1,155 @@
+// Rooms and their members: subscribe (with its backlog, sent only as fast as the socket reads it),
+// publish (through the grouped commits), presence, and the room a contact request opens.
+import { type ToRelay, WIRE_ID } from "../../protocol/relayWire.ts";
+import { provesRoom } from "../../protocol/rules/roomProof.ts";
+import { backlogPump } from "./backlog.ts";
+import type { Committed, Committer } from "./commits.ts";
+import { type Conn, deliverText, encode, fail, idOf } from "./conn.ts";
+import type { Faults } from "./faults.ts";
+import type { Limits } from "./limits.ts";
+import type { RelayStore } from "./store.ts";
+
+export interface RoomDeps {
+  store: RelayStore;
+  limits: Limits;
+  faults: Faults;
+  committer: Committer<Conn>;
+  sendText: (conn: Conn, text: string) => void;
+}
+
+/** After a batch is durable: each publisher hears its ack, the room's other sockets get the new envelopes. */
+function announce(faults: Faults, inRoom: (room: string) => Iterable<Conn>, batch: Committed<Conn>[]): void {
+  for (const c of batch) {
+    faults.ack(
+      c.conn,
+      encode<"ack">({ t: "ack", room: c.room, envelopeId: c.envelopeId, seq: c.seq, ts: c.ts }),
+    );
+    if (!c.fresh) continue;
+    const others = [...inRoom(c.room)].filter((s) => s !== c.conn && !s.backlogs.has(c.room));
+    if (others.length === 0) continue;
+    const text = deliverText(
+      {
+        t: "deliver",
+        room: c.room,
+        seq: c.seq,
+        envelopeId: c.envelopeId,
+        from: c.conn.installId!,
+        ts: c.ts,
+      },
+      c.body,
+    );
+    // A socket still taking its backlog reads this one from the log.
+    for (const s of others) faults.deliver(s, text);
+  }
+}
+
+export function roomSection(deps: RoomDeps) {
+  const { store, limits, faults, committer, sendText } = deps;
+  const { db, q } = store;
+  /** The sockets subscribed to each room. */
+  const subscribers = new Map<string, Set<Conn>>();
+
+  const inRoom = (room: string): Iterable<Conn> => subscribers.get(room) ?? [];
+  const pump = backlogPump({ ...deps, inRoom, presence });
+
+  function requireMember(conn: Conn, room: string): void {
+    if (conn.memberOf.has(room)) return;
+    if (!q.member.get(room, conn.installId)) fail("not_member", `not a member of ${room}`);
+    conn.memberOf.add(room);
+  }
+
+  function presence(
+    room: string,
+    installId: string,
+    online: boolean,
+    except: Conn | null,
+    name: string | null,
+  ) {
+    const text = encode<"presence">({
+      t: "presence",
+      room,
+      installId,
+      online,
+      ...(online && name ? { name } : {}),
+    });
+    for (const c of inRoom(room)) if (c !== except) sendText(c, text);
+  }
+
+  function create(conn: Conn, room: string, proof: string | null | undefined): void {
+    // A room is made only for the install that made its collection's root, which it proves.
+    if (!provesRoom(room, conn.installId!, proof))
+      fail("not_creator", `room ${room} does not exist, and this install did not create it`);
+    const now = new Date().toISOString();
+    db.transaction(() => {
+      q.createRoom.run(room, conn.installId, now);
+      q.addMember.run(room, conn.installId, now);
+    })();
+  }
+
+  const handlers = {
+    subscribe(conn: Conn, f: ToRelay<"subscribe">): void {
+      const room = idOf(f, "room");
+      if (f.cursor < 0) fail("bad_frame", "cursor must be a whole number, 0 or more");
+      const existing = q.room.get(room);
+      if (!existing) {
+        if (f.create !== true) fail("not_member", `not a member of ${room}`);
+        create(conn, room, f.proof);
+      }
+      requireMember(conn, room);
+      const first = !conn.rooms.has(room);
+      conn.rooms.add(room);
+      const set = subscribers.get(room) ?? new Set<Conn>();
+      subscribers.set(room, set);
+      set.add(conn);
+      const was = conn.backlogs.get(room);
+      conn.backlogs.set(room, {
+        from: f.cursor,
+        created: !existing || (was?.created ?? false),
+        first: first || (was?.first ?? false),
+      });
+      pump(conn);
+    },
+    publish(conn: Conn, f: ToRelay<"publish">): void {
+      const room = idOf(f, "room");
+      const envelopeId = idOf(f, "envelopeId");
+      requireMember(conn, room);
+      const body = JSON.stringify(f.body);
+      // A copy of a stored envelope takes no more room: it is acked again.
+      const over = committer.bytesOf(room, conn.installId!) + body.length > limits.roomQuotaBytes;
+      if (over && !q.known.get(room, envelopeId))
+        fail("room_quota", `this install keeps ${limits.roomQuotaBytes} bytes in room ${room} already`);
+      committer.add({ conn, room, envelopeId, body, ref: f.ref ?? null });
+    },
+  };
+
+  const committed = (batch: Committed<Conn>[]) => announce(faults, inRoom, batch);
+
+  function left(conn: Conn): void {
+    for (const room of conn.rooms) {
+      const set = subscribers.get(room);
+      set?.delete(conn);
+      if (set?.size === 0) subscribers.delete(room);
+      if (!conn.installId) continue;
+      const still = [...inRoom(room)].some((c) => c.installId === conn.installId);
+      if (!still) presence(room, conn.installId, false, null, null);
+    }
+  }
+
+  const openRoom = (room: string, owner: string, members: string[]) =>
+    openContactRoom(store, room, owner, members);
+  return { handlers, committed, left, openRoom, requireMember };
+}
+
+/** Makes a room owned by `owner` with these members (a contact request); see DirectoryDeps. */
+function openContactRoom(store: RelayStore, room: string, owner: string, members: string[]): string[] | null {
+  const { db, q } = store;
+  if (!WIRE_ID.test(room)) return null;
+  const existing = q.room.get(room) as { owner: string } | undefined;
+  // Only a new room, or the same request again: an existing room is never opened to another install.
+  if (existing && (existing.owner !== owner || members.some((m) => !q.member.get(room, m)))) return null;
+  const now = new Date().toISOString();
+  return db.transaction(() => {
+    if (!existing) q.createRoom.run(room, owner, now);
+    return members.filter((m) => q.addMember.run(room, m, now).changes > 0);
+  })();
+}
