@@ -118,10 +118,13 @@ export const documents: RowKind = {
         refuse("a snapshot does not change");
     }
     if (doc === null) db.prepare("DELETE FROM documents WHERE thing_id = ?").run(key);
+    else if (kept)
+      db.prepare(
+        "UPDATE documents SET spec_json = @spec_json, utc_offset_minutes = @utc_offset_minutes WHERE thing_id = @thing_id",
+      ).run(doc);
     else
       db.prepare(
-        `INSERT INTO documents (${COLUMNS}) VALUES (@thing_id, @kind, @mode, @spec_json, @utc_offset_minutes, @source_document_id, @frozen_render_json)
-         ON CONFLICT(thing_id) DO UPDATE SET spec_json = excluded.spec_json, utc_offset_minutes = excluded.utc_offset_minutes`,
+        `INSERT INTO documents (${COLUMNS}) VALUES (@thing_id, @kind, @mode, @spec_json, @utc_offset_minutes, @source_document_id, @frozen_render_json)`,
       ).run(doc);
     ctx.emit("sync:domain-imported", {
       eventType: doc === null ? "DocumentRemoved" : "DocumentSet",

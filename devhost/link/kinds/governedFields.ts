@@ -108,9 +108,15 @@ export const governedFieldsKind = (runsApart: boolean): RowKind => ({
           refuse(ref.message);
         }
       }
-      db.prepare(
-        "INSERT INTO governed_fields (thing_id, field_id, value_json) VALUES (?, ?, ?) ON CONFLICT (thing_id, field_id) DO UPDATE SET value_json = excluded.value_json",
-      ).run(thingId, fieldId, row.value_json);
+      const changed = db
+        .prepare("UPDATE governed_fields SET value_json = ? WHERE thing_id = ? AND field_id = ?")
+        .run(row.value_json, thingId, fieldId).changes;
+      if (changed === 0)
+        db.prepare("INSERT INTO governed_fields (thing_id, field_id, value_json) VALUES (?, ?, ?)").run(
+          thingId,
+          fieldId,
+          row.value_json,
+        );
     }
     ctx.emit("sync:domain-imported", {
       eventType: row === null ? "ThingFieldCleared" : "ThingFieldSet",

@@ -30,8 +30,11 @@ const hasPiece = (db: Database.Database, room: string, hash: string, piece: numb
     .get(room, hash, piece) !== undefined;
 const notePiece = (db: Database.Database, room: string, hash: string, piece: number) =>
   db
-    .prepare("INSERT OR IGNORE INTO sync_photo_sent (room, content_hash, piece) VALUES (?, ?, ?)")
-    .run(room, hash, piece);
+    .prepare(
+      `INSERT INTO sync_photo_sent (room, content_hash, piece) SELECT @room, @hash, @piece
+       WHERE NOT EXISTS (SELECT 1 FROM sync_photo_sent WHERE room = @room AND content_hash = @hash AND piece = @piece)`,
+    )
+    .run({ room, hash, piece });
 
 /**
  * How many photos of a room may be part-way in at once. A photo's pieces come one after another,
@@ -154,8 +157,9 @@ export const photoBlobs: RowKind = {
     if (other && (other.mime_type !== row.mime_type || other.size_bytes !== size))
       refuse("the piece does not match the pieces of that photo already here");
     if (!other) dropStalePhotos(db, room);
+    db.prepare("DELETE FROM sync_photo_pieces WHERE content_hash = ? AND piece = ?").run(hash, piece);
     db.prepare(
-      `INSERT OR REPLACE INTO sync_photo_pieces (content_hash, piece, room, mime_type, size_bytes, bytes, seq)
+      `INSERT INTO sync_photo_pieces (content_hash, piece, room, mime_type, size_bytes, bytes, seq)
        VALUES (?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM sync_photo_pieces))`,
     ).run(hash, piece, room, row.mime_type, size, bytes);
     notePiece(db, room, hash, piece);
@@ -182,7 +186,7 @@ export const photoBlobs: RowKind = {
       refuse("the photo's bytes do not match its hash", drop);
     if (sniffImageType(whole) !== row.mime_type) refuse(`the photo's bytes are no ${row.mime_type}`, drop);
     db.prepare(
-      "INSERT OR IGNORE INTO photo_blobs (content_hash, mime_type, size_bytes, bytes, created_ts) VALUES (?, ?, ?, ?, ?)",
+      "INSERT INTO photo_blobs (content_hash, mime_type, size_bytes, bytes, created_ts) VALUES (?, ?, ?, ?, ?)",
     ).run(hash, row.mime_type, whole.length, whole, ctx.now().toISOString());
     ctx.emit("photo:blob-sync-done", { contentHash: hash });
     return "applied";

@@ -76,8 +76,10 @@ export const relations: RowKind = {
       const waiting = placeAll(db, room, { target: targetId });
       if (waiting) return waiting;
       db.prepare(
-        "INSERT OR IGNORE INTO thing_relations (thing_id, relation_id, target_thing_id) VALUES (?, ?, ?)",
-      ).run(thingId, relationId, targetId);
+        `INSERT INTO thing_relations (thing_id, relation_id, target_thing_id) SELECT @thing, @relation, @target
+         WHERE NOT EXISTS (SELECT 1 FROM thing_relations
+           WHERE thing_id = @thing AND relation_id = @relation AND target_thing_id = @target)`,
+      ).run({ thing: thingId, relation: relationId, target: targetId });
     }
     ctx.emit("sync:domain-imported", {
       eventType: row === null ? "ThingRelationRemoved" : "ThingRelationAdded",

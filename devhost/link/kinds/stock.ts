@@ -106,10 +106,19 @@ export const stockMoves: RowKind = {
     if (at === null) refuse("the row's time is not an instant");
     const added = ctx.db
       .prepare(
-        `INSERT OR IGNORE INTO stock_moves (origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, source_thing_id, at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO stock_moves (origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, source_thing_id, at)
+         SELECT @origin, @room, @commodity, @locus, @amount, @source, @at
+         WHERE NOT EXISTS (SELECT 1 FROM stock_moves WHERE origin_id = @origin)`,
       )
-      .run(key, room, r.commodity_thing_id, r.locus_thing_id, r.amount, r.source_thing_id, at).changes;
+      .run({
+        origin: key,
+        room,
+        commodity: r.commodity_thing_id,
+        locus: r.locus_thing_id,
+        amount: r.amount,
+        source: r.source_thing_id,
+        at,
+      }).changes;
     if (added > 0)
       ctx.emit("sync:domain-imported", {
         eventType: "StockRecorded",
@@ -148,10 +157,18 @@ export const stockReservations: RowKind = {
       refuse("the reservation's reference is wrong");
     const added = ctx.db
       .prepare(
-        `INSERT OR IGNORE INTO stock_reservations (origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, reference)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO stock_reservations (origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, reference)
+         SELECT @origin, @room, @commodity, @locus, @amount, @reference
+         WHERE NOT EXISTS (SELECT 1 FROM stock_reservations WHERE origin_id = @origin)`,
       )
-      .run(key, room, r.commodity_thing_id, r.locus_thing_id, r.amount, r.reference).changes;
+      .run({
+        origin: key,
+        room,
+        commodity: r.commodity_thing_id,
+        locus: r.locus_thing_id,
+        amount: r.amount,
+        reference: r.reference,
+      }).changes;
     if (added > 0)
       ctx.emit("sync:domain-imported", {
         eventType: "StockReserved",
@@ -208,8 +225,11 @@ export const inventoryDefinitions: RowKind = {
     // The rule EnsureInventoriableDefinitionOnCollection meets: a definition that keeps stock.
     if (!stockFamilies().has(family)) refuse(`${family} keeps no stock`);
     ctx.db
-      .prepare("INSERT OR IGNORE INTO inventory_definitions (collection_id, family) VALUES (?, ?)")
-      .run(room, family);
+      .prepare(
+        `INSERT INTO inventory_definitions (collection_id, family) SELECT @room, @family
+         WHERE NOT EXISTS (SELECT 1 FROM inventory_definitions WHERE collection_id = @room AND family = @family)`,
+      )
+      .run({ room, family });
     return "applied";
   },
 };

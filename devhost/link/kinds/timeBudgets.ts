@@ -124,7 +124,8 @@ export const timeBudgets: RowKind = {
       if (e instanceof HostError) refuse(e.message);
       throw e;
     }
-    if (db.prepare("SELECT 1 FROM time_budgets WHERE id = ?").get(budgetId) !== undefined) {
+    const here = db.prepare("SELECT 1 FROM time_budgets WHERE id = ?").get(budgetId) !== undefined;
+    if (here) {
       const rooms = roomsNaming(db, budgetId);
       if (rooms.length > 0 && !rooms.includes(room)) refuse("this budget is not this collection's to change");
     }
@@ -137,20 +138,25 @@ export const timeBudgets: RowKind = {
       .pluck()
       .get(budgetId, budgetId) as string | null;
     if (newest !== null && newest >= hlc) return "applied";
-    db.prepare(
-      `INSERT INTO time_budgets (id, name, total_json, periods_json, archived, created_ts, updated_ts)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET name = excluded.name, total_json = excluded.total_json,
-         periods_json = excluded.periods_json, archived = excluded.archived, updated_ts = excluded.updated_ts`,
-    ).run(
-      budgetId,
-      definition.name,
-      JSON.stringify(definition.total),
-      JSON.stringify(definition.periods),
-      row.archived ? 1 : 0,
-      row.created_ts,
-      row.updated_ts,
-    );
+    const values = {
+      id: budgetId,
+      name: definition.name,
+      total: JSON.stringify(definition.total),
+      periods: JSON.stringify(definition.periods),
+      archived: row.archived ? 1 : 0,
+      created: row.created_ts,
+      updated: row.updated_ts,
+    };
+    if (here)
+      db.prepare(
+        `UPDATE time_budgets SET name = @name, total_json = @total, periods_json = @periods, archived = @archived,
+           updated_ts = @updated WHERE id = @id`,
+      ).run(values);
+    else
+      db.prepare(
+        `INSERT INTO time_budgets (id, name, total_json, periods_json, archived, created_ts, updated_ts)
+         VALUES (@id, @name, @total, @periods, @archived, @created, @updated)`,
+      ).run(values);
     ctx.emit("sync:domain-imported", { eventType: "TimeBudgetSet", thingsCollectionId: room });
     return "applied";
   },
