@@ -94,13 +94,14 @@ const mailbox = (h: TestDevhost) =>
     type: "GetSyncMailboxDebug",
   });
 
-/** Waits until B holds what A holds of the collection (and A has sent everything). */
+/** Waits until B holds what A holds of the collection (and both have sent everything). */
 async function same(root: string): Promise<string> {
   let want = "";
   await eventually(
     async () => {
       want = kindsOf(a, root);
-      return { sent: (await mailbox(a)).outboxStats.pending === 0, got: kindsOf(b, root) };
+      const pending = (await mailbox(a)).outboxStats.pending + (await mailbox(b)).outboxStats.pending;
+      return { sent: pending === 0, got: kindsOf(b, root) };
     },
     (s) => s.sent && s.got === want,
     20000,
@@ -402,6 +403,50 @@ describe.each([
       specJson: JSON.stringify({ windowDays: 2 }),
     });
     expect((await inventory(b, m.root)).find((r) => r.commodityThingId === m.flour)?.amount).toBe(2);
+  });
+
+  test("and B's own writes of each kind come back to A", async () => {
+    await b.command({
+      type: "AddThingRelation",
+      thing_id: m.t1,
+      relation_id: "beside",
+      target_thing_id: m.t2,
+    });
+    await b.command({ type: "UpdateTimeBudget", budget_id: m.budget, definition: budgetDefinition(3) });
+    await b.command({
+      type: "SetThingFieldValue",
+      thing_id: m.t2,
+      field_id: F.durationMinutes,
+      value_json: "45",
+      staged_fields: [],
+    });
+    await b.command({
+      type: "ApplySubjectChange",
+      thing_id: m.process,
+      decision_id: RECORD_DECISION,
+      field_patches: [
+        { fieldId: INCREASE_FIELD, valueJson: JSON.stringify({ amount: 5, commodity: m.flour, unit: m.kg }) },
+      ],
+      selected_advance_to: [],
+      trigger_parent_id: null,
+    });
+    await same(m.root);
+    expect(
+      store(a, (db) =>
+        db.prepare("SELECT relation_id FROM thing_relations WHERE thing_id = ?").pluck().all(m.t1),
+      ),
+    ).toEqual(["beside"]);
+    const budget = await a.query<{ periods: { maximumHours: number }[] }>({
+      type: "GetTimeBudget",
+      budget_id: m.budget,
+    });
+    expect(budget.periods.map((x) => x.maximumHours)).toEqual([3]);
+    const fields = await a.query<{ fields: Record<string, unknown> }>({
+      type: "GetGovernedThing",
+      thing_id: m.t2,
+    });
+    expect(fields.fields[F.durationMinutes]).toBe(45);
+    expect((await inventory(a, m.root)).find((r) => r.commodityThingId === m.flour)?.amount).toBe(7);
   });
 });
 
