@@ -56,8 +56,9 @@ export const KIND_MIGRATIONS = [
   },
 ];
 
-/** How many refusals are kept: the oldest go first. */
+/** How many refusals are kept: the oldest go first. A reason may quote what the peer sent: cut. */
 const KEEP_REFUSALS = 1000;
+const MAX_REASON = 300;
 
 /**
  * The statement of a trigger that notes a local write: `select` answers rows of (key, thing_id).
@@ -87,7 +88,15 @@ export function recorded(kind: RowKind): RowKind {
             `INSERT INTO sync_rows_refused (kind, key, room, from_install_id, hlc, reason, refused_at)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(kind.name, key, meta.room, meta.from, meta.hlc, e.message, ctx.now().toISOString());
+          .run(
+            kind.name,
+            key,
+            meta.room,
+            meta.from,
+            meta.hlc,
+            e.message.slice(0, MAX_REASON),
+            ctx.now().toISOString(),
+          );
         ctx.db
           .prepare("DELETE FROM sync_rows_refused WHERE id <= (SELECT MAX(id) FROM sync_rows_refused) - ?")
           .run(KEEP_REFUSALS);
