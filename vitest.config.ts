@@ -20,6 +20,7 @@ export default defineConfig({
           name: "devhost",
           environment: "node",
           include: ["devhost/**/*.test.ts", "scripts/**/*.test.ts"],
+          setupFiles: ["devhost/testSetup.ts"],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

@@ -95,30 +95,6 @@ describe("documents", () => {
     expect(r.asOfSeq).toBeGreaterThan(0);
   });
 
-  it("a snapshot is frozen while its source follows the tasks, also after a restart", async () => {
-    const { thingId: snap } = await host.command<{ thingId: string }>({
-      type: "CreateDocumentSnapshot",
-      source_document_id: docId,
-      parent_id: root,
-      label: "Day — frozen",
-      place_at_bottom: true,
-    });
-    const frozen = await render(snap);
-    expect(frozen.mode).toBe("snapshot");
-    expect(frozen.documentId).toBe(snap);
-    await host.command({ type: "SetThingStatus", thing_id: ids.later, status: "done" });
-    expect((await render(docId)).items.map((i) => i.label)).not.toContain("Later");
-    expect((await render(snap)).items).toEqual(frozen.items);
-    await host.stop();
-    host = await startTestDevhost(["--data-dir", dir, "--test-hooks"]);
-    expect(await render(snap)).toEqual(frozen);
-    const spec = await host.query<{ specJson: string; mode: string }>({
-      type: "GetDocumentSpec",
-      document_id: snap,
-    });
-    expect(spec.mode).toBe("snapshot");
-  });
-
   it("keeps a spec and widens the window with it", async () => {
     await host.command({ type: "SetDocumentSpec", document_id: docId, spec_json: '{"windowDays":2}' });
     const spec = await host.query<{ specJson: string }>({ type: "GetDocumentSpec", document_id: docId });
@@ -167,5 +143,30 @@ describe("documents", () => {
     expect(reply.status).toBe(status);
     expect(reply.text).toMatch(text);
     expect(await host.query<unknown[]>({ type: "GetThings", parent_id: root })).toHaveLength(before.length);
+  });
+
+  // Last of the file: the devhost it starts again ends with this test.
+  it("a snapshot is frozen while its source follows the tasks, also after a restart", async () => {
+    const { thingId: snap } = await host.command<{ thingId: string }>({
+      type: "CreateDocumentSnapshot",
+      source_document_id: docId,
+      parent_id: root,
+      label: "Day — frozen",
+      place_at_bottom: true,
+    });
+    const frozen = await render(snap);
+    expect(frozen.mode).toBe("snapshot");
+    expect(frozen.documentId).toBe(snap);
+    await host.command({ type: "SetThingStatus", thing_id: ids.later, status: "done" });
+    expect((await render(docId)).items.map((i) => i.label)).not.toContain("Later");
+    expect((await render(snap)).items).toEqual(frozen.items);
+    await host.stop();
+    host = await startTestDevhost(["--data-dir", dir, "--test-hooks"]);
+    expect(await render(snap)).toEqual(frozen);
+    const spec = await host.query<{ specJson: string; mode: string }>({
+      type: "GetDocumentSpec",
+      document_id: snap,
+    });
+    expect(spec.mode).toBe("snapshot");
   });
 });

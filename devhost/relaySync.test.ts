@@ -8,6 +8,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { toRelay } from "../protocol/relayWire.ts";
+import { connected, converged, linkUp, mailbox, shape, share, subtree } from "./relayTesting.ts";
 import {
   eventually,
   makeCollection,
@@ -18,74 +19,6 @@ import {
   type TestDevhost,
   type TestRelay,
 } from "./testing.ts";
-
-interface Rec {
-  id: string;
-  label: string;
-  parent_id: string;
-  creator?: string;
-  status: string;
-}
-
-const subtree = (h: TestDevhost, root: string) => h.query<Rec[]>({ type: "GetThingsSubtree", root_id: root });
-/** A subtree as comparable text: each Thing's id, parent, label, status and creator, by id. */
-async function shape(h: TestDevhost, root: string): Promise<string> {
-  const rows = await subtree(h, root).catch(() => []);
-  return JSON.stringify(
-    rows
-      .map((r) => [r.id, r.parent_id, r.label, r.status, r.creator ?? null])
-      .sort((x, y) => String(x[0]).localeCompare(String(y[0]))),
-  );
-}
-/**
- * Waits until every host has sent all it wrote and taken in the room up to the same seq, and then
- * answers the subtree they all hold (which must be the same).
- */
-async function converged(hosts: TestDevhost[], root: string): Promise<string> {
-  let last = "";
-  await eventually(
-    async () =>
-      Promise.all(
-        hosts.map(async (h) => {
-          const box = await mailbox(h);
-          const cursor = box.relayInboxCursors.find((r) => r.thingsCollectionId === root)?.lastSequenceId;
-          return { shape: await shape(h, root), sent: box.outboxStats.pending === 0, cursor };
-        }),
-      ),
-    (seen) => {
-      last = seen[0]!.shape;
-      return seen.every(
-        (s) => s.sent && s.cursor !== undefined && s.cursor === seen[0]!.cursor && s.shape === seen[0]!.shape,
-      );
-    },
-    15000,
-  );
-  return last;
-}
-
-async function share(owner: TestDevhost, joiner: TestDevhost, root: string): Promise<void> {
-  await connected(owner);
-  await connected(joiner);
-  const invite = await owner.command<{ manualCode: string }>({
-    type: "CreateThingsCollectionPairInvite",
-    things_collection_thing_id: root,
-  });
-  await joiner.command({ type: "RedeemPairCode", code: invite.manualCode });
-}
-
-const linkUp = (h: TestDevhost, up: boolean) => h.post("/test/relay-link", { up });
-const connected = (h: TestDevhost) =>
-  eventually(
-    () => mailbox(h),
-    (m) => m.connection.wsTaskRunning === true,
-  );
-const mailbox = (h: TestDevhost) =>
-  h.query<{
-    connection: Record<string, unknown>;
-    relayInboxCursors: { thingsCollectionId: string; lastSequenceId: number }[];
-    outboxStats: { pending: number; relayAcked: number };
-    inboxStats: { imported: number; rejected: number };
-  }>({ type: "GetSyncMailboxDebug" });
 
 describe("two devhosts through a relay", () => {
   let p: Awaited<ReturnType<typeof peers>>;

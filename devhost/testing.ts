@@ -3,9 +3,45 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { request } from "node:http";
 import { join } from "node:path";
+import { onTestFinished } from "vitest";
 import { WebSocket } from "ws";
 
 const root = join(import.meta.dirname, "..");
+
+/** The ends of the processes these helpers started that are still running. */
+const running = new Set<() => Promise<void>>();
+
+/**
+ * How a started process is stopped; it ends with the test that started it, failed or not, and one a
+ * hook started ends with its file (`endStartedProcesses`, from the setup file), so none outlives a
+ * failure. Registered at the spawn, before the start is awaited: a start that times out ends too.
+ */
+function endsWithItsTest(child: ChildProcess): (signal?: NodeJS.Signals) => Promise<void> {
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const stop = async (signal: NodeJS.Signals = "SIGTERM") => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  const end = async () => {
+    // A process stuck in its shutdown does not hold the test run.
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await stop();
+    clearTimeout(timer);
+  };
+  running.add(end);
+  void exited.then(() => running.delete(end));
+  try {
+    onTestFinished(end);
+  } catch {
+    // Not inside a test (a beforeAll): the file's end stops it.
+  }
+  return stop;
+}
+
+/** Stops every process these helpers started that is still running (after each file). */
+export async function endStartedProcesses(): Promise<void> {
+  await Promise.all([...running].map((end) => end()));
+}
 
 export interface Reply {
   status: number;
@@ -90,6 +126,7 @@ export async function startTestDevhost(
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
+  const stop = endsWithItsTest(child);
   let output = "";
   child.stdout?.on("data", (c: Buffer) => {
     output += c.toString();
@@ -112,7 +149,6 @@ export async function startTestDevhost(
       reject(new Error(`devhost exited with ${code}:\n${output}`));
     });
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const port = Number(new URL(url).port);
   const secret = /install cookie secret: (\S+)/.exec(output)?.[1] ?? "";
   const json = { "content-type": "application/json" };
@@ -121,10 +157,7 @@ export async function startTestDevhost(
     port,
     child,
     output: () => output,
-    async stop(signal = "SIGTERM") {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
+    stop,
     post: (path, body, headers = json) =>
       rawRequest(
         port,
@@ -237,6 +270,7 @@ export async function startRelay(
     ...(opts.testHooks === false ? [] : ["--test-hooks"]),
   ];
   const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  const stop = endsWithItsTest(child);
   let output = "";
   child.stdout?.on("data", (c: Buffer) => {
     output += c.toString();
@@ -258,7 +292,6 @@ export async function startRelay(
       reject(new Error(`relay exited with ${code}:\n${output}`));
     });
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const port = Number(new URL(url).port);
   return {
     url,
@@ -267,10 +300,7 @@ export async function startRelay(
     output: () => output,
     hook: (path, body = {}) =>
       rawRequest(port, "POST", path, JSON.stringify(body), { "content-type": "application/json" }),
-    async stop(signal = "SIGTERM") {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
+    stop,
   };
 }
 

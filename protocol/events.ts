@@ -1,4 +1,4 @@
-// The seventeen host events and the payload fields their listeners read ("?" marks a field that may
+// The eighteen host events and the payload fields their listeners read ("?" marks a field that may
 // be absent).
 import type { EventSpec } from "./types.ts";
 
@@ -57,6 +57,21 @@ export const events = [
       "redeemerPublicNameHint?": "string",
       "collectionLabel?": "string",
       "newlyKnown?": "boolean",
+    },
+  },
+  {
+    // A decision of this device's person that another device's earlier decision on the same step
+    // replaced: who decided first, and where.
+    name: "form:decision-superseded",
+    payload: {
+      thingId: "string",
+      thingsCollectionId: "string",
+      stepId: "string",
+      stepLabel: "string",
+      decisionLabel: "string",
+      keptStepLabel: "string",
+      decidedBy: "string",
+      "decidedByName?": "string",
     },
   },
 ] as const satisfies readonly EventSpec[];

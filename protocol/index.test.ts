@@ -33,8 +33,8 @@ describe("the protocol tables", () => {
           expect(["required", "nullable"], `${op.name}.${key}`).toContain(spec.rule);
   });
 
-  it("list the seventeen host events", () => {
-    expect(EVENTS.size).toBe(17);
+  it("list the eighteen host events", () => {
+    expect(EVENTS.size).toBe(18);
     expect(EVENTS.get("photo:blob-sync-error")?.payload).toEqual({ contentHash: "string", error: "string" });
   });
 });

@@ -1,56 +1,133 @@
-// What peers send: each delivered envelope is kept in sync_inbox and applied once, in the room the
-// relay delivered it in; the room's cursor is the highest contiguous seq taken in.
+// What peers send: each delivered envelope is kept in sync_inbox and applied once, in seq order
+// per room and in the room the relay delivered it in. A delivery that comes before one it follows
+// waits for it, so the room's cursor is always the highest seq up to which every envelope was
+// taken in (applied or rejected), and a write is never applied before one it was made after.
 import type { FromRelay } from "../../protocol/relayWire.ts";
+import { type ImportRejectionReason, rejectionText } from "../../protocol/sync.ts";
 import type { Ctx } from "../family.ts";
-import { applyHistory } from "./kinds/history.ts";
+import { noteImportRejected } from "../importRejections.ts";
+import { RunRefused } from "./kinds/formRuns.ts";
+import { applyHistoryRow, historyRowOk } from "./kinds/history.ts";
+import { ClaimError, type ThingFrom } from "./kinds/things.ts";
+import { queueState } from "./outbox.ts";
+import { sql } from "./sql.ts";
 import { forgetDirty, type LinkState } from "./state.ts";
-import type { Body, Delivery, InboxRetryRow, LinkHooks, StateBody } from "./types.ts";
+import type {
+  Body,
+  Delivery,
+  HistoryState,
+  InboxRetryRow,
+  LinkHooks,
+  StateBody,
+  ThingState,
+} from "./types.ts";
+
+type Deliver = FromRelay<"deliver">;
+/** Held Things and history rows share the held table with the registered kinds, under these names. */
+const HELD_THING = "#thing";
+const HELD_HISTORY = "#history";
 
 export class Inbox {
+  /** Runs a function in a savepoint of the batch's transaction (one wrapper for every envelope). */
+  private readonly savepoint: (fn: () => number) => number;
+  /** Deliveries that came before a seq not taken in yet, by room and seq. */
+  private readonly waiting = new Map<string, Map<number, Deliver>>();
+
   constructor(
     private readonly s: LinkState,
     private readonly hooks: LinkHooks,
     private readonly blocked: (installId: string) => boolean,
-  ) {}
-
-  /** Notes a seq of a room as taken in and moves the cursor over every contiguous one. */
-  markSeen(room: string, seq: number): void {
-    const { db } = this.s;
-    db.prepare("INSERT OR IGNORE INTO sync_room_seen (room, seq) VALUES (?, ?)").run(room, seq);
-    let cursor =
-      (db.prepare("SELECT cursor FROM sync_rooms WHERE room = ?").pluck().get(room) as number) ?? 0;
-    const next = db.prepare("SELECT 1 FROM sync_room_seen WHERE room = ? AND seq = ?").pluck();
-    while (next.get(room, cursor + 1)) cursor++;
-    db.prepare("UPDATE sync_rooms SET cursor = ? WHERE room = ?").run(cursor, room);
-    db.prepare("DELETE FROM sync_room_seen WHERE room = ? AND seq <= ?").run(room, cursor);
+    private readonly note: (kind: string, detail: Record<string, unknown>) => void,
+  ) {
+    this.savepoint = s.db.transaction((fn: () => number) => fn());
   }
 
-  /** Takes in one delivery; answers how many Things it wrote. */
-  deliver(ctx: Ctx, f: FromRelay<"deliver">): number {
+  cursorOf(room: string): number {
+    return (sql(this.s.db, "SELECT cursor FROM sync_rooms WHERE room = ?", true).get(room) as number) ?? 0;
+  }
+
+  /** Rooms with deliveries waiting for an earlier seq, and the cursor each waits at. */
+  gaps(): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const [room, w] of this.waiting) if (w.size > 0) out.set(room, this.cursorOf(room));
+    return out;
+  }
+
+  /** A seq of this install's own (acked, or in the backlog) has nothing to apply. */
+  markOwn(ctx: Ctx, room: string, seq: number): number {
+    if (seq <= this.cursorOf(room)) return 0;
+    sql(this.s.db, "INSERT OR IGNORE INTO sync_room_seen (room, seq) VALUES (?, ?)").run(room, seq);
+    const things = this.advance(ctx, room);
+    forgetDirty(this.s.db);
+    return things;
+  }
+
+  /** Takes in a batch of deliveries (one transaction); answers how many Things each room got. */
+  take(ctx: Ctx, batch: Deliver[]): Map<string, number> {
+    const rooms = new Set<string>();
+    for (const f of batch) {
+      if (f.seq <= this.cursorOf(f.room)) continue;
+      let w = this.waiting.get(f.room);
+      if (!w) {
+        w = new Map();
+        this.waiting.set(f.room, w);
+      }
+      w.set(f.seq, f);
+      rooms.add(f.room);
+    }
+    const counts = new Map<string, number>();
+    for (const room of rooms) counts.set(room, this.advance(ctx, room));
+    forgetDirty(this.s.db);
+    return counts;
+  }
+
+  /** Applies what follows the cursor without a gap and moves the cursor over it. */
+  private advance(ctx: Ctx, room: string): number {
     const { db } = this.s;
-    this.markSeen(f.room, f.seq);
+    const w = this.waiting.get(room);
+    const seen = sql(db, "SELECT 1 FROM sync_room_seen WHERE room = ? AND seq = ?", true);
+    let cursor = this.cursorOf(room);
+    let things = 0;
+    for (;;) {
+      const next = cursor + 1;
+      const f = w?.get(next);
+      if (f) {
+        w!.delete(next);
+        things += this.one(ctx, f);
+      } else if (!seen.get(room, next)) break;
+      cursor = next;
+    }
+    sql(db, "UPDATE sync_rooms SET cursor = ? WHERE room = ?").run(cursor, room);
+    sql(db, "DELETE FROM sync_room_seen WHERE room = ? AND seq <= ?").run(room, cursor);
+    if (w && w.size === 0) this.waiting.delete(room);
+    return things;
+  }
+
+  /** One delivery in its turn; answers how many Things it wrote. */
+  private one(ctx: Ctx, f: Deliver): number {
+    const { db } = this.s;
     if (f.from === this.s.installId) return 0;
     // A blocked install's envelopes are not taken in.
     if (this.blocked(f.from)) return 0;
-    if (db.prepare("SELECT 1 FROM sync_inbox WHERE envelope_id = ?").pluck().get(f.envelopeId)) return 0;
+    if (sql(db, "SELECT 1 FROM sync_inbox WHERE envelope_id = ?", true).get(f.envelopeId)) return 0;
     const body = f.body as unknown as Body;
-    const firstThing = body.kind === "state" ? body.things?.[0]?.row?.id : undefined;
+    const firstThing =
+      body.kind === "state" && Array.isArray(body.things) ? body.things[0]?.row?.id : undefined;
     const inboxId = Number(
-      db
-        .prepare(
-          `INSERT INTO sync_inbox (envelope_id, things_collection_id, from_install_id, sequence_id, command_json, event_type, thing_id, received_at)
+      sql(
+        db,
+        `INSERT INTO sync_inbox (envelope_id, things_collection_id, from_install_id, sequence_id, command_json, event_type, thing_id, received_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          f.envelopeId,
-          f.room,
-          f.from,
-          f.seq,
-          JSON.stringify({ relay: { ts: f.ts, seq: f.seq }, body }),
-          String(body.kind),
-          typeof firstThing === "string" ? firstThing : null,
-          new Date().toISOString(),
-        ).lastInsertRowid,
+      ).run(
+        f.envelopeId,
+        f.room,
+        f.from,
+        f.seq,
+        JSON.stringify({ relay: { ts: f.ts, seq: f.seq }, body }),
+        String(body.kind),
+        typeof firstThing === "string" ? firstThing : null,
+        new Date().toISOString(),
+      ).lastInsertRowid,
     );
     return this.applyRow(ctx, inboxId, body, f.envelopeId, {
       room: f.room,
@@ -65,33 +142,46 @@ export class Inbox {
     const { db } = this.s;
     const stored = JSON.parse(row.command_json) as { relay?: { ts: string; seq: number }; body?: Body };
     if (!stored.relay || !stored.body) return "failed";
-    const room = db.prepare("SELECT things_collection_id FROM sync_inbox WHERE id = ?").pluck().get(row.id);
+    const room = sql(db, "SELECT things_collection_id FROM sync_inbox WHERE id = ?", true).get(row.id);
     this.applyRow(ctx, row.id, stored.body, row.envelope_id, {
       room: String(room),
       from: row.from_install_id,
       ...stored.relay,
     });
-    const state = db.prepare("SELECT state FROM sync_inbox WHERE id = ?").pluck().get(row.id);
+    forgetDirty(db);
+    const state = sql(db, "SELECT state FROM sync_inbox WHERE id = ?", true).get(row.id);
     return state === "imported" ? "imported" : "failed";
   }
 
-  /** Applies one inbox row (a first time or a retry); answers how many Things it wrote. */
+  /** Applies one inbox row in its own savepoint (a first time or a retry); answers its Things. */
   private applyRow(ctx: Ctx, inboxId: number, body: Body, envelopeId: string, meta: Delivery): number {
-    const { db } = this.s;
+    const { db, rows, clock } = this.s;
     let n = 0;
+    let committed = false;
     try {
-      db.transaction(() => {
-        n = this.applyBody(ctx, body, envelopeId, meta);
-      })();
-      db.prepare(
+      n = this.savepoint(() => this.applyBody(ctx, body, envelopeId, meta));
+      committed = true;
+      sql(
+        db,
         "UPDATE sync_inbox SET state = 'imported', last_error = NULL, attempt_count = attempt_count + 1, imported_at = ? WHERE id = ?",
       ).run(new Date().toISOString(), inboxId);
     } catch (e) {
-      db.prepare(
+      const message = e instanceof Error ? e.message : String(e);
+      sql(
+        db,
         "UPDATE sync_inbox SET state = 'rejected', attempt_count = attempt_count + 1, last_error = ? WHERE id = ?",
-      ).run(e instanceof Error ? e.message : String(e), inboxId);
+      ).run(rejectionText(reasonOf(e), message), inboxId);
+      noteImportRejected(ctx);
+      this.note(e instanceof ClaimError ? "envelope-refused" : "envelope-failed", {
+        envelopeId,
+        from: meta.from,
+        room: meta.room,
+        message,
+      });
     }
-    forgetDirty(db);
+    // What stayed here over the peer's goes back to the room, so the peer takes it in turn.
+    for (const [room, kinds] of rows.takeKept(committed, clock))
+      queueState(db, { kind: "state", room, things: [], history: [], rows: kinds });
     return n;
   }
 
@@ -109,23 +199,144 @@ export class Inbox {
       case "chat":
       case "receipt":
       case "reaction":
-      case "attach":
-        this.hooks.chat(ctx, { ...body, room: meta.room }, from);
+      case "attach": {
+        // Only the relay's ack of this install's own message marks one acked.
+        const { acked: _, ...rest } = body;
+        this.hooks.chat(ctx, { ...rest, kind: body.kind, room: meta.room }, from);
         return 0;
+      }
       default:
         throw new Error(`no way to apply ${String((body as { kind: unknown }).kind)}`);
     }
   }
 
+  /** Whether a state may carry others' Things and history: the snapshot of the room's owner. */
+  private trusted(body: StateBody, meta: Delivery): boolean {
+    if (body.snapshot !== true) return false;
+    const owner = sql(this.s.db, "SELECT creator FROM things WHERE id = ? AND parent_id = ''", true).get(
+      meta.room,
+    );
+    if (owner !== undefined) return owner === meta.from;
+    const root = (Array.isArray(body.things) ? body.things : []).find((t) => t?.row?.id === meta.room);
+    return root?.row.creator === meta.from;
+  }
+
   /** Applies a peer's state: per row, only a newer clock than the one kept here wins. */
   private applyState(ctx: Ctx, body: StateBody, envelopeId: string, meta: Delivery): number {
-    const { things, rows, clock, db } = this.s;
-    let applied = 0;
-    for (const t of Array.isArray(body.things) ? body.things : [])
-      if (things.apply(ctx, t, meta.room, envelopeId, clock)) applied++;
-    applyHistory(db, body.history, meta.room);
+    const { rows, clock } = this.s;
+    const from: ThingFrom = {
+      room: meta.room,
+      from: meta.from,
+      envelopeId,
+      trusted: this.trusted(body, meta),
+    };
+    const history = (Array.isArray(body.history) ? body.history : []).filter(historyRowOk);
+    if (!from.trusted) {
+      const other = history.find((h) => h.actor_install_id !== meta.from);
+      if (other) throw new ClaimError(`${meta.from} sent history as written by ${other.actor_install_id}`);
+    }
+    const applied = this.applyThings(ctx, Array.isArray(body.things) ? body.things : [], from);
+    for (const h of history) this.applyHistory(h, meta);
     rows.apply(ctx, body.rows, meta.room, meta.from, clock);
-    if (applied > 0) rows.release(ctx, meta.room, clock);
+    if (
+      applied > 0 &&
+      sql(this.s.db, "SELECT 1 FROM sync_rows_held WHERE room = ? LIMIT 1", true).get(meta.room)
+    )
+      this.release(ctx, from);
     return applied;
   }
+
+  /** Things in an order where a parent comes before its children; those whose parent is not here wait. */
+  private applyThings(ctx: Ctx, things: ThingState[], from: ThingFrom): number {
+    let applied = 0;
+    let left = things;
+    for (;;) {
+      const orphans: ThingState[] = [];
+      for (const t of left) {
+        const outcome = this.s.things.apply(ctx, t, from, this.s.clock);
+        if (outcome === "applied") applied++;
+        else if (outcome === "orphan") orphans.push(t);
+        else if (outcome === "outside")
+          this.note("thing-outside-room", { thingId: t?.row?.id ?? null, room: from.room, from: from.from });
+      }
+      if (orphans.length === 0 || orphans.length === left.length) {
+        for (const t of orphans)
+          this.hold(HELD_THING, String(t.row.id), from, t.hlc, { thing: t, trusted: from.trusted });
+        return applied;
+      }
+      left = orphans;
+    }
+  }
+
+  private applyHistory(h: HistoryState, meta: Delivery): void {
+    const outcome = applyHistoryRow(this.s.db, h, meta.room);
+    if (outcome === "orphan")
+      this.hold(
+        HELD_HISTORY,
+        h.origin_id ?? `${h.thing_id}:${h.timestamp}`,
+        { room: meta.room, from: meta.from },
+        "",
+        h,
+      );
+  }
+
+  private hold(
+    kind: string,
+    key: string,
+    from: { room: string; from: string },
+    hlc: string,
+    item: unknown,
+  ): void {
+    sql(
+      this.s.db,
+      `INSERT INTO sync_rows_held (kind, key, room, from_install_id, hlc, row_json) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(kind, key) DO UPDATE SET room = excluded.room, from_install_id = excluded.from_install_id,
+           hlc = excluded.hlc, row_json = excluded.row_json WHERE excluded.hlc > sync_rows_held.hlc`,
+    ).run(kind, key, from.room, from.from, hlc, JSON.stringify(item));
+  }
+
+  /** After Things arrived in a room: the Things, history and rows held for them are applied now. */
+  private release(ctx: Ctx, from: ThingFrom): void {
+    const { db } = this.s;
+    const held = (kind: string) =>
+      sql(
+        db,
+        "SELECT key, from_install_id, row_json FROM sync_rows_held WHERE room = ? AND kind = ? ORDER BY hlc",
+      ).all(from.room, kind) as { key: string; from_install_id: string; row_json: string }[];
+    const drop = sql(db, "DELETE FROM sync_rows_held WHERE kind = ? AND key = ?");
+    let things = held(HELD_THING);
+    for (let progress = true; progress && things.length > 0; ) {
+      progress = false;
+      things = things.filter((h) => {
+        const { thing, trusted } = JSON.parse(h.row_json) as { thing: ThingState; trusted: boolean };
+        const outcome = this.releaseThing(ctx, thing, { ...from, from: h.from_install_id, trusted });
+        if (outcome === "orphan") return true;
+        drop.run(HELD_THING, h.key);
+        progress ||= outcome === "applied";
+        return false;
+      });
+    }
+    for (const h of held(HELD_HISTORY))
+      if (applyHistoryRow(db, JSON.parse(h.row_json) as HistoryState, from.room) !== "orphan")
+        drop.run(HELD_HISTORY, h.key);
+    this.s.rows.release(ctx, from.room, this.s.clock);
+  }
+
+  /** A held Thing in its turn; one that breaks the sender rules is dropped here, not the envelope. */
+  private releaseThing(ctx: Ctx, thing: ThingState, from: ThingFrom): string {
+    try {
+      return this.s.db.transaction(() => this.s.things.apply(ctx, thing, from, this.s.clock))();
+    } catch (e) {
+      this.note("held-thing-refused", { thingId: thing.row.id, from: from.from, message: String(e) });
+      return "refused";
+    }
+  }
+}
+
+/** Why an envelope was rejected, by what refused it (never by the words a peer may have sent). */
+function reasonOf(e: unknown): ImportRejectionReason {
+  if (e instanceof ClaimError) return "forged_sender";
+  if (e instanceof RunRefused) return "rule";
+  if (e instanceof Error && e.name === "SqliteError") return "schema";
+  return "other";
 }

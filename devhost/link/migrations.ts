@@ -1,4 +1,6 @@
 // The link's own tables (only a devhost started with --relay has them).
+import type Database from "better-sqlite3";
+import { historyOriginMigration } from "./kinds/history.ts";
 import { KIND_MIGRATIONS } from "./kinds/shared.ts";
 
 export const LINK_MIGRATIONS = [
@@ -58,6 +60,11 @@ export const LINK_MIGRATIONS = [
       );
       CREATE INDEX sync_rows_held_room ON sync_rows_held (room);
     `,
+  },
+  {
+    // History rows have no identity of their own: they get one from their origin.
+    id: "relay-link-3-history-origin",
+    up: (db: Database.Database) => historyOriginMigration(db),
   },
   ...KIND_MIGRATIONS,
 ];

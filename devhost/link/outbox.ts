@@ -64,18 +64,25 @@ export class Outbox {
 
   /** Sends what waits for a room the relay has caught this connection up in. */
   pump(socket: RelaySocket, subscribed: ReadonlySet<string>): void {
+    // Only rooms caught up on this connection: envelopes of a room that is not (refused, say)
+    // must not fill the batch and starve the others.
     const rows = this.db
       .prepare(
-        "SELECT id, envelope_id, room, body_json FROM sync_envelopes_out WHERE state = 'pending' AND in_flight = 0 ORDER BY id LIMIT ?",
+        `SELECT id, envelope_id, room, body_json FROM sync_envelopes_out
+         WHERE state = 'pending' AND in_flight = 0 AND room IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT ?`,
       )
-      .all(PUMP_BATCH) as { id: number; envelope_id: string; room: string; body_json: string }[];
+      .all(JSON.stringify([...subscribed]), PUMP_BATCH) as {
+      id: number;
+      envelope_id: string;
+      room: string;
+      body_json: string;
+    }[];
     const mark = this.db.prepare(
       "UPDATE sync_envelopes_out SET in_flight = 1, attempt_count = attempt_count + 1, last_attempt_at = ? WHERE id = ?",
     );
     const now = new Date().toISOString();
     this.db.transaction(() => {
       for (const r of rows) {
-        if (!subscribed.has(r.room)) continue;
         const frame = toRelay("publish", {
           room: r.room,
           envelopeId: r.envelope_id,

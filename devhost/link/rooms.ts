@@ -1,6 +1,7 @@
 // The rooms this install follows: the collections it created (it opens their rooms) and those it
 // joined, with the members the relay last told.
 import type Database from "better-sqlite3";
+import { sql } from "./sql.ts";
 
 export interface RoomRow {
   room: string;
@@ -18,10 +19,10 @@ export class Rooms {
     private readonly installId: string,
   ) {
     this.q = {
-      room: db.prepare("SELECT * FROM sync_rooms WHERE room = ?"),
-      rooms: db.prepare("SELECT * FROM sync_rooms ORDER BY room"),
-      add: db.prepare("INSERT OR IGNORE INTO sync_rooms (room, owned) VALUES (?, ?)"),
-      members: db.prepare("UPDATE sync_rooms SET members_json = ? WHERE room = ?"),
+      room: sql(db, "SELECT * FROM sync_rooms WHERE room = ?"),
+      rooms: sql(db, "SELECT * FROM sync_rooms ORDER BY room"),
+      add: sql(db, "INSERT OR IGNORE INTO sync_rooms (room, owned) VALUES (?, ?)"),
+      members: sql(db, "UPDATE sync_rooms SET members_json = ? WHERE room = ?"),
     };
   }
 
@@ -39,20 +40,20 @@ export class Rooms {
 
   /** The collections this install created each have their room. */
   addOwn(): void {
-    const own = this.db
-      .prepare("SELECT id FROM things WHERE parent_id = '' AND creator = ? AND deleted_by IS NULL")
-      .pluck()
-      .all(this.installId) as string[];
+    const own = sql(
+      this.db,
+      "SELECT id FROM things WHERE parent_id = '' AND creator = ? AND deleted_by IS NULL",
+      true,
+    ).all(this.installId) as string[];
     for (const room of own) this.add(room, true);
   }
 
   /** A room for a collection a local write touched: known already, or a new one of this install's. */
   open(room: string): boolean {
     if (this.get(room)) return true;
-    const creator = this.db
-      .prepare("SELECT creator FROM things WHERE id = ? AND parent_id = ''")
-      .pluck()
-      .get(room);
+    const creator = sql(this.db, "SELECT creator FROM things WHERE id = ? AND parent_id = ''", true).get(
+      room,
+    );
     // Others' collections are not sent anywhere from here.
     if (creator !== this.installId) return false;
     this.add(room, true);
@@ -76,6 +77,6 @@ export class Rooms {
   }
 
   markSnapshotSent(room: string): void {
-    this.db.prepare("UPDATE sync_rooms SET snapshot_sent = 1 WHERE room = ?").run(room);
+    sql(this.db, "UPDATE sync_rooms SET snapshot_sent = 1 WHERE room = ?").run(room);
   }
 }

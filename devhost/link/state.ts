@@ -4,6 +4,7 @@ import type { HybridClock } from "./clock.ts";
 import type { RowSync } from "./kinds/registry.ts";
 import type { ThingsKind } from "./kinds/things.ts";
 import type { Rooms } from "./rooms.ts";
+import { sql } from "./sql.ts";
 
 export interface LinkState {
   db: Database.Database;
@@ -16,5 +17,6 @@ export interface LinkState {
 
 /** What an import wrote came from the other side: it is not this install's to send again. */
 export function forgetDirty(db: Database.Database): void {
-  db.exec("DELETE FROM sync_dirty; DELETE FROM sync_dirty_history; DELETE FROM sync_dirty_rows;");
+  for (const table of ["sync_dirty", "sync_dirty_history", "sync_dirty_rows"])
+    sql(db, `DELETE FROM ${table}`).run();
 }

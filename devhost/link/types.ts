@@ -75,6 +75,8 @@ export interface HistoryState {
   timestamp: string;
   actor_install_id: string;
   extra_indicator: string | null;
+  /** The row's stable id from the install that wrote it (absent from an older peer). */
+  origin_id?: string | null;
 }
 /** One row of a registered data kind as it travels: null is a tombstone. */
 export interface RowState {

@@ -13,7 +13,14 @@ import { type ChatApply, type ChatBody, linkOf, queueChatEnvelope } from "../lin
 import { getMeta } from "../store.ts";
 import { noteInstall } from "./people.ts";
 import { logRelay } from "./relay.ts";
-import { collectionOf, insertThing, requireCollection, requireThing, type ThingRow } from "./things.ts";
+import {
+  collectionOf,
+  findThing,
+  insertThing,
+  requireCollection,
+  requireThing,
+  type ThingRow,
+} from "./things.ts";
 
 export const MAX_CHAT_TEXT = 20000;
 /** GetMessages answers a thread's newest this many messages, read in batches. */
@@ -530,6 +537,11 @@ const shortText = (v: unknown, max = 128): v is string =>
   typeof v === "string" && v !== "" && v.length <= max;
 
 /** A receipt, reaction or attachment for one known message. */
+/** Whether a Thing is here and belongs to the collection of a room. */
+function inRoom(ctx: Ctx, thingId: string, room: string): boolean {
+  return findThing(ctx, thingId) !== undefined && collectionOf(ctx, thingId).id === room;
+}
+
 function applyToMessage(ctx: Ctx, body: ChatBody, messageId: string, from: string): void {
   // A member of one room touches nothing of another's messages.
   if (requireMessage(ctx, messageId).things_collection_id !== body.room) return;
@@ -543,7 +555,7 @@ function applyToMessage(ctx: Ctx, body: ChatBody, messageId: string, from: strin
       from,
       typeof emoji === "string" && shortText(emoji, 32) ? emoji : null,
     );
-  } else if (body.kind === "attach" && shortText(body.thingId)) {
+  } else if (body.kind === "attach" && shortText(body.thingId) && inRoom(ctx, body.thingId, body.room)) {
     ctx.db
       .prepare("UPDATE chat_messages SET attached_thing_id = ? WHERE id = ?")
       .run(body.thingId, messageId);
@@ -555,7 +567,7 @@ export const relayChatApply: ChatApply = (ctx, body, meta) => {
   if (body.kind === "chat") {
     const id = body.messageId;
     if (!shortText(id)) throw new HostError("a chat envelope needs messageId");
-    if (body.acked === true) {
+    if (body.acked === true && meta.from === ctx.installId) {
       // The relay has our message: its time is the message's relay time.
       ctx.db
         .prepare("UPDATE chat_messages SET relay_ts = ? WHERE id = ? AND relay_ts IS NULL")
@@ -566,10 +578,14 @@ export const relayChatApply: ChatApply = (ctx, body, meta) => {
     }
     if (typeof body.text !== "string" || body.text.length > MAX_CHAT_TEXT)
       throw new HostError("a chat envelope needs a text");
+    const thingId = typeof body.thingId === "string" ? body.thingId : null;
+    // A member of one room posts into no thread of another's.
+    if (thingId !== null && !inRoom(ctx, thingId, body.room))
+      throw new HostError(`a chat envelope of ${body.room} names a Thing outside it: ${thingId}`);
     const fresh = importChatMessage(ctx, {
       id,
       thingsCollectionId: body.room,
-      thingId: typeof body.thingId === "string" ? body.thingId : null,
+      thingId,
       from: meta.from,
       text: body.text,
       createdTs: typeof body.createdTs === "string" ? body.createdTs : meta.ts,

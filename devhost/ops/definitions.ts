@@ -42,12 +42,16 @@ import {
   bindingsOf,
   checkChosenPaths,
   claimStep,
+  type DecisionEntry,
   formBoxOf,
+  formRunLogMigration,
   formRunMigration,
   holdsStep,
+  logDecision,
   pathIssue,
   personRoles,
   type RunState,
+  readPoint,
   readRun,
   requireHolder,
   runFormSpec,
@@ -94,6 +98,7 @@ const migrations = [
     `,
   },
   formRunMigration,
+  formRunLogMigration,
 ];
 
 export function definitionSummary(d: Definition): Record<string, unknown> {
@@ -529,8 +534,135 @@ function requireMembers(ctx: Ctx, row: ThingRow, ids: readonly string[]): void {
       );
 }
 
+/** A claim is logged with the decisions: two made apart resolve as two decisions do. */
+export const CLAIM_ENTRY = "@claim";
+
+/** Takes an open step of a role for the acting install, as ClaimFormBox asks. */
+function claimBox(
+  ctx: Ctx,
+  row: ThingRow,
+  def: Definition,
+  boxId: string,
+  given?: { id: string; at: string },
+): void {
+  const steps = stepsOf(def);
+  const run = readRun(ctx, row.id);
+  const step = steps && run ? activeSteps(steps, run).find((s) => s.id === boxId) : undefined;
+  if (!steps || !run || !step) throw new HostError(`ClaimFormBox: ${row.id} has no open step ${boxId}`, 404);
+  if (step.role === null) throw new HostError(`${step.label} is everyone's: there is nothing to claim`, 409);
+  if (isSystemRole(step.role)) throw new HostError(`${step.label} is taken by the host`, 409);
+  const offered = bindingsOf(storedFields(ctx, row, def)).find((b) => b.role === step.role);
+  if (!offered?.candidateInstallIds.includes(ctx.installId))
+    throw new HostError(`${step.label} is not offered to you`, 409);
+  const allocated = run.boxes.get(step.id)?.allocated ?? [];
+  if (allocated.includes(ctx.installId)) return;
+  if (allocated.length > 0) throw new HostError(`${step.label} is taken already`, 409);
+  const before = readPoint(ctx.db, row.id);
+  claimStep(ctx, row.id, step.id, ctx.installId);
+  recordHistory(ctx, row.id, "ThingFormStepClaimed", step.label);
+  const claim = { by: ctx.installId, box: step.id, decision: CLAIM_ENTRY, chosen: [], patches: [] };
+  logDecision(ctx, row.id, claim, before, given);
+}
+
 /** The ways a role's candidates take its step: the one every binding uses. */
 const STRATEGIES: readonly string[] = ["direct"];
+
+/**
+ * The bindings a change leaves, or a HostError: only roles of the flow (never the host's), only
+ * members of the run's relationship, never one install in two roles that must differ, and from
+ * anyone but the creator or the Starter only an unbound role taken for themselves.
+ */
+function bindingsAfter(ctx: Ctx, row: ThingRow, def: Definition, asked: RoleBinding[]): RoleBinding[] {
+  const roles = stepsOf(def) ? personRoles(def) : flowGuideRoles(def);
+  for (const b of asked) {
+    if (isSystemRole(b.role))
+      throw new HostError(`SetFlowGuideRoleBindings: ${b.role} is held by the host, never by a person`);
+    if (!roles.includes(b.role))
+      throw new HostError(`SetFlowGuideRoleBindings: ${b.role} is no role of ${def.id}`);
+  }
+  const before = bindingsOf(storedFields(ctx, row, def));
+  // The roles sent are set; every other role keeps whom it had.
+  const next = mergeRoleBindings(before, asked);
+  const held = new Set(before.flatMap((b) => b.candidateInstallIds));
+  requireMembers(
+    ctx,
+    row,
+    next.flatMap((b) => b.candidateInstallIds).filter((id) => !held.has(id)),
+  );
+  const conflict = findConflictingRolePair(next, incompatibleRolePairs(def));
+  if (conflict) {
+    const [a, b] = [conflict.a, conflict.b].sort();
+    throw new HostError(`${a} and ${b} must be different people.`, 409);
+  }
+  // The creator or the Starter sets anything; anyone else may only take a role nobody holds.
+  const starts = before.some((b) => b.role === STARTER_ROLE && b.candidateInstallIds.includes(ctx.installId));
+  if (row.creator !== null && row.creator !== ctx.installId && !starts) {
+    const same = (a: RoleBinding | undefined, b: RoleBinding | undefined) =>
+      JSON.stringify(a?.candidateInstallIds ?? []) === JSON.stringify(b?.candidateInstallIds ?? []) &&
+      (a === undefined || b === undefined || a.strategyId === b.strategyId);
+    for (const role of new Set([...before, ...next].map((b) => b.role))) {
+      const was = before.find((b) => b.role === role);
+      const now = next.find((b) => b.role === role);
+      if (same(was, now)) continue;
+      const selfOnly =
+        (was?.candidateInstallIds.length ?? 0) === 0 &&
+        (was === undefined || was.strategyId === now?.strategyId) &&
+        now?.candidateInstallIds.length === 1 &&
+        now.candidateInstallIds[0] === ctx.installId;
+      if (!selfOnly)
+        throw new HostError(
+          `SetFlowGuideRoleBindings: only the creator binds ${role}; others may only take an unbound role`,
+          403,
+        );
+    }
+  }
+  return next;
+}
+
+/**
+ * Why the bindings a peer's run holds would be refused here as that install's own
+ * SetFlowGuideRoleBindings (with the acting install of `ctx`), or null.
+ */
+export function bindingsChangeReason(ctx: Ctx, thingId: string, value: unknown): string | null {
+  try {
+    const { row, def } = requireGoverned(ctx, thingId);
+    const sent = readRoleBindings(value);
+    if (!Array.isArray(value) || value.length !== sent.length) return "its role bindings are malformed";
+    for (const b of sent)
+      if (!STRATEGIES.includes(b.strategyId)) return `the binding of ${b.role} names no strategy`;
+    const byRole = (list: RoleBinding[]) => [...list].sort((x, y) => (x.role < y.role ? -1 : 1));
+    if (!isDeepStrictEqual(byRole(bindingsAfter(ctx, row, def, sent)), byRole(sent)))
+      return "its role bindings drop a role bound here";
+    return null;
+  } catch (e) {
+    if (e instanceof HostError) return e.message;
+    throw e;
+  }
+}
+
+/**
+ * Why a peer's value of a run's field, written without a decision, would be refused here as that
+ * install's own SetThingFieldValue (with the acting install of `ctx`), or null.
+ */
+export function fieldWriteReason(ctx: Ctx, thingId: string, fieldId: string, value: unknown): string | null {
+  try {
+    const { row, def } = requireGoverned(ctx, thingId);
+    if (!fieldOf(def, fieldId)) return `${def.id} has no field ${fieldId}`;
+    requireFieldWriter(ctx, row, def, fieldId, "SetThingFieldValue");
+    if (value === null) return null;
+    const text = (issues: Issue[]) => issues.map((i) => `${i.fieldId}: ${i.message}`).join("; ");
+    const budget = unknownBudgetIssues(ctx, def, [{ fieldId, value }]);
+    if (budget.length > 0) return text(budget);
+    const r = checkField(def, fieldId, value);
+    if ("refused" in r) return text(r.refused);
+    const ref = referenceIssue(ctx, def, fieldId, r.value);
+    if (ref && hasBlockingIssues([ref])) return text([ref]);
+    return null;
+  } catch (e) {
+    if (e instanceof HostError) return e.message;
+    throw e;
+  }
+}
 
 /** Takes a decision of a run: all or nothing, only by whoever holds its step. */
 function applyStepDecision(
@@ -542,9 +674,11 @@ function applyStepDecision(
   patches: Patch[],
   chosen: string[],
   triggerParentId: string | null,
+  given?: { id: string; at: string },
 ): Record<string, unknown> {
   const run = readRun(ctx, row.id);
   if (!run) throw new HostError(`Thing ${row.id} has no run of ${def.id}`, 409);
+  const before = readPoint(ctx.db, row.id);
   const step = stepOfDecision(def, steps, run, decisionId);
   if (run.boxes.get(step.id)?.state === "waiting")
     throw new HostError(`${step.label} waits for the run it started to end`, 409);
@@ -572,13 +706,61 @@ function applyStepDecision(
   writePatches(ctx, row, def, patches);
   const label = step.decisions.find((d) => d.id === decisionId)?.label ?? decisionId;
   recordHistory(ctx, row.id, "ThingDecisionApplied", `${step.label}: ${label}`);
+  const logged = { by: ctx.installId, box: step.id, decision: decisionId, chosen, patches };
   // A step with a wait trigger starts the other run and waits for it to end.
   if (advances && waitTriggerOf(step)) {
     startWaitTrigger(ctx, row, step, triggerParentId, chosen);
+    logDecision(ctx, row.id, logged, before, given);
     return { applied: true, blocking: [], runCompleted: false };
   }
   const runCompleted = advances ? advanceStep(ctx, row.id, steps, step, chosen) : false;
+  logDecision(ctx, row.id, logged, before, given);
   return { applied: true, blocking: [], runCompleted };
+}
+
+/**
+ * Takes a decision another device sent, as the install that made it, through the very checks a
+ * local one meets (the step open, held by that install, the values passing the field checks).
+ * Answers null when it went through, else why not, in words. The caller undoes what it wrote.
+ */
+export function retakeDecision(ctx: Ctx, thingId: string, entry: DecisionEntry): string | null {
+  try {
+    const { row, def } = requireGoverned(ctx, thingId);
+    const steps = stepsOf(def);
+    if (!steps) return `${def.id} has no steps to decide`;
+    if (entry.decision === CLAIM_ENTRY) {
+      if (entry.patches.length > 0 || entry.chosen.length > 0) return "a claim writes nothing";
+      const logged = ctx.db.prepare("SELECT COUNT(*) FROM form_run_decisions WHERE thing_id = ?").pluck();
+      const n = logged.get(thingId);
+      claimBox(ctx, row, def, entry.box, entry);
+      // Claimed already by the same install: nothing new, which a peer never sends as a claim.
+      return logged.get(thingId) === n ? `${entry.box} was claimed already` : null;
+    }
+    for (const p of entry.patches) if (!fieldOf(def, p.fieldId)) return `${def.id} has no field ${p.fieldId}`;
+    const answer = applyStepDecision(
+      ctx,
+      row,
+      def,
+      steps,
+      entry.decision,
+      entry.patches,
+      entry.chosen,
+      null,
+      entry,
+    );
+    if (answer.applied === true) {
+      const box = ctx.db
+        .prepare("SELECT box_id FROM form_run_decisions WHERE thing_id = ? ORDER BY n DESC LIMIT 1")
+        .pluck()
+        .get(thingId);
+      return box === entry.box ? null : `${entry.decision} is no decision of the step ${entry.box}`;
+    }
+    const blocking = (answer.blocking as Issue[] | undefined) ?? [];
+    return blocking.map((i) => (i.fieldId ? `${i.fieldId}: ${i.message}` : i.message)).join("; ");
+  } catch (e) {
+    if (e instanceof HostError) return e.message;
+    throw e;
+  }
 }
 
 function writePatches(ctx: Ctx, row: ThingRow, def: Definition, patches: Patch[]): void {
@@ -883,74 +1065,13 @@ export const definitions: Family = {
             `SetFlowGuideRoleBindings: binding ${i} names no strategy of ${def.id} (${STRATEGIES.join(", ")})`,
           );
       }
-      const asked = readRoleBindings(bindings);
-      const roles = stepsOf(def) ? personRoles(def) : flowGuideRoles(def);
-      for (const b of asked) {
-        if (isSystemRole(b.role))
-          throw new HostError(`SetFlowGuideRoleBindings: ${b.role} is held by the host, never by a person`);
-        if (!roles.includes(b.role))
-          throw new HostError(`SetFlowGuideRoleBindings: ${b.role} is no role of ${def.id}`);
-      }
-      const before = bindingsOf(storedFields(ctx, row, def));
-      // The roles sent are set; every other role keeps whom it had.
-      const next = mergeRoleBindings(before, asked);
-      const held = new Set(before.flatMap((b) => b.candidateInstallIds));
-      requireMembers(
-        ctx,
-        row,
-        next.flatMap((b) => b.candidateInstallIds).filter((id) => !held.has(id)),
-      );
-      const conflict = findConflictingRolePair(next, incompatibleRolePairs(def));
-      if (conflict) {
-        const [a, b] = [conflict.a, conflict.b].sort();
-        throw new HostError(`${a} and ${b} must be different people.`, 409);
-      }
-      // The creator or the Starter sets anything; anyone else may only take a role nobody holds.
-      const starts = before.some(
-        (b) => b.role === STARTER_ROLE && b.candidateInstallIds.includes(ctx.installId),
-      );
-      if (row.creator !== null && row.creator !== ctx.installId && !starts) {
-        const same = (a: RoleBinding | undefined, b: RoleBinding | undefined) =>
-          JSON.stringify(a?.candidateInstallIds ?? []) === JSON.stringify(b?.candidateInstallIds ?? []) &&
-          (a === undefined || b === undefined || a.strategyId === b.strategyId);
-        for (const role of new Set([...before, ...next].map((b) => b.role))) {
-          const was = before.find((b) => b.role === role);
-          const now = next.find((b) => b.role === role);
-          if (same(was, now)) continue;
-          const selfOnly =
-            (was?.candidateInstallIds.length ?? 0) === 0 &&
-            (was === undefined || was.strategyId === now?.strategyId) &&
-            now?.candidateInstallIds.length === 1 &&
-            now.candidateInstallIds[0] === ctx.installId;
-          if (!selfOnly)
-            throw new HostError(
-              `SetFlowGuideRoleBindings: only the creator binds ${role}; others may only take an unbound role`,
-              403,
-            );
-        }
-      }
+      const next = bindingsAfter(ctx, row, def, readRoleBindings(bindings));
       writeField(ctx, row, def, "@roleBindings", next);
       return null;
     },
     ClaimFormBox(req, ctx) {
       const { row, def } = requireGoverned(ctx, req.str("thing_id"));
-      const boxId = req.str("form_box_id");
-      const steps = stepsOf(def);
-      const run = readRun(ctx, row.id);
-      const step = steps && run ? activeSteps(steps, run).find((s) => s.id === boxId) : undefined;
-      if (!steps || !run || !step)
-        throw new HostError(`ClaimFormBox: ${row.id} has no open step ${boxId}`, 404);
-      if (step.role === null)
-        throw new HostError(`${step.label} is everyone's: there is nothing to claim`, 409);
-      if (isSystemRole(step.role)) throw new HostError(`${step.label} is taken by the host`, 409);
-      const offered = bindingsOf(storedFields(ctx, row, def)).find((b) => b.role === step.role);
-      if (!offered?.candidateInstallIds.includes(ctx.installId))
-        throw new HostError(`${step.label} is not offered to you`, 409);
-      const allocated = run.boxes.get(step.id)?.allocated ?? [];
-      if (allocated.includes(ctx.installId)) return null;
-      if (allocated.length > 0) throw new HostError(`${step.label} is taken already`, 409);
-      claimStep(ctx, row.id, step.id, ctx.installId);
-      recordHistory(ctx, row.id, "ThingFormStepClaimed", step.label);
+      claimBox(ctx, row, def, req.str("form_box_id"));
       return null;
     },
   },

@@ -2,6 +2,8 @@
 // and the form each open step answers. The field checks stay with the definitions family; this
 // module knows the flow.
 
+import { randomUUID } from "node:crypto";
+import type Database from "better-sqlite3";
 import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import { pathChoiceHint, pathChoiceOf, pathChoiceOk } from "../../protocol/rules/pathChoice.ts";
 import {
@@ -34,6 +36,194 @@ export const formRunMigration = {
     );
   `,
 };
+
+/**
+ * Every decision of a run, in the order it was taken, so that two devices can tell whether one's run
+ * only goes further than the other's or the two went apart, and at which decision. `before_json` is
+ * this device's own record of the run right before the decision (never sent): where another
+ * device's decision made apart from it is checked from; `made_here` marks the decisions taken on this device, whose person is told
+ * when one of them loses to another device's.
+ */
+export const formRunLogMigration = {
+  id: "definitions-3",
+  up: `
+    CREATE TABLE form_run_decisions (
+      thing_id TEXT NOT NULL REFERENCES form_runs (thing_id) ON DELETE CASCADE,
+      n INTEGER NOT NULL,
+      decision_uid TEXT NOT NULL,
+      at TEXT NOT NULL,
+      by_install TEXT NOT NULL,
+      box_id TEXT NOT NULL,
+      decision_id TEXT NOT NULL,
+      chosen_json TEXT NOT NULL,
+      patches_json TEXT NOT NULL,
+      before_json TEXT,
+      made_here INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (thing_id, n)
+    );
+  `,
+};
+
+/** A run as it stands: its steps in the order they opened, and the Thing's field values. */
+export interface RunPoint {
+  completed: boolean;
+  completedTs: string | null;
+  boxes: Array<{ id: string; state: string; allocated: string[] }>;
+  fields: Record<string, unknown>;
+}
+
+/** One decision taken in a run: by whom, when (a stamp later than every one before it), on what. */
+export interface DecisionEntry {
+  id: string;
+  at: string;
+  by: string;
+  box: string;
+  decision: string;
+  chosen: string[];
+  patches: Array<{ fieldId: string; value: unknown }>;
+}
+
+export function readPoint(db: Database.Database, thingId: string): RunPoint | null {
+  const run = db.prepare("SELECT completed, completed_ts FROM form_runs WHERE thing_id = ?").get(thingId) as
+    | { completed: number; completed_ts: string | null }
+    | undefined;
+  if (!run) return null;
+  const boxes = (
+    db
+      .prepare("SELECT box_id, state, allocated_json FROM form_run_boxes WHERE thing_id = ? ORDER BY rowid")
+      .all(thingId) as { box_id: string; state: string; allocated_json: string }[]
+  ).map((b) => ({ id: b.box_id, state: b.state, allocated: JSON.parse(b.allocated_json) as string[] }));
+  const fields: Record<string, unknown> = {};
+  for (const f of db
+    .prepare("SELECT field_id, value_json FROM governed_fields WHERE thing_id = ? ORDER BY field_id")
+    .all(thingId) as { field_id: string; value_json: string }[])
+    fields[f.field_id] = JSON.parse(f.value_json);
+  return { completed: run.completed === 1, completedTs: run.completed_ts, boxes, fields };
+}
+
+/** Puts a run back as the point says: its steps and every field value of its Thing. */
+export function writePoint(db: Database.Database, thingId: string, point: RunPoint): void {
+  db.prepare(
+    `INSERT INTO form_runs (thing_id, completed, completed_ts) VALUES (?, ?, ?)
+     ON CONFLICT (thing_id) DO UPDATE SET completed = excluded.completed, completed_ts = excluded.completed_ts`,
+  ).run(thingId, point.completed ? 1 : 0, point.completedTs);
+  db.prepare("DELETE FROM form_run_boxes WHERE thing_id = ?").run(thingId);
+  const box = db.prepare(
+    "INSERT INTO form_run_boxes (thing_id, box_id, state, allocated_json) VALUES (?, ?, ?, ?)",
+  );
+  for (const b of point.boxes) box.run(thingId, b.id, b.state, JSON.stringify(b.allocated));
+  db.prepare("DELETE FROM governed_fields WHERE thing_id = ?").run(thingId);
+  const field = db.prepare("INSERT INTO governed_fields (thing_id, field_id, value_json) VALUES (?, ?, ?)");
+  for (const [id, value] of Object.entries(point.fields))
+    if (value !== null && value !== undefined) field.run(thingId, id, JSON.stringify(value));
+}
+
+export interface LoggedDecision extends DecisionEntry {
+  /** The run right before it, as this device had it; null when it came inside a whole run. */
+  before: RunPoint | null;
+  madeHere: boolean;
+}
+
+export function readLog(db: Database.Database, thingId: string): LoggedDecision[] {
+  return (
+    db
+      .prepare(
+        "SELECT decision_uid, at, by_install, box_id, decision_id, chosen_json, patches_json, before_json, made_here FROM form_run_decisions WHERE thing_id = ? ORDER BY n",
+      )
+      .all(thingId) as {
+      decision_uid: string;
+      at: string;
+      by_install: string;
+      box_id: string;
+      decision_id: string;
+      chosen_json: string;
+      patches_json: string;
+      before_json: string | null;
+      made_here: number;
+    }[]
+  ).map((r) => ({
+    id: r.decision_uid,
+    at: r.at,
+    by: r.by_install,
+    box: r.box_id,
+    decision: r.decision_id,
+    chosen: JSON.parse(r.chosen_json) as string[],
+    patches: JSON.parse(r.patches_json) as DecisionEntry["patches"],
+    before: r.before_json === null ? null : (JSON.parse(r.before_json) as RunPoint),
+    madeHere: r.made_here === 1,
+  }));
+}
+
+/** Replaces a run's log (a run taken whole from another device). */
+export function writeLog(
+  db: Database.Database,
+  thingId: string,
+  log: ReadonlyArray<DecisionEntry & { before?: RunPoint | null; madeHere?: boolean }>,
+): void {
+  db.prepare("DELETE FROM form_run_decisions WHERE thing_id = ?").run(thingId);
+  for (const [i, e] of log.entries())
+    insertDecision(db, thingId, i + 1, e, e.before ?? null, e.madeHere === true);
+}
+
+function insertDecision(
+  db: Database.Database,
+  thingId: string,
+  n: number,
+  e: DecisionEntry,
+  before: RunPoint | null,
+  madeHere: boolean,
+): void {
+  db.prepare(
+    `INSERT INTO form_run_decisions (thing_id, n, decision_uid, at, by_install, box_id, decision_id, chosen_json, patches_json, before_json, made_here)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    thingId,
+    n,
+    e.id,
+    e.at,
+    e.by,
+    e.box,
+    e.decision,
+    JSON.stringify(e.chosen),
+    JSON.stringify(e.patches),
+    before === null ? null : JSON.stringify(before),
+    madeHere ? 1 : 0,
+  );
+}
+
+/** A decision's stamp: this device's time, later than the run's last decision, then the install. */
+export function decisionStamp(nowMs: number, lastAt: string | null, installId: string): string {
+  const [lastMs, lastCounter] = (lastAt ?? "").split(".").map(Number);
+  let ms = Math.max(0, Math.floor(nowMs));
+  let counter = 0;
+  if (lastMs !== undefined && Number.isFinite(lastMs) && ms <= lastMs) {
+    ms = lastMs;
+    counter = (Number.isFinite(lastCounter) ? (lastCounter as number) : 0) + 1;
+  }
+  return `${String(ms).padStart(15, "0")}.${String(counter).padStart(6, "0")}.${installId}`;
+}
+
+/**
+ * Appends a decision just taken to its run's log, with the run as it stood right before it. A
+ * decision that came from another device keeps its id and stamp.
+ */
+export function logDecision(
+  ctx: Ctx,
+  thingId: string,
+  d: Omit<DecisionEntry, "id" | "at">,
+  before: RunPoint | null,
+  given?: { id: string; at: string },
+): void {
+  const last = ctx.db
+    .prepare("SELECT n, at FROM form_run_decisions WHERE thing_id = ? ORDER BY n DESC LIMIT 1")
+    .get(thingId) as { n: number; at: string } | undefined;
+  const entry: DecisionEntry = {
+    ...d,
+    id: given?.id ?? randomUUID(),
+    at: given?.at ?? decisionStamp(ctx.now().getTime(), last?.at ?? null, d.by),
+  };
+  insertDecision(ctx.db, thingId, (last?.n ?? 0) + 1, entry, before, given === undefined);
+}
 
 export interface Issue {
   fieldId: string;

@@ -3,10 +3,12 @@
 // for one: an outbox row names the domain event to push, an inbox row keeps the change a peer
 // sent (so a rejected one can be applied again) and a cursor keeps the last relay sequence id seen
 // per collection and sending install.
+
 import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
 import { type ImportRejectionReason, reasonOfRejectionText, rejectionText } from "../../protocol/sync.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, RawJson } from "../family.ts";
+import { noteImportRejected } from "../importRejections.ts";
 import { type LinkStatus, linkOf } from "../link/index.ts";
 import { redactDiagnostics } from "../redact.ts";
 import { getMeta } from "../store.ts";
@@ -260,23 +262,14 @@ export function classifyImportError(lastError: string | null | undefined): Impor
  * The code a failed apply is kept with: a refusal of the host's rules, a Thing not here, or the
  * store. Read from the error's words only: a message may begin with what the peer sent.
  */
+export { noteImportRejected };
+
 function reasonOfFailure(error: unknown): ImportRejectionReason {
   const text = error instanceof Error ? error.message : String(error);
   const byWords = reasonByWords(text);
   if (byWords !== "other") return byWords;
   if (error instanceof HostError) return error.status === 404 ? "missing" : "rule";
   return error instanceof Error && error.name === "SqliteError" ? "schema" : "other";
-}
-
-const rejectedCount = (ctx: Ctx): number =>
-  ctx.db.prepare("SELECT COUNT(*) FROM sync_inbox WHERE state = 'rejected'").pluck().get() as number;
-
-/**
- * Tells this install's pages how many changes of other devices are kept as rejected now. Whoever
- * writes a rejected inbox row calls it in the same context, and a retry calls it when done.
- */
-export function noteImportRejected(ctx: Ctx): void {
-  ctx.emit("sync:import-rejected", { count: rejectedCount(ctx) });
 }
 
 const plain = (value: unknown): unknown => (value instanceof RawJson ? JSON.parse(value.text) : value);

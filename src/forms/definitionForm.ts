@@ -689,5 +689,12 @@ export async function mountDefinitionForm(
       ctx.paintReport();
       options.onChange?.(g);
     },
+    follow: async () => {
+      // A decision of this page's own is the apply's to repaint.
+      if (ctx.run.applying) return;
+      const g = await ctx.refreshFormAndDecisions(true);
+      ctx.paintReport();
+      options.onChange?.(g);
+    },
   };
 }

@@ -64,6 +64,8 @@ export interface DefinitionFormOptions {
 
 export interface DefinitionFormHandle {
   refresh: () => Promise<void>;
+  /** Follows a change the user did not make here (another device's decision): the rows keep their widgets. */
+  follow: () => Promise<void>;
 }
 
 /** What every step of a mounted form receives: its page, its run, and its operations. */

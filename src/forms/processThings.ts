@@ -17,7 +17,7 @@ import { createSheet } from "../core/sheets.ts";
 import { getGovernedThing, mintProcessSuccessor } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { mountDefinitionForm } from "./definitionForm.ts";
-import type { FormEditContext } from "./formContext.ts";
+import type { DefinitionFormHandle, FormEditContext } from "./formContext.ts";
 import { refreshProcessChatCard } from "./processCard.ts";
 
 export interface ProcessThingFormOptions {
@@ -26,9 +26,17 @@ export interface ProcessThingFormOptions {
 
 const LAYER_ID = "process-thing-modal";
 let processFormModalOpen = false;
+/** The run the modal shows, once its form is mounted. */
+let shown: { thingId: string; form: DefinitionFormHandle } | null = null;
 
 export function isProcessFormModalOpen(): boolean {
   return processFormModalOpen;
+}
+
+/** A run changed by another device (a decision, a claim): the open modal showing it follows. */
+export async function followImportedRun(change: { thingId?: string; eventType?: string }): Promise<void> {
+  if (!shown || change.thingId !== shown.thingId || change.eventType !== "ThingDecisionApplied") return;
+  await shown.form.follow();
 }
 
 async function findNode(thingId: string): Promise<ThingNode | null> {
@@ -98,6 +106,7 @@ export function openProcessThingForm(
     closed = true;
     sheet.close();
     processFormModalOpen = false;
+    shown = null;
     options.onClose?.();
     if (repaint) void repaintThings();
   };
@@ -152,13 +161,14 @@ export function openProcessThingForm(
             onClose: () => close(false),
             dismissOnComplete: false,
           };
-      await mountDefinitionForm(body, {
+      const form = await mountDefinitionForm(body, {
         definitionId: stamp,
         thingId,
         editContext,
         // The card above the chat follows every decision, not only the last.
         onDecisionApplied: () => void refreshProcessChatCard(),
       });
+      if (!closed) shown = { thingId, form };
     } catch (error) {
       console.error("[process-things] open thing form failed", error);
       body.replaceChildren();

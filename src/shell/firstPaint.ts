@@ -5,57 +5,10 @@ import { initPlanAttentionLimits } from "../plan/limits.ts";
 import { paintPlanLoadingShell, renderPlan } from "../plan/planView.ts";
 import { initLocale } from "../settings/locale.ts";
 import { installFailureReportHandlers } from "./failureReport.ts";
+import { holdTapsUntilWired } from "./heldTaps.ts";
 
 let firstPaint: Promise<void> | null = null;
 let firstRender: Promise<void> = Promise.resolve();
-
-/** Taps made before the rest of the start has wired the page; null once it has. */
-let heldTaps: MouseEvent[] | null = null;
-
-function holdTap(event: MouseEvent): void {
-  if (!heldTaps) return;
-  event.preventDefault();
-  event.stopImmediatePropagation();
-  heldTaps.push(event);
-}
-
-/**
- * Until the rest of the start has wired the page, a tap finds no handler: it is kept instead, and
- * given again once the page is wired (`releaseHeldTaps`), so a tap in the first moments is not lost.
- */
-export function holdTapsUntilWired(): void {
-  if (heldTaps) return;
-  heldTaps = [];
-  document.addEventListener("click", holdTap, true);
-}
-
-/** The page is wired: the kept taps are given again, in order, where they were made. */
-export function releaseHeldTaps(): void {
-  const taps = heldTaps ?? [];
-  heldTaps = null;
-  document.removeEventListener("click", holdTap, true);
-  for (const tap of taps) {
-    const target = tap.target;
-    if (!(target instanceof Element) || !target.isConnected) continue;
-    target.dispatchEvent(
-      new MouseEvent("click", {
-        bubbles: true,
-        cancelable: true,
-        composed: true,
-        clientX: tap.clientX,
-        clientY: tap.clientY,
-        screenX: tap.screenX,
-        screenY: tap.screenY,
-        button: tap.button,
-        detail: tap.detail,
-        ctrlKey: tap.ctrlKey,
-        shiftKey: tap.shiftKey,
-        altKey: tap.altKey,
-        metaKey: tap.metaKey,
-      }),
-    );
-  }
-}
 
 /** How long the rest of the start waits for the first plan at most: a slow host must not hold it. */
 export const FIRST_PLAN_WAIT_MS = 1000;

@@ -1,7 +1,8 @@
 // Entry of the main page: the start runs once the document has been parsed. The plan paints from this
 // script's small graph (`firstPaint.ts`) while the rest of the start, every other screen's wiring,
 // loads as a chunk of its own, and runs once the plan's first frame is painted.
-import { firstPlanPainted, paintFirstPlan, releaseHeldTaps } from "./firstPaint.ts";
+import { firstPlanPainted, paintFirstPlan } from "./firstPaint.ts";
+import { releaseHeldTaps } from "./heldTaps.ts";
 
 function start(): void {
   const rest = import("./startup.ts");

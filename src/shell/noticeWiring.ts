@@ -308,6 +308,10 @@ export function connectScreens(): void {
   subscribe("collection:changed", () => refreshRelationshipsOverlayIfOpen());
   subscribe("sync:imported", ({ change }) => handleDomainImportedEvent(change));
   subscribe("sync:imported", ({ change }) => followImportedChange(change));
+  // A decision another device took on the run open here: the form chunk is loaded only for it.
+  subscribe("sync:imported", async ({ change }) => {
+    if (change.eventType === "ThingDecisionApplied") await (await loadForms()).followImportedRun(change);
+  });
   subscribe("sync:caught-up", ({ thingsCollectionId }) => {
     if (thingsCollectionId) refreshThingsAfterCatchUp(thingsCollectionId);
   });

@@ -41,6 +41,7 @@ import {
 } from "../core/registry.ts";
 import { normaliseRelayUrl } from "../core/relaySwitch.ts";
 import { uiState } from "../core/uiState.ts";
+import { watchSupersededDecisions } from "../forms/decisionNotices.ts";
 import { enqueueSubscribedFeedPrefetch } from "../host/appRequests.ts";
 import { waitForThingIndexReady, warmDomainEvents } from "../host/planRequests.ts";
 import { resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
@@ -54,8 +55,9 @@ import { thingsRepaint } from "../workspace/refresh.ts";
 import { setActiveTab } from "../workspace/tabs.ts";
 import { wireAppShell } from "./appShell.ts";
 import { showBootstrapFailure } from "./failureReport.ts";
-import { paintFirstPlan, releaseHeldTaps } from "./firstPaint.ts";
+import { paintFirstPlan } from "./firstPaint.ts";
 import { preloadFormsWhenIdle } from "./formsLoader.ts";
+import { releaseHeldTaps } from "./heldTaps.ts";
 import { connectScreens } from "./noticeWiring.ts";
 import { maybeShowFirstRunWelcome } from "./welcome.ts";
 
@@ -109,6 +111,7 @@ export async function bootstrapBackend(): Promise<void> {
       void thingsRepaint().catch((error: unknown) => console.warn("[startup] Things repaint failed", error));
     }
     startPendingContactWatcher();
+    watchSupersededDecisions();
     void autoConnectDefault().catch((error: unknown) => console.warn("[relay] connect failed", error));
   } catch (error) {
     console.error("bootstrapBackend failed", error);

@@ -20,10 +20,39 @@ const devhostOrigins = new Set<string>();
 // The install cookie secret each of those devhosts printed at its start.
 const cookieSecrets = new Map<string, string>();
 
+/** The ends of the processes this worker started that are still running. */
+const running = new Set<() => Promise<void>>();
+/** The ends of those the running test started; null outside a test (a beforeAll, a worker fixture). */
+let startedByTest: Array<() => Promise<void>> | null = null;
+
+/**
+ * How a started process is stopped. One a test started ends with that test, failed or not; any other
+ * ends with its file's afterAll or, at the latest, with the worker (the fixtures below). Registered
+ * at the spawn, before the start is awaited: a start that times out ends too.
+ */
+function endsWithItsTest(child: ChildProcess): (signal?: NodeJS.Signals) => Promise<void> {
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const stop = async (signal: NodeJS.Signals = "SIGTERM") => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  const end = async () => {
+    // A process stuck in its shutdown does not hold the run.
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await stop();
+    clearTimeout(timer);
+  };
+  running.add(end);
+  void exited.then(() => running.delete(end));
+  startedByTest?.push(end);
+  return stop;
+}
+
 /** Starts a devhost on an ephemeral port; resolves once it prints its address. */
 export async function startDevhost(extraArgs: string[] = ["--memory", "--test-hooks"]): Promise<Devhost> {
   const args = ["--import", "tsx", join(root, "devhost", "main.ts"), "--port", "0", ...extraArgs];
   const child: ChildProcess = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  const stop = endsWithItsTest(child);
   let output = "";
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`devhost did not start:\n${output}`)), 20000);
@@ -44,7 +73,6 @@ export async function startDevhost(extraArgs: string[] = ["--memory", "--test-ho
       reject(new Error(`devhost exited with ${code}:\n${output}`));
     });
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   devhostOrigins.add(new URL(url).origin);
   const secret = /install cookie secret: (\S+)/.exec(output)?.[1] ?? "";
   cookieSecrets.set(new URL(url).origin, secret);
@@ -52,10 +80,7 @@ export async function startDevhost(extraArgs: string[] = ["--memory", "--test-ho
     url,
     port: Number(new URL(url).port),
     installCookie: (installId) => `${installId}.${secret}`,
-    async stop(signal: NodeJS.Signals = "SIGTERM") {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
+    stop,
   };
 }
 
@@ -92,6 +117,7 @@ export async function startRelay(): Promise<Relay> {
     "--test-hooks",
   ];
   const child: ChildProcess = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  const stop = endsWithItsTest(child);
   let output = "";
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`relay did not start:\n${output}`)), 20000);
@@ -111,14 +137,10 @@ export async function startRelay(): Promise<Relay> {
       reject(new Error(`relay exited with ${code}:\n${output}`));
     });
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   devhostOrigins.add(`http://${new URL(url).host}`);
   return {
     url,
-    async stop(signal: NodeJS.Signals = "SIGTERM") {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
+    stop,
   };
 }
 
@@ -152,6 +174,8 @@ export function isOwnAddress(url: URL): boolean {
 }
 
 interface Fixtures {
+  /** Ends the processes the test started, when it ends, failed or not. */
+  testProcessesEnd: undefined;
   /** Uncaught page errors and unhandled rejections seen by the test; any fails it. */
   pageErrors: string[];
   /** Requests of the test's pages to any other address than a devhost's, refused; any fails the test. */
@@ -160,9 +184,33 @@ interface Fixtures {
 
 interface WorkerFixtures {
   devhost: Devhost;
+  /** Ends what the worker's hooks started and did not stop, when the worker ends. */
+  workerProcessesEnd: undefined;
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
+  workerProcessesEnd: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by pattern.
+    async ({}, use) => {
+      await use(undefined);
+      await Promise.all([...running].map((end) => end()));
+    },
+    { scope: "worker", auto: true },
+  ],
+  testProcessesEnd: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by pattern.
+    async ({}, use) => {
+      const mine: Array<() => Promise<void>> = [];
+      startedByTest = mine;
+      try {
+        await use(undefined);
+      } finally {
+        startedByTest = null;
+        await Promise.all(mine.map((end) => end()));
+      }
+    },
+    { auto: true },
+  ],
   devhost: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by pattern.
     async ({}, use) => {

@@ -90,8 +90,10 @@ test.describe("the look", () => {
       await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
       await page.goto("/");
       await page.locator("#settings-btn").click();
+      // A tap before the page is wired opens the sheet only once it is: a hidden icon has no box.
+      await expect(page.locator("#settings-overlay .sheet")).toBeVisible();
       const icon = page.locator("#settings-theme-icon");
-      await expect(icon.locator("svg")).toBeAttached();
+      await expect(icon.locator("svg")).toBeVisible();
       const iconBox = await icon.boundingBox();
       const labelBox = await page.locator("#settings-theme-label").boundingBox();
       expect(iconBox?.width).toBeGreaterThanOrEqual(16);

@@ -145,3 +145,38 @@ test("the plan paints from the first script while the rest of the start is still
     await demo.stop();
   }
 });
+
+test("a tap on a plan row before the page is wired opens that Thing's actions once it is, though the plan was painted again", async ({
+  page,
+}) => {
+  const demo = await startDevhost(["--memory", "--test-hooks", "--seed-demo"]);
+  try {
+    await page.addInitScript(() => window.localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+    let releaseRest: () => void = () => {};
+    const restHeld = new Promise<void>((resolve) => {
+      releaseRest = resolve;
+    });
+    await page.route(/\/assets\/startup-[^/]+\.js$/, async (route) => {
+      await restHeld;
+      await route.continue();
+    });
+    await page.goto(demo.url);
+    await expect(page.locator("#plan-list")).toHaveAttribute("data-plan-painted", "true");
+    const zone = page.locator(
+      "#plan-list .entity-item[data-plan-section='today'] .entity-item-zone--actions",
+    );
+    const label = (await zone.first().getAttribute("data-entity-label")) ?? "";
+    expect(label).not.toBe("");
+    const tapped = await zone.first().elementHandle();
+    // The row captures the pointer at the press (for its drag), so the click kept is the row's.
+    await zone.first().click();
+    releaseRest();
+    await expect(page.locator("#device-id-display")).not.toHaveText("…");
+    // The start painted the plan again before it gave the tap: the row tapped is gone.
+    expect(await tapped?.evaluate((el) => el.isConnected)).toBe(false);
+    await expect(page.locator("#item-actions-overlay .sheet")).toBeVisible();
+    await expect(page.locator("#item-actions-title")).toContainText(label);
+  } finally {
+    await demo.stop();
+  }
+});

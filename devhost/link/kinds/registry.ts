@@ -4,8 +4,10 @@
 import type Database from "better-sqlite3";
 import type { Ctx } from "../../family.ts";
 import type { HybridClock } from "../clock.ts";
+import { sql } from "../sql.ts";
 import type { RowState } from "../types.ts";
 import { documents } from "./documents.ts";
+import { formRunsKind } from "./formRuns.ts";
 import { governedFieldsKind } from "./governedFields.ts";
 import { photoBlobs } from "./photoBlobs.ts";
 import { relations } from "./relations.ts";
@@ -20,7 +22,11 @@ export interface RowMeta {
   from: string;
   hlc: string;
 }
-export type RowOutcome = "applied" | "held" | "refused";
+/**
+ * "kept": the peer's row lost to the one kept here, which goes out again under a new clock so the
+ * peer takes it in turn (a kind whose rows merge by more than their clocks, e.g. a run's decisions).
+ */
+export type RowOutcome = "applied" | "held" | "refused" | "kept";
 
 export interface RowKind {
   /** Its key in a state body's `rows` (e.g. "relations"). */
@@ -39,25 +45,29 @@ export interface RowKind {
   thingOf(db: Database.Database, key: string, row: Record<string, unknown> | null): string | null;
   /** The keys of a collection's rows, for the snapshot. */
   keysOfRoom(db: Database.Database, room: string): string[];
-  /** Writes a peer's row (null: deletes it); called after the clock and room checks. */
+  /**
+   * Writes a peer's row (null: deletes it); called after the clock and room checks. With an insert
+   * or an update, not an upsert: inside an upsert the statements of triggers it fires take the
+   * outer conflict rule, and a row must never fail for a reason of this store's own schema.
+   */
   apply(ctx: Ctx, key: string, row: Record<string, unknown> | null, meta: RowMeta): RowOutcome;
 }
 
-/** Every kind that travels but the field values. A new kind is one module and one line here. */
+/**
+ * Every kind that travels but the field values. A new kind is one module and one line here; those
+ * of `recorded` keep the rows they refuse, with the reason, in sync_rows_refused.
+ */
 const KINDS: readonly RowKind[] = [
-  relations,
-  timeBudgets,
-  documents,
-  photoBlobs,
-  stockMoves,
-  stockReservations,
-  inventoryDefinitions,
+  formRunsKind,
+  ...[relations, timeBudgets, documents, photoBlobs, stockMoves, stockReservations, inventoryDefinitions].map(
+    recorded,
+  ),
 ];
 /** With the field values, which leave a Thing's to its run when a kind carries runs. */
 export const ROW_KINDS: readonly RowKind[] = [
   ...KINDS,
-  governedFieldsKind(KINDS.some((k) => k.name === "form_runs")),
-].map(recorded);
+  recorded(governedFieldsKind(KINDS.some((k) => k.name === "form_runs"))),
+];
 
 const KEY = /^[A-Za-z0-9_.:-]{1,200}$/;
 
@@ -70,12 +80,19 @@ export function addRow(rows: Record<string, RowState[]>, kind: string, row: RowS
 
 export class RowSync {
   private readonly byName: Map<string, RowKind>;
+  /** Rows kept here over a peer's during the import running now: they go out again after it. */
+  private kept: Array<{ kind: string; key: string; room: string }> = [];
 
   constructor(
     private readonly db: Database.Database,
     readonly kinds: readonly RowKind[],
   ) {
     this.byName = new Map(kinds.map((k) => [k.name, k]));
+    // "#thing" and "#history" name the Things and history rows the inbox holds in the same table.
+    for (const k of kinds)
+      if (!/^[a-z][a-z0-9_]{0,39}$/.test(k.name))
+        throw new Error(`a data kind's name must be a short word: ${k.name}`);
+    if (this.byName.size !== kinds.length) throw new Error("two data kinds share a name");
   }
 
   get triggers(): string {
@@ -83,18 +100,17 @@ export class RowSync {
   }
 
   private clockOf(kind: string, key: string): { hlc: string; room: string } | undefined {
-    return this.db
-      .prepare("SELECT hlc, room FROM sync_row_clock WHERE kind = ? AND key = ?")
-      .get(kind, key) as { hlc: string; room: string } | undefined;
+    return sql(this.db, "SELECT hlc, room FROM sync_row_clock WHERE kind = ? AND key = ?").get(kind, key) as
+      | { hlc: string; room: string }
+      | undefined;
   }
 
   private setClock(kind: string, key: string, hlc: string, room: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO sync_row_clock (kind, key, hlc, room) VALUES (?, ?, ?, ?)
+    sql(
+      this.db,
+      `INSERT INTO sync_row_clock (kind, key, hlc, room) VALUES (?, ?, ?, ?)
          ON CONFLICT(kind, key) DO UPDATE SET hlc = excluded.hlc, room = excluded.room`,
-      )
-      .run(kind, key, hlc, room);
+    ).run(kind, key, hlc, room);
   }
 
   /** The room of a row kept here (or of the Thing noted when it was deleted). */
@@ -107,7 +123,7 @@ export class RowSync {
   capture(hlc: string): Map<string, Record<string, RowState[]>> {
     const byRoom = new Map<string, Record<string, RowState[]>>();
     if (this.kinds.length === 0) return byRoom;
-    const dirty = this.db.prepare("SELECT kind, key, thing_id FROM sync_dirty_rows").all() as {
+    const dirty = sql(this.db, "SELECT kind, key, thing_id FROM sync_dirty_rows").all() as {
       kind: string;
       key: string;
       thing_id: string | null;
@@ -121,6 +137,28 @@ export class RowSync {
       const rows = byRoom.get(room) ?? {};
       addRow(rows, d.kind, { key: d.key, hlc, row: kind.read(this.db, d.key) });
       byRoom.set(room, rows);
+    }
+    return byRoom;
+  }
+
+  /**
+   * The rows kept over a peer's in the import that just ended, read again and stamped with a new
+   * clock, by room; after an import that failed (`committed` false) nothing goes out.
+   */
+  takeKept(committed: boolean, clock: HybridClock): Map<string, Record<string, RowState[]>> {
+    const kept = this.kept;
+    this.kept = [];
+    const byRoom = new Map<string, Record<string, RowState[]>>();
+    if (!committed || kept.length === 0) return byRoom;
+    const hlc = clock.tick();
+    for (const k of kept) {
+      const kind = this.byName.get(k.kind);
+      const row = kind?.read(this.db, k.key);
+      if (!kind || !row) continue;
+      this.setClock(k.kind, k.key, hlc, k.room);
+      const rows = byRoom.get(k.room) ?? {};
+      addRow(rows, k.kind, { key: k.key, hlc, row });
+      byRoom.set(k.room, rows);
     }
     return byRoom;
   }
@@ -185,34 +223,36 @@ export class RowSync {
     }
     const outcome = kind.apply(ctx, key, row, meta);
     if (outcome === "held") return this.hold(kind, key, row, meta);
+    if (outcome === "kept" && !this.kept.some((k) => k.kind === kind.name && k.key === key))
+      this.kept.push({ kind: kind.name, key, room: meta.room });
     if (outcome === "applied") {
       this.setClock(kind.name, key, meta.hlc, meta.room);
-      this.db
-        .prepare("DELETE FROM sync_rows_held WHERE kind = ? AND key = ? AND hlc <= ?")
-        .run(kind.name, key, meta.hlc);
+      sql(this.db, "DELETE FROM sync_rows_held WHERE kind = ? AND key = ? AND hlc <= ?").run(
+        kind.name,
+        key,
+        meta.hlc,
+      );
     }
     return outcome;
   }
 
   /** A row whose Thing has not arrived waits for it (the newest one per key). */
   private hold(kind: RowKind, key: string, row: Record<string, unknown> | null, meta: RowMeta): RowOutcome {
-    this.db
-      .prepare(
-        `INSERT INTO sync_rows_held (kind, key, room, from_install_id, hlc, row_json) VALUES (?, ?, ?, ?, ?, ?)
+    sql(
+      this.db,
+      `INSERT INTO sync_rows_held (kind, key, room, from_install_id, hlc, row_json) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(kind, key) DO UPDATE SET room = excluded.room, from_install_id = excluded.from_install_id,
            hlc = excluded.hlc, row_json = excluded.row_json WHERE excluded.hlc > sync_rows_held.hlc`,
-      )
-      .run(kind.name, key, meta.room, meta.from, meta.hlc, row ? JSON.stringify(row) : null);
+    ).run(kind.name, key, meta.room, meta.from, meta.hlc, row ? JSON.stringify(row) : null);
     return "held";
   }
 
   /** After Things arrived in a room: the rows held for them are applied now. */
   release(ctx: Ctx, room: string, clock: HybridClock): number {
-    const held = this.db
-      .prepare(
-        "SELECT kind, key, from_install_id, hlc, row_json FROM sync_rows_held WHERE room = ? ORDER BY hlc",
-      )
-      .all(room) as {
+    const held = sql(
+      this.db,
+      "SELECT kind, key, from_install_id, hlc, row_json FROM sync_rows_held WHERE room = ? ORDER BY hlc",
+    ).all(room) as {
       kind: string;
       key: string;
       from_install_id: string;
@@ -228,9 +268,11 @@ export class RowSync {
       const outcome = this.applyOne(ctx, kind, h.key, row, meta, clock);
       if (outcome === "applied") applied++;
       if (outcome !== "held")
-        this.db
-          .prepare("DELETE FROM sync_rows_held WHERE kind = ? AND key = ? AND hlc = ?")
-          .run(h.kind, h.key, h.hlc);
+        sql(this.db, "DELETE FROM sync_rows_held WHERE kind = ? AND key = ? AND hlc = ?").run(
+          h.kind,
+          h.key,
+          h.hlc,
+        );
     }
     return applied;
   }

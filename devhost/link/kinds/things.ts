@@ -3,6 +3,7 @@
 import type Database from "better-sqlite3";
 import type { Ctx } from "../../family.ts";
 import type { HybridClock } from "../clock.ts";
+import { sql } from "../sql.ts";
 import type { ThingState } from "../types.ts";
 
 /** Columns of a Thing that stay on the device: whether it was removed from it, and derived ones. */
@@ -13,7 +14,7 @@ export function rootOf(db: Database.Database, thingId: string): string | null {
   const seen = new Set<string>();
   let id = thingId;
   for (;;) {
-    const row = db.prepare("SELECT parent_id FROM things WHERE id = ?").get(id) as
+    const row = sql(db, "SELECT parent_id FROM things WHERE id = ?").get(id) as
       | { parent_id: string }
       | undefined;
     if (!row) return null;
@@ -51,7 +52,7 @@ export class ThingsKind {
   private readonly q;
 
   constructor(private readonly db: Database.Database) {
-    const info = db.prepare("SELECT name, dflt_value FROM pragma_table_info('things')").all() as {
+    const info = sql(db, "SELECT name, dflt_value FROM pragma_table_info('things')").all() as {
       name: string;
       dflt_value: string | null;
     }[];
@@ -64,37 +65,62 @@ export class ThingsKind {
     const cols = this.columns;
     this.q = {
       row: db.prepare(`SELECT ${cols.join(", ")} FROM things WHERE id = ?`),
-      assignees: db
-        .prepare("SELECT install_id FROM thing_assignees WHERE thing_id = ? ORDER BY rowid")
-        .pluck(),
-      clock: db.prepare("SELECT hlc FROM sync_thing_clock WHERE thing_id = ?").pluck(),
-      setClock: db.prepare(
+      assignees: sql(db, "SELECT install_id FROM thing_assignees WHERE thing_id = ? ORDER BY rowid", true),
+      clock: sql(db, "SELECT hlc FROM sync_thing_clock WHERE thing_id = ?", true),
+      setClock: sql(
+        db,
         "INSERT INTO sync_thing_clock (thing_id, hlc) VALUES (?, ?) ON CONFLICT(thing_id) DO UPDATE SET hlc = excluded.hlc",
       ),
-      upsert: db.prepare(
-        `INSERT INTO things (${cols.join(", ")}) VALUES (${cols.map((c) => `@${c}`).join(", ")})
-         ON CONFLICT(id) DO UPDATE SET ${cols
-           .filter((c) => c !== "id")
-           .map((c) => `${c} = excluded.${c}`)
-           .join(", ")}`,
+      // An insert and an update, never an upsert: inside an upsert SQLite gives the statements of
+      // triggers it fires (the plan's, the link's own) the outer conflict rule, so a trigger that
+      // fires twice fails the whole apply on the receiver's own schema.
+      insert: db.prepare(
+        `INSERT INTO things (${cols.join(", ")}) VALUES (${cols.map((c) => `@${c}`).join(", ")})`,
       ),
-      unassign: db.prepare("DELETE FROM thing_assignees WHERE thing_id = ?"),
-      assign: db.prepare("INSERT OR IGNORE INTO thing_assignees (thing_id, install_id) VALUES (?, ?)"),
+
+      unassign: sql(db, "DELETE FROM thing_assignees WHERE thing_id = ?"),
+      assign: sql(db, "INSERT OR IGNORE INTO thing_assignees (thing_id, install_id) VALUES (?, ?)"),
     };
   }
 
-  /** Temporary triggers: only a devhost with a relay notes what its writes touched. */
+  /**
+   * Temporary triggers: only a devhost with a relay notes what its writes touched. `WHERE NOT
+   * EXISTS`, not `OR IGNORE`: an outer statement's conflict rule overrides a trigger's.
+   */
   get triggers(): string {
+    const note = (id: string) =>
+      `INSERT INTO sync_dirty (thing_id) SELECT ${id} WHERE NOT EXISTS (SELECT 1 FROM sync_dirty WHERE thing_id = ${id});`;
     return `
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_dirty_insert AFTER INSERT ON main.things BEGIN
-        INSERT OR IGNORE INTO sync_dirty (thing_id) VALUES (NEW.id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_dirty_update AFTER UPDATE OF ${this.columns.join(", ")} ON main.things BEGIN
-        INSERT OR IGNORE INTO sync_dirty (thing_id) VALUES (NEW.id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_dirty_assign AFTER INSERT ON main.thing_assignees BEGIN
-        INSERT OR IGNORE INTO sync_dirty (thing_id) VALUES (NEW.thing_id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sync_dirty_unassign AFTER DELETE ON main.thing_assignees BEGIN
-        INSERT OR IGNORE INTO sync_dirty (thing_id) VALUES (OLD.thing_id); END;
+      DROP TRIGGER IF EXISTS temp.sync_dirty_insert;
+      DROP TRIGGER IF EXISTS temp.sync_dirty_update;
+      DROP TRIGGER IF EXISTS temp.sync_dirty_assign;
+      DROP TRIGGER IF EXISTS temp.sync_dirty_unassign;
+      CREATE TEMP TRIGGER sync_dirty_insert AFTER INSERT ON main.things BEGIN ${note("NEW.id")} END;
+      CREATE TEMP TRIGGER sync_dirty_update AFTER UPDATE OF ${this.columns.join(", ")} ON main.things BEGIN
+        ${note("NEW.id")} END;
+      CREATE TEMP TRIGGER sync_dirty_assign AFTER INSERT ON main.thing_assignees BEGIN ${note("NEW.thing_id")} END;
+      CREATE TEMP TRIGGER sync_dirty_unassign AFTER DELETE ON main.thing_assignees BEGIN ${note("OLD.thing_id")} END;
     `;
+  }
+
+  private readonly updates = new Map<string, Database.Statement>();
+
+  /**
+   * Sets only the columns that changed, so the receiver's own triggers (`AFTER UPDATE OF`) see the
+   * change the sender's saw, and not a rewrite of every column.
+   */
+  private update(before: Record<string, unknown>, values: Record<string, unknown>): void {
+    const changed = this.columns.filter((c) => c !== "id" && before[c] !== values[c]);
+    if (changed.length === 0) return;
+    const key = changed.join(",");
+    let statement = this.updates.get(key);
+    if (!statement) {
+      statement = this.db.prepare(
+        `UPDATE things SET ${changed.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`,
+      );
+      this.updates.set(key, statement);
+    }
+    statement.run(values);
   }
 
   clockOf(id: string): string | undefined {
@@ -113,47 +139,94 @@ export class ThingsKind {
   }
 
   /**
-   * Whether a peer's Thing stays inside the room it was sent to: a member of one collection writes
-   * nothing in another, and only the room's own root stands at the top.
+   * Where a peer's Thing stands against the room it was delivered in, before and after the
+   * change: "in", "outside" (it or its new parent belongs to another collection, or it would be a
+   * second root), or "orphan" (its parent has not arrived).
    */
-  insideRoom(row: Record<string, unknown>, room: string): boolean {
+  placeOf(row: Record<string, unknown>, room: string): "in" | "outside" | "orphan" {
     const id = row.id as string;
     const parent = row.parent_id;
-    if (typeof parent !== "string") return false;
-    if (id === room) return parent === "";
-    if (parent === "") return false;
+    if (typeof parent !== "string") return "outside";
+    if (id === room) return parent === "" ? "in" : "outside";
+    if (parent === "") return "outside";
     const kept = rootOf(this.db, id);
-    if (kept !== null && kept !== room) return false;
+    if (kept !== null && kept !== room) return "outside";
+    if (parent === id) return "outside";
     const above = rootOf(this.db, parent);
-    // A parent not here yet may still arrive in this room.
-    return above === null || above === room;
+    if (above === null) return "orphan";
+    return above === room ? "in" : "outside";
   }
 
-  /** Applies a peer's Thing when its clock is newer than the one kept here; true when it did. */
-  apply(ctx: Ctx, t: ThingState, room: string, envelopeId: string, clock: HybridClock): boolean {
-    if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") return false;
-    if (!this.insideRoom(t.row, room)) return false;
-    if (!clock.observe(t.hlc)) return false;
+  /**
+   * Applies a peer's Thing when its clock is newer than the one kept here. A new Thing's creator
+   * is its sender (the owner's snapshot may carry others'), and a kept one's never changes; a body
+   * that says otherwise fails whole with a ClaimError.
+   */
+  apply(ctx: Ctx, t: ThingState, from: ThingFrom, clock: HybridClock): ThingOutcome {
+    if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") return "outside";
+    const place = this.placeOf(t.row, from.room);
+    if (place !== "in") return place;
+    if (!clock.observe(t.hlc)) return "outside";
     const id = t.row.id;
     const kept = this.clockOf(id);
-    if (kept !== undefined && kept >= t.hlc) return false;
+    if (kept !== undefined && kept >= t.hlc) return "older";
     const values: Record<string, unknown> = {};
     for (const c of this.columns) values[c] = t.row[c] ?? this.defaults.get(c) ?? null;
     const before = this.q.row.get(id) as Record<string, unknown> | undefined;
+    checkClaims(id, before, values, from);
     const assigneesBefore = before ? (this.q.assignees.all(id) as string[]) : [];
-    this.q.upsert.run(values);
-    this.q.unassign.run(id);
+    if (before) this.update(before, values);
+    else this.q.insert.run(values);
+    // The receiver's own triggers may have written the row again (the plan's Flexible mark when a
+    // do-date and a status change arrive in one state): the sender's row, which holds what its
+    // triggers did, is what stays.
+    this.update(this.q.row.get(id) as Record<string, unknown>, values);
     const assignees = (Array.isArray(t.assignees) ? t.assignees : []).filter((a) => typeof a === "string");
-    for (const a of assignees) this.q.assign.run(id, a);
+    if (assignees.length !== assigneesBefore.length || assignees.some((a, i) => a !== assigneesBefore[i])) {
+      this.q.unassign.run(id);
+      for (const a of assignees) this.q.assign.run(id, a);
+    }
     this.setClock(id, t.hlc);
     const payload: Record<string, unknown> = {
       eventType: changeOf(before, values, assigneesBefore, assignees),
-      thingsCollectionId: room,
+      thingsCollectionId: from.room,
       thingId: id,
-      envelopeId,
+      envelopeId: from.envelopeId,
     };
     if (payload.eventType === "ThingStatusSet") payload.status = values.status;
     ctx.emit("sync:domain-imported", payload);
-    return true;
+    return "applied";
+  }
+}
+
+/** Who sent a Thing, where: the relay's word. `trusted`: the room owner's snapshot. */
+export interface ThingFrom {
+  room: string;
+  from: string;
+  envelopeId: string;
+  trusted: boolean;
+}
+export type ThingOutcome = "applied" | "older" | "outside" | "orphan";
+
+/** A body that says it was written by another install than the one that sent it. */
+export class ClaimError extends Error {}
+
+function checkClaims(
+  id: string,
+  before: Record<string, unknown> | undefined,
+  values: Record<string, unknown>,
+  from: ThingFrom,
+): void {
+  if (before) {
+    // A Thing's creator never changes.
+    if (values.creator === null) values.creator = before.creator;
+    if (values.creator !== before.creator)
+      throw new ClaimError(
+        `${from.from} sent the Thing ${id} as made by ${String(values.creator)}, but ${String(before.creator)} made it`,
+      );
+  } else {
+    if (values.creator === null) values.creator = from.from;
+    if (values.creator !== from.from && !from.trusted)
+      throw new ClaimError(`${from.from} sent a new Thing ${id} as made by ${String(values.creator)}`);
   }
 }

@@ -629,6 +629,9 @@ export const ca: UiTextTable = {
   "form.claimStep": "Ho faig jo",
   "form.nextStep": "Pas següent",
   "form.rolesDiffer": "{a} i {b} han de ser persones diferents.",
+  "form.decisionSupersededBy": "La teva decisió a {step} no s’ha aplicat: {name} ho havia decidit abans.",
+  "form.decisionSuperseded":
+    "La teva decisió a {step} no s’ha aplicat: un altre dispositiu ho havia decidit abans.",
   "form.rolesDifferToStart": "{a} i {b} han de ser persones diferents abans de poder començar.",
   "form.rolesDifferToContinue": "{a} i {b} han de ser persones diferents abans de continuar.",
   "form.assignEveryRoleToStart": "Assigna cada rol abans de poder començar.",

@@ -632,6 +632,10 @@ export const de: UiTextTable = {
   "form.claimStep": "Ich mache das",
   "form.nextStep": "Nächster Schritt",
   "form.rolesDiffer": "{a} und {b} müssen verschiedene Personen sein.",
+  "form.decisionSupersededBy":
+    "Deine Entscheidung bei {step} wurde nicht übernommen: {name} hat zuerst entschieden.",
+  "form.decisionSuperseded":
+    "Deine Entscheidung bei {step} wurde nicht übernommen: Ein anderes Gerät hat zuerst entschieden.",
   "form.rolesDifferToStart": "{a} und {b} müssen verschiedene Personen sein, bevor das starten kann.",
   "form.rolesDifferToContinue": "{a} und {b} müssen verschiedene Personen sein, bevor es weitergeht.",
   "form.assignEveryRoleToStart": "Besetze jede Rolle, bevor das starten kann.",

@@ -615,6 +615,8 @@ export const en = {
   "form.claimStep": "I'll do this",
   "form.nextStep": "Next step",
   "form.rolesDiffer": "{a} and {b} must be different people.",
+  "form.decisionSupersededBy": "Your decision on {step} was not applied: {name} decided it first.",
+  "form.decisionSuperseded": "Your decision on {step} was not applied: another device decided it first.",
   "form.rolesDifferToStart": "{a} and {b} must be different people before this can start.",
   "form.rolesDifferToContinue": "{a} and {b} must be different people before continuing.",
   "form.assignEveryRoleToStart": "Assign every role before this can start.",

@@ -632,6 +632,8 @@ export const es: UiTextTable = {
   "form.claimStep": "Yo lo hago",
   "form.nextStep": "Siguiente paso",
   "form.rolesDiffer": "{a} y {b} deben ser personas distintas.",
+  "form.decisionSupersededBy": "Tu decisión en {step} no se aplicó: {name} decidió primero.",
+  "form.decisionSuperseded": "Tu decisión en {step} no se aplicó: otro dispositivo decidió primero.",
   "form.rolesDifferToStart": "{a} y {b} deben ser personas distintas antes de poder empezar.",
   "form.rolesDifferToContinue": "{a} y {b} deben ser personas distintas antes de continuar.",
   "form.assignEveryRoleToStart": "Asigna cada rol antes de poder empezar.",

@@ -633,6 +633,10 @@ export const fr: UiTextTable = {
   "form.claimStep": "Je m’en occupe",
   "form.nextStep": "Étape suivante",
   "form.rolesDiffer": "{a} et {b} doivent être des personnes différentes.",
+  "form.decisionSupersededBy":
+    "Votre décision sur {step} n’a pas été appliquée : {name} a décidé en premier.",
+  "form.decisionSuperseded":
+    "Votre décision sur {step} n’a pas été appliquée : un autre appareil a décidé en premier.",
   "form.rolesDifferToStart": "{a} et {b} doivent être des personnes différentes avant de pouvoir commencer.",
   "form.rolesDifferToContinue": "{a} et {b} doivent être des personnes différentes avant de continuer.",
   "form.assignEveryRoleToStart": "Attribue chaque rôle avant de pouvoir commencer.",

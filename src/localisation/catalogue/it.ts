@@ -632,6 +632,10 @@ export const it: UiTextTable = {
   "form.claimStep": "Ci penso io",
   "form.nextStep": "Passaggio successivo",
   "form.rolesDiffer": "{a} e {b} devono essere persone diverse.",
+  "form.decisionSupersededBy":
+    "La tua decisione su {step} non è stata applicata: {name} ha deciso per primo.",
+  "form.decisionSuperseded":
+    "La tua decisione su {step} non è stata applicata: un altro dispositivo ha deciso per primo.",
   "form.rolesDifferToStart": "{a} e {b} devono essere persone diverse prima di poter iniziare.",
   "form.rolesDifferToContinue": "{a} e {b} devono essere persone diverse prima di continuare.",
   "form.assignEveryRoleToStart": "Assegna ogni ruolo prima di poter iniziare.",

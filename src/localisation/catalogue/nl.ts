@@ -628,6 +628,9 @@ export const nl: UiTextTable = {
   "form.claimStep": "Ik doe dit",
   "form.nextStep": "Volgende stap",
   "form.rolesDiffer": "{a} en {b} moeten verschillende personen zijn.",
+  "form.decisionSupersededBy": "Je beslissing bij {step} is niet toegepast: {name} besliste eerder.",
+  "form.decisionSuperseded":
+    "Je beslissing bij {step} is niet toegepast: een ander apparaat besliste eerder.",
   "form.rolesDifferToStart": "{a} en {b} moeten verschillende personen zijn voordat dit kan starten.",
   "form.rolesDifferToContinue": "{a} en {b} moeten verschillende personen zijn voordat je verdergaat.",
   "form.assignEveryRoleToStart": "Wijs elke rol toe voordat dit kan starten.",

@@ -634,6 +634,8 @@ export const pt: UiTextTable = {
   "form.claimStep": "Eu faço isto",
   "form.nextStep": "Próximo passo",
   "form.rolesDiffer": "{a} e {b} têm de ser pessoas diferentes.",
+  "form.decisionSupersededBy": "A tua decisão em {step} não foi aplicada: {name} decidiu primeiro.",
+  "form.decisionSuperseded": "A tua decisão em {step} não foi aplicada: outro dispositivo decidiu primeiro.",
   "form.rolesDifferToStart": "{a} e {b} têm de ser pessoas diferentes antes de isto poder começar.",
   "form.rolesDifferToContinue": "{a} e {b} têm de ser pessoas diferentes antes de continuar.",
   "form.assignEveryRoleToStart": "Atribui cada função antes de isto poder começar.",

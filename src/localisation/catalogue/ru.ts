@@ -628,6 +628,8 @@ export const ru: UiTextTable = {
   "form.claimStep": "Я сделаю это",
   "form.nextStep": "Следующий шаг",
   "form.rolesDiffer": "{a} и {b} должны быть разными людьми.",
+  "form.decisionSupersededBy": "Ваше решение на шаге «{step}» не применено: {name} решил(а) раньше.",
+  "form.decisionSuperseded": "Ваше решение на шаге «{step}» не применено: другое устройство решило раньше.",
   "form.rolesDifferToStart": "{a} и {b} должны быть разными людьми, прежде чем это начнётся.",
   "form.rolesDifferToContinue": "{a} и {b} должны быть разными людьми, прежде чем продолжить.",
   "form.assignEveryRoleToStart": "Назначь каждую роль, прежде чем это начнётся.",

@@ -627,6 +627,8 @@ export const uk: UiTextTable = {
   "form.claimStep": "Я це зроблю",
   "form.nextStep": "Наступний крок",
   "form.rolesDiffer": "{a} і {b} мають бути різними людьми.",
+  "form.decisionSupersededBy": "Ваше рішення на кроці «{step}» не застосовано: {name} вирішив(ла) раніше.",
+  "form.decisionSuperseded": "Ваше рішення на кроці «{step}» не застосовано: інший пристрій вирішив раніше.",
   "form.rolesDifferToStart": "{a} і {b} мають бути різними людьми, перш ніж це почнеться.",
   "form.rolesDifferToContinue": "{a} і {b} мають бути різними людьми, перш ніж продовжити.",
   "form.assignEveryRoleToStart": "Признач кожну роль, перш ніж це почнеться.",

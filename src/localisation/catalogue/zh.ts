@@ -613,6 +613,8 @@ export const zh: UiTextTable = {
   "form.claimStep": "我来做",
   "form.nextStep": "下一步",
   "form.rolesDiffer": "{a} 和 {b} 必须是不同的人。",
+  "form.decisionSupersededBy": "你在“{step}”的决定未被采用：{name} 先做了决定。",
+  "form.decisionSuperseded": "你在“{step}”的决定未被采用：另一台设备先做了决定。",
   "form.rolesDifferToStart": "{a} 和 {b} 必须是不同的人才能开始。",
   "form.rolesDifferToContinue": "{a} 和 {b} 必须是不同的人才能继续。",
   "form.assignEveryRoleToStart": "请先分配每个角色才能开始。",

@@ -1,0 +1,85 @@
+// A peer's Thing on one store with every family's triggers: it lands as the sender wrote it, in
+// one step or many, and the sender is its only possible creator.
+import type Database from "better-sqlite3";
+import { beforeEach, expect, test } from "vitest";
+import { FAMILIES } from "../../families.ts";
+import type { Ctx } from "../../family.ts";
+import { migrate, openStore } from "../../store.ts";
+import { formatHlc, HybridClock } from "../clock.ts";
+import { LINK_MIGRATIONS } from "../migrations.ts";
+import { ClaimError, type ThingFrom, ThingsKind } from "./things.ts";
+
+let db: Database.Database;
+let things: ThingsKind;
+let ctx: Ctx;
+let clock: HybridClock;
+let tick = 0;
+/** A minute in the past: each write of a test a counter later than the one before. */
+let base = 0;
+const from: ThingFrom = { room: "r", from: "peer", envelopeId: "e", trusted: false };
+const row = (more: Record<string, unknown>) => ({
+  id: "t",
+  parent_id: "r",
+  position: 0,
+  label: "task",
+  thing_type: "task",
+  created_ts: "2030-01-01T00:00:00.000Z",
+  creator: "peer",
+  status: "open",
+  ...more,
+});
+const put = (r: Record<string, unknown>, f: ThingFrom = from) =>
+  things.apply(ctx, { row: r, assignees: [], hlc: formatHlc(base, tick++, "peer") }, f, clock);
+const stored = () =>
+  db
+    .prepare("SELECT do_date, do_date_set_ts, status, plan_flexible, creator FROM things WHERE id = 't'")
+    .get();
+
+beforeEach(() => {
+  base = Date.now() - 60_000;
+  db = openStore(null, FAMILIES);
+  migrate(db, LINK_MIGRATIONS);
+  things = new ThingsKind(db);
+  db.exec(things.triggers);
+  clock = new HybridClock("me", null);
+  ctx = { db, installId: "me", emit: () => {}, now: () => new Date() } as unknown as Ctx;
+  db.prepare(
+    "INSERT INTO things (id, parent_id, position, label, created_ts, creator) VALUES ('r', '', 0, 'r', '2030-01-01T00:00:00Z', 'peer')",
+  ).run();
+});
+
+test.each([
+  ["dated", { do_date: "2030-02-01T10:00:00.000Z", do_date_set_ts: "2030-01-01T10:00:00.000Z" }],
+  ["cleared, so Flexible", { do_date: null, plan_flexible: 1 }],
+  ["done while Flexible", { do_date: null, plan_flexible: 0, status: "done" }],
+])("a Thing %s arrives as its sender holds it, step by step", (_name, change) => {
+  put(row({ do_date: "2030-01-15T10:00:00.000Z" }));
+  expect(put(row(change))).toBe("applied");
+  expect(stored()).toMatchObject({ status: "open", ...change });
+});
+
+test("a dated Thing whose clear and done arrive in one state ends as the sender's, not as the receiver's triggers would", () => {
+  put(row({ do_date: "2030-01-15T10:00:00.000Z" }));
+  // Cleared (Flexible) and then done on the sender: Flexible again off.
+  put(row({ do_date: null, plan_flexible: 0, status: "done" }));
+  expect(stored()).toMatchObject({ do_date: null, plan_flexible: 0, status: "done" });
+});
+
+test.each([
+  ["a new Thing in another's name", () => put(row({ creator: "someone" }))],
+  [
+    "a kept Thing given another creator",
+    () => {
+      put(row({}));
+      put(row({ creator: "someone", label: "x" }));
+    },
+  ],
+])("%s is refused whole", (_name, act) => {
+  expect(act).toThrow(ClaimError);
+});
+
+test("a new Thing with no creator is its sender's; the owner's snapshot may carry another's", () => {
+  put(row({ creator: null }));
+  expect(stored()).toMatchObject({ creator: "peer" });
+  expect(put(row({ id: "u", creator: "someone" }), { ...from, trusted: true })).toBe("applied");
+});

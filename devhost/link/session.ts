@@ -1,0 +1,229 @@
+// One link's life on the wire: the rooms it follows on this connection, the outbox it pumps, and
+// what it does with each frame of the relay's, taken in per tick in arrival order.
+import type { AnyFromRelay, FromRelay } from "../../protocol/relayWire.ts";
+import { toRelay } from "../../protocol/relayWire.ts";
+import { meNameForOthers, notePresence } from "../ops/people.ts";
+import { roomProofOf } from "../roomProof.ts";
+import { getMeta } from "../store.ts";
+import { FrameQueue, GapWatch } from "./batches.ts";
+import { Inbox } from "./inbox.ts";
+import { subscribeMailbox, takeMail } from "./mailbox.ts";
+import { Outbox } from "./outbox.ts";
+import { queueSnapshot } from "./snapshot.ts";
+import { RelaySocket } from "./socket.ts";
+import type { LinkState } from "./state.ts";
+import type { ChatBody, LinkHooks, LinkHost, LinkStatus } from "./types.ts";
+
+/** A catch-up that brought more than this many Things reports a full subtree. */
+export const FULL_SUBTREE_THRESHOLD = 500;
+
+export class Session {
+  readonly socket: RelaySocket;
+  readonly inbox: Inbox;
+  private readonly outbox: Outbox;
+  /** Rooms the relay has caught up on this connection, and those asked for (answered or not). */
+  readonly subscribed = new Set<string>();
+  private readonly asked = new Set<string>();
+  private readonly caughtUpCounts = new Map<string, number>();
+  /** Rooms whose subscribe the relay refused on this connection: asked again later, then less often. */
+  private readonly refused = new Map<string, { times: number; timer: NodeJS.Timeout }>();
+  private readonly frames: FrameQueue;
+  private readonly gaps: GapWatch;
+  private readonly blocked: (installId: string) => boolean;
+  /** The link's face, given to the contacts hook after each welcome. */
+  status: LinkStatus | null = null;
+
+  constructor(
+    private readonly host: LinkHost,
+    private readonly s: LinkState,
+    private readonly hooks: LinkHooks,
+    relayUrl: string,
+    secret: string,
+  ) {
+    const blocked = host.db.prepare("SELECT 1 FROM blocked_installs WHERE install_id = ?").pluck();
+    this.blocked = (id) => blocked.get(id) !== undefined;
+    this.inbox = new Inbox(s, hooks, this.blocked, (kind, detail) => host.note(kind, detail));
+    this.outbox = new Outbox(host.db);
+    this.outbox.resetInFlight();
+    this.frames = new FrameQueue(
+      (f) => this.onFrame(f),
+      (batch) => this.onDeliveries(batch),
+      (e) =>
+        host.log(`relay link: a frame failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+    );
+    // A gap that stays open (a delivery lost on the way) is refilled from the room's cursor.
+    this.gaps = new GapWatch(this.inbox, (room) => {
+      host.note("gap-refill", { room, cursor: this.inbox.cursorOf(room) });
+      this.subscribe(room);
+    });
+    this.socket = new RelaySocket(host, relayUrl, secret, {
+      welcomed: (f) => this.onWelcome(f),
+      frame: (f) => this.frames.push(f),
+      closed: () => {
+        this.subscribed.clear();
+        this.asked.clear();
+        this.outbox.resetInFlight();
+        for (const r of this.refused.values()) clearTimeout(r.timer);
+        this.refused.clear();
+      },
+      helloName: () => meNameForOthers(host.db),
+    });
+  }
+
+  subscribe(room: string): void {
+    const r = this.s.rooms.get(room);
+    if (!r) return;
+    this.asked.add(room);
+    this.socket.send(
+      toRelay("subscribe", {
+        room,
+        cursor: r.cursor,
+        create: r.owned === 1,
+        proof: roomProofOf(this.host.db, room),
+        ref: `sub:${room}`,
+      }),
+    );
+  }
+
+  follow(room: string): void {
+    this.s.rooms.add(room, false);
+    if (this.socket.running) this.subscribe(room);
+  }
+
+  pump(): void {
+    if (!this.socket.running) return;
+    for (const r of this.s.rooms.all()) if (!this.asked.has(r.room)) this.subscribe(r.room);
+    this.outbox.pump(this.socket, this.subscribed);
+  }
+
+  close(): void {
+    for (const r of this.refused.values()) clearTimeout(r.timer);
+    this.socket.close();
+    this.frames.close();
+    this.gaps.close();
+  }
+
+  private onWelcome(f: FromRelay<"welcome">): void {
+    const { host } = this;
+    host.note("connected", { relayUrl: this.socket.relayUrl, connectionId: f.connectionId });
+    host.emit("ws:connected", {
+      installId: host.installId,
+      connectionId: f.connectionId,
+      thingsCollectionId: getMeta(host.db, "relay_session_room") ?? "",
+    });
+    this.s.rooms.addOwn();
+    for (const r of this.s.rooms.all()) this.subscribe(r.room);
+    subscribeMailbox(this.socket, host.db);
+    if (this.status) this.hooks.contacts.welcomed(this.status, host.db);
+  }
+
+  /** Deliveries that arrive together are taken in together, in one transaction. */
+  private onDeliveries(batch: FromRelay<"deliver">[]): void {
+    const known = batch.filter((f) => this.s.rooms.get(f.room));
+    if (known.length === 0) return;
+    const counts = this.host.apply((ctx) => this.inbox.take(ctx, known));
+    for (const [room, n] of counts) this.caughtUpCounts.set(room, (this.caughtUpCounts.get(room) ?? 0) + n);
+    this.gaps.watch(this.inbox.gaps());
+  }
+
+  private onFrame(f: AnyFromRelay): void {
+    switch (f.t) {
+      case "mail":
+        takeMail(this.host, this.hooks, this.blocked, f);
+        this.pump();
+        return;
+      case "ack":
+        this.onAck(f);
+        return;
+      case "caught-up":
+        this.onCaughtUp(f);
+        return;
+      case "presence":
+        this.onPresence(f);
+        return;
+      case "error":
+        this.onError(f);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onAck(f: FromRelay<"ack">): void {
+    this.host.apply((ctx) => {
+      const row = this.outbox.acked(f);
+      if (this.s.rooms.get(f.room)) this.inbox.markOwn(ctx, f.room, f.seq);
+      if (row?.kind === "chat") {
+        const body = JSON.parse(row.body_json) as ChatBody;
+        this.hooks.chat(
+          ctx,
+          { ...body, kind: "chat", acked: true },
+          { from: this.host.installId, ts: f.ts, seq: f.seq },
+        );
+      }
+    });
+    this.pump();
+  }
+
+  private onError(f: FromRelay<"error">): void {
+    this.host.note("relay-error", { code: f.code, message: f.message, kind: f.kind ?? null });
+    const why = `${f.code}: ${f.message}`;
+    if (f.kind === "publish" && typeof f.ref === "string") {
+      const kind = this.outbox.refused(f.ref, why);
+      this.host.emit(kind === "state" ? "sync:export-failed" : "chat:error", {
+        message: why,
+        envelopeId: f.ref,
+      });
+    } else if (f.kind === "subscribe") {
+      this.host.emit("sync:export-failed", { message: why });
+      if (typeof f.ref === "string" && f.ref.startsWith("sub:")) this.askAgainLater(f.ref.slice(4));
+    }
+  }
+
+  /**
+   * A refused subscribe is asked again after a while (1 s, then twice as long each time, at most a
+   * minute), or what waits for that room would wait until the next connection.
+   */
+  private askAgainLater(room: string): void {
+    this.asked.delete(room);
+    const times = this.refused.get(room)?.times ?? 0;
+    const timer = setTimeout(
+      () => {
+        if (this.socket.running && !this.asked.has(room)) this.subscribe(room);
+      },
+      Math.min(1000 * 2 ** times, 60_000),
+    ).unref();
+    this.refused.set(room, { times: times + 1, timer });
+  }
+
+  private onPresence(f: FromRelay<"presence">): void {
+    if (!f.online) return;
+    if (f.installId !== this.host.installId)
+      this.host.apply((ctx) => notePresence(ctx, f.installId, f.name ?? null));
+    this.s.rooms.addMember(f.room, f.installId);
+  }
+
+  private onCaughtUp(f: FromRelay<"caught-up">): void {
+    const { host } = this;
+    this.subscribed.add(f.room);
+    this.refused.delete(f.room);
+    // The members online now are seen now, with the names they gave.
+    const online = f.online.filter((id): id is string => typeof id === "string" && id !== host.installId);
+    if (online.length > 0)
+      host.apply((ctx) => {
+        for (const peer of online) {
+          const name = (f.names as Record<string, unknown>)[peer];
+          notePresence(ctx, peer, typeof name === "string" ? name : null);
+        }
+      });
+    this.s.rooms.setMembers(f.room, f.members);
+    const r = this.s.rooms.get(f.room);
+    if (r?.owned === 1 && r.snapshot_sent === 0) host.apply(() => queueSnapshot(this.s, f.room));
+    const imported = this.caughtUpCounts.get(f.room) ?? 0;
+    this.caughtUpCounts.delete(f.room);
+    if (imported > FULL_SUBTREE_THRESHOLD)
+      host.emit("sync:catch-up-full-subtree", { missingCount: imported, threshold: FULL_SUBTREE_THRESHOLD });
+    host.emit("sync:catch-up-done", { thingsCollectionId: f.room, skipped: imported === 0, imported });
+    this.pump();
+  }
+}
