@@ -527,7 +527,7 @@ describe("what another member sends again or sends wrong", () => {
     let n = 0;
     for (const copy of [1, 2])
       for (const body of bodies) {
-        // History rows carry no id of their own yet: only the kinds are replayed.
+        // History rows name their author, whom the relay's sender must be: the rest is replayed.
         const rows = Object.fromEntries(
           Object.entries(
             (body.rows as Record<string, { key: string; hlc: string; row: unknown }[]>) ?? {},
