@@ -1,6 +1,7 @@
 // The link's own tables (only a devhost started with --relay has them).
 import type Database from "better-sqlite3";
 import { historyOriginMigration } from "./kinds/history.ts";
+import { KIND_MIGRATIONS } from "./kinds/shared.ts";
 
 export const LINK_MIGRATIONS = [
   {
@@ -65,4 +66,5 @@ export const LINK_MIGRATIONS = [
     id: "relay-link-3-history-origin",
     up: (db: Database.Database) => historyOriginMigration(db),
   },
+  ...KIND_MIGRATIONS,
 ];
