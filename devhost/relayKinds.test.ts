@@ -712,6 +712,16 @@ describe("what another member sends again or sends wrong", () => {
         .fields[F.durationMinutes],
     ).toBe(90);
     expect((await inventory(a, m.root)).find((r) => r.commodityThingId === m.flour)?.amount).toBe(3.5);
+    // The envelope is not called imported: the person sees it among the changes that could not be applied.
+    const box = await a.query<{
+      inboxRecent: { envelopeId: string; state: string; reason: string | null }[];
+    }>({
+      type: "GetSyncMailboxDebug",
+    });
+    expect(box.inboxRecent.find((r) => r.envelopeId === "mallory-bad")).toMatchObject({
+      state: "rejected",
+      reason: "rule",
+    });
     mallory.ws.close();
   });
 });
