@@ -4,6 +4,16 @@
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 
+/** The largest photo accepted, in bytes. */
+export const MAX_PHOTO_BYTES = 32 * 1024 * 1024;
+/** The types sniffImageType recognises: the only ones a photo may have. */
+export const PHOTO_TYPES: ReadonlySet<string> = new Set([
+  "image/png",
+  "image/jpeg",
+  "image/gif",
+  "image/webp",
+  "image/heic",
+]);
 export const THUMB_MAX_SIDE = 64;
 /** A thumbnail travels inside every Thing record of a level: keep it to a few KB. */
 export const THUMB_MAX_BYTES = 12 * 1024;

@@ -2,6 +2,7 @@
 // per room and in the room the relay delivered it in. A delivery that comes before one it follows
 // waits for it, so the room's cursor is always the highest seq up to which every envelope was
 // taken in (applied or rejected), and a write is never applied before one it was made after.
+import type Database from "better-sqlite3";
 import type { FromRelay } from "../../protocol/relayWire.ts";
 import { type ImportRejectionReason, rejectionText } from "../../protocol/sync.ts";
 import type { Ctx } from "../family.ts";
@@ -158,6 +159,7 @@ export class Inbox {
     const { db, rows, clock } = this.s;
     let n = 0;
     let committed = false;
+    const refusedBefore = lastRefusal(db);
     try {
       n = this.savepoint(() => this.applyBody(ctx, body, envelopeId, meta));
       committed = true;
@@ -165,6 +167,16 @@ export class Inbox {
         db,
         "UPDATE sync_inbox SET state = 'imported', last_error = NULL, attempt_count = attempt_count + 1, imported_at = ? WHERE id = ?",
       ).run(new Date().toISOString(), inboxId);
+      // Rows a kind refused leave the envelope rejected, though the rest of it applied: a retry
+      // takes only what is still missing (the applied rows' clocks are kept).
+      const refused = refusalsSince(db, refusedBefore);
+      if (refused.count > 0) {
+        sql(db, "UPDATE sync_inbox SET state = 'rejected', last_error = ? WHERE id = ?").run(
+          rejectionText("rule", `${refused.count} of its rows were refused: ${refused.first}`),
+          inboxId,
+        );
+        noteImportRejected(ctx);
+      }
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       sql(
@@ -339,4 +351,21 @@ function reasonOf(e: unknown): ImportRejectionReason {
   if (e instanceof RunRefused) return "rule";
   if (e instanceof Error && e.name === "SqliteError") return "schema";
   return "other";
+}
+
+const lastRefusal = (db: Database.Database): number =>
+  (sql(db, "SELECT COALESCE(MAX(id), 0) FROM sync_rows_refused", true).get() as number) ?? 0;
+
+function refusalsSince(db: Database.Database, after: number): { count: number; first: string } {
+  const r = sql(db, "SELECT COUNT(*) AS count, MIN(id) AS first FROM sync_rows_refused WHERE id > ?").get(
+    after,
+  ) as {
+    count: number;
+    first: number | null;
+  };
+  const reason =
+    r.first === null
+      ? ""
+      : (sql(db, "SELECT reason FROM sync_rows_refused WHERE id = ?", true).get(r.first) as string);
+  return { count: r.count, first: reason };
 }

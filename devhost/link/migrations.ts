@@ -1,6 +1,7 @@
 // The link's own tables (only a devhost started with --relay has them).
 import type Database from "better-sqlite3";
 import { historyOriginMigration } from "./kinds/history.ts";
+import { KIND_MIGRATIONS } from "./kinds/shared.ts";
 import { THINGS_MIGRATIONS } from "./kinds/things.ts";
 
 export const LINK_MIGRATIONS = [
@@ -67,4 +68,5 @@ export const LINK_MIGRATIONS = [
     up: (db: Database.Database) => historyOriginMigration(db),
   },
   ...THINGS_MIGRATIONS,
+  ...KIND_MIGRATIONS,
 ];

@@ -131,7 +131,7 @@ type Issue = ValidationIssue;
  * then what only the host can: a real instant, a known location tier. Answers the value to store
  * (normalised) with its advisory issues, or the issues that refuse it.
  */
-function checkField(
+export function checkField(
   def: Definition,
   fieldId: string,
   value: unknown,
@@ -165,15 +165,20 @@ function checkField(
   return { value: v, issues };
 }
 
-/** A budget field may name only a budget the host has: any other id is an invariant issue. */
-function unknownBudgetIssues(ctx: Ctx, def: Definition, patches: Patch[]): Issue[] {
-  const budgetFields = new Set(
+/** The fields of a definition that name a time budget. */
+export function budgetFieldIds(def: Definition): Set<string> {
+  return new Set(
     def.fields
       .filter((f) =>
         (f.capabilities ?? []).some((c) => (c as { capability?: unknown })?.capability === "budget-chip"),
       )
       .map((f) => f.fieldId),
   );
+}
+
+/** A budget field may name only a budget the host has: any other id is an invariant issue. */
+function unknownBudgetIssues(ctx: Ctx, def: Definition, patches: Patch[]): Issue[] {
+  const budgetFields = budgetFieldIds(def);
   return patches
     .filter((p) => budgetFields.has(p.fieldId) && typeof p.value === "string" && p.value.trim() !== "")
     .filter((p) => !timeBudgetExists(ctx, p.value as string))
@@ -372,7 +377,7 @@ function missingRequired(fields: readonly DefinitionField[], values: Record<stri
  * What only the host can check of a reference: that the Thing exists and, when the field names a
  * definition, that it is one of that family.
  */
-function referenceIssue(ctx: Ctx, def: Definition, fieldId: string, value: unknown): Issue | null {
+export function referenceIssue(ctx: Ctx, def: Definition, fieldId: string, value: unknown): Issue | null {
   const f = fieldOf(def, fieldId);
   if (f?.shape?.kind !== "thing-reference" || typeof value !== "string" || value.trim() === "") return null;
   const rule = entries(f.fieldRules).find(

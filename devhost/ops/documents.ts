@@ -9,10 +9,10 @@ import { HostError, notFound } from "../family.ts";
 import { scheduleSlot, storedDurations } from "./plan.ts";
 import { insertThing, requireThing, subtreeRows } from "./things.ts";
 
-const DOCUMENT_TYPE = "document";
-const KINDS = new Set(["schedule"]);
+export const DOCUMENT_TYPE = "document";
+export const DOCUMENT_KINDS: ReadonlySet<string> = new Set(["schedule"]);
 const MAX_WINDOW_DAYS = 31;
-const MAX_OFFSET_MINUTES = 14 * 60;
+export const MAX_OFFSET_MINUTES = 14 * 60;
 
 interface DocumentRow {
   thing_id: string;
@@ -39,7 +39,7 @@ function requireDocument(ctx: Ctx, id: string): DocumentRow {
 }
 
 /** A spec is a JSON object; `windowDays`, when given, a whole number of days from 1 to 31. */
-function checkedSpec(op: string, spec: unknown): string {
+export function checkedSpec(op: string, spec: unknown): string {
   if (typeof spec !== "object" || spec === null || Array.isArray(spec))
     throw new HostError(`${op}: the spec must be a JSON object`);
   const days = (spec as { windowDays?: unknown }).windowDays;
@@ -131,7 +131,7 @@ export const documents: Family = {
   handlers: {
     CreateDocument(req, ctx) {
       const kind = req.str("kind").trim();
-      if (!KINDS.has(kind)) throw new HostError(`CreateDocument: unknown document kind: ${kind}`);
+      if (!DOCUMENT_KINDS.has(kind)) throw new HostError(`CreateDocument: unknown document kind: ${kind}`);
       const offset = req.num("utc_offset_minutes");
       if (Math.abs(offset) > MAX_OFFSET_MINUTES)
         throw new HostError("CreateDocument: utc_offset_minutes is outside -840..840");

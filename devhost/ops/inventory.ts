@@ -63,9 +63,31 @@ const migrations = [
       );
     `,
   },
+  {
+    // Each ledger row gets the id of the device that wrote it, so a row another device sends is
+    // taken in once however often it comes. A row inserted without one is given one here.
+    id: "inventory-2",
+    up: `
+      ALTER TABLE stock_moves ADD COLUMN origin_id TEXT;
+      ALTER TABLE stock_reservations ADD COLUMN origin_id TEXT;
+      UPDATE stock_moves SET origin_id = lower(hex(randomblob(16))) WHERE origin_id IS NULL;
+      UPDATE stock_reservations SET origin_id = lower(hex(randomblob(16))) WHERE origin_id IS NULL;
+      CREATE UNIQUE INDEX stock_moves_by_origin ON stock_moves (origin_id);
+      CREATE UNIQUE INDEX stock_reservations_by_origin ON stock_reservations (origin_id);
+      CREATE TRIGGER stock_moves_origin AFTER INSERT ON stock_moves WHEN NEW.origin_id IS NULL BEGIN
+        UPDATE stock_moves SET origin_id = lower(hex(randomblob(16))) WHERE id = NEW.id;
+      END;
+      CREATE TRIGGER stock_reservations_origin AFTER INSERT ON stock_reservations WHEN NEW.origin_id IS NULL BEGIN
+        UPDATE stock_reservations SET origin_id = lower(hex(randomblob(16))) WHERE id = NEW.id;
+      END;
+    `,
+  },
 ];
 
 const TOLERANCE = 1e-9;
+/** What one ledger row may move: a finite amount, not zero within float noise. */
+export const isLedgerAmount = (n: unknown): n is number =>
+  typeof n === "number" && Number.isFinite(n) && Math.abs(n) > TOLERANCE;
 const FOLDER_LABEL = "Inventory";
 
 export interface StockCaps {
@@ -378,7 +400,7 @@ export function applyStockDecision(
       throw new HostError(`Unknown field of ${def.id}: ${p.fieldId}`);
     const move = readMove(ctx, collectionId, p.fieldId, p.value);
     if (isIssue(move)) blocking.push(move);
-    else if (move && Math.abs(move.amount) > TOLERANCE) moves.push(move);
+    else if (move && isLedgerAmount(move.amount)) moves.push(move);
   }
   if (blocking.length === 0) {
     // A decrease takes only what is available: what is reserved is promised to someone already.

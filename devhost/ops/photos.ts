@@ -17,11 +17,11 @@ import { basename, dirname, join, resolve, sep } from "node:path";
 import { namedInside, requestPath } from "../door.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
-import { sniffImageType, thumbnailDataUrl } from "../image.ts";
+import { MAX_PHOTO_BYTES, sniffImageType, thumbnailDataUrl } from "../image.ts";
+import { linkOf } from "../link/index.ts";
 import { insertThing, requireThing, type ThingRow } from "./things.ts";
 
-/** The largest photo accepted, in bytes. */
-export const MAX_PHOTO_BYTES = 32 * 1024 * 1024;
+export { MAX_PHOTO_BYTES };
 /** The largest piece ReadPhotoBlobChunk answers at once. */
 export const MAX_CHUNK_BYTES = 1024 * 1024;
 
@@ -187,9 +187,11 @@ export const photos: Family = {
       const hash = req.str("content_hash");
       const present =
         ctx.db.prepare("SELECT 1 FROM photo_blobs WHERE content_hash = ?").get(hash) !== undefined;
-      // The devhost has no relay: bytes it lacks cannot arrive.
       if (present) ctx.emit("photo:blob-sync-done", { contentHash: hash });
-      else ctx.emit("photo:blob-sync-error", { contentHash: hash, error: "no relay URL configured" });
+      // With a relay the bytes come with the collection's room ("photo:blob-sync-done" when they
+      // land); without one, bytes it lacks cannot arrive.
+      else if (!linkOf(ctx.db))
+        ctx.emit("photo:blob-sync-error", { contentHash: hash, error: "no relay URL configured" });
       return { present };
     },
     HydrateCollectionPhotoBlobs(req, ctx) {
@@ -201,8 +203,9 @@ export const photos: Family = {
            WHERE t.photo_hash IS NOT NULL AND t.photo_hash NOT IN (SELECT content_hash FROM photo_blobs)`,
         )
         .all(root.id) as { hash: string }[];
-      for (const m of missing)
-        ctx.emit("photo:blob-sync-error", { contentHash: m.hash, error: "no relay URL configured" });
+      if (!linkOf(ctx.db))
+        for (const m of missing)
+          ctx.emit("photo:blob-sync-error", { contentHash: m.hash, error: "no relay URL configured" });
       return { missing: missing.length };
     },
     SetPhotoDisplayRotation(req, ctx) {

@@ -126,12 +126,16 @@ export function budgetProblemMessage(problem: TimeBudgetProblem): string {
   );
 }
 
-/** Shape first, then the shared rules: the first problem answers 400 with its message. */
-function checkedDefinition(op: string, req: AnyReq): TimeBudgetDefinition {
-  const definition = readDefinition(op, req.raw.definition);
+/** Shape first, then the shared rules: the first problem is thrown (400) with its message. */
+export function checkedBudgetDefinition(op: string, raw: unknown): TimeBudgetDefinition {
+  const definition = readDefinition(op, raw);
   const [problem] = timeBudgetProblems(definition);
   if (problem) throw new HostError(budgetProblemMessage(problem));
   return definition;
+}
+
+function checkedDefinition(op: string, req: AnyReq): TimeBudgetDefinition {
+  return checkedBudgetDefinition(op, req.raw.definition);
 }
 
 function findBudget(ctx: Ctx, id: string): BudgetRow | undefined {

@@ -393,7 +393,7 @@ test("a done stock Process shows the completed panel, whose Start another opens 
     await expect(modal).toHaveCount(0, { timeout: 300 });
   }).toPass();
   const next = page.locator(".process-thing-modal-panel");
-  await expect(next.locator("h2")).toHaveText("Add/Remove Inventory");
+  await expect(next.locator("#process-thing-modal-title")).toHaveText("Add/Remove Inventory");
   await expect(next.getByRole("button", { name: "Record" })).toBeVisible();
   const processes = (await children(s.folder)).filter((n) =>
     (n.thing_type_version ?? "").includes("add-remove-inventory"),

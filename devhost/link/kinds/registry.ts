@@ -6,8 +6,15 @@ import type { Ctx } from "../../family.ts";
 import type { HybridClock } from "../clock.ts";
 import { sql } from "../sql.ts";
 import type { RowState } from "../types.ts";
+import { documents } from "./documents.ts";
 import { formRunsKind } from "./formRuns.ts";
+import { governedFieldsKind } from "./governedFields.ts";
+import { photoBlobs } from "./photoBlobs.ts";
+import { relations } from "./relations.ts";
+import { recorded } from "./shared.ts";
+import { inventoryDefinitions, stockMoves, stockReservations } from "./stock.ts";
 import { rootOf } from "./things.ts";
+import { timeBudgets } from "./timeBudgets.ts";
 
 /** Where a peer's row came from: the room the relay delivered it in, its sender and its clock. */
 export interface RowMeta {
@@ -46,8 +53,21 @@ export interface RowKind {
   apply(ctx: Ctx, key: string, row: Record<string, unknown> | null, meta: RowMeta): RowOutcome;
 }
 
-/** Every kind that travels. A new kind is one module and one line here. */
-export const ROW_KINDS: readonly RowKind[] = [formRunsKind];
+/**
+ * Every kind that travels but the field values. A new kind is one module and one line here; those
+ * of `recorded` keep the rows they refuse, with the reason, in sync_rows_refused.
+ */
+const KINDS: readonly RowKind[] = [
+  formRunsKind,
+  ...[relations, timeBudgets, documents, photoBlobs, stockMoves, stockReservations, inventoryDefinitions].map(
+    recorded,
+  ),
+];
+/** With the field values, which leave a Thing's to its run when a kind carries runs. */
+export const ROW_KINDS: readonly RowKind[] = [
+  ...KINDS,
+  recorded(governedFieldsKind(KINDS.some((k) => k.name === "form_runs"))),
+];
 
 const KEY = /^[A-Za-z0-9_.:-]{1,200}$/;
 
