@@ -2,7 +2,7 @@
 // a host offline), doing random things to one shared collection, with crossed moves and a delete
 // against a rename made apart: once all is quiet, every host holds the same tree (no cycle, nothing
 // live out of reach), the same history with no row twice, the same thread in the same order with
-// the same reactions, and no import was refused.
+// the same reactions, the same document spec, and no import was refused.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { connected, linkUp, mailbox, quiet, share, treeView } from "./syncTesting.ts";
@@ -19,6 +19,7 @@ type Op =
   | { kind: "crossMove" | "crossDelete"; host: number; other: number; pick: number; second: number }
   | { kind: "offline" | "online"; host: number }
   | { kind: "drop" | "calm" }
+  | { kind: "docSpec"; host: number; days: number }
   | { kind: "duplicate"; copies: number }
   | { kind: "reorder"; window: number }
   | { kind: "relayDown"; ms: number };
@@ -68,6 +69,14 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom("offline" as const, "online" as const), host }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constantFrom("drop" as const, "calm" as const) }) },
   {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("docSpec" as const),
+      host,
+      days: fc.integer({ min: 1, max: 7 }),
+    }),
+  },
+  {
     weight: 1,
     arbitrary: fc.record({ kind: fc.constant("duplicate" as const), copies: fc.integer({ min: 1, max: 2 }) }),
   },
@@ -103,7 +112,7 @@ describe("convergence under the relay's faults", () => {
   afterAll(() => p.stop());
 
   /** Everything the hosts must agree on, as one host reads it. */
-  async function view(h: TestDevhost, root: string, things: string[]) {
+  async function view(h: TestDevhost, root: string, things: string[], doc: string) {
     const history: Record<string, string[]> = {};
     for (const id of [root, ...things]) {
       const r = await h.post("/rpc/query", { type: "GetThingActivity", thing_id: id });
@@ -128,7 +137,11 @@ describe("convergence under the relay's faults", () => {
         .map((r) => [r.id, `${r.status} ${r.special} ${r.do_date ?? "-"}`])
         .sort(([x], [y]) => (String(x) < String(y) ? -1 : 1)),
     );
-    return { tree: await treeView(h, root, things), columns, history, thread };
+    // A document's spec travels as a row of its kind beside its Thing.
+    const spec = await h.post("/rpc/query", { type: "GetDocumentSpec", document_id: doc });
+    const document =
+      spec.status === 200 ? (spec.json() as { specJson: string }).specJson : `answered ${spec.status}`;
+    return { tree: await treeView(h, root, things), columns, history, thread, document };
   }
 
   test("random writes on three hosts through a faulty relay end in one tree, one history and one thread", async () => {
@@ -139,6 +152,15 @@ describe("convergence under the relay's faults", () => {
           runs++;
           const [a, b, c] = hosts as [TestDevhost, TestDevhost, TestDevhost];
           const { root, ids } = await makeCollection(a, ["one", "two", "three"]);
+          const { thingId: doc } = await a.command<{ thingId: string }>({
+            type: "CreateDocument",
+            parent_id: root,
+            label: "Week",
+            kind: "schedule",
+            utc_offset_minutes: 0,
+            initial_spec_json: JSON.stringify({ windowDays: 1 }),
+            place_at_bottom: true,
+          });
           await share(a, b, root);
           await share(a, c, root);
           const things = [...ids];
@@ -241,6 +263,13 @@ describe("convergence under the relay's faults", () => {
                 case "online":
                   await linkUp(hosts[o.host]!, o.kind === "online");
                   break;
+                case "docSpec":
+                  await command(hosts[o.host]!, {
+                    type: "SetDocumentSpec",
+                    document_id: doc,
+                    spec_json: JSON.stringify({ windowDays: o.days }),
+                  });
+                  break;
                 case "drop":
                   await p.relay.hook("/test/drop");
                   break;
@@ -265,7 +294,7 @@ describe("convergence under the relay's faults", () => {
             for (const h of hosts) await linkUp(h, true);
           }
           for (const h of hosts) await connected(h);
-          const end = await quiet(hosts, root, (h) => view(h, root, things), 30000);
+          const end = await quiet(hosts, root, (h) => view(h, root, things, doc), 30000);
           // Every Thing is in the tree or deleted: none live out of reach (a cycle would be).
           expect(Object.entries(end.tree).filter(([, where]) => where === "unreachable")).toEqual([]);
           for (const [id, rows] of Object.entries(end.history)) {
@@ -273,7 +302,8 @@ describe("convergence under the relay's faults", () => {
             expect(new Set(rows).size, `a history row of ${id} twice: ${rows.join("\n")}`).toBe(rows.length);
           }
           expect(new Set(end.thread.map((m) => m.split(" ")[0])).size).toBe(end.thread.length);
-          for (const h of hosts) expect((await mailbox(h)).inboxStats.rejected).toBe(0);
+          expect(end.document).toMatch(/windowDays/);
+        for (const h of hosts) expect((await mailbox(h)).inboxStats.rejected).toBe(0);
         }),
         { numRuns: 40, endOnFailure: true },
       );
