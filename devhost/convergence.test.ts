@@ -2,9 +2,10 @@
 // a host offline), doing random things to one shared collection, with crossed moves and a delete
 // against a rename made apart: once all is quiet, every host holds the same tree (no cycle, nothing
 // live out of reach), the same history with no row twice, the same thread in the same order with
-// the same reactions, the same document spec, and no import was refused.
+// the same reactions, the same document spec, budget and field value, and no import was refused.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import { connected, linkUp, mailbox, quiet, share, treeView } from "./syncTesting.ts";
 import { makeCollection, peers, type TestDevhost } from "./testing.ts";
 
@@ -19,7 +20,7 @@ type Op =
   | { kind: "crossMove" | "crossDelete"; host: number; other: number; pick: number; second: number }
   | { kind: "offline" | "online"; host: number }
   | { kind: "drop" | "calm" }
-  | { kind: "docSpec"; host: number; days: number }
+  | { kind: "docSpec" | "budget" | "duration"; host: number; days: number }
   | { kind: "duplicate"; copies: number }
   | { kind: "reorder"; window: number }
   | { kind: "relayDown"; ms: number };
@@ -71,7 +72,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   {
     weight: 2,
     arbitrary: fc.record({
-      kind: fc.constant("docSpec" as const),
+      kind: fc.constantFrom("docSpec" as const, "budget" as const, "duration" as const),
       host,
       days: fc.integer({ min: 1, max: 7 }),
     }),
@@ -96,6 +97,25 @@ interface Activity {
   timestamp: string;
   actor_install_id: string;
 }
+interface Kinds {
+  doc: string;
+  budget: string;
+  governed: string;
+}
+const budgetDefinition = (maximumHours: number) => ({
+  name: "Hours",
+  total: { type: "fixed", hours: 10 },
+  periods: [
+    {
+      id: "weekend",
+      days: ["saturday", "sunday"],
+      window: { type: "any_time" },
+      minimumHours: 1,
+      maximumHours,
+      displayOrder: 0,
+    },
+  ],
+});
 interface Message {
   id: string;
   reactions: { emoji: string; count: number }[];
@@ -112,7 +132,8 @@ describe("convergence under the relay's faults", () => {
   afterAll(() => p.stop());
 
   /** Everything the hosts must agree on, as one host reads it. */
-  async function view(h: TestDevhost, root: string, things: string[], doc: string) {
+  async function view(h: TestDevhost, root: string, things: string[], kinds: Kinds) {
+    const { doc, budget, governed } = kinds;
     const history: Record<string, string[]> = {};
     for (const id of [root, ...things]) {
       const r = await h.post("/rpc/query", { type: "GetThingActivity", thing_id: id });
@@ -141,7 +162,22 @@ describe("convergence under the relay's faults", () => {
     const spec = await h.post("/rpc/query", { type: "GetDocumentSpec", document_id: doc });
     const document =
       spec.status === 200 ? (spec.json() as { specJson: string }).specJson : `answered ${spec.status}`;
-    return { tree: await treeView(h, root, things), columns, history, thread, document };
+    // A budget and a field value travel as rows of their kinds too.
+    const hours = (
+      await h.query<{ periods: { maximumHours: number }[] } | null>({
+        type: "GetTimeBudget",
+        budget_id: budget,
+      })
+    )?.periods.map((x) => x.maximumHours);
+    const fields = (
+      await h.query<{ fields: Record<string, unknown> }>({ type: "GetGovernedThing", thing_id: governed })
+    ).fields;
+    const kindRows = {
+      hours,
+      duration: fields[F.durationMinutes] ?? null,
+      budgetOf: fields[F.timeBudgetId] ?? null,
+    };
+    return { tree: await treeView(h, root, things), columns, history, thread, document, kindRows };
   }
 
   test("random writes on three hosts through a faulty relay end in one tree, one history and one thread", async () => {
@@ -161,6 +197,25 @@ describe("convergence under the relay's faults", () => {
             initial_spec_json: JSON.stringify({ windowDays: 1 }),
             place_at_bottom: true,
           });
+          const { thingId: governed } = await a.command<{ thingId: string }>({
+            type: "CreateGovernedThing",
+            parent_id: root,
+            definition_id: TEXT_THING_DEFINITION_ID,
+            label: "Dig",
+            place_at_bottom: true,
+          });
+          const { budgetId: budget } = await a.command<{ budgetId: string }>({
+            type: "CreateTimeBudget",
+            definition: budgetDefinition(4),
+          });
+          await a.command({
+            type: "SetThingFieldValue",
+            thing_id: governed,
+            field_id: F.timeBudgetId,
+            value_json: JSON.stringify(budget),
+            staged_fields: [],
+          });
+          const kinds: Kinds = { doc, budget, governed };
           await share(a, b, root);
           await share(a, c, root);
           const things = [...ids];
@@ -270,6 +325,22 @@ describe("convergence under the relay's faults", () => {
                     spec_json: JSON.stringify({ windowDays: o.days }),
                   });
                   break;
+                case "budget":
+                  await command(hosts[o.host]!, {
+                    type: "UpdateTimeBudget",
+                    budget_id: budget,
+                    definition: budgetDefinition(o.days + 1),
+                  });
+                  break;
+                case "duration":
+                  await command(hosts[o.host]!, {
+                    type: "SetThingFieldValue",
+                    thing_id: governed,
+                    field_id: F.durationMinutes,
+                    value_json: String(o.days * 15),
+                    staged_fields: [],
+                  });
+                  break;
                 case "drop":
                   await p.relay.hook("/test/drop");
                   break;
@@ -294,7 +365,7 @@ describe("convergence under the relay's faults", () => {
             for (const h of hosts) await linkUp(h, true);
           }
           for (const h of hosts) await connected(h);
-          const end = await quiet(hosts, root, (h) => view(h, root, things, doc), 30000);
+          const end = await quiet(hosts, root, (h) => view(h, root, things, kinds), 30000);
           // Every Thing is in the tree or deleted: none live out of reach (a cycle would be).
           expect(Object.entries(end.tree).filter(([, where]) => where === "unreachable")).toEqual([]);
           for (const [id, rows] of Object.entries(end.history)) {
@@ -303,7 +374,9 @@ describe("convergence under the relay's faults", () => {
           }
           expect(new Set(end.thread.map((m) => m.split(" ")[0])).size).toBe(end.thread.length);
           expect(end.document).toMatch(/windowDays/);
-        for (const h of hosts) expect((await mailbox(h)).inboxStats.rejected).toBe(0);
+          expect(end.kindRows.budgetOf).toBe(budget);
+          expect(end.kindRows.hours).toHaveLength(1);
+          for (const h of hosts) expect((await mailbox(h)).inboxStats.rejected).toBe(0);
         }),
         { numRuns: 40, endOnFailure: true },
       );
