@@ -378,7 +378,7 @@ describe("convergence under the relay's faults", () => {
           expect(end.kindRows.hours).toHaveLength(1);
           for (const h of hosts) expect((await mailbox(h)).inboxStats.rejected).toBe(0);
         }),
-        { numRuns: 40, endOnFailure: true },
+        { numRuns: 60, endOnFailure: true },
       );
     } catch (e) {
       // What each process said last, to tell a fault of the sync from a process that died.
@@ -388,6 +388,6 @@ describe("convergence under the relay's faults", () => {
         );
       throw e;
     }
-    expect(runs).toBe(40);
+    expect(runs).toBe(60);
   }, 180000);
 });
