@@ -635,6 +635,78 @@ describe("who may answer a contact request", () => {
     expect(await host.command(accept)).toMatchObject({ consentState: "accepted" });
   });
 
+  it("lists to each install only the requests it received or sent", async () => {
+    const toHost = request({ counterparty_install_id: "sam-phone" });
+    await host.command(toHost);
+    const thingId = await thing("Sam's drill");
+    const published = await host.post(
+      "/rpc/command",
+      { type: "PublishPublicListing", thing_id: thingId, public_name_hint: null },
+      as("sam-phone"),
+    );
+    const toSam = request({ listing_id: (published.json() as { listingId: string }).listingId });
+    await host.command(toSam);
+    const { listingId } = await publish("Wheelbarrow");
+    const hit = (await bySubject("wheelbarrow")).find((h) => h.listing_id === listingId)!;
+    const sent = await host.post(
+      "/rpc/command",
+      {
+        type: "ContactFromPublicListing",
+        listing_id: listingId,
+        contact_capability_id: hit.contact_capability_id,
+        my_acting_as: null,
+        public_name_hint: null,
+      },
+      as("tess-phone"),
+    );
+    const byTess = (sent.json() as { thingsCollectionThingId: string }).thingsCollectionThingId;
+    const names = new Map([
+      [toHost.things_collection_thing_id, "to the devhost"],
+      [toSam.things_collection_thing_id, "to sam"],
+      [byTess, "by tess"],
+    ]);
+    const seen = async (install: string | undefined) => {
+      const headers = install ? as(install) : undefined;
+      const pending = await host.post("/rpc/command", { type: "ListPendingContactInvites" }, headers);
+      const inbox = await host.post("/rpc/command", { type: "ListContactInboxRequests" }, headers);
+      const known = (rows: Rec[]) =>
+        rows.map((r) => names.get(r.thingsCollectionThingId as string)).filter((n) => n !== undefined);
+      return {
+        pending: known((pending.json() as { invites: Rec[] }).invites),
+        inbox: known((inbox.json() as { requests: Rec[] }).requests),
+      };
+    };
+    expect(await seen(undefined)).toEqual({ pending: ["to the devhost"], inbox: ["to the devhost"] });
+    expect(await seen("sam-phone")).toEqual({ pending: ["to sam"], inbox: ["to sam"] });
+    expect(await seen("tess-phone")).toEqual({ pending: [], inbox: ["by tess"] });
+  });
+
+  it("checks an earlier request for a listing per install: another install's does not stand for its own", async () => {
+    const { listingId } = await publish("Tile cutter");
+    const hit = (await bySubject("tile cutter")).find((h) => h.listing_id === listingId)!;
+    const contact = async (install: string) => {
+      const reply = await host.post(
+        "/rpc/command",
+        {
+          type: "ContactFromPublicListing",
+          listing_id: listingId,
+          contact_capability_id: hit.contact_capability_id,
+          my_acting_as: null,
+          public_name_hint: install,
+        },
+        as(install),
+      );
+      expect(reply.status, reply.text).toBe(200);
+      return (reply.json() as { thingsCollectionThingId: string }).thingsCollectionThingId;
+    };
+    const bySam = await contact("sam-phone");
+    const byTess = await contact("tess-phone");
+    expect(byTess).not.toBe(bySam);
+    expect([await contact("sam-phone"), await contact("tess-phone")]).toEqual([bySam, byTess]);
+    const consent = await consentOf(byTess);
+    expect(consent).toMatchObject({ role: "requester", redeemerPublicNameHint: "tess-phone" });
+  });
+
   it("refuses a request for an install's listing that claims to come from that install", async () => {
     const thingId = await thing("Sam's own saw");
     const published = await host.post(
