@@ -4,6 +4,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import hostile from "../tests/fixtures/hostile-strings.json" with { type: "json" };
 import { importPublicListing } from "./ops/contacts.ts";
@@ -523,6 +524,46 @@ describe("contacts persistence", () => {
       expect(consent).toMatchObject({ consentState: "pending", pendingId: req.pending_id });
       const { blocked } = await h.command<{ blocked: Rec[] }>({ type: "ListBlockedInstalls" });
       expect(blocked.map((b) => b.installId)).toEqual(["blocked-one"]);
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe("a request kept from before installs were told apart", () => {
+  it("is listed to every install of the devhost but the one it came from", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ombrel-contacts-"));
+    let h = await startTestDevhost(["--data-dir", dir, "--test-hooks"]);
+    const req = request({ counterparty_install_id: "old-sender" });
+    try {
+      for (const installId of ["old-sender", "old-bystander"])
+        expect((await h.post("/test/install", { installId, personName: installId })).status).toBe(200);
+      await h.command(req);
+      await h.stop();
+      const db = new Database(join(dir, "devhost.sqlite"));
+      db.prepare("UPDATE contact_consents SET own_install_id = NULL").run();
+      db.close();
+      h = await startTestDevhost(["--data-dir", dir, "--test-hooks"]);
+      const listed = async (install: string | null) => {
+        const headers = install
+          ? { "content-type": "application/json", cookie: h.installCookie(install) }
+          : undefined;
+        const ids = [];
+        for (const [type, key] of [
+          ["ListPendingContactInvites", "invites"],
+          ["ListContactInboxRequests", "requests"],
+        ] as const) {
+          const reply = await h.post("/rpc/command", { type }, headers);
+          const rows = (reply.json() as Record<string, Rec[]>)[key] ?? [];
+          ids.push(rows.some((r) => r.pendingId === req.pending_id));
+        }
+        return ids;
+      };
+      expect([await listed(null), await listed("old-bystander"), await listed("old-sender")]).toEqual([
+        [true, true],
+        [true, true],
+        [false, false],
+      ]);
     } finally {
       await h.stop();
     }
