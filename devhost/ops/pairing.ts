@@ -115,8 +115,8 @@ function redeem(ctx: Ctx, column: "code_sha256" | "token_sha256", hash: string):
 }
 
 /**
- * The invite the acting install may take back: only the one it made. Several installs share one
- * store, and the relay sees them all as this devhost, so the check is made here, before it is asked.
+ * The invite the acting install may take back: only the one it made, though several installs may
+ * share this store. The relay's road asks this too, before the relay is.
  */
 export function ownInvite(ctx: Ctx, pendingId: string): { pending_id: string; token_sha256: string } {
   const op = "CancelThingsCollectionPairInvite";
