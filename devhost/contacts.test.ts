@@ -4,6 +4,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import hostile from "../tests/fixtures/hostile-strings.json" with { type: "json" };
 import { importPublicListing } from "./ops/contacts.ts";
@@ -529,6 +530,46 @@ describe("contacts persistence", () => {
   });
 });
 
+describe("a request kept from before installs were told apart", () => {
+  it("is listed to every install of the devhost but the one it came from", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ombrel-contacts-"));
+    let h = await startTestDevhost(["--data-dir", dir, "--test-hooks"]);
+    const req = request({ counterparty_install_id: "old-sender" });
+    try {
+      for (const installId of ["old-sender", "old-bystander"])
+        expect((await h.post("/test/install", { installId, personName: installId })).status).toBe(200);
+      await h.command(req);
+      await h.stop();
+      const db = new Database(join(dir, "devhost.sqlite"));
+      db.prepare("UPDATE contact_consents SET own_install_id = NULL").run();
+      db.close();
+      h = await startTestDevhost(["--data-dir", dir, "--test-hooks"]);
+      const listed = async (install: string | null) => {
+        const headers = install
+          ? { "content-type": "application/json", cookie: h.installCookie(install) }
+          : undefined;
+        const ids = [];
+        for (const [type, key] of [
+          ["ListPendingContactInvites", "invites"],
+          ["ListContactInboxRequests", "requests"],
+        ] as const) {
+          const reply = await h.post("/rpc/command", { type }, headers);
+          const rows = (reply.json() as Record<string, Rec[]>)[key] ?? [];
+          ids.push(rows.some((r) => r.pendingId === req.pending_id));
+        }
+        return ids;
+      };
+      expect([await listed(null), await listed("old-bystander"), await listed("old-sender")]).toEqual([
+        [true, true],
+        [true, true],
+        [false, false],
+      ]);
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
 describe("another install acting on this devhost (its cookie)", () => {
   it("may answer this device's listing and may not withdraw it", async () => {
     await host.post("/test/install", { installId: "rita-phone", personName: "Rita", deviceLabel: "Phone" });
@@ -633,6 +674,78 @@ describe("who may answer a contact request", () => {
     // The devhost's own install received it, and may.
     const [, accept] = answers(id, req.pending_id as string)[0]!;
     expect(await host.command(accept)).toMatchObject({ consentState: "accepted" });
+  });
+
+  it("lists to each install only the requests it received or sent", async () => {
+    const toHost = request({ counterparty_install_id: "sam-phone" });
+    await host.command(toHost);
+    const thingId = await thing("Sam's drill");
+    const published = await host.post(
+      "/rpc/command",
+      { type: "PublishPublicListing", thing_id: thingId, public_name_hint: null },
+      as("sam-phone"),
+    );
+    const toSam = request({ listing_id: (published.json() as { listingId: string }).listingId });
+    await host.command(toSam);
+    const { listingId } = await publish("Wheelbarrow");
+    const hit = (await bySubject("wheelbarrow")).find((h) => h.listing_id === listingId)!;
+    const sent = await host.post(
+      "/rpc/command",
+      {
+        type: "ContactFromPublicListing",
+        listing_id: listingId,
+        contact_capability_id: hit.contact_capability_id,
+        my_acting_as: null,
+        public_name_hint: null,
+      },
+      as("tess-phone"),
+    );
+    const byTess = (sent.json() as { thingsCollectionThingId: string }).thingsCollectionThingId;
+    const names = new Map([
+      [toHost.things_collection_thing_id, "to the devhost"],
+      [toSam.things_collection_thing_id, "to sam"],
+      [byTess, "by tess"],
+    ]);
+    const seen = async (install: string | undefined) => {
+      const headers = install ? as(install) : undefined;
+      const pending = await host.post("/rpc/command", { type: "ListPendingContactInvites" }, headers);
+      const inbox = await host.post("/rpc/command", { type: "ListContactInboxRequests" }, headers);
+      const known = (rows: Rec[]) =>
+        rows.map((r) => names.get(r.thingsCollectionThingId as string)).filter((n) => n !== undefined);
+      return {
+        pending: known((pending.json() as { invites: Rec[] }).invites),
+        inbox: known((inbox.json() as { requests: Rec[] }).requests),
+      };
+    };
+    expect(await seen(undefined)).toEqual({ pending: ["to the devhost"], inbox: ["to the devhost"] });
+    expect(await seen("sam-phone")).toEqual({ pending: ["to sam"], inbox: ["to sam"] });
+    expect(await seen("tess-phone")).toEqual({ pending: [], inbox: ["by tess"] });
+  });
+
+  it("checks an earlier request for a listing per install: another install's does not stand for its own", async () => {
+    const { listingId } = await publish("Tile cutter");
+    const hit = (await bySubject("tile cutter")).find((h) => h.listing_id === listingId)!;
+    const contact = async (install: string) => {
+      const reply = await host.post(
+        "/rpc/command",
+        {
+          type: "ContactFromPublicListing",
+          listing_id: listingId,
+          contact_capability_id: hit.contact_capability_id,
+          my_acting_as: null,
+          public_name_hint: install,
+        },
+        as(install),
+      );
+      expect(reply.status, reply.text).toBe(200);
+      return (reply.json() as { thingsCollectionThingId: string }).thingsCollectionThingId;
+    };
+    const bySam = await contact("sam-phone");
+    const byTess = await contact("tess-phone");
+    expect(byTess).not.toBe(bySam);
+    expect([await contact("sam-phone"), await contact("tess-phone")]).toEqual([bySam, byTess]);
+    const consent = await consentOf(byTess);
+    expect(consent).toMatchObject({ role: "requester", redeemerPublicNameHint: "tess-phone" });
   });
 
   it("refuses a request for an install's listing that claims to come from that install", async () => {

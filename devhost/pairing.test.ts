@@ -109,6 +109,42 @@ describe("redeeming invites", () => {
   });
 });
 
+describe("taking an invite back on a devhost several installs share", () => {
+  beforeAll(async () => {
+    for (const id of ["cancel-maker", "cancel-other"])
+      expect((await host.post("/test/install", { installId: id, personName: id })).status).toBe(200);
+  });
+
+  it.each([
+    ["another install takes back this devhost's invite", null, "cancel-other"],
+    ["this devhost takes back another install's invite", "cancel-maker", null],
+  ])("refuses when %s: 403 and the invite still opens", async (_case, maker, canceller) => {
+    const headers = (install: string | null) =>
+      install === null
+        ? undefined
+        : { "content-type": "application/json", cookie: host.installCookie(install) };
+    const { root } = await makeCollection(host);
+    const made = await host.post(
+      "/rpc/command",
+      { type: "CreateThingsCollectionPairInvite", things_collection_thing_id: root },
+      headers(maker),
+    );
+    expect(made.status, made.text).toBe(200);
+    const { pendingId, manualCode } = made.json() as Invite & { pendingId: string };
+    const cancel = { type: "CancelThingsCollectionPairInvite", pending_id: pendingId };
+    const refused = await host.post("/rpc/command", cancel, headers(canceller));
+    expect([refused.status, refused.text]).toEqual([
+      403,
+      "CancelThingsCollectionPairInvite: only the install that made this invite takes it back",
+    ]);
+    await removeFromDevice(root);
+    expect((await redeem({ type: "RedeemPairCode", code: manualCode })).status).toBe(200);
+    // Its maker still may, and is told the spent invite was not cancelled.
+    const own = await host.post("/rpc/command", cancel, headers(maker));
+    expect([own.status, own.json()]).toEqual([200, { pendingId, cancelled: false }]);
+  });
+});
+
 describe("guessing codes", () => {
   const as = (install: string, code: string) =>
     host.post(

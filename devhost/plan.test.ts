@@ -147,7 +147,7 @@ describe("the plan index", () => {
     cmd({ type: "SetThingSpecial", thing_id: leaves[3], special: false });
     cmd({ type: "SetThingStatus", thing_id: leaves[4], status: "done" });
     cmd({ type: "SetThingStatus", thing_id: leaves[5], status: "open" });
-    cmd({ type: "SetThingParent", thing_id: folders[1], parent_id: collections[2] });
+    cmd({ type: "SetThingParent", thing_id: folders[1], parent_id: folders[0] });
     check();
 
     // A deleted subtree leaves, its restore brings it back; a deleted leaf alone too.

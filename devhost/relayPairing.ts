@@ -5,7 +5,7 @@ import type Database from "better-sqlite3";
 import type { Ctx } from "./family.ts";
 import { HostError } from "./family.ts";
 import type { LinkStatus } from "./link/index.ts";
-import { joinedAnswer, pairCodeOf, pairTokenOf } from "./ops/pairing.ts";
+import { joinedAnswer, ownInvite, pairCodeOf, pairTokenOf } from "./ops/pairing.ts";
 import { validateRequest } from "./validate.ts";
 
 /** The commands that need a round trip to the relay before they can answer. */
@@ -70,12 +70,8 @@ export async function relayCommand(
   }
   if (type === "CancelThingsCollectionPairInvite") {
     validateRequest(body, "command");
-    const token = db
-      .prepare("SELECT token_sha256 FROM sync_pair_invites WHERE pending_id = ?")
-      .pluck()
-      .get(String(body.pending_id).trim()) as string | undefined;
-    // The local run answers an unknown invite as such.
-    if (token === undefined) return run(body);
+    // An unknown invite, or one another install made, is refused before the relay is asked.
+    const token = withCtx((ctx) => ownInvite(ctx, String(body.pending_id).trim())).token_sha256;
     // Redeems are checked on the relay: an invite it did not take back still opens its collection,
     // so without the relay nothing is taken back here either.
     let cancelled: boolean;

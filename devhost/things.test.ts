@@ -110,6 +110,24 @@ describe("moves", () => {
     }
     expect(await labels(root)).toEqual(["a"]);
   });
+
+  it("refuses a move into another collection, whose room the Thing and its subtree would never reach", async () => {
+    const first = await makeCollection(host, ["a"]);
+    const second = await makeCollection(host, ["b"]);
+    await add(first.ids[0]!, "a1");
+    for (const target of [second.root, second.ids[0]]) {
+      const [status, text] = await failure("/rpc/command", {
+        type: "SetThingParent",
+        thing_id: first.ids[0],
+        parent_id: target,
+      });
+      expect(status).toBe(409);
+      expect(text).toMatch(/only within its own collection/);
+    }
+    expect(await labels(first.root)).toEqual(["a"]);
+    expect(await labels(first.ids[0]!)).toEqual(["a1"]);
+    expect(await labels(second.root)).toEqual(["b"]);
+  });
 });
 
 describe("delete and restore", () => {

@@ -189,6 +189,29 @@ function findConsent(ctx: Ctx, collectionId: string): ConsentRow | undefined {
     .get(collectionId) as ConsentRow | undefined;
 }
 
+/**
+ * The consent rows that are the acting install's side: several installs share one store, and each
+ * sees and checks only the requests it sent or received. A row kept before installs were told
+ * apart names no side; it is anyone's but the install it came from, as answering it is.
+ */
+function ownSide(ctx: Pick<Ctx, "installId">): { sql: string; params: string[] } {
+  return {
+    sql: "(own_install_id = ? OR (own_install_id IS NULL AND COALESCE(counterparty_install_id, '') <> ?))",
+    params: [ctx.installId, ctx.installId],
+  };
+}
+
+/** The acting install's open request for a listing, if it already made one. */
+function ownRequestFor(ctx: Pick<Ctx, "db" | "installId">, listingId: string): ConsentRow | undefined {
+  const own = ownSide(ctx);
+  return ctx.db
+    .prepare(
+      `SELECT * FROM contact_consents WHERE listing_id = ? AND role = 'requester' AND consent_state <> 'refused'
+         AND ${own.sql}`,
+    )
+    .get(listingId, ...own.params) as ConsentRow | undefined;
+}
+
 function isBlocked(ctx: Pick<Ctx, "db">, installId: string | null | undefined): boolean {
   if (!installId) return false;
   return ctx.db.prepare("SELECT 1 FROM blocked_installs WHERE install_id = ?").get(installId) !== undefined;
@@ -530,12 +553,10 @@ export function contactableListing(
   if (!listing.contact_capability_id || listing.contact_capability_id !== capability)
     throw new HostError("The contact capability does not match this listing", 403);
   if (isBlocked(ctx, listing.publisher_install_id)) throw new HostError("The publisher is blocked", 409);
-  const already = ctx.db
-    .prepare(
-      "SELECT 1 FROM contact_consents WHERE listing_id = ? AND role = 'requester' AND consent_state <> 'refused'",
-    )
-    .get(listingId);
-  return { publisherInstallId: listing.publisher_install_id, alreadyRequested: already !== undefined };
+  return {
+    publisherInstallId: listing.publisher_install_id,
+    alreadyRequested: ownRequestFor(ctx, listingId) !== undefined,
+  };
 }
 
 /** What the relay's directory is sent for a listing of this device. */
@@ -763,11 +784,7 @@ export const contacts: Family = {
       )
         throw new HostError("The contact capability does not match this listing", 403);
       if (isBlocked(ctx, listing.publisher_install_id)) throw new HostError("The publisher is blocked", 409);
-      const already = ctx.db
-        .prepare(
-          "SELECT * FROM contact_consents WHERE listing_id = ? AND role = 'requester' AND consent_state <> 'refused'",
-        )
-        .get(listingId) as ConsentRow | undefined;
+      const already = ownRequestFor(ctx, listingId);
       if (already) {
         const thing = findThing(ctx, already.things_collection_thing_id);
         return {
@@ -815,11 +832,13 @@ export const contacts: Family = {
       return { thingsCollectionThingId: collectionId, relayUrl: listing.relay_url, label };
     },
     ListPendingContactInvites(_req, ctx) {
+      const own = ownSide(ctx);
       const rows = ctx.db
         .prepare(
-          "SELECT * FROM contact_consents WHERE consent_state = 'pending' AND role = 'publisher' ORDER BY first_seen_at, things_collection_thing_id",
+          `SELECT * FROM contact_consents WHERE consent_state = 'pending' AND role = 'publisher' AND ${own.sql}
+           ORDER BY first_seen_at, things_collection_thing_id`,
         )
-        .all() as ConsentRow[];
+        .all(...own.params) as ConsentRow[];
       return { invites: rows.map(consentRecord) };
     },
     AcceptContactInvite(req, ctx) {
@@ -898,9 +917,12 @@ export const contacts: Family = {
       return { thingsCollectionThingId: consent.things_collection_thing_id, consentState: "refused" };
     },
     ListContactInboxRequests(_req, ctx) {
+      const own = ownSide(ctx);
       const rows = ctx.db
-        .prepare("SELECT * FROM contact_consents ORDER BY first_seen_at, things_collection_thing_id")
-        .all() as ConsentRow[];
+        .prepare(
+          `SELECT * FROM contact_consents WHERE ${own.sql} ORDER BY first_seen_at, things_collection_thing_id`,
+        )
+        .all(...own.params) as ConsentRow[];
       return { requests: rows.map(consentRecord) };
     },
     GetContactConsent(req, ctx) {

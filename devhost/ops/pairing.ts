@@ -114,6 +114,26 @@ function redeem(ctx: Ctx, column: "code_sha256" | "token_sha256", hash: string):
   );
 }
 
+/**
+ * The invite the acting install may take back: only the one it made, though several installs may
+ * share this store. The relay's road asks this too, before the relay is.
+ */
+export function ownInvite(ctx: Ctx, pendingId: string): { pending_id: string; token_sha256: string } {
+  const op = "CancelThingsCollectionPairInvite";
+  const invite = ctx.db
+    .prepare(
+      "SELECT pending_id, token_sha256, created_by_install FROM sync_pair_invites WHERE pending_id = ?",
+    )
+    .get(pendingId) as
+    | { pending_id: string; token_sha256: string; created_by_install: string | null }
+    | undefined;
+  if (!invite) throw new HostError(`${op}: no invite ${pendingId}`, 404);
+  // An invite kept from before its maker was noted has none: nobody takes it back, it expires.
+  if (invite.created_by_install !== ctx.installId)
+    throw new HostError(`${op}: only the install that made this invite takes it back`, 403);
+  return invite;
+}
+
 // ---- Device claims -------------------------------------------------------------------------
 
 const CLAIM_TEXT_MAX = 200;
@@ -429,11 +449,7 @@ export const pairing: Family = {
       return redeem(ctx, "token_sha256", sha256(pairTokenOf(req.str("token"))));
     },
     CancelThingsCollectionPairInvite(req, ctx) {
-      const pendingId = req.str("pending_id").trim();
-      const invite = ctx.db
-        .prepare("SELECT redeemed_at, cancelled_at FROM sync_pair_invites WHERE pending_id = ?")
-        .get(pendingId) as { redeemed_at: string | null; cancelled_at: string | null } | undefined;
-      if (!invite) throw new HostError(`CancelThingsCollectionPairInvite: no invite ${pendingId}`, 404);
+      const pendingId = ownInvite(ctx, req.str("pending_id").trim()).pending_id;
       // A spent invite stays spent; taking one back twice changes nothing.
       const cancelled =
         ctx.db

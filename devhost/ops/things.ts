@@ -448,6 +448,10 @@ function setParent(ctx: Ctx, thingId: string, parentId: string): void {
   if (parentId === thingId || descendantIds(ctx, thingId).includes(parentId))
     throw new HostError("SetThingParent: a Thing cannot move under itself or one of its descendants", 409);
   if (row.parent_id === parentId) return;
+  // A collection's Things travel in its own room: a Thing that changed collection would stay in the
+  // old one on every other device, and its subtree would never reach the new one.
+  if (collectionOf(ctx, thingId).id !== collectionOf(ctx, parentId).id)
+    throw new HostError("SetThingParent: a Thing moves only within its own collection", 409);
   const top = ctx.db
     .prepare("SELECT MIN(position) AS p FROM things WHERE parent_id = ? AND deleted_by IS NULL")
     .get(parentId) as { p: number | null };

@@ -254,13 +254,29 @@ export function closePairOverlay(): void {
   closeLayer(pairOverlayEl.id);
 }
 
-/** Takes the shown invite back and closes the overlay; nothing without an invite. */
+/** Asks the host to take an invite back; answers false when it refused, so the invite still opens. */
+async function takeBack(pendingId: string): Promise<boolean> {
+  try {
+    await cancelRoomPairInvite(pendingId);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes the shown invite back and closes the overlay; nothing without an invite. A cancel the host
+ * refused (the relay out of reach) leaves the invite working: the person is told, and the next
+ * opening tries again.
+ */
 export async function cancelActivePairInvite(): Promise<void> {
   const invite = activeInvite;
   if (!invite) return;
   if (lastShownInvite === invite) lastShownInvite = null;
   closePairOverlay();
-  await cancelRoomPairInvite(invite.pendingId).catch(() => {});
+  if (await takeBack(invite.pendingId)) return;
+  lastShownInvite ??= invite;
+  showCommandToast(translate("pair.cancelInviteFailed"));
 }
 
 function showOverlay(): void {
@@ -342,7 +358,20 @@ export async function openPairOverlay(thingsCollectionId: string): Promise<void>
   lastShownInvite = null;
   activeInvite = null;
   stopCountdown();
-  if (older) void cancelRoomPairInvite(older.pendingId).catch(() => {});
+  const olderGone = older ? takeBack(older.pendingId) : Promise.resolve(true);
+  try {
+    await showNewInvite(thingsCollectionId, mine);
+  } finally {
+    // The code shown before still opens when this failed: said last, so no other toast hides it.
+    void olderGone.then((gone) => {
+      if (gone) return;
+      lastShownInvite ??= older;
+      showCommandToast(translate("pair.olderInviteStillWorks"));
+    });
+  }
+}
+
+async function showNewInvite(thingsCollectionId: string, mine: number): Promise<void> {
   const hostNameHint = await meName();
   if (mine !== generation) return;
   const relayUrl = getConfiguredRelayUrl();
@@ -359,7 +388,8 @@ export async function openPairOverlay(thingsCollectionId: string): Promise<void>
       await createRoomPairInvite(thingsCollectionId, { relayUrl, hostNameHint }),
     );
     if (mine !== generation) {
-      if (invite.pendingId) void cancelRoomPairInvite(invite.pendingId).catch(() => {});
+      // Never shown, so nobody holds its code or link: a refused cancel leaves nothing to warn of.
+      if (invite.pendingId) void takeBack(invite.pendingId);
       return;
     }
     if (!invite.manualCode || (!invite.pairUrl && !invite.deepLink))

@@ -108,6 +108,101 @@ describe("the share overlay", () => {
     ]);
   });
 
+  describe("when the host would not take an invite back", () => {
+    const STILL_WORKS = "The invite could not be taken back: it still works until it expires";
+    const OLDER_STILL_WORKS =
+      "The earlier invite could not be taken back: its code and link still work until it expires";
+    const toast = () => byId("command-toast");
+    const taken = () =>
+      host.returns("CancelThingsCollectionPairInvite", { pendingId: "p9", cancelled: true });
+
+    // Each starts with no invite left to take back from an earlier test, and no toast.
+    beforeEach(async () => {
+      taken();
+      host.returns("CreateThingsCollectionPairInvite", invite(9));
+      await pairing.openPairOverlay(ROOM);
+      await settle();
+      await pairing.cancelActivePairInvite();
+      host.clear();
+      toast().textContent = "";
+    });
+    afterEach(taken);
+
+    it.each([
+      ["refused", true, STILL_WORKS],
+      ["taken", false, ""],
+    ])(
+      "a cancel the host %s: the overlay closes, and only a refusal says the invite still works",
+      async (_c, refuse, said) => {
+        host.returns("CreateThingsCollectionPairInvite", invite(1));
+        if (refuse)
+          host.fail("CancelThingsCollectionPairInvite", "The relay could not be reached: the link is down");
+        else host.returns("CancelThingsCollectionPairInvite", { pendingId: "p1", cancelled: true });
+        await pairing.openPairOverlay(ROOM);
+        toast().textContent = "";
+        await pairing.cancelActivePairInvite();
+        expect(byId("pair-overlay").hidden).toBe(true);
+        expect(host.sent("CancelThingsCollectionPairInvite")).toEqual([
+          { type: "CancelThingsCollectionPairInvite", pending_id: "p1" },
+        ]);
+        expect(toast().textContent).toBe(said);
+        // A refused one is still the one live invite: the next opening takes it back again.
+        host.clear();
+        host.returns("GetPeople", { people: [], needsMeBootstrap: false, localInstallId: "me" });
+        host.returns("CreateThingsCollectionPairInvite", invite(2));
+        host.returns("CancelThingsCollectionPairInvite", { pendingId: "p1", cancelled: true });
+        await pairing.openPairOverlay(ROOM);
+        await settle();
+        expect(host.sent("CancelThingsCollectionPairInvite").length).toBe(refuse ? 1 : 0);
+      },
+    );
+
+    it.each([
+      ["the new invite is shown", () => invite(2), "1234-5672"],
+      [
+        "the new invite fails too",
+        () => {
+          throw new Error("The relay could not be reached: the link is down");
+        },
+        "—",
+      ],
+    ])(
+      "an earlier invite the host would not take back is said to still work when %s",
+      async (_c, second, code) => {
+        let n = 0;
+        host.answer("CreateThingsCollectionPairInvite", () => (++n === 1 ? invite(1) : second()));
+        await pairing.openPairOverlay(ROOM);
+        pairing.closePairOverlay();
+        host.fail("CancelThingsCollectionPairInvite", "The relay could not be reached: the link is down");
+        await pairing.openPairOverlay(ROOM);
+        await settle();
+        expect(host.sent("CancelThingsCollectionPairInvite")).toEqual([
+          { type: "CancelThingsCollectionPairInvite", pending_id: "p1" },
+        ]);
+        expect(byId("pair-manual-code").textContent).toBe(code);
+        expect(toast().textContent).toBe(OLDER_STILL_WORKS);
+      },
+    );
+
+    it("an invite answered after its opening was left, never shown, is taken back without a word", async () => {
+      let release: (() => void) | null = null;
+      host.answer("CreateThingsCollectionPairInvite", async () => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return invite(1);
+      });
+      host.fail("CancelThingsCollectionPairInvite", "The relay could not be reached: the link is down");
+      void pairing.openPairOverlay(ROOM);
+      await settle();
+      pairing.closePairOverlay();
+      release!();
+      await settle();
+      expect(host.sent("CancelThingsCollectionPairInvite")).toEqual([
+        { type: "CancelThingsCollectionPairInvite", pending_id: "p1" },
+      ]);
+      expect(toast().textContent).toBe("");
+    });
+  });
+
   it("a QR that cannot be drawn logs a fixed line, never the link, and says so", async () => {
     host.returns("CreateThingsCollectionPairInvite", invite(3));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});

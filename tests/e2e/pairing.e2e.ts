@@ -1,8 +1,10 @@
 // Pairing a second device through the relay, each devhost in a browser context of its own: A shares
 // (code, ticking expiry, QR, link), B types the code, says whose device shared it and gets A's
 // Things; expired, used and wrong codes are refused on B's join field (the sixth wrong one limited);
-// the relay's pairing page hands the token on as a deep link.
+// the relay's pairing page hands the token on as a deep link; sharing again while the relay is out
+// of reach says the earlier invite could not be taken back, and B still joins by its code.
 import type { Page } from "@playwright/test";
+import { fault } from "./fault.ts";
 import { expect, relayPairOfThisFile, test } from "./fixtures.ts";
 
 const pair = relayPairOfThisFile();
@@ -218,4 +220,51 @@ test("the relay's pairing page hands the token to the app by its deep link", asy
   await expect(page.locator("a")).toHaveText("Tap here if the app did not open");
   await page.goto(`${relayHttp()}/pair.html`, { waitUntil: "commit" });
   await expect(page.locator("body")).toHaveText("Missing pairing token.");
+});
+
+test("sharing again while the relay is out of reach says the earlier invite still works, and it does", async ({
+  page,
+}) => {
+  const { a, b } = pair();
+  await collectionOf(a.url, "Greenhouse", 1);
+  await emptyDevice(b.url);
+  const relayLink = async (up: boolean) => {
+    const reply = await fetch(`${a.url}/test/relay-link`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ up }),
+    });
+    expect(reply.status, await reply.clone().text()).toBe(200);
+  };
+  await openHome(page, a.url);
+  await page.locator("#tab-things").click();
+  const share = async () => {
+    await collectionRow(page, "Greenhouse").locator('[data-entity-action="things-collection-menu"]').click();
+    await page.locator("#things-collection-menu-share-btn").click();
+    await expect(page.locator("#pair-overlay")).toBeVisible();
+  };
+  await share();
+  const code = page.locator("#pair-manual-code");
+  await expect(code).toHaveText(/^\d{4}-\d{4}$/);
+  const earlier = (await code.textContent()) ?? "";
+  await page.locator("#pair-close").click();
+  // The page is not told the link went down, so it shares again and the host's refusal is the relay's.
+  const quiet = ["ws:disconnected", "ws:reconnecting", "ws:connecting"];
+  for (const event of quiet) await fault(a.url, { kind: "hold", event });
+  await relayLink(false);
+  try {
+    await share();
+    await expect(page.locator("#pair-expiry")).toHaveText(/^The relay could not be reached/);
+    await expect(page.locator("#command-toast")).toHaveText(
+      "The earlier invite could not be taken back: its code and link still work until it expires",
+    );
+    const joined = await rpc<{ thingsCollectionThingId: string; label: string }>(b.url, "command", {
+      type: "RedeemPairCode",
+      code: earlier,
+    });
+    expect(joined.label).toBe("Greenhouse");
+  } finally {
+    for (const event of quiet) await fault(a.url, { kind: "release", event });
+    await relayLink(true);
+  }
 });

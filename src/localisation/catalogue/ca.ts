@@ -932,6 +932,9 @@ export const ca: UiTextTable = {
   "pair.codeCopied": "S’ha copiat el codi manual",
   "pair.copyCodeFailed": "No s’ha pogut copiar el codi",
   "pair.createInviteFailed": "No s’ha pogut crear la invitació: {error}",
+  "pair.cancelInviteFailed": "No s’ha pogut retirar la invitació: continua funcionant fins que caduqui",
+  "pair.olderInviteStillWorks":
+    "No s’ha pogut retirar la invitació anterior: el seu codi i el seu enllaç continuen funcionant fins que caduqui",
   "pair.joinedThings": "T’has unit a les Coses",
   "pair.groupingUpdated": "S’ha actualitzat l’agrupació",
   "pair.enterDeviceLabel": "Introdueix una etiqueta per al dispositiu",

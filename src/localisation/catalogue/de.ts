@@ -934,6 +934,10 @@ export const de: UiTextTable = {
   "pair.codeCopied": "Code kopiert",
   "pair.copyCodeFailed": "Code konnte nicht kopiert werden",
   "pair.createInviteFailed": "Einladung konnte nicht erstellt werden: {error}",
+  "pair.cancelInviteFailed":
+    "Die Einladung konnte nicht zurückgenommen werden: Sie gilt weiter, bis sie abläuft",
+  "pair.olderInviteStillWorks":
+    "Die vorherige Einladung konnte nicht zurückgenommen werden: Ihr Code und ihr Link gelten weiter, bis sie abläuft",
   "pair.joinedThings": "Dingen beigetreten",
   "pair.groupingUpdated": "Gruppierung aktualisiert",
   "pair.enterDeviceLabel": "Gib eine Gerätebezeichnung ein",

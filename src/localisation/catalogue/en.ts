@@ -912,6 +912,9 @@ export const en = {
   "pair.codeCopied": "Manual code copied",
   "pair.copyCodeFailed": "Could not copy code",
   "pair.createInviteFailed": "Could not create invite: {error}",
+  "pair.cancelInviteFailed": "The invite could not be taken back: it still works until it expires",
+  "pair.olderInviteStillWorks":
+    "The earlier invite could not be taken back: its code and link still work until it expires",
   "pair.joinedThings": "Joined Things",
   "pair.groupingUpdated": "Grouping updated",
   "pair.enterDeviceLabel": "Enter a device label",

@@ -931,6 +931,9 @@ export const es: UiTextTable = {
   "pair.codeCopied": "Código manual copiado",
   "pair.copyCodeFailed": "No se pudo copiar el código",
   "pair.createInviteFailed": "No se pudo crear la invitación: {error}",
+  "pair.cancelInviteFailed": "No se pudo retirar la invitación: sigue funcionando hasta que caduque",
+  "pair.olderInviteStillWorks":
+    "No se pudo retirar la invitación anterior: su código y su enlace siguen funcionando hasta que caduque",
   "pair.joinedThings": "Te has unido a las Cosas",
   "pair.groupingUpdated": "Agrupación actualizada",
   "pair.enterDeviceLabel": "Introduce un nombre para el dispositivo",

@@ -938,6 +938,9 @@ export const fr: UiTextTable = {
   "pair.codeCopied": "Code manuel copié",
   "pair.copyCodeFailed": "Impossible de copier le code",
   "pair.createInviteFailed": "Impossible de créer l’invitation : {error}",
+  "pair.cancelInviteFailed": "Impossible de retirer l’invitation : elle reste valable jusqu’à son expiration",
+  "pair.olderInviteStillWorks":
+    "Impossible de retirer l’invitation précédente : son code et son lien restent valables jusqu’à son expiration",
   "pair.joinedThings": "Collection rejointe",
   "pair.groupingUpdated": "Regroupement mis à jour",
   "pair.enterDeviceLabel": "Saisissez un libellé d’appareil",

@@ -933,6 +933,9 @@ export const it: UiTextTable = {
   "pair.codeCopied": "Codice manuale copiato",
   "pair.copyCodeFailed": "Impossibile copiare il codice",
   "pair.createInviteFailed": "Impossibile creare l'invito: {error}",
+  "pair.cancelInviteFailed": "Impossibile ritirare l'invito: resta valido fino alla scadenza",
+  "pair.olderInviteStillWorks":
+    "Impossibile ritirare l'invito precedente: il suo codice e il suo link restano validi fino alla scadenza",
   "pair.joinedThings": "Unione alle Cose completata",
   "pair.groupingUpdated": "Raggruppamento aggiornato",
   "pair.enterDeviceLabel": "Inserisci un nome per il dispositivo",

@@ -928,6 +928,9 @@ export const nl: UiTextTable = {
   "pair.codeCopied": "Handmatige code gekopieerd",
   "pair.copyCodeFailed": "Kon code niet kopiëren",
   "pair.createInviteFailed": "Kon uitnodiging niet maken: {error}",
+  "pair.cancelInviteFailed": "Kon de uitnodiging niet intrekken: ze blijft geldig tot ze verloopt",
+  "pair.olderInviteStillWorks":
+    "Kon de vorige uitnodiging niet intrekken: de code en de link blijven geldig tot ze verloopt",
   "pair.joinedThings": "Lid geworden van verzameling",
   "pair.groupingUpdated": "Groepering bijgewerkt",
   "pair.enterDeviceLabel": "Voer een apparaatlabel in",

@@ -932,6 +932,9 @@ export const pt: UiTextTable = {
   "pair.codeCopied": "Código manual copiado",
   "pair.copyCodeFailed": "Não foi possível copiar o código",
   "pair.createInviteFailed": "Não foi possível criar o convite: {error}",
+  "pair.cancelInviteFailed": "Não foi possível retirar o convite: continua válido até expirar",
+  "pair.olderInviteStillWorks":
+    "Não foi possível retirar o convite anterior: o código e o link continuam válidos até expirar",
   "pair.joinedThings": "Entraste na coleção",
   "pair.groupingUpdated": "Agrupamento atualizado",
   "pair.enterDeviceLabel": "Introduz um nome para o dispositivo",

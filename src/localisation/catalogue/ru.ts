@@ -930,6 +930,9 @@ export const ru: UiTextTable = {
   "pair.codeCopied": "Код скопирован",
   "pair.copyCodeFailed": "Не удалось скопировать код",
   "pair.createInviteFailed": "Не удалось создать приглашение: {error}",
+  "pair.cancelInviteFailed": "Не удалось отозвать приглашение: оно действует, пока не истечёт срок",
+  "pair.olderInviteStillWorks":
+    "Не удалось отозвать прежнее приглашение: его код и ссылка действуют, пока не истечёт срок",
   "pair.joinedThings": "Вы присоединились к коллекции",
   "pair.groupingUpdated": "Группировка обновлена",
   "pair.enterDeviceLabel": "Введите название устройства",

@@ -928,6 +928,9 @@ export const uk: UiTextTable = {
   "pair.codeCopied": "Код скопійовано",
   "pair.copyCodeFailed": "Не вдалося скопіювати код",
   "pair.createInviteFailed": "Не вдалося створити запрошення: {error}",
+  "pair.cancelInviteFailed": "Не вдалося відкликати запрошення: воно діє, доки не мине термін",
+  "pair.olderInviteStillWorks":
+    "Не вдалося відкликати попереднє запрошення: його код і посилання діють, доки не мине термін",
   "pair.joinedThings": "Ви приєдналися до колекції",
   "pair.groupingUpdated": "Групування оновлено",
   "pair.enterDeviceLabel": "Введіть назву пристрою",

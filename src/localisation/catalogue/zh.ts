@@ -905,6 +905,8 @@ export const zh: UiTextTable = {
   "pair.codeCopied": "已复制手动码",
   "pair.copyCodeFailed": "无法复制代码",
   "pair.createInviteFailed": "无法创建邀请：{error}",
+  "pair.cancelInviteFailed": "无法撤回邀请：在过期之前它仍然有效",
+  "pair.olderInviteStillWorks": "无法撤回之前的邀请：在过期之前，它的代码和链接仍然有效",
   "pair.joinedThings": "已加入事项集",
   "pair.groupingUpdated": "分组已更新",
   "pair.enterDeviceLabel": "请输入设备标签",
