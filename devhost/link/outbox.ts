@@ -69,7 +69,7 @@ export class Outbox {
     const rows = this.db
       .prepare(
         `SELECT id, envelope_id, room, body_json FROM sync_envelopes_out
-         WHERE state = 'pending' AND in_flight = 0 AND room IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT ?`,
+         WHERE state = 'pending' AND in_flight = 0 AND retry_at IS NULL AND room IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT ?`,
       )
       .all(JSON.stringify([...subscribed]), PUMP_BATCH) as {
       id: number;

@@ -9,7 +9,7 @@
 import { randomUUID } from "node:crypto";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
-import { type ChatApply, type ChatBody, linkOf, queueChatEnvelope } from "../link/index.ts";
+import { type ChatApply, type ChatBody, holdChat, linkOf, queueChatEnvelope } from "../link/index.ts";
 import { getMeta } from "../store.ts";
 import { noteInstall } from "./people.ts";
 import { logRelay } from "./relay.ts";
@@ -605,9 +605,6 @@ export const relayChatApply: ChatApply = (ctx, body, meta) => {
   for (const id of ids) {
     if (!shortText(id)) continue;
     if (messageKnown(ctx, id)) applyToMessage(ctx, body, id, meta.from);
-    else
-      ctx.db
-        .prepare("INSERT INTO chat_held (message_id, from_install_id, body_json) VALUES (?, ?, ?)")
-        .run(id, meta.from, JSON.stringify({ ...body, messageIds: undefined }));
+    else holdChat(ctx.db, id, meta.from, body.room, JSON.stringify({ ...body, messageIds: undefined }));
   }
 };
