@@ -19,7 +19,7 @@ import type { ChatBody, LinkHooks, LinkHost, LinkStatus } from "./types.ts";
 
 /** A catch-up that brought more than this many Things reports a full subtree. */
 export const FULL_SUBTREE_THRESHOLD = 500;
-/** How often rows that waited past their age are looked for while nothing arrives. */
+/** How often rows that waited past their age are looked for while nothing arrives (at most). */
 const HELD_SWEEP_MS = 10 * 60_000;
 
 export class Session {
@@ -36,7 +36,7 @@ export class Session {
   private readonly gaps: GapWatch;
   private readonly blocked: (installId: string) => boolean;
   private readonly retries: PublishRetries;
-  private readonly sweep: NodeJS.Timeout;
+  private sweep: NodeJS.Timeout | null = null;
   /** The link's face, given to the contacts hook after each welcome. */
   status: LinkStatus | null = null;
 
@@ -53,8 +53,7 @@ export class Session {
     this.outbox = new Outbox(host.db);
     this.outbox.resetInFlight();
     this.retries = new PublishRetries(host.db, () => this.pump());
-    // Rows held for a Thing that never comes leave on their own, traffic or not.
-    this.sweep = setInterval(() => this.boundHeld(), HELD_SWEEP_MS).unref();
+    this.sweepLater();
     this.frames = new FrameQueue(
       (f) => this.onFrame(f),
       (batch) => this.onDeliveries(batch),
@@ -115,12 +114,26 @@ export class Session {
   }
 
   close(): void {
-    clearInterval(this.sweep);
+    if (this.sweep) clearTimeout(this.sweep);
+    this.sweep = null;
     this.retries.close();
     for (const r of this.refused.values()) clearTimeout(r.timer);
     this.socket.close();
     this.frames.close();
     this.gaps.close();
+  }
+
+  /**
+   * Rows held for a Thing that never comes leave on their own, traffic or not: looked for every
+   * quarter of their age (at most every HELD_SWEEP_MS), the age read afresh each second.
+   */
+  private sweepLater(last = Date.now()): void {
+    this.sweep = setTimeout(() => {
+      const every = Math.min(HELD_SWEEP_MS, linkLimits(this.host.db).heldAgeMs / 4);
+      if (Date.now() - last < every) return this.sweepLater(last);
+      this.boundHeld();
+      this.sweepLater();
+    }, 1000).unref();
   }
 
   private boundHeld(): void {
