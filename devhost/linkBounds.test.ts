@@ -370,7 +370,8 @@ async function standIn(opts: { autoPong: boolean; pingEveryMs?: number }) {
 }
 
 describe("a relay that goes quiet without closing", () => {
-  const SILENCE = 1200;
+  // Wide enough that a pong late on a loaded machine is not silence: the link pings after a third.
+  const SILENCE = 3000;
 
   async function linkedTo(url: string): Promise<TestDevhost> {
     const h = await startTestDevhost(["--memory", "--test-hooks", "--relay", url]);
@@ -409,7 +410,7 @@ describe("a relay that goes quiet without closing", () => {
       wait: "pings" as const,
       heard: 6,
     },
-    { name: "it pings the link", autoPong: false, pingEveryMs: 200, wait: "pongs" as const, heard: 15 },
+    { name: "it pings the link", autoPong: false, pingEveryMs: 250, wait: "pongs" as const, heard: 30 },
   ])(
     "stays connected while $name",
     async ({ autoPong, pingEveryMs, wait, heard }) => {

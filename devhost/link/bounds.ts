@@ -1,8 +1,7 @@
 // What a peer's body may be before anything of it is applied: the rules a local request meets at
 // the door (nesting, lone surrogates, label lengths, JSON texts), a chat text no longer than
 // SendChat takes, and no more rows than a sender puts in one envelope.
-import { checkJsonValue, MAX_JSON_DEPTH, MAX_LABEL_CHARS } from "../door.ts";
-import { MAX_CHAT_TEXT } from "../ops/chat.ts";
+import { checkJsonValue, MAX_CHAT_TEXT, MAX_JSON_DEPTH, MAX_LABEL_CHARS } from "../door.ts";
 import { MAX_STATE_ITEMS } from "./limits.ts";
 
 /** Keys of a travelling row that hold a label or a name, as the door reads them in a request. */

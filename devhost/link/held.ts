@@ -6,7 +6,6 @@ import type Database from "better-sqlite3";
 import { rejectionText } from "../../protocol/sync.ts";
 import type { Ctx } from "../family.ts";
 import { noteImportRejected } from "../importRejections.ts";
-import { addRow } from "./kinds/registry.ts";
 import type { LinkLimits } from "./limits.ts";
 import { sql } from "./sql.ts";
 import type { RowState, ThingState } from "./types.ts";
@@ -255,7 +254,11 @@ function rejectRows(ctx: Ctx, rows: HeldRow[], why: Why, limits: LinkLimits): nu
         things.push(row.thing as ThingState);
         snapshot ||= row.trusted === true;
       } else if (r.kind === "#history" && row) history.push(row);
-      else addRow(kinds, r.kind, { key: r.key, hlc: r.hlc, row });
+      else {
+        const list = kinds[r.kind] ?? [];
+        list.push({ key: r.key, hlc: r.hlc, row });
+        kinds[r.kind] = list;
+      }
       drop.run(r.rowid);
     }
     // A retry applies it as it first came: the owner's snapshot is checked to be one again.

@@ -7,6 +7,7 @@
 // installs arrive through `recordChatReceipt`). The devhost is its own relay for this device: a sent
 // message is accepted at once, so "chat:received" is followed straight by "chat:ack".
 import { randomUUID } from "node:crypto";
+import { MAX_CHAT_TEXT } from "../door.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import { type ChatApply, type ChatBody, holdChat, linkOf, queueChatEnvelope } from "../link/index.ts";
@@ -22,7 +23,7 @@ import {
   type ThingRow,
 } from "./things.ts";
 
-export const MAX_CHAT_TEXT = 20000;
+export { MAX_CHAT_TEXT };
 /** GetMessages answers a thread's newest this many messages, read in batches. */
 export const MAX_THREAD_MESSAGES = 10000;
 const READ_BATCH = 500;
