@@ -371,7 +371,7 @@ async function standIn(opts: { autoPong: boolean; pingEveryMs?: number }) {
 
 describe("a relay that goes quiet without closing", () => {
   // Wide enough that a pong late on a loaded machine is not silence: the link pings after a third.
-  const SILENCE = 3000;
+  const SILENCE = 2000;
 
   async function linkedTo(url: string): Promise<TestDevhost> {
     const h = await startTestDevhost(["--memory", "--test-hooks", "--relay", url]);
@@ -410,7 +410,7 @@ describe("a relay that goes quiet without closing", () => {
       wait: "pings" as const,
       heard: 6,
     },
-    { name: "it pings the link", autoPong: false, pingEveryMs: 250, wait: "pongs" as const, heard: 30 },
+    { name: "it pings the link", autoPong: false, pingEveryMs: 250, wait: "pongs" as const, heard: 20 },
   ])(
     "stays connected while $name",
     async ({ autoPong, pingEveryMs, wait, heard }) => {

@@ -9,10 +9,12 @@ const MAX_TICK_MS = 1000;
 
 export function watchSilence(ws: WebSocket, silenceMs: () => number, silent: (ms: number) => void): void {
   let heard = Date.now();
-  let pinged = 0;
+  // A flag, not a time: a pong may come back within the millisecond of its ping.
+  let awaiting = false;
   let timer: NodeJS.Timeout | null = null;
   const hear = () => {
     heard = Date.now();
+    awaiting = false;
   };
   for (const event of ["open", "message", "ping", "pong"] as const) ws.on(event, hear);
   const look = () => {
@@ -27,8 +29,8 @@ export function watchSilence(ws: WebSocket, silenceMs: () => number, silent: (ms
       });
       return;
     }
-    if (quiet >= limit / 3 && pinged < heard && ws.readyState === WebSocket.OPEN) {
-      pinged = Date.now();
+    if (quiet >= limit / 3 && !awaiting && ws.readyState === WebSocket.OPEN) {
+      awaiting = true;
       ws.ping();
     }
     schedule();
