@@ -276,6 +276,13 @@ describe("a publish the relay refuses", () => {
       (m) => m.outboxRecent.some(envelopeWhere),
     ).then((m) => m.outboxRecent.find(envelopeWhere)!);
 
+  test("the bounds a test may lower are whole numbers above 0, and only with a relay", async () => {
+    for (const body of [{ silenceMs: 0 }, { silenceMs: 1.5 }, { heldAgeMs: "1" }, { nothing: 1 }, [1]])
+      expect((await a.post("/test/link-limits", body)).status, JSON.stringify(body)).toBe(400);
+    const alone = await startTestDevhost();
+    expect((await alone.post("/test/link-limits", { silenceMs: 1000 })).status).toBe(409);
+  });
+
   test.each([
     { code: "rate_limited", passes: true },
     { code: "internal", passes: true },
