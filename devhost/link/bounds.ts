@@ -15,20 +15,28 @@ const LONE_SURROGATE = /\p{Cs}/u;
 
 /** Nesting past MAX_BODY_DEPTH or a lone surrogate in a text or key; the walk keeps its own stack. */
 function shapeProblem(value: unknown): string | null {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop() as [unknown, number];
+  // Two plain stacks rather than a tuple per value: every delivery is walked.
+  const values: unknown[] = [value];
+  const depths: number[] = [1];
+  while (values.length > 0) {
+    const v = values.pop();
+    const depth = depths.pop() as number;
     if (typeof v === "string") {
       if (LONE_SURROGATE.test(v)) return "the body holds a text with a lone surrogate";
       continue;
     }
     if (typeof v !== "object" || v === null) continue;
     if (depth > MAX_BODY_DEPTH) return `the body is nested deeper than ${MAX_BODY_DEPTH} levels`;
-    if (Array.isArray(v)) for (const item of v) stack.push([item, depth + 1]);
+    if (Array.isArray(v))
+      for (let i = 0; i < v.length; i++) {
+        values.push(v[i]);
+        depths.push(depth + 1);
+      }
     else
-      for (const [key, item] of Object.entries(v)) {
+      for (const key in v) {
         if (LONE_SURROGATE.test(key)) return "the body holds a key with a lone surrogate";
-        stack.push([item, depth + 1]);
+        values.push((v as Record<string, unknown>)[key]);
+        depths.push(depth + 1);
       }
   }
   return null;
