@@ -187,12 +187,15 @@ function overCap(
   return out;
 }
 
+const ageText = (ms: number): string =>
+  ms >= 3_600_000 ? `${Math.round(ms / 360_000) / 10} hours` : `${Math.round(ms / 100) / 10} seconds`;
+
 function reasonText(why: Why, count: number, since: number, limits: LinkLimits): string {
   const what = `${count} ${count === 1 ? "row" : "rows"} waited for a Thing or message that never arrived, since ${new Date(since).toISOString()}`;
   return rejectionText(
     "held_too_long",
     why === "age"
-      ? `${what} (at most ${Math.round(limits.heldAgeMs / 60_000)} minutes)`
+      ? `${what} (at most ${ageText(limits.heldAgeMs)})`
       : `${what}: the room held more than ${limits.heldRowsPerRoom} rows or ${limits.heldBytesPerRoom} bytes for them`,
   );
 }
