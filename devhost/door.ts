@@ -8,6 +8,8 @@ import { HostError } from "./family.ts";
 export const MAX_JSON_DEPTH = 64;
 /** The longest label or name any request may write (a Thing's, a person's, a photo's file name). */
 export const MAX_LABEL_CHARS = 16384;
+/** The longest chat text (a request's, or a peer's through the relay). */
+export const MAX_CHAT_TEXT = 20000;
 /** The request keys that hold a label or a name. */
 const NAME_KEY = /^(label|name|place_label|source_filename|[a-z_]*name_hint)$/;
 

@@ -7,7 +7,7 @@ import type { Faults } from "./faults.ts";
 import { applyImportedChange } from "./importHook.ts";
 import type { Installs } from "./installs.ts";
 import { expirePairInvites } from "./inviteHook.ts";
-import type { LinkStatus } from "./link/index.ts";
+import { type LinkStatus, setLinkLimits } from "./link/index.ts";
 import { testArticle } from "./ops/feeds.ts";
 import { setRelayStandIn } from "./ops/relay.ts";
 import { receiveEnvelope, setSyncTestState } from "./ops/sync.ts";
@@ -39,6 +39,15 @@ function relayLinkUpDown(link: LinkStatus | null, body: unknown): unknown {
   return { up };
 }
 
+function linkLimitsHook(db: Database.Database, link: LinkStatus | null, body: unknown): unknown {
+  if (!link) throw new HostError("/test/link-limits: this devhost runs without --relay", 409);
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    throw new HostError("/test/link-limits needs {limit: value, …}");
+  const problem = setLinkLimits(db, body as Record<string, unknown>);
+  if (problem) throw new HostError(`/test/link-limits: ${problem}`);
+  return body;
+}
+
 function relayStandIn(db: Database.Database, link: LinkStatus | null, body: unknown): unknown {
   // The stand-in would tell the pages they are connected while the real link says otherwise.
   if (link) throw new HostError("/test/relay: this devhost has a real relay (--relay)", 409);
@@ -54,6 +63,7 @@ export function testRoutes(d: TestRouteDeps): ReadonlyMap<string, TestRoute> {
   return new Map<string, TestRoute>([
     ["/test/emit", (body) => emit(runner, body)],
     ["/test/relay-link", (body) => relayLinkUpDown(d.link(), body)],
+    ["/test/link-limits", (body) => linkLimitsHook(db, d.link(), body)],
     ["/test/relay", (body) => relayStandIn(db, d.link(), body)],
     ["/test/invite-expire", () => expirePairInvites(db)],
     ["/test/fault", (body) => d.faults.configure(body)],

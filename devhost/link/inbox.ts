@@ -3,13 +3,16 @@
 // waits for it, so the room's cursor is always the highest seq up to which every envelope was
 // taken in (applied or rejected), and a write is never applied before one it was made after.
 import type Database from "better-sqlite3";
-import type { FromRelay } from "../../protocol/relayWire.ts";
+import { BODY_KINDS, type BodyKind, type FromRelay } from "../../protocol/relayWire.ts";
 import { type ImportRejectionReason, rejectionText } from "../../protocol/sync.ts";
 import type { Ctx } from "../family.ts";
 import { noteImportRejected } from "../importRejections.ts";
+import { bodyProblem } from "./bounds.ts";
+import { boundHeld, delivering, holdRow } from "./held.ts";
 import { RunRefused } from "./kinds/formRuns.ts";
 import { applyHistoryRow, historyRowOk } from "./kinds/history.ts";
 import { ClaimError, type ThingFrom } from "./kinds/things.ts";
+import { linkLimits } from "./limits.ts";
 import { queueState } from "./outbox.ts";
 import { sql } from "./sql.ts";
 import { forgetDirty, type LinkState } from "./state.ts";
@@ -78,8 +81,14 @@ export class Inbox {
     }
     const counts = new Map<string, number>();
     for (const room of rooms) counts.set(room, this.advance(ctx, room));
+    this.bound(ctx);
     forgetDirty(this.s.db);
     return counts;
+  }
+
+  /** What waits for its Thing stays inside the rooms' bounds; answers how many rows left it. */
+  bound(ctx: Ctx): number {
+    return boundHeld(ctx, linkLimits(this.s.db));
   }
 
   /** Applies what follows the cursor without a gap and moves the cursor over it. */
@@ -112,6 +121,12 @@ export class Inbox {
     if (this.blocked(f.from)) return 0;
     if (sql(db, "SELECT 1 FROM sync_inbox WHERE envelope_id = ?", true).get(f.envelopeId)) return 0;
     const body = f.body as unknown as Body;
+    // A body past the bounds is kept as rejected, without what it carried.
+    const problem = bodyProblem(f.body as Record<string, unknown>);
+    if (problem !== null) {
+      this.refuseBody(ctx, f, problem);
+      return 0;
+    }
     const firstThing =
       body.kind === "state" && Array.isArray(body.things) ? body.things[0]?.row?.id : undefined;
     const inboxId = Number(
@@ -138,6 +153,27 @@ export class Inbox {
     });
   }
 
+  private refuseBody(ctx: Ctx, f: Deliver, problem: string): void {
+    const said = (f.body as { kind?: unknown }).kind;
+    const kind = BODY_KINDS.includes(said as BodyKind) ? (said as BodyKind) : "unknown";
+    sql(
+      this.s.db,
+      `INSERT INTO sync_inbox (envelope_id, things_collection_id, from_install_id, sequence_id, command_json, event_type, state, attempt_count, last_error, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'rejected', 1, ?, ?)`,
+    ).run(
+      f.envelopeId,
+      f.room,
+      f.from,
+      f.seq,
+      JSON.stringify({ relay: { ts: f.ts, seq: f.seq }, refused: problem }),
+      kind,
+      rejectionText("rule", problem),
+      new Date().toISOString(),
+    );
+    noteImportRejected(ctx);
+    this.note("envelope-refused", { envelopeId: f.envelopeId, from: f.from, room: f.room, message: problem });
+  }
+
   /** Applies a rejected inbox row again: the room is the one it was delivered in. */
   retry(ctx: Ctx, row: InboxRetryRow): "imported" | "failed" {
     const { db } = this.s;
@@ -149,6 +185,7 @@ export class Inbox {
       from: row.from_install_id,
       ...stored.relay,
     });
+    this.bound(ctx);
     forgetDirty(db);
     const state = sql(db, "SELECT state FROM sync_inbox WHERE id = ?", true).get(row.id);
     return state === "imported" ? "imported" : "failed";
@@ -161,7 +198,9 @@ export class Inbox {
     let committed = false;
     const refusedBefore = lastRefusal(db);
     try {
-      n = this.savepoint(() => this.applyBody(ctx, body, envelopeId, meta));
+      n = delivering(db, { envelopeId, seq: meta.seq, ts: meta.ts }, () =>
+        this.savepoint(() => this.applyBody(ctx, body, envelopeId, meta)),
+      );
       committed = true;
       sql(
         db,
@@ -299,12 +338,7 @@ export class Inbox {
     hlc: string,
     item: unknown,
   ): void {
-    sql(
-      this.s.db,
-      `INSERT INTO sync_rows_held (kind, key, room, from_install_id, hlc, row_json) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(kind, key) DO UPDATE SET room = excluded.room, from_install_id = excluded.from_install_id,
-           hlc = excluded.hlc, row_json = excluded.row_json WHERE excluded.hlc > sync_rows_held.hlc`,
-    ).run(kind, key, from.room, from.from, hlc, JSON.stringify(item));
+    holdRow(this.s.db, kind, key, from.room, from.from, hlc, JSON.stringify(item));
   }
 
   /** After Things arrived in a room: the Things, history and rows held for them are applied now. */

@@ -19,7 +19,9 @@ import { forgetDirty, type LinkState } from "./state.ts";
 import type { LinkHooks, LinkHost, LinkStatus } from "./types.ts";
 
 export { formatHlc, MAX_CLOCK_AHEAD_MS } from "./clock.ts";
+export { holdChat } from "./held.ts";
 export type { RowKind, RowMeta, RowOutcome } from "./kinds/registry.ts";
+export { setLinkLimits } from "./limits.ts";
 export { LINK_MIGRATIONS } from "./migrations.ts";
 export { ENVELOPE_BYTES, queueChatEnvelope } from "./outbox.ts";
 export { FULL_SUBTREE_THRESHOLD } from "./session.ts";

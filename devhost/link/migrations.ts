@@ -69,4 +69,35 @@ export const LINK_MIGRATIONS = [
   },
   ...THINGS_MIGRATIONS,
   ...KIND_MIGRATIONS,
+  {
+    // Held rows are bounded: each knows when it was first held, its size and the envelope it came
+    // in (so it can leave as a rejected inbox row). A refused publish waits out a backoff.
+    id: "relay-link-4-bounds",
+    up: (db: Database.Database) => {
+      const now = Date.now();
+      for (const table of ["sync_rows_held", "chat_held"]) {
+        db.exec(`
+          ALTER TABLE ${table} ADD COLUMN held_at INTEGER NOT NULL DEFAULT 0;
+          ALTER TABLE ${table} ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+          ALTER TABLE ${table} ADD COLUMN envelope_id TEXT;
+          ALTER TABLE ${table} ADD COLUMN seq INTEGER;
+          ALTER TABLE ${table} ADD COLUMN relay_ts TEXT;
+        `);
+      }
+      db.exec("ALTER TABLE chat_held ADD COLUMN room TEXT");
+      // What waited before starts its time now.
+      db.prepare("UPDATE sync_rows_held SET held_at = ?, bytes = COALESCE(length(row_json), 0)").run(now);
+      db.prepare(
+        "UPDATE chat_held SET held_at = ?, bytes = length(body_json), room = json_extract(body_json, '$.room')",
+      ).run(now);
+      db.exec(`
+        CREATE INDEX sync_rows_held_age ON sync_rows_held (held_at);
+        CREATE INDEX sync_rows_held_room_age ON sync_rows_held (room, held_at);
+        CREATE INDEX chat_held_age ON chat_held (held_at);
+        CREATE INDEX chat_held_room_age ON chat_held (room, held_at);
+        ALTER TABLE sync_envelopes_out ADD COLUMN retry_at INTEGER;
+        ALTER TABLE sync_envelopes_out ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0;
+      `);
+    },
+  },
 ];

@@ -1,9 +1,11 @@
 // What this install sends: each envelope waits in sync_envelopes_out until the relay acks it. A
-// large state leaves in parts of about ENVELOPE_BYTES, each row whole in one of them.
+// large state leaves in parts of about ENVELOPE_BYTES (and at most MAX_STATE_ITEMS rows), each row
+// whole in one of them.
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { type FromRelay, toRelay } from "../../protocol/relayWire.ts";
 import { addRow } from "./kinds/registry.ts";
+import { MAX_STATE_ITEMS } from "./limits.ts";
 import type { RelaySocket } from "./socket.ts";
 import type { Body, ChatBody, ConsentBody, RowState, StateBody } from "./types.ts";
 
@@ -47,7 +49,7 @@ export function queueState(db: Database.Database, body: StateBody): void {
   };
   const add = (item: unknown, put: (p: Part) => void) => {
     const size = JSON.stringify(item).length;
-    if (bytes + size > ENVELOPE_BYTES) flush();
+    if (bytes + size > ENVELOPE_BYTES || count >= MAX_STATE_ITEMS) flush();
     put(part);
     count++;
     bytes += size;
@@ -69,7 +71,7 @@ export class Outbox {
     const rows = this.db
       .prepare(
         `SELECT id, envelope_id, room, body_json FROM sync_envelopes_out
-         WHERE state = 'pending' AND in_flight = 0 AND room IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT ?`,
+         WHERE state = 'pending' AND in_flight = 0 AND retry_at IS NULL AND room IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT ?`,
       )
       .all(JSON.stringify([...subscribed]), PUMP_BATCH) as {
       id: number;

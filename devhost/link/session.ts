@@ -6,9 +6,12 @@ import { meNameForOthers, notePresence } from "../ops/people.ts";
 import { roomProofOf } from "../roomProof.ts";
 import { getMeta } from "../store.ts";
 import { FrameQueue, GapWatch } from "./batches.ts";
+import { watchSilence } from "./heartbeat.ts";
 import { Inbox } from "./inbox.ts";
+import { linkLimits } from "./limits.ts";
 import { subscribeMailbox, takeMail } from "./mailbox.ts";
 import { Outbox } from "./outbox.ts";
+import { PublishRetries } from "./retries.ts";
 import { queueSnapshot } from "./snapshot.ts";
 import { RelaySocket } from "./socket.ts";
 import type { LinkState } from "./state.ts";
@@ -16,6 +19,8 @@ import type { ChatBody, LinkHooks, LinkHost, LinkStatus } from "./types.ts";
 
 /** A catch-up that brought more than this many Things reports a full subtree. */
 export const FULL_SUBTREE_THRESHOLD = 500;
+/** How often rows that waited past their age are looked for while nothing arrives (at most). */
+const HELD_SWEEP_MS = 10 * 60_000;
 
 export class Session {
   readonly socket: RelaySocket;
@@ -30,6 +35,8 @@ export class Session {
   private readonly frames: FrameQueue;
   private readonly gaps: GapWatch;
   private readonly blocked: (installId: string) => boolean;
+  private readonly retries: PublishRetries;
+  private sweep: NodeJS.Timeout | null = null;
   /** The link's face, given to the contacts hook after each welcome. */
   status: LinkStatus | null = null;
 
@@ -45,6 +52,8 @@ export class Session {
     this.inbox = new Inbox(s, hooks, this.blocked, (kind, detail) => host.note(kind, detail));
     this.outbox = new Outbox(host.db);
     this.outbox.resetInFlight();
+    this.retries = new PublishRetries(host.db, () => this.pump());
+    this.sweepLater();
     this.frames = new FrameQueue(
       (f) => this.onFrame(f),
       (batch) => this.onDeliveries(batch),
@@ -63,10 +72,18 @@ export class Session {
         this.subscribed.clear();
         this.asked.clear();
         this.outbox.resetInFlight();
+        this.retries.reset();
         for (const r of this.refused.values()) clearTimeout(r.timer);
         this.refused.clear();
       },
       helloName: () => meNameForOthers(host.db),
+      // A relay that goes quiet without closing is noticed, and the link connects again.
+      connecting: (ws) =>
+        watchSilence(
+          ws,
+          () => linkLimits(host.db).silenceMs,
+          (ms) => host.note("relay-silent", { ms }),
+        ),
     });
   }
 
@@ -97,10 +114,34 @@ export class Session {
   }
 
   close(): void {
+    if (this.sweep) clearTimeout(this.sweep);
+    this.sweep = null;
+    this.retries.close();
     for (const r of this.refused.values()) clearTimeout(r.timer);
     this.socket.close();
     this.frames.close();
     this.gaps.close();
+  }
+
+  /**
+   * Rows held for a Thing that never comes leave on their own, traffic or not: looked for every
+   * quarter of their age (at most every HELD_SWEEP_MS), the age read afresh each second.
+   */
+  private sweepLater(last = Date.now()): void {
+    this.sweep = setTimeout(() => {
+      const every = Math.min(HELD_SWEEP_MS, linkLimits(this.host.db).heldAgeMs / 4);
+      if (Date.now() - last < every) return this.sweepLater(last);
+      this.boundHeld();
+      this.sweepLater();
+    }, 1000).unref();
+  }
+
+  private boundHeld(): void {
+    try {
+      this.host.apply((ctx) => this.inbox.bound(ctx));
+    } catch (e) {
+      this.host.log(`relay link: bounding held rows failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   private onWelcome(f: FromRelay<"welcome">): void {
@@ -169,11 +210,13 @@ export class Session {
     this.host.note("relay-error", { code: f.code, message: f.message, kind: f.kind ?? null });
     const why = `${f.code}: ${f.message}`;
     if (f.kind === "publish" && typeof f.ref === "string") {
-      const kind = this.outbox.refused(f.ref, why);
-      this.host.emit(kind === "state" ? "sync:export-failed" : "chat:error", {
-        message: why,
-        envelopeId: f.ref,
-      });
+      const r = this.retries.refused(f.ref, f.code, why);
+      // The pages hear of a refusal that stays, and of the first of those that pass.
+      if (r.kind !== null && (r.permanent || r.first))
+        this.host.emit(r.kind === "state" ? "sync:export-failed" : "chat:error", {
+          message: why,
+          envelopeId: f.ref,
+        });
     } else if (f.kind === "subscribe") {
       this.host.emit("sync:export-failed", { message: why });
       if (typeof f.ref === "string" && f.ref.startsWith("sub:")) this.askAgainLater(f.ref.slice(4));
@@ -224,6 +267,7 @@ export class Session {
     if (imported > FULL_SUBTREE_THRESHOLD)
       host.emit("sync:catch-up-full-subtree", { missingCount: imported, threshold: FULL_SUBTREE_THRESHOLD });
     host.emit("sync:catch-up-done", { thingsCollectionId: f.room, skipped: imported === 0, imported });
+    this.boundHeld();
     this.pump();
   }
 }

@@ -29,6 +29,8 @@ export interface SocketEvents {
   closed(): void;
   /** The user's own name for the hello, so the others can suggest it for this device. */
   helloName(): string | null;
+  /** Each new socket, before it opens (the link watches it for silence). */
+  connecting?(ws: WebSocket): void;
 }
 
 type Waiter = { resolve: (f: AnyFromRelay) => void; reject: (e: Error) => void };
@@ -114,6 +116,7 @@ export class RelaySocket {
     this.host.emit("ws:connecting", { attempt: this.attempt });
     const socket = new WebSocket(this.relayUrl, { maxPayload: MAX_FRAME_BYTES });
     this.ws = socket;
+    this.events.connecting?.(socket);
     socket.on("open", () => {
       const name = this.events.helloName();
       this.send(

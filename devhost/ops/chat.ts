@@ -7,9 +7,10 @@
 // installs arrive through `recordChatReceipt`). The devhost is its own relay for this device: a sent
 // message is accepted at once, so "chat:received" is followed straight by "chat:ack".
 import { randomUUID } from "node:crypto";
+import { MAX_CHAT_TEXT } from "../door.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
-import { type ChatApply, type ChatBody, linkOf, queueChatEnvelope } from "../link/index.ts";
+import { type ChatApply, type ChatBody, holdChat, linkOf, queueChatEnvelope } from "../link/index.ts";
 import { getMeta } from "../store.ts";
 import { noteInstall } from "./people.ts";
 import { logRelay } from "./relay.ts";
@@ -22,7 +23,7 @@ import {
   type ThingRow,
 } from "./things.ts";
 
-export const MAX_CHAT_TEXT = 20000;
+export { MAX_CHAT_TEXT };
 /** GetMessages answers a thread's newest this many messages, read in batches. */
 export const MAX_THREAD_MESSAGES = 10000;
 const READ_BATCH = 500;
@@ -643,8 +644,12 @@ export const relayChatApply: ChatApply = (ctx, body, meta) => {
     if (!shortText(id)) continue;
     if (messageKnown(ctx, id)) applyToMessage(ctx, body, id, meta.from, meta.ts);
     else
-      ctx.db
-        .prepare("INSERT INTO chat_held (message_id, from_install_id, body_json) VALUES (?, ?, ?)")
-        .run(id, meta.from, JSON.stringify({ ...body, messageIds: undefined, heldTs: meta.ts }));
+      holdChat(
+        ctx.db,
+        id,
+        meta.from,
+        body.room,
+        JSON.stringify({ ...body, messageIds: undefined, heldTs: meta.ts }),
+      );
   }
 };

@@ -827,7 +827,7 @@ export const sync: Family = {
         // Sent again at once; the relay acks a repeat with its first seq.
         const again = ctx.db
           .prepare(
-            `UPDATE sync_envelopes_out SET state = 'pending', attempt_count = 0, last_error = NULL, in_flight = 0
+            `UPDATE sync_envelopes_out SET state = 'pending', attempt_count = 0, last_error = NULL, in_flight = 0, retry_at = NULL, refusals = 0
              WHERE state IN ('pending', 'failed') ${id !== null ? "AND room = ?" : ""}`,
           )
           .run(...(id !== null ? [id] : []));

@@ -4,6 +4,7 @@
 import type Database from "better-sqlite3";
 import type { Ctx } from "../../family.ts";
 import type { HybridClock } from "../clock.ts";
+import { holdRow } from "../held.ts";
 import { sql } from "../sql.ts";
 import type { RowState } from "../types.ts";
 import { documents } from "./documents.ts";
@@ -238,12 +239,7 @@ export class RowSync {
 
   /** A row whose Thing has not arrived waits for it (the newest one per key). */
   private hold(kind: RowKind, key: string, row: Record<string, unknown> | null, meta: RowMeta): RowOutcome {
-    sql(
-      this.db,
-      `INSERT INTO sync_rows_held (kind, key, room, from_install_id, hlc, row_json) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(kind, key) DO UPDATE SET room = excluded.room, from_install_id = excluded.from_install_id,
-           hlc = excluded.hlc, row_json = excluded.row_json WHERE excluded.hlc > sync_rows_held.hlc`,
-    ).run(kind.name, key, meta.room, meta.from, meta.hlc, row ? JSON.stringify(row) : null);
+    holdRow(this.db, kind.name, key, meta.room, meta.from, meta.hlc, row ? JSON.stringify(row) : null);
     return "held";
   }
 
