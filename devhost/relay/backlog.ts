@@ -70,13 +70,7 @@ export function backlogPump(deps: BacklogDeps): (conn: Conn) => void {
       let full = false;
       for (const r of q.backlog.iterate(room, b.from, BACKLOG_PAGE) as IterableIterator<LogRow>) {
         read++;
-        faults.deliver(
-          conn,
-          deliverText(
-            { t: "deliver", room, seq: r.seq, envelopeId: r.envelope_id, from: r.from_install, ts: r.ts },
-            r.body,
-          ),
-        );
+        faults.deliver(conn, deliverText(room, r.seq, r.envelope_id, r.from_install, r.ts, r.body));
         b.from = r.seq;
         full = conn.ws.bufferedAmount >= limits.backlogHighWater;
         if (full) break;

@@ -62,8 +62,15 @@ export function fail(code: RelayErrorCode, message: string): never {
 export const encode = <K extends FromRelayKind>(frame: FromRelay<K>): string => JSON.stringify(frame);
 
 /** A deliver with its body as the JSON text the log keeps, so the body is never parsed again. */
-export function deliverText(fields: Omit<FromRelay<"deliver">, "body">, bodyJson: string): string {
-  const head = encode<"deliver">({ ...fields, body: {} });
+export function deliverText(
+  room: string,
+  seq: number,
+  envelopeId: string,
+  from: string,
+  ts: string,
+  bodyJson: string,
+): string {
+  const head = encode<"deliver">({ t: "deliver", room, seq, envelopeId, from, ts, body: {} });
   // The encoded frame ends with `"body":{}}`: the stored text takes the empty object's place.
   return `${head.slice(0, -3)}${bodyJson}}`;
 }

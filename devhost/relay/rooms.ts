@@ -25,21 +25,14 @@ function announce(faults: Faults, inRoom: (room: string) => Iterable<Conn>, batc
       encode<"ack">({ t: "ack", room: c.room, envelopeId: c.envelopeId, seq: c.seq, ts: c.ts }),
     );
     if (!c.fresh) continue;
-    const others = [...inRoom(c.room)].filter((s) => s !== c.conn && !s.backlogs.has(c.room));
-    if (others.length === 0) continue;
-    const text = deliverText(
-      {
-        t: "deliver",
-        room: c.room,
-        seq: c.seq,
-        envelopeId: c.envelopeId,
-        from: c.conn.installId!,
-        ts: c.ts,
-      },
-      c.body,
-    );
-    // A socket still taking its backlog reads this one from the log.
-    for (const s of others) faults.deliver(s, text);
+    // Built once for the room's first recipient and shared by the others.
+    let text: string | null = null;
+    for (const s of inRoom(c.room)) {
+      // A socket still taking its backlog reads this one from the log.
+      if (s === c.conn || s.backlogs.has(c.room)) continue;
+      text ??= deliverText(c.room, c.seq, c.envelopeId, c.conn.installId!, c.ts, c.body);
+      faults.deliver(s, text);
+    }
   }
 }
 
@@ -118,7 +111,7 @@ export function roomSection(deps: RoomDeps) {
       const over = committer.bytesOf(room, conn.installId!) + body.length > limits.roomQuotaBytes;
       if (over && !q.known.get(room, envelopeId))
         fail("room_quota", `this install keeps ${limits.roomQuotaBytes} bytes in room ${room} already`);
-      committer.add({ conn, room, envelopeId, body, ref: f.ref ?? null });
+      committer.add(conn, room, envelopeId, body, f.ref ?? null);
     },
   };
 
