@@ -2,7 +2,7 @@
 // publish (through the grouped commits), presence, and the room a contact request opens.
 import { type ToRelay, WIRE_ID } from "../../protocol/relayWire.ts";
 import { provesRoom } from "../../protocol/rules/roomProof.ts";
-import { backlogPump } from "./backlog.ts";
+import { pace, type RoomBacklog, roomBacklogs } from "./backlog.ts";
 import type { Committed, Committer } from "./commits.ts";
 import { type Conn, deliverText, encode, fail, idOf } from "./conn.ts";
 import type { Faults } from "./faults.ts";
@@ -43,7 +43,7 @@ export function roomSection(deps: RoomDeps) {
   const subscribers = new Map<string, Set<Conn>>();
 
   const inRoom = (room: string): Iterable<Conn> => subscribers.get(room) ?? [];
-  const pump = backlogPump({ ...deps, inRoom, presence });
+  const backlog = roomBacklogs({ ...deps, inRoom, presence });
 
   function requireMember(conn: Conn, room: string): void {
     if (conn.memberOf.has(room)) return;
@@ -94,13 +94,13 @@ export function roomSection(deps: RoomDeps) {
       const set = subscribers.get(room) ?? new Set<Conn>();
       subscribers.set(room, set);
       set.add(conn);
-      const was = conn.backlogs.get(room);
-      conn.backlogs.set(room, {
-        from: f.cursor,
-        created: !existing || (was?.created ?? false),
-        first: first || (was?.first ?? false),
-      });
-      pump(conn);
+      // Asked again before it was all out: from the new cursor, keeping what the first ask said.
+      const was = conn.backlogs.get(room) as RoomBacklog | undefined;
+      conn.backlogs.set(
+        room,
+        backlog(conn, room, f.cursor, !existing || (was?.created ?? false), first || (was?.first ?? false)),
+      );
+      pace(conn, limits);
     },
     publish(conn: Conn, f: ToRelay<"publish">): void {
       const room = idOf(f, "room");
