@@ -299,6 +299,17 @@ describe("sockets", () => {
     for (const c of [...eight, ninth]) c.ws.close();
     await Promise.all([...eight, ninth].map((c) => c.closed));
 
+    // Sockets whose peers read nothing more never finish their close: they leave the count at once
+    // all the same, so the cap still holds for the sockets that replaced them.
+    const gone = await Promise.all(Array.from({ length: 8 }, () => as(relay, "gone")));
+    for (const c of gone) c.ws.pause();
+    const newer: RelayClient[] = [];
+    for (let i = 0; i < 9; i++) newer.push(await as(relay, "gone"));
+    expect((await newer[0]!.closed).code).toBe(4003);
+    for (const c of gone) c.ws.terminate();
+    for (const c of newer) c.ws.close();
+    await Promise.all(newer.map((c) => c.closed));
+
     await limits(relay, { socketsTotal: 3 });
     const three = await Promise.all([0, 1, 2].map((i) => as(relay, `cap-${i}`)));
     const over = await client(relay.url);
