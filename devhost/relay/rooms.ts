@@ -19,7 +19,14 @@ export interface RoomDeps {
 
 /** After a batch is durable: each publisher hears its ack, the room's other sockets get the new envelopes. */
 function announce(faults: Faults, inRoom: (room: string) => Iterable<Conn>, batch: Committed<Conn>[]): void {
+  const corked = new Set<Conn>();
+  const cork = (s: Conn) => {
+    if (corked.has(s)) return;
+    corked.add(s);
+    s.socket.cork();
+  };
   for (const c of batch) {
+    cork(c.conn);
     faults.ack(
       c.conn,
       encode<"ack">({ t: "ack", room: c.room, envelopeId: c.envelopeId, seq: c.seq, ts: c.ts }),
@@ -31,9 +38,11 @@ function announce(faults: Faults, inRoom: (room: string) => Iterable<Conn>, batc
       // A socket still taking its backlog reads this one from the log.
       if (s === c.conn || s.backlogs.has(c.room)) continue;
       text ??= deliverText(c.room, c.seq, c.envelopeId, c.conn.installId!, c.ts, c.body);
+      cork(s);
       faults.deliver(s, text);
     }
   }
+  for (const s of corked) s.socket.uncork();
 }
 
 export function roomSection(deps: RoomDeps) {
