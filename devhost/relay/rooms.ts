@@ -19,6 +19,7 @@ export interface RoomDeps {
 
 /** After a batch is durable: each publisher hears its ack, the room's other sockets get the new envelopes. */
 function announce(faults: Faults, inRoom: (room: string) => Iterable<Conn>, batch: Committed<Conn>[]): void {
+  // Each socket's frames of the batch leave in one write: one per frame costs more than the frame.
   const corked = new Set<Conn>();
   const cork = (s: Conn) => {
     if (corked.has(s)) return;
