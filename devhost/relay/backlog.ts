@@ -9,7 +9,7 @@ import type { Limits } from "./limits.ts";
 import type { LogRow, RelayStore } from "./store.ts";
 
 /** Log rows read for a backlog at a time. */
-export const BACKLOG_PAGE = 200;
+const BACKLOG_PAGE = 200;
 
 /**
  * Sends the socket's backlogs while it reads them: each sends rows until the socket holds the
