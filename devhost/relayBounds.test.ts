@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
 import { DEFAULT_LIMITS } from "./relay/limits.ts";
 import { client, deafSocket, type RelayClient, secretOf, sha256 } from "./relayClient.ts";
 import { startRelay, type TestRelay } from "./testing.ts";
@@ -172,6 +173,71 @@ describe("a member that does not read", () => {
     owner.ws.close();
   }, 60000);
 
+  test("asking for a large mailbox again and again costs the relay only its high-water mark", async () => {
+    // The pacing is the bound here, not the slow consumer's close; one install sends thousands.
+    await limits(relay, {
+      slowConsumerBytes: 1024 * 1024 * 1024,
+      socketRate: 1e6,
+      socketBurst: 1e6,
+      installRate: 1e6,
+      installBurst: 1e6,
+    });
+    const publisher = await as(relay, "deaf-mail");
+    const listing = (cap: string) => ({
+      contactCapabilityId: cap,
+      direction: "offer",
+      subjectText: "s".repeat(500),
+    });
+    publisher.send({
+      t: "listing-publish",
+      listingId: "deaf-mail-l",
+      listing: listing("deaf-cap"),
+      ref: "l",
+    });
+    await publisher.next((f) => f.ref === "l");
+    publisher.ws.close();
+    const asker = await as(relay, "mail-asker");
+    asker.send({ t: "listing-publish", listingId: "asker-l", listing: listing("asker-cap"), ref: "l" });
+    await asker.next((f) => f.ref === "l");
+    // About 1 KB a mail: an 8 MB mailbox.
+    const mails = 8000;
+    for (let i = 0; i < mails; i++)
+      asker.send({
+        t: "contact-request",
+        listingId: "deaf-mail-l",
+        contactCapabilityId: "deaf-cap",
+        room: `deaf-mail-room-${i}`,
+        pendingId: `p${i}`,
+        redeemerPublicNameHint: "n".repeat(100),
+        redeemerActingAs: "a".repeat(200),
+      });
+    asker.send({ t: "mailbox-subscribe", cursor: 0, ref: "sent" });
+    await asker.next((f) => f.t === "mailbox-caught-up", 60000);
+    expect(asker.frames.filter((f) => f.t === "contact-requested")).toHaveLength(mails);
+    asker.frames.length = 0;
+    const before = rssMiB(relay);
+    const { socket } = deafSocket(relay.port, [
+      { t: "hello", installId: "deaf-mail", secret: secretOf("deaf-mail") },
+      ...Array.from({ length: 20 }, () => ({ t: "mailbox-subscribe", cursor: 0 })),
+      // Handled after the asks: when its mail reaches the asker, they were too.
+      {
+        t: "contact-request",
+        listingId: "asker-l",
+        contactCapabilityId: "asker-cap",
+        room: "deaf-mail-marker",
+        pendingId: "marker",
+      },
+    ]);
+    deaf.push(socket);
+    await asker.next(
+      (f) => f.t === "mail" && (f.body as { room?: string }).room === "deaf-mail-marker",
+      20000,
+    );
+    // Twenty copies of an 8 MB mailbox would be 160 MB; the relay holds a little of one.
+    expect(rssMiB(relay) - before).toBeLessThan(40);
+    asker.ws.close();
+  }, 60000);
+
   test("a caught-up socket that stops reading is closed as a slow consumer", async () => {
     await limits(relay, { slowConsumerBytes: 4 * 1024 * 1024 });
     const owner = await as(relay, "slow-owner");
@@ -211,17 +277,38 @@ describe("sockets", () => {
     talker.ws.close();
   });
 
-  test("an install holds eight sockets, and the relay its cap", async () => {
-    const eight = await Promise.all(Array.from({ length: 8 }, () => as(relay, "many")));
-    const ninth = await client(relay.url);
-    ninth.send({ t: "hello", installId: "many", secret: secretOf("many") });
-    expect(await ninth.closed).toEqual({ code: 4003, reason: "too many sockets for this install (8)" });
-    // One closed, one more is welcome.
-    eight[0]!.ws.close();
-    await eight[0]!.closed;
-    const again = await as(relay, "many");
-    for (const c of [...eight, again]) c.ws.close();
-    await Promise.all([...eight, again].map((c) => c.closed));
+  test("at its cap an install's new socket is taken and the one heard from least lately gives way; the relay refuses past its cap", async () => {
+    const eight: RelayClient[] = [];
+    for (let i = 0; i < 8; i++) eight.push(await as(relay, "many"));
+    // Each but the second speaks after the others said hello: the second is the least lately heard.
+    for (const [i, c] of eight.entries())
+      if (i !== 1) {
+        c.send({ t: "listing-search", query: "", ref: `alive-${i}` });
+        await c.next((f) => f.ref === `alive-${i}`);
+      }
+    const ninth = await as(relay, "many");
+    expect(await eight[1]!.closed).toEqual({
+      code: 4003,
+      reason: "too many sockets for this install (8): a newer socket of this install took its place",
+    });
+    for (const [i, c] of [...eight, ninth].entries()) {
+      if (i === 1) continue;
+      c.send({ t: "listing-search", query: "", ref: `still-${i}` });
+      expect((await c.next((f) => f.ref === `still-${i}`)).t).toBe("listings");
+    }
+    for (const c of [...eight, ninth]) c.ws.close();
+    await Promise.all([...eight, ninth].map((c) => c.closed));
+
+    // Sockets whose peers read nothing more never finish their close: they leave the count at once
+    // all the same, so the cap still holds for the sockets that replaced them.
+    const gone = await Promise.all(Array.from({ length: 8 }, () => as(relay, "gone")));
+    for (const c of gone) c.ws.pause();
+    const newer: RelayClient[] = [];
+    for (let i = 0; i < 9; i++) newer.push(await as(relay, "gone"));
+    expect((await newer[0]!.closed).code).toBe(4003);
+    for (const c of gone) c.ws.terminate();
+    for (const c of newer) c.ws.close();
+    await Promise.all(newer.map((c) => c.closed));
 
     await limits(relay, { socketsTotal: 3 });
     const three = await Promise.all([0, 1, 2].map((i) => as(relay, `cap-${i}`)));
@@ -229,6 +316,130 @@ describe("sockets", () => {
     expect(await over.closed).toEqual({ code: 4004, reason: "the relay has too many sockets (3)" });
     for (const c of three) c.ws.close();
   });
+});
+
+/** A WebSocket that says hello and then never answers a ping: its peer went away without a word. */
+async function mute(
+  relay: TestRelay,
+  installId: string,
+): Promise<{ ws: WebSocket; closed: Promise<number> }> {
+  const ws = new WebSocket(relay.url, { autoPong: false });
+  const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+  const welcomed = new Promise((resolve) => ws.once("message", resolve));
+  ws.send(JSON.stringify({ t: "hello", installId, secret: secretOf(installId) }));
+  await welcomed;
+  return { ws, closed };
+}
+
+describe("the heartbeat", () => {
+  let relay: TestRelay;
+  const raw: { destroy(): void }[] = [];
+  beforeAll(async () => {
+    relay = await startRelay();
+  });
+  afterEach(async () => {
+    for (const s of raw.splice(0)) s.destroy();
+    await limits(relay, { ...DEFAULT_LIMITS });
+  });
+  afterAll(() => relay.stop());
+
+  const silent: [string, (relay: TestRelay, installId: string, token: string, room: string) => void][] = [
+    [
+      "a WebSocket that answers no ping",
+      (relay, installId, token, room) => {
+        void mute(relay, installId).then(({ ws }) => {
+          raw.push({ destroy: () => ws.terminate() });
+          ws.send(JSON.stringify({ t: "invite-redeem", token }));
+          ws.send(JSON.stringify({ t: "subscribe", room, cursor: 0 }));
+        });
+      },
+    ],
+    [
+      "a socket that reads nothing at all",
+      (relay, installId, token, room) => {
+        const { socket } = deafSocket(relay.port, [
+          { t: "hello", installId, secret: secretOf(installId) },
+          { t: "invite-redeem", token },
+          { t: "subscribe", room, cursor: 0 },
+        ]);
+        raw.push(socket);
+      },
+    ],
+  ];
+
+  test.each(silent)(
+    "ends %s, and its room hears it is gone; a socket that answers stays",
+    async (_, open) => {
+      await limits(relay, { pingMs: 150 });
+      const installId = `silent-${raw.length}-${Date.now()}`;
+      const owner = await as(relay, `beat-owner-${installId}`);
+      const room = await owner.own(`beat-room-${installId}`);
+      const token = await invite(owner, room, `beat-${installId}`);
+      open(relay, installId, token, room);
+      await owner.next((f) => f.t === "presence" && f.installId === installId && f.online === true);
+      await owner.next((f) => f.t === "presence" && f.installId === installId && f.online === false, 5000);
+      expect(relay.output()).toContain(`ending a socket that did not answer its ping (${installId})`);
+      // The owner's socket answered every ping meanwhile.
+      owner.send({ t: "listing-search", query: "", ref: "alive" });
+      expect((await owner.next((f) => f.ref === "alive")).t).toBe("listings");
+      owner.ws.close();
+    },
+  );
+
+  test("frees the relay's places that sockets gone silent held", async () => {
+    await limits(relay, { socketsTotal: 3 });
+    const three = await Promise.all([0, 1, 2].map((i) => mute(relay, `held-${i}`)));
+    const over = await client(relay.url);
+    expect((await over.closed).code).toBe(4004);
+    await limits(relay, { pingMs: 150 });
+    // Ended without a close frame: the relay's side just goes away.
+    expect(await Promise.all(three.map((m) => m.closed))).toEqual([1006, 1006, 1006]);
+    const after = await as(relay, "held-after");
+    after.ws.close();
+  });
+
+  test("keeps a socket that reads a long backlog slowly, before its pong comes through", async () => {
+    const owner = await as(relay, "slow-reader-owner");
+    const room = await owner.own("slow-reader-room");
+    await fill(owner, room, "long", 640, 64 * 1024);
+    const token = await invite(owner, room, "slow-reader-token");
+    // A raw socket never pongs: only the bytes it takes from the relay say it is there.
+    const { socket } = deafSocket(relay.port, [
+      { t: "hello", installId: "slow-reader", secret: secretOf("slow-reader") },
+      { t: "invite-redeem", token },
+      { t: "subscribe", room, cursor: 0 },
+    ]);
+    raw.push(socket);
+    let closed = false;
+    socket.on("close", () => {
+      closed = true;
+    });
+    // Long enough that what it reads in one interval frees the kernel's buffers for more.
+    const pingMs = 1500;
+    await limits(relay, { pingMs });
+    let got = 0;
+    const started = performance.now();
+    // What the socket holds every 10 ms: some MB a second, so the 40 MiB outlast the test.
+    const reader = setInterval(() => {
+      for (let chunk = socket.read() as Buffer | null; chunk; chunk = socket.read() as Buffer | null)
+        got += chunk.length;
+    }, 10);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const check = setInterval(() => {
+          if (closed) reject(new Error(`ended after ${got} bytes`));
+          else if (performance.now() - started > 4 * pingMs && got > 4 * 1024 * 1024) resolve();
+          else return;
+          clearInterval(check);
+        }, 20);
+      });
+    } finally {
+      clearInterval(reader);
+    }
+    expect(relay.output()).not.toContain("did not answer its ping (slow-reader)");
+    owner.ws.close();
+  }, 60000);
 });
 
 describe("what a member keeps in a room", () => {

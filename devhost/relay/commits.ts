@@ -14,6 +14,10 @@ export interface Publish<C> {
   ref: unknown;
 }
 
+/**
+ * A publish as the batch carries it: the same object from `add` to the announce, its seq and time
+ * filled in by the commit, so a batch of thousands makes no copies.
+ */
 export interface Committed<C> extends Publish<C> {
   seq: number;
   ts: string;
@@ -22,7 +26,7 @@ export interface Committed<C> extends Publish<C> {
 }
 
 export class Committer<C> {
-  private queue: Publish<C>[] = [];
+  private queue: Committed<C>[] = [];
   /** Each room's head as committed, read once from the store. */
   private readonly heads = new Map<string, number>();
   /** Bytes each member keeps in each room's log, by `room \n install`. */
@@ -41,7 +45,8 @@ export class Committer<C> {
     return this.usage.get(`${room}\n${installId}`) ?? 0;
   }
 
-  add(p: Publish<C>): void {
+  add(conn: C, room: string, envelopeId: string, body: string, ref: unknown): void {
+    const p: Committed<C> = { conn, room, envelopeId, body, ref, seq: 0, ts: "", fresh: false };
     this.queue.push(p);
     // Counted at once, so a batch cannot carry a member past its quota.
     const key = `${p.room}\n${this.sender(p.conn)}`;
@@ -60,36 +65,35 @@ export class Committer<C> {
     const { db, q } = this.store;
     const ts = new Date().toISOString();
     const heads = new Map<string, number>();
-    const seen = new Map<string, Committed<C>>();
     try {
-      const out = db.transaction(() => {
-        const out: Committed<C>[] = [];
+      db.transaction(() => {
         for (const p of batch) {
-          const key = `${p.room}\n${p.envelopeId}`;
-          const twin = seen.get(key);
-          const known =
-            twin ?? (q.known.get(p.room, p.envelopeId) as { seq: number; ts: string } | undefined);
+          // The log, read inside the transaction, holds this batch's earlier publishes too.
+          const known = q.known.get(p.room, p.envelopeId) as { seq: number; ts: string } | undefined;
           if (known) {
-            out.push({ ...p, seq: known.seq, ts: known.ts, fresh: false });
+            p.seq = known.seq;
+            p.ts = known.ts;
             continue;
           }
           const seq = (heads.get(p.room) ?? this.headOf(p.room)) + 1;
           heads.set(p.room, seq);
           q.append.run(p.room, seq, p.envelopeId, this.sender(p.conn), ts, p.body);
-          const done = { ...p, seq, ts, fresh: true };
-          seen.set(key, done);
-          out.push(done);
+          p.seq = seq;
+          p.ts = ts;
+          p.fresh = true;
         }
         for (const [room, head] of heads) q.setHead.run(head, room);
-        return out;
       })();
       for (const [room, head] of heads) this.heads.set(room, head);
       // A copy of what the log has takes no room in it.
-      for (const c of out) if (!c.fresh) this.unbill(c);
-      return { done: out, failed: [], error: null };
+      for (const p of batch) if (!p.fresh) this.unbill(p);
+      return { done: batch, failed: [], error: null };
     } catch (error) {
       // Nothing of the batch is in the log: its bytes were never kept.
-      for (const p of batch) this.unbill(p);
+      for (const p of batch) {
+        p.fresh = false;
+        this.unbill(p);
+      }
       return { done: [], failed: batch, error };
     }
   }

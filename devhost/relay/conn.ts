@@ -10,7 +10,7 @@ import {
   type RelayErrorCode,
   WIRE_ID,
 } from "../../protocol/relayWire.ts";
-import type { Backlog } from "./backlog.ts";
+import type { Beat } from "./heartbeat.ts";
 import type { Bucket } from "./limits.ts";
 
 export interface Conn {
@@ -25,8 +25,8 @@ export interface Conn {
   rooms: Set<string>;
   /** Rooms this install was found a member of (members are never removed). */
   memberOf: Set<string>;
-  /** The backlogs still going out, by room, in the order they were asked for. */
-  backlogs: Map<string, Backlog>;
+  /** The backlogs still going out (by room, and the mailbox's), in the order they were asked for. */
+  backlogs: Map<string, Paced>;
   /** Whether the socket holds too much unsent for more backlog until it drains. */
   draining: boolean;
   /** Whether this socket asked for its install's mailbox (the listing directory's mail). */
@@ -42,6 +42,16 @@ export interface Conn {
   reorder: string[];
   closed: boolean;
   helloTimer: NodeJS.Timeout | null;
+  /** The heartbeat's watch on this socket: when it last gave a sign of life. */
+  beat: Beat;
+}
+
+/** What a socket is sent from the store a row at a time, paced by what it reads (backlog.ts). */
+export interface Paced {
+  /** Sends rows while `hasRoom()` holds; answers whether all of it is out. */
+  send(hasRoom: () => boolean): boolean;
+  /** Once all of it is out: the frame that says so. */
+  finish(): void;
 }
 
 export class FrameError extends Error {
@@ -62,8 +72,15 @@ export function fail(code: RelayErrorCode, message: string): never {
 export const encode = <K extends FromRelayKind>(frame: FromRelay<K>): string => JSON.stringify(frame);
 
 /** A deliver with its body as the JSON text the log keeps, so the body is never parsed again. */
-export function deliverText(fields: Omit<FromRelay<"deliver">, "body">, bodyJson: string): string {
-  const head = encode<"deliver">({ ...fields, body: {} });
+export function deliverText(
+  room: string,
+  seq: number,
+  envelopeId: string,
+  from: string,
+  ts: string,
+  bodyJson: string,
+): string {
+  const head = encode<"deliver">({ t: "deliver", room, seq, envelopeId, from, ts, body: {} });
   // The encoded frame ends with `"body":{}}`: the stored text takes the empty object's place.
   return `${head.slice(0, -3)}${bodyJson}}`;
 }

@@ -5,7 +5,7 @@
 import { timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { ToRelay } from "../../protocol/relayWire.ts";
-import { encode, fail, idOf } from "./conn.ts";
+import { encode, fail, idOf, type Paced } from "./conn.ts";
 
 export const DIRECTORY_SCHEMA = `
   CREATE TABLE IF NOT EXISTS listings (
@@ -19,6 +19,11 @@ export const DIRECTORY_SCHEMA = `
   CREATE TABLE IF NOT EXISTS blocks (publisher TEXT NOT NULL, blocked TEXT NOT NULL, PRIMARY KEY (publisher, blocked));
 `;
 
+/** The key of a socket's mailbox backlog among its rooms' (no room id has parentheses). */
+export const MAILBOX = "(mailbox)";
+/** Mails read for a backlog at a time. */
+const MAIL_PAGE = 200;
+
 /** A listing's published fields are short texts; the whole body stays small. */
 const MAX_LISTING_BYTES = 16 * 1024;
 const MAX_HITS = 200;
@@ -27,12 +32,16 @@ const MAX_HITS = 200;
 export interface DirectoryConn {
   installId: string | null;
   mailbox: boolean;
+  /** The backlogs still going out on the socket, the mailbox's under MAILBOX. */
+  backlogs: { has(key: string): boolean };
 }
 
 export interface DirectoryDeps<C extends DirectoryConn> {
   db: Database.Database;
   conns: () => Iterable<C>;
   sendText: (conn: C, text: string) => void;
+  /** Sends a backlog on the socket as fast as it reads it, after those it asked for before. */
+  backlog: (conn: C, key: string, backlog: Paced) => void;
   /** Makes a room owned by `owner` with these members; answers those added (none for the same room again), or null for any other existing room. */
   openRoom: (room: string, owner: string, members: string[]) => string[] | null;
 }
@@ -96,6 +105,8 @@ function listingBody(l: Record<string, unknown>) {
 
 type Statements = ReturnType<typeof statements>;
 
+type MailRow = { seq: number; from_install: string; ts: string; body: string };
+
 function statements(db: Database.Database) {
   return {
     listing: db.prepare("SELECT publisher, capability, body, tombstone FROM listings WHERE listing_id = ?"),
@@ -118,7 +129,7 @@ function statements(db: Database.Database) {
       "INSERT INTO mailbox (install_id, seq, from_install, ts, body) VALUES (?, ?, ?, ?, ?)",
     ),
     mailAfter: db.prepare(
-      "SELECT seq, from_install, ts, body FROM mailbox WHERE install_id = ? AND seq > ? ORDER BY seq LIMIT 500",
+      "SELECT seq, from_install, ts, body FROM mailbox WHERE install_id = ? AND seq > ? ORDER BY seq LIMIT ?",
     ),
     blocked: db.prepare("SELECT 1 FROM blocks WHERE publisher = ? AND blocked = ?").pluck(),
     block: db.prepare("INSERT OR IGNORE INTO blocks (publisher, blocked) VALUES (?, ?)"),
@@ -185,8 +196,10 @@ export function directoryHandlers<C extends DirectoryConn>(deps: DirectoryDeps<C
       q.addMail.run(to, s, from, ts, json);
       return s;
     })();
+    // A socket still taking its mailbox's backlog reads this one from the store.
     for (const c of deps.conns())
-      if (c.installId === to && c.mailbox) sendText(c, mailText(seq, from, ts, json));
+      if (c.installId === to && c.mailbox && !c.backlogs.has(MAILBOX))
+        sendText(c, mailText(seq, from, ts, json));
   }
 
   function contactRequest(conn: C, f: ToRelay<"contact-request">): void {
@@ -223,20 +236,25 @@ export function directoryHandlers<C extends DirectoryConn>(deps: DirectoryDeps<C
   function mailboxSubscribe(conn: C, f: ToRelay<"mailbox-subscribe">): void {
     if (f.cursor < 0) fail("bad_frame", "cursor must be a whole number, 0 or more");
     conn.mailbox = true;
+    const installId = conn.installId;
     let from = f.cursor;
-    for (;;) {
-      const rows = q.mailAfter.all(conn.installId, from) as {
-        seq: number;
-        from_install: string;
-        ts: string;
-        body: string;
-      }[];
-      for (const r of rows) sendText(conn, mailText(r.seq, r.from_install, r.ts, r.body));
-      if (rows.length < 500) break;
-      from = rows[rows.length - 1]!.seq;
-    }
-    const seq = q.mailHead.get(conn.installId) as number;
-    sendText(conn, encode<"mailbox-caught-up">({ t: "mailbox-caught-up", seq, ref: f.ref ?? null }));
+    // Asked again before it was all out: from the new cursor, answered with the new ref.
+    deps.backlog(conn, MAILBOX, {
+      send(hasRoom) {
+        let read = 0;
+        for (const r of q.mailAfter.iterate(installId, from, MAIL_PAGE) as IterableIterator<MailRow>) {
+          read++;
+          sendText(conn, mailText(r.seq, r.from_install, r.ts, r.body));
+          from = r.seq;
+          if (!hasRoom()) return false;
+        }
+        return read < MAIL_PAGE;
+      },
+      finish() {
+        const seq = q.mailHead.get(installId) as number;
+        sendText(conn, encode<"mailbox-caught-up">({ t: "mailbox-caught-up", seq, ref: f.ref ?? null }));
+      },
+    });
   }
 
   return {

@@ -47,6 +47,8 @@ export interface HookDeps {
   /** The frame kinds a test may refuse. */
   kinds: readonly string[];
   expireInvites: () => number;
+  /** Called after a test changed the limits (the heartbeat takes its new interval at once). */
+  limitsChanged: () => void;
 }
 
 const whole = (body: Record<string, unknown>, key: string, max: number): number => {
@@ -103,6 +105,7 @@ export function testHook(deps: HookDeps, path: string, body: Record<string, unkn
     case "/test/limits": {
       const why = setLimits(deps.limits, body);
       if (why) throw new FrameError("bad_hook", why);
+      deps.limitsChanged();
       return { ...deps.limits };
     }
     default:

@@ -4,7 +4,9 @@
 export interface Limits {
   /** A socket that says no hello in this time is closed (4002). */
   helloMs: number;
-  /** Sockets one install may hold at once; one more is closed (4003). */
+  /** Every socket is pinged this often; one that gave no sign of life since the last ping is ended. */
+  pingMs: number;
+  /** Sockets one install may hold at once; one more takes the place of the one heard from least lately (4003). */
   socketsPerInstall: number;
   /** Sockets the relay holds at once; one more is closed (4004). */
   socketsTotal: number;
@@ -28,6 +30,7 @@ const MiB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
   helloMs: 5_000,
+  pingMs: 20_000,
   socketsPerInstall: 8,
   socketsTotal: 2_000,
   // A link sends up to 2,000 pending envelopes at once after a reconnect: the burst takes them.

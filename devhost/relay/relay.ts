@@ -4,10 +4,12 @@
 // module puts its sections together; each lives in its own module.
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { pace } from "./backlog.ts";
 import { Committer } from "./commits.ts";
 import type { Conn } from "./conn.ts";
 import { directoryHandlers } from "./directory.ts";
 import { Faults, testHook } from "./faults.ts";
+import { heartbeat } from "./heartbeat.ts";
 import { relayServer } from "./http.ts";
 import { type Handlers, intake } from "./intake.ts";
 import { inviteSection } from "./invites.ts";
@@ -63,9 +65,15 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     db: store.db,
     conns: () => sockets.conns,
     sendText,
+    backlog(conn, key, backlog) {
+      conn.backlogs.set(key, backlog);
+      pace(conn, limits);
+    },
     openRoom: rooms.openRoom,
   });
   const handlers: Handlers = { hello: sockets.hello, ...rooms.handlers, ...invites.handlers, ...directory };
+  const beats = heartbeat({ limits, conns: () => sockets.conns, log });
+  beats.restart();
   const frames = intake({ limits, faults, handlers, committer, committed: rooms.committed, sendText, log });
 
   function dropAll(): number {
@@ -87,6 +95,7 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
           dropAll,
           kinds: Object.keys(handlers),
           expireInvites: invites.expireAll,
+          limitsChanged: beats.restart,
         },
         path,
         body,
@@ -94,7 +103,13 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     connected(ws, socket) {
       const conn = sockets.accept(ws, socket);
       if (!conn) return;
-      ws.on("message", (data) => frames.received(conn, String(data)));
+      ws.on("message", (data) => {
+        conn.beat.heardAt = performance.now();
+        frames.received(conn, String(data));
+      });
+      ws.on("pong", () => {
+        conn.beat.heardAt = performance.now();
+      });
       ws.on("close", () => {
         sockets.closed(conn);
         rooms.left(conn);
@@ -113,6 +128,7 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
         url: `ws://127.0.0.1:${port}/ws`,
         close: () =>
           new Promise<void>((done) => {
+            beats.stop();
             dropAll();
             wss.close();
             server.close(() => {

@@ -2,7 +2,7 @@
 // publish (through the grouped commits), presence, and the room a contact request opens.
 import { type ToRelay, WIRE_ID } from "../../protocol/relayWire.ts";
 import { provesRoom } from "../../protocol/rules/roomProof.ts";
-import { backlogPump } from "./backlog.ts";
+import { pace, type RoomBacklog, roomBacklogs } from "./backlog.ts";
 import type { Committed, Committer } from "./commits.ts";
 import { type Conn, deliverText, encode, fail, idOf } from "./conn.ts";
 import type { Faults } from "./faults.ts";
@@ -19,28 +19,31 @@ export interface RoomDeps {
 
 /** After a batch is durable: each publisher hears its ack, the room's other sockets get the new envelopes. */
 function announce(faults: Faults, inRoom: (room: string) => Iterable<Conn>, batch: Committed<Conn>[]): void {
+  // Each socket's frames of the batch leave in one write: one per frame costs more than the frame.
+  const corked = new Set<Conn>();
+  const cork = (s: Conn) => {
+    if (corked.has(s)) return;
+    corked.add(s);
+    s.socket.cork();
+  };
   for (const c of batch) {
+    cork(c.conn);
     faults.ack(
       c.conn,
       encode<"ack">({ t: "ack", room: c.room, envelopeId: c.envelopeId, seq: c.seq, ts: c.ts }),
     );
     if (!c.fresh) continue;
-    const others = [...inRoom(c.room)].filter((s) => s !== c.conn && !s.backlogs.has(c.room));
-    if (others.length === 0) continue;
-    const text = deliverText(
-      {
-        t: "deliver",
-        room: c.room,
-        seq: c.seq,
-        envelopeId: c.envelopeId,
-        from: c.conn.installId!,
-        ts: c.ts,
-      },
-      c.body,
-    );
-    // A socket still taking its backlog reads this one from the log.
-    for (const s of others) faults.deliver(s, text);
+    // Built once for the room's first recipient and shared by the others.
+    let text: string | null = null;
+    for (const s of inRoom(c.room)) {
+      // A socket still taking its backlog reads this one from the log.
+      if (s === c.conn || s.backlogs.has(c.room)) continue;
+      text ??= deliverText(c.room, c.seq, c.envelopeId, c.conn.installId!, c.ts, c.body);
+      cork(s);
+      faults.deliver(s, text);
+    }
   }
+  for (const s of corked) s.socket.uncork();
 }
 
 export function roomSection(deps: RoomDeps) {
@@ -50,7 +53,7 @@ export function roomSection(deps: RoomDeps) {
   const subscribers = new Map<string, Set<Conn>>();
 
   const inRoom = (room: string): Iterable<Conn> => subscribers.get(room) ?? [];
-  const pump = backlogPump({ ...deps, inRoom, presence });
+  const backlog = roomBacklogs({ ...deps, inRoom, presence });
 
   function requireMember(conn: Conn, room: string): void {
     if (conn.memberOf.has(room)) return;
@@ -101,13 +104,13 @@ export function roomSection(deps: RoomDeps) {
       const set = subscribers.get(room) ?? new Set<Conn>();
       subscribers.set(room, set);
       set.add(conn);
-      const was = conn.backlogs.get(room);
-      conn.backlogs.set(room, {
-        from: f.cursor,
-        created: !existing || (was?.created ?? false),
-        first: first || (was?.first ?? false),
-      });
-      pump(conn);
+      // Asked again before it was all out: from the new cursor, keeping what the first ask said.
+      const was = conn.backlogs.get(room) as RoomBacklog | undefined;
+      conn.backlogs.set(
+        room,
+        backlog(conn, room, f.cursor, !existing || (was?.created ?? false), first || (was?.first ?? false)),
+      );
+      pace(conn, limits);
     },
     publish(conn: Conn, f: ToRelay<"publish">): void {
       const room = idOf(f, "room");
@@ -118,7 +121,7 @@ export function roomSection(deps: RoomDeps) {
       const over = committer.bytesOf(room, conn.installId!) + body.length > limits.roomQuotaBytes;
       if (over && !q.known.get(room, envelopeId))
         fail("room_quota", `this install keeps ${limits.roomQuotaBytes} bytes in room ${room} already`);
-      committer.add({ conn, room, envelopeId, body, ref: f.ref ?? null });
+      committer.add(conn, room, envelopeId, body, f.ref ?? null);
     },
   };
 

@@ -1,11 +1,14 @@
 // The sockets of the relay: one is accepted while the relay holds fewer than its cap, says hello
 // within a few seconds or is closed, and proves its install by the secret pinned at its first hello;
-// an install holds a few sockets at most.
+// an install holds a few sockets at most. At that cap a new socket of the install is taken and the
+// one heard from least lately gives way: a device back from a network change opens a new socket
+// while its old ones may still look open here, and it must not be locked out until they time out.
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { RELAY_WIRE_PROTO, type ToRelay } from "../../protocol/relayWire.ts";
 import { type Conn, closeWith, encode, fail, HEX64, idOf } from "./conn.ts";
+import { newBeat } from "./heartbeat.ts";
 import { Bucket, type Limits } from "./limits.ts";
 import type { RelayStore } from "./store.ts";
 
@@ -57,6 +60,7 @@ export function socketSection(deps: SocketDeps) {
       reorder: [],
       closed: false,
       helloTimer: null,
+      beat: newBeat(),
     };
     if (conns.size >= limits.socketsTotal) {
       closeWith(conn, 4004, ` (${limits.socketsTotal})`);
@@ -88,10 +92,7 @@ export function socketSection(deps: SocketDeps) {
       return;
     }
     let mine = installs.get(installId);
-    if (mine && mine.conns.size >= limits.socketsPerInstall) {
-      closeWith(conn, 4003, ` (${limits.socketsPerInstall})`);
-      return;
-    }
+    if (mine) while (mine.conns.size >= limits.socketsPerInstall) giveWay(mine.conns);
     if (pinned === undefined) store.q.pin.run(installId, hash, new Date().toISOString());
     if (!mine) {
       mine = {
@@ -119,6 +120,17 @@ export function socketSection(deps: SocketDeps) {
         relayBuildId: RELAY_BUILD_ID,
       }),
     );
+  }
+
+  /** Closes the install's socket heard from least lately (the first of equals: the oldest). */
+  function giveWay(mine: Set<Conn>): void {
+    let quiet: Conn | null = null;
+    for (const c of mine) if (!quiet || c.beat.heardAt < quiet.beat.heardAt) quiet = c;
+    if (!quiet) return;
+    // Out of the count now: a socket whose peer is gone would take long to close.
+    mine.delete(quiet);
+    quiet.closed = true;
+    closeWith(quiet, 4003, ` (${limits.socketsPerInstall}): a newer socket of this install took its place`);
   }
 
   function closed(conn: Conn): void {

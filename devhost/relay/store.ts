@@ -47,6 +47,9 @@ export function openRelayStore(path: string | null) {
   const db = new Database(path ?? ":memory:");
   if (path) db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
+  // The log is appended and read in order: a small page cache serves it, where the 16 MB default
+  // of the driver's build would fill as the log grows and stay resident.
+  db.pragma("cache_size = -2000");
   db.exec(SCHEMA);
   db.exec(DIRECTORY_SCHEMA);
   const inviteColumns = new Set(
