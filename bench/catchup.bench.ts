@@ -6,6 +6,7 @@
 // Run: npm run bench:catchup
 import Database from "better-sqlite3";
 import { WebSocket } from "ws";
+import { DEFAULT_LIMITS } from "../devhost/relay/limits.ts";
 import { eventually, makeCollection, peers } from "../devhost/testing.ts";
 import { type AnyFromRelay, readFromRelay, toRelay } from "../protocol/relayWire.ts";
 
@@ -48,6 +49,12 @@ try {
     async () => redeemed,
     (r) => r,
   );
+  // The writer only fills the room, as fast as it can: the relay's frame rate is lifted for it and
+  // set back before anything is measured (a backlog is sent, not published, so the rate is not what
+  // a joiner's catch-up meets).
+  const { socketRate, socketBurst, installRate, installBurst, floodDrops } = DEFAULT_LIMITS;
+  const lifted = { socketRate: 1e9, socketBurst: 1e9, installRate: 1e9, installBurst: 1e9, floodDrops: 1e9 };
+  await p.relay.hook("/test/limits", lifted);
   const ts = new Date().toISOString();
   for (let i = 0; i < ENVELOPES; i++) {
     const hlc = `${String(Date.now()).padStart(15, "0")}.${String(i).padStart(6, "0")}.${WRITER}`;
@@ -92,6 +99,7 @@ try {
     (n) => n === ENVELOPES,
     120_000,
   );
+  await p.relay.hook("/test/limits", { socketRate, socketBurst, installRate, installBurst, floodDrops });
   const head = await eventually(
     async () =>
       (
