@@ -33,7 +33,8 @@ function devhost(relay: TestRelay | null): Promise<TestDevhost> {
   const env = profDir
     ? {
         ...process.env,
-        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --cpu-prof --cpu-prof-dir=${profDir}`,
+        BENCH_CPU_PROF: profDir,
+        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import ${join(import.meta.dirname, "cpuProfile.mjs")}`,
       }
     : process.env;
   return startTestDevhost(["--data-dir", dir, "--test-hooks", ...(relay ? ["--relay", relay.url] : [])], env);

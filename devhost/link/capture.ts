@@ -3,20 +3,22 @@
 import { historyByIds } from "./kinds/history.ts";
 import { rootOf } from "./kinds/things.ts";
 import { queueState } from "./outbox.ts";
-import { forgetDirty, type LinkState } from "./state.ts";
-import type { StateBody } from "./types.ts";
+import { sql } from "./sql.ts";
+import type { LinkState } from "./state.ts";
+import type { RowState, StateBody } from "./types.ts";
 
 /** Inside a local write's transaction: queues what it changed. */
 export function captureWrites(s: LinkState): void {
   const { db } = s;
-  const dirty = db.prepare("SELECT thing_id FROM sync_dirty").pluck().all() as string[];
-  const historyIds = db.prepare("SELECT history_id FROM sync_dirty_history").pluck().all() as number[];
-  const anyRows =
-    s.rows.kinds.length > 0 && db.prepare("SELECT 1 FROM sync_dirty_rows LIMIT 1").pluck().get();
+  const dirty = sql(db, "SELECT thing_id FROM sync_dirty", true).all() as string[];
+  const historyIds = sql(db, "SELECT history_id FROM sync_dirty_history", true).all() as number[];
+  const anyRows = s.rows.kinds.length > 0 && sql(db, "SELECT 1 FROM sync_dirty_rows LIMIT 1", true).get();
   if (dirty.length === 0 && historyIds.length === 0 && !anyRows) return;
   const hlc = s.clock.tick();
-  const rows = s.rows.capture(hlc);
-  forgetDirty(db);
+  const rows = anyRows ? s.rows.capture(hlc) : new Map<string, Record<string, RowState[]>>();
+  // Only the notes there are (the kinds' capture empties its own).
+  if (dirty.length > 0) sql(db, "DELETE FROM sync_dirty").run();
+  if (historyIds.length > 0) sql(db, "DELETE FROM sync_dirty_history").run();
   const byRoom = new Map<string, StateBody>();
   const bodyFor = (room: string | null): StateBody | null => {
     if (!room) return null;

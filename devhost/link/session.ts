@@ -16,6 +16,12 @@ import type { ChatBody, LinkHooks, LinkHost, LinkStatus } from "./types.ts";
 
 /** A catch-up that brought more than this many Things reports a full subtree. */
 export const FULL_SUBTREE_THRESHOLD = 500;
+/**
+ * Acks are taken in together, this long after the first of them (or before the next other frame),
+ * in one transaction: a burst of writes costs no commit per ack. A lost ack only sends its
+ * envelope again, which the relay acks with its first seq.
+ */
+export const ACK_BATCH_MS = 10;
 
 export class Session {
   readonly socket: RelaySocket;
@@ -30,6 +36,11 @@ export class Session {
   private readonly frames: FrameQueue;
   private readonly gaps: GapWatch;
   private readonly blocked: (installId: string) => boolean;
+  private readonly roomCount;
+  /** Acks not taken in yet, in arrival order, and the timer that takes them in. */
+  private acks: FromRelay<"ack">[] = [];
+  private ackTimer: NodeJS.Timeout | null = null;
+  private pumpTimer: NodeJS.Immediate | null = null;
   /** The link's face, given to the contacts hook after each welcome. */
   status: LinkStatus | null = null;
 
@@ -42,6 +53,7 @@ export class Session {
   ) {
     const blocked = host.db.prepare("SELECT 1 FROM blocked_installs WHERE install_id = ?").pluck();
     this.blocked = (id) => blocked.get(id) !== undefined;
+    this.roomCount = host.db.prepare("SELECT COUNT(*) FROM sync_rooms").pluck();
     this.inbox = new Inbox(s, hooks, this.blocked, (kind, detail) => host.note(kind, detail));
     this.outbox = new Outbox(host.db);
     this.outbox.resetInFlight();
@@ -60,6 +72,8 @@ export class Session {
       welcomed: (f) => this.onWelcome(f),
       frame: (f) => this.frames.push(f),
       closed: () => {
+        // What the relay acked on the connection that is gone stays acked.
+        this.takeAcks();
         this.subscribed.clear();
         this.asked.clear();
         this.outbox.resetInFlight();
@@ -90,14 +104,51 @@ export class Session {
     if (this.socket.running) this.subscribe(room);
   }
 
+  /** Inside a write's transaction: what it queued is marked to leave right after the commit. */
+  claim(): void {
+    if (this.socket.running) this.outbox.claim(this.subscribed);
+  }
+
+  /** The write that claimed rolled back. */
+  dropClaims(): void {
+    this.outbox.rollBack();
+  }
+
+  /**
+   * After a write committed: what it claimed leaves on the next turn of the loop, with what every
+   * other write of this turn claimed, after the answers of this turn went out.
+   */
   pump(): void {
-    if (!this.socket.running) return;
-    for (const r of this.s.rooms.all()) if (!this.asked.has(r.room)) this.subscribe(r.room);
+    this.outbox.commit();
+    this.pumpTimer ??= setImmediate(() => this.send());
+  }
+
+  /** Something may wait that no write claimed (a room caught up, say): the next pump looks. */
+  private pumpAll(): void {
+    this.outbox.lookAgain();
+    this.pumpTimer ??= setImmediate(() => this.send());
+  }
+
+  private send(): void {
+    this.pumpTimer = null;
+    if (!this.socket.running) {
+      this.outbox.unclaim();
+      return;
+    }
+    // Rooms are only ever added, and each asked is one of them: a count tells whether one is new.
+    if (this.roomCount.get() !== this.asked.size)
+      for (const r of this.s.rooms.all()) if (!this.asked.has(r.room)) this.subscribe(r.room);
     this.outbox.pump(this.socket, this.subscribed);
   }
 
   close(): void {
+    try {
+      this.takeAcks();
+    } catch {
+      // The store is closing: an ack lost here only sends its envelope once more.
+    }
     for (const r of this.refused.values()) clearTimeout(r.timer);
+    if (this.pumpTimer) clearImmediate(this.pumpTimer);
     this.socket.close();
     this.frames.close();
     this.gaps.close();
@@ -119,6 +170,7 @@ export class Session {
 
   /** Deliveries that arrive together are taken in together, in one transaction. */
   private onDeliveries(batch: FromRelay<"deliver">[]): void {
+    this.takeAcks();
     const known = batch.filter((f) => this.s.rooms.get(f.room));
     if (known.length === 0) return;
     const counts = this.host.apply((ctx) => this.inbox.take(ctx, known));
@@ -127,13 +179,17 @@ export class Session {
   }
 
   private onFrame(f: AnyFromRelay): void {
+    if (f.t === "ack") {
+      this.acks.push(f);
+      this.ackTimer ??= setTimeout(() => this.takeAcks(), ACK_BATCH_MS);
+      return;
+    }
+    // Acks that came before this frame are taken in before it, as they came.
+    this.takeAcks();
     switch (f.t) {
       case "mail":
         takeMail(this.host, this.hooks, this.blocked, f);
-        this.pump();
-        return;
-      case "ack":
-        this.onAck(f);
+        this.pumpAll();
         return;
       case "caught-up":
         this.onCaughtUp(f);
@@ -149,20 +205,27 @@ export class Session {
     }
   }
 
-  private onAck(f: FromRelay<"ack">): void {
+  /** The acks that wait, in one transaction, in the order they came. */
+  private takeAcks(): void {
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    const acks = this.acks;
+    if (acks.length === 0) return;
+    this.acks = [];
     this.host.apply((ctx) => {
-      const row = this.outbox.acked(f);
-      if (this.s.rooms.get(f.room)) this.inbox.markOwn(ctx, f.room, f.seq);
-      if (row?.kind === "chat") {
-        const body = JSON.parse(row.body_json) as ChatBody;
-        this.hooks.chat(
-          ctx,
-          { ...body, kind: "chat", acked: true },
-          { from: this.host.installId, ts: f.ts, seq: f.seq },
-        );
+      for (const f of acks) {
+        const row = this.outbox.acked(f);
+        if (this.s.rooms.get(f.room)) this.inbox.markOwn(ctx, f.room, f.seq);
+        if (row?.kind === "chat") {
+          const body = JSON.parse(row.body_json) as ChatBody;
+          this.hooks.chat(
+            ctx,
+            { ...body, kind: "chat", acked: true },
+            { from: this.host.installId, ts: f.ts, seq: f.seq },
+          );
+        }
       }
     });
-    this.pump();
   }
 
   private onError(f: FromRelay<"error">): void {
@@ -224,6 +287,6 @@ export class Session {
     if (imported > FULL_SUBTREE_THRESHOLD)
       host.emit("sync:catch-up-full-subtree", { missingCount: imported, threshold: FULL_SUBTREE_THRESHOLD });
     host.emit("sync:catch-up-done", { thingsCollectionId: f.room, skipped: imported === 0, imported });
-    this.pump();
+    this.pumpAll();
   }
 }
