@@ -96,12 +96,16 @@ try {
   started.push(plain, linked, member);
   const plainMs: number[] = [];
   const linkedMs: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  // A warm-up burst on each first (its code compiled, its caches full), not counted.
+  for (let run = -1; run < RUNS; run++) {
     const p = await makeCollection(plain, ["first"]);
-    plainMs.push(await burst(plain, p.root));
     const l = await makeCollection(linked, ["first"]);
     await pair(linked, member, l.root, 1);
-    linkedMs.push(await burst(linked, l.root));
+    const plainRun = await burst(plain, p.root);
+    const linkedRun = await burst(linked, l.root);
+    if (run < 0) continue;
+    plainMs.push(plainRun);
+    linkedMs.push(linkedRun);
   }
   results.push({ name: "burst, no relay", values: plainMs, unit: "ms" });
   results.push({ name: "burst, linked", values: linkedMs, unit: "ms" });

@@ -119,7 +119,7 @@ export function startRelayLink(host: LinkHost, relayUrl: string, hooks: LinkHook
     retry: (ctx, row) => session.inbox.retry(ctx, row),
     capture(local, claim) {
       if (local) captureWrites(s);
-      if (claim) session.claim();
+      if (claim) session.claim(!local);
     },
     dropClaims: () => session.dropClaims(),
     close() {

@@ -20,8 +20,8 @@ const INSERT =
 
 type Sendable = { id: number; envelope_id: string; room: string; body_json: string };
 
-/** Stores that queued an envelope since their outbox last looked for what to send. */
-const queuedIn = new WeakSet<Database.Database>();
+/** The rows each store queued since its outbox last claimed (some may have been rolled back). */
+const queuedIds = new WeakMap<Database.Database, number[]>();
 
 /** Queues one envelope as it is (inside a write's transaction). */
 export function queueEnvelope(
@@ -40,8 +40,12 @@ function queueText(
   text: string,
   envelopeId: string,
 ): string {
-  sql(db, INSERT).run(envelopeId, room, kind, text, new Date().toISOString());
-  queuedIn.add(db);
+  const id = Number(
+    sql(db, INSERT).run(envelopeId, room, kind, text, new Date().toISOString()).lastInsertRowid,
+  );
+  const ids = queuedIds.get(db);
+  if (ids) ids.push(id);
+  else queuedIds.set(db, [id]);
   return envelopeId;
 }
 
@@ -141,7 +145,10 @@ export class Outbox {
   private committed = 0;
   /** Whether the claim of the running write looked at everything that may leave. */
   private looked = false;
-  /** Whether something may wait that no claim took (the pump then looks for it). */
+  /**
+   * Whether something may wait that no claim took, or was written to the table by others
+   * (RetrySyncOutbox): the next claim or pump then looks at the table, not only at what was queued.
+   */
   private unlooked = true;
   private readonly q;
 
@@ -159,6 +166,10 @@ export class Outbox {
         "UPDATE sync_envelopes_out SET in_flight = 1, attempt_count = attempt_count + 1, last_attempt_at = ? WHERE id = ?",
       ),
       unmark: sql(db, "UPDATE sync_envelopes_out SET in_flight = 0 WHERE id = ?"),
+      queued: sql(
+        db,
+        "SELECT id, envelope_id, room, body_json FROM sync_envelopes_out WHERE id = ? AND state = 'pending' AND in_flight = 0",
+      ),
       row: sql(db, "SELECT kind, body_json, state FROM sync_envelopes_out WHERE envelope_id = ?"),
       acked: sql(
         db,
@@ -180,18 +191,36 @@ export class Outbox {
    * transaction, and sent by the pump after the commit, so a write costs no commit of its own
    * for the mark. Everything older that may leave is taken too, so nothing overtakes it.
    */
-  claim(subscribed: ReadonlySet<string>): void {
-    // A write that queued nothing leaves the look to the pump (RetrySyncOutbox, say).
-    if (!queuedIn.delete(this.db)) return;
-    const limit = PUMP_BATCH - this.claimed.length;
-    const rows = this.sendable(subscribed, limit);
-    this.looked = rows.length < limit;
-    if (rows.length === 0) return;
-    const now = new Date().toISOString();
-    for (const r of rows) {
-      this.q.mark.run(now, r.id);
-      this.claimed.push({ id: r.id, frame: publishFrame(r) });
+  claim(subscribed: ReadonlySet<string>, ownWrite: boolean): void {
+    const queued = queuedIds.get(this.db) ?? [];
+    queuedIds.delete(this.db);
+    if (queued.length === 0) {
+      // A command that queued nothing may have changed the table itself (RetrySyncOutbox); the
+      // link's own writes go through the queue alone.
+      this.looked = ownWrite && !this.unlooked;
+      return;
     }
+    const limit = PUMP_BATCH - this.claimed.length;
+    const now = new Date().toISOString();
+    if (this.unlooked) {
+      const rows = this.sendable(subscribed, limit);
+      this.looked = rows.length < limit;
+      for (const r of rows) this.take(r, now);
+      return;
+    }
+    // Nothing older waits: what this write queued is all there is to send. Ids only grow, so in
+    // their order; a row of a part that rolled back is gone (or its id taken by a later row).
+    const ids = [...new Set(queued)].sort((x, y) => x - y);
+    this.looked = ids.length <= limit;
+    for (const id of ids.slice(0, limit)) {
+      const r = this.q.queued.get(id) as Sendable | undefined;
+      if (r && subscribed.has(r.room)) this.take(r, now);
+    }
+  }
+
+  private take(r: Sendable, now: string): void {
+    this.q.mark.run(now, r.id);
+    this.claimed.push({ id: r.id, frame: publishFrame(r) });
   }
 
   /** The running write committed: what it claimed may leave. */
@@ -204,6 +233,7 @@ export class Outbox {
   /** The running write rolled back, and its marks with it: nothing it claimed leaves. */
   rollBack(): void {
     this.claimed.length = this.committed;
+    queuedIds.delete(this.db);
     this.looked = false;
   }
 

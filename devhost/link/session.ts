@@ -105,8 +105,8 @@ export class Session {
   }
 
   /** Inside a write's transaction: what it queued is marked to leave right after the commit. */
-  claim(): void {
-    if (this.socket.running) this.outbox.claim(this.subscribed);
+  claim(ownWrite: boolean): void {
+    if (this.socket.running) this.outbox.claim(this.subscribed, ownWrite);
   }
 
   /** The write that claimed rolled back. */
