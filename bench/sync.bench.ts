@@ -5,7 +5,8 @@
 // 2. 1,000 renames on A until all show on B, and 1,000 chat messages from A until all are acked on A
 //    and delivered on B, RUNS times each.
 // Run: npm run bench:sync. With BENCH_CPU_PROF=DIR each devhost writes a CPU profile there as it stops.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import {
@@ -21,6 +22,7 @@ const RUNS = 3;
 const BURST = 2_000;
 const THINGS = 1_000;
 const MESSAGES = 1_000;
+const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" })) || 100;
 const GOALS = { linkedRatio: 1.2, renamesMs: 3_000, chatMs: 3_000 };
 
 const scratch = mkdtempSync(join(tmpdir(), "ombrel-sync-bench-"));
@@ -54,8 +56,15 @@ async function pair(a: TestDevhost, b: TestDevhost, root: string, things: number
   );
 }
 
+/** The CPU time a process has used so far (user and system), in ms (Linux). */
+function cpuMs(host: TestDevhost): number {
+  const fields = readFileSync(`/proc/${host.child.pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
 /** A burst of BURST commands in one collection: an AddThing, then a rename and a do-date of it, over and over. */
-async function burst(host: TestDevhost, root: string): Promise<number> {
+async function burst(host: TestDevhost, root: string, linked: boolean): Promise<{ ms: number; cpu: number }> {
+  const cpuBefore = cpuMs(host);
   const start = performance.now();
   let id = "";
   for (let i = 0; i < BURST; i++) {
@@ -75,7 +84,14 @@ async function burst(host: TestDevhost, root: string): Promise<number> {
         do_date: new Date(Date.UTC(2030, 0, 1 + (i % 300), 10)).toISOString(),
       });
   }
-  return performance.now() - start;
+  const ms = performance.now() - start;
+  // A linked one until its last ack is in, so the CPU counted is all the burst cost it.
+  if (linked)
+    await eventually(
+      () => host.query<{ outboxStats: { pending: number } }>({ type: "GetSyncMailboxDebug" }),
+      (m) => m.outboxStats.pending === 0,
+    );
+  return { ms, cpu: cpuMs(host) - cpuBefore };
 }
 
 const stats = (xs: number[]) => {
@@ -94,26 +110,34 @@ try {
   const linked = await devhost(relay);
   const member = await devhost(relay);
   started.push(plain, linked, member);
-  const plainMs: number[] = [];
-  const linkedMs: number[] = [];
+  const plainRuns: { ms: number; cpu: number }[] = [];
+  const linkedRuns: { ms: number; cpu: number }[] = [];
   // A warm-up burst on each first (its code compiled, its caches full), not counted.
   for (let run = -1; run < RUNS; run++) {
     const p = await makeCollection(plain, ["first"]);
     const l = await makeCollection(linked, ["first"]);
     await pair(linked, member, l.root, 1);
-    const plainRun = await burst(plain, p.root);
-    const linkedRun = await burst(linked, l.root);
+    const plainRun = await burst(plain, p.root, false);
+    const linkedRun = await burst(linked, l.root, true);
     if (run < 0) continue;
-    plainMs.push(plainRun);
-    linkedMs.push(linkedRun);
+    plainRuns.push(plainRun);
+    linkedRuns.push(linkedRun);
   }
-  results.push({ name: "burst, no relay", values: plainMs, unit: "ms" });
-  results.push({ name: "burst, linked", values: linkedMs, unit: "ms" });
+  results.push({ name: "burst, no relay", values: plainRuns.map((r) => r.ms), unit: "ms" });
+  results.push({ name: "burst, linked", values: linkedRuns.map((r) => r.ms), unit: "ms" });
   results.push({
     name: "linked / no relay",
-    values: linkedMs.map((ms, i) => ms / plainMs[i]!),
+    values: linkedRuns.map((r, i) => r.ms / plainRuns[i]!.ms),
     unit: "x",
     goal: GOALS.linkedRatio,
+  });
+  // The devhost's own CPU time, which other work on the machine disturbs less than the wall time.
+  results.push({ name: "burst CPU, no relay", values: plainRuns.map((r) => r.cpu), unit: "ms" });
+  results.push({ name: "burst CPU, linked", values: linkedRuns.map((r) => r.cpu), unit: "ms" });
+  results.push({
+    name: "CPU linked / no relay",
+    values: linkedRuns.map((r, i) => r.cpu / plainRuns[i]!.cpu),
+    unit: "x",
   });
 
   // 2. Renames and chat A → B.
