@@ -2,6 +2,7 @@
 // what it does with each frame of the relay's, taken in per tick in arrival order.
 import type { AnyFromRelay, FromRelay } from "../../protocol/relayWire.ts";
 import { toRelay } from "../../protocol/relayWire.ts";
+import type { Ctx } from "../family.ts";
 import { meNameForOthers, notePresence } from "../ops/people.ts";
 import { roomProofOf } from "../roomProof.ts";
 import { getMeta } from "../store.ts";
@@ -212,20 +213,33 @@ export class Session {
     const acks = this.acks;
     if (acks.length === 0) return;
     this.acks = [];
-    this.host.apply((ctx) => {
-      for (const f of acks) {
-        const row = this.outbox.acked(f);
-        if (this.s.rooms.get(f.room)) this.inbox.markOwn(ctx, f.room, f.seq);
-        if (row?.kind === "chat") {
-          const body = JSON.parse(row.body_json) as ChatBody;
-          this.hooks.chat(
-            ctx,
-            { ...body, kind: "chat", acked: true },
-            { from: this.host.installId, ts: f.ts, seq: f.seq },
-          );
-        }
+    const { db } = this.host;
+    // Each ack in its own savepoint: one that fails leaves the others taken in, as alone it would.
+    const one = db.transaction((ctx: Ctx, f: FromRelay<"ack">) => {
+      const row = this.outbox.acked(f);
+      if (this.s.rooms.get(f.room)) this.inbox.markOwn(ctx, f.room, f.seq);
+      if (row?.kind === "chat") {
+        const body = JSON.parse(row.body_json) as ChatBody;
+        this.hooks.chat(
+          ctx,
+          { ...body, kind: "chat", acked: true },
+          { from: this.host.installId, ts: f.ts, seq: f.seq },
+        );
       }
     });
+    try {
+      this.host.apply((ctx) => {
+        for (const f of acks)
+          try {
+            one(ctx, f);
+          } catch (e) {
+            this.host.log(`relay link: an ack failed: ${e instanceof Error ? e.message : String(e)}`);
+          }
+      });
+    } catch (e) {
+      // Not taken in: what they acked is sent again on the next connection, and acked again.
+      this.host.log(`relay link: acks failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   private onError(f: FromRelay<"error">): void {
