@@ -19,31 +19,40 @@ export function captureWrites(s: LinkState): void {
   // Only the notes there are (the kinds' capture empties its own).
   if (dirty.length > 0) sql(db, "DELETE FROM sync_dirty").run();
   if (historyIds.length > 0) sql(db, "DELETE FROM sync_dirty_history").run();
-  const byRoom = new Map<string, StateBody>();
+  // A write's history rows hang on the Things it wrote: each root and room is looked up once.
+  const byRoom = new Map<string, StateBody | null>();
+  const roots = new Map<string, string | null>();
+  const bodyOf = (thingId: string) => {
+    let root = roots.get(thingId);
+    if (root === undefined) {
+      root = rootOf(db, thingId);
+      roots.set(thingId, root);
+    }
+    return bodyFor(root);
+  };
   const bodyFor = (room: string | null): StateBody | null => {
     if (!room) return null;
     let body = byRoom.get(room);
-    if (!body) {
-      if (!s.rooms.open(room)) return null;
-      body = { kind: "state", room, things: [], history: [] };
+    if (body === undefined) {
+      body = s.rooms.open(room) ? { kind: "state", room, things: [], history: [] } : null;
       byRoom.set(room, body);
     }
     return body;
   };
   for (const id of dirty) {
-    const body = bodyFor(rootOf(db, id));
+    const body = bodyOf(id);
     const state = body && s.things.stateOf(id, hlc);
     if (!body || !state) continue;
     s.things.setClock(id, hlc);
     body.things.push(state);
   }
   if (historyIds.length > 0)
-    for (const h of historyByIds(db, historyIds)) bodyFor(rootOf(db, h.thing_id))?.history.push(h);
+    for (const h of historyByIds(db, historyIds)) bodyOf(h.thing_id)?.history.push(h);
   for (const [room, kinds] of rows) {
     const body = bodyFor(room);
     if (body) body.rows = kinds;
   }
   for (const body of byRoom.values())
-    if (body.things.length + body.history.length + Object.keys(body.rows ?? {}).length > 0)
+    if (body && body.things.length + body.history.length + Object.keys(body.rows ?? {}).length > 0)
       queueState(db, body);
 }
