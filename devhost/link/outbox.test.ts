@@ -3,10 +3,11 @@
 // for, and delivered receipts that come together leave in one body.
 import type Database from "better-sqlite3";
 import { beforeEach, describe, expect, test } from "vitest";
+import { WIRE_ID } from "../../protocol/relayWire.ts";
 import { FAMILIES } from "../families.ts";
 import { migrate, openStore } from "../store.ts";
 import { LINK_MIGRATIONS } from "./migrations.ts";
-import { Outbox, queueChatEnvelope, queueEnvelope, RECEIPT_IDS } from "./outbox.ts";
+import { newEnvelopeId, Outbox, queueChatEnvelope, queueEnvelope, RECEIPT_IDS } from "./outbox.ts";
 import type { RelaySocket } from "./socket.ts";
 import type { ChatBody } from "./types.ts";
 
@@ -145,6 +146,17 @@ describe("claims", () => {
     outbox.pump(socket, rooms);
     expect(sent).toEqual([{ t: "publish", room: "r1", envelopeId: "e1", body, ref: "e1" }]);
   });
+});
+
+test("a new envelope id passes the wire's id rule, is unique and sorts after those of an earlier time", async () => {
+  const first = Array.from({ length: 1000 }, newEnvelopeId);
+  // Until the clock has moved on a millisecond.
+  const at = Date.now();
+  while (Date.now() <= at) await new Promise((r) => setImmediate(r));
+  const later = newEnvelopeId();
+  expect(new Set(first).size).toBe(first.length);
+  for (const id of [...first, later]) expect(id).toMatch(WIRE_ID);
+  expect(first.every((id) => id < later)).toBe(true);
 });
 
 describe("delivered receipts", () => {

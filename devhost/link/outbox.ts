@@ -1,6 +1,6 @@
 // What this install sends: each envelope waits in sync_envelopes_out until the relay acks it. A
 // large state leaves in parts of about ENVELOPE_BYTES, each row whole in one of them.
-import { randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { FromRelay } from "../../protocol/relayWire.ts";
 import { addRow } from "./kinds/registry.ts";
@@ -23,12 +23,19 @@ type Sendable = { id: number; envelope_id: string; room: string; body_json: stri
 /** The rows each store queued since its outbox last claimed (some may have been rolled back). */
 const queuedIds = new WeakMap<Database.Database, number[]>();
 
+/**
+ * A new envelope's id: its time first, so the outbox's index (and the relay's) grows at its end
+ * instead of at a random page each write; 80 random bits keep it unique.
+ */
+export const newEnvelopeId = (): string =>
+  `${Date.now().toString(16).padStart(12, "0")}-${randomBytes(10).toString("hex")}`;
+
 /** Queues one envelope as it is (inside a write's transaction). */
 export function queueEnvelope(
   db: Database.Database,
   room: string,
   body: Body,
-  envelopeId: string = randomUUID(),
+  envelopeId: string = newEnvelopeId(),
 ): string {
   return queueText(db, room, body.kind, JSON.stringify(body), envelopeId);
 }
@@ -104,7 +111,7 @@ export function queueState(db: Database.Database, body: StateBody): void {
   const { rows: _, ...bare } = body;
   const text = JSON.stringify(rowCount > 0 ? body : bare);
   if (text.length <= ENVELOPE_BYTES) {
-    queueText(db, body.room, "state", text, randomUUID());
+    queueText(db, body.room, "state", text, newEnvelopeId());
     return;
   }
   let part = emptyPart(body);
