@@ -37,7 +37,6 @@ export class Session {
   private readonly frames: FrameQueue;
   private readonly gaps: GapWatch;
   private readonly blocked: (installId: string) => boolean;
-  private readonly roomCount;
   /** Acks not taken in yet, in arrival order, and the timer that takes them in. */
   private acks: FromRelay<"ack">[] = [];
   private ackTimer: NodeJS.Timeout | null = null;
@@ -54,7 +53,6 @@ export class Session {
   ) {
     const blocked = host.db.prepare("SELECT 1 FROM blocked_installs WHERE install_id = ?").pluck();
     this.blocked = (id) => blocked.get(id) !== undefined;
-    this.roomCount = host.db.prepare("SELECT COUNT(*) FROM sync_rooms").pluck();
     this.inbox = new Inbox(s, hooks, this.blocked, (kind, detail) => host.note(kind, detail));
     this.outbox = new Outbox(host.db);
     this.outbox.resetInFlight();
@@ -137,7 +135,7 @@ export class Session {
       return;
     }
     // Rooms are only ever added, and each asked is one of them: a count tells whether one is new.
-    if (this.roomCount.get() !== this.asked.size)
+    if (this.s.rooms.count !== this.asked.size)
       for (const r of this.s.rooms.all()) if (!this.asked.has(r.room)) this.subscribe(r.room);
     this.outbox.pump(this.socket, this.subscribed);
   }
