@@ -141,11 +141,8 @@ export class Session {
   }
 
   close(): void {
-    try {
-      this.takeAcks();
-    } catch {
-      // The store is closing: an ack lost here only sends its envelope once more.
-    }
+    // What the relay acked is kept acked (an ack lost here only sends its envelope once more).
+    this.takeAcks();
     for (const r of this.refused.values()) clearTimeout(r.timer);
     if (this.pumpTimer) clearImmediate(this.pumpTimer);
     this.socket.close();
