@@ -12,7 +12,7 @@ import type { EventHub } from "./events.ts";
 import { type Ctx, type Dirs, type Family, type Handler, HostError, RawJson, Req } from "./family.ts";
 import type { Faults } from "./faults.ts";
 import { collectionOfThing, type Installs } from "./installs.ts";
-import { captureLocalWrites, type LinkStatus } from "./link/index.ts";
+import { captureLocalWrites, dropCapturedSends, type LinkStatus } from "./link/index.ts";
 import { cachedQuery } from "./readCache.ts";
 import { validateRequest } from "./validate.ts";
 
@@ -177,13 +177,21 @@ function inContext<T>(
   const q: Queued = { own: [], elsewhere: [], changed: [] };
   const ctx = contextFor(s, acting, q);
   const link = s.link();
+  // Only the outermost write commits: what it marks to leave is sent once it did.
+  const outermost = write && link !== null && !s.db.inTransaction;
   const tx = s.db.transaction(() => {
     const out = fn(ctx);
     // What a local write changed leaves for the relay in the same transaction.
-    if (write && capture && link) captureLocalWrites(s.db);
+    if (write && link && (capture || outermost)) captureLocalWrites(s.db, capture, outermost);
     return out;
   });
-  const result = write ? tx.immediate() : tx.deferred();
+  let result: T;
+  try {
+    result = write ? tx.immediate() : tx.deferred();
+  } catch (e) {
+    if (outermost) dropCapturedSends(s.db);
+    throw e;
+  }
   if (write) link?.pump();
   sendQueued(s, acting, q, tellOthers);
   return result;

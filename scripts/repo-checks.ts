@@ -499,6 +499,9 @@ export const OUTSIDE_PATH_ALLOW_LIST: ReadonlyArray<{ file: string; literal: str
   { file: "bench/relay.bench.ts", literal: "/proc/${relay.child.pid}/status" },
   // biome-ignore lint/suspicious/noTemplateCurlyInString: a template literal's source, matched as written.
   { file: "devhost/relayBounds.test.ts", literal: "/proc/${relay.child.pid}/status" },
+  // The CPU time of a devhost the sync bench started.
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template literal's source, matched as written.
+  { file: "bench/sync.bench.ts", literal: "/proc/${host.child.pid}/stat" },
   // The toolchain's own headers, which the native build needs.
   { file: "scripts/ensure-deps.mjs", literal: "/usr/include/node/node.h" },
   { file: "scripts/tooling.test.ts", literal: "/usr/include/node/node.h" },

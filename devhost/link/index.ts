@@ -30,14 +30,23 @@ export type * from "./types.ts";
 /** Kept beside the install id; a wipe keeps it too, or the relay would refuse the wiped device. */
 export const RELAY_SECRET_KEY = "relay_secret";
 
-type Link = LinkStatus & { capture(): void };
+type Link = LinkStatus & { capture(local: boolean, claim: boolean): void; dropClaims(): void };
 const links = new WeakMap<Database.Database, Link>();
 /** The relay link of a store, or null when its devhost runs without --relay. */
 export const linkOf = (db: Database.Database): LinkStatus | null => links.get(db) ?? null;
 
-/** Inside a local write's transaction: queues what it changed (no-op without a relay). */
-export function captureLocalWrites(db: Database.Database): void {
-  links.get(db)?.capture();
+/**
+ * Inside a write's transaction (no-op without a relay): queues what a local write changed
+ * (`local`; an import of the link's own is not sent back), and with `claim`, in the outermost
+ * transaction, marks what may leave at once, for the pump to send right after the commit.
+ */
+export function captureLocalWrites(db: Database.Database, local = true, claim = false): void {
+  links.get(db)?.capture(local, claim);
+}
+
+/** The write whose transaction claimed rolled back: what it marked to leave does not. */
+export function dropCapturedSends(db: Database.Database): void {
+  links.get(db)?.dropClaims();
 }
 
 function relaySecret(db: Database.Database): string {
@@ -53,6 +62,14 @@ function relaySecret(db: Database.Database): string {
 function linkState(db: Database.Database, installId: string): LinkState {
   const things = new ThingsKind(db);
   const rows = new RowSync(db, ROW_KINDS);
+  // What a write touched is noted in temp tables of the same names, which hide the store's: they
+  // are emptied in the write's own transaction, and so cost its commit no page of the store.
+  db.exec(`
+    DELETE FROM main.sync_dirty; DELETE FROM main.sync_dirty_history; DELETE FROM main.sync_dirty_rows;
+    CREATE TEMP TABLE IF NOT EXISTS sync_dirty (thing_id TEXT PRIMARY KEY);
+    CREATE TEMP TABLE IF NOT EXISTS sync_dirty_history (history_id INTEGER PRIMARY KEY);
+    CREATE TEMP TABLE IF NOT EXISTS sync_dirty_rows (kind TEXT NOT NULL, key TEXT NOT NULL, thing_id TEXT, PRIMARY KEY (kind, key));
+  `);
   db.exec(things.triggers + historyTriggers(installId) + rows.triggers);
   // Writes made while the devhost ran without a relay are not sent: they are in the snapshot.
   forgetDirty(db);
@@ -102,7 +119,11 @@ export function startRelayLink(host: LinkHost, relayUrl: string, hooks: LinkHook
     ask: (frame) => socket.ask(frame),
     follow,
     retry: (ctx, row) => session.inbox.retry(ctx, row),
-    capture: () => captureWrites(s),
+    capture(local, claim) {
+      if (local) captureWrites(s);
+      if (claim) session.claim(!local);
+    },
+    dropClaims: () => session.dropClaims(),
     close() {
       session.close();
       links.delete(db);

@@ -13,6 +13,8 @@ export interface RoomRow {
 
 export class Rooms {
   private readonly q;
+  /** How many rooms there are (they are only ever added). */
+  count: number;
 
   constructor(
     private readonly db: Database.Database,
@@ -24,6 +26,7 @@ export class Rooms {
       add: sql(db, "INSERT OR IGNORE INTO sync_rooms (room, owned) VALUES (?, ?)"),
       members: sql(db, "UPDATE sync_rooms SET members_json = ? WHERE room = ?"),
     };
+    this.count = sql(db, "SELECT COUNT(*) FROM sync_rooms", true).get() as number;
   }
 
   get(room: string): RoomRow | undefined {
@@ -35,7 +38,7 @@ export class Rooms {
   }
 
   add(room: string, owned: boolean): void {
-    this.q.add.run(room, owned ? 1 : 0);
+    if (this.q.add.run(room, owned ? 1 : 0).changes > 0) this.count++;
   }
 
   /** The collections this install created each have their room. */

@@ -2,6 +2,7 @@
 // what it does with each frame of the relay's, taken in per tick in arrival order.
 import type { AnyFromRelay, FromRelay } from "../../protocol/relayWire.ts";
 import { toRelay } from "../../protocol/relayWire.ts";
+import type { Ctx } from "../family.ts";
 import { meNameForOthers, notePresence } from "../ops/people.ts";
 import { roomProofOf } from "../roomProof.ts";
 import { getMeta } from "../store.ts";
@@ -19,6 +20,12 @@ import type { ChatBody, LinkHooks, LinkHost, LinkStatus } from "./types.ts";
 
 /** A catch-up that brought more than this many Things reports a full subtree. */
 export const FULL_SUBTREE_THRESHOLD = 500;
+/**
+ * Acks are taken in together, this long after the first of them (or before the next other frame),
+ * in one transaction: a burst of writes costs no commit per ack. A lost ack only sends its
+ * envelope again, which the relay acks with its first seq.
+ */
+export const ACK_BATCH_MS = 10;
 /** How often rows that waited past their age are looked for while nothing arrives (at most). */
 const HELD_SWEEP_MS = 10 * 60_000;
 
@@ -35,6 +42,10 @@ export class Session {
   private readonly frames: FrameQueue;
   private readonly gaps: GapWatch;
   private readonly blocked: (installId: string) => boolean;
+  /** Acks not taken in yet, in arrival order, and the timer that takes them in. */
+  private acks: FromRelay<"ack">[] = [];
+  private ackTimer: NodeJS.Timeout | null = null;
+  private pumpTimer: NodeJS.Immediate | null = null;
   private readonly retries: PublishRetries;
   private sweep: NodeJS.Timeout | null = null;
   /** The link's face, given to the contacts hook after each welcome. */
@@ -52,7 +63,8 @@ export class Session {
     this.inbox = new Inbox(s, hooks, this.blocked, (kind, detail) => host.note(kind, detail));
     this.outbox = new Outbox(host.db);
     this.outbox.resetInFlight();
-    this.retries = new PublishRetries(host.db, () => this.pump());
+    // A publish whose retry time came looks for what waits again.
+    this.retries = new PublishRetries(host.db, () => this.pumpAll());
     this.sweepLater();
     this.frames = new FrameQueue(
       (f) => this.onFrame(f),
@@ -69,6 +81,8 @@ export class Session {
       welcomed: (f) => this.onWelcome(f),
       frame: (f) => this.frames.push(f),
       closed: () => {
+        // What the relay acked on the connection that is gone stays acked.
+        this.takeAcks();
         this.subscribed.clear();
         this.asked.clear();
         this.outbox.resetInFlight();
@@ -107,17 +121,51 @@ export class Session {
     if (this.socket.running) this.subscribe(room);
   }
 
+  /** Inside a write's transaction: what it queued is marked to leave right after the commit. */
+  claim(ownWrite: boolean): void {
+    if (this.socket.running) this.outbox.claim(this.subscribed, ownWrite);
+  }
+
+  /** The write that claimed rolled back. */
+  dropClaims(): void {
+    this.outbox.rollBack();
+  }
+
+  /**
+   * After a write committed: what it claimed leaves on the next turn of the loop, with what every
+   * other write of this turn claimed, after the answers of this turn went out.
+   */
   pump(): void {
-    if (!this.socket.running) return;
-    for (const r of this.s.rooms.all()) if (!this.asked.has(r.room)) this.subscribe(r.room);
+    this.outbox.commit();
+    this.pumpTimer ??= setImmediate(() => this.send());
+  }
+
+  /** Something may wait that no write claimed (a room caught up, say): the next pump looks. */
+  private pumpAll(): void {
+    this.outbox.lookAgain();
+    this.pumpTimer ??= setImmediate(() => this.send());
+  }
+
+  private send(): void {
+    this.pumpTimer = null;
+    if (!this.socket.running) {
+      this.outbox.unclaim();
+      return;
+    }
+    // Rooms are only ever added, and each asked is one of them: a count tells whether one is new.
+    if (this.s.rooms.count !== this.asked.size)
+      for (const r of this.s.rooms.all()) if (!this.asked.has(r.room)) this.subscribe(r.room);
     this.outbox.pump(this.socket, this.subscribed);
   }
 
   close(): void {
+    // What the relay acked is kept acked (an ack lost here only sends its envelope once more).
+    this.takeAcks();
     if (this.sweep) clearTimeout(this.sweep);
     this.sweep = null;
     this.retries.close();
     for (const r of this.refused.values()) clearTimeout(r.timer);
+    if (this.pumpTimer) clearImmediate(this.pumpTimer);
     this.socket.close();
     this.frames.close();
     this.gaps.close();
@@ -160,6 +208,7 @@ export class Session {
 
   /** Deliveries that arrive together are taken in together, in one transaction. */
   private onDeliveries(batch: FromRelay<"deliver">[]): void {
+    this.takeAcks();
     const known = batch.filter((f) => this.s.rooms.get(f.room));
     if (known.length === 0) return;
     const counts = this.host.apply((ctx) => this.inbox.take(ctx, known));
@@ -168,13 +217,17 @@ export class Session {
   }
 
   private onFrame(f: AnyFromRelay): void {
+    if (f.t === "ack") {
+      this.acks.push(f);
+      this.ackTimer ??= setTimeout(() => this.takeAcks(), ACK_BATCH_MS);
+      return;
+    }
+    // Acks that came before this frame are taken in before it, as they came.
+    this.takeAcks();
     switch (f.t) {
       case "mail":
         takeMail(this.host, this.hooks, this.blocked, f);
-        this.pump();
-        return;
-      case "ack":
-        this.onAck(f);
+        this.pumpAll();
         return;
       case "caught-up":
         this.onCaughtUp(f);
@@ -190,8 +243,16 @@ export class Session {
     }
   }
 
-  private onAck(f: FromRelay<"ack">): void {
-    this.host.apply((ctx) => {
+  /** The acks that wait, in one transaction, in the order they came. */
+  private takeAcks(): void {
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    const acks = this.acks;
+    if (acks.length === 0) return;
+    this.acks = [];
+    const { db } = this.host;
+    // Each ack in its own savepoint: one that fails leaves the others taken in, as alone it would.
+    const one = db.transaction((ctx: Ctx, f: FromRelay<"ack">) => {
       const row = this.outbox.acked(f);
       if (this.s.rooms.get(f.room)) this.inbox.markOwn(ctx, f.room, f.seq);
       if (row?.kind === "chat") {
@@ -203,7 +264,19 @@ export class Session {
         );
       }
     });
-    this.pump();
+    try {
+      this.host.apply((ctx) => {
+        for (const f of acks)
+          try {
+            one(ctx, f);
+          } catch (e) {
+            this.host.log(`relay link: an ack failed: ${e instanceof Error ? e.message : String(e)}`);
+          }
+      });
+    } catch (e) {
+      // Not taken in: what they acked is sent again on the next connection, and acked again.
+      this.host.log(`relay link: acks failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   private onError(f: FromRelay<"error">): void {
@@ -211,6 +284,7 @@ export class Session {
     const why = `${f.code}: ${f.message}`;
     if (f.kind === "publish" && typeof f.ref === "string") {
       const r = this.retries.refused(f.ref, f.code, why);
+      this.outbox.lookAgain();
       // The pages hear of a refusal that stays, and of the first of those that pass.
       if (r.kind !== null && (r.permanent || r.first))
         this.host.emit(r.kind === "state" ? "sync:export-failed" : "chat:error", {
@@ -268,6 +342,6 @@ export class Session {
       host.emit("sync:catch-up-full-subtree", { missingCount: imported, threshold: FULL_SUBTREE_THRESHOLD });
     host.emit("sync:catch-up-done", { thingsCollectionId: f.room, skipped: imported === 0, imported });
     this.boundHeld();
-    this.pump();
+    this.pumpAll();
   }
 }

@@ -62,8 +62,13 @@ export class RelaySocket {
 
   /** Sends a frame; false when there is no open connection. */
   send<K extends ToRelayKind>(frame: ToRelay<K>): boolean {
+    return this.sendText(JSON.stringify(frame));
+  }
+
+  /** Sends a frame already written out (the outbox's publishes); false when there is no open connection. */
+  sendText(text: string): boolean {
     if (!this.ws || this.ws.readyState !== WebSocket.OPEN) return false;
-    this.ws.send(JSON.stringify(frame));
+    this.ws.send(text);
     return true;
   }
 

@@ -60,11 +60,10 @@ export function historyTriggers(installId: string): string {
 
 /** History rows by their local ids, in order. */
 export const historyByIds = (db: Database.Database, ids: number[]): HistoryState[] =>
-  db
-    .prepare(
-      `SELECT ${COLUMNS}, origin_id FROM thing_history WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    )
-    .all(JSON.stringify(ids)) as HistoryState[];
+  sql(
+    db,
+    `SELECT ${COLUMNS}, origin_id FROM thing_history WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+  ).all(JSON.stringify(ids)) as HistoryState[];
 
 /** The history of some Things, in order. */
 export const historyOfThings = (db: Database.Database, thingIds: string[]): HistoryState[] =>
