@@ -9,7 +9,13 @@
 import { randomUUID } from "node:crypto";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
-import { type ChatApply, type ChatBody, linkOf, queueChatEnvelope } from "../link/index.ts";
+import {
+  type ChatApply,
+  type ChatBody,
+  captureLocalWrites,
+  linkOf,
+  queueChatEnvelope,
+} from "../link/index.ts";
 import { getMeta } from "../store.ts";
 import { noteInstall } from "./people.ts";
 import { logRelay } from "./relay.ts";
@@ -94,6 +100,15 @@ const migrations = [
       CREATE INDEX chat_messages_by_room_order ON chat_messages (things_collection_id, order_key, seq);
     `,
   },
+  {
+    // The last attachment of a message wins on every device, whatever order the relay delivers them
+    // in: by the attacher's time, then install.
+    id: "chat-4-attach-clock",
+    up: `
+      ALTER TABLE chat_messages ADD COLUMN attached_ts TEXT;
+      ALTER TABLE chat_messages ADD COLUMN attached_by TEXT;
+    `,
+  },
 ];
 
 /** Where a message stands in its thread: by the room's seq once the relay has it, else by its own time. */
@@ -115,6 +130,8 @@ interface MessageRow {
   attached_thing_id: string | null;
   origin: "local" | "imported";
   order_key: string;
+  attached_ts: string | null;
+  attached_by: string | null;
 }
 
 type Db = Pick<Ctx, "db">;
@@ -358,6 +375,28 @@ function previewOf(text: string, limit: number): string {
     : line;
 }
 
+/**
+ * Attaches a message to a Thing here and, with a relay, in the room. The attachment's time is later
+ * than the one it replaces, even within one millisecond, so it wins on every device.
+ */
+function attachLocally(ctx: Ctx, message: MessageRow, thingId: string): void {
+  let at = ctx.now().getTime();
+  const kept = message.attached_ts ? Date.parse(message.attached_ts) : Number.NaN;
+  if (Number.isFinite(kept) && kept >= at) at = kept + 1;
+  const attachedTs = new Date(at).toISOString();
+  ctx.db
+    .prepare("UPDATE chat_messages SET attached_thing_id = ?, attached_ts = ?, attached_by = ? WHERE id = ?")
+    .run(thingId, attachedTs, ctx.installId, message.id);
+  if (linkOf(ctx.db))
+    queueChatEnvelope(ctx.db, {
+      kind: "attach",
+      room: message.things_collection_id,
+      messageId: message.id,
+      thingId,
+      attachedTs,
+    });
+}
+
 /** Posts a message of this install in a collection's thread (or a topic's), as `SendChat` does. */
 export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null, text: string): string {
   const id = randomUUID();
@@ -421,8 +460,14 @@ export const chat: Family = {
     },
     GetThingMessages(req, ctx) {
       const thing = requireThing(ctx, req.str("thing_id"));
-      // A Thing's topic, and the messages attached to it from anywhere in its collection.
-      return listThread(ctx, "thing_id = ? OR attached_thing_id = ?", [thing.id, thing.id]);
+      // A Thing's topic, and the messages attached to it from anywhere in its collection (an
+      // attachment may name a Thing before it arrives, so one from another room is not listed).
+      const { collection } = threadOf(ctx, thing.id);
+      return listThread(ctx, "things_collection_id = ? AND (thing_id = ? OR attached_thing_id = ?)", [
+        collection.id,
+        thing.id,
+        thing.id,
+      ]);
     },
     GetThingsCollectionChatPreview(req, ctx) {
       const id = requireCollection(ctx, req.str("things_collection_thing_id")).id;
@@ -534,7 +579,9 @@ export const chat: Family = {
       const label = req.str("label").trim() || message.text.trim().slice(0, 500);
       if (!label) throw new HostError("CreateThingFromMessage: label must not be empty");
       const thingId = insertThing(ctx, { parentId: parent.id, label, placeAtBottom: true });
-      ctx.db.prepare("UPDATE chat_messages SET attached_thing_id = ? WHERE id = ?").run(thingId, message.id);
+      // The new Thing is queued before the attachment naming it, so peers mostly get it first.
+      captureLocalWrites(ctx.db);
+      attachLocally(ctx, message, thingId);
       return null;
     },
     AttachMessageToThing(req, ctx) {
@@ -542,14 +589,7 @@ export const chat: Family = {
       const thing = requireThing(ctx, req.str("thing_id"));
       if (collectionOf(ctx, thing.id).id !== message.things_collection_id)
         throw new HostError("A message is attached only to a Thing of its own collection", 409);
-      ctx.db.prepare("UPDATE chat_messages SET attached_thing_id = ? WHERE id = ?").run(thing.id, message.id);
-      if (linkOf(ctx.db))
-        queueChatEnvelope(ctx.db, {
-          kind: "attach",
-          room: message.things_collection_id,
-          messageId: message.id,
-          thingId: thing.id,
-        });
+      attachLocally(ctx, message, thing.id);
       return null;
     },
   },
@@ -586,10 +626,23 @@ function applyToMessage(ctx: Ctx, body: ChatBody, messageId: string, from: strin
       typeof emoji === "string" && shortText(emoji, 32) ? emoji : null,
       typeof body.reactedTs === "string" && isIsoTime(body.reactedTs) ? body.reactedTs : ts,
     );
-  } else if (body.kind === "attach" && shortText(body.thingId) && inRoom(ctx, body.thingId, body.room)) {
-    ctx.db
-      .prepare("UPDATE chat_messages SET attached_thing_id = ? WHERE id = ?")
-      .run(body.thingId, messageId);
+  } else if (body.kind === "attach" && shortText(body.thingId)) {
+    // A Thing of another room is refused; one not here yet may still be on its way.
+    if (findThing(ctx, body.thingId) !== undefined && !inRoom(ctx, body.thingId, body.room)) return;
+    const at = typeof body.attachedTs === "string" && isIsoTime(body.attachedTs) ? body.attachedTs : ts;
+    const changed = ctx.db
+      .prepare(
+        `UPDATE chat_messages SET attached_thing_id = ?, attached_ts = ?, attached_by = ?
+         WHERE id = ? AND (?, ?) > (COALESCE(attached_ts, ''), COALESCE(attached_by, ''))`,
+      )
+      .run(body.thingId, at, from, messageId, at, from).changes;
+    if (changed === 0) return;
+    const message = requireMessage(ctx, messageId);
+    ctx.emit("sync:domain-imported", {
+      eventType: "ChatMessageAttached",
+      thingsCollectionId: message.things_collection_id,
+      thingId: body.thingId,
+    });
   }
 }
 
