@@ -7,6 +7,7 @@
 // installs arrive through `recordChatReceipt`). The devhost is its own relay for this device: a sent
 // message is accepted at once, so "chat:received" is followed straight by "chat:ack".
 import { randomUUID } from "node:crypto";
+import { chatOrderKey } from "../../protocol/chat.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import {
@@ -111,13 +112,6 @@ const migrations = [
   },
 ];
 
-/** Where a message stands in its thread: by the room's seq once the relay has it, else by its own time. */
-export function orderKeyOf(relaySeq: number | null | undefined, createdTs: string): string {
-  return typeof relaySeq === "number" && Number.isSafeInteger(relaySeq) && relaySeq > 0
-    ? `a${String(relaySeq).padStart(15, "0")}`
-    : `b${createdTs}`;
-}
-
 interface MessageRow {
   seq: number;
   id: string;
@@ -211,6 +205,7 @@ function messageRecord(ctx: Ctx, row: MessageRow, others: string[]): Record<stri
     text: row.text,
     createdTs: row.created_ts,
     relayTs: row.relay_ts,
+    orderKey: row.order_key,
     isMine,
     reactions: reactionsOf(ctx, row.id),
     // The chat the message belongs to: the collection's own id for the collection chat.
@@ -230,6 +225,7 @@ function receivedPayload(ctx: Pick<Ctx, "installId">, row: MessageRow): Record<s
     text: row.text,
     createdTs: row.created_ts,
     isMine: row.from_install_id === ctx.installId,
+    orderKey: row.order_key,
   };
   if (row.thing_id) payload.thingId = row.thing_id;
   if (row.relay_ts) payload.relayTs = row.relay_ts;
@@ -300,7 +296,7 @@ export function importChatMessage(
       m.relayTs ?? null,
       m.attachedThingId ?? null,
       m.relaySeq ?? null,
-      orderKeyOf(m.relaySeq, m.createdTs),
+      chatOrderKey(m.relaySeq, m.createdTs),
     );
   if (inserted.changes === 0) return false;
   noteInstall(ctx, m.from, m.createdTs);
@@ -408,7 +404,7 @@ export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null,
         `INSERT INTO chat_messages (id, things_collection_id, thing_id, from_install_id, text, created_ts, relay_ts,
            attached_thing_id, origin, order_key) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, 'local', ?)`,
       )
-      .run(id, collection.id, topicId, ctx.installId, text, ts, orderKeyOf(null, ts));
+      .run(id, collection.id, topicId, ctx.installId, text, ts, chatOrderKey(null, ts));
     ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
     ctx.emit("chat:received", receivedPayload(ctx, requireMessage(ctx, id)));
     queueChatEnvelope(
@@ -424,14 +420,14 @@ export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null,
       `INSERT INTO chat_messages (id, things_collection_id, thing_id, from_install_id, text, created_ts, relay_ts,
          attached_thing_id, origin, order_key) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, 'local', ?)`,
     )
-    .run(id, collection.id, topicId, ctx.installId, text, ts, ts, orderKeyOf(null, ts));
+    .run(id, collection.id, topicId, ctx.installId, text, ts, ts, chatOrderKey(null, ts));
   ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
   const row = requireMessage(ctx, id);
   ctx.emit("chat:received", receivedPayload(ctx, row));
   // The other installs of this devhost get it as a relay delivers a message of another device.
   ctx.emitToOtherInstalls?.("chat:received", { ...receivedPayload(ctx, row), isMine: false });
   logRelay(ctx, "chat-ack", { messageId: id, thingsCollectionId: collection.id });
-  ctx.emit("chat:ack", { messageId: id, relayTs: ts });
+  ctx.emit("chat:ack", { messageId: id, relayTs: ts, orderKey: row.order_key });
   return id;
 }
 
@@ -657,9 +653,10 @@ export const relayChatApply: ChatApply = (ctx, body, meta) => {
         .prepare(
           "UPDATE chat_messages SET relay_ts = ?, relay_seq = ?, order_key = ? WHERE id = ? AND relay_ts IS NULL",
         )
-        .run(meta.ts, meta.seq, orderKeyOf(meta.seq, ""), id);
+        .run(meta.ts, meta.seq, chatOrderKey(meta.seq, ""), id);
       logRelay(ctx, "chat-ack", { messageId: id, thingsCollectionId: body.room });
-      ctx.emit("chat:ack", { messageId: id, relayTs: meta.ts });
+      // The page moves the message to where the room's order now puts it.
+      ctx.emit("chat:ack", { messageId: id, relayTs: meta.ts, orderKey: chatOrderKey(meta.seq, "") });
       return;
     }
     if (typeof body.text !== "string" || body.text.length > MAX_CHAT_TEXT)
