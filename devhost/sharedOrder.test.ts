@@ -11,6 +11,7 @@ interface Rec {
 interface Message {
   id: string;
   text: string;
+  createdTs: string;
   attachedThingId?: string;
 }
 const level = async (h: TestDevhost, parent: string) =>
@@ -149,5 +150,52 @@ describe("one order on every device", () => {
     ]);
     expect(await attachmentOf(b, root, id)).toBe(made!.id);
     expect((await topic(b, made!.id)).map((m) => m.id)).toEqual([id]);
+  }, 60000);
+});
+
+describe("read up to a message, in the room's order", () => {
+  let p: Awaited<ReturnType<typeof peers>>;
+  let a: TestDevhost;
+  let b: TestDevhost;
+  let c: TestDevhost;
+  beforeAll(async () => {
+    p = await peers(3);
+    [a, b, c] = p.hosts as [TestDevhost, TestDevhost, TestDevhost];
+    await p.linked();
+  }, 30000);
+  afterAll(() => p.stop());
+
+  test("covers a message that stands before it though its sender's clock is later", async () => {
+    const { root } = await makeCollection(a, []);
+    await share(a, b, root);
+    await share(a, c, root);
+    await linkUp(a, false);
+    const offline = await say(a, root, "written offline");
+    const writtenAt = Date.parse((await thread(a, root))[0]!.createdTs);
+    // b writes later by the clock, but reaches the relay first.
+    await eventually(
+      async () => Date.now(),
+      (now) => now > writtenAt,
+    );
+    const later = await say(b, root, "said while a was away");
+    await eventually(
+      () => thread(c, root),
+      (t) => t.length === 1,
+    );
+    await linkUp(a, true);
+    const order = await quiet([a, b, c], root, async (h) => (await thread(h, root)).map((m) => m.id));
+    expect(order).toEqual([later, offline]);
+    // a and c read the thread to its end, a's own message.
+    await a.command({ type: "MarkChatReadUpTo", thing_id: root, message_id: offline });
+    await c.command({ type: "MarkChatReadUpTo", thing_id: root, message_id: offline });
+    await eventually(
+      () =>
+        b.query<{ allPersonsRead: boolean }[]>({
+          type: "GetChatDeliveryState",
+          thing_id: root,
+          message_ids: [later],
+        }),
+      (d) => d[0]?.allPersonsRead === true,
+    );
   }, 60000);
 });

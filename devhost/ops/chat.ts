@@ -108,6 +108,7 @@ const migrations = [
     up: `
       ALTER TABLE chat_messages ADD COLUMN attached_ts TEXT;
       ALTER TABLE chat_messages ADD COLUMN attached_by TEXT;
+      ALTER TABLE chat_read_marks ADD COLUMN order_key TEXT;
     `,
   },
 ];
@@ -515,25 +516,33 @@ export const chat: Family = {
       if (message.things_collection_id !== collection.id || (message.thing_id ?? null) !== topicId)
         throw new HostError("The message is not in this thread", 409);
       const threadId = topicId ?? collection.id;
-      const mark = ctx.db
-        .prepare("SELECT created_ts FROM chat_read_marks WHERE thread_id = ?")
-        .get(threadId) as { created_ts: string } | undefined;
+      // Read up to a message is read up to it in the thread's order (the room's, the same on every
+      // device), not up to its sender's clock. The mark keeps the key of the last message of others
+      // it covers: an own message still unacked stands last, and later arrivals of others are not read.
+      const last = ctx.db
+        .prepare(
+          `SELECT order_key FROM chat_messages WHERE things_collection_id = ? AND thing_id IS ? AND from_install_id <> ?
+           AND (order_key < ? OR (order_key = ? AND seq <= ?)) ORDER BY order_key DESC, seq DESC LIMIT 1`,
+        )
+        .pluck()
+        .get(collection.id, topicId, ctx.installId, message.order_key, message.order_key, message.seq) as
+        | string
+        | undefined;
+      const marked =
+        (ctx.db.prepare("SELECT order_key FROM chat_read_marks WHERE thread_id = ?").pluck().get(threadId) as
+          | string
+          | null
+          | undefined) ?? "";
       // A read mark only moves forward.
-      if (!mark || mark.created_ts < message.created_ts) {
+      if (last !== undefined && last > marked) {
         if (linkOf(ctx.db)) {
           const read = ctx.db
             .prepare(
               `SELECT id FROM chat_messages WHERE things_collection_id = ? AND thing_id IS ? AND from_install_id <> ?
-               AND created_ts <= ? AND created_ts > ? ORDER BY created_ts, seq`,
+               AND order_key <= ? AND order_key > ? ORDER BY order_key, seq`,
             )
             .pluck()
-            .all(
-              collection.id,
-              topicId,
-              ctx.installId,
-              message.created_ts,
-              mark?.created_ts ?? "",
-            ) as string[];
+            .all(collection.id, topicId, ctx.installId, last, marked) as string[];
           if (read.length > 0)
             queueChatEnvelope(ctx.db, {
               kind: "receipt",
@@ -544,11 +553,11 @@ export const chat: Family = {
         }
         ctx.db
           .prepare(
-            `INSERT INTO chat_read_marks (thread_id, message_id, created_ts, marked_ts) VALUES (?, ?, ?, ?)
+            `INSERT INTO chat_read_marks (thread_id, message_id, created_ts, marked_ts, order_key) VALUES (?, ?, ?, ?, ?)
              ON CONFLICT (thread_id) DO UPDATE SET message_id = excluded.message_id, created_ts = excluded.created_ts,
-               marked_ts = excluded.marked_ts`,
+               marked_ts = excluded.marked_ts, order_key = excluded.order_key`,
           )
-          .run(threadId, message.id, message.created_ts, ctx.now().toISOString());
+          .run(threadId, message.id, message.created_ts, ctx.now().toISOString(), last);
       }
       return null;
     },
