@@ -24,16 +24,6 @@ export const CHAT_MESSAGE_FIELDS = [
   "reactedByMe",
 ] as const;
 
-/**
- * Where a message stands in its thread, the same on every device: by the room's seq once the relay
- * has it ("a" and 15 digits), else by its own time ("b"), so unacked ones stand last. Compared as text.
- */
-export function chatOrderKey(relaySeq: number | null | undefined, createdTs: string): string {
-  return typeof relaySeq === "number" && Number.isSafeInteger(relaySeq) && relaySeq > 0
-    ? `a${String(relaySeq).padStart(15, "0")}`
-    : `b${createdTs}`;
-}
-
 export const operations = [
   {
     name: "GetThingsCollectionChatPreview",

@@ -7,7 +7,7 @@
 // installs arrive through `recordChatReceipt`). The devhost is its own relay for this device: a sent
 // message is accepted at once, so "chat:received" is followed straight by "chat:ack".
 import { randomUUID } from "node:crypto";
-import { chatOrderKey } from "../../protocol/chat.ts";
+import { chatOrderKey } from "../../protocol/rules/chatOrder.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
 import {

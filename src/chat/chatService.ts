@@ -2,8 +2,8 @@
 // the session, the messages of that room, the connection status and the one join that waits for
 // its "connected" event. Every change of status goes through setStatus, in order.
 
-import { chatOrderKey } from "../../protocol/chat.ts";
 import type { ChatDeliveryState, ChatMessage } from "../../protocol/records.ts";
+import { chatOrderKey } from "../../protocol/rules/chatOrder.ts";
 import { mergeDeliveryState, normalizeDeliveryFields } from "../core/chatState.ts";
 import { notify } from "../core/notices.ts";
 import {
