@@ -67,7 +67,9 @@ describe("sending", () => {
       isMine: true,
     });
     expect(received).not.toHaveProperty("thingId");
-    expect(ack).toEqual({ messageId, relayTs: expect.any(String) });
+    // Without a relay the message keeps the place its own time gives it; the ack says so too.
+    expect(received.orderKey).toBe(`b${received.createdTs as string}`);
+    expect(ack).toEqual({ messageId, relayTs: expect.any(String), orderKey: received.orderKey });
     const names = events.frames.map((f) => f.event);
     expect(names.indexOf("chat:received")).toBeLessThan(names.indexOf("chat:ack"));
     events.ws.close();

@@ -18,6 +18,7 @@ export const CHAT_MESSAGE_FIELDS = [
   "relayAcked",
   "allPersonsDelivered",
   "allPersonsRead",
+  "orderKey",
   "emoji",
   "count",
   "reactedByMe",

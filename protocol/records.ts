@@ -98,6 +98,8 @@ export interface ChatMessage {
   relayTs?: string | null;
   isMine: boolean;
   attachedThingId?: string | null;
+  /** The host's place of the message in its thread (see `chatOrderKey`). */
+  orderKey?: string | null;
   reactions?: ChatReaction[] | null;
   relayAcked?: boolean | null;
   allPersonsDelivered?: boolean | null;

@@ -7,10 +7,18 @@
 // installs arrive through `recordChatReceipt`). The devhost is its own relay for this device: a sent
 // message is accepted at once, so "chat:received" is followed straight by "chat:ack".
 import { randomUUID } from "node:crypto";
+import { chatOrderKey } from "../../protocol/rules/chatOrder.ts";
 import { MAX_CHAT_TEXT } from "../door.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound } from "../family.ts";
-import { type ChatApply, type ChatBody, holdChat, linkOf, queueChatEnvelope } from "../link/index.ts";
+import {
+  type ChatApply,
+  type ChatBody,
+  captureLocalWrites,
+  holdChat,
+  linkOf,
+  queueChatEnvelope,
+} from "../link/index.ts";
 import { getMeta } from "../store.ts";
 import { noteInstall } from "./people.ts";
 import { logRelay } from "./relay.ts";
@@ -95,14 +103,17 @@ const migrations = [
       CREATE INDEX chat_messages_by_room_order ON chat_messages (things_collection_id, order_key, seq);
     `,
   },
+  {
+    // The last attachment of a message wins on every device, whatever order the relay delivers them
+    // in: by the attacher's time, then install.
+    id: "chat-4-attach-clock",
+    up: `
+      ALTER TABLE chat_messages ADD COLUMN attached_ts TEXT;
+      ALTER TABLE chat_messages ADD COLUMN attached_by TEXT;
+      ALTER TABLE chat_read_marks ADD COLUMN order_key TEXT;
+    `,
+  },
 ];
-
-/** Where a message stands in its thread: by the room's seq once the relay has it, else by its own time. */
-export function orderKeyOf(relaySeq: number | null | undefined, createdTs: string): string {
-  return typeof relaySeq === "number" && Number.isSafeInteger(relaySeq) && relaySeq > 0
-    ? `a${String(relaySeq).padStart(15, "0")}`
-    : `b${createdTs}`;
-}
 
 interface MessageRow {
   seq: number;
@@ -116,6 +127,8 @@ interface MessageRow {
   attached_thing_id: string | null;
   origin: "local" | "imported";
   order_key: string;
+  attached_ts: string | null;
+  attached_by: string | null;
 }
 
 type Db = Pick<Ctx, "db">;
@@ -195,6 +208,7 @@ function messageRecord(ctx: Ctx, row: MessageRow, others: string[]): Record<stri
     text: row.text,
     createdTs: row.created_ts,
     relayTs: row.relay_ts,
+    orderKey: row.order_key,
     isMine,
     reactions: reactionsOf(ctx, row.id),
     // The chat the message belongs to: the collection's own id for the collection chat.
@@ -214,6 +228,7 @@ function receivedPayload(ctx: Pick<Ctx, "installId">, row: MessageRow): Record<s
     text: row.text,
     createdTs: row.created_ts,
     isMine: row.from_install_id === ctx.installId,
+    orderKey: row.order_key,
   };
   if (row.thing_id) payload.thingId = row.thing_id;
   if (row.relay_ts) payload.relayTs = row.relay_ts;
@@ -284,7 +299,7 @@ export function importChatMessage(
       m.relayTs ?? null,
       m.attachedThingId ?? null,
       m.relaySeq ?? null,
-      orderKeyOf(m.relaySeq, m.createdTs),
+      chatOrderKey(m.relaySeq, m.createdTs),
     );
   if (inserted.changes === 0) return false;
   noteInstall(ctx, m.from, m.createdTs);
@@ -359,6 +374,28 @@ function previewOf(text: string, limit: number): string {
     : line;
 }
 
+/**
+ * Attaches a message to a Thing here and, with a relay, in the room. The attachment's time is later
+ * than the one it replaces, even within one millisecond, so it wins on every device.
+ */
+function attachLocally(ctx: Ctx, message: MessageRow, thingId: string): void {
+  let at = ctx.now().getTime();
+  const kept = message.attached_ts ? Date.parse(message.attached_ts) : Number.NaN;
+  if (Number.isFinite(kept) && kept >= at) at = kept + 1;
+  const attachedTs = new Date(at).toISOString();
+  ctx.db
+    .prepare("UPDATE chat_messages SET attached_thing_id = ?, attached_ts = ?, attached_by = ? WHERE id = ?")
+    .run(thingId, attachedTs, ctx.installId, message.id);
+  if (linkOf(ctx.db))
+    queueChatEnvelope(ctx.db, {
+      kind: "attach",
+      room: message.things_collection_id,
+      messageId: message.id,
+      thingId,
+      attachedTs,
+    });
+}
+
 /** Posts a message of this install in a collection's thread (or a topic's), as `SendChat` does. */
 export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null, text: string): string {
   const id = randomUUID();
@@ -370,7 +407,7 @@ export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null,
         `INSERT INTO chat_messages (id, things_collection_id, thing_id, from_install_id, text, created_ts, relay_ts,
            attached_thing_id, origin, order_key) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, 'local', ?)`,
       )
-      .run(id, collection.id, topicId, ctx.installId, text, ts, orderKeyOf(null, ts));
+      .run(id, collection.id, topicId, ctx.installId, text, ts, chatOrderKey(null, ts));
     ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
     ctx.emit("chat:received", receivedPayload(ctx, requireMessage(ctx, id)));
     queueChatEnvelope(
@@ -386,14 +423,14 @@ export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null,
       `INSERT INTO chat_messages (id, things_collection_id, thing_id, from_install_id, text, created_ts, relay_ts,
          attached_thing_id, origin, order_key) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, 'local', ?)`,
     )
-    .run(id, collection.id, topicId, ctx.installId, text, ts, ts, orderKeyOf(null, ts));
+    .run(id, collection.id, topicId, ctx.installId, text, ts, ts, chatOrderKey(null, ts));
   ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
   const row = requireMessage(ctx, id);
   ctx.emit("chat:received", receivedPayload(ctx, row));
   // The other installs of this devhost get it as a relay delivers a message of another device.
   ctx.emitToOtherInstalls?.("chat:received", { ...receivedPayload(ctx, row), isMine: false });
   logRelay(ctx, "chat-ack", { messageId: id, thingsCollectionId: collection.id });
-  ctx.emit("chat:ack", { messageId: id, relayTs: ts });
+  ctx.emit("chat:ack", { messageId: id, relayTs: ts, orderKey: row.order_key });
   return id;
 }
 
@@ -422,8 +459,14 @@ export const chat: Family = {
     },
     GetThingMessages(req, ctx) {
       const thing = requireThing(ctx, req.str("thing_id"));
-      // A Thing's topic, and the messages attached to it from anywhere in its collection.
-      return listThread(ctx, "thing_id = ? OR attached_thing_id = ?", [thing.id, thing.id]);
+      // A Thing's topic, and the messages attached to it from anywhere in its collection (an
+      // attachment may name a Thing before it arrives, so one from another room is not listed).
+      const { collection } = threadOf(ctx, thing.id);
+      return listThread(ctx, "things_collection_id = ? AND (thing_id = ? OR attached_thing_id = ?)", [
+        collection.id,
+        thing.id,
+        thing.id,
+      ]);
     },
     GetThingsCollectionChatPreview(req, ctx) {
       const id = requireCollection(ctx, req.str("things_collection_thing_id")).id;
@@ -475,25 +518,33 @@ export const chat: Family = {
       if (message.things_collection_id !== collection.id || (message.thing_id ?? null) !== topicId)
         throw new HostError("The message is not in this thread", 409);
       const threadId = topicId ?? collection.id;
-      const mark = ctx.db
-        .prepare("SELECT created_ts FROM chat_read_marks WHERE thread_id = ?")
-        .get(threadId) as { created_ts: string } | undefined;
+      // Read up to a message is read up to it in the thread's order (the room's, the same on every
+      // device), not up to its sender's clock. The mark keeps the key of the last message of others
+      // it covers: an own message still unacked stands last, and later arrivals of others are not read.
+      const last = ctx.db
+        .prepare(
+          `SELECT order_key FROM chat_messages WHERE things_collection_id = ? AND thing_id IS ? AND from_install_id <> ?
+           AND (order_key < ? OR (order_key = ? AND seq <= ?)) ORDER BY order_key DESC, seq DESC LIMIT 1`,
+        )
+        .pluck()
+        .get(collection.id, topicId, ctx.installId, message.order_key, message.order_key, message.seq) as
+        | string
+        | undefined;
+      const marked =
+        (ctx.db.prepare("SELECT order_key FROM chat_read_marks WHERE thread_id = ?").pluck().get(threadId) as
+          | string
+          | null
+          | undefined) ?? "";
       // A read mark only moves forward.
-      if (!mark || mark.created_ts < message.created_ts) {
+      if (last !== undefined && last > marked) {
         if (linkOf(ctx.db)) {
           const read = ctx.db
             .prepare(
               `SELECT id FROM chat_messages WHERE things_collection_id = ? AND thing_id IS ? AND from_install_id <> ?
-               AND created_ts <= ? AND created_ts > ? ORDER BY created_ts, seq`,
+               AND order_key <= ? AND order_key > ? ORDER BY order_key, seq`,
             )
             .pluck()
-            .all(
-              collection.id,
-              topicId,
-              ctx.installId,
-              message.created_ts,
-              mark?.created_ts ?? "",
-            ) as string[];
+            .all(collection.id, topicId, ctx.installId, last, marked) as string[];
           if (read.length > 0)
             queueChatEnvelope(ctx.db, {
               kind: "receipt",
@@ -504,11 +555,11 @@ export const chat: Family = {
         }
         ctx.db
           .prepare(
-            `INSERT INTO chat_read_marks (thread_id, message_id, created_ts, marked_ts) VALUES (?, ?, ?, ?)
+            `INSERT INTO chat_read_marks (thread_id, message_id, created_ts, marked_ts, order_key) VALUES (?, ?, ?, ?, ?)
              ON CONFLICT (thread_id) DO UPDATE SET message_id = excluded.message_id, created_ts = excluded.created_ts,
-               marked_ts = excluded.marked_ts`,
+               marked_ts = excluded.marked_ts, order_key = excluded.order_key`,
           )
-          .run(threadId, message.id, message.created_ts, ctx.now().toISOString());
+          .run(threadId, message.id, message.created_ts, ctx.now().toISOString(), last);
       }
       return null;
     },
@@ -535,7 +586,9 @@ export const chat: Family = {
       const label = req.str("label").trim() || message.text.trim().slice(0, 500);
       if (!label) throw new HostError("CreateThingFromMessage: label must not be empty");
       const thingId = insertThing(ctx, { parentId: parent.id, label, placeAtBottom: true });
-      ctx.db.prepare("UPDATE chat_messages SET attached_thing_id = ? WHERE id = ?").run(thingId, message.id);
+      // The new Thing is queued before the attachment naming it, so peers mostly get it first.
+      captureLocalWrites(ctx.db);
+      attachLocally(ctx, message, thingId);
       return null;
     },
     AttachMessageToThing(req, ctx) {
@@ -543,14 +596,7 @@ export const chat: Family = {
       const thing = requireThing(ctx, req.str("thing_id"));
       if (collectionOf(ctx, thing.id).id !== message.things_collection_id)
         throw new HostError("A message is attached only to a Thing of its own collection", 409);
-      ctx.db.prepare("UPDATE chat_messages SET attached_thing_id = ? WHERE id = ?").run(thing.id, message.id);
-      if (linkOf(ctx.db))
-        queueChatEnvelope(ctx.db, {
-          kind: "attach",
-          room: message.things_collection_id,
-          messageId: message.id,
-          thingId: thing.id,
-        });
+      attachLocally(ctx, message, thing.id);
       return null;
     },
   },
@@ -587,10 +633,23 @@ function applyToMessage(ctx: Ctx, body: ChatBody, messageId: string, from: strin
       typeof emoji === "string" && shortText(emoji, 32) ? emoji : null,
       typeof body.reactedTs === "string" && isIsoTime(body.reactedTs) ? body.reactedTs : ts,
     );
-  } else if (body.kind === "attach" && shortText(body.thingId) && inRoom(ctx, body.thingId, body.room)) {
-    ctx.db
-      .prepare("UPDATE chat_messages SET attached_thing_id = ? WHERE id = ?")
-      .run(body.thingId, messageId);
+  } else if (body.kind === "attach" && shortText(body.thingId)) {
+    // A Thing of another room is refused; one not here yet may still be on its way.
+    if (findThing(ctx, body.thingId) !== undefined && !inRoom(ctx, body.thingId, body.room)) return;
+    const at = typeof body.attachedTs === "string" && isIsoTime(body.attachedTs) ? body.attachedTs : ts;
+    const changed = ctx.db
+      .prepare(
+        `UPDATE chat_messages SET attached_thing_id = ?, attached_ts = ?, attached_by = ?
+         WHERE id = ? AND (?, ?) > (COALESCE(attached_ts, ''), COALESCE(attached_by, ''))`,
+      )
+      .run(body.thingId, at, from, messageId, at, from).changes;
+    if (changed === 0) return;
+    const message = requireMessage(ctx, messageId);
+    ctx.emit("sync:domain-imported", {
+      eventType: "ChatMessageAttached",
+      thingsCollectionId: message.things_collection_id,
+      thingId: body.thingId,
+    });
   }
 }
 
@@ -605,9 +664,10 @@ export const relayChatApply: ChatApply = (ctx, body, meta) => {
         .prepare(
           "UPDATE chat_messages SET relay_ts = ?, relay_seq = ?, order_key = ? WHERE id = ? AND relay_ts IS NULL",
         )
-        .run(meta.ts, meta.seq, orderKeyOf(meta.seq, ""), id);
+        .run(meta.ts, meta.seq, chatOrderKey(meta.seq, ""), id);
       logRelay(ctx, "chat-ack", { messageId: id, thingsCollectionId: body.room });
-      ctx.emit("chat:ack", { messageId: id, relayTs: meta.ts });
+      // The page moves the message to where the room's order now puts it.
+      ctx.emit("chat:ack", { messageId: id, relayTs: meta.ts, orderKey: chatOrderKey(meta.seq, "") });
       return;
     }
     if (typeof body.text !== "string" || body.text.length > MAX_CHAT_TEXT)

@@ -77,7 +77,7 @@ export const collectionSettings: Family = {
       return ctx.db
         .prepare(
           `SELECT a.collection_id AS thingsCollectionThingId, a.state FROM collection_attention a
-           JOIN things t ON t.id = a.collection_id WHERE t.removed = 0 ORDER BY t.position, t.rowid`,
+           JOIN things t ON t.id = a.collection_id WHERE t.removed = 0 ORDER BY t.position, t.id`,
         )
         .all();
     },

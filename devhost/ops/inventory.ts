@@ -126,7 +126,7 @@ const isInventoryFolder = (row: ThingRow) =>
 
 const liveChildren = (ctx: Ctx, parentId: string) =>
   ctx.db
-    .prepare("SELECT * FROM things WHERE parent_id = ? AND deleted_by IS NULL ORDER BY position")
+    .prepare("SELECT * FROM things WHERE parent_id = ? AND deleted_by IS NULL ORDER BY position, id")
     .all(parentId) as ThingRow[];
 
 function inventoryFolder(ctx: Ctx, collectionId: string): ThingRow | undefined {

@@ -178,7 +178,7 @@ export const photos: Family = {
       const rows = ctx.db
         .prepare(
           `SELECT id, label, photo_hash FROM things
-           WHERE parent_id = ? AND deleted_by IS NULL AND photo_hash IS NOT NULL ORDER BY position, rowid`,
+           WHERE parent_id = ? AND deleted_by IS NULL AND photo_hash IS NOT NULL ORDER BY position, id`,
         )
         .all(row.parent_id) as Pick<ThingRow, "id" | "label" | "photo_hash">[];
       return rows.map((r) => ({ id: r.id, label: r.label, content_hash: r.photo_hash }));

@@ -329,7 +329,7 @@ function childrenJson(ctx: Ctx, parentId: string): string {
     ctx,
     "things t",
     `t.parent_id = ? AND t.deleted_by IS NULL ${removed}`,
-    "t.position, t.rowid",
+    "t.position, t.id",
     [parentId],
   );
 }
@@ -463,7 +463,7 @@ function setParent(ctx: Ctx, thingId: string, parentId: string): void {
 
 function setOrder(ctx: Ctx, parentId: string, ids: string[]): void {
   const children = ctx.db
-    .prepare("SELECT id FROM things WHERE parent_id = ? AND deleted_by IS NULL ORDER BY position, rowid")
+    .prepare("SELECT id FROM things WHERE parent_id = ? AND deleted_by IS NULL ORDER BY position, id")
     .all(parentId) as { id: string }[];
   const known = new Set(children.map((c) => c.id));
   const named: string[] = [];
@@ -639,7 +639,7 @@ export const things: Family = {
           ctx,
           "things t",
           "t.parent_id = ? AND t.deleted_by = t.id",
-          "t.position, t.rowid",
+          "t.position, t.id",
           [parentId],
           true,
         ),

@@ -3,6 +3,7 @@
 // its "connected" event. Every change of status goes through setStatus, in order.
 
 import type { ChatDeliveryState, ChatMessage } from "../../protocol/records.ts";
+import { chatOrderKey } from "../../protocol/rules/chatOrder.ts";
 import { mergeDeliveryState, normalizeDeliveryFields } from "../core/chatState.ts";
 import { notify } from "../core/notices.ts";
 import {
@@ -83,6 +84,26 @@ const num = (value: unknown): number | undefined =>
 /** The chat a message belongs to: its Thing's topic, else its collection's own chat. */
 export function chatIdOf(message: Pick<ChatMessage, "thingId" | "thingsCollectionId">): string {
   return message.thingId || message.thingsCollectionId;
+}
+
+/** Where a message stands in its thread: the host's key, else the one the host gives an unacked one. */
+export function threadKeyOf(message: Pick<ChatMessage, "orderKey" | "createdTs">): string {
+  return typeof message.orderKey === "string" && message.orderKey
+    ? message.orderKey
+    : chatOrderKey(null, message.createdTs);
+}
+
+/**
+ * The host's order of a thread, the same on every device (the relay's order of the room), not the
+ * senders' clocks. Equal keys compare equal, so a stable sort keeps the host's order of them.
+ */
+export function compareThreadOrder(
+  a: Pick<ChatMessage, "orderKey" | "createdTs">,
+  b: Pick<ChatMessage, "orderKey" | "createdTs">,
+): number {
+  const x = threadKeyOf(a);
+  const y = threadKeyOf(b);
+  return x < y ? -1 : x > y ? 1 : 0;
 }
 
 function toChatMessage(record: unknown): ChatMessage {
@@ -326,9 +347,7 @@ export class ChatService {
   }
 
   getMessages(): ChatMessage[] {
-    return Array.from(this.messages.values()).sort((a, b) =>
-      a.createdTs < b.createdTs ? -1 : a.createdTs > b.createdTs ? 1 : 0,
-    );
+    return Array.from(this.messages.values()).sort(compareThreadOrder);
   }
 
   setStatus(status: ConnectionStatus): void {
@@ -388,6 +407,8 @@ export class ChatService {
       relayTs: textOrNull(payload.relayTs),
       isMine: payload.isMine === true,
     };
+    const orderKey = textOrNull(payload.orderKey);
+    if (orderKey) message.orderKey = orderKey;
     const attached = textOrNull(payload.attachedThingId);
     if (attached) message.attachedThingId = attached;
     const stored = this.messages.get(id);
@@ -402,6 +423,8 @@ export class ChatService {
     if (!stored) return;
     stored.relayTs = textOrNull(payload.relayTs);
     stored.relayAcked = true;
+    // Acked, it stands where the relay's order of the room puts it.
+    stored.orderKey = textOrNull(payload.orderKey) ?? stored.orderKey ?? null;
     // The flags are merged quietly; the thread hears of it once.
     void this.afterDeliveryChange(chatIdOf(stored));
   }

@@ -26,7 +26,7 @@ import { uiState } from "../core/uiState.ts";
 import { reactToChatMessage } from "../host/chatRequests.ts";
 import { getThingMessages, getThingsCollectionActivity } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { applyChatDeliveryStates, chatIdOf } from "./chatService.ts";
+import { applyChatDeliveryStates, chatIdOf, compareThreadOrder, threadKeyOf } from "./chatService.ts";
 import { chatSession } from "./chatSession.ts";
 import { refreshContactRequestBanner } from "./contactBanners.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "./peopleOverlay.ts";
@@ -172,13 +172,6 @@ function instant(ts: string | null | undefined): number {
   return Number.isFinite(ms) ? ms : Number.NaN;
 }
 
-function byCreated(a: ChatMessage, b: ChatMessage): number {
-  const x = instant(a.createdTs);
-  const y = instant(b.createdTs);
-  if (Number.isFinite(x) && Number.isFinite(y) && x !== y) return x - y;
-  return a.createdTs < b.createdTs ? -1 : a.createdTs > b.createdTs ? 1 : 0;
-}
-
 // ---------------------------------------------------------------------------------------------
 // One message.
 
@@ -237,7 +230,14 @@ export function appendMessageToList(
 ): void {
   list.querySelector(`[id="msg-${CSS.escape(message.id)}"]`)?.remove();
   const item = buildMessageItem(message, options);
-  list.append(item);
+  // Where the host would list it: after every message it does not stand before (a received one
+  // before own unacked ones, an own unacked one last).
+  const key = item.dataset.orderKey ?? "";
+  let after = list.lastElementChild as HTMLElement | null;
+  while (after && (after.dataset.orderKey ?? "") > key)
+    after = after.previousElementSibling as HTMLElement | null;
+  if (after) after.after(item);
+  else list.prepend(item);
   scrollToEndSoon(list);
 }
 
@@ -246,6 +246,7 @@ function buildMessageItem(message: ChatMessage, options: AppendOptions): HTMLLIE
   const item = document.createElement("li");
   item.id = `msg-${message.id}`;
   item.className = `message ${message.isMine ? "mine" : "other"}`;
+  item.dataset.orderKey = threadKeyOf(message);
   const plain = mentionTextToPlain(message.text, context);
   const cut = cutByGrapheme(plain, LABEL_LIMIT, LABEL_CUT);
   const sender = senderName(message);
@@ -466,18 +467,13 @@ function mergeCachedLiveMessages(loaded: readonly ChatMessage[]): ChatMessage[] 
     if (!ids.has(message.id) && messageMatchesActiveChat(message)) merged.push(message);
   }
   if (merged.length === loaded.length && isSorted(merged)) return merged;
-  // Each instant read once, not once per comparison.
-  const keyed = merged.map((message) => ({ message, at: instant(message.createdTs) }));
-  keyed.sort((a, b) =>
-    Number.isFinite(a.at) && Number.isFinite(b.at) && a.at !== b.at
-      ? a.at - b.at
-      : byCreated(a.message, b.message),
-  );
-  return keyed.map((k) => k.message);
+  // The host's order: a stable sort keeps its order of messages with equal keys.
+  return merged.sort(compareThreadOrder);
 }
 
 function isSorted(messages: readonly ChatMessage[]): boolean {
-  for (let i = 1; i < messages.length; i++) if (byCreated(messages[i - 1]!, messages[i]!) > 0) return false;
+  for (let i = 1; i < messages.length; i++)
+    if (compareThreadOrder(messages[i - 1]!, messages[i]!) > 0) return false;
   return true;
 }
 
@@ -614,6 +610,8 @@ function repaintReceiptsInPlace(thingId: string): boolean {
     .filter((m) => m.isMine && chatIdOf(m) === thingId);
   const shown = own.map((m) => [m, document.getElementById(`msg-${m.id}`)] as const);
   if (shown.some(([, el]) => !el?.querySelector(".message-receipts"))) return false;
+  // An ack that moved a message in the room's order is painted by reading the thread again.
+  if (shown.some(([m, el]) => el?.dataset.orderKey !== threadKeyOf(m))) return false;
   for (const [message, el] of shown) {
     lastMessages.set(message.id, { ...(lastMessages.get(message.id) ?? message), ...flagsOf(message) });
     const old = el?.querySelector(".message-receipts");
