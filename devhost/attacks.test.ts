@@ -1,0 +1,395 @@
+// A member of one shared collection is a stranger to everything else on the devices it shares with.
+// Mallory is a raw relay client that joined one collection by a real invite; each attack here must
+// be refused and recorded (a rejected inbox row, a refused row, a debug note or a relay error) and
+// must leave the victim's other collections, and the shared one's own rows, as they were.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type RawClient, rawClient, share, shape } from "./relayTesting.ts";
+import { eventually, peers, type TestDevhost } from "./testing.ts";
+
+const dirs = [mkdtempSync(join(tmpdir(), "ombrel-attack-a-"))];
+let p: Awaited<ReturnType<typeof peers>>;
+let a: TestDevhost;
+let b: TestDevhost;
+let aId: string;
+let bId: string;
+let mallory: RawClient;
+/** The collection Mallory was invited to, and one of A's it has no part in. */
+const shared = { root: "", s1: "", s2: "" };
+const priv = { root: "", p1: "", message: "" };
+let envelopes = 0;
+
+function store<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(join(dirs[0]!, "devhost.sqlite"), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Everything A keeps of its private collection, as one text. */
+function privateRows(): string {
+  return store((db) => {
+    const ids = JSON.stringify(
+      db
+        .prepare(
+          "WITH RECURSIVE t(id) AS (SELECT ? UNION SELECT c.id FROM things c JOIN t ON c.parent_id = t.id) SELECT id FROM t",
+        )
+        .pluck()
+        .all(priv.root),
+    );
+    const all = (q: string, ...args: unknown[]) => db.prepare(q).all(...args);
+    const inIds = "IN (SELECT value FROM json_each(?))";
+    return JSON.stringify({
+      things: all(`SELECT * FROM things WHERE id ${inIds} ORDER BY id`, ids),
+      history: all(`SELECT * FROM thing_history WHERE thing_id ${inIds} ORDER BY id`, ids),
+      relations: all(`SELECT * FROM thing_relations WHERE thing_id ${inIds} ORDER BY 1, 2, 3`, ids),
+      fields: all(`SELECT * FROM governed_fields WHERE thing_id ${inIds} ORDER BY 1, 2`, ids),
+      documents: all(`SELECT * FROM documents WHERE thing_id ${inIds}`, ids),
+      moves: all("SELECT * FROM stock_moves WHERE collection_id = ?", priv.root),
+      runs: all(`SELECT * FROM form_runs WHERE thing_id ${inIds}`, ids),
+      chat: all("SELECT * FROM chat_messages WHERE things_collection_id = ? ORDER BY id", priv.root),
+      reactions: all("SELECT * FROM chat_reactions WHERE message_id = ?", priv.message),
+      receipts: all("SELECT * FROM chat_receipts WHERE message_id = ?", priv.message),
+      claims: all("SELECT * FROM install_grouping_claims WHERE things_collection_id = ?", priv.root),
+    });
+  });
+}
+
+const inboxRow = (envelopeId: string) =>
+  eventually(
+    async () =>
+      store(
+        (db) =>
+          db
+            .prepare("SELECT state, last_error FROM sync_inbox WHERE envelope_id = ?")
+            .get(envelopeId) as { state: string; last_error: string | null } | undefined,
+      ),
+    (r) => r !== undefined && r.state !== "pending",
+  ) as Promise<{ state: string; last_error: string | null }>;
+
+const notes = (kind: string) =>
+  store((db) =>
+    db
+      .prepare("SELECT detail_json FROM relay_debug_log WHERE kind = ?")
+      .pluck()
+      .all(kind)
+      .map((d) => JSON.parse(d as string) as Record<string, unknown>),
+  );
+
+const refusedRows = () =>
+  store(
+    (db) =>
+      db
+        .prepare("SELECT kind, key, room, reason FROM sync_rows_refused WHERE from_install_id = 'mallory'")
+        .all() as { kind: string; key: string; room: string; reason: string }[],
+  );
+
+const hlc = (ms = Date.now(), who = "mallory") => `${String(ms).padStart(15, "0")}.000000.${who}`;
+
+const thing = (id: string, parent: string, over: Record<string, unknown> = {}, clock = hlc()) => ({
+  row: {
+    id,
+    parent_id: parent,
+    position: 50,
+    label: id,
+    thing_type: "note",
+    created_ts: new Date().toISOString(),
+    status: "open",
+    creator: "mallory",
+    ...over,
+  },
+  assignees: [],
+  hlc: clock,
+});
+
+/** Mallory publishes a body in the shared room; answers the envelope id once the relay has it. */
+async function send(body: Record<string, unknown>, room = shared.root): Promise<string> {
+  const id = `attack-${++envelopes}`;
+  const ack = await mallory.publish(room, id, body);
+  expect(ack.t, JSON.stringify(ack)).toBe("ack");
+  return id;
+}
+const state = (over: Record<string, unknown>) => ({
+  kind: "state",
+  room: shared.root,
+  things: [],
+  history: [],
+  rows: {},
+  ...over,
+});
+
+const sharedShape = () => shape(a, shared.root);
+
+beforeAll(async () => {
+  p = await peers(2, { dataDirs: [dirs[0]!, ""] });
+  [a, b] = p.hosts as [TestDevhost, TestDevhost];
+  [aId, bId] = p.installIds as [string, string];
+  await p.linked();
+  const make = async (label: string, children: string[]) => {
+    const { thingId } = await a.command<{ thingId: string }>({ type: "CreateThingsCollection", label });
+    const ids: string[] = [];
+    for (const c of children)
+      ids.push(
+        (
+          await a.command<{ thingId: string }>({
+            type: "AddThing",
+            parent_id: thingId,
+            label: c,
+            thing_type: "note",
+            place_at_bottom: true,
+          })
+        ).thingId,
+      );
+    return { root: thingId, ids };
+  };
+  const s = await make("Shared", ["one", "two"]);
+  Object.assign(shared, { root: s.root, s1: s.ids[0], s2: s.ids[1] });
+  const q = await make("Private", ["secret"]);
+  Object.assign(priv, { root: q.root, p1: q.ids[0] });
+  await share(a, b, shared.root);
+  await a.command({ type: "SendChat", text: "private words", thing_id: priv.root });
+  priv.message = store(
+    (db) =>
+      db
+        .prepare("SELECT id FROM chat_messages WHERE things_collection_id = ?")
+        .pluck()
+        .get(priv.root) as string,
+  );
+  const invite = await a.command<{ manualCode: string }>({
+    type: "CreateThingsCollectionPairInvite",
+    things_collection_thing_id: shared.root,
+  });
+  mallory = await rawClient(p.relay.url, "mallory");
+  expect(mallory.welcome.t).toBe("welcome");
+  expect((await mallory.ask({ t: "invite-redeem", code: invite.manualCode })).t).toBe("invite-redeemed");
+}, 60000);
+
+afterAll(async () => {
+  mallory?.close();
+  await p?.stop();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+describe("writing into another collection from the shared room", () => {
+  test("Things of another collection, moved into it, or a second root, are dropped and noted", async () => {
+    const before = privateRows();
+    const sharedBefore = await sharedShape();
+    const id = await send(
+      state({
+        things: [
+          thing(priv.p1, priv.root, { label: "overwritten", creator: aId }),
+          thing(priv.root, "", { label: "taken over", creator: aId }),
+          thing("planted", priv.p1),
+          thing(shared.s1, priv.root, { creator: aId }),
+          thing("second-root", ""),
+        ],
+      }),
+    );
+    expect((await inboxRow(id)).state).toBe("imported");
+    const noted = notes("thing-outside-room").map((n) => n.thingId);
+    for (const t of [priv.p1, priv.root, "planted", shared.s1, "second-root"]) expect(noted).toContain(t);
+    expect(privateRows()).toBe(before);
+    expect(await sharedShape()).toBe(sharedBefore);
+  });
+
+  test("a history row, a row of each kind and a form run hung on another collection's Thing are refused and recorded", async () => {
+    const before = privateRows();
+    const hex = (s: string) => Buffer.from(s).toString("hex");
+    const rows = {
+      relations: [
+        {
+          key: `${priv.p1}:${hex("next-to")}:${shared.s1}`,
+          hlc: hlc(),
+          row: { thing_id: priv.p1, relation_id: "next-to", target_thing_id: shared.s1 },
+        },
+      ],
+      governed_fields: [
+        {
+          key: `${priv.p1}:${hex("note")}`,
+          hlc: hlc(),
+          row: { thing_id: priv.p1, field_id: "note", value_json: '"planted"' },
+        },
+      ],
+      stock_moves: [
+        {
+          key: "mallory-move",
+          hlc: hlc(),
+          row: {
+            origin_id: "mallory-move",
+            collection_id: priv.root,
+            commodity_thing_id: priv.p1,
+            locus_thing_id: null,
+            amount: 5,
+            source_thing_id: null,
+            at: new Date().toISOString(),
+          },
+        },
+      ],
+      documents: [
+        {
+          key: priv.p1,
+          hlc: hlc(),
+          row: { thing_id: priv.p1, kind: "schedule", mode: "live", spec_json: "{}", utc_offset_minutes: 0 },
+        },
+      ],
+    };
+    const id = await send(
+      state({
+        history: [
+          {
+            thing_id: priv.p1,
+            event_type: "ThingLabelSet",
+            payload_summary: "planted",
+            timestamp: new Date().toISOString(),
+            actor_install_id: "mallory",
+            origin_id: "mallory:planted",
+          },
+        ],
+        rows,
+      }),
+    );
+    const row = await inboxRow(id);
+    expect(row.state).toBe("rejected");
+    expect(row.last_error).toMatch(/^rule: 4 of its rows were refused/);
+    const refused = refusedRows();
+    for (const [kind, list] of Object.entries(rows)) {
+      const entry = refused.find((r) => r.kind === kind && r.key === list[0]!.key);
+      expect(entry, kind).toBeDefined();
+      expect(entry!.reason).toMatch(/another collection/);
+      expect(entry!.room).toBe(shared.root);
+    }
+    expect(notes("history-outside-room").map((n) => n.thingId)).toContain(priv.p1);
+    expect(privateRows()).toBe(before);
+  });
+
+  test("a chat message into another collection's thread is rejected; a reaction or receipt on its message too", async () => {
+    const before = privateRows();
+    const message = await send({
+      kind: "chat",
+      room: shared.root,
+      messageId: "mallory-msg",
+      text: "hello",
+      thingId: priv.p1,
+    });
+    expect((await inboxRow(message)).state).toBe("rejected");
+    for (const body of [
+      { kind: "reaction", room: shared.root, messageId: priv.message, emoji: "👍" },
+      { kind: "receipt", room: shared.root, messageIds: [priv.message], state: "read" },
+      { kind: "attach", room: shared.root, messageId: priv.message, thingId: shared.s1 },
+    ]) {
+      const id = await send(body);
+      const row = await inboxRow(id);
+      expect(row.state, body.kind).toBe("rejected");
+      expect(row.last_error, body.kind).toMatch(/another collection/);
+    }
+    expect(privateRows()).toBe(before);
+  });
+});
+
+describe("writing as someone else", () => {
+  const forged: [string, () => Record<string, unknown>, RegExp][] = [
+    ["a new Thing made by A", () => state({ things: [thing("as-a", shared.root, { creator: aId })] }), /as made by/],
+    ["a kept Thing's creator changed", () => state({ things: [thing(shared.s1, shared.root, { creator: bId })] }), /made it/],
+    [
+      "a history row by B",
+      () =>
+        state({
+          history: [
+            {
+              thing_id: shared.s1,
+              event_type: "ThingLabelSet",
+              payload_summary: "as B",
+              timestamp: new Date().toISOString(),
+              actor_install_id: bId,
+            },
+          ],
+        }),
+      /as written by/,
+    ],
+    [
+      "a snapshot of the owner's, sent by another",
+      () => state({ snapshot: true, things: [thing("snap-as-a", shared.root, { creator: aId })] }),
+      /as made by/,
+    ],
+  ];
+  test.each(forged)("%s is rejected whole as a forged sender", async (_, body, reason) => {
+    const before = await sharedShape();
+    const row = await inboxRow(await send(body()));
+    expect(row.state).toBe("rejected");
+    expect(row.last_error).toMatch(/^forged_sender: /);
+    expect(row.last_error).toMatch(reason);
+    expect(await sharedShape()).toBe(before);
+  });
+
+  test("a chat message, reaction and claim are kept as Mallory's whatever their body names", async () => {
+    await send({ kind: "chat", room: shared.root, messageId: "m-as-a", text: "as A", from: aId, author: aId });
+    const message = await eventually(
+      async () => store((db) => db.prepare("SELECT from_install_id FROM chat_messages WHERE id = 'm-as-a'").get()),
+      (r) => r !== undefined,
+    );
+    expect(message).toEqual({ from_install_id: "mallory" });
+    const own = await a.command<{ messageId?: string }>({ type: "SendChat", text: "mine", thing_id: shared.root });
+    const mine = store(
+      (db) =>
+        db
+          .prepare("SELECT id FROM chat_messages WHERE text = 'mine' AND things_collection_id = ?")
+          .pluck()
+          .get(shared.root) as string,
+    );
+    expect(own).toBeDefined();
+    await inboxRow(
+      await send({ kind: "reaction", room: shared.root, messageId: mine, emoji: "x", installId: bId, from: bId }),
+    );
+    const reactions = store((db) => db.prepare("SELECT install_id FROM chat_reactions WHERE message_id = ?").all(mine));
+    expect(reactions).toEqual([{ install_id: "mallory" }]);
+    await inboxRow(
+      await send({
+        kind: "claim",
+        room: shared.root,
+        eventId: "claim-as-b",
+        subjectInstallId: bId,
+        claim: { kind: "same_person" },
+        claimedByInstallId: bId,
+      }),
+    );
+    const claims = store((db) =>
+      db.prepare("SELECT claimed_by_install_id FROM install_grouping_claims WHERE event_id = 'claim-as-b'").all(),
+    );
+    expect(claims.every((c) => (c as { claimed_by_install_id: string }).claimed_by_install_id === "mallory")).toBe(
+      true,
+    );
+  });
+});
+
+describe("clocks and replays", () => {
+  test("an old body after newer writes, and the same body under a new envelope id, change nothing", async () => {
+    const first = hlc(Date.now() - 1000);
+    await inboxRow(await send(state({ things: [thing("replayed", shared.root, { label: "first" }, first)] })));
+    await inboxRow(
+      await send(state({ things: [thing("replayed", shared.root, { label: "second" }, hlc(Date.now()))] })),
+    );
+    const after = await sharedShape();
+    expect(after).toContain('"second"');
+    await inboxRow(await send(state({ things: [thing("replayed", shared.root, { label: "first" }, first)] })));
+    expect(await sharedShape()).toBe(after);
+  });
+
+  const clocks: [string, string][] = [
+    ["ten minutes ahead", hlc(Date.now() + 10 * 60 * 1000)],
+    ["text that sorts above every real clock", "9"],
+    ["a clock with letters for its time", "zzzzzzzzzzzzzzz.000000.mallory"],
+    ["no install", `${String(Date.now()).padStart(15, "0")}.000000.`],
+  ];
+  test.each(clocks)("a clock %s is not taken, and noted", async (_, clock) => {
+    const id = `clock-${envelopes + 1}`;
+    const env = await send(state({ things: [thing(id, shared.root, {}, clock)] }));
+    await inboxRow(env);
+    expect(await sharedShape()).not.toContain(id);
+    expect(notes("thing-outside-room").map((n) => n.thingId)).toContain(id);
+  });
+});
