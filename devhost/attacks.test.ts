@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type RawClient, rawClient, share, shape } from "./relayTesting.ts";
+import { type RawClient, rawClient, shape, share } from "./relayTesting.ts";
 import { eventually, peers, type TestDevhost } from "./testing.ts";
 
 const dirs = [mkdtempSync(join(tmpdir(), "ombrel-attack-a-"))];
@@ -65,9 +65,9 @@ const inboxRow = (envelopeId: string) =>
     async () =>
       store(
         (db) =>
-          db
-            .prepare("SELECT state, last_error FROM sync_inbox WHERE envelope_id = ?")
-            .get(envelopeId) as { state: string; last_error: string | null } | undefined,
+          db.prepare("SELECT state, last_error FROM sync_inbox WHERE envelope_id = ?").get(envelopeId) as
+            | { state: string; last_error: string | null }
+            | undefined,
       ),
     (r) => r !== undefined && r.state !== "pending",
   ) as Promise<{ state: string; last_error: string | null }>;
@@ -230,6 +230,13 @@ describe("writing into another collection from the shared room", () => {
           },
         },
       ],
+      form_runs: [
+        {
+          key: priv.p1,
+          hlc: hlc(),
+          row: { thing_id: priv.p1, definition_id: "planted", boxes: [], fields: {}, decisions: [] },
+        },
+      ],
       documents: [
         {
           key: priv.p1,
@@ -255,7 +262,7 @@ describe("writing into another collection from the shared room", () => {
     );
     const row = await inboxRow(id);
     expect(row.state).toBe("rejected");
-    expect(row.last_error).toMatch(/^rule: 4 of its rows were refused/);
+    expect(row.last_error).toMatch(/^rule: 5 of its rows were refused/);
     const refused = refusedRows();
     for (const [kind, list] of Object.entries(rows)) {
       const entry = refused.find((r) => r.kind === kind && r.key === list[0]!.key);
@@ -293,8 +300,16 @@ describe("writing into another collection from the shared room", () => {
 
 describe("writing as someone else", () => {
   const forged: [string, () => Record<string, unknown>, RegExp][] = [
-    ["a new Thing made by A", () => state({ things: [thing("as-a", shared.root, { creator: aId })] }), /as made by/],
-    ["a kept Thing's creator changed", () => state({ things: [thing(shared.s1, shared.root, { creator: bId })] }), /made it/],
+    [
+      "a new Thing made by A",
+      () => state({ things: [thing("as-a", shared.root, { creator: aId })] }),
+      /as made by/,
+    ],
+    [
+      "a kept Thing's creator changed",
+      () => state({ things: [thing(shared.s1, shared.root, { creator: bId })] }),
+      /made it/,
+    ],
     [
       "a history row by B",
       () =>
@@ -327,13 +342,25 @@ describe("writing as someone else", () => {
   });
 
   test("a chat message, reaction and claim are kept as Mallory's whatever their body names", async () => {
-    await send({ kind: "chat", room: shared.root, messageId: "m-as-a", text: "as A", from: aId, author: aId });
+    await send({
+      kind: "chat",
+      room: shared.root,
+      messageId: "m-as-a",
+      text: "as A",
+      from: aId,
+      author: aId,
+    });
     const message = await eventually(
-      async () => store((db) => db.prepare("SELECT from_install_id FROM chat_messages WHERE id = 'm-as-a'").get()),
+      async () =>
+        store((db) => db.prepare("SELECT from_install_id FROM chat_messages WHERE id = 'm-as-a'").get()),
       (r) => r !== undefined,
     );
     expect(message).toEqual({ from_install_id: "mallory" });
-    const own = await a.command<{ messageId?: string }>({ type: "SendChat", text: "mine", thing_id: shared.root });
+    const own = await a.command<{ messageId?: string }>({
+      type: "SendChat",
+      text: "mine",
+      thing_id: shared.root,
+    });
     const mine = store(
       (db) =>
         db
@@ -343,9 +370,18 @@ describe("writing as someone else", () => {
     );
     expect(own).toBeDefined();
     await inboxRow(
-      await send({ kind: "reaction", room: shared.root, messageId: mine, emoji: "x", installId: bId, from: bId }),
+      await send({
+        kind: "reaction",
+        room: shared.root,
+        messageId: mine,
+        emoji: "x",
+        installId: bId,
+        from: bId,
+      }),
     );
-    const reactions = store((db) => db.prepare("SELECT install_id FROM chat_reactions WHERE message_id = ?").all(mine));
+    const reactions = store((db) =>
+      db.prepare("SELECT install_id FROM chat_reactions WHERE message_id = ?").all(mine),
+    );
     expect(reactions).toEqual([{ install_id: "mallory" }]);
     await inboxRow(
       await send({
@@ -358,24 +394,30 @@ describe("writing as someone else", () => {
       }),
     );
     const claims = store((db) =>
-      db.prepare("SELECT claimed_by_install_id FROM install_grouping_claims WHERE event_id = 'claim-as-b'").all(),
+      db
+        .prepare("SELECT claimed_by_install_id FROM install_grouping_claims WHERE event_id = 'claim-as-b'")
+        .all(),
     );
-    expect(claims.every((c) => (c as { claimed_by_install_id: string }).claimed_by_install_id === "mallory")).toBe(
-      true,
-    );
+    expect(
+      claims.every((c) => (c as { claimed_by_install_id: string }).claimed_by_install_id === "mallory"),
+    ).toBe(true);
   });
 });
 
 describe("clocks and replays", () => {
   test("an old body after newer writes, and the same body under a new envelope id, change nothing", async () => {
     const first = hlc(Date.now() - 1000);
-    await inboxRow(await send(state({ things: [thing("replayed", shared.root, { label: "first" }, first)] })));
+    await inboxRow(
+      await send(state({ things: [thing("replayed", shared.root, { label: "first" }, first)] })),
+    );
     await inboxRow(
       await send(state({ things: [thing("replayed", shared.root, { label: "second" }, hlc(Date.now()))] })),
     );
     const after = await sharedShape();
     expect(after).toContain('"second"');
-    await inboxRow(await send(state({ things: [thing("replayed", shared.root, { label: "first" }, first)] })));
+    await inboxRow(
+      await send(state({ things: [thing("replayed", shared.root, { label: "first" }, first)] })),
+    );
     expect(await sharedShape()).toBe(after);
   });
 
@@ -391,5 +433,14 @@ describe("clocks and replays", () => {
     await inboxRow(env);
     expect(await sharedShape()).not.toContain(id);
     expect(notes("thing-outside-room").map((n) => n.thingId)).toContain(id);
+  });
+
+  test("a clock that sorts above every real one cannot pin a Thing against a member's later rename", async () => {
+    await inboxRow(
+      await send(state({ things: [thing(shared.s2, shared.root, { label: "pinned", creator: aId }, "9")] })),
+    );
+    await b.command({ type: "RenameThing", thing_id: shared.s2, label: "renamed by B" });
+    await eventually(sharedShape, (s) => s.includes('"renamed by B"'));
+    expect(await sharedShape()).not.toContain('"pinned"');
   });
 });

@@ -1,5 +1,6 @@
 // What the tests of devhosts that sync through a relay share: the subtree as comparable text,
 // waiting until hosts converged, sharing a collection, and the mailbox as the debug query reads it.
+import { WebSocket } from "ws";
 import { eventually, type TestDevhost } from "./testing.ts";
 
 export interface Rec {
@@ -92,7 +93,6 @@ export async function share(owner: TestDevhost, joiner: TestDevhost, root: strin
 
 /** A raw relay client, as a stranger would write one: its frames, a wait for one, and publish. */
 export async function rawClient(url: string, installId: string, secret = "d".repeat(64)) {
-  const { WebSocket } = await import("ws");
   const ws = new WebSocket(url);
   const frames: Record<string, unknown>[] = [];
   ws.on("message", (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));

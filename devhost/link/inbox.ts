@@ -282,6 +282,8 @@ export class Inbox {
 
   private applyHistory(h: HistoryState, meta: Delivery): void {
     const outcome = applyHistoryRow(this.s.db, h, meta.room);
+    if (outcome === "outside")
+      this.note("history-outside-room", { thingId: h.thing_id, room: meta.room, from: meta.from });
     if (outcome === "orphan")
       this.hold(
         HELD_HISTORY,

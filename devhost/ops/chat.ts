@@ -602,6 +602,12 @@ export const relayChatApply: ChatApply = (ctx, body, meta) => {
   }
   const ids =
     body.kind === "receipt" ? (Array.isArray(body.messageIds) ? body.messageIds : []) : [body.messageId];
+  // A member of one room names no message of another's: the whole envelope is refused.
+  for (const id of ids)
+    if (shortText(id) && messageKnown(ctx, id) && requireMessage(ctx, id).things_collection_id !== body.room)
+      throw new HostError(
+        `a ${body.kind} envelope of ${body.room} names a message of another collection: ${id}`,
+      );
   for (const id of ids) {
     if (!shortText(id)) continue;
     if (messageKnown(ctx, id)) applyToMessage(ctx, body, id, meta.from);
