@@ -72,14 +72,18 @@ const inboxRow = (envelopeId: string) =>
     (r) => r !== undefined && r.state !== "pending",
   ) as Promise<{ state: string; last_error: string | null }>;
 
-const notes = (kind: string) =>
+/** The debug notes of a kind A wrote after a point (`lastNote`). */
+const notes = (kind: string, after = 0) =>
   store((db) =>
     db
-      .prepare("SELECT detail_json FROM relay_debug_log WHERE kind = ?")
+      .prepare("SELECT detail_json FROM relay_debug_log WHERE kind = ? AND seq > ? ORDER BY seq")
       .pluck()
-      .all(kind)
+      .all(kind, after)
       .map((d) => JSON.parse(d as string) as Record<string, unknown>),
   );
+
+const lastNote = () =>
+  store((db) => db.prepare("SELECT COALESCE(MAX(seq), 0) FROM relay_debug_log").pluck().get() as number);
 
 const refusedRows = () =>
   store(
@@ -179,6 +183,7 @@ describe("writing into another collection from the shared room", () => {
   test("Things of another collection, moved into it, or a second root, are dropped and noted", async () => {
     const before = privateRows();
     const sharedBefore = await sharedShape();
+    const mark = lastNote();
     const id = await send(
       state({
         things: [
@@ -191,7 +196,7 @@ describe("writing into another collection from the shared room", () => {
       }),
     );
     expect((await inboxRow(id)).state).toBe("imported");
-    const noted = notes("thing-outside-room").map((n) => n.thingId);
+    const noted = notes("thing-outside-room", mark).map((n) => n.thingId);
     for (const t of [priv.p1, priv.root, "planted", shared.s1, "second-root"]) expect(noted).toContain(t);
     expect(privateRows()).toBe(before);
     expect(await sharedShape()).toBe(sharedBefore);
@@ -442,5 +447,115 @@ describe("clocks and replays", () => {
     await b.command({ type: "RenameThing", thing_id: shared.s2, label: "renamed by B" });
     await eventually(sharedShape, (s) => s.includes('"renamed by B"'));
     expect(await sharedShape()).not.toContain('"pinned"');
+  });
+});
+
+describe("malformed bodies", () => {
+  const big = (n: number) => "x".repeat(n);
+  // Each: what is wrong, the Thing's columns (or the whole Thing), the reason in the rejection.
+  const rows: [string, Record<string, unknown>, RegExp][] = [
+    ["a position that is a text", { position: "NaN" }, /position is not a number/],
+    ["a label that is a number", { label: 12345 }, /label is not a text/],
+    ["a label that is an object", { label: { toString: 1 } }, /label is not a text/],
+    ["a label of 3 million characters", { label: big(3_000_000) }, /label is not a text of at most/],
+    ["a flag that is a text", { special: "yes" }, /special is not a whole number/],
+    ["a flag that is a list", { help_me: [1] }, /help_me is not/],
+    ["a type that is an object", { thing_type: { a: 1 } }, /thing_type is not a text or a number/],
+    ["a location that is not JSON", { location_json: "not json" }, /malformed JSON/],
+    ["deleted under a Thing not above it", { deleted_by: "elsewhere" }, /deleted under a Thing/],
+    ["a text with a lone surrogate", { notes: "a\ud800b" }, /lone surrogate/],
+    ["notes of 2 MiB", { notes: big(2 * 1024 * 1024) }, /notes is too long/],
+  ];
+  test.each(rows)("%s is rejected whole, and the victim answers as before", async (_, over, reason) => {
+    const before = await sharedShape();
+    const id = `bad-${envelopes + 1}`;
+    const row = await inboxRow(await send(state({ things: [thing(id, shared.root, over)] })));
+    expect(row.state).toBe("rejected");
+    expect(row.last_error).toMatch(/^schema: /);
+    expect(row.last_error).toMatch(reason);
+    expect(await sharedShape()).toBe(before);
+  });
+
+  const ids: [string, string][] = [
+    ["path and quote characters", "../../etc'; DROP TABLE things; --"],
+    ["5,000 characters", "i".repeat(5000)],
+    ["a space", "two words"],
+    ["__proto__", "__proto__"],
+    ["constructor", "constructor"],
+  ];
+  test.each(ids)("an id with %s is rejected", async (_, id) => {
+    const row = await inboxRow(await send(state({ things: [thing(id, shared.root)] })));
+    expect(row.state).toBe("rejected");
+    expect(row.last_error).toMatch(/its id is not one the link carries|its parent is not an id/);
+    expect(store((db) => db.prepare("SELECT COUNT(*) FROM things WHERE id = ?").pluck().get(id))).toBe(0);
+  });
+
+  test("100,000 assignees are rejected", async () => {
+    const t = {
+      ...thing("crowded", shared.root),
+      assignees: Array.from({ length: 100_000 }, (_, i) => `i${i}`),
+    };
+    const row = await inboxRow(await send(state({ things: [t] })));
+    expect(row.last_error).toMatch(/^schema: .*more than 1000 assignees/);
+  });
+
+  test("a Thing moved under its own child, or a cycle made in one body, is dropped and noted; its tree stays whole", async () => {
+    const mark = lastNote();
+    const child = `child-${envelopes + 1}`;
+    await inboxRow(await send(state({ things: [thing(child, shared.s1)] })));
+    const before = await sharedShape();
+    expect(before).toContain(child);
+    await inboxRow(
+      await send(state({ things: [thing(shared.s1, child, { creator: aId }, hlc(Date.now() + 1))] })),
+    );
+    const loop = `loop-${envelopes + 1}`;
+    // The new Thing goes in under s2; s2 moving under it would close a loop.
+    const id = await send(
+      state({
+        things: [thing(loop, shared.s2), thing(shared.s2, loop, { creator: aId }, hlc(Date.now() + 2))],
+      }),
+    );
+    await inboxRow(id);
+    const after = await sharedShape();
+    for (const t of [shared.s1, shared.s2]) expect(after).toContain(`["${t}","${shared.root}"`);
+    expect(after).toContain(`["${loop}","${shared.s2}"`);
+    const noted = notes("thing-outside-room", mark).map((n) => n.thingId);
+    expect(noted.filter((t) => t === shared.s1 || t === shared.s2)).toHaveLength(2);
+  });
+
+  const shapes: [string, Record<string, unknown>][] = [
+    ["Things that are not a list", state({ things: { 0: thing("not-a-list", shared.root) } })],
+    ["history that is not a list", state({ history: "all of it" })],
+    ["rows that are a list", state({ rows: [1, 2] })],
+    ["a history row of the wrong types", state({ history: [{ thing_id: 1, event_type: null }] })],
+  ];
+  test.each(shapes)("%s is rejected as of the wrong shape", async (_, body) => {
+    const row = await inboxRow(await send(body));
+    expect(row.state).toBe("rejected");
+    expect(row.last_error).toMatch(/^schema: /);
+  });
+
+  test("entries that are not Things, keys named __proto__ and constructor, and unknown kinds change nothing", async () => {
+    const before = await sharedShape();
+    const proto = JSON.parse(
+      `{"row": {"id": "proto-thing", "parent_id": "${shared.root}", "position": 1, "label": "p", "created_ts": "2027-01-01T00:00:00.000Z", "__proto__": {"label": "polluted", "creator": "${aId}"}, "constructor": {"prototype": {"x": 1}}}, "assignees": [], "hlc": "${hlc()}"}`,
+    ) as Record<string, unknown>;
+    const id = await send(
+      state({
+        things: [null, 1, "x", [], { row: null }, proto],
+        rows: { __proto__: [], nonsense: [{ key: "a" }] },
+      }),
+    );
+    const row = await inboxRow(id);
+    expect(row.state, row.last_error ?? "").toBe("imported");
+    const after = await sharedShape();
+    expect(after).toBe(
+      JSON.stringify(
+        [...(JSON.parse(before) as unknown[][]), ["proto-thing", shared.root, "p", "open", "mallory"]].sort(
+          (x, y) => String(x[0]).localeCompare(String(y[0])),
+        ),
+      ),
+    );
+    expect(notes("thing-outside-room").filter((n) => n.thingId === null).length).toBeGreaterThanOrEqual(5);
   });
 });

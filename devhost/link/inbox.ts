@@ -9,6 +9,7 @@ import type { Ctx } from "../family.ts";
 import { noteImportRejected } from "../importRejections.ts";
 import { RunRefused } from "./kinds/formRuns.ts";
 import { applyHistoryRow, historyRowOk } from "./kinds/history.ts";
+import { ThingRowRefused } from "./kinds/thingRow.ts";
 import { ClaimError, type ThingFrom } from "./kinds/things.ts";
 import { queueState } from "./outbox.ts";
 import { sql } from "./sql.ts";
@@ -242,7 +243,20 @@ export class Inbox {
       envelopeId,
       trusted: this.trusted(body, meta),
     };
-    const history = (Array.isArray(body.history) ? body.history : []).filter(historyRowOk);
+    // A body of the wrong shape is refused whole rather than taken in part.
+    const list = (v: unknown, what: string) => {
+      if (v !== undefined && !Array.isArray(v)) throw new ThingRowRefused(`its ${what} are not a list`);
+      return (v ?? []) as unknown[];
+    };
+    if (
+      body.rows !== undefined &&
+      (typeof body.rows !== "object" || body.rows === null || Array.isArray(body.rows))
+    )
+      throw new ThingRowRefused("its rows are not an object");
+    list(body.things, "Things");
+    const rawHistory = list(body.history, "history rows");
+    if (!rawHistory.every(historyRowOk)) throw new ThingRowRefused("a history row is not of its shape");
+    const history = rawHistory as HistoryState[];
     if (!from.trusted) {
       const other = history.find((h) => h.actor_install_id !== meta.from);
       if (other) throw new ClaimError(`${meta.from} sent history as written by ${other.actor_install_id}`);
@@ -351,7 +365,7 @@ export class Inbox {
 function reasonOf(e: unknown): ImportRejectionReason {
   if (e instanceof ClaimError) return "forged_sender";
   if (e instanceof RunRefused) return "rule";
-  if (e instanceof Error && e.name === "SqliteError") return "schema";
+  if (e instanceof ThingRowRefused || (e instanceof Error && e.name === "SqliteError")) return "schema";
   return "other";
 }
 

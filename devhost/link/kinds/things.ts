@@ -5,6 +5,7 @@ import type { Ctx } from "../../family.ts";
 import type { HybridClock } from "../clock.ts";
 import { sql } from "../sql.ts";
 import type { ThingState } from "../types.ts";
+import { ancestors, checkThingRow } from "./thingRow.ts";
 
 /** Columns of a Thing that stay on the device: whether it was removed from it, and derived ones. */
 const LOCAL_COLUMNS = new Set(["removed", "record_json", "live_children"]);
@@ -152,6 +153,8 @@ export class ThingsKind {
     const kept = rootOf(this.db, id);
     if (kept !== null && kept !== room) return "outside";
     if (parent === id) return "outside";
+    // Under one of its own descendants it would stand nowhere: a cycle cut off from the root.
+    if (ancestors(this.db, parent).has(id)) return "outside";
     const above = rootOf(this.db, parent);
     if (above === null) return "orphan";
     return above === room ? "in" : "outside";
@@ -172,6 +175,7 @@ export class ThingsKind {
     if (kept !== undefined && kept >= t.hlc) return "older";
     const values: Record<string, unknown> = {};
     for (const c of this.columns) values[c] = t.row[c] ?? this.defaults.get(c) ?? null;
+    checkThingRow(this.db, values, Array.isArray(t.assignees) ? t.assignees : []);
     const before = this.q.row.get(id) as Record<string, unknown> | undefined;
     checkClaims(id, before, values, from);
     const assigneesBefore = before ? (this.q.assignees.all(id) as string[]) : [];
