@@ -60,7 +60,7 @@ function privateRows(): string {
   });
 }
 
-const inboxRow = (envelopeId: string) =>
+const inboxRow = (envelopeId: string, ms = 10000) =>
   eventually(
     async () =>
       store(
@@ -70,6 +70,7 @@ const inboxRow = (envelopeId: string) =>
             | undefined,
       ),
     (r) => r !== undefined && r.state !== "pending",
+    ms,
   ) as Promise<{ state: string; last_error: string | null }>;
 
 /** The debug notes of a kind A wrote after a point (`lastNote`). */
@@ -557,5 +558,120 @@ describe("malformed bodies", () => {
       ),
     );
     expect(notes("thing-outside-room").filter((n) => n.thingId === null).length).toBeGreaterThanOrEqual(5);
+  });
+});
+
+describe("the relay, asked by a stranger", () => {
+  test("a room it is not a member of can be neither read, nor written, nor made with a forged proof", async () => {
+    const from = mallory.frames.length;
+    for (const frame of [
+      { t: "subscribe", room: priv.root, cursor: 0 },
+      { t: "subscribe", room: priv.root, cursor: 0, create: true, proof: "0".repeat(64) },
+      { t: "publish", room: priv.root, envelopeId: "into-private", body: state({ room: priv.root }) },
+    ])
+      expect(await mallory.ask(frame), frame.t).toMatchObject({ t: "error", code: "not_member" });
+    // A room of a new id is made only by the install whose nonce gives that id.
+    expect(
+      await mallory.ask({
+        t: "subscribe",
+        room: "fresh-room-id",
+        cursor: 0,
+        create: true,
+        proof: "f".repeat(32),
+      }),
+    ).toMatchObject({ t: "error", code: "not_creator" });
+    await new Promise((r) => setImmediate(r));
+    expect(mallory.frames.slice(from).filter((f) => f.t === "deliver" && f.room === priv.root)).toEqual([]);
+    expect(
+      store((db) => db.prepare("SELECT 1 FROM sync_inbox WHERE envelope_id = 'into-private'").get()),
+    ).toBe(undefined);
+  });
+
+  test("another install's id in a hello is refused and the socket closed", async () => {
+    const impostor = await rawClient(p.relay.url, aId, "e".repeat(64));
+    expect(impostor.welcome).toMatchObject({ t: "error", code: "identity_mismatch" });
+    await eventually(
+      async () => impostor.ws.readyState,
+      (s) => s === impostor.ws.CLOSED,
+    );
+  });
+
+  test("a used, a cancelled and an expired invite open nothing", async () => {
+    const invite = () =>
+      a.command<{ manualCode: string; pendingId: string }>({
+        type: "CreateThingsCollectionPairInvite",
+        things_collection_thing_id: priv.root,
+      });
+    const used = await invite();
+    const friend = await rawClient(p.relay.url, "friend", "f".repeat(64));
+    expect(await friend.ask({ t: "invite-redeem", code: used.manualCode })).toMatchObject({
+      t: "invite-redeemed",
+    });
+    friend.close();
+    const cancelled = await invite();
+    await a.command({ type: "CancelThingsCollectionPairInvite", pending_id: cancelled.pendingId });
+    const expired = await invite();
+    expect((await p.relay.hook("/test/invite-expire")).status).toBe(200);
+    for (const [code, want] of [
+      [used.manualCode, "invite_used"],
+      [cancelled.manualCode, "invite_cancelled"],
+      [expired.manualCode, "invite_expired"],
+    ] as const)
+      expect(await mallory.ask({ t: "invite-redeem", code }), want).toMatchObject({ t: "error", code: want });
+    expect(await mallory.ask({ t: "subscribe", room: priv.root, cursor: 0 })).toMatchObject({
+      t: "error",
+      code: "not_member",
+    });
+  });
+});
+
+describe("resources", () => {
+  test("a line of 3,000 Things sent children first is taken in one walk, not one pass per Thing", async () => {
+    const k = 3000;
+    const line = Array.from({ length: k }, (_, i) =>
+      thing(`line-${i}`, i === 0 ? shared.root : `line-${i - 1}`),
+    );
+    const started = Date.now();
+    const row = await inboxRow(await send(state({ things: line.reverse() })), 60000);
+    // About 0.3 s here; a pass per Thing took 13 s, and grows with the square of the line.
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(row.state).toBe("imported");
+    const deepest = store((db) =>
+      db
+        .prepare("SELECT parent_id FROM things WHERE id = ?")
+        .pluck()
+        .get(`line-${k - 1}`),
+    );
+    expect(deepest).toBe(`line-${k - 2}`);
+  }, 70000);
+
+  test("receipts for 50,000 messages that never come keep at most 1,000 waiting", async () => {
+    const held = () =>
+      store((db) =>
+        db.prepare("SELECT COUNT(*) FROM chat_held WHERE from_install_id = 'mallory'").pluck().get(),
+      );
+    for (const round of [0, 1]) {
+      const messageIds = Array.from({ length: 50_000 }, (_, i) => `never-${round}-${i}`);
+      await inboxRow(await send({ kind: "receipt", room: shared.root, messageIds, state: "read" }));
+      expect(held()).toBe(1000);
+    }
+    // The newest wait: a message that comes now still gets its receipt.
+    await inboxRow(
+      await send({
+        kind: "chat",
+        room: shared.root,
+        messageId: "never-1-49999",
+        text: "late",
+        thingId: null,
+      }),
+    );
+    const receipts = store((db) =>
+      db
+        .prepare(
+          "SELECT install_id, read_ts IS NOT NULL AS read FROM chat_receipts WHERE message_id = 'never-1-49999' AND install_id = 'mallory'",
+        )
+        .all(),
+    );
+    expect(receipts).toEqual([{ install_id: "mallory", read: 1 }]);
   });
 });

@@ -275,7 +275,9 @@ export class Inbox {
   /** Things in an order where a parent comes before its children; those whose parent is not here wait. */
   private applyThings(ctx: Ctx, things: ThingState[], from: ThingFrom): number {
     let applied = 0;
-    let left = things;
+    // Parents first: a body listing a long line of Things children-first would otherwise take one
+    // pass over all of them per Thing.
+    let left = parentsFirst(things);
     for (;;) {
       const orphans: ThingState[] = [];
       for (const t of left) {
@@ -384,4 +386,32 @@ function refusalsSince(db: Database.Database, after: number): { count: number; f
       ? ""
       : (sql(db, "SELECT reason FROM sync_rows_refused WHERE id = ?", true).get(r.first) as string);
   return { count: r.count, first: reason };
+}
+
+/** The body's Things with each after its parent when the parent is among them too (order kept else). */
+function parentsFirst(things: ThingState[]): ThingState[] {
+  const byId = new Map<string, ThingState>();
+  for (const t of things) if (typeof t?.row?.id === "string") byId.set(t.row.id, t);
+  const out: ThingState[] = [];
+  const placed = new Set<ThingState>();
+  for (const t of things) {
+    if (!t || typeof t !== "object") {
+      out.push(t);
+      continue;
+    }
+    // Up the line of parents in the body, then back down; a loop stops where it meets itself.
+    const line: ThingState[] = [];
+    const seen = new Set<ThingState>();
+    for (let at: ThingState | undefined = t; at && !placed.has(at) && !seen.has(at); ) {
+      seen.add(at);
+      line.push(at);
+      const parent: unknown = at?.row?.parent_id;
+      at = typeof parent === "string" ? byId.get(parent) : undefined;
+    }
+    for (let i = line.length - 1; i >= 0; i--) {
+      placed.add(line[i]!);
+      out.push(line[i]!);
+    }
+  }
+  return out;
 }

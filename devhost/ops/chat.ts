@@ -562,6 +562,9 @@ function applyToMessage(ctx: Ctx, body: ChatBody, messageId: string, from: strin
   }
 }
 
+/** Receipts, reactions and attachments kept for messages not here yet, per sender. */
+const MAX_HELD_PER_SENDER = 1000;
+
 /** What a chat, receipt, reaction or attach envelope does here (the link is given it at start). */
 export const relayChatApply: ChatApply = (ctx, body, meta) => {
   if (body.kind === "chat") {
@@ -616,4 +619,11 @@ export const relayChatApply: ChatApply = (ctx, body, meta) => {
         .prepare("INSERT INTO chat_held (message_id, from_install_id, body_json) VALUES (?, ?, ?)")
         .run(id, meta.from, JSON.stringify({ ...body, messageIds: undefined }));
   }
+  // What waits for messages that never come is bounded per sender: its oldest go first.
+  ctx.db
+    .prepare(
+      `DELETE FROM chat_held WHERE from_install_id = ? AND id <= (
+         SELECT id FROM chat_held WHERE from_install_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    )
+    .run(meta.from, meta.from, MAX_HELD_PER_SENDER);
 };

@@ -79,6 +79,7 @@ export class ThingsKind {
         `INSERT INTO things (${cols.join(", ")}) VALUES (${cols.map((c) => `@${c}`).join(", ")})`,
       ),
 
+      parent: sql(db, "SELECT parent_id FROM things WHERE id = ? LIMIT 1", true),
       unassign: sql(db, "DELETE FROM thing_assignees WHERE thing_id = ?"),
       assign: sql(db, "INSERT OR IGNORE INTO thing_assignees (thing_id, install_id) VALUES (?, ?)"),
     };
@@ -144,20 +145,36 @@ export class ThingsKind {
    * change: "in", "outside" (it or its new parent belongs to another collection, or it would be a
    * second root), or "orphan" (its parent has not arrived).
    */
-  placeOf(row: Record<string, unknown>, room: string): "in" | "outside" | "orphan" {
+  placeOf(
+    row: Record<string, unknown>,
+    room: string,
+    roots?: Map<string, string>,
+  ): "in" | "outside" | "orphan" {
     const id = row.id as string;
     const parent = row.parent_id;
     if (typeof parent !== "string") return "outside";
     if (id === room) return parent === "" ? "in" : "outside";
     if (parent === "") return "outside";
-    const kept = rootOf(this.db, id);
+    const kept = this.rootOf(id, roots);
     if (kept !== null && kept !== room) return "outside";
     if (parent === id) return "outside";
     // Under one of its own descendants it would stand nowhere: a cycle cut off from the root.
-    if (ancestors(this.db, parent).has(id)) return "outside";
-    const above = rootOf(this.db, parent);
+    if (kept !== null && this.q.parent.get(id) !== parent && ancestors(this.db, parent).has(id))
+      return "outside";
+    const above = this.rootOf(parent, roots);
     if (above === null) return "orphan";
     return above === room ? "in" : "outside";
+  }
+
+  /** Roots met while one body applies, so a long line of Things costs one walk, not one each. */
+  private readonly roots = new WeakMap<ThingFrom, Map<string, string>>();
+
+  private rootOf(id: string, roots: Map<string, string> | undefined): string | null {
+    const known = roots?.get(id);
+    if (known !== undefined) return known;
+    const root = rootOf(this.db, id);
+    if (root !== null) roots?.set(id, root);
+    return root;
   }
 
   /**
@@ -167,7 +184,12 @@ export class ThingsKind {
    */
   apply(ctx: Ctx, t: ThingState, from: ThingFrom, clock: HybridClock): ThingOutcome {
     if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") return "outside";
-    const place = this.placeOf(t.row, from.room);
+    let roots = this.roots.get(from);
+    if (!roots) {
+      roots = new Map();
+      this.roots.set(from, roots);
+    }
+    const place = this.placeOf(t.row, from.room, roots);
     if (place !== "in") return place;
     if (!clock.observe(t.hlc)) return "outside";
     const id = t.row.id;
@@ -181,6 +203,9 @@ export class ThingsKind {
     const assigneesBefore = before ? (this.q.assignees.all(id) as string[]) : [];
     if (before) this.update(before, values);
     else this.q.insert.run(values);
+    // A move changes the root of all below it: what was met before is met again.
+    if (before && before.parent_id !== values.parent_id) roots.clear();
+    else roots.set(id, from.room);
     // The receiver's own triggers may have written the row again (the plan's Flexible mark when a
     // do-date and a status change arrive in one state): the sender's row, which holds what its
     // triggers did, is what stays.
