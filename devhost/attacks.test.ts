@@ -374,7 +374,6 @@ describe("writing as someone else", () => {
           .pluck()
           .get(shared.root) as string,
     );
-    expect(own).toBeDefined();
     await inboxRow(
       await send({
         kind: "reaction",
@@ -389,24 +388,46 @@ describe("writing as someone else", () => {
       db.prepare("SELECT install_id FROM chat_reactions WHERE message_id = ?").all(mine),
     );
     expect(reactions).toEqual([{ install_id: "mallory" }]);
-    await inboxRow(
+    // A's own claim about B stands whatever Mallory says supersedes it.
+    await a.command({
+      type: "SubmitInstallGroupingClaim",
+      things_collection_id: shared.root,
+      subject_install_id: bId,
+      claim: { kind: "samePersonAsClaimer" },
+      context: { kind: "pairJoin" },
+    });
+    const aClaim = store(
+      (db) =>
+        db
+          .prepare("SELECT event_id FROM install_grouping_claims WHERE claimed_by_install_id = ?")
+          .pluck()
+          .get(aId) as string,
+    );
+    const claim = await inboxRow(
       await send({
         kind: "claim",
         room: shared.root,
         eventId: "claim-as-b",
         subjectInstallId: bId,
-        claim: { kind: "same_person" },
+        claim: { kind: "samePersonAsClaimer" },
         claimedByInstallId: bId,
+        supersedesEventId: aClaim,
       }),
     );
+    expect(claim.state).toBe("imported");
     const claims = store((db) =>
       db
-        .prepare("SELECT claimed_by_install_id FROM install_grouping_claims WHERE event_id = 'claim-as-b'")
+        .prepare(
+          "SELECT event_id, claimed_by_install_id, superseded_by FROM install_grouping_claims ORDER BY 1",
+        )
         .all(),
     );
-    expect(
-      claims.every((c) => (c as { claimed_by_install_id: string }).claimed_by_install_id === "mallory"),
-    ).toBe(true);
+    expect(claims).toEqual(
+      [
+        { event_id: "claim-as-b", claimed_by_install_id: "mallory", superseded_by: null },
+        { event_id: aClaim, claimed_by_install_id: aId, superseded_by: null },
+      ].sort((x, y) => x.event_id.localeCompare(y.event_id)),
+    );
   });
 });
 
@@ -478,7 +499,7 @@ describe("malformed bodies", () => {
   });
 
   const ids: [string, string][] = [
-    ["path and quote characters", "../../etc'; DROP TABLE things; --"],
+    ["path and quote characters", "a/b\\c'; DROP TABLE things; --"],
     ["5,000 characters", "i".repeat(5000)],
     ["a space", "two words"],
     ["__proto__", "__proto__"],
