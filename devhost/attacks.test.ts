@@ -362,7 +362,7 @@ describe("writing as someone else", () => {
       (r) => r !== undefined,
     );
     expect(message).toEqual({ from_install_id: "mallory" });
-    const own = await a.command<{ messageId?: string }>({
+    await a.command({
       type: "SendChat",
       text: "mine",
       thing_id: shared.root,
