@@ -453,8 +453,10 @@ describe("clocks and replays", () => {
     ["text that sorts above every real clock", "9"],
     ["a clock with letters for its time", "zzzzzzzzzzzzzzz.000000.mallory"],
     ["no install", `${String(Date.now()).padStart(15, "0")}.000000.`],
+    ["of another install", "A"],
   ];
-  test.each(clocks)("a clock %s is not taken, and noted", async (_, clock) => {
+  test.each(clocks)("a clock %s is not taken, and noted", async (_, given) => {
+    const clock = given === "A" ? hlc(Date.now(), aId) : given;
     const id = `clock-${envelopes + 1}`;
     const env = await send(state({ things: [thing(id, shared.root, {}, clock)] }));
     await inboxRow(env);

@@ -192,6 +192,8 @@ export class ThingsKind {
     const place = this.placeOf(t.row, from.room, roots);
     if (place !== "in") return place;
     if (!clock.observe(t.hlc)) return "outside";
+    // A member stamps its own writes; only the owner's snapshot carries others' stamps.
+    if (!from.trusted && !t.hlc.endsWith(`.${from.from}`)) return "outside";
     const id = t.row.id;
     const kept = this.clockOf(id);
     if (kept !== undefined && kept >= t.hlc) return "older";
