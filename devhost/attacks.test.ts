@@ -514,6 +514,35 @@ describe("malformed bodies", () => {
     expect(store((db) => db.prepare("SELECT COUNT(*) FROM things WHERE id = ?").pluck().get(id))).toBe(0);
   });
 
+  test("nesting 3,000 deep, in a column and beside the body's fields, is rejected and the victim answers", async () => {
+    const deep = JSON.parse(`${"[".repeat(3000)}${"]".repeat(3000)}`) as unknown;
+    const row = await inboxRow(
+      await send(state({ things: [thing("deep", shared.root, { notes: deep })], beside: deep })),
+    );
+    expect(row.last_error).toMatch(/^schema: .*notes is not a text or a number/);
+    expect(await sharedShape()).not.toContain('"deep"');
+  });
+
+  test("a frame nested 100,000 deep is refused by the relay, which goes on, as does the victim", async () => {
+    const n = 100_000;
+    const envelopeId = "deep-raw";
+    const text = `{"t":"publish","room":"${shared.root}","envelopeId":"${envelopeId}","ref":"${envelopeId}","body":{"kind":"state","room":"${shared.root}","beside":${"[".repeat(n)}${"]".repeat(n)}}}`;
+    const from = mallory.frames.length;
+    mallory.ws.send(text);
+    expect(
+      await mallory.until((f) => f.ref === envelopeId || f.envelopeId === envelopeId, from),
+    ).toMatchObject({
+      t: "error",
+      kind: "publish",
+    });
+    const after = await inboxRow(await send(state({ things: [thing("after-deep", shared.root)] })));
+    expect(after.state).toBe("imported");
+    expect(await sharedShape()).toContain('"after-deep"');
+    expect(store((db) => db.prepare("SELECT 1 FROM sync_inbox WHERE envelope_id = ?").get(envelopeId))).toBe(
+      undefined,
+    );
+  });
+
   test("100,000 assignees are rejected", async () => {
     const t = {
       ...thing("crowded", shared.root),
