@@ -236,6 +236,20 @@ describe("writing into another collection from the shared room", () => {
           },
         },
       ],
+      photo_blobs: [
+        {
+          key: `${"ab".repeat(32)}:0:${priv.p1}`,
+          hlc: hlc(),
+          row: {
+            content_hash: "ab".repeat(32),
+            piece: 0,
+            pieces: 1,
+            mime_type: "image/png",
+            size_bytes: 3,
+            data: "AAAA",
+          },
+        },
+      ],
       form_runs: [
         {
           key: priv.p1,
@@ -268,7 +282,7 @@ describe("writing into another collection from the shared room", () => {
     );
     const row = await inboxRow(id);
     expect(row.state).toBe("rejected");
-    expect(row.last_error).toMatch(/^rule: 5 of its rows were refused/);
+    expect(row.last_error).toMatch(/^rule: 6 of its rows were refused/);
     const refused = refusedRows();
     for (const [kind, list] of Object.entries(rows)) {
       const entry = refused.find((r) => r.kind === kind && r.key === list[0]!.key);
@@ -277,6 +291,14 @@ describe("writing into another collection from the shared room", () => {
       expect(entry!.room).toBe(shared.root);
     }
     expect(notes("history-outside-room").map((n) => n.thingId)).toContain(priv.p1);
+    expect(
+      store((db) =>
+        db
+          .prepare("SELECT COUNT(*) FROM sync_photo_pieces WHERE content_hash = ?")
+          .pluck()
+          .get("ab".repeat(32)),
+      ),
+    ).toBe(0);
     expect(privateRows()).toBe(before);
   });
 
