@@ -1,5 +1,6 @@
 // What the tests of devhosts that sync through a relay share: the subtree as comparable text,
 // waiting until hosts converged, sharing a collection, and the mailbox as the debug query reads it.
+import { WebSocket } from "ws";
 import { eventually, type TestDevhost } from "./testing.ts";
 
 export interface Rec {
@@ -89,3 +90,50 @@ export async function share(owner: TestDevhost, joiner: TestDevhost, root: strin
   });
   await joiner.command({ type: "RedeemPairCode", code: invite.manualCode });
 }
+
+/** A raw relay client, as a stranger would write one: its frames, a wait for one, and publish. */
+export async function rawClient(url: string, installId: string, secret = "d".repeat(64)) {
+  const ws = new WebSocket(url);
+  const frames: Record<string, unknown>[] = [];
+  ws.on("message", (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+  await new Promise((r, j) => {
+    ws.once("open", r);
+    ws.once("error", j);
+  });
+  const send = (frame: Record<string, unknown>) => ws.send(JSON.stringify(frame));
+  /** The first frame since `from` that matches, or an error frame answering `ref`. */
+  const until = (match: (f: Record<string, unknown>) => boolean, from = 0) =>
+    eventually(
+      async () => frames.slice(from).find((f) => match(f)),
+      (f) => f !== undefined,
+    ) as Promise<Record<string, unknown>>;
+  let refs = 0;
+  /** Sends a request and answers its answer or its error. */
+  const ask = (frame: Record<string, unknown>) => {
+    const ref = `r${++refs}`;
+    const from = frames.length;
+    send({ ...frame, ref });
+    return until((f) => f.ref === ref, from);
+  };
+  send({ t: "hello", installId, secret });
+  const welcome = await until((f) => f.t === "welcome" || f.t === "error");
+  return {
+    ws,
+    frames,
+    send,
+    until,
+    ask,
+    welcome,
+    /** Publishes a body into a room; answers the relay's ack or error. */
+    publish(room: string, envelopeId: string, body: Record<string, unknown>) {
+      const from = frames.length;
+      send({ t: "publish", room, envelopeId, body, ref: envelopeId });
+      return until(
+        (f) => (f.t === "ack" && f.envelopeId === envelopeId) || (f.t === "error" && f.ref === envelopeId),
+        from,
+      );
+    },
+    close: () => ws.close(),
+  };
+}
+export type RawClient = Awaited<ReturnType<typeof rawClient>>;

@@ -4,6 +4,9 @@
 /** How far ahead of this device's time a peer's clock may be before its write is dropped. */
 export const MAX_CLOCK_AHEAD_MS = 5 * 60 * 1000;
 
+/** A stamp as it must travel: 15 digits, 6 digits, the install (a wire id). */
+const HLC_TEXT = /^\d{15}\.\d{6}\.[A-Za-z0-9_.:-]{1,128}$/;
+
 /** A stamp: milliseconds, a counter and the install, compared as text. */
 export function formatHlc(ms: number, counter: number, installId: string): string {
   return `${String(ms).padStart(15, "0")}.${String(counter).padStart(6, "0")}.${installId}`;
@@ -33,6 +36,8 @@ export class HybridClock {
 
   /** A peer's stamp moves this clock along, unless it is too far ahead (then it is refused). */
   observe(hlc: string): boolean {
+    // Stamps compare as text: one of another shape ("9", letters) would sort above every real one.
+    if (typeof hlc !== "string" || !HLC_TEXT.test(hlc)) return false;
     const seen = parseHlc(hlc);
     // A clock far ahead of ours would win every later write and drag our clock along.
     if (seen.ms > Date.now() + MAX_CLOCK_AHEAD_MS) return false;

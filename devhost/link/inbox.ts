@@ -11,6 +11,7 @@ import { bodyProblem } from "./bounds.ts";
 import { boundHeld, delivering, holdRow } from "./held.ts";
 import { RunRefused } from "./kinds/formRuns.ts";
 import { applyHistoryRow, historyRowOk } from "./kinds/history.ts";
+import { ThingRowRefused } from "./kinds/thingRow.ts";
 import { ClaimError, type ThingFrom } from "./kinds/things.ts";
 import { linkLimits } from "./limits.ts";
 import { queueState } from "./outbox.ts";
@@ -281,7 +282,20 @@ export class Inbox {
       envelopeId,
       trusted: this.trusted(body, meta),
     };
-    const history = (Array.isArray(body.history) ? body.history : []).filter(historyRowOk);
+    // A body of the wrong shape is refused whole rather than taken in part.
+    const list = (v: unknown, what: string) => {
+      if (v !== undefined && !Array.isArray(v)) throw new ThingRowRefused(`its ${what} are not a list`);
+      return (v ?? []) as unknown[];
+    };
+    if (
+      body.rows !== undefined &&
+      (typeof body.rows !== "object" || body.rows === null || Array.isArray(body.rows))
+    )
+      throw new ThingRowRefused("its rows are not an object");
+    list(body.things, "Things");
+    const rawHistory = list(body.history, "history rows");
+    if (!rawHistory.every(historyRowOk)) throw new ThingRowRefused("a history row is not of its shape");
+    const history = rawHistory as HistoryState[];
     if (!from.trusted) {
       const other = history.find((h) => h.actor_install_id !== meta.from);
       if (other) throw new ClaimError(`${meta.from} sent history as written by ${other.actor_install_id}`);
@@ -300,7 +314,9 @@ export class Inbox {
   /** Things in an order where a parent comes before its children; those whose parent is not here wait. */
   private applyThings(ctx: Ctx, things: ThingState[], from: ThingFrom): number {
     let applied = 0;
-    let left = things;
+    // Parents first: a body listing a long line of Things children-first would otherwise take one
+    // pass over all of them per Thing.
+    let left = parentsFirst(things);
     for (;;) {
       const orphans: ThingState[] = [];
       for (const t of left) {
@@ -321,6 +337,8 @@ export class Inbox {
 
   private applyHistory(h: HistoryState, meta: Delivery): void {
     const outcome = applyHistoryRow(this.s.db, h, meta.room);
+    if (outcome === "outside")
+      this.note("history-outside-room", { thingId: h.thing_id, room: meta.room, from: meta.from });
     if (outcome === "orphan")
       this.hold(
         HELD_HISTORY,
@@ -383,7 +401,7 @@ export class Inbox {
 function reasonOf(e: unknown): ImportRejectionReason {
   if (e instanceof ClaimError) return "forged_sender";
   if (e instanceof RunRefused) return "rule";
-  if (e instanceof Error && e.name === "SqliteError") return "schema";
+  if (e instanceof ThingRowRefused || (e instanceof Error && e.name === "SqliteError")) return "schema";
   return "other";
 }
 
@@ -402,4 +420,32 @@ function refusalsSince(db: Database.Database, after: number): { count: number; f
       ? ""
       : (sql(db, "SELECT reason FROM sync_rows_refused WHERE id = ?", true).get(r.first) as string);
   return { count: r.count, first: reason };
+}
+
+/** The body's Things with each after its parent when the parent is among them too (order kept else). */
+function parentsFirst(things: ThingState[]): ThingState[] {
+  const byId = new Map<string, ThingState>();
+  for (const t of things) if (typeof t?.row?.id === "string") byId.set(t.row.id, t);
+  const out: ThingState[] = [];
+  const placed = new Set<ThingState>();
+  for (const t of things) {
+    if (!t || typeof t !== "object") {
+      out.push(t);
+      continue;
+    }
+    // Up the line of parents in the body, then back down; a loop stops where it meets itself.
+    const line: ThingState[] = [];
+    const seen = new Set<ThingState>();
+    for (let at: ThingState | undefined = t; at && !placed.has(at) && !seen.has(at); ) {
+      seen.add(at);
+      line.push(at);
+      const parent: unknown = at?.row?.parent_id;
+      at = typeof parent === "string" ? byId.get(parent) : undefined;
+    }
+    for (let i = line.length - 1; i >= 0; i--) {
+      placed.add(line[i]!);
+      out.push(line[i]!);
+    }
+  }
+  return out;
 }

@@ -653,6 +653,9 @@ function applyToMessage(ctx: Ctx, body: ChatBody, messageId: string, from: strin
   }
 }
 
+/** Receipts, reactions and attachments kept for messages not here yet, per sender. */
+const MAX_HELD_PER_SENDER = 1000;
+
 /** What a chat, receipt, reaction or attach envelope does here (the link is given it at start). */
 export const relayChatApply: ChatApply = (ctx, body, meta) => {
   if (body.kind === "chat") {
@@ -700,6 +703,12 @@ export const relayChatApply: ChatApply = (ctx, body, meta) => {
   }
   const ids =
     body.kind === "receipt" ? (Array.isArray(body.messageIds) ? body.messageIds : []) : [body.messageId];
+  // A member of one room names no message of another's: the whole envelope is refused.
+  for (const id of ids)
+    if (shortText(id) && messageKnown(ctx, id) && requireMessage(ctx, id).things_collection_id !== body.room)
+      throw new HostError(
+        `a ${body.kind} envelope of ${body.room} names a message of another collection: ${id}`,
+      );
   for (const id of ids) {
     if (!shortText(id)) continue;
     if (messageKnown(ctx, id)) applyToMessage(ctx, body, id, meta.from, meta.ts);
@@ -712,4 +721,11 @@ export const relayChatApply: ChatApply = (ctx, body, meta) => {
         JSON.stringify({ ...body, messageIds: undefined, heldTs: meta.ts }),
       );
   }
+  // What waits for messages that never come is bounded per sender: its oldest go first.
+  ctx.db
+    .prepare(
+      `DELETE FROM chat_held WHERE from_install_id = ? AND id <= (
+         SELECT id FROM chat_held WHERE from_install_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    )
+    .run(meta.from, meta.from, MAX_HELD_PER_SENDER);
 };

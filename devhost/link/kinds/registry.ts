@@ -12,7 +12,7 @@ import { formRunsKind } from "./formRuns.ts";
 import { governedFieldsKind } from "./governedFields.ts";
 import { photoBlobs } from "./photoBlobs.ts";
 import { relations } from "./relations.ts";
-import { recorded } from "./shared.ts";
+import { noteRefused, recorded } from "./shared.ts";
 import { inventoryDefinitions, stockMoves, stockReservations } from "./stock.ts";
 import { rootOf } from "./things.ts";
 import { timeBudgets } from "./timeBudgets.ts";
@@ -207,20 +207,26 @@ export class RowSync {
     meta: RowMeta,
     clock: HybridClock,
   ): RowOutcome {
-    if (!clock.observe(meta.hlc)) return "refused";
+    // What a sender may not do is recorded; an older clock is only a row seen before.
+    const refused = (reason: string): RowOutcome => {
+      noteRefused(ctx, kind.name, key, meta, reason);
+      return "refused";
+    };
+    if (!clock.observe(meta.hlc)) return refused(`its clock ${meta.hlc.slice(0, 40)} is not one to take`);
     const kept = this.clockOf(kind.name, key);
     // A clock another room set (for a row it never had) says nothing about this room's row.
     if (kept && kept.room === meta.room && kept.hlc >= meta.hlc) return "refused";
-    if (row && kind.actorColumn && row[kind.actorColumn] !== meta.from) return "refused";
+    if (row && kind.actorColumn && row[kind.actorColumn] !== meta.from)
+      return refused(`it names ${String(row[kind.actorColumn])} as its writer`);
     // The row kept here and the row as it arrives both stand in the delivered room.
     const before = this.roomHere(kind, key, null);
-    if (before !== null && before !== meta.room) return "refused";
+    if (before !== null && before !== meta.room) return refused("the row kept here is in another collection");
     const thing = row ? kind.thingOf(this.db, key, row) : null;
     if (row) {
       if (!thing) return "refused";
       const after = rootOf(this.db, thing);
       if (after === null) return this.hold(kind, key, row, meta);
-      if (after !== meta.room) return "refused";
+      if (after !== meta.room) return refused(`its Thing ${thing} is in another collection`);
     }
     const outcome = kind.apply(ctx, key, row, meta);
     if (outcome === "held") return this.hold(kind, key, row, meta);

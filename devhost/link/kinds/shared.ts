@@ -1,7 +1,8 @@
 // What the row kinds of a shared collection have in common: where a Thing stands, keys made of
 // several ids, refusals that are recorded, and the answers a received row can get.
 import type Database from "better-sqlite3";
-import type { RowKind, RowOutcome } from "./registry.ts";
+import type { Ctx } from "../../family.ts";
+import type { RowKind, RowMeta, RowOutcome } from "./registry.ts";
 import { rootOf } from "./things.ts";
 
 export type { RowKind };
@@ -70,6 +71,33 @@ export const noteDirty = (kind: string, select: string) => `
     SELECT '${kind}', d.key, d.thing_id FROM (${select}) d
     WHERE NOT EXISTS (SELECT 1 FROM sync_dirty_rows s WHERE s.kind = '${kind}' AND s.key = d.key);`;
 
+/** Keeps a refused row's kind, key, room, sender, clock and reason (the newest 1000). */
+export function noteRefused(
+  ctx: Pick<Ctx, "db" | "now">,
+  kind: string,
+  key: string,
+  meta: RowMeta,
+  reason: string,
+): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO sync_rows_refused (kind, key, room, from_install_id, hlc, reason, refused_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      kind,
+      key,
+      meta.room,
+      meta.from,
+      meta.hlc.slice(0, 200),
+      reason.slice(0, MAX_REASON),
+      ctx.now().toISOString(),
+    );
+  ctx.db
+    .prepare("DELETE FROM sync_rows_refused WHERE id <= (SELECT MAX(id) FROM sync_rows_refused) - ?")
+    .run(KEEP_REFUSALS);
+}
+
 /**
  * A kind whose refusals are recorded: a refused row writes nothing (its writes are rolled back)
  * and leaves its kind, key, room, sender and reason in sync_rows_refused.
@@ -83,23 +111,7 @@ export function recorded(kind: RowKind): RowKind {
       } catch (e) {
         if (!(e instanceof RowRefused)) throw e;
         e.after?.(ctx.db);
-        ctx.db
-          .prepare(
-            `INSERT INTO sync_rows_refused (kind, key, room, from_install_id, hlc, reason, refused_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            kind.name,
-            key,
-            meta.room,
-            meta.from,
-            meta.hlc,
-            e.message.slice(0, MAX_REASON),
-            ctx.now().toISOString(),
-          );
-        ctx.db
-          .prepare("DELETE FROM sync_rows_refused WHERE id <= (SELECT MAX(id) FROM sync_rows_refused) - ?")
-          .run(KEEP_REFUSALS);
+        noteRefused(ctx, kind.name, key, meta, e.message);
         return "refused";
       }
     },

@@ -11,6 +11,7 @@ import type { HybridClock } from "../clock.ts";
 import { applyMoves, MOVE_LOG_MIGRATION, placedBy, recordLocalMove } from "../moveLog.ts";
 import { sql } from "../sql.ts";
 import type { ThingState } from "../types.ts";
+import { checkThingRow } from "./thingRow.ts";
 
 export const THINGS_MIGRATIONS = [
   MOVE_LOG_MIGRATION,
@@ -273,18 +274,34 @@ export class ThingsKind {
    * change: "in", "outside" (it or its new parent belongs to another collection, or it would be a
    * second root), or "orphan" (its parent has not arrived).
    */
-  placeOf(row: Record<string, unknown>, room: string): "in" | "outside" | "orphan" {
+  placeOf(
+    row: Record<string, unknown>,
+    room: string,
+    roots?: Map<string, string>,
+  ): "in" | "outside" | "orphan" {
     const id = row.id as string;
     const parent = row.parent_id;
     if (typeof parent !== "string") return "outside";
     if (id === room) return parent === "" ? "in" : "outside";
     if (parent === "") return "outside";
-    const kept = rootOf(this.db, id);
+    const kept = this.rootOf(id, roots);
     if (kept !== null && kept !== room) return "outside";
     if (parent === id) return "outside";
-    const above = rootOf(this.db, parent);
+    // A move under one of its own descendants is the move log's to skip (on every device alike).
+    const above = this.rootOf(parent, roots);
     if (above === null) return "orphan";
     return above === room ? "in" : "outside";
+  }
+
+  /** Roots met while one body applies, so a long line of Things costs one walk, not one each. */
+  private readonly roots = new WeakMap<ThingFrom, Map<string, string>>();
+
+  private rootOf(id: string, roots: Map<string, string> | undefined): string | null {
+    const known = roots?.get(id);
+    if (known !== undefined) return known;
+    const root = rootOf(this.db, id);
+    if (root !== null) roots?.set(id, root);
+    return root;
   }
 
   /**
@@ -294,7 +311,12 @@ export class ThingsKind {
    */
   apply(ctx: Ctx, t: ThingState, from: ThingFrom, clock: HybridClock): ThingOutcome {
     if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") return "outside";
-    const place = this.placeOf(t.row, from.room);
+    let roots = this.roots.get(from);
+    if (!roots) {
+      roots = new Map();
+      this.roots.set(from, roots);
+    }
+    const place = this.placeOf(t.row, from.room, roots);
     if (place !== "in") return place;
     const placed = typeof t.placed === "string" ? t.placed : t.hlc;
     const deletedAt = typeof t.deletedAt === "string" ? t.deletedAt : "";
@@ -303,6 +325,8 @@ export class ThingsKind {
     if (!HLC.test(t.hlc) || !HLC.test(placed) || placed > t.hlc) return "outside";
     if (deletedAt !== "" && (!HLC.test(deletedAt) || deletedAt > t.hlc)) return "outside";
     if (!clock.observe(t.hlc)) return "outside";
+    // A member stamps its own writes; only the owner's snapshot carries others' stamps.
+    if (!from.trusted && !t.hlc.endsWith(`.${from.from}`)) return "outside";
     const id = t.row.id;
     const parent = t.row.parent_id as string;
     const before = this.q.row.get(id) as Record<string, unknown> | undefined;
@@ -312,6 +336,7 @@ export class ThingsKind {
     if (newer) {
       const values: Record<string, unknown> = {};
       for (const c of this.columns) values[c] = t.row[c] ?? this.defaults.get(c) ?? null;
+      checkThingRow(values, Array.isArray(t.assignees) ? t.assignees : []);
       checkClaims(id, before, values, from);
       // Where it stands and whether it is deleted are not the row's to say: the log and the register do.
       values.parent_id = before ? before.parent_id : parent;
@@ -336,6 +361,9 @@ export class ThingsKind {
     const deletedBy = typeof t.row.deleted_by === "string" ? t.row.deleted_by : null;
     if (!register || register.at < deletedAt)
       this.q.setRegister.run({ id, hlc: t.hlc, by: deletedBy, at: deletedAt });
+    // A move changes the root of all below it: what was met before is met again.
+    if (moved.size > 0) roots.clear();
+    else roots.set(id, from.room);
     const settled = [...this.settle(id), ...[...moved.keys()].flatMap((m) => this.settle(m))];
     const after = this.q.row.get(id) as Record<string, unknown>;
     const assignees = this.q.assignees.all(id) as string[];

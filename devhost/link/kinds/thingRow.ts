@@ -1,0 +1,63 @@
+// What a peer's Thing row must be before it is written: the store's columns take whatever type
+// they are given, so a text where a number belongs ("NaN" as a position) would be kept and break
+// this device's own later writes. Only the shape is checked here; where it stands is placeOf's.
+import { checkJsonValue, MAX_LABEL_CHARS } from "../../door.ts";
+
+/** A Thing's id as the link carries ids (its keys' alphabet). */
+const THING_ID = /^[A-Za-z0-9_.:-]{1,200}$/;
+/** The longest text of any other column (notes, a thumbnail's data URL). */
+const MAX_TEXT_CHARS = 1024 * 1024;
+/** More than any collection has members. */
+const MAX_ASSIGNEES = 1000;
+const INTEGER_COLUMNS = new Set([
+  "special",
+  "help_me",
+  "is_process",
+  "is_form",
+  "is_readable",
+  "content_read",
+  "photo_rotation",
+  "plan_flexible",
+]);
+
+/** A peer's Thing that is not of the shape this store keeps. */
+export class ThingRowRefused extends Error {}
+
+/**
+ * Refuses a peer's Thing whose columns are not of their kind. `values` is the row as it would be
+ * written (every column).
+ */
+export function checkThingRow(values: Record<string, unknown>, assignees: unknown[]): void {
+  const id = String(values.id);
+  const bad = (why: string): never => {
+    throw new ThingRowRefused(`The Thing ${id.slice(0, 80)} was not taken: ${why}`);
+  };
+  // Not a name objects have already ("__proto__", "constructor"): ids key objects on every device.
+  if (!THING_ID.test(id) || id in Object.prototype) bad("its id is not one the link carries");
+  const parent = values.parent_id;
+  if (typeof parent !== "string" || (parent !== "" && !THING_ID.test(parent))) bad("its parent is not an id");
+  if (typeof values.position !== "number" || !Number.isFinite(values.position))
+    bad("its position is not a number");
+  if (typeof values.label !== "string" || values.label.length > MAX_LABEL_CHARS)
+    bad(`its label is not a text of at most ${MAX_LABEL_CHARS} characters`);
+  for (const [column, v] of Object.entries(values)) {
+    if (v !== null && typeof v !== "string" && typeof v !== "number")
+      bad(`${column} is not a text or a number`);
+    if (INTEGER_COLUMNS.has(column) && v !== null && !Number.isSafeInteger(v))
+      bad(`${column} is not a whole number`);
+    if (typeof v === "string" && v.length > MAX_TEXT_CHARS) bad(`${column} is too long`);
+  }
+  try {
+    checkJsonValue(values, "its row");
+  } catch (e) {
+    bad(e instanceof Error ? e.message : String(e));
+  }
+  if (assignees.length > MAX_ASSIGNEES) bad(`it has more than ${MAX_ASSIGNEES} assignees`);
+  if (assignees.some((a) => typeof a !== "string" || !THING_ID.test(a)))
+    bad("an assignee is not an install id");
+  // Which delete covers a Thing is the delete register's (its own clock), not this column's: only
+  // its shape is checked, since concurrent moves may have put the Thing elsewhere here.
+  const deletedBy = values.deleted_by;
+  if (deletedBy !== null && (typeof deletedBy !== "string" || !THING_ID.test(deletedBy)))
+    bad("its deleted mark is not an id");
+}
