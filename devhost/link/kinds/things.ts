@@ -39,20 +39,81 @@ const HLC = /^\d{15}\.\d{6}\.[A-Za-z0-9-]{1,64}$/;
 /** Columns of a Thing that stay on the device: whether it was removed from it, and derived ones. */
 const LOCAL_COLUMNS = new Set(["removed", "record_json", "live_children"]);
 
+/**
+ * Roots found while a batch of deliveries applies, by Thing: every Thing of a catch-up asks for its
+ * parent's room, and a history row for its Thing's. Kept only inside `keepingRoots`, and emptied by
+ * whatever may change a root there (a move, a rollback).
+ */
+const roots = new WeakMap<Database.Database, Map<string, string>>();
+
+/** Runs `fn` with the roots it finds kept until it returns. */
+export function keepingRoots<T>(db: Database.Database, fn: () => T): T {
+  if (roots.has(db)) return fn();
+  roots.set(db, new Map());
+  try {
+    return fn();
+  } finally {
+    roots.delete(db);
+  }
+}
+
+/** What moved Things or rolled writes back leaves no root kept. */
+export function forgetRoots(db: Database.Database): void {
+  roots.get(db)?.clear();
+}
+
+/** Stores taking a peer's Things or history in: their writes are not noted as this install's. */
+const quiet = new WeakSet<Database.Database>();
+
+/**
+ * Runs a peer's writes without the link's triggers noting them (`sync_noting()` answers 0): the
+ * notes would only be emptied again after the import (forgetDirty), and cost three writes a Thing.
+ */
+export function unnoted<T>(db: Database.Database, fn: () => T): T {
+  if (quiet.has(db)) return fn();
+  quiet.add(db);
+  try {
+    return fn();
+  } finally {
+    quiet.delete(db);
+  }
+}
+
+/** The SQL function the link's triggers ask before they note a write. */
+export function defineNoting(db: Database.Database): void {
+  db.function("sync_noting", { deterministic: false }, () => (quiet.has(db) ? 0 : 1));
+}
+
 /** The collection a Thing belongs to (its root), or null when it or an ancestor is not here. */
 export function rootOf(db: Database.Database, thingId: string): string | null {
+  const kept = roots.get(db);
+  const known = kept?.get(thingId);
+  if (known !== undefined) return known;
   const seen = new Set<string>();
   let id = thingId;
+  let root: string | null = null;
+  const parentOf = sql(db, "SELECT parent_id FROM things WHERE id = ?", true);
   for (;;) {
-    const row = sql(db, "SELECT parent_id FROM things WHERE id = ?").get(id) as
-      | { parent_id: string }
-      | undefined;
-    if (!row) return null;
-    if (row.parent_id === "") return id;
+    const above = kept?.get(id);
+    if (above !== undefined) {
+      root = above;
+      break;
+    }
+    const parent = parentOf.get(id) as string | undefined;
+    if (parent === undefined) return null;
+    if (parent === "") {
+      root = id;
+      break;
+    }
     if (seen.has(id)) return null;
     seen.add(id);
-    id = row.parent_id;
+    id = parent;
   }
+  if (kept) {
+    kept.set(thingId, root);
+    for (const s of seen) kept.set(s, root);
+  }
+  return root;
 }
 
 /** The kind of change an applied state made, named as the page's refresh knows domain events. */
@@ -82,6 +143,7 @@ export class ThingsKind {
   private readonly q;
 
   constructor(private readonly db: Database.Database) {
+    defineNoting(db);
     const info = sql(db, "SELECT name, dflt_value FROM pragma_table_info('things')").all() as {
       name: string;
       dflt_value: string | null;
@@ -122,6 +184,8 @@ export class ThingsKind {
       place: sql(db, "SELECT parent_id, deleted_by FROM things WHERE id = ?"),
       setDeleted: sql(db, "UPDATE things SET deleted_by = ? WHERE id = ?"),
       children: sql(db, "SELECT id FROM things WHERE parent_id = ?", true),
+      child: sql(db, "SELECT 1 FROM things WHERE parent_id = ? LIMIT 1", true),
+      logged: sql(db, "SELECT 1 FROM sync_moves WHERE thing_id = ? LIMIT 1", true),
       dirtyMoves: sql(db, "SELECT thing_id, old_parent_id FROM sync_dirty_moves"),
       dirtyDeleted: sql(db, "SELECT thing_id FROM sync_dirty_deleted", true),
     };
@@ -133,7 +197,7 @@ export class ThingsKind {
    */
   get triggers(): string {
     const note = (id: string, table = "sync_dirty", extra = "", value = "") =>
-      `INSERT INTO ${table} (thing_id${extra}) SELECT ${id}${value} WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE thing_id = ${id});`;
+      `INSERT INTO ${table} (thing_id${extra}) SELECT ${id}${value} WHERE sync_noting() AND NOT EXISTS (SELECT 1 FROM ${table} WHERE thing_id = ${id});`;
     return `
       DROP TRIGGER IF EXISTS temp.sync_dirty_insert;
       DROP TRIGGER IF EXISTS temp.sync_dirty_update;
@@ -174,9 +238,9 @@ export class ThingsKind {
    * Sets only the columns that changed, so the receiver's own triggers (`AFTER UPDATE OF`) see the
    * change the sender's saw, and not a rewrite of every column.
    */
-  private update(before: Record<string, unknown>, values: Record<string, unknown>): void {
+  private update(before: Record<string, unknown>, values: Record<string, unknown>): boolean {
     const changed = this.columns.filter((c) => c !== "id" && before[c] !== values[c]);
-    if (changed.length === 0) return;
+    if (changed.length === 0) return false;
     const key = changed.join(",");
     let statement = this.updates.get(key);
     if (!statement) {
@@ -186,6 +250,23 @@ export class ThingsKind {
       this.updates.set(key, statement);
     }
     statement.run(values);
+    return true;
+  }
+
+  /** Whether no move names the Thing in the log and nothing stands under it. */
+  private isLeafUnlogged(id: string): boolean {
+    return this.q.logged.get(id) === undefined && this.q.child.get(id) === undefined;
+  }
+
+  /**
+   * A creation is not a move: a Thing just inserted, never logged and with nothing under it, is
+   * placed by its move as applyMoves would log it (under its parent, which it already has, and
+   * not skipped: no cycle can run through a leaf), without undoing the later moves: none of them
+   * names it, and a leaf changes no cycle check of theirs.
+   */
+  private logCreation(move: { hlc: string; thing: string; parent: string }): Map<string, string> {
+    recordLocalMove(this.db, move, move.parent);
+    return new Map();
   }
 
   clockOf(id: string): string | undefined {
@@ -245,7 +326,10 @@ export class ThingsKind {
    * Puts the deletion of a Thing and of what is below it in line with their registers: a Thing is
    * deleted by its own delete, else by the one its parent is deleted by. Answers what changed.
    */
-  private settle(thingId: string): [string, string | null][] {
+  private settle(
+    thingId: string,
+    known?: { row: { parent_id: string; deleted_by: string | null }; register: { by: string | null } | null },
+  ): [string, string | null][] {
     const changed: [string, string | null][] = [];
     const stack = [thingId];
     const seen = new Set<string>();
@@ -253,9 +337,11 @@ export class ThingsKind {
       const id = stack.pop()!;
       if (seen.has(id)) continue;
       seen.add(id);
-      const row = this.whereIs(id);
+      // What the apply just wrote of the Thing itself it need not read again.
+      const first = id === thingId ? known : undefined;
+      const row = first ? first.row : this.whereIs(id);
       if (!row) continue;
-      const register = this.registerOf(id);
+      const register = first ? first.register : this.registerOf(id);
       const own = register ? register.by : row.deleted_by;
       const above = row.parent_id === "" ? null : (this.whereIs(row.parent_id)?.deleted_by ?? null);
       const deletedBy = own ?? above;
@@ -293,6 +379,10 @@ export class ThingsKind {
    * that says otherwise fails whole with a ClaimError.
    */
   apply(ctx: Ctx, t: ThingState, from: ThingFrom, clock: HybridClock): ThingOutcome {
+    return unnoted(this.db, () => this.applyPeer(ctx, t, from, clock));
+  }
+
+  private applyPeer(ctx: Ctx, t: ThingState, from: ThingFrom, clock: HybridClock): ThingOutcome {
     if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") return "outside";
     const place = this.placeOf(t.row, from.room);
     if (place !== "in") return place;
@@ -309,6 +399,9 @@ export class ThingsKind {
     const assigneesBefore = before ? (this.q.assignees.all(id) as string[]) : [];
     const kept = this.clockOf(id);
     const newer = kept === undefined || kept < t.hlc;
+    // The row as this apply left it, while nothing else has written it since.
+    let written: Record<string, unknown> | undefined;
+    let newAssignees: string[] | undefined;
     if (newer) {
       const values: Record<string, unknown> = {};
       for (const c of this.columns) values[c] = t.row[c] ?? this.defaults.get(c) ?? null;
@@ -321,24 +414,44 @@ export class ThingsKind {
       // The receiver's own triggers may have written the row again (the plan's Flexible mark when a
       // do-date and a status change arrive in one state): the sender's row, which holds what its
       // triggers did, is what stays.
-      this.update(this.q.row.get(id) as Record<string, unknown>, values);
+      written = this.q.row.get(id) as Record<string, unknown>;
+      if (this.update(written, values)) written = undefined;
       const assignees = (Array.isArray(t.assignees) ? t.assignees : []).filter((a) => typeof a === "string");
       if (assignees.length !== assigneesBefore.length || assignees.some((a, i) => a !== assigneesBefore[i])) {
         this.q.unassign.run(id);
         for (const a of assignees) this.q.assign.run(id, a);
-      }
-      this.setClock(id, t.hlc);
+        written = undefined;
+      } else newAssignees = assigneesBefore;
+      // A Thing without a clock yet gets it with its register, below, in one write.
+      if (kept !== undefined) this.setClock(id, t.hlc);
     }
     // An older row may still bring a move or a delete this device has not seen.
     const moved =
-      parent === "" ? new Map<string, string>() : applyMoves(this.db, [{ hlc: placed, thing: id, parent }]);
-    const register = this.registerOf(id);
+      parent === ""
+        ? new Map<string, string>()
+        : before === undefined && this.isLeafUnlogged(id)
+          ? this.logCreation({ hlc: placed, thing: id, parent })
+          : applyMoves(this.db, [{ hlc: placed, thing: id, parent }]);
+    // No clock row before this apply: no register either (it lives in that row).
+    const register = kept === undefined ? null : this.registerOf(id);
     const deletedBy = typeof t.row.deleted_by === "string" ? t.row.deleted_by : null;
-    if (!register || register.at < deletedAt)
-      this.q.setRegister.run({ id, hlc: t.hlc, by: deletedBy, at: deletedAt });
-    const settled = [...this.settle(id), ...[...moved.keys()].flatMap((m) => this.settle(m))];
-    const after = this.q.row.get(id) as Record<string, unknown>;
-    const assignees = this.q.assignees.all(id) as string[];
+    const registered = !register || register.at < deletedAt;
+    if (registered) this.q.setRegister.run({ id, hlc: t.hlc, by: deletedBy, at: deletedAt });
+    if (moved.size > 0) forgetRoots(this.db);
+    // A Thing just inserted and not moved stands as inserted, under its register as just set.
+    const known =
+      before === undefined && written !== undefined && moved.size === 0 && registered
+        ? {
+            row: { parent_id: written.parent_id as string, deleted_by: written.deleted_by as string | null },
+            register: { by: deletedBy },
+          }
+        : undefined;
+    const settled = [...this.settle(id, known), ...[...moved.keys()].flatMap((m) => this.settle(m))];
+    const after =
+      written !== undefined && moved.size === 0 && settled.length === 0
+        ? written
+        : (this.q.row.get(id) as Record<string, unknown>);
+    const assignees = newAssignees ?? (this.q.assignees.all(id) as string[]);
     const same =
       before !== undefined &&
       this.columns.every((c) => before[c] === after[c]) &&
