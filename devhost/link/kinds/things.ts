@@ -157,6 +157,8 @@ export class ThingsKind {
     const cols = this.columns;
     this.q = {
       row: db.prepare(`SELECT ${cols.join(", ")} FROM things WHERE id = ?`),
+      // The same columns as a list, in `columns` order (its own text: the mode is this use's alone).
+      rowValues: db.prepare(`SELECT ${cols.join(", ")} FROM things WHERE id = ? LIMIT 1`),
       assignees: sql(db, "SELECT install_id FROM thing_assignees WHERE thing_id = ? ORDER BY rowid", true),
       clock: sql(db, "SELECT hlc FROM sync_thing_clock WHERE thing_id = ?", true),
       setClock: sql(
@@ -414,8 +416,10 @@ export class ThingsKind {
       // The receiver's own triggers may have written the row again (the plan's Flexible mark when a
       // do-date and a status change arrive in one state): the sender's row, which holds what its
       // triggers did, is what stays.
-      written = this.q.row.get(id) as Record<string, unknown>;
-      if (this.update(written, values)) written = undefined;
+      // Read as a list, not an object: the check runs for every Thing of a catch-up.
+      const now = this.q.rowValues.raw(true).get(id) as unknown[];
+      if (this.columns.every((c, i) => now[i] === values[c])) written = values;
+      else this.update(this.q.row.get(id) as Record<string, unknown>, values);
       const assignees = (Array.isArray(t.assignees) ? t.assignees : []).filter((a) => typeof a === "string");
       if (assignees.length !== assigneesBefore.length || assignees.some((a, i) => a !== assigneesBefore[i])) {
         this.q.unassign.run(id);
