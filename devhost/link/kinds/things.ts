@@ -169,7 +169,7 @@ export class ThingsKind {
       // triggers it fires (the plan's, the link's own) the outer conflict rule, so a trigger that
       // fires twice fails the whole apply on the receiver's own schema.
       insert: db.prepare(
-        `INSERT INTO things (${cols.join(", ")}) VALUES (${cols.map((c) => `@${c}`).join(", ")})`,
+        `INSERT INTO things (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`,
       ),
 
       unassign: sql(db, "DELETE FROM thing_assignees WHERE thing_id = ?"),
@@ -180,7 +180,7 @@ export class ThingsKind {
       ),
       setRegister: sql(
         db,
-        `INSERT INTO sync_thing_clock (thing_id, hlc, del_by, del_hlc) VALUES (@id, @hlc, @by, @at)
+        `INSERT INTO sync_thing_clock (thing_id, hlc, del_by, del_hlc) VALUES (?, ?, ?, ?)
          ON CONFLICT(thing_id) DO UPDATE SET del_by = excluded.del_by, del_hlc = excluded.del_hlc`,
       ),
       place: sql(db, "SELECT parent_id, deleted_by FROM things WHERE id = ?"),
@@ -319,7 +319,7 @@ export class ThingsKind {
         recordLocalMove(this.db, { hlc, thing: thingId, parent: row.parent_id }, old);
     }
     if (noted.deleted.has(thingId) || !this.registerOf(thingId))
-      this.q.setRegister.run({ id: thingId, hlc, by: row.deleted_by, at: hlc });
+      this.q.setRegister.run(thingId, hlc, row.deleted_by, hlc);
     this.setClock(thingId, hlc);
     return this.stateOf(thingId, hlc);
   }
@@ -412,7 +412,8 @@ export class ThingsKind {
       values.parent_id = before ? before.parent_id : parent;
       values.deleted_by = before ? before.deleted_by : null;
       if (before) this.update(before, values);
-      else this.q.insert.run(values);
+      // Bound by position, in `columns` order: naming each of the columns costs more than the insert.
+      else this.q.insert.run(this.columns.map((c) => values[c]));
       // The receiver's own triggers may have written the row again (the plan's Flexible mark when a
       // do-date and a status change arrive in one state): the sender's row, which holds what its
       // triggers did, is what stays.
@@ -440,7 +441,7 @@ export class ThingsKind {
     const register = kept === undefined ? null : this.registerOf(id);
     const deletedBy = typeof t.row.deleted_by === "string" ? t.row.deleted_by : null;
     const registered = !register || register.at < deletedAt;
-    if (registered) this.q.setRegister.run({ id, hlc: t.hlc, by: deletedBy, at: deletedAt });
+    if (registered) this.q.setRegister.run(id, t.hlc, deletedBy, deletedAt);
     if (moved.size > 0) forgetRoots(this.db);
     // A Thing just inserted and not moved stands as inserted, under its register as just set.
     const known =
