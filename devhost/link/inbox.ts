@@ -11,7 +11,7 @@ import { bodyProblem } from "./bounds.ts";
 import { boundHeld, delivering, holdRow } from "./held.ts";
 import { RunRefused } from "./kinds/formRuns.ts";
 import { applyHistoryRow, historyRowOk } from "./kinds/history.ts";
-import { ClaimError, forgetRoots, keepingRoots, type ThingFrom } from "./kinds/things.ts";
+import { ClaimError, forgetRoots, keepingRoots, type ThingFrom, unnoted } from "./kinds/things.ts";
 import { linkLimits } from "./limits.ts";
 import { queueState } from "./outbox.ts";
 import { sql } from "./sql.ts";
@@ -80,9 +80,12 @@ export class Inbox {
       rooms.add(f.room);
     }
     const counts = new Map<string, number>();
-    keepingRoots(this.s.db, () => {
-      for (const room of rooms) counts.set(room, this.advance(ctx, room));
-    });
+    // What a peer wrote is not this install's to send (forgetDirty below): it is not noted at all.
+    unnoted(this.s.db, () =>
+      keepingRoots(this.s.db, () => {
+        for (const room of rooms) counts.set(room, this.advance(ctx, room));
+      }),
+    );
     this.bound(ctx);
     forgetDirty(this.s.db);
     return counts;

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import { sql } from "../sql.ts";
 import type { HistoryState } from "../types.ts";
-import { rootOf, unnoted } from "./things.ts";
+import { rootOf } from "./things.ts";
 
 const COLUMNS = "thing_id, event_type, payload_summary, timestamp, actor_install_id, extra_indicator";
 const ORIGIN = /^[A-Za-z0-9_.:-]{1,200}$/;
@@ -54,7 +54,7 @@ export function historyTriggers(installId: string): string {
       UPDATE thing_history SET origin_id = ${origin} WHERE id = NEW.id; END;
     CREATE TEMP TRIGGER sync_dirty_history AFTER INSERT ON main.thing_history BEGIN
       INSERT INTO sync_dirty_history (history_id) SELECT NEW.id
-        WHERE sync_noting() AND NOT EXISTS (SELECT 1 FROM sync_dirty_history WHERE history_id = NEW.id); END;
+        WHERE NOT EXISTS (SELECT 1 FROM temp.sync_quiet) AND NOT EXISTS (SELECT 1 FROM sync_dirty_history WHERE history_id = NEW.id); END;
   `;
 }
 
@@ -104,21 +104,19 @@ export function applyHistoryRow(
   if (root === null) return "orphan";
   if (root !== room) return "outside";
   const origin = h.origin_id ?? derivedOrigin(h);
-  const added = unnoted(db, () =>
-    sql(
-      db,
-      `INSERT INTO thing_history (${COLUMNS}, origin_id) SELECT ?, ?, ?, ?, ?, ?, ?
+  const added = sql(
+    db,
+    `INSERT INTO thing_history (${COLUMNS}, origin_id) SELECT ?, ?, ?, ?, ?, ?, ?
      WHERE NOT EXISTS (SELECT 1 FROM thing_history WHERE origin_id = ?)`,
-    ).run(
-      h.thing_id,
-      h.event_type,
-      h.payload_summary,
-      h.timestamp,
-      h.actor_install_id,
-      h.extra_indicator ?? null,
-      origin,
-      origin,
-    ),
+  ).run(
+    h.thing_id,
+    h.event_type,
+    h.payload_summary,
+    h.timestamp,
+    h.actor_install_id,
+    h.extra_indicator ?? null,
+    origin,
+    origin,
   );
   return added.changes > 0 ? "applied" : "known";
 }

@@ -62,26 +62,24 @@ export function forgetRoots(db: Database.Database): void {
   roots.get(db)?.clear();
 }
 
-/** Stores taking a peer's Things or history in: their writes are not noted as this install's. */
+/** Stores taking a peer's envelopes in: their writes are not noted as this install's. */
 const quiet = new WeakSet<Database.Database>();
 
 /**
- * Runs a peer's writes without the link's triggers noting them (`sync_noting()` answers 0): the
- * notes would only be emptied again after the import (forgetDirty), and cost three writes a Thing.
+ * Runs an import without the link's triggers noting its writes (a row in temp.sync_quiet stops
+ * them): the notes would only be emptied again after it (forgetDirty), and cost three writes a
+ * Thing. Nothing an import runs reads them meanwhile; only a local write's capture does.
  */
 export function unnoted<T>(db: Database.Database, fn: () => T): T {
   if (quiet.has(db)) return fn();
   quiet.add(db);
+  sql(db, "INSERT INTO temp.sync_quiet (x) VALUES (1)").run();
   try {
     return fn();
   } finally {
+    sql(db, "DELETE FROM temp.sync_quiet").run();
     quiet.delete(db);
   }
-}
-
-/** The SQL function the link's triggers ask before they note a write. */
-export function defineNoting(db: Database.Database): void {
-  db.function("sync_noting", { deterministic: false }, () => (quiet.has(db) ? 0 : 1));
 }
 
 /** The collection a Thing belongs to (its root), or null when it or an ancestor is not here. */
@@ -143,7 +141,6 @@ export class ThingsKind {
   private readonly q;
 
   constructor(private readonly db: Database.Database) {
-    defineNoting(db);
     const info = sql(db, "SELECT name, dflt_value FROM pragma_table_info('things')").all() as {
       name: string;
       dflt_value: string | null;
@@ -199,8 +196,9 @@ export class ThingsKind {
    */
   get triggers(): string {
     const note = (id: string, table = "sync_dirty", extra = "", value = "") =>
-      `INSERT INTO ${table} (thing_id${extra}) SELECT ${id}${value} WHERE sync_noting() AND NOT EXISTS (SELECT 1 FROM ${table} WHERE thing_id = ${id});`;
+      `INSERT INTO ${table} (thing_id${extra}) SELECT ${id}${value} WHERE NOT EXISTS (SELECT 1 FROM temp.sync_quiet) AND NOT EXISTS (SELECT 1 FROM ${table} WHERE thing_id = ${id});`;
     return `
+      CREATE TEMP TABLE IF NOT EXISTS sync_quiet (x INTEGER);
       DROP TRIGGER IF EXISTS temp.sync_dirty_insert;
       DROP TRIGGER IF EXISTS temp.sync_dirty_update;
       DROP TRIGGER IF EXISTS temp.sync_dirty_assign;
@@ -381,10 +379,6 @@ export class ThingsKind {
    * that says otherwise fails whole with a ClaimError.
    */
   apply(ctx: Ctx, t: ThingState, from: ThingFrom, clock: HybridClock): ThingOutcome {
-    return unnoted(this.db, () => this.applyPeer(ctx, t, from, clock));
-  }
-
-  private applyPeer(ctx: Ctx, t: ThingState, from: ThingFrom, clock: HybridClock): ThingOutcome {
     if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") return "outside";
     const place = this.placeOf(t.row, from.room);
     if (place !== "in") return place;
