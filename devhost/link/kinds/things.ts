@@ -33,6 +33,9 @@ export interface NotedWrites {
   deleted: Set<string>;
 }
 
+/** What an apply that moved nothing moved (one map for all of them: it is only read). */
+const UNMOVED: ReadonlyMap<string, string> = new Map();
+
 /** A clock's stamp as formatHlc writes it. */
 const HLC = /^\d{15}\.\d{6}\.[A-Za-z0-9-]{1,64}$/;
 
@@ -264,9 +267,9 @@ export class ThingsKind {
    * not skipped: no cycle can run through a leaf), without undoing the later moves: none of them
    * names it, and a leaf changes no cycle check of theirs.
    */
-  private logCreation(move: { hlc: string; thing: string; parent: string }): Map<string, string> {
+  private logCreation(move: { hlc: string; thing: string; parent: string }): ReadonlyMap<string, string> {
     recordLocalMove(this.db, move, move.parent);
-    return new Map();
+    return UNMOVED;
   }
 
   clockOf(id: string): string | undefined {
@@ -427,7 +430,7 @@ export class ThingsKind {
     // An older row may still bring a move or a delete this device has not seen.
     const moved =
       parent === ""
-        ? new Map<string, string>()
+        ? UNMOVED
         : before === undefined && this.isLeafUnlogged(id)
           ? this.logCreation({ hlc: placed, thing: id, parent })
           : applyMoves(this.db, [{ hlc: placed, thing: id, parent }]);
@@ -445,7 +448,10 @@ export class ThingsKind {
             register: { by: deletedBy },
           }
         : undefined;
-    const settled = [...this.settle(id, known), ...[...moved.keys()].flatMap((m) => this.settle(m))];
+    const settled =
+      moved.size === 0
+        ? this.settle(id, known)
+        : [...this.settle(id, known), ...[...moved.keys()].flatMap((m) => this.settle(m))];
     const after =
       written !== undefined && moved.size === 0 && settled.length === 0
         ? written
