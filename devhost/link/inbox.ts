@@ -12,7 +12,7 @@ import { boundHeld, delivering, holdRow } from "./held.ts";
 import { RunRefused } from "./kinds/formRuns.ts";
 import { applyHistoryRow, historyRowOk } from "./kinds/history.ts";
 import { ThingRowRefused } from "./kinds/thingRow.ts";
-import { ClaimError, type ThingFrom } from "./kinds/things.ts";
+import { ClaimError, forgetRoots, keepingRoots, type ThingFrom, unnoted } from "./kinds/things.ts";
 import { linkLimits } from "./limits.ts";
 import { queueState } from "./outbox.ts";
 import { sql } from "./sql.ts";
@@ -81,7 +81,12 @@ export class Inbox {
       rooms.add(f.room);
     }
     const counts = new Map<string, number>();
-    for (const room of rooms) counts.set(room, this.advance(ctx, room));
+    // What a peer wrote is not this install's to send (forgetDirty below): it is not noted at all.
+    unnoted(this.s.db, () =>
+      keepingRoots(this.s.db, () => {
+        for (const room of rooms) counts.set(room, this.advance(ctx, room));
+      }),
+    );
     this.bound(ctx);
     forgetDirty(this.s.db);
     return counts;
@@ -130,28 +135,35 @@ export class Inbox {
     }
     const firstThing =
       body.kind === "state" && Array.isArray(body.things) ? body.things[0]?.row?.id : undefined;
-    const inboxId = Number(
-      sql(
-        db,
-        `INSERT INTO sync_inbox (envelope_id, things_collection_id, from_install_id, sequence_id, command_json, event_type, thing_id, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        f.envelopeId,
-        f.room,
-        f.from,
-        f.seq,
-        JSON.stringify({ relay: { ts: f.ts, seq: f.seq }, body }),
-        String(body.kind),
-        typeof firstThing === "string" ? firstThing : null,
-        new Date().toISOString(),
-      ).lastInsertRowid,
+    // The inbox row is written once, with what the apply came to (a retry updates it instead).
+    const insert = sql(
+      db,
+      `INSERT INTO sync_inbox (envelope_id, things_collection_id, from_install_id, sequence_id, command_json, event_type, thing_id, received_at, state, attempt_count, last_error, imported_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
     );
-    return this.applyRow(ctx, inboxId, body, f.envelopeId, {
-      room: f.room,
-      from: f.from,
-      ts: f.ts,
-      seq: f.seq,
-    });
+    const received = new Date().toISOString();
+    return this.applyRow(
+      ctx,
+      (state, error, importedAt) =>
+        Number(
+          insert.run(
+            f.envelopeId,
+            f.room,
+            f.from,
+            f.seq,
+            JSON.stringify({ relay: { ts: f.ts, seq: f.seq }, body }),
+            String(body.kind),
+            typeof firstThing === "string" ? firstThing : null,
+            received,
+            state,
+            error,
+            importedAt,
+          ).lastInsertRowid,
+        ),
+      body,
+      f.envelopeId,
+      { room: f.room, from: f.from, ts: f.ts, seq: f.seq },
+    );
   }
 
   private refuseBody(ctx: Ctx, f: Deliver, problem: string): void {
@@ -181,7 +193,16 @@ export class Inbox {
     const stored = JSON.parse(row.command_json) as { relay?: { ts: string; seq: number }; body?: Body };
     if (!stored.relay || !stored.body) return "failed";
     const room = sql(db, "SELECT things_collection_id FROM sync_inbox WHERE id = ?", true).get(row.id);
-    this.applyRow(ctx, row.id, stored.body, row.envelope_id, {
+    const update = sql(
+      db,
+      `UPDATE sync_inbox SET state = ?, last_error = ?, attempt_count = attempt_count + 1,
+         imported_at = COALESCE(?, imported_at) WHERE id = ?`,
+    );
+    const write = (state: string, error: string | null, importedAt: string | null) => {
+      update.run(state, error, importedAt, row.id);
+      return row.id;
+    };
+    this.applyRow(ctx, write, stored.body, row.envelope_id, {
       room: String(room),
       from: row.from_install_id,
       ...stored.relay,
@@ -192,8 +213,17 @@ export class Inbox {
     return state === "imported" ? "imported" : "failed";
   }
 
-  /** Applies one inbox row in its own savepoint (a first time or a retry); answers its Things. */
-  private applyRow(ctx: Ctx, inboxId: number, body: Body, envelopeId: string, meta: Delivery): number {
+  /**
+   * Applies an envelope in its own savepoint (a first time or a retry), then writes its inbox row
+   * through `write` (state, error, when it was imported); answers its Things.
+   */
+  private applyRow(
+    ctx: Ctx,
+    write: (state: "imported" | "rejected", error: string | null, importedAt: string | null) => number,
+    body: Body,
+    envelopeId: string,
+    meta: Delivery,
+  ): number {
     const { db, rows, clock } = this.s;
     let n = 0;
     let committed = false;
@@ -203,26 +233,11 @@ export class Inbox {
         this.savepoint(() => this.applyBody(ctx, body, envelopeId, meta)),
       );
       committed = true;
-      sql(
-        db,
-        "UPDATE sync_inbox SET state = 'imported', last_error = NULL, attempt_count = attempt_count + 1, imported_at = ? WHERE id = ?",
-      ).run(new Date().toISOString(), inboxId);
-      // Rows a kind refused leave the envelope rejected, though the rest of it applied: a retry
-      // takes only what is still missing (the applied rows' clocks are kept).
-      const refused = refusalsSince(db, refusedBefore);
-      if (refused.count > 0) {
-        sql(db, "UPDATE sync_inbox SET state = 'rejected', last_error = ? WHERE id = ?").run(
-          rejectionText("rule", `${refused.count} of its rows were refused: ${refused.first}`),
-          inboxId,
-        );
-        noteImportRejected(ctx);
-      }
     } catch (e) {
+      // What the savepoint took back may have been a root kept.
+      forgetRoots(db);
       const message = e instanceof Error ? e.message : String(e);
-      sql(
-        db,
-        "UPDATE sync_inbox SET state = 'rejected', attempt_count = attempt_count + 1, last_error = ? WHERE id = ?",
-      ).run(rejectionText(reasonOf(e), message), inboxId);
+      write("rejected", rejectionText(reasonOf(e), message), null);
       noteImportRejected(ctx);
       this.note(e instanceof ClaimError ? "envelope-refused" : "envelope-failed", {
         envelopeId,
@@ -230,6 +245,20 @@ export class Inbox {
         room: meta.room,
         message,
       });
+    }
+    if (committed) {
+      // Rows a kind refused leave the envelope rejected, though the rest of it applied: a retry
+      // takes only what is still missing (the applied rows' clocks are kept).
+      const refused = refusalsSince(db, refusedBefore);
+      const importedAt = new Date().toISOString();
+      if (refused.count > 0) {
+        write(
+          "rejected",
+          rejectionText("rule", `${refused.count} of its rows were refused: ${refused.first}`),
+          importedAt,
+        );
+        noteImportRejected(ctx);
+      } else write("imported", null, importedAt);
     }
     // What stayed here over the peer's goes back to the room, so the peer takes it in turn.
     for (const [room, kinds] of rows.takeKept(committed, clock))
@@ -391,6 +420,7 @@ export class Inbox {
     try {
       return this.s.db.transaction(() => this.s.things.apply(ctx, thing, from, this.s.clock))();
     } catch (e) {
+      forgetRoots(this.s.db);
       this.note("held-thing-refused", { thingId: thing.row.id, from: from.from, message: String(e) });
       return "refused";
     }

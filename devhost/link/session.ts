@@ -209,7 +209,16 @@ export class Session {
   /** Deliveries that arrive together are taken in together, in one transaction. */
   private onDeliveries(batch: FromRelay<"deliver">[]): void {
     this.takeAcks();
-    const known = batch.filter((f) => this.s.rooms.get(f.room));
+    // A backlog comes from a room or two: each is looked up once per batch.
+    const rooms = new Map<string, boolean>();
+    const known = batch.filter((f) => {
+      let k = rooms.get(f.room);
+      if (k === undefined) {
+        k = this.s.rooms.get(f.room) !== undefined;
+        rooms.set(f.room, k);
+      }
+      return k;
+    });
     if (known.length === 0) return;
     const counts = this.host.apply((ctx) => this.inbox.take(ctx, known));
     for (const [room, n] of counts) this.caughtUpCounts.set(room, (this.caughtUpCounts.get(room) ?? 0) + n);

@@ -54,7 +54,7 @@ export function historyTriggers(installId: string): string {
       UPDATE thing_history SET origin_id = ${origin} WHERE id = NEW.id; END;
     CREATE TEMP TRIGGER sync_dirty_history AFTER INSERT ON main.thing_history BEGIN
       INSERT INTO sync_dirty_history (history_id) SELECT NEW.id
-        WHERE NOT EXISTS (SELECT 1 FROM sync_dirty_history WHERE history_id = NEW.id); END;
+        WHERE NOT EXISTS (SELECT 1 FROM temp.sync_quiet) AND NOT EXISTS (SELECT 1 FROM sync_dirty_history WHERE history_id = NEW.id); END;
   `;
 }
 

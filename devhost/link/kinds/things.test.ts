@@ -7,6 +7,7 @@ import type { Ctx } from "../../family.ts";
 import { migrate, openStore } from "../../store.ts";
 import { formatHlc, HybridClock } from "../clock.ts";
 import { LINK_MIGRATIONS } from "../migrations.ts";
+import { applyMoves } from "../moveLog.ts";
 import { ClaimError, type ThingFrom, ThingsKind } from "./things.ts";
 
 let db: Database.Database;
@@ -82,4 +83,31 @@ test("a new Thing with no creator is its sender's; the owner's snapshot may carr
   put(row({ creator: null }));
   expect(stored()).toMatchObject({ creator: "peer" });
   expect(put(row({ id: "u", creator: "someone" }), { ...from, trusted: true })).toBe("applied");
+});
+
+test.each([
+  ["with nothing logged after it", false],
+  ["older than a Thing logged after it", true],
+])("a new Thing's creation is logged as the whole apply of moves logs it, %s", (_name, laterFirst) => {
+  const older = formatHlc(base - 30_000, 0, "peer");
+  const later = formatHlc(base, 0, "peer");
+  const log = () => db.prepare("SELECT * FROM sync_moves ORDER BY hlc, thing_id").all();
+  const insert = db.prepare(
+    "INSERT INTO things (id, parent_id, position, label, created_ts, creator) VALUES (?, 'r', 0, 'x', '2030-01-01T00:00:00Z', 'peer')",
+  );
+  const arrive = (id: string, hlc: string) =>
+    things.apply(ctx, { row: row({ id }), assignees: [], hlc }, from, clock);
+  if (laterFirst) arrive("u", later);
+  expect(arrive("n", older)).toBe("applied");
+  const fast = log();
+  // The same Things on a store where the new one's move goes through applyMoves.
+  db.exec("DELETE FROM sync_moves; DELETE FROM things WHERE id IN ('u', 'n')");
+  if (laterFirst) {
+    insert.run("u");
+    applyMoves(db, [{ hlc: later, thing: "u", parent: "r" }]);
+  }
+  insert.run("n");
+  applyMoves(db, [{ hlc: older, thing: "n", parent: "r" }]);
+  expect(fast).toEqual(log());
+  expect(fast).toContainEqual({ hlc: older, thing_id: "n", parent_id: "r", old_parent_id: "r", skipped: 0 });
 });

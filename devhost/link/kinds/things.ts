@@ -34,26 +34,88 @@ export interface NotedWrites {
   deleted: Set<string>;
 }
 
+/** What an apply that moved nothing moved (one map for all of them: it is only read). */
+const UNMOVED: ReadonlyMap<string, string> = new Map();
+
 /** A clock's stamp as formatHlc writes it. */
 const HLC = /^\d{15}\.\d{6}\.[A-Za-z0-9-]{1,64}$/;
 
 /** Columns of a Thing that stay on the device: whether it was removed from it, and derived ones. */
 const LOCAL_COLUMNS = new Set(["removed", "record_json", "live_children"]);
 
+/**
+ * Roots found while a batch of deliveries applies, by Thing: every Thing of a catch-up asks for its
+ * parent's room, and a history row for its Thing's. Kept only inside `keepingRoots`, and emptied by
+ * whatever may change a root there (a move, a rollback).
+ */
+const roots = new WeakMap<Database.Database, Map<string, string>>();
+
+/** Runs `fn` with the roots it finds kept until it returns. */
+export function keepingRoots<T>(db: Database.Database, fn: () => T): T {
+  if (roots.has(db)) return fn();
+  roots.set(db, new Map());
+  try {
+    return fn();
+  } finally {
+    roots.delete(db);
+  }
+}
+
+/** What moved Things or rolled writes back leaves no root kept. */
+export function forgetRoots(db: Database.Database): void {
+  roots.get(db)?.clear();
+}
+
+/** Stores taking a peer's envelopes in: their writes are not noted as this install's. */
+const quiet = new WeakSet<Database.Database>();
+
+/**
+ * Runs an import without the link's triggers noting its writes (a row in temp.sync_quiet stops
+ * them): the notes would only be emptied again after it (forgetDirty), and cost three writes a
+ * Thing. Nothing an import runs reads them meanwhile; only a local write's capture does.
+ */
+export function unnoted<T>(db: Database.Database, fn: () => T): T {
+  if (quiet.has(db)) return fn();
+  quiet.add(db);
+  sql(db, "INSERT INTO temp.sync_quiet (x) VALUES (1)").run();
+  try {
+    return fn();
+  } finally {
+    sql(db, "DELETE FROM temp.sync_quiet").run();
+    quiet.delete(db);
+  }
+}
+
 /** The collection a Thing belongs to (its root), or null when it or an ancestor is not here. */
 export function rootOf(db: Database.Database, thingId: string): string | null {
+  const kept = roots.get(db);
+  const known = kept?.get(thingId);
+  if (known !== undefined) return known;
   const seen = new Set<string>();
   let id = thingId;
+  let root: string | null = null;
+  const parentOf = sql(db, "SELECT parent_id FROM things WHERE id = ?", true);
   for (;;) {
-    const row = sql(db, "SELECT parent_id FROM things WHERE id = ?").get(id) as
-      | { parent_id: string }
-      | undefined;
-    if (!row) return null;
-    if (row.parent_id === "") return id;
+    const above = kept?.get(id);
+    if (above !== undefined) {
+      root = above;
+      break;
+    }
+    const parent = parentOf.get(id) as string | undefined;
+    if (parent === undefined) return null;
+    if (parent === "") {
+      root = id;
+      break;
+    }
     if (seen.has(id)) return null;
     seen.add(id);
-    id = row.parent_id;
+    id = parent;
   }
+  if (kept) {
+    kept.set(thingId, root);
+    for (const s of seen) kept.set(s, root);
+  }
+  return root;
 }
 
 /** The kind of change an applied state made, named as the page's refresh knows domain events. */
@@ -96,6 +158,8 @@ export class ThingsKind {
     const cols = this.columns;
     this.q = {
       row: db.prepare(`SELECT ${cols.join(", ")} FROM things WHERE id = ?`),
+      // The same columns as a list, in `columns` order (its own text: the mode is this use's alone).
+      rowValues: db.prepare(`SELECT ${cols.join(", ")} FROM things WHERE id = ? LIMIT 1`),
       assignees: sql(db, "SELECT install_id FROM thing_assignees WHERE thing_id = ? ORDER BY rowid", true),
       clock: sql(db, "SELECT hlc FROM sync_thing_clock WHERE thing_id = ?", true),
       setClock: sql(
@@ -106,7 +170,7 @@ export class ThingsKind {
       // triggers it fires (the plan's, the link's own) the outer conflict rule, so a trigger that
       // fires twice fails the whole apply on the receiver's own schema.
       insert: db.prepare(
-        `INSERT INTO things (${cols.join(", ")}) VALUES (${cols.map((c) => `@${c}`).join(", ")})`,
+        `INSERT INTO things (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`,
       ),
 
       unassign: sql(db, "DELETE FROM thing_assignees WHERE thing_id = ?"),
@@ -117,12 +181,14 @@ export class ThingsKind {
       ),
       setRegister: sql(
         db,
-        `INSERT INTO sync_thing_clock (thing_id, hlc, del_by, del_hlc) VALUES (@id, @hlc, @by, @at)
+        `INSERT INTO sync_thing_clock (thing_id, hlc, del_by, del_hlc) VALUES (?, ?, ?, ?)
          ON CONFLICT(thing_id) DO UPDATE SET del_by = excluded.del_by, del_hlc = excluded.del_hlc`,
       ),
       place: sql(db, "SELECT parent_id, deleted_by FROM things WHERE id = ?"),
       setDeleted: sql(db, "UPDATE things SET deleted_by = ? WHERE id = ?"),
       children: sql(db, "SELECT id FROM things WHERE parent_id = ?", true),
+      child: sql(db, "SELECT 1 FROM things WHERE parent_id = ? LIMIT 1", true),
+      logged: sql(db, "SELECT 1 FROM sync_moves WHERE thing_id = ? LIMIT 1", true),
       dirtyMoves: sql(db, "SELECT thing_id, old_parent_id FROM sync_dirty_moves"),
       dirtyDeleted: sql(db, "SELECT thing_id FROM sync_dirty_deleted", true),
     };
@@ -134,8 +200,9 @@ export class ThingsKind {
    */
   get triggers(): string {
     const note = (id: string, table = "sync_dirty", extra = "", value = "") =>
-      `INSERT INTO ${table} (thing_id${extra}) SELECT ${id}${value} WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE thing_id = ${id});`;
+      `INSERT INTO ${table} (thing_id${extra}) SELECT ${id}${value} WHERE NOT EXISTS (SELECT 1 FROM temp.sync_quiet) AND NOT EXISTS (SELECT 1 FROM ${table} WHERE thing_id = ${id});`;
     return `
+      CREATE TEMP TABLE IF NOT EXISTS sync_quiet (x INTEGER);
       DROP TRIGGER IF EXISTS temp.sync_dirty_insert;
       DROP TRIGGER IF EXISTS temp.sync_dirty_update;
       DROP TRIGGER IF EXISTS temp.sync_dirty_assign;
@@ -175,9 +242,9 @@ export class ThingsKind {
    * Sets only the columns that changed, so the receiver's own triggers (`AFTER UPDATE OF`) see the
    * change the sender's saw, and not a rewrite of every column.
    */
-  private update(before: Record<string, unknown>, values: Record<string, unknown>): void {
+  private update(before: Record<string, unknown>, values: Record<string, unknown>): boolean {
     const changed = this.columns.filter((c) => c !== "id" && before[c] !== values[c]);
-    if (changed.length === 0) return;
+    if (changed.length === 0) return false;
     const key = changed.join(",");
     let statement = this.updates.get(key);
     if (!statement) {
@@ -187,6 +254,23 @@ export class ThingsKind {
       this.updates.set(key, statement);
     }
     statement.run(values);
+    return true;
+  }
+
+  /** Whether no move names the Thing in the log and nothing stands under it. */
+  private isLeafUnlogged(id: string): boolean {
+    return this.q.logged.get(id) === undefined && this.q.child.get(id) === undefined;
+  }
+
+  /**
+   * A creation is not a move: a Thing just inserted, never logged and with nothing under it, is
+   * placed by its move as applyMoves would log it (under its parent, which it already has, and
+   * not skipped: no cycle can run through a leaf), without undoing the later moves: none of them
+   * names it, and a leaf changes no cycle check of theirs.
+   */
+  private logCreation(move: { hlc: string; thing: string; parent: string }): ReadonlyMap<string, string> {
+    recordLocalMove(this.db, move, move.parent);
+    return UNMOVED;
   }
 
   clockOf(id: string): string | undefined {
@@ -237,7 +321,7 @@ export class ThingsKind {
         recordLocalMove(this.db, { hlc, thing: thingId, parent: row.parent_id }, old);
     }
     if (noted.deleted.has(thingId) || !this.registerOf(thingId))
-      this.q.setRegister.run({ id: thingId, hlc, by: row.deleted_by, at: hlc });
+      this.q.setRegister.run(thingId, hlc, row.deleted_by, hlc);
     this.setClock(thingId, hlc);
     return this.stateOf(thingId, hlc);
   }
@@ -246,7 +330,10 @@ export class ThingsKind {
    * Puts the deletion of a Thing and of what is below it in line with their registers: a Thing is
    * deleted by its own delete, else by the one its parent is deleted by. Answers what changed.
    */
-  private settle(thingId: string): [string, string | null][] {
+  private settle(
+    thingId: string,
+    known?: { row: { parent_id: string; deleted_by: string | null }; register: { by: string | null } | null },
+  ): [string, string | null][] {
     const changed: [string, string | null][] = [];
     const stack = [thingId];
     const seen = new Set<string>();
@@ -254,9 +341,11 @@ export class ThingsKind {
       const id = stack.pop()!;
       if (seen.has(id)) continue;
       seen.add(id);
-      const row = this.whereIs(id);
+      // What the apply just wrote of the Thing itself it need not read again.
+      const first = id === thingId ? known : undefined;
+      const row = first ? first.row : this.whereIs(id);
       if (!row) continue;
-      const register = this.registerOf(id);
+      const register = first ? first.register : this.registerOf(id);
       const own = register ? register.by : row.deleted_by;
       const above = row.parent_id === "" ? null : (this.whereIs(row.parent_id)?.deleted_by ?? null);
       const deletedBy = own ?? above;
@@ -274,34 +363,19 @@ export class ThingsKind {
    * change: "in", "outside" (it or its new parent belongs to another collection, or it would be a
    * second root), or "orphan" (its parent has not arrived).
    */
-  placeOf(
-    row: Record<string, unknown>,
-    room: string,
-    roots?: Map<string, string>,
-  ): "in" | "outside" | "orphan" {
+  placeOf(row: Record<string, unknown>, room: string): "in" | "outside" | "orphan" {
     const id = row.id as string;
     const parent = row.parent_id;
     if (typeof parent !== "string") return "outside";
     if (id === room) return parent === "" ? "in" : "outside";
     if (parent === "") return "outside";
-    const kept = this.rootOf(id, roots);
+    const kept = rootOf(this.db, id);
     if (kept !== null && kept !== room) return "outside";
     if (parent === id) return "outside";
     // A move under one of its own descendants is the move log's to skip (on every device alike).
-    const above = this.rootOf(parent, roots);
+    const above = rootOf(this.db, parent);
     if (above === null) return "orphan";
     return above === room ? "in" : "outside";
-  }
-
-  /** Roots met while one body applies, so a long line of Things costs one walk, not one each. */
-  private readonly roots = new WeakMap<ThingFrom, Map<string, string>>();
-
-  private rootOf(id: string, roots: Map<string, string> | undefined): string | null {
-    const known = roots?.get(id);
-    if (known !== undefined) return known;
-    const root = rootOf(this.db, id);
-    if (root !== null) roots?.set(id, root);
-    return root;
   }
 
   /**
@@ -311,12 +385,7 @@ export class ThingsKind {
    */
   apply(ctx: Ctx, t: ThingState, from: ThingFrom, clock: HybridClock): ThingOutcome {
     if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") return "outside";
-    let roots = this.roots.get(from);
-    if (!roots) {
-      roots = new Map();
-      this.roots.set(from, roots);
-    }
-    const place = this.placeOf(t.row, from.room, roots);
+    const place = this.placeOf(t.row, from.room);
     if (place !== "in") return place;
     const placed = typeof t.placed === "string" ? t.placed : t.hlc;
     const deletedAt = typeof t.deletedAt === "string" ? t.deletedAt : "";
@@ -333,6 +402,9 @@ export class ThingsKind {
     const assigneesBefore = before ? (this.q.assignees.all(id) as string[]) : [];
     const kept = this.clockOf(id);
     const newer = kept === undefined || kept < t.hlc;
+    // The row as this apply left it, while nothing else has written it since.
+    let written: Record<string, unknown> | undefined;
+    let newAssignees: string[] | undefined;
     if (newer) {
       const values: Record<string, unknown> = {};
       for (const c of this.columns) values[c] = t.row[c] ?? this.defaults.get(c) ?? null;
@@ -342,31 +414,54 @@ export class ThingsKind {
       values.parent_id = before ? before.parent_id : parent;
       values.deleted_by = before ? before.deleted_by : null;
       if (before) this.update(before, values);
-      else this.q.insert.run(values);
+      // Bound by position, in `columns` order: naming each of the columns costs more than the insert.
+      else this.q.insert.run(this.columns.map((c) => values[c]));
       // The receiver's own triggers may have written the row again (the plan's Flexible mark when a
       // do-date and a status change arrive in one state): the sender's row, which holds what its
       // triggers did, is what stays.
-      this.update(this.q.row.get(id) as Record<string, unknown>, values);
+      // Read as a list, not an object: the check runs for every Thing of a catch-up.
+      const now = this.q.rowValues.raw(true).get(id) as unknown[];
+      if (this.columns.every((c, i) => now[i] === values[c])) written = values;
+      else this.update(this.q.row.get(id) as Record<string, unknown>, values);
       const assignees = (Array.isArray(t.assignees) ? t.assignees : []).filter((a) => typeof a === "string");
       if (assignees.length !== assigneesBefore.length || assignees.some((a, i) => a !== assigneesBefore[i])) {
         this.q.unassign.run(id);
         for (const a of assignees) this.q.assign.run(id, a);
-      }
-      this.setClock(id, t.hlc);
+        written = undefined;
+      } else newAssignees = assigneesBefore;
+      // A Thing without a clock yet gets it with its register, below, in one write.
+      if (kept !== undefined) this.setClock(id, t.hlc);
     }
     // An older row may still bring a move or a delete this device has not seen.
     const moved =
-      parent === "" ? new Map<string, string>() : applyMoves(this.db, [{ hlc: placed, thing: id, parent }]);
-    const register = this.registerOf(id);
+      parent === ""
+        ? UNMOVED
+        : before === undefined && this.isLeafUnlogged(id)
+          ? this.logCreation({ hlc: placed, thing: id, parent })
+          : applyMoves(this.db, [{ hlc: placed, thing: id, parent }]);
+    // No clock row before this apply: no register either (it lives in that row).
+    const register = kept === undefined ? null : this.registerOf(id);
     const deletedBy = typeof t.row.deleted_by === "string" ? t.row.deleted_by : null;
-    if (!register || register.at < deletedAt)
-      this.q.setRegister.run({ id, hlc: t.hlc, by: deletedBy, at: deletedAt });
-    // A move changes the root of all below it: what was met before is met again.
-    if (moved.size > 0) roots.clear();
-    else roots.set(id, from.room);
-    const settled = [...this.settle(id), ...[...moved.keys()].flatMap((m) => this.settle(m))];
-    const after = this.q.row.get(id) as Record<string, unknown>;
-    const assignees = this.q.assignees.all(id) as string[];
+    const registered = !register || register.at < deletedAt;
+    if (registered) this.q.setRegister.run(id, t.hlc, deletedBy, deletedAt);
+    if (moved.size > 0) forgetRoots(this.db);
+    // A Thing just inserted and not moved stands as inserted, under its register as just set.
+    const known =
+      before === undefined && written !== undefined && moved.size === 0 && registered
+        ? {
+            row: { parent_id: written.parent_id as string, deleted_by: written.deleted_by as string | null },
+            register: { by: deletedBy },
+          }
+        : undefined;
+    const settled =
+      moved.size === 0
+        ? this.settle(id, known)
+        : [...this.settle(id, known), ...[...moved.keys()].flatMap((m) => this.settle(m))];
+    const after =
+      written !== undefined && moved.size === 0 && settled.length === 0
+        ? written
+        : (this.q.row.get(id) as Record<string, unknown>);
+    const assignees = newAssignees ?? (this.q.assignees.all(id) as string[]);
     const same =
       before !== undefined &&
       this.columns.every((c) => before[c] === after[c]) &&

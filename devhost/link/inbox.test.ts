@@ -1,0 +1,133 @@
+// The inbox on one store with every family's triggers: what a batch keeps to go faster (the rooms
+// of Things, its writes not noted) never outlives what a rolled-back envelope took back.
+import type Database from "better-sqlite3";
+import { beforeEach, expect, test } from "vitest";
+import { FAMILIES } from "../families.ts";
+import type { Ctx } from "../family.ts";
+import { migrate, openStore } from "../store.ts";
+import { formatHlc, HybridClock } from "./clock.ts";
+import { Inbox } from "./inbox.ts";
+import { historyTriggers } from "./kinds/history.ts";
+import { ROW_KINDS, RowSync } from "./kinds/registry.ts";
+import { ThingsKind } from "./kinds/things.ts";
+import { LINK_MIGRATIONS } from "./migrations.ts";
+import { Rooms } from "./rooms.ts";
+import type { LinkState } from "./state.ts";
+
+const ROOM = "room";
+const PEER = "peer";
+const TS = "2030-01-01T00:00:00.000Z";
+let db: Database.Database;
+let inbox: Inbox;
+let ctx: Ctx;
+let seq = 0;
+const base = Date.now() - 60_000;
+
+const thing = (id: string, creator = PEER, parent = ROOM) => ({
+  row: {
+    id,
+    parent_id: parent,
+    position: 0,
+    label: id,
+    thing_type: "task",
+    created_ts: TS,
+    creator,
+    status: "open",
+  },
+  assignees: [],
+  hlc: formatHlc(base, seq, PEER),
+});
+const history = (thingId: string) => ({
+  thing_id: thingId,
+  event_type: "ThingCreated",
+  payload_summary: thingId,
+  timestamp: TS,
+  actor_install_id: PEER,
+  extra_indicator: null,
+  origin_id: `${PEER}:${thingId}:${seq}`,
+});
+const deliver = (body: Record<string, unknown>) => {
+  seq++;
+  return { t: "deliver", room: ROOM, seq, from: PEER, envelopeId: `e${seq}`, ts: TS, body } as never;
+};
+const take = (...frames: never[]) => db.transaction(() => inbox.take(ctx, frames))();
+
+beforeEach(() => {
+  seq = 0;
+  db = openStore(null, FAMILIES);
+  migrate(db, LINK_MIGRATIONS);
+  const things = new ThingsKind(db);
+  const rows = new RowSync(db, ROW_KINDS);
+  db.exec(things.triggers + historyTriggers("me") + rows.triggers);
+  const s: LinkState = {
+    db,
+    installId: "me",
+    clock: new HybridClock("me", null),
+    things,
+    rows,
+    rooms: new Rooms(db, "me"),
+  };
+  db.prepare(
+    "INSERT INTO things (id, parent_id, position, label, created_ts, creator) VALUES (?, '', 0, 'r', ?, ?)",
+  ).run(ROOM, TS, PEER);
+  s.rooms.add(ROOM, false);
+  db.exec("DELETE FROM sync_dirty; DELETE FROM sync_dirty_moves; DELETE FROM sync_dirty_deleted");
+  inbox = new Inbox(
+    s,
+    {} as never,
+    () => false,
+    () => {},
+  );
+  ctx = { db, installId: "me", emit: () => {}, now: () => new Date() } as unknown as Ctx;
+});
+
+const states = () =>
+  db.prepare("SELECT envelope_id, state FROM sync_inbox ORDER BY id").all() as {
+    envelope_id: string;
+    state: string;
+  }[];
+const has = (table: string, column: string, value: string) =>
+  db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(value);
+
+test("a Thing an envelope's rollback took back is not in the room for the next envelope of the batch", () => {
+  // The first envelope applies x and a Thing under it (so x's room is looked up), then fails whole
+  // on a Thing made in another's name.
+  const failing = deliver({
+    kind: "state",
+    things: [thing("x"), thing("x1", PEER, "x"), thing("y", "someone")],
+    history: [],
+  });
+  const later = deliver({ kind: "state", things: [], history: [history("x")] });
+  take(failing, later);
+  expect(states()).toEqual([
+    { envelope_id: "e1", state: "rejected" },
+    { envelope_id: "e2", state: "imported" },
+  ]);
+  expect(has("things", "id", "x")).toBe(0);
+  // The history row waits for its Thing instead of being written for one that is not here.
+  expect(has("thing_history", "thing_id", "x")).toBe(0);
+  expect(has("sync_rows_held", "kind", "#history")).toBe(1);
+  // x arriving later takes the held row with it.
+  take(deliver({ kind: "state", things: [thing("x")], history: [] }));
+  expect(has("thing_history", "thing_id", "x")).toBe(1);
+});
+
+test("a peer's writes are not noted as this install's, and a local write after the import is", () => {
+  take(deliver({ kind: "state", things: [thing("x")], history: [history("x")] }));
+  expect(has("things", "id", "x")).toBe(1);
+  const noted = () =>
+    db
+      .prepare(
+        "SELECT (SELECT COUNT(*) FROM sync_dirty) + (SELECT COUNT(*) FROM sync_dirty_moves) + (SELECT COUNT(*) FROM sync_dirty_history)",
+      )
+      .pluck()
+      .get();
+  expect(noted()).toBe(0);
+  db.prepare(
+    "INSERT INTO things (id, parent_id, position, label, created_ts, creator) VALUES ('mine', ?, 1, 'm', ?, 'me')",
+  ).run(ROOM, TS);
+  db.prepare(
+    "INSERT INTO thing_history (thing_id, event_type, payload_summary, timestamp, actor_install_id) VALUES ('mine', 'ThingCreated', 'm', ?, 'me')",
+  ).run(TS);
+  expect(noted()).toBe(3);
+});
