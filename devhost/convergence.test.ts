@@ -12,6 +12,7 @@ import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
+import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
 import {
   ADD_REMOVE_INVENTORY_ID,
   DECREASE_FIELD,
@@ -31,6 +32,7 @@ type Op =
     }
   | { kind: "move" | "relate" | "unrelate"; host: number; pick: number; other: number }
   | { kind: "stock"; host: number; amount: number }
+  | { kind: "decide"; host: number; decision: number; pass: boolean }
   | { kind: "photo"; host: number; pick: number; size: number }
   | { kind: "react"; host: number; pick: number; emoji: string }
   | { kind: "crossMove" | "crossDelete"; host: number; other: number; pick: number; second: number }
@@ -101,6 +103,15 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     }),
   },
   {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("decide" as const),
+      host,
+      decision: fc.integer({ min: 0, max: 2 }),
+      pass: fc.boolean(),
+    }),
+  },
+  {
     weight: 1,
     arbitrary: fc.record({
       kind: fc.constant("photo" as const),
@@ -143,6 +154,8 @@ interface Kinds {
   doc: string;
   budget: string;
   governed: string;
+  /** A Process whose steps are everyone's, so each host may decide on it. */
+  inspection: string;
   /** The stock Process of the collection, its commodity and unit. */
   process: string;
   flour: string;
@@ -197,7 +210,7 @@ describe("convergence under the relay's faults", () => {
 
   /** Everything the hosts must agree on, as one host reads it. */
   async function view(h: TestDevhost, root: string, things: string[], kinds: Kinds) {
-    const { doc, budget, governed, process } = kinds;
+    const { doc, budget, governed, process, inspection } = kinds;
     const history: Record<string, string[]> = {};
     for (const id of [root, ...things]) {
       const r = await h.post("/rpc/query", { type: "GetThingActivity", thing_id: id });
@@ -257,6 +270,20 @@ describe("convergence under the relay's faults", () => {
         )
         .raw()
         .all(root),
+      // The runs of both Processes: their steps and their logs of decisions.
+      run: db
+        .prepare(
+          "SELECT thing_id, box_id, state, allocated_json FROM form_run_boxes WHERE thing_id IN (?, ?) ORDER BY 1, 2",
+        )
+        .raw()
+        .all(process, inspection),
+      decisions: db
+        .prepare(
+          `SELECT thing_id, n, decision_uid, at, by_install, box_id, decision_id, patches_json FROM form_run_decisions
+           WHERE thing_id IN (?, ?) ORDER BY 1, 2`,
+        )
+        .raw()
+        .all(process, inspection),
     }));
     const onHand = (
       (await h.query<{ commodityThingId: string; amount: number }[] | null>({
@@ -279,6 +306,18 @@ describe("convergence under the relay's faults", () => {
         await h.query<{ fields: Record<string, unknown> }>({ type: "GetGovernedThing", thing_id: process })
       ).fields,
     };
+    const form = await h.query<{ activeBoxes: { id: string }[]; formProgress: Record<string, string> }>({
+      type: "GetNextForm",
+      thing_id: inspection,
+      staged_fields: [],
+    });
+    const inspected = {
+      open: form.activeBoxes.map((b) => b.id),
+      progress: form.formProgress,
+      values: (
+        await h.query<{ fields: Record<string, unknown> }>({ type: "GetGovernedThing", thing_id: inspection })
+      ).fields,
+    };
     // Each photo's bytes, whole and as hashed, or what the host answered for it.
     const photos: Record<string, string> = {};
     for (const hash of kinds.photos) photos[hash] = await photoOn(h, hash, root);
@@ -291,6 +330,7 @@ describe("convergence under the relay's faults", () => {
       kindRows,
       ...rows,
       stock,
+      inspected,
       photos,
     };
   }
@@ -377,11 +417,19 @@ describe("convergence under the relay's faults", () => {
           });
           const process = inFolder.find((x) => x.thing_type_version === ADD_REMOVE_INVENTORY_ID)!.id;
           const kg = inFolder.find((x) => x.label === "kg")!.id;
-          const kinds: Kinds = { doc, budget, governed, process, flour, kg, photos: [] };
+          const { thingId: inspection } = await a.command<{ thingId: string }>({
+            type: "CreateGovernedThing",
+            parent_id: root,
+            definition_id: INSPECTION_DEFINITION_ID,
+            label: "Visit",
+            place_at_bottom: true,
+          });
+          const kinds: Kinds = { doc, budget, governed, inspection, process, flour, kg, photos: [] };
           await share(a, b, root);
           await share(a, c, root);
           const things = [...ids];
           const messages: string[] = [];
+          const related: [string, string][] = [];
           let n = 0;
           const pick = (i: number) => things[i % things.length]!;
           const command = (h: TestDevhost, body: Record<string, unknown>) => h.post("/rpc/command", body);
@@ -480,15 +528,28 @@ describe("convergence under the relay's faults", () => {
                 case "online":
                   await linkUp(hosts[o.host]!, o.kind === "online");
                   break;
-                case "relate":
-                case "unrelate":
-                  await command(hosts[o.host]!, {
-                    type: o.kind === "relate" ? "AddThingRelation" : "RemoveThingRelation",
-                    thing_id: pick(o.pick),
+                case "relate": {
+                  const [thing, target] = [pick(o.pick), pick(o.other)];
+                  const r = await command(hosts[o.host]!, {
+                    type: "AddThingRelation",
+                    thing_id: thing,
                     relation_id: "after",
-                    target_thing_id: pick(o.other),
+                    target_thing_id: target,
+                  });
+                  if (r.status === 200) related.push([thing, target]);
+                  break;
+                }
+                case "unrelate": {
+                  // One that was added, so that removals happen.
+                  const [thing, target] = related[o.pick % related.length] ?? [pick(o.pick), pick(o.other)];
+                  await command(hosts[o.host]!, {
+                    type: "RemoveThingRelation",
+                    thing_id: thing,
+                    relation_id: "after",
+                    target_thing_id: target,
                   });
                   break;
+                }
                 case "stock":
                   await command(hosts[o.host]!, {
                     type: "ApplySubjectChange",
@@ -504,6 +565,28 @@ describe("convergence under the relay's faults", () => {
                     trigger_parent_id: null,
                   });
                   break;
+                case "decide": {
+                  const outcome = o.pass ? "pass" : "fail";
+                  const [decision, values] = (
+                    [
+                      ["continue:submit", { inspectedOn: "2026-05-01T09:00:00.000Z", outcome }],
+                      ["stay:save", { outcome }],
+                      ["continue:sign-off", {}],
+                    ] as const
+                  )[o.decision]!;
+                  await command(hosts[o.host]!, {
+                    type: "ApplySubjectChange",
+                    thing_id: inspection,
+                    decision_id: decision,
+                    field_patches: Object.entries(values).map(([fieldId, v]) => ({
+                      fieldId,
+                      valueJson: JSON.stringify(v),
+                    })),
+                    selected_advance_to: [],
+                    trigger_parent_id: null,
+                  });
+                  break;
+                }
                 case "photo": {
                   const bytes = demoPhotoPng(o.size, o.size + (n++ % 5));
                   const r = await command(hosts[o.host]!, {
