@@ -21,7 +21,7 @@ import {
   RECORD_DECISION,
 } from "./definitions/inventory.ts";
 import { demoPhotoPng } from "./seed.ts";
-import { connected, linkUp, mailbox, quiet, share, treeView } from "./syncTesting.ts";
+import { connected, linkUp, quiet, share, treeView } from "./syncTesting.ts";
 import { makeCollection, peers, type TestDevhost } from "./testing.ts";
 
 type Op =
@@ -662,7 +662,14 @@ describe("convergence under the relay's faults", () => {
           expect(end.kindRows.budgetOf).toBe(budget);
           expect(end.kindRows.hours).toHaveLength(1);
           for (const [hash, got] of Object.entries(end.photos)) expect(got, hash).toMatch(/ ok$/);
-          for (const h of hosts) expect((await mailbox(h)).inboxStats.rejected).toBe(0);
+          for (const h of hosts) {
+            const box = await h.query<{
+              inboxStats: { rejected: number };
+              inboxRecent: { state: string; lastError: string | null; fromInstallId: string }[];
+            }>({ type: "GetSyncMailboxDebug" });
+            const why = box.inboxRecent.filter((r) => r.state === "rejected");
+            expect(box.inboxStats.rejected, `port ${h.port} rejected: ${JSON.stringify(why)}`).toBe(0);
+          }
         }),
         { numRuns: 60, endOnFailure: true },
       );

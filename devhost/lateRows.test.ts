@@ -1,8 +1,10 @@
-// Moves of a Thing whose new parent arrives late, through the relay: a held Thing keeps only its
-// newest row, yet every move a peer sent reaches each device's log, so each device holds the tree
-// that applying all of them in clock order gives.
+// What a peer sends that a newer row must not hide, through the relay: the moves of a Thing whose
+// new parent arrives late (a held Thing keeps only its newest row, yet every move reaches each
+// device's log, so each holds the tree that applying all of them in clock order gives), and the
+// decisions of a run's row that comes under an older clock than one sent again after it.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
 import { applyMove, memoryTreeStore } from "./link/treeMoves.ts";
 import { connected, mailbox, quiet, share, treeView } from "./syncTesting.ts";
 import { eventually, makeCollection, peers, type TestDevhost } from "./testing.ts";
@@ -22,13 +24,12 @@ afterAll(async () => {
 });
 
 /** A member of the room that is no devhost: it publishes what it likes, in the order it likes. */
-async function member(root: string) {
+async function member(root: string, installId = "mover") {
   const invite = await a.command<{ manualCode: string }>({
     type: "CreateThingsCollectionPairInvite",
     things_collection_thing_id: root,
   });
   const socket = new WebSocket(p.relay.url);
-  ws = socket;
   const frames: Record<string, unknown>[] = [];
   socket.on("message", (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
   await new Promise((r) => socket.once("open", r));
@@ -41,10 +42,12 @@ async function member(root: string) {
     return f;
   };
   const send = (frame: Record<string, unknown>) => socket.send(JSON.stringify(frame));
-  send({ t: "hello", installId: "mover", secret: "e".repeat(64) });
+  ws?.close();
+  send({ t: "hello", installId, secret: "e".repeat(64) });
   await until((f) => f.t === "welcome");
   send({ t: "invite-redeem", code: invite.manualCode });
   await until((f) => f.t === "invite-redeemed");
+  ws = socket;
   return async (envelopeId: string, body: Record<string, unknown>) => {
     send({ t: "publish", room: root, envelopeId, body, ref: envelopeId });
     await until((f) => f.t === "ack" && f.envelopeId === envelopeId);
@@ -116,3 +119,52 @@ test("two moves of a Thing that both wait for their parents both count, whatever
   expect(await quiet([a, b], root, (h) => treeView(h, root, [x, y, q, r]))).toEqual(want);
   for (const h of [a, b]) expect((await mailbox(h)).inboxStats.rejected).toBe(0);
 }, 60000);
+
+test("a run's row under an older clock than the one kept here still brings its decisions", async () => {
+  const { root } = await makeCollection(a, []);
+  const { thingId: visit } = await a.command<{ thingId: string }>({
+    type: "CreateGovernedThing",
+    parent_id: root,
+    definition_id: INSPECTION_DEFINITION_ID,
+    label: "Visit",
+    place_at_bottom: true,
+  });
+  const publish = await member(root, "decider");
+  const ms = String(Date.now() + 1000).padStart(15, "0");
+  const at = (n: number) => `${ms}.${String(n).padStart(6, "0")}.decider`;
+  const run = (decisions: unknown[], fields: Record<string, unknown>) => ({
+    completed: false,
+    completedTs: null,
+    boxes: [{ id: "inspect", state: "active", allocated: [] }],
+    fields,
+    decisions,
+  });
+  const save = {
+    id: "decider-save",
+    at: at(1),
+    by: "decider",
+    box: "inspect",
+    decision: "stay:save",
+    chosen: [],
+    patches: [{ fieldId: "outcome", value: "pass" }],
+  };
+  // The run as it stands, sent again under a newer clock (as a device does with a run it kept),
+  // lands before the decision made earlier: the newer clock must not hide the decision.
+  const rows = (hlc: string, row: unknown) => ({
+    kind: "state",
+    room: root,
+    things: [],
+    history: [],
+    rows: { form_runs: [{ key: visit, hlc, row }] },
+  });
+  await publish("run-again", rows(at(2), run([], {})));
+  await publish("run-decided", rows(at(1), run([save], { outcome: "pass" })));
+  const fields = await eventually(
+    async () =>
+      (await a.query<{ fields: Record<string, unknown> }>({ type: "GetGovernedThing", thing_id: visit }))
+        .fields,
+    (f) => f.outcome === "pass",
+  );
+  expect(fields.outcome).toBe("pass");
+  expect((await mailbox(a)).inboxStats.rejected).toBe(0);
+}, 30000);
