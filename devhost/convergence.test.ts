@@ -2,11 +2,26 @@
 // a host offline), doing random things to one shared collection, with crossed moves and a delete
 // against a rename made apart: once all is quiet, every host holds the same tree (no cycle, nothing
 // live out of reach), the same history with no row twice, the same thread in the same order with
-// the same reactions, the same document spec, budget and field value, and no import was refused.
+// the same reactions, the same document spec, budget and field value, the same relations, stock
+// ledger and run of the stock Process, the same photo bytes, and no import was refused.
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
-import { connected, linkUp, mailbox, quiet, share, treeView } from "./syncTesting.ts";
+import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
+import {
+  ADD_REMOVE_INVENTORY_ID,
+  DECREASE_FIELD,
+  FLOUR_DEFINITION_ID,
+  INCREASE_FIELD,
+  RECORD_DECISION,
+} from "./definitions/inventory.ts";
+import { demoPhotoPng } from "./seed.ts";
+import { connected, linkUp, quiet, share, treeView } from "./syncTesting.ts";
 import { makeCollection, peers, type TestDevhost } from "./testing.ts";
 
 type Op =
@@ -15,7 +30,10 @@ type Op =
       host: number;
       pick: number;
     }
-  | { kind: "move"; host: number; pick: number; other: number }
+  | { kind: "move" | "relate" | "unrelate"; host: number; pick: number; other: number }
+  | { kind: "stock"; host: number; amount: number }
+  | { kind: "decide"; host: number; decision: number; pass: boolean }
+  | { kind: "photo"; host: number; pick: number; size: number }
   | { kind: "react"; host: number; pick: number; emoji: string }
   | { kind: "crossMove" | "crossDelete"; host: number; other: number; pick: number; second: number }
   | { kind: "offline" | "online"; host: number }
@@ -67,6 +85,41 @@ const op: fc.Arbitrary<Op> = fc.oneof(
       second: fc.nat(),
     }),
   },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constantFrom("relate" as const, "unrelate" as const),
+      host,
+      pick: fc.nat(),
+      other: fc.nat(),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("stock" as const),
+      host,
+      amount: fc.integer({ min: -3, max: 5 }).filter((n) => n !== 0),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("decide" as const),
+      host,
+      decision: fc.integer({ min: 0, max: 2 }),
+      pass: fc.boolean(),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant("photo" as const),
+      host,
+      pick: fc.nat(),
+      size: fc.integer({ min: 4, max: 24 }),
+    }),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom("offline" as const, "online" as const), host }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constantFrom("drop" as const, "calm" as const) }) },
   {
@@ -101,6 +154,14 @@ interface Kinds {
   doc: string;
   budget: string;
   governed: string;
+  /** A Process whose steps are everyone's, so each host may decide on it. */
+  inspection: string;
+  /** The stock Process of the collection, its commodity and unit. */
+  process: string;
+  flour: string;
+  kg: string;
+  /** The hash of each photo added. */
+  photos: string[];
 }
 const budgetDefinition = (maximumHours: number) => ({
   name: "Hours",
@@ -121,19 +182,35 @@ interface Message {
   reactions: { emoji: string; count: number }[];
 }
 
+// On disk, so a test can read what no query answers (the relations, the ledger's rows).
+const dirs = [0, 1, 2].map((i) => mkdtempSync(join(tmpdir(), `ombrel-converge-${i}-`)));
+
+/** A host's store, read beside the running devhost (WAL lets a reader in). */
+function store<T>(i: number, read: (db: Database.Database) => T): T {
+  const db = new Database(join(dirs[i]!, "devhost.sqlite"), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
 describe("convergence under the relay's faults", () => {
   let p: Awaited<ReturnType<typeof peers>>;
   let hosts: TestDevhost[];
   beforeAll(async () => {
-    p = await peers(3);
+    p = await peers(3, { dataDirs: dirs });
     hosts = p.hosts;
     await p.linked();
   }, 30000);
-  afterAll(() => p.stop());
+  afterAll(async () => {
+    await p?.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
 
   /** Everything the hosts must agree on, as one host reads it. */
   async function view(h: TestDevhost, root: string, things: string[], kinds: Kinds) {
-    const { doc, budget, governed } = kinds;
+    const { doc, budget, governed, process, inspection } = kinds;
     const history: Record<string, string[]> = {};
     for (const id of [root, ...things]) {
       const r = await h.post("/rpc/query", { type: "GetThingActivity", thing_id: id });
@@ -177,7 +254,109 @@ describe("convergence under the relay's faults", () => {
       duration: fields[F.durationMinutes] ?? null,
       budgetOf: fields[F.timeBudgetId] ?? null,
     };
-    return { tree: await treeView(h, root, things), columns, history, thread, document, kindRows };
+    // No query reads relations or the ledger's own rows: the store does.
+    const ids = JSON.stringify([root, ...things]);
+    const rows = store(hosts.indexOf(h), (db) => ({
+      relations: db
+        .prepare(
+          `SELECT thing_id, relation_id, target_thing_id FROM thing_relations
+           WHERE thing_id IN (SELECT value FROM json_each(?)) ORDER BY 1, 2, 3`,
+        )
+        .raw()
+        .all(ids),
+      ledger: db
+        .prepare(
+          "SELECT origin_id, commodity_thing_id, locus_thing_id, amount FROM stock_moves WHERE collection_id = ? ORDER BY 1",
+        )
+        .raw()
+        .all(root),
+      // The runs of both Processes: their steps and their logs of decisions.
+      run: db
+        .prepare(
+          "SELECT thing_id, box_id, state, allocated_json FROM form_run_boxes WHERE thing_id IN (?, ?) ORDER BY 1, 2",
+        )
+        .raw()
+        .all(process, inspection),
+      decisions: db
+        .prepare(
+          `SELECT thing_id, n, decision_uid, at, by_install, box_id, decision_id, patches_json FROM form_run_decisions
+           WHERE thing_id IN (?, ?) ORDER BY 1, 2`,
+        )
+        .raw()
+        .all(process, inspection),
+    }));
+    const onHand = (
+      (await h.query<{ commodityThingId: string; amount: number }[] | null>({
+        type: "GetCollectionInventory",
+        things_collection_thing_id: root,
+      })) ?? []
+    )
+      .map((r) => `${r.commodityThingId} ${r.amount}`)
+      .sort();
+    const run = await h.query<{ activeBoxes: { id: string }[]; formProgress: Record<string, string> }>({
+      type: "GetNextForm",
+      thing_id: process,
+      staged_fields: [],
+    });
+    const stock = {
+      onHand,
+      open: run.activeBoxes.map((b) => b.id),
+      progress: run.formProgress,
+      values: (
+        await h.query<{ fields: Record<string, unknown> }>({ type: "GetGovernedThing", thing_id: process })
+      ).fields,
+    };
+    const form = await h.query<{ activeBoxes: { id: string }[]; formProgress: Record<string, string> }>({
+      type: "GetNextForm",
+      thing_id: inspection,
+      staged_fields: [],
+    });
+    const inspected = {
+      open: form.activeBoxes.map((b) => b.id),
+      progress: form.formProgress,
+      values: (
+        await h.query<{ fields: Record<string, unknown> }>({ type: "GetGovernedThing", thing_id: inspection })
+      ).fields,
+    };
+    // Each photo's bytes, whole and as hashed, or what the host answered for it.
+    const photos: Record<string, string> = {};
+    for (const hash of kinds.photos) photos[hash] = await photoOn(h, hash, root);
+    return {
+      tree: await treeView(h, root, things),
+      columns,
+      history,
+      thread,
+      document,
+      kindRows,
+      ...rows,
+      stock,
+      inspected,
+      photos,
+    };
+  }
+
+  /** "bytes N ok" when the host has a photo whose bytes have its hash. */
+  async function photoOn(h: TestDevhost, hash: string, root: string): Promise<string> {
+    const info = await h.post("/rpc/query", {
+      type: "GetPhotoBlob",
+      content_hash: hash,
+      things_collection_id: root,
+    });
+    if (info.status !== 200) return `answered ${info.status}`;
+    const { sizeBytes } = info.json() as { sizeBytes: number };
+    const parts: Buffer[] = [];
+    for (let offset = 0; offset < sizeBytes; offset += 1024 * 1024) {
+      const { data } = await h.query<{ data: string }>({
+        type: "ReadPhotoBlobChunk",
+        content_hash: hash,
+        offset,
+        length: 1024 * 1024,
+      });
+      parts.push(Buffer.from(data, "base64"));
+    }
+    const bytes = Buffer.concat(parts);
+    const same = createHash("sha256").update(bytes).digest("hex") === hash;
+    return `bytes ${bytes.length} ${same ? "ok" : "not its hash"}`;
   }
 
   test("random writes on three hosts through a faulty relay end in one tree, one history and one thread", async () => {
@@ -215,11 +394,42 @@ describe("convergence under the relay's faults", () => {
             value_json: JSON.stringify(budget),
             staged_fields: [],
           });
-          const kinds: Kinds = { doc, budget, governed };
+          // A stocked collection: its inventory folder, a commodity, and the Process that records stock.
+          const { inventoryThingId: folder } = await a.command<{ inventoryThingId: string }>({
+            type: "EnsureCollectionInventoryGrouping",
+            things_collection_thing_id: root,
+          });
+          await a.command({
+            type: "EnsureInventoriableDefinitionOnCollection",
+            things_collection_thing_id: root,
+            definition_id: FLOUR_DEFINITION_ID,
+          });
+          const inFolder = await a.query<{ id: string; label: string; thing_type_version?: string }[]>({
+            type: "GetThings",
+            parent_id: folder,
+          });
+          const { thingId: flour } = await a.command<{ thingId: string }>({
+            type: "CreateGovernedThing",
+            parent_id: folder,
+            definition_id: FLOUR_DEFINITION_ID,
+            label: "Flour",
+            place_at_bottom: true,
+          });
+          const process = inFolder.find((x) => x.thing_type_version === ADD_REMOVE_INVENTORY_ID)!.id;
+          const kg = inFolder.find((x) => x.label === "kg")!.id;
+          const { thingId: inspection } = await a.command<{ thingId: string }>({
+            type: "CreateGovernedThing",
+            parent_id: root,
+            definition_id: INSPECTION_DEFINITION_ID,
+            label: "Visit",
+            place_at_bottom: true,
+          });
+          const kinds: Kinds = { doc, budget, governed, inspection, process, flour, kg, photos: [] };
           await share(a, b, root);
           await share(a, c, root);
           const things = [...ids];
           const messages: string[] = [];
+          const related: [string, string][] = [];
           let n = 0;
           const pick = (i: number) => things[i % things.length]!;
           const command = (h: TestDevhost, body: Record<string, unknown>) => h.post("/rpc/command", body);
@@ -318,6 +528,81 @@ describe("convergence under the relay's faults", () => {
                 case "online":
                   await linkUp(hosts[o.host]!, o.kind === "online");
                   break;
+                case "relate": {
+                  const [thing, target] = [pick(o.pick), pick(o.other)];
+                  const r = await command(hosts[o.host]!, {
+                    type: "AddThingRelation",
+                    thing_id: thing,
+                    relation_id: "after",
+                    target_thing_id: target,
+                  });
+                  if (r.status === 200) related.push([thing, target]);
+                  break;
+                }
+                case "unrelate": {
+                  // One that was added, so that removals happen.
+                  const [thing, target] = related[o.pick % related.length] ?? [pick(o.pick), pick(o.other)];
+                  await command(hosts[o.host]!, {
+                    type: "RemoveThingRelation",
+                    thing_id: thing,
+                    relation_id: "after",
+                    target_thing_id: target,
+                  });
+                  break;
+                }
+                case "stock":
+                  await command(hosts[o.host]!, {
+                    type: "ApplySubjectChange",
+                    thing_id: process,
+                    decision_id: RECORD_DECISION,
+                    field_patches: [
+                      {
+                        fieldId: o.amount > 0 ? INCREASE_FIELD : DECREASE_FIELD,
+                        valueJson: JSON.stringify({ amount: Math.abs(o.amount), commodity: flour, unit: kg }),
+                      },
+                    ],
+                    selected_advance_to: [],
+                    trigger_parent_id: null,
+                  });
+                  break;
+                case "decide": {
+                  const outcome = o.pass ? "pass" : "fail";
+                  const [decision, values] = (
+                    [
+                      ["continue:submit", { inspectedOn: "2026-05-01T09:00:00.000Z", outcome }],
+                      ["stay:save", { outcome }],
+                      ["continue:sign-off", {}],
+                    ] as const
+                  )[o.decision]!;
+                  await command(hosts[o.host]!, {
+                    type: "ApplySubjectChange",
+                    thing_id: inspection,
+                    decision_id: decision,
+                    field_patches: Object.entries(values).map(([fieldId, v]) => ({
+                      fieldId,
+                      valueJson: JSON.stringify(v),
+                    })),
+                    selected_advance_to: [],
+                    trigger_parent_id: null,
+                  });
+                  break;
+                }
+                case "photo": {
+                  const bytes = demoPhotoPng(o.size, o.size + (n++ % 5));
+                  const r = await command(hosts[o.host]!, {
+                    type: "AddPhotoThing",
+                    parent_id: o.pick % (things.length + 1) === things.length ? root : pick(o.pick),
+                    source_bytes_base64: bytes.toString("base64"),
+                    source_filename: "leaf.png",
+                    place_at_bottom: true,
+                  });
+                  if (r.status === 200) {
+                    things.push((r.json() as { thingId: string }).thingId);
+                    const hash = createHash("sha256").update(bytes).digest("hex");
+                    if (!kinds.photos.includes(hash)) kinds.photos.push(hash);
+                  }
+                  break;
+                }
                 case "docSpec":
                   await command(hosts[o.host]!, {
                     type: "SetDocumentSpec",
@@ -376,7 +661,15 @@ describe("convergence under the relay's faults", () => {
           expect(end.document).toMatch(/windowDays/);
           expect(end.kindRows.budgetOf).toBe(budget);
           expect(end.kindRows.hours).toHaveLength(1);
-          for (const h of hosts) expect((await mailbox(h)).inboxStats.rejected).toBe(0);
+          for (const [hash, got] of Object.entries(end.photos)) expect(got, hash).toMatch(/ ok$/);
+          for (const h of hosts) {
+            const box = await h.query<{
+              inboxStats: { rejected: number };
+              inboxRecent: { state: string; lastError: string | null; fromInstallId: string }[];
+            }>({ type: "GetSyncMailboxDebug" });
+            const why = box.inboxRecent.filter((r) => r.state === "rejected");
+            expect(box.inboxStats.rejected, `port ${h.port} rejected: ${JSON.stringify(why)}`).toBe(0);
+          }
         }),
         { numRuns: 60, endOnFailure: true },
       );

@@ -494,6 +494,21 @@ export const formRunsKind: RowKind = {
     dirty("governed_fields", "OLD", hasRun("OLD")),
   ].join("\n"),
   read: readRunRow,
+  // Runs merge by their logs: a row sent again under a newer clock must not hide an older row's decisions.
+  bringsMore(db, key, row) {
+    const decisions = row?.decisions;
+    if (!Array.isArray(decisions)) return false;
+    const here = db
+      .prepare("SELECT 1 FROM form_run_decisions WHERE thing_id = ? AND decision_uid = ?")
+      .pluck();
+    return decisions.some(
+      (d: unknown) =>
+        typeof d === "object" &&
+        d !== null &&
+        typeof (d as { id?: unknown }).id === "string" &&
+        here.get(key, (d as { id: string }).id) === undefined,
+    );
+  },
   thingOf(db, key, row) {
     if (row !== null) return key;
     return db.prepare("SELECT 1 FROM form_runs WHERE thing_id = ?").pluck().get(key) === undefined

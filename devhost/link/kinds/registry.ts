@@ -40,6 +40,12 @@ export interface RowKind {
   readonly triggers: string;
   /** A column naming who wrote the row; a peer's row must name its sender there. */
   readonly actorColumn?: string;
+  /**
+   * Whether a peer's row brings what no clock orders (a run's decisions this device has not seen):
+   * such a row is applied even when its clock is older than the one kept here, since a row sent
+   * again under a newer clock must not hide the decisions of an older one.
+   */
+  bringsMore?(db: Database.Database, key: string, row: Record<string, unknown> | null): boolean;
   /** The row as it travels; null = gone (a tombstone travels). */
   read(db: Database.Database, key: string): Record<string, unknown> | null;
   /** The Thing a row hangs on: of the given row, or of the one kept here when `row` is null. */
@@ -215,7 +221,8 @@ export class RowSync {
     if (!clock.observe(meta.hlc)) return refused(`its clock ${meta.hlc.slice(0, 40)} is not one to take`);
     const kept = this.clockOf(kind.name, key);
     // A clock another room set (for a row it never had) says nothing about this room's row.
-    if (kept && kept.room === meta.room && kept.hlc >= meta.hlc) return "refused";
+    const older = kept !== undefined && kept.room === meta.room && kept.hlc >= meta.hlc;
+    if (older && !kind.bringsMore?.(this.db, key, row)) return "refused";
     if (row && kind.actorColumn && row[kind.actorColumn] !== meta.from)
       return refused(`it names ${String(row[kind.actorColumn])} as its writer`);
     // The row kept here and the row as it arrives both stand in the delivered room.
@@ -233,7 +240,7 @@ export class RowSync {
     if (outcome === "kept" && !this.kept.some((k) => k.kind === kind.name && k.key === key))
       this.kept.push({ kind: kind.name, key, room: meta.room });
     if (outcome === "applied") {
-      this.setClock(kind.name, key, meta.hlc, meta.room);
+      if (!older) this.setClock(kind.name, key, meta.hlc, meta.room);
       sql(this.db, "DELETE FROM sync_rows_held WHERE kind = ? AND key = ? AND hlc <= ?").run(
         kind.name,
         key,

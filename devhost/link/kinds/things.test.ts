@@ -8,6 +8,7 @@ import { migrate, openStore } from "../../store.ts";
 import { formatHlc, HybridClock } from "../clock.ts";
 import { LINK_MIGRATIONS } from "../migrations.ts";
 import { applyMoves } from "../moveLog.ts";
+import { applyMove, memoryTreeStore } from "../treeMoves.ts";
 import { ClaimError, type ThingFrom, ThingsKind } from "./things.ts";
 
 let db: Database.Database;
@@ -110,4 +111,64 @@ test.each([
   applyMoves(db, [{ hlc: older, thing: "n", parent: "r" }]);
   expect(fast).toEqual(log());
   expect(fast).toContainEqual({ hlc: older, thing_id: "n", parent_id: "r", old_parent_id: "r", skipped: 0 });
+});
+
+test("every move of a Thing whose parent is late reaches the log, not only its newest row's", () => {
+  const at = (n: number) => formatHlc(base, n, "peer");
+  const send = (id: string, parent: string, n: number, placed = n) =>
+    things.apply(
+      ctx,
+      { row: row({ id, parent_id: parent, label: id }), assignees: [], hlc: at(n), placed: at(placed) },
+      from,
+      clock,
+    );
+  send("Y", "r", 1);
+  send("X", "Y", 2);
+  // X goes under Q, then under R, both not here yet: the inbox keeps only X's newest row while it
+  // waits. Between the two, Y goes under X, which stands only while X is under Q.
+  expect(send("X", "Q", 4)).toBe("orphan");
+  send("Y", "X", 5);
+  expect(send("X", "R", 6)).toBe("orphan");
+  send("Q", "r", 3);
+  send("R", "r", 3);
+  // The held row, released now its parent is here.
+  send("X", "R", 6);
+  const all = memoryTreeStore({ r: "" });
+  for (const [thing, parent, n] of [
+    ["Y", "r", 1],
+    ["X", "Y", 2],
+    ["Q", "r", 3],
+    ["R", "r", 3],
+    ["X", "Q", 4],
+    ["Y", "X", 5],
+    ["X", "R", 6],
+  ] as const)
+    applyMove(all, { hlc: at(n), thing, parent });
+  const parents = Object.fromEntries(
+    db.prepare("SELECT id, parent_id FROM things WHERE id != 'r'").raw().all() as [string, string][],
+  );
+  expect(parents).toEqual({ Q: "r", R: "r", X: "R", Y: "X" });
+  expect(parents).toEqual(Object.fromEntries([...all.parents].filter(([id]) => id !== "r")));
+  expect(db.prepare("SELECT COUNT(*) FROM sync_moves_waiting").pluck().get()).toBe(0);
+});
+
+test("a waiting move whose parent turns out to be of another collection is dropped, not applied", () => {
+  const at = (n: number) => formatHlc(base, n, "peer");
+  const send = (id: string, parent: string, n: number, room = "r") =>
+    things.apply(
+      ctx,
+      { row: row({ id, parent_id: parent, label: id }), assignees: [], hlc: at(n) },
+      { ...from, room },
+      clock,
+    );
+  db.prepare(
+    "INSERT INTO things (id, parent_id, position, label, created_ts, creator) VALUES ('o', '', 0, 'o', '2030-01-01T00:00:00Z', 'peer')",
+  ).run();
+  send("X", "r", 1);
+  expect(send("X", "Q", 2)).toBe("orphan");
+  // Q arrives in the other collection: X stays where it is, and the move waits no more.
+  send("Q", "o", 3, "o");
+  send("X", "r", 4);
+  expect(db.prepare("SELECT parent_id FROM things WHERE id = 'X'").pluck().get()).toBe("r");
+  expect(db.prepare("SELECT COUNT(*) FROM sync_moves WHERE parent_id = 'Q'").pluck().get()).toBe(0);
 });

@@ -10,6 +10,7 @@ import type { Ctx } from "../../family.ts";
 import type { HybridClock } from "../clock.ts";
 import { applyMoves, MOVE_LOG_MIGRATION, placedBy, recordLocalMove } from "../moveLog.ts";
 import { sql } from "../sql.ts";
+import type { Move } from "../treeMoves.ts";
 import type { ThingState } from "../types.ts";
 import { checkThingRow } from "./thingRow.ts";
 
@@ -24,6 +25,22 @@ export const THINGS_MIGRATIONS = [
       ALTER TABLE sync_thing_clock ADD COLUMN del_hlc TEXT;
       CREATE TABLE sync_dirty_moves (thing_id TEXT PRIMARY KEY, old_parent_id TEXT);
       CREATE TABLE sync_dirty_deleted (thing_id TEXT PRIMARY KEY);
+    `,
+  },
+  {
+    // The moves of held rows: a held Thing keeps only its newest row, and the moves of the older
+    // ones must still reach the log once their parent and Thing stand in the room.
+    id: "relay-link-moves-waiting",
+    up: `
+      CREATE TABLE sync_moves_waiting (
+        hlc TEXT NOT NULL,
+        thing_id TEXT NOT NULL,
+        parent_id TEXT NOT NULL,
+        room TEXT NOT NULL,
+        PRIMARY KEY (hlc, thing_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX sync_moves_waiting_thing ON sync_moves_waiting (thing_id);
+      CREATE INDEX sync_moves_waiting_parent ON sync_moves_waiting (parent_id);
     `,
   },
 ];
@@ -191,6 +208,15 @@ export class ThingsKind {
       logged: sql(db, "SELECT 1 FROM sync_moves WHERE thing_id = ? LIMIT 1", true),
       dirtyMoves: sql(db, "SELECT thing_id, old_parent_id FROM sync_dirty_moves"),
       dirtyDeleted: sql(db, "SELECT thing_id FROM sync_dirty_deleted", true),
+      wait: sql(
+        db,
+        "INSERT INTO sync_moves_waiting (hlc, thing_id, parent_id, room) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+      ),
+      waiting: sql(
+        db,
+        "SELECT hlc, thing_id, parent_id FROM sync_moves_waiting WHERE room = @room AND (thing_id = @id OR parent_id = @id)",
+      ),
+      unwait: sql(db, "DELETE FROM sync_moves_waiting WHERE hlc = ? AND thing_id = ?"),
     };
   }
 
@@ -379,6 +405,23 @@ export class ThingsKind {
   }
 
   /**
+   * The waiting moves of a Thing, or into it, that now stand in the room (both it and its new
+   * parent here), taken off the wait; one that now stands outside is dropped.
+   */
+  private movesReady(id: string, room: string): Move[] {
+    const ready: Move[] = [];
+    const rows = this.q.waiting.all({ room, id }) as { hlc: string; thing_id: string; parent_id: string }[];
+    for (const w of rows) {
+      const here = this.whereIs(w.thing_id) !== undefined;
+      const place = this.placeOf({ id: w.thing_id, parent_id: w.parent_id }, room);
+      if (place === "orphan" || (place === "in" && !here)) continue;
+      this.q.unwait.run(w.hlc, w.thing_id);
+      if (place === "in") ready.push({ hlc: w.hlc, thing: w.thing_id, parent: w.parent_id });
+    }
+    return ready;
+  }
+
+  /**
    * Applies a peer's Thing when its clock is newer than the one kept here. A new Thing's creator
    * is its sender (the owner's snapshot may carry others'), and a kept one's never changes; a body
    * that says otherwise fails whole with a ClaimError.
@@ -386,7 +429,7 @@ export class ThingsKind {
   apply(ctx: Ctx, t: ThingState, from: ThingFrom, clock: HybridClock): ThingOutcome {
     if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") return "outside";
     const place = this.placeOf(t.row, from.room);
-    if (place !== "in") return place;
+    if (place === "outside") return place;
     const placed = typeof t.placed === "string" ? t.placed : t.hlc;
     const deletedAt = typeof t.deletedAt === "string" ? t.deletedAt : "";
     // A move or delete a row carries is never later than the row: each stamp is a clock's, no text
@@ -398,6 +441,11 @@ export class ThingsKind {
     if (!from.trusted && !t.hlc.endsWith(`.${from.from}`)) return "outside";
     const id = t.row.id;
     const parent = t.row.parent_id as string;
+    if (place === "orphan") {
+      // The row waits whole elsewhere, where a newer one replaces it; its move must not be lost.
+      this.q.wait.run(placed, id, parent, from.room);
+      return "orphan";
+    }
     const before = this.q.row.get(id) as Record<string, unknown> | undefined;
     const assigneesBefore = before ? (this.q.assignees.all(id) as string[]) : [];
     const kept = this.clockOf(id);
@@ -432,13 +480,17 @@ export class ThingsKind {
       // A Thing without a clock yet gets it with its register, below, in one write.
       if (kept !== undefined) this.setClock(id, t.hlc);
     }
-    // An older row may still bring a move or a delete this device has not seen.
+    // An older row may still bring a move or a delete this device has not seen, and so may the
+    // waiting moves this Thing's arrival lets stand in the room.
+    const moves = parent === "" ? [] : [{ hlc: placed, thing: id, parent }];
+    const ready = this.movesReady(id, from.room);
+    moves.push(...ready);
     const moved =
-      parent === ""
+      moves.length === 0
         ? UNMOVED
-        : before === undefined && this.isLeafUnlogged(id)
+        : ready.length === 0 && before === undefined && this.isLeafUnlogged(id)
           ? this.logCreation({ hlc: placed, thing: id, parent })
-          : applyMoves(this.db, [{ hlc: placed, thing: id, parent }]);
+          : applyMoves(this.db, moves);
     // No clock row before this apply: no register either (it lives in that row).
     const register = kept === undefined ? null : this.registerOf(id);
     const deletedBy = typeof t.row.deleted_by === "string" ? t.row.deleted_by : null;
