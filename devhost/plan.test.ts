@@ -44,7 +44,7 @@ function scannedPlan(db: Database.Database): Record<string, string[]> {
          WHERE t.deleted_by IS NULL
        )
        SELECT t.id, t.status, t.special, t.plan_flexible, t.do_date, sub.collection_id FROM sub JOIN things t ON t.id = sub.id
-       WHERE t.parent_id <> '' ORDER BY t.do_date, t.created_ts, t.id`,
+       WHERE t.parent_id <> '' ORDER BY t.do_date, t.created_ts, t.position, t.id`,
     )
     .all() as {
     id: string;

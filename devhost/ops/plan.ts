@@ -75,7 +75,7 @@ function planCandidates(ctx: Ctx): PlanRow[] {
     .prepare(
       `SELECT * FROM things INDEXED BY things_in_plan
        WHERE (do_date IS NOT NULL OR special = 1 OR plan_flexible = 1) AND deleted_by IS NULL AND parent_id <> ''
-       ORDER BY do_date, created_ts, id`,
+       ORDER BY do_date, created_ts, position, id`,
     )
     .all() as ThingRow[];
   return withLiveCollection(ctx, rows);
@@ -87,7 +87,7 @@ function datedWithin(ctx: Ctx, start: string, end: string): PlanRow[] {
     .prepare(
       `SELECT * FROM things INDEXED BY things_by_do_date
        WHERE do_date >= ? AND do_date < ? AND status <> 'done' AND deleted_by IS NULL AND parent_id <> ''
-       ORDER BY do_date, created_ts, id`,
+       ORDER BY do_date, created_ts, position, id`,
     )
     .all(start, end) as ThingRow[];
   return withLiveCollection(ctx, rows);
