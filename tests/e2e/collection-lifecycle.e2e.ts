@@ -43,6 +43,8 @@ test("creating a collection opens its menu with the name selected; a double pres
   await removeAll();
   const before = (await collections()).length;
   await openGetStarted(page);
+  // An overlay still fading in would be measured at part of its contrast.
+  await animationsDone(page);
   const scan = await new AxeBuilder({ page }).include("#activity-overlay").analyze();
   expect(scan.violations).toEqual([]);
   const creates: string[] = [];
@@ -64,6 +66,7 @@ test("creating a collection opens its menu with the name selected; a double pres
   // The page's own presence collection may appear meanwhile: count the creates the page sent.
   expect(creates).toHaveLength(1);
   expect((await collections()).length).toBeGreaterThan(before);
+  await animationsDone(page);
   const menuScan = await new AxeBuilder({ page }).include("#things-collection-menu-overlay").analyze();
   expect(menuScan.violations).toEqual([]);
 
@@ -185,3 +188,7 @@ test("joins by code typed or on the numeric pad; an unknown and an expired code 
   await expect(input).toHaveValue("");
   expect(await collections()).toContain(thingId);
 });
+
+async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
+}
