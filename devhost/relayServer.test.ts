@@ -129,6 +129,33 @@ describe("the relay", () => {
     other.ws.close();
   });
 
+  test("a subscriber hears who is online, with their names, before the backlog that may name them", async () => {
+    const { createHash } = await import("node:crypto");
+    const h = (t: string) => createHash("sha256").update(t).digest("hex");
+    const ana = await client(relay.url);
+    ana.send({ t: "hello", installId: "ana", secret: secret("a"), name: "Ana" });
+    await ana.next((f) => f.t === "welcome");
+    const { room, proof } = ownRoom("ana", "room-names");
+    ana.send({ t: "subscribe", room, cursor: 0, create: true, proof });
+    await ana.next((f) => f.t === "caught-up");
+    ana.send({ t: "publish", room, envelopeId: "n1", body: { decided: true } });
+    await ana.next((f) => f.t === "ack");
+    const expiresAt = new Date(Date.now() + 60_000).toISOString();
+    ana.send({ t: "invite-create", room, tokenSha256: h("tok-n"), codeSha256: h("3333-4444"), expiresAt });
+    await ana.next((f) => f.t === "invite-created");
+    const ben = await client(relay.url);
+    await ben.hello("ben", secret("b"));
+    ben.send({ t: "invite-redeem", token: "tok-n" });
+    await ben.next((f) => f.t === "invite-redeemed");
+    ben.send({ t: "subscribe", room, cursor: 0 });
+    await ben.next((f) => f.t === "caught-up");
+    const order = ben.frames.map((f) => (f.t === "presence" ? `presence ${f.installId} ${f.name}` : f.t));
+    expect(order.indexOf("presence ana Ana")).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf("presence ana Ana")).toBeLessThan(order.indexOf("deliver"));
+    ana.ws.close();
+    ben.ws.close();
+  });
+
   test("publish is acked, delivered in order, idempotent per envelope, and replayed from a cursor", async () => {
     const a = await client(relay.url);
     await a.hello("pub-a", secret("6"));

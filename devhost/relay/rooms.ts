@@ -104,6 +104,25 @@ export function roomSection(deps: RoomDeps) {
       const set = subscribers.get(room) ?? new Set<Conn>();
       subscribers.set(room, set);
       set.add(conn);
+      // Who is online, with the names they gave, goes before the backlog: what the backlog brings
+      // may be told by its author's name (a decision another device took, say).
+      if (first) {
+        const told = new Set<string>([conn.installId!]);
+        for (const c of inRoom(room)) {
+          if (!c.installId || told.has(c.installId)) continue;
+          told.add(c.installId);
+          sendText(
+            conn,
+            encode<"presence">({
+              t: "presence",
+              room,
+              installId: c.installId,
+              online: true,
+              ...(c.name ? { name: c.name } : {}),
+            }),
+          );
+        }
+      }
       // Asked again before it was all out: from the new cursor, keeping what the first ask said.
       const was = conn.backlogs.get(room) as RoomBacklog | undefined;
       conn.backlogs.set(
