@@ -20,8 +20,9 @@ import {
   INCREASE_FIELD,
   RECORD_DECISION,
 } from "./definitions/inventory.ts";
+import { connected, linkUp, share } from "./relayTesting.ts";
 import { demoPhotoPng } from "./seed.ts";
-import { connected, linkUp, quiet, share, treeView } from "./syncTesting.ts";
+import { quiet, treeView } from "./syncTesting.ts";
 import { makeCollection, peers, type TestDevhost } from "./testing.ts";
 
 type Op =
