@@ -1,5 +1,7 @@
 // Beside relayTesting.ts, for tests of devhosts that sync through a relay: waiting until every host
-// has sent all it wrote and taken in its rooms up to one seq, and what a host holds of a tree.
+// has sent all it wrote and taken in its rooms up to one seq, what a host holds of a tree, and a
+// stocked collection.
+import { ADD_REMOVE_INVENTORY_ID, FLOUR_DEFINITION_ID } from "./definitions/inventory.ts";
 import { mailbox } from "./relayTesting.ts";
 import { eventually, type TestDevhost } from "./testing.ts";
 
@@ -64,4 +66,34 @@ export async function treeView(h: TestDevhost, root: string, ids: readonly strin
     out[id] = got.status === 200 ? "unreachable" : "deleted or missing";
   }
   return out;
+}
+
+/**
+ * Makes a collection stocked, on the host that owns it: its inventory folder, a Flour commodity,
+ * and the Process that records stock; answers the Process, the commodity and the kg unit.
+ */
+export async function stockedCollection(h: TestDevhost, root: string) {
+  const { inventoryThingId: folder } = await h.command<{ inventoryThingId: string }>({
+    type: "EnsureCollectionInventoryGrouping",
+    things_collection_thing_id: root,
+  });
+  await h.command({
+    type: "EnsureInventoriableDefinitionOnCollection",
+    things_collection_thing_id: root,
+    definition_id: FLOUR_DEFINITION_ID,
+  });
+  const inFolder = await h.query<{ id: string; label: string; thing_type_version?: string }[]>({
+    type: "GetThings",
+    parent_id: folder,
+  });
+  const { thingId: flour } = await h.command<{ thingId: string }>({
+    type: "CreateGovernedThing",
+    parent_id: folder,
+    definition_id: FLOUR_DEFINITION_ID,
+    label: "Flour",
+    place_at_bottom: true,
+  });
+  const process = inFolder.find((n) => n.thing_type_version === ADD_REMOVE_INVENTORY_ID)!.id;
+  const kg = inFolder.find((n) => n.label === "kg")!.id;
+  return { process, flour, kg };
 }
