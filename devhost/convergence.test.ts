@@ -16,7 +16,7 @@ import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
 import { DECREASE_FIELD, INCREASE_FIELD, RECORD_DECISION } from "./definitions/inventory.ts";
 import { connected, linkUp, share } from "./relayTesting.ts";
 import { demoPhotoPng } from "./seed.ts";
-import { quiet, stockedCollection, treeView } from "./syncTesting.ts";
+import { quiet, stockedCollection, treeView, weekendBudget } from "./syncTesting.ts";
 import { makeCollection, peers, type TestDevhost } from "./testing.ts";
 
 type Op =
@@ -158,20 +158,7 @@ interface Kinds {
   /** The hash of each photo added. */
   photos: string[];
 }
-const budgetDefinition = (maximumHours: number) => ({
-  name: "Hours",
-  total: { type: "fixed", hours: 10 },
-  periods: [
-    {
-      id: "weekend",
-      days: ["saturday", "sunday"],
-      window: { type: "any_time" },
-      minimumHours: 1,
-      maximumHours,
-      displayOrder: 0,
-    },
-  ],
-});
+const budgetDefinition = (maximumHours: number) => weekendBudget("Hours", maximumHours);
 interface Message {
   id: string;
   reactions: { emoji: string; count: number }[];

@@ -14,7 +14,7 @@ import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../protocol
 import { DECREASE_FIELD, INCREASE_FIELD, RECORD_DECISION } from "./definitions/inventory.ts";
 import { PHOTO_PIECE_BYTES } from "./link/kinds/photoBlobs.ts";
 import { demoPhotoPng } from "./seed.ts";
-import { stockedCollection } from "./syncTesting.ts";
+import { stockedCollection, weekendBudget } from "./syncTesting.ts";
 import { eventually, peers, type TestDevhost } from "./testing.ts";
 
 const dirs = [mkdtempSync(join(tmpdir(), "ombrel-kinds-a-")), mkdtempSync(join(tmpdir(), "ombrel-kinds-b-"))];
@@ -161,20 +161,7 @@ interface Made {
   kg: string;
 }
 
-const budgetDefinition = (maximumHours: number) => ({
-  name: "Allotment hours",
-  total: { type: "fixed", hours: 10 },
-  periods: [
-    {
-      id: "weekend",
-      days: ["saturday", "sunday"],
-      window: { type: "any_time" },
-      minimumHours: 1,
-      maximumHours,
-      displayOrder: 0,
-    },
-  ],
-});
+const budgetDefinition = (maximumHours: number) => weekendBudget("Allotment hours", maximumHours);
 
 const record = (process: string, field: string, amount: number, flour: string, kg: string) =>
   a.command<{ applied: boolean }>({

@@ -1,6 +1,6 @@
 // Beside relayTesting.ts, for tests of devhosts that sync through a relay: waiting until every host
-// has sent all it wrote and taken in its rooms up to one seq, what a host holds of a tree, and a
-// stocked collection.
+// has sent all it wrote and taken in its rooms up to one seq, what a host holds of a tree, a
+// stocked collection and a weekend time budget.
 import { ADD_REMOVE_INVENTORY_ID, FLOUR_DEFINITION_ID } from "./definitions/inventory.ts";
 import { mailbox } from "./relayTesting.ts";
 import { eventually, type TestDevhost } from "./testing.ts";
@@ -97,3 +97,19 @@ export async function stockedCollection(h: TestDevhost, root: string) {
   const kg = inFolder.find((n) => n.label === "kg")!.id;
   return { process, flour, kg };
 }
+
+/** A time budget of ten hours whose one period, the weekend, allows at most `maximumHours`. */
+export const weekendBudget = (name: string, maximumHours: number) => ({
+  name,
+  total: { type: "fixed", hours: 10 },
+  periods: [
+    {
+      id: "weekend",
+      days: ["saturday", "sunday"],
+      window: { type: "any_time" },
+      minimumHours: 1,
+      maximumHours,
+      displayOrder: 0,
+    },
+  ],
+});
