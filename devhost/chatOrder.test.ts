@@ -1,7 +1,8 @@
 // One order of a thread and of its reactions on every device: the relay's order of the room, and
 // the reactor's time, install and emoji.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { connected, linkUp, quiet, share } from "./syncTesting.ts";
+import { connected, linkUp, share } from "./relayTesting.ts";
+import { quiet } from "./syncTesting.ts";
 import { eventually, makeCollection, peers, type TestDevhost } from "./testing.ts";
 
 interface Message {

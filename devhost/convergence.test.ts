@@ -13,15 +13,10 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
 import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
-import {
-  ADD_REMOVE_INVENTORY_ID,
-  DECREASE_FIELD,
-  FLOUR_DEFINITION_ID,
-  INCREASE_FIELD,
-  RECORD_DECISION,
-} from "./definitions/inventory.ts";
+import { DECREASE_FIELD, INCREASE_FIELD, RECORD_DECISION } from "./definitions/inventory.ts";
+import { connected, linkUp, share } from "./relayTesting.ts";
 import { demoPhotoPng } from "./seed.ts";
-import { connected, linkUp, quiet, share, treeView } from "./syncTesting.ts";
+import { quiet, stockedCollection, treeView, weekendBudget } from "./syncTesting.ts";
 import { makeCollection, peers, type TestDevhost } from "./testing.ts";
 
 type Op =
@@ -163,20 +158,7 @@ interface Kinds {
   /** The hash of each photo added. */
   photos: string[];
 }
-const budgetDefinition = (maximumHours: number) => ({
-  name: "Hours",
-  total: { type: "fixed", hours: 10 },
-  periods: [
-    {
-      id: "weekend",
-      days: ["saturday", "sunday"],
-      window: { type: "any_time" },
-      minimumHours: 1,
-      maximumHours,
-      displayOrder: 0,
-    },
-  ],
-});
+const budgetDefinition = (maximumHours: number) => weekendBudget("Hours", maximumHours);
 interface Message {
   id: string;
   reactions: { emoji: string; count: number }[];
@@ -394,29 +376,7 @@ describe("convergence under the relay's faults", () => {
             value_json: JSON.stringify(budget),
             staged_fields: [],
           });
-          // A stocked collection: its inventory folder, a commodity, and the Process that records stock.
-          const { inventoryThingId: folder } = await a.command<{ inventoryThingId: string }>({
-            type: "EnsureCollectionInventoryGrouping",
-            things_collection_thing_id: root,
-          });
-          await a.command({
-            type: "EnsureInventoriableDefinitionOnCollection",
-            things_collection_thing_id: root,
-            definition_id: FLOUR_DEFINITION_ID,
-          });
-          const inFolder = await a.query<{ id: string; label: string; thing_type_version?: string }[]>({
-            type: "GetThings",
-            parent_id: folder,
-          });
-          const { thingId: flour } = await a.command<{ thingId: string }>({
-            type: "CreateGovernedThing",
-            parent_id: folder,
-            definition_id: FLOUR_DEFINITION_ID,
-            label: "Flour",
-            place_at_bottom: true,
-          });
-          const process = inFolder.find((x) => x.thing_type_version === ADD_REMOVE_INVENTORY_ID)!.id;
-          const kg = inFolder.find((x) => x.label === "kg")!.id;
+          const { process, flour, kg } = await stockedCollection(a, root);
           const { thingId: inspection } = await a.command<{ thingId: string }>({
             type: "CreateGovernedThing",
             parent_id: root,

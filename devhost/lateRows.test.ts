@@ -6,7 +6,8 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
 import { applyMove, memoryTreeStore } from "./link/treeMoves.ts";
-import { connected, mailbox, quiet, share, treeView } from "./syncTesting.ts";
+import { connected, mailbox, share } from "./relayTesting.ts";
+import { quiet, treeView } from "./syncTesting.ts";
 import { eventually, makeCollection, peers, type TestDevhost } from "./testing.ts";
 
 let p: Awaited<ReturnType<typeof peers>>;

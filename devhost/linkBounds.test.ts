@@ -5,41 +5,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { type AnyFromRelay, readFromRelay, toRelay } from "../protocol/relayWire.ts";
-import { type InboxEntry, mailbox } from "./relayTesting.ts";
+import { type InboxEntry, mailbox, rawMember } from "./relayTesting.ts";
 import { eventually, makeCollection, peers, startTestDevhost, type TestDevhost } from "./testing.ts";
-
-/** A member's device that speaks the wire by hand: it writes whatever a test makes it write. */
-async function rawMember(url: string, installId: string) {
-  const ws = new WebSocket(url);
-  const frames: AnyFromRelay[] = [];
-  ws.on("message", (d) => {
-    const f = readFromRelay(String(d));
-    if (f) frames.push(f);
-  });
-  await new Promise((r) => ws.once("open", r));
-  const next = <K extends AnyFromRelay["t"]>(t: K) =>
-    eventually(
-      async () => frames.find((f) => f.t === t || f.t === "error"),
-      (f) => f !== undefined,
-    ).then((f) => {
-      if (f?.t !== t) throw new Error(`the relay answered ${JSON.stringify(f)}`);
-      frames.splice(frames.indexOf(f), 1);
-      return f as Extract<AnyFromRelay, { t: K }>;
-    });
-  ws.send(JSON.stringify(toRelay("hello", { installId, secret: "e".repeat(64) })));
-  await next("welcome");
-  return {
-    async join(code: string): Promise<string> {
-      ws.send(JSON.stringify(toRelay("invite-redeem", { code })));
-      return (await next("invite-redeemed")).room;
-    },
-    send(room: string, envelopeId: string, body: Record<string, unknown>): void {
-      ws.send(JSON.stringify(toRelay("publish", { room, envelopeId, body, ref: envelopeId })));
-    },
-    close: () => ws.close(),
-  };
-}
 
 const outboxStats = (h: TestDevhost) =>
   h
@@ -66,7 +33,7 @@ describe("what a member sends", () => {
     [a] = p.hosts as [TestDevhost];
     await p.linked();
     ({ root } = await makeCollection(a, ["mine"]));
-    mallory = await rawMember(p.relay.url, "mallory");
+    mallory = await rawMember(p.relay.url, "mallory", "e".repeat(64));
     const invite = await a.command<{ manualCode: string }>({
       type: "CreateThingsCollectionPairInvite",
       things_collection_thing_id: root,

@@ -2,9 +2,7 @@
 // schema, history rows taken in once, envelopes lost in flight, and peers that write outside their
 // room or in another's name.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { WebSocket } from "ws";
-import { type AnyFromRelay, readFromRelay, toRelay } from "../protocol/relayWire.ts";
-import { converged, linkUp, mailbox, share } from "./relayTesting.ts";
+import { converged, linkUp, mailbox, rawMember, share } from "./relayTesting.ts";
 import { eventually, makeCollection, peers, type TestDevhost } from "./testing.ts";
 
 const doDate = (h: TestDevhost, id: string) =>
@@ -191,41 +189,6 @@ describe("envelopes lost in flight", () => {
     expect((await mailbox(b)).inboxStats.rejected).toBe(0);
   });
 });
-
-/** A client of the relay's that joins a room by its invite code, as a member's device would. */
-async function rawMember(url: string, installId: string) {
-  const ws = new WebSocket(url);
-  const frames: AnyFromRelay[] = [];
-  ws.on("message", (d) => {
-    const f = readFromRelay(String(d));
-    if (f) frames.push(f);
-  });
-  await new Promise((r) => ws.once("open", r));
-  const next = <K extends AnyFromRelay["t"]>(
-    t: K,
-    match: (f: Extract<AnyFromRelay, { t: K }>) => boolean = () => true,
-  ) =>
-    eventually(
-      async () => frames.find((f) => (f.t === t && match(f as never)) || f.t === "error"),
-      (f) => f !== undefined,
-    ).then((f) => {
-      if (f?.t !== t) throw new Error(`the relay answered ${JSON.stringify(f)}`);
-      return f as Extract<AnyFromRelay, { t: K }>;
-    });
-  ws.send(JSON.stringify(toRelay("hello", { installId, secret: "d".repeat(64) })));
-  await next("welcome");
-  return {
-    async join(code: string): Promise<string> {
-      ws.send(JSON.stringify(toRelay("invite-redeem", { code })));
-      return (await next("invite-redeemed")).room;
-    },
-    send(room: string, envelopeId: string, body: Record<string, unknown>): void {
-      ws.send(JSON.stringify(toRelay("publish", { room, envelopeId, body, ref: envelopeId })));
-    },
-    acked: (envelopeId: string) => next("ack", (f) => f.envelopeId === envelopeId),
-    close: () => ws.close(),
-  };
-}
 
 describe("a peer writes only in its room and only in its own name", () => {
   let p: Awaited<ReturnType<typeof peers>>;

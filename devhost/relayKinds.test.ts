@@ -11,15 +11,10 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
-import {
-  ADD_REMOVE_INVENTORY_ID,
-  DECREASE_FIELD,
-  FLOUR_DEFINITION_ID,
-  INCREASE_FIELD,
-  RECORD_DECISION,
-} from "./definitions/inventory.ts";
+import { DECREASE_FIELD, INCREASE_FIELD, RECORD_DECISION } from "./definitions/inventory.ts";
 import { PHOTO_PIECE_BYTES } from "./link/kinds/photoBlobs.ts";
 import { demoPhotoPng } from "./seed.ts";
+import { stockedCollection, weekendBudget } from "./syncTesting.ts";
 import { eventually, peers, type TestDevhost } from "./testing.ts";
 
 const dirs = [mkdtempSync(join(tmpdir(), "ombrel-kinds-a-")), mkdtempSync(join(tmpdir(), "ombrel-kinds-b-"))];
@@ -166,20 +161,7 @@ interface Made {
   kg: string;
 }
 
-const budgetDefinition = (maximumHours: number) => ({
-  name: "Allotment hours",
-  total: { type: "fixed", hours: 10 },
-  periods: [
-    {
-      id: "weekend",
-      days: ["saturday", "sunday"],
-      window: { type: "any_time" },
-      minimumHours: 1,
-      maximumHours,
-      displayOrder: 0,
-    },
-  ],
-});
+const budgetDefinition = (maximumHours: number) => weekendBudget("Allotment hours", maximumHours);
 
 const record = (process: string, field: string, amount: number, flour: string, kg: string) =>
   a.command<{ applied: boolean }>({
@@ -256,28 +238,7 @@ async function fill(label: string): Promise<Made> {
       (await a.query<{ photo?: { content_hash: string } }>({ type: "GetThing", thing_id: thingId })).photo,
     ).toMatchObject({ content_hash: photos.at(-1) });
   }
-  const { inventoryThingId: folder } = await a.command<{ inventoryThingId: string }>({
-    type: "EnsureCollectionInventoryGrouping",
-    things_collection_thing_id: root,
-  });
-  await a.command({
-    type: "EnsureInventoriableDefinitionOnCollection",
-    things_collection_thing_id: root,
-    definition_id: FLOUR_DEFINITION_ID,
-  });
-  const inFolder = await a.query<{ id: string; label: string; thing_type_version?: string }[]>({
-    type: "GetThings",
-    parent_id: folder,
-  });
-  const { thingId: flour } = await a.command<{ thingId: string }>({
-    type: "CreateGovernedThing",
-    parent_id: folder,
-    definition_id: FLOUR_DEFINITION_ID,
-    label: "Flour",
-    place_at_bottom: true,
-  });
-  const process = inFolder.find((n) => n.thing_type_version === ADD_REMOVE_INVENTORY_ID)!.id;
-  const kg = inFolder.find((n) => n.label === "kg")!.id;
+  const { process, flour, kg } = await stockedCollection(a, root);
   expect((await record(process, INCREASE_FIELD, 3, flour, kg)).applied).toBe(true);
   return { root, t1, t2, budget, live, snap, photos, process, flour, kg };
 }

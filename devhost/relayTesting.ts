@@ -1,6 +1,8 @@
 // What the tests of devhosts that sync through a relay share: the subtree as comparable text,
-// waiting until hosts converged, sharing a collection, and the mailbox as the debug query reads it.
+// waiting until hosts converged, sharing a collection, the mailbox as the debug query reads it, and
+// clients that speak the wire by hand.
 import { WebSocket } from "ws";
+import { type AnyFromRelay, readFromRelay, toRelay } from "../protocol/relayWire.ts";
 import { eventually, type TestDevhost } from "./testing.ts";
 
 export interface Rec {
@@ -137,3 +139,37 @@ export async function rawClient(url: string, installId: string, secret = "d".rep
   };
 }
 export type RawClient = Awaited<ReturnType<typeof rawClient>>;
+
+/** A member's device that speaks the wire by hand and joins a room by its invite code: it writes
+ * whatever a test makes it write. */
+export async function rawMember(url: string, installId: string, secret = "d".repeat(64)) {
+  const ws = new WebSocket(url);
+  const frames: AnyFromRelay[] = [];
+  ws.on("message", (d) => {
+    const f = readFromRelay(String(d));
+    if (f) frames.push(f);
+  });
+  await new Promise((r) => ws.once("open", r));
+  /** The first frame of kind `t` (taken off the list), failing on an error frame. */
+  const next = <K extends AnyFromRelay["t"]>(t: K) =>
+    eventually(
+      async () => frames.find((f) => f.t === t || f.t === "error"),
+      (f) => f !== undefined,
+    ).then((f) => {
+      if (f?.t !== t) throw new Error(`the relay answered ${JSON.stringify(f)}`);
+      frames.splice(frames.indexOf(f), 1);
+      return f as Extract<AnyFromRelay, { t: K }>;
+    });
+  ws.send(JSON.stringify(toRelay("hello", { installId, secret })));
+  await next("welcome");
+  return {
+    async join(code: string): Promise<string> {
+      ws.send(JSON.stringify(toRelay("invite-redeem", { code })));
+      return (await next("invite-redeemed")).room;
+    },
+    send(room: string, envelopeId: string, body: Record<string, unknown>): void {
+      ws.send(JSON.stringify(toRelay("publish", { room, envelopeId, body, ref: envelopeId })));
+    },
+    close: () => ws.close(),
+  };
+}

@@ -1,7 +1,8 @@
 // What two devices hold alike they list alike: siblings made first at once on both, and a message's
 // attachment however the relay ordered the attaches.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { connected, linkUp, quiet, share } from "./syncTesting.ts";
+import { connected, linkUp, share } from "./relayTesting.ts";
+import { quiet } from "./syncTesting.ts";
 import { eventually, makeCollection, peers, type TestDevhost } from "./testing.ts";
 
 interface Rec {

@@ -1,32 +1,9 @@
-// Helpers for tests of devhosts that sync through a relay: sharing a collection, taking a link
-// down, and waiting until every host has sent all it wrote and taken in its rooms up to one seq.
+// Beside relayTesting.ts, for tests of devhosts that sync through a relay: waiting until every host
+// has sent all it wrote and taken in its rooms up to one seq, what a host holds of a tree, a
+// stocked collection and a weekend time budget.
+import { ADD_REMOVE_INVENTORY_ID, FLOUR_DEFINITION_ID } from "./definitions/inventory.ts";
+import { mailbox } from "./relayTesting.ts";
 import { eventually, type TestDevhost } from "./testing.ts";
-
-export interface Mailbox {
-  connection: Record<string, unknown>;
-  relayInboxCursors: { thingsCollectionId: string; lastSequenceId: number }[];
-  outboxStats: { pending: number; relayAcked: number };
-  inboxStats: { imported: number; rejected: number };
-}
-
-export const mailbox = (h: TestDevhost) => h.query<Mailbox>({ type: "GetSyncMailboxDebug" });
-export const linkUp = (h: TestDevhost, up: boolean) => h.post("/test/relay-link", { up });
-export const connected = (h: TestDevhost) =>
-  eventually(
-    () => mailbox(h),
-    (m) => m.connection.wsTaskRunning === true,
-  );
-
-/** The owner invites, the joiner redeems the code (answered once the room's backlog is in). */
-export async function share(owner: TestDevhost, joiner: TestDevhost, root: string): Promise<void> {
-  await connected(owner);
-  await connected(joiner);
-  const invite = await owner.command<{ manualCode: string }>({
-    type: "CreateThingsCollectionPairInvite",
-    things_collection_thing_id: root,
-  });
-  await joiner.command({ type: "RedeemPairCode", code: invite.manualCode });
-}
 
 /**
  * Waits until every host is linked, has nothing left to send, has taken in `room` up to one seq and
@@ -90,3 +67,49 @@ export async function treeView(h: TestDevhost, root: string, ids: readonly strin
   }
   return out;
 }
+
+/**
+ * Makes a collection stocked, on the host that owns it: its inventory folder, a Flour commodity,
+ * and the Process that records stock; answers the Process, the commodity and the kg unit.
+ */
+export async function stockedCollection(h: TestDevhost, root: string) {
+  const { inventoryThingId: folder } = await h.command<{ inventoryThingId: string }>({
+    type: "EnsureCollectionInventoryGrouping",
+    things_collection_thing_id: root,
+  });
+  await h.command({
+    type: "EnsureInventoriableDefinitionOnCollection",
+    things_collection_thing_id: root,
+    definition_id: FLOUR_DEFINITION_ID,
+  });
+  const inFolder = await h.query<{ id: string; label: string; thing_type_version?: string }[]>({
+    type: "GetThings",
+    parent_id: folder,
+  });
+  const { thingId: flour } = await h.command<{ thingId: string }>({
+    type: "CreateGovernedThing",
+    parent_id: folder,
+    definition_id: FLOUR_DEFINITION_ID,
+    label: "Flour",
+    place_at_bottom: true,
+  });
+  const process = inFolder.find((n) => n.thing_type_version === ADD_REMOVE_INVENTORY_ID)!.id;
+  const kg = inFolder.find((n) => n.label === "kg")!.id;
+  return { process, flour, kg };
+}
+
+/** A time budget of ten hours whose one period, the weekend, allows at most `maximumHours`. */
+export const weekendBudget = (name: string, maximumHours: number) => ({
+  name,
+  total: { type: "fixed", hours: 10 },
+  periods: [
+    {
+      id: "weekend",
+      days: ["saturday", "sunday"],
+      window: { type: "any_time" },
+      minimumHours: 1,
+      maximumHours,
+      displayOrder: 0,
+    },
+  ],
+});

@@ -1,7 +1,8 @@
 // Trees that converge through a relay: moves made apart never leave a cycle, a row whose Thing or
 // parent has not arrived waits for it, and a delete wins over an edit made without knowing of it.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { connected, linkUp, mailbox, quiet, share, treeView } from "./syncTesting.ts";
+import { connected, linkUp, mailbox, share } from "./relayTesting.ts";
+import { quiet, treeView } from "./syncTesting.ts";
 import { makeCollection, peers, type TestDevhost } from "./testing.ts";
 
 const add = async (h: TestDevhost, parent: string, label: string) =>

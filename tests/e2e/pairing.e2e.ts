@@ -6,28 +6,19 @@
 import type { Page } from "@playwright/test";
 import { fault } from "./fault.ts";
 import { expect, relayPairOfThisFile, test } from "./fixtures.ts";
+import { rpcAt } from "./rpc.ts";
 
 const pair = relayPairOfThisFile();
-
-async function rpc<T = Record<string, unknown>>(origin: string, role: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${origin}/rpc/${role}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(reply.status, await reply.clone().text()).toBe(200);
-  return reply.json() as Promise<T>;
-}
 
 const relayHttp = () => pair().relay.url.replace(/^ws:/, "http:").replace(/\/ws$/, "");
 
 async function collectionOf(origin: string, label: string, things: number): Promise<string> {
-  const { thingId } = await rpc<{ thingId: string }>(origin, "command", {
+  const { thingId } = await rpcAt<{ thingId: string }>(origin, "command", {
     type: "CreateThingsCollection",
     label,
   });
   for (let i = 1; i <= things; i++)
-    await rpc(origin, "command", {
+    await rpcAt(origin, "command", {
       type: "AddThing",
       parent_id: thingId,
       label: `Bed ${i}`,
@@ -39,8 +30,8 @@ async function collectionOf(origin: string, label: string, things: number): Prom
 
 /** No collection on the device, where Home offers the join field. */
 async function emptyDevice(origin: string): Promise<void> {
-  for (const { id } of await rpc<{ id: string }[]>(origin, "query", { type: "GetThings", parent_id: "" }))
-    await rpc(origin, "command", {
+  for (const { id } of await rpcAt<{ id: string }[]>(origin, "query", { type: "GetThings", parent_id: "" }))
+    await rpcAt(origin, "command", {
       type: "RemoveThingsCollectionFromDevice",
       things_collection_thing_id: id,
     });
@@ -132,18 +123,18 @@ test("A shares by code and B joins it, saying whose device shared it", async ({ 
     await submit.click();
     await expect(survey).toBeHidden();
     await expect(second.locator("#command-toast")).toHaveText("Joined Things");
-    const things = await rpc<{ id: string }[]>(b.url, "query", { type: "GetThings", parent_id: root });
+    const things = await rpcAt<{ id: string }[]>(b.url, "query", { type: "GetThings", parent_id: root });
     expect(things).toHaveLength(40);
     expect(Date.now() - started).toBeLessThan(5000);
     await second.goto(b.url);
     await second.locator("#tab-things").click();
     await expect(collectionRow(second, "Garden")).toBeVisible();
     // The claim reached A: the joiner said A's device is someone else's.
-    const idA = await rpc<string>(a.url, "query", { type: "GetInstallId" });
-    const idB = await rpc<string>(b.url, "query", { type: "GetInstallId" });
+    const idA = await rpcAt<string>(a.url, "query", { type: "GetInstallId" });
+    const idB = await rpcAt<string>(b.url, "query", { type: "GetInstallId" });
     await expect
       .poll(async () => {
-        const graph = await rpc<{
+        const graph = await rpcAt<{
           edges: { subjectInstallId: string; claimedByInstallId: string; deviceLabel: string }[];
         }>(a.url, "query", { type: "GetDeviceClaimGraph", things_collection_id: root });
         return graph.edges.map((e) => [e.subjectInstallId, e.claimedByInstallId, e.deviceLabel]);
@@ -157,16 +148,16 @@ test("A shares by code and B joins it, saying whose device shared it", async ({ 
     await expect(claimSheet).toHaveCount(0);
     await page.locator("#pair-close").click();
     await expect(overlay).toBeHidden();
-    const graph = await rpc<{ unclassifiedSubjectInstallIds: string[] }>(a.url, "query", {
+    const graph = await rpcAt<{ unclassifiedSubjectInstallIds: string[] }>(a.url, "query", {
       type: "GetDeviceClaimGraph",
       things_collection_id: root,
     });
     expect(graph.unclassifiedSubjectInstallIds).toEqual([idB]);
     await page.reload();
-    await rpc(b.url, "command", { type: "RenameThing", thing_id: things[0]!.id, label: "Bed one" });
+    await rpcAt(b.url, "command", { type: "RenameThing", thing_id: things[0]!.id, label: "Bed one" });
     await expect
       .poll(async () =>
-        (await rpc<{ label: string }[]>(a.url, "query", { type: "GetThings", parent_id: root })).map(
+        (await rpcAt<{ label: string }[]>(a.url, "query", { type: "GetThings", parent_id: root })).map(
           (t) => t.label,
         ),
       )
@@ -183,12 +174,12 @@ test("an expired, a used and wrong codes are refused on the join field, the sixt
   const { a, b } = pair();
   const root = await collectionOf(a.url, "Shed", 1);
   const invite = (): Promise<{ manualCode: string }> =>
-    rpc(a.url, "command", { type: "CreateThingsCollectionPairInvite", things_collection_thing_id: root });
+    rpcAt(a.url, "command", { type: "CreateThingsCollectionPairInvite", things_collection_thing_id: root });
   const expired = await invite();
   const hook = await fetch(`${relayHttp()}/test/invite-expire`, { method: "POST", body: "{}" });
   expect(hook.status).toBe(200);
   const used = await invite();
-  await rpc(b.url, "command", { type: "RedeemPairCode", code: used.manualCode });
+  await rpcAt(b.url, "command", { type: "RedeemPairCode", code: used.manualCode });
   await emptyDevice(b.url);
 
   const { input, join, error } = await openJoinField(page, b.url);
@@ -207,7 +198,7 @@ test("an expired, a used and wrong codes are refused on the join field, the sixt
 test("the relay's pairing page hands the token to the app by its deep link", async ({ page }) => {
   const { a } = pair();
   const root = await collectionOf(a.url, "Orchard", 0);
-  const { pairUrl } = await rpc<{ pairUrl: string }>(a.url, "command", {
+  const { pairUrl } = await rpcAt<{ pairUrl: string }>(a.url, "command", {
     type: "CreateThingsCollectionPairInvite",
     things_collection_thing_id: root,
     relay_url: pair().relay.url,
@@ -258,7 +249,7 @@ test("sharing again while the relay is out of reach says the earlier invite stil
     await expect(page.locator("#command-toast")).toHaveText(
       "The earlier invite could not be taken back: its code and link still work until it expires",
     );
-    const joined = await rpc<{ thingsCollectionThingId: string; label: string }>(b.url, "command", {
+    const joined = await rpcAt<{ thingsCollectionThingId: string; label: string }>(b.url, "command", {
       type: "RedeemPairCode",
       code: earlier,
     });

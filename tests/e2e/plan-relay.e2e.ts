@@ -2,18 +2,11 @@
 // into Flexible on its plan, which removes its do-date, and B's open plan moves it there too.
 import type { Locator, Page } from "@playwright/test";
 import { expect, relayPairOfThisFile, test } from "./fixtures.ts";
+import { rpcAt } from "./rpc.ts";
 
 const pair = relayPairOfThisFile();
 
-async function command(origin: string, body: unknown): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${origin}/rpc/command`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(reply.status, await reply.clone().text()).toBe(200);
-  return reply.json() as Promise<Record<string, unknown>>;
-}
+const command = (origin: string, body: unknown) => rpcAt(origin, "command", body);
 
 const planList = (page: Page) => page.locator("#plan-list");
 const rowOf = (page: Page, label: string) =>

@@ -3,18 +3,9 @@
 // on to the step that is A's again.
 import type { Page } from "@playwright/test";
 import { expect, relayPairOfThisFile, test } from "./fixtures.ts";
+import { rpcAt } from "./rpc.ts";
 
 const pair = relayPairOfThisFile();
-
-async function rpc<T>(origin: string, role: "query" | "command", body: unknown): Promise<T> {
-  const reply = await fetch(`${origin}/rpc/${role}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(reply.status, await reply.clone().text()).toBe(200);
-  return reply.json() as Promise<T>;
-}
 
 const title = (page: Page) => page.locator("#thing-level-title");
 const runModal = (page: Page) => page.locator(".process-thing-modal-panel");
@@ -42,7 +33,7 @@ async function settled(page: Page): Promise<void> {
 
 const openSteps = async (origin: string, thingId: string) =>
   (
-    await rpc<{ activeBoxes: Array<{ id: string }> }>(origin, "query", {
+    await rpcAt<{ activeBoxes: Array<{ id: string }> }>(origin, "query", {
       type: "GetNextForm",
       thing_id: thingId,
       staged_fields: [],
@@ -55,18 +46,18 @@ test("an approval asked for on device A is approved on device B, and A's run goe
 }) => {
   const { a, b } = pair();
   const collection = "Fence";
-  const { thingId: root } = await rpc<{ thingId: string }>(a.url, "command", {
+  const { thingId: root } = await rpcAt<{ thingId: string }>(a.url, "command", {
     type: "CreateThingsCollection",
     label: collection,
   });
-  const invite = await rpc<{ manualCode: string }>(a.url, "command", {
+  const invite = await rpcAt<{ manualCode: string }>(a.url, "command", {
     type: "CreateThingsCollectionPairInvite",
     things_collection_thing_id: root,
   });
-  await rpc(b.url, "command", { type: "RedeemPairCode", code: invite.manualCode });
-  const idA = await rpc<string>(a.url, "query", { type: "GetInstallId" });
-  const idB = await rpc<string>(b.url, "query", { type: "GetInstallId" });
-  const { thingId: run } = await rpc<{ thingId: string }>(a.url, "command", {
+  await rpcAt(b.url, "command", { type: "RedeemPairCode", code: invite.manualCode });
+  const idA = await rpcAt<string>(a.url, "query", { type: "GetInstallId" });
+  const idB = await rpcAt<string>(b.url, "query", { type: "GetInstallId" });
+  const { thingId: run } = await rpcAt<{ thingId: string }>(a.url, "command", {
     type: "CreateGovernedThing",
     parent_id: root,
     definition_id: "@ombrel/approval@1.0.0",
@@ -74,7 +65,7 @@ test("an approval asked for on device A is approved on device B, and A's run goe
     place_at_bottom: true,
   });
   // A asks; the device across the relay approves.
-  await rpc(a.url, "command", {
+  await rpcAt(a.url, "command", {
     type: "SetFlowGuideRoleBindings",
     thing_id: run,
     bindings_json: JSON.stringify([
@@ -130,17 +121,17 @@ test("two decisions on one step made apart: the later one's device shows its per
 }) => {
   const { a, b } = pair();
   const collection = "Inspections";
-  const { thingId: root } = await rpc<{ thingId: string }>(a.url, "command", {
+  const { thingId: root } = await rpcAt<{ thingId: string }>(a.url, "command", {
     type: "CreateThingsCollection",
     label: collection,
   });
-  const invite = await rpc<{ manualCode: string }>(a.url, "command", {
+  const invite = await rpcAt<{ manualCode: string }>(a.url, "command", {
     type: "CreateThingsCollectionPairInvite",
     things_collection_thing_id: root,
   });
-  await rpc(b.url, "command", { type: "RedeemPairCode", code: invite.manualCode });
+  await rpcAt(b.url, "command", { type: "RedeemPairCode", code: invite.manualCode });
   // An inspection's steps are everyone's: both devices' persons may take the visit.
-  const { thingId: run } = await rpc<{ thingId: string }>(a.url, "command", {
+  const { thingId: run } = await rpcAt<{ thingId: string }>(a.url, "command", {
     type: "CreateGovernedThing",
     parent_id: root,
     definition_id: "@ombrel/inspection@1.0.0",
@@ -162,7 +153,7 @@ test("two decisions on one step made apart: the later one's device shows its per
       body: JSON.stringify({ up }),
     });
   const submit = (origin: string, outcome: string) =>
-    rpc(origin, "command", {
+    rpcAt(origin, "command", {
       type: "ApplySubjectChange",
       thing_id: run,
       decision_id: "continue:submit",
@@ -193,7 +184,7 @@ test("two decisions on one step made apart: the later one's device shows its per
   for (const origin of [a.url, b.url])
     await expect
       .poll(async () => {
-        const governed = await rpc<{ fields: Record<string, unknown> }>(origin, "query", {
+        const governed = await rpcAt<{ fields: Record<string, unknown> }>(origin, "query", {
           type: "GetGovernedThing",
           thing_id: run,
         });

@@ -1,6 +1,6 @@
 // Browser tests' direct line to a devhost's host protocol, for setting up and checking what the page
 // should show: a refused request fails the test with the host's own message.
-import { installCookieHeader } from "./fixtures.ts";
+import { expect, installCookieHeader } from "./fixtures.ts";
 
 export type Rpc = <T = Record<string, unknown>>(
   role: "query" | "command",
@@ -26,4 +26,19 @@ export function rpcTo(origin: () => string): Rpc {
     }
     return (await response.json()) as T;
   };
+}
+
+/** One request to the devhost at `origin`: any answer but 200 fails the test with the host's text. */
+export async function rpcAt<T = Record<string, unknown>>(
+  origin: string,
+  role: "query" | "command",
+  body: unknown,
+): Promise<T> {
+  const reply = await fetch(`${origin}/rpc/${role}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(reply.status, await reply.clone().text()).toBe(200);
+  return reply.json() as Promise<T>;
 }

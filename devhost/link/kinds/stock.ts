@@ -68,35 +68,44 @@ function checkLedgerRow(
   return null;
 }
 
-const LEDGER_TRIGGERS = (table: string, kind: string) => `
+const LEDGER_TRIGGERS = (table: "stock_moves" | "stock_reservations") => `
   CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_${table}_add AFTER INSERT ON main.${table}
     WHEN NEW.origin_id IS NOT NULL BEGIN
-    ${noteDirty(kind, "SELECT NEW.origin_id AS key, NULL AS thing_id")} END;
+    ${noteDirty(table, "SELECT NEW.origin_id AS key, NULL AS thing_id")} END;
   CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_${table}_origin AFTER UPDATE OF origin_id ON main.${table}
     WHEN NEW.origin_id IS NOT NULL BEGIN
-    ${noteDirty(kind, "SELECT NEW.origin_id AS key, NULL AS thing_id")} END;
+    ${noteDirty(table, "SELECT NEW.origin_id AS key, NULL AS thing_id")} END;
 `;
 
+/** What both ledgers read alike, over the table's name and the columns a row travels with. */
+function ledgerRows(table: "stock_moves" | "stock_reservations", columns: string) {
+  return {
+    name: table,
+    triggers: LEDGER_TRIGGERS(table),
+    read(db: Database.Database, key: string) {
+      const row = db.prepare(`SELECT ${columns} FROM ${table} WHERE origin_id = ?`).get(key) as
+        | Record<string, unknown>
+        | undefined;
+      return row ?? null;
+    },
+    thingOf: (db: Database.Database, key: string, row: Record<string, unknown> | null) =>
+      commodityOf(db, table, key, row),
+    keysOfRoom(db: Database.Database, room: string) {
+      return db
+        .prepare(
+          `SELECT origin_id FROM ${table} WHERE collection_id = ? AND origin_id IS NOT NULL ORDER BY id`,
+        )
+        .pluck()
+        .all(room) as string[];
+    },
+  } satisfies Omit<RowKind, "apply">;
+}
+
 export const stockMoves: RowKind = {
-  name: "stock_moves",
-  triggers: LEDGER_TRIGGERS("stock_moves", "stock_moves"),
-  read(db, key) {
-    const row = db
-      .prepare(
-        "SELECT origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, source_thing_id, at FROM stock_moves WHERE origin_id = ?",
-      )
-      .get(key) as Record<string, unknown> | undefined;
-    return row ?? null;
-  },
-  thingOf: (db, key, row) => commodityOf(db, "stock_moves", key, row),
-  keysOfRoom(db, room) {
-    return db
-      .prepare(
-        "SELECT origin_id FROM stock_moves WHERE collection_id = ? AND origin_id IS NOT NULL ORDER BY id",
-      )
-      .pluck()
-      .all(room) as string[];
-  },
+  ...ledgerRows(
+    "stock_moves",
+    "origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, source_thing_id, at",
+  ),
   apply(ctx, key, row, { room }) {
     const verdict = checkLedgerRow(ctx, key, row, room);
     if (verdict) return verdict;
@@ -130,25 +139,10 @@ export const stockMoves: RowKind = {
 };
 
 export const stockReservations: RowKind = {
-  name: "stock_reservations",
-  triggers: LEDGER_TRIGGERS("stock_reservations", "stock_reservations"),
-  read(db, key) {
-    const row = db
-      .prepare(
-        "SELECT origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, reference FROM stock_reservations WHERE origin_id = ?",
-      )
-      .get(key) as Record<string, unknown> | undefined;
-    return row ?? null;
-  },
-  thingOf: (db, key, row) => commodityOf(db, "stock_reservations", key, row),
-  keysOfRoom(db, room) {
-    return db
-      .prepare(
-        "SELECT origin_id FROM stock_reservations WHERE collection_id = ? AND origin_id IS NOT NULL ORDER BY id",
-      )
-      .pluck()
-      .all(room) as string[];
-  },
+  ...ledgerRows(
+    "stock_reservations",
+    "origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, reference",
+  ),
   apply(ctx, key, row, { room }) {
     const verdict = checkLedgerRow(ctx, key, row, room);
     if (verdict) return verdict;
