@@ -5,42 +5,8 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { WebSocket } from "ws";
-import { ownRoom } from "./relayClient.ts";
+import { client, ownRoom } from "./relayClient.ts";
 import { rawRequest, startRelay, type TestRelay } from "./testing.ts";
-
-type Frame = Record<string, unknown> & { t: string };
-
-/** A raw client of the relay that collects its frames. */
-async function client(url: string, headers: Record<string, string> = {}) {
-  const ws = new WebSocket(url, { headers });
-  const frames: Frame[] = [];
-  ws.on("message", (d) => frames.push(JSON.parse(String(d)) as Frame));
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-    ws.once("unexpected-response", (_q, res) => reject(new Error(`refused with ${res.statusCode}`)));
-  });
-  const c = {
-    ws,
-    frames,
-    send: (f: object) => ws.send(JSON.stringify(f)),
-    async next(test: (f: Frame) => boolean, ms = 3000): Promise<Frame> {
-      const until = Date.now() + ms;
-      for (;;) {
-        const i = frames.findIndex(test);
-        if (i >= 0) return frames.splice(i, 1)[0]!;
-        if (Date.now() > until) throw new Error(`no such frame; got ${JSON.stringify(frames)}`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    },
-    async hello(installId: string, secret: string): Promise<Frame> {
-      c.send({ t: "hello", installId, secret });
-      return c.next((f) => f.t === "welcome" || f.t === "error");
-    },
-  };
-  return c;
-}
 
 const secret = (ch: string) => ch.repeat(64);
 
