@@ -3,9 +3,8 @@
 // shared room, the publisher's answers as consents, the decline reply, blocks, and no answer
 // while the relay is out of reach.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { WebSocket } from "ws";
-import { roomIdFor } from "../protocol/rules/roomProof.ts";
 import { DECLINE_REPLY } from "./ops/contacts.ts";
+import { type Frame, ownRoom, client as relayClient } from "./relayClient.ts";
 import { eventually, makeCollection, openEvents, peers, type TestDevhost } from "./testing.ts";
 
 type Rec = Record<string, unknown>;
@@ -272,32 +271,15 @@ describe("contact requests through the relay", () => {
 });
 
 describe("the relay's directory on its own", () => {
-  type Frame = Record<string, unknown> & { t: string };
   async function client(id: string, secretChar: string) {
-    const ws = new WebSocket(p.relay.url);
-    const frames: Frame[] = [];
-    ws.on("message", (d) => frames.push(JSON.parse(String(d)) as Frame));
-    await new Promise<void>((resolve, reject) => {
-      ws.once("open", () => resolve());
-      ws.once("error", reject);
-    });
-    const next = async (test: (f: Frame) => boolean): Promise<Frame> => {
-      const until = Date.now() + 3000;
-      for (;;) {
-        const i = frames.findIndex(test);
-        if (i >= 0) return frames.splice(i, 1)[0]!;
-        if (Date.now() > until) throw new Error(`no such frame; got ${JSON.stringify(frames)}`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    };
+    const c = await relayClient(p.relay.url);
+    expect((await c.hello(id, secretChar.repeat(64))).t).toBe("welcome");
     const ask = async (frame: Record<string, unknown>): Promise<Frame> => {
       const ref = crypto.randomUUID();
-      ws.send(JSON.stringify({ ...frame, ref }));
-      return next((f) => f.ref === ref);
+      c.send({ ...frame, ref });
+      return c.next((f) => f.ref === ref);
     };
-    ws.send(JSON.stringify({ t: "hello", installId: id, secret: secretChar.repeat(64) }));
-    await next((f) => f.t === "welcome");
-    return { ws, frames, next, ask };
+    return { ...c, ask };
   }
 
   test("checks the capability, the owner and the publisher's blocks, and mails no capability", async () => {
@@ -321,8 +303,7 @@ describe("the relay's directory on its own", () => {
     expect(await request("cap-wrong")).toMatchObject({ t: "error", code: "capability_mismatch" });
     expect(await request("cap-right")).toMatchObject({ t: "contact-requested" });
     // A room the asker already has is not opened to the publisher by a request.
-    const proof = "room-own-nonce-0123456789";
-    const roomOwn = roomIdFor(askerId, proof);
+    const { room: roomOwn, proof } = ownRoom(askerId, "room-own");
     asker.ws.send(JSON.stringify({ t: "subscribe", room: roomOwn, cursor: 0, create: true, proof }));
     await asker.next((f) => f.t === "caught-up" && f.room === roomOwn);
     expect(
