@@ -5,11 +5,11 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import { WebSocket } from "ws";
+import { StartedProcesses } from "./childEnds.ts";
 
 const root = join(import.meta.dirname, "..");
 
-/** The ends of the processes these helpers started that are still running. */
-const running = new Set<() => Promise<void>>();
+const started = new StartedProcesses();
 
 /**
  * How a started process is stopped; it ends with the test that started it, failed or not, and one a
@@ -17,19 +17,7 @@ const running = new Set<() => Promise<void>>();
  * failure. Registered at the spawn, before the start is awaited: a start that times out ends too.
  */
 function endsWithItsTest(child: ChildProcess): (signal?: NodeJS.Signals) => Promise<void> {
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const stop = async (signal: NodeJS.Signals = "SIGTERM") => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
-  };
-  const end = async () => {
-    // A process stuck in its shutdown does not hold the test run.
-    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-    await stop();
-    clearTimeout(timer);
-  };
-  running.add(end);
-  void exited.then(() => running.delete(end));
+  const { stop, end } = started.track(child);
   try {
     onTestFinished(end);
   } catch {
@@ -40,7 +28,7 @@ function endsWithItsTest(child: ChildProcess): (signal?: NodeJS.Signals) => Prom
 
 /** Stops every process these helpers started that is still running (after each file). */
 export async function endStartedProcesses(): Promise<void> {
-  await Promise.all([...running].map((end) => end()));
+  await started.endAll();
 }
 
 export interface Reply {

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { type BrowserContext, test as base, expect } from "@playwright/test";
+import { StartedProcesses } from "../../devhost/childEnds.ts";
 
 export interface Devhost {
   /** The served origin, e.g. http://127.0.0.1:40123 */
@@ -20,8 +21,8 @@ const devhostOrigins = new Set<string>();
 // The install cookie secret each of those devhosts printed at its start.
 const cookieSecrets = new Map<string, string>();
 
-/** The ends of the processes this worker started that are still running. */
-const running = new Set<() => Promise<void>>();
+/** The processes this worker started that are still running. */
+const started = new StartedProcesses();
 /** The ends of those the running test started; null outside a test (a beforeAll, a worker fixture). */
 let startedByTest: Array<() => Promise<void>> | null = null;
 
@@ -31,19 +32,7 @@ let startedByTest: Array<() => Promise<void>> | null = null;
  * at the spawn, before the start is awaited: a start that times out ends too.
  */
 function endsWithItsTest(child: ChildProcess): (signal?: NodeJS.Signals) => Promise<void> {
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const stop = async (signal: NodeJS.Signals = "SIGTERM") => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
-  };
-  const end = async () => {
-    // A process stuck in its shutdown does not hold the run.
-    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-    await stop();
-    clearTimeout(timer);
-  };
-  running.add(end);
-  void exited.then(() => running.delete(end));
+  const { stop, end } = started.track(child);
   startedByTest?.push(end);
   return stop;
 }
@@ -193,7 +182,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by pattern.
     async ({}, use) => {
       await use(undefined);
-      await Promise.all([...running].map((end) => end()));
+      await started.endAll();
     },
     { scope: "worker", auto: true },
   ],
