@@ -16,7 +16,14 @@ import { INSPECTION_DEFINITION_ID } from "./definitions/inspection.ts";
 import { DECREASE_FIELD, INCREASE_FIELD, RECORD_DECISION } from "./definitions/inventory.ts";
 import { connected, linkUp, share } from "./relayTesting.ts";
 import { demoPhotoPng } from "./seed.ts";
-import { quiet, stockedCollection, treeView, weekendBudget } from "./syncTesting.ts";
+import {
+  budgetOn,
+  quiet,
+  scheduleDocument,
+  stockedCollection,
+  treeView,
+  weekendBudget,
+} from "./syncTesting.ts";
 import { makeCollection, peers, type TestDevhost } from "./testing.ts";
 
 type Op =
@@ -349,15 +356,7 @@ describe("convergence under the relay's faults", () => {
           runs++;
           const [a, b, c] = hosts as [TestDevhost, TestDevhost, TestDevhost];
           const { root, ids } = await makeCollection(a, ["one", "two", "three"]);
-          const { thingId: doc } = await a.command<{ thingId: string }>({
-            type: "CreateDocument",
-            parent_id: root,
-            label: "Week",
-            kind: "schedule",
-            utc_offset_minutes: 0,
-            initial_spec_json: JSON.stringify({ windowDays: 1 }),
-            place_at_bottom: true,
-          });
+          const doc = await scheduleDocument(a, root, "Week");
           const { thingId: governed } = await a.command<{ thingId: string }>({
             type: "CreateGovernedThing",
             parent_id: root,
@@ -365,17 +364,7 @@ describe("convergence under the relay's faults", () => {
             label: "Dig",
             place_at_bottom: true,
           });
-          const { budgetId: budget } = await a.command<{ budgetId: string }>({
-            type: "CreateTimeBudget",
-            definition: budgetDefinition(4),
-          });
-          await a.command({
-            type: "SetThingFieldValue",
-            thing_id: governed,
-            field_id: F.timeBudgetId,
-            value_json: JSON.stringify(budget),
-            staged_fields: [],
-          });
+          const budget = await budgetOn(a, governed, budgetDefinition(4));
           const { process, flour, kg } = await stockedCollection(a, root);
           const { thingId: inspection } = await a.command<{ thingId: string }>({
             type: "CreateGovernedThing",

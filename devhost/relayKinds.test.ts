@@ -14,7 +14,7 @@ import { TEXT_THING_FIELD_IDS as F, TEXT_THING_DEFINITION_ID } from "../protocol
 import { DECREASE_FIELD, INCREASE_FIELD, RECORD_DECISION } from "./definitions/inventory.ts";
 import { PHOTO_PIECE_BYTES } from "./link/kinds/photoBlobs.ts";
 import { demoPhotoPng } from "./seed.ts";
-import { stockedCollection, weekendBudget } from "./syncTesting.ts";
+import { budgetOn, scheduleDocument, stockedCollection, weekendBudget } from "./syncTesting.ts";
 import { eventually, peers, type TestDevhost } from "./testing.ts";
 
 const dirs = [mkdtempSync(join(tmpdir(), "ombrel-kinds-a-")), mkdtempSync(join(tmpdir(), "ombrel-kinds-b-"))];
@@ -197,26 +197,8 @@ async function fill(label: string): Promise<Made> {
     staged_fields: [],
   });
   await a.command({ type: "AddThingRelation", thing_id: t2, relation_id: "after", target_thing_id: t1 });
-  const { budgetId: budget } = await a.command<{ budgetId: string }>({
-    type: "CreateTimeBudget",
-    definition: budgetDefinition(4),
-  });
-  await a.command({
-    type: "SetThingFieldValue",
-    thing_id: t2,
-    field_id: F.timeBudgetId,
-    value_json: JSON.stringify(budget),
-    staged_fields: [],
-  });
-  const { thingId: live } = await a.command<{ thingId: string }>({
-    type: "CreateDocument",
-    parent_id: root,
-    label: "Today",
-    kind: "schedule",
-    utc_offset_minutes: 0,
-    initial_spec_json: JSON.stringify({ windowDays: 1 }),
-    place_at_bottom: true,
-  });
+  const budget = await budgetOn(a, t2, budgetDefinition(4));
+  const live = await scheduleDocument(a, root, "Today");
   const { thingId: snap } = await a.command<{ thingId: string }>({
     type: "CreateDocumentSnapshot",
     source_document_id: live,

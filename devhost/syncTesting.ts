@@ -1,6 +1,7 @@
 // Beside relayTesting.ts, for tests of devhosts that sync through a relay: waiting until every host
 // has sent all it wrote and taken in its rooms up to one seq, what a host holds of a tree, a
-// stocked collection and a weekend time budget.
+// stocked collection, a schedule, a time budget set on a thing and a weekend time budget.
+import { TEXT_THING_FIELD_IDS } from "../protocol/rules/textThing.ts";
 import { ADD_REMOVE_INVENTORY_ID, FLOUR_DEFINITION_ID } from "./definitions/inventory.ts";
 import { mailbox } from "./relayTesting.ts";
 import { eventually, type TestDevhost } from "./testing.ts";
@@ -96,6 +97,33 @@ export async function stockedCollection(h: TestDevhost, root: string) {
   const process = inFolder.find((n) => n.thing_type_version === ADD_REMOVE_INVENTORY_ID)!.id;
   const kg = inFolder.find((n) => n.label === "kg")!.id;
   return { process, flour, kg };
+}
+
+/** A live schedule of one day under `root`, placed last; answers its id. */
+export async function scheduleDocument(h: TestDevhost, root: string, label: string): Promise<string> {
+  const { thingId } = await h.command<{ thingId: string }>({
+    type: "CreateDocument",
+    parent_id: root,
+    label,
+    kind: "schedule",
+    utc_offset_minutes: 0,
+    initial_spec_json: JSON.stringify({ windowDays: 1 }),
+    place_at_bottom: true,
+  });
+  return thingId;
+}
+
+/** Makes a time budget of `definition` and sets it on the text thing `thing`; answers the budget's id. */
+export async function budgetOn(h: TestDevhost, thing: string, definition: object): Promise<string> {
+  const { budgetId } = await h.command<{ budgetId: string }>({ type: "CreateTimeBudget", definition });
+  await h.command({
+    type: "SetThingFieldValue",
+    thing_id: thing,
+    field_id: TEXT_THING_FIELD_IDS.timeBudgetId,
+    value_json: JSON.stringify(budgetId),
+    staged_fields: [],
+  });
+  return budgetId;
 }
 
 /** A time budget of ten hours whose one period, the weekend, allows at most `maximumHours`. */
