@@ -4,8 +4,8 @@
 // while the relay is out of reach.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import { roomIdFor } from "../protocol/rules/roomProof.ts";
 import { DECLINE_REPLY } from "./ops/contacts.ts";
+import { roomIdFor } from "./relay/roomIds.ts";
 import { eventually, makeCollection, openEvents, peers, type TestDevhost } from "./testing.ts";
 
 type Rec = Record<string, unknown>;
