@@ -9,8 +9,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import { roomIdFor } from "../devhost/relay/roomIds.ts";
 import { eventually, makeCollection, peers, startRelay, type TestRelay } from "../devhost/testing.ts";
-import { roomIdFor } from "../protocol/rules/roomProof.ts";
 
 const THINGS = 1_000;
 const MESSAGES = 1_000;

@@ -12,18 +12,25 @@ export type ActingInstall = (req: IncomingMessage) => string;
 
 /** The served Host and, where asked, no foreign Origin; `port` is read when a request comes. */
 export function doorGuard(port: () => number, allowOrigins: readonly string[]): Guard {
-  const allowedHosts = () => {
-    const hosts = new Set([`127.0.0.1:${port()}`, `localhost:${port()}`]);
-    for (const o of allowOrigins) hosts.add(new URL(o).host);
-    return hosts;
+  const extraHosts = allowOrigins.map((o) => new URL(o).host);
+  // Built again only when the port changes (once, when the server listens), not per request.
+  let built: { port: number; hosts: Set<string>; origins: Set<string> } | null = null;
+  const allowed = () => {
+    const p = port();
+    if (built?.port !== p)
+      built = {
+        port: p,
+        hosts: new Set([`127.0.0.1:${p}`, `localhost:${p}`, ...extraHosts]),
+        origins: new Set([`http://127.0.0.1:${p}`, `http://localhost:${p}`, ...allowOrigins]),
+      };
+    return built;
   };
-  const allowedOrigins = () =>
-    new Set([`http://127.0.0.1:${port()}`, `http://localhost:${port()}`, ...allowOrigins]);
   return (req, checkOrigin) => {
+    const { hosts, origins } = allowed();
     const host = req.headers.host ?? "";
-    if (!allowedHosts().has(host.toLowerCase())) return [421, `Host not served here: ${host || "(none)"}`];
+    if (!hosts.has(host.toLowerCase())) return [421, `Host not served here: ${host || "(none)"}`];
     const origin = req.headers.origin;
-    if (checkOrigin && origin !== undefined && !allowedOrigins().has(origin))
+    if (checkOrigin && origin !== undefined && !origins.has(origin))
       return [403, `Origin not allowed: ${origin}`];
     return null;
   };

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { WebSocket } from "ws";
-import { roomIdFor } from "../protocol/rules/roomProof.ts";
+import { roomIdFor } from "./relay/roomIds.ts";
 
 export type Frame = Record<string, unknown> & { t: string };
 

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { roomIdFor } from "../protocol/rules/roomProof.ts";
+import { roomIdFor } from "./relay/roomIds.ts";
 import { client, type Frame, type RelayClient, secretOf, sha256 } from "./relayClient.ts";
 import { startRelay, type TestRelay } from "./testing.ts";
 

@@ -2,7 +2,7 @@
 // under this install's id, and nothing else is.
 import Database from "better-sqlite3";
 import { expect, test } from "vitest";
-import { provesRoom } from "../protocol/rules/roomProof.ts";
+import { provesRoom } from "./relay/roomIds.ts";
 import { newRoomId, roomProofMigration, roomProofOf } from "./roomProof.ts";
 import { migrate } from "./store.ts";
 

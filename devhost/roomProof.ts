@@ -1,9 +1,9 @@
 // The nonces that prove this install created a collection's root, kept so the link can show the
-// relay the proof when it asks to create the collection's room (see protocol/rules/roomProof.ts).
+// relay the proof when it asks to create the collection's room (see relay/roomIds.ts).
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
-import { roomIdFor } from "../protocol/rules/roomProof.ts";
 import type { Migration } from "./family.ts";
+import { roomIdFor } from "./relay/roomIds.ts";
 
 export const roomProofMigration: Migration = {
   id: "room-proofs-1",

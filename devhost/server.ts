@@ -237,7 +237,7 @@ export function startDevhost(opts: DevhostOptions): Promise<RunningDevhost> {
     actingInstall,
   });
   const server = createServer(httpHandler(p, guard, rpc));
-  const wss = attachEventSocket(server, guard, actingInstall, installs, installId);
+  const wss = attachEventSocket(server, guard, actingInstall, installs);
   return new Promise((resolveStart, reject) => {
     server.once("error", reject);
     server.listen(opts.port, "127.0.0.1", () => {

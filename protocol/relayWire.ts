@@ -87,7 +87,6 @@ export type FromRelayKind = keyof typeof fromRelayFrames;
 export type ToRelay<K extends ToRelayKind> = { t: K } & RecordOf<(typeof toRelayFrames)[K]>;
 /** A frame from the relay of one kind, typed by its table. */
 export type FromRelay<K extends FromRelayKind> = { t: K } & RecordOf<(typeof fromRelayFrames)[K]>;
-export type AnyToRelay = { [K in ToRelayKind]: ToRelay<K> }[ToRelayKind];
 export type AnyFromRelay = { [K in FromRelayKind]: FromRelay<K> }[FromRelayKind];
 
 /** The kinds of body an envelope carries in a room. The relay reads none of them. */

@@ -53,10 +53,6 @@ export class Committer<C> {
     this.usage.set(key, (this.usage.get(key) ?? 0) + p.body.length);
   }
 
-  get pending(): number {
-    return this.queue.length;
-  }
-
   /** Commits what is queued in one transaction: each publish with its seq, or the whole batch failed. */
   flush(): { done: Committed<C>[]; failed: Publish<C>[]; error: unknown } {
     if (this.queue.length === 0) return { done: [], failed: [], error: null };

@@ -1,5 +1,6 @@
 // One socket of the relay and what every section needs to answer on it: typed frames out, the
 // refusal of a frame, and the short ids every frame names.
+import { createHash } from "node:crypto";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import {
@@ -98,3 +99,6 @@ export function idOf(frame: Record<string, unknown>, key: string): string {
 
 /** Lower-case hex of 32 bytes: a secret or a hash. */
 export const HEX64 = /^[0-9a-f]{64}$/;
+
+/** SHA-256 of a text's UTF-8 bytes, in lower-case hex. */
+export const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");

@@ -1,16 +1,13 @@
 // Invites to a room: made by a member (their token's and code's hashes only), taken back by their
 // maker, redeemed once by a token or a code. A code is eight digits, so its guesses are bounded per
 // install (pairRule.ts) and across all installs, which cost nothing to make.
-import { createHash } from "node:crypto";
 import type { ToRelay } from "../../protocol/relayWire.ts";
-import { type Conn, encode, fail, HEX64, idOf } from "./conn.ts";
+import { type Conn, encode, fail, HEX64, idOf, sha256Hex } from "./conn.ts";
 import { DEFAULT_INVITE_LIFE_MS, GuessBudget, WRONG_CODE_DELAY_MS, WrongCodes } from "./pairRule.ts";
 import type { InviteRow, RelayStore } from "./store.ts";
 
 /** The sharer's name as it is shown to the joiner, cut to this many characters. */
 const HOST_NAME_HINT_MAX = 200;
-
-const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
 
 export interface InviteDeps {
   store: RelayStore;
@@ -81,7 +78,7 @@ export function inviteSection(deps: InviteDeps) {
       // A token is 32 random bytes: no guess finds one, so only codes are bounded.
       const open = code !== null ? guardCode(installId, at) : null;
       // The invite's secret comes in the clear and is hashed here, so the stored hash alone opens nothing.
-      const invite = (token !== null ? q.byToken.get(sha256(token)) : q.byCode.get(sha256(code!))) as
+      const invite = (token !== null ? q.byToken.get(sha256Hex(token)) : q.byCode.get(sha256Hex(code!))) as
         | InviteRow
         | undefined;
       if (!invite) {

@@ -1,12 +1,12 @@
 // Rooms and their members: subscribe (with its backlog, sent only as fast as the socket reads it),
 // publish (through the grouped commits), presence, and the room a contact request opens.
 import { type ToRelay, WIRE_ID } from "../../protocol/relayWire.ts";
-import { provesRoom } from "../../protocol/rules/roomProof.ts";
 import { pace, type RoomBacklog, roomBacklogs } from "./backlog.ts";
 import type { Committed, Committer } from "./commits.ts";
 import { type Conn, deliverText, encode, fail, idOf } from "./conn.ts";
 import type { Faults } from "./faults.ts";
 import type { Limits } from "./limits.ts";
+import { provesRoom } from "./roomIds.ts";
 import type { RelayStore } from "./store.ts";
 
 export interface RoomDeps {

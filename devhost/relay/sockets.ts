@@ -3,18 +3,16 @@
 // an install holds a few sockets at most. At that cap a new socket of the install is taken and the
 // one heard from least lately gives way: a device back from a network change opens a new socket
 // while its old ones may still look open here, and it must not be locked out until they time out.
-import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
+import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { RELAY_WIRE_PROTO, type ToRelay } from "../../protocol/relayWire.ts";
-import { type Conn, closeWith, encode, fail, HEX64, idOf } from "./conn.ts";
+import { type Conn, closeWith, encode, fail, HEX64, idOf, sha256Hex } from "./conn.ts";
 import { newBeat } from "./heartbeat.ts";
 import { Bucket, type Limits } from "./limits.ts";
 import type { RelayStore } from "./store.ts";
 
 export const RELAY_BUILD_ID = "devhost-relay-1";
-
-const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
 
 function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, "hex");
@@ -77,7 +75,7 @@ export function socketSection(deps: SocketDeps) {
     if (conn.installId) fail("bad_frame", "hello was said already");
     const installId = idOf(f, "installId");
     if (!HEX64.test(f.secret)) fail("bad_frame", "secret must be 32 bytes in hex");
-    const hash = sha256(f.secret);
+    const hash = sha256Hex(f.secret);
     const pinned = store.q.install.get(installId) as string | undefined;
     if (pinned !== undefined && !sameHash(pinned, hash)) {
       sendText(

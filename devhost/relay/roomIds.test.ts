@@ -1,23 +1,7 @@
-import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { provesRoom, roomIdFor, sha256Hex } from "./roomProof.ts";
+import { provesRoom, roomIdFor } from "./roomIds.ts";
 
 describe("room proofs", () => {
-  it("hashes like SHA-256 across block edges and non-ASCII text", () => {
-    for (const text of [
-      "",
-      "abc",
-      "a".repeat(55),
-      "a".repeat(56),
-      "b".repeat(64),
-      "c".repeat(119),
-      "ünï 🙂 ok",
-    ])
-      expect(sha256Hex(text), JSON.stringify(text)).toBe(
-        createHash("sha256").update(text, "utf8").digest("hex"),
-      );
-  });
-
   it("derives a UUID-shaped id that changes with the install and the nonce", () => {
     const id = roomIdFor("install-a", "n".repeat(32));
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
