@@ -262,8 +262,6 @@ export function classifyImportError(lastError: string | null | undefined): Impor
  * The code a failed apply is kept with: a refusal of the host's rules, a Thing not here, or the
  * store. Read from the error's words only: a message may begin with what the peer sent.
  */
-export { noteImportRejected };
-
 function reasonOfFailure(error: unknown): ImportRejectionReason {
   const text = error instanceof Error ? error.message : String(error);
   const byWords = reasonByWords(text);
