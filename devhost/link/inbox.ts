@@ -439,17 +439,12 @@ const lastRefusal = (db: Database.Database): number =>
   (sql(db, "SELECT COALESCE(MAX(id), 0) FROM sync_rows_refused", true).get() as number) ?? 0;
 
 function refusalsSince(db: Database.Database, after: number): { count: number; first: string } {
-  const r = sql(db, "SELECT COUNT(*) AS count, MIN(id) AS first FROM sync_rows_refused WHERE id > ?").get(
-    after,
-  ) as {
-    count: number;
-    first: number | null;
-  };
-  const reason =
-    r.first === null
-      ? ""
-      : (sql(db, "SELECT reason FROM sync_rows_refused WHERE id = ?", true).get(r.first) as string);
-  return { count: r.count, first: reason };
+  return sql(
+    db,
+    `SELECT COUNT(*) AS count,
+       COALESCE((SELECT reason FROM sync_rows_refused WHERE id > ? ORDER BY id LIMIT 1), '') AS first
+     FROM sync_rows_refused WHERE id > ?`,
+  ).get(after, after) as { count: number; first: string };
 }
 
 /** The body's Things with each after its parent when the parent is among them too (order kept else). */
