@@ -192,7 +192,6 @@ export class Inbox {
     const { db } = this.s;
     const stored = JSON.parse(row.command_json) as { relay?: { ts: string; seq: number }; body?: Body };
     if (!stored.relay || !stored.body) return "failed";
-    const room = sql(db, "SELECT things_collection_id FROM sync_inbox WHERE id = ?", true).get(row.id);
     const update = sql(
       db,
       `UPDATE sync_inbox SET state = ?, last_error = ?, attempt_count = attempt_count + 1,
@@ -203,7 +202,7 @@ export class Inbox {
       return row.id;
     };
     this.applyRow(ctx, write, stored.body, row.envelope_id, {
-      room: String(room),
+      room: row.things_collection_id,
       from: row.from_install_id,
       ...stored.relay,
     });

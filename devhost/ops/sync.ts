@@ -866,12 +866,12 @@ export const sync: Family = {
         .prepare("SELECT * FROM sync_inbox WHERE state = 'rejected' ORDER BY id")
         .all() as InboxRow[];
       const out = { scanned: rows.length, imported: 0, failed: 0, skippedDisallowed: 0 };
+      const link = linkOf(ctx.db);
       for (const row of rows) {
         if (row.disallowed) {
           out.skippedDisallowed++;
           continue;
         }
-        const link = linkOf(ctx.db);
         // A relay's envelope carries state, applied as it first was; /test/sync-receive's carry commands.
         const r = link && RELAY_KINDS.has(row.event_type) ? link.retry(ctx, row) : applyInboxRow(ctx, row);
         if (r === "imported") out.imported++;
