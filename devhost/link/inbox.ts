@@ -192,7 +192,6 @@ export class Inbox {
     const { db } = this.s;
     const stored = JSON.parse(row.command_json) as { relay?: { ts: string; seq: number }; body?: Body };
     if (!stored.relay || !stored.body) return "failed";
-    const room = sql(db, "SELECT things_collection_id FROM sync_inbox WHERE id = ?", true).get(row.id);
     const update = sql(
       db,
       `UPDATE sync_inbox SET state = ?, last_error = ?, attempt_count = attempt_count + 1,
@@ -203,7 +202,7 @@ export class Inbox {
       return row.id;
     };
     this.applyRow(ctx, write, stored.body, row.envelope_id, {
-      room: String(room),
+      room: row.things_collection_id,
       from: row.from_install_id,
       ...stored.relay,
     });
@@ -439,17 +438,12 @@ const lastRefusal = (db: Database.Database): number =>
   (sql(db, "SELECT COALESCE(MAX(id), 0) FROM sync_rows_refused", true).get() as number) ?? 0;
 
 function refusalsSince(db: Database.Database, after: number): { count: number; first: string } {
-  const r = sql(db, "SELECT COUNT(*) AS count, MIN(id) AS first FROM sync_rows_refused WHERE id > ?").get(
-    after,
-  ) as {
-    count: number;
-    first: number | null;
-  };
-  const reason =
-    r.first === null
-      ? ""
-      : (sql(db, "SELECT reason FROM sync_rows_refused WHERE id = ?", true).get(r.first) as string);
-  return { count: r.count, first: reason };
+  return sql(
+    db,
+    `SELECT COUNT(*) AS count,
+       COALESCE((SELECT reason FROM sync_rows_refused WHERE id > ? ORDER BY id LIMIT 1), '') AS first
+     FROM sync_rows_refused WHERE id > ?`,
+  ).get(after, after) as { count: number; first: string };
 }
 
 /** The body's Things with each after its parent when the parent is among them too (order kept else). */

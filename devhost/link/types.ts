@@ -57,6 +57,7 @@ export interface LinkStatus {
 export interface InboxRetryRow {
   id: number;
   envelope_id: string;
+  things_collection_id: string;
   from_install_id: string;
   command_json: string;
 }

@@ -262,8 +262,6 @@ export function classifyImportError(lastError: string | null | undefined): Impor
  * The code a failed apply is kept with: a refusal of the host's rules, a Thing not here, or the
  * store. Read from the error's words only: a message may begin with what the peer sent.
  */
-export { noteImportRejected };
-
 function reasonOfFailure(error: unknown): ImportRejectionReason {
   const text = error instanceof Error ? error.message : String(error);
   const byWords = reasonByWords(text);
@@ -868,12 +866,12 @@ export const sync: Family = {
         .prepare("SELECT * FROM sync_inbox WHERE state = 'rejected' ORDER BY id")
         .all() as InboxRow[];
       const out = { scanned: rows.length, imported: 0, failed: 0, skippedDisallowed: 0 };
+      const link = linkOf(ctx.db);
       for (const row of rows) {
         if (row.disallowed) {
           out.skippedDisallowed++;
           continue;
         }
-        const link = linkOf(ctx.db);
         // A relay's envelope carries state, applied as it first was; /test/sync-receive's carry commands.
         const r = link && RELAY_KINDS.has(row.event_type) ? link.retry(ctx, row) : applyInboxRow(ctx, row);
         if (r === "imported") out.imported++;

@@ -58,20 +58,20 @@ export function historyTriggers(installId: string): string {
   `;
 }
 
-/** History rows by their local ids, in order. */
-export const historyByIds = (db: Database.Database, ids: number[]): HistoryState[] =>
+/** History rows whose `column` is one of `values`, in order. */
+const historyWhere = (db: Database.Database, column: "id" | "thing_id", values: unknown[]): HistoryState[] =>
   sql(
     db,
-    `SELECT ${COLUMNS}, origin_id FROM thing_history WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-  ).all(JSON.stringify(ids)) as HistoryState[];
+    `SELECT ${COLUMNS}, origin_id FROM thing_history WHERE ${column} IN (SELECT value FROM json_each(?)) ORDER BY id`,
+  ).all(JSON.stringify(values)) as HistoryState[];
+
+/** History rows by their local ids, in order. */
+export const historyByIds = (db: Database.Database, ids: number[]): HistoryState[] =>
+  historyWhere(db, "id", ids);
 
 /** The history of some Things, in order. */
 export const historyOfThings = (db: Database.Database, thingIds: string[]): HistoryState[] =>
-  db
-    .prepare(
-      `SELECT ${COLUMNS}, origin_id FROM thing_history WHERE thing_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    )
-    .all(JSON.stringify(thingIds)) as HistoryState[];
+  historyWhere(db, "thing_id", thingIds);
 
 /** Whether a peer's row is well formed. */
 export function historyRowOk(h: unknown): h is HistoryState {
