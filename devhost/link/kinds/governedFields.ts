@@ -24,7 +24,7 @@ import {
 const SHAPE = ["id", "hex"] as const;
 const KEY_SQL = (r: string) => `${r}.thing_id || ':' || lower(hex(${r}.field_id))`;
 /** A value travels as the JSON text it is stored as; one this long is no field's. */
-export const MAX_VALUE_JSON = 256 * 1024;
+const MAX_VALUE_JSON = 256 * 1024;
 
 export const fieldKey = (thingId: string, fieldId: string) => `${thingId}:${hexOf(fieldId)}`;
 
