@@ -21,7 +21,6 @@ import { MAX_PHOTO_BYTES, sniffImageType, thumbnailDataUrl } from "../image.ts";
 import { linkOf } from "../link/index.ts";
 import { insertThing, requireThing, type ThingRow } from "./things.ts";
 
-export { MAX_PHOTO_BYTES };
 /** The largest piece ReadPhotoBlobChunk answers at once. */
 export const MAX_CHUNK_BYTES = 1024 * 1024;
 

@@ -4,7 +4,7 @@
 // that never changes once it is made.
 import { HostError } from "../../family.ts";
 import { checkedSpec, DOCUMENT_KINDS, DOCUMENT_TYPE, MAX_OFFSET_MINUTES } from "../../ops/documents.ts";
-import { isText, isTextOrNull, noteDirty, type RowKind, refuse, subtreeIds } from "./shared.ts";
+import { dirtyTriggers, isText, isTextOrNull, type RowKind, refuse, subtreeIds } from "./shared.ts";
 
 const COLUMNS = "thing_id, kind, mode, spec_json, utc_offset_minutes, source_document_id, frozen_render_json";
 
@@ -73,14 +73,12 @@ function checkedRow(key: string, row: Record<string, unknown>): DocumentRow {
 
 export const documents: RowKind = {
   name: "documents",
-  triggers: `
-    CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_document_add AFTER INSERT ON main.documents BEGIN
-      ${noteDirty("documents", "SELECT NEW.thing_id AS key, NEW.thing_id AS thing_id")} END;
-    CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_document_change AFTER UPDATE ON main.documents BEGIN
-      ${noteDirty("documents", "SELECT NEW.thing_id AS key, NEW.thing_id AS thing_id")} END;
-    CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_document_remove AFTER DELETE ON main.documents BEGIN
-      ${noteDirty("documents", "SELECT OLD.thing_id AS key, OLD.thing_id AS thing_id")} END;
-  `,
+  triggers: dirtyTriggers(
+    "documents",
+    "documents",
+    ["INSERT", "UPDATE", "DELETE"],
+    (r) => `SELECT ${r}.thing_id AS key, ${r}.thing_id AS thing_id`,
+  ),
   read(db, key) {
     const row = db.prepare(`SELECT ${COLUMNS} FROM documents WHERE thing_id = ?`).get(key) as
       | Record<string, unknown>

@@ -11,9 +11,9 @@ import { DEFINITIONS } from "../../definitions/registry.ts";
 import { checkField, referenceIssue } from "../../ops/definitions.ts";
 import { findThing } from "../../ops/things.ts";
 import {
+  dirtyTriggers,
   hexOf,
   isText,
-  noteDirty,
   partsOf,
   partsOrRefuse,
   type RowKind,
@@ -24,7 +24,7 @@ import {
 const SHAPE = ["id", "hex"] as const;
 const KEY_SQL = (r: string) => `${r}.thing_id || ':' || lower(hex(${r}.field_id))`;
 /** A value travels as the JSON text it is stored as; one this long is no field's. */
-export const MAX_VALUE_JSON = 256 * 1024;
+const MAX_VALUE_JSON = 256 * 1024;
 
 export const fieldKey = (thingId: string, fieldId: string) => `${thingId}:${hexOf(fieldId)}`;
 
@@ -41,14 +41,12 @@ const hasRun = (db: Database.Database, thingId: string) =>
  */
 export const governedFieldsKind = (runsApart: boolean): RowKind => ({
   name: "governed_fields",
-  triggers: `
-    CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_field_set AFTER INSERT ON main.governed_fields BEGIN
-      ${noteDirty("governed_fields", `SELECT ${KEY_SQL("NEW")} AS key, NULL AS thing_id`)} END;
-    CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_field_change AFTER UPDATE ON main.governed_fields BEGIN
-      ${noteDirty("governed_fields", `SELECT ${KEY_SQL("NEW")} AS key, NULL AS thing_id`)} END;
-    CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_field_clear AFTER DELETE ON main.governed_fields BEGIN
-      ${noteDirty("governed_fields", `SELECT ${KEY_SQL("OLD")} AS key, NULL AS thing_id`)} END;
-  `,
+  triggers: dirtyTriggers(
+    "governed_fields",
+    "governed_fields",
+    ["INSERT", "UPDATE", "DELETE"],
+    (r) => `SELECT ${KEY_SQL(r)} AS key, NULL AS thing_id`,
+  ),
   read(db, key) {
     const parts = partsOf(key, SHAPE);
     if (!parts) return null;

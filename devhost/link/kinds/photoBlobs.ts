@@ -50,8 +50,8 @@ function dropStalePhotos(db: Database.Database, room: string): void {
     )
     .pluck()
     .all(room) as string[];
-  for (const hash of arriving.slice(MAX_PHOTOS_ARRIVING - 1))
-    db.prepare("DELETE FROM sync_photo_pieces WHERE content_hash = ?").run(hash);
+  const drop = db.prepare("DELETE FROM sync_photo_pieces WHERE content_hash = ?");
+  for (const hash of arriving.slice(MAX_PHOTOS_ARRIVING - 1)) drop.run(hash);
 }
 
 /** Whether a Thing of the room shows the photo. */

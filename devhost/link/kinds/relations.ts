@@ -2,8 +2,8 @@
 // target. A relation whose target stands in another collection stays on this device (no member of
 // the room could resolve it), and a peer's one is refused.
 import {
+  dirtyTriggers,
   hexOf,
-  noteDirty,
   partsOf,
   partsOrRefuse,
   placeAll,
@@ -22,12 +22,12 @@ export const relationKey = (thingId: string, relationId: string, targetId: strin
 
 export const relations: RowKind = {
   name: "relations",
-  triggers: `
-    CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_relation_add AFTER INSERT ON main.thing_relations BEGIN
-      ${noteDirty("relations", `SELECT ${KEY_SQL("NEW")} AS key, NULL AS thing_id`)} END;
-    CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_relation_remove AFTER DELETE ON main.thing_relations BEGIN
-      ${noteDirty("relations", `SELECT ${KEY_SQL("OLD")} AS key, NULL AS thing_id`)} END;
-  `,
+  triggers: dirtyTriggers(
+    "relations",
+    "thing_relations",
+    ["INSERT", "DELETE"],
+    (r) => `SELECT ${KEY_SQL(r)} AS key, NULL AS thing_id`,
+  ),
   read(db, key) {
     const parts = partsOf(key, SHAPE);
     if (!parts) return null;

@@ -71,6 +71,24 @@ export const noteDirty = (kind: string, select: string) => `
     SELECT '${kind}', d.key, d.thing_id FROM (${select}) d
     WHERE NOT EXISTS (SELECT 1 FROM sync_dirty_rows s WHERE s.kind = '${kind}' AND s.key = d.key);`;
 
+/**
+ * The triggers that note a kind's rows on each of `events` on `table`: `select` answers, over the
+ * written row ("NEW", or "OLD" for a delete), its key and the Thing noted beside it.
+ */
+export const dirtyTriggers = (
+  kind: string,
+  table: string,
+  events: readonly ("INSERT" | "UPDATE" | "DELETE")[],
+  select: (r: "NEW" | "OLD") => string,
+) =>
+  events
+    .map(
+      (event) => `
+    CREATE TEMP TRIGGER IF NOT EXISTS sync_rows_${kind}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN
+      ${noteDirty(kind, select(event === "DELETE" ? "OLD" : "NEW"))} END;`,
+    )
+    .join("");
+
 /** Keeps a refused row's kind, key, room, sender, clock and reason (the newest 1000). */
 export function noteRefused(
   ctx: Pick<Ctx, "db" | "now">,

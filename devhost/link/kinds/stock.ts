@@ -101,6 +101,28 @@ function ledgerRows(table: "stock_moves" | "stock_reservations", columns: string
   } satisfies Omit<RowKind, "apply">;
 }
 
+/** Writes a ledger row once (a row under an origin id kept already is skipped) and tells of it. */
+function addLedgerRow(
+  ctx: Ctx,
+  table: "stock_moves" | "stock_reservations",
+  eventType: string,
+  values: Record<string, unknown> & { origin_id: string; collection_id: string },
+): void {
+  const columns = Object.keys(values);
+  const added = ctx.db
+    .prepare(
+      `INSERT INTO ${table} (${columns.join(", ")}) SELECT ${columns.map((c) => `@${c}`).join(", ")}
+       WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE origin_id = @origin_id)`,
+    )
+    .run(values).changes;
+  if (added > 0)
+    ctx.emit("sync:domain-imported", {
+      eventType,
+      thingsCollectionId: values.collection_id,
+      thingId: values.commodity_thing_id as string,
+    });
+}
+
 export const stockMoves: RowKind = {
   ...ledgerRows(
     "stock_moves",
@@ -113,27 +135,15 @@ export const stockMoves: RowKind = {
     if (!isTextOrNull(r.source_thing_id)) refuse("the row's source is of the wrong kind");
     const at = isText(r.at) ? parseIsoInstant(r.at) : null;
     if (at === null) refuse("the row's time is not an instant");
-    const added = ctx.db
-      .prepare(
-        `INSERT INTO stock_moves (origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, source_thing_id, at)
-         SELECT @origin, @room, @commodity, @locus, @amount, @source, @at
-         WHERE NOT EXISTS (SELECT 1 FROM stock_moves WHERE origin_id = @origin)`,
-      )
-      .run({
-        origin: key,
-        room,
-        commodity: r.commodity_thing_id,
-        locus: r.locus_thing_id,
-        amount: r.amount,
-        source: r.source_thing_id,
-        at,
-      }).changes;
-    if (added > 0)
-      ctx.emit("sync:domain-imported", {
-        eventType: "StockRecorded",
-        thingsCollectionId: room,
-        thingId: r.commodity_thing_id as string,
-      });
+    addLedgerRow(ctx, "stock_moves", "StockRecorded", {
+      origin_id: key,
+      collection_id: room,
+      commodity_thing_id: r.commodity_thing_id,
+      locus_thing_id: r.locus_thing_id,
+      amount: r.amount,
+      source_thing_id: r.source_thing_id,
+      at,
+    });
     return "applied";
   },
 };
@@ -149,26 +159,14 @@ export const stockReservations: RowKind = {
     const r = row as Record<string, unknown>;
     if (!isText(r.reference) || r.reference.length > MAX_REFERENCE)
       refuse("the reservation's reference is wrong");
-    const added = ctx.db
-      .prepare(
-        `INSERT INTO stock_reservations (origin_id, collection_id, commodity_thing_id, locus_thing_id, amount, reference)
-         SELECT @origin, @room, @commodity, @locus, @amount, @reference
-         WHERE NOT EXISTS (SELECT 1 FROM stock_reservations WHERE origin_id = @origin)`,
-      )
-      .run({
-        origin: key,
-        room,
-        commodity: r.commodity_thing_id,
-        locus: r.locus_thing_id,
-        amount: r.amount,
-        reference: r.reference,
-      }).changes;
-    if (added > 0)
-      ctx.emit("sync:domain-imported", {
-        eventType: "StockReserved",
-        thingsCollectionId: room,
-        thingId: r.commodity_thing_id as string,
-      });
+    addLedgerRow(ctx, "stock_reservations", "StockReserved", {
+      origin_id: key,
+      collection_id: room,
+      commodity_thing_id: r.commodity_thing_id,
+      locus_thing_id: r.locus_thing_id,
+      amount: r.amount,
+      reference: r.reference,
+    });
     return "applied";
   },
 };
