@@ -508,6 +508,7 @@ export const OUTSIDE_PATH_ALLOW_LIST: ReadonlyArray<{ file: string; literal: str
   // The devhost's and the bench's own settings: where the built pages and the data folder are.
   { file: "devhost/main.ts", literal: "process.env.OMBREL_PAGES_DIR" },
   { file: "devhost/main.ts", literal: "process.env.XDG_DATA_HOME" },
+  { file: "scripts/two-devices.mjs", literal: "process.env.XDG_DATA_HOME" },
   { file: "bench/benchHost.ts", literal: "process.env.OMBREL_PAGES_DIR" },
   { file: "scripts/tooling.test.ts", literal: "process.env.PATH" },
 ];
