@@ -1,13 +1,21 @@
 // Measures a joiner's catch-up through the relay: 10,000 state envelopes (one new Thing and its
 // history row each) wait in a room; a devhost redeems an invite and takes the whole backlog in,
 // against a bare replay of the same backlog (a plain client that subscribes from the start and
-// inserts each Thing with one prepared statement). Three joiners and three replays, the medians
-// compared: the machine is shared, and one run of each says little.
+// inserts each Thing with one prepared statement). Both keep what they take on disk as a person's
+// would: the devhosts and the relay run on data folders, and the replay writes a file with the
+// store's own settings, committing each burst of frames in one transaction as the devhost's link
+// does. Each side is timed to the moment it holds the last envelope (the joiner's
+// "sync:catch-up-done" on its event socket, the replay's commit of the last frame), not to a poll.
+// Three joiners and three replays, the medians compared: the machine is shared, and one run of
+// each says little.
 // Run: npm run bench:catchup
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { WebSocket } from "ws";
 import { DEFAULT_LIMITS } from "../devhost/relay/limits.ts";
-import { eventually, makeCollection, peers } from "../devhost/testing.ts";
+import { eventually, makeCollection, openEvents, peers, startRelay } from "../devhost/testing.ts";
 import { type AnyFromRelay, readFromRelay, toRelay } from "../protocol/relayWire.ts";
 
 const ENVELOPES = 10_000;
@@ -27,7 +35,12 @@ async function client(url: string, onFrame: (f: AnyFromRelay) => void): Promise<
 }
 
 const RUNS = 3;
-const p = await peers(1 + RUNS);
+const folders = mkdtempSync(join(tmpdir(), "catchup-bench-"));
+const relay = await startRelay({ dataDir: join(folders, "relay") });
+const p = await peers(1 + RUNS, {
+  relay,
+  dataDirs: Array.from({ length: 1 + RUNS }, (_, i) => join(folders, `host-${i}`)),
+});
 const a = p.hosts[0]!;
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
 try {
@@ -111,59 +124,81 @@ try {
     120_000,
   );
 
+  let replays = 0;
   const replay = async (): Promise<number> => {
-    const store = new Database(":memory:");
+    const store = new Database(join(folders, `replay-${replays++}.sqlite`));
+    store.pragma("journal_mode = WAL");
+    store.pragma("synchronous = NORMAL");
     store.exec("CREATE TABLE things (id TEXT PRIMARY KEY, parent_id TEXT, label TEXT, body TEXT)");
     const insert = store.prepare(
       "INSERT OR REPLACE INTO things (id, parent_id, label, body) VALUES (?, ?, ?, ?)",
     );
-    let seen = 0;
+    const commit = store.transaction((frames: AnyFromRelay[]) => {
+      for (const f of frames) {
+        if (f.t !== "deliver") continue;
+        const things = (f.body as { things?: { row: Record<string, unknown> }[] }).things ?? [];
+        for (const t of things) insert.run(t.row.id, t.row.parent_id, t.row.label, JSON.stringify(t.row));
+      }
+    });
+    const burst: AnyFromRelay[] = [];
+    let done: (ms: number) => void = () => {};
+    const finished = new Promise<number>((resolve) => {
+      done = resolve;
+    });
     const start = performance.now();
     const ws = await client(p.relay.url, (f) => {
       if (f.t === "welcome")
         ws.send(JSON.stringify(toRelay("subscribe", { room: root, cursor: 0, ref: "bench" })));
       if (f.t !== "deliver") return;
-      seen = f.seq;
-      const things = (f.body as { things?: { row: Record<string, unknown> }[] }).things ?? [];
-      for (const t of things) insert.run(t.row.id, t.row.parent_id, t.row.label, JSON.stringify(t.row));
+      if (burst.length === 0)
+        setImmediate(() => {
+          const frames = burst.splice(0);
+          commit(frames);
+          const last = frames[frames.length - 1] as { seq: number };
+          if (last.seq >= head) done(performance.now() - start);
+        });
+      burst.push(f);
     });
-    await eventually(
-      async () => seen,
-      (s) => s >= head,
-      120_000,
-    );
+    const ms = await finished;
     ws.close();
     store.close();
-    return performance.now() - start;
+    return ms;
   };
-  const join = async (b: (typeof p.hosts)[0]): Promise<number> => {
+  const joiner = async (b: (typeof p.hosts)[0]): Promise<number> => {
     const invite = await a.command<{ manualCode: string }>({
       type: "CreateThingsCollectionPairInvite",
       things_collection_thing_id: root,
     });
+    const events = await openEvents(b.port);
+    const caughtUp = new Promise<number>((resolve) =>
+      events.ws.on("message", (data) => {
+        const frame = JSON.parse(String(data)) as { event: string; payload: { thingsCollectionId?: string } };
+        if (frame.event === "sync:catch-up-done" && frame.payload.thingsCollectionId === root)
+          resolve(performance.now());
+      }),
+    );
     const start = performance.now();
     await b.post("/rpc/command", { type: "RedeemPairCode", code: invite.manualCode });
-    await eventually(
-      async () =>
-        (
-          await b.query<{ relayInboxCursors: { thingsCollectionId: string; lastSequenceId: number }[] }>({
-            type: "GetSyncMailboxDebug",
-          })
-        ).relayInboxCursors.find((c) => c.thingsCollectionId === root)?.lastSequenceId ?? 0,
-      (seq) => seq >= head,
-      300_000,
-    );
-    const ms = performance.now() - start;
+    const end = await caughtUp;
+    events.ws.close();
+    // The catch-up is done only with the whole backlog taken in.
+    const cursor =
+      (
+        await b.query<{ relayInboxCursors: { thingsCollectionId: string; lastSequenceId: number }[] }>({
+          type: "GetSyncMailboxDebug",
+        })
+      ).relayInboxCursors.find((c) => c.thingsCollectionId === root)?.lastSequenceId ?? 0;
+    if (cursor < head) throw new Error(`caught up at ${cursor} of ${head}`);
     const count = (await b.query<unknown[]>({ type: "GetThingsSubtree", root_id: root })).length;
     if (count < ENVELOPES) throw new Error(`the joiner holds ${count} of ${ENVELOPES} Things`);
-    return ms;
+    return end - start;
   };
   writer.close();
   const bare: number[] = [];
   const joined: number[] = [];
   for (const b of p.hosts.slice(1)) {
     bare.push(await replay());
-    joined.push(await join(b));
+    joined.push(await joiner(b));
   }
   const ratio = median(joined) / median(bare);
   const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
@@ -173,4 +208,5 @@ try {
   );
 } finally {
   await p.stop();
+  rmSync(folders, { recursive: true, force: true });
 }

@@ -29,6 +29,10 @@ export function openStore(path: string | null, families: readonly Family[]): Dat
   // and never corrupts the file; only a power cut or an OS crash may lose the last commits, which
   // is acceptable for a development host and keeps a command well under a millisecond.
   db.pragma("synchronous = NORMAL");
+  // Every envelope a peer sends is applied in a savepoint of its batch's transaction, and each
+  // savepoint keeps the pages it first changes in a statement journal: on disk that journal costs a
+  // catch-up a third of its time; in memory it is a copy.
+  db.pragma("temp_store = MEMORY");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db, [...CORE, ...families.flatMap((f) => f.migrations)]);

@@ -11,6 +11,7 @@ import { bodyProblem } from "./bounds.ts";
 import { boundHeld, delivering, holdRow } from "./held.ts";
 import { RunRefused } from "./kinds/formRuns.ts";
 import { applyHistoryRow, historyRowOk } from "./kinds/history.ts";
+import { refusalMark, refusalsAfter } from "./kinds/shared.ts";
 import { ThingRowRefused } from "./kinds/thingRow.ts";
 import { ClaimError, forgetRoots, keepingRoots, type ThingFrom, unnoted } from "./kinds/things.ts";
 import { linkLimits } from "./limits.ts";
@@ -151,7 +152,13 @@ export class Inbox {
             f.room,
             f.from,
             f.seq,
-            JSON.stringify({ relay: { ts: f.ts, seq: f.seq }, body }),
+            // Only a rejected envelope is read again (by a retry); an imported one keeps its place
+            // and not the body it carried, which would double what a catch-up writes.
+            JSON.stringify(
+              state === "rejected"
+                ? { relay: { ts: f.ts, seq: f.seq }, body }
+                : { relay: { ts: f.ts, seq: f.seq } },
+            ),
             String(body.kind),
             typeof firstThing === "string" ? firstThing : null,
             received,
@@ -226,13 +233,14 @@ export class Inbox {
     const { db, rows, clock } = this.s;
     let n = 0;
     let committed = false;
-    const refusedBefore = lastRefusal(db);
+    const mark = refusalMark(db);
     try {
       n = delivering(db, { envelopeId, seq: meta.seq, ts: meta.ts }, () =>
         this.savepoint(() => this.applyBody(ctx, body, envelopeId, meta)),
       );
       committed = true;
     } catch (e) {
+      refusalsAfter(db, mark);
       // What the savepoint took back may have been a root kept.
       forgetRoots(db);
       const message = e instanceof Error ? e.message : String(e);
@@ -248,7 +256,8 @@ export class Inbox {
     if (committed) {
       // Rows a kind refused leave the envelope rejected, though the rest of it applied: a retry
       // takes only what is still missing (the applied rows' clocks are kept).
-      const refused = refusalsSince(db, refusedBefore);
+      const firstRefusal = refusalsAfter(db, mark);
+      const refused = firstRefusal === null ? NONE_REFUSED : refusalsSince(db, firstRefusal - 1);
       const importedAt = new Date().toISOString();
       if (refused.count > 0) {
         write(
@@ -434,8 +443,7 @@ function reasonOf(e: unknown): ImportRejectionReason {
   return "other";
 }
 
-const lastRefusal = (db: Database.Database): number =>
-  (sql(db, "SELECT COALESCE(MAX(id), 0) FROM sync_rows_refused", true).get() as number) ?? 0;
+const NONE_REFUSED = { count: 0, first: "" };
 
 function refusalsSince(db: Database.Database, after: number): { count: number; first: string } {
   return sql(

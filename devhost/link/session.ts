@@ -220,7 +220,12 @@ export class Session {
       return k;
     });
     if (known.length === 0) return;
-    const counts = this.host.apply((ctx) => this.inbox.take(ctx, known));
+    // A room's backlog tells the pages once, at its "sync:catch-up-done", which refreshes the whole
+    // collection: an event per Thing before it would only make them refresh again and again.
+    const catchingUp = new Set(known.map((f) => f.room).filter((room) => !this.subscribed.has(room)));
+    const counts = this.host.apply((ctx) =>
+      this.inbox.take(catchingUp.size === 0 ? ctx : quietDuringCatchUp(ctx, catchingUp), known),
+    );
     for (const [room, n] of counts) this.caughtUpCounts.set(room, (this.caughtUpCounts.get(room) ?? 0) + n);
     this.gaps.watch(this.inbox.gaps());
   }
@@ -353,4 +358,14 @@ export class Session {
     this.boundHeld();
     this.pumpAll();
   }
+}
+
+/** The context of a batch, without the per-Thing import events of the rooms still catching up. */
+function quietDuringCatchUp(ctx: Ctx, rooms: ReadonlySet<string>): Ctx {
+  const emit = (event: string, payload: unknown) => {
+    const room = (payload as { thingsCollectionId?: unknown } | null)?.thingsCollectionId;
+    if (event === "sync:domain-imported" && typeof room === "string" && rooms.has(room)) return;
+    ctx.emit(event, payload);
+  };
+  return { ...ctx, emit };
 }

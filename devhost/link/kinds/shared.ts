@@ -89,6 +89,32 @@ export const dirtyTriggers = (
     )
     .join("");
 
+/** The ids of the refusals noted on a store, newest last, while an envelope applies (see `refusalMark`). */
+const noted = new WeakMap<Database.Database, number[]>();
+
+/**
+ * Where the refusals an envelope's apply notes begin; `refusalsAfter` then tells whether it noted
+ * any without asking the store, which every envelope of a catch-up would.
+ */
+export function refusalMark(db: Database.Database): number {
+  let ids = noted.get(db);
+  if (!ids) {
+    ids = [];
+    noted.set(db, ids);
+  }
+  return ids.length;
+}
+
+/** The first id of a refusal noted since `mark`, or null; the ids noted since are forgotten. */
+export function refusalsAfter(db: Database.Database, mark: number): number | null {
+  const ids = noted.get(db);
+  if (mark === 0) noted.delete(db);
+  if (!ids || ids.length <= mark) return null;
+  const first = ids[mark]!;
+  ids.length = mark;
+  return first;
+}
+
 /** Keeps a refused row's kind, key, room, sender, clock and reason (the newest 1000). */
 export function noteRefused(
   ctx: Pick<Ctx, "db" | "now">,
@@ -97,7 +123,7 @@ export function noteRefused(
   meta: RowMeta,
   reason: string,
 ): void {
-  ctx.db
+  const { lastInsertRowid } = ctx.db
     .prepare(
       `INSERT INTO sync_rows_refused (kind, key, room, from_install_id, hlc, reason, refused_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -111,6 +137,7 @@ export function noteRefused(
       reason.slice(0, MAX_REASON),
       ctx.now().toISOString(),
     );
+  noted.get(ctx.db)?.push(Number(lastInsertRowid));
   ctx.db
     .prepare("DELETE FROM sync_rows_refused WHERE id <= (SELECT MAX(id) FROM sync_rows_refused) - ?")
     .run(KEEP_REFUSALS);

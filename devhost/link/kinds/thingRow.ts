@@ -1,8 +1,10 @@
 // What a peer's Thing row must be before it is written: the store's columns take whatever type
 // they are given, so a text where a number belongs ("NaN" as a position) would be kept and break
 // this device's own later writes. Only the shape is checked here; where it stands is placeOf's.
-import { checkJsonValue, MAX_LABEL_CHARS } from "../../door.ts";
+import { MAX_LABEL_CHARS } from "../../door.ts";
 
+// In a u-mode pattern a pair forms one code point, so only a lone surrogate is of category Cs.
+const LONE_SURROGATE = /\p{Cs}/u;
 /** A Thing's id as the link carries ids (its keys' alphabet). */
 const THING_ID = /^[A-Za-z0-9_.:-]{1,200}$/;
 /** The longest text of any other column (notes, a thumbnail's data URL). */
@@ -40,17 +42,18 @@ export function checkThingRow(values: Record<string, unknown>, assignees: unknow
     bad("its position is not a number");
   if (typeof values.label !== "string" || values.label.length > MAX_LABEL_CHARS)
     bad(`its label is not a text of at most ${MAX_LABEL_CHARS} characters`);
-  for (const [column, v] of Object.entries(values)) {
-    if (v !== null && typeof v !== "string" && typeof v !== "number")
-      bad(`${column} is not a text or a number`);
-    if (INTEGER_COLUMNS.has(column) && v !== null && !Number.isSafeInteger(v))
-      bad(`${column} is not a whole number`);
-    if (typeof v === "string" && v.length > MAX_TEXT_CHARS) bad(`${column} is too long`);
-  }
-  try {
-    checkJsonValue(values, "its row");
-  } catch (e) {
-    bad(e instanceof Error ? e.message : String(e));
+  // One pass over the flat row (every Thing of a catch-up comes through here): the columns are
+  // this store's own names, so only the values are looked at.
+  for (const column in values) {
+    const v = values[column];
+    if (v === null) continue;
+    if (typeof v === "string") {
+      if (INTEGER_COLUMNS.has(column)) bad(`${column} is not a whole number`);
+      if (v.length > MAX_TEXT_CHARS) bad(`${column} is too long`);
+      if (LONE_SURROGATE.test(v)) bad("its row holds a text with a lone surrogate");
+    } else if (typeof v === "number") {
+      if (INTEGER_COLUMNS.has(column) && !Number.isSafeInteger(v)) bad(`${column} is not a whole number`);
+    } else bad(`${column} is not a text or a number`);
   }
   if (assignees.length > MAX_ASSIGNEES) bad(`it has more than ${MAX_ASSIGNEES} assignees`);
   if (assignees.some((a) => typeof a !== "string" || !THING_ID.test(a)))
