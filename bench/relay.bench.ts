@@ -94,9 +94,13 @@ const rssMiB = (relay: TestRelay): number => {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 };
 
-// Both relays keep their log on disk: an in-memory log grows with what it holds, by design.
+// Everything keeps its data on disk, as a person runs it: both relays (an in-memory log also grows
+// with what it holds, by design) and both devhosts.
 const scratch = mkdtempSync(join(tmpdir(), "ombrel-relay-bench-"));
-const p = await peers(2, { relay: await startRelay({ dataDir: join(scratch, "busy") }) });
+const p = await peers(2, {
+  relay: await startRelay({ dataDir: join(scratch, "busy") }),
+  dataDirs: [join(scratch, "a"), join(scratch, "b")],
+});
 const [a, b] = p.hosts as [(typeof p.hosts)[0], (typeof p.hosts)[0]];
 const idle = await startRelay({ dataDir: join(scratch, "idle") });
 const results: Record<string, number> = {};
