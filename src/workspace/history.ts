@@ -170,7 +170,7 @@ export function renderThingHistoryEvent(event: ThingHistoryEvent): HTMLLIElement
   const actor = (event.actor_install_id ?? "").trim();
   const by =
     actor !== ""
-      ? translate("history.byActor", { actor: participantDisplayName(actor, labelContext()) })
+      ? translate("history.byActorName", { actor: participantDisplayName(actor, labelContext()) })
       : translate("history.byUnknown");
   li.appendChild(textBlock("div", "thing-history-event-time", by));
   const time = document.createElement("time");

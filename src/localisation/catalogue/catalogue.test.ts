@@ -1,6 +1,7 @@
 // The rules that hold across every table of the catalogue. Tables are picked up from this folder
 // as soon as their file exists, so a table can be checked before it is wired into the catalogue.
 import { describe, expect, it } from "vitest";
+import GIVEN_ENGLISH from "../../../tests/fixtures/given-catalogue-en.json";
 import { PRODUCT_LICENSE_ID, UPDATE_SITE_HOST } from "../../buildSettings.ts";
 import type { LocaleCode } from "../locales.ts";
 import { LOCALE_CODES } from "../locales.ts";
@@ -206,8 +207,11 @@ const leadingBlanks = (s: string) => /^\s*/.exec(s)![0];
 const lineBreaks = (s: string) => s.split("\n").length - 1;
 
 describe("the English table", () => {
-  it("holds the 1315 keys and is complete", () => {
-    expect(englishKeys).toHaveLength(1315);
+  it("keeps every given key with its given English, and no text is blank", () => {
+    // The two null texts are written by the build settings (checked below).
+    for (const [key, given] of Object.entries(GIVEN_ENGLISH))
+      if (given !== null) expect(text(english, key), key).toBe(given);
+      else expect(english, key).toHaveProperty(key);
     for (const key of englishKeys) {
       expect(text(english, key).trim(), key).not.toBe("");
       expect(text(english, key), key).not.toBe(key);
