@@ -1,20 +1,21 @@
 // Measures the start of the main page in Chromium, from navigation start to the frame after the plan
 // was painted, median of RUNS fresh loads each, all in one run and interleaved so they share the
 // machine's load:
-// - the app on an empty store, against the same bytes as the page and its assets hidden in a
-//   <template> (parsed, never laid out) and against a tiny page;
+// - the app on an empty store, against the same bytes: the same page's HTML, with every script and
+//   style a start of the app fetches fetched, compressed alike, but not run (and against a tiny page);
 // - the app on the demo data, and on a store of 50,000 Things in 20 collections, against the empty
 //   store;
 // - the devhost's peak resident memory (its own process) through one start on 100,000 Things,
 //   beside the same on an empty store;
 // - on the 50,000 Things, the read a tap on a long level (2,000 rows) sends, made 100 ms after the
 //   plan was painted and made 3 s after it;
-// - the size of the main page's JavaScript (the first script, and the rest of the start loaded
-//   beside it) and CSS, gzip and brotli as the devhost sends them.
+// - the size of all the JavaScript a start fetches (the first script, and the rest of the start
+//   loaded beside it or by it before the plan is painted) and its CSS, gzip and brotli as the devhost
+//   sends them.
 // Run: npm run bench:startup   (builds the pages into a temporary folder first; OMBREL_PAGES_DIR
 // names a folder already built instead)
 import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
@@ -80,11 +81,6 @@ const assetPaths = [...indexHtml.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:
   (m) => m[1] ?? "",
 );
 const jsAssets = assetPaths.filter((p) => p.endsWith(".js"));
-const cssAssets = assetPaths.filter((p) => p.endsWith(".css"));
-// The rest of the start, which the first script loads beside it (none in a build without the split).
-const restAssets = readdirSync(join(pagesDir, "assets"))
-  .filter((name) => /^startup-[^.]+\.js$/.test(name))
-  .map((name) => `assets/${name}`);
 const bytesOf = (path: string) => readFileSync(join(pagesDir, path));
 const gzipKb = (paths: string[]) => paths.reduce((sum, p) => sum + gzipSync(bytesOf(p)).length, 0) / 1024;
 const brotliKb = (paths: string[]) =>
@@ -96,23 +92,14 @@ const brotliKb = (paths: string[]) =>
       }).length,
     0,
   ) / 1024;
-const rawBytes =
-  Buffer.byteLength(indexHtml) +
-  [...assetPaths, ...restAssets].reduce((sum, p) => sum + statSync(join(pagesDir, p)).size, 0);
-const filler = "Lorem ipsum dolor sit amet, consectetur adipiscing elit. ".repeat(Math.ceil(rawBytes / 57));
 // The baselines sit in a folder of their own, compressed as the build compresses the pages, so they
-// travel as the page does; the pages themselves are served as built.
+// travel as the page does; the pages themselves are served as built. The same-bytes page is written
+// once the start's fetches are known (below).
 mkdirSync(join(pagesDir, "baseline"));
-writeFileSync(
-  join(pagesDir, "baseline/hidden.html"),
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>hidden</title></head><body><template>${filler.slice(0, rawBytes)}</template><p>hidden</p></body></html>`,
-);
 writeFileSync(
   join(pagesDir, "baseline/tiny.html"),
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>tiny</title></head><body><p>tiny</p></body></html>`,
 );
-
-await compressPagesIn(join(pagesDir, "baseline"));
 
 const hostDir = (name: string) => {
   const d = join(dir, name);
@@ -308,11 +295,69 @@ async function timeLevelRead(browser: Browser, url: string, atMs: number): Promi
   return ms;
 }
 
+/** Every script and style a start of the app fetches from its own origin until the plan is painted. */
+async function startFetches(browser: Browser, url: string): Promise<string[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const fetched: string[] = [];
+  page.on("request", (request) => {
+    const type = request.resourceType();
+    if ((type === "script" || type === "stylesheet") && request.url().startsWith(url))
+      fetched.push(new URL(request.url()).pathname);
+  });
+  await page.addInitScript(() => {
+    window.localStorage.setItem("ombrel:welcome-first-run-seen", "1");
+  });
+  await page.goto(`${url}/`);
+  await page.waitForFunction(
+    () => document.getElementById("plan-list")?.getAttribute("data-plan-painted") === "true",
+    null,
+    { timeout: 30000 },
+  );
+  await context.close();
+  return [...new Set(fetched)];
+}
+
+/**
+ * The same bytes as a start: the page's own HTML with its styles, and every script the start fetched
+ * fetched as the page fetches them (from the head, compressed as they are served) but not run; one
+ * small deferred script marks the frame after the last of them arrived.
+ */
+async function writeSameBytesPage(fetched: readonly string[]): Promise<void> {
+  const scripts = fetched.filter((p) => p.endsWith(".js"));
+  const preloads = scripts.map((p) => `<link rel="preload" as="fetch" crossorigin href="${p}">`).join("");
+  const html = indexHtml
+    .replace(/<script\b[^>]*\bsrc="[^"]*"[^>]*><\/script>/g, "")
+    .replace(/<link\b[^>]*\brel="modulepreload"[^>]*>/g, "")
+    .replaceAll('="./', '="/')
+    .replace("</head>", `${preloads}<script defer src="/baseline/fetch-all.js"></script></head>`);
+  writeFileSync(join(pagesDir, "baseline/same.html"), html);
+  writeFileSync(
+    join(pagesDir, "baseline/fetch-all.js"),
+    `Promise.all(${JSON.stringify(fetched)}.map((u) => fetch(u).then((r) => r.arrayBuffer()))).then(() =>
+  requestAnimationFrame(() => { window.sameFetchedAt = performance.now(); }));\n`,
+  );
+  await compressPagesIn(join(pagesDir, "baseline"));
+}
+
+/** Milliseconds from navigation start to the frame after the same-bytes page fetched everything. */
+async function timeSameBytes(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { sameFetchedAt?: number }).sameFetchedAt !== undefined);
+  const at = await page.evaluate(() => (window as unknown as { sameFetchedAt: number }).sameFetchedAt);
+  await context.close();
+  return at;
+}
+
 const browser = await launchBenchChromium();
 try {
+  const fetched = await startFetches(browser, empty.host.url);
+  await writeSameBytesPage(fetched);
   // One warm-up of each, so all are measured with the servers and the browser started.
   const cases = {
-    hidden: () => timeStatic(browser, `${empty.host.url}/baseline/hidden.html`),
+    hidden: () => timeSameBytes(browser, `${empty.host.url}/baseline/same.html`),
     tiny: () => timeStatic(browser, `${empty.host.url}/baseline/tiny.html`),
     empty: async () => (await timeApp(browser, empty.host.url)).ms,
     demo: async () => (await timeApp(browser, demo.host.url)).ms,
@@ -341,25 +386,30 @@ try {
   >;
   const emptyRss = await peakRss(browser, await storeFile("rss-empty", 0));
   const hugeRss = await peakRss(browser, await storeFile("rss-huge", HUGE));
-  const jsKb = gzipKb(jsAssets);
-  const cssKb = gzipKb(cssAssets);
-  const restKb = gzipKb(restAssets);
+  const fetchedJs = fetched.filter((p) => p.endsWith(".js")).map((p) => p.slice(1));
+  const firstJs = fetchedJs.filter((p) => jsAssets.includes(p));
+  const laterJs = fetchedJs.filter((p) => !jsAssets.includes(p));
+  const jsKb = gzipKb(fetchedJs);
+  const cssKb = gzipKb(fetched.filter((p) => p.endsWith(".css")).map((p) => p.slice(1)));
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   console.log(`start-up, medians of ${RUNS} fresh loads each (Chromium, in-memory devhosts)`);
-  console.log(`  the same ${(rawBytes / 1024).toFixed(0)} KB hidden in a <template>: ${ms(m.hidden)}`);
+  const met = (ok: boolean) => (ok ? "met" : "NOT met");
+  console.log(
+    `  the same bytes (the page's HTML and styles, and the ${fetched.length} files a start fetches, not run): ${ms(m.hidden)}`,
+  );
   console.log(`  a tiny page:                                 ${ms(m.tiny)}`);
   console.log(`  painted plan, empty store:                   ${ms(m.empty)}`);
   console.log(
-    `    over the hidden page: ${(m.empty / m.hidden).toFixed(2)} (goal ≤ ${HIDDEN_RATIO_GOAL}); over the tiny page: ${(m.empty / m.tiny).toFixed(2)}`,
+    `    over the same bytes: ${(m.empty / m.hidden).toFixed(2)} (goal ≤ ${HIDDEN_RATIO_GOAL}: ${met(m.empty / m.hidden <= HIDDEN_RATIO_GOAL)}); over the tiny page: ${(m.empty / m.tiny).toFixed(2)}`,
   );
   console.log(
-    `  painted plan, demo data:                     ${ms(m.demo)} (${(m.demo / m.hidden).toFixed(2)} over the hidden page)`,
+    `  painted plan, demo data:                     ${ms(m.demo)} (${(m.demo / m.hidden).toFixed(2)} over the same bytes: ${met(m.demo / m.hidden <= HIDDEN_RATIO_GOAL)})`,
   );
   console.log(
     `  painted plan, ${LARGE.toLocaleString("en")} Things in ${COLLECTIONS} collections: ${ms(m.large)}`,
   );
   console.log(
-    `    over the empty store: ${(m.large / m.empty).toFixed(2)} (goal ≤ ${LARGE_RATIO_GOAL}); one start sent ${planReads} GetMyPlan, at most ${mostInFlight} in flight (goal 1)`,
+    `    over the same bytes: ${(m.large / m.hidden).toFixed(2)} (goal ≤ ${HIDDEN_RATIO_GOAL}: ${met(m.large / m.hidden <= HIDDEN_RATIO_GOAL)}); over the empty store: ${(m.large / m.empty).toFixed(2)} (goal ≤ ${LARGE_RATIO_GOAL}); one start sent ${planReads} GetMyPlan, at most ${mostInFlight} in flight (goal 1)`,
   );
   console.log(
     `  the long level's read (${LONG_LEVEL.toLocaleString("en")} rows) sent ${TAP_EARLY_MS} ms after the plan painted: ${ms(median(early))}, ${TAP_LATER_MS / 1000} s after: ${ms(median(later))}; ${(median(early) / median(later)).toFixed(2)} (goal ≤ ${TAP_RATIO_GOAL})`,
@@ -368,12 +418,12 @@ try {
     `  devhost peak RSS through a start: ${emptyRss.toFixed(0)} MiB empty, ${hugeRss.toFixed(0)} MiB at ${HUGE.toLocaleString("en")} Things`,
   );
   console.log(
-    `  main page JavaScript, the first script: ${jsKb.toFixed(1)} KB gzip, ${brotliKb(jsAssets).toFixed(1)} KB brotli (goal ≤ ${JS_GOAL_KB} KB gzip)`,
+    `  JavaScript a start fetches: ${jsKb.toFixed(1)} KB gzip, ${brotliKb(fetchedJs).toFixed(1)} KB brotli (goal ≤ ${JS_GOAL_KB} KB gzip: ${met(jsKb <= JS_GOAL_KB)})`,
   );
   console.log(
-    `  the rest of the start, loaded beside it: ${restKb.toFixed(1)} KB gzip, ${brotliKb(restAssets).toFixed(1)} KB brotli`,
+    `    the first script ${gzipKb(firstJs).toFixed(1)} KB, then ${laterJs.map((p) => `${p.replace(/^assets\//, "")} ${gzipKb([p]).toFixed(1)} KB`).join(", ")} (gzip)`,
   );
-  console.log(`  main page CSS, gzip:        ${cssKb.toFixed(1)} KB`);
+  console.log(`  CSS a start fetches, gzip:  ${cssKb.toFixed(1)} KB`);
 } finally {
   await browser.close();
   for (const bench of hosts) {
