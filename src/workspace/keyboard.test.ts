@@ -303,26 +303,29 @@ describe("Enter", () => {
 describe("the tab cycle", () => {
   const tab = () => ui.uiState.activeTab;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+  const main = () => document.getElementById("app-content") as HTMLElement;
 
-  it("Tab from the page goes to the next tab and Shift+Tab back, wrapping", async () => {
-    press("Tab");
-    release("Tab");
+  it("Tab from the main area goes to the next tab and Shift+Tab back, wrapping", async () => {
+    press("Tab", {}, main());
+    release("Tab", {}, main());
     await vi.waitFor(() => expect(tab()).toBe("chat"), 5000);
-    press("Tab");
-    release("Tab");
+    press("Tab", {}, main());
+    release("Tab", {}, main());
     await vi.waitFor(() => expect(tab()).toBe("home"), 5000);
-    press("Tab", { shiftKey: true });
-    release("Tab", { shiftKey: true });
+    press("Tab", { shiftKey: true }, main());
+    release("Tab", { shiftKey: true }, main());
     await vi.waitFor(() => expect(tab()).toBe("chat"), 5000);
     await vi.waitFor(() => expect(document.activeElement?.id).toBe("app-content"), 5000);
   });
 
   it.each([
+    // A fresh load has the focus nowhere: Tab goes to the skip link, the page's first stop.
+    ["the page itself", () => document.body, {}],
     ["a header button", () => document.getElementById("tab-chat") as HTMLElement, {}],
     ["a row's zone", () => document.querySelector("#things-list .entity-item-zone") as HTMLElement, {}],
     ["a text field", () => extra("input"), {}],
-    ["the page with Ctrl held", () => document.body, { ctrlKey: true }],
-    ["the page with Alt held", () => document.body, { altKey: true }],
+    ["the main area with Ctrl held", main, { ctrlKey: true }],
+    ["the main area with Alt held", main, { altKey: true }],
   ])("Tab from %s stays the browser's", async (_name, target, init) => {
     const event = press("Tab", init, target());
     release("Tab", init, target());
@@ -332,14 +335,14 @@ describe("the tab cycle", () => {
   });
 
   it("a Shift+Tab release alone goes back a tab, but not after a press was seen, nor with Ctrl", async () => {
-    release("Tab", { shiftKey: true });
+    release("Tab", { shiftKey: true }, main());
     await vi.waitFor(() => expect(tab()).toBe("home"), 5000);
     const button = document.getElementById("tab-chat") as HTMLElement;
     press("Tab", { shiftKey: true }, button);
-    release("Tab", { shiftKey: true });
+    release("Tab", { shiftKey: true }, main());
     await settle();
     expect(tab()).toBe("home");
-    release("Tab", { shiftKey: true, ctrlKey: true });
+    release("Tab", { shiftKey: true, ctrlKey: true }, main());
     await settle();
     expect(tab()).toBe("home");
   });
