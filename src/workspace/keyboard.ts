@@ -522,7 +522,7 @@ function landmarkIndexOf(element: Element | null): number {
 }
 
 /** F6 and Shift+F6: the focus to the next or previous region of the page, wrapping. */
-export function moveToLandmark(delta: 1 | -1): void {
+function moveToLandmark(delta: 1 | -1): void {
   const targets = landmarkTargets();
   if (targets.length === 0) return;
   const at = landmarkIndexOf(document.activeElement);

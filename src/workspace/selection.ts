@@ -75,7 +75,7 @@ function selectionTarget(): HTMLElement | null {
 }
 
 /** Names the selection on the surface, or nothing when nothing is selected. */
-export function exposeKeyboardSelection(): void {
+function exposeKeyboardSelection(): void {
   const surface = thingsLevelCurrentEl;
   if (!surface) return;
   const target = selectionTarget();
