@@ -228,6 +228,21 @@ describe("the arrow keys over the header and the rows", () => {
     expect(actions).toHaveBeenLastCalledWith(expect.objectContaining({ thingId: "c1" }));
   });
 
+  it("an arrow pressed on a tab button moves the focus to the level panel, which names the row; Space there opens its actions", () => {
+    const tabButton = document.getElementById("tab-things") as HTMLElement;
+    tabButton.focus();
+    press("ArrowDown", {}, tabButton);
+    const panel = document.getElementById("things-level-current") as HTMLElement;
+    expect(document.activeElement).toBe(panel);
+    const named = document.getElementById(panel.getAttribute("aria-activedescendant") ?? "");
+    expect(named?.closest("[data-thing-id]")?.getAttribute("data-thing-id")).toBe("a");
+    const space = press(" ", {}, panel);
+    expect(space.defaultPrevented).toBe(true);
+    expect(actions).toHaveBeenLastCalledWith(expect.objectContaining({ thingId: "a" }));
+    press("ArrowUp", {}, panel);
+    expect(panel.getAttribute("aria-activedescendant")).toBe("thing-level-header");
+  });
+
   it.each(["ArrowRight", "Enter"])(
     "%s on a commodity row opens its stock Process instead of drilling or adding",
     async (key) => {
@@ -249,6 +264,17 @@ describe("the arrow keys over the header and the rows", () => {
       expect(stockOpened).not.toHaveBeenCalled();
     },
   );
+
+  it("the browser back key goes back a level and keeps the browser's own Back out of it; at the root it is the browser's", async () => {
+    press("ArrowDown");
+    press("ArrowRight");
+    await vi.waitFor(() => expect(ui.uiState.workspaceStack.map((n) => n.id)).toEqual(["c1", "a"]), 4000);
+    const inside = press("BrowserBack");
+    expect(inside.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(ui.uiState.workspaceStack.map((n) => n.id)).toEqual(["c1"]), 4000);
+    const atRoot = press("BrowserBack");
+    expect(atRoot.defaultPrevented).toBe(false);
+  });
 
   it("the keys typed in a text field stay the field's", () => {
     const input = extra("input");
@@ -332,6 +358,14 @@ describe("the tab cycle", () => {
     await settle();
     expect(event.defaultPrevented).toBe(false);
     expect(tab()).toBe("things");
+  });
+
+  it("Tab from the level panel the arrow keys drive cycles too", async () => {
+    const panel = document.getElementById("things-level-current") as HTMLElement;
+    const event = press("Tab", {}, panel);
+    release("Tab", {}, panel);
+    expect(event.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(tab()).toBe("chat"), 5000);
   });
 
   it("a Shift+Tab release alone goes back a tab, but not after a press was seen, nor with Ctrl", async () => {

@@ -192,7 +192,10 @@ export function handleGlobalKeydown(event: KeyboardEvent): void {
     !isCommandSheetOpen() &&
     !isTextEntryTarget(event.target)
   ) {
-    if (!isAtNavigationRoot()) void goBackOneStep().catch(logKeyFailure);
+    if (isAtNavigationRoot()) return;
+    // The browser's own Back on this key would pop the page's history entry and step back twice.
+    if (key === "BrowserBack") event.preventDefault();
+    void goBackOneStep().catch(logKeyFailure);
     return;
   }
   if ((mod && (key === "k" || key === "K")) || (key === "/" && !isTextEntryTarget(event.target))) {
