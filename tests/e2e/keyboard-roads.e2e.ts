@@ -45,6 +45,19 @@ async function namesSelection(page: Page, target: Locator): Promise<void> {
   await expect(surface(page)).toHaveAttribute("aria-activedescendant", id ?? "");
 }
 
+/** The open modals are past the window in which they swallow clicks. */
+async function modalGraceOver(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("[data-modal-opened-at]")].every(
+          (backdrop) => performance.now() >= Number(backdrop.getAttribute("data-modal-opened-at")) + 700,
+        ),
+      ),
+    )
+    .toBe(true);
+}
+
 interface Step {
   keys: string[];
   /** Where the focus is after the keys. */
@@ -228,20 +241,143 @@ const roads: Road[] = [
       { keys: ["Escape"], focus: surface },
     ],
   },
+  {
+    road: "Enter on a row's zone drills with the focus on the new level's header; Backspace goes back a level",
+    start: async (page) => {
+      await intoCollection(page);
+      await rowZone(page, "Garden").focus();
+    },
+    steps: [
+      {
+        keys: ["Enter"],
+        focus: (page) => page.locator("#thing-level-header"),
+        holds: async (page) => expect(title(page)).toHaveText("Garden"),
+      },
+      {
+        keys: ["Backspace"],
+        focus: (page) => page.locator("#thing-level-header"),
+        holds: async (page) => expect(title(page)).toHaveText("Home and garden"),
+      },
+    ],
+  },
+  {
+    road: "Ctrl+K opens the entry of a new Thing in its title field, and Ctrl+Enter adds it",
+    start: async (page) => {
+      await intoCollection(page);
+      await page.locator("#app-content").focus();
+    },
+    steps: [
+      { keys: ["Control+k"], focus: (page) => page.locator(".text-thing-modal-panel input").first() },
+      {
+        keys: ["K", "e", "y", "s"],
+        focus: (page) => page.locator(".text-thing-modal-panel input").first(),
+        // A fresh modal swallows every click for a moment, the primary action's too.
+        holds: modalGraceOver,
+      },
+      {
+        keys: ["Control+Enter"],
+        focus: (page) => page.locator("#app-content"),
+        holds: async (page) => {
+          await expect(page.locator(".text-thing-modal-panel")).toHaveCount(0);
+          await expect(rowZone(page, "Keys")).toBeVisible();
+        },
+      },
+    ],
+  },
+  {
+    road: "on the plan ArrowRight opens Things, and Shift+Tab cycles back to the plan",
+    start: async (page) => {
+      await freshLoad(page);
+      await page.locator("#app-content").focus();
+    },
+    steps: [
+      {
+        keys: ["ArrowRight"],
+        focus: (page) => page.locator("#app-content"),
+        holds: async (page) => expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true"),
+      },
+      {
+        keys: ["Shift+Tab"],
+        focus: (page) => page.locator("#app-content"),
+        holds: async (page) => expect(page.locator("#home-tab")).toBeVisible(),
+      },
+    ],
+  },
 ];
 
+/**
+ * Roads that meet a fault in a screen mended elsewhere: kept here as roads, marked to be fixed, so
+ * they run the day that screen's mend is in.
+ */
+const roadsToMend: Road[] = [
+  {
+    road: "the chat inbox by Tab from the header: Enter opens a thread with the focus in it, Escape gives it back",
+    start: async (page) => {
+      await freshLoad(page);
+      await page.locator("#tab-chat").click();
+      await expect(page.locator("#chat-inbox-list .chat-inbox-btn").first()).toBeVisible();
+      await page.waitForLoadState("networkidle");
+      await page.locator("#settings-btn").focus();
+    },
+    steps: [
+      {
+        keys: ["Tab", "Tab", "Tab"],
+        focus: (page) => page.locator("#chat-inbox-list .chat-inbox-btn").first(),
+      },
+      {
+        keys: ["Enter"],
+        focus: (page) => page.locator("#chat-tab :focus"),
+        holds: async (page) => expect(page.locator("#chat-root-view")).toBeVisible(),
+      },
+      {
+        keys: ["Escape"],
+        focus: (page) => page.locator("#chat-inbox-list .chat-inbox-btn").first(),
+        holds: async (page) => expect(page.locator("#chat-root-view")).toBeHidden(),
+      },
+    ],
+  },
+  {
+    road: "the add chooser keeps Tab inside while it is open",
+    start: async (page) => {
+      await intoCollection(page);
+      await page.locator("#things-fab").focus();
+    },
+    steps: [
+      { keys: ["Enter"], focus: (page) => page.locator(".fab-type-chooser--visible :focus") },
+      { keys: Array(25).fill("Tab"), focus: (page) => page.locator(".fab-type-chooser--visible :focus") },
+      { keys: ["Escape"], focus: (page) => page.locator("#things-fab") },
+    ],
+  },
+];
+
+/** The focused element, as a failing step reports it. */
+const describeFocus = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return "the page";
+    const name = active.getAttribute("aria-label") ?? active.textContent?.trim().slice(0, 40) ?? "";
+    return `${active.tagName.toLowerCase()}${active.id ? `#${active.id}` : ""}.${active.className} "${name}"`;
+  });
+
+async function walk(page: Page, { start, steps }: Road): Promise<void> {
+  await start(page);
+  for (const [index, step] of steps.entries()) {
+    for (const key of step.keys) await page.keyboard.press(key);
+    await expect(step.focus(page), `step ${index + 1}: ${step.keys.join(" ")}`)
+      .toBeFocused()
+      .catch(async (error: Error) => {
+        throw new Error(`${error.message}\nthe focus is on ${await describeFocus(page)}`);
+      });
+    await step.holds?.(page);
+    const onBody = await page.evaluate(() => document.activeElement === document.body);
+    expect(onBody, `step ${index + 1}: the focus fell to the page`).toBe(false);
+  }
+}
+
 test.describe("keyboard roads", () => {
-  for (const { road, start, steps } of roads) {
-    test(road, async ({ page }) => {
-      await start(page);
-      for (const [index, step] of steps.entries()) {
-        for (const key of step.keys) await page.keyboard.press(key);
-        await expect(step.focus(page), `step ${index + 1}: ${step.keys.join(" ")}`).toBeFocused();
-        await step.holds?.(page);
-        const onBody = await page.evaluate(() => document.activeElement === document.body);
-        expect(onBody, `step ${index + 1}: the focus fell to the page`).toBe(false);
-      }
-    });
+  for (const road of roads) test(road.road, ({ page }) => walk(page, road));
+  for (const road of roadsToMend) {
+    test.fixme(road.road, ({ page }) => walk(page, road));
   }
 });
 
