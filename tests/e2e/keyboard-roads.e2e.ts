@@ -374,12 +374,18 @@ async function walk(page: Page, { start, steps }: Road): Promise<void> {
   }
 }
 
-test.describe("keyboard roads", () => {
-  for (const road of roads) test(road.road, ({ page }) => walk(page, road));
-  for (const road of roadsToMend) {
-    test.fixme(road.road, ({ page }) => walk(page, road));
-  }
-});
+for (const view of [
+  { name: "desktop", width: 1280, height: 800 },
+  { name: "phone", width: 390, height: 844 },
+]) {
+  test.describe(`keyboard roads at ${view.name} width`, () => {
+    test.use({ viewport: { width: view.width, height: view.height } });
+    for (const road of roads) test(road.road, ({ page }) => walk(page, road));
+    for (const road of roadsToMend) {
+      test.fixme(road.road, ({ page }) => walk(page, road));
+    }
+  });
+}
 
 // Browser Back ----------------------------------------------------------------------------------
 
