@@ -451,6 +451,67 @@ test.describe("the browser's Back", () => {
     await expect(page).toHaveURL("about:blank");
   });
 
+  // One Back from each state the app can go back from: what it closes, and what shows after.
+  const oneBack: Array<{
+    state: string;
+    open: (page: Page) => Promise<void>;
+    after: (page: Page) => Promise<void>;
+  }> = [
+    {
+      state: "a Thing's history, one level down",
+      open: async (page) => {
+        await intoCollection(page);
+        await rowZone(page, "Garden").click();
+        await expect(title(page)).toHaveText("Garden");
+        await page.locator("#things-list .entity-item-zone--actions").first().click();
+        await expect(async () => {
+          await page.locator("#item-action-history").click({ timeout: 1000 });
+          await expect(page.locator("#things-history-view")).toBeVisible({ timeout: 500 });
+        }).toPass();
+      },
+      after: async (page) => {
+        await expect(page.locator("#things-history-view")).toBeHidden();
+        await expect(title(page)).toHaveText("Garden");
+      },
+    },
+    {
+      state: "the reader over the search",
+      open: async (page) => {
+        await freshLoad(page);
+        await page.locator("#header-search-toggle").click();
+        await page.locator('[data-search-scope="news"]').click();
+        await page.locator("#header-search-input").fill("Winter soups");
+        await page.locator("#header-search-results .header-search-hit-btn").first().click();
+        await expect(page.locator(".content-reader-overlay")).toBeVisible();
+      },
+      after: async (page) => {
+        await expect(page.locator(".content-reader-overlay")).toBeHidden();
+        await expect(page.locator("#header-search-panel")).toBeVisible();
+      },
+    },
+    {
+      state: "a Thing's actions",
+      open: async (page) => {
+        await intoCollection(page);
+        await page.locator("#things-list .entity-item-zone--actions").first().click();
+        await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      },
+      after: async (page) => {
+        await expect(page.locator("#item-actions-overlay")).toBeHidden();
+        await expect(title(page)).toHaveText("Home and garden");
+      },
+    },
+  ];
+  for (const { state, open, after } of oneBack) {
+    test(`from ${state} closes it and nothing more, without a reload`, async ({ page }) => {
+      await open(page);
+      await markPage(page);
+      await back(page);
+      await after(page);
+      expect(await pageMarked(page)).toBe(true);
+    });
+  }
+
   test("a reload on the app's entry still goes back within the app first", async ({ page }) => {
     await freshLoad(page);
     await openFirstThread(page);
