@@ -303,6 +303,26 @@ const roads: Road[] = [
       },
     ],
   },
+  {
+    road: "a fresh load: Tab through the header onto the plan's first row, Enter opens its actions, Escape gives the focus back",
+    start: freshLoad,
+    steps: [
+      { keys: ["Tab", "Tab", "Tab", "Tab", "Tab", "Tab"], focus: (page) => page.locator("#settings-btn") },
+      { keys: ["Tab"], focus: (page) => page.locator("#nav-plan-summary") },
+      { keys: ["Tab"], focus: (page) => page.locator("#plan-list .things-section-toggle").first() },
+      { keys: ["Tab"], focus: (page) => page.locator("#plan-list .entity-item-zone--actions").first() },
+      {
+        keys: ["Enter"],
+        focus: (page) => page.locator("#item-actions-overlay :focus"),
+        holds: async (page) => expect(page.locator("#item-actions-overlay")).toBeVisible(),
+      },
+      {
+        keys: ["Escape"],
+        focus: (page) => page.locator("#plan-list .entity-item-zone--actions").first(),
+        holds: async (page) => expect(page.locator("#item-actions-overlay")).toBeHidden(),
+      },
+    ],
+  },
 ];
 
 /**
@@ -334,6 +354,17 @@ const roadsToMend: Road[] = [
         focus: (page) => page.locator("#chat-inbox-list .chat-inbox-btn").first(),
         holds: async (page) => expect(page.locator("#chat-root-view")).toBeHidden(),
       },
+    ],
+  },
+  {
+    road: "a plan section folded and unfolded by Enter keeps the focus on its toggle",
+    start: async (page) => {
+      await freshLoad(page);
+      await page.locator("#plan-list .things-section-toggle").first().focus();
+    },
+    steps: [
+      { keys: ["Enter"], focus: (page) => page.locator("#plan-list .things-section-toggle").first() },
+      { keys: ["Enter"], focus: (page) => page.locator("#plan-list .things-section-toggle").first() },
     ],
   },
   {
