@@ -233,6 +233,15 @@ const screens: Screen[] = [
     scope: "#things-collection-menu-overlay",
   },
   {
+    name: "the wipe's confirmation",
+    open: async (page) => {
+      await openSettings(page);
+      await pressOpening(page, "#wipe-everything-btn", "#settings-wipe-confirm-btn");
+      await markTopLayer(page);
+    },
+    scope: "[data-scan-top]",
+  },
+  {
     name: "join or create Things",
     open: async (page) => {
       await freshLoad(page);
