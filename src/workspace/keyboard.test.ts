@@ -348,6 +348,12 @@ describe("the tab cycle", () => {
     // A fresh load has the focus nowhere: Tab goes to the skip link, the page's first stop.
     ["the page itself", () => document.body, {}],
     ["a header button", () => document.getElementById("tab-chat") as HTMLElement, {}],
+    // As after a click between the rows: the panel has the focus, but no selection is named.
+    [
+      "the level panel with nothing selected",
+      () => document.getElementById("things-level-current") as HTMLElement,
+      {},
+    ],
     ["a row's zone", () => document.querySelector("#things-list .entity-item-zone") as HTMLElement, {}],
     ["a text field", () => extra("input"), {}],
     ["the main area with Ctrl held", main, { ctrlKey: true }],
@@ -362,6 +368,8 @@ describe("the tab cycle", () => {
 
   it("Tab from the level panel the arrow keys drive cycles too", async () => {
     const panel = document.getElementById("things-level-current") as HTMLElement;
+    press("ArrowDown");
+    expect(document.activeElement).toBe(panel);
     const event = press("Tab", {}, panel);
     release("Tab", {}, panel);
     expect(event.defaultPrevented).toBe(true);

@@ -435,14 +435,16 @@ function isShifted(event: KeyboardEvent): boolean {
 
 /**
  * The tab cycle takes Tab only where the list keys are in use: the main area (where the skip link
- * and the cycle itself put the focus), a tab pane, or the level panel that names the selection.
+ * and the cycle itself put the focus), a tab pane, or the level panel while it names a selection.
  * From the page itself (a fresh load) and from any control Tab stays the browser's focus key, so
  * the skip link, the header's buttons and the rows' controls stay reachable.
  */
 function isTabCycleTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target === appContentEl) return true;
-  if (target === keyboardSelectionSurface()) return true;
+  // The panel takes a pointer's focus too (a click between rows): only with the arrows' selection
+  // named on it is Tab the cycle's there.
+  if (target === keyboardSelectionSurface()) return target.hasAttribute("aria-activedescendant");
   return target.classList.contains("tab-pane") && !!appContentEl?.contains(target);
 }
 
