@@ -46,7 +46,12 @@ import { THINGS_COLLECTION_ROW_ACTIVATE_EVENT } from "../workspace/collectionsLi
 import { handleAndroidBackPress, handleNavBackClick, openPlanThingRowActions } from "../workspace/drill.ts";
 import { installGestureHandlers } from "../workspace/gestureRouting.ts";
 import { installThingsLevelSwipe } from "../workspace/gestures.ts";
-import { handleGlobalKeydown, installTabCycleKeys, installThingsKeyboardNav } from "../workspace/keyboard.ts";
+import {
+  handleGlobalKeydown,
+  installLandmarkKeys,
+  installTabCycleKeys,
+  installThingsKeyboardNav,
+} from "../workspace/keyboard.ts";
 import { relabelThingsLevel } from "../workspace/levelView.ts";
 import { isAtThingsCollectionsList, thingsHistoryCanGoBack } from "../workspace/navState.ts";
 import { thingsRepaint } from "../workspace/refresh.ts";
@@ -72,6 +77,7 @@ import {
   handleThingsListClick,
   shouldClearThingsSelectionAt,
 } from "../workspace/taps.ts";
+import { installBrowserBack } from "./browserBack.ts";
 import { loadForms } from "./formsLoader.ts";
 import {
   moveRelayJoinCardIntoSettings,
@@ -257,6 +263,8 @@ export function wireAppShell(): void {
   wireAndroidBackButton();
   installThingsKeyboardNav();
   installTabCycleKeys();
+  installLandmarkKeys();
+  installBrowserBack();
   wirePairOverlay();
   wireHomeRoomJoin();
   installGestureHandlers();

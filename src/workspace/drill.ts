@@ -4,7 +4,7 @@
 import type { ThingRecord } from "../../protocol/records.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { thingsLevelHeaderEl, thingsLevelViewEl } from "../core/elements.ts";
-import { dismissTopLayer } from "../core/layers.ts";
+import { dismissTopLayer, openLayerIds } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { isFormThingNode, isProcessThingNode } from "../core/processKinds.ts";
@@ -269,15 +269,30 @@ export async function handleEscape(): Promise<void> {
   if (!isAtRootForActiveTab()) await backForActiveTab();
 }
 
-export async function handleAndroidBackPress(): Promise<void> {
-  if (dismissTopLayer()) return;
+/** Something a back press would close or leave: a layer, the reader or viewer, a level or thread. */
+export function canStepBackInApp(): boolean {
+  return openLayerIds().length > 0 || isReaderOrViewerVisible() || !isAtRootForActiveTab();
+}
+
+/**
+ * One back press inside the app: the top layer closes, else the reader or viewer (which handle
+ * Escape themselves), else the active tab goes back one step. Answers false at the root, where
+ * the press leaves the app; the Android back button and the browser's Back share it.
+ */
+export async function stepBackInApp(): Promise<boolean> {
+  if (dismissTopLayer()) return true;
   if (isReaderOrViewerVisible()) {
     window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
-    return;
+    return true;
   }
   if (!isAtRootForActiveTab()) {
     await backForActiveTab();
-    return;
+    return true;
   }
+  return false;
+}
+
+export async function handleAndroidBackPress(): Promise<void> {
+  if (await stepBackInApp()) return;
   await getHostClient().exitApp();
 }

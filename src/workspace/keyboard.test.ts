@@ -228,6 +228,21 @@ describe("the arrow keys over the header and the rows", () => {
     expect(actions).toHaveBeenLastCalledWith(expect.objectContaining({ thingId: "c1" }));
   });
 
+  it("an arrow pressed on a tab button moves the focus to the level panel, which names the row; Space there opens its actions", () => {
+    const tabButton = document.getElementById("tab-things") as HTMLElement;
+    tabButton.focus();
+    press("ArrowDown", {}, tabButton);
+    const panel = document.getElementById("things-level-current") as HTMLElement;
+    expect(document.activeElement).toBe(panel);
+    const named = document.getElementById(panel.getAttribute("aria-activedescendant") ?? "");
+    expect(named?.closest("[data-thing-id]")?.getAttribute("data-thing-id")).toBe("a");
+    const space = press(" ", {}, panel);
+    expect(space.defaultPrevented).toBe(true);
+    expect(actions).toHaveBeenLastCalledWith(expect.objectContaining({ thingId: "a" }));
+    press("ArrowUp", {}, panel);
+    expect(panel.getAttribute("aria-activedescendant")).toBe("thing-level-header");
+  });
+
   it.each(["ArrowRight", "Enter"])(
     "%s on a commodity row opens its stock Process instead of drilling or adding",
     async (key) => {
@@ -249,6 +264,17 @@ describe("the arrow keys over the header and the rows", () => {
       expect(stockOpened).not.toHaveBeenCalled();
     },
   );
+
+  it("the browser back key goes back a level and keeps the browser's own Back out of it; at the root it is the browser's", async () => {
+    press("ArrowDown");
+    press("ArrowRight");
+    await vi.waitFor(() => expect(ui.uiState.workspaceStack.map((n) => n.id)).toEqual(["c1", "a"]), 4000);
+    const inside = press("BrowserBack");
+    expect(inside.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(ui.uiState.workspaceStack.map((n) => n.id)).toEqual(["c1"]), 4000);
+    const atRoot = press("BrowserBack");
+    expect(atRoot.defaultPrevented).toBe(false);
+  });
 
   it("the keys typed in a text field stay the field's", () => {
     const input = extra("input");
@@ -303,26 +329,35 @@ describe("Enter", () => {
 describe("the tab cycle", () => {
   const tab = () => ui.uiState.activeTab;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+  const main = () => document.getElementById("app-content") as HTMLElement;
 
-  it("Tab from the page goes to the next tab and Shift+Tab back, wrapping", async () => {
-    press("Tab");
-    release("Tab");
+  it("Tab from the main area goes to the next tab and Shift+Tab back, wrapping", async () => {
+    press("Tab", {}, main());
+    release("Tab", {}, main());
     await vi.waitFor(() => expect(tab()).toBe("chat"), 5000);
-    press("Tab");
-    release("Tab");
+    press("Tab", {}, main());
+    release("Tab", {}, main());
     await vi.waitFor(() => expect(tab()).toBe("home"), 5000);
-    press("Tab", { shiftKey: true });
-    release("Tab", { shiftKey: true });
+    press("Tab", { shiftKey: true }, main());
+    release("Tab", { shiftKey: true }, main());
     await vi.waitFor(() => expect(tab()).toBe("chat"), 5000);
     await vi.waitFor(() => expect(document.activeElement?.id).toBe("app-content"), 5000);
   });
 
   it.each([
+    // A fresh load has the focus nowhere: Tab goes to the skip link, the page's first stop.
+    ["the page itself", () => document.body, {}],
     ["a header button", () => document.getElementById("tab-chat") as HTMLElement, {}],
+    // As after a click between the rows: the panel has the focus, but no selection is named.
+    [
+      "the level panel with nothing selected",
+      () => document.getElementById("things-level-current") as HTMLElement,
+      {},
+    ],
     ["a row's zone", () => document.querySelector("#things-list .entity-item-zone") as HTMLElement, {}],
     ["a text field", () => extra("input"), {}],
-    ["the page with Ctrl held", () => document.body, { ctrlKey: true }],
-    ["the page with Alt held", () => document.body, { altKey: true }],
+    ["the main area with Ctrl held", main, { ctrlKey: true }],
+    ["the main area with Alt held", main, { altKey: true }],
   ])("Tab from %s stays the browser's", async (_name, target, init) => {
     const event = press("Tab", init, target());
     release("Tab", init, target());
@@ -331,15 +366,25 @@ describe("the tab cycle", () => {
     expect(tab()).toBe("things");
   });
 
+  it("Tab from the level panel the arrow keys drive cycles too", async () => {
+    const panel = document.getElementById("things-level-current") as HTMLElement;
+    press("ArrowDown");
+    expect(document.activeElement).toBe(panel);
+    const event = press("Tab", {}, panel);
+    release("Tab", {}, panel);
+    expect(event.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(tab()).toBe("chat"), 5000);
+  });
+
   it("a Shift+Tab release alone goes back a tab, but not after a press was seen, nor with Ctrl", async () => {
-    release("Tab", { shiftKey: true });
+    release("Tab", { shiftKey: true }, main());
     await vi.waitFor(() => expect(tab()).toBe("home"), 5000);
     const button = document.getElementById("tab-chat") as HTMLElement;
     press("Tab", { shiftKey: true }, button);
-    release("Tab", { shiftKey: true });
+    release("Tab", { shiftKey: true }, main());
     await settle();
     expect(tab()).toBe("home");
-    release("Tab", { shiftKey: true, ctrlKey: true });
+    release("Tab", { shiftKey: true, ctrlKey: true }, main());
     await settle();
     expect(tab()).toBe("home");
   });

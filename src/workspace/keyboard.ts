@@ -4,12 +4,15 @@
 import { isEditableTarget } from "../core/commandFeedback.ts";
 import {
   appContentEl,
+  appHeaderEl,
   groupingSurveyOverlayEl,
+  navBreadcrumbEl,
   pairOverlayEl,
   settingsOverlayEl,
   thingsLevelHeaderEl,
   thingsListEl,
 } from "../core/elements.ts";
+import { visibleFocusableElements } from "../core/focusTrap.ts";
 import { hasModalLayer, isComposingKey, keysBlockedByLayer, openLayerIds, topLayer } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
 import {
@@ -40,7 +43,9 @@ import {
 import { thingHasDrillableChildren } from "./rows.ts";
 import {
   clearLevelHeaderSelection,
+  focusKeyboardSelectionSurface,
   isLevelHeaderSelected,
+  keyboardSelectionSurface,
   markLevelHeaderSelected,
   syncThingsSelectionClasses,
   thingsOpenRowActions,
@@ -187,7 +192,10 @@ export function handleGlobalKeydown(event: KeyboardEvent): void {
     !isCommandSheetOpen() &&
     !isTextEntryTarget(event.target)
   ) {
-    if (!isAtNavigationRoot()) void goBackOneStep().catch(logKeyFailure);
+    if (isAtNavigationRoot()) return;
+    // The browser's own Back on this key would pop the page's history entry and step back twice.
+    if (key === "BrowserBack") event.preventDefault();
+    void goBackOneStep().catch(logKeyFailure);
     return;
   }
   if ((mod && (key === "k" || key === "K")) || (key === "/" && !isTextEntryTarget(event.target))) {
@@ -234,6 +242,7 @@ export function selectRowByKeyboard(row: HTMLElement): void {
   selectThingsEntity(id);
   selectThingsBreadcrumb(null);
   syncThingsSelectionClasses();
+  focusKeyboardSelectionSurface();
   scrollRowIntoViewSmooth(row);
   flashElement(row, "entity-item--flash", 280);
 }
@@ -244,6 +253,7 @@ export function selectLevelHeaderByKeyboard(): void {
   selectThingsBreadcrumb(null);
   syncThingsSelectionClasses();
   markLevelHeaderSelected();
+  focusKeyboardSelectionSurface();
   scrollRowIntoViewSmooth(thingsLevelHeaderEl);
   flashElement(thingsLevelHeaderEl, "entity-item--flash", 280);
 }
@@ -424,16 +434,18 @@ function isShifted(event: KeyboardEvent): boolean {
 }
 
 /**
- * The tab cycle takes Tab only from the page itself or a tab pane; from any control Tab stays the
- * browser's focus key, so the header's buttons and the rows stay reachable.
+ * The tab cycle takes Tab only where the list keys are in use: the main area (where the skip link
+ * and the cycle itself put the focus), a tab pane, or the level panel while it names a selection.
+ * From the page itself (a fresh load) and from any control Tab stays the browser's focus key, so
+ * the skip link, the header's buttons and the rows' controls stay reachable.
  */
 function isTabCycleTarget(target: EventTarget | null): boolean {
-  if (!target || target === window || target === document) return true;
-  if (target === document.body || target === document.documentElement) return true;
+  if (!(target instanceof HTMLElement)) return false;
   if (target === appContentEl) return true;
-  return (
-    target instanceof HTMLElement && target.classList.contains("tab-pane") && !!appContentEl?.contains(target)
-  );
+  // The panel takes a pointer's focus too (a click between rows): only with the arrows' selection
+  // named on it is Tab the cycle's there.
+  if (target === keyboardSelectionSurface()) return target.hasAttribute("aria-activedescendant");
+  return target.classList.contains("tab-pane") && !!appContentEl?.contains(target);
 }
 
 function canCycleTabs(event: KeyboardEvent): boolean {
@@ -490,6 +502,65 @@ export function installTabCycleKeys(): void {
   tabCycleInstalled = true;
   window.addEventListener("keydown", handleTabCycleKeydown, { capture: true });
   window.addEventListener("keyup", handleTabCycleKeyup, { capture: true });
+}
+
+// Landmark keys ------------------------------------------------------------------------------------
+
+/**
+ * The regions F6 steps through, in page order: the header, the navigation path and the main area.
+ * The main area takes the focus itself (the list keys and the tab cycle act there); the others
+ * give it to their first control.
+ */
+function landmarkTargets(): HTMLElement[] {
+  const targets: HTMLElement[] = [];
+  for (const region of [appHeaderEl, navBreadcrumbEl]) {
+    const first = region && !region.closest("[hidden]") ? visibleFocusableElements(region)[0] : undefined;
+    if (first) targets.push(first);
+  }
+  if (appContentEl && !appContentEl.closest("[hidden]")) targets.push(appContentEl);
+  return targets;
+}
+
+function landmarkIndexOf(element: Element | null): number {
+  const regions = [appHeaderEl, navBreadcrumbEl, appContentEl];
+  return regions.findIndex((region) => !!region && !!element && region.contains(element));
+}
+
+/** F6 and Shift+F6: the focus to the next or previous region of the page, wrapping. */
+function moveToLandmark(delta: 1 | -1): void {
+  const targets = landmarkTargets();
+  if (targets.length === 0) return;
+  const at = landmarkIndexOf(document.activeElement);
+  const current = targets.findIndex((target) => landmarkIndexOf(target) === at);
+  const next =
+    current < 0 ? (delta > 0 ? 0 : targets.length - 1) : (current + delta + targets.length) % targets.length;
+  targets[next]?.focus({ preventScroll: true });
+}
+
+function handleLandmarkKeydown(event: KeyboardEvent): void {
+  if (event.key !== "F6" || isComposingKey(event) || event.ctrlKey || event.metaKey || event.altKey) return;
+  // An open overlay keeps the focus inside itself.
+  if (isBlockingOverlayOpen()) return;
+  takeKey(event);
+  moveToLandmark(event.shiftKey ? -1 : 1);
+}
+
+/** The skip link focuses the main area without a fragment navigation (no history entry, no hash). */
+function handleSkipLinkClick(event: MouseEvent): void {
+  const link = event.target instanceof Element ? event.target.closest("a.skip-link") : null;
+  if (!link || !appContentEl) return;
+  event.preventDefault();
+  appContentEl.focus({ preventScroll: true });
+}
+
+let landmarkKeysInstalled = false;
+
+/** F6 between the page's regions and the skip link into the main area. */
+export function installLandmarkKeys(): void {
+  if (landmarkKeysInstalled) return;
+  landmarkKeysInstalled = true;
+  window.addEventListener("keydown", handleLandmarkKeydown, { capture: true });
+  document.addEventListener("click", handleSkipLinkClick);
 }
 
 /** Forgets the Shift and Tab flags; for tests. */

@@ -69,3 +69,48 @@ describe("selection marks", () => {
     expect(marks().filter(([, selected]) => selected)).toEqual([]);
   });
 });
+
+describe("the selection named to assistive technology", () => {
+  const surface = () => document.getElementById("things-level-current") as HTMLElement;
+  const named = () => {
+    const id = surface().getAttribute("aria-activedescendant");
+    return id ? document.getElementById(id) : null;
+  };
+  const mainZoneOf = (id: string) =>
+    thingsList().querySelector(`[data-thing-id="${id}"] .entity-item-zone--main`) as HTMLElement;
+
+  it("names the selected row's main zone, follows the selection, and names nothing without one", () => {
+    ui.uiState.thingsSelectedEntityId = "b";
+    selection.syncThingsSelectionClasses();
+    expect(named()).toBe(mainZoneOf("b"));
+    ui.uiState.thingsSelectedEntityId = "c";
+    selection.syncThingsSelectionClasses();
+    expect(named()).toBe(mainZoneOf("c"));
+    ui.uiState.thingsSelectedEntityId = null;
+    selection.syncThingsSelectionClasses();
+    expect(surface().hasAttribute("aria-activedescendant")).toBe(false);
+  });
+
+  it("names the level header while it is selected, and the row again once one is", () => {
+    selection.markLevelHeaderSelected();
+    expect(named()).toBe(document.getElementById("thing-level-header"));
+    selection.clearLevelHeaderSelection();
+    expect(surface().hasAttribute("aria-activedescendant")).toBe(false);
+    ui.uiState.thingsSelectedEntityId = "a";
+    selection.syncThingsSelectionClasses();
+    expect(named()).toBe(mainZoneOf("a"));
+  });
+
+  it("a repainted list gets the new row named, never an id taken from the Thing", () => {
+    ui.uiState.thingsSelectedEntityId = "b";
+    selection.syncThingsSelectionClasses();
+    const before = surface().getAttribute("aria-activedescendant");
+    thingsList().replaceChildren();
+    const node = { id: "b", label: "b", type: "thing", color: null, special: false } as ThingNode;
+    rows.appendThingListRowTo(thingsList(), node, { reorderable: true });
+    selection.syncThingsSelectionClasses();
+    expect(named()).toBe(mainZoneOf("b"));
+    expect(surface().getAttribute("aria-activedescendant")).not.toBe(before);
+    expect(surface().getAttribute("aria-activedescendant")).not.toContain("b");
+  });
+});

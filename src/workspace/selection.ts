@@ -1,7 +1,7 @@
 // The selection marks of the Things list and the message list: one row marked, the others not. A
 // leaf, so the rows, the collections list and the level view all mark without importing each other.
 
-import { messageListEl, thingsLevelHeaderEl, thingsListEl } from "../core/elements.ts";
+import { messageListEl, thingsLevelCurrentEl, thingsLevelHeaderEl, thingsListEl } from "../core/elements.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
 import { openThingActions } from "./navState.ts";
@@ -44,6 +44,61 @@ export function syncThingsSelectionClasses(): void {
       button.setAttribute("aria-pressed", on ? "true" : "false");
     }
   }
+  exposeKeyboardSelection();
+}
+
+// The Things list's keys drive one surface, the level panel: it holds the focus while the arrows
+// move the selection and names the selected row (or the level header) as its active descendant,
+// so a screen reader hears each step although the focus itself stays put.
+const ROW_TARGETS = [".entity-item-zone--main", ".entity-item-zone", ".entity-item-btn"];
+let selectionIdCount = 0;
+
+/** The element that stands for the selection: the level header, or the selected row's main zone. */
+function selectionTarget(): HTMLElement | null {
+  if (levelHeaderSelected) return thingsLevelHeaderEl;
+  const selected = uiState.thingsSelectedEntityId;
+  if (!selected || !thingsListEl) return null;
+  // Compared, not put in a selector: ids come from the host.
+  const row = [
+    ...thingsListEl.querySelectorAll<HTMLElement>("[data-thing-id], [data-things-collection-id]"),
+  ].find(
+    (candidate) =>
+      (candidate.getAttribute("data-thing-id") ?? candidate.getAttribute("data-things-collection-id")) ===
+      selected,
+  );
+  if (!row) return null;
+  for (const selector of ROW_TARGETS) {
+    const target = row.querySelector<HTMLElement>(selector);
+    if (target) return target;
+  }
+  return row;
+}
+
+/** Names the selection on the surface, or nothing when nothing is selected. */
+function exposeKeyboardSelection(): void {
+  const surface = thingsLevelCurrentEl;
+  if (!surface) return;
+  const target = selectionTarget();
+  if (!target) {
+    surface.removeAttribute("aria-activedescendant");
+    return;
+  }
+  // Ids made here, never from a Thing's id: a host string must not name an element.
+  if (!target.id) target.id = `things-selection-${++selectionIdCount}`;
+  surface.setAttribute("aria-activedescendant", target.id);
+}
+
+/** The surface the Things list's keys drive, when it is on screen. */
+export function keyboardSelectionSurface(): HTMLElement | null {
+  const surface = thingsLevelCurrentEl;
+  return surface?.isConnected && !surface.closest("[hidden]") ? surface : null;
+}
+
+/** Puts the focus on the surface, where Space and Enter act on the selection it names. */
+export function focusKeyboardSelectionSurface(): void {
+  exposeKeyboardSelection();
+  const surface = keyboardSelectionSurface();
+  if (surface && document.activeElement !== surface) surface.focus({ preventScroll: true });
 }
 
 /** Selects a Thing's row (not a crumb) and paints the marks. */
@@ -64,11 +119,13 @@ export function isLevelHeaderSelected(): boolean {
 export function markLevelHeaderSelected(): void {
   levelHeaderSelected = true;
   thingsLevelHeaderEl?.classList.add(LEVEL_HEADER_SELECTED_CLASS);
+  exposeKeyboardSelection();
 }
 
 export function clearLevelHeaderSelection(): void {
   levelHeaderSelected = false;
   thingsLevelHeaderEl?.classList.remove(LEVEL_HEADER_SELECTED_CLASS);
+  exposeKeyboardSelection();
 }
 
 /** Selects a Thing row and opens its actions (unless the sheet is already up). */
