@@ -253,7 +253,7 @@ function setOn(el: Element, on: boolean): void {
 export function renderNewsFeedChips(container: HTMLElement): void {
   const all = chip("chip header-search-chip");
   all.dataset.searchNewsFeed = "";
-  all.textContent = translate("search.newsAllFeeds");
+  all.textContent = translate("search.newsFilterAll");
   setOn(all, prefs.sourceFeedIds.length === 0);
   const chips: HTMLElement[] = [all];
   for (const feed of feeds) {
