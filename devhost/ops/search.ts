@@ -241,10 +241,10 @@ function docsSql(
 ): string {
   const list = kinds.map((k) => `'${k}'`).join(", ");
   if ("walk" in among)
-    return `SELECT d.doc AS doc, d.kind AS kind, d.ref AS ref FROM search_docs d INDEXED BY ${among.walk}
+    return `SELECT d.kind AS kind, d.ref AS ref FROM search_docs d INDEXED BY ${among.walk}
       WHERE d.kind IN (${list}) AND d.doc IN (${among.docs}) ORDER BY ${order}`;
   // Looked up by their ids: no index of the table's may turn this into a scan of every document.
-  return `SELECT d.doc AS doc, d.kind AS kind, d.ref AS ref FROM search_docs d NOT INDEXED
+  return `SELECT d.kind AS kind, d.ref AS ref FROM search_docs d NOT INDEXED
     WHERE d.doc IN (SELECT value FROM json_each(?)) AND d.kind IN (${list}) ORDER BY ${order}`;
 }
 
@@ -266,7 +266,7 @@ function prepared(ctx: Pick<Ctx, "db">, sql: string): Database.Statement {
 }
 
 /** Reads the row a document stands for, shaped as a candidate hit; null when it is gone. */
-function rowReader(ctx: Ctx): (doc: { kind: string; ref: string }) => Candidate | null {
+function rowReader(ctx: Ctx): (kind: string, ref: string) => Candidate | null {
   const thing = prepared(
     ctx,
     `SELECT CASE WHEN parent_id = '' THEN 'thingsCollection' ELSE 'thing' END AS kind, id AS ref, label,
@@ -299,7 +299,7 @@ function rowReader(ctx: Ctx): (doc: { kind: string; ref: string }) => Candidate 
      FROM installs R WHERE R.install_id = ?`,
   );
   const by: Record<string, typeof thing> = { thing, message, person, persona, device };
-  return (doc) => (by[doc.kind]?.get(doc.ref) as Candidate | undefined) ?? null;
+  return (kind, ref) => (by[kind]?.get(ref) as Candidate | undefined) ?? null;
 }
 
 interface CollectionOf {
@@ -427,17 +427,16 @@ export const search: Family = {
         if (ids.length > BROAD_QUERY_MATCHES) break;
       }
       const broad = ids.length > BROAD_QUERY_MATCHES;
+      // Rows as arrays: [kind, ref]; a row object per walked document costs more than the walk.
       const ordered = broad
-        ? prepared(
-            ctx,
-            docsSql(order, docKinds, { walk: ORDER_INDEX[req.str("sort")] as string, docs }),
-          ).iterate(...params)
-        : prepared(ctx, docsSql(order, docKinds, { ids: true })).iterate(JSON.stringify(ids));
-      for (const doc of ordered as IterableIterator<{
-        kind: string;
-        ref: string;
-      }>) {
-        take(read(doc));
+        ? prepared(ctx, docsSql(order, docKinds, { walk: ORDER_INDEX[req.str("sort")] as string, docs }))
+            .raw(true)
+            .iterate(...params)
+        : prepared(ctx, docsSql(order, docKinds, { ids: true }))
+            .raw(true)
+            .iterate(JSON.stringify(ids));
+      for (const [kind, ref] of ordered as IterableIterator<[string, string]>) {
+        take(read(kind, ref));
         if (hits.length >= limit) break;
       }
       return { hits };
