@@ -437,6 +437,9 @@ export async function renderContentReaderArticle(): Promise<void> {
       if (generation !== state.renderGeneration) return;
       const chosen = [thing.appearance_title, thing.label, firstTitle].find((t) => typeof t === "string");
       title.textContent = (chosen ?? "").trim() || thingId;
+      // A frame drawn before the details came is named by the id: it takes the article's title.
+      const frame = frameOf();
+      if (frame) nameArticleFrame(frame, title.textContent);
       state.progressApplies = stampSupportsReadingProgress(thing.thing_type_version);
     } catch (error) {
       if (!firstTitle) title.textContent = thingId;
@@ -525,6 +528,10 @@ export function renderContentReaderFrame(container: HTMLElement, title: string, 
 function onFrameLoad(frame: HTMLIFrameElement): void {
   const doc = frame.contentDocument;
   if (!doc) return;
+  // The frame's document speaks the page's language, so a screen reader reads it in that voice.
+  if (!doc.documentElement.lang) doc.documentElement.lang = document.documentElement.lang || "en";
+  const heading = state.chrome?.track.querySelector(".content-reader-title")?.textContent?.trim();
+  nameArticleFrame(frame, heading && heading !== "…" ? heading : frame.title);
   doc.documentElement.style.touchAction = "pan-y";
   if (doc.body) doc.body.style.touchAction = "pan-y";
   // Links leave the app through the host; the frame itself never navigates.
@@ -545,6 +552,16 @@ function onFrameLoad(frame: HTMLIFrameElement): void {
   doc.addEventListener("keydown", handleContentReaderKeydown);
   attachContentReaderSwipe(doc);
   fitReaderFrameHeight(frame);
+}
+
+/** The frame and its document carry the article's title, so a screen reader names what it enters. */
+function nameArticleFrame(frame: HTMLIFrameElement, title: string): void {
+  frame.title = title;
+  try {
+    if (frame.contentDocument) frame.contentDocument.title = title;
+  } catch {
+    // A document not readable yet is named once it loads.
+  }
 }
 
 export function fitReaderFrameHeight(frame: HTMLIFrameElement): void {

@@ -399,19 +399,36 @@ test("an evicted body says so; fetching it again queues it, a fixture item comes
   await page.locator("[data-search-news-filter='starred']").click();
 });
 
-test("the reader passes axe, and its Thing actions close it and open the article's sheet", async ({
+test("the reader passes axe, its article too, and its Thing actions close it and open the article's sheet", async ({
   page,
+  context,
 }) => {
   await openNews(page);
   await openArticle(page, "Winter soups");
   await expect(page.locator(".content-reader-frame")).toBeVisible();
   const results = await new AxeBuilder({ page })
     .include(".content-reader-overlay")
-    // The article runs no scripts, so axe cannot run inside it; its chrome is what is checked.
+    // The article runs no scripts, so axe cannot run inside it; its chrome is what is checked here.
     .options({ iframes: false })
     .setLegacyMode(true)
     .analyze();
   expect(results.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  // The article's own document as the frame shows it, scanned on a page of its own (axe cannot run
+  // in a frame without scripts) by the WCAG rules: a frame's document is no page with landmarks.
+  const article = await page
+    .locator(".content-reader-frame")
+    .evaluate(
+      (el: HTMLIFrameElement) => `<!DOCTYPE html>${el.contentDocument?.documentElement.outerHTML ?? ""}`,
+    );
+  expect(article).toContain("<title>Winter soups</title>");
+  const alone = await context.newPage();
+  await alone.setContent(article);
+  const inside = await new AxeBuilder({ page: alone })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
+    .setLegacyMode(true)
+    .analyze();
+  expect(inside.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  await alone.close();
   await page.locator(".content-reader-thing-actions").click();
   await expect(reader(page)).toBeHidden();
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
