@@ -1,6 +1,7 @@
 // Settings and News in the page's language, read where a person meets them (the sync title, the
-// feed cache line and its choices with the language's numbers and units, News' own chips), and axe
-// over Settings while the outbox warning shows and over a muted collection's row, light and dark.
+// feed cache line and its choices with the language's numbers and units, News' own chips), axe
+// over Settings while the outbox warning shows and over a muted collection's row, light and dark,
+// and the sync mailbox's live line, which tells only the figures that moved.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
@@ -125,3 +126,46 @@ for (const theme of ["light", "dark"] as const)
     const list = await new AxeBuilder({ page }).include("#things-list").setLegacyMode(true).analyze();
     expect(list.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual([]);
   });
+
+test("by keyboard into the sync mailbox: its live line tells the figures once, then only the event type that moved", async ({
+  page,
+}) => {
+  await start(page);
+  await openSettings(page);
+  const live = page.locator("#settings-sync-live");
+  await page.locator("#open-sync-mailbox-btn").focus();
+  await expect(async () => {
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#settings-sync-panel")).toBeVisible({ timeout: 200 });
+  }).toPass();
+  await expect(live).toContainText("Import inbox");
+  const before = await rpc<{ outboxPendingByEventType: { eventType: string; count: number }[] }>("query", {
+    type: "GetSyncMailboxDebug",
+  });
+  // One more change to send: a rename in a demo collection.
+  const found = await rpc<{ hits: { kind: string; id: string }[] }>("query", {
+    type: "SearchLocal",
+    query: "Home and garden",
+    scope: "things",
+    sort: "newest",
+    include_deleted: false,
+    include_archived: false,
+  });
+  const room = found.hits.find((hit) => hit.kind === "thingsCollection");
+  await rpc("command", { type: "RenameThing", thing_id: room?.id, label: "Renamed for the live line" });
+  const after = await rpc<{ outboxPendingByEventType: { eventType: string; count: number }[] }>("query", {
+    type: "GetSyncMailboxDebug",
+  });
+  const moved = after.outboxPendingByEventType.filter(
+    (pair) =>
+      before.outboxPendingByEventType.find((b) => b.eventType === pair.eventType)?.count !== pair.count,
+  );
+  expect(moved.length).toBeGreaterThan(0);
+  // The next refresh (every 2 s) tells the outbox line and the moved type, nothing else.
+  await expect(live).toContainText(moved.map((pair) => `${pair.eventType}=${pair.count}`).join(", "), {
+    timeout: 5000,
+  });
+  await expect(live).not.toContainText("Import inbox");
+  const unmoved = after.outboxPendingByEventType.filter((pair) => !moved.includes(pair));
+  for (const pair of unmoved) await expect(live).not.toContainText(`${pair.eventType}=`);
+});
