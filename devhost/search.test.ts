@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAMILIES } from "./families.ts";
 import { type Ctx, dirsUnder } from "./family.ts";
 import { importChatMessage } from "./ops/chat.ts";
-import { searchMatchFor } from "./ops/search.ts";
+import { BROAD_QUERY_MATCHES, searchMatchFor } from "./ops/search.ts";
 import { foldSearchText } from "./searchFold.ts";
 import { type RunningDevhost, startDevhost } from "./server.ts";
 import { openStore } from "./store.ts";
@@ -261,6 +261,58 @@ describe("SearchLocal", () => {
     })();
     expect(search("bulk row")).toHaveLength(200);
     host.call("command", { type: "RemoveThingsCollectionFromDevice", things_collection_thing_id: many });
+  });
+
+  it.each([
+    ["narrow", BROAD_QUERY_MATCHES - 40],
+    ["broad", BROAD_QUERY_MATCHES + 300],
+  ])("a %s query answers the first hits of every match in each sort, past deleted ones", (_, count) => {
+    const room = cmd({ type: "CreateThingsCollection", label: "Wide" }).thingId;
+    const made: string[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < count; i++)
+        made.push(
+          cmd({
+            type: "AddThing",
+            parent_id: room,
+            // Labels and times out of the order of indexing, with ties, so each sort differs.
+            label: `Widget ${(i * 7919) % 997}`,
+            thing_type: "note",
+            place_at_bottom: true,
+          }).thingId,
+        );
+    })();
+    const stamp = db.prepare("UPDATE search_docs SET ts = ? WHERE kind = 'thing' AND ref = ?");
+    made.forEach((id, i) => {
+      stamp.run(`2030-01-01T00:${String((i * 31) % 60).padStart(2, "0")}:00.000Z`, id);
+    });
+    // The first Things of every sort are deleted: their hits are skipped, not counted.
+    const gone = new Set<string>();
+    const orders = {
+      newest: "ts DESC, doc DESC",
+      oldest: "ts ASC, doc ASC",
+      alphabetical: "label COLLATE NOCASE ASC, doc ASC",
+      reverseAlphabetical: "label COLLATE NOCASE DESC, doc DESC",
+    };
+    const mine = new Set(made);
+    const sorted = (order: string) =>
+      (
+        db
+          .prepare(
+            `SELECT ref FROM search_docs WHERE kind = 'thing' AND label LIKE 'Widget %' ORDER BY ${order}`,
+          )
+          .pluck()
+          .all() as string[]
+      ).filter((id) => mine.has(id));
+    for (const order of Object.values(orders)) for (const id of sorted(order).slice(0, 30)) gone.add(id);
+    for (const id of gone) cmd({ type: "DeleteThing", thing_id: id });
+    for (const [sort, order] of Object.entries(orders)) {
+      const expected = sorted(order)
+        .filter((id) => !gone.has(id))
+        .slice(0, 200);
+      expect(search("widget", { scope: "things", sort }).map((h) => h.id)).toEqual(expected);
+    }
+    host.call("command", { type: "RemoveThingsCollectionFromDevice", things_collection_thing_id: room });
   });
 
   it("a write of another connection on the store is found: the triggers need nothing of the devhost", () => {

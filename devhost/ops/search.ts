@@ -2,6 +2,7 @@
 // people, personas and devices. Triggers on their tables keep which documents exist, with their
 // raw text; the devhost folds that text (searchFold.ts) into the index, under the trigram tokenizer,
 // before each search, so a part of a word matches in any script and any connection may write.
+import type Database from "better-sqlite3";
 import { SEARCH_LOCAL_MAX_HITS } from "../../protocol/search.ts";
 import { type Ctx, type Family, HostError, type Migration } from "../family.ts";
 import { foldSearchText } from "../searchFold.ts";
@@ -139,6 +140,15 @@ const migrations: readonly Migration[] = [
       ${SOURCES.map(sourceSql).join("\n")}
     `,
   },
+  {
+    // A broad query walks the documents in a sort's order and stops at the hits it answers,
+    // instead of sorting every match first.
+    id: "search-2-order",
+    up: `
+      CREATE INDEX search_docs_by_time ON search_docs (ts, doc);
+      CREATE INDEX search_docs_by_label ON search_docs (label COLLATE NOCASE, doc);
+    `,
+  },
 ];
 
 /** The shortest query the trigram index answers; shorter ones scan the indexed texts. */
@@ -165,6 +175,20 @@ const SCOPE_KINDS: Readonly<Record<string, readonly string[]>> = {
   people: ["person", "persona", "device"],
   chat: ["message"],
 };
+
+/** The index that walks the documents in each sort's order. */
+const ORDER_INDEX: Readonly<Record<string, string>> = {
+  newest: "search_docs_by_time",
+  oldest: "search_docs_by_time",
+  alphabetical: "search_docs_by_label",
+  reverseAlphabetical: "search_docs_by_label",
+};
+
+/**
+ * Above this many matches a query walks the documents in the sort's order (it finds its hits
+ * among the first documents); at or below it, sorting the matches is cheaper than the walk.
+ */
+export const BROAD_QUERY_MATCHES = 300;
 
 const ORDER: Readonly<Record<string, string>> = {
   // Ties go by the order of indexing, so each sort is the exact reverse of its twin.
@@ -195,7 +219,7 @@ const LOCATED =
  * need. `docs` is the SQL of the matching document ids.
  */
 function locatedSql(docs: string, order: string): string {
-  return `WITH m(doc) AS (${docs})
+  return `WITH m(doc) AS MATERIALIZED (${docs})
     SELECT 'thing' AS kind, t.id AS ref, t.label AS label, t.created_ts AS ts, t.parent_id AS parent_id,
       t.thing_type AS thing_type, t.location_json AS location_json, NULL AS collection_id, NULL AS thing_id,
       NULL AS person_id, 0 AS archived, d.doc AS doc
@@ -205,46 +229,77 @@ function locatedSql(docs: string, order: string): string {
 }
 
 /**
- * The matching documents of the given kinds in the sort's order, from the index's own table: the
- * rows they stand for are read only for the hits answered, not for every match.
+ * The documents of the given kinds in the sort's order, from the index's own table: the rows they
+ * stand for are read only for the hits answered, not for every match. A few matches (their ids, as
+ * a JSON list) are sorted; many are found by walking the sort's index, which stops once the hits
+ * are taken, with `docs` (the SQL of every match) as the test of each document walked.
  */
-function docsSql(docs: string, order: string, kinds: readonly string[]): string {
+function docsSql(
+  order: string,
+  kinds: readonly string[],
+  among: { ids: true } | { walk: string; docs: string },
+): string {
   const list = kinds.map((k) => `'${k}'`).join(", ");
-  return `WITH m(doc) AS (${docs})
-    SELECT d.doc AS doc, d.kind AS kind, d.ref AS ref, d.ts AS ts, d.label AS label
-    FROM m JOIN search_docs d ON d.doc = m.doc WHERE d.kind IN (${list}) ORDER BY ${order}`;
+  if ("walk" in among)
+    return `SELECT d.kind AS kind, d.ref AS ref FROM search_docs d INDEXED BY ${among.walk}
+      WHERE d.kind IN (${list}) AND d.doc IN (${among.docs}) ORDER BY ${order}`;
+  // Looked up by their ids: no index of the table's may turn this into a scan of every document.
+  return `SELECT d.kind AS kind, d.ref AS ref FROM search_docs d NOT INDEXED
+    WHERE d.doc IN (SELECT value FROM json_each(?)) AND d.kind IN (${list}) ORDER BY ${order}`;
+}
+
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** A search's statements are prepared once per store: preparing them costs more than a narrow query. */
+function prepared(ctx: Pick<Ctx, "db">, sql: string): Database.Statement {
+  let kept = statements.get(ctx.db);
+  if (!kept) {
+    kept = new Map();
+    statements.set(ctx.db, kept);
+  }
+  let statement = kept.get(sql);
+  if (!statement) {
+    statement = ctx.db.prepare(sql);
+    kept.set(sql, statement);
+  }
+  return statement;
 }
 
 /** Reads the row a document stands for, shaped as a candidate hit; null when it is gone. */
-function rowReader(ctx: Ctx): (doc: { kind: string; ref: string }) => Candidate | null {
-  const thing = ctx.db.prepare(
+function rowReader(ctx: Ctx): (kind: string, ref: string) => Candidate | null {
+  const thing = prepared(
+    ctx,
     `SELECT CASE WHEN parent_id = '' THEN 'thingsCollection' ELSE 'thing' END AS kind, id AS ref, label,
        parent_id, thing_type, location_json, NULL AS collection_id, NULL AS thing_id, NULL AS person_id, 0 AS archived
      FROM things WHERE id = ?`,
   );
-  const message = ctx.db.prepare(
+  const message = prepared(
+    ctx,
     `SELECT 'message' AS kind, id AS ref, text AS label, NULL AS parent_id, NULL AS thing_type, NULL AS location_json,
        things_collection_id AS collection_id, coalesce(thing_id, things_collection_id) AS thing_id,
        NULL AS person_id, 0 AS archived
      FROM chat_messages WHERE id = ?`,
   );
-  const person = ctx.db.prepare(
+  const person = prepared(
+    ctx,
     `SELECT 'person' AS kind, id AS ref, name AS label, NULL AS parent_id, NULL AS thing_type, NULL AS location_json,
        NULL AS collection_id, NULL AS thing_id, id AS person_id, archived FROM persons WHERE id = ?`,
   );
-  const persona = ctx.db.prepare(
+  const persona = prepared(
+    ctx,
     `SELECT 'persona' AS kind, a.id AS ref, a.name AS label, NULL AS parent_id, NULL AS thing_type,
        NULL AS location_json, NULL AS collection_id, NULL AS thing_id, a.person_id AS person_id, p.archived AS archived
      FROM personas a JOIN persons p ON p.id = a.person_id WHERE a.id = ?`,
   );
-  const device = ctx.db.prepare(
+  const device = prepared(
+    ctx,
     `SELECT 'device' AS kind, R.install_id AS ref, ${DEVICE_LABEL_SQL} AS label, NULL AS parent_id,
        NULL AS thing_type, NULL AS location_json, NULL AS collection_id, NULL AS thing_id, R.person_id AS person_id,
        R.ignored AS archived
      FROM installs R WHERE R.install_id = ?`,
   );
   const by: Record<string, typeof thing> = { thing, message, person, persona, device };
-  return (doc) => (by[doc.kind]?.get(doc.ref) as Candidate | undefined) ?? null;
+  return (kind, ref) => (by[kind]?.get(ref) as Candidate | undefined) ?? null;
 }
 
 interface CollectionOf {
@@ -256,7 +311,7 @@ interface CollectionOf {
 
 /** The collection of each Thing, walked up once per request and shared by Things of one level. */
 function collectionWalker(ctx: Ctx): (thingId: string) => CollectionOf | null {
-  const link = ctx.db.prepare("SELECT parent_id, label, deleted_by, removed FROM things WHERE id = ?");
+  const link = prepared(ctx, "SELECT parent_id, label, deleted_by, removed FROM things WHERE id = ?");
   const memo = new Map<string, CollectionOf | null>();
   const walk = (id: string, depth: number): CollectionOf | null => {
     const known = memo.get(id);
@@ -331,15 +386,19 @@ export const search: Family = {
 
       const archivedCollections = new Set(
         (
-          ctx.db.prepare("SELECT collection_id FROM collection_attention WHERE state = 'archived'").all() as {
+          prepared(ctx, "SELECT collection_id FROM collection_attention WHERE state = 'archived'").all() as {
             collection_id: string;
           }[]
         ).map((r) => r.collection_id),
       );
       const collectionOf = collectionWalker(ctx);
-      const collectionLabel = ctx.db
-        .prepare("SELECT label FROM things WHERE id = ? AND parent_id = ''")
-        .pluck();
+      const labelOf = prepared(ctx, "SELECT label FROM things WHERE id = ? AND parent_id = ''").pluck();
+      // The messages of a search mostly share a few threads: each collection's label is read once.
+      const collectionLabels = new Map<string, string | undefined>();
+      const collectionLabel = (id: string): string | undefined => {
+        if (!collectionLabels.has(id)) collectionLabels.set(id, labelOf.get(id) as string | undefined);
+        return collectionLabels.get(id);
+      };
       const hits: Record<string, unknown>[] = [];
       const take = (row: Candidate | null) => {
         if (!row || !kinds.has(row.kind)) return;
@@ -347,9 +406,9 @@ export const search: Family = {
         if (hit) hits.push(hit);
       };
       if (requireLocation) {
-        for (const row of ctx.db
-          .prepare(locatedSql(docs, order))
-          .iterate(...params) as IterableIterator<Candidate>) {
+        for (const row of prepared(ctx, locatedSql(docs, order)).iterate(
+          ...params,
+        ) as IterableIterator<Candidate>) {
           take(row);
           if (hits.length >= limit) break;
         }
@@ -358,13 +417,26 @@ export const search: Family = {
       // A Thing's document also stands for a collection: its kind is told once its row is read.
       const docKinds = [...new Set([...kinds].map((k) => (k === "thingsCollection" ? "thing" : k)))];
       const read = rowReader(ctx);
-      for (const doc of ctx.db
-        .prepare(docsSql(docs, order, docKinds))
-        .iterate(...params) as IterableIterator<{
-        kind: string;
-        ref: string;
-      }>) {
-        take(read(doc));
+      // One pass over the matches, stopped past the bound: a narrow query's ids are all there is
+      // to sort; a broad one is walked in the sort's order instead.
+      const ids: number[] = [];
+      for (const id of prepared(ctx, docs)
+        .pluck()
+        .iterate(...params) as IterableIterator<number>) {
+        ids.push(id);
+        if (ids.length > BROAD_QUERY_MATCHES) break;
+      }
+      const broad = ids.length > BROAD_QUERY_MATCHES;
+      // Rows as arrays: [kind, ref]; a row object per walked document costs more than the walk.
+      const ordered = broad
+        ? prepared(ctx, docsSql(order, docKinds, { walk: ORDER_INDEX[req.str("sort")] as string, docs }))
+            .raw(true)
+            .iterate(...params)
+        : prepared(ctx, docsSql(order, docKinds, { ids: true }))
+            .raw(true)
+            .iterate(JSON.stringify(ids));
+      for (const [kind, ref] of ordered as IterableIterator<[string, string]>) {
+        take(read(kind, ref));
         if (hits.length >= limit) break;
       }
       return { hits };
@@ -403,7 +475,7 @@ export const search: Family = {
         if (row.kind === "message") {
           const collectionId = row.collection_id as string;
           if (archivedCollections.has(collectionId) && !includeArchived) return null;
-          const label = collectionLabel.get(collectionId) as string | undefined;
+          const label = collectionLabel(collectionId);
           return {
             kind: "message",
             id: row.ref,

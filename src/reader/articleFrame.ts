@@ -185,7 +185,8 @@ export function wrapReaderDocument(html: string, stylesheet = buildReaderStylesh
     '<html><head><meta http-equiv="Content-Security-Policy" content="',
     policy,
     '"><meta charset="utf-8">',
-    '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">',
+    // No maximum scale: a reader may zoom the article (a cap on zooming fails WCAG 1.4.4).
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
     `<style nonce="${nonce}">${stylesheet.replace(/<\//g, "<\\/")}</style>`,
     "</head><body>",
     sanitiseArticleHtml(html).trim(),

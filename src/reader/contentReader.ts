@@ -1,8 +1,8 @@
-// The article reader's doors on the main page: opening an article and a swipe while it is shown.
-// The reader itself, with the sanitiser, loads on the first opening.
+// The article reader's door on the main page: opening an article. The reader itself, with the
+// sanitiser, loads on the first opening; nothing of it can be open before.
 
 import type { NewsViewSnapshot } from "../host/contentRequests.ts";
-import { loadedReader, loadReader } from "./readerLoader.ts";
+import { loadReader } from "./readerLoader.ts";
 
 export interface OpenContentReaderOptions {
   /** The article list to step through (the News view's), else the article's readable siblings. */
@@ -17,9 +17,4 @@ export async function openContentReader(
 ): Promise<void> {
   const reader = await loadReader();
   await reader.openReaderOn(thingId, options);
-}
-
-/** The next article ("left") or the previous one while the reader is open; nothing when it is not. */
-export function handleContentReaderSwipe(direction: "left" | "right"): void {
-  loadedReader()?.swipeReader(direction);
 }

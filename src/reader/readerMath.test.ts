@@ -3,21 +3,26 @@ import { stampSupportsReadingProgress } from "../core/readable.ts";
 import {
   decideAxis,
   estimateReadingMinutes,
+  isContentReaderSwipe,
+  readerScrollPercent,
   remainingMinutes,
-  scrollPercent,
-  swipeOf,
 } from "./readerMath.ts";
 
 describe("the reader's arithmetic", () => {
   it.each([
-    ["shorter than the window", 0, 800, 600, 0],
+    // The whole article on screen is read to its end.
+    ["shorter than the window", 0, 800, 600, 100],
+    ["exactly the window", 0, 800, 800, 100],
+    ["not laid out yet", 0, 0, 0, 0],
     ["at the top", 0, 500, 2500, 0],
     ["half way", 1000, 500, 2500, 50],
     ["within 16 px of the end", 1985, 500, 2500, 100],
     ["95 % counts as the end", 1900, 500, 2500, 100],
     ["94 % does not", 1880, 500, 2500, 94],
   ])("%s", (_name, top, visible, height, percent) => {
-    expect(scrollPercent(top, visible, height)).toBe(percent);
+    expect(readerScrollPercent({ scrollTop: top, clientHeight: visible, scrollHeight: height })).toBe(
+      percent,
+    );
   });
 
   it.each([
@@ -40,12 +45,12 @@ describe("the reader's arithmetic", () => {
     ["55 px is not", 55, 0, null],
     ["a long one to the right", 120, 20, "right"],
   ])("%s", (_name, dx, dy, swipe) => {
-    expect(swipeOf(dx, dy, decideAxis(dx, dy))).toBe(swipe);
+    expect(isContentReaderSwipe(dx, dy) ? (dx < 0 ? "left" : "right") : null).toBe(swipe);
   });
 
-  it("a gesture locked vertical never swipes, however far it then goes sideways", () => {
+  it("a gesture's axis: vertical once it goes mostly down, undecided under 12 px", () => {
     expect(decideAxis(2, 13)).toBe("v");
-    expect(swipeOf(-200, 13, "v")).toBeNull();
+    expect(decideAxis(-20, 5)).toBe("h");
     expect(decideAxis(5, 5)).toBeNull();
   });
 

@@ -16,11 +16,23 @@ export const MIN_FRAME_HEIGHT_PX = 120;
 export const STATUS_ANNOUNCE_STEP = 5;
 export const STATUS_REST_MS = 1000;
 
-export function scrollPercent(scrollTop: number, clientHeight: number, scrollHeight: number): number {
-  const scrollable = scrollHeight - clientHeight;
-  if (!(scrollable > 0)) return 0;
-  if (scrollTop + clientHeight >= scrollHeight - END_SLACK_PX) return 100;
-  const p = Math.min(100, Math.max(0, Math.round((scrollTop / scrollable) * 100)));
+/** What the percent is read from: the scrolling area's offset and sizes. */
+export interface ScrollBox {
+  scrollTop: number;
+  clientHeight: number;
+  scrollHeight: number;
+}
+
+/**
+ * How far an article is read: 100 at the end (within 16 px) and when the whole of it is on screen
+ * (there is nothing to scroll), 95 or more counts as 100. A box not laid out (no height) is at 0.
+ */
+export function readerScrollPercent(wrapper: ScrollBox): number {
+  if (!(wrapper.clientHeight > 0)) return 0;
+  const scrollable = wrapper.scrollHeight - wrapper.clientHeight;
+  if (!(scrollable > 0)) return 100;
+  if (wrapper.scrollTop + wrapper.clientHeight >= wrapper.scrollHeight - END_SLACK_PX) return 100;
+  const p = Math.min(100, Math.max(0, Math.round((wrapper.scrollTop / scrollable) * 100)));
   return p >= COMPLETE_PERCENT ? 100 : p;
 }
 
@@ -50,11 +62,9 @@ export function decideAxis(dx: number, dy: number): SwipeAxis {
   return null;
 }
 
-/** A released gesture's swipe, or null: far enough, and mostly sideways. */
-export function swipeOf(dx: number, dy: number, axis: SwipeAxis): "left" | "right" | null {
-  if (axis === "v") return null;
-  if (Math.abs(dx) < MIN_SWIPE_PX || Math.abs(dx) < SWIPE_RATIO * Math.abs(dy)) return null;
-  return dx < 0 ? "left" : "right";
+/** A released gesture's travel is a swipe: far enough, and mostly sideways. */
+export function isContentReaderSwipe(dx: number, dy: number): boolean {
+  return Math.abs(dx) >= MIN_SWIPE_PX && Math.abs(dx) >= SWIPE_RATIO * Math.abs(dy);
 }
 
 /** The field value as a whole percent 0..100, or null when it is no finite number. */

@@ -7,6 +7,7 @@ import "./reader.css";
 import type { RssArticleBody } from "../../protocol/answers.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { openExternalUrl } from "../core/entityLabels.ts";
+import { isComposingKey } from "../core/layers.ts";
 import { ask, notify } from "../core/notices.ts";
 import { isReadableThingNode, stampSupportsReadingProgress } from "../core/readable.ts";
 import { createSheet, type Sheet } from "../core/sheets.ts";
@@ -18,21 +19,22 @@ import {
 } from "../host/contentRequests.ts";
 import { applySubjectChange, getGovernedThing, getNextForm } from "../host/definitionRequests.ts";
 import { getThing, getThings } from "../host/thingRequests.ts";
+import { listenNativeGestures } from "../host/ubuntuTouchBridge.ts";
 import { onLocaleChange, translate } from "../localisation/i18n.ts";
 import { wrapReaderDocument } from "./articleFrame.ts";
 import {
   BODY_POLL_MS,
   decideAxis,
   estimateReadingMinutes,
+  isContentReaderSwipe,
   MIN_FRAME_HEIGHT_PX,
+  readerScrollPercent,
   remainingMinutes,
   STATUS_ANNOUNCE_STEP,
   STATUS_REST_MS,
   SWIPE_SPACING_MS,
   type SwipeAxis,
-  scrollPercent,
   storedPercent,
-  swipeOf,
 } from "./readerMath.ts";
 
 interface OpenContentReaderOptions {
@@ -69,7 +71,7 @@ const state = {
   unmarked: false,
   pendingMessage: null as string | null,
   busy: { read: false, star: false, fetch: false, persist: false },
-  swipe: { active: false, x: 0, y: 0, axis: null as SwipeAxis, lastStepAt: 0 },
+  swipe: { active: false, x: 0, y: 0, axis: null as SwipeAxis },
   poll: {
     timer: null as ReturnType<typeof setTimeout> | null,
     generation: 0,
@@ -89,15 +91,17 @@ function log(tag: string, error: unknown): void {
   console.warn(`[content-reader] ${tag}`, error);
 }
 
-function isShown(): boolean {
-  return state.chrome?.sheet.isOpen() === true;
+export function isContentReaderOpen(): boolean {
+  return state.chrome?.sheet.overlay.classList.contains("content-reader-overlay--visible") === true;
 }
 
 function currentArticleId(): string {
   return state.siblingIds[state.index] ?? state.currentThingId;
 }
 
-function bindButton(button: HTMLButtonElement, action: () => unknown): void {
+/** A press on one of the reader's buttons runs its action alone: nothing under it sees the press. */
+export function bindContentReaderButton(button: Element, action: () => unknown): void {
+  if (!(button instanceof HTMLButtonElement)) return;
   button.addEventListener("click", (event) => {
     event.preventDefault();
     event.stopPropagation();
@@ -113,24 +117,30 @@ function button(className: string, glyph: string): HTMLButtonElement {
   return b;
 }
 
-function applyChromeLabels(chrome: Chrome): void {
-  chrome.sheet.dialog.setAttribute("aria-label", translate("contentReader.viewer"));
-  chrome.close.setAttribute("aria-label", translate("contentReader.closeAria"));
-  const named: Array<[HTMLButtonElement, string]> = [
-    [chrome.markRead, "contentReader.markReadAria"],
-    [chrome.star, "contentReader.starAria"],
-    [chrome.thingActions, "contentReader.thingActionsAria"],
-    [chrome.fetchOnline, "contentReader.fetchOnlineAria"],
+/** The chrome's names in the page's language; the footer's too, when an article is shown. */
+export function applyContentReaderChromeLabels(overlay: HTMLElement): void {
+  overlay
+    .querySelector(".content-reader-dialog")
+    ?.setAttribute("aria-label", translate("contentReader.viewer"));
+  overlay
+    .querySelector(".content-reader-close")
+    ?.setAttribute("aria-label", translate("contentReader.closeAria"));
+  const named: Array<[string, string]> = [
+    [".content-reader-mark-read", "contentReader.markReadAria"],
+    [".content-reader-star", "contentReader.starAria"],
+    [".content-reader-thing-actions", "contentReader.thingActionsAria"],
+    [".content-reader-fetch-online", "contentReader.fetchOnlineAria"],
   ];
-  for (const [b, key] of named) {
-    b.setAttribute("aria-label", translate(key));
-    b.title = translate(key);
+  for (const [selector, key] of named) {
+    const b = overlay.querySelector(selector);
+    b?.setAttribute("aria-label", translate(key));
+    b?.setAttribute("title", translate(key));
   }
-  const footer = chrome.track.querySelector(".content-reader-footer");
-  if (footer) labelFooter(footer as HTMLElement);
+  const footer = overlay.querySelector<HTMLElement>(".content-reader-footer");
+  if (footer) labelFooter(footer);
 }
 
-function ensureOverlay(): Chrome {
+export function ensureContentReaderOverlay(): Chrome {
   if (state.chrome) return state.chrome;
   const sheet = createSheet({
     id: "content-reader-overlay",
@@ -181,29 +191,58 @@ function ensureOverlay(): Chrome {
     status,
   };
   state.chrome = chrome;
-  bindButton(close, closeContentReader);
-  bindButton(markRead, toggleContentReaderRead);
-  bindButton(star, toggleContentReaderStar);
-  bindButton(fetchOnline, fetchContentReaderArticleOnline);
-  bindButton(thingActions, openContentReaderThingActions);
-  applyChromeLabels(chrome);
+  bindContentReaderButton(close, closeContentReader);
+  bindContentReaderButton(markRead, toggleContentReaderRead);
+  bindContentReaderButton(star, toggleContentReaderStar);
+  bindContentReaderButton(fetchOnline, fetchContentReaderArticleOnline);
+  bindContentReaderButton(thingActions, openContentReaderThingActions);
+  applyContentReaderChromeLabels(sheet.overlay);
   onLocaleChange(() => {
-    if (state.chrome) applyChromeLabels(state.chrome);
-    updateStatus();
+    if (state.chrome) applyContentReaderChromeLabels(state.chrome.sheet.overlay);
+    updateContentReaderStatus();
   });
-  attachContentReaderSwipe(sheet.overlay);
-  wrapper.addEventListener(
+  installContentReaderNativeSwipe();
+  installContentReaderPointerSwipe();
+  installContentReaderScrollTracking();
+  return chrome;
+}
+
+const installed = { native: false, pointer: false, scroll: false };
+
+/** The native shell's swipes step the reader while it is shown (the same spacing as any swipe). */
+export function installContentReaderNativeSwipe(): void {
+  if (installed.native) return;
+  installed.native = true;
+  void listenNativeGestures((event) => {
+    if (!isContentReaderOpen()) return;
+    if (event.kind === "swipe_left") handleContentReaderSwipe("left");
+    else if (event.kind === "swipe_right") handleContentReaderSwipe("right");
+  }).catch((error: unknown) => log("native gestures failed", error));
+}
+
+export function installContentReaderPointerSwipe(): void {
+  const chrome = state.chrome;
+  if (installed.pointer || !chrome) return;
+  installed.pointer = true;
+  attachContentReaderSwipe(chrome.sheet.overlay);
+}
+
+export function installContentReaderScrollTracking(): void {
+  const chrome = state.chrome;
+  if (installed.scroll || !chrome) return;
+  installed.scroll = true;
+  chrome.wrapper.addEventListener(
     "scroll",
     () => {
       state.unmarked = false;
-      updateProgressFromScroll(true);
+      updateContentReaderProgressFromScroll();
     },
     { passive: true },
   );
+  // A new width reflows the article: its frame is sized again and the percent read anew.
   window.addEventListener("resize", () => {
-    if (isShown()) refreshFrameLayout();
+    if (isContentReaderOpen()) refreshContentReaderFrameLayout();
   });
-  return chrome;
 }
 
 // Opening and the list ---------------------------------------------------------------------------
@@ -222,18 +261,18 @@ async function readableSiblings(thingId: string): Promise<string[]> {
 export async function openReaderOn(thingId: string, options: OpenContentReaderOptions = {}): Promise<void> {
   state.currentThingId = thingId;
   state.viewSnapshot = options.viewSnapshot ?? null;
-  const chrome = ensureOverlay();
+  const chrome = ensureContentReaderOverlay();
   if (!chrome.sheet.isOpen()) {
     chrome.sheet.open({ initialFocus: chrome.close });
     chrome.sheet.overlay.classList.add("content-reader-overlay--visible");
-    chrome.sheet.listen(document, "keydown", onKeyDown);
+    chrome.sheet.listen(document, "keydown", handleContentReaderKeydown);
   }
   let list: string[];
   if (options.siblingIds && options.siblingIds.length > 0) list = [...options.siblingIds];
   else list = await readableSiblings(thingId).catch(() => [thingId]);
   if (!list.includes(thingId)) list = [thingId];
   // Closed or moved on while the list was read.
-  if (!isShown() || state.currentThingId !== thingId) return;
+  if (!isContentReaderOpen() || state.currentThingId !== thingId) return;
   state.siblingIds = list;
   state.index = list.indexOf(thingId);
   paintIndicators();
@@ -254,9 +293,17 @@ function paintIndicators(): void {
   });
 }
 
-function onKeyDown(event: KeyboardEvent): void {
-  if (!isShown() || event.defaultPrevented) return;
-  if (event.key === "ArrowRight") {
+/**
+ * The reader's keys, on the page and in the article's frame. On the page the layer stack takes
+ * Escape first (the sheet's dismissal closes the reader); a key pressed in the frame reaches only
+ * its own document, so Escape there closes the reader here.
+ */
+export function handleContentReaderKeydown(event: KeyboardEvent): void {
+  if (!isContentReaderOpen() || event.defaultPrevented || isComposingKey(event)) return;
+  if (event.key === "Escape") {
+    event.preventDefault();
+    void closeContentReader();
+  } else if (event.key === "ArrowRight") {
     event.preventDefault();
     void stepContentReaderArticle(1);
   } else if (event.key === "ArrowLeft") {
@@ -278,24 +325,27 @@ async function stepNow(delta: number): Promise<void> {
   const next = state.index + delta;
   if (next < 0 || next >= state.siblingIds.length) return;
   await persistContentReaderProgress();
-  if (!isShown()) return;
+  if (!isContentReaderOpen()) return;
   state.index = next;
   state.currentThingId = state.siblingIds[next] ?? state.currentThingId;
   paintIndicators();
   await renderContentReaderArticle();
 }
 
-export function swipeReader(direction: "left" | "right"): void {
-  if (!isShown()) return;
+let lastSwipeStepAt = 0;
+
+/** A swipe steps the article list while the reader is shown, at most once per 400 ms. */
+export function handleContentReaderSwipe(direction: "left" | "right"): void {
+  if (!isContentReaderOpen()) return;
   const now = Date.now();
-  if (now - state.swipe.lastStepAt < SWIPE_SPACING_MS) return;
-  state.swipe.lastStepAt = now;
+  if (now - lastSwipeStepAt < SWIPE_SPACING_MS) return;
+  lastSwipeStepAt = now;
   void stepContentReaderArticle(direction === "left" ? 1 : -1);
 }
 
 // Drawing an article -----------------------------------------------------------------------------
 
-function resetProgress(): void {
+export function resetContentReaderProgress(): void {
   state.progressApplies = false;
   state.percent = 0;
   state.savedPercent = null;
@@ -326,7 +376,7 @@ function labelFooter(footer: HTMLElement): void {
   }
 }
 
-function buildFooter(): HTMLElement {
+export function buildContentReaderFooter(): HTMLElement {
   const footer = document.createElement("div");
   footer.className = "content-reader-footer";
   const prev = button("content-reader-footer-prev", "‹");
@@ -335,9 +385,9 @@ function buildFooter(): HTMLElement {
   read.setAttribute("aria-pressed", "false");
   const next = button("content-reader-footer-next", "›");
   next.hidden = !(state.siblingIds.length > 1 && state.index < state.siblingIds.length - 1);
-  bindButton(prev, () => stepContentReaderArticle(-1));
-  bindButton(read, toggleContentReaderRead);
-  bindButton(next, () => stepContentReaderArticle(1));
+  bindContentReaderButton(prev, () => stepContentReaderArticle(-1));
+  bindContentReaderButton(read, toggleContentReaderRead);
+  bindContentReaderButton(next, () => stepContentReaderArticle(1));
   footer.append(prev, read, next);
   labelFooter(footer);
   return footer;
@@ -358,10 +408,10 @@ async function governedFields(thingId: string): Promise<GovernedFields> {
 export async function renderContentReaderArticle(): Promise<void> {
   const chrome = state.chrome;
   if (!chrome) return;
-  cancelBodyPoll();
+  cancelContentReaderBodyPoll();
   state.pendingMessage = null;
   chrome.track.replaceChildren();
-  resetProgress();
+  resetContentReaderProgress();
   chrome.wrapper.scrollTop = 0;
   const thingId = state.siblingIds[state.index];
   if (!thingId) return;
@@ -378,15 +428,18 @@ export async function renderContentReaderArticle(): Promise<void> {
   title.textContent = firstTitle || "…";
   const body = document.createElement("div");
   body.className = "content-reader-body";
-  chrome.track.append(title, body, buildFooter());
+  chrome.track.append(title, body, buildContentReaderFooter());
 
-  const bodyDone = loadArticleBody(body, thingId, firstTitle || thingId, bodyRequest);
+  const bodyDone = loadContentReaderArticleBody(body, thingId, firstTitle || thingId, bodyRequest);
   const detailsDone = (async () => {
     try {
       const thing = await getThing(thingId);
       if (generation !== state.renderGeneration) return;
       const chosen = [thing.appearance_title, thing.label, firstTitle].find((t) => typeof t === "string");
       title.textContent = (chosen ?? "").trim() || thingId;
+      // A frame drawn before the details came is named by the id: it takes the article's title.
+      const frame = frameOf();
+      if (frame) nameArticleFrame(frame, title.textContent);
       state.progressApplies = stampSupportsReadingProgress(thing.thing_type_version);
     } catch (error) {
       if (!firstTitle) title.textContent = thingId;
@@ -412,11 +465,11 @@ export async function renderContentReaderArticle(): Promise<void> {
   if (generation !== state.renderGeneration) return;
   if (!frameOf() && state.progressApplies) {
     state.frameReady = true;
-    updateStatus();
+    updateContentReaderStatus();
   } else if (frameOf() && state.frameReady) {
     // The frame was measured before the stored position arrived: go there now.
-    restoreScroll();
-    updateProgressFromScroll(false);
+    restoreContentReaderScroll();
+    updateContentReaderProgressFromScroll();
   }
 }
 
@@ -431,23 +484,24 @@ function bodyHtml(answer: RssArticleBody | null | undefined): string | null {
   return null;
 }
 
-async function loadArticleBody(
-  body: HTMLElement,
+export async function loadContentReaderArticleBody(
+  bodyElement: HTMLElement,
   thingId: string,
   title: string,
-  request?: Promise<RssArticleBody>,
+  bodyRequest?: Promise<RssArticleBody>,
 ): Promise<void> {
+  const body = bodyElement;
   body.replaceChildren();
   let answer: RssArticleBody | null = null;
   try {
-    answer = await (request ?? getRssArticleBody(thingId));
+    answer = await (bodyRequest ?? getRssArticleBody(thingId));
   } catch (error) {
     log("body load failed", error);
   }
   if (!body.isConnected || currentArticleId() !== thingId) return;
   const html = bodyHtml(answer);
   if (html !== null) {
-    renderFrame(body, title, html);
+    renderContentReaderFrame(body, title, html);
     return;
   }
   const notice = document.createElement("p");
@@ -459,7 +513,7 @@ async function loadArticleBody(
   pollContentReaderPendingBody(body, thingId, title);
 }
 
-function renderFrame(container: HTMLElement, title: string, html: string): void {
+export function renderContentReaderFrame(container: HTMLElement, title: string, html: string): void {
   const frame = document.createElement("iframe");
   frame.className = "content-reader-frame";
   // Same origin, so the page can measure and listen; no scripts, forms, popups or navigation of ours.
@@ -474,6 +528,10 @@ function renderFrame(container: HTMLElement, title: string, html: string): void 
 function onFrameLoad(frame: HTMLIFrameElement): void {
   const doc = frame.contentDocument;
   if (!doc) return;
+  // The frame's document speaks the page's language, so a screen reader reads it in that voice.
+  if (!doc.documentElement.lang) doc.documentElement.lang = document.documentElement.lang || "en";
+  const heading = state.chrome?.track.querySelector(".content-reader-title")?.textContent?.trim();
+  nameArticleFrame(frame, heading && heading !== "…" ? heading : frame.title);
   doc.documentElement.style.touchAction = "pan-y";
   if (doc.body) doc.body.style.touchAction = "pan-y";
   // Links leave the app through the host; the frame itself never navigates.
@@ -491,8 +549,19 @@ function onFrameLoad(frame: HTMLIFrameElement): void {
     true,
   );
   doc.addEventListener("submit", (event) => event.preventDefault(), true);
+  doc.addEventListener("keydown", handleContentReaderKeydown);
   attachContentReaderSwipe(doc);
   fitReaderFrameHeight(frame);
+}
+
+/** The frame and its document carry the article's title, so a screen reader names what it enters. */
+function nameArticleFrame(frame: HTMLIFrameElement, title: string): void {
+  frame.title = title;
+  try {
+    if (frame.contentDocument) frame.contentDocument.title = title;
+  } catch {
+    // A document not readable yet is named once it loads.
+  }
 }
 
 export function fitReaderFrameHeight(frame: HTMLIFrameElement): void {
@@ -515,17 +584,17 @@ export function fitReaderFrameHeight(frame: HTMLIFrameElement): void {
   if (state.durationMinutes === null)
     state.estimatedMinutes = estimateReadingMinutes(doc.body.textContent ?? "");
   state.frameReady = true;
-  restoreScroll();
-  updateProgressFromScroll(false);
+  restoreContentReaderScroll();
+  updateContentReaderProgressFromScroll();
 }
 
-function refreshFrameLayout(): void {
+export function refreshContentReaderFrameLayout(): void {
   const frame = frameOf();
   if (frame) fitReaderFrameHeight(frame);
-  updateProgressFromScroll(false);
+  updateContentReaderProgressFromScroll();
 }
 
-function restoreScroll(): void {
+export function restoreContentReaderScroll(): void {
   const chrome = state.chrome;
   if (!state.restorePending || !chrome) return;
   const scrollable = chrome.wrapper.scrollHeight - chrome.wrapper.clientHeight;
@@ -533,17 +602,13 @@ function restoreScroll(): void {
   state.restorePending = false;
 }
 
-function updateProgressFromScroll(fromScroll: boolean): void {
+export function updateContentReaderProgressFromScroll(): void {
   const chrome = state.chrome;
   if (!chrome || !state.frameReady) return;
-  // A position still to be restored is the truth until it is scrolled to.
-  if (!state.restorePending)
-    state.percent = scrollPercent(
-      chrome.wrapper.scrollTop,
-      chrome.wrapper.clientHeight,
-      chrome.wrapper.scrollHeight,
-    );
-  updateStatus(fromScroll);
+  // Only an article's frame is read by scrolling: a pending notice keeps the stored percent, and a
+  // position still to be restored is the truth until it is scrolled to.
+  if (frameOf() && !state.restorePending) state.percent = readerScrollPercent(chrome.wrapper);
+  updateContentReaderStatus();
 }
 
 function statusText(): string | null {
@@ -563,10 +628,11 @@ function statusText(): string | null {
 }
 
 /**
- * The polite status line. While scrolling it is rewritten only on a change of 5 points or once the
- * scrolling has rested a second, so a screen reader is not read every pixel.
+ * The polite status line. A change of the percent by fewer than 5 points (scrolling) is written
+ * once the scrolling has rested a second, so a screen reader is not read every pixel; any other
+ * change (a message, the language, a jump) is written at once.
  */
-export function updateStatus(fromScroll = false): void {
+export function updateContentReaderStatus(): void {
   const chrome = state.chrome;
   if (!chrome) return;
   const text = statusText();
@@ -588,12 +654,12 @@ export function updateStatus(fromScroll = false): void {
     state.announced.percent = state.pendingMessage === null ? state.percent : null;
   };
   const last = state.announced.percent;
-  if (
-    fromScroll &&
+  const smallStep =
     state.pendingMessage === null &&
     last !== null &&
-    Math.abs(state.percent - last) < STATUS_ANNOUNCE_STEP
-  ) {
+    state.percent !== last &&
+    Math.abs(state.percent - last) < STATUS_ANNOUNCE_STEP;
+  if (smallStep) {
     state.announced.timer = setTimeout(() => {
       state.announced.timer = null;
       if (statusText() === text) write();
@@ -605,7 +671,7 @@ export function updateStatus(fromScroll = false): void {
 
 // Waiting for a pending body ---------------------------------------------------------------------
 
-function cancelBodyPoll(): void {
+export function cancelContentReaderBodyPoll(): void {
   state.poll.generation++;
   if (state.poll.timer) clearTimeout(state.poll.timer);
   state.poll.timer = null;
@@ -614,13 +680,11 @@ function cancelBodyPoll(): void {
 }
 
 export function pollContentReaderPendingBody(bodyElement: HTMLElement, thingId: string, title: string): void {
-  cancelBodyPoll();
+  cancelContentReaderBodyPoll();
   const generation = state.poll.generation;
-  const stale = () => generation !== state.poll.generation || !isShown() || currentArticleId() !== thingId;
-  const schedule = () => {
-    if (state.poll.timer) clearTimeout(state.poll.timer);
-    state.poll.timer = setTimeout(() => void attempt(), BODY_POLL_MS);
-  };
+  const stale = () =>
+    generation !== state.poll.generation || !isContentReaderOpen() || currentArticleId() !== thingId;
+  const schedule = () => scheduleContentReaderBodyPoll(attempt);
   const attempt = async () => {
     if (stale()) return;
     if (navigator.onLine === false) {
@@ -632,10 +696,10 @@ export function pollContentReaderPendingBody(bodyElement: HTMLElement, thingId: 
       if (stale()) return;
       const html = bodyHtml(answer);
       if (html !== null) {
-        renderFrame(bodyElement, title, html);
+        renderContentReaderFrame(bodyElement, title, html);
         if (state.progressApplies) state.frameReady = true;
-        updateStatus();
-        cancelBodyPoll();
+        updateContentReaderStatus();
+        cancelContentReaderBodyPoll();
         return;
       }
     } catch (error) {
@@ -648,16 +712,24 @@ export function pollContentReaderPendingBody(bodyElement: HTMLElement, thingId: 
   schedule();
 }
 
+/** The next attempt of a pending body's poll, in place of any attempt waiting. */
+export function scheduleContentReaderBodyPoll(attempt: () => unknown): void {
+  if (state.poll.timer) clearTimeout(state.poll.timer);
+  state.poll.timer = setTimeout(() => void attempt(), BODY_POLL_MS);
+}
+
 // Swipes -----------------------------------------------------------------------------------------
 
+export function resetContentReaderSwipeTracking(): void {
+  state.swipe.active = false;
+  state.swipe.axis = null;
+}
+
 export function attachContentReaderSwipe(target: Document | HTMLElement): void {
-  const reset = () => {
-    state.swipe.active = false;
-    state.swipe.axis = null;
-  };
+  const reset = resetContentReaderSwipeTracking;
   target.addEventListener("pointerdown", (e) => {
     const event = e as PointerEvent;
-    if (!isShown() || (event.pointerType === "mouse" && event.button !== 0)) return;
+    if (!isContentReaderOpen() || (event.pointerType === "mouse" && event.button !== 0)) return;
     state.swipe.active = true;
     state.swipe.axis = null;
     state.swipe.x = event.clientX;
@@ -690,9 +762,8 @@ export function attachContentReaderSwipe(target: Document | HTMLElement): void {
     const dx = event.clientX - state.swipe.x;
     const dy = event.clientY - state.swipe.y;
     reset();
-    if (!isShown()) return;
-    const direction = swipeOf(dx, dy, axis);
-    if (direction) swipeReader(direction);
+    if (!isContentReaderOpen()) return;
+    if (axis !== "v" && isContentReaderSwipe(dx, dy)) handleContentReaderSwipe(dx < 0 ? "left" : "right");
   });
   target.addEventListener("pointercancel", reset);
   // Dragging selected text would start a native drag and cancel the pointer mid-swipe.
@@ -759,7 +830,7 @@ async function fieldRead(thingId: string): Promise<boolean> {
 
 export async function persistContentReaderProgress(): Promise<void> {
   if (!state.progressApplies || state.busy.persist) return;
-  if (!state.unmarked) refreshFrameLayout();
+  if (!state.unmarked) refreshContentReaderFrameLayout();
   const thingId = currentArticleId();
   if (!thingId) return;
   const percent = state.percent;
@@ -808,7 +879,7 @@ export async function toggleContentReaderRead(): Promise<void> {
       if (state.progressApplies) {
         state.percent = 100;
         state.savedPercent = 100;
-        updateStatus();
+        updateContentReaderStatus();
       }
       await syncContentReaderToggles(thingId);
       void ask("things:repaint").catch(() => undefined);
@@ -821,7 +892,7 @@ export async function toggleContentReaderRead(): Promise<void> {
     if (applied && state.progressApplies) {
       state.percent = markRead ? 100 : 0;
       state.savedPercent = state.percent;
-      updateStatus();
+      updateContentReaderStatus();
     }
     if (applied) state.unmarked = !markRead;
     await syncContentReaderToggles(thingId);
@@ -858,25 +929,25 @@ export async function fetchContentReaderArticleOnline(): Promise<void> {
   chrome.fetchOnline.disabled = true;
   chrome.fetchOnline.classList.add("content-reader-fetch-online--busy");
   state.pendingMessage = translate("contentReader.fetchOnlineQueued");
-  updateStatus();
+  updateContentReaderStatus();
   try {
     const answer = await enqueueRssArticleFetch(thingId);
     if (answer?.state === "ready") {
       const body = chrome.track.querySelector<HTMLElement>(".content-reader-body");
       const title = chrome.track.querySelector(".content-reader-title")?.textContent?.trim() || thingId;
-      if (body && currentArticleId() === thingId) await loadArticleBody(body, thingId, title);
+      if (body && currentArticleId() === thingId) await loadContentReaderArticleBody(body, thingId, title);
       state.pendingMessage = null;
-      updateStatus();
+      updateContentReaderStatus();
       showCommandToast(translate("contentReader.fetchOnlineDone"));
     } else {
       state.pendingMessage = null;
-      updateStatus();
+      updateContentReaderStatus();
       showCommandToast(translate("contentReader.fetchOnlinePending"));
     }
   } catch (error) {
     log("fetch online failed", error);
     state.pendingMessage = null;
-    updateStatus();
+    updateContentReaderStatus();
     showCommandToast(translate("contentReader.fetchOnlineFailed"));
   } finally {
     state.busy.fetch = false;
@@ -908,7 +979,7 @@ async function openContentReaderThingActions(): Promise<void> {
 export async function closeContentReader(): Promise<void> {
   const chrome = state.chrome;
   if (!chrome?.sheet.isOpen()) return;
-  cancelBodyPoll();
+  cancelContentReaderBodyPoll();
   state.pendingMessage = null;
   await persistContentReaderProgress();
   chrome.sheet.overlay.classList.remove("content-reader-overlay--visible");
@@ -918,7 +989,7 @@ export async function closeContentReader(): Promise<void> {
   state.currentThingId = "";
   state.siblingIds = [];
   state.index = 0;
-  resetProgress();
+  resetContentReaderProgress();
   void ask("things:repaint").catch(() => undefined);
   notify("search:refresh-news");
 }

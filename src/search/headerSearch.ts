@@ -18,7 +18,7 @@ import {
   relayUrlInput,
 } from "../core/elements.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
-import { closeLayer, isComposingKey, openLayer, openLayerIds } from "../core/layers.ts";
+import { closeLayer, isComposingKey, keepFocusOnPage, openLayer, openLayerIds } from "../core/layers.ts";
 import { loadThingsMap } from "../core/mapLoader.ts";
 import { ask, notify } from "../core/notices.ts";
 import {
@@ -498,19 +498,68 @@ function messageRow(text: string, className: string): void {
   headerSearchResultsEl.append(item);
 }
 
+/**
+ * A control of the results that had the focus when a repaint replaced it: the row it stood in and
+ * its classes, so the focus goes back to it once the row is drawn again (after the "searching" row).
+ */
+let focusToRestore: { thingId: string; className: string } | null = null;
+
+function noteResultsFocus(): void {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !headerSearchResultsEl.contains(active)) return;
+  const thingId = active.closest<HTMLElement>("[data-thing-id]")?.dataset.thingId;
+  focusToRestore = thingId ? { thingId, className: active.className } : null;
+}
+
+function restoreResultsFocus(): void {
+  const wanted = focusToRestore;
+  const active = document.activeElement;
+  const lost = !(active instanceof HTMLElement) || active === document.body || !active.isConnected;
+  if (!wanted || (!lost && active !== headerSearchInputEl)) {
+    focusToRestore = null;
+    if (lost) keepFocusOnPage();
+    return;
+  }
+  // Compared, not put in a selector: ids come from the host.
+  const row = Array.from(headerSearchResultsEl.querySelectorAll<HTMLElement>("[data-thing-id]")).find(
+    (r) => r.dataset.thingId === wanted.thingId,
+  );
+  if (!row) {
+    // Not drawn yet (the list is searching): the field holds the focus meanwhile.
+    if (lost) focusWithoutScroll(headerSearchInputEl);
+    return;
+  }
+  focusToRestore = null;
+  const controls = Array.from(row.querySelectorAll<HTMLButtonElement>("button"));
+  // The same control, else (a mark button disabled once its article is read) the row's other one.
+  const target =
+    controls.find((b) => b.className === wanted.className && !b.disabled) ??
+    controls.find((b) => !b.disabled);
+  if (target) focusWithoutScroll(target);
+  else keepFocusOnPage();
+}
+
 function showList(fill: () => void): void {
+  noteResultsFocus();
   headerSearchResultsEl.replaceChildren();
+  headerSearchResultsEl.setAttribute("role", "listbox");
   headerSearchResultsEl.setAttribute("aria-label", translate("app.searchResults"));
   fill();
   headerSearchResultsEl.hidden = false;
   headerSearchHintEl.hidden = true;
   headerSearchInputEl.setAttribute("aria-expanded", "true");
-  const active = headerSearchResultsEl.querySelector<HTMLElement>(".entity-item--active");
+  // Only a listbox's option is named as the field's active one; News rows are a plain list.
+  const active =
+    headerSearchResultsEl.getAttribute("role") === "listbox"
+      ? headerSearchResultsEl.querySelector<HTMLElement>(".entity-item--active")
+      : null;
   if (active) headerSearchInputEl.setAttribute("aria-activedescendant", active.id);
   else headerSearchInputEl.removeAttribute("aria-activedescendant");
+  restoreResultsFocus();
 }
 
-function renderMap(): void {
+/** The map mode's results: the located hits on the map, else the reason there are none. */
+export function renderLocatedSearchMap(): void {
   const query = fieldText();
   if (state.loading) {
     removeMap();
@@ -564,7 +613,7 @@ function renderResults(): void {
       }),
     );
   } else if (inMapLayout()) {
-    renderMap();
+    renderLocatedSearchMap();
   } else {
     removeMap();
     renderList();
@@ -844,7 +893,11 @@ export function wireHeaderSearch(): void {
     else expandHeaderSearch();
   });
   headerSearchCloseBtn.addEventListener("click", () => collapseHeaderSearch());
-  headerSearchInputEl.addEventListener("input", () => runHeaderSearch());
+  headerSearchInputEl.addEventListener("input", () => {
+    // Typing takes the focus for the field: no row takes it back when the results come.
+    focusToRestore = null;
+    runHeaderSearch();
+  });
   headerSearchInputEl.addEventListener("keydown", onFieldKeydown);
   headerSearchInputEl.addEventListener("focus", () => {
     if (state.open) expandDetails();

@@ -153,9 +153,6 @@ export function newsArticles(): readonly Article[] {
 function row(className: string, text: string): HTMLLIElement {
   const li = document.createElement("li");
   li.className = `entity-item ${className}`;
-  li.setAttribute("role", "option");
-  li.setAttribute("aria-disabled", "true");
-  li.setAttribute("aria-selected", "false");
   li.textContent = text;
   return li;
 }
@@ -175,14 +172,16 @@ export function appendNewsArticleRow(
   context: NewsRowContext,
 ): void {
   const read = isNewsArticleRead(article);
+  // A plain list item: its two buttons are the row's controls, each a tab stop of its own (an
+  // option holding buttons would be a control inside a control).
   const li = document.createElement("li");
   li.className = "entity-item header-search-hit header-search-news-hit";
-  li.setAttribute("role", "option");
   li.id = `header-search-news-${index}`;
   li.dataset.thingId = article.id;
-  const selected = index === context.activeIndex;
-  li.setAttribute("aria-selected", String(selected));
-  if (selected) li.classList.add("entity-item--active");
+  if (index === context.activeIndex) {
+    li.classList.add("entity-item--active");
+    li.setAttribute("aria-current", "true");
+  }
   const inner = document.createElement("div");
   inner.className = "entity-item-row entity-item-row--tri";
   const mark = document.createElement("button");
@@ -227,8 +226,9 @@ export function appendNewsArticleRow(
   list.append(li);
 }
 
-/** The News list into the results: searching, empty, or a row per article. */
+/** The News list into the results: searching, empty, or a row per article, as a plain list. */
 export function renderNewsResults(list: HTMLElement, loading: boolean, context: NewsRowContext): void {
+  list.setAttribute("role", "list");
   list.setAttribute("aria-label", translate("search.newsResultsAria"));
   if (loading) list.append(row("header-search-loading", translate("search.searching")));
   else if (articles.length === 0) list.append(row("header-search-empty", translate("search.newsEmpty")));
@@ -253,7 +253,7 @@ function setOn(el: Element, on: boolean): void {
 export function renderNewsFeedChips(container: HTMLElement): void {
   const all = chip("chip header-search-chip");
   all.dataset.searchNewsFeed = "";
-  all.textContent = translate("search.newsAllFeeds");
+  all.textContent = translate("search.newsFilterAll");
   setOn(all, prefs.sourceFeedIds.length === 0);
   const chips: HTMLElement[] = [all];
   for (const feed of feeds) {

@@ -32,13 +32,33 @@ const policy = () => document.getElementById("settings-rss-cache-policy") as HTM
 describe("sizes", () => {
   it.each([
     [0, "0 B"],
-    [1048575, "1048575 B"],
+    [1048575, "1,048,575 B"],
     [1048576, "1 MiB"],
     [314572800, "300 MiB"],
-    [1073741823, "1024 MiB"],
+    [1073741823, "1,024 MiB"],
     [1073741824, "1.0 GiB"],
     [1610612736, "1.5 GiB"],
   ])("%d bytes read %s", (bytes, text) => {
+    expect(overlay.formatByteSize(bytes)).toBe(text);
+  });
+});
+
+describe("sizes in the page's language", () => {
+  afterEach(async () => {
+    const i18n = await import("../localisation/i18n.ts");
+    i18n.setLocale("en");
+  });
+  it.each([
+    ["de", 1610612736, "1,5 GiB"],
+    ["de", 15160, "15.160 B"],
+    ["fr", 15160, "15\u202f160 o"],
+    ["fr", 314572800, "300 Mio"],
+    ["uk", 1073741824, "1,0 ГіБ"],
+    ["ru", 512, "512 Б"],
+  ] as const)("%s: %d bytes read %j", async (code, bytes, text) => {
+    const i18n = await import("../localisation/i18n.ts");
+    await i18n.ensureLocaleLoaded(code);
+    i18n.setLocale(code);
     expect(overlay.formatByteSize(bytes)).toBe(text);
   });
 });

@@ -21,7 +21,7 @@ import { closeLayer, openLayer } from "../core/layers.ts";
 import { isSettingsOpen } from "../core/openState.ts";
 import { setShowArchivedThingsCollections } from "../core/uiState.ts";
 import { getRssCacheStats, setRssCachePrefs } from "../host/appRequests.ts";
-import { translate } from "../localisation/i18n.ts";
+import { intlLocaleTag, onLocaleChange, translate } from "../localisation/i18n.ts";
 import { loadThirdPartyNotices } from "./noticesLoader.ts";
 import {
   closeSyncMailboxPanel,
@@ -152,16 +152,37 @@ export function hideSettingsWipeConfirm(): void {
   closeLayer(WIPE_LAYER_ID);
 }
 
-/** Sizes as the cache line and its choices name them: GiB with one decimal, whole MiB, else bytes. */
+/**
+ * Sizes as the cache line and its choices name them: GiB with one decimal, whole MiB, else bytes,
+ * each number and unit written as the page's language writes them.
+ */
 export function formatByteSize(bytes: number): string {
-  if (bytes >= 1073741824) return `${(bytes / 1073741824).toFixed(1)} GiB`;
-  if (bytes >= 1048576) return `${Math.round(bytes / 1048576)} MiB`;
-  return `${bytes} B`;
+  const number = (value: number, digits: number) =>
+    new Intl.NumberFormat(intlLocaleTag(), {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+    }).format(value);
+  if (bytes >= 1073741824) return translate("app.byteSizeGiB", { size: number(bytes / 1073741824, 1) });
+  if (bytes >= 1048576) return translate("app.byteSizeMiB", { size: number(Math.round(bytes / 1048576), 0) });
+  return translate("app.byteSizeB", { size: number(bytes, 0) });
 }
+
+let repaintsOnLocaleChange = false;
 
 /** The cache line and both selects, from the host's figures. */
 export async function refreshRssCacheSettings(): Promise<void> {
   if (!settingsRssCacheUsedEl || !settingsRssCacheCapEl || !settingsRssCachePolicyEl) return;
+  if (!repaintsOnLocaleChange) {
+    repaintsOnLocaleChange = true;
+    // Settings holds the language buttons: the line and the choices follow the language at once.
+    onLocaleChange(() => {
+      if (isSettingsOpen()) void refreshRssCacheSettings();
+    });
+  }
+  for (const option of settingsRssCacheCapEl.options) {
+    const bytes = Number(option.value);
+    if (Number.isSafeInteger(bytes) && bytes > 0) option.textContent = formatByteSize(bytes);
+  }
   try {
     const stats = await getRssCacheStats();
     settingsRssCacheUsedEl.textContent = translate("app.rssCacheUsed", {

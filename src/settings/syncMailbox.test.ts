@@ -1,6 +1,7 @@
 // The Settings status lines of the import inbox and export outbox keep their figures, in the page's
 // language, through the page text pass that a language change runs.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { RELAY_WIRE_PROTO } from "../../protocol/relayWire.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { en } from "../localisation/catalogue/en.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
@@ -197,7 +198,7 @@ describe("the sync mailbox panel", () => {
       {
         label: "Wire proto",
         value: "3",
-        detail: engine.translate("sync.expectedProto", { version: 4 }),
+        detail: engine.translate("sync.expectedProto", { version: RELAY_WIRE_PROTO }),
         warn: false,
       },
       {
@@ -418,7 +419,9 @@ describe("the sync mailbox panel", () => {
         engine.translate("sync.export.localInstall") +
         " | lastSeq=9",
     );
-    expect(text).toContain(engine.translate("sync.export.wireProtoLine", { actual: 3, expected: 4 }));
+    expect(text).toContain(
+      engine.translate("sync.export.wireProtoLine", { actual: 3, expected: RELAY_WIRE_PROTO }),
+    );
     expect(text).toContain(engine.translate("sync.export.relay", { url: "wss://•••@relay.example/ws?•••" }));
     expect(text).not.toContain("secret");
   });
@@ -470,6 +473,42 @@ describe("the sync mailbox panel", () => {
     await new Promise((done) => setTimeout(done, 0));
     expect(changes).toHaveLength(1);
     expect(live.textContent).not.toBe(first);
+  });
+
+  it("after the first figures, tells only what moved: the outbox line and the one event type", async () => {
+    const live = document.getElementById("settings-sync-live") as HTMLElement;
+    const byType = [
+      { eventType: "ThingRenamed", count: 20 },
+      { eventType: "ThingMoved", count: 3 },
+      { eventType: "ChatMessage", count: 2 },
+    ];
+    host.returns("GetSyncMailboxDebug", fullSnapshot({ outboxPendingByEventType: byType }));
+    mailbox.openSyncMailboxPanel();
+    mailbox.closeSyncMailboxPanel();
+    await vi.waitFor(() => expect(live.textContent).toContain("ThingMoved=3"));
+    expect(live.textContent).toContain(
+      engine.translate("sync.importInboxLine", {
+        pending: 0,
+        imported: 7,
+        rejected: engine.translate("sync.rejectedTapRetry", { count: 2 }),
+      }),
+    );
+
+    // One type moves (and the outbox total with it), one goes away: the rest is not read again.
+    host.returns(
+      "GetSyncMailboxDebug",
+      fullSnapshot({
+        outboxStats: { pending: 24, relayAcked: 5, failed: 1 },
+        outboxPendingByEventType: [
+          { eventType: "ThingRenamed", count: 19 },
+          { eventType: "ThingMoved", count: 3 },
+        ],
+      }),
+    );
+    await mailbox.refreshSyncMailboxPanel();
+    expect(live.textContent).toBe(
+      `${engine.translate("sync.exportOutboxLine", { pending: 24, acked: 5, failed: 1 })}. ThingRenamed=19, ChatMessage=0`,
+    );
   });
 
   it.each([

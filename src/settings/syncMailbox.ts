@@ -11,6 +11,7 @@ import type {
   SyncRelayCursor,
 } from "../../protocol/answers.ts";
 import type { ThingRecord } from "../../protocol/records.ts";
+import { RELAY_WIRE_PROTO } from "../../protocol/relayWire.ts";
 import { type ImportRejectionReason, isImportRejectionReason } from "../../protocol/sync.ts";
 import { copyTextToClipboard, showCommandToast } from "../core/commandFeedback.ts";
 import {
@@ -41,7 +42,8 @@ import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { getLocale, translate } from "../localisation/i18n.ts";
 
 export const SYNC_PANEL_REFRESH_MS = 2000;
-const DEFAULT_WIRE_PROTO = 4;
+/** What our relay speaks, when a snapshot does not say what it expects. */
+const DEFAULT_WIRE_PROTO = RELAY_WIRE_PROTO;
 /** Ids listed in a meta line before "and N more". */
 const LISTED_IDS = 8;
 /** Rows of each queue in the text summary. */
@@ -355,12 +357,43 @@ export function renderSyncMailboxStats(snapshot: SyncMailboxDebug): void {
   paintLiveLine(snapshot);
 }
 
+/** The figures the live line last told, to tell only what changed since. */
+let toldFigures: { outbox: string; inbox: string; byType: Map<string, number> } | null = null;
+
 /**
- * The one line a screen reader hears: the queue figures, changed only when they change. The panel
- * itself repaints every two seconds and is not announced.
+ * The one line a screen reader hears. Opening the panel tells the queue figures; later refreshes
+ * tell only what changed: the outbox line when its counts moved, each event type whose pending
+ * count moved (a type gone reads 0), the import line when its counts moved. The panel itself
+ * repaints every two seconds and is not announced.
  */
 function paintLiveLine(snapshot: SyncMailboxDebug): void {
-  const line = `${exportLine(snapshot)}. ${importLine(snapshot)}`;
+  const outbox = snapshot.outboxStats;
+  const outboxText = translate("sync.exportOutboxLine", {
+    pending: count(outbox?.pending),
+    acked: count(outbox?.relayAcked),
+    failed: count(outbox?.failed),
+  });
+  const inboxText = importLine(snapshot);
+  const byType = new Map<string, number>();
+  for (const pair of list(snapshot.outboxPendingByEventType))
+    byType.set(text(pair.eventType), count(pair.count));
+  const before = toldFigures;
+  toldFigures = { outbox: outboxText, inbox: inboxText, byType };
+  let parts: string[];
+  if (before === null) parts = [exportLine(snapshot), inboxText];
+  else {
+    const movedTypes = [...new Set([...before.byType.keys(), ...byType.keys()])]
+      .filter((type) => (before.byType.get(type) ?? 0) !== (byType.get(type) ?? 0))
+      .map((type) => `${type}=${byType.get(type) ?? 0}`);
+    parts = [
+      before.outbox !== outboxText ? outboxText : "",
+      movedTypes.join(", "),
+      before.inbox !== inboxText ? inboxText : "",
+    ].filter((part) => part !== "");
+  }
+  // Nothing moved: the line stays as it was, so nothing is read again.
+  if (parts.length === 0) return;
+  const line = parts.join(". ");
   if (settingsSyncLiveEl.textContent !== line) settingsSyncLiveEl.textContent = line;
 }
 
@@ -413,7 +446,7 @@ function renderTable<T>(
 export function renderRelayCursorTable(cursors: SyncRelayCursor[] | null | undefined): void {
   renderTable(
     settingsSyncRelayCursorsEl,
-    translate("sync.relayCursorsTitle"),
+    translate("sync.relayCursorsHeading"),
     translate("sync.noCursors"),
     [translate("sync.things"), translate("sync.install"), translate("sync.lastSeq"), ""],
     list(cursors),
@@ -563,6 +596,8 @@ export function closeSyncMailboxPanel(): void {
 }
 
 export function openSyncMailboxPanel(): void {
+  // Opened anew, the panel tells its figures whole once.
+  toldFigures = null;
   void refreshSettingsImportInboxStats();
   void refreshSyncMailboxPanel();
   closeSyncMailboxPanel();
@@ -648,7 +683,7 @@ export function formatSyncMailboxSummary(snapshot: SyncMailboxDebug): string {
   }
   lines.push(
     "",
-    `${translate("sync.relayCursorsTitle")}:`,
+    `${translate("sync.relayCursorsHeading")}:`,
     translate("sync.export.cursorsNote"),
     ...rowLines(list(snapshot.relayInboxCursors), formatRelayCursorLine),
     "",

@@ -47,7 +47,8 @@ import {
   refreshPlanIfHomeTab,
   renderPlan,
 } from "../plan/planView.ts";
-import { handleContentReaderSwipe, openContentReader } from "../reader/contentReader.ts";
+import { openContentReader } from "../reader/contentReader.ts";
+import { loadedReader } from "../reader/readerLoader.ts";
 import { openSearchNews, refreshNewsSearchIfOpen } from "../search/headerSearch.ts";
 import {
   closeActivityJoinPanel,
@@ -204,7 +205,8 @@ export function connectScreens(): void {
     openContentReader(thingId, { siblingIds, viewSnapshot }),
   );
   connect("search:refresh-news", () => refreshNewsSearchIfOpen());
-  connect("reader:swipe", ({ direction }) => handleContentReaderSwipe(direction));
+  // Nothing of the reader is open before its chunk has loaded.
+  connect("reader:swipe", ({ direction }) => loadedReader()?.handleContentReaderSwipe(direction));
 
   // Sheets and forms; the add button hides while a Thing's actions are open
   connect("item-actions:open", ({ thingId, label, parentId, options }) => {

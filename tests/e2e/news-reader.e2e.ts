@@ -347,7 +347,8 @@ test("read marks from the reader: through the view when marking read, and a refu
   await openArticle(page, "Preserving lemons");
   const status = page.locator(".content-reader-status");
   const mark = page.locator(".content-reader-mark-read");
-  await expect(status).toHaveText("0%");
+  // The whole article is on screen: it is read to its end.
+  await expect(status).toHaveText("100%");
   await expect(mark).toHaveAttribute("aria-pressed", "false");
   await mark.click();
   await expect(mark).toHaveAttribute("aria-pressed", "true");
@@ -398,21 +399,92 @@ test("an evicted body says so; fetching it again queues it, a fixture item comes
   await page.locator("[data-search-news-filter='starred']").click();
 });
 
-test("the reader passes axe, and its Thing actions close it and open the article's sheet", async ({
+test("the reader passes axe, its article too, and its Thing actions close it and open the article's sheet", async ({
   page,
+  context,
 }) => {
   await openNews(page);
   await openArticle(page, "Winter soups");
   await expect(page.locator(".content-reader-frame")).toBeVisible();
   const results = await new AxeBuilder({ page })
     .include(".content-reader-overlay")
-    // The article runs no scripts, so axe cannot run inside it; its chrome is what is checked.
+    // The article runs no scripts, so axe cannot run inside it; its chrome is what is checked here.
     .options({ iframes: false })
     .setLegacyMode(true)
     .analyze();
   expect(results.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  // The article's own document as the frame shows it, scanned on a page of its own (axe cannot run
+  // in a frame without scripts) by the WCAG rules: a frame's document is no page with landmarks.
+  const article = await page
+    .locator(".content-reader-frame")
+    .evaluate(
+      (el: HTMLIFrameElement) => `<!DOCTYPE html>${el.contentDocument?.documentElement.outerHTML ?? ""}`,
+    );
+  expect(article).toContain("<title>Winter soups</title>");
+  const alone = await context.newPage();
+  await alone.setContent(article);
+  const inside = await new AxeBuilder({ page: alone })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
+    .setLegacyMode(true)
+    .analyze();
+  expect(inside.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  await alone.close();
   await page.locator(".content-reader-thing-actions").click();
   await expect(reader(page)).toBeHidden();
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
   await expect(page.locator("#item-actions-overlay")).toContainText("Winter soups");
+});
+
+test("by keyboard: ✓ keeps the focus in its row, a short article reads 100% with its footer at the foot, and Escape in the article closes the reader back to its row", async ({
+  page,
+}) => {
+  const view = await rpc<View>("query", { type: "QueryContentThings", filter: {}, sort: "newest" });
+  const kitchen = view.sources.find((s) => s.label === "Kitchen table")?.id;
+  const post = (body: Record<string, unknown>) =>
+    fetch(`${demo().url}/test/article`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ thingId: string }>);
+  const { thingId } = await post({ feedId: kitchen, title: "A short note on keys" });
+  await post({ thingId, html: "<p id='short'>Three lines, no more.</p>" });
+  await openNews(page);
+  // The title query makes the view this one article, so marking through it marks nothing else.
+  await page.locator("#header-search-input").fill("short note on keys");
+  await expect(rows(page)).toHaveCount(1);
+  const row = rows(page).first();
+
+  // The rows are a plain list of buttons: no control inside a control.
+  const scan = await new AxeBuilder({ page }).include("#header-search-panel").setLegacyMode(true).analyze();
+  expect(scan.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  await expect(page.locator("#header-search-results")).toHaveAttribute("role", "list");
+  await expect(row.locator("[role='option']")).toHaveCount(0);
+
+  const tabTo = async (target: ReturnType<Page["locator"]>) => {
+    for (let i = 0; i < 40; i++) {
+      if (await target.evaluate((el) => el === document.activeElement)) return;
+      await page.keyboard.press("Tab");
+    }
+    throw new Error("Tab never reached the control");
+  };
+  await tabTo(row.locator(".header-search-news-mark"));
+  await page.keyboard.press("Enter");
+  await expect(rows(page).first().locator(".header-search-news-mark")).toBeDisabled();
+  await expect(rows(page).first().locator(".header-search-hit-btn")).toBeFocused();
+
+  await page.keyboard.press("Enter");
+  await expect(reader(page)).toBeVisible();
+  await expect(page.frameLocator(".content-reader-frame").locator("#short")).toBeVisible();
+  await expect(page.locator(".content-reader-status")).toHaveText("100%");
+  const footer = await page.locator(".content-reader-footer").boundingBox();
+  const height = page.viewportSize()?.height ?? 0;
+  expect((footer?.y ?? 0) + (footer?.height ?? 0)).toBeGreaterThan(height - 80);
+
+  // A key pressed in the article reaches only the frame's own document.
+  await page.frameLocator(".content-reader-frame").locator("#short").click();
+  expect(await page.evaluate(() => document.activeElement?.className)).toBe("content-reader-frame");
+  await page.keyboard.press("Escape");
+  await expect(reader(page)).toBeHidden();
+  await expect(rows(page).first().locator(".header-search-hit-btn")).toBeFocused();
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(false);
 });

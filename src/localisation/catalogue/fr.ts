@@ -73,6 +73,7 @@ export const fr: UiTextTable = {
   "app.syncMailbox": "Boîte de synchronisation",
   "app.syncMailboxHint":
     "Outbox = file d’export locale. Inbox d’import = pushes reçus sur cet appareil. Curseurs de flux du relais = dernier sequenceId par collection/inbox d’installation (wire proto 4).",
+  "app.syncInboxOutboxTitle": "Réception / envoi de la synchronisation",
   "app.retryRejectedImports": "Réessayer les imports rejetés",
   "app.importInboxLoading": "Inbox d’import : chargement…",
   "app.exportOutboxLoading": "Outbox d’export : chargement…",
@@ -82,6 +83,9 @@ export const fr: UiTextTable = {
   "app.rssCacheHint":
     "Le contenu des articles RSS reste sur cet appareil. Quand le cache est plein, les contenus locaux sont supprimés — jamais l’élément synchronisé ni l’indicateur de lecture.",
   "app.rssCacheUsed": "Cache RSS : {used} sur {cap}",
+  "app.byteSizeB": "{size} o",
+  "app.byteSizeMiB": "{size} Mio",
+  "app.byteSizeGiB": "{size} Gio",
   "app.rssCacheCap": "Taille du cache RSS",
   "app.rssCachePolicy": "Au-delà de la limite, supprimer",
   "app.rssCachePolicyOldestRead": "Les plus anciens lus, sans étoile",
@@ -225,6 +229,7 @@ export const fr: UiTextTable = {
   "sync.outboxRecent": "Outbox (récent)",
   "sync.noExportRows": "Aucune ligne d’export pour l’instant.",
   "sync.relayCursorsTitle": "Curseurs d’inbox du relais (wire proto 4)",
+  "sync.relayCursorsHeading": "Curseurs d’inbox du relais",
   "sync.noCursors":
     "Aucun curseur de flux du relais pour l’instant — connectez-vous pour recevoir ou rattraper les pushes.",
   "sync.thisDevice": "cet appareil",
@@ -1217,6 +1222,9 @@ export const fr: UiTextTable = {
   "search.loadingMap": "Chargement des Choses localisées…",
   "search.noRecent": "Aucune recherche récente",
   "search.searching": "Recherche…",
+  "search.newsFilterUnread": "Non lus",
+  "search.newsFilterStarred": "Favoris",
+  "search.newsFilterAll": "Tous",
   "search.noSaved": "Aucun résultat enregistré pour cette recherche",
   "search.noMatches": "Aucun résultat",
   "search.mapFiltered": "Affichage sur la carte des Choses localisées correspondant à votre recherche.",

@@ -73,6 +73,7 @@ export const ru: UiTextTable = {
   "app.syncMailbox": "Почтовый ящик синхронизации",
   "app.syncMailboxHint":
     "Outbox = локальная очередь экспорта. Входящие импорта = push-сообщения, полученные на этом устройстве. Курсоры потоков ретранслятора = последний sequenceId для каждого ящика коллекции/установки (wire proto 4).",
+  "app.syncInboxOutboxTitle": "Входящие / исходящие синхронизации",
   "app.retryRejectedImports": "Повторить отклонённые импорты",
   "app.importInboxLoading": "Входящие импорта: загрузка…",
   "app.exportOutboxLoading": "Очередь экспорта: загрузка…",
@@ -82,6 +83,9 @@ export const ru: UiTextTable = {
   "app.rssCacheHint":
     "Тексты статей RSS хранятся на этом устройстве. Когда кеш заполнен, удаляются локальные тексты — но никогда не синхронизированная запись или отметка о прочтении.",
   "app.rssCacheUsed": "Кеш RSS: {used} из {cap}",
+  "app.byteSizeB": "{size} Б",
+  "app.byteSizeMiB": "{size} МиБ",
+  "app.byteSizeGiB": "{size} ГиБ",
   "app.rssCacheCap": "Размер кеша RSS",
   "app.rssCachePolicy": "При превышении лимита удалять",
   "app.rssCachePolicyOldestRead": "Самые старые прочитанные, без звёздочки",
@@ -223,6 +227,7 @@ export const ru: UiTextTable = {
   "sync.outboxRecent": "Очередь отправки (недавние)",
   "sync.noExportRows": "Строк экспорта пока нет.",
   "sync.relayCursorsTitle": "Курсоры входящих ретранслятора (wire proto 4)",
+  "sync.relayCursorsHeading": "Курсоры входящих ретранслятора",
   "sync.noCursors":
     "Курсоров потоков ретранслятора пока нет — подключитесь и получите или догрузите push-сообщения.",
   "sync.thisDevice": "это устройство",
@@ -1204,6 +1209,9 @@ export const ru: UiTextTable = {
   "search.loadingMap": "Загрузка Вещей с местом…",
   "search.noRecent": "Недавних запросов пока нет",
   "search.searching": "Поиск…",
+  "search.newsFilterUnread": "Непрочитанные",
+  "search.newsFilterStarred": "Избранные",
+  "search.newsFilterAll": "Все",
   "search.noSaved": "Для этого запроса нет сохранённых результатов",
   "search.noMatches": "Ничего не найдено",
   "search.mapFiltered": "На карте показаны Вещи с местом, подходящие под запрос.",

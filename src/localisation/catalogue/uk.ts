@@ -73,6 +73,7 @@ export const uk: UiTextTable = {
   "app.syncMailbox": "Поштова скринька синхронізації",
   "app.syncMailboxHint":
     "Outbox = локальна черга експорту. Вхідні імпорту = push-повідомлення, отримані на цьому пристрої. Курсори потоків ретранслятора = останній sequenceId для кожної скриньки колекції/інсталяції (wire proto 4).",
+  "app.syncInboxOutboxTitle": "Вхідні / вихідні синхронізації",
   "app.retryRejectedImports": "Повторити відхилені імпорти",
   "app.importInboxLoading": "Вхідні імпорту: завантаження…",
   "app.exportOutboxLoading": "Черга експорту: завантаження…",
@@ -82,6 +83,9 @@ export const uk: UiTextTable = {
   "app.rssCacheHint":
     "Тексти статей RSS зберігаються на цьому пристрої. Коли кеш заповнений, видаляються локальні тексти — але ніколи не синхронізований запис чи позначка прочитання.",
   "app.rssCacheUsed": "Кеш RSS: {used} з {cap}",
+  "app.byteSizeB": "{size} Б",
+  "app.byteSizeMiB": "{size} МіБ",
+  "app.byteSizeGiB": "{size} ГіБ",
   "app.rssCacheCap": "Розмір кешу RSS",
   "app.rssCachePolicy": "Якщо ліміт перевищено, видаляти",
   "app.rssCachePolicyOldestRead": "Найстаріші прочитані, без зірочки",
@@ -222,6 +226,7 @@ export const uk: UiTextTable = {
   "sync.outboxRecent": "Черга надсилання (нещодавні)",
   "sync.noExportRows": "Ще немає рядків експорту.",
   "sync.relayCursorsTitle": "Курсори вхідних ретранслятора (wire proto 4)",
+  "sync.relayCursorsHeading": "Курсори вхідних ретранслятора",
   "sync.noCursors":
     "Ще немає курсорів потоків ретранслятора — підключіться й отримайте або наздоженіть push-повідомлення.",
   "sync.thisDevice": "цей пристрій",
@@ -1200,6 +1205,9 @@ export const uk: UiTextTable = {
   "search.loadingMap": "Завантаження Речей з місцем…",
   "search.noRecent": "Нещодавніх пошуків ще немає",
   "search.searching": "Пошук…",
+  "search.newsFilterUnread": "Непрочитані",
+  "search.newsFilterStarred": "Позначені",
+  "search.newsFilterAll": "Усі",
   "search.noSaved": "Для цього пошуку немає збережених результатів",
   "search.noMatches": "Нічого не знайдено",
   "search.mapFiltered": "На мапі показано Речі з місцем, що відповідають пошуку.",
