@@ -1,11 +1,13 @@
 // The sync family over HTTP: the mailbox snapshot, changes from other installs through the inbox,
 // the repairs, pairing invites and the push token, with restarts where the store matters.
+
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RELAY_WIRE_PROTO } from "../protocol/relayWire.ts";
 import { IMPORT_REJECTION_REASONS } from "../protocol/sync.ts";
 import hostile from "../tests/fixtures/hostile-strings.json" with { type: "json" };
 import { classifyImportError } from "./ops/sync.ts";
@@ -79,7 +81,11 @@ describe("the mailbox snapshot and the inbox", () => {
     expect(empty.localInstallId).toBe(installId);
     expect(Date.parse(empty.generatedAt)).not.toBeNaN();
     expect(empty.filterRoomId).toBeNull();
-    expect(empty.connection).toMatchObject({ relayUrl: null, wsTaskRunning: false, expectedWireProto: 4 });
+    expect(empty.connection).toMatchObject({
+      relayUrl: null,
+      wsTaskRunning: false,
+      expectedWireProto: RELAY_WIRE_PROTO,
+    });
     expect(empty.outboxStats).toEqual({ pending: 0, relayAcked: 0, failed: 0 });
     expect(empty.inboxStats).toEqual({ pending: 0, imported: 0, rejected: 0 });
     expect([empty.relayInboxCursors, empty.outboxRecent, empty.inboxRecent]).toEqual([[], [], []]);

@@ -5,6 +5,7 @@
 // per collection and sending install.
 
 import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
+import { RELAY_WIRE_PROTO } from "../../protocol/relayWire.ts";
 import { type ImportRejectionReason, reasonOfRejectionText, rejectionText } from "../../protocol/sync.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, RawJson } from "../family.ts";
@@ -19,7 +20,8 @@ const SESSION_URL = "relay_session_url";
 const SESSION_ROOM = "relay_session_room";
 const SESSION_CONNECTION = "relay_session_connection";
 
-const EXPECTED_WIRE_PROTO = 4;
+/** The wire protocol this devhost speaks with a relay: the one our relay announces. */
+const EXPECTED_WIRE_PROTO = RELAY_WIRE_PROTO;
 const RECENT_ROWS = 100;
 /** Why a pending row waits: this devhost keeps no connection to a relay. */
 export const NO_RELAY = "no relay connection";
