@@ -194,6 +194,22 @@ function focusWithoutScroll(element: HTMLElement): void {
   }
 }
 
+const isShown = (element: HTMLElement): boolean => element.isConnected && !element.closest("[hidden]");
+
+/**
+ * A join hides the field it was typed in (the device has a collection now): focus left there would
+ * fall to the page, so it goes to the first control still shown in the field's dialog.
+ */
+function keepFocusAfterJoin(inputEl: HTMLInputElement): void {
+  const active = document.activeElement;
+  if (isShown(inputEl) || (active !== inputEl && !fallenToPage())) return;
+  const dialog = inputEl.closest<HTMLElement>('[role="dialog"]');
+  const next = [...(dialog?.querySelectorAll<HTMLElement>("button, input, [tabindex]") ?? [])].find(
+    (element) => isShown(element) && element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled,
+  );
+  if (next) focusWithoutScroll(next);
+}
+
 async function submitJoinCode(widget: JoinCodeWidget): Promise<void> {
   const { inputEl, joinBtn, errorEl } = widget;
   if (!inputEl || !joinBtn || !errorEl) return;
@@ -208,10 +224,11 @@ async function submitJoinCode(widget: JoinCodeWidget): Promise<void> {
     await redeemInviteAndJoin(inputEl.value);
     inputEl.value = "";
     await widget.onSuccess();
+    keepFocusAfterJoin(inputEl);
   } catch (error) {
     showJoinCodeError(errorEl, inputEl, joinFailureText(error));
     // The person corrects the code where it was typed, unless focus already went elsewhere on purpose.
-    if (inputEl.isConnected && !inputEl.closest("[hidden]") && fallenToPage()) focusWithoutScroll(inputEl);
+    if (isShown(inputEl) && fallenToPage()) focusWithoutScroll(inputEl);
   } finally {
     syncJoinCodeButton(inputEl, joinBtn);
   }
