@@ -130,6 +130,7 @@ for (const [n, answer] of elsewhere.entries()) {
     await collectionOf(a.url, collection, 1);
     await emptyDevice(b.url);
     // A's person has a name now: the survey gives it as the sharer's.
+    await rpcAt(a.url, "command", { type: "BootstrapMeIdentity" });
     const people = await rpcAt<{ mePersonId: string }>(a.url, "query", { type: "GetPeople" });
     await rpcAt(a.url, "command", { type: "RenamePerson", person_id: people.mePersonId, name: "Alex" });
     const code = await shareFromA(page, collection);
