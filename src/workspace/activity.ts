@@ -197,13 +197,13 @@ function focusWithoutScroll(element: HTMLElement): void {
 const isShown = (element: HTMLElement): boolean => element.isConnected && !element.closest("[hidden]");
 
 /**
- * A join hides the field it was typed in (the device has a collection now): focus left there would
- * fall to the page, so it goes to the first control still shown in the field's dialog.
+ * A join hides the widget it was made from (the device has a collection now): focus left on its
+ * control would fall to the page, so it goes to the first control still shown in the dialog.
  */
-function keepFocusAfterJoin(inputEl: HTMLInputElement): void {
+function keepFocusAfterJoin(control: HTMLElement): void {
   const active = document.activeElement;
-  if (isShown(inputEl) || (active !== inputEl && !fallenToPage())) return;
-  const dialog = inputEl.closest<HTMLElement>('[role="dialog"]');
+  if (isShown(control) || (active !== control && !fallenToPage())) return;
+  const dialog = control.closest<HTMLElement>('[role="dialog"]');
   const next = [...(dialog?.querySelectorAll<HTMLElement>("button, input, [tabindex]") ?? [])].find(
     (element) => isShown(element) && element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled,
   );
@@ -285,12 +285,15 @@ function wireJoinScan(widget: JoinCodeWidget): void {
 let scanning = false;
 
 async function scanIntoWidget(widget: JoinCodeWidget): Promise<void> {
-  const { errorEl, inputEl } = widget;
-  if (scanning) return;
+  const { errorEl, inputEl, scanBtn } = widget;
+  if (scanning || !scanBtn) return;
   scanning = true;
   try {
     if (errorEl) hideJoinCodeError(errorEl, inputEl);
-    if (await ask("pair:scan-qr")) await widget.onSuccess();
+    if (await ask("pair:scan-qr")) {
+      await widget.onSuccess();
+      keepFocusAfterJoin(scanBtn);
+    }
   } finally {
     scanning = false;
   }

@@ -141,6 +141,8 @@ test("the join field's Scan reads the invite with the shell's scanner and joins 
   await planScan(page, { kind: "text", text: pond.link });
   await scan.click();
   await finishJoin(page);
+  // The join hides the field and its Scan button: focus moves on within the sheet, not to the page.
+  await expect(page.locator("#activity-close")).toBeFocused();
   expect(await onA(pond.id)).toBe(true);
   expect(await shellRecord(page)).toEqual({
     scanCalls: [{ windowed: true, formats: ["QR_CODE"] }],
