@@ -167,6 +167,61 @@ for (const [n, answer] of elsewhere.entries()) {
   });
 }
 
+// The relay question in the person's language, in the words for one's own device.
+const languages = [
+  {
+    code: "de",
+    words:
+      "Dein Gerät, das diese Einladung geteilt hat, nutzt das Relay 127.0.0.1. Dieses Gerät auf dieses Relay umstellen?",
+    switchText: "Relay wechseln",
+    cancel: "Abbrechen",
+  },
+  {
+    code: "uk",
+    words:
+      "Ваш пристрій, що поділився цим запрошенням, використовує ретранслятор 127.0.0.1. Перемкнути цей пристрій на нього?",
+    switchText: "Змінити ретранслятор",
+    cancel: "Скасувати",
+  },
+];
+
+for (const language of languages)
+  test(`the relay question of a join reads in the person's language: ${language.code}`, async ({
+    browser,
+  }) => {
+    const { a, b } = pair();
+    const root = await collectionOf(a.url, `Orchard ${language.code}`, 0);
+    const { manualCode } = await rpcAt<{ manualCode: string }>(a.url, "command", {
+      type: "CreateThingsCollectionPairInvite",
+      things_collection_thing_id: root,
+    });
+    await emptyDevice(b.url);
+    const context = await browser.newContext({ baseURL: b.url });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript((code) => localStorage.setItem("ombrel.locale", code), language.code);
+      const { input, join } = await openJoinField(page, b.url);
+      await input.pressSequentially(manualCode.replace("-", ""));
+      await join.click();
+      await page.locator("#grouping-survey-submit").click();
+      const ask = page.getByRole("dialog", { name: language.words });
+      await expect(ask).toBeVisible();
+      await expect(ask.getByRole("button", { name: language.switchText })).toBeFocused();
+      await ask.getByRole("button", { name: language.cancel }).click();
+      await expect(ask).toHaveCount(0);
+      await expect
+        .poll(async () =>
+          (await rpcAt<{ id: string }[]>(b.url, "query", { type: "GetThings", parent_id: "" })).map(
+            (r) => r.id,
+          ),
+        )
+        // The page may have made its presence collection meanwhile: the joined one is among them.
+        .toContain(root);
+    } finally {
+      await context.close();
+    }
+  });
+
 test("a wrong code keeps focus in the join field, which names its error", async ({ page }) => {
   await emptyDevice(pair().b.url);
   const { input, join, error } = await openJoinField(page, pair().b.url);

@@ -188,8 +188,11 @@ for (const { plan, toast } of noText)
     else await expect(page.locator("#command-toast")).toBeHidden();
     await expect(page.locator("#grouping-survey-overlay")).toBeHidden();
     await expect(input).toBeVisible();
-    expect(
-      await rpcAt<{ id: string }[]>(pair().a.url, "query", { type: "GetThings", parent_id: "" }),
-    ).toEqual([]);
+    // Nothing joined: no collection but the one the page makes for its relay presence.
+    const presence = await rpcAt<string>(pair().a.url, "query", { type: "GetPresenceThingsCollectionId" });
+    const ids = (await rpcAt<{ id: string }[]>(pair().a.url, "query", { type: "GetThings", parent_id: "" }))
+      .map((row) => row.id)
+      .filter((id) => id !== presence);
+    expect(ids).toEqual([]);
     expect((await shellRecord(page)).cameraAsked).toBe(0);
   });
