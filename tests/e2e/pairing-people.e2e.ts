@@ -28,6 +28,8 @@ async function joinOnB(browser: Browser, code: string): Promise<{ page: Page; cl
   const context = await browser.newContext({ baseURL: pair().b.url });
   const page = await context.newPage();
   const { input, join } = await openJoinField(page, pair().b.url);
+  // The redeem goes through the relay: B's link is up first.
+  await expect(page.locator("#settings-btn")).toHaveAccessibleName(/Connected/);
   await input.pressSequentially(code.replace("-", ""));
   await join.click();
   await expect(page.locator("#grouping-survey-overlay")).toBeVisible();
@@ -115,10 +117,41 @@ test("B says A is its own device: People files A under B's own person, A's Thing
 });
 
 // Someone else's device: unplaced under the label B gave it, or with the person B named.
+// B's own name, when it has one, reaches A with its link's hello: A's sheet says who joined by it.
 const elsewhere = [
-  { name: "a label only", label: "Ada's laptop", person: "", byLine: "note · by New device · Ada's laptop" },
-  { name: "a label and a person", label: "Ada's phone", person: "Ada", byLine: "note · by Ada" },
+  {
+    name: "a label only",
+    label: "Ada's laptop",
+    person: "",
+    byLine: "note · by New device · Ada's laptop",
+    nameOfB: "",
+    joined: "A new device joined Shed 1 with this invite.",
+  },
+  {
+    name: "a label and a person",
+    label: "Ada's phone",
+    person: "Ada",
+    byLine: "note · by Ada",
+    nameOfB: "Bea",
+    joined: "Bea joined Shed 2 with this invite.",
+  },
 ];
+
+async function nameB(name: string): Promise<void> {
+  const { b } = pair();
+  await rpcAt(b.url, "command", { type: "BootstrapMeIdentity" });
+  const tree = await rpcAt<{ mePersonId: string }>(b.url, "query", { type: "GetPeople" });
+  await rpcAt(b.url, "command", { type: "RenamePerson", person_id: tree.mePersonId, name });
+  // The name goes with the link's hello: B's link connects again.
+  for (const up of [false, true]) {
+    const reply = await fetch(`${b.url}/test/relay-link`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ up }),
+    });
+    expect(reply.status, await reply.clone().text()).toBe(200);
+  }
+}
 
 for (const [n, answer] of elsewhere.entries()) {
   test(`B says A is someone else's with ${answer.name}: People and A's Things name A in words`, async ({
@@ -133,6 +166,7 @@ for (const [n, answer] of elsewhere.entries()) {
     await rpcAt(a.url, "command", { type: "BootstrapMeIdentity" });
     const people = await rpcAt<{ mePersonId: string }>(a.url, "query", { type: "GetPeople" });
     await rpcAt(a.url, "command", { type: "RenamePerson", person_id: people.mePersonId, name: "Alex" });
+    if (answer.nameOfB) await nameB(answer.nameOfB);
     const code = await shareFromA(page, collection);
     const joiner = await joinOnB(browser, code);
     try {
@@ -148,6 +182,7 @@ for (const [n, answer] of elsewhere.entries()) {
         second,
         /^This invite asks to switch the relay to 127\.0\.0\.1\. Switch to this relay\?$/,
       );
+      await expect(page.locator("#pair-scan-hint")).toHaveText(answer.joined);
       const place = await placeOfAOnB(second);
       if (answer.person === "") {
         expect(place.personId).toBe("__unknown__");
