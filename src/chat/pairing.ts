@@ -1,5 +1,6 @@
-// Pairing: the share overlay of a collection (code, QR of the share link, countdown), the pairing
-// links that arrive from outside (each confirmed before it is redeemed) and the "Who shared this?"
+// Pairing: the share overlay of a collection (code, QR of the share link, countdown, and who joined
+// once its invite is redeemed), the pairing links that arrive from outside (each confirmed before it
+// is redeemed) or are scanned (the host's scanner, else the page camera), and the "Who shared this?"
 // survey that follows a redeem.
 
 import { UNKNOWN_PERSON_ID } from "../../protocol/rules/people.ts";
