@@ -2,7 +2,7 @@
 // collection removed from this device comes back through its invite.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WRONG_CODE_DELAY_MS } from "./relay/pairRule.ts";
-import { makeCollection, startTestDevhost, type TestDevhost } from "./testing.ts";
+import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
 
 let host: TestDevhost;
 beforeAll(async () => {
@@ -176,5 +176,89 @@ describe("guessing codes", () => {
     expect(await onDevice(root)).toBe(false);
     // Another install is not held back by the guesser's.
     expect((await as("bystander", manualCode)).status).toBe(200);
+  });
+});
+
+describe("who shared an invite, as this device's person answered it", () => {
+  const asInstall = (id: string) => ({ "content-type": "application/json", cookie: host.installCookie(id) });
+  beforeAll(async () => {
+    for (const id of ["sharer-named", "sharer-me"])
+      expect((await host.post("/test/install", { installId: id, personName: id })).status).toBe(200);
+  });
+
+  it("tells the pages which invite was redeemed, and by whom", async () => {
+    const { root } = await makeCollection(host);
+    const { pendingId, manualCode } = (await invite(root)) as Invite & { pendingId: string };
+    await removeFromDevice(root);
+    const events = await openEvents(host.port);
+    try {
+      expect((await redeem({ type: "RedeemPairCode", code: manualCode })).status).toBe(200);
+      const installId = await host.query<string>({ type: "GetInstallId" });
+      expect(await events.next("pair:invite-redeemed")).toEqual({
+        pendingId,
+        thingsCollectionId: root,
+        installId,
+      });
+    } finally {
+      events.ws.close();
+    }
+  });
+
+  // "Me" is a sharer's word for its own unnamed person: never the name the joiner is given.
+  it.each([
+    ["a name", "sharer-named", "Bea", "Bea"],
+    ["the unnamed own person's word", "sharer-me", "Me", ""],
+  ])("gives the sharer's hint when it is %s, and knows the sharer by it", async (_c, maker, hint, given) => {
+    const { root } = await makeCollection(host);
+    const made = await host.post(
+      "/rpc/command",
+      { type: "CreateThingsCollectionPairInvite", things_collection_thing_id: root, host_name_hint: hint },
+      asInstall(maker),
+    );
+    expect(made.status, made.text).toBe(200);
+    await removeFromDevice(root);
+    const joined = await redeem({ type: "RedeemPairCode", code: (made.json() as Invite).manualCode });
+    expect(joined.json).toMatchObject({ hostInstallId: maker, hostNameHint: given });
+    const tree = await host.query<{ people: { unassignedInstalls: Record<string, unknown>[] }[] }>({
+      type: "GetPeople",
+    });
+    const sharer = tree.people.flatMap((p) => p.unassignedInstalls).find((i) => i.installId === maker);
+    expect(sharer?.suggestedDisplayName).toBe(given || undefined);
+  });
+
+  it.each([
+    ["mine", { kind: "samePersonAsClaimer" }, "me", undefined],
+    [
+      "someone else's, labelled",
+      { kind: "distinctPerson", device_label: "Ada's laptop" },
+      "__unknown__",
+      "Ada's laptop",
+    ],
+    [
+      "someone else's, named",
+      { kind: "distinctPerson", device_label: "Ada's phone", person_hint: "Ada" },
+      "Ada",
+      "Ada's phone",
+    ],
+  ])("files the sharing device where the answer said: %s", async (_c, claim, where, deviceLabel) => {
+    const { root } = await makeCollection(host);
+    const subject = `claim-subject-${where}`;
+    await host.command({
+      type: "SubmitInstallGroupingClaim",
+      things_collection_id: root,
+      subject_install_id: subject,
+      claim,
+      context: { kind: "pairJoin" },
+    });
+    type Tree = {
+      mePersonId: string;
+      people: { id: string; name: string; unassignedInstalls: Record<string, unknown>[] }[];
+    };
+    const tree = await host.query<Tree>({ type: "GetPeople" });
+    const holder = tree.people.find((p) => p.unassignedInstalls.some((i) => i.installId === subject));
+    const expected = where === "me" ? tree.mePersonId : where === "__unknown__" ? "__unknown__" : holder?.id;
+    expect(holder?.id).toBe(expected);
+    if (where !== "me" && where !== "__unknown__") expect(holder?.name).toBe(where);
+    expect(holder?.unassignedInstalls.find((i) => i.installId === subject)?.deviceLabel).toBe(deviceLabel);
   });
 });

@@ -1,4 +1,4 @@
-// The eighteen host events and the payload fields their listeners read ("?" marks a field that may
+// The nineteen host events and the payload fields their listeners read ("?" marks a field that may
 // be absent).
 import type { EventSpec } from "./types.ts";
 
@@ -48,6 +48,16 @@ export const events = [
   { name: "sync:import-rejected", payload: { count: "integer" } },
   { name: "sync:catch-up-full-subtree", payload: { missingCount: "integer", threshold: "integer" } },
   { name: "sync:thing-index-ready", payload: {} },
+  // One of this device's invites was redeemed: who joined with it (the name is the joiner's own hint).
+  {
+    name: "pair:invite-redeemed",
+    payload: {
+      pendingId: "string",
+      thingsCollectionId: "string",
+      installId: "string",
+      "nameHint?": "string",
+    },
+  },
   { name: "photo:blob-sync-done", payload: { contentHash: "string" } },
   { name: "photo:blob-sync-error", payload: { contentHash: "string", error: "string" } },
   {

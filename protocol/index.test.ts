@@ -33,8 +33,8 @@ describe("the protocol tables", () => {
           expect(["required", "nullable"], `${op.name}.${key}`).toContain(spec.rule);
   });
 
-  it("list the eighteen host events", () => {
-    expect(EVENTS.size).toBe(18);
+  it("list the nineteen host events", () => {
+    expect(EVENTS.size).toBe(19);
     expect(EVENTS.get("photo:blob-sync-error")?.payload).toEqual({ contentHash: "string", error: "string" });
   });
 });

@@ -70,6 +70,8 @@ export const fromRelayFrames = {
   "invite-created": { room: "string", ...ref },
   "invite-cancelled": { cancelled: "boolean", ...ref },
   "invite-redeemed": { room: "string", hostInstallId: "string", hostNameHint: "string", ...ref },
+  /** To the invite's maker, on each of its live sockets: who joined with it (a name is a hint only). */
+  "invite-spent": { room: "string", tokenSha256: "string", redeemedBy: "string", name: "string?" },
   "listing-published": { listingId: "string", ...ref },
   "listing-withdrawn": { listingId: "string", ...ref },
   listings: { items: "array", ...ref },

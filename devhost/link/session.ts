@@ -249,6 +249,9 @@ export class Session {
       case "presence":
         this.onPresence(f);
         return;
+      case "invite-spent":
+        this.onInviteSpent(f);
+        return;
       case "error":
         this.onError(f);
         return;
@@ -325,6 +328,33 @@ export class Session {
       Math.min(1000 * 2 ** times, 60_000),
     ).unref();
     this.refused.set(room, { times: times + 1, timer });
+  }
+
+  /** One of this install's invites was redeemed on the relay: spent here too, and the pages told. */
+  private onInviteSpent(f: FromRelay<"invite-spent">): void {
+    const { host } = this;
+    const pendingId = host.apply((ctx) => {
+      const row = ctx.db
+        .prepare(
+          `SELECT pending_id FROM sync_pair_invites
+            WHERE token_sha256 = ? AND things_collection_id = ? AND created_by_install = ?`,
+        )
+        .pluck()
+        .get(f.tokenSha256, f.room, host.installId) as string | undefined;
+      if (row === undefined) return null;
+      ctx.db
+        .prepare("UPDATE sync_pair_invites SET redeemed_at = ? WHERE pending_id = ? AND redeemed_at IS NULL")
+        .run(ctx.now().toISOString(), row);
+      if (f.redeemedBy !== host.installId) notePresence(ctx, f.redeemedBy, f.name ?? null);
+      return row;
+    });
+    if (pendingId === null) return;
+    host.emit("pair:invite-redeemed", {
+      pendingId,
+      thingsCollectionId: f.room,
+      installId: f.redeemedBy,
+      ...(f.name ? { nameHint: f.name } : {}),
+    });
   }
 
   private onPresence(f: FromRelay<"presence">): void {

@@ -9,6 +9,7 @@ import type { AnyReq, Ctx, Family } from "../family.ts";
 import { HostError } from "../family.ts";
 import { type ChatBody, linkOf, queueChatEnvelope } from "../link/index.ts";
 import { WRONG_CODE_DELAY_MS, WrongCodes } from "../relay/pairRule.ts";
+import { fileInstallByOwnClaim, notePresence } from "./people.ts";
 
 interface InviteRow {
   pending_id: string;
@@ -66,6 +67,10 @@ export function joinedAnswer(
   hostInstallId: string,
   hostNameHint: string,
 ): Record<string, unknown> {
+  // "Me" is the sharer's own word for itself until it is named: never a name for the joiner.
+  const hint = hostNameHint.trim().toLowerCase() === "me" ? "" : hostNameHint.trim();
+  // The sharer is known here from now on, under its name hint until the person files it.
+  if (hostInstallId !== "" && hostInstallId !== ctx.installId) notePresence(ctx, hostInstallId, hint || null);
   const claimed =
     ctx.db
       .prepare(
@@ -79,7 +84,7 @@ export function joinedAnswer(
     labelHint: collection.label,
     relayUrl,
     hostInstallId,
-    hostNameHint,
+    hostNameHint: hint,
     // Who shared it is asked once, and never about this install itself.
     groupingSurveyRequired: hostInstallId !== "" && hostInstallId !== ctx.installId && !claimed,
   };
@@ -105,6 +110,11 @@ function redeem(ctx: Ctx, column: "code_sha256" | "token_sha256", hash: string):
     .run(now, invite.pending_id);
   ctx.db.prepare("UPDATE things SET removed = 0 WHERE id = ?").run(collection.id);
   ctx.recordDomainEvent("ThingsCollectionJoined", collection.id);
+  ctx.emit("pair:invite-redeemed", {
+    pendingId: invite.pending_id,
+    thingsCollectionId: collection.id,
+    installId: ctx.installId,
+  });
   return joinedAnswer(
     ctx,
     collection,
@@ -248,6 +258,8 @@ function submitClaim(req: AnyReq, ctx: Ctx, supersedes: string | null): Record<s
     timestamp: ctx.now().toISOString(),
   };
   storeClaim(ctx, row);
+  // The person's own answer files the device here; others' claims stay suggestions in the graph.
+  fileInstallByOwnClaim(ctx, subject, claim);
   ctx.recordDomainEvent("InstallGroupingClaimed", collectionId, { eventId: row.event_id });
   if (linkOf(ctx.db))
     queueChatEnvelope(ctx.db, {

@@ -361,6 +361,67 @@ function insertPerson(ctx: Ctx, name: string, isMe = false): string {
   return id;
 }
 
+/** The user's own person, made (as "Me", holding this install) when there is none yet. */
+function ensureMe(ctx: Ctx): string {
+  let me = mePersonId(ctx);
+  if (!me) {
+    me = insertPerson(ctx, "Me", true);
+    setMeta(ctx.db, ME_KEY, me);
+  }
+  noteInstall(ctx, ctx.installId);
+  // The local install belongs to the user unless they moved it on purpose.
+  ctx.db
+    .prepare(
+      "UPDATE installs SET person_id = ?, persona_id = NULL, ignored = 0 WHERE install_id = ? AND person_id IS NULL",
+    )
+    .run(me, ctx.installId);
+  return me;
+}
+
+/** What this device's person said of another device: theirs, or someone else's (labelled, maybe named). */
+export interface OwnDeviceClaim {
+  kind: "samePersonAsClaimer" | "distinctPerson";
+  deviceLabel: string | null;
+  personHint: string | null;
+}
+
+/**
+ * Files a device where this device's person said it belongs (their answer to who shared an invite):
+ * with their own person; with the person they named (an existing one of that name, else a new one);
+ * or, someone else's without a name, unplaced under the label they gave it.
+ */
+export function fileInstallByOwnClaim(ctx: Ctx, installId: string, claim: OwnDeviceClaim): void {
+  if (installId === ctx.installId) return;
+  noteInstall(ctx, installId);
+  const me = ensureMe(ctx);
+  if (claim.kind === "samePersonAsClaimer") {
+    ctx.db
+      .prepare("UPDATE installs SET person_id = ?, persona_id = NULL, ignored = 0 WHERE install_id = ?")
+      .run(me, installId);
+    return;
+  }
+  if (claim.deviceLabel)
+    ctx.db
+      .prepare("UPDATE installs SET device_label = ? WHERE install_id = ?")
+      .run(claim.deviceLabel, installId);
+  let personId: string | null = null;
+  if (claim.personHint) {
+    const known = ctx.db
+      .prepare(
+        "SELECT id FROM persons WHERE is_me = 0 AND archived = 0 AND name = ? COLLATE NOCASE ORDER BY created_ts, id LIMIT 1",
+      )
+      .pluck()
+      .get(claim.personHint) as string | undefined;
+    personId = known ?? insertPerson(ctx, claim.personHint);
+  }
+  // Someone else's device never stays with the user's own person.
+  ctx.db
+    .prepare(
+      "UPDATE installs SET person_id = ?, persona_id = NULL WHERE install_id = ? AND (? IS NOT NULL OR person_id = ?)",
+    )
+    .run(personId, installId, personId, me);
+}
+
 export const people: Family = {
   name: "people",
   migrations,
@@ -369,18 +430,7 @@ export const people: Family = {
       return getPeople(ctx);
     },
     BootstrapMeIdentity(_req, ctx) {
-      let me = mePersonId(ctx);
-      if (!me) {
-        me = insertPerson(ctx, "Me", true);
-        setMeta(ctx.db, ME_KEY, me);
-      }
-      noteInstall(ctx, ctx.installId);
-      // The local install belongs to the user unless they moved it on purpose.
-      ctx.db
-        .prepare(
-          "UPDATE installs SET person_id = ?, persona_id = NULL, ignored = 0 WHERE install_id = ? AND person_id IS NULL",
-        )
-        .run(me, ctx.installId);
+      ensureMe(ctx);
       return null;
     },
     RenamePerson(req, ctx) {

@@ -13,6 +13,7 @@ export interface InviteDeps {
   store: RelayStore;
   sendText: (conn: Conn, text: string) => void;
   requireMember: (conn: Conn, room: string) => void;
+  connsOf: (installId: string) => Iterable<Conn>;
 }
 
 function refusal(
@@ -115,6 +116,15 @@ export function inviteSection(deps: InviteDeps) {
           ref,
         }),
       );
+      // The maker's share sheet stops showing a spent code and says who came in.
+      const spent = encode<"invite-spent">({
+        t: "invite-spent",
+        room: invite.room,
+        tokenSha256: invite.token_sha256,
+        redeemedBy: installId,
+        ...(conn.name ? { name: conn.name } : {}),
+      });
+      for (const c of deps.connsOf(invite.created_by)) sendText(c, spent);
     },
   };
 

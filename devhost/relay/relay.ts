@@ -60,7 +60,7 @@ export function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const sockets = socketSection({ store, limits, sendText });
   const rooms = roomSection({ store, limits, faults, committer, sendText });
   const requireMember = (conn: Conn, room: string) => rooms.requireMember(conn, room);
-  const invites = inviteSection({ store, sendText, requireMember });
+  const invites = inviteSection({ store, sendText, requireMember, connsOf: sockets.connsOf });
   const directory = directoryHandlers<Conn>({
     db: store.db,
     conns: () => sockets.conns,

@@ -140,5 +140,8 @@ export function socketSection(deps: SocketDeps) {
     if (mine && mine.conns.size === 0) installs.delete(conn.installId!);
   }
 
-  return { conns, accept, hello, closed };
+  /** The live sockets of one install. */
+  const connsOf = (installId: string): Iterable<Conn> => installs.get(installId)?.conns ?? [];
+
+  return { conns, accept, hello, closed, connsOf };
 }

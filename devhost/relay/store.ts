@@ -36,6 +36,7 @@ export interface LogRow {
 export interface InviteRow {
   rowid: number;
   room: string;
+  token_sha256: string;
   created_by: string;
   host_name_hint: string | null;
   expires_at: string;
@@ -60,7 +61,7 @@ export function openRelayStore(path: string | null) {
     if (!inviteColumns.has(name)) db.exec(`ALTER TABLE invites ADD COLUMN ${name} ${type}`);
   const inviteBy = (column: "token_sha256" | "code_sha256") =>
     db.prepare(
-      `SELECT rowid, room, created_by, host_name_hint, expires_at, redeemed_at, cancelled_at FROM invites WHERE ${column} = ? ORDER BY rowid DESC LIMIT 1`,
+      `SELECT rowid, room, token_sha256, created_by, host_name_hint, expires_at, redeemed_at, cancelled_at FROM invites WHERE ${column} = ? ORDER BY rowid DESC LIMIT 1`,
     );
   const q = {
     install: db.prepare("SELECT secret_sha256 FROM installs WHERE install_id = ?").pluck(),

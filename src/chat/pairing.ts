@@ -1,8 +1,10 @@
-// Pairing: the share overlay of a collection (code, QR of the share link, countdown), the pairing
-// links that arrive from outside (each confirmed before it is redeemed) and the "Who shared this?"
+// Pairing: the share overlay of a collection (code, QR of the share link, countdown, and who joined
+// once its invite is redeemed), the pairing links that arrive from outside (each confirmed before it
+// is redeemed) or are scanned (the host's scanner, else the page camera), and the "Who shared this?"
 // survey that follows a redeem.
 
-import { copyTextToClipboard, showCommandToast } from "../core/commandFeedback.ts";
+import { UNKNOWN_PERSON_ID } from "../../protocol/rules/people.ts";
+import { copyTextToClipboard, showCommandToast, toastHostDeferred } from "../core/commandFeedback.ts";
 import { formatInstallIdShort } from "../core/dateFormat.ts";
 import {
   groupingDeviceLabelInputEl,
@@ -25,19 +27,28 @@ import {
   pairScanHintEl,
 } from "../core/elements.ts";
 import { closeLayer, isLayerOpen, openLayer } from "../core/layers.ts";
-import { notify, runToastHostDeferred } from "../core/notices.ts";
+import { ask, notify, runToastHostDeferred } from "../core/notices.ts";
 import { joinLabel, parsePairInput, redeemInviteAndJoin } from "../core/pairJoin.ts";
-import { participantDisplayName } from "../core/participantLabels.ts";
+import {
+  findInstallInPeopleTree,
+  installDeviceName,
+  isMyInstall,
+  participantDisplayName,
+} from "../core/participantLabels.ts";
 import { createSheet, sheetButton } from "../core/sheets.ts";
 import { uiState } from "../core/uiState.ts";
 import { getHostClient, isHttpHost } from "../host/hostClient.ts";
-import { failureText } from "../host/hostTypes.ts";
+import { failureText, isHostDeferredError } from "../host/hostTypes.ts";
 import {
   cancelRoomPairInvite,
   createRoomPairInvite,
   type GroupingClaim,
   getDeviceClaimGraph,
+  onPairInviteRedeemed,
+  type PairInviteRedeemed,
   type PairRedeemResult,
+  scanPairQrCode,
+  shouldShowQrScanButton,
   submitInstallGroupingClaim,
 } from "../host/pairRequests.ts";
 import { getPeople, type PeopleTree } from "../host/peopleRequests.ts";
@@ -102,17 +113,24 @@ function confirmPairLink(): Promise<boolean> {
 }
 
 /** Where every deep link goes: a pairing link is confirmed, then redeemed; others are ignored. */
-export async function handlePairDeepLinkUrl(url: string): Promise<void> {
+export function handlePairDeepLinkUrl(url: string): Promise<void> {
+  return dispatchPairLink(url, true);
+}
+
+/** A link the person scanned themselves is theirs already: it is redeemed without asking again. */
+async function dispatchPairLink(url: string, askFirst: boolean): Promise<void> {
   if (isNotifyDeepLink(url)) return handleNotifyDeepLink(url);
   if (!isPairingLink(url) || confirming) return;
-  confirming = true;
-  let yes: boolean;
-  try {
-    yes = await confirmPairLink();
-  } finally {
-    confirming = false;
+  if (askFirst) {
+    confirming = true;
+    let yes: boolean;
+    try {
+      yes = await confirmPairLink();
+    } finally {
+      confirming = false;
+    }
+    if (!yes) return;
   }
-  if (!yes) return;
   try {
     await redeemInviteAndJoin(url);
   } catch (error) {
@@ -131,6 +149,34 @@ export async function initPairUrlListeners(handler: (url: string) => Promise<voi
   } catch {
     // deep links are optional on every host
   }
+}
+
+/**
+ * Scans a QR code and hands its text to the link dispatcher: the host's scanner, else the page's own
+ * camera where the host has none. True once a scanned text was handled (a pairing link's whole
+ * join, whose failure the dispatcher has shown), false when nothing was scanned; it never fails.
+ */
+export async function scanPairQrMobile(): Promise<boolean> {
+  let text: string | null;
+  try {
+    try {
+      text = await scanPairQrCode();
+    } catch (error) {
+      if (!isHostDeferredError(error)) throw error;
+      const page = await ask("scan:page-camera");
+      if (page.kind === "none") {
+        toastHostDeferred(error.feature);
+        return false;
+      }
+      text = page.text;
+    }
+  } catch (error) {
+    showCommandToast(translate("pair.scanFailed", { error: failureText(error) }));
+    return false;
+  }
+  if (text === null || text.trim() === "") return false;
+  await dispatchPairLink(text.trim(), false);
+  return true;
 }
 
 export async function initPairDeepLinks(): Promise<void> {
@@ -244,6 +290,50 @@ function startCountdown(expiresAt: string): void {
     countdown = setInterval(tick, 1000);
 }
 
+/** The overlay's parts that show a live invite; a spent one hides them. */
+function showInviteParts(shown: boolean): void {
+  const parts = [pairQrBtn, pairCopyLinkBtn, pairManualCodeBtn];
+  // Focus on a part that goes would fall to the page: it moves to the close button.
+  const focusGoes = !shown && parts.some((part) => part.contains(document.activeElement));
+  for (const part of parts) part.hidden = !shown;
+  if (focusGoes) pairCloseBtn.focus();
+}
+
+/** Who joined with an invite, in words: the joiner's own name, else a name known here, else "a new device". */
+async function joinerName(event: PairInviteRedeemed): Promise<string | null> {
+  if (event.nameHint) return event.nameHint;
+  const tree = await loadTree();
+  if (!tree || !event.installId) return null;
+  const placed = findInstallInPeopleTree(tree, event.installId);
+  if (isMyInstall(event.installId, tree)) return translate("pair.surveyOwnDevice");
+  if (!placed || (placed.person.id === UNKNOWN_PERSON_ID && !installDeviceName(placed.install))) return null;
+  return participantDisplayName(event.installId, { tree });
+}
+
+/**
+ * An invite of this device was redeemed. The one the overlay shows: its code, link and countdown go
+ * and the sheet says who joined. One shown before and closed is simply forgotten: nothing is left to
+ * take back.
+ */
+async function onInviteRedeemed(event: PairInviteRedeemed): Promise<void> {
+  if (lastShownInvite?.pendingId === event.pendingId) lastShownInvite = null;
+  if (activeInvite?.pendingId !== event.pendingId) return;
+  const mine = generation;
+  activeInvite = null;
+  stopCountdown();
+  shareUrl = "";
+  pairQrCanvasEl.getContext("2d")?.clearRect(0, 0, pairQrCanvasEl.width, pairQrCanvasEl.height);
+  pairManualCodeEl.textContent = "";
+  showInviteParts(false);
+  pairExpiryEl.textContent = "";
+  const name = await joinerName(event);
+  if (mine !== generation) return;
+  const room = shareLabel;
+  pairScanHintEl.textContent = name
+    ? translate("pair.inviteRedeemedBy", { name, room })
+    : translate("pair.inviteRedeemedDevice", { room });
+}
+
 export function closePairOverlay(): void {
   generation++;
   stopCountdown();
@@ -322,11 +412,14 @@ function showShareOfflineDialog(): void {
   sheet.open({ initialFocus: gotIt });
 }
 
+/** "Me" is the host's word for an unnamed own person: never a name for another device to show. */
+const isDefaultMeName = (name: string): boolean => name.trim().toLowerCase() === "me";
+
 async function meName(): Promise<string | null> {
   try {
     const tree = await getPeople();
-    const me = tree.people.find((p) => p.id === tree.mePersonId);
-    return me?.name.trim() || null;
+    const name = tree.people.find((p) => p.id === tree.mePersonId)?.name.trim() ?? "";
+    return name && !isDefaultMeName(name) ? name : null;
   } catch {
     return null;
   }
@@ -382,6 +475,7 @@ async function showNewInvite(thingsCollectionId: string, mine: number): Promise<
   pairExpiryEl.textContent = translate("pair.creatingInvite");
   shareUrl = "";
   pairQrCanvasEl.getContext("2d")?.clearRect(0, 0, pairQrCanvasEl.width, pairQrCanvasEl.height);
+  showInviteParts(true);
   showOverlay();
   try {
     const invite = normalisePairInvite(
@@ -432,7 +526,11 @@ export function wirePairOverlay(): void {
       showCommandToast(translate(ok ? "pair.codeCopied" : "pair.copyCodeFailed")),
     );
   });
-  pairScanBtn.hidden = true;
+  pairScanBtn.hidden = !shouldShowQrScanButton();
+  pairScanBtn.addEventListener("click", () => void scanPairQrMobile());
+  void onPairInviteRedeemed((event) => void onInviteRedeemed(event)).catch((error: unknown) =>
+    console.warn("[pair] the redeemed-invite event is not heard", error),
+  );
 }
 
 // ---- Who shared this? ----------------------------------------------------------------------
@@ -542,11 +640,14 @@ async function prefillFromTrustedClaim(result: PairRedeemResult): Promise<boolea
 
 async function fillInviter(result: PairRedeemResult): Promise<void> {
   const hint = result.hostNameHint.trim();
-  let inviter = hint;
+  let inviter = isDefaultMeName(hint) ? "" : hint;
   if (!inviter) {
     const tree = await loadTree();
-    const name = tree ? participantDisplayName(result.hostInstallId, { tree }) : "";
-    if (name && !name.startsWith("New device [")) inviter = name;
+    const placed = tree ? findInstallInPeopleTree(tree, result.hostInstallId) : null;
+    // One's own other device is named as such: the own person's name is no other device's name.
+    if (tree && isMyInstall(result.hostInstallId, tree)) inviter = translate("pair.surveyOwnDevice");
+    else if (placed && (placed.person.id !== UNKNOWN_PERSON_ID || installDeviceName(placed.install)))
+      inviter = participantDisplayName(result.hostInstallId, { tree });
   }
   if (inviter) fillWithEmphasis(groupingSurveyInviterHintEl, "pair.surveyInviter", "inviter", inviter, true);
   else
@@ -565,7 +666,7 @@ async function fillInviter(result: PairRedeemResult): Promise<void> {
  * once it is saved; closing the survey fails with "Grouping cancelled". A claim that fails leaves
  * the survey open for another try.
  */
-export async function showGroupingSurvey(result: PairRedeemResult): Promise<void> {
+export async function showGroupingSurvey(result: PairRedeemResult): Promise<"mine" | "other"> {
   wireSurveyOnce();
   await fillInviter(result);
   fillWithEmphasis(groupingSurveyPromptEl, "pair.surveyPrompt", "label", joinLabel(result), true);
@@ -577,7 +678,7 @@ export async function showGroupingSurvey(result: PairRedeemResult): Promise<void
   applySurveyFieldRule();
   notify("get-started:close");
   closePairOverlay();
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<"mine" | "other">((resolve, reject) => {
     const finish = () => {
       groupingSurveySubmitBtn.removeEventListener("click", onSubmit);
       groupingSurveyCloseBtn.removeEventListener("click", onClose);
@@ -591,7 +692,8 @@ export async function showGroupingSurvey(result: PairRedeemResult): Promise<void
     };
     const onSubmit = async () => {
       let claim: GroupingClaim;
-      if (surveyChoice() === "mine") claim = { kind: "samePersonAsClaimer" };
+      const choice = surveyChoice();
+      if (choice === "mine") claim = { kind: "samePersonAsClaimer" };
       else {
         const deviceLabel = groupingDeviceLabelInputEl.value.trim();
         if (!deviceLabel) {
@@ -617,7 +719,7 @@ export async function showGroupingSurvey(result: PairRedeemResult): Promise<void
         return;
       }
       finish();
-      resolve();
+      resolve(choice);
     };
     groupingSurveySubmitBtn.addEventListener("click", onSubmit);
     groupingSurveyCloseBtn.addEventListener("click", onClose);

@@ -1,6 +1,7 @@
 // The pairing screens on the main page with a fake host: one live invite per share overlay, a QR
 // failure that logs no token, the offline dialog, links from outside confirmed before a redeem,
-// the survey that stays open after a failed claim, and the claim sheet that can be tried again.
+// the survey that stays open after a failed claim, the claim sheet that can be tried again, and the
+// scan: the host's scanner first, the page camera only where the host has none.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
@@ -405,5 +406,91 @@ describe("the claim sheet", () => {
         ])
         .map((r) => r.timestamp),
     ).toEqual(["2027-01-01T09:30", "2027-01-01T09:00", "2027-01-01T10:00"]);
+  });
+});
+
+describe("scanning to pair", () => {
+  type PageCamera = { kind: "none" } | { kind: "text"; text: string | null };
+  let pageCamera: PageCamera | Error = { kind: "none" };
+  let cameraAsked = 0;
+  beforeAll(() => {
+    notices.answer("scan:page-camera", async () => {
+      cameraAsked += 1;
+      if (pageCamera instanceof Error) throw pageCamera;
+      return pageCamera;
+    });
+  });
+  beforeEach(() => {
+    cameraAsked = 0;
+    byId("command-toast").textContent = "";
+  });
+
+  const scanner = async (answer: () => Promise<string | null>) => {
+    const { HostDeferredError } = await import("../host/hostTypes.ts");
+    vi.spyOn(host.client, "scanQrCode").mockImplementation(answer);
+    return HostDeferredError;
+  };
+  const link = `ombrel://pair?t=${TOKEN}`;
+
+  it("joins a scanned link without asking again, the host's scanner first and the page camera unasked", async () => {
+    await scanner(async () => link);
+    host.returns("RedeemPairToken", {
+      thingsCollectionThingId: ROOM,
+      labelHint: "Allotment",
+      relayUrl: null,
+      hostInstallId: SHARER,
+      groupingSurveyRequired: false,
+    });
+    expect(await pairing.scanPairQrMobile()).toBe(true);
+    expect(host.sent("RedeemPairToken")).toEqual([{ type: "RedeemPairToken", token: TOKEN }]);
+    expect(document.getElementById("pair-link-confirm")).toBeNull();
+    expect(cameraAsked).toBe(0);
+    expect(byId("command-toast").textContent).toBe("Joined Things");
+  });
+
+  it.each([
+    ["the host's scanner reads nothing", async () => null, /^$/],
+    [
+      "the host's scanner fails",
+      async () => Promise.reject(new Error("camera busy")),
+      /^Scan failed: .*camera busy$/,
+    ],
+  ])("answers false when %s, without the page camera", async (_case, answer, toast) => {
+    await scanner(answer);
+    expect(await pairing.scanPairQrMobile()).toBe(false);
+    expect(cameraAsked).toBe(0);
+    expect(byId("command-toast").textContent ?? "").toMatch(toast);
+    expect(host.sent("RedeemPairToken")).toEqual([]);
+  });
+
+  it.each([
+    [
+      "no camera either: says the scan needs the host's bridge",
+      { kind: "none" } as PageCamera,
+      false,
+      /^QR scanning needs/,
+    ],
+    ["the page camera is cancelled", { kind: "text", text: null } as PageCamera, false, /^$/],
+    [
+      "the page camera is refused",
+      new Error("Permission denied"),
+      false,
+      /^Scan failed: .*Permission denied/,
+    ],
+    [
+      "a bare code is read: no pairing link, nothing redeemed",
+      { kind: "text", text: "1234-5678" } as PageCamera,
+      true,
+      /^$/,
+    ],
+  ])("where the host has no scanner, the page camera: %s", async (_case, camera, answer, toast) => {
+    const HostDeferredError = await scanner(async () => {
+      throw new HostDeferredError("qr");
+    });
+    pageCamera = camera;
+    expect(await pairing.scanPairQrMobile()).toBe(answer);
+    expect(cameraAsked).toBe(1);
+    expect(byId("command-toast").textContent ?? "").toMatch(toast);
+    expect([...host.sent("RedeemPairToken"), ...host.sent("RedeemPairCode")]).toEqual([]);
   });
 });

@@ -201,7 +201,18 @@ export interface Requests {
   /** A redeemed collection becomes current, staying on Home; answers once the relay joined it. */
   "things:select-joined-collection": { payload: { collectionId: string; label: string }; answer: undefined };
   /** Asks who shared an invite; answers once the claim is saved, rejects "Grouping cancelled". */
-  "pair:grouping-survey": { payload: PairRedeemResult; answer: undefined };
+  /** Answers whose device the person said shared the invite. */
+  "pair:grouping-survey": { payload: PairRedeemResult; answer: "mine" | "other" };
+  /** Scans a QR code and hands it to the link dispatcher; true once a scanned text was handled. */
+  "pair:scan-qr": { payload: undefined; answer: boolean };
+  /**
+   * The page's own camera scanner, for a host without one: "none" where the page has no camera, else
+   * the text read (null when the person cancelled); rejects when the camera cannot be had.
+   */
+  "scan:page-camera": {
+    payload: undefined;
+    answer: { kind: "none" } | { kind: "text"; text: string | null };
+  };
   /** Rejects when the join fails. */
   "chat:switch-relay-collection": { payload: { collectionId: string; label?: string }; answer: undefined };
   /** Opens a Thing's chat topic (its collection's own thread for a collection); answers once shown. */

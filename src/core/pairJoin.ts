@@ -61,14 +61,21 @@ export function joinLabel(result: PairRedeemResult): string {
   return result.labelHint.trim() || result.thingsCollectionThingId.slice(0, 8);
 }
 
+/** Whose device shared the invite, as the survey's answer said (none without the survey). */
+export type SharerAnswer = "mine" | "other" | null;
+
 /** Registers the joined collection, makes it current and joins it on the relay; "Joined Things". */
-export async function completePairJoin(result: PairRedeemResult): Promise<void> {
+export async function completePairJoin(result: PairRedeemResult, sharer: SharerAnswer = null): Promise<void> {
   const id = result.thingsCollectionThingId;
   const label = joinLabel(result);
-  // The invite names its relay; a host this device never used is moved to only once approved.
+  // The invite names its relay; a host this device never used is moved to only once approved,
+  // asked in the words of who shared it: one's own device is no contact.
   if (
     result.relayUrl &&
-    approveRelayFromContactAnswer(result.relayUrl, { currentRelayUrl: relayUrlInput.value })
+    (await approveRelayFromContactAnswer(result.relayUrl, {
+      currentRelayUrl: relayUrlInput.value,
+      askedBy: sharer === "mine" ? "ownDevice" : "invite",
+    }))
   )
     relayUrlInput.value = normaliseRelayUrl(result.relayUrl);
   const entry = ensureThingsCollectionByThingId(id, label);
@@ -103,8 +110,8 @@ export async function redeemInviteAndJoin(text: string): Promise<PairRedeemResul
   redeeming = true;
   try {
     const result = await redeemPairFromInput(text);
-    if (result.groupingSurveyRequired) await ask("pair:grouping-survey", result);
-    await completePairJoin(result);
+    const sharer = result.groupingSurveyRequired ? await ask("pair:grouping-survey", result) : null;
+    await completePairJoin(result, sharer);
     return result;
   } finally {
     redeeming = false;

@@ -120,7 +120,7 @@ describe("participantDisplayName", () => {
   it.each([
     ["an install in a named persona", ADA_WORK, "Ada · Work"],
     ["an unassigned install of a person (a hint never overrides a person)", ADA_LOOSE, "Ada"],
-    ["an unclassified install with a device label", NEW_PIXEL, "New device · Pixel [new0pixl]"],
+    ["an unclassified install with a device label, named in words", NEW_PIXEL, "New device · Pixel"],
     ["an unclassified install with nothing known", NEW_BARE, "New device [new0bare]"],
     [
       "an unclassified install with a requester's name: shown with its short id",

@@ -180,10 +180,10 @@ export function participantDisplayName(installId: string, context: LabelContext)
     return persona ? `${name} · ${persona}` : name;
   }
   if (placement) {
+    // A device not yet filed under anyone, named by what is known of it (the label its person gave
+    // it here, or the name it gave itself): words, not an id.
     const deviceName = installDeviceName(placement.install);
-    if (deviceName) {
-      return translate("participant.newDeviceNamed", { id: idOf(installId), name: deviceName });
-    }
+    if (deviceName) return translate("participant.unplacedDeviceNamed", { name: deviceName });
   }
   return (
     nonEmpty(contactOrPublicInteractionName(installId, tree, hintFor(context, installId))) ??

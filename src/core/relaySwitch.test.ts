@@ -39,45 +39,68 @@ describe("approveRelayFromContactAnswer", () => {
       false,
       false,
     ],
-  ])("%s", (_case, url, answer, expected) => {
+  ])("%s", async (_case, url, answer, expected) => {
     const confirm = vi.fn(() => answer);
-    expect(c.approveRelayFromContactAnswer(url, { ...base, confirm })).toBe(expected);
+    expect(await c.approveRelayFromContactAnswer(url, { ...base, confirm })).toBe(expected);
     if (expected && !answer) expect(confirm).not.toHaveBeenCalled();
   });
 
-  it("names the host in the question and never switches for an absent address", () => {
+  it("names the host in the question and never switches for an absent address", async () => {
     const confirm = vi.fn((_message: string) => false);
-    c.approveRelayFromContactAnswer("wss://evil.example.com:8443/ws", { ...base, confirm });
+    await c.approveRelayFromContactAnswer("wss://evil.example.com:8443/ws", { ...base, confirm });
     expect(confirm).toHaveBeenCalledTimes(1);
     expect(confirm.mock.calls[0]?.[0]).toContain("evil.example.com");
     for (const absent of [undefined, null, "", "   ", 42]) {
-      expect(c.approveRelayFromContactAnswer(absent, { ...base, confirm })).toBe(false);
+      expect(await c.approveRelayFromContactAnswer(absent, { ...base, confirm })).toBe(false);
     }
     expect(confirm).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("who asks for the switch", () => {
+  // One's own device is no contact: each asker has its own words, the host named in them.
+  it.each([
+    [
+      "ownDevice",
+      "Your device that shared this invite uses the relay far.example.org. Switch this device to that relay?",
+    ],
+    ["invite", "This invite asks to switch the relay to far.example.org. Switch to this relay?"],
+    ["contact", "This contact asks to switch the relay to far.example.org. Switch to this relay?"],
+  ] as const)("%s", async (askedBy, words) => {
+    const confirm = vi.fn((_message: string) => Promise.resolve(false));
+    expect(
+      await c.approveRelayFromContactAnswer("wss://far.example.org/ws", {
+        defaultRelayUrl: "wss://relay.ombrel.example/ws",
+        usedRelays: [],
+        askedBy,
+        confirm,
+      }),
+    ).toBe(false);
+    expect(confirm).toHaveBeenCalledWith(words);
   });
 });
 
 describe("relays used before", () => {
   beforeEach(() => localStorage.clear());
 
-  it("remembers approved and used hosts, so they are switched to without asking", () => {
+  it("remembers approved and used hosts, so they are switched to without asking", async () => {
     const confirm = vi.fn((_message: string) => true);
     expect(c.usedRelayHosts()).toEqual([]);
     c.rememberUsedRelay("wss://team.example.org/ws");
     c.rememberUsedRelay("not a url at all ::");
     expect(c.usedRelayHosts()).toEqual(["team.example.org"]);
-    expect(c.approveRelayFromContactAnswer("wss://team.example.org/other", { confirm })).toBe(true);
-    expect(c.approveRelayFromContactAnswer("wss://relay.ombrel.example/ws", { confirm })).toBe(true);
+    expect(await c.approveRelayFromContactAnswer("wss://team.example.org/other", { confirm })).toBe(true);
+    expect(await c.approveRelayFromContactAnswer("wss://relay.ombrel.example/ws", { confirm })).toBe(true);
     expect(confirm).not.toHaveBeenCalled();
-    expect(c.approveRelayFromContactAnswer("wss://new.example.net/ws", { confirm })).toBe(true);
+    expect(await c.approveRelayFromContactAnswer("wss://new.example.net/ws", { confirm })).toBe(true);
     expect(confirm).toHaveBeenCalledTimes(1);
     expect(c.usedRelayHosts()).toEqual(["new.example.net", "team.example.org"]);
-    expect(c.approveRelayFromContactAnswer("wss://new.example.net/ws", { confirm })).toBe(true);
+    expect(await c.approveRelayFromContactAnswer("wss://new.example.net/ws", { confirm })).toBe(true);
     expect(confirm).toHaveBeenCalledTimes(1);
   });
 
-  it("does not remember a refused host, and reads a damaged record as empty", () => {
-    expect(c.approveRelayFromContactAnswer("wss://evil.example.com/ws", { confirm: () => false })).toBe(
+  it("does not remember a refused host, and reads a damaged record as empty", async () => {
+    expect(await c.approveRelayFromContactAnswer("wss://evil.example.com/ws", { confirm: () => false })).toBe(
       false,
     );
     expect(c.usedRelayHosts()).toEqual([]);

@@ -2,6 +2,8 @@
 // device to, and the relays this device has used.
 
 import { DEFAULT_RELAY_ENDPOINT } from "../buildSettings.ts";
+import { translate } from "../localisation/i18n.ts";
+import { confirmInPage } from "./pageDialogs.ts";
 import { getPreference, setPreference, USED_RELAY_HOSTS_STORAGE_KEY } from "./preferences.ts";
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
@@ -73,8 +75,25 @@ export interface RelaySwitchOptions {
   defaultRelayUrl?: string;
   /** Relay addresses or host names this device has used; the remembered ones unless given. */
   usedRelays?: Iterable<string>;
-  /** The web view's modal confirm unless given; true to go ahead. */
-  confirm?: (message: string) => boolean;
+  /**
+   * Who asks for the switch, in the question's words: one's own device that shared an invite, a
+   * contact's answer, or an invite whose sharer is not known to be one's own.
+   */
+  askedBy?: RelaySwitchAsker;
+  /** The in-page confirmation unless given; true to go ahead. */
+  confirm?: (message: string) => boolean | Promise<boolean>;
+}
+
+export type RelaySwitchAsker = "ownDevice" | "contact" | "invite";
+
+const ASK_KEYS = {
+  ownDevice: "pair.relaySwitchOwnDevice",
+  contact: "pair.relaySwitchContact",
+  invite: "pair.relaySwitchInvite",
+} as const;
+
+function askInPage(message: string): Promise<boolean> {
+  return confirmInPage(message, translate("pair.relaySwitchConfirm"));
 }
 
 /**
@@ -82,7 +101,10 @@ export interface RelaySwitchOptions {
  * false to keep the current relay. An absent or unreadable address never switches. A host the user
  * approves is remembered as used.
  */
-export function approveRelayFromContactAnswer(relayUrl: unknown, options: RelaySwitchOptions = {}): boolean {
+export async function approveRelayFromContactAnswer(
+  relayUrl: unknown,
+  options: RelaySwitchOptions = {},
+): Promise<boolean> {
   if (typeof relayUrl !== "string") return false;
   const host = relayHostOf(relayUrl);
   if (!host) return false;
@@ -97,8 +119,9 @@ export function approveRelayFromContactAnswer(relayUrl: unknown, options: RelayS
     if (knownHost) known.add(knownHost);
   }
   if (known.has(host)) return true;
-  const confirm = options.confirm ?? ((message: string) => window.confirm(message));
-  if (!confirm(`This contact asks to switch the relay to ${host}. Switch to this relay?`)) return false;
+  const confirm = options.confirm ?? askInPage;
+  const message = translate(ASK_KEYS[options.askedBy ?? "contact"], { host });
+  if (!(await confirm(message))) return false;
   rememberUsedRelay(relayUrl);
   return true;
 }

@@ -3,8 +3,16 @@
 // per call; a refusal (unknown, used, expired, already on this device) reaches the caller as the
 // host wrote it.
 
-import { commandHandler, queryHandler } from "./hostClient.ts";
-import type { HostRequestDraft } from "./hostTypes.ts";
+import {
+  commandHandler,
+  getHostClient,
+  isHttpHost,
+  isNativeShell,
+  listen,
+  queryHandler,
+} from "./hostClient.ts";
+import type { HostRequestDraft, Unsubscribe } from "./hostTypes.ts";
+import { isMobileDevice } from "./photoRequests.ts";
 
 /** What a redeem answers: the collection joined, where it syncs and who shared it. */
 export interface PairRedeemResult {
@@ -137,5 +145,45 @@ export async function getInstallRecentActivity(options: {
       summary: text(r.summary),
       kindShort: text(r.kindShort),
     };
+  });
+}
+
+/**
+ * The host's QR scan: the native shell's scanner, or under the HTTP host the window bridge's camera
+ * photo decoded by the host. The scanned text, or null when nothing was scanned; a host without a
+ * scanner fails with `HostDeferredError` "qr".
+ */
+export function scanPairQrCode(): Promise<string | null> {
+  return getHostClient().scanQrCode();
+}
+
+/** Where a scan button is offered: under the native shell, the HTTP host or on a phone or tablet. */
+export function shouldShowQrScanButton(): boolean {
+  return isNativeShell() || isHttpHost() || isMobileDevice();
+}
+
+/** One of this device's invites was redeemed: which, and who joined with it. */
+export interface PairInviteRedeemed {
+  pendingId: string;
+  thingsCollectionId: string;
+  installId: string;
+  /** The joiner's own name for itself, a hint only; empty when it gave none. */
+  nameHint: string;
+}
+
+export function onPairInviteRedeemed(handler: (event: PairInviteRedeemed) => void): Promise<Unsubscribe> {
+  return listen("pair:invite-redeemed", (payload) => {
+    const record = (payload !== null && typeof payload === "object" ? payload : {}) as Record<
+      string,
+      unknown
+    >;
+    const pendingId = text(record.pendingId);
+    if (pendingId === "") return;
+    handler({
+      pendingId,
+      thingsCollectionId: text(record.thingsCollectionId),
+      installId: text(record.installId),
+      nameHint: text(record.nameHint).trim(),
+    });
   });
 }

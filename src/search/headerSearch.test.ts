@@ -556,7 +556,8 @@ describe("what a hit opens", () => {
       relayUrl: "wss://elsewhere.example/ws",
       label: "Ladder",
     });
-    const confirm = vi.fn(() => false);
+    // The browser's own box is never used: the page asks in a dialog of its own.
+    const confirm = vi.fn(() => true);
     vi.stubGlobal("confirm", confirm);
     const relay = document.getElementById("relay-url") as HTMLInputElement;
     relay.value = "wss://mine.example/ws";
@@ -566,7 +567,18 @@ describe("what a hit opens", () => {
       contact_capability_id: "cap",
     });
     search.expandHeaderSearch();
-    await search.activateSearchHit(found);
+    const done = search.activateSearchHit(found);
+    const question = await vi.waitFor(() => {
+      const dialog = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].find(
+        (el) =>
+          el.getAttribute("aria-label") ===
+          "This contact asks to switch the relay to elsewhere.example. Switch to this relay?",
+      );
+      if (!dialog) throw new Error("not asked yet");
+      return dialog;
+    });
+    [...question.querySelectorAll("button")].find((b) => b.textContent === "Cancel")?.click();
+    await done;
     expect(host.sent("ContactFromPublicListing")).toEqual([
       {
         type: "ContactFromPublicListing",
@@ -576,7 +588,7 @@ describe("what a hit opens", () => {
         public_name_hint: "Ben",
       },
     ]);
-    expect(confirm).toHaveBeenCalledOnce();
+    expect(confirm).not.toHaveBeenCalled();
     expect(relay.value).toBe("wss://mine.example/ws");
     expect(contact).toHaveBeenCalledWith({
       thingsCollectionThingId: "cc",

@@ -936,7 +936,12 @@ async function contactPublicListing(hit: SearchHit): Promise<void> {
     if (typeof collectionId !== "string" || collectionId === "")
       throw new Error("The host answered no contact collection");
     // A relay named by the other side is taken only when known, or when the person approves it.
-    if (approveRelayFromContactAnswer(answer?.relayUrl, { currentRelayUrl: relayUrlInput.value }))
+    if (
+      await approveRelayFromContactAnswer(answer?.relayUrl, {
+        currentRelayUrl: relayUrlInput.value,
+        askedBy: "contact",
+      })
+    )
       relayUrlInput.value = normaliseRelayUrl(answer?.relayUrl as string);
     await ask("chat:open-coordination-contact", {
       thingsCollectionThingId: collectionId,

@@ -17,7 +17,7 @@ import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.
 import { syncContactRequestBanner } from "../chat/contactBanners.ts";
 import { openContactInboxOverlay } from "../chat/contactInbox.ts";
 import { maybePromptUnclassifiedInstalls } from "../chat/deviceClaims.ts";
-import { closePairOverlay, showGroupingSurvey } from "../chat/pairing.ts";
+import { closePairOverlay, scanPairQrMobile, showGroupingSurvey } from "../chat/pairing.ts";
 import {
   focusPersonInPeoplePanel,
   refreshMembersTab,
@@ -82,6 +82,7 @@ import {
 } from "../workspace/fabAdd.ts";
 import { handleEntityButtonClick } from "../workspace/gestureRouting.ts";
 import { openThingHistory } from "../workspace/history.ts";
+import { scanWithPageCamera } from "../workspace/joinScan.ts";
 import {
   suppressThingRowClickAfterFab,
   syncThingsLevelFabs,
@@ -141,6 +142,8 @@ export function connectScreens(): void {
     selectThingsCollection(collectionId, { label, awaitRelayJoin: true, stayOnActivity: true }),
   );
   answer("pair:grouping-survey", (result) => showGroupingSurvey(result));
+  answer("pair:scan-qr", () => scanPairQrMobile());
+  answer("scan:page-camera", () => scanWithPageCamera());
   connect("pair:close-share", () => closePairOverlay());
 
   // Chat and people

@@ -9,7 +9,6 @@ import {
   thingsCollectionAttentionFor,
 } from "../core/collectionSettings.ts";
 import { applyThingAccentColor } from "../core/colours.ts";
-import { showCommandToast } from "../core/commandFeedback.ts";
 import { formatTimeAgo } from "../core/dateFormat.ts";
 import {
   activityFabBtn,
@@ -50,13 +49,13 @@ import { mountSectionToggleButton } from "../core/sectionToggle.ts";
 import { formatThingDisplayLabel } from "../core/textThing.ts";
 import { type LevelNode, rememberThingDescendantCount } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
+import { shouldShowQrScanButton } from "../host/pairRequests.ts";
 import { getThingsCollectionActivity } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { openRoomChatFromActivity } from "./chatNav.ts";
 import { createAndSelectNewRoom } from "./createCollection.ts";
 import { openPlanThingRowActions, openThingFromActivity } from "./drill.ts";
 import { historyEventKindLabel } from "./history.ts";
-import { hasCamera, isJoinScanOpen, scanQrWithCamera } from "./joinScan.ts";
 import { refreshThingDrillHints } from "./rows.ts";
 
 export interface ActivityRow extends CollectionActivityEntry {
@@ -120,9 +119,18 @@ export function syncJoinCodeButton(input: HTMLInputElement, button: HTMLButtonEl
   button.classList.toggle(READY_CLASS, ready);
 }
 
-export function hideJoinCodeError(errorEl: HTMLElement): void {
+export function hideJoinCodeError(errorEl: HTMLElement, inputEl?: HTMLInputElement | null): void {
   errorEl.textContent = "";
   errorEl.hidden = true;
+  inputEl?.removeAttribute("aria-invalid");
+}
+
+/** The error line shows the failure and is tied to the field, which a screen reader then names invalid. */
+function showJoinCodeError(errorEl: HTMLElement, inputEl: HTMLInputElement, text: string): void {
+  errorEl.textContent = text;
+  errorEl.hidden = false;
+  inputEl.setAttribute("aria-invalid", "true");
+  if (errorEl.id) inputEl.setAttribute("aria-describedby", errorEl.id);
 }
 
 // ---- Disclosures ----------------------------------------------------------------------------
@@ -173,21 +181,54 @@ function joinFailureText(error: unknown): string {
   return text.replace(/^Error:\s*/, "");
 }
 
+function fallenToPage(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || active === document.documentElement;
+}
+
+function focusWithoutScroll(element: HTMLElement): void {
+  try {
+    element.focus({ preventScroll: true });
+  } catch {
+    element.focus();
+  }
+}
+
+const isShown = (element: HTMLElement): boolean => element.isConnected && !element.closest("[hidden]");
+
+/**
+ * A join hides the widget it was made from (the device has a collection now): focus left on its
+ * control would fall to the page, so it goes to the first control still shown in the dialog.
+ */
+function keepFocusAfterJoin(control: HTMLElement): void {
+  const active = document.activeElement;
+  if (isShown(control) || (active !== control && !fallenToPage())) return;
+  const dialog = control.closest<HTMLElement>('[role="dialog"]');
+  const next = [...(dialog?.querySelectorAll<HTMLElement>("button, input, [tabindex]") ?? [])].find(
+    (element) => isShown(element) && element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled,
+  );
+  if (next) focusWithoutScroll(next);
+}
+
 async function submitJoinCode(widget: JoinCodeWidget): Promise<void> {
   const { inputEl, joinBtn, errorEl } = widget;
   if (!inputEl || !joinBtn || !errorEl) return;
   const text = inputEl.value.trim();
   if (text === "") return;
-  hideJoinCodeError(errorEl);
+  hideJoinCodeError(errorEl, inputEl);
+  // The join button hides while the code is redeemed: focus on it would fall to the page.
+  if (document.activeElement === joinBtn) focusWithoutScroll(inputEl);
   joinBtn.disabled = true;
   joinBtn.hidden = true;
   try {
     await redeemInviteAndJoin(inputEl.value);
     inputEl.value = "";
     await widget.onSuccess();
+    keepFocusAfterJoin(inputEl);
   } catch (error) {
-    errorEl.textContent = joinFailureText(error);
-    errorEl.hidden = false;
+    showJoinCodeError(errorEl, inputEl, joinFailureText(error));
+    // The person corrects the code where it was typed, unless focus already went elsewhere on purpose.
+    if (isShown(inputEl) && fallenToPage()) focusWithoutScroll(inputEl);
   } finally {
     syncJoinCodeButton(inputEl, joinBtn);
   }
@@ -206,7 +247,7 @@ function onNumpadClick(widget: JoinCodeWidget, target: EventTarget | null): void
     inputEl.value = formatJoinCode(digits + digit);
   } else if (action === "backspace") inputEl.value = formatJoinCode(digits.slice(0, -1));
   else return;
-  if (errorEl) hideJoinCodeError(errorEl);
+  if (errorEl) hideJoinCodeError(errorEl, inputEl);
   // A coarse pointer would open the on-screen keyboard over the pad.
   if (!window.matchMedia?.("(pointer: coarse)").matches) inputEl.focus();
   syncJoinCodeButton(inputEl, joinBtn);
@@ -230,32 +271,32 @@ function wireJoinCodeWidget(widget: JoinCodeWidget): void {
   wireJoinScan(widget);
 }
 
-/** The scan button shows only where a camera exists; a code read joins as if it had been typed. */
+/**
+ * The scan button shows where a scan can be offered (the native shell, the HTTP host, a phone); a
+ * scanned link joins as a followed link would, then the widget's success step runs.
+ */
 function wireJoinScan(widget: JoinCodeWidget): void {
-  const { scanBtn, inputEl } = widget;
-  if (!scanBtn || !inputEl) return;
-  scanBtn.hidden = true;
-  void hasCamera().then((present) => {
-    scanBtn.hidden = !present;
-  });
+  const { scanBtn } = widget;
+  if (!scanBtn) return;
+  scanBtn.hidden = !shouldShowQrScanButton();
   scanBtn.addEventListener("click", () => void scanIntoWidget(widget));
 }
 
+let scanning = false;
+
 async function scanIntoWidget(widget: JoinCodeWidget): Promise<void> {
-  const { scanBtn, inputEl, errorEl } = widget;
-  if (!scanBtn || !inputEl || isJoinScanOpen()) return;
-  if (errorEl) hideJoinCodeError(errorEl);
-  let text: string | null;
+  const { errorEl, inputEl, scanBtn } = widget;
+  if (scanning || !scanBtn) return;
+  scanning = true;
   try {
-    text = await scanQrWithCamera();
-  } catch (error) {
-    showCommandToast(translate("pair.scanFailed", { error: joinFailureText(error) }));
-    return;
+    if (errorEl) hideJoinCodeError(errorEl, inputEl);
+    if (await ask("pair:scan-qr")) {
+      await widget.onSuccess();
+      keepFocusAfterJoin(scanBtn);
+    }
+  } finally {
+    scanning = false;
   }
-  if (text === null) return;
-  inputEl.value = text;
-  reformatJoinCodeInput(inputEl);
-  await submitJoinCode(widget);
 }
 
 export function ensureActivityFabHouseIcon(): void {

@@ -33,8 +33,12 @@ function loadQrDecoder(): Promise<typeof qrDecoder> {
   return decoderLoading;
 }
 
-export function isJoinScanOpen(): boolean {
-  return running !== null;
+/** The page camera for a host that has no scanner: "none" without a camera. */
+export async function scanWithPageCamera(): Promise<
+  { kind: "none" } | { kind: "text"; text: string | null }
+> {
+  if (!(await hasCamera())) return { kind: "none" };
+  return { kind: "text", text: await scanQrWithCamera() };
 }
 
 function buildSheet(onCancel: () => void): { sheet: Sheet; video: HTMLVideoElement } {

@@ -65,6 +65,13 @@ async function respond(page: Page, query: string, subject: string): Promise<void
   await page.locator('[data-e2e="listing-contact"]').click();
 }
 
+/** The contact's relay is none this page used: the page asks in its own dialog, and it is kept. */
+async function keepCurrentRelay(page: Page): Promise<void> {
+  const ask = page.getByRole("dialog", { name: /^This contact asks to switch the relay to 127\.0\.0\.1\./ });
+  await expect(ask).toBeVisible({ timeout: 15000 });
+  await ask.getByRole("button", { name: "Cancel" }).click();
+}
+
 const inboxRow = (page: Page) => page.locator('li[data-things-inbox-row="true"]');
 const toast = (page: Page) => page.locator("#command-toast");
 
@@ -84,6 +91,7 @@ test("a hostile title reads as text; without the relay Chat fails and comes back
     await respond(stranger, "onerror", HOSTILE);
     // Left blank: the request goes without a name, and the next one asks again.
     await stranger.locator(".contact-name-sheet .contact-name-input").press("Enter");
+    await keepCurrentRelay(stranger);
     // The whole road lies behind this: the relay's check, the room's join and the thread's first paint.
     await expect(stranger.locator("#chat-request-banner")).toBeVisible({ timeout: 15000 });
     await expect(inboxRow(page)).toContainText("1");
@@ -139,6 +147,7 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
     await expect(sheet.locator(".pair-title")).toHaveText("How should they see you?");
     await sheet.locator(".contact-name-input").fill("Ben");
     await sheet.locator(".contact-name-input").press("Enter");
+    await keepCurrentRelay(stranger);
     await expect(stranger.locator("#chat-request-banner .chat-request-banner__title")).toHaveText(
       "Waiting for them to accept contact",
       { timeout: 15000 },
@@ -183,6 +192,7 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
       "Thanks for getting in touch. I can't take this further, but all the best!",
     );
     await respond(stranger, "wheelbarrow", "Wheelbarrow to lend");
+    await keepCurrentRelay(stranger);
     await expect(stranger.locator(".contact-name-sheet")).toHaveCount(0);
     await expect(inboxRow(page)).toContainText("1");
 

@@ -1,6 +1,7 @@
 // Joining by scanning an invite's QR code, against the devhost, with a stand-in camera whose stream
-// is a canvas showing the code: the scan joins the collection, Cancel releases the camera, a refused
-// camera says so, and without a camera there is no scan button.
+// is a canvas showing the code: the devhost has no scanner of its own, so the page's camera reads
+// it; the scan joins the collection, Cancel releases the camera, a refused camera says so, and
+// without a camera the scan says it cannot be done here.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
@@ -143,10 +144,21 @@ test("a camera that refuses says the scan failed", async ({ page }) => {
   await expect(panel(page)).toBeVisible();
 });
 
-test("without a camera there is no scan button", async ({ page }) => {
+test("without a camera the devhost's scan button says scanning needs the camera bridge", async ({ page }) => {
   await removeAll();
   await useCamera(page, { kind: "none" });
   await openInvite(page);
   await expect(page.locator("#activity-join-input")).toBeVisible();
-  await expect(scanButton(page)).toBeHidden();
+  // The page is the HTTP host's, where a scan is offered; this one has neither bridge nor camera.
+  await expect(scanButton(page)).toBeVisible();
+  await scanButton(page).click();
+  await expect(page.locator("#command-toast")).toHaveText(
+    /^QR scanning needs the Ubuntu Touch camera bridge/,
+  );
+  await expect(scanSheet(page)).toHaveCount(0);
+  await expect(panel(page)).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { fakeCamera: unknown }).fakeCamera)).toEqual({
+    opened: 0,
+    stopped: 0,
+  });
 });

@@ -176,6 +176,8 @@ test.describe("the dialog focus trap", () => {
     await page.evaluate(() => {
       const overlay = document.getElementById("pair-overlay")!;
       overlay.hidden = false;
+      // The devhost's page offers a scan; hidden here, the trap is seen to skip a hidden control.
+      document.getElementById("pair-scan")!.hidden = true;
       const trap = (window as unknown as { __trap: typeof import("../../src/core/focusTrap.ts") }).__trap;
       trap.trapDialogFocus(trap.findDialogElement(overlay)!);
     });

@@ -3,64 +3,14 @@
 // Things; expired, used and wrong codes are refused on B's join field (the sixth wrong one limited);
 // the relay's pairing page hands the token on as a deep link; sharing again while the relay is out
 // of reach says the earlier invite could not be taken back, and B still joins by its code.
-import type { Page } from "@playwright/test";
 import { fault } from "./fault.ts";
 import { expect, relayPairOfThisFile, test } from "./fixtures.ts";
+import { collectionOf, collectionRow, emptyDevice, openHome, openJoinField } from "./pairingSteps.ts";
 import { rpcAt } from "./rpc.ts";
 
 const pair = relayPairOfThisFile();
 
 const relayHttp = () => pair().relay.url.replace(/^ws:/, "http:").replace(/\/ws$/, "");
-
-async function collectionOf(origin: string, label: string, things: number): Promise<string> {
-  const { thingId } = await rpcAt<{ thingId: string }>(origin, "command", {
-    type: "CreateThingsCollection",
-    label,
-  });
-  for (let i = 1; i <= things; i++)
-    await rpcAt(origin, "command", {
-      type: "AddThing",
-      parent_id: thingId,
-      label: `Bed ${i}`,
-      thing_type: "note",
-      place_at_bottom: true,
-    });
-  return thingId;
-}
-
-/** No collection on the device, where Home offers the join field. */
-async function emptyDevice(origin: string): Promise<void> {
-  for (const { id } of await rpcAt<{ id: string }[]>(origin, "query", { type: "GetThings", parent_id: "" }))
-    await rpcAt(origin, "command", {
-      type: "RemoveThingsCollectionFromDevice",
-      things_collection_thing_id: id,
-    });
-}
-
-const collectionRow = (page: Page, label: string) =>
-  page.locator('[data-e2e="things-collection-row"]').filter({
-    has: page.locator(".entity-label", { hasText: new RegExp(`^${label}$`) }),
-  });
-
-async function openHome(page: Page, origin: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
-  await page.goto(origin);
-}
-
-async function openJoinField(page: Page, origin: string) {
-  await openHome(page, origin);
-  await page.locator("#settings-btn").click();
-  await expect(async () => {
-    await page.locator("#open-activity-btn").click({ timeout: 1000 });
-    await expect(page.locator("#activity-overlay")).toBeVisible({ timeout: 500 });
-  }).toPass();
-  await page.locator("#home-join-invite-toggle").click();
-  return {
-    input: page.locator("#home-things-collection-join-input"),
-    join: page.locator("#home-things-collection-join-btn"),
-    error: page.locator("#home-things-collection-join-error"),
-  };
-}
 
 test("A shares by code and B joins it, saying whose device shared it", async ({ page, browser, context }) => {
   const { a, b } = pair();
@@ -122,6 +72,15 @@ test("A shares by code and B joins it, saying whose device shared it", async ({ 
     const started = Date.now();
     await submit.click();
     await expect(survey).toBeHidden();
+    // The invite's relay is none this page used: asked in the page, as the invite's (the sharer is
+    // someone else's device), and kept as it was on Escape.
+    const ask = second.getByRole("dialog", {
+      name: /^This invite asks to switch the relay to 127\.0\.0\.1\. Switch to this relay\?$/,
+    });
+    await expect(ask).toBeVisible();
+    await expect(ask.getByRole("button", { name: "Switch relay" })).toBeFocused();
+    await second.keyboard.press("Escape");
+    await expect(ask).toHaveCount(0);
     await expect(second.locator("#command-toast")).toHaveText("Joined Things");
     const things = await rpcAt<{ id: string }[]>(b.url, "query", { type: "GetThings", parent_id: root });
     expect(things).toHaveLength(40);

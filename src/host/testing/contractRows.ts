@@ -76,6 +76,9 @@ export const NOT_REQUESTS = new Set([
   "getLocalDayWindow",
   "localUtcOffsetMinutes",
   "normalisePairRedeemResult",
+  "scanPairQrCode",
+  "shouldShowQrScanButton",
+  "onPairInviteRedeemed",
   ...SOCIAL_NOT_REQUESTS,
 ]);
 

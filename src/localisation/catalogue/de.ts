@@ -909,6 +909,7 @@ export const de: UiTextTable = {
   "participant.deviceNamed": "Gerät: {name}",
   "participant.newDevice": "Neues Gerät [{id}]",
   "participant.newDeviceNamed": "Neues Gerät · {name} [{id}]",
+  "participant.unplacedDeviceNamed": "Neues Gerät · {name}",
   "participant.publicInteraction": "Kontakt [{id}]",
   "claims.title": "Zuordnungen",
   "claims.recentActivity": "Letzte Aktivität dieses Geräts",
@@ -959,6 +960,16 @@ export const de: UiTextTable = {
   "pair.surveyPrompt":
     "Du trittst {label} bei. War das Gerät, das es geteilt hat, deins oder das von jemand anderem?",
   "pair.surveyDevice": "Gerät {id}",
+  "pair.inviteRedeemedDevice": "Ein neues Gerät ist {room} mit dieser Einladung beigetreten.",
+  "pair.inviteRedeemedBy": "{name} ist {room} mit dieser Einladung beigetreten.",
+  "pair.relaySwitchConfirm": "Relay wechseln",
+  "pair.relaySwitchContact":
+    "Dieser Kontakt bittet, auf das Relay {host} zu wechseln. Zu diesem Relay wechseln?",
+  "pair.relaySwitchInvite":
+    "Diese Einladung bittet, auf das Relay {host} zu wechseln. Zu diesem Relay wechseln?",
+  "pair.relaySwitchOwnDevice":
+    "Dein Gerät, das diese Einladung geteilt hat, nutzt das Relay {host}. Dieses Gerät auf dieses Relay umstellen?",
+  "pair.surveyOwnDevice": "Dein eigenes Gerät",
   "push.channelName": "Ombrel-Neuigkeiten",
   "push.newMessageTitle": "Neue Nachricht",
   "push.newMessageBody": "Öffne Ombrel, um auf dem Laufenden zu bleiben",

@@ -906,6 +906,7 @@ export const es: UiTextTable = {
   "participant.deviceNamed": "Dispositivo: {name}",
   "participant.newDevice": "Nuevo dispositivo [{id}]",
   "participant.newDeviceNamed": "Nuevo dispositivo · {name} [{id}]",
+  "participant.unplacedDeviceNamed": "Dispositivo nuevo · {name}",
   "participant.publicInteraction": "Contacto [{id}]",
   "claims.title": "Atribuciones",
   "claims.recentActivity": "Actividad reciente de este dispositivo",
@@ -955,6 +956,14 @@ export const es: UiTextTable = {
   "pair.surveyPrompt":
     "Te estás uniendo a {label}. ¿El dispositivo que lo compartió era tuyo o de otra persona?",
   "pair.surveyDevice": "Dispositivo {id}",
+  "pair.inviteRedeemedDevice": "Un dispositivo nuevo se unió a {room} con esta invitación.",
+  "pair.inviteRedeemedBy": "{name} se unió a {room} con esta invitación.",
+  "pair.relaySwitchConfirm": "Cambiar de relay",
+  "pair.relaySwitchContact": "Este contacto pide cambiar al relay {host}. ¿Cambiar a este relay?",
+  "pair.relaySwitchInvite": "Esta invitación pide cambiar al relay {host}. ¿Cambiar a este relay?",
+  "pair.relaySwitchOwnDevice":
+    "Tu dispositivo que compartió esta invitación usa el relay {host}. ¿Cambiar este dispositivo a ese relay?",
+  "pair.surveyOwnDevice": "Tu propio dispositivo",
   "push.channelName": "Novedades de Ombrel",
   "push.newMessageTitle": "Nuevo mensaje",
   "push.newMessageBody": "Abre Ombrel para ponerte al día",

@@ -913,6 +913,7 @@ export const fr: UiTextTable = {
   "participant.deviceNamed": "Appareil : {name}",
   "participant.newDevice": "Nouvel appareil [{id}]",
   "participant.newDeviceNamed": "Nouvel appareil · {name} [{id}]",
+  "participant.unplacedDeviceNamed": "Nouvel appareil · {name}",
   "participant.publicInteraction": "Contact [{id}]",
   "claims.title": "Déclarations",
   "claims.recentActivity": "Activité récente de cet appareil",
@@ -962,6 +963,14 @@ export const fr: UiTextTable = {
   "pair.surveyPrompt":
     "Vous rejoignez {label}. L’appareil qui l’a partagé était-il le vôtre, ou celui de quelqu’un d’autre ?",
   "pair.surveyDevice": "Appareil {id}",
+  "pair.inviteRedeemedDevice": "Un nouvel appareil a rejoint {room} avec cette invitation.",
+  "pair.inviteRedeemedBy": "{name} a rejoint {room} avec cette invitation.",
+  "pair.relaySwitchConfirm": "Changer de relais",
+  "pair.relaySwitchContact": "Ce contact demande de passer au relais {host}. Passer à ce relais ?",
+  "pair.relaySwitchInvite": "Cette invitation demande de passer au relais {host}. Passer à ce relais ?",
+  "pair.relaySwitchOwnDevice":
+    "Votre appareil qui a partagé cette invitation utilise le relais {host}. Passer cet appareil sur ce relais ?",
+  "pair.surveyOwnDevice": "Votre propre appareil",
   "push.channelName": "Actualités Ombrel",
   "push.newMessageTitle": "Nouveau message",
   "push.newMessageBody": "Ouvrez Ombrel pour voir les nouveautés",

@@ -908,6 +908,7 @@ export const it: UiTextTable = {
   "participant.deviceNamed": "Dispositivo: {name}",
   "participant.newDevice": "Nuovo dispositivo [{id}]",
   "participant.newDeviceNamed": "Nuovo dispositivo · {name} [{id}]",
+  "participant.unplacedDeviceNamed": "Nuovo dispositivo · {name}",
   "participant.publicInteraction": "Contatto [{id}]",
   "claims.title": "Rivendicazioni",
   "claims.recentActivity": "Attività recenti di questo dispositivo",
@@ -957,6 +958,14 @@ export const it: UiTextTable = {
   "pair.surveyPrompt":
     "Ti stai unendo a {label}. Il dispositivo che l'ha condiviso era tuo o di qualcun altro?",
   "pair.surveyDevice": "Dispositivo {id}",
+  "pair.inviteRedeemedDevice": "Un nuovo dispositivo si è unito a {room} con questo invito.",
+  "pair.inviteRedeemedBy": "{name} si è unito a {room} con questo invito.",
+  "pair.relaySwitchConfirm": "Cambia relay",
+  "pair.relaySwitchContact": "Questo contatto chiede di passare al relay {host}. Passare a questo relay?",
+  "pair.relaySwitchInvite": "Questo invito chiede di passare al relay {host}. Passare a questo relay?",
+  "pair.relaySwitchOwnDevice":
+    "Il tuo dispositivo che ha condiviso questo invito usa il relay {host}. Passare questo dispositivo a quel relay?",
+  "pair.surveyOwnDevice": "Il tuo dispositivo",
   "push.channelName": "Aggiornamenti di Ombrel",
   "push.newMessageTitle": "Nuovo messaggio",
   "push.newMessageBody": "Apri Ombrel per metterti in pari",

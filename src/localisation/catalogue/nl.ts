@@ -903,6 +903,7 @@ export const nl: UiTextTable = {
   "participant.deviceNamed": "Apparaat: {name}",
   "participant.newDevice": "Nieuw apparaat [{id}]",
   "participant.newDeviceNamed": "Nieuw apparaat · {name} [{id}]",
+  "participant.unplacedDeviceNamed": "Nieuw apparaat · {name}",
   "participant.publicInteraction": "Contact [{id}]",
   "claims.title": "Claims",
   "claims.recentActivity": "Recente activiteit van dit apparaat",
@@ -950,6 +951,16 @@ export const nl: UiTextTable = {
   "pair.surveyInviter": "{inviter} heeft deze uitnodiging met je gedeeld.",
   "pair.surveyPrompt": "Je voegt {label} toe. Was het apparaat dat het deelde van jou of van iemand anders?",
   "pair.surveyDevice": "Apparaat {id}",
+  "pair.inviteRedeemedDevice": "Een nieuw apparaat is met deze uitnodiging bij {room} gekomen.",
+  "pair.inviteRedeemedBy": "{name} is met deze uitnodiging bij {room} gekomen.",
+  "pair.relaySwitchConfirm": "Relay wisselen",
+  "pair.relaySwitchContact":
+    "Dit contact vraagt over te stappen naar de relay {host}. Naar deze relay overstappen?",
+  "pair.relaySwitchInvite":
+    "Deze uitnodiging vraagt over te stappen naar de relay {host}. Naar deze relay overstappen?",
+  "pair.relaySwitchOwnDevice":
+    "Je apparaat dat deze uitnodiging deelde gebruikt de relay {host}. Dit apparaat naar die relay overzetten?",
+  "pair.surveyOwnDevice": "Je eigen apparaat",
   "push.channelName": "Ombrel-meldingen",
   "push.newMessageTitle": "Nieuw bericht",
   "push.newMessageBody": "Open Ombrel om bij te blijven",

@@ -907,6 +907,7 @@ export const pt: UiTextTable = {
   "participant.deviceNamed": "Dispositivo: {name}",
   "participant.newDevice": "Novo dispositivo [{id}]",
   "participant.newDeviceNamed": "Novo dispositivo · {name} [{id}]",
+  "participant.unplacedDeviceNamed": "Dispositivo novo · {name}",
   "participant.publicInteraction": "Contacto [{id}]",
   "claims.title": "Declarações",
   "claims.recentActivity": "Atividade recente deste dispositivo",
@@ -956,6 +957,14 @@ export const pt: UiTextTable = {
   "pair.surveyPrompt":
     "Está a juntar-se a {label}. O dispositivo que o partilhou era seu ou de outra pessoa?",
   "pair.surveyDevice": "Dispositivo {id}",
+  "pair.inviteRedeemedDevice": "Um dispositivo novo entrou em {room} com este convite.",
+  "pair.inviteRedeemedBy": "{name} entrou em {room} com este convite.",
+  "pair.relaySwitchConfirm": "Mudar de relay",
+  "pair.relaySwitchContact": "Este contacto pede para mudar para o relay {host}. Mudar para este relay?",
+  "pair.relaySwitchInvite": "Este convite pede para mudar para o relay {host}. Mudar para este relay?",
+  "pair.relaySwitchOwnDevice":
+    "O seu dispositivo que partilhou este convite usa o relay {host}. Mudar este dispositivo para esse relay?",
+  "pair.surveyOwnDevice": "O seu próprio dispositivo",
   "push.channelName": "Atualizações do Ombrel",
   "push.newMessageTitle": "Nova mensagem",
   "push.newMessageBody": "Abre o Ombrel para veres as novidades",

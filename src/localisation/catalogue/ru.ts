@@ -905,6 +905,7 @@ export const ru: UiTextTable = {
   "participant.deviceNamed": "Устройство: {name}",
   "participant.newDevice": "Новое устройство [{id}]",
   "participant.newDeviceNamed": "Новое устройство · {name} [{id}]",
+  "participant.unplacedDeviceNamed": "Новое устройство · {name}",
   "participant.publicInteraction": "Контакт [{id}]",
   "claims.title": "Утверждения",
   "claims.recentActivity": "Недавняя активность этого устройства",
@@ -953,6 +954,16 @@ export const ru: UiTextTable = {
   "pair.surveyInviter": "{inviter} поделился с вами этим приглашением.",
   "pair.surveyPrompt": "Вы присоединяетесь к {label}. Устройство, которое поделилось, было вашим или чужим?",
   "pair.surveyDevice": "Устройство {id}",
+  "pair.inviteRedeemedDevice": "Новое устройство присоединилось к {room} по этому приглашению.",
+  "pair.inviteRedeemedBy": "{name}: вход в {room} по этому приглашению.",
+  "pair.relaySwitchConfirm": "Сменить ретранслятор",
+  "pair.relaySwitchContact":
+    "Этот контакт просит переключиться на ретранслятор {host}. Переключиться на него?",
+  "pair.relaySwitchInvite":
+    "Это приглашение просит переключиться на ретранслятор {host}. Переключиться на него?",
+  "pair.relaySwitchOwnDevice":
+    "Ваше устройство, поделившееся этим приглашением, использует ретранслятор {host}. Переключить это устройство на него?",
+  "pair.surveyOwnDevice": "Ваше собственное устройство",
   "push.channelName": "Обновления Ombrel",
   "push.newMessageTitle": "Новое сообщение",
   "push.newMessageBody": "Откройте Ombrel, чтобы узнать новости",

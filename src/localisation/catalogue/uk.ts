@@ -903,6 +903,7 @@ export const uk: UiTextTable = {
   "participant.deviceNamed": "Пристрій: {name}",
   "participant.newDevice": "Новий пристрій [{id}]",
   "participant.newDeviceNamed": "Новий пристрій · {name} [{id}]",
+  "participant.unplacedDeviceNamed": "Новий пристрій · {name}",
   "participant.publicInteraction": "Контакт [{id}]",
   "claims.title": "Твердження",
   "claims.recentActivity": "Нещодавня активність цього пристрою",
@@ -951,6 +952,16 @@ export const uk: UiTextTable = {
   "pair.surveyInviter": "{inviter} поділився з вами цим запрошенням.",
   "pair.surveyPrompt": "Ви приєднуєтеся до {label}. Пристрій, що поділився, був вашим чи чужим?",
   "pair.surveyDevice": "Пристрій {id}",
+  "pair.inviteRedeemedDevice": "Новий пристрій приєднався до {room} за цим запрошенням.",
+  "pair.inviteRedeemedBy": "{name} приєднано до {room} за цим запрошенням.",
+  "pair.relaySwitchConfirm": "Змінити ретранслятор",
+  "pair.relaySwitchContact":
+    "Цей контакт просить перемкнутися на ретранслятор {host}. Перемкнутися на нього?",
+  "pair.relaySwitchInvite":
+    "Це запрошення просить перемкнутися на ретранслятор {host}. Перемкнутися на нього?",
+  "pair.relaySwitchOwnDevice":
+    "Ваш пристрій, що поділився цим запрошенням, використовує ретранслятор {host}. Перемкнути цей пристрій на нього?",
+  "pair.surveyOwnDevice": "Ваш власний пристрій",
   "push.channelName": "Оновлення Ombrel",
   "push.newMessageTitle": "Нове повідомлення",
   "push.newMessageBody": "Відкрийте Ombrel, щоб переглянути новини",

@@ -1,0 +1,198 @@
+// Scanning to pair under the native shell, with a stand-in for its bridge whose barcode scanner
+// plugin answers what the test planned: the join field's and the share sheet's Scan buttons read the
+// invite through the shell's scanner (windowed, QR codes only, never the page's camera) and join
+// the other device's collection; a scan that reads nothing does nothing, a failing one says so.
+import type { Page } from "@playwright/test";
+import { expect, relayPairOfThisFile, test } from "./fixtures.ts";
+import { collectionOf, emptyDevice, openJoinField, openShareSheet } from "./pairingSteps.ts";
+import { rpcAt } from "./rpc.ts";
+
+const pair = relayPairOfThisFile();
+
+test.describe.configure({ mode: "serial" });
+
+type ScanPlan = { kind: "text"; text: string } | { kind: "nothing" } | { kind: "fail"; message: string };
+
+interface ShellRecord {
+  scanPlan: ScanPlan;
+  scanCalls: unknown[];
+  cameraAsked: number;
+}
+
+/** Runs in the page before its scripts: the shell's IPC global, backed by the devhost over HTTP. */
+function installShellStandIn(): void {
+  type Callback = (payload: unknown) => void;
+  const callbacks = new Map<number, Callback>();
+  const eventHandlers = new Map<string, number[]>();
+  let nextId = 1;
+  const record = window as unknown as ShellRecord;
+  record.scanPlan = { kind: "nothing" };
+  record.scanCalls = [];
+  record.cameraAsked = 0;
+  // The page's own camera must never be asked under the shell.
+  Object.defineProperty(navigator, "mediaDevices", {
+    configurable: true,
+    value: {
+      enumerateDevices: async () => [{ kind: "videoinput", deviceId: "cam", groupId: "", label: "" }],
+      getUserMedia: async () => {
+        record.cameraAsked += 1;
+        throw new DOMException("not here", "NotAllowedError");
+      },
+    },
+  });
+  const rpc = async (path: string, body: unknown) => {
+    const response = await fetch(path, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(text);
+    return text ? JSON.parse(text) : null;
+  };
+  let socket: WebSocket | null = null;
+  const ensureSocket = () => {
+    if (socket) return;
+    socket = new WebSocket(`ws://${window.location.host}/events`);
+    socket.onmessage = (message) => {
+      const frame = JSON.parse(String(message.data)) as { event: string; payload: unknown };
+      for (const id of eventHandlers.get(frame.event) ?? []) callbacks.get(id)?.(frame);
+    };
+  };
+  (window as unknown as Record<string, unknown>).__OMBREL_SHELL_IPC__ = {
+    registerCallback(callback: Callback) {
+      const id = nextId++;
+      callbacks.set(id, callback);
+      return id;
+    },
+    unregisterCallback(id: number) {
+      callbacks.delete(id);
+    },
+    async invoke(command: string, args: Record<string, unknown> = {}) {
+      if (command === "handle_query") return rpc("/rpc/query", args.query);
+      if (command === "handle_command") return rpc("/rpc/command", args.command);
+      if (command === "event:listen") {
+        ensureSocket();
+        const list = eventHandlers.get(String(args.event)) ?? [];
+        list.push(Number(args.handler));
+        eventHandlers.set(String(args.event), list);
+        return nextId++;
+      }
+      if (command === "barcode-scanner:scan") {
+        record.scanCalls.push(args);
+        const plan = record.scanPlan;
+        if (plan.kind === "fail") throw new Error(plan.message);
+        return plan.kind === "text" ? { content: plan.text } : {};
+      }
+      if (command.endsWith(":load")) return null;
+      if (command.endsWith(":register_listener")) return nextId++;
+      if (command === "deep-link:get_current") return [];
+      throw new Error(`not offered here: ${command}`);
+    },
+  };
+}
+
+const planScan = (page: Page, plan: ScanPlan) =>
+  page.evaluate((p) => {
+    (window as unknown as ShellRecord).scanPlan = p;
+  }, plan);
+
+const shellRecord = (page: Page) =>
+  page.evaluate(() => {
+    const { scanCalls, cameraAsked } = window as unknown as ShellRecord;
+    return { scanCalls, cameraAsked };
+  });
+
+/** B's invite to a collection of its own, as the QR code carries it (its deep link). */
+async function inviteOfB(label: string): Promise<{ id: string; link: string }> {
+  const id = await collectionOf(pair().b.url, label, 1);
+  const { deepLink } = await rpcAt<{ deepLink: string }>(pair().b.url, "command", {
+    type: "CreateThingsCollectionPairInvite",
+    things_collection_thing_id: id,
+  });
+  expect(deepLink).toMatch(/^ombrel:\/\/pair\?t=/);
+  return { id, link: deepLink };
+}
+
+/** The survey as "my device", the relay question declined: the join completes. */
+async function finishJoin(page: Page): Promise<void> {
+  await expect(page.locator("#grouping-survey-overlay")).toBeVisible();
+  await page.locator("#grouping-survey-submit").click();
+  const ask = page.getByRole("dialog", { name: /asks to switch the relay|uses the relay/ });
+  await expect(ask).toBeVisible();
+  await ask.getByRole("button", { name: "Cancel" }).click();
+  await expect(page.locator("#command-toast")).toHaveText("Joined Things");
+}
+
+const onA = async (id: string) =>
+  (await rpcAt<{ id: string }[]>(pair().a.url, "query", { type: "GetThings", parent_id: "" })).some(
+    (row) => row.id === id,
+  );
+
+test("the join field's Scan reads the invite with the shell's scanner and joins B's collection", async ({
+  page,
+}) => {
+  await emptyDevice(pair().a.url);
+  const pond = await inviteOfB("Pond");
+  await page.addInitScript(installShellStandIn);
+  await openJoinField(page, pair().a.url);
+  const scan = page.locator("#home-things-collection-join-scan-btn");
+  await expect(scan).toBeVisible();
+  await planScan(page, { kind: "text", text: pond.link });
+  await scan.click();
+  await finishJoin(page);
+  // The join hides the field and its Scan button: focus moves on within the sheet, not to the page.
+  await expect(page.locator("#activity-close")).toBeFocused();
+  expect(await onA(pond.id)).toBe(true);
+  expect(await shellRecord(page)).toEqual({
+    scanCalls: [{ windowed: true, formats: ["QR_CODE"] }],
+    cameraAsked: 0,
+  });
+});
+
+test("the share sheet's Scan is offered under the shell and joins the scanned invite", async ({ page }) => {
+  await emptyDevice(pair().a.url);
+  await collectionOf(pair().a.url, "Garden", 0);
+  const shed = await inviteOfB("Shed");
+  await page.addInitScript(installShellStandIn);
+  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+  await page.goto(pair().a.url);
+  await openShareSheet(page, "Garden");
+  const scan = page.locator("#pair-scan");
+  await expect(scan).toBeVisible();
+  await planScan(page, { kind: "text", text: shed.link });
+  await scan.click();
+  await finishJoin(page);
+  await expect(page.locator("#pair-overlay")).toBeHidden();
+  expect(await onA(shed.id)).toBe(true);
+  expect((await shellRecord(page)).cameraAsked).toBe(0);
+});
+
+const noText: { plan: ScanPlan; toast: RegExp | null }[] = [
+  { plan: { kind: "nothing" }, toast: null },
+  { plan: { kind: "text", text: "   " }, toast: null },
+  { plan: { kind: "fail", message: "camera busy" }, toast: /^Scan failed: (Error: )?camera busy$/ },
+];
+
+for (const { plan, toast } of noText)
+  test(`a scan that reads no invite (${plan.kind}) joins nothing${toast ? " and says why" : ""}`, async ({
+    page,
+  }) => {
+    await emptyDevice(pair().a.url);
+    await page.addInitScript(installShellStandIn);
+    const { input } = await openJoinField(page, pair().a.url);
+    await planScan(page, plan);
+    await page.locator("#home-things-collection-join-scan-btn").click();
+    await expect.poll(async () => (await shellRecord(page)).scanCalls.length).toBe(1);
+    if (toast) await expect(page.locator("#command-toast")).toHaveText(toast);
+    else await expect(page.locator("#command-toast")).toBeHidden();
+    await expect(page.locator("#grouping-survey-overlay")).toBeHidden();
+    await expect(input).toBeVisible();
+    // Nothing joined: no collection but the one the page makes for its relay presence.
+    const presence = await rpcAt<string>(pair().a.url, "query", { type: "GetPresenceThingsCollectionId" });
+    const ids = (await rpcAt<{ id: string }[]>(pair().a.url, "query", { type: "GetThings", parent_id: "" }))
+      .map((row) => row.id)
+      .filter((id) => id !== presence);
+    expect(ids).toEqual([]);
+    expect((await shellRecord(page)).cameraAsked).toBe(0);
+  });
