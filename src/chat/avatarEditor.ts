@@ -72,6 +72,7 @@ export function openAvatarEditor(
       id: `avatar-editor-${++editorCount}`,
       overlayClass: "overlay avatar-editor-overlay",
       dialogClass: "sheet avatar-editor-sheet",
+      look: "own",
       // Not a trapped dialog, and Escape leaves it as it is: only Cancel, the backdrop and Save end it.
       modal: false,
       headerClass: "sheet-header avatar-editor-header",

@@ -56,6 +56,7 @@ export function createTextThingModalShell(
     id: LAYER_ID,
     overlayClass: "text-thing-modal-backdrop definition-form-modal-backdrop",
     dialogClass: "text-thing-modal-panel",
+    look: "own",
     headerClass: "text-thing-modal-toolbar",
     label: primaryName,
     close: { className: "definition-form-modal-close", text: "✕", label: translate("app.close") },

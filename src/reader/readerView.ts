@@ -136,6 +136,7 @@ function ensureOverlay(): Chrome {
     id: "content-reader-overlay",
     overlayClass: "content-reader-overlay",
     dialogClass: "content-reader-dialog",
+    look: "own",
     label: translate("contentReader.viewer"),
     kept: true,
     backdropCloses: null,
