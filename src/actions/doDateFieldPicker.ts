@@ -2,6 +2,7 @@
 // and Clear. Built once and kept; it is the top layer while shown, so Escape closes it alone.
 
 import { dateOnlyFromStored, isoFromDateOnly, parseDateOnly, renderDatePickerHost } from "../core/doDates.ts";
+import { installLayerKeys } from "../core/layers.ts";
 import { createSheet, type Sheet, sheetButton } from "../core/sheets.ts";
 import { translate } from "../localisation/i18n.ts";
 
@@ -105,6 +106,16 @@ function drawCalendar(): void {
     },
   });
   syncButtons();
+}
+
+/**
+ * At start-up: builds the sheet and puts the layer stack's one Escape listener ahead of every key
+ * handler of the page, so Escape on the open sheet closes it alone and goes no further. The sheet
+ * needs no listener of its own: one per sheet would race the stack and close a sheet under another.
+ */
+export function wireDoDateFieldPicker(): void {
+  installLayerKeys();
+  ensureSheet();
 }
 
 export function isDoDateFieldPickerOpen(): boolean {

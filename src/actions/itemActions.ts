@@ -68,7 +68,11 @@ import {
 import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
 import { closeThingTypeChooser } from "./addChooser.ts";
-import { openCommandSheet, setCommandSheetColorDraft } from "./commandSheet.ts";
+import {
+  openCommandSheet,
+  setCommandSheetColorDraft,
+  syncCommandColorPreviewForAction,
+} from "./commandSheet.ts";
 import { syncThingsFabConfirmState } from "./fabState.ts";
 import { openLocationPicker } from "./locationPicker.ts";
 import { openNativeDoDatePicker } from "./nativeDoDatePicker.ts";
@@ -937,6 +941,7 @@ export async function actionColor(): Promise<void> {
   }
   closeItemActions();
   setCommandSheetColorDraft(colour);
+  syncCommandColorPreviewForAction(colour);
   openCommandSheet({
     tab: "things",
     focusedEntity: { type: "thing", id, label },
@@ -946,6 +951,7 @@ export async function actionColor(): Promise<void> {
     thingListParentId: parentId,
     thingColorValue: colour,
   });
+  syncCommandColorPreviewForAction(colour);
 }
 export function actionHistory(): void {
   const ref = selectedThing();

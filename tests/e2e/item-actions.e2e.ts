@@ -257,6 +257,51 @@ test("a colour for a Thing and its sub-Things colours every one of them", async 
   }
 });
 
+test("the colour mode's chart: a press on its square and arrow keys on its hue strip choose the colour set", async ({
+  page,
+}) => {
+  const ids = await makeCollection("Charted", { Kettle: {} }, "note");
+  await openCollection(page, "Charted");
+  const colourOf = async () =>
+    (await rpc<{ color: string | null }>("query", { type: "GetThingColor", thing_id: ids.get("Kettle") }))
+      .color;
+  const custom = page.locator("#command-color-custom");
+  const preview = page.locator("#command-color-preview");
+  const square = page.locator("#command-color-picker .custom-color-picker__sv");
+  const strip = page.locator("#command-color-picker .custom-color-picker__hue");
+
+  // Pointer: a press near the square's lower left is a dark colour of the hue shown.
+  await openRowSheet(page, "Kettle");
+  await page.locator("#item-action-color").click();
+  await expect(square).toBeVisible();
+  await expect(preview).toHaveText("Kettle");
+  const box = await square.boundingBox();
+  if (!box) throw new Error("the chart's square has no box");
+  await page.mouse.click(box.x + box.width * 0.8, box.y + box.height * 0.6);
+  const pressed = await custom.inputValue();
+  expect(pressed).not.toBe("#1a6b5c");
+  await expect(preview).toHaveAttribute("data-thing-color", pressed);
+  await page.locator("#command-confirm").click();
+  await expect(toast(page)).toHaveText("Color set for “Kettle”");
+  await expect.poll(colourOf).toBe(pressed);
+
+  // Keyboard: Tab reaches the hue strip, Shift+arrows turn the hue, Enter sets it.
+  await openRowSheet(page, "Kettle");
+  await page.locator("#item-action-color").click();
+  await expect(square).toHaveAttribute("aria-valuetext", pressed);
+  for (let i = 0; i < 20 && !(await strip.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press("Tab");
+  await expect(strip).toBeFocused();
+  const hueBefore = Number(await strip.getAttribute("aria-valuenow"));
+  for (let i = 0; i < 4; i++) await page.keyboard.press("Shift+ArrowRight");
+  await expect(strip).toHaveAttribute("aria-valuenow", String(hueBefore + 40));
+  const turned = await custom.inputValue();
+  expect(turned).not.toBe(pressed);
+  await page.keyboard.press("Enter");
+  await expect(toast(page)).toHaveText("Color set for “Kettle”");
+  await expect.poll(colourOf).toBe(turned);
+});
+
 test("voice input fills the command sheet from a stand-in recogniser", async ({ page }) => {
   // The real recogniser sends audio off the machine; this one answers a fixed phrase.
   await page.addInitScript(() => {
