@@ -569,6 +569,8 @@ export const ca: UiTextTable = {
   "history.title": "Historial",
   "add.photo": "📷 Foto",
   "add.text": "✏️ Text",
+  "add.packEveryday": "Quotidià",
+  "add.textThing": "Cosa de text",
   "photo.fromGallery": "Tria de la galeria",
   "photo.useCamera": "Fes servir la càmera",
   "form.paths.legend": "Camins següents",

@@ -571,6 +571,8 @@ export const de: UiTextTable = {
   "history.title": "Verlauf",
   "add.photo": "📷 Foto",
   "add.text": "✏️ Text",
+  "add.packEveryday": "Alltag",
+  "add.textThing": "Text-Ding",
   "photo.fromGallery": "Aus der Galerie wählen",
   "photo.useCamera": "Kamera verwenden",
   "form.paths.legend": "Nächste Wege",

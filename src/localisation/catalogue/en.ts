@@ -555,6 +555,8 @@ export const en = {
   "history.title": "History",
   "add.photo": "📷 Photo",
   "add.text": "✏️ Text",
+  "add.packEveryday": "Everyday",
+  "add.textThing": "Text Thing",
   "photo.fromGallery": "Choose from Gallery",
   "photo.useCamera": "Use camera",
   "form.paths.legend": "Next paths",

@@ -572,6 +572,8 @@ export const es: UiTextTable = {
   "history.title": "Historial",
   "add.photo": "📷 Foto",
   "add.text": "✏️ Texto",
+  "add.packEveryday": "Cotidiano",
+  "add.textThing": "Cosa de texto",
   "photo.fromGallery": "Elegir de la galería",
   "photo.useCamera": "Usar la cámara",
   "form.paths.legend": "Siguientes caminos",

@@ -573,6 +573,8 @@ export const fr: UiTextTable = {
   "history.title": "Historique",
   "add.photo": "📷 Photo",
   "add.text": "✏️ Texte",
+  "add.packEveryday": "Quotidien",
+  "add.textThing": "Chose texte",
   "photo.fromGallery": "Choisir dans la galerie",
   "photo.useCamera": "Utiliser l’appareil photo",
   "form.paths.legend": "Chemins suivants",

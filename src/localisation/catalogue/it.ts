@@ -572,6 +572,8 @@ export const it: UiTextTable = {
   "history.title": "Cronologia",
   "add.photo": "📷 Foto",
   "add.text": "✏️ Testo",
+  "add.packEveryday": "Quotidiano",
+  "add.textThing": "Cosa di testo",
   "photo.fromGallery": "Scegli dalla galleria",
   "photo.useCamera": "Usa la fotocamera",
   "form.paths.legend": "Percorsi successivi",

@@ -568,6 +568,8 @@ export const nl: UiTextTable = {
   "history.title": "Geschiedenis",
   "add.photo": "📷 Foto",
   "add.text": "✏️ Tekst",
+  "add.packEveryday": "Dagelijks",
+  "add.textThing": "Tekstding",
   "photo.fromGallery": "Kiezen uit galerij",
   "photo.useCamera": "Camera gebruiken",
   "form.paths.legend": "Volgende paden",

@@ -574,6 +574,8 @@ export const pt: UiTextTable = {
   "history.title": "Histórico",
   "add.photo": "📷 Foto",
   "add.text": "✏️ Texto",
+  "add.packEveryday": "Quotidiano",
+  "add.textThing": "Coisa de texto",
   "photo.fromGallery": "Escolher da galeria",
   "photo.useCamera": "Usar a câmara",
   "form.paths.legend": "Próximos caminhos",

@@ -568,6 +568,8 @@ export const ru: UiTextTable = {
   "history.title": "История",
   "add.photo": "📷 Фото",
   "add.text": "✏️ Текст",
+  "add.packEveryday": "Повседневное",
+  "add.textThing": "Текстовая Вещь",
   "photo.fromGallery": "Выбрать из галереи",
   "photo.useCamera": "Использовать камеру",
   "form.paths.legend": "Следующие пути",

@@ -567,6 +567,8 @@ export const uk: UiTextTable = {
   "history.title": "Історія",
   "add.photo": "📷 Фото",
   "add.text": "✏️ Текст",
+  "add.packEveryday": "Повсякденне",
+  "add.textThing": "Текстова Річ",
   "photo.fromGallery": "Вибрати з галереї",
   "photo.useCamera": "Скористатися камерою",
   "form.paths.legend": "Наступні шляхи",

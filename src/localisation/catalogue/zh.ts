@@ -555,6 +555,8 @@ export const zh: UiTextTable = {
   "history.title": "历史记录",
   "add.photo": "📷 照片",
   "add.text": "✏️ 文本",
+  "add.packEveryday": "日常",
+  "add.textThing": "文本事项",
   "photo.fromGallery": "从相册选择",
   "photo.useCamera": "使用相机",
   "form.paths.legend": "后续路径",
