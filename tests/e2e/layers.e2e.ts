@@ -276,6 +276,20 @@ test("the add chooser keeps the focus inside while it is open; Escape hands it b
   await expectFocusOn(fab);
 });
 
+test("the add chooser names the app's own pack and text Thing in the page's language", async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("ombrel.locale", "de"));
+  await page.goto(demo().url);
+  await page.locator("#tab-things").click();
+  await page.locator('[data-e2e="things-collection-open"]', { hasText: "Home and garden" }).click();
+  await expect(title(page)).toHaveText("Home and garden");
+  await page.locator("#things-fab").click();
+  const chooser = page.locator(".fab-type-chooser--visible");
+  await expect(chooser.locator(".fab-type-chooser-group").first()).toHaveText("Alltag");
+  await expect(chooser.locator(".fab-type-chooser-btn", { hasText: "📦 Text-Ding" })).toBeVisible();
+  await expect(chooser).not.toContainText("Everyday");
+  await expect(chooser).not.toContainText("Text Thing");
+});
+
 test("the avatar editor over People keeps the focus inside, and its Escape never closes People or Settings under it", async ({
   page,
 }) => {
