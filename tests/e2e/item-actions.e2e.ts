@@ -302,6 +302,55 @@ test("the colour mode's chart: a press on its square and arrow keys on its hue s
   await expect.poll(colourOf).toBe(turned);
 });
 
+test("Move down by keyboard and Move up by pointer reorder the rows as a drag does, and the host keeps it", async ({
+  page,
+}) => {
+  const ids = await makeCollection("Shelf", { Alpha: {}, Bravo: {}, Charlie: {} });
+  await openCollection(page, "Shelf");
+  // The collection's Inventory folder is a row too; only the three Things count.
+  const shown = async () =>
+    (await page.locator("#things-list .entity-item[data-thing-id] .entity-label").allTextContents()).filter(
+      (text) => ids.has(text),
+    );
+  const hostOrder = async () =>
+    (await rpc<{ id: string }[]>("query", { type: "GetThings", parent_id: ids.get("Shelf") }))
+      .map((thing) => [...ids].find(([, id]) => id === thing.id)?.[0])
+      .filter((name) => name !== undefined);
+  await expect.poll(shown).toEqual(["Alpha", "Bravo", "Charlie"]);
+
+  // Keyboard: the row's actions by Enter, Move down by Enter; the focus comes back to the moved row.
+  const alphaActions = row(page, "Alpha").locator('[data-e2e="thing-row-actions"]');
+  await alphaActions.focus();
+  await page.keyboard.press("Enter");
+  await expect(sheet(page)).toBeVisible();
+  await page.waitForTimeout(750);
+  await expect(page.locator("#item-action-move-up")).toBeHidden();
+  const down = page.locator("#item-action-move-down");
+  await expect(down).toHaveText("⬇️ Move down");
+  await down.focus();
+  await page.keyboard.press("Enter");
+  await expect(sheet(page)).toBeHidden();
+  await expect.poll(shown).toEqual(["Bravo", "Alpha", "Charlie"]);
+  await expect.poll(hostOrder).toEqual(["Bravo", "Alpha", "Charlie"]);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.activeElement?.closest("[data-thing-id]")?.querySelector(".entity-label")?.textContent,
+      ),
+    )
+    .toBe("Alpha");
+
+  // Pointer: Move up on the last of the three.
+  await openRowSheet(page, "Charlie");
+  await page.locator("#item-action-move-up").click();
+  await expect.poll(shown).toEqual(["Bravo", "Charlie", "Alpha"]);
+  await expect.poll(hostOrder).toEqual(["Bravo", "Charlie", "Alpha"]);
+  await page.reload();
+  await page.locator("#tab-things").click();
+  await page.locator('[data-e2e="things-collection-open"]', { hasText: "Shelf" }).click();
+  await expect.poll(shown).toEqual(["Bravo", "Charlie", "Alpha"]);
+});
+
 test("voice input fills the command sheet from a stand-in recogniser", async ({ page }) => {
   // The real recogniser sends audio off the machine; this one answers a fixed phrase.
   await page.addInitScript(() => {

@@ -532,6 +532,8 @@ export const ca: UiTextTable = {
   "thing.actionSubThing": "➕ Subcosa",
   "thing.actionDelete": "🗑 Suprimeix",
   "thing.actionMove": "📁 Mou",
+  "thing.actionMoveUp": "⬆️ Mou amunt",
+  "thing.actionMoveDown": "⬇️ Mou avall",
   "thing.actionEdit": "✏️ Edita",
   "thing.actionDoDate": "📅 Data prevista",
   "thing.actionLocation": "📍 Ubicació",

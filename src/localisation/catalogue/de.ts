@@ -534,6 +534,8 @@ export const de: UiTextTable = {
   "thing.actionSubThing": "➕ Unter-Ding",
   "thing.actionDelete": "🗑 Löschen",
   "thing.actionMove": "📁 Verschieben",
+  "thing.actionMoveUp": "⬆️ Nach oben",
+  "thing.actionMoveDown": "⬇️ Nach unten",
   "thing.actionEdit": "✏️ Bearbeiten",
   "thing.actionDoDate": "📅 Erledigungs\u00addatum",
   "thing.actionLocation": "📍 Ort",

@@ -518,6 +518,8 @@ export const en = {
   "thing.actionSubThing": "➕ Sub-Thing",
   "thing.actionDelete": "🗑 Delete",
   "thing.actionMove": "📁 Move",
+  "thing.actionMoveUp": "⬆️ Move up",
+  "thing.actionMoveDown": "⬇️ Move down",
   "thing.actionEdit": "✏️ Edit",
   "thing.actionDoDate": "📅 Do-date",
   "thing.actionLocation": "📍 Location",

@@ -535,6 +535,8 @@ export const es: UiTextTable = {
   "thing.actionSubThing": "➕ Sub-Cosa",
   "thing.actionDelete": "🗑 Eliminar",
   "thing.actionMove": "📁 Mover",
+  "thing.actionMoveUp": "⬆️ Subir",
+  "thing.actionMoveDown": "⬇️ Bajar",
   "thing.actionEdit": "✏️ Editar",
   "thing.actionDoDate": "📅 Fecha de realización",
   "thing.actionLocation": "📍 Ubicación",

@@ -536,6 +536,8 @@ export const fr: UiTextTable = {
   "thing.actionSubThing": "➕ Sous-Chose",
   "thing.actionDelete": "🗑 Supprimer",
   "thing.actionMove": "📁 Déplacer",
+  "thing.actionMoveUp": "⬆️ Monter",
+  "thing.actionMoveDown": "⬇️ Descendre",
   "thing.actionEdit": "✏️ Modifier",
   "thing.actionDoDate": "📅 Date prévue",
   "thing.actionLocation": "📍 Lieu",

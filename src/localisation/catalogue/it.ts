@@ -535,6 +535,8 @@ export const it: UiTextTable = {
   "thing.actionSubThing": "➕ Sotto-Cosa",
   "thing.actionDelete": "🗑 Elimina",
   "thing.actionMove": "📁 Sposta",
+  "thing.actionMoveUp": "⬆️ Sposta su",
+  "thing.actionMoveDown": "⬇️ Sposta giù",
   "thing.actionEdit": "✏️ Modifica",
   "thing.actionDoDate": "📅 Data di esecuzione",
   "thing.actionLocation": "📍 Posizione",

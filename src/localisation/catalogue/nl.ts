@@ -531,6 +531,8 @@ export const nl: UiTextTable = {
   "thing.actionSubThing": "➕ Sub-Ding",
   "thing.actionDelete": "🗑 Verwijderen",
   "thing.actionMove": "📁 Verplaatsen",
+  "thing.actionMoveUp": "⬆️ Omhoog",
+  "thing.actionMoveDown": "⬇️ Omlaag",
   "thing.actionEdit": "✏️ Bewerken",
   "thing.actionDoDate": "📅 Doedatum",
   "thing.actionLocation": "📍 Locatie",

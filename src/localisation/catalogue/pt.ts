@@ -537,6 +537,8 @@ export const pt: UiTextTable = {
   "thing.actionSubThing": "➕ Sub-Coisa",
   "thing.actionDelete": "🗑 Eliminar",
   "thing.actionMove": "📁 Mover",
+  "thing.actionMoveUp": "⬆️ Mover para cima",
+  "thing.actionMoveDown": "⬇️ Mover para baixo",
   "thing.actionEdit": "✏️ Editar",
   "thing.actionDoDate": "📅 Data de execução",
   "thing.actionLocation": "📍 Local",

@@ -531,6 +531,8 @@ export const ru: UiTextTable = {
   "thing.actionSubThing": "➕ Вложенная Вещь",
   "thing.actionDelete": "🗑 Удалить",
   "thing.actionMove": "📁 Переместить",
+  "thing.actionMoveUp": "⬆️ Выше",
+  "thing.actionMoveDown": "⬇️ Ниже",
   "thing.actionEdit": "✏️ Изменить",
   "thing.actionDoDate": "📅 Дата выполнения",
   "thing.actionLocation": "📍 Место",

@@ -530,6 +530,8 @@ export const uk: UiTextTable = {
   "thing.actionSubThing": "➕ Вкладена Річ",
   "thing.actionDelete": "🗑 Видалити",
   "thing.actionMove": "📁 Перемістити",
+  "thing.actionMoveUp": "⬆️ Вище",
+  "thing.actionMoveDown": "⬇️ Нижче",
   "thing.actionEdit": "✏️ Редагувати",
   "thing.actionDoDate": "📅 Дата виконання",
   "thing.actionLocation": "📍 Місце",

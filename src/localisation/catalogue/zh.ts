@@ -518,6 +518,8 @@ export const zh: UiTextTable = {
   "thing.actionSubThing": "➕ 子事项",
   "thing.actionDelete": "🗑 删除",
   "thing.actionMove": "📁 移动",
+  "thing.actionMoveUp": "⬆️ 上移",
+  "thing.actionMoveDown": "⬇️ 下移",
   "thing.actionEdit": "✏️ 编辑",
   "thing.actionDoDate": "📅 执行日期",
   "thing.actionLocation": "📍 位置",
