@@ -142,6 +142,9 @@ export function openDoDateFieldPicker(options: {
     onClear: options.onClear,
   };
   s.sheet.setTitle(title);
+  // Built once and kept: its words follow the language of each opening.
+  if (s.sheet.closeButton) s.sheet.closeButton.textContent = translate("common.close");
+  s.setBtn.textContent = translate("location.set");
   s.clearBtn.textContent = translate("date.clearNamed", { name: title });
   drawCalendar();
   s.sheet.overlay.classList.add(STACKED_CLASS);

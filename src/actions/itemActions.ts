@@ -906,6 +906,7 @@ export function actionMove(): void {
     sheetParentId: uiState.itemActionsParentId,
     sheetParentLabel: parent.label,
     close: closeItemActions,
+    opener: layerOpener(LAYER_ID),
   });
 }
 

@@ -199,6 +199,18 @@ export function keepFocusOnPage(preferred: HTMLElement | null = null): void {
   if (target) focusWithoutScroll(target);
 }
 
+/**
+ * Puts the focus on a control's repainted twin (the same control in the row showing the same
+ * thing), wherever the focus is now; answers whether there was one to take it. For a Thing that
+ * moved to another level: the level's own fallback is not where the person was.
+ */
+export function focusTwinOf(control: HTMLElement | null): boolean {
+  const twin = standInFor(control);
+  if (!canTakeFocus(twin)) return false;
+  focusWithoutScroll(twin);
+  return true;
+}
+
 /** The attributes that name what a list row shows. */
 const ROW_ID_ATTRS = ["data-thing-id", "data-things-collection-id"];
 

@@ -190,6 +190,64 @@ test("move: browse down and up, cancel, then move and land on the Thing in its n
   await expect(row(page, "Box")).toHaveClass(/selected/);
 });
 
+test("move by keyboard: the focus stays in the picker at each step and lands on the moved Thing's row", async ({
+  page,
+}) => {
+  await makeCollection("Keyed move", { Crate: {}, Attic: { Rafters: {} } });
+  await openCollection(page, "Keyed move");
+  const focusInside = (selector: string) =>
+    page.evaluate((s) => document.querySelector(s)?.contains(document.activeElement) ?? false, selector);
+  const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? "");
+  const crateActions = row(page, "Crate").locator('[data-e2e="thing-row-actions"]');
+  await crateActions.focus();
+  await page.keyboard.press("Enter");
+  await expect(sheet(page)).toBeVisible();
+  await page.waitForTimeout(750);
+  await page.locator("#item-action-move").focus();
+  await page.keyboard.press("Enter");
+  const picker = page.locator("#item-actions-thing-picker");
+  await expect(page.locator(".move-picker-path")).toHaveText("Top level — Keyed move");
+  await expect.poll(() => focusInside("#item-actions-thing-picker")).toBe(true);
+  // A styled list: each row's button spans its row, not a bare grey button the width of its text.
+  const look = await picker.locator(".thing-picker-row-main").first().evaluate((button) => {
+    const style = getComputedStyle(button);
+    const list = button.closest("ul")?.getBoundingClientRect().width ?? 0;
+    return { share: button.getBoundingClientRect().width / list, border: style.borderTopWidth };
+  });
+  expect(look.share).toBeGreaterThan(0.7);
+  expect(look.border).toBe("0px");
+
+  // Into Attic by its › button: the focus goes to the new folder's first row, not the page.
+  await picker.getByRole("button", { name: /Attic/ }).filter({ hasText: "›" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".move-picker-path")).toHaveText("Attic");
+  await expect.poll(focusedText).toBe("↑ Up to Keyed move");
+
+  // Choosing a target: the focus goes to the confirmation's Move.
+  await picker.locator(".thing-picker-row-main", { hasText: "Rafters" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".move-picker-confirm")).toContainText("Move under “Rafters”?");
+  await expect.poll(focusedText).toBe("Move");
+  // Cancel gives it back to the row that was chosen.
+  await page.keyboard.press("Shift+Tab");
+  await expect.poll(focusedText).toBe("Cancel");
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".move-picker-confirm")).toBeHidden();
+  await expect.poll(focusedText).toBe("Rafters");
+  await page.keyboard.press("Enter");
+  await expect.poll(focusedText).toBe("Move");
+  await page.keyboard.press("Enter");
+  await expect(toast(page)).toHaveText("Moved");
+  await expect(title(page)).toHaveText("Rafters");
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.activeElement?.closest("[data-thing-id]")?.querySelector(".entity-label")?.textContent,
+      ),
+    )
+    .toBe("Crate");
+});
+
 test("rename in the command sheet: unchanged does nothing, a new title renames", async ({ page }) => {
   // A Thing of a type of its own: its Edit is the command sheet's rename (a plain Thing's is its form).
   await makeCollection("Renaming", { Teapot: {} }, "note");
