@@ -183,6 +183,42 @@ test("with a mouse, Remove Do-date by keyboard removes it and leaves the focus o
     .toBe(true);
 });
 
+test("on the Plan, Remove Do-date by keyboard moves the row to Flexible and the focus stays on it", async ({
+  page,
+}) => {
+  const { thing } = await makeCollection("Plan remove");
+  const today = await dayFromToday(page, 0);
+  await rpc("command", { type: "SetThingDoDate", thing_id: thing, do_date: today.iso });
+  await page.goto(demo().url);
+  const planRow = page
+    .locator("#plan-list .entity-item[data-thing-id]")
+    .filter({ has: page.locator('.entity-item-zone--actions[data-entity-label="Renew the passport"]') });
+  await expect(page.locator("#plan-list")).toHaveAttribute("data-plan-painted", "true");
+  await page.waitForLoadState("networkidle");
+  await expect(planRow).toBeVisible();
+  await planRow.locator(".entity-item-zone--actions").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#item-actions-overlay")).toBeVisible();
+  await page.waitForTimeout(750);
+  await page.locator("#item-action-do-date").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#command-overlay")).toBeVisible();
+  await page.locator("#command-confirm-remove").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#command-toast")).toHaveText("Do-date removed");
+  await expect.poll(() => storedDoDate(thing)).toBeNull();
+  await expect(planRow).toHaveAttribute("data-plan-section", "flexible");
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest("[data-thing-id]")?.textContent?.includes("Renew the passport") ??
+          false,
+      ),
+    )
+    .toBe(true);
+});
+
 test("with a mouse, Do-date opens the command sheet's calendar: a day chosen twice is stored", async ({
   page,
 }) => {
