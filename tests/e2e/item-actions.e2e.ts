@@ -209,11 +209,14 @@ test("move by keyboard: the focus stays in the picker at each step and lands on 
   await expect(page.locator(".move-picker-path")).toHaveText("Top level — Keyed move");
   await expect.poll(() => focusInside("#item-actions-thing-picker")).toBe(true);
   // A styled list: each row's button spans its row, not a bare grey button the width of its text.
-  const look = await picker.locator(".thing-picker-row-main").first().evaluate((button) => {
-    const style = getComputedStyle(button);
-    const list = button.closest("ul")?.getBoundingClientRect().width ?? 0;
-    return { share: button.getBoundingClientRect().width / list, border: style.borderTopWidth };
-  });
+  const look = await picker
+    .locator(".thing-picker-row-main")
+    .first()
+    .evaluate((button) => {
+      const style = getComputedStyle(button);
+      const list = button.closest("ul")?.getBoundingClientRect().width ?? 0;
+      return { share: button.getBoundingClientRect().width / list, border: style.borderTopWidth };
+    });
   expect(look.share).toBeGreaterThan(0.7);
   expect(look.border).toBe("0px");
 
@@ -277,6 +280,11 @@ test("a feed is renamed in its own modal", async ({ page }) => {
   await page.locator("#item-action-edit").click();
   const modal = page.locator(".thing-rename-modal");
   await expect(modal).toBeVisible();
+  // Drawn over the level, not left unstyled below it.
+  await expect(modal).toBeInViewport({ ratio: 1 });
+  expect(await page.locator(".thing-rename-backdrop").evaluate((el) => getComputedStyle(el).position)).toBe(
+    "fixed",
+  );
   const save = modal.getByRole("button", { name: "Save" });
   await expect(save).toBeDisabled();
   await page.waitForTimeout(750);
