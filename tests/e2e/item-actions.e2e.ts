@@ -507,4 +507,16 @@ test("the sheet, its move picker, the command sheet and the rename modal pass ax
   await page.locator("#item-action-edit").click();
   await expect(page.locator("#command-overlay")).toBeVisible();
   await scan("#command-overlay");
+  // The colour mode with its chart, and the move picker with a target chosen.
+  await page.keyboard.press("Escape");
+  await openRowSheet(page, "Bowl");
+  await page.locator("#item-action-color").click();
+  await expect(page.locator("#command-color-picker .custom-color-picker__sv")).toBeVisible();
+  await scan("#command-overlay");
+  await page.keyboard.press("Escape");
+  await openRowSheet(page, "Bowl");
+  await page.locator("#item-action-move").click();
+  await page.locator(".thing-picker-row-main", { hasText: "Plate" }).click();
+  await expect(page.locator(".move-picker-confirm")).toBeVisible();
+  await scan("#item-actions-overlay");
 });
