@@ -1,7 +1,7 @@
 // Per-collection settings: attention, definition availability, bundled definition packs and
 // definition upgrades.
 
-import { TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
+import { EVERYDAY_PACK_ID, TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import { DEFINITION_UPGRADES, PACKING_LIST, TRIP } from "../definitions/catalogue.ts";
 import { HOUSEHOLD_PACK } from "../definitions/household.ts";
 import { DEFINITIONS } from "../definitions/registry.ts";
@@ -42,7 +42,7 @@ const migrations = [
 /** The packs of definitions the devhost offers every collection. */
 export const BUNDLED_PACKS = [
   {
-    packId: "ombrel-everyday",
+    packId: EVERYDAY_PACK_ID,
     label: "Everyday",
     description: "Plain Things with notes, do-dates, colours and places.",
     memberIds: [TEXT_THING_DEFINITION_ID],

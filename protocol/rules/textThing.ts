@@ -3,6 +3,9 @@
 
 export const TEXT_THING_DEFINITION_ID = "@ombrel/text-thing@1.0.0";
 
+/** The pack that holds the text Thing; the page names it, and the text Thing, in the person's language. */
+export const EVERYDAY_PACK_ID = "ombrel-everyday";
+
 /** Field ids the text-thing definition on the host carries; forms recognise its fields by them. */
 export const TEXT_THING_FIELD_IDS = {
   selfAssign: "2ec871ce-5f24-4a0c-b845-9767527cc0c0",

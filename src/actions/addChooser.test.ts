@@ -1,8 +1,10 @@
 // The add chooser's list: packs first (plain, then Process, then relationship), then categories,
 // then the uncategorised; units and inventoriable definitions never show.
 
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { DefinitionPackStatus, DefinitionSummary } from "../../protocol/answers.ts";
+import { EVERYDAY_PACK_ID, TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
+import { ensureLocaleLoaded, setLocale } from "../localisation/i18n.ts";
 import { buildChooserEntries, definitionDisplayLabel } from "./addChooser.ts";
 
 const def = (id: string, label: string, extra: Partial<DefinitionSummary> = {}): DefinitionSummary => ({
@@ -75,4 +77,30 @@ describe("the chooser's entries", () => {
   ])("the display label of %j labelled %j is %j", (id, label, shown) => {
     expect(definitionDisplayLabel({ id, label })).toBe(shown);
   });
+
+  afterEach(() => setLocale("en"));
+
+  it.each([
+    ["en", "# Everyday", "Text Thing"],
+    ["de", "# Alltag", "Text-Ding"],
+    ["uk", "# Повсякденне", "Текстова Річ"],
+  ] as const)(
+    "names the app's own pack and text Thing in %s, not in the host's English",
+    async (code, header, label) => {
+      await ensureLocaleLoaded(code);
+      setLocale(code);
+      const everyday: DefinitionPackStatus = {
+        packId: EVERYDAY_PACK_ID,
+        label: "Everyday",
+        adopted: true,
+        memberIds: [TEXT_THING_DEFINITION_ID],
+      };
+      const entries = buildChooserEntries(
+        [def(TEXT_THING_DEFINITION_ID, "Text Thing", { category: "Everyday" })],
+        [TEXT_THING_DEFINITION_ID],
+        [everyday],
+      );
+      expect(view(entries)).toEqual([header, label]);
+    },
+  );
 });

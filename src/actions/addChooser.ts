@@ -3,6 +3,7 @@
 // button froze. The chooser is one element, made on first use and kept; it is a layer while shown.
 
 import type { DefinitionPackStatus, DefinitionSummary } from "../../protocol/answers.ts";
+import { EVERYDAY_PACK_ID, TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import {
   enabledExternalDefinitionIdsForCollection,
   loadThingsCollectionDefinitionAvailabilityState,
@@ -54,6 +55,15 @@ export function definitionDisplayLabel(definition: Pick<DefinitionSummary, "id" 
 
 const compare = (a: string, b: string) => a.localeCompare(b);
 
+/** The app's own definition and pack have names in the catalogue; the host's label is English. */
+function shownDefinitionLabel(d: DefinitionSummary): string {
+  return d.id === TEXT_THING_DEFINITION_ID ? translate("add.textThing") : definitionDisplayLabel(d);
+}
+
+function shownPackLabel(pack: DefinitionPackStatus): string {
+  return pack.packId === EVERYDAY_PACK_ID ? translate("add.packEveryday") : (pack.label ?? "");
+}
+
 /** Plain definitions first, then Processes, then relationships (a relationship Process is a relationship). */
 function kindRank(d: DefinitionSummary): number {
   if (d.isRelationship) return 2;
@@ -65,7 +75,7 @@ function entryOf(d: DefinitionSummary): ChooserEntry {
   return {
     kind: "external",
     definitionId: d.id,
-    label: definitionDisplayLabel(d),
+    label: shownDefinitionLabel(d),
     isProcess: d.isProcess === true,
     isRelationship: d.isRelationship === true,
   };
@@ -92,9 +102,9 @@ export function buildChooserEntries(
       .filter((d): d is DefinitionSummary => d !== undefined);
     if (members.length === 0) continue;
     members.sort(
-      (a, b) => kindRank(a) - kindRank(b) || compare(definitionDisplayLabel(a), definitionDisplayLabel(b)),
+      (a, b) => kindRank(a) - kindRank(b) || compare(shownDefinitionLabel(a), shownDefinitionLabel(b)),
     );
-    entries.push({ kind: "header", text: pack.label ?? "" });
+    entries.push({ kind: "header", text: shownPackLabel(pack) });
     for (const d of members) {
       entries.push(entryOf(d));
       placed.add(d.id);
@@ -110,7 +120,7 @@ export function buildChooserEntries(
       if (!cb) return -1;
       return compare(ca, cb);
     }
-    return compare(definitionDisplayLabel(a), definitionDisplayLabel(b));
+    return compare(shownDefinitionLabel(a), shownDefinitionLabel(b));
   });
   let lastCategory = "";
   for (const d of rest) {
@@ -228,7 +238,9 @@ export function openThingTypeChooser(source: string): void {
   openLayer({
     id: LAYER_ID,
     element: el,
-    modal: false,
+    // Modal: Tab stays among its entries and the page's keys wait; the add button, its cancel
+    // control, stays pressable by pointer.
+    modal: true,
     opener: thingsFabBtn,
     close: () => closeThingTypeChooser(),
     initialFocus: el.querySelector<HTMLElement>(".fab-type-chooser-btn"),

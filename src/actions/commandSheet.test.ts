@@ -322,6 +322,48 @@ describe("the colour mode", () => {
     expect(firstChildColor()).toBe("#991b1b");
   });
 
+  it("offers the colour chart: a swatch moves it, its hue strip by keyboard chooses the colour sent", async () => {
+    host.returns("GetThingDescendantCount", { count: 0 });
+    host.returns("SetThingColor", undefined);
+    openColour("#1a6b5c");
+    const picker = byId("command-color-picker");
+    const strip = picker.querySelector<HTMLElement>('[role="slider"].custom-color-picker__hue');
+    const square = picker.querySelector<HTMLElement>('[role="slider"].custom-color-picker__sv');
+    expect([strip, square].every((el) => el !== null)).toBe(true);
+    // The chart opens on the Thing's colour and the row preview shows the Thing in it.
+    expect(square?.getAttribute("aria-valuetext")).toBe("#1a6b5c");
+    const row = byId("command-color-preview");
+    expect([row.hidden, row.textContent, row.getAttribute("data-thing-color")]).toEqual([
+      false,
+      "Water plants",
+      "#1a6b5c",
+    ]);
+    swatch("#991b1b").click();
+    expect(square?.getAttribute("aria-valuetext")).toBe("#991b1b");
+    expect(row.getAttribute("data-thing-color")).toBe("#991b1b");
+    strip?.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", shiftKey: true, bubbles: true }));
+    const chosen = byId<HTMLInputElement>("command-color-custom").value;
+    expect(chosen).not.toBe("#991b1b");
+    // The chosen colour is no preset: no swatch stays marked, the row preview follows.
+    expect(document.querySelectorAll("#command-color-presets [aria-selected='true']")).toHaveLength(0);
+    expect(row.getAttribute("data-thing-color")).toBe(chosen);
+    await sheet.executeCommandSheet();
+    expect(host.sent("SetThingColor")).toEqual([{ type: "SetThingColor", thing_id: "t1", color: chosen }]);
+  });
+
+  it("refuses a colour too faint for the light and the dark surface", async () => {
+    openColour(null);
+    const custom = byId<HTMLInputElement>("command-color-custom");
+    custom.value = "#f4f4f4";
+    custom.dispatchEvent(new Event("input", { bubbles: true }));
+    expect([preview(), confirm().disabled]).toEqual([
+      "That color is too faint on light and dark backgrounds — try another.",
+      true,
+    ]);
+    await sheet.executeCommandSheet();
+    expect(host.sent("SetThingColor")).toEqual([]);
+  });
+
   it("a failure midway leaves no row with a colour it does not have: the level is read again", async () => {
     ui.uiState.workspaceStack = [
       {

@@ -4,10 +4,14 @@
 import { normalizeHexColor } from "../../protocol/colour.ts";
 import { TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 import { lastMessages } from "../core/chatState.ts";
+import { attachCustomColorChart, setCustomColorChartHex } from "../core/colourChart.ts";
 import {
+  applyThingAccentColor,
   effectiveThingColor,
+  isReadableThingColor,
   markSelectedColorSwatch,
   renderColorPresetSwatches,
+  sameThingColor,
   THING_COLOR_PRESETS,
 } from "../core/colours.ts";
 import {
@@ -296,11 +300,11 @@ export function updateCommandSheetPreview(): void {
         return;
       }
       const colour = workingColor ?? normalizeHexColor(commandColorCustomEl.value);
-      commandColorPreviewEl.hidden = colour === null;
-      if (colour) commandColorPreviewEl.style.setProperty("--thing-accent", colour);
+      syncCommandColorPreview(colour);
       if (!p.focusedEntity) status = translate("command.selectForColor");
       else if (!colour) status = translate("command.pickColor");
-      else if (colour === normalizeHexColor(p.thingColorValue)) status = translate("command.colorUnchanged");
+      else if (!isReadableThingColor(colour)) status = translate("command.colorTooFaint");
+      else if (sameThingColor(colour, p.thingColorValue)) status = translate("command.colorUnchanged");
       else {
         status = translate("command.setAccentColor", { label });
         enabled = true;
@@ -362,6 +366,7 @@ export function closeCommandSheet(): void {
   pendingColor = null;
   commandColorDescendantsEl.hidden = true;
   commandColorPreviewEl.hidden = true;
+  applyThingAccentColor(commandColorPreviewEl, null);
   resetAddChips();
   closeLayer(commandOverlayEl.id);
   syncThingsFabConfirmState();
@@ -449,6 +454,7 @@ export async function executeCommandSheet(options: { forceRemoveDoDate?: boolean
       if (!target) return showCommandToast(translate("command.selectForColor"));
       const colour = workingColor ?? normalizeHexColor(commandColorCustomEl.value);
       if (!colour) return showCommandToast(translate("command.pickColorFirst"));
+      if (!isReadableThingColor(colour)) return showCommandToast(translate("toast.colorContrast"));
       return changeColor(target, colour);
     }
     default: {
@@ -752,20 +758,43 @@ export function setCommandSheetColorDraft(colour: string | null): void {
   workingColor = normalizeHexColor(colour) ?? THING_COLOR_PRESETS[0]?.hex ?? null;
 }
 
+/**
+ * The presets and the colour chart of the custom field: a swatch moves the chart to its colour, and
+ * the chart's square, strip and hex text choose what they show.
+ */
 function wireCommandColorPicker(): void {
   const presets = document.getElementById("command-color-presets");
   if (!presets) return;
   renderColorPresetSwatches(presets, (colour) => {
-    commandColorCustomEl.value = colour;
+    setCustomColorChartHex(commandColorCustomEl, colour);
     chooseCommandColor(colour);
   });
-  if (workingColor) commandColorCustomEl.value = workingColor;
+  attachCustomColorChart(commandColorCustomEl, { onChange: (hex) => chooseCommandColor(hex) });
+  if (workingColor && normalizeHexColor(commandColorCustomEl.value) !== workingColor)
+    setCustomColorChartHex(commandColorCustomEl, workingColor);
   markSelectedColorSwatch(presets, workingColor);
 }
 
 function chooseCommandColor(colour: string | null): void {
   workingColor = normalizeHexColor(colour);
+  const presets = document.getElementById("command-color-presets");
+  if (presets) markSelectedColorSwatch(presets, workingColor);
   updateCommandSheetPreview();
+}
+
+/** Puts a colour into the custom field's chart and shows it on the row preview (none hides it). */
+export function syncCommandColorPreview(color: string | null): void {
+  const colour = normalizeHexColor(color);
+  if (colour && normalizeHexColor(commandColorCustomEl.value) !== colour)
+    setCustomColorChartHex(commandColorCustomEl, colour);
+  commandColorPreviewEl.hidden = colour === null;
+  commandColorPreviewEl.textContent = payload()?.focusedEntity?.label ?? "";
+  applyThingAccentColor(commandColorPreviewEl, colour);
+}
+
+/** The item actions' Color: the working colour it set, shown before and after the sheet opens. */
+export function syncCommandColorPreviewForAction(color: string | null): void {
+  syncCommandColorPreview(workingColor ?? normalizeHexColor(color));
 }
 
 /** A typed colour becomes the working one once it is a colour. */

@@ -6,11 +6,13 @@ import {
   closeColorFieldPicker,
   isColorFieldPickerOpen,
   openColorFieldPicker,
+  wireColorFieldPicker,
 } from "../forms/colorFieldPicker.ts";
 import {
   closeDoDateFieldPicker,
   isDoDateFieldPickerOpen,
   openDoDateFieldPicker,
+  wireDoDateFieldPicker,
 } from "./doDateFieldPicker.ts";
 
 afterEach(() => {
@@ -26,6 +28,39 @@ function formBackdrop(): HTMLElement {
   document.body.append(backdrop);
   return backdrop;
 }
+
+// First in the file: nothing has opened a layer yet, so only the wiring can have put the stack's
+// listener ahead of a capture-phase handler the page adds after start-up.
+describe("wired at start-up", () => {
+  it("each field sheet's Escape comes before the page's own capture-phase key handlers", () => {
+    wireDoDateFieldPicker();
+    wireColorFieldPicker();
+    // Built once, before any opening.
+    expect(document.querySelectorAll("#do-date-field-overlay, #color-field-overlay")).toHaveLength(2);
+    let seen = 0;
+    const pageKeys = (event: KeyboardEvent) => {
+      if (event.key === "Escape") seen++;
+    };
+    document.addEventListener("keydown", pageKeys, true);
+    const backdrop = formBackdrop();
+    try {
+      for (const [open, isOpen] of [
+        [() => openDoDateFieldPicker({ onSave: () => {} }), isDoDateFieldPickerOpen],
+        [() => openColorFieldPicker({ onSave: () => {} }), isColorFieldPickerOpen],
+      ] as const) {
+        open();
+        document.activeElement?.dispatchEvent(
+          new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }),
+        );
+        expect(isOpen()).toBe(false);
+      }
+    } finally {
+      document.removeEventListener("keydown", pageKeys, true);
+      backdrop.remove();
+    }
+    expect(seen).toBe(0);
+  });
+});
 
 describe.each([
   [

@@ -2,6 +2,7 @@
 // and Clear. Built once and kept; it is the top layer while shown, so Escape closes it alone.
 
 import { dateOnlyFromStored, isoFromDateOnly, parseDateOnly, renderDatePickerHost } from "../core/doDates.ts";
+import { installLayerKeys } from "../core/layers.ts";
 import { createSheet, type Sheet, sheetButton } from "../core/sheets.ts";
 import { translate } from "../localisation/i18n.ts";
 
@@ -107,6 +108,16 @@ function drawCalendar(): void {
   syncButtons();
 }
 
+/**
+ * At start-up: builds the sheet and puts the layer stack's one Escape listener ahead of every key
+ * handler of the page, so Escape on the open sheet closes it alone and goes no further. The sheet
+ * needs no listener of its own: one per sheet would race the stack and close a sheet under another.
+ */
+export function wireDoDateFieldPicker(): void {
+  installLayerKeys();
+  ensureSheet();
+}
+
 export function isDoDateFieldPickerOpen(): boolean {
   return state !== null && !!sheet && !sheet.sheet.overlay.hidden;
 }
@@ -131,6 +142,9 @@ export function openDoDateFieldPicker(options: {
     onClear: options.onClear,
   };
   s.sheet.setTitle(title);
+  // Built once and kept: its words follow the language of each opening.
+  if (s.sheet.closeButton) s.sheet.closeButton.textContent = translate("common.close");
+  s.setBtn.textContent = translate("location.set");
   s.clearBtn.textContent = translate("date.clearNamed", { name: title });
   drawCalendar();
   s.sheet.overlay.classList.add(STACKED_CLASS);

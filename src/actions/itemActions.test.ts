@@ -172,6 +172,65 @@ describe("the buttons each kind of node shows", () => {
   });
 });
 
+describe("Move up and Move down", () => {
+  /** The rows the level shows, as the row builder marks the ones a drag may reorder. */
+  function paintRows(ids: string[], reorderable = true): void {
+    const list = byId("things-list");
+    list.replaceChildren(
+      ...ids.map((id) => {
+        const row = document.createElement("li");
+        row.className = "entity-item";
+        row.setAttribute("data-thing-id", id);
+        if (reorderable) row.setAttribute("data-thing-reorderable", "true");
+        return row;
+      }),
+    );
+  }
+  const moveButtons = () => [byId("item-action-move-up").hidden, byId("item-action-move-down").hidden];
+  const rows = ["t1", "t2", "t3"].map((id) => ({ id, label: id.toUpperCase() }));
+
+  it.each([
+    ["the first row", "t1", true, [true, false]],
+    ["a middle row", "t2", true, [false, false]],
+    ["the last row", "t3", true, [false, true]],
+    ["a row no drag may move", "t2", false, [true, true]],
+  ] as const)("%s offers the ways it can go", (_name, id, reorderable, hidden) => {
+    loadLevel(rows);
+    paintRows(["t1", "t2", "t3"], reorderable);
+    sheet.openItemActions(id, id.toUpperCase(), "c1");
+    expect(moveButtons()).toEqual(hidden);
+  });
+
+  it("offers neither on a deleted row, the collection root or a message", () => {
+    loadLevel(rows, [{ id: "d1", label: "Old bin" }]);
+    paintRows(["t1", "t2", "t3"]);
+    sheet.openItemActions("d1", "Old bin", "c1");
+    expect(moveButtons()).toEqual([true, true]);
+    sheet.closeItemActions();
+    sheet.openItemActions("c1", "Home and garden", null);
+    expect(moveButtons()).toEqual([true, true]);
+  });
+
+  it.each([
+    [-1, "t2", ["t2", "t1", "t3"]],
+    [1, "t2", ["t1", "t3", "t2"]],
+    [1, "t3", null],
+  ] as const)("step %d on %s sends the order a drop there would", async (step, id, order) => {
+    const { answer } = await import("../core/notices.ts");
+    const sent: unknown[] = [];
+    answer("things:reorder", async (payload) => {
+      sent.push(payload);
+    });
+    loadLevel(rows);
+    paintRows(["t1", "t2", "t3"]);
+    sheet.openItemActions(id, id.toUpperCase(), "c1");
+    await sheet.actionReorder(step);
+    expect(sent).toEqual(order ? [{ parentId: "c1", order, movedThingId: id }] : []);
+    // The sheet closes on a move, and stays when there was nowhere to go.
+    expect(ui.uiState.itemActionsOpen).toBe(order === null);
+  });
+});
+
 describe("delete", () => {
   it.each([
     [1, "Delete Shed and 1 sub-Thing?", "Deleted Shed and 1 sub-Thing"],

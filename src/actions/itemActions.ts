@@ -38,8 +38,9 @@ import {
   itemActionsThingPickerEl,
   itemActionsTitleEl,
   itemActionTodayBtn,
+  thingsListEl,
 } from "../core/elements.ts";
-import { closeLayer, keepFocusOnPage, openLayer } from "../core/layers.ts";
+import { closeLayer, keepFocusOnPage, layerOpener, openLayer } from "../core/layers.ts";
 import type { ThingNode } from "../core/nodeTypes.ts";
 import type { ItemActionsOpenOptions } from "../core/notices.ts";
 import { ask, notify, publish } from "../core/notices.ts";
@@ -68,7 +69,11 @@ import {
 import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
 import { closeThingTypeChooser } from "./addChooser.ts";
-import { openCommandSheet, setCommandSheetColorDraft } from "./commandSheet.ts";
+import {
+  openCommandSheet,
+  setCommandSheetColorDraft,
+  syncCommandColorPreviewForAction,
+} from "./commandSheet.ts";
 import { syncThingsFabConfirmState } from "./fabState.ts";
 import { openLocationPicker } from "./locationPicker.ts";
 import { openNativeDoDatePicker } from "./nativeDoDatePicker.ts";
@@ -160,7 +165,9 @@ type ItemActionShows =
   /** A chat message's button: shown in message mode only. */
   | { mode: "message" }
   /** A header shortcut: shown while its do-date rule says so. */
-  | { mode: "shortcut"; when: () => boolean };
+  | { mode: "shortcut"; when: () => boolean }
+  /** Move up or down: shown with Move while the Thing has a reorderable neighbour that way. */
+  | { mode: "reorder"; step: -1 | 1 };
 
 interface ItemActionRow {
   id: string;
@@ -170,6 +177,22 @@ interface ItemActionRow {
   shows: ItemActionShows;
   run: () => unknown;
 }
+
+/**
+ * Reordering without a drag: two buttons of the sheet's own, put after Move, that send the order a
+ * drag to the neighbouring place would send.
+ */
+function reorderButton(id: string): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.id = id;
+  button.type = "button";
+  button.className = "action-btn";
+  button.hidden = true;
+  return button;
+}
+const itemActionMoveUpBtn = reorderButton("item-action-move-up");
+const itemActionMoveDownBtn = reorderButton("item-action-move-down");
+itemActionMoveBtn.after(itemActionMoveUpBtn, itemActionMoveDownBtn);
 
 /** The sheet's buttons: what each is called, when it shows and what a tap runs, in one place. */
 const ITEM_ACTIONS: readonly ItemActionRow[] = [
@@ -207,6 +230,20 @@ const ITEM_ACTIONS: readonly ItemActionRow[] = [
     label: "thing.actionMove",
     shows: { mode: "thing", layout: "move" },
     run: actionMove,
+  },
+  {
+    id: "moveUp",
+    button: itemActionMoveUpBtn,
+    label: "thing.actionMoveUp",
+    shows: { mode: "reorder", step: -1 },
+    run: () => actionReorder(-1),
+  },
+  {
+    id: "moveDown",
+    button: itemActionMoveDownBtn,
+    label: "thing.actionMoveDown",
+    shows: { mode: "reorder", step: 1 },
+    run: () => actionReorder(1),
   },
   {
     id: "edit",
@@ -326,7 +363,11 @@ export function wireItemActions(dismiss: () => void): void {
   });
   for (const row of ITEM_ACTIONS) {
     // A fixed label is painted by the page's translation pass, which follows a change of language.
-    if (typeof row.label === "string") row.button.dataset.i18n = row.label;
+    if (typeof row.label === "string") {
+      row.button.dataset.i18n = row.label;
+      // The buttons built here were not on the page when its first text pass ran.
+      if (!row.button.textContent) row.button.textContent = translate(row.label);
+    }
     row.button.addEventListener("click", () => void row.run());
   }
   itemActionsConfirmCancelBtn.addEventListener("click", () => hideDeleteConfirm());
@@ -415,7 +456,8 @@ export function setItemActionsMode(mode: "thing" | "message"): void {
   for (const row of rowsOf("message")) row.button.hidden = !message;
   itemActionsReactionBarEl.hidden = !message;
   itemActionsThingPickerEl.hidden = true;
-  if (message) for (const row of rowsOf("thing")) applyButtonState(row.button, "hidden");
+  if (message)
+    for (const row of [...rowsOf("thing"), ...rowsOf("reorder")]) applyButtonState(row.button, "hidden");
 }
 
 function syncThingButtons(ref: SelectedThingRef | null): void {
@@ -425,6 +467,11 @@ function syncThingButtons(ref: SelectedThingRef | null): void {
   for (const row of rowsOf("thing")) {
     applyButtonState(row.button, layout.buttons[row.shows.layout]);
     if (typeof row.label === "function") paintLabel(row, row.label(layout));
+  }
+  const movable = layout.buttons.move === "shown" && node !== null && !ref?.deleted;
+  for (const row of rowsOf("reorder")) {
+    const order = movable ? reorderOrder(node.id, row.shows.step) : null;
+    applyButtonState(row.button, order ? "shown" : "hidden");
   }
   itemActionAddSubBtn.disabled = kind === "root" || kind === "deleted";
 }
@@ -859,7 +906,36 @@ export function actionMove(): void {
     sheetParentId: uiState.itemActionsParentId,
     sheetParentLabel: parent.label,
     close: closeItemActions,
+    opener: layerOpener(LAYER_ID),
   });
+}
+
+/**
+ * The level's order with the Thing one place up or down, read from the rows a drag could reorder
+ * (the same order a drag reads); null when it has no such neighbour or is not in the level shown.
+ */
+function reorderOrder(thingId: string, step: -1 | 1): string[] | null {
+  const rows = thingsListEl.querySelectorAll<HTMLElement>('.entity-item[data-thing-reorderable="true"]');
+  const order = Array.from(rows, (row) => row.getAttribute("data-thing-id") ?? "");
+  const at = order.indexOf(thingId);
+  const to = at + step;
+  if (at < 0 || to < 0 || to >= order.length) return null;
+  [order[at], order[to]] = [order[to] as string, thingId];
+  return order;
+}
+
+/** Move up / Move down: the Thing trades places with its neighbour, stored as a drop there is. */
+export async function actionReorder(step: -1 | 1): Promise<void> {
+  const ref = selectedThing();
+  const parentId = uiState.itemActionsParentId;
+  if (!ref || ref.deleted || !parentId) return;
+  const order = reorderOrder(ref.node.id, step);
+  if (!order) return;
+  const opener = layerOpener(LAYER_ID);
+  closeItemActions();
+  await ask("things:reorder", { parentId, order, movedThingId: ref.node.id });
+  // The repaint replaced the rows: the focus goes on to the moved row's control that opened the sheet.
+  keepFocusOnPage(opener);
 }
 
 /** Edit: a feed is renamed in its modal, any other Thing in the command sheet. */
@@ -937,6 +1013,7 @@ export async function actionColor(): Promise<void> {
   }
   closeItemActions();
   setCommandSheetColorDraft(colour);
+  syncCommandColorPreviewForAction(colour);
   openCommandSheet({
     tab: "things",
     focusedEntity: { type: "thing", id, label },
@@ -946,6 +1023,7 @@ export async function actionColor(): Promise<void> {
     thingListParentId: parentId,
     thingColorValue: colour,
   });
+  syncCommandColorPreviewForAction(colour);
 }
 export function actionHistory(): void {
   const ref = selectedThing();

@@ -6,6 +6,7 @@ import { TEXT_THING_FIELD_IDS } from "../../protocol/rules/textThing.ts";
 import { showCommandInlineStatus, showCommandToast } from "../core/commandFeedback.ts";
 import { formatDate } from "../core/dateFormat.ts";
 import { dateOnlyFromStored, formatDateOnly, isoFromDateOnly, isPastDateOnly } from "../core/doDates.ts";
+import { isComposingKey } from "../core/layers.ts";
 import { publish } from "../core/notices.ts";
 import { createSheet, sheetButton } from "../core/sheets.ts";
 import { failureText } from "../host/hostTypes.ts";
@@ -104,6 +105,12 @@ export async function openNativeDoDatePicker(
       else if (had) void save(null);
     });
     remove.addEventListener("click", () => void save(null));
+    // While the platform's picker is open it takes Escape's keydown, so the layer stack never sees
+    // it; only the keyup reaches the page. That Escape closes the sheet too, as one on the page does
+    // (a keydown the stack saw has closed it already, and dismissing a closed sheet does nothing).
+    input.addEventListener("keyup", (event) => {
+      if (event.key === "Escape" && !isComposingKey(event)) sheet.dismiss();
+    });
 
     closeOpen = finish;
     sheet.open({ initialFocus: input });

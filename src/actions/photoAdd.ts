@@ -265,6 +265,7 @@ export function openAddPhotoOverlay(parentId: string): Promise<boolean> {
       elementId: true,
       overlayClass: "overlay add-photo-overlay",
       dialogClass: "sheet add-photo-sheet picker-sheet--field",
+      look: "own",
       title: { text: translate("photo.pickTitle"), id: "add-photo-title" },
       onDismiss: () => close(false),
     });

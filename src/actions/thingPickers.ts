@@ -8,6 +8,8 @@ import {
   itemActionsThingPickerEl,
   itemActionsThingPickerListEl,
 } from "../core/elements.ts";
+import { focusWithoutScroll, visibleFocusableElements } from "../core/focusTrap.ts";
+import { focusTwinOf, keepFocusOnPage } from "../core/layers.ts";
 import { ask, notify } from "../core/notices.ts";
 import { selectThingsEntity, uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostTypes.ts";
@@ -35,7 +37,14 @@ interface MovePickerState {
   browseStack: Folder[];
   pending: Folder | null;
   close: () => void;
+  opener: HTMLElement | null;
 }
+
+/**
+ * Where the focus goes once the picker is drawn again, since a redraw replaces the control that had
+ * it: the first row (a folder opened), the confirmation's Move (a target chosen) or a folder's row.
+ */
+type MoveFocus = { to: "first" } | { to: "confirm" } | { to: "row"; id: string };
 
 export interface MovePickerTarget {
   thingId: string;
@@ -43,6 +52,8 @@ export interface MovePickerTarget {
   sheetParentId: string | null;
   sheetParentLabel: string;
   close: () => void;
+  /** What opened the sheet: after the move, the focus goes on to its twin in the Thing's new level. */
+  opener?: HTMLElement | null;
 }
 
 let move: MovePickerState | null = null;
@@ -106,13 +117,19 @@ function currentFolder(state: MovePickerState): Folder {
   );
 }
 
-function row(text: string, onPress: (() => void) | null, classes: string[] = []): HTMLLIElement {
+function row(
+  text: string,
+  onPress: (() => void) | null,
+  classes: string[] = [],
+  targetId: string | null = null,
+): HTMLLIElement {
   const item = document.createElement("li");
   item.className = ["entity-row", "thing-picker-row", ...classes].join(" ");
   const button = document.createElement("button");
   button.type = "button";
   button.className = "thing-picker-row-main";
   button.textContent = text;
+  if (targetId) button.dataset.moveTarget = targetId;
   if (onPress) button.addEventListener("click", onPress);
   else button.disabled = true;
   item.append(button);
@@ -159,8 +176,9 @@ export async function showMoveThingPicker(target: MovePickerTarget): Promise<voi
     browseStack,
     pending: null,
     close: target.close,
+    opener: target.opener ?? null,
   };
-  await renderMovePicker();
+  await renderMovePicker({ to: "first" });
 }
 
 function renderMoveConfirm(state: MovePickerState): void {
@@ -181,7 +199,7 @@ function renderMoveConfirm(state: MovePickerState): void {
   cancel.addEventListener("click", () => {
     if (!move) return;
     move.pending = null;
-    void renderMovePicker();
+    void renderMovePicker({ to: "row", id: pending.id });
   });
   const go = document.createElement("button");
   go.type = "button";
@@ -195,12 +213,25 @@ function renderMoveConfirm(state: MovePickerState): void {
   confirm.append(text, buttons);
 }
 
+function focusMoveControl(focus: MoveFocus | undefined): void {
+  if (!focus) return;
+  let target: HTMLElement | null | undefined = null;
+  if (focus.to === "confirm") target = confirmEl?.querySelector<HTMLElement>(".btn-primary");
+  else if (focus.to === "row")
+    target = Array.from(
+      itemActionsThingPickerListEl.querySelectorAll<HTMLElement>("[data-move-target]"),
+    ).find((button) => button.dataset.moveTarget === focus.id);
+  target ??= visibleFocusableElements(itemActionsThingPickerEl)[0];
+  if (target) focusWithoutScroll(target);
+}
+
 /** Draws the confirmation, the path line and the folder shown; an overtaken render adds nothing. */
-export async function renderMovePicker(): Promise<void> {
+export async function renderMovePicker(focus?: MoveFocus): Promise<void> {
   const state = move;
   if (!state) return;
   const generation = ++renderGeneration;
   renderMoveConfirm(state);
+  if (focus?.to === "confirm") focusMoveControl(focus);
   const { path } = ensureMoveBlocks();
   const folder = currentFolder(state);
   path.hidden = false;
@@ -223,6 +254,7 @@ export async function renderMovePicker(): Promise<void> {
         translate("thing.moveHere", { label: folder.label }),
         () => setMovePickerPendingParent(folder.id, folder.label),
         ["thing-picker-here", ...selected],
+        folder.id,
       ),
     );
   }
@@ -249,6 +281,7 @@ export async function renderMovePicker(): Promise<void> {
         else browseMoveFolder(child.id, child.label);
       },
       classes,
+      child.id,
     );
     const into = document.createElement("button");
     into.type = "button";
@@ -263,24 +296,25 @@ export async function renderMovePicker(): Promise<void> {
     list.append(item);
   }
   if (list.childElementCount === 0) list.append(row(translate("thing.noThingsHere"), null, ["empty"]));
+  if (focus && focus.to !== "confirm") focusMoveControl(focus);
 }
 
 export function setMovePickerPendingParent(id: string, label: string): void {
   if (!move) return;
   move.pending = isValidMoveTarget(move, id) ? { id, label } : null;
-  void renderMovePicker();
+  void renderMovePicker(move.pending ? { to: "confirm" } : { to: "row", id });
 }
 
 export function browseMoveFolder(id: string, label: string): void {
   if (!move || move.blockedIds.has(id) || currentFolder(move).id === id) return;
   move.browseStack.push({ id, label });
-  void renderMovePicker();
+  void renderMovePicker({ to: "first" });
 }
 
 export function browseMoveFolderUp(): void {
   if (!move || move.browseStack.length <= 1) return;
-  move.browseStack.pop();
-  void renderMovePicker();
+  const left = move.browseStack.pop();
+  void renderMovePicker(left ? { to: "row", id: left.id } : { to: "first" });
 }
 
 /**
@@ -293,6 +327,7 @@ export async function moveThingToParent(
   oldParentId: string,
 ): Promise<void> {
   const close = move?.close;
+  const opener = move?.opener ?? null;
   try {
     await setThingParent(thingId, newParentId);
   } catch (error) {
@@ -307,6 +342,8 @@ export async function moveThingToParent(
   } catch (error) {
     console.warn("[move] showing the moved Thing failed", error);
   }
+  // The level the sheet was opened from is gone: the moved Thing's row in its new level takes it.
+  if (!focusTwinOf(opener)) keepFocusOnPage();
 }
 
 // The attach picker.

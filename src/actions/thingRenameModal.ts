@@ -44,7 +44,8 @@ export function openThingRenameModal(
     id: LAYER_ID,
     overlayClass: "definition-form-modal-backdrop thing-rename-backdrop",
     dialogClass: "definition-form-modal thing-rename-modal",
-    headerClass: "thing-rename-toolbar",
+    look: "centre",
+    headerClass: "thing-rename-toolbar picker-sheet__header",
     label: translate("thing.title"),
     close: { className: "icon-btn", text: "✕", label: translate("app.close") },
     actions: [

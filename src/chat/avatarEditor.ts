@@ -72,8 +72,10 @@ export function openAvatarEditor(
       id: `avatar-editor-${++editorCount}`,
       overlayClass: "overlay avatar-editor-overlay",
       dialogClass: "sheet avatar-editor-sheet",
-      // Not a trapped dialog, and Escape leaves it as it is: only Cancel, the backdrop and Save end it.
-      modal: false,
+      look: "own",
+      // Escape leaves it as it is (only Cancel, the backdrop and Save end it), and it is the top modal
+      // layer, so the key goes no further: People and Settings under it stay, and Tab stays inside.
+      modal: true,
       headerClass: "sheet-header avatar-editor-header",
       title: {
         className: "sheet-title avatar-editor-title",

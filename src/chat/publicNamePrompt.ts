@@ -84,6 +84,7 @@ function askName(variant: PublicNameVariant): Promise<string | null> {
         ? "pair-overlay contact-name-overlay contact-name-overlay--stacked"
         : "pair-overlay contact-name-overlay",
       dialogClass: "pair-sheet contact-name-sheet",
+      look: "centre",
       headerClass: "pair-header",
       title: { className: "pair-title", text: translate(texts.title) },
       label: translate(texts.title),

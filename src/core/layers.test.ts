@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   closeLayer,
+  FOCUS_GUARD_MS,
   hasModalLayer,
   isComposingKey,
   isLayerOpen,
@@ -355,6 +356,70 @@ describe("keeping the focus on the page", () => {
     (document.activeElement as HTMLElement | null)?.blur();
     keepFocusOnPage(pressed);
     expect(document.activeElement).toBe(sheet.button);
+  });
+});
+
+describe("a repaint after a layer closed", () => {
+  /** A list row showing a Thing, with its actions control, as the level and the plan draw it. */
+  function thingRow(thingId: string): { row: HTMLLIElement; control: HTMLButtonElement } {
+    const row = document.createElement("li");
+    row.setAttribute("data-thing-id", thingId);
+    const control = document.createElement("button");
+    control.className = "entity-item-zone entity-item-zone--actions";
+    control.textContent = "actions";
+    row.append(control);
+    return { row, control };
+  }
+  const mutationsSeen = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  it("hands a focus the repaint took away to the control's twin in the new row", async () => {
+    const list = document.createElement("ul");
+    const first = thingRow("t1");
+    list.append(first.row);
+    document.body.append(list);
+    const sheet = show("sheet", first.control);
+    await flushFrame();
+    sheet.close();
+    expect(document.activeElement).toBe(first.control);
+    // The screen draws the row anew (a plan row moved to another section).
+    const again = thingRow("t1");
+    first.row.replaceWith(again.row);
+    await mutationsSeen();
+    expect(document.activeElement).toBe(again.control);
+    // And once more: the watch follows the twin it handed the focus to.
+    const third = thingRow("t1");
+    again.row.replaceWith(third.row);
+    await mutationsSeen();
+    expect(document.activeElement).toBe(third.control);
+  });
+
+  it("leaves the focus alone once the person pressed something, or after the watch ended", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const list = document.createElement("ul");
+      const first = thingRow("t2");
+      list.append(first.row);
+      document.body.append(list);
+      const sheet = show("sheet", first.control);
+      sheet.close();
+      document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+      const again = thingRow("t2");
+      first.row.replaceWith(again.row);
+      await Promise.resolve();
+      expect(document.activeElement).not.toBe(again.control);
+
+      const other = thingRow("t3");
+      list.append(other.row);
+      const late = show("late", other.control);
+      late.close();
+      vi.advanceTimersByTime(FOCUS_GUARD_MS + 1);
+      const redrawn = thingRow("t3");
+      other.row.replaceWith(redrawn.row);
+      await Promise.resolve();
+      expect(document.activeElement).not.toBe(redrawn.control);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -66,6 +66,10 @@ export const LAYER_DEPTH_ATTR = "data-layer-depth";
 
 let focusFallback: (() => HTMLElement | null) | null = null;
 let keysInstalled = false;
+let stopFocusGuard: (() => void) | null = null;
+
+/** How long after a layer closes a repaint that drops the focus still hands it on. */
+export const FOCUS_GUARD_MS = 5000;
 
 /** Keys typed while an input method composes belong to the composition, never to a handler. */
 export function isComposingKey(event: KeyboardEvent): boolean {
@@ -199,6 +203,18 @@ export function keepFocusOnPage(preferred: HTMLElement | null = null): void {
   if (target) focusWithoutScroll(target);
 }
 
+/**
+ * Puts the focus on a control's repainted twin (the same control in the row showing the same
+ * thing), wherever the focus is now; answers whether there was one to take it. For a Thing that
+ * moved to another level: the level's own fallback is not where the person was.
+ */
+export function focusTwinOf(control: HTMLElement | null): boolean {
+  const twin = standInFor(control);
+  if (!canTakeFocus(twin)) return false;
+  focusWithoutScroll(twin);
+  return true;
+}
+
 /** The attributes that name what a list row shows. */
 const ROW_ID_ATTRS = ["data-thing-id", "data-things-collection-id"];
 
@@ -221,6 +237,54 @@ function standInFor(opener: HTMLElement | null): HTMLElement | null {
     return Array.from(row.querySelectorAll<HTMLElement>("*")).find(same) ?? null;
   }
   return null;
+}
+
+/**
+ * A layer's work often repaints the screen after it closed (a plan row moved to another section, a
+ * level read again), replacing the control the focus went back to: the focus would fall to the
+ * page's body. For a few seconds after a close, a repaint that takes the focused control away hands
+ * the focus to its twin, else on as `keepFocusOnPage` does. A press of the person's, or the focus
+ * going elsewhere, ends the watch.
+ */
+function guardFocus(element: HTMLElement): void {
+  stopFocusGuard?.();
+  let watched = element;
+  const observer = new MutationObserver(() => {
+    if (watched.isConnected && canTakeFocus(watched)) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body && active !== watched && active.isConnected)
+      return;
+    handing = true;
+    try {
+      keepFocusOnPage(watched);
+    } finally {
+      handing = false;
+    }
+    const now = document.activeElement;
+    if (now instanceof HTMLElement && now !== document.body) watched = now;
+  });
+  // The watch's own hand-off is no move of the person's.
+  let handing = false;
+  const onFocusIn = (event: FocusEvent) => {
+    if (!handing && event.target !== watched) stop();
+  };
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+    document.removeEventListener("focusin", onFocusIn, true);
+    document.removeEventListener("pointerdown", stop, true);
+    if (stopFocusGuard === stop) stopFocusGuard = null;
+  };
+  const timer = setTimeout(stop, FOCUS_GUARD_MS);
+  observer.observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ["hidden"],
+  });
+  document.addEventListener("focusin", onFocusIn, true);
+  document.addEventListener("pointerdown", stop, true);
+  stopFocusGuard = stop;
 }
 
 function focusTargetAfterClose(closed: Layer): HTMLElement | null {
@@ -298,7 +362,9 @@ export function closeLayer(id: string): void {
     !closed.element.contains(active);
   if (!closed.modal && focusElsewhere) return;
   const target = focusTargetAfterClose(closed);
-  if (target) focusWithoutScroll(target);
+  if (!target) return;
+  focusWithoutScroll(target);
+  if (stack.length === 0) guardFocus(target);
 }
 
 /** Closes the layer the way Escape does: through its own close code, then off the stack. */
@@ -368,6 +434,7 @@ export function keysBlockedByLayer(event: KeyboardEvent): boolean {
 
 /** Forgets every layer without touching the page; for tests that rebuild the document. */
 export function resetLayersForTests(): void {
+  stopFocusGuard?.();
   for (const layer of stack.splice(0)) {
     if (layer.modal) releaseDialogFocus(layer.dialog, { restoreFocus: false });
     uncover(layer.element);

@@ -191,6 +191,11 @@ export interface Requests {
   "things:seed-after-connect": { payload: { thingsCollectionId: string }; answer: undefined };
   /** Reads the level shown again and repaints it. */
   "things:repaint": { payload: undefined; answer: undefined };
+  /** Stores a new order of the level shown, as a drop of the moved Thing there does. */
+  "things:reorder": {
+    payload: { parentId: string; order: string[]; movedThingId: string };
+    answer: undefined;
+  };
   /** The loaded node of a Thing anywhere in the workspace, or null. */
   "things:find-node": { payload: { thingId: string }; answer: ThingNode | null };
   /**

@@ -15,6 +15,7 @@ function base(id: string, extra: Partial<SheetOptions> = {}): SheetOptions {
     id,
     overlayClass: `${id}-overlay`,
     dialogClass: `${id}-dialog`,
+    look: "centre",
     headerClass: `${id}-header`,
     title: { className: `${id}-title`, text: `${id} title` },
     close: { className: `${id}-close`, text: "Close" },

@@ -17,6 +17,9 @@ export interface SheetButtonSpec {
   onClick?: (event: MouseEvent) => void;
 }
 
+/** A sheet without a look was drawn below the screen, unseen: the builder's callers always give one. */
+export type SheetLook = "bottom" | "centre" | "own";
+
 export interface SheetOptions {
   /** The layer id; also the overlay's id when `elementId` is true. */
   id: string;
@@ -24,10 +27,11 @@ export interface SheetOptions {
   overlayClass: string;
   dialogClass: string;
   /**
-   * The shared picker-sheet look (pickerSheets.css): a backdrop with the sheet at the bottom edge or
-   * in the middle. Without it, the sheet's own stylesheet draws both.
+   * How the sheet is drawn, always said: the shared picker-sheet look (pickerSheets.css), a backdrop
+   * with the sheet at the bottom edge or in the middle, or "own" where the sheet's stylesheet draws
+   * its backdrop and dialog from the classes above (a check finds those rules).
    */
-  look?: "bottom" | "centre";
+  look: SheetLook;
   /** A modal sheet traps the focus and carries `aria-modal`. Default true. */
   modal?: boolean;
   /** Without a header class, the title and buttons go straight into the dialog. */
@@ -102,11 +106,12 @@ export function createSheet(options: SheetOptions): Sheet {
   const overlay = document.createElement("div");
   if (options.elementId) overlay.id = options.id;
   overlay.className = options.overlayClass;
-  if (options.look) overlay.classList.add("picker-sheet-overlay", `picker-sheet-overlay--${options.look}`);
+  const shared = options.look === "own" ? null : options.look;
+  if (shared) overlay.classList.add("picker-sheet-overlay", `picker-sheet-overlay--${shared}`);
   if (options.kept) overlay.hidden = true;
   const dialog = document.createElement("div");
   dialog.className = options.dialogClass;
-  if (options.look) dialog.classList.add("picker-sheet", `picker-sheet--${options.look}`);
+  if (shared) dialog.classList.add("picker-sheet", `picker-sheet--${shared}`);
   dialog.setAttribute("role", "dialog");
   const modal = options.modal ?? true;
   if (modal) dialog.setAttribute("aria-modal", "true");

@@ -21,6 +21,15 @@ export const MIN_MARKER_RADIUS_M = 80;
 const DEFAULT_ZOOM = 12;
 const PICKER_ZOOM = 14;
 const POPUP_MAX_PREVIEW_ROWS = 6;
+/** How far an arrow key moves the picker's pin on screen, and with Shift. */
+const PIN_KEY_STEP_PX = 10;
+const PIN_KEY_STEP_LARGE_PX = 50;
+const PIN_KEY_OFFSETS: ReadonlyMap<string, readonly [number, number]> = new Map([
+  ["ArrowLeft", [-1, 0]],
+  ["ArrowRight", [1, 0]],
+  ["ArrowUp", [0, -1]],
+  ["ArrowDown", [0, 1]],
+]);
 
 const EXACT_COLOUR = "#c0392b";
 const AREA_COLOUR = "#2980b9";
@@ -264,7 +273,8 @@ function pickerRadiusM(radiusM: number): number {
 
 /**
  * The picker's own map: tiles, a circle of the radius and a draggable pin of our own drawing at the
- * point. When a drag ends the circle follows the pin and `onDragEnd` gets the pin's position.
+ * point. When a drag ends, a tap on the map moves the pin or an arrow key on the focused pin moves
+ * it, the circle follows the pin and `onDragEnd` gets the pin's position.
  */
 export function initPickerMap(
   container: HTMLElement,
@@ -294,11 +304,31 @@ export function initPickerMap(
     title: pinLabel,
     icon: L.divIcon({ className: "location-pin", html: pinShape, iconSize: [24, 32], iconAnchor: [12, 30] }),
   }).addTo(map);
-  pin.on("dragend", () => {
-    const at = pin.getLatLng();
+  const placePin = (at: L.LatLng) => {
+    pin.setLatLng(at);
     circle.setLatLng(at);
     onDragEnd(at.lat, at.lng);
-  });
+  };
+  pin.on("dragend", () => placePin(pin.getLatLng()));
+  // Without dragging: a tap on the map puts the pin there (a pan does not count as a tap), and the
+  // arrow keys move the focused pin by a few pixels, more with Shift.
+  map.on("click", (event: L.LeafletMouseEvent) => placePin(event.latlng));
+  const pinElement = pin.getElement();
+  if (pinElement) {
+    pinElement.setAttribute("aria-label", pinLabel);
+    pinElement.addEventListener("keydown", (event) => {
+      const offset = PIN_KEY_OFFSETS.get(event.key);
+      if (!offset || event.altKey || event.ctrlKey || event.metaKey) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const step = event.shiftKey ? PIN_KEY_STEP_LARGE_PX : PIN_KEY_STEP_PX;
+      const point = map.latLngToContainerPoint(pin.getLatLng());
+      const moved = map.containerPointToLatLng([point.x + offset[0] * step, point.y + offset[1] * step]);
+      if (!isMappablePoint(moved.lat, moved.lng)) return;
+      placePin(moved);
+      map.panInside(moved, { animate: false });
+    });
+  }
   let removed = false;
   return {
     setView(pinLat, pinLng, radius, circleAt) {

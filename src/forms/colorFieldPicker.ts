@@ -18,6 +18,7 @@ import {
   THING_COLOR_PRESETS,
   thingColorLabel,
 } from "../core/colours.ts";
+import { installLayerKeys } from "../core/layers.ts";
 import {
   appendPickerChipChevron,
   buildPickerFieldWidget,
@@ -122,6 +123,15 @@ export function ensureColorFieldSheet(): ColorFieldSheet {
   const [setBtn] = built.actions as [HTMLButtonElement];
   sheet = { sheet: built, swatches, preview, chart, status, setBtn, clearBtn };
   return sheet;
+}
+
+/**
+ * At start-up: builds the sheet and puts the layer stack's one Escape listener ahead of every key
+ * handler of the page, so Escape on the open sheet closes it alone and the form below stays.
+ */
+export function wireColorFieldPicker(): void {
+  installLayerKeys();
+  ensureColorFieldSheet();
 }
 
 export function isColorFieldPickerOpen(): boolean {

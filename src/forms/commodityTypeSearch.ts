@@ -69,6 +69,7 @@ export function openCommodityTypeSearch(
       id: LAYER_ID,
       overlayClass: "commodity-search-backdrop",
       dialogClass: "commodity-search-panel",
+      look: "own",
       headerClass: "commodity-search-header",
       title: { text: translate("app.commoditySearchTitle") },
       close: { className: "commodity-search-close", text: translate("app.close") },

@@ -75,6 +75,7 @@ export function openProcessThingForm(
     id: LAYER_ID,
     overlayClass: "process-thing-modal-backdrop definition-form-modal-backdrop",
     dialogClass: "process-thing-modal-panel",
+    look: "own",
     headerClass: "definition-form-modal-header process-thing-modal-toolbar",
     title: {
       className: "process-thing-modal-title",

@@ -101,11 +101,11 @@ export async function mountTextThingEdit(
       mountLeadingRows: (element) => element.append(title.block),
       validateBeforeApply: () => {
         if (title.input.value.trim() !== "") {
-          title.showError(null);
+          title.onTitleError(null);
           return null;
         }
         const message = translate("command.enterName");
-        title.showError(message);
+        title.onTitleError(message);
         return message;
       },
       afterApplied: async () => {

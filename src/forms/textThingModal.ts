@@ -56,6 +56,7 @@ export function createTextThingModalShell(
     id: LAYER_ID,
     overlayClass: "text-thing-modal-backdrop definition-form-modal-backdrop",
     dialogClass: "text-thing-modal-panel",
+    look: "own",
     headerClass: "text-thing-modal-toolbar",
     label: primaryName,
     close: { className: "definition-form-modal-close", text: "✕", label: translate("app.close") },
@@ -177,7 +178,8 @@ export function buildTextThingTitleRow(initial: string, placeholder: string | nu
   error.hidden = true;
   input.setAttribute("aria-describedby", error.id);
   block.append(label, input, error);
-  const showError = (message: string | null) => {
+  /** The title error display: shown with the field marked and focused, or cleared. */
+  const onTitleError = (message: string | null) => {
     error.textContent = message ?? "";
     error.hidden = message === null;
     if (message === null) input.removeAttribute("aria-invalid");
@@ -188,9 +190,9 @@ export function buildTextThingTitleRow(initial: string, placeholder: string | nu
   };
   // Typing a title clears the error as soon as there is one.
   input.addEventListener("input", () => {
-    if (input.value.trim() !== "") showError(null);
+    if (input.value.trim() !== "") onTitleError(null);
   });
-  return { block, input, showError };
+  return { block, input, onTitleError };
 }
 
 export interface TextThingEntryMountOptions {
@@ -237,7 +239,7 @@ export async function mountTextThingEntry(
     createContext: {
       parentId: options.parentId,
       getTitle: () => title.input.value,
-      onTitleError: title.showError,
+      onTitleError: title.onTitleError,
       onOptimisticStart: () => {
         typed = title.input.value;
         options.onOptimisticStart?.();

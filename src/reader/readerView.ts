@@ -146,6 +146,7 @@ export function ensureContentReaderOverlay(): Chrome {
     id: "content-reader-overlay",
     overlayClass: "content-reader-overlay",
     dialogClass: "content-reader-dialog",
+    look: "own",
     label: translate("contentReader.viewer"),
     kept: true,
     backdropCloses: null,

@@ -3,6 +3,7 @@
 // back button, gestures and the host's thing-index event. It runs once per page.
 
 import { closeCommandSheet } from "../actions/commandSheet.ts";
+import { wireDoDateFieldPicker } from "../actions/doDateFieldPicker.ts";
 import { closeItemActions, refreshItemActionsLocale } from "../actions/itemActions.ts";
 import { wireLocationPicker } from "../actions/locationPicker.ts";
 import { refreshChatSenderLabels } from "../chat/chatView.ts";
@@ -30,6 +31,7 @@ import { wireEntityLabelUrlClicks } from "../core/entityLabels.ts";
 import { installLayerKeys, setLayerFocusFallback } from "../core/layers.ts";
 import { isCommandSheetOpen, isHeaderSearchOpen, isItemActionsOpen } from "../core/openState.ts";
 import { uiState } from "../core/uiState.ts";
+import { wireColorFieldPicker } from "../forms/colorFieldPicker.ts";
 import { getHostClient } from "../host/hostClient.ts";
 import { onThingIndexReadyOnce } from "../host/planRequests.ts";
 import { paintPlanAttentionLimitChips } from "../plan/limits.ts";
@@ -235,6 +237,8 @@ export function wireAppShell(): void {
   installLayerKeys();
   setLayerFocusFallback(focusAfterLastLayer);
   wireLocationPicker();
+  wireDoDateFieldPicker();
+  wireColorFieldPicker();
   onThingIndexReadyOnce(onThingIndexReady);
   wireEntityLabelUrlClicks(appContentEl);
   installThingsLevelSwipe({

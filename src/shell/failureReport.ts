@@ -77,6 +77,7 @@ export function showFailureReportOverlay(input: FailureReportInput): void {
     id: LAYER_ID,
     overlayClass: "overlay failure-report-overlay",
     dialogClass: "sheet failure-report-sheet",
+    look: "own",
     title: { className: "sheet-title", text: translate("failure.title"), id: "failure-report-title" },
     backdropCloses: null,
     onDismiss: () => {

@@ -98,6 +98,7 @@ import {
   thingsRepaint,
   thingsSeedAfterConnect,
 } from "../workspace/refresh.ts";
+import { persistThingOrder } from "../workspace/rowDrag.ts";
 import { selectThingRow, syncThingsSelectionClasses } from "../workspace/selection.ts";
 import { ensureCurrentThingsCollection, goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
 import { selectThingsCollection, thingsDrillIntoRoom } from "../workspace/tabs.ts";
@@ -136,6 +137,9 @@ export function connectScreens(): void {
   connect("things:open-collection-menu", ({ collectionId }) => openThingsCollectionMenu(collectionId));
   connect("activity:render", () => renderHomeTab());
   answer("things:repaint", () => thingsRepaint());
+  answer("things:reorder", ({ parentId, order, movedThingId }) =>
+    persistThingOrder(parentId, order, movedThingId),
+  );
   answer("things:show-moved-thing", ({ thingId, newParentId }) => showMovedThing(thingId, newParentId));
   answer("things:seed-after-connect", ({ thingsCollectionId }) => thingsSeedAfterConnect(thingsCollectionId));
   answer("things:select-joined-collection", ({ collectionId, label }) =>

@@ -85,6 +85,7 @@ export function showFirstRunWelcome(): void {
     id: LAYER_ID,
     overlayClass: "overlay welcome-first-run-overlay",
     dialogClass: "sheet welcome-first-run-sheet",
+    look: "own",
     title: { className: "sheet-title", text: translate("welcome.title") },
     backdropCloses: null,
     onDismiss: () => dismiss(),

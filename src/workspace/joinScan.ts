@@ -47,6 +47,7 @@ function buildSheet(onCancel: () => void): { sheet: Sheet; video: HTMLVideoEleme
     elementId: true,
     overlayClass: "overlay join-scan-overlay",
     dialogClass: "sheet join-scan-sheet",
+    look: "own",
     headerClass: "sheet-header",
     title: { className: "sheet-title", text: translate("app.scanLink"), tag: "div" },
     close: { className: "btn join-scan-cancel", text: translate("common.cancel") },

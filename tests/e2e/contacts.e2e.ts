@@ -145,6 +145,9 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
     await respond(stranger, "ladder", "Ladder to lend");
     const sheet = stranger.locator(".contact-name-sheet");
     await expect(sheet.locator(".pair-title")).toHaveText("How should they see you?");
+    // Drawn on the screen, with the focus in the field a person can see.
+    await expect(sheet).toBeInViewport({ ratio: 1 });
+    await expect(sheet.locator(".contact-name-input")).toBeFocused();
     await sheet.locator(".contact-name-input").fill("Ben");
     await sheet.locator(".contact-name-input").press("Enter");
     await keepCurrentRelay(stranger);

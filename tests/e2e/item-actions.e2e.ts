@@ -190,6 +190,67 @@ test("move: browse down and up, cancel, then move and land on the Thing in its n
   await expect(row(page, "Box")).toHaveClass(/selected/);
 });
 
+test("move by keyboard: the focus stays in the picker at each step and lands on the moved Thing's row", async ({
+  page,
+}) => {
+  await makeCollection("Keyed move", { Crate: {}, Attic: { Rafters: {} } });
+  await openCollection(page, "Keyed move");
+  const focusInside = (selector: string) =>
+    page.evaluate((s) => document.querySelector(s)?.contains(document.activeElement) ?? false, selector);
+  const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? "");
+  const crateActions = row(page, "Crate").locator('[data-e2e="thing-row-actions"]');
+  await crateActions.focus();
+  await page.keyboard.press("Enter");
+  await expect(sheet(page)).toBeVisible();
+  await page.waitForTimeout(750);
+  await page.locator("#item-action-move").focus();
+  await page.keyboard.press("Enter");
+  const picker = page.locator("#item-actions-thing-picker");
+  await expect(page.locator(".move-picker-path")).toHaveText("Top level — Keyed move");
+  await expect.poll(() => focusInside("#item-actions-thing-picker")).toBe(true);
+  // A styled list: each row's button spans its row, not a bare grey button the width of its text.
+  const look = await picker
+    .locator(".thing-picker-row-main")
+    .first()
+    .evaluate((button) => {
+      const style = getComputedStyle(button);
+      const list = button.closest("ul")?.getBoundingClientRect().width ?? 0;
+      return { share: button.getBoundingClientRect().width / list, border: style.borderTopWidth };
+    });
+  expect(look.share).toBeGreaterThan(0.7);
+  expect(look.border).toBe("0px");
+
+  // Into Attic by its › button: the focus goes to the new folder's first row, not the page.
+  await picker.getByRole("button", { name: /Attic/ }).filter({ hasText: "›" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".move-picker-path")).toHaveText("Attic");
+  await expect.poll(focusedText).toBe("↑ Up to Keyed move");
+
+  // Choosing a target: the focus goes to the confirmation's Move.
+  await picker.locator(".thing-picker-row-main", { hasText: "Rafters" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".move-picker-confirm")).toContainText("Move under “Rafters”?");
+  await expect.poll(focusedText).toBe("Move");
+  // Cancel gives it back to the row that was chosen.
+  await page.keyboard.press("Shift+Tab");
+  await expect.poll(focusedText).toBe("Cancel");
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".move-picker-confirm")).toBeHidden();
+  await expect.poll(focusedText).toBe("Rafters");
+  await page.keyboard.press("Enter");
+  await expect.poll(focusedText).toBe("Move");
+  await page.keyboard.press("Enter");
+  await expect(toast(page)).toHaveText("Moved");
+  await expect(title(page)).toHaveText("Rafters");
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.activeElement?.closest("[data-thing-id]")?.querySelector(".entity-label")?.textContent,
+      ),
+    )
+    .toBe("Crate");
+});
+
 test("rename in the command sheet: unchanged does nothing, a new title renames", async ({ page }) => {
   // A Thing of a type of its own: its Edit is the command sheet's rename (a plain Thing's is its form).
   await makeCollection("Renaming", { Teapot: {} }, "note");
@@ -219,6 +280,11 @@ test("a feed is renamed in its own modal", async ({ page }) => {
   await page.locator("#item-action-edit").click();
   const modal = page.locator(".thing-rename-modal");
   await expect(modal).toBeVisible();
+  // Drawn over the level, not left unstyled below it.
+  await expect(modal).toBeInViewport({ ratio: 1 });
+  expect(await page.locator(".thing-rename-backdrop").evaluate((el) => getComputedStyle(el).position)).toBe(
+    "fixed",
+  );
   const save = modal.getByRole("button", { name: "Save" });
   await expect(save).toBeDisabled();
   await page.waitForTimeout(750);
@@ -255,6 +321,100 @@ test("a colour for a Thing and its sub-Things colours every one of them", async 
     });
     expect(answer.color, name).toBe("#991b1b");
   }
+});
+
+test("the colour mode's chart: a press on its square and arrow keys on its hue strip choose the colour set", async ({
+  page,
+}) => {
+  const ids = await makeCollection("Charted", { Kettle: {} }, "note");
+  await openCollection(page, "Charted");
+  const colourOf = async () =>
+    (await rpc<{ color: string | null }>("query", { type: "GetThingColor", thing_id: ids.get("Kettle") }))
+      .color;
+  const custom = page.locator("#command-color-custom");
+  const preview = page.locator("#command-color-preview");
+  const square = page.locator("#command-color-picker .custom-color-picker__sv");
+  const strip = page.locator("#command-color-picker .custom-color-picker__hue");
+
+  // Pointer: a press near the square's lower left is a dark colour of the hue shown.
+  await openRowSheet(page, "Kettle");
+  await page.locator("#item-action-color").click();
+  await expect(square).toBeVisible();
+  await expect(preview).toHaveText("Kettle");
+  const box = await square.boundingBox();
+  if (!box) throw new Error("the chart's square has no box");
+  await page.mouse.click(box.x + box.width * 0.8, box.y + box.height * 0.6);
+  const pressed = await custom.inputValue();
+  expect(pressed).not.toBe("#1a6b5c");
+  await expect(preview).toHaveAttribute("data-thing-color", pressed);
+  await page.locator("#command-confirm").click();
+  await expect(toast(page)).toHaveText("Color set for “Kettle”");
+  await expect.poll(colourOf).toBe(pressed);
+
+  // Keyboard: Tab reaches the hue strip, Shift+arrows turn the hue, Enter sets it.
+  await openRowSheet(page, "Kettle");
+  await page.locator("#item-action-color").click();
+  await expect(square).toHaveAttribute("aria-valuetext", pressed);
+  for (let i = 0; i < 20 && !(await strip.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press("Tab");
+  await expect(strip).toBeFocused();
+  const hueBefore = Number(await strip.getAttribute("aria-valuenow"));
+  for (let i = 0; i < 4; i++) await page.keyboard.press("Shift+ArrowRight");
+  await expect(strip).toHaveAttribute("aria-valuenow", String(hueBefore + 40));
+  const turned = await custom.inputValue();
+  expect(turned).not.toBe(pressed);
+  await page.keyboard.press("Enter");
+  await expect(toast(page)).toHaveText("Color set for “Kettle”");
+  await expect.poll(colourOf).toBe(turned);
+});
+
+test("Move down by keyboard and Move up by pointer reorder the rows as a drag does, and the host keeps it", async ({
+  page,
+}) => {
+  const ids = await makeCollection("Shelf", { Alpha: {}, Bravo: {}, Charlie: {} });
+  await openCollection(page, "Shelf");
+  // The collection's Inventory folder is a row too; only the three Things count.
+  const shown = async () =>
+    (await page.locator("#things-list .entity-item[data-thing-id] .entity-label").allTextContents()).filter(
+      (text) => ids.has(text),
+    );
+  const hostOrder = async () =>
+    (await rpc<{ id: string }[]>("query", { type: "GetThings", parent_id: ids.get("Shelf") }))
+      .map((thing) => [...ids].find(([, id]) => id === thing.id)?.[0])
+      .filter((name) => name !== undefined);
+  await expect.poll(shown).toEqual(["Alpha", "Bravo", "Charlie"]);
+
+  // Keyboard: the row's actions by Enter, Move down by Enter; the focus comes back to the moved row.
+  const alphaActions = row(page, "Alpha").locator('[data-e2e="thing-row-actions"]');
+  await alphaActions.focus();
+  await page.keyboard.press("Enter");
+  await expect(sheet(page)).toBeVisible();
+  await page.waitForTimeout(750);
+  await expect(page.locator("#item-action-move-up")).toBeHidden();
+  const down = page.locator("#item-action-move-down");
+  await expect(down).toHaveText("⬇️ Move down");
+  await down.focus();
+  await page.keyboard.press("Enter");
+  await expect(sheet(page)).toBeHidden();
+  await expect.poll(shown).toEqual(["Bravo", "Alpha", "Charlie"]);
+  await expect.poll(hostOrder).toEqual(["Bravo", "Alpha", "Charlie"]);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.activeElement?.closest("[data-thing-id]")?.querySelector(".entity-label")?.textContent,
+      ),
+    )
+    .toBe("Alpha");
+
+  // Pointer: Move up on the last of the three.
+  await openRowSheet(page, "Charlie");
+  await page.locator("#item-action-move-up").click();
+  await expect.poll(shown).toEqual(["Bravo", "Charlie", "Alpha"]);
+  await expect.poll(hostOrder).toEqual(["Bravo", "Charlie", "Alpha"]);
+  await page.reload();
+  await page.locator("#tab-things").click();
+  await page.locator('[data-e2e="things-collection-open"]', { hasText: "Shelf" }).click();
+  await expect.poll(shown).toEqual(["Bravo", "Charlie", "Alpha"]);
 });
 
 test("voice input fills the command sheet from a stand-in recogniser", async ({ page }) => {
@@ -347,4 +507,16 @@ test("the sheet, its move picker, the command sheet and the rename modal pass ax
   await page.locator("#item-action-edit").click();
   await expect(page.locator("#command-overlay")).toBeVisible();
   await scan("#command-overlay");
+  // The colour mode with its chart, and the move picker with a target chosen.
+  await page.keyboard.press("Escape");
+  await openRowSheet(page, "Bowl");
+  await page.locator("#item-action-color").click();
+  await expect(page.locator("#command-color-picker .custom-color-picker__sv")).toBeVisible();
+  await scan("#command-overlay");
+  await page.keyboard.press("Escape");
+  await openRowSheet(page, "Bowl");
+  await page.locator("#item-action-move").click();
+  await page.locator(".thing-picker-row-main", { hasText: "Plate" }).click();
+  await expect(page.locator(".move-picker-confirm")).toBeVisible();
+  await scan("#item-actions-overlay");
 });

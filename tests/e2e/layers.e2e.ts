@@ -243,3 +243,79 @@ test("Escape on the first-run welcome leaves the focus on the page, not on its b
     await host.stop();
   }
 });
+
+/** Presses Tab `count` times and answers where each press left the focus: inside the layer or not. */
+async function tabsOutside(page: Page, layer: Locator, count: number): Promise<string[]> {
+  const outside: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press("Tab");
+    const where = await layer.evaluate((el) => {
+      const active = document.activeElement;
+      if (active && el.contains(active)) return null;
+      return active ? `${active.tagName.toLowerCase()}#${active.id}.${active.className}` : "nothing";
+    });
+    if (where) outside.push(where);
+  }
+  return outside;
+}
+
+test("the add chooser keeps the focus inside while it is open; Escape hands it back to the add button", async ({
+  page,
+}) => {
+  await openCollection(page);
+  const fab = page.locator("#things-fab");
+  await pressByKeyboard(fab);
+  const chooser = page.locator(".fab-type-chooser--visible");
+  await expect(chooser.locator(".fab-type-chooser-btn").first()).toBeVisible();
+  await expect.poll(() => chooser.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  expect(await tabsOutside(page, chooser, 25)).toEqual([]);
+  await page.keyboard.press("Shift+Tab");
+  await expect.poll(() => chooser.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect(chooser).toHaveCount(0);
+  await expectFocusOn(fab);
+});
+
+test("the add chooser names the app's own pack and text Thing in the page's language", async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("ombrel.locale", "de"));
+  await page.goto(demo().url);
+  await page.locator("#tab-things").click();
+  await page.locator('[data-e2e="things-collection-open"]', { hasText: "Home and garden" }).click();
+  await expect(title(page)).toHaveText("Home and garden");
+  await page.locator("#things-fab").click();
+  const chooser = page.locator(".fab-type-chooser--visible");
+  await expect(chooser.locator(".fab-type-chooser-group").first()).toHaveText("Alltag");
+  await expect(chooser.locator(".fab-type-chooser-btn", { hasText: "📦 Text-Ding" })).toBeVisible();
+  await expect(chooser).not.toContainText("Everyday");
+  await expect(chooser).not.toContainText("Text Thing");
+});
+
+test("the avatar editor over People keeps the focus inside, and its Escape never closes People or Settings under it", async ({
+  page,
+}) => {
+  await page.goto(demo().url);
+  await pressByKeyboard(page.locator("#settings-btn"));
+  await expect(page.locator("#settings-overlay")).toBeVisible();
+  await page.waitForTimeout(SETTINGS_GUARD_MS);
+  await pressByKeyboard(page.locator("#open-people-btn"));
+  const people = page.locator("#people-overlay");
+  await expect(people).toBeVisible();
+  const avatarBtn = people.locator(".people-avatar-btn").first();
+  await pressByKeyboard(avatarBtn);
+  const editor = page.locator(".avatar-editor-overlay");
+  await expect(editor.locator(".avatar-editor-sheet")).toBeVisible();
+  await expect.poll(() => editor.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  expect(await tabsOutside(page, editor, 25)).toEqual([]);
+
+  // Escape is not one of the editor's ways out, and the layers under it never see the key.
+  await page.keyboard.press("Escape");
+  await expect(editor).toBeVisible();
+  await expect(people).toBeVisible();
+  await expect.poll(() => editor.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+
+  // Cancel by keyboard ends it and hands the focus back to the avatar it opened from.
+  await pressByKeyboard(editor.getByRole("button", { name: "Cancel" }));
+  await expect(editor).toHaveCount(0);
+  await expect(people).toBeVisible();
+  await expect.poll(() => people.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+});

@@ -283,3 +283,66 @@ test("the picker's circle sits at the centre the tier keeps, the pin at the poin
   await page.keyboard.press("Escape");
   await expect(sheet(page)).toBeHidden();
 });
+
+test("the picker's pin moves without a drag: a tap on the map puts it there, arrow keys move it when focused", async ({
+  page,
+}) => {
+  await openHarness(page);
+  const chip = page.locator("#harness-chip-field .definition-form-picker-chip");
+  const pin = page.locator("#location-map .location-pin");
+  const read = () =>
+    page.evaluate(() =>
+      (
+        window as unknown as {
+          __ombrelLocation: { fields: { chip: { read(): { lat?: number; lng?: number } | null } } };
+        }
+      ).__ombrelLocation.fields.chip.read(),
+    );
+  const pinAt = async () => {
+    const box = await pin.boundingBox();
+    if (!box) throw new Error("the pin has no box");
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const setAndRead = async () => {
+    await page.locator("#location-save-btn").click();
+    await expect(sheet(page)).toBeHidden();
+    const stored = await read();
+    if (typeof stored?.lat !== "number" || typeof stored.lng !== "number") throw new Error("no point stored");
+    return { lat: stored.lat, lng: stored.lng };
+  };
+
+  await chip.click();
+  await page.locator('#location-precision-row [data-precision="approximate"]').click();
+  await page.locator("#location-show-map-btn").click();
+  await expect(pin).toBeVisible();
+  const first = await setAndRead();
+
+  // Pointer: one tap well east and north of the pin.
+  await chip.click();
+  await page.locator("#location-show-map-btn").click();
+  await expect(pin).toBeVisible();
+  const before = await pinAt();
+  await page.mouse.click(before.x + 120, before.y - 80);
+  // The map centres on the pin where it went, so the pin is back where it was on screen.
+  await expect.poll(async () => Math.abs((await pinAt()).x - before.x)).toBeLessThan(2);
+  const tapped = await setAndRead();
+  expect(tapped.lng).toBeGreaterThan(first.lng);
+  expect(tapped.lat).toBeGreaterThan(first.lat);
+
+  // Keyboard: Tab reaches the pin, Shift+ArrowLeft and Shift+ArrowDown move it west and south.
+  await chip.click();
+  await page.locator("#location-show-map-btn").click();
+  await expect(pin).toBeVisible();
+  for (let i = 0; i < 30 && !(await pin.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press("Tab");
+  await expect(pin).toBeFocused();
+  await expect(pin).toHaveAccessibleName("Location");
+  for (let i = 0; i < 3; i++) await page.keyboard.press("Shift+ArrowLeft");
+  for (let i = 0; i < 3; i++) await page.keyboard.press("Shift+ArrowDown");
+  // The keys moved the pin, not the map under it, and the sheet is still open.
+  await expect(sheet(page)).toBeVisible();
+  await expect(pin).toBeFocused();
+  const keyed = await setAndRead();
+  expect(keyed.lng).toBeLessThan(tapped.lng);
+  expect(keyed.lat).toBeLessThan(tapped.lat);
+});

@@ -93,6 +93,55 @@ test.describe("on a touch screen", () => {
     await expect.poll(() => storedDoDate(thing)).toBeNull();
   });
 
+  test("the strip is drawn as a sheet, its first Escape closes it, and Remove keeps the focus on the page's row", async ({
+    page,
+  }) => {
+    const { label, thing } = await makeCollection("Touch keys");
+    const tomorrow = await dayFromToday(page, 1);
+    await rpc("command", { type: "SetThingDoDate", thing_id: thing, do_date: tomorrow.iso });
+    await openDoDate(page, label);
+    const sheet = page.locator("#native-do-date-sheet");
+    await expect(sheet).toBeVisible();
+    const look = await page.locator(".native-do-date-sheet").evaluate((dialog) => {
+      const style = getComputedStyle(dialog);
+      const remove = dialog.querySelector<HTMLElement>(".native-do-date-sheet__remove");
+      return {
+        padded: Number.parseFloat(style.paddingLeft) >= 12 && Number.parseFloat(style.paddingBottom) >= 12,
+        removeSpans: (remove?.getBoundingClientRect().width ?? 0) > dialog.clientWidth * 0.6,
+      };
+    });
+    expect(look).toEqual({ padded: true, removeSpans: true });
+    const actions = page
+      .locator("#things-list .entity-item[data-thing-id]", { hasText: "Renew the passport" })
+      .locator('[data-e2e="thing-row-actions"]');
+    const onRow = () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest("[data-thing-id]")?.textContent?.includes("Renew the passport") ??
+          false,
+      );
+
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator("#item-actions-overlay")).toBeHidden();
+    await expect.poll(onRow).toBe(true);
+    expect(await storedDoDate(thing)).toBe(tomorrow.iso);
+
+    await actions.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#item-actions-overlay")).toBeVisible();
+    await page.waitForTimeout(750);
+    await page.locator("#item-action-do-date").focus();
+    await page.keyboard.press("Enter");
+    await expect(sheet).toBeVisible();
+    // The platform's picker is open and holds the keys: Remove is tapped.
+    await page.locator(".native-do-date-sheet__remove").tap();
+    await expect(page.locator("#command-toast")).toHaveText("Do-date removed");
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(() => storedDoDate(thing)).toBeNull();
+    await expect.poll(onRow).toBe(true);
+  });
+
   test("a past day is refused and nothing is stored; Close leaves the do-date as it was", async ({
     page,
   }) => {
@@ -106,6 +155,68 @@ test.describe("on a touch screen", () => {
     await expect(page.locator("#native-do-date-sheet")).toHaveCount(0);
     expect(await storedDoDate(thing)).toBeNull();
   });
+});
+
+test("with a mouse, Remove Do-date by keyboard removes it and leaves the focus on the Thing's row", async ({
+  page,
+}) => {
+  const { label, thing } = await makeCollection("Mouse remove");
+  const tomorrow = await dayFromToday(page, 1);
+  await rpc("command", { type: "SetThingDoDate", thing_id: thing, do_date: tomorrow.iso });
+  await openDoDate(page, label);
+  await expect(page.locator("#command-overlay")).toBeVisible();
+  const remove = page.locator("#command-confirm-remove");
+  await expect(remove).toBeEnabled();
+  await remove.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#command-toast")).toHaveText("Do-date removed");
+  await expect(page.locator("#command-overlay")).toBeHidden();
+  await expect.poll(() => storedDoDate(thing)).toBeNull();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest("[data-thing-id]")?.textContent?.includes("Renew the passport") ??
+          false,
+      ),
+    )
+    .toBe(true);
+});
+
+test("on the Plan, Remove Do-date by keyboard moves the row to Flexible and the focus stays on it", async ({
+  page,
+}) => {
+  const { thing } = await makeCollection("Plan remove");
+  const today = await dayFromToday(page, 0);
+  await rpc("command", { type: "SetThingDoDate", thing_id: thing, do_date: today.iso });
+  await page.goto(demo().url);
+  const planRow = page
+    .locator("#plan-list .entity-item[data-thing-id]")
+    .filter({ has: page.locator('.entity-item-zone--actions[data-entity-label="Renew the passport"]') });
+  await expect(page.locator("#plan-list")).toHaveAttribute("data-plan-painted", "true");
+  await page.waitForLoadState("networkidle");
+  await expect(planRow).toBeVisible();
+  await planRow.locator(".entity-item-zone--actions").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#item-actions-overlay")).toBeVisible();
+  await page.waitForTimeout(750);
+  await page.locator("#item-action-do-date").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#command-overlay")).toBeVisible();
+  await page.locator("#command-confirm-remove").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#command-toast")).toHaveText("Do-date removed");
+  await expect.poll(() => storedDoDate(thing)).toBeNull();
+  await expect(planRow).toHaveAttribute("data-plan-section", "flexible");
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest("[data-thing-id]")?.textContent?.includes("Renew the passport") ??
+          false,
+      ),
+    )
+    .toBe(true);
 });
 
 test("with a mouse, Do-date opens the command sheet's calendar: a day chosen twice is stored", async ({

@@ -10,6 +10,10 @@ type Pickers = {
   doDates: typeof import("../../src/core/doDates.ts");
   doDateSheet: typeof import("../../src/actions/doDateFieldPicker.ts");
   colourSheet: typeof import("../../src/forms/colorFieldPicker.ts");
+  i18n: {
+    ensureLocaleLoaded(code: string): Promise<void>;
+    setLocale(code: string): void;
+  };
 };
 
 async function openHarness(page: Page): Promise<void> {
@@ -102,6 +106,35 @@ test("the do-date sheet closes alone on Escape, and axe finds nothing on it", as
   expect(results.violations).toEqual([]);
   await page.keyboard.press("Escape");
   await expect(page.locator("#do-date-field-overlay")).toBeHidden();
+});
+
+test("at 390 px in German the do-date sheet's Close and Set stay whole on the screen", async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openHarness(page);
+  await page.evaluate(async () => {
+    const p = (window as unknown as { __ombrelPickers: Pickers }).__ombrelPickers;
+    await p.i18n.ensureLocaleLoaded("de");
+    p.i18n.setLocale("de");
+    // No title of the field's own: the sheet's, "Erledigungsdatum", one long word.
+    p.doDateSheet.openDoDateFieldPicker({ initial: "2030-01-15", title: null, onSave: () => {} });
+  });
+  await expect(page.locator("#do-date-field-overlay .picker-sheet__title")).toHaveText("Erledigungsdatum");
+  const header = page.locator("#do-date-field-overlay .picker-sheet__header");
+  await expect(header.locator(".location-sheet__save")).toHaveText("Festlegen");
+  const fits = await header.locator("button").evaluateAll((buttons) =>
+    buttons.map((button) => {
+      const box = button.getBoundingClientRect();
+      return {
+        text: button.textContent,
+        onScreen: box.left >= 0 && box.right <= window.innerWidth,
+        whole: button.scrollWidth <= button.clientWidth,
+      };
+    }),
+  );
+  expect(fits).toEqual([
+    { text: "Schließen", onScreen: true, whole: true },
+    { text: "Festlegen", onScreen: true, whole: true },
+  ]);
 });
 
 test.describe("the colour chart", () => {

@@ -6,11 +6,13 @@ import * as doDateSheet from "../../actions/doDateFieldPicker.ts";
 import * as colourChart from "../../core/colourChart.ts";
 import * as doDates from "../../core/doDates.ts";
 import * as colourSheet from "../../forms/colorFieldPicker.ts";
+import { ensureLocaleLoaded, setLocale } from "../../localisation/i18n.ts";
 
 (window as unknown as { __ombrelPickers: unknown }).__ombrelPickers = {
   doDates,
   doDateSheet,
   colourChart,
   colourSheet,
+  i18n: { ensureLocaleLoaded, setLocale },
 };
 document.body.dataset.harnessReady = "true";
