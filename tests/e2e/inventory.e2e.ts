@@ -4,7 +4,7 @@
 // Thing however often it is pressed, the unit combobox works by keys, and the on-hand check of a
 // deal's leg asks only when the stock falls short.
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
@@ -93,6 +93,20 @@ async function drillInventory(page: Page): Promise<void> {
 }
 
 const stockModal = (page: Page) => page.locator(".collection-inventory-modal-panel");
+const commodityOf = (line: Locator) => line.locator(".quantity-widget__commodity .option-select__trigger");
+
+/**
+ * Chooses a stock line's commodity in its option select: the trigger, then the entry in the sheet.
+ * The first taps after a modal opened are held back: the trigger is pressed until its sheet shows.
+ */
+async function pickCommodity(page: Page, line: Locator, label: string): Promise<void> {
+  await expect(async () => {
+    await commodityOf(line).click();
+    await expect(page.locator(".option-select-sheet")).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await page.locator(".option-select-sheet").getByRole("option", { name: label, exact: true }).click();
+  await expect(page.locator(".option-select-sheet")).toHaveCount(0);
+}
 const settled = (page: Page) =>
   expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
 
@@ -139,10 +153,11 @@ test("tapping a commodity records an increase, and a decrease beyond the stock i
   const lines = modal.locator(".quantity-widget--stock");
   await expect(lines).toHaveCount(2);
   const [increase, decrease] = [lines.nth(0), lines.nth(1)];
-  // The commodity is bound to the decrease line, with its default unit.
-  await expect(decrease.locator("select")).toHaveValue(s.flour);
+  // The commodity is bound to the decrease line, with its default unit: a line the person has
+  // put nothing into asks nothing of them.
+  await expect(commodityOf(decrease)).toContainText("Flour");
   await expect(decrease.locator(".unit-combobox__input")).toHaveValue("kg");
-  await increase.locator("select").selectOption(s.flour);
+  await pickCommodity(page, increase, "Flour");
   await expect(increase.locator(".unit-combobox__input")).toHaveValue("kg");
   await increase.locator("[data-quantity-amount]").fill("5");
   await modal.locator('.decision-controls [data-primary-action="true"]').click();
@@ -181,7 +196,7 @@ test("a double press in the commodity search creates the commodity's Thing once"
   await search.locator(".commodity-search-input").fill("lamp");
   await search.locator(".commodity-search-option", { hasText: "Lamp oil" }).dblclick();
   await expect(search).toHaveCount(0);
-  await expect(increase.locator("select option:checked")).toHaveText("Lamp oil");
+  await expect(commodityOf(increase)).toContainText("Lamp oil");
   await expect(increase.locator(".unit-combobox__input")).toHaveValue("l");
   const lampOil = (await children(s.folder)).filter((n) => n.label === "Lamp oil");
   expect(lampOil).toHaveLength(1);
@@ -198,7 +213,7 @@ test("a double press in the commodity search creates the commodity's Thing once"
   await expect(search.locator(".commodity-search-option")).toHaveCount(1);
   await search.locator(".commodity-search-input").press("Enter");
   await expect(search).toHaveCount(0);
-  await expect(increase.locator("select option:checked")).toHaveText("Lamp oil");
+  await expect(commodityOf(increase)).toContainText("Lamp oil");
 });
 
 test("the unit combobox is operated by keys", async ({ page }) => {
@@ -296,8 +311,8 @@ test("with two stock Processes a picker asks which one records the change", asyn
   await picker.locator(".collection-inventory-picker-option", { hasText: "Shed stock" }).click();
   await expect(picker).toHaveCount(0);
   await expect(stockModal(page).locator("h2")).toHaveText("Shed stock");
-  await expect(stockModal(page).locator(".quantity-widget--stock").nth(1).locator("select")).toHaveValue(
-    s.flour,
+  await expect(commodityOf(stockModal(page).locator(".quantity-widget--stock").nth(1))).toContainText(
+    "Flour",
   );
 });
 
@@ -365,7 +380,7 @@ test("ArrowRight or Enter on a selected commodity row opens its stock Process", 
     await page.keyboard.press(key);
     const modal = stockModal(page);
     await expect(modal).toBeVisible();
-    await expect(modal.locator(".quantity-widget--stock").nth(1).locator("select")).toHaveValue(s.flour);
+    await expect(commodityOf(modal.locator(".quantity-widget--stock").nth(1))).toContainText("Flour");
     // Still the Inventory folder: the key did not drill.
     await expect(page.locator("#thing-level-title")).toHaveText("Inventory");
     await page.keyboard.press("Escape");
@@ -411,9 +426,28 @@ test("tapping the Add/Remove Inventory row opens it, and what it records shows o
   const form = page.locator(".collection-inventory-modal-panel, .process-thing-modal-panel");
   await expect(form.getByRole("button", { name: "Record" })).toBeVisible();
   const decrease = form.locator(".quantity-widget--stock").nth(1);
-  await decrease.locator("select").selectOption(s.flour);
+  const decreaseRow = form
+    .locator(".definition-form-row")
+    .filter({ has: page.locator(".quantity-widget--stock") })
+    .nth(1);
+  await pickCommodity(page, decrease, "Flour");
   await expect(decrease.locator(".unit-combobox__input")).toHaveValue("kg");
+  // A commodity without an amount is a half-filled line: it says so at once and holds Record back.
+  const finish = "Finish Amount, Commodity, and Unit for this stock line (or clear it).";
+  await expect(decreaseRow).toContainText(finish);
+  await expect(decreaseRow.locator('[aria-invalid="true"]')).toHaveCount(1);
+  let sent = 0;
+  page.on("request", (r) => {
+    if ((r.postData() ?? "").includes('"ApplySubjectChange"')) sent++;
+  });
+  await expect(async () => {
+    await form.getByRole("button", { name: "Record" }).click();
+    await expect(form).toContainText("Fix the highlighted fields before saving.", { timeout: 500 });
+  }).toPass();
+  expect(sent).toBe(0);
   await decrease.locator("[data-quantity-amount]").fill("2");
+  await decrease.locator("[data-quantity-amount]").blur();
+  await expect(decreaseRow).not.toContainText(finish);
   // The first taps after the modal opened are held back: pressed again until the record is sent.
   await expect(async () => {
     const sent = page.waitForRequest((r) => (r.postData() ?? "").includes('"ApplySubjectChange"'), {
