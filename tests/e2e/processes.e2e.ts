@@ -198,7 +198,7 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
     thing_id: room.id,
   });
   expect(messages.find((m) => m.attachedThingId === deal!.id)?.text).toBe(
-    "Deal proposal\nGive: Wheelbarrow 1 day\nGet: Firewood 20 kg",
+    "Deal proposal\nGive: Lamp oil 1 l\nGet: Flour 20 kg",
   );
   const card = page.locator("#chat-process-card");
   await expect(card.locator(".chat-process-card-title")).toHaveText("Deal");
