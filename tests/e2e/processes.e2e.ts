@@ -201,7 +201,7 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
     "Deal proposal\nGive: Lamp oil 1 l\nGet: Flour 20 kg",
   );
   const card = page.locator("#chat-process-card");
-  await expect(card.locator(".chat-process-card-title")).toHaveText("Deal");
+  await expect(card.locator(".chat-process-card-title")).toHaveText("In this chat: Deal");
   await expect(card.locator(".chat-process-card-status")).toHaveText(
     /^Waiting for Sam\b.* to accept or decline$/,
   );
