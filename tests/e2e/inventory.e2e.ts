@@ -2,7 +2,8 @@
 // rows carry their stock lines, a tap opens the stock Process with the commodity bound, a change is
 // recorded (or refused with the host's message, storing nothing), the commodity search creates one
 // Thing however often it is pressed, the unit combobox works by keys, and the on-hand check of a
-// deal's leg asks only when the stock falls short.
+// deal's leg asks only when the stock falls short; a stock line chooses its commodity in the option
+// select, says at once when it is half filled, and a stock hand-over takes its line out of stock.
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
@@ -464,4 +465,71 @@ test("tapping the Add/Remove Inventory row opens it, and what it records shows o
   await page.keyboard.press("Escape");
   await expect(form).toHaveCount(0);
   await expect(row(page, "Flour").locator(".entity-meta")).toHaveText(line("4 kg available"));
+});
+
+test("a stock hand-over takes what it hands out out of the collection's stock", async ({ page }) => {
+  const s = await stockedCollection(10);
+  const { thingId: handover } = await rpc<{ thingId: string }>("command", {
+    type: "CreateGovernedThing",
+    parent_id: s.folder,
+    definition_id: "@ombrel/stock-handover@0.1.0",
+    label: "Hand over to Sam",
+    place_at_bottom: true,
+  });
+  const me = await rpc<string>("query", { type: "GetInstallId" });
+  await rpc("command", {
+    type: "SetFlowGuideRoleBindings",
+    thing_id: handover,
+    bindings_json: JSON.stringify([{ role: "Starter", candidateInstallIds: [me], strategyId: "direct" }]),
+  });
+  await openCollection(page, s.label);
+  await drillInventory(page);
+  await row(page, "Hand over to Sam").locator(".entity-item-zone--main").click();
+  const form = page.locator(".collection-inventory-modal-panel, .process-thing-modal-panel");
+  const handedOut = form.locator(".quantity-widget--stock");
+  await pickCommodity(page, handedOut, "Flour");
+  await expect(handedOut.locator(".unit-combobox__input")).toHaveValue("kg");
+  await handedOut.locator("[data-quantity-amount]").fill("3");
+  await handedOut.locator("[data-quantity-amount]").blur();
+  await expect(async () => {
+    const sent = page.waitForRequest((r) => (r.postData() ?? "").includes('"ApplySubjectChange"'), {
+      timeout: 1000,
+    });
+    await form.locator('button[data-decision-id="continue:record"]').click({ timeout: 1000 });
+    await sent;
+  }).toPass();
+  await expect
+    .poll(async () => (await inventory(s.c)).find((r) => r.commodityThingId === s.flour)?.amount)
+    .toBe(7);
+  await page.keyboard.press("Escape");
+  await expect(row(page, "Flour").locator(".entity-meta")).toHaveText(line("7 kg available"));
+});
+
+test("with no commodity to choose, a stock line's commodity choice opens the commodity search", async ({
+  page,
+}) => {
+  serial += 1;
+  const label = `Empty stock ${serial} ${Date.now() % 100000}`;
+  const { thingId: c } = await rpc<{ thingId: string }>("command", { type: "CreateThingsCollection", label });
+  await rpc("command", { type: "EnsureCollectionInventoryGrouping", things_collection_thing_id: c });
+  await openCollection(page, label);
+  await drillInventory(page);
+  await row(page, "Add/Remove Inventory").locator(".entity-item-zone--main").click();
+  const form = page.locator(".collection-inventory-modal-panel, .process-thing-modal-panel");
+  const increase = form.locator(".quantity-widget--stock").first();
+  const search = page.locator(".commodity-search-panel");
+  await expect(async () => {
+    await commodityOf(increase).click();
+    await expect(search).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await expect(page.locator(".option-select-sheet")).toHaveCount(0);
+  await search.locator(".commodity-search-option", { hasText: "Lamp oil" }).click();
+  await expect(search).toHaveCount(0);
+  // The commodity made for the pick is the line's, and now one of its choices.
+  await expect(commodityOf(increase)).toContainText("Lamp oil");
+  await expect(async () => {
+    await commodityOf(increase).click();
+    await expect(page.locator(".option-select-sheet")).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await expect(page.locator(".option-select-sheet").getByRole("option")).toHaveText(["—", "Lamp oil"]);
 });
