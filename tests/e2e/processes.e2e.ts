@@ -158,11 +158,20 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
   const propose = page.locator("#chat-propose-btn");
   await expect(propose).toBeVisible();
   await expect(page.locator("#chat-process-card")).toBeHidden();
+  // Opening the proposal asks the host nothing it refuses.
+  const refused: string[] = [];
+  page.on("response", (r) => {
+    if (r.url().includes("/rpc/") && r.status() >= 400) refused.push(r.request().postData() ?? "");
+  });
   await propose.click();
   const modal = page.locator(".deal-proposal-modal-panel");
   await expect(modal).toContainText("Propose deal");
   await expect(modal.locator(".definition-form")).toBeVisible();
+  // Each leg is a commodity picked by name, an amount and a unit: no member to type by hand.
+  await expect(modal.getByText("Commodity definition id")).toHaveCount(0);
+  await expect(modal.locator(".quantity-widget--deal")).toHaveCount(2);
   await axe(page, ".deal-proposal-modal-backdrop");
+  expect(refused).toEqual([]);
 
   const room = await findByLabel("Sam · Garden tools to lend");
   const deals = async () =>
