@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEXT_THING_DEFINITION_ID } from "../protocol/rules/textThing.ts";
+import { STOCK_HANDOVER_ID } from "./definitions/economy.ts";
 import {
   ADD_REMOVE_INVENTORY_ID,
   BOLTS_DEFINITION_ID,
@@ -160,6 +161,49 @@ describe("grouping a collection's inventory", () => {
       things_collection_thing_id: "no-such-collection",
     });
     expect(missing.status).toBe(404);
+  });
+});
+
+describe("the stock hand-over", () => {
+  /** A hand-over run in a stocked collection, its Starter bound to this install. */
+  async function handOver(label: string) {
+    const s = await stocked(label);
+    await record(s.process, [["increase", line(10, s.flour, s.kg)]]);
+    const { thingId } = (await create(s.c, STOCK_HANDOVER_ID, "Record the hand-over")).json() as {
+      thingId: string;
+    };
+    const me = await host.query<string>({ type: "GetInstallId" });
+    await host.command({
+      type: "SetFlowGuideRoleBindings",
+      thing_id: thingId,
+      bindings_json: JSON.stringify([{ role: "Starter", candidateInstallIds: [me], strategyId: "direct" }]),
+    });
+    return { ...s, handover: thingId };
+  }
+
+  it.each([
+    { note: "takes what it hands out out of stock", amount: 3, unit: "kg", applied: true, left: 7 },
+    { note: "converts the line into the commodity's unit", amount: 500, unit: "g", applied: true, left: 9.5 },
+    {
+      note: "hands out nothing for a line without an amount",
+      amount: "",
+      unit: "kg",
+      applied: true,
+      left: 10,
+    },
+    {
+      note: "refuses more than is available, moving nothing",
+      amount: 11,
+      unit: "kg",
+      applied: false,
+      left: 10,
+    },
+  ])("$note", async ({ amount, unit, applied, left }) => {
+    const s = await handOver(`Hand-over ${amount}${unit}`);
+    const r = await record(s.handover, [["handedOut", line(amount, s.flour, unit === "kg" ? s.kg : s.g)]]);
+    expect(r.applied).toBe(applied);
+    if (!applied) expect(r.blocking.map((b) => b.message)).toContain("Only 10 kg of Flour available");
+    expect((await rowOf(s.c, s.flour))?.amount).toBe(left);
   });
 });
 

@@ -64,6 +64,13 @@ const DEAL_LEG = {
   kind: "record",
   fields: ["amount", "commodityDefinitionId", "commodityLabel", "unitSymbol"],
 };
+/** A leg of a deal's terms: a commodity type by name, an amount, a unit. */
+const dealLeg = (fieldId: string, label: string, required: boolean): DefinitionField =>
+  field(fieldId, label, "record", {
+    shape: DEAL_LEG,
+    required,
+    capabilities: [{ capability: "deal-terms-quantity" }],
+  });
 
 const intentFields: DefinitionField[] = [
   field("direction", "Direction", "string", {
@@ -158,8 +165,8 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
     trust: "official",
     category: "Economy",
     fields: [
-      field("giveLeg", "You give", "record", { shape: DEAL_LEG, required: true }),
-      field("getLeg", "You get", "record", { shape: DEAL_LEG, required: true }),
+      dealLeg("giveLeg", "You give", true),
+      dealLeg("getLeg", "You get", true),
       field("proposeNote", "Note", "string"),
       field("listingId", "Listing", "string"),
     ],
@@ -200,8 +207,8 @@ export const ECONOMY_DEFINITIONS: readonly FlowDefinition[] = [
     trust: "official",
     category: "Economy",
     fields: [
-      field("giveLeg", "Given", "record", { shape: DEAL_LEG }),
-      field("getLeg", "Received", "record", { shape: DEAL_LEG }),
+      dealLeg("giveLeg", "Given", false),
+      dealLeg("getLeg", "Received", false),
       field("handedOver", "Handed over", "boolean", { required: true }),
     ],
     capabilities: [{ capability: "process" }],

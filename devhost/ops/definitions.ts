@@ -65,6 +65,8 @@ import {
   assertStockCreateAllowed,
   isStockProcess,
   mintStockProcessSuccessor,
+  recordStepStockLines,
+  stepStockLines,
   stockProcessForm,
 } from "./inventory.ts";
 import {
@@ -703,7 +705,13 @@ function applyStepDecision(
     if (path) blocking.push(path);
   }
   if (blocking.length > 0) return refused(blocking);
+  // A step that records stock lines moves the stock as it advances. A peer's decision taken in
+  // again moves nothing here: its moves come as ledger rows of their own.
+  const values = { ...stored, ...Object.fromEntries(patches.map((p) => [p.fieldId, p.value])) };
+  const stock = advances && !given ? stepStockLines(ctx, row, def, step.fields, values) : null;
+  if (Array.isArray(stock)) return refused(stock);
   writePatches(ctx, row, def, patches);
+  if (stock) recordStepStockLines(ctx, row, stock);
   const label = step.decisions.find((d) => d.id === decisionId)?.label ?? decisionId;
   recordHistory(ctx, row.id, "ThingDecisionApplied", `${step.label}: ${label}`);
   const logged = { by: ctx.installId, box: step.id, decision: decisionId, chosen, patches };

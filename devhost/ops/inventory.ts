@@ -1,7 +1,8 @@
 // A collection's stock. Stock is a ledger of moves and reservations per commodity Thing (and,
 // for stock kept at a place, per locus Thing), always in the commodity's default unit: a move in g
 // of a commodity counted in kg is stored divided by 1000. The Add/Remove Inventory Process writes
-// the moves; a unit the commodity does not allow, or a decrease below what is on hand, refuses the
+// the moves, and so does any step that advances with a stock line of its own (the stock
+// hand-over); a unit the commodity does not allow, or a decrease below what is on hand, refuses the
 // whole decision and stores nothing.
 
 import type { ValidationIssue } from "../../protocol/rules/definitionFields.ts";
@@ -315,6 +316,7 @@ function readMove(
   collectionId: string,
   fieldId: string,
   value: unknown,
+  sign: 1 | -1,
 ): Move | ValidationIssue | null {
   if (value === null || value === undefined) return null;
   const refuse = (message: string, level = "shape") => createIssue(fieldId, "inventory", level, message);
@@ -339,7 +341,7 @@ function readMove(
   if (wrongUnit) return refuse(wrongUnit, "invariant");
   const base = caps.defaultUnit ?? symbol;
   const factor = conversionFactor(symbol, base) as number;
-  const signed = (fieldId === DECREASE_FIELD ? -1 : 1) * amount * factor;
+  const signed = sign * amount * factor;
   return { fieldId, commodity, amount: signed, unitLabel: base };
 }
 
@@ -380,6 +382,90 @@ export function stockProcessForm(
   };
 }
 
+/**
+ * A decrease takes only what is available: what is reserved is promised to someone already. The
+ * refusal names the figure the inventory shows.
+ */
+function shortfalls(ctx: Ctx, collectionId: string, moves: readonly Move[]): ValidationIssue[] {
+  const available = new Map<string, number>();
+  for (const r of collectionInventory(ctx, collectionId))
+    if (r.locusThingId === undefined) available.set(r.commodityThingId, r.available);
+  const after = new Map(available);
+  for (const m of moves) after.set(m.commodity.id, (after.get(m.commodity.id) ?? 0) + m.amount);
+  const issues: ValidationIssue[] = [];
+  for (const m of moves) {
+    if (m.amount >= 0 || (after.get(m.commodity.id) ?? 0) >= -TOLERANCE) continue;
+    const label = m.commodity.label.trim() || m.commodity.id;
+    const have = formatStockAmount(available.get(m.commodity.id) ?? 0);
+    issues.push(
+      createIssue(m.fieldId, "inventory", "invariant", `Only ${have} ${m.unitLabel} of ${label} available`),
+    );
+  }
+  return issues;
+}
+
+/** The moves one decision records, checked and ready to write in its collection. */
+export interface StockLines {
+  collectionId: string;
+  moves: Move[];
+}
+
+function writeMoves(ctx: Ctx, lines: StockLines, sourceThingId: string): void {
+  const at = ctx.now().toISOString();
+  const insert = ctx.db.prepare(
+    "INSERT INTO stock_moves (collection_id, commodity_thing_id, locus_thing_id, amount, source_thing_id, at) VALUES (?, ?, NULL, ?, ?, ?)",
+  );
+  for (const m of lines.moves) {
+    insert.run(lines.collectionId, m.commodity.id, m.amount, sourceThingId, at);
+    const sign = m.amount >= 0 ? "+" : "−";
+    recordHistory(
+      ctx,
+      sourceThingId,
+      "StockRecorded",
+      `${sign}${formatStockAmount(Math.abs(m.amount))} ${m.unitLabel} ${m.commodity.label}`,
+    );
+  }
+}
+
+const isStockLineField = (field: Definition["fields"][number]) =>
+  field.shape?.kind === "record" &&
+  (field.capabilities ?? []).some(
+    (c) =>
+      typeof c === "object" && c !== null && (c as { capability?: unknown }).capability === "inventory-delta",
+  );
+const isDecreaseLine = (field: Definition["fields"][number]) =>
+  /stock-decrease|inventory-decrease/.test(field.profileId ?? "");
+
+/**
+ * The stock lines a step of a Process records as it advances (a hand-over's "Handed out"): each of
+ * the step's fields that is a stock line, read from its value after the decision, as a move in the
+ * run's collection; a decrease line takes stock out. The issues refuse the decision, nothing moved.
+ */
+export function stepStockLines(
+  ctx: Ctx,
+  row: ThingRow,
+  def: Definition,
+  stepFields: readonly string[],
+  values: Readonly<Record<string, unknown>>,
+): StockLines | ValidationIssue[] {
+  const lines = def.fields.filter((f) => stepFields.includes(f.fieldId) && isStockLineField(f));
+  const collectionId = collectionIdOf(ctx, row.id);
+  const moves: Move[] = [];
+  const blocking: ValidationIssue[] = [];
+  for (const f of lines) {
+    const move = readMove(ctx, collectionId, f.fieldId, values[f.fieldId], isDecreaseLine(f) ? -1 : 1);
+    if (isIssue(move)) blocking.push(move);
+    else if (move && isLedgerAmount(move.amount)) moves.push(move);
+  }
+  if (blocking.length === 0) blocking.push(...shortfalls(ctx, collectionId, moves));
+  return blocking.length > 0 ? blocking : { collectionId, moves };
+}
+
+/** Writes the moves a step's decision recorded, its run as their source. */
+export function recordStepStockLines(ctx: Ctx, row: ThingRow, lines: StockLines): void {
+  writeMoves(ctx, lines, row.id);
+}
+
 /** Applies the Record decision: every stock line checked, then all moves written, or none. */
 export function applyStockDecision(
   ctx: Ctx,
@@ -398,42 +484,13 @@ export function applyStockDecision(
   for (const p of patches) {
     if (p.fieldId !== INCREASE_FIELD && p.fieldId !== DECREASE_FIELD)
       throw new HostError(`Unknown field of ${def.id}: ${p.fieldId}`);
-    const move = readMove(ctx, collectionId, p.fieldId, p.value);
+    const move = readMove(ctx, collectionId, p.fieldId, p.value, p.fieldId === DECREASE_FIELD ? -1 : 1);
     if (isIssue(move)) blocking.push(move);
     else if (move && isLedgerAmount(move.amount)) moves.push(move);
   }
-  if (blocking.length === 0) {
-    // A decrease takes only what is available: what is reserved is promised to someone already.
-    // The refusal names the figure the inventory shows.
-    const available = new Map<string, number>();
-    for (const r of collectionInventory(ctx, collectionId))
-      if (r.locusThingId === undefined) available.set(r.commodityThingId, r.available);
-    const after = new Map(available);
-    for (const m of moves) after.set(m.commodity.id, (after.get(m.commodity.id) ?? 0) + m.amount);
-    for (const m of moves) {
-      if (m.amount >= 0 || (after.get(m.commodity.id) ?? 0) >= -TOLERANCE) continue;
-      const label = m.commodity.label.trim() || m.commodity.id;
-      const have = formatStockAmount(available.get(m.commodity.id) ?? 0);
-      blocking.push(
-        createIssue(m.fieldId, "inventory", "invariant", `Only ${have} ${m.unitLabel} of ${label} available`),
-      );
-    }
-  }
+  if (blocking.length === 0) blocking.push(...shortfalls(ctx, collectionId, moves));
   if (blocking.length > 0) return { applied: false, blocking, runCompleted: false };
-  const at = ctx.now().toISOString();
-  const insert = ctx.db.prepare(
-    "INSERT INTO stock_moves (collection_id, commodity_thing_id, locus_thing_id, amount, source_thing_id, at) VALUES (?, ?, NULL, ?, ?, ?)",
-  );
-  for (const m of moves) {
-    insert.run(collectionId, m.commodity.id, m.amount, row.id, at);
-    const sign = m.amount >= 0 ? "+" : "−";
-    recordHistory(
-      ctx,
-      row.id,
-      "StockRecorded",
-      `${sign}${formatStockAmount(Math.abs(m.amount))} ${m.unitLabel} ${m.commodity.label}`,
-    );
-  }
+  writeMoves(ctx, { collectionId, moves }, row.id);
   // The lines saved while they were typed are the draft of this record: once recorded they are
   // emptied, so the form opens on fresh lines and nothing recorded shows as still to record.
   ctx.db

@@ -34,7 +34,7 @@ export const BUDGET_HOURS_TOLERANCE = 1e-9;
 // Clock and windows
 
 /** Minutes after midnight of "H:MM" or "HH:MM" (24:00 is 1440); null for anything else. */
-export function parseClockTime(text: unknown): number | null {
+export function parseClockMinutes(text: unknown): number | null {
   if (typeof text !== "string") return null;
   const m = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
   if (!m) return null;
@@ -51,19 +51,19 @@ export const isBudgetWindowType = (type: unknown): type is BudgetWindowType =>
  * The window's range in minutes; a custom one needs both times to parse. A custom end at or before
  * its start is answered as entered: the checks refuse it.
  */
-export function budgetWindowMinutes(window: BudgetWindow | null | undefined): [number, number] | null {
+export function budgetWindowRange(window: BudgetWindow | null | undefined): [number, number] | null {
   const type = window?.type;
   if (!isBudgetWindowType(type)) return null;
   if (type !== "custom") return [...PART_OF_DAY_RANGES[type]];
   const w = window as { startTime?: unknown; endTime?: unknown };
-  const start = parseClockTime(w.startTime);
-  const end = parseClockTime(w.endTime);
+  const start = parseClockMinutes(w.startTime);
+  const end = parseClockMinutes(w.endTime);
   return start === null || end === null ? null : [start, end];
 }
 
 /** Hours of the window; null when it has no range or ends at or before its start. */
 export function budgetWindowHours(window: BudgetWindow | null | undefined): number | null {
-  const range = budgetWindowMinutes(window);
+  const range = budgetWindowRange(window);
   if (!range || range[1] <= range[0]) return null;
   return (range[1] - range[0]) / 60;
 }
@@ -111,8 +111,8 @@ export function budgetPeriodProblem(period: BudgetPeriod, index: number): TimeBu
   if (!finite(period.maximumHours) || period.maximumHours < period.minimumHours)
     return { code: "maxHours", params };
   if (period.window?.type === "custom") {
-    const start = parseClockTime(period.window.startTime);
-    const end = parseClockTime(period.window.endTime);
+    const start = parseClockMinutes(period.window.startTime);
+    const end = parseClockMinutes(period.window.endTime);
     if (start === null) return { code: "startTime", params };
     if (end === null) return { code: "endTime", params };
     if (end <= start) return { code: "endAfterStart", params };
@@ -134,8 +134,8 @@ export function periodOverlapProblem(
   numberB: number,
 ): TimeBudgetProblem | null {
   if (!periodsShareDay(a, b)) return null;
-  const ra = budgetWindowMinutes(a.window);
-  const rb = budgetWindowMinutes(b.window);
+  const ra = budgetWindowRange(a.window);
+  const rb = budgetWindowRange(b.window);
   if (!ra || !rb) return null;
   const overlap = (Math.min(ra[1], rb[1]) - Math.max(ra[0], rb[0])) / 60;
   if (overlap <= 0) return null;

@@ -27,10 +27,10 @@ import {
 } from "../core/pickerField.ts";
 import { createSheet, type Sheet, sheetButton } from "../core/sheets.ts";
 import { translate } from "../localisation/i18n.ts";
+import { clearFormModalBackdropPickerOpen, markFormModalBackdropPickerOpen } from "./optionSelect.ts";
 
 export const COLOR_FIELD_OVERLAY_ID = "color-field-overlay";
 const STACKED_CLASS = "do-date-field-overlay--stacked";
-const BACKDROP_MARK = "definition-form-modal-backdrop--picker-open";
 
 interface ColorFieldSheetState {
   selectedColor: string | null;
@@ -156,7 +156,7 @@ export function openColorFieldPicker(settings: {
   setCustomColorChartHex(s.chart.hexInput, selected ?? defaultColorFieldHex());
   refreshColorFieldPicker();
   s.sheet.overlay.classList.add(STACKED_CLASS);
-  document.querySelector(".definition-form-modal-backdrop")?.classList.add(BACKDROP_MARK);
+  markFormModalBackdropPickerOpen();
   if (!reopening) s.sheet.open();
 }
 
@@ -209,8 +209,7 @@ export function clearColorFieldPick(): void {
 export function closeColorFieldPicker(): void {
   state = null;
   sheet?.sheet.overlay.classList.remove(STACKED_CLASS);
-  for (const backdrop of document.querySelectorAll(`.${BACKDROP_MARK}`))
-    backdrop.classList.remove(BACKDROP_MARK);
+  clearFormModalBackdropPickerOpen();
   sheet?.sheet.close();
 }
 

@@ -170,9 +170,11 @@ export async function collectDealCandidates(
       avatarOptionsJson: null,
     });
   }
-  for (const id of [...new Set([conversationId, listingContextId])]) {
-    let messages = await getRoomMessages(id).catch(() => []);
-    if (messages.length === 0) messages = await getThingMessages(id).catch(() => []);
+  // The room's messages are the conversation's; the listing context is a Thing in it, whose own
+  // messages are its attached ones (asking the room query of a Thing is refused).
+  const rooms = [getRoomMessages(conversationId).catch(() => [])];
+  if (listingContextId !== conversationId) rooms.push(getThingMessages(listingContextId).catch(() => []));
+  for (const messages of await Promise.all(rooms)) {
     for (const m of messages) {
       const from = text(m.from);
       if (from === "" || offered.has(from) || m.isMine === true) continue;

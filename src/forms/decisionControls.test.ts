@@ -6,7 +6,7 @@ import {
   paintRunCompletedPanel,
 } from "./decisionControls.ts";
 import type { FormDecision, FormSpec, FormSpecBox } from "./formRecords.ts";
-import { boxWaiteeName, boxWaitingSentence, processJourney } from "./processStatus.ts";
+import { boxWaitingSentence, processJourney, waitingNameForBox } from "./processStatus.ts";
 
 afterEach(() => document.body.replaceChildren());
 
@@ -352,7 +352,7 @@ describe("whom a step waits for", () => {
       "another participant",
     ],
   ])("%s", (_name, assignment, role, name) => {
-    expect(boxWaiteeName({ id: "b", role, assignment }, ME, names)).toBe(name);
+    expect(waitingNameForBox({ id: "b", role, assignment }, ME, names)).toBe(name);
   });
 
   it("lower-cases the step and drops its waiting mark inside the sentence", () => {

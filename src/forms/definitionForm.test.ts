@@ -402,8 +402,14 @@ describe("edit mode", () => {
       thingsCollectionThingId: "c1",
       editContext: {},
     });
-    const select = el.querySelector<HTMLSelectElement>(".form-box-fields .quantity-widget--stock select");
-    expect([...select!.options].map((o) => o.textContent).filter((t) => t !== "—")).toEqual(["Flour"]);
+    el.querySelector<HTMLButtonElement>(
+      ".form-box-fields .quantity-widget--stock .option-select__trigger",
+    )!.click();
+    const entries = [...document.querySelectorAll(".option-select-sheet [role='option']")].map(
+      (o) => o.textContent,
+    );
+    expect(entries.filter((t) => t !== "—")).toEqual(["Flour"]);
+    document.querySelector<HTMLButtonElement>(".option-select-sheet__close")!.click();
   });
 
   it("the refresh after a save leaves the focus on the control the user moved to meanwhile", async () => {

@@ -241,7 +241,10 @@ function mountLayoutInto(
     widgetSettings: () => ({
       commodityOptions: ctx.inventoriableCandidates,
       unitCandidates: ctx.unitCandidates,
-      stock: { thingsCollectionThingId: ctx.formCollectionId, trackStockPrefill: ctx.stockPrefills.track },
+      stock: {
+        thingsCollectionThingId: ctx.formThingsCollectionId(),
+        trackStockPrefill: ctx.trackStockPrefill,
+      },
     }),
     // The nearest budget above: from the new Thing's parent, or from the Thing itself upwards.
     ancestorFrom: create ? { parentId: create.parentId } : { thingId: run.thingId },
@@ -419,7 +422,7 @@ async function loadSettled(
 ): Promise<{ spec: FormSpec | null; governed: GovernedThing | null } | null> {
   const run = ctx.run;
   for (;;) {
-    await ctx.stockPrefills.settled();
+    await ctx.awaitStockPrefills();
     await ctx.pendingSaves.settled();
     const saves = run.saveRun;
     let spec: FormSpec | null;
@@ -554,6 +557,7 @@ function buildFormContext(
   run: FormRun,
   formCollectionId: string | null,
 ): FormContext {
+  const stockPrefills = createSettleSet();
   const ctx: FormContext = {
     ...skeleton,
     container,
@@ -563,13 +567,14 @@ function buildFormContext(
     opts: options,
     createContext: options.createContext ?? null,
     editContext: options.editContext ?? null,
-    formCollectionId,
+    formThingsCollectionId: () => formCollectionId,
     referenceCandidates: [],
     inventoriableCandidates: [],
     unitCandidates: [],
     offerLock: null,
     resolvedLabels: new Map(),
-    stockPrefills: createSettleSet(),
+    trackStockPrefill: (work) => stockPrefills.track(work),
+    awaitStockPrefills: () => stockPrefills.settled(),
     pendingSaves: createSettleSet(),
     listing: createListingSteps(() => run.thingId),
     visibleSignature: "",

@@ -124,6 +124,36 @@ describe("form rows", () => {
     expect(container.querySelector('[aria-invalid="true"]')).toBeNull();
   });
 
+  const stockLine: DefinitionField = {
+    fieldId: "increase",
+    label: "Add to stock",
+    shape: { kind: "record", fields: ["amount", "commodity", "unit"] },
+    capabilities: [{ capability: "measured-value", commodityPath: "commodity" }],
+  };
+  const finish = "Finish Amount, Commodity, and Unit for this stock line (or clear it).";
+
+  it.each<[string, Record<string, unknown> | undefined, string, boolean]>([
+    ["an amount typed on an empty line", undefined, "2", true],
+    ["an amount typed on a line bound to a commodity, without a unit", { commodity: "flour" }, "2", true],
+    ["a stored amount cleared", { amount: 1, commodity: "flour", unit: "ukg" }, "", true],
+    ["a bound line left without an amount", { commodity: "flour" }, "", false],
+  ])("a stock line with %s asks to be finished at once: %s", async (_name, stored, typed, half) => {
+    const { container, accept, staged } = mount([stockLine], stored ? { increase: stored } : {});
+    await settle();
+    // The line's own first fill (its bound commodity, its default unit) asks nothing.
+    expect(container.textContent).not.toContain(finish);
+    accept.mockClear();
+    const amount = container.querySelector<HTMLInputElement>("[data-quantity-amount]")!;
+    amount.value = typed;
+    change(amount);
+    await settle();
+    expect(container.textContent?.includes(finish)).toBe(half);
+    expect(container.querySelector('[aria-invalid="true"]') !== null).toBe(half);
+    // Held in the form and not sent, or sent as any value is.
+    expect(accept.mock.calls.length).toBe(half ? 0 : 1);
+    if (half) expect(staged.has("increase")).toBe(true);
+  });
+
   it("shows a list of texts one a line, and refuses a broken JSON list, keeping the stored value", async () => {
     const { container, accept } = mount([{ fieldId: "tags", label: "Tags", shape: { kind: "list" } }], {
       tags: ["Pressure low", "Valve"],

@@ -378,28 +378,56 @@ function widgetSettingsFor(ctx: FieldRowsContext, field: DefinitionField): Field
 }
 
 /**
- * A stock line or a deal term with some of its parts and not all: the text that asks to finish it.
- * A stock line counts once an amount is typed: a commodity and unit the widget filled in itself
- * (a line bound to its commodity) ask nothing of the person. A locked quantity is judged with its
- * lock (a subject without commodity needs none).
+ * A stock line or a deal term with some of its parts and not all, from its first part on (a
+ * commodity picked, an amount typed). A locked quantity is judged with its lock (a subject without
+ * commodity needs none).
  */
-function unfinishedQuantityText(ctx: FieldRowsContext, field: DefinitionField, next: unknown): string | null {
-  if (isDealTermsQuantityField(field))
-    return dealTermsQuantityIncomplete(next) ? translate("field.issue.finishDealTerm") : null;
-  if (!isStockQuantityField(field) || typeof next !== "object" || next === null) return null;
-  const typed = (next as Record<string, unknown>)[stockQuantityAmountPath(field)];
-  if (typed === undefined || typed === null || typed === "") return null;
+export function isHalfFilledRecord(ctx: FieldRowsContext, field: DefinitionField, value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Object.keys(value).length === 0) return false;
+  if (isDealTermsQuantityField(field)) return dealTermsQuantityIncomplete(value);
+  if (!isStockQuantityField(field)) return false;
   const lock = ctx.offer && field.fieldId === ECONOMIC_INTENT_QUANTITY_FIELD ? ctx.offer.lock() : null;
-  const incomplete =
-    lock && (lock.omitCommodity || lock.lockUnitId)
-      ? quantityRecordIncomplete(next, {
-          amountPath: stockQuantityAmountPath(field),
-          unitPath: stockQuantityUnitPath(field),
-          commodityPath: stockQuantityCommodityPath(field) ?? undefined,
-          omitCommodity: lock.omitCommodity,
-        })
-      : stockQuantityRecordIncomplete(field, next);
-  return incomplete ? translate("field.issue.finishStockLine") : null;
+  return lock && (lock.omitCommodity || lock.lockUnitId)
+    ? quantityRecordIncomplete(value, {
+        amountPath: stockQuantityAmountPath(field),
+        unitPath: stockQuantityUnitPath(field),
+        commodityPath: stockQuantityCommodityPath(field) ?? undefined,
+        omitCommodity: lock.omitCommodity,
+      })
+    : stockQuantityRecordIncomplete(field, value);
+}
+
+const blank = (v: unknown) => v === undefined || v === null || v === "";
+
+/**
+ * A stock line as the form bound it (the stock modal puts the tapped commodity on its lines) with
+ * nothing of the person's in it: no amount, the same commodity, at most the unit its defaults chose.
+ * It asks nothing of the person and moves nothing; one thing of theirs in it and it is judged.
+ */
+function untouchedBoundLine(field: DefinitionField, next: unknown, bound: unknown): boolean {
+  if (!isStockQuantityField(field) || typeof next !== "object" || next === null) return false;
+  if (typeof bound !== "object" || bound === null) return false;
+  const amount = stockQuantityAmountPath(field);
+  const commodity = stockQuantityCommodityPath(field) ?? "commodity";
+  const n = next as Record<string, unknown>;
+  const b = bound as Record<string, unknown>;
+  return blank(n[amount]) && blank(b[amount]) && !blank(b[commodity]) && n[commodity] === b[commodity];
+}
+
+/**
+ * The text that asks to finish a half-filled line, or null for a reading that is not one. `bound`
+ * is the row's value before the person's edits.
+ */
+function unfinishedQuantityText(
+  ctx: FieldRowsContext,
+  field: DefinitionField,
+  next: unknown,
+  bound: unknown,
+): string | null {
+  if (untouchedBoundLine(field, next, bound) || !isHalfFilledRecord(ctx, field, next)) return null;
+  return translate(
+    isDealTermsQuantityField(field) ? "field.issue.finishDealTerm" : "field.issue.finishStockLine",
+  );
 }
 
 /** The subject changed: its lock is computed, and the rows painted again when it differs. */
@@ -455,7 +483,7 @@ function wireLabelledRow(
 ): void {
   const { ctx } = rows;
   let previous = rowValue(rows, field.fieldId);
-  const unfinished = unfinishedQuantityText(ctx, field, previous);
+  const unfinished = unfinishedQuantityText(ctx, field, previous, previous);
   if (unfinished)
     showRowIssues(line, widget.control, [createIssue(field.fieldId, "unfinished", "invariant", unfinished)]);
   widget.el.addEventListener("input", () => {
@@ -475,7 +503,7 @@ function wireLabelledRow(
       return;
     }
     const next = widget.read();
-    const unfinished = unfinishedQuantityText(ctx, field, next);
+    const unfinished = unfinishedQuantityText(ctx, field, next, previous);
     if (unfinished) {
       // Kept in the form, not sent: the host would refuse a half-filled line, and an apply is
       // held back until it is finished or cleared.

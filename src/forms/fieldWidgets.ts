@@ -20,7 +20,7 @@ import { buildColorFieldWidget } from "./colorFieldPicker.ts";
 import { fieldCapabilities, isDurationChipField, isToggleChipField } from "./fieldLayer.ts";
 import type { FieldWidget } from "./fieldWidget.ts";
 import {
-  filterCandidatesByDefinition,
+  filterCandidatesByDefinitionFamily,
   type ReferenceCandidate,
   referenceConformsToDefinition,
 } from "./formValues.ts";
@@ -286,9 +286,8 @@ export function fieldWidgetKind(field: DefinitionField): FieldWidgetKind {
 }
 
 /** A picker field (a trigger that opens a sheet) as a form widget: its trigger is the control. */
-function pickerWidget<T>(widget: PickerFieldWidget<T>, id: string): FieldWidget {
+function pickerWidget<T>(widget: PickerFieldWidget<T>): FieldWidget {
   const trigger = widget.element.querySelector("button")!;
-  trigger.id = id;
   return {
     el: widget.element,
     control: trigger,
@@ -553,7 +552,7 @@ export function buildGenericRecordField(
   const widgets = new Map<string, FieldWidget>();
   shown.forEach((member, i) => {
     const memberId = i === 0 ? id : `${id}-${member}`;
-    const offered = filterCandidatesByDefinition(
+    const offered = filterCandidatesByDefinitionFamily(
       member === thingPath ? inventoriableCandidates : candidates,
       referenceConformsToDefinition(field, member),
     );
@@ -590,6 +589,34 @@ export function buildGenericRecordField(
 const memberText = (m: unknown): string => (m === undefined || m === null ? "" : String(m));
 
 /**
+ * The pickers that go before a field's shape: a location, a do-date, a colour (each a picker chip
+ * when the field asks for one). Null for any other field. `label` names the do-date sheet; without
+ * one it is the catalogue's "Do-date".
+ */
+export function buildSpecialFieldWidget(
+  field: DefinitionField,
+  value: unknown,
+  label: string | null | undefined,
+): FieldWidget | null {
+  const pickerChip = has(field, "picker-chip");
+  switch (fieldWidgetKind(field)) {
+    case "location":
+      return pickerWidget(buildGeoLocationFieldWidget(value, { pickerChip }));
+    case "do-date":
+      return pickerWidget(
+        buildDoDateFieldWidget(value, {
+          pickerChip,
+          fieldLabel: label?.trim() || translate("command.doDate"),
+        }),
+      );
+    case "colour":
+      return pickerWidget(buildColorFieldWidget(value, { pickerChip }));
+    default:
+      return null;
+  }
+}
+
+/**
  * The widget of a field; null for the kinds built elsewhere: the chips (their rows) and the location
  * (a Thing's actions set it).
  */
@@ -599,13 +626,19 @@ export function buildFieldWidget(
   id: string,
   settings: FieldWidgetSettings = {},
 ): FieldWidget | null {
+  // The text Thing's do-date is named in the person's language, not by its authored English label.
+  const special = buildSpecialFieldWidget(field, value, field.fieldId === F.doDate ? null : field.label);
+  if (special) {
+    special.control.id = id;
+    return special;
+  }
   const kind = fieldWidgetKind(field);
   switch (kind) {
     case "reference":
       // The candidates of the definition the field names; a stored id among none shows as it is.
       return buildThingReferenceSelect(
         value,
-        filterCandidatesByDefinition(settings.candidates ?? [], referenceConformsToDefinition(field)),
+        filterCandidatesByDefinitionFamily(settings.candidates ?? [], referenceConformsToDefinition(field)),
         { id, title: field.label ?? field.fieldId },
       );
     case "stock-quantity": {
@@ -633,19 +666,6 @@ export function buildFieldWidget(
         title: field.label ?? field.fieldId,
         fieldId: field.fieldId,
       });
-    case "do-date": {
-      // The text Thing's do-date is named in the person's language, not by its authored English label.
-      const authored = field.fieldId === F.doDate ? "" : (field.label ?? "").trim();
-      const widget = buildDoDateFieldWidget(value, {
-        pickerChip: has(field, "picker-chip"),
-        fieldLabel: authored || translate("command.doDate"),
-      });
-      return pickerWidget(widget, id);
-    }
-    case "location":
-      return pickerWidget(buildGeoLocationFieldWidget(value, { pickerChip: has(field, "picker-chip") }), id);
-    case "colour":
-      return pickerWidget(buildColorFieldWidget(value, { pickerChip: has(field, "picker-chip") }), id);
     case "record":
       return buildGenericRecordField(
         field,

@@ -127,7 +127,7 @@ function raisePendingChange(ctx: FormContext): void {
 /** The rows settled and none refused: what every apply needs before it sends anything. */
 async function rowsReady(ctx: FormContext): Promise<boolean> {
   raisePendingChange(ctx);
-  await ctx.stockPrefills.settled();
+  await ctx.awaitStockPrefills();
   await ctx.pendingSaves.settled();
   return !(
     ctx.fieldsWrap.querySelector('[aria-invalid="true"]') ||
@@ -160,7 +160,7 @@ async function prepareApply(
     box: box as FormBox | null,
     thingId,
     dealDefinitionId: ctx.definitionId || ctx.definition?.id || "",
-    currentCollectionId: ctx.formCollectionId,
+    currentCollectionId: ctx.formThingsCollectionId(),
     restore,
     stepGone: (text) => {
       finishApply(ctx);
@@ -290,10 +290,11 @@ function runAfterApplySideEffects(
       outcome: "changed",
       fields: sent.map((p) => p.fieldId),
     });
-  if (result.runCompleted === true && ctx.formCollectionId) {
-    const consent = cachedContactConsent(ctx.formCollectionId);
+  const collectionId = ctx.formThingsCollectionId();
+  if (result.runCompleted === true && collectionId) {
+    const consent = cachedContactConsent(collectionId);
     if (consent?.consentState === "accepted" && consent.counterpartyInstallId) {
-      markSoftPeopleInvite(ctx.formCollectionId);
+      markSoftPeopleInvite(collectionId);
       // The strip over the chat offers to add the counterpart to People.
       notify("chat:sync-contact-strips");
     }

@@ -77,7 +77,11 @@ export interface FormContext extends FormSkeleton {
   opts: DefinitionFormOptions;
   createContext: FormCreateContext | null;
   editContext: FormEditContext | null;
-  formCollectionId: string | null;
+  /**
+   * The things collection the form works in: the form's own, else the one open when it opened (the
+   * after-effects of a decision act on it, even when the person has moved on meanwhile).
+   */
+  formThingsCollectionId(): string | null;
   referenceCandidates: ReferenceCandidate[];
   inventoriableCandidates: ReferenceCandidate[];
   unitCandidates: ReferenceCandidate[];
@@ -85,7 +89,10 @@ export interface FormContext extends FormSkeleton {
   offerLock: OfferQuantityLockState | null;
   /** Labels of Thing ids read beyond the candidates (subjects, units, commodities of read-only values). */
   resolvedLabels: Map<string, string>;
-  stockPrefills: SettleSet;
+  /** Registers a stock widget's pending fill; an apply waits for every one. */
+  trackStockPrefill(work: Promise<unknown>): void;
+  /** Settles once every registered fill has, waiting again for fills that arrive meanwhile. */
+  awaitStockPrefills(): Promise<void>;
   pendingSaves: SettleSet;
   listing: ListingSteps;
   /** The fields showing when the rows were last mounted. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  filterCandidatesByDefinition,
+  filterCandidatesByDefinitionFamily,
   formatFieldDisplayValue,
   isEmptyFieldValue,
   referenceConformsToDefinition,
@@ -72,8 +72,8 @@ describe("stamps and references", () => {
       { id: "2", label: "B", thing_type_version: "@x/other@1" },
       { id: "3", label: "C", thing_type_version: null },
     ];
-    expect(filterCandidatesByDefinition(candidates, "@x/inspection@1").map((c) => c.id)).toEqual(["1"]);
-    expect(filterCandidatesByDefinition(candidates, null)).toHaveLength(3);
+    expect(filterCandidatesByDefinitionFamily(candidates, "@x/inspection@1").map((c) => c.id)).toEqual(["1"]);
+    expect(filterCandidatesByDefinitionFamily(candidates, null)).toHaveLength(3);
   });
 });
 

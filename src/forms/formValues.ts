@@ -3,9 +3,9 @@
 // read-only text of a value.
 
 import type { DefinitionField, FieldRule } from "../../protocol/rules/definitionFields.ts";
-import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import { isUuidText } from "../core/contactLabels.ts";
 import { formatDate } from "../core/dateFormat.ts";
+import { familyOfDefinitionStamp } from "./stockQuantities.ts";
 
 export interface ReferenceCandidate {
   id: string;
@@ -34,12 +34,12 @@ export function sameFieldValue(a: unknown, b: unknown): boolean {
   }
 }
 
-/** The family of a stamp: cut before its last "@" unless that is the first character. */
-
 export function stampMatchesDefinition(stamp: string | null | undefined, definitionId: string): boolean {
   const s = (stamp ?? "").trim();
   if (s === "") return false;
-  return s === definitionId.trim() || familyOfStamp(s) === familyOfStamp(definitionId);
+  return (
+    s === definitionId.trim() || familyOfDefinitionStamp(s) === familyOfDefinitionStamp(definitionId.trim())
+  );
 }
 
 export function looksLikeDateText(text: string): boolean {
@@ -59,12 +59,13 @@ export function referenceConformsToDefinition(field: DefinitionField, member?: s
   return null;
 }
 
-export function filterCandidatesByDefinition(
+/** Without a stamp every candidate; with one, those of the same definition family. */
+export function filterCandidatesByDefinitionFamily(
   candidates: readonly ReferenceCandidate[],
-  target: string | null,
+  stamp: string | null | undefined,
 ): ReferenceCandidate[] {
-  if (!target) return [...candidates];
-  return candidates.filter((c) => stampMatchesDefinition(c.thing_type_version, target));
+  if (!stamp) return [...candidates];
+  return candidates.filter((c) => stampMatchesDefinition(c.thing_type_version, stamp));
 }
 
 function dateOrText(text: string): string {

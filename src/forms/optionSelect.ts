@@ -43,7 +43,7 @@ export function markFormModalBackdropPickerOpen(): void {
   findFormModalBackdrop()?.classList.add(PICKER_OPEN);
 }
 
-export function unmarkFormModalBackdropPickerOpen(): void {
+export function clearFormModalBackdropPickerOpen(): void {
   for (const el of document.querySelectorAll(`.${PICKER_OPEN}`)) el.classList.remove(PICKER_OPEN);
 }
 
@@ -90,7 +90,7 @@ export function createOptionSelect(settings: OptionSelectSettings): OptionSelect
     sheet = null;
     built.close();
     trigger.setAttribute("aria-expanded", "false");
-    if (stacked) unmarkFormModalBackdropPickerOpen();
+    if (stacked) clearFormModalBackdropPickerOpen();
     watch?.disconnect();
     watch = null;
     if (focusTrigger && trigger.isConnected) focusWithoutScroll(trigger);

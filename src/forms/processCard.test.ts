@@ -149,6 +149,13 @@ describe("refreshing the card", () => {
   it("offers a switcher between unfinished runs, newest first, and a completed-only thread shows Open", async () => {
     records.room = [rec("a", RUN, "2026-01-01"), rec("b", RUN, "2026-01-05")];
     specs.a = mine("Approve");
+    // A step named as its Process: the heading still says something of its own.
+    specs.b = mine("Approval");
+    await card.refreshProcessChatCard();
+    const heading = el.querySelector("h3.chat-process-card-title");
+    expect(heading?.textContent).toBe("In this chat: Approval");
+    expect(el.querySelector(".chat-process-card-cta")?.textContent).toBe("Approval");
+    expect(el.querySelector(".chat-process-card-cta")?.classList.contains("btn-primary")).toBe(true);
     specs.b = mine("Review");
     await card.refreshProcessChatCard();
     const chips = Array.from(el.querySelectorAll(".chat-process-card-switch"));

@@ -174,7 +174,7 @@ function paint(shown: ProcessStatus[], chosen: ProcessStatus): void {
     for (const s of shown) {
       const chip = document.createElement("button");
       chip.type = "button";
-      chip.className = "chat-process-card-switch";
+      chip.className = "btn btn-small chat-process-card-switch";
       const on = s.thingId === chosen.thingId;
       if (on) chip.classList.add("chat-process-card-switch--on");
       chip.setAttribute("aria-pressed", String(on));
@@ -186,7 +186,12 @@ function paint(shown: ProcessStatus[], chosen: ProcessStatus): void {
       switcher.append(chip);
     }
   }
-  add("div", "chat-process-card-title", chosen.definitionLabel || chosen.title);
+  // A heading in words of its own: the Process's name alone reads like the step button below it.
+  add(
+    "h3",
+    "chat-process-card-title",
+    translate("process.cardHeading", { name: chosen.definitionLabel || chosen.title }),
+  );
   if (chosen.subtitle) add("div", "chat-process-card-subtitle", chosen.subtitle);
   for (const line of chosen.summaryLines.slice(0, 3)) add("div", "chat-process-card-summary", line);
   const status = add("div", "chat-process-card-status", processCardStatusLine(chosen));
@@ -194,14 +199,14 @@ function paint(shown: ProcessStatus[], chosen: ProcessStatus): void {
   const actions = add("div", "chat-process-card-actions");
   const cta = document.createElement("button");
   cta.type = "button";
-  cta.className = "btn chat-process-card-cta";
+  cta.className = "btn btn-primary btn-small chat-process-card-cta";
   const main = processCardCta(chosen);
   cta.textContent = main.label;
   cta.disabled = !main.enabled;
   cta.addEventListener("click", () => openForm(chosen.thingId, chosen.title));
   const expand = document.createElement("button");
   expand.type = "button";
-  expand.className = "btn btn-quiet chat-process-card-expand";
+  expand.className = "btn btn-quiet btn-small chat-process-card-expand";
   expand.textContent = translate("process.cardExpand");
   expand.addEventListener("click", () => {
     openForm(chosen.thingId, chosen.title);

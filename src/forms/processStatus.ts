@@ -66,7 +66,7 @@ export function boxAssigneeInstallIds(box: FormBox): string[] {
   return allocated.length > 0 ? allocated : (box.assignment?.offeredInstallIds ?? []);
 }
 
-export function boxWaiteeName(
+export function waitingNameForBox(
   box: FormBox,
   localInstallId: string | null,
   nameForInstall: NameForInstall,
@@ -89,7 +89,7 @@ export function waitingSentence(
   const parts = steps.map((step) => {
     const box = boxes.find((b) => b.id === step.id);
     const name = box
-      ? boxWaiteeName(box, localInstallId, nameForInstall)
+      ? waitingNameForBox(box, localInstallId, nameForInstall)
       : translate("process.anotherParticipant");
     return { name, step: stepPhrase(step.label) };
   });

@@ -48,20 +48,58 @@ function mount(field: DefinitionField, value: unknown, options = {}) {
   };
 }
 
+/** Opens the line's commodity choice and picks the entry with this label. */
+function pickCommodity(el: HTMLElement, label: string): void {
+  el.querySelector<HTMLButtonElement>(".quantity-widget__commodity .option-select__trigger")!.click();
+  const entry = [
+    ...document.querySelectorAll<HTMLButtonElement>(".option-select-sheet [role='option']"),
+  ].find((b) => b.textContent === label);
+  if (!entry) throw new Error(`no commodity entry ${label}`);
+  entry.click();
+}
+
 describe("the stock quantity widget", () => {
+  it("chooses the commodity in the option select, and with none to choose opens the search instead", async () => {
+    const { widget, settled } = mount(line, undefined);
+    await settled();
+    const trigger = widget.el.querySelector<HTMLButtonElement>(
+      ".quantity-widget__commodity .option-select__trigger",
+    )!;
+    expect(widget.el.querySelector("select")).toBeNull();
+    trigger.click();
+    const entries = [...document.querySelectorAll(".option-select-sheet [role='option']")].map(
+      (o) => o.textContent,
+    );
+    expect(entries).toEqual(["—", "Flour"]);
+    pickCommodity(widget.el, "Flour");
+    expect(document.querySelector(".option-select-sheet")).toBeNull();
+    expect(trigger.textContent).toContain("Flour");
+    await settled();
+    expect(widget.read()).toEqual({ commodity: "flour", unit: "ukg" });
+    widget.el.remove();
+
+    const empty = qw.buildStockQuantityWidget(line, undefined, [], units, { thingsCollectionThingId: "c1" });
+    document.body.append(empty.el);
+    empty.el.querySelector<HTMLButtonElement>(".quantity-widget__commodity .option-select__trigger")!.click();
+    expect(document.querySelector(".option-select-sheet")).toBeNull();
+    expect(document.querySelector(".commodity-search-panel")).not.toBeNull();
+    document.querySelector<HTMLButtonElement>(".commodity-search-close")!.click();
+    await settle();
+    expect(document.querySelector(".commodity-search-panel")).toBeNull();
+    empty.el.remove();
+  });
+
   it("reads nothing until an amount or a commodity is given, then narrows and defaults the unit", async () => {
     const { widget, settled } = mount(line, undefined);
     await settled();
     expect(widget.read()).toBeUndefined();
-    const select = widget.el.querySelector("select")!;
     const unit = widget.el.querySelector<HTMLInputElement>(".unit-combobox__input")!;
     // A unit the user picked outside the commodity's units is replaced by its default.
     unit.dispatchEvent(new FocusEvent("focus"));
     const list = document.getElementById(unit.getAttribute("aria-controls") ?? "")!;
     list.querySelector<HTMLElement>("[role='option']:nth-child(3)")!.dispatchEvent(new Event("pointerdown"));
     expect(unit.value).toBe("l");
-    select.value = "flour";
-    select.dispatchEvent(new Event("change", { bubbles: true }));
+    pickCommodity(widget.el, "Flour");
     await settled();
     expect(unit.value).toBe("kg");
     unit.dispatchEvent(new FocusEvent("focus"));

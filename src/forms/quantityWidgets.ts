@@ -10,6 +10,7 @@ import { openCommodityTypeSearch } from "./commodityTypeSearch.ts";
 import { ensureCommodityInventoryThing } from "./commodityTypes.ts";
 import type { FieldWidget } from "./fieldWidget.ts";
 import type { ReferenceCandidate } from "./formValues.ts";
+import { createOptionSelect, type OptionSelectHandle, type OptionSelectOption } from "./optionSelect.ts";
 import {
   commodityConformsToDefinition,
   ensureUnitSymbolsLoaded,
@@ -160,7 +161,7 @@ interface StockQuantityState {
   symbolsReady: Promise<void>;
   el: HTMLElement;
   commodityRow: HTMLElement;
-  select: HTMLSelectElement;
+  select: OptionSelectHandle;
   search: HTMLButtonElement;
   error: HTMLElement;
   amount: HTMLInputElement;
@@ -210,8 +211,12 @@ function stockQuantityState(
   el.className = "quantity-widget quantity-widget--stock";
   const commodityRow = document.createElement("div");
   commodityRow.className = "quantity-widget__row quantity-widget__commodity";
-  const select = document.createElement("select");
-  select.id = `quantity-commodity-${n}`;
+  const commodities = stockCommodities(commodityOptions, lockCommodity, options);
+  const select = createOptionSelect({
+    options: commodities.map(commodityOption),
+    title: translate("quantity.commodity"),
+  });
+  select.trigger.id = `quantity-commodity-${n}`;
   const error = document.createElement("div");
   error.className = "quantity-widget__error";
   const combobox = createUnitCombobox({
@@ -235,7 +240,7 @@ function stockQuantityState(
     lockCommodity,
     lockUnit,
     omit: options.omitCommodity === true,
-    commodities: stockCommodities(commodityOptions, lockCommodity, options),
+    commodities,
     symbolById,
     idBySymbol: new Map<string, string>(),
     lastDefault: null,
@@ -261,28 +266,18 @@ function trackStock(state: StockQuantityState, work: Promise<unknown>): Promise<
   return work;
 }
 
-function fillCommoditySelect(state: StockQuantityState): void {
-  const { select } = state;
-  const keep = select.value;
-  select.replaceChildren();
-  const none = document.createElement("option");
-  none.value = "";
-  none.textContent = "—";
-  select.append(none);
-  for (const c of state.commodities) {
-    const option = document.createElement("option");
-    option.value = c.id;
-    option.textContent = c.label || c.id;
-    select.append(option);
-  }
-  select.value = keep;
-}
+const commodityOption = (c: ReferenceCandidate): OptionSelectOption => ({
+  value: c.id,
+  label: c.label.trim() || c.id,
+});
+
+/** The commodity chosen in the select, or the empty text. */
+const selectedCommodity = (state: StockQuantityState): string => state.select.read() ?? "";
 
 function paintCommodityRow(state: StockQuantityState): void {
   const { select, commodityRow } = state;
-  fillCommoditySelect(state);
-  select.value = state.lockCommodity ?? trimmed(state.record[state.commodityPath]);
-  commodityRow.append(caption(translate("quantity.commodity"), select.id), select, state.search);
+  select.reset(state.lockCommodity ?? trimmed(state.record[state.commodityPath]));
+  commodityRow.append(caption(translate("quantity.commodity"), select.trigger.id), select.el, state.search);
   state.el.append(commodityRow, state.error);
   if (state.bound || state.lockCommodity || state.omit) commodityRow.hidden = true;
 }
@@ -318,7 +313,7 @@ function selectStockUnit(state: StockQuantityState, id: string | null): void {
 }
 
 function stampOfSelected(state: StockQuantityState): string | null {
-  return state.commodities.find((c) => c.id === state.select.value)?.thing_type_version ?? null;
+  return state.commodities.find((c) => c.id === selectedCommodity(state))?.thing_type_version ?? null;
 }
 
 function applyAuthoredAmount(state: StockQuantityState): void {
@@ -344,7 +339,7 @@ async function applyUnitDefaults(state: StockQuantityState, force: boolean): Pro
     state.lastDefault = lockUnit;
     return;
   }
-  const caps = state.select.value ? await readCommodityUnitCaps(stampOfSelected(state)) : null;
+  const caps = selectedCommodity(state) ? await readCommodityUnitCaps(stampOfSelected(state)) : null;
   const all = stockUnitOptions(state.unitCandidates, state.symbolById);
   const selected = combobox.read() ?? null;
   const symbol = authored.unitSymbol ?? caps?.defaultUnit ?? null;
@@ -376,19 +371,16 @@ async function applyUnitDefaults(state: StockQuantityState, force: boolean): Pro
 
 function addCommodity(state: StockQuantityState, thing: ReferenceCandidate): void {
   if (!state.commodities.some((c) => c.id === thing.id)) {
-    state.commodities.push({
-      id: thing.id,
-      label: thing.label,
-      thing_type_version: thing.thing_type_version,
-    });
-    fillCommoditySelect(state);
+    const added = { id: thing.id, label: thing.label, thing_type_version: thing.thing_type_version };
+    state.commodities.push(added);
+    state.select.addOption(commodityOption(added));
   }
 }
 
 async function ensureBoundCommodity(state: StockQuantityState): Promise<void> {
   const { bound, select, error } = state;
   if (!bound) return;
-  let id = trimmed(state.record[state.commodityPath]) || select.value;
+  let id = trimmed(state.record[state.commodityPath]) || selectedCommodity(state);
   try {
     if (!id) {
       const thing = await ensureCommodityInventoryThing(
@@ -399,7 +391,7 @@ async function ensureBoundCommodity(state: StockQuantityState): Promise<void> {
       addCommodity(state, thing);
       id = thing.id;
     }
-    select.value = id;
+    select.reset(id);
     await applyUnitDefaults(state, true);
     applyAuthoredAmount(state);
     error.textContent = "";
@@ -433,21 +425,27 @@ async function initialStockPrefill(state: StockQuantityState): Promise<void> {
   }
   await applyUnitDefaults(state, false);
   applyAuthoredAmount(state);
-  if (state.select.value || authored.amount !== null || authored.unitSymbol !== null) raiseStockChange(state);
+  if (selectedCommodity(state) || authored.amount !== null || authored.unitSymbol !== null)
+    raiseStockChange(state);
 }
 
-async function runCommoditySearch(state: StockQuantityState): Promise<void> {
+/** `cleared`: started by picking the blank entry, which leaves the line without its commodity. */
+async function runCommoditySearch(state: StockQuantityState, cleared = false): Promise<void> {
   const { search, select } = state;
   if (state.searching || state.bound) return;
   state.searching = true;
   search.disabled = true;
   try {
     const type = await openCommodityTypeSearch();
-    if (!type) return;
+    if (!type) {
+      // The blank entry and no commodity looked up: the line was cleared, and the row reads it again.
+      if (cleared && selectedCommodity(state) === "") raiseStockChange(state);
+      return;
+    }
     const thing = await ensureCommodityInventoryThing(type, state.commodities, stockCollection(state));
     addCommodity(state, thing);
-    select.value = thing.id;
-    select.dispatchEvent(new Event("change", { bubbles: true }));
+    select.reset(thing.id);
+    select.el.dispatchEvent(new Event("change", { bubbles: true }));
   } catch (failure) {
     console.warn("[definition-form] commodity definition search failed", failure);
     window.alert(failureMessage(failure));
@@ -458,12 +456,12 @@ async function runCommoditySearch(state: StockQuantityState): Promise<void> {
 }
 
 async function commodityChanged(state: StockQuantityState): Promise<void> {
-  const { select, amount } = state;
+  const { amount } = state;
   await state.symbolsReady;
   await applyUnitDefaults(state, true);
   applyAuthoredAmount(state);
   raiseStockChange(state);
-  if (select.value && !state.bound)
+  if (selectedCommodity(state) && !state.bound)
     nextFrame(() => {
       amount.focus({ preventScroll: true });
       amount.select();
@@ -474,17 +472,17 @@ function wireCommodityEvents(state: StockQuantityState): void {
   const { select, search, bound } = state;
   if (!bound) {
     search.addEventListener("click", () => void runCommoditySearch(state));
-    select.addEventListener("mousedown", (event) => {
-      if (state.commodities.length === 0) {
-        event.preventDefault();
-        void runCommoditySearch(state);
-      }
+    // With nothing to choose from, opening the choice looks the commodity up instead.
+    select.setBeforeOpen(() => {
+      if (state.commodities.length > 0) return true;
+      void runCommoditySearch(state);
+      return false;
     });
   }
-  select.addEventListener("change", (event) => {
-    if (!bound && select.value === "") {
+  select.el.addEventListener("change", (event) => {
+    if (!bound && selectedCommodity(state) === "") {
       event.stopPropagation();
-      void runCommoditySearch(state);
+      void runCommoditySearch(state, true);
       return;
     }
     trackStock(state, commodityChanged(state));
@@ -495,7 +493,7 @@ function readStockQuantity(state: StockQuantityState): unknown {
   const { omit, lockUnit, amountPath, unitPath, commodityPath, field } = state;
   const out: Record<string, unknown> = {};
   if (!omit) {
-    const c = state.lockCommodity ?? state.select.value;
+    const c = state.lockCommodity ?? selectedCommodity(state);
     if (c) out[commodityPath] = c;
   }
   const a = readAmountText(state.amount.value);
@@ -518,7 +516,7 @@ function readStockQuantity(state: StockQuantityState): unknown {
 function resetStockQuantity(state: StockQuantityState, next: unknown): void {
   const { amountPath, unitPath, lockUnit } = state;
   const v = isRecord(next) ? next : {};
-  if (!state.omit) state.select.value = state.lockCommodity ?? trimmed(v[state.commodityPath]);
+  if (!state.omit) state.select.reset(state.lockCommodity ?? trimmed(v[state.commodityPath]));
   state.amount.value = typeof v[amountPath] === "number" ? amountText(v[amountPath] as number) : "";
   state.combobox.reset(lockUnit ?? (typeof v[unitPath] === "string" ? (v[unitPath] as string) : null));
 }

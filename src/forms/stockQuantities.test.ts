@@ -149,6 +149,10 @@ describe("stamps", () => {
   it("keeps a stamp whose only @ is its first character as its family", () => {
     expect(familyOfStamp("@x")).toBe("@x");
     expect(familyOfStamp("@a/b@1.2")).toBe("@a/b");
+    expect(sq.familyOfDefinitionStamp("@x")).toBe("@x");
+    expect(sq.familyOfDefinitionStamp("@a/b@1.2")).toBe("@a/b");
+    // Untrimmed: the spaces stay, the version still goes.
+    expect(sq.familyOfDefinitionStamp(" @a/b@1 ")).toBe(" @a/b");
   });
 });
 

@@ -4,7 +4,6 @@
 // quantity lock a subject imposes, and deal-terms values. No screen lives here.
 
 import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
-import { familyOfStamp } from "../../protocol/rules/stamps.ts";
 import type { DealTermsQuantity } from "../core/contactLabels.ts";
 import { loadThingDefinition } from "../core/definitions.ts";
 import {
@@ -274,9 +273,15 @@ export function readCommodityUnitCaps(stamp: string | null | undefined): Promise
 
 // ---- Economic intents --------------------------------------------------------------------------
 
+/** The stamp without its version: the text before its last "@" unless that "@" opens it. */
+export function familyOfDefinitionStamp(stamp: string): string {
+  const at = stamp.lastIndexOf("@");
+  return at > 0 ? stamp.slice(0, at) : stamp;
+}
+
 /** True for the catalogue's known offer subjects; null (no verdict) for everything else. */
 export function isKnownCatalogOfferSubjectStamp(stamp: string): true | null {
-  const family = familyOfStamp(stamp.trim());
+  const family = familyOfDefinitionStamp(stamp.trim());
   if (
     family === "@ombrel/webshop-product" ||
     family.endsWith("/webshop-product") ||
@@ -335,8 +340,10 @@ export async function resolveEconomicIntentQuantityLock(settings: {
   if (subjectId === "") return null;
   const stamp = (settings.subjectStamp ?? "").trim();
   await ensureUnitSymbolsLoaded(settings.unitCandidates.map((u) => u.id));
+  const unitById = new Map<string, ReferenceCandidate>();
   const idBySymbol = new Map<string, string>();
   for (const u of settings.unitCandidates) {
+    unitById.set(u.id, u);
     const symbol = peekCachedUnitSymbol(u.id);
     if (symbol) idBySymbol.set(symbol, u.id);
   }
@@ -350,6 +357,17 @@ export async function resolveEconomicIntentQuantityLock(settings: {
       omitCommodity: false,
     };
   }
+  return subjectDefaultUnitLock(subjectId, unitById);
+}
+
+/**
+ * The lock of a subject that is no commodity: its own default unit (its governed `defaultUnit`),
+ * named by the unit's symbol, else by that unit's label among the candidates; no commodity part.
+ */
+export async function subjectDefaultUnitLock(
+  subjectId: string,
+  unitById: ReadonlyMap<string, ReferenceCandidate>,
+): Promise<QuantityLock> {
   let unitId: string | null = null;
   try {
     const governed = await getGovernedThing(subjectId);
@@ -359,11 +377,7 @@ export async function resolveEconomicIntentQuantityLock(settings: {
     unitId = null;
   }
   let unitSymbol: string | null = null;
-  if (unitId) {
-    unitSymbol =
-      (await readUnitSymbol(unitId)) ??
-      (text(settings.unitCandidates.find((u) => u.id === unitId)?.label) || null);
-  }
+  if (unitId) unitSymbol = (await readUnitSymbol(unitId)) ?? (text(unitById.get(unitId)?.label) || null);
   return { lockCommodityId: null, lockUnitId: unitId, unitSymbol, omitCommodity: true };
 }
 

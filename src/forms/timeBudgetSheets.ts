@@ -29,6 +29,11 @@ import { translate } from "../localisation/i18n.ts";
 import { isBudgetChipField } from "./fieldLayer.ts";
 import type { StagedValues } from "./formRecords.ts";
 import {
+  clearFormModalBackdropPickerOpen,
+  findFormModalBackdrop,
+  markFormModalBackdropPickerOpen,
+} from "./optionSelect.ts";
+import {
   budgetChipValue,
   budgetElementId,
   budgetFormSection,
@@ -36,31 +41,29 @@ import {
   budgetHoursValue,
   budgetLabelledField,
   budgetLinkButton,
-  budgetMetaLabel,
   budgetRadioButton,
   budgetSectionHeading,
   budgetSectionLabelId,
   budgetTimeInput,
-  budgetTotalLabel,
   dayAbbreviation,
+  formatBudgetDays,
+  formatBudgetWindow,
   formatClockMinutes,
+  formatHoursRange,
   newBudgetPeriodId,
   partOfDayName,
-  periodHoursRangeLabel,
-  periodSummary,
-  periodsHeading,
+  periodsSectionLabel,
   readRecentBudgetIds,
   rememberRecentBudgetId,
   sortBudgetPeriods,
-  summarizeBudgetWindow,
-  summarizeWeekdays,
+  summarizeBudgetPeriod,
+  summarizeBudgetTotal,
+  summarizeTimeBudget,
   validateAgainstParentBudget,
   validateBudgetPeriod,
   validateTimeBudget,
 } from "./timeBudgets.ts";
 
-const FORM_BACKDROP = "definition-form-modal-backdrop";
-const BACKDROP_MARK = "definition-form-modal-backdrop--picker-open";
 /** How far up the ancestor walk looks for a budget. */
 export const ANCESTOR_BUDGET_WALK_LIMIT = 50;
 
@@ -91,8 +94,8 @@ export interface BudgetSheet {
 export function openBudgetSheet({ title, onClose }: { title: string; onClose?: () => void }): BudgetSheet {
   depth += 1;
   const layerId = `budget-sheet-${++sheetSeq}`;
-  const backdrop = document.querySelector<HTMLElement>(`.${FORM_BACKDROP}`);
-  if (backdrop) backdrop.classList.add(BACKDROP_MARK);
+  const backdrop = findFormModalBackdrop();
+  if (backdrop) markFormModalBackdropPickerOpen();
 
   const built = createSheet({
     id: layerId,
@@ -124,9 +127,7 @@ export function openBudgetSheet({ title, onClose }: { title: string; onClose?: (
     open = false;
     built.close();
     depth = Math.max(0, depth - 1);
-    if (depth === 0)
-      for (const marked of document.querySelectorAll(`.${BACKDROP_MARK}`))
-        marked.classList.remove(BACKDROP_MARK);
+    if (depth === 0) clearFormModalBackdropPickerOpen();
     onClose?.();
   };
   sheet.append(body, errorLine, footer);
@@ -328,7 +329,7 @@ export function createBudgetChipWidget(
     getTimeBudget(id)
       .then(
         (budget) =>
-          budget ? `⏱ ${budget.name} · ${budgetMetaLabel(budget)}` : translate("budget.unavailable"),
+          budget ? `⏱ ${budget.name} · ${summarizeTimeBudget(budget)}` : translate("budget.unavailable"),
         () => translate("budget.unavailable"),
       )
       .then((text) => {
@@ -399,7 +400,8 @@ export function groupPickerBudgets(
   const visible = budgets.filter(
     (b) =>
       !b.archived &&
-      (query === "" || [b.name, ...b.periods.map(periodSummary)].join(" ").toLowerCase().includes(query)),
+      (query === "" ||
+        [b.name, ...b.periods.map(summarizeBudgetPeriod)].join(" ").toLowerCase().includes(query)),
   );
   const byId = new Map(visible.map((b) => [b.id, b]));
   const recent = recentIds.map((id) => byId.get(id)).filter((b): b is TimeBudget => b !== undefined);
@@ -467,10 +469,10 @@ function paintPickerMain(picker: BudgetPickerState, budget: TimeBudget): HTMLBut
   name.textContent = budget.name;
   const meta = document.createElement("span");
   meta.className = "budget-picker__meta";
-  meta.textContent = budgetMetaLabel(budget);
+  meta.textContent = summarizeTimeBudget(budget);
   const first = document.createElement("span");
   first.className = "budget-picker__period";
-  first.textContent = budget.periods[0] ? periodSummary(budget.periods[0]) : "";
+  first.textContent = budget.periods[0] ? summarizeBudgetPeriod(budget.periods[0]) : "";
   main.append(name, meta, first);
   return main;
 }
@@ -611,7 +613,7 @@ export function openBudgetPreview({
   const sheet = openBudgetSheet({ title: budget.name });
   const total = document.createElement("p");
   total.className = "budget-preview__total";
-  total.textContent = budgetTotalLabel(budget.total);
+  total.textContent = summarizeBudgetTotal(budget.total);
   const { el, labelId } = section(translate("budget.periodsLabel"));
   const list = document.createElement("ol");
   list.className = "budget-preview__periods";
@@ -619,9 +621,9 @@ export function openBudgetPreview({
   budget.periods.forEach((p, i) => {
     const item = document.createElement("li");
     item.textContent = `${i + 1}. ${[
-      summarizeWeekdays(p.days),
-      summarizeBudgetWindow(p.window),
-      translate("budget.hoursPerDay", { range: periodHoursRangeLabel(p) }),
+      formatBudgetDays(p.days),
+      formatBudgetWindow(p.window),
+      translate("budget.hoursPerDay", { range: formatHoursRange(p) }),
     ]
       .filter((part) => part !== "")
       .join(" · ")}`;
@@ -877,7 +879,7 @@ function paintEditorPeriod(
   const item = document.createElement("li");
   item.className = "budget-editor__period";
   const text = document.createElement("span");
-  text.textContent = `${i + 1}. ${periodSummary(p)}`;
+  text.textContent = `${i + 1}. ${summarizeBudgetPeriod(p)}`;
   const edit = budgetLinkButton(translate("common.edit"), () =>
     openBudgetPeriodEditor({
       initial: p,
@@ -889,7 +891,7 @@ function paintEditorPeriod(
         ),
     }),
   );
-  edit.setAttribute("aria-label", `${translate("common.edit")}: ${i + 1}. ${periodSummary(p)}`);
+  edit.setAttribute("aria-label", `${translate("common.edit")}: ${i + 1}. ${summarizeBudgetPeriod(p)}`);
   const remove = budgetLinkButton(translate("common.remove"), () =>
     setEditorPeriods(
       editor,
@@ -897,13 +899,13 @@ function paintEditorPeriod(
       editor.periods.filter((q) => q.id !== p.id),
     ),
   );
-  remove.setAttribute("aria-label", `${translate("common.remove")}: ${i + 1}. ${periodSummary(p)}`);
+  remove.setAttribute("aria-label", `${translate("common.remove")}: ${i + 1}. ${summarizeBudgetPeriod(p)}`);
   item.append(text, edit, remove);
   return item;
 }
 
 function paintEditorPeriods(editor: BudgetEditorState, list: BudgetPeriodList): void {
-  list.label.textContent = periodsHeading(editor.periods);
+  list.label.textContent = periodsSectionLabel(editor.periods);
   list.list.replaceChildren();
   if (editor.periods.length === 0) {
     const none = document.createElement("li");

@@ -2,24 +2,24 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { BudgetPeriod, BudgetWindow, TimeBudgetDefinition } from "../../protocol/records.ts";
 import {
   budgetWindowHours,
-  budgetWindowMinutes,
-  parseClockTime,
+  budgetWindowRange,
+  parseClockMinutes,
 } from "../../protocol/rules/timeBudgetRules.ts";
 import { RECENT_BUDGET_IDS_STORAGE_KEY } from "../core/preferences.ts";
 import {
-  budgetMetaLabel,
   durationChipLabel,
   durationChipOptions,
+  formatBudgetDays,
   formatBudgetHours,
+  formatBudgetWindow,
   markSelectedDurationButton,
   periodOverlapConflict,
-  periodSummary,
-  periodsHeading,
+  periodsSectionLabel,
   readRecentBudgetIds,
   rememberRecentBudgetId,
   sortBudgetPeriods,
-  summarizeBudgetWindow,
-  summarizeWeekdays,
+  summarizeBudgetPeriod,
+  summarizeTimeBudget,
   validateAgainstParentBudget,
   validateBudgetPeriod,
   validateTimeBudget,
@@ -57,7 +57,7 @@ describe("clock texts and windows", () => {
     ["123:00", null],
     ["", null],
   ])("%j is %j minutes", (text, minutes) => {
-    expect(parseClockTime(text)).toBe(minutes);
+    expect(parseClockMinutes(text)).toBe(minutes);
   });
 
   it.each<[BudgetWindow, [number, number] | null, number | null]>([
@@ -71,7 +71,7 @@ describe("clock texts and windows", () => {
     [custom("09:00", "09:00"), [540, 540], null],
     [custom("9", "10:00"), null, null],
   ])("%j spans %j, %j hours", (window, range, hours) => {
-    expect(budgetWindowMinutes(window)).toEqual(range);
+    expect(budgetWindowRange(window)).toEqual(range);
     expect(budgetWindowHours(window)).toBe(hours);
   });
 
@@ -97,7 +97,7 @@ describe("summaries", () => {
     [["monday", "monday", "someday"], "Mon"],
     [[], ""],
   ])("weekdays %j read %j", (days, text) => {
-    expect(summarizeWeekdays(days)).toBe(text);
+    expect(formatBudgetDays(days)).toBe(text);
   });
 
   it.each<[BudgetWindow, string]>([
@@ -107,22 +107,24 @@ describe("summaries", () => {
     [custom("7:30", "9:00"), "07:30–09:00"],
     [custom("x", "9:00"), "Custom time window"],
   ])("window %j reads %j", (window, text) => {
-    expect(summarizeBudgetWindow(window)).toBe(text);
+    expect(formatBudgetWindow(window)).toBe(text);
   });
 
   it("reads a period, a budget and the weekly range of its periods", () => {
     const p = period({ days: ["monday", "wednesday", "friday"], minimumHours: 1, maximumHours: 2.5 });
-    expect(periodSummary(p)).toBe("Mon, Wed, Fri · Morning · 06:00–12:00 · 1–2.5h");
-    expect(periodsHeading([p])).toBe("Recurring periods, weekly min 3, max 7.5");
+    expect(summarizeBudgetPeriod(p)).toBe("Mon, Wed, Fri · Morning · 06:00–12:00 · 1–2.5h");
+    expect(periodsSectionLabel([p])).toBe("Recurring periods, weekly min 3, max 7.5");
     // A day listed twice counts twice; an unknown one counts nothing.
-    expect(periodsHeading([period({ days: ["monday", "monday", "someday"] })])).toBe(
+    expect(periodsSectionLabel([period({ days: ["monday", "monday", "someday"] })])).toBe(
       "Recurring periods, weekly min 2, max 4",
     );
-    expect(periodsHeading([])).toBe("Recurring periods");
-    expect(budgetMetaLabel({ total: { type: "fixed", hours: 10 }, periods: [p] })).toBe(
+    expect(periodsSectionLabel([])).toBe("Recurring periods");
+    expect(summarizeTimeBudget({ total: { type: "fixed", hours: 10 }, periods: [p] })).toBe(
       "10h total · 1 period",
     );
-    expect(budgetMetaLabel({ total: { type: "unlimited" }, periods: [] })).toBe("No total limit · 0 periods");
+    expect(summarizeTimeBudget({ total: { type: "unlimited" }, periods: [] })).toBe(
+      "No total limit · 0 periods",
+    );
   });
 
   it("sorts periods by first weekday, then start, keeping ties and renumbering", () => {

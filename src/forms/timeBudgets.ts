@@ -14,7 +14,7 @@ import {
   BUDGET_HOURS_TOLERANCE,
   type BudgetWindowType,
   budgetPeriodProblem,
-  budgetWindowMinutes,
+  budgetWindowRange,
   isBudgetWindowType,
   normalizeWeekdays,
   PART_OF_DAY_RANGES,
@@ -64,7 +64,7 @@ export const dayAbbreviation = (day: Weekday): string =>
   translate(`budget.day.${DAY_KEYS[weekdayIndex(day)]}`);
 
 /** "Every day", "Weekdays", else runs of days: three or more as "Mon–Wed", shorter ones day by day. */
-export function summarizeWeekdays(days: readonly unknown[] | null | undefined): string {
+export function formatBudgetDays(days: readonly unknown[] | null | undefined): string {
   const valid = normalizeWeekdays(days).map(weekdayIndex);
   if (valid.length === 0) return "";
   if (valid.length === 7) return translate("budget.everyDay");
@@ -89,12 +89,12 @@ const rangeText = ([start, end]: [number, number]) =>
   `${formatClockMinutes(start)}–${formatClockMinutes(end)}`;
 
 /** A part of day with its hours ("Morning · 06:00–12:00"); the custom window's own hours. */
-export function summarizeBudgetWindow(window: BudgetWindow | null | undefined): string {
+export function formatBudgetWindow(window: BudgetWindow | null | undefined): string {
   const type = window?.type;
   if (!isBudgetWindowType(type)) return translate("budget.part.custom");
   if (type === "any_time") return partOfDayName(type);
   if (type === "custom") {
-    const range = budgetWindowMinutes(window);
+    const range = budgetWindowRange(window);
     return range ? rangeText(range) : partOfDayName("custom");
   }
   return `${partOfDayName(type)} · ${rangeText(PART_OF_DAY_RANGES[type])}`;
@@ -102,15 +102,15 @@ export function summarizeBudgetWindow(window: BudgetWindow | null | undefined): 
 
 // Summaries
 
-export function periodHoursRangeLabel(period: Pick<BudgetPeriod, "minimumHours" | "maximumHours">): string {
+export function formatHoursRange(period: Pick<BudgetPeriod, "minimumHours" | "maximumHours">): string {
   return translate("budget.hoursRange", {
     min: formatBudgetHours(period.minimumHours),
     max: formatBudgetHours(period.maximumHours),
   });
 }
 
-export function periodSummary(period: BudgetPeriod): string {
-  return [summarizeWeekdays(period.days), summarizeBudgetWindow(period.window), periodHoursRangeLabel(period)]
+export function summarizeBudgetPeriod(period: BudgetPeriod): string {
+  return [formatBudgetDays(period.days), formatBudgetWindow(period.window), formatHoursRange(period)]
     .filter((part) => part !== "")
     .join(" · ");
 }
@@ -128,7 +128,7 @@ export function weeklyHoursRange(periods: readonly BudgetPeriod[]): { min: numbe
   return { min, max };
 }
 
-export function periodsHeading(periods: readonly BudgetPeriod[]): string {
+export function periodsSectionLabel(periods: readonly BudgetPeriod[]): string {
   const range = weeklyHoursRange(periods);
   const label = translate("budget.periodsLabel");
   if (!range) return label;
@@ -141,16 +141,16 @@ export function periodsHeading(periods: readonly BudgetPeriod[]): string {
   );
 }
 
-export function budgetTotalLabel(total: BudgetTotal): string {
+export function summarizeBudgetTotal(total: BudgetTotal): string {
   return total.type === "fixed"
     ? translate("budget.hoursTotal", { hours: formatBudgetHours(total.hours) })
     : translate("budget.noTotalLimit");
 }
 
-export function budgetMetaLabel(budget: Pick<TimeBudget, "total" | "periods">): string {
+export function summarizeTimeBudget(budget: Pick<TimeBudget, "total" | "periods">): string {
   const count = budget.periods.length;
   const periods = count === 1 ? translate("budget.onePeriod") : translate("budget.nPeriods", { count });
-  return `${budgetTotalLabel(budget.total)} · ${periods}`;
+  return `${summarizeBudgetTotal(budget.total)} · ${periods}`;
 }
 
 /**
@@ -161,7 +161,7 @@ export function sortBudgetPeriods(periods: readonly BudgetPeriod[]): BudgetPerio
   const last = Number.MAX_SAFE_INTEGER;
   const keyed = periods.map((p, i) => {
     const first = normalizeWeekdays(p.days)[0];
-    const range = budgetWindowMinutes(p.window);
+    const range = budgetWindowRange(p.window);
     return { p, i, day: first ? weekdayIndex(first) : last, start: range ? range[0] : last };
   });
   keyed.sort((a, b) => a.day - b.day || a.start - b.start || a.i - b.i);
@@ -201,9 +201,21 @@ export function periodOverlapConflict(
   return problem ? budgetProblemText(problem) : null;
 }
 
-/** Every problem of a budget, in rule order. */
+/**
+ * Every problem of a budget, in rule order: the shared rules' own, then the conflict of every pair
+ * of periods (i before j, numbered from 1), which the rules list last too.
+ */
 export function validateTimeBudget(definition: TimeBudgetDefinition): string[] {
-  return timeBudgetProblems(definition).map(budgetProblemText);
+  const problems = timeBudgetProblems(definition)
+    .filter((p) => p.code !== "overlap")
+    .map(budgetProblemText);
+  const periods = definition.periods;
+  for (let i = 0; i < periods.length; i++)
+    for (let j = i + 1; j < periods.length; j++) {
+      const conflict = periodOverlapConflict(periods[i]!, periods[j]!, i + 1, j + 1);
+      if (conflict) problems.push(conflict);
+    }
+  return problems;
 }
 
 /** Whether the union of `ranges` covers `range`; touching ranges join, a gap fails. */
@@ -232,12 +244,12 @@ export function validateAgainstParentBudget(
     return translate("budget.err.parentTotal", { parent: String(parent.total.hours) });
   const byDay = new Map<Weekday, Array<[number, number]>>();
   for (const p of parent.periods) {
-    const range = budgetWindowMinutes(p.window);
+    const range = budgetWindowRange(p.window);
     if (!range) continue;
     for (const day of normalizeWeekdays(p.days)) byDay.set(day, [...(byDay.get(day) ?? []), range]);
   }
   for (const p of child.periods) {
-    const range = budgetWindowMinutes(p.window);
+    const range = budgetWindowRange(p.window);
     if (!range) continue;
     for (const day of normalizeWeekdays(p.days))
       if (!windowCoveredBy(range, byDay.get(day) ?? [])) return translate("budget.err.parentSubset");

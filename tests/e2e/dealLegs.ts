@@ -1,27 +1,42 @@
-// The demo deal's two legs, typed member by member (each under its caption) into a deal's form,
-// then proposed.
+// The demo deal's two legs, each chosen as a person would in its deal-terms widget (the commodity
+// type by name in the search, the amount typed, the type's default unit), then proposed.
 import { expect, type Locator, type Page } from "@playwright/test";
 
+/** One leg: its commodity type picked by name, its amount; the unit is the type's default. */
+export async function fillDealLeg(
+  page: Page,
+  modal: Locator,
+  label: string,
+  leg: { commodity: string; amount: string; unit: string },
+): Promise<void> {
+  const row = modal.locator(".definition-form-row", { hasText: label });
+  const search = page.locator(".commodity-search-panel");
+  // The first taps after the modal opened are held back: pressed until the search shows.
+  await expect(async () => {
+    await row.locator(".quantity-widget__pick").click();
+    await expect(search).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await search.locator(".commodity-search-option", { hasText: leg.commodity }).click();
+  await expect(search).toHaveCount(0);
+  await expect(row.locator(".quantity-widget__pick")).toHaveText(leg.commodity);
+  await row.locator("[data-quantity-amount]").fill(leg.amount);
+  // The type's default unit is chosen with it.
+  const unit = row.locator(".unit-combobox__input");
+  await expect(unit).toHaveValue(leg.unit);
+  await unit.press("Tab");
+}
+
 export async function proposeDemoDealLegs(page: Page, modal: Locator): Promise<void> {
-  const leg = async (label: string, values: Record<string, string>) => {
-    const group = modal.locator(".definition-form-row", { hasText: label });
-    for (const [member, value] of Object.entries(values)) {
-      await group.getByLabel(member).fill(value);
-      await group.getByLabel(member).press("Tab");
-    }
-  };
-  await leg("You give", {
-    Amount: "1",
-    "Commodity definition id": "@ombrel/wheelbarrow@1",
-    "Commodity label": "Wheelbarrow",
-    "Unit symbol": "day",
-  });
-  await leg("You get", {
-    Amount: "20",
-    "Commodity definition id": "@ombrel/product-firewood@1.0.0",
-    "Commodity label": "Firewood",
-    "Unit symbol": "kg",
-  });
-  await modal.locator('button[data-decision-id="continue:propose-terms"]').click();
+  await fillDealLeg(page, modal, "You give", { commodity: "Lamp oil", amount: "1", unit: "l" });
+  await fillDealLeg(page, modal, "You get", { commodity: "Flour", amount: "20", unit: "kg" });
+  // A pick in the commodity search swallows the next click, as a tap's: Propose is pressed until
+  // the proposal is sent.
+  await expect(async () => {
+    const sent = page.waitForRequest((r) => (r.postData() ?? "").includes('"ProposeEconomicDeal"'), {
+      timeout: 1000,
+    });
+    await modal.locator('button[data-decision-id="continue:propose-terms"]').click({ timeout: 1000 });
+    await sent;
+  }).toPass();
   await expect(page.locator("#command-toast")).toHaveText("Deal proposal sent to the chat");
 }

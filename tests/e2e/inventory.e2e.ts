@@ -2,9 +2,10 @@
 // rows carry their stock lines, a tap opens the stock Process with the commodity bound, a change is
 // recorded (or refused with the host's message, storing nothing), the commodity search creates one
 // Thing however often it is pressed, the unit combobox works by keys, and the on-hand check of a
-// deal's leg asks only when the stock falls short.
+// deal's leg asks only when the stock falls short; a stock line chooses its commodity in the option
+// select, says at once when it is half filled, and a stock hand-over takes its line out of stock.
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
@@ -93,6 +94,20 @@ async function drillInventory(page: Page): Promise<void> {
 }
 
 const stockModal = (page: Page) => page.locator(".collection-inventory-modal-panel");
+const commodityOf = (line: Locator) => line.locator(".quantity-widget__commodity .option-select__trigger");
+
+/**
+ * Chooses a stock line's commodity in its option select: the trigger, then the entry in the sheet.
+ * The first taps after a modal opened are held back: the trigger is pressed until its sheet shows.
+ */
+async function pickCommodity(page: Page, line: Locator, label: string): Promise<void> {
+  await expect(async () => {
+    await commodityOf(line).click();
+    await expect(page.locator(".option-select-sheet")).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await page.locator(".option-select-sheet").getByRole("option", { name: label, exact: true }).click();
+  await expect(page.locator(".option-select-sheet")).toHaveCount(0);
+}
 const settled = (page: Page) =>
   expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
 
@@ -139,10 +154,11 @@ test("tapping a commodity records an increase, and a decrease beyond the stock i
   const lines = modal.locator(".quantity-widget--stock");
   await expect(lines).toHaveCount(2);
   const [increase, decrease] = [lines.nth(0), lines.nth(1)];
-  // The commodity is bound to the decrease line, with its default unit.
-  await expect(decrease.locator("select")).toHaveValue(s.flour);
+  // The commodity is bound to the decrease line, with its default unit: a line the person has
+  // put nothing into asks nothing of them.
+  await expect(commodityOf(decrease)).toContainText("Flour");
   await expect(decrease.locator(".unit-combobox__input")).toHaveValue("kg");
-  await increase.locator("select").selectOption(s.flour);
+  await pickCommodity(page, increase, "Flour");
   await expect(increase.locator(".unit-combobox__input")).toHaveValue("kg");
   await increase.locator("[data-quantity-amount]").fill("5");
   await modal.locator('.decision-controls [data-primary-action="true"]').click();
@@ -181,7 +197,7 @@ test("a double press in the commodity search creates the commodity's Thing once"
   await search.locator(".commodity-search-input").fill("lamp");
   await search.locator(".commodity-search-option", { hasText: "Lamp oil" }).dblclick();
   await expect(search).toHaveCount(0);
-  await expect(increase.locator("select option:checked")).toHaveText("Lamp oil");
+  await expect(commodityOf(increase)).toContainText("Lamp oil");
   await expect(increase.locator(".unit-combobox__input")).toHaveValue("l");
   const lampOil = (await children(s.folder)).filter((n) => n.label === "Lamp oil");
   expect(lampOil).toHaveLength(1);
@@ -198,7 +214,7 @@ test("a double press in the commodity search creates the commodity's Thing once"
   await expect(search.locator(".commodity-search-option")).toHaveCount(1);
   await search.locator(".commodity-search-input").press("Enter");
   await expect(search).toHaveCount(0);
-  await expect(increase.locator("select option:checked")).toHaveText("Lamp oil");
+  await expect(commodityOf(increase)).toContainText("Lamp oil");
 });
 
 test("the unit combobox is operated by keys", async ({ page }) => {
@@ -296,8 +312,8 @@ test("with two stock Processes a picker asks which one records the change", asyn
   await picker.locator(".collection-inventory-picker-option", { hasText: "Shed stock" }).click();
   await expect(picker).toHaveCount(0);
   await expect(stockModal(page).locator("h2")).toHaveText("Shed stock");
-  await expect(stockModal(page).locator(".quantity-widget--stock").nth(1).locator("select")).toHaveValue(
-    s.flour,
+  await expect(commodityOf(stockModal(page).locator(".quantity-widget--stock").nth(1))).toContainText(
+    "Flour",
   );
 });
 
@@ -365,7 +381,7 @@ test("ArrowRight or Enter on a selected commodity row opens its stock Process", 
     await page.keyboard.press(key);
     const modal = stockModal(page);
     await expect(modal).toBeVisible();
-    await expect(modal.locator(".quantity-widget--stock").nth(1).locator("select")).toHaveValue(s.flour);
+    await expect(commodityOf(modal.locator(".quantity-widget--stock").nth(1))).toContainText("Flour");
     // Still the Inventory folder: the key did not drill.
     await expect(page.locator("#thing-level-title")).toHaveText("Inventory");
     await page.keyboard.press("Escape");
@@ -411,9 +427,28 @@ test("tapping the Add/Remove Inventory row opens it, and what it records shows o
   const form = page.locator(".collection-inventory-modal-panel, .process-thing-modal-panel");
   await expect(form.getByRole("button", { name: "Record" })).toBeVisible();
   const decrease = form.locator(".quantity-widget--stock").nth(1);
-  await decrease.locator("select").selectOption(s.flour);
+  const decreaseRow = form
+    .locator(".definition-form-row")
+    .filter({ has: page.locator(".quantity-widget--stock") })
+    .nth(1);
+  await pickCommodity(page, decrease, "Flour");
   await expect(decrease.locator(".unit-combobox__input")).toHaveValue("kg");
+  // A commodity without an amount is a half-filled line: it says so at once and holds Record back.
+  const finish = "Finish Amount, Commodity, and Unit for this stock line (or clear it).";
+  await expect(decreaseRow).toContainText(finish);
+  await expect(decreaseRow.locator('[aria-invalid="true"]')).toHaveCount(1);
+  let sent = 0;
+  page.on("request", (r) => {
+    if ((r.postData() ?? "").includes('"ApplySubjectChange"')) sent++;
+  });
+  await expect(async () => {
+    await form.getByRole("button", { name: "Record" }).click();
+    await expect(form).toContainText("Fix the highlighted fields before saving.", { timeout: 500 });
+  }).toPass();
+  expect(sent).toBe(0);
   await decrease.locator("[data-quantity-amount]").fill("2");
+  await decrease.locator("[data-quantity-amount]").blur();
+  await expect(decreaseRow).not.toContainText(finish);
   // The first taps after the modal opened are held back: pressed again until the record is sent.
   await expect(async () => {
     const sent = page.waitForRequest((r) => (r.postData() ?? "").includes('"ApplySubjectChange"'), {
@@ -430,4 +465,71 @@ test("tapping the Add/Remove Inventory row opens it, and what it records shows o
   await page.keyboard.press("Escape");
   await expect(form).toHaveCount(0);
   await expect(row(page, "Flour").locator(".entity-meta")).toHaveText(line("4 kg available"));
+});
+
+test("a stock hand-over takes what it hands out out of the collection's stock", async ({ page }) => {
+  const s = await stockedCollection(10);
+  const { thingId: handover } = await rpc<{ thingId: string }>("command", {
+    type: "CreateGovernedThing",
+    parent_id: s.folder,
+    definition_id: "@ombrel/stock-handover@0.1.0",
+    label: "Hand over to Sam",
+    place_at_bottom: true,
+  });
+  const me = await rpc<string>("query", { type: "GetInstallId" });
+  await rpc("command", {
+    type: "SetFlowGuideRoleBindings",
+    thing_id: handover,
+    bindings_json: JSON.stringify([{ role: "Starter", candidateInstallIds: [me], strategyId: "direct" }]),
+  });
+  await openCollection(page, s.label);
+  await drillInventory(page);
+  await row(page, "Hand over to Sam").locator(".entity-item-zone--main").click();
+  const form = page.locator(".collection-inventory-modal-panel, .process-thing-modal-panel");
+  const handedOut = form.locator(".quantity-widget--stock");
+  await pickCommodity(page, handedOut, "Flour");
+  await expect(handedOut.locator(".unit-combobox__input")).toHaveValue("kg");
+  await handedOut.locator("[data-quantity-amount]").fill("3");
+  await handedOut.locator("[data-quantity-amount]").blur();
+  await expect(async () => {
+    const sent = page.waitForRequest((r) => (r.postData() ?? "").includes('"ApplySubjectChange"'), {
+      timeout: 1000,
+    });
+    await form.locator('button[data-decision-id="continue:record"]').click({ timeout: 1000 });
+    await sent;
+  }).toPass();
+  await expect
+    .poll(async () => (await inventory(s.c)).find((r) => r.commodityThingId === s.flour)?.amount)
+    .toBe(7);
+  await page.keyboard.press("Escape");
+  await expect(row(page, "Flour").locator(".entity-meta")).toHaveText(line("7 kg available"));
+});
+
+test("with no commodity to choose, a stock line's commodity choice opens the commodity search", async ({
+  page,
+}) => {
+  serial += 1;
+  const label = `Empty stock ${serial} ${Date.now() % 100000}`;
+  const { thingId: c } = await rpc<{ thingId: string }>("command", { type: "CreateThingsCollection", label });
+  await rpc("command", { type: "EnsureCollectionInventoryGrouping", things_collection_thing_id: c });
+  await openCollection(page, label);
+  await drillInventory(page);
+  await row(page, "Add/Remove Inventory").locator(".entity-item-zone--main").click();
+  const form = page.locator(".collection-inventory-modal-panel, .process-thing-modal-panel");
+  const increase = form.locator(".quantity-widget--stock").first();
+  const search = page.locator(".commodity-search-panel");
+  await expect(async () => {
+    await commodityOf(increase).click();
+    await expect(search).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await expect(page.locator(".option-select-sheet")).toHaveCount(0);
+  await search.locator(".commodity-search-option", { hasText: "Lamp oil" }).click();
+  await expect(search).toHaveCount(0);
+  // The commodity made for the pick is the line's, and now one of its choices.
+  await expect(commodityOf(increase)).toContainText("Lamp oil");
+  await expect(async () => {
+    await commodityOf(increase).click();
+    await expect(page.locator(".option-select-sheet")).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await expect(page.locator(".option-select-sheet").getByRole("option")).toHaveText(["—", "Lamp oil"]);
 });

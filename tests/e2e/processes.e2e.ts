@@ -158,11 +158,20 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
   const propose = page.locator("#chat-propose-btn");
   await expect(propose).toBeVisible();
   await expect(page.locator("#chat-process-card")).toBeHidden();
+  // Opening the proposal asks the host nothing it refuses.
+  const refused: string[] = [];
+  page.on("response", (r) => {
+    if (r.url().includes("/rpc/") && r.status() >= 400) refused.push(r.request().postData() ?? "");
+  });
   await propose.click();
   const modal = page.locator(".deal-proposal-modal-panel");
   await expect(modal).toContainText("Propose deal");
   await expect(modal.locator(".definition-form")).toBeVisible();
+  // Each leg is a commodity picked by name, an amount and a unit: no member to type by hand.
+  await expect(modal.getByText("Commodity definition id")).toHaveCount(0);
+  await expect(modal.locator(".quantity-widget--deal")).toHaveCount(2);
   await axe(page, ".deal-proposal-modal-backdrop");
+  expect(refused).toEqual([]);
 
   const room = await findByLabel("Sam · Garden tools to lend");
   const deals = async () =>
@@ -198,10 +207,10 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
     thing_id: room.id,
   });
   expect(messages.find((m) => m.attachedThingId === deal!.id)?.text).toBe(
-    "Deal proposal\nGive: Wheelbarrow 1 day\nGet: Firewood 20 kg",
+    "Deal proposal\nGive: Lamp oil 1 l\nGet: Flour 20 kg",
   );
   const card = page.locator("#chat-process-card");
-  await expect(card.locator(".chat-process-card-title")).toHaveText("Deal");
+  await expect(card.locator(".chat-process-card-title")).toHaveText("In this chat: Deal");
   await expect(card.locator(".chat-process-card-status")).toHaveText(
     /^Waiting for Sam\b.* to accept or decline$/,
   );

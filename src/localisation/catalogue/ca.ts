@@ -1187,6 +1187,7 @@ export const ca: UiTextTable = {
   "process.anotherParticipant": "un altre participant",
   "process.completed": "Completat",
   "process.cardExpand": "Obre",
+  "process.cardHeading": "En aquest xat: {name}",
   "process.cardCollapse": "Amaga",
   "process.pickCollectionTitle": "On s’ha d’executar?",
   "process.pickCollectionBlurb": "Tria quina col·lecció de Coses ha d’executar «{label}».",

@@ -1194,6 +1194,7 @@ export const de: UiTextTable = {
   "process.anotherParticipant": "eine andere beteiligte Person",
   "process.completed": "Abgeschlossen",
   "process.cardExpand": "Öffnen",
+  "process.cardHeading": "In diesem Chat: {name}",
   "process.cardCollapse": "Ausblenden",
   "process.pickCollectionTitle": "Wo soll das laufen?",
   "process.pickCollectionBlurb": "Wähle, in welcher Dinge-Sammlung „{label}“ laufen soll.",

@@ -1161,6 +1161,7 @@ export const en = {
   "process.anotherParticipant": "another participant",
   "process.completed": "Completed",
   "process.cardExpand": "Open",
+  "process.cardHeading": "In this chat: {name}",
   "process.cardCollapse": "Hide",
   "process.pickCollectionTitle": "Where should this run?",
   "process.pickCollectionBlurb": "Choose which ThingsCollection should run “{label}”.",

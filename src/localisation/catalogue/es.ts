@@ -1186,6 +1186,7 @@ export const es: UiTextTable = {
   "process.anotherParticipant": "otro participante",
   "process.completed": "Completado",
   "process.cardExpand": "Abrir",
+  "process.cardHeading": "En este chat: {name}",
   "process.cardCollapse": "Ocultar",
   "process.pickCollectionTitle": "¿Dónde debe ejecutarse?",
   "process.pickCollectionBlurb": "Elige qué colección de Cosas debe ejecutar «{label}».",

@@ -1196,6 +1196,7 @@ export const fr: UiTextTable = {
   "process.anotherParticipant": "un autre participant",
   "process.completed": "Terminé",
   "process.cardExpand": "Ouvrir",
+  "process.cardHeading": "Dans ce chat : {name}",
   "process.cardCollapse": "Masquer",
   "process.pickCollectionTitle": "Où lancer ceci ?",
   "process.pickCollectionBlurb": "Choisissez la collection dans laquelle lancer « {label} ».",

@@ -1186,6 +1186,7 @@ export const it: UiTextTable = {
   "process.anotherParticipant": "un altro partecipante",
   "process.completed": "Completato",
   "process.cardExpand": "Apri",
+  "process.cardHeading": "In questa chat: {name}",
   "process.cardCollapse": "Nascondi",
   "process.pickCollectionTitle": "Dove va eseguito?",
   "process.pickCollectionBlurb": "Scegli quale raccolta di Cose deve eseguire «{label}».",

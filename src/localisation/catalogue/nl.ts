@@ -1180,6 +1180,7 @@ export const nl: UiTextTable = {
   "process.anotherParticipant": "een andere deelnemer",
   "process.completed": "Voltooid",
   "process.cardExpand": "Openen",
+  "process.cardHeading": "In deze chat: {name}",
   "process.cardCollapse": "Verbergen",
   "process.pickCollectionTitle": "Waar moet dit worden uitgevoerd?",
   "process.pickCollectionBlurb": "Kies in welke verzameling “{label}” moet worden uitgevoerd.",

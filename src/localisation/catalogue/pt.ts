@@ -1185,6 +1185,7 @@ export const pt: UiTextTable = {
   "process.anotherParticipant": "outro participante",
   "process.completed": "Concluído",
   "process.cardExpand": "Abrir",
+  "process.cardHeading": "Neste chat: {name}",
   "process.cardCollapse": "Ocultar",
   "process.pickCollectionTitle": "Onde deve ser executado?",
   "process.pickCollectionBlurb": "Escolhe a coleção de Coisas que deve executar “{label}”.",

@@ -1185,6 +1185,7 @@ export const ru: UiTextTable = {
   "process.anotherParticipant": "другой участник",
   "process.completed": "Завершено",
   "process.cardExpand": "Открыть",
+  "process.cardHeading": "В этом чате: {name}",
   "process.cardCollapse": "Скрыть",
   "process.pickCollectionTitle": "Где запустить?",
   "process.pickCollectionBlurb": "Выберите, в какой коллекции Вещей запустить «{label}».",

@@ -1181,6 +1181,7 @@ export const uk: UiTextTable = {
   "process.anotherParticipant": "інший учасник",
   "process.completed": "Завершено",
   "process.cardExpand": "Відкрити",
+  "process.cardHeading": "У цьому чаті: {name}",
   "process.cardCollapse": "Сховати",
   "process.pickCollectionTitle": "Де запустити?",
   "process.pickCollectionBlurb": "Виберіть, у якій колекції Речей запустити «{label}».",

@@ -1147,6 +1147,7 @@ export const zh: UiTextTable = {
   "process.anotherParticipant": "另一位参与者",
   "process.completed": "已完成",
   "process.cardExpand": "打开",
+  "process.cardHeading": "此聊天中：{name}",
   "process.cardCollapse": "隐藏",
   "process.pickCollectionTitle": "要在哪里运行？",
   "process.pickCollectionBlurb": "选择由哪个事项集运行“{label}”。",
