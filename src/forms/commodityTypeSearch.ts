@@ -9,12 +9,16 @@ import { type CommodityTypeEntry, listCatalogCommodityTypes } from "./commodityT
 const LAYER_ID = "commodity-type-search";
 const CLICK_SWALLOW_MS = 400;
 
-/** A press that closed the dialog may be followed by a click on what lay under it: it is swallowed. */
-function swallowNextClick(): void {
+/**
+ * A press that closed the dialog may be followed by a click on what lay under it: after a tap, the
+ * browser's late click; after a mouse press, the second click of a double press. Either is swallowed
+ * within CLICK_SWALLOW_MS; a mouse's next single click is the person's own and goes through.
+ */
+function swallowNextClick(closedByTouch: boolean): void {
   const until = performance.now() + CLICK_SWALLOW_MS;
   const swallow = (event: MouseEvent) => {
     window.removeEventListener("click", swallow, true);
-    if (performance.now() > until) return;
+    if (performance.now() > until || (!closedByTouch && event.detail < 2)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
   };
@@ -146,8 +150,8 @@ export function openCommodityTypeSearch(
         option.setAttribute("role", "option");
         option.setAttribute("aria-selected", "false");
         option.textContent = entry.label;
-        option.addEventListener("click", () => {
-          swallowNextClick();
+        option.addEventListener("click", (event) => {
+          swallowNextClick((event as PointerEvent).pointerType === "touch");
           finish(entry);
         });
         list.append(option);

@@ -29,14 +29,8 @@ export async function fillDealLeg(
 export async function proposeDemoDealLegs(page: Page, modal: Locator): Promise<void> {
   await fillDealLeg(page, modal, "You give", { commodity: "Lamp oil", amount: "1", unit: "l" });
   await fillDealLeg(page, modal, "You get", { commodity: "Flour", amount: "20", unit: "kg" });
-  // A pick in the commodity search swallows the next click, as a tap's: Propose is pressed until
-  // the proposal is sent.
-  await expect(async () => {
-    const sent = page.waitForRequest((r) => (r.postData() ?? "").includes('"ProposeEconomicDeal"'), {
-      timeout: 1000,
-    });
-    await modal.locator('button[data-decision-id="continue:propose-terms"]').click({ timeout: 1000 });
-    await sent;
-  }).toPass();
+  const sent = page.waitForRequest((r) => (r.postData() ?? "").includes('"ProposeEconomicDeal"'));
+  await modal.locator('button[data-decision-id="continue:propose-terms"]').click();
+  await sent;
   await expect(page.locator("#command-toast")).toHaveText("Deal proposal sent to the chat");
 }

@@ -205,11 +205,9 @@ test("a double press in the commodity search creates the commodity's Thing once"
   await increase.locator(".quantity-widget__search").click();
   await search.locator(".commodity-search-option", { hasText: "Lamp oil" }).click();
   expect((await children(s.folder)).filter((n) => n.label === "Lamp oil")).toHaveLength(1);
-  // Enter on the only match left takes it. (The pick just made swallows the next click, as a tap's.)
-  await expect(async () => {
-    await increase.locator(".quantity-widget__search").click();
-    await expect(search).toBeVisible({ timeout: 500 });
-  }).toPass();
+  // Enter on the only match left takes it. A mouse's next single click after a pick goes through.
+  await increase.locator(".quantity-widget__search").click();
+  await expect(search).toBeVisible();
   await search.locator(".commodity-search-input").fill("lamp oil");
   await expect(search.locator(".commodity-search-option")).toHaveCount(1);
   await search.locator(".commodity-search-input").press("Enter");
