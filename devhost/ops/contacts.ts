@@ -24,7 +24,7 @@ import {
   requireListingStepHolder,
   takeHostListingStep,
 } from "./economy.ts";
-import { noteInstall, notePublicInteraction } from "./people.ts";
+import { mePersonId, noteInstall, notePublicInteraction } from "./people.ts";
 import { findThing, requireThing } from "./things.ts";
 
 /** The thing type of a contact (coordination) collection. */
@@ -210,6 +210,20 @@ function ownRequestFor(ctx: Pick<Ctx, "db" | "installId">, listingId: string): C
          AND ${own.sql}`,
     )
     .get(listingId, ...own.params) as ConsentRow | undefined;
+}
+
+/** The refusal of a request between two devices of the person this device belongs to. */
+export const OWN_DEVICE_REFUSAL = "This listing is yours: it was published from another of your own devices";
+
+/** Whether the install is another device of this device's own person (Me). */
+function isOwnOtherDevice(ctx: Pick<Ctx, "db" | "installId">, installId: string | null | undefined): boolean {
+  if (!installId || installId === ctx.installId) return false;
+  const me = mePersonId(ctx);
+  if (!me) return false;
+  return (
+    ctx.db.prepare("SELECT 1 FROM installs WHERE install_id = ? AND person_id = ?").get(installId, me) !==
+    undefined
+  );
 }
 
 function isBlocked(ctx: Pick<Ctx, "db">, installId: string | null | undefined): boolean {
@@ -410,6 +424,7 @@ function receiveContactRequest(ctx: Ctx, req: AnyReq, relayFrom: string | null =
   const counterparty = relayFrom ?? textOrNull(req.strOrNull("counterparty_install_id"), 200);
   if (counterparty === ctx.installId)
     throw new HostError("A contact request cannot come from this device", 409);
+  if (isOwnOtherDevice(ctx, counterparty)) throw new HostError(OWN_DEVICE_REFUSAL, 409);
   if (isBlocked(ctx, counterparty)) throw new HostError("This install is blocked", 409);
   const listingId = textOrNull(req.strOrNull("listing_id"), 200);
   let listing: ListingRow | undefined;
@@ -549,6 +564,7 @@ export function contactableListing(
   if (!listing) throw notFound("Listing", listingId);
   if (listing.publisher_install_id === ctx.installId)
     throw new HostError("This is a listing of this device", 409);
+  if (isOwnOtherDevice(ctx, listing.publisher_install_id)) throw new HostError(OWN_DEVICE_REFUSAL, 409);
   if (listing.state !== "published") throw new HostError("This listing was withdrawn", 410);
   if (!listing.contact_capability_id || listing.contact_capability_id !== capability)
     throw new HostError("The contact capability does not match this listing", 403);
@@ -777,6 +793,7 @@ export const contacts: Family = {
       // Installs, not stores: another install acting on this devhost may answer its listings.
       if (listing.publisher_install_id === ctx.installId)
         throw new HostError("This is a listing of this device", 409);
+      if (isOwnOtherDevice(ctx, listing.publisher_install_id)) throw new HostError(OWN_DEVICE_REFUSAL, 409);
       if (listing.state !== "published") throw new HostError("This listing was withdrawn", 410);
       if (
         !listing.contact_capability_id ||

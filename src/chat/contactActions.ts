@@ -5,6 +5,7 @@
 import type { ContactConsent } from "../../protocol/records.ts";
 import { setCachedContactConsent } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
+import { confirmInPage, promptInPage } from "../core/pageDialogs.ts";
 import {
   acceptContactInvite,
   blockInstall,
@@ -43,9 +44,9 @@ export async function acceptRequest(
     failed(button, error);
     return null;
   }
-  // Accepted on the host: what follows (opening the chat) cannot take that back.
+  // Accepted on the host: what follows (opening the chat) cannot take that back. The chat that
+  // opens says so itself; a toast about the strips going would only be noise.
   setCachedContactConsent({ ...request, consentState: "accepted" });
-  showCommandToast(translate("contact.acceptedToast"));
   const id = (answer as { thingsCollectionThingId?: unknown } | null)?.thingsCollectionThingId;
   return typeof id === "string" && id.trim() ? id : request.thingsCollectionThingId;
 }
@@ -54,7 +55,7 @@ export async function acceptRequest(
 export async function declineRequest(request: ContactConsent, button: HTMLButtonElement): Promise<boolean> {
   if (!request.pendingId) return false;
   const question = `${translate("contact.refuseConfirm")}\n\n${translate("contact.refuseIsNormal")}`;
-  if (!window.confirm(question)) return false;
+  if (!(await confirmInPage(question, translate("contact.refuse")))) return false;
   button.disabled = true;
   try {
     await refuseContactInvite({
@@ -84,7 +85,7 @@ export async function blockRequester(
     showCommandToast(UNKNOWN_INSTALL_TEXT, FAILURE_TOAST_MS);
     return false;
   }
-  if (!window.confirm(translate("contact.blockConfirm"))) return false;
+  if (!(await confirmInPage(translate("contact.blockConfirm"), translate("contact.block")))) return false;
   button.disabled = true;
   try {
     await blockInstall(installId, reason);
@@ -115,7 +116,7 @@ export async function blockRequester(
 
 /** Reports, with an optional note; a cancelled prompt still reports, without a note. */
 export async function reportRequester(request: ContactConsent, button: HTMLButtonElement): Promise<void> {
-  const typed = window.prompt(translate("contact.reportPrompt"), "");
+  const typed = await promptInPage(translate("contact.reportPrompt"), "");
   const note = typed?.trim() ? typed.trim() : null;
   button.disabled = true;
   try {

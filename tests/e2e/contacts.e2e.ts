@@ -137,6 +137,10 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
     await respond(stranger, "ladder", "Ladder to lend");
     const sheet = stranger.locator(".contact-name-sheet");
     await expect(sheet.locator(".pair-title")).toHaveText("How should they see you?");
+    // The sheet is drawn where the person is looking, the cursor in its field.
+    await expect(sheet).toBeInViewport({ ratio: 1 });
+    await expect(sheet.locator(".contact-name-input")).toBeFocused();
+    await expect(sheet.locator(".contact-name-input")).toBeInViewport({ ratio: 1 });
     await sheet.locator(".contact-name-input").fill("Ben");
     await sheet.locator(".contact-name-input").press("Enter");
     await expect(stranger.locator("#chat-request-banner .chat-request-banner__title")).toHaveText(
@@ -186,8 +190,19 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
     await expect(stranger.locator(".contact-name-sheet")).toHaveCount(0);
     await expect(inboxRow(page)).toContainText("1");
 
-    // Blocked from the inbox: the stranger's next request is refused.
-    await inboxRow(page).locator(".entity-item-zone--main").click();
+    // Blocked from the inbox, reached this time through Settings' sync panel, where it once lived:
+    // the stranger's next request is refused.
+    await page.locator("#settings-btn").click();
+    await expect(async () => {
+      await page.locator("#open-sync-mailbox-btn").click({ timeout: 1000 });
+      await expect(page.locator("#settings-sync-panel")).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    const pointer = page.locator("#settings-contact-inbox");
+    await expect(pointer.locator(".contact-inbox-panel__hint")).toHaveText(
+      "Message requests moved to the Inbox on the Things tab.",
+    );
+    await pointer.getByRole("button", { name: "See Inbox on Things" }).click();
+    await expect(page.locator("#contact-inbox-list .contact-inbox-row")).toHaveCount(1);
     page.once("dialog", (dialog) => dialog.accept());
     await page.locator("#contact-inbox-list .contact-inbox-action--block").click();
     await expect(toast(page)).toHaveText("Blocked");
