@@ -103,6 +103,8 @@ function actionButton(className: string, text: string, run: () => Promise<unknow
   button.addEventListener("click", async (event) => {
     event.stopPropagation();
     if (button.disabled) return;
+    const hadFocus = document.activeElement === button;
+    const home = button.closest("[role=dialog]");
     button.disabled = true;
     try {
       await run();
@@ -110,23 +112,28 @@ function actionButton(className: string, text: string, run: () => Promise<unknow
       console.warn("[people] an action failed", error);
     } finally {
       button.disabled = false;
-      keepFocusAfterRebuild(button);
+      if (hadFocus) keepFocusAfterAction(button, home);
     }
   });
   return button;
 }
 
 /**
- * A rebuild replaced the pressed button: the focus goes to its twin in the new list (the row of the
- * same device or person, wherever it moved), else that row's first button, else the row itself,
- * never the page's body.
+ * After an action the focus is back where the press was: on the button, or, when a rebuild replaced
+ * it, on its twin in the new list (the row of the same device or person, wherever it moved), else
+ * that row's first button, else the row; never the page's body. A dialog the action left open
+ * (the claim sheet) keeps it.
  */
-function keepFocusAfterRebuild(button: HTMLButtonElement): void {
-  if (button.isConnected) return;
-  // The focus someone put in a dialog stays there; one the removed button dropped (to the body, or
-  // to the page behind the overlay) comes back to the list.
+function keepFocusAfterAction(button: HTMLButtonElement, home: Element | null): void {
   const active = document.activeElement;
-  if (active instanceof HTMLElement && active.isConnected && active.closest("[role=dialog]")) return;
+  if (active === button) return;
+  const activeDialog =
+    active instanceof HTMLElement && active.isConnected ? active.closest("[role=dialog]") : null;
+  if (activeDialog && activeDialog !== home) return;
+  if (button.isConnected) {
+    button.focus();
+    return;
+  }
   const row = button.closest<HTMLElement>("[data-install-id], [data-person-id]");
   const key = row?.dataset.installId ? "installId" : "personId";
   const id = row?.dataset[key];
@@ -143,8 +150,8 @@ function keepFocusAfterRebuild(button: HTMLButtonElement): void {
     (b) => b.closest("[data-install-id], [data-person-id]") === twin && !b.disabled,
   );
   const target = buttons.find((b) => b.textContent === button.textContent) ?? buttons[0] ?? twin;
-  if (target === twin && twin.tabIndex < 0 && !twin.hasAttribute("tabindex")) twin.tabIndex = -1;
-  target.focus({ preventScroll: false });
+  if (target === twin && !twin.hasAttribute("tabindex")) twin.tabIndex = -1;
+  target.focus();
 }
 
 function inline(text: string, run: () => Promise<unknown> | unknown) {

@@ -163,8 +163,17 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
     await expect(row).toHaveCount(1);
     await expect(row.locator(".contact-inbox-row__title")).toHaveText("Ladder to lend");
     await expect(row.locator(".contact-inbox-row__subject")).toHaveText("from Ben");
-    page.once("dialog", (dialog) => dialog.accept());
+    // The answers are buttons set apart, not one run of text.
+    const actions = row.locator(".contact-inbox-action");
+    await expect(actions).toHaveText(["Chat", "Decline", "Block", "Report"]);
+    const [chatBox, declineBox] = [await actions.nth(0).boundingBox(), await actions.nth(1).boundingBox()];
+    expect(declineBox!.x).toBeGreaterThan(chatBox!.x + chatBox!.width);
+    // A first-time requester is no one "interacted with before".
+    await expect(row.locator(".contact-inbox-row__prior")).toHaveCount(0);
     await row.locator(".contact-inbox-action--refuse").click();
+    const confirm = page.locator(".page-dialog");
+    await expect(confirm.locator(".page-dialog__message")).toContainText("Decline this contact?");
+    await confirm.locator(".btn-primary").click();
     await expect(toast(page)).toHaveText("Declined — they were sent a polite standard reply");
     await expect(page.locator("#contact-inbox-list .contact-inbox-empty")).toHaveText(
       "No pending message requests.",
@@ -203,8 +212,11 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
     );
     await pointer.getByRole("button", { name: "See Inbox on Things" }).click();
     await expect(page.locator("#contact-inbox-list .contact-inbox-row")).toHaveCount(1);
-    page.once("dialog", (dialog) => dialog.accept());
     await page.locator("#contact-inbox-list .contact-inbox-action--block").click();
+    await expect(page.locator(".page-dialog .page-dialog__message")).toHaveText(
+      "Block this install from contacting you again?",
+    );
+    await page.locator(".page-dialog .btn-primary").click();
     await expect(toast(page)).toHaveText("Blocked");
     await page.locator("#contact-inbox-close").click();
     await publish(a.url, "Tent to lend");

@@ -59,12 +59,14 @@ test("device B appears in A's People with B's own name suggested, and is named w
   await expect(bucket.locator(`.people-device[data-install-id="${bInstall}"]`)).toHaveCount(1);
   await expect(device.locator(".people-device-label")).toHaveText(/^Bea, last seen today$/);
 
-  let suggested = "";
-  page.once("dialog", async (dialog) => {
-    suggested = dialog.defaultValue();
-    await dialog.accept(suggested);
-  });
   await bucket.getByRole("button", { name: "Rename Person" }).click();
+  // Our own dialog, with the name B gave itself as the answer ready to take.
+  const dialog = page.locator(".page-dialog");
+  await expect(dialog.locator(".page-dialog__message")).toHaveText("Name for this person:");
+  const field = dialog.locator("input");
+  await expect(field).toBeFocused();
+  const suggested = await field.inputValue();
+  await field.press("Enter");
   const bea = page.locator("#members-list .people-person").filter({
     has: page.locator(".people-person-name", { hasText: /^Bea$/ }),
   });
