@@ -528,6 +528,30 @@ describe("the watcher", () => {
     expect(host.listenerCount("contact:request-ping")).toBe(0);
   });
 
+  it("an answer to a request this side sent takes the waiting banner away at once, without a toast", async () => {
+    let state: ContactConsent["consentState"] = "pending";
+    host.answer("ListContactInboxRequests", () => ({
+      requests: [request({ thingsCollectionThingId: "mine", role: "requester", consentState: state })],
+    }));
+    notices.answer("things:repaint", () => undefined);
+    uiState.uiState.currentThingsCollectionId = "mine";
+    try {
+      await chatState.refreshContactInboxCache();
+      banners.syncContactRequestBanner({ force: true });
+      const banner = document.getElementById("chat-request-banner")!;
+      expect(banner.textContent).toContain("Waiting for them to accept contact");
+      watcher.startPendingContactWatcher();
+      await settle();
+      state = "accepted";
+      host.emit("contact:request-ping", { thingsCollectionThingId: "mine", newlyKnown: false });
+      await settle();
+      expect(banner.hidden).toBe(true);
+      expect(chimes).toBe(0);
+    } finally {
+      uiState.uiState.currentThingsCollectionId = null;
+    }
+  });
+
   it("a ping naming no collection still chimes and toasts from its hints", async () => {
     host.returns("ListContactInboxRequests", { requests: [] });
     watcher.startPendingContactWatcher();
