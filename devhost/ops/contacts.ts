@@ -257,13 +257,20 @@ function ownRequestFor(ctx: Pick<Ctx, "db" | "installId">, listingId: string): C
 /** The refusal of a request between two devices of the person this device belongs to. */
 export const OWN_DEVICE_REFUSAL = "This listing is yours: it was published from another of your own devices";
 
-/** Whether the install is another device of this device's own person (Me). */
+/**
+ * Whether the install is another device of the acting install's own person: Me for this devhost's
+ * own install; for another install acting on the store, the person its device is filed under.
+ */
 function isOwnOtherDevice(ctx: Pick<Ctx, "db" | "installId">, installId: string | null | undefined): boolean {
   if (!installId || installId === ctx.installId) return false;
-  const me = mePersonId(ctx);
-  if (!me) return false;
+  const filed = ctx.db
+    .prepare("SELECT person_id FROM installs WHERE install_id = ?")
+    .pluck()
+    .get(ctx.installId) as string | null | undefined;
+  const own = filed ?? (ctx.installId === getMeta(ctx.db, "install_id") ? mePersonId(ctx) : null);
+  if (!own) return false;
   return (
-    ctx.db.prepare("SELECT 1 FROM installs WHERE install_id = ? AND person_id = ?").get(installId, me) !==
+    ctx.db.prepare("SELECT 1 FROM installs WHERE install_id = ? AND person_id = ?").get(installId, own) !==
     undefined
   );
 }

@@ -19,9 +19,19 @@ const FAILURE_TOAST_MS = 2800;
 /** One of the fixed texts that stay English in every language, beside the catalogue. */
 const UNKNOWN_INSTALL_TEXT = "Cannot block — unknown install id";
 
+/**
+ * A button disabled while its requests ran lost the focus its dialog gave back (to the page's
+ * body): once enabled again, it takes it back.
+ */
+function enableAgain(button: HTMLButtonElement): void {
+  button.disabled = false;
+  const active = document.activeElement;
+  if (button.isConnected && (active === null || active === document.body)) button.focus();
+}
+
 function failed(button: HTMLButtonElement, error: unknown): void {
   showCommandToast(failureText(error), FAILURE_TOAST_MS);
-  button.disabled = false;
+  enableAgain(button);
 }
 
 /** Accepts; answers the collection to open, or null when nothing was accepted. */
@@ -105,7 +115,7 @@ export async function blockRequester(
     } catch (error) {
       // The block holds; only the reply did not go: say both, and leave the request as it is.
       showCommandToast(`${translate("contact.blocked")} · ${failureText(error)}`, FAILURE_TOAST_MS);
-      button.disabled = false;
+      enableAgain(button);
       return true;
     }
   }
@@ -130,6 +140,6 @@ export async function reportRequester(request: ContactConsent, button: HTMLButto
   } catch (error) {
     showCommandToast(failureText(error), FAILURE_TOAST_MS);
   } finally {
-    button.disabled = false;
+    enableAgain(button);
   }
 }

@@ -115,6 +115,9 @@ test("a hostile title reads as text; without the relay Chat fails and comes back
     await expect(page.locator("#tab-chat")).toHaveAttribute("aria-selected", "true");
     await expect(page.locator("#chat-request-banner")).toBeHidden();
     await expect(page.locator("#chat-add-to-people")).toBeHidden();
+    // The stranger's waiting banner follows the consent when it arrives, not at a later reload.
+    await expect(stranger.locator("#chat-request-banner")).toBeHidden();
+    await expect(toast(page)).not.toContainText("Request chrome cleared");
     await page.locator("#tab-things").click();
     await expect(inboxRow(page)).toHaveCount(0);
   } finally {
