@@ -380,10 +380,22 @@ export function buildInstallRow(
   if (isUnknown || !isLocalUnderMe(install, tree)) {
     actions.append(inline(translate("people.move"), () => handleMoveInstall(install, person, persona, tree)));
   }
-  if (disputed)
-    actions.append(inline(translate("people.resolve"), () => openClaimSheetFor(install, "dispute")));
-  else if (unclassified) {
-    actions.append(inline(translate("people.classify"), () => openClaimSheetFor(install, "classify")));
+  if (disputed || unclassified) {
+    // Not held disabled while the sheet loads (the sheet guards itself against a second one): a
+    // disabled button would drop the focus the sheet gives back when it closes.
+    const claim = el(
+      "button",
+      "people-action-btn people-action-btn--inline",
+      translate(disputed ? "people.resolve" : "people.classify"),
+    );
+    claim.type = "button";
+    claim.addEventListener("click", (event) => {
+      event.stopPropagation();
+      void openClaimSheetFor(install, disputed ? "dispute" : "classify").catch((error) =>
+        console.warn("[people] the claim sheet failed", error),
+      );
+    });
+    actions.append(claim);
   }
   row.append(actions);
   return row;
