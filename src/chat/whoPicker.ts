@@ -259,7 +259,8 @@ function personRow(person: Person): HTMLLIElement {
 function renderRooms(person: Person): void {
   whoPickerTitleEl.textContent = translate("chat.whoPickerRoomsTitle", { name: person.name });
   setCloseButton("app.back");
-  const rooms = roomsOf(person);
+  // Read anew: the rooms view is shown once per press, not per keystroke.
+  const rooms = relationshipRoomsForPerson(person.id);
   if (rooms.length === 0) {
     whoPickerListEl.replaceChildren(emptyItem(translate("chat.whoPickerNoRoomHint")));
     return;
