@@ -152,6 +152,26 @@ test("archiving asks first, hides the person behind the archived toggle, and res
   await expect(block(page, "Jo").getByRole("button", { name: "Archive" })).toBeVisible();
 });
 
+test("People asks in the person's language: a German archive question, its answers, the focus kept", async ({
+  page,
+}) => {
+  await post("/test/install", { installId: "jos-tablet-0002", personName: "Jule" });
+  await page.addInitScript(() => localStorage.setItem("ombrel.locale", "de"));
+  await page.goto(demo().url);
+  await openSettingsButton(page, "#open-people-btn", "#people-overlay");
+  const archive = block(page, "Jule").getByRole("button", { name: "Archivieren" });
+  await archive.click();
+  const dialog = pageDialog(page);
+  await expect(dialog.locator(".page-dialog__message")).toHaveText("„Jule“ lokal archivieren?");
+  await expect(dialog.locator(".btn-primary")).toHaveText("Archivieren");
+  await expect(dialog.locator(".btn-primary")).toBeFocused();
+  await axeClean(page, ".page-dialog-overlay");
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  await expect(archive).toBeFocused();
+  await axeClean(page, "#people-overlay");
+});
+
 test("the avatar editor: a hat hides the hair colour, Cancel sends nothing, Save redraws the list", async ({
   page,
 }) => {
