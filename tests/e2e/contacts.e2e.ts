@@ -229,3 +229,38 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
     await context.close();
   }
 });
+
+test("a listing of one's own other device is refused with a clear message, and nothing is asked", async ({
+  page,
+}) => {
+  const { a, b } = pair();
+  await publish(a.url, "Spare paddle");
+  // B is the same person's second device: A's install is filed under B's Me.
+  await rpc(b.url, "command", { type: "BootstrapMeIdentity" });
+  const { mePersonId } = (await rpc(b.url, "query", { type: "GetPeople" })) as { mePersonId: string };
+  // Named, so the public name is not asked first.
+  await rpc(b.url, "command", { type: "RenamePerson", person_id: mePersonId, name: "Ben" });
+  const aInstall = (await rpc(a.url, "query", { type: "GetInstallId" })) as unknown as string;
+  await fetch(`${b.url}/test/install`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ installId: aInstall }),
+  });
+  await rpc(b.url, "command", {
+    type: "AssignInstallId",
+    install_id: aInstall,
+    person_id: mePersonId,
+    persona_id: null,
+  });
+  await open(page, b.url);
+  const before = ((await rpc(b.url, "command", { type: "ListContactInboxRequests" })).requests as unknown[])
+    .length;
+  await respond(page, "paddle", "Spare paddle");
+  await expect(toast(page)).toHaveText(
+    "This listing is yours: it was published from another of your own devices",
+  );
+  await expect(page.locator("#chat-request-banner")).toBeHidden();
+  expect(
+    ((await rpc(b.url, "command", { type: "ListContactInboxRequests" })).requests as unknown[]).length,
+  ).toBe(before);
+});
