@@ -241,11 +241,12 @@ test("a listing of one's own other device is refused with a clear message, and n
   // Named, so the public name is not asked first.
   await rpc(b.url, "command", { type: "RenamePerson", person_id: mePersonId, name: "Ben" });
   const aInstall = (await rpc(a.url, "query", { type: "GetInstallId" })) as unknown as string;
-  await fetch(`${b.url}/test/install`, {
+  const known = await fetch(`${b.url}/test/install`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ installId: aInstall }),
+    body: JSON.stringify({ installId: aInstall, personName: "Laptop" }),
   });
+  expect(known.status, await known.text()).toBe(200);
   await rpc(b.url, "command", {
     type: "AssignInstallId",
     install_id: aInstall,
