@@ -13,6 +13,7 @@ import {
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { type ChatCollectionPerson, notify } from "../core/notices.ts";
+import { promptInPage } from "../core/pageDialogs.ts";
 import {
   avatarForInstall,
   buildAvatarUrl,
@@ -85,7 +86,7 @@ export async function softEnrollInstallAsPerson(
 ): Promise<string | null> {
   const suggested =
     nameHint?.trim() || participantDisplayName(installId, labelContext()) || translate("contact.someone");
-  const reply = window.prompt(translate("chat.enrollNamePrompt"), suggested);
+  const reply = await promptInPage(translate("chat.enrollNamePrompt"), suggested);
   const name = reply?.trim() ?? "";
   if (!name) return null;
   await splitInstallToNewPerson(installId, name);
