@@ -21,8 +21,8 @@ import {
   getDeviceClaimGraph,
   getInstallRecentActivity,
   type InstallActivityItem,
-  submitInstallGroupingClaim,
-  submitInstallGroupingClaimCorrected,
+  submitDeviceClaim,
+  submitDeviceClaimCorrection,
 } from "../host/pairRequests.ts";
 import type { PeopleTree } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -271,8 +271,8 @@ export async function openDeviceClaimSheet(request: SheetRequest): Promise<void>
     busy = true;
     try {
       const target = { thingsCollectionId: collection, subjectInstallId: device, claim };
-      if (self) await submitInstallGroupingClaimCorrected({ ...target, supersedesEventId: self.eventId });
-      else await submitInstallGroupingClaim(target);
+      if (self) await submitDeviceClaimCorrection({ ...target, supersedesEventId: self.eventId });
+      else await submitDeviceClaim(target);
       markInstallClassifyHandled(device);
       if (disputeEdge) markInstallDisputeDismissed(device, disputeEdge.eventId);
       await reloadDeviceClaimGraph(collection);
