@@ -563,7 +563,7 @@ function requirePendingPublisherConsent(ctx: Ctx, req: AnyReq): ConsentRow {
  * The requester's side of a contact when the requester is another install of this store: the
  * publisher's answer reaches it here, as a relay would bring it to another devhost.
  */
-function localRequesterSide(ctx: Ctx, consent: ConsentRow): ConsentRow | undefined {
+function localRequesterSide(ctx: Pick<Ctx, "db">, consent: ConsentRow): ConsentRow | undefined {
   const requester = consent.counterparty_install_id;
   if (!requester || requester === consent.own_install_id) return undefined;
   const row = consentOf(ctx, consent.things_collection_thing_id, requester);
@@ -992,7 +992,8 @@ export const contacts: Family = {
           .run(label, consent.things_collection_thing_id);
       if (consent.consent_state === "pending") {
         setConsentState(ctx, consent, "accepted", textOrNull(req.strOrNull("relay_url"), 2000));
-        answerLocalRequester(ctx, consent, "accepted");
+        // The requester on this store has its answer already; no relay room holds this contact.
+        const local = answerLocalRequester(ctx, consent, "accepted");
         if (consent.counterparty_install_id) {
           notePublicInteraction(ctx, {
             installId: consent.counterparty_install_id,
@@ -1005,7 +1006,7 @@ export const contacts: Family = {
           pendingId: consent.pending_id,
           publisherActingAs: req.strOrNull("my_acting_as") ?? consent.publisher_acting_as,
         });
-        sendConsent(ctx, consent, "accepted");
+        if (!local) sendConsent(ctx, consent, "accepted");
       }
       return { thingsCollectionThingId: consent.things_collection_thing_id, consentState: "accepted" };
     },
@@ -1034,7 +1035,7 @@ export const contacts: Family = {
         queue(ctx, "contact-refused", consent.things_collection_thing_id, counterparty, {
           pendingId: consent.pending_id,
         });
-        if (sendConsent(ctx, consent, "refused") || local) {
+        if (local || sendConsent(ctx, consent, "refused")) {
           const room = findThing(ctx, consent.things_collection_thing_id);
           if (room) postChat(ctx, room, null, DECLINE_REPLY);
         }
