@@ -43,6 +43,7 @@ import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
 import { openAvatarEditor } from "./avatarEditor.ts";
 import {
+  type DeviceClaimGraph,
   forgetDeviceClaimGraph,
   isInstallDisputed,
   isInstallUnclassified,
@@ -335,10 +336,8 @@ function deviceLabelParts(row: HTMLElement, label: string, install: Install): vo
 
 /** The collection a device is classified in: its first claim's, else the one open. */
 function claimCollectionOf(installId: string): string | null {
-  const graph = uiState.deviceClaimGraph as {
-    edges?: { subjectInstallId: string; thingsCollectionId: string }[];
-  } | null;
-  const edge = graph?.edges?.find((e) => e.subjectInstallId === installId && e.thingsCollectionId);
+  const graph = uiState.deviceClaimGraph as DeviceClaimGraph | null;
+  const edge = graph?.edges.find((e) => e.subjectInstallId === installId && e.thingsCollectionId);
   return edge?.thingsCollectionId || uiState.currentThingsCollectionId || null;
 }
 
