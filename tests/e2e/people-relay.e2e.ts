@@ -76,6 +76,19 @@ test("device B appears in A's People with B's own name suggested, and is named w
   await expect(claimSheet).toHaveCount(0);
   await expect(device.getByRole("button", { name: "Classify" })).toBeFocused();
 
+  // Classified as someone new: the claim is saved and People, told through the bus, draws the
+  // device without its mark.
+  await device.getByRole("button", { name: "Classify" }).click();
+  await claimSheet.locator('[data-e2e="device-claim-someone-new"]').click();
+  await expect(claimSheet.locator('[data-e2e="device-claim-device-label"]')).toBeFocused();
+  await claimSheet.locator('[data-e2e="device-claim-device-label"]').fill("Tablet");
+  await claimSheet.locator('[data-e2e="device-claim-person-name"]').fill("Bea");
+  await claimSheet.locator('[data-e2e="device-claim-submit-new"]').click();
+  await expect(page.locator("#command-toast")).toHaveText("Saved — added under Bea");
+  await expect(claimSheet).toHaveCount(0);
+  await expect(device.locator(".people-badge")).toHaveCount(0);
+  await expect(device.getByRole("button", { name: "Classify" })).toHaveCount(0);
+
   await bucket.getByRole("button", { name: "Rename Person" }).click();
   // Our own dialog, with the name B gave itself as the answer ready to take.
   const dialog = page.locator(".page-dialog");
