@@ -5,9 +5,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import hostile from "../tests/fixtures/hostile-strings.json" with { type: "json" };
-import { importPublicListing } from "./ops/contacts.ts";
+import { contactableListing, importPublicListing, OWN_DEVICE_REFUSAL } from "./ops/contacts.ts";
+import { noteInstall } from "./ops/people.ts";
 import { inProcessDevhost } from "./testInProcess.ts";
 import { makeCollection, openEvents, startTestDevhost, type TestDevhost } from "./testing.ts";
 
@@ -488,6 +489,50 @@ describe("contacting a listing from another device", () => {
   });
 });
 
+describe("a listing of one's own other device", () => {
+  it("is refused with a clear message, on the side that would ask and on the side that would answer", async () => {
+    const dev = await inProcessDevhost();
+    try {
+      dev.call("command", { type: "BootstrapMeIdentity" });
+      const { mePersonId } = dev.call("query", { type: "GetPeople" }) as { mePersonId: string };
+      noteInstall(dev.ctx, "my-phone");
+      dev.call("command", {
+        type: "AssignInstallId",
+        install_id: "my-phone",
+        person_id: mePersonId,
+        persona_id: null,
+      });
+      importPublicListing(dev.ctx, {
+        listingId: "L-mine",
+        publisherInstallId: "my-phone",
+        contactCapabilityId: "cap-mine",
+        direction: "offer",
+        subjectText: "My own kayak",
+      });
+      const contact = () =>
+        dev.call("command", {
+          type: "ContactFromPublicListing",
+          listing_id: "L-mine",
+          contact_capability_id: "cap-mine",
+          my_acting_as: null,
+          public_name_hint: null,
+        });
+      expect(contact).toThrow(OWN_DEVICE_REFUSAL);
+      expect(() => contactableListing(dev.ctx, "L-mine", "cap-mine")).toThrow(OWN_DEVICE_REFUSAL);
+      expect(() => dev.call("command", request({ counterparty_install_id: "my-phone" }))).toThrow(
+        OWN_DEVICE_REFUSAL,
+      );
+      const { requests } = dev.call("command", { type: "ListContactInboxRequests" }) as { requests: Rec[] };
+      expect(requests).toEqual([]);
+      // Someone else's device, once it is no longer filed under Me, may ask.
+      dev.call("command", { type: "SplitInstallToNewPerson", install_id: "my-phone", name: "Kim" });
+      expect(contact()).toMatchObject({ label: "My own kayak" });
+    } finally {
+      await dev.close();
+    }
+  });
+});
+
 describe("contacts persistence", () => {
   it("keeps listings, consents and blocks across a restart", async () => {
     const dir = mkdtempSync(join(tmpdir(), "ombrel-contacts-"));
@@ -530,40 +575,90 @@ describe("contacts persistence", () => {
   });
 });
 
-describe("a request kept from before installs were told apart", () => {
-  it("is listed to every install of the devhost but the one it came from", async () => {
+describe("consents kept from before a store held a row per side", () => {
+  it("are each given to the install whose side they were, and none is lost", async () => {
     const dir = mkdtempSync(join(tmpdir(), "ombrel-contacts-"));
     let h = await startTestDevhost(["--data-dir", dir, "--test-hooks"]);
-    const req = request({ counterparty_install_id: "old-sender" });
+    const toDevhost = request({ counterparty_install_id: "old-sender" });
     try {
-      for (const installId of ["old-sender", "old-bystander"])
+      for (const installId of ["old-sender", "old-publisher"])
         expect((await h.post("/test/install", { installId, personName: installId })).status).toBe(200);
-      await h.command(req);
+      await h.command(toDevhost);
+      // A request for a listing another install of this store published.
+      const { root } = await makeCollection(h);
+      const { thingId } = await h.command<{ thingId: string }>({
+        type: "AddThing",
+        parent_id: root,
+        label: "Old saw",
+        thing_type: "offer",
+        place_at_bottom: true,
+      });
+      const published = await h.post(
+        "/rpc/command",
+        { type: "PublishPublicListing", thing_id: thingId, public_name_hint: null },
+        { "content-type": "application/json", cookie: h.installCookie("old-publisher") },
+      );
+      const toPublisher = request({
+        listing_id: (published.json() as { listingId: string }).listingId,
+        counterparty_install_id: "old-sender",
+      });
+      await h.command(toPublisher);
       await h.stop();
+
+      // The store as it was: one row per collection, whose side it is not written.
       const db = new Database(join(dir, "devhost.sqlite"));
-      db.prepare("UPDATE contact_consents SET own_install_id = NULL").run();
+      db.exec(`
+        CREATE TABLE old_consents (
+          things_collection_thing_id TEXT PRIMARY KEY, consent_state TEXT NOT NULL, role TEXT NOT NULL,
+          pending_id TEXT NOT NULL, publisher_acting_as TEXT, redeemer_acting_as TEXT,
+          counterparty_install_id TEXT, redeemer_public_name_hint TEXT, listing_subject_hint TEXT,
+          listing_id TEXT, relay_url TEXT, first_seen_at TEXT NOT NULL, updated_at TEXT NOT NULL,
+          own_install_id TEXT
+        );
+        INSERT INTO old_consents SELECT things_collection_thing_id, consent_state, role, pending_id,
+          publisher_acting_as, redeemer_acting_as, counterparty_install_id, redeemer_public_name_hint,
+          listing_subject_hint, listing_id, relay_url, first_seen_at, updated_at, NULL FROM contact_consents;
+        INSERT INTO old_consents VALUES ('sent-collection', 'accepted', 'requester', 'sent-pending', NULL, NULL,
+          'far-publisher', 'Me myself', 'Kayak', 'far-listing', NULL, '2026-01-01T00:00:00.000Z',
+          '2026-01-02T00:00:00.000Z', NULL);
+        DROP TABLE contact_consents;
+        ALTER TABLE old_consents RENAME TO contact_consents;
+        DELETE FROM schema_migrations WHERE id = 'contacts-4';
+      `);
+      const before = db.prepare("SELECT * FROM contact_consents ORDER BY things_collection_thing_id").all();
       db.close();
       h = await startTestDevhost(["--data-dir", dir, "--test-hooks"]);
-      const listed = async (install: string | null) => {
+      const devhostInstall = await h.query<string>({ type: "GetInstallId" });
+      const inbox = async (install: string | null) => {
         const headers = install
           ? { "content-type": "application/json", cookie: h.installCookie(install) }
           : undefined;
-        const ids = [];
-        for (const [type, key] of [
-          ["ListPendingContactInvites", "invites"],
-          ["ListContactInboxRequests", "requests"],
-        ] as const) {
-          const reply = await h.post("/rpc/command", { type }, headers);
-          const rows = (reply.json() as Record<string, Rec[]>)[key] ?? [];
-          ids.push(rows.some((r) => r.pendingId === req.pending_id));
-        }
-        return ids;
+        const reply = await h.post("/rpc/command", { type: "ListContactInboxRequests" }, headers);
+        return ((reply.json() as { requests: Rec[] }).requests ?? []).map((r) => r.pendingId).sort();
       };
-      expect([await listed(null), await listed("old-bystander"), await listed("old-sender")]).toEqual([
-        [true, true],
-        [true, true],
-        [false, false],
-      ]);
+      expect({
+        devhost: await inbox(null),
+        publisher: await inbox("old-publisher"),
+        sender: await inbox("old-sender"),
+      }).toEqual({
+        devhost: [toDevhost.pending_id, "sent-pending"].sort(),
+        publisher: [toPublisher.pending_id],
+        sender: [],
+      });
+      await h.stop();
+      const after = new Database(join(dir, "devhost.sqlite"));
+      const rows = after
+        .prepare("SELECT * FROM contact_consents ORDER BY things_collection_thing_id")
+        .all() as Rec[];
+      after.close();
+      expect(rows.map(({ own_install_id: _own, ...rest }) => rest)).toEqual(
+        (before as Rec[]).map(({ own_install_id: _own, ...rest }) => rest),
+      );
+      const owners = new Map(rows.map((r) => [r.pending_id, r.own_install_id]));
+      expect(owners.get(toPublisher.pending_id)).toBe("old-publisher");
+      expect(owners.get(toDevhost.pending_id)).toBe(devhostInstall);
+      expect(owners.get("sent-pending")).toBe(devhostInstall);
+      h = await startTestDevhost(["--data-dir", dir, "--test-hooks"]);
     } finally {
       await h.stop();
     }
@@ -635,10 +730,16 @@ describe("who may answer a contact request", () => {
       },
     ],
   ];
-  const consentOf = (id: string) =>
-    host
-      .command<{ consent: Rec }>({ type: "GetContactConsent", things_collection_thing_id: id })
-      .then((r) => r.consent);
+  /** The consent of a contact as one install of the devhost sees it (its own side). */
+  const consentOf = async (id: string, install?: string) => {
+    const reply = await host.post(
+      "/rpc/command",
+      { type: "GetContactConsent", things_collection_thing_id: id },
+      install ? as(install) : undefined,
+    );
+    expect(reply.status, reply.text).toBe(200);
+    return (reply.json() as { consent: Rec | null }).consent;
+  };
   const labelOf = async (id: string) =>
     (await host.query<Rec[]>({ type: "GetThings", parent_id: "" })).find((r) => r.id === id)?.label;
 
@@ -676,7 +777,7 @@ describe("who may answer a contact request", () => {
     expect(await host.command(accept)).toMatchObject({ consentState: "accepted" });
   });
 
-  it("lists to each install only the requests it received or sent", async () => {
+  it("lists to each install only its own side: the requests it received or sent", async () => {
     const toHost = request({ counterparty_install_id: "sam-phone" });
     await host.command(toHost);
     const thingId = await thing("Sam's drill");
@@ -717,7 +818,11 @@ describe("who may answer a contact request", () => {
         inbox: known((inbox.json() as { requests: Rec[] }).requests),
       };
     };
-    expect(await seen(undefined)).toEqual({ pending: ["to the devhost"], inbox: ["to the devhost"] });
+    // Tess asked for the devhost's own listing: the devhost received it, Tess sent it.
+    expect(await seen(undefined)).toEqual({
+      pending: ["to the devhost", "by tess"],
+      inbox: ["to the devhost", "by tess"],
+    });
     expect(await seen("sam-phone")).toEqual({ pending: ["to sam"], inbox: ["to sam"] });
     expect(await seen("tess-phone")).toEqual({ pending: [], inbox: ["by tess"] });
   });
@@ -744,7 +849,7 @@ describe("who may answer a contact request", () => {
     const byTess = await contact("tess-phone");
     expect(byTess).not.toBe(bySam);
     expect([await contact("sam-phone"), await contact("tess-phone")]).toEqual([bySam, byTess]);
-    const consent = await consentOf(byTess);
+    const consent = await consentOf(byTess, "tess-phone");
     expect(consent).toMatchObject({ role: "requester", redeemerPublicNameHint: "tess-phone" });
   });
 
@@ -765,33 +870,64 @@ describe("who may answer a contact request", () => {
     );
   });
 
-  it("refuses an answer to a request this device sent, whoever acts", async () => {
-    const { listingId } = await publish("Hedge trimmer");
-    const hit = (await bySubject("hedge trimmer")).find((h) => h.listing_id === listingId)!;
-    const sent = await host.post(
-      "/rpc/command",
-      {
-        type: "ContactFromPublicListing",
-        listing_id: listingId,
-        contact_capability_id: hit.contact_capability_id,
-        my_acting_as: null,
-        public_name_hint: "Sam",
-      },
-      as("sam-phone"),
-    );
-    expect(sent.status, sent.text).toBe(200);
-    const id = (sent.json() as { thingsCollectionThingId: string }).thingsCollectionThingId;
-    const before = await consentOf(id);
-    expect(before).toMatchObject({ role: "requester", consentState: "pending" });
-    for (const headers of [as("sam-phone"), undefined])
-      for (const [what, body] of answers(id, before.pendingId as string)) {
-        const reply = await host.post("/rpc/command", body, headers);
+  it.each([
+    ["accepts", 0, "accepted"],
+    ["refuses", 1, "refused"],
+  ] as const)(
+    "holds both sides on one devhost: the requester may not answer, the publisher %s and the requester's side follows",
+    async (_what, answerIndex, state) => {
+      const { listingId } = await publish(`Hedge trimmer ${state}`);
+      const hit = (await bySubject(`hedge trimmer ${state}`)).find((h) => h.listing_id === listingId)!;
+      const sent = await host.post(
+        "/rpc/command",
+        {
+          type: "ContactFromPublicListing",
+          listing_id: listingId,
+          contact_capability_id: hit.contact_capability_id,
+          my_acting_as: null,
+          public_name_hint: "Sam",
+        },
+        as("sam-phone"),
+      );
+      expect(sent.status, sent.text).toBe(200);
+      const id = (sent.json() as { thingsCollectionThingId: string }).thingsCollectionThingId;
+      const mine = await consentOf(id, "sam-phone");
+      expect(mine).toMatchObject({ role: "requester", consentState: "pending" });
+      // The publisher's side was written at once, naming Sam as the one who asked.
+      const theirs = await consentOf(id);
+      expect(theirs).toMatchObject({
+        role: "publisher",
+        consentState: "pending",
+        pendingId: mine!.pendingId,
+        counterpartyInstallId: "sam-phone",
+        redeemerPublicNameHint: "Sam",
+      });
+      for (const [what, body] of answers(id, mine!.pendingId as string)) {
+        const reply = await host.post("/rpc/command", body, as("sam-phone"));
         expect([what, reply.status, reply.text]).toEqual([
           what,
           403,
           "This device sent this contact request: only the side that received it accepts or refuses it",
         ]);
       }
-    expect(await consentOf(id)).toEqual(before);
-  });
+      expect(await consentOf(id, "sam-phone")).toEqual(mine);
+      const [, body] = answers(id, mine!.pendingId as string)[answerIndex]!;
+      const events = await openEvents(host.port, { cookie: as("sam-phone").cookie });
+      try {
+        const answer = body.type === "RefuseContactInvite" ? { ...body, also_block: false } : body;
+        expect(await host.command(answer)).toMatchObject({ consentState: state });
+        // Sam's page is told, so its banner follows the answer without waiting for a reload.
+        await vi.waitFor(() =>
+          expect(events.frames.find((f) => f.event === "contact:request-ping")?.payload).toMatchObject({
+            thingsCollectionThingId: id,
+            newlyKnown: false,
+          }),
+        );
+      } finally {
+        events.ws.close();
+      }
+      expect(await consentOf(id, "sam-phone")).toMatchObject({ role: "requester", consentState: state });
+      expect(await consentOf(id)).toMatchObject({ role: "publisher", consentState: state });
+    },
+  );
 });

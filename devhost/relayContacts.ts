@@ -161,8 +161,8 @@ export async function contactRelayCommand(
     case "ContactFromPublicListing": {
       const listingId = String(body.listing_id ?? "");
       const capability = String(body.contact_capability_id ?? "");
-      const { alreadyRequested } = contactableListing({ db, installId }, listingId, capability);
-      if (alreadyRequested) return run(body);
+      const { alreadyRequested, local } = contactableListing({ db, installId }, listingId, capability);
+      if (alreadyRequested || local) return run(body);
       requireLink(link);
       const ids = { collectionId: randomUUID(), pendingId: randomUUID() };
       try {

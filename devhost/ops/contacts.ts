@@ -16,7 +16,7 @@ import {
   linkOf,
   queueChatEnvelope,
 } from "../link/index.ts";
-import { getMeta, setMeta } from "../store.ts";
+import { ensureInstallId, getMeta, setMeta } from "../store.ts";
 import { postChat } from "./chat.ts";
 import {
   ensureListingContext,
@@ -24,7 +24,7 @@ import {
   requireListingStepHolder,
   takeHostListingStep,
 } from "./economy.ts";
-import { noteInstall, notePublicInteraction } from "./people.ts";
+import { mePersonId, noteInstall, notePublicInteraction } from "./people.ts";
 import { findThing, requireThing } from "./things.ts";
 
 /** The thing type of a contact (coordination) collection. */
@@ -103,7 +103,57 @@ const migrations = [
     id: "contacts-3",
     up: "ALTER TABLE contact_consents ADD COLUMN own_install_id TEXT;",
   },
+  {
+    // A row per side: one store may hold both the requester's and the publisher's consent of one
+    // contact collection (two installs acting on one devhost). A row kept before the sides were
+    // told apart is given to the install whose side it was: a request's to the listing's publisher
+    // when the listing is this store's, else to the devhost's own install, which received or sent it.
+    id: "contacts-4",
+    up: migrateConsentsToRowPerSide,
+  },
 ];
+
+function migrateConsentsToRowPerSide(db: Ctx["db"]): void {
+  const devhostInstall = ensureInstallId(db);
+  db.exec(`
+    CREATE TABLE contact_consents_per_side (
+      things_collection_thing_id TEXT NOT NULL,
+      own_install_id TEXT NOT NULL,
+      consent_state TEXT NOT NULL,
+      role TEXT NOT NULL,
+      pending_id TEXT NOT NULL,
+      publisher_acting_as TEXT,
+      redeemer_acting_as TEXT,
+      counterparty_install_id TEXT,
+      redeemer_public_name_hint TEXT,
+      listing_subject_hint TEXT,
+      listing_id TEXT,
+      relay_url TEXT,
+      first_seen_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL,
+      PRIMARY KEY (things_collection_thing_id, own_install_id)
+    );
+  `);
+  db.prepare(
+    `INSERT INTO contact_consents_per_side (things_collection_thing_id, own_install_id, consent_state, role,
+       pending_id, publisher_acting_as, redeemer_acting_as, counterparty_install_id, redeemer_public_name_hint,
+       listing_subject_hint, listing_id, relay_url, first_seen_at, updated_at)
+     SELECT c.things_collection_thing_id,
+       COALESCE(c.own_install_id,
+         CASE WHEN c.role = 'publisher' THEN
+           (SELECT l.publisher_install_id FROM listings l WHERE l.listing_id = c.listing_id AND l.origin = 'local')
+         END,
+         ?),
+       c.consent_state, c.role, c.pending_id, c.publisher_acting_as, c.redeemer_acting_as,
+       c.counterparty_install_id, c.redeemer_public_name_hint, c.listing_subject_hint, c.listing_id, c.relay_url,
+       c.first_seen_at, c.updated_at
+     FROM contact_consents c`,
+  ).run(devhostInstall);
+  db.exec(`
+    DROP TABLE contact_consents;
+    ALTER TABLE contact_consents_per_side RENAME TO contact_consents;
+  `);
+}
 
 /** The reply a requester receives, in the contact's chat, when the publisher declines. */
 export const DECLINE_REPLY = "Thanks for getting in touch. I can't take this further, but all the best!";
@@ -139,8 +189,8 @@ interface ConsentRow {
   listing_subject_hint: string | null;
   listing_id: string | null;
   relay_url: string | null;
-  /** Null for a request kept before installs were told apart. */
-  own_install_id: string | null;
+  /** The install of this store whose side of the contact the row is. */
+  own_install_id: string;
   first_seen_at: string;
   updated_at: string;
 }
@@ -183,33 +233,46 @@ function hitRecord(row: ListingRow): Record<string, unknown> {
   return hit;
 }
 
-function findConsent(ctx: Ctx, collectionId: string): ConsentRow | undefined {
-  return ctx.db
-    .prepare("SELECT * FROM contact_consents WHERE things_collection_thing_id = ?")
-    .get(collectionId) as ConsentRow | undefined;
+/** The acting install's side of a contact, if it has one: several installs may share one store. */
+function findConsent(ctx: Pick<Ctx, "db" | "installId">, collectionId: string): ConsentRow | undefined {
+  return consentOf(ctx, collectionId, ctx.installId);
 }
 
-/**
- * The consent rows that are the acting install's side: several installs share one store, and each
- * sees and checks only the requests it sent or received. A row kept before installs were told
- * apart names no side; it is anyone's but the install it came from, as answering it is.
- */
-function ownSide(ctx: Pick<Ctx, "installId">): { sql: string; params: string[] } {
-  return {
-    sql: "(own_install_id = ? OR (own_install_id IS NULL AND COALESCE(counterparty_install_id, '') <> ?))",
-    params: [ctx.installId, ctx.installId],
-  };
+function consentOf(ctx: Pick<Ctx, "db">, collectionId: string, ownInstallId: string): ConsentRow | undefined {
+  return ctx.db
+    .prepare("SELECT * FROM contact_consents WHERE things_collection_thing_id = ? AND own_install_id = ?")
+    .get(collectionId, ownInstallId) as ConsentRow | undefined;
 }
 
 /** The acting install's open request for a listing, if it already made one. */
 function ownRequestFor(ctx: Pick<Ctx, "db" | "installId">, listingId: string): ConsentRow | undefined {
-  const own = ownSide(ctx);
   return ctx.db
     .prepare(
       `SELECT * FROM contact_consents WHERE listing_id = ? AND role = 'requester' AND consent_state <> 'refused'
-         AND ${own.sql}`,
+         AND own_install_id = ?`,
     )
-    .get(listingId, ...own.params) as ConsentRow | undefined;
+    .get(listingId, ctx.installId) as ConsentRow | undefined;
+}
+
+/** The refusal of a request between two devices of the person this device belongs to. */
+export const OWN_DEVICE_REFUSAL = "This listing is yours: it was published from another of your own devices";
+
+/**
+ * Whether the install is another device of the acting install's own person: Me for this devhost's
+ * own install; for another install acting on the store, the person its device is filed under.
+ */
+function isOwnOtherDevice(ctx: Pick<Ctx, "db" | "installId">, installId: string | null | undefined): boolean {
+  if (!installId || installId === ctx.installId) return false;
+  const filed = ctx.db
+    .prepare("SELECT person_id FROM installs WHERE install_id = ?")
+    .pluck()
+    .get(ctx.installId) as string | null | undefined;
+  const own = filed ?? (ctx.installId === getMeta(ctx.db, "install_id") ? mePersonId(ctx) : null);
+  if (!own) return false;
+  return (
+    ctx.db.prepare("SELECT 1 FROM installs WHERE install_id = ? AND person_id = ?").get(installId, own) !==
+    undefined
+  );
 }
 
 function isBlocked(ctx: Pick<Ctx, "db">, installId: string | null | undefined): boolean {
@@ -410,6 +473,7 @@ function receiveContactRequest(ctx: Ctx, req: AnyReq, relayFrom: string | null =
   const counterparty = relayFrom ?? textOrNull(req.strOrNull("counterparty_install_id"), 200);
   if (counterparty === ctx.installId)
     throw new HostError("A contact request cannot come from this device", 409);
+  if (isOwnOtherDevice(ctx, counterparty)) throw new HostError(OWN_DEVICE_REFUSAL, 409);
   if (isBlocked(ctx, counterparty)) throw new HostError("This install is blocked", 409);
   const listingId = textOrNull(req.strOrNull("listing_id"), 200);
   let listing: ListingRow | undefined;
@@ -423,7 +487,7 @@ function receiveContactRequest(ctx: Ctx, req: AnyReq, relayFrom: string | null =
   const answerer = listing?.publisher_install_id ?? ctx.installId;
   if (counterparty === answerer)
     throw new HostError("A contact request cannot come from the install that answers it", 409);
-  const existing = findConsent(ctx, collectionId);
+  const existing = consentOf(ctx, collectionId, answerer);
   if (existing) {
     if (existing.pending_id !== pendingId || existing.role !== "publisher")
       throw new HostError(`Collection ${collectionId} already belongs to another contact request`, 409);
@@ -475,33 +539,74 @@ function receiveContactRequest(ctx: Ctx, req: AnyReq, relayFrom: string | null =
 function requirePendingPublisherConsent(ctx: Ctx, req: AnyReq): ConsentRow {
   const collectionId = req.str("things_collection_thing_id");
   const consent = findConsent(ctx, collectionId);
-  if (!consent || consent.pending_id !== req.str("pending_id"))
+  if (!consent) {
+    // Another install of this store received it: only that one answers.
+    const received = ctx.db
+      .prepare(
+        "SELECT 1 FROM contact_consents WHERE things_collection_thing_id = ? AND role = 'publisher' AND pending_id = ?",
+      )
+      .get(collectionId, req.str("pending_id"));
+    if (received)
+      throw new HostError("Only the install that received this contact request accepts or refuses it", 403);
     throw notFound("Contact request", req.str("pending_id"));
+  }
+  if (consent.pending_id !== req.str("pending_id")) throw notFound("Contact request", req.str("pending_id"));
   if (consent.role !== "publisher")
     throw new HostError(
       "This device sent this contact request: only the side that received it accepts or refuses it",
       403,
     );
-  // On one store the row is shared by every install acting on it; the sender is one of them.
-  if (
-    consent.counterparty_install_id === ctx.installId ||
-    (consent.own_install_id !== null && consent.own_install_id !== ctx.installId)
-  )
-    throw new HostError("Only the install that received this contact request accepts or refuses it", 403);
   return consent;
 }
 
+/**
+ * The requester's side of a contact when the requester is another install of this store: the
+ * publisher's answer reaches it here, as a relay would bring it to another devhost.
+ */
+function localRequesterSide(ctx: Pick<Ctx, "db">, consent: ConsentRow): ConsentRow | undefined {
+  const requester = consent.counterparty_install_id;
+  if (!requester || requester === consent.own_install_id) return undefined;
+  const row = consentOf(ctx, consent.things_collection_thing_id, requester);
+  return row?.role === "requester" && row.pending_id === consent.pending_id ? row : undefined;
+}
+
+/** The publisher's answer, on the requester's side when it is an install of this store. */
+function answerLocalRequester(ctx: Ctx, consent: ConsentRow, state: "accepted" | "refused"): boolean {
+  const side = localRequesterSide(ctx, consent);
+  if (!side) return false;
+  setConsentState(ctx, side, state);
+  notePublicInteraction(ctx, {
+    installId: consent.own_install_id,
+    listingSubject: side.listing_subject_hint,
+    thingsCollectionThingId: side.things_collection_thing_id,
+    outcome: state,
+  });
+  // The requester is another install of this store: its pages, not the acting one's.
+  pingConsentChange(ctx.emitToOtherInstalls, side);
+  return true;
+}
+
+/** Tells the pages of the side whose consent changed (through `emit`): its banner follows at once. */
+function pingConsentChange(emit: Ctx["emit"] | undefined, consent: ConsentRow): void {
+  emit?.("contact:request-ping", {
+    thingsCollectionThingId: consent.things_collection_thing_id,
+    ...(consent.listing_subject_hint ? { listingSubjectHint: consent.listing_subject_hint } : {}),
+    newlyKnown: false,
+  });
+}
+
 function setConsentState(
-  ctx: Ctx,
-  collectionId: string,
+  ctx: Pick<Ctx, "db" | "now">,
+  consent: ConsentRow,
   state: ConsentRow["consent_state"],
   relayUrl?: string | null,
 ) {
   ctx.db
     .prepare(
-      "UPDATE contact_consents SET consent_state = ?, relay_url = COALESCE(?, relay_url), updated_at = ? WHERE things_collection_thing_id = ?",
+      `UPDATE contact_consents SET consent_state = ?, relay_url = COALESCE(?, relay_url), updated_at = ?
+       WHERE things_collection_thing_id = ? AND own_install_id = ?`,
     )
-    .run(state, relayUrl ?? null, now(ctx), collectionId);
+    .run(state, relayUrl ?? null, now(ctx), consent.things_collection_thing_id, consent.own_install_id);
 }
 
 function block(ctx: Ctx, installId: string, reason: string | null): void {
@@ -542,13 +647,14 @@ export function contactableListing(
   ctx: Pick<Ctx, "db" | "installId">,
   listingId: string,
   capability: string,
-): { publisherInstallId: string; alreadyRequested: boolean } {
+): { publisherInstallId: string; alreadyRequested: boolean; local: boolean } {
   const listing = ctx.db.prepare("SELECT * FROM listings WHERE listing_id = ?").get(listingId) as
     | ListingRow
     | undefined;
   if (!listing) throw notFound("Listing", listingId);
   if (listing.publisher_install_id === ctx.installId)
     throw new HostError("This is a listing of this device", 409);
+  if (isOwnOtherDevice(ctx, listing.publisher_install_id)) throw new HostError(OWN_DEVICE_REFUSAL, 409);
   if (listing.state !== "published") throw new HostError("This listing was withdrawn", 410);
   if (!listing.contact_capability_id || listing.contact_capability_id !== capability)
     throw new HostError("The contact capability does not match this listing", 403);
@@ -556,6 +662,8 @@ export function contactableListing(
   return {
     publisherInstallId: listing.publisher_install_id,
     alreadyRequested: ownRequestFor(ctx, listingId) !== undefined,
+    // Published by another install of this store: the request needs no relay.
+    local: listing.origin === "local",
   };
 }
 
@@ -619,13 +727,14 @@ export const relayContactHooks: ContactHooks = {
     if (consent.counterparty_install_id !== meta.from) return;
     if (body.state !== "accepted" && body.state !== "refused") return;
     if (consent.consent_state === body.state) return;
-    setConsentState(ctx, consent.things_collection_thing_id, body.state);
+    setConsentState(ctx, consent, body.state);
     notePublicInteraction(ctx, {
       installId: meta.from,
       listingSubject: consent.listing_subject_hint,
       thingsCollectionThingId: consent.things_collection_thing_id,
       outcome: body.state,
     });
+    pingConsentChange(ctx.emit, consent);
   },
   applyMail(ctx, body, meta) {
     if (body.kind !== "contact-request") return;
@@ -777,6 +886,7 @@ export const contacts: Family = {
       // Installs, not stores: another install acting on this devhost may answer its listings.
       if (listing.publisher_install_id === ctx.installId)
         throw new HostError("This is a listing of this device", 409);
+      if (isOwnOtherDevice(ctx, listing.publisher_install_id)) throw new HostError(OWN_DEVICE_REFUSAL, 409);
       if (listing.state !== "published") throw new HostError("This listing was withdrawn", 410);
       if (
         !listing.contact_capability_id ||
@@ -821,6 +931,37 @@ export const contacts: Family = {
         thingsCollectionThingId: collectionId,
         outcome: "requested",
       });
+      if (listing.origin === "local") {
+        // The publisher is another install of this store: its side is written here, as a relay
+        // would deliver it to another devhost, and its page is told.
+        insertPendingConsent(ctx, "publisher", {
+          collectionId,
+          pendingId,
+          publisherActingAs: listing.publisher_acting_as,
+          redeemerActingAs: myActingAs,
+          counterpartyInstallId: ctx.installId,
+          redeemerPublicNameHint: nameHint,
+          listingSubjectHint: listing.subject_text,
+          listingId,
+          relayUrl: listing.relay_url,
+          ownInstallId: listing.publisher_install_id,
+        });
+        notePublicInteraction(ctx, {
+          installId: ctx.installId,
+          nameHint,
+          listingSubject: listing.subject_text,
+          thingsCollectionThingId: collectionId,
+          outcome: "pending",
+        });
+        ctx.emitToOtherInstalls?.("contact:request-ping", {
+          thingsCollectionThingId: collectionId,
+          ...(listing.subject_text ? { listingSubjectHint: listing.subject_text } : {}),
+          ...(nameHint ? { redeemerPublicNameHint: nameHint } : {}),
+          collectionLabel: label,
+          newlyKnown: true,
+        });
+        return { thingsCollectionThingId: collectionId, relayUrl: listing.relay_url, label };
+      }
       // The capability travels to the publisher with the request; it is never answered or logged.
       queue(ctx, "contact-request", collectionId, listing.publisher_install_id, {
         listingId,
@@ -832,13 +973,12 @@ export const contacts: Family = {
       return { thingsCollectionThingId: collectionId, relayUrl: listing.relay_url, label };
     },
     ListPendingContactInvites(_req, ctx) {
-      const own = ownSide(ctx);
       const rows = ctx.db
         .prepare(
-          `SELECT * FROM contact_consents WHERE consent_state = 'pending' AND role = 'publisher' AND ${own.sql}
+          `SELECT * FROM contact_consents WHERE consent_state = 'pending' AND role = 'publisher' AND own_install_id = ?
            ORDER BY first_seen_at, things_collection_thing_id`,
         )
-        .all(...own.params) as ConsentRow[];
+        .all(ctx.installId) as ConsentRow[];
       return { invites: rows.map(consentRecord) };
     },
     AcceptContactInvite(req, ctx) {
@@ -851,12 +991,9 @@ export const contacts: Family = {
           .prepare("UPDATE things SET label = ? WHERE id = ?")
           .run(label, consent.things_collection_thing_id);
       if (consent.consent_state === "pending") {
-        setConsentState(
-          ctx,
-          consent.things_collection_thing_id,
-          "accepted",
-          textOrNull(req.strOrNull("relay_url"), 2000),
-        );
+        setConsentState(ctx, consent, "accepted", textOrNull(req.strOrNull("relay_url"), 2000));
+        // The requester on this store has its answer already; no relay room holds this contact.
+        const local = answerLocalRequester(ctx, consent, "accepted");
         if (consent.counterparty_install_id) {
           notePublicInteraction(ctx, {
             installId: consent.counterparty_install_id,
@@ -869,7 +1006,7 @@ export const contacts: Family = {
           pendingId: consent.pending_id,
           publisherActingAs: req.strOrNull("my_acting_as") ?? consent.publisher_acting_as,
         });
-        sendConsent(ctx, consent, "accepted");
+        if (!local) sendConsent(ctx, consent, "accepted");
       }
       return { thingsCollectionThingId: consent.things_collection_thing_id, consentState: "accepted" };
     },
@@ -884,12 +1021,8 @@ export const contacts: Family = {
         throw new HostError("counterparty_install_id does not match the request", 409);
       const counterparty = consent.counterparty_install_id ?? given;
       if (consent.consent_state !== "refused") {
-        setConsentState(
-          ctx,
-          consent.things_collection_thing_id,
-          "refused",
-          textOrNull(req.strOrNull("relay_url"), 2000),
-        );
+        setConsentState(ctx, consent, "refused", textOrNull(req.strOrNull("relay_url"), 2000));
+        const local = answerLocalRequester(ctx, consent, "refused");
         if (counterparty) {
           notePublicInteraction(ctx, {
             installId: counterparty,
@@ -902,7 +1035,7 @@ export const contacts: Family = {
         queue(ctx, "contact-refused", consent.things_collection_thing_id, counterparty, {
           pendingId: consent.pending_id,
         });
-        if (sendConsent(ctx, consent, "refused")) {
+        if (local || sendConsent(ctx, consent, "refused")) {
           const room = findThing(ctx, consent.things_collection_thing_id);
           if (room) postChat(ctx, room, null, DECLINE_REPLY);
         }
@@ -917,12 +1050,11 @@ export const contacts: Family = {
       return { thingsCollectionThingId: consent.things_collection_thing_id, consentState: "refused" };
     },
     ListContactInboxRequests(_req, ctx) {
-      const own = ownSide(ctx);
       const rows = ctx.db
         .prepare(
-          `SELECT * FROM contact_consents WHERE ${own.sql} ORDER BY first_seen_at, things_collection_thing_id`,
+          "SELECT * FROM contact_consents WHERE own_install_id = ? ORDER BY first_seen_at, things_collection_thing_id",
         )
-        .all(...own.params) as ConsentRow[];
+        .all(ctx.installId) as ConsentRow[];
       return { requests: rows.map(consentRecord) };
     },
     GetContactConsent(req, ctx) {

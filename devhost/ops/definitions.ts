@@ -512,9 +512,13 @@ function roleRefusal(def: Definition, run: RunState, bindings: RoleBinding[], st
 function requireMembers(ctx: Ctx, row: ThingRow, ids: readonly string[]): void {
   const collection = collectionOfThing(ctx.db, row.id);
   const contact = ctx.db
-    .prepare("SELECT counterparty_install_id FROM contact_consents WHERE things_collection_thing_id = ?")
+    // The acting install's side first: one store may hold both sides of a contact.
+    .prepare(
+      `SELECT counterparty_install_id FROM contact_consents WHERE things_collection_thing_id = ?
+       ORDER BY own_install_id = ? DESC LIMIT 1`,
+    )
     .pluck()
-    .get(collection) as string | null | undefined;
+    .get(collection, ctx.installId) as string | null | undefined;
   if (contact === undefined) return;
   const main = ctx.db.prepare("SELECT value FROM meta WHERE key = 'install_id'").pluck().get() as string;
   const members = new Set(

@@ -5,6 +5,7 @@
 import type { ContactConsent } from "../../protocol/records.ts";
 import { setCachedContactConsent } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
+import { confirmInPage, promptInPage } from "../core/pageDialogs.ts";
 import {
   acceptContactInvite,
   blockInstall,
@@ -18,9 +19,19 @@ const FAILURE_TOAST_MS = 2800;
 /** One of the fixed texts that stay English in every language, beside the catalogue. */
 const UNKNOWN_INSTALL_TEXT = "Cannot block — unknown install id";
 
+/**
+ * A button disabled while its requests ran lost the focus its dialog gave back (to the page's
+ * body): once enabled again, it takes it back.
+ */
+function enableAgain(button: HTMLButtonElement): void {
+  button.disabled = false;
+  const active = document.activeElement;
+  if (button.isConnected && (active === null || active === document.body)) button.focus();
+}
+
 function failed(button: HTMLButtonElement, error: unknown): void {
   showCommandToast(failureText(error), FAILURE_TOAST_MS);
-  button.disabled = false;
+  enableAgain(button);
 }
 
 /** Accepts; answers the collection to open, or null when nothing was accepted. */
@@ -43,9 +54,9 @@ export async function acceptRequest(
     failed(button, error);
     return null;
   }
-  // Accepted on the host: what follows (opening the chat) cannot take that back.
+  // Accepted on the host: what follows (opening the chat) cannot take that back. The chat that
+  // opens says so itself; a toast about the strips going would only be noise.
   setCachedContactConsent({ ...request, consentState: "accepted" });
-  showCommandToast(translate("contact.acceptedToast"));
   const id = (answer as { thingsCollectionThingId?: unknown } | null)?.thingsCollectionThingId;
   return typeof id === "string" && id.trim() ? id : request.thingsCollectionThingId;
 }
@@ -54,7 +65,7 @@ export async function acceptRequest(
 export async function declineRequest(request: ContactConsent, button: HTMLButtonElement): Promise<boolean> {
   if (!request.pendingId) return false;
   const question = `${translate("contact.refuseConfirm")}\n\n${translate("contact.refuseIsNormal")}`;
-  if (!window.confirm(question)) return false;
+  if (!(await confirmInPage(question, translate("contact.refuse")))) return false;
   button.disabled = true;
   try {
     await refuseContactInvite({
@@ -84,7 +95,7 @@ export async function blockRequester(
     showCommandToast(UNKNOWN_INSTALL_TEXT, FAILURE_TOAST_MS);
     return false;
   }
-  if (!window.confirm(translate("contact.blockConfirm"))) return false;
+  if (!(await confirmInPage(translate("contact.blockConfirm"), translate("contact.block")))) return false;
   button.disabled = true;
   try {
     await blockInstall(installId, reason);
@@ -104,7 +115,7 @@ export async function blockRequester(
     } catch (error) {
       // The block holds; only the reply did not go: say both, and leave the request as it is.
       showCommandToast(`${translate("contact.blocked")} · ${failureText(error)}`, FAILURE_TOAST_MS);
-      button.disabled = false;
+      enableAgain(button);
       return true;
     }
   }
@@ -115,7 +126,7 @@ export async function blockRequester(
 
 /** Reports, with an optional note; a cancelled prompt still reports, without a note. */
 export async function reportRequester(request: ContactConsent, button: HTMLButtonElement): Promise<void> {
-  const typed = window.prompt(translate("contact.reportPrompt"), "");
+  const typed = await promptInPage(translate("contact.reportPrompt"), "");
   const note = typed?.trim() ? typed.trim() : null;
   button.disabled = true;
   try {
@@ -129,6 +140,6 @@ export async function reportRequester(request: ContactConsent, button: HTMLButto
   } catch (error) {
     showCommandToast(failureText(error), FAILURE_TOAST_MS);
   } finally {
-    button.disabled = false;
+    enableAgain(button);
   }
 }

@@ -141,11 +141,20 @@ export async function renderContactInbox(): Promise<void> {
   }
 }
 
+/**
+ * The line about an earlier answer to the same requester. The host notes this very request as an
+ * interaction too, so only a decided one about another contact collection counts as before.
+ */
 function priorInteractionLine(request: ContactConsent): string | null {
   const installId = request.counterpartyInstallId?.trim();
   if (!installId) return null;
   const prior = publicInteractionForInstall(installId, peopleTree);
   if (!prior) return null;
+  if (prior.lastOutcome !== "accepted" && prior.lastOutcome !== "refused") return null;
+  const earlier = (prior.thingsCollectionThingIds ?? []).some(
+    (id) => id.trim() !== "" && id !== request.thingsCollectionThingId,
+  );
+  if (!earlier) return null;
   const when = formatTimeAgo(prior.lastInteractionAt);
   const subject = prior.listingSubjects?.[0]?.trim() ?? "";
   if (prior.lastOutcome === "refused")

@@ -3,6 +3,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ContactConsent } from "../../protocol/records.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
+import { answerDialog } from "./testing/pageDialogAnswers.ts";
 
 let fake: typeof import("../host/testing/fakeHost.ts");
 let inbox: typeof import("./contactInbox.ts");
@@ -121,7 +122,13 @@ describe("the inbox", () => {
       people: [],
       mePersonId: null,
       publicInteractions: [
-        { installId: "i-x", lastOutcome: "refused", listingSubjects: [HOSTILE], lastInteractionAt: null },
+        {
+          installId: "i-x",
+          lastOutcome: "refused",
+          listingSubjects: [HOSTILE],
+          thingsCollectionThingIds: ["earlier", "x"],
+          lastInteractionAt: null,
+        },
       ],
     });
     host.returns("GetThingsCollectionChatPreview", { preview: HOSTILE });
@@ -142,6 +149,34 @@ describe("the inbox", () => {
     expect(row.querySelector(".contact-inbox-row__subject")?.textContent).toBe(`from ${HOSTILE}`);
     expect(row.querySelector(".contact-inbox-row__preview")?.textContent).toBe(HOSTILE);
     expect(row.querySelector(".contact-inbox-row__prior")?.textContent).toContain(`declined on “${HOSTILE}”`);
+  });
+
+  // The host notes a request as an interaction the moment it arrives: that one is no "before".
+  it.each([
+    ["this very request, still pending", "pending", ["x"], null],
+    ["an answer to this request alone", "accepted", ["x"], null],
+    ["an earlier request, accepted", "accepted", ["old", "x"], "Interacted before — accepted on “Tent”"],
+    ["an earlier request, declined", "refused", ["old"], "Interacted before — declined on “Tent”"],
+  ])("the prior-interaction line for %s", async (_name, lastOutcome, ids, line) => {
+    host.returns("GetPeople", {
+      people: [],
+      mePersonId: null,
+      publicInteractions: [
+        {
+          installId: "i-x",
+          lastOutcome,
+          listingSubjects: ["Tent"],
+          thingsCollectionThingIds: ids,
+          lastInteractionAt: null,
+        },
+      ],
+    });
+    host.returns("ListContactInboxRequests", { requests: [request({ thingsCollectionThingId: "x" })] });
+    inbox.openContactInboxOverlay();
+    await settle();
+    const prior = rows()[0]!.querySelector(".contact-inbox-row__prior")?.textContent ?? null;
+    if (line === null) expect(prior).toBeNull();
+    else expect(prior).toMatch(new RegExp(`^${line}`));
   });
 
   it("asks at most eight previews at once, and a failed preview leaves its row without one", async () => {
@@ -216,10 +251,10 @@ describe("the inbox", () => {
     host.returns("ListContactInboxRequests", { requests: [request({ thingsCollectionThingId: "a" })] });
     host.returns("BlockInstall", {});
     host.fail("RefuseContactInvite", "offline");
-    window.confirm = vi.fn(() => true);
     inbox.openContactInboxOverlay();
     await settle();
     rows()[0]!.querySelector<HTMLButtonElement>(".contact-inbox-action--block")!.click();
+    expect(await answerDialog(true)).toBe("Block this install from contacting you again?");
     await settle();
     expect(host.last("BlockInstall")).toMatchObject({ install_id: "i-a", reason: "contact-inbox" });
     expect(host.last("RefuseContactInvite")).toMatchObject({
@@ -236,10 +271,10 @@ describe("the inbox", () => {
   ])("Report with the note prompt %s sends the note %j", async (_name, typed, note) => {
     host.returns("ListContactInboxRequests", { requests: [request({ thingsCollectionThingId: "a" })] });
     host.returns("ReportContactAbuse", {});
-    window.prompt = vi.fn(() => typed);
     inbox.openContactInboxOverlay();
     await settle();
     rows()[0]!.querySelector<HTMLButtonElement>(".contact-inbox-action--report")!.click();
+    await answerDialog(typed);
     await settle();
     expect(host.last("ReportContactAbuse")).toEqual({
       type: "ReportContactAbuse",
@@ -253,11 +288,11 @@ describe("the inbox", () => {
 
   it("a declined confirm sends nothing; opening twice listens to chat messages once", async () => {
     host.returns("ListContactInboxRequests", { requests: [request({ thingsCollectionThingId: "a" })] });
-    window.confirm = vi.fn(() => false);
     inbox.openContactInboxOverlay();
     inbox.openContactInboxOverlay();
     await settle();
     rows()[0]!.querySelector<HTMLButtonElement>(".contact-inbox-action--refuse")!.click();
+    expect(await answerDialog(false)).toMatch(/^Decline this contact\?/);
     await settle();
     expect(host.sent("RefuseContactInvite")).toEqual([]);
     expect(host.listenerCount("chat:received")).toBeLessThanOrEqual(1);
@@ -491,6 +526,30 @@ describe("the watcher", () => {
     expect(chimes).toBe(1);
     watcher.stopPendingContactWatcher();
     expect(host.listenerCount("contact:request-ping")).toBe(0);
+  });
+
+  it("an answer to a request this side sent takes the waiting banner away at once, without a toast", async () => {
+    let state: ContactConsent["consentState"] = "pending";
+    host.answer("ListContactInboxRequests", () => ({
+      requests: [request({ thingsCollectionThingId: "mine", role: "requester", consentState: state })],
+    }));
+    notices.answer("things:repaint", () => undefined);
+    uiState.uiState.currentThingsCollectionId = "mine";
+    try {
+      await chatState.refreshContactInboxCache();
+      banners.syncContactRequestBanner({ force: true });
+      const banner = document.getElementById("chat-request-banner")!;
+      expect(banner.textContent).toContain("Waiting for them to accept contact");
+      watcher.startPendingContactWatcher();
+      await settle();
+      state = "accepted";
+      host.emit("contact:request-ping", { thingsCollectionThingId: "mine", newlyKnown: false });
+      await settle();
+      expect(banner.hidden).toBe(true);
+      expect(chimes).toBe(0);
+    } finally {
+      uiState.uiState.currentThingsCollectionId = null;
+    }
   });
 
   it("a ping naming no collection still chimes and toasts from its hints", async () => {

@@ -1,5 +1,6 @@
-// Watches the host's contact-request pings: each one refreshes the request cache, labels the new
-// contact collection and, for a request this device did not know yet, chimes and tells the user.
+// Watches the host's contact-request pings: each one refreshes the request cache and the strips over
+// the chat, labels the new contact collection and, for a request this device did not know yet,
+// chimes and tells the user.
 // A burst (many requests at once) chimes at most every 2 s, toasts each request once and repaints
 // the counts at most every 300 ms.
 
@@ -19,6 +20,7 @@ import { ask } from "../core/notices.ts";
 import { ensureThingsCollectionByThingId } from "../core/registry.ts";
 import { listen } from "../host/hostClient.ts";
 import { translate } from "../localisation/i18n.ts";
+import { syncContactRequestBanner } from "./contactBanners.ts";
 
 export interface ContactRequestPing {
   thingsCollectionThingId?: string;
@@ -61,6 +63,9 @@ export async function handleContactRequestPing(raw: unknown): Promise<void> {
   const ping = (raw && typeof raw === "object" ? raw : {}) as ContactRequestPing;
   await refreshContactInboxCache();
   scheduleRepaint();
+  // An answer to a request this side sent arrives as a ping too: the strip over its chat follows
+  // now, not at the thread's next reload.
+  syncContactRequestBanner({ force: true });
   const pending = pendingInboxRequests();
   const id = text(ping.thingsCollectionThingId);
   const request: ContactConsent = (id && pending.find((r) => r.thingsCollectionThingId === id)) || {

@@ -9,6 +9,7 @@ import {
 } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { formatInstallIdShort, formatTimeAgo } from "../core/dateFormat.ts";
+import { notify } from "../core/notices.ts";
 import { isPairJoinRunning } from "../core/pairJoin.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { ensurePeopleTreeReady, labelContext } from "../core/peopleTree.ts";
@@ -20,12 +21,11 @@ import {
   getDeviceClaimGraph,
   getInstallRecentActivity,
   type InstallActivityItem,
-  submitInstallGroupingClaim,
-  submitInstallGroupingClaimCorrected,
+  submitDeviceClaim,
+  submitDeviceClaimCorrection,
 } from "../host/pairRequests.ts";
 import type { PeopleTree } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { refreshMembersTab } from "./peopleOverlay.ts";
 
 export interface ClaimEdge {
   eventId: string;
@@ -94,6 +94,11 @@ export async function reloadDeviceClaimGraph(thingsCollectionId?: string): Promi
   const graph = normaliseDeviceClaimGraph(await getDeviceClaimGraph(thingsCollectionId));
   uiState.deviceClaimGraph = graph;
   return graph;
+}
+
+/** The People list could not load a graph: no badges rather than another collection's. */
+export function forgetDeviceClaimGraph(): void {
+  uiState.deviceClaimGraph = null;
 }
 
 export const isInstallDisputed = (installId: string): boolean =>
@@ -266,12 +271,13 @@ export async function openDeviceClaimSheet(request: SheetRequest): Promise<void>
     busy = true;
     try {
       const target = { thingsCollectionId: collection, subjectInstallId: device, claim };
-      if (self) await submitInstallGroupingClaimCorrected({ ...target, supersedesEventId: self.eventId });
-      else await submitInstallGroupingClaim(target);
+      if (self) await submitDeviceClaimCorrection({ ...target, supersedesEventId: self.eventId });
+      else await submitDeviceClaim(target);
       markInstallClassifyHandled(device);
       if (disputeEdge) markInstallDisputeDismissed(device, disputeEdge.eventId);
       await reloadDeviceClaimGraph(collection);
-      await refreshMembersTab();
+      // People reads the new graph; it imports this module, so it is told through the bus.
+      notify("people:refresh-members");
       showCommandToast(
         claim.kind === SAME
           ? translate("claims.savedMine")

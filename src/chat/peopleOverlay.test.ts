@@ -4,6 +4,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
+import { answerDialog, pickChoice, topDialog } from "./testing/pageDialogAnswers.ts";
 
 let overlay: typeof import("./peopleOverlay.ts");
 let fake: typeof import("../host/testing/fakeHost.ts");
@@ -54,6 +55,8 @@ const buttonsOf = (element: Element, selector = ":scope > .people-device-actions
 const press = (element: Element | null, text: string) => {
   const button = [...(element?.querySelectorAll("button") ?? [])].find((b) => b.textContent === text);
   if (!button) throw new Error(`no button ${text}`);
+  // As a press does: the button has the focus, which the dialogs it opens give back.
+  button.focus();
   button.click();
 };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -63,8 +66,18 @@ beforeAll(async () => {
   (
     globalThis as unknown as { happyDOM: { settings: Record<string, unknown> } }
   ).happyDOM.settings.enableImageFileLoading = false;
-  // The web view's modal dialogs; the unit DOM has none. Each test answers them as it needs.
-  Object.assign(window, { prompt: () => null, confirm: () => false, alert: () => {} });
+  // People asks in dialogs of its own; the browser's would stop the test.
+  Object.assign(window, {
+    prompt: () => {
+      throw new Error("window.prompt");
+    },
+    confirm: () => {
+      throw new Error("window.confirm");
+    },
+    alert: () => {
+      throw new Error("window.alert");
+    },
+  });
   loadMainPage();
   fake = await import("../host/testing/fakeHost.ts");
   i18n = await import("../localisation/i18n.ts");
@@ -76,6 +89,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   host = fake.installFakeHost();
+  host.returns("GetDeviceClaimGraph", {});
   overlay.resetPeopleOverlayForTests();
 });
 
@@ -188,9 +202,9 @@ describe("the People list", () => {
 
   it("alerts a failed bootstrap with the host's text and shows the failure row", async () => {
     host.returns("GetPeople", tree({ needsMeBootstrap: true })).fail("BootstrapMeIdentity", "store locked");
-    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
-    await overlay.refreshMembersTab();
-    expect(alert).toHaveBeenCalledWith("Failed to set up Me: Error: store locked");
+    const refreshed = overlay.refreshMembersTab();
+    expect(await answerDialog(true)).toBe("Failed to set up Me: Error: store locked");
+    await refreshed;
     expect(list().textContent).toBe("Failed to set up your Me identity. Try restarting the app.");
   });
 
@@ -198,6 +212,93 @@ describe("the People list", () => {
     host.fail("GetPeople", "down");
     await overlay.refreshMembersTab();
     expect(list().textContent).toBe("Failed to load people.");
+  });
+});
+
+describe("the claim graph in the People list", () => {
+  const ada = () => person("p-ada", "Ada", { unassignedInstalls: [install(PHONE)] });
+  const graph = (fields: Record<string, unknown>) => ({
+    edges: [],
+    disputedSubjectInstallIds: [],
+    unclassifiedSubjectInstallIds: [],
+    trustedDisputedSubjectInstallIds: [],
+    rankedSuggestionEventIdsBySubject: {},
+    trustedSuggestionEventIdBySubject: {},
+    trustedDisputeEventIdBySubject: {},
+    ...fields,
+  });
+
+  it.each([
+    ["unclassified", { unclassifiedSubjectInstallIds: [PHONE] }, ["unclassified"], "Classify"],
+    ["disputed by someone trusted", { trustedDisputedSubjectInstallIds: [PHONE] }, ["disputed"], "Resolve"],
+    [
+      "both: only the dispute shows",
+      { unclassifiedSubjectInstallIds: [PHONE], trustedDisputedSubjectInstallIds: [PHONE] },
+      ["disputed"],
+      "Resolve",
+    ],
+    ["disputed by someone untrusted only", { disputedSubjectInstallIds: [PHONE] }, [], null],
+    ["another device's claims", { unclassifiedSubjectInstallIds: [STRANGER] }, [], null],
+  ])("a device %s", async (_name, fields, badges, button) => {
+    host.returns("GetPeople", tree({ people: [me(), ada()] })).returns("GetDeviceClaimGraph", graph(fields));
+    await overlay.refreshMembersTab();
+    expect([...device(PHONE).querySelectorAll(".people-badge")].map((b) => b.textContent)).toEqual(badges);
+    const claimButtons = buttonsOf(device(PHONE)).filter((t) => t === "Classify" || t === "Resolve");
+    expect(claimButtons).toEqual(button ? [button] : []);
+  });
+
+  it("asks for the open collection's graph, and a failed one leaves the list bare of badges", async () => {
+    const ui = (await import("../core/uiState.ts")).uiState;
+    ui.currentThingsCollectionId = "col-open";
+    try {
+      host
+        .returns("GetPeople", tree({ people: [me(), ada()] }))
+        .returns("GetDeviceClaimGraph", graph({ unclassifiedSubjectInstallIds: [PHONE] }));
+      await overlay.refreshMembersTab();
+      expect(host.last("GetDeviceClaimGraph")).toMatchObject({ things_collection_id: "col-open" });
+      expect(device(PHONE).querySelector(".people-badge")?.textContent).toBe("unclassified");
+      host.fail("GetDeviceClaimGraph", "down");
+      await overlay.refreshMembersTab();
+      expect(device(PHONE).querySelector(".people-badge")).toBeNull();
+      expect(buttonsOf(device(PHONE))).toEqual(["Label", "Move"]);
+    } finally {
+      ui.currentThingsCollectionId = null;
+    }
+  });
+
+  it("Classify opens the sheet in the collection of the device's claim, or says to open one first", async () => {
+    host
+      .returns("GetPeople", tree({ people: [me(), ada()] }))
+      .returns("GetInstallRecentActivity", [])
+      .returns("GetDeviceClaimGraph", graph({ unclassifiedSubjectInstallIds: [PHONE] }));
+    await overlay.refreshMembersTab();
+    press(device(PHONE), "Classify");
+    expect(await answerDialog(true)).toBe("Open a Things collection first to classify this device.");
+    await settle();
+    expect(document.querySelector('[data-e2e="device-claim-sheet"]')).toBeNull();
+
+    const edge = {
+      eventId: "e1",
+      subjectInstallId: PHONE,
+      claimedByInstallId: LOCAL,
+      claimKind: "distinctPerson",
+      deviceLabel: "Pixel",
+      personHint: "Ada",
+      isSelfAuthored: false,
+      isTrustedClaimer: true,
+      thingsCollectionId: "col-claimed",
+      timestamp: "2027-01-01T10:00:00.000Z",
+    };
+    host.returns("GetDeviceClaimGraph", graph({ unclassifiedSubjectInstallIds: [PHONE], edges: [edge] }));
+    await overlay.refreshMembersTab();
+    press(device(PHONE), "Classify");
+    await vi.waitFor(() => expect(document.querySelector('[data-e2e="device-claim-sheet"]')).not.toBeNull());
+    expect(host.last("GetInstallRecentActivity")).toMatchObject({
+      install_id: PHONE,
+      things_collection_id: "col-claimed",
+    });
+    (document.querySelector('[data-e2e="device-claim-dismiss"]') as HTMLButtonElement).click();
+    expect(document.querySelector('[data-e2e="device-claim-sheet"]')).toBeNull();
   });
 });
 
@@ -214,12 +315,16 @@ describe("the People actions", () => {
         return null;
       });
     await overlay.refreshMembersTab();
-    vi.spyOn(window, "prompt").mockReturnValue("  Ada Lovelace ");
     const rename = [...block("p-ada").querySelectorAll("button")].find(
       (b) => b.textContent === "Rename Person",
     );
+    rename?.focus();
     rename?.click();
     rename?.click();
+    expect(await answerDialog("  Ada Lovelace ")).toBe('Rename person "Ada":');
+    // The focus is not left on the page's body: it is on the rebuilt list's Rename.
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe("Rename Person"));
+    expect(document.activeElement?.closest("[data-person-id]")?.getAttribute("data-person-id")).toBe("p-ada");
     await vi.waitFor(() =>
       expect(block("p-ada").querySelector(".people-person-name")?.textContent).toBe("Ada Lovelace"),
     );
@@ -234,8 +339,8 @@ describe("the People actions", () => {
   ])("sends nothing after %s", async (_name, reply) => {
     host.returns("GetPeople", tree({ people: [me(), ada()] }));
     await overlay.refreshMembersTab();
-    vi.spyOn(window, "prompt").mockReturnValue(reply);
     press(block("p-ada").querySelector(".people-person-header"), "Rename Person");
+    await answerDialog(reply);
     await settle();
     expect(host.sent("RenamePerson")).toEqual([]);
   });
@@ -244,45 +349,49 @@ describe("the People actions", () => {
     host.returns("GetPeople", tree({ people: [me(), ada()] })).fail("RenamePerson", "name taken");
     await overlay.refreshMembersTab();
     host.clear();
-    vi.spyOn(window, "prompt").mockReturnValue("Bea");
-    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
     press(block("p-ada").querySelector(".people-person-header"), "Rename Person");
-    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith("Failed to rename: Error: name taken"));
+    await answerDialog("Bea");
+    expect(await answerDialog(true)).toBe("Failed to rename: Error: name taken");
     expect(host.sent("GetPeople")).toEqual([]);
     expect(block("p-ada").querySelector(".people-person-name")?.textContent).toBe("Ada");
   });
 
   it.each([
-    ["0 makes a new person", ["0", "Phone owner"], [], [{ install_id: PHONE, name: "Phone owner" }]],
     [
-      "1 moves to the first other person",
-      ["1"],
-      [{ install_id: PHONE, person_id: "p-me", persona_id: null }],
+      "New person makes a new person",
+      ["New person", "Phone owner"],
       [],
+      [{ install_id: PHONE, name: "Phone owner" }],
     ],
-    [" 2 moves to the second", [" 2 "], [{ install_id: PHONE, person_id: "p-bea", persona_id: null }], []],
-    ["a number with letters is no answer", ["1abc"], [], []],
-    ["a number beyond the list is no answer", ["3"], [], []],
+    ["Me moves to Me", ["Me"], [{ install_id: PHONE, person_id: "p-me", persona_id: null }], []],
+    ["Bea moves to Bea", ["Bea"], [{ install_id: PHONE, person_id: "p-bea", persona_id: null }], []],
     ["a cancel is no answer", [null], [], []],
+    ["a cancelled new person's name is no answer", ["New person", null], [], []],
   ])("moving a device: %s", async (_name, replies, assigns, splits) => {
     host
       .returns("GetPeople", tree({ people: [me(), ada(), person("p-bea", "Bea")] }))
       .returns("AssignInstallId", null)
       .returns("SplitInstallToNewPerson", null);
     await overlay.refreshMembersTab();
-    const prompt = vi.spyOn(window, "prompt");
-    for (const reply of replies) prompt.mockReturnValueOnce(reply as string | null);
     press(device(PHONE), "Move");
-    await vi.waitFor(() => expect(prompt).toHaveBeenCalledTimes(replies.length));
+    // The device's own person is no target; the others are named, then a new person.
+    expect(await pickChoice(replies[0] as string | null)).toEqual(["Me", "Bea", "New person"]);
+    if (replies.length > 1) expect(await answerDialog(replies[1] as string | null)).toBe("New person name:");
     await settle();
-    // The device's own person is no target.
-    expect(prompt.mock.calls[0]?.[0]).toBe("Move to person:\n0. New person\n1. Me\n2. Bea\n\nEnter number:");
     const strip = (r: Record<string, unknown>) => {
       const { type: _type, ...rest } = r;
       return rest;
     };
     expect(host.sent("AssignInstallId").map(strip)).toEqual(assigns);
     expect(host.sent("SplitInstallToNewPerson").map(strip)).toEqual(splits);
+    // Wherever the device went, the focus is on one of its controls, not on the page's body.
+    if (assigns.length + splits.length > 0) {
+      await vi.waitFor(() =>
+        expect(document.activeElement?.closest(".people-device")?.getAttribute("data-install-id")).toBe(
+          PHONE,
+        ),
+      );
+    }
   });
 
   it("offers only a new person when nobody else can take the device, and asks for a persona", async () => {
@@ -302,11 +411,10 @@ describe("the People actions", () => {
       )
       .returns("AssignInstallId", null);
     await overlay.refreshMembersTab();
-    const prompt = vi.spyOn(window, "prompt").mockReturnValueOnce("1").mockReturnValueOnce("1");
     press(device(PHONE), "Move");
+    expect(await pickChoice("Me")).toEqual(["Me", "New person"]);
+    expect(await pickChoice("Home")).toEqual(["Home", "No persona"]);
     await vi.waitFor(() => expect(host.sent("AssignInstallId")).toHaveLength(1));
-    expect(prompt.mock.calls[0]).toEqual(["Move to person:\n0. New person\n1. Me\n\nEnter number:", "1"]);
-    expect(prompt.mock.calls[1]).toEqual(["Persona (0 = unassigned):\n1. Home", "1"]);
     expect(host.last("AssignInstallId")).toMatchObject({
       install_id: PHONE,
       person_id: "p-me",
@@ -317,14 +425,13 @@ describe("the People actions", () => {
   it("keeps this device under Me when a split is asked for", async () => {
     host.returns("GetPeople", tree({ people: [me()] }));
     await overlay.refreshMembersTab();
-    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
     const treeNow = tree({ people: [me()] }) as unknown as Parameters<typeof overlay.handleMoveInstall>[3];
-    await overlay.handleMoveInstall(install(LOCAL), me() as never, null, treeNow);
-    await overlay.handleSplitInstall(install(LOCAL));
-    expect(alert.mock.calls).toEqual([
-      ["This device must stay under your Me identity."],
-      ["This device must stay under your Me identity."],
-    ]);
+    const moved = overlay.handleMoveInstall(install(LOCAL), me() as never, null, treeNow);
+    expect(await answerDialog(true)).toBe("This device must stay under your Me identity.");
+    await moved;
+    const split = overlay.handleSplitInstall(install(LOCAL));
+    expect(await answerDialog(true)).toBe("This device must stay under your Me identity.");
+    await split;
     expect(host.sent("SplitInstallToNewPerson")).toEqual([]);
   });
 
@@ -351,19 +458,20 @@ describe("the People actions", () => {
       })
       .returns("AssignInstallId", null);
     await overlay.refreshMembersTab();
-    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
-    const prompt = vi.spyOn(window, "prompt").mockReturnValue("Kim");
     press(block("__unknown__").querySelector(".people-person-header"), "Rename Person");
-    await settle();
-    expect(confirm).toHaveBeenLastCalledWith(
+    expect(await answerDialog(false)).toBe(
       "Put these 2 devices under one new person? Devices nobody has placed may belong to different people.",
     );
-    expect(prompt).not.toHaveBeenCalled();
+    await settle();
+    expect(document.querySelector(".page-dialog")).toBeNull();
     expect(host.sent("SplitInstallToNewPerson")).toEqual([]);
 
     press(block("__unknown__").querySelector(".people-person-header"), "Rename Person");
+    await answerDialog(true);
+    const field = (await topDialog()).querySelector<HTMLInputElement>("input");
+    expect(field?.value).toBe("Kim");
+    expect(await answerDialog("Kim")).toBe("Name for this person:");
     await vi.waitFor(() => expect(host.sent("AssignInstallId")).toHaveLength(1));
-    expect(prompt).toHaveBeenCalledWith("Name for this person:", "Kim");
     expect(host.last("SplitInstallToNewPerson")).toMatchObject({ install_id: STRANGER, name: "Kim" });
     expect(host.last("AssignInstallId")).toMatchObject({
       install_id: STRANGER2,
@@ -375,8 +483,8 @@ describe("the People actions", () => {
   it("labels a device with the trimmed answer, an empty one included", async () => {
     host.returns("GetPeople", tree({ people: [me(), ada()] })).returns("SetInstallDeviceLabel", null);
     await overlay.refreshMembersTab();
-    vi.spyOn(window, "prompt").mockReturnValue("   ");
     press(device(PHONE), "Label");
+    expect(await answerDialog("   ")).toBe("Device display label:");
     await vi.waitFor(() => expect(host.sent("SetInstallDeviceLabel")).toHaveLength(1));
     expect(host.last("SetInstallDeviceLabel")).toMatchObject({ install_id: PHONE, label: "" });
   });
@@ -393,10 +501,9 @@ describe("the People actions", () => {
       })
       .returns("RestorePerson", null);
     await overlay.refreshMembersTab();
-    const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
     press(block("p-ada").querySelector(".people-person-actions"), "Archive");
+    expect(await answerDialog(true)).toBe('Archive "Ada" locally?');
     await vi.waitFor(() => expect(list().textContent).toContain("Show 1 archived item"));
-    expect(confirm).toHaveBeenCalledWith('Archive "Ada" locally?');
     expect(block("p-ada")).toBeNull();
     press(list(), "Show 1 archived item");
     await vi.waitFor(() => expect(block("p-ada")?.classList.contains("people-person--archived")).toBe(true));
@@ -424,8 +531,8 @@ describe("the chat relabelled", () => {
         <img class="message-sender-avatar" data-install-id="${PHONE}" alt=""></li>
       <li class="message"><span class="message-sender" data-install-id="${STRANGER}">x</span></li>`;
     await overlay.refreshMembersTab();
-    vi.spyOn(window, "prompt").mockReturnValue("Ada Lovelace");
     press(block("p-ada").querySelector(".people-person-header"), "Rename Person");
+    await answerDialog("Ada Lovelace");
     await vi.waitFor(() =>
       expect([...messages.querySelectorAll(".message-sender")].map((s) => s.textContent)).toEqual([
         "Me",

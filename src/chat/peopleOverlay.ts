@@ -1,12 +1,13 @@
 // The People overlay's list ("Manage identities") and the list of people met through public
 // listings. Every change is a host command followed by a rebuild from a fresh people tree and a
-// relabelling of the chat on screen; the list is never edited locally. Questions go through the
-// web view's prompt, confirm and alert dialogs.
+// relabelling of the chat on screen; the list is never edited locally. Questions are our own
+// in-page dialogs on the layer stack, in the person's language; a web view may suppress its own.
 
 import { UNKNOWN_PERSON_ID } from "../../protocol/rules/people.ts";
 import { formatDeviceLastSeenSuffix, formatInstallIdShort, formatTimeAgo } from "../core/dateFormat.ts";
 import { membersListEl, publicInteractionsListEl } from "../core/elements.ts";
 import { ask, notify } from "../core/notices.ts";
+import { alertInPage, confirmInPage, promptInPage } from "../core/pageDialogs.ts";
 import {
   buildAvatarUrl,
   installDisplayLabel,
@@ -15,6 +16,7 @@ import {
 } from "../core/participantLabels.ts";
 import { labelContext, reloadPeopleTree } from "../core/peopleTree.ts";
 import { markCoordinationThingsCollection } from "../core/relationships.ts";
+import { createSheet, sheetButton } from "../core/sheets.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureText } from "../host/hostTypes.ts";
 import {
@@ -40,6 +42,14 @@ import {
 import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
 import { openAvatarEditor } from "./avatarEditor.ts";
+import {
+  type DeviceClaimGraph,
+  forgetDeviceClaimGraph,
+  isInstallDisputed,
+  isInstallUnclassified,
+  openDeviceClaimSheet,
+  reloadDeviceClaimGraph,
+} from "./deviceClaims.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Page state.
@@ -94,6 +104,8 @@ function actionButton(className: string, text: string, run: () => Promise<unknow
   button.addEventListener("click", async (event) => {
     event.stopPropagation();
     if (button.disabled) return;
+    const hadFocus = document.activeElement === button;
+    const home = button.closest("[role=dialog]");
     button.disabled = true;
     try {
       await run();
@@ -101,9 +113,46 @@ function actionButton(className: string, text: string, run: () => Promise<unknow
       console.warn("[people] an action failed", error);
     } finally {
       button.disabled = false;
+      if (hadFocus) keepFocusAfterAction(button, home);
     }
   });
   return button;
+}
+
+/**
+ * After an action the focus is back where the press was: on the button, or, when a rebuild replaced
+ * it, on its twin in the new list (the row of the same device or person, wherever it moved), else
+ * that row's first button, else the row; never the page's body. A dialog the action left open
+ * (the claim sheet) keeps it.
+ */
+function keepFocusAfterAction(button: HTMLButtonElement, home: Element | null): void {
+  const active = document.activeElement;
+  if (active === button) return;
+  const activeDialog =
+    active instanceof HTMLElement && active.isConnected ? active.closest("[role=dialog]") : null;
+  if (activeDialog && activeDialog !== home) return;
+  if (button.isConnected) {
+    button.focus();
+    return;
+  }
+  const row = button.closest<HTMLElement>("[data-install-id], [data-person-id]");
+  const key = row?.dataset.installId ? "installId" : "personId";
+  const id = row?.dataset[key];
+  if (!row || !id) return;
+  const lists = [membersListEl, publicInteractionsListEl];
+  // Compared, not put in a selector: ids come from the host.
+  const twin = lists
+    .flatMap((list) => [
+      ...list.querySelectorAll<HTMLElement>(key === "installId" ? "[data-install-id]" : "[data-person-id]"),
+    ])
+    .find((candidate) => candidate.dataset[key] === id && candidate.tagName === row.tagName);
+  if (!twin) return;
+  const buttons = [...twin.querySelectorAll<HTMLButtonElement>("button")].filter(
+    (b) => b.closest("[data-install-id], [data-person-id]") === twin && !b.disabled,
+  );
+  const target = buttons.find((b) => b.textContent === button.textContent) ?? buttons[0] ?? twin;
+  if (target === twin && !twin.hasAttribute("tabindex")) twin.tabIndex = -1;
+  target.focus();
 }
 
 function inline(text: string, run: () => Promise<unknown> | unknown) {
@@ -115,13 +164,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `Error: ${error.message}` : failureText(error);
 }
 
-function failed(key: UiTextKey, error: unknown): void {
-  window.alert(translate(key, { error: errorText(error) }));
+async function failed(key: UiTextKey, error: unknown): Promise<void> {
+  await alertInPage(translate(key, { error: errorText(error) }));
 }
 
 /** The trimmed answer of a prompt, or null when cancelled or blank. */
-function ask_(question: string, answer: string): string | null {
-  const reply = window.prompt(question, answer);
+async function askName(question: string, answer: string): Promise<string | null> {
+  const reply = await promptInPage(question, answer);
   const trimmed = reply?.trim() ?? "";
   return trimmed ? trimmed : null;
 }
@@ -164,6 +213,14 @@ export async function refreshMembersTab(): Promise<void> {
     console.warn("[people] could not load people", error);
     membersListEl.replaceChildren(messageRow(translate("people.loadFailed")));
     return;
+  }
+  if (generation !== membersGeneration) return;
+  // The claim graph marks devices; without it the list is still built, bare of badges.
+  try {
+    await reloadDeviceClaimGraph(uiState.currentThingsCollectionId ?? undefined);
+  } catch (error) {
+    console.warn("[people] could not load the claim graph", error);
+    forgetDeviceClaimGraph();
   }
   if (generation !== membersGeneration) return;
   if (tree.needsMeBootstrap) {
@@ -277,6 +334,22 @@ function deviceLabelParts(row: HTMLElement, label: string, install: Install): vo
   row.append(el("span", "people-device-mark", "✓"), text, id);
 }
 
+/** The collection a device is classified in: its first claim's, else the one open. */
+function claimCollectionOf(installId: string): string | null {
+  const graph = uiState.deviceClaimGraph as DeviceClaimGraph | null;
+  const edge = graph?.edges.find((e) => e.subjectInstallId === installId && e.thingsCollectionId);
+  return edge?.thingsCollectionId || uiState.currentThingsCollectionId || null;
+}
+
+async function openClaimSheetFor(install: Install, mode: "classify" | "dispute"): Promise<void> {
+  const thingsCollectionId = claimCollectionOf(install.installId);
+  if (!thingsCollectionId) {
+    await alertInPage(translate("people.openCollectionFirst"));
+    return;
+  }
+  await openDeviceClaimSheet({ subjectInstallId: install.installId, thingsCollectionId, mode });
+}
+
 export function buildInstallRow(
   install: Install,
   person: Person,
@@ -292,6 +365,10 @@ export function buildInstallRow(
     installDisplayLabel(install, person, tree, context.contactNameHintForInstall),
     install,
   );
+  const disputed = isInstallDisputed(install.installId);
+  const unclassified = !disputed && isInstallUnclassified(install.installId);
+  if (disputed) row.append(el("span", "people-badge people-badge--disputed", translate("people.disputed")));
+  else if (unclassified) row.append(el("span", "people-badge", translate("people.unclassified")));
   const actions = el("div", "people-device-actions");
   actions.append(
     inline(translate(install.deviceLabel ? "people.relabel" : "people.labelBtn"), () =>
@@ -301,6 +378,23 @@ export function buildInstallRow(
   if (isUnknown) actions.append(inline(translate("people.ignore"), () => handleIgnoreInstall(install)));
   if (isUnknown || !isLocalUnderMe(install, tree)) {
     actions.append(inline(translate("people.move"), () => handleMoveInstall(install, person, persona, tree)));
+  }
+  if (disputed || unclassified) {
+    // Not held disabled while the sheet loads (the sheet guards itself against a second one): a
+    // disabled button would drop the focus the sheet gives back when it closes.
+    const claim = el(
+      "button",
+      "people-action-btn people-action-btn--inline",
+      translate(disputed ? "people.resolve" : "people.classify"),
+    );
+    claim.type = "button";
+    claim.addEventListener("click", (event) => {
+      event.stopPropagation();
+      void openClaimSheetFor(install, disputed ? "dispute" : "classify").catch((error) =>
+        console.warn("[people] the claim sheet failed", error),
+      );
+    });
+    actions.append(claim);
   }
   row.append(actions);
   return row;
@@ -370,7 +464,7 @@ async function run(failure: UiTextKey, command: () => Promise<unknown>, relabel 
   try {
     await command();
   } catch (error) {
-    failed(failure, error);
+    await failed(failure, error);
     return false;
   }
   await afterChange(relabel);
@@ -378,12 +472,12 @@ async function run(failure: UiTextKey, command: () => Promise<unknown>, relabel 
 }
 
 export async function handleRenamePerson(person: Person): Promise<void> {
-  const name = ask_(translate("people.promptRenamePerson", { name: person.name }), person.name);
+  const name = await askName(translate("people.promptRenamePerson", { name: person.name }), person.name);
   if (name) await run("people.failedRename", () => renamePerson(person.id, name));
 }
 
 export async function handleCreatePersona(person: Person): Promise<void> {
-  const name = ask_(
+  const name = await askName(
     translate("people.promptNewPersona", { name: person.name }),
     translate("people.defaultPersona"),
   );
@@ -403,12 +497,18 @@ export async function handleCustomizePersonAvatar(person: Person): Promise<void>
 }
 
 export async function handleRenamePersona(persona: Persona): Promise<void> {
-  const name = ask_(translate("people.promptRenamePersona", { name: persona.name }), persona.name);
+  const name = await askName(translate("people.promptRenamePersona", { name: persona.name }), persona.name);
   if (name) await run("people.failedRenamePersona", () => renamePersona(persona.id, name));
 }
 
 export async function handleArchivePerson(person: Person): Promise<void> {
-  if (!window.confirm(`Archive "${person.name}" locally?`)) return;
+  if (
+    !(await confirmInPage(
+      translate("people.confirmArchive", { name: person.name }),
+      translate("people.archive"),
+    ))
+  )
+    return;
   await run("people.failedArchive", () => archivePerson(person.id));
 }
 
@@ -421,7 +521,7 @@ export async function handleRestoreArchivedInstall(install: Install): Promise<vo
 }
 
 export async function handleDeviceLabel(install: Install): Promise<void> {
-  const reply = window.prompt(translate("people.promptDeviceLabel"), install.deviceLabel ?? "");
+  const reply = await promptInPage(translate("people.promptDeviceLabel"), install.deviceLabel ?? "");
   if (reply === null) return;
   await run("people.failedSaveLabel", () => setInstallDeviceLabel(install.installId, reply.trim()));
 }
@@ -435,22 +535,22 @@ function suggestedName(install: Install): string {
 }
 
 export async function handleAcceptUnknownInstall(install: Install): Promise<void> {
-  const name = ask_(translate("people.promptPersonName"), suggestedName(install));
+  const name = await askName(translate("people.promptPersonName"), suggestedName(install));
   if (name) await run("people.failedGroup", () => splitInstallToNewPerson(install.installId, name));
 }
 
-function lockedToMe(install: Install): boolean {
+async function lockedToMe(install: Install): Promise<boolean> {
   const tree = labelContext().tree;
   if (tree && isLocalUnderMe(install, tree)) {
-    window.alert(translate("people.localDeviceMeLock"));
+    await alertInPage(translate("people.localDeviceMeLock"));
     return true;
   }
   return false;
 }
 
 export async function handleSplitInstall(install: Install): Promise<void> {
-  if (lockedToMe(install)) return;
-  const name = ask_(translate("people.promptNewPersonName"), "");
+  if (await lockedToMe(install)) return;
+  const name = await askName(translate("people.promptNewPersonName"), "");
   if (name) await run("people.failedSplit", () => splitInstallToNewPerson(install.installId, name));
 }
 
@@ -464,10 +564,10 @@ export async function handleRenameUnknownPerson(bucket: Person): Promise<void> {
   if (!first) return;
   if (
     installs.length > 1 &&
-    !window.confirm(translate("people.confirmJoinUnknown", { count: installs.length }))
+    !(await confirmInPage(translate("people.confirmJoinUnknown", { count: installs.length })))
   )
     return;
-  const name = ask_(translate("people.promptPersonName"), suggestedName(first));
+  const name = await askName(translate("people.promptPersonName"), suggestedName(first));
   if (!name) return;
   await run("people.failedNamePerson", async () => {
     await splitInstallToNewPerson(first.installId, name);
@@ -481,11 +581,52 @@ export async function handleRenameUnknownPerson(bucket: Person): Promise<void> {
   });
 }
 
-/** A move answer: a whole number and nothing else ("1abc" is no answer). */
-export function parseMoveAnswer(reply: string): number | null {
-  const text = reply.trim();
-  return /^\d+$/.test(text) ? Number(text) : null;
+let pickerSerial = 0;
+
+/**
+ * A list of choices in a sheet of our own: answers the chosen value, or null when the person
+ * cancels (the Cancel button, Escape or a tap beside it). The focus starts on the first choice and
+ * goes back to where it was.
+ */
+function pickInPage<T>(title: string, choices: { label: string; value: T }[]): Promise<T | null> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const finish = (value: T | null) => {
+      if (answered) return;
+      answered = true;
+      sheet.close();
+      resolve(value);
+    };
+    const sheet = createSheet({
+      id: `people-pick-${++pickerSerial}`,
+      overlayClass: "overlay people-pick-overlay",
+      dialogClass: "sheet people-pick-sheet",
+      look: "centre",
+      title: { className: "people-pick-title", text: title },
+      onDismiss: () => finish(null),
+    });
+    const list = el("ul", "people-pick-list");
+    for (const choice of choices) {
+      const item = el("li");
+      item.append(
+        sheetButton({
+          className: "btn people-pick-choice",
+          text: choice.label,
+          onClick: () => finish(choice.value),
+        }),
+      );
+      list.append(item);
+    }
+    const actions = el("div", "page-dialog__actions people-pick-actions");
+    actions.append(
+      sheetButton({ className: "btn", text: translate("common.cancel"), onClick: () => finish(null) }),
+    );
+    sheet.dialog.append(list, actions);
+    sheet.open({ initialFocus: list.querySelector("button") });
+  });
 }
+
+const NEW_PERSON = Symbol("new person");
 
 export async function handleMoveInstall(
   install: Install,
@@ -494,40 +635,30 @@ export async function handleMoveInstall(
   tree: PeopleTree,
 ): Promise<void> {
   if (isLocalUnderMe(install, tree)) {
-    window.alert(translate("people.localDeviceMeLock"));
+    await alertInPage(translate("people.localDeviceMeLock"));
     return;
   }
   const targets = tree.people.filter(
     (p) => p.id !== UNKNOWN_PERSON_ID && !p.isProvisional && p.id !== person.id,
   );
-  const options = [
-    translate("people.promptMoveNewPerson"),
-    ...targets.map((target, i) => translate("people.moveOption", { index: i + 1, name: target.name })),
-  ].join("\n");
-  const reply = window.prompt(
-    translate("people.promptMovePerson", { options }),
-    targets.length > 0 ? "1" : "0",
-  );
-  if (reply === null) return;
-  const chosen = parseMoveAnswer(reply);
-  if (chosen === 0) {
+  const chosen = await pickInPage<Person | typeof NEW_PERSON>(translate("people.moveTitle"), [
+    ...targets.map((target) => ({ label: target.name, value: target })),
+    { label: translate("people.moveNewPerson"), value: NEW_PERSON },
+  ]);
+  if (chosen === null) return;
+  if (chosen === NEW_PERSON) {
     await handleSplitInstall(install);
     return;
   }
-  const target = chosen === null ? undefined : targets[chosen - 1];
-  if (!target) return;
+  const target = chosen;
   let personaId: string | null = null;
   if (target.personas.length > 0) {
-    const personaOptions = target.personas
-      .map((p, i) => translate("people.moveOption", { index: i + 1, name: p.name }))
-      .join("\n");
-    const personaReply = window.prompt(
-      translate("people.promptMovePersona", { options: personaOptions }),
-      "1",
-    );
-    if (personaReply === null) return;
-    const pick = parseMoveAnswer(personaReply);
-    personaId = pick === null ? null : (target.personas[pick - 1]?.id ?? null);
+    const pick = await pickInPage<string>(translate("people.movePersonaTitle", { name: target.name }), [
+      ...target.personas.map((p) => ({ label: p.name, value: p.id })),
+      { label: translate("people.moveNoPersona"), value: "" },
+    ]);
+    if (pick === null) return;
+    personaId = pick || null;
   }
   await run("people.failedMove", () => assignInstallId(install.installId, target.id, personaId));
 }
@@ -536,7 +667,7 @@ export async function handleBootstrapMe(): Promise<boolean> {
   try {
     await bootstrapMeIdentity();
   } catch (error) {
-    failed("people.failedSetupMe", error);
+    await failed("people.failedSetupMe", error);
     return false;
   }
   await afterChange();
@@ -590,12 +721,12 @@ async function addInteractionToPeople(met: PublicInteraction): Promise<void> {
     met.nameHint?.trim() ||
     met.listingSubjects?.[0]?.trim() ||
     `Person ${formatInstallIdShort(met.installId)}`;
-  const name = ask_(translate("people.promptPersonName"), fallback);
+  const name = await askName(translate("people.promptPersonName"), fallback);
   if (!name) return;
   try {
     await splitInstallToNewPerson(met.installId, name);
   } catch (error) {
-    failed("people.failedNamePerson", error);
+    await failed("people.failedNamePerson", error);
     return;
   }
   await refreshMembersTab();
@@ -618,7 +749,7 @@ async function customizeInteractionAvatar(met: PublicInteraction, name: string):
   try {
     await setInstallAvatar(met.installId, choice.seed, serializeAvatarOptions(choice.options));
   } catch (error) {
-    failed("people.failedUpdateAvatar", error);
+    await failed("people.failedUpdateAvatar", error);
     return;
   }
   if (!(await refreshPublicInteractionsIfShown())) await refreshMembersTab();

@@ -95,7 +95,7 @@ function askName(variant: PublicNameVariant): Promise<string | null> {
     hint.textContent = translate(texts.hint);
     const input = document.createElement("input");
     input.type = "text";
-    input.className = "contact-name-input";
+    input.className = "text-input contact-name-input";
     input.autocomplete = "name";
     input.spellcheck = false;
     input.placeholder = translate("contact.namePromptPlaceholder");
@@ -114,12 +114,12 @@ function askName(variant: PublicNameVariant): Promise<string | null> {
     actions.className = "contact-name-actions";
     actions.append(
       sheetButton({
-        className: "settings-action-btn",
+        className: "btn settings-action-btn",
         text: translate(texts.cancel),
         onClick: () => settle(null),
       }),
       sheetButton({
-        className: "settings-action-btn settings-action-btn--ready",
+        className: "btn btn-primary settings-action-btn settings-action-btn--ready",
         text: translate("common.continue"),
         onClick: () => settle(input.value),
       }),

@@ -1,8 +1,10 @@
 // The who picker: people with the rooms that connect them, the rooms view of one person, searching,
 // opening on a person; the counterpart of a contact chat and its enrolment as a person.
+
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
+import { answerDialog, topDialog } from "./testing/pageDialogAnswers.ts";
 
 let picker: typeof import("./whoPicker.ts");
 let fake: typeof import("../host/testing/fakeHost.ts");
@@ -220,15 +222,18 @@ describe("the counterpart of a contact chat", () => {
 
   it("enrols an install as a person under the name given, and sends nothing when cancelled", async () => {
     host.returns("SplitInstallToNewPerson", null);
-    const prompt = vi.spyOn(window, "prompt").mockReturnValueOnce(null).mockReturnValueOnce("  Kim ");
-    expect(await picker.softEnrollInstallAsPerson(STRANGER, " Baker ")).toBeNull();
-    expect(prompt).toHaveBeenLastCalledWith("Name for this person", "Baker");
+    const cancelled = picker.softEnrollInstallAsPerson(STRANGER, " Baker ");
+    expect((await topDialog()).querySelector("input")?.value).toBe("Baker");
+    expect(await answerDialog(null)).toBe("Name for this person");
+    expect(await cancelled).toBeNull();
     expect(host.sent("SplitInstallToNewPerson")).toEqual([]);
     host.returns("GetPeople", {
       ...TREE,
       people: [...TREE.people.slice(0, 3), person("p-kim", "Kim", [STRANGER])],
     });
-    expect(await picker.softEnrollInstallAsPerson(STRANGER, null)).toBe("p-kim");
+    const named = picker.softEnrollInstallAsPerson(STRANGER, null);
+    await answerDialog("  Kim ");
+    expect(await named).toBe("p-kim");
     expect(host.last("SplitInstallToNewPerson")).toMatchObject({ install_id: STRANGER, name: "Kim" });
   });
 });

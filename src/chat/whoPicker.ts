@@ -13,6 +13,7 @@ import {
 } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { type ChatCollectionPerson, notify } from "../core/notices.ts";
+import { promptInPage } from "../core/pageDialogs.ts";
 import {
   avatarForInstall,
   buildAvatarUrl,
@@ -85,7 +86,7 @@ export async function softEnrollInstallAsPerson(
 ): Promise<string | null> {
   const suggested =
     nameHint?.trim() || participantDisplayName(installId, labelContext()) || translate("contact.someone");
-  const reply = window.prompt(translate("chat.enrollNamePrompt"), suggested);
+  const reply = await promptInPage(translate("chat.enrollNamePrompt"), suggested);
   const name = reply?.trim() ?? "";
   if (!name) return null;
   await splitInstallToNewPerson(installId, name);
@@ -259,7 +260,8 @@ function personRow(person: Person): HTMLLIElement {
 function renderRooms(person: Person): void {
   whoPickerTitleEl.textContent = translate("chat.whoPickerRoomsTitle", { name: person.name });
   setCloseButton("app.back");
-  const rooms = roomsOf(person);
+  // Read anew: the rooms view is shown once per press, not per keystroke.
+  const rooms = relationshipRoomsForPerson(person.id);
   if (rooms.length === 0) {
     whoPickerListEl.replaceChildren(emptyItem(translate("chat.whoPickerNoRoomHint")));
     return;

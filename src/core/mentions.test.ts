@@ -7,8 +7,12 @@ import {
   findMentionQuery,
   formatMentionTokens,
   mentionTextToPlain,
+  mergePersonCandidates,
   parseMentionSegments,
   peopleTreeCandidates,
+  personCandidateLabel,
+  personCandidateSubtitle,
+  publicInteractionCandidates,
   renderMentionFragment,
 } from "./mentions.ts";
 
@@ -162,5 +166,87 @@ describe("candidates of the people tree", () => {
     ["1111", []],
   ])("filters by %j", (query, labels) => {
     expect(filterPersonCandidates(candidates, query).map((c) => c.label)).toEqual(labels);
+  });
+});
+
+describe("candidates of public interactions, and merging extra candidates", () => {
+  const met = (installId: string, extra: Record<string, unknown> = {}) => ({
+    installId,
+    lastOutcome: "accepted",
+    lastInteractionAt: "",
+    listingSubjects: [] as string[],
+    ...extra,
+  });
+
+  it("offers each met install but this one, named by its hint and first subject, or in words", () => {
+    const withMet: PeopleTree = {
+      ...tree,
+      publicInteractions: [
+        met(` ${B1} `, { nameHint: " Baker ", listingSubjects: ["  ", " Bread "], avatarSeed: "s-b" }),
+        met(ME, { nameHint: "Me myself" }),
+        met("  "),
+        met(A1, { nameHint: "  ", listingSubjects: [] }),
+      ],
+    };
+    expect(publicInteractionCandidates(withMet)).toEqual([
+      {
+        key: `public:${B1}`,
+        label: "Baker",
+        subtitle: "Bread",
+        installIds: [B1],
+        avatarSeed: "s-b",
+        avatarOptionsJson: null,
+      },
+      {
+        key: `public:${A1}`,
+        label: "Public contact",
+        subtitle: "Public interaction",
+        installIds: [A1],
+        avatarSeed: A1,
+        avatarOptionsJson: null,
+      },
+    ]);
+    // A given local install wins over the tree's.
+    expect(publicInteractionCandidates(withMet, B1).map((c) => c.key)).toEqual([
+      `public:${ME}`,
+      `public:${A1}`,
+    ]);
+    expect(publicInteractionCandidates(null)).toEqual([]);
+  });
+
+  it("keeps the base and appends only the extra candidates that bring a new install", () => {
+    const c = (key: string, installIds: string[]) => ({ key, installIds });
+    const merged = mergePersonCandidates(
+      [c("ana", [A1, A2])],
+      [c("again", [A1]), c("blank", ["  ", ""]), c("bea", [` ${B1} `, A2]), c("bea-again", [B1])],
+    );
+    expect(merged).toEqual([c("ana", [A1, A2]), c("bea", [B1, A2])]);
+  });
+
+  it.each([
+    ["Me, whatever its name", { isMe: true, name: "Ana" }, 1, "Me", null],
+    [
+      "one install and one persona",
+      { personas: [{ id: "p", name: "Work", installs: [] }] },
+      1,
+      "Ana",
+      "Work",
+    ],
+    [
+      "one install and two personas",
+      {
+        personas: [
+          { id: "p", name: "Work", installs: [] },
+          { id: "q", name: "Home", installs: [] },
+        ],
+      },
+      1,
+      "Ana",
+      null,
+    ],
+    ["three installs", {}, 3, "Ana", "3 devices"],
+  ])("a person's label and subtitle: %s", (_name, fields, count, label, subtitle) => {
+    const person = { ...tree.people[0]!, personas: [], ...fields };
+    expect([personCandidateLabel(person), personCandidateSubtitle(person, count)]).toEqual([label, subtitle]);
   });
 });

@@ -134,16 +134,61 @@ export function findMentionQuery(
   return { start, end: textBeforeCaret.length, query };
 }
 
-function personInstallIds(person: Person): string[] {
+/** Every install of a person: its unassigned installs first, then each persona's in order. */
+export function personInstallIds(person: Person): string[] {
   return [
     ...(person.unassignedInstalls ?? []).map((i) => i.installId),
     ...(person.personas ?? []).flatMap((p) => (p.installs ?? []).map((i) => i.installId)),
   ];
 }
 
-function personSubtitle(person: Person, installCount: number): string | null {
+export function personCandidateLabel(person: Person): string {
+  return person.isMe ? "Me" : person.name;
+}
+
+/** One install: its only persona's name; more: how many devices (a fixed English text). */
+export function personCandidateSubtitle(person: Person, installCount: number): string | null {
   if (installCount <= 1) return person.personas?.length === 1 ? (person.personas[0]?.name ?? null) : null;
   return `${installCount} devices`;
+}
+
+/** The people met through public listings, in the tree's order, without this install. */
+export function publicInteractionCandidates(
+  tree: PeopleTree | null | undefined,
+  localInstallId?: string | null,
+): MentionCandidate[] {
+  const local = localInstallId?.trim() || tree?.localInstallId?.trim() || "";
+  const out: MentionCandidate[] = [];
+  for (const met of tree?.publicInteractions ?? []) {
+    const id = (met.installId ?? "").trim();
+    if (!id || id === local) continue;
+    out.push({
+      key: `public:${id}`,
+      label: met.nameHint?.trim() || "Public contact",
+      subtitle:
+        (met.listingSubjects ?? []).map((s) => s.trim()).find((s) => s !== "") ?? "Public interaction",
+      installIds: [id],
+      avatarSeed: met.avatarSeed || id,
+      avatarOptionsJson: met.avatarOptionsJson ?? null,
+    });
+  }
+  return out;
+}
+
+/** The base list, then each extra candidate that brings an install the list does not hold yet. */
+export function mergePersonCandidates<T extends { installIds: string[] }>(
+  base: readonly T[],
+  extra: readonly T[],
+): T[] {
+  const present = new Set(base.flatMap((c) => c.installIds));
+  const out = [...base];
+  for (const candidate of extra) {
+    const ids = candidate.installIds.map((id) => id.trim()).filter((id) => id !== "");
+    if (ids.length === 0 || ids.every((id) => present.has(id))) continue;
+    for (const id of ids) present.add(id);
+    out.push({ ...candidate, installIds: ids });
+  }
+  return out;
 }
 
 export function peopleTreeCandidates(tree: PeopleTree | null | undefined): MentionCandidate[] {
@@ -166,8 +211,8 @@ export function peopleTreeCandidates(tree: PeopleTree | null | undefined): Menti
     if (ids.length === 0) continue;
     out.push({
       key: person.id,
-      label: person.isMe ? "Me" : person.name,
-      subtitle: personSubtitle(person, ids.length),
+      label: personCandidateLabel(person),
+      subtitle: personCandidateSubtitle(person, ids.length),
       installIds: ids,
       avatarSeed: person.avatarSeed,
       avatarOptionsJson: person.avatarOptionsJson,

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ThingRecord } from "../../protocol/records.ts";
 import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
 import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
+import { cachedContactConsent, pendingInboxRequests, setCachedContactConsent } from "./chatState.ts";
 import { isPlaceholderCollectionLabel, loadPresenceThingsCollectionId } from "./collectionKinds.ts";
 import {
   KNOWN_THINGS_COLLECTIONS_STORAGE_KEY as KNOWN,
@@ -303,6 +304,22 @@ describe("queries and scope", () => {
     expect(uiState.chatConversationId).toBe("c-a");
     expect(stored(LAST)).toBeNull();
     expect(storedIds(KNOWN)).not.toContain("c-a");
+  });
+
+  it("forgets a removed contact collection's request, and keeps another's", () => {
+    const pending = (id: string) => ({
+      thingsCollectionThingId: id,
+      consentState: "pending" as const,
+      role: "publisher" as const,
+      pendingId: `p-${id}`,
+      updatedAt: "",
+    });
+    setCachedContactConsent(pending("c-a"));
+    setCachedContactConsent(pending("c-b"));
+    forgetThingsCollectionOnDevice("c-a");
+    expect(cachedContactConsent("c-a")).toBeNull();
+    expect(cachedContactConsent("c-b")?.pendingId).toBe("p-c-b");
+    expect(pendingInboxRequests().map((r) => r.thingsCollectionThingId)).toEqual(["c-b"]);
   });
 
   it("keeps another collection's last-active key on removal", () => {

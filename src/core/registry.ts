@@ -4,6 +4,7 @@
 import type { ThingRecord } from "../../protocol/records.ts";
 import { getRootThingsCollectionThings } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { clearCachedContactConsent } from "./chatState.ts";
 import {
   dropPresenceThingsCollection,
   isPlaceholderCollectionLabel,
@@ -191,6 +192,8 @@ export function forgetThingsCollectionOnDevice(id: string): void {
   own.thingsCollections.delete(id);
   forgetThingsCollectionSettings(id);
   own.thingsCollectionUnreadCounts.delete(id);
+  // A contact collection gone from this device is no request to count or answer here any more.
+  clearCachedContactConsent(id);
   persistRegistry();
   clearThingsCollectionRemovedFromDevice(id);
   if (uiState.currentThingsCollectionId === id) clearCurrentThingsCollectionScope();

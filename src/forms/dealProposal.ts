@@ -8,6 +8,7 @@ import { contactRequestName } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { loadThingDefinition } from "../core/definitions.ts";
 import { chatProposeBtn } from "../core/elements.ts";
+import { publicInteractionCandidates } from "../core/mentions.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { isCoordinationThingsCollection } from "../core/relationships.ts";
 import { createSheet } from "../core/sheets.ts";
@@ -143,17 +144,7 @@ export async function collectDealCandidates(
     for (const id of ids) offered.add(id);
     out.push({ ...c, installIds: ids });
   };
-  for (const p of tree?.publicInteractions ?? []) {
-    const id = text(p.installId);
-    offer({
-      key: `public:${id}`,
-      label: text(p.nameHint) || id.slice(0, 8),
-      subtitle: p.listingSubjects?.[0] ?? null,
-      installIds: [id],
-      avatarSeed: p.avatarSeed || id,
-      avatarOptionsJson: p.avatarOptionsJson ?? null,
-    });
-  }
+  for (const candidate of publicInteractionCandidates(tree, localInstallId)) offer(candidate);
   const counterpart = text(consent?.counterpartyInstallId);
   if (consent && counterpart !== "" && counterpart !== localInstallId) {
     const publisher = consent.role === "publisher";

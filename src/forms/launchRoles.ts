@@ -14,6 +14,7 @@ import {
   STARTER_ROLE,
   singleRoleBinding,
 } from "../../protocol/rules/roles.ts";
+import { mergePersonCandidates } from "../core/mentions.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { createSheet, sheetButton } from "../core/sheets.ts";
 import { getGovernedThing, setFlowGuideRoleBindings } from "../host/definitionRequests.ts";
@@ -100,15 +101,7 @@ export function assignRoleCandidates(
   tree: PeopleTree | null,
   extra: readonly PersonCandidate[],
 ): PersonCandidate[] {
-  const out = peopleTreeCandidates(tree);
-  const present = new Set(out.flatMap((c) => c.installIds));
-  for (const candidate of extra) {
-    const ids = candidate.installIds.map((id) => id.trim()).filter((id) => id !== "");
-    if (ids.length === 0 || ids.every((id) => present.has(id))) continue;
-    for (const id of ids) present.add(id);
-    out.push({ ...candidate, installIds: ids });
-  }
-  return out;
+  return mergePersonCandidates(peopleTreeCandidates(tree), extra);
 }
 
 /** What the dialog offers for one role, and whether that role blocks Continue. */

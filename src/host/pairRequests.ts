@@ -85,8 +85,8 @@ export interface ClaimTarget {
   claim: GroupingClaim;
 }
 
-export async function submitInstallGroupingClaim(target: ClaimTarget): Promise<void> {
-  await commandHandler({
+function sendGroupingClaim(target: ClaimTarget): Promise<unknown> {
+  return commandHandler({
     type: "SubmitInstallGroupingClaim",
     things_collection_id: target.thingsCollectionId,
     subject_install_id: target.subjectInstallId,
@@ -95,8 +95,18 @@ export async function submitInstallGroupingClaim(target: ClaimTarget): Promise<v
   });
 }
 
+/** The join survey's first claim about the device that shared the invite. */
+export async function submitInstallGroupingClaim(target: ClaimTarget): Promise<void> {
+  await sendGroupingClaim(target);
+}
+
+/** A claim of the device-claim sheet about a device this install has made none about yet. */
+export async function submitDeviceClaim(target: ClaimTarget): Promise<void> {
+  await sendGroupingClaim(target);
+}
+
 /** A claim that replaces one this install made earlier about the same device. */
-export async function submitInstallGroupingClaimCorrected(
+export async function submitDeviceClaimCorrection(
   target: ClaimTarget & { supersedesEventId: string },
 ): Promise<void> {
   await commandHandler({

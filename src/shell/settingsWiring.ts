@@ -3,6 +3,7 @@
 // update check) and of the things-collection menu.
 
 import { MAKER_CONTACT_URL } from "../buildSettings.ts";
+import { mountContactInboxPanel } from "../chat/contactInbox.ts";
 import { openPairOverlay } from "../chat/pairing.ts";
 import { retryRelayNow } from "../chat/relayConnection.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
@@ -277,7 +278,10 @@ export function wireSettingsAndCollectionMenu(): void {
   onClick(settingsOverlayEl, (event) => {
     if (event.target === settingsOverlayEl && settingsDismissReady()) closeSettings();
   });
-  onClick(openSyncMailboxBtn, () => openSettingsSyncPanel());
+  onClick(openSyncMailboxBtn, () => {
+    openSettingsSyncPanel();
+    mountContactInboxPointer();
+  });
   onClick(openActivityBtn, () => openActivityOverlay());
   onClick(openPeopleBtn, () => openPeopleOverlay({ reopenSettings: true }));
   onClick(openPublicInteractionsBtn, () => openPublicInteractionsOverlay());
@@ -316,4 +320,12 @@ export function wireSettingsAndCollectionMenu(): void {
   if (settingsRssCachePolicyEl) {
     settingsRssCachePolicyEl.addEventListener("change", () => void persistRssCacheSettings());
   }
+}
+
+/** The sync panel's pointer to the message requests, where they once lived: mounted once. */
+function mountContactInboxPointer(): void {
+  const container = document.getElementById("settings-contact-inbox");
+  if (!container || container.dataset.mounted) return;
+  container.dataset.mounted = "1";
+  mountContactInboxPanel(container);
 }

@@ -123,6 +123,9 @@ test("a hostile title reads as text; without the relay Chat fails and comes back
     await expect(page.locator("#tab-chat")).toHaveAttribute("aria-selected", "true");
     await expect(page.locator("#chat-request-banner")).toBeHidden();
     await expect(page.locator("#chat-add-to-people")).toBeHidden();
+    // The stranger's waiting banner follows the consent when it arrives, not at a later reload.
+    await expect(stranger.locator("#chat-request-banner")).toBeHidden();
+    await expect(toast(page)).not.toContainText("Request chrome cleared");
     await page.locator("#tab-things").click();
     await expect(inboxRow(page)).toHaveCount(0);
   } finally {
@@ -145,9 +148,10 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
     await respond(stranger, "ladder", "Ladder to lend");
     const sheet = stranger.locator(".contact-name-sheet");
     await expect(sheet.locator(".pair-title")).toHaveText("How should they see you?");
-    // Drawn on the screen, with the focus in the field a person can see.
+    // The sheet is drawn where the person is looking, the cursor in its field.
     await expect(sheet).toBeInViewport({ ratio: 1 });
     await expect(sheet.locator(".contact-name-input")).toBeFocused();
+    await expect(sheet.locator(".contact-name-input")).toBeInViewport({ ratio: 1 });
     await sheet.locator(".contact-name-input").fill("Ben");
     await sheet.locator(".contact-name-input").press("Enter");
     await keepCurrentRelay(stranger);
@@ -171,8 +175,17 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
     await expect(row).toHaveCount(1);
     await expect(row.locator(".contact-inbox-row__title")).toHaveText("Ladder to lend");
     await expect(row.locator(".contact-inbox-row__subject")).toHaveText("from Ben");
-    page.once("dialog", (dialog) => dialog.accept());
+    // The answers are buttons set apart, not one run of text.
+    const actions = row.locator(".contact-inbox-action");
+    await expect(actions).toHaveText(["Chat", "Decline", "Block", "Report"]);
+    const [chatBox, declineBox] = [await actions.nth(0).boundingBox(), await actions.nth(1).boundingBox()];
+    expect(declineBox!.x).toBeGreaterThan(chatBox!.x + chatBox!.width);
+    // A first-time requester is no one "interacted with before".
+    await expect(row.locator(".contact-inbox-row__prior")).toHaveCount(0);
     await row.locator(".contact-inbox-action--refuse").click();
+    const confirm = page.locator(".page-dialog");
+    await expect(confirm.locator(".page-dialog__message")).toContainText("Decline this contact?");
+    await confirm.locator(".btn-primary").click();
     await expect(toast(page)).toHaveText("Declined — they were sent a polite standard reply");
     await expect(page.locator("#contact-inbox-list .contact-inbox-empty")).toHaveText(
       "No pending message requests.",
@@ -199,10 +212,24 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
     await expect(stranger.locator(".contact-name-sheet")).toHaveCount(0);
     await expect(inboxRow(page)).toContainText("1");
 
-    // Blocked from the inbox: the stranger's next request is refused.
-    await inboxRow(page).locator(".entity-item-zone--main").click();
-    page.once("dialog", (dialog) => dialog.accept());
+    // Blocked from the inbox, reached this time through Settings' sync panel, where it once lived:
+    // the stranger's next request is refused.
+    await page.locator("#settings-btn").click();
+    await expect(async () => {
+      await page.locator("#open-sync-mailbox-btn").click({ timeout: 1000 });
+      await expect(page.locator("#settings-sync-panel")).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    const pointer = page.locator("#settings-contact-inbox");
+    await expect(pointer.locator(".contact-inbox-panel__hint")).toHaveText(
+      "Message requests moved to the Inbox on the Things tab.",
+    );
+    await pointer.getByRole("button", { name: "See Inbox on Things" }).click();
+    await expect(page.locator("#contact-inbox-list .contact-inbox-row")).toHaveCount(1);
     await page.locator("#contact-inbox-list .contact-inbox-action--block").click();
+    await expect(page.locator(".page-dialog .page-dialog__message")).toHaveText(
+      "Block this install from contacting you again?",
+    );
+    await page.locator(".page-dialog .btn-primary").click();
     await expect(toast(page)).toHaveText("Blocked");
     await page.locator("#contact-inbox-close").click();
     await publish(a.url, "Tent to lend");
@@ -211,4 +238,42 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
   } finally {
     await context.close();
   }
+});
+
+test("a listing of one's own other device is refused with a clear message, and nothing is asked", async ({
+  page,
+}) => {
+  const { a, b } = pair();
+  await publish(a.url, "Spare paddle");
+  // B is the same person's second device: A's install is filed under B's Me.
+  await rpc(b.url, "command", { type: "BootstrapMeIdentity" });
+  const { mePersonId } = (await rpc(b.url, "query", { type: "GetPeople" })) as { mePersonId: string };
+  // Named, so the public name is not asked first.
+  await rpc(b.url, "command", { type: "RenamePerson", person_id: mePersonId, name: "Ben" });
+  const aInstall = (await rpc(a.url, "query", { type: "GetInstallId" })) as unknown as string;
+  const known = await fetch(`${b.url}/test/install`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ installId: aInstall, personName: "Laptop" }),
+  });
+  // Known already when an earlier road of this file had A's devhost contact B.
+  const knownText = await known.text();
+  expect(known.status === 200 || knownText.includes("exists already"), knownText).toBe(true);
+  await rpc(b.url, "command", {
+    type: "AssignInstallId",
+    install_id: aInstall,
+    person_id: mePersonId,
+    persona_id: null,
+  });
+  await open(page, b.url);
+  const before = ((await rpc(b.url, "command", { type: "ListContactInboxRequests" })).requests as unknown[])
+    .length;
+  await respond(page, "paddle", "Spare paddle");
+  await expect(toast(page)).toHaveText(
+    "This listing is yours: it was published from another of your own devices",
+  );
+  await expect(page.locator("#chat-request-banner")).toBeHidden();
+  expect(
+    ((await rpc(b.url, "command", { type: "ListContactInboxRequests" })).requests as unknown[]).length,
+  ).toBe(before);
 });

@@ -47,6 +47,13 @@ test("device B appears in A's People with B's own name suggested, and is named w
 
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
   await page.goto(a.url);
+  // In the shared collection, where B's device is met.
+  await page.locator("#tab-things").click();
+  await page
+    .locator('[data-e2e="things-collection-row"]')
+    .filter({ has: page.locator(".entity-label", { hasText: /^Allotment$/ }) })
+    .locator(".entity-item-zone--main")
+    .click();
   const device = page.locator(`#members-list .people-device[data-install-id="${bInstall}"]`);
   await page.locator("#settings-btn").click();
   // People is read when it opens: it is opened again (back through Settings) until B is there.
@@ -58,13 +65,38 @@ test("device B appears in A's People with B's own name suggested, and is named w
   const bucket = page.locator('#members-list .people-person[data-person-id="__unknown__"]');
   await expect(bucket.locator(`.people-device[data-install-id="${bInstall}"]`)).toHaveCount(1);
   await expect(device.locator(".people-device-label")).toHaveText(/^Bea, last seen today$/);
+  // Nobody has said whose B is in the shared collection: People marks it and offers to classify it.
+  await expect(device.locator(".people-badge")).toHaveText("unclassified");
+  await device.getByRole("button", { name: "Classify" }).click();
+  const claimSheet = page.locator('[data-e2e="device-claim-sheet"]');
+  await expect(claimSheet).toBeVisible();
+  await expect(claimSheet).toBeInViewport();
+  await expect(claimSheet.getByRole("heading")).toHaveText("Who uses this device?");
+  await claimSheet.locator('[data-e2e="device-claim-dismiss"]').click();
+  await expect(claimSheet).toHaveCount(0);
+  await expect(device.getByRole("button", { name: "Classify" })).toBeFocused();
 
-  let suggested = "";
-  page.once("dialog", async (dialog) => {
-    suggested = dialog.defaultValue();
-    await dialog.accept(suggested);
-  });
+  // Classified as someone new: the claim is saved and People, told through the bus, draws the
+  // device without its mark.
+  await device.getByRole("button", { name: "Classify" }).click();
+  await claimSheet.locator('[data-e2e="device-claim-someone-new"]').click();
+  await expect(claimSheet.locator('[data-e2e="device-claim-device-label"]')).toBeFocused();
+  await claimSheet.locator('[data-e2e="device-claim-device-label"]').fill("Tablet");
+  await claimSheet.locator('[data-e2e="device-claim-person-name"]').fill("Bea");
+  await claimSheet.locator('[data-e2e="device-claim-submit-new"]').click();
+  await expect(page.locator("#command-toast")).toHaveText("Saved — added under Bea");
+  await expect(claimSheet).toHaveCount(0);
+  await expect(device.locator(".people-badge")).toHaveCount(0);
+  await expect(device.getByRole("button", { name: "Classify" })).toHaveCount(0);
+
   await bucket.getByRole("button", { name: "Rename Person" }).click();
+  // Our own dialog, with the name B gave itself as the answer ready to take.
+  const dialog = page.locator(".page-dialog");
+  await expect(dialog.locator(".page-dialog__message")).toHaveText("Name for this person:");
+  const field = dialog.locator("input");
+  await expect(field).toBeFocused();
+  const suggested = await field.inputValue();
+  await field.press("Enter");
   const bea = page.locator("#members-list .people-person").filter({
     has: page.locator(".people-person-name", { hasText: /^Bea$/ }),
   });

@@ -13,6 +13,7 @@ const ROOM_LABEL = "Sam · Garden tools to lend";
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+  refuseBrowserDialogs(page);
 });
 
 const post = async (path: string, body: unknown) => {
@@ -46,19 +47,41 @@ async function openPeople(page: Page): Promise<void> {
   await expect(block(page, "Me")).toBeVisible();
 }
 
-/** Answers the page's next prompts and confirms, in order. */
-function answerDialogs(page: Page, answers: (string | boolean | null)[]): string[] {
-  const asked: string[] = [];
-  const handler = async (dialog: import("@playwright/test").Dialog) => {
-    asked.push(dialog.message());
-    const answer = answers.shift();
-    if (answers.length === 0) page.off("dialog", handler);
-    if (answer === null || answer === false || answer === undefined) await dialog.dismiss();
-    else await dialog.accept(answer === true ? undefined : answer);
-  };
-  page.on("dialog", handler);
-  return asked;
+/** The in-page dialog on top (ours, on the layer stack: the browser's own never opens). */
+const pageDialog = (page: Page) => page.locator(".page-dialog").last();
+
+/**
+ * Answers our next dialog: a text is typed and confirmed, true confirms, false cancels. Answers its
+ * message. The dialog has the focus while it is open.
+ */
+async function answerDialog(page: Page, answer: string | boolean): Promise<string> {
+  const dialog = pageDialog(page);
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toBeInViewport({ ratio: 1 });
+  const message = (await dialog.locator(".page-dialog__message").textContent()) ?? "";
+  const input = dialog.locator("input");
+  if (typeof answer === "string") {
+    await expect(input).toBeFocused();
+    await input.fill(answer);
+    await input.press("Enter");
+  } else await dialog.locator(answer ? ".btn-primary" : ".btn:not(.btn-primary)").click();
+  await expect(dialog).toHaveCount(0);
+  return message;
 }
+
+/** The browser dialogs that opened during a test: People asks in its own, so none may. */
+let browserDialogs: string[] = [];
+function refuseBrowserDialogs(page: Page): void {
+  browserDialogs = [];
+  page.on("dialog", async (dialog) => {
+    browserDialogs.push(dialog.message());
+    await dialog.dismiss();
+  });
+}
+
+test.afterEach(() => {
+  expect(browserDialogs).toEqual([]);
+});
 
 function commandsSent(page: Page, type: string): Request[] {
   const seen: Request[] = [];
@@ -84,18 +107,28 @@ test("a device moved with 0 becomes a new person, and a rename shows at once and
   await expect(kim.locator(".people-device-label")).toHaveText(/^Tablet, last seen today$/);
   await axeClean(page, "#people-overlay");
 
-  const asked = answerDialogs(page, ["0", "Lee"]);
   await kim.locator(".people-device").getByRole("button", { name: "Move" }).click();
-  await expect(
-    block(page, "Lee").locator(".people-device[data-install-id='kims-tablet-0001']"),
-  ).toBeVisible();
-  expect(asked[0]).toMatch(/^Move to person:\n0\. New person\n1\. Me\n/);
-  expect(asked[1]).toBe("New person name:");
+  // Moving is a list of persons to pick, the device's own person not among them, a new one last.
+  const picker = page.locator(".people-pick-sheet");
+  await expect(picker.locator(".people-pick-title")).toHaveText("Move this device to");
+  const choices = picker.locator(".people-pick-choice");
+  await expect(choices.first()).toHaveText("Me");
+  await expect(choices.first()).toBeFocused();
+  await expect(choices.last()).toHaveText("New person");
+  await expect(choices.filter({ hasText: /^Kim$/ })).toHaveCount(0);
+  await choices.last().click();
+  expect(await answerDialog(page, "Lee")).toBe("New person name:");
+  const moved = block(page, "Lee").locator(".people-device[data-install-id='kims-tablet-0001']");
+  await expect(moved).toBeVisible();
   await expect(block(page, "Kim").locator(".people-device")).toHaveCount(0);
+  // The focus stays with the device, wherever it went: never on the page's body.
+  await expect(moved.getByRole("button", { name: "Move" })).toBeFocused();
 
-  answerDialogs(page, ["Lee Park"]);
-  await block(page, "Lee").getByRole("button", { name: "Rename Person" }).click();
+  const rename = block(page, "Lee").getByRole("button", { name: "Rename Person" });
+  await rename.click();
+  expect(await answerDialog(page, "Lee Park")).toBe('Rename person "Lee":');
   await expect(block(page, "Lee Park")).toBeVisible();
+  await expect(block(page, "Lee Park").getByRole("button", { name: "Rename Person" })).toBeFocused();
   await page.reload();
   await openSettingsButton(page, "#open-people-btn", "#people-overlay");
   await expect(block(page, "Lee Park").locator(".people-device-label")).toHaveText(/^Tablet/);
@@ -104,19 +137,39 @@ test("a device moved with 0 becomes a new person, and a rename shows at once and
 test("archiving asks first, hides the person behind the archived toggle, and restores", async ({ page }) => {
   await post("/test/install", { installId: "jos-laptop-0001", personName: "Jo" });
   await openPeople(page);
-  answerDialogs(page, [false]);
   await block(page, "Jo").getByRole("button", { name: "Archive" }).click();
+  expect(await answerDialog(page, false)).toBe('Archive "Jo" locally?');
   await expect(block(page, "Jo")).toBeVisible();
+  await expect(block(page, "Jo").getByRole("button", { name: "Archive" })).toBeFocused();
 
-  const asked = answerDialogs(page, [true]);
   await block(page, "Jo").getByRole("button", { name: "Archive" }).click();
+  expect(await answerDialog(page, true)).toBe('Archive "Jo" locally?');
   await expect(members(page).getByRole("button", { name: "Show 1 archived item" })).toBeVisible();
-  expect(asked).toEqual(['Archive "Jo" locally?']);
   await expect(block(page, "Jo")).toHaveCount(0);
   await members(page).getByRole("button", { name: "Show 1 archived item" }).click();
   await expect(block(page, "Jo")).toHaveClass(/people-person--archived/);
   await block(page, "Jo").getByRole("button", { name: "Restore" }).click();
   await expect(block(page, "Jo").getByRole("button", { name: "Archive" })).toBeVisible();
+});
+
+test("People asks in the person's language: a German archive question, its answers, the focus kept", async ({
+  page,
+}) => {
+  await post("/test/install", { installId: "jos-tablet-0002", personName: "Jule" });
+  await page.addInitScript(() => localStorage.setItem("ombrel.locale", "de"));
+  await page.goto(demo().url);
+  await openSettingsButton(page, "#open-people-btn", "#people-overlay");
+  const archive = block(page, "Jule").getByRole("button", { name: "Archivieren" });
+  await archive.click();
+  const dialog = pageDialog(page);
+  await expect(dialog.locator(".page-dialog__message")).toHaveText("„Jule“ lokal archivieren?");
+  await expect(dialog.locator(".btn-primary")).toHaveText("Archivieren");
+  await expect(dialog.locator(".btn-primary")).toBeFocused();
+  await axeClean(page, ".page-dialog-overlay");
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  await expect(archive).toBeFocused();
+  await axeClean(page, "#people-overlay");
 });
 
 test("the avatar editor: a hat hides the hair colour, Cancel sends nothing, Save redraws the list", async ({
@@ -263,8 +316,8 @@ test("a person renamed in People is renamed in the open thread at once; own mess
   await expect(mine.first()).toHaveText("Me");
 
   await openSettingsButton(page, "#open-people-btn", "#people-overlay");
-  answerDialogs(page, ["Samuel"]);
   await block(page, "Sam").getByRole("button", { name: "Rename Person" }).click();
+  await answerDialog(page, "Samuel");
   await expect(block(page, "Samuel")).toBeVisible();
   await page.locator("#people-close").click();
   await expect(others.first()).toHaveText("Samuel");

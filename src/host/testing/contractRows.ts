@@ -945,9 +945,27 @@ export const ROWS: Row[] = [
     ],
   },
   {
-    fn: "submitInstallGroupingClaimCorrected",
+    fn: "submitDeviceClaim",
     call: () =>
-      pairRequests.submitInstallGroupingClaimCorrected({
+      pairRequests.submitDeviceClaim({
+        thingsCollectionId: "c",
+        subjectInstallId: "i",
+        claim: { kind: "distinctPerson", deviceLabel: "Phone", personHint: "Kim" },
+      }),
+    sends: [
+      c({
+        type: "SubmitInstallGroupingClaim",
+        things_collection_id: "c",
+        subject_install_id: "i",
+        claim: { kind: "distinctPerson", device_label: "Phone", person_hint: "Kim" },
+        context: { kind: "pairJoin" },
+      }),
+    ],
+  },
+  {
+    fn: "submitDeviceClaimCorrection",
+    call: () =>
+      pairRequests.submitDeviceClaimCorrection({
         supersedesEventId: "e",
         thingsCollectionId: "c",
         subjectInstallId: "i",
