@@ -20,7 +20,7 @@ import { playAddThingSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 import { chatSession } from "./chatSession.ts";
-import { getActiveChatThreadThingId, showSystemMessage, threadThingLabel } from "./chatView.ts";
+import { getActiveChatThreadThingId, showSystemMessage, threadThingLabel } from "./chatThread.ts";
 
 export const CHAT_SEND_REQUEST_EVENT = "chat-send-request";
 const OPTION_ID_PREFIX = "chat-mention-option-";

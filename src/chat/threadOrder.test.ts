@@ -9,7 +9,7 @@ import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
 let host: FakeHost;
-let view: typeof import("./chatView.ts");
+let view: typeof import("./chatThread.ts");
 let service: typeof import("./chatService.ts");
 let session: typeof import("./chatSession.ts");
 
@@ -44,7 +44,7 @@ beforeAll(async () => {
   loadMainPage();
   host = installFakeHost();
   host.returns("GetPeople", { people: [], needsMeBootstrap: false, localInstallId: "me" });
-  view = await import("./chatView.ts");
+  view = await import("./chatThread.ts");
   service = await import("./chatService.ts");
   session = await import("./chatSession.ts");
   await import("./relayConnection.ts");

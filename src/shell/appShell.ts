@@ -5,7 +5,7 @@
 import { closeCommandSheet } from "../actions/commandSheet.ts";
 import { closeItemActions, refreshItemActionsLocale } from "../actions/itemActions.ts";
 import { wireLocationPicker } from "../actions/locationPicker.ts";
-import { refreshChatSenderLabels } from "../chat/chatView.ts";
+import { refreshChatSenderLabels } from "../chat/chatThread.ts";
 import { updateChatInputPlaceholder } from "../chat/composer.ts";
 import { refreshConnectionIndicatorLocale } from "../chat/connectionIndicator.ts";
 import { wirePairOverlay } from "../chat/pairing.ts";

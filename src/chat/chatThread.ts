@@ -1,36 +1,26 @@
-// The chat thread and the inbox. The thread is the chat of a collection or of one Thing's topic:
+// The chat thread: the chat of a collection or of one Thing's topic:
 // its messages with sender, time, mention chips, attach chip, reactions and receipts. Reloads are
 // bounded (one in flight, one waiting, at most four a second); a new message of the open thread is
 // appended in place. The list is a plain list: a separate polite status announces only what others
 // send. Everything from the host or a peer goes in as text.
 
 import type { ChatMessage, ChatReaction } from "../../protocol/records.ts";
-import {
-  hasVisibleInboxRequests,
-  isPendingConsentCollection,
-  lastMessages,
-  pendingInboxRequests,
-} from "../core/chatState.ts";
-import { isPresenceThingsCollectionId } from "../core/collectionKinds.ts";
-import { thingsCollectionAttentionFor } from "../core/collectionSettings.ts";
+import { lastMessages } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
-import { formatFriendlyDateTime, formatTimeAgo } from "../core/dateFormat.ts";
-import { chatInboxListEl, chatLiveStatusEl, messageListEl, peopleOverlayEl } from "../core/elements.ts";
+import { formatFriendlyDateTime } from "../core/dateFormat.ts";
+import { chatLiveStatusEl, messageListEl, peopleOverlayEl } from "../core/elements.ts";
 import { mentionTextToPlain, refreshMentionLabels, renderMentionFragment } from "../core/mentions.ts";
-import { ask, type ChatCollectionPerson, notify } from "../core/notices.ts";
+import { notify } from "../core/notices.ts";
 import { avatarForInstall, buildAvatarUrl, participantDisplayName } from "../core/participantLabels.ts";
-import { labelContext, peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
-import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
-import { isCoordinationThingsCollection } from "../core/relationships.ts";
+import { labelContext, reloadPeopleTree } from "../core/peopleTree.ts";
 import { uiState } from "../core/uiState.ts";
 import { reactToChatMessage } from "../host/chatRequests.ts";
-import { getThingMessages, getThingsCollectionActivity } from "../host/thingRequests.ts";
+import { getThingMessages } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { applyChatDeliveryStates, chatIdOf, compareThreadOrder, threadKeyOf } from "./chatService.ts";
 import { chatSession } from "./chatSession.ts";
 import { refreshContactRequestBanner } from "./contactBanners.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "./peopleOverlay.ts";
-import { openManageIdentities, softEnrollInstallAsPerson } from "./whoPicker.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Which thread is open.
@@ -164,12 +154,6 @@ export function receiptAriaText(message: ChatMessage): string {
   if (message.allPersonsRead && message.allPersonsDelivered) return translate("chat.readAll");
   if (message.allPersonsDelivered) return translate("chat.deliveredAll");
   return translate("chat.sentToRelay");
-}
-
-/** Comparing instants, not texts: stamps of other devices may be written with other offsets. */
-function instant(ts: string | null | undefined): number {
-  const ms = ts ? Date.parse(ts) : Number.NaN;
-  return Number.isFinite(ms) ? ms : Number.NaN;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -664,7 +648,7 @@ function scheduleInboxRender(): void {
   if (inboxRenderTimer !== null) return;
   inboxRenderTimer = setTimeout(() => {
     inboxRenderTimer = null;
-    if (uiState.activeTab === "chat" && uiState.chatView === "inbox") void renderChatInbox();
+    if (uiState.activeTab === "chat" && uiState.chatView === "inbox") notify("chat:render-inbox");
   }, MIN_RELOAD_GAP_MS);
 }
 
@@ -715,254 +699,11 @@ function markLiveMessageRead(message: ChatMessage): void {
   }, MIN_RELOAD_GAP_MS);
 }
 
-// ---------------------------------------------------------------------------------------------
-// The inbox.
-
-export interface ChatInboxRow {
-  id: string;
-  label: string;
-  excerpt: string;
-  latestTs: string;
-  timeAgo: string;
-  unread: number;
-  person: ChatCollectionPerson | null;
-}
-
-const CHAT_ACTIVITY_LIMIT = 60;
-const CHAT_ACTIVITY_CUT = 59;
-
-export async function loadThingsCollectionActivityRows(collectionId: string) {
-  let rows: Awaited<ReturnType<typeof getThingsCollectionActivity>>;
-  try {
-    rows = await getThingsCollectionActivity(collectionId);
-  } catch {
-    return [];
-  }
-  const context = labelContext();
-  return (Array.isArray(rows) ? rows : []).map((row) =>
-    row.kind === "chat"
-      ? {
-          ...row,
-          label: cutByGrapheme(
-            mentionTextToPlain(row.label ?? "", context).trim(),
-            CHAT_ACTIVITY_LIMIT,
-            CHAT_ACTIVITY_CUT,
-          ),
-        }
-      : row,
-  );
-}
-
-function inboxConversationIds(): string[] {
-  return [...uiState.thingsCollections.keys()].filter(
-    (id) =>
-      !isPresenceThingsCollectionId(id) &&
-      !isThingsCollectionRemovedFromDevice(id) &&
-      thingsCollectionAttentionFor(id) !== "archived" &&
-      !isPendingConsentCollection(id),
-  );
-}
-
-export async function buildChatInboxRow(id: string, label: string): Promise<ChatInboxRow> {
-  const unread = uiState.thingsCollectionUnreadCounts.get(id) ?? 0;
-  let excerpt = "";
-  let latestTs = "";
-  const chat = (await loadThingsCollectionActivityRows(id)).find((r) => r.kind === "chat");
-  if (chat) {
-    excerpt = chat.label === "Chat" ? "" : (chat.label ?? "");
-    latestTs = chat.latestTs ?? "";
-  }
-  let person: ChatCollectionPerson | null = null;
-  if (isCoordinationThingsCollection(id) && !isPendingConsentCollection(id)) {
-    person = await ask("people:resolve-chat-collection-person", { collectionId: id }).catch(() => null);
-  }
-  return {
-    id,
-    label: person?.displayName || label,
-    excerpt,
-    latestTs,
-    timeAgo: latestTs ? formatTimeAgo(latestTs) : "",
-    unread,
-    person,
-  };
-}
-
-const inboxCollator = new Intl.Collator(undefined, { sensitivity: "base" });
-
-export function compareChatInboxRows(a: ChatInboxRow, b: ChatInboxRow): number {
-  if (a.unread !== b.unread) return b.unread - a.unread;
-  const x = instant(a.latestTs);
-  const y = instant(b.latestTs);
-  const hasX = Number.isFinite(x);
-  const hasY = Number.isFinite(y);
-  if (hasX && hasY && x !== y) return y - x;
-  if (hasX !== hasY) return hasX ? -1 : 1;
-  return inboxCollator.compare(a.label, b.label);
-}
-
-function unreadBadge(count: number): HTMLSpanElement {
-  const badge = document.createElement("span");
-  badge.className = "chat-inbox-unread";
-  badge.textContent = count > 99 ? "99+" : String(count);
-  return badge;
-}
-
-function appendMessageRequestsRow(list: HTMLElement): void {
-  const item = document.createElement("li");
-  item.className = "entity-item chat-inbox-row chat-inbox-row--inbox";
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = "entity-item-btn chat-inbox-btn";
-  button.setAttribute("aria-label", translate("contact.inboxAria"));
-  const main = document.createElement("span");
-  main.className = "chat-inbox-main";
-  const top = document.createElement("span");
-  top.className = "chat-inbox-top";
-  const title = document.createElement("span");
-  title.className = "entity-label chat-inbox-title";
-  title.textContent = translate("contact.inbox");
-  const drill = document.createElement("span");
-  drill.className = "thing-row-drill-indicator chat-inbox-relationships-drill";
-  drill.setAttribute("aria-hidden", "true");
-  drill.textContent = "›";
-  top.append(title, drill);
-  main.append(top);
-  button.append(main);
-  const pending = pendingInboxRequests().length;
-  if (pending > 0) button.append(unreadBadge(pending));
-  button.addEventListener("click", () => notify("chat:open-contact-inbox"));
-  item.append(button);
-  list.append(item);
-}
-
-/** A conversation's person: People opens on them, after enrolling them when they are not yet. */
-async function openInboxPerson(person: ChatCollectionPerson): Promise<void> {
-  try {
-    if (person.enrolled && person.personId) {
-      openManageIdentities({ personId: person.personId });
-      return;
-    }
-    if (!person.installId) return;
-    const personId = await softEnrollInstallAsPerson(person.installId, person.displayName);
-    if (personId) openManageIdentities({ personId });
-  } catch (error) {
-    window.alert(
-      translate("people.failedNamePerson", {
-        error: error instanceof Error ? `Error: ${error.message}` : String(error),
-      }),
-    );
-  } finally {
-    void renderChatInbox();
-  }
-}
-
-function appendChatInboxRow(list: HTMLElement, row: ChatInboxRow): void {
-  const item = document.createElement("li");
-  item.className = `entity-item chat-inbox-row${row.person ? " chat-inbox-row--person" : ""}`;
-  item.dataset.collectionId = row.id;
-  const inner = document.createElement("div");
-  inner.className = "chat-inbox-row-inner";
-  if (row.person) {
-    const person = row.person;
-    const avatarBtn = document.createElement("button");
-    avatarBtn.type = "button";
-    avatarBtn.className = "chat-inbox-avatar-btn";
-    avatarBtn.setAttribute(
-      "aria-label",
-      translate(person.enrolled ? "chat.manageIdentitiesAria" : "chat.addToPeopleAria", {
-        name: person.displayName,
-      }),
-    );
-    const img = document.createElement("img");
-    img.className = "chat-inbox-avatar";
-    img.alt = "";
-    img.src = buildAvatarUrl(person.avatarSeed || person.installId || row.id, person.avatarOptions ?? {});
-    avatarBtn.append(img);
-    avatarBtn.addEventListener("click", (event) => {
-      event.stopPropagation();
-      void openInboxPerson(person);
-    });
-    inner.append(avatarBtn);
-  }
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = "entity-item-btn chat-inbox-btn";
-  button.dataset.entityType = "things_collection";
-  button.dataset.entityId = row.id;
-  button.dataset.entityLabel = row.label;
-  const spoken = [row.label, row.person?.secondaryLine ?? "", row.excerpt, row.timeAgo].filter((t) => t);
-  if (row.unread > 0) spoken.push(translate("chat.unreadAria", { count: String(row.unread) }));
-  button.setAttribute("aria-label", translate("chat.openConversationAria", { label: spoken.join(", ") }));
-  const main = document.createElement("span");
-  main.className = "chat-inbox-main";
-  const top = document.createElement("span");
-  top.className = "chat-inbox-top";
-  const title = document.createElement("span");
-  title.className = "entity-label chat-inbox-title";
-  title.textContent = row.label;
-  top.append(title);
-  if (row.timeAgo) {
-    const time = document.createElement("span");
-    time.className = "chat-inbox-time";
-    time.textContent = row.timeAgo;
-    top.append(time);
-  }
-  main.append(top);
-  if (row.person?.secondaryLine) {
-    const secondary = document.createElement("span");
-    secondary.className = "chat-inbox-secondary";
-    secondary.textContent = row.person.secondaryLine;
-    main.append(secondary);
-  }
-  if (row.excerpt) {
-    const excerpt = document.createElement("span");
-    excerpt.className = "chat-inbox-excerpt";
-    excerpt.textContent = row.excerpt;
-    main.append(excerpt);
-  }
-  button.append(main);
-  if (row.unread > 0) button.append(unreadBadge(row.unread));
-  button.addEventListener("click", () => notify("chat:open-conversation", { collectionId: row.id }));
-  inner.append(button);
-  item.append(inner);
-  list.append(item);
-}
-
-let inboxRenderGeneration = 0;
-
-export async function renderChatInbox(): Promise<void> {
-  const generation = ++inboxRenderGeneration;
-  if (!peopleTree) {
-    await reloadPeopleTree().catch(() => undefined);
-    if (generation !== inboxRenderGeneration) return;
-  }
-  const ids = inboxConversationIds();
-  const rows = await Promise.all(
-    ids.map((id) => buildChatInboxRow(id, uiState.thingsCollections.get(id)?.label ?? id.slice(0, 8))),
-  );
-  if (generation !== inboxRenderGeneration) return;
-  rows.sort(compareChatInboxRows);
-  const requests = hasVisibleInboxRequests();
-  if (!requests && rows.length === 0) {
-    const empty = document.createElement("li");
-    empty.className = "chat-inbox-empty";
-    empty.setAttribute("data-i18n", "chat.inboxEmpty");
-    empty.textContent = translate("chat.inboxEmpty");
-    chatInboxListEl.replaceChildren(empty);
-    return;
-  }
-  const fragment = document.createElement("div");
-  if (requests) appendMessageRequestsRow(fragment);
-  for (const row of rows) appendChatInboxRow(fragment, row);
-  chatInboxListEl.replaceChildren(...Array.from(fragment.children));
-}
-
 /** Tests only: forget the read marks and timers. */
 export function resetChatViewForTests(): void {
   lastReadMarks.clear();
   readMarksWaiting = null;
   threadRenderGeneration = 0;
-  inboxRenderGeneration = 0;
   running = null;
   waiting = null;
   lastRunStartedAt = Number.NEGATIVE_INFINITY;
