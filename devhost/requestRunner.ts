@@ -132,6 +132,7 @@ function contextFor(s: Shared, acting: string, q: Queued): Ctx {
     now: () => new Date(),
     emit: (event, payload) => q.own.push([event, checkedEvent(event, payload)]),
     emitToOtherInstalls: (event, payload) => q.elsewhere.push([event, checkedEvent(event, payload)]),
+    otherInstallsWithPages: () => s.installs.otherIdsWithPages(acting),
     recordDomainEvent(eventType, thingId, data = {}) {
       if (thingId !== null) q.changed.push([eventType, thingId]);
       return Number(
