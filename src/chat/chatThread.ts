@@ -15,7 +15,7 @@ import { avatarForInstall, buildAvatarUrl, participantDisplayName } from "../cor
 import { labelContext, reloadPeopleTree } from "../core/peopleTree.ts";
 import { uiState } from "../core/uiState.ts";
 import { reactToChatMessage } from "../host/chatRequests.ts";
-import { getThingMessages } from "../host/thingRequests.ts";
+import { getThingMessages, type ThreadPage } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { applyChatDeliveryStates, chatIdOf, compareThreadOrder, threadKeyOf } from "./chatService.ts";
 import { chatSession } from "./chatSession.ts";
@@ -203,8 +203,50 @@ function scrollToEndSoon(list: HTMLElement): void {
   scrollPending = true;
   requestAnimationFrame(() => {
     scrollPending = false;
-    list.lastElementChild?.scrollIntoView?.({ block: "end" });
+    lastMessageItem(list)?.scrollIntoView?.({ block: "end" });
   });
+}
+
+// A long thread stands in blocks of messages, as a long level's rows do (docs/architecture.md, "Long
+// lists"): the browser skips a block off screen whole, and every message stays in the page.
+const BLOCK_CLASS = "things-block";
+/** A block holds up to this many messages. */
+export const MESSAGES_PER_BLOCK = 100;
+
+function isBlock(node: Element | null): node is HTMLElement {
+  return node instanceof HTMLElement && node.classList.contains(BLOCK_CLASS);
+}
+
+function newBlock(): HTMLDivElement {
+  const block = document.createElement("div");
+  block.className = `${BLOCK_CLASS} message-block`;
+  // The messages are the list's items: the block is no part of the accessibility tree.
+  block.setAttribute("role", "none");
+  return block;
+}
+
+/** The last message item of a list, its blocks' items in their place. */
+function lastMessageItem(list: Element): HTMLElement | null {
+  let last = list.lastElementChild;
+  while (isBlock(last) && !last.lastElementChild) last = last.previousElementSibling;
+  return (isBlock(last) ? last.lastElementChild : last) as HTMLElement | null;
+}
+
+/** The item before one, across blocks. */
+function previousMessageItem(item: Element): HTMLElement | null {
+  const before = item.previousElementSibling;
+  if (before)
+    return (
+      isBlock(before) ? (before.lastElementChild ?? previousMessageItem(before)) : before
+    ) as HTMLElement | null;
+  const parent = item.parentElement;
+  return isBlock(parent) ? previousMessageItem(parent) : null;
+}
+
+function firstMessageItem(list: Element): HTMLElement | null {
+  let first = list.firstElementChild;
+  while (isBlock(first) && !first.firstElementChild) first = first.nextElementSibling;
+  return (isBlock(first) ? first.firstElementChild : first) as HTMLElement | null;
 }
 
 export function appendMessageToList(
@@ -212,16 +254,20 @@ export function appendMessageToList(
   message: ChatMessage,
   options: AppendOptions = {},
 ): void {
-  list.querySelector(`[id="msg-${CSS.escape(message.id)}"]`)?.remove();
+  const id = `msg-${message.id}`;
+  (list.isConnected ? document.getElementById(id) : list.querySelector(`[id="${CSS.escape(id)}"]`))?.remove();
   const item = buildMessageItem(message, options);
   // Where the host would list it: after every message it does not stand before (a received one
   // before own unacked ones, an own unacked one last).
   const key = item.dataset.orderKey ?? "";
-  let after = list.lastElementChild as HTMLElement | null;
-  while (after && (after.dataset.orderKey ?? "") > key)
-    after = after.previousElementSibling as HTMLElement | null;
+  let after = lastMessageItem(list);
+  while (after && (after.dataset.orderKey ?? "") > key) after = previousMessageItem(after);
   if (after) after.after(item);
-  else list.prepend(item);
+  else {
+    const first = firstMessageItem(list);
+    if (first) first.before(item);
+    else list.prepend(item);
+  }
   scrollToEndSoon(list);
 }
 
@@ -429,26 +475,58 @@ function announce(message: ChatMessage): void {
 let threadRenderGeneration = 0;
 /** How many messages the first paint of a thread shows; the older ones follow frame by frame. */
 export const FIRST_PAINT_COUNT = 50;
-const BATCH_SIZE = 40;
 /** At most four thread reloads a second. */
 export const MIN_RELOAD_GAP_MS = 250;
+/** How near the thread's top (in pixels) scrolling up asks for the page before it. */
+const OLDER_PAGE_MARGIN_PX = 1200;
 
-async function loadThreadMessages(conversation: string, topic: string | null): Promise<ChatMessage[]> {
+// The thread shown: its key (conversation and topic), every message of it painted (oldest first;
+// the newest page and the older ones read as the person scrolled up), and whether the host may have
+// more before them.
+let shownThreadKey: string | null = null;
+let olderMessages: ChatMessage[] = [];
+let hasOlderPages = true;
+let olderPageLoading: Promise<boolean> | null = null;
+// The oldest message read of the shown thread (the cursor of the page before it), and the paint in
+// progress: an older page waits for it, so its blocks go above what that paint puts in.
+let oldestShownId: string | null = null;
+let threadPainting: Promise<unknown> = Promise.resolve();
+// The newest page's last message the refresh before painted: a refresh whose newest page no longer
+// holds it may have a gap before it, so the older pages go.
+let shownNewestIds = new Set<string>();
+
+function threadKeyNow(): string | null {
+  if (uiState.chatView !== "thread" || !uiState.chatConversationId) return null;
+  return `${uiState.chatConversationId}|${uiState.chatTopicThingId ?? ""}`;
+}
+
+function toChatMessages(records: readonly unknown[]): ChatMessage[] {
+  return records.map(
+    (r) => ({ ...(r as ChatMessage), isMine: (r as ChatMessage).isMine === true }) as ChatMessage,
+  );
+}
+
+async function loadThreadMessages(
+  conversation: string,
+  topic: string | null,
+  page: ThreadPage = {},
+): Promise<ChatMessage[]> {
   if (topic) {
-    const records = await getThingMessages(topic);
-    const list = (Array.isArray(records) ? records : []).map(
-      (r) => ({ ...(r as unknown as ChatMessage), isMine: r.isMine === true }) as ChatMessage,
-    );
-    return applyChatDeliveryStates(list, topic);
+    const records = await getThingMessages(topic, page);
+    return applyChatDeliveryStates(toChatMessages(Array.isArray(records) ? records : []), topic);
   }
-  return chatSession().loadRoomMessages(conversation);
+  return chatSession().loadRoomMessages(conversation, page);
 }
 
 function mergeCachedLiveMessages(loaded: readonly ChatMessage[]): ChatMessage[] {
   const ids = new Set(loaded.map((m) => m.id));
   const merged = [...loaded];
+  // Only live messages the newest page does not cover: one older than the page is an older page's.
+  const first = loaded[0];
   for (const message of lastMessages.values()) {
-    if (!ids.has(message.id) && messageMatchesActiveChat(message)) merged.push(message);
+    if (ids.has(message.id) || !messageMatchesActiveChat(message)) continue;
+    if (first && compareThreadOrder(message, first) < 0) continue;
+    merged.push(message);
   }
   if (merged.length === loaded.length && isSorted(merged)) return merged;
   // The host's order: a stable sort keeps its order of messages with equal keys.
@@ -473,44 +551,62 @@ function showThreadLoadFailed(): void {
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) =>
-    typeof requestAnimationFrame === "function"
+    typeof requestAnimationFrame === "function" && document.visibilityState !== "hidden"
       ? requestAnimationFrame(() => resolve())
       : setTimeout(resolve, 16),
   );
 }
 
-/** The last messages at once, the older ones in frame-sized batches put above them. */
+function blockOf(messages: readonly ChatMessage[], options: AppendOptions): HTMLDivElement {
+  const block = newBlock();
+  for (const message of messages) block.append(buildMessageItem(message, options));
+  return block;
+}
+
+/**
+ * The newest messages at once in a block of their own, the older ones in blocks of a hundred put
+ * above them, one a frame. Older blocks go above; the browser's scroll anchoring keeps what the
+ * reader sees in place, and nothing here reads the layout.
+ */
 async function renderThreadMessages(
   messages: readonly ChatMessage[],
   options: AppendOptions,
   generation: number,
 ): Promise<void> {
   const split = Math.max(0, messages.length - FIRST_PAINT_COUNT);
-  const recent = messages.slice(split);
-  const first = document.createDocumentFragment();
-  for (const message of recent) first.append(buildMessageItem(message, options));
-  messageListEl.replaceChildren(first);
-  messageListEl.lastElementChild?.scrollIntoView?.({ block: "end" });
-  let end = split;
+  messageListEl.setAttribute("role", "list");
+  messageListEl.replaceChildren(blockOf(messages.slice(split), options));
+  lastMessageItem(messageListEl)?.scrollIntoView?.({ block: "end" });
+  await prependInBlocks(messages.slice(0, split), options, generation);
+}
+
+async function prependInBlocks(
+  messages: readonly ChatMessage[],
+  options: AppendOptions,
+  generation: number,
+): Promise<boolean> {
+  let end = messages.length;
   while (end > 0) {
     await nextFrame();
-    if (generation !== threadRenderGeneration) return;
-    const start = Math.max(0, end - BATCH_SIZE);
-    const batch = document.createDocumentFragment();
-    for (const message of messages.slice(start, end)) batch.append(buildMessageItem(message, options));
-    // Older messages go above; the browser's scroll anchoring keeps what the reader sees in place,
-    // and nothing here reads the layout, which would lay out the whole list each batch.
-    messageListEl.prepend(batch);
+    if (generation !== threadRenderGeneration) return false;
+    const start = Math.max(0, end - MESSAGES_PER_BLOCK);
+    messageListEl.prepend(blockOf(messages.slice(start, end), options));
     end = start;
   }
+  return true;
 }
 
 function openAttachedThing(thingId: string): void {
   notify("chat:open-attached-thing", { thingId });
 }
 
+function threadOptions(topic: string | null): AppendOptions {
+  return topic ? {} : { showAttachChip: true, onAttachChipClick: openAttachedThing };
+}
+
 async function runThreadRefresh(): Promise<void> {
-  if (uiState.chatView !== "thread" || !uiState.chatConversationId) {
+  const key = threadKeyNow();
+  if (key === null || !uiState.chatConversationId) {
     notify("forms:chat-thread-refreshed");
     void refreshContactRequestBanner();
     return;
@@ -526,17 +622,109 @@ async function runThreadRefresh(): Promise<void> {
     return;
   }
   if (generation !== threadRenderGeneration) return;
-  const messages = mergeCachedLiveMessages(loaded);
-  for (const message of messages) lastMessages.set(message.id, message);
-  const options: AppendOptions = topic ? {} : { showAttachChip: true, onAttachChipClick: openAttachedThing };
-  const painted = renderThreadMessages(messages, options, generation);
+  if (key !== shownThreadKey || !loaded.some((m) => shownNewestIds.has(m.id))) {
+    // Another thread, or so much new that the newest page may not reach the older ones read.
+    olderMessages = [];
+    hasOlderPages = true;
+  }
+  shownThreadKey = key;
+  shownNewestIds = new Set(loaded.slice(-FIRST_PAINT_COUNT).map((m) => m.id));
+  const newest = mergeCachedLiveMessages(loaded);
+  const inNewest = new Set(newest.map((m) => m.id));
+  // What was read before the newest page stays: the older pages and what the page no longer holds.
+  const start = newest[0];
+  const kept = start
+    ? olderMessages.filter((m) => !inNewest.has(m.id) && compareThreadOrder(m, start) < 0)
+    : olderMessages.filter((m) => !inNewest.has(m.id));
+  const messages = [...kept, ...newest];
+  olderMessages = messages;
+  for (const message of newest) lastMessages.set(message.id, message);
+  oldestShownId = messages[0]?.id ?? null;
+  const painted = renderThreadMessages(messages, threadOptions(topic), generation);
+  threadPainting = painted;
   notify("things:sync-selection-classes");
-  chatSession().syncMessages(messages);
-  void markThreadRead(messages);
+  chatSession().syncMessages(newest);
+  void markThreadRead(newest);
   // The card above the thread, the propose button and the contact-request strips follow every reload.
   notify("forms:chat-thread-refreshed");
   void refreshContactRequestBanner();
   await painted;
+  if (generation === threadRenderGeneration) watchThreadScroll();
+}
+
+/**
+ * Reads the page before the oldest message shown and puts it above; answers whether one came. An
+ * empty page is the thread's start.
+ */
+export async function loadOlderChatMessages(): Promise<boolean> {
+  if (olderPageLoading) return olderPageLoading;
+  const key = threadKeyNow();
+  if (key === null || key !== shownThreadKey || !hasOlderPages || !uiState.chatConversationId) return false;
+  const generation = threadRenderGeneration;
+  const conversation = uiState.chatConversationId;
+  const topic = getActiveThingChatId();
+  olderPageLoading = (async () => {
+    await threadPainting;
+    const oldest = oldestShownId;
+    if (!oldest || generation !== threadRenderGeneration) return false;
+    let page: ChatMessage[];
+    try {
+      page = await loadThreadMessages(conversation, topic, { beforeMessageId: oldest });
+    } catch {
+      return false;
+    }
+    if (generation !== threadRenderGeneration || threadKeyNow() !== key) return false;
+    // Only what is not shown yet: a page of nothing new is the thread's start.
+    page = page.filter((m) => !document.getElementById(`msg-${m.id}`));
+    if (page.length === 0) {
+      hasOlderPages = false;
+      return false;
+    }
+    for (const message of page) lastMessages.set(message.id, message);
+    olderMessages = [...page, ...olderMessages];
+    oldestShownId = page[0]!.id;
+    const painted = prependInBlocks(page, threadOptions(topic), generation);
+    threadPainting = painted;
+    return painted;
+  })().finally(() => {
+    olderPageLoading = null;
+  });
+  return olderPageLoading;
+}
+
+let scrollWatched = false;
+let scrollCheckPending = false;
+
+/** Near the thread's top, the page before it is read; one check a frame. */
+function checkThreadTop(): void {
+  if (scrollCheckPending) return;
+  scrollCheckPending = true;
+  requestAnimationFrame(() => {
+    scrollCheckPending = false;
+    if (!threadShown() || !hasOlderPages || olderPageLoading) return;
+    if (messageListEl.getBoundingClientRect().top < -OLDER_PAGE_MARGIN_PX) return;
+    void loadOlderChatMessages().then((more) => {
+      if (more) checkThreadTop();
+    });
+  });
+}
+
+function watchThreadScroll(): void {
+  if (!scrollWatched && typeof window !== "undefined") {
+    scrollWatched = true;
+    window.addEventListener("scroll", checkThreadTop, { passive: true });
+  }
+  // A first page shorter than the screen asks for the one before it at once.
+  checkThreadTop();
+}
+
+/** Reads older pages until a message is in the thread (at most `pages` of them); answers whether it is. */
+export async function showChatMessageInThread(messageId: string, pages = 100): Promise<boolean> {
+  for (let i = 0; i < pages; i++) {
+    if (document.getElementById(`msg-${messageId}`)) return true;
+    if (!(await loadOlderChatMessages())) break;
+  }
+  return document.getElementById(`msg-${messageId}`) !== null;
 }
 
 // One run in flight and at most one waiting; runs start at least MIN_RELOAD_GAP_MS apart.
@@ -703,11 +891,19 @@ function markLiveMessageRead(message: ChatMessage): void {
 export function resetChatViewForTests(): void {
   lastReadMarks.clear();
   readMarksWaiting = null;
-  threadRenderGeneration = 0;
+  // A run still in flight from before paints nothing.
+  threadRenderGeneration++;
   running = null;
   waiting = null;
   lastRunStartedAt = Number.NEGATIVE_INFINITY;
   liveReadMarks.clear();
+  shownThreadKey = null;
+  olderMessages = [];
+  hasOlderPages = true;
+  olderPageLoading = null;
+  shownNewestIds = new Set();
+  oldestShownId = null;
+  threadPainting = Promise.resolve();
   for (const timer of [deliveryRefreshTimer, peopleReloadTimer, inboxRenderTimer, liveReadTimer])
     if (timer !== null) clearTimeout(timer);
   deliveryRefreshTimer = null;

@@ -13,7 +13,7 @@ import { closeItemActions, openItemActions, openMessageActions } from "../action
 import { currentCollectionLabel, openGeoLocationFieldPicker } from "../actions/locationPicker.ts";
 import { openPhotoViewer } from "../actions/photoViewer.ts";
 import { renderChatInbox } from "../chat/chatInbox.ts";
-import { refreshChatMessages, refreshChatSenderLabels } from "../chat/chatThread.ts";
+import { refreshChatMessages, refreshChatSenderLabels, showChatMessageInThread } from "../chat/chatThread.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { syncContactRequestBanner } from "../chat/contactBanners.ts";
 import { openContactInboxOverlay } from "../chat/contactInbox.ts";
@@ -153,6 +153,7 @@ export function connectScreens(): void {
   connect("chat:relay-joined", () => runOnRelayJoinedForFcm());
   connect("chat:schedule-reconnect", ({ delayMs }) => scheduleReconnect(delayMs));
   answer("chat:refresh-thread", () => refreshChatMessages());
+  answer("chat:show-message", ({ messageId }) => showChatMessageInThread(messageId));
   connect("chat:open-inbox", () => openChatInbox());
   connect("chat:open-conversation", ({ collectionId, label, awaitRelayJoin }) =>
     openChatConversation(collectionId, { label, awaitRelayJoin }),

@@ -164,6 +164,8 @@ function flash(element: Element, ms: number): void {
 /** Scrolls to the message and marks it; its element is found by id, never by a selector built from it. */
 export async function highlightChatMessageInThread(messageId: string): Promise<void> {
   await ask("chat:refresh-thread");
+  // A message older than the newest page is read page by page back to it.
+  await ask("chat:show-message", { messageId }).catch(() => false);
   const element = document.getElementById(`msg-${messageId}`);
   if (!element) return;
   element.scrollIntoView?.({ block: "center", behavior: "smooth" });
