@@ -732,9 +732,14 @@ let running: Promise<void> | null = null;
 let waiting: Promise<void> | null = null;
 let lastRunStartedAt = Number.NEGATIVE_INFINITY;
 
+// Whether the run in flight has begun reading: one asked for before that is the same run.
+let runBegun = false;
+
 function startRun(): Promise<void> {
   const gap = lastRunStartedAt + MIN_RELOAD_GAP_MS - performance.now();
+  runBegun = false;
   const run = (gap > 0 ? new Promise<void>((r) => setTimeout(r, gap)) : Promise.resolve()).then(() => {
+    runBegun = true;
     lastRunStartedAt = performance.now();
     return runThreadRefresh();
   });
@@ -749,6 +754,7 @@ function startRun(): Promise<void> {
 /** Reloads and repaints the open thread; answers once the reload asked for is painted. */
 export function refreshChatMessages(): Promise<void> {
   if (!running) return startRun();
+  if (!runBegun) return running;
   if (waiting) return waiting;
   const after = running;
   waiting = after.then(() => {

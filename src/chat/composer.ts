@@ -349,16 +349,21 @@ export function insertMentionChip(candidate: MentionCandidate): void {
   const range = picker.range;
   if (!range) return;
   deleteComposerTextRange(range.start, range.end);
+  insertAtCaret([createComposerMentionChip(candidate), document.createTextNode(" ")]);
+  closeMentionPicker();
+  syncChatComposerEmptyFlag();
+  focusChatComposer();
+}
+
+/** A mention chip of the composer: "@" and the label, not editable, carrying the install ids. */
+export function createComposerMentionChip(candidate: MentionCandidate): HTMLSpanElement {
   const chip = createMentionChip(
     candidate.installIds,
     candidate.label,
     "chat-mention chat-mention--composer",
   );
   chip.contentEditable = "false";
-  insertAtCaret([chip, document.createTextNode(" ")]);
-  closeMentionPicker();
-  syncChatComposerEmptyFlag();
-  focusChatComposer();
+  return chip;
 }
 
 export function chooseActiveMentionCandidate(): boolean {

@@ -68,7 +68,6 @@ import {
   openChatMessageFromSearch,
   openChatTopicForThing,
   openCoordinationContact,
-  openMessageAttachedThing,
 } from "../workspace/chatNav.ts";
 import { openThingsCollectionMenu } from "../workspace/collectionMenu.ts";
 import { navigateToThing, openThingFromActivity } from "../workspace/drill.ts";
@@ -161,7 +160,9 @@ export function connectScreens(): void {
   connect("chat:open-message-detail", ({ entryId, label }) => openChatMessageDetail(entryId, label));
   connect("chat:focus-composer", () => focusChatComposer());
   connect("chat:refresh-sender-labels", () => refreshChatSenderLabels());
-  connect("chat:open-attached-thing", ({ thingId }) => openMessageAttachedThing(thingId));
+  connect("chat:open-attached-thing", async ({ thingId }) =>
+    (await loadForms()).openChatAttachedThing(thingId),
+  );
   connect("things:entity-button-click", ({ element }) => handleEntityButtonClick(element));
   connect("things:sync-selection-classes", () => syncThingsSelectionClasses());
   connect("things:bump-unread", ({ collectionId }) => bumpThingsCollectionUnread(collectionId));

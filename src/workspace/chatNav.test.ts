@@ -87,13 +87,13 @@ describe("chat navigation", () => {
 describe("taps on messages and opening a contact", () => {
   const opened: Array<{ messageId: string; text: string }> = [];
   const focused: string[] = [];
-  const forms: Array<{ thingId: string; title: string }> = [];
+  const attachedOpened: string[] = [];
   beforeAll(async () => {
+    notices.connect("chat:open-attached-thing", ({ thingId }) => {
+      attachedOpened.push(thingId);
+    });
     notices.connect("message-actions:open", (payload) => {
       opened.push(payload);
-    });
-    notices.connect("forms:open-process", ({ thingId, title }) => {
-      forms.push({ thingId, title });
     });
     notices.connect("chat:focus-composer", () => {
       focused.push(String(ui.uiState.chatConversationId));
@@ -103,7 +103,7 @@ describe("taps on messages and opening a contact", () => {
   beforeEach(() => {
     opened.length = 0;
     focused.length = 0;
-    forms.length = 0;
+    attachedOpened.length = 0;
   });
 
   function messageButton(id: string, attachedThingId?: string): HTMLElement {
@@ -148,42 +148,17 @@ describe("taps on messages and opening a contact", () => {
           attachedThingId: "t7",
         } as never),
     ],
-  ])(
-    "a message with an attached Thing %s opens that Thing's topic on the first tap",
-    async (_where, attach) => {
-      const { getFocusedEntityFromTarget } = await import("./navState.ts");
-      await nav.openChatConversation("coll");
-      const button = messageButton("m2");
-      await attach(button);
-      nav.handleChatMessageTap(getFocusedEntityFromTarget(button)!, button);
-      await vi.waitFor(() => expect(ui.uiState.chatTopicThingId).toBe("t7"));
-      expect(ui.uiState.chatConversationId).toBe("coll");
-      expect(ui.uiState.thingsSelectedEntityId).toBeNull();
-      expect(opened).toEqual([]);
-      button.parentElement?.remove();
-      (await import("../core/chatState.ts")).lastMessages.clear();
-    },
-  );
-
-  it.each([
-    { kind: "a Process", flags: { is_process: true }, form: true },
-    { kind: "a form Thing", flags: { is_form: true }, form: true },
-    { kind: "a plain Thing", flags: {}, form: false },
-  ])("an attached Thing that is $kind opens in its form: $form", async ({ flags, form }) => {
+  ])("a message with an attached Thing %s opens that Thing on the first tap", async (_where, attach) => {
     const { getFocusedEntityFromTarget } = await import("./navState.ts");
-    host.answer("GetThing", (req) => ({ id: req.thing_id, label: " Chores ", parent_id: "coll", ...flags }));
     await nav.openChatConversation("coll");
-    const button = messageButton("m3", "p1");
+    const button = messageButton("m2");
+    await attach(button);
     nav.handleChatMessageTap(getFocusedEntityFromTarget(button)!, button);
-    if (form) {
-      await vi.waitFor(() => expect(forms).toEqual([{ thingId: "p1", title: "Chores" }]));
-      expect(ui.uiState.chatTopicThingId).toBeNull();
-    } else {
-      await vi.waitFor(() => expect(ui.uiState.chatTopicThingId).toBe("p1"));
-      expect(forms).toEqual([]);
-    }
+    expect(attachedOpened).toEqual(["t7"]);
+    expect(ui.uiState.thingsSelectedEntityId).toBeNull();
     expect(opened).toEqual([]);
     button.parentElement?.remove();
+    (await import("../core/chatState.ts")).lastMessages.clear();
   });
 
   it("a contact's collection opens registered under its trimmed label, marked, with the composer focused", async () => {

@@ -28,12 +28,7 @@ import { getRoomMessages } from "../host/planRequests.ts";
 import { getThing, getThingMessages } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
-import {
-  showChatDetailPane,
-  showChatInboxPane,
-  showChatThreadPane,
-  syncChatComposeFab,
-} from "./chatPanes.ts";
+import { showChatDetailPane, syncChatComposeFab, syncChatPaneVisibility } from "./chatPanes.ts";
 import { updateThingsBackButton } from "./levelView.ts";
 import { type FocusedEntity, findThingInWorkspace } from "./navState.ts";
 import { clearThingsCollectionUnread } from "./refresh.ts";
@@ -52,8 +47,8 @@ function repaintNavigation(): void {
 export async function openChatInbox(): Promise<void> {
   clearChatNavigation();
   selectThingsEntity(null);
-  showChatInboxPane();
-  notify("chat:render-inbox");
+  syncChatPaneVisibility();
+  // The breadcrumb paints the inbox (syncChatForWorkspace).
   repaintNavigation();
   updateThingsBackButton();
 }
@@ -63,10 +58,9 @@ async function landOnThread(collectionId: string, topicThingId: string | null): 
   clearThingsCollectionUnread(collectionId);
   openChatThread(collectionId, topicThingId);
   selectThingsEntity(null);
-  showChatThreadPane();
+  syncChatPaneVisibility();
   await setActiveTab("chat", { skipRoomScopeGuard: true });
-  notify("chat:update-input-placeholder");
-  notify("chat:refresh-messages");
+  // The breadcrumb paints the thread and its placeholder (syncChatForWorkspace).
   repaintNavigation();
 }
 
@@ -128,9 +122,8 @@ export async function chatGoBack(): Promise<void> {
     await openChatInbox();
     return;
   } else return;
-  showChatThreadPane();
+  syncChatPaneVisibility();
   repaintNavigation();
-  notify("chat:refresh-messages");
 }
 
 export function openChatMessageDetail(entryId: string, label: string): void {
@@ -212,7 +205,7 @@ export async function openCoordinationContact(request: {
   await openChatConversation(id, { awaitRelayJoin: request.awaitRelayJoin, label });
   // Another open may have run meanwhile: only the conversation still shown gets the focus.
   if (uiState.chatConversationId !== id || uiState.activeTab !== "chat") return;
-  showChatThreadPane();
+  syncChatPaneVisibility();
   renderNavBreadcrumb();
   await ask("chat:refresh-thread").catch(() => undefined);
   requestAnimationFrame(() => notify("chat:focus-composer"));
@@ -224,28 +217,6 @@ function messageElement(messageId: string): HTMLElement | null {
 }
 
 /**
- * A Thing attached to a message: a Process or form Thing opens in its form, any other its topic.
- * A Thing the workspace has not loaded is asked for; when that read fails its topic opens.
- */
-export async function openMessageAttachedThing(thingId: string): Promise<void> {
-  const id = thingId.trim();
-  if (id === "") return;
-  let thing: { label?: string; is_process?: unknown; is_form?: unknown } | null =
-    findThingInWorkspace(id) ?? null;
-  if (!thing)
-    try {
-      thing = await getThing(id);
-    } catch {
-      thing = null;
-    }
-  if (thing && (thing.is_process === true || thing.is_form === true)) {
-    notify("forms:open-process", { thingId: id, title: thing.label?.trim() ?? "" });
-    return;
-  }
-  await openChatTopicForThing(id);
-}
-
-/**
  * A tap on a message: one with an attached Thing opens that Thing; otherwise the first tap selects
  * the message and a second opens its actions.
  */
@@ -254,9 +225,7 @@ export function handleChatMessageTap(entity: FocusedEntity, element: Element): v
   const carried = element.closest("[data-attached-thing-id]")?.getAttribute("data-attached-thing-id")?.trim();
   const attached = carried || lastMessages.get(messageId)?.attachedThingId?.trim();
   if (attached) {
-    void openMessageAttachedThing(attached).catch((error: unknown) =>
-      console.warn("[handleChatMessageTap] open attached Thing failed", error),
-    );
+    notify("chat:open-attached-thing", { thingId: attached });
     return;
   }
   const key = `msg:${messageId}`;
