@@ -30,7 +30,7 @@ import { translate } from "../localisation/i18n.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
 import { showChatDetailPane, syncChatComposeFab, syncChatPaneVisibility } from "./chatPanes.ts";
 import { updateThingsBackButton } from "./levelView.ts";
-import { type FocusedEntity, findThingInWorkspace } from "./navState.ts";
+import type { FocusedEntity } from "./navState.ts";
 import { clearThingsCollectionUnread } from "./refresh.ts";
 import { syncThingsSelectionClasses } from "./selection.ts";
 import { setActiveTab } from "./tabs.ts";
