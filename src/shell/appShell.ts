@@ -41,6 +41,7 @@ import { isPeopleOverlayOpen, isPublicInteractionsOverlayOpen } from "../setting
 import { refreshSyncMailboxLocale } from "../settings/syncMailbox.ts";
 import { paintThemeToggle } from "../settings/theme.ts";
 import { wireHomeRoomJoin } from "../workspace/activity.ts";
+import { renderNavBreadcrumb } from "../workspace/breadcrumb.ts";
 import { openThingsCollectionMenu } from "../workspace/collectionMenu.ts";
 import { THINGS_COLLECTION_ROW_ACTIVATE_EVENT } from "../workspace/collectionsList.ts";
 import { handleAndroidBackPress, handleNavBackClick, openPlanThingRowActions } from "../workspace/drill.ts";
@@ -188,6 +189,8 @@ function repaintAfterLanguageChange(): void {
   later("plan limit chips", () => paintPlanAttentionLimitChips());
   if (uiState.activeTab === "home") later("plan", () => renderPlan());
   if (uiState.activeTab === "things") void relabelThingsLevel();
+  // The Chat tab's trail, and through it the inbox or the open thread (times, receipts, banners).
+  if (uiState.activeTab === "chat") later("chat", () => renderNavBreadcrumb());
   later("sender labels", () => refreshChatSenderLabels());
   later("composer placeholder", async () => {
     updateChatInputPlaceholder();

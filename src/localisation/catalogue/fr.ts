@@ -983,6 +983,7 @@ export const fr: UiTextTable = {
   "chat.deliveredAll": "Remis à tous les participants",
   "chat.readAll": "Lu par tous",
   "chat.mentionHint": "Écrivez un message… (utilisez @ pour mentionner quelqu’un)",
+  "chat.propose": "Proposer…",
   "chat.messageAria": "Message : {text}",
   "chat.messageDetails": "Détails",
   "chat.reactionBarAria": "Réagir au message",
