@@ -136,11 +136,13 @@ function appendMessageRequestsRow(list: HTMLElement): void {
   drill.className = "thing-row-drill-indicator chat-inbox-relationships-drill";
   drill.setAttribute("aria-hidden", "true");
   drill.textContent = "›";
-  top.append(title, drill);
+  top.append(title);
   main.append(top);
   button.append(main);
+  // "Inbox 1 ›": the count, then the chevron that says the row opens a list.
   const pending = pendingInboxRequests().length;
   if (pending > 0) button.append(unreadBadge(pending));
+  button.append(drill);
   button.addEventListener("click", () => notify("chat:open-contact-inbox"));
   item.append(button);
   list.append(item);

@@ -293,6 +293,8 @@ function buildMessageItem(message: ChatMessage, options: AppendOptions): HTMLLIE
     ts: message.relayTs || message.createdTs,
   });
   button.setAttribute("aria-label", translate("chat.messageFullAria", { sender, time: when, text: cut }));
+  // It opens the message's actions (a dialog).
+  button.setAttribute("aria-haspopup", "dialog");
   button.addEventListener("click", () => notify("things:entity-button-click", { element: button }));
 
   if (isEmojiOnlyText(message.text)) {

@@ -1,6 +1,6 @@
 // Chat navigation: a Thing's topic finds its collection by walking up, back walks detail → thread →
 // topic → inbox, and a message is found by its id whatever characters the id holds.
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "./testing/mainPage.ts";
 
@@ -121,8 +121,12 @@ describe("taps on messages and opening a contact", () => {
     return button;
   }
 
-  it("a first tap selects the message and flashes it, a second opens its actions", async () => {
+  it("on a touch screen a first tap selects the message and flashes it, a second opens its actions", async () => {
     const { getFocusedEntityFromTarget } = await import("./navState.ts");
+    const touch = vi
+      .spyOn(window, "matchMedia")
+      .mockImplementation(() => ({ matches: false }) as unknown as MediaQueryList);
+    onTestFinished(() => touch.mockRestore());
     const button = messageButton("m<1>");
     const entity = getFocusedEntityFromTarget(button)!;
     nav.handleChatMessageTap(entity, button);
@@ -132,6 +136,23 @@ describe("taps on messages and opening a contact", () => {
     nav.handleChatMessageTap(entity, button);
     expect(opened).toEqual([{ messageId: "m<1>", text: "Bring the ladder" }]);
     button.parentElement?.remove();
+  });
+
+  it("with a mouse one click opens a message's actions", async () => {
+    const { getFocusedEntityFromTarget } = await import("./navState.ts");
+    const fine = vi
+      .spyOn(window, "matchMedia")
+      .mockImplementation(
+        (query: string) => ({ matches: query.includes("pointer: fine") }) as unknown as MediaQueryList,
+      );
+    try {
+      const button = messageButton("m9");
+      nav.handleChatMessageTap(getFocusedEntityFromTarget(button)!, button);
+      expect(opened).toEqual([{ messageId: "m9", text: "Bring the ladder" }]);
+      button.parentElement?.remove();
+    } finally {
+      fine.mockRestore();
+    }
   });
 
   it.each([

@@ -216,9 +216,13 @@ function messageElement(messageId: string): HTMLElement | null {
   return document.getElementById(`msg-${messageId}`);
 }
 
+function hasFinePointer(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(hover: hover) and (pointer: fine)").matches;
+}
+
 /**
- * A tap on a message: one with an attached Thing opens that Thing; otherwise the first tap selects
- * the message and a second opens its actions.
+ * A tap on a message: one with an attached Thing opens that Thing; otherwise, with a mouse, the click
+ * opens its actions, and on a touch screen the first tap selects the message and a second opens them.
  */
 export function handleChatMessageTap(entity: FocusedEntity, element: Element): void {
   const messageId = entity.id.replace(/^msg:/, "");
@@ -229,7 +233,8 @@ export function handleChatMessageTap(entity: FocusedEntity, element: Element): v
     return;
   }
   const key = `msg:${messageId}`;
-  if (uiState.thingsSelectedEntityId === key) {
+  // With a mouse one click opens the actions; on a touch screen a first tap selects.
+  if (uiState.thingsSelectedEntityId === key || hasFinePointer()) {
     if (!isItemActionsOpen()) notify("message-actions:open", { messageId, text: entity.label ?? "" });
     return;
   }
