@@ -182,10 +182,12 @@ function reactionChip(message: ChatMessage, reaction: ChatReaction): HTMLButtonE
     "aria-label",
     translate(reaction.reactedByMe ? "chat.reactionChipMineAria" : "chat.reactionChipAria", vars),
   );
+  chip.dataset.emoji = reaction.emoji;
   chip.addEventListener("click", (event) => {
     event.stopPropagation();
     void reactToChatMessage(message.id, reaction.emoji)
       .then(() => refreshChatMessages())
+      .then(() => focusReactionAfterRepaint(message.id, reaction.emoji))
       .catch((error: unknown) =>
         showCommandToast(
           translate("toast.failedReact", { error: error instanceof Error ? error.message : String(error) }),
@@ -193,6 +195,20 @@ function reactionChip(message: ChatMessage, reaction: ChatReaction): HTMLButtonE
       );
   });
   return chip;
+}
+
+/**
+ * The repaint replaced the pressed chip: the focus goes to its successor, else to the message (a
+ * reaction taken back has no chip), unless the person moved it on meanwhile.
+ */
+function focusReactionAfterRepaint(messageId: string, emoji: string): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const item = document.getElementById(`msg-${messageId}`);
+  const chip = Array.from(item?.querySelectorAll<HTMLElement>(".message-reaction-chip") ?? []).find(
+    (c) => c.dataset.emoji === emoji,
+  );
+  (chip ?? item?.querySelector<HTMLElement>(".message-btn") ?? messageListEl).focus({ preventScroll: true });
 }
 
 let scrollPending = false;

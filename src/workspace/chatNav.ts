@@ -6,7 +6,7 @@ import type { ChatMessage } from "../../protocol/records.ts";
 import { fetchContactConsent, lastMessages } from "../core/chatState.ts";
 import { markCoordinationDeferred } from "../core/collectionKinds.ts";
 import { formatFriendlyDateTime } from "../core/dateFormat.ts";
-import { chatDetailMetaEl, chatDetailTextEl } from "../core/elements.ts";
+import { chatDetailMetaEl, chatDetailTextEl, chatDetailViewEl, messageListEl } from "../core/elements.ts";
 import { keepFocusOnPage } from "../core/layers.ts";
 import { renderMentionFragment } from "../core/mentions.ts";
 import { ask, notify } from "../core/notices.ts";
@@ -62,6 +62,15 @@ async function landOnThread(collectionId: string, topicThingId: string | null): 
   await setActiveTab("chat", { skipRoomScopeGuard: true });
   // The breadcrumb paints the thread and its placeholder (syncChatForWorkspace).
   repaintNavigation();
+  // The row or button that opened it is hidden now: the focus goes to the thread's messages.
+  focusUnlessWithin(messageListEl);
+}
+
+/** Moves the focus to an element shown now, unless it already is in it. */
+function focusUnlessWithin(element: HTMLElement | null): void {
+  if (!element || element.contains(document.activeElement)) return;
+  element.focus({ preventScroll: true });
+  if (document.activeElement !== element) keepFocusOnPage(element);
 }
 
 export async function openChatConversation(
@@ -114,7 +123,15 @@ export async function openChatTopicForThing(
 /** One step back in chat: detail to thread, topic to the collection's thread, thread to inbox. */
 export async function chatGoBack(): Promise<void> {
   if (uiState.chatNavPath.length > 0) {
+    const detail = uiState.chatNavPath[0]?.id.replace(/^msg:/, "") ?? "";
     clearChatNavPath();
+    syncChatPaneVisibility();
+    repaintNavigation();
+    // Back on the thread, the focus goes to the message whose detail was open, once repainted.
+    focusUnlessWithin(messageListEl);
+    await ask("chat:refresh-thread").catch(() => undefined);
+    focusMessageButton(detail);
+    return;
   } else if (uiState.chatView === "thread" && uiState.chatTopicThingId) {
     setChatTopicThingId(null);
     selectThingsEntity(null);
@@ -147,6 +164,19 @@ export function showChatDetail(message: ChatMessage): void {
   if (chatDetailMetaEl) chatDetailMetaEl.textContent = when ? `${who}, ${when}` : who;
   showChatDetailPane();
   syncChatComposeFab();
+  // The sheet and the thread are gone: the focus goes to the detail shown.
+  focusUnlessWithin(chatDetailViewEl);
+}
+
+/** Focuses a message's button, unless the person has moved the focus on meanwhile. */
+function focusMessageButton(messageId: string): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active !== messageListEl && active.isConnected) return;
+  const button = messageId
+    ? document.getElementById(`msg-${messageId}`)?.querySelector(".message-btn")
+    : null;
+  if (button instanceof HTMLElement) button.focus({ preventScroll: true });
+  else keepFocusOnPage(messageListEl);
 }
 
 function flash(element: Element, ms: number): void {
