@@ -728,9 +728,10 @@ function checkThreadTop(): void {
 }
 
 function watchThreadScroll(): void {
-  if (!scrollWatched && typeof window !== "undefined") {
+  if (!scrollWatched && typeof document !== "undefined") {
     scrollWatched = true;
-    window.addEventListener("scroll", checkThreadTop, { passive: true });
+    // The content area scrolls, not the window; a scroll does not bubble, so it is heard on its way down.
+    document.addEventListener("scroll", checkThreadTop, { passive: true, capture: true });
   }
   // A first page shorter than the screen asks for the one before it at once.
   checkThreadTop();

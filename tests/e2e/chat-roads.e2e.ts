@@ -164,6 +164,35 @@ test("the focus stays on the thread: opened by keys from the inbox, after a reac
   await expect.poll(() => focused(page)).toMatch(/^button#\.message-btn/);
 });
 
+test("a long thread opens on its newest page and reads the older ones as the person scrolls up", async ({
+  page,
+}) => {
+  const id = await collection("Long thread");
+  const count = 260;
+  for (let i = 0; i < count; i++)
+    await rpc("command", { type: "SendChat", text: `line ${String(i).padStart(3, "0")}`, thing_id: id }, SAM);
+  const pages: number[] = [];
+  page.on("response", (response) => {
+    if ((response.request().postDataJSON() as { type?: string } | null)?.type === "GetMessages")
+      void response.body().then((b) => pages.push(b.length));
+  });
+  await openApp(page);
+  await openThread(page, id);
+  const messages = page.locator("#message-list .message");
+  await expect(messages.last()).toContainText("line 259");
+  expect(await messages.count()).toBeLessThan(count);
+  await expect(async () => {
+    await page.locator("#app-content").evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect(messages).toHaveCount(count, { timeout: 500 });
+  }).toPass();
+  const texts = await messages.locator(".message-bubble").allTextContents();
+  expect(texts).toEqual(Array.from({ length: count }, (_, i) => `line ${String(i).padStart(3, "0")}`));
+  expect(pages.length).toBeGreaterThanOrEqual(3);
+  expect(Math.max(...pages)).toBeLessThanOrEqual(200 * 1024);
+});
+
 test.describe("at phone width", () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
