@@ -210,6 +210,7 @@ function call(s: Shared, role: Role, body: unknown, acting: string, tellOthers: 
     req.raw,
     () => run(false),
     (answer) => (answer instanceof RawJson ? answer.text.length : 0),
+    acting,
   );
 }
 

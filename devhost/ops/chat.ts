@@ -10,7 +10,7 @@ import { randomUUID } from "node:crypto";
 import { chatOrderKey } from "../../protocol/rules/chatOrder.ts";
 import { MAX_CHAT_TEXT } from "../door.ts";
 import type { Ctx, Family } from "../family.ts";
-import { HostError, notFound } from "../family.ts";
+import { HostError, notFound, RawJson } from "../family.ts";
 import {
   type ChatApply,
   type ChatBody,
@@ -139,7 +139,30 @@ const migrations = [
       DROP TABLE chat_read_marks;
     `,
   },
+  {
+    // Who wrote in a collection or sent a receipt for it, kept as it happens: a thread's page asks
+    // it for its delivery ticks, and gathering it from every message of a long thread cost more than
+    // the rest of the page.
+    id: "chat-6-participants",
+    up: `
+      CREATE TABLE chat_participants (
+        things_collection_id TEXT NOT NULL,
+        install_id TEXT NOT NULL,
+        PRIMARY KEY (things_collection_id, install_id)
+      ) WITHOUT ROWID;
+      INSERT OR IGNORE INTO chat_participants SELECT DISTINCT things_collection_id, from_install_id FROM chat_messages;
+      INSERT OR IGNORE INTO chat_participants SELECT DISTINCT m.things_collection_id, r.install_id
+        FROM chat_receipts r JOIN chat_messages m ON m.id = r.message_id;
+    `,
+  },
 ];
+
+/** Notes an install as a participant of a collection's chat (a writer or a receipt's sender). */
+function noteParticipant(ctx: Db, collectionId: string, installId: string): void {
+  ctx.db
+    .prepare("INSERT OR IGNORE INTO chat_participants (things_collection_id, install_id) VALUES (?, ?)")
+    .run(collectionId, installId);
+}
 
 interface MessageRow {
   seq: number;
@@ -179,14 +202,11 @@ function requireMessage(ctx: Db, id: string): MessageRow {
 function othersOf(ctx: Ctx, collectionId: string): string[] {
   const link = linkOf(ctx.db);
   if (link) return link.membersOf(collectionId).filter((id) => id !== ctx.installId);
-  const rows = ctx.db
-    .prepare(
-      `SELECT from_install_id AS id FROM chat_messages WHERE things_collection_id = ?
-       UNION SELECT r.install_id FROM chat_receipts r JOIN chat_messages m ON m.id = r.message_id
-         WHERE m.things_collection_id = ?`,
-    )
-    .all(collectionId, collectionId) as { id: string }[];
-  return rows.map((r) => r.id).filter((id) => id !== ctx.installId);
+  const ids = ctx.db
+    .prepare("SELECT install_id FROM chat_participants WHERE things_collection_id = ?")
+    .pluck()
+    .all(collectionId) as string[];
+  return ids.filter((id) => id !== ctx.installId);
 }
 
 interface ReceiptRow {
@@ -315,7 +335,7 @@ function listThread(
   where: string,
   params: unknown[],
   page: { before: string | null; limit: number | null },
-): Record<string, unknown>[] {
+): RawJson {
   const limit = page.limit ?? THREAD_PAGE_MESSAGES;
   if (!Number.isInteger(limit) || limit < 1 || limit > THREAD_PAGE_MOST)
     throw new HostError(`limit must be from 1 to ${THREAD_PAGE_MOST}`);
@@ -333,15 +353,16 @@ function listThread(
        ORDER BY order_key DESC, seq DESC LIMIT ?`,
     )
     .all(...params, ...cursor, limit) as MessageRow[];
-  const records = messageRecords(ctx, rows);
+  // Serialised once, to count the bytes and to answer: the read cache keeps the text.
+  const parts: string[] = [];
   let bytes = PAGE_ENVELOPE_BYTES;
-  let kept = 0;
-  for (const record of records) {
-    bytes += Buffer.byteLength(JSON.stringify(record)) + 1;
-    if (bytes > THREAD_PAGE_BYTES && kept > 0) break;
-    kept++;
+  for (const record of messageRecords(ctx, rows)) {
+    const text = JSON.stringify(record);
+    bytes += Buffer.byteLength(text) + 1;
+    if (bytes > THREAD_PAGE_BYTES && parts.length > 0) break;
+    parts.push(text);
   }
-  return records.slice(0, kept).reverse();
+  return new RawJson(`[${parts.reverse().join(",")}]`);
 }
 
 export interface ImportedChatMessage {
@@ -384,6 +405,7 @@ export function importChatMessage(
       chatOrderKey(m.relaySeq, m.createdTs),
     );
   if (inserted.changes === 0) return false;
+  noteParticipant(ctx, m.thingsCollectionId, m.from);
   noteInstall(ctx, m.from, m.createdTs);
   ctx.emit("chat:received", receivedPayload(ctx, requireMessage(ctx, m.id)));
   return true;
@@ -405,6 +427,7 @@ export function recordChatReceipt(
          delivered_ts = COALESCE(delivered_ts, excluded.delivered_ts), read_ts = COALESCE(read_ts, excluded.read_ts)`,
     )
     .run(messageId, installId, ts, kind === "read" ? ts : null);
+  noteParticipant(ctx, row.things_collection_id, installId);
   ctx.emit("sync:delivery-updated", { thingId: row.thing_id ?? row.things_collection_id });
 }
 
@@ -494,6 +517,13 @@ function recordReceiptsOf(
          delivered_ts = COALESCE(delivered_ts, excluded.delivered_ts), read_ts = COALESCE(read_ts, excluded.read_ts)`,
     )
     .run(ts, kind === "read" ? ts : null, JSON.stringify(messageIds), JSON.stringify(installIds));
+  ctx.db
+    .prepare(
+      `INSERT OR IGNORE INTO chat_participants (things_collection_id, install_id)
+         SELECT DISTINCT m.things_collection_id, i.value FROM json_each(?) j
+         JOIN chat_messages m ON m.id = j.value, json_each(?) i`,
+    )
+    .run(JSON.stringify(messageIds), JSON.stringify(installIds));
 }
 
 /** Posts a message of this install in a collection's thread (or a topic's), as `SendChat` does. */
@@ -508,6 +538,7 @@ export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null,
            attached_thing_id, origin, order_key) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, 'local', ?)`,
       )
       .run(id, collection.id, topicId, ctx.installId, text, ts, chatOrderKey(null, ts));
+    noteParticipant(ctx, collection.id, ctx.installId);
     ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
     ctx.emit("chat:received", receivedPayload(ctx, requireMessage(ctx, id)));
     queueChatEnvelope(
@@ -524,6 +555,7 @@ export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null,
          attached_thing_id, origin, order_key) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, 'local', ?)`,
     )
     .run(id, collection.id, topicId, ctx.installId, text, ts, ts, chatOrderKey(null, ts));
+  noteParticipant(ctx, collection.id, ctx.installId);
   ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
   const row = requireMessage(ctx, id);
   ctx.emit("chat:received", receivedPayload(ctx, row));
