@@ -553,7 +553,11 @@ describe("receipts between the installs of one store", () => {
       expect(await mine.next("sync:delivery-updated")).toEqual({ thingId: root });
       expect(await state()).toMatchObject({ allPersonsDelivered: true, allPersonsRead: true });
       const [listed] = await room(root);
-      expect(listed).toMatchObject({ id: messageId, allPersonsRead: true });
+      expect(listed).toMatchObject({ id: messageId, allPersonsRead: true, isMine: true });
+      // The same page asked by the other install is its own: the kept answer is not shared.
+      const theirPage = await host.post("/rpc/query", { type: "GetMessages", thing_id: root }, asOther);
+      expect((theirPage.json() as Message[])[0]).toMatchObject({ id: messageId, isMine: false });
+      expect((theirPage.json() as Message[])[0]).not.toHaveProperty("allPersonsRead");
 
       // The other install's read mark is its own: this install's mark still moves, and its own
       // message is read by nobody but the other install.
