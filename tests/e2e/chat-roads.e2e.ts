@@ -164,6 +164,21 @@ test("the focus stays on the thread: opened by keys from the inbox, after a reac
   await expect.poll(() => focused(page)).toMatch(/^button#\.message-btn/);
 });
 
+test("a relationship's chat opened from the relationships list takes the focus to its messages", async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.locator("#tab-things").click();
+  await page.locator("li[data-things-relationships-row] .entity-item-zone--main").click();
+  const overlay = page.locator("#relationships-overlay");
+  await expect(overlay).toBeVisible();
+  await overlay.locator('[data-e2e="relationships-open"]').first().focus();
+  await page.keyboard.press("Enter");
+  await expect(overlay).toBeHidden();
+  await expect(page.locator("#chat-root-view")).toBeVisible();
+  await expect.poll(() => focused(page)).toMatch(/^ul#message-list/);
+});
+
 test("a long thread opens on its newest page and reads the older ones as the person scrolls up", async ({
   page,
 }) => {
