@@ -1,7 +1,9 @@
 // Roads of the chat on one devhost: read ticks move between two installs of one store; Attach to
 // Thing in a thread opened from the Chat inbox lists that conversation's Things; an open thread turns
-// into another language; the focus never falls to the page's body while a thread opens, a reaction
-// is pressed and a message's detail opens and closes; the composer keeps its width at phone size.
+// into another language; the focus never falls to the page's body while a thread opens (from the
+// inbox or a relationship), a reaction is pressed and a message's detail opens and closes; a long
+// thread is read page by page as the person scrolls up; at phone width the composer keeps its width
+// and a first tap on a message selects it.
 import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { actAs, devhostOfThisFile, expect, test } from "./fixtures.ts";
