@@ -8,7 +8,7 @@ import type { ChatMessage, ChatReaction } from "../../protocol/records.ts";
 import { lastMessages } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { formatFriendlyDateTime } from "../core/dateFormat.ts";
-import { chatLiveStatusEl, messageListEl, peopleOverlayEl } from "../core/elements.ts";
+import { appContentEl, chatLiveStatusEl, messageListEl, peopleOverlayEl } from "../core/elements.ts";
 import { mentionTextToPlain, refreshMentionLabels, renderMentionFragment } from "../core/mentions.ts";
 import { notify } from "../core/notices.ts";
 import { avatarForInstall, buildAvatarUrl, participantDisplayName } from "../core/participantLabels.ts";
@@ -502,6 +502,8 @@ const OLDER_PAGE_MARGIN_PX = 1200;
 // the newest page and the older ones read as the person scrolled up), and whether the host may have
 // more before them.
 let shownThreadKey: string | null = null;
+// The thread the list shows now (the one the last paint put in).
+let paintedThreadKey: string | null = null;
 let olderMessages: ChatMessage[] = [];
 let hasOlderPages = true;
 let olderPageLoading: Promise<boolean> | null = null;
@@ -590,12 +592,67 @@ async function renderThreadMessages(
   messages: readonly ChatMessage[],
   options: AppendOptions,
   generation: number,
+  place: ReadingPlace | null,
 ): Promise<void> {
   const split = Math.max(0, messages.length - FIRST_PAINT_COUNT);
   messageListEl.setAttribute("role", "list");
+  if (place) {
+    await repaintInPlace(messages, options, generation, place);
+    return;
+  }
   messageListEl.replaceChildren(blockOf(messages.slice(split), options));
   lastMessageItem(messageListEl)?.scrollIntoView?.({ block: "end" });
   await prependInBlocks(messages.slice(0, split), options, generation);
+}
+
+/** Where the reader is in a thread scrolled up from its end: a message in view and its top. */
+interface ReadingPlace {
+  messageId: string;
+  top: number;
+}
+
+/** The next paint of the thread shows its end: it is opened anew, not read again. */
+export function forgetThreadPlace(): void {
+  paintedThreadKey = null;
+}
+
+/** Null at (or near) the thread's end, where a repaint follows the newest message. */
+function readingPlace(): ReadingPlace | null {
+  const last = lastMessageItem(messageListEl);
+  if (!last || last.getBoundingClientRect().bottom <= window.innerHeight + 200) return null;
+  for (const child of messageListEl.children) {
+    if (child.getBoundingClientRect().bottom <= 0) continue;
+    const items = isBlock(child) ? Array.from(child.children) : [child];
+    const item = items.find((el) => el.getBoundingClientRect().bottom > 0 && el.id.startsWith("msg-"));
+    if (item) return { messageId: item.id.slice(4), top: item.getBoundingClientRect().top };
+  }
+  return null;
+}
+
+/**
+ * A repaint of a thread the reader has scrolled up in: the blocks are built off the page, a block a
+ * frame, put in at once, and the message that was in view is put back where it was.
+ */
+async function repaintInPlace(
+  messages: readonly ChatMessage[],
+  options: AppendOptions,
+  generation: number,
+  place: ReadingPlace,
+): Promise<void> {
+  const split = Math.max(0, messages.length - FIRST_PAINT_COUNT);
+  const blocks = [blockOf(messages.slice(split), options)];
+  let end = split;
+  while (end > 0) {
+    await nextFrame();
+    if (generation !== threadRenderGeneration) return;
+    const start = Math.max(0, end - MESSAGES_PER_BLOCK);
+    blocks.unshift(blockOf(messages.slice(start, end), options));
+    end = start;
+  }
+  if (generation !== threadRenderGeneration) return;
+  messageListEl.replaceChildren(...blocks);
+  const anchor = document.getElementById(`msg-${place.messageId}`);
+  if (anchor) appContentEl.scrollTop += anchor.getBoundingClientRect().top - place.top;
 }
 
 async function prependInBlocks(
@@ -658,7 +715,10 @@ async function runThreadRefresh(): Promise<void> {
   olderMessages = messages;
   for (const message of newest) lastMessages.set(message.id, message);
   oldestShownId = messages[0]?.id ?? null;
-  const painted = renderThreadMessages(messages, threadOptions(topic), generation);
+  // Read again while the reader is up the thread, it stays where they are; else it follows the end.
+  const place = key === paintedThreadKey ? readingPlace() : null;
+  paintedThreadKey = key;
+  const painted = renderThreadMessages(messages, threadOptions(topic), generation, place);
   threadPainting = painted;
   notify("things:sync-selection-classes");
   chatSession().syncMessages(newest);
@@ -923,6 +983,7 @@ export function resetChatViewForTests(): void {
   lastRunStartedAt = Number.NEGATIVE_INFINITY;
   liveReadMarks.clear();
   shownThreadKey = null;
+  paintedThreadKey = null;
   olderMessages = [];
   hasOlderPages = true;
   olderPageLoading = null;

@@ -52,6 +52,8 @@ export interface Notices {
 
   // Chat and people
   "chat:render-inbox": undefined;
+  /** A thread is opened anew (not read again): its first paint shows its end. */
+  "chat:thread-opened": undefined;
   "chat:refresh-messages": undefined;
   "chat:update-input-placeholder": undefined;
   "chat:open-contact-inbox": undefined;

@@ -13,7 +13,12 @@ import { closeItemActions, openItemActions, openMessageActions } from "../action
 import { currentCollectionLabel, openGeoLocationFieldPicker } from "../actions/locationPicker.ts";
 import { openPhotoViewer } from "../actions/photoViewer.ts";
 import { renderChatInbox } from "../chat/chatInbox.ts";
-import { refreshChatMessages, refreshChatSenderLabels, showChatMessageInThread } from "../chat/chatThread.ts";
+import {
+  forgetThreadPlace,
+  refreshChatMessages,
+  refreshChatSenderLabels,
+  showChatMessageInThread,
+} from "../chat/chatThread.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { syncContactRequestBanner } from "../chat/contactBanners.ts";
 import { openContactInboxOverlay } from "../chat/contactInbox.ts";
@@ -145,6 +150,7 @@ export function connectScreens(): void {
   // Chat and people
   connect("chat:render-inbox", () => renderChatInbox());
   connect("chat:refresh-messages", () => refreshChatMessages());
+  connect("chat:thread-opened", () => forgetThreadPlace());
   connect("chat:update-input-placeholder", () => updateChatInputPlaceholder());
   connect("chat:open-contact-inbox", () => openContactInboxOverlay());
   connect("chat:sync-contact-strips", () => syncContactRequestBanner({ force: true }));

@@ -59,6 +59,7 @@ async function landOnThread(collectionId: string, topicThingId: string | null): 
   openChatThread(collectionId, topicThingId);
   selectThingsEntity(null);
   syncChatPaneVisibility();
+  notify("chat:thread-opened");
   await setActiveTab("chat", { skipRoomScopeGuard: true });
   // The breadcrumb paints the thread and its placeholder (syncChatForWorkspace).
   repaintNavigation();

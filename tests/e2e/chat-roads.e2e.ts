@@ -208,6 +208,17 @@ test("a long thread opens on its newest page and reads the older ones as the per
   expect(texts).toEqual(Array.from({ length: count }, (_, i) => `line ${String(i).padStart(3, "0")}`));
   expect(pages.length).toBeGreaterThanOrEqual(3);
   expect(Math.max(...pages)).toBeLessThanOrEqual(200 * 1024);
+
+  // Read again while the reader is at its top (another device reacted), the thread stays there.
+  const first = messages.first();
+  await expect(first).toBeInViewport();
+  const asked = pages.length;
+  const newest = await rpc<{ id: string }[]>("query", { type: "GetMessages", thing_id: id });
+  await rpc("command", { type: "ReactToChatMessage", message_id: newest.at(-1)!.id, emoji: "👍" }, SAM);
+  await expect(messages.last().locator(".message-reaction-chip")).toHaveText("👍 1");
+  expect(pages.length).toBeGreaterThan(asked);
+  await expect(first).toBeInViewport();
+  await expect(messages).toHaveCount(count);
 });
 
 test.describe("at phone width", () => {
