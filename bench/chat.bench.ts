@@ -1,5 +1,6 @@
-// Measures the chat in Chromium against an in-memory devhost: a thread of 5,000 messages (the last 50
-// painted after the answer, the rest in batches, the longest task meanwhile); 100 messages a second
+// Measures the chat in Chromium against an in-memory devhost: a thread of 5,000 messages (from the
+// tap on its inbox row to the frame that shows its newest 50, the longest task while it opens and
+// while the person scrolls up through 1,000 of them, the size of each GetMessages answer); 100 messages a second
 // for 10 s into the open thread (GetMessages and GetPeople a second, the longest frame); the inbox of
 // 100 collections while messages arrive on it (renders a second); and the mention picker over 500
 // candidates (the time of one input).
@@ -15,9 +16,11 @@ const RATE = 100;
 const SECONDS = 10;
 const COLLECTIONS = 100;
 const CANDIDATES = 500;
+const SCROLLED = 1_000;
 const GOALS = {
-  firstPaintMs: 100,
+  firstPaintMs: 300,
   longestTaskMs: 50,
+  largestAnswerKB: 200,
   getMessagesPerSec: 10,
   getPeoplePerSec: 4,
   inboxRendersPerSec: 4,
@@ -63,6 +66,15 @@ page.on("request", (request) => {
   const type = (request.postDataJSON() as { type?: string } | null)?.type ?? "";
   requests.push({ type, at: Date.now() });
 });
+const answerBytes: number[] = [];
+page.on("response", (response) => {
+  const type = (response.request().postDataJSON() as { type?: string } | null)?.type;
+  if (type === "GetMessages")
+    void response.body().then(
+      (body) => answerBytes.push(body.length),
+      () => {},
+    );
+});
 await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
 await page.goto(host.url);
 await page.locator("#tab-chat").click();
@@ -79,12 +91,6 @@ const WATCH_IN_PAGE = `() => {
   const tick = (t) => { window.__bench.frames.push(t - last); last = t; requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
   new MutationObserver(() => { window.__bench.renders++; }).observe(document.getElementById("chat-inbox-list"), { childList: true });
-  const origin = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const answer = await origin(input, init);
-    if (typeof init?.body === "string" && init.body.includes('"GetMessages"')) window.__bench.messagesAnswerAt = performance.now();
-    return answer;
-  };
 }`;
 await page.evaluate(`(${WATCH_IN_PAGE})()`);
 
@@ -98,27 +104,45 @@ for (let s = 0; s < 3; s++) {
 const inboxRenders = (await page.evaluate("window.__bench.renders")) as number;
 const inboxRendersPerSec = inboxRenders / ((Date.now() - inboxStart) / 1000);
 
-// The long thread.
-const THREAD_IN_PAGE = `async ({ id, total }) => {
+// The long thread: from the tap to the frame that shows its newest 50 (painted: the frame after the
+// one they went in), then scrolled up until 1,000 are in the page; the longest task over both.
+const THREAD_IN_PAGE = `async ({ id, scrolled }) => {
   const list = document.getElementById("message-list");
+  const count = () => list.querySelectorAll(".message").length;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  const button = document.querySelector('#chat-inbox-list li[data-collection-id="' + id + '"] .chat-inbox-btn');
   window.__bench.longest = 0;
-  let firstAt = null;
-  const seen = new Promise((resolve) => {
-    new MutationObserver(() => {
-      const n = list.children.length;
-      if (firstAt === null && n >= 50) firstAt = performance.now();
-      if (n >= total) resolve();
-    }).observe(list, { childList: true });
+  let painted = null;
+  const shown = new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      if (painted !== null || count() < 50) return;
+      painted = 0;
+      watch.disconnect();
+      // The frame that has them is drawn once the next frame begins.
+      requestAnimationFrame(() => requestAnimationFrame((t) => { painted = t; resolve(); }));
+    });
+    watch.observe(list, { childList: true, subtree: true });
   });
-  document.querySelector('#chat-inbox-list li[data-collection-id="' + id + '"] .chat-inbox-btn').click();
-  await seen;
-  return { firstPaintMs: firstAt - window.__bench.messagesAnswerAt, longestTaskMs: window.__bench.longest };
+  const tap = performance.now();
+  button.click();
+  await shown;
+  const firstPaintMs = painted - tap;
+  const openTaskMs = window.__bench.longest;
+  const started = performance.now();
+  while (count() < scrolled && performance.now() - started < 30000) {
+    document.getElementById("app-content").scrollTop = 0;
+    await frame();
+  }
+  await frame();
+  return { firstPaintMs, openTaskMs, longestTaskMs: window.__bench.longest, loaded: count() };
 }`;
 const thread = (await page.evaluate(
-  `(${THREAD_IN_PAGE})(${JSON.stringify({ id: big, total: THREAD })})`,
+  `(${THREAD_IN_PAGE})(${JSON.stringify({ id: big, scrolled: SCROLLED })})`,
 )) as {
   firstPaintMs: number;
+  openTaskMs: number;
   longestTaskMs: number;
+  loaded: number;
 };
 
 // 100 messages a second into the open thread of Live.
@@ -176,6 +200,9 @@ const picker = (await page.evaluate(`(${PICKER_IN_PAGE})()`)) as { runs: number[
 const results = {
   firstPaintMs: Math.round(thread.firstPaintMs),
   longestTaskMs: Math.round(thread.longestTaskMs),
+  openTaskMs: Math.round(thread.openTaskMs),
+  scrolledInto: thread.loaded,
+  largestAnswerKB: Math.round(Math.max(0, ...answerBytes) / 102.4) / 10,
   getMessagesPerSec: perSecond("GetMessages"),
   getPeoplePerSec: perSecond("GetPeople"),
   longestFrameMs: Math.round(longestFrameMs),
@@ -183,6 +210,14 @@ const results = {
   pickerMs: Math.round(Math.min(...picker.runs) * 10) / 10,
   pickerOptions: picker.options,
 };
-console.log(JSON.stringify({ results, goals: GOALS }, null, 2));
+// Every goal is a most; a figure past it is printed as missed.
+const missed = Object.entries(GOALS)
+  .filter(([name, goal]) => results[name as keyof typeof results] > goal)
+  .map(([name, goal]) => `${name}: ${results[name as keyof typeof results]} (goal ${goal})`);
+console.log(JSON.stringify({ results, goals: GOALS, missed }, null, 2));
+if (thread.loaded < SCROLLED)
+  console.log(`MISSED: scrolling up reached ${thread.loaded} of ${SCROLLED} messages`);
+for (const line of missed) console.log(`MISSED: ${line}`);
+if (missed.length === 0 && thread.loaded >= SCROLLED) console.log("every goal met");
 await browser.close();
 await bench.close();

@@ -2,13 +2,16 @@
 // store with a level of 10,000 children and one of 1,000, the median time of GetThings on the large
 // level, the time of 1,000 sequential RenameThing commands, and GetThings of the 1,000-child level
 // under load from 1, 8 and 64 clients, against a bare server (its own process too) answering the same
-// JSON bytes, in the same run; and GetMyPlan of a store of 50,000 Things under 64 clients against a
-// bare server of its bytes.
+// JSON bytes, in the same run; GetMyPlan of a store of 50,000 Things under 64 clients against a
+// bare server of its bytes; and GetMessages (a thread of 5,000 messages with reactions and receipts,
+// its newest page, and a page before a message) under 64 clients against a bare server of its bytes.
 // Run: npm run bench:devhost
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { join } from "node:path";
+import { importChatMessage, recordChatReceipt } from "../devhost/ops/chat.ts";
 import { benchScratchDir, startBenchHost } from "./benchHost.ts";
 import { seedLargeStore } from "./largeStore.ts";
 
@@ -20,7 +23,16 @@ const LOADS = [1, 8, 64] as const;
 const LOAD_MS = 3_000;
 const PLAN_THINGS = 50_000;
 const PLAN_CLIENTS = 64;
-const GOALS = { getThingsMs: 20, renamesMs: 1_000, oneClientRatio: 3, p99OverP50: 10, planRatio: 3 };
+const THREAD = 5_000;
+const GOALS = {
+  getThingsMs: 20,
+  renamesMs: 1_000,
+  oneClientRatio: 3,
+  p99OverP50: 10,
+  planRatio: 3,
+  messagesRatio: 3,
+  messagesPageKB: 200,
+};
 
 const root = join(import.meta.dirname, "..");
 const dir = benchScratchDir("ombrel-bench-");
@@ -43,6 +55,8 @@ mkdirSync(planDir);
 const ids: string[] = [];
 let largeParent = "";
 let smallParent = "";
+let thread = "";
+let middleMessage = "";
 {
   const seeding = await startBenchHost(storeDir, storeDir, join(storeDir, "devhost.sqlite"));
   const cmd = (r: Record<string, unknown>) => seeding.host.call("command", r) as { thingId: string };
@@ -81,6 +95,40 @@ let smallParent = "";
       });
   })();
   console.log(`seeded ${LARGE} + ${SMALL} children in ${(performance.now() - seedStart).toFixed(0)} ms`);
+  // A thread of others' messages and own ones, with reactions and receipts, as a busy room has.
+  const chatStart = performance.now();
+  seeding.db.transaction(() => {
+    thread = cmd({ type: "CreateThingsCollection", label: "Busy room" }).thingId;
+    const peers = Array.from({ length: 8 }, () => randomUUID());
+    let clock = Date.parse("2027-01-01T08:00:00Z");
+    for (let i = 0; i < THREAD; i++) {
+      if (i % 10 === 0) {
+        const { messageId } = seeding.host.call("command", {
+          type: "SendChat",
+          text: `my message ${i} about the garden and the ladder`,
+          thing_id: thread,
+        }) as { messageId: string };
+        seeding.host.run((ctx) => {
+          for (const peer of peers)
+            recordChatReceipt(ctx, messageId, peer, i % 20 === 0 ? "read" : "delivered");
+        });
+        seeding.host.call("command", { type: "ReactToChatMessage", message_id: messageId, emoji: "👍" });
+        continue;
+      }
+      const id = randomUUID();
+      if (i === THREAD / 2 + 1) middleMessage = id;
+      seeding.host.run((ctx) =>
+        importChatMessage(ctx, {
+          id,
+          thingsCollectionId: thread,
+          from: peers[i % peers.length]!,
+          text: `message ${i} of the busy room, with a few words more to read`,
+          createdTs: new Date(clock++).toISOString(),
+        }),
+      );
+    }
+  })();
+  console.log(`seeded a thread of ${THREAD} messages in ${(performance.now() - chatStart).toFixed(0)} ms`);
   await seeding.host.close();
   seeding.db.close();
 }
@@ -270,6 +318,41 @@ try {
   console.log(
     `GetMyPlan of ${PLAN_THINGS} Things (${(planText.length / 1024).toFixed(0)} KiB), ${PLAN_CLIENTS} clients: devhost ${f(planOf)} | bare ${f(planPlain)} | bare over devhost ${(planPlain.perSecond / planOf.perSecond).toFixed(2)}× (goal <= ${GOALS.planRatio}×)`,
   );
+
+  // A thread read a page at a time, under 64 clients, against a bare server of the same bytes.
+  for (const [name, body] of [
+    ["the newest page", { type: "GetMessages", thing_id: thread }],
+    ["a page before a message", { type: "GetMessages", thing_id: thread, before_message_id: middleMessage }],
+  ] as const) {
+    const text = await post(devhost, "/rpc/query", body);
+    const pageJson = join(dir, "messages.json");
+    writeFileSync(pageJson, text);
+    const pageBare = await startProcess(["--import", "tsx", join(root, "bench/bareServer.ts"), pageJson]);
+    const ofHost = await load(devhost, PLAN_CLIENTS, body);
+    const ofBare = await load(pageBare, PLAN_CLIENTS, body);
+    const ratio = ofBare.perSecond / ofHost.perSecond;
+    const kb = Buffer.byteLength(text) / 1024;
+    console.log(
+      `GetMessages, ${name} of a ${THREAD}-message thread (${(JSON.parse(text) as unknown[]).length} messages, ${kb.toFixed(0)} KiB, goal <= ${GOALS.messagesPageKB} KiB), ${PLAN_CLIENTS} clients: devhost ${f(ofHost)} | bare ${f(ofBare)} | bare over devhost ${ratio.toFixed(2)}× (goal <= ${GOALS.messagesRatio}×)`,
+    );
+    if (ratio > GOALS.messagesRatio)
+      console.log(
+        `MISSED: GetMessages (${name}) bare over devhost ${ratio.toFixed(2)}× (goal <= ${GOALS.messagesRatio}×)`,
+      );
+    // Kept answers serve the same read again; right after a write each read builds its page afresh.
+    const fresh: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await post(devhost, "/rpc/command", { type: "RenameThing", thing_id: ids[i], label: `Chat ${i}` });
+      const t = performance.now();
+      await post(devhost, "/rpc/query", body);
+      fresh.push(performance.now() - t);
+    }
+    console.log(`  right after a write (built afresh): median ${quantile(fresh, 0.5).toFixed(1)} ms`);
+    if (kb > GOALS.messagesPageKB)
+      console.log(
+        `MISSED: GetMessages (${name}) answer ${kb.toFixed(0)} KiB (goal <= ${GOALS.messagesPageKB} KiB)`,
+      );
+  }
 } finally {
   agent.destroy();
   for (const child of children) child.kill("SIGTERM");

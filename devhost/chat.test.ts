@@ -373,16 +373,207 @@ describe("chat persistence", () => {
   });
 });
 
-describe("a long thread", () => {
-  it("answers every message of a thread past the old cap of 1,000, oldest first", async () => {
-    const { root } = await makeCollection(host);
+describe("a thread read in pages", () => {
+  /** Every message of a thread, read page by page from the newest back, as the thread does. */
+  async function readAll(type: "GetMessages" | "GetThingMessages", thingId: string, limit?: number) {
+    const pages: Message[][] = [];
+    let before: string | undefined;
+    for (;;) {
+      const page = await host.query<Message[]>({
+        type,
+        thing_id: thingId,
+        ...(before ? { before_message_id: before } : {}),
+        ...(limit ? { limit } : {}),
+      });
+      if (page.length === 0) break;
+      pages.push(page);
+      before = page[0]!.id;
+    }
+    return pages;
+  }
+
+  it("answers the newest page first, then older pages before a message, oldest first in each", async () => {
+    const {
+      root,
+      ids: [a],
+    } = await makeCollection(host, ["A topic"]);
     const count = 1_205;
-    for (let i = 0; i < count; i++)
-      await host.command({ type: "SendChat", thing_id: root, text: `long ${String(i).padStart(4, "0")}` });
-    const thread = await host.query<Message[]>({ type: "GetMessages", thing_id: root });
-    expect(thread.length).toBe(count);
-    expect(thread[0]?.text).toBe("long 0000");
-    expect(thread.at(-1)?.text).toBe(`long ${count - 1}`);
-    expect(new Set(thread.map((m) => m.id)).size).toBe(count);
+    const post = (i: number, thingId: string) =>
+      host.command({ type: "SendChat", thing_id: thingId, text: `long ${String(i).padStart(4, "0")}` });
+    for (let i = 0; i < count; i++) await post(i, root);
+    for (let i = 0; i < 30; i++) await post(i, a!);
+
+    const newest = await room(root);
+    expect(newest.map((m) => m.text)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `long ${String(count - 100 + i).padStart(4, "0")}`),
+    );
+    const pages = await readAll("GetMessages", root);
+    expect(pages.map((p) => p.length)).toEqual([...Array(12).fill(100), 5]);
+    const all = pages.reverse().flat();
+    expect(all.map((m) => m.text)).toEqual(
+      Array.from({ length: count }, (_, i) => `long ${String(i).padStart(4, "0")}`),
+    );
+    expect(new Set(all.map((m) => m.id)).size).toBe(count);
+    // A page of another size (here the 200 KB budget stops it first), and a topic's thread, page the
+    // same way.
+    const larger = await readAll("GetMessages", root, 500);
+    expect(larger[0]!.length).toBeGreaterThan(400);
+    expect(larger.every((p) => p.length <= 500)).toBe(true);
+    expect(
+      larger
+        .reverse()
+        .flat()
+        .map((m) => m.id),
+    ).toEqual(all.map((m) => m.id));
+    const topicPages = await readAll("GetThingMessages", a!, 7);
+    expect(topicPages.flat().length).toBe(30);
+    expect(topicPages.reverse().flat()[0]?.text).toBe("long 0000");
   }, 60000);
+
+  it.each<[string, (root: string, other: string) => Rec, RegExp]>([
+    ["a limit of none", (root) => ({ type: "GetMessages", thing_id: root, limit: 0 }), /limit/],
+    ["a limit over the most", (root) => ({ type: "GetMessages", thing_id: root, limit: 501 }), /limit/],
+    [
+      "a cursor of another thread",
+      (root, other) => ({ type: "GetMessages", thing_id: root, before_message_id: other }),
+      /not in this thread/,
+    ],
+    [
+      "a cursor of no message",
+      (root) => ({ type: "GetMessages", thing_id: root, before_message_id: "no-such-message" }),
+      /not in this thread/,
+    ],
+  ])("refuses %s", async (_name, body, text) => {
+    const { root } = await makeCollection(host);
+    const { root: elsewhere } = await makeCollection(host);
+    await send("here", root);
+    const { messageId } = await send("there", elsewhere);
+    const reply = await host.post("/rpc/query", body(root, messageId));
+    expect(reply.status, reply.text).toBeGreaterThanOrEqual(400);
+    expect(reply.text).toMatch(text);
+  });
+
+  it("keeps each answer within 200 KB, long messages on fewer to a page and one alone if need be", async () => {
+    const { root } = await makeCollection(host);
+    // A control character is written as six bytes in JSON: 20,000 of them are 120 KB.
+    const heavy = "\u0001".repeat(20_000);
+    for (let i = 0; i < 3; i++) await send(heavy, root);
+    for (let i = 0; i < 120; i++) await send(`${i} ${"é".repeat(4_000)}`, root);
+    let before: string | undefined;
+    const sizes: number[] = [];
+    let total = 0;
+    for (;;) {
+      const reply = await host.post("/rpc/query", {
+        type: "GetMessages",
+        thing_id: root,
+        ...(before ? { before_message_id: before } : {}),
+      });
+      expect(reply.status).toBe(200);
+      const page = reply.json() as Message[];
+      if (page.length === 0) break;
+      expect(Buffer.byteLength(reply.text)).toBeLessThanOrEqual(200 * 1024);
+      sizes.push(page.length);
+      total += page.length;
+      before = page[0]!.id;
+    }
+    expect(total).toBe(123);
+    // 8 KB each: about 24 to a page; each of the 120 KB ones alone.
+    expect(sizes.slice(0, 5).every((n) => n > 10 && n < 100)).toBe(true);
+    expect(sizes.slice(-3)).toEqual([1, 1, 1]);
+  }, 60000);
+
+  it("reads a page's reactions and receipts in a query each, not one per message", async () => {
+    const dev = await inProcessDevhost();
+    try {
+      const { thingId: root } = dev.call("command", { type: "CreateThingsCollection", label: "Busy" }) as {
+        thingId: string;
+      };
+      const peer = crypto.randomUUID();
+      for (let i = 0; i < 60; i++) {
+        const { messageId } = dev.call("command", { type: "SendChat", text: `m${i}`, thing_id: root }) as {
+          messageId: string;
+        };
+        dev.call("command", { type: "ReactToChatMessage", message_id: messageId, emoji: "👍" });
+        recordChatReceipt(dev.ctx, messageId, peer, "read");
+      }
+      const db = dev.ctx.db;
+      const prepare = db.prepare.bind(db);
+      let statements = 0;
+      db.prepare = ((sql: string) => {
+        statements++;
+        return prepare(sql);
+      }) as typeof db.prepare;
+      try {
+        const page = dev.call("query", { type: "GetMessages", thing_id: root }) as Message[];
+        expect(page).toHaveLength(60);
+        expect(page.every((m) => m.reactions[0]?.count === 1 && m.allPersonsRead === true)).toBe(true);
+        const deliveries = dev.call("query", {
+          type: "GetChatDeliveryState",
+          thing_id: root,
+          message_ids: page.map((m) => m.id),
+        }) as Rec[];
+        expect(deliveries.map((d) => d.messageId)).toEqual(page.map((m) => m.id));
+        expect(deliveries.every((d) => d.allPersonsRead === true)).toBe(true);
+      } finally {
+        db.prepare = prepare;
+      }
+      // Two requests of 60 messages: a handful of statements, not hundreds.
+      expect(statements).toBeLessThan(20);
+    } finally {
+      await dev.close();
+    }
+  });
+});
+
+describe("receipts between the installs of one store", () => {
+  it("a message is delivered to an install whose page is open and read once that install marks it", async () => {
+    const other = crypto.randomUUID();
+    await host.post("/test/install", { installId: other, personName: "Robin" });
+    const asOther = { "content-type": "application/json", cookie: host.installCookie(other) };
+    const { root } = await makeCollection(host);
+    const mine = await openEvents(host.port);
+    const theirs = await openEvents(host.port, { cookie: asOther.cookie });
+    try {
+      const { messageId } = await send("are you there?", root);
+      await theirs.next("chat:received");
+      await mine.next("sync:delivery-updated");
+      const state = async () =>
+        (
+          await host.query<Rec[]>({ type: "GetChatDeliveryState", thing_id: root, message_ids: [messageId] })
+        )[0];
+      expect(await state()).toMatchObject({ allPersonsDelivered: true, allPersonsRead: false });
+
+      mine.frames.length = 0;
+      const read = await host.post(
+        "/rpc/command",
+        { type: "MarkChatReadUpTo", thing_id: root, message_id: messageId },
+        asOther,
+      );
+      expect(read.status, read.text).toBe(200);
+      expect(await mine.next("sync:delivery-updated")).toEqual({ thingId: root });
+      expect(await state()).toMatchObject({ allPersonsDelivered: true, allPersonsRead: true });
+      const [listed] = await room(root);
+      expect(listed).toMatchObject({ id: messageId, allPersonsRead: true, isMine: true });
+      // The same page asked by the other install is its own: the kept answer is not shared.
+      const theirPage = await host.post("/rpc/query", { type: "GetMessages", thing_id: root }, asOther);
+      expect((theirPage.json() as Message[])[0]).toMatchObject({ id: messageId, isMine: false });
+      expect((theirPage.json() as Message[])[0]).not.toHaveProperty("allPersonsRead");
+
+      // The other install's read mark is its own: this install's mark still moves, and its own
+      // message is read by nobody but the other install.
+      const { messageId: answer } = await host
+        .post("/rpc/command", { type: "SendChat", text: "yes", thing_id: root }, asOther)
+        .then((r) => r.json() as { messageId: string });
+      await host.command({ type: "MarkChatReadUpTo", thing_id: root, message_id: answer });
+      const theirState = await host.post(
+        "/rpc/query",
+        { type: "GetChatDeliveryState", thing_id: root, message_ids: [answer] },
+        asOther,
+      );
+      expect((theirState.json() as Rec[])[0]).toMatchObject({ allPersonsRead: true });
+    } finally {
+      mine.ws.close();
+      theirs.ws.close();
+    }
+  });
 });

@@ -125,6 +125,8 @@ export interface Ctx {
    * no other installs.
    */
   emitToOtherInstalls?(event: string, payload: unknown): void;
+  /** The other installs of this devhost with a page open now (what `emitToOtherInstalls` reaches). */
+  otherInstallsWithPages?(): string[];
   /** Appends to the domain-event log; answers the new sequence number. */
   recordDomainEvent(eventType: string, thingId: string | null, data?: Record<string, unknown>): number;
   /**

@@ -96,6 +96,11 @@ export class Installs {
     return [...this.hubs].filter(([id, hub]) => id !== installId && hub.size > 0).map(([, hub]) => hub);
   }
 
+  /** The ids of every install but `installId` that has a page open. */
+  otherIdsWithPages(installId: string): string[] {
+    return [...this.hubs].filter(([id, hub]) => id !== installId && hub.size > 0).map(([id]) => id);
+  }
+
   /**
    * /test/install: registers an install of a new person ({personName}) or of a person the devhost
    * knows ({personId}), with an optional id and device label. Answers the install's and person's ids.

@@ -7,7 +7,9 @@
 import type Database from "better-sqlite3";
 
 /** The reads whose answer is the store's data alone (no clock, no files, no request beyond its keys). */
-const CACHED = new Set(["GetThings", "GetDeletedThings", "GetMyPlan"]);
+const CACHED = new Set(["GetThings", "GetDeletedThings", "GetMyPlan", "GetMessages", "GetThingMessages"]);
+/** Of those, the reads whose answer also depends on the install asking (a thread's "mine" and ticks). */
+const PER_INSTALL = new Set(["GetMessages", "GetThingMessages"]);
 const MAX_BYTES = 64 * 1024 * 1024;
 
 interface Kept {
@@ -37,6 +39,7 @@ export function cachedQuery(
   request: Record<string, unknown>,
   read: () => unknown,
   sizeOf: (answer: unknown) => number,
+  acting = "",
 ): unknown {
   if (!CACHED.has(name) || db.inTransaction) return read();
   const stamp = stampOf(db);
@@ -45,7 +48,7 @@ export function cachedQuery(
     entry = { stamp, answers: new Map(), bytes: 0 };
     kept.set(db, entry);
   }
-  const key = JSON.stringify(request);
+  const key = JSON.stringify(PER_INSTALL.has(name) ? [acting, request] : request);
   if (entry.answers.has(key)) return entry.answers.get(key);
   const answer = read();
   const size = sizeOf(answer);

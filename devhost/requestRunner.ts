@@ -132,6 +132,7 @@ function contextFor(s: Shared, acting: string, q: Queued): Ctx {
     now: () => new Date(),
     emit: (event, payload) => q.own.push([event, checkedEvent(event, payload)]),
     emitToOtherInstalls: (event, payload) => q.elsewhere.push([event, checkedEvent(event, payload)]),
+    otherInstallsWithPages: () => s.installs.otherIdsWithPages(acting),
     recordDomainEvent(eventType, thingId, data = {}) {
       if (thingId !== null) q.changed.push([eventType, thingId]);
       return Number(
@@ -209,6 +210,7 @@ function call(s: Shared, role: Role, body: unknown, acting: string, tellOthers: 
     req.raw,
     () => run(false),
     (answer) => (answer instanceof RawJson ? answer.text.length : 0),
+    acting,
   );
 }
 

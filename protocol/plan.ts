@@ -55,14 +55,16 @@ export const operations = [
     name: "GetMessages",
     role: "query",
     family: "chat",
-    keys: { thing_id: req("string") },
+    // A page, oldest first: the newest messages, or those just before `before_message_id`.
+    keys: { thing_id: req("string"), before_message_id: opt("string"), limit: opt("integer") },
     answer: CHAT_MESSAGE_FIELDS,
   },
   {
     name: "GetThingMessages",
     role: "query",
     family: "chat",
-    keys: { thing_id: req("string") },
+    // A page, oldest first: the newest messages, or those just before `before_message_id`.
+    keys: { thing_id: req("string"), before_message_id: opt("string"), limit: opt("integer") },
     answer: CHAT_MESSAGE_FIELDS,
   },
   {

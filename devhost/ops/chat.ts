@@ -10,7 +10,7 @@ import { randomUUID } from "node:crypto";
 import { chatOrderKey } from "../../protocol/rules/chatOrder.ts";
 import { MAX_CHAT_TEXT } from "../door.ts";
 import type { Ctx, Family } from "../family.ts";
-import { HostError, notFound } from "../family.ts";
+import { HostError, notFound, RawJson } from "../family.ts";
 import {
   type ChatApply,
   type ChatBody,
@@ -32,9 +32,15 @@ import {
 } from "./things.ts";
 
 export { MAX_CHAT_TEXT };
-/** GetMessages answers a thread's newest this many messages, read in batches. */
-export const MAX_THREAD_MESSAGES = 10000;
-const READ_BATCH = 500;
+/**
+ * GetMessages and GetThingMessages answer a thread a page at a time, the newest first: this many
+ * messages unless asked for fewer or more (up to the most), and never more bytes than the budget.
+ */
+export const THREAD_PAGE_MESSAGES = 100;
+export const THREAD_PAGE_MOST = 500;
+export const THREAD_PAGE_BYTES = 200 * 1024;
+// What the answer's envelope adds around its records.
+const PAGE_ENVELOPE_BYTES = 1024;
 
 /** The meta key of the collection whose room a relay session joined; a message without a Thing goes there. */
 export const JOINED_ROOM_KEY = "relay_session_room";
@@ -113,7 +119,50 @@ const migrations = [
       ALTER TABLE chat_read_marks ADD COLUMN order_key TEXT;
     `,
   },
+  {
+    // Several installs may share one store (install cookies): each has its own read mark of a
+    // thread. The marks kept so far are the device's own install's.
+    id: "chat-5-read-marks-per-install",
+    up: `
+      CREATE TABLE chat_install_read_marks (
+        thread_id TEXT NOT NULL,
+        install_id TEXT NOT NULL,
+        message_id TEXT NOT NULL,
+        created_ts TEXT NOT NULL,
+        marked_ts TEXT NOT NULL,
+        order_key TEXT,
+        PRIMARY KEY (thread_id, install_id)
+      );
+      INSERT INTO chat_install_read_marks (thread_id, install_id, message_id, created_ts, marked_ts, order_key)
+        SELECT thread_id, COALESCE((SELECT value FROM meta WHERE key = 'install_id'), ''), message_id,
+          created_ts, marked_ts, order_key FROM chat_read_marks;
+      DROP TABLE chat_read_marks;
+    `,
+  },
+  {
+    // Who wrote in a collection or sent a receipt for it, kept as it happens: a thread's page asks
+    // it for its delivery ticks, and gathering it from every message of a long thread cost more than
+    // the rest of the page.
+    id: "chat-6-participants",
+    up: `
+      CREATE TABLE chat_participants (
+        things_collection_id TEXT NOT NULL,
+        install_id TEXT NOT NULL,
+        PRIMARY KEY (things_collection_id, install_id)
+      ) WITHOUT ROWID;
+      INSERT OR IGNORE INTO chat_participants SELECT DISTINCT things_collection_id, from_install_id FROM chat_messages;
+      INSERT OR IGNORE INTO chat_participants SELECT DISTINCT m.things_collection_id, r.install_id
+        FROM chat_receipts r JOIN chat_messages m ON m.id = r.message_id;
+    `,
+  },
 ];
+
+/** Notes an install as a participant of a collection's chat (a writer or a receipt's sender). */
+function noteParticipant(ctx: Db, collectionId: string, installId: string): void {
+  ctx.db
+    .prepare("INSERT OR IGNORE INTO chat_participants (things_collection_id, install_id) VALUES (?, ?)")
+    .run(collectionId, installId);
+}
 
 interface MessageRow {
   seq: number;
@@ -153,23 +202,25 @@ function requireMessage(ctx: Db, id: string): MessageRow {
 function othersOf(ctx: Ctx, collectionId: string): string[] {
   const link = linkOf(ctx.db);
   if (link) return link.membersOf(collectionId).filter((id) => id !== ctx.installId);
-  const rows = ctx.db
-    .prepare(
-      `SELECT from_install_id AS id FROM chat_messages WHERE things_collection_id = ?
-       UNION SELECT r.install_id FROM chat_receipts r JOIN chat_messages m ON m.id = r.message_id
-         WHERE m.things_collection_id = ?`,
-    )
-    .all(collectionId, collectionId) as { id: string }[];
-  return rows.map((r) => r.id).filter((id) => id !== ctx.installId);
+  const ids = ctx.db
+    .prepare("SELECT install_id FROM chat_participants WHERE things_collection_id = ?")
+    .pluck()
+    .all(collectionId) as string[];
+  return ids.filter((id) => id !== ctx.installId);
 }
 
-function deliveryOf(ctx: Ctx, row: MessageRow, others: string[]) {
-  const receipts = ctx.db
-    .prepare("SELECT install_id, delivered_ts, read_ts FROM chat_receipts WHERE message_id = ?")
-    .all(row.id) as { install_id: string; delivered_ts: string | null; read_ts: string | null }[];
-  const byInstall = new Map(receipts.map((r) => [r.install_id, r] as const));
+interface ReceiptRow {
+  message_id: string;
+  install_id: string;
+  delivered_ts: string | null;
+  read_ts: string | null;
+}
+
+/** Whether every other install has the message delivered, and read. */
+function deliveryFrom(row: MessageRow, receipts: readonly ReceiptRow[] | undefined, others: string[]) {
+  const byInstall = new Map((receipts ?? []).map((r) => [r.install_id, r] as const));
   // With nobody else in the collection there is nobody to deliver to: no receipt is claimed.
-  const all = (test: (r: { delivered_ts: string | null; read_ts: string | null }) => boolean) =>
+  const all = (test: (r: ReceiptRow) => boolean) =>
     others.length > 0 &&
     others.every((id) => {
       const r = byInstall.get(id);
@@ -182,13 +233,29 @@ function deliveryOf(ctx: Ctx, row: MessageRow, others: string[]) {
   };
 }
 
-function reactionsOf(ctx: Ctx, messageId: string) {
-  const rows = ctx.db
-    .prepare(
-      // Every device lists them by the reactor's time, then install, then emoji.
-      "SELECT emoji, install_id FROM chat_reactions WHERE message_id = ? AND emoji <> '' ORDER BY reacted_ts, install_id, emoji",
-    )
-    .all(messageId) as { emoji: string; install_id: string }[];
+/** Rows of `table` for many messages in one query, grouped by message id. */
+function byMessage<T extends { message_id: string }>(
+  ctx: Db,
+  sql: string,
+  ids: readonly string[],
+): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  if (ids.length === 0) return out;
+  for (const row of ctx.db.prepare(sql).all(JSON.stringify(ids)) as T[]) {
+    const list = out.get(row.message_id);
+    if (list) list.push(row);
+    else out.set(row.message_id, [row]);
+  }
+  return out;
+}
+
+const RECEIPTS_OF = `SELECT message_id, install_id, delivered_ts, read_ts FROM chat_receipts
+  WHERE message_id IN (SELECT value FROM json_each(?))`;
+// Every device lists reactions by the reactor's time, then install, then emoji.
+const REACTIONS_OF = `SELECT message_id, emoji, install_id FROM chat_reactions
+  WHERE message_id IN (SELECT value FROM json_each(?)) AND emoji <> '' ORDER BY reacted_ts, install_id, emoji`;
+
+function reactionsFrom(ctx: Pick<Ctx, "installId">, rows: readonly { emoji: string; install_id: string }[]) {
   const byEmoji = new Map<string, { emoji: string; count: number; reactedByMe: boolean }>();
   for (const r of rows) {
     const entry = byEmoji.get(r.emoji) ?? { emoji: r.emoji, count: 0, reactedByMe: false };
@@ -199,24 +266,46 @@ function reactionsOf(ctx: Ctx, messageId: string) {
   return [...byEmoji.values()];
 }
 
-function messageRecord(ctx: Ctx, row: MessageRow, others: string[]): Record<string, unknown> {
-  const isMine = row.from_install_id === ctx.installId;
-  const record: Record<string, unknown> = {
-    id: row.id,
-    thingsCollectionId: row.things_collection_id,
-    from: row.from_install_id,
-    text: row.text,
-    createdTs: row.created_ts,
-    relayTs: row.relay_ts,
-    orderKey: row.order_key,
-    isMine,
-    reactions: reactionsOf(ctx, row.id),
-    // The chat the message belongs to: the collection's own id for the collection chat.
-    thingId: row.thing_id ?? row.things_collection_id,
-  };
-  if (row.attached_thing_id) record.attachedThingId = row.attached_thing_id;
-  if (isMine) Object.assign(record, deliveryOf(ctx, row, others));
-  return record;
+/** The records of a list of messages: their reactions and receipts read in one query each. */
+function messageRecords(ctx: Ctx, rows: readonly MessageRow[]): Record<string, unknown>[] {
+  const reactions = byMessage<{ message_id: string; emoji: string; install_id: string }>(
+    ctx,
+    REACTIONS_OF,
+    rows.map((r) => r.id),
+  );
+  const own = rows.filter((r) => r.from_install_id === ctx.installId);
+  const receipts = byMessage<ReceiptRow>(
+    ctx,
+    RECEIPTS_OF,
+    own.map((r) => r.id),
+  );
+  const others = new Map<string, string[]>();
+  return rows.map((row) => {
+    const isMine = row.from_install_id === ctx.installId;
+    const record: Record<string, unknown> = {
+      id: row.id,
+      thingsCollectionId: row.things_collection_id,
+      from: row.from_install_id,
+      text: row.text,
+      createdTs: row.created_ts,
+      relayTs: row.relay_ts,
+      orderKey: row.order_key,
+      isMine,
+      reactions: reactionsFrom(ctx, reactions.get(row.id) ?? []),
+      // The chat the message belongs to: the collection's own id for the collection chat.
+      thingId: row.thing_id ?? row.things_collection_id,
+    };
+    if (row.attached_thing_id) record.attachedThingId = row.attached_thing_id;
+    if (isMine) {
+      let list = others.get(row.things_collection_id);
+      if (!list) {
+        list = othersOf(ctx, row.things_collection_id);
+        others.set(row.things_collection_id, list);
+      }
+      Object.assign(record, deliveryFrom(row, receipts.get(row.id), list));
+    }
+    return record;
+  });
 }
 
 /** The payload of "chat:received" for a stored message. */
@@ -236,30 +325,44 @@ function receivedPayload(ctx: Pick<Ctx, "installId">, row: MessageRow): Record<s
   return payload;
 }
 
-function listThread(ctx: Ctx, where: string, params: unknown[]): Record<string, unknown>[] {
-  const rows: MessageRow[] = [];
-  const batch = ctx.db.prepare(
-    `SELECT * FROM chat_messages WHERE (${where}) AND (order_key < ? OR (order_key = ? AND seq < ?))
-     ORDER BY order_key DESC, seq DESC LIMIT ${READ_BATCH}`,
-  );
-  let before: [string, string, number] = ["\uffff", "\uffff", Number.MAX_SAFE_INTEGER];
-  while (rows.length < MAX_THREAD_MESSAGES) {
-    const got = batch.all(...params, ...before) as MessageRow[];
-    rows.push(...got.slice(0, MAX_THREAD_MESSAGES - rows.length));
-    if (got.length < READ_BATCH) break;
-    const last = got[got.length - 1]!;
-    before = [last.order_key, last.order_key, last.seq];
+/**
+ * A page of a thread, oldest first: the newest messages, or those just before `before` (a message
+ * of the thread), at most `limit` of them and at most THREAD_PAGE_BYTES of answer. A message longer
+ * than the budget alone still comes, on a page of its own.
+ */
+function listThread(
+  ctx: Ctx,
+  where: string,
+  params: unknown[],
+  page: { before: string | null; limit: number | null },
+): RawJson {
+  const limit = page.limit ?? THREAD_PAGE_MESSAGES;
+  if (!Number.isInteger(limit) || limit < 1 || limit > THREAD_PAGE_MOST)
+    throw new HostError(`limit must be from 1 to ${THREAD_PAGE_MOST}`);
+  let cursor: [string, string, number] = ["\uffff", "\uffff", Number.MAX_SAFE_INTEGER];
+  if (page.before !== null) {
+    const at = ctx.db
+      .prepare(`SELECT order_key, seq FROM chat_messages WHERE id = ? AND (${where})`)
+      .get(page.before, ...params) as { order_key: string; seq: number } | undefined;
+    if (!at) throw new HostError(`The message is not in this thread: ${page.before.slice(0, 64)}`, 409);
+    cursor = [at.order_key, at.order_key, at.seq];
   }
-  rows.reverse();
-  const others = new Map<string, string[]>();
-  return rows.map((row) => {
-    let list = others.get(row.things_collection_id);
-    if (!list) {
-      list = othersOf(ctx, row.things_collection_id);
-      others.set(row.things_collection_id, list);
-    }
-    return messageRecord(ctx, row, list);
-  });
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM chat_messages WHERE (${where}) AND (order_key < ? OR (order_key = ? AND seq < ?))
+       ORDER BY order_key DESC, seq DESC LIMIT ?`,
+    )
+    .all(...params, ...cursor, limit) as MessageRow[];
+  // Serialised once, to count the bytes and to answer: the read cache keeps the text.
+  const parts: string[] = [];
+  let bytes = PAGE_ENVELOPE_BYTES;
+  for (const record of messageRecords(ctx, rows)) {
+    const text = JSON.stringify(record);
+    bytes += Buffer.byteLength(text) + 1;
+    if (bytes > THREAD_PAGE_BYTES && parts.length > 0) break;
+    parts.push(text);
+  }
+  return new RawJson(`[${parts.reverse().join(",")}]`);
 }
 
 export interface ImportedChatMessage {
@@ -302,6 +405,7 @@ export function importChatMessage(
       chatOrderKey(m.relaySeq, m.createdTs),
     );
   if (inserted.changes === 0) return false;
+  noteParticipant(ctx, m.thingsCollectionId, m.from);
   noteInstall(ctx, m.from, m.createdTs);
   ctx.emit("chat:received", receivedPayload(ctx, requireMessage(ctx, m.id)));
   return true;
@@ -323,6 +427,7 @@ export function recordChatReceipt(
          delivered_ts = COALESCE(delivered_ts, excluded.delivered_ts), read_ts = COALESCE(read_ts, excluded.read_ts)`,
     )
     .run(messageId, installId, ts, kind === "read" ? ts : null);
+  noteParticipant(ctx, row.things_collection_id, installId);
   ctx.emit("sync:delivery-updated", { thingId: row.thing_id ?? row.things_collection_id });
 }
 
@@ -396,6 +501,31 @@ function attachLocally(ctx: Ctx, message: MessageRow, thingId: string): void {
     });
 }
 
+/** Receipts of installs of this store for messages of its other installs, in one statement. */
+function recordReceiptsOf(
+  ctx: Pick<Ctx, "db" | "now">,
+  messageIds: readonly string[],
+  installIds: readonly string[],
+  kind: "delivered" | "read",
+): void {
+  const ts = ctx.now().toISOString();
+  ctx.db
+    .prepare(
+      `INSERT INTO chat_receipts (message_id, install_id, delivered_ts, read_ts)
+         SELECT m.value, i.value, ?, ? FROM json_each(?) m, json_each(?) i WHERE true
+       ON CONFLICT (message_id, install_id) DO UPDATE SET
+         delivered_ts = COALESCE(delivered_ts, excluded.delivered_ts), read_ts = COALESCE(read_ts, excluded.read_ts)`,
+    )
+    .run(ts, kind === "read" ? ts : null, JSON.stringify(messageIds), JSON.stringify(installIds));
+  ctx.db
+    .prepare(
+      `INSERT OR IGNORE INTO chat_participants (things_collection_id, install_id)
+         SELECT DISTINCT m.things_collection_id, i.value FROM json_each(?) j
+         JOIN chat_messages m ON m.id = j.value, json_each(?) i`,
+    )
+    .run(JSON.stringify(messageIds), JSON.stringify(installIds));
+}
+
 /** Posts a message of this install in a collection's thread (or a topic's), as `SendChat` does. */
 export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null, text: string): string {
   const id = randomUUID();
@@ -408,6 +538,7 @@ export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null,
            attached_thing_id, origin, order_key) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, 'local', ?)`,
       )
       .run(id, collection.id, topicId, ctx.installId, text, ts, chatOrderKey(null, ts));
+    noteParticipant(ctx, collection.id, ctx.installId);
     ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
     ctx.emit("chat:received", receivedPayload(ctx, requireMessage(ctx, id)));
     queueChatEnvelope(
@@ -424,13 +555,18 @@ export function postChat(ctx: Ctx, collection: ThingRow, topicId: string | null,
          attached_thing_id, origin, order_key) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, 'local', ?)`,
     )
     .run(id, collection.id, topicId, ctx.installId, text, ts, ts, chatOrderKey(null, ts));
+  noteParticipant(ctx, collection.id, ctx.installId);
   ctx.recordDomainEvent("ChatMessagePosted", topicId ?? collection.id, { messageId: id });
   const row = requireMessage(ctx, id);
   ctx.emit("chat:received", receivedPayload(ctx, row));
-  // The other installs of this devhost get it as a relay delivers a message of another device.
+  // The other installs of this devhost get it as a relay delivers a message of another device:
+  // delivered now to those whose page is open to receive it.
   ctx.emitToOtherInstalls?.("chat:received", { ...receivedPayload(ctx, row), isMine: false });
+  const reached = ctx.otherInstallsWithPages?.() ?? [];
+  if (reached.length > 0) recordReceiptsOf(ctx, [id], reached, "delivered");
   logRelay(ctx, "chat-ack", { messageId: id, thingsCollectionId: collection.id });
   ctx.emit("chat:ack", { messageId: id, relayTs: ts, orderKey: row.order_key });
+  if (reached.length > 0) ctx.emit("sync:delivery-updated", { thingId: topicId ?? collection.id });
   return id;
 }
 
@@ -455,18 +591,22 @@ export const chat: Family = {
     GetMessages(req, ctx) {
       const thing = requireThing(ctx, req.str("thing_id"));
       if (thing.parent_id !== "") throw new HostError(`Not a things collection: ${thing.id}`);
-      return listThread(ctx, "things_collection_id = ? AND thing_id IS NULL", [thing.id]);
+      return listThread(ctx, "things_collection_id = ? AND thing_id IS NULL", [thing.id], {
+        before: req.strOrNull("before_message_id"),
+        limit: req.numOrNull("limit"),
+      });
     },
     GetThingMessages(req, ctx) {
       const thing = requireThing(ctx, req.str("thing_id"));
       // A Thing's topic, and the messages attached to it from anywhere in its collection (an
       // attachment may name a Thing before it arrives, so one from another room is not listed).
       const { collection } = threadOf(ctx, thing.id);
-      return listThread(ctx, "things_collection_id = ? AND (thing_id = ? OR attached_thing_id = ?)", [
-        collection.id,
-        thing.id,
-        thing.id,
-      ]);
+      return listThread(
+        ctx,
+        "things_collection_id = ? AND (thing_id = ? OR attached_thing_id = ?)",
+        [collection.id, thing.id, thing.id],
+        { before: req.strOrNull("before_message_id"), limit: req.numOrNull("limit") },
+      );
     },
     GetThingsCollectionChatPreview(req, ctx) {
       const id = requireCollection(ctx, req.str("things_collection_thing_id")).id;
@@ -531,20 +671,20 @@ export const chat: Family = {
         | string
         | undefined;
       const marked =
-        (ctx.db.prepare("SELECT order_key FROM chat_read_marks WHERE thread_id = ?").pluck().get(threadId) as
-          | string
-          | null
-          | undefined) ?? "";
+        (ctx.db
+          .prepare("SELECT order_key FROM chat_install_read_marks WHERE thread_id = ? AND install_id = ?")
+          .pluck()
+          .get(threadId, ctx.installId) as string | null | undefined) ?? "";
       // A read mark only moves forward.
       if (last !== undefined && last > marked) {
+        const read = ctx.db
+          .prepare(
+            `SELECT id FROM chat_messages WHERE things_collection_id = ? AND thing_id IS ? AND from_install_id <> ?
+             AND order_key <= ? AND order_key > ? ORDER BY order_key, seq`,
+          )
+          .pluck()
+          .all(collection.id, topicId, ctx.installId, last, marked) as string[];
         if (linkOf(ctx.db)) {
-          const read = ctx.db
-            .prepare(
-              `SELECT id FROM chat_messages WHERE things_collection_id = ? AND thing_id IS ? AND from_install_id <> ?
-               AND order_key <= ? AND order_key > ? ORDER BY order_key, seq`,
-            )
-            .pluck()
-            .all(collection.id, topicId, ctx.installId, last, marked) as string[];
           if (read.length > 0)
             queueChatEnvelope(ctx.db, {
               kind: "receipt",
@@ -552,31 +692,39 @@ export const chat: Family = {
               state: "read",
               messageIds: read,
             });
+        } else if (read.length > 0) {
+          // The devhost is its own relay: the senders among its other installs get the receipt here.
+          recordReceiptsOf(ctx, read, [ctx.installId], "read");
+          ctx.emitToOtherInstalls?.("sync:delivery-updated", { thingId: threadId });
         }
         ctx.db
           .prepare(
-            `INSERT INTO chat_read_marks (thread_id, message_id, created_ts, marked_ts, order_key) VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT (thread_id) DO UPDATE SET message_id = excluded.message_id, created_ts = excluded.created_ts,
-               marked_ts = excluded.marked_ts, order_key = excluded.order_key`,
+            `INSERT INTO chat_install_read_marks (thread_id, install_id, message_id, created_ts, marked_ts, order_key)
+             VALUES (?, ?, ?, ?, ?, ?)
+             ON CONFLICT (thread_id, install_id) DO UPDATE SET message_id = excluded.message_id,
+               created_ts = excluded.created_ts, marked_ts = excluded.marked_ts, order_key = excluded.order_key`,
           )
-          .run(threadId, message.id, message.created_ts, ctx.now().toISOString(), last);
+          .run(threadId, ctx.installId, message.id, message.created_ts, ctx.now().toISOString(), last);
       }
       return null;
     },
     GetChatDeliveryState(req, ctx) {
       const { collection } = threadOf(ctx, req.str("thing_id"));
       const others = othersOf(ctx, collection.id);
-      const ids = req.list<string>("message_ids").slice(0, 1000);
-      const out: Record<string, unknown>[] = [];
-      for (const id of new Set(ids)) {
-        const row = ctx.db.prepare("SELECT * FROM chat_messages WHERE id = ?").get(id) as
-          | MessageRow
-          | undefined;
-        if (!row || row.things_collection_id !== collection.id || row.from_install_id !== ctx.installId)
-          continue;
-        out.push({ messageId: row.id, ...deliveryOf(ctx, row, others) });
-      }
-      return out;
+      const ids = [...new Set(req.list<string>("message_ids").slice(0, 1000))];
+      // One query for the messages and one for their receipts, in the order asked.
+      const rows = ctx.db
+        .prepare(
+          `SELECT m.* FROM json_each(?) j JOIN chat_messages m ON m.id = j.value
+           WHERE m.things_collection_id = ? AND m.from_install_id = ? ORDER BY j.key`,
+        )
+        .all(JSON.stringify(ids), collection.id, ctx.installId) as MessageRow[];
+      const receipts = byMessage<ReceiptRow>(
+        ctx,
+        RECEIPTS_OF,
+        rows.map((r) => r.id),
+      );
+      return rows.map((row) => ({ messageId: row.id, ...deliveryFrom(row, receipts.get(row.id), others) }));
     },
     CreateThingFromMessage(req, ctx) {
       const message = requireMessage(ctx, req.str("source_message_id"));

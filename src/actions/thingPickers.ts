@@ -2,6 +2,7 @@
 // for a new parent; the attach picker lists every Thing of the collection for a chat message. The
 // sheet hands each its target and how to close; neither knows the sheet otherwise.
 
+import { lastMessages } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import {
   itemActionsButtonsEl,
@@ -384,7 +385,12 @@ export async function collectAllThingsCollectionThings(
 }
 
 export async function openAttachThingPicker(target: AttachPickerTarget): Promise<void> {
-  const rootId = uiState.currentThingsCollectionId;
+  // A message is attached within its own collection: the message's, else the open conversation's
+  // (a thread opened from the Chat inbox leaves the Things tab's current collection as it was).
+  const rootId =
+    lastMessages.get(target.messageId)?.thingsCollectionId ||
+    uiState.chatConversationId ||
+    uiState.currentThingsCollectionId;
   if (!rootId) return;
   resetMoveThingPicker();
   showPicker("thing.attachToThing");

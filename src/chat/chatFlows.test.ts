@@ -8,7 +8,7 @@ import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
 let host: FakeHost;
-let view: typeof import("./chatView.ts");
+let view: typeof import("./chatThread.ts");
 let relay: typeof import("./relayConnection.ts");
 
 const message = (id: string, collection: string) => ({
@@ -34,7 +34,7 @@ beforeAll(async () => {
   loadMainPage();
   host = installFakeHost();
   host.returns("GetPeople", { people: [], needsMeBootstrap: false, localInstallId: "me" });
-  view = await import("./chatView.ts");
+  view = await import("./chatThread.ts");
   relay = await import("./relayConnection.ts");
 });
 

@@ -20,6 +20,7 @@ import {
 import { listen } from "../host/hostClient.ts";
 import type { Unsubscribe } from "../host/hostTypes.ts";
 import { getRoomMessages } from "../host/planRequests.ts";
+import type { ThreadPage } from "../host/thingRequests.ts";
 
 export type ConnectionStatus =
   | { status: "disconnected"; reason?: string; userInitiated?: boolean }
@@ -295,9 +296,9 @@ export class ChatService {
     }
   }
 
-  /** The collection's own thread, with the delivery states of own messages merged in. */
-  async loadRoomMessages(thingsCollectionId: string): Promise<ChatMessage[]> {
-    const records: unknown = await getRoomMessages(thingsCollectionId);
+  /** A page of the collection's own thread (the newest unless asked), delivery states merged in. */
+  async loadRoomMessages(thingsCollectionId: string, page: ThreadPage = {}): Promise<ChatMessage[]> {
+    const records: unknown = await getRoomMessages(thingsCollectionId, page);
     const list = Array.isArray(records) ? records.map(toChatMessage).filter(isMessage) : [];
     const merged = await applyChatDeliveryStates(list, thingsCollectionId);
     this.syncMessages(merged);

@@ -20,7 +20,7 @@ import { playAddThingSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 import { chatSession } from "./chatSession.ts";
-import { getActiveChatThreadThingId, showSystemMessage, threadThingLabel } from "./chatView.ts";
+import { getActiveChatThreadThingId, showSystemMessage, threadThingLabel } from "./chatThread.ts";
 
 export const CHAT_SEND_REQUEST_EVENT = "chat-send-request";
 const OPTION_ID_PREFIX = "chat-mention-option-";
@@ -349,16 +349,21 @@ export function insertMentionChip(candidate: MentionCandidate): void {
   const range = picker.range;
   if (!range) return;
   deleteComposerTextRange(range.start, range.end);
+  insertAtCaret([createComposerMentionChip(candidate), document.createTextNode(" ")]);
+  closeMentionPicker();
+  syncChatComposerEmptyFlag();
+  focusChatComposer();
+}
+
+/** A mention chip of the composer: "@" and the label, not editable, carrying the install ids. */
+export function createComposerMentionChip(candidate: MentionCandidate): HTMLSpanElement {
   const chip = createMentionChip(
     candidate.installIds,
     candidate.label,
     "chat-mention chat-mention--composer",
   );
   chip.contentEditable = "false";
-  insertAtCaret([chip, document.createTextNode(" ")]);
-  closeMentionPicker();
-  syncChatComposerEmptyFlag();
-  focusChatComposer();
+  return chip;
 }
 
 export function chooseActiveMentionCandidate(): boolean {

@@ -83,7 +83,7 @@ beforeAll(async () => {
   i18n = await import("../localisation/i18n.ts");
   overlay = await import("./peopleOverlay.ts");
   // As the shell wires it: a change of names relabels the thread.
-  const [notices, chatView] = await Promise.all([import("../core/notices.ts"), import("./chatView.ts")]);
+  const [notices, chatView] = await Promise.all([import("../core/notices.ts"), import("./chatThread.ts")]);
   notices.connect("chat:refresh-sender-labels", () => chatView.refreshChatSenderLabels());
 });
 

@@ -6,7 +6,7 @@ import { ensurePeopleTreeReady, peopleTree, reloadPeopleTree } from "../core/peo
 import { createSheet, sheetButton } from "../core/sheets.ts";
 import { type PeopleTree, renamePerson } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { refreshChatSenderLabels } from "./chatView.ts";
+import { refreshChatSenderLabels } from "./chatThread.ts";
 
 export type PublicNameVariant = "contact" | "publish";
 

@@ -22,15 +22,10 @@ import { getSyncMailboxDebug } from "../host/appRequests.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
 import { translate } from "../localisation/i18n.ts";
+import { renderChatInbox } from "./chatInbox.ts";
 import { ChatService, type ConnectionStatus } from "./chatService.ts";
 import { provideChatService } from "./chatSession.ts";
-import {
-  handleDeliveryUpdated,
-  handleError,
-  handleMessage,
-  refreshChatMessages,
-  renderChatInbox,
-} from "./chatView.ts";
+import { handleDeliveryUpdated, handleError, handleMessage, refreshChatMessages } from "./chatThread.ts";
 import {
   enterOfflineRetryLook,
   isLossLookActive,

@@ -9,7 +9,7 @@ import { type FakeHost, installFakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
 let host: FakeHost;
-let view: typeof import("./chatView.ts");
+let view: typeof import("./chatThread.ts");
 let service: typeof import("./chatService.ts");
 let session: typeof import("./chatSession.ts");
 
@@ -33,7 +33,7 @@ const msg = (id: string, createdTs: string, orderKey: string | undefined, isMine
 const seq = (n: number) => `a${String(n).padStart(15, "0")}`;
 const unacked = (ts: string) => `b${ts}`;
 const shown = () =>
-  [...document.querySelectorAll("#message-list > li")].map((li) => li.id.replace(/^msg-/, ""));
+  [...document.querySelectorAll("#message-list .message")].map((li) => li.id.replace(/^msg-/, ""));
 
 // The host's answer: by the room's seq, though the senders' clocks say otherwise; one own message
 // not yet acked stands last, though its clock is the earliest.
@@ -44,7 +44,7 @@ beforeAll(async () => {
   loadMainPage();
   host = installFakeHost();
   host.returns("GetPeople", { people: [], needsMeBootstrap: false, localInstallId: "me" });
-  view = await import("./chatView.ts");
+  view = await import("./chatThread.ts");
   service = await import("./chatService.ts");
   session = await import("./chatSession.ts");
   await import("./relayConnection.ts");
@@ -147,6 +147,55 @@ describe("the open thread", () => {
         message_id: "early-clock",
       }),
     );
+  });
+});
+
+describe("a thread read in pages", () => {
+  /** A room of `count` messages that answers pages as the host does: newest first, oldest first in each. */
+  function pagedRoom(count: number, pageSize = 100) {
+    const all = Array.from({ length: count }, (_, i) => msg(`m${i}`, "2027-01-01T10:00:00.000Z", seq(i + 1)));
+    host.answer("GetMessages", (req) => {
+      const before = typeof req.before_message_id === "string" ? req.before_message_id : null;
+      const end = before === null ? all.length : all.findIndex((m) => m.id === before);
+      return all.slice(Math.max(0, end - pageSize), end);
+    });
+    return all;
+  }
+
+  it("paints the newest page in blocks, and reads older pages above it until the start", async () => {
+    const all = pagedRoom(250);
+    await view.refreshChatMessages();
+    const first = host.sent("GetMessages");
+    expect(first[0]).toEqual({ type: "GetMessages", thing_id: ROOM });
+    expect(shown().slice(-100)).toEqual(all.slice(150).map((m) => m.id));
+    // Blocks hold the messages: the newest 50 in the last, none more than a hundred.
+    const blocks = [...document.querySelectorAll("#message-list > .message-block")];
+    expect(blocks.at(-1)?.childElementCount).toBe(50);
+    expect(blocks.every((b) => b.childElementCount <= 100 && b.getAttribute("role") === "none")).toBe(true);
+    expect(document.getElementById("message-list")?.getAttribute("role")).toBe("list");
+
+    while (await view.loadOlderChatMessages()) {}
+    expect(shown()).toEqual(all.map((m) => m.id));
+    const asked = host.sent("GetMessages").map((r) => r.before_message_id ?? null);
+    // Each older page is asked before the oldest message shown; the empty page ends it.
+    expect(asked.filter((b) => b !== null)).toEqual(expect.arrayContaining(["m150", "m50", "m0"]));
+    const count = host.sent("GetMessages").length;
+    expect(await view.loadOlderChatMessages()).toBe(false);
+    expect(host.sent("GetMessages").length).toBe(count);
+  });
+
+  it("keeps the older pages read across a refresh, and a live message goes last", async () => {
+    const all = pagedRoom(180);
+    await view.refreshChatMessages();
+    expect(await view.loadOlderChatMessages()).toBe(true);
+    expect(shown()).toEqual(all.map((m) => m.id));
+    const live = msg("live", "2027-01-01T11:00:00.000Z", seq(500));
+    all.push(live);
+    view.handleMessage(live);
+    expect(shown().at(-1)).toBe("live");
+    await view.refreshChatMessages();
+    expect(shown()).toEqual(all.map((m) => m.id));
+    expect(new Set(shown()).size).toBe(shown().length);
   });
 });
 

@@ -52,6 +52,8 @@ export interface Notices {
 
   // Chat and people
   "chat:render-inbox": undefined;
+  /** A thread is opened anew (not read again): its first paint shows its end. */
+  "chat:thread-opened": undefined;
   "chat:refresh-messages": undefined;
   "chat:update-input-placeholder": undefined;
   "chat:open-contact-inbox": undefined;
@@ -224,6 +226,8 @@ export interface Requests {
   "chat:open-thing-topic": { payload: { thingId: string; thingsCollectionId?: string }; answer: undefined };
   /** Reads the open thread again and paints it; answers once it is painted. */
   "chat:refresh-thread": { payload: undefined; answer: undefined };
+  /** Reads the open thread's older pages until the message is in it; answers whether it is. */
+  "chat:show-message": { payload: { messageId: string }; answer: boolean };
   /**
    * A form's date field was tapped: the do-date sheet opens above the form on its value. Answers
    * the day set, or null when the value was cleared; a sheet closed without either never answers.

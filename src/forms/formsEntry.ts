@@ -9,7 +9,7 @@ import {
 import { proposeEconomicDealFromActiveChat, syncProposeFromChatButton } from "./dealProposal.ts";
 import { appendEconomicIntentItemActions, openGovernedThingEntryModal } from "./entryModals.ts";
 import { paintProcessRowStatuses, refreshProcessChatCard, setProcessCardOpener } from "./processCard.ts";
-import { followImportedRun, openProcessThingForm } from "./processThings.ts";
+import { followImportedRun, openChatAttachedThing, openProcessThingForm } from "./processThings.ts";
 import { resolveIsEconomicIntentSubjectStamp } from "./stockQuantities.ts";
 import { openThingEditor, prefetchTextThingEdit } from "./textThingEdit.ts";
 import { openTextThingEntryModal } from "./textThingModal.ts";
@@ -27,6 +27,7 @@ export const formsEntry = {
   paintProcessRowStatuses,
   setProcessCardOpener,
   openProcessThingForm,
+  openChatAttachedThing,
   followImportedRun,
   openThingEditor,
   prefetchTextThingEdit,

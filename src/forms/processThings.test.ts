@@ -63,3 +63,31 @@ describe("the Process modal", () => {
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
   });
 });
+
+describe("a Thing attached to a chat message", () => {
+  it.each([
+    { kind: "a Process", node: { is_process: true }, form: true },
+    { kind: "a form Thing", node: { is_form: true }, form: true },
+    { kind: "a plain Thing", node: {}, form: false },
+  ])("that is $kind opens in its form: $form, else its chat topic", async ({ node, form }) => {
+    const notices = await import("../core/notices.ts");
+    const topics: string[] = [];
+    notices.answer("things:find-node", ({ thingId }) => ({ id: thingId, label: "Chores", ...node }) as never);
+    notices.answer("chat:open-thing-topic", ({ thingId }) => {
+      topics.push(thingId);
+      return undefined;
+    });
+    await things.openChatAttachedThing(" p1 ");
+    await settle();
+    if (form) {
+      expect(panels()).toHaveLength(1);
+      expect(document.querySelector(".process-thing-modal-title")?.textContent).toBe("Chores");
+      expect(topics).toEqual([]);
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      await vi.waitFor(() => expect(panels()).toHaveLength(0));
+    } else {
+      expect(panels()).toHaveLength(0);
+      expect(topics).toEqual(["p1"]);
+    }
+  });
+});

@@ -5,6 +5,7 @@ import type { MyPlan, NearbyResult, SchedulePlan } from "../../protocol/answers.
 import type { ChatMessageRecord } from "../../protocol/records.ts";
 import { hostChangeCount, listen, noteHostChange, queryHandler } from "./hostClient.ts";
 import type { HostRequestDraft } from "./hostTypes.ts";
+import type { ThreadPage } from "./thingRequests.ts";
 
 export const SCHEDULER_SCHEMA_VERSION_LEGACY_HOURS = 1;
 export const SCHEDULER_SCHEMA_VERSION_MINUTES = 2;
@@ -111,8 +112,17 @@ export function getThingsNear(
   return queryHandler(request);
 }
 
-export function getRoomMessages(thingsCollectionId: string): Promise<ChatMessageRecord[]> {
-  return queryHandler({ type: "GetMessages", thing_id: thingsCollectionId });
+/** A page of a collection's own thread, oldest first (the newest page unless one is asked). */
+export function getRoomMessages(
+  thingsCollectionId: string,
+  page: ThreadPage = {},
+): Promise<ChatMessageRecord[]> {
+  return queryHandler({
+    type: "GetMessages",
+    thing_id: thingsCollectionId,
+    ...(page.beforeMessageId ? { before_message_id: page.beforeMessageId } : {}),
+    ...(page.limit ? { limit: page.limit } : {}),
+  });
 }
 
 export function getDomainEventsSince(sinceSeq: number, limit: number): Promise<unknown> {

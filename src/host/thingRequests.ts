@@ -100,8 +100,20 @@ export async function getUnitSymbols(thingIds: readonly string[]): Promise<Map<s
   return symbols;
 }
 
-export function getThingMessages(thingId: string): Promise<ChatMessageRecord[]> {
-  return queryHandler({ type: "GetThingMessages", thing_id: thingId });
+/** A page of a thread: the newest messages, or those just before a message of it. */
+export interface ThreadPage {
+  beforeMessageId?: string;
+  limit?: number;
+}
+
+/** A page of a Thing's topic, oldest first (the newest page unless one is asked). */
+export function getThingMessages(thingId: string, page: ThreadPage = {}): Promise<ChatMessageRecord[]> {
+  return queryHandler({
+    type: "GetThingMessages",
+    thing_id: thingId,
+    ...(page.beforeMessageId ? { before_message_id: page.beforeMessageId } : {}),
+    ...(page.limit ? { limit: page.limit } : {}),
+  });
 }
 
 // Commands

@@ -6,7 +6,7 @@ import { closeCommandSheet } from "../actions/commandSheet.ts";
 import { wireDoDateFieldPicker } from "../actions/doDateFieldPicker.ts";
 import { closeItemActions, refreshItemActionsLocale } from "../actions/itemActions.ts";
 import { wireLocationPicker } from "../actions/locationPicker.ts";
-import { refreshChatSenderLabels } from "../chat/chatView.ts";
+import { refreshChatSenderLabels } from "../chat/chatThread.ts";
 import { updateChatInputPlaceholder } from "../chat/composer.ts";
 import { refreshConnectionIndicatorLocale } from "../chat/connectionIndicator.ts";
 import { wirePairOverlay } from "../chat/pairing.ts";
@@ -43,6 +43,7 @@ import { isPeopleOverlayOpen, isPublicInteractionsOverlayOpen } from "../setting
 import { refreshSyncMailboxLocale } from "../settings/syncMailbox.ts";
 import { paintThemeToggle } from "../settings/theme.ts";
 import { wireHomeRoomJoin } from "../workspace/activity.ts";
+import { renderNavBreadcrumb } from "../workspace/breadcrumb.ts";
 import { openThingsCollectionMenu } from "../workspace/collectionMenu.ts";
 import { THINGS_COLLECTION_ROW_ACTIVATE_EVENT } from "../workspace/collectionsList.ts";
 import { handleAndroidBackPress, handleNavBackClick, openPlanThingRowActions } from "../workspace/drill.ts";
@@ -196,6 +197,8 @@ function repaintAfterLanguageChange(): void {
   later("plan limit chips", () => paintPlanAttentionLimitChips());
   if (uiState.activeTab === "home") later("plan", () => renderPlan());
   if (uiState.activeTab === "things") void relabelThingsLevel();
+  // The Chat tab's trail, and through it the inbox or the open thread (times, receipts, banners).
+  if (uiState.activeTab === "chat") later("chat", () => renderNavBreadcrumb());
   later("sender labels", () => refreshChatSenderLabels());
   later("composer placeholder", async () => {
     updateChatInputPlaceholder();

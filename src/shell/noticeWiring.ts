@@ -12,7 +12,13 @@ import { openDoDateFieldPicker } from "../actions/doDateFieldPicker.ts";
 import { closeItemActions, openItemActions, openMessageActions } from "../actions/itemActions.ts";
 import { currentCollectionLabel, openGeoLocationFieldPicker } from "../actions/locationPicker.ts";
 import { openPhotoViewer } from "../actions/photoViewer.ts";
-import { refreshChatMessages, refreshChatSenderLabels, renderChatInbox } from "../chat/chatView.ts";
+import { renderChatInbox } from "../chat/chatInbox.ts";
+import {
+  forgetThreadPlace,
+  refreshChatMessages,
+  refreshChatSenderLabels,
+  showChatMessageInThread,
+} from "../chat/chatThread.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { syncContactRequestBanner } from "../chat/contactBanners.ts";
 import { openContactInboxOverlay } from "../chat/contactInbox.ts";
@@ -68,7 +74,6 @@ import {
   openChatMessageFromSearch,
   openChatTopicForThing,
   openCoordinationContact,
-  openMessageAttachedThing,
 } from "../workspace/chatNav.ts";
 import { openThingsCollectionMenu } from "../workspace/collectionMenu.ts";
 import { navigateToThing, openThingFromActivity } from "../workspace/drill.ts";
@@ -153,6 +158,7 @@ export function connectScreens(): void {
   // Chat and people
   connect("chat:render-inbox", () => renderChatInbox());
   connect("chat:refresh-messages", () => refreshChatMessages());
+  connect("chat:thread-opened", () => forgetThreadPlace());
   connect("chat:update-input-placeholder", () => updateChatInputPlaceholder());
   connect("chat:open-contact-inbox", () => openContactInboxOverlay());
   connect("chat:sync-contact-strips", () => syncContactRequestBanner({ force: true }));
@@ -160,6 +166,7 @@ export function connectScreens(): void {
   connect("chat:relay-joined", () => runOnRelayJoinedForFcm());
   connect("chat:schedule-reconnect", ({ delayMs }) => scheduleReconnect(delayMs));
   answer("chat:refresh-thread", () => refreshChatMessages());
+  answer("chat:show-message", ({ messageId }) => showChatMessageInThread(messageId));
   connect("chat:open-inbox", () => openChatInbox());
   connect("chat:open-conversation", ({ collectionId, label, awaitRelayJoin }) =>
     openChatConversation(collectionId, { label, awaitRelayJoin }),
@@ -167,7 +174,9 @@ export function connectScreens(): void {
   connect("chat:open-message-detail", ({ entryId, label }) => openChatMessageDetail(entryId, label));
   connect("chat:focus-composer", () => focusChatComposer());
   connect("chat:refresh-sender-labels", () => refreshChatSenderLabels());
-  connect("chat:open-attached-thing", ({ thingId }) => openMessageAttachedThing(thingId));
+  connect("chat:open-attached-thing", async ({ thingId }) =>
+    (await loadForms()).openChatAttachedThing(thingId),
+  );
   connect("things:entity-button-click", ({ element }) => handleEntityButtonClick(element));
   connect("things:sync-selection-classes", () => syncThingsSelectionClasses());
   connect("things:bump-unread", ({ collectionId }) => bumpThingsCollectionUnread(collectionId));

@@ -3,7 +3,7 @@
 // the page comes back. Which steps are awaited and how each failure is caught matters here.
 
 import { DEFAULT_RELAY_ENDPOINT } from "../buildSettings.ts";
-import { renderChatInbox } from "../chat/chatView.ts";
+import { renderChatInbox } from "../chat/chatInbox.ts";
 import { CHAT_SEND_REQUEST_EVENT, sendChat, wireChatComposer } from "../chat/composer.ts";
 import { startPendingContactWatcher } from "../chat/contactWatcher.ts";
 import { initPairDeepLinks } from "../chat/pairing.ts";

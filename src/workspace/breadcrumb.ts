@@ -20,6 +20,7 @@ import {
   uiState,
 } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
+import { syncChatForWorkspace } from "./chatPanes.ts";
 import { playThingsLevelDrillAnimation } from "./drillAnimation.ts";
 import { isThingsLevelSwipeActive } from "./gestures.ts";
 import { isThingsLevelHierarchyView, showThingsLevel, updateThingsBackButton } from "./levelView.ts";
@@ -207,10 +208,12 @@ export function renderNavBreadcrumb(): void {
   if (uiState.activeTab === "home" || isThingsLevelHierarchyView()) {
     trail.replaceChildren();
     updateThingsBackButton();
+    syncChatForWorkspace();
     return;
   }
   renderBreadcrumb(trail, uiState.activeTab === "chat" ? chatCrumbs() : thingsCrumbs());
   updateThingsBackButton();
+  syncChatForWorkspace();
 }
 
 /** Goes back to the level of a crumb: keeps the first `length` nodes of the stack. */

@@ -1,6 +1,6 @@
 // Chat navigation: a Thing's topic finds its collection by walking up, back walks detail → thread →
 // topic → inbox, and a message is found by its id whatever characters the id holds.
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "./testing/mainPage.ts";
 
@@ -87,13 +87,13 @@ describe("chat navigation", () => {
 describe("taps on messages and opening a contact", () => {
   const opened: Array<{ messageId: string; text: string }> = [];
   const focused: string[] = [];
-  const forms: Array<{ thingId: string; title: string }> = [];
+  const attachedOpened: string[] = [];
   beforeAll(async () => {
+    notices.connect("chat:open-attached-thing", ({ thingId }) => {
+      attachedOpened.push(thingId);
+    });
     notices.connect("message-actions:open", (payload) => {
       opened.push(payload);
-    });
-    notices.connect("forms:open-process", ({ thingId, title }) => {
-      forms.push({ thingId, title });
     });
     notices.connect("chat:focus-composer", () => {
       focused.push(String(ui.uiState.chatConversationId));
@@ -103,7 +103,7 @@ describe("taps on messages and opening a contact", () => {
   beforeEach(() => {
     opened.length = 0;
     focused.length = 0;
-    forms.length = 0;
+    attachedOpened.length = 0;
   });
 
   function messageButton(id: string, attachedThingId?: string): HTMLElement {
@@ -121,8 +121,12 @@ describe("taps on messages and opening a contact", () => {
     return button;
   }
 
-  it("a first tap selects the message and flashes it, a second opens its actions", async () => {
+  it("on a touch screen a first tap selects the message and flashes it, a second opens its actions", async () => {
     const { getFocusedEntityFromTarget } = await import("./navState.ts");
+    const touch = vi
+      .spyOn(window, "matchMedia")
+      .mockImplementation(() => ({ matches: false }) as unknown as MediaQueryList);
+    onTestFinished(() => touch.mockRestore());
     const button = messageButton("m<1>");
     const entity = getFocusedEntityFromTarget(button)!;
     nav.handleChatMessageTap(entity, button);
@@ -132,6 +136,23 @@ describe("taps on messages and opening a contact", () => {
     nav.handleChatMessageTap(entity, button);
     expect(opened).toEqual([{ messageId: "m<1>", text: "Bring the ladder" }]);
     button.parentElement?.remove();
+  });
+
+  it("with a mouse one click opens a message's actions", async () => {
+    const { getFocusedEntityFromTarget } = await import("./navState.ts");
+    const fine = vi
+      .spyOn(window, "matchMedia")
+      .mockImplementation(
+        (query: string) => ({ matches: query.includes("pointer: fine") }) as unknown as MediaQueryList,
+      );
+    try {
+      const button = messageButton("m9");
+      nav.handleChatMessageTap(getFocusedEntityFromTarget(button)!, button);
+      expect(opened).toEqual([{ messageId: "m9", text: "Bring the ladder" }]);
+      button.parentElement?.remove();
+    } finally {
+      fine.mockRestore();
+    }
   });
 
   it.each([
@@ -148,42 +169,17 @@ describe("taps on messages and opening a contact", () => {
           attachedThingId: "t7",
         } as never),
     ],
-  ])(
-    "a message with an attached Thing %s opens that Thing's topic on the first tap",
-    async (_where, attach) => {
-      const { getFocusedEntityFromTarget } = await import("./navState.ts");
-      await nav.openChatConversation("coll");
-      const button = messageButton("m2");
-      await attach(button);
-      nav.handleChatMessageTap(getFocusedEntityFromTarget(button)!, button);
-      await vi.waitFor(() => expect(ui.uiState.chatTopicThingId).toBe("t7"));
-      expect(ui.uiState.chatConversationId).toBe("coll");
-      expect(ui.uiState.thingsSelectedEntityId).toBeNull();
-      expect(opened).toEqual([]);
-      button.parentElement?.remove();
-      (await import("../core/chatState.ts")).lastMessages.clear();
-    },
-  );
-
-  it.each([
-    { kind: "a Process", flags: { is_process: true }, form: true },
-    { kind: "a form Thing", flags: { is_form: true }, form: true },
-    { kind: "a plain Thing", flags: {}, form: false },
-  ])("an attached Thing that is $kind opens in its form: $form", async ({ flags, form }) => {
+  ])("a message with an attached Thing %s opens that Thing on the first tap", async (_where, attach) => {
     const { getFocusedEntityFromTarget } = await import("./navState.ts");
-    host.answer("GetThing", (req) => ({ id: req.thing_id, label: " Chores ", parent_id: "coll", ...flags }));
     await nav.openChatConversation("coll");
-    const button = messageButton("m3", "p1");
+    const button = messageButton("m2");
+    await attach(button);
     nav.handleChatMessageTap(getFocusedEntityFromTarget(button)!, button);
-    if (form) {
-      await vi.waitFor(() => expect(forms).toEqual([{ thingId: "p1", title: "Chores" }]));
-      expect(ui.uiState.chatTopicThingId).toBeNull();
-    } else {
-      await vi.waitFor(() => expect(ui.uiState.chatTopicThingId).toBe("p1"));
-      expect(forms).toEqual([]);
-    }
+    expect(attachedOpened).toEqual(["t7"]);
+    expect(ui.uiState.thingsSelectedEntityId).toBeNull();
     expect(opened).toEqual([]);
     button.parentElement?.remove();
+    (await import("../core/chatState.ts")).lastMessages.clear();
   });
 
   it("a contact's collection opens registered under its trimmed label, marked, with the composer focused", async () => {

@@ -6,7 +6,7 @@ import type { ChatMessage } from "../../protocol/records.ts";
 import { fetchContactConsent, lastMessages } from "../core/chatState.ts";
 import { markCoordinationDeferred } from "../core/collectionKinds.ts";
 import { formatFriendlyDateTime } from "../core/dateFormat.ts";
-import { chatDetailMetaEl, chatDetailTextEl } from "../core/elements.ts";
+import { chatDetailMetaEl, chatDetailTextEl, chatDetailViewEl, messageListEl } from "../core/elements.ts";
 import { keepFocusOnPage } from "../core/layers.ts";
 import { renderMentionFragment } from "../core/mentions.ts";
 import { ask, notify } from "../core/notices.ts";
@@ -28,14 +28,9 @@ import { getRoomMessages } from "../host/planRequests.ts";
 import { getThing, getThingMessages } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
-import {
-  showChatDetailPane,
-  showChatInboxPane,
-  showChatThreadPane,
-  syncChatComposeFab,
-} from "./chatPanes.ts";
+import { showChatDetailPane, syncChatComposeFab, syncChatPaneVisibility } from "./chatPanes.ts";
 import { updateThingsBackButton } from "./levelView.ts";
-import { type FocusedEntity, findThingInWorkspace } from "./navState.ts";
+import type { FocusedEntity } from "./navState.ts";
 import { clearThingsCollectionUnread } from "./refresh.ts";
 import { syncThingsSelectionClasses } from "./selection.ts";
 import { setActiveTab } from "./tabs.ts";
@@ -52,8 +47,8 @@ function repaintNavigation(): void {
 export async function openChatInbox(): Promise<void> {
   clearChatNavigation();
   selectThingsEntity(null);
-  showChatInboxPane();
-  notify("chat:render-inbox");
+  syncChatPaneVisibility();
+  // The breadcrumb paints the inbox (syncChatForWorkspace).
   repaintNavigation();
   updateThingsBackButton();
 }
@@ -63,11 +58,20 @@ async function landOnThread(collectionId: string, topicThingId: string | null): 
   clearThingsCollectionUnread(collectionId);
   openChatThread(collectionId, topicThingId);
   selectThingsEntity(null);
-  showChatThreadPane();
+  syncChatPaneVisibility();
+  notify("chat:thread-opened");
   await setActiveTab("chat", { skipRoomScopeGuard: true });
-  notify("chat:update-input-placeholder");
-  notify("chat:refresh-messages");
+  // The breadcrumb paints the thread and its placeholder (syncChatForWorkspace).
   repaintNavigation();
+  // The row or button that opened it is hidden now: the focus goes to the thread's messages.
+  focusUnlessWithin(messageListEl);
+}
+
+/** Moves the focus to an element shown now, unless it already is in it. */
+function focusUnlessWithin(element: HTMLElement | null): void {
+  if (!element || element.contains(document.activeElement)) return;
+  element.focus({ preventScroll: true });
+  if (document.activeElement !== element) keepFocusOnPage(element);
 }
 
 export async function openChatConversation(
@@ -120,7 +124,15 @@ export async function openChatTopicForThing(
 /** One step back in chat: detail to thread, topic to the collection's thread, thread to inbox. */
 export async function chatGoBack(): Promise<void> {
   if (uiState.chatNavPath.length > 0) {
+    const detail = uiState.chatNavPath[0]?.id.replace(/^msg:/, "") ?? "";
     clearChatNavPath();
+    syncChatPaneVisibility();
+    repaintNavigation();
+    // Back on the thread, the focus goes to the message whose detail was open, once repainted.
+    focusUnlessWithin(messageListEl);
+    await ask("chat:refresh-thread").catch(() => undefined);
+    focusMessageButton(detail);
+    return;
   } else if (uiState.chatView === "thread" && uiState.chatTopicThingId) {
     setChatTopicThingId(null);
     selectThingsEntity(null);
@@ -128,9 +140,8 @@ export async function chatGoBack(): Promise<void> {
     await openChatInbox();
     return;
   } else return;
-  showChatThreadPane();
+  syncChatPaneVisibility();
   repaintNavigation();
-  notify("chat:refresh-messages");
 }
 
 export function openChatMessageDetail(entryId: string, label: string): void {
@@ -154,6 +165,19 @@ export function showChatDetail(message: ChatMessage): void {
   if (chatDetailMetaEl) chatDetailMetaEl.textContent = when ? `${who}, ${when}` : who;
   showChatDetailPane();
   syncChatComposeFab();
+  // The sheet and the thread are gone: the focus goes to the detail shown.
+  focusUnlessWithin(chatDetailViewEl);
+}
+
+/** Focuses a message's button, unless the person has moved the focus on meanwhile. */
+function focusMessageButton(messageId: string): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active !== messageListEl && active.isConnected) return;
+  const button = messageId
+    ? document.getElementById(`msg-${messageId}`)?.querySelector(".message-btn")
+    : null;
+  if (button instanceof HTMLElement) button.focus({ preventScroll: true });
+  else keepFocusOnPage(messageListEl);
 }
 
 function flash(element: Element, ms: number): void {
@@ -164,6 +188,8 @@ function flash(element: Element, ms: number): void {
 /** Scrolls to the message and marks it; its element is found by id, never by a selector built from it. */
 export async function highlightChatMessageInThread(messageId: string): Promise<void> {
   await ask("chat:refresh-thread");
+  // A message older than the newest page is read page by page back to it.
+  await ask("chat:show-message", { messageId }).catch(() => false);
   const element = document.getElementById(`msg-${messageId}`);
   if (!element) return;
   element.scrollIntoView?.({ block: "center", behavior: "smooth" });
@@ -210,7 +236,7 @@ export async function openCoordinationContact(request: {
   await openChatConversation(id, { awaitRelayJoin: request.awaitRelayJoin, label });
   // Another open may have run meanwhile: only the conversation still shown gets the focus.
   if (uiState.chatConversationId !== id || uiState.activeTab !== "chat") return;
-  showChatThreadPane();
+  syncChatPaneVisibility();
   renderNavBreadcrumb();
   await ask("chat:refresh-thread").catch(() => undefined);
   requestAnimationFrame(() => notify("chat:focus-composer"));
@@ -221,44 +247,25 @@ function messageElement(messageId: string): HTMLElement | null {
   return document.getElementById(`msg-${messageId}`);
 }
 
-/**
- * A Thing attached to a message: a Process or form Thing opens in its form, any other its topic.
- * A Thing the workspace has not loaded is asked for; when that read fails its topic opens.
- */
-export async function openMessageAttachedThing(thingId: string): Promise<void> {
-  const id = thingId.trim();
-  if (id === "") return;
-  let thing: { label?: string; is_process?: unknown; is_form?: unknown } | null =
-    findThingInWorkspace(id) ?? null;
-  if (!thing)
-    try {
-      thing = await getThing(id);
-    } catch {
-      thing = null;
-    }
-  if (thing && (thing.is_process === true || thing.is_form === true)) {
-    notify("forms:open-process", { thingId: id, title: thing.label?.trim() ?? "" });
-    return;
-  }
-  await openChatTopicForThing(id);
+function hasFinePointer(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(hover: hover) and (pointer: fine)").matches;
 }
 
 /**
- * A tap on a message: one with an attached Thing opens that Thing; otherwise the first tap selects
- * the message and a second opens its actions.
+ * A tap on a message: one with an attached Thing opens that Thing; otherwise, with a mouse, the click
+ * opens its actions, and on a touch screen the first tap selects the message and a second opens them.
  */
 export function handleChatMessageTap(entity: FocusedEntity, element: Element): void {
   const messageId = entity.id.replace(/^msg:/, "");
   const carried = element.closest("[data-attached-thing-id]")?.getAttribute("data-attached-thing-id")?.trim();
   const attached = carried || lastMessages.get(messageId)?.attachedThingId?.trim();
   if (attached) {
-    void openMessageAttachedThing(attached).catch((error: unknown) =>
-      console.warn("[handleChatMessageTap] open attached Thing failed", error),
-    );
+    notify("chat:open-attached-thing", { thingId: attached });
     return;
   }
   const key = `msg:${messageId}`;
-  if (uiState.thingsSelectedEntityId === key) {
+  // With a mouse one click opens the actions; on a touch screen a first tap selects.
+  if (uiState.thingsSelectedEntityId === key || hasFinePointer()) {
     if (!isItemActionsOpen()) notify("message-actions:open", { messageId, text: entity.label ?? "" });
     return;
   }

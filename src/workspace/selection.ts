@@ -40,8 +40,8 @@ export function syncThingsSelectionClasses(): void {
   if (messageListEl) {
     for (const button of messageListEl.querySelectorAll<HTMLElement>("[data-entity-id]")) {
       const on = current !== null && button.getAttribute("data-entity-id") === current;
+      // A message is a button that opens its actions, not a toggle: the mark is only drawn.
       button.classList.toggle("message-btn--selected", on);
-      button.setAttribute("aria-pressed", on ? "true" : "false");
     }
   }
   exposeKeyboardSelection();

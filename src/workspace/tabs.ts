@@ -26,7 +26,7 @@ import {
 } from "../core/uiState.ts";
 import { hydrateCollectionPhotoBlobs } from "../host/photoRequests.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
-import { showChatInboxPane, showChatThreadPane, syncChatComposeFab } from "./chatPanes.ts";
+import { syncChatComposeFab, syncChatPaneVisibility } from "./chatPanes.ts";
 import { playThingsLevelDrillAnimation, syncTabPaneVisibility } from "./drillAnimation.ts";
 import { endFabAddFlow } from "./fabAdd.ts";
 import { isThingsLevelSwipeActive, resetThingsLevelVisualState } from "./gestures.ts";
@@ -75,16 +75,8 @@ async function switchTab(tab: ActiveTab): Promise<void> {
   tabThingsBtn?.setAttribute("aria-selected", tab === "things" ? "true" : "false");
   tabChatBtn?.setAttribute("aria-selected", tab === "chat" ? "true" : "false");
   if (tab === "home") notify("plan:render");
-  if (tab === "chat") {
-    if (uiState.chatView === "inbox") {
-      showChatInboxPane();
-      notify("chat:render-inbox");
-    } else {
-      showChatThreadPane();
-      notify("chat:update-input-placeholder");
-      if (uiState.chatNavPath.length === 0) notify("chat:refresh-messages");
-    }
-  }
+  // The pane only: the breadcrumb drawn below paints it (syncChatForWorkspace).
+  if (tab === "chat") syncChatPaneVisibility();
   if (tab === "things") {
     await refreshThingsTabView();
   } else {

@@ -194,11 +194,13 @@ test("reactions show as pressed chips, and a message opens its actions and its d
   const axe = await new AxeBuilder({ page }).include("#chat-root-view").analyze();
   expect(axe.violations).toEqual([]);
 
+  // A button that opens the message's actions, at once with a mouse; not a toggle.
   const button = page.locator(".message.other .message-btn");
-  await button.click();
-  await expect(button).toHaveClass(/message-btn--selected/);
+  await expect(button).not.toHaveAttribute("aria-pressed", /.*/);
+  await expect(button).toHaveAttribute("aria-haspopup", "dialog");
   await button.click();
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
+  await expect(button).not.toHaveAttribute("aria-pressed", /.*/);
   await expect(page.locator("#item-actions-reaction-bar button")).toHaveCount(6);
   await page.waitForTimeout(750);
   await page.locator("#item-action-msg-details").click();
@@ -222,7 +224,6 @@ test("a message's detail shows its mentions as chips, not as tokens", async ({ p
   await openApp(page);
   await openThread(page, id);
   const button = page.locator(".message.other .message-btn");
-  await button.click();
   await button.click();
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
   await page.waitForTimeout(750);

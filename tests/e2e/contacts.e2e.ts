@@ -167,6 +167,10 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
     await page.locator("#tab-chat").click();
     const chatInboxFirst = page.locator("#chat-inbox-list > li").first();
     await expect(chatInboxFirst).toHaveClass(/chat-inbox-row--inbox/);
+    // "Inbox 1 ›": the count, then the chevron.
+    const badge = await chatInboxFirst.locator(".chat-inbox-unread").boundingBox();
+    const chevron = await chatInboxFirst.locator(".chat-inbox-relationships-drill").boundingBox();
+    expect(badge!.x + badge!.width).toBeLessThanOrEqual(chevron!.x);
     await expect(chatInboxFirst.locator(".chat-inbox-title")).toHaveText("Inbox");
     await expect(chatInboxFirst.locator(".chat-inbox-unread")).toHaveText("1");
     await page.locator("#tab-things").click();

@@ -1000,6 +1000,7 @@ export const ca: UiTextTable = {
   "chat.deliveredAll": "Lliurat a tots els participants",
   "chat.readAll": "Llegit per tothom",
   "chat.mentionHint": "Escriu un missatge… (fes servir @ per mencionar algú)",
+  "chat.propose": "Proposa…",
   "chat.messageAria": "Missatge: {text}",
   "chat.messageDetails": "Detalls",
   "chat.reactionBarAria": "Reacciona al missatge",

@@ -1006,6 +1006,7 @@ export const de: UiTextTable = {
   "chat.deliveredAll": "An alle zugestellt",
   "chat.readAll": "Von allen gelesen",
   "chat.mentionHint": "Nachricht schreiben… (mit @ erwähnst du jemanden)",
+  "chat.propose": "Vorschlagen…",
   "chat.messageAria": "Nachricht: {text}",
   "chat.messageDetails": "Details",
   "chat.reactionBarAria": "Auf Nachricht reagieren",

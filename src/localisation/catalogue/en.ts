@@ -978,6 +978,7 @@ export const en = {
   "chat.deliveredAll": "Delivered to all participants",
   "chat.readAll": "Read by all",
   "chat.mentionHint": "Type a message… (use @ to mention someone)",
+  "chat.propose": "Propose…",
   "chat.messageAria": "Message: {text}",
   "chat.messageDetails": "Details",
   "chat.reactionBarAria": "React to message",

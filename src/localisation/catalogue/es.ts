@@ -1000,6 +1000,7 @@ export const es: UiTextTable = {
   "chat.deliveredAll": "Entregado a todos los participantes",
   "chat.readAll": "Leído por todos",
   "chat.mentionHint": "Escribe un mensaje… (usa @ para mencionar a alguien)",
+  "chat.propose": "Proponer…",
   "chat.messageAria": "Mensaje: {text}",
   "chat.messageDetails": "Detalles",
   "chat.reactionBarAria": "Reaccionar al mensaje",

@@ -1007,6 +1007,7 @@ export const fr: UiTextTable = {
   "chat.deliveredAll": "Remis à tous les participants",
   "chat.readAll": "Lu par tous",
   "chat.mentionHint": "Écrivez un message… (utilisez @ pour mentionner quelqu’un)",
+  "chat.propose": "Proposer…",
   "chat.messageAria": "Message : {text}",
   "chat.messageDetails": "Détails",
   "chat.reactionBarAria": "Réagir au message",

@@ -1001,6 +1001,7 @@ export const it: UiTextTable = {
   "chat.deliveredAll": "Consegnato a tutti i partecipanti",
   "chat.readAll": "Letto da tutti",
   "chat.mentionHint": "Scrivi un messaggio… (usa @ per menzionare qualcuno)",
+  "chat.propose": "Proponi…",
   "chat.messageAria": "Messaggio: {text}",
   "chat.messageDetails": "Dettagli",
   "chat.reactionBarAria": "Reagisci al messaggio",

@@ -996,6 +996,7 @@ export const nl: UiTextTable = {
   "chat.deliveredAll": "Bezorgd bij alle deelnemers",
   "chat.readAll": "Door iedereen gelezen",
   "chat.mentionHint": "Typ een bericht… (gebruik @ om iemand te noemen)",
+  "chat.propose": "Voorstellen…",
   "chat.messageAria": "Bericht: {text}",
   "chat.messageDetails": "Details",
   "chat.reactionBarAria": "Reageren op bericht",

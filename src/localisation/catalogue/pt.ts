@@ -1000,6 +1000,7 @@ export const pt: UiTextTable = {
   "chat.deliveredAll": "Entregue a todos os participantes",
   "chat.readAll": "Lida por todos",
   "chat.mentionHint": "Escreve uma mensagem… (usa @ para mencionar alguém)",
+  "chat.propose": "Propor…",
   "chat.messageAria": "Mensagem: {text}",
   "chat.messageDetails": "Detalhes",
   "chat.reactionBarAria": "Reagir à mensagem",

@@ -1000,6 +1000,7 @@ export const ru: UiTextTable = {
   "chat.deliveredAll": "Доставлено всем участникам",
   "chat.readAll": "Прочитано всеми",
   "chat.mentionHint": "Напишите сообщение… (@, чтобы упомянуть кого-то)",
+  "chat.propose": "Предложить…",
   "chat.messageAria": "Сообщение: {text}",
   "chat.messageDetails": "Подробности",
   "chat.reactionBarAria": "Отреагировать на сообщение",

@@ -998,6 +998,7 @@ export const uk: UiTextTable = {
   "chat.deliveredAll": "Доставлено всім учасникам",
   "chat.readAll": "Прочитали всі",
   "chat.mentionHint": "Напишіть повідомлення… (@, щоб згадати когось)",
+  "chat.propose": "Запропонувати…",
   "chat.messageAria": "Повідомлення: {text}",
   "chat.messageDetails": "Подробиці",
   "chat.reactionBarAria": "Відреагувати на повідомлення",

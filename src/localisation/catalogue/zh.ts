@@ -969,6 +969,7 @@ export const zh: UiTextTable = {
   "chat.deliveredAll": "已送达所有参与者",
   "chat.readAll": "所有人已读",
   "chat.mentionHint": "输入消息…（用 @ 提及某人）",
+  "chat.propose": "提议…",
   "chat.messageAria": "消息：{text}",
   "chat.messageDetails": "详情",
   "chat.reactionBarAria": "回应消息",

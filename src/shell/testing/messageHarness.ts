@@ -31,7 +31,7 @@ import {
 } from "../../core/elements.ts";
 import { connect } from "../../core/notices.ts";
 import { setCurrentThingsCollectionId, setWorkspaceStack } from "../../core/uiState.ts";
-import { openProcessThingForm } from "../../forms/processThings.ts";
+import { openChatAttachedThing, openProcessThingForm } from "../../forms/processThings.ts";
 import { getThingMessages } from "../../host/thingRequests.ts";
 import { handleChatMessageTap } from "../../workspace/chatNav.ts";
 
@@ -100,6 +100,7 @@ connect("chat:refresh-messages", () => renderMessages());
 connect("forms:open-process", ({ thingId, title, onClose }) =>
   openProcessThingForm(thingId, title, { onClose }),
 );
+connect("chat:open-attached-thing", ({ thingId }) => void openChatAttachedThing(thingId));
 
 // For the bench: the colour mode opened without the sheet, as Color opens it.
 (window as unknown as { __ombrelActions: unknown }).__ombrelActions = {

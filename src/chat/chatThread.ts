@@ -1,36 +1,26 @@
-// The chat thread and the inbox. The thread is the chat of a collection or of one Thing's topic:
+// The chat thread: the chat of a collection or of one Thing's topic:
 // its messages with sender, time, mention chips, attach chip, reactions and receipts. Reloads are
 // bounded (one in flight, one waiting, at most four a second); a new message of the open thread is
 // appended in place. The list is a plain list: a separate polite status announces only what others
 // send. Everything from the host or a peer goes in as text.
 
 import type { ChatMessage, ChatReaction } from "../../protocol/records.ts";
-import {
-  hasVisibleInboxRequests,
-  isPendingConsentCollection,
-  lastMessages,
-  pendingInboxRequests,
-} from "../core/chatState.ts";
-import { isPresenceThingsCollectionId } from "../core/collectionKinds.ts";
-import { thingsCollectionAttentionFor } from "../core/collectionSettings.ts";
+import { lastMessages } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
-import { formatFriendlyDateTime, formatTimeAgo } from "../core/dateFormat.ts";
-import { chatInboxListEl, chatLiveStatusEl, messageListEl, peopleOverlayEl } from "../core/elements.ts";
+import { formatFriendlyDateTime } from "../core/dateFormat.ts";
+import { appContentEl, chatLiveStatusEl, messageListEl, peopleOverlayEl } from "../core/elements.ts";
 import { mentionTextToPlain, refreshMentionLabels, renderMentionFragment } from "../core/mentions.ts";
-import { ask, type ChatCollectionPerson, notify } from "../core/notices.ts";
+import { notify } from "../core/notices.ts";
 import { avatarForInstall, buildAvatarUrl, participantDisplayName } from "../core/participantLabels.ts";
-import { labelContext, peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
-import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
-import { isCoordinationThingsCollection } from "../core/relationships.ts";
+import { labelContext, reloadPeopleTree } from "../core/peopleTree.ts";
 import { uiState } from "../core/uiState.ts";
 import { reactToChatMessage } from "../host/chatRequests.ts";
-import { getThingMessages, getThingsCollectionActivity } from "../host/thingRequests.ts";
+import { getThingMessages, type ThreadPage } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { applyChatDeliveryStates, chatIdOf, compareThreadOrder, threadKeyOf } from "./chatService.ts";
 import { chatSession } from "./chatSession.ts";
 import { refreshContactRequestBanner } from "./contactBanners.ts";
 import { refreshMembersTab, refreshPublicInteractionsPanel } from "./peopleOverlay.ts";
-import { openManageIdentities, softEnrollInstallAsPerson } from "./whoPicker.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Which thread is open.
@@ -166,12 +156,6 @@ export function receiptAriaText(message: ChatMessage): string {
   return translate("chat.sentToRelay");
 }
 
-/** Comparing instants, not texts: stamps of other devices may be written with other offsets. */
-function instant(ts: string | null | undefined): number {
-  const ms = ts ? Date.parse(ts) : Number.NaN;
-  return Number.isFinite(ms) ? ms : Number.NaN;
-}
-
 // ---------------------------------------------------------------------------------------------
 // One message.
 
@@ -198,10 +182,12 @@ function reactionChip(message: ChatMessage, reaction: ChatReaction): HTMLButtonE
     "aria-label",
     translate(reaction.reactedByMe ? "chat.reactionChipMineAria" : "chat.reactionChipAria", vars),
   );
+  chip.dataset.emoji = reaction.emoji;
   chip.addEventListener("click", (event) => {
     event.stopPropagation();
     void reactToChatMessage(message.id, reaction.emoji)
       .then(() => refreshChatMessages())
+      .then(() => focusReactionAfterRepaint(message.id, reaction.emoji))
       .catch((error: unknown) =>
         showCommandToast(
           translate("toast.failedReact", { error: error instanceof Error ? error.message : String(error) }),
@@ -209,6 +195,20 @@ function reactionChip(message: ChatMessage, reaction: ChatReaction): HTMLButtonE
       );
   });
   return chip;
+}
+
+/**
+ * The repaint replaced the pressed chip: the focus goes to its successor, else to the message (a
+ * reaction taken back has no chip), unless the person moved it on meanwhile.
+ */
+function focusReactionAfterRepaint(messageId: string, emoji: string): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const item = document.getElementById(`msg-${messageId}`);
+  const chip = Array.from(item?.querySelectorAll<HTMLElement>(".message-reaction-chip") ?? []).find(
+    (c) => c.dataset.emoji === emoji,
+  );
+  (chip ?? item?.querySelector<HTMLElement>(".message-btn") ?? messageListEl).focus({ preventScroll: true });
 }
 
 let scrollPending = false;
@@ -219,8 +219,50 @@ function scrollToEndSoon(list: HTMLElement): void {
   scrollPending = true;
   requestAnimationFrame(() => {
     scrollPending = false;
-    list.lastElementChild?.scrollIntoView?.({ block: "end" });
+    lastMessageItem(list)?.scrollIntoView?.({ block: "end" });
   });
+}
+
+// A long thread stands in blocks of messages, as a long level's rows do (docs/architecture.md, "Long
+// lists"): the browser skips a block off screen whole, and every message stays in the page.
+const BLOCK_CLASS = "things-block";
+/** A block holds up to this many messages. */
+export const MESSAGES_PER_BLOCK = 100;
+
+function isBlock(node: Element | null): node is HTMLElement {
+  return node instanceof HTMLElement && node.classList.contains(BLOCK_CLASS);
+}
+
+function newBlock(): HTMLDivElement {
+  const block = document.createElement("div");
+  block.className = `${BLOCK_CLASS} message-block`;
+  // The messages are the list's items: the block is no part of the accessibility tree.
+  block.setAttribute("role", "none");
+  return block;
+}
+
+/** The last message item of a list, its blocks' items in their place. */
+function lastMessageItem(list: Element): HTMLElement | null {
+  let last = list.lastElementChild;
+  while (isBlock(last) && !last.lastElementChild) last = last.previousElementSibling;
+  return (isBlock(last) ? last.lastElementChild : last) as HTMLElement | null;
+}
+
+/** The item before one, across blocks. */
+function previousMessageItem(item: Element): HTMLElement | null {
+  const before = item.previousElementSibling;
+  if (before)
+    return (
+      isBlock(before) ? (before.lastElementChild ?? previousMessageItem(before)) : before
+    ) as HTMLElement | null;
+  const parent = item.parentElement;
+  return isBlock(parent) ? previousMessageItem(parent) : null;
+}
+
+function firstMessageItem(list: Element): HTMLElement | null {
+  let first = list.firstElementChild;
+  while (isBlock(first) && !first.firstElementChild) first = first.nextElementSibling;
+  return (isBlock(first) ? first.firstElementChild : first) as HTMLElement | null;
 }
 
 export function appendMessageToList(
@@ -228,16 +270,20 @@ export function appendMessageToList(
   message: ChatMessage,
   options: AppendOptions = {},
 ): void {
-  list.querySelector(`[id="msg-${CSS.escape(message.id)}"]`)?.remove();
+  const id = `msg-${message.id}`;
+  (list.isConnected ? document.getElementById(id) : list.querySelector(`[id="${CSS.escape(id)}"]`))?.remove();
   const item = buildMessageItem(message, options);
   // Where the host would list it: after every message it does not stand before (a received one
   // before own unacked ones, an own unacked one last).
   const key = item.dataset.orderKey ?? "";
-  let after = list.lastElementChild as HTMLElement | null;
-  while (after && (after.dataset.orderKey ?? "") > key)
-    after = after.previousElementSibling as HTMLElement | null;
+  let after = lastMessageItem(list);
+  while (after && (after.dataset.orderKey ?? "") > key) after = previousMessageItem(after);
   if (after) after.after(item);
-  else list.prepend(item);
+  else {
+    const first = firstMessageItem(list);
+    if (first) first.before(item);
+    else list.prepend(item);
+  }
   scrollToEndSoon(list);
 }
 
@@ -263,6 +309,8 @@ function buildMessageItem(message: ChatMessage, options: AppendOptions): HTMLLIE
     ts: message.relayTs || message.createdTs,
   });
   button.setAttribute("aria-label", translate("chat.messageFullAria", { sender, time: when, text: cut }));
+  // It opens the message's actions (a dialog).
+  button.setAttribute("aria-haspopup", "dialog");
   button.addEventListener("click", () => notify("things:entity-button-click", { element: button }));
 
   if (isEmojiOnlyText(message.text)) {
@@ -445,26 +493,60 @@ function announce(message: ChatMessage): void {
 let threadRenderGeneration = 0;
 /** How many messages the first paint of a thread shows; the older ones follow frame by frame. */
 export const FIRST_PAINT_COUNT = 50;
-const BATCH_SIZE = 40;
 /** At most four thread reloads a second. */
 export const MIN_RELOAD_GAP_MS = 250;
+/** How near the thread's top (in pixels) scrolling up asks for the page before it. */
+const OLDER_PAGE_MARGIN_PX = 1200;
 
-async function loadThreadMessages(conversation: string, topic: string | null): Promise<ChatMessage[]> {
+// The thread shown: its key (conversation and topic), every message of it painted (oldest first;
+// the newest page and the older ones read as the person scrolled up), and whether the host may have
+// more before them.
+let shownThreadKey: string | null = null;
+// The thread the list shows now (the one the last paint put in).
+let paintedThreadKey: string | null = null;
+let olderMessages: ChatMessage[] = [];
+let hasOlderPages = true;
+let olderPageLoading: Promise<boolean> | null = null;
+// The oldest message read of the shown thread (the cursor of the page before it), and the paint in
+// progress: an older page waits for it, so its blocks go above what that paint puts in.
+let oldestShownId: string | null = null;
+let threadPainting: Promise<unknown> = Promise.resolve();
+// The newest page's last message the refresh before painted: a refresh whose newest page no longer
+// holds it may have a gap before it, so the older pages go.
+let shownNewestIds = new Set<string>();
+
+function threadKeyNow(): string | null {
+  if (uiState.chatView !== "thread" || !uiState.chatConversationId) return null;
+  return `${uiState.chatConversationId}|${uiState.chatTopicThingId ?? ""}`;
+}
+
+function toChatMessages(records: readonly unknown[]): ChatMessage[] {
+  return records.map(
+    (r) => ({ ...(r as ChatMessage), isMine: (r as ChatMessage).isMine === true }) as ChatMessage,
+  );
+}
+
+async function loadThreadMessages(
+  conversation: string,
+  topic: string | null,
+  page: ThreadPage = {},
+): Promise<ChatMessage[]> {
   if (topic) {
-    const records = await getThingMessages(topic);
-    const list = (Array.isArray(records) ? records : []).map(
-      (r) => ({ ...(r as unknown as ChatMessage), isMine: r.isMine === true }) as ChatMessage,
-    );
-    return applyChatDeliveryStates(list, topic);
+    const records = await getThingMessages(topic, page);
+    return applyChatDeliveryStates(toChatMessages(Array.isArray(records) ? records : []), topic);
   }
-  return chatSession().loadRoomMessages(conversation);
+  return chatSession().loadRoomMessages(conversation, page);
 }
 
 function mergeCachedLiveMessages(loaded: readonly ChatMessage[]): ChatMessage[] {
   const ids = new Set(loaded.map((m) => m.id));
   const merged = [...loaded];
+  // Only live messages the newest page does not cover: one older than the page is an older page's.
+  const first = loaded[0];
   for (const message of lastMessages.values()) {
-    if (!ids.has(message.id) && messageMatchesActiveChat(message)) merged.push(message);
+    if (ids.has(message.id) || !messageMatchesActiveChat(message)) continue;
+    if (first && compareThreadOrder(message, first) < 0) continue;
+    merged.push(message);
   }
   if (merged.length === loaded.length && isSorted(merged)) return merged;
   // The host's order: a stable sort keeps its order of messages with equal keys.
@@ -489,44 +571,117 @@ function showThreadLoadFailed(): void {
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) =>
-    typeof requestAnimationFrame === "function"
+    typeof requestAnimationFrame === "function" && document.visibilityState !== "hidden"
       ? requestAnimationFrame(() => resolve())
       : setTimeout(resolve, 16),
   );
 }
 
-/** The last messages at once, the older ones in frame-sized batches put above them. */
+function blockOf(messages: readonly ChatMessage[], options: AppendOptions): HTMLDivElement {
+  const block = newBlock();
+  for (const message of messages) block.append(buildMessageItem(message, options));
+  return block;
+}
+
+/**
+ * The newest messages at once in a block of their own, the older ones in blocks of a hundred put
+ * above them, one a frame. Older blocks go above; the browser's scroll anchoring keeps what the
+ * reader sees in place, and nothing here reads the layout.
+ */
 async function renderThreadMessages(
   messages: readonly ChatMessage[],
   options: AppendOptions,
   generation: number,
+  place: ReadingPlace | null,
 ): Promise<void> {
   const split = Math.max(0, messages.length - FIRST_PAINT_COUNT);
-  const recent = messages.slice(split);
-  const first = document.createDocumentFragment();
-  for (const message of recent) first.append(buildMessageItem(message, options));
-  messageListEl.replaceChildren(first);
-  messageListEl.lastElementChild?.scrollIntoView?.({ block: "end" });
+  messageListEl.setAttribute("role", "list");
+  if (place) {
+    await repaintInPlace(messages, options, generation, place);
+    return;
+  }
+  messageListEl.replaceChildren(blockOf(messages.slice(split), options));
+  lastMessageItem(messageListEl)?.scrollIntoView?.({ block: "end" });
+  await prependInBlocks(messages.slice(0, split), options, generation);
+}
+
+/** Where the reader is in a thread scrolled up from its end: a message in view and its top. */
+interface ReadingPlace {
+  messageId: string;
+  top: number;
+}
+
+/** The next paint of the thread shows its end: it is opened anew, not read again. */
+export function forgetThreadPlace(): void {
+  paintedThreadKey = null;
+}
+
+/** Null at (or near) the thread's end, where a repaint follows the newest message. */
+function readingPlace(): ReadingPlace | null {
+  const last = lastMessageItem(messageListEl);
+  if (!last || last.getBoundingClientRect().bottom <= window.innerHeight + 200) return null;
+  for (const child of messageListEl.children) {
+    if (child.getBoundingClientRect().bottom <= 0) continue;
+    const items = isBlock(child) ? Array.from(child.children) : [child];
+    const item = items.find((el) => el.getBoundingClientRect().bottom > 0 && el.id.startsWith("msg-"));
+    if (item) return { messageId: item.id.slice(4), top: item.getBoundingClientRect().top };
+  }
+  return null;
+}
+
+/**
+ * A repaint of a thread the reader has scrolled up in: the blocks are built off the page, a block a
+ * frame, put in at once, and the message that was in view is put back where it was.
+ */
+async function repaintInPlace(
+  messages: readonly ChatMessage[],
+  options: AppendOptions,
+  generation: number,
+  place: ReadingPlace,
+): Promise<void> {
+  const split = Math.max(0, messages.length - FIRST_PAINT_COUNT);
+  const blocks = [blockOf(messages.slice(split), options)];
   let end = split;
   while (end > 0) {
     await nextFrame();
     if (generation !== threadRenderGeneration) return;
-    const start = Math.max(0, end - BATCH_SIZE);
-    const batch = document.createDocumentFragment();
-    for (const message of messages.slice(start, end)) batch.append(buildMessageItem(message, options));
-    // Older messages go above; the browser's scroll anchoring keeps what the reader sees in place,
-    // and nothing here reads the layout, which would lay out the whole list each batch.
-    messageListEl.prepend(batch);
+    const start = Math.max(0, end - MESSAGES_PER_BLOCK);
+    blocks.unshift(blockOf(messages.slice(start, end), options));
     end = start;
   }
+  if (generation !== threadRenderGeneration) return;
+  messageListEl.replaceChildren(...blocks);
+  const anchor = document.getElementById(`msg-${place.messageId}`);
+  if (anchor) appContentEl.scrollTop += anchor.getBoundingClientRect().top - place.top;
+}
+
+async function prependInBlocks(
+  messages: readonly ChatMessage[],
+  options: AppendOptions,
+  generation: number,
+): Promise<boolean> {
+  let end = messages.length;
+  while (end > 0) {
+    await nextFrame();
+    if (generation !== threadRenderGeneration) return false;
+    const start = Math.max(0, end - MESSAGES_PER_BLOCK);
+    messageListEl.prepend(blockOf(messages.slice(start, end), options));
+    end = start;
+  }
+  return true;
 }
 
 function openAttachedThing(thingId: string): void {
   notify("chat:open-attached-thing", { thingId });
 }
 
+function threadOptions(topic: string | null): AppendOptions {
+  return topic ? {} : { showAttachChip: true, onAttachChipClick: openAttachedThing };
+}
+
 async function runThreadRefresh(): Promise<void> {
-  if (uiState.chatView !== "thread" || !uiState.chatConversationId) {
+  const key = threadKeyNow();
+  if (key === null || !uiState.chatConversationId) {
     notify("forms:chat-thread-refreshed");
     void refreshContactRequestBanner();
     return;
@@ -542,17 +697,113 @@ async function runThreadRefresh(): Promise<void> {
     return;
   }
   if (generation !== threadRenderGeneration) return;
-  const messages = mergeCachedLiveMessages(loaded);
-  for (const message of messages) lastMessages.set(message.id, message);
-  const options: AppendOptions = topic ? {} : { showAttachChip: true, onAttachChipClick: openAttachedThing };
-  const painted = renderThreadMessages(messages, options, generation);
+  if (key !== shownThreadKey || !loaded.some((m) => shownNewestIds.has(m.id))) {
+    // Another thread, or so much new that the newest page may not reach the older ones read.
+    olderMessages = [];
+    hasOlderPages = true;
+  }
+  shownThreadKey = key;
+  shownNewestIds = new Set(loaded.slice(-FIRST_PAINT_COUNT).map((m) => m.id));
+  const newest = mergeCachedLiveMessages(loaded);
+  const inNewest = new Set(newest.map((m) => m.id));
+  // What was read before the newest page stays: the older pages and what the page no longer holds.
+  const start = newest[0];
+  const kept = start
+    ? olderMessages.filter((m) => !inNewest.has(m.id) && compareThreadOrder(m, start) < 0)
+    : olderMessages.filter((m) => !inNewest.has(m.id));
+  const messages = [...kept, ...newest];
+  olderMessages = messages;
+  for (const message of newest) lastMessages.set(message.id, message);
+  oldestShownId = messages[0]?.id ?? null;
+  // Read again while the reader is up the thread, it stays where they are; else it follows the end.
+  const place = key === paintedThreadKey ? readingPlace() : null;
+  paintedThreadKey = key;
+  const painted = renderThreadMessages(messages, threadOptions(topic), generation, place);
+  threadPainting = painted;
   notify("things:sync-selection-classes");
-  chatSession().syncMessages(messages);
-  void markThreadRead(messages);
+  chatSession().syncMessages(newest);
+  void markThreadRead(newest);
   // The card above the thread, the propose button and the contact-request strips follow every reload.
   notify("forms:chat-thread-refreshed");
   void refreshContactRequestBanner();
   await painted;
+  if (generation === threadRenderGeneration) watchThreadScroll();
+}
+
+/**
+ * Reads the page before the oldest message shown and puts it above; answers whether one came. An
+ * empty page is the thread's start.
+ */
+export async function loadOlderChatMessages(): Promise<boolean> {
+  if (olderPageLoading) return olderPageLoading;
+  const key = threadKeyNow();
+  if (key === null || key !== shownThreadKey || !hasOlderPages || !uiState.chatConversationId) return false;
+  const generation = threadRenderGeneration;
+  const conversation = uiState.chatConversationId;
+  const topic = getActiveThingChatId();
+  olderPageLoading = (async () => {
+    await threadPainting;
+    const oldest = oldestShownId;
+    if (!oldest || generation !== threadRenderGeneration) return false;
+    let page: ChatMessage[];
+    try {
+      page = await loadThreadMessages(conversation, topic, { beforeMessageId: oldest });
+    } catch {
+      return false;
+    }
+    if (generation !== threadRenderGeneration || threadKeyNow() !== key) return false;
+    // Only what is not shown yet: a page of nothing new is the thread's start.
+    page = page.filter((m) => !document.getElementById(`msg-${m.id}`));
+    if (page.length === 0) {
+      hasOlderPages = false;
+      return false;
+    }
+    for (const message of page) lastMessages.set(message.id, message);
+    olderMessages = [...page, ...olderMessages];
+    oldestShownId = page[0]!.id;
+    const painted = prependInBlocks(page, threadOptions(topic), generation);
+    threadPainting = painted;
+    return painted;
+  })().finally(() => {
+    olderPageLoading = null;
+  });
+  return olderPageLoading;
+}
+
+let scrollWatched = false;
+let scrollCheckPending = false;
+
+/** Near the thread's top, the page before it is read; one check a frame. */
+function checkThreadTop(): void {
+  if (scrollCheckPending) return;
+  scrollCheckPending = true;
+  requestAnimationFrame(() => {
+    scrollCheckPending = false;
+    if (!threadShown() || !hasOlderPages || olderPageLoading) return;
+    if (messageListEl.getBoundingClientRect().top < -OLDER_PAGE_MARGIN_PX) return;
+    void loadOlderChatMessages().then((more) => {
+      if (more) checkThreadTop();
+    });
+  });
+}
+
+function watchThreadScroll(): void {
+  if (!scrollWatched && typeof document !== "undefined") {
+    scrollWatched = true;
+    // The content area scrolls, not the window; a scroll does not bubble, so it is heard on its way down.
+    document.addEventListener("scroll", checkThreadTop, { passive: true, capture: true });
+  }
+  // A first page shorter than the screen asks for the one before it at once.
+  checkThreadTop();
+}
+
+/** Reads older pages until a message is in the thread (at most `pages` of them); answers whether it is. */
+export async function showChatMessageInThread(messageId: string, pages = 100): Promise<boolean> {
+  for (let i = 0; i < pages; i++) {
+    if (document.getElementById(`msg-${messageId}`)) return true;
+    if (!(await loadOlderChatMessages())) break;
+  }
+  return document.getElementById(`msg-${messageId}`) !== null;
 }
 
 // One run in flight and at most one waiting; runs start at least MIN_RELOAD_GAP_MS apart.
@@ -560,9 +811,14 @@ let running: Promise<void> | null = null;
 let waiting: Promise<void> | null = null;
 let lastRunStartedAt = Number.NEGATIVE_INFINITY;
 
+// Whether the run in flight has begun reading: one asked for before that is the same run.
+let runBegun = false;
+
 function startRun(): Promise<void> {
   const gap = lastRunStartedAt + MIN_RELOAD_GAP_MS - performance.now();
+  runBegun = false;
   const run = (gap > 0 ? new Promise<void>((r) => setTimeout(r, gap)) : Promise.resolve()).then(() => {
+    runBegun = true;
     lastRunStartedAt = performance.now();
     return runThreadRefresh();
   });
@@ -577,6 +833,7 @@ function startRun(): Promise<void> {
 /** Reloads and repaints the open thread; answers once the reload asked for is painted. */
 export function refreshChatMessages(): Promise<void> {
   if (!running) return startRun();
+  if (!runBegun) return running;
   if (waiting) return waiting;
   const after = running;
   waiting = after.then(() => {
@@ -664,7 +921,7 @@ function scheduleInboxRender(): void {
   if (inboxRenderTimer !== null) return;
   inboxRenderTimer = setTimeout(() => {
     inboxRenderTimer = null;
-    if (uiState.activeTab === "chat" && uiState.chatView === "inbox") void renderChatInbox();
+    if (uiState.activeTab === "chat" && uiState.chatView === "inbox") notify("chat:render-inbox");
   }, MIN_RELOAD_GAP_MS);
 }
 
@@ -715,258 +972,24 @@ function markLiveMessageRead(message: ChatMessage): void {
   }, MIN_RELOAD_GAP_MS);
 }
 
-// ---------------------------------------------------------------------------------------------
-// The inbox.
-
-export interface ChatInboxRow {
-  id: string;
-  label: string;
-  excerpt: string;
-  latestTs: string;
-  timeAgo: string;
-  unread: number;
-  person: ChatCollectionPerson | null;
-}
-
-const CHAT_ACTIVITY_LIMIT = 60;
-const CHAT_ACTIVITY_CUT = 59;
-
-export async function loadThingsCollectionActivityRows(collectionId: string) {
-  let rows: Awaited<ReturnType<typeof getThingsCollectionActivity>>;
-  try {
-    rows = await getThingsCollectionActivity(collectionId);
-  } catch {
-    return [];
-  }
-  const context = labelContext();
-  return (Array.isArray(rows) ? rows : []).map((row) =>
-    row.kind === "chat"
-      ? {
-          ...row,
-          label: cutByGrapheme(
-            mentionTextToPlain(row.label ?? "", context).trim(),
-            CHAT_ACTIVITY_LIMIT,
-            CHAT_ACTIVITY_CUT,
-          ),
-        }
-      : row,
-  );
-}
-
-function inboxConversationIds(): string[] {
-  return [...uiState.thingsCollections.keys()].filter(
-    (id) =>
-      !isPresenceThingsCollectionId(id) &&
-      !isThingsCollectionRemovedFromDevice(id) &&
-      thingsCollectionAttentionFor(id) !== "archived" &&
-      !isPendingConsentCollection(id),
-  );
-}
-
-export async function buildChatInboxRow(id: string, label: string): Promise<ChatInboxRow> {
-  const unread = uiState.thingsCollectionUnreadCounts.get(id) ?? 0;
-  let excerpt = "";
-  let latestTs = "";
-  const chat = (await loadThingsCollectionActivityRows(id)).find((r) => r.kind === "chat");
-  if (chat) {
-    excerpt = chat.label === "Chat" ? "" : (chat.label ?? "");
-    latestTs = chat.latestTs ?? "";
-  }
-  let person: ChatCollectionPerson | null = null;
-  if (isCoordinationThingsCollection(id) && !isPendingConsentCollection(id)) {
-    person = await ask("people:resolve-chat-collection-person", { collectionId: id }).catch(() => null);
-  }
-  return {
-    id,
-    label: person?.displayName || label,
-    excerpt,
-    latestTs,
-    timeAgo: latestTs ? formatTimeAgo(latestTs) : "",
-    unread,
-    person,
-  };
-}
-
-const inboxCollator = new Intl.Collator(undefined, { sensitivity: "base" });
-
-export function compareChatInboxRows(a: ChatInboxRow, b: ChatInboxRow): number {
-  if (a.unread !== b.unread) return b.unread - a.unread;
-  const x = instant(a.latestTs);
-  const y = instant(b.latestTs);
-  const hasX = Number.isFinite(x);
-  const hasY = Number.isFinite(y);
-  if (hasX && hasY && x !== y) return y - x;
-  if (hasX !== hasY) return hasX ? -1 : 1;
-  return inboxCollator.compare(a.label, b.label);
-}
-
-function unreadBadge(count: number): HTMLSpanElement {
-  const badge = document.createElement("span");
-  badge.className = "chat-inbox-unread";
-  badge.textContent = count > 99 ? "99+" : String(count);
-  return badge;
-}
-
-function appendMessageRequestsRow(list: HTMLElement): void {
-  const item = document.createElement("li");
-  item.className = "entity-item chat-inbox-row chat-inbox-row--inbox";
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = "entity-item-btn chat-inbox-btn";
-  button.setAttribute("aria-label", translate("contact.inboxAria"));
-  const main = document.createElement("span");
-  main.className = "chat-inbox-main";
-  const top = document.createElement("span");
-  top.className = "chat-inbox-top";
-  const title = document.createElement("span");
-  title.className = "entity-label chat-inbox-title";
-  title.textContent = translate("contact.inbox");
-  const drill = document.createElement("span");
-  drill.className = "thing-row-drill-indicator chat-inbox-relationships-drill";
-  drill.setAttribute("aria-hidden", "true");
-  drill.textContent = "›";
-  top.append(title, drill);
-  main.append(top);
-  button.append(main);
-  const pending = pendingInboxRequests().length;
-  if (pending > 0) button.append(unreadBadge(pending));
-  button.addEventListener("click", () => notify("chat:open-contact-inbox"));
-  item.append(button);
-  list.append(item);
-}
-
-/** A conversation's person: People opens on them, after enrolling them when they are not yet. */
-async function openInboxPerson(person: ChatCollectionPerson): Promise<void> {
-  try {
-    if (person.enrolled && person.personId) {
-      openManageIdentities({ personId: person.personId });
-      return;
-    }
-    if (!person.installId) return;
-    const personId = await softEnrollInstallAsPerson(person.installId, person.displayName);
-    if (personId) openManageIdentities({ personId });
-  } catch (error) {
-    window.alert(
-      translate("people.failedNamePerson", {
-        error: error instanceof Error ? `Error: ${error.message}` : String(error),
-      }),
-    );
-  } finally {
-    void renderChatInbox();
-  }
-}
-
-function appendChatInboxRow(list: HTMLElement, row: ChatInboxRow): void {
-  const item = document.createElement("li");
-  item.className = `entity-item chat-inbox-row${row.person ? " chat-inbox-row--person" : ""}`;
-  item.dataset.collectionId = row.id;
-  const inner = document.createElement("div");
-  inner.className = "chat-inbox-row-inner";
-  if (row.person) {
-    const person = row.person;
-    const avatarBtn = document.createElement("button");
-    avatarBtn.type = "button";
-    avatarBtn.className = "chat-inbox-avatar-btn";
-    avatarBtn.setAttribute(
-      "aria-label",
-      translate(person.enrolled ? "chat.manageIdentitiesAria" : "chat.addToPeopleAria", {
-        name: person.displayName,
-      }),
-    );
-    const img = document.createElement("img");
-    img.className = "chat-inbox-avatar";
-    img.alt = "";
-    img.src = buildAvatarUrl(person.avatarSeed || person.installId || row.id, person.avatarOptions ?? {});
-    avatarBtn.append(img);
-    avatarBtn.addEventListener("click", (event) => {
-      event.stopPropagation();
-      void openInboxPerson(person);
-    });
-    inner.append(avatarBtn);
-  }
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = "entity-item-btn chat-inbox-btn";
-  button.dataset.entityType = "things_collection";
-  button.dataset.entityId = row.id;
-  button.dataset.entityLabel = row.label;
-  const spoken = [row.label, row.person?.secondaryLine ?? "", row.excerpt, row.timeAgo].filter((t) => t);
-  if (row.unread > 0) spoken.push(translate("chat.unreadAria", { count: String(row.unread) }));
-  button.setAttribute("aria-label", translate("chat.openConversationAria", { label: spoken.join(", ") }));
-  const main = document.createElement("span");
-  main.className = "chat-inbox-main";
-  const top = document.createElement("span");
-  top.className = "chat-inbox-top";
-  const title = document.createElement("span");
-  title.className = "entity-label chat-inbox-title";
-  title.textContent = row.label;
-  top.append(title);
-  if (row.timeAgo) {
-    const time = document.createElement("span");
-    time.className = "chat-inbox-time";
-    time.textContent = row.timeAgo;
-    top.append(time);
-  }
-  main.append(top);
-  if (row.person?.secondaryLine) {
-    const secondary = document.createElement("span");
-    secondary.className = "chat-inbox-secondary";
-    secondary.textContent = row.person.secondaryLine;
-    main.append(secondary);
-  }
-  if (row.excerpt) {
-    const excerpt = document.createElement("span");
-    excerpt.className = "chat-inbox-excerpt";
-    excerpt.textContent = row.excerpt;
-    main.append(excerpt);
-  }
-  button.append(main);
-  if (row.unread > 0) button.append(unreadBadge(row.unread));
-  button.addEventListener("click", () => notify("chat:open-conversation", { collectionId: row.id }));
-  inner.append(button);
-  item.append(inner);
-  list.append(item);
-}
-
-let inboxRenderGeneration = 0;
-
-export async function renderChatInbox(): Promise<void> {
-  const generation = ++inboxRenderGeneration;
-  if (!peopleTree) {
-    await reloadPeopleTree().catch(() => undefined);
-    if (generation !== inboxRenderGeneration) return;
-  }
-  const ids = inboxConversationIds();
-  const rows = await Promise.all(
-    ids.map((id) => buildChatInboxRow(id, uiState.thingsCollections.get(id)?.label ?? id.slice(0, 8))),
-  );
-  if (generation !== inboxRenderGeneration) return;
-  rows.sort(compareChatInboxRows);
-  const requests = hasVisibleInboxRequests();
-  if (!requests && rows.length === 0) {
-    const empty = document.createElement("li");
-    empty.className = "chat-inbox-empty";
-    empty.setAttribute("data-i18n", "chat.inboxEmpty");
-    empty.textContent = translate("chat.inboxEmpty");
-    chatInboxListEl.replaceChildren(empty);
-    return;
-  }
-  const fragment = document.createElement("div");
-  if (requests) appendMessageRequestsRow(fragment);
-  for (const row of rows) appendChatInboxRow(fragment, row);
-  chatInboxListEl.replaceChildren(...Array.from(fragment.children));
-}
-
 /** Tests only: forget the read marks and timers. */
 export function resetChatViewForTests(): void {
   lastReadMarks.clear();
   readMarksWaiting = null;
-  threadRenderGeneration = 0;
-  inboxRenderGeneration = 0;
+  // A run still in flight from before paints nothing.
+  threadRenderGeneration++;
   running = null;
   waiting = null;
   lastRunStartedAt = Number.NEGATIVE_INFINITY;
   liveReadMarks.clear();
+  shownThreadKey = null;
+  paintedThreadKey = null;
+  olderMessages = [];
+  hasOlderPages = true;
+  olderPageLoading = null;
+  shownNewestIds = new Set();
+  oldestShownId = null;
+  threadPainting = Promise.resolve();
   for (const timer of [deliveryRefreshTimer, peopleReloadTimer, inboxRenderTimer, liveReadTimer])
     if (timer !== null) clearTimeout(timer);
   deliveryRefreshTimer = null;
