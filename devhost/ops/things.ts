@@ -309,6 +309,25 @@ function recordsJson(
   return `[${out.join(",")}]`;
 }
 
+/**
+ * The live descendant counts of the given Things, walked only below those with live children; an id
+ * without any is missing from the map. One walk for them all, so a list of rows costs one query.
+ */
+export function descendantCountsOf(ctx: Ctx, ids: readonly string[]): Map<string, number> {
+  const counts = ctx.db
+    .prepare(
+      `WITH RECURSIVE sub(root, id) AS (
+         SELECT t.id, t.id FROM json_each(?) j JOIN things t ON t.id = j.value WHERE t.live_children > 0
+         UNION
+         SELECT sub.root, g.id FROM things g JOIN sub ON g.parent_id = sub.id WHERE g.deleted_by IS NULL
+       )
+       SELECT root, COUNT(*) - 1 FROM sub GROUP BY root`,
+    )
+    .raw()
+    .all(JSON.stringify(ids)) as [string, number][];
+  return new Map(counts);
+}
+
 /** The records of the given Things, in the order given. */
 export function recordsOfIds(ctx: Ctx, ids: readonly string[]): string {
   return recordsJson(ctx, "json_each(?) j JOIN things t ON t.id = j.value", "1", "j.key", [

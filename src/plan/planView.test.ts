@@ -304,6 +304,46 @@ describe("the painted plan", () => {
     expect(marked.querySelector(".entity-item-zone--main .thing-row-drill-indicator")?.textContent).toBe("›");
   });
 
+  it("marks the rows from the counts in the plan's answer, asking none", async () => {
+    host.returns("GetMyPlan", {
+      today: [
+        item({ thingId: "w1", label: "W1", descendantCount: 3 }),
+        item({ thingId: "w2", label: "W2", descendantCount: 0 }),
+      ],
+      flexible: [item({ thingId: "w3", label: "W3", descendantCount: 1 })],
+    });
+    await view.renderPlan();
+    const marked = [...list().querySelectorAll<HTMLElement>(".entity-item--has-in")].map(
+      (r) => r.dataset.thingId,
+    );
+    expect(marked).toEqual(["w1", "w3"]);
+    // A fresh answer replaces a kept count: the row that lost its sub-Things loses its mark.
+    host.returns("GetMyPlan", { today: [item({ thingId: "w1", label: "W1", descendantCount: 0 })] });
+    noteHostChange();
+    await view.renderPlan();
+    expect(list().querySelector(".entity-item--has-in")).toBeNull();
+    expect(host.sent("GetThingDescendantCount")).toEqual([]);
+  });
+
+  it("asks each missing count once, however many renders overlap while it is asked", async () => {
+    const ids = ["o1", "o2", "o3"];
+    host.returns("GetMyPlan", { today: ids.map((id) => item({ thingId: id, label: id })) });
+    const release: (() => void)[] = [];
+    host.answer("GetThingDescendantCount", async () => {
+      await new Promise<void>((resolve) => release.push(resolve));
+      return { count: 1 };
+    });
+    await view.renderPlan();
+    noteHostChange();
+    await view.renderPlan();
+    noteHostChange();
+    await view.renderPlan();
+    await expect.poll(() => release.length).toBe(3);
+    for (const go of release) go();
+    await expect.poll(() => list().querySelectorAll(".entity-item--has-in").length).toBe(3);
+    expect(host.sent("GetThingDescendantCount")).toHaveLength(3);
+  });
+
   it("holds a render back while a row is dragged and runs it once after the drop", async () => {
     host.returns("GetMyPlan", { today: [item({ thingId: "a", label: "First" })] });
     await view.renderPlan();

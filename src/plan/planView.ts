@@ -303,9 +303,24 @@ export function planThingIds(plan: Required<MyPlan>): string[] {
   return [...ids];
 }
 
-/** Asks the counts not cached yet, a few at a time; a failure counts as none. */
+/** Counts asked and not answered yet: an overlapping repaint waits for them instead of asking again. */
+const countsInFlight = new Map<string, Promise<void>>();
+
+/**
+ * Asks the counts not cached yet, a few at a time; a failure counts as none. The plan's own answer
+ * brings its rows' counts, so this asks only for a host whose answer leaves them out.
+ */
 async function fetchDrillHints(ids: readonly string[]): Promise<void> {
-  const missing = ids.filter((id) => !uiState.thingDescendantCounts.has(id));
+  const waits: Promise<void>[] = [];
+  const missing: string[] = [];
+  for (const id of ids) {
+    if (uiState.thingDescendantCounts.has(id)) continue;
+    const pending = countsInFlight.get(id);
+    if (pending) waits.push(pending);
+    else missing.push(id);
+  }
+  const settled = new Map<string, () => void>();
+  for (const id of missing) countsInFlight.set(id, new Promise<void>((resolve) => settled.set(id, resolve)));
   let next = 0;
   const worker = async () => {
     while (next < missing.length) {
@@ -317,9 +332,22 @@ async function fetchDrillHints(ids: readonly string[]): Promise<void> {
         count = 0;
       }
       rememberThingDescendantCount(id, count);
+      countsInFlight.delete(id);
+      settled.get(id)?.();
     }
   };
-  await Promise.all(Array.from({ length: Math.min(DRILL_HINTS_IN_FLIGHT, missing.length) }, worker));
+  await Promise.all([
+    ...waits,
+    ...Array.from({ length: Math.min(DRILL_HINTS_IN_FLIGHT, missing.length) }, worker),
+  ]);
+}
+
+/** The counts the plan's answer carries, kept so its rows are marked as they are built. */
+function rememberPlanDescendantCounts(plan: Required<MyPlan>): void {
+  for (const list of [plan.today, plan.flexible, plan.scheduled, plan.past])
+    for (const item of list)
+      if (typeof item.descendantCount === "number")
+        rememberThingDescendantCount(item.thingId, item.descendantCount);
 }
 
 export async function refreshPlanDrillIndicators(ids: readonly string[]): Promise<void> {
@@ -359,6 +387,7 @@ export async function renderPlan(): Promise<void> {
     deferUntilPlanDragEnds(() => void renderPlan());
     return;
   }
+  rememberPlanDescendantCounts(plan);
   try {
     // The four lists are built off the page, a batch of rows per task, and shown at once; the old
     // list stays on screen meanwhile.
