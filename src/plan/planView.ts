@@ -6,7 +6,7 @@
 import type { MyPlan, PlanItem } from "../../protocol/answers.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { cachedContactConsent, formatContactRequestLabel } from "../core/chatState.ts";
-import { applyThingAccentColor } from "../core/colours.ts";
+import { applySpecialThingClass, applyThingAccentColor } from "../core/colours.ts";
 import { formatAgeAgo, formatAgeOld, formatDate } from "../core/dateFormat.ts";
 import { planListEl } from "../core/elements.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
@@ -169,7 +169,7 @@ function renderPlanThingRow(into: ParentNode, item: PlanItem, options: PlanRowOp
     row.dataset.planDraggable = "true";
   }
   applyThingAccentColor(row, item.color);
-  if (item.special) row.classList.add("entity-item--special");
+  applySpecialThingClass(row, item.special);
   syncPlanRowDrillIndicator(row, item.thingId);
   const displayLabel = formatThingDisplayLabel(item.label, item.special);
   const inner = document.createElement("div");
@@ -439,6 +439,17 @@ export async function renderPlan(): Promise<void> {
 export function refreshPlanIfHomeTab(): void {
   if (uiState.activeTab !== "home") return;
   setTimeout(() => void renderPlan(), 0);
+}
+
+/** After this device's assignee command: the schedule's cache is gone already; the plan repaints. */
+export function refreshScheduleAfterMeAssigneeChange(): void {
+  if (uiState.activeTab === "home") void renderPlan();
+}
+
+/** After this device's location command: the device is asked where it is again, and the plan repaints. */
+export function refreshNearbyAfterLocationChange(): void {
+  forgetDevicePosition();
+  if (uiState.activeTab === "home") void renderPlan();
 }
 
 /** A Thing changed on this device: the caches of what changed are dropped and the plan repaints. */

@@ -97,6 +97,14 @@ function paintShareAndRemoveLabels(label: string): void {
   }
 }
 
+/**
+ * The menu asked for from another screen's row (an overlay's collection button): opened once the
+ * asking click has finished, so that click cannot reach the menu's own backdrop and shut it again.
+ */
+export function openThingsCollectionMenuFromActivity(collectionId: string): void {
+  setTimeout(() => openThingsCollectionMenu(collectionId), 0);
+}
+
 export function openThingsCollectionMenu(
   thingsCollectionId: string,
   options: { selectName?: boolean } = {},

@@ -43,7 +43,7 @@ import {
   isLevelHeaderSelected,
   markLevelHeaderSelected,
   syncThingsSelectionClasses,
-  thingsOpenRowActions,
+  thingsOpenActions,
 } from "./selection.ts";
 import { openThingsFromPlan, setActiveTab, thingsDrillIntoRoom } from "./tabs.ts";
 import { triggerAddThingSheet } from "./taps.ts";
@@ -326,7 +326,7 @@ function openKeyboardSelectionActions(): void {
   }
   const row = listKeyboardNavRows().find((candidate) => listRowEntityId(candidate) === selected);
   const label = (row ? listRowLabel(row) : "") || findThingInWorkspace(selected)?.label || selected;
-  thingsOpenRowActions(selected, label);
+  thingsOpenActions(selected, label);
 }
 
 function keyboardEnterAdd(): void {

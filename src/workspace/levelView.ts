@@ -388,7 +388,7 @@ async function rereadStubLevel(node: LevelNode, generation: number): Promise<voi
   try {
     await syncLevelForNavigation(node, uiState.currentThingsCollectionId);
   } catch (error) {
-    console.warn("[paintThingsLevel] could not re-read a rebuilt level", error);
+    console.warn("[renderThingsLevel] could not re-read a rebuilt level", error);
     return;
   }
   clearStubMark(node);
@@ -428,7 +428,7 @@ function paintThingsLevelContent(node: LevelNode): Promise<void> {
 }
 
 /** The full paint of the Things tab. Resolves when the level's rows are all in the list. */
-export function paintThingsLevel(): Promise<void> {
+export function renderThingsLevel(): Promise<void> {
   levelState.sectionTogglePending = false;
   bumpRenderGeneration();
   if (!uiState.currentThingsCollectionId) {
@@ -447,7 +447,7 @@ export function paintThingsLevel(): Promise<void> {
   if (!top) {
     if (uiState.currentThingsCollectionId) {
       clearCurrentThingsCollectionScope();
-      return paintThingsLevel();
+      return renderThingsLevel();
     }
     if (thingsLevelTitleEl) thingsLevelTitleEl.textContent = "";
     if (thingsLevelMetaEl) thingsLevelMetaEl.textContent = "";
@@ -484,7 +484,7 @@ export function paintThingsLevel(): Promise<void> {
 export function relabelThingsLevel(): Promise<void> {
   const top = uiState.currentThingsCollectionId ? topOfStack() : undefined;
   if (!top || !thingsListEl || levelState.sectionRepaintInProgress || isThingsListCut())
-    return paintThingsLevel();
+    return renderThingsLevel();
   paintThingsLevelHeader(top);
   syncThingsLevelFabs();
   updateThingsBackButton();

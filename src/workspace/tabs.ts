@@ -32,9 +32,9 @@ import { endFabAddFlow } from "./fabAdd.ts";
 import { isThingsLevelSwipeActive, resetThingsLevelVisualState } from "./gestures.ts";
 import { nextTask, syncLevelForNavigation } from "./levelSync.ts";
 import {
-  paintThingsLevel,
   paintThingsLevelHeader,
   paintThingsList,
+  renderThingsLevel,
   showThingsLevel,
   syncThingsLevelFabs,
   updateThingsBackButton,
@@ -223,7 +223,7 @@ export function goHome(): void {
   resetThingsLevelVisualState();
   if (uiState.activeTab === "things") {
     showThingsLevel();
-    void paintThingsLevel();
+    void renderThingsLevel();
   }
   renderNavBreadcrumb();
   updateThingsBackButton();
