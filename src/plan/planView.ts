@@ -7,7 +7,7 @@ import type { MyPlan, PlanItem } from "../../protocol/answers.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { cachedContactConsent, formatContactRequestLabel } from "../core/chatState.ts";
 import { applySpecialThingClass, applyThingAccentColor } from "../core/colours.ts";
-import { formatAgeAgo, formatAgeOld, formatDate } from "../core/dateFormat.ts";
+import { formatAgeAgo, formatAgeOld, formatDate, formatTs } from "../core/dateFormat.ts";
 import { planListEl } from "../core/elements.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
@@ -18,7 +18,8 @@ import { rememberThingDescendantCount } from "../core/thingNodes.ts";
 import { type PlanSectionFlag, setPlanSectionExpanded, uiState } from "../core/uiState.ts";
 import { getMyPlan } from "../host/planRequests.ts";
 import { getThingDescendantCount } from "../host/thingRequests.ts";
-import { translate } from "../localisation/i18n.ts";
+import type { UiTextKey } from "../localisation/catalogue/en.ts";
+import { intlLocaleTag, translate } from "../localisation/i18n.ts";
 import { applyPlanAttentionLimits } from "./limits.ts";
 import { deferUntilPlanDragEnds, isPlanRowDragActive, wirePlanRowDrag } from "./planDrag.ts";
 import {
@@ -48,9 +49,27 @@ const DRILL_HINTS_IN_FLIGHT = 8;
 let renderGeneration = 0;
 let drillGeneration = 0;
 
+const SECTION_OF_FLAG: Readonly<Record<SectionFlag, string>> = {
+  planShowToday: "today",
+  planShowMyFlexible: "flexible",
+  planShowMyScheduled: "scheduled",
+  planShowMyPast: "past",
+  planShowSchedule: "schedule",
+  planShowNearby: "nearby",
+};
+
+/** The repaint replaces the pressed toggle: focus goes to its twin, not to the page. */
+function focusSectionToggleAfterRepaint(flag: SectionFlag): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  planListEl
+    .querySelector<HTMLElement>(`[data-plan-section-header="${SECTION_OF_FLAG[flag]}"] button`)
+    ?.focus({ preventScroll: true });
+}
+
 const toggleOf = (flag: SectionFlag) => () => {
   setPlanSectionExpanded(flag, !uiState[flag]);
-  void renderPlan();
+  void renderPlan().then(() => focusSectionToggleAfterRepaint(flag));
 };
 
 function sectionHeader(
@@ -100,36 +119,52 @@ function paintPlanMessage(text: string): void {
   paintEmptyPlanSections();
 }
 
-/** The date, and the local time unless it is midnight: "Jan 5, 2027 · 17:30". */
+/**
+ * The date, and the local time unless it is midnight, the time as the schedule writes it in the same
+ * language: "Jan 5, 2027 · 05:30 PM", "5. Jan. 2027 · 17:30".
+ */
 export function formatPlanDoDate(value: string | null | undefined): string {
   if (!value) return "";
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return "";
   const datePart = formatDate(value);
   if (date.getHours() === 0 && date.getMinutes() === 0) return datePart;
-  const time = `${date.getHours()}:${String(date.getMinutes()).padStart(2, "0")}`;
+  const time = formatTs(value);
   return datePart ? `${datePart} · ${time}` : time;
 }
 
-/** 1st, 2nd, 3rd, 4th, 11th, 12th, 13th, 21st… */
-export function englishOrdinal(n: number): string {
-  const lastTwo = n % 100;
-  if (lastTwo >= 11 && lastTwo <= 13) return `${n}th`;
-  const suffix = ["th", "st", "nd", "rd"][n % 10] ?? "th";
-  return `${n}${suffix}`;
+const TRY_ORDINAL_KEYS = {
+  one: "plan.tryOrdinalOne",
+  two: "plan.tryOrdinalTwo",
+  few: "plan.tryOrdinalFew",
+} as const satisfies Partial<Record<Intl.LDMLPluralRule, UiTextKey>>;
+
+let ordinalRules: { tag: string; rules: Intl.PluralRules } | null = null;
+
+/** "2nd try", "2. Versuch", "2e essai": the ordinal as the interface language forms it. */
+export function formatPlanTryOrdinal(n: number): string {
+  const tag = intlLocaleTag();
+  if (ordinalRules?.tag !== tag)
+    ordinalRules = { tag, rules: new Intl.PluralRules(tag, { type: "ordinal" }) };
+  const category = ordinalRules.rules.select(n);
+  const key = (TRY_ORDINAL_KEYS as Partial<Record<Intl.LDMLPluralRule, UiTextKey>>)[category];
+  return translate(key ?? "plan.tryOrdinalOther", { count: n });
 }
 
 export function planRowSubtext(item: PlanItem, options: PlanRowOptions = {}): string {
   const tries = item.sameDayTryCount ?? 0;
   if (options.flexible && tries > 1) {
-    let text = `${englishOrdinal(tries)} try`;
+    let text = formatPlanTryOrdinal(tries);
     if (item.lastSameDayTryTs) text += ` ${formatAgeAgo(item.lastSameDayTryTs)}`;
     return item.createdTs ? `${formatAgeOld(item.createdTs)}, ${text}` : text;
   }
   let base = "";
   if (item.doDate) base = formatPlanDoDate(item.doDate);
   else if (options.showAddedSubtext && item.createdTs) base = formatAgeOld(item.createdTs);
-  if (tries > 1) base = base ? `${base}, try ${tries}` : `try ${tries}`;
+  if (tries > 1) {
+    const count = translate("plan.tryNumber", { count: tries });
+    base = base ? `${base}, ${count}` : count;
+  }
   return base;
 }
 

@@ -186,7 +186,8 @@ function wireListClicks(): void {
 function repaintAfterLanguageChange(): void {
   paintThemeToggle();
   later("plan limit chips", () => paintPlanAttentionLimitChips());
-  if (uiState.activeTab === "home") later("plan", () => renderPlan());
+  // The plan is painted on every tab: its rows and the header's summary show behind a swap to it.
+  later("plan", () => renderPlan());
   if (uiState.activeTab === "things") void relabelThingsLevel();
   later("sender labels", () => refreshChatSenderLabels());
   later("composer placeholder", async () => {

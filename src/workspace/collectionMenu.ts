@@ -232,7 +232,7 @@ export function renderThingsCollectionAttentionPicker(
     if (state === "archived" && gated) continue;
     const button = document.createElement("button");
     button.type = "button";
-    button.className = "attention-choice";
+    button.className = "chip attention-choice";
     button.dataset.attentionState = state;
     const selected = state === current;
     button.classList.toggle("attention-choice--selected", selected);

@@ -528,7 +528,10 @@ export function refreshThingsListAtCurrentLevel(): void {
 export function syncThingsLevelFabs(): void {
   const up = uiState.activeTab === "things" && isThingsLevelViewShown();
   const inCollection = !!uiState.currentThingsCollectionId;
-  if (activityFabBtn) activityFabBtn.hidden = !(up && !inCollection);
+  if (activityFabBtn) {
+    activityFabBtn.hidden = !(up && !inCollection);
+    activityFabBtn.setAttribute("aria-label", translate("app.joinOrCreateThings"));
+  }
   if (!up || !inCollection) {
     if (thingsFabBtn) thingsFabBtn.hidden = true;
     syncAutoTypeChooserForEmptyCollectionRoot(null);

@@ -43,8 +43,16 @@ test("the demo's rows say when, how old and which try, and Schedule lists today'
   page,
 }) => {
   await openPlan(page);
-  // A time of day after the date; a Thing dated at midnight shows the date alone.
-  await expect(rowOf(page, "Plant tomatoes").locator(".plan-meta-left")).toHaveText(/^\S.* · 17:30$/);
+  // A time of day after the date, in the clock format the schedule's ranges use; a Thing dated at
+  // midnight shows the date alone.
+  const halfPastFive = await page.evaluate(() =>
+    new Intl.DateTimeFormat("en", { hour: "2-digit", minute: "2-digit" }).format(
+      new Date(2027, 0, 2, 17, 30),
+    ),
+  );
+  await expect(rowOf(page, "Plant tomatoes").locator(".plan-meta-left")).toHaveText(
+    new RegExp(`^\\S.* · ${halfPastFive}$`),
+  );
   const midnight = rowOf(page, "Return library books").locator(".plan-meta-left");
   await expect(midnight).not.toContainText("·");
   await expect(midnight).toHaveText(/\d{4}/);
