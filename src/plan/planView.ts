@@ -58,18 +58,25 @@ const SECTION_OF_FLAG: Readonly<Record<SectionFlag, string>> = {
   planShowNearby: "nearby",
 };
 
-/** The repaint replaces the pressed toggle: focus goes to its twin, not to the page. */
-function focusSectionToggleAfterRepaint(flag: SectionFlag): void {
+/** The section whose toggle was pressed: the repaint that replaces the toggle gives its twin the focus. */
+let toggledSection: SectionFlag | null = null;
+
+/** Focus on the toggled section's new toggle, once a repaint has put it in the list, unless it moved on. */
+function focusToggledSection(): void {
+  if (toggledSection === null) return;
+  const toggle = planListEl.querySelector<HTMLElement>(
+    `[data-plan-section-header="${SECTION_OF_FLAG[toggledSection]}"] button`,
+  );
+  if (!toggle) return;
+  toggledSection = null;
   const active = document.activeElement;
-  if (active && active !== document.body && active.isConnected) return;
-  planListEl
-    .querySelector<HTMLElement>(`[data-plan-section-header="${SECTION_OF_FLAG[flag]}"] button`)
-    ?.focus({ preventScroll: true });
+  if (!active || active === document.body || !active.isConnected) toggle.focus({ preventScroll: true });
 }
 
 const toggleOf = (flag: SectionFlag) => () => {
   setPlanSectionExpanded(flag, !uiState[flag]);
-  void renderPlan().then(() => focusSectionToggleAfterRepaint(flag));
+  toggledSection = flag;
+  void renderPlan();
 };
 
 function sectionHeader(
@@ -447,6 +454,7 @@ export async function renderPlan(): Promise<void> {
       return;
     }
     planListEl.replaceChildren(lists);
+    focusToggledSection();
     // The plan's own lists are on screen; Schedule and Nearby follow as their answers come.
     planListEl.dataset.planPainted = "true";
     // The sections below wait in a task of their own: a long plan's lists fill the one before.
@@ -456,11 +464,13 @@ export async function renderPlan(): Promise<void> {
       isStale,
     });
     if (isStale()) return;
+    focusToggledSection();
     await appendNearbySection(planListEl, uiState.planShowNearby, toggleOf("planShowNearby"), {
       isStale,
       onRadiusChange: () => void renderPlan(),
     });
     if (isStale()) return;
+    focusToggledSection();
     void refreshPlanDrillIndicators(planThingIds(plan));
     updatePlanNavSummary();
   } catch (error) {
