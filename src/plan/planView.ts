@@ -58,24 +58,48 @@ const SECTION_OF_FLAG: Readonly<Record<SectionFlag, string>> = {
   planShowNearby: "nearby",
 };
 
-/** The section whose toggle was pressed: the repaint that replaces the toggle gives its twin the focus. */
-let toggledSection: SectionFlag | null = null;
+/**
+ * The control of the list that had the focus when a repaint replaced it (a section's toggle, or a
+ * row's zone): the repaint gives its twin the focus once it is in the list, so focus never falls to
+ * the page.
+ */
+let focusToRestore: string | null = null;
 
-/** Focus on the toggled section's new toggle, once a repaint has put it in the list, unless it moved on. */
-function focusToggledSection(): void {
-  if (toggledSection === null) return;
-  const toggle = planListEl.querySelector<HTMLElement>(
-    `[data-plan-section-header="${SECTION_OF_FLAG[toggledSection]}"] button`,
-  );
-  if (!toggle) return;
-  toggledSection = null;
+function twinSelector(element: Element): string | null {
+  const chip = element.closest<HTMLElement>(".nearby-radius-chip[data-radius-km]");
+  if (chip) return `.nearby-radius-chip[data-radius-km="${CSS.escape(chip.dataset.radiusKm ?? "")}"]`;
+  const header = element.closest<HTMLElement>("[data-plan-section-header]");
+  if (header && element.matches("button"))
+    return `[data-plan-section-header="${CSS.escape(header.dataset.planSectionHeader ?? "")}"] button`;
+  const row = element.closest<HTMLElement>(".entity-item[data-thing-id]");
+  const zone = element.closest(".entity-item-zone--actions")
+    ? ".entity-item-zone--actions"
+    : element.closest(".entity-item-zone--main")
+      ? ".entity-item-zone--main"
+      : null;
+  if (row && zone) return `.entity-item[data-thing-id="${CSS.escape(row.dataset.thingId ?? "")}"] ${zone}`;
+  return null;
+}
+
+/** Notes the focused control of the list, when there is one, before the list is replaced. */
+function keepPlanFocus(): void {
   const active = document.activeElement;
-  if (!active || active === document.body || !active.isConnected) toggle.focus({ preventScroll: true });
+  if (active && planListEl.contains(active)) focusToRestore = twinSelector(active);
+}
+
+/** The kept control's twin takes the focus once a repaint has put it in the list, unless focus moved on. */
+function restorePlanFocus(): void {
+  if (focusToRestore === null) return;
+  const twin = planListEl.querySelector<HTMLElement>(focusToRestore);
+  if (!twin) return;
+  focusToRestore = null;
+  const active = document.activeElement;
+  if (!active || active === document.body || !active.isConnected) twin.focus({ preventScroll: true });
 }
 
 const toggleOf = (flag: SectionFlag) => () => {
   setPlanSectionExpanded(flag, !uiState[flag]);
-  toggledSection = flag;
+  focusToRestore = `[data-plan-section-header="${SECTION_OF_FLAG[flag]}"] button`;
   void renderPlan();
 };
 
@@ -453,8 +477,9 @@ export async function renderPlan(): Promise<void> {
       deferUntilPlanDragEnds(() => void renderPlan());
       return;
     }
+    keepPlanFocus();
     planListEl.replaceChildren(lists);
-    focusToggledSection();
+    restorePlanFocus();
     // The plan's own lists are on screen; Schedule and Nearby follow as their answers come.
     planListEl.dataset.planPainted = "true";
     // The sections below wait in a task of their own: a long plan's lists fill the one before.
@@ -464,13 +489,13 @@ export async function renderPlan(): Promise<void> {
       isStale,
     });
     if (isStale()) return;
-    focusToggledSection();
+    restorePlanFocus();
     await appendNearbySection(planListEl, uiState.planShowNearby, toggleOf("planShowNearby"), {
       isStale,
       onRadiusChange: () => void renderPlan(),
     });
     if (isStale()) return;
-    focusToggledSection();
+    restorePlanFocus();
     void refreshPlanDrillIndicators(planThingIds(plan));
     updatePlanNavSummary();
   } catch (error) {

@@ -313,6 +313,7 @@ export function appendNearbyRadiusChips(list: HTMLElement, onChange: () => void)
     const chip = document.createElement("button");
     chip.type = "button";
     chip.className = "chip nearby-radius-chip";
+    chip.dataset.radiusKm = String(km);
     const current = km === radiusKm;
     chip.classList.toggle("nearby-radius-chip--active", current);
     chip.classList.toggle("chip--selected", current);

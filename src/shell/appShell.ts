@@ -47,7 +47,7 @@ import { handleAndroidBackPress, handleNavBackClick, openPlanThingRowActions } f
 import { installGestureHandlers } from "../workspace/gestureRouting.ts";
 import { installThingsLevelSwipe } from "../workspace/gestures.ts";
 import { handleGlobalKeydown, installTabCycleKeys, installThingsKeyboardNav } from "../workspace/keyboard.ts";
-import { relabelThingsLevel } from "../workspace/levelView.ts";
+import { relabelThingsLevel, updatePlanNavSummary } from "../workspace/levelView.ts";
 import { isAtThingsCollectionsList, thingsHistoryCanGoBack } from "../workspace/navState.ts";
 import { thingsRepaint } from "../workspace/refresh.ts";
 import { installThingRowDrag } from "../workspace/rowDrag.ts";
@@ -186,8 +186,10 @@ function wireListClicks(): void {
 function repaintAfterLanguageChange(): void {
   paintThemeToggle();
   later("plan limit chips", () => paintPlanAttentionLimitChips());
-  // The plan is painted on every tab: its rows and the header's summary show behind a swap to it.
-  later("plan", () => renderPlan());
+  // A hidden plan is painted again when its tab or a swap to it shows it; the header's summary of
+  // the collections shows on every tab.
+  if (uiState.activeTab === "home") later("plan", () => renderPlan());
+  else updatePlanNavSummary();
   if (uiState.activeTab === "things") void relabelThingsLevel();
   later("sender labels", () => refreshChatSenderLabels());
   later("composer placeholder", async () => {

@@ -86,31 +86,31 @@ test("a change of language on the Home tab repaints every row text, tries and ti
   }
 });
 
-test("a change of language on the Things tab repaints the plan behind it and the header's summary", async ({
+test("a change of language on the Things tab repaints the header's summary, and the plan once it shows", async ({
   page,
 }) => {
   await openPlan(page);
   const summary = page.locator("#nav-plan-summary");
-  await page.locator("#tab-things").click();
-  await expect(page.locator("#things-tab")).toBeVisible();
   for (const code of ["uk", "en"] as const) {
+    await page.locator("#tab-things").click();
+    await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
     await chooseLanguage(page, code);
     const prefix = text(code, "plan.openThings").split("{summary}")[0] ?? "";
     await expect(summary).toHaveAttribute("aria-label", new RegExp(`^${prefix}`));
     await expect(summary).toHaveText(new RegExp(`^${text(code, "plan.roomsMany", 3)}`));
-    // The plan is hidden, and already in the new language.
-    await expect(actionsOf(page, "Pharmacy")).toHaveAttribute(
-      "aria-label",
-      text(code, "thing.actionsFor").replace("{label}", "⭐ Pharmacy"),
-    );
     await expect(page.locator("#activity-fab")).toHaveAttribute(
       "aria-label",
       text(code, "app.joinOrCreateThings"),
     );
+    // Back on the plan, its rows read in the language chosen while it was hidden.
+    await page.locator("#activity-logo-btn").click();
+    await expect(page.locator("#app-content")).not.toHaveClass(/app-content--plan-things-transition/);
+    await expect(planList(page)).toBeVisible();
+    await expect(actionsOf(page, "Pharmacy")).toHaveAttribute(
+      "aria-label",
+      text(code, "thing.actionsFor").replace("{label}", "⭐ Pharmacy"),
+    );
   }
-  await page.locator("#activity-logo-btn").click();
-  await expect(planList(page)).toBeVisible();
-  await expect(actionsOf(page, "Pharmacy")).toHaveAttribute("aria-label", "Actions for ⭐ Pharmacy");
 });
 
 test("toggling a plan section by keyboard keeps the focus on its toggle", async ({ page }) => {
@@ -131,6 +131,31 @@ test("toggling a plan section by keyboard keeps the focus on its toggle", async 
     await expect(toggle).toHaveAttribute("aria-expanded", before === "true" ? "false" : "true");
     await expect.poll(focusedSection).toBe(name);
   }
+});
+
+test("a repaint for another device's change keeps the focus on the row control it replaced", async ({
+  page,
+}) => {
+  await openPlan(page);
+  const zone = actionsOf(page, "Pharmacy");
+  await zone.focus();
+  const thingId = await planList(page)
+    .locator(".entity-item[data-thing-id]", { has: page.locator('[data-entity-label="Pharmacy"]') })
+    .getAttribute("data-thing-id");
+  const collectionId = await zone.getAttribute("data-plan-room-id");
+  const imported = await fetch(`${demo.url}/test/import`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      command: { type: "RenameThing", thing_id: thingId, label: "Pharmacy run" },
+      thingsCollectionId: collectionId,
+    }),
+  });
+  expect(imported.status).toBe(200);
+  const renamed = actionsOf(page, "Pharmacy run");
+  await expect(renamed).toHaveCount(1);
+  await expect(renamed).toBeFocused();
+  await expect(zone).toHaveCount(0);
 });
 
 test("the collection menu's attention choices hold their houses on the line of their words", async ({
