@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { normalizeHexColor } from "../../protocol/colour.ts";
 import type { LocationPrecision } from "../../protocol/records.ts";
+import { LISTING_CONTEXT_ID } from "../definitions/economy.ts";
 import { DEFINITIONS } from "../definitions/registry.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound, RawJson } from "../family.ts";
@@ -570,9 +571,19 @@ function collectionActivity(ctx: Ctx, collectionId: string): unknown[] {
           ctx,
           latest.map((l) => l.thing_id),
         ),
-      ) as { id: string; label: string; descendant_count: number }[]
+      ) as { id: string; label: string; descendant_count: number; thing_type_version: string | null }[]
     ).map((r) => [r.id, r]),
   );
+  // A listing's context Thing is named by the page in its own language, from the listing's subject.
+  const subjectOf = ctx.db
+    .prepare("SELECT value_json FROM governed_fields WHERE thing_id = ? AND field_id = 'listingSubject'")
+    .pluck();
+  const listingSubject = (id: string): { listingSubject?: string } => {
+    if (records.get(id)?.thing_type_version !== LISTING_CONTEXT_ID) return {};
+    const json = subjectOf.get(id) as string | undefined;
+    const subject = json === undefined ? "" : JSON.parse(json);
+    return { listingSubject: typeof subject === "string" ? subject : "" };
+  };
   const entries: {
     kind: string;
     targetId: string;
@@ -580,6 +591,7 @@ function collectionActivity(ctx: Ctx, collectionId: string): unknown[] {
     subtext: string;
     latestTs: string;
     descendantCount: number;
+    listingSubject?: string;
   }[] = latest.map((l) => ({
     kind: "thing",
     targetId: l.thing_id,
@@ -587,6 +599,7 @@ function collectionActivity(ctx: Ctx, collectionId: string): unknown[] {
     subtext: l.event_type,
     latestTs: l.timestamp,
     descendantCount: records.get(l.thing_id)?.descendant_count ?? 0,
+    ...listingSubject(l.thing_id),
   }));
   // The collection's chat stands among its Things' changes, newest first.
   const chat = chatActivityEntry(ctx.db, root.id);

@@ -329,6 +329,14 @@ export function listActivityCollections(): ActivityCollection[] {
     .sort(compareActivityCollections);
 }
 
+/** A listing's context Thing, named in the interface language after the listing's subject. */
+export function listingContextLabel(subject: string): string {
+  const trimmed = subject.trim();
+  return trimmed === ""
+    ? translate("activity.listingContextUntitled")
+    : translate("activity.listingContext", { subject: trimmed });
+}
+
 export async function loadCollectionActivityRows(
   collectionId: string,
   label: string,
@@ -337,7 +345,12 @@ export async function loadCollectionActivityRows(
   if (!Array.isArray(entries)) return [];
   return entries.map((entry) => ({
     ...entry,
-    label: typeof entry.label === "string" && entry.label !== "" ? entry.label : label,
+    label:
+      typeof entry.listingSubject === "string"
+        ? listingContextLabel(entry.listingSubject)
+        : typeof entry.label === "string" && entry.label !== ""
+          ? entry.label
+          : label,
     subtext: activitySubtext(entry.kind, entry.subtext),
     thingsCollectionId: collectionId,
     timeAgo: formatTimeAgo(entry.latestTs),

@@ -1,8 +1,9 @@
 // The plan in the person's language: after a change of language, made on the Home tab or on another
 // one, every text of its rows and the header's summary are in the new language, the tries' ordinals
 // as that language forms them and a row's time in the clock format of the schedule beside it. By
-// keyboard, toggling a section keeps the focus on its toggle; the collection menu's attention
-// choices hold their houses on the line of their words.
+// keyboard, toggling a section keeps the focus on its toggle, and a repaint for another device's
+// change keeps it on the row control it replaced; Recent activity names a listing's context in the
+// language; the collection menu's attention choices hold their houses on the line of their words.
 import type { Page } from "@playwright/test";
 import { UiTextCatalogue } from "../../src/localisation/catalogue/index.ts";
 import type { LocaleCode } from "../../src/localisation/locales.ts";
@@ -156,6 +157,22 @@ test("a repaint for another device's change keeps the focus on the row control i
   await expect(renamed).toHaveCount(1);
   await expect(renamed).toBeFocused();
   await expect(zone).toHaveCount(0);
+});
+
+test("Recent activity names a listing's context in the interface language", async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("ombrel.locale", "de"));
+  await openPlan(page);
+  await expect(page.locator("html")).toHaveAttribute("lang", "de");
+  await page.locator("#settings-btn").click();
+  // A freshly opened sheet swallows taps for a moment: tap until the overlay opens.
+  await expect(async () => {
+    await page.locator("#open-activity-btn").click({ timeout: 1000 });
+    await expect(page.locator("#activity-overlay")).toBeVisible({ timeout: 500 });
+  }).toPass();
+  const feed = page.locator("#activity-feed");
+  const prefix = text("de", "activity.listingContext").split("{subject}")[0] ?? "";
+  await expect(feed.locator(".entity-label", { hasText: prefix }).first()).toBeVisible();
+  await expect(feed).not.toContainText("Listing:");
 });
 
 test("the collection menu's attention choices hold their houses on the line of their words", async ({

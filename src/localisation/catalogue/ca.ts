@@ -1232,6 +1232,8 @@ export const ca: UiTextTable = {
   "search.relationshipSubtitle": "Relació",
   "activity.noRecent": "No hi ha activitat recent.",
   "activity.noThings": "Aquí no hi ha cap Cosa.",
+  "activity.listingContext": "Anunci: {subject}",
+  "activity.listingContextUntitled": "Anunci",
   "attention.active": "Activa",
   "attention.quiet": "Tranquil·la",
   "attention.muted": "Silenciada",

@@ -206,8 +206,8 @@ const leadingBlanks = (s: string) => /^\s*/.exec(s)![0];
 const lineBreaks = (s: string) => s.split("\n").length - 1;
 
 describe("the English table", () => {
-  it("holds the 1329 keys and is complete", () => {
-    expect(englishKeys).toHaveLength(1329);
+  it("holds the 1331 keys and is complete", () => {
+    expect(englishKeys).toHaveLength(1331);
     for (const key of englishKeys) {
       expect(text(english, key).trim(), key).not.toBe("");
       expect(text(english, key), key).not.toBe(key);

@@ -1237,6 +1237,8 @@ export const de: UiTextTable = {
   "search.relationshipSubtitle": "Beziehung",
   "activity.noRecent": "Keine aktuelle Aktivität.",
   "activity.noThings": "Hier gibt es keine Dinge.",
+  "activity.listingContext": "Inserat: {subject}",
+  "activity.listingContextUntitled": "Inserat",
   "attention.active": "Aktiv",
   "attention.quiet": "Ruhig",
   "attention.muted": "Stumm",

@@ -1206,6 +1206,8 @@ export const en = {
   "search.relationshipSubtitle": "Relationship",
   "activity.noRecent": "No recent activity.",
   "activity.noThings": "No Things here.",
+  "activity.listingContext": "Listing: {subject}",
+  "activity.listingContextUntitled": "Listing",
   "attention.active": "Active",
   "attention.quiet": "Quiet",
   "attention.muted": "Muted",

@@ -1231,6 +1231,8 @@ export const es: UiTextTable = {
   "search.relationshipSubtitle": "Relación",
   "activity.noRecent": "No hay actividad reciente.",
   "activity.noThings": "Aquí no hay Cosas.",
+  "activity.listingContext": "Anuncio: {subject}",
+  "activity.listingContextUntitled": "Anuncio",
   "attention.active": "Activa",
   "attention.quiet": "Tranquila",
   "attention.muted": "Silenciada",

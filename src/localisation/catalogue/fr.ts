@@ -1241,6 +1241,8 @@ export const fr: UiTextTable = {
   "search.relationshipSubtitle": "Relation",
   "activity.noRecent": "Aucune activité récente.",
   "activity.noThings": "Aucune Chose ici.",
+  "activity.listingContext": "Annonce : {subject}",
+  "activity.listingContextUntitled": "Annonce",
   "attention.active": "Active",
   "attention.quiet": "Calme",
   "attention.muted": "En sourdine",

@@ -1231,6 +1231,8 @@ export const it: UiTextTable = {
   "search.relationshipSubtitle": "Relazione",
   "activity.noRecent": "Nessuna attività recente.",
   "activity.noThings": "Qui non ci sono Cose.",
+  "activity.listingContext": "Annuncio: {subject}",
+  "activity.listingContextUntitled": "Annuncio",
   "attention.active": "Attiva",
   "attention.quiet": "Tranquilla",
   "attention.muted": "Silenziata",

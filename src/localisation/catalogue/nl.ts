@@ -1223,6 +1223,8 @@ export const nl: UiTextTable = {
   "search.relationshipSubtitle": "Relatie",
   "activity.noRecent": "Geen recente activiteit.",
   "activity.noThings": "Hier zijn geen Dingen.",
+  "activity.listingContext": "Advertentie: {subject}",
+  "activity.listingContextUntitled": "Advertentie",
   "attention.active": "Actief",
   "attention.quiet": "Rustig",
   "attention.muted": "Gedempt",

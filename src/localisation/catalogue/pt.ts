@@ -1230,6 +1230,8 @@ export const pt: UiTextTable = {
   "search.relationshipSubtitle": "Relação",
   "activity.noRecent": "Nenhuma atividade recente.",
   "activity.noThings": "Não há Coisas aqui.",
+  "activity.listingContext": "Anúncio: {subject}",
+  "activity.listingContextUntitled": "Anúncio",
   "attention.active": "Ativa",
   "attention.quiet": "Tranquila",
   "attention.muted": "Silenciada",

@@ -1228,6 +1228,8 @@ export const ru: UiTextTable = {
   "search.relationshipSubtitle": "Связь",
   "activity.noRecent": "Недавней активности нет.",
   "activity.noThings": "Здесь нет Вещей.",
+  "activity.listingContext": "Объявление: {subject}",
+  "activity.listingContextUntitled": "Объявление",
   "attention.active": "Активная",
   "attention.quiet": "Тихая",
   "attention.muted": "Без звука",

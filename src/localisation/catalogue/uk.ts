@@ -1224,6 +1224,8 @@ export const uk: UiTextTable = {
   "search.relationshipSubtitle": "Зв’язок",
   "activity.noRecent": "Нещодавньої активності немає.",
   "activity.noThings": "Тут немає Речей.",
+  "activity.listingContext": "Оголошення: {subject}",
+  "activity.listingContextUntitled": "Оголошення",
   "attention.active": "Активна",
   "attention.quiet": "Тиха",
   "attention.muted": "Без звуку",

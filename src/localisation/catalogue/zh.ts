@@ -1192,6 +1192,8 @@ export const zh: UiTextTable = {
   "search.relationshipSubtitle": "关系",
   "activity.noRecent": "暂无最近动态。",
   "activity.noThings": "这里还没有事项。",
+  "activity.listingContext": "信息：{subject}",
+  "activity.listingContextUntitled": "信息",
   "attention.active": "活跃",
   "attention.quiet": "安静",
   "attention.muted": "静音",
