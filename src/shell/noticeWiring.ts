@@ -82,7 +82,7 @@ import {
 import { handleEntityButtonClick } from "../workspace/gestureRouting.ts";
 import { openThingHistory } from "../workspace/history.ts";
 import {
-  renderThingsLevel,
+  renderThingsLevelUnlessShown,
   suppressThingRowClickAfterFab,
   syncThingsLevelFabs,
   updatePlanNavSummary,
@@ -129,7 +129,7 @@ export function connectScreens(): void {
   );
   connect("things:navigate-to-thing", ({ thingId }) => navigateToThing(thingId));
   connect("things:update-plan-summary", () => updatePlanNavSummary());
-  connect("things:render-level", () => void renderThingsLevel());
+  connect("things:render-level", () => void renderThingsLevelUnlessShown());
   connect("things:end-add-flow", () => endFabAddFlow());
   connect("things:navigate-finish", () => thingsNavigateFinish());
   connect("things:go-root", () => goWorkspaceRoot());

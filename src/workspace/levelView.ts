@@ -427,6 +427,18 @@ function paintThingsLevelContent(node: LevelNode): Promise<void> {
   return Promise.resolve();
 }
 
+/**
+ * Paints the Things tab unless its list already shows the level on top (or the collections list):
+ * a swap towards Things slides in what is painted, and a long level painted again would hold the
+ * slide's frames.
+ */
+export function renderThingsLevelUnlessShown(): Promise<void> {
+  const top = uiState.currentThingsCollectionId ? topOfStack() : undefined;
+  const shown =
+    !!thingsListEl && thingsListEl.childElementCount > 0 && (top?.id ?? null) === levelState.lastPaintedTopId;
+  return shown ? Promise.resolve() : renderThingsLevel();
+}
+
 /** The full paint of the Things tab. Resolves when the level's rows are all in the list. */
 export function renderThingsLevel(): Promise<void> {
   levelState.sectionTogglePending = false;

@@ -335,19 +335,22 @@ test("the keyboard road: Tab to a row's actions, then Today moves it out of Flex
 });
 
 /** Milliseconds from the slide's start to the Home panel hidden by the switch, read in the page. */
-async function swapToThings(page: Page): Promise<{ slid: boolean; ms: number }> {
+async function swapToThings(page: Page): Promise<{ slid: boolean; ms: number; rowsInSlide: number }> {
   return page.evaluate(
     () =>
-      new Promise<{ slid: boolean; ms: number }>((resolve) => {
+      new Promise<{ slid: boolean; ms: number; rowsInSlide: number }>((resolve) => {
         const content = document.getElementById("app-content") as HTMLElement;
         const home = document.getElementById("home-tab") as HTMLElement;
         let slideAt = 0;
+        let rowsInSlide = -1;
         const clickedAt = performance.now();
         const watch = () => {
-          if (!slideAt && content.classList.contains("plan-things-transition--animating"))
+          if (!slideAt && content.classList.contains("plan-things-transition--animating")) {
             slideAt = performance.now();
+            rowsInSlide = document.querySelectorAll("#things-list .entity-item").length;
+          }
           if (home.hidden) {
-            resolve({ slid: slideAt > 0, ms: performance.now() - (slideAt || clickedAt) });
+            resolve({ slid: slideAt > 0, ms: performance.now() - (slideAt || clickedAt), rowsInSlide });
             return;
           }
           requestAnimationFrame(watch);
@@ -358,7 +361,7 @@ async function swapToThings(page: Page): Promise<{ slid: boolean; ms: number }> 
   );
 }
 
-test("the swap to Things commits within 260 ms of its slide, and at once with reduced motion", async ({
+test("the swap to Things slides in the painted tab, commits within 260 ms of its slide, and at once with reduced motion", async ({
   page,
 }) => {
   await openPlan(page);
@@ -366,6 +369,9 @@ test("the swap to Things commits within 260 ms of its slide, and at once with re
   expect(played.slid).toBe(true);
   expect(played.ms).toBeLessThanOrEqual(260 + 34);
   await expect(page.locator("#things-tab")).toBeVisible();
+  // The Things tab, never painted before, slides in painted: the rows it shows once it is in place.
+  expect(played.rowsInSlide).toBeGreaterThan(0);
+  await expect(page.locator("#things-list .entity-item")).toHaveCount(played.rowsInSlide);
   await expect(page.locator("#app-content")).not.toHaveClass(/plan-things-transition/);
 
   await page.emulateMedia({ reducedMotion: "reduce" });
