@@ -384,6 +384,40 @@ test("the swap to Things slides in the painted tab, commits within 260 ms of its
   await expect(page.locator("#things-tab")).toBeVisible();
 });
 
+test("a tap on Things during the swap to the plan has the last word", async ({ page }) => {
+  await openPlan(page);
+  await page.locator("#tab-things").click();
+  await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
+  await expect(page.locator("#app-content")).not.toHaveClass(/plan-things-transition/);
+  const tappedDuringSlide = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const content = document.getElementById("app-content") as HTMLElement;
+        let tappedAt = 0;
+        let tapped = false;
+        const watch = () => {
+          if (!tapped && content.classList.contains("plan-things-transition--animating")) {
+            tapped = true;
+            tappedAt = performance.now();
+            (document.getElementById("tab-things") as HTMLElement).click();
+          }
+          // The swap's own end is forced 260 ms after its slide began: past it, nothing of it is left.
+          if (tapped && performance.now() - tappedAt > 400) {
+            resolve(true);
+            return;
+          }
+          requestAnimationFrame(watch);
+        };
+        (document.getElementById("activity-logo-btn") as HTMLElement).click();
+        requestAnimationFrame(watch);
+      }),
+  );
+  expect(tappedDuringSlide).toBe(true);
+  await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
+  await expect(page.locator("#things-tab")).toBeVisible();
+  await expect(page.locator("#home-tab")).toBeHidden();
+});
+
 test.describe("with every section open", () => {
   test.use({ geolocation: { latitude: 52.3702, longitude: 4.8952 }, permissions: ["geolocation"] });
 
