@@ -496,6 +496,8 @@ export async function renderPlan(): Promise<void> {
     });
     if (isStale()) return;
     restorePlanFocus();
+    // The whole list is painted: a control that did not come back takes nothing later.
+    focusToRestore = null;
     void refreshPlanDrillIndicators(planThingIds(plan));
     updatePlanNavSummary();
   } catch (error) {
