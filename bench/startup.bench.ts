@@ -12,8 +12,9 @@
 // - the size of all the JavaScript a start fetches (the first script, and the rest of the start
 //   loaded beside it or by it before the plan is painted) and its CSS, gzip and brotli as the devhost
 //   sends them.
+// - the host requests one start sends, by kind, on each of the three stores.
 // Run: npm run bench:startup   (builds the pages into a temporary folder first; OMBREL_PAGES_DIR
-// names a folder already built instead)
+// names a folder already built instead; `-- --requests` counts the requests only)
 import { type ChildProcess, spawn } from "node:child_process";
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -42,6 +43,8 @@ const LONG_LEVEL = 2000;
 const TAP_EARLY_MS = 100;
 const TAP_LATER_MS = 3000;
 const TAP_RATIO_GOAL = 2;
+/** `--requests`: only the host requests of a start, without the timings. */
+const ONLY_REQUESTS = process.argv.includes("--requests");
 
 /** A collection holding one level of LONG_LEVEL rows; answers the level's id. */
 function seedLongLevel(bench: BenchHost): string {
@@ -130,28 +133,66 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 };
 
+/** The host's own requests a start sends: every `/rpc/` post, by kind ("query GetMyPlan"). */
+const HOST_REQUESTS_GOAL = 40;
+const SAME_KIND_GOAL = 3;
+/** A start has ended once no host request is in flight and none began for this long. */
+const QUIET_MS = 1500;
+const START_CAP_MS = 30_000;
+
+interface AppStart {
+  ms: number;
+  planReads: number;
+  mostInFlight: number;
+  /** Host requests of the whole start, by kind. */
+  byKind: Map<string, number>;
+}
+
+function hostRequestKind(request: { url(): string; postData(): string | null }): string | null {
+  const path = new URL(request.url()).pathname;
+  if (!path.startsWith("/rpc/")) return null;
+  let type = "";
+  try {
+    type = String((JSON.parse(request.postData() ?? "{}") as { type?: unknown }).type ?? "");
+  } catch {
+    type = "(unreadable body)";
+  }
+  return `${path.slice("/rpc/".length)} ${type}`.trim();
+}
+
 /**
  * Milliseconds from navigation start to the frame after the plan was painted; the GetMyPlan the start
- * sent, and how many of them were in flight at once.
+ * sent, how many of them were in flight at once, and the host requests by kind; with `untilQuiet`
+ * those of the whole start, counted until the page has been quiet for QUIET_MS.
  */
-async function timeApp(
-  browser: Browser,
-  url: string,
-): Promise<{ ms: number; planReads: number; mostInFlight: number }> {
+async function timeApp(browser: Browser, url: string, untilQuiet = false): Promise<AppStart> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   let planReads = 0;
   let inFlight = 0;
   let mostInFlight = 0;
+  let hostInFlight = 0;
+  let lastHostActivity = performance.now();
+  const byKind = new Map<string, number>();
   const isPlanRead = (request: { url(): string; postData(): string | null }) =>
     request.url().endsWith("/rpc/query") && request.postData()?.includes('"GetMyPlan"') === true;
   page.on("request", (request) => {
+    const kind = hostRequestKind(request);
+    if (kind !== null) {
+      byKind.set(kind, (byKind.get(kind) ?? 0) + 1);
+      hostInFlight += 1;
+      lastHostActivity = performance.now();
+    }
     if (!isPlanRead(request)) return;
     planReads += 1;
     inFlight += 1;
     mostInFlight = Math.max(mostInFlight, inFlight);
   });
   const landed = (request: { url(): string; postData(): string | null }) => {
+    if (hostRequestKind(request) !== null) {
+      hostInFlight -= 1;
+      lastHostActivity = performance.now();
+    }
     if (isPlanRead(request)) inFlight -= 1;
   };
   page.on("requestfinished", landed);
@@ -169,15 +210,33 @@ async function timeApp(
     });
     observer.observe(document, { subtree: true, attributes: true, attributeFilter: ["data-plan-painted"] });
   });
+  const began = performance.now();
   await page.goto(`${url}/`);
   await page.waitForFunction(() => (window as { planPaintedAt?: number }).planPaintedAt !== undefined, null, {
     timeout: 30000,
   });
   const ms = await page.evaluate(() => (window as unknown as { planPaintedAt: number }).planPaintedAt);
-  // The start's later reads (after the first paint) are counted too.
-  await page.waitForTimeout(300);
+  // The start's later reads (after the first paint) are counted too: it has ended once quiet.
+  while (
+    untilQuiet &&
+    (hostInFlight > 0 || performance.now() - lastHostActivity < QUIET_MS) &&
+    performance.now() - began < START_CAP_MS
+  )
+    await new Promise((next) => setTimeout(next, 50));
   await context.close();
-  return { ms, planReads, mostInFlight };
+  return { ms, planReads, mostInFlight, byKind };
+}
+
+/** "34 host requests (goal ≤ 40: met), most of one kind 2 (goal ≤ 3: met): query GetMyPlan 1, …" */
+function hostRequestLine(byKind: ReadonlyMap<string, number>): string {
+  const total = [...byKind.values()].reduce((sum, n) => sum + n, 0);
+  const most = Math.max(0, ...byKind.values());
+  const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
+  const kinds = [...byKind]
+    .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
+    .map(([kind, n]) => `${kind} ${n}`)
+    .join(", ");
+  return `${total} host requests (goal ≤ ${HOST_REQUESTS_GOAL}: ${verdict(total <= HOST_REQUESTS_GOAL)}), most of one kind ${most} (goal ≤ ${SAME_KIND_GOAL}: ${verdict(most <= SAME_KIND_GOAL)}): ${kinds}`;
 }
 
 /** Milliseconds from navigation start to the frame after a static page loaded. */
@@ -351,79 +410,95 @@ async function timeSameBytes(browser: Browser, url: string): Promise<number> {
   return at;
 }
 
+/** The host requests of one whole start of each store, after a warm-up start of each. */
+async function printStartRequests(browser: Browser): Promise<void> {
+  const stores: [string, BenchHost][] = [
+    ["empty store", empty],
+    ["demo data", demo],
+    [`${LARGE.toLocaleString("en")} Things`, large],
+  ];
+  for (const [, bench] of stores) await timeApp(browser, bench.host.url);
+  console.log("host requests of one start, counted until the page is quiet:");
+  for (const [name, bench] of stores)
+    console.log(`  ${name}: ${hostRequestLine((await timeApp(browser, bench.host.url, true)).byKind)}`);
+}
+
 const browser = await launchBenchChromium();
 try {
-  const fetched = await startFetches(browser, empty.host.url);
-  await writeSameBytesPage(fetched);
-  // One warm-up of each, so all are measured with the servers and the browser started.
-  const cases = {
-    hidden: () => timeSameBytes(browser, `${empty.host.url}/baseline/same.html`),
-    tiny: () => timeStatic(browser, `${empty.host.url}/baseline/tiny.html`),
-    empty: async () => (await timeApp(browser, empty.host.url)).ms,
-    demo: async () => (await timeApp(browser, demo.host.url)).ms,
-    large: async () => (await timeApp(browser, large.host.url)).ms,
-  };
-  const times: Record<keyof typeof cases, number[]> = {
-    hidden: [],
-    tiny: [],
-    empty: [],
-    demo: [],
-    large: [],
-  };
-  for (const run of Object.values(cases)) await run();
-  for (let run = 0; run < RUNS; run += 1)
-    for (const [name, time] of Object.entries(cases)) times[name as keyof typeof cases].push(await time());
-  const { planReads, mostInFlight } = await timeApp(browser, large.host.url);
-  const early: number[] = [];
-  const later: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    early.push(await timeLevelRead(browser, large.host.url, TAP_EARLY_MS));
-    later.push(await timeLevelRead(browser, large.host.url, TAP_LATER_MS));
+  await printStartRequests(browser);
+  if (!ONLY_REQUESTS) {
+    const fetched = await startFetches(browser, empty.host.url);
+    await writeSameBytesPage(fetched);
+    // One warm-up of each, so all are measured with the servers and the browser started.
+    const cases = {
+      hidden: () => timeSameBytes(browser, `${empty.host.url}/baseline/same.html`),
+      tiny: () => timeStatic(browser, `${empty.host.url}/baseline/tiny.html`),
+      empty: async () => (await timeApp(browser, empty.host.url)).ms,
+      demo: async () => (await timeApp(browser, demo.host.url)).ms,
+      large: async () => (await timeApp(browser, large.host.url)).ms,
+    };
+    const times: Record<keyof typeof cases, number[]> = {
+      hidden: [],
+      tiny: [],
+      empty: [],
+      demo: [],
+      large: [],
+    };
+    for (const run of Object.values(cases)) await run();
+    for (let run = 0; run < RUNS; run += 1)
+      for (const [name, time] of Object.entries(cases)) times[name as keyof typeof cases].push(await time());
+    const { planReads, mostInFlight } = await timeApp(browser, large.host.url, true);
+    const early: number[] = [];
+    const later: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      early.push(await timeLevelRead(browser, large.host.url, TAP_EARLY_MS));
+      later.push(await timeLevelRead(browser, large.host.url, TAP_LATER_MS));
+    }
+    const m = Object.fromEntries(Object.entries(times).map(([name, xs]) => [name, median(xs)])) as Record<
+      keyof typeof cases,
+      number
+    >;
+    const emptyRss = await peakRss(browser, await storeFile("rss-empty", 0));
+    const hugeRss = await peakRss(browser, await storeFile("rss-huge", HUGE));
+    const fetchedJs = fetched.filter((p) => p.endsWith(".js")).map((p) => p.slice(1));
+    const firstJs = fetchedJs.filter((p) => jsAssets.includes(p));
+    const laterJs = fetchedJs.filter((p) => !jsAssets.includes(p));
+    const jsKb = gzipKb(fetchedJs);
+    const cssKb = gzipKb(fetched.filter((p) => p.endsWith(".css")).map((p) => p.slice(1)));
+    const ms = (n: number) => `${n.toFixed(1)} ms`;
+    console.log(`start-up, medians of ${RUNS} fresh loads each (Chromium, in-memory devhosts)`);
+    const met = (ok: boolean) => (ok ? "met" : "NOT met");
+    console.log(
+      `  the same bytes (the page's HTML and styles, and the ${fetched.length} files a start fetches, not run): ${ms(m.hidden)}`,
+    );
+    console.log(`  a tiny page:                                 ${ms(m.tiny)}`);
+    console.log(`  painted plan, empty store:                   ${ms(m.empty)}`);
+    console.log(
+      `    over the same bytes: ${(m.empty / m.hidden).toFixed(2)} (goal ≤ ${HIDDEN_RATIO_GOAL}: ${met(m.empty / m.hidden <= HIDDEN_RATIO_GOAL)}); over the tiny page: ${(m.empty / m.tiny).toFixed(2)}`,
+    );
+    console.log(
+      `  painted plan, demo data:                     ${ms(m.demo)} (${(m.demo / m.hidden).toFixed(2)} over the same bytes: ${met(m.demo / m.hidden <= HIDDEN_RATIO_GOAL)})`,
+    );
+    console.log(
+      `  painted plan, ${LARGE.toLocaleString("en")} Things in ${COLLECTIONS} collections: ${ms(m.large)}`,
+    );
+    console.log(
+      `    over the same bytes: ${(m.large / m.hidden).toFixed(2)} (goal ≤ ${HIDDEN_RATIO_GOAL}: ${met(m.large / m.hidden <= HIDDEN_RATIO_GOAL)}); over the empty store: ${(m.large / m.empty).toFixed(2)} (goal ≤ ${LARGE_RATIO_GOAL}); one start sent ${planReads} GetMyPlan, at most ${mostInFlight} in flight (goal 1)`,
+    );
+    console.log(
+      `  the long level's read (${LONG_LEVEL.toLocaleString("en")} rows) sent ${TAP_EARLY_MS} ms after the plan painted: ${ms(median(early))}, ${TAP_LATER_MS / 1000} s after: ${ms(median(later))}; ${(median(early) / median(later)).toFixed(2)} (goal ≤ ${TAP_RATIO_GOAL})`,
+    );
+    console.log(
+      `  devhost peak RSS through a start: ${emptyRss.toFixed(0)} MiB empty, ${hugeRss.toFixed(0)} MiB at ${HUGE.toLocaleString("en")} Things`,
+    );
+    console.log(
+      `  JavaScript a start fetches: ${jsKb.toFixed(1)} KB gzip, ${brotliKb(fetchedJs).toFixed(1)} KB brotli (goal ≤ ${JS_GOAL_KB} KB gzip: ${met(jsKb <= JS_GOAL_KB)})`,
+    );
+    console.log(
+      `    the first script ${gzipKb(firstJs).toFixed(1)} KB, then ${laterJs.map((p) => `${p.replace(/^assets\//, "")} ${gzipKb([p]).toFixed(1)} KB`).join(", ")} (gzip)`,
+    );
+    console.log(`  CSS a start fetches, gzip:  ${cssKb.toFixed(1)} KB`);
   }
-  const m = Object.fromEntries(Object.entries(times).map(([name, xs]) => [name, median(xs)])) as Record<
-    keyof typeof cases,
-    number
-  >;
-  const emptyRss = await peakRss(browser, await storeFile("rss-empty", 0));
-  const hugeRss = await peakRss(browser, await storeFile("rss-huge", HUGE));
-  const fetchedJs = fetched.filter((p) => p.endsWith(".js")).map((p) => p.slice(1));
-  const firstJs = fetchedJs.filter((p) => jsAssets.includes(p));
-  const laterJs = fetchedJs.filter((p) => !jsAssets.includes(p));
-  const jsKb = gzipKb(fetchedJs);
-  const cssKb = gzipKb(fetched.filter((p) => p.endsWith(".css")).map((p) => p.slice(1)));
-  const ms = (n: number) => `${n.toFixed(1)} ms`;
-  console.log(`start-up, medians of ${RUNS} fresh loads each (Chromium, in-memory devhosts)`);
-  const met = (ok: boolean) => (ok ? "met" : "NOT met");
-  console.log(
-    `  the same bytes (the page's HTML and styles, and the ${fetched.length} files a start fetches, not run): ${ms(m.hidden)}`,
-  );
-  console.log(`  a tiny page:                                 ${ms(m.tiny)}`);
-  console.log(`  painted plan, empty store:                   ${ms(m.empty)}`);
-  console.log(
-    `    over the same bytes: ${(m.empty / m.hidden).toFixed(2)} (goal ≤ ${HIDDEN_RATIO_GOAL}: ${met(m.empty / m.hidden <= HIDDEN_RATIO_GOAL)}); over the tiny page: ${(m.empty / m.tiny).toFixed(2)}`,
-  );
-  console.log(
-    `  painted plan, demo data:                     ${ms(m.demo)} (${(m.demo / m.hidden).toFixed(2)} over the same bytes: ${met(m.demo / m.hidden <= HIDDEN_RATIO_GOAL)})`,
-  );
-  console.log(
-    `  painted plan, ${LARGE.toLocaleString("en")} Things in ${COLLECTIONS} collections: ${ms(m.large)}`,
-  );
-  console.log(
-    `    over the same bytes: ${(m.large / m.hidden).toFixed(2)} (goal ≤ ${HIDDEN_RATIO_GOAL}: ${met(m.large / m.hidden <= HIDDEN_RATIO_GOAL)}); over the empty store: ${(m.large / m.empty).toFixed(2)} (goal ≤ ${LARGE_RATIO_GOAL}); one start sent ${planReads} GetMyPlan, at most ${mostInFlight} in flight (goal 1)`,
-  );
-  console.log(
-    `  the long level's read (${LONG_LEVEL.toLocaleString("en")} rows) sent ${TAP_EARLY_MS} ms after the plan painted: ${ms(median(early))}, ${TAP_LATER_MS / 1000} s after: ${ms(median(later))}; ${(median(early) / median(later)).toFixed(2)} (goal ≤ ${TAP_RATIO_GOAL})`,
-  );
-  console.log(
-    `  devhost peak RSS through a start: ${emptyRss.toFixed(0)} MiB empty, ${hugeRss.toFixed(0)} MiB at ${HUGE.toLocaleString("en")} Things`,
-  );
-  console.log(
-    `  JavaScript a start fetches: ${jsKb.toFixed(1)} KB gzip, ${brotliKb(fetchedJs).toFixed(1)} KB brotli (goal ≤ ${JS_GOAL_KB} KB gzip: ${met(jsKb <= JS_GOAL_KB)})`,
-  );
-  console.log(
-    `    the first script ${gzipKb(firstJs).toFixed(1)} KB, then ${laterJs.map((p) => `${p.replace(/^assets\//, "")} ${gzipKb([p]).toFixed(1)} KB`).join(", ")} (gzip)`,
-  );
-  console.log(`  CSS a start fetches, gzip:  ${cssKb.toFixed(1)} KB`);
 } finally {
   await browser.close();
   for (const bench of hosts) {

@@ -189,7 +189,8 @@ const rows: Row[] = [
   ["GetThingDoDate", () => ({ thing_id: thing })],
   ["GetThingColor", () => ({ thing_id: thing })],
   ["GetThingActivity", () => ({ thing_id: thing })],
-  ["GetThingsCollectionActivity", () => ({ things_collection_thing_id: root })],
+  // Only a listing's context Thing carries its subject.
+  ["GetThingsCollectionActivity", () => ({ things_collection_thing_id: root }), ["listingSubject"]],
   ["AddThing", () => ({ parent_id: root, label: "x", thing_type: "note" })],
   ["CreateThingsCollection", () => ({ label: "c" })],
   ["AddPhotoThing", () => ({ parent_id: root, source_bytes_base64: demoPhotoPng(5, 5).toString("base64") })],

@@ -577,3 +577,38 @@ describe("a step that waits on another run", () => {
     }
   });
 });
+
+describe("a listing context in its collection's activity", () => {
+  it("carries the listing's subject, for the page to name in its language; no other Thing does", async () => {
+    const seeded = await startTestDevhost(["--memory", "--seed-demo"]);
+    try {
+      const roots = await seeded.query<Array<{ id: string; thing_type: string }>>({
+        type: "GetThings",
+        parent_id: "",
+      });
+      const room = roots.find((r) => r.thing_type === "coordination");
+      expect(room).toBeDefined();
+      const children = await seeded.query<Array<{ id: string; thing_type_version: string | null }>>({
+        type: "GetThings",
+        parent_id: room!.id,
+      });
+      const context = children.find((c) => c.thing_type_version === "@ombrel/listing-context@0.1.0");
+      const governed = await seeded.query<{ fields: Record<string, unknown> }>({
+        type: "GetGovernedThing",
+        thing_id: context!.id,
+      });
+      expect(typeof governed.fields.listingSubject).toBe("string");
+      const activity = await seeded.query<Array<{ targetId: string; listingSubject?: string }>>({
+        type: "GetThingsCollectionActivity",
+        things_collection_thing_id: room!.id,
+      });
+      const entry = activity.find((a) => a.targetId === context!.id);
+      expect(entry?.listingSubject).toBe(governed.fields.listingSubject);
+      expect(activity.filter((a) => a.listingSubject !== undefined).map((a) => a.targetId)).toEqual([
+        context!.id,
+      ]);
+    } finally {
+      await seeded.stop();
+    }
+  });
+});

@@ -314,3 +314,71 @@ describe("a stored duration read back", () => {
     expect(() => scheduleSlot(thing, json)).toThrow(/is no duration/);
   });
 });
+
+describe("the plan's descendant counts", () => {
+  it("are each row's GetThingDescendantCount, through adds, moves, deletes and restores", async () => {
+    const { db, host } = await open();
+    const cmd = (request: Record<string, unknown>) => host.call("command", request) as { thingId: string };
+    const add = (parent: string, label: string) =>
+      cmd({ type: "AddThing", parent_id: parent, label, thing_type: "thing" }).thingId;
+    const collection = cmd({ type: "CreateThingsCollection", label: "Counts" }).thingId;
+    const dated = ["A", "B", "C", "D"].map((label) => {
+      const id = add(collection, label);
+      cmd({ type: "SetThingDoDate", thing_id: id, do_date: "2030-06-15T09:00:00.000Z" });
+      return id;
+    });
+    const [a, b, c, d] = dated as [string, string, string, string];
+    const a1 = add(a, "a1");
+    const a2 = add(a, "a2");
+    add(a1, "a1x");
+    add(a1, "a1y");
+    const b1 = add(b, "b1");
+    // C's only child is dated too: a row that is itself below another row.
+    cmd({ type: "SetThingParent", thing_id: d, parent_id: c });
+    const counts = () => {
+      const plan = host.call("query", { type: "GetMyPlan", ...WINDOW, utc_offset_minutes: 0 }) as Record<
+        string,
+        { thingId: string; descendantCount: number }[]
+      >;
+      return Object.fromEntries(
+        Object.values(plan)
+          .flat()
+          .filter((item) => dated.includes(item.thingId))
+          .map((item) => [item.thingId, item.descendantCount]),
+      );
+    };
+    const asked = () =>
+      Object.fromEntries(
+        dated.map((id) => [
+          id,
+          (host.call("query", { type: "GetThingDescendantCount", thing_id: id }) as { count: number }).count,
+        ]),
+      );
+    const steps: [string, () => void, Record<string, number>][] = [
+      ["built", () => {}, { [a]: 4, [b]: 1, [c]: 1, [d]: 0 }],
+      [
+        "a leaf deleted",
+        () => cmd({ type: "DeleteThing", thing_id: a2 }),
+        { [a]: 3, [b]: 1, [c]: 1, [d]: 0 },
+      ],
+      [
+        "a subtree deleted",
+        () => cmd({ type: "DeleteThing", thing_id: a1 }),
+        { [a]: 0, [b]: 1, [c]: 1, [d]: 0 },
+      ],
+      ["restored", () => cmd({ type: "RestoreThing", thing_id: a1 }), { [a]: 3, [b]: 1, [c]: 1, [d]: 0 }],
+      [
+        "moved across",
+        () => cmd({ type: "SetThingParent", thing_id: b1, parent_id: d }),
+        { [a]: 3, [b]: 0, [c]: 2, [d]: 1 },
+      ],
+    ];
+    for (const [step, act, expected] of steps) {
+      act();
+      expect({ step, counts: counts() }).toEqual({ step, counts: expected });
+      expect({ step, counts: asked() }).toEqual({ step, counts: expected });
+    }
+    await host.close();
+    db.close();
+  });
+});

@@ -63,6 +63,8 @@ export interface PlanItem {
   lastSameDayTryTs: string | null;
   roomLabel: string;
   thingsCollectionLabel: string;
+  /** Live Things below it: the plan row's drill mark. */
+  descendantCount?: number;
 }
 
 export interface MyPlan {

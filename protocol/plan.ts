@@ -18,6 +18,7 @@ const PLAN_ITEM = [
   "lastSameDayTryTs",
   "roomLabel",
   "thingsCollectionLabel",
+  "descendantCount",
 ] as const;
 
 export const operations = [

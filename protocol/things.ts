@@ -100,6 +100,7 @@ export const operations = [
       subtext: "string",
       latestTs: "string",
       descendantCount: "number",
+      listingSubject: "string?",
     }),
   },
   {

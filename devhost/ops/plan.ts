@@ -13,7 +13,7 @@ import { MAX_DURATION_MINUTES } from "../definitions/textThing.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, RawJson } from "../family.ts";
 import { distanceMetres } from "../geo.ts";
-import { parseIsoInstant, type ThingRow } from "./things.ts";
+import { descendantCountsOf, parseIsoInstant, type ThingRow } from "./things.ts";
 
 /** Default length of a scheduled slot, in minutes, when a Thing has no duration of its own. */
 const DEFAULT_SLOT_MINUTES = 30;
@@ -132,7 +132,7 @@ function sameDayTries(
   return { count: days.size, lastTs };
 }
 
-function planItem(r: PlanRow, tries: SameDayTries): Record<string, unknown> {
+function planItem(r: PlanRow, tries: SameDayTries, descendantCount: number): Record<string, unknown> {
   return {
     thingId: r.id,
     thingsCollectionId: r.collection_id,
@@ -146,6 +146,7 @@ function planItem(r: PlanRow, tries: SameDayTries): Record<string, unknown> {
     lastSameDayTryTs: tries.lastTs,
     roomLabel: r.collection_label,
     thingsCollectionLabel: r.collection_label,
+    descendantCount,
   };
 }
 
@@ -249,9 +250,19 @@ export const plan: Family = {
         past: [] as unknown[],
       };
       const triesOf = ctx.db.prepare("SELECT do_date, set_ts FROM plan_tries WHERE thing_id = ?");
+      const candidates = planCandidates(ctx);
+      // Each row's drill mark rides in the answer, so the page asks no count per row.
+      const counts = descendantCountsOf(
+        ctx,
+        candidates.map((r) => r.id),
+      );
       const item = (r: PlanRow) =>
-        planItem(r, sameDayTries(triesOf.all(r.id) as { do_date: string; set_ts: string }[], offset));
-      for (const r of planCandidates(ctx)) {
+        planItem(
+          r,
+          sameDayTries(triesOf.all(r.id) as { do_date: string; set_ts: string }[], offset),
+          counts.get(r.id) ?? 0,
+        );
+      for (const r of candidates) {
         const open = r.status !== "done";
         if (r.do_date !== null) {
           if (r.do_date >= start && r.do_date < end) out.today.push(item(r));

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { normalizeHexColor } from "../../protocol/colour.ts";
 import type { LocationPrecision } from "../../protocol/records.ts";
+import { LISTING_CONTEXT_ID } from "../definitions/economy.ts";
 import { DEFINITIONS } from "../definitions/registry.ts";
 import type { Ctx, Family } from "../family.ts";
 import { HostError, notFound, RawJson } from "../family.ts";
@@ -309,6 +310,25 @@ function recordsJson(
   return `[${out.join(",")}]`;
 }
 
+/**
+ * The live descendant counts of the given Things, walked only below those with live children; an id
+ * without any is missing from the map. One walk for them all, so a list of rows costs one query.
+ */
+export function descendantCountsOf(ctx: Ctx, ids: readonly string[]): Map<string, number> {
+  const counts = ctx.db
+    .prepare(
+      `WITH RECURSIVE sub(root, id) AS (
+         SELECT t.id, t.id FROM json_each(?) j JOIN things t ON t.id = j.value WHERE t.live_children > 0
+         UNION
+         SELECT sub.root, g.id FROM things g JOIN sub ON g.parent_id = sub.id WHERE g.deleted_by IS NULL
+       )
+       SELECT root, COUNT(*) - 1 FROM sub GROUP BY root`,
+    )
+    .raw()
+    .all(JSON.stringify(ids)) as [string, number][];
+  return new Map(counts);
+}
+
 /** The records of the given Things, in the order given. */
 export function recordsOfIds(ctx: Ctx, ids: readonly string[]): string {
   return recordsJson(ctx, "json_each(?) j JOIN things t ON t.id = j.value", "1", "j.key", [
@@ -551,9 +571,19 @@ function collectionActivity(ctx: Ctx, collectionId: string): unknown[] {
           ctx,
           latest.map((l) => l.thing_id),
         ),
-      ) as { id: string; label: string; descendant_count: number }[]
+      ) as { id: string; label: string; descendant_count: number; thing_type_version: string | null }[]
     ).map((r) => [r.id, r]),
   );
+  // A listing's context Thing is named by the page in its own language, from the listing's subject.
+  const subjectOf = ctx.db
+    .prepare("SELECT value_json FROM governed_fields WHERE thing_id = ? AND field_id = 'listingSubject'")
+    .pluck();
+  const listingSubject = (id: string): { listingSubject?: string } => {
+    if (records.get(id)?.thing_type_version !== LISTING_CONTEXT_ID) return {};
+    const json = subjectOf.get(id) as string | undefined;
+    const subject = json === undefined ? "" : JSON.parse(json);
+    return { listingSubject: typeof subject === "string" ? subject : "" };
+  };
   const entries: {
     kind: string;
     targetId: string;
@@ -561,6 +591,7 @@ function collectionActivity(ctx: Ctx, collectionId: string): unknown[] {
     subtext: string;
     latestTs: string;
     descendantCount: number;
+    listingSubject?: string;
   }[] = latest.map((l) => ({
     kind: "thing",
     targetId: l.thing_id,
@@ -568,6 +599,7 @@ function collectionActivity(ctx: Ctx, collectionId: string): unknown[] {
     subtext: l.event_type,
     latestTs: l.timestamp,
     descendantCount: records.get(l.thing_id)?.descendant_count ?? 0,
+    ...listingSubject(l.thing_id),
   }));
   // The collection's chat stands among its Things' changes, newest first.
   const chat = chatActivityEntry(ctx.db, root.id);

@@ -253,6 +253,11 @@ export function defaultChartHsv(): HsvColor {
   return hexToHsv(DEFAULT_THING_COLOR) ?? { h: 168, s: 0.75, v: 0.42 };
 }
 
+/** The special mark of a Thing row: its class exactly while the Thing is special. */
+export function applySpecialThingClass(element: HTMLElement, special: boolean | null | undefined): void {
+  element.classList.toggle("entity-item--special", special === true);
+}
+
 /** Paints an element in a Thing's colour (its accent variable and data mark), or takes both away. */
 export function applyThingAccentColor(element: HTMLElement, color: string | null | undefined): void {
   const colour = normalizeHexColor(color);

@@ -42,6 +42,11 @@ function findBelow(node: LevelNode, id: string): LevelNode | null {
   return null;
 }
 
+/** The collection shown in the Things tab, or null at the collections list. */
+export function getCurrentThingsCollectionThingId(): string | null {
+  return uiState.currentThingsCollectionId || null;
+}
+
 /**
  * The loaded node a Thing is added under: the root itself, else a level of the workspace stack,
  * else a node found depth first among the root's loaded children; null when none is loaded.

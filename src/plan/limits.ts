@@ -3,9 +3,9 @@
 // plan and archived ones are never capped.
 
 import type { MyPlan, PlanItem } from "../../protocol/answers.ts";
+import { thingsCollectionAttentionFor } from "../core/collectionSettings.ts";
 import { notify } from "../core/notices.ts";
 import { getPreference, PLAN_LIMITS_STORAGE_KEY, setPreference } from "../core/preferences.ts";
-import { uiState } from "../core/uiState.ts";
 import { translate } from "../localisation/i18n.ts";
 
 export interface PlanAttentionLimits {
@@ -73,14 +73,14 @@ export function formatPlanAttentionLimitLabel(value: number | null): string {
 }
 
 export function applyPlanAttentionLimits(plan: Required<MyPlan>): Required<MyPlan> {
-  const stateOf = (item: PlanItem) =>
-    uiState.thingsCollectionAttention.get(item.thingsCollectionId) ?? "active";
+  const { active, quiet } = getPlanAttentionLimits();
+  const stateOf = (item: PlanItem) => thingsCollectionAttentionFor(item.thingsCollectionId);
   const notMuted = (item: PlanItem) => stateOf(item) !== "muted";
   const counts = new Map<string, number>();
   const flexible = plan.flexible.filter((item) => {
     const state = stateOf(item);
     if (state === "muted") return false;
-    const cap = state === "quiet" ? limits.quiet : state === "active" ? limits.active : null;
+    const cap = state === "quiet" ? quiet : state === "active" ? active : null;
     if (cap === null) return true;
     const used = counts.get(item.thingsCollectionId) ?? 0;
     if (used >= cap) return false;

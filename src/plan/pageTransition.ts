@@ -4,6 +4,7 @@
 // swap, which then answers false and leaves the switch to its caller.
 
 import { appContentEl, chatTabEl, homeTabEl, thingsTabEl } from "../core/elements.ts";
+import { notify } from "../core/notices.ts";
 import { uiState } from "../core/uiState.ts";
 import { renderPlan } from "./planView.ts";
 
@@ -29,9 +30,13 @@ function syncTabPaneVisibility(): void {
   if (chatTabEl) chatTabEl.hidden = tab !== "chat";
 }
 
-function clearTransforms(): void {
+export function clearPlanThingsTransitionTransforms(): void {
   homeTabEl.style.removeProperty("transform");
   thingsTabEl.style.removeProperty("transform");
+}
+
+export function planThingsTransitionClass(direction: PlanThingsTransitionDirection): string {
+  return DIRECTION_CLASSES[direction];
 }
 
 function removeClasses(): void {
@@ -42,7 +47,7 @@ export function resetPlanThingsPageTransition(): void {
   generation += 1;
   running = false;
   removeClasses();
-  clearTransforms();
+  clearPlanThingsTransitionTransforms();
   syncTabPaneVisibility();
 }
 
@@ -55,7 +60,7 @@ export function planThingsTransitionWidth(): number {
 }
 
 /** The Home panel at x − width, the Things panel at x. */
-function setOffset(x: number, width: number): void {
+export function setPlanThingsTransitionOffset(x: number, width: number): void {
   homeTabEl.style.transform = `translate3d(${x - width}px, 0, 0)`;
   thingsTabEl.style.transform = `translate3d(${x}px, 0, 0)`;
 }
@@ -83,6 +88,22 @@ function slideEnd(): Promise<void> {
   });
 }
 
+/** Both panels shown and the destination painted, so the slide shows it whole. */
+export function prerenderPlanThingsTransitionTarget(direction: PlanThingsTransitionDirection): void {
+  homeTabEl.hidden = false;
+  thingsTabEl.hidden = false;
+  if (direction === "to-plan") void renderPlan();
+  else notify("things:render-level");
+}
+
+/** The swap's marks and transforms gone, only the active tab's panel shown, the swap no longer running. */
+export function cleanupPlanThingsTransition(direction: PlanThingsTransitionDirection): void {
+  appContentEl.classList.remove(RUNNING_CLASS, ANIMATING_CLASS, planThingsTransitionClass(direction));
+  clearPlanThingsTransitionTransforms();
+  syncTabPaneVisibility();
+  running = false;
+}
+
 export async function playPlanThingsPageTransition(
   direction: PlanThingsTransitionDirection,
   commit: () => unknown,
@@ -97,11 +118,9 @@ export async function playPlanThingsPageTransition(
   const mine = ++generation;
   running = true;
   const [from, to] = direction === "to-plan" ? [0, width] : [width, 0];
-  appContentEl.classList.add(RUNNING_CLASS, DIRECTION_CLASSES[direction]);
-  homeTabEl.hidden = false;
-  thingsTabEl.hidden = false;
-  if (direction === "to-plan") void renderPlan();
-  setOffset(from, width);
+  appContentEl.classList.add(RUNNING_CLASS, planThingsTransitionClass(direction));
+  prerenderPlanThingsTransitionTarget(direction);
+  setPlanThingsTransitionOffset(from, width);
   // With reduced motion there is no slide: the destination is shown and the commit runs at once.
   if (!prefersReducedMotion()) {
     void appContentEl.offsetWidth;
@@ -110,7 +129,7 @@ export async function playPlanThingsPageTransition(
     await nextFrame();
     if (mine !== generation) return false;
     appContentEl.classList.add(ANIMATING_CLASS);
-    setOffset(to, width);
+    setPlanThingsTransitionOffset(to, width);
     await slideEnd();
     if (mine !== generation) return false;
   }
@@ -119,10 +138,12 @@ export async function playPlanThingsPageTransition(
   } catch (error) {
     console.warn("[plan] the page swap's switch failed", error);
   }
-  removeClasses();
-  clearTransforms();
-  running = false;
-  if (mine === generation) syncTabPaneVisibility();
+  if (mine === generation) cleanupPlanThingsTransition(direction);
+  else {
+    removeClasses();
+    clearPlanThingsTransitionTransforms();
+    running = false;
+  }
   if (uiState.activeTab === destination) {
     if (destination === "home") homeTabEl.hidden = false;
     else thingsTabEl.hidden = false;

@@ -235,7 +235,7 @@ export function takePlanDragActionsZone(): HTMLElement | null {
   return zone;
 }
 
-export function cancelPlanRowDrag(): void {
+export function cancelPlanNativeDrag(): void {
   finishPlanDrag(true);
 }
 

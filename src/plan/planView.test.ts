@@ -54,27 +54,58 @@ describe("the row texts", () => {
   };
 
   it.each([
-    [1, "1st"],
-    [2, "2nd"],
-    [3, "3rd"],
-    [4, "4th"],
-    [11, "11th"],
-    [12, "12th"],
-    [13, "13th"],
-    [21, "21st"],
-    [22, "22nd"],
-    [111, "111th"],
-    [102, "102nd"],
-  ])("writes %i as %s", (n, text) => {
-    expect(view.englishOrdinal(n)).toBe(text);
+    ["en", 1, "1st try"],
+    ["en", 2, "2nd try"],
+    ["en", 3, "3rd try"],
+    ["en", 4, "4th try"],
+    ["en", 11, "11th try"],
+    ["en", 12, "12th try"],
+    ["en", 13, "13th try"],
+    ["en", 21, "21st try"],
+    ["en", 22, "22nd try"],
+    ["en", 111, "111th try"],
+    ["en", 102, "102nd try"],
+    ["de", 2, "2. Versuch"],
+    ["fr", 1, "1er essai"],
+    ["fr", 2, "2e essai"],
+    ["ca", 2, "2n intent"],
+    ["ca", 4, "4t intent"],
+    ["ca", 5, "5è intent"],
+    ["zh", 3, "第 3 次尝试"],
+  ] as const)("writes try %#: %s %i as %s", async (code, n, text) => {
+    const i18n = await import("../localisation/i18n.ts");
+    await i18n.ensureLocaleLoaded(code);
+    i18n.setLocale(code);
+    try {
+      expect(view.formatPlanTryOrdinal(n)).toBe(text);
+    } finally {
+      i18n.setLocale("en");
+    }
   });
 
-  it("writes a do-date with its time, or the date alone at local midnight", () => {
-    expect(view.formatPlanDoDate(local(17, 30))).toMatch(/^\S.*\d{4} · 17:30$/);
-    expect(view.formatPlanDoDate(local(9, 5))).toMatch(/ · 9:05$/);
+  it("writes a do-date's time as the schedule does, in the interface language", async () => {
+    const clock = (code: string, h: number, m: number) =>
+      new Intl.DateTimeFormat(code, { hour: "2-digit", minute: "2-digit" }).format(
+        new Date(2027, 0, 5, h, m),
+      );
+    expect(view.formatPlanDoDate(local(17, 30))).toMatch(
+      new RegExp(`^\\S.*\\d{4} · ${clock("en", 17, 30)}$`),
+    );
+    expect(view.formatPlanDoDate(local(9, 5))).toBe(
+      `${view.formatPlanDoDate(local(0, 0))} · ${clock("en", 9, 5)}`,
+    );
     expect(view.formatPlanDoDate(local(0, 0))).not.toContain("·");
     expect(view.formatPlanDoDate("not a date")).toBe("");
     expect(view.formatPlanDoDate(null)).toBe("");
+    const i18n = await import("../localisation/i18n.ts");
+    await i18n.ensureLocaleLoaded("de");
+    i18n.setLocale("de");
+    try {
+      expect(view.formatPlanDoDate(local(17, 30))).toMatch(/ · 17:30$/);
+      expect(view.planRowSubtext(item({ sameDayTryCount: 3 }), {})).toBe("Versuch 3");
+    } finally {
+      i18n.setLocale("en");
+    }
   });
 
   it.each([
@@ -302,6 +333,46 @@ describe("the painted plan", () => {
     const marked = list().querySelector(".entity-item--has-in") as HTMLElement;
     expect(marked.dataset.thingId).toBe("d7");
     expect(marked.querySelector(".entity-item-zone--main .thing-row-drill-indicator")?.textContent).toBe("›");
+  });
+
+  it("marks the rows from the counts in the plan's answer, asking none", async () => {
+    host.returns("GetMyPlan", {
+      today: [
+        item({ thingId: "w1", label: "W1", descendantCount: 3 }),
+        item({ thingId: "w2", label: "W2", descendantCount: 0 }),
+      ],
+      flexible: [item({ thingId: "w3", label: "W3", descendantCount: 1 })],
+    });
+    await view.renderPlan();
+    const marked = [...list().querySelectorAll<HTMLElement>(".entity-item--has-in")].map(
+      (r) => r.dataset.thingId,
+    );
+    expect(marked).toEqual(["w1", "w3"]);
+    // A fresh answer replaces a kept count: the row that lost its sub-Things loses its mark.
+    host.returns("GetMyPlan", { today: [item({ thingId: "w1", label: "W1", descendantCount: 0 })] });
+    noteHostChange();
+    await view.renderPlan();
+    expect(list().querySelector(".entity-item--has-in")).toBeNull();
+    expect(host.sent("GetThingDescendantCount")).toEqual([]);
+  });
+
+  it("asks each missing count once, however many renders overlap while it is asked", async () => {
+    const ids = ["o1", "o2", "o3"];
+    host.returns("GetMyPlan", { today: ids.map((id) => item({ thingId: id, label: id })) });
+    const release: (() => void)[] = [];
+    host.answer("GetThingDescendantCount", async () => {
+      await new Promise<void>((resolve) => release.push(resolve));
+      return { count: 1 };
+    });
+    await view.renderPlan();
+    noteHostChange();
+    await view.renderPlan();
+    noteHostChange();
+    await view.renderPlan();
+    await expect.poll(() => release.length).toBe(3);
+    for (const go of release) go();
+    await expect.poll(() => list().querySelectorAll(".entity-item--has-in").length).toBe(3);
+    expect(host.sent("GetThingDescendantCount")).toHaveLength(3);
   });
 
   it("holds a render back while a row is dragged and runs it once after the drop", async () => {

@@ -6,8 +6,8 @@
 import type { MyPlan, PlanItem } from "../../protocol/answers.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { cachedContactConsent, formatContactRequestLabel } from "../core/chatState.ts";
-import { applyThingAccentColor } from "../core/colours.ts";
-import { formatAgeAgo, formatAgeOld, formatDate } from "../core/dateFormat.ts";
+import { applySpecialThingClass, applyThingAccentColor } from "../core/colours.ts";
+import { formatAgeAgo, formatAgeOld, formatDate, formatTs } from "../core/dateFormat.ts";
 import { planListEl } from "../core/elements.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
@@ -18,7 +18,8 @@ import { rememberThingDescendantCount } from "../core/thingNodes.ts";
 import { type PlanSectionFlag, setPlanSectionExpanded, uiState } from "../core/uiState.ts";
 import { getMyPlan } from "../host/planRequests.ts";
 import { getThingDescendantCount } from "../host/thingRequests.ts";
-import { translate } from "../localisation/i18n.ts";
+import type { UiTextKey } from "../localisation/catalogue/en.ts";
+import { intlLocaleTag, translate } from "../localisation/i18n.ts";
 import { applyPlanAttentionLimits } from "./limits.ts";
 import { deferUntilPlanDragEnds, isPlanRowDragActive, wirePlanRowDrag } from "./planDrag.ts";
 import {
@@ -48,8 +49,57 @@ const DRILL_HINTS_IN_FLIGHT = 8;
 let renderGeneration = 0;
 let drillGeneration = 0;
 
+const SECTION_OF_FLAG: Readonly<Record<SectionFlag, string>> = {
+  planShowToday: "today",
+  planShowMyFlexible: "flexible",
+  planShowMyScheduled: "scheduled",
+  planShowMyPast: "past",
+  planShowSchedule: "schedule",
+  planShowNearby: "nearby",
+};
+
+/**
+ * The control of the list that had the focus when a repaint replaced it (a section's toggle, or a
+ * row's zone): the repaint gives its twin the focus once it is in the list, so focus never falls to
+ * the page.
+ */
+let focusToRestore: string | null = null;
+
+function twinSelector(element: Element): string | null {
+  const chip = element.closest<HTMLElement>(".nearby-radius-chip[data-radius-km]");
+  if (chip) return `.nearby-radius-chip[data-radius-km="${CSS.escape(chip.dataset.radiusKm ?? "")}"]`;
+  const header = element.closest<HTMLElement>("[data-plan-section-header]");
+  if (header && element.matches("button"))
+    return `[data-plan-section-header="${CSS.escape(header.dataset.planSectionHeader ?? "")}"] button`;
+  const row = element.closest<HTMLElement>(".entity-item[data-thing-id]");
+  const zone = element.closest(".entity-item-zone--actions")
+    ? ".entity-item-zone--actions"
+    : element.closest(".entity-item-zone--main")
+      ? ".entity-item-zone--main"
+      : null;
+  if (row && zone) return `.entity-item[data-thing-id="${CSS.escape(row.dataset.thingId ?? "")}"] ${zone}`;
+  return null;
+}
+
+/** Notes the focused control of the list, when there is one, before the list is replaced. */
+function keepPlanFocus(): void {
+  const active = document.activeElement;
+  if (active && planListEl.contains(active)) focusToRestore = twinSelector(active);
+}
+
+/** The kept control's twin takes the focus once a repaint has put it in the list, unless focus moved on. */
+function restorePlanFocus(): void {
+  if (focusToRestore === null) return;
+  const twin = planListEl.querySelector<HTMLElement>(focusToRestore);
+  if (!twin) return;
+  focusToRestore = null;
+  const active = document.activeElement;
+  if (!active || active === document.body || !active.isConnected) twin.focus({ preventScroll: true });
+}
+
 const toggleOf = (flag: SectionFlag) => () => {
   setPlanSectionExpanded(flag, !uiState[flag]);
+  focusToRestore = `[data-plan-section-header="${SECTION_OF_FLAG[flag]}"] button`;
   void renderPlan();
 };
 
@@ -100,36 +150,52 @@ function paintPlanMessage(text: string): void {
   paintEmptyPlanSections();
 }
 
-/** The date, and the local time unless it is midnight: "Jan 5, 2027 · 17:30". */
+/**
+ * The date, and the local time unless it is midnight, the time as the schedule writes it in the same
+ * language: "Jan 5, 2027 · 05:30 PM", "5. Jan. 2027 · 17:30".
+ */
 export function formatPlanDoDate(value: string | null | undefined): string {
   if (!value) return "";
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return "";
   const datePart = formatDate(value);
   if (date.getHours() === 0 && date.getMinutes() === 0) return datePart;
-  const time = `${date.getHours()}:${String(date.getMinutes()).padStart(2, "0")}`;
+  const time = formatTs(value);
   return datePart ? `${datePart} · ${time}` : time;
 }
 
-/** 1st, 2nd, 3rd, 4th, 11th, 12th, 13th, 21st… */
-export function englishOrdinal(n: number): string {
-  const lastTwo = n % 100;
-  if (lastTwo >= 11 && lastTwo <= 13) return `${n}th`;
-  const suffix = ["th", "st", "nd", "rd"][n % 10] ?? "th";
-  return `${n}${suffix}`;
+const TRY_ORDINAL_KEYS = {
+  one: "plan.tryOrdinalOne",
+  two: "plan.tryOrdinalTwo",
+  few: "plan.tryOrdinalFew",
+} as const satisfies Partial<Record<Intl.LDMLPluralRule, UiTextKey>>;
+
+let ordinalRules: { tag: string; rules: Intl.PluralRules } | null = null;
+
+/** "2nd try", "2. Versuch", "2e essai": the ordinal as the interface language forms it. */
+export function formatPlanTryOrdinal(n: number): string {
+  const tag = intlLocaleTag();
+  if (ordinalRules?.tag !== tag)
+    ordinalRules = { tag, rules: new Intl.PluralRules(tag, { type: "ordinal" }) };
+  const category = ordinalRules.rules.select(n);
+  const key = (TRY_ORDINAL_KEYS as Partial<Record<Intl.LDMLPluralRule, UiTextKey>>)[category];
+  return translate(key ?? "plan.tryOrdinalOther", { count: n });
 }
 
 export function planRowSubtext(item: PlanItem, options: PlanRowOptions = {}): string {
   const tries = item.sameDayTryCount ?? 0;
   if (options.flexible && tries > 1) {
-    let text = `${englishOrdinal(tries)} try`;
+    let text = formatPlanTryOrdinal(tries);
     if (item.lastSameDayTryTs) text += ` ${formatAgeAgo(item.lastSameDayTryTs)}`;
     return item.createdTs ? `${formatAgeOld(item.createdTs)}, ${text}` : text;
   }
   let base = "";
   if (item.doDate) base = formatPlanDoDate(item.doDate);
   else if (options.showAddedSubtext && item.createdTs) base = formatAgeOld(item.createdTs);
-  if (tries > 1) base = base ? `${base}, try ${tries}` : `try ${tries}`;
+  if (tries > 1) {
+    const count = translate("plan.tryNumber", { count: tries });
+    base = base ? `${base}, ${count}` : count;
+  }
   return base;
 }
 
@@ -169,7 +235,7 @@ function renderPlanThingRow(into: ParentNode, item: PlanItem, options: PlanRowOp
     row.dataset.planDraggable = "true";
   }
   applyThingAccentColor(row, item.color);
-  if (item.special) row.classList.add("entity-item--special");
+  applySpecialThingClass(row, item.special);
   syncPlanRowDrillIndicator(row, item.thingId);
   const displayLabel = formatThingDisplayLabel(item.label, item.special);
   const inner = document.createElement("div");
@@ -303,9 +369,24 @@ export function planThingIds(plan: Required<MyPlan>): string[] {
   return [...ids];
 }
 
-/** Asks the counts not cached yet, a few at a time; a failure counts as none. */
+/** Counts asked and not answered yet: an overlapping repaint waits for them instead of asking again. */
+const countsInFlight = new Map<string, Promise<void>>();
+
+/**
+ * Asks the counts not cached yet, a few at a time; a failure counts as none. The plan's own answer
+ * brings its rows' counts, so this asks only for a host whose answer leaves them out.
+ */
 async function fetchDrillHints(ids: readonly string[]): Promise<void> {
-  const missing = ids.filter((id) => !uiState.thingDescendantCounts.has(id));
+  const waits: Promise<void>[] = [];
+  const missing: string[] = [];
+  for (const id of ids) {
+    if (uiState.thingDescendantCounts.has(id)) continue;
+    const pending = countsInFlight.get(id);
+    if (pending) waits.push(pending);
+    else missing.push(id);
+  }
+  const settled = new Map<string, () => void>();
+  for (const id of missing) countsInFlight.set(id, new Promise<void>((resolve) => settled.set(id, resolve)));
   let next = 0;
   const worker = async () => {
     while (next < missing.length) {
@@ -317,9 +398,22 @@ async function fetchDrillHints(ids: readonly string[]): Promise<void> {
         count = 0;
       }
       rememberThingDescendantCount(id, count);
+      countsInFlight.delete(id);
+      settled.get(id)?.();
     }
   };
-  await Promise.all(Array.from({ length: Math.min(DRILL_HINTS_IN_FLIGHT, missing.length) }, worker));
+  await Promise.all([
+    ...waits,
+    ...Array.from({ length: Math.min(DRILL_HINTS_IN_FLIGHT, missing.length) }, worker),
+  ]);
+}
+
+/** The counts the plan's answer carries, kept so its rows are marked as they are built. */
+function rememberPlanDescendantCounts(plan: Required<MyPlan>): void {
+  for (const list of [plan.today, plan.flexible, plan.scheduled, plan.past])
+    for (const item of list)
+      if (typeof item.descendantCount === "number")
+        rememberThingDescendantCount(item.thingId, item.descendantCount);
 }
 
 export async function refreshPlanDrillIndicators(ids: readonly string[]): Promise<void> {
@@ -359,6 +453,7 @@ export async function renderPlan(): Promise<void> {
     deferUntilPlanDragEnds(() => void renderPlan());
     return;
   }
+  rememberPlanDescendantCounts(plan);
   try {
     // The four lists are built off the page, a batch of rows per task, and shown at once; the old
     // list stays on screen meanwhile.
@@ -382,7 +477,9 @@ export async function renderPlan(): Promise<void> {
       deferUntilPlanDragEnds(() => void renderPlan());
       return;
     }
+    keepPlanFocus();
     planListEl.replaceChildren(lists);
+    restorePlanFocus();
     // The plan's own lists are on screen; Schedule and Nearby follow as their answers come.
     planListEl.dataset.planPainted = "true";
     // The sections below wait in a task of their own: a long plan's lists fill the one before.
@@ -392,11 +489,15 @@ export async function renderPlan(): Promise<void> {
       isStale,
     });
     if (isStale()) return;
+    restorePlanFocus();
     await appendNearbySection(planListEl, uiState.planShowNearby, toggleOf("planShowNearby"), {
       isStale,
       onRadiusChange: () => void renderPlan(),
     });
     if (isStale()) return;
+    restorePlanFocus();
+    // The whole list is painted: a control that did not come back takes nothing later.
+    focusToRestore = null;
     void refreshPlanDrillIndicators(planThingIds(plan));
     updatePlanNavSummary();
   } catch (error) {
@@ -410,6 +511,17 @@ export async function renderPlan(): Promise<void> {
 export function refreshPlanIfHomeTab(): void {
   if (uiState.activeTab !== "home") return;
   setTimeout(() => void renderPlan(), 0);
+}
+
+/** After this device's assignee command: the schedule's cache is gone already; the plan repaints. */
+export function refreshScheduleAfterMeAssigneeChange(): void {
+  if (uiState.activeTab === "home") void renderPlan();
+}
+
+/** After this device's location command: the device is asked where it is again, and the plan repaints. */
+export function refreshNearbyAfterLocationChange(): void {
+  forgetDevicePosition();
+  if (uiState.activeTab === "home") void renderPlan();
 }
 
 /** A Thing changed on this device: the caches of what changed are dropped and the plan repaints. */

@@ -95,11 +95,12 @@ export function visibleScheduleSlots(
     .map(({ slot }) => slot);
 }
 
-function collectionText(id: string): string {
+/** The collection a slot (or a nearby Thing) belongs to: its registered label, else its id's start. */
+export function scheduleSlotCollectionLabel(id: string): string {
   return uiState.thingsCollections.get(id)?.label || id.slice(0, 8);
 }
 
-function sectionHeader(
+function appendSectionHeader(
   list: HTMLElement,
   part: "schedule" | "nearby",
   expanded: boolean,
@@ -114,12 +115,38 @@ function sectionHeader(
   list.append(item);
 }
 
-function emptyRow(list: HTMLElement, part: "schedule" | "nearby", text: string): void {
+export function appendScheduleSectionHeader(
+  list: HTMLElement,
+  expanded: boolean,
+  count: number,
+  onToggle: () => void,
+): void {
+  appendSectionHeader(list, "schedule", expanded, count, onToggle);
+}
+
+export function appendNearbySectionHeader(
+  list: HTMLElement,
+  expanded: boolean,
+  count: number,
+  onToggle: () => void,
+): void {
+  appendSectionHeader(list, "nearby", expanded, count, onToggle);
+}
+
+function appendEmptyRow(list: ParentNode, part: "schedule" | "nearby", text: string): void {
   const item = document.createElement("li");
   item.className = `${part}-empty`;
   item.dataset.planSectionPart = part;
   item.textContent = text;
   list.append(item);
+}
+
+export function appendScheduleEmptyRow(list: ParentNode, text: string): void {
+  appendEmptyRow(list, "schedule", text);
+}
+
+export function appendNearbyEmptyRow(list: ParentNode, text: string): void {
+  appendEmptyRow(list, "nearby", text);
 }
 
 function openFromActivity(thingsCollectionId: string, thingId: string): void {
@@ -136,7 +163,7 @@ export function appendScheduleSlotRow(list: ParentNode, slot: ScheduleSlot): voi
   button.type = "button";
   button.className = "schedule-slot__btn";
   const range = `${formatTs(slot.start)} – ${formatTs(slot.end)}`;
-  const collection = collectionText(slot.thingsCollectionId);
+  const collection = scheduleSlotCollectionLabel(slot.thingsCollectionId);
   const minutes = translate("duration.minutesShort", { count: slot.durationMinutes });
   const title = document.createElement("span");
   title.className = "schedule-slot__title";
@@ -151,8 +178,22 @@ export function appendScheduleSlotRow(list: ParentNode, slot: ScheduleSlot): voi
   list.append(item);
 }
 
+/** A row per visible slot, a batch per task, else the empty row of the day. */
+export async function appendScheduleSlotRows(list: ParentNode, plan: SchedulePlan | null): Promise<void> {
+  const slots = visibleScheduleSlots(plan);
+  if (slots.length === 0) {
+    appendScheduleEmptyRow(list, translate("plan.scheduleEmptyToday"));
+    return;
+  }
+  for (const [index, slot] of slots.entries()) {
+    appendScheduleSlotRow(list, slot);
+    if ((index + 1) % SLOTS_PER_TASK === 0 && index + 1 < slots.length)
+      await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
 export function appendScheduleSectionShell(list: HTMLElement, expanded: boolean, onToggle: () => void): void {
-  sectionHeader(list, "schedule", expanded, visibleScheduleSlots(getCachedSchedulePlan()).length, onToggle);
+  appendScheduleSectionHeader(list, expanded, visibleScheduleSlots(getCachedSchedulePlan()).length, onToggle);
 }
 
 export async function appendScheduleSection(
@@ -170,29 +211,23 @@ export async function appendScheduleSection(
     } catch (error) {
       console.error("Failed to load schedule", error);
       if (stale()) return;
-      sectionHeader(list, "schedule", expanded, 0, onToggle);
-      emptyRow(list, "schedule", translate("plan.scheduleLoadFailed"));
+      appendScheduleSectionHeader(list, expanded, 0, onToggle);
+      appendScheduleEmptyRow(list, translate("plan.scheduleLoadFailed"));
       return;
     }
     if (stale()) return;
   }
   const slots = visibleScheduleSlots(plan);
-  sectionHeader(list, "schedule", expanded, slots.length, onToggle);
+  appendScheduleSectionHeader(list, expanded, slots.length, onToggle);
   if (!expanded) return;
   if (plan) {
-    // A long day's slots are built a batch per task, off the page, and shown at once.
+    // Built off the page, a batch per task, and shown at once unless a newer render began meanwhile.
     const rows = document.createDocumentFragment();
-    for (const [index, slot] of slots.entries()) {
-      appendScheduleSlotRow(rows, slot);
-      if ((index + 1) % SLOTS_PER_TASK === 0) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        if (stale()) return;
-      }
-    }
+    await appendScheduleSlotRows(rows, plan);
+    if (stale()) return;
     list.append(rows);
-    if (slots.length === 0) emptyRow(list, "schedule", translate("plan.scheduleEmptyToday"));
   } else {
-    emptyRow(list, "schedule", translate(fetchNeeded ? "plan.scheduleLoading" : "plan.scheduleEmptyToday"));
+    appendScheduleEmptyRow(list, translate(fetchNeeded ? "plan.scheduleLoading" : "plan.scheduleEmptyToday"));
   }
 }
 
@@ -263,7 +298,7 @@ export function visibleNearbyItems(result: NearbyResult | null): NearbyItem[] {
 }
 
 export function appendNearbySectionShell(list: HTMLElement, expanded: boolean, onToggle: () => void): void {
-  sectionHeader(list, "nearby", expanded, visibleNearbyItems(getCachedNearbyResult()).length, onToggle);
+  appendNearbySectionHeader(list, expanded, visibleNearbyItems(getCachedNearbyResult()).length, onToggle);
 }
 
 export function appendNearbyRadiusChips(list: HTMLElement, onChange: () => void): void {
@@ -278,6 +313,7 @@ export function appendNearbyRadiusChips(list: HTMLElement, onChange: () => void)
     const chip = document.createElement("button");
     chip.type = "button";
     chip.className = "chip nearby-radius-chip";
+    chip.dataset.radiusKm = String(km);
     const current = km === radiusKm;
     chip.classList.toggle("nearby-radius-chip--active", current);
     chip.classList.toggle("chip--selected", current);
@@ -305,7 +341,7 @@ export function appendNearbyItemRow(list: HTMLElement, item: NearbyItem): void {
   title.textContent = item.label;
   const meta = document.createElement("span");
   meta.className = "nearby-item__meta";
-  meta.textContent = `${collectionText(item.things_collection_id)} · ${formatLocationLabel(
+  meta.textContent = `${scheduleSlotCollectionLabel(item.things_collection_id)} · ${formatLocationLabel(
     item.location as Parameters<typeof formatLocationLabel>[0],
     item.distance_m,
   )}`;
@@ -359,17 +395,17 @@ export async function appendNearbySection(
     } catch (error) {
       console.error("Failed to load nearby things", error);
       if (stale()) return;
-      sectionHeader(list, "nearby", expanded, 0, onToggle);
-      emptyRow(list, "nearby", translate("plan.nearbyLoadFailed"));
+      appendNearbySectionHeader(list, expanded, 0, onToggle);
+      appendNearbyEmptyRow(list, translate("plan.nearbyLoadFailed"));
       return;
     }
     if (stale()) return;
   }
   const items = visibleNearbyItems(result);
-  sectionHeader(list, "nearby", expanded, items.length, onToggle);
+  appendNearbySectionHeader(list, expanded, items.length, onToggle);
   if (!expanded) return;
   if (!position) {
-    emptyRow(list, "nearby", translate("plan.nearbyAllowLocation"));
+    appendNearbyEmptyRow(list, translate("plan.nearbyAllowLocation"));
     return;
   }
   appendNearbyRadiusChips(list, options.onRadiusChange ?? (() => {}));
@@ -377,9 +413,8 @@ export async function appendNearbySection(
     paintMapWhenLoaded(appendNearbyMapHost(list), items, position);
     for (const item of items) appendNearbyItemRow(list, item);
   } else {
-    emptyRow(
+    appendNearbyEmptyRow(
       list,
-      "nearby",
       translate(fetchNeeded && result === null ? "plan.nearbyLoading" : "plan.nearbyEmpty"),
     );
   }

@@ -27,6 +27,7 @@ import {
   settingsSyncSummaryEl,
 } from "../core/elements.ts";
 import { publish } from "../core/notices.ts";
+import { getCurrentThingsCollectionThingId } from "../core/parentSync.ts";
 import { uiState } from "../core/uiState.ts";
 import {
   getSyncMailboxDebug,
@@ -706,7 +707,7 @@ export async function copySyncMailboxSummary(): Promise<string> {
 }
 
 export async function copyCurrentRoomThingsSnapshot(): Promise<string> {
-  const id = uiState.currentThingsCollectionId;
+  const id = getCurrentThingsCollectionThingId();
   if (!id) return translate("sync.noCurrentThings");
   const [active, deleted] = await Promise.all([getThings(id), getDeletedThings(id)]);
   const line = (r: ThingRecord) => {
@@ -785,7 +786,7 @@ async function copyAsJson(value: unknown): Promise<void> {
 }
 
 export async function copySyncEventDumpToClipboard(): Promise<void> {
-  const id = uiState.currentThingsCollectionId;
+  const id = getCurrentThingsCollectionThingId();
   try {
     await copyAsJson(await getSyncEventDump(id));
     showCommandToast(translate(id ? "toast.syncDumpCopiedFull" : "toast.syncDumpCopied"));

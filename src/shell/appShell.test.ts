@@ -53,7 +53,7 @@ vi.mock("../workspace/keyboard.ts", async (importOriginal) => {
 vi.mock("../workspace/levelView.ts", async (importOriginal) => {
   return {
     ...(await importOriginal<typeof import("../workspace/levelView.ts")>()),
-    paintThingsLevel: vi.fn(),
+    renderThingsLevel: vi.fn(),
     relabelThingsLevel: vi.fn(async () => {}),
   };
 });
@@ -234,7 +234,7 @@ describe("language repaint", () => {
         await i18n.ensureLocaleLoaded("de");
         i18n.setLocale("de");
         expect(workspace.relabelThingsLevel).toHaveBeenCalledTimes(1);
-        expect(workspace.paintThingsLevel).not.toHaveBeenCalled();
+        expect(workspace.renderThingsLevel).not.toHaveBeenCalled();
         if (open) await vi.waitFor(() => expect(host.sent("GetPeople").length).toBeGreaterThan(0));
         else {
           await new Promise((resolve) => setTimeout(resolve, 100));

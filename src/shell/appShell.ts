@@ -55,7 +55,7 @@ import {
   installTabCycleKeys,
   installThingsKeyboardNav,
 } from "../workspace/keyboard.ts";
-import { relabelThingsLevel } from "../workspace/levelView.ts";
+import { relabelThingsLevel, updatePlanNavSummary } from "../workspace/levelView.ts";
 import { isAtThingsCollectionsList, thingsHistoryCanGoBack } from "../workspace/navState.ts";
 import { thingsRepaint } from "../workspace/refresh.ts";
 import { installThingRowDrag } from "../workspace/rowDrag.ts";
@@ -195,7 +195,10 @@ function wireListClicks(): void {
 function repaintAfterLanguageChange(): void {
   paintThemeToggle();
   later("plan limit chips", () => paintPlanAttentionLimitChips());
+  // A hidden plan is painted again when its tab or a swap to it shows it; the header's summary of
+  // the collections shows on every tab.
   if (uiState.activeTab === "home") later("plan", () => renderPlan());
+  else updatePlanNavSummary();
   if (uiState.activeTab === "things") void relabelThingsLevel();
   // The Chat tab's trail, and through it the inbox or the open thread (times, receipts, banners).
   if (uiState.activeTab === "chat") later("chat", () => renderNavBreadcrumb());

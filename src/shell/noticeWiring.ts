@@ -42,7 +42,7 @@ import { resolveChatCollectionPerson } from "../chat/whoPicker.ts";
 import { answer, connect, runOnRelayJoinedForFcm, subscribe } from "../core/notices.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import {
-  cancelPlanRowDrag,
+  cancelPlanNativeDrag,
   endPlanNativeDrag,
   movePlanNativeDragTo,
   startPlanNativeDragAt,
@@ -75,7 +75,7 @@ import {
   openChatTopicForThing,
   openCoordinationContact,
 } from "../workspace/chatNav.ts";
-import { openThingsCollectionMenu } from "../workspace/collectionMenu.ts";
+import { openThingsCollectionMenuFromActivity } from "../workspace/collectionMenu.ts";
 import { navigateToThing, openThingFromActivity } from "../workspace/drill.ts";
 import {
   endFabAddFlow,
@@ -89,6 +89,7 @@ import { handleEntityButtonClick } from "../workspace/gestureRouting.ts";
 import { openThingHistory } from "../workspace/history.ts";
 import { scanWithPageCamera } from "../workspace/joinScan.ts";
 import {
+  renderThingsLevelUnlessShown,
   suppressThingRowClickAfterFab,
   syncThingsLevelFabs,
   updatePlanNavSummary,
@@ -120,7 +121,7 @@ export function connectScreens(): void {
   // The plan
   connect("plan:render", () => renderPlan());
   connect("plan:refresh-if-home", () => refreshPlanIfHomeTab());
-  connect("plan:cancel-drag", () => cancelPlanRowDrag());
+  connect("plan:cancel-drag", () => cancelPlanNativeDrag());
   connect("plan:native-drag", ({ phase, x, y }) => {
     if (phase === "start") startPlanNativeDragAt(x, y);
     else if (phase === "move") movePlanNativeDragTo(x, y);
@@ -136,10 +137,13 @@ export function connectScreens(): void {
   );
   connect("things:navigate-to-thing", ({ thingId }) => navigateToThing(thingId));
   connect("things:update-plan-summary", () => updatePlanNavSummary());
+  connect("things:render-level", () => void renderThingsLevelUnlessShown());
   connect("things:end-add-flow", () => endFabAddFlow());
   connect("things:navigate-finish", () => thingsNavigateFinish());
   connect("things:go-root", () => goWorkspaceRoot());
-  connect("things:open-collection-menu", ({ collectionId }) => openThingsCollectionMenu(collectionId));
+  connect("things:open-collection-menu", ({ collectionId }) =>
+    openThingsCollectionMenuFromActivity(collectionId),
+  );
   connect("activity:render", () => renderHomeTab());
   answer("things:repaint", () => thingsRepaint());
   answer("things:reorder", ({ parentId, order, movedThingId }) =>

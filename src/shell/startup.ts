@@ -45,8 +45,13 @@ import { watchSupersededDecisions } from "../forms/decisionNotices.ts";
 import { enqueueSubscribedFeedPrefetch } from "../host/appRequests.ts";
 import { waitForThingIndexReady, warmDomainEvents } from "../host/planRequests.ts";
 import { resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
-import { paintPlanLoadingShell, renderPlan } from "../plan/planView.ts";
-import { forgetDevicePosition, invalidateScheduleCacheForMeAssigneeChange } from "../plan/schedule.ts";
+import {
+  paintPlanLoadingShell,
+  refreshNearbyAfterLocationChange,
+  refreshScheduleAfterMeAssigneeChange,
+  renderPlan,
+} from "../plan/planView.ts";
+import { invalidateScheduleCacheForMeAssigneeChange } from "../plan/schedule.ts";
 import { wireHeaderSearch } from "../search/headerSearch.ts";
 import { initColorTheme } from "../settings/theme.ts";
 import { syncTabPaneVisibility } from "../workspace/drillAnimation.ts";
@@ -156,16 +161,19 @@ function guarded(label: string, step: () => void): void {
 }
 
 /**
- * The side effects of a few commands, registered before anything else runs. The caches go at once;
- * the plan repaints when the screen that sent the command publishes its change.
+ * The side effects of a few commands, registered before anything else runs: the caches go at once
+ * and the plan on screen repaints (a later repaint of the same change supersedes this one).
  */
 function registerStartupSideEffects(): void {
   registerUiSideEffects({
     afterThingLocationChange: () => {
       invalidateNearbyCache();
-      forgetDevicePosition();
+      refreshNearbyAfterLocationChange();
     },
-    afterMeAssigneeChange: () => invalidateScheduleCacheForMeAssigneeChange(),
+    afterMeAssigneeChange: () => {
+      invalidateScheduleCacheForMeAssigneeChange();
+      refreshScheduleAfterMeAssigneeChange();
+    },
     onRelayJoinedForFcm: () => void registerFcmTokenAfterRelayJoin().catch(() => {}),
     toastHostDeferred: (feature) => toastHostDeferred(feature),
   });

@@ -8,7 +8,7 @@ import {
   THINGS_COLLECTION_ATTENTION_TIER,
   thingsCollectionAttentionFor,
 } from "../core/collectionSettings.ts";
-import { applyThingAccentColor } from "../core/colours.ts";
+import { applySpecialThingClass, applyThingAccentColor } from "../core/colours.ts";
 import { formatTimeAgo } from "../core/dateFormat.ts";
 import {
   activityFabBtn,
@@ -146,13 +146,13 @@ const homeDisclosure: JoinDisclosure = {
   focusInput: homeThingsCollectionJoinInputEl,
 };
 
-export function setJoinDisclosureOpen(disclosure: JoinDisclosure, open: boolean): void {
+export function setJoinDisclosureExpanded(disclosure: JoinDisclosure, expanded: boolean): void {
   const { toggleBtn, detailsEl, focusInput } = disclosure;
   if (!toggleBtn || !detailsEl) return;
-  toggleBtn.setAttribute("aria-expanded", open ? "true" : "false");
-  detailsEl.hidden = !open;
-  toggleBtn.classList.toggle(EXPANDED_CLASS, open);
-  if (open && focusInput)
+  toggleBtn.setAttribute("aria-expanded", expanded ? "true" : "false");
+  detailsEl.hidden = !expanded;
+  toggleBtn.classList.toggle(EXPANDED_CLASS, expanded);
+  if (expanded && focusInput)
     requestAnimationFrame(() => {
       try {
         focusInput.focus({ preventScroll: true });
@@ -163,14 +163,14 @@ export function setJoinDisclosureOpen(disclosure: JoinDisclosure, open: boolean)
 }
 
 export function wireJoinDisclosure(disclosure: JoinDisclosure): void {
-  setJoinDisclosureOpen(disclosure, false);
+  setJoinDisclosureExpanded(disclosure, false);
   disclosure.toggleBtn?.addEventListener("click", () =>
-    setJoinDisclosureOpen(disclosure, disclosure.detailsEl?.hidden === true),
+    setJoinDisclosureExpanded(disclosure, disclosure.detailsEl?.hidden === true),
   );
 }
 
 export function resetActivityJoinInviteDisclosure(): void {
-  setJoinDisclosureOpen(panelDisclosure, false);
+  setJoinDisclosureExpanded(panelDisclosure, false);
 }
 
 // ---- Join widgets ---------------------------------------------------------------------------
@@ -370,6 +370,14 @@ export function listActivityCollections(): ActivityCollection[] {
     .sort(compareActivityCollections);
 }
 
+/** A listing's context Thing, named in the interface language after the listing's subject. */
+export function listingContextLabel(subject: string): string {
+  const trimmed = subject.trim();
+  return trimmed === ""
+    ? translate("activity.listingContextUntitled")
+    : translate("activity.listingContext", { subject: trimmed });
+}
+
 export async function loadCollectionActivityRows(
   collectionId: string,
   label: string,
@@ -378,7 +386,12 @@ export async function loadCollectionActivityRows(
   if (!Array.isArray(entries)) return [];
   return entries.map((entry) => ({
     ...entry,
-    label: typeof entry.label === "string" && entry.label !== "" ? entry.label : label,
+    label:
+      typeof entry.listingSubject === "string"
+        ? listingContextLabel(entry.listingSubject)
+        : typeof entry.label === "string" && entry.label !== ""
+          ? entry.label
+          : label,
     subtext: activitySubtext(entry.kind, entry.subtext),
     thingsCollectionId: collectionId,
     timeAgo: formatTimeAgo(entry.latestTs),
@@ -471,7 +484,7 @@ function appendActivityThingRow(list: HTMLElement, row: ActivityRow): void {
   item.className = "entity-item";
   item.dataset.thingId = row.targetId;
   applyThingAccentColor(item, node?.color ?? null);
-  if (special) item.classList.add("entity-item--special");
+  applySpecialThingClass(item, special);
   if (hasIn(row.targetId)) item.classList.add("entity-item--has-in");
   const inner = document.createElement("div");
   inner.className = "entity-item-row entity-item-row--tri";

@@ -97,6 +97,14 @@ function paintShareAndRemoveLabels(label: string): void {
   }
 }
 
+/**
+ * The menu asked for from another screen's row (an overlay's collection button): opened once the
+ * asking click has finished, so that click cannot reach the menu's own backdrop and shut it again.
+ */
+export function openThingsCollectionMenuFromActivity(collectionId: string): void {
+  setTimeout(() => openThingsCollectionMenu(collectionId), 0);
+}
+
 export function openThingsCollectionMenu(
   thingsCollectionId: string,
   options: { selectName?: boolean } = {},
@@ -224,7 +232,7 @@ export function renderThingsCollectionAttentionPicker(
     if (state === "archived" && gated) continue;
     const button = document.createElement("button");
     button.type = "button";
-    button.className = "attention-choice";
+    button.className = "chip attention-choice";
     button.dataset.attentionState = state;
     const selected = state === current;
     button.classList.toggle("attention-choice--selected", selected);

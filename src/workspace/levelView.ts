@@ -388,7 +388,7 @@ async function rereadStubLevel(node: LevelNode, generation: number): Promise<voi
   try {
     await syncLevelForNavigation(node, uiState.currentThingsCollectionId);
   } catch (error) {
-    console.warn("[paintThingsLevel] could not re-read a rebuilt level", error);
+    console.warn("[renderThingsLevel] could not re-read a rebuilt level", error);
     return;
   }
   clearStubMark(node);
@@ -427,8 +427,20 @@ function paintThingsLevelContent(node: LevelNode): Promise<void> {
   return Promise.resolve();
 }
 
+/**
+ * Paints the Things tab unless its list already shows the level on top (or the collections list):
+ * a swap towards Things slides in what is painted, and a long level painted again would hold the
+ * slide's frames.
+ */
+export function renderThingsLevelUnlessShown(): Promise<void> {
+  const top = uiState.currentThingsCollectionId ? topOfStack() : undefined;
+  const shown =
+    !!thingsListEl && thingsListEl.childElementCount > 0 && (top?.id ?? null) === levelState.lastPaintedTopId;
+  return shown ? Promise.resolve() : renderThingsLevel();
+}
+
 /** The full paint of the Things tab. Resolves when the level's rows are all in the list. */
-export function paintThingsLevel(): Promise<void> {
+export function renderThingsLevel(): Promise<void> {
   levelState.sectionTogglePending = false;
   bumpRenderGeneration();
   if (!uiState.currentThingsCollectionId) {
@@ -447,7 +459,7 @@ export function paintThingsLevel(): Promise<void> {
   if (!top) {
     if (uiState.currentThingsCollectionId) {
       clearCurrentThingsCollectionScope();
-      return paintThingsLevel();
+      return renderThingsLevel();
     }
     if (thingsLevelTitleEl) thingsLevelTitleEl.textContent = "";
     if (thingsLevelMetaEl) thingsLevelMetaEl.textContent = "";
@@ -484,7 +496,7 @@ export function paintThingsLevel(): Promise<void> {
 export function relabelThingsLevel(): Promise<void> {
   const top = uiState.currentThingsCollectionId ? topOfStack() : undefined;
   if (!top || !thingsListEl || levelState.sectionRepaintInProgress || isThingsListCut())
-    return paintThingsLevel();
+    return renderThingsLevel();
   paintThingsLevelHeader(top);
   syncThingsLevelFabs();
   updateThingsBackButton();
@@ -528,7 +540,10 @@ export function refreshThingsListAtCurrentLevel(): void {
 export function syncThingsLevelFabs(): void {
   const up = uiState.activeTab === "things" && isThingsLevelViewShown();
   const inCollection = !!uiState.currentThingsCollectionId;
-  if (activityFabBtn) activityFabBtn.hidden = !(up && !inCollection);
+  if (activityFabBtn) {
+    activityFabBtn.hidden = !(up && !inCollection);
+    activityFabBtn.setAttribute("aria-label", translate("app.joinOrCreateThings"));
+  }
   if (!up || !inCollection) {
     if (thingsFabBtn) thingsFabBtn.hidden = true;
     syncAutoTypeChooserForEmptyCollectionRoot(null);

@@ -19,10 +19,10 @@ import { type LevelNode, syncThingsForNode } from "../core/thingNodes.ts";
 import { selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
 import { getThings, setThingOrder } from "../host/thingRequests.ts";
 import { isGestureExcludedTarget } from "./gestureGuards.ts";
-import { paintThingsLevel } from "./levelView.ts";
+import { renderThingsLevel } from "./levelView.ts";
 import { topOfStack } from "./navState.ts";
 import { registerThingRowDragWiring } from "./rows.ts";
-import { syncThingsSelectionClasses, thingsOpenRowActions } from "./selection.ts";
+import { syncThingsSelectionClasses, thingsOpenActions } from "./selection.ts";
 
 const REORDERABLE = '.entity-item[data-thing-reorderable="true"]';
 
@@ -113,7 +113,7 @@ function reorderDraggedRowAtPointer(y: number): boolean {
 /** Holding a row: its actions open (the machine decides when, and whether the drag still counts). */
 function fireThingRowExtraLongPress(thingId: string): void {
   const label = rowLabel(rowOf(thingId), thingId);
-  window.setTimeout(() => thingsOpenRowActions(thingId, label), 0);
+  window.setTimeout(() => thingsOpenActions(thingId, label), 0);
 }
 
 const rowsAdapter: DragRowsAdapter = {
@@ -181,7 +181,7 @@ const rowsAdapter: DragRowsAdapter = {
 const machine = new ThingDragMachine(clock, rowsAdapter);
 const watch = new RowLongPressWatch(clock, (thingId) => {
   machine.openClickSuppression();
-  thingsOpenRowActions(thingId, rowLabel(rowOf(thingId), thingId));
+  thingsOpenActions(thingId, rowLabel(rowOf(thingId), thingId));
 });
 
 /** Scrolls the page near its edges while a drag is active, one loop at a time, a step a frame. */
@@ -243,7 +243,7 @@ async function repaintHostOrder(parentId: string): Promise<void> {
   const level = topOfStack();
   if (!level || level.id !== parentId) return;
   await syncThingsForNode(parentId, level, uiState.currentThingsCollectionId);
-  if (uiState.activeTab === "things" && isShownLevel(parentId)) await paintThingsLevel();
+  if (uiState.activeTab === "things" && isShownLevel(parentId)) await renderThingsLevel();
 }
 
 async function writeOrder(parentId: string, write: OrderWrite): Promise<void> {
@@ -276,7 +276,7 @@ async function writeOrder(parentId: string, write: OrderWrite): Promise<void> {
   if (!isShownLevel(parentId)) return;
   // Siblings only the host knew, or ones it no longer has: the level is read again to show them.
   if (!sameOrder(final, write.order)) await repaintHostOrder(parentId);
-  else if (uiState.activeTab === "things") await paintThingsLevel();
+  else if (uiState.activeTab === "things") await renderThingsLevel();
 }
 
 const orderWrites = new OrderWriteQueue<OrderWrite>(writeOrder);

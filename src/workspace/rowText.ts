@@ -4,17 +4,33 @@ import type { ThingNode } from "../core/nodeTypes.ts";
 import { isMyInstall, participantDisplayName } from "../core/participantLabels.ts";
 import { labelContext, peopleTree } from "../core/peopleTree.ts";
 import { collapseWhitespace, formatLocationLabel } from "../core/textThing.ts";
+import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
 
 /** The fields the texts read; collection roots and placeholder nodes have fewer. */
 export type TextNode = { id: string; label: string } & Partial<Omit<ThingNode, "id" | "label" | "type">>;
 
+/** The kinds the host makes, in words; a kind of a definition's own is shown as it is named. */
+const THING_TYPE_KEYS: Readonly<Record<string, UiTextKey>> = {
+  note: "thing.metaTypeNote",
+  photo: "thing.metaTypePhoto",
+  document: "thing.metaTypeDocument",
+  task: "thing.metaTypeTask",
+  offer: "thing.metaTypeOffer",
+  list: "thing.metaTypeList",
+  feed: "thing.metaTypeFeed",
+  coordination: "thing.metaTypeContact",
+};
+
 export function formatThingMeta(node: TextNode): string {
   const parts: string[] = [];
   const status = node.status;
-  if (status && status !== "open") parts.push(status);
+  if (status && status !== "open") parts.push(status === "done" ? translate("thing.metaStatusDone") : status);
   const type = node.thing_type;
-  if (type && type !== "thing") parts.push(type === "coordination" ? "Contact" : type);
+  if (type && type !== "thing") {
+    const key = Object.hasOwn(THING_TYPE_KEYS, type) ? THING_TYPE_KEYS[type] : undefined;
+    parts.push(key ? translate(key) : type);
+  }
   if (node.creator) {
     const who = isMyInstall(node.creator, peopleTree)
       ? translate("thing.me")

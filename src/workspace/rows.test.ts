@@ -114,8 +114,11 @@ describe("row content", () => {
     [
       "status and type without notes or subtitle",
       { status: "done", thing_type: "coordination" },
-      "done · Contact",
+      "done · contact",
     ],
+    ["a document's kind", { thing_type: "document" }, "document"],
+    ["a photo's kind", { thing_type: "photo" }, "photo"],
+    ["a kind of a definition's own, as named", { thing_type: "recipe" }, "recipe"],
     ["reading progress", { is_readable: true, reading_progress: 37 }, "37% read"],
     ["no progress at 100 %", { is_readable: true, reading_progress: 100 }, null],
     ["a place label", { location: { placeLabel: " Market " } }, "📍 Market"],
@@ -123,6 +126,20 @@ describe("row content", () => {
     ["nothing for an open plain Thing", { status: "open", thing_type: "thing" }, null],
   ])("secondary text: %s", (_name, fields, expected) => {
     expect(secondary(row({ id: "t", ...(fields as Partial<ThingNode>) }))).toBe(expected);
+  });
+
+  it("writes the status and the kind in the interface language", async () => {
+    await i18n.ensureLocaleLoaded("de");
+    i18n.setLocale("de");
+    try {
+      expect(secondary(row({ id: "t", status: "done", thing_type: "coordination" }))).toBe(
+        "erledigt · Kontakt",
+      );
+      expect(secondary(row({ id: "u", thing_type: "document" }))).toBe("Dokument");
+      expect(secondary(row({ id: "v", thing_type: "photo" }))).toBe("Foto");
+    } finally {
+      i18n.setLocale("en");
+    }
   });
 
   it.each([

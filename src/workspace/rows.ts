@@ -1,7 +1,7 @@
 // Thing rows: the two-zone entry of one Thing in a level's list, the list of a level with its done
 // and deleted sections, the drill affordance and the hit tests.
 
-import { applyThingAccentColor } from "../core/colours.ts";
+import { applySpecialThingClass, applyThingAccentColor } from "../core/colours.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
 import { isInventoriableThingNode, paintInventoriableAffordancesOnRow } from "../core/inventoriable.ts";
 import type { ThingNode } from "../core/nodeTypes.ts";
@@ -204,7 +204,7 @@ export function buildThingListRow(
     row.classList.add("entity-item--deleted");
   }
   if (node.color) applyThingAccentColor(row, node.color);
-  if (node.special === true) row.classList.add("entity-item--special");
+  applySpecialThingClass(row, node.special);
 
   rememberProcessFormFlagsFromDto(node.thing_type_version, {
     isProcess: node.is_process === true,

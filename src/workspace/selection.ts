@@ -129,7 +129,7 @@ export function clearLevelHeaderSelection(): void {
 }
 
 /** Selects a Thing row and opens its actions (unless the sheet is already up). */
-export function thingsOpenRowActions(thingId: string, label: string): void {
+export function thingsOpenActions(thingId: string, label: string): void {
   clearLevelHeaderSelection();
   selectThingsEntity(thingId);
   selectThingsBreadcrumb(null);

@@ -32,9 +32,9 @@ import { endFabAddFlow } from "./fabAdd.ts";
 import { isThingsLevelSwipeActive, resetThingsLevelVisualState } from "./gestures.ts";
 import { nextTask, syncLevelForNavigation } from "./levelSync.ts";
 import {
-  paintThingsLevel,
   paintThingsLevelHeader,
   paintThingsList,
+  renderThingsLevel,
   showThingsLevel,
   syncThingsLevelFabs,
   updateThingsBackButton,
@@ -64,7 +64,11 @@ export async function setActiveTab(
   return switchTab(tab as ActiveTab);
 }
 
+/** Counts the tab switches: a swap that another switch cut short must not switch back over it. */
+let tabSwitches = 0;
+
 async function switchTab(tab: ActiveTab): Promise<void> {
+  tabSwitches += 1;
   sanitizeCurrentThingsCollectionScope();
   if (uiState.activeTab !== tab) endFabAddFlow();
   uiState.activeTab = tab;
@@ -215,7 +219,7 @@ export function goHome(): void {
   resetThingsLevelVisualState();
   if (uiState.activeTab === "things") {
     showThingsLevel();
-    void paintThingsLevel();
+    void renderThingsLevel();
   }
   renderNavBreadcrumb();
   updateThingsBackButton();
@@ -236,8 +240,10 @@ export async function openPlanFromThings(): Promise<void> {
     await openActivityFromLogo();
     return;
   }
+  const before = tabSwitches;
   const played = await playPageSwap("to-plan", openActivityFromLogo);
-  if (!played) await openActivityFromLogo();
+  // Refused, the swap leaves the switch to us; cut short by a tap on a tab, the tap has the last word.
+  if (!played && tabSwitches === before) await openActivityFromLogo();
 }
 
 /** Whether the plan played the page swap; a failure is logged and counts as not played. */
@@ -261,6 +267,7 @@ export async function openThingsFromPlan(): Promise<void> {
     await toThings();
     return;
   }
+  const before = tabSwitches;
   const played = await playPageSwap("to-things", toThings);
-  if (!played) await toThings();
+  if (!played && tabSwitches === before) await toThings();
 }

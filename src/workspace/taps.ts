@@ -22,7 +22,7 @@ import {
   consumeThingDragClickSuppression,
   consumeThingRowPointerDownZone,
 } from "./rowDrag.ts";
-import { clearLevelHeaderSelection, syncThingsSelectionClasses, thingsOpenRowActions } from "./selection.ts";
+import { clearLevelHeaderSelection, syncThingsSelectionClasses, thingsOpenActions } from "./selection.ts";
 
 export type AddThingSource = "fab" | "keyboard" | "root_swipe" | "long_press" | "new_row";
 
@@ -52,7 +52,7 @@ export function triggerAddThingSheet(source: AddThingSource | (string & {})): vo
 }
 
 function openRowActions(thingId: string): void {
-  thingsOpenRowActions(thingId, findThingInWorkspace(thingId)?.label ?? "");
+  thingsOpenActions(thingId, findThingInWorkspace(thingId)?.label ?? "");
 }
 
 function runDrillZone(zone: HTMLElement, thingId: string): void {

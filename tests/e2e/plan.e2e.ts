@@ -43,8 +43,16 @@ test("the demo's rows say when, how old and which try, and Schedule lists today'
   page,
 }) => {
   await openPlan(page);
-  // A time of day after the date; a Thing dated at midnight shows the date alone.
-  await expect(rowOf(page, "Plant tomatoes").locator(".plan-meta-left")).toHaveText(/^\S.* · 17:30$/);
+  // A time of day after the date, in the clock format the schedule's ranges use; a Thing dated at
+  // midnight shows the date alone.
+  const halfPastFive = await page.evaluate(() =>
+    new Intl.DateTimeFormat("en", { hour: "2-digit", minute: "2-digit" }).format(
+      new Date(2027, 0, 2, 17, 30),
+    ),
+  );
+  await expect(rowOf(page, "Plant tomatoes").locator(".plan-meta-left")).toHaveText(
+    new RegExp(`^\\S.* · ${halfPastFive}$`),
+  );
   const midnight = rowOf(page, "Return library books").locator(".plan-meta-left");
   await expect(midnight).not.toContainText("·");
   await expect(midnight).toHaveText(/\d{4}/);
@@ -327,19 +335,22 @@ test("the keyboard road: Tab to a row's actions, then Today moves it out of Flex
 });
 
 /** Milliseconds from the slide's start to the Home panel hidden by the switch, read in the page. */
-async function swapToThings(page: Page): Promise<{ slid: boolean; ms: number }> {
+async function swapToThings(page: Page): Promise<{ slid: boolean; ms: number; rowsInSlide: number }> {
   return page.evaluate(
     () =>
-      new Promise<{ slid: boolean; ms: number }>((resolve) => {
+      new Promise<{ slid: boolean; ms: number; rowsInSlide: number }>((resolve) => {
         const content = document.getElementById("app-content") as HTMLElement;
         const home = document.getElementById("home-tab") as HTMLElement;
         let slideAt = 0;
+        let rowsInSlide = -1;
         const clickedAt = performance.now();
         const watch = () => {
-          if (!slideAt && content.classList.contains("plan-things-transition--animating"))
+          if (!slideAt && content.classList.contains("plan-things-transition--animating")) {
             slideAt = performance.now();
+            rowsInSlide = document.querySelectorAll("#things-list .entity-item").length;
+          }
           if (home.hidden) {
-            resolve({ slid: slideAt > 0, ms: performance.now() - (slideAt || clickedAt) });
+            resolve({ slid: slideAt > 0, ms: performance.now() - (slideAt || clickedAt), rowsInSlide });
             return;
           }
           requestAnimationFrame(watch);
@@ -350,7 +361,7 @@ async function swapToThings(page: Page): Promise<{ slid: boolean; ms: number }> 
   );
 }
 
-test("the swap to Things commits within 260 ms of its slide, and at once with reduced motion", async ({
+test("the swap to Things slides in the painted tab, commits within 260 ms of its slide, and at once with reduced motion", async ({
   page,
 }) => {
   await openPlan(page);
@@ -358,6 +369,9 @@ test("the swap to Things commits within 260 ms of its slide, and at once with re
   expect(played.slid).toBe(true);
   expect(played.ms).toBeLessThanOrEqual(260 + 34);
   await expect(page.locator("#things-tab")).toBeVisible();
+  // The Things tab, never painted before, slides in painted: the rows it shows once it is in place.
+  expect(played.rowsInSlide).toBeGreaterThan(0);
+  await expect(page.locator("#things-list .entity-item")).toHaveCount(played.rowsInSlide);
   await expect(page.locator("#app-content")).not.toHaveClass(/plan-things-transition/);
 
   await page.emulateMedia({ reducedMotion: "reduce" });
@@ -368,6 +382,40 @@ test("the swap to Things commits within 260 ms of its slide, and at once with re
   expect(reduced.slid).toBe(false);
   expect(reduced.ms).toBeLessThan(100);
   await expect(page.locator("#things-tab")).toBeVisible();
+});
+
+test("a tap on Things during the swap to the plan has the last word", async ({ page }) => {
+  await openPlan(page);
+  await page.locator("#tab-things").click();
+  await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
+  await expect(page.locator("#app-content")).not.toHaveClass(/plan-things-transition/);
+  const tappedDuringSlide = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const content = document.getElementById("app-content") as HTMLElement;
+        let tappedAt = 0;
+        let tapped = false;
+        const watch = () => {
+          if (!tapped && content.classList.contains("plan-things-transition--animating")) {
+            tapped = true;
+            tappedAt = performance.now();
+            (document.getElementById("tab-things") as HTMLElement).click();
+          }
+          // The swap's own end is forced 260 ms after its slide began: past it, nothing of it is left.
+          if (tapped && performance.now() - tappedAt > 400) {
+            resolve(true);
+            return;
+          }
+          requestAnimationFrame(watch);
+        };
+        (document.getElementById("activity-logo-btn") as HTMLElement).click();
+        requestAnimationFrame(watch);
+      }),
+  );
+  expect(tappedDuringSlide).toBe(true);
+  await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
+  await expect(page.locator("#things-tab")).toBeVisible();
+  await expect(page.locator("#home-tab")).toBeHidden();
 });
 
 test.describe("with every section open", () => {

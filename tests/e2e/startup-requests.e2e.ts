@@ -48,6 +48,12 @@ test("a start reads the plan once, and again when another device changes a Thing
     await page.reload();
     await settled;
     expect(sent.filter((type) => type === "GetMyPlan")).toHaveLength(1);
+    // Nothing is asked row by row: the plan's drill marks come with its own answer.
+    expect(sent.filter((type) => type === "GetThingDescendantCount")).toEqual([]);
+    expect(sent.length).toBeLessThanOrEqual(40);
+    const perKind = new Map<string, number>();
+    for (const type of sent) perKind.set(type, (perKind.get(type) ?? 0) + 1);
+    expect([...perKind].filter(([, n]) => n > 3)).toEqual([]);
     const today = page.locator("#plan-list .entity-item[data-plan-section='today']");
     await expect(today.first()).toBeVisible();
 
