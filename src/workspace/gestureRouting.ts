@@ -30,7 +30,7 @@ import {
   thingDragHandledByPointer,
   thingDragUsesPointerEvents,
 } from "./rowDrag.ts";
-import { thingsOpenActions } from "./selection.ts";
+import { thingsOpenRowActions } from "./selection.ts";
 import { GestureTwinFilter } from "./swipeMachine.ts";
 import { openThingsFromPlan, selectThingsCollection, thingsDrillIntoRoom } from "./tabs.ts";
 import {
@@ -218,7 +218,7 @@ export function handleEntityButtonClick(element: Element): void {
       thingId: entity.id,
       collectionId: element.getAttribute("data-stock-collection-id") || null,
     });
-  else thingsOpenActions(entity.id, entity.label ?? "");
+  else thingsOpenRowActions(entity.id, entity.label ?? "");
 }
 
 export function dispatchTapAt(event: NativeGestureEvent): void {

@@ -48,7 +48,7 @@ import {
   keyboardSelectionSurface,
   markLevelHeaderSelected,
   syncThingsSelectionClasses,
-  thingsOpenActions,
+  thingsOpenRowActions,
 } from "./selection.ts";
 import { openThingsFromPlan, setActiveTab, thingsDrillIntoRoom } from "./tabs.ts";
 import { triggerAddThingSheet } from "./taps.ts";
@@ -336,7 +336,7 @@ function openKeyboardSelectionActions(): void {
   }
   const row = listKeyboardNavRows().find((candidate) => listRowEntityId(candidate) === selected);
   const label = (row ? listRowLabel(row) : "") || findThingInWorkspace(selected)?.label || selected;
-  thingsOpenActions(selected, label);
+  thingsOpenRowActions(selected, label);
 }
 
 function keyboardEnterAdd(): void {

@@ -487,6 +487,11 @@ export function renderThingsLevel(): Promise<void> {
   return painted.then(() => syncThingsSelectionClasses());
 }
 
+/** The full paint of the Things tab under its second name, as navigation and repaints call it. */
+export function paintThingsLevel(): Promise<void> {
+  return renderThingsLevel();
+}
+
 /**
  * After a change of language: the level's header, buttons and rows in the new language. Inside a
  * collection the rows are rewritten in place, a share each frame; a long list, cut short before

@@ -31,9 +31,9 @@ import { waitForThingIndexReady } from "../host/planRequests.ts";
 import { getRootThingsCollectionThings, getThing } from "../host/thingRequests.ts";
 import { resetThingsLevelVisualState } from "./gestures.ts";
 import {
+  paintThingsLevel,
   paintThingsLevelHeader,
   paintThingsList,
-  renderThingsLevel,
   syncThingsLevelFabs,
   updateThingsBackButton,
 } from "./levelView.ts";
@@ -54,14 +54,14 @@ export const IMPORTED_STATUS_WAIT_PAUSES_MS = [0, 40, 80, 160, 320, 640, 1000] a
 
 export function thingsNavigatePaint(): Promise<void> {
   resetThingsLevelVisualState();
-  return renderThingsLevel();
+  return paintThingsLevel();
 }
 
 export async function thingsRepaint(options: RepaintOptions = {}): Promise<void> {
   const onThings = uiState.activeTab === "things";
   if (!onThings && options.background !== true) return;
   if (!uiState.currentThingsCollectionId) {
-    if (onThings) await renderThingsLevel();
+    if (onThings) await paintThingsLevel();
     return;
   }
   ensureThingsWorkspaceStack();

@@ -22,7 +22,7 @@ import { isGestureExcludedTarget } from "./gestureGuards.ts";
 import { renderThingsLevel } from "./levelView.ts";
 import { topOfStack } from "./navState.ts";
 import { registerThingRowDragWiring } from "./rows.ts";
-import { syncThingsSelectionClasses, thingsOpenActions } from "./selection.ts";
+import { syncThingsSelectionClasses, thingsOpenRowActions } from "./selection.ts";
 
 const REORDERABLE = '.entity-item[data-thing-reorderable="true"]';
 
@@ -113,7 +113,7 @@ function reorderDraggedRowAtPointer(y: number): boolean {
 /** Holding a row: its actions open (the machine decides when, and whether the drag still counts). */
 function fireThingRowExtraLongPress(thingId: string): void {
   const label = rowLabel(rowOf(thingId), thingId);
-  window.setTimeout(() => thingsOpenActions(thingId, label), 0);
+  window.setTimeout(() => thingsOpenRowActions(thingId, label), 0);
 }
 
 const rowsAdapter: DragRowsAdapter = {
@@ -181,7 +181,7 @@ const rowsAdapter: DragRowsAdapter = {
 const machine = new ThingDragMachine(clock, rowsAdapter);
 const watch = new RowLongPressWatch(clock, (thingId) => {
   machine.openClickSuppression();
-  thingsOpenActions(thingId, rowLabel(rowOf(thingId), thingId));
+  thingsOpenRowActions(thingId, rowLabel(rowOf(thingId), thingId));
 });
 
 /** Scrolls the page near its edges while a drag is active, one loop at a time, a step a frame. */

@@ -129,11 +129,16 @@ export function clearLevelHeaderSelection(): void {
 }
 
 /** Selects a Thing row and opens its actions (unless the sheet is already up). */
-export function thingsOpenActions(thingId: string, label: string): void {
+export function thingsOpenRowActions(thingId: string, label: string): void {
   clearLevelHeaderSelection();
   selectThingsEntity(thingId);
   selectThingsBreadcrumb(null);
   syncThingsSelectionClasses();
   if (!isItemActionsOpen())
     openThingActions(thingId, label, uiState.workspaceStack[uiState.workspaceStack.length - 1]?.id ?? null);
+}
+
+/** The same operation under its second name, as the taps on a row's own actions call it. */
+export function thingsOpenActions(thingId: string, label: string): void {
+  thingsOpenRowActions(thingId, label);
 }
