@@ -50,9 +50,7 @@ async function createFromMessage(page: Page, made: Made, text: string): Promise<
   await page.locator(`#chat-inbox-list li[data-collection-id="${made.collection}"] .chat-inbox-btn`).click();
   await expect(page.locator("#chat-root-view")).toBeVisible();
   const message = page.locator(".message-btn", { hasText: text });
-  // The first tap selects the message, a second one on the selected message opens its actions.
-  await message.click();
-  await expect(message).toHaveClass(/message-btn--selected/);
+  // With a mouse one click on a message opens its actions.
   await message.click();
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
   await page.waitForTimeout(750);

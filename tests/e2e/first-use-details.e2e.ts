@@ -83,7 +83,9 @@ test("a commodity's stock modal binds both lines to it, afresh each time, and as
       .click();
     await expect(lines).toHaveCount(2);
     for (const line of [lines.nth(0), lines.nth(1)]) {
-      await expect(line.locator("select option:checked")).toHaveText(commodity);
+      await expect(line.locator(".quantity-widget__commodity .option-select__trigger")).toContainText(
+        commodity,
+      );
       await expect(line.locator("[data-quantity-amount]")).toHaveValue("");
     }
     await page.keyboard.press("Escape");

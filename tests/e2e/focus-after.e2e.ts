@@ -123,7 +123,8 @@ const roads: Road[] = [
         .click();
       const form = page.locator(".definition-form-modal-backdrop .definition-form");
       await expect(form).toBeVisible();
-      return form.locator("select, input").first();
+      // Its first field: the commodity's option select.
+      return form.locator("select, input, .option-select__trigger").first();
     },
   },
   {

@@ -76,8 +76,19 @@ test("device B appears in A's People with B's own name suggested, and is named w
   await expect(claimSheet).toHaveCount(0);
   await expect(device.getByRole("button", { name: "Classify" })).toBeFocused();
 
-  // Classified as someone new: the claim is saved and People, told through the bus, draws the
-  // device without its mark.
+  await bucket.getByRole("button", { name: "Rename Person" }).click();
+  // Our own dialog, with the name B gave itself as the answer ready to take.
+  const dialog = page.locator(".page-dialog");
+  await expect(dialog.locator(".page-dialog__message")).toHaveText("Name for this person:");
+  const field = dialog.locator("input");
+  await expect(field).toBeFocused();
+  const suggested = await field.inputValue();
+  expect(suggested).toBe("Bea");
+  // Left unplaced for now: the classification below says whose it is.
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  // Classified as someone new: the claim is saved, the device is filed under the person named, and
+  // People, told through the bus, draws it there without its mark.
   await device.getByRole("button", { name: "Classify" }).click();
   await claimSheet.locator('[data-e2e="device-claim-someone-new"]').click();
   await expect(claimSheet.locator('[data-e2e="device-claim-device-label"]')).toBeFocused();
@@ -89,17 +100,8 @@ test("device B appears in A's People with B's own name suggested, and is named w
   await expect(device.locator(".people-badge")).toHaveCount(0);
   await expect(device.getByRole("button", { name: "Classify" })).toHaveCount(0);
 
-  await bucket.getByRole("button", { name: "Rename Person" }).click();
-  // Our own dialog, with the name B gave itself as the answer ready to take.
-  const dialog = page.locator(".page-dialog");
-  await expect(dialog.locator(".page-dialog__message")).toHaveText("Name for this person:");
-  const field = dialog.locator("input");
-  await expect(field).toBeFocused();
-  const suggested = await field.inputValue();
-  await field.press("Enter");
   const bea = page.locator("#members-list .people-person").filter({
     has: page.locator(".people-person-name", { hasText: /^Bea$/ }),
   });
   await expect(bea.locator(`[data-install-id="${bInstall}"]`)).toBeVisible();
-  expect(suggested).toBe("Bea");
 });

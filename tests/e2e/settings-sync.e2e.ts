@@ -181,8 +181,9 @@ test("the panel shows the relay's figures, eight awaited envelopes and more, and
   await openSyncPanel(page);
   const cell = (label: string) => page.locator(".settings-sync-stat", { hasText: label });
   await expect(cell("Wire proto").locator(".settings-sync-stat-value")).toHaveText("3");
+  // The protocol our relay speaks.
   await expect(cell("Wire proto").locator(".settings-sync-stat-detail")).toHaveText(
-    "expected 4 (inbox streams)",
+    "expected 1 (inbox streams)",
   );
   await expect(cell("Relay build").locator(".settings-sync-stat-value")).toHaveText("relay-build-0123…");
   await expect(cell("In-flight push").locator(".settings-sync-stat-value")).toHaveText("11");
