@@ -84,9 +84,11 @@ export class Inbox {
     const counts = new Map<string, number>();
     // What a peer wrote is not this install's to send (forgetDirty below): it is not noted at all.
     unnoted(this.s.db, () =>
-      keepingRoots(this.s.db, () => {
-        for (const room of rooms) counts.set(room, this.advance(ctx, room));
-      }),
+      keepingRoots(this.s.db, () =>
+        this.s.things.applying(() => {
+          for (const room of rooms) counts.set(room, this.advance(ctx, room));
+        }),
+      ),
     );
     this.bound(ctx);
     forgetDirty(this.s.db);
