@@ -458,6 +458,7 @@ function refusalsSince(db: Database.Database, after: number): { count: number; f
 
 /** The body's Things with each after its parent when the parent is among them too (order kept else). */
 function parentsFirst(things: ThingState[]): ThingState[] {
+  if (things.length < 2) return things;
   const byId = new Map<string, ThingState>();
   for (const t of things) if (typeof t?.row?.id === "string") byId.set(t.row.id, t);
   const out: ThingState[] = [];

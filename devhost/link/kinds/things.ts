@@ -238,29 +238,31 @@ export class ThingsKind {
    */
   get triggers(): string {
     const note = (id: string, table = "sync_dirty", extra = "", value = "") =>
-      `INSERT INTO ${table} (thing_id${extra}) SELECT ${id}${value} WHERE NOT EXISTS (SELECT 1 FROM temp.sync_quiet) AND NOT EXISTS (SELECT 1 FROM ${table} WHERE thing_id = ${id});`;
+      `INSERT INTO ${table} (thing_id${extra}) SELECT ${id}${value} WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE thing_id = ${id});`;
+    // Asked before the body runs: an import's writes (unnoted) then start no trigger program at all.
+    const noting = "NOT EXISTS (SELECT 1 FROM temp.sync_quiet)";
     return `
       CREATE TEMP TABLE IF NOT EXISTS sync_quiet (x INTEGER);
       DROP TRIGGER IF EXISTS temp.sync_dirty_insert;
       DROP TRIGGER IF EXISTS temp.sync_dirty_update;
       DROP TRIGGER IF EXISTS temp.sync_dirty_assign;
       DROP TRIGGER IF EXISTS temp.sync_dirty_unassign;
-      CREATE TEMP TRIGGER sync_dirty_insert AFTER INSERT ON main.things BEGIN ${note("NEW.id")} END;
-      CREATE TEMP TRIGGER sync_dirty_update AFTER UPDATE OF ${this.columns.join(", ")} ON main.things BEGIN
+      CREATE TEMP TRIGGER sync_dirty_insert AFTER INSERT ON main.things WHEN ${noting} BEGIN ${note("NEW.id")} END;
+      CREATE TEMP TRIGGER sync_dirty_update AFTER UPDATE OF ${this.columns.join(", ")} ON main.things WHEN ${noting} BEGIN
         ${note("NEW.id")} END;
-      CREATE TEMP TRIGGER sync_dirty_assign AFTER INSERT ON main.thing_assignees BEGIN ${note("NEW.thing_id")} END;
-      CREATE TEMP TRIGGER sync_dirty_unassign AFTER DELETE ON main.thing_assignees BEGIN ${note("OLD.thing_id")} END;
+      CREATE TEMP TRIGGER sync_dirty_assign AFTER INSERT ON main.thing_assignees WHEN ${noting} BEGIN ${note("NEW.thing_id")} END;
+      CREATE TEMP TRIGGER sync_dirty_unassign AFTER DELETE ON main.thing_assignees WHEN ${noting} BEGIN ${note("OLD.thing_id")} END;
       DROP TRIGGER IF EXISTS temp.sync_note_created;
       DROP TRIGGER IF EXISTS temp.sync_note_moved;
       DROP TRIGGER IF EXISTS temp.sync_note_deleted;
-      CREATE TEMP TRIGGER sync_note_created AFTER INSERT ON main.things BEGIN
+      CREATE TEMP TRIGGER sync_note_created AFTER INSERT ON main.things WHEN ${noting} BEGIN
         ${note("NEW.id", "sync_dirty_moves", ", old_parent_id", ", NULL")}
         ${note("NEW.id", "sync_dirty_deleted")} END;
       CREATE TEMP TRIGGER sync_note_moved AFTER UPDATE OF parent_id ON main.things
-        WHEN OLD.parent_id IS NOT NEW.parent_id BEGIN
+        WHEN OLD.parent_id IS NOT NEW.parent_id AND ${noting} BEGIN
         ${note("NEW.id", "sync_dirty_moves", ", old_parent_id", ", OLD.parent_id")} END;
       CREATE TEMP TRIGGER sync_note_deleted AFTER UPDATE OF deleted_by ON main.things
-        WHEN OLD.deleted_by IS NOT NEW.deleted_by BEGIN
+        WHEN OLD.deleted_by IS NOT NEW.deleted_by AND ${noting} BEGIN
         ${note("NEW.id", "sync_dirty_deleted")} END;
     `;
   }
@@ -278,6 +280,11 @@ export class ThingsKind {
 
   /** Whether an insert is known to leave the row's own columns as written (see `applying`). */
   private insertsKept = false;
+  /**
+   * Whether a move may be waiting: outside `applying` always, inside it once one was (only this
+   * kind writes the wait, and a rollback only takes waits away).
+   */
+  private movesWaiting = true;
 
   /**
    * Runs a batch of applies knowing whether an insert of a Thing may be read back unseen: only when
@@ -294,10 +301,12 @@ export class ThingsKind {
     this.insertsKept = fired.every(
       (t) => KEPT_BY_INSERT_TRIGGERS.has(t.name) || !/\bINSERT\s+ON\b/i.test(t.sql),
     );
+    this.movesWaiting = sql(this.db, "SELECT 1 FROM sync_moves_waiting LIMIT 1", true).get() !== undefined;
     try {
       return fn();
     } finally {
       this.insertsKept = false;
+      this.movesWaiting = true;
     }
   }
 
@@ -447,6 +456,7 @@ export class ThingsKind {
    */
   private movesReady(id: string, room: string): Move[] {
     const ready: Move[] = [];
+    if (!this.movesWaiting) return ready;
     const rows = this.q.waiting.all({ room, id }) as { hlc: string; thing_id: string; parent_id: string }[];
     for (const w of rows) {
       const here = this.whereIs(w.thing_id) !== undefined;
@@ -481,6 +491,7 @@ export class ThingsKind {
     if (place === "orphan") {
       // The row waits whole elsewhere, where a newer one replaces it; its move must not be lost.
       this.q.wait.run(placed, id, parent, from.room);
+      this.movesWaiting = true;
       return "orphan";
     }
     const before = this.q.row.get(id) as Record<string, unknown> | undefined;
@@ -537,6 +548,9 @@ export class ThingsKind {
     const registered = !register || register.at < deletedAt;
     if (registered) this.q.setRegister.run(id, t.hlc, deletedBy, deletedAt);
     if (moved.size > 0) forgetRoots(this.db);
+    // A new Thing that stands where it was put is in the room it was placed in: its history rows
+    // ask for that next.
+    else if (before === undefined) roots.get(this.db)?.set(id, from.room);
     // A Thing just inserted and not moved stands as inserted, under its register as just set.
     const known =
       before === undefined && written !== undefined && moved.size === 0 && registered
