@@ -71,8 +71,15 @@ export class Inbox {
   /** Takes in a batch of deliveries (one transaction); answers how many Things each room got. */
   take(ctx: Ctx, batch: Deliver[]): Map<string, number> {
     const rooms = new Set<string>();
+    // Nothing moves a cursor before the batch applies: each room's is read once.
+    const cursors = new Map<string, number>();
     for (const f of batch) {
-      if (f.seq <= this.cursorOf(f.room)) continue;
+      let cursor = cursors.get(f.room);
+      if (cursor === undefined) {
+        cursor = this.cursorOf(f.room);
+        cursors.set(f.room, cursor);
+      }
+      if (f.seq <= cursor) continue;
       let w = this.waiting.get(f.room);
       if (!w) {
         w = new Map();
