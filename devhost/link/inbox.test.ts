@@ -131,3 +131,16 @@ test("a peer's writes are not noted as this install's, and a local write after t
   ).run(TS);
   expect(noted()).toBe(3);
 });
+
+test.each([
+  ["of the store", "CREATE TRIGGER mine_on_insert AFTER INSERT ON things"],
+  ["of this connection only", "CREATE TEMP TRIGGER mine_on_insert AFTER INSERT ON main.things"],
+])("a new Thing stays as its sender wrote it whatever an insert trigger %s writes", (_, create) => {
+  db.exec(`${create} BEGIN UPDATE things SET label = 'changed here', status = 'done' WHERE id = NEW.id; END`);
+  take(deliver({ kind: "state", things: [thing("x")], history: [] }));
+  expect(db.prepare("SELECT label, status FROM things WHERE id = 'x'").get()).toEqual({
+    label: "x",
+    status: "open",
+  });
+  expect(states()).toEqual([{ envelope_id: "e1", state: "imported" }]);
+});

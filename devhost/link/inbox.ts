@@ -71,8 +71,15 @@ export class Inbox {
   /** Takes in a batch of deliveries (one transaction); answers how many Things each room got. */
   take(ctx: Ctx, batch: Deliver[]): Map<string, number> {
     const rooms = new Set<string>();
+    // Nothing moves a cursor before the batch applies: each room's is read once.
+    const cursors = new Map<string, number>();
     for (const f of batch) {
-      if (f.seq <= this.cursorOf(f.room)) continue;
+      let cursor = cursors.get(f.room);
+      if (cursor === undefined) {
+        cursor = this.cursorOf(f.room);
+        cursors.set(f.room, cursor);
+      }
+      if (f.seq <= cursor) continue;
       let w = this.waiting.get(f.room);
       if (!w) {
         w = new Map();
@@ -84,9 +91,11 @@ export class Inbox {
     const counts = new Map<string, number>();
     // What a peer wrote is not this install's to send (forgetDirty below): it is not noted at all.
     unnoted(this.s.db, () =>
-      keepingRoots(this.s.db, () => {
-        for (const room of rooms) counts.set(room, this.advance(ctx, room));
-      }),
+      keepingRoots(this.s.db, () =>
+        this.s.things.applying(() => {
+          for (const room of rooms) counts.set(room, this.advance(ctx, room));
+        }),
+      ),
     );
     this.bound(ctx);
     forgetDirty(this.s.db);
@@ -456,6 +465,7 @@ function refusalsSince(db: Database.Database, after: number): { count: number; f
 
 /** The body's Things with each after its parent when the parent is among them too (order kept else). */
 function parentsFirst(things: ThingState[]): ThingState[] {
+  if (things.length < 2) return things;
   const byId = new Map<string, ThingState>();
   for (const t of things) if (typeof t?.row?.id === "string") byId.set(t.row.id, t);
   const out: ThingState[] = [];

@@ -73,6 +73,21 @@ const SOURCES: readonly Source[] = [
   },
 ];
 
+/**
+ * A new row's document, in one statement (every Thing of a catch-up comes through here). A document
+ * already kept under its key only has its text replaced and waits to be folded again: the fold
+ * drops its old entry in the index before it puts the new one.
+ */
+function insertTriggerSql(s: Source): string {
+  const at = (expression: string) => expression.replaceAll("R.", "NEW.");
+  return `
+    CREATE TRIGGER search_${s.table}_insert AFTER INSERT ON ${s.table} BEGIN
+      INSERT INTO search_docs (kind, ref, ts, label, body)
+        VALUES ('${s.kind}', NEW.${s.key}, ${at(s.ts)}, ${at(s.label)}, ${at(s.body)})
+        ON CONFLICT (kind, ref) DO UPDATE SET ts = excluded.ts, label = excluded.label, body = excluded.body, folded = 0;
+    END;`;
+}
+
 function sourceSql(s: Source): string {
   const at = (row: "NEW" | "OLD" | "R", expression: string) => expression.replaceAll("R.", `${row}.`);
   const doc = (row: "NEW" | "OLD") =>
@@ -80,12 +95,7 @@ function sourceSql(s: Source): string {
   // Plain SQL only, so any connection may write these tables: the text is folded into the index by
   // the devhost itself, before its next search (foldPendingDocuments).
   return `
-    CREATE TRIGGER search_${s.table}_insert AFTER INSERT ON ${s.table} BEGIN
-      INSERT OR IGNORE INTO search_docs (kind, ref, ts, label, body) VALUES ('${s.kind}', NEW.${s.key}, '', '', '');
-      DELETE FROM search_index WHERE rowid = ${doc("NEW")};
-      UPDATE search_docs SET ts = ${at("NEW", s.ts)}, label = ${at("NEW", s.label)}, body = ${at("NEW", s.body)},
-        folded = 0 WHERE kind = '${s.kind}' AND ref = NEW.${s.key};
-    END;
+    ${insertTriggerSql(s)}
     CREATE TRIGGER search_${s.table}_update AFTER UPDATE OF ${s.columns.join(", ")} ON ${s.table} BEGIN
       DELETE FROM search_index WHERE rowid = ${doc("NEW")};
       UPDATE search_docs SET label = ${at("NEW", s.label)}, body = ${at("NEW", s.body)}, folded = 0
@@ -148,6 +158,13 @@ const migrations: readonly Migration[] = [
       CREATE INDEX search_docs_by_time ON search_docs (ts, doc);
       CREATE INDEX search_docs_by_label ON search_docs (label COLLATE NOCASE, doc);
     `,
+  },
+  {
+    // A new row's document in one statement, not three.
+    id: "search-3-insert-in-one",
+    up: SOURCES.map((s) => `DROP TRIGGER IF EXISTS search_${s.table}_insert; ${insertTriggerSql(s)}`).join(
+      "\n",
+    ),
   },
 ];
 

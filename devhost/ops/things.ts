@@ -131,15 +131,19 @@ const RECORD_COLUMNS =
   "location_json, do_date, content_locale, thing_type_version, appearance_title, appearance_subtitle, notes, " +
   "is_process, is_form, is_readable, content_read, reading_progress";
 
+/** A row inserted with its record (thingInserter) is not written again. */
+const recordOnInsertSql = `
+  CREATE TRIGGER things_record_on_insert AFTER INSERT ON things WHEN NEW.record_json = '' BEGIN
+    UPDATE things SET record_json = ${RECORD_SQL} WHERE id = NEW.id;
+  END;`;
+
 /** (Re)creates the triggers that keep `record_json` current, and rewrites every record. */
 const recordTriggersSql = `
   DROP TRIGGER IF EXISTS things_record_on_insert;
   DROP TRIGGER IF EXISTS things_record_on_update;
   DROP TRIGGER IF EXISTS things_record_on_assign;
   DROP TRIGGER IF EXISTS things_record_on_unassign;
-  CREATE TRIGGER things_record_on_insert AFTER INSERT ON things BEGIN
-    UPDATE things SET record_json = ${RECORD_SQL} WHERE id = NEW.id;
-  END;
+  ${recordOnInsertSql}
   CREATE TRIGGER things_record_on_update AFTER UPDATE OF ${RECORD_COLUMNS} ON things BEGIN
     UPDATE things SET record_json = ${RECORD_SQL} WHERE id = NEW.id;
   END;
@@ -242,7 +246,70 @@ const migrations = [
     id: "things-4-history-by-time",
     up: "CREATE INDEX thing_history_by_time ON thing_history (thing_id, timestamp, actor_install_id, id)",
   },
+  {
+    // An insert may write the record itself (a catch-up's Things): the trigger then leaves it.
+    id: "things-5-record-in-insert",
+    up: `DROP TRIGGER IF EXISTS things_record_on_insert; ${recordOnInsertSql}`,
+  },
 ];
+
+type Affinity = "TEXT" | "INTEGER" | "REAL";
+
+/** The affinity of a declared column type, as SQLite's rules give it (null: one the record never holds). */
+function affinityOf(declared: string): Affinity | null {
+  const t = declared.toUpperCase();
+  if (t.includes("INT")) return "INTEGER";
+  if (/CHAR|CLOB|TEXT/.test(t)) return "TEXT";
+  if (/REAL|FLOA|DOUB/.test(t)) return "REAL";
+  return null;
+}
+
+/** Whether a value is already of the kind its column stores it as (the affinity changes nothing). */
+function storedAs(affinity: Affinity, v: unknown): boolean {
+  if (v === null) return true;
+  if (affinity === "TEXT") return typeof v === "string";
+  if (affinity === "INTEGER") return Number.isSafeInteger(v);
+  return typeof v === "number" && Number.isFinite(v);
+}
+
+/**
+ * Inserts Things of `columns` (values in that order), each with its record written by the insert
+ * itself: the insert trigger then has no row to write again, which is a third of what a new Thing
+ * costs. The record is built over the bound values, cast as the columns store them, so it is only
+ * used for a row whose record values are of their columns' kinds (a number where a text belongs
+ * would be stored as a text but read as a number); any other row is inserted plainly and the
+ * trigger writes its record.
+ */
+export function thingInserter(db: Ctx["db"], columns: readonly string[]): (values: unknown[]) => void {
+  const plain = db.prepare(
+    `INSERT INTO things (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+  );
+  const declared = new Map(
+    (
+      db.prepare("SELECT name, type FROM pragma_table_info('things')").all() as {
+        name: string;
+        type: string;
+      }[]
+    ).map((c) => [c.name, affinityOf(c.type)] as const),
+  );
+  const inRecord = new Set(["id", ...RECORD_COLUMNS.split(", ")]);
+  const kinds = [...inRecord].map((c) => [columns.indexOf(c), declared.get(c)] as const);
+  if (kinds.some(([i, affinity]) => i === -1 || !affinity)) return (values) => void plain.run(values);
+  // The values as the row would hold them, under the table's name, so the record reads them so.
+  const bound = columns
+    .map((c) => {
+      const affinity = inRecord.has(c) ? declared.get(c) : null;
+      return affinity === "INTEGER" || affinity === "REAL" ? `CAST(? AS ${affinity}) AS ${c}` : `? AS ${c}`;
+    })
+    .join(", ");
+  const withRecord = db.prepare(
+    `INSERT INTO things (${columns.join(", ")}, record_json) SELECT ${columns.join(", ")}, ${RECORD_SQL} FROM (SELECT ${bound}) AS things`,
+  );
+  return (values) => {
+    if (kinds.every(([i, affinity]) => storedAs(affinity!, values[i]))) withRecord.run(values);
+    else plain.run(values);
+  };
+}
 
 /**
  * Rebuilds what the triggers keep from the base tables: every stored record and every live child

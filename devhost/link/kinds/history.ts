@@ -52,9 +52,10 @@ export function historyTriggers(installId: string): string {
     DROP TRIGGER IF EXISTS temp.sync_history_origin;
     CREATE TEMP TRIGGER sync_history_origin AFTER INSERT ON main.thing_history WHEN NEW.origin_id IS NULL BEGIN
       UPDATE thing_history SET origin_id = ${origin} WHERE id = NEW.id; END;
-    CREATE TEMP TRIGGER sync_dirty_history AFTER INSERT ON main.thing_history BEGIN
+    CREATE TEMP TRIGGER sync_dirty_history AFTER INSERT ON main.thing_history
+      WHEN NOT EXISTS (SELECT 1 FROM temp.sync_quiet) BEGIN
       INSERT INTO sync_dirty_history (history_id) SELECT NEW.id
-        WHERE NOT EXISTS (SELECT 1 FROM temp.sync_quiet) AND NOT EXISTS (SELECT 1 FROM sync_dirty_history WHERE history_id = NEW.id); END;
+        WHERE NOT EXISTS (SELECT 1 FROM sync_dirty_history WHERE history_id = NEW.id); END;
   `;
 }
 

@@ -7,6 +7,7 @@
 //   is deleted with it (its `deleted_by` names the same delete), so a restore brings it back too.
 import type Database from "better-sqlite3";
 import type { Ctx } from "../../family.ts";
+import { thingInserter } from "../../ops/things.ts";
 import type { HybridClock } from "../clock.ts";
 import { applyMoves, MOVE_LOG_MIGRATION, placedBy, recordLocalMove } from "../moveLog.ts";
 import { sql } from "../sql.ts";
@@ -56,6 +57,19 @@ const UNMOVED: ReadonlyMap<string, string> = new Map();
 
 /** A clock's stamp as formatHlc writes it. */
 const HLC = /^\d{15}\.\d{6}\.[A-Za-z0-9-]{1,64}$/;
+
+/**
+ * The insert triggers on Things that write none of the inserted row's synced columns: its record,
+ * its parent's count of children, its search document, the link's notes.
+ */
+const KEPT_BY_INSERT_TRIGGERS = new Set([
+  "things_record_on_insert",
+  "things_children_on_insert",
+  "search_things_insert",
+  "sync_dirty_insert",
+  "sync_note_created",
+  "sync_rows_photo_shown",
+]);
 
 /** Columns of a Thing that stay on the device: whether it was removed from it, and derived ones. */
 const LOCAL_COLUMNS = new Set(["removed", "record_json", "live_children"]);
@@ -186,9 +200,7 @@ export class ThingsKind {
       // An insert and an update, never an upsert: inside an upsert SQLite gives the statements of
       // triggers it fires (the plan's, the link's own) the outer conflict rule, so a trigger that
       // fires twice fails the whole apply on the receiver's own schema.
-      insert: db.prepare(
-        `INSERT INTO things (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`,
-      ),
+      insert: thingInserter(db, cols),
 
       unassign: sql(db, "DELETE FROM thing_assignees WHERE thing_id = ?"),
       assign: sql(db, "INSERT OR IGNORE INTO thing_assignees (thing_id, install_id) VALUES (?, ?)"),
@@ -226,29 +238,31 @@ export class ThingsKind {
    */
   get triggers(): string {
     const note = (id: string, table = "sync_dirty", extra = "", value = "") =>
-      `INSERT INTO ${table} (thing_id${extra}) SELECT ${id}${value} WHERE NOT EXISTS (SELECT 1 FROM temp.sync_quiet) AND NOT EXISTS (SELECT 1 FROM ${table} WHERE thing_id = ${id});`;
+      `INSERT INTO ${table} (thing_id${extra}) SELECT ${id}${value} WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE thing_id = ${id});`;
+    // Asked before the body runs: an import's writes (unnoted) then start no trigger program at all.
+    const noting = "NOT EXISTS (SELECT 1 FROM temp.sync_quiet)";
     return `
       CREATE TEMP TABLE IF NOT EXISTS sync_quiet (x INTEGER);
       DROP TRIGGER IF EXISTS temp.sync_dirty_insert;
       DROP TRIGGER IF EXISTS temp.sync_dirty_update;
       DROP TRIGGER IF EXISTS temp.sync_dirty_assign;
       DROP TRIGGER IF EXISTS temp.sync_dirty_unassign;
-      CREATE TEMP TRIGGER sync_dirty_insert AFTER INSERT ON main.things BEGIN ${note("NEW.id")} END;
-      CREATE TEMP TRIGGER sync_dirty_update AFTER UPDATE OF ${this.columns.join(", ")} ON main.things BEGIN
+      CREATE TEMP TRIGGER sync_dirty_insert AFTER INSERT ON main.things WHEN ${noting} BEGIN ${note("NEW.id")} END;
+      CREATE TEMP TRIGGER sync_dirty_update AFTER UPDATE OF ${this.columns.join(", ")} ON main.things WHEN ${noting} BEGIN
         ${note("NEW.id")} END;
-      CREATE TEMP TRIGGER sync_dirty_assign AFTER INSERT ON main.thing_assignees BEGIN ${note("NEW.thing_id")} END;
-      CREATE TEMP TRIGGER sync_dirty_unassign AFTER DELETE ON main.thing_assignees BEGIN ${note("OLD.thing_id")} END;
+      CREATE TEMP TRIGGER sync_dirty_assign AFTER INSERT ON main.thing_assignees WHEN ${noting} BEGIN ${note("NEW.thing_id")} END;
+      CREATE TEMP TRIGGER sync_dirty_unassign AFTER DELETE ON main.thing_assignees WHEN ${noting} BEGIN ${note("OLD.thing_id")} END;
       DROP TRIGGER IF EXISTS temp.sync_note_created;
       DROP TRIGGER IF EXISTS temp.sync_note_moved;
       DROP TRIGGER IF EXISTS temp.sync_note_deleted;
-      CREATE TEMP TRIGGER sync_note_created AFTER INSERT ON main.things BEGIN
+      CREATE TEMP TRIGGER sync_note_created AFTER INSERT ON main.things WHEN ${noting} BEGIN
         ${note("NEW.id", "sync_dirty_moves", ", old_parent_id", ", NULL")}
         ${note("NEW.id", "sync_dirty_deleted")} END;
       CREATE TEMP TRIGGER sync_note_moved AFTER UPDATE OF parent_id ON main.things
-        WHEN OLD.parent_id IS NOT NEW.parent_id BEGIN
+        WHEN OLD.parent_id IS NOT NEW.parent_id AND ${noting} BEGIN
         ${note("NEW.id", "sync_dirty_moves", ", old_parent_id", ", OLD.parent_id")} END;
       CREATE TEMP TRIGGER sync_note_deleted AFTER UPDATE OF deleted_by ON main.things
-        WHEN OLD.deleted_by IS NOT NEW.deleted_by BEGIN
+        WHEN OLD.deleted_by IS NOT NEW.deleted_by AND ${noting} BEGIN
         ${note("NEW.id", "sync_dirty_deleted")} END;
     `;
   }
@@ -263,6 +277,38 @@ export class ThingsKind {
   }
 
   private readonly updates = new Map<string, Database.Statement>();
+
+  /** Whether an insert is known to leave the row's own columns as written (see `applying`). */
+  private insertsKept = false;
+  /**
+   * Whether a move may be waiting: outside `applying` always, inside it once one was (only this
+   * kind writes the wait, and a rollback only takes waits away).
+   */
+  private movesWaiting = true;
+
+  /**
+   * Runs a batch of applies knowing whether an insert of a Thing may be read back unseen: only when
+   * every trigger an insert fires is one of those known to write none of the row's synced columns
+   * (a receiver's own trigger may, and then the row is read back and put right).
+   */
+  applying<T>(fn: () => T): T {
+    if (this.insertsKept) return fn();
+    const fired = sql(
+      this.db,
+      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'things'
+       UNION ALL SELECT name, sql FROM sqlite_temp_master WHERE type = 'trigger' AND tbl_name = 'things'`,
+    ).all() as { name: string; sql: string }[];
+    this.insertsKept = fired.every(
+      (t) => KEPT_BY_INSERT_TRIGGERS.has(t.name) || !/\bINSERT\s+ON\b/i.test(t.sql),
+    );
+    this.movesWaiting = sql(this.db, "SELECT 1 FROM sync_moves_waiting LIMIT 1", true).get() !== undefined;
+    try {
+      return fn();
+    } finally {
+      this.insertsKept = false;
+      this.movesWaiting = true;
+    }
+  }
 
   /**
    * Sets only the columns that changed, so the receiver's own triggers (`AFTER UPDATE OF`) see the
@@ -410,6 +456,7 @@ export class ThingsKind {
    */
   private movesReady(id: string, room: string): Move[] {
     const ready: Move[] = [];
+    if (!this.movesWaiting) return ready;
     const rows = this.q.waiting.all({ room, id }) as { hlc: string; thing_id: string; parent_id: string }[];
     for (const w of rows) {
       const here = this.whereIs(w.thing_id) !== undefined;
@@ -444,6 +491,7 @@ export class ThingsKind {
     if (place === "orphan") {
       // The row waits whole elsewhere, where a newer one replaces it; its move must not be lost.
       this.q.wait.run(placed, id, parent, from.room);
+      this.movesWaiting = true;
       return "orphan";
     }
     const before = this.q.row.get(id) as Record<string, unknown> | undefined;
@@ -463,14 +511,17 @@ export class ThingsKind {
       values.deleted_by = before ? before.deleted_by : null;
       if (before) this.update(before, values);
       // Bound by position, in `columns` order: naming each of the columns costs more than the insert.
-      else this.q.insert.run(this.columns.map((c) => values[c]));
+      else this.q.insert(this.columns.map((c) => values[c]));
       // The receiver's own triggers may have written the row again (the plan's Flexible mark when a
       // do-date and a status change arrive in one state): the sender's row, which holds what its
       // triggers did, is what stays.
       // Read as a list, not an object: the check runs for every Thing of a catch-up.
-      const now = this.q.rowValues.raw(true).get(id) as unknown[];
-      if (this.columns.every((c, i) => now[i] === values[c])) written = values;
-      else this.update(this.q.row.get(id) as Record<string, unknown>, values);
+      if (!before && this.insertsKept) written = values;
+      else {
+        const now = this.q.rowValues.raw(true).get(id) as unknown[];
+        if (this.columns.every((c, i) => now[i] === values[c])) written = values;
+        else this.update(this.q.row.get(id) as Record<string, unknown>, values);
+      }
       const assignees = (Array.isArray(t.assignees) ? t.assignees : []).filter((a) => typeof a === "string");
       if (assignees.length !== assigneesBefore.length || assignees.some((a, i) => a !== assigneesBefore[i])) {
         this.q.unassign.run(id);
@@ -497,6 +548,9 @@ export class ThingsKind {
     const registered = !register || register.at < deletedAt;
     if (registered) this.q.setRegister.run(id, t.hlc, deletedBy, deletedAt);
     if (moved.size > 0) forgetRoots(this.db);
+    // A new Thing that stands where it was put is in the room it was placed in: its history rows
+    // ask for that next.
+    else if (before === undefined) roots.get(this.db)?.set(id, from.room);
     // A Thing just inserted and not moved stands as inserted, under its register as just set.
     const known =
       before === undefined && written !== undefined && moved.size === 0 && registered
