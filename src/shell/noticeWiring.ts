@@ -2,21 +2,10 @@
 // screens never import each other; this is the one place that knows who answers what. Start-up
 // calls it once, before anything can notify.
 
-import {
-  closeThingTypeChooser,
-  openTextThingEntryFromThingsView,
-  openThingTypeChooser,
-} from "../actions/addChooser.ts";
-import { closeCommandSheet, executeCommandSheet } from "../actions/commandSheet.ts";
-import { openDoDateFieldPicker } from "../actions/doDateFieldPicker.ts";
-import { closeItemActions, openItemActions, openMessageActions } from "../actions/itemActions.ts";
-import { currentCollectionLabel, openGeoLocationFieldPicker } from "../actions/locationPicker.ts";
-import { openPhotoViewer } from "../actions/photoViewer.ts";
 import { refreshChatMessages, refreshChatSenderLabels, renderChatInbox } from "../chat/chatView.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { syncContactRequestBanner } from "../chat/contactBanners.ts";
 import { openContactInboxOverlay } from "../chat/contactInbox.ts";
-import { maybePromptUnclassifiedInstalls } from "../chat/deviceClaims.ts";
 import { closePairOverlay, scanPairQrMobile, showGroupingSurvey } from "../chat/pairing.ts";
 import {
   focusPersonInPeoplePanel,
@@ -103,6 +92,7 @@ import { selectThingRow, syncThingsSelectionClasses } from "../workspace/selecti
 import { ensureCurrentThingsCollection, goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
 import { selectThingsCollection, thingsDrillIntoRoom } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
+import { loadActions, loadedActions } from "./actionsLoader.ts";
 import { loadForms } from "./formsLoader.ts";
 
 let connected = false;
@@ -216,26 +206,28 @@ export function connectScreens(): void {
   connect("reader:swipe", ({ direction }) => loadedReader()?.handleContentReaderSwipe(direction));
 
   // Sheets and forms; the add button hides while a Thing's actions are open
-  connect("item-actions:open", ({ thingId, label, parentId, options }) => {
-    openItemActions(thingId, label, parentId, options);
+  // The sheets, the chooser, the viewer and the pickers come in their own chunk (actionsLoader.ts);
+  // a failed load is logged by the notice. Nothing of it is open before it has arrived.
+  connect("item-actions:open", async ({ thingId, label, parentId, options }) => {
+    (await loadActions()).openItemActions(thingId, label, parentId, options);
     syncThingsLevelFabs();
   });
   connect("item-actions:close", () => {
-    closeItemActions();
+    loadedActions()?.closeItemActions();
     syncThingsLevelFabs();
   });
-  connect("message-actions:open", ({ messageId, text }) => {
-    openMessageActions(messageId, text);
+  connect("message-actions:open", async ({ messageId, text }) => {
+    (await loadActions()).openMessageActions(messageId, text);
     syncThingsLevelFabs();
   });
   connect("things:clear-row-selection", () => clearThingsRowSelection());
-  connect("command-sheet:close", () => closeCommandSheet());
+  connect("command-sheet:close", () => loadedActions()?.closeCommandSheet());
   connect("things:sync-fabs", () => syncThingsLevelFabs());
-  connect("command-sheet:execute", () => executeCommandSheet());
-  connect("add:open-chooser", () => openThingTypeChooser("fab"));
-  connect("add:close-chooser", () => closeThingTypeChooser());
-  connect("add:open-text-entry", () => openTextThingEntryFromThingsView());
-  connect("photo:open-viewer", ({ thingId }) => openPhotoViewer(thingId));
+  connect("command-sheet:execute", async () => (await loadActions()).executeCommandSheet());
+  connect("add:open-chooser", async () => (await loadActions()).openThingTypeChooser("fab"));
+  connect("add:close-chooser", () => loadedActions()?.closeThingTypeChooser());
+  connect("add:open-text-entry", async () => (await loadActions()).openTextThingEntryFromThingsView());
+  connect("photo:open-viewer", async ({ thingId }) => (await loadActions()).openPhotoViewer(thingId));
   connect("things:select", ({ thingId }) => selectThingRow(thingId));
   connect("add:restore-flow-stack", () => restoreFabAddFlowStackSoon());
   connect("things:suppress-row-click-after-add", () => suppressThingRowClickAfterFab());
@@ -261,30 +253,28 @@ export function connectScreens(): void {
   connect("forms:open-text-entry", async ({ parentId, onSaved, onClose }) =>
     (await loadForms()).openTextThingEntryModal(parentId, { onClose, onSaved: () => onSaved?.() }),
   );
-  answer(
-    "actions:open-date-field",
-    ({ initial, title }) =>
-      new Promise((settle) =>
-        openDoDateFieldPicker({
-          initial,
-          title,
-          onSave: (iso) => settle({ value: iso }),
-          onClear: () => settle({ value: null }),
-        }),
-      ),
-  );
-  answer(
-    "actions:open-location-field",
-    ({ initial }) =>
-      new Promise((settle) =>
-        openGeoLocationFieldPicker({
-          collectionLabel: currentCollectionLabel(""),
-          initial,
-          onSave: (value) => settle({ value }),
-          onClear: () => settle({ value: null }),
-        }),
-      ),
-  );
+  answer("actions:open-date-field", async ({ initial, title }) => {
+    const actions = await loadActions();
+    return new Promise((settle) =>
+      actions.openDoDateFieldPicker({
+        initial,
+        title,
+        onSave: (iso) => settle({ value: iso }),
+        onClear: () => settle({ value: null }),
+      }),
+    );
+  });
+  answer("actions:open-location-field", async ({ initial }) => {
+    const actions = await loadActions();
+    return new Promise((settle) =>
+      actions.openGeoLocationFieldPicker({
+        collectionLabel: actions.currentCollectionLabel(""),
+        initial,
+        onSave: (value) => settle({ value }),
+        onClear: () => settle({ value: null }),
+      }),
+    );
+  });
   connect("forms:prefetch-thing-editor", async ({ thingId }) =>
     (await loadForms()).prefetchTextThingEdit(thingId),
   );
@@ -327,13 +317,17 @@ export function connectScreens(): void {
   subscribe("sync:caught-up", ({ imported }) => {
     if (imported) refreshPlanIfHomeTab();
   });
-  // News from the other devices may bring a device nobody here has placed yet.
-  subscribe("sync:caught-up", ({ thingsCollectionId, imported }) => {
-    if (thingsCollectionId && imported) return maybePromptUnclassifiedInstalls(thingsCollectionId);
+  // News from the other devices may bring a device nobody here has placed yet (its prompt is a
+  // chunk of its own, fetched the first time such news comes).
+  subscribe("sync:caught-up", async ({ thingsCollectionId, imported }) => {
+    if (thingsCollectionId && imported)
+      await (await import("../chat/deviceClaims.ts")).maybePromptUnclassifiedInstalls(thingsCollectionId);
   });
-  subscribe("sync:imported", ({ change }) => {
+  subscribe("sync:imported", async ({ change }) => {
     if (change.eventType === "InstallGroupingClaimed" && typeof change.thingsCollectionId === "string")
-      return maybePromptUnclassifiedInstalls(change.thingsCollectionId);
+      await (await import("../chat/deviceClaims.ts")).maybePromptUnclassifiedInstalls(
+        change.thingsCollectionId,
+      );
   });
   subscribe("sync:collection-refreshed", () => scheduleActivityRefreshIfVisible());
   subscribe("sync:rejected-count", ({ count }) => noteRejectedImportCount(count));

@@ -53,6 +53,7 @@ import { syncTabPaneVisibility } from "../workspace/drillAnimation.ts";
 import { resetThingsLevelVisualState } from "../workspace/gestures.ts";
 import { thingsRepaint } from "../workspace/refresh.ts";
 import { setActiveTab } from "../workspace/tabs.ts";
+import { preloadActionsWhenIdle } from "./actionsLoader.ts";
 import { wireAppShell } from "./appShell.ts";
 import { showBootstrapFailure } from "./failureReport.ts";
 import { paintFirstPlan } from "./firstPaint.ts";
@@ -217,5 +218,6 @@ export async function startApp(): Promise<void> {
   );
   installIdEl.textContent = getChatService().getInstallId()?.slice(0, 8) ?? "…";
   registerPageReturnListeners();
+  preloadActionsWhenIdle();
   preloadFormsWhenIdle();
 }
