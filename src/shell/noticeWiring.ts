@@ -93,6 +93,7 @@ import { ensureCurrentThingsCollection, goWorkspaceRoot, thingsNavigateFinish } 
 import { selectThingsCollection, thingsDrillIntoRoom } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
 import { loadActions, loadedActions } from "./actionsLoader.ts";
+import { promptUnclassifiedInstalls } from "./deviceClaimsLoader.ts";
 import { loadForms } from "./formsLoader.ts";
 
 let connected = false;
@@ -320,14 +321,11 @@ export function connectScreens(): void {
   // News from the other devices may bring a device nobody here has placed yet (its prompt is a
   // chunk of its own, fetched the first time such news comes).
   subscribe("sync:caught-up", async ({ thingsCollectionId, imported }) => {
-    if (thingsCollectionId && imported)
-      await (await import("../chat/deviceClaims.ts")).maybePromptUnclassifiedInstalls(thingsCollectionId);
+    if (thingsCollectionId && imported) await promptUnclassifiedInstalls(thingsCollectionId);
   });
   subscribe("sync:imported", async ({ change }) => {
     if (change.eventType === "InstallGroupingClaimed" && typeof change.thingsCollectionId === "string")
-      await (await import("../chat/deviceClaims.ts")).maybePromptUnclassifiedInstalls(
-        change.thingsCollectionId,
-      );
+      await promptUnclassifiedInstalls(change.thingsCollectionId);
   });
   subscribe("sync:collection-refreshed", () => scheduleActivityRefreshIfVisible());
   subscribe("sync:rejected-count", ({ count }) => noteRejectedImportCount(count));
