@@ -36,6 +36,15 @@ export function loadActions(): Promise<ActionsModule> {
   return loading;
 }
 
+/**
+ * Runs a step that closes or follows a sheet: now once the chunk is here, after it while it is on its
+ * way (a sheet asked for meanwhile opens first, then this closes it), never when nothing asked for it.
+ */
+export function whenActionsLoaded(run: (actions: ActionsModule) => unknown): void {
+  if (loaded) run(loaded);
+  else void loading?.then(run, () => {});
+}
+
 /** The actions once loaded, else null: none of their sheets can be open before. */
 export function loadedActions(): ActionsModule | null {
   return loaded;

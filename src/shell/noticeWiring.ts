@@ -23,6 +23,7 @@ import {
 } from "../chat/relayConnection.ts";
 import { resolveChatCollectionPerson } from "../chat/whoPicker.ts";
 import { answer, connect, runOnRelayJoinedForFcm, subscribe } from "../core/notices.ts";
+import { uiState } from "../core/uiState.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import {
   cancelPlanRowDrag,
@@ -92,11 +93,17 @@ import { selectThingRow, syncThingsSelectionClasses } from "../workspace/selecti
 import { ensureCurrentThingsCollection, goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
 import { selectThingsCollection, thingsDrillIntoRoom } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
-import { loadActions, loadedActions } from "./actionsLoader.ts";
+import { loadActions, whenActionsLoaded } from "./actionsLoader.ts";
 import { promptUnclassifiedInstalls } from "./deviceClaimsLoader.ts";
 import { loadForms } from "./formsLoader.ts";
 
 let connected = false;
+
+/** Where the Things tab stands: the tab, the collection and the level shown. */
+function shownLevel(): string {
+  const top = uiState.workspaceStack[uiState.workspaceStack.length - 1];
+  return JSON.stringify([uiState.activeTab, uiState.currentThingsCollectionId, top?.id ?? null]);
+}
 
 /** Connects every notice and request; a second call does nothing. */
 export function connectScreens(): void {
@@ -214,7 +221,10 @@ export function connectScreens(): void {
     syncThingsLevelFabs();
   });
   connect("item-actions:close", () => {
-    loadedActions()?.closeItemActions();
+    whenActionsLoaded((actions) => {
+      actions.closeItemActions();
+      syncThingsLevelFabs();
+    });
     syncThingsLevelFabs();
   });
   connect("message-actions:open", async ({ messageId, text }) => {
@@ -222,11 +232,16 @@ export function connectScreens(): void {
     syncThingsLevelFabs();
   });
   connect("things:clear-row-selection", () => clearThingsRowSelection());
-  connect("command-sheet:close", () => loadedActions()?.closeCommandSheet());
+  connect("command-sheet:close", () => whenActionsLoaded((actions) => actions.closeCommandSheet()));
   connect("things:sync-fabs", () => syncThingsLevelFabs());
   connect("command-sheet:execute", async () => (await loadActions()).executeCommandSheet());
-  connect("add:open-chooser", async () => (await loadActions()).openThingTypeChooser("fab"));
-  connect("add:close-chooser", () => loadedActions()?.closeThingTypeChooser());
+  connect("add:open-chooser", async () => {
+    const asked = shownLevel();
+    const actions = await loadActions();
+    // The level may have been left while the chunk was on its way: the chooser was for that one.
+    if (shownLevel() === asked) actions.openThingTypeChooser("fab");
+  });
+  connect("add:close-chooser", () => whenActionsLoaded((actions) => actions.closeThingTypeChooser()));
   connect("add:open-text-entry", async () => (await loadActions()).openTextThingEntryFromThingsView());
   connect("photo:open-viewer", async ({ thingId }) => (await loadActions()).openPhotoViewer(thingId));
   connect("things:select", ({ thingId }) => selectThingRow(thingId));
