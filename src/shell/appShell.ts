@@ -32,7 +32,6 @@ import { onThingIndexReadyOnce } from "../host/planRequests.ts";
 import { paintPlanAttentionLimitChips } from "../plan/limits.ts";
 import { consumePlanDragClickSuppression, takePlanDragActionsZone } from "../plan/planDrag.ts";
 import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
-import { refreshSearchLocale } from "../search/headerSearch.ts";
 import { beforeLocaleChange, onLocaleApplied } from "../settings/locale.ts";
 import { isPeopleOverlayOpen, isPublicInteractionsOverlayOpen } from "../settings/overlays.ts";
 import { refreshSyncMailboxLocale } from "../settings/syncMailbox.ts";
@@ -77,6 +76,7 @@ import {
 import { loadedActions } from "./actionsLoader.ts";
 import { installBrowserBack } from "./browserBack.ts";
 import { loadForms } from "./formsLoader.ts";
+import { loadedSearch } from "./searchLoader.ts";
 import {
   moveRelayJoinCardIntoSettings,
   wireAppearanceSettings,
@@ -205,7 +205,7 @@ function repaintAfterLanguageChange(): void {
   if (isPublicInteractionsOverlayOpen()) {
     later("public interactions", () => refreshPublicInteractionsPanel());
   }
-  if (isHeaderSearchOpen()) refreshSearchLocale();
+  if (isHeaderSearchOpen()) loadedSearch()?.refreshSearchLocale();
   later("item actions", () => loadedActions()?.refreshItemActionsLocale());
   later("sync mailbox", refreshSyncMailboxLocale);
 }

@@ -39,7 +39,6 @@ import {
 } from "../plan/planView.ts";
 import { openContentReader } from "../reader/contentReader.ts";
 import { loadedReader } from "../reader/readerLoader.ts";
-import { openSearchNews, refreshNewsSearchIfOpen } from "../search/headerSearch.ts";
 import {
   closeActivityJoinPanel,
   closeActivityOverlay,
@@ -96,6 +95,7 @@ import { clearThingsRowSelection } from "../workspace/taps.ts";
 import { loadActions, whenActionsLoaded } from "./actionsLoader.ts";
 import { promptUnclassifiedInstalls } from "./deviceClaimsLoader.ts";
 import { loadForms } from "./formsLoader.ts";
+import { loadedSearch, loadSearch } from "./searchLoader.ts";
 
 let connected = false;
 
@@ -193,7 +193,7 @@ export function connectScreens(): void {
   connect("get-started:reset-invite", () => resetActivityJoinInviteDisclosure());
 
   // Search and the reader
-  connect("search:open-news", (options) => openSearchNews(options));
+  connect("search:open-news", async (options) => (await loadSearch()).openSearchNews(options));
   // What a search hit opens, each in the screen that shows it; the People overlay opens pointing at
   // the person (the people screen highlights their block).
   connect("people:focus-person", ({ personId }) => openPeopleOverlay(personId ? { personId } : {}));
@@ -209,7 +209,7 @@ export function connectScreens(): void {
   connect("reader:open", ({ thingId, siblingIds, viewSnapshot }) =>
     openContentReader(thingId, { siblingIds, viewSnapshot }),
   );
-  connect("search:refresh-news", () => refreshNewsSearchIfOpen());
+  connect("search:refresh-news", () => loadedSearch()?.refreshNewsSearchIfOpen());
   // Nothing of the reader is open before its chunk has loaded.
   connect("reader:swipe", ({ direction }) => loadedReader()?.handleContentReaderSwipe(direction));
 

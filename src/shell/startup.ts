@@ -47,7 +47,6 @@ import { waitForThingIndexReady, warmDomainEvents } from "../host/planRequests.t
 import { resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import { paintPlanLoadingShell, renderPlan } from "../plan/planView.ts";
 import { forgetDevicePosition, invalidateScheduleCacheForMeAssigneeChange } from "../plan/schedule.ts";
-import { wireHeaderSearch } from "../search/headerSearch.ts";
 import { initColorTheme } from "../settings/theme.ts";
 import { syncTabPaneVisibility } from "../workspace/drillAnimation.ts";
 import { resetThingsLevelVisualState } from "../workspace/gestures.ts";
@@ -60,6 +59,7 @@ import { paintFirstPlan } from "./firstPaint.ts";
 import { preloadFormsWhenIdle } from "./formsLoader.ts";
 import { releaseHeldTaps } from "./heldTaps.ts";
 import { connectScreens } from "./noticeWiring.ts";
+import { preloadSearchWhenIdle, wireSearchOnFirstUse } from "./searchLoader.ts";
 import { maybeShowFirstRunWelcome } from "./welcome.ts";
 
 export const THING_INDEX_BUDGET_MS = 8000;
@@ -193,7 +193,7 @@ export async function startApp(): Promise<void> {
     setTimeout(() => resetPlanThingsPageTransition(), 0);
     wireAppShell();
   });
-  guarded("wireHeaderSearch failed", () => wireHeaderSearch());
+  guarded("wireHeaderSearch failed", () => wireSearchOnFirstUse());
   try {
     await setActiveTab("home", { skipRoomScopeGuard: true });
   } catch (error) {
@@ -219,5 +219,6 @@ export async function startApp(): Promise<void> {
   installIdEl.textContent = getChatService().getInstallId()?.slice(0, 8) ?? "…";
   registerPageReturnListeners();
   preloadActionsWhenIdle();
+  preloadSearchWhenIdle();
   preloadFormsWhenIdle();
 }
