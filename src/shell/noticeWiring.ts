@@ -5,16 +5,12 @@
 import { refreshChatMessages, refreshChatSenderLabels, renderChatInbox } from "../chat/chatView.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { syncContactRequestBanner } from "../chat/contactBanners.ts";
-import { openContactInboxOverlay } from "../chat/contactInbox.ts";
 import { closePairOverlay, scanPairQrMobile, showGroupingSurvey } from "../chat/pairing.ts";
 import {
   focusPersonInPeoplePanel,
   refreshMembersTab,
   refreshPublicInteractionsPanel,
 } from "../chat/peopleOverlay.ts";
-import { openPublicListingPreview } from "../chat/publicListingPreview.ts";
-import { promptPublicNameIfNeeded } from "../chat/publicNamePrompt.ts";
-import { openRelationshipsOverlay, refreshRelationshipsOverlayIfOpen } from "../chat/relationshipsOverlay.ts";
 import {
   leaveRelayAndWipe,
   noteRejectedImportCount,
@@ -93,6 +89,7 @@ import { ensureCurrentThingsCollection, goWorkspaceRoot, thingsNavigateFinish } 
 import { selectThingsCollection, thingsDrillIntoRoom } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
 import { loadActions, whenActionsLoaded } from "./actionsLoader.ts";
+import { loadChatSheets, loadedChatSheets } from "./chatSheetsLoader.ts";
 import { promptUnclassifiedInstalls } from "./deviceClaimsLoader.ts";
 import { loadForms } from "./formsLoader.ts";
 import { loadedSearch, loadSearch } from "./searchLoader.ts";
@@ -152,9 +149,10 @@ export function connectScreens(): void {
   connect("chat:render-inbox", () => renderChatInbox());
   connect("chat:refresh-messages", () => refreshChatMessages());
   connect("chat:update-input-placeholder", () => updateChatInputPlaceholder());
-  connect("chat:open-contact-inbox", () => openContactInboxOverlay());
+  // The chat sheets come in their own chunk (chatSheetsLoader.ts); a failed load is logged by the notice.
+  connect("chat:open-contact-inbox", async () => (await loadChatSheets()).openContactInboxOverlay());
   connect("chat:sync-contact-strips", () => syncContactRequestBanner({ force: true }));
-  connect("chat:open-relationships", () => openRelationshipsOverlay());
+  connect("chat:open-relationships", async () => (await loadChatSheets()).openRelationshipsOverlay());
   connect("chat:relay-joined", () => runOnRelayJoinedForFcm());
   connect("chat:schedule-reconnect", ({ delayMs }) => scheduleReconnect(delayMs));
   answer("chat:refresh-thread", () => refreshChatMessages());
@@ -182,7 +180,9 @@ export function connectScreens(): void {
     switchActiveRelayThingsCollection(collectionId, label),
   );
   answer("chat:wipe-all", () => leaveRelayAndWipe());
-  answer("chat:prompt-public-name", ({ variant }) => promptPublicNameIfNeeded(variant));
+  answer("chat:prompt-public-name", async ({ variant }) =>
+    (await loadChatSheets()).promptPublicNameIfNeeded(variant),
+  );
 
   // Settings and its overlays
   connect("settings:close", () => closeSettings());
@@ -202,7 +202,9 @@ export function connectScreens(): void {
   );
   connect("things:enter-collection", ({ collectionId }) => thingsDrillIntoRoom(collectionId));
   answer("things:make-collection-current", ({ collectionId }) => ensureCurrentThingsCollection(collectionId));
-  answer("contact:open-listing-preview", (input) => openPublicListingPreview(input));
+  answer("contact:open-listing-preview", async (input) =>
+    (await loadChatSheets()).openPublicListingPreview(input),
+  );
   answer("chat:open-coordination-contact", async (request) => {
     await openCoordinationContact(request);
   });
@@ -320,7 +322,7 @@ export function connectScreens(): void {
   subscribe("thing:changed", () => refreshActivityIfVisible());
   subscribe("collection:changed", () => refreshPlanIfHomeTab());
   subscribe("collection:changed", () => refreshActivityIfVisible());
-  subscribe("collection:changed", () => refreshRelationshipsOverlayIfOpen());
+  subscribe("collection:changed", () => loadedChatSheets()?.refreshRelationshipsOverlayIfOpen());
   subscribe("sync:imported", ({ change }) => handleDomainImportedEvent(change));
   subscribe("sync:imported", ({ change }) => followImportedChange(change));
   // A decision another device took on the run open here: the form chunk is loaded only for it.
