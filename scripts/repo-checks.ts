@@ -273,6 +273,14 @@ export const DYNAMIC_IMPORT_ALLOW_LIST: readonly string[] = [
   "src/core/mapLoader.ts",
   // The form screens with their pattern engine, loaded after the first paint through one entry.
   "src/shell/formsLoader.ts",
+  // The Thing sheets, the add chooser, the photo viewer and the field pickers, loaded on first use.
+  "src/shell/actionsLoader.ts",
+  // The prompt about devices nobody has placed, loaded with the first news that brings one.
+  "src/shell/deviceClaimsLoader.ts",
+  // The chat's sheets opened on a press (contact requests, relationships, a listing, the public name).
+  "src/shell/chatSheetsLoader.ts",
+  // The header search with News, loaded at the first press on search (or when the page is idle).
+  "src/shell/searchLoader.ts",
   // The QR decoder, loaded when the invite scanner opens.
   "src/workspace/joinScan.ts",
   // The QR generator, loaded when an invite is shown.

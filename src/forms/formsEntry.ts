@@ -6,6 +6,7 @@ import {
   openAddRemoveInventoryFromFab,
   openStockProcessForCommodity,
 } from "./collectionInventory.ts";
+import { wireColorFieldPicker } from "./colorFieldPicker.ts";
 import { proposeEconomicDealFromActiveChat, syncProposeFromChatButton } from "./dealProposal.ts";
 import { appendEconomicIntentItemActions, openGovernedThingEntryModal } from "./entryModals.ts";
 import { paintProcessRowStatuses, refreshProcessChatCard, setProcessCardOpener } from "./processCard.ts";
@@ -15,6 +16,7 @@ import { openThingEditor, prefetchTextThingEdit } from "./textThingEdit.ts";
 import { openTextThingEntryModal } from "./textThingModal.ts";
 
 export const formsEntry = {
+  wireColorFieldPicker,
   applyCollectionInventoryToList,
   openStockProcessForCommodity,
   openAddRemoveInventoryFromFab,

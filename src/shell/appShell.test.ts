@@ -206,7 +206,8 @@ describe("tab and logo buttons", () => {
     uiState.activeTab = "things";
     vi.clearAllMocks();
     vi.mocked(workspace.isAtThingsCollectionsList).mockReturnValue(false);
-    const { openItemActions } = await import("../actions/itemActions.ts");
+    // The sheet opens only once its chunk has arrived.
+    const { openItemActions } = await (await import("./actionsLoader.ts")).loadActions();
     const { isItemActionsOpen } = await import("../core/openState.ts");
     openItemActions("t1", "Milk", "c1");
     (document.getElementById("tab-things") as HTMLButtonElement).click();

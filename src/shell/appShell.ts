@@ -2,10 +2,6 @@
 // Things level, plan list, Settings and the collection menu, the Thing sheets, keys, the Android
 // back button, gestures and the host's thing-index event. It runs once per page.
 
-import { closeCommandSheet } from "../actions/commandSheet.ts";
-import { wireDoDateFieldPicker } from "../actions/doDateFieldPicker.ts";
-import { closeItemActions, refreshItemActionsLocale } from "../actions/itemActions.ts";
-import { wireLocationPicker } from "../actions/locationPicker.ts";
 import { refreshChatSenderLabels } from "../chat/chatThread.ts";
 import { updateChatInputPlaceholder } from "../chat/composer.ts";
 import { refreshConnectionIndicatorLocale } from "../chat/connectionIndicator.ts";
@@ -31,13 +27,11 @@ import { wireEntityLabelUrlClicks } from "../core/entityLabels.ts";
 import { installLayerKeys, setLayerFocusFallback } from "../core/layers.ts";
 import { isCommandSheetOpen, isHeaderSearchOpen, isItemActionsOpen } from "../core/openState.ts";
 import { uiState } from "../core/uiState.ts";
-import { wireColorFieldPicker } from "../forms/colorFieldPicker.ts";
 import { getHostClient } from "../host/hostClient.ts";
 import { onThingIndexReadyOnce } from "../host/planRequests.ts";
 import { paintPlanAttentionLimitChips } from "../plan/limits.ts";
 import { consumePlanDragClickSuppression, takePlanDragActionsZone } from "../plan/planDrag.ts";
 import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
-import { refreshSearchLocale } from "../search/headerSearch.ts";
 import { beforeLocaleChange, onLocaleApplied } from "../settings/locale.ts";
 import { isPeopleOverlayOpen, isPublicInteractionsOverlayOpen } from "../settings/overlays.ts";
 import { refreshSyncMailboxLocale } from "../settings/syncMailbox.ts";
@@ -80,8 +74,10 @@ import {
   handleThingsListClick,
   shouldClearThingsSelectionAt,
 } from "../workspace/taps.ts";
+import { loadedActions } from "./actionsLoader.ts";
 import { installBrowserBack } from "./browserBack.ts";
 import { loadForms } from "./formsLoader.ts";
+import { loadedSearch } from "./searchLoader.ts";
 import {
   moveRelayJoinCardIntoSettings,
   wireAppearanceSettings,
@@ -131,8 +127,10 @@ function onThingsTabClick(): void {
     return;
   }
   if (uiState.activeTab === "things" && !isAtThingsCollectionsList()) {
-    if (isItemActionsOpen()) closeItemActions();
-    if (isCommandSheetOpen()) closeCommandSheet();
+    // Neither sheet is open before the actions chunk has arrived.
+    const actions = loadedActions();
+    if (isItemActionsOpen()) actions?.closeItemActions();
+    if (isCommandSheetOpen()) actions?.closeCommandSheet();
     goHome();
     return;
   }
@@ -213,8 +211,8 @@ function repaintAfterLanguageChange(): void {
   if (isPublicInteractionsOverlayOpen()) {
     later("public interactions", () => refreshPublicInteractionsPanel());
   }
-  if (isHeaderSearchOpen()) refreshSearchLocale();
-  later("item actions", refreshItemActionsLocale);
+  if (isHeaderSearchOpen()) loadedSearch()?.refreshSearchLocale();
+  later("item actions", () => loadedActions()?.refreshItemActionsLocale());
   later("sync mailbox", refreshSyncMailboxLocale);
 }
 
@@ -242,9 +240,6 @@ export function wireAppShell(): void {
   // The layers' Escape listener goes first, ahead of every key handler added below.
   installLayerKeys();
   setLayerFocusFallback(focusAfterLastLayer);
-  wireLocationPicker();
-  wireDoDateFieldPicker();
-  wireColorFieldPicker();
   onThingIndexReadyOnce(onThingIndexReady);
   wireEntityLabelUrlClicks(appContentEl);
   installThingsLevelSwipe({

@@ -11,7 +11,11 @@ let loading: Promise<FormsModule> | null = null;
 
 export function loadForms(): Promise<FormsModule> {
   loading ??= import("../forms/formsEntry.ts").then(
-    (entry) => entry.formsEntry,
+    (entry) => {
+      // The colour sheet the form fields open is built as the chunk arrives.
+      entry.formsEntry.wireColorFieldPicker();
+      return entry.formsEntry;
+    },
     (error: unknown) => {
       // A failed load (the page was updated, the host went away) is tried again at the next form.
       loading = null;

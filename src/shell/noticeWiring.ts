@@ -2,16 +2,6 @@
 // screens never import each other; this is the one place that knows who answers what. Start-up
 // calls it once, before anything can notify.
 
-import {
-  closeThingTypeChooser,
-  openTextThingEntryFromThingsView,
-  openThingTypeChooser,
-} from "../actions/addChooser.ts";
-import { closeCommandSheet, executeCommandSheet } from "../actions/commandSheet.ts";
-import { openDoDateFieldPicker } from "../actions/doDateFieldPicker.ts";
-import { closeItemActions, openItemActions, openMessageActions } from "../actions/itemActions.ts";
-import { currentCollectionLabel, openGeoLocationFieldPicker } from "../actions/locationPicker.ts";
-import { openPhotoViewer } from "../actions/photoViewer.ts";
 import { renderChatInbox } from "../chat/chatInbox.ts";
 import {
   forgetThreadPlace,
@@ -21,17 +11,12 @@ import {
 } from "../chat/chatThread.ts";
 import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.ts";
 import { syncContactRequestBanner } from "../chat/contactBanners.ts";
-import { openContactInboxOverlay } from "../chat/contactInbox.ts";
-import { maybePromptUnclassifiedInstalls } from "../chat/deviceClaims.ts";
 import { closePairOverlay, scanPairQrMobile, showGroupingSurvey } from "../chat/pairing.ts";
 import {
   focusPersonInPeoplePanel,
   refreshMembersTab,
   refreshPublicInteractionsPanel,
 } from "../chat/peopleOverlay.ts";
-import { openPublicListingPreview } from "../chat/publicListingPreview.ts";
-import { promptPublicNameIfNeeded } from "../chat/publicNamePrompt.ts";
-import { openRelationshipsOverlay, refreshRelationshipsOverlayIfOpen } from "../chat/relationshipsOverlay.ts";
 import {
   leaveRelayAndWipe,
   noteRejectedImportCount,
@@ -40,6 +25,7 @@ import {
 } from "../chat/relayConnection.ts";
 import { resolveChatCollectionPerson } from "../chat/whoPicker.ts";
 import { answer, connect, runOnRelayJoinedForFcm, subscribe } from "../core/notices.ts";
+import { uiState } from "../core/uiState.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import {
   cancelPlanNativeDrag,
@@ -55,7 +41,6 @@ import {
 } from "../plan/planView.ts";
 import { openContentReader } from "../reader/contentReader.ts";
 import { loadedReader } from "../reader/readerLoader.ts";
-import { openSearchNews, refreshNewsSearchIfOpen } from "../search/headerSearch.ts";
 import {
   closeActivityJoinPanel,
   closeActivityOverlay,
@@ -109,9 +94,19 @@ import { selectThingRow, syncThingsSelectionClasses } from "../workspace/selecti
 import { ensureCurrentThingsCollection, goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
 import { selectThingsCollection, thingsDrillIntoRoom } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
+import { loadActions, whenActionsLoaded } from "./actionsLoader.ts";
+import { loadChatSheets, loadedChatSheets } from "./chatSheetsLoader.ts";
+import { promptUnclassifiedInstalls } from "./deviceClaimsLoader.ts";
 import { loadForms } from "./formsLoader.ts";
+import { loadedSearch, loadSearch } from "./searchLoader.ts";
 
 let connected = false;
+
+/** Where the Things tab stands: the tab, the collection and the level shown. */
+function shownLevel(): string {
+  const top = uiState.workspaceStack[uiState.workspaceStack.length - 1];
+  return JSON.stringify([uiState.activeTab, uiState.currentThingsCollectionId, top?.id ?? null]);
+}
 
 /** Connects every notice and request; a second call does nothing. */
 export function connectScreens(): void {
@@ -164,9 +159,10 @@ export function connectScreens(): void {
   connect("chat:refresh-messages", () => refreshChatMessages());
   connect("chat:thread-opened", () => forgetThreadPlace());
   connect("chat:update-input-placeholder", () => updateChatInputPlaceholder());
-  connect("chat:open-contact-inbox", () => openContactInboxOverlay());
+  // The chat sheets come in their own chunk (chatSheetsLoader.ts); a failed load is logged by the notice.
+  connect("chat:open-contact-inbox", async () => (await loadChatSheets()).openContactInboxOverlay());
   connect("chat:sync-contact-strips", () => syncContactRequestBanner({ force: true }));
-  connect("chat:open-relationships", () => openRelationshipsOverlay());
+  connect("chat:open-relationships", async () => (await loadChatSheets()).openRelationshipsOverlay());
   connect("chat:relay-joined", () => runOnRelayJoinedForFcm());
   connect("chat:schedule-reconnect", ({ delayMs }) => scheduleReconnect(delayMs));
   answer("chat:refresh-thread", () => refreshChatMessages());
@@ -197,7 +193,9 @@ export function connectScreens(): void {
     switchActiveRelayThingsCollection(collectionId, label),
   );
   answer("chat:wipe-all", () => leaveRelayAndWipe());
-  answer("chat:prompt-public-name", ({ variant }) => promptPublicNameIfNeeded(variant));
+  answer("chat:prompt-public-name", async ({ variant }) =>
+    (await loadChatSheets()).promptPublicNameIfNeeded(variant),
+  );
 
   // Settings and its overlays
   connect("settings:close", () => closeSettings());
@@ -208,7 +206,7 @@ export function connectScreens(): void {
   connect("get-started:reset-invite", () => resetActivityJoinInviteDisclosure());
 
   // Search and the reader
-  connect("search:open-news", (options) => openSearchNews(options));
+  connect("search:open-news", async (options) => (await loadSearch()).openSearchNews(options));
   // What a search hit opens, each in the screen that shows it; the People overlay opens pointing at
   // the person (the people screen highlights their block).
   connect("people:focus-person", ({ personId }) => openPeopleOverlay(personId ? { personId } : {}));
@@ -217,38 +215,50 @@ export function connectScreens(): void {
   );
   connect("things:enter-collection", ({ collectionId }) => thingsDrillIntoRoom(collectionId));
   answer("things:make-collection-current", ({ collectionId }) => ensureCurrentThingsCollection(collectionId));
-  answer("contact:open-listing-preview", (input) => openPublicListingPreview(input));
+  answer("contact:open-listing-preview", async (input) =>
+    (await loadChatSheets()).openPublicListingPreview(input),
+  );
   answer("chat:open-coordination-contact", async (request) => {
     await openCoordinationContact(request);
   });
   connect("reader:open", ({ thingId, siblingIds, viewSnapshot }) =>
     openContentReader(thingId, { siblingIds, viewSnapshot }),
   );
-  connect("search:refresh-news", () => refreshNewsSearchIfOpen());
+  connect("search:refresh-news", () => loadedSearch()?.refreshNewsSearchIfOpen());
   // Nothing of the reader is open before its chunk has loaded.
   connect("reader:swipe", ({ direction }) => loadedReader()?.handleContentReaderSwipe(direction));
 
   // Sheets and forms; the add button hides while a Thing's actions are open
-  connect("item-actions:open", ({ thingId, label, parentId, options }) => {
-    openItemActions(thingId, label, parentId, options);
+  // The sheets, the chooser, the viewer and the pickers come in their own chunk (actionsLoader.ts);
+  // a failed load is logged by the notice. Nothing of it is open before it has arrived.
+  connect("item-actions:open", async ({ thingId, label, parentId, options }) => {
+    (await loadActions()).openItemActions(thingId, label, parentId, options);
     syncThingsLevelFabs();
   });
   connect("item-actions:close", () => {
-    closeItemActions();
+    whenActionsLoaded((actions) => {
+      actions.closeItemActions();
+      syncThingsLevelFabs();
+    });
     syncThingsLevelFabs();
   });
-  connect("message-actions:open", ({ messageId, text }) => {
-    openMessageActions(messageId, text);
+  connect("message-actions:open", async ({ messageId, text }) => {
+    (await loadActions()).openMessageActions(messageId, text);
     syncThingsLevelFabs();
   });
   connect("things:clear-row-selection", () => clearThingsRowSelection());
-  connect("command-sheet:close", () => closeCommandSheet());
+  connect("command-sheet:close", () => whenActionsLoaded((actions) => actions.closeCommandSheet()));
   connect("things:sync-fabs", () => syncThingsLevelFabs());
-  connect("command-sheet:execute", () => executeCommandSheet());
-  connect("add:open-chooser", () => openThingTypeChooser("fab"));
-  connect("add:close-chooser", () => closeThingTypeChooser());
-  connect("add:open-text-entry", () => openTextThingEntryFromThingsView());
-  connect("photo:open-viewer", ({ thingId }) => openPhotoViewer(thingId));
+  connect("command-sheet:execute", async () => (await loadActions()).executeCommandSheet());
+  connect("add:open-chooser", async () => {
+    const asked = shownLevel();
+    const actions = await loadActions();
+    // The level may have been left while the chunk was on its way: the chooser was for that one.
+    if (shownLevel() === asked) actions.openThingTypeChooser("fab");
+  });
+  connect("add:close-chooser", () => whenActionsLoaded((actions) => actions.closeThingTypeChooser()));
+  connect("add:open-text-entry", async () => (await loadActions()).openTextThingEntryFromThingsView());
+  connect("photo:open-viewer", async ({ thingId }) => (await loadActions()).openPhotoViewer(thingId));
   connect("things:select", ({ thingId }) => selectThingRow(thingId));
   connect("add:restore-flow-stack", () => restoreFabAddFlowStackSoon());
   connect("things:suppress-row-click-after-add", () => suppressThingRowClickAfterFab());
@@ -274,30 +284,28 @@ export function connectScreens(): void {
   connect("forms:open-text-entry", async ({ parentId, onSaved, onClose }) =>
     (await loadForms()).openTextThingEntryModal(parentId, { onClose, onSaved: () => onSaved?.() }),
   );
-  answer(
-    "actions:open-date-field",
-    ({ initial, title }) =>
-      new Promise((settle) =>
-        openDoDateFieldPicker({
-          initial,
-          title,
-          onSave: (iso) => settle({ value: iso }),
-          onClear: () => settle({ value: null }),
-        }),
-      ),
-  );
-  answer(
-    "actions:open-location-field",
-    ({ initial }) =>
-      new Promise((settle) =>
-        openGeoLocationFieldPicker({
-          collectionLabel: currentCollectionLabel(""),
-          initial,
-          onSave: (value) => settle({ value }),
-          onClear: () => settle({ value: null }),
-        }),
-      ),
-  );
+  answer("actions:open-date-field", async ({ initial, title }) => {
+    const actions = await loadActions();
+    return new Promise((settle) =>
+      actions.openDoDateFieldPicker({
+        initial,
+        title,
+        onSave: (iso) => settle({ value: iso }),
+        onClear: () => settle({ value: null }),
+      }),
+    );
+  });
+  answer("actions:open-location-field", async ({ initial }) => {
+    const actions = await loadActions();
+    return new Promise((settle) =>
+      actions.openGeoLocationFieldPicker({
+        collectionLabel: actions.currentCollectionLabel(""),
+        initial,
+        onSave: (value) => settle({ value }),
+        onClear: () => settle({ value: null }),
+      }),
+    );
+  });
   connect("forms:prefetch-thing-editor", async ({ thingId }) =>
     (await loadForms()).prefetchTextThingEdit(thingId),
   );
@@ -327,7 +335,7 @@ export function connectScreens(): void {
   subscribe("thing:changed", () => refreshActivityIfVisible());
   subscribe("collection:changed", () => refreshPlanIfHomeTab());
   subscribe("collection:changed", () => refreshActivityIfVisible());
-  subscribe("collection:changed", () => refreshRelationshipsOverlayIfOpen());
+  subscribe("collection:changed", () => loadedChatSheets()?.refreshRelationshipsOverlayIfOpen());
   subscribe("sync:imported", ({ change }) => handleDomainImportedEvent(change));
   subscribe("sync:imported", ({ change }) => followImportedChange(change));
   // A decision another device took on the run open here: the form chunk is loaded only for it.
@@ -340,13 +348,14 @@ export function connectScreens(): void {
   subscribe("sync:caught-up", ({ imported }) => {
     if (imported) refreshPlanIfHomeTab();
   });
-  // News from the other devices may bring a device nobody here has placed yet.
-  subscribe("sync:caught-up", ({ thingsCollectionId, imported }) => {
-    if (thingsCollectionId && imported) return maybePromptUnclassifiedInstalls(thingsCollectionId);
+  // News from the other devices may bring a device nobody here has placed yet (its prompt is a
+  // chunk of its own, fetched the first time such news comes).
+  subscribe("sync:caught-up", async ({ thingsCollectionId, imported }) => {
+    if (thingsCollectionId && imported) await promptUnclassifiedInstalls(thingsCollectionId);
   });
-  subscribe("sync:imported", ({ change }) => {
+  subscribe("sync:imported", async ({ change }) => {
     if (change.eventType === "InstallGroupingClaimed" && typeof change.thingsCollectionId === "string")
-      return maybePromptUnclassifiedInstalls(change.thingsCollectionId);
+      await promptUnclassifiedInstalls(change.thingsCollectionId);
   });
   subscribe("sync:collection-refreshed", () => scheduleActivityRefreshIfVisible());
   subscribe("sync:rejected-count", ({ count }) => noteRejectedImportCount(count));

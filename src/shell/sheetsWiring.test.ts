@@ -62,6 +62,8 @@ beforeAll(async () => {
   chooser = await import("../actions/addChooser.ts");
   const { wireThingSheets } = await import("./sheetsWiring.ts");
   wireThingSheets();
+  // The sheets' own handlers are attached as the actions chunk arrives.
+  await (await import("./actionsLoader.ts")).loadActions();
 });
 
 beforeEach(() => {

@@ -1,22 +1,8 @@
 // The app shell's wiring of the two Thing sheets (item actions and the command sheet), the floating
-// buttons, and the workaround that closes the web view's date picker of the command input.
+// buttons, and the workaround that closes the web view's date picker of the command input. The
+// sheets' own handlers are attached when the actions chunk arrives (actionsLoader.ts): neither sheet
+// opens before it.
 
-import { closeThingTypeChooser, isThingTypeChooserOpen } from "../actions/addChooser.ts";
-import {
-  applyPendingThingColor,
-  clearThingColorFromSheet,
-  closeCommandSheet,
-  executeCommandSheet,
-  onCommandAddColorCustomInput,
-  onCommandColorCustomInput,
-  toggleCommandAddColorPicker,
-  toggleCommandAddDoDatePicker,
-  toggleCommandMic,
-  toggleCommandPlaceAtBottom,
-  toggleCommandSelfAssign,
-  updateCommandSheetPreview,
-} from "../actions/commandSheet.ts";
-import { closeItemActions, wireItemActions } from "../actions/itemActions.ts";
 import { openWhoPickerOverlay } from "../chat/whoPicker.ts";
 import { isCoarsePointer, syncKeyboardInsetFromViewport } from "../core/commandFeedback.ts";
 import {
@@ -49,6 +35,7 @@ import { snapshotFabAddParentFromStack } from "../workspace/fabAdd.ts";
 import { suppressThingRowClickAfterFab } from "../workspace/levelView.ts";
 import { setActiveTab } from "../workspace/tabs.ts";
 import { clearThingsRowSelection, triggerAddThingSheet } from "../workspace/taps.ts";
+import { type ActionsModule, loadedActions, wireActionsOnArrival } from "./actionsLoader.ts";
 
 const FAB_CONFIRM_CLASS = "fab--confirm";
 
@@ -58,20 +45,18 @@ let dateChangeClosing = false;
 const onClick = (element: HTMLElement, handler: (event: MouseEvent) => void) =>
   element.addEventListener("click", handler);
 
-function closeItemActionsAndSelection(): void {
-  clearThingsRowSelection();
-  closeItemActions();
-}
-
-function wireItemActionsSheet(): void {
+function wireItemActionsSheet(actions: ActionsModule): void {
   // The table of the item actions lives with the sheet; the shell adds what a dismissal does to the
   // workspace, which the actions may not reach.
-  wireItemActions(closeItemActionsAndSelection);
+  actions.wireItemActions(() => {
+    clearThingsRowSelection();
+    actions.closeItemActions();
+  });
   const commandActions: ReadonlyArray<readonly [HTMLElement, () => unknown]> = [
-    [commandConfirmClearColorBtn, clearThingColorFromSheet],
-    [commandColorDescendantsYesBtn, () => applyPendingThingColor(true)],
-    [commandColorDescendantsNoBtn, () => applyPendingThingColor(false)],
-    [commandCloseBtn, closeCommandSheet],
+    [commandConfirmClearColorBtn, actions.clearThingColorFromSheet],
+    [commandColorDescendantsYesBtn, () => actions.applyPendingThingColor(true)],
+    [commandColorDescendantsNoBtn, () => actions.applyPendingThingColor(false)],
+    [commandCloseBtn, actions.closeCommandSheet],
   ];
   for (const [element, action] of commandActions) onClick(element, () => void action());
 }
@@ -149,12 +134,14 @@ function wireFloatingButtons(): void {
     if (thingsFabBtn.classList.contains(FAB_CONFIRM_CLASS)) event.preventDefault();
   });
   onClick(thingsFabBtn, () => {
-    if (isThingTypeChooserOpen()) {
-      closeThingTypeChooser();
+    // Neither the chooser nor the sheet is open before the actions chunk has arrived.
+    const actions = loadedActions();
+    if (actions?.isThingTypeChooserOpen()) {
+      actions.closeThingTypeChooser();
       return;
     }
-    if (isCommandSheetOpen() && thingsFabBtn.classList.contains(FAB_CONFIRM_CLASS)) {
-      void executeCommandSheet();
+    if (actions && isCommandSheetOpen() && thingsFabBtn.classList.contains(FAB_CONFIRM_CLASS)) {
+      void actions.executeCommandSheet();
       return;
     }
     void (async () => {
@@ -167,10 +154,10 @@ function wireFloatingButtons(): void {
   });
 }
 
-function wireCommandSheet(): void {
-  commandInputEl.addEventListener("input", () => updateCommandSheetPreview());
-  commandColorCustomEl.addEventListener("input", () => onCommandColorCustomInput());
-  commandAddColorCustomEl.addEventListener("input", () => onCommandAddColorCustomInput());
+function wireCommandSheet(actions: ActionsModule): void {
+  commandInputEl.addEventListener("input", () => actions.updateCommandSheetPreview());
+  commandColorCustomEl.addEventListener("input", () => actions.onCommandColorCustomInput());
+  commandAddColorCustomEl.addEventListener("input", () => actions.onCommandAddColorCustomInput());
   commandInputEl.addEventListener("focus", () => {
     syncKeyboardInsetFromViewport();
     setTimeout(syncKeyboardInsetFromViewport, 300);
@@ -191,27 +178,32 @@ function wireCommandSheet(): void {
   for (const element of [commandDatePickerEl, commandAddDoDatePickerEl, commandAddColorPresetsEl]) {
     element.addEventListener("pointerdown", (event) => event.preventDefault());
   }
-  onClick(commandConfirmBtn, () => void executeCommandSheet());
-  onClick(commandConfirmRemoveBtn, () => void executeCommandSheet({ forceRemoveDoDate: true }));
-  onClick(commandConfirmSelfAssignBtn, () => toggleCommandSelfAssign());
-  onClick(commandPlaceAtBottomBtn, () => toggleCommandPlaceAtBottom());
-  onClick(commandAddColorChipEl, () => toggleCommandAddColorPicker());
-  onClick(commandAddDoDateChipEl, () => toggleCommandAddDoDatePicker());
+  onClick(commandConfirmBtn, () => void actions.executeCommandSheet());
+  onClick(commandConfirmRemoveBtn, () => void actions.executeCommandSheet({ forceRemoveDoDate: true }));
+  onClick(commandConfirmSelfAssignBtn, () => actions.toggleCommandSelfAssign());
+  onClick(commandPlaceAtBottomBtn, () => actions.toggleCommandPlaceAtBottom());
+  onClick(commandAddColorChipEl, () => actions.toggleCommandAddColorPicker());
+  onClick(commandAddDoDateChipEl, () => actions.toggleCommandAddDoDatePicker());
   onClick(commandMicBtn, () => {
-    toggleCommandMic();
+    actions.toggleCommandMic();
     focusWithoutScroll(commandInputEl);
   });
   onClick(commandOverlayEl, (event) => {
     if (event.target !== commandOverlayEl) return;
     commandInputEl.blur();
-    closeCommandSheet();
+    actions.closeCommandSheet();
   });
 }
 
-/** The sheets' handlers, in their order of attachment. */
+/** The handlers of the page around the sheets, at start-up. */
 export function wireThingSheets(): void {
-  wireItemActionsSheet();
   wireDateInputWorkaround();
   wireFloatingButtons();
-  wireCommandSheet();
+  wireActionsOnArrival(wireActionSheets);
+}
+
+/** The sheets' own handlers, once the actions chunk has arrived. */
+function wireActionSheets(actions: ActionsModule): void {
+  wireItemActionsSheet(actions);
+  wireCommandSheet(actions);
 }

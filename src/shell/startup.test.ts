@@ -5,12 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
-vi.mock("../search/headerSearch.ts", () => ({
-  wireHeaderSearch: vi.fn(() => {
+// The search's own chunk is not fetched here; its wiring at the start fails.
+vi.mock("./searchLoader.ts", () => ({
+  wireSearchOnFirstUse: vi.fn(() => {
     throw new Error("search markup missing");
   }),
-  isHeaderSearchOpen: vi.fn(() => false),
-  refreshSearchLocale: vi.fn(),
+  preloadSearchWhenIdle: vi.fn(),
+  loadedSearch: vi.fn(() => null),
+  loadSearch: vi.fn(() => new Promise(() => {})),
 }));
 
 // Work a start left running can load a module afresh after the next test's module reset, before that

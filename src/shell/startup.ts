@@ -51,19 +51,20 @@ import {
   refreshScheduleAfterMeAssigneeChange,
   renderPlan,
 } from "../plan/planView.ts";
-import { invalidateScheduleCacheForMeAssigneeChange } from "../plan/schedule.ts";
-import { wireHeaderSearch } from "../search/headerSearch.ts";
+import { forgetDevicePosition, invalidateScheduleCacheForMeAssigneeChange } from "../plan/schedule.ts";
 import { initColorTheme } from "../settings/theme.ts";
 import { syncTabPaneVisibility } from "../workspace/drillAnimation.ts";
 import { resetThingsLevelVisualState } from "../workspace/gestures.ts";
 import { thingsRepaint } from "../workspace/refresh.ts";
 import { setActiveTab } from "../workspace/tabs.ts";
+import { preloadActionsWhenIdle } from "./actionsLoader.ts";
 import { wireAppShell } from "./appShell.ts";
 import { showBootstrapFailure } from "./failureReport.ts";
 import { paintFirstPlan } from "./firstPaint.ts";
 import { preloadFormsWhenIdle } from "./formsLoader.ts";
 import { releaseHeldTaps } from "./heldTaps.ts";
 import { connectScreens } from "./noticeWiring.ts";
+import { preloadSearchWhenIdle, wireSearchOnFirstUse } from "./searchLoader.ts";
 import { maybeShowFirstRunWelcome } from "./welcome.ts";
 
 export const THING_INDEX_BUDGET_MS = 8000;
@@ -200,7 +201,7 @@ export async function startApp(): Promise<void> {
     setTimeout(() => resetPlanThingsPageTransition(), 0);
     wireAppShell();
   });
-  guarded("wireHeaderSearch failed", () => wireHeaderSearch());
+  guarded("wireHeaderSearch failed", () => wireSearchOnFirstUse());
   try {
     await setActiveTab("home", { skipRoomScopeGuard: true });
   } catch (error) {
@@ -225,5 +226,7 @@ export async function startApp(): Promise<void> {
   );
   installIdEl.textContent = getChatService().getInstallId()?.slice(0, 8) ?? "…";
   registerPageReturnListeners();
+  preloadActionsWhenIdle();
+  preloadSearchWhenIdle();
   preloadFormsWhenIdle();
 }

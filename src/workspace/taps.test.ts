@@ -37,6 +37,8 @@ async function openActionsFor(thingId: string): Promise<void> {
   ui.uiState.thingsSelectedEntityId = thingId;
   navState.openThingActions(thingId, "Row", null);
   await vi.waitFor(() => expect(navState.itemActionsOpenedAt()).toBe(now));
+  // The sheet opens once its chunk has arrived.
+  await vi.waitFor(() => expect(openState.isItemActionsOpen()).toBe(true));
 }
 
 describe("clearThingsRowSelection", () => {
