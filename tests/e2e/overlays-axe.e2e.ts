@@ -154,6 +154,24 @@ async function openPeopleOverlay(page: Page): Promise<void> {
   await pressOpening(page, "#open-people-btn", "#people-overlay");
 }
 
+/** The time-budget picker of a new Thing taken on in the entry's form. */
+async function budgetPicker(page: Page): Promise<void> {
+  await intoCollection(page);
+  await page.locator("#app-content").focus();
+  await page.keyboard.press("/");
+  const entry = page.locator(".text-thing-modal-panel");
+  await expect(entry).toBeVisible();
+  await entry.getByLabel("Title", { exact: true }).fill("Weed the beds");
+  const takeOn = entry.getByRole("button", { name: "💪 I'll do this" });
+  // The entry ignores presses for a moment after it opens; a press that took is never repeated.
+  await expect(async () => {
+    if ((await takeOn.getAttribute("aria-pressed")) !== "true") await takeOn.click();
+    await expect(entry.locator(".budget-chip")).toBeVisible({ timeout: 400 });
+  }).toPass();
+  await entry.locator(".budget-chip").click();
+  await expect(page.getByRole("dialog", { name: "Choose a time budget" })).toBeVisible();
+}
+
 interface Screen {
   name: string;
   open: (page: Page) => Promise<void>;
@@ -458,25 +476,59 @@ const screens: Screen[] = [
     },
     scope: "#item-actions-overlay",
   },
+  { name: "the time-budget picker", open: budgetPicker, scope: ".budget-sheet-overlay" },
   {
-    name: "the time-budget picker",
+    name: "the time-budget editor over its picker",
+    open: async (page) => {
+      await budgetPicker(page);
+      await page
+        .getByRole("dialog", { name: "Choose a time budget" })
+        .getByRole("button", { name: "＋ Create new budget" })
+        .click();
+      await expect(page.getByRole("dialog", { name: "Create time budget" })).toBeVisible();
+      await markTopLayer(page);
+    },
+    scope: "[data-scan-top]",
+  },
+  {
+    name: "sharing by code",
+    open: async (page) => {
+      await relayConnects(demo().url);
+      await freshLoad(page);
+      await page.locator("#tab-things").click();
+      await page.getByRole("button", { name: "Things settings for Home and garden" }).click();
+      await pressOpening(page, "#things-collection-menu-share-btn", "#pair-overlay");
+      await expect(page.locator("#pair-manual-code")).toHaveText(/^\d{4}-\d{4}$/);
+    },
+    scope: "#pair-overlay",
+  },
+  {
+    name: "adding a photo",
     open: async (page) => {
       await intoCollection(page);
-      await page.locator("#app-content").focus();
-      await page.keyboard.press("/");
-      const entry = page.locator(".text-thing-modal-panel");
-      await expect(entry).toBeVisible();
-      await entry.getByLabel("Title", { exact: true }).fill("Weed the beds");
-      const takeOn = entry.getByRole("button", { name: "💪 I'll do this" });
-      // The entry ignores presses for a moment after it opens; a press that took is never repeated.
-      await expect(async () => {
-        if ((await takeOn.getAttribute("aria-pressed")) !== "true") await takeOn.click();
-        await expect(entry.locator(".budget-chip")).toBeVisible({ timeout: 400 });
-      }).toPass();
-      await entry.locator(".budget-chip").click();
-      await expect(page.getByRole("dialog", { name: "Choose a time budget" })).toBeVisible();
+      await page.locator("#things-fab").click();
+      await pressOpening(page, '.fab-type-chooser-btn:has-text("📷 Photo")', ".add-photo-overlay");
     },
-    scope: ".budget-sheet-overlay",
+    scope: ".add-photo-overlay",
+  },
+  {
+    name: "a form's do-date field sheet",
+    open: async (page) => {
+      await intoCollection(page);
+      await row(page, "Paperwork").locator(".entity-item-zone--main").click();
+      await expect(page.locator("#thing-level-title")).toHaveText("Paperwork");
+      await row(page, "Boiler inspection").locator(".entity-item-zone--main").click();
+      const form = page.locator(".process-thing-modal-panel");
+      await expect(form.locator(".decision-controls")).toBeVisible();
+      const date = form.getByRole("button", { name: /^Inspected on \*/ });
+      const sheet = page.locator("#do-date-field-overlay");
+      // Taps in a modal's first moments are swallowed; a press that took is not repeated.
+      await expect(async () => {
+        if (!(await sheet.isVisible())) await date.click({ timeout: 1000 });
+        await expect(sheet).toBeVisible({ timeout: 400 });
+      }).toPass();
+    },
+    scope: "#do-date-field-overlay",
   },
   {
     name: "the reader",
