@@ -4,7 +4,7 @@
 // on the demo's data or on data the host's own commands made (another install's invite and message,
 // an incoming contact request), never on markup the test writes.
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 import { relayConnects } from "./relay.ts";
 import { rpcTo } from "./rpc.ts";
@@ -152,6 +152,25 @@ async function commandSheetAdding(page: Page): Promise<void> {
 async function openPeopleOverlay(page: Page): Promise<void> {
   await openSettings(page);
   await pressOpening(page, "#open-people-btn", "#people-overlay");
+}
+
+/** Presses until what it opens shows, never again once it does: a fresh modal swallows taps for a moment. */
+async function pressUntilShown(button: Locator, shown: Locator): Promise<void> {
+  await expect(async () => {
+    if (!(await shown.isVisible())) await button.click({ timeout: 1000 });
+    await expect(shown).toBeVisible({ timeout: 400 });
+  }).toPass();
+}
+
+/** The seeded inspection's form, a Process of the demo. */
+async function inspectionForm(page: Page): Promise<Locator> {
+  await intoCollection(page);
+  await row(page, "Paperwork").locator(".entity-item-zone--main").click();
+  await expect(page.locator("#thing-level-title")).toHaveText("Paperwork");
+  await row(page, "Boiler inspection").locator(".entity-item-zone--main").click();
+  const form = page.locator(".process-thing-modal-panel");
+  await expect(form.locator(".decision-controls")).toBeVisible();
+  return form;
 }
 
 /** The time-budget picker of a new Thing taken on in the entry's form. */
@@ -512,23 +531,69 @@ const screens: Screen[] = [
     scope: ".add-photo-overlay",
   },
   {
+    name: "a Process's form",
+    open: async (page) => {
+      await inspectionForm(page);
+    },
+    scope: ".process-thing-modal-panel",
+  },
+  {
     name: "a form's do-date field sheet",
     open: async (page) => {
-      await intoCollection(page);
-      await row(page, "Paperwork").locator(".entity-item-zone--main").click();
-      await expect(page.locator("#thing-level-title")).toHaveText("Paperwork");
-      await row(page, "Boiler inspection").locator(".entity-item-zone--main").click();
-      const form = page.locator(".process-thing-modal-panel");
-      await expect(form.locator(".decision-controls")).toBeVisible();
+      const form = await inspectionForm(page);
       const date = form.getByRole("button", { name: /^Inspected on \*/ });
-      const sheet = page.locator("#do-date-field-overlay");
-      // Taps in a modal's first moments are swallowed; a press that took is not repeated.
-      await expect(async () => {
-        if (!(await sheet.isVisible())) await date.click({ timeout: 1000 });
-        await expect(sheet).toBeVisible({ timeout: 400 });
-      }).toPass();
+      await pressUntilShown(date, page.locator("#do-date-field-overlay"));
     },
     scope: "#do-date-field-overlay",
+  },
+  {
+    name: "a form's colour field sheet",
+    open: async (page) => {
+      const form = await inspectionForm(page);
+      await pressUntilShown(
+        form.getByRole("button", { name: /Marker colour/ }),
+        page.locator("#color-field-overlay"),
+      );
+    },
+    scope: "#color-field-overlay",
+  },
+  {
+    name: "a form's option select",
+    open: async (page) => {
+      const form = await inspectionForm(page);
+      await pressUntilShown(
+        form.getByRole("combobox", { name: /^Outcome/ }),
+        page.locator(".option-select-sheet"),
+      );
+    },
+    scope: ".option-select-sheet",
+  },
+  {
+    name: "the period sheet over the budget editor",
+    open: async (page) => {
+      await budgetPicker(page);
+      await page
+        .getByRole("dialog", { name: "Choose a time budget" })
+        .getByRole("button", { name: "＋ Create new budget" })
+        .click();
+      const editor = page.getByRole("dialog", { name: "Create time budget" });
+      await editor.getByRole("button", { name: "＋ Add period" }).click();
+      await expect(page.getByRole("dialog", { name: "＋ Add period" })).toBeVisible();
+      await markTopLayer(page);
+    },
+    scope: "[data-scan-top]",
+  },
+  {
+    name: "a feed's rename",
+    open: async (page) => {
+      await intoCollection(page);
+      await row(page, "Reading list").locator(".entity-item-zone--main").click();
+      await expect(page.locator("#thing-level-title")).toHaveText("Reading list");
+      await row(page, "Garden news").locator(".entity-item-zone--actions").click();
+      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await pressOpening(page, "#item-action-edit", ".thing-rename-modal");
+    },
+    scope: ".thing-rename-modal",
   },
   {
     name: "the reader",
