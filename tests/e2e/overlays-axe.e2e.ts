@@ -596,6 +596,35 @@ const screens: Screen[] = [
     scope: ".thing-rename-modal",
   },
   {
+    name: "the command sheet colouring, asking about the sub-Things",
+    open: async (page) => {
+      await intoCollection(page);
+      await row(page, "Chores").locator(".entity-item-zone--main").click();
+      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
+      // A task with sub-tasks of its own.
+      await row(page, "Service the boiler").locator(".entity-item-zone--actions").click();
+      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await pressOpening(page, "#item-action-color", "#command-color-presets button");
+      await page.locator("#command-color-presets button").nth(3).click();
+      // A colour is applied on confirm, which asks first whether the sub-tasks take it too.
+      await page.locator("#command-confirm").click();
+      await expect(page.locator("#command-color-descendants")).toBeVisible();
+    },
+    scope: "#command-overlay",
+  },
+  {
+    name: "the command sheet's do-date mode on a dated Thing",
+    open: async (page) => {
+      await intoCollection(page);
+      await row(page, "Chores").locator(".entity-item-zone--main").click();
+      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
+      await row(page, "Clean the gutters").locator(".entity-item-zone--actions").click();
+      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await pressOpening(page, "#item-action-do-date", "#command-confirm-remove");
+    },
+    scope: "#command-overlay",
+  },
+  {
     name: "the reader",
     open: openNewsArticle,
     scope: ".content-reader-overlay",
