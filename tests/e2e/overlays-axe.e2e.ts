@@ -646,18 +646,44 @@ async function scan(page: Page, scope: string): Promise<string[]> {
   );
 }
 
+/** Opens the screen and scans what it opened in each theme. */
+async function scansClean(page: Page, screen: Screen): Promise<void> {
+  await screen.open(page);
+  await expect(page.locator(screen.scope).first()).toBeVisible();
+  for (const theme of THEMES) {
+    await page.evaluate((chosen) => document.documentElement.setAttribute("data-theme", chosen), theme);
+    expect(await scan(page, screen.scope), `${screen.name}, ${theme}`).toEqual([]);
+  }
+}
+
+/** Sheets only a touch screen opens: the platform's own pickers stand in for the sheet's. */
+const touchScreens: Screen[] = [
+  {
+    name: "the platform's do-date field on a dated Thing",
+    open: async (page) => {
+      await intoCollection(page);
+      await row(page, "Chores").locator(".entity-item-zone--main").click();
+      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
+      await row(page, "Clean the gutters").locator(".entity-item-zone--actions").click();
+      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await pressOpening(page, "#item-action-do-date", ".native-do-date-sheet__remove");
+    },
+    scope: "#native-do-date-sheet",
+  },
+];
+
+test.describe("axe on a touch screen at phone width", () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+  for (const screen of touchScreens) {
+    test(`${screen.name}, light and dark`, ({ page }) => scansClean(page, screen));
+  }
+});
+
 for (const view of VIEWS) {
   test.describe(`axe at ${view.name} width`, () => {
     test.use({ viewport: { width: view.width, height: view.height } });
     for (const screen of screens) {
-      test(`${screen.name}, light and dark`, async ({ page }) => {
-        await screen.open(page);
-        await expect(page.locator(screen.scope).first()).toBeVisible();
-        for (const theme of THEMES) {
-          await page.evaluate((chosen) => document.documentElement.setAttribute("data-theme", chosen), theme);
-          expect(await scan(page, screen.scope), `${screen.name}, ${theme}`).toEqual([]);
-        }
-      });
+      test(`${screen.name}, light and dark`, ({ page }) => scansClean(page, screen));
     }
 
     test("the reader's article, on its own page, light and dark", async ({ page }) => {
