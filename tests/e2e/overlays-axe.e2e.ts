@@ -625,6 +625,32 @@ const screens: Screen[] = [
     scope: "#command-overlay",
   },
   {
+    name: "a Thing's history",
+    open: async (page) => {
+      await intoCollection(page);
+      await row(page, "Chores").locator(".entity-item-zone--main").click();
+      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
+      await row(page, "Sort out the shed").locator(".entity-item-zone--actions").click();
+      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await pressOpening(page, "#item-action-history", "#things-history-list .thing-history-event");
+    },
+    scope: "#things-history-view",
+  },
+  {
+    name: "a public listing's preview",
+    open: async (page) => {
+      await freshLoad(page);
+      await page.locator("#header-search-toggle").click();
+      const publicChip = page.locator('[data-search-filter="public"]');
+      await publicChip.click();
+      await expect(publicChip).toHaveAttribute("aria-pressed", "true");
+      await page.locator("#header-search-input").fill("Garden tools");
+      await page.locator(".header-search-hit", { hasText: "Garden tools to lend" }).first().click();
+      await expect(page.locator(".public-listing-preview-sheet")).toBeVisible();
+    },
+    scope: ".public-listing-preview-sheet",
+  },
+  {
     name: "the reader",
     open: openNewsArticle,
     scope: ".content-reader-overlay",
