@@ -1,11 +1,18 @@
 // axe (the WCAG 2.2 AA rules) over every overlay, sheet and picker, at phone and desktop width, in
 // the light and the dark theme; the article of the reader, which runs in a frame without scripts
-// where axe cannot go, is scanned on its own page.
+// where axe cannot go, is scanned on its own page. Each overlay is reached as a person reaches it,
+// on the demo's data or on data the host's own commands made (another install's invite and message,
+// an incoming contact request), never on markup the test writes.
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { relayConnects } from "./relay.ts";
+import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
+const rpc = rpcTo(() => demo().url);
+const SAM = "demo-sam-phone";
+let serial = 0;
 
 const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
 const VIEWS = [
@@ -46,9 +53,11 @@ async function leafActions(page: Page): Promise<void> {
 
 /** Clicks until the click opens what it should: a freshly opened sheet swallows taps for a moment. */
 async function pressOpening(page: Page, button: string, opened: string): Promise<void> {
+  const shown = page.locator(opened).first();
   await expect(async () => {
-    await page.locator(button).click();
-    await expect(page.locator(opened).first()).toBeVisible({ timeout: 400 });
+    // A press that opened it slowly is not repeated: the button may be gone with the sheet.
+    if (!(await shown.isVisible())) await page.locator(button).click({ timeout: 1000 });
+    await expect(shown).toBeVisible({ timeout: 400 });
   }).toPass();
 }
 
@@ -95,6 +104,91 @@ async function openNewsArticle(page: Page): Promise<void> {
   await expect(hits).toHaveCount(1);
   await hits.first().locator(".header-search-hit-btn").click();
   await expect(page.locator(".content-reader-frame")).toBeVisible();
+}
+
+/** A collection of its own with one note in it, for a screen that changes what it shows. */
+async function ownCollection(page: Page, name: string): Promise<{ id: string; label: string }> {
+  const label = `${name} ${Date.now() % 100000}-${++serial}`;
+  const { thingId: id } = await rpc<{ thingId: string }>("command", {
+    type: "CreateThingsCollection",
+    label,
+  });
+  await rpc("command", {
+    type: "AddThing",
+    parent_id: id,
+    label: "Kettle",
+    thing_type: "note",
+    place_at_bottom: true,
+  });
+  await freshLoad(page);
+  await page.locator("#tab-things").click();
+  await page.locator('[data-e2e="things-collection-open"]', { hasText: label }).click();
+  await expect(page.locator("#thing-level-title")).toHaveText(label);
+  return { id, label };
+}
+
+/** The actions of Sam's message in a collection's thread, opened as a person does. */
+async function messageActions(page: Page): Promise<void> {
+  const { id } = await ownCollection(page, "Lending");
+  await rpc("command", { type: "SendChat", text: "Could I borrow the wheelbarrow?", thing_id: id }, SAM);
+  await relayConnects(demo().url);
+  await page.locator("#tab-chat").click();
+  await page.locator(`#chat-inbox-list li[data-collection-id="${id}"] .chat-inbox-btn`).click();
+  const message = page.locator(".message-btn", { hasText: "borrow the wheelbarrow" });
+  // The first tap selects the message, a second one on the selected message opens its actions.
+  await message.click();
+  await expect(message).toHaveClass(/message-btn--selected/);
+  await message.click();
+  await expect(page.locator("#item-actions-overlay")).toBeVisible();
+}
+
+/** The command sheet adding a Thing from a message, its chips showing. */
+async function commandSheetAdding(page: Page): Promise<void> {
+  await messageActions(page);
+  await pressOpening(page, "#item-action-create-from-msg", "#command-overlay");
+  await expect(page.locator("#command-add-color-chip")).toBeVisible();
+}
+
+async function openPeopleOverlay(page: Page): Promise<void> {
+  await openSettings(page);
+  await pressOpening(page, "#open-people-btn", "#people-overlay");
+}
+
+/** Presses until what it opens shows, never again once it does: a fresh modal swallows taps for a moment. */
+async function pressUntilShown(button: Locator, shown: Locator): Promise<void> {
+  await expect(async () => {
+    if (!(await shown.isVisible())) await button.click({ timeout: 1000 });
+    await expect(shown).toBeVisible({ timeout: 400 });
+  }).toPass();
+}
+
+/** The seeded inspection's form, a Process of the demo. */
+async function inspectionForm(page: Page): Promise<Locator> {
+  await intoCollection(page);
+  await row(page, "Paperwork").locator(".entity-item-zone--main").click();
+  await expect(page.locator("#thing-level-title")).toHaveText("Paperwork");
+  await row(page, "Boiler inspection").locator(".entity-item-zone--main").click();
+  const form = page.locator(".process-thing-modal-panel");
+  await expect(form.locator(".decision-controls")).toBeVisible();
+  return form;
+}
+
+/** The time-budget picker of a new Thing taken on in the entry's form. */
+async function budgetPicker(page: Page): Promise<void> {
+  await intoCollection(page);
+  await page.locator("#app-content").focus();
+  await page.keyboard.press("/");
+  const entry = page.locator(".text-thing-modal-panel");
+  await expect(entry).toBeVisible();
+  await entry.getByLabel("Title", { exact: true }).fill("Weed the beds");
+  const takeOn = entry.getByRole("button", { name: "💪 I'll do this" });
+  // The entry ignores presses for a moment after it opens; a press that took is never repeated.
+  await expect(async () => {
+    if ((await takeOn.getAttribute("aria-pressed")) !== "true") await takeOn.click();
+    await expect(entry.locator(".budget-chip")).toBeVisible({ timeout: 400 });
+  }).toPass();
+  await entry.locator(".budget-chip").click();
+  await expect(page.getByRole("dialog", { name: "Choose a time budget" })).toBeVisible();
 }
 
 interface Screen {
@@ -252,6 +346,311 @@ const screens: Screen[] = [
     scope: "#activity-join-overlay",
   },
   {
+    name: "the avatar editor",
+    open: async (page) => {
+      await openPeopleOverlay(page);
+      await page.locator("#members-list .people-avatar-btn").first().click();
+      await expect(page.locator(".avatar-editor-title")).toHaveText(/^Edit avatar: /);
+    },
+    scope: ".avatar-editor-overlay",
+  },
+  {
+    name: "the photo viewer",
+    open: async (page) => {
+      await intoCollection(page);
+      await row(page, "Garden").locator(".entity-item-zone--main").click();
+      await expect(page.locator("#thing-level-title")).toHaveText("Garden");
+      await row(page, "The garden in spring").locator(".entity-item-zone--main").click();
+      await expect(page.locator("#photo-viewer-overlay .photo-viewer-image")).toHaveAttribute(
+        "data-full",
+        "true",
+      );
+    },
+    scope: "#photo-viewer-overlay",
+  },
+  {
+    name: "the grouping survey",
+    open: async (page) => {
+      // Sam's device shares a collection this device once removed: joining it asks whose device that was.
+      const label = `Allotment ${++serial}`;
+      const { thingId } = await rpc<{ thingId: string }>(
+        "command",
+        { type: "CreateThingsCollection", label },
+        SAM,
+      );
+      const { manualCode } = await rpc<{ manualCode: string }>(
+        "command",
+        {
+          type: "CreateThingsCollectionPairInvite",
+          things_collection_thing_id: thingId,
+          host_name_hint: "Sam",
+        },
+        SAM,
+      );
+      await rpc("command", { type: "RemoveThingsCollectionFromDevice", things_collection_thing_id: thingId });
+      await freshLoad(page);
+      await page.locator("#tab-things").click();
+      await page.locator("#activity-fab").click();
+      await pressOpening(page, "#activity-join-invite-toggle", "#activity-join-input");
+      await page.locator("#activity-join-input").fill(manualCode);
+      await page.locator("#activity-join-btn").click();
+      await expect(page.locator("#grouping-survey-prompt")).toContainText(label);
+    },
+    scope: "#grouping-survey-overlay",
+  },
+  {
+    name: "the who picker",
+    open: async (page) => {
+      await freshLoad(page);
+      await page.locator("#tab-chat").click();
+      await page.locator("#chat-compose-fab").click();
+      await expect(page.locator("#who-picker-overlay .who-picker-row").first()).toBeVisible();
+    },
+    scope: "#who-picker-overlay",
+  },
+  {
+    name: "the contact-request inbox",
+    open: async (page) => {
+      await rpc("command", {
+        type: "SubscribePendingContact",
+        pending_id: crypto.randomUUID(),
+        things_collection_thing_id: crypto.randomUUID(),
+        listing_id: null,
+        relay_url: null,
+        redeemer_acting_as: null,
+        publisher_acting_as: null,
+        label: null,
+        redeemer_public_name_hint: "Kim",
+        listing_subject_hint: "Garden tools to lend",
+        counterparty_install_id: `kims-phone-${++serial}`,
+      });
+      await freshLoad(page);
+      await page.locator("#tab-things").click();
+      await page.locator('li[data-things-inbox-row="true"] .entity-item-zone--main').click();
+      await expect(page.locator("#contact-inbox-list .contact-inbox-row").first()).toBeVisible();
+    },
+    scope: "#contact-inbox-overlay",
+  },
+  { name: "the command sheet adding, with its chips", open: commandSheetAdding, scope: "#command-overlay" },
+  {
+    name: "the command sheet adding, its colour chip open",
+    open: async (page) => {
+      await commandSheetAdding(page);
+      await page.locator("#command-add-color-chip").click();
+      await expect(page.locator("#command-add-color-picker")).toBeVisible();
+    },
+    scope: "#command-overlay",
+  },
+  {
+    name: "the command sheet adding, its do-date chip open",
+    open: async (page) => {
+      await commandSheetAdding(page);
+      await page.locator("#command-add-do-date-chip").click();
+      await expect(page.locator("#command-add-do-date-picker")).toBeVisible();
+    },
+    scope: "#command-overlay",
+  },
+  {
+    name: "the command sheet editing",
+    open: async (page) => {
+      await ownCollection(page, "Editing");
+      await row(page, "Kettle").locator(".entity-item-zone--actions").click();
+      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await pressOpening(page, "#item-action-edit", "#command-overlay");
+      await expect(page.locator("#command-input")).toHaveValue("Kettle");
+    },
+    scope: "#command-overlay",
+  },
+  {
+    name: "a collection's menu with its attention, colour and definitions in use",
+    open: async (page) => {
+      const { id, label } = await ownCollection(page, "Menu");
+      // An older definition enabled, so the definitions picker offers its upgrade.
+      await rpc("command", {
+        type: "SetThingsCollectionDefinitionAvailability",
+        things_collection_thing_id: id,
+        definition_id: "@ombrel/checklist@1.0.0",
+        enabled: true,
+      });
+      await page.locator("#tab-things").click();
+      await page.getByRole("button", { name: `Things settings for ${label}` }).click();
+      const menu = page.locator("#things-collection-menu-overlay");
+      await expect(menu.locator(".definition-upgrade-row")).toBeVisible();
+      await menu.locator('#things-collection-menu-attention-picker [data-attention-state="quiet"]').click();
+      await expect(menu.locator("#things-collection-menu-done")).toBeVisible();
+      await menu.locator("#things-collection-menu-color-presets button").nth(2).click();
+      await expect(menu.locator("#things-collection-menu-color-scope")).toBeVisible();
+    },
+    scope: "#things-collection-menu-overlay",
+  },
+  {
+    name: "the attach picker",
+    open: async (page) => {
+      await messageActions(page);
+      await pressOpening(
+        page,
+        "#item-action-attach-msg",
+        "#item-actions-thing-picker .thing-picker-row-main",
+      );
+    },
+    scope: "#item-actions-overlay",
+  },
+  { name: "the time-budget picker", open: budgetPicker, scope: ".budget-sheet-overlay" },
+  {
+    name: "the time-budget editor over its picker",
+    open: async (page) => {
+      await budgetPicker(page);
+      await page
+        .getByRole("dialog", { name: "Choose a time budget" })
+        .getByRole("button", { name: "＋ Create new budget" })
+        .click();
+      await expect(page.getByRole("dialog", { name: "Create time budget" })).toBeVisible();
+      await markTopLayer(page);
+    },
+    scope: "[data-scan-top]",
+  },
+  {
+    name: "sharing by code",
+    open: async (page) => {
+      await relayConnects(demo().url);
+      await freshLoad(page);
+      await page.locator("#tab-things").click();
+      await page.getByRole("button", { name: "Things settings for Home and garden" }).click();
+      await pressOpening(page, "#things-collection-menu-share-btn", "#pair-overlay");
+      await expect(page.locator("#pair-manual-code")).toHaveText(/^\d{4}-\d{4}$/);
+    },
+    scope: "#pair-overlay",
+  },
+  {
+    name: "adding a photo",
+    open: async (page) => {
+      await intoCollection(page);
+      await page.locator("#things-fab").click();
+      await pressOpening(page, '.fab-type-chooser-btn:has-text("📷 Photo")', ".add-photo-overlay");
+    },
+    scope: ".add-photo-overlay",
+  },
+  {
+    name: "a Process's form",
+    open: async (page) => {
+      await inspectionForm(page);
+    },
+    scope: ".process-thing-modal-panel",
+  },
+  {
+    name: "a form's do-date field sheet",
+    open: async (page) => {
+      const form = await inspectionForm(page);
+      const date = form.getByRole("button", { name: /^Inspected on \*/ });
+      await pressUntilShown(date, page.locator("#do-date-field-overlay"));
+    },
+    scope: "#do-date-field-overlay",
+  },
+  {
+    name: "a form's colour field sheet",
+    open: async (page) => {
+      const form = await inspectionForm(page);
+      await pressUntilShown(
+        form.getByRole("button", { name: /Marker colour/ }),
+        page.locator("#color-field-overlay"),
+      );
+    },
+    scope: "#color-field-overlay",
+  },
+  {
+    name: "a form's option select",
+    open: async (page) => {
+      const form = await inspectionForm(page);
+      await pressUntilShown(
+        form.getByRole("combobox", { name: /^Outcome/ }),
+        page.locator(".option-select-sheet"),
+      );
+    },
+    scope: ".option-select-sheet",
+  },
+  {
+    name: "the period sheet over the budget editor",
+    open: async (page) => {
+      await budgetPicker(page);
+      await page
+        .getByRole("dialog", { name: "Choose a time budget" })
+        .getByRole("button", { name: "＋ Create new budget" })
+        .click();
+      const editor = page.getByRole("dialog", { name: "Create time budget" });
+      await editor.getByRole("button", { name: "＋ Add period" }).click();
+      await expect(page.getByRole("dialog", { name: "＋ Add period" })).toBeVisible();
+      await markTopLayer(page);
+    },
+    scope: "[data-scan-top]",
+  },
+  {
+    name: "a feed's rename",
+    open: async (page) => {
+      await intoCollection(page);
+      await row(page, "Reading list").locator(".entity-item-zone--main").click();
+      await expect(page.locator("#thing-level-title")).toHaveText("Reading list");
+      await row(page, "Garden news").locator(".entity-item-zone--actions").click();
+      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await pressOpening(page, "#item-action-edit", ".thing-rename-modal");
+    },
+    scope: ".thing-rename-modal",
+  },
+  {
+    name: "the command sheet colouring, asking about the sub-Things",
+    open: async (page) => {
+      await intoCollection(page);
+      await row(page, "Chores").locator(".entity-item-zone--main").click();
+      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
+      // A task with sub-tasks of its own.
+      await row(page, "Service the boiler").locator(".entity-item-zone--actions").click();
+      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await pressOpening(page, "#item-action-color", "#command-color-presets button");
+      await page.locator("#command-color-presets button").nth(3).click();
+      // A colour is applied on confirm, which asks first whether the sub-tasks take it too.
+      await page.locator("#command-confirm").click();
+      await expect(page.locator("#command-color-descendants")).toBeVisible();
+    },
+    scope: "#command-overlay",
+  },
+  {
+    name: "the command sheet's do-date mode on a dated Thing",
+    open: async (page) => {
+      await intoCollection(page);
+      await row(page, "Chores").locator(".entity-item-zone--main").click();
+      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
+      await row(page, "Clean the gutters").locator(".entity-item-zone--actions").click();
+      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await pressOpening(page, "#item-action-do-date", "#command-confirm-remove");
+    },
+    scope: "#command-overlay",
+  },
+  {
+    name: "a Thing's history",
+    open: async (page) => {
+      await intoCollection(page);
+      await row(page, "Chores").locator(".entity-item-zone--main").click();
+      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
+      await row(page, "Sort out the shed").locator(".entity-item-zone--actions").click();
+      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await pressOpening(page, "#item-action-history", "#things-history-list .thing-history-event");
+    },
+    scope: "#things-history-view",
+  },
+  {
+    name: "a public listing's preview",
+    open: async (page) => {
+      await freshLoad(page);
+      await page.locator("#header-search-toggle").click();
+      const publicChip = page.locator('[data-search-filter="public"]');
+      await publicChip.click();
+      await expect(publicChip).toHaveAttribute("aria-pressed", "true");
+      await page.locator("#header-search-input").fill("Garden tools");
+      await page.locator(".header-search-hit", { hasText: "Garden tools to lend" }).first().click();
+      await expect(page.locator(".public-listing-preview-sheet")).toBeVisible();
+    },
+    scope: ".public-listing-preview-sheet",
+  },
+  {
     name: "the reader",
     open: openNewsArticle,
     scope: ".content-reader-overlay",
@@ -273,18 +672,44 @@ async function scan(page: Page, scope: string): Promise<string[]> {
   );
 }
 
+/** Opens the screen and scans what it opened in each theme. */
+async function scansClean(page: Page, screen: Screen): Promise<void> {
+  await screen.open(page);
+  await expect(page.locator(screen.scope).first()).toBeVisible();
+  for (const theme of THEMES) {
+    await page.evaluate((chosen) => document.documentElement.setAttribute("data-theme", chosen), theme);
+    expect(await scan(page, screen.scope), `${screen.name}, ${theme}`).toEqual([]);
+  }
+}
+
+/** Sheets only a touch screen opens: the platform's own pickers stand in for the sheet's. */
+const touchScreens: Screen[] = [
+  {
+    name: "the platform's do-date field on a dated Thing",
+    open: async (page) => {
+      await intoCollection(page);
+      await row(page, "Chores").locator(".entity-item-zone--main").click();
+      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
+      await row(page, "Clean the gutters").locator(".entity-item-zone--actions").click();
+      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await pressOpening(page, "#item-action-do-date", ".native-do-date-sheet__remove");
+    },
+    scope: "#native-do-date-sheet",
+  },
+];
+
+test.describe("axe on a touch screen at phone width", () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+  for (const screen of touchScreens) {
+    test(`${screen.name}, light and dark`, ({ page }) => scansClean(page, screen));
+  }
+});
+
 for (const view of VIEWS) {
   test.describe(`axe at ${view.name} width`, () => {
     test.use({ viewport: { width: view.width, height: view.height } });
     for (const screen of screens) {
-      test(`${screen.name}, light and dark`, async ({ page }) => {
-        await screen.open(page);
-        await expect(page.locator(screen.scope).first()).toBeVisible();
-        for (const theme of THEMES) {
-          await page.evaluate((chosen) => document.documentElement.setAttribute("data-theme", chosen), theme);
-          expect(await scan(page, screen.scope), `${screen.name}, ${theme}`).toEqual([]);
-        }
-      });
+      test(`${screen.name}, light and dark`, ({ page }) => scansClean(page, screen));
     }
 
     test("the reader's article, on its own page, light and dark", async ({ page }) => {
