@@ -277,6 +277,8 @@ export const DYNAMIC_IMPORT_ALLOW_LIST: readonly string[] = [
   "src/shell/actionsLoader.ts",
   // The prompt about devices nobody has placed, loaded with the first news that brings one.
   "src/shell/deviceClaimsLoader.ts",
+  // The same claims module, fetched by People when it builds its list.
+  "src/chat/peopleOverlay.ts",
   // The chat's sheets opened on a press (contact requests, relationships, a listing, the public name).
   "src/shell/chatSheetsLoader.ts",
   // The header search with News, loaded at the first press on search (or when the page is idle).

@@ -42,17 +42,26 @@ import {
 import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
 import { openAvatarEditor } from "./avatarEditor.ts";
-import {
-  type DeviceClaimGraph,
-  forgetDeviceClaimGraph,
-  isInstallDisputed,
-  isInstallUnclassified,
-  openDeviceClaimSheet,
-  reloadDeviceClaimGraph,
-} from "./deviceClaims.ts";
+import type * as DeviceClaims from "./deviceClaims.ts";
+import type { DeviceClaimGraph } from "./deviceClaims.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Page state.
+
+// The device claims come in a chunk of their own (the start never needs them): People fetches it when
+// it builds its list, and marks the devices from it once it is here.
+let claimsLoading: Promise<typeof DeviceClaims> | null = null;
+let claims: typeof DeviceClaims | null = null;
+function loadDeviceClaims(): Promise<typeof DeviceClaims> {
+  claimsLoading ??= import("./deviceClaims.ts").then(
+    (module) => (claims = module),
+    (error: unknown) => {
+      claimsLoading = null;
+      throw error;
+    },
+  );
+  return claimsLoading;
+}
 
 let showArchivedPeople = false;
 let membersGeneration = 0;
@@ -217,10 +226,10 @@ export async function refreshMembersTab(): Promise<void> {
   if (generation !== membersGeneration) return;
   // The claim graph marks devices; without it the list is still built, bare of badges.
   try {
-    await reloadDeviceClaimGraph(uiState.currentThingsCollectionId ?? undefined);
+    await (await loadDeviceClaims()).reloadDeviceClaimGraph(uiState.currentThingsCollectionId ?? undefined);
   } catch (error) {
     console.warn("[people] could not load the claim graph", error);
-    forgetDeviceClaimGraph();
+    claims?.forgetDeviceClaimGraph();
   }
   if (generation !== membersGeneration) return;
   if (tree.needsMeBootstrap) {
@@ -347,7 +356,11 @@ async function openClaimSheetFor(install: Install, mode: "classify" | "dispute")
     await alertInPage(translate("people.openCollectionFirst"));
     return;
   }
-  await openDeviceClaimSheet({ subjectInstallId: install.installId, thingsCollectionId, mode });
+  await (await loadDeviceClaims()).openDeviceClaimSheet({
+    subjectInstallId: install.installId,
+    thingsCollectionId,
+    mode,
+  });
 }
 
 export function buildInstallRow(
@@ -365,8 +378,8 @@ export function buildInstallRow(
     installDisplayLabel(install, person, tree, context.contactNameHintForInstall),
     install,
   );
-  const disputed = isInstallDisputed(install.installId);
-  const unclassified = !disputed && isInstallUnclassified(install.installId);
+  const disputed = claims?.isInstallDisputed(install.installId) === true;
+  const unclassified = !disputed && claims?.isInstallUnclassified(install.installId) === true;
   if (disputed) row.append(el("span", "people-badge people-badge--disputed", translate("people.disputed")));
   else if (unclassified) row.append(el("span", "people-badge", translate("people.unclassified")));
   const actions = el("div", "people-device-actions");
