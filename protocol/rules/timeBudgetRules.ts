@@ -44,6 +44,11 @@ export function parseClockMinutes(text: unknown): number | null {
   return hours * 60 + minutes;
 }
 
+/** The same clock reading under the name the budget model gives it. */
+export function parseClockTime(text: unknown): number | null {
+  return parseClockMinutes(text);
+}
+
 export const isBudgetWindowType = (type: unknown): type is BudgetWindowType =>
   typeof type === "string" && (WINDOW_TYPES as readonly string[]).includes(type);
 
@@ -51,19 +56,24 @@ export const isBudgetWindowType = (type: unknown): type is BudgetWindowType =>
  * The window's range in minutes; a custom one needs both times to parse. A custom end at or before
  * its start is answered as entered: the checks refuse it.
  */
-export function budgetWindowRange(window: BudgetWindow | null | undefined): [number, number] | null {
+export function budgetWindowMinutes(window: BudgetWindow | null | undefined): [number, number] | null {
   const type = window?.type;
   if (!isBudgetWindowType(type)) return null;
   if (type !== "custom") return [...PART_OF_DAY_RANGES[type]];
   const w = window as { startTime?: unknown; endTime?: unknown };
-  const start = parseClockMinutes(w.startTime);
-  const end = parseClockMinutes(w.endTime);
+  const start = parseClockTime(w.startTime);
+  const end = parseClockTime(w.endTime);
   return start === null || end === null ? null : [start, end];
+}
+
+/** The same range under the name the budget screens give it. */
+export function budgetWindowRange(window: BudgetWindow | null | undefined): [number, number] | null {
+  return budgetWindowMinutes(window);
 }
 
 /** Hours of the window; null when it has no range or ends at or before its start. */
 export function budgetWindowHours(window: BudgetWindow | null | undefined): number | null {
-  const range = budgetWindowRange(window);
+  const range = budgetWindowMinutes(window);
   if (!range || range[1] <= range[0]) return null;
   return (range[1] - range[0]) / 60;
 }

@@ -10,6 +10,7 @@ import {
   effectiveThingColor,
   isReadableThingColor,
   markSelectedColorSwatch,
+  normalizeThingColor,
   renderColorPresetSwatches,
   sameThingColor,
   THING_COLOR_PRESETS,
@@ -299,7 +300,7 @@ export function updateCommandSheetPreview(): void {
         commandConfirmBtn.disabled = true;
         return;
       }
-      const colour = workingColor ?? normalizeHexColor(commandColorCustomEl.value);
+      const colour = normalizeThingColor(workingColor, commandColorCustomEl.value);
       syncCommandColorPreview(colour);
       if (!p.focusedEntity) status = translate("command.selectForColor");
       else if (!colour) status = translate("command.pickColor");
@@ -452,7 +453,7 @@ export async function executeCommandSheet(options: { forceRemoveDoDate?: boolean
     case "color": {
       if (pendingColor) return;
       if (!target) return showCommandToast(translate("command.selectForColor"));
-      const colour = workingColor ?? normalizeHexColor(commandColorCustomEl.value);
+      const colour = normalizeThingColor(workingColor, commandColorCustomEl.value);
       if (!colour) return showCommandToast(translate("command.pickColorFirst"));
       if (!isReadableThingColor(colour)) return showCommandToast(translate("toast.colorContrast"));
       return changeColor(target, colour);

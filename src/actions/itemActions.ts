@@ -460,23 +460,45 @@ export function setItemActionsMode(mode: "thing" | "message"): void {
     for (const row of [...rowsOf("thing"), ...rowsOf("reorder")]) applyButtonState(row.button, "hidden");
 }
 
-function syncThingButtons(ref: SelectedThingRef | null): void {
+// The buttons that set one of the Thing's own fields, and Done, whose label follows its status.
+const FIELD_BUTTONS: ReadonlySet<ThingButton> = new Set(["doDate", "location", "color", "special", "done"]);
+
+function layoutFor(ref: SelectedThingRef | null): ThingButtonLayout {
   const kind: ItemActionsNodeKind = ref ? itemActionsNodeKind(ref) : "root";
   const node = ref?.node.type === "thing" ? ref.node : null;
-  const layout = thingButtonLayout(kind, node?.status, node?.special);
+  return thingButtonLayout(kind, node?.status, node?.special);
+}
+
+function paintThingRows(layout: ThingButtonLayout, fields: boolean): void {
   for (const row of rowsOf("thing")) {
+    if (FIELD_BUTTONS.has(row.shows.layout) !== fields) continue;
     applyButtonState(row.button, layout.buttons[row.shows.layout]);
     if (typeof row.label === "function") paintLabel(row, row.label(layout));
   }
+}
+
+/** Do-date, location, colour, special and Done for one node, with Done's and Special's labels. */
+function syncThingFieldButtons(ref: SelectedThingRef | null): void {
+  paintThingRows(layoutFor(ref), true);
+}
+
+/** Lays the Thing buttons out for the sheet's target as it stands now. */
+function syncItemActionsThingButtons(): void {
+  const ref = getSelectedThingNode();
+  const layout = layoutFor(ref);
+  paintThingRows(layout, false);
+  syncThingFieldButtons(ref);
+  const node = ref?.node.type === "thing" ? ref.node : null;
   const movable = layout.buttons.move === "shown" && node !== null && !ref?.deleted;
   for (const row of rowsOf("reorder")) {
     const order = movable ? reorderOrder(node.id, row.shows.step) : null;
     applyButtonState(row.button, order ? "shown" : "hidden");
   }
+  const kind: ItemActionsNodeKind = ref ? itemActionsNodeKind(ref) : "root";
   itemActionAddSubBtn.disabled = kind === "root" || kind === "deleted";
 }
 
-function syncShortcutButtons(): void {
+function syncItemActionsTodayButtons(): void {
   for (const row of rowsOf("shortcut")) row.button.hidden = !row.shows.when();
 }
 
@@ -500,7 +522,7 @@ export async function refreshTodayShortcutButtons(thingId: string): Promise<void
   const notToday = info !== null && !today && isDoDateToday(doDate) && isTimestampToday(info.doDateSetTs);
   uiState.itemActionsShowTodayButton = today;
   uiState.itemActionsShowNotTodayButton = notToday;
-  syncShortcutButtons();
+  syncItemActionsTodayButtons();
 }
 
 /** Lays the open sheet out again for its Thing: title, buttons and shortcuts. */
@@ -510,8 +532,8 @@ export function refreshOpenItemActionsSheet(): Promise<void> {
   const ref = getSelectedThingNode();
   const label = ref?.node.label ?? itemActionsLabel();
   itemActionsTitleEl.textContent = titleFor(label, ref?.node, thingId);
-  syncThingButtons(ref);
-  syncShortcutButtons();
+  syncItemActionsThingButtons();
+  syncItemActionsTodayButtons();
   return ref?.node.type === "thing" ? refreshTodayShortcutButtons(thingId) : Promise.resolve();
 }
 
@@ -548,8 +570,8 @@ export function openItemActions(
   itemActionsButtonsEl.hidden = false;
   closeLayer(CONFIRM_LAYER_ID);
   setItemActionsMode("thing");
-  syncThingButtons(ref);
-  syncShortcutButtons();
+  syncItemActionsThingButtons();
+  syncItemActionsTodayButtons();
   // Only a Thing has a do-date to ask about; a node not loaded here offers neither shortcut.
   if (ref?.node.type === "thing") void refreshTodayShortcutButtons(thingId);
   // Edit of a text Thing then opens with the editor's state already read (one read, not two). A
@@ -1157,5 +1179,5 @@ export function actionMessageDetails(): void {
 /** After a change of language the Thing buttons are laid out again (their texts follow their keys). */
 export function refreshItemActionsLocale(): void {
   if (!uiState.itemActionsOpen || uiState.itemActionsMode !== "thing") return;
-  syncThingButtons(getSelectedThingNode());
+  syncItemActionsThingButtons();
 }

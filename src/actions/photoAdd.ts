@@ -60,6 +60,16 @@ export function isCancelError(error: unknown): boolean {
   return describePhotoError(error).toLowerCase().includes("cancel");
 }
 
+/** The failure's text under the name the shell's side of the photo flow gives it. */
+export function cameraFailureText(failure: unknown): string {
+  return describePhotoError(failure);
+}
+
+/** A cancelled pick, under the name the shell's side of the photo flow gives it. */
+export function isCancelledPickFailure(failure: unknown): boolean {
+  return isCancelError(failure);
+}
+
 function toastAddFailed(error: unknown): void {
   showCommandToast(translate("toast.failedAddPhoto", { error: describePhotoError(error) }));
 }
@@ -156,6 +166,11 @@ export async function addPhotoFromNativeCamera(parentId: string): Promise<void> 
   const path = cameraAnswerPath(answer);
   if (path !== null) await addPhotoByPath(parentId, path);
   else await addPhotoFromBase64Data(parentId, answer, "photo.jpg");
+}
+
+/** The native camera's photo under the name the shell's side of the photo flow gives it. */
+export function addCameraPhotoThing(parentId: string): Promise<void> {
+  return addPhotoFromNativeCamera(parentId);
 }
 
 export async function addPhotoFromSource(parentId: string, source: PhotoSource): Promise<void> {

@@ -91,17 +91,27 @@ export function resetMoveThingPicker(): void {
   if (pathEl) pathEl.hidden = true;
 }
 
-function ensureMoveBlocks(): { confirm: HTMLDivElement; path: HTMLDivElement } {
+/** The confirmation block of the move picker, made once (hidden) right after the picker's title. */
+function ensureMoveConfirmElement(): HTMLDivElement {
   if (!confirmEl) {
     confirmEl = document.createElement("div");
     confirmEl.className = "move-picker-confirm confirm-box";
+    confirmEl.hidden = true;
+    const title = pickerTitleEl();
+    if (title) title.after(confirmEl);
+    else itemActionsThingPickerEl.prepend(confirmEl);
+  }
+  return confirmEl;
+}
+
+/** The line that says which folder is shown, made once after the confirmation block. */
+function ensureMoveBrowseElement(): HTMLDivElement {
+  if (!pathEl) {
     pathEl = document.createElement("div");
     pathEl.className = "move-picker-path";
-    const title = pickerTitleEl();
-    if (title) title.after(confirmEl, pathEl);
-    else itemActionsThingPickerEl.prepend(confirmEl, pathEl);
+    ensureMoveConfirmElement().after(pathEl);
   }
-  return { confirm: confirmEl, path: pathEl as HTMLDivElement };
+  return pathEl;
 }
 
 /** A destination that moves: not empty, not the current parent, not the Thing or below it. */
@@ -112,7 +122,7 @@ export function isValidMoveTarget(
   return id !== "" && id !== state.oldParentId && !state.blockedIds.has(id);
 }
 
-function currentFolder(state: MovePickerState): Folder {
+function getCurrentMoveBrowseFolder(state: MovePickerState): Folder {
   return (
     state.browseStack[state.browseStack.length - 1] ?? { id: state.treeRootId, label: state.collectionLabel }
   );
@@ -183,7 +193,7 @@ export async function showMoveThingPicker(target: MovePickerTarget): Promise<voi
 }
 
 function renderMoveConfirm(state: MovePickerState): void {
-  const { confirm } = ensureMoveBlocks();
+  const confirm = ensureMoveConfirmElement();
   confirm.replaceChildren();
   const pending = state.pending;
   confirm.hidden = !pending || pending.id === state.oldParentId;
@@ -226,6 +236,18 @@ function focusMoveControl(focus: MoveFocus | undefined): void {
   if (target) focusWithoutScroll(target);
 }
 
+/** Shows the folder the picker is in: the collection's top level, or the folder's own label. */
+function renderMoveBrowsePath(state: MovePickerState): Folder {
+  const path = ensureMoveBrowseElement();
+  const folder = getCurrentMoveBrowseFolder(state);
+  path.hidden = false;
+  path.textContent =
+    folder.id === state.treeRootId
+      ? translate("thing.moveToTopLevel", { label: state.collectionLabel })
+      : folder.label;
+  return folder;
+}
+
 /** Draws the confirmation, the path line and the folder shown; an overtaken render adds nothing. */
 export async function renderMovePicker(focus?: MoveFocus): Promise<void> {
   const state = move;
@@ -233,13 +255,7 @@ export async function renderMovePicker(focus?: MoveFocus): Promise<void> {
   const generation = ++renderGeneration;
   renderMoveConfirm(state);
   if (focus?.to === "confirm") focusMoveControl(focus);
-  const { path } = ensureMoveBlocks();
-  const folder = currentFolder(state);
-  path.hidden = false;
-  path.textContent =
-    folder.id === state.treeRootId
-      ? translate("thing.moveToTopLevel", { label: state.collectionLabel })
-      : folder.label;
+  const folder = renderMoveBrowsePath(state);
   const list = itemActionsThingPickerListEl;
   list.replaceChildren();
   if (state.browseStack.length > 1) {
@@ -307,7 +323,7 @@ export function setMovePickerPendingParent(id: string, label: string): void {
 }
 
 export function browseMoveFolder(id: string, label: string): void {
-  if (!move || move.blockedIds.has(id) || currentFolder(move).id === id) return;
+  if (!move || move.blockedIds.has(id) || getCurrentMoveBrowseFolder(move).id === id) return;
   move.browseStack.push({ id, label });
   void renderMovePicker({ to: "first" });
 }

@@ -478,6 +478,11 @@ export function updateChatInputPlaceholder(): void {
   const text = topic
     ? translate("chat.topicPlaceholder", { label: threadThingLabel(topic) })
     : translate("chat.mentionHint");
+  setChatComposerPlaceholder(text);
+}
+
+/** The composer is an editable element, not an input: its stylesheet draws the placeholder. */
+function setChatComposerPlaceholder(text: string): void {
   chatInputEl.setAttribute("data-placeholder", text);
   chatInputEl.removeAttribute("data-i18n-placeholder");
 }

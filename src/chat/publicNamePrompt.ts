@@ -131,9 +131,8 @@ function askName(variant: PublicNameVariant): Promise<string | null> {
   });
 }
 
-export async function promptPublicNameIfNeeded(
-  variant: PublicNameVariant = "contact",
-): Promise<PublicNamePromptResult> {
+/** The name the person goes by; asked (with the variant's texts) only while none is known. */
+async function askPublicNameIfNeeded(variant: PublicNameVariant): Promise<PublicNamePromptResult> {
   let tree = peopleTree;
   if (!tree) tree = await ensurePeopleTreeReady().catch(() => null);
   const known = meUsableDisplayName(tree);
@@ -145,5 +144,12 @@ export async function promptPublicNameIfNeeded(
   return { kind: "continue", publicNameHint: name };
 }
 
-export const promptContactPublicNameIfNeeded = () => promptPublicNameIfNeeded("contact");
-export const promptPublishPublicNameIfNeeded = () => promptPublicNameIfNeeded("publish");
+export const promptContactPublicNameIfNeeded = () => askPublicNameIfNeeded("contact");
+export const promptPublishPublicNameIfNeeded = () => askPublicNameIfNeeded("publish");
+
+/** The bus's road to the prompt: a contact request and a listing each ask with their own texts. */
+export function promptPublicNameIfNeeded(
+  variant: PublicNameVariant = "contact",
+): Promise<PublicNamePromptResult> {
+  return variant === "publish" ? promptPublishPublicNameIfNeeded() : promptContactPublicNameIfNeeded();
+}

@@ -48,8 +48,8 @@ export function splitLabelByUrls(label: string): LabelSegment[] {
     const whole = match[0];
     if (start > position) segments.push({ kind: "text", value: label.slice(position, start) });
     const address = stripTrailingUrlPunctuation(whole);
-    const href = linkTarget(address);
-    if (address !== "" && isHttpUrl(href)) {
+    const href = normalizeLabelUrlMatch(whole);
+    if (href !== null && isHttpUrl(href)) {
       segments.push({ kind: "url", value: address, href });
       position = start + address.length;
     } else {

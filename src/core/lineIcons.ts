@@ -21,6 +21,37 @@ export function createLineIcon(size: number, paths: readonly string[]): SVGSVGEl
   return svg;
 }
 
+/**
+ * Parses an SVG text into an inline icon drawn in the current text colour. Never fails: a text that
+ * is no SVG answers an empty icon.
+ */
+export function inlineSvgIcon(svgText: string): SVGSVGElement {
+  const icon = document.createElementNS(SVG_NS, "svg");
+  icon.setAttribute("class", "things-section-toggle__eye-icon");
+  icon.setAttribute("fill", "none");
+  let source: Element | null = null;
+  try {
+    const parsed = new DOMParser().parseFromString(svgText, "image/svg+xml");
+    const root = parsed.documentElement;
+    if (root && root.localName === "svg" && !parsed.querySelector("parsererror")) source = root;
+  } catch {
+    source = null;
+  }
+  icon.setAttribute("viewBox", source?.getAttribute("viewBox") ?? "0 0 24 24");
+  if (!source) return icon;
+  for (const child of Array.from(source.children)) {
+    const copy = document.importNode(child, true);
+    const recolour = (element: Element) => {
+      const fill = element.getAttribute("fill");
+      if (fill !== null && fill !== "none") element.setAttribute("fill", "currentColor");
+    };
+    recolour(copy);
+    for (const inner of Array.from(copy.querySelectorAll("*"))) recolour(inner);
+    icon.appendChild(copy);
+  }
+  return icon;
+}
+
 const HOUSE = "M4 11l8-7 8 7v9H4z";
 const HOUSE_PATHS: Record<string, string[]> = {
   active: ["M5 11l7-6 7 6v8H5z", "M10 19v-4a2 2 0 0 1 4 0v4", "M2 21h20"],

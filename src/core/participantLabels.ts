@@ -15,7 +15,7 @@ import { UNKNOWN_PERSON_ID } from "../../protocol/rules/people.ts";
 import { resolveHttpHostEndpoints } from "../host/httpHost.ts";
 import type { Install, LabelContext, PeopleTree, Person, PublicInteraction } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
-import { createLineIcon, SVG_NS } from "./lineIcons.ts";
+import { inlineSvgIcon } from "./lineIcons.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Avatar options.
@@ -277,20 +277,26 @@ export function avatarForInstall(installId: string, context: LabelContext): Avat
 // ---------------------------------------------------------------------------------------------
 // The eye icon of a Things-level section toggle.
 
+const EYE_OUTLINE = '<path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/>';
+const EYE_OPEN = `<svg viewBox="0 0 24 24">${EYE_OUTLINE}<circle cx="12" cy="12" r="3"/></svg>`;
+const EYE_CROSSED = `<svg viewBox="0 0 24 24">${EYE_OUTLINE}<path d="M3 3l18 18"/></svg>`;
+
 export function createSectionToggleEyeIcon(shown: boolean): HTMLSpanElement {
   const span = document.createElement("span");
   span.className = "things-section-toggle__eye";
   span.setAttribute("aria-hidden", "true");
-  const outline = "M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z";
-  const svg = createLineIcon(24, shown ? [outline] : [outline, "M3 3l18 18"]);
+  const svg = inlineSvgIcon(shown ? EYE_OPEN : EYE_CROSSED);
+  // Drawn as the app's other line icons are: round 2-pixel strokes in the text colour.
+  for (const [name, value] of [
+    ["width", "24"],
+    ["height", "24"],
+    ["stroke", "currentColor"],
+    ["stroke-width", "2"],
+    ["stroke-linecap", "round"],
+    ["stroke-linejoin", "round"],
+  ] as const)
+    svg.setAttribute(name, value);
   svg.dataset.eye = shown ? "open" : "crossed";
-  if (shown) {
-    const pupil = document.createElementNS(SVG_NS, "circle");
-    pupil.setAttribute("cx", "12");
-    pupil.setAttribute("cy", "12");
-    pupil.setAttribute("r", "3");
-    svg.append(pupil);
-  }
   span.append(svg);
   return span;
 }

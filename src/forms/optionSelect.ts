@@ -47,6 +47,16 @@ export function clearFormModalBackdropPickerOpen(): void {
   for (const el of document.querySelectorAll(`.${PICKER_OPEN}`)) el.classList.remove(PICKER_OPEN);
 }
 
+/** The same mark under the name the option select gives it. */
+export function markFormModalPickerOpen(): void {
+  markFormModalBackdropPickerOpen();
+}
+
+/** The same clearing under the name the option select gives it. */
+export function unmarkFormModalPickerOpen(): void {
+  clearFormModalBackdropPickerOpen();
+}
+
 let serial = 0;
 
 export function createOptionSelect(settings: OptionSelectSettings): OptionSelectHandle {
@@ -90,7 +100,7 @@ export function createOptionSelect(settings: OptionSelectSettings): OptionSelect
     sheet = null;
     built.close();
     trigger.setAttribute("aria-expanded", "false");
-    if (stacked) clearFormModalBackdropPickerOpen();
+    if (stacked) unmarkFormModalPickerOpen();
     watch?.disconnect();
     watch = null;
     if (focusTrigger && trigger.isConnected) focusWithoutScroll(trigger);
@@ -110,7 +120,7 @@ export function createOptionSelect(settings: OptionSelectSettings): OptionSelect
   const open = () => {
     if (sheet || (beforeOpen && !beforeOpen())) return;
     const stacked = findFormModalBackdrop() !== null;
-    if (stacked) markFormModalBackdropPickerOpen();
+    if (stacked) markFormModalPickerOpen();
     const name = settings.title?.trim() || settings.ariaLabel?.trim() || blankLabel;
     const built = createSheet({
       id: layerId,

@@ -79,6 +79,15 @@ export function waitingNameForBox(
   return nameForInstall(others[0] as string);
 }
 
+/** The same name under the one the single-step sentence gives it. */
+export function boxWaiteeName(
+  box: FormBox,
+  localInstallId: string | null,
+  nameForInstall: NameForInstall,
+): string {
+  return waitingNameForBox(box, localInstallId, nameForInstall);
+}
+
 export function waitingSentence(
   steps: readonly ProcessStep[],
   boxes: readonly FormBox[],
@@ -86,11 +95,10 @@ export function waitingSentence(
   nameForInstall: NameForInstall,
 ): string | null {
   if (steps.length === 0) return null;
+  const nameOf = steps.length === 1 ? boxWaiteeName : waitingNameForBox;
   const parts = steps.map((step) => {
     const box = boxes.find((b) => b.id === step.id);
-    const name = box
-      ? waitingNameForBox(box, localInstallId, nameForInstall)
-      : translate("process.anotherParticipant");
+    const name = box ? nameOf(box, localInstallId, nameForInstall) : translate("process.anotherParticipant");
     return { name, step: stepPhrase(step.label) };
   });
   if (parts.length === 1) return translate("process.waitingForNameToStep", parts[0]);

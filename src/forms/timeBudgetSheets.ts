@@ -41,6 +41,7 @@ import {
   budgetHoursValue,
   budgetLabelledField,
   budgetLinkButton,
+  budgetMetaLabel,
   budgetRadioButton,
   budgetSectionHeading,
   budgetSectionLabelId,
@@ -52,7 +53,7 @@ import {
   formatHoursRange,
   newBudgetPeriodId,
   partOfDayName,
-  periodsSectionLabel,
+  periodsHeading,
   readRecentBudgetIds,
   rememberRecentBudgetId,
   sortBudgetPeriods,
@@ -329,7 +330,7 @@ export function createBudgetChipWidget(
     getTimeBudget(id)
       .then(
         (budget) =>
-          budget ? `⏱ ${budget.name} · ${summarizeTimeBudget(budget)}` : translate("budget.unavailable"),
+          budget ? `⏱ ${budget.name} · ${budgetMetaLabel(budget)}` : translate("budget.unavailable"),
         () => translate("budget.unavailable"),
       )
       .then((text) => {
@@ -905,7 +906,7 @@ function paintEditorPeriod(
 }
 
 function paintEditorPeriods(editor: BudgetEditorState, list: BudgetPeriodList): void {
-  list.label.textContent = periodsSectionLabel(editor.periods);
+  list.label.textContent = periodsHeading(editor.periods);
   list.list.replaceChildren();
   if (editor.periods.length === 0) {
     const none = document.createElement("li");

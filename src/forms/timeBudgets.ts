@@ -100,6 +100,16 @@ export function formatBudgetWindow(window: BudgetWindow | null | undefined): str
   return `${partOfDayName(type)} · ${rangeText(PART_OF_DAY_RANGES[type])}`;
 }
 
+/** The day list under the name the budget screens give it. */
+export function summarizeWeekdays(days: readonly unknown[] | null | undefined): string {
+  return formatBudgetDays(days);
+}
+
+/** The window text under the name the budget screens give it. */
+export function summarizeBudgetWindow(window: BudgetWindow | null | undefined): string {
+  return formatBudgetWindow(window);
+}
+
 // Summaries
 
 export function formatHoursRange(period: Pick<BudgetPeriod, "minimumHours" | "maximumHours">): string {
@@ -109,10 +119,28 @@ export function formatHoursRange(period: Pick<BudgetPeriod, "minimumHours" | "ma
   });
 }
 
+/** The hours range under the name the budget model gives it. */
+export function periodHoursRangeLabel(period: Pick<BudgetPeriod, "minimumHours" | "maximumHours">): string {
+  return formatHoursRange(period);
+}
+
+const joinPeriodParts = (parts: readonly string[]): string => parts.filter((part) => part !== "").join(" · ");
+
 export function summarizeBudgetPeriod(period: BudgetPeriod): string {
-  return [formatBudgetDays(period.days), formatBudgetWindow(period.window), formatHoursRange(period)]
-    .filter((part) => part !== "")
-    .join(" · ");
+  return joinPeriodParts([
+    summarizeWeekdays(period.days),
+    summarizeBudgetWindow(period.window),
+    formatHoursRange(period),
+  ]);
+}
+
+/** The period's summary as the budget model composes it; the budget screens show `summarizeBudgetPeriod`. */
+export function periodSummary(period: BudgetPeriod): string {
+  return joinPeriodParts([
+    formatBudgetDays(period.days),
+    formatBudgetWindow(period.window),
+    periodHoursRangeLabel(period),
+  ]);
 }
 
 /** The weekly least and most hours of the periods; null without periods. */
@@ -141,16 +169,32 @@ export function periodsSectionLabel(periods: readonly BudgetPeriod[]): string {
   );
 }
 
+/** The periods' heading under the name the budget editor gives it. */
+export function periodsHeading(periods: readonly BudgetPeriod[]): string {
+  return periodsSectionLabel(periods);
+}
+
 export function summarizeBudgetTotal(total: BudgetTotal): string {
   return total.type === "fixed"
     ? translate("budget.hoursTotal", { hours: formatBudgetHours(total.hours) })
     : translate("budget.noTotalLimit");
 }
 
+/** The total's text under the name the budget model gives it. */
+export function budgetTotalLabel(total: BudgetTotal): string {
+  return summarizeBudgetTotal(total);
+}
+
+const periodCountText = (count: number): string =>
+  count === 1 ? translate("budget.onePeriod") : translate("budget.nPeriods", { count });
+
 export function summarizeTimeBudget(budget: Pick<TimeBudget, "total" | "periods">): string {
-  const count = budget.periods.length;
-  const periods = count === 1 ? translate("budget.onePeriod") : translate("budget.nPeriods", { count });
-  return `${summarizeBudgetTotal(budget.total)} · ${periods}`;
+  return `${summarizeBudgetTotal(budget.total)} · ${periodCountText(budget.periods.length)}`;
+}
+
+/** The budget chip's line: the total and the count of periods, as the budget model composes it. */
+export function budgetMetaLabel(budget: Pick<TimeBudget, "total" | "periods">): string {
+  return `${budgetTotalLabel(budget.total)} · ${periodCountText(budget.periods.length)}`;
 }
 
 /**

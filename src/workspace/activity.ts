@@ -146,13 +146,13 @@ const homeDisclosure: JoinDisclosure = {
   focusInput: homeThingsCollectionJoinInputEl,
 };
 
-export function setJoinDisclosureExpanded(disclosure: JoinDisclosure, expanded: boolean): void {
+export function setJoinDisclosureOpen(disclosure: JoinDisclosure, open: boolean): void {
   const { toggleBtn, detailsEl, focusInput } = disclosure;
   if (!toggleBtn || !detailsEl) return;
-  toggleBtn.setAttribute("aria-expanded", expanded ? "true" : "false");
-  detailsEl.hidden = !expanded;
-  toggleBtn.classList.toggle(EXPANDED_CLASS, expanded);
-  if (expanded && focusInput)
+  toggleBtn.setAttribute("aria-expanded", open ? "true" : "false");
+  detailsEl.hidden = !open;
+  toggleBtn.classList.toggle(EXPANDED_CLASS, open);
+  if (open && focusInput)
     requestAnimationFrame(() => {
       try {
         focusInput.focus({ preventScroll: true });
@@ -162,15 +162,20 @@ export function setJoinDisclosureExpanded(disclosure: JoinDisclosure, expanded: 
     });
 }
 
+/** The same as `setJoinDisclosureOpen`, under the name the join wiring's toggle gives it. */
+export function setJoinDisclosureExpanded(disclosure: JoinDisclosure, expanded: boolean): void {
+  setJoinDisclosureOpen(disclosure, expanded);
+}
+
 export function wireJoinDisclosure(disclosure: JoinDisclosure): void {
-  setJoinDisclosureExpanded(disclosure, false);
+  setJoinDisclosureOpen(disclosure, false);
   disclosure.toggleBtn?.addEventListener("click", () =>
     setJoinDisclosureExpanded(disclosure, disclosure.detailsEl?.hidden === true),
   );
 }
 
 export function resetActivityJoinInviteDisclosure(): void {
-  setJoinDisclosureExpanded(panelDisclosure, false);
+  setJoinDisclosureOpen(panelDisclosure, false);
 }
 
 // ---- Join widgets ---------------------------------------------------------------------------

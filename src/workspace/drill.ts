@@ -7,7 +7,7 @@ import { thingsLevelHeaderEl, thingsLevelViewEl } from "../core/elements.ts";
 import { dismissTopLayer, openLayerIds } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
-import { isFormThingNode, isProcessThingNode } from "../core/processKinds.ts";
+import { isFormThingNode, isProcessThingNode, isRssFeedStamp } from "../core/processKinds.ts";
 import { isReadableItemStamp, isReadableThingNode } from "../core/readable.ts";
 import { ensureThingsWorkspaceStack } from "../core/registry.ts";
 import { clearThingsSelection, uiState } from "../core/uiState.ts";
@@ -47,8 +47,6 @@ import {
   selectThingsCollection,
   setActiveTab,
 } from "./tabs.ts";
-
-const FEED_STAMP = "@ombrel/rss-feed@";
 
 function isFocusLost(): boolean {
   const active = document.activeElement;
@@ -97,7 +95,7 @@ export async function openProcessFormOrDrill(thingId: string, label: string): Pr
     notify("reader:open", { thingId: thingId });
     return;
   }
-  if (stamp.startsWith(FEED_STAMP)) {
+  if (isRssFeedStamp(stamp)) {
     notify("search:open-news", { sourceFeedIds: [thingId] });
     return;
   }

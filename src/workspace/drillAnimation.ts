@@ -519,12 +519,33 @@ function clearTransform(element: HTMLElement | null): void {
   element?.style.removeProperty("transform");
 }
 
-/** Removes every class, variable and translation a swipe or drill set. */
-export function resetLevelSwipeVisuals(): void {
+/** The marks an animation leaves on the level: its "--animating" classes, translations and fade. */
+function clearLevelAnimationStyles(): void {
   for (const [element, name] of ANIMATING) element?.classList.remove(name);
-  thingsTabEl?.classList.remove("things-tab--animating", "things-tab--activity-peek");
+  thingsTabEl?.classList.remove("things-tab--animating");
   homeTabEl?.classList.remove("things-activity-peek--animating");
-  appContentEl?.classList.remove("app-content--things-activity-peek");
+  for (const element of [
+    thingsLevelHeaderEl,
+    thingsListEl,
+    thingsDocumentViewEl,
+    thingsLevelPeekHeaderEl,
+    thingsLevelPeekListEl,
+    thingsLevelCurrentChromeEl,
+  ]) {
+    clearTransform(element);
+  }
+  thingsLevelCurrentChromeEl?.style.removeProperty("--things-peek-settle");
+  thingsLevelCurrentChromeEl?.style.removeProperty("--parent-slot-h");
+  thingsListEl?.classList.remove("things-list--outgoing-fade");
+  if (listVeil) {
+    listVeil.hidden = true;
+    listVeil.removeAttribute("style");
+  }
+}
+
+/** The animation's marks and the stage's own: a drill's or a swipe's classes, variables and offsets. */
+function clearLevelStageStyles(): void {
+  clearLevelAnimationStyles();
   thingsLevelStageEl?.classList.remove(
     "things-level-stage--child-drill",
     "things-level-stage--parent-up",
@@ -534,43 +555,33 @@ export function resetLevelSwipeVisuals(): void {
   thingsLevelStageEl?.style.removeProperty("--things-back-reveal");
   thingsLevelTrackEl?.classList.remove("things-level-track--panning");
   thingsLevelCurrentChromeEl?.classList.remove("things-level-current-chrome--parent-up");
-  thingsLevelCurrentChromeEl?.style.removeProperty("--things-peek-settle");
   thingsLevelPeekChromeEl?.classList.remove(
     "things-level-peek-chrome--child-drill",
     "things-level-peek-chrome--rooms-list",
   );
   thingsLevelPeekChromeEl?.style.removeProperty("--things-peek-settle");
+  thingsLevelPeekChromeEl?.style.removeProperty("--parent-slot-h");
+  thingsLevelPeekChromeEl?.style.removeProperty("--things-back-reveal");
   for (const element of [
-    thingsTabEl,
-    homeTabEl,
     thingsLevelCurrentEl,
     thingsLevelPeekEl,
     thingsLevelTrackEl,
-  ]) {
-    clearTransform(element);
-  }
-  for (const element of [
-    thingsLevelHeaderEl,
-    thingsListEl,
-    thingsDocumentViewEl,
-    thingsLevelPeekHeaderEl,
-    thingsLevelPeekListEl,
     thingsLevelPeekChromeEl,
-    thingsLevelCurrentChromeEl,
   ]) {
     clearTransform(element);
   }
-  thingsLevelCurrentChromeEl?.style.removeProperty("--parent-slot-h");
-  thingsLevelPeekChromeEl?.style.removeProperty("--parent-slot-h");
-  thingsListEl?.classList.remove("things-list--outgoing-fade");
-  if (listVeil) {
-    listVeil.hidden = true;
-    listVeil.removeAttribute("style");
-  }
-  thingsLevelPeekChromeEl?.style.removeProperty("--things-back-reveal");
   thingsLevelBackBtn?.style.removeProperty("opacity");
   thingsLevelBackBtn?.style.removeProperty("pointer-events");
   thingsLevelPeekBackBtn?.style.removeProperty("pointer-events");
+}
+
+/** Removes every class, variable and translation a swipe or drill set. */
+export function resetLevelSwipeVisuals(): void {
+  clearLevelStageStyles();
+  thingsTabEl?.classList.remove("things-tab--activity-peek");
+  appContentEl?.classList.remove("app-content--things-activity-peek");
+  clearTransform(thingsTabEl);
+  clearTransform(homeTabEl);
   measures = null;
   appliedOffset = 0;
   if (thingsLevelPeekEl) {

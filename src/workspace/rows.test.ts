@@ -2,12 +2,12 @@
 // main page's Things list.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import hostile from "../../tests/fixtures/hostile-strings.json" with { type: "json" };
+import { inlineSvgIcon } from "../core/lineIcons.ts";
 import type { ThingNode } from "../core/nodeTypes.ts";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "./testing/mainPage.ts";
 
 let rows: typeof import("./rows.ts");
-let sections: typeof import("./sections.ts");
 let list: typeof import("./collectionsList.ts");
 let ui: typeof import("../core/uiState.ts");
 let registry: typeof import("../core/registry.ts");
@@ -54,7 +54,6 @@ beforeAll(async () => {
   registry = await import("../core/registry.ts");
   i18n = await import("../localisation/i18n.ts");
   rows = await import("./rows.ts");
-  sections = await import("./sections.ts");
   list = await import("./collectionsList.ts");
 });
 
@@ -422,7 +421,7 @@ describe("sections", () => {
   });
 
   it("builds the inline icon in the current colour with its view box", () => {
-    const icon = sections.inlineSvgIcon(
+    const icon = inlineSvgIcon(
       '<svg viewBox="0 0 10 10"><path fill="#000" d="M0 0h1"/><circle fill="none" r="1"/><g><rect fill="red"/></g></svg>',
     );
     expect(icon.getAttribute("viewBox")).toBe("0 0 10 10");
@@ -431,7 +430,7 @@ describe("sections", () => {
       "none",
       "currentColor",
     ]);
-    expect(sections.inlineSvgIcon("not svg").getAttribute("viewBox")).toBe("0 0 24 24");
+    expect(inlineSvgIcon("not svg").getAttribute("viewBox")).toBe("0 0 24 24");
   });
 });
 

@@ -33,38 +33,6 @@ export function isDoneSectionThing(node: ThingNode): boolean {
   return node.status === "done" && !uiState.sessionDoneThingIds.has(node.id);
 }
 
-/**
- * Parses an SVG text into an inline icon drawn in the current text colour. Never fails: a text that
- * is no SVG answers an empty icon.
- */
-export function inlineSvgIcon(svgText: string): SVGSVGElement {
-  const SVG_NS = "http://www.w3.org/2000/svg";
-  const icon = document.createElementNS(SVG_NS, "svg");
-  icon.setAttribute("class", "things-section-toggle__eye-icon");
-  icon.setAttribute("fill", "none");
-  let source: Element | null = null;
-  try {
-    const parsed = new DOMParser().parseFromString(svgText, "image/svg+xml");
-    const root = parsed.documentElement;
-    if (root && root.localName === "svg" && !parsed.querySelector("parsererror")) source = root;
-  } catch {
-    source = null;
-  }
-  icon.setAttribute("viewBox", source?.getAttribute("viewBox") ?? "0 0 24 24");
-  if (!source) return icon;
-  for (const child of Array.from(source.children)) {
-    const copy = document.importNode(child, true);
-    const recolour = (element: Element) => {
-      const fill = element.getAttribute("fill");
-      if (fill !== null && fill !== "none") element.setAttribute("fill", "currentColor");
-    };
-    recolour(copy);
-    for (const inner of Array.from(copy.querySelectorAll("*"))) recolour(inner);
-    icon.appendChild(copy);
-  }
-  return icon;
-}
-
 /** What a section's toggle shows as its title: a known section's catalogue text, else the title in capitals. */
 export function formatSectionToggleTitle(title: string): string {
   return translateSectionTitle(title);

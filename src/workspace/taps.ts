@@ -6,6 +6,7 @@ import { modalGraceElapsed } from "../core/focusTrap.ts";
 import { isViewingInventoryFolder } from "../core/inventoriable.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
+import { isRssFeedStamp } from "../core/processKinds.ts";
 import { selectThingsEntity, uiState } from "../core/uiState.ts";
 import { openProcessFormOrDrill } from "./drill.ts";
 import {
@@ -72,7 +73,7 @@ function runDrillZone(zone: HTMLElement, thingId: string): void {
     notify("reader:open", { thingId: thingId });
     return;
   }
-  if (stamp.startsWith("@ombrel/rss-feed@")) {
+  if (isRssFeedStamp(stamp)) {
     notify("search:open-news", { sourceFeedIds: [thingId] });
     return;
   }
