@@ -3,10 +3,12 @@
 // intents), which the item actions also open about a chosen Thing.
 
 import { loadThingDefinition } from "../core/definitions.ts";
+import { itemActionsButtonsEl } from "../core/elements.ts";
 import { afterModalGrace, guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
-import { notify } from "../core/notices.ts";
+import { notify, publish } from "../core/notices.ts";
 import { createSheet, type Sheet, type SheetOptions } from "../core/sheets.ts";
 import { playAddThingSfx } from "../core/sounds.ts";
+import { uiState } from "../core/uiState.ts";
 import {
   createEconomicIntent,
   createGovernedThing,
@@ -15,6 +17,7 @@ import {
 } from "../host/definitionRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { mountDefinitionForm } from "./definitionForm.ts";
+import { resolveIsEconomicIntentSubjectStamp } from "./stockQuantities.ts";
 
 export interface GovernedThingEntryReactions {
   onCreated?: (thingId: string) => void;
@@ -147,6 +150,37 @@ export function openGovernedThingEntryModal(
   })();
 }
 
+// The host's thing index follows a create a moment later: the parent is read again after it.
+const REFRESH_AFTER_CREATE_MS = 700;
+
+/**
+ * The entry modal the add flow opens under its parent: the create plays the add sound, and it and
+ * every applied decision have the parent read again. Settles once the modal closed, at once when
+ * none opened (another is open, or no parent).
+ */
+export function openGovernedThingEntryForAdd(
+  parentId: string,
+  definitionId: string,
+  label: string,
+): Promise<void> {
+  if (governedThingModalOpen || parentId.trim() === "") return Promise.resolve();
+  const parentChangedSoon = () =>
+    setTimeout(
+      () => void publish("thing:changed", { thingId: "", parentId, outcome: "changed" }),
+      REFRESH_AFTER_CREATE_MS,
+    );
+  return new Promise((closed) =>
+    openGovernedThingEntryModal(parentId, definitionId, label, {
+      onCreated: () => {
+        playAddThingSfx();
+        parentChangedSoon();
+      },
+      onDecisionApplied: parentChangedSoon,
+      onClose: () => closed(),
+    }),
+  );
+}
+
 export function createDirectionButton(text: string, primary: boolean): HTMLButtonElement {
   const b = document.createElement("button");
   b.type = "button";
@@ -258,6 +292,25 @@ export function openEconomicIntentEntryModal(
     return;
   }
   mountEconomicIntentEntry(body, { ...options, parentId });
+}
+
+/**
+ * The item actions opened on a Thing: when its stamp may be what an offer or request is about and
+ * the sheet still shows that Thing, the "Economic intent" group joins the sheet's buttons. Answers
+ * whether it did.
+ */
+export async function offerEconomicIntentItemActions(
+  thingId: string,
+  label: string,
+  parentId: string,
+  stamp: string | null,
+): Promise<boolean> {
+  if (!(await resolveIsEconomicIntentSubjectStamp(stamp))) return false;
+  const stillShowing =
+    uiState.itemActionsOpen && uiState.itemActionsMode === "thing" && uiState.itemActionsEntityId === thingId;
+  if (!stillShowing) return false;
+  appendEconomicIntentItemActions(itemActionsButtonsEl, thingId, label, parentId);
+  return true;
 }
 
 /** The "Economic intent" group of the item actions: an offer or request about the Thing. */
