@@ -15,6 +15,7 @@ import {
   ECONOMIC_INTENT_DEFINITION_ID,
   setThingFieldValue,
 } from "../host/definitionRequests.ts";
+import { failureTextForm } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 import { mountDefinitionForm } from "./definitionForm.ts";
 import { resolveIsEconomicIntentSubjectStamp } from "./stockQuantities.ts";
@@ -38,8 +39,6 @@ export interface EconomicIntentEntryOptions {
 
 let governedThingModalOpen = false;
 let economicIntentModalOpen = false;
-
-const errorText = (error: unknown) => (error instanceof Error ? `Error: ${error.message}` : String(error));
 
 interface Frame {
   sheet: Sheet;
@@ -81,7 +80,7 @@ function statusLine(): HTMLParagraphElement {
 }
 
 function showFailure(line: HTMLElement, error: unknown): void {
-  line.textContent = translate("form.createFailed", { error: errorText(error) });
+  line.textContent = translate("form.createFailed", { error: failureTextForm(error) });
   line.classList.add("definition-form-error");
 }
 
