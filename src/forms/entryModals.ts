@@ -348,7 +348,10 @@ export function appendEconomicIntentItemActions(
     });
     return b;
   };
-  row.append(button("📣 Offer about this", "offer"), button("📣 Request about this", "request"));
+  row.append(
+    button(translate("intent.offerAboutThis"), "offer"),
+    button(translate("intent.requestAboutThis"), "request"),
+  );
   group.append(heading, row);
   container.append(group);
   return group;
