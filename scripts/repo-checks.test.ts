@@ -508,6 +508,44 @@ subscribe("thing:changed", () => {});
     });
     expect(checkNoticeBus(root).map((p) => `${p.line}: ${p.message}`)).toEqual(expected);
   });
+
+  it("names each kind that carries or answers a callback or a page element, and no kind of data", () => {
+    const carried = `export interface Notices {
+  /** Said in a comment only: an Element, a () => void. */
+  "plan:render": { thingId: string; node: ThingNode | null };
+  "search:close": { onClose?: () => void };
+  "things:tap": {
+    element: Element;
+  };
+}
+export interface Requests {
+  "things:repaint": { payload: undefined; answer: HTMLElement | null };
+  "things:find": { payload: { thingId: string }; answer: { ids: string[] } };
+}
+export interface DomainEvents {
+  "thing:changed": { list: HTMLUListElement };
+}
+`;
+    const root = tree({
+      "src/core/notices.ts": carried,
+      "src/shell/wiring.ts":
+        'connect("plan:render", a);\nconnect("search:close", a);\nconnect("things:tap", a);\nanswer("things:repaint", a);\nanswer("things:find", a);\n',
+      "src/a/producer.ts":
+        'notify("plan:render");\nnotify("search:close");\nnotify("things:tap");\nask("things:repaint");\nask("things:find");\nvoid publish("thing:changed", {});\n',
+    });
+    expect(checkNoticeBus(root).map((p) => `${p.line}: ${p.message.split(":")[0]}`)).toEqual([
+      "4: search",
+      "5: things",
+      "10: things",
+      "14: thing",
+    ]);
+    expect(checkNoticeBus(root).map((p) => p.message.split(" carries")[0])).toEqual([
+      "search:close",
+      "things:tap",
+      "things:repaint",
+      "thing:changed",
+    ]);
+  });
 });
 
 describe("English literals in screens", () => {

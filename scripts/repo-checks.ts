@@ -945,6 +945,39 @@ export function checkNoticeBus(root: string): Problem[] {
   }
   for (const { kind, line } of busKinds(declared, "DomainEvents"))
     if (!sent.has(kind)) problem(line, `${kind} is never published: remove it`);
+  problems.push(...busPayloadsOfData(declared));
+  return problems;
+}
+
+/** A function type, or a type of the page's own objects, in what a kind carries or answers. */
+const NOT_DATA = /=>|\b(?:HTML\w*Element|SVG\w*Element|Element|Node|Event|Window|Document|Function)\b/;
+
+/**
+ * The bus carries data only: no kind carries (or answers) a callback or a page element, which would
+ * tie the screen that sends it to the work of the one that handles it.
+ */
+function busPayloadsOfData(declared: string): Problem[] {
+  // Comments go, and the texts of string types stay: the line numbers stay those of the file.
+  const code = stripCommentsAndStrings(declared, true);
+  const problems: Problem[] = [];
+  for (const group of ["Notices", "Requests", "DomainEvents"]) {
+    const kinds = busKinds(code, group);
+    const start = code.search(new RegExp(`export interface ${group} \\{`));
+    const end = code.indexOf("\n}", start);
+    const lines = code.split("\n");
+    // The line of the closing brace (the match begins at the newline before it).
+    const endLine = lineOf(code, end + 1);
+    kinds.forEach(({ kind, line }, i) => {
+      const last = (kinds[i + 1]?.line ?? endLine) - 1;
+      const carried = lines.slice(line - 1, last).join("\n");
+      if (NOT_DATA.test(carried))
+        problems.push({
+          file: NOTICES_MODULE,
+          line,
+          message: `${kind} carries a callback or a page element: the bus carries data only (send an id, answer when done)`,
+        });
+    });
+  }
   return problems;
 }
 

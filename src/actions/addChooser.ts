@@ -11,7 +11,7 @@ import {
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { thingsFabBtn } from "../core/elements.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
-import { notify } from "../core/notices.ts";
+import { ask } from "../core/notices.ts";
 import { playAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
 import { listBundledDefinitionPackStatuses } from "../host/collectionSettingsRequests.ts";
@@ -299,12 +299,10 @@ export async function openTextThingEntryFromThingsView(): Promise<void> {
     return;
   }
   requestAnimationFrame(() => {
-    notify("forms:open-text-entry", {
-      parentId,
-      onCreated: () => showCommandToast(translate("command.added")),
-      onSaved: () => void refreshAfterAdd(parentId).catch(() => {}),
-      onClose: () => endAddFlow(),
-    });
+    // The modal says "Added!" and tells the change; the add ends when it closed.
+    void ask("forms:open-text-entry", { parentId })
+      .catch((error: unknown) => console.warn("[interactions] the text entry failed", error))
+      .finally(() => endAddFlow());
     restoreAddFlowStackSoon();
   });
 }
@@ -338,17 +336,10 @@ export async function openExternalGovernedThingEntryFromThingsView(
     requestAnimationFrame(() => {
       if (options.isProcess) void createProcess(parentId, definitionId, label).finally(resolve);
       else {
-        notify("forms:open-governed-entry", {
-          parentId,
-          definitionId,
-          label,
-          onCreated: () => {
-            playAddThingSfx();
-            void refreshSoon(parentId);
-          },
-          onDecisionApplied: () => void refreshSoon(parentId),
-          onClose: () => endAddFlow(),
-        });
+        // The forms play the add sound and tell the parent's change; the add ends when it closed.
+        void ask("forms:open-governed-entry", { parentId, definitionId, label })
+          .catch((error: unknown) => console.warn("[interactions] the definition's entry failed", error))
+          .finally(() => endAddFlow());
         resolve();
       }
       restoreAddFlowStackSoon();
@@ -374,11 +365,8 @@ async function createProcess(parentId: string, definitionId: string, label: stri
     // no sound
   }
   const refreshed = refreshSoon(parentId);
-  try {
-    notify("forms:open-process", { thingId, title: label.trim(), onClose: () => endAddFlow() });
-  } catch (error) {
-    console.warn("[interactions] opening the new Process failed", error);
-    endAddFlow();
-  }
+  void ask("forms:open-process", { thingId, title: label.trim() })
+    .catch((error: unknown) => console.warn("[interactions] opening the new Process failed", error))
+    .finally(() => endAddFlow());
   await refreshed;
 }

@@ -8,7 +8,7 @@ vi.mock("../forms/processThings.ts", () => ({
   openProcessThingForm: vi.fn(() => {
     throw new Error("form broke");
   }),
-  openGovernedThingEntryModal: vi.fn(),
+  isProcessFormModalOpen: vi.fn(() => false),
 }));
 
 let chooser: typeof import("./addChooser.ts");

@@ -387,8 +387,10 @@ describe("the launchers hand over to the screens that own the work", () => {
   const heard: Array<[string, unknown]> = [];
   beforeAll(async () => {
     const { answer, connect } = await import("../core/notices.ts");
+    answer("forms:open-text-entry", async (payload) => {
+      heard.push(["forms:open-text-entry", payload]);
+    });
     for (const name of [
-      "forms:open-text-entry",
       "forms:prefetch-thing-editor",
       "chat:open-message-detail",
       "things:clear-row-selection",
@@ -431,7 +433,7 @@ describe("the launchers hand over to the screens that own the work", () => {
     heard.length = 0;
     sheet.actionAddSubThing();
     expect(ui.uiState.itemActionsOpen).toBe(false);
-    expect(heard).toEqual([["forms:open-text-entry", expect.objectContaining({ parentId: "t1" })]]);
+    expect(heard).toEqual([["forms:open-text-entry", { parentId: "t1" }]]);
   });
 
   it("Chat opens the Thing's topic in the current collection, then clears the row selection", async () => {

@@ -591,19 +591,11 @@ export function openItemActions(
     uiState.currentThingsCollectionId &&
     sheetParent
   ) {
-    const stillShowing = () =>
-      uiState.itemActionsOpen &&
-      uiState.itemActionsMode === "thing" &&
-      uiState.itemActionsEntityId === thingId;
     const stamp = ref.node.thing_type_version ?? null;
-    void ask("forms:economic-intent-actions", { thingId, label, parentId: sheetParent, stamp })
-      .then((group) => {
-        if (!group || !stillShowing()) return;
-        for (const old of Array.from(itemActionsButtonsEl.querySelectorAll(".ei-item-actions-group")))
-          old.remove();
-        itemActionsButtonsEl.append(group);
-      })
-      .catch((error: unknown) => console.warn("[item actions] the offer and request buttons failed", error));
+    // The forms place the group themselves once they know the sheet still shows this Thing.
+    void ask("forms:economic-intent-actions", { thingId, label, parentId: sheetParent, stamp }).catch(
+      (error: unknown) => console.warn("[item actions] the offer and request buttons failed", error),
+    );
   }
   itemActionsOverlayEl.hidden = false;
   openedAt = performance.now();
@@ -912,11 +904,10 @@ export function actionAddSubThing(): void {
 export function openAddSubThingSheet(parentId: string): void {
   closeThingTypeChooser();
   unlockAddThingSfx();
-  notify("forms:open-text-entry", {
-    parentId,
-    onCreated: () => showCommandToast(translate("command.added")),
-    onSaved: () => void publish("thing:changed", { thingId: parentId, parentId, outcome: "changed" }),
-  });
+  // The modal says "Added!" and tells the change itself.
+  void ask("forms:open-text-entry", { parentId }).catch((error: unknown) =>
+    console.warn("[item actions] the text entry failed", error),
+  );
 }
 
 export function actionMove(): void {

@@ -311,7 +311,9 @@ function buildMessageItem(message: ChatMessage, options: AppendOptions): HTMLLIE
   button.setAttribute("aria-label", translate("chat.messageFullAria", { sender, time: when, text: cut }));
   // It opens the message's actions (a dialog).
   button.setAttribute("aria-haspopup", "dialog");
-  button.addEventListener("click", () => notify("things:entity-button-click", { element: button }));
+  button.addEventListener("click", () =>
+    notify("things:entity-button-click", { entityId: button.dataset.entityId ?? "" }),
+  );
 
   if (isEmojiOnlyText(message.text)) {
     const big = document.createElement("div");

@@ -18,6 +18,7 @@ import { buildAvatarUrl, parseAvatarOptions } from "../core/participantLabels.ts
 import { labelContext } from "../core/peopleTree.ts";
 import { playAddThingSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
+import { failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 import { chatSession } from "./chatSession.ts";
 import { getActiveChatThreadThingId, showSystemMessage, threadThingLabel } from "./chatThread.ts";
@@ -388,13 +389,11 @@ export async function sendChat(): Promise<void> {
     playAddThingSfx();
   } catch (error) {
     focusChatComposer();
-    showSystemMessage(`Send failed: ${errorText(error)}`);
+    // The send's line names the error's kind too: "Send failed: TypeError: …".
+    showSystemMessage(
+      `Send failed: ${error instanceof Error ? `${error.name}: ${error.message}` : failureText(error)}`,
+    );
   }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return typeof error === "string" ? error : String(error);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -38,7 +38,7 @@ import {
 import { createSheet, sheetButton } from "../core/sheets.ts";
 import { uiState } from "../core/uiState.ts";
 import { getHostClient, isHttpHost } from "../host/hostClient.ts";
-import { failureText, isHostDeferredError } from "../host/hostTypes.ts";
+import { failureTextForm, isHostDeferredError } from "../host/hostTypes.ts";
 import {
   cancelRoomPairInvite,
   createRoomPairInvite,
@@ -134,7 +134,7 @@ async function dispatchPairLink(url: string, askFirst: boolean): Promise<void> {
   try {
     await redeemInviteAndJoin(url);
   } catch (error) {
-    showCommandToast(translate("pair.pairingFailed", { error: failureText(error) }));
+    showCommandToast(translate("pair.pairingFailed", { error: failureTextForm(error) }));
   }
 }
 
@@ -171,7 +171,7 @@ export async function scanPairQrMobile(): Promise<boolean> {
       text = page.text;
     }
   } catch (error) {
-    showCommandToast(translate("pair.scanFailed", { error: failureText(error) }));
+    showCommandToast(translate("pair.scanFailed", { error: failureTextForm(error) }));
     return false;
   }
   if (text === null || text.trim() === "") return false;
@@ -497,7 +497,7 @@ async function showNewInvite(thingsCollectionId: string, mine: number): Promise<
     await drawShareQr(shareUrl);
   } catch (error) {
     if (mine !== generation) return;
-    const text = failureText(error);
+    const text = failureTextForm(error);
     pairManualCodeEl.textContent = "—";
     pairExpiryEl.textContent = text;
     shareUrl = "";
@@ -714,7 +714,7 @@ export async function showGroupingSurvey(result: PairRedeemResult): Promise<"min
           claim,
         });
       } catch (error) {
-        showCommandToast(translate("pair.groupingFailed", { error: failureText(error) }));
+        showCommandToast(translate("pair.groupingFailed", { error: failureTextForm(error) }));
         applySurveyFieldRule();
         return;
       }

@@ -293,7 +293,7 @@ describe("the survey", () => {
     expect(submit.disabled).toBe(false);
     submit.click();
     await settle();
-    expect(byId("command-toast").textContent).toContain("Could not save grouping");
+    expect(byId("command-toast").textContent).toBe("Could not save grouping: Error: the store is busy");
     expect(byId("grouping-survey-overlay").hidden).toBe(false);
     expect(submit.disabled).toBe(false);
     host.returns("SubmitInstallGroupingClaim", { eventId: "e1" });

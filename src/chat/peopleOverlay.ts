@@ -18,7 +18,7 @@ import { labelContext, reloadPeopleTree } from "../core/peopleTree.ts";
 import { markCoordinationThingsCollection } from "../core/relationships.ts";
 import { createSheet, sheetButton } from "../core/sheets.ts";
 import { uiState } from "../core/uiState.ts";
-import { failureText } from "../host/hostTypes.ts";
+import { failureTextForm } from "../host/hostTypes.ts";
 import {
   archivePerson,
   assignInstallId,
@@ -169,12 +169,9 @@ function inline(text: string, run: () => Promise<unknown> | unknown) {
 }
 
 /** "{error}": an error object reads "Error: " and its message, plain text as it is. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? `Error: ${error.message}` : failureText(error);
-}
 
 async function failed(key: UiTextKey, error: unknown): Promise<void> {
-  await alertInPage(translate(key, { error: errorText(error) }));
+  await alertInPage(translate(key, { error: failureTextForm(error) }));
 }
 
 /** The trimmed answer of a prompt, or null when cancelled or blank. */

@@ -122,13 +122,11 @@ describe("publish", () => {
 
 describe("ask", () => {
   it("answers with the connected handler's answer, and rejects when nothing answers or it fails", async () => {
-    await expect(ask("plan:play-page-transition", { direction: "to-plan", step: () => {} })).rejects.toThrow(
+    await expect(ask("plan:play-page-transition", { direction: "to-plan" })).rejects.toThrow(
       "nothing answers plan:play-page-transition",
     );
     answer("plan:play-page-transition", async ({ direction }) => direction === "to-plan");
-    await expect(ask("plan:play-page-transition", { direction: "to-plan", step: () => {} })).resolves.toBe(
-      true,
-    );
+    await expect(ask("plan:play-page-transition", { direction: "to-plan" })).resolves.toBe(true);
     answer("chat:wipe-all", async () => {
       throw new Error("wipe failed");
     });

@@ -72,8 +72,11 @@ export interface Notices {
   "chat:refresh-sender-labels": undefined;
   /** A Thing attached to a message was tapped: a Process or form opens in its form, any other its topic. */
   "chat:open-attached-thing": { thingId: string };
-  /** A message of the thread was pressed: the workspace's entity tap decides (select, then actions). */
-  "things:entity-button-click": { element: Element };
+  /**
+   * A message of the thread was pressed: the workspace's entity tap decides (select, then actions)
+   * on the message's button in the thread, found by its entity id ("msg:" and the message id).
+   */
+  "things:entity-button-click": { entityId: string };
   /** The selection marks of the rows and messages shown are painted again. */
   "things:sync-selection-classes": undefined;
   /** A message of someone else arrived where the user is not reading: the collection's unread count rises. */
@@ -141,27 +144,13 @@ export interface Notices {
   "things:select": { thingId: string };
   /** A photo Thing's row was tapped: the viewer opens on it. */
   "photo:open-viewer": { thingId: string };
-  "forms:open-process": { thingId: string; title: string; onClose?: () => void };
-  /** The text-Thing create modal under a parent, with what the add does when it reports back. */
-  "forms:open-text-entry": {
-    parentId: string;
-    onCreated?: (thingId: string) => void;
-    onSaved?: () => void;
-    onClose?: () => void;
-  };
-  /** A definition's entry modal under a parent. */
-  "forms:open-governed-entry": {
-    parentId: string;
-    definitionId: string;
-    label: string;
-    onCreated?: (thingId: string) => void;
-    onDecisionApplied?: () => void;
-    onClose?: () => void;
-  };
-  /** A level's list was painted at a collection's root or in its Inventory folder: its stock lines. */
-  "inventory:paint-list": { list: HTMLElement; collectionId: string; ensureGrouping: boolean };
-  /** A level's list was painted: its Process rows say where their runs stand. */
-  "forms:paint-process-rows": { list: HTMLElement };
+  /**
+   * A level's list was painted at a collection's root or in its Inventory folder: its stock lines.
+   * The list is the one marked with the token (`markPaintedList`).
+   */
+  "inventory:paint-list": { listToken: string; collectionId: string; ensureGrouping: boolean };
+  /** A level's list (marked with the token) was painted: its Process rows say where their runs stand. */
+  "forms:paint-process-rows": { listToken: string };
   /** A commodity row was tapped: a Process that adjusts its stock opens with it bound. */
   "inventory:open-stock-process": { thingId: string; collectionId: string | null };
   /** The add button in the Inventory folder: its Add/Remove Inventory Process opens. */
@@ -181,10 +170,26 @@ export type PublicNamePromptResult = { kind: "continue"; publicNameHint: string 
 
 /** The requests, by name: what each carries and what it answers. */
 export interface Requests {
-  /** Answers whether the page swap played; the caller runs the step itself when it did not. */
-  "plan:play-page-transition": {
-    payload: { direction: "to-plan" | "to-things"; step: () => unknown };
-    answer: boolean;
+  /**
+   * Answers whether the page swap played, its end being the workspace's switch to the tab of the
+   * direction; the caller switches itself when it did not.
+   */
+  "plan:play-page-transition": { payload: { direction: "to-plan" | "to-things" }; answer: boolean };
+  /** A Process Thing's form; answers once the form closed (at once when another one is open). */
+  "forms:open-process": { payload: { thingId: string; title: string }; answer: undefined };
+  /**
+   * The text-Thing create modal under a parent; it says "Added!" and tells the change itself.
+   * Answers once the modal closed (at once when another one is open).
+   */
+  "forms:open-text-entry": { payload: { parentId: string }; answer: undefined };
+  /**
+   * A definition's entry modal under a parent; the Thing's create plays the add sound, and it and
+   * each applied decision tell the parent's change. Answers once the modal closed (at once when
+   * another one is open).
+   */
+  "forms:open-governed-entry": {
+    payload: { parentId: string; definitionId: string; label: string };
+    answer: undefined;
   };
   /** A Thing moved here: its new level is shown with the Thing selected. */
   "things:show-moved-thing": {
@@ -244,12 +249,12 @@ export interface Requests {
     answer: { value: Record<string, unknown> | null };
   };
   /**
-   * The item actions opened on a Thing: answers the group of offer and request buttons when the
-   * Thing may be what an offer or request is about, else null.
+   * The item actions opened on a Thing: when the Thing may be what an offer or request is about and
+   * the sheet still shows it, its offer and request buttons join the sheet's; answers whether they did.
    */
   "forms:economic-intent-actions": {
     payload: { thingId: string; label: string; parentId: string; stamp: string | null };
-    answer: HTMLElement | null;
+    answer: boolean;
   };
   /** The name strangers see: Me's usable name, else asked once in the chat's sheet. */
   "chat:prompt-public-name": {

@@ -33,6 +33,7 @@ import {
   setFlowGuideRoleBindings,
   setThingFieldValue,
 } from "../host/definitionRequests.ts";
+import { failureTextForm } from "../host/hostTypes.ts";
 import { getThing } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { paintDecisionControls, showApplyError } from "./decisionControls.ts";
@@ -44,7 +45,7 @@ import {
   stagedFieldPatches,
 } from "./fieldLayer.ts";
 import { mountFieldRows } from "./fieldRows.ts";
-import { applyDecision, errorText, maybeAutoContinueFieldlessHop } from "./formApply.ts";
+import { applyDecision, maybeAutoContinueFieldlessHop } from "./formApply.ts";
 import type { DefinitionFormHandle, DefinitionFormOptions, FormContext } from "./formContext.ts";
 import {
   buildFormSkeleton,
@@ -212,7 +213,7 @@ async function acceptFieldValue(ctx: FormContext, field: DefinitionField, value:
     }
     return { taken: verdict.accepted, issues: (verdict.violations ?? []) as ValidationIssue[] };
   } catch (error) {
-    return { taken: false, issues: [createIssue(field.fieldId, "request", "error", errorText(error))] };
+    return { taken: false, issues: [createIssue(field.fieldId, "request", "error", failureTextForm(error))] };
   }
 }
 
@@ -336,7 +337,7 @@ async function onClaim(ctx: FormContext, boxId: string): Promise<void> {
     await ctx.refreshFormAndDecisions();
   } catch (error) {
     console.warn("[definition-form] claim failed", error);
-    showApplyError(ctx.decisionsEl, errorText(error));
+    showApplyError(ctx.decisionsEl, failureTextForm(error));
   }
 }
 
@@ -363,7 +364,7 @@ async function onBindSelf(ctx: FormContext, role: string): Promise<void> {
     await ctx.refreshFormAndDecisions();
   } catch (error) {
     console.warn("[definition-form] role bind failed", error);
-    showApplyError(ctx.decisionsEl, errorText(error));
+    showApplyError(ctx.decisionsEl, failureTextForm(error));
   }
 }
 

@@ -1,8 +1,17 @@
 // The entry modals: one of each kind at a time, the intent modal's instruction without a parent,
 // the preset direction winning over a staged one, and the failure line.
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeHost } from "../host/testing/fakeHost.ts";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
+
+// The add sound, counted: the page plays it through the audio context otherwise.
+const sounds = vi.hoisted(() => ({ added: 0 }));
+vi.mock("../core/sounds.ts", async (original) => ({
+  ...(await original<typeof import("../core/sounds.ts")>()),
+  playAddThingSfx: () => {
+    sounds.added += 1;
+  },
+}));
 
 let host: FakeHost;
 let modals: typeof import("./entryModals.ts");
@@ -127,5 +136,87 @@ describe("the governed-Thing modal", () => {
     await settle();
     expect(document.querySelectorAll(".governed-thing-modal-panel")).toHaveLength(1);
     expect(host.sent("CreateGovernedThing")).toMatchObject([{ definition_id: "@ombrel/inspection@1.0.0" }]);
+  });
+});
+
+describe("the add flow's entry of a definition", () => {
+  const changes: unknown[] = [];
+  beforeAll(async () => {
+    const { subscribe } = await import("../core/notices.ts");
+    subscribe("thing:changed", (change) => {
+      changes.push(change);
+    });
+  });
+
+  const closeModal = async () => {
+    // The close button acts once the opening tap's grace (700 ms) is over.
+    await new Promise((r) => setTimeout(r, 750));
+    document.querySelector<HTMLElement>(".governed-thing-modal-panel .definition-form-modal-close")?.click();
+  };
+  // The modal an earlier test opened is still in its grace: it is closed first.
+  beforeEach(closeModal);
+
+  it("plays the add sound once on the create, has the parent read again, and settles when it closes", async () => {
+    sounds.added = 0;
+    changes.length = 0;
+    host.answer("CreateGovernedThing", () => ({ thingId: "g-2" }));
+    let settled = false;
+    const closed = modals
+      .openGovernedThingEntryForAdd("p-7", "@ombrel/inspection@1.0.0", "Check")
+      .then(() => {
+        settled = true;
+      });
+    await vi.waitFor(() => expect(changes).toEqual([{ thingId: "", parentId: "p-7", outcome: "changed" }]), {
+      timeout: 5000,
+    });
+    expect(sounds.added).toBe(1);
+    expect(settled).toBe(false);
+    await closeModal();
+    await closed;
+    expect(sounds.added).toBe(1);
+    expect(host.sent("CreateGovernedThing")).toMatchObject([{ parent_id: "p-7" }]);
+  });
+
+  it("a failed create plays nothing and tells no change; a second open while one is open settles at once", async () => {
+    sounds.added = 0;
+    changes.length = 0;
+    host.fail("CreateGovernedThing", "no such definition");
+    const closed = modals.openGovernedThingEntryForAdd("p-7", "@ombrel/inspection@1.0.0", "Check");
+    await vi.waitFor(() =>
+      expect(document.querySelector(".governed-thing-modal-panel .definition-form-status")?.textContent).toBe(
+        "Could not create: Error: no such definition",
+      ),
+    );
+    await expect(
+      modals.openGovernedThingEntryForAdd("p-8", "@ombrel/recipe@1.0.0", "Soup"),
+    ).resolves.toBeUndefined();
+    await closeModal();
+    await closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sounds.added).toBe(0);
+    expect(changes).toEqual([]);
+    expect(host.sent("CreateGovernedThing")).toHaveLength(1);
+  });
+});
+
+describe("the offer and request buttons of the item actions", () => {
+  const PRODUCT = { id: "@a/product@1", label: "Product", fields: [], capabilities: [] };
+  const group = () => document.querySelectorAll("#item-actions-buttons .ei-item-actions-group");
+
+  it.each([
+    { when: "the sheet still shows the Thing", stamp: "@a/product@1", shown: "t-5", placed: true },
+    { when: "the sheet moved on to another Thing", stamp: "@a/product@1", shown: "t-6", placed: false },
+    { when: "the Thing is a Process", stamp: "@ombrel/economic-intent@1.1.0", shown: "t-5", placed: false },
+    { when: "the Thing has no stamp", stamp: null, shown: "t-5", placed: false },
+  ])("are placed only when $when", async ({ stamp, shown, placed }) => {
+    const { uiState } = await import("../core/uiState.ts");
+    host.answer("GetThingDefinition", (req) => (req.definition_id === PRODUCT.id ? PRODUCT : INTENT));
+    for (const old of group()) old.remove();
+    Object.assign(uiState, { itemActionsOpen: true, itemActionsMode: "thing", itemActionsEntityId: shown });
+    await expect(modals.offerEconomicIntentItemActions("t-5", "Ladder", "c1", stamp)).resolves.toBe(placed);
+    expect(Array.from(group(), (g) => g.textContent)).toEqual(
+      placed ? ["Economic intent📣 Offer about this📣 Request about this"] : [],
+    );
+    Object.assign(uiState, { itemActionsOpen: false, itemActionsMode: null, itemActionsEntityId: null });
   });
 });

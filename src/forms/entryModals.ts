@@ -3,18 +3,22 @@
 // intents), which the item actions also open about a chosen Thing.
 
 import { loadThingDefinition } from "../core/definitions.ts";
+import { itemActionsButtonsEl } from "../core/elements.ts";
 import { afterModalGrace, guardModalBackdrop, modalGraceElapsed } from "../core/focusTrap.ts";
-import { notify } from "../core/notices.ts";
+import { notify, publish } from "../core/notices.ts";
 import { createSheet, type Sheet, type SheetOptions } from "../core/sheets.ts";
 import { playAddThingSfx } from "../core/sounds.ts";
+import { uiState } from "../core/uiState.ts";
 import {
   createEconomicIntent,
   createGovernedThing,
   ECONOMIC_INTENT_DEFINITION_ID,
   setThingFieldValue,
 } from "../host/definitionRequests.ts";
+import { failureTextForm } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 import { mountDefinitionForm } from "./definitionForm.ts";
+import { resolveIsEconomicIntentSubjectStamp } from "./stockQuantities.ts";
 
 export interface GovernedThingEntryReactions {
   onCreated?: (thingId: string) => void;
@@ -35,8 +39,6 @@ export interface EconomicIntentEntryOptions {
 
 let governedThingModalOpen = false;
 let economicIntentModalOpen = false;
-
-const errorText = (error: unknown) => (error instanceof Error ? `Error: ${error.message}` : String(error));
 
 interface Frame {
   sheet: Sheet;
@@ -78,7 +80,7 @@ function statusLine(): HTMLParagraphElement {
 }
 
 function showFailure(line: HTMLElement, error: unknown): void {
-  line.textContent = translate("form.createFailed", { error: errorText(error) });
+  line.textContent = translate("form.createFailed", { error: failureTextForm(error) });
   line.classList.add("definition-form-error");
 }
 
@@ -145,6 +147,37 @@ export function openGovernedThingEntryModal(
       showFailure(status, error);
     }
   })();
+}
+
+// The host's thing index follows a create a moment later: the parent is read again after it.
+const REFRESH_AFTER_CREATE_MS = 700;
+
+/**
+ * The entry modal the add flow opens under its parent: the create plays the add sound, and it and
+ * every applied decision have the parent read again. Settles once the modal closed, at once when
+ * none opened (another is open, or no parent).
+ */
+export function openGovernedThingEntryForAdd(
+  parentId: string,
+  definitionId: string,
+  label: string,
+): Promise<void> {
+  if (governedThingModalOpen || parentId.trim() === "") return Promise.resolve();
+  const parentChangedSoon = () =>
+    setTimeout(
+      () => void publish("thing:changed", { thingId: "", parentId, outcome: "changed" }),
+      REFRESH_AFTER_CREATE_MS,
+    );
+  return new Promise((closed) =>
+    openGovernedThingEntryModal(parentId, definitionId, label, {
+      onCreated: () => {
+        playAddThingSfx();
+        parentChangedSoon();
+      },
+      onDecisionApplied: parentChangedSoon,
+      onClose: () => closed(),
+    }),
+  );
 }
 
 export function createDirectionButton(text: string, primary: boolean): HTMLButtonElement {
@@ -260,6 +293,25 @@ export function openEconomicIntentEntryModal(
   mountEconomicIntentEntry(body, { ...options, parentId });
 }
 
+/**
+ * The item actions opened on a Thing: when its stamp may be what an offer or request is about and
+ * the sheet still shows that Thing, the "Economic intent" group joins the sheet's buttons. Answers
+ * whether it did.
+ */
+export async function offerEconomicIntentItemActions(
+  thingId: string,
+  label: string,
+  parentId: string,
+  stamp: string | null,
+): Promise<boolean> {
+  if (!(await resolveIsEconomicIntentSubjectStamp(stamp))) return false;
+  const stillShowing =
+    uiState.itemActionsOpen && uiState.itemActionsMode === "thing" && uiState.itemActionsEntityId === thingId;
+  if (!stillShowing) return false;
+  appendEconomicIntentItemActions(itemActionsButtonsEl, thingId, label, parentId);
+  return true;
+}
+
 /** The "Economic intent" group of the item actions: an offer or request about the Thing. */
 export function appendEconomicIntentItemActions(
   container: HTMLElement,
@@ -296,7 +348,10 @@ export function appendEconomicIntentItemActions(
     });
     return b;
   };
-  row.append(button("📣 Offer about this", "offer"), button("📣 Request about this", "request"));
+  row.append(
+    button(translate("intent.offerAboutThis"), "offer"),
+    button(translate("intent.requestAboutThis"), "request"),
+  );
   group.append(heading, row);
   container.append(group);
   return group;

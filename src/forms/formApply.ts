@@ -12,6 +12,7 @@ import { notify, publish, runAfterMeAssigneeChange } from "../core/notices.ts";
 import { peopleTree } from "../core/peopleTree.ts";
 import { playAddThingSfx, unlockAddThingSfx } from "../core/sounds.ts";
 import { applySubjectChange, createGovernedThing, getGovernedThing } from "../host/definitionRequests.ts";
+import { failureTextForm } from "../host/hostTypes.ts";
 import { addThingAssignee, getThing, removeThingAssignee } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { settleDealLegAfterWaitContinue } from "./dealLegInventory.ts";
@@ -40,8 +41,6 @@ import {
 } from "./formRun.ts";
 import { differentPeopleMessage, ensureLaunchRoleBindings } from "./launchRoles.ts";
 import { resolveApplyTriggerParent } from "./triggerParent.ts";
-
-export const errorText = (e: unknown) => (e instanceof Error ? `Error: ${e.message}` : String(e));
 
 function finishApply(ctx: FormContext): void {
   endApply(ctx.run);
@@ -263,7 +262,10 @@ export async function applyDecision(ctx: FormContext, d: FormDecision): Promise<
     if (optimistic && !run.thingId) create?.onCommitFailed?.(new Map(run.staged));
     else if (!optimistic) {
       restore();
-      showApplyError(ctx.decisionsEl, translate("form.couldNotApplyDetail", { detail: errorText(error) }));
+      showApplyError(
+        ctx.decisionsEl,
+        translate("form.couldNotApplyDetail", { detail: failureTextForm(error) }),
+      );
     }
   } finally {
     finishApply(ctx);

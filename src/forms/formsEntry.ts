@@ -8,12 +8,16 @@ import {
 } from "./collectionInventory.ts";
 import { wireColorFieldPicker } from "./colorFieldPicker.ts";
 import { proposeEconomicDealFromActiveChat, syncProposeFromChatButton } from "./dealProposal.ts";
-import { appendEconomicIntentItemActions, openGovernedThingEntryModal } from "./entryModals.ts";
+import { offerEconomicIntentItemActions, openGovernedThingEntryForAdd } from "./entryModals.ts";
 import { paintProcessRowStatuses, refreshProcessChatCard, setProcessCardOpener } from "./processCard.ts";
-import { followImportedRun, openChatAttachedThing, openProcessThingForm } from "./processThings.ts";
-import { resolveIsEconomicIntentSubjectStamp } from "./stockQuantities.ts";
+import {
+  followImportedRun,
+  isProcessFormModalOpen,
+  openChatAttachedThing,
+  openProcessThingForm,
+} from "./processThings.ts";
 import { openThingEditor, prefetchTextThingEdit } from "./textThingEdit.ts";
-import { openTextThingEntryModal } from "./textThingModal.ts";
+import { isTextThingModalOpen, openTextThingEntryModal } from "./textThingModal.ts";
 
 export const formsEntry = {
   wireColorFieldPicker,
@@ -22,16 +26,17 @@ export const formsEntry = {
   openAddRemoveInventoryFromFab,
   syncProposeFromChatButton,
   proposeEconomicDealFromActiveChat,
-  openGovernedThingEntryModal,
-  appendEconomicIntentItemActions,
-  resolveIsEconomicIntentSubjectStamp,
+  openGovernedThingEntryForAdd,
+  offerEconomicIntentItemActions,
   refreshProcessChatCard,
   paintProcessRowStatuses,
   setProcessCardOpener,
   openProcessThingForm,
+  isProcessFormModalOpen,
   openChatAttachedThing,
   followImportedRun,
   openThingEditor,
   prefetchTextThingEdit,
   openTextThingEntryModal,
+  isTextThingModalOpen,
 };

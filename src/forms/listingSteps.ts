@@ -5,6 +5,7 @@
 import { isPublishBox, isUnpublishBox } from "../../protocol/rules/roles.ts";
 import { ask, type PublicNamePromptResult } from "../core/notices.ts";
 import { publishPublicListing, withdrawPublicListingForThing } from "../host/contactRequests.ts";
+import { failureTextForm } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 
 export interface ListingResult {
@@ -54,10 +55,6 @@ export function listingAwaitsConnectivity(state: unknown): boolean {
 
 export function publishResultMessage(awaiting: boolean, listingId: string): string {
   return awaiting ? translate("listing.awaitingOnline") : translate("listing.listedPublicly", { listingId });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `Error: ${error.message}` : String(error);
 }
 
 function muted(text: string): HTMLElement {
@@ -191,7 +188,7 @@ export async function publishListingForBox(
       result = {
         rows: rows(),
         ok: false,
-        message: translate("listing.publishFailed", { error: errorText(error) }),
+        message: translate("listing.publishFailed", { error: failureTextForm(error) }),
         kind: "publish",
         awaitingOnline: false,
       };
@@ -234,7 +231,7 @@ export async function unpublishListingForBox(
       result = {
         rows: rows(),
         ok: false,
-        message: translate("listing.unpublishFailed", { error: errorText(error) }),
+        message: translate("listing.unpublishFailed", { error: failureTextForm(error) }),
         kind: "unpublish",
         awaitingOnline: false,
       };

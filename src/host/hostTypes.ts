@@ -89,6 +89,14 @@ export function failureText(error: unknown): string {
   }
 }
 
+/**
+ * A failure as the form, listing and people screens name it in "{error}": an error object is
+ * "Error: " and its message; anything else reads as `failureText` has it.
+ */
+export function failureTextForm(error: unknown): string {
+  return error instanceof Error ? `Error: ${error.message}` : failureText(error);
+}
+
 /** Whether a text parses as an absolute http or https URL. Never fails. */
 export function isWebAddress(text: unknown): text is string {
   if (typeof text !== "string") return false;

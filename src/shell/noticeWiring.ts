@@ -24,7 +24,9 @@ import {
   switchActiveRelayThingsCollection,
 } from "../chat/relayConnection.ts";
 import { resolveChatCollectionPerson } from "../chat/whoPicker.ts";
+import { messageListEl } from "../core/elements.ts";
 import { answer, connect, runOnRelayJoinedForFcm, subscribe } from "../core/notices.ts";
+import { paintedListByToken } from "../core/paintedLists.ts";
 import { uiState } from "../core/uiState.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
 import {
@@ -92,7 +94,7 @@ import {
 import { persistThingOrder } from "../workspace/rowDrag.ts";
 import { selectThingRow, syncThingsSelectionClasses } from "../workspace/selection.ts";
 import { ensureCurrentThingsCollection, goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
-import { selectThingsCollection, thingsDrillIntoRoom } from "../workspace/tabs.ts";
+import { selectThingsCollection, switchTabForPageSwap, thingsDrillIntoRoom } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
 import { loadActions, whenActionsLoaded } from "./actionsLoader.ts";
 import { loadChatSheets, loadedChatSheets } from "./chatSheetsLoader.ts";
@@ -123,7 +125,10 @@ export function connectScreens(): void {
     else endPlanNativeDrag(phase === "cancel");
   });
   connect("plan:reset-page-transition", () => resetPlanThingsPageTransition());
-  answer("plan:play-page-transition", ({ direction, step }) => playPlanThingsPageTransition(direction, step));
+  // The swap ends with the workspace's tab switch.
+  answer("plan:play-page-transition", ({ direction }) =>
+    playPlanThingsPageTransition(direction, () => switchTabForPageSwap(direction)),
+  );
 
   // The Things workspace
   connect("things:open-history", ({ thingId }) => openThingHistory(thingId));
@@ -177,7 +182,12 @@ export function connectScreens(): void {
   connect("chat:open-attached-thing", async ({ thingId }) =>
     (await loadForms()).openChatAttachedThing(thingId),
   );
-  connect("things:entity-button-click", ({ element }) => handleEntityButtonClick(element));
+  connect("things:entity-button-click", ({ entityId }) => {
+    const button = Array.from(messageListEl.querySelectorAll<HTMLElement>("[data-entity-id]")).find(
+      (element) => element.dataset.entityId === entityId,
+    );
+    if (button) handleEntityButtonClick(button);
+  });
   connect("things:sync-selection-classes", () => syncThingsSelectionClasses());
   connect("things:bump-unread", ({ collectionId }) => bumpThingsCollectionUnread(collectionId));
   answer("people:resolve-chat-collection-person", ({ collectionId }) =>
@@ -268,22 +278,33 @@ export function connectScreens(): void {
     restoreFabAddFlowStackSoon();
     return fabAddParentId();
   });
-  connect("inventory:paint-list", async ({ list, collectionId, ensureGrouping }) =>
-    (await loadForms()).applyCollectionInventoryToList(list, collectionId, { ensureGrouping }),
-  );
-  connect("forms:paint-process-rows", async ({ list }) => (await loadForms()).paintProcessRowStatuses(list));
+  // The list is found before the chunk loads, as it was when it was painted.
+  connect("inventory:paint-list", async ({ listToken, collectionId, ensureGrouping }) => {
+    const list = paintedListByToken(listToken);
+    if (list)
+      await (await loadForms()).applyCollectionInventoryToList(list, collectionId, { ensureGrouping });
+  });
+  connect("forms:paint-process-rows", async ({ listToken }) => {
+    const list = paintedListByToken(listToken);
+    if (list) await (await loadForms()).paintProcessRowStatuses(list);
+  });
   connect("inventory:open-stock-process", async ({ thingId, collectionId }) =>
     (await loadForms()).openStockProcessForCommodity(thingId, collectionId),
   );
   connect("inventory:open-add-remove", async () => (await loadForms()).openAddRemoveInventoryFromFab());
   // The forms come in their own chunk (formsLoader.ts); a failed load is logged by the notice.
-  connect("forms:open-process", async ({ thingId, title, onClose }) =>
-    (await loadForms()).openProcessThingForm(thingId, title, { onClose }),
-  );
-  // The modal says "Added!" and repaints the level itself; the add flow hears when it is saved and closed.
-  connect("forms:open-text-entry", async ({ parentId, onSaved, onClose }) =>
-    (await loadForms()).openTextThingEntryModal(parentId, { onClose, onSaved: () => onSaved?.() }),
-  );
+  // Each modal answers once it closed; one already open answers at once (no second opens).
+  answer("forms:open-process", async ({ thingId, title }) => {
+    const forms = await loadForms();
+    if (forms.isProcessFormModalOpen()) return;
+    await new Promise<void>((closed) => forms.openProcessThingForm(thingId, title, { onClose: closed }));
+  });
+  // The modal says "Added!" and tells the Thing's change itself.
+  answer("forms:open-text-entry", async ({ parentId }) => {
+    const forms = await loadForms();
+    if (forms.isTextThingModalOpen()) return;
+    await new Promise<void>((closed) => forms.openTextThingEntryModal(parentId, { onClose: closed }));
+  });
   answer("actions:open-date-field", async ({ initial, title }) => {
     const actions = await loadActions();
     return new Promise((settle) =>
@@ -312,15 +333,12 @@ export function connectScreens(): void {
   connect("forms:open-thing-editor", async ({ thingId, label, parentId }) =>
     (await loadForms()).openThingEditor(thingId, label, parentId),
   );
-  connect("forms:open-governed-entry", async ({ parentId, definitionId, label, ...reactions }) =>
-    (await loadForms()).openGovernedThingEntryModal(parentId, definitionId, label, reactions),
+  answer("forms:open-governed-entry", async ({ parentId, definitionId, label }) =>
+    (await loadForms()).openGovernedThingEntryForAdd(parentId, definitionId, label),
   );
-  // The group is built apart and placed by the sheet, which knows whether it still shows the Thing.
-  answer("forms:economic-intent-actions", async ({ thingId, label, parentId, stamp }) => {
-    const forms = await loadForms();
-    if (!(await forms.resolveIsEconomicIntentSubjectStamp(stamp))) return null;
-    return forms.appendEconomicIntentItemActions(document.createElement("div"), thingId, label, parentId);
-  });
+  answer("forms:economic-intent-actions", async ({ thingId, label, parentId, stamp }) =>
+    (await loadForms()).offerEconomicIntentItemActions(thingId, label, parentId, stamp),
+  );
   connect("forms:chat-thread-refreshed", async () => {
     const forms = await loadForms();
     forms.setProcessCardOpener((thingId, title) => forms.openProcessThingForm(thingId, title));

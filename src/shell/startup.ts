@@ -51,7 +51,7 @@ import {
   refreshScheduleAfterMeAssigneeChange,
   renderPlan,
 } from "../plan/planView.ts";
-import { forgetDevicePosition, invalidateScheduleCacheForMeAssigneeChange } from "../plan/schedule.ts";
+import { invalidateScheduleCacheForMeAssigneeChange } from "../plan/schedule.ts";
 import { initColorTheme } from "../settings/theme.ts";
 import { syncTabPaneVisibility } from "../workspace/drillAnimation.ts";
 import { resetThingsLevelVisualState } from "../workspace/gestures.ts";

@@ -24,6 +24,7 @@ import {
   setThingsCollectionDefinitionAvailability,
 } from "../host/collectionSettingsRequests.ts";
 import { listExternalThingDefinitions } from "../host/definitionRequests.ts";
+import { failureText } from "../host/hostTypes.ts";
 import { waitForThingIndexReady } from "../host/planRequests.ts";
 import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -36,7 +37,6 @@ export interface DefinitionsPickerContext {
   onChanged: () => void;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const collator = new Intl.Collator();
 
 export function parseDefinitionVersion(id: string): [number, number, number] | null {
@@ -146,7 +146,7 @@ export async function applyThingsCollectionDefinitionAvailability(
 const pickerGenerations = new WeakMap<HTMLElement, number>();
 
 function failAlert(error: unknown): void {
-  window.alert(translate("toast.definitionAvailabilityFailed", { error: errorText(error) }));
+  window.alert(translate("toast.definitionAvailabilityFailed", { error: failureText(error) }));
 }
 
 export async function renderThingsCollectionDefinitionsPicker(
@@ -165,7 +165,7 @@ export async function renderThingsCollectionDefinitionsPicker(
   };
   picker.replaceChildren();
   const errorLine = (error: unknown) =>
-    picker.appendChild(el("p", "things-collection-definitions-empty", errorText(error)));
+    picker.appendChild(el("p", "things-collection-definitions-empty", failureText(error)));
 
   await loadThingsCollectionDefinitionAvailabilityState(collectionId);
   let packs: DefinitionPackStatus[];

@@ -45,6 +45,7 @@ import { isActivityJoinPanelOpen, isRoomMenuOpen } from "../core/openState.ts";
 import { forgetThingsCollectionOnDevice } from "../core/registry.ts";
 import { setShowArchivedThingsCollections, uiState } from "../core/uiState.ts";
 import { setThingsCollectionAttention } from "../host/collectionSettingsRequests.ts";
+import { failureText } from "../host/hostTypes.ts";
 import {
   getThingColor,
   getThingDescendantCount,
@@ -70,8 +71,6 @@ let nameAtOpening = "";
 let changed = false;
 let menuColour: string | null = null;
 let allSubThings = false;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function menuTag(): MenuTag | null {
   const id = uiState.thingsCollectionMenuId;
@@ -200,7 +199,7 @@ async function renameOnce(tag: MenuTag): Promise<void> {
   try {
     await renameThing(tag.collectionId, name);
   } catch (error) {
-    showCommandToast(translate("toast.renameFailed", { error: errorText(error) }));
+    showCommandToast(translate("toast.renameFailed", { error: failureText(error) }));
     if (isCurrentMenuTag(tag)) input.value = entry.label;
     syncThingsCollectionMenuDoneBtn();
     return;
@@ -248,7 +247,7 @@ export function renderThingsCollectionAttentionPicker(
           if (uiState.thingsCollectionMenuId === collectionId) markThingsCollectionMenuChanged();
         })
         .catch((error: unknown) =>
-          window.alert(translate("toast.attentionFailed", { error: errorText(error) })),
+          window.alert(translate("toast.attentionFailed", { error: failureText(error) })),
         );
     });
     container.appendChild(button);
@@ -386,7 +385,7 @@ async function applyMenuColour(tag: MenuTag, picked: string): Promise<void> {
       if (bar) bar.value = coloured.length;
     }
   } catch (error) {
-    showCommandToast(translate("toast.colorSetFailed", { error: errorText(error) }));
+    showCommandToast(translate("toast.colorSetFailed", { error: failureText(error) }));
     await readColoursBack(tag.collectionId, ids);
     return;
   } finally {

@@ -5,7 +5,7 @@ import type { ThingRecord } from "../../protocol/records.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { thingsLevelHeaderEl, thingsLevelViewEl } from "../core/elements.ts";
 import { dismissTopLayer, openLayerIds } from "../core/layers.ts";
-import { notify } from "../core/notices.ts";
+import { ask, notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { isFormThingNode, isProcessThingNode, isRssFeedStamp } from "../core/processKinds.ts";
 import { isReadableItemStamp, isReadableThingNode } from "../core/readable.ts";
@@ -101,12 +101,9 @@ export async function openProcessFormOrDrill(thingId: string, label: string): Pr
   }
   if (node && (isProcessThingNode(node) || isFormThingNode(node))) {
     // What the form recorded (a stock move, a finished run) shows on the level once it closes.
-    notify("forms:open-process", {
-      thingId: thingId,
-      title: label,
-      onClose: () =>
-        void thingsRepaint().catch((error: unknown) => console.warn("[process] repaint failed", error)),
-    });
+    void ask("forms:open-process", { thingId, title: label })
+      .then(() => thingsRepaint())
+      .catch((error: unknown) => console.warn("[process] the form or the repaint after it failed", error));
     return;
   }
   await thingsDrillInto(thingId);

@@ -24,7 +24,7 @@ beforeAll(async () => {
   guards = await import("./gestureGuards.ts");
   stage = await import("./drillAnimation.ts");
   notices.connect("command-sheet:close", closed);
-  notices.connect("forms:open-process", opened);
+  notices.answer("forms:open-process", opened);
   routing.installGestureHandlers();
 });
 

@@ -3,7 +3,7 @@
 // row, a zone or an entity button does. A native gesture and the web event it causes act once.
 import { appContentEl, commandOverlayEl } from "../core/elements.ts";
 import { isDefinitionFormModalOpen } from "../core/focusTrap.ts";
-import { notify } from "../core/notices.ts";
+import { ask, notify } from "../core/notices.ts";
 import { isCommandSheetOpen, isItemActionsOpen, isRoomMenuOpen, isSettingsOpen } from "../core/openState.ts";
 import { selectThingsBreadcrumb, selectThingsEntity, uiState } from "../core/uiState.ts";
 import { listenNativeGestures, type NativeGestureEvent } from "../host/ubuntuTouchBridge.ts";
@@ -212,7 +212,7 @@ export function handleEntityButtonClick(element: Element): void {
   }
   if (uiState.activeTab !== "things") return;
   if (action === "open-process")
-    notify("forms:open-process", { thingId: entity.id, title: entity.label ?? "" });
+    void ask("forms:open-process", { thingId: entity.id, title: entity.label ?? "" }).catch(log("process"));
   else if (action === "open-stock-process")
     notify("inventory:open-stock-process", {
       thingId: entity.id,

@@ -4,6 +4,7 @@
 
 import { applyInventoriableAffordancesToList, isInventoryFolderThing } from "../core/inventoriable.ts";
 import { notify } from "../core/notices.ts";
+import { markPaintedList } from "../core/paintedLists.ts";
 import { applyProcessAffordancesToList } from "../core/processKinds.ts";
 import type { LevelNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
@@ -42,11 +43,12 @@ export function afterThingsListPaint(list: HTMLElement, node: LevelNode): void {
     // of ten thousand rows costs a scan of the level per row.
     (id) => (stamps.has(id) ? null : findThingInWorkspace(id)?.thing_type_version),
   );
-  if (list.querySelector('[data-process-thing="1"]')) notify("forms:paint-process-rows", { list });
+  const listToken = markPaintedList(list);
+  if (list.querySelector('[data-process-thing="1"]')) notify("forms:paint-process-rows", { listToken });
   if (node.type === "things_collection_root") {
     beforeRootGrouping?.(node);
     list.hidden = false;
-    notify("inventory:paint-list", { list, collectionId, ensureGrouping: true });
+    notify("inventory:paint-list", { listToken, collectionId, ensureGrouping: true });
   } else if (isInventoryFolderThing(node))
-    notify("inventory:paint-list", { list, collectionId, ensureGrouping: false });
+    notify("inventory:paint-list", { listToken, collectionId, ensureGrouping: false });
 }

@@ -241,15 +241,20 @@ export async function openPlanFromThings(): Promise<void> {
     return;
   }
   const before = tabSwitches;
-  const played = await playPageSwap("to-plan", openActivityFromLogo);
+  const played = await playPageSwap("to-plan");
   // Refused, the swap leaves the switch to us; cut short by a tap on a tab, the tap has the last word.
   if (!played && tabSwitches === before) await openActivityFromLogo();
 }
 
+/** The tab switch a page swap of the direction ends with (the plan runs it at the slide's end). */
+export function switchTabForPageSwap(direction: "to-plan" | "to-things"): Promise<void> {
+  return direction === "to-plan" ? openActivityFromLogo() : setActiveTab("things");
+}
+
 /** Whether the plan played the page swap; a failure is logged and counts as not played. */
-async function playPageSwap(direction: "to-plan" | "to-things", step: () => unknown): Promise<boolean> {
+async function playPageSwap(direction: "to-plan" | "to-things"): Promise<boolean> {
   try {
-    return await ask("plan:play-page-transition", { direction, step });
+    return await ask("plan:play-page-transition", { direction });
   } catch (error) {
     console.warn("[workspace] the page swap failed", error);
     return false;
@@ -257,7 +262,7 @@ async function playPageSwap(direction: "to-plan" | "to-things", step: () => unkn
 }
 
 export async function openThingsFromPlan(): Promise<void> {
-  const toThings = () => setActiveTab("things");
+  const toThings = () => switchTabForPageSwap("to-things");
   if (isPlanThingsPageTransitionActive() || isThingsLevelSwipeActive()) {
     resetThingsLevelVisualState();
     await toThings();
@@ -268,6 +273,6 @@ export async function openThingsFromPlan(): Promise<void> {
     return;
   }
   const before = tabSwitches;
-  const played = await playPageSwap("to-things", toThings);
+  const played = await playPageSwap("to-things");
   if (!played && tabSwitches === before) await toThings();
 }

@@ -204,7 +204,7 @@ test("sharing again while the relay is out of reach says the earlier invite stil
   await relayLink(false);
   try {
     await share();
-    await expect(page.locator("#pair-expiry")).toHaveText(/^The relay could not be reached/);
+    await expect(page.locator("#pair-expiry")).toHaveText(/^Error: The relay could not be reached/);
     await expect(page.locator("#command-toast")).toHaveText(
       "The earlier invite could not be taken back: its code and link still work until it expires",
     );

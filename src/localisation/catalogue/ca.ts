@@ -668,6 +668,8 @@ export const ca: UiTextTable = {
   "intent.openCollectionFirst":
     "Obre una col·lecció i ves on ha d’estar l’oferta o petició, i torna-ho a provar.",
   "intent.heading": "Oferta o petició",
+  "intent.offerAboutThis": "📣 Oferta sobre això",
+  "intent.requestAboutThis": "📣 Petició sobre això",
   "roles.you": "Tu",
   "roles.explain": "Tria qui ocupa cada rol abans de continuar. Tu ets {role}.",
   "roles.separation": "Separació de funcions: {pairs}.",

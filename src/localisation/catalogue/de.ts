@@ -672,6 +672,8 @@ export const de: UiTextTable = {
   "intent.openCollectionFirst":
     "Öffne eine Sammlung und gehe dorthin, wo das Angebot oder Gesuch liegen soll, dann versuche es erneut.",
   "intent.heading": "Angebot oder Gesuch",
+  "intent.offerAboutThis": "📣 Angebot dazu",
+  "intent.requestAboutThis": "📣 Gesuch dazu",
   "roles.you": "Du",
   "roles.explain": "Lege fest, wer welche Rolle übernimmt, bevor es weitergeht. Du bist {role}.",
   "roles.separation": "Aufgabentrennung: {pairs}.",

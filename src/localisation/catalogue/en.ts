@@ -653,6 +653,8 @@ export const en = {
   "intent.openCollectionFirst":
     "Open a collection and go to where the offer or request should live, then try again.",
   "intent.heading": "Economic intent",
+  "intent.offerAboutThis": "📣 Offer about this",
+  "intent.requestAboutThis": "📣 Request about this",
   "roles.you": "You",
   "roles.explain": "Choose who fills each role before continuing. You are {role}.",
   "roles.separation": "Separation of Duties: {pairs}.",

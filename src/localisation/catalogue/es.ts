@@ -670,6 +670,8 @@ export const es: UiTextTable = {
   "intent.openCollectionFirst":
     "Abre una colección y ve adonde debe estar la oferta o solicitud, luego inténtalo de nuevo.",
   "intent.heading": "Oferta o solicitud",
+  "intent.offerAboutThis": "📣 Oferta sobre esto",
+  "intent.requestAboutThis": "📣 Solicitud sobre esto",
   "roles.you": "Tú",
   "roles.explain": "Elige quién ocupa cada rol antes de continuar. Tú eres {role}.",
   "roles.separation": "Separación de funciones: {pairs}.",

@@ -673,6 +673,8 @@ export const fr: UiTextTable = {
   "intent.openCollectionFirst":
     "Ouvre une collection et va là où l’offre ou la demande doit se trouver, puis réessaie.",
   "intent.heading": "Offre ou demande",
+  "intent.offerAboutThis": "📣 Offre à ce sujet",
+  "intent.requestAboutThis": "📣 Demande à ce sujet",
   "roles.you": "Toi",
   "roles.explain": "Choisis qui tient chaque rôle avant de continuer. Tu es {role}.",
   "roles.separation": "Séparation des tâches : {pairs}.",

@@ -672,6 +672,8 @@ export const it: UiTextTable = {
   "intent.openCollectionFirst":
     "Apri una raccolta e vai dove deve stare l’offerta o la richiesta, poi riprova.",
   "intent.heading": "Offerta o richiesta",
+  "intent.offerAboutThis": "📣 Offerta su questo",
+  "intent.requestAboutThis": "📣 Richiesta su questo",
   "roles.you": "Tu",
   "roles.explain": "Scegli chi ricopre ogni ruolo prima di continuare. Tu sei {role}.",
   "roles.separation": "Separazione dei compiti: {pairs}.",

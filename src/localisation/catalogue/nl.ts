@@ -667,6 +667,8 @@ export const nl: UiTextTable = {
   "intent.openCollectionFirst":
     "Open een verzameling en ga naar waar het aanbod of de vraag moet staan, probeer het dan opnieuw.",
   "intent.heading": "Aanbod of vraag",
+  "intent.offerAboutThis": "📣 Aanbod hierover",
+  "intent.requestAboutThis": "📣 Vraag hierover",
   "roles.you": "Jij",
   "roles.explain": "Kies wie elke rol vervult voordat je verdergaat. Jij bent {role}.",
   "roles.separation": "Functiescheiding: {pairs}.",

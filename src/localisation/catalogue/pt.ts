@@ -672,6 +672,8 @@ export const pt: UiTextTable = {
   "intent.openCollectionFirst":
     "Abre uma coleção e vai até onde a oferta ou pedido deve ficar, depois tenta de novo.",
   "intent.heading": "Oferta ou pedido",
+  "intent.offerAboutThis": "📣 Oferta sobre isto",
+  "intent.requestAboutThis": "📣 Pedido sobre isto",
   "roles.you": "Tu",
   "roles.explain": "Escolhe quem ocupa cada função antes de continuar. Tu és {role}.",
   "roles.separation": "Separação de funções: {pairs}.",

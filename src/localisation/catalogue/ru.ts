@@ -666,6 +666,8 @@ export const ru: UiTextTable = {
   "intent.openCollectionFirst":
     "Открой коллекцию и перейди туда, где должно быть предложение или запрос, затем попробуй снова.",
   "intent.heading": "Предложение или запрос",
+  "intent.offerAboutThis": "📣 Предложение об этом",
+  "intent.requestAboutThis": "📣 Запрос об этом",
   "roles.you": "Ты",
   "roles.explain": "Выбери, кто выполняет каждую роль, прежде чем продолжить. Ты — {role}.",
   "roles.separation": "Разделение обязанностей: {pairs}.",

@@ -665,6 +665,8 @@ export const uk: UiTextTable = {
   "intent.openCollectionFirst":
     "Відкрий колекцію й перейди туди, де має бути пропозиція чи запит, тоді спробуй ще раз.",
   "intent.heading": "Пропозиція чи запит",
+  "intent.offerAboutThis": "📣 Пропозиція щодо цього",
+  "intent.requestAboutThis": "📣 Запит щодо цього",
   "roles.you": "Ти",
   "roles.explain": "Визнач, хто виконує кожну роль, перш ніж продовжити. Ти — {role}.",
   "roles.separation": "Розподіл обов’язків: {pairs}.",

@@ -650,6 +650,8 @@ export const zh: UiTextTable = {
   "intent.newTitle": "新的提供或请求",
   "intent.openCollectionFirst": "请打开一个集合并进入提供或请求应放的位置，然后重试。",
   "intent.heading": "提供或请求",
+  "intent.offerAboutThis": "📣 就此提供",
+  "intent.requestAboutThis": "📣 就此请求",
   "roles.you": "你",
   "roles.explain": "继续前请选择每个角色由谁担任。你是{role}。",
   "roles.separation": "职责分离：{pairs}。",

@@ -29,7 +29,7 @@ import {
   itemActionsCloseBtn,
   itemActionsOverlayEl,
 } from "../../core/elements.ts";
-import { connect } from "../../core/notices.ts";
+import { answer, connect } from "../../core/notices.ts";
 import { setCurrentThingsCollectionId, setWorkspaceStack } from "../../core/uiState.ts";
 import { openChatAttachedThing, openProcessThingForm } from "../../forms/processThings.ts";
 import { getThingMessages } from "../../host/thingRequests.ts";
@@ -97,8 +97,10 @@ commandInputEl.addEventListener("keydown", (event) => {
   if (event.key === "Enter") void executeCommandSheet();
 });
 connect("chat:refresh-messages", () => renderMessages());
-connect("forms:open-process", ({ thingId, title, onClose }) =>
-  openProcessThingForm(thingId, title, { onClose }),
+answer(
+  "forms:open-process",
+  ({ thingId, title }) =>
+    new Promise<void>((closed) => openProcessThingForm(thingId, title, { onClose: closed })),
 );
 connect("chat:open-attached-thing", ({ thingId }) => void openChatAttachedThing(thingId));
 
