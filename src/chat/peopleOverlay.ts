@@ -269,22 +269,30 @@ export function buildMemberRows(tree: PeopleTree): HTMLLIElement[] {
   return rows;
 }
 
+/** The host names one's own person "Me" until renamed, and the unplaced devices' bucket "Unknown":
+ *  both are read in the interface language. */
+function personHeading(person: Person): string {
+  if (person.id === UNKNOWN_PERSON_ID) return translate("people.unknownBucket");
+  return person.isMe && person.name === "Me" ? translate("common.me") : person.name;
+}
+
 export function buildPersonBlock(person: Person, tree: PeopleTree): HTMLLIElement {
   const isUnknown = person.id === UNKNOWN_PERSON_ID;
+  const heading = personHeading(person);
   const block = el("li", "entity-item people-person");
   block.dataset.personId = person.id;
   block.tabIndex = -1;
   const header = el("div", "people-person-header");
-  const avatar = avatarImage(person.avatarSeed, person.avatarOptionsJson, person.name);
+  const avatar = avatarImage(person.avatarSeed, person.avatarOptionsJson, heading);
   if (isUnknown) header.append(avatar);
   else {
     const avatarButton = actionButton("people-avatar-btn", "", () => handleCustomizePersonAvatar(person));
     avatarButton.title = translate("people.customizeAvatar");
-    avatarButton.setAttribute("aria-label", `${translate("people.customizeAvatar")}: ${person.name}`);
+    avatarButton.setAttribute("aria-label", `${translate("people.customizeAvatar")}: ${heading}`);
     avatarButton.append(avatar);
     header.append(avatarButton);
   }
-  header.append(el("span", "people-person-name", person.name));
+  header.append(el("span", "people-person-name", heading));
   if (person.isProvisional) header.append(el("span", "people-badge", translate("people.provisional")));
   header.append(
     actionButton("people-action-btn", translate("people.renamePerson"), () =>
