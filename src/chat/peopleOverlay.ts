@@ -480,7 +480,8 @@ async function run(failure: UiTextKey, command: () => Promise<unknown>, relabel 
 }
 
 export async function handleRenamePerson(person: Person): Promise<void> {
-  const name = await askName(translate("people.promptRenamePerson", { name: person.name }), person.name);
+  const shown = personHeading(person);
+  const name = await askName(translate("people.promptRenamePerson", { name: shown }), shown);
   if (name) await run("people.failedRename", () => renamePerson(person.id, name));
 }
 
@@ -650,7 +651,7 @@ export async function handleMoveInstall(
     (p) => p.id !== UNKNOWN_PERSON_ID && !p.isProvisional && p.id !== person.id,
   );
   const chosen = await pickInPage<Person | typeof NEW_PERSON>(translate("people.moveTitle"), [
-    ...targets.map((target) => ({ label: target.name, value: target })),
+    ...targets.map((target) => ({ label: personHeading(target), value: target })),
     { label: translate("people.moveNewPerson"), value: NEW_PERSON },
   ]);
   if (chosen === null) return;
@@ -661,10 +662,13 @@ export async function handleMoveInstall(
   const target = chosen;
   let personaId: string | null = null;
   if (target.personas.length > 0) {
-    const pick = await pickInPage<string>(translate("people.movePersonaTitle", { name: target.name }), [
-      ...target.personas.map((p) => ({ label: p.name, value: p.id })),
-      { label: translate("people.moveNoPersona"), value: "" },
-    ]);
+    const pick = await pickInPage<string>(
+      translate("people.movePersonaTitle", { name: personHeading(target) }),
+      [
+        ...target.personas.map((p) => ({ label: p.name, value: p.id })),
+        { label: translate("people.moveNoPersona"), value: "" },
+      ],
+    );
     if (pick === null) return;
     personaId = pick || null;
   }

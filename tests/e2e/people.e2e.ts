@@ -199,6 +199,12 @@ for (const [n, { code, me, unknown }] of headings.entries()) {
     await expect(bucket.locator(`.people-device[data-install-id="${installId}"]`)).toBeVisible();
     await expect(bucket.locator(".people-person-name")).toHaveText(unknown);
     await expect(members(page).locator(".people-person-name", { hasText: /^(Me|Unknown)$/ })).toHaveCount(0);
+    // Moving the unplaced device offers one's own person by the same word.
+    await bucket.locator(`.people-device[data-install-id="${installId}"] .people-action-btn`).last().click();
+    const choices = page.locator(".people-pick-choice");
+    await expect(choices.first()).toBeFocused();
+    await expect(choices.first()).toHaveText(me);
+    await expect(choices.filter({ hasText: /^Me$/ })).toHaveCount(0);
   });
 }
 
