@@ -11,6 +11,7 @@ import type { Family } from "./family.ts";
 import { SAM_LAPTOP, SAM_PHONE, seedSecondPerson } from "./installs.ts";
 import { importChatMessage } from "./ops/chat.ts";
 import { insertThing } from "./ops/things.ts";
+import { newRoomId } from "./roomProof.ts";
 import type { RunningDevhost } from "./server.ts";
 
 /** Ground colours of the demo photos, one per season. */
@@ -230,7 +231,9 @@ function seedRelationship(host: RunningDevhost, home: string): void {
   step("continue:details");
   const { listingId } = cmd({ type: "PublishPublicListing", thing_id: offer, public_name_hint: "Alex" });
   step("continue:published");
-  const room = randomUUID();
+  // The room is ours, with its proof kept: linked to a relay, this device can open it there (Sam's
+  // device is made up and never would), so the relay does not refuse it on every connect.
+  const room = host.run((ctx) => newRoomId(ctx.db, ctx.installId));
   const pending = randomUUID();
   cmd({
     type: "SubscribePendingContact",

@@ -80,12 +80,34 @@ const linked = async (port: number) => {
   return false;
 };
 
+/** The rooms the devhost's link holds once it holds `count` (or what it holds after a while). */
+const subscribed = async (port: number, count: number) => {
+  let rooms: string[] = [];
+  for (let i = 0; i < 200; i++) {
+    const m = (await rpc(port, "query", { type: "GetSyncMailboxDebug" })) as unknown as {
+      engine: { subscribedRoomIds: string[] };
+    };
+    rooms = [...m.engine.subscribedRoomIds].sort();
+    if (rooms.length >= count) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return rooms;
+};
+
 test("A has the demo and B nothing, both linked to the relay, and a restart keeps both as they were", async () => {
   const first = await startTwo();
   expect(await roots(first.a)).toContain("Home and garden");
   expect(await roots(first.b)).toEqual([]);
   expect(await linked(first.a)).toBe(true);
   expect(await linked(first.b)).toBe(true);
+  // Every collection of the demo, its made-up relationship with Sam too, is open on the relay: none
+  // is refused there (which the page would show as a failed sync on every connect).
+  const ids = (
+    (await rpc(first.a, "query", { type: "GetThings", parent_id: "" })) as unknown as { id: string }[]
+  )
+    .map((t) => t.id)
+    .sort();
+  expect(await subscribed(first.a, ids.length)).toEqual(ids);
   await rpc(first.b, "command", { type: "CreateThingsCollection", label: "B's own" });
   process.kill(-first.child.pid!, "SIGTERM");
   await new Promise((r) => first.child.once("exit", r));

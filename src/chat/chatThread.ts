@@ -16,7 +16,7 @@ import { labelContext, reloadPeopleTree } from "../core/peopleTree.ts";
 import { uiState } from "../core/uiState.ts";
 import { reactToChatMessage } from "../host/chatRequests.ts";
 import { getThingMessages, type ThreadPage } from "../host/thingRequests.ts";
-import { translate } from "../localisation/i18n.ts";
+import { getLocale, translate } from "../localisation/i18n.ts";
 import { applyChatDeliveryStates, chatIdOf, compareThreadOrder, threadKeyOf } from "./chatService.ts";
 import { chatSession } from "./chatSession.ts";
 import { refreshContactRequestBanner } from "./contactBanners.ts";
@@ -113,16 +113,19 @@ function messageTime(message: ChatMessage): string {
   return formatFriendlyDateTime(message.relayTs || message.createdTs);
 }
 
-// Names and avatars by install, for the tree they were read from: a long thread asks the same few
-// senders thousands of times.
+// Names and avatars by install, for the tree and the language they were read in: a long thread asks
+// the same few senders thousands of times, and a name like "New device" is words of the language.
 let labelsTree: unknown = null;
+let labelsLocale = "";
 const namesByInstall = new Map<string, string>();
 const avatarsByInstall = new Map<string, string>();
 
 function labelCaches(): void {
   const context = labelContext();
-  if (labelsTree === context.tree) return;
+  const locale = getLocale();
+  if (labelsTree === context.tree && labelsLocale === locale) return;
   labelsTree = context.tree;
+  labelsLocale = locale;
   namesByInstall.clear();
   avatarsByInstall.clear();
 }

@@ -275,22 +275,30 @@ export function buildMemberRows(tree: PeopleTree): HTMLLIElement[] {
   return rows;
 }
 
+/** The host names one's own person "Me" until renamed, and the unplaced devices' bucket "Unknown":
+ *  both are read in the interface language. */
+function personHeading(person: Person): string {
+  if (person.id === UNKNOWN_PERSON_ID) return translate("people.unknownBucket");
+  return person.isMe && person.name === "Me" ? translate("common.me") : person.name;
+}
+
 export function buildPersonBlock(person: Person, tree: PeopleTree): HTMLLIElement {
   const isUnknown = person.id === UNKNOWN_PERSON_ID;
+  const heading = personHeading(person);
   const block = el("li", "entity-item people-person");
   block.dataset.personId = person.id;
   block.tabIndex = -1;
   const header = el("div", "people-person-header");
-  const avatar = avatarImage(person.avatarSeed, person.avatarOptionsJson, person.name);
+  const avatar = avatarImage(person.avatarSeed, person.avatarOptionsJson, heading);
   if (isUnknown) header.append(avatar);
   else {
     const avatarButton = actionButton("people-avatar-btn", "", () => handleCustomizePersonAvatar(person));
     avatarButton.title = translate("people.customizeAvatar");
-    avatarButton.setAttribute("aria-label", `${translate("people.customizeAvatar")}: ${person.name}`);
+    avatarButton.setAttribute("aria-label", `${translate("people.customizeAvatar")}: ${heading}`);
     avatarButton.append(avatar);
     header.append(avatarButton);
   }
-  header.append(el("span", "people-person-name", person.name));
+  header.append(el("span", "people-person-name", heading));
   if (person.isProvisional) header.append(el("span", "people-badge", translate("people.provisional")));
   header.append(
     actionButton("people-action-btn", translate("people.renamePerson"), () =>
@@ -482,7 +490,8 @@ async function run(failure: UiTextKey, command: () => Promise<unknown>, relabel 
 }
 
 export async function handleRenamePerson(person: Person): Promise<void> {
-  const name = await askName(translate("people.promptRenamePerson", { name: person.name }), person.name);
+  const shown = personHeading(person);
+  const name = await askName(translate("people.promptRenamePerson", { name: shown }), shown);
   if (name) await run("people.failedRename", () => renamePerson(person.id, name));
 }
 
@@ -652,7 +661,7 @@ export async function handleMoveInstall(
     (p) => p.id !== UNKNOWN_PERSON_ID && !p.isProvisional && p.id !== person.id,
   );
   const chosen = await pickInPage<Person | typeof NEW_PERSON>(translate("people.moveTitle"), [
-    ...targets.map((target) => ({ label: target.name, value: target })),
+    ...targets.map((target) => ({ label: personHeading(target), value: target })),
     { label: translate("people.moveNewPerson"), value: NEW_PERSON },
   ]);
   if (chosen === null) return;
@@ -663,10 +672,13 @@ export async function handleMoveInstall(
   const target = chosen;
   let personaId: string | null = null;
   if (target.personas.length > 0) {
-    const pick = await pickInPage<string>(translate("people.movePersonaTitle", { name: target.name }), [
-      ...target.personas.map((p) => ({ label: p.name, value: p.id })),
-      { label: translate("people.moveNoPersona"), value: "" },
-    ]);
+    const pick = await pickInPage<string>(
+      translate("people.movePersonaTitle", { name: personHeading(target) }),
+      [
+        ...target.personas.map((p) => ({ label: p.name, value: p.id })),
+        { label: translate("people.moveNoPersona"), value: "" },
+      ],
+    );
     if (pick === null) return;
     personaId = pick || null;
   }

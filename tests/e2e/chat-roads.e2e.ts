@@ -97,6 +97,41 @@ test("read ticks move between two installs of one store, and the open thread tur
   }
 });
 
+test("a sender placed under no one is named anew in the language the open thread turns into", async ({
+  page,
+}) => {
+  const id = await collection("Unplaced sender");
+  const stranger = randomUUID();
+  const reply = await fetch(`${host().url}/test/install`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ installId: stranger, personName: "Passing" }),
+  });
+  expect(reply.status).toBe(200);
+  await rpc("command", {
+    type: "AssignInstallId",
+    install_id: stranger,
+    person_id: "__unknown__",
+    persona_id: null,
+  });
+  await rpc("command", { type: "SendChat", text: "Anyone home?", thing_id: id }, stranger);
+
+  await openApp(page);
+  await openThread(page, id);
+  const sender = page.locator("#message-list .message.other .message-sender");
+  const short = stranger.slice(0, 8);
+  await expect(sender).toHaveText(`New device [${short}]`);
+  await page.locator("#settings-btn").click();
+  // Settings ignores presses for a moment after it opens: press until the language is taken.
+  await expect(async () => {
+    await page.locator("#settings-locale-de").click({ timeout: 1000 });
+    await expect(page.locator("html")).toHaveAttribute("lang", "de", { timeout: 1000 });
+  }).toPass();
+  await page.locator("#settings-close").click();
+  await expect(sender).toHaveText(`Neues Gerät [${short}]`);
+  await expect(page.locator("#message-list .message.other .message-time")).toContainText("Heute");
+});
+
 test("Attach to Thing in a thread opened from the Chat inbox lists that conversation's Things", async ({
   page,
 }) => {

@@ -14,6 +14,20 @@ async function call(origin: string, role: "query" | "command", body: unknown): P
   return reply.json();
 }
 
+/** Each shown button of a sheet: its text, corner, height and fill, as drawn. */
+const buttonLooks = (sheet: import("@playwright/test").Locator) =>
+  sheet.locator("button:visible").evaluateAll((buttons) =>
+    buttons.map((b) => {
+      const style = getComputedStyle(b);
+      return {
+        text: b.textContent?.trim() ?? "",
+        radius: style.borderTopLeftRadius,
+        height: b.getBoundingClientRect().height,
+        fill: style.backgroundColor,
+      };
+    }),
+  );
+
 async function post(origin: string, path: string, body: unknown): Promise<void> {
   const reply = await fetch(`${origin}${path}`, {
     method: "POST",
@@ -72,6 +86,15 @@ test("device B appears in A's People with B's own name suggested, and is named w
   await expect(claimSheet).toBeVisible();
   await expect(claimSheet).toBeInViewport();
   await expect(claimSheet.getByRole("heading")).toHaveText("Who uses this device?");
+  // Its answers look like the page's buttons (the corner and touch height of every button), and its
+  // close like every sheet's close: never the browser's bare grey boxes.
+  const [close, ...answers] = await buttonLooks(claimSheet);
+  expect(close).toMatchObject({ text: "×", radius: "999px", fill: "rgba(0, 0, 0, 0)" });
+  expect(answers.map((b) => b.text)).toEqual(["This is mine", "Someone new…", "Not now"]);
+  for (const answer of answers) {
+    expect(answer.radius, answer.text).toBe("12px");
+    expect(answer.height, answer.text).toBeGreaterThanOrEqual(44);
+  }
   await claimSheet.locator('[data-e2e="device-claim-dismiss"]').click();
   await expect(claimSheet).toHaveCount(0);
   await expect(device.getByRole("button", { name: "Classify" })).toBeFocused();

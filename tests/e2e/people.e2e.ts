@@ -172,6 +172,42 @@ test("People asks in the person's language: a German archive question, its answe
   await axeClean(page, "#people-overlay");
 });
 
+// The host's own words for one's unnamed person and the unplaced devices' bucket, read in the language.
+const headings = [
+  { code: "de", me: "Ich", unknown: "Unbekannt" },
+  { code: "uk", me: "Я", unknown: "Невідомі" },
+] as const;
+for (const [n, { code, me, unknown }] of headings.entries()) {
+  test(`People in ${code} heads one's own person and the unplaced devices in the language`, async ({
+    page,
+  }) => {
+    const installId = `unplaced-${code}-000${n}`;
+    await post("/test/install", { installId, personName: `Someone ${code}`, deviceLabel: "Tablet" });
+    await rpc("command", {
+      type: "AssignInstallId",
+      install_id: installId,
+      person_id: "__unknown__",
+      persona_id: null,
+    });
+    await page.addInitScript((c) => localStorage.setItem("ombrel.locale", c), code);
+    await page.goto(demo().url);
+    await openSettingsButton(page, "#open-people-btn", "#people-overlay");
+    const mine = members(page).locator(".people-person").first();
+    await expect(mine.locator(".people-person-name")).toHaveText(me);
+    await expect(mine.locator(".people-avatar-btn")).toHaveAccessibleName(new RegExp(`: ${me}$`));
+    const bucket = members(page).locator('.people-person[data-person-id="__unknown__"]');
+    await expect(bucket.locator(`.people-device[data-install-id="${installId}"]`)).toBeVisible();
+    await expect(bucket.locator(".people-person-name")).toHaveText(unknown);
+    await expect(members(page).locator(".people-person-name", { hasText: /^(Me|Unknown)$/ })).toHaveCount(0);
+    // Moving the unplaced device offers one's own person by the same word.
+    await bucket.locator(`.people-device[data-install-id="${installId}"] .people-action-btn`).last().click();
+    const choices = page.locator(".people-pick-choice");
+    await expect(choices.first()).toBeFocused();
+    await expect(choices.first()).toHaveText(me);
+    await expect(choices.filter({ hasText: /^Me$/ })).toHaveCount(0);
+  });
+}
+
 test("the avatar editor: a hat hides the hair colour, Cancel sends nothing, Save redraws the list", async ({
   page,
 }) => {

@@ -858,6 +858,7 @@ export const ca: UiTextTable = {
   "people.saveAvatar": "Desa l’avatar",
   "people.disputed": "en disputa",
   "people.unclassified": "sense classificar",
+  "people.unknownBucket": "Desconegut",
   "people.deviceCountOne": "1 dispositiu",
   "people.deviceCountMany": "{count} dispositius",
   "people.personaMeta": "Perfil",

@@ -861,6 +861,7 @@ export const de: UiTextTable = {
   "people.saveAvatar": "Avatar speichern",
   "people.disputed": "umstritten",
   "people.unclassified": "nicht zugeordnet",
+  "people.unknownBucket": "Unbekannt",
   "people.deviceCountOne": "1 Gerät",
   "people.deviceCountMany": "{count} Geräte",
   "people.personaMeta": "Profil",

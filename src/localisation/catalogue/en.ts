@@ -839,6 +839,7 @@ export const en = {
   "people.saveAvatar": "Save avatar",
   "people.disputed": "disputed",
   "people.unclassified": "unclassified",
+  "people.unknownBucket": "Unknown",
   "people.deviceCountOne": "1 device",
   "people.deviceCountMany": "{count} devices",
   "people.personaMeta": "Persona",

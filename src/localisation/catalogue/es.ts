@@ -858,6 +858,7 @@ export const es: UiTextTable = {
   "people.saveAvatar": "Guardar avatar",
   "people.disputed": "en disputa",
   "people.unclassified": "sin clasificar",
+  "people.unknownBucket": "Desconocido",
   "people.deviceCountOne": "1 dispositivo",
   "people.deviceCountMany": "{count} dispositivos",
   "people.personaMeta": "Perfil",

@@ -864,6 +864,7 @@ export const fr: UiTextTable = {
   "people.saveAvatar": "Enregistrer l’avatar",
   "people.disputed": "contesté",
   "people.unclassified": "non classé",
+  "people.unknownBucket": "Inconnu",
   "people.deviceCountOne": "1 appareil",
   "people.deviceCountMany": "{count} appareils",
   "people.personaMeta": "Persona",

@@ -860,6 +860,7 @@ export const it: UiTextTable = {
   "people.saveAvatar": "Salva avatar",
   "people.disputed": "contestato",
   "people.unclassified": "non classificato",
+  "people.unknownBucket": "Sconosciuto",
   "people.deviceCountOne": "1 dispositivo",
   "people.deviceCountMany": "{count} dispositivi",
   "people.personaMeta": "Profilo",

@@ -855,6 +855,7 @@ export const nl: UiTextTable = {
   "people.saveAvatar": "Avatar opslaan",
   "people.disputed": "betwist",
   "people.unclassified": "niet ingedeeld",
+  "people.unknownBucket": "Onbekend",
   "people.deviceCountOne": "1 apparaat",
   "people.deviceCountMany": "{count} apparaten",
   "people.personaMeta": "Persona",

@@ -859,6 +859,7 @@ export const pt: UiTextTable = {
   "people.saveAvatar": "Guardar avatar",
   "people.disputed": "contestada",
   "people.unclassified": "não classificada",
+  "people.unknownBucket": "Desconhecido",
   "people.deviceCountOne": "1 dispositivo",
   "people.deviceCountMany": "{count} dispositivos",
   "people.personaMeta": "Persona",

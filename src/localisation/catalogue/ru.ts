@@ -856,6 +856,7 @@ export const ru: UiTextTable = {
   "people.saveAvatar": "Сохранить аватар",
   "people.disputed": "спорно",
   "people.unclassified": "не классифицировано",
+  "people.unknownBucket": "Неизвестные",
   "people.deviceCountOne": "1 устройство",
   "people.deviceCountMany": "Устройств: {count}",
   "people.personaMeta": "Персона",

@@ -854,6 +854,7 @@ export const uk: UiTextTable = {
   "people.saveAvatar": "Зберегти аватар",
   "people.disputed": "спірно",
   "people.unclassified": "не класифіковано",
+  "people.unknownBucket": "Невідомі",
   "people.deviceCountOne": "1 пристрій",
   "people.deviceCountMany": "Пристроїв: {count}",
   "people.personaMeta": "Персона",

@@ -833,6 +833,7 @@ export const zh: UiTextTable = {
   "people.saveAvatar": "保存头像",
   "people.disputed": "有争议",
   "people.unclassified": "未分类",
+  "people.unknownBucket": "未知",
   "people.deviceCountOne": "1 台设备",
   "people.deviceCountMany": "{count} 台设备",
   "people.personaMeta": "角色",
