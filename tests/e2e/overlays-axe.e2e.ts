@@ -135,9 +135,7 @@ async function messageActions(page: Page): Promise<void> {
   await page.locator("#tab-chat").click();
   await page.locator(`#chat-inbox-list li[data-collection-id="${id}"] .chat-inbox-btn`).click();
   const message = page.locator(".message-btn", { hasText: "borrow the wheelbarrow" });
-  // The first tap selects the message, a second one on the selected message opens its actions.
-  await message.click();
-  await expect(message).toHaveClass(/message-btn--selected/);
+  // With a mouse one click on a message opens its actions.
   await message.click();
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
 }
