@@ -41,3 +41,10 @@ export function isActivityJoinPanelOpen(): boolean {
 export function isPlanThingsPageTransitionActive(): boolean {
   return appContentEl.classList.contains("app-content--plan-things-transition");
 }
+
+/** The tab a prepared or running page swap brings, or null with no swap. */
+export function planThingsTransitionDestination(): "home" | "things" | null {
+  if (!isPlanThingsPageTransitionActive()) return null;
+  if (appContentEl.classList.contains("plan-things-transition--to-things")) return "things";
+  return appContentEl.classList.contains("plan-things-transition--to-plan") ? "home" : null;
+}

@@ -50,7 +50,7 @@ import {
   syncThingsSelectionClasses,
   thingsOpenRowActions,
 } from "./selection.ts";
-import { openThingsFromPlan, setActiveTab, thingsDrillIntoRoom } from "./tabs.ts";
+import { landPlanThingsPageSwap, openThingsFromPlan, setActiveTab, thingsDrillIntoRoom } from "./tabs.ts";
 import { triggerAddThingSheet } from "./taps.ts";
 
 const DIALOG_SELECTOR = [
@@ -356,6 +356,13 @@ function handleHomeArrowRight(event: KeyboardEvent): boolean {
   return true;
 }
 
+const LIST_KEYS = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", " ", "Enter"]);
+
+/** A key the plan or the Things list may take: during a page swap it acts on the page brought in. */
+function isListKey(event: KeyboardEvent): boolean {
+  return LIST_KEYS.has(event.key) && !hasModifier(event) && !isTextEntryTarget(event.target);
+}
+
 function hasModifier(event: KeyboardEvent): boolean {
   return event.ctrlKey || event.metaKey || event.altKey;
 }
@@ -411,6 +418,7 @@ export function installThingsKeyboardNav(): void {
     "keydown",
     (event) => {
       if (isComposingKey(event) || event.defaultPrevented) return;
+      if (isListKey(event)) landPlanThingsPageSwap();
       if (!handleHomeArrowRight(event)) handleThingsListKey(event);
     },
     { capture: true },

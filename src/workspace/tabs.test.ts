@@ -139,6 +139,34 @@ describe("collection selection", () => {
   });
 });
 
+describe("a page swap landed at once", () => {
+  const content = () => document.getElementById("app-content") as HTMLElement;
+  const swapClasses = (direction: string | null) =>
+    direction ? ["app-content--plan-things-transition", `plan-things-transition--${direction}`] : [];
+
+  it.each([
+    ["to Things, from the plan", "home", "to-things", "things", true],
+    ["to the plan, from Things", "things", "to-plan", "home", true],
+    ["with no swap under way", "home", null, "home", false],
+    ["a swap whose commit has switched the tab already", "things", "to-things", "things", false],
+  ] as const)("%s", async (_name, from, direction, expected, lands) => {
+    await tabs.setActiveTab(from);
+    content().classList.add(...swapClasses(direction));
+    try {
+      expect(tabs.landPlanThingsPageSwap()).toBe(lands);
+      // At once: the key that landed it is handled on the new tab right after.
+      expect(ui.uiState.activeTab).toBe(expected);
+      await vi.waitFor(() => {
+        expect(document.getElementById(expected === "home" ? "home-tab" : "things-tab")?.hidden).toBe(false);
+        expect(document.getElementById(expected === "home" ? "things-tab" : "home-tab")?.hidden).toBe(true);
+      });
+      if (lands) expect(content().className).not.toMatch(/plan-things-transition/);
+    } finally {
+      content().classList.remove(...swapClasses(direction));
+    }
+  });
+});
+
 describe("back", () => {
   beforeEach(async () => {
     await tabs.thingsDrillIntoRoom("c1");

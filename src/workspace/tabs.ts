@@ -4,7 +4,7 @@
 import { activityFabBtn, tabChatBtn, tabThingsBtn, thingsFabBtn } from "../core/elements.ts";
 import { keepFocusOnPage } from "../core/layers.ts";
 import { ask, notify } from "../core/notices.ts";
-import { isPlanThingsPageTransitionActive } from "../core/openState.ts";
+import { isPlanThingsPageTransitionActive, planThingsTransitionDestination } from "../core/openState.ts";
 import { LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, setPreference } from "../core/preferences.ts";
 import {
   defaultThingsCollectionThingId,
@@ -275,4 +275,17 @@ export async function openThingsFromPlan(): Promise<void> {
   const before = tabSwitches;
   const played = await playPageSwap("to-things");
   if (!played && tabSwitches === before) await toThings();
+}
+
+/**
+ * Lands a page swap that has not switched the tab yet on the tab it brings, at once: the swap paints
+ * its destination before it slides, and a key pressed meanwhile belongs to that page, not to the one
+ * sliding away. The cut swap leaves the switch to this one. Answers whether it switched.
+ */
+export function landPlanThingsPageSwap(): boolean {
+  const destination = planThingsTransitionDestination();
+  if (!destination || uiState.activeTab === destination) return false;
+  const switched = destination === "things" ? setActiveTab("things") : openActivityFromLogo();
+  switched.catch((error: unknown) => console.warn("[workspace] landing the page swap failed", error));
+  return true;
 }

@@ -1,5 +1,6 @@
 // The Things workspace by keyboard: the add button pressed with Enter or Space leaves drilling free
-// again as a pointer press does, and a drill by Enter puts the focus on the new level, not the page.
+// again as a pointer press does, a drill by Enter puts the focus on the new level, not the page, and
+// a list key pressed while the page swap slides acts on the page it brings.
 import type { Page } from "@playwright/test";
 import { devhostOfThisFile, expect, test } from "./fixtures.ts";
 
@@ -146,4 +147,84 @@ test.describe("the keys of the Things list", () => {
     await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
     await expect(page.locator("#tab-things")).not.toBeFocused();
   });
+});
+
+test.describe("a list key pressed while the page swap slides", () => {
+  // The swap paints the page it brings before it slides and switches the tab at its end: a key in
+  // between belongs to the page coming in, never to the one sliding away.
+  const cases = [
+    {
+      swap: "to Things",
+      start: async (_page: Page) => {},
+      button: "#tab-things",
+      tab: "#things-tab",
+      otherTab: "#home-tab",
+      thingsSelected: true,
+    },
+    {
+      swap: "to the plan",
+      start: async (page: Page) => {
+        await page.locator("#tab-things").click();
+        await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
+        await expect(page.locator("#app-content")).not.toHaveClass(/plan-things-transition/);
+        await expect(page.locator('[data-e2e="things-collection-open"]').first()).toBeVisible();
+      },
+      button: "#activity-logo-btn",
+      tab: "#home-tab",
+      otherTab: "#things-tab",
+      thingsSelected: false,
+    },
+  ];
+  for (const { swap, start, button, tab, otherTab, thingsSelected } of cases) {
+    test(`ArrowDown during the swap ${swap} acts on the page the swap brings`, async ({ page }) => {
+      await page.goto(demo().url);
+      await expect(page.locator("#plan-list")).toHaveAttribute("data-plan-painted", "true");
+      await page.waitForLoadState("networkidle");
+      await start(page);
+      const sent = await page.evaluate(
+        (buttonSelector) =>
+          new Promise<{ thingsTabSelected: string | null; taken: boolean }>((resolve) => {
+            const content = document.getElementById("app-content") as HTMLElement;
+            const pressed = document.querySelector<HTMLElement>(buttonSelector) as HTMLElement;
+            const watch = () => {
+              if (!content.classList.contains("plan-things-transition--animating")) {
+                requestAnimationFrame(watch);
+                return;
+              }
+              // The tab the swap leaves is still the selected one: the key comes before the switch.
+              const thingsTabSelected = document.getElementById("tab-things")?.getAttribute("aria-selected");
+              const key = new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true });
+              (document.activeElement ?? document.body).dispatchEvent(key);
+              resolve({ thingsTabSelected: thingsTabSelected ?? null, taken: key.defaultPrevented });
+            };
+            pressed.focus();
+            pressed.click();
+            requestAnimationFrame(watch);
+          }),
+        button,
+      );
+      expect(sent.thingsTabSelected).toBe(thingsSelected ? "false" : "true");
+      expect(sent.taken).toBe(thingsSelected);
+      await expect(page.locator(tab)).toBeVisible();
+      await expect(page.locator(otherTab)).toBeHidden();
+      await expect(page.locator("#app-content")).not.toHaveClass(/plan-things-transition/);
+      const surface = page.locator("#things-level-current");
+      if (thingsSelected) {
+        await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
+        await expect(surface).toBeFocused();
+        // The panel names the first collection row, the one selected.
+        const named = () =>
+          surface.evaluate((panel) => {
+            const target = document.getElementById(panel.getAttribute("aria-activedescendant") ?? "");
+            const first = document.querySelector("#things-list .entity-item[data-things-collection-id]");
+            return !!target && !!first && first.contains(target) && first.matches(".entity-item--selected");
+          });
+        await expect.poll(named).toBe(true);
+      } else {
+        await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "false");
+        await expect(page.locator("#things-list .entity-item--selected")).toHaveCount(0);
+        await expect(surface).not.toBeFocused();
+      }
+    });
+  }
 });
