@@ -17,7 +17,7 @@ import { buildAvatarUrl } from "../core/participantLabels.ts";
 import { labelContext, peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
 import { isCoordinationThingsCollection } from "../core/relationships.ts";
-import { uiState } from "../core/uiState.ts";
+import { setChatInboxFocusId, uiState } from "../core/uiState.ts";
 import { getThingsCollectionActivity } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { cutByGrapheme } from "./chatThread.ts";
@@ -267,7 +267,18 @@ export async function renderChatInbox(): Promise<void> {
   const fragment = document.createElement("div");
   if (requests) appendMessageRequestsRow(fragment);
   for (const row of rows) appendChatInboxRow(fragment, row);
+  // A row that had the focus, or the thread just left, has it again in the new list.
+  const focused = chatInboxListEl.contains(document.activeElement)
+    ? (document.activeElement?.closest<HTMLElement>(".chat-inbox-btn")?.dataset.entityId ?? null)
+    : null;
+  const focusId = uiState.chatInboxFocusId ?? focused;
+  setChatInboxFocusId(null);
   chatInboxListEl.replaceChildren(...Array.from(fragment.children));
+  if (focusId === null) return;
+  const twin = Array.from(chatInboxListEl.querySelectorAll<HTMLElement>(".chat-inbox-btn")).find(
+    (button) => button.dataset.entityId === focusId,
+  );
+  twin?.focus({ preventScroll: true });
 }
 
 /** Tests only: a render in flight no longer paints. */

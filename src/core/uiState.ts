@@ -35,6 +35,8 @@ export interface UiState {
   chatConversationId: string | null;
   chatTopicThingId: string | null;
   chatNavPath: readonly NavPathEntry[];
+  /** The inbox row the focus goes to once the inbox is painted (the thread just left), if any. */
+  chatInboxFocusId: string | null;
 
   // Registry and per-collection state
   readonly thingsCollections: ReadonlyMap<string, ThingsCollectionEntry>;
@@ -118,6 +120,7 @@ const state: OwnedUiState = {
   chatConversationId: null,
   chatTopicThingId: null,
   chatNavPath: [],
+  chatInboxFocusId: null,
 
   thingsCollections: new Map(),
   thingsCollectionAttention: new Map(),
@@ -206,6 +209,11 @@ export function setThingsHistoryNavPath(path: readonly NavPathEntry[]): void {
 
 export function clearChatNavPath(): void {
   state.chatNavPath = [];
+}
+
+/** The inbox row the focus goes to at the inbox's next paint (null: none); the paint takes it. */
+export function setChatInboxFocusId(id: string | null): void {
+  state.chatInboxFocusId = id;
 }
 
 /** The detail opened over the chat thread (a message), as the breadcrumb names it. */

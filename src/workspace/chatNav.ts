@@ -20,6 +20,7 @@ import {
   openChatThread,
   selectThingsBreadcrumb,
   selectThingsEntity,
+  setChatInboxFocusId,
   setChatNavPath,
   setChatTopicThingId,
   uiState,
@@ -137,6 +138,8 @@ export async function chatGoBack(): Promise<void> {
     setChatTopicThingId(null);
     selectThingsEntity(null);
   } else if (uiState.chatView === "thread") {
+    // Back on the inbox, the focus goes to the row of the thread left, once painted.
+    setChatInboxFocusId(uiState.chatConversationId);
     await openChatInbox();
     return;
   } else return;

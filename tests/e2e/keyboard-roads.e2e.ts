@@ -326,10 +326,10 @@ const roads: Road[] = [
 ];
 
 /**
- * Roads that meet a fault in a screen mended elsewhere: kept here as roads, marked to be fixed, so
- * they run the day that screen's mend is in.
+ * Roads that met a fault in another screen (the chat inbox's focus after a thread, the add chooser's
+ * Tab, the plan's section toggle), each failing until that screen's mend.
  */
-const roadsToMend: Road[] = [
+const mendedRoads: Road[] = [
   {
     road: "the chat inbox by Tab from the header: Enter opens a thread with the focus in it, Escape gives it back",
     start: async (page) => {
@@ -412,9 +412,7 @@ for (const view of [
   test.describe(`keyboard roads at ${view.name} width`, () => {
     test.use({ viewport: { width: view.width, height: view.height } });
     for (const road of roads) test(road.road, ({ page }) => walk(page, road));
-    for (const road of roadsToMend) {
-      test.fixme(road.road, ({ page }) => walk(page, road));
-    }
+    for (const road of mendedRoads) test(road.road, ({ page }) => walk(page, road));
   });
 }
 
