@@ -95,7 +95,7 @@ export async function shouldShowProposeFromChatAsync(): Promise<boolean> {
 }
 
 /** The chat footer's "Propose…" button follows the open thread: hidden once a deal runs there. */
-export async function syncProposeFromChatButton(): Promise<void> {
+export async function refreshProposeButton(): Promise<void> {
   const conversation = uiState.chatConversationId;
   const show = await shouldShowProposeFromChatAsync().catch(() => false);
   if (uiState.chatConversationId !== conversation) return;
@@ -125,7 +125,7 @@ export async function announceDealProposalInChat(
   if (messageId !== "") await attachMessageToThing(messageId, dealThingId);
   // The card above the thread and this button are the forms' own: they follow here, not through chat.
   await refreshProcessChatCard();
-  await syncProposeFromChatButton();
+  await refreshProposeButton();
 }
 
 /** The people offered for the deal's other role, each install offered once. */

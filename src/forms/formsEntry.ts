@@ -7,7 +7,7 @@ import {
   openStockProcessForCommodity,
 } from "./collectionInventory.ts";
 import { wireColorFieldPicker } from "./colorFieldPicker.ts";
-import { proposeEconomicDealFromActiveChat, syncProposeFromChatButton } from "./dealProposal.ts";
+import { proposeEconomicDealFromActiveChat, refreshProposeButton } from "./dealProposal.ts";
 import { offerEconomicIntentItemActions, openGovernedThingEntryForAdd } from "./entryModals.ts";
 import { paintProcessRowStatuses, refreshProcessChatCard, setProcessCardOpener } from "./processCard.ts";
 import {
@@ -24,7 +24,7 @@ export const formsEntry = {
   applyCollectionInventoryToList,
   openStockProcessForCommodity,
   openAddRemoveInventoryFromFab,
-  syncProposeFromChatButton,
+  refreshProposeButton,
   proposeEconomicDealFromActiveChat,
   openGovernedThingEntryForAdd,
   offerEconomicIntentItemActions,

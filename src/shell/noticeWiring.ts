@@ -343,7 +343,7 @@ export function connectScreens(): void {
     const forms = await loadForms();
     forms.setProcessCardOpener((thingId, title) => forms.openProcessThingForm(thingId, title));
     await forms.refreshProcessChatCard();
-    await forms.syncProposeFromChatButton();
+    await forms.refreshProposeButton();
   });
   answer("things:find-node", ({ thingId }) => findThingInWorkspace(thingId));
 
