@@ -188,3 +188,71 @@ describe("kept level reads", () => {
     }
   });
 });
+
+describe("what every start sends again", () => {
+  const ROOM = "6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a6b";
+  const OTHER = "0b8e4c1d-2a3f-4b5c-9d6e-7f8a9b0c1d2e";
+  const joinRoom = (room: string, relay = "wss://relay.example/ws") => ({
+    type: "JoinThingsCollection",
+    relay_url: relay,
+    things_collection_thing_id: room,
+  });
+  const locale = (code: string) => ({ type: "SetInstallLocale", locale: code });
+  // In order: whether each command leaves the answers kept before it.
+  const steps: [string, Record<string, unknown>, boolean][] = [
+    ["a first language", locale("de"), false],
+    ["the same language again", locale("de"), true],
+    ["another language", locale("fr"), false],
+    ["the language again after it", locale("fr"), true],
+    ["a first join", joinRoom(ROOM), false],
+    ["the same join again", joinRoom(ROOM), true],
+    ["a join of another collection", joinRoom(OTHER), false],
+    ["a join naming another relay", joinRoom(OTHER, "wss://other.example/ws"), false],
+    ["that join again", joinRoom(OTHER, "wss://other.example/ws"), true],
+    ["a leave", { type: "LeaveThingsCollection" }, false],
+    ["a join after the leave", joinRoom(OTHER, "wss://other.example/ws"), false],
+  ];
+
+  it("writes only what the store does not hold yet, so a start drops no kept answer", async () => {
+    const db = openStore(join(dir, "start.sqlite"), FAMILIES);
+    const host = await startDevhost({
+      port: 0,
+      db,
+      families: FAMILIES,
+      dirs: dirsUnder(dir),
+      pagesDir: dir,
+      testHooks: false,
+      allowOrigins: [],
+      log: () => {},
+    });
+    try {
+      let built = 0;
+      const ask = () =>
+        cachedQuery(
+          db,
+          "GetThings",
+          { type: "GetThings", parent_id: "" },
+          () => ++built,
+          () => 10,
+        );
+      const session = () => db.prepare("SELECT key, value FROM meta ORDER BY key").all();
+      const log = () =>
+        db.prepare("SELECT kind, detail_json FROM relay_debug_log ORDER BY seq").all() as { kind: string }[];
+      const seen: [string, boolean, boolean][] = [];
+      for (const [name, command] of steps) {
+        const before = { answer: ask(), session: session(), log: log() };
+        host.call("command", command);
+        const kept = ask() === before.answer;
+        // Kept means nothing was written: the devhost's facts and the relay's log are as they were.
+        const unchanged = JSON.stringify([session(), log()]) === JSON.stringify([before.session, before.log]);
+        seen.push([name, kept, unchanged]);
+      }
+      expect(seen).toEqual(steps.map(([name, , keeps]) => [name, keeps, keeps]));
+      // Each join that wrote is in the log, the one a repeat kept among them.
+      expect(log().map((e) => e.kind)).toEqual(["join", "join", "join", "leave", "join"]);
+    } finally {
+      await host.close();
+      db.close();
+    }
+  });
+});

@@ -175,6 +175,15 @@ describe("two devhosts through a relay", () => {
       askedRelayUrl: "wss://relay.example.net/ws",
     });
     expect((await mailbox(b)).connection.relayUrl).toBe(p.relay.url);
+    // Every start joins again: the session it already has is written and logged no second time.
+    const again = events.next("ws:connected");
+    await b.command({
+      type: "JoinThingsCollection",
+      relay_url: "wss://relay.example.net/ws",
+      things_collection_thing_id: root,
+    });
+    expect(await again).toMatchObject({ thingsCollectionId: root });
+    expect(await b.query({ type: "GetRelayDebugLogs", limit: 5 })).toEqual(log);
     events.ws.close();
   });
 

@@ -509,7 +509,8 @@ export const people: Family = {
       const locale = req.str("locale").trim();
       if (!/^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/.test(locale))
         throw new HostError(`SetInstallLocale: not a language code: ${JSON.stringify(locale)}`);
-      setMeta(ctx.db, "install_locale", locale);
+      // Every start sends it: the same language again writes nothing, so the kept answers stay.
+      if (getMeta(ctx.db, "install_locale") !== locale) setMeta(ctx.db, "install_locale", locale);
       return null;
     },
     ArchivePerson(req, ctx) {

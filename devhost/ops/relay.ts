@@ -64,6 +64,31 @@ export function relayLogEntries(ctx: Pick<Ctx, "db">, limit: number): Record<str
     .map(({ detail_json, ...entry }) => ({ ...entry, ...(JSON.parse(detail_json) as object) }));
 }
 
+/**
+ * Keeps the session a join names. Every start joins its collection again: a join of the session
+ * already kept (its relay, its room, a connection) writes nothing, so the answers the devhost keeps
+ * until the store changes stay. A fresh connection id stands only where there is none, or where the
+ * link's socket names another. Answers the session's connection and whether anything was written.
+ */
+function keepSession(
+  ctx: Ctx,
+  relayUrl: string,
+  room: string,
+  connectionId: string,
+): { connectionId: string; wrote: boolean } {
+  const kept = getMeta(ctx.db, SESSION_CONNECTION);
+  const linked = linkOf(ctx.db)?.connectionId ?? null;
+  const connection = kept !== null && (linked === null || linked === kept) ? kept : connectionId;
+  const session: [string, string][] = [
+    [SESSION_URL, relayUrl],
+    [SESSION_ROOM, room],
+    [SESSION_CONNECTION, connection],
+  ];
+  const changed = session.filter(([key, value]) => getMeta(ctx.db, key) !== value);
+  for (const [key, value] of changed) setMeta(ctx.db, key, value);
+  return { connectionId: connection, wrote: changed.length > 0 };
+}
+
 function isRelayAddress(text: string): boolean {
   try {
     const url = new URL(text);
@@ -87,10 +112,12 @@ export const relay: Family = {
       const link = linkOf(ctx.db);
       if (link) {
         // One socket to the relay this devhost was started with, whatever address the join names.
-        setMeta(ctx.db, SESSION_URL, link.relayUrl);
-        setMeta(ctx.db, SESSION_ROOM, room);
-        setMeta(ctx.db, SESSION_CONNECTION, link.connectionId ?? randomUUID());
-        logRelay(ctx, "join", { relayUrl: link.relayUrl, askedRelayUrl: relayUrl, thingsCollectionId: room });
+        if (keepSession(ctx, link.relayUrl, room, link.connectionId ?? randomUUID()).wrote)
+          logRelay(ctx, "join", {
+            relayUrl: link.relayUrl,
+            askedRelayUrl: relayUrl,
+            thingsCollectionId: room,
+          });
         if (link.running)
           ctx.emit("ws:connected", {
             installId: ctx.installId,
@@ -100,11 +127,8 @@ export const relay: Family = {
         else ctx.emit("ws:connecting", { attempt: 0 });
         return { thingId: room };
       }
-      const connectionId = randomUUID();
-      setMeta(ctx.db, SESSION_URL, relayUrl);
-      setMeta(ctx.db, SESSION_ROOM, room);
-      setMeta(ctx.db, SESSION_CONNECTION, connectionId);
-      logRelay(ctx, "join", { relayUrl, thingsCollectionId: room, connectionId });
+      const { connectionId, wrote } = keepSession(ctx, relayUrl, room, randomUUID());
+      if (wrote) logRelay(ctx, "join", { relayUrl, thingsCollectionId: room, connectionId });
       ctx.emit("ws:connecting", { attempt: 0 });
       if (getMeta(ctx.db, STAND_IN) === "1")
         ctx.emit("ws:connected", { installId: ctx.installId, connectionId, thingsCollectionId: room });
