@@ -74,10 +74,12 @@ export const collectionSettings: Family = {
   migrations,
   handlers: {
     GetThingsCollectionAttention(_req, ctx) {
+      // Every start asks it: CROSS JOIN keeps the few attention rows the outer loop; with a plain
+      // join SQLite scanned every Thing of the store instead (10 ms at 50,000).
       return ctx.db
         .prepare(
           `SELECT a.collection_id AS thingsCollectionThingId, a.state FROM collection_attention a
-           JOIN things t ON t.id = a.collection_id WHERE t.removed = 0 ORDER BY t.position, t.id`,
+           CROSS JOIN things t ON t.id = a.collection_id WHERE t.removed = 0 ORDER BY t.position, t.id`,
         )
         .all();
     },
