@@ -213,7 +213,11 @@ async function acceptFieldValue(ctx: FormContext, field: DefinitionField, value:
     }
     return { taken: verdict.accepted, issues: (verdict.violations ?? []) as ValidationIssue[] };
   } catch (error) {
-    return { taken: false, issues: [createIssue(field.fieldId, "request", "error", failureTextForm(error))] };
+    // A red line: the value did not get through.
+    return {
+      taken: false,
+      issues: [createIssue(field.fieldId, "request", "invariant", failureTextForm(error))],
+    };
   }
 }
 

@@ -128,6 +128,7 @@ export function issueText(issue: ValidationIssue): string {
       return translate("field.issue.invalid");
     case "unreadable":
     case "unfinished":
+    case "request":
       return issue.message;
   }
   return translate("field.issue.invalid");
