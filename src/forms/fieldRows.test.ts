@@ -398,11 +398,7 @@ describe("staging every row for an apply", () => {
       shows: "Valve",
     },
   ])("$name", async ({ field, stored, type, verdict, passes, staged, line, shows }) => {
-    const { container, fieldRows, accept, stageForApply } = mountStaged(
-      [field],
-      stored,
-      verdict ?? taken,
-    );
+    const { container, fieldRows, accept, stageForApply } = mountStaged([field], stored, verdict ?? taken);
     await settle();
     type(container);
     expect(await stageAllFieldRows(fieldRows)).toBe(passes);
