@@ -153,6 +153,41 @@ describe("create mode", () => {
     });
   });
 
+  it("stages a value still being typed in before the Thing exists, and saves nothing of it", async () => {
+    const note = {
+      fieldId: "note",
+      label: "Note",
+      shape: { kind: "string" },
+      capabilities: [],
+      fieldRules: [],
+    };
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetDefinitionForm", formOf([{ ...requestBox, fields: [note] }], [submit]));
+    host.answer("CreateGovernedThing", () => ({ thingId: "t-new" }));
+    host.returns("GetGovernedThing", governed({}));
+    host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: false });
+    const el = container();
+    await form.mountDefinitionForm(el, {
+      definitionId: TWO_ROLES.id,
+      createContext: { parentId: "parent", getTitle: () => "Ladder" },
+    });
+    const input = el.querySelector<HTMLInputElement>('.form-box-fields input[type="text"]')!;
+    input.focus();
+    input.value = "typed, never left";
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    const dialog = document.querySelector<HTMLElement>(".launch-role-assign-dialog")!;
+    dialog.querySelector<HTMLButtonElement>('[data-role="Approver"] .option-select__trigger')!.click();
+    document.querySelectorAll<HTMLButtonElement>('.option-select-sheet [role="option"]')[1]!.click();
+    dialog.querySelector<HTMLButtonElement>("button[data-primary-action]")!.click();
+    await settle();
+    expect(host.sent("SetThingFieldValue")).toEqual([]);
+    expect(host.last("ApplySubjectChange")).toMatchObject({ thing_id: "t-new" });
+    expect(host.last("ApplySubjectChange")!.field_patches).toEqual([
+      { fieldId: "note", valueJson: '"typed, never left"' },
+    ]);
+  });
+
   it("refuses to go on with a role left unchosen inside the dialog, and sends nothing", async () => {
     host.returns("GetDefinitionForm", formOf([requestBox], [submit]));
     host.answer("CreateGovernedThing", () => ({ thingId: "t-new" }));
@@ -342,6 +377,97 @@ describe("edit mode", () => {
     expect(host.last("ApplySubjectChange")!.field_patches).toEqual([
       { fieldId: "note", valueJson: '"typed, never left"' },
     ]);
+  });
+
+  it("a save the host refuses at the apply puts the field back, asks to fix it, and applies nothing", async () => {
+    const note = {
+      fieldId: "note",
+      label: "Note",
+      shape: { kind: "string" },
+      capabilities: [],
+      fieldRules: [],
+    };
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([{ ...requestBox, fields: [note] }], [submit]));
+    host.answer("SetThingFieldValue", () => ({
+      accepted: false,
+      violations: [{ fieldId: "note", rule: "pattern", level: "invariant", message: "no match" }],
+    }));
+    host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: false });
+    const el = await mountEdit();
+    const input = el.querySelector<HTMLInputElement>('.form-box-fields input[type="text"]')!;
+    input.focus();
+    input.value = "typed, never left";
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    expect(host.last("SetThingFieldValue")).toMatchObject({ field_id: "note" });
+    expect(host.sent("ApplySubjectChange")).toEqual([]);
+    expect(el.querySelector(".decision-apply-error")!.textContent).toBe(
+      "Fix the highlighted fields before saving.",
+    );
+    const shown = el.querySelector<HTMLInputElement>('.form-box-fields input[type="text"]')!;
+    expect(shown.value).toBe("");
+    expect(el.querySelector(".form-box-fields")!.textContent).toContain(
+      "This is not in the form the field asks for.",
+    );
+    expect(el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.disabled).toBe(
+      false,
+    );
+  });
+
+  it("a field put back after a refused edit holds what stands, so the apply goes on and clears its line", async () => {
+    const rating = {
+      fieldId: "rating",
+      label: "Rating",
+      shape: { kind: "integer" },
+      capabilities: [],
+      fieldRules: [{ rule: "maximum", level: "invariant", value: 5 }],
+    };
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([{ ...requestBox, fields: [rating] }], [submit]));
+    host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: false });
+    const el = await mountEdit();
+    const input = el.querySelector<HTMLInputElement>(".form-box-fields input")!;
+    input.value = "9";
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+    await settle();
+    expect(input.value).toBe("");
+    expect(input.getAttribute("aria-invalid")).toBe("true");
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    expect(host.sent("SetThingFieldValue")).toEqual([]);
+    expect(host.last("ApplySubjectChange")).toMatchObject({
+      decision_id: "continue:submit",
+      field_patches: [],
+    });
+  });
+
+  it("a stock line left half filled holds the apply back with its line, and is never sent", async () => {
+    const stockField = {
+      fieldId: "increase",
+      label: "Add to stock",
+      shape: { kind: "record", fields: ["amount", "commodity", "unit"] },
+      capabilities: [{ capability: "measured-value", commodityPath: "commodity" }],
+      fieldRules: [],
+    };
+    host.returns("GetThingsSubtree", []);
+    host.returns("GetNextForm", formOf([{ ...requestBox, fields: [stockField] }], [submit]));
+    host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: false });
+    const el = await mountEdit();
+    const amount = el.querySelector<HTMLInputElement>(".form-box-fields [data-quantity-amount]")!;
+    amount.value = "2";
+    amount.dispatchEvent(new Event("change", { bubbles: true }));
+    await settle();
+    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    await settle();
+    expect(host.sent("ApplySubjectChange")).toEqual([]);
+    expect(host.sent("SetThingFieldValue")).toEqual([]);
+    expect(el.querySelector(".decision-apply-error")!.textContent).toBe(
+      "Fix the highlighted fields before saving.",
+    );
+    expect(el.querySelector(".form-box-fields")!.textContent).toContain(
+      "Finish Amount, Commodity, and Unit for this stock line (or clear it).",
+    );
   });
 
   it("a budget field shows its chip, whose picker looks for the nearest budget from the Thing upwards", async () => {

@@ -213,8 +213,25 @@ async function acceptFieldValue(ctx: FormContext, field: DefinitionField, value:
     }
     return { taken: verdict.accepted, issues: (verdict.violations ?? []) as ValidationIssue[] };
   } catch (error) {
-    return { taken: false, issues: [createIssue(field.fieldId, "request", "error", failureTextForm(error))] };
+    // A red line: the value did not get through.
+    return {
+      taken: false,
+      issues: [createIssue(field.fieldId, "request", "invariant", failureTextForm(error))],
+    };
   }
+}
+
+/**
+ * An apply's staging of one row's checked value: staged as it stands before the Thing exists (or
+ * for a create-action field), without reading the form again mid-apply; else saved.
+ */
+async function stageFieldForApply(ctx: FormContext, field: DefinitionField, value: unknown) {
+  const run = ctx.run;
+  if (run.thingId && !isCreateActionField(field)) return acceptFieldValue(ctx, field, value);
+  const v = value === undefined ? null : value;
+  run.staged.set(field.fieldId, v);
+  if (field.fieldId === F.selfAssign) applySelfAssignToStaged(run.staged, v);
+  return { taken: true, issues: [] as ValidationIssue[] };
 }
 
 /** A step's rows: seeds staged for empty fields first, then editable rows and read-only ones. */
@@ -237,6 +254,8 @@ function mountLayoutInto(
     governed: () => governedWithOverrides(run.projected, run.overrides),
     staged: run.staged,
     accept: (field, value) => acceptFieldValue(ctx, field, value),
+    fieldRows: ctx.fieldRows,
+    stageForApply: (field, value) => stageFieldForApply(ctx, field, value),
     candidates: () => ctx.referenceCandidates,
     offer: ctx.offerLock,
     widgetSettings: () => ({
@@ -261,6 +280,7 @@ function mountLayoutInto(
 
 function rebuildFieldRows(ctx: FormContext): void {
   ctx.fieldsWrap.replaceChildren();
+  ctx.fieldRows.clear();
   ctx.visibleSignature = visibleFieldSignature(ctx.run);
   const spec = ctx.run.formSpec;
   if (spec && activeBoxes(spec).length === 0) ctx.mountLayoutInto(ctx.fieldsWrap, flatLayout(spec), null);
@@ -577,6 +597,7 @@ function buildFormContext(
     trackStockPrefill: (work) => stockPrefills.track(work),
     awaitStockPrefills: () => stockPrefills.settled(),
     pendingSaves: createSettleSet(),
+    fieldRows: new Map(),
     listing: createListingSteps(() => run.thingId),
     visibleSignature: "",
     localInstallId: () => peopleTree?.localInstallId ?? null,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
-import { mountFieldRows } from "./fieldRows.ts";
+import { type MountedFieldRow, mountFieldRows, stageAllFieldRows } from "./fieldRows.ts";
 import { fieldWidgetKind } from "./fieldWidgets.ts";
 import type { StagedValues } from "./formRecords.ts";
 
@@ -263,6 +263,174 @@ describe("form rows", () => {
     container.querySelector<HTMLButtonElement>(".definition-form-chip")!.click();
     await settle();
     expect(container.querySelector("label")?.textContent).toBe("Budget");
+  });
+});
+
+describe("staging every row for an apply", () => {
+  const stockLine: DefinitionField = {
+    fieldId: "increase",
+    label: "Add to stock",
+    shape: { kind: "record", fields: ["amount", "commodity", "unit"] },
+    capabilities: [{ capability: "measured-value", commodityPath: "commodity" }],
+  };
+  const rating: DefinitionField = {
+    fieldId: "r",
+    label: "Rating",
+    shape: { kind: "integer" },
+    fieldRules: [{ rule: "maximum", level: "invariant", value: 5 }],
+  };
+  const note: DefinitionField = { fieldId: "note", label: "Note", shape: { kind: "string" } };
+  type Verdict = { taken: boolean; issues: Array<Record<string, unknown>> };
+
+  function mountStaged(fields: DefinitionField[], stored: Record<string, unknown>, verdict: Verdict) {
+    const container = document.createElement("div");
+    document.body.append(container);
+    const fieldRows = new Map<string, MountedFieldRow>();
+    const accept = vi.fn(async () => ({ taken: true, issues: [] }));
+    const stageForApply = vi.fn(async () => verdict as never);
+    mountFieldRows(container, {
+      definitionId: "@test/inspection@1.0.0",
+      fields: () => fields,
+      governed: () => ({ fields: stored }),
+      staged: new Map(),
+      accept,
+      fieldRows,
+      stageForApply,
+    });
+    return { container, fieldRows, accept, stageForApply };
+  }
+  const lineOf = (control: Element) =>
+    document.getElementById(control.getAttribute("aria-describedby")!.split(" ")[0]!)!;
+  const taken: Verdict = { taken: true, issues: [] };
+
+  it.each<{
+    name: string;
+    field: DefinitionField;
+    stored: Record<string, unknown>;
+    type: (row: HTMLElement) => void;
+    verdict?: Verdict;
+    passes: boolean;
+    staged: unknown[] | null;
+    line: string;
+    shows?: string;
+  }>([
+    {
+      name: "a half-filled optional stock line fails with its line, unsent",
+      field: stockLine,
+      stored: {},
+      type: (row) => {
+        row.querySelector<HTMLInputElement>("[data-quantity-amount]")!.value = "2";
+      },
+      passes: false,
+      staged: null,
+      line: "Finish Amount, Commodity, and Unit for this stock line (or clear it).",
+    },
+    {
+      name: "a value equal to the one in effect passes without a save",
+      field: note,
+      stored: { note: "Valve" },
+      type: () => {},
+      passes: true,
+      staged: null,
+      line: "",
+    },
+    {
+      name: "a blank text against no value passes without a save",
+      field: note,
+      stored: {},
+      type: (row) => {
+        row.querySelector("input")!.value = "   ";
+      },
+      passes: true,
+      staged: null,
+      line: "",
+    },
+    {
+      name: "a blocking local issue fails, unsent",
+      field: rating,
+      stored: { r: 4 },
+      type: (row) => {
+        row.querySelector("input")!.value = "9";
+      },
+      passes: false,
+      staged: null,
+      line: "Enter 5 or less.",
+    },
+    {
+      name: "a value typed and never changed is staged",
+      field: note,
+      stored: { note: "Valve" },
+      type: (row) => {
+        row.querySelector("input")!.value = "Leak";
+      },
+      passes: true,
+      staged: ["Leak"],
+      line: "",
+      shows: "Leak",
+    },
+    {
+      name: "a refused save fails and puts the widget back",
+      field: note,
+      stored: { note: "Valve" },
+      type: (row) => {
+        row.querySelector("input")!.value = "Leak";
+      },
+      verdict: { taken: false, issues: [] },
+      passes: false,
+      staged: ["Leak"],
+      line: "",
+      shows: "Valve",
+    },
+    {
+      name: "a failed save request fails with its text and puts the widget back",
+      field: note,
+      stored: { note: "Valve" },
+      type: (row) => {
+        row.querySelector("input")!.value = "Leak";
+      },
+      verdict: {
+        taken: false,
+        issues: [{ fieldId: "note", rule: "request", level: "invariant", message: "Error: host down" }],
+      },
+      passes: false,
+      staged: ["Leak"],
+      line: "Error: host down",
+      shows: "Valve",
+    },
+  ])("$name", async ({ field, stored, type, verdict, passes, staged, line, shows }) => {
+    const { container, fieldRows, accept, stageForApply } = mountStaged([field], stored, verdict ?? taken);
+    await settle();
+    type(container);
+    expect(await stageAllFieldRows(fieldRows)).toBe(passes);
+    expect(stageForApply.mock.calls.map((c) => (c as unknown[])[1])).toEqual(staged ?? []);
+    expect(accept).not.toHaveBeenCalled();
+    const row = fieldRows.get(field.fieldId)!;
+    expect(row.msg.textContent).toBe(line);
+    expect(row.widget.control.getAttribute("aria-invalid") === "true").toBe(!passes);
+    if (shows !== undefined) expect(container.querySelector("input")!.value).toBe(shows);
+  });
+
+  it("visits every row in mount order after one fails, and clears a row's old line when it passes", async () => {
+    const { container, fieldRows, stageForApply } = mountStaged([rating, note], { r: 4 }, taken);
+    const [ratingInput, noteInput] = [...container.querySelectorAll("input")];
+    ratingInput!.value = "9";
+    noteInput!.value = "Leak";
+    expect(await stageAllFieldRows(fieldRows)).toBe(false);
+    expect(stageForApply.mock.calls.map((c) => (c as unknown[])[0])).toEqual([note]);
+    expect(lineOf(ratingInput!).textContent).toBe("Enter 5 or less.");
+    ratingInput!.value = "5";
+    expect(await stageAllFieldRows(fieldRows)).toBe(true);
+    expect(lineOf(ratingInput!).textContent).toBe("");
+    expect(ratingInput!.hasAttribute("aria-invalid")).toBe(false);
+  });
+
+  it("leaves out rows painted over since they were mounted", async () => {
+    const { container, fieldRows } = mountStaged([rating], { r: 4 }, taken);
+    const stale = fieldRows.get("r")!;
+    container.querySelector("input")!.value = "9";
+    container.replaceChildren();
+    expect(fieldRows.get("r")).toBe(stale);
+    expect(await stageAllFieldRows(fieldRows)).toBe(true);
   });
 });
 

@@ -28,7 +28,7 @@ import {
 import type { FieldWidget } from "./fieldWidget.ts";
 import { buildFieldWidget, type FieldWidgetSettings } from "./fieldWidgets.ts";
 import type { GovernedThingFields, StagedValues } from "./formRecords.ts";
-import type { ReferenceCandidate } from "./formValues.ts";
+import { type ReferenceCandidate, sameFieldValue } from "./formValues.ts";
 import { dealTermsQuantityIncomplete } from "./roles.ts";
 import {
   ECONOMIC_INTENT_QUANTITY_FIELD,
@@ -63,6 +63,26 @@ export interface FieldRowsContext {
   widgetSettings?: () => Omit<FieldWidgetSettings, "candidates">;
   /** An offer or request form's subject candidates and quantity lock. */
   offer?: OfferQuantityLockState | null;
+  /** Where the labelled rows are registered, by field id, for an apply to stage them. */
+  fieldRows?: Map<string, MountedFieldRow>;
+  /**
+   * An apply's staging of one checked value: staged before the Thing exists, else saved. Without
+   * it, `accept` does.
+   */
+  stageForApply?: (
+    field: DefinitionField,
+    value: unknown,
+  ) => Promise<{ taken: boolean; issues: ValidationIssue[] }>;
+}
+
+/** A labelled row as mounted: its field, widget and message area, and the value it was bound to. */
+export interface MountedFieldRow {
+  field: DefinitionField;
+  widget: FieldWidget;
+  msg: HTMLElement;
+  ctx: FieldRowsContext;
+  /** The row's value before the person's edits since its last accepted one. */
+  previous: unknown;
 }
 
 let idCounter = 0;
@@ -108,6 +128,7 @@ export function issueText(issue: ValidationIssue): string {
       return translate("field.issue.invalid");
     case "unreadable":
     case "unfinished":
+    case "request":
       return issue.message;
   }
   return translate("field.issue.invalid");
@@ -475,15 +496,10 @@ function paintRowCaptions(
 }
 
 /** A labelled row's edits: checked as typed, and each change refused, kept unfinished, or taken. */
-function wireLabelledRow(
-  rows: FieldRowsState,
-  field: DefinitionField,
-  widget: FieldWidget,
-  line: HTMLElement,
-): void {
+function wireLabelledRow(rows: FieldRowsState, row: MountedFieldRow): void {
   const { ctx } = rows;
-  let previous = rowValue(rows, field.fieldId);
-  const unfinished = unfinishedQuantityText(ctx, field, previous, previous);
+  const { field, widget, msg: line } = row;
+  const unfinished = unfinishedQuantityText(ctx, field, row.previous, row.previous);
   if (unfinished)
     showRowIssues(line, widget.control, [createIssue(field.fieldId, "unfinished", "invariant", unfinished)]);
   widget.el.addEventListener("input", () => {
@@ -499,11 +515,11 @@ function wireLabelledRow(
     if (unreadable) {
       // Refused like any blocking issue: the widget goes back and the stored value stays.
       showRowIssues(line, widget.control, [createIssue(field.fieldId, "unreadable", "shape", unreadable)]);
-      widget.reset(previous);
+      widget.reset(row.previous);
       return;
     }
     const next = widget.read();
-    const unfinished = unfinishedQuantityText(ctx, field, next, previous);
+    const unfinished = unfinishedQuantityText(ctx, field, next, row.previous);
     if (unfinished) {
       // Kept in the form, not sent: the host would refuse a half-filled line, and an apply is
       // held back until it is finished or cleared.
@@ -514,10 +530,67 @@ function wireLabelledRow(
       return;
     }
     if (await editField(rows, field, next, line, widget.control)) {
-      previous = next;
+      row.previous = next;
       if (ctx.offer && field.fieldId === ECONOMIC_INTENT_SUBJECT_FIELD) followSubject(rows);
-    } else widget.reset(previous);
+    } else widget.reset(row.previous);
   });
+}
+
+const isQuantityRecordField = (field: DefinitionField) =>
+  isStockQuantityField(field) || isDealTermsQuantityField(field);
+
+/**
+ * An apply's step for one row: what the widget holds now is checked and staged (or saved) as a
+ * change would, whether or not its change was raised. Answers whether the row passed.
+ */
+export async function stageFieldRowForApply(row: MountedFieldRow): Promise<boolean> {
+  const { field, widget, msg, ctx } = row;
+  showRowIssues(msg, widget.control, []);
+  const unreadable = widget.unreadable?.() ?? null;
+  if (unreadable) {
+    showRowIssues(msg, widget.control, [createIssue(field.fieldId, "unreadable", "shape", unreadable)]);
+    return false;
+  }
+  const value = presentFormValue(widget.read());
+  if (!field.required && isQuantityRecordField(field)) {
+    const unfinished = unfinishedQuantityText(ctx, field, value, row.previous);
+    if (unfinished) {
+      showRowIssues(msg, widget.control, [createIssue(field.fieldId, "unfinished", "invariant", unfinished)]);
+      return false;
+    }
+  }
+  const effective = effectiveFieldValue(field.fieldId, ctx.governed(), ctx.staged);
+  if (sameFieldValue(value, effective)) return true;
+  const local = validateFieldValue(field, value);
+  showRowIssues(msg, widget.control, local);
+  if (hasBlockingIssues(local)) return false;
+  const stage = ctx.stageForApply ?? ctx.accept;
+  const verdict = await stage(field, value);
+  const issues = [...local, ...verdict.issues.filter((i) => i.fieldId === field.fieldId)];
+  showRowIssues(msg, widget.control, issues);
+  if (!verdict.taken) {
+    // Refused by the host: the widget shows again what stands.
+    widget.reset(effectiveFieldValue(field.fieldId, ctx.governed(), ctx.staged));
+    // A refusal without its own line still marks the row it is about.
+    widget.control.setAttribute("aria-invalid", "true");
+    return false;
+  }
+  row.previous = value;
+  return true;
+}
+
+/**
+ * Every mounted labelled row, in mount order and one after the other, goes through its staging
+ * step; each is visited even after one failed, so every row shows its own lines. True when all passed.
+ */
+export async function stageAllFieldRows(fieldRows: ReadonlyMap<string, MountedFieldRow>): Promise<boolean> {
+  let passed = true;
+  for (const row of [...fieldRows.values()]) {
+    // A row painted over since (a repaint of its rows) is no longer the person's.
+    if (!row.msg.isConnected) continue;
+    if (!(await stageFieldRowForApply(row))) passed = false;
+  }
+  return passed;
 }
 
 /** A labelled row: the label (" *" when required), the help line, the widget and its issues. */
@@ -533,7 +606,17 @@ function paintLabelledRow(rows: FieldRowsState, field: DefinitionField): HTMLEle
   block.className = "definition-form-row";
   const line = messageLine();
   paintRowCaptions(rows.ctx, field, widget, block, line);
-  wireLabelledRow(rows, field, widget, line);
+  const row: MountedFieldRow = {
+    field,
+    widget,
+    msg: line,
+    ctx: rows.ctx,
+    previous: rowValue(rows, field.fieldId),
+  };
+  wireLabelledRow(rows, row);
+  // Moved to the end: the map's order is the order the rows were last mounted in.
+  rows.ctx.fieldRows?.delete(field.fieldId);
+  rows.ctx.fieldRows?.set(field.fieldId, row);
   block.append(widget.el, line);
   return block;
 }

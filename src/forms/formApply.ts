@@ -18,6 +18,7 @@ import { translate } from "../localisation/i18n.ts";
 import { settleDealLegAfterWaitContinue } from "./dealLegInventory.ts";
 import { decisionButtonKind, paintApplyBlockingErrors, showApplyError } from "./decisionControls.ts";
 import { stagedFieldsForCommit } from "./fieldLayer.ts";
+import { stageAllFieldRows } from "./fieldRows.ts";
 import type { FormContext } from "./formContext.ts";
 import { markDecisionsBusy, paintSavingHint } from "./formPainters.ts";
 import type { FormDecision, GovernedThing } from "./formRecords.ts";
@@ -111,27 +112,17 @@ async function createThingOnFirstApply(ctx: FormContext): Promise<boolean> {
 }
 
 /**
- * A decision's press keeps the focus in the field being typed in, so that field has not raised
- * its change yet: raise it now, so its value is saved (or staged) before the apply.
+ * Before an apply sends anything: the stock fills and the saves in flight settle, then every row
+ * is staged from what its widget holds (a field still being typed in has raised no change yet).
+ * On failure the controls come back with the rows' own lines and the form's.
  */
-function raisePendingChange(ctx: FormContext): void {
-  const typing = document.activeElement;
-  if (
-    (typing instanceof HTMLInputElement || typing instanceof HTMLTextAreaElement) &&
-    ctx.container.contains(typing)
-  )
-    typing.dispatchEvent(new Event("change", { bubbles: true }));
-}
-
-/** The rows settled and none refused: what every apply needs before it sends anything. */
-async function rowsReady(ctx: FormContext): Promise<boolean> {
-  raisePendingChange(ctx);
+async function stageRowsForApply(ctx: FormContext, restore: () => void): Promise<boolean> {
   await ctx.awaitStockPrefills();
   await ctx.pendingSaves.settled();
-  return !(
-    ctx.fieldsWrap.querySelector('[aria-invalid="true"]') ||
-    ctx.decisionsEl.querySelector('[aria-invalid="true"]')
-  );
+  if (await stageAllFieldRows(ctx.fieldRows)) return true;
+  restore();
+  showApplyError(ctx.decisionsEl, translate("form.fixFields"));
+  return false;
 }
 
 /** The staged values to send, the chosen paths and where a triggered Process runs; null when stopped. */
@@ -180,7 +171,9 @@ async function runApplyPipeline(
   d: FormDecision,
   restore: () => void,
   before: FormContext["run"]["formSpec"],
+  skipStaging = false,
 ): Promise<{ result: ApplySubjectChangeResult; patches: Array<{ fieldId: string }> } | null> {
+  if (!skipStaging && !(await stageRowsForApply(ctx, restore))) return null;
   if (!(await createThingOnFirstApply(ctx))) {
     restore();
     // Said at the title, and again where the press was.
@@ -241,16 +234,13 @@ export async function applyDecision(ctx: FormContext, d: FormDecision): Promise<
   const create = ctx.createContext;
   const optimistic = isOptimisticCreate(run, addsOnCreate(create), create?.getTitle() ?? "");
   try {
-    if (!(await rowsReady(ctx))) {
-      restore();
-      showApplyError(ctx.decisionsEl, translate("form.fixFields"));
-      return;
-    }
     if (optimistic) {
       playAddThingSfx();
+      // Staged before the caller may close its sheet; the pipeline then has nothing to stage.
+      if (!(await stageRowsForApply(ctx, restore))) return;
       create?.onOptimisticStart?.();
     } else if (roleGateBlocks(ctx)) return;
-    const applied = await runApplyPipeline(ctx, d, restore, before);
+    const applied = await runApplyPipeline(ctx, d, restore, before, optimistic);
     if (!applied) {
       if (optimistic && !run.thingId) create?.onCommitFailed?.(new Map(run.staged));
       return;

@@ -2,6 +2,7 @@
 // context once, and the apply, the painters and the rows read it from here.
 
 import type { ThingDefinition, ThingEditOpen } from "../../protocol/answers.ts";
+import type { MountedFieldRow } from "./fieldRows.ts";
 import type { FormSkeleton, LoadedDefinition } from "./formPainters.ts";
 import type { FormDecision, FormSpec, GovernedThing, LayoutItem, StagedValues } from "./formRecords.ts";
 import type { FormRun, SettleSet } from "./formRun.ts";
@@ -94,6 +95,8 @@ export interface FormContext extends FormSkeleton {
   /** Settles once every registered fill has, waiting again for fills that arrive meanwhile. */
   awaitStockPrefills(): Promise<void>;
   pendingSaves: SettleSet;
+  /** The labelled rows now mounted, in mount order: what an apply stages. */
+  fieldRows: Map<string, MountedFieldRow>;
   listing: ListingSteps;
   /** The fields showing when the rows were last mounted. */
   visibleSignature: string;
