@@ -67,6 +67,8 @@ describe("the modes", () => {
       input().placeholder,
     ]).toEqual([title, context, placeholder]);
     expect(confirm().hidden).toBe(mode !== "do-date");
+    // With a fine pointer the do-date is chosen in the calendar; the field only shows the day.
+    expect(input().readOnly).toBe(mode === "do-date");
   });
 
   it.each([

@@ -212,6 +212,8 @@ function layoutCommandSheetForMode(p: CommandPayload, opening = false): void {
   // Nothing to dictate into while a colour is picked.
   commandMicBtn.hidden = mode === "color";
   commandInputEl.type = mode === "do-date" && isCoarsePointer() ? "date" : "text";
+  // With a fine pointer the day comes from the month calendar; the field only shows it.
+  commandInputEl.readOnly = mode === "do-date" && !isCoarsePointer();
   commandColorPickerEl.hidden = mode !== "color" || pendingColor !== null;
   commandConfirmClearColorBtn.hidden = !(mode === "color" && p.focusedEntity && p.thingColorValue);
   if (mode === "color") wireCommandColorPicker();
@@ -354,6 +356,7 @@ export function closeCommandSheet(): void {
   commandInputEl.value = "";
   commandInputEl.placeholder = "";
   commandInputEl.type = "text";
+  commandInputEl.readOnly = false;
   commandInputEl.hidden = false;
   commandSheetEl.classList.remove(SIMPLE_CLASS);
   commandOverlayEl.hidden = true;
