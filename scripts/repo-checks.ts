@@ -281,6 +281,8 @@ export const DYNAMIC_IMPORT_ALLOW_LIST: readonly string[] = [
   "src/chat/peopleOverlay.ts",
   // The chat's sheets opened on a press (contact requests, relationships, a listing, the public name).
   "src/shell/chatSheetsLoader.ts",
+  // The People overlay with the avatar editor, loaded when People or the public interactions open.
+  "src/shell/peopleLoader.ts",
   // The header search with News, loaded at the first press on search (or when the page is idle).
   "src/shell/searchLoader.ts",
   // The QR decoder, loaded when the invite scanner opens.

@@ -20,7 +20,6 @@ import { getLocale, translate } from "../localisation/i18n.ts";
 import { applyChatDeliveryStates, chatIdOf, compareThreadOrder, threadKeyOf } from "./chatService.ts";
 import { chatSession } from "./chatSession.ts";
 import { refreshContactRequestBanner } from "./contactBanners.ts";
-import { refreshMembersTab, refreshPublicInteractionsPanel } from "./peopleOverlay.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Which thread is open.
@@ -906,8 +905,8 @@ function schedulePeopleReload(): void {
     void reloadPeopleTree()
       .then(() => {
         if (isPeopleOverlayOpen()) {
-          void refreshMembersTab();
-          void refreshPublicInteractionsPanel();
+          notify("people:refresh-members");
+          notify("people:refresh-public-interactions");
         }
         refreshChatSenderLabels();
       })

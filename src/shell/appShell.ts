@@ -6,7 +6,6 @@ import { refreshChatSenderLabels } from "../chat/chatThread.ts";
 import { updateChatInputPlaceholder } from "../chat/composer.ts";
 import { refreshConnectionIndicatorLocale } from "../chat/connectionIndicator.ts";
 import { wirePairOverlay } from "../chat/pairing.ts";
-import { refreshMembersTab, refreshPublicInteractionsPanel } from "../chat/peopleOverlay.ts";
 import { installViewportKeyboardGuards } from "../core/commandFeedback.ts";
 import {
   activityLogoBtn,
@@ -77,6 +76,7 @@ import {
 import { loadedActions } from "./actionsLoader.ts";
 import { installBrowserBack } from "./browserBack.ts";
 import { loadForms } from "./formsLoader.ts";
+import { refreshPeopleIfShown } from "./peopleLoader.ts";
 import { loadedSearch } from "./searchLoader.ts";
 import {
   moveRelayJoinCardIntoSettings,
@@ -206,10 +206,12 @@ function repaintAfterLanguageChange(): void {
     refreshConnectionIndicatorLocale();
   });
   if (isPeopleOverlayOpen()) {
-    later("members", () => refreshMembersTab());
+    later("members", () => refreshPeopleIfShown(true, (people) => people.refreshMembersTab()));
   }
   if (isPublicInteractionsOverlayOpen()) {
-    later("public interactions", () => refreshPublicInteractionsPanel());
+    later("public interactions", () =>
+      refreshPeopleIfShown(true, (people) => people.refreshPublicInteractionsPanel()),
+    );
   }
   if (isHeaderSearchOpen()) loadedSearch()?.refreshSearchLocale();
   later("item actions", () => loadedActions()?.refreshItemActionsLocale());

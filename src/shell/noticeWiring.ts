@@ -13,11 +13,6 @@ import { focusChatComposer, updateChatInputPlaceholder } from "../chat/composer.
 import { syncContactRequestBanner } from "../chat/contactBanners.ts";
 import { closePairOverlay, scanPairQrMobile, showGroupingSurvey } from "../chat/pairing.ts";
 import {
-  focusPersonInPeoplePanel,
-  refreshMembersTab,
-  refreshPublicInteractionsPanel,
-} from "../chat/peopleOverlay.ts";
-import {
   leaveRelayAndWipe,
   noteRejectedImportCount,
   scheduleReconnect,
@@ -47,6 +42,8 @@ import {
   closeActivityJoinPanel,
   closeActivityOverlay,
   closePublicInteractionsOverlay,
+  isPeopleOverlayOpen,
+  isPublicInteractionsOverlayOpen,
   openActivityJoinPanel,
   openPeopleOverlay,
   refreshActivityIfVisible,
@@ -100,6 +97,7 @@ import { loadActions, whenActionsLoaded } from "./actionsLoader.ts";
 import { loadChatSheets, loadedChatSheets } from "./chatSheetsLoader.ts";
 import { promptUnclassifiedInstalls } from "./deviceClaimsLoader.ts";
 import { loadForms } from "./formsLoader.ts";
+import { refreshPeopleIfShown } from "./peopleLoader.ts";
 import { loadedSearch, loadSearch } from "./searchLoader.ts";
 
 let connected = false;
@@ -196,9 +194,17 @@ export function connectScreens(): void {
   answer("chat:open-thing-topic", ({ thingId, thingsCollectionId }) =>
     openChatTopicForThing(thingId, { thingsCollectionId }),
   );
-  connect("people:refresh-members", () => refreshMembersTab());
-  connect("people:refresh-public-interactions", () => refreshPublicInteractionsPanel());
-  connect("people:highlight-person", ({ personId }) => focusPersonInPeoplePanel(personId));
+  connect("people:refresh-members", () =>
+    refreshPeopleIfShown(isPeopleOverlayOpen(), (people) => people.refreshMembersTab()),
+  );
+  connect("people:refresh-public-interactions", () =>
+    refreshPeopleIfShown(isPublicInteractionsOverlayOpen(), (people) =>
+      people.refreshPublicInteractionsPanel(),
+    ),
+  );
+  connect("people:highlight-person", ({ personId }) =>
+    refreshPeopleIfShown(isPeopleOverlayOpen(), (people) => people.focusPersonInPeoplePanel(personId)),
+  );
   answer("chat:switch-relay-collection", ({ collectionId, label }) =>
     switchActiveRelayThingsCollection(collectionId, label),
   );

@@ -70,3 +70,26 @@ test("a plan row's actions pressed before the sheets' chunk has arrived open onc
   await expect(sheet).toBeHidden();
   await expect(page.locator("[data-failure-report]")).toHaveCount(0);
 });
+
+test("People opened before its chunk has arrived lists its people once it has", async ({ page }) => {
+  const demo = await startDevhost(["--memory", "--test-hooks", "--seed-demo"]);
+  await page.addInitScript(welcomeSeen);
+  await relayConnects(demo.url);
+  const chunk = await holdChunk(page, /\/assets\/peopleOverlay-[^/]+\.js$/);
+  await page.goto(demo.url);
+  await expect(page.locator("#plan-list .entity-item").first()).toBeVisible();
+  // The start and its chat never build People: nothing asked for the chunk yet.
+  expect(chunk.asked()).toBe(false);
+  await page.locator("#settings-btn").click();
+  // Settings ignores presses for a moment after it opens.
+  await expect(async () => {
+    await page.locator("#open-people-btn").click({ timeout: 1000 });
+    await expect(page.locator("#people-overlay")).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await expect.poll(chunk.asked).toBe(true);
+  const people = page.locator("#members-list .people-person");
+  await expect(people).toHaveCount(0);
+  chunk.release();
+  await expect(people.first()).toBeVisible();
+  await expect(page.locator("[data-failure-report]")).toHaveCount(0);
+});
