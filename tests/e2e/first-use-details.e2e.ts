@@ -183,6 +183,8 @@ test('"/" on the collections list makes no collection, and what is typed after i
   await page.goto(demo().url);
   await page.locator("#tab-things").click();
   await expect(page.locator('[data-e2e="things-collection-open"]').first()).toBeVisible();
+  // The start's own commands (its relay join) are done before the keys.
+  await page.waitForLoadState("networkidle");
   const sent = recordCommands(page);
   await page.keyboard.press("/");
   await page.keyboard.type("Groceries");
