@@ -40,6 +40,7 @@ import {
   itemActionTodayBtn,
   thingsListEl,
 } from "../core/elements.ts";
+import { stampOpenedAt } from "../core/focusTrap.ts";
 import { closeLayer, keepFocusOnPage, layerOpener, openLayer } from "../core/layers.ts";
 import type { ThingNode } from "../core/nodeTypes.ts";
 import type { ItemActionsOpenOptions } from "../core/notices.ts";
@@ -598,7 +599,7 @@ export function openItemActions(
     );
   }
   itemActionsOverlayEl.hidden = false;
-  openedAt = performance.now();
+  openedAt = stampOpenedAt(itemActionsOverlayEl);
   openLayer({ id: LAYER_ID, element: itemActionsOverlayEl, close: closeItemActions });
   syncThingsFabConfirmState();
 }
@@ -1108,7 +1109,7 @@ export function openMessageActions(messageId: string, text: string): void {
   setItemActionsMode("message");
   renderMessageReactionBar();
   itemActionsOverlayEl.hidden = false;
-  openedAt = performance.now();
+  openedAt = stampOpenedAt(itemActionsOverlayEl);
   openLayer({ id: LAYER_ID, element: itemActionsOverlayEl, close: closeItemActions });
 }
 

@@ -116,6 +116,16 @@ export function releaseDialogFocus(dialog: HTMLElement, options: { restoreFocus?
     focusWithoutScroll(entry.previousFocus);
 }
 
+/**
+ * Stamps when an overlay with an opening guard opened, on the overlay itself (as a guarded
+ * backdrop is stamped), so what its guard waits out can be read from the page; answers the time.
+ */
+export function stampOpenedAt(overlay: HTMLElement): number {
+  const openedAt = performance.now();
+  overlay.setAttribute(MODAL_OPENED_AT_ATTR, String(openedAt));
+  return openedAt;
+}
+
 export function modalGraceElapsed(openedAt: number): boolean {
   return performance.now() >= openedAt + MODAL_OPEN_GRACE_MS;
 }

@@ -149,9 +149,19 @@ describe("the add flow's entry of a definition", () => {
   });
 
   const closeModal = async () => {
-    // The close button acts once the opening tap's grace (700 ms) is over.
-    await new Promise((r) => setTimeout(r, 750));
-    document.querySelector<HTMLElement>(".governed-thing-modal-panel .definition-form-modal-close")?.click();
+    // The close button acts once the opening tap's grace (700 ms) is over: the clock is moved past
+    // the grace of the modal's own opening stamp rather than waited out.
+    const backdrop = document.querySelector<HTMLElement>("[data-modal-opened-at]");
+    if (!backdrop) return;
+    const openedAt = Number(backdrop.getAttribute("data-modal-opened-at"));
+    const clock = vi.spyOn(performance, "now").mockReturnValue(openedAt + 700);
+    try {
+      document
+        .querySelector<HTMLElement>(".governed-thing-modal-panel .definition-form-modal-close")
+        ?.click();
+    } finally {
+      clock.mockRestore();
+    }
   };
   // The modal an earlier test opened is still in its grace: it is closed first.
   beforeEach(closeModal);
@@ -192,7 +202,6 @@ describe("the add flow's entry of a definition", () => {
     ).resolves.toBeUndefined();
     await closeModal();
     await closed;
-    await new Promise((r) => setTimeout(r, 50));
     expect(sounds.added).toBe(0);
     expect(changes).toEqual([]);
     expect(host.sent("CreateGovernedThing")).toHaveLength(1);

@@ -16,7 +16,7 @@ import {
   settingsWipeConfirmEl,
   wipeEverythingBtn,
 } from "../core/elements.ts";
-import { findDialogElement } from "../core/focusTrap.ts";
+import { findDialogElement, stampOpenedAt } from "../core/focusTrap.ts";
 import { closeLayer, openLayer } from "../core/layers.ts";
 import { isSettingsOpen } from "../core/openState.ts";
 import { setShowArchivedThingsCollections } from "../core/uiState.ts";
@@ -60,7 +60,7 @@ export function openSettings(
 ): void {
   closeSettingsSubPanels();
   settingsOverlayEl.hidden = false;
-  openedAt = performance.now();
+  openedAt = stampOpenedAt(settingsOverlayEl);
   openLayer({
     id: LAYER_ID,
     element: settingsOverlayEl,

@@ -6,7 +6,7 @@
 // and a first tap on a message selects it.
 import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
-import { actAs, devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { actAs, devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
 import { relayConnects } from "./relay.ts";
 import { rpcTo } from "./rpc.ts";
 
@@ -87,7 +87,6 @@ test("read ticks move between two installs of one store, and the open thread tur
     await page.locator("#settings-close").click();
 
     await expect(page.locator("#chat-root-view")).toBeVisible();
-    await page.waitForTimeout(3000);
     await expect(receipts).toContainText("Прочитали всі");
     await expect(page.locator("#message-list .message.mine .message-time")).toContainText("Сьогодні");
     await expect(page.locator("#nav-breadcrumb-trail")).toContainText("Чати");
@@ -152,7 +151,7 @@ test("Attach to Thing in a thread opened from the Chat inbox lists that conversa
   await openThread(page, id);
   await page.locator(".message.other .message-btn").click();
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
   await page.locator("#item-action-attach-msg").click();
   const choice = page.locator("#item-actions-thing-picker-list button", { hasText: "Garden shelf" });
   await expect(choice).toBeVisible();
@@ -190,7 +189,7 @@ test("the focus stays on the thread: opened by keys from the inbox, after a reac
   await button.focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
   await page.locator("#item-action-msg-details").focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#chat-detail-view")).toBeVisible();

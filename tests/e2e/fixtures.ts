@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { type BrowserContext, test as base, expect } from "@playwright/test";
+import { type BrowserContext, test as base, expect, type Locator } from "@playwright/test";
 import { StartedProcesses } from "../../devhost/childEnds.ts";
 
 export interface Devhost {
@@ -257,6 +257,24 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+/** The opening guards of the overlays: the item actions ignore presses for 700 ms, Settings for 300. */
+export const OPEN_GUARD_MS = { itemActions: 700, settings: 300 } as const;
+
+/**
+ * Waits until an overlay's opening guard has lapsed, read from the time the overlay was stamped
+ * with when it opened (`data-modal-opened-at`), so a press made next is taken.
+ */
+export async function openGuardLapsed(overlay: Locator, guardMs: number): Promise<void> {
+  await expect
+    .poll(() =>
+      overlay.evaluate((element, ms) => {
+        const openedAt = Number(element.getAttribute("data-modal-opened-at"));
+        return Number.isFinite(openedAt) && openedAt > 0 && performance.now() >= openedAt + ms;
+      }, guardMs),
+    )
+    .toBe(true);
+}
 
 /**
  * A devhost of the calling file's own, started before its tests and stopped after them, for tests

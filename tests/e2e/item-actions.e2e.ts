@@ -6,7 +6,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { fault } from "./fault.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -69,7 +69,7 @@ async function openCollection(page: Page, label: string, ...path: string[]): Pro
 async function openRowSheet(page: Page, label: string): Promise<void> {
   await row(page, label).locator('[data-e2e="thing-row-actions"]').click();
   await expect(sheet(page)).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(sheet(page), OPEN_GUARD_MS.itemActions);
 }
 
 test("the tap that opened the sheet presses nothing: a click in its first 700 ms does nothing", async ({
@@ -139,7 +139,7 @@ test("the collection's own header offers no Done or History, and its Delete, Mov
   await openCollection(page, "Root header");
   await page.locator("#thing-level-header").click();
   await expect(sheet(page)).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(sheet(page), OPEN_GUARD_MS.itemActions);
   await expect(page.locator("#item-action-done")).toBeHidden();
   await expect(page.locator("#item-action-history")).toBeHidden();
   for (const id of ["#item-action-delete", "#item-action-move", "#item-action-edit"]) {
@@ -202,7 +202,7 @@ test("move by keyboard: the focus stays in the picker at each step and lands on 
   await crateActions.focus();
   await page.keyboard.press("Enter");
   await expect(sheet(page)).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(sheet(page), OPEN_GUARD_MS.itemActions);
   await page.locator("#item-action-move").focus();
   await page.keyboard.press("Enter");
   const picker = page.locator("#item-actions-thing-picker");
@@ -389,7 +389,7 @@ test("Move down by keyboard and Move up by pointer reorder the rows as a drag do
   await alphaActions.focus();
   await page.keyboard.press("Enter");
   await expect(sheet(page)).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(sheet(page), OPEN_GUARD_MS.itemActions);
   await expect(page.locator("#item-action-move-up")).toBeHidden();
   const down = page.locator("#item-action-move-down");
   await expect(down).toHaveText("⬇️ Move down");

@@ -3,7 +3,7 @@
 // keys under a modal sheet, and Escape closes every overlay that traps the focus.
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { devhostOfThisFile, expect, startDevhost, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, startDevhost, test } from "./fixtures.ts";
 import { relayConnects } from "./relay.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -14,9 +14,6 @@ test.beforeEach(async ({ page }) => {
   // The first-run welcome is its own layer; these tests start past it.
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
 });
-
-// Settings ignores presses for a moment after opening.
-const SETTINGS_GUARD_MS = 350;
 
 const title = (page: Page) => page.locator("#thing-level-title");
 const rowLabels = (page: Page) => page.locator("#things-list .entity-item[data-thing-id] .entity-label");
@@ -85,7 +82,7 @@ test("Settings and its sync panel: Escape goes back to Settings first, then clos
   await pressByKeyboard(settingsBtn);
   const settings = page.locator("#settings-overlay");
   await expect(settings).toBeVisible();
-  await page.waitForTimeout(SETTINGS_GUARD_MS);
+  await openGuardLapsed(settings, OPEN_GUARD_MS.settings);
   const syncBtn = page.locator("#open-sync-mailbox-btn");
   await pressByKeyboard(syncBtn);
   await expect(page.locator("#settings-sync-panel")).toBeVisible();
@@ -142,7 +139,7 @@ for (const [name, opener, overlay] of fromSettings) {
     await page.goto(demo().url);
     await pressByKeyboard(page.locator("#settings-btn"));
     await expect(page.locator("#settings-overlay")).toBeVisible();
-    await page.waitForTimeout(SETTINGS_GUARD_MS);
+    await openGuardLapsed(page.locator("#settings-overlay"), OPEN_GUARD_MS.settings);
     await pressByKeyboard(page.locator(opener));
     await expect(page.locator(overlay)).toBeVisible();
     await expect(page.locator("#settings-overlay")).toBeHidden();
@@ -296,7 +293,7 @@ test("the avatar editor over People keeps the focus inside, and its Escape never
   await page.goto(demo().url);
   await pressByKeyboard(page.locator("#settings-btn"));
   await expect(page.locator("#settings-overlay")).toBeVisible();
-  await page.waitForTimeout(SETTINGS_GUARD_MS);
+  await openGuardLapsed(page.locator("#settings-overlay"), OPEN_GUARD_MS.settings);
   await pressByKeyboard(page.locator("#open-people-btn"));
   const people = page.locator("#people-overlay");
   await expect(people).toBeVisible();

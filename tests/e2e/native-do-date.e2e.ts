@@ -4,7 +4,7 @@
 // opens, and a day chosen there twice is stored.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -41,7 +41,7 @@ async function openDoDate(page: Page, collection: string): Promise<void> {
     .locator('[data-e2e="thing-row-actions"]')
     .click();
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
   await page.locator("#item-action-do-date").click();
 }
 
@@ -130,7 +130,7 @@ test.describe("on a touch screen", () => {
     await actions.focus();
     await page.keyboard.press("Enter");
     await expect(page.locator("#item-actions-overlay")).toBeVisible();
-    await page.waitForTimeout(750);
+    await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
     await page.locator("#item-action-do-date").focus();
     await page.keyboard.press("Enter");
     await expect(sheet).toBeVisible();
@@ -199,7 +199,7 @@ test("on the Plan, Remove Do-date by keyboard moves the row to Flexible and the 
   await planRow.locator(".entity-item-zone--actions").focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
   await page.locator("#item-action-do-date").focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#command-overlay")).toBeVisible();
