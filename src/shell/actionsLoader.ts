@@ -4,36 +4,32 @@
 // fetched once the start is done, so the first press finds it.
 
 import type { actionsEntry } from "../actions/actionsEntry.ts";
+import { chunkOnce, loadWhenIdle } from "../core/chunks.ts";
 
 export type ActionsModule = typeof actionsEntry;
 
-let loading: Promise<ActionsModule> | null = null;
-let loaded: ActionsModule | null = null;
 let wiring: ((actions: ActionsModule) => void) | null = null;
+
+const actions = chunkOnce(
+  () => import("../actions/actionsEntry.ts"),
+  (entry) => {
+    const module = entry.actionsEntry;
+    module.wireLocationPicker();
+    module.wireDoDateFieldPicker();
+    wiring?.(module);
+    return module;
+  },
+);
 
 /** What the shell attaches to the chunk's sheets, run once as it arrives (or now, if it has). */
 export function wireActionsOnArrival(wire: (actions: ActionsModule) => void): void {
   wiring = wire;
+  const loaded = actions.loaded();
   if (loaded) wire(loaded);
 }
 
 export function loadActions(): Promise<ActionsModule> {
-  loading ??= import("../actions/actionsEntry.ts").then(
-    (entry) => {
-      const actions = entry.actionsEntry;
-      actions.wireLocationPicker();
-      actions.wireDoDateFieldPicker();
-      wiring?.(actions);
-      loaded = actions;
-      return actions;
-    },
-    (error: unknown) => {
-      // A failed load (the page was updated, the host went away) is tried again at the next press.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return actions.load();
 }
 
 /**
@@ -41,18 +37,17 @@ export function loadActions(): Promise<ActionsModule> {
  * way (a sheet asked for meanwhile opens first, then this closes it), never when nothing asked for it.
  */
 export function whenActionsLoaded(run: (actions: ActionsModule) => unknown): void {
+  const loaded = actions.loaded();
   if (loaded) run(loaded);
-  else void loading?.then(run, () => {});
+  else void actions.pending()?.then(run, () => {});
 }
 
 /** The actions once loaded, else null: none of their sheets can be open before. */
 export function loadedActions(): ActionsModule | null {
-  return loaded;
+  return actions.loaded();
 }
 
 /** Fetches the actions chunk when the page is idle, so the first press opens at once. */
 export function preloadActionsWhenIdle(): void {
-  const load = () => void loadActions().catch(() => {});
-  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 1000);
+  loadWhenIdle(actions);
 }

@@ -3,31 +3,25 @@
 // every form through here; the chunk is fetched once the start is done, so the first form opens
 // without waiting for it.
 
+import { chunkOnce, loadWhenIdle } from "../core/chunks.ts";
 import type { formsEntry } from "../forms/formsEntry.ts";
 
 export type FormsModule = typeof formsEntry;
 
-let loading: Promise<FormsModule> | null = null;
+const forms = chunkOnce(
+  () => import("../forms/formsEntry.ts"),
+  (entry) => {
+    // The colour sheet the form fields open is built as the chunk arrives.
+    entry.formsEntry.wireColorFieldPicker();
+    return entry.formsEntry;
+  },
+);
 
 export function loadForms(): Promise<FormsModule> {
-  loading ??= import("../forms/formsEntry.ts").then(
-    (entry) => {
-      // The colour sheet the form fields open is built as the chunk arrives.
-      entry.formsEntry.wireColorFieldPicker();
-      return entry.formsEntry;
-    },
-    (error: unknown) => {
-      // A failed load (the page was updated, the host went away) is tried again at the next form.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return forms.load();
 }
 
 /** Fetches the form chunk when the page is idle, so the first form opens at once. */
 export function preloadFormsWhenIdle(): void {
-  const load = () => void loadForms().catch(() => {});
-  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 1000);
+  loadWhenIdle(forms);
 }

@@ -3,30 +3,22 @@
 // the first time People or the public interactions open.
 
 import type * as PeopleOverlay from "../chat/peopleOverlay.ts";
+import { chunkOnce } from "../core/chunks.ts";
 
 export type PeopleModule = typeof PeopleOverlay;
 
-let loading: Promise<PeopleModule> | null = null;
-let loaded: PeopleModule | null = null;
+const people = chunkOnce(
+  () => import("../chat/peopleOverlay.ts"),
+  (module) => module,
+);
 
 export function loadPeople(): Promise<PeopleModule> {
-  loading ??= import("../chat/peopleOverlay.ts").then(
-    (module) => {
-      loaded = module;
-      return module;
-    },
-    (error: unknown) => {
-      // A failed load (the page was updated, the host went away) is tried again at the next press.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return people.load();
 }
 
 /** People once loaded, else null: its lists were never built before. */
 export function loadedPeople(): PeopleModule | null {
-  return loaded;
+  return people.loaded();
 }
 
 /**
@@ -37,6 +29,7 @@ export async function refreshPeopleIfShown(
   shown: boolean,
   run: (people: PeopleModule) => Promise<void>,
 ): Promise<void> {
+  const loaded = people.loaded();
   if (loaded) return run(loaded);
   if (shown) return run(await loadPeople());
 }

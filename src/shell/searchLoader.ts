@@ -2,33 +2,27 @@
 // Until it has arrived, a press on the search button or its shortcut fetches it and then opens the
 // search; it is fetched once the start is done, so the first press mostly finds it here.
 
+import { chunkOnce, loadWhenIdle } from "../core/chunks.ts";
 import { headerSearchToggleBtn } from "../core/elements.ts";
 import type * as headerSearch from "../search/headerSearch.ts";
 
 export type SearchModule = typeof headerSearch;
 
-let loading: Promise<SearchModule> | null = null;
-let loaded: SearchModule | null = null;
+const search = chunkOnce(
+  () => import("../search/headerSearch.ts"),
+  (module) => {
+    module.wireHeaderSearch();
+    return module;
+  },
+);
 
 export function loadSearch(): Promise<SearchModule> {
-  loading ??= import("../search/headerSearch.ts").then(
-    (module) => {
-      module.wireHeaderSearch();
-      loaded = module;
-      return module;
-    },
-    (error: unknown) => {
-      // A failed load (the page was updated, the host went away) is tried again at the next press.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return search.load();
 }
 
 /** The search once loaded, else null: it cannot be open before. */
 export function loadedSearch(): SearchModule | null {
-  return loaded;
+  return search.loaded();
 }
 
 function openOnceLoaded(): void {
@@ -49,7 +43,7 @@ export function wireSearchOnFirstUse(): void {
   headerSearchToggleBtn.addEventListener(
     "click",
     (event) => {
-      if (loaded) return;
+      if (search.loaded()) return;
       event.preventDefault();
       event.stopImmediatePropagation();
       openOnceLoaded();
@@ -59,7 +53,7 @@ export function wireSearchOnFirstUse(): void {
   window.addEventListener(
     "keydown",
     (event) => {
-      if (loaded || !isSearchShortcut(event)) return;
+      if (search.loaded() || !isSearchShortcut(event)) return;
       event.preventDefault();
       openOnceLoaded();
     },
@@ -69,7 +63,5 @@ export function wireSearchOnFirstUse(): void {
 
 /** Fetches the search chunk when the page is idle, so the first press opens at once. */
 export function preloadSearchWhenIdle(): void {
-  const load = () => void loadSearch().catch(() => {});
-  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 1000);
+  loadWhenIdle(search);
 }
