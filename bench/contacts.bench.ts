@@ -55,7 +55,7 @@ const runs: number[] = [];
 for (let run = 0; run < 5; run++) {
   // Timed in the page: from the press to the mutation that brought the last row.
   const ms = (await page.evaluate(
-    String.raw`new Promise((resolve) => {
+    `new Promise((resolve) => {
       const list = document.getElementById("contact-inbox-list");
       const t0 = performance.now();
       const watch = new MutationObserver(() => {

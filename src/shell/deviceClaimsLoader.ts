@@ -1,7 +1,6 @@
 // The prompt that asks whose a newly seen device is: a chunk of its own, fetched the first time
 // news from the other devices brings such a device (most starts never show it).
 
-import type * as deviceClaims from "../chat/deviceClaims.ts";
 import { chunkOnce } from "../core/chunks.ts";
 
 const claims = chunkOnce(
