@@ -42,6 +42,13 @@ function noteTouched(db: Database.Database, room: string): void {
   rooms.add(room);
 }
 
+/** How many rows were held so far, per store: whoever knew a room held nothing knows it still does while this stands. */
+const heldCount = new WeakMap<Database.Database, number>();
+
+export function rowsHeldSoFar(db: Database.Database): number {
+  return heldCount.get(db) ?? 0;
+}
+
 /** Holds a row for its Thing: the newest per (kind, key), waiting since it was first held. */
 export function holdRow(
   db: Database.Database,
@@ -74,6 +81,7 @@ export function holdRow(
     d?.seq ?? null,
     d?.ts ?? null,
   );
+  heldCount.set(db, rowsHeldSoFar(db) + 1);
   noteTouched(db, room);
 }
 

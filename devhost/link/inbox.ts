@@ -8,7 +8,7 @@ import { type ImportRejectionReason, rejectionText } from "../../protocol/sync.t
 import type { Ctx } from "../family.ts";
 import { noteImportRejected } from "../importRejections.ts";
 import { bodyProblem } from "./bounds.ts";
-import { boundHeld, delivering, holdRow } from "./held.ts";
+import { boundHeld, delivering, holdRow, rowsHeldSoFar } from "./held.ts";
 import { RunRefused } from "./kinds/formRuns.ts";
 import { applyHistoryRow, historyRowOk } from "./kinds/history.ts";
 import { refusalMark, refusalsAfter } from "./kinds/shared.ts";
@@ -38,6 +38,12 @@ export class Inbox {
   private readonly savepoint: (fn: () => number) => number;
   /** Deliveries that came before a seq not taken in yet, by room and seq. */
   private readonly waiting = new Map<string, Map<number, Deliver>>();
+  /**
+   * While a batch is taken in: its time (when each of its envelopes was received and imported),
+   * the envelope ids already in the inbox (read once for the batch, then kept as rows are written),
+   * and the rooms known to hold no rows for a Thing, as of the count of rows held then.
+   */
+  private batch: { at: string; known: Set<string>; heldAt: number; noneHeld: Set<string> } | null = null;
 
   constructor(
     private readonly s: LinkState,
@@ -89,14 +95,31 @@ export class Inbox {
       rooms.add(f.room);
     }
     const counts = new Map<string, number>();
-    // What a peer wrote is not this install's to send (forgetDirty below): it is not noted at all.
-    unnoted(this.s.db, () =>
-      keepingRoots(this.s.db, () =>
-        this.s.things.applying(() => {
-          for (const room of rooms) counts.set(room, this.advance(ctx, room));
-        }),
+    const ids = batch.map((f) => f.envelopeId);
+    this.batch = {
+      at: new Date().toISOString(),
+      known: new Set(
+        sql(
+          this.s.db,
+          "SELECT envelope_id FROM sync_inbox WHERE envelope_id IN (SELECT value FROM json_each(?))",
+          true,
+        ).all(JSON.stringify(ids)) as string[],
       ),
-    );
+      heldAt: rowsHeldSoFar(this.s.db),
+      noneHeld: new Set(),
+    };
+    try {
+      // What a peer wrote is not this install's to send (forgetDirty below): it is not noted at all.
+      unnoted(this.s.db, () =>
+        keepingRoots(this.s.db, () =>
+          this.s.things.applying(() => {
+            for (const room of rooms) counts.set(room, this.advance(ctx, room));
+          }),
+        ),
+      );
+    } finally {
+      this.batch = null;
+    }
     this.bound(ctx);
     forgetDirty(this.s.db);
     return counts;
@@ -135,7 +158,7 @@ export class Inbox {
     if (f.from === this.s.installId) return 0;
     // A blocked install's envelopes are not taken in.
     if (this.blocked(f.from)) return 0;
-    if (sql(db, "SELECT 1 FROM sync_inbox WHERE envelope_id = ?", true).get(f.envelopeId)) return 0;
+    if (this.batch ? this.batch.known.has(f.envelopeId) : this.inInbox(f.envelopeId)) return 0;
     const body = f.body as unknown as Body;
     // A body past the bounds is kept as rejected, without what it carried.
     const problem = bodyProblem(f.body as Record<string, unknown>);
@@ -151,11 +174,13 @@ export class Inbox {
       `INSERT INTO sync_inbox (envelope_id, things_collection_id, from_install_id, sequence_id, command_json, event_type, thing_id, received_at, state, attempt_count, last_error, imported_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
     );
-    const received = new Date().toISOString();
+    const received = this.batch?.at ?? new Date().toISOString();
+    const known = this.batch?.known;
     return this.applyRow(
       ctx,
-      (state, error, importedAt) =>
-        Number(
+      (state, error, importedAt) => {
+        known?.add(f.envelopeId);
+        return Number(
           insert.run(
             f.envelopeId,
             f.room,
@@ -175,11 +200,32 @@ export class Inbox {
             error,
             importedAt,
           ).lastInsertRowid,
-        ),
+        );
+      },
       body,
       f.envelopeId,
       { room: f.room, from: f.from, ts: f.ts, seq: f.seq },
     );
+  }
+
+  private inInbox(envelopeId: string): boolean {
+    return (
+      sql(this.s.db, "SELECT 1 FROM sync_inbox WHERE envelope_id = ?", true).get(envelopeId) !== undefined
+    );
+  }
+
+  /** Whether rows for a Thing may be held in a room (a batch asks once, until another is held). */
+  private mayHoldFor(room: string): boolean {
+    const b = this.batch;
+    if (b && b.heldAt !== rowsHeldSoFar(this.s.db)) {
+      b.heldAt = rowsHeldSoFar(this.s.db);
+      b.noneHeld.clear();
+    }
+    if (b?.noneHeld.has(room)) return false;
+    const held =
+      sql(this.s.db, "SELECT 1 FROM sync_rows_held WHERE room = ? LIMIT 1", true).get(room) !== undefined;
+    if (!held) b?.noneHeld.add(room);
+    return held;
   }
 
   private refuseBody(ctx: Ctx, f: Deliver, problem: string): void {
@@ -197,8 +243,9 @@ export class Inbox {
       JSON.stringify({ relay: { ts: f.ts, seq: f.seq }, refused: problem }),
       kind,
       rejectionText("rule", problem),
-      new Date().toISOString(),
+      this.batch?.at ?? new Date().toISOString(),
     );
+    this.batch?.known.add(f.envelopeId);
     noteImportRejected(ctx);
     this.note("envelope-refused", { envelopeId: f.envelopeId, from: f.from, room: f.room, message: problem });
   }
@@ -267,7 +314,7 @@ export class Inbox {
       // takes only what is still missing (the applied rows' clocks are kept).
       const firstRefusal = refusalsAfter(db, mark);
       const refused = firstRefusal === null ? NONE_REFUSED : refusalsSince(db, firstRefusal - 1);
-      const importedAt = new Date().toISOString();
+      const importedAt = this.batch?.at ?? new Date().toISOString();
       if (refused.count > 0) {
         write(
           "rejected",
@@ -349,11 +396,7 @@ export class Inbox {
     const applied = this.applyThings(ctx, Array.isArray(body.things) ? body.things : [], from);
     for (const h of history) this.applyHistory(h, meta);
     rows.apply(ctx, body.rows, meta.room, meta.from, clock);
-    if (
-      applied > 0 &&
-      sql(this.s.db, "SELECT 1 FROM sync_rows_held WHERE room = ? LIMIT 1", true).get(meta.room)
-    )
-      this.release(ctx, from);
+    if (applied > 0 && this.mayHoldFor(meta.room)) this.release(ctx, from);
     return applied;
   }
 

@@ -171,8 +171,11 @@ function changeOf(
 
 export class ThingsKind {
   readonly columns: string[];
-  /** What a column holds when a sender (an older schema, say) leaves it out. */
-  private readonly defaults: Map<string, unknown>;
+  /**
+   * What each column holds when a sender (an older schema, say) leaves it out, in `columns` order
+   * (null where it has no default): read for every Thing of a catch-up.
+   */
+  private readonly fallbacks: unknown[];
   private readonly q;
 
   constructor(private readonly db: Database.Database) {
@@ -181,14 +184,25 @@ export class ThingsKind {
       dflt_value: string | null;
     }[];
     this.columns = info.map((c) => c.name).filter((c) => !LOCAL_COLUMNS.has(c));
-    this.defaults = new Map(
+    const defaults = new Map(
       info
         .filter((c) => c.dflt_value !== null)
         .map((c) => [c.name, db.prepare(`SELECT ${c.dflt_value}`).pluck().get()] as const),
     );
+    this.fallbacks = this.columns.map((c) => defaults.get(c) ?? null);
     const cols = this.columns;
     this.q = {
       row: db.prepare(`SELECT ${cols.join(", ")} FROM things WHERE id = ?`),
+      // What an apply reads of a Thing not here yet, in one statement: a clock it may have (left by
+      // a Thing removed here), whether the move log names it or anything stands under it, and
+      // whether its new parent is deleted. (A row of every column costs more than the lookups.)
+      fresh: sql(
+        db,
+        `SELECT (SELECT hlc FROM sync_thing_clock WHERE thing_id = ?) AS kept_hlc,
+           EXISTS (SELECT 1 FROM sync_moves WHERE thing_id = ?)
+             OR EXISTS (SELECT 1 FROM things WHERE parent_id = ?) AS not_leaf,
+           (SELECT deleted_by FROM things WHERE id = ?) AS parent_deleted_by`,
+      ),
       // The same columns as a list, in `columns` order (its own text: the mode is this use's alone).
       rowValues: db.prepare(`SELECT ${cols.join(", ")} FROM things WHERE id = ? LIMIT 1`),
       assignees: sql(db, "SELECT install_id FROM thing_assignees WHERE thing_id = ? ORDER BY rowid", true),
@@ -404,7 +418,11 @@ export class ThingsKind {
    */
   private settle(
     thingId: string,
-    known?: { row: { parent_id: string; deleted_by: string | null }; register: { by: string | null } | null },
+    known?: {
+      row: { parent_id: string; deleted_by: string | null };
+      register: { by: string | null } | null;
+      above?: string | null;
+    },
   ): [string, string | null][] {
     const changed: [string, string | null][] = [];
     const stack = [thingId];
@@ -419,7 +437,12 @@ export class ThingsKind {
       if (!row) continue;
       const register = first ? first.register : this.registerOf(id);
       const own = register ? register.by : row.deleted_by;
-      const above = row.parent_id === "" ? null : (this.whereIs(row.parent_id)?.deleted_by ?? null);
+      const above =
+        first?.above !== undefined
+          ? first.above
+          : row.parent_id === ""
+            ? null
+            : (this.whereIs(row.parent_id)?.deleted_by ?? null);
       const deletedBy = own ?? above;
       // Below a Thing whose deletion did not change, nothing changes either.
       if (deletedBy === row.deleted_by) continue;
@@ -435,13 +458,14 @@ export class ThingsKind {
    * change: "in", "outside" (it or its new parent belongs to another collection, or it would be a
    * second root), or "orphan" (its parent has not arrived).
    */
-  placeOf(row: Record<string, unknown>, room: string): "in" | "outside" | "orphan" {
+  placeOf(row: Record<string, unknown>, room: string, here?: boolean): "in" | "outside" | "orphan" {
     const id = row.id as string;
     const parent = row.parent_id;
     if (typeof parent !== "string") return "outside";
     if (id === room) return parent === "" ? "in" : "outside";
     if (parent === "") return "outside";
-    const kept = rootOf(this.db, id);
+    // A Thing not here has no root yet (its own row is what rootOf would look for first).
+    const kept = here === false ? null : rootOf(this.db, id);
     if (kept !== null && kept !== room) return "outside";
     if (parent === id) return "outside";
     // A move under one of its own descendants is the move log's to skip (on every device alike).
@@ -475,7 +499,12 @@ export class ThingsKind {
    */
   apply(ctx: Ctx, t: ThingState, from: ThingFrom, clock: HybridClock): ThingOutcome {
     if (!t || typeof t.hlc !== "string" || !t.row || typeof t.row.id !== "string") return "outside";
-    const place = this.placeOf(t.row, from.room);
+    if (typeof t.row.parent_id !== "string") return "outside";
+    const before = this.q.row.get(t.row.id) as Record<string, unknown> | undefined;
+    const found = before
+      ? undefined
+      : (this.q.fresh.get(t.row.id, t.row.id, t.row.id, t.row.parent_id) as Fresh);
+    const place = this.placeOf(t.row, from.room, before !== undefined);
     if (place === "outside") return place;
     const placed = typeof t.placed === "string" ? t.placed : t.hlc;
     const deletedAt = typeof t.deletedAt === "string" ? t.deletedAt : "";
@@ -494,16 +523,16 @@ export class ThingsKind {
       this.movesWaiting = true;
       return "orphan";
     }
-    const before = this.q.row.get(id) as Record<string, unknown> | undefined;
     const assigneesBefore = before ? (this.q.assignees.all(id) as string[]) : [];
-    const kept = this.clockOf(id);
+    const kept = found ? (found.kept_hlc ?? undefined) : this.clockOf(id);
     const newer = kept === undefined || kept < t.hlc;
     // The row as this apply left it, while nothing else has written it since.
     let written: Record<string, unknown> | undefined;
     let newAssignees: string[] | undefined;
     if (newer) {
       const values: Record<string, unknown> = {};
-      for (const c of this.columns) values[c] = t.row[c] ?? this.defaults.get(c) ?? null;
+      const { columns, fallbacks } = this;
+      for (let i = 0; i < columns.length; i++) values[columns[i]!] = t.row[columns[i]!] ?? fallbacks[i];
       checkThingRow(values, Array.isArray(t.assignees) ? t.assignees : []);
       checkClaims(id, before, values, from);
       // Where it stands and whether it is deleted are not the row's to say: the log and the register do.
@@ -539,7 +568,10 @@ export class ThingsKind {
     const moved =
       moves.length === 0
         ? UNMOVED
-        : ready.length === 0 && before === undefined && this.isLeafUnlogged(id)
+        : ready.length === 0 &&
+            before === undefined &&
+            // Read before the insert: only a receiver's own insert trigger could have changed it.
+            (this.insertsKept && found ? found.not_leaf === 0 : this.isLeafUnlogged(id))
           ? this.logCreation({ hlc: placed, thing: id, parent })
           : applyMoves(this.db, moves);
     // No clock row before this apply: no register either (it lives in that row).
@@ -557,6 +589,8 @@ export class ThingsKind {
         ? {
             row: { parent_id: written.parent_id as string, deleted_by: written.deleted_by as string | null },
             register: { by: deletedBy },
+            // Its parent's deletion as read before the insert, which changed only the parent's count.
+            above: this.insertsKept && found ? found.parent_deleted_by : undefined,
           }
         : undefined;
     const settled =
@@ -590,6 +624,13 @@ export class ThingsKind {
       if (d !== id || same) emit(d, by === null ? "ThingRestored" : "ThingDeleted");
     return "applied";
   }
+}
+
+/** What `apply` reads of a Thing not here yet. */
+interface Fresh {
+  kept_hlc: string | null;
+  not_leaf: 0 | 1;
+  parent_deleted_by: string | null;
 }
 
 /** Who sent a Thing, where: the relay's word. `trusted`: the room owner's snapshot. */
