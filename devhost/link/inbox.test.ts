@@ -144,3 +144,27 @@ test.each([
   });
   expect(states()).toEqual([{ envelope_id: "e1", state: "imported" }]);
 });
+
+test("a batch's Things get their search documents as they stand after it, and none for what it took back", () => {
+  const renamed = { ...thing("a"), hlc: formatHlc(base + 1000, 0, PEER) };
+  renamed.row = { ...renamed.row, label: "gamma" };
+  take(
+    deliver({ kind: "state", things: [thing("a"), thing("b")], history: [] }),
+    deliver({ kind: "state", things: [renamed], history: [] }),
+    // Made in another's name: the envelope rolls back whole.
+    deliver({ kind: "state", things: [thing("c", "someone")], history: [] }),
+  );
+  const docs = () =>
+    db.prepare("SELECT ref, label, body, folded FROM search_docs WHERE kind = 'thing' ORDER BY ref").all();
+  expect(docs()).toEqual([
+    { ref: "a", label: "gamma", body: "gamma\n", folded: 0 },
+    { ref: "b", label: "b", body: "b\n", folded: 0 },
+    { ref: ROOM, label: "r", body: "r\n", folded: 0 },
+  ]);
+  expect(db.prepare("SELECT COUNT(*) FROM search_held_back").pluck().get()).toBe(0);
+  // Outside a batch the insert trigger writes a new Thing's document again.
+  db.prepare(
+    "INSERT INTO things (id, parent_id, position, label, created_ts, creator) VALUES ('mine', ?, 1, 'm', ?, 'me')",
+  ).run(ROOM, TS);
+  expect(docs()).toContainEqual({ ref: "mine", label: "m", body: "m\n", folded: 0 });
+});

@@ -7,6 +7,7 @@ import { BODY_KINDS, type BodyKind, type FromRelay } from "../../protocol/relayW
 import { type ImportRejectionReason, rejectionText } from "../../protocol/sync.ts";
 import type { Ctx } from "../family.ts";
 import { noteImportRejected } from "../importRejections.ts";
+import { thingDocumentsAfter } from "../ops/search.ts";
 import { bodyProblem } from "./bounds.ts";
 import { boundHeld, delivering, holdRow, rowsHeldSoFar } from "./held.ts";
 import { RunRefused } from "./kinds/formRuns.ts";
@@ -112,9 +113,11 @@ export class Inbox {
       // What a peer wrote is not this install's to send (forgetDirty below): it is not noted at all.
       unnoted(this.s.db, () =>
         keepingRoots(this.s.db, () =>
-          this.s.things.applying(() => {
-            for (const room of rooms) counts.set(room, this.advance(ctx, room));
-          }),
+          thingDocumentsAfter(this.s.db, () =>
+            this.s.things.applying(() => {
+              for (const room of rooms) counts.set(room, this.advance(ctx, room));
+            }),
+          ),
         ),
       );
     } finally {

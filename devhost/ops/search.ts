@@ -78,10 +78,11 @@ const SOURCES: readonly Source[] = [
  * already kept under its key only has its text replaced and waits to be folded again: the fold
  * drops its old entry in the index before it puts the new one.
  */
-function insertTriggerSql(s: Source): string {
+function insertTriggerSql(s: Source, heldBack = false): string {
   const at = (expression: string) => expression.replaceAll("R.", "NEW.");
   return `
-    CREATE TRIGGER search_${s.table}_insert AFTER INSERT ON ${s.table} BEGIN
+    CREATE TRIGGER search_${s.table}_insert AFTER INSERT ON ${s.table}
+      ${heldBack ? "WHEN NOT EXISTS (SELECT 1 FROM search_held_back)" : ""} BEGIN
       INSERT INTO search_docs (kind, ref, ts, label, body)
         VALUES ('${s.kind}', NEW.${s.key}, ${at(s.ts)}, ${at(s.label)}, ${at(s.body)})
         ON CONFLICT (kind, ref) DO UPDATE SET ts = excluded.ts, label = excluded.label, body = excluded.body, folded = 0;
@@ -131,6 +132,48 @@ export function foldPendingDocuments(ctx: Pick<Ctx, "db">): number {
   return pending.length;
 }
 
+const THINGS = SOURCES.find((s) => s.table === "things")!;
+
+/**
+ * The documents of the Things inserted after a rowid, in one statement (see `thingDocumentsAfter`);
+ * with `everyMissing`, of every Thing without one as well.
+ */
+const thingDocumentsSql = (everyMissing: boolean) => `
+  INSERT INTO search_docs (kind, ref, ts, label, body)
+    SELECT '${THINGS.kind}', R.${THINGS.key}, ${THINGS.ts}, ${THINGS.label}, ${THINGS.body} FROM things R
+    WHERE R.rowid > ?${everyMissing ? ` OR NOT EXISTS (SELECT 1 FROM search_docs d WHERE d.kind = '${THINGS.kind}' AND d.ref = R.${THINGS.key})` : ""}
+    ON CONFLICT (kind, ref) DO UPDATE SET ts = excluded.ts, label = excluded.label, body = excluded.body, folded = 0`;
+
+const holdingBack = new WeakSet<Database.Database>();
+
+/**
+ * Runs `fn` (inside a transaction) with the documents of the Things it inserts written once it is
+ * done, in one statement, instead of by the insert trigger one Thing at a time: a catch-up inserts
+ * thousands. The insert trigger stands aside while `search_held_back` holds a row, which only this
+ * transaction sees and which leaves with it; an update or delete meanwhile finds no document to
+ * change, and the one written after reads the Thing as it stands then.
+ */
+export function thingDocumentsAfter<T>(db: Database.Database, fn: () => T): T {
+  if (holdingBack.has(db)) return fn();
+  // Outside a transaction the row would be committed, and every later Thing left without a document.
+  if (!db.inTransaction) throw new Error("thingDocumentsAfter runs inside a transaction");
+  // A new row takes a rowid above every one there; only after the rows at the top were deleted may
+  // it take one at or below this, and a delete meanwhile marks the row (x = 2), so then every Thing
+  // without a document gets one.
+  const last = db.prepare("SELECT coalesce(max(rowid), 0) FROM things").pluck().get() as number;
+  db.prepare("INSERT INTO search_held_back (x) VALUES (1)").run();
+  holdingBack.add(db);
+  try {
+    const out = fn();
+    const deleted = db.prepare("SELECT max(x) = 2 FROM search_held_back").pluck().get() === 1;
+    db.prepare(thingDocumentsSql(deleted)).run(last);
+    return out;
+  } finally {
+    holdingBack.delete(db);
+    db.prepare("DELETE FROM search_held_back").run();
+  }
+}
+
 const migrations: readonly Migration[] = [
   {
     id: "search-1-index",
@@ -165,6 +208,18 @@ const migrations: readonly Migration[] = [
     up: SOURCES.map((s) => `DROP TRIGGER IF EXISTS search_${s.table}_insert; ${insertTriggerSql(s)}`).join(
       "\n",
     ),
+  },
+  {
+    // A batch of Things may have their documents written after it, in one statement.
+    id: "search-4-thing-documents-after",
+    up: `
+      CREATE TABLE search_held_back (x INTEGER);
+      DROP TRIGGER IF EXISTS search_things_insert; ${insertTriggerSql(THINGS, true)}
+      CREATE TRIGGER search_things_deleted_held_back AFTER DELETE ON things
+        WHEN EXISTS (SELECT 1 FROM search_held_back) BEGIN
+        UPDATE search_held_back SET x = 2;
+      END;
+    `,
   },
 ];
 
