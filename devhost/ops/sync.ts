@@ -121,6 +121,15 @@ const migrations = [
       );
     `,
   },
+  {
+    // Only rejected envelopes are looked up by their state (the retries, the count the pages
+    // show); an index of every imported one cost each envelope of a catch-up a write for nothing.
+    id: "sync-2-rejected-index",
+    up: `
+      DROP INDEX IF EXISTS sync_inbox_by_state;
+      CREATE INDEX sync_inbox_rejected ON sync_inbox (id) WHERE state = 'rejected';
+    `,
+  },
 ];
 
 const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
