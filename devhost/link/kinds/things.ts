@@ -66,7 +66,6 @@ const KEPT_BY_INSERT_TRIGGERS = new Set([
   "things_record_on_insert",
   "things_children_on_insert",
   "search_things_insert",
-  "sync_dirty_insert",
   "sync_note_created",
   "sync_rows_photo_shown",
 ]);
@@ -261,7 +260,6 @@ export class ThingsKind {
       DROP TRIGGER IF EXISTS temp.sync_dirty_update;
       DROP TRIGGER IF EXISTS temp.sync_dirty_assign;
       DROP TRIGGER IF EXISTS temp.sync_dirty_unassign;
-      CREATE TEMP TRIGGER sync_dirty_insert AFTER INSERT ON main.things WHEN ${noting} BEGIN ${note("NEW.id")} END;
       CREATE TEMP TRIGGER sync_dirty_update AFTER UPDATE OF ${this.columns.join(", ")} ON main.things WHEN ${noting} BEGIN
         ${note("NEW.id")} END;
       CREATE TEMP TRIGGER sync_dirty_assign AFTER INSERT ON main.thing_assignees WHEN ${noting} BEGIN ${note("NEW.thing_id")} END;
@@ -269,7 +267,10 @@ export class ThingsKind {
       DROP TRIGGER IF EXISTS temp.sync_note_created;
       DROP TRIGGER IF EXISTS temp.sync_note_moved;
       DROP TRIGGER IF EXISTS temp.sync_note_deleted;
+      -- One trigger for all a new Thing notes: each trigger an insert fires costs it, even one
+      -- whose WHEN says no (a catch-up inserts thousands).
       CREATE TEMP TRIGGER sync_note_created AFTER INSERT ON main.things WHEN ${noting} BEGIN
+        ${note("NEW.id")}
         ${note("NEW.id", "sync_dirty_moves", ", old_parent_id", ", NULL")}
         ${note("NEW.id", "sync_dirty_deleted")} END;
       CREATE TEMP TRIGGER sync_note_moved AFTER UPDATE OF parent_id ON main.things
