@@ -15,6 +15,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { WebSocket } from "ws";
 import { DEFAULT_LIMITS } from "../devhost/relay/limits.ts";
+import { WAL_CAP_PAGES } from "../devhost/store.ts";
 import { eventually, makeCollection, openEvents, peers, startRelay } from "../devhost/testing.ts";
 import { type AnyFromRelay, readFromRelay, toRelay } from "../protocol/relayWire.ts";
 
@@ -129,6 +130,7 @@ try {
     const store = new Database(join(folders, `replay-${replays++}.sqlite`));
     store.pragma("journal_mode = WAL");
     store.pragma("synchronous = NORMAL");
+    store.pragma(`wal_autocheckpoint = ${WAL_CAP_PAGES}`);
     store.exec("CREATE TABLE things (id TEXT PRIMARY KEY, parent_id TEXT, label TEXT, body TEXT)");
     const insert = store.prepare(
       "INSERT OR REPLACE INTO things (id, parent_id, label, body) VALUES (?, ?, ?, ?)",

@@ -37,7 +37,44 @@ export function openStore(path: string | null, families: readonly Family[]): Dat
   db.pragma("busy_timeout = 5000");
   migrate(db, [...CORE, ...families.flatMap((f) => f.migrations)]);
   cacheStatements(db);
+  if (path) checkpointWhenIdle(db);
   return db;
+}
+
+/** The WAL size past which SQLite folds it into the store at a commit, busy or not (about 40 MB). */
+export const WAL_CAP_PAGES = 10_000;
+/** How often the devhost looks whether it wrote since it last looked. */
+export const IDLE_CHECK_MS = 500;
+
+/**
+ * Folds the WAL into the store file once the devhost wrote nothing for a look, instead of at the
+ * commit that passes SQLite's own 1,000 pages: a catch-up writes thousands of rows in a burst, and
+ * a fold (with its syncs to disk) in the middle of it is a twentieth of its time. SQLite still folds
+ * at a commit past WAL_CAP_PAGES, so the WAL stays bounded under writes that never pause.
+ */
+function checkpointWhenIdle(db: Database.Database): void {
+  db.pragma(`wal_autocheckpoint = ${WAL_CAP_PAGES}`);
+  // Every row written by this connection, triggers' included, moves this count.
+  const written = db.prepare("SELECT total_changes()");
+  let seen = -1;
+  let folded = 0;
+  const timer = setInterval(() => {
+    if (!db.open) {
+      clearInterval(timer);
+      return;
+    }
+    if (db.inTransaction) return;
+    // The statement is shared by its text: its mode is set at each use.
+    const now = written.pluck().get() as number;
+    if (now !== seen) {
+      seen = now;
+      return;
+    }
+    if (now === folded) return;
+    db.pragma("wal_checkpoint(PASSIVE)");
+    folded = now;
+  }, IDLE_CHECK_MS);
+  timer.unref();
 }
 
 /**
