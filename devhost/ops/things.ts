@@ -251,6 +251,12 @@ const migrations = [
     id: "things-5-record-in-insert",
     up: `DROP TRIGGER IF EXISTS things_record_on_insert; ${recordOnInsertSql}`,
   },
+  {
+    // Every lookup of a Thing's history is served by the index by time, which starts with the
+    // Thing too: the older one only cost each new row (thousands in a catch-up) a write.
+    id: "things-6-one-history-index",
+    up: "DROP INDEX IF EXISTS thing_history_by_thing",
+  },
 ];
 
 type Affinity = "TEXT" | "INTEGER" | "REAL";
