@@ -25,15 +25,17 @@ const INTEGER_COLUMNS = new Set([
 /** A peer's Thing that is not of the shape this store keeps. */
 export class ThingRowRefused extends Error {}
 
+function refuse(id: string, why: string): never {
+  throw new ThingRowRefused(`The Thing ${id.slice(0, 80)} was not taken: ${why}`);
+}
+
 /**
  * Refuses a peer's Thing whose columns are not of their kind. `values` is the row as it would be
  * written (every column).
  */
 export function checkThingRow(values: Record<string, unknown>, assignees: unknown[]): void {
   const id = String(values.id);
-  const bad = (why: string): never => {
-    throw new ThingRowRefused(`The Thing ${id.slice(0, 80)} was not taken: ${why}`);
-  };
+  const bad = (why: string): never => refuse(id, why);
   // Not a name objects have already ("__proto__", "constructor"): ids key objects on every device.
   if (!THING_ID.test(id) || id in Object.prototype) bad("its id is not one the link carries");
   const parent = values.parent_id;

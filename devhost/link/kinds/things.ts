@@ -171,10 +171,10 @@ function changeOf(
 export class ThingsKind {
   readonly columns: string[];
   /**
-   * What each column holds when a sender (an older schema, say) leaves it out, in `columns` order
-   * (null where it has no default): read for every Thing of a catch-up.
+   * A row of what each column holds when a sender (an older schema, say) leaves it out (null where
+   * it has no default), in `columns` order: each Thing of a catch-up starts as a copy of it.
    */
-  private readonly fallbacks: unknown[];
+  private readonly fallbacks: Readonly<Record<string, unknown>>;
   private readonly q;
 
   constructor(private readonly db: Database.Database) {
@@ -188,7 +188,7 @@ export class ThingsKind {
         .filter((c) => c.dflt_value !== null)
         .map((c) => [c.name, db.prepare(`SELECT ${c.dflt_value}`).pluck().get()] as const),
     );
-    this.fallbacks = this.columns.map((c) => defaults.get(c) ?? null);
+    this.fallbacks = Object.fromEntries(this.columns.map((c) => [c, defaults.get(c) ?? null]));
     const cols = this.columns;
     this.q = {
       row: db.prepare(`SELECT ${cols.join(", ")} FROM things WHERE id = ?`),
@@ -531,9 +531,13 @@ export class ThingsKind {
     let written: Record<string, unknown> | undefined;
     let newAssignees: string[] | undefined;
     if (newer) {
-      const values: Record<string, unknown> = {};
-      const { columns, fallbacks } = this;
-      for (let i = 0; i < columns.length; i++) values[columns[i]!] = t.row[columns[i]!] ?? fallbacks[i];
+      // Only the row's own keys are read (a lookup of each missing column costs more): those that
+      // are columns, and not null, replace the fallbacks.
+      const values: Record<string, unknown> = { ...this.fallbacks };
+      for (const key of Object.keys(t.row)) {
+        const v = t.row[key];
+        if (v !== null && v !== undefined && Object.hasOwn(this.fallbacks, key)) values[key] = v;
+      }
       checkThingRow(values, Array.isArray(t.assignees) ? t.assignees : []);
       checkClaims(id, before, values, from);
       // Where it stands and whether it is deleted are not the row's to say: the log and the register do.
