@@ -104,6 +104,7 @@ export function ancestorsOf(ctx: Ctx, row: ThingRow): ThingRow[] {
  * descendant count and the closing brace, which a read appends. Triggers keep it current on every
  * write of a Thing or its assignees, so a level of ten thousand Things is read as one string per
  * row. The optional fields a Thing does not have are left out (json_patch drops null members).
+ * recordTextBuilder writes the same text in JS for a new Thing: a change here is made there too.
  */
 const RECORD_SQL = `(SELECT substr(j, 1, length(j) - 1) FROM (SELECT json_patch(json_object(
     'id', id, 'label', label, 'created_ts', created_ts,
@@ -272,13 +273,66 @@ function storedAs(affinity: Affinity, v: unknown): boolean {
   return typeof v === "number" && Number.isFinite(v);
 }
 
+/** A lone surrogate: better-sqlite3 stores replacement bytes for it, JSON.stringify an escape. */
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+/**
+ * Builds in JS the record RECORD_SQL writes for a new Thing, over values already of their
+ * columns' kinds (null: a row this cannot build, which SQLite then builds). Only rows where both
+ * write the same text: JSON.stringify escapes a string as json_object does except for a lone
+ * surrogate; a location (json() minifies it and drops its null members) and a reading progress
+ * (SQLite's own REAL format) are left to SQLite. A new Thing has no assignees: the insert itself
+ * asks, as an assignee row needs its Thing (a foreign key) but one made with the keys off may not.
+ */
+function recordTextBuilder(columns: readonly string[]): (v: unknown[]) => string | null {
+  const at = (c: string) => columns.indexOf(c);
+  const head = ["label", "created_ts", "thing_type", "status"].map((c) => [`,"${c}":`, at(c)] as const);
+  const tail = ["do_date", "creator", "content_locale", "thing_type_version", "appearance_title"]
+    .concat(["appearance_subtitle", "notes"])
+    .map((c) => [`,"${c}":`, at(c)] as const);
+  const flags = ["is_process", "is_form", "is_readable", "content_read"].map(
+    (c) => [`,"${c}":true`, at(c)] as const,
+  );
+  const id = at("id");
+  const special = at("special");
+  const help = at("help_me");
+  const color = at("color");
+  const hash = at("photo_hash");
+  const thumb = at("photo_thumb");
+  const rotation = at("photo_rotation");
+  const location = at("location_json");
+  const progress = at("reading_progress");
+  const texts = [id, color, hash, thumb, ...head.map(([, i]) => i), ...tail.map(([, i]) => i)];
+  const text = (v: unknown) => (v === null ? "null" : JSON.stringify(v));
+  const member = (key: string, v: unknown) =>
+    v === null ? "" : `${key}${typeof v === "string" ? JSON.stringify(v) : String(v)}`;
+  return (v) => {
+    if (v[location] !== null || v[progress] !== null) return null;
+    for (const i of texts) {
+      const s = v[i];
+      if (typeof s === "string" && LONE_SURROGATE.test(s)) return null;
+    }
+    let r = `{"id":${text(v[id])}`;
+    for (const [key, i] of head) r += key + text(v[i]);
+    r += `,"assignees":[],"special":${v[special] ? "true" : "false"},"help_me":${v[help] ? "true" : "false"}`;
+    r += member(',"color":', v[color]);
+    if (v[hash] !== null) {
+      r += `,"photo":{"content_hash":${text(v[hash])}`;
+      r += `${member(',"thumb_data_url":', v[thumb])}${member(',"display_rotation_degrees":', v[rotation])}}`;
+    }
+    for (const [key, i] of tail) r += member(key, v[i]);
+    for (const [key, i] of flags) if (v[i]) r += key;
+    return r;
+  };
+}
+
 /**
  * Inserts Things of `columns` (values in that order), each with its record written by the insert
  * itself: the insert trigger then has no row to write again, which is a third of what a new Thing
- * costs. The record is built over the bound values, cast as the columns store them, so it is only
- * used for a row whose record values are of their columns' kinds (a number where a text belongs
- * would be stored as a text but read as a number); any other row is inserted plainly and the
- * trigger writes its record.
+ * costs. The record is built in JS where it is provably what SQLite builds (recordTextBuilder),
+ * else by SQLite over the bound values, cast as the columns store them; either only for a row whose
+ * record values are of their columns' kinds (a number where a text belongs would be stored as a
+ * text but read as a number): any other row is inserted plainly and the trigger writes its record.
  */
 export function thingInserter(db: Ctx["db"], columns: readonly string[]): (values: unknown[]) => void {
   const plain = db.prepare(
@@ -305,9 +359,19 @@ export function thingInserter(db: Ctx["db"], columns: readonly string[]): (value
   const withRecord = db.prepare(
     `INSERT INTO things (${columns.join(", ")}, record_json) SELECT ${columns.join(", ")}, ${RECORD_SQL} FROM (SELECT ${bound}) AS things`,
   );
+  // An assignee row already there for the id (possible only with the foreign keys off) leaves the
+  // record to the trigger, which lists it.
+  const withText = db.prepare(
+    `INSERT INTO things (${columns.join(", ")}, record_json) VALUES (${columns.map(() => "?").join(", ")},
+     CASE WHEN EXISTS (SELECT 1 FROM thing_assignees WHERE thing_id = ?) THEN '' ELSE ? END)`,
+  );
+  const recordText = recordTextBuilder(columns);
+  const idAt = columns.indexOf("id");
   return (values) => {
-    if (kinds.every(([i, affinity]) => storedAs(affinity!, values[i]))) withRecord.run(values);
-    else plain.run(values);
+    if (!kinds.every(([i, affinity]) => storedAs(affinity!, values[i]))) return void plain.run(values);
+    const text = recordText(values);
+    if (text === null) withRecord.run(values);
+    else withText.run(values, values[idAt], text);
   };
 }
 
