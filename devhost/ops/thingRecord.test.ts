@@ -63,6 +63,7 @@ const rows: [string, Record<string, unknown>, Way][] = [
   ["a whole reading progress", { reading_progress: 1, is_readable: 1 }, "sql"],
   ["a reading progress of many digits", { reading_progress: 1 / 3, is_readable: 1 }, "sql"],
   ["a lone surrogate in the label", { label: "a\ud800b" }, "sql"],
+  ["a typed escape of a lone surrogate in the label", { label: "\\ud800 \\\ud83d" }, "sql"],
   // Values not of their column's kind: the column converts them, so the trigger writes these.
   ["a number where a text belongs", { color: 5, notes: 1.5 }, "trigger"],
   ["a text where a number belongs", { reading_progress: "half" }, "trigger"],

@@ -273,26 +273,28 @@ function storedAs(affinity: Affinity, v: unknown): boolean {
   return typeof v === "number" && Number.isFinite(v);
 }
 
-/** A lone surrogate: better-sqlite3 stores replacement bytes for it, JSON.stringify an escape. */
-const LONE_SURROGATE = /[\ud800-\udfff]/u;
-
 /**
  * Builds in JS the record RECORD_SQL writes for a new Thing, over values already of their
  * columns' kinds (null: a row this cannot build, which SQLite then builds). Only rows where both
- * write the same text: JSON.stringify escapes a string as json_object does except for a lone
- * surrogate; a location (json() minifies it and drops its null members) and a reading progress
+ * write the same text: JSON.stringify escapes a string as json_object does but a lone surrogate;
+ * a location (json() minifies it and drops its null members) and a reading progress
  * (SQLite's own REAL format) are left to SQLite. A new Thing has no assignees: the insert itself
  * asks, as an assignee row needs its Thing (a foreign key) but one made with the keys off may not.
  */
 function recordTextBuilder(columns: readonly string[]): (v: unknown[]) => string | null {
   const at = (c: string) => columns.indexOf(c);
-  const head = ["label", "created_ts", "thing_type", "status"].map((c) => [`,"${c}":`, at(c)] as const);
-  const tail = ["do_date", "creator", "content_locale", "thing_type_version", "appearance_title"]
-    .concat(["appearance_subtitle", "notes"])
-    .map((c) => [`,"${c}":`, at(c)] as const);
-  const flags = ["is_process", "is_form", "is_readable", "content_read"].map(
-    (c) => [`,"${c}":true`, at(c)] as const,
-  );
+  const headKeys = ["label", "created_ts", "thing_type", "status"];
+  const tailKeys = ["do_date", "creator", "content_locale", "thing_type_version", "appearance_title"].concat([
+    "appearance_subtitle",
+    "notes",
+  ]);
+  const flagKeys = ["is_process", "is_form", "is_readable", "content_read"];
+  const head = headKeys.map(at);
+  const headNames = headKeys.map((c) => `,"${c}":`);
+  const tail = tailKeys.map(at);
+  const tailNames = tailKeys.map((c) => `,"${c}":`);
+  const flags = flagKeys.map(at);
+  const flagNames = flagKeys.map((c) => `,"${c}":true`);
   const id = at("id");
   const special = at("special");
   const help = at("help_me");
@@ -302,27 +304,28 @@ function recordTextBuilder(columns: readonly string[]): (v: unknown[]) => string
   const rotation = at("photo_rotation");
   const location = at("location_json");
   const progress = at("reading_progress");
-  const texts = [id, color, hash, thumb, ...head.map(([, i]) => i), ...tail.map(([, i]) => i)];
-  const text = (v: unknown) => (v === null ? "null" : JSON.stringify(v));
-  const member = (key: string, v: unknown) =>
-    v === null ? "" : `${key}${typeof v === "string" ? JSON.stringify(v) : String(v)}`;
   return (v) => {
     if (v[location] !== null || v[progress] !== null) return null;
-    for (const i of texts) {
-      const s = v[i];
-      if (typeof s === "string" && LONE_SURROGATE.test(s)) return null;
-    }
-    let r = `{"id":${text(v[id])}`;
-    for (const [key, i] of head) r += key + text(v[i]);
-    r += `,"assignees":[],"special":${v[special] ? "true" : "false"},"help_me":${v[help] ? "true" : "false"}`;
-    r += member(',"color":', v[color]);
+    let r = `{"id":${JSON.stringify(v[id])}`;
+    for (let k = 0; k < head.length; k++) r += headNames[k] + JSON.stringify(v[head[k]!]);
+    r += v[special] ? ',"assignees":[],"special":true' : ',"assignees":[],"special":false';
+    r += v[help] ? ',"help_me":true' : ',"help_me":false';
+    if (v[color] !== null) r += `,"color":${JSON.stringify(v[color])}`;
     if (v[hash] !== null) {
-      r += `,"photo":{"content_hash":${text(v[hash])}`;
-      r += `${member(',"thumb_data_url":', v[thumb])}${member(',"display_rotation_degrees":', v[rotation])}}`;
+      r += `,"photo":{"content_hash":${JSON.stringify(v[hash])}`;
+      if (v[thumb] !== null) r += `,"thumb_data_url":${JSON.stringify(v[thumb])}`;
+      if (v[rotation] !== null) r += `,"display_rotation_degrees":${v[rotation]}`;
+      r += "}";
     }
-    for (const [key, i] of tail) r += member(key, v[i]);
-    for (const [key, i] of flags) if (v[i]) r += key;
-    return r;
+    for (let k = 0; k < tail.length; k++) {
+      const t = v[tail[k]!];
+      if (t !== null) r += tailNames[k] + JSON.stringify(t);
+    }
+    for (let k = 0; k < flags.length; k++) if (v[flags[k]!]) r += flagNames[k];
+    // JSON.stringify writes a \u escape only for a control character (\u00..) and a lone surrogate
+    // (\ud800-\udfff), which better-sqlite3 stores as other characters: SQLite builds that record
+    // (and one whose text holds a typed backslash before "ud").
+    return r.includes("\\ud") ? null : r;
   };
 }
 
