@@ -202,10 +202,9 @@ describe("a Thing inserted with its record", () => {
   it("json_object writes every string as JSON.stringify does, but one with a lone surrogate", () => {
     const db = openStore(null, []);
     const sql = db.prepare("SELECT json_object('s', ?)").pluck();
-    const differ = characterSamples().filter((s) => sql.get(s) !== JSON.stringify({ s }));
-    expect(differ.length).toBeGreaterThan(0);
-    expect(differ.every((s) => !wellFormed(s))).toBe(true);
-    expect(characterSamples().filter((s) => !wellFormed(s))).toEqual(differ);
+    const samples = characterSamples();
+    const differ = samples.filter((s) => sql.get(s) !== JSON.stringify({ s }));
+    expect(differ).toEqual(samples.filter((s) => !wellFormed(s)));
   });
 
   it("strings over every character class and the hostile strings: the trigger's record, in JS where well-formed", () => {
@@ -218,6 +217,7 @@ describe("a Thing inserted with its record", () => {
     expect(ways).toEqual(samples.map((s) => (wellFormed(s) ? "js" : "sql")));
   });
 
+  // Every text of the record, in each of its places.
   const textColumns = [
     "id",
     "label",
