@@ -104,6 +104,7 @@ export function ancestorsOf(ctx: Ctx, row: ThingRow): ThingRow[] {
  * descendant count and the closing brace, which a read appends. Triggers keep it current on every
  * write of a Thing or its assignees, so a level of ten thousand Things is read as one string per
  * row. The optional fields a Thing does not have are left out (json_patch drops null members).
+ * recordTextBuilder writes the same text in JS for a new Thing: a change here is made there too.
  */
 const RECORD_SQL = `(SELECT substr(j, 1, length(j) - 1) FROM (SELECT json_patch(json_object(
     'id', id, 'label', label, 'created_ts', created_ts,
@@ -279,12 +280,68 @@ function storedAs(affinity: Affinity, v: unknown): boolean {
 }
 
 /**
+ * Builds in JS the record RECORD_SQL writes for a new Thing, over values already of their
+ * columns' kinds (null: a row this cannot build, which SQLite then builds). Only rows where both
+ * write the same text: JSON.stringify escapes a string as json_object does but a lone surrogate;
+ * a location (json() minifies it and drops its null members) and a reading progress
+ * (SQLite's own REAL format) are left to SQLite. A new Thing has no assignees: the insert itself
+ * asks, as an assignee row needs its Thing (a foreign key) but one made with the keys off may not.
+ */
+function recordTextBuilder(columns: readonly string[]): (v: unknown[]) => string | null {
+  const at = (c: string) => columns.indexOf(c);
+  const headKeys = ["label", "created_ts", "thing_type", "status"];
+  const tailKeys = ["do_date", "creator", "content_locale", "thing_type_version", "appearance_title"].concat([
+    "appearance_subtitle",
+    "notes",
+  ]);
+  const flagKeys = ["is_process", "is_form", "is_readable", "content_read"];
+  const head = headKeys.map(at);
+  const headNames = headKeys.map((c) => `,"${c}":`);
+  const tail = tailKeys.map(at);
+  const tailNames = tailKeys.map((c) => `,"${c}":`);
+  const flags = flagKeys.map(at);
+  const flagNames = flagKeys.map((c) => `,"${c}":true`);
+  const id = at("id");
+  const special = at("special");
+  const help = at("help_me");
+  const color = at("color");
+  const hash = at("photo_hash");
+  const thumb = at("photo_thumb");
+  const rotation = at("photo_rotation");
+  const location = at("location_json");
+  const progress = at("reading_progress");
+  return (v) => {
+    if (v[location] !== null || v[progress] !== null) return null;
+    let r = `{"id":${JSON.stringify(v[id])}`;
+    for (let k = 0; k < head.length; k++) r += headNames[k] + JSON.stringify(v[head[k]!]);
+    r += v[special] ? ',"assignees":[],"special":true' : ',"assignees":[],"special":false';
+    r += v[help] ? ',"help_me":true' : ',"help_me":false';
+    if (v[color] !== null) r += `,"color":${JSON.stringify(v[color])}`;
+    if (v[hash] !== null) {
+      r += `,"photo":{"content_hash":${JSON.stringify(v[hash])}`;
+      if (v[thumb] !== null) r += `,"thumb_data_url":${JSON.stringify(v[thumb])}`;
+      if (v[rotation] !== null) r += `,"display_rotation_degrees":${v[rotation]}`;
+      r += "}";
+    }
+    for (let k = 0; k < tail.length; k++) {
+      const t = v[tail[k]!];
+      if (t !== null) r += tailNames[k] + JSON.stringify(t);
+    }
+    for (let k = 0; k < flags.length; k++) if (v[flags[k]!]) r += flagNames[k];
+    // JSON.stringify writes a \u escape only for a control character (\u00..) and a lone surrogate
+    // (\ud800-\udfff), which better-sqlite3 stores as other characters: SQLite builds that record
+    // (and one whose text holds a typed backslash before "ud").
+    return r.includes("\\ud") ? null : r;
+  };
+}
+
+/**
  * Inserts Things of `columns` (values in that order), each with its record written by the insert
  * itself: the insert trigger then has no row to write again, which is a third of what a new Thing
- * costs. The record is built over the bound values, cast as the columns store them, so it is only
- * used for a row whose record values are of their columns' kinds (a number where a text belongs
- * would be stored as a text but read as a number); any other row is inserted plainly and the
- * trigger writes its record.
+ * costs. The record is built in JS where it is provably what SQLite builds (recordTextBuilder),
+ * else by SQLite over the bound values, cast as the columns store them; either only for a row whose
+ * record values are of their columns' kinds (a number where a text belongs would be stored as a
+ * text but read as a number): any other row is inserted plainly and the trigger writes its record.
  */
 export function thingInserter(db: Ctx["db"], columns: readonly string[]): (values: unknown[]) => void {
   const plain = db.prepare(
@@ -311,9 +368,19 @@ export function thingInserter(db: Ctx["db"], columns: readonly string[]): (value
   const withRecord = db.prepare(
     `INSERT INTO things (${columns.join(", ")}, record_json) SELECT ${columns.join(", ")}, ${RECORD_SQL} FROM (SELECT ${bound}) AS things`,
   );
+  // An assignee row already there for the id (possible only with the foreign keys off) leaves the
+  // record to the trigger, which lists it.
+  const withText = db.prepare(
+    `INSERT INTO things (${columns.join(", ")}, record_json) VALUES (${columns.map(() => "?").join(", ")},
+     CASE WHEN EXISTS (SELECT 1 FROM thing_assignees WHERE thing_id = ?) THEN '' ELSE ? END)`,
+  );
+  const recordText = recordTextBuilder(columns);
+  const idAt = columns.indexOf("id");
   return (values) => {
-    if (kinds.every(([i, affinity]) => storedAs(affinity!, values[i]))) withRecord.run(values);
-    else plain.run(values);
+    if (!kinds.every(([i, affinity]) => storedAs(affinity!, values[i]))) return void plain.run(values);
+    const text = recordText(values);
+    if (text === null) withRecord.run(values);
+    else withText.run(values, values[idAt], text);
   };
 }
 
