@@ -104,11 +104,11 @@ export function applyHistoryRow(
   if (root === null) return "orphan";
   if (root !== room) return "outside";
   const origin = h.origin_id ?? derivedOrigin(h);
-  const added = sql(
-    db,
-    `INSERT INTO thing_history (${COLUMNS}, origin_id) SELECT ?, ?, ?, ?, ?, ?, ?
-     WHERE NOT EXISTS (SELECT 1 FROM thing_history WHERE origin_id = ?)`,
-  ).run(
+  // A lookup, then a plain insert: an INSERT … SELECT … WHERE NOT EXISTS runs a whole select for
+  // each row of a catch-up, and INSERT OR IGNORE would give its rule to the triggers it fires.
+  if (sql(db, "SELECT 1 FROM thing_history WHERE origin_id = ?", true).get(origin) !== undefined)
+    return "known";
+  sql(db, `INSERT INTO thing_history (${COLUMNS}, origin_id) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
     h.thing_id,
     h.event_type,
     h.payload_summary,
@@ -116,7 +116,6 @@ export function applyHistoryRow(
     h.actor_install_id,
     h.extra_indicator ?? null,
     origin,
-    origin,
   );
-  return added.changes > 0 ? "applied" : "known";
+  return "applied";
 }
