@@ -44,7 +44,14 @@ export class Inbox {
    * the envelope ids already in the inbox (read once for the batch, then kept as rows are written),
    * and the rooms known to hold no rows for a Thing, as of the count of rows held then.
    */
-  private batch: { at: string; known: Set<string>; heldAt: number; noneHeld: Set<string> } | null = null;
+  private batch: {
+    at: string;
+    known: Set<string>;
+    heldAt: number;
+    noneHeld: Set<string>;
+    /** Whether each sender is blocked (only a local command blocks one, never an apply). */
+    blocked: Map<string, boolean>;
+  } | null = null;
 
   constructor(
     private readonly s: LinkState,
@@ -108,6 +115,7 @@ export class Inbox {
       ),
       heldAt: rowsHeldSoFar(this.s.db),
       noneHeld: new Set(),
+      blocked: new Map(),
     };
     try {
       // What a peer wrote is not this install's to send (forgetDirty below): it is not noted at all.
@@ -160,7 +168,7 @@ export class Inbox {
     const { db } = this.s;
     if (f.from === this.s.installId) return 0;
     // A blocked install's envelopes are not taken in.
-    if (this.blocked(f.from)) return 0;
+    if (this.isBlocked(f.from)) return 0;
     if (this.batch ? this.batch.known.has(f.envelopeId) : this.inInbox(f.envelopeId)) return 0;
     const body = f.body as unknown as Body;
     // A body past the bounds is kept as rejected, without what it carried.
@@ -209,6 +217,14 @@ export class Inbox {
       f.envelopeId,
       { room: f.room, from: f.from, ts: f.ts, seq: f.seq },
     );
+  }
+
+  private isBlocked(installId: string): boolean {
+    const known = this.batch?.blocked.get(installId);
+    if (known !== undefined) return known;
+    const blocked = this.blocked(installId);
+    this.batch?.blocked.set(installId, blocked);
+    return blocked;
   }
 
   private inInbox(envelopeId: string): boolean {

@@ -221,6 +221,11 @@ export class ThingsKind {
         db,
         "SELECT del_by, del_hlc FROM sync_thing_clock WHERE thing_id = ? AND del_hlc IS NOT NULL",
       ),
+      // A Thing with no clock row yet gets its clock and register in one plain insert.
+      insertRegister: sql(
+        db,
+        "INSERT INTO sync_thing_clock (thing_id, hlc, del_by, del_hlc) VALUES (?, ?, ?, ?)",
+      ),
       setRegister: sql(
         db,
         `INSERT INTO sync_thing_clock (thing_id, hlc, del_by, del_hlc) VALUES (?, ?, ?, ?)
@@ -583,7 +588,8 @@ export class ThingsKind {
     const register = kept === undefined ? null : this.registerOf(id);
     const deletedBy = typeof t.row.deleted_by === "string" ? t.row.deleted_by : null;
     const registered = !register || register.at < deletedAt;
-    if (registered) this.q.setRegister.run(id, t.hlc, deletedBy, deletedAt);
+    if (registered)
+      (kept === undefined ? this.q.insertRegister : this.q.setRegister).run(id, t.hlc, deletedBy, deletedAt);
     if (moved.size > 0) forgetRoots(this.db);
     // A new Thing that stands where it was put is in the room it was placed in: its history rows
     // ask for that next.
