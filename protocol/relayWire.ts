@@ -152,6 +152,32 @@ const typeOk = (type: string, v: unknown): boolean => {
   }
 };
 
+/** A kind's fields as a frame is checked against them, read from its table once (every frame is checked). */
+const readFields = new WeakMap<
+  Record<string, Shape>,
+  Map<string, { name: string; base: string; optional: boolean }[]>
+>();
+
+function fieldsOf(
+  table: Record<string, Shape>,
+  kind: string,
+): { name: string; base: string; optional: boolean }[] {
+  let byKind = readFields.get(table);
+  if (!byKind) {
+    byKind = new Map();
+    readFields.set(table, byKind);
+  }
+  let fields = byKind.get(kind);
+  if (!fields) {
+    fields = Object.entries(table[kind]!).map(([name, type]) => {
+      const optional = type.endsWith("?");
+      return { name, base: optional ? type.slice(0, -1) : type, optional };
+    });
+    byKind.set(kind, fields);
+  }
+  return fields;
+}
+
 /**
  * Why a frame does not match its table, or null when it does: an unknown kind, a missing field, a
  * field of the wrong type. Fields the table does not list are left alone (an older or newer peer).
@@ -161,9 +187,7 @@ export function frameProblem(table: Record<string, Shape>, frame: unknown): stri
   const f = frame as Record<string, unknown>;
   const kind = f.t;
   if (typeof kind !== "string" || !Object.hasOwn(table, kind)) return `no frame ${String(kind ?? "(none)")}`;
-  for (const [name, type] of Object.entries(table[kind]!)) {
-    const optional = type.endsWith("?");
-    const base = optional ? type.slice(0, -1) : type;
+  for (const { name, base, optional } of fieldsOf(table, kind)) {
     const v = f[name];
     if (v === undefined || v === null) {
       if (optional) continue;
