@@ -6,12 +6,15 @@ import { MAX_STATE_ITEMS } from "./limits.ts";
 
 /** Keys of a travelling row that hold a label or a name, as the door reads them in a request. */
 const NAME_KEY = /^(label|name|place_label|source_filename|[a-z_]*name_hint)$/;
+/** NAME_KEY's fixed names: most keys are told apart without the pattern (every row is read). */
+const NAME_KEYS = new Set(["label", "name", "place_label", "source_filename"]);
+const isNameKey = (key: string): boolean =>
+  NAME_KEYS.has(key) || (key.endsWith("name_hint") && NAME_KEY.test(key));
 /**
  * A body wraps values a request may nest MAX_JSON_DEPTH deep (a field value in a run's decision,
  * say) in a few levels of its own: twice that is more than any body of ours needs.
  */
 export const MAX_BODY_DEPTH = 2 * MAX_JSON_DEPTH;
-const LONE_SURROGATE = /\p{Cs}/u;
 
 /** Nesting past MAX_BODY_DEPTH or a lone surrogate in a text or key; the walk keeps its own stack. */
 function shapeProblem(value: unknown): string | null {
@@ -22,7 +25,8 @@ function shapeProblem(value: unknown): string | null {
     const v = values.pop();
     const depth = depths.pop() as number;
     if (typeof v === "string") {
-      if (LONE_SURROGATE.test(v)) return "the body holds a text with a lone surrogate";
+      // A text is well formed exactly when it holds no lone surrogate.
+      if (!v.isWellFormed()) return "the body holds a text with a lone surrogate";
       continue;
     }
     if (typeof v !== "object" || v === null) continue;
@@ -34,7 +38,7 @@ function shapeProblem(value: unknown): string | null {
       }
     else
       for (const key in v) {
-        if (LONE_SURROGATE.test(key)) return "the body holds a key with a lone surrogate";
+        if (!key.isWellFormed()) return "the body holds a key with a lone surrogate";
         values.push((v as Record<string, unknown>)[key]);
         depths.push(depth + 1);
       }
@@ -89,9 +93,10 @@ function stateProblem(body: Record<string, unknown>): string | null {
 
 /** A row's names and JSON texts, held to what a local command may write. */
 function rowProblem(row: Record<string, unknown>): string | null {
-  for (const [key, v] of Object.entries(row)) {
+  for (const key of Object.keys(row)) {
+    const v = row[key];
     if (typeof v !== "string") continue;
-    if (NAME_KEY.test(key) && v.length > MAX_LABEL_CHARS)
+    if (v.length > MAX_LABEL_CHARS && isNameKey(key))
       return `a row's ${key} is at most ${MAX_LABEL_CHARS} characters (${v.length} sent)`;
     if (key.endsWith("_json")) {
       let value: unknown;

@@ -3,8 +3,6 @@
 // this device's own later writes. Only the shape is checked here; where it stands is placeOf's.
 import { MAX_LABEL_CHARS } from "../../door.ts";
 
-// In a u-mode pattern a pair forms one code point, so only a lone surrogate is of category Cs.
-const LONE_SURROGATE = /\p{Cs}/u;
 /** A Thing's id as the link carries ids (its keys' alphabet). */
 const THING_ID = /^[A-Za-z0-9_.:-]{1,200}$/;
 /** The longest text of any other column (notes, a thumbnail's data URL). */
@@ -52,7 +50,8 @@ export function checkThingRow(values: Record<string, unknown>, assignees: unknow
     if (typeof v === "string") {
       if (INTEGER_COLUMNS.has(column)) bad(`${column} is not a whole number`);
       if (v.length > MAX_TEXT_CHARS) bad(`${column} is too long`);
-      if (LONE_SURROGATE.test(v)) bad("its row holds a text with a lone surrogate");
+      // A text is well formed exactly when it holds no lone surrogate.
+      if (!v.isWellFormed()) bad("its row holds a text with a lone surrogate");
     } else if (typeof v === "number") {
       if (INTEGER_COLUMNS.has(column) && !Number.isSafeInteger(v)) bad(`${column} is not a whole number`);
     } else bad(`${column} is not a text or a number`);
