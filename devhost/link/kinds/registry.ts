@@ -85,6 +85,8 @@ export function addRow(rows: Record<string, RowState[]>, kind: string, row: RowS
   else rows[kind] = [row];
 }
 
+const NOTHING_KEPT: ReadonlyMap<string, Record<string, RowState[]>> = new Map();
+
 export class RowSync {
   private readonly byName: Map<string, RowKind>;
   /** Rows kept here over a peer's during the import running now: they go out again after it. */
@@ -152,11 +154,13 @@ export class RowSync {
    * The rows kept over a peer's in the import that just ended, read again and stamped with a new
    * clock, by room; after an import that failed (`committed` false) nothing goes out.
    */
-  takeKept(committed: boolean, clock: HybridClock): Map<string, Record<string, RowState[]>> {
+  takeKept(committed: boolean, clock: HybridClock): ReadonlyMap<string, Record<string, RowState[]>> {
+    // Most imports keep nothing: they are answered without a list or a map of their own.
+    if (this.kept.length === 0) return NOTHING_KEPT;
     const kept = this.kept;
     this.kept = [];
     const byRoom = new Map<string, Record<string, RowState[]>>();
-    if (!committed || kept.length === 0) return byRoom;
+    if (!committed) return byRoom;
     const hlc = clock.tick();
     for (const k of kept) {
       const kind = this.byName.get(k.kind);

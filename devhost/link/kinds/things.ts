@@ -54,6 +54,8 @@ export interface NotedWrites {
 
 /** What an apply that moved nothing moved (one map for all of them: it is only read). */
 const UNMOVED: ReadonlyMap<string, string> = new Map();
+/** What a settle that changed nothing changed (one list for all of them: it is only read). */
+const NOTHING_SETTLED: [string, string | null][] = [];
 
 /** A clock's stamp as formatHlc writes it. */
 const HLC = /^\d{15}\.\d{6}\.[A-Za-z0-9-]{1,64}$/;
@@ -430,6 +432,12 @@ export class ThingsKind {
       above?: string | null;
     },
   ): [string, string | null][] {
+    // A Thing just written whose deletion stands as it should changes nothing below it either:
+    // the common case of a catch-up, answered without a walk.
+    if (known && known.above !== undefined) {
+      const own = known.register ? known.register.by : known.row.deleted_by;
+      if ((own ?? known.above) === known.row.deleted_by) return NOTHING_SETTLED;
+    }
     const changed: [string, string | null][] = [];
     const stack = [thingId];
     const seen = new Set<string>();
@@ -516,7 +524,7 @@ export class ThingsKind {
     const deletedAt = typeof t.deletedAt === "string" ? t.deletedAt : "";
     // A move or delete a row carries is never later than the row: each stamp is a clock's, no text
     // made up to outrank every later write.
-    if (!HLC.test(t.hlc) || !HLC.test(placed) || placed > t.hlc) return "outside";
+    if (!HLC.test(t.hlc) || (placed !== t.hlc && (!HLC.test(placed) || placed > t.hlc))) return "outside";
     if (deletedAt !== "" && (!HLC.test(deletedAt) || deletedAt > t.hlc)) return "outside";
     if (!clock.observe(t.hlc)) return "outside";
     // A member stamps its own writes; only the owner's snapshot carries others' stamps.
