@@ -10,7 +10,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { roomIdFor } from "../devhost/relay/roomIds.ts";
-import { eventually, makeCollection, peers, startRelay, type TestRelay } from "../devhost/testing.ts";
+import {
+  eventually,
+  makeCollection,
+  peers,
+  startRelay,
+  type TestRelay,
+  wholeThread,
+} from "../devhost/testing.ts";
 
 const THINGS = 1_000;
 const MESSAGES = 1_000;
@@ -135,8 +142,8 @@ try {
     await a.command({ type: "SendChat", thing_id: root, text: `message ${i}` });
   await eventually(
     async () => {
-      const mine = await a.query<{ relayTs: string | null }[]>({ type: "GetMessages", thing_id: root });
-      const theirs = await b.query<unknown[]>({ type: "GetMessages", thing_id: root });
+      const mine = await wholeThread<{ id: string; relayTs: string | null }>(a, "GetMessages", root);
+      const theirs = await wholeThread(b, "GetMessages", root);
       return { acked: mine.filter((m) => m.relayTs).length, delivered: theirs.length };
     },
     (r) => r.acked === MESSAGES && r.delivered === MESSAGES,

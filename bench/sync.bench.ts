@@ -16,6 +16,7 @@ import {
   startTestDevhost,
   type TestDevhost,
   type TestRelay,
+  wholeThread,
 } from "../devhost/testing.ts";
 
 const RUNS = 3;
@@ -170,11 +171,8 @@ try {
       await a.command({ type: "SendChat", thing_id: topic, text: `run ${run} message ${i}` });
     await eventually(
       async () => {
-        const mine = await a.query<{ relayTs: string | null }[]>({
-          type: "GetThingMessages",
-          thing_id: topic,
-        });
-        const theirs = await b.query<unknown[]>({ type: "GetThingMessages", thing_id: topic });
+        const mine = await wholeThread<{ id: string; relayTs: string | null }>(a, "GetThingMessages", topic);
+        const theirs = await wholeThread(b, "GetThingMessages", topic);
         return { acked: mine.filter((m) => m.relayTs).length, delivered: theirs.length };
       },
       (r) => r.acked === MESSAGES && r.delivered === MESSAGES,

@@ -335,6 +335,29 @@ export async function peers(
   };
 }
 
+/**
+ * Every message of a thread, oldest first, read page by page as a page reads it (a thread's query
+ * answers one page: the newest, or those before a message).
+ */
+export async function wholeThread<T extends { id: string }>(
+  host: Pick<TestDevhost, "query">,
+  type: "GetMessages" | "GetThingMessages",
+  thingId: string,
+): Promise<T[]> {
+  const out: T[] = [];
+  for (let before: string | null = null; ; ) {
+    const page: T[] = await host.query<T[]>({
+      type,
+      thing_id: thingId,
+      limit: 500,
+      ...(before ? { before_message_id: before } : {}),
+    });
+    if (page.length === 0) return out;
+    out.unshift(...page);
+    before = page[0]!.id;
+  }
+}
+
 /** Waits until `check` holds (polling), or fails with what it saw last. */
 export async function eventually<T>(
   read: () => Promise<T>,
