@@ -7,7 +7,7 @@ import { BODY_KINDS, type BodyKind, type FromRelay } from "../../protocol/relayW
 import { type ImportRejectionReason, rejectionText } from "../../protocol/sync.ts";
 import type { Ctx } from "../family.ts";
 import { noteImportRejected } from "../importRejections.ts";
-import { thingDocumentsAfter } from "../ops/search.ts";
+import { thingDocumentsAfter } from "../ops/thingDocuments.ts";
 import { bodyProblem } from "./bounds.ts";
 import { boundHeld, delivering, holdRow, rowsHeldSoFar } from "./held.ts";
 import { RunRefused } from "./kinds/formRuns.ts";

@@ -2,7 +2,7 @@
 import { expect, test } from "vitest";
 import { FAMILIES } from "../families.ts";
 import { openStore } from "../store.ts";
-import { thingDocumentsAfter } from "./search.ts";
+import { thingDocumentsAfter } from "./thingDocuments.ts";
 
 const insert = (db: ReturnType<typeof openStore>, id: string, label: string) =>
   db
