@@ -54,6 +54,22 @@ describe("two devhosts through a relay", () => {
     expect(history.length).toBeGreaterThan(1);
     expect(new Set(history.map((h) => h.actor_install_id))).toEqual(new Set([idA]));
     expect(history).toEqual(await a.query({ type: "GetThingActivity", thing_id: ids[0] }));
+    // The catch-up wrote its Things' search documents after its batch: each is found by its label
+    // as it stands (the rename came in the same backlog).
+    const found = async (query: string) =>
+      (
+        await b.query<{ hits: { id: string }[] }>({
+          type: "SearchLocal",
+          query,
+          scope: "all",
+          sort: "alphabetical",
+          include_deleted: false,
+          include_archived: false,
+        })
+      ).hits.map((h) => h.id);
+    expect(await found("uno")).toContain(ids[0]);
+    expect(await found("one")).not.toContain(ids[0]);
+    expect(await found("two")).toContain(ids[1]);
     // The code opened the room once.
     const again = await c.post("/rpc/command", { type: "RedeemPairCode", code: invite.manualCode });
     expect(again.status).toBe(410);
