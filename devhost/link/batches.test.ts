@@ -81,4 +81,36 @@ describe("the frame queue", () => {
     await new Promise((r) => setImmediate(r));
     expect(seen).toEqual(["failed boom", "ack"]);
   });
+
+  test("a delivery's text is read in its turn: in order among the frames read already, dropped when it breaks the table, taken as what it says it is", async () => {
+    const seen: string[] = [];
+    const read: string[] = [];
+    const queue = new FrameQueue(
+      (f) => seen.push(f.t),
+      (batch) => seen.push(`deliver ${batch.map((f) => f.seq).join(",")}`),
+      (e) => seen.push(`failed ${String(e)}`),
+      (text) => {
+        read.push(text.slice(0, 12));
+        try {
+          const f = JSON.parse(text) as AnyFromRelay;
+          return f.t === "deliver" || f.t === "ack" ? f : null;
+        } catch {
+          return null;
+        }
+      },
+    );
+    queue.push(JSON.stringify(deliver(1)));
+    queue.push(JSON.stringify(deliver(2)));
+    queue.push(ack(1));
+    queue.push('{"t":"deliver", broken');
+    queue.push(JSON.stringify(deliver(3)));
+    // A text that began as a delivery but says otherwise is what it says, in its place.
+    queue.push(`{"t":"deliver",${JSON.stringify(ack(2)).slice(1)}`);
+    queue.push(JSON.stringify(deliver(4)));
+    // Nothing is read before its turn.
+    expect(read).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(["deliver 1,2", "ack", "deliver 3", "ack", "deliver 4"]);
+    expect(read).toHaveLength(6);
+  });
 });

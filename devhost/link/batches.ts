@@ -9,7 +9,8 @@ export const DELIVERY_BATCH = 500;
 export const GAP_MS = 1500;
 
 export class FrameQueue {
-  private readonly queue: AnyFromRelay[] = [];
+  /** Frames in their order; a text is a delivery not read yet (see `read`). */
+  private readonly queue: (AnyFromRelay | string)[] = [];
   private scheduled: NodeJS.Immediate | null = null;
   private closed = false;
 
@@ -17,9 +18,21 @@ export class FrameQueue {
     private readonly one: (f: AnyFromRelay) => void,
     private readonly deliveries: (batch: FromRelay<"deliver">[]) => void,
     private readonly failed: (e: unknown) => void,
+    /** Reads a frame's text when its turn comes; null drops it (the reader reports it). */
+    private readonly read: (text: string) => AnyFromRelay | null = () => null,
   ) {}
 
-  push(f: AnyFromRelay): void {
+  /** The first frame, read if it waits as a text; null when it was dropped. */
+  private first(): AnyFromRelay | null {
+    const f = this.queue[0]!;
+    if (typeof f !== "string") return f;
+    const read = this.read(f);
+    if (read) this.queue[0] = read;
+    else this.queue.shift();
+    return read;
+  }
+
+  push(f: AnyFromRelay | string): void {
     if (this.closed) return;
     this.queue.push(f);
     this.scheduled ??= setImmediate(() => this.drain());
@@ -37,9 +50,17 @@ export class FrameQueue {
     let taken = 0;
     while (this.queue.length > 0 && taken < start) {
       const batch: FromRelay<"deliver">[] = [];
-      while (batch.length < DELIVERY_BATCH && this.queue[0]?.t === "deliver")
+      while (batch.length < DELIVERY_BATCH && this.queue.length > 0) {
+        const next = this.first();
+        if (next === null) {
+          taken++;
+          continue;
+        }
+        if (next.t !== "deliver") break;
         batch.push(this.queue.shift() as FromRelay<"deliver">);
-      const f = batch.length === 0 ? this.queue.shift() : undefined;
+      }
+      // The first frame is read by now (a text that was not a delivery stands read in its place).
+      const f = batch.length === 0 ? (this.queue.shift() as AnyFromRelay | undefined) : undefined;
       taken += batch.length + (f ? 1 : 0);
       try {
         if (batch.length > 0) this.deliveries(batch);

@@ -71,6 +71,7 @@ export class Session {
       (batch) => this.onDeliveries(batch),
       (e) =>
         host.log(`relay link: a frame failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+      (text) => this.socket.readFrame(text),
     );
     // A gap that stays open (a delivery lost on the way) is refilled from the room's cursor.
     this.gaps = new GapWatch(this.inbox, (room) => {
@@ -80,6 +81,7 @@ export class Session {
     this.socket = new RelaySocket(host, relayUrl, secret, {
       welcomed: (f) => this.onWelcome(f),
       frame: (f) => this.frames.push(f),
+      delivery: (text) => this.frames.push(text),
       closed: () => {
         // What the relay acked on the connection that is gone stays acked.
         this.takeAcks();

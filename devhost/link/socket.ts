@@ -25,6 +25,12 @@ export interface SocketEvents {
   welcomed(f: FromRelay<"welcome">): void;
   /** Any frame that answers no request of ours. */
   frame(f: AnyFromRelay): void;
+  /**
+   * A delivery as the text it came in, read only when its turn comes (`readDelivery`): a backlog
+   * waits as texts, which the garbage collector copies cheaply, rather than as thousands of parsed
+   * frames it would trace and copy on each collection until they are applied.
+   */
+  delivery?(text: string): void;
   /** The connection is gone (a reconnect follows unless the link is down or closed). */
   closed(): void;
   /** The user's own name for the hello, so the others can suggest it for this device. */
@@ -36,6 +42,9 @@ export interface SocketEvents {
 type Waiter = { resolve: (f: AnyFromRelay) => void; reject: (e: Error) => void };
 
 const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
+
+/** How the relay writes a delivery out: its kind first (a delivery answers no request). */
+const DELIVER_HEAD = '{"t":"deliver",';
 
 export class RelaySocket {
   private ws: WebSocket | null = null;
@@ -143,14 +152,26 @@ export class RelaySocket {
     socket.on("close", (_code, reason) => this.onClose(socket, reason.toString()));
   }
 
-  private onData(data: string): void {
+  /** A frame's text read against the wire's table; one that breaks it is logged and dropped (null). */
+  readFrame(data: string): AnyFromRelay | null {
     const f = readFromRelay(data);
     if (!f) {
       // A frame that breaks the table is nobody's to act on.
       this.host.log(`relay link: dropped a frame that breaks the wire's table: ${data.slice(0, 200)}`);
       this.host.note("bad-frame", { length: data.length });
+    }
+    return f;
+  }
+
+  private onData(data: string): void {
+    // Only what a delivery says ever decides its kind: a text that is not one after all is read
+    // as what it is, in its turn.
+    if (this.events.delivery && data.startsWith(DELIVER_HEAD)) {
+      this.events.delivery(data);
       return;
     }
+    const f = this.readFrame(data);
+    if (!f) return;
     if (f.t === "welcome") {
       this.welcomed = true;
       this.attempt = 0;
