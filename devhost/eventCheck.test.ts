@@ -1,12 +1,14 @@
 // A handler that pushes an event protocol/ does not describe fails its request and writes nothing:
 // no malformed frame reaches a page, and the test of that request sees it.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { dirsUnder, type Family } from "./family.ts";
-import { type RunningDevhost, startDevhost } from "./server.ts";
+import type { Family } from "./family.ts";
+import type { RunningDevhost } from "./server.ts";
 import { getMeta, openStore, setMeta } from "./store.ts";
+import { startQuietDevhost } from "./testInProcess.ts";
 
 let running: RunningDevhost;
 let data: string;
@@ -29,16 +31,7 @@ const family: Family = {
 beforeAll(async () => {
   data = mkdtempSync(join(tmpdir(), "ombrel-eventcheck-"));
   const db = openStore(null, [family]);
-  running = await startDevhost({
-    port: 0,
-    db,
-    families: [family],
-    dirs: dirsUnder(data),
-    pagesDir: data,
-    testHooks: false,
-    allowOrigins: [],
-    log: () => {},
-  });
+  running = await startQuietDevhost(db, data, [family]);
   running.hub.emit = (event, p) => pushed.push({ event, payload: p });
 });
 afterAll(async () => {

@@ -1,16 +1,17 @@
 // GetMyPlan reads the dated and flagged Things through their own index. The answer must stay the
 // one a walk of every live Thing gives: after edits, moves, deletes, restores, a collection taken
 // off the device, and a restart of the store.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { FAMILIES } from "./families.ts";
-import { dirsUnder } from "./family.ts";
 import { scheduleSlot } from "./ops/plan.ts";
-import { type RunningDevhost, startDevhost } from "./server.ts";
+import type { RunningDevhost } from "./server.ts";
 import { openStore } from "./store.ts";
+import { startQuietDevhost } from "./testInProcess.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "ombrel-plan-index-"));
 const storePath = join(dir, "devhost.sqlite");
@@ -18,16 +19,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function open(): Promise<{ db: Database.Database; host: RunningDevhost }> {
   const db = openStore(storePath, FAMILIES);
-  const host = await startDevhost({
-    port: 0,
-    db,
-    families: FAMILIES,
-    dirs: dirsUnder(dir),
-    pagesDir: dir,
-    testHooks: false,
-    allowOrigins: [],
-    log: () => {},
-  });
+  const host = await startQuietDevhost(db, dir);
   return { db, host };
 }
 

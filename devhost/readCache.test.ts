@@ -1,16 +1,16 @@
 // The level reads keep their answers while the store is unchanged. Whatever writes, a command, a
 // write straight on the connection, another connection on the same file, the next read must show
 // it; a command that fails and rolls back leaves the kept answer right.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { FAMILIES } from "./families.ts";
-import { dirsUnder } from "./family.ts";
 import { cachedQuery } from "./readCache.ts";
-import { startDevhost } from "./server.ts";
 import { openStore } from "./store.ts";
+import { startQuietDevhost } from "./testInProcess.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "ombrel-read-cache-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -19,16 +19,7 @@ describe("kept level reads", () => {
   it("answer every write, by any route, and no rolled-back one", async () => {
     const path = join(dir, "devhost.sqlite");
     const db = openStore(path, FAMILIES);
-    const host = await startDevhost({
-      port: 0,
-      db,
-      families: FAMILIES,
-      dirs: dirsUnder(dir),
-      pagesDir: dir,
-      testHooks: false,
-      allowOrigins: [],
-      log: () => {},
-    });
+    const host = await startQuietDevhost(db, dir);
     try {
       const cmd = (r: Record<string, unknown>) => host.call("command", r) as { thingId: string };
       const { thingId: root } = cmd({ type: "CreateThingsCollection", label: "Kept" });
@@ -89,16 +80,7 @@ describe("kept level reads", () => {
   it("keep the plan under its request and drop it on every write", async () => {
     const path = join(dir, "plan.sqlite");
     const db = openStore(path, FAMILIES);
-    const host = await startDevhost({
-      port: 0,
-      db,
-      families: FAMILIES,
-      dirs: dirsUnder(dir),
-      pagesDir: dir,
-      testHooks: false,
-      allowOrigins: [],
-      log: () => {},
-    });
+    const host = await startQuietDevhost(db, dir);
     try {
       const cmd = (r: Record<string, unknown>) => host.call("command", r) as { thingId: string };
       const { thingId: root } = cmd({ type: "CreateThingsCollection", label: "Plan" });
@@ -215,16 +197,7 @@ describe("what every start sends again", () => {
 
   it("writes only what the store does not hold yet, so a start drops no kept answer", async () => {
     const db = openStore(join(dir, "start.sqlite"), FAMILIES);
-    const host = await startDevhost({
-      port: 0,
-      db,
-      families: FAMILIES,
-      dirs: dirsUnder(dir),
-      pagesDir: dir,
-      testHooks: false,
-      allowOrigins: [],
-      log: () => {},
-    });
+    const host = await startQuietDevhost(db, dir);
     try {
       let built = 0;
       const ask = () =>

@@ -1,18 +1,20 @@
 // SearchLocal over the trigram index: what a query is looked up as, what each script and spelling
 // finds, what the filters and scopes keep, the order, the limit, and that the triggers keep the
 // index true through renames, deletes, a restart and a wipe.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAMILIES } from "./families.ts";
-import { type Ctx, dirsUnder } from "./family.ts";
+import type { Ctx } from "./family.ts";
 import { importChatMessage } from "./ops/chat.ts";
 import { BROAD_QUERY_MATCHES, searchMatchFor } from "./ops/search.ts";
 import { foldSearchText } from "./searchFold.ts";
-import { type RunningDevhost, startDevhost } from "./server.ts";
+import type { RunningDevhost } from "./server.ts";
 import { openStore } from "./store.ts";
+import { startQuietDevhost } from "./testInProcess.ts";
 
 describe("the lookup a query becomes", () => {
   it.each([
@@ -54,16 +56,7 @@ let host: RunningDevhost;
 
 async function open(): Promise<void> {
   db = openStore(storePath, FAMILIES);
-  host = await startDevhost({
-    port: 0,
-    db,
-    families: FAMILIES,
-    dirs: dirsUnder(dir),
-    pagesDir: dir,
-    testHooks: false,
-    allowOrigins: [],
-    log: () => {},
-  });
+  host = await startQuietDevhost(db, dir);
 }
 async function close(): Promise<void> {
   await host.close();

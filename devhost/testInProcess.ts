@@ -4,11 +4,30 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type Database from "better-sqlite3";
 import type { Role } from "../protocol/types.ts";
 import { FAMILIES } from "./families.ts";
-import { type Ctx, dirsUnder } from "./family.ts";
-import { startDevhost } from "./server.ts";
+import { type Ctx, dirsUnder, type Family } from "./family.ts";
+import { type RunningDevhost, startDevhost } from "./server.ts";
 import { openStore } from "./store.ts";
+
+/** A devhost in this process on a store the test opened, its files under `dir`, logging nothing. */
+export function startQuietDevhost(
+  db: Database.Database,
+  dir: string,
+  families: readonly Family[] = FAMILIES,
+): Promise<RunningDevhost> {
+  return startDevhost({
+    port: 0,
+    db,
+    families,
+    dirs: dirsUnder(dir),
+    pagesDir: dir,
+    testHooks: false,
+    allowOrigins: [],
+    log: () => {},
+  });
+}
 
 export interface InProcessDevhost {
   ctx: Ctx;
@@ -22,16 +41,7 @@ export async function inProcessDevhost(): Promise<InProcessDevhost> {
   const data = mkdtempSync(join(tmpdir(), "ombrel-inproc-"));
   const dirs = dirsUnder(data);
   const db = openStore(null, FAMILIES);
-  const running = await startDevhost({
-    port: 0,
-    db,
-    families: FAMILIES,
-    dirs,
-    pagesDir: data,
-    testHooks: false,
-    allowOrigins: [],
-    log: () => {},
-  });
+  const running = await startQuietDevhost(db, data);
   const events: { event: string; payload: unknown }[] = [];
   const ctx: Ctx = {
     db,
