@@ -141,35 +141,43 @@ describe("listing steps", () => {
   );
 });
 
+/** The demo's relationship collection and the listing context under its root. */
+async function demoListingContext(
+  seeded: TestDevhost,
+): Promise<{ room: { id: string }; context: { id: string } }> {
+  const roots = await seeded.query<Array<{ id: string; thing_type: string }>>({
+    type: "GetThings",
+    parent_id: "",
+  });
+  const room = roots.find((r) => r.thing_type === "coordination");
+  expect(room).toBeDefined();
+  const children = await seeded.query<Array<{ id: string; thing_type_version: string | null }>>({
+    type: "GetThings",
+    parent_id: room!.id,
+  });
+  const context = children.find((c) => c.thing_type_version === "@ombrel/listing-context@0.1.0");
+  expect(context).toBeDefined();
+  return { room: room!, context: context! };
+}
+
 describe("deals from a listing context", () => {
   it("proposes a deal under the relationship collection's root, as a Process", async () => {
     const seeded = await startTestDevhost(["--memory", "--seed-demo"]);
     try {
-      const roots = await seeded.query<Array<{ id: string; thing_type: string }>>({
-        type: "GetThings",
-        parent_id: "",
-      });
-      const room = roots.find((r) => r.thing_type === "coordination");
-      expect(room).toBeDefined();
-      const children = await seeded.query<Array<{ id: string; thing_type_version: string | null }>>({
-        type: "GetThings",
-        parent_id: room!.id,
-      });
-      const context = children.find((c) => c.thing_type_version === "@ombrel/listing-context@0.1.0");
-      expect(context).toBeDefined();
+      const { room, context } = await demoListingContext(seeded);
       const consent = await seeded.command<{ consent: { listingId: string } }>({
         type: "GetContactConsent",
-        things_collection_thing_id: room!.id,
+        things_collection_thing_id: room.id,
       });
       const governed = await seeded.query<{ fields: Record<string, unknown> }>({
         type: "GetGovernedThing",
-        thing_id: context!.id,
+        thing_id: context.id,
       });
       expect(governed.fields.listingId).toBe(consent.consent.listingId);
 
       const { thingId } = await seeded.command<{ thingId: string }>({
         type: "ProposeEconomicDeal",
-        listing_context_thing_id: context!.id,
+        listing_context_thing_id: context.id,
         label: null,
       });
       const deal = await seeded.query<{
@@ -181,7 +189,7 @@ describe("deals from a listing context", () => {
         thing_id: thingId,
       });
       expect(deal).toMatchObject({
-        parent_id: room!.id,
+        parent_id: room.id,
         thing_type_version: "@ombrel/economic-deal@0.1.0",
         is_process: true,
       });
@@ -582,30 +590,20 @@ describe("a listing context in its collection's activity", () => {
   it("carries the listing's subject, for the page to name in its language; no other Thing does", async () => {
     const seeded = await startTestDevhost(["--memory", "--seed-demo"]);
     try {
-      const roots = await seeded.query<Array<{ id: string; thing_type: string }>>({
-        type: "GetThings",
-        parent_id: "",
-      });
-      const room = roots.find((r) => r.thing_type === "coordination");
-      expect(room).toBeDefined();
-      const children = await seeded.query<Array<{ id: string; thing_type_version: string | null }>>({
-        type: "GetThings",
-        parent_id: room!.id,
-      });
-      const context = children.find((c) => c.thing_type_version === "@ombrel/listing-context@0.1.0");
+      const { room, context } = await demoListingContext(seeded);
       const governed = await seeded.query<{ fields: Record<string, unknown> }>({
         type: "GetGovernedThing",
-        thing_id: context!.id,
+        thing_id: context.id,
       });
       expect(typeof governed.fields.listingSubject).toBe("string");
       const activity = await seeded.query<Array<{ targetId: string; listingSubject?: string }>>({
         type: "GetThingsCollectionActivity",
-        things_collection_thing_id: room!.id,
+        things_collection_thing_id: room.id,
       });
-      const entry = activity.find((a) => a.targetId === context!.id);
+      const entry = activity.find((a) => a.targetId === context.id);
       expect(entry?.listingSubject).toBe(governed.fields.listingSubject);
       expect(activity.filter((a) => a.listingSubject !== undefined).map((a) => a.targetId)).toEqual([
-        context!.id,
+        context.id,
       ]);
     } finally {
       await seeded.stop();
