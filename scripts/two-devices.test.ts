@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, onTestFinished, test } from "vitest";
-import { rawRequest } from "../devhost/testing.ts";
+import { eventually, rawRequest } from "../devhost/testing.ts";
 
 const root = join(import.meta.dirname, "..");
 const dir = mkdtempSync(join(tmpdir(), "two-devices-"));
@@ -71,27 +71,26 @@ const roots = async (port: number) =>
   ((await rpc(port, "query", { type: "GetThings", parent_id: "" })) as unknown as { label: string }[]).map(
     (t) => t.label,
   );
-const linked = async (port: number) => {
-  for (let i = 0; i < 200; i++) {
-    const m = await rpc(port, "query", { type: "GetSyncMailboxDebug" });
-    if (m.connection.wsTaskRunning === true) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return false;
-};
+const mailbox = (port: number) =>
+  rpc(port, "query", { type: "GetSyncMailboxDebug" }) as unknown as Promise<{
+    connection: { wsTaskRunning: boolean };
+    engine: { subscribedRoomIds: string[] };
+  }>;
+/** Whether the devhost's link says hello to the relay within 10 s. */
+const linked = (port: number) =>
+  eventually(
+    () => mailbox(port),
+    (m) => m.connection.wsTaskRunning === true,
+    10_000,
+  ).then(
+    () => true,
+    () => false,
+  );
 
-/** The rooms the devhost's link holds once it holds `count` (or what it holds after a while). */
+/** The rooms the devhost's link holds once it holds `count` (or what it holds after 10 s). */
 const subscribed = async (port: number, count: number) => {
-  let rooms: string[] = [];
-  for (let i = 0; i < 200; i++) {
-    const m = (await rpc(port, "query", { type: "GetSyncMailboxDebug" })) as unknown as {
-      engine: { subscribedRoomIds: string[] };
-    };
-    rooms = [...m.engine.subscribedRoomIds].sort();
-    if (rooms.length >= count) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return rooms;
+  const rooms = async () => [...(await mailbox(port)).engine.subscribedRoomIds].sort();
+  return eventually(rooms, (r) => r.length >= count, 10_000).catch(rooms);
 };
 
 test("A has the demo and B nothing, both linked to the relay, and a restart keeps both as they were", async () => {
