@@ -65,7 +65,7 @@ import {
   assertStockCreateAllowed,
   isStockProcess,
   mintStockProcessSuccessor,
-  recordStepStockLines,
+  recordStockLines,
   stepStockLines,
   stockProcessForm,
 } from "./inventory.ts";
@@ -715,7 +715,7 @@ function applyStepDecision(
   const stock = advances && !given ? stepStockLines(ctx, row, def, step.fields, values) : null;
   if (Array.isArray(stock)) return refused(stock);
   writePatches(ctx, row, def, patches);
-  if (stock) recordStepStockLines(ctx, row, stock);
+  if (stock) recordStockLines(ctx, stock, row.id);
   const label = step.decisions.find((d) => d.id === decisionId)?.label ?? decisionId;
   recordHistory(ctx, row.id, "ThingDecisionApplied", `${step.label}: ${label}`);
   const logged = { by: ctx.installId, box: step.id, decision: decisionId, chosen, patches };

@@ -410,7 +410,8 @@ export interface StockLines {
   moves: Move[];
 }
 
-function writeMoves(ctx: Ctx, lines: StockLines, sourceThingId: string): void {
+/** Writes the moves a decision recorded, `sourceThingId` (its run or form) as their source. */
+export function recordStockLines(ctx: Ctx, lines: StockLines, sourceThingId: string): void {
   const at = ctx.now().toISOString();
   const insert = ctx.db.prepare(
     "INSERT INTO stock_moves (collection_id, commodity_thing_id, locus_thing_id, amount, source_thing_id, at) VALUES (?, ?, NULL, ?, ?, ?)",
@@ -461,11 +462,6 @@ export function stepStockLines(
   return blocking.length > 0 ? blocking : { collectionId, moves };
 }
 
-/** Writes the moves a step's decision recorded, its run as their source. */
-export function recordStepStockLines(ctx: Ctx, row: ThingRow, lines: StockLines): void {
-  writeMoves(ctx, lines, row.id);
-}
-
 /** Applies the Record decision: every stock line checked, then all moves written, or none. */
 export function applyStockDecision(
   ctx: Ctx,
@@ -490,7 +486,7 @@ export function applyStockDecision(
   }
   if (blocking.length === 0) blocking.push(...shortfalls(ctx, collectionId, moves));
   if (blocking.length > 0) return { applied: false, blocking, runCompleted: false };
-  writeMoves(ctx, { collectionId, moves }, row.id);
+  recordStockLines(ctx, { collectionId, moves }, row.id);
   // The lines saved while they were typed are the draft of this record: once recorded they are
   // emptied, so the form opens on fresh lines and nothing recorded shows as still to record.
   ctx.db
