@@ -6,8 +6,8 @@
 // Run: npm run bench:language   (builds the pages into a temporary folder first; OMBREL_PAGES_DIR
 // names a folder already built instead)
 import { join } from "node:path";
-import { demoPhotoPng } from "../devhost/seed.ts";
 import { benchScratchDir, builtPagesDir, launchBenchChromium, startBenchHost } from "./benchHost.ts";
+import { addLongLevel } from "./largeStore.ts";
 
 const ROWS = 10_000;
 const PLAN_THINGS = 200;
@@ -19,43 +19,16 @@ const pagesDir = builtPagesDir(join(dir, "pages"));
 const bench = await startBenchHost(dir, pagesDir, join(dir, "devhost.sqlite"));
 const { db, host } = bench;
 const cmd = (request: Record<string, unknown>) => host.call("command", request) as { thingId: string };
-const photo = demoPhotoPng(48, 36).toString("base64");
-const COLOURS = ["#15803d", "#1d5f8a", "#b54a18", "#7e22ce"];
 const LEVEL = `Level of ${ROWS}`;
 
 const seedStart = performance.now();
 let openRows = 0;
 db.transaction(() => {
   const { thingId: collection } = cmd({ type: "CreateThingsCollection", label: "Bench" });
-  const { thingId: level } = cmd({
-    type: "AddThing",
-    parent_id: collection,
-    label: LEVEL,
-    thing_type: "thing",
-    place_at_bottom: true,
-  });
-  for (let i = 0; i < ROWS; i++) {
-    // One in twenty is a photo, one in ten is done, one in five is coloured.
-    const id =
-      i % 20 === 7
-        ? cmd({
-            type: "AddPhotoThing",
-            parent_id: level,
-            source_bytes_base64: photo,
-            source_filename: "p.png",
-            label: `Photo ${i}`,
-          }).thingId
-        : cmd({
-            type: "AddThing",
-            parent_id: level,
-            label: `Row ${i}`,
-            thing_type: i % 3 === 0 ? "note" : "thing",
-            place_at_bottom: true,
-          }).thingId;
-    if (i % 10 === 3) cmd({ type: "SetThingStatus", thing_id: id, status: "done" });
-    else openRows++;
-    if (i % 5 === 1) cmd({ type: "SetThingColor", thing_id: id, color: COLOURS[i % COLOURS.length] });
-  }
+  openRows = addLongLevel(bench, collection, LEVEL, ROWS, (i) => ({
+    label: `Row ${i}`,
+    thingType: i % 3 === 0 ? "note" : "thing",
+  })).open;
   // The plan behind the level: dated Things over the coming weeks, a few of them for today.
   const day = 86_400_000;
   const { thingId: planned } = cmd({ type: "CreateThingsCollection", label: "Planned" });

@@ -16,8 +16,8 @@
 // names a folder already built instead)
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
-import { demoPhotoPng } from "../devhost/seed.ts";
 import { benchScratchDir, builtPagesDir, launchBenchChromium, startBenchHost } from "./benchHost.ts";
+import { addLongLevel } from "./largeStore.ts";
 
 const SIZES = [100, 1_000, 10_000] as const;
 const RUNS = 5;
@@ -32,44 +32,16 @@ const { db, host } = bench;
 
 const cmd = (request: Record<string, unknown>) => host.call("command", request) as { thingId: string };
 const { thingId: collection } = cmd({ type: "CreateThingsCollection", label: "Bench" });
-const photo = demoPhotoPng(48, 36).toString("base64");
-const COLOURS = ["#15803d", "#1d5f8a", "#b54a18", "#7e22ce"];
 
 const seedStart = performance.now();
 const levelLabel = (n: number) => `Level of ${n}`;
 const openRows = new Map<number, number>();
 for (const size of SIZES) {
   db.transaction(() => {
-    const { thingId: folder } = cmd({
-      type: "AddThing",
-      parent_id: collection,
-      label: levelLabel(size),
-      thing_type: "thing",
-      place_at_bottom: true,
-    });
-    let open = 0;
-    for (let i = 0; i < size; i++) {
-      // One in twenty is a photo, one in ten is done, one in five is coloured.
-      const id =
-        i % 20 === 7
-          ? cmd({
-              type: "AddPhotoThing",
-              parent_id: folder,
-              source_bytes_base64: photo,
-              source_filename: "p.png",
-              label: `Photo ${i}`,
-            }).thingId
-          : cmd({
-              type: "AddThing",
-              parent_id: folder,
-              label: `Row ${i} of ${size}`,
-              thing_type: "thing",
-              place_at_bottom: true,
-            }).thingId;
-      if (i % 10 === 3) cmd({ type: "SetThingStatus", thing_id: id, status: "done" });
-      else open++;
-      if (i % 5 === 1) cmd({ type: "SetThingColor", thing_id: id, color: COLOURS[i % COLOURS.length] });
-    }
+    const { open } = addLongLevel(bench, collection, levelLabel(size), size, (i) => ({
+      label: `Row ${i} of ${size}`,
+      thingType: "thing",
+    }));
     openRows.set(size, open);
   })();
 }
