@@ -17,6 +17,7 @@ import { buildAvatarUrl } from "../core/participantLabels.ts";
 import { labelContext, peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
 import { isCoordinationThingsCollection } from "../core/relationships.ts";
+import { textElement } from "../core/textElement.ts";
 import { setChatInboxFocusId, uiState } from "../core/uiState.ts";
 import { getThingsCollectionActivity } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -112,10 +113,7 @@ export function compareChatInboxRows(a: ChatInboxRow, b: ChatInboxRow): number {
 }
 
 function unreadBadge(count: number): HTMLSpanElement {
-  const badge = document.createElement("span");
-  badge.className = "chat-inbox-unread";
-  badge.textContent = count > 99 ? "99+" : String(count);
-  return badge;
+  return textElement("span", "chat-inbox-unread", count > 99 ? "99+" : String(count));
 }
 
 function appendMessageRequestsRow(list: HTMLElement): void {
@@ -125,18 +123,11 @@ function appendMessageRequestsRow(list: HTMLElement): void {
   button.type = "button";
   button.className = "entity-item-btn chat-inbox-btn";
   button.setAttribute("aria-label", translate("contact.inboxAria"));
-  const main = document.createElement("span");
-  main.className = "chat-inbox-main";
-  const top = document.createElement("span");
-  top.className = "chat-inbox-top";
-  const title = document.createElement("span");
-  title.className = "entity-label chat-inbox-title";
-  title.textContent = translate("contact.inbox");
-  const drill = document.createElement("span");
-  drill.className = "thing-row-drill-indicator chat-inbox-relationships-drill";
+  const main = textElement("span", "chat-inbox-main", "");
+  const top = textElement("span", "chat-inbox-top", "");
+  const drill = textElement("span", "thing-row-drill-indicator chat-inbox-relationships-drill", "›");
   drill.setAttribute("aria-hidden", "true");
-  drill.textContent = "›";
-  top.append(title);
+  top.append(textElement("span", "entity-label chat-inbox-title", translate("contact.inbox")));
   main.append(top);
   button.append(main);
   // "Inbox 1 ›": the count, then the chevron that says the row opens a list.
@@ -206,33 +197,14 @@ function appendChatInboxRow(list: HTMLElement, row: ChatInboxRow): void {
   const spoken = [row.label, row.person?.secondaryLine ?? "", row.excerpt, row.timeAgo].filter((t) => t);
   if (row.unread > 0) spoken.push(translate("chat.unreadAria", { count: String(row.unread) }));
   button.setAttribute("aria-label", translate("chat.openConversationAria", { label: spoken.join(", ") }));
-  const main = document.createElement("span");
-  main.className = "chat-inbox-main";
-  const top = document.createElement("span");
-  top.className = "chat-inbox-top";
-  const title = document.createElement("span");
-  title.className = "entity-label chat-inbox-title";
-  title.textContent = row.label;
-  top.append(title);
-  if (row.timeAgo) {
-    const time = document.createElement("span");
-    time.className = "chat-inbox-time";
-    time.textContent = row.timeAgo;
-    top.append(time);
-  }
+  const main = textElement("span", "chat-inbox-main", "");
+  const top = textElement("span", "chat-inbox-top", "");
+  top.append(textElement("span", "entity-label chat-inbox-title", row.label));
+  if (row.timeAgo) top.append(textElement("span", "chat-inbox-time", row.timeAgo));
   main.append(top);
-  if (row.person?.secondaryLine) {
-    const secondary = document.createElement("span");
-    secondary.className = "chat-inbox-secondary";
-    secondary.textContent = row.person.secondaryLine;
-    main.append(secondary);
-  }
-  if (row.excerpt) {
-    const excerpt = document.createElement("span");
-    excerpt.className = "chat-inbox-excerpt";
-    excerpt.textContent = row.excerpt;
-    main.append(excerpt);
-  }
+  if (row.person?.secondaryLine)
+    main.append(textElement("span", "chat-inbox-secondary", row.person.secondaryLine));
+  if (row.excerpt) main.append(textElement("span", "chat-inbox-excerpt", row.excerpt));
   button.append(main);
   if (row.unread > 0) button.append(unreadBadge(row.unread));
   button.addEventListener("click", () => notify("chat:open-conversation", { collectionId: row.id }));
