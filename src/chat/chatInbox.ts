@@ -26,8 +26,7 @@ import { openManageIdentities, softEnrollInstallAsPerson } from "./whoPicker.ts"
 
 /** Comparing instants, not texts: stamps of other devices may be written with other offsets. */
 function instant(ts: string | null | undefined): number {
-  const ms = ts ? Date.parse(ts) : Number.NaN;
-  return Number.isFinite(ms) ? ms : Number.NaN;
+  return ts ? Date.parse(ts) : Number.NaN;
 }
 
 export interface ChatInboxRow {
@@ -229,10 +228,8 @@ export async function renderChatInbox(): Promise<void> {
   rows.sort(compareChatInboxRows);
   const requests = hasVisibleInboxRequests();
   if (!requests && rows.length === 0) {
-    const empty = document.createElement("li");
-    empty.className = "chat-inbox-empty";
+    const empty = textElement("li", "chat-inbox-empty", translate("chat.inboxEmpty"));
     empty.setAttribute("data-i18n", "chat.inboxEmpty");
-    empty.textContent = translate("chat.inboxEmpty");
     chatInboxListEl.replaceChildren(empty);
     return;
   }
@@ -251,9 +248,4 @@ export async function renderChatInbox(): Promise<void> {
     (button) => button.dataset.entityId === focusId,
   );
   twin?.focus({ preventScroll: true });
-}
-
-/** Tests only: a render in flight no longer paints. */
-export function resetChatInboxForTests(): void {
-  inboxRenderGeneration = 0;
 }
