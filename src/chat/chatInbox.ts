@@ -13,12 +13,14 @@ import { formatTimeAgo } from "../core/dateFormat.ts";
 import { chatInboxListEl } from "../core/elements.ts";
 import { mentionTextToPlain } from "../core/mentions.ts";
 import { ask, type ChatCollectionPerson, notify } from "../core/notices.ts";
+import { alertInPage } from "../core/pageDialogs.ts";
 import { buildAvatarUrl } from "../core/participantLabels.ts";
 import { labelContext, peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
 import { isCoordinationThingsCollection } from "../core/relationships.ts";
 import { textElement } from "../core/textElement.ts";
 import { setChatInboxFocusId, uiState } from "../core/uiState.ts";
+import { failureTextForm } from "../host/hostTypes.ts";
 import { getThingsCollectionActivity } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { cutByGrapheme } from "./chatThread.ts";
@@ -149,11 +151,7 @@ async function openInboxPerson(person: ChatCollectionPerson): Promise<void> {
     const personId = await softEnrollInstallAsPerson(person.installId, person.displayName);
     if (personId) openManageIdentities({ personId });
   } catch (error) {
-    window.alert(
-      translate("people.failedNamePerson", {
-        error: error instanceof Error ? `Error: ${error.message}` : String(error),
-      }),
-    );
+    await alertInPage(translate("people.failedNamePerson", { error: failureTextForm(error) }));
   } finally {
     void renderChatInbox();
   }
