@@ -140,6 +140,22 @@ describe("one home per name", () => {
     ]);
   });
 
+  it("lets a chunk's entry gather its own folder's names, and nothing else", () => {
+    const root = tree({
+      "src/actions/sheet.ts": "export function openSheet() {}\nexport function closeSheet() {}\n",
+      "src/core/state.ts": "export function readState() {}\n",
+      "src/actions/actionsEntry.ts":
+        'export { closeSheet, openSheet } from "./sheet.ts";\nexport { readState } from "../core/state.ts";\nexport function openSheet() {}\n',
+      "src/actions/sheetGather.ts": 'export { openSheet } from "./sheet.ts";\n',
+    });
+    // The entry is read first: what it defines, or gathers from another folder, is then a home.
+    expect(checkExportHomes(root).map((p) => `${p.file}:${p.line}: ${p.message}`)).toEqual([
+      "src/actions/sheet.ts:1: openSheet is exported here and from src/actions/actionsEntry.ts",
+      "src/actions/sheetGather.ts:1: openSheet is exported here and from src/actions/actionsEntry.ts, src/actions/sheet.ts",
+      "src/core/state.ts:1: readState is exported here and from src/actions/actionsEntry.ts",
+    ]);
+  });
+
   it("fails on a name of protocol/ exported again from src/, and lets the family tables share theirs", () => {
     const root = tree({
       "protocol/things.ts": "export const operations = [];\n",

@@ -633,10 +633,30 @@ export function exportedNames(text: string): Array<{ name: string; kind: string;
   return out;
 }
 
+/** A chunk's entry module: what one loader fetches with import(). */
+const CHUNK_ENTRY = /^src\/\w+\/\w+Entry\.ts$/;
+
+/** The names a module re-exports from a module of its own folder (`export { a, b } from "./x.ts"`). */
+function sameFolderReexports(text: string): Set<string> {
+  const names = new Set<string>();
+  const reexport = /^export\s+\{([^}]*)\}\s*from\s*"\.\/[\w.]+"/gm;
+  for (let m = reexport.exec(text); m; m = reexport.exec(text))
+    for (const item of m[1]!.split(",")) {
+      const name = item
+        .split(/\s+as\s+/)
+        .pop()!
+        .trim();
+      if (name) names.add(name);
+    }
+  return names;
+}
+
 /**
  * Fails on a name exported from two modules of the interface, or from a module of the interface and
  * one of protocol/ (a rule moved below both sides is imported from there, never exported again):
- * each name has one home. The family tables of protocol/ share their `operations` by design.
+ * each name has one home. The family tables of protocol/ share their `operations` by design. A
+ * chunk's entry (`src/<folder>/<name>Entry.ts`, fetched by one loader's import()) gathers names
+ * from its own folder with `export { … } from "./…"`: those re-exports are no second home.
  */
 export function checkExportHomes(root: string): Problem[] {
   const homes = new Map<string, string[]>();
@@ -650,7 +670,10 @@ export function checkExportHomes(root: string): Problem[] {
   for (const f of listSources(root, ["src"])) {
     if (TEST.test(f)) continue;
     const rel = relative(root, f);
-    for (const e of exportedNames(readFileSync(f, "utf8"))) {
+    const text = readFileSync(f, "utf8");
+    const gathered = CHUNK_ENTRY.test(rel) ? sameFolderReexports(text) : new Set<string>();
+    for (const e of exportedNames(text)) {
+      if (e.kind === "re-export" && gathered.has(e.name)) continue;
       const seen = homes.get(e.name) ?? [];
       if (seen.length > 0)
         problems.push({

@@ -1,13 +1,13 @@
 // The one module the actions chunk is loaded by (src/shell/actionsLoader.ts): the Thing sheets, the
 // add chooser, the photo viewer and the field pickers, none of which is open before a first press.
 
-import {
+export {
   closeThingTypeChooser,
   isThingTypeChooserOpen,
   openTextThingEntryFromThingsView,
   openThingTypeChooser,
 } from "./addChooser.ts";
-import {
+export {
   applyPendingThingColor,
   clearThingColorFromSheet,
   closeCommandSheet,
@@ -21,43 +21,13 @@ import {
   toggleCommandSelfAssign,
   updateCommandSheetPreview,
 } from "./commandSheet.ts";
-import { openDoDateFieldPicker, wireDoDateFieldPicker } from "./doDateFieldPicker.ts";
-import {
+export { openDoDateFieldPicker, wireDoDateFieldPicker } from "./doDateFieldPicker.ts";
+export {
   closeItemActions,
   openItemActions,
   openMessageActions,
   refreshItemActionsLocale,
   wireItemActions,
 } from "./itemActions.ts";
-import { currentCollectionLabel, openGeoLocationFieldPicker, wireLocationPicker } from "./locationPicker.ts";
-import { openPhotoViewer } from "./photoViewer.ts";
-
-export const actionsEntry = {
-  openItemActions,
-  closeItemActions,
-  openMessageActions,
-  refreshItemActionsLocale,
-  wireItemActions,
-  applyPendingThingColor,
-  clearThingColorFromSheet,
-  closeCommandSheet,
-  executeCommandSheet,
-  onCommandAddColorCustomInput,
-  onCommandColorCustomInput,
-  toggleCommandAddColorPicker,
-  toggleCommandAddDoDatePicker,
-  toggleCommandMic,
-  toggleCommandPlaceAtBottom,
-  toggleCommandSelfAssign,
-  updateCommandSheetPreview,
-  openThingTypeChooser,
-  closeThingTypeChooser,
-  isThingTypeChooserOpen,
-  openTextThingEntryFromThingsView,
-  openPhotoViewer,
-  openDoDateFieldPicker,
-  wireDoDateFieldPicker,
-  openGeoLocationFieldPicker,
-  currentCollectionLabel,
-  wireLocationPicker,
-};
+export { currentCollectionLabel, openGeoLocationFieldPicker, wireLocationPicker } from "./locationPicker.ts";
+export { openPhotoViewer } from "./photoViewer.ts";

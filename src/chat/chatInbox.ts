@@ -13,11 +13,14 @@ import { formatTimeAgo } from "../core/dateFormat.ts";
 import { chatInboxListEl } from "../core/elements.ts";
 import { mentionTextToPlain } from "../core/mentions.ts";
 import { ask, type ChatCollectionPerson, notify } from "../core/notices.ts";
+import { alertInPage } from "../core/pageDialogs.ts";
 import { buildAvatarUrl } from "../core/participantLabels.ts";
 import { labelContext, peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
 import { isCoordinationThingsCollection } from "../core/relationships.ts";
+import { textElement } from "../core/textElement.ts";
 import { setChatInboxFocusId, uiState } from "../core/uiState.ts";
+import { failureTextForm } from "../host/hostTypes.ts";
 import { getThingsCollectionActivity } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { cutByGrapheme } from "./chatThread.ts";
@@ -25,8 +28,7 @@ import { openManageIdentities, softEnrollInstallAsPerson } from "./whoPicker.ts"
 
 /** Comparing instants, not texts: stamps of other devices may be written with other offsets. */
 function instant(ts: string | null | undefined): number {
-  const ms = ts ? Date.parse(ts) : Number.NaN;
-  return Number.isFinite(ms) ? ms : Number.NaN;
+  return ts ? Date.parse(ts) : Number.NaN;
 }
 
 export interface ChatInboxRow {
@@ -112,10 +114,7 @@ export function compareChatInboxRows(a: ChatInboxRow, b: ChatInboxRow): number {
 }
 
 function unreadBadge(count: number): HTMLSpanElement {
-  const badge = document.createElement("span");
-  badge.className = "chat-inbox-unread";
-  badge.textContent = count > 99 ? "99+" : String(count);
-  return badge;
+  return textElement("span", "chat-inbox-unread", count > 99 ? "99+" : String(count));
 }
 
 function appendMessageRequestsRow(list: HTMLElement): void {
@@ -125,18 +124,11 @@ function appendMessageRequestsRow(list: HTMLElement): void {
   button.type = "button";
   button.className = "entity-item-btn chat-inbox-btn";
   button.setAttribute("aria-label", translate("contact.inboxAria"));
-  const main = document.createElement("span");
-  main.className = "chat-inbox-main";
-  const top = document.createElement("span");
-  top.className = "chat-inbox-top";
-  const title = document.createElement("span");
-  title.className = "entity-label chat-inbox-title";
-  title.textContent = translate("contact.inbox");
-  const drill = document.createElement("span");
-  drill.className = "thing-row-drill-indicator chat-inbox-relationships-drill";
+  const main = textElement("span", "chat-inbox-main", "");
+  const top = textElement("span", "chat-inbox-top", "");
+  const drill = textElement("span", "thing-row-drill-indicator chat-inbox-relationships-drill", "›");
   drill.setAttribute("aria-hidden", "true");
-  drill.textContent = "›";
-  top.append(title);
+  top.append(textElement("span", "entity-label chat-inbox-title", translate("contact.inbox")));
   main.append(top);
   button.append(main);
   // "Inbox 1 ›": the count, then the chevron that says the row opens a list.
@@ -159,11 +151,7 @@ async function openInboxPerson(person: ChatCollectionPerson): Promise<void> {
     const personId = await softEnrollInstallAsPerson(person.installId, person.displayName);
     if (personId) openManageIdentities({ personId });
   } catch (error) {
-    window.alert(
-      translate("people.failedNamePerson", {
-        error: error instanceof Error ? `Error: ${error.message}` : String(error),
-      }),
-    );
+    await alertInPage(translate("people.failedNamePerson", { error: failureTextForm(error) }));
   } finally {
     void renderChatInbox();
   }
@@ -206,33 +194,14 @@ function appendChatInboxRow(list: HTMLElement, row: ChatInboxRow): void {
   const spoken = [row.label, row.person?.secondaryLine ?? "", row.excerpt, row.timeAgo].filter((t) => t);
   if (row.unread > 0) spoken.push(translate("chat.unreadAria", { count: String(row.unread) }));
   button.setAttribute("aria-label", translate("chat.openConversationAria", { label: spoken.join(", ") }));
-  const main = document.createElement("span");
-  main.className = "chat-inbox-main";
-  const top = document.createElement("span");
-  top.className = "chat-inbox-top";
-  const title = document.createElement("span");
-  title.className = "entity-label chat-inbox-title";
-  title.textContent = row.label;
-  top.append(title);
-  if (row.timeAgo) {
-    const time = document.createElement("span");
-    time.className = "chat-inbox-time";
-    time.textContent = row.timeAgo;
-    top.append(time);
-  }
+  const main = textElement("span", "chat-inbox-main", "");
+  const top = textElement("span", "chat-inbox-top", "");
+  top.append(textElement("span", "entity-label chat-inbox-title", row.label));
+  if (row.timeAgo) top.append(textElement("span", "chat-inbox-time", row.timeAgo));
   main.append(top);
-  if (row.person?.secondaryLine) {
-    const secondary = document.createElement("span");
-    secondary.className = "chat-inbox-secondary";
-    secondary.textContent = row.person.secondaryLine;
-    main.append(secondary);
-  }
-  if (row.excerpt) {
-    const excerpt = document.createElement("span");
-    excerpt.className = "chat-inbox-excerpt";
-    excerpt.textContent = row.excerpt;
-    main.append(excerpt);
-  }
+  if (row.person?.secondaryLine)
+    main.append(textElement("span", "chat-inbox-secondary", row.person.secondaryLine));
+  if (row.excerpt) main.append(textElement("span", "chat-inbox-excerpt", row.excerpt));
   button.append(main);
   if (row.unread > 0) button.append(unreadBadge(row.unread));
   button.addEventListener("click", () => notify("chat:open-conversation", { collectionId: row.id }));
@@ -257,10 +226,8 @@ export async function renderChatInbox(): Promise<void> {
   rows.sort(compareChatInboxRows);
   const requests = hasVisibleInboxRequests();
   if (!requests && rows.length === 0) {
-    const empty = document.createElement("li");
-    empty.className = "chat-inbox-empty";
+    const empty = textElement("li", "chat-inbox-empty", translate("chat.inboxEmpty"));
     empty.setAttribute("data-i18n", "chat.inboxEmpty");
-    empty.textContent = translate("chat.inboxEmpty");
     chatInboxListEl.replaceChildren(empty);
     return;
   }
@@ -279,9 +246,4 @@ export async function renderChatInbox(): Promise<void> {
     (button) => button.dataset.entityId === focusId,
   );
   twin?.focus({ preventScroll: true });
-}
-
-/** Tests only: a render in flight no longer paints. */
-export function resetChatInboxForTests(): void {
-  inboxRenderGeneration = 0;
 }

@@ -13,6 +13,7 @@ import { mentionTextToPlain, refreshMentionLabels, renderMentionFragment } from 
 import { notify } from "../core/notices.ts";
 import { avatarForInstall, buildAvatarUrl, participantDisplayName } from "../core/participantLabels.ts";
 import { labelContext, reloadPeopleTree } from "../core/peopleTree.ts";
+import { textElement } from "../core/textElement.ts";
 import { uiState } from "../core/uiState.ts";
 import { reactToChatMessage } from "../host/chatRequests.ts";
 import { getThingMessages, type ThreadPage } from "../host/thingRequests.ts";
@@ -167,9 +168,11 @@ export interface AppendOptions {
 }
 
 function receiptTick(kind: "relay" | "delivered" | "read", on: boolean): HTMLSpanElement {
-  const tick = document.createElement("span");
-  tick.className = `receipt-tick receipt--${kind} ${on ? "receipt-tick--on" : "receipt-tick--pending"}`;
-  tick.textContent = on ? "✓" : "";
+  const tick = textElement(
+    "span",
+    `receipt-tick receipt--${kind} ${on ? "receipt-tick--on" : "receipt-tick--pending"}`,
+    on ? "✓" : "",
+  );
   return tick;
 }
 
@@ -318,9 +321,7 @@ function buildMessageItem(message: ChatMessage, options: AppendOptions): HTMLLIE
   );
 
   if (isEmojiOnlyText(message.text)) {
-    const big = document.createElement("div");
-    big.className = "message-emoji-only";
-    big.textContent = message.text;
+    const big = textElement("div", "message-emoji-only", message.text);
     button.append(big);
   } else {
     const bubble = document.createElement("div");
@@ -345,9 +346,7 @@ function buildMessageItem(message: ChatMessage, options: AppendOptions): HTMLLIE
   who.dataset.installId = message.from;
   if (message.isMine) who.dataset.mine = "true";
   who.textContent = sender;
-  const time = document.createElement("span");
-  time.className = "message-time";
-  time.textContent = when;
+  const time = textElement("span", "message-time", when);
   meta.append(avatar, who, document.createTextNode(", "), time);
   footer.append(meta);
   button.append(footer);
@@ -383,9 +382,7 @@ function buildMessageItem(message: ChatMessage, options: AppendOptions): HTMLLIE
 function buildReceipts(message: ChatMessage): HTMLSpanElement {
   const receipts = document.createElement("span");
   receipts.className = "message-receipts";
-  const said = document.createElement("span");
-  said.className = "visually-hidden";
-  said.textContent = receiptAriaText(message);
+  const said = textElement("span", "visually-hidden", receiptAriaText(message));
   const ticks = document.createElement("span");
   ticks.className = "message-receipt-ticks";
   ticks.setAttribute("aria-hidden", "true");
@@ -407,9 +404,7 @@ function buildReceipts(message: ChatMessage): HTMLSpanElement {
 export function showSystemMessage(text: string): void {
   const item = document.createElement("li");
   item.className = "message other message--system";
-  const bubble = document.createElement("div");
-  bubble.className = "message-bubble";
-  bubble.textContent = text;
+  const bubble = textElement("div", "message-bubble", text);
   item.append(bubble);
   messageListEl.append(item);
   item.scrollIntoView?.({ block: "end" });
@@ -566,9 +561,7 @@ function isSorted(messages: readonly ChatMessage[]): boolean {
 function showThreadLoadFailed(): void {
   const item = document.createElement("li");
   item.className = "message other message--load-failed";
-  const bubble = document.createElement("div");
-  bubble.className = "message-bubble";
-  bubble.textContent = translate("chat.loadFailed");
+  const bubble = textElement("div", "message-bubble", translate("chat.loadFailed"));
   item.append(bubble);
   messageListEl.replaceChildren(item);
 }

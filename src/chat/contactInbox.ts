@@ -17,6 +17,7 @@ import { closeLayer, isLayerOpen, openLayer } from "../core/layers.ts";
 import { ask } from "../core/notices.ts";
 import { publicInteractionForInstall } from "../core/participantLabels.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
+import { textElement } from "../core/textElement.ts";
 import { getThingsCollectionChatPreview } from "../host/chatRequests.ts";
 import { listContactInboxRequests } from "../host/contactRequests.ts";
 import { listen } from "../host/hostClient.ts";
@@ -103,9 +104,7 @@ async function boundedMap<T, R>(
 }
 
 function emptyItem(text: string): HTMLLIElement {
-  const li = document.createElement("li");
-  li.className = "contact-inbox-empty";
-  li.textContent = text;
+  const li = textElement("li", "contact-inbox-empty", text);
   return li;
 }
 
@@ -201,14 +200,10 @@ export function buildRow(
   header.className = "contact-inbox-row__header";
   const text = document.createElement("div");
   text.className = "contact-inbox-row__text";
-  const title = document.createElement("div");
-  title.className = "contact-inbox-row__title";
-  title.textContent = parts.title;
+  const title = textElement("div", "contact-inbox-row__title", parts.title);
   text.append(title);
   if (parts.meta) {
-    const meta = document.createElement("div");
-    meta.className = "contact-inbox-row__subject";
-    meta.textContent = parts.meta;
+    const meta = textElement("div", "contact-inbox-row__subject", parts.meta);
     text.append(meta);
   }
   const actions = document.createElement("div");
@@ -245,15 +240,11 @@ export function buildRow(
   li.append(header);
   const prior = priorInteractionLine(request);
   if (prior) {
-    const line = document.createElement("div");
-    line.className = "contact-inbox-row__prior";
-    line.textContent = prior;
+    const line = textElement("div", "contact-inbox-row__prior", prior);
     li.append(line);
   }
   if (parts.preview) {
-    const line = document.createElement("div");
-    line.className = "contact-inbox-row__preview";
-    line.textContent = parts.preview;
+    const line = textElement("div", "contact-inbox-row__preview", parts.preview);
     li.append(line);
   }
   return li;
@@ -263,9 +254,7 @@ export function buildRow(
 export function mountContactInboxPanel(container: HTMLElement): { refresh(): void } {
   container.replaceChildren();
   container.classList.add("contact-inbox-panel", "contact-inbox-panel--demoted");
-  const hint = document.createElement("p");
-  hint.className = "contact-inbox-panel__hint";
-  hint.textContent = translate("contact.settingsMoved");
+  const hint = textElement("p", "contact-inbox-panel__hint", translate("contact.settingsMoved"));
   const button = document.createElement("button");
   button.type = "button";
   button.className = "settings-action-btn";

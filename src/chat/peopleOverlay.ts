@@ -4,6 +4,7 @@
 // in-page dialogs on the layer stack, in the person's language; a web view may suppress its own.
 
 import { UNKNOWN_PERSON_ID } from "../../protocol/rules/people.ts";
+import { chunkOnce } from "../core/chunks.ts";
 import { formatDeviceLastSeenSuffix, formatInstallIdShort, formatTimeAgo } from "../core/dateFormat.ts";
 import { membersListEl, publicInteractionsListEl } from "../core/elements.ts";
 import { ask, notify } from "../core/notices.ts";
@@ -42,7 +43,6 @@ import {
 import type { UiTextKey } from "../localisation/catalogue/en.ts";
 import { translate } from "../localisation/i18n.ts";
 import { openAvatarEditor } from "./avatarEditor.ts";
-import type * as DeviceClaims from "./deviceClaims.ts";
 import type { DeviceClaimGraph } from "./deviceClaims.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -50,18 +50,10 @@ import type { DeviceClaimGraph } from "./deviceClaims.ts";
 
 // The device claims come in a chunk of their own (the start never needs them): People fetches it when
 // it builds its list, and marks the devices from it once it is here.
-let claimsLoading: Promise<typeof DeviceClaims> | null = null;
-let claims: typeof DeviceClaims | null = null;
-function loadDeviceClaims(): Promise<typeof DeviceClaims> {
-  claimsLoading ??= import("./deviceClaims.ts").then(
-    (module) => (claims = module),
-    (error: unknown) => {
-      claimsLoading = null;
-      throw error;
-    },
-  );
-  return claimsLoading;
-}
+const deviceClaims = chunkOnce(
+  () => import("./deviceClaims.ts"),
+  (module) => module,
+);
 
 let showArchivedPeople = false;
 let membersGeneration = 0;
@@ -168,8 +160,7 @@ function inline(text: string, run: () => Promise<unknown> | unknown) {
   return actionButton("people-action-btn people-action-btn--inline", text, run);
 }
 
-/** "{error}": an error object reads "Error: " and its message, plain text as it is. */
-
+/** A failed action's text, its "{error}" read as `failureTextForm` gives it. */
 async function failed(key: UiTextKey, error: unknown): Promise<void> {
   await alertInPage(translate(key, { error: failureTextForm(error) }));
 }
@@ -223,10 +214,10 @@ export async function refreshMembersTab(): Promise<void> {
   if (generation !== membersGeneration) return;
   // The claim graph marks devices; without it the list is still built, bare of badges.
   try {
-    await (await loadDeviceClaims()).reloadDeviceClaimGraph(uiState.currentThingsCollectionId ?? undefined);
+    await (await deviceClaims.load()).reloadDeviceClaimGraph(uiState.currentThingsCollectionId ?? undefined);
   } catch (error) {
     console.warn("[people] could not load the claim graph", error);
-    claims?.forgetDeviceClaimGraph();
+    deviceClaims.loaded()?.forgetDeviceClaimGraph();
   }
   if (generation !== membersGeneration) return;
   if (tree.needsMeBootstrap) {
@@ -361,7 +352,7 @@ async function openClaimSheetFor(install: Install, mode: "classify" | "dispute")
     await alertInPage(translate("people.openCollectionFirst"));
     return;
   }
-  await (await loadDeviceClaims()).openDeviceClaimSheet({
+  await (await deviceClaims.load()).openDeviceClaimSheet({
     subjectInstallId: install.installId,
     thingsCollectionId,
     mode,
@@ -383,6 +374,7 @@ export function buildInstallRow(
     installDisplayLabel(install, person, tree, context.contactNameHintForInstall),
     install,
   );
+  const claims = deviceClaims.loaded();
   const disputed = claims?.isInstallDisputed(install.installId) === true;
   const unclassified = !disputed && claims?.isInstallUnclassified(install.installId) === true;
   if (disputed) row.append(el("span", "people-badge people-badge--disputed", translate("people.disputed")));

@@ -2,6 +2,7 @@
 // Respond button. It only reports the choice; the contact flow after Respond is the search's.
 
 import { createSheet } from "../core/sheets.ts";
+import { textElement } from "../core/textElement.ts";
 import { translate } from "../localisation/i18n.ts";
 
 export interface PublicListingPreviewInput {
@@ -12,13 +13,6 @@ export interface PublicListingPreviewInput {
 }
 
 export type PublicListingPreviewResult = "contact" | "dismiss";
-
-function textElement(tag: string, className: string, text: string): HTMLElement {
-  const element = document.createElement(tag);
-  element.className = className;
-  element.textContent = text;
-  return element;
-}
 
 let current: { dismiss(): void } | null = null;
 
@@ -81,7 +75,7 @@ export function openPublicListingPreview(
     "button",
     "settings-action-btn settings-action-btn--ready",
     translate("contact.respond"),
-  ) as HTMLButtonElement;
+  );
   respond.type = "button";
   respond.dataset.e2e = "listing-contact";
   respond.dataset.primaryAction = "true";

@@ -10,6 +10,7 @@ import "leaflet/dist/leaflet.css";
 import "./thingsMap.css";
 import * as L from "leaflet";
 import { MAP_TILE_URL } from "../buildSettings.ts";
+import { textElement } from "./textElement.ts";
 import { DEFAULT_LOCATION_CENTRE, isMappablePoint, parseLocationPrecision } from "./textThing.ts";
 
 export const MAP_MAX_ZOOM = 19;
@@ -95,13 +96,6 @@ function pointOf(location: unknown): { lat: number; lng: number } | null {
   return isMappablePoint(lat, lng) ? { lat: lat as number, lng: lng as number } : null;
 }
 
-function textElement(tag: string, className: string, text: string): HTMLElement {
-  const el = document.createElement(tag);
-  el.className = className;
-  el.textContent = text;
-  return el;
-}
-
 interface MarkerContent {
   label: string;
   detailLines?: string[] | undefined;
@@ -137,7 +131,7 @@ export function buildPopupContent(content: MarkerContent, onOpen: () => void): H
     "btn btn-primary btn-small things-map-popup-open",
     content.openLabel || "Open",
   );
-  (open as HTMLButtonElement).type = "button";
+  open.type = "button";
   open.addEventListener("click", (event) => {
     L.DomEvent.stop(event);
     onOpen();

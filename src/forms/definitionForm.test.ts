@@ -40,6 +40,14 @@ const requestBox = {
   layout: [],
   decisions: [submit],
 };
+/** A plain text field, in the request box. */
+const note = {
+  fieldId: "note",
+  label: "Note",
+  shape: { kind: "string" },
+  capabilities: [],
+  fieldRules: [],
+};
 const formOf = (boxes: unknown[], decisions: unknown[]) => ({
   flowGuideId: "approval",
   activeBoxes: boxes,
@@ -93,6 +101,15 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
+/** Types into the form's text field and stays in it: the value is not saved yet. */
+const typeWithoutLeaving = (el: HTMLElement, text: string) => {
+  const input = el.querySelector<HTMLInputElement>('.form-box-fields input[type="text"]')!;
+  input.focus();
+  input.value = text;
+};
+/** Presses the request box's Submit. */
+const pressSubmit = (el: HTMLElement) =>
+  el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
 const settle = async (times = 5) => {
   for (let i = 0; i < times; i++) await new Promise((r) => setTimeout(r, 5));
 };
@@ -154,13 +171,6 @@ describe("create mode", () => {
   });
 
   it("stages a value still being typed in before the Thing exists, and saves nothing of it", async () => {
-    const note = {
-      fieldId: "note",
-      label: "Note",
-      shape: { kind: "string" },
-      capabilities: [],
-      fieldRules: [],
-    };
     host.returns("GetThingsSubtree", []);
     host.returns("GetDefinitionForm", formOf([{ ...requestBox, fields: [note] }], [submit]));
     host.answer("CreateGovernedThing", () => ({ thingId: "t-new" }));
@@ -171,10 +181,8 @@ describe("create mode", () => {
       definitionId: TWO_ROLES.id,
       createContext: { parentId: "parent", getTitle: () => "Ladder" },
     });
-    const input = el.querySelector<HTMLInputElement>('.form-box-fields input[type="text"]')!;
-    input.focus();
-    input.value = "typed, never left";
-    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    typeWithoutLeaving(el, "typed, never left");
+    pressSubmit(el);
     await settle();
     const dialog = document.querySelector<HTMLElement>(".launch-role-assign-dialog")!;
     dialog.querySelector<HTMLButtonElement>('[data-role="Approver"] .option-select__trigger')!.click();
@@ -197,7 +205,7 @@ describe("create mode", () => {
       definitionId: TWO_ROLES.id,
       createContext: { parentId: "parent", getTitle: () => "Ladder" },
     });
-    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    pressSubmit(el);
     await settle();
     const dialog = document.querySelector<HTMLElement>(".launch-role-assign-dialog")!;
     dialog.querySelector<HTMLButtonElement>("button[data-primary-action]")!.click();
@@ -217,7 +225,7 @@ describe("create mode", () => {
       definitionId: TWO_ROLES.id,
       createContext: { parentId: "parent", getTitle: () => "  ", onTitleError: titleError },
     });
-    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    pressSubmit(el);
     await settle();
     expect(titleError).toHaveBeenCalledWith("Enter a title.");
     expect(host.sent("CreateGovernedThing")).toHaveLength(0);
@@ -231,7 +239,7 @@ describe("create mode", () => {
       definitionId: TWO_ROLES.id,
       createContext: { parentId: "parent", getTitle: () => "" },
     });
-    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    pressSubmit(el);
     await settle();
     expect(el.querySelector(".decision-apply-error")?.textContent).toBe("Enter a title.");
     expect(el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')?.disabled).toBe(
@@ -270,7 +278,7 @@ describe("edit mode", () => {
     host.returns("GetNextForm", formOf([requestBox], [submit]));
     arrange();
     const el = await mountEdit();
-    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    pressSubmit(el);
     await settle();
     expect(el.querySelector(".decision-apply-error")!.textContent).toBe(text);
     expect(el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.disabled).toBe(
@@ -343,7 +351,7 @@ describe("edit mode", () => {
     notices.connect("chat:sync-contact-strips", () => strips++);
     const el = await mountEdit();
     ui.setCurrentThingsCollectionId("c-elsewhere");
-    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    pressSubmit(el);
     await settle();
     expect(strips).toBe(1);
     expect(chat.shouldOfferAddToPeople("c-form")).toBe(true);
@@ -353,22 +361,13 @@ describe("edit mode", () => {
   });
 
   it("saves the field still being typed in before it applies the decision", async () => {
-    const note = {
-      fieldId: "note",
-      label: "Note",
-      shape: { kind: "string" },
-      capabilities: [],
-      fieldRules: [],
-    };
     host.returns("GetThingsSubtree", []);
     host.returns("GetNextForm", formOf([{ ...requestBox, fields: [note] }], [submit]));
     host.answer("SetThingFieldValue", () => ({ accepted: true, violations: [] }));
     host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: false });
     const el = await mountEdit();
-    const input = el.querySelector<HTMLInputElement>('.form-box-fields input[type="text"]')!;
-    input.focus();
-    input.value = "typed, never left";
-    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    typeWithoutLeaving(el, "typed, never left");
+    pressSubmit(el);
     await settle();
     expect(host.last("SetThingFieldValue")).toMatchObject({
       field_id: "note",
@@ -380,13 +379,6 @@ describe("edit mode", () => {
   });
 
   it("a save the host refuses at the apply puts the field back, asks to fix it, and applies nothing", async () => {
-    const note = {
-      fieldId: "note",
-      label: "Note",
-      shape: { kind: "string" },
-      capabilities: [],
-      fieldRules: [],
-    };
     host.returns("GetThingsSubtree", []);
     host.returns("GetNextForm", formOf([{ ...requestBox, fields: [note] }], [submit]));
     host.answer("SetThingFieldValue", () => ({
@@ -395,10 +387,8 @@ describe("edit mode", () => {
     }));
     host.returns("ApplySubjectChange", { applied: true, blocking: [], runCompleted: false });
     const el = await mountEdit();
-    const input = el.querySelector<HTMLInputElement>('.form-box-fields input[type="text"]')!;
-    input.focus();
-    input.value = "typed, never left";
-    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    typeWithoutLeaving(el, "typed, never left");
+    pressSubmit(el);
     await settle();
     expect(host.last("SetThingFieldValue")).toMatchObject({ field_id: "note" });
     expect(host.sent("ApplySubjectChange")).toEqual([]);
@@ -433,7 +423,7 @@ describe("edit mode", () => {
     await settle();
     expect(input.value).toBe("");
     expect(input.getAttribute("aria-invalid")).toBe("true");
-    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    pressSubmit(el);
     await settle();
     expect(host.sent("SetThingFieldValue")).toEqual([]);
     expect(host.last("ApplySubjectChange")).toMatchObject({
@@ -458,7 +448,7 @@ describe("edit mode", () => {
     amount.value = "2";
     amount.dispatchEvent(new Event("change", { bubbles: true }));
     await settle();
-    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    pressSubmit(el);
     await settle();
     expect(host.sent("ApplySubjectChange")).toEqual([]);
     expect(host.sent("SetThingFieldValue")).toEqual([]);
@@ -627,7 +617,7 @@ describe("edit mode", () => {
     input.value = typed;
     input.dispatchEvent(new Event("change", { bubbles: true }));
     await settle();
-    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    pressSubmit(el);
     await settle();
     expect(told).toHaveBeenCalledTimes(times);
     notices.disconnectAll();
@@ -635,13 +625,6 @@ describe("edit mode", () => {
 });
 
 describe("a refresh against a newer save or apply", () => {
-  const note = {
-    fieldId: "note",
-    label: "Note",
-    shape: { kind: "string" },
-    capabilities: [],
-    fieldRules: [],
-  };
   /** An answer held back until the test lets it go. */
   const held = <T>(value: T) => {
     let release!: () => void;
@@ -710,7 +693,7 @@ describe("a refresh against a newer save or apply", () => {
       await form.mountDefinitionForm(el, { definitionId: TWO_ROLES.id, thingId: "t1", editContext: {} });
       await settle();
       expect(host.sent("SetFlowGuideRoleBindings")).toHaveLength(0);
-      el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+      pressSubmit(el);
       await vi.waitFor(() => expect(host.sent("ApplySubjectChange")).toHaveLength(1));
       const order = host.requests
         .map((r) => r.request.type)
@@ -733,8 +716,7 @@ describe("a refresh against a newer save or apply", () => {
     host.answer("SetThingFieldValue", () => ({ accepted: true, violations: [] }));
     host.returns("ApplySubjectChange", refused);
     const { el, input } = await mountNote();
-    const press = () =>
-      el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    const press = () => pressSubmit(el);
     if (when === "press") {
       input().focus();
       input().value = "1000";
@@ -789,7 +771,7 @@ describe("a step that starts another Process", () => {
       editContext: {},
       thingsCollectionThingId: "room-a",
     });
-    el.querySelector<HTMLButtonElement>('button[data-decision-id="continue:submit"]')!.click();
+    pressSubmit(el);
     await settle();
     if (sent) expect(host.last("ApplySubjectChange")).toMatchObject({ trigger_parent_id: sent });
     else {

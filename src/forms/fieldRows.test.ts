@@ -307,7 +307,9 @@ describe("staging every row for an apply", () => {
     name: string;
     field: DefinitionField;
     stored: Record<string, unknown>;
-    type: (row: HTMLElement) => void;
+    /** What is typed, into `into` (the row's input by default); nothing when absent. */
+    typed?: string;
+    into?: string;
     verdict?: Verdict;
     passes: boolean;
     staged: unknown[] | null;
@@ -318,9 +320,8 @@ describe("staging every row for an apply", () => {
       name: "a half-filled optional stock line fails with its line, unsent",
       field: stockLine,
       stored: {},
-      type: (row) => {
-        row.querySelector<HTMLInputElement>("[data-quantity-amount]")!.value = "2";
-      },
+      typed: "2",
+      into: "[data-quantity-amount]",
       passes: false,
       staged: null,
       line: "Finish Amount, Commodity, and Unit for this stock line (or clear it).",
@@ -329,7 +330,6 @@ describe("staging every row for an apply", () => {
       name: "a value equal to the one in effect passes without a save",
       field: note,
       stored: { note: "Valve" },
-      type: () => {},
       passes: true,
       staged: null,
       line: "",
@@ -338,9 +338,7 @@ describe("staging every row for an apply", () => {
       name: "a blank text against no value passes without a save",
       field: note,
       stored: {},
-      type: (row) => {
-        row.querySelector("input")!.value = "   ";
-      },
+      typed: "   ",
       passes: true,
       staged: null,
       line: "",
@@ -349,9 +347,7 @@ describe("staging every row for an apply", () => {
       name: "a blocking local issue fails, unsent",
       field: rating,
       stored: { r: 4 },
-      type: (row) => {
-        row.querySelector("input")!.value = "9";
-      },
+      typed: "9",
       passes: false,
       staged: null,
       line: "Enter 5 or less.",
@@ -360,9 +356,7 @@ describe("staging every row for an apply", () => {
       name: "a value typed and never changed is staged",
       field: note,
       stored: { note: "Valve" },
-      type: (row) => {
-        row.querySelector("input")!.value = "Leak";
-      },
+      typed: "Leak",
       passes: true,
       staged: ["Leak"],
       line: "",
@@ -372,9 +366,7 @@ describe("staging every row for an apply", () => {
       name: "a refused save fails and puts the widget back",
       field: note,
       stored: { note: "Valve" },
-      type: (row) => {
-        row.querySelector("input")!.value = "Leak";
-      },
+      typed: "Leak",
       verdict: { taken: false, issues: [] },
       passes: false,
       staged: ["Leak"],
@@ -385,9 +377,7 @@ describe("staging every row for an apply", () => {
       name: "a failed save request fails with its text and puts the widget back",
       field: note,
       stored: { note: "Valve" },
-      type: (row) => {
-        row.querySelector("input")!.value = "Leak";
-      },
+      typed: "Leak",
       verdict: {
         taken: false,
         issues: [{ fieldId: "note", rule: "request", level: "invariant", message: "Error: host down" }],
@@ -397,10 +387,10 @@ describe("staging every row for an apply", () => {
       line: "Error: host down",
       shows: "Valve",
     },
-  ])("$name", async ({ field, stored, type, verdict, passes, staged, line, shows }) => {
+  ])("$name", async ({ field, stored, typed, into, verdict, passes, staged, line, shows }) => {
     const { container, fieldRows, accept, stageForApply } = mountStaged([field], stored, verdict ?? taken);
     await settle();
-    type(container);
+    if (typed !== undefined) container.querySelector<HTMLInputElement>(into ?? "input")!.value = typed;
     expect(await stageAllFieldRows(fieldRows)).toBe(passes);
     expect(stageForApply.mock.calls.map((c) => (c as unknown[])[1])).toEqual(staged ?? []);
     expect(accept).not.toHaveBeenCalled();

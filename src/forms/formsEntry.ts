@@ -1,42 +1,20 @@
 // The one module the forms chunk is loaded by (src/shell/formsLoader.ts): what the rest of the page
 // calls of the form screens, gathered so that a single import() fetches them all.
 
-import {
+export {
   applyCollectionInventoryToList,
   openAddRemoveInventoryFromFab,
   openStockProcessForCommodity,
 } from "./collectionInventory.ts";
-import { wireColorFieldPicker } from "./colorFieldPicker.ts";
-import { proposeEconomicDealFromActiveChat, refreshProposeButton } from "./dealProposal.ts";
-import { offerEconomicIntentItemActions, openGovernedThingEntryForAdd } from "./entryModals.ts";
-import { paintProcessRowStatuses, refreshProcessChatCard, setProcessCardOpener } from "./processCard.ts";
-import {
+export { wireColorFieldPicker } from "./colorFieldPicker.ts";
+export { proposeEconomicDealFromActiveChat, refreshProposeButton } from "./dealProposal.ts";
+export { offerEconomicIntentItemActions, openGovernedThingEntryForAdd } from "./entryModals.ts";
+export { paintProcessRowStatuses, refreshProcessChatCard, setProcessCardOpener } from "./processCard.ts";
+export {
   followImportedRun,
   isProcessFormModalOpen,
   openChatAttachedThing,
   openProcessThingForm,
 } from "./processThings.ts";
-import { openThingEditor, prefetchTextThingEdit } from "./textThingEdit.ts";
-import { isTextThingModalOpen, openTextThingEntryModal } from "./textThingModal.ts";
-
-export const formsEntry = {
-  wireColorFieldPicker,
-  applyCollectionInventoryToList,
-  openStockProcessForCommodity,
-  openAddRemoveInventoryFromFab,
-  refreshProposeButton,
-  proposeEconomicDealFromActiveChat,
-  openGovernedThingEntryForAdd,
-  offerEconomicIntentItemActions,
-  refreshProcessChatCard,
-  paintProcessRowStatuses,
-  setProcessCardOpener,
-  openProcessThingForm,
-  isProcessFormModalOpen,
-  openChatAttachedThing,
-  followImportedRun,
-  openThingEditor,
-  prefetchTextThingEdit,
-  openTextThingEntryModal,
-  isTextThingModalOpen,
-};
+export { openThingEditor, prefetchTextThingEdit } from "./textThingEdit.ts";
+export { isTextThingModalOpen, openTextThingEntryModal } from "./textThingModal.ts";

@@ -3,17 +3,15 @@
 // a fifth of the start's script. The chunk is wired as it arrives (the sheets' handlers need it), and
 // fetched once the start is done, so the first press finds it.
 
-import type { actionsEntry } from "../actions/actionsEntry.ts";
 import { chunkOnce, loadWhenIdle } from "../core/chunks.ts";
 
-export type ActionsModule = typeof actionsEntry;
+export type ActionsModule = typeof import("../actions/actionsEntry.ts");
 
 let wiring: ((actions: ActionsModule) => void) | null = null;
 
 const actions = chunkOnce(
   () => import("../actions/actionsEntry.ts"),
-  (entry) => {
-    const module = entry.actionsEntry;
+  (module) => {
     module.wireLocationPicker();
     module.wireDoDateFieldPicker();
     wiring?.(module);

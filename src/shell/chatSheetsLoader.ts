@@ -1,14 +1,13 @@
 // The chat's sheets that open on a press (contact requests, relationships, a listing's preview, the
 // public-name prompt) are a chunk of their own, fetched the first time one of them is asked for.
 
-import type { chatSheetsEntry } from "../chat/chatSheetsEntry.ts";
 import { chunkOnce } from "../core/chunks.ts";
 
-export type ChatSheetsModule = typeof chatSheetsEntry;
+export type ChatSheetsModule = typeof import("../chat/chatSheetsEntry.ts");
 
 const sheets = chunkOnce(
   () => import("../chat/chatSheetsEntry.ts"),
-  (entry) => entry.chatSheetsEntry,
+  (module) => module,
 );
 
 export function loadChatSheets(): Promise<ChatSheetsModule> {

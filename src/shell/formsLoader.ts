@@ -4,16 +4,15 @@
 // without waiting for it.
 
 import { chunkOnce, loadWhenIdle } from "../core/chunks.ts";
-import type { formsEntry } from "../forms/formsEntry.ts";
 
-export type FormsModule = typeof formsEntry;
+export type FormsModule = typeof import("../forms/formsEntry.ts");
 
 const forms = chunkOnce(
   () => import("../forms/formsEntry.ts"),
-  (entry) => {
+  (module) => {
     // The colour sheet the form fields open is built as the chunk arrives.
-    entry.formsEntry.wireColorFieldPicker();
-    return entry.formsEntry;
+    module.wireColorFieldPicker();
+    return module;
   },
 );
 

@@ -93,7 +93,7 @@ import { selectThingRow, syncThingsSelectionClasses } from "../workspace/selecti
 import { ensureCurrentThingsCollection, goWorkspaceRoot, thingsNavigateFinish } from "../workspace/stack.ts";
 import { selectThingsCollection, switchTabForPageSwap, thingsDrillIntoRoom } from "../workspace/tabs.ts";
 import { clearThingsRowSelection } from "../workspace/taps.ts";
-import { loadActions, whenActionsLoaded } from "./actionsLoader.ts";
+import { loadActions, loadedActions, whenActionsLoaded } from "./actionsLoader.ts";
 import { loadChatSheets, loadedChatSheets } from "./chatSheetsLoader.ts";
 import { promptUnclassifiedInstalls } from "./deviceClaimsLoader.ts";
 import { loadForms } from "./formsLoader.ts";
@@ -252,11 +252,12 @@ export function connectScreens(): void {
     syncThingsLevelFabs();
   });
   connect("item-actions:close", () => {
+    // The add button follows the sheet: at once while no chunk is here, else once it has closed.
+    if (!loadedActions()) syncThingsLevelFabs();
     whenActionsLoaded((actions) => {
       actions.closeItemActions();
       syncThingsLevelFabs();
     });
-    syncThingsLevelFabs();
   });
   connect("message-actions:open", async ({ messageId, text }) => {
     (await loadActions()).openMessageActions(messageId, text);

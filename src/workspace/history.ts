@@ -16,6 +16,7 @@ import {
 import { keepFocusOnPage } from "../core/layers.ts";
 import { participantDisplayName } from "../core/participantLabels.ts";
 import { labelContext } from "../core/peopleTree.ts";
+import { textElement } from "../core/textElement.ts";
 import { setThingsHistoryNavPath, uiState } from "../core/uiState.ts";
 import { getThingActivity } from "../host/thingRequests.ts";
 import type { UiTextKey } from "../localisation/catalogue/en.ts";
@@ -113,13 +114,6 @@ export function historyEventSwatchColor(type: string, summary: string): string |
   return match ? normalizeHexColor(match[0]) : null;
 }
 
-function textBlock(tag: "div" | "span", className: string, text: string): HTMLElement {
-  const el = document.createElement(tag);
-  el.className = className;
-  el.textContent = text;
-  return el;
-}
-
 const ID_LIKE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const STAMP_LIKE = /^@[\w.-]+\/[\w.-]+@\d/;
 
@@ -157,22 +151,22 @@ export function renderThingHistoryEvent(event: ThingHistoryEvent): HTMLLIElement
   const type = event.event_type ?? "";
   const summaryText = historySummaryText(type, event.payload_summary ?? "");
   const li = historyLine("thing-history-event", "");
-  const summary = textBlock("div", "thing-history-event-summary", "");
+  const summary = textElement("div", "thing-history-event-summary", "");
   const swatch = historyEventSwatchColor(type, summaryText);
   if (swatch) summary.appendChild(createThingColorChip(swatch));
-  const body = textBlock("div", "thing-history-event-summary-body", "");
-  body.appendChild(textBlock("div", "thing-history-event-summary-text", summaryText));
+  const body = textElement("div", "thing-history-event-summary-body", "");
+  body.appendChild(textElement("div", "thing-history-event-summary-text", summaryText));
   summary.appendChild(body);
   li.appendChild(summary);
   const extra = typeof event.extra_indicator === "string" ? event.extra_indicator.trim() : "";
-  if (extra !== "") li.appendChild(textBlock("div", "thing-history-event-extra", extra));
-  li.appendChild(textBlock("div", "thing-history-event-kind", historyEventKindLabel(type)));
+  if (extra !== "") li.appendChild(textElement("div", "thing-history-event-extra", extra));
+  li.appendChild(textElement("div", "thing-history-event-kind", historyEventKindLabel(type)));
   const actor = (event.actor_install_id ?? "").trim();
   const by =
     actor !== ""
       ? translate("history.byActorName", { actor: participantDisplayName(actor, labelContext()) })
       : translate("history.byUnknown");
-  li.appendChild(textBlock("div", "thing-history-event-time", by));
+  li.appendChild(textElement("div", "thing-history-event-time", by));
   const time = document.createElement("time");
   time.className = "thing-history-event-time";
   time.dateTime = event.timestamp ?? "";
