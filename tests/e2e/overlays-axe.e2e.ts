@@ -42,14 +42,17 @@ const row = (page: Page, label: string) =>
     .locator("#things-list .entity-item[data-thing-id]")
     .filter({ has: page.locator(".entity-label", { hasText: new RegExp(`^(⭐ )?${label}$`) }) });
 
-/** The actions of a Thing that may take a do-date, a place and a colour. */
-async function leafActions(page: Page): Promise<void> {
+/** The actions sheet of a seeded Thing, opened from the level (a Thing of the collection) it is in. */
+async function thingActions(page: Page, level: string, thing: string): Promise<void> {
   await intoCollection(page);
-  await row(page, "Garden").locator(".entity-item-zone--main").click();
-  await expect(page.locator("#thing-level-title")).toHaveText("Garden");
-  await row(page, "The garden in spring").locator(".entity-item-zone--actions").click();
+  await row(page, level).locator(".entity-item-zone--main").click();
+  await expect(page.locator("#thing-level-title")).toHaveText(level);
+  await row(page, thing).locator(".entity-item-zone--actions").click();
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
 }
+
+/** The actions of a Thing that may take a do-date, a place and a colour. */
+const leafActions = (page: Page) => thingActions(page, "Garden", "The garden in spring");
 
 /** Clicks until the click opens what it should: a freshly opened sheet swallows taps for a moment. */
 async function pressOpening(page: Page, button: string, opened: string): Promise<void> {
@@ -584,11 +587,7 @@ const screens: Screen[] = [
   {
     name: "a feed's rename",
     open: async (page) => {
-      await intoCollection(page);
-      await row(page, "Reading list").locator(".entity-item-zone--main").click();
-      await expect(page.locator("#thing-level-title")).toHaveText("Reading list");
-      await row(page, "Garden news").locator(".entity-item-zone--actions").click();
-      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await thingActions(page, "Reading list", "Garden news");
       await pressOpening(page, "#item-action-edit", ".thing-rename-modal");
     },
     scope: ".thing-rename-modal",
@@ -596,12 +595,8 @@ const screens: Screen[] = [
   {
     name: "the command sheet colouring, asking about the sub-Things",
     open: async (page) => {
-      await intoCollection(page);
-      await row(page, "Chores").locator(".entity-item-zone--main").click();
-      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
       // A task with sub-tasks of its own.
-      await row(page, "Service the boiler").locator(".entity-item-zone--actions").click();
-      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await thingActions(page, "Chores", "Service the boiler");
       await pressOpening(page, "#item-action-color", "#command-color-presets button");
       await page.locator("#command-color-presets button").nth(3).click();
       // A colour is applied on confirm, which asks first whether the sub-tasks take it too.
@@ -613,11 +608,7 @@ const screens: Screen[] = [
   {
     name: "the command sheet's do-date mode on a dated Thing",
     open: async (page) => {
-      await intoCollection(page);
-      await row(page, "Chores").locator(".entity-item-zone--main").click();
-      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
-      await row(page, "Clean the gutters").locator(".entity-item-zone--actions").click();
-      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await thingActions(page, "Chores", "Clean the gutters");
       await pressOpening(page, "#item-action-do-date", "#command-confirm-remove");
     },
     scope: "#command-overlay",
@@ -625,11 +616,7 @@ const screens: Screen[] = [
   {
     name: "a Thing's history",
     open: async (page) => {
-      await intoCollection(page);
-      await row(page, "Chores").locator(".entity-item-zone--main").click();
-      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
-      await row(page, "Sort out the shed").locator(".entity-item-zone--actions").click();
-      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await thingActions(page, "Chores", "Sort out the shed");
       await pressOpening(page, "#item-action-history", "#things-history-list .thing-history-event");
     },
     scope: "#things-history-view",
@@ -685,11 +672,7 @@ const touchScreens: Screen[] = [
   {
     name: "the platform's do-date field on a dated Thing",
     open: async (page) => {
-      await intoCollection(page);
-      await row(page, "Chores").locator(".entity-item-zone--main").click();
-      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
-      await row(page, "Clean the gutters").locator(".entity-item-zone--actions").click();
-      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await thingActions(page, "Chores", "Clean the gutters");
       await pressOpening(page, "#item-action-do-date", ".native-do-date-sheet__remove");
     },
     scope: "#native-do-date-sheet",
