@@ -13,6 +13,16 @@ import { rpcTo } from "./rpc.ts";
 const host = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 const rpc = rpcTo(() => host().url);
 
+/** Settings opened and a language chosen in it, once its opening guard has lapsed (a press before is swallowed). */
+async function chooseLanguage(page: Page, code: string): Promise<void> {
+  await page.locator("#settings-btn").click();
+  const settings = page.locator("#settings-overlay");
+  await expect(settings).toBeVisible();
+  await openGuardLapsed(settings, OPEN_GUARD_MS.settings);
+  await page.locator(`#settings-locale-${code}`).click();
+  await expect(page.locator("html")).toHaveAttribute("lang", code);
+}
+
 /** What the focused element is, for a message on failure. */
 const focused = (page: Page) =>
   page.evaluate(() => {
@@ -47,12 +57,7 @@ test("read ticks move between two installs of one store, and the open thread tur
     await expect(receipts).toHaveAttribute("data-flags", "111");
     await expect(receipts).toContainText("Read by all");
 
-    await page.locator("#settings-btn").click();
-    // Settings ignores presses for a moment after it opens: press until the language is taken.
-    await expect(async () => {
-      await page.locator("#settings-locale-uk").click({ timeout: 1000 });
-      await expect(page.locator("html")).toHaveAttribute("lang", "uk", { timeout: 1000 });
-    }).toPass();
+    await chooseLanguage(page, "uk");
     await page.locator("#settings-close").click();
 
     await expect(page.locator("#chat-root-view")).toBeVisible();
@@ -84,12 +89,7 @@ test("a sender placed under no one is named anew in the language the open thread
   const sender = page.locator("#message-list .message.other .message-sender");
   const short = stranger.slice(0, 8);
   await expect(sender).toHaveText(`New device [${short}]`);
-  await page.locator("#settings-btn").click();
-  // Settings ignores presses for a moment after it opens: press until the language is taken.
-  await expect(async () => {
-    await page.locator("#settings-locale-de").click({ timeout: 1000 });
-    await expect(page.locator("html")).toHaveAttribute("lang", "de", { timeout: 1000 });
-  }).toPass();
+  await chooseLanguage(page, "de");
   await page.locator("#settings-close").click();
   await expect(sender).toHaveText(`Neues Gerät [${short}]`);
   await expect(page.locator("#message-list .message.other .message-time")).toContainText("Heute");

@@ -258,8 +258,8 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
 export { expect };
 
-/** The opening guards of the overlays: the item actions ignore presses for 700 ms, Settings for 300. */
-export const OPEN_GUARD_MS = { itemActions: 700, settings: 300 } as const;
+/** The opening guards: the item actions ignore presses for 700 ms, Settings for 300, a guarded modal 700. */
+export const OPEN_GUARD_MS = { itemActions: 700, settings: 300, modal: 700 } as const;
 
 /**
  * Waits until an overlay's opening guard has lapsed, read from the time the overlay was stamped
