@@ -4,7 +4,15 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { proposeDemoDealLegs } from "./dealLegs.ts";
-import { actAs, devhostOfThisFile, expect, installCookieHeader, test } from "./fixtures.ts";
+import {
+  actAs,
+  devhostOfThisFile,
+  expect,
+  installCookieHeader,
+  OPEN_GUARD_MS,
+  openGuardLapsed,
+  test,
+} from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -37,7 +45,7 @@ async function openCollection(page: Page, label: string | RegExp, ...path: strin
 async function openRowSheet(page: Page, label: string): Promise<void> {
   await row(page, label).locator('[data-e2e="thing-row-actions"]').click();
   await expect(sheet(page)).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(sheet(page), OPEN_GUARD_MS.itemActions);
 }
 
 async function settled(page: Page): Promise<void> {
@@ -293,7 +301,7 @@ async function openRun(page: Page, collection: string, label: string): Promise<v
     await row(page, label).locator(".entity-item-zone--main").click({ timeout: 1000 });
     await expect(runModal(page)).toBeVisible({ timeout: 1000 });
   }).toPass();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(page.locator(".process-thing-modal-backdrop"), OPEN_GUARD_MS.modal);
 }
 
 test("an approval across the two persons: roles, claim, a path, the waiting note, completion and Start another", async ({
