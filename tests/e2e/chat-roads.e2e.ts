@@ -7,7 +7,15 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { addInstall, chatCollection, chatRow, openChatTab, openThread, SAM } from "./chatSteps.ts";
-import { actAs, devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
+import {
+  actAs,
+  devhostOfThisFile,
+  expect,
+  OPEN_GUARD_MS,
+  openGuardLapsed,
+  openSettingsReady,
+  test,
+} from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -15,10 +23,7 @@ const rpc = rpcTo(() => host().url);
 
 /** Settings opened and a language chosen in it, once its opening guard has lapsed (a press before is swallowed). */
 async function chooseLanguage(page: Page, code: string): Promise<void> {
-  await page.locator("#settings-btn").click();
-  const settings = page.locator("#settings-overlay");
-  await expect(settings).toBeVisible();
-  await openGuardLapsed(settings, OPEN_GUARD_MS.settings);
+  await openSettingsReady(page);
   await page.locator(`#settings-locale-${code}`).click();
   await expect(page.locator("html")).toHaveAttribute("lang", code);
 }

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { type BrowserContext, test as base, expect, type Locator } from "@playwright/test";
+import { type BrowserContext, test as base, expect, type Locator, type Page } from "@playwright/test";
 import { StartedProcesses } from "../../devhost/childEnds.ts";
 
 export interface Devhost {
@@ -274,6 +274,14 @@ export async function openGuardLapsed(overlay: Locator, guardMs: number): Promis
       }, guardMs),
     )
     .toBe(true);
+}
+
+/** Opens Settings and waits out its opening guard, so the next press inside it is taken. */
+export async function openSettingsReady(page: Page): Promise<void> {
+  await page.locator("#settings-btn").click();
+  const settings = page.locator("#settings-overlay");
+  await expect(settings).toBeVisible();
+  await openGuardLapsed(settings, OPEN_GUARD_MS.settings);
 }
 
 /**

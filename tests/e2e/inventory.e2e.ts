@@ -6,7 +6,7 @@
 // select, says at once when it is half filled, and a stock hand-over takes its line out of stock.
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openSettingsReady, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -356,11 +356,9 @@ test("the stock lines follow a change of language on the level shown", async ({ 
   await drillInventory(page);
   const flour = row(page, "Flour");
   await expect(flour.locator(".entity-meta")).toHaveText(line("12/20 kg available (8 kg reserved)"));
-  await page.locator("#settings-btn").click();
-  await expect(async () => {
-    await page.locator("#settings-locale-de").click();
-    await expect(page.locator("#settings-locale-de")).toHaveAttribute("aria-pressed", "true");
-  }).toPass();
+  await openSettingsReady(page);
+  await page.locator("#settings-locale-de").click();
+  await expect(page.locator("#settings-locale-de")).toHaveAttribute("aria-pressed", "true");
   await expect(flour.locator(".entity-meta")).toHaveText(/^12\/20 kg verfügbar \(8 kg reserviert\)/);
   await expect(flour.locator(".entity-label")).toHaveText("12 kg Flour");
 });
