@@ -276,6 +276,27 @@ export async function openGuardLapsed(overlay: Locator, guardMs: number): Promis
     .toBe(true);
 }
 
+/**
+ * Waits until the opening guard of every overlay stamped with when it opened has lapsed (Settings'
+ * is the short one, every other guard is as long as the item actions'), so a press made next is taken.
+ */
+export async function openGuardsLapsed(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        ({ settings, other }) =>
+          [...document.querySelectorAll<HTMLElement>("[data-modal-opened-at]")].every(
+            (element) =>
+              performance.now() >=
+              Number(element.getAttribute("data-modal-opened-at")) +
+                (element.id === "settings-overlay" ? settings : other),
+          ),
+        { settings: OPEN_GUARD_MS.settings, other: OPEN_GUARD_MS.itemActions },
+      ),
+    )
+    .toBe(true);
+}
+
 /** Opens Settings and waits out its opening guard, so the next press inside it is taken. */
 export async function openSettingsReady(page: Page): Promise<void> {
   await page.locator("#settings-btn").click();

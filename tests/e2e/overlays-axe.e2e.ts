@@ -5,7 +5,7 @@
 // an incoming contact request), never on markup the test writes.
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openGuardsLapsed, test } from "./fixtures.ts";
 import { relayConnects } from "./relay.ts";
 import { rpcTo } from "./rpc.ts";
 
@@ -54,14 +54,11 @@ async function thingActions(page: Page, level: string, thing: string): Promise<v
 /** The actions of a Thing that may take a do-date, a place and a colour. */
 const leafActions = (page: Page) => thingActions(page, "Garden", "The garden in spring");
 
-/** Clicks until the click opens what it should: a freshly opened sheet swallows taps for a moment. */
+/** Clicks once the open sheets' guards have lapsed (a freshly opened sheet swallows taps), and sees it open. */
 async function pressOpening(page: Page, button: string, opened: string): Promise<void> {
-  const shown = page.locator(opened).first();
-  await expect(async () => {
-    // A press that opened it slowly is not repeated: the button may be gone with the sheet.
-    if (!(await shown.isVisible())) await page.locator(button).click({ timeout: 1000 });
-    await expect(shown).toBeVisible({ timeout: 400 });
-  }).toPass();
+  await openGuardsLapsed(page);
+  await page.locator(button).click();
+  await expect(page.locator(opened).first()).toBeVisible();
 }
 
 /** Marks the top layer on the stack, which is what a picker over a sheet is scanned by. */
@@ -85,10 +82,9 @@ const topLayerId = (page: Page) =>
 /** A picker of a Thing's actions: it opens over the sheet, or in its place. */
 async function pickerOf(page: Page, button: string): Promise<void> {
   await leafActions(page);
-  await expect(async () => {
-    await page.locator(button).click();
-    await expect.poll(() => topLayerId(page), { timeout: 400 }).not.toMatch(/^item-actions-overlay$|^$/);
-  }).toPass();
+  await openGuardsLapsed(page);
+  await page.locator(button).click();
+  await expect.poll(() => topLayerId(page)).not.toMatch(/^item-actions-overlay$|^$/);
   await markTopLayer(page);
 }
 
@@ -155,12 +151,11 @@ async function openPeopleOverlay(page: Page): Promise<void> {
   await pressOpening(page, "#open-people-btn", "#people-overlay");
 }
 
-/** Presses until what it opens shows, never again once it does: a fresh modal swallows taps for a moment. */
-async function pressUntilShown(button: Locator, shown: Locator): Promise<void> {
-  await expect(async () => {
-    if (!(await shown.isVisible())) await button.click({ timeout: 1000 });
-    await expect(shown).toBeVisible({ timeout: 400 });
-  }).toPass();
+/** Presses once a fresh modal's guard has lapsed (it swallows taps for a moment), and sees what it opens. */
+async function pressToShow(button: Locator, shown: Locator): Promise<void> {
+  await openGuardsLapsed(button.page());
+  await button.click();
+  await expect(shown).toBeVisible();
 }
 
 /** The seeded inspection's form, a Process of the demo. */
@@ -183,11 +178,10 @@ async function budgetPicker(page: Page): Promise<void> {
   await expect(entry).toBeVisible();
   await entry.getByLabel("Title", { exact: true }).fill("Weed the beds");
   const takeOn = entry.getByRole("button", { name: "💪 I'll do this" });
-  // The entry ignores presses for a moment after it opens; a press that took is never repeated.
-  await expect(async () => {
-    if ((await takeOn.getAttribute("aria-pressed")) !== "true") await takeOn.click();
-    await expect(entry.locator(".budget-chip")).toBeVisible({ timeout: 400 });
-  }).toPass();
+  // The entry ignores presses for a moment after it opens.
+  await openGuardsLapsed(page);
+  await takeOn.click();
+  await expect(entry.locator(".budget-chip")).toBeVisible();
   await entry.locator(".budget-chip").click();
   await expect(page.getByRole("dialog", { name: "Choose a time budget" })).toBeVisible();
 }
@@ -543,7 +537,7 @@ const screens: Screen[] = [
     open: async (page) => {
       const form = await inspectionForm(page);
       const date = form.getByRole("button", { name: /^Inspected on \*/ });
-      await pressUntilShown(date, page.locator("#do-date-field-overlay"));
+      await pressToShow(date, page.locator("#do-date-field-overlay"));
     },
     scope: "#do-date-field-overlay",
   },
@@ -551,7 +545,7 @@ const screens: Screen[] = [
     name: "a form's colour field sheet",
     open: async (page) => {
       const form = await inspectionForm(page);
-      await pressUntilShown(
+      await pressToShow(
         form.getByRole("button", { name: /Marker colour/ }),
         page.locator("#color-field-overlay"),
       );
@@ -562,7 +556,7 @@ const screens: Screen[] = [
     name: "a form's option select",
     open: async (page) => {
       const form = await inspectionForm(page);
-      await pressUntilShown(
+      await pressToShow(
         form.getByRole("combobox", { name: /^Outcome/ }),
         page.locator(".option-select-sheet"),
       );
