@@ -193,48 +193,47 @@ interface Screen {
   scope: string;
 }
 
-const screens: Screen[] = [
-  { name: "Settings", open: openSettings, scope: "#settings-overlay" },
+/** The screens a button of Settings opens: the button, what shows when it is taken, what is scanned. */
+const settingsButtonScreens = [
   {
     name: "the sync mailbox",
-    open: async (page) => {
-      await openSettings(page);
-      await pressOpening(page, "#open-sync-mailbox-btn", "#settings-sync-panel");
-    },
+    button: "#open-sync-mailbox-btn",
+    shows: "#settings-sync-panel",
     scope: "#settings-overlay",
   },
-  {
-    name: "People",
-    open: async (page) => {
-      await openSettings(page);
-      await pressOpening(page, "#open-people-btn", "#people-overlay");
-    },
-    scope: "#people-overlay",
-  },
+  { name: "People", button: "#open-people-btn", shows: "#people-overlay", scope: "#people-overlay" },
   {
     name: "Recent activity",
-    open: async (page) => {
-      await openSettings(page);
-      await pressOpening(page, "#open-activity-btn", "#activity-overlay");
-    },
+    button: "#open-activity-btn",
+    shows: "#activity-overlay",
     scope: "#activity-overlay",
   },
   {
     name: "public interactions",
-    open: async (page) => {
-      await openSettings(page);
-      await pressOpening(page, "#open-public-interactions-btn", "#public-interactions-overlay");
-    },
+    button: "#open-public-interactions-btn",
+    shows: "#public-interactions-overlay",
     scope: "#public-interactions-overlay",
   },
   {
     name: "the licences",
-    open: async (page) => {
-      await openSettings(page);
-      await pressOpening(page, "#open-licenses-btn", "#settings-licenses-panel");
-    },
+    button: "#open-licenses-btn",
+    shows: "#settings-licenses-panel",
     scope: "#settings-overlay",
   },
+];
+
+const screens: Screen[] = [
+  { name: "Settings", open: openSettings, scope: "#settings-overlay" },
+  ...settingsButtonScreens.map(
+    ({ name, button, shows, scope }): Screen => ({
+      name,
+      open: async (page) => {
+        await openSettings(page);
+        await pressOpening(page, button, shows);
+      },
+      scope,
+    }),
+  ),
   {
     name: "relationships",
     open: async (page) => {
