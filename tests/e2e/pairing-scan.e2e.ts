@@ -38,6 +38,15 @@ const onA = async (id: string) =>
     (row) => row.id === id,
   );
 
+/** The Scan button, offered, reads `link` and the join is finished. */
+async function scanToJoin(page: Page, button: string, link: string): Promise<void> {
+  const scan = page.locator(button);
+  await expect(scan).toBeVisible();
+  await planScan(page, { kind: "text", text: link });
+  await scan.click();
+  await finishJoin(page);
+}
+
 test("the join field's Scan reads the invite with the shell's scanner and joins B's collection", async ({
   page,
 }) => {
@@ -45,11 +54,7 @@ test("the join field's Scan reads the invite with the shell's scanner and joins 
   const pond = await inviteOfB("Pond");
   await page.addInitScript(installShellStandIn, { scanner: true });
   await openJoinField(page, pair().a.url);
-  const scan = page.locator("#home-things-collection-join-scan-btn");
-  await expect(scan).toBeVisible();
-  await planScan(page, { kind: "text", text: pond.link });
-  await scan.click();
-  await finishJoin(page);
+  await scanToJoin(page, "#home-things-collection-join-scan-btn", pond.link);
   // The join hides the field and its Scan button: focus moves on within the sheet, not to the page.
   await expect(page.locator("#activity-close")).toBeFocused();
   expect(await onA(pond.id)).toBe(true);
@@ -66,11 +71,7 @@ test("the share sheet's Scan is offered under the shell and joins the scanned in
   await page.addInitScript(installShellStandIn, { scanner: true, welcomeSeen: true });
   await page.goto(pair().a.url);
   await openShareSheet(page, "Garden");
-  const scan = page.locator("#pair-scan");
-  await expect(scan).toBeVisible();
-  await planScan(page, { kind: "text", text: shed.link });
-  await scan.click();
-  await finishJoin(page);
+  await scanToJoin(page, "#pair-scan", shed.link);
   await expect(page.locator("#pair-overlay")).toBeHidden();
   expect(await onA(shed.id)).toBe(true);
   expect((await shellRecord(page)).cameraAsked).toBe(0);
