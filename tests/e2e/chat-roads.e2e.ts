@@ -6,37 +6,26 @@
 // and a first tap on a message selects it.
 import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
-import { actAs, devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
-import { relayConnects } from "./relay.ts";
+import { addInstall, chatCollection, chatRow, openChatTab, openThread, SAM } from "./chatSteps.ts";
+import {
+  actAs,
+  devhostOfThisFile,
+  expect,
+  OPEN_GUARD_MS,
+  openGuardLapsed,
+  openSettingsReady,
+  test,
+} from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 const rpc = rpcTo(() => host().url);
-const SAM = "demo-sam-phone";
-let serial = 0;
 
-async function collection(label: string): Promise<string> {
-  const { thingId } = await rpc<{ thingId: string }>("command", {
-    type: "CreateThingsCollection",
-    label: `${label} ${++serial}`,
-  });
-  return thingId;
-}
-
-async function openApp(page: Page): Promise<void> {
-  await relayConnects(host().url);
-  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
-  await page.goto(host().url);
-  await page.locator("#tab-chat").click();
-  await expect(page.locator("#tab-chat")).toHaveAttribute("aria-selected", "true");
-  await expect(page.locator("#device-id-display")).not.toHaveText("…");
-}
-
-const row = (page: Page, id: string) => page.locator(`#chat-inbox-list li[data-collection-id="${id}"]`);
-
-async function openThread(page: Page, id: string): Promise<void> {
-  await row(page, id).locator(".chat-inbox-btn").click();
-  await expect(page.locator("#chat-root-view")).toBeVisible();
+/** Settings opened and a language chosen in it, once its opening guard has lapsed (a press before is swallowed). */
+async function chooseLanguage(page: Page, code: string): Promise<void> {
+  await openSettingsReady(page);
+  await page.locator(`#settings-locale-${code}`).click();
+  await expect(page.locator("html")).toHaveAttribute("lang", code);
 }
 
 /** What the focused element is, for a message on failure. */
@@ -51,22 +40,17 @@ test("read ticks move between two installs of one store, and the open thread tur
   page,
   browser,
 }) => {
-  const id = await collection("Two installs");
+  const id = await chatCollection(rpc, "Two installs");
   const robin = randomUUID();
-  const reply = await fetch(`${host().url}/test/install`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ installId: robin, personName: "Robin" }),
-  });
-  expect(reply.status).toBe(200);
+  await addInstall(host().url, { installId: robin, personName: "Robin" });
   const other = await browser.newContext();
   try {
     await actAs(other, host(), robin);
     const second = await other.newPage();
-    await openApp(second);
+    await openChatTab(second, host().url);
     await openThread(second, id);
 
-    await openApp(page);
+    await openChatTab(page, host().url);
     await openThread(page, id);
     const input = page.locator("#chat-input");
     await input.click();
@@ -78,12 +62,7 @@ test("read ticks move between two installs of one store, and the open thread tur
     await expect(receipts).toHaveAttribute("data-flags", "111");
     await expect(receipts).toContainText("Read by all");
 
-    await page.locator("#settings-btn").click();
-    // Settings ignores presses for a moment after it opens: press until the language is taken.
-    await expect(async () => {
-      await page.locator("#settings-locale-uk").click({ timeout: 1000 });
-      await expect(page.locator("html")).toHaveAttribute("lang", "uk", { timeout: 1000 });
-    }).toPass();
+    await chooseLanguage(page, "uk");
     await page.locator("#settings-close").click();
 
     await expect(page.locator("#chat-root-view")).toBeVisible();
@@ -99,14 +78,9 @@ test("read ticks move between two installs of one store, and the open thread tur
 test("a sender placed under no one is named anew in the language the open thread turns into", async ({
   page,
 }) => {
-  const id = await collection("Unplaced sender");
+  const id = await chatCollection(rpc, "Unplaced sender");
   const stranger = randomUUID();
-  const reply = await fetch(`${host().url}/test/install`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ installId: stranger, personName: "Passing" }),
-  });
-  expect(reply.status).toBe(200);
+  await addInstall(host().url, { installId: stranger, personName: "Passing" });
   await rpc("command", {
     type: "AssignInstallId",
     install_id: stranger,
@@ -115,17 +89,12 @@ test("a sender placed under no one is named anew in the language the open thread
   });
   await rpc("command", { type: "SendChat", text: "Anyone home?", thing_id: id }, stranger);
 
-  await openApp(page);
+  await openChatTab(page, host().url);
   await openThread(page, id);
   const sender = page.locator("#message-list .message.other .message-sender");
   const short = stranger.slice(0, 8);
   await expect(sender).toHaveText(`New device [${short}]`);
-  await page.locator("#settings-btn").click();
-  // Settings ignores presses for a moment after it opens: press until the language is taken.
-  await expect(async () => {
-    await page.locator("#settings-locale-de").click({ timeout: 1000 });
-    await expect(page.locator("html")).toHaveAttribute("lang", "de", { timeout: 1000 });
-  }).toPass();
+  await chooseLanguage(page, "de");
   await page.locator("#settings-close").click();
   await expect(sender).toHaveText(`Neues Gerät [${short}]`);
   await expect(page.locator("#message-list .message.other .message-time")).toContainText("Heute");
@@ -134,7 +103,7 @@ test("a sender placed under no one is named anew in the language the open thread
 test("Attach to Thing in a thread opened from the Chat inbox lists that conversation's Things", async ({
   page,
 }) => {
-  const id = await collection("Attach here");
+  const id = await chatCollection(rpc, "Attach here");
   const { thingId: shelf } = await rpc<{ thingId: string }>("command", {
     type: "AddThing",
     parent_id: id,
@@ -147,7 +116,7 @@ test("Attach to Thing in a thread opened from the Chat inbox lists that conversa
     { type: "SendChat", text: "the ladder is back", thing_id: id },
     SAM,
   );
-  await openApp(page);
+  await openChatTab(page, host().url);
   await openThread(page, id);
   await page.locator(".message.other .message-btn").click();
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
@@ -166,15 +135,15 @@ test("Attach to Thing in a thread opened from the Chat inbox lists that conversa
 test("the focus stays on the thread: opened by keys from the inbox, after a reaction, in a detail and back", async ({
   page,
 }) => {
-  const id = await collection("Focus");
+  const id = await chatCollection(rpc, "Focus");
   const { messageId } = await rpc<{ messageId: string }>(
     "command",
     { type: "SendChat", text: "Lunch at one?", thing_id: id },
     SAM,
   );
   await rpc("command", { type: "ReactToChatMessage", message_id: messageId, emoji: "👍" }, SAM);
-  await openApp(page);
-  await row(page, id).locator(".chat-inbox-btn").focus();
+  await openChatTab(page, host().url);
+  await chatRow(page, id).locator(".chat-inbox-btn").focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#chat-root-view")).toBeVisible();
   await expect.poll(() => focused(page)).toMatch(/^ul#message-list/);
@@ -203,7 +172,7 @@ test("the focus stays on the thread: opened by keys from the inbox, after a reac
 test("a relationship's chat opened from the relationships list takes the focus to its messages", async ({
   page,
 }) => {
-  await openApp(page);
+  await openChatTab(page, host().url);
   await page.locator("#tab-things").click();
   await page.locator("li[data-things-relationships-row] .entity-item-zone--main").click();
   const overlay = page.locator("#relationships-overlay");
@@ -218,7 +187,7 @@ test("a relationship's chat opened from the relationships list takes the focus t
 test("a long thread opens on its newest page and reads the older ones as the person scrolls up", async ({
   page,
 }) => {
-  const id = await collection("Long thread");
+  const id = await chatCollection(rpc, "Long thread");
   const count = 260;
   for (let i = 0; i < count; i++)
     await rpc("command", { type: "SendChat", text: `line ${String(i).padStart(3, "0")}`, thing_id: id }, SAM);
@@ -227,7 +196,7 @@ test("a long thread opens on its newest page and reads the older ones as the per
     if ((response.request().postDataJSON() as { type?: string } | null)?.type === "GetMessages")
       void response.body().then((b) => pages.push(b.length));
   });
-  await openApp(page);
+  await openChatTab(page, host().url);
   await openThread(page, id);
   const messages = page.locator("#message-list .message");
   await expect(messages.last()).toContainText("line 259");
@@ -261,9 +230,9 @@ test.describe("at phone width", () => {
   test("the composer keeps its width beside Propose…, and a first tap on a message selects it", async ({
     page,
   }) => {
-    const id = await collection("Phone");
+    const id = await chatCollection(rpc, "Phone");
     await rpc("command", { type: "SendChat", text: "hello", thing_id: id }, SAM);
-    await openApp(page);
+    await openChatTab(page, host().url);
     await openThread(page, id);
     // The propose button shows in a conversation with a public offer; its place is what counts here.
     await page.locator("#chat-propose-btn").evaluate((el) => {

@@ -4,66 +4,30 @@
 // mentions by keys from a listbox, and pastes markup as plain text; a message opens its actions.
 import { randomUUID } from "node:crypto";
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
-import { relayConnects } from "./relay.ts";
+import { addInstall, chatCollection, chatRow, openChatTab, openThread, SAM } from "./chatSteps.ts";
+import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 const rpc = rpcTo(() => host().url);
-const SAM = "demo-sam-phone";
 const ROBIN = randomUUID();
-let serial = 0;
 
 test.beforeAll(async () => {
-  const reply = await fetch(`${host().url}/test/install`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ installId: ROBIN, personName: "Robin", deviceLabel: "Robin's phone" }),
-  });
-  expect(reply.status).toBe(200);
+  await addInstall(host().url, { installId: ROBIN, personName: "Robin", deviceLabel: "Robin's phone" });
 });
-
-/** A collection of the test's own; answers its id. */
-async function collection(label: string): Promise<string> {
-  const { thingId } = await rpc<{ thingId: string }>("command", {
-    type: "CreateThingsCollection",
-    label: `${label} ${++serial}`,
-  });
-  return thingId;
-}
-
-async function openApp(page: Page): Promise<void> {
-  await relayConnects(host().url);
-  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
-  await page.goto(host().url);
-  await page.locator("#tab-chat").click();
-  await expect(page.locator("#tab-chat")).toHaveAttribute("aria-selected", "true");
-  // The chat service starts with the rest of the start; what the tests send comes after it.
-  await expect(page.locator("#device-id-display")).not.toHaveText("…");
-}
-
-function row(page: Page, id: string) {
-  return page.locator(`#chat-inbox-list li[data-collection-id="${id}"]`);
-}
-
-async function openThread(page: Page, id: string): Promise<void> {
-  await row(page, id).locator(".chat-inbox-btn").click();
-  await expect(page.locator("#chat-root-view")).toBeVisible();
-}
 
 test("another install's message shows in the inbox with its excerpt and badge until its thread is opened", async ({
   page,
 }) => {
-  const id = await collection("Garden talk");
-  await openApp(page);
+  const id = await chatCollection(rpc, "Garden talk");
+  await openChatTab(page, host().url);
   const me = await rpc<string>("query", { type: "GetInstallId" });
-  await expect(row(page, id)).toBeVisible();
-  await expect(row(page, id).locator(".chat-inbox-unread")).toHaveCount(0);
+  await expect(chatRow(page, id)).toBeVisible();
+  await expect(chatRow(page, id).locator(".chat-inbox-unread")).toHaveCount(0);
 
   await rpc("command", { type: "SendChat", text: `Seeds for @[${me}] tomorrow`, thing_id: id }, SAM);
-  await expect(row(page, id).locator(".chat-inbox-unread")).toHaveText("1");
-  await expect(row(page, id).locator(".chat-inbox-excerpt")).toContainText("tomorrow");
+  await expect(chatRow(page, id).locator(".chat-inbox-unread")).toHaveText("1");
+  await expect(chatRow(page, id).locator(".chat-inbox-excerpt")).toContainText("tomorrow");
   // The conversation with unread messages comes first.
   await expect(page.locator("#chat-inbox-list li").first()).toHaveAttribute("data-collection-id", id);
 
@@ -81,25 +45,25 @@ test("another install's message shows in the inbox with its excerpt and badge un
   );
 
   await page.locator("#nav-back-btn").click();
-  await expect(row(page, id)).toBeVisible();
-  await expect(row(page, id).locator(".chat-inbox-unread")).toHaveCount(0);
+  await expect(chatRow(page, id)).toBeVisible();
+  await expect(chatRow(page, id).locator(".chat-inbox-unread")).toHaveCount(0);
 });
 
 test("a message of the open thread is appended once, announced, and not counted unread", async ({ page }) => {
-  const id = await collection("Open thread");
-  await openApp(page);
+  const id = await chatCollection(rpc, "Open thread");
+  await openChatTab(page, host().url);
   await openThread(page, id);
   await rpc("command", { type: "SendChat", text: "while you look", thing_id: id }, SAM);
   await expect(page.locator("#message-list .message.other")).toHaveCount(1);
   await expect(page.locator("#chat-live-status")).toContainText("while you look");
   await expect(page.locator("#message-list")).not.toHaveAttribute("aria-live", /.*/);
   await page.locator("#nav-back-btn").click();
-  await expect(row(page, id).locator(".chat-inbox-unread")).toHaveCount(0);
+  await expect(chatRow(page, id).locator(".chat-inbox-unread")).toHaveCount(0);
 });
 
 test("Enter sends, Shift+Enter breaks the line, and pasted markup is plain text", async ({ page }) => {
-  const id = await collection("Composer");
-  await openApp(page);
+  const id = await chatCollection(rpc, "Composer");
+  await openChatTab(page, host().url);
   await openThread(page, id);
   const input = page.locator("#chat-input");
   await input.click();
@@ -144,8 +108,8 @@ test("Enter sends, Shift+Enter breaks the line, and pasted markup is plain text"
 });
 
 test("a mention is chosen by keys from a listbox and sent as a chip", async ({ page }) => {
-  const id = await collection("Mentions");
-  await openApp(page);
+  const id = await chatCollection(rpc, "Mentions");
+  await openChatTab(page, host().url);
   await openThread(page, id);
   const input = page.locator("#chat-input");
   await input.click();
@@ -174,8 +138,8 @@ test("a mention is chosen by keys from a listbox and sent as a chip", async ({ p
 });
 
 test("reactions show as pressed chips, and a message opens its actions and its detail", async ({ page }) => {
-  const id = await collection("Reactions");
-  await openApp(page);
+  const id = await chatCollection(rpc, "Reactions");
+  await openChatTab(page, host().url);
   const { messageId } = await rpc<{ messageId: string }>(
     "command",
     { type: "SendChat", text: "Lunch at one?", thing_id: id },
@@ -202,31 +166,31 @@ test("reactions show as pressed chips, and a message opens its actions and its d
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
   await expect(button).not.toHaveAttribute("aria-pressed", /.*/);
   await expect(page.locator("#item-actions-reaction-bar button")).toHaveCount(6);
-  await page.waitForTimeout(750);
+  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
   await page.locator("#item-action-msg-details").click();
   await expect(page.locator("#chat-detail-view")).toBeVisible();
   await expect(page.locator("#chat-detail-text")).toHaveText("Lunch at one?");
 });
 
 test("the inbox passes axe with rows, badges and excerpts", async ({ page }) => {
-  const id = await collection("Axe");
-  await openApp(page);
+  const id = await chatCollection(rpc, "Axe");
+  await openChatTab(page, host().url);
   await rpc("command", { type: "SendChat", text: "hello there", thing_id: id }, SAM);
-  await expect(row(page, id).locator(".chat-inbox-unread")).toHaveText("1");
+  await expect(chatRow(page, id).locator(".chat-inbox-unread")).toHaveText("1");
   const axe = await new AxeBuilder({ page }).include("#chat-inbox-view").analyze();
   expect(axe.violations).toEqual([]);
 });
 
 test("a message's detail shows its mentions as chips, not as tokens", async ({ page }) => {
-  const id = await collection("Detail");
+  const id = await chatCollection(rpc, "Detail");
   const me = await rpc<string>("query", { type: "GetInstallId" });
   await rpc("command", { type: "SendChat", text: `for @[${me}] only`, thing_id: id }, SAM);
-  await openApp(page);
+  await openChatTab(page, host().url);
   await openThread(page, id);
   const button = page.locator(".message.other .message-btn");
   await button.click();
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
   await page.locator("#item-action-msg-details").click();
   const detail = page.locator("#chat-detail-text");
   await expect(detail.locator(".chat-mention--detail")).toHaveAttribute("data-install-id", me);

@@ -1,6 +1,7 @@
 // The demo deal's two legs, each chosen as a person would in its deal-terms widget (the commodity
 // type by name in the search, the amount typed, the type's default unit), then proposed.
 import { expect, type Locator, type Page } from "@playwright/test";
+import { openGuardsLapsed } from "./fixtures.ts";
 
 /** One leg: its commodity type picked by name, its amount; the unit is the type's default. */
 export async function fillDealLeg(
@@ -11,11 +12,10 @@ export async function fillDealLeg(
 ): Promise<void> {
   const row = modal.locator(".definition-form-row", { hasText: label });
   const search = page.locator(".commodity-search-panel");
-  // The first taps after the modal opened are held back: pressed until the search shows.
-  await expect(async () => {
-    await row.locator(".quantity-widget__pick").click();
-    await expect(search).toBeVisible({ timeout: 500 });
-  }).toPass();
+  // The first taps after the modal opened are held back.
+  await openGuardsLapsed(page);
+  await row.locator(".quantity-widget__pick").click();
+  await expect(search).toBeVisible();
   await search.locator(".commodity-search-option", { hasText: leg.commodity }).click();
   await expect(search).toHaveCount(0);
   await expect(row.locator(".quantity-widget__pick")).toHaveText(leg.commodity);

@@ -4,7 +4,7 @@
 // the form, and "/" on the collections list makes nothing.
 import type { Page, Request } from "@playwright/test";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
 import { levelRow, openCollectionAt } from "./levels.ts";
 import { rpcTo } from "./rpc.ts";
 
@@ -47,7 +47,7 @@ async function closeOwnChooser(page: Page): Promise<void> {
 async function openCreate(page: Page): Promise<void> {
   await page.keyboard.press("/");
   await expect(page.locator(".text-thing-modal-panel")).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(page.locator(".text-thing-modal-backdrop"), OPEN_GUARD_MS.modal);
 }
 
 test("opening and closing a one-role form (the inspection) sends no command", async ({ page }) => {
@@ -60,7 +60,7 @@ test("opening and closing a one-role form (the inspection) sends no command", as
   await expect(backdrop.locator(".definition-form")).toBeVisible();
   // The form is the person's to fill: its first step is offered without a binding written.
   await expect(backdrop.locator(".form-box-decision-row button").first()).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(backdrop, OPEN_GUARD_MS.modal);
   await page.keyboard.press("Escape");
   await expect(backdrop).toHaveCount(0);
   await page.waitForTimeout(300);
@@ -212,7 +212,8 @@ test("the actions sheet's Do-date opens the form's calendar, Monday first, and a
   });
   await openCollection(page, c.label);
   await row(page, "Water the plants").locator('[data-e2e="thing-row-actions"]').click();
-  await page.waitForTimeout(750);
+  await expect(page.locator("#item-actions-overlay")).toBeVisible();
+  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
   await page.locator("#item-action-do-date").click();
   // With a mouse the command sheet's do-date mode shows the calendar the form's date field uses.
   const sheet = page.locator("#command-overlay");
@@ -272,7 +273,8 @@ test("in German the exact tier's question and the toast's hint read in German", 
   await openCollection(page, c.label);
   await expect(page.locator("html")).toHaveAttribute("lang", "de");
   await row(page, "Treffpunkt").locator('[data-e2e="thing-row-actions"]').click();
-  await page.waitForTimeout(750);
+  await expect(page.locator("#item-actions-overlay")).toBeVisible();
+  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
   await page.locator("#item-action-location").click();
   await page.locator('#location-precision-row [data-precision="exact"]').click();
   await page.locator("#location-save-btn").click();
@@ -283,7 +285,8 @@ test("in German the exact tier's question and the toast's hint read in German", 
   await page.keyboard.press("Escape");
   await expect(page.locator("#location-overlay")).toBeHidden();
   await row(page, "Treffpunkt").locator('[data-e2e="thing-row-actions"]').click();
-  await page.waitForTimeout(750);
+  await expect(page.locator("#item-actions-overlay")).toBeVisible();
+  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
   await page.locator("#item-action-do-date").click();
   const calendar = page.locator("#command-date-picker");
   const day = calendar.locator("button.date-picker__day:not(:disabled)").last();

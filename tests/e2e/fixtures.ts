@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { type BrowserContext, test as base, expect, type Locator } from "@playwright/test";
+import { type BrowserContext, test as base, expect, type Locator, type Page } from "@playwright/test";
 import { StartedProcesses } from "../../devhost/childEnds.ts";
 
 export interface Devhost {
@@ -258,8 +258,8 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
 export { expect };
 
-/** The opening guards of the overlays: the item actions ignore presses for 700 ms, Settings for 300. */
-export const OPEN_GUARD_MS = { itemActions: 700, settings: 300 } as const;
+/** The opening guards: the item actions ignore presses for 700 ms, Settings for 300, a guarded modal 700. */
+export const OPEN_GUARD_MS = { itemActions: 700, settings: 300, modal: 700 } as const;
 
 /**
  * Waits until an overlay's opening guard has lapsed, read from the time the overlay was stamped
@@ -274,6 +274,35 @@ export async function openGuardLapsed(overlay: Locator, guardMs: number): Promis
       }, guardMs),
     )
     .toBe(true);
+}
+
+/**
+ * Waits until the opening guard of every overlay stamped with when it opened has lapsed (Settings'
+ * is the short one, every other guard is as long as the item actions'), so a press made next is taken.
+ */
+export async function openGuardsLapsed(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        ({ settings, other }) =>
+          [...document.querySelectorAll<HTMLElement>("[data-modal-opened-at]")].every(
+            (element) =>
+              performance.now() >=
+              Number(element.getAttribute("data-modal-opened-at")) +
+                (element.id === "settings-overlay" ? settings : other),
+          ),
+        { settings: OPEN_GUARD_MS.settings, other: OPEN_GUARD_MS.itemActions },
+      ),
+    )
+    .toBe(true);
+}
+
+/** Opens Settings and waits out its opening guard, so the next press inside it is taken. */
+export async function openSettingsReady(page: Page): Promise<void> {
+  await page.locator("#settings-btn").click();
+  const settings = page.locator("#settings-overlay");
+  await expect(settings).toBeVisible();
+  await openGuardLapsed(settings, OPEN_GUARD_MS.settings);
 }
 
 /**

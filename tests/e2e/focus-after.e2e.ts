@@ -3,7 +3,7 @@
 // with the focus on the control the layer stack's rules name, never on the page's body.
 import type { Locator, Page } from "@playwright/test";
 import { demoPhotoPng } from "../../devhost/seed.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
 import { levelRow, openCollectionAt } from "./levels.ts";
 import { rpcTo } from "./rpc.ts";
 
@@ -54,7 +54,7 @@ const roads: Road[] = [
       await expect(page.locator(".fab-type-chooser")).toBeHidden();
       await page.keyboard.press("/");
       await expect(page.locator(".text-thing-modal-panel")).toBeVisible();
-      await page.waitForTimeout(750);
+      await openGuardLapsed(page.locator(".text-thing-modal-backdrop"), OPEN_GUARD_MS.modal);
       await page.locator(".text-thing-modal-panel .definition-date-field__trigger").click();
       const sheet = page.locator("#do-date-field-overlay");
       await expect(sheet).toBeVisible();
@@ -79,7 +79,8 @@ const roads: Road[] = [
       });
       await openCollection(page, c.label);
       await row(page, "Meeting point").locator('[data-e2e="thing-row-actions"]').click();
-      await page.waitForTimeout(750);
+      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
       await page.locator("#item-action-location").click();
       await expect(page.locator("#location-overlay")).toBeVisible();
       const nearMe = page.locator("#location-near-me-btn");
@@ -137,7 +138,7 @@ const roads: Road[] = [
       const backdrop = page.locator(".process-thing-modal-backdrop");
       await expect(backdrop.locator(".definition-form")).toBeVisible();
       // The close button waits out the opening tap's grace.
-      await page.waitForTimeout(750);
+      await openGuardLapsed(backdrop, OPEN_GUARD_MS.modal);
       await backdrop.getByRole("button", { name: "Close" }).first().click();
       await expect(backdrop).toHaveCount(0);
       return row(page, /^Boiler inspection$/).locator(".entity-item-zone--main");
@@ -152,7 +153,7 @@ const roads: Road[] = [
         .click();
       const backdrop = page.locator(".process-thing-modal-backdrop");
       await expect(backdrop.locator(".definition-form")).toBeVisible();
-      await page.waitForTimeout(750);
+      await openGuardLapsed(backdrop, OPEN_GUARD_MS.modal);
       await page.keyboard.press("Escape");
       await expect(backdrop).toHaveCount(0);
       return row(page, /^New lawnmower$/).locator(".entity-item-zone--main");

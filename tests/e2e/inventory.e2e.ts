@@ -6,7 +6,7 @@
 // select, says at once when it is half filled, and a stock hand-over takes its line out of stock.
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openGuardsLapsed, openSettingsReady, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -98,13 +98,12 @@ const commodityOf = (line: Locator) => line.locator(".quantity-widget__commodity
 
 /**
  * Chooses a stock line's commodity in its option select: the trigger, then the entry in the sheet.
- * The first taps after a modal opened are held back: the trigger is pressed until its sheet shows.
+ * The first taps after a modal opened are held back: the trigger is pressed once its guard lapsed.
  */
 async function pickCommodity(page: Page, line: Locator, label: string): Promise<void> {
-  await expect(async () => {
-    await commodityOf(line).click();
-    await expect(page.locator(".option-select-sheet")).toBeVisible({ timeout: 500 });
-  }).toPass();
+  await openGuardsLapsed(page);
+  await commodityOf(line).click();
+  await expect(page.locator(".option-select-sheet")).toBeVisible();
   await page.locator(".option-select-sheet").getByRole("option", { name: label, exact: true }).click();
   await expect(page.locator(".option-select-sheet")).toHaveCount(0);
 }
@@ -356,11 +355,9 @@ test("the stock lines follow a change of language on the level shown", async ({ 
   await drillInventory(page);
   const flour = row(page, "Flour");
   await expect(flour.locator(".entity-meta")).toHaveText(line("12/20 kg available (8 kg reserved)"));
-  await page.locator("#settings-btn").click();
-  await expect(async () => {
-    await page.locator("#settings-locale-de").click();
-    await expect(page.locator("#settings-locale-de")).toHaveAttribute("aria-pressed", "true");
-  }).toPass();
+  await openSettingsReady(page);
+  await page.locator("#settings-locale-de").click();
+  await expect(page.locator("#settings-locale-de")).toHaveAttribute("aria-pressed", "true");
   await expect(flour.locator(".entity-meta")).toHaveText(/^12\/20 kg verfügbar \(8 kg reserviert\)/);
   await expect(flour.locator(".entity-label")).toHaveText("12 kg Flour");
 });
@@ -402,10 +399,9 @@ test("a done stock Process shows the completed panel, whose Start another opens 
   await expect(modal.locator(".run-completed-panel")).toContainText("Completed");
   await expect(modal.getByRole("button", { name: "Record" })).toHaveCount(0);
   await axeClean(page, ".collection-inventory-modal-panel");
-  await expect(async () => {
-    await modal.getByRole("button", { name: "Start another" }).click();
-    await expect(modal).toHaveCount(0, { timeout: 300 });
-  }).toPass();
+  await openGuardsLapsed(page);
+  await modal.getByRole("button", { name: "Start another" }).click();
+  await expect(modal).toHaveCount(0);
   const next = page.locator(".process-thing-modal-panel");
   await expect(next.locator("#process-thing-modal-title")).toHaveText("Add/Remove Inventory");
   await expect(next.getByRole("button", { name: "Record" })).toBeVisible();
@@ -439,22 +435,16 @@ test("tapping the Add/Remove Inventory row opens it, and what it records shows o
   page.on("request", (r) => {
     if ((r.postData() ?? "").includes('"ApplySubjectChange"')) sent++;
   });
-  await expect(async () => {
-    await form.getByRole("button", { name: "Record" }).click();
-    await expect(form).toContainText("Fix the highlighted fields before saving.", { timeout: 500 });
-  }).toPass();
+  await openGuardsLapsed(page);
+  await form.getByRole("button", { name: "Record" }).click();
+  await expect(form).toContainText("Fix the highlighted fields before saving.");
   expect(sent).toBe(0);
   await decrease.locator("[data-quantity-amount]").fill("2");
   await decrease.locator("[data-quantity-amount]").blur();
   await expect(decreaseRow).not.toContainText(finish);
-  // The first taps after the modal opened are held back: pressed again until the record is sent.
-  await expect(async () => {
-    const sent = page.waitForRequest((r) => (r.postData() ?? "").includes('"ApplySubjectChange"'), {
-      timeout: 3000,
-    });
-    await form.getByRole("button", { name: "Record" }).click();
-    await sent;
-  }).toPass();
+  const recorded = page.waitForRequest((r) => (r.postData() ?? "").includes('"ApplySubjectChange"'));
+  await form.getByRole("button", { name: "Record" }).click();
+  await recorded;
   await expect
     .poll(async () => (await inventory(s.c)).find((r) => r.commodityThingId === s.flour)?.amount)
     .toBe(4);
@@ -489,13 +479,11 @@ test("a stock hand-over takes what it hands out out of the collection's stock", 
   await expect(handedOut.locator(".unit-combobox__input")).toHaveValue("kg");
   await handedOut.locator("[data-quantity-amount]").fill("3");
   await handedOut.locator("[data-quantity-amount]").blur();
-  await expect(async () => {
-    const sent = page.waitForRequest((r) => (r.postData() ?? "").includes('"ApplySubjectChange"'), {
-      timeout: 1000,
-    });
-    await form.locator('button[data-decision-id="continue:record"]').click({ timeout: 1000 });
-    await sent;
-  }).toPass();
+  // The first taps after the modal opened are held back.
+  await openGuardsLapsed(page);
+  const recorded = page.waitForRequest((r) => (r.postData() ?? "").includes('"ApplySubjectChange"'));
+  await form.locator('button[data-decision-id="continue:record"]').click();
+  await recorded;
   await expect
     .poll(async () => (await inventory(s.c)).find((r) => r.commodityThingId === s.flour)?.amount)
     .toBe(7);
@@ -516,18 +504,15 @@ test("with no commodity to choose, a stock line's commodity choice opens the com
   const form = page.locator(".collection-inventory-modal-panel, .process-thing-modal-panel");
   const increase = form.locator(".quantity-widget--stock").first();
   const search = page.locator(".commodity-search-panel");
-  await expect(async () => {
-    await commodityOf(increase).click();
-    await expect(search).toBeVisible({ timeout: 500 });
-  }).toPass();
+  await openGuardsLapsed(page);
+  await commodityOf(increase).click();
+  await expect(search).toBeVisible();
   await expect(page.locator(".option-select-sheet")).toHaveCount(0);
   await search.locator(".commodity-search-option", { hasText: "Lamp oil" }).click();
   await expect(search).toHaveCount(0);
   // The commodity made for the pick is the line's, and now one of its choices.
   await expect(commodityOf(increase)).toContainText("Lamp oil");
-  await expect(async () => {
-    await commodityOf(increase).click();
-    await expect(page.locator(".option-select-sheet")).toBeVisible({ timeout: 500 });
-  }).toPass();
+  await commodityOf(increase).click();
+  await expect(page.locator(".option-select-sheet")).toBeVisible();
   await expect(page.locator(".option-select-sheet").getByRole("option")).toHaveText(["—", "Lamp oil"]);
 });

@@ -90,7 +90,7 @@ test("the tap that opened the sheet presses nothing: a click in its first 700 ms
   await page.waitForTimeout(200);
   await expect(sheet(page)).toBeVisible();
   expect(commands).toEqual([]);
-  await page.waitForTimeout(600);
+  await openGuardLapsed(sheet(page), OPEN_GUARD_MS.itemActions);
   await page.locator("#item-actions-close").click();
   await expect(sheet(page)).toBeHidden();
 });

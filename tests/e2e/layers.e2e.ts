@@ -51,7 +51,7 @@ test("item actions and its delete confirmation: one Escape closes only the confi
   const sheet = page.locator("#item-actions-overlay");
   await expect(sheet).toBeVisible();
   // The sheet ignores its buttons for a moment after opening.
-  await page.waitForTimeout(750);
+  await openGuardLapsed(sheet, OPEN_GUARD_MS.itemActions);
   const deleteBtn = page.locator("#item-action-delete");
   await pressByKeyboard(deleteBtn);
   const confirm = page.locator("#item-actions-confirm");
@@ -107,7 +107,7 @@ test("the Things list ignores its keys while a modal sheet is open", async ({ pa
   await pressByKeyboard(row(page, "Raised beds").locator('[data-e2e="thing-row-actions"]'));
   const sheet = page.locator("#item-actions-overlay");
   await expect(sheet).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(sheet, OPEN_GUARD_MS.itemActions);
   const closeBtn = page.locator("#item-actions-close");
   await closeBtn.focus();
   for (const key of ["Backspace", "ArrowDown", "ArrowUp", "/", "Control+k"]) {

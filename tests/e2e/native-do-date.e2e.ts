@@ -61,6 +61,18 @@ function dayFromToday(page: Page, offset: number) {
 const storedDoDate = async (thing: string) =>
   (await rpc<{ doDate: string | null }>("query", { type: "GetThingDoDate", thing_id: thing })).doDate ?? null;
 
+/** The focus comes to rest within the row of the Thing labelled `label`. */
+async function focusSettlesInRow(page: Page, label: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (text) => document.activeElement?.closest("[data-thing-id]")?.textContent?.includes(text) ?? false,
+        label,
+      ),
+    )
+    .toBe(true);
+}
+
 test.describe("on a touch screen", () => {
   test.use({ hasTouch: true, isMobile: true, viewport: { width: 400, height: 800 } });
 
@@ -172,15 +184,7 @@ test("with a mouse, Remove Do-date by keyboard removes it and leaves the focus o
   await expect(page.locator("#command-toast")).toHaveText("Do-date removed");
   await expect(page.locator("#command-overlay")).toBeHidden();
   await expect.poll(() => storedDoDate(thing)).toBeNull();
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document.activeElement?.closest("[data-thing-id]")?.textContent?.includes("Renew the passport") ??
-          false,
-      ),
-    )
-    .toBe(true);
+  await focusSettlesInRow(page, "Renew the passport");
 });
 
 test("on the Plan, Remove Do-date by keyboard moves the row to Flexible and the focus stays on it", async ({
@@ -208,15 +212,7 @@ test("on the Plan, Remove Do-date by keyboard moves the row to Flexible and the 
   await expect(page.locator("#command-toast")).toHaveText("Do-date removed");
   await expect.poll(() => storedDoDate(thing)).toBeNull();
   await expect(planRow).toHaveAttribute("data-plan-section", "flexible");
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document.activeElement?.closest("[data-thing-id]")?.textContent?.includes("Renew the passport") ??
-          false,
-      ),
-    )
-    .toBe(true);
+  await focusSettlesInRow(page, "Renew the passport");
 });
 
 test("with a mouse, Do-date opens the command sheet's calendar: a day chosen twice is stored", async ({

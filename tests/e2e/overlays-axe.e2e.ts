@@ -5,7 +5,7 @@
 // an incoming contact request), never on markup the test writes.
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openGuardsLapsed, test } from "./fixtures.ts";
 import { relayConnects } from "./relay.ts";
 import { rpcTo } from "./rpc.ts";
 
@@ -42,23 +42,23 @@ const row = (page: Page, label: string) =>
     .locator("#things-list .entity-item[data-thing-id]")
     .filter({ has: page.locator(".entity-label", { hasText: new RegExp(`^(⭐ )?${label}$`) }) });
 
-/** The actions of a Thing that may take a do-date, a place and a colour. */
-async function leafActions(page: Page): Promise<void> {
+/** The actions sheet of a seeded Thing, opened from the level (a Thing of the collection) it is in. */
+async function thingActions(page: Page, level: string, thing: string): Promise<void> {
   await intoCollection(page);
-  await row(page, "Garden").locator(".entity-item-zone--main").click();
-  await expect(page.locator("#thing-level-title")).toHaveText("Garden");
-  await row(page, "The garden in spring").locator(".entity-item-zone--actions").click();
+  await row(page, level).locator(".entity-item-zone--main").click();
+  await expect(page.locator("#thing-level-title")).toHaveText(level);
+  await row(page, thing).locator(".entity-item-zone--actions").click();
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
 }
 
-/** Clicks until the click opens what it should: a freshly opened sheet swallows taps for a moment. */
+/** The actions of a Thing that may take a do-date, a place and a colour. */
+const leafActions = (page: Page) => thingActions(page, "Garden", "The garden in spring");
+
+/** Clicks once the open sheets' guards have lapsed (a freshly opened sheet swallows taps), and sees it open. */
 async function pressOpening(page: Page, button: string, opened: string): Promise<void> {
-  const shown = page.locator(opened).first();
-  await expect(async () => {
-    // A press that opened it slowly is not repeated: the button may be gone with the sheet.
-    if (!(await shown.isVisible())) await page.locator(button).click({ timeout: 1000 });
-    await expect(shown).toBeVisible({ timeout: 400 });
-  }).toPass();
+  await openGuardsLapsed(page);
+  await page.locator(button).click();
+  await expect(page.locator(opened).first()).toBeVisible();
 }
 
 /** Marks the top layer on the stack, which is what a picker over a sheet is scanned by. */
@@ -82,10 +82,9 @@ const topLayerId = (page: Page) =>
 /** A picker of a Thing's actions: it opens over the sheet, or in its place. */
 async function pickerOf(page: Page, button: string): Promise<void> {
   await leafActions(page);
-  await expect(async () => {
-    await page.locator(button).click();
-    await expect.poll(() => topLayerId(page), { timeout: 400 }).not.toMatch(/^item-actions-overlay$|^$/);
-  }).toPass();
+  await openGuardsLapsed(page);
+  await page.locator(button).click();
+  await expect.poll(() => topLayerId(page)).not.toMatch(/^item-actions-overlay$|^$/);
   await markTopLayer(page);
 }
 
@@ -152,12 +151,11 @@ async function openPeopleOverlay(page: Page): Promise<void> {
   await pressOpening(page, "#open-people-btn", "#people-overlay");
 }
 
-/** Presses until what it opens shows, never again once it does: a fresh modal swallows taps for a moment. */
-async function pressUntilShown(button: Locator, shown: Locator): Promise<void> {
-  await expect(async () => {
-    if (!(await shown.isVisible())) await button.click({ timeout: 1000 });
-    await expect(shown).toBeVisible({ timeout: 400 });
-  }).toPass();
+/** Presses once a fresh modal's guard has lapsed (it swallows taps for a moment), and sees what it opens. */
+async function pressToShow(button: Locator, shown: Locator): Promise<void> {
+  await openGuardsLapsed(button.page());
+  await button.click();
+  await expect(shown).toBeVisible();
 }
 
 /** The seeded inspection's form, a Process of the demo. */
@@ -180,11 +178,10 @@ async function budgetPicker(page: Page): Promise<void> {
   await expect(entry).toBeVisible();
   await entry.getByLabel("Title", { exact: true }).fill("Weed the beds");
   const takeOn = entry.getByRole("button", { name: "💪 I'll do this" });
-  // The entry ignores presses for a moment after it opens; a press that took is never repeated.
-  await expect(async () => {
-    if ((await takeOn.getAttribute("aria-pressed")) !== "true") await takeOn.click();
-    await expect(entry.locator(".budget-chip")).toBeVisible({ timeout: 400 });
-  }).toPass();
+  // The entry ignores presses for a moment after it opens.
+  await openGuardsLapsed(page);
+  await takeOn.click();
+  await expect(entry.locator(".budget-chip")).toBeVisible();
   await entry.locator(".budget-chip").click();
   await expect(page.getByRole("dialog", { name: "Choose a time budget" })).toBeVisible();
 }
@@ -196,48 +193,47 @@ interface Screen {
   scope: string;
 }
 
-const screens: Screen[] = [
-  { name: "Settings", open: openSettings, scope: "#settings-overlay" },
+/** The screens a button of Settings opens: the button, what shows when it is taken, what is scanned. */
+const settingsButtonScreens = [
   {
     name: "the sync mailbox",
-    open: async (page) => {
-      await openSettings(page);
-      await pressOpening(page, "#open-sync-mailbox-btn", "#settings-sync-panel");
-    },
+    button: "#open-sync-mailbox-btn",
+    shows: "#settings-sync-panel",
     scope: "#settings-overlay",
   },
-  {
-    name: "People",
-    open: async (page) => {
-      await openSettings(page);
-      await pressOpening(page, "#open-people-btn", "#people-overlay");
-    },
-    scope: "#people-overlay",
-  },
+  { name: "People", button: "#open-people-btn", shows: "#people-overlay", scope: "#people-overlay" },
   {
     name: "Recent activity",
-    open: async (page) => {
-      await openSettings(page);
-      await pressOpening(page, "#open-activity-btn", "#activity-overlay");
-    },
+    button: "#open-activity-btn",
+    shows: "#activity-overlay",
     scope: "#activity-overlay",
   },
   {
     name: "public interactions",
-    open: async (page) => {
-      await openSettings(page);
-      await pressOpening(page, "#open-public-interactions-btn", "#public-interactions-overlay");
-    },
+    button: "#open-public-interactions-btn",
+    shows: "#public-interactions-overlay",
     scope: "#public-interactions-overlay",
   },
   {
     name: "the licences",
-    open: async (page) => {
-      await openSettings(page);
-      await pressOpening(page, "#open-licenses-btn", "#settings-licenses-panel");
-    },
+    button: "#open-licenses-btn",
+    shows: "#settings-licenses-panel",
     scope: "#settings-overlay",
   },
+];
+
+const screens: Screen[] = [
+  { name: "Settings", open: openSettings, scope: "#settings-overlay" },
+  ...settingsButtonScreens.map(
+    ({ name, button, shows, scope }): Screen => ({
+      name,
+      open: async (page) => {
+        await openSettings(page);
+        await pressOpening(page, button, shows);
+      },
+      scope,
+    }),
+  ),
   {
     name: "relationships",
     open: async (page) => {
@@ -540,7 +536,7 @@ const screens: Screen[] = [
     open: async (page) => {
       const form = await inspectionForm(page);
       const date = form.getByRole("button", { name: /^Inspected on \*/ });
-      await pressUntilShown(date, page.locator("#do-date-field-overlay"));
+      await pressToShow(date, page.locator("#do-date-field-overlay"));
     },
     scope: "#do-date-field-overlay",
   },
@@ -548,7 +544,7 @@ const screens: Screen[] = [
     name: "a form's colour field sheet",
     open: async (page) => {
       const form = await inspectionForm(page);
-      await pressUntilShown(
+      await pressToShow(
         form.getByRole("button", { name: /Marker colour/ }),
         page.locator("#color-field-overlay"),
       );
@@ -559,7 +555,7 @@ const screens: Screen[] = [
     name: "a form's option select",
     open: async (page) => {
       const form = await inspectionForm(page);
-      await pressUntilShown(
+      await pressToShow(
         form.getByRole("combobox", { name: /^Outcome/ }),
         page.locator(".option-select-sheet"),
       );
@@ -584,11 +580,7 @@ const screens: Screen[] = [
   {
     name: "a feed's rename",
     open: async (page) => {
-      await intoCollection(page);
-      await row(page, "Reading list").locator(".entity-item-zone--main").click();
-      await expect(page.locator("#thing-level-title")).toHaveText("Reading list");
-      await row(page, "Garden news").locator(".entity-item-zone--actions").click();
-      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await thingActions(page, "Reading list", "Garden news");
       await pressOpening(page, "#item-action-edit", ".thing-rename-modal");
     },
     scope: ".thing-rename-modal",
@@ -596,12 +588,8 @@ const screens: Screen[] = [
   {
     name: "the command sheet colouring, asking about the sub-Things",
     open: async (page) => {
-      await intoCollection(page);
-      await row(page, "Chores").locator(".entity-item-zone--main").click();
-      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
       // A task with sub-tasks of its own.
-      await row(page, "Service the boiler").locator(".entity-item-zone--actions").click();
-      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await thingActions(page, "Chores", "Service the boiler");
       await pressOpening(page, "#item-action-color", "#command-color-presets button");
       await page.locator("#command-color-presets button").nth(3).click();
       // A colour is applied on confirm, which asks first whether the sub-tasks take it too.
@@ -613,11 +601,7 @@ const screens: Screen[] = [
   {
     name: "the command sheet's do-date mode on a dated Thing",
     open: async (page) => {
-      await intoCollection(page);
-      await row(page, "Chores").locator(".entity-item-zone--main").click();
-      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
-      await row(page, "Clean the gutters").locator(".entity-item-zone--actions").click();
-      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await thingActions(page, "Chores", "Clean the gutters");
       await pressOpening(page, "#item-action-do-date", "#command-confirm-remove");
     },
     scope: "#command-overlay",
@@ -625,11 +609,7 @@ const screens: Screen[] = [
   {
     name: "a Thing's history",
     open: async (page) => {
-      await intoCollection(page);
-      await row(page, "Chores").locator(".entity-item-zone--main").click();
-      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
-      await row(page, "Sort out the shed").locator(".entity-item-zone--actions").click();
-      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await thingActions(page, "Chores", "Sort out the shed");
       await pressOpening(page, "#item-action-history", "#things-history-list .thing-history-event");
     },
     scope: "#things-history-view",
@@ -685,11 +665,7 @@ const touchScreens: Screen[] = [
   {
     name: "the platform's do-date field on a dated Thing",
     open: async (page) => {
-      await intoCollection(page);
-      await row(page, "Chores").locator(".entity-item-zone--main").click();
-      await expect(page.locator("#thing-level-title")).toHaveText("Chores");
-      await row(page, "Clean the gutters").locator(".entity-item-zone--actions").click();
-      await expect(page.locator("#item-actions-overlay")).toBeVisible();
+      await thingActions(page, "Chores", "Clean the gutters");
       await pressOpening(page, "#item-action-do-date", ".native-do-date-sheet__remove");
     },
     scope: "#native-do-date-sheet",

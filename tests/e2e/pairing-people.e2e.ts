@@ -4,7 +4,7 @@
 // the sharer's name, the relay question is the page's own dialog in the words of who shared it, and
 // A's share sheet says who joined and drops the spent code. A wrong code keeps focus in its field.
 import type { Browser, Page } from "@playwright/test";
-import { expect, relayPairOfThisFile, test } from "./fixtures.ts";
+import { expect, openSettingsReady, relayPairOfThisFile, test } from "./fixtures.ts";
 import { collectionOf, emptyDevice, openHome, openJoinField, openShareSheet } from "./pairingSteps.ts";
 import { rpcAt } from "./rpc.ts";
 
@@ -65,13 +65,10 @@ async function byLineOnB(page: Page, collection: string, thing: string): Promise
 async function placeOfAOnB(page: Page): Promise<{ personId: string; label: string }> {
   const idA = await installId(pair().a.url);
   await page.goto(pair().b.url);
-  await page.locator("#settings-btn").click();
+  await openSettingsReady(page);
   const device = page.locator(`#members-list .people-device[data-install-id="${idA}"]`);
-  // The button answers once Settings has finished opening.
-  await expect(async () => {
-    await page.locator("#open-people-btn").click({ timeout: 1000 });
-    await expect(device).toBeVisible({ timeout: 1000 });
-  }).toPass();
+  await page.locator("#open-people-btn").click();
+  await expect(device).toBeVisible();
   const personId = await device.evaluate(
     (el) => el.closest<HTMLElement>(".people-person[data-person-id]")?.dataset.personId ?? "",
   );

@@ -6,102 +6,11 @@ import type { Page } from "@playwright/test";
 import { expect, relayPairOfThisFile, test } from "./fixtures.ts";
 import { collectionOf, emptyDevice, openJoinField, openShareSheet } from "./pairingSteps.ts";
 import { rpcAt } from "./rpc.ts";
+import { installShellStandIn, planScan, type ScanPlan, shellRecord } from "./shellStandIn.ts";
 
 const pair = relayPairOfThisFile();
 
 test.describe.configure({ mode: "serial" });
-
-type ScanPlan = { kind: "text"; text: string } | { kind: "nothing" } | { kind: "fail"; message: string };
-
-interface ShellRecord {
-  scanPlan: ScanPlan;
-  scanCalls: unknown[];
-  cameraAsked: number;
-}
-
-/** Runs in the page before its scripts: the shell's IPC global, backed by the devhost over HTTP. */
-function installShellStandIn(): void {
-  type Callback = (payload: unknown) => void;
-  const callbacks = new Map<number, Callback>();
-  const eventHandlers = new Map<string, number[]>();
-  let nextId = 1;
-  const record = window as unknown as ShellRecord;
-  record.scanPlan = { kind: "nothing" };
-  record.scanCalls = [];
-  record.cameraAsked = 0;
-  // The page's own camera must never be asked under the shell.
-  Object.defineProperty(navigator, "mediaDevices", {
-    configurable: true,
-    value: {
-      enumerateDevices: async () => [{ kind: "videoinput", deviceId: "cam", groupId: "", label: "" }],
-      getUserMedia: async () => {
-        record.cameraAsked += 1;
-        throw new DOMException("not here", "NotAllowedError");
-      },
-    },
-  });
-  const rpc = async (path: string, body: unknown) => {
-    const response = await fetch(path, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(text);
-    return text ? JSON.parse(text) : null;
-  };
-  let socket: WebSocket | null = null;
-  const ensureSocket = () => {
-    if (socket) return;
-    socket = new WebSocket(`ws://${window.location.host}/events`);
-    socket.onmessage = (message) => {
-      const frame = JSON.parse(String(message.data)) as { event: string; payload: unknown };
-      for (const id of eventHandlers.get(frame.event) ?? []) callbacks.get(id)?.(frame);
-    };
-  };
-  (window as unknown as Record<string, unknown>).__OMBREL_SHELL_IPC__ = {
-    registerCallback(callback: Callback) {
-      const id = nextId++;
-      callbacks.set(id, callback);
-      return id;
-    },
-    unregisterCallback(id: number) {
-      callbacks.delete(id);
-    },
-    async invoke(command: string, args: Record<string, unknown> = {}) {
-      if (command === "handle_query") return rpc("/rpc/query", args.query);
-      if (command === "handle_command") return rpc("/rpc/command", args.command);
-      if (command === "event:listen") {
-        ensureSocket();
-        const list = eventHandlers.get(String(args.event)) ?? [];
-        list.push(Number(args.handler));
-        eventHandlers.set(String(args.event), list);
-        return nextId++;
-      }
-      if (command === "barcode-scanner:scan") {
-        record.scanCalls.push(args);
-        const plan = record.scanPlan;
-        if (plan.kind === "fail") throw new Error(plan.message);
-        return plan.kind === "text" ? { content: plan.text } : {};
-      }
-      if (command.endsWith(":load")) return null;
-      if (command.endsWith(":register_listener")) return nextId++;
-      if (command === "deep-link:get_current") return [];
-      throw new Error(`not offered here: ${command}`);
-    },
-  };
-}
-
-const planScan = (page: Page, plan: ScanPlan) =>
-  page.evaluate((p) => {
-    (window as unknown as ShellRecord).scanPlan = p;
-  }, plan);
-
-const shellRecord = (page: Page) =>
-  page.evaluate(() => {
-    const { scanCalls, cameraAsked } = window as unknown as ShellRecord;
-    return { scanCalls, cameraAsked };
-  });
 
 /** B's invite to a collection of its own, as the QR code carries it (its deep link). */
 async function inviteOfB(label: string): Promise<{ id: string; link: string }> {
@@ -129,18 +38,23 @@ const onA = async (id: string) =>
     (row) => row.id === id,
   );
 
+/** The Scan button, offered, reads `link` and the join is finished. */
+async function scanToJoin(page: Page, button: string, link: string): Promise<void> {
+  const scan = page.locator(button);
+  await expect(scan).toBeVisible();
+  await planScan(page, { kind: "text", text: link });
+  await scan.click();
+  await finishJoin(page);
+}
+
 test("the join field's Scan reads the invite with the shell's scanner and joins B's collection", async ({
   page,
 }) => {
   await emptyDevice(pair().a.url);
   const pond = await inviteOfB("Pond");
-  await page.addInitScript(installShellStandIn);
+  await page.addInitScript(installShellStandIn, { scanner: true });
   await openJoinField(page, pair().a.url);
-  const scan = page.locator("#home-things-collection-join-scan-btn");
-  await expect(scan).toBeVisible();
-  await planScan(page, { kind: "text", text: pond.link });
-  await scan.click();
-  await finishJoin(page);
+  await scanToJoin(page, "#home-things-collection-join-scan-btn", pond.link);
   // The join hides the field and its Scan button: focus moves on within the sheet, not to the page.
   await expect(page.locator("#activity-close")).toBeFocused();
   expect(await onA(pond.id)).toBe(true);
@@ -154,15 +68,10 @@ test("the share sheet's Scan is offered under the shell and joins the scanned in
   await emptyDevice(pair().a.url);
   await collectionOf(pair().a.url, "Garden", 0);
   const shed = await inviteOfB("Shed");
-  await page.addInitScript(installShellStandIn);
-  await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
+  await page.addInitScript(installShellStandIn, { scanner: true, welcomeSeen: true });
   await page.goto(pair().a.url);
   await openShareSheet(page, "Garden");
-  const scan = page.locator("#pair-scan");
-  await expect(scan).toBeVisible();
-  await planScan(page, { kind: "text", text: shed.link });
-  await scan.click();
-  await finishJoin(page);
+  await scanToJoin(page, "#pair-scan", shed.link);
   await expect(page.locator("#pair-overlay")).toBeHidden();
   expect(await onA(shed.id)).toBe(true);
   expect((await shellRecord(page)).cameraAsked).toBe(0);
@@ -179,7 +88,7 @@ for (const { plan, toast } of noText)
     page,
   }) => {
     await emptyDevice(pair().a.url);
-    await page.addInitScript(installShellStandIn);
+    await page.addInitScript(installShellStandIn, { scanner: true });
     const { input } = await openJoinField(page, pair().a.url);
     await planScan(page, plan);
     await page.locator("#home-things-collection-join-scan-btn").click();

@@ -4,7 +4,7 @@
 // picker pointing People at a person, and axe on each overlay.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page, Request } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openSettingsReady, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -33,12 +33,9 @@ const block = (page: Page, name: string) =>
     .filter({ has: page.locator(".people-person-name", { hasText: new RegExp(`^${name}$`) }) });
 
 async function openSettingsButton(page: Page, id: string, overlay: string): Promise<void> {
-  await page.locator("#settings-btn").click();
-  // Settings ignores presses for a moment after it opens.
-  await expect(async () => {
-    await page.locator(id).click({ timeout: 1000 });
-    await expect(page.locator(overlay)).toBeVisible({ timeout: 500 });
-  }).toPass();
+  await openSettingsReady(page);
+  await page.locator(id).click();
+  await expect(page.locator(overlay)).toBeVisible();
 }
 
 async function openPeople(page: Page): Promise<void> {

@@ -7,7 +7,7 @@
 import type { Page } from "@playwright/test";
 import { UiTextCatalogue } from "../../src/localisation/catalogue/index.ts";
 import type { LocaleCode } from "../../src/localisation/locales.ts";
-import { type Devhost, expect, startDevhost, test } from "./fixtures.ts";
+import { type Devhost, expect, openSettingsReady, startDevhost, test } from "./fixtures.ts";
 
 let demo: Devhost;
 
@@ -43,12 +43,9 @@ async function openPlan(page: Page): Promise<void> {
 }
 
 async function chooseLanguage(page: Page, code: LocaleCode): Promise<void> {
-  await page.locator("#settings-btn").click();
-  // A freshly opened sheet swallows taps for a moment: tap until the language is taken.
-  await expect(async () => {
-    await page.locator(`#settings-locale-${code}`).click({ timeout: 1000 });
-    await expect(page.locator("html")).toHaveAttribute("lang", code, { timeout: 500 });
-  }).toPass();
+  await openSettingsReady(page);
+  await page.locator(`#settings-locale-${code}`).click();
+  await expect(page.locator("html")).toHaveAttribute("lang", code);
   await page.keyboard.press("Escape");
   await expect(page.locator("#settings-overlay")).toBeHidden();
 }
@@ -163,12 +160,9 @@ test("Recent activity names a listing's context in the interface language", asyn
   await page.addInitScript(() => localStorage.setItem("ombrel.locale", "de"));
   await openPlan(page);
   await expect(page.locator("html")).toHaveAttribute("lang", "de");
-  await page.locator("#settings-btn").click();
-  // A freshly opened sheet swallows taps for a moment: tap until the overlay opens.
-  await expect(async () => {
-    await page.locator("#open-activity-btn").click({ timeout: 1000 });
-    await expect(page.locator("#activity-overlay")).toBeVisible({ timeout: 500 });
-  }).toPass();
+  await openSettingsReady(page);
+  await page.locator("#open-activity-btn").click();
+  await expect(page.locator("#activity-overlay")).toBeVisible();
   const feed = page.locator("#activity-feed");
   const prefix = text("de", "activity.listingContext").split("{subject}")[0] ?? "";
   await expect(feed.locator(".entity-label", { hasText: prefix }).first()).toBeVisible();

@@ -4,7 +4,15 @@
 // Each test starts a seeded devhost of its own: drags and wipes change what the next test would see.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page, Request } from "@playwright/test";
-import { type Devhost, expect, startDevhost, test } from "./fixtures.ts";
+import {
+  type Devhost,
+  expect,
+  OPEN_GUARD_MS,
+  openGuardLapsed,
+  openSettingsReady,
+  startDevhost,
+  test,
+} from "./fixtures.ts";
 
 let demo: Devhost;
 
@@ -205,15 +213,12 @@ test("Quiet 0 takes the book club off Flexible, is stored, and a wipe brings 3 b
     "Write the reading questions",
     "Book a room for the meeting",
   ]);
-  await page.locator("#settings-btn").click();
+  await openSettingsReady(page);
   const quiet = page.locator("#settings-plan-quiet-limit");
   await expect(quiet.locator("[aria-pressed=true]")).toHaveText("3");
   await expect(page.locator("#settings-plan-active-limit [aria-pressed=true]")).toHaveText("All");
-  // A freshly opened sheet swallows taps for a moment: tap until the chip takes.
-  await expect(async () => {
-    await quiet.getByRole("button", { name: "0", exact: true }).click({ timeout: 1000 });
-    await expect(quiet.locator("[aria-pressed=true]")).toHaveText("0", { timeout: 500 });
-  }).toPass();
+  await quiet.getByRole("button", { name: "0", exact: true }).click();
+  await expect(quiet.locator("[aria-pressed=true]")).toHaveText("0");
   expect(await page.evaluate(() => localStorage.getItem("ombrel:plan-attention-limits"))).toBe(
     '{"active":null,"quiet":0}',
   );
@@ -323,13 +328,10 @@ test("the keyboard road: Tab to a row's actions, then Today moves it out of Flex
   const today = page.locator("#item-action-today");
   await expect(today).toBeVisible();
   await today.focus();
-  // A freshly opened sheet swallows presses for a moment: press until the sheet acts.
-  await expect(async () => {
-    await page.keyboard.press("Enter");
-    await expect(rowOf(page, "Sort out the shed")).toHaveAttribute("data-plan-section", "today", {
-      timeout: 500,
-    });
-  }).toPass();
+  // A freshly opened sheet swallows presses for a moment.
+  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+  await page.keyboard.press("Enter");
+  await expect(rowOf(page, "Sort out the shed")).toHaveAttribute("data-plan-section", "today");
   // Today again, the same day: the subtext counts no second try for it.
   await expect(rowOf(page, "Sort out the shed").locator(".plan-meta-left")).toHaveText(/, try 2$/);
 });

@@ -4,7 +4,17 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { proposeDemoDealLegs } from "./dealLegs.ts";
-import { actAs, devhostOfThisFile, expect, installCookieHeader, test } from "./fixtures.ts";
+import {
+  actAs,
+  devhostOfThisFile,
+  expect,
+  installCookieHeader,
+  OPEN_GUARD_MS,
+  openGuardLapsed,
+  openGuardsLapsed,
+  openSettingsReady,
+  test,
+} from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -37,7 +47,7 @@ async function openCollection(page: Page, label: string | RegExp, ...path: strin
 async function openRowSheet(page: Page, label: string): Promise<void> {
   await row(page, label).locator('[data-e2e="thing-row-actions"]').click();
   await expect(sheet(page)).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(sheet(page), OPEN_GUARD_MS.itemActions);
 }
 
 async function settled(page: Page): Promise<void> {
@@ -233,11 +243,9 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
   const sam = await asInstall(browser, SAM);
   try {
     await sam.goto(demo().url);
-    await sam.locator("#settings-btn").click();
-    await expect(async () => {
-      await sam.locator("#open-activity-btn").click({ timeout: 1000 });
-      await expect(sam.locator("#activity-overlay")).toBeVisible({ timeout: 500 });
-    }).toPass();
+    await openSettingsReady(sam);
+    await sam.locator("#open-activity-btn").click();
+    await expect(sam.locator("#activity-overlay")).toBeVisible();
     await sam.locator(".activity-chat-row", { hasText: "Deal proposal" }).first().click();
     const samCard = sam.locator("#chat-process-card");
     const accept = samCard.locator(".chat-process-card-cta");
@@ -245,10 +253,9 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
     await accept.click();
     const run = runModal(sam);
     const answer = run.locator('[data-form-box-id="accept-or-decline"]');
-    await expect(async () => {
-      await answer.getByLabel("Accepted").check({ timeout: 1000 });
-      await expect(answer.getByLabel("Accepted")).toBeChecked({ timeout: 500 });
-    }).toPass();
+    await openGuardsLapsed(sam);
+    await answer.getByLabel("Accepted").check();
+    await expect(answer.getByLabel("Accepted")).toBeChecked();
     await answer.locator('button[data-decision-id="continue:answer"]').click();
     // The answer starts the hand-over beside the deal, which waits for it.
     const chips = samCard.locator(".chat-process-card-switch");
@@ -261,10 +268,9 @@ test("in the relationship thread, Propose… binds both people, the proposal is 
     await handOver.click();
     // Prefilled from the deal: what was given and what is received.
     await expect(run.locator('[data-form-box-id="hand-over"] .definition-form-row--display')).toHaveCount(2);
-    await expect(async () => {
-      await run.getByLabel("Handed over *").check({ timeout: 1000 });
-      await expect(run.getByLabel("Handed over *")).toBeChecked({ timeout: 500 });
-    }).toPass();
+    await openGuardsLapsed(sam);
+    await run.getByLabel("Handed over *").check();
+    await expect(run.getByLabel("Handed over *")).toBeChecked();
     await run.locator('button[data-decision-id="continue:handed-over"]').click();
     // A run of one step closes when it is done.
     await expect(run).toBeHidden();
@@ -293,7 +299,7 @@ async function openRun(page: Page, collection: string, label: string): Promise<v
     await row(page, label).locator(".entity-item-zone--main").click({ timeout: 1000 });
     await expect(runModal(page)).toBeVisible({ timeout: 1000 });
   }).toPass();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(page.locator(".process-thing-modal-backdrop"), OPEN_GUARD_MS.modal);
 }
 
 test("an approval across the two persons: roles, claim, a path, the waiting note, completion and Start another", async ({
@@ -353,10 +359,9 @@ test("an approval across the two persons: roles, claim, a path, the waiting note
   try {
     await openRun(sam, collection, "New gutters");
     const review = runModal(sam).locator('[data-form-box-id="review"]');
-    await expect(async () => {
-      await review.getByRole("button", { name: "I'll do this" }).click({ timeout: 1000 });
-      await expect(review.getByRole("button", { name: "I'll do this" })).toHaveCount(0, { timeout: 1000 });
-    }).toPass();
+    await openGuardsLapsed(sam);
+    await review.getByRole("button", { name: "I'll do this" }).click();
+    await expect(review.getByRole("button", { name: "I'll do this" })).toHaveCount(0);
     await review.getByLabel("Pay out").check();
     await review.locator('button[data-decision-id="continue:decide"]').click();
     await expect(runModal(sam).locator(".form-journey-tick--now")).toHaveText("Now: Pay out");

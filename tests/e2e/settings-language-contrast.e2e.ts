@@ -4,7 +4,7 @@
 // and the sync mailbox's live line, which tells only the figures that moved.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -23,6 +23,8 @@ async function openSettings(page: Page): Promise<void> {
   await page.locator("#settings-btn").focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#settings-overlay")).toBeVisible();
+  // Settings swallows presses in its first 300 ms (the opening tap must not land on a control).
+  await openGuardLapsed(page.locator("#settings-overlay"), OPEN_GUARD_MS.settings);
 }
 
 /** What the Settings line must say in German, from the host's figures: "1,5 GiB", "300 MiB", "15.160 B". */
@@ -42,11 +44,8 @@ test("in German, Settings' sync title, the feed cache line and its choices, and 
   await start(page);
   await openSettings(page);
   await page.locator("#settings-locale-de").focus();
-  // Settings swallows presses in its first 300 ms (the opening tap must not land on a control).
-  await expect(async () => {
-    await page.keyboard.press("Enter");
-    await expect(page.locator("#settings-language-heading")).toHaveText("Sprache", { timeout: 200 });
-  }).toPass();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#settings-language-heading")).toHaveText("Sprache");
   await expect(page.locator('[data-i18n="app.syncInboxOutboxTitle"]')).toHaveText("Sync-Eingang / -Ausgang");
   const stats = await rpc<{ usedBytes: number; capBytes: number }>("query", { type: "GetRssCacheStats" });
   await expect(page.locator("#settings-rss-cache-used")).toHaveText(
@@ -134,10 +133,8 @@ test("by keyboard into the sync mailbox: its live line tells the figures once, t
   await openSettings(page);
   const live = page.locator("#settings-sync-live");
   await page.locator("#open-sync-mailbox-btn").focus();
-  await expect(async () => {
-    await page.keyboard.press("Enter");
-    await expect(page.locator("#settings-sync-panel")).toBeVisible({ timeout: 200 });
-  }).toPass();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#settings-sync-panel")).toBeVisible();
   await expect(live).toContainText("Import inbox");
   const before = await rpc<{ outboxPendingByEventType: { eventType: string; count: number }[] }>("query", {
     type: "GetSyncMailboxDebug",

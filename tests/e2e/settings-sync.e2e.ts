@@ -3,7 +3,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { fault } from "./fault.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
 
@@ -101,11 +101,10 @@ const rpcQuery = (body: unknown) => post("/rpc/query", body);
 
 async function openSyncPanel(page: Page): Promise<void> {
   await openSettings(page);
-  // A freshly opened sheet swallows taps for a moment: tap until the panel shows.
-  await expect(async () => {
-    await page.locator("#open-sync-mailbox-btn").click({ timeout: 1000 });
-    await expect(page.locator("#settings-sync-panel")).toBeVisible({ timeout: 1000 });
-  }).toPass();
+  // A freshly opened sheet swallows taps for a moment.
+  await openGuardLapsed(page.locator("#settings-overlay"), OPEN_GUARD_MS.settings);
+  await page.locator("#open-sync-mailbox-btn").click();
+  await expect(page.locator("#settings-sync-panel")).toBeVisible();
 }
 
 test("a retry of rejected imports reports what it imported, skipped and could not apply", async ({

@@ -1,7 +1,7 @@
 // Screens a start does not fetch: pressed at once after load, while their chunk is still held back,
 // the press waits for the chunk and then does what it does; nothing opens before the chunk is here.
 import type { Page, Route } from "@playwright/test";
-import { expect, startDevhost, test } from "./fixtures.ts";
+import { expect, openSettingsReady, startDevhost, test } from "./fixtures.ts";
 import { relayConnects } from "./relay.ts";
 
 const welcomeSeen = () => window.localStorage.setItem("ombrel:welcome-first-run-seen", "1");
@@ -80,12 +80,9 @@ test("People opened before its chunk has arrived lists its people once it has", 
   await expect(page.locator("#plan-list .entity-item").first()).toBeVisible();
   // The start and its chat never build People: nothing asked for the chunk yet.
   expect(chunk.asked()).toBe(false);
-  await page.locator("#settings-btn").click();
-  // Settings ignores presses for a moment after it opens.
-  await expect(async () => {
-    await page.locator("#open-people-btn").click({ timeout: 1000 });
-    await expect(page.locator("#people-overlay")).toBeVisible({ timeout: 500 });
-  }).toPass();
+  await openSettingsReady(page);
+  await page.locator("#open-people-btn").click();
+  await expect(page.locator("#people-overlay")).toBeVisible();
   await expect.poll(chunk.asked).toBe(true);
   const people = page.locator("#members-list .people-person");
   await expect(people).toHaveCount(0);
