@@ -66,9 +66,12 @@ function linkState(db: Database.Database, installId: string): LinkState {
   // are emptied in the write's own transaction, and so cost its commit no page of the store.
   db.exec(`
     DELETE FROM main.sync_dirty; DELETE FROM main.sync_dirty_history; DELETE FROM main.sync_dirty_rows;
+    DELETE FROM main.sync_dirty_moves; DELETE FROM main.sync_dirty_deleted;
     CREATE TEMP TABLE IF NOT EXISTS sync_dirty (thing_id TEXT PRIMARY KEY);
     CREATE TEMP TABLE IF NOT EXISTS sync_dirty_history (history_id INTEGER PRIMARY KEY);
     CREATE TEMP TABLE IF NOT EXISTS sync_dirty_rows (kind TEXT NOT NULL, key TEXT NOT NULL, thing_id TEXT, PRIMARY KEY (kind, key));
+    CREATE TEMP TABLE IF NOT EXISTS sync_dirty_moves (thing_id TEXT PRIMARY KEY, old_parent_id TEXT);
+    CREATE TEMP TABLE IF NOT EXISTS sync_dirty_deleted (thing_id TEXT PRIMARY KEY);
   `);
   db.exec(things.triggers + historyTriggers(installId) + rows.triggers);
   // Writes made while the devhost ran without a relay are not sent: they are in the snapshot.
