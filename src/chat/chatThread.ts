@@ -8,9 +8,10 @@ import type { ChatMessage, ChatReaction } from "../../protocol/records.ts";
 import { lastMessages } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { formatFriendlyDateTime } from "../core/dateFormat.ts";
-import { appContentEl, chatLiveStatusEl, messageListEl, peopleOverlayEl } from "../core/elements.ts";
+import { appContentEl, chatLiveStatusEl, messageListEl } from "../core/elements.ts";
 import { mentionTextToPlain, refreshMentionLabels, renderMentionFragment } from "../core/mentions.ts";
 import { notify } from "../core/notices.ts";
+import { isPeopleOverlayOpen } from "../core/openState.ts";
 import { avatarForInstall, buildAvatarUrl, participantDisplayName } from "../core/participantLabels.ts";
 import { labelContext, reloadPeopleTree } from "../core/peopleTree.ts";
 import { textElement } from "../core/textElement.ts";
@@ -905,10 +906,6 @@ function schedulePeopleReload(): void {
       })
       .catch(() => {});
   }, PEOPLE_RELOAD_MS);
-}
-
-function isPeopleOverlayOpen(): boolean {
-  return !peopleOverlayEl.hidden;
 }
 
 let inboxRenderTimer: ReturnType<typeof setTimeout> | null = null;
