@@ -13,6 +13,7 @@ import { loadMainPage } from "../workspace/testing/mainPage.ts";
 let host: FakeHost;
 let view: typeof import("./chatThread.ts");
 let peopleTree: typeof import("../core/peopleTree.ts");
+let peopleOverlayEl: HTMLElement;
 
 declare const happyDOM: { settings: Record<string, unknown> };
 
@@ -53,6 +54,8 @@ beforeAll(async () => {
   host = installFakeHost();
   view = await import("./chatThread.ts");
   peopleTree = await import("../core/peopleTree.ts");
+  // The element handles are looked up once, on the page just loaded.
+  ({ peopleOverlayEl } = await import("../core/elements.ts"));
 });
 
 beforeEach(() => {
@@ -81,10 +84,11 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
+  peopleOverlayEl.hidden = true;
   for (const answer of held) answer();
   held = [];
   disconnectAll();
-  vi.useRealTimers();
 });
 
 afterAll(() => {
@@ -133,5 +137,23 @@ describe("a burst of messages from another install", () => {
     expect(peopleTree.peopleTree?.localInstallId).toBe("version-3");
     await vi.advanceTimersByTimeAsync(1000);
     expect(host.sent("GetPeople")).toHaveLength(2);
+  });
+
+  it("rebuilds an open People overlay once per load, not once per message", async () => {
+    peopleOverlayEl.hidden = false;
+    const rebuilt: string[] = [];
+    connect("people:refresh-members", () => rebuilt.push(peopleTree.peopleTree?.localInstallId ?? "none"));
+    for (let n = 1; n <= 20; n++) {
+      hostVersion = n;
+      view.handleMessage(message(n));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rebuilt).toEqual([]);
+    while (held.length > 0) await answerOldest();
+    await vi.advanceTimersByTimeAsync(1000);
+    // One rebuild for the load that ran, one for the load all the later messages shared.
+    expect(host.sent("GetPeople")).toHaveLength(2);
+    expect(rebuilt).toEqual(["version-20", "version-20"]);
   });
 });
