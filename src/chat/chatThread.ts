@@ -8,11 +8,12 @@ import type { ChatMessage, ChatReaction } from "../../protocol/records.ts";
 import { lastMessages } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { formatFriendlyDateTime } from "../core/dateFormat.ts";
-import { appContentEl, chatLiveStatusEl, messageListEl, peopleOverlayEl } from "../core/elements.ts";
+import { appContentEl, chatLiveStatusEl, messageListEl } from "../core/elements.ts";
 import { mentionTextToPlain, refreshMentionLabels, renderMentionFragment } from "../core/mentions.ts";
 import { notify } from "../core/notices.ts";
+import { isPeopleOverlayOpen } from "../core/openState.ts";
 import { avatarForInstall, buildAvatarUrl, participantDisplayName } from "../core/participantLabels.ts";
-import { labelContext, reloadPeopleTree } from "../core/peopleTree.ts";
+import { labelContext, reloadPeopleTreeCoalesced } from "../core/peopleTree.ts";
 import { textElement } from "../core/textElement.ts";
 import { uiState } from "../core/uiState.ts";
 import { reactToChatMessage } from "../host/chatRequests.ts";
@@ -889,13 +890,21 @@ function flagsOf(message: ChatMessage): Partial<ChatMessage> {
 
 let peopleReloadTimer: ReturnType<typeof setTimeout> | null = null;
 const PEOPLE_RELOAD_MS = 250;
+/** The load whose follow-up is already attached; a later ask that joins it adds no second one. */
+let followedPeopleLoad: Promise<unknown> | null = null;
 
-/** Many messages in a burst reload People once. */
+/**
+ * Messages within 250 ms ask once; asks while a load is slow join one waiting load, so a burst
+ * sends at most two loads and the last one starts after the last message.
+ */
 function schedulePeopleReload(): void {
   if (peopleReloadTimer !== null) return;
   peopleReloadTimer = setTimeout(() => {
     peopleReloadTimer = null;
-    void reloadPeopleTree()
+    const load = reloadPeopleTreeCoalesced();
+    if (load === followedPeopleLoad) return;
+    followedPeopleLoad = load;
+    void load
       .then(() => {
         if (isPeopleOverlayOpen()) {
           notify("people:refresh-members");
@@ -903,12 +912,11 @@ function schedulePeopleReload(): void {
         }
         refreshChatSenderLabels();
       })
-      .catch(() => {});
+      .catch(() => {})
+      .finally(() => {
+        if (followedPeopleLoad === load) followedPeopleLoad = null;
+      });
   }, PEOPLE_RELOAD_MS);
-}
-
-function isPeopleOverlayOpen(): boolean {
-  return !peopleOverlayEl.hidden;
 }
 
 let inboxRenderTimer: ReturnType<typeof setTimeout> | null = null;
@@ -991,6 +999,7 @@ export function resetChatViewForTests(): void {
     if (timer !== null) clearTimeout(timer);
   deliveryRefreshTimer = null;
   peopleReloadTimer = null;
+  followedPeopleLoad = null;
   inboxRenderTimer = null;
   liveReadTimer = null;
 }

@@ -7,6 +7,7 @@ import {
   commandOverlayEl,
   headerSearchPanelEl,
   itemActionsOverlayEl,
+  peopleOverlayEl,
   settingsOverlayEl,
   thingsCollectionMenuOverlayEl,
 } from "./elements.ts";
@@ -35,6 +36,11 @@ export function isRoomMenuOpen(): boolean {
 /** The Get started panel. */
 export function isActivityJoinPanelOpen(): boolean {
   return !activityJoinOverlayEl.hidden;
+}
+
+/** The People overlay, opened from Settings, a person's name or a chat. */
+export function isPeopleOverlayOpen(): boolean {
+  return !peopleOverlayEl.hidden;
 }
 
 /** Whether the page swap between the plan and the Things tab is prepared or running. */

@@ -44,6 +44,46 @@ export async function reloadPeopleTree(): Promise<PeopleTree> {
   return peopleTree ?? answer;
 }
 
+// A burst of asks (a message from another install each) shares loads: at most one runs and at most
+// one waits, and every ask is answered by a load sent after it, so the last ask reads the newest tree.
+let coalescedRunning = false;
+let coalescedWaiting: {
+  promise: Promise<PeopleTree>;
+  resolve: (tree: PeopleTree) => void;
+  reject: (error: unknown) => void;
+} | null = null;
+
+/**
+ * `reloadPeopleTree` for callers that only need a tree read after their ask: asks made while a
+ * load runs join the one load that waits for it. Asks that joined get the same promise.
+ */
+export function reloadPeopleTreeCoalesced(): Promise<PeopleTree> {
+  if (!coalescedRunning) return runCoalescedLoad();
+  if (!coalescedWaiting) {
+    let resolve!: (tree: PeopleTree) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<PeopleTree>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    coalescedWaiting = { promise, resolve, reject };
+  }
+  return coalescedWaiting.promise;
+}
+
+function runCoalescedLoad(): Promise<PeopleTree> {
+  coalescedRunning = true;
+  const load = reloadPeopleTree();
+  const settled = () => {
+    coalescedRunning = false;
+    const next = coalescedWaiting;
+    coalescedWaiting = null;
+    if (next) runCoalescedLoad().then(next.resolve, next.reject);
+  };
+  load.then(settled, settled);
+  return load;
+}
+
 export async function ensurePeopleTreeReady(): Promise<PeopleTree> {
   const tree = await reloadPeopleTree();
   if (tree.needsMeBootstrap !== true) return tree;
@@ -73,4 +113,6 @@ export function resetPeopleTreeForTests(): void {
   peopleTree = null;
   loadsSent = 0;
   storedLoad = 0;
+  coalescedRunning = false;
+  coalescedWaiting = null;
 }

@@ -222,6 +222,77 @@ describe("the people tree", () => {
   });
 });
 
+describe("reloadPeopleTreeCoalesced", () => {
+  /** Every GetPeople waits for the test; `outcome` says how the next answered one ends. */
+  function holdLoads() {
+    const held: Array<(outcome: "ok" | "fail") => void> = [];
+    let loads = 0;
+    host.answer("GetPeople", () => {
+      const n = ++loads;
+      return new Promise<people.PeopleTree>((resolve, reject) => {
+        held.push((outcome) =>
+          outcome === "ok"
+            ? resolve(tree({ localInstallId: `load-${n}` }))
+            : reject(new Error(`load ${n} failed`)),
+        );
+      });
+    });
+    return async (outcome: "ok" | "fail") => {
+      held.shift()!(outcome);
+      await flush();
+    };
+  }
+
+  it("runs one load, and the asks made while it runs share one load sent after it", async () => {
+    const answerNext = holdLoads();
+    const first = pageTree.reloadPeopleTreeCoalesced();
+    const joined = Array.from({ length: 5 }, () => pageTree.reloadPeopleTreeCoalesced());
+    await flush();
+    expect(host.sent("GetPeople")).toHaveLength(1);
+    expect(new Set(joined).size).toBe(1);
+    await answerNext("ok");
+    await expect(first).resolves.toMatchObject({ localInstallId: "load-1" });
+    expect(host.sent("GetPeople")).toHaveLength(2);
+    await answerNext("ok");
+    for (const ask of joined) await expect(ask).resolves.toMatchObject({ localInstallId: "load-2" });
+    expect(pageTree.peopleTree?.localInstallId).toBe("load-2");
+    // Nothing waits any more: a new ask is a new load at once.
+    const later = pageTree.reloadPeopleTreeCoalesced();
+    await flush();
+    expect(host.sent("GetPeople")).toHaveLength(3);
+    await answerNext("ok");
+    await expect(later).resolves.toMatchObject({ localInstallId: "load-3" });
+  });
+
+  it.each<[string, "ok" | "fail", "ok" | "fail"]>([
+    ["the running load fails", "fail", "ok"],
+    ["the waiting load fails", "ok", "fail"],
+    ["both fail", "fail", "fail"],
+  ])("when %s, each ask gets its own load's outcome and the next ask starts afresh", async (_c, one, two) => {
+    const answerNext = holdLoads();
+    const first = pageTree.reloadPeopleTreeCoalesced();
+    const joined = pageTree.reloadPeopleTreeCoalesced();
+    const firstDone = first.then(
+      (t) => t.localInstallId,
+      (e: Error) => e.message,
+    );
+    const joinedDone = joined.then(
+      (t) => t.localInstallId,
+      (e: Error) => e.message,
+    );
+    await flush();
+    await answerNext(one);
+    await answerNext(two);
+    expect(await firstDone).toBe(one === "ok" ? "load-1" : "load 1 failed");
+    expect(await joinedDone).toBe(two === "ok" ? "load-2" : "load 2 failed");
+    const again = pageTree.reloadPeopleTreeCoalesced();
+    await flush();
+    expect(host.sent("GetPeople")).toHaveLength(3);
+    await answerNext("ok");
+    await expect(again).resolves.toMatchObject({ localInstallId: "load-3" });
+  });
+});
+
 describe("ensurePeopleTreeReady", () => {
   it("answers the first tree when the identity exists", async () => {
     host.returns("GetPeople", tree());

@@ -97,10 +97,6 @@ export function closePeopleOverlay(options: { reopenSettings?: boolean } = {}): 
   hideOverlay(peopleOverlayEl, options.reopenSettings ?? remembered);
 }
 
-export function isPeopleOverlayOpen(): boolean {
-  return !peopleOverlayEl.hidden;
-}
-
 export function openPublicInteractionsOverlay(): void {
   showOverlay(publicInteractionsOverlayEl, () => closePublicInteractionsOverlay({ reopenSettings: true }));
   notify("people:refresh-public-interactions");

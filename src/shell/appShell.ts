@@ -24,7 +24,12 @@ import {
 } from "../core/elements.ts";
 import { wireEntityLabelUrlClicks } from "../core/entityLabels.ts";
 import { installLayerKeys, setLayerFocusFallback } from "../core/layers.ts";
-import { isCommandSheetOpen, isHeaderSearchOpen, isItemActionsOpen } from "../core/openState.ts";
+import {
+  isCommandSheetOpen,
+  isHeaderSearchOpen,
+  isItemActionsOpen,
+  isPeopleOverlayOpen,
+} from "../core/openState.ts";
 import { uiState } from "../core/uiState.ts";
 import { getHostClient } from "../host/hostClient.ts";
 import { onThingIndexReadyOnce } from "../host/planRequests.ts";
@@ -32,7 +37,7 @@ import { paintPlanAttentionLimitChips } from "../plan/limits.ts";
 import { consumePlanDragClickSuppression, takePlanDragActionsZone } from "../plan/planDrag.ts";
 import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
 import { beforeLocaleChange, onLocaleApplied } from "../settings/locale.ts";
-import { isPeopleOverlayOpen, isPublicInteractionsOverlayOpen } from "../settings/overlays.ts";
+import { isPublicInteractionsOverlayOpen } from "../settings/overlays.ts";
 import { refreshSyncMailboxLocale } from "../settings/syncMailbox.ts";
 import { paintThemeToggle } from "../settings/theme.ts";
 import { wireHomeRoomJoin } from "../workspace/activity.ts";

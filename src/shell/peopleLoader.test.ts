@@ -6,6 +6,7 @@ import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
 let notices: typeof import("../core/notices.ts");
 let overlays: typeof import("../settings/overlays.ts");
+let openState: typeof import("../core/openState.ts");
 let loader: typeof import("./peopleLoader.ts");
 let host: FakeHost;
 
@@ -45,6 +46,7 @@ beforeAll(async () => {
   host.returns("GetDeviceClaimGraph", {});
   notices = await import("../core/notices.ts");
   overlays = await import("../settings/overlays.ts");
+  openState = await import("../core/openState.ts");
   loader = await import("./peopleLoader.ts");
   // The module is evaluated here, so a load started by mistake below is done within a tick.
   await import("../chat/peopleOverlay.ts");
@@ -63,12 +65,13 @@ describe("the People chunk", () => {
     expect(membersList().children).toHaveLength(0);
 
     overlays.openPeopleOverlay();
-    expect(overlays.isPeopleOverlayOpen()).toBe(true);
+    expect(openState.isPeopleOverlayOpen()).toBe(true);
     await expect.poll(() => membersList().querySelector('[data-person-id="p-me"]')).not.toBeNull();
     expect(loader.loadedPeople()).not.toBeNull();
 
     // Once here, a refresh acts though the overlay is closed (the list is fresh when it opens again).
     overlays.closePeopleOverlay();
+    expect(openState.isPeopleOverlayOpen()).toBe(false);
     const before = host.sent("GetPeople").length;
     notices.notify("people:refresh-members");
     await expect.poll(() => host.sent("GetPeople").length).toBeGreaterThan(before);
