@@ -11,7 +11,7 @@ import { formatFriendlyDateTime } from "../core/dateFormat.ts";
 import { appContentEl, chatLiveStatusEl, messageListEl } from "../core/elements.ts";
 import { mentionTextToPlain, refreshMentionLabels, renderMentionFragment } from "../core/mentions.ts";
 import { notify } from "../core/notices.ts";
-import { isPeopleOverlayOpen } from "../core/openState.ts";
+import { isPeopleOverlayOpen, isPublicInteractionsOverlayOpen } from "../core/openState.ts";
 import { avatarForInstall, buildAvatarUrl, participantDisplayName } from "../core/participantLabels.ts";
 import { labelContext, reloadPeopleTreeCoalesced } from "../core/peopleTree.ts";
 import { textElement } from "../core/textElement.ts";
@@ -906,10 +906,8 @@ function schedulePeopleReload(): void {
     followedPeopleLoad = load;
     void load
       .then(() => {
-        if (isPeopleOverlayOpen()) {
-          notify("people:refresh-members");
-          notify("people:refresh-public-interactions");
-        }
+        if (isPeopleOverlayOpen()) notify("people:refresh-members");
+        if (isPublicInteractionsOverlayOpen()) notify("people:refresh-public-interactions");
         refreshChatSenderLabels();
       })
       .catch(() => {})

@@ -14,6 +14,7 @@ let host: FakeHost;
 let view: typeof import("./chatThread.ts");
 let peopleTree: typeof import("../core/peopleTree.ts");
 let peopleOverlayEl: HTMLElement;
+let publicInteractionsOverlayEl: HTMLElement;
 
 declare const happyDOM: { settings: Record<string, unknown> };
 
@@ -55,7 +56,7 @@ beforeAll(async () => {
   view = await import("./chatThread.ts");
   peopleTree = await import("../core/peopleTree.ts");
   // The element handles are looked up once, on the page just loaded.
-  ({ peopleOverlayEl } = await import("../core/elements.ts"));
+  ({ peopleOverlayEl, publicInteractionsOverlayEl } = await import("../core/elements.ts"));
 });
 
 beforeEach(() => {
@@ -86,6 +87,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   peopleOverlayEl.hidden = true;
+  publicInteractionsOverlayEl.hidden = true;
   for (const answer of held) answer();
   held = [];
   disconnectAll();
@@ -155,5 +157,20 @@ describe("a burst of messages from another install", () => {
     // One rebuild for the load that ran, one for the load all the later messages shared.
     expect(host.sent("GetPeople")).toHaveLength(2);
     expect(rebuilt).toEqual(["version-20", "version-20"]);
+  });
+
+  // Each panel is rebuilt when it is the one open, whichever other is not.
+  it.each([
+    ["People", "people:refresh-members"],
+    ["public interactions", "people:refresh-public-interactions"],
+  ] as const)("rebuilds the %s panel alone when it alone is open", async (open, expected) => {
+    (open === "People" ? peopleOverlayEl : publicInteractionsOverlayEl).hidden = false;
+    const asked: string[] = [];
+    connect("people:refresh-members", () => asked.push("people:refresh-members"));
+    connect("people:refresh-public-interactions", () => asked.push("people:refresh-public-interactions"));
+    view.handleMessage(message(1));
+    await vi.advanceTimersByTimeAsync(300);
+    await answerOldest();
+    expect(asked).toEqual([expected]);
   });
 });

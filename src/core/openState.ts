@@ -8,6 +8,7 @@ import {
   headerSearchPanelEl,
   itemActionsOverlayEl,
   peopleOverlayEl,
+  publicInteractionsOverlayEl,
   settingsOverlayEl,
   thingsCollectionMenuOverlayEl,
 } from "./elements.ts";
@@ -41,6 +42,11 @@ export function isActivityJoinPanelOpen(): boolean {
 /** The People overlay, opened from Settings, a person's name or a chat. */
 export function isPeopleOverlayOpen(): boolean {
   return !peopleOverlayEl.hidden;
+}
+
+/** The public interactions overlay, opened from Settings. */
+export function isPublicInteractionsOverlayOpen(): boolean {
+  return !publicInteractionsOverlayEl.hidden;
 }
 
 /** Whether the page swap between the plan and the Things tab is prepared or running. */

@@ -106,10 +106,6 @@ export function closePublicInteractionsOverlay(options: { reopenSettings?: boole
   hideOverlay(publicInteractionsOverlayEl, options.reopenSettings === true);
 }
 
-export function isPublicInteractionsOverlayOpen(): boolean {
-  return !publicInteractionsOverlayEl.hidden;
-}
-
 /** Shows the Get started panel with its invite details folded, the focus on the invite toggle. */
 export function openActivityJoinPanel(): void {
   if (isActivityJoinPanelOpen()) return;

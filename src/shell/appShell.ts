@@ -29,6 +29,7 @@ import {
   isHeaderSearchOpen,
   isItemActionsOpen,
   isPeopleOverlayOpen,
+  isPublicInteractionsOverlayOpen,
 } from "../core/openState.ts";
 import { uiState } from "../core/uiState.ts";
 import { getHostClient } from "../host/hostClient.ts";
@@ -37,7 +38,6 @@ import { paintPlanAttentionLimitChips } from "../plan/limits.ts";
 import { consumePlanDragClickSuppression, takePlanDragActionsZone } from "../plan/planDrag.ts";
 import { refreshPlanIfHomeTab, renderPlan } from "../plan/planView.ts";
 import { beforeLocaleChange, onLocaleApplied } from "../settings/locale.ts";
-import { isPublicInteractionsOverlayOpen } from "../settings/overlays.ts";
 import { refreshSyncMailboxLocale } from "../settings/syncMailbox.ts";
 import { paintThemeToggle } from "../settings/theme.ts";
 import { wireHomeRoomJoin } from "../workspace/activity.ts";

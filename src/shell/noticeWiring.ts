@@ -21,7 +21,7 @@ import {
 import { resolveChatCollectionPerson } from "../chat/whoPicker.ts";
 import { messageListEl } from "../core/elements.ts";
 import { answer, connect, runOnRelayJoinedForFcm, subscribe } from "../core/notices.ts";
-import { isPeopleOverlayOpen } from "../core/openState.ts";
+import { isPeopleOverlayOpen, isPublicInteractionsOverlayOpen } from "../core/openState.ts";
 import { paintedListByToken } from "../core/paintedLists.ts";
 import { uiState } from "../core/uiState.ts";
 import { playPlanThingsPageTransition, resetPlanThingsPageTransition } from "../plan/pageTransition.ts";
@@ -43,7 +43,6 @@ import {
   closeActivityJoinPanel,
   closeActivityOverlay,
   closePublicInteractionsOverlay,
-  isPublicInteractionsOverlayOpen,
   openActivityJoinPanel,
   openPeopleOverlay,
   refreshActivityIfVisible,
