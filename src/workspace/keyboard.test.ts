@@ -388,4 +388,35 @@ describe("the tab cycle", () => {
     await settle();
     expect(tab()).toBe("home");
   });
+
+  // The steps before the last one land first; the last is the switch during which the focus moves.
+  it.each([
+    ["Chat, shown at once", [1], "chat"],
+    ["Home", [-1], "home"],
+    ["Things, whose level paints first", [1, -1], "things"],
+  ] as const)(
+    "a focus put outside the main area while the switch to %s runs stays there",
+    async (_name, deltas, to) => {
+      for (const delta of deltas.slice(0, -1)) await keyboard.cycleActiveTab(delta);
+      main().focus();
+      const headerButton = document.getElementById("tab-things") as HTMLElement;
+      const switching = keyboard.cycleActiveTab(deltas[deltas.length - 1]!);
+      headerButton.focus();
+      await switching;
+      expect(tab()).toBe(to);
+      expect(document.activeElement).toBe(headerButton);
+    },
+  );
+
+  it.each([
+    ["the main area", main],
+    // The level panel is hidden by the switch to Chat.
+    ["the level panel", () => document.getElementById("things-level-current") as HTMLElement],
+  ])("a focus left on %s goes to the main area once the switch is done", async (_name, from) => {
+    from().focus();
+    expect(document.activeElement).toBe(from());
+    await keyboard.cycleActiveTab(1);
+    expect(tab()).toBe("chat");
+    expect(document.activeElement).toBe(main());
+  });
 });

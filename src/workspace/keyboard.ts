@@ -466,11 +466,25 @@ function canCycleTabs(event: KeyboardEvent): boolean {
 }
 
 export async function cycleActiveTab(delta: 1 | -1): Promise<void> {
+  const pressedOn = document.activeElement;
   const at = Math.max(0, TAB_ORDER.indexOf(uiState.activeTab));
   const next = TAB_ORDER[(at + delta + TAB_ORDER.length) % TAB_ORDER.length] ?? "home";
   if (next === "home") await setActiveTab("home", { skipRoomScopeGuard: true });
   else await setActiveTab(next);
+  if (focusMovedOutOfMainArea(pressedOn)) return;
   appContentEl?.focus({ preventScroll: true });
+}
+
+/**
+ * Whether, while the tab switched, the focus went from where the key was pressed to a shown control
+ * outside the main area (a header button, a sheet opened meanwhile): that focus is the person's, and
+ * the switch's late focus must not take it back. The switch's own placements land in the main area.
+ */
+function focusMovedOutOfMainArea(pressedOn: Element | null): boolean {
+  const now = document.activeElement;
+  if (!(now instanceof HTMLElement) || now === document.body || now === pressedOn) return false;
+  if (appContentEl?.contains(now)) return false;
+  return now.isConnected && !now.closest("[hidden]") && now.checkVisibility?.() !== false;
 }
 
 function handleTabCycleKeydown(event: KeyboardEvent): void {

@@ -2,7 +2,7 @@
 // the demo's relationship room waits on a stock hand-over (the devhost's definition with an
 // inventory-delta field), which moves inventory and so cannot run in the room. With every ordinary collection archived on this device, agreeing makes a
 // new "Inventory" collection, shows it in the collections list, and runs the hand-over there.
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openGuardsLapsed, openSettingsReady, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -52,19 +52,17 @@ test("agreeing to lend from stock with no collection to keep it makes an Invento
     });
 
   await page.goto(demo().url);
-  await page.locator("#settings-btn").click();
-  // Settings ignores presses for a moment after it opens.
-  await expect(async () => {
-    await page.locator("#open-activity-btn").click({ timeout: 1000 });
-    await expect(page.locator("#activity-overlay")).toBeVisible({ timeout: 500 });
-  }).toPass();
+  await openSettingsReady(page);
+  await page.locator("#open-activity-btn").click();
+  await expect(page.locator("#activity-overlay")).toBeVisible();
   await page.locator(".activity-chat-row", { hasText: "Sure, come by in the morning." }).first().click();
   const card = page.locator("#chat-process-card");
   await expect(card).toContainText("Lend from stock");
   await card.locator(".chat-process-card-cta").click();
   const run = page.locator(".process-thing-modal-panel");
   await expect(run.locator(".decision-controls")).toBeVisible();
-  await page.waitForTimeout(750);
+  // The run's modal swallows presses for a moment after it opens: Agree is pressed once that lapsed.
+  await openGuardsLapsed(page);
   await run.getByLabel("What", { exact: true }).fill("The wheelbarrow, for the weekend");
   await run.getByLabel("What", { exact: true }).blur();
   await run.locator('button[data-decision-id="continue:agree"]').click();

@@ -368,11 +368,12 @@ test("ArrowRight or Enter on a selected commodity row opens its stock Process", 
   await drillInventory(page);
   await expect(row(page, "Flour").locator(".entity-meta")).toHaveText(line("4 kg available"));
   const selected = page.locator("#things-list .entity-item--selected");
+  // The folder lists its stock Process first: the commodity is the row after it.
+  await page.keyboard.press("ArrowDown");
+  await expect(selected).toContainText("Add/Remove Inventory");
   for (const key of ["ArrowRight", "Enter"]) {
-    await expect(async () => {
-      await page.keyboard.press("ArrowDown");
-      await expect(selected).toContainText("Flour", { timeout: 200 });
-    }).toPass();
+    await page.keyboard.press("ArrowDown");
+    await expect(selected).toContainText("Flour");
     await page.keyboard.press(key);
     const modal = stockModal(page);
     await expect(modal).toBeVisible();
@@ -382,6 +383,7 @@ test("ArrowRight or Enter on a selected commodity row opens its stock Process", 
     await page.keyboard.press("Escape");
     await expect(modal).toHaveCount(0);
     await page.keyboard.press("ArrowUp");
+    await expect(selected).toContainText("Add/Remove Inventory");
     // Enter belongs to the focused control, if any: the page's Enter needs the focus on the page.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   }

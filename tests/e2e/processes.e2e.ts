@@ -295,10 +295,8 @@ const runModal = (page: Page) => page.locator(".process-thing-modal-panel");
 
 async function openRun(page: Page, collection: string, label: string): Promise<void> {
   await openCollection(page, collection);
-  await expect(async () => {
-    await row(page, label).locator(".entity-item-zone--main").click({ timeout: 1000 });
-    await expect(runModal(page)).toBeVisible({ timeout: 1000 });
-  }).toPass();
+  await row(page, label).locator(".entity-item-zone--main").click();
+  await expect(runModal(page)).toBeVisible();
   await openGuardLapsed(page.locator(".process-thing-modal-backdrop"), OPEN_GUARD_MS.modal);
 }
 

@@ -2,7 +2,7 @@
 // again as a pointer press does, a drill by Enter puts the focus on the new level, not the page, and
 // a list key pressed while the page swap slides acts on the page it brings.
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 
@@ -115,11 +115,10 @@ test.describe("the keys of the Things list", () => {
         );
       await expect(selectedRow(page)).toHaveText("Garden");
       await expect(title(page)).toHaveText("Home and garden");
-      // Past the modal's open guard, Escape closes it.
-      await expect(async () => {
-        await page.keyboard.press("Escape");
-        await expect(entry).toHaveCount(0, { timeout: 300 });
-      }).toPass();
+      // Escape within the modal's opening guard is ignored by design: press it once the guard lapsed.
+      await openGuardLapsed(page.locator(".text-thing-modal-backdrop"), OPEN_GUARD_MS.modal);
+      await page.keyboard.press("Escape");
+      await expect(entry).toHaveCount(0);
     }
   });
 
@@ -136,13 +135,8 @@ test.describe("the keys of the Things list", () => {
     await expect(page.locator("#app-content")).toBeFocused();
     await page.keyboard.press("Shift+Tab");
     await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
-    // The tab switch places the focus itself once the level shows: wait until a focus put on the
-    // tab button stays there.
-    await expect(async () => {
-      await page.locator("#tab-things").focus();
-      await page.waitForTimeout(150);
-      await expect(page.locator("#tab-things")).toBeFocused({ timeout: 50 });
-    }).toPass();
+    // Put on the tab button while the switch still paints the level, the focus stays there.
+    await page.locator("#tab-things").focus();
     await page.keyboard.press("Tab");
     await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
     await expect(page.locator("#tab-things")).not.toBeFocused();
