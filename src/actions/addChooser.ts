@@ -1,6 +1,7 @@
 // The add button's chooser: "📷 Photo", the collection's enabled definitions grouped by adopted pack
 // and then by category, and "✏️ Text". Choosing an entry opens its editor under the parent the add
-// button froze. The chooser is one element, made on first use and kept; it is a layer while shown.
+// button froze. The chooser is one sheet, made on first use; its backdrop and it are on the page
+// while it shows.
 
 import type { DefinitionPackStatus, DefinitionSummary } from "../../protocol/answers.ts";
 import { EVERYDAY_PACK_ID, TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
@@ -10,8 +11,8 @@ import {
 } from "../core/collectionSettings.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { thingsFabBtn } from "../core/elements.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
 import { ask } from "../core/notices.ts";
+import { createSheet, type Sheet } from "../core/sheets.ts";
 import { playAddThingSfx, unlockDoneSfx } from "../core/sounds.ts";
 import { uiState } from "../core/uiState.ts";
 import { listBundledDefinitionPackStatuses } from "../host/collectionSettingsRequests.ts";
@@ -36,8 +37,8 @@ export type ChooserEntry =
   | { kind: "header"; text: string }
   | { kind: "external"; definitionId: string; label: string; isProcess: boolean; isRelationship: boolean };
 
+let chooserSheet: Sheet | null = null;
 let chooserEl: HTMLElement | null = null;
-let backdropEl: HTMLElement | null = null;
 let fillRunning = false;
 
 // Building the list ---------------------------------------------------------------------------------
@@ -165,12 +166,17 @@ function renderEntries(entries: readonly ChooserEntry[]): HTMLElement[] {
 
 // The chooser ---------------------------------------------------------------------------------------
 
-function ensureChooser(): HTMLElement {
-  if (chooserEl) return chooserEl;
-  const el = document.createElement("div");
-  el.className = "fab-type-chooser";
-  el.setAttribute("role", "dialog");
-  el.setAttribute("aria-label", translate("thing.addItem"));
+function ensureChooser(): Sheet {
+  if (chooserSheet) return chooserSheet;
+  const sheet = createSheet({
+    id: LAYER_ID,
+    overlayClass: "fab-type-chooser-backdrop",
+    dialogClass: "fab-type-chooser",
+    look: "own",
+    label: translate("thing.addItem"),
+    onDismiss: () => closeThingTypeChooser(),
+  });
+  const el = sheet.dialog;
   el.addEventListener("click", (event) => {
     const button = (event.target as Element | null)?.closest<HTMLButtonElement>(".fab-type-chooser-btn");
     if (!button || !el.contains(button)) return;
@@ -184,9 +190,9 @@ function ensureChooser(): HTMLElement {
         isProcess: button.dataset.process === "true",
       });
   });
-  document.body.appendChild(el);
+  chooserSheet = sheet;
   chooserEl = el;
-  return el;
+  return sheet;
 }
 
 export function isThingTypeChooserOpen(): boolean {
@@ -199,6 +205,9 @@ function paintFab(): void {
   if (!fab) return;
   const open = isThingTypeChooserOpen();
   fab.classList.toggle(FAB_CHOOSER_CLASS, open);
+  // Just above the chooser's backdrop, wherever the stack put it, so the cancel control is pressable.
+  const backdropZ = Number(chooserSheet?.overlay.style.zIndex);
+  fab.style.zIndex = open && backdropZ > 0 ? String(backdropZ + 1) : "";
   const glyph = fab.querySelector(".fab-glyph");
   if (glyph) glyph.textContent = "+";
   fab.setAttribute("aria-label", translate(open ? "thing.cancelAdd" : "thing.addItem"));
@@ -208,9 +217,7 @@ function paintFab(): void {
 /** Hides the chooser and its backdrop without ending the add flow (an entry was chosen). */
 function hideChooser(): void {
   chooserEl?.classList.remove(VISIBLE_CLASS);
-  backdropEl?.remove();
-  backdropEl = null;
-  closeLayer(LAYER_ID);
+  chooserSheet?.close();
   paintFab();
 }
 
@@ -225,24 +232,14 @@ export function openThingTypeChooser(source: string): void {
   if (isThingTypeChooserOpen()) return;
   void addFlowParent(source === "fab");
   unlockDoneSfx();
-  const el = ensureChooser();
+  const sheet = ensureChooser();
+  const el = sheet.dialog;
   el.replaceChildren(...renderEntries([]));
-  if (!backdropEl) {
-    const backdrop = document.createElement("div");
-    backdrop.className = "fab-type-chooser-backdrop";
-    backdrop.addEventListener("click", () => closeThingTypeChooser());
-    el.before(backdrop);
-    backdropEl = backdrop;
-  }
   el.classList.add(VISIBLE_CLASS);
-  openLayer({
-    id: LAYER_ID,
-    element: el,
-    // Modal: Tab stays among its entries and the page's keys wait; the add button, its cancel
-    // control, stays pressable by pointer.
-    modal: true,
+  // Modal: Tab stays among its entries and the page's keys wait; the add button, its cancel
+  // control, stays pressable by pointer.
+  sheet.open({
     opener: thingsFabBtn,
-    close: () => closeThingTypeChooser(),
     initialFocus: el.querySelector<HTMLElement>(".fab-type-chooser-btn"),
   });
   paintFab();

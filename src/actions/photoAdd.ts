@@ -6,13 +6,12 @@
 
 import { showCommandToast, toastHostDeferred } from "../core/commandFeedback.ts";
 import { focusWithoutScroll } from "../core/focusTrap.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
 import {
   findThingInParentChildren,
   resolveParentNodeForAdd,
   syncParentUntilPhotoReady,
 } from "../core/parentSync.ts";
-import { createSheet, sheetButton } from "../core/sheets.ts";
+import { createSheet, type Sheet, sheetButton } from "../core/sheets.ts";
 import { uiState } from "../core/uiState.ts";
 import { isHttpHost, isNativeShell } from "../host/hostClient.ts";
 import { isHostDeferredError } from "../host/hostTypes.ts";
@@ -189,8 +188,7 @@ export async function addPhotoFromSource(parentId: string, source: PhotoSource):
 
 // The photo source chooser of phones ----------------------------------------------------------------
 
-let sourceChooserEl: HTMLElement | null = null;
-let sourceBackdropEl: HTMLElement | null = null;
+let sourceChooser: Sheet | null = null;
 let sourceParentId: string | null = null;
 
 /** The type chooser closing forgets the parent the source chooser would have used. */
@@ -199,10 +197,8 @@ export function forgetPhotoSourceParent(): void {
 }
 
 function hideSourceChooser(): void {
-  sourceChooserEl?.classList.remove("fab-type-chooser--visible");
-  sourceBackdropEl?.remove();
-  sourceBackdropEl = null;
-  closeLayer(SOURCE_LAYER_ID);
+  sourceChooser?.dialog.classList.remove("fab-type-chooser--visible");
+  sourceChooser?.close();
 }
 
 export function closePhotoSourceChooser(): void {
@@ -230,41 +226,39 @@ function chooseSource(source: PhotoSource): void {
   })();
 }
 
-export function openPhotoSourceChooser(): void {
-  if (sourceChooserEl?.classList.contains("fab-type-chooser--visible")) return;
-  if (!sourceChooserEl) {
-    const el = document.createElement("div");
-    el.className = "fab-type-chooser photo-source-chooser";
-    el.setAttribute("role", "dialog");
-    el.setAttribute("aria-label", translate("photo.pickTitle"));
-    for (const [source, key] of [
-      ["gallery", "photo.fromGallery"],
-      ["camera", "photo.useCamera"],
-    ] as const) {
-      const text = translate(key);
-      const button = document.createElement("button");
-      button.type = "button";
-      button.className = "fab-type-chooser-btn";
-      button.textContent = text;
-      button.addEventListener("click", () => chooseSource(source));
-      el.appendChild(button);
-    }
-    document.body.appendChild(el);
-    sourceChooserEl = el;
-  }
-  const backdrop = document.createElement("div");
-  backdrop.className = "fab-type-chooser-backdrop";
-  backdrop.addEventListener("click", () => closePhotoSourceChooser());
-  sourceChooserEl.before(backdrop);
-  sourceBackdropEl = backdrop;
-  sourceChooserEl.classList.add("fab-type-chooser--visible");
-  openLayer({
+/** The gallery-or-camera chooser, drawn as the add chooser is; made on first use. */
+function ensureSourceChooser(): Sheet {
+  if (sourceChooser) return sourceChooser;
+  const sheet = createSheet({
     id: SOURCE_LAYER_ID,
-    element: sourceChooserEl,
+    overlayClass: "fab-type-chooser-backdrop",
+    dialogClass: "fab-type-chooser photo-source-chooser",
+    look: "own",
     modal: false,
-    close: () => closePhotoSourceChooser(),
-    initialFocus: sourceChooserEl.querySelector("button"),
+    label: translate("photo.pickTitle"),
+    onDismiss: () => closePhotoSourceChooser(),
   });
+  for (const [source, key] of [
+    ["gallery", "photo.fromGallery"],
+    ["camera", "photo.useCamera"],
+  ] as const) {
+    sheet.dialog.append(
+      sheetButton({
+        className: "fab-type-chooser-btn",
+        text: translate(key),
+        onClick: () => chooseSource(source),
+      }),
+    );
+  }
+  sourceChooser = sheet;
+  return sheet;
+}
+
+export function openPhotoSourceChooser(): void {
+  if (sourceChooser?.isOpen()) return;
+  const sheet = ensureSourceChooser();
+  sheet.dialog.classList.add("fab-type-chooser--visible");
+  sheet.open({ initialFocus: sheet.dialog.querySelector("button") });
 }
 
 // The "Add photo" overlay ---------------------------------------------------------------------------

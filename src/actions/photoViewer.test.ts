@@ -1,5 +1,6 @@
 // The photo viewer against a fake host: the sideways fit, a late load after closing or paging is
-// dropped with its URL released, one load per photo however many starts, and a failed rotation undone.
+// dropped with its URL released, one load per photo however many starts, a failed rotation undone, and
+// its sheet closed by Escape or ✕ alone, the focus back on what opened it.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
@@ -24,6 +25,7 @@ beforeAll(async () => {
   fake = installFakeHost();
   ({ uiState } = await import("../core/uiState.ts"));
   viewer = await import("./photoViewer.ts");
+  (await import("../core/layers.ts")).installLayerKeys();
   URL.createObjectURL = vi.fn(() => `blob:${Math.random()}`);
   URL.revokeObjectURL = vi.fn();
 });
@@ -161,6 +163,44 @@ describe("loading the full image", () => {
     await vi.waitFor(() => expect(img()?.alt).toBe("Photo p3"));
     overlay.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
     await vi.waitFor(() => expect(img()?.alt).toBe("Photo p1"));
+  });
+});
+
+describe("the viewer's sheet", () => {
+  const flushFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  const overlay = () => document.getElementById("photo-viewer-overlay") as HTMLElement;
+
+  it.each([
+    [
+      "Escape",
+      () =>
+        document.activeElement?.dispatchEvent(
+          new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }),
+        ),
+    ],
+    ["✕", () => overlay().querySelector<HTMLButtonElement>(".photo-viewer-close")?.click()],
+  ])("%s closes it through its own close, a tap on its black field does not", async (_how, act) => {
+    fake.fail("GetPhotoBlob", "absent");
+    const opener = document.createElement("button");
+    opener.textContent = "thumbnail";
+    document.body.append(opener);
+    opener.focus();
+    await viewer.openPhotoViewer("p1");
+    const dialog = overlay().querySelector<HTMLElement>(":scope > [role='dialog']");
+    expect([dialog?.getAttribute("aria-modal"), dialog?.getAttribute("aria-label")]).toEqual([
+      "true",
+      "Photo viewer",
+    ]);
+    await flushFrame();
+    expect(document.activeElement?.classList.contains("photo-viewer-close")).toBe(true);
+    overlay().click();
+    expect([viewer.isPhotoViewerOpen(), overlay().hidden]).toEqual([true, false]);
+    act();
+    expect(viewer.isPhotoViewerOpen()).toBe(false);
+    expect(overlay().hidden).toBe(true);
+    expect(img()).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 });
 

@@ -5,11 +5,10 @@
 
 import type { PhotoBlobInfo } from "../../protocol/answers.ts";
 import { showCommandToast, toastHostDeferred } from "../core/commandFeedback.ts";
-import { closeLayer, openLayer } from "../core/layers.ts";
 import type { ThingNode } from "../core/nodeTypes.ts";
 import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
-import { sheetButton } from "../core/sheets.ts";
+import { createSheet, type Sheet, sheetButton } from "../core/sheets.ts";
 import { uiState } from "../core/uiState.ts";
 import { isHostDeferredError } from "../host/hostTypes.ts";
 import {
@@ -37,6 +36,7 @@ export const FULL_IMAGE_RETRY_MS = [0, 400, 1000, 2500, 5000, 15000, 30000, 6000
 const STATUS_MS = 3500;
 
 interface Viewer {
+  sheet: Sheet;
   overlay: HTMLElement;
   track: HTMLElement;
   dots: HTMLElement;
@@ -121,13 +121,19 @@ function applyRotation(): void {
 
 function ensureViewer(): Viewer {
   if (viewer) return viewer;
-  const overlay = document.createElement("div");
-  overlay.id = PHOTO_VIEWER_ID;
-  overlay.className = "photo-viewer-overlay";
-  overlay.setAttribute("role", "dialog");
-  overlay.setAttribute("aria-modal", "true");
-  overlay.setAttribute("aria-label", translate("photo.viewer"));
-  overlay.hidden = true;
+  // Full screen, black to the edges: there is no backdrop to tap, only the close button and Escape.
+  const sheet = createSheet({
+    id: PHOTO_VIEWER_ID,
+    elementId: true,
+    overlayClass: "photo-viewer-overlay",
+    dialogClass: "photo-viewer-dialog",
+    look: "own",
+    label: translate("photo.viewer"),
+    kept: true,
+    backdropCloses: null,
+    onDismiss: () => closePhotoViewer(),
+  });
+  const { overlay, dialog } = sheet;
   const track = document.createElement("div");
   track.className = "photo-viewer-track";
   const bar = document.createElement("div");
@@ -184,7 +190,7 @@ function ensureViewer(): Viewer {
   status.setAttribute("role", "status");
   status.setAttribute("aria-live", "polite");
   status.hidden = true;
-  overlay.append(track, bar, prev, next, dots, status);
+  dialog.append(track, bar, prev, next, dots, status);
   const only = (b: HTMLButtonElement, run: () => unknown) =>
     b.addEventListener("click", (event) => {
       event.stopPropagation();
@@ -205,7 +211,7 @@ function ensureViewer(): Viewer {
     event.preventDefault();
   });
   document.body.appendChild(overlay);
-  viewer = { overlay, track, dots, prev, next, download, rotate, share, status };
+  viewer = { sheet, overlay, track, dots, prev, next, download, rotate, share, status };
   if (!handlersInstalled) {
     handlersInstalled = true;
     onPhotoBlobSyncEvents(onSyncDone, onSyncError);
@@ -582,14 +588,8 @@ export async function openPhotoViewer(thingId: string): Promise<void> {
   ids = [thingId];
   index = 0;
   visible = true;
-  v.overlay.hidden = false;
   v.overlay.classList.add(VISIBLE_CLASS);
-  openLayer({
-    id: PHOTO_VIEWER_ID,
-    element: v.overlay,
-    close: () => closePhotoViewer(),
-    initialFocus: v.overlay.querySelector<HTMLElement>(".photo-viewer-close"),
-  });
+  v.sheet.open({ initialFocus: v.overlay.querySelector<HTMLElement>(".photo-viewer-close") });
   paintDots();
   const painted = paintCurrent();
   const seq = paintSeq;
@@ -621,11 +621,10 @@ export function closePhotoViewer(): void {
     v.status.textContent = "";
     v.track.replaceChildren();
     v.overlay.classList.remove(VISIBLE_CLASS);
-    v.overlay.hidden = true;
   }
   visible = false;
   currentId = null;
   ids = [];
   index = 0;
-  closeLayer(PHOTO_VIEWER_ID);
+  v?.sheet.close();
 }

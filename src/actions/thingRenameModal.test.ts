@@ -64,6 +64,23 @@ describe("openThingRenameModal", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it("stamps its opening time on the backdrop; Save and ✕ pressed within the guard are swallowed", async () => {
+    modal.openThingRenameModal("f1", "Garden news");
+    const backdrop = backdrops()[0] as HTMLElement;
+    expect(backdrop.getAttribute("data-modal-opened-at")).toBe("1000");
+    typeInto("Garden feed");
+    now += 699;
+    save().click();
+    document.querySelector<HTMLButtonElement>(".thing-rename-toolbar .icon-btn")?.click();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(host.sent("RenameThing")).toHaveLength(0);
+    expect(backdrops()).toHaveLength(1);
+    now += 1;
+    save().click();
+    await vi.waitFor(() => expect(backdrops()).toHaveLength(0));
+    expect(host.sent("RenameThing")).toHaveLength(1);
+  });
+
   it("saves with Enter, then calls onSaved and closes; a failure keeps the typed title", async () => {
     const onSaved = vi.fn();
     host.fail("RenameThing", "feed is read-only");

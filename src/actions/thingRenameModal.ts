@@ -2,15 +2,13 @@
 // (feeds). It belongs to the form-modal family, so the rest of the page treats it as an open form.
 
 import { showCommandToast } from "../core/commandFeedback.ts";
-import { focusWithoutScroll } from "../core/focusTrap.ts";
+import { focusWithoutScroll, guardModalBackdrop } from "../core/focusTrap.ts";
 import { createSheet } from "../core/sheets.ts";
 import { failureText } from "../host/hostTypes.ts";
 import { renameThing } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 
 const LAYER_ID = "thing-rename-modal";
-/** Clicks on the backdrop in this time after opening are the tap that opened it. */
-export const RENAME_BACKDROP_GUARD_MS = 700;
 const FEED_STAMP_PREFIX = "@ombrel/rss-feed@";
 
 let open = false;
@@ -51,6 +49,8 @@ export function openThingRenameModal(
     actions: [
       { className: "btn btn-primary", text: translate("common.save"), label: translate("common.save") },
     ],
+    // The backdrop's guard closes it, once the tap that opened it can no longer land on it.
+    backdropCloses: null,
     onDismiss: () => finish(),
   });
   const { overlay: backdrop, dialog: panel } = sheet;
@@ -105,14 +105,8 @@ export function openThingRenameModal(
     void doSave();
   });
   save.addEventListener("click", () => void doSave());
-  const guarded = (event: Event) => {
-    if (performance.now() - openedAt >= RENAME_BACKDROP_GUARD_MS) return false;
-    event.preventDefault();
-    event.stopPropagation();
-    return true;
-  };
-  backdrop.addEventListener("pointerup", (event) => void guarded(event), true);
-  backdrop.addEventListener("click", (event) => void guarded(event), true);
+  // Stamped on the backdrop like every guarded modal, so the page can tell when presses are taken.
+  guardModalBackdrop(backdrop, openedAt, finish);
 
   syncSave();
   sheet.open({ initialFocus: input });

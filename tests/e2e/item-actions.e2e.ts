@@ -287,7 +287,7 @@ test("a feed is renamed in its own modal", async ({ page }) => {
   );
   const save = modal.getByRole("button", { name: "Save" });
   await expect(save).toBeDisabled();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(page.locator(".thing-rename-backdrop"), OPEN_GUARD_MS.modal);
   await modal.locator("input").fill("Garden news weekly");
   await save.click();
   await expect(modal).toBeHidden();
