@@ -17,6 +17,7 @@ const ADD_INTERFACE_SELECTOR = [
   ".text-thing-modal-panel",
   ".collection-inventory-modal-panel",
   ".photo-source-chooser",
+  ".add-photo-overlay",
 ].join(", ");
 
 /** How long after the press ends an add interface may take to open before the flow is dropped. */

@@ -194,21 +194,25 @@ describe("add button flow", () => {
     expect(fab.isFabAddFlowActive()).toBe(false);
   });
 
-  it("lasts while the chooser it opened is up", async () => {
-    fab.snapshotFabAddParentFromStack();
-    const chooser = document.createElement("div");
-    chooser.className = "fab-type-chooser";
-    document.body.appendChild(chooser);
-    try {
-      fab.scheduleFabAddFlowExpiry();
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(fab.isFabAddFlowActive()).toBe(true);
-      expect(fab.fabAddParentId()).toBe(A);
-    } finally {
-      chooser.remove();
-      fab.endFabAddFlow();
-    }
-  });
+  // Each screen an add choice opens, the photo overlay of a browser's file pick among them.
+  it.each(["fab-type-chooser", "photo-source-chooser", "overlay add-photo-overlay"])(
+    "lasts while what it opened is up (%s)",
+    async (className) => {
+      fab.snapshotFabAddParentFromStack();
+      const chooser = document.createElement("div");
+      chooser.className = className;
+      document.body.appendChild(chooser);
+      try {
+        fab.scheduleFabAddFlowExpiry();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(fab.isFabAddFlowActive()).toBe(true);
+        expect(fab.fabAddParentId()).toBe(A);
+      } finally {
+        chooser.remove();
+        fab.endFabAddFlow();
+      }
+    },
+  );
 
   it("ends on a tab switch", async () => {
     fab.snapshotFabAddParentFromStack();
