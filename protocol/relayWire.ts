@@ -2,7 +2,8 @@
 // back, with its fields and their JSON types, the kinds of body an envelope carries and the error
 // codes. The relay, the devhost's link and the tests all read it, so a misspelt frame or field does
 // not compile and a frame that does not match its table is refused at the edge.
-import type { RecordOf, Shape } from "./types.ts";
+import { typeOk } from "./check.ts";
+import type { RecordOf, Shape, ValueType } from "./types.ts";
 
 /** The relay's wire version, told in its welcome. */
 export const RELAY_WIRE_PROTO = 1;
@@ -133,35 +134,16 @@ export const RELAY_CLOSES = {
 } as const;
 export type RelayCloseCode = keyof typeof RELAY_CLOSES;
 
-const typeOk = (type: string, v: unknown): boolean => {
-  switch (type) {
-    case "string":
-      return typeof v === "string";
-    case "integer":
-      return Number.isSafeInteger(v);
-    case "number":
-      return typeof v === "number" && Number.isFinite(v);
-    case "boolean":
-      return typeof v === "boolean";
-    case "object":
-      return typeof v === "object" && v !== null && !Array.isArray(v);
-    case "array":
-      return Array.isArray(v);
-    default:
-      return true;
-  }
-};
-
 /** A kind's fields as a frame is checked against them, read from its table once (every frame is checked). */
 const readFields = new WeakMap<
   Record<string, Shape>,
-  Map<string, { name: string; base: string; optional: boolean }[]>
+  Map<string, { name: string; base: ValueType; optional: boolean }[]>
 >();
 
 function fieldsOf(
   table: Record<string, Shape>,
   kind: string,
-): { name: string; base: string; optional: boolean }[] {
+): { name: string; base: ValueType; optional: boolean }[] {
   let byKind = readFields.get(table);
   if (!byKind) {
     byKind = new Map();
@@ -171,7 +153,8 @@ function fieldsOf(
   if (!fields) {
     fields = Object.entries(table[kind]!).map(([name, type]) => {
       const optional = type.endsWith("?");
-      return { name, base: optional ? type.slice(0, -1) : type, optional };
+      // A field type is a value type, with "?" when it may be left out.
+      return { name, base: (optional ? type.slice(0, -1) : type) as ValueType, optional };
     });
     byKind.set(kind, fields);
   }

@@ -156,6 +156,64 @@ describe("one home per name", () => {
     ]);
   });
 
+  it("fails on a module-local function named like an export elsewhere, however it is declared", () => {
+    const root = tree({
+      "protocol/check.ts": "export function typeOk() {}\n",
+      "src/core/focus.ts":
+        "export function focusQuietly() {}\nexport const shortLabel = (id: string) => id;\nexport async function loadTree() {}\n",
+      "src/core/more.ts":
+        "export const nextTick = () => 0;\nexport function pickOne() {}\nexport const LIMIT = 3;\n",
+      "src/plan/copies.ts": [
+        "function focusQuietly(el: HTMLElement): void {}",
+        "async function loadTree() {}",
+        "const shortLabel = (id: string): string => id.slice(0, 8);",
+        "const nextTick = async <T,>(v: T): Promise<T> => v;",
+        "const pickOne = function () {};",
+        "const typeOk = (type: string, v: unknown) => typeof v === type;",
+        "",
+      ].join("\n"),
+      "src/workspace/arrow.ts": "const focusQuietly = el => el.focus();\n",
+    });
+    expect(checkExportHomes(root).map((p) => `${p.file}:${p.line}: ${p.message.split(":")[0]}`)).toEqual([
+      "src/plan/copies.ts:1: focusQuietly is a module-local function here and exported from src/core/focus.ts",
+      "src/plan/copies.ts:2: loadTree is a module-local function here and exported from src/core/focus.ts",
+      "src/plan/copies.ts:3: shortLabel is a module-local function here and exported from src/core/focus.ts",
+      "src/plan/copies.ts:4: nextTick is a module-local function here and exported from src/core/more.ts",
+      "src/plan/copies.ts:5: pickOne is a module-local function here and exported from src/core/more.ts",
+      "src/plan/copies.ts:6: typeOk is a module-local function here and exported from protocol/check.ts",
+      "src/workspace/arrow.ts:1: focusQuietly is a module-local function here and exported from src/core/focus.ts",
+    ]);
+  });
+
+  it("leaves alone what is no second home: nested, not a function, exported by its own module, a test", () => {
+    const root = tree({
+      "src/core/focus.ts":
+        "export function focusQuietly() {}\nexport const LIMIT = 3;\nexport function total() {}\nexport function own() {}\n",
+      "src/actions/sheet.ts": "export function openSheet() {}\n",
+      // The chunk entry gathers its folder's name; a module-local of another name sits beside it.
+      "src/actions/actionsEntry.ts": 'export { openSheet } from "./sheet.ts";\nfunction wireEntry() {}\n',
+      "src/plan/fine.ts": [
+        "export function paint() {",
+        "  function focusQuietly() {}",
+        "  const total = () => 1;",
+        "}",
+        "const LIMIT = (2 + 1) * 2;",
+        "const total = (LIMIT as number) ?? 0;",
+        "// function focusQuietly() {}",
+        'const text = "function openSheet() {}";',
+        "function own() {}",
+        "export { own };",
+        "function ownName() {}",
+        "",
+      ].join("\n"),
+      "src/plan/fine.test.ts": "function focusQuietly() {}\n",
+    });
+    // `own` is exported twice, which the export rule reports; its local declaration adds nothing.
+    expect(checkExportHomes(root).map((p) => `${p.file}:${p.line}: ${p.message}`)).toEqual([
+      "src/plan/fine.ts:10: own is exported here and from src/core/focus.ts",
+    ]);
+  });
+
   it("fails on a name of protocol/ exported again from src/, and lets the family tables share theirs", () => {
     const root = tree({
       "protocol/things.ts": "export const operations = [];\n",

@@ -633,6 +633,39 @@ export function exportedNames(text: string): Array<{ name: string; kind: string;
   return out;
 }
 
+const LOCAL_FUNCTION = /^(?:async\s+)?function\*?\s+(\w+)/gm;
+const LOCAL_CONST = /^const\s+(\w+)\s*(?::[^=\n]*)?=\s*(?:async\s+)?(?:<[^>\n]*>\s*)?/gm;
+
+/**
+ * The functions a module declares at its top level without exporting them: `function f`, and a const
+ * holding a function (`const f = (…) => …`, `const f = x => …`, `const f = function …`).
+ */
+export function localFunctions(text: string): Array<{ name: string; line: number }> {
+  const code = stripCommentsAndStrings(text);
+  const out: Array<{ name: string; line: number }> = [];
+  for (let m = LOCAL_FUNCTION.exec(code); m; m = LOCAL_FUNCTION.exec(code))
+    out.push({ name: m[1]!, line: lineOf(code, m.index) });
+  for (let m = LOCAL_CONST.exec(code); m; m = LOCAL_CONST.exec(code)) {
+    const rest = code.slice(m.index + m[0].length);
+    if (/^(?:function\b|\w+\s*=>)/.test(rest) || arrowAfterParameters(rest))
+      out.push({ name: m[1]!, line: lineOf(code, m.index) });
+  }
+  return out.sort((a, b) => a.line - b.line);
+}
+
+/** Whether code starting with "(" is an arrow's parameter list: its closing parenthesis, then `=>`. */
+function arrowAfterParameters(code: string): boolean {
+  if (!code.startsWith("(")) return false;
+  let depth = 0;
+  for (let i = 0; i < code.length; i++) {
+    if (code[i] === "(") depth++;
+    else if (code[i] === ")" && --depth === 0)
+      // A return type may stand between: `(…): Promise<void> =>`.
+      return /^\s*(?::[^;{=]*(?:=>[^;{=]*)?)?=>/.test(code.slice(i + 1));
+  }
+  return false;
+}
+
 /** A chunk's entry module: what one loader fetches with import(). */
 const CHUNK_ENTRY = /^src\/\w+\/\w+Entry\.ts$/;
 
@@ -656,7 +689,9 @@ function sameFolderReexports(text: string): Set<string> {
  * one of protocol/ (a rule moved below both sides is imported from there, never exported again):
  * each name has one home. The family tables of protocol/ share their `operations` by design. A
  * chunk's entry (`src/<folder>/<name>Entry.ts`, fetched by one loader's import()) gathers names
- * from its own folder with `export { … } from "./…"`: those re-exports are no second home.
+ * from its own folder with `export { … } from "./…"`: those re-exports are no second home. A
+ * module-local function (or arrow held in a const) named like an export of another module is a
+ * second home too: a private copy drifts from the one the rest of the page calls.
  */
 export function checkExportHomes(root: string): Problem[] {
   const homes = new Map<string, string[]>();
@@ -683,6 +718,22 @@ export function checkExportHomes(root: string): Problem[] {
         });
       seen.push(rel);
       homes.set(e.name, seen);
+    }
+  }
+  for (const f of listSources(root, ["protocol", "src"])) {
+    if (TEST.test(f)) continue;
+    const rel = relative(root, f);
+    const text = readFileSync(f, "utf8");
+    const own = new Set(exportedNames(text).map((e) => e.name));
+    for (const local of localFunctions(text)) {
+      if (own.has(local.name)) continue;
+      const elsewhere = (homes.get(local.name) ?? []).filter((home) => home !== rel);
+      if (elsewhere.length > 0)
+        problems.push({
+          file: rel,
+          line: local.line,
+          message: `${local.name} is a module-local function here and exported from ${elsewhere.join(", ")}: import that one, or name this one for what it does`,
+        });
     }
   }
   return problems;

@@ -5,6 +5,7 @@
 
 import { UNKNOWN_PERSON_ID } from "../../protocol/rules/people.ts";
 import { chunkOnce } from "../core/chunks.ts";
+import { shortId } from "../core/collectionKinds.ts";
 import { formatDeviceLastSeenSuffix, formatInstallIdShort, formatTimeAgo } from "../core/dateFormat.ts";
 import { membersListEl, publicInteractionsListEl } from "../core/elements.ts";
 import { ask, notify } from "../core/notices.ts";
@@ -170,10 +171,6 @@ async function askName(question: string, answer: string): Promise<string | null>
   const reply = await promptInPage(question, answer);
   const trimmed = reply?.trim() ?? "";
   return trimmed ? trimmed : null;
-}
-
-function shortId(installId: string): string {
-  return installId.slice(0, 8);
 }
 
 function isLocalUnderMe(install: Install, tree: PeopleTree): boolean {

@@ -36,6 +36,8 @@ export interface Notices {
   /** The Thing's level is shown at once, without the drill's slides. */
   "things:navigate-to-thing": { thingId: string };
   "things:update-plan-summary": undefined;
+  /** Only the active tab's panel is shown (the page swap ends or is reset). */
+  "things:sync-tab-panes": undefined;
   /** The Things tab painted from what is loaded, unless it shows the level on top already. */
   "things:render-level": undefined;
   "things:end-add-flow": undefined;

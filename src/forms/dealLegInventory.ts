@@ -14,6 +14,7 @@ import {
   getNextForm,
   mintProcessSuccessor,
 } from "../host/definitionRequests.ts";
+import { failureMessage } from "../host/hostTypes.ts";
 import { ensureCollectionInventoryGrouping, getCollectionInventory } from "../host/inventoryRequests.ts";
 import { getThings, setThingStatus } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -32,7 +33,6 @@ const UNIT_RETRY_MS = [0, 40, 80, 160, 320];
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
-const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 interface FormSpec {
@@ -293,7 +293,7 @@ export async function prepareDealLegInventoryHome(settings: {
     return await ensureLegOnHand(check, home);
   } catch (failure) {
     console.warn("[deal-leg-inventory] prepare failed", failure);
-    window.alert(failureText(failure));
+    window.alert(failureMessage(failure));
     return false;
   }
 }
@@ -305,7 +305,7 @@ async function markDone(thingId: string): Promise<string | null> {
     return null;
   } catch (failure) {
     console.warn("[deal-leg-inventory] mark value-transfer done failed", failure);
-    return failureText(failure);
+    return failureMessage(failure);
   }
 }
 
@@ -337,7 +337,7 @@ export async function settleMintedDealLeg(
     return settledUnlessDoneFailed(await markDone(valueTransferThingId));
   } catch (failure) {
     console.warn("[deal-leg-inventory] settle failed", failure);
-    return { ok: false, message: failureText(failure) };
+    return { ok: false, message: failureMessage(failure) };
   }
 }
 

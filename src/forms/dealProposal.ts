@@ -21,6 +21,7 @@ import {
   proposeEconomicDeal,
   setFlowGuideRoleBindings,
 } from "../host/definitionRequests.ts";
+import { failureMessage } from "../host/hostTypes.ts";
 import type { PeopleTree } from "../host/peopleRequests.ts";
 import { getRoomMessages } from "../host/planRequests.ts";
 import { attachMessageToThing, getThingMessages, getThings } from "../host/thingRequests.ts";
@@ -182,8 +183,6 @@ export async function collectDealCandidates(
   return out;
 }
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export async function proposeEconomicDealFromActiveChat(): Promise<void> {
   const conversationId = text(uiState.chatConversationId);
   if (conversationId === "") {
@@ -231,7 +230,7 @@ export async function proposeEconomicDealFromActiveChat(): Promise<void> {
     }
     openDealProposalModal(contextId, conversationId, bindings);
   } catch (error) {
-    showCommandToast(failureText(error));
+    showCommandToast(failureMessage(error));
   }
 }
 

@@ -76,7 +76,7 @@ export function proposeAutoRolePair(
 }
 
 /** Everyone of the people tree with an install, the local person included (Me first). */
-function peopleTreeCandidates(tree: PeopleTree | null): PersonCandidate[] {
+function roleCandidatesOfTree(tree: PeopleTree | null): PersonCandidate[] {
   const out: PersonCandidate[] = [];
   for (const person of tree?.people ?? []) {
     const ids = [
@@ -101,7 +101,7 @@ export function assignRoleCandidates(
   tree: PeopleTree | null,
   extra: readonly PersonCandidate[],
 ): PersonCandidate[] {
-  return mergePersonCandidates(peopleTreeCandidates(tree), extra);
+  return mergePersonCandidates(roleCandidatesOfTree(tree), extra);
 }
 
 /** What the dialog offers for one role, and whether that role blocks Continue. */

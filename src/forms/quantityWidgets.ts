@@ -5,6 +5,7 @@
 
 import type { DefinitionField } from "../../protocol/rules/definitionFields.ts";
 import { uiState } from "../core/uiState.ts";
+import { failureMessage } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 import { openCommodityTypeSearch } from "./commodityTypeSearch.ts";
 import { ensureCommodityInventoryThing } from "./commodityTypes.ts";
@@ -85,10 +86,6 @@ function amountInput(id: string): HTMLInputElement {
   input.className = "quantity-widget__amount";
   input.setAttribute("data-quantity-amount", "");
   return input;
-}
-
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The short label of a bound commodity: the field's label, else the stamp's last path segment. */

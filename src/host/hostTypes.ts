@@ -89,6 +89,11 @@ export function failureText(error: unknown): string {
   }
 }
 
+/** An error's message, or any other failure value as `String` writes it (an object reads "[object Object]"). */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
  * A failure as the form, listing and people screens name it in "{error}": an error object is
  * "Error: " and its message; anything else reads as `failureText` has it.

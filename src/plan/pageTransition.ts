@@ -3,8 +3,9 @@
 // first; the tab switch (the commit) runs when the slide has ended. A reset supersedes a running
 // swap, which then answers false and leaves the switch to its caller.
 
-import { appContentEl, chatTabEl, homeTabEl, thingsTabEl } from "../core/elements.ts";
+import { appContentEl, homeTabEl, thingsTabEl } from "../core/elements.ts";
 import { notify } from "../core/notices.ts";
+import { prefersReducedMotion } from "../core/pacing.ts";
 import { uiState } from "../core/uiState.ts";
 import { renderPlan } from "./planView.ts";
 
@@ -22,13 +23,6 @@ const DIRECTION_CLASSES = {
 
 let running = false;
 let generation = 0;
-
-function syncTabPaneVisibility(): void {
-  const tab = uiState.activeTab;
-  homeTabEl.hidden = tab !== "home";
-  thingsTabEl.hidden = tab !== "things";
-  if (chatTabEl) chatTabEl.hidden = tab !== "chat";
-}
 
 export function clearPlanThingsTransitionTransforms(): void {
   homeTabEl.style.removeProperty("transform");
@@ -48,7 +42,7 @@ export function resetPlanThingsPageTransition(): void {
   running = false;
   removeClasses();
   clearPlanThingsTransitionTransforms();
-  syncTabPaneVisibility();
+  notify("things:sync-tab-panes");
 }
 
 export function planThingsTransitionWidth(): number {
@@ -66,9 +60,6 @@ export function setPlanThingsTransitionOffset(x: number, width: number): void {
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-
-const prefersReducedMotion = () =>
-  globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
 
 function slideEnd(): Promise<void> {
   return new Promise((resolve) => {
@@ -100,7 +91,7 @@ export function prerenderPlanThingsTransitionTarget(direction: PlanThingsTransit
 export function cleanupPlanThingsTransition(direction: PlanThingsTransitionDirection): void {
   appContentEl.classList.remove(RUNNING_CLASS, ANIMATING_CLASS, planThingsTransitionClass(direction));
   clearPlanThingsTransitionTransforms();
-  syncTabPaneVisibility();
+  notify("things:sync-tab-panes");
   running = false;
 }
 

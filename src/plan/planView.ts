@@ -12,6 +12,7 @@ import { planListEl } from "../core/elements.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
 import { invalidateNearbyCache } from "../core/nearbyCache.ts";
 import { type ImportedChange, notify } from "../core/notices.ts";
+import { nextTask } from "../core/pacing.ts";
 import { mountSectionToggleButton } from "../core/sectionToggle.ts";
 import { formatThingDisplayLabel } from "../core/textThing.ts";
 import { rememberThingDescendantCount } from "../core/thingNodes.ts";
@@ -290,7 +291,6 @@ function renderPlanThingRow(into: ParentNode, item: PlanItem, options: PlanRowOp
 
 /** Rows built in one task: a long plan is built over several, so no task holds the page long. */
 const ROWS_PER_TASK = 250;
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Counts the rows built in the current task and yields to the page after each batch. */
 interface RowPacer {
@@ -425,10 +425,6 @@ export async function refreshPlanDrillIndicators(ids: readonly string[]): Promis
     syncPlanRowDrillIndicator(row, row.dataset.thingId ?? "");
 }
 
-function updatePlanNavSummary(): void {
-  notify("things:update-plan-summary");
-}
-
 export async function renderPlan(): Promise<void> {
   if (isPlanRowDragActive()) {
     // The list under the dragged row stays as it is; the skipped render runs once after the drop.
@@ -445,7 +441,7 @@ export async function renderPlan(): Promise<void> {
     console.error("Failed to load plan", error);
     if (isStale()) return;
     paintPlanMessage(translate("plan.loadFailed"));
-    updatePlanNavSummary();
+    notify("things:update-plan-summary");
     return;
   }
   if (isStale()) return;
@@ -499,12 +495,12 @@ export async function renderPlan(): Promise<void> {
     // The whole list is painted: a control that did not come back takes nothing later.
     focusToRestore = null;
     void refreshPlanDrillIndicators(planThingIds(plan));
-    updatePlanNavSummary();
+    notify("things:update-plan-summary");
   } catch (error) {
     console.error("Failed to render plan", error);
     if (isStale()) return;
     paintPlanMessage(translate("plan.renderFailed"));
-    updatePlanNavSummary();
+    notify("things:update-plan-summary");
   }
 }
 

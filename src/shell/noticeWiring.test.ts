@@ -1,6 +1,6 @@
 // The wiring finds from data what a kind names (a painted list by its token, a message's button by
 // its entity id), answers a modal's request once it closed, and ends the page swap with the
-// workspace's tab switch.
+// workspace's tab switch and its panes.
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { loadMainPage } from "../workspace/testing/mainPage.ts";
 
@@ -127,6 +127,28 @@ describe("what the wiring answers", () => {
     await closed;
     expect(answered).toBe(true);
   });
+
+  it.each(["home", "things", "chat"] as const)(
+    "a page swap reset or ended on the %s tab leaves only that tab's panel shown, by the workspace",
+    async (tab) => {
+      const { uiState } = await import("../core/uiState.ts");
+      const swap = await import("../plan/pageTransition.ts");
+      const panels = { home: "home-tab", things: "things-tab", chat: "chat-tab" } as const;
+      const shown = () =>
+        Object.entries(panels)
+          .filter(([, id]) => !document.getElementById(id)!.hidden)
+          .map(([name]) => name);
+      uiState.activeTab = tab;
+      for (const end of [
+        () => swap.resetPlanThingsPageTransition(),
+        () => swap.cleanupPlanThingsTransition("to-things"),
+      ]) {
+        for (const id of Object.values(panels)) document.getElementById(id)!.hidden = false;
+        end();
+        expect(shown()).toEqual([tab]);
+      }
+    },
+  );
 
   it.each(["to-plan", "to-things"] as const)(
     "the page swap %s, ended by the tab switch of its direction",

@@ -60,6 +60,7 @@ import {
 } from "../workspace/chatNav.ts";
 import { openThingsCollectionMenuFromActivity } from "../workspace/collectionMenu.ts";
 import { navigateToThing, openThingFromActivity } from "../workspace/drill.ts";
+import { syncTabPaneVisibility } from "../workspace/drillAnimation.ts";
 import {
   endFabAddFlow,
   fabAddParentId,
@@ -134,6 +135,7 @@ export function connectScreens(): void {
   );
   connect("things:navigate-to-thing", ({ thingId }) => navigateToThing(thingId));
   connect("things:update-plan-summary", () => updatePlanNavSummary());
+  connect("things:sync-tab-panes", () => syncTabPaneVisibility());
   connect("things:render-level", () => void renderThingsLevelUnlessShown());
   connect("things:end-add-flow", () => endFabAddFlow());
   connect("things:navigate-finish", () => thingsNavigateFinish());

@@ -35,6 +35,7 @@ import {
   homeThingsCollectionJoinScanBtn,
 } from "../core/elements.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
+import { focusWithoutScroll } from "../core/focusTrap.ts";
 import { createAttentionHouseIcon } from "../core/lineIcons.ts";
 import type { ThingNode } from "../core/nodeTypes.ts";
 import { ask, notify } from "../core/notices.ts";
@@ -189,14 +190,6 @@ function joinFailureText(error: unknown): string {
 function fallenToPage(): boolean {
   const active = document.activeElement;
   return active === null || active === document.body || active === document.documentElement;
-}
-
-function focusWithoutScroll(element: HTMLElement): void {
-  try {
-    element.focus({ preventScroll: true });
-  } catch {
-    element.focus();
-  }
 }
 
 const isShown = (element: HTMLElement): boolean => element.isConnected && !element.closest("[hidden]");

@@ -25,6 +25,7 @@ import {
 import type { ThingNode } from "../core/nodeTypes.ts";
 import { notify } from "../core/notices.ts";
 import { isCommandSheetOpen, isItemActionsOpen } from "../core/openState.ts";
+import { prefersReducedMotion } from "../core/pacing.ts";
 import { isThingsCollectionRemovedFromDevice } from "../core/registry.ts";
 import type { LevelNode } from "../core/thingNodes.ts";
 import { type ActiveTab, uiState } from "../core/uiState.ts";
@@ -100,12 +101,6 @@ export function setThingsLevelNavigator(next: ThingsLevelNavigator): void {
 
 export function thingsLevelNavigator(): ThingsLevelNavigator | null {
   return navigator;
-}
-
-export function prefersReducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches
-  );
 }
 
 function isShown(element: HTMLElement | null): boolean {

@@ -75,11 +75,3 @@ export function takeLevelReadForDrill(node: LevelNode): boolean {
   readForDrill.delete(node);
   return !!read && read.changes === hostChangeCount() && performance.now() - read.at < FRESH_READ_MS;
 }
-
-/**
- * Resolves in a later task. Reading a long level's answer is a long task already; what a caller does
- * with it afterwards (compare with the rows shown, repaint) goes in a task of its own.
- */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}

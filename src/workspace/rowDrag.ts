@@ -399,7 +399,7 @@ function handleLostCapture(event: PointerEvent): void {
   if (ownsPointer(event)) endThingDrag(true);
 }
 
-function handleEscape(event: KeyboardEvent): void {
+function cancelDragOnEscape(event: KeyboardEvent): void {
   if (event.key !== "Escape" || !machine.session) return;
   endThingDrag(true);
   event.preventDefault();
@@ -417,7 +417,7 @@ export function wireThingRowDrag(row: HTMLElement): void {
   document.addEventListener("pointerup", handlePointerUp, { capture: true });
   document.addEventListener("pointercancel", handlePointerCancel, { capture: true });
   document.addEventListener("lostpointercapture", handleLostCapture, { capture: true });
-  window.addEventListener("keydown", handleEscape, { capture: true });
+  window.addEventListener("keydown", cancelDragOnEscape, { capture: true });
 }
 
 /** Hands the row builder the drag's wiring of each reorderable row it builds. */

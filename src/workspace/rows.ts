@@ -2,6 +2,7 @@
 // and deleted sections, the drill affordance and the hit tests.
 
 import { applySpecialThingClass, applyThingAccentColor } from "../core/colours.ts";
+import { thingsListEl } from "../core/elements.ts";
 import { createEntityLabelElement } from "../core/entityLabels.ts";
 import { isInventoriableThingNode, paintInventoriableAffordancesOnRow } from "../core/inventoriable.ts";
 import type { ThingNode } from "../core/nodeTypes.ts";
@@ -328,10 +329,6 @@ export function appendThingListRowTo(
   return row;
 }
 
-function thingsListEl(): HTMLElement | null {
-  return document.getElementById("things-list");
-}
-
 // Rows painted in the first step of a long level; the rest follow in batches, one batch a frame, so
 // the first screen shows at once and no task runs long. The list is whole when the last batch lands.
 export const FIRST_PAINT_ROWS = 60;
@@ -422,7 +419,7 @@ export function renderThingsListInto(
   options: RenderListOptions = {},
 ): Promise<void> {
   const interactive = options.interactive !== false;
-  const isMainList = list === thingsListEl();
+  const isMainList = list === thingsListEl;
   if (isMainList) {
     if (levelState.sectionRepaintInProgress) return Promise.resolve();
     if (levelState.sectionTogglePending && options.force !== true) return Promise.resolve();
@@ -463,7 +460,7 @@ export function renderThingsListInto(
  * short already.
  */
 export function shortenThingsListBeforeLeaving(keep = REMOVE_AT_ONCE_ROWS): Promise<void> | null {
-  const list = thingsListEl();
+  const list = thingsListEl;
   if (!list || listEntryCount(list) <= keep) return null;
   listCut = true;
   return takeRowsAway(list, ++listPaintToken, keep);
@@ -476,7 +473,7 @@ export function shortenThingsListBeforeLeaving(keep = REMOVE_AT_ONCE_ROWS): Prom
  * list.
  */
 export function shortenThingsListBelowView(): Promise<void> | null {
-  const list = thingsListEl();
+  const list = thingsListEl;
   if (!list || listEntryCount(list) <= REMOVE_AT_ONCE_ROWS) return null;
   const children = list.children;
   const bottom = window.innerHeight;
@@ -566,7 +563,7 @@ function paintListFromScratch(
   interactive: boolean,
   token: number,
 ): Promise<void> {
-  const isMainList = list === thingsListEl();
+  const isMainList = list === thingsListEl;
   if (isMainList) listCut = false;
   list.replaceChildren();
   const read = stagedLevelRead(node);
@@ -798,7 +795,7 @@ export function relabelThingsListInPlace(list: HTMLElement, node: LevelNode): Pr
       if (at < rows.length) afterNextFrame(step);
       else {
         // Rebuilt rows lost their stock lines, which are texts of the new language too.
-        if (list === thingsListEl()) afterThingsListPaint(list, node);
+        if (list === thingsListEl) afterThingsListPaint(list, node);
         resolve();
       }
     };
@@ -909,7 +906,7 @@ export function scheduleThingsLevelDrillHintsAfterNavigate(): void {
     if (generation !== levelState.sectionToggleGeneration) return;
     if (topOfStack()?.id !== topId) return;
     if (levelState.sectionRepaintInProgress || levelState.sectionTogglePending) return;
-    const list = thingsListEl();
+    const list = thingsListEl;
     if (!list) return;
     const byId = new Map<string, ThingNode>();
     for (const child of [...(top.children ?? []), ...(top.deletedChildren ?? [])]) byId.set(child.id, child);
@@ -931,7 +928,7 @@ export function scheduleThingsLevelDrillHintsAfterNavigate(): void {
 
 function thingRowAtPoint(x: number, y: number): HTMLElement | null {
   if (isPointOnFabLayer(x, y)) return null;
-  const list = thingsListEl();
+  const list = thingsListEl;
   if (list) {
     for (const row of list.querySelectorAll<HTMLElement>(".entity-item[data-thing-id]")) {
       const box = row.getBoundingClientRect();

@@ -6,6 +6,7 @@ import type { ThingRecord } from "../../protocol/records.ts";
 import { keepFocusOnPage } from "../core/layers.ts";
 import { notify } from "../core/notices.ts";
 import { isCommandSheetOpen, isSettingsOpen } from "../core/openState.ts";
+import { nextTask } from "../core/pacing.ts";
 import { LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, setPreference } from "../core/preferences.ts";
 import {
   ensureThingsCollectionByThingId,
@@ -37,7 +38,7 @@ import { getThing } from "../host/thingRequests.ts";
 import { renderNavBreadcrumb } from "./breadcrumb.ts";
 import { resetThingsLevelStage } from "./drillAnimation.ts";
 import { isFabAddFlowActive } from "./fabAdd.ts";
-import { nextTask, syncLevelForNavigation, takeLevelReadForDrill } from "./levelSync.ts";
+import { syncLevelForNavigation, takeLevelReadForDrill } from "./levelSync.ts";
 import {
   hasRowsToShow,
   paintThingsLevelHeader,

@@ -5,6 +5,7 @@ import { activityFabBtn, tabChatBtn, tabThingsBtn, thingsFabBtn } from "../core/
 import { keepFocusOnPage } from "../core/layers.ts";
 import { ask, notify } from "../core/notices.ts";
 import { isPlanThingsPageTransitionActive, planThingsTransitionDestination } from "../core/openState.ts";
+import { nextTask } from "../core/pacing.ts";
 import { LAST_ACTIVE_THINGS_COLLECTION_STORAGE_KEY, setPreference } from "../core/preferences.ts";
 import {
   defaultThingsCollectionThingId,
@@ -30,7 +31,7 @@ import { syncChatComposeFab, syncChatPaneVisibility } from "./chatPanes.ts";
 import { playThingsLevelDrillAnimation, syncTabPaneVisibility } from "./drillAnimation.ts";
 import { endFabAddFlow } from "./fabAdd.ts";
 import { isThingsLevelSwipeActive, resetThingsLevelVisualState } from "./gestures.ts";
-import { nextTask, syncLevelForNavigation } from "./levelSync.ts";
+import { syncLevelForNavigation } from "./levelSync.ts";
 import {
   paintThingsLevelHeader,
   paintThingsList,
