@@ -11,7 +11,7 @@ import {
   filterPersonCandidates,
   findMentionQuery,
   formatMentionTokens,
-  type MentionCandidate,
+  type PersonCandidate,
   peopleTreeCandidates,
 } from "../core/mentions.ts";
 import { buildAvatarUrl, parseAvatarOptions } from "../core/participantLabels.ts";
@@ -30,7 +30,7 @@ const BLUR_CLOSE_MS = 120;
 interface PickerState {
   open: boolean;
   range: { start: number; end: number } | null;
-  candidates: MentionCandidate[];
+  candidates: PersonCandidate[];
   active: number;
 }
 
@@ -227,7 +227,7 @@ export function isMentionPickerOpen(): boolean {
 
 const avatarUrls = new Map<string, string>();
 
-function candidateAvatarUrl(candidate: MentionCandidate): string {
+function candidateAvatarUrl(candidate: PersonCandidate): string {
   const key = `${candidate.avatarSeed}\u0000${candidate.avatarOptionsJson ?? ""}`;
   let url = avatarUrls.get(key);
   if (url === undefined) {
@@ -237,7 +237,7 @@ function candidateAvatarUrl(candidate: MentionCandidate): string {
   return url;
 }
 
-function candidateOption(candidate: MentionCandidate, index: number): HTMLLIElement {
+function candidateOption(candidate: PersonCandidate, index: number): HTMLLIElement {
   const option = document.createElement("li");
   option.id = `${OPTION_ID_PREFIX}${index}`;
   option.setAttribute("role", "option");
@@ -283,7 +283,7 @@ function markActiveOption(index: number, scroll: boolean): void {
   if (scroll) option.scrollIntoView?.({ block: "nearest" });
 }
 
-export function renderMentionPicker(candidates: readonly MentionCandidate[]): void {
+export function renderMentionPicker(candidates: readonly PersonCandidate[]): void {
   const fragment = document.createDocumentFragment();
   if (candidates.length === 0) {
     const empty = document.createElement("li");
@@ -315,9 +315,9 @@ function wireMentionPicker(): void {
 
 // The candidates of one tree, built once: the tree is replaced whole when it changes.
 let candidatesTree: unknown = null;
-let candidatesOfTree: MentionCandidate[] = [];
+let candidatesOfTree: PersonCandidate[] = [];
 
-function treeCandidates(): MentionCandidate[] {
+function treeCandidates(): PersonCandidate[] {
   const tree = labelContext().tree;
   if (tree !== candidatesTree) {
     candidatesTree = tree;
@@ -346,7 +346,7 @@ export function moveMentionPickerSelection(delta: number): void {
   markActiveOption(picker.active, true);
 }
 
-export function insertMentionChip(candidate: MentionCandidate): void {
+export function insertMentionChip(candidate: PersonCandidate): void {
   const range = picker.range;
   if (!range) return;
   deleteComposerTextRange(range.start, range.end);
@@ -357,7 +357,7 @@ export function insertMentionChip(candidate: MentionCandidate): void {
 }
 
 /** A mention chip of the composer: "@" and the label, not editable, carrying the install ids. */
-export function createComposerMentionChip(candidate: MentionCandidate): HTMLSpanElement {
+export function createComposerMentionChip(candidate: PersonCandidate): HTMLSpanElement {
   const chip = createMentionChip(
     candidate.installIds,
     candidate.label,

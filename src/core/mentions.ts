@@ -7,7 +7,7 @@ import type { LabelContext, PeopleTree, Person } from "../host/peopleRequests.ts
 import { participantDisplayName, personIdForInstall } from "./participantLabels.ts";
 
 /** One pickable person or install of the mention picker. */
-export interface MentionCandidate {
+export interface PersonCandidate {
   key: string;
   label: string;
   subtitle: string | null;
@@ -156,9 +156,9 @@ export function personCandidateSubtitle(person: Person, installCount: number): s
 export function publicInteractionCandidates(
   tree: PeopleTree | null | undefined,
   localInstallId?: string | null,
-): MentionCandidate[] {
+): PersonCandidate[] {
   const local = localInstallId?.trim() || tree?.localInstallId?.trim() || "";
-  const out: MentionCandidate[] = [];
+  const out: PersonCandidate[] = [];
   for (const met of tree?.publicInteractions ?? []) {
     const id = (met.installId ?? "").trim();
     if (!id || id === local) continue;
@@ -191,8 +191,8 @@ export function mergePersonCandidates<T extends { installIds: string[] }>(
   return out;
 }
 
-export function peopleTreeCandidates(tree: PeopleTree | null | undefined): MentionCandidate[] {
-  const out: MentionCandidate[] = [];
+export function peopleTreeCandidates(tree: PeopleTree | null | undefined): PersonCandidate[] {
+  const out: PersonCandidate[] = [];
   for (const person of tree?.people ?? []) {
     if (person.id === UNKNOWN_PERSON_ID) {
       for (const install of person.unassignedInstalls ?? []) {
@@ -226,9 +226,9 @@ export function peopleTreeCandidates(tree: PeopleTree | null | undefined): Menti
 }
 
 export function filterPersonCandidates(
-  candidates: readonly MentionCandidate[],
+  candidates: readonly PersonCandidate[],
   query: string,
-): MentionCandidate[] {
+): PersonCandidate[] {
   const q = query.trim().toLowerCase();
   if (!q) return [...candidates];
   return candidates.filter(

@@ -8,7 +8,7 @@ import { contactRequestName } from "../core/chatState.ts";
 import { showCommandToast } from "../core/commandFeedback.ts";
 import { loadThingDefinition } from "../core/definitions.ts";
 import { chatProposeBtn } from "../core/elements.ts";
-import { publicInteractionCandidates } from "../core/mentions.ts";
+import { type PersonCandidate, publicInteractionCandidates } from "../core/mentions.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { isCoordinationThingsCollection } from "../core/relationships.ts";
 import { createSheet } from "../core/sheets.ts";
@@ -27,7 +27,7 @@ import { getRoomMessages } from "../host/planRequests.ts";
 import { attachMessageToThing, getThingMessages, getThings } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { mountDefinitionForm } from "./definitionForm.ts";
-import { chooseLaunchRoleBindings, type PersonCandidate } from "./launchRoles.ts";
+import { chooseLaunchRoleBindings } from "./launchRoles.ts";
 import { refreshProcessChatCard, topicHasOpenProcessOfDefinition } from "./processCard.ts";
 import { formatDealTermsQuantity } from "./stockQuantities.ts";
 

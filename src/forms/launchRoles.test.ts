@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { PersonCandidate } from "../core/mentions.ts";
 import type { PeopleTree } from "../host/peopleRequests.ts";
 import {
   assignRoleCandidates,
   assignRolesResult,
-  type PersonCandidate,
   proposeAutoRolePair,
   roleOptions,
   starterRoleOf,
@@ -36,6 +36,8 @@ const cand = (key: string, installIds: string[]): PersonCandidate => ({
   label: key,
   subtitle: null,
   installIds,
+  avatarSeed: key,
+  avatarOptionsJson: null,
 });
 
 describe("the starter role", () => {
@@ -77,6 +79,11 @@ describe("the dialog's rules", () => {
       ["me", [ME]],
       ["sam", ["sam-1", "sam-2"]],
       ["new", ["kim-1"]],
+    ]);
+    // The tree's people as every picker offers them: the local person as "Me", first.
+    expect(list.slice(0, 2).map((c) => [c.label, c.subtitle])).toEqual([
+      ["Me", "Me"],
+      ["Sam", "2 devices"],
     ]);
   });
 

@@ -14,22 +14,13 @@ import {
   STARTER_ROLE,
   singleRoleBinding,
 } from "../../protocol/rules/roles.ts";
-import { mergePersonCandidates } from "../core/mentions.ts";
+import { mergePersonCandidates, type PersonCandidate, peopleTreeCandidates } from "../core/mentions.ts";
 import { peopleTree, reloadPeopleTree } from "../core/peopleTree.ts";
 import { createSheet, sheetButton } from "../core/sheets.ts";
 import { getGovernedThing, setFlowGuideRoleBindings } from "../host/definitionRequests.ts";
 import type { PeopleTree } from "../host/peopleRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { createOptionSelect } from "./optionSelect.ts";
-
-export interface PersonCandidate {
-  key: string;
-  label: string;
-  subtitle: string | null;
-  installIds: string[];
-  avatarSeed?: string | null;
-  avatarOptionsJson?: string | null;
-}
 
 export interface EnsureLaunchRoleBindingsOptions {
   governed?: { fields?: unknown } | null;
@@ -76,32 +67,12 @@ export function proposeAutoRolePair(
 }
 
 /** Everyone of the people tree with an install, the local person included (Me first). */
-function roleCandidatesOfTree(tree: PeopleTree | null): PersonCandidate[] {
-  const out: PersonCandidate[] = [];
-  for (const person of tree?.people ?? []) {
-    const ids = [
-      ...person.personas.flatMap((p) => p.installs.map((i) => i.installId)),
-      ...person.unassignedInstalls.map((i) => i.installId),
-    ].filter((id) => typeof id === "string" && id.trim() !== "");
-    if (ids.length === 0) continue;
-    out.push({
-      key: person.id,
-      label: person.name,
-      subtitle: person.isMe ? translate("roles.you") : null,
-      installIds: ids,
-      avatarSeed: person.avatarSeed,
-      avatarOptionsJson: person.avatarOptionsJson,
-    });
-  }
-  return out;
-}
-
 /** The dialog's candidates: the tree's, then extra ones whose installs are not all there yet. */
 export function assignRoleCandidates(
   tree: PeopleTree | null,
   extra: readonly PersonCandidate[],
 ): PersonCandidate[] {
-  return mergePersonCandidates(roleCandidatesOfTree(tree), extra);
+  return mergePersonCandidates(peopleTreeCandidates(tree), extra);
 }
 
 /** What the dialog offers for one role, and whether that role blocks Continue. */

@@ -326,7 +326,11 @@ test("an approval across the two persons: roles, claim, a path, the waiting note
   const axeDialog = await new AxeBuilder({ page }).include(".launch-role-assign-dialog").analyze();
   expect(axeDialog.violations).toEqual([]);
   await dialog.getByRole("combobox", { name: "Approver" }).click();
-  await page.locator(".option-select-sheet").getByRole("option", { name: "Sam", exact: true }).click();
+  // Offered as every picker offers a person: with two devices, said so.
+  await page
+    .locator(".option-select-sheet")
+    .getByRole("option", { name: "Sam (2 devices)", exact: true })
+    .click();
   await dialog.getByRole("button", { name: "Continue" }).click();
   await expect(dialog).toBeHidden();
   const bound = await rpc<{ fields: Record<string, unknown> }>("query", {
