@@ -72,7 +72,8 @@ describe("openThingRenameModal", () => {
     now += 699;
     save().click();
     document.querySelector<HTMLButtonElement>(".thing-rename-toolbar .icon-btn")?.click();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Whatever a taken press would start has run by the next turn of the loop.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(host.sent("RenameThing")).toHaveLength(0);
     expect(backdrops()).toHaveLength(1);
     now += 1;

@@ -66,7 +66,6 @@ export function proposeAutoRolePair(
   return [direct(starterRole, [localInstallId]), direct(other, [peer])];
 }
 
-/** Everyone of the people tree with an install, the local person included (Me first). */
 /** The dialog's candidates: the tree's, then extra ones whose installs are not all there yet. */
 export function assignRoleCandidates(
   tree: PeopleTree | null,
