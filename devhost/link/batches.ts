@@ -1,6 +1,6 @@
 // Frames of the relay taken in per tick: the deliveries that arrived together are applied in one
 // transaction (each envelope in its own savepoint), other frames in their turn, order kept.
-import type { AnyFromRelay, FromRelay } from "../../protocol/relayWire.ts";
+import { type AnyFromRelay, type FromRelay, readFromRelay } from "../../protocol/relayWire.ts";
 import type { Inbox } from "./inbox.ts";
 
 /** The most deliveries one transaction applies. */
@@ -19,7 +19,7 @@ export class FrameQueue {
     private readonly deliveries: (batch: FromRelay<"deliver">[]) => void,
     private readonly failed: (e: unknown) => void,
     /** Reads a frame's text when its turn comes; null drops it (the reader reports it). */
-    private readonly read: (text: string) => AnyFromRelay | null = () => null,
+    private readonly read: (text: string) => AnyFromRelay | null = readFromRelay,
   ) {}
 
   /** The first frame, read if it waits as a text; null when it was dropped. */

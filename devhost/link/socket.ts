@@ -26,7 +26,7 @@ export interface SocketEvents {
   /** Any frame that answers no request of ours. */
   frame(f: AnyFromRelay): void;
   /**
-   * A delivery as the text it came in, read only when its turn comes (`readDelivery`): a backlog
+   * A delivery as the text it came in, read only when its turn comes (`readFrame`): a backlog
    * waits as texts, which the garbage collector copies cheaply, rather than as thousands of parsed
    * frames it would trace and copy on each collection until they are applied.
    */

@@ -33,35 +33,36 @@ function refuse(id: string, why: string): never {
  */
 export function checkThingRow(values: Record<string, unknown>, assignees: unknown[]): void {
   const id = String(values.id);
-  const bad = (why: string): never => refuse(id, why);
   // Not a name objects have already ("__proto__", "constructor"): ids key objects on every device.
-  if (!THING_ID.test(id) || id in Object.prototype) bad("its id is not one the link carries");
+  if (!THING_ID.test(id) || id in Object.prototype) refuse(id, "its id is not one the link carries");
   const parent = values.parent_id;
-  if (typeof parent !== "string" || (parent !== "" && !THING_ID.test(parent))) bad("its parent is not an id");
+  if (typeof parent !== "string" || (parent !== "" && !THING_ID.test(parent)))
+    refuse(id, "its parent is not an id");
   if (typeof values.position !== "number" || !Number.isFinite(values.position))
-    bad("its position is not a number");
+    refuse(id, "its position is not a number");
   if (typeof values.label !== "string" || values.label.length > MAX_LABEL_CHARS)
-    bad(`its label is not a text of at most ${MAX_LABEL_CHARS} characters`);
+    refuse(id, `its label is not a text of at most ${MAX_LABEL_CHARS} characters`);
   // One pass over the flat row (every Thing of a catch-up comes through here): the columns are
   // this store's own names, so only the values are looked at.
   for (const column in values) {
     const v = values[column];
     if (v === null) continue;
     if (typeof v === "string") {
-      if (INTEGER_COLUMNS.has(column)) bad(`${column} is not a whole number`);
-      if (v.length > MAX_TEXT_CHARS) bad(`${column} is too long`);
+      if (INTEGER_COLUMNS.has(column)) refuse(id, `${column} is not a whole number`);
+      if (v.length > MAX_TEXT_CHARS) refuse(id, `${column} is too long`);
       // A text is well formed exactly when it holds no lone surrogate.
-      if (!v.isWellFormed()) bad("its row holds a text with a lone surrogate");
+      if (!v.isWellFormed()) refuse(id, "its row holds a text with a lone surrogate");
     } else if (typeof v === "number") {
-      if (INTEGER_COLUMNS.has(column) && !Number.isSafeInteger(v)) bad(`${column} is not a whole number`);
-    } else bad(`${column} is not a text or a number`);
+      if (INTEGER_COLUMNS.has(column) && !Number.isSafeInteger(v))
+        refuse(id, `${column} is not a whole number`);
+    } else refuse(id, `${column} is not a text or a number`);
   }
-  if (assignees.length > MAX_ASSIGNEES) bad(`it has more than ${MAX_ASSIGNEES} assignees`);
+  if (assignees.length > MAX_ASSIGNEES) refuse(id, `it has more than ${MAX_ASSIGNEES} assignees`);
   if (assignees.some((a) => typeof a !== "string" || !THING_ID.test(a)))
-    bad("an assignee is not an install id");
+    refuse(id, "an assignee is not an install id");
   // Which delete covers a Thing is the delete register's (its own clock), not this column's: only
   // its shape is checked, since concurrent moves may have put the Thing elsewhere here.
   const deletedBy = values.deleted_by;
   if (deletedBy !== null && (typeof deletedBy !== "string" || !THING_ID.test(deletedBy)))
-    bad("its deleted mark is not an id");
+    refuse(id, "its deleted mark is not an id");
 }
