@@ -52,10 +52,7 @@ import type { DeviceClaimGraph } from "./deviceClaims.ts";
 
 // The device claims come in a chunk of their own (the start never needs them): People fetches it when
 // it builds its list, and marks the devices from it once it is here.
-const deviceClaims = chunkOnce(
-  () => import("./deviceClaims.ts"),
-  (module) => module,
-);
+const deviceClaims = chunkOnce(() => import("./deviceClaims.ts"));
 
 let showArchivedPeople = false;
 let membersGeneration = 0;
