@@ -210,7 +210,6 @@ function ensureViewer(): Viewer {
     else return;
     event.preventDefault();
   });
-  document.body.appendChild(overlay);
   viewer = { sheet, overlay, track, dots, prev, next, download, rotate, share, status };
   if (!handlersInstalled) {
     handlersInstalled = true;
