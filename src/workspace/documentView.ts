@@ -247,19 +247,19 @@ function schedulePrintBody(render: DocumentRender): HTMLElement {
   const body = textElement("div", "document-print-body document-print-body--schedule");
   body.appendChild(textElement("h1", "", documentTitle(render)));
   const table = textElement("table", "document-print-table");
-  const head = textElement("tr", "");
+  const head = textElement("tr");
   head.append(
     textElement("th", "", translate("document.printTime")),
     textElement("th", "", translate("document.printTask")),
   );
-  table.appendChild(textElement("thead", "")).appendChild(head);
-  const rows = textElement("tbody", "");
+  table.appendChild(textElement("thead")).appendChild(head);
+  const rows = textElement("tbody");
   for (const slot of slotsOf(render)) {
     const time =
       slot.start && slot.end
         ? `${formatTs(slot.start) || slot.start} \u2013 ${formatTs(slot.end) || slot.end}`
         : (slot.start ?? "");
-    const row = textElement("tr", "");
+    const row = textElement("tr");
     row.append(textElement("td", "", time), textElement("td", "", slot.label));
     rows.appendChild(row);
   }
@@ -268,7 +268,7 @@ function schedulePrintBody(render: DocumentRender): HTMLElement {
   const impossible = impossibleOf(render);
   if (impossible.length > 0) {
     body.appendChild(textElement("h2", "", translate("document.couldNotSchedule")));
-    const list = textElement("ul", "");
+    const list = textElement("ul");
     for (const item of impossible) list.appendChild(textElement("li", "", item.label));
     body.appendChild(list);
   }
