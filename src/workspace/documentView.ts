@@ -12,6 +12,7 @@ import { promptInPage } from "../core/pageDialogs.ts";
 import { textElement } from "../core/textElement.ts";
 import { uiState } from "../core/uiState.ts";
 import { createDocumentSnapshot, getDocumentRender } from "../host/documentRequests.ts";
+import { failureMessage } from "../host/hostTypes.ts";
 import { intlLocaleTag, translate } from "../localisation/i18n.ts";
 
 export const DOCUMENT_PRINT_ROOT_ID = "document-print-root";
@@ -48,9 +49,7 @@ export async function openDocumentRender(documentId: string): Promise<void> {
     render = await getDocumentRender(documentId);
   } catch (error) {
     if (generation === renderGeneration)
-      showDocumentMessage(
-        translate("document.loadFailed", { error: error instanceof Error ? error.message : String(error) }),
-      );
+      showDocumentMessage(translate("document.loadFailed", { error: failureMessage(error) }));
     return;
   }
   if (generation !== renderGeneration || topOfStackId() !== documentId || !thingsDocumentViewEl) return;
@@ -217,9 +216,7 @@ export async function saveDocumentSnapshot(documentId: string): Promise<void> {
   try {
     ({ thingId } = await createDocumentSnapshot(documentId, parent.id, label, true));
   } catch (error) {
-    showCommandToast(
-      translate("document.snapshotFailed", { error: error instanceof Error ? error.message : String(error) }),
-    );
+    showCommandToast(translate("document.snapshotFailed", { error: failureMessage(error) }));
     return;
   } finally {
     snapshotSaving = false;
