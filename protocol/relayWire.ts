@@ -134,29 +134,24 @@ export const RELAY_CLOSES = {
 } as const;
 export type RelayCloseCode = keyof typeof RELAY_CLOSES;
 
-/** A kind's fields as a frame is checked against them, read from its table once (every frame is checked). */
-const readFields = new WeakMap<
-  Record<string, Shape>,
-  Map<string, { name: string; base: ValueType; optional: boolean }[]>
->();
+interface FieldCheck {
+  name: string;
+  base: ValueType;
+  optional: boolean;
+}
 
-function fieldsOf(
-  table: Record<string, Shape>,
-  kind: string,
-): { name: string; base: ValueType; optional: boolean }[] {
-  let byKind = readFields.get(table);
-  if (!byKind) {
-    byKind = new Map();
-    readFields.set(table, byKind);
-  }
-  let fields = byKind.get(kind);
+/** A kind's fields as a frame is checked against them, read from its shape once (every frame is checked). */
+const readFields = new WeakMap<Shape, FieldCheck[]>();
+
+function fieldsOf(shape: Shape): FieldCheck[] {
+  let fields = readFields.get(shape);
   if (!fields) {
-    fields = Object.entries(table[kind]!).map(([name, type]) => {
+    fields = Object.entries(shape).map(([name, type]) => {
       const optional = type.endsWith("?");
       // A field type is a value type, with "?" when it may be left out.
       return { name, base: (optional ? type.slice(0, -1) : type) as ValueType, optional };
     });
-    byKind.set(kind, fields);
+    readFields.set(shape, fields);
   }
   return fields;
 }
@@ -170,7 +165,7 @@ export function frameProblem(table: Record<string, Shape>, frame: unknown): stri
   const f = frame as Record<string, unknown>;
   const kind = f.t;
   if (typeof kind !== "string" || !Object.hasOwn(table, kind)) return `no frame ${String(kind ?? "(none)")}`;
-  for (const { name, base, optional } of fieldsOf(table, kind)) {
+  for (const { name, base, optional } of fieldsOf(table[kind]!)) {
     const v = f[name];
     if (v === undefined || v === null) {
       if (optional) continue;

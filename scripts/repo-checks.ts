@@ -696,18 +696,23 @@ function sameFolderReexports(text: string): Set<string> {
 export function checkExportHomes(root: string): Problem[] {
   const homes = new Map<string, string[]>();
   const problems: Problem[] = [];
-  for (const f of listSources(root, ["protocol"])) {
-    if (TEST.test(f)) continue;
-    const rel = relative(root, f);
-    for (const e of exportedNames(readFileSync(f, "utf8")))
+  // Each module is read and its exports listed once; the module-local pass below reuses both.
+  const modules = (folder: string) =>
+    listSources(root, [folder])
+      .filter((f) => !TEST.test(f))
+      .map((f) => {
+        const text = readFileSync(f, "utf8");
+        return { rel: relative(root, f), text, exports: exportedNames(text) };
+      });
+  const protocolModules = modules("protocol");
+  const srcModules = modules("src");
+  for (const { rel, exports } of protocolModules) {
+    for (const e of exports)
       if (!homes.get(e.name)?.includes(rel)) homes.set(e.name, [...(homes.get(e.name) ?? []), rel]);
   }
-  for (const f of listSources(root, ["src"])) {
-    if (TEST.test(f)) continue;
-    const rel = relative(root, f);
-    const text = readFileSync(f, "utf8");
+  for (const { rel, text, exports } of srcModules) {
     const gathered = CHUNK_ENTRY.test(rel) ? sameFolderReexports(text) : new Set<string>();
-    for (const e of exportedNames(text)) {
+    for (const e of exports) {
       if (e.kind === "re-export" && gathered.has(e.name)) continue;
       const seen = homes.get(e.name) ?? [];
       if (seen.length > 0)
@@ -720,11 +725,8 @@ export function checkExportHomes(root: string): Problem[] {
       homes.set(e.name, seen);
     }
   }
-  for (const f of listSources(root, ["protocol", "src"])) {
-    if (TEST.test(f)) continue;
-    const rel = relative(root, f);
-    const text = readFileSync(f, "utf8");
-    const own = new Set(exportedNames(text).map((e) => e.name));
+  for (const { rel, text, exports } of [...protocolModules, ...srcModules]) {
+    const own = new Set(exports.map((e) => e.name));
     for (const local of localFunctions(text)) {
       if (own.has(local.name)) continue;
       const elsewhere = (homes.get(local.name) ?? []).filter((home) => home !== rel);

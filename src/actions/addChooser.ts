@@ -38,7 +38,6 @@ export type ChooserEntry =
   | { kind: "external"; definitionId: string; label: string; isProcess: boolean; isRelationship: boolean };
 
 let chooserSheet: Sheet | null = null;
-let chooserEl: HTMLElement | null = null;
 let fillRunning = false;
 
 // Building the list ---------------------------------------------------------------------------------
@@ -191,12 +190,11 @@ function ensureChooser(): Sheet {
       });
   });
   chooserSheet = sheet;
-  chooserEl = el;
   return sheet;
 }
 
 export function isThingTypeChooserOpen(): boolean {
-  return !!chooserEl && chooserEl.classList.contains(VISIBLE_CLASS);
+  return chooserSheet?.dialog.classList.contains(VISIBLE_CLASS) === true;
 }
 
 /** While the chooser shows, the add button is its cancel control. */
@@ -216,7 +214,7 @@ function paintFab(): void {
 
 /** Hides the chooser and its backdrop without ending the add flow (an entry was chosen). */
 function hideChooser(): void {
-  chooserEl?.classList.remove(VISIBLE_CLASS);
+  chooserSheet?.dialog.classList.remove(VISIBLE_CLASS);
   chooserSheet?.close();
   paintFab();
 }
@@ -275,12 +273,13 @@ async function fillChooser(collectionId: string | null): Promise<void> {
   } catch {
     return;
   }
-  if (!chooserEl || !isThingTypeChooserOpen()) return;
+  const el = chooserSheet?.dialog;
+  if (!el || !isThingTypeChooserOpen()) return;
   // Another collection's answer never paints here.
   if (uiState.currentThingsCollectionId !== collectionId) return;
-  const hadFocus = chooserEl.contains(document.activeElement);
-  chooserEl.replaceChildren(...renderEntries(entries));
-  if (hadFocus) chooserEl.querySelector<HTMLElement>(".fab-type-chooser-btn")?.focus();
+  const hadFocus = el.contains(document.activeElement);
+  el.replaceChildren(...renderEntries(entries));
+  if (hadFocus) el.querySelector<HTMLElement>(".fab-type-chooser-btn")?.focus();
 }
 
 // Entries -------------------------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import { notify } from "../core/notices.ts";
 import { isItemActionsOpen } from "../core/openState.ts";
 import { createSheet, type Sheet, sheetButton } from "../core/sheets.ts";
 import { uiState } from "../core/uiState.ts";
-import { isHostDeferredError } from "../host/hostTypes.ts";
+import { failureMessage, isHostDeferredError } from "../host/hostTypes.ts";
 import {
   canSharePhotoFiles,
   downloadPhotoBlob,
@@ -210,7 +210,6 @@ function ensureViewer(): Viewer {
     else return;
     event.preventDefault();
   });
-  document.body.appendChild(overlay);
   viewer = { sheet, overlay, track, dots, prev, next, download, rotate, share, status };
   if (!handlersInstalled) {
     handlersInstalled = true;
@@ -462,9 +461,7 @@ async function rotateCurrent(): Promise<void> {
       rotation = before;
       applyRotation();
     }
-    showCommandToast(
-      translate("photo.rotateFailed", { error: error instanceof Error ? error.message : String(error) }),
-    );
+    showCommandToast(translate("photo.rotateFailed", { error: failureMessage(error) }));
   } finally {
     rotating = false;
   }
@@ -528,7 +525,7 @@ async function downloadCurrent(): Promise<void> {
       toastHostDeferred(error.feature);
       showStatus(translate("host.deferred.contentHub"));
     } else {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = failureMessage(error);
       console.warn("[photo-download] error", error);
       showStatus(translate("photo.saveFailedStatus", { error: message }));
       showCommandToast(translate("photo.downloadFailed", { error: message }));
@@ -549,9 +546,7 @@ async function shareCurrent(): Promise<void> {
     await sharePhotoBlob(blob, photoBlobFilename(hash, blob.type));
   } catch (error) {
     if (error instanceof Error && error.name === "AbortError") return;
-    showCommandToast(
-      translate("photo.shareFailed", { error: error instanceof Error ? error.message : String(error) }),
-    );
+    showCommandToast(translate("photo.shareFailed", { error: failureMessage(error) }));
   }
 }
 

@@ -124,8 +124,8 @@ function appendMessageRequestsRow(list: HTMLElement): void {
   button.type = "button";
   button.className = "entity-item-btn chat-inbox-btn";
   button.setAttribute("aria-label", translate("contact.inboxAria"));
-  const main = textElement("span", "chat-inbox-main", "");
-  const top = textElement("span", "chat-inbox-top", "");
+  const main = textElement("span", "chat-inbox-main");
+  const top = textElement("span", "chat-inbox-top");
   const drill = textElement("span", "thing-row-drill-indicator chat-inbox-relationships-drill", "›");
   drill.setAttribute("aria-hidden", "true");
   top.append(textElement("span", "entity-label chat-inbox-title", translate("contact.inbox")));
@@ -194,8 +194,8 @@ function appendChatInboxRow(list: HTMLElement, row: ChatInboxRow): void {
   const spoken = [row.label, row.person?.secondaryLine ?? "", row.excerpt, row.timeAgo].filter((t) => t);
   if (row.unread > 0) spoken.push(translate("chat.unreadAria", { count: String(row.unread) }));
   button.setAttribute("aria-label", translate("chat.openConversationAria", { label: spoken.join(", ") }));
-  const main = textElement("span", "chat-inbox-main", "");
-  const top = textElement("span", "chat-inbox-top", "");
+  const main = textElement("span", "chat-inbox-main");
+  const top = textElement("span", "chat-inbox-top");
   top.append(textElement("span", "entity-label chat-inbox-title", row.label));
   if (row.timeAgo) top.append(textElement("span", "chat-inbox-time", row.timeAgo));
   main.append(top);

@@ -17,6 +17,7 @@ import { labelContext, reloadPeopleTreeCoalesced } from "../core/peopleTree.ts";
 import { textElement } from "../core/textElement.ts";
 import { uiState } from "../core/uiState.ts";
 import { reactToChatMessage } from "../host/chatRequests.ts";
+import { failureMessage } from "../host/hostTypes.ts";
 import { getThingMessages, type ThreadPage } from "../host/thingRequests.ts";
 import { getLocale, translate } from "../localisation/i18n.ts";
 import { applyChatDeliveryStates, chatIdOf, compareThreadOrder, threadKeyOf } from "./chatService.ts";
@@ -195,9 +196,7 @@ function reactionChip(message: ChatMessage, reaction: ChatReaction): HTMLButtonE
       .then(() => refreshChatMessages())
       .then(() => focusReactionAfterRepaint(message.id, reaction.emoji))
       .catch((error: unknown) =>
-        showCommandToast(
-          translate("toast.failedReact", { error: error instanceof Error ? error.message : String(error) }),
-        ),
+        showCommandToast(translate("toast.failedReact", { error: failureMessage(error) })),
       );
   });
   return chip;

@@ -21,7 +21,7 @@ import { textElement } from "../core/textElement.ts";
 import { getThingsCollectionChatPreview } from "../host/chatRequests.ts";
 import { listContactInboxRequests } from "../host/contactRequests.ts";
 import { listen } from "../host/hostClient.ts";
-import { failureText } from "../host/hostTypes.ts";
+import { failureMessage, failureText } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 import { acceptRequest, blockRequester, declineRequest, reportRequester } from "./contactActions.ts";
 
@@ -130,7 +130,7 @@ export async function renderContactInbox(): Promise<void> {
     );
     contactInboxListEl.replaceChildren(...sorted.map((r, i) => buildRow(r, sorted, previews[i] ?? null)));
   } catch (error) {
-    contactInboxListEl.replaceChildren(emptyItem(error instanceof Error ? error.message : String(error)));
+    contactInboxListEl.replaceChildren(emptyItem(failureMessage(error)));
   } finally {
     rendering = false;
     if (renderAgain) {

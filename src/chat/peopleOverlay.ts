@@ -19,6 +19,7 @@ import {
 import { labelContext, reloadPeopleTree } from "../core/peopleTree.ts";
 import { markCoordinationThingsCollection } from "../core/relationships.ts";
 import { createSheet, sheetButton } from "../core/sheets.ts";
+import { textElement } from "../core/textElement.ts";
 import { uiState } from "../core/uiState.ts";
 import { failureTextForm } from "../host/hostTypes.ts";
 import {
@@ -51,10 +52,7 @@ import type { DeviceClaimGraph } from "./deviceClaims.ts";
 
 // The device claims come in a chunk of their own (the start never needs them): People fetches it when
 // it builds its list, and marks the devices from it once it is here.
-const deviceClaims = chunkOnce(
-  () => import("./deviceClaims.ts"),
-  (module) => module,
-);
+const deviceClaims = chunkOnce(() => import("./deviceClaims.ts"));
 
 let showArchivedPeople = false;
 let membersGeneration = 0;
@@ -65,28 +63,21 @@ let bootstrapTried = false;
 // ---------------------------------------------------------------------------------------------
 // Small builders.
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function messageRow(text: string): HTMLLIElement {
-  return el("li", "entity-item", text);
+  return textElement("li", "entity-item", text);
 }
 
 /** The one row of an empty list; marked with its key so a change of language rewrites it. */
 function emptyRow(key: "people.empty" | "people.publicInteractionsEmpty"): HTMLLIElement {
-  const item = el("li", "entity-item people-empty");
-  const text = el("span", "people-empty-text", translate(key));
+  const item = textElement("li", "entity-item people-empty");
+  const text = textElement("span", "people-empty-text", translate(key));
   text.setAttribute("data-i18n", key);
   item.append(text);
   return item;
 }
 
 function avatarImage(seed: string, optionsJson: string | null | undefined, name: string, small = false) {
-  const img = el("img", small ? "people-avatar people-avatar--sm" : "people-avatar");
+  const img = textElement("img", small ? "people-avatar people-avatar--sm" : "people-avatar");
   // A long list asks the host only for the avatars that come into view; set before the address,
   // which would otherwise start the load at once.
   img.loading = "lazy";
@@ -101,7 +92,7 @@ function avatarImage(seed: string, optionsJson: string | null | undefined, name:
  * double press sends one command.
  */
 function actionButton(className: string, text: string, run: () => Promise<unknown> | unknown) {
-  const button = el("button", className, text);
+  const button = textElement("button", className, text);
   button.type = "button";
   button.addEventListener("click", async (event) => {
     event.stopPropagation();
@@ -239,13 +230,13 @@ export function buildMemberRows(tree: PeopleTree): HTMLLIElement[] {
   if (people.length === 0 && archivedCount === 0) return [emptyRow("people.empty")];
   const rows = people.map((person) => buildPersonBlock(person, tree));
   if (archivedCount === 0) return rows;
-  const toggleRow = el("li", "entity-item people-archived-toggle");
+  const toggleRow = textElement("li", "entity-item people-archived-toggle");
   const toggleText = showArchivedPeople
     ? translate("people.hideArchived")
     : archivedCount === 1
       ? translate("people.showArchivedOne")
       : translate("people.showArchivedMany", { count: archivedCount });
-  const toggle = el("button", "things-section-toggle", toggleText);
+  const toggle = textElement("button", "things-section-toggle", toggleText);
   toggle.type = "button";
   toggle.setAttribute("aria-expanded", String(showArchivedPeople));
   toggle.addEventListener("click", () => {
@@ -273,10 +264,10 @@ function personHeading(person: Person): string {
 export function buildPersonBlock(person: Person, tree: PeopleTree): HTMLLIElement {
   const isUnknown = person.id === UNKNOWN_PERSON_ID;
   const heading = personHeading(person);
-  const block = el("li", "entity-item people-person");
+  const block = textElement("li", "entity-item people-person");
   block.dataset.personId = person.id;
   block.tabIndex = -1;
-  const header = el("div", "people-person-header");
+  const header = textElement("div", "people-person-header");
   const avatar = avatarImage(person.avatarSeed, person.avatarOptionsJson, heading);
   if (isUnknown) header.append(avatar);
   else {
@@ -286,8 +277,9 @@ export function buildPersonBlock(person: Person, tree: PeopleTree): HTMLLIElemen
     avatarButton.append(avatar);
     header.append(avatarButton);
   }
-  header.append(el("span", "people-person-name", heading));
-  if (person.isProvisional) header.append(el("span", "people-badge", translate("people.provisional")));
+  header.append(textElement("span", "people-person-name", heading));
+  if (person.isProvisional)
+    header.append(textElement("span", "people-badge", translate("people.provisional")));
   header.append(
     actionButton("people-action-btn", translate("people.renamePerson"), () =>
       isUnknown ? handleRenameUnknownPerson(person) : handleRenamePerson(person),
@@ -295,7 +287,7 @@ export function buildPersonBlock(person: Person, tree: PeopleTree): HTMLLIElemen
   );
   block.append(header);
   if (!isUnknown) {
-    const actions = el("div", "people-person-actions");
+    const actions = textElement("div", "people-person-actions");
     actions.append(
       actionButton("people-action-btn", translate("people.addPersona"), () => handleCreatePersona(person)),
     );
@@ -306,7 +298,7 @@ export function buildPersonBlock(person: Person, tree: PeopleTree): HTMLLIElemen
     }
     block.append(actions);
   }
-  const body = el("ul", "people-person-body");
+  const body = textElement("ul", "people-person-body");
   for (const persona of person.personas) body.append(buildPersonaBlock(persona, person, tree));
   for (const install of person.unassignedInstalls) body.append(buildInstallRow(install, person, tree, null));
   block.append(body);
@@ -314,26 +306,26 @@ export function buildPersonBlock(person: Person, tree: PeopleTree): HTMLLIElemen
 }
 
 export function buildPersonaBlock(persona: Persona, person: Person, tree: PeopleTree): HTMLLIElement {
-  const block = el("li", "people-persona");
+  const block = textElement("li", "people-persona");
   block.dataset.personaId = persona.id;
-  const header = el("div", "people-persona-header");
+  const header = textElement("div", "people-persona-header");
   header.append(
     avatarImage(person.avatarSeed, person.avatarOptionsJson, person.name, true),
-    el("span", "people-persona-name", persona.name),
+    textElement("span", "people-persona-name", persona.name),
     inline(translate("common.rename"), () => handleRenamePersona(persona)),
   );
-  const devices = el("ul", "people-device-list");
+  const devices = textElement("ul", "people-device-list");
   for (const install of persona.installs) devices.append(buildInstallRow(install, person, tree, persona));
   block.append(header, devices);
   return block;
 }
 
 function deviceLabelParts(row: HTMLElement, label: string, install: Install): void {
-  const text = el("span", "people-device-label", label);
+  const text = textElement("span", "people-device-label", label);
   const seen = formatDeviceLastSeenSuffix(install.lastSeen);
-  if (seen) text.append(el("span", "people-device-last-seen-inline", seen));
-  const id = el("code", "people-device-id", formatInstallIdShort(install.installId));
-  row.append(el("span", "people-device-mark", "✓"), text, id);
+  if (seen) text.append(textElement("span", "people-device-last-seen-inline", seen));
+  const id = textElement("code", "people-device-id", formatInstallIdShort(install.installId));
+  row.append(textElement("span", "people-device-mark", "✓"), text, id);
 }
 
 /** The collection a device is classified in: its first claim's, else the one open. */
@@ -363,7 +355,7 @@ export function buildInstallRow(
   persona: Persona | null,
 ): HTMLLIElement {
   const isUnknown = person.id === UNKNOWN_PERSON_ID;
-  const row = el("li", "people-device");
+  const row = textElement("li", "people-device");
   row.dataset.installId = install.installId;
   const context = labelContext();
   deviceLabelParts(
@@ -374,9 +366,10 @@ export function buildInstallRow(
   const claims = deviceClaims.loaded();
   const disputed = claims?.isInstallDisputed(install.installId) === true;
   const unclassified = !disputed && claims?.isInstallUnclassified(install.installId) === true;
-  if (disputed) row.append(el("span", "people-badge people-badge--disputed", translate("people.disputed")));
-  else if (unclassified) row.append(el("span", "people-badge", translate("people.unclassified")));
-  const actions = el("div", "people-device-actions");
+  if (disputed)
+    row.append(textElement("span", "people-badge people-badge--disputed", translate("people.disputed")));
+  else if (unclassified) row.append(textElement("span", "people-badge", translate("people.unclassified")));
+  const actions = textElement("div", "people-device-actions");
   actions.append(
     inline(translate(install.deviceLabel ? "people.relabel" : "people.labelBtn"), () =>
       handleDeviceLabel(install),
@@ -389,7 +382,7 @@ export function buildInstallRow(
   if (disputed || unclassified) {
     // Not held disabled while the sheet loads (the sheet guards itself against a second one): a
     // disabled button would drop the focus the sheet gives back when it closes.
-    const claim = el(
+    const claim = textElement(
       "button",
       "people-action-btn people-action-btn--inline",
       translate(disputed ? "people.resolve" : "people.classify"),
@@ -408,25 +401,25 @@ export function buildInstallRow(
 }
 
 function buildArchivedPersonBlock(person: Person, tree: PeopleTree): HTMLLIElement {
-  const block = el("li", "entity-item people-person people-person--archived");
+  const block = textElement("li", "entity-item people-person people-person--archived");
   block.dataset.personId = person.id;
-  const header = el("div", "people-person-header");
+  const header = textElement("div", "people-person-header");
   header.append(
     avatarImage(person.avatarSeed, person.avatarOptionsJson, person.name),
-    el("span", "people-person-name", person.name),
-    el("span", "people-badge people-badge--archived", translate("people.archived")),
+    textElement("span", "people-person-name", person.name),
+    textElement("span", "people-badge people-badge--archived", translate("people.archived")),
     actionButton("people-action-btn", translate("common.restore"), () => handleRestoreArchivedPerson(person)),
   );
-  const body = el("ul", "people-person-body");
+  const body = textElement("ul", "people-person-body");
   for (const persona of person.personas) {
-    const personaBlock = el("li", "people-persona people-persona--archived");
+    const personaBlock = textElement("li", "people-persona people-persona--archived");
     personaBlock.dataset.personaId = persona.id;
-    const personaHeader = el("div", "people-persona-header");
+    const personaHeader = textElement("div", "people-persona-header");
     personaHeader.append(
       avatarImage(person.avatarSeed, person.avatarOptionsJson, person.name, true),
-      el("span", "people-persona-name", persona.name),
+      textElement("span", "people-persona-name", persona.name),
     );
-    const devices = el("ul", "people-device-list");
+    const devices = textElement("ul", "people-device-list");
     for (const install of persona.installs)
       devices.append(buildArchivedInstallRow(install, person, tree, false));
     personaBlock.append(personaHeader, devices);
@@ -445,7 +438,7 @@ function buildArchivedInstallRow(
   tree: PeopleTree,
   restorable: boolean,
 ): HTMLLIElement {
-  const row = el(
+  const row = textElement(
     "li",
     restorable
       ? "entity-item people-device people-device--archived"
@@ -457,7 +450,7 @@ function buildArchivedInstallRow(
     : install.deviceLabel || install.suggestedDisplayName || "Device";
   deviceLabelParts(row, label, install);
   if (restorable) {
-    const actions = el("div", "people-device-actions");
+    const actions = textElement("div", "people-device-actions");
     actions.append(inline(translate("common.restore"), () => handleRestoreArchivedInstall(install)));
     row.append(actions);
   }
@@ -613,9 +606,9 @@ function pickInPage<T>(title: string, choices: { label: string; value: T }[]): P
       title: { className: "people-pick-title", text: title },
       onDismiss: () => finish(null),
     });
-    const list = el("ul", "people-pick-list");
+    const list = textElement("ul", "people-pick-list");
     for (const choice of choices) {
-      const item = el("li");
+      const item = textElement("li");
       item.append(
         sheetButton({
           className: "btn people-pick-choice",
@@ -625,7 +618,7 @@ function pickInPage<T>(title: string, choices: { label: string; value: T }[]): P
       );
       list.append(item);
     }
-    const actions = el("div", "page-dialog__actions people-pick-actions");
+    const actions = textElement("div", "page-dialog__actions people-pick-actions");
     actions.append(
       sheetButton({ className: "btn", text: translate("common.cancel"), onClick: () => finish(null) }),
     );
@@ -769,7 +762,7 @@ async function customizeInteractionAvatar(met: PublicInteraction, name: string):
 
 function buildInteractionRow(met: PublicInteraction): HTMLLIElement {
   const name = interactionName(met);
-  const row = el("li", "people-device people-public-interaction");
+  const row = textElement("li", "people-device people-public-interaction");
   row.dataset.installId = met.installId;
   const avatarButton = actionButton("people-avatar-btn", "", () => customizeInteractionAvatar(met, name));
   avatarButton.title = translate("people.customizeAvatar");
@@ -777,15 +770,15 @@ function buildInteractionRow(met: PublicInteraction): HTMLLIElement {
   avatarButton.append(avatarImage(met.avatarSeed || met.installId, met.avatarOptionsJson, name, true));
   const collections = (met.thingsCollectionThingIds ?? []).filter((id) => id.trim());
   const target = collections[collections.length - 1]?.trim() ?? null;
-  const main = el("button", "people-public-interaction-main");
+  const main = textElement("button", "people-public-interaction-main");
   main.type = "button";
   main.append(
-    el("span", "people-device-label", interactionLabel(met, name)),
-    el("code", "people-device-id", formatInstallIdShort(met.installId)),
+    textElement("span", "people-device-label", interactionLabel(met, name)),
+    textElement("code", "people-device-id", formatInstallIdShort(met.installId)),
   );
   if (target) main.addEventListener("click", () => openInteractionCollection(target));
   else main.disabled = true;
-  const actions = el("div", "people-device-actions");
+  const actions = textElement("div", "people-device-actions");
   if (target) {
     actions.append(
       inline(translate("relationships.openFromPeople"), () => openInteractionCollection(target)),

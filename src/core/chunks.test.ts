@@ -20,7 +20,7 @@ describe("a chunk fetched once", () => {
       .fn<() => Promise<string>>()
       .mockRejectedValueOnce(new Error("gone"))
       .mockResolvedValueOnce("here");
-    const chunk = chunkOnce(fetchChunk, (module) => module);
+    const chunk = chunkOnce(fetchChunk);
     await expect(chunk.load()).rejects.toThrow("gone");
     expect(chunk.pending()).toBeNull();
     expect(chunk.loaded()).toBeNull();

@@ -11,14 +11,15 @@ export interface Chunk<T> {
   pending(): Promise<T> | null;
 }
 
-export function chunkOnce<M, T>(fetchChunk: () => Promise<M>, arrive: (module: M) => T): Chunk<T> {
+/** Without `arrive`, the chunk is its module as it came. */
+export function chunkOnce<M, T = M>(fetchChunk: () => Promise<M>, arrive?: (module: M) => T): Chunk<T> {
   let loading: Promise<T> | null = null;
   let loaded: T | null = null;
   return {
     load() {
       loading ??= fetchChunk().then(
         (module) => {
-          const value = arrive(module);
+          const value = arrive ? arrive(module) : (module as unknown as T);
           loaded = value;
           return value;
         },

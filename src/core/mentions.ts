@@ -6,7 +6,7 @@ import { UNKNOWN_PERSON_ID } from "../../protocol/rules/people.ts";
 import type { LabelContext, PeopleTree, Person } from "../host/peopleRequests.ts";
 import { participantDisplayName, personIdForInstall } from "./participantLabels.ts";
 
-/** One pickable person or install of the mention picker. */
+/** One pickable person or install, of the mention picker and of the role dialog alike. */
 export interface PersonCandidate {
   key: string;
   label: string;

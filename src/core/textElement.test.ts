@@ -16,4 +16,11 @@ describe("textElement", () => {
       expect(element.children).toHaveLength(0);
     }
   });
+
+  it("leaves an element bare of a class or a text it is not given", () => {
+    const bare = textElement("thead");
+    expect([bare.tagName, bare.hasAttribute("class"), bare.childNodes.length]).toEqual(["THEAD", false, 0]);
+    const unclassed = textElement("td", "", "3 rows");
+    expect([unclassed.hasAttribute("class"), unclassed.textContent]).toEqual([false, "3 rows"]);
+  });
 });

@@ -3,6 +3,7 @@
 import type { ThingRecord } from "../../protocol/records.ts";
 import { getDeletedThings, getThing, getThings } from "../host/thingRequests.ts";
 import type { ThingNode, ThingsCollectionRootNode } from "./nodeTypes.ts";
+import { nextTask } from "./pacing.ts";
 import { ensureThingsCollectionFromThing } from "./registry.ts";
 import { ownUiState } from "./uiState.ts";
 
@@ -167,7 +168,6 @@ export async function syncThingsForNode(
 
 /** Records mapped in one task after the first screen. */
 const MAP_SLICE_RECORDS = 1000;
-const laterTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 // After the next frame (the one that shows the first screen), or after a while in a page that draws
 // no frames: mapping the rest of a long level before it would hold that frame back.
@@ -232,7 +232,7 @@ async function syncThingsForNodeInStages(
       // A share of the records each task: no task of the mapping holds a frame back.
       const children = [...first];
       for (let at = head; at < records.length; at += MAP_SLICE_RECORDS) {
-        if (at > head) await laterTask();
+        if (at > head) await nextTask();
         for (const record of records.slice(at, at + MAP_SLICE_RECORDS)) children.push(mapOpen(record));
       }
       // A newer read may have written the level meanwhile: it is not overwritten with older rows.

@@ -19,6 +19,7 @@ import { createSheet, type Sheet } from "../core/sheets.ts";
 import { syncThingsForNode } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
 import { getGovernedThing, mintProcessSuccessor } from "../host/definitionRequests.ts";
+import { failureMessage } from "../host/hostTypes.ts";
 import { ensureCollectionInventoryGrouping, getCollectionInventory } from "../host/inventoryRequests.ts";
 import { getThingsSubtree } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -530,7 +531,7 @@ export function openStockProcessModal(candidate: StockProcessCandidate, collecti
     console.warn("[collection-inventory] open stock process failed", failure);
     const error = document.createElement("p");
     error.className = "collection-inventory-modal-error";
-    error.textContent = failure instanceof Error ? failure.message : String(failure);
+    error.textContent = failureMessage(failure);
     body.replaceChildren(error);
   });
 }

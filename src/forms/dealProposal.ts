@@ -301,7 +301,7 @@ function openDealProposalModal(contextId: string, conversationId: string, bindin
   }).catch((error: unknown) => {
     console.warn("[propose-from-chat] mountDefinitionForm failed", error);
     body.textContent = translate("deal.openFailed", {
-      error: error instanceof Error ? error.message : String(error),
+      error: failureMessage(error),
     });
     body.classList.add("definition-form-error");
   });

@@ -2,6 +2,7 @@
 // read-only view.
 
 import { getDefinitionSource } from "../host/definitionRequests.ts";
+import { failureMessage } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 
 const MUTED = new Set(["built-in", "official"]);
@@ -42,7 +43,7 @@ export async function renderDefinitionSourceView(
     const line = document.createElement("div");
     line.className = "definition-source-view__error";
     line.textContent = translate("form.sourceLoadFailed", {
-      error: error instanceof Error ? error.message : String(error),
+      error: failureMessage(error),
     });
     container.append(line);
     return;

@@ -15,6 +15,7 @@ import {
 } from "../core/processKinds.ts";
 import { createSheet } from "../core/sheets.ts";
 import { getGovernedThing, mintProcessSuccessor } from "../host/definitionRequests.ts";
+import { failureMessage } from "../host/hostTypes.ts";
 import { translate } from "../localisation/i18n.ts";
 import { mountDefinitionForm } from "./definitionForm.ts";
 import type { DefinitionFormHandle, FormEditContext } from "./formContext.ts";
@@ -175,7 +176,7 @@ export function openProcessThingForm(
       body.replaceChildren();
       const line = document.createElement("p");
       line.className = "definition-form-error";
-      line.textContent = error instanceof Error ? error.message : String(error);
+      line.textContent = failureMessage(error);
       body.append(line);
     }
   })();

@@ -14,6 +14,7 @@ import type {
 } from "../../protocol/answers.ts";
 import { TEXT_THING_DEFINITION_ID } from "../../protocol/rules/textThing.ts";
 import { commandHandler, queryHandler } from "./hostClient.ts";
+import { failureMessage } from "./hostTypes.ts";
 
 export const ECONOMIC_INTENT_DEFINITION_ID = "@ombrel/economic-intent@1.1.0";
 export const ECONOMIC_DEAL_DEFINITION_ID = "@ombrel/economic-deal@0.1.0";
@@ -131,7 +132,7 @@ const LEGACY_ECONOMIC_INTENT_DEFINITION_ID = "@ombrel/economic-intent@1.0.0";
 
 /** The host's refusal of a definition it does not hold; only that makes the older one worth a try. */
 function isDefinitionNotFound(failure: unknown): boolean {
-  const text = failure instanceof Error ? failure.message : String(failure);
+  const text = failureMessage(failure);
   return text.includes("Definition not found");
 }
 

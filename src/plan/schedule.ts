@@ -8,6 +8,7 @@ import { formatTs } from "../core/dateFormat.ts";
 import { loadThingsMap } from "../core/mapLoader.ts";
 import { ensureNearbyResult, getCachedNearbyResult, isNearbyCacheValid } from "../core/nearbyCache.ts";
 import { notify } from "../core/notices.ts";
+import { nextTask } from "../core/pacing.ts";
 import { getPreference, NEARBY_RADIUS_STORAGE_KEY, setPreference } from "../core/preferences.ts";
 import { mountSectionToggleButton } from "../core/sectionToggle.ts";
 import { formatLocationLabel } from "../core/textThing.ts";
@@ -187,8 +188,7 @@ export async function appendScheduleSlotRows(list: ParentNode, plan: SchedulePla
   }
   for (const [index, slot] of slots.entries()) {
     appendScheduleSlotRow(list, slot);
-    if ((index + 1) % SLOTS_PER_TASK === 0 && index + 1 < slots.length)
-      await new Promise((resolve) => setTimeout(resolve, 0));
+    if ((index + 1) % SLOTS_PER_TASK === 0 && index + 1 < slots.length) await nextTask();
   }
 }
 

@@ -6,10 +6,7 @@ import type * as readerView from "./readerView.ts";
 
 export type ReaderModule = typeof readerView;
 
-const reader = chunkOnce(
-  () => import("./readerView.ts"),
-  (module) => module,
-);
+const reader = chunkOnce(() => import("./readerView.ts"));
 
 export function loadReader(): Promise<ReaderModule> {
   return reader.load();

@@ -32,6 +32,7 @@ import {
 import { isReadableThingNode } from "../core/readable.ts";
 import { approveRelayFromContactAnswer, normaliseRelayUrl } from "../core/relaySwitch.ts";
 import { contactFromPublicListing } from "../host/contactRequests.ts";
+import { failureMessage } from "../host/hostTypes.ts";
 import { type SearchLocalRequest, searchLocal } from "../host/searchRequests.ts";
 import { getThing } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -376,7 +377,7 @@ export function runHeaderSearch(): void {
       },
       (error: unknown) => {
         if (!run.isCurrent()) return;
-        publicFailure = PUBLIC_FAILED_PREFIX + (error instanceof Error ? error.message : String(error));
+        publicFailure = PUBLIC_FAILED_PREFIX + failureMessage(error);
         deliver([]);
       },
     );
@@ -950,7 +951,7 @@ async function contactPublicListing(hit: SearchHit): Promise<void> {
     });
   } catch (error) {
     console.warn("[search] public contact failed", error);
-    showCommandToast(error instanceof Error ? error.message : String(error));
+    showCommandToast(failureMessage(error));
   }
 }
 

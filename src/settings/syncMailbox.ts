@@ -28,6 +28,7 @@ import {
 } from "../core/elements.ts";
 import { publish } from "../core/notices.ts";
 import { getCurrentThingsCollectionThingId } from "../core/parentSync.ts";
+import { textElement } from "../core/textElement.ts";
 import { uiState } from "../core/uiState.ts";
 import {
   getSyncMailboxDebug,
@@ -228,21 +229,16 @@ export async function refreshSettingsImportInboxStats(): Promise<void> {
 
 // ---- The panel -----------------------------------------------------------------------------
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string | null,
-  content?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
-
 function statCell(label: string, value: string, detail: string | null, warn = false): HTMLElement {
-  const cell = el("div", warn ? "settings-sync-stat settings-sync-stat--warn" : "settings-sync-stat");
-  cell.append(el("div", "settings-sync-stat-label", label), el("div", "settings-sync-stat-value", value));
-  if (detail) cell.append(el("div", "settings-sync-stat-detail", detail));
+  const cell = textElement(
+    "div",
+    warn ? "settings-sync-stat settings-sync-stat--warn" : "settings-sync-stat",
+  );
+  cell.append(
+    textElement("div", "settings-sync-stat-label", label),
+    textElement("div", "settings-sync-stat-value", value),
+  );
+  if (detail) cell.append(textElement("div", "settings-sync-stat-detail", detail));
   return cell;
 }
 
@@ -277,7 +273,7 @@ function relayThingsCell(snapshot: SyncMailboxDebug): HTMLElement {
 }
 
 function metaLine(value: string): HTMLElement {
-  return el("p", "settings-sync-meta", value);
+  return textElement("p", "settings-sync-meta", value);
 }
 
 export function renderSyncMailboxStats(snapshot: SyncMailboxDebug): void {
@@ -287,7 +283,7 @@ export function renderSyncMailboxStats(snapshot: SyncMailboxDebug): void {
   const engine = snapshot.engine;
   const rejected = count(inbox?.rejected);
   const awaiting = count(engine?.awaitingPushAckCount);
-  const grid = el("div", "settings-sync-stat-grid");
+  const grid = textElement("div", "settings-sync-stat-grid");
   grid.append(
     statCell(
       translate("sync.statRelay"),
@@ -344,7 +340,7 @@ export function renderSyncMailboxStats(snapshot: SyncMailboxDebug): void {
   const pairs = pendingByType(snapshot);
   if (pairs) parts.push(metaLine(translate("sync.pendingByType", { breakdown: pairs })));
   for (const hint of [snapshot.wireProtoMismatchHint, snapshot.thingsCollectionJoinMismatchHint]) {
-    if (hint) parts.push(el("p", "settings-sync-warn", maskAddressesIn(hint)));
+    if (hint) parts.push(textElement("p", "settings-sync-warn", maskAddressesIn(hint)));
   }
   const envelopes = list(engine?.awaitingPushAckEnvelopeIds).map((id) => truncateIdForDisplay(text(id), 8));
   if (envelopes.length > 0) parts.push(metaLine(translate("sync.awaitingPushAck", firstEight(envelopes))));
@@ -414,23 +410,27 @@ function renderTable<T>(
   cells: (row: T) => Cell[],
   decorate: (tr: HTMLTableRowElement, row: T) => void,
 ): void {
-  const parts: HTMLElement[] = [el("h4", "settings-sync-section-title", heading)];
-  if (rows.length === 0) parts.push(el("p", "settings-sync-empty", empty));
+  const parts: HTMLElement[] = [textElement("h4", "settings-sync-section-title", heading)];
+  if (rows.length === 0) parts.push(textElement("p", "settings-sync-empty", empty));
   else {
-    const table = el("table", "settings-sync-table");
-    const head = el("thead", null);
-    const headRow = el("tr", null);
+    const table = textElement("table", "settings-sync-table");
+    const head = textElement("thead");
+    const headRow = textElement("tr");
     for (const title of headers) {
-      const th = el("th", null, title);
+      const th = textElement("th", "", title);
       th.scope = "col";
       headRow.append(th);
     }
     head.append(headRow);
-    const body = el("tbody", null);
+    const body = textElement("tbody");
     for (const row of rows) {
-      const tr = el("tr", null);
+      const tr = textElement("tr");
       for (const cell of cells(row)) {
-        tr.append(typeof cell === "string" ? el("td", null, cell) : el("td", cell.className, cell.text));
+        tr.append(
+          typeof cell === "string"
+            ? textElement("td", "", cell)
+            : textElement("td", cell.className, cell.text),
+        );
       }
       decorate(tr, row);
       body.append(tr);

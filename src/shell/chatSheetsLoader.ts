@@ -5,10 +5,7 @@ import { chunkOnce } from "../core/chunks.ts";
 
 export type ChatSheetsModule = typeof import("../chat/chatSheetsEntry.ts");
 
-const sheets = chunkOnce(
-  () => import("../chat/chatSheetsEntry.ts"),
-  (module) => module,
-);
+const sheets = chunkOnce(() => import("../chat/chatSheetsEntry.ts"));
 
 export function loadChatSheets(): Promise<ChatSheetsModule> {
   return sheets.load();

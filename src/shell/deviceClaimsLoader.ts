@@ -3,10 +3,7 @@
 
 import { chunkOnce } from "../core/chunks.ts";
 
-const claims = chunkOnce(
-  () => import("../chat/deviceClaims.ts"),
-  (module) => module,
-);
+const claims = chunkOnce(() => import("../chat/deviceClaims.ts"));
 
 /** Asks about the collection's devices nobody has placed yet, loading the prompt first. */
 export async function promptUnclassifiedInstalls(thingsCollectionId: string): Promise<void> {

@@ -2,6 +2,7 @@
 // previous run's crash text, the report overlay, and the hand-over of a report to the host.
 
 import { createSheet, sheetButton } from "../core/sheets.ts";
+import { textElement } from "../core/textElement.ts";
 import { enqueueBugReport } from "../host/appRequests.ts";
 import { invokePlugin } from "../host/hostClient.ts";
 import { NATIVE_SHELL_KIND } from "../host/hostTypes.ts";
@@ -50,17 +51,6 @@ export async function submitFailureReport(payload: FailureReportPayload): Promis
   }
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
-
 export function showFailureReportOverlay(input: FailureReportInput): void {
   if (openOverlay) return;
   const lang = input.lang?.trim() || webViewLanguage();
@@ -89,24 +79,28 @@ export function showFailureReportOverlay(input: FailureReportInput): void {
   const { overlay, dialog: sheet } = built;
   overlay.setAttribute("data-failure-report", "1");
 
-  const form = el("div", "failure-report-form");
+  const form = textElement("div", "failure-report-form");
   const title = built.title as HTMLElement;
-  const trust = el("p", "hint", translate("failure.trust"));
-  const summary = el("pre", "failure-report-summary", failureSummaryLines(summaryFields));
-  const note = el("textarea", "text-input failure-report-note");
+  const trust = textElement("p", "hint", translate("failure.trust"));
+  const summary = textElement("pre", "failure-report-summary", failureSummaryLines(summaryFields));
+  const note = textElement("textarea", "text-input failure-report-note");
   note.rows = 3;
   note.placeholder = translate("failure.commentPlaceholder");
   note.setAttribute("aria-label", translate("failure.commentPlaceholder"));
   const sendBtn = sheetButton({ className: "btn btn-primary", text: translate("failure.sendReport") });
   sendBtn.setAttribute("data-primary-action", "");
   const sendLogsBtn = sheetButton({ className: "btn", text: translate("failure.sendWithLogs") });
-  const logsHint = el("p", "hint", translate("failure.logsHint"));
+  const logsHint = textElement("p", "hint", translate("failure.logsHint"));
   const logsToggle = sheetButton({
     className: "btn btn-quiet failure-report-logs-toggle",
     text: translate("failure.viewLogs"),
   });
   logsToggle.setAttribute("aria-expanded", "false");
-  const preview = el("pre", "failure-report-logs", failureLogPreview(input, translate("failure.noLogs")));
+  const preview = textElement(
+    "pre",
+    "failure-report-logs",
+    failureLogPreview(input, translate("failure.noLogs")),
+  );
   preview.id = "failure-report-logs";
   preview.hidden = true;
   preview.tabIndex = 0;
@@ -125,16 +119,16 @@ export function showFailureReportOverlay(input: FailureReportInput): void {
     dontNotifyBtn,
   );
 
-  const result = el("div", "failure-report-result");
+  const result = textElement("div", "failure-report-result");
   result.hidden = true;
-  const status = el("p", "failure-report-status");
+  const status = textElement("p", "failure-report-status");
   status.setAttribute("role", "status");
   status.setAttribute("aria-live", "polite");
-  const fallback = el("div", "failure-report-fallback");
+  const fallback = textElement("div", "failure-report-fallback");
   fallback.hidden = true;
   const copyBtn = sheetButton({ className: "btn", text: translate("failure.copy") });
   fallback.append(copyBtn);
-  const copyNote = el("p", "hint failure-report-copy-note");
+  const copyNote = textElement("p", "hint failure-report-copy-note");
   copyNote.hidden = true;
   const closeBtn = sheetButton({ className: "btn btn-primary", text: translate("failure.close") });
   result.append(status, fallback, copyNote, closeBtn);

@@ -7,10 +7,7 @@ import { chunkOnce } from "../core/chunks.ts";
 
 export type PeopleModule = typeof PeopleOverlay;
 
-const people = chunkOnce(
-  () => import("../chat/peopleOverlay.ts"),
-  (module) => module,
-);
+const people = chunkOnce(() => import("../chat/peopleOverlay.ts"));
 
 export function loadPeople(): Promise<PeopleModule> {
   return people.load();

@@ -50,6 +50,7 @@ import { mountSectionToggleButton } from "../core/sectionToggle.ts";
 import { formatThingDisplayLabel } from "../core/textThing.ts";
 import { type LevelNode, rememberThingDescendantCount } from "../core/thingNodes.ts";
 import { uiState } from "../core/uiState.ts";
+import { failureMessage } from "../host/hostTypes.ts";
 import { shouldShowQrScanButton } from "../host/pairRequests.ts";
 import { getThingsCollectionActivity } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
@@ -183,7 +184,7 @@ export function resetActivityJoinInviteDisclosure(): void {
 
 /** The failure's own words, without a leading "Error:". */
 function joinFailureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = failureMessage(error);
   return text.replace(/^Error:\s*/, "");
 }
 

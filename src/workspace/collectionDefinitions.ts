@@ -15,6 +15,7 @@ import {
   loadThingsCollectionDefinitionAvailabilityState,
   rememberDefinitionAvailability,
 } from "../core/collectionSettings.ts";
+import { textElement } from "../core/textElement.ts";
 import { uiState } from "../core/uiState.ts";
 import {
   adoptDefinitionPack,
@@ -95,13 +96,6 @@ export function definitionPackMemberIds(packs: readonly DefinitionPackStatus[]):
   return ids;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function availabilityOf(collectionId: string): ReadonlyMap<string, boolean> {
   return uiState.thingsCollectionDefinitionAvailability.get(collectionId) ?? new Map();
 }
@@ -165,7 +159,7 @@ export async function renderThingsCollectionDefinitionsPicker(
   };
   picker.replaceChildren();
   const errorLine = (error: unknown) =>
-    picker.appendChild(el("p", "things-collection-definitions-empty", failureText(error)));
+    picker.appendChild(textElement("p", "things-collection-definitions-empty", failureText(error)));
 
   await loadThingsCollectionDefinitionAvailabilityState(collectionId);
   let packs: DefinitionPackStatus[];
@@ -202,7 +196,7 @@ export async function renderThingsCollectionDefinitionsPicker(
   if (kept.length === 0 && upgrades.length === 0) {
     if (packs.length === 0)
       picker.appendChild(
-        el("p", "things-collection-definitions-empty", translate("app.thingDefinitionsEmpty")),
+        textElement("p", "things-collection-definitions-empty", translate("app.thingDefinitionsEmpty")),
       );
     return;
   }
@@ -216,19 +210,23 @@ function renderDefinitionPackCard(
   pack: DefinitionPackStatus,
   changedAndRepaint: () => void,
 ): void {
-  const card = el("div", "definition-pack-card");
+  const card = textElement("div", "definition-pack-card");
   card.appendChild(
-    el("div", "definition-pack-card__title", translate("app.definitionPackTitle", { label: pack.label })),
+    textElement(
+      "div",
+      "definition-pack-card__title",
+      translate("app.definitionPackTitle", { label: pack.label }),
+    ),
   );
   const description = (pack.description ?? "").trim();
   if (description && description !== pack.label.trim())
-    card.appendChild(el("p", "definition-pack-card__description", description));
+    card.appendChild(textElement("p", "definition-pack-card__description", description));
   if (pack.adopted)
     card.appendChild(
-      el("p", "definition-pack-card__status", `\u2713 ${translate("app.definitionPackAdopted")}`),
+      textElement("p", "definition-pack-card__status", `\u2713 ${translate("app.definitionPackAdopted")}`),
     );
   else {
-    const adopt = el("button", "btn btn-small", translate("app.definitionPackAdopt"));
+    const adopt = textElement("button", "btn btn-small", translate("app.definitionPackAdopt"));
     adopt.type = "button";
     adopt.dataset.packId = pack.packId;
     adopt.addEventListener("click", async () => {
@@ -258,13 +256,17 @@ function renderUpgradeRow(
   upgrade: DefinitionUpgradeCandidate,
   changedAndRepaint: () => void,
 ): void {
-  const row = el("div", "definition-upgrade-row");
+  const row = textElement("div", "definition-upgrade-row");
   const from = (upgrade.fromLabel ?? "").trim() || upgrade.fromDefinitionId;
   const to = (upgrade.toLabel ?? "").trim() || upgrade.toDefinitionId;
   row.appendChild(
-    el("span", "definition-upgrade-row__text", translate("app.definitionUpgradeAvailable", { from, to })),
+    textElement(
+      "span",
+      "definition-upgrade-row__text",
+      translate("app.definitionUpgradeAvailable", { from, to }),
+    ),
   );
-  const accept = el("button", "btn btn-small btn-primary", translate("app.definitionUpgradeAccept"));
+  const accept = textElement("button", "btn btn-small btn-primary", translate("app.definitionUpgradeAccept"));
   accept.type = "button";
   accept.addEventListener("click", () =>
     applyThingsCollectionDefinitionAvailability(collectionId, upgrade.toDefinitionId, true).then(
@@ -272,7 +274,7 @@ function renderUpgradeRow(
       failAlert,
     ),
   );
-  const dismiss = el("button", "btn btn-small", translate("app.definitionUpgradeDismiss"));
+  const dismiss = textElement("button", "btn btn-small", translate("app.definitionUpgradeDismiss"));
   dismiss.type = "button";
   dismiss.addEventListener("click", () =>
     dismissDefinitionUpgrade(collectionId, upgrade.fromDefinitionId, upgrade.toDefinitionId).then(
@@ -309,14 +311,14 @@ function renderDefinitionRow(
   changedAndRepaint: () => void,
   repaint: () => void,
 ): void {
-  const row = el("label", "definition-row");
-  const text = el("span", "definition-row__text");
+  const row = textElement("label", "definition-row");
+  const text = textElement("span", "definition-row__text");
   const name = (definition.label ?? "").trim() || definition.id;
-  text.appendChild(el("span", "definition-row__label", name));
-  const meta = el("span", "definition-row__meta", definitionMetaText(definition));
+  text.appendChild(textElement("span", "definition-row__label", name));
+  const meta = textElement("span", "definition-row__meta", definitionMetaText(definition));
   meta.title = definition.id;
   text.appendChild(meta);
-  const box = el("input", "definition-row__checkbox");
+  const box = textElement("input", "definition-row__checkbox");
   box.type = "checkbox";
   box.checked = isDefinitionEnabledForCollection(collectionId, definition.id);
   box.dataset.definitionId = definition.id;

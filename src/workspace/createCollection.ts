@@ -7,6 +7,7 @@ import { showCommandToast } from "../core/commandFeedback.ts";
 import { activityOverlayCreateThingsCollectionBtn, homeCreateThingsCollectionBtn } from "../core/elements.ts";
 import { notify, publish } from "../core/notices.ts";
 import { ensureThingsCollectionByThingId } from "../core/registry.ts";
+import { failureMessage } from "../host/hostTypes.ts";
 import { createRoom } from "../host/thingRequests.ts";
 import { translate } from "../localisation/i18n.ts";
 import { openThingsCollectionMenu } from "./collectionMenu.ts";
@@ -35,7 +36,7 @@ export async function createAndSelectNewRoom(): Promise<void> {
   } catch (error) {
     showCommandToast(
       translate("toast.createThingsFailed", {
-        error: error instanceof Error ? error.message : String(error),
+        error: failureMessage(error),
       }),
     );
     return;

@@ -9,8 +9,10 @@ import { formatDate, formatTs } from "../core/dateFormat.ts";
 import { thingsDocumentViewEl, thingsListEl } from "../core/elements.ts";
 import { notify, publish } from "../core/notices.ts";
 import { promptInPage } from "../core/pageDialogs.ts";
+import { textElement } from "../core/textElement.ts";
 import { uiState } from "../core/uiState.ts";
 import { createDocumentSnapshot, getDocumentRender } from "../host/documentRequests.ts";
+import { failureMessage } from "../host/hostTypes.ts";
 import { intlLocaleTag, translate } from "../localisation/i18n.ts";
 
 export const DOCUMENT_PRINT_ROOT_ID = "document-print-root";
@@ -32,20 +34,9 @@ function topOfStackId(): string | null {
   return uiState.workspaceStack[uiState.workspaceStack.length - 1]?.id ?? null;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function showDocumentMessage(text: string): void {
   if (!thingsDocumentViewEl) return;
-  thingsDocumentViewEl.replaceChildren(el("p", "document-view__empty", text));
+  thingsDocumentViewEl.replaceChildren(textElement("p", "document-view__empty", text));
   thingsDocumentViewEl.hidden = false;
 }
 
@@ -58,9 +49,7 @@ export async function openDocumentRender(documentId: string): Promise<void> {
     render = await getDocumentRender(documentId);
   } catch (error) {
     if (generation === renderGeneration)
-      showDocumentMessage(
-        translate("document.loadFailed", { error: error instanceof Error ? error.message : String(error) }),
-      );
+      showDocumentMessage(translate("document.loadFailed", { error: failureMessage(error) }));
     return;
   }
   if (generation !== renderGeneration || topOfStackId() !== documentId || !thingsDocumentViewEl) return;
@@ -97,29 +86,29 @@ export function renderDocumentView(
 ): void {
   container.replaceChildren();
   container.classList.add("document-view");
-  const toolbar = el("div", "document-view__toolbar");
+  const toolbar = textElement("div", "document-view__toolbar");
   toolbar.appendChild(
-    el(
+    textElement(
       "span",
       "document-view__mode",
       translate(render.mode === "snapshot" ? "document.modeSnapshot" : "document.modeLive"),
     ),
   );
-  const actions = el("div", "document-view__toolbar-actions");
+  const actions = textElement("div", "document-view__toolbar-actions");
   if (render.mode === "live" && handlers.onSaveSnapshot) {
-    const save = el("button", "settings-action-btn", translate("document.saveSnapshot"));
+    const save = textElement("button", "settings-action-btn", translate("document.saveSnapshot"));
     save.type = "button";
     save.dataset.documentSaveSnapshot = "1";
     const onSave = handlers.onSaveSnapshot;
     save.addEventListener("click", () => onSave());
     actions.appendChild(save);
   }
-  const print = el("button", "settings-action-btn", translate("common.print"));
+  const print = textElement("button", "settings-action-btn", translate("common.print"));
   print.type = "button";
   print.dataset.documentPrint = "1";
   actions.appendChild(print);
   toolbar.appendChild(actions);
-  const body = el("div", "document-view__body");
+  const body = textElement("div", "document-view__body");
   if (render.kind === "schedule") renderScheduleDocumentBody(body, render, handlers);
   else {
     body.classList.add("document-view--unsupported");
@@ -146,26 +135,27 @@ function renderScheduleDocumentBody(
 ): void {
   container.replaceChildren();
   container.classList.add("document-view--schedule");
-  const grid = el("section", "document-schedule-grid");
+  const grid = textElement("section", "document-schedule-grid");
   grid.setAttribute("aria-label", translate("document.scheduledSlotsAria"));
   const slots = slotsOf(render);
-  if (slots.length === 0) grid.appendChild(el("p", "document-schedule-empty", translate("plan.noSlots")));
+  if (slots.length === 0)
+    grid.appendChild(textElement("p", "document-schedule-empty", translate("plan.noSlots")));
   else {
-    const list = el("ul", "document-schedule-list");
+    const list = textElement("ul", "document-schedule-list");
     for (const slot of slots) {
       const time =
         slot.start && slot.end ? `${formatTs(slot.start)} \u2013 ${formatTs(slot.end)}` : slot.label;
-      const button = el("button", "document-schedule-slot");
+      const button = textElement("button", "document-schedule-slot");
       button.type = "button";
       button.append(
-        el("span", "document-schedule-slot__time", time),
-        el("span", "document-schedule-slot__label", slot.label),
+        textElement("span", "document-schedule-slot__time", time),
+        textElement("span", "document-schedule-slot__label", slot.label),
       );
       button.setAttribute("aria-label", `${slot.label}, ${time}`);
       const thingId = render.provenance[slot.provenanceIndex]?.thingId;
       const open = handlers.onOpenThing;
       if (thingId && open) button.addEventListener("click", () => open(thingId));
-      const item = el("li", "document-schedule-item");
+      const item = textElement("li", "document-schedule-item");
       item.appendChild(button);
       list.appendChild(item);
     }
@@ -174,18 +164,18 @@ function renderScheduleDocumentBody(
   container.appendChild(grid);
   const impossible = impossibleOf(render);
   if (impossible.length > 0) {
-    const section = el("section", "document-schedule-impossible");
+    const section = textElement("section", "document-schedule-impossible");
     section.setAttribute("aria-label", translate("document.couldNotSchedule"));
     section.appendChild(
-      el("h3", "document-schedule-impossible__title", translate("document.couldNotSchedule")),
+      textElement("h3", "document-schedule-impossible__title", translate("document.couldNotSchedule")),
     );
-    const list = el("ul", "document-schedule-impossible__list");
-    for (const item of impossible) list.appendChild(el("li", "", item.label));
+    const list = textElement("ul", "document-schedule-impossible__list");
+    for (const item of impossible) list.appendChild(textElement("li", "", item.label));
     section.appendChild(list);
     container.appendChild(section);
   }
   container.appendChild(
-    el(
+    textElement(
       "p",
       "document-view__rendered",
       translate("document.renderedAt", { time: formatTs(render.renderedAt) }),
@@ -226,9 +216,7 @@ export async function saveDocumentSnapshot(documentId: string): Promise<void> {
   try {
     ({ thingId } = await createDocumentSnapshot(documentId, parent.id, label, true));
   } catch (error) {
-    showCommandToast(
-      translate("document.snapshotFailed", { error: error instanceof Error ? error.message : String(error) }),
-    );
+    showCommandToast(translate("document.snapshotFailed", { error: failureMessage(error) }));
     return;
   } finally {
     snapshotSaving = false;
@@ -253,46 +241,49 @@ function printedTime(timestamp: string): string {
 }
 
 function schedulePrintBody(render: DocumentRender): HTMLElement {
-  const body = el("div", "document-print-body document-print-body--schedule");
-  body.appendChild(el("h1", "", documentTitle(render)));
-  const table = el("table", "document-print-table");
-  const head = el("tr", "");
-  head.append(el("th", "", translate("document.printTime")), el("th", "", translate("document.printTask")));
-  table.appendChild(el("thead", "")).appendChild(head);
-  const rows = el("tbody", "");
+  const body = textElement("div", "document-print-body document-print-body--schedule");
+  body.appendChild(textElement("h1", "", documentTitle(render)));
+  const table = textElement("table", "document-print-table");
+  const head = textElement("tr");
+  head.append(
+    textElement("th", "", translate("document.printTime")),
+    textElement("th", "", translate("document.printTask")),
+  );
+  table.appendChild(textElement("thead")).appendChild(head);
+  const rows = textElement("tbody");
   for (const slot of slotsOf(render)) {
     const time =
       slot.start && slot.end
         ? `${formatTs(slot.start) || slot.start} \u2013 ${formatTs(slot.end) || slot.end}`
         : (slot.start ?? "");
-    const row = el("tr", "");
-    row.append(el("td", "", time), el("td", "", slot.label));
+    const row = textElement("tr");
+    row.append(textElement("td", "", time), textElement("td", "", slot.label));
     rows.appendChild(row);
   }
   table.appendChild(rows);
   body.appendChild(table);
   const impossible = impossibleOf(render);
   if (impossible.length > 0) {
-    body.appendChild(el("h2", "", translate("document.couldNotSchedule")));
-    const list = el("ul", "");
-    for (const item of impossible) list.appendChild(el("li", "", item.label));
+    body.appendChild(textElement("h2", "", translate("document.couldNotSchedule")));
+    const list = textElement("ul");
+    for (const item of impossible) list.appendChild(textElement("li", "", item.label));
     body.appendChild(list);
   }
   return body;
 }
 
 function footerLine(...parts: Array<[caption: string, value: string]>): HTMLElement {
-  const line = el("div", "document-print-footer__line");
+  const line = textElement("div", "document-print-footer__line");
   parts.forEach(([caption, value], index) => {
     if (index > 0) line.append(" \u00b7 ");
-    line.append(el("strong", "", caption), ` ${value}`);
+    line.append(textElement("strong", "", caption), ` ${value}`);
   });
   return line;
 }
 
 /** Whether the page is live or frozen, and when it was made: in words, no ids or counters. */
 function printFooter(render: DocumentRender): HTMLElement {
-  const footer = el("div", "document-print-footer");
+  const footer = textElement("div", "document-print-footer");
   footer.append(
     footerLine(
       [
@@ -307,10 +298,10 @@ function printFooter(render: DocumentRender): HTMLElement {
 
 export function printDocumentRender(render: DocumentRender): void {
   document.getElementById(DOCUMENT_PRINT_ROOT_ID)?.remove();
-  const root = el("div", "document-print-root");
+  const root = textElement("div", "document-print-root");
   root.id = DOCUMENT_PRINT_ROOT_ID;
   if (render.kind === "schedule") root.appendChild(schedulePrintBody(render));
-  else root.appendChild(el("p", "", translate("document.printUnsupported", { kind: render.kind })));
+  else root.appendChild(textElement("p", "", translate("document.printUnsupported", { kind: render.kind })));
   root.appendChild(printFooter(render));
   // The stylesheet keeps it off the screen; print shows it alone.
   document.body.appendChild(root);

@@ -151,10 +151,10 @@ export function renderThingHistoryEvent(event: ThingHistoryEvent): HTMLLIElement
   const type = event.event_type ?? "";
   const summaryText = historySummaryText(type, event.payload_summary ?? "");
   const li = historyLine("thing-history-event", "");
-  const summary = textElement("div", "thing-history-event-summary", "");
+  const summary = textElement("div", "thing-history-event-summary");
   const swatch = historyEventSwatchColor(type, summaryText);
   if (swatch) summary.appendChild(createThingColorChip(swatch));
-  const body = textElement("div", "thing-history-event-summary-body", "");
+  const body = textElement("div", "thing-history-event-summary-body");
   body.appendChild(textElement("div", "thing-history-event-summary-text", summaryText));
   summary.appendChild(body);
   li.appendChild(summary);

@@ -1,3 +1,4 @@
+import { chunkOnce } from "../core/chunks.ts";
 import { createSheet, type Sheet } from "../core/sheets.ts";
 import { translate } from "../localisation/i18n.ts";
 import type * as qrDecoder from "./qrDecoder.ts";
@@ -22,15 +23,11 @@ export async function hasCamera(): Promise<boolean> {
   }
 }
 
-let decoderLoading: Promise<typeof qrDecoder> | null = null;
+// A failed load (the page was updated, the host went away) is tried again at the next scan.
+const qrDecoderChunk = chunkOnce(() => import("./qrDecoder.ts"));
 
 function loadQrDecoder(): Promise<typeof qrDecoder> {
-  decoderLoading ??= import("./qrDecoder.ts").catch((error: unknown) => {
-    // A failed load (the page was updated, the host went away) is tried again at the next scan.
-    decoderLoading = null;
-    throw error;
-  });
-  return decoderLoading;
+  return qrDecoderChunk.load();
 }
 
 /** The page camera for a host that has no scanner: "none" without a camera. */

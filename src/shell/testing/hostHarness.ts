@@ -6,6 +6,7 @@ import * as collectionSettingsRequests from "../../host/collectionSettingsReques
 import * as definitionRequests from "../../host/definitionRequests.ts";
 import { commandHandler, getHostClient, listen, queryHandler } from "../../host/hostClient.ts";
 import type { Unsubscribe } from "../../host/hostTypes.ts";
+import { failureMessage } from "../../host/hostTypes.ts";
 import * as photoRequests from "../../host/photoRequests.ts";
 import * as planRequests from "../../host/planRequests.ts";
 import * as thingRequests from "../../host/thingRequests.ts";
@@ -44,7 +45,7 @@ const harness = {
     try {
       return { value: await fn(...args) };
     } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
+      return { error: failureMessage(error) };
     }
   },
   async subscribe(eventName: HostEventName): Promise<number> {
