@@ -297,6 +297,13 @@ export async function openGuardsLapsed(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/** The item actions sheet shown and its opening guard lapsed, so the next press inside it is taken. */
+export async function itemActionsReady(page: Page): Promise<void> {
+  const sheet = page.locator("#item-actions-overlay");
+  await expect(sheet).toBeVisible();
+  await openGuardLapsed(sheet, OPEN_GUARD_MS.itemActions);
+}
+
 /** Opens Settings and waits out its opening guard, so the next press inside it is taken. */
 export async function openSettingsReady(page: Page): Promise<void> {
   await page.locator("#settings-btn").click();

@@ -5,7 +5,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { fault } from "./fault.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, itemActionsReady, openGuardsLapsed, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
@@ -47,13 +47,12 @@ const row = (page: Page, label: string) =>
 
 async function openEditor(page: Page, label: string): Promise<void> {
   await row(page, label).locator('[data-e2e="thing-row-actions"]').click();
-  await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await page.waitForTimeout(750);
+  await itemActionsReady(page);
   await page.locator("#item-action-edit").click();
   await expect(modal(page)).toBeVisible();
   await expect(titleInput(page)).toHaveValue(label);
   // The modal's own open guard.
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
 }
 
 const governedFields = async (thingId: string) =>

@@ -5,7 +5,15 @@
 // collection.
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
-import { actAs, devhostOfThisFile, expect, test } from "./fixtures.ts";
+import {
+  actAs,
+  devhostOfThisFile,
+  expect,
+  OPEN_GUARD_MS,
+  openGuardLapsed,
+  openGuardsLapsed,
+  test,
+} from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
@@ -53,7 +61,7 @@ async function openRun(page: Page, label: string): Promise<void> {
   await expect(modal(page)).toBeVisible();
   await expect(modal(page).locator(".decision-controls")).toBeVisible();
   // Taps in the first 700 ms of a modal are swallowed, so the tap that opened it cannot act in it.
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
 }
 
 /** Picks an option of an option select: its trigger, then the entry in its sheet. */
@@ -309,7 +317,7 @@ test("a run whose roles nobody holds asks for them when it opens: one person per
   expect(governed.fields["@roleBindings"]!.find((b) => b.role === "Approver")!.candidateInstallIds).toEqual([
     sam.installId,
   ]);
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
   await modal(page).getByRole("button", { name: "Source" }).click();
   await expect(modal(page).locator(".definition-source-view")).toContainText("@ombrel/approval@1.0.0");
   // Escape shuts the source view first, then the form.
@@ -347,7 +355,7 @@ test("the form modal ignores taps for its first 700 ms, then a tap beside it clo
   await expect(backdrop).toBeVisible();
   await backdrop.click({ position: { x: 5, y: 5 } });
   await expect(modal(page)).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(backdrop, OPEN_GUARD_MS.modal);
   await backdrop.click({ position: { x: 5, y: 5 } });
   await expect(modal(page)).toHaveCount(0);
 });

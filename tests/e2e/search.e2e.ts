@@ -3,7 +3,7 @@
 // and spellings, public listings with their preview, the map mode, a wipe, and the accessibility scan.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page, Request } from "@playwright/test";
-import { devhostOfThisFile, expect, startDevhost, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openSettingsReady, startDevhost, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -200,8 +200,7 @@ test("a wipe of everything empties Recent", async ({ page }) => {
     await page.locator('[data-search-view="recent"]').click();
     await expect(labels(page)).toHaveText(["bike"]);
     await page.locator("#header-search-close").click();
-    await page.locator("#settings-btn").click();
-    await page.waitForTimeout(350);
+    await openSettingsReady(page);
     await page.locator("#wipe-everything-btn").click();
     await page.locator("#settings-wipe-confirm-btn").click();
     await page.waitForEvent("load");

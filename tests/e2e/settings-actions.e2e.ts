@@ -2,15 +2,13 @@
 // a wipe the devhost refuses), and the open-source notices loaded as one chunk, once.
 import type { Page } from "@playwright/test";
 import { fault } from "./fault.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openSettingsReady, test } from "./fixtures.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
 
 async function openSettings(page: Page): Promise<void> {
-  await page.locator("#settings-btn").click();
-  await expect(page.locator("#settings-overlay")).toBeVisible();
   // A freshly opened sheet swallows taps for 300 ms.
-  await page.waitForTimeout(350);
+  await openSettingsReady(page);
 }
 
 /** The operations the page sends, in order. */
