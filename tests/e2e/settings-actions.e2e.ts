@@ -6,11 +6,6 @@ import { devhostOfThisFile, expect, openSettingsReady, test } from "./fixtures.t
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
 
-async function openSettings(page: Page): Promise<void> {
-  // A freshly opened sheet swallows taps for 300 ms.
-  await openSettingsReady(page);
-}
-
 /** The operations the page sends, in order. */
 function recordOperations(page: Page): string[] {
   const sent: string[] = [];
@@ -30,7 +25,7 @@ test.beforeEach(async ({ page }) => {
 
 test("the feed cache line names the host's figures, and a choice is sent and read back", async ({ page }) => {
   const sent = recordOperations(page);
-  await openSettings(page);
+  await openSettingsReady(page);
   await expect(page.locator("#settings-rss-cache-used")).toHaveText("RSS cache: 0 B of 1.0 GiB");
   await expect(page.locator("#settings-rss-cache-cap")).toHaveValue("1073741824");
   sent.length = 0;
@@ -44,7 +39,7 @@ test("the feed cache line names the host's figures, and a choice is sent and rea
   await expect(page.locator("#settings-rss-cache-policy")).toHaveValue("oldestReadNonFavorite");
   await page.locator("#settings-rss-cache-policy").selectOption("newestUnread");
   await page.reload();
-  await openSettings(page);
+  await openSettingsReady(page);
   await expect(page.locator("#settings-rss-cache-policy")).toHaveValue("newestUnread");
   await expect(page.locator("#settings-rss-cache-cap")).toHaveValue("268435456");
 });
@@ -54,7 +49,7 @@ test("the licences load their own chunk once, as plain text", async ({ page }) =
   page.on("request", (request) => {
     if (/thirdPartyNotices-[^/]*\.js$/.test(request.url())) chunks.push(request.url());
   });
-  await openSettings(page);
+  await openSettingsReady(page);
   expect(chunks).toEqual([]);
   await page.locator("#open-licenses-btn").click();
   const text = page.locator("#settings-licenses-text");
@@ -69,7 +64,7 @@ test("the licences load their own chunk once, as plain text", async ({ page }) =
 
 test("a wipe the devhost refuses alerts and keeps the device's keys", async ({ page }) => {
   await page.evaluate(() => localStorage.setItem("ombrel.colorTheme", "dark"));
-  await openSettings(page);
+  await openSettingsReady(page);
   await fault(page, { kind: "fail", operation: "WipeAllData", status: 500, message: "disk is read-only" });
   const alerted = new Promise<string>((resolve) =>
     page.once("dialog", (dialog) => {
@@ -96,7 +91,7 @@ test("a wipe empties the host, clears the device's keys but the language, and re
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ type: "CreateThingsCollection", label: "To be wiped" }),
   });
-  await openSettings(page);
+  await openSettingsReady(page);
   await page.locator("#wipe-everything-btn").click();
   const reloaded = page.waitForEvent("load");
   await page.locator("#settings-wipe-confirm-btn").click();
