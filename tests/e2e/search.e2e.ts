@@ -72,9 +72,14 @@ test("an answer held back until a newer one arrived is dropped", async ({ page }
   const oldHeld = new Promise<void>((resolve) => {
     releaseOld = resolve;
   });
+  let oldAsked: () => void = () => {};
+  const oldSent = new Promise<void>((resolve) => {
+    oldAsked = resolve;
+  });
   await page.route("**/rpc/query", async (route) => {
     const body = route.request().postDataJSON() as { type?: string; query?: string };
     if (body.type === "SearchLocal" && body.query === "pharm") {
+      oldAsked();
       const response = await route.fetch();
       await oldHeld;
       await route.fulfill({ response });
@@ -82,10 +87,16 @@ test("an answer held back until a newer one arrived is dropped", async ({ page }
   });
   await openSearch(page);
   await field(page).fill("pharm");
-  await page.waitForTimeout(300);
+  // The older search must be on its way before the newer is typed, or there is no race to lose.
+  await oldSent;
   await field(page).fill("bike");
   await expect(labels(page)).toHaveText(["Bike repair"]);
+  const oldAnswered = page.waitForResponse(
+    (response) => (response.request().postDataJSON() as { query?: string } | null)?.query === "pharm",
+  );
   releaseOld();
+  await oldAnswered;
+  // Nothing marks the stale answer dropped: it is given a moment to land, once it has arrived.
   await page.waitForTimeout(300);
   await expect(labels(page)).toHaveText(["Bike repair"]);
 });
