@@ -312,6 +312,13 @@ export async function openSettingsReady(page: Page): Promise<void> {
   await openGuardLapsed(settings, OPEN_GUARD_MS.settings);
 }
 
+/** Opens Settings and, once its guard lapsed, the sheet one of its rows opens. */
+export async function openFromSettings(page: Page, button: string, shown: string): Promise<void> {
+  await openSettingsReady(page);
+  await page.locator(button).click();
+  await expect(page.locator(shown)).toBeVisible();
+}
+
 /**
  * A devhost of the calling file's own, started before its tests and stopped after them, for tests
  * that need data the worker's shared devhost may not have (or may have too much of). Call at the top

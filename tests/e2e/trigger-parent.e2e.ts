@@ -3,7 +3,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
 import { proposeDemoDealLegs } from "./dealLegs.ts";
-import { actAs, devhostOfThisFile, expect, installCookieHeader, test } from "./fixtures.ts";
+import { actAs, devhostOfThisFile, expect, installCookieHeader, openFromSettings, test } from "./fixtures.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 const SAM = "demo-sam-phone";
@@ -53,12 +53,7 @@ async function transfersUnder(collectionId: string): Promise<Rec[]> {
 
 async function openActivityRow(page: Page, text: string): Promise<void> {
   await page.goto(demo().url);
-  await page.locator("#settings-btn").click();
-  // Settings ignores presses for a moment after it opens.
-  await expect(async () => {
-    await page.locator("#open-activity-btn").click({ timeout: 1000 });
-    await expect(page.locator("#activity-overlay")).toBeVisible({ timeout: 500 });
-  }).toPass();
+  await openFromSettings(page, "#open-activity-btn", "#activity-overlay");
   await page.locator(".activity-chat-row", { hasText: text }).first().click();
 }
 
