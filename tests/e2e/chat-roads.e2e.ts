@@ -7,18 +7,11 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { addInstall, chatCollection, chatRow, openChatTab, openThread, SAM } from "./chatSteps.ts";
-import { actAs, devhostOfThisFile, expect, itemActionsReady, openSettingsReady, test } from "./fixtures.ts";
+import { actAs, chooseLanguage, devhostOfThisFile, expect, itemActionsReady, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 const rpc = rpcTo(() => host().url);
-
-/** Settings opened and a language chosen in it, once its opening guard has lapsed (a press before is swallowed). */
-async function chooseLanguage(page: Page, code: string): Promise<void> {
-  await openSettingsReady(page);
-  await page.locator(`#settings-locale-${code}`).click();
-  await expect(page.locator("html")).toHaveAttribute("lang", code);
-}
 
 /** What the focused element is, for a message on failure. */
 const focused = (page: Page) =>

@@ -312,6 +312,13 @@ export async function openSettingsReady(page: Page): Promise<void> {
   await openGuardLapsed(settings, OPEN_GUARD_MS.settings);
 }
 
+/** Settings opened and, once its guard lapsed, a language chosen in it; Settings stays open. */
+export async function chooseLanguage(page: Page, code: string): Promise<void> {
+  await openSettingsReady(page);
+  await page.locator(`#settings-locale-${code}`).click();
+  await expect(page.locator("html")).toHaveAttribute("lang", code);
+}
+
 /** Opens Settings and, once its guard lapsed, the sheet one of its rows opens. */
 export async function openFromSettings(page: Page, button: string, shown: string): Promise<void> {
   await openSettingsReady(page);
