@@ -6,8 +6,16 @@
 // and a first tap on a message selects it.
 import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
-import { addInstall, chatCollection, chatRow, openChatTab, openThread, SAM } from "./chatSteps.ts";
-import { actAs, chooseLanguage, devhostOfThisFile, expect, itemActionsReady, test } from "./fixtures.ts";
+import { chatCollection, chatRow, openChatTab, openThread, SAM } from "./chatSteps.ts";
+import {
+  actAs,
+  addInstall,
+  chooseLanguage,
+  devhostOfThisFile,
+  expect,
+  itemActionsReady,
+  test,
+} from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);

@@ -4,8 +4,8 @@
 // mentions by keys from a listbox, and pastes markup as plain text; a message opens its actions.
 import { randomUUID } from "node:crypto";
 import AxeBuilder from "@axe-core/playwright";
-import { addInstall, chatCollection, chatRow, openChatTab, openThread, SAM } from "./chatSteps.ts";
-import { devhostOfThisFile, expect, itemActionsReady, test } from "./fixtures.ts";
+import { chatCollection, chatRow, openChatTab, openThread, SAM } from "./chatSteps.ts";
+import { addInstall, devhostOfThisFile, expect, itemActionsReady, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);

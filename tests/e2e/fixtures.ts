@@ -258,6 +258,24 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
 export { expect };
 
+/**
+ * Another install of a devhost's store, of a new person (`personName`) or of one it knows
+ * (`personId`), made through its test hook; answers the install's and person's ids.
+ */
+export async function addInstall(
+  origin: string,
+  install: { installId?: string; personName?: string; personId?: string; deviceLabel?: string },
+): Promise<{ installId: string; personId: string }> {
+  const reply = await fetch(`${origin}/test/install`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(install),
+  });
+  const text = await reply.text();
+  expect(reply.status, text).toBe(200);
+  return JSON.parse(text) as { installId: string; personId: string };
+}
+
 /** The opening guards: the item actions ignore presses for 700 ms, Settings for 300, a guarded modal 700. */
 export const OPEN_GUARD_MS = { itemActions: 700, settings: 300, modal: 700 } as const;
 

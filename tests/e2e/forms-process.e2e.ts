@@ -7,6 +7,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
 import {
   actAs,
+  addInstall,
   devhostOfThisFile,
   expect,
   OPEN_GUARD_MS,
@@ -158,13 +159,7 @@ test("an approval across two persons: routing passes by itself, claim, a path, t
 }) => {
   const c = await newCollection();
   const me = await rpc<string>("query", { type: "GetInstallId" });
-  const sam = await (
-    await fetch(`${host().url}/test/install`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ installId: `sam-${serial}`, personName: `Sam ${serial}` }),
-    })
-  ).json();
+  const sam = await addInstall(host().url, { installId: `sam-${serial}`, personName: `Sam ${serial}` });
   const run = await createRun(c.id, "@ombrel/approval@1.0.0", "Ladder");
   await rpc("command", {
     type: "SetFlowGuideRoleBindings",
@@ -282,13 +277,7 @@ test("a run whose roles nobody holds asks for them when it opens: one person per
   page,
 }) => {
   const c = await newCollection();
-  const sam = await (
-    await fetch(`${host().url}/test/install`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ installId: `kim-${serial}`, personName: `Kim ${serial}` }),
-    })
-  ).json();
+  const sam = await addInstall(host().url, { installId: `kim-${serial}`, personName: `Kim ${serial}` });
   const run = await createRun(c.id, "@ombrel/approval@1.0.0", "Paint");
   await openCollection(page, c.label);
   await row(page, "Paint").click();
