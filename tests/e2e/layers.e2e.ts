@@ -3,7 +3,15 @@
 // keys under a modal sheet, and Escape closes every overlay that traps the focus.
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, startDevhost, test } from "./fixtures.ts";
+import {
+  devhostOfThisFile,
+  expect,
+  itemActionsReady,
+  OPEN_GUARD_MS,
+  openGuardLapsed,
+  startDevhost,
+  test,
+} from "./fixtures.ts";
 import { relayConnects } from "./relay.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -49,9 +57,8 @@ test("item actions and its delete confirmation: one Escape closes only the confi
   const actionsZone = row(page, "Garden").locator('[data-e2e="thing-row-actions"]');
   await pressByKeyboard(actionsZone);
   const sheet = page.locator("#item-actions-overlay");
-  await expect(sheet).toBeVisible();
   // The sheet ignores its buttons for a moment after opening.
-  await openGuardLapsed(sheet, OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   const deleteBtn = page.locator("#item-action-delete");
   await pressByKeyboard(deleteBtn);
   const confirm = page.locator("#item-actions-confirm");
@@ -106,8 +113,7 @@ test("the Things list ignores its keys while a modal sheet is open", async ({ pa
   const labels = await rowLabels(page).allTextContents();
   await pressByKeyboard(row(page, "Raised beds").locator('[data-e2e="thing-row-actions"]'));
   const sheet = page.locator("#item-actions-overlay");
-  await expect(sheet).toBeVisible();
-  await openGuardLapsed(sheet, OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   const closeBtn = page.locator("#item-actions-close");
   await closeBtn.focus();
   for (const key of ["Backspace", "ArrowDown", "ArrowUp", "/", "Control+k"]) {
