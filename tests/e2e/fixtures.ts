@@ -322,12 +322,17 @@ export async function itemActionsReady(page: Page): Promise<void> {
   await openGuardLapsed(sheet, OPEN_GUARD_MS.itemActions);
 }
 
-/** Opens Settings and waits out its opening guard, so the next press inside it is taken. */
-export async function openSettingsReady(page: Page): Promise<void> {
-  await page.locator("#settings-btn").click();
+/** Settings shown and its opening guard lapsed, so the next press inside it is taken. */
+export async function settingsReady(page: Page): Promise<void> {
   const settings = page.locator("#settings-overlay");
   await expect(settings).toBeVisible();
   await openGuardLapsed(settings, OPEN_GUARD_MS.settings);
+}
+
+/** Opens Settings by its button and waits out its opening guard. */
+export async function openSettingsReady(page: Page): Promise<void> {
+  await page.locator("#settings-btn").click();
+  await settingsReady(page);
 }
 
 /** Settings opened and, once its guard lapsed, a language chosen in it; Settings stays open. */

@@ -7,8 +7,7 @@ import {
   devhostOfThisFile,
   expect,
   itemActionsReady,
-  OPEN_GUARD_MS,
-  openGuardLapsed,
+  settingsReady,
   startDevhost,
   test,
 } from "./fixtures.ts";
@@ -88,8 +87,7 @@ test("Settings and its sync panel: Escape goes back to Settings first, then clos
   const settingsBtn = page.locator("#settings-btn");
   await pressByKeyboard(settingsBtn);
   const settings = page.locator("#settings-overlay");
-  await expect(settings).toBeVisible();
-  await openGuardLapsed(settings, OPEN_GUARD_MS.settings);
+  await settingsReady(page);
   const syncBtn = page.locator("#open-sync-mailbox-btn");
   await pressByKeyboard(syncBtn);
   await expect(page.locator("#settings-sync-panel")).toBeVisible();
@@ -144,8 +142,7 @@ for (const [name, opener, overlay] of fromSettings) {
   test(`Escape closes ${name} and goes back to Settings with the focus on its button`, async ({ page }) => {
     await page.goto(demo().url);
     await pressByKeyboard(page.locator("#settings-btn"));
-    await expect(page.locator("#settings-overlay")).toBeVisible();
-    await openGuardLapsed(page.locator("#settings-overlay"), OPEN_GUARD_MS.settings);
+    await settingsReady(page);
     await pressByKeyboard(page.locator(opener));
     await expect(page.locator(overlay)).toBeVisible();
     await expect(page.locator("#settings-overlay")).toBeHidden();
@@ -298,8 +295,7 @@ test("the avatar editor over People keeps the focus inside, and its Escape never
 }) => {
   await page.goto(demo().url);
   await pressByKeyboard(page.locator("#settings-btn"));
-  await expect(page.locator("#settings-overlay")).toBeVisible();
-  await openGuardLapsed(page.locator("#settings-overlay"), OPEN_GUARD_MS.settings);
+  await settingsReady(page);
   await pressByKeyboard(page.locator("#open-people-btn"));
   const people = page.locator("#people-overlay");
   await expect(people).toBeVisible();
