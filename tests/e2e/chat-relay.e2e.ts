@@ -3,7 +3,14 @@
 // message once and in order; the relay down shows the countdown, Retry now busy, and the message
 // written meanwhile leaves after; reactions count once under duplicated delivery.
 import type { Browser, Page } from "@playwright/test";
-import { type Devhost, expect, relayPairOfThisFile, test } from "./fixtures.ts";
+import {
+  type Devhost,
+  expect,
+  OPEN_GUARD_MS,
+  openGuardLapsed,
+  relayPairOfThisFile,
+  test,
+} from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const pair = relayPairOfThisFile();
@@ -138,7 +145,7 @@ test("the relay down shows the countdown, Retry now busy, and the message writte
     await expect(page.locator("#settings-conn-desc")).toContainText(/Next try (in \d+s\.|any moment now\.)/);
     const retry = page.locator("#settings-retry-relay-btn");
     await expect(retry).toBeVisible();
-    await page.waitForTimeout(400);
+    await openGuardLapsed(page.locator("#settings-overlay"), OPEN_GUARD_MS.settings);
     await retry.click();
     await expect(retry).toHaveText("Trying to reconnect now...");
     await expect(retry).toBeDisabled();

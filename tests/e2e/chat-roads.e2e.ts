@@ -6,27 +6,20 @@
 // and a first tap on a message selects it.
 import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
-import { addInstall, chatCollection, chatRow, openChatTab, openThread, SAM } from "./chatSteps.ts";
+import { chatCollection, chatRow, openChatTab, openThread, SAM } from "./chatSteps.ts";
 import {
   actAs,
+  addInstall,
+  chooseLanguage,
   devhostOfThisFile,
   expect,
-  OPEN_GUARD_MS,
-  openGuardLapsed,
-  openSettingsReady,
+  itemActionsReady,
   test,
 } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 const rpc = rpcTo(() => host().url);
-
-/** Settings opened and a language chosen in it, once its opening guard has lapsed (a press before is swallowed). */
-async function chooseLanguage(page: Page, code: string): Promise<void> {
-  await openSettingsReady(page);
-  await page.locator(`#settings-locale-${code}`).click();
-  await expect(page.locator("html")).toHaveAttribute("lang", code);
-}
 
 /** What the focused element is, for a message on failure. */
 const focused = (page: Page) =>
@@ -119,8 +112,7 @@ test("Attach to Thing in a thread opened from the Chat inbox lists that conversa
   await openChatTab(page, host().url);
   await openThread(page, id);
   await page.locator(".message.other .message-btn").click();
-  await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await page.locator("#item-action-attach-msg").click();
   const choice = page.locator("#item-actions-thing-picker-list button", { hasText: "Garden shelf" });
   await expect(choice).toBeVisible();
@@ -157,8 +149,7 @@ test("the focus stays on the thread: opened by keys from the inbox, after a reac
   const button = page.locator(".message.other .message-btn");
   await button.focus();
   await page.keyboard.press("Enter");
-  await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await page.locator("#item-action-msg-details").focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#chat-detail-view")).toBeVisible();

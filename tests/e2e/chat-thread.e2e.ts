@@ -4,8 +4,8 @@
 // mentions by keys from a listbox, and pastes markup as plain text; a message opens its actions.
 import { randomUUID } from "node:crypto";
 import AxeBuilder from "@axe-core/playwright";
-import { addInstall, chatCollection, chatRow, openChatTab, openThread, SAM } from "./chatSteps.ts";
-import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
+import { chatCollection, chatRow, openChatTab, openThread, SAM } from "./chatSteps.ts";
+import { addInstall, devhostOfThisFile, expect, itemActionsReady, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -166,7 +166,7 @@ test("reactions show as pressed chips, and a message opens its actions and its d
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
   await expect(button).not.toHaveAttribute("aria-pressed", /.*/);
   await expect(page.locator("#item-actions-reaction-bar button")).toHaveCount(6);
-  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await page.locator("#item-action-msg-details").click();
   await expect(page.locator("#chat-detail-view")).toBeVisible();
   await expect(page.locator("#chat-detail-text")).toHaveText("Lunch at one?");
@@ -189,8 +189,7 @@ test("a message's detail shows its mentions as chips, not as tokens", async ({ p
   await openThread(page, id);
   const button = page.locator(".message.other .message-btn");
   await button.click();
-  await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await page.locator("#item-action-msg-details").click();
   const detail = page.locator("#chat-detail-text");
   await expect(detail.locator(".chat-mention--detail")).toHaveAttribute("data-install-id", me);

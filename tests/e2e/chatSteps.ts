@@ -19,19 +19,6 @@ export async function chatCollection(rpc: Rpc, label: string): Promise<string> {
   return thingId;
 }
 
-/** Another install of the devhost's store, made through its test hook. */
-export async function addInstall(
-  origin: string,
-  install: { installId: string; personName: string; deviceLabel?: string },
-): Promise<void> {
-  const reply = await fetch(`${origin}/test/install`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(install),
-  });
-  expect(reply.status).toBe(200);
-}
-
 /** The app on its Chat tab, the welcome seen and the chat service started. */
 export async function openChatTab(page: Page, origin: string): Promise<void> {
   await relayConnects(origin);

@@ -3,7 +3,7 @@
 // version, removed; joined again by its code, with an unknown and an expired code refused.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openFromSettings, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
@@ -26,11 +26,7 @@ async function removeAll(): Promise<void> {
 
 async function openGetStarted(page: Page): Promise<void> {
   await page.goto(host().url);
-  await page.locator("#settings-btn").click();
-  await expect(async () => {
-    await page.locator("#open-activity-btn").click({ timeout: 1000 });
-    await expect(page.locator("#activity-overlay")).toBeVisible({ timeout: 500 });
-  }).toPass();
+  await openFromSettings(page, "#open-activity-btn", "#activity-overlay");
   await expect(page.locator("#home-empty-state")).toBeVisible();
 }
 

@@ -5,7 +5,7 @@
 // "I'll do this" assigns this install. Each chip is checked in the host after the add.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, itemActionsReady, test } from "./fixtures.ts";
 import { relayConnects } from "./relay.ts";
 import { rpcTo } from "./rpc.ts";
 
@@ -52,8 +52,7 @@ async function createFromMessage(page: Page, made: Made, text: string): Promise<
   const message = page.locator(".message-btn", { hasText: text });
   // With a mouse one click on a message opens its actions.
   await message.click();
-  await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await page.locator("#item-action-create-from-msg").click();
   await expect(page.locator("#command-overlay")).toBeVisible();
   await expect(page.locator("#command-input")).toHaveValue(text);

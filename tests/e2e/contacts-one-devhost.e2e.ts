@@ -3,7 +3,7 @@
 // and Ben's shows none of his own as incoming, a Report from Ada names Ben, and Ada's Chat takes
 // Ben's waiting banner away at once.
 import type { Page, Request } from "@playwright/test";
-import { actAs, devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { actAs, addInstall, devhostOfThisFile, expect, test } from "./fixtures.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
 
@@ -65,12 +65,7 @@ test("two installs of one devhost: each sees its own side, and the requester's b
   const adaInstall = await call("query", { type: "GetInstallId" });
   await open(page);
 
-  const made = await fetch(`${host().url}/test/install`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ installId: "bens-phone", personName: "Ben", deviceLabel: "Phone" }),
-  });
-  expect(made.status, await made.clone().text()).toBe(200);
+  await addInstall(host().url, { installId: "bens-phone", personName: "Ben", deviceLabel: "Phone" });
   const context = await browser.newContext();
   await actAs(context, host(), "bens-phone");
   const ben = await context.newPage();

@@ -2,7 +2,7 @@
 // B finds A's listing in the search, previews it, responds and names itself once; A hears the
 // request, counts it on the Things list, and answers it from the inbox or the banner over its chat.
 import type { Page } from "@playwright/test";
-import { expect, openSettingsReady, relayPairOfThisFile, test } from "./fixtures.ts";
+import { expect, openFromSettings, relayPairOfThisFile, test } from "./fixtures.ts";
 
 const pair = relayPairOfThisFile();
 const HOSTILE = "<img src=x onerror=alert(1)>";
@@ -218,9 +218,7 @@ test("a stranger answers a listing once named; the publisher is told, declines, 
 
     // Blocked from the inbox, reached this time through Settings' sync panel, where it once lived:
     // the stranger's next request is refused.
-    await openSettingsReady(page);
-    await page.locator("#open-sync-mailbox-btn").click();
-    await expect(page.locator("#settings-sync-panel")).toBeVisible();
+    await openFromSettings(page, "#open-sync-mailbox-btn", "#settings-sync-panel");
     const pointer = page.locator("#settings-contact-inbox");
     await expect(pointer.locator(".contact-inbox-panel__hint")).toHaveText(
       "Message requests moved to the Inbox on the Things tab.",

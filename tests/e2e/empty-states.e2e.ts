@@ -1,9 +1,8 @@
 // Screens with nothing to show say so in the interface language: the Chat tab with no conversation,
 // Public interactions with none, Recent activity with no collection (Get started) or no activity. (People always holds the devhost's own person; its empty row is
 // tested against a host answer in the unit tests.)
-import type { Page } from "@playwright/test";
 import { UiTextCatalogue } from "../../src/localisation/catalogue/index.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, itemActionsReady, openFromSettings, test } from "./fixtures.ts";
 
 // A store of its own with no collection at all: the shared one may hold what other tests made.
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
@@ -27,15 +26,6 @@ async function command(body: Record<string, unknown>): Promise<{ thingId: string
   });
   if (!response.ok) throw new Error(`${String(body.type)}: ${response.status} ${await response.text()}`);
   return (await response.json()) as { thingId: string };
-}
-
-async function openFromSettings(page: Page, button: string, overlay: string): Promise<void> {
-  await page.locator("#settings-btn").click();
-  // A freshly opened sheet swallows taps for a moment (the modal open guard): tap until it opens.
-  await expect(async () => {
-    await page.locator(button).click({ timeout: 1000 });
-    await expect(page.locator(overlay)).toBeVisible({ timeout: 500 });
-  }).toPass();
 }
 
 test("the Chat tab with no conversation says there is none yet", async ({ page }) => {
@@ -134,10 +124,9 @@ test("a Thing's history that has events shows no empty line", async ({ page }) =
     await page.locator("#tab-things").click();
     await page.locator('[data-e2e="things-collection-open"]', { hasText: "Notes" }).click();
     await page.locator('#things-list [data-e2e="thing-row-actions"]').first().click();
-    await expect(async () => {
-      await page.locator("#item-action-history").click({ timeout: 1000 });
-      await expect(page.locator("#things-history-view")).toBeVisible({ timeout: 500 });
-    }).toPass();
+    await itemActionsReady(page);
+    await page.locator("#item-action-history").click();
+    await expect(page.locator("#things-history-view")).toBeVisible();
     await expect(page.locator("#things-history-list .thing-history-event--empty")).toHaveCount(0);
   } finally {
     await command({ type: "RemoveThingsCollectionFromDevice", things_collection_thing_id: thingId });

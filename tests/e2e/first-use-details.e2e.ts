@@ -4,7 +4,14 @@
 // the form, and "/" on the collections list makes nothing.
 import type { Page, Request } from "@playwright/test";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
-import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
+import {
+  devhostOfThisFile,
+  expect,
+  itemActionsReady,
+  OPEN_GUARD_MS,
+  openGuardLapsed,
+  test,
+} from "./fixtures.ts";
 import { levelRow, openCollectionAt } from "./levels.ts";
 import { rpcTo } from "./rpc.ts";
 
@@ -212,8 +219,7 @@ test("the actions sheet's Do-date opens the form's calendar, Monday first, and a
   });
   await openCollection(page, c.label);
   await row(page, "Water the plants").locator('[data-e2e="thing-row-actions"]').click();
-  await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await page.locator("#item-action-do-date").click();
   // With a mouse the command sheet's do-date mode shows the calendar the form's date field uses.
   const sheet = page.locator("#command-overlay");
@@ -273,8 +279,7 @@ test("in German the exact tier's question and the toast's hint read in German", 
   await openCollection(page, c.label);
   await expect(page.locator("html")).toHaveAttribute("lang", "de");
   await row(page, "Treffpunkt").locator('[data-e2e="thing-row-actions"]').click();
-  await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await page.locator("#item-action-location").click();
   await page.locator('#location-precision-row [data-precision="exact"]').click();
   await page.locator("#location-save-btn").click();
@@ -285,8 +290,7 @@ test("in German the exact tier's question and the toast's hint read in German", 
   await page.keyboard.press("Escape");
   await expect(page.locator("#location-overlay")).toBeHidden();
   await row(page, "Treffpunkt").locator('[data-e2e="thing-row-actions"]').click();
-  await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await page.locator("#item-action-do-date").click();
   const calendar = page.locator("#command-date-picker");
   const day = calendar.locator("button.date-picker__day:not(:disabled)").last();

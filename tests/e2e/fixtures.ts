@@ -258,6 +258,24 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
 export { expect };
 
+/**
+ * Another install of a devhost's store, of a new person (`personName`) or of one it knows
+ * (`personId`), made through its test hook; answers the install's and person's ids.
+ */
+export async function addInstall(
+  origin: string,
+  install: { installId?: string; personName?: string; personId?: string; deviceLabel?: string },
+): Promise<{ installId: string; personId: string }> {
+  const reply = await fetch(`${origin}/test/install`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(install),
+  });
+  const text = await reply.text();
+  expect(reply.status, text).toBe(200);
+  return JSON.parse(text) as { installId: string; personId: string };
+}
+
 /** The opening guards: the item actions ignore presses for 700 ms, Settings for 300, a guarded modal 700. */
 export const OPEN_GUARD_MS = { itemActions: 700, settings: 300, modal: 700 } as const;
 
@@ -297,12 +315,38 @@ export async function openGuardsLapsed(page: Page): Promise<void> {
     .toBe(true);
 }
 
-/** Opens Settings and waits out its opening guard, so the next press inside it is taken. */
-export async function openSettingsReady(page: Page): Promise<void> {
-  await page.locator("#settings-btn").click();
+/** The item actions sheet shown and its opening guard lapsed, so the next press inside it is taken. */
+export async function itemActionsReady(page: Page): Promise<void> {
+  const sheet = page.locator("#item-actions-overlay");
+  await expect(sheet).toBeVisible();
+  await openGuardLapsed(sheet, OPEN_GUARD_MS.itemActions);
+}
+
+/** Settings shown and its opening guard lapsed, so the next press inside it is taken. */
+export async function settingsReady(page: Page): Promise<void> {
   const settings = page.locator("#settings-overlay");
   await expect(settings).toBeVisible();
   await openGuardLapsed(settings, OPEN_GUARD_MS.settings);
+}
+
+/** Opens Settings by its button and waits out its opening guard. */
+export async function openSettingsReady(page: Page): Promise<void> {
+  await page.locator("#settings-btn").click();
+  await settingsReady(page);
+}
+
+/** Settings opened and, once its guard lapsed, a language chosen in it; Settings stays open. */
+export async function chooseLanguage(page: Page, code: string): Promise<void> {
+  await openSettingsReady(page);
+  await page.locator(`#settings-locale-${code}`).click();
+  await expect(page.locator("html")).toHaveAttribute("lang", code);
+}
+
+/** Opens Settings and, once its guard lapsed, the sheet one of its rows opens. */
+export async function openFromSettings(page: Page, button: string, shown: string): Promise<void> {
+  await openSettingsReady(page);
+  await page.locator(button).click();
+  await expect(page.locator(shown)).toBeVisible();
 }
 
 /**

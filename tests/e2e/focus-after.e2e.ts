@@ -3,7 +3,14 @@
 // with the focus on the control the layer stack's rules name, never on the page's body.
 import type { Locator, Page } from "@playwright/test";
 import { demoPhotoPng } from "../../devhost/seed.ts";
-import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
+import {
+  devhostOfThisFile,
+  expect,
+  itemActionsReady,
+  OPEN_GUARD_MS,
+  openGuardLapsed,
+  test,
+} from "./fixtures.ts";
 import { levelRow, openCollectionAt } from "./levels.ts";
 import { rpcTo } from "./rpc.ts";
 
@@ -79,8 +86,7 @@ const roads: Road[] = [
       });
       await openCollection(page, c.label);
       await row(page, "Meeting point").locator('[data-e2e="thing-row-actions"]').click();
-      await expect(page.locator("#item-actions-overlay")).toBeVisible();
-      await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+      await itemActionsReady(page);
       await page.locator("#item-action-location").click();
       await expect(page.locator("#location-overlay")).toBeVisible();
       const nearMe = page.locator("#location-near-me-btn");

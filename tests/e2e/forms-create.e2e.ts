@@ -6,7 +6,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { fault } from "./fault.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openGuardsLapsed, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
@@ -37,7 +37,7 @@ async function openNewCollection(page: Page): Promise<string> {
 async function openEntry(page: Page): Promise<void> {
   await page.keyboard.press("/");
   await expect(modal(page)).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
 }
 
 const modal = (page: Page) => page.locator(".text-thing-modal-panel");
@@ -100,7 +100,7 @@ test("Escape waits out the open guard, then closes only the modal", async ({ pag
   await expect(modal(page)).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(modal(page)).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
   await page.keyboard.press("Escape");
   await expect(modal(page)).toHaveCount(0);
   await expect(page.locator("#things-tab")).toBeVisible();
@@ -126,7 +126,7 @@ test("a failed create reopens the modal with its title and staged values, and ad
   expect(left.filter((t) => t.label !== "Inventory")).toEqual([]);
 
   // The reopened modal has its own open guard.
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
   await page.locator(".text-thing-modal-toolbar-primary").click();
   await expect(toast(page)).toHaveText("Added!");
   await expect(rows(page).filter({ hasText: "Try twice" })).toHaveCount(1);
@@ -155,7 +155,7 @@ test("the add button's Text entry opens the same modal, and the Thing it adds is
   await chooser.locator(".fab-type-chooser-btn", { hasText: "Text" }).click();
   await expect(modal(page)).toBeVisible();
   await expect(chooser).toHaveCount(0);
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
   await titleInput(page).fill("Water the plants");
   await page.keyboard.press("Control+Enter");
   await expect(modal(page)).toHaveCount(0);

@@ -5,7 +5,14 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import { fault } from "./fault.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import {
+  addInstall,
+  devhostOfThisFile,
+  expect,
+  itemActionsReady,
+  openGuardsLapsed,
+  test,
+} from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
@@ -47,13 +54,12 @@ const row = (page: Page, label: string) =>
 
 async function openEditor(page: Page, label: string): Promise<void> {
   await row(page, label).locator('[data-e2e="thing-row-actions"]').click();
-  await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await page.waitForTimeout(750);
+  await itemActionsReady(page);
   await page.locator("#item-action-edit").click();
   await expect(modal(page)).toBeVisible();
   await expect(titleInput(page)).toHaveValue(label);
   // The modal's own open guard.
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
 }
 
 const governedFields = async (thingId: string) =>
@@ -120,12 +126,7 @@ test("taking \"I'll do this\" off takes every install of the user off the Thing,
   await rpc("command", { type: "BootstrapMeIdentity" });
   const people = await rpc<{ mePersonId: string; localInstallId: string }>("query", { type: "GetPeople" });
   const tablet = `tablet-${serial + 1}-${Date.now() % 100000}`;
-  const registered = await fetch(`${host().url}/test/install`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ installId: tablet, personId: people.mePersonId, deviceLabel: "Tablet" }),
-  });
-  expect(registered.ok).toBe(true);
+  await addInstall(host().url, { installId: tablet, personId: people.mePersonId, deviceLabel: "Tablet" });
   const thingId = await openThing(page, "Feed the cat");
   for (const install of [people.localInstallId, tablet])
     await rpc("command", { type: "AddThingAssignee", thing_id: thingId, assignee_install_id: install });

@@ -3,7 +3,7 @@
 // the edit form keeps its side padding and a refusal its own line; a long label is clamped in its
 // row; the history names people and dates and takes the focus. Every test makes its own collection.
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, itemActionsReady, openGuardsLapsed, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
@@ -48,7 +48,7 @@ async function openCreate(page: Page): Promise<void> {
   await page.keyboard.press("/");
   await expect(modal(page)).toBeVisible();
   // The open guard swallows clicks for its first 700 ms.
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
 }
 
 test("a field sheet over the create form leaves the form opaque under a scrim and inert until it closes", async ({
@@ -115,7 +115,7 @@ test("the edit form keeps the create form's side padding, and a status reads as 
   });
   await reopen(page);
   await rows(page).filter({ hasText: "Water the plants" }).locator('[data-e2e="thing-row-actions"]').click();
-  await page.waitForTimeout(750);
+  await itemActionsReady(page);
   await page.locator("#item-action-edit").click();
   await expect(modal(page)).toBeVisible();
   const gaps = await modal(page).evaluate((panel) => {
@@ -158,7 +158,7 @@ test("History names who did it and when in words, and takes the focus", async ({
   await rpc("command", { type: "SetThingDoDate", thing_id: thingId, do_date: "2027-03-04T05:00:00.000Z" });
   await reopen(page);
   await rows(page).first().locator('[data-e2e="thing-row-actions"]').click();
-  await page.waitForTimeout(750);
+  await itemActionsReady(page);
   await page.locator("#item-action-history").click();
   const list = page.locator("#things-history-list");
   await expect(list.locator(".thing-history-event")).toHaveCount(3);

@@ -2,7 +2,7 @@
 // opens in its form, its date is set in the do-date sheet and its site in the location sheet, both
 // above the form; the host keeps both, and the form opened again shows what it keeps.
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openGuardsLapsed, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -38,7 +38,7 @@ async function openInspection(page: Page): Promise<void> {
   await row(page, "Boiler inspection").locator(".entity-item-zone--main").click();
   await expect(modal(page).locator(".decision-controls")).toBeVisible();
   // Taps in the first 700 ms of a modal are swallowed.
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
 }
 
 const governed = async (thingId: string) =>

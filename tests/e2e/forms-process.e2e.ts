@@ -5,7 +5,16 @@
 // collection.
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
-import { actAs, devhostOfThisFile, expect, test } from "./fixtures.ts";
+import {
+  actAs,
+  addInstall,
+  devhostOfThisFile,
+  expect,
+  OPEN_GUARD_MS,
+  openGuardLapsed,
+  openGuardsLapsed,
+  test,
+} from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
@@ -53,7 +62,7 @@ async function openRun(page: Page, label: string): Promise<void> {
   await expect(modal(page)).toBeVisible();
   await expect(modal(page).locator(".decision-controls")).toBeVisible();
   // Taps in the first 700 ms of a modal are swallowed, so the tap that opened it cannot act in it.
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
 }
 
 /** Picks an option of an option select: its trigger, then the entry in its sheet. */
@@ -150,13 +159,7 @@ test("an approval across two persons: routing passes by itself, claim, a path, t
 }) => {
   const c = await newCollection();
   const me = await rpc<string>("query", { type: "GetInstallId" });
-  const sam = await (
-    await fetch(`${host().url}/test/install`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ installId: `sam-${serial}`, personName: `Sam ${serial}` }),
-    })
-  ).json();
+  const sam = await addInstall(host().url, { installId: `sam-${serial}`, personName: `Sam ${serial}` });
   const run = await createRun(c.id, "@ombrel/approval@1.0.0", "Ladder");
   await rpc("command", {
     type: "SetFlowGuideRoleBindings",
@@ -274,13 +277,7 @@ test("a run whose roles nobody holds asks for them when it opens: one person per
   page,
 }) => {
   const c = await newCollection();
-  const sam = await (
-    await fetch(`${host().url}/test/install`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ installId: `kim-${serial}`, personName: `Kim ${serial}` }),
-    })
-  ).json();
+  const sam = await addInstall(host().url, { installId: `kim-${serial}`, personName: `Kim ${serial}` });
   const run = await createRun(c.id, "@ombrel/approval@1.0.0", "Paint");
   await openCollection(page, c.label);
   await row(page, "Paint").click();
@@ -309,7 +306,7 @@ test("a run whose roles nobody holds asks for them when it opens: one person per
   expect(governed.fields["@roleBindings"]!.find((b) => b.role === "Approver")!.candidateInstallIds).toEqual([
     sam.installId,
   ]);
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
   await modal(page).getByRole("button", { name: "Source" }).click();
   await expect(modal(page).locator(".definition-source-view")).toContainText("@ombrel/approval@1.0.0");
   // Escape shuts the source view first, then the form.
@@ -347,7 +344,7 @@ test("the form modal ignores taps for its first 700 ms, then a tap beside it clo
   await expect(backdrop).toBeVisible();
   await backdrop.click({ position: { x: 5, y: 5 } });
   await expect(modal(page)).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardLapsed(backdrop, OPEN_GUARD_MS.modal);
   await backdrop.click({ position: { x: 5, y: 5 } });
   await expect(modal(page)).toHaveCount(0);
 });

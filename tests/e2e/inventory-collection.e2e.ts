@@ -2,7 +2,7 @@
 // the demo's relationship room waits on a stock hand-over (the devhost's definition with an
 // inventory-delta field), which moves inventory and so cannot run in the room. With every ordinary collection archived on this device, agreeing makes a
 // new "Inventory" collection, shows it in the collections list, and runs the hand-over there.
-import { devhostOfThisFile, expect, openGuardsLapsed, openSettingsReady, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openFromSettings, openGuardsLapsed, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -52,9 +52,7 @@ test("agreeing to lend from stock with no collection to keep it makes an Invento
     });
 
   await page.goto(demo().url);
-  await openSettingsReady(page);
-  await page.locator("#open-activity-btn").click();
-  await expect(page.locator("#activity-overlay")).toBeVisible();
+  await openFromSettings(page, "#open-activity-btn", "#activity-overlay");
   await page.locator(".activity-chat-row", { hasText: "Sure, come by in the morning." }).first().click();
   const card = page.locator("#chat-process-card");
   await expect(card).toContainText("Lend from stock");

@@ -4,7 +4,7 @@
 // Each test makes a collection of its own.
 import type { Page } from "@playwright/test";
 import { fault } from "./fault.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, itemActionsReady, openGuardsLapsed, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
@@ -58,8 +58,7 @@ const row = (page: Page, label: string) =>
 /** Opens a row's sheet and waits out the guard against the opening tap. */
 async function openRowSheet(page: Page, label: string): Promise<void> {
   await row(page, label).locator('[data-e2e="thing-row-actions"]').click();
-  await expect(sheet(page)).toBeVisible();
-  await page.waitForTimeout(750);
+  await itemActionsReady(page);
 }
 
 test("the sheet reads a text Thing's editor while it is open; Edit then reads nothing more", async ({
@@ -86,7 +85,7 @@ test("Sub-Thing adds a Thing under the row's Thing", async ({ page }) => {
   await expect(sheet(page)).toBeHidden();
   await expect(modal(page)).toBeVisible();
   await modal(page).getByLabel("Title", { exact: true }).fill("Buy compost");
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
   await page.locator(".text-thing-modal-toolbar-primary").click();
   await expect(modal(page)).toHaveCount(0);
   await expect(toast(page)).toHaveText("Added!");
@@ -188,7 +187,7 @@ test("a failed Not today from the plan says so and the Thing stays on Today", as
   await expect(todayRow).toBeVisible();
   await todayRow.locator(".entity-item-zone--actions").click();
   await expect(page.locator("#item-action-not-today")).toBeVisible();
-  await page.waitForTimeout(750);
+  await itemActionsReady(page);
   await fault(page, { kind: "fail", operation: "SetThingDoDate", count: 1, message: "disk full" });
   await page.locator("#item-action-not-today").click();
   await expect(toast(page)).toContainText("Failed to clear Do-date: ");

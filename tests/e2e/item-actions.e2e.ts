@@ -6,7 +6,14 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { fault } from "./fault.ts";
-import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
+import {
+  devhostOfThisFile,
+  expect,
+  itemActionsReady,
+  OPEN_GUARD_MS,
+  openGuardLapsed,
+  test,
+} from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -68,8 +75,7 @@ async function openCollection(page: Page, label: string, ...path: string[]): Pro
 /** Opens a row's sheet and waits out the guard against the opening tap. */
 async function openRowSheet(page: Page, label: string): Promise<void> {
   await row(page, label).locator('[data-e2e="thing-row-actions"]').click();
-  await expect(sheet(page)).toBeVisible();
-  await openGuardLapsed(sheet(page), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
 }
 
 test("the tap that opened the sheet presses nothing: a click in its first 700 ms does nothing", async ({
@@ -90,7 +96,7 @@ test("the tap that opened the sheet presses nothing: a click in its first 700 ms
   await page.waitForTimeout(200);
   await expect(sheet(page)).toBeVisible();
   expect(commands).toEqual([]);
-  await openGuardLapsed(sheet(page), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await page.locator("#item-actions-close").click();
   await expect(sheet(page)).toBeHidden();
 });
@@ -138,8 +144,7 @@ test("the collection's own header offers no Done or History, and its Delete, Mov
   await makeCollection("Root header", { Shelf: {} });
   await openCollection(page, "Root header");
   await page.locator("#thing-level-header").click();
-  await expect(sheet(page)).toBeVisible();
-  await openGuardLapsed(sheet(page), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await expect(page.locator("#item-action-done")).toBeHidden();
   await expect(page.locator("#item-action-history")).toBeHidden();
   for (const id of ["#item-action-delete", "#item-action-move", "#item-action-edit"]) {
@@ -201,8 +206,7 @@ test("move by keyboard: the focus stays in the picker at each step and lands on 
   const crateActions = row(page, "Crate").locator('[data-e2e="thing-row-actions"]');
   await crateActions.focus();
   await page.keyboard.press("Enter");
-  await expect(sheet(page)).toBeVisible();
-  await openGuardLapsed(sheet(page), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await page.locator("#item-action-move").focus();
   await page.keyboard.press("Enter");
   const picker = page.locator("#item-actions-thing-picker");
@@ -388,8 +392,7 @@ test("Move down by keyboard and Move up by pointer reorder the rows as a drag do
   const alphaActions = row(page, "Alpha").locator('[data-e2e="thing-row-actions"]');
   await alphaActions.focus();
   await page.keyboard.press("Enter");
-  await expect(sheet(page)).toBeVisible();
-  await openGuardLapsed(sheet(page), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await expect(page.locator("#item-action-move-up")).toBeHidden();
   const down = page.locator("#item-action-move-down");
   await expect(down).toHaveText("⬇️ Move down");

@@ -2,7 +2,7 @@
 // keys and where the focus must be after them (and what else must hold). The browser's Back walks
 // the same back as the app's own, and leaves the app only at the root.
 import type { Locator, Page } from "@playwright/test";
-import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, itemActionsReady, test } from "./fixtures.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 
@@ -493,8 +493,7 @@ test.describe("the browser's Back", () => {
         await rowZone(page, "Garden").click();
         await expect(title(page)).toHaveText("Garden");
         await page.locator("#things-list .entity-item-zone--actions").first().click();
-        await expect(page.locator("#item-actions-overlay")).toBeVisible();
-        await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+        await itemActionsReady(page);
         await page.locator("#item-action-history").click();
         await expect(page.locator("#things-history-view")).toBeVisible();
       },

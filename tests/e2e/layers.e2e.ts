@@ -3,7 +3,14 @@
 // keys under a modal sheet, and Escape closes every overlay that traps the focus.
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, startDevhost, test } from "./fixtures.ts";
+import {
+  devhostOfThisFile,
+  expect,
+  itemActionsReady,
+  settingsReady,
+  startDevhost,
+  test,
+} from "./fixtures.ts";
 import { relayConnects } from "./relay.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -49,9 +56,8 @@ test("item actions and its delete confirmation: one Escape closes only the confi
   const actionsZone = row(page, "Garden").locator('[data-e2e="thing-row-actions"]');
   await pressByKeyboard(actionsZone);
   const sheet = page.locator("#item-actions-overlay");
-  await expect(sheet).toBeVisible();
   // The sheet ignores its buttons for a moment after opening.
-  await openGuardLapsed(sheet, OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   const deleteBtn = page.locator("#item-action-delete");
   await pressByKeyboard(deleteBtn);
   const confirm = page.locator("#item-actions-confirm");
@@ -81,8 +87,7 @@ test("Settings and its sync panel: Escape goes back to Settings first, then clos
   const settingsBtn = page.locator("#settings-btn");
   await pressByKeyboard(settingsBtn);
   const settings = page.locator("#settings-overlay");
-  await expect(settings).toBeVisible();
-  await openGuardLapsed(settings, OPEN_GUARD_MS.settings);
+  await settingsReady(page);
   const syncBtn = page.locator("#open-sync-mailbox-btn");
   await pressByKeyboard(syncBtn);
   await expect(page.locator("#settings-sync-panel")).toBeVisible();
@@ -106,8 +111,7 @@ test("the Things list ignores its keys while a modal sheet is open", async ({ pa
   const labels = await rowLabels(page).allTextContents();
   await pressByKeyboard(row(page, "Raised beds").locator('[data-e2e="thing-row-actions"]'));
   const sheet = page.locator("#item-actions-overlay");
-  await expect(sheet).toBeVisible();
-  await openGuardLapsed(sheet, OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   const closeBtn = page.locator("#item-actions-close");
   await closeBtn.focus();
   for (const key of ["Backspace", "ArrowDown", "ArrowUp", "/", "Control+k"]) {
@@ -138,8 +142,7 @@ for (const [name, opener, overlay] of fromSettings) {
   test(`Escape closes ${name} and goes back to Settings with the focus on its button`, async ({ page }) => {
     await page.goto(demo().url);
     await pressByKeyboard(page.locator("#settings-btn"));
-    await expect(page.locator("#settings-overlay")).toBeVisible();
-    await openGuardLapsed(page.locator("#settings-overlay"), OPEN_GUARD_MS.settings);
+    await settingsReady(page);
     await pressByKeyboard(page.locator(opener));
     await expect(page.locator(overlay)).toBeVisible();
     await expect(page.locator("#settings-overlay")).toBeHidden();
@@ -292,8 +295,7 @@ test("the avatar editor over People keeps the focus inside, and its Escape never
 }) => {
   await page.goto(demo().url);
   await pressByKeyboard(page.locator("#settings-btn"));
-  await expect(page.locator("#settings-overlay")).toBeVisible();
-  await openGuardLapsed(page.locator("#settings-overlay"), OPEN_GUARD_MS.settings);
+  await settingsReady(page);
   await pressByKeyboard(page.locator("#open-people-btn"));
   const people = page.locator("#people-overlay");
   await expect(people).toBeVisible();

@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import { UiTextCatalogue } from "../../src/localisation/catalogue/index.ts";
 import { LOCALE_CODES, type LocaleCode } from "../../src/localisation/locales.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openFromSettings, test } from "./fixtures.ts";
 import { relayConnects } from "./relay.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -28,14 +28,8 @@ async function openCollection(page: Page): Promise<void> {
   await expect(page.locator("#thing-level-title")).toHaveText("Home and garden");
 }
 
-const openSettingsRow = (id: string, overlay: string) => async (page: Page) => {
-  await page.locator("#settings-btn").click();
-  // A freshly opened sheet swallows taps for a moment (the modal open guard): tap until it opens.
-  await expect(async () => {
-    await page.locator(`#${id}`).click({ timeout: 1000 });
-    await expect(page.locator(`${overlay} .sheet`)).toBeVisible({ timeout: 500 });
-  }).toPass();
-};
+const openSettingsRow = (id: string, overlay: string) => (page: Page) =>
+  openFromSettings(page, `#${id}`, `${overlay} .sheet`);
 
 /** Each sheet that can be opened today, with the way to open it from a fresh start. */
 const SHEETS: Array<[string, string, (page: Page) => Promise<void>]> = [

@@ -5,7 +5,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { buildThingLocation, geohashCodec } from "../../src/core/textThing.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, itemActionsReady, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
@@ -68,9 +68,8 @@ async function openCollection(page: Page, label: string): Promise<void> {
 
 async function openPicker(page: Page, thingLabel = "Meeting point"): Promise<void> {
   await row(page, thingLabel).locator('[data-e2e="thing-row-actions"]').click();
-  await expect(page.locator("#item-actions-overlay")).toBeVisible();
   // The sheet ignores its buttons for a moment after opening.
-  await page.waitForTimeout(750);
+  await itemActionsReady(page);
   await page.locator("#item-action-location").click();
   await expect(sheet(page)).toBeVisible();
   await expect(page.locator("#item-actions-overlay")).toBeHidden();
@@ -212,7 +211,7 @@ test("a Thing whose record cannot be read gives a toast, not the failure report"
   const { label, thing } = await makeThing();
   await openCollection(page, label);
   await row(page, "Meeting point").locator('[data-e2e="thing-row-actions"]').click();
-  await page.waitForTimeout(750);
+  await itemActionsReady(page);
   // The Thing goes away on another device between the tap and the sheet.
   await rpc("command", { type: "DeleteThing", thing_id: thing });
   await page.locator("#item-action-location").click();
@@ -336,8 +335,7 @@ test("a location set from a level's own header shows on its row in the level it 
   await row(page, "Harbour walk").locator(".entity-item-zone--main").click();
   await expect(page.locator("#thing-level-title")).toHaveText("Harbour walk");
   await page.locator("#thing-level-header").click();
-  await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await page.waitForTimeout(750);
+  await itemActionsReady(page);
   await page.locator("#item-action-location").click();
   await expect(sheet(page)).toBeVisible();
   await tierButton(page, "place_name").click();

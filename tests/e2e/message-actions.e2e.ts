@@ -6,7 +6,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { fault } from "./fault.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, itemActionsReady, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -45,8 +45,7 @@ async function openMessage(page: Page, ids: { collection: string; topic: string 
     `${demo().url}/testing/message-harness.html?collection=${ids.collection}&thing=${ids.topic}`,
   );
   await page.locator(".harness-message", { hasText: text }).click();
-  await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await page.waitForTimeout(750);
+  await itemActionsReady(page);
 }
 
 test("a reaction is sent, and the sheet then marks it as mine", async ({ page }) => {

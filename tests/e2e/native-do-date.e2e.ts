@@ -4,7 +4,7 @@
 // opens, and a day chosen there twice is stored.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, itemActionsReady, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -40,8 +40,7 @@ async function openDoDate(page: Page, collection: string): Promise<void> {
     .locator("#things-list .entity-item[data-thing-id]", { hasText: "Renew the passport" })
     .locator('[data-e2e="thing-row-actions"]')
     .click();
-  await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await page.locator("#item-action-do-date").click();
 }
 
@@ -141,8 +140,7 @@ test.describe("on a touch screen", () => {
 
     await actions.focus();
     await page.keyboard.press("Enter");
-    await expect(page.locator("#item-actions-overlay")).toBeVisible();
-    await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+    await itemActionsReady(page);
     await page.locator("#item-action-do-date").focus();
     await page.keyboard.press("Enter");
     await expect(sheet).toBeVisible();
@@ -202,8 +200,7 @@ test("on the Plan, Remove Do-date by keyboard moves the row to Flexible and the 
   await expect(planRow).toBeVisible();
   await planRow.locator(".entity-item-zone--actions").focus();
   await page.keyboard.press("Enter");
-  await expect(page.locator("#item-actions-overlay")).toBeVisible();
-  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await page.locator("#item-action-do-date").focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#command-overlay")).toBeVisible();

@@ -3,7 +3,7 @@
 // asked; a product with a default unit (Firewood) has no commodity part and a fixed unit. What the
 // form stores is read back from the host.
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, itemActionsReady, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -51,8 +51,7 @@ async function offerAbout(page: Page, path: string[], label: string) {
     await expect(title(page)).toHaveText(level);
   }
   await row(page, label).locator('[data-e2e="thing-row-actions"]').click();
-  await expect(sheet(page)).toBeVisible();
-  await page.waitForTimeout(750);
+  await itemActionsReady(page);
   await sheet(page).getByRole("button", { name: "📣 Offer about this" }).click();
   const modal = page.locator(".economic-intent-modal-panel");
   await expect(modal.locator(".definition-form")).toBeVisible();

@@ -1,7 +1,7 @@
 // Steps the pairing roads share: a collection with Things on a devhost, a device emptied of its
 // collections (where Home offers the join field), the share sheet of a collection and the join field.
 import { expect, type Page } from "@playwright/test";
-import { openSettingsReady } from "./fixtures.ts";
+import { openFromSettings } from "./fixtures.ts";
 import { rpcAt } from "./rpc.ts";
 
 export async function collectionOf(origin: string, label: string, things: number): Promise<string> {
@@ -49,9 +49,7 @@ export async function openShareSheet(page: Page, label: string): Promise<void> {
 
 export async function openJoinField(page: Page, origin: string) {
   await openHome(page, origin);
-  await openSettingsReady(page);
-  await page.locator("#open-activity-btn").click();
-  await expect(page.locator("#activity-overlay")).toBeVisible();
+  await openFromSettings(page, "#open-activity-btn", "#activity-overlay");
   await page.locator("#home-join-invite-toggle").click();
   return {
     input: page.locator("#home-things-collection-join-input"),

@@ -4,7 +4,7 @@
 // picker pointing People at a person, and axe on each overlay.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page, Request } from "@playwright/test";
-import { devhostOfThisFile, expect, openSettingsReady, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openFromSettings, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -32,15 +32,9 @@ const block = (page: Page, name: string) =>
     .locator(".people-person")
     .filter({ has: page.locator(".people-person-name", { hasText: new RegExp(`^${name}$`) }) });
 
-async function openSettingsButton(page: Page, id: string, overlay: string): Promise<void> {
-  await openSettingsReady(page);
-  await page.locator(id).click();
-  await expect(page.locator(overlay)).toBeVisible();
-}
-
 async function openPeople(page: Page): Promise<void> {
   await page.goto(demo().url);
-  await openSettingsButton(page, "#open-people-btn", "#people-overlay");
+  await openFromSettings(page, "#open-people-btn", "#people-overlay");
   await expect(block(page, "Me")).toBeVisible();
 }
 
@@ -127,7 +121,7 @@ test("a device moved with 0 becomes a new person, and a rename shows at once and
   await expect(block(page, "Lee Park")).toBeVisible();
   await expect(block(page, "Lee Park").getByRole("button", { name: "Rename Person" })).toBeFocused();
   await page.reload();
-  await openSettingsButton(page, "#open-people-btn", "#people-overlay");
+  await openFromSettings(page, "#open-people-btn", "#people-overlay");
   await expect(block(page, "Lee Park").locator(".people-device-label")).toHaveText(/^Tablet/);
 });
 
@@ -155,7 +149,7 @@ test("People asks in the person's language: a German archive question, its answe
   await post("/test/install", { installId: "jos-tablet-0002", personName: "Jule" });
   await page.addInitScript(() => localStorage.setItem("ombrel.locale", "de"));
   await page.goto(demo().url);
-  await openSettingsButton(page, "#open-people-btn", "#people-overlay");
+  await openFromSettings(page, "#open-people-btn", "#people-overlay");
   const archive = block(page, "Jule").getByRole("button", { name: "Archivieren" });
   await archive.click();
   const dialog = pageDialog(page);
@@ -188,7 +182,7 @@ for (const [n, { code, me, unknown }] of headings.entries()) {
     });
     await page.addInitScript((c) => localStorage.setItem("ombrel.locale", c), code);
     await page.goto(demo().url);
-    await openSettingsButton(page, "#open-people-btn", "#people-overlay");
+    await openFromSettings(page, "#open-people-btn", "#people-overlay");
     const mine = members(page).locator(".people-person").first();
     await expect(mine.locator(".people-person-name")).toHaveText(me);
     await expect(mine.locator(".people-avatar-btn")).toHaveAccessibleName(new RegExp(`: ${me}$`));
@@ -307,7 +301,7 @@ test("a public interaction opens its relationship; the who picker points People 
   page,
 }) => {
   await page.goto(demo().url);
-  await openSettingsButton(page, "#open-public-interactions-btn", "#public-interactions-overlay");
+  await openFromSettings(page, "#open-public-interactions-btn", "#public-interactions-overlay");
   const interaction = page.locator("#public-interactions-list .people-public-interaction").first();
   await expect(interaction.locator(".people-device-label")).toContainText("Garden tools to lend");
   await axeClean(page, "#public-interactions-overlay");
@@ -348,7 +342,7 @@ test("a person renamed in People is renamed in the open thread at once; own mess
   await expect(others.first()).toHaveText("Sam");
   await expect(mine.first()).toHaveText("Me");
 
-  await openSettingsButton(page, "#open-people-btn", "#people-overlay");
+  await openFromSettings(page, "#open-people-btn", "#people-overlay");
   await block(page, "Sam").getByRole("button", { name: "Rename Person" }).click();
   await answerDialog(page, "Samuel");
   await expect(block(page, "Samuel")).toBeVisible();

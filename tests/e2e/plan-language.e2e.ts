@@ -7,7 +7,7 @@
 import type { Page } from "@playwright/test";
 import { UiTextCatalogue } from "../../src/localisation/catalogue/index.ts";
 import type { LocaleCode } from "../../src/localisation/locales.ts";
-import { type Devhost, expect, openSettingsReady, startDevhost, test } from "./fixtures.ts";
+import { chooseLanguage, type Devhost, expect, openFromSettings, startDevhost, test } from "./fixtures.ts";
 
 let demo: Devhost;
 
@@ -42,10 +42,8 @@ async function openPlan(page: Page): Promise<void> {
   await expect(planList(page).locator(".schedule-slot").first()).toBeVisible();
 }
 
-async function chooseLanguage(page: Page, code: LocaleCode): Promise<void> {
-  await openSettingsReady(page);
-  await page.locator(`#settings-locale-${code}`).click();
-  await expect(page.locator("html")).toHaveAttribute("lang", code);
+async function chooseLanguageAndClose(page: Page, code: LocaleCode): Promise<void> {
+  await chooseLanguage(page, code);
   await page.keyboard.press("Escape");
   await expect(page.locator("#settings-overlay")).toBeHidden();
 }
@@ -70,7 +68,7 @@ test("a change of language on the Home tab repaints every row text, tries and ti
   await expect(metaOf(page, "Sort out the shed")).toContainText(text("en", "plan.tryOrdinalTwo", 2));
 
   for (const code of ["uk", "de", "fr", "en"] as const) {
-    await chooseLanguage(page, code);
+    await chooseLanguageAndClose(page, code);
     const shed = metaOf(page, "Sort out the shed");
     await expect(shed).toContainText(
       text(code, code === "en" ? "plan.tryOrdinalTwo" : "plan.tryOrdinalOther", 2),
@@ -92,7 +90,7 @@ test("a change of language on the Things tab repaints the header's summary, and 
   for (const code of ["uk", "en"] as const) {
     await page.locator("#tab-things").click();
     await expect(page.locator("#tab-things")).toHaveAttribute("aria-selected", "true");
-    await chooseLanguage(page, code);
+    await chooseLanguageAndClose(page, code);
     const prefix = text(code, "plan.openThings").split("{summary}")[0] ?? "";
     await expect(summary).toHaveAttribute("aria-label", new RegExp(`^${prefix}`));
     await expect(summary).toHaveText(new RegExp(`^${text(code, "plan.roomsMany", 3)}`));
@@ -160,9 +158,7 @@ test("Recent activity names a listing's context in the interface language", asyn
   await page.addInitScript(() => localStorage.setItem("ombrel.locale", "de"));
   await openPlan(page);
   await expect(page.locator("html")).toHaveAttribute("lang", "de");
-  await openSettingsReady(page);
-  await page.locator("#open-activity-btn").click();
-  await expect(page.locator("#activity-overlay")).toBeVisible();
+  await openFromSettings(page, "#open-activity-btn", "#activity-overlay");
   const feed = page.locator("#activity-feed");
   const prefix = text("de", "activity.listingContext").split("{subject}")[0] ?? "";
   await expect(feed.locator(".entity-label", { hasText: prefix }).first()).toBeVisible();

@@ -4,15 +4,7 @@
 // Each test starts a seeded devhost of its own: drags and wipes change what the next test would see.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page, Request } from "@playwright/test";
-import {
-  type Devhost,
-  expect,
-  OPEN_GUARD_MS,
-  openGuardLapsed,
-  openSettingsReady,
-  startDevhost,
-  test,
-} from "./fixtures.ts";
+import { type Devhost, expect, itemActionsReady, openSettingsReady, startDevhost, test } from "./fixtures.ts";
 
 let demo: Devhost;
 
@@ -329,7 +321,7 @@ test("the keyboard road: Tab to a row's actions, then Today moves it out of Flex
   await expect(today).toBeVisible();
   await today.focus();
   // A freshly opened sheet swallows presses for a moment.
-  await openGuardLapsed(page.locator("#item-actions-overlay"), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
   await page.keyboard.press("Enter");
   await expect(rowOf(page, "Sort out the shed")).toHaveAttribute("data-plan-section", "today");
   // Today again, the same day: the subtext counts no second try for it.

@@ -9,6 +9,7 @@ import {
   devhostOfThisFile,
   expect,
   installCookieHeader,
+  itemActionsReady,
   OPEN_GUARD_MS,
   openGuardLapsed,
   openGuardsLapsed,
@@ -46,8 +47,7 @@ async function openCollection(page: Page, label: string | RegExp, ...path: strin
 
 async function openRowSheet(page: Page, label: string): Promise<void> {
   await row(page, label).locator('[data-e2e="thing-row-actions"]').click();
-  await expect(sheet(page)).toBeVisible();
-  await openGuardLapsed(sheet(page), OPEN_GUARD_MS.itemActions);
+  await itemActionsReady(page);
 }
 
 async function settled(page: Page): Promise<void> {

@@ -3,7 +3,7 @@
 // and spellings, public listings with their preview, the map mode, a wipe, and the accessibility scan.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page, Request } from "@playwright/test";
-import { devhostOfThisFile, expect, startDevhost, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openSettingsReady, startDevhost, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -72,9 +72,14 @@ test("an answer held back until a newer one arrived is dropped", async ({ page }
   const oldHeld = new Promise<void>((resolve) => {
     releaseOld = resolve;
   });
+  let oldAsked: () => void = () => {};
+  const oldSent = new Promise<void>((resolve) => {
+    oldAsked = resolve;
+  });
   await page.route("**/rpc/query", async (route) => {
     const body = route.request().postDataJSON() as { type?: string; query?: string };
     if (body.type === "SearchLocal" && body.query === "pharm") {
+      oldAsked();
       const response = await route.fetch();
       await oldHeld;
       await route.fulfill({ response });
@@ -82,10 +87,16 @@ test("an answer held back until a newer one arrived is dropped", async ({ page }
   });
   await openSearch(page);
   await field(page).fill("pharm");
-  await page.waitForTimeout(300);
+  // The older search must be on its way before the newer is typed, or there is no race to lose.
+  await oldSent;
   await field(page).fill("bike");
   await expect(labels(page)).toHaveText(["Bike repair"]);
+  const oldAnswered = page.waitForResponse(
+    (response) => (response.request().postDataJSON() as { query?: string } | null)?.query === "pharm",
+  );
   releaseOld();
+  await oldAnswered;
+  // Nothing marks the stale answer dropped: it is given a moment to land, once it has arrived.
   await page.waitForTimeout(300);
   await expect(labels(page)).toHaveText(["Bike repair"]);
 });
@@ -200,8 +211,7 @@ test("a wipe of everything empties Recent", async ({ page }) => {
     await page.locator('[data-search-view="recent"]').click();
     await expect(labels(page)).toHaveText(["bike"]);
     await page.locator("#header-search-close").click();
-    await page.locator("#settings-btn").click();
-    await page.waitForTimeout(350);
+    await openSettingsReady(page);
     await page.locator("#wipe-everything-btn").click();
     await page.locator("#settings-wipe-confirm-btn").click();
     await page.waitForEvent("load");

@@ -2,16 +2,9 @@
 // a wipe the devhost refuses), and the open-source notices loaded as one chunk, once.
 import type { Page } from "@playwright/test";
 import { fault } from "./fault.ts";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openSettingsReady, test } from "./fixtures.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
-
-async function openSettings(page: Page): Promise<void> {
-  await page.locator("#settings-btn").click();
-  await expect(page.locator("#settings-overlay")).toBeVisible();
-  // A freshly opened sheet swallows taps for 300 ms.
-  await page.waitForTimeout(350);
-}
 
 /** The operations the page sends, in order. */
 function recordOperations(page: Page): string[] {
@@ -32,7 +25,7 @@ test.beforeEach(async ({ page }) => {
 
 test("the feed cache line names the host's figures, and a choice is sent and read back", async ({ page }) => {
   const sent = recordOperations(page);
-  await openSettings(page);
+  await openSettingsReady(page);
   await expect(page.locator("#settings-rss-cache-used")).toHaveText("RSS cache: 0 B of 1.0 GiB");
   await expect(page.locator("#settings-rss-cache-cap")).toHaveValue("1073741824");
   sent.length = 0;
@@ -46,7 +39,7 @@ test("the feed cache line names the host's figures, and a choice is sent and rea
   await expect(page.locator("#settings-rss-cache-policy")).toHaveValue("oldestReadNonFavorite");
   await page.locator("#settings-rss-cache-policy").selectOption("newestUnread");
   await page.reload();
-  await openSettings(page);
+  await openSettingsReady(page);
   await expect(page.locator("#settings-rss-cache-policy")).toHaveValue("newestUnread");
   await expect(page.locator("#settings-rss-cache-cap")).toHaveValue("268435456");
 });
@@ -56,7 +49,7 @@ test("the licences load their own chunk once, as plain text", async ({ page }) =
   page.on("request", (request) => {
     if (/thirdPartyNotices-[^/]*\.js$/.test(request.url())) chunks.push(request.url());
   });
-  await openSettings(page);
+  await openSettingsReady(page);
   expect(chunks).toEqual([]);
   await page.locator("#open-licenses-btn").click();
   const text = page.locator("#settings-licenses-text");
@@ -71,7 +64,7 @@ test("the licences load their own chunk once, as plain text", async ({ page }) =
 
 test("a wipe the devhost refuses alerts and keeps the device's keys", async ({ page }) => {
   await page.evaluate(() => localStorage.setItem("ombrel.colorTheme", "dark"));
-  await openSettings(page);
+  await openSettingsReady(page);
   await fault(page, { kind: "fail", operation: "WipeAllData", status: 500, message: "disk is read-only" });
   const alerted = new Promise<string>((resolve) =>
     page.once("dialog", (dialog) => {
@@ -98,7 +91,7 @@ test("a wipe empties the host, clears the device's keys but the language, and re
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ type: "CreateThingsCollection", label: "To be wiped" }),
   });
-  await openSettings(page);
+  await openSettingsReady(page);
   await page.locator("#wipe-everything-btn").click();
   const reloaded = page.waitForEvent("load");
   await page.locator("#settings-wipe-confirm-btn").click();

@@ -4,7 +4,7 @@
 // and the sync mailbox's live line, which tells only the figures that moved.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, settingsReady, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -22,9 +22,8 @@ async function start(page: Page, theme: "light" | "dark" = "light"): Promise<voi
 async function openSettings(page: Page): Promise<void> {
   await page.locator("#settings-btn").focus();
   await page.keyboard.press("Enter");
-  await expect(page.locator("#settings-overlay")).toBeVisible();
   // Settings swallows presses in its first 300 ms (the opening tap must not land on a control).
-  await openGuardLapsed(page.locator("#settings-overlay"), OPEN_GUARD_MS.settings);
+  await settingsReady(page);
 }
 
 /** What the Settings line must say in German, from the host's figures: "1,5 GiB", "300 MiB", "15.160 B". */

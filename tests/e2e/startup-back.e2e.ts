@@ -1,7 +1,7 @@
 // The Android back button (through a stand-in for the native shell's bridge that forwards the host
 // requests to the devhost) and the Escape key close what is open, the topmost first, and only then
 // leave the app.
-import { expect, OPEN_GUARD_MS, openGuardLapsed, test } from "./fixtures.ts";
+import { expect, settingsReady, test } from "./fixtures.ts";
 import { exitCalls, installShellStandIn, pressBack } from "./shellStandIn.ts";
 
 test("back closes Settings first, then the search panel, and only then leaves the app", async ({ page }) => {
@@ -55,8 +55,7 @@ test("the Settings close button is deaf to the opening tap, then closes and give
     document.getElementById("settings-btn")?.click();
     document.getElementById("settings-close")?.click();
   });
-  await expect(page.locator("#settings-overlay")).toBeVisible();
-  await openGuardLapsed(page.locator("#settings-overlay"), OPEN_GUARD_MS.settings);
+  await settingsReady(page);
   await page.locator("#settings-close").click();
   await expect(page.locator("#settings-overlay")).toBeHidden();
   await expect(page.locator("#settings-btn")).toBeFocused();

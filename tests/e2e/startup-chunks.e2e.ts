@@ -1,7 +1,7 @@
 // Screens a start does not fetch: pressed at once after load, while their chunk is still held back,
 // the press waits for the chunk and then does what it does; nothing opens before the chunk is here.
 import type { Page, Route } from "@playwright/test";
-import { expect, openSettingsReady, startDevhost, test } from "./fixtures.ts";
+import { expect, openFromSettings, startDevhost, test } from "./fixtures.ts";
 import { relayConnects } from "./relay.ts";
 
 const welcomeSeen = () => window.localStorage.setItem("ombrel:welcome-first-run-seen", "1");
@@ -80,9 +80,7 @@ test("People opened before its chunk has arrived lists its people once it has", 
   await expect(page.locator("#plan-list .entity-item").first()).toBeVisible();
   // The start and its chat never build People: nothing asked for the chunk yet.
   expect(chunk.asked()).toBe(false);
-  await openSettingsReady(page);
-  await page.locator("#open-people-btn").click();
-  await expect(page.locator("#people-overlay")).toBeVisible();
+  await openFromSettings(page, "#open-people-btn", "#people-overlay");
   await expect.poll(chunk.asked).toBe(true);
   const people = page.locator("#members-list .people-person");
   await expect(people).toHaveCount(0);

@@ -4,7 +4,7 @@
 import type { Page } from "@playwright/test";
 import { UiTextCatalogue } from "../../src/localisation/catalogue/index.ts";
 import type { LocaleCode } from "../../src/localisation/locales.ts";
-import { expect, test } from "./fixtures.ts";
+import { chooseLanguage, expect, test } from "./fixtures.ts";
 
 const seenWelcome = () => window.localStorage.setItem("ombrel:welcome-first-run-seen", "1");
 
@@ -130,10 +130,7 @@ test.describe("language buttons", () => {
     await page.goto("/");
     await expect(page.locator("html")).toHaveAttribute("lang", "en");
     const english = await page.locator("#settings-theme-label").textContent();
-    await page.locator("#settings-btn").click();
-    await page.waitForTimeout(350); // the tap that opened Settings is swallowed for 300 ms
-    await page.locator("#settings-locale-nl").click();
-    await expect(page.locator("html")).toHaveAttribute("lang", "nl");
+    await chooseLanguage(page, "nl");
     await expect(page.locator("#settings-theme-label")).not.toHaveText(english ?? "");
     await page.reload();
     await expect(page.locator("html")).toHaveAttribute("lang", "nl");

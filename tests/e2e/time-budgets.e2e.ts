@@ -7,7 +7,14 @@ import type { Locator, Page } from "@playwright/test";
 import { TEXT_THING_FIELD_IDS as F } from "../../protocol/rules/textThing.ts";
 import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
 import { fault } from "./fault.ts";
-import { type Devhost, devhostOfThisFile, expect, test } from "./fixtures.ts";
+import {
+  type Devhost,
+  devhostOfThisFile,
+  expect,
+  itemActionsReady,
+  openGuardsLapsed,
+  test,
+} from "./fixtures.ts";
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
@@ -89,7 +96,7 @@ const chip = (page: Page) => modal(page).locator(".budget-chip");
 async function openEntryTakenOn(page: Page, title: string): Promise<void> {
   await page.keyboard.press("/");
   await expect(modal(page)).toBeVisible();
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
   await modal(page).getByLabel("Title", { exact: true }).fill(title);
   await page.getByRole("button", { name: "💪 I'll do this" }).click();
   await expect(chip(page)).toBeVisible();
@@ -479,11 +486,10 @@ test.describe("in the edit modal", () => {
     await showCollection(page, host(), label);
     const row = page.locator("#things-list .entity-item[data-thing-id]", { hasText: "Return the parcel" });
     await row.locator('[data-e2e="thing-row-actions"]').click();
-    await expect(page.locator("#item-actions-overlay")).toBeVisible();
-    await page.waitForTimeout(750);
+    await itemActionsReady(page);
     await page.locator("#item-action-edit").click();
     await expect(modal(page)).toBeVisible();
-    await page.waitForTimeout(750);
+    await openGuardsLapsed(page);
     await expect(chip(page)).toHaveCount(0);
     await page.getByRole("button", { name: "💪 I'll do this" }).click();
     const picker = await openPicker(page);

@@ -3,7 +3,15 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
 import { proposeDemoDealLegs } from "./dealLegs.ts";
-import { actAs, devhostOfThisFile, expect, installCookieHeader, test } from "./fixtures.ts";
+import {
+  actAs,
+  devhostOfThisFile,
+  expect,
+  installCookieHeader,
+  openFromSettings,
+  openGuardsLapsed,
+  test,
+} from "./fixtures.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 const SAM = "demo-sam-phone";
@@ -53,12 +61,7 @@ async function transfersUnder(collectionId: string): Promise<Rec[]> {
 
 async function openActivityRow(page: Page, text: string): Promise<void> {
   await page.goto(demo().url);
-  await page.locator("#settings-btn").click();
-  // Settings ignores presses for a moment after it opens.
-  await expect(async () => {
-    await page.locator("#open-activity-btn").click({ timeout: 1000 });
-    await expect(page.locator("#activity-overlay")).toBeVisible({ timeout: 500 });
-  }).toPass();
+  await openFromSettings(page, "#open-activity-btn", "#activity-overlay");
   await page.locator(".activity-chat-row", { hasText: text }).first().click();
 }
 
@@ -112,10 +115,11 @@ test("the answer to a deal asks where the hand-over runs: Escape applies nothing
     await card.locator(".chat-process-card-cta").click();
     const run = sam.locator(".process-thing-modal-panel");
     const answerBox = run.locator('[data-form-box-id="accept-or-decline"]');
-    await expect(async () => {
-      await answerBox.getByLabel("Accepted").check({ timeout: 1000 });
-      await expect(answerBox.getByLabel("Accepted")).toBeChecked({ timeout: 500 });
-    }).toPass();
+    // The run's modal swallows presses for a moment after it opens.
+    await expect(answerBox).toBeVisible();
+    await openGuardsLapsed(sam);
+    await answerBox.getByLabel("Accepted").check();
+    await expect(answerBox.getByLabel("Accepted")).toBeChecked();
     const answer = answerBox.locator('button[data-decision-id="continue:answer"]');
     const picker = sam.getByRole("dialog", { name: "Where should this run?" });
 

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Route } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import { expect, openSettingsReady, test } from "./fixtures.ts";
 
 const MANIFEST_URL = "https://downloads.ombrel.example/ombrel/download/latest.json";
 const ANDROID =
@@ -52,9 +52,7 @@ async function serveManifests(
 async function openSettings(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem("ombrel:welcome-first-run-seen", "1"));
   await page.goto("/");
-  await page.locator("#settings-btn").click();
-  await expect(page.locator("#settings-overlay")).toBeVisible();
-  await page.waitForTimeout(350);
+  await openSettingsReady(page);
 }
 
 const title = (page: Page) => page.locator("#settings-check-update-title");

@@ -1,7 +1,7 @@
 // The breadcrumb over a Thing's history on a phone: it names every level from the collection down to
 // the one the history was opened from, and fits the bar, long names ending in an ellipsis.
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, itemActionsReady, test } from "./fixtures.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
 
@@ -57,12 +57,10 @@ async function openHistoryOfRow(page: Page, label: string): Promise<void> {
     .filter({ hasText: label })
     .locator('[data-e2e="thing-row-actions"]')
     .click();
-  const history = page.locator("#item-action-history");
-  // A freshly opened sheet swallows taps for a moment (the modal open guard).
-  await expect(async () => {
-    await history.click({ timeout: 1000 });
-    await expect(page.locator("#things-history-view")).toBeVisible({ timeout: 500 });
-  }).toPass();
+  // A freshly opened sheet swallows taps for a moment.
+  await itemActionsReady(page);
+  await page.locator("#item-action-history").click();
+  await expect(page.locator("#things-history-view")).toBeVisible();
 }
 
 /** Whether the trail and each crumb fit the bar, and which crumbs are shortened with an ellipsis. */

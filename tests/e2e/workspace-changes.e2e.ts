@@ -4,7 +4,7 @@
 // menu, a collection removed from this device that an import does not bring back, a status set
 // on another device, and a plan row opening its Thing and its actions.
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, itemActionsReady, test } from "./fixtures.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
 
@@ -39,7 +39,7 @@ async function runAction(
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
   if (label !== undefined) await expect(page.locator(button)).toHaveText(label);
   // The sheet ignores its buttons for a moment after opening.
-  await page.waitForTimeout(750);
+  await itemActionsReady(page);
   await page.locator(button).click();
   // Done and reopen leave the sheet open, refreshed; Escape then closes it.
   if (button === "#item-action-done" && (label === "✅ Done" || label === "↩ Reopen")) {
@@ -142,7 +142,7 @@ test("a plan row opens its Thing in its level, and its actions take it off Today
   await expect(page.locator("#item-actions-overlay")).toBeVisible();
   await expect(page.locator("#item-actions-title")).toHaveText("⭐ Pharmacy");
   await expect(page.locator("#item-action-not-today")).toBeVisible();
-  await page.waitForTimeout(750);
+  await itemActionsReady(page);
   await page.locator("#item-action-not-today").click();
   // The sheet stays open; Not today goes, since the Thing has no do-date now.
   await expect(page.locator("#item-action-not-today")).toBeHidden();

@@ -3,7 +3,7 @@
 // and printing (the print root is gone afterwards); Recent activity newest first, opening a row.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, itemActionsReady, openFromSettings, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -58,10 +58,9 @@ test("a Thing's history after a rename, a colour and a done lists the newest on 
   // Done: it waits in the done section.
   await page.locator('#things-list [data-things-section="done"] button').click();
   await row(page, "Dry cleaner").locator('[data-e2e="thing-row-actions"]').click();
-  await expect(async () => {
-    await page.locator("#item-action-history").click({ timeout: 1000 });
-    await expect(page.locator("#things-history-view")).toBeVisible({ timeout: 500 });
-  }).toPass();
+  await itemActionsReady(page);
+  await page.locator("#item-action-history").click();
+  await expect(page.locator("#things-history-view")).toBeVisible();
   const events = page.locator("#things-history-list > li");
   await expect(events.locator(".thing-history-event-kind")).toHaveText([
     "Status changed",
@@ -129,11 +128,7 @@ test("Recent activity lists the newest first and opens a Thing's row", async ({ 
   const pharmacy = await childOf(list.id, "Pharmacy");
   await rpc("command", { type: "RenameThing", thing_id: pharmacy.id, label: "Chemist" });
   await page.goto(demo().url);
-  await page.locator("#settings-btn").click();
-  await expect(async () => {
-    await page.locator("#open-activity-btn").click({ timeout: 1000 });
-    await expect(page.locator("#activity-overlay")).toBeVisible({ timeout: 500 });
-  }).toPass();
+  await openFromSettings(page, "#open-activity-btn", "#activity-overlay");
   const rows = page.locator("#activity-feed [data-thing-id]");
   await expect(rows.first()).toHaveAttribute("data-thing-id", pharmacy.id);
   const times = await page.evaluate(async () => {

@@ -4,7 +4,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import hostile from "../fixtures/hostile-strings.json" with { type: "json" };
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, itemActionsReady, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const demo = devhostOfThisFile(["--memory", "--test-hooks", "--seed-demo"]);
@@ -85,9 +85,8 @@ test("the breadcrumb of a Thing's history leads back to a level and to the colle
 }) => {
   const openHistoryOf = async (label: string) => {
     await row(page, label).locator('[data-e2e="thing-row-actions"]').click();
-    await expect(page.locator("#item-actions-overlay")).toBeVisible();
     // The sheet ignores its buttons for a moment after opening.
-    await page.waitForTimeout(750);
+    await itemActionsReady(page);
     await page.locator("#item-action-history").click();
     await expect(page.locator("#things-history-view")).toBeVisible();
   };
@@ -129,7 +128,7 @@ test("a row's actions zone opens its actions, and the add button never freezes d
   await row(page, "Errands").locator('[data-e2e="thing-row-actions"]').click();
   await expect(page.locator("#things-fab")).toBeHidden();
   // The sheet ignores its buttons for a moment after opening.
-  await page.waitForTimeout(750);
+  await itemActionsReady(page);
   await page.locator("#item-actions-close").click();
   await expect(page.locator("#item-actions-overlay")).toBeHidden();
   await expect(page.locator("#things-fab")).toBeVisible();

@@ -2,7 +2,7 @@
 // again after the user closed it while the root stays shown, again after leaving and coming back,
 // closed when the root gets a row, and never on an empty level below the root.
 import type { Page } from "@playwright/test";
-import { devhostOfThisFile, expect, test } from "./fixtures.ts";
+import { devhostOfThisFile, expect, openGuardsLapsed, test } from "./fixtures.ts";
 import { rpcTo } from "./rpc.ts";
 
 const host = devhostOfThisFile(["--memory", "--test-hooks"]);
@@ -47,7 +47,7 @@ test("a new collection's empty root opens the chooser by itself; its Inventory f
   const modal = page.locator(".text-thing-modal-panel");
   await expect(modal).toBeVisible();
   // The modal's open guard swallows clicks and keys for 700 ms.
-  await page.waitForTimeout(750);
+  await openGuardsLapsed(page);
   await modal.getByLabel("Title", { exact: true }).fill("First of many");
   await page.keyboard.press("Control+Enter");
   await expect(page.locator("#things-list .entity-label", { hasText: "First of many" })).toBeVisible();
