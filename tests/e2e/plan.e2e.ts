@@ -387,23 +387,22 @@ test("a tap on Things during the swap to the plan has the last word", async ({ p
     () =>
       new Promise<boolean>((resolve) => {
         const content = document.getElementById("app-content") as HTMLElement;
-        let tappedAt = 0;
-        let tapped = false;
-        const watch = () => {
-          if (!tapped && content.classList.contains("plan-things-transition--animating")) {
-            tapped = true;
-            tappedAt = performance.now();
-            (document.getElementById("tab-things") as HTMLElement).click();
-          }
+        // Told of the class as it changes, not at the next frame: on a busy machine a whole slide
+        // can fall between two frames. A swap that never slides answers false.
+        const never = setTimeout(() => {
+          observer.disconnect();
+          resolve(false);
+        }, 10_000);
+        const observer = new MutationObserver(() => {
+          if (!content.classList.contains("plan-things-transition--animating")) return;
+          observer.disconnect();
+          clearTimeout(never);
+          (document.getElementById("tab-things") as HTMLElement).click();
           // The swap's own end is forced 260 ms after its slide began: past it, nothing of it is left.
-          if (tapped && performance.now() - tappedAt > 400) {
-            resolve(true);
-            return;
-          }
-          requestAnimationFrame(watch);
-        };
+          setTimeout(() => resolve(true), 400);
+        });
+        observer.observe(content, { attributes: true, attributeFilter: ["class"] });
         (document.getElementById("activity-logo-btn") as HTMLElement).click();
-        requestAnimationFrame(watch);
       }),
   );
   expect(tappedDuringSlide).toBe(true);
